@@ -1,0 +1,179 @@
+import { AppEvent } from '../../shared/event/app_event';
+import { decodeEvent, encodeEvent } from '../../shared/event/event_registry';
+import type { Subscription } from '../../shared/event/event_bus';
+import { NOTIFY_PREFS, type HostMessage, type Transport, type UiMessage } from '../../shared/bridge/protocol';
+import { RecordCodec } from '../../shared/bridge/record_codec';
+import { ServiceRegistry } from './service_registry';
+
+/** Where the UI's preferences mirror is loaded from; the preferences store plugs in here. */
+export interface PrefsSource {
+  snapshot(): Record<string, unknown>;
+  subscribe(listener: (key: string, value: unknown) => void): () => void;
+}
+
+export interface BridgeHostOptions {
+  /** Called with the UI's locale name before its first call, and on every change. */
+  onLocale?: (locale: string) => void | Promise<void>;
+  /** The locale the host answers in the welcome (after onLocale ran). */
+  currentLocale?: () => string;
+  prefs?: PrefsSource;
+  /** Failures of the host's own that must not end the process. */
+  onError?: (error: unknown) => void;
+}
+
+/** One UI connection. It is admitted after its hello; until then nothing else is handled. */
+class BridgeSession {
+  admitted = false;
+  private queue: Promise<void> = Promise.resolve();
+  private eventSub: Subscription | null = null;
+
+  constructor(
+    readonly transport: Transport,
+    private readonly host: BridgeHost,
+  ) {}
+
+  send(msg: HostMessage): void {
+    this.transport.send(JSON.stringify(msg));
+  }
+
+  admit(): void {
+    this.admitted = true;
+    // Every event on the host bus reaches the UI, which filters by class itself.
+    this.eventSub = AppEvent.event.on(Object).listen((event) => {
+      const wire = encodeEvent(event);
+      if (wire) this.send({ type: 'event', event: wire });
+    });
+  }
+
+  end(): void {
+    this.admitted = false;
+    this.eventSub?.cancel();
+    this.eventSub = null;
+  }
+
+  /** Calls run one after another, in the order the UI sent them. */
+  enqueue(task: () => Promise<void>): void {
+    this.queue = this.queue.then(task).catch((e) => this.host.reportError(e));
+  }
+}
+
+/** The host end of the bridge: the service registry, admission of one UI session, events. */
+export class BridgeHost {
+  readonly services = new ServiceRegistry();
+  private active: BridgeSession | null = null;
+  private prefsUnsub: (() => void) | null = null;
+
+  constructor(private readonly options: BridgeHostOptions = {}) {
+    if (options.prefs) {
+      this.prefsUnsub = options.prefs.subscribe((key, value) =>
+        this.notify(NOTIFY_PREFS, { key, value: value ?? null }),
+      );
+    }
+  }
+
+  get hasActiveSession(): boolean {
+    return this.active !== null;
+  }
+
+  reportError(e: unknown): void {
+    (this.options.onError ?? ((err) => console.error('bridge:', err)))(e);
+  }
+
+  /** Takes a new connection; it stays silent until its hello. */
+  attach(transport: Transport): void {
+    const session = new BridgeSession(transport, this);
+    transport.onMessage((text) => this.receive(session, text));
+    transport.onClose(() => {
+      session.end();
+      if (this.active === session) this.active = null;
+    });
+  }
+
+  /** A host callback or host-pushed page for the active UI session. */
+  notify(kind: string, payload: unknown): void {
+    this.active?.send({ type: 'notify', kind, payload: RecordCodec.encode(payload) });
+  }
+
+  close(): void {
+    this.prefsUnsub?.();
+    const s = this.active;
+    this.active = null;
+    s?.end();
+    s?.transport.close();
+  }
+
+  private receive(session: BridgeSession, text: string): void {
+    let msg: UiMessage;
+    try {
+      msg = JSON.parse(text) as UiMessage;
+    } catch {
+      return;
+    }
+    if (!msg || typeof msg !== 'object') return;
+    if (msg.type === 'hello') {
+      session.enqueue(() => this.hello(session, msg));
+      return;
+    }
+    if (!session.admitted) {
+      if (msg.type === 'call') session.send({ type: 'error', id: msg.id, message: 'not admitted' });
+      return;
+    }
+    switch (msg.type) {
+      case 'locale':
+        session.enqueue(async () => {
+          if (typeof msg.locale === 'string') await this.options.onLocale?.(msg.locale);
+        });
+        break;
+      case 'call':
+        session.enqueue(() => this.call(session, msg));
+        break;
+      case 'event':
+        try {
+          AppEvent.event.fire(decodeEvent(msg.event));
+        } catch (e) {
+          this.reportError(e);
+        }
+        break;
+    }
+  }
+
+  private async hello(session: BridgeSession, msg: { locale: string; takeover?: boolean }): Promise<void> {
+    if (session.admitted) return;
+    if (this.active && this.active !== session) {
+      if (!msg.takeover) {
+        session.send({ type: 'busy' });
+        return;
+      }
+      const old = this.active;
+      old.end();
+      old.send({ type: 'displaced' });
+      old.transport.close();
+    }
+    this.active = session;
+    if (typeof msg.locale === 'string' && msg.locale) await this.options.onLocale?.(msg.locale);
+    session.admit();
+    session.send({
+      type: 'welcome',
+      locale: this.options.currentLocale?.() ?? msg.locale,
+      prefs: (RecordCodec.encode(this.options.prefs?.snapshot() ?? {}) as Record<string, unknown>) ?? {},
+    });
+  }
+
+  private async call(
+    session: BridgeSession,
+    msg: { id: number; service: string; method: string; args: unknown[] },
+  ): Promise<void> {
+    const fn = this.services.resolve(msg.service, msg.method);
+    if (typeof fn === 'string') {
+      session.send({ type: 'error', id: msg.id, message: fn });
+      return;
+    }
+    try {
+      const args = Array.isArray(msg.args) ? (RecordCodec.decode(msg.args) as unknown[]) : [];
+      const value = await fn(...args);
+      session.send({ type: 'result', id: msg.id, value: RecordCodec.encode(value) });
+    } catch (e) {
+      session.send({ type: 'error', id: msg.id, message: e instanceof Error ? e.message : String(e) });
+    }
+  }
+}

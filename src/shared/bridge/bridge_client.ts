@@ -1,0 +1,211 @@
+import { LocalEventBus, type EventBus, type EventClass, type EventStream } from '../event/event_bus';
+import { decodeEvent, encodeEvent } from '../event/event_registry';
+import { NOTIFY_PREFS, type HostMessage, type Remote, type Transport, type UiMessage } from './protocol';
+import { PrefsMirror } from './prefs_mirror';
+import { RecordCodec } from './record_codec';
+
+export type BridgeStatus = 'connecting' | 'connected' | 'busy' | 'displaced' | 'closed';
+
+interface Pending {
+  resolve(value: unknown): void;
+  reject(error: Error): void;
+}
+
+/** An error the host answered to a call. */
+export class RemoteError extends Error {}
+
+/**
+ * The UI's bus: a fire goes to the host, which is the one bus; what the host broadcasts is
+ * delivered here with the local delivery rules, so every subscriber sees the host's order.
+ */
+export class RemoteEventBus implements EventBus {
+  private readonly local = new LocalEventBus();
+  constructor(private readonly sendEvent: (event: object) => void) {}
+
+  fire(event: object): void {
+    this.sendEvent(event);
+  }
+  on<T extends object>(cls: EventClass<T>): EventStream<T> {
+    return this.local.on(cls);
+  }
+  /** Delivery of an event the host broadcast. */
+  deliver(event: object): void {
+    this.local.fire(event);
+  }
+}
+
+/** The UI end of the bridge. */
+export class BridgeClient {
+  readonly prefs = new PrefsMirror();
+  readonly bus: RemoteEventBus;
+  private nextId = 1;
+  private pending = new Map<number, Pending>();
+  private notifyHandlers = new Map<string, ((payload: unknown) => void)[]>();
+  private statusListeners: ((s: BridgeStatus) => void)[] = [];
+  private welcome: { resolve(): void; reject(e: Error): void } | null = null;
+  private _status: BridgeStatus = 'connecting';
+  locale: string;
+
+  constructor(
+    private readonly transport: Transport,
+    locale: string,
+  ) {
+    this.locale = locale;
+    this.bus = new RemoteEventBus((event) => {
+      const wire = encodeEvent(event);
+      if (!wire) throw new Error(`event class is not registered: ${event.constructor.name}`);
+      this.send({ type: 'event', event: wire });
+    });
+    transport.onMessage((text) => this.receive(text));
+    transport.onClose(() => this.closed());
+  }
+
+  get status(): BridgeStatus {
+    return this._status;
+  }
+
+  /** Sends the locale first, as the host wants it before any call; resolves once admitted. */
+  connect(takeover = false): Promise<void> {
+    return new Promise((resolve, reject) => {
+      this.welcome = { resolve, reject };
+      this.send({ type: 'hello', locale: this.locale, takeover });
+    });
+  }
+
+  /** Asks the host to end the other tab's session and admit this one. */
+  takeOver(): Promise<void> {
+    return this.connect(true);
+  }
+
+  setLocale(locale: string): void {
+    this.locale = locale;
+    if (this._status === 'connected') this.send({ type: 'locale', locale });
+  }
+
+  call(service: string, method: string, args: unknown[]): Promise<unknown> {
+    if (this._status !== 'connected') return Promise.reject(new RemoteError(`bridge is ${this._status}`));
+    const id = this.nextId++;
+    return new Promise((resolve, reject) => {
+      this.pending.set(id, { resolve, reject });
+      this.send({ type: 'call', id, service, method, args: RecordCodec.encode(args) as unknown[] });
+    });
+  }
+
+  remote<T>(service: string): Remote<T> {
+    return new Proxy({} as Remote<T>, {
+      get: (_t, method) => {
+        if (typeof method !== 'string' || method === 'then') return undefined;
+        return (...args: unknown[]) => this.call(service, method, args);
+      },
+    });
+  }
+
+  onNotify(kind: string, handler: (payload: unknown) => void): () => void {
+    const list = this.notifyHandlers.get(kind) ?? [];
+    list.push(handler);
+    this.notifyHandlers.set(kind, list);
+    return () => {
+      const l = this.notifyHandlers.get(kind) ?? [];
+      this.notifyHandlers.set(
+        kind,
+        l.filter((h) => h !== handler),
+      );
+    };
+  }
+
+  onStatus(listener: (s: BridgeStatus) => void): () => void {
+    this.statusListeners.push(listener);
+    return () => {
+      this.statusListeners = this.statusListeners.filter((l) => l !== listener);
+    };
+  }
+
+  close(): void {
+    this.transport.close();
+  }
+
+  private setStatus(s: BridgeStatus): void {
+    this._status = s;
+    for (const l of this.statusListeners) l(s);
+  }
+
+  private send(msg: UiMessage): void {
+    this.transport.send(JSON.stringify(msg));
+  }
+
+  private receive(text: string): void {
+    let msg: HostMessage;
+    try {
+      msg = JSON.parse(text) as HostMessage;
+    } catch {
+      return;
+    }
+    switch (msg.type) {
+      case 'welcome':
+        this.prefs.load(msg.prefs ?? {});
+        this.setStatus('connected');
+        this.welcome?.resolve();
+        this.welcome = null;
+        break;
+      case 'busy':
+        this.setStatus('busy');
+        this.welcome?.reject(new RemoteError('busy'));
+        this.welcome = null;
+        break;
+      case 'displaced':
+        this.setStatus('displaced');
+        this.failPending('the app was opened elsewhere');
+        break;
+      case 'result': {
+        const p = this.pending.get(msg.id);
+        if (!p) return;
+        this.pending.delete(msg.id);
+        try {
+          p.resolve(RecordCodec.decode(msg.value));
+        } catch (e) {
+          p.reject(e as Error);
+        }
+        break;
+      }
+      case 'error': {
+        const p = this.pending.get(msg.id);
+        if (!p) return;
+        this.pending.delete(msg.id);
+        p.reject(new RemoteError(msg.message));
+        break;
+      }
+      case 'event':
+        try {
+          this.bus.deliver(decodeEvent(msg.event));
+        } catch (e) {
+          console.error('bad event from host', e);
+        }
+        break;
+      case 'notify':
+        if (msg.kind === NOTIFY_PREFS) {
+          const { key, value } = msg.payload as { key: string; value: unknown };
+          this.prefs.apply(key, value);
+        }
+        for (const h of this.notifyHandlers.get(msg.kind) ?? []) {
+          try {
+            h(RecordCodec.decode(msg.payload));
+          } catch (e) {
+            console.error('notify handler failed', e);
+          }
+        }
+        break;
+    }
+  }
+
+  private failPending(reason: string): void {
+    for (const p of this.pending.values()) p.reject(new RemoteError(reason));
+    this.pending.clear();
+  }
+
+  private closed(): void {
+    this.failPending('bridge closed');
+    this.welcome?.reject(new RemoteError('bridge closed'));
+    this.welcome = null;
+    if (this._status !== 'displaced') this.setStatus('closed');
+  }
+}

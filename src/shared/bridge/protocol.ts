@@ -1,0 +1,38 @@
+import type { WireEvent } from '../event/event_registry';
+
+/** Messages of the bridge between the host and one UI session (JSON over one socket). */
+export type UiMessage =
+  | { type: 'hello'; locale: string; takeover?: boolean }
+  | { type: 'locale'; locale: string }
+  | { type: 'call'; id: number; service: string; method: string; args: unknown[] }
+  | { type: 'event'; event: WireEvent };
+
+export type HostMessage =
+  | { type: 'welcome'; locale: string; prefs: Record<string, unknown> }
+  | { type: 'busy' }
+  | { type: 'displaced' }
+  | { type: 'result'; id: number; value: unknown }
+  | { type: 'error'; id: number; message: string }
+  | { type: 'event'; event: WireEvent }
+  | { type: 'notify'; kind: string; payload: unknown };
+
+/** Notification kinds the host pushes. */
+export const NOTIFY_PREFS = 'prefs';
+
+/** One end of a message channel. Messages are JSON texts, whatever carries them. */
+export interface Transport {
+  send(text: string): void;
+  onMessage(handler: (text: string) => void): void;
+  onClose(handler: () => void): void;
+  close(): void;
+}
+
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+type AnyFn = (...args: any[]) => any;
+
+/** The UI's view of a host service: every public method, answering a Promise. */
+export type Remote<T> = {
+  [K in keyof T as T[K] extends AnyFn ? K : never]: T[K] extends (...args: infer A) => infer R
+    ? (...args: A) => Promise<Awaited<R>>
+    : never;
+};

@@ -1,0 +1,75 @@
+/**
+ * Records cross the bridge as their to-JSON map with a type tag and are revived with the
+ * record's own from-JSON constructor, so both runtimes hold real record objects.
+ */
+export interface RecordClass<T = unknown> {
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any
+  new (...args: any[]): T;
+  fromJson(map: Record<string, unknown>): T;
+}
+
+interface Entry {
+  tag: string;
+  cls: RecordClass;
+}
+
+const byTag = new Map<string, Entry>();
+const byClass = new Map<unknown, Entry>();
+
+export const RECORD_TAG = '$record';
+
+export class RecordCodec {
+  /** Registers a record class under a stable tag (its class name). */
+  static register(tag: string, cls: RecordClass): void {
+    const existing = byTag.get(tag);
+    if (existing && existing.cls !== cls) throw new Error(`record tag already registered: ${tag}`);
+    const entry = { tag, cls };
+    byTag.set(tag, entry);
+    byClass.set(cls, entry);
+  }
+
+  static isRegistered(tag: string): boolean {
+    return byTag.has(tag);
+  }
+
+  /** Turns a value into plain JSON, tagging registered records. */
+  static encode(value: unknown): unknown {
+    if (value === null || value === undefined) return value ?? null;
+    if (typeof value !== 'object') return value;
+    if (Array.isArray(value)) return value.map((v) => RecordCodec.encode(v));
+    const entry = byClass.get(Object.getPrototypeOf(value)?.constructor);
+    if (entry) {
+      const rec = value as { toJson(): Record<string, unknown> };
+      return { [RECORD_TAG]: entry.tag, v: rec.toJson() };
+    }
+    if (value instanceof Map) {
+      return { $map: [...value.entries()].map(([k, v]) => [RecordCodec.encode(k), RecordCodec.encode(v)]) };
+    }
+    const out: Record<string, unknown> = {};
+    for (const [k, v] of Object.entries(value)) {
+      if (v !== undefined) out[k] = RecordCodec.encode(v);
+    }
+    return out;
+  }
+
+  /** Revives what `encode` produced. Unknown tags fail: the two sides must share their records. */
+  static decode(value: unknown): unknown {
+    if (value === null || typeof value !== 'object') return value;
+    if (Array.isArray(value)) return value.map((v) => RecordCodec.decode(v));
+    const obj = value as Record<string, unknown>;
+    const tag = obj[RECORD_TAG];
+    if (typeof tag === 'string') {
+      const entry = byTag.get(tag);
+      if (!entry) throw new Error(`unknown record tag: ${tag}`);
+      return entry.cls.fromJson((obj.v ?? {}) as Record<string, unknown>);
+    }
+    if (Array.isArray(obj.$map)) {
+      return new Map(
+        (obj.$map as [unknown, unknown][]).map(([k, v]) => [RecordCodec.decode(k), RecordCodec.decode(v)]),
+      );
+    }
+    const out: Record<string, unknown> = {};
+    for (const [k, v] of Object.entries(obj)) out[k] = RecordCodec.decode(v);
+    return out;
+  }
+}
