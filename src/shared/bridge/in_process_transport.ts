@@ -5,9 +5,10 @@ class Side implements Transport {
   private handlers: ((text: string) => void)[] = [];
   private closeHandlers: (() => void)[] = [];
   closed = false;
+  private closing = false;
 
   send(text: string): void {
-    if (this.closed) return;
+    if (this.closing) return;
     const peer = this.peer;
     // Asynchronous like a socket, in order.
     queueMicrotask(() => {
@@ -21,10 +22,14 @@ class Side implements Transport {
     this.closeHandlers.push(handler);
   }
   close(): void {
-    if (this.closed) return;
-    this.closed = true;
-    for (const h of this.closeHandlers) h();
-    this.peer.close();
+    if (this.closing) return;
+    this.closing = true;
+    // Like a socket, what was sent before the close still arrives.
+    queueMicrotask(() => {
+      this.closed = true;
+      for (const h of this.closeHandlers) h();
+      this.peer.close();
+    });
   }
 }
 

@@ -1,0 +1,48 @@
+import { appendFileSync, mkdirSync } from 'node:fs';
+import path from 'node:path';
+import { Clock } from '../../shared/utils/clock';
+
+/**
+ * The local crash-reporter layer: fatal and non-fatal records as JSON lines in the data root.
+ * Nothing is sent anywhere.
+ */
+export class CrashLog {
+  private static file: string | null = null;
+  private static installed = false;
+
+  static open(dataRoot: string): void {
+    mkdirSync(dataRoot, { recursive: true });
+    CrashLog.file = path.join(dataRoot, 'crash.log');
+  }
+
+  static get path(): string | null {
+    return CrashLog.file;
+  }
+
+  static record(error: unknown, options: { fatal: boolean; reason?: string }): void {
+    const err = error instanceof Error ? error : new Error(String(error));
+    const line = JSON.stringify({
+      time: new Date(Clock.now()).toISOString(),
+      fatal: options.fatal,
+      reason: options.reason ?? null,
+      name: err.name,
+      message: err.message,
+      stack: err.stack ?? null,
+    });
+    console.error(`${options.fatal ? 'fatal' : 'error'}${options.reason ? ` (${options.reason})` : ''}: ${err.message}`);
+    if (!CrashLog.file) return;
+    try {
+      appendFileSync(CrashLog.file, line + '\n', { mode: 0o600 });
+    } catch (e) {
+      console.error('crash log not writable:', (e as Error).message);
+    }
+  }
+
+  /** The host never dies on a page's or a peer's bad input: uncaught failures are logged. */
+  static installProcessHandlers(): void {
+    if (CrashLog.installed) return;
+    CrashLog.installed = true;
+    process.on('unhandledRejection', (reason) => CrashLog.record(reason, { fatal: true, reason: 'unhandledRejection' }));
+    process.on('uncaughtException', (error) => CrashLog.record(error, { fatal: true, reason: 'uncaughtException' }));
+  }
+}

@@ -1,0 +1,66 @@
+import os from 'node:os';
+import path from 'node:path';
+
+export const DEFAULT_PORT = 47310;
+
+export interface HostOptions {
+  dataDir: string;
+  port: number;
+  open: boolean;
+  /** Interface names the LAN may use; null means every non-internal IPv4 interface. */
+  lanInterfaces: string[] | null;
+}
+
+export function defaultDataDir(env: NodeJS.ProcessEnv = process.env): string {
+  if (env.NUVETTA_HOME) return path.resolve(env.NUVETTA_HOME);
+  const base = env.XDG_DATA_HOME && path.isAbsolute(env.XDG_DATA_HOME) ? env.XDG_DATA_HOME : path.join(os.homedir(), '.local', 'share');
+  return path.join(base, 'nuvetta');
+}
+
+function parseList(value: string | undefined): string[] | null {
+  if (value === undefined) return null;
+  const names = value
+    .split(',')
+    .map((s) => s.trim())
+    .filter(Boolean);
+  return names.length ? names : null;
+}
+
+/** Reads the command line (`--name value` or `--name=value`) over the environment. */
+export function parseHostOptions(argv: string[], env: NodeJS.ProcessEnv = process.env): HostOptions {
+  const opts: HostOptions = {
+    dataDir: defaultDataDir(env),
+    port: DEFAULT_PORT,
+    open: false,
+    lanInterfaces: parseList(env.NUVETTA_LAN_INTERFACES),
+  };
+  for (let i = 0; i < argv.length; i++) {
+    const arg = argv[i];
+    const [flag, inline] = arg.includes('=') ? [arg.slice(0, arg.indexOf('=')), arg.slice(arg.indexOf('=') + 1)] : [arg, undefined];
+    const value = (): string => {
+      const v = inline ?? argv[++i];
+      if (v === undefined) throw new Error(`${flag} needs a value`);
+      return v;
+    };
+    switch (flag) {
+      case '--data-dir':
+        opts.dataDir = path.resolve(value());
+        break;
+      case '--port': {
+        const p = Number(value());
+        if (!Number.isInteger(p) || p < 0 || p > 65535) throw new Error('--port takes a number from 0 to 65535');
+        opts.port = p;
+        break;
+      }
+      case '--open':
+        opts.open = true;
+        break;
+      case '--lan-interfaces':
+        opts.lanInterfaces = parseList(value());
+        break;
+      default:
+        throw new Error(`unknown option: ${arg}`);
+    }
+  }
+  return opts;
+}

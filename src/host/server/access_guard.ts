@@ -1,0 +1,81 @@
+import { randomBytes, timingSafeEqual } from 'node:crypto';
+import type { IncomingHttpHeaders } from 'node:http';
+
+/**
+ * Who may talk to the UI server: a request must carry this run's session token (once in the
+ * URL, then as a cookie), name our own Host (against DNS rebinding) and, when it says where it
+ * comes from, come from our own origin (against cross-site requests).
+ */
+export class AccessGuard {
+  readonly token: string;
+  private port = 0;
+
+  constructor(token?: string) {
+    this.token = token ?? randomBytes(32).toString('base64url');
+  }
+
+  setPort(port: number): void {
+    this.port = port;
+  }
+
+  get cookieName(): string {
+    // Cookies are not kept apart by port; the name is, so two hosts on one machine do not clash.
+    return `nuvetta_session_${this.port}`;
+  }
+
+  get origins(): string[] {
+    return [`http://127.0.0.1:${this.port}`, `http://localhost:${this.port}`];
+  }
+
+  hostAllowed(host: string | undefined): boolean {
+    return host === `127.0.0.1:${this.port}` || host === `localhost:${this.port}`;
+  }
+
+  /** A missing Origin is taken as same-origin only where the caller allows it (plain GETs). */
+  originAllowed(origin: string | undefined, required: boolean): boolean {
+    if (origin === undefined) return !required;
+    return this.origins.includes(origin);
+  }
+
+  tokenMatches(candidate: string | undefined | null): boolean {
+    if (!candidate) return false;
+    const a = Buffer.from(candidate);
+    const b = Buffer.from(this.token);
+    return a.length === b.length && timingSafeEqual(a, b);
+  }
+
+  cookieToken(headers: IncomingHttpHeaders): string | undefined {
+    const raw = headers.cookie;
+    if (!raw) return undefined;
+    for (const part of raw.split(';')) {
+      const eq = part.indexOf('=');
+      if (eq < 0) continue;
+      if (part.slice(0, eq).trim() === this.cookieName) return part.slice(eq + 1).trim();
+    }
+    return undefined;
+  }
+
+  sessionCookie(): string {
+    return `${this.cookieName}=${this.token}; HttpOnly; SameSite=Strict; Path=/`;
+  }
+
+  urlFor(path = '/'): string {
+    return `http://127.0.0.1:${this.port}${path}?token=${this.token}`;
+  }
+}
+
+export const CONTENT_SECURITY_POLICY = [
+  "default-src 'self'",
+  "script-src 'self'",
+  // Ionic's components style their shadow roots inline.
+  "style-src 'self' 'unsafe-inline'",
+  "img-src 'self' blob: data:",
+  "media-src 'self' blob:",
+  "font-src 'self' data:",
+  "connect-src 'self'",
+  "worker-src 'self' blob:",
+  "object-src 'none'",
+  "base-uri 'none'",
+  "frame-ancestors 'none'",
+  "form-action 'self'",
+].join('; ');

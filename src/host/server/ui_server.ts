@@ -1,0 +1,195 @@
+import fastifyStatic from '@fastify/static';
+import fastifyWebsocket from '@fastify/websocket';
+import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import { existsSync } from 'node:fs';
+import { stat } from 'node:fs/promises';
+import path from 'node:path';
+import type { Readable } from 'node:stream';
+import type { WebSocket } from 'ws';
+import type { Transport } from '../../shared/bridge/protocol';
+import type { BridgeHost } from '../bridge/bridge_host';
+import { AccessGuard, CONTENT_SECURITY_POLICY } from './access_guard';
+import { mimeOf, openMediaStream, parseRange, receiveUpload, resolveMediaPath } from './media_files';
+
+export interface UiServerOptions {
+  dataRoot: string;
+  /** The app-owned cache folder that uploads land in. */
+  cacheDir: string;
+  /** The built UI; a missing build answers a short page saying how to build it. */
+  uiDir: string;
+  bridge: BridgeHost;
+  port: number;
+  guard?: AccessGuard;
+  maxUploadBytes?: number;
+  onError?: (error: unknown) => void;
+}
+
+function wsTransport(socket: WebSocket): Transport {
+  return {
+    send: (text) => {
+      if (socket.readyState === socket.OPEN) socket.send(text);
+    },
+    onMessage: (h) => socket.on('message', (data) => h(data.toString())),
+    onClose: (h) => socket.on('close', h),
+    close: () => socket.close(),
+  };
+}
+
+/** The loopback server of the UI: static files, the bridge socket, media and uploads. */
+export class UiServer {
+  readonly guard: AccessGuard;
+  private app: FastifyInstance | null = null;
+
+  constructor(private readonly options: UiServerOptions) {
+    this.guard = options.guard ?? new AccessGuard();
+  }
+
+  get url(): string {
+    return this.guard.urlFor('/');
+  }
+
+  async start(): Promise<string> {
+    const o = this.options;
+    const app = Fastify({
+      logger: false,
+      bodyLimit: 1024 * 1024,
+      // A path that does not decode names no file.
+      frameworkErrors: (err, _req, reply) => {
+        const r = reply as unknown as FastifyReply;
+        void r.code(err.code === 'FST_ERR_BAD_URL' ? 404 : 400).type('text/plain').send('Not found');
+      },
+    });
+    this.app = app;
+    await app.register(fastifyWebsocket, { options: { maxPayload: 64 * 1024 * 1024 } });
+
+    app.addHook('onRequest', async (req, reply) => this.checkAccess(req, reply));
+    app.addHook('onSend', async (_req, reply, payload) => {
+      reply.header('Content-Security-Policy', CONTENT_SECURITY_POLICY);
+      reply.header('X-Content-Type-Options', 'nosniff');
+      reply.header('X-Frame-Options', 'DENY');
+      reply.header('Referrer-Policy', 'no-referrer');
+      reply.header('Cross-Origin-Resource-Policy', 'same-origin');
+      return payload;
+    });
+    // Uploads are streamed, never buffered.
+    app.addContentTypeParser('application/octet-stream', (_req, payload, done) => done(null, payload));
+
+    app.get('/bridge', { websocket: true }, (socket) => o.bridge.attach(wsTransport(socket)));
+
+    app.get('/media/*', async (req, reply) => this.serveMedia(req, reply));
+
+    app.post('/upload', async (req, reply) => {
+      const name = (req.query as Record<string, string | undefined>).name;
+      if (!req.body || typeof (req.body as Readable).pipe !== 'function') {
+        return reply.code(415).send({ error: 'send the file as application/octet-stream' });
+      }
+      try {
+        const file = await receiveUpload(o.cacheDir, name, req.body as Readable, o.maxUploadBytes ?? 4 * 1024 ** 3);
+        const rel = path.relative(o.dataRoot, file).split(path.sep).join('/');
+        return reply.send({ name: path.basename(file), media: `/media/${rel.split('/').map(encodeURIComponent).join('/')}` });
+      } catch (e) {
+        o.onError?.(e);
+        return reply.code(400).send({ error: 'upload failed' });
+      }
+    });
+
+    if (existsSync(o.uiDir)) {
+      await app.register(fastifyStatic, { root: o.uiDir, index: ['index.html'], wildcard: false });
+    }
+    // Deep links (/diary?id=…) load the app, which routes itself.
+    app.setNotFoundHandler(async (req, reply) => {
+      if (req.method !== 'GET' || req.url.startsWith('/media/') || /\.[a-z0-9]+$/i.test(req.url.split('?')[0])) {
+        return reply.code(404).type('text/plain').send('Not found');
+      }
+      const index = path.join(o.uiDir, 'index.html');
+      if (!existsSync(index)) {
+        return reply.code(503).type('text/plain').send('The UI is not built yet: run npm start, or npm run build.');
+      }
+      reply.header('Cache-Control', 'no-store');
+      return reply.type('text/html').sendFile('index.html', o.uiDir);
+    });
+    app.setErrorHandler((err: { statusCode?: number }, _req, reply) => {
+      o.onError?.(err);
+      const code = err.statusCode && err.statusCode < 500 ? err.statusCode : 500;
+      reply.code(code).send({ error: 'request failed' });
+    });
+
+    const address = await app.listen({ host: '127.0.0.1', port: o.port });
+    this.guard.setPort(Number(new URL(address).port));
+    return this.url;
+  }
+
+  async stop(): Promise<void> {
+    await this.app?.close();
+    this.app = null;
+  }
+
+  private async checkAccess(req: FastifyRequest, reply: FastifyReply): Promise<void> {
+    const g = this.guard;
+    const h = req.headers;
+    if (!g.hostAllowed(h.host)) {
+      await reply.code(403).type('text/plain').send('Forbidden host');
+      return;
+    }
+    const isUpgrade = (h.upgrade ?? '').toLowerCase() === 'websocket';
+    const unsafe = !['GET', 'HEAD'].includes(req.method);
+    if (!g.originAllowed(h.origin, isUpgrade || unsafe)) {
+      await reply.code(403).type('text/plain').send('Forbidden origin');
+      return;
+    }
+    const site = h['sec-fetch-site'];
+    if (site && !['same-origin', 'none'].includes(String(site))) {
+      await reply.code(403).type('text/plain').send('Forbidden');
+      return;
+    }
+    const url = new URL(req.url, 'http://localhost');
+    const queryToken = url.searchParams.get('token');
+    if (queryToken !== null && !isUpgrade && req.method === 'GET') {
+      if (!g.tokenMatches(queryToken)) {
+        await reply.code(401).type('text/plain').send('Unauthorized');
+        return;
+      }
+      // The token leaves the address bar at once; the cookie carries it from here on.
+      url.searchParams.delete('token');
+      await reply
+        .code(303)
+        .header('Set-Cookie', g.sessionCookie())
+        .header('Cache-Control', 'no-store')
+        .redirect(url.pathname + url.search);
+      return;
+    }
+    if (!g.tokenMatches(g.cookieToken(h))) {
+      await reply.code(401).type('text/plain').send('Unauthorized: open the address that the host printed.');
+    }
+  }
+
+  private async serveMedia(req: FastifyRequest, reply: FastifyReply): Promise<void> {
+    const o = this.options;
+    let rel: string;
+    try {
+      rel = decodeURIComponent((req.params as Record<string, string>)['*'] ?? '');
+    } catch {
+      return reply.code(404).send('Not found');
+    }
+    const file = await resolveMediaPath(o.dataRoot, rel);
+    if (!file) return reply.code(404).type('text/plain').send('Not found');
+    const { size, mtime } = await stat(file);
+    reply.header('Accept-Ranges', 'bytes');
+    reply.header('Content-Type', mimeOf(file));
+    reply.header('Last-Modified', mtime.toUTCString());
+    reply.header('Cache-Control', 'private, no-cache');
+    const range = parseRange(req.headers.range, size);
+    if (range === 'invalid') {
+      return reply.code(416).header('Content-Range', `bytes */${size}`).send();
+    }
+    if (range) {
+      reply.code(206);
+      reply.header('Content-Range', `bytes ${range.start}-${range.end}/${size}`);
+      reply.header('Content-Length', range.end - range.start + 1);
+    } else {
+      reply.header('Content-Length', size);
+    }
+    if (req.method === 'HEAD') return reply.send();
+    return reply.send(openMediaStream(file, range ?? undefined));
+  }
+}

@@ -1,0 +1,128 @@
+import { describe, expect, it } from 'vitest';
+import { inProcessPair } from '../../src/shared/bridge/in_process_transport';
+import { BridgeClient } from '../../src/shared/bridge/bridge_client';
+import { RecordCodec } from '../../src/shared/bridge/record_codec';
+import { BridgeHost } from '../../src/host/bridge/bridge_host';
+
+class Note {
+  constructor(
+    public id: string,
+    public text: string,
+  ) {}
+  static fromJson(m: Record<string, unknown>): Note {
+    return new Note(String(m.id), String(m.text));
+  }
+  toJson(): Record<string, unknown> {
+    return { id: this.id, text: this.text };
+  }
+}
+RecordCodec.register('TestNote', Note);
+
+class NoteService {
+  log: string[] = [];
+  async slowWrite(id: string): Promise<void> {
+    await new Promise((r) => setTimeout(r, 20));
+    this.log.push(id);
+  }
+  fastWrite(id: string): void {
+    this.log.push(id);
+  }
+  echo(note: Note): Note {
+    if (!(note instanceof Note)) throw new Error('not revived');
+    return new Note(note.id, note.text.toUpperCase());
+  }
+  fail(): void {
+    throw new Error('nope');
+  }
+  _secret(): string {
+    return 'hidden';
+  }
+}
+
+async function connect(options: ConstructorParameters<typeof BridgeHost>[0] = {}) {
+  const host = new BridgeHost(options);
+  const service = new NoteService();
+  host.services.register('NoteService', service);
+  const [ui, hostEnd] = inProcessPair();
+  host.attach(hostEnd);
+  const client = new BridgeClient(ui, 'de');
+  await client.connect();
+  return { host, client, service };
+}
+
+describe('bridge calls', () => {
+  it('revives records on both sides', async () => {
+    const { client } = await connect();
+    const out = await client.remote<NoteService>('NoteService').echo(new Note('1', 'hi'));
+    expect(out).toBeInstanceOf(Note);
+    expect(out).toEqual(new Note('1', 'HI'));
+  });
+
+  it('handles calls in the order sent, even when an earlier one is slower', async () => {
+    const { client, service } = await connect();
+    const r = client.remote<NoteService>('NoteService');
+    await Promise.all([r.slowWrite('a'), r.fastWrite('b'), r.slowWrite('c')]);
+    expect(service.log).toEqual(['a', 'b', 'c']);
+  });
+
+  it.each([
+    ['an unregistered service', 'Other', 'echo', /unknown service/],
+    ['a private method', 'NoteService', '_secret', /not callable/],
+    ['an inherited member', 'NoteService', 'toString', /not callable/],
+    ['the constructor', 'NoteService', 'constructor', /not callable/],
+    ['a data field', 'NoteService', 'log', /not callable/],
+    ['a throwing method', 'NoteService', 'fail', /nope/],
+  ])('refuses %s', async (_n, service, method, message) => {
+    const { client } = await connect();
+    await expect(client.call(service, method, [])).rejects.toThrow(message);
+  });
+
+  it('sends the locale before the first call and loads the preferences mirror', async () => {
+    const seen: string[] = [];
+    const prefs = { sortType: 1 };
+    let push: ((k: string, v: unknown) => void) | null = null;
+    const { client } = await connect({
+      onLocale: (l) => void seen.push(l),
+      prefs: {
+        snapshot: () => prefs,
+        subscribe: (l) => {
+          push = l;
+          return () => {};
+        },
+      },
+    });
+    expect(seen).toEqual(['de']);
+    expect(client.prefs.get('sortType')).toBe(1);
+    push!('today', 'x');
+    push!('sortType', null);
+    await new Promise((r) => setTimeout(r, 5));
+    expect(client.prefs.get('today')).toBe('x');
+    expect(client.prefs.has('sortType')).toBe(false);
+  });
+
+  it('refuses calls before the hello', async () => {
+    const host = new BridgeHost();
+    host.services.register('NoteService', new NoteService());
+    const [ui, hostEnd] = inProcessPair();
+    host.attach(hostEnd);
+    const replies: string[] = [];
+    ui.onMessage((t) => replies.push(t));
+    ui.send(JSON.stringify({ type: 'call', id: 1, service: 'NoteService', method: 'fastWrite', args: ['x'] }));
+    await new Promise((r) => setTimeout(r, 5));
+    expect(JSON.parse(replies[0])).toMatchObject({ type: 'error', id: 1 });
+  });
+
+  it('admits one session at a time; taking over displaces the first', async () => {
+    const { host, client: first } = await connect();
+    const [ui2, hostEnd2] = inProcessPair();
+    host.attach(hostEnd2);
+    const second = new BridgeClient(ui2, 'en');
+    await expect(second.connect()).rejects.toThrow('busy');
+    expect(second.status).toBe('busy');
+    await second.takeOver();
+    expect(second.status).toBe('connected');
+    await new Promise((r) => setTimeout(r, 5));
+    expect(first.status).toBe('displaced');
+    await expect(first.remote<NoteService>('NoteService').fastWrite('x')).rejects.toThrow();
+  });
+});

@@ -1,0 +1,162 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { mkdirSync, readdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
+import http from 'node:http';
+import path from 'node:path';
+import { BridgeHost } from '../../src/host/bridge/bridge_host';
+import { UiServer } from '../../src/host/server/ui_server';
+import { safeBaseName } from '../../src/host/server/media_files';
+import { testDataDir } from '../support/host_process';
+
+let server: UiServer;
+let root: string;
+let cacheDir: string;
+let outside: string;
+
+interface Reply {
+  status: number;
+  headers: http.IncomingHttpHeaders;
+  body: Buffer;
+}
+
+function request(method: string, urlPath: string, headers: Record<string, string> = {}, body?: Buffer): Promise<Reply> {
+  const port = Number(new URL(server.url).port);
+  return new Promise((resolve, reject) => {
+    const req = http.request(
+      {
+        host: '127.0.0.1',
+        port,
+        method,
+        path: urlPath,
+        headers: {
+          Host: `127.0.0.1:${port}`,
+          Cookie: `${server.guard.cookieName}=${server.guard.token}`,
+          ...headers,
+        },
+      },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }));
+      },
+    );
+    req.on('error', reject);
+    req.end(body);
+  });
+}
+
+beforeAll(async () => {
+  root = testDataDir('ui-server');
+  outside = testDataDir('ui-server-outside');
+  cacheDir = path.join(root, 'cache', 'tmp');
+  mkdirSync(path.join(root, 'image'), { recursive: true });
+  mkdirSync(cacheDir, { recursive: true });
+  writeFileSync(path.join(root, 'db_diary.db'), 'secret database');
+  writeFileSync(path.join(root, 'image', 'a b.jpg'), Buffer.from('0123456789'));
+  writeFileSync(path.join(outside, 'secret.txt'), 'outside');
+  symlinkSync(path.join(outside, 'secret.txt'), path.join(root, 'image', 'link.txt'));
+  symlinkSync(path.join(root, 'image', 'a b.jpg'), path.join(root, 'image', 'inside-link.jpg'));
+  server = new UiServer({ dataRoot: root, cacheDir, uiDir: path.join(root, 'no-ui'), bridge: new BridgeHost(), port: 0 });
+  await server.start();
+});
+afterAll(async () => {
+  await server.stop();
+});
+
+describe('/media/', () => {
+  it.each([
+    ['a dot-dot path', '/media/../db_diary.db'],
+    ['an encoded traversal', '/media/image/%2e%2e/db_diary.db'],
+    ['an encoded slash traversal', '/media/%2e%2e%2fdb_diary.db'],
+    ['a file outside the media folders', '/media/db_diary.db'],
+    ['a symlink pointing outside the data root', '/media/image/link.txt'],
+    ['a folder', '/media/image'],
+    ['a missing file', '/media/image/none.jpg'],
+    ['a NUL byte', '/media/image/a%00.jpg'],
+    ['a malformed escape', '/media/image/%E0%A4%A'],
+  ])('answers 404 for %s', async (_name, p) => {
+    const r = await request('GET', p);
+    expect(r.status).toBe(404);
+    expect(r.body.toString()).not.toContain('secret');
+  });
+
+  it('serves a media file, and a symlink that stays inside', async () => {
+    const r = await request('GET', '/media/image/a%20b.jpg');
+    expect(r.status).toBe(200);
+    expect(r.headers['content-type']).toBe('image/jpeg');
+    expect(r.body.toString()).toBe('0123456789');
+    expect((await request('GET', '/media/image/inside-link.jpg')).status).toBe(200);
+  });
+
+  it.each([
+    ['bytes=2-4', 206, '234', 'bytes 2-4/10'],
+    ['bytes=7-', 206, '789', 'bytes 7-9/10'],
+    ['bytes=-3', 206, '789', 'bytes 7-9/10'],
+    ['bytes=5-100', 206, '56789', 'bytes 5-9/10'],
+    ['bytes=10-12', 416, '', 'bytes */10'],
+  ])('answers Range %s', async (range, status, body, contentRange) => {
+    const r = await request('GET', '/media/image/a%20b.jpg', { Range: range });
+    expect(r.status).toBe(status);
+    expect(r.body.toString()).toBe(body);
+    expect(r.headers['content-range']).toBe(contentRange);
+  });
+
+  it('refuses media without the session cookie', async () => {
+    const r = await request('GET', '/media/image/a%20b.jpg', { Cookie: '' });
+    expect(r.status).toBe(401);
+  });
+});
+
+describe('uploads', () => {
+  const origin = () => `http://127.0.0.1:${new URL(server.url).port}`;
+  const upload = (name: string, data: string, headers: Record<string, string> = {}) =>
+    request(
+      'POST',
+      `/upload?name=${encodeURIComponent(name)}`,
+      { 'Content-Type': 'application/octet-stream', Origin: origin(), ...headers },
+      Buffer.from(data),
+    );
+
+  it('lands a hostile name as a safe base name inside the cache folder', async () => {
+    const r = await upload('../../x', 'payload');
+    expect(r.status).toBe(200);
+    const { name, media } = JSON.parse(r.body.toString()) as { name: string; media: string };
+    expect(name).toBe('x');
+    expect(readFileSync(path.join(cacheDir, 'x'), 'utf8')).toBe('payload');
+    expect(readdirSync(root)).not.toContain('x');
+    expect((await request('GET', media)).body.toString()).toBe('payload');
+  });
+
+  it('never overwrites an earlier upload of the same name', async () => {
+    await upload('same.jpg', 'one');
+    const r = await upload('same.jpg', 'two');
+    expect(JSON.parse(r.body.toString()).name).toBe('same (1).jpg');
+    expect(readFileSync(path.join(cacheDir, 'same.jpg'), 'utf8')).toBe('one');
+  });
+
+  it('refuses an upload from a foreign or missing Origin', async () => {
+    expect((await upload('y', 'z', { Origin: 'http://evil.example' })).status).toBe(403);
+    const port = new URL(server.url).port;
+    const r = await request('POST', '/upload?name=y', { 'Content-Type': 'application/octet-stream', Host: `127.0.0.1:${port}` }, Buffer.from('z'));
+    expect(r.status).toBe(403);
+  });
+
+  it.each([
+    ['../../x', 'x'],
+    ['..\\..\\win.txt', 'win.txt'],
+    ['..', 'file'],
+    ['.', 'file'],
+    ['', 'file'],
+    ['.hidden', 'hidden'],
+    ['a\u0000b.jpg', 'ab.jpg'],
+    ['dir/photo 1.jpg', 'photo 1.jpg'],
+    ['日记.png', '日记.png'],
+  ])('safeBaseName(%j) is %j', (input, expected) => {
+    expect(safeBaseName(input)).toBe(expected);
+  });
+
+  it('keeps long names within file-system limits, with their extension', () => {
+    const name = safeBaseName('é'.repeat(300) + '.jpeg');
+    expect(Buffer.byteLength(name)).toBeLessThanOrEqual(200);
+    expect(name.endsWith('.jpeg')).toBe(true);
+  });
+});
