@@ -35,7 +35,10 @@ export default tseslint.config(
     files: ['src/ui/**/*.ts'],
     languageOptions: { globals: { ...globals.browser } },
     rules: {
-      '@typescript-eslint/no-restricted-imports': ['error', { ...noNode, patterns: [...noNode.patterns, hostOnlyAsType] }],
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        { ...noNode, patterns: [...noNode.patterns, hostOnlyAsType] },
+      ],
     },
   },
   {

@@ -24,7 +24,8 @@ function newest(p) {
   } catch {
     return t;
   }
-  for (const e of entries) t = Math.max(t, e.isDirectory() ? newest(path.join(p, e.name)) : mtime(path.join(p, e.name)));
+  for (const e of entries)
+    t = Math.max(t, e.isDirectory() ? newest(path.join(p, e.name)) : mtime(path.join(p, e.name)));
   return t;
 }
 
@@ -37,7 +38,11 @@ function run(cmd, args) {
 }
 
 const installed = path.join(root, 'node_modules', '.package-lock.json');
-if (!existsSync(installed) || mtime(path.join(root, 'package-lock.json')) > mtime(installed) || mtime(path.join(root, 'package.json')) > mtime(installed)) {
+if (
+  !existsSync(installed) ||
+  mtime(path.join(root, 'package-lock.json')) > mtime(installed) ||
+  mtime(path.join(root, 'package.json')) > mtime(installed)
+) {
   console.log('Installing dependencies…');
   run(npm, ['ci', '--no-audit', '--no-fund']);
 }
@@ -51,12 +56,21 @@ const sources = Math.max(
 );
 if (!existsSync(built) || sources > mtime(built)) {
   console.log('Building the UI…');
-  run(process.execPath, [path.join(root, 'node_modules', 'vite', 'bin', 'vite.js'), 'build', '--logLevel', 'warn']);
+  run(process.execPath, [
+    path.join(root, 'node_modules', 'vite', 'bin', 'vite.js'),
+    'build',
+    '--logLevel',
+    'warn',
+  ]);
 }
 
-const child = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'src', 'host', 'main.ts'), ...process.argv.slice(2)], {
-  cwd: root,
-  stdio: 'inherit',
-});
+const child = spawn(
+  process.execPath,
+  ['--import', 'tsx', path.join(root, 'src', 'host', 'main.ts'), ...process.argv.slice(2)],
+  {
+    cwd: root,
+    stdio: 'inherit',
+  },
+);
 for (const sig of ['SIGINT', 'SIGTERM']) process.on(sig, () => child.kill(sig));
 child.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));

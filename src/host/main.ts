@@ -15,7 +15,8 @@ async function main(): Promise<void> {
   console.log(`Nuvetta data folder: ${opts.dataDir}`);
   console.log(`Nuvetta is running at ${host.url}`);
   if (opts.open) {
-    const opener = process.platform === 'darwin' ? 'open' : process.platform === 'win32' ? 'explorer' : 'xdg-open';
+    const opener =
+      process.platform === 'darwin' ? 'open' : process.platform === 'win32' ? 'explorer' : 'xdg-open';
     spawn(opener, [host.url], { detached: true, stdio: 'ignore' })
       .on('error', () => console.error('Could not open a browser; open the address above.'))
       .unref();

@@ -50,7 +50,11 @@ test('the shell connects to the host with the session token', async ({ page }) =
 test.describe('requests without the right credentials are refused', () => {
   const cases: [string, () => Record<string, string>, number][] = [
     ['no token', () => ({ Host: `127.0.0.1:${host.port}` }), 401],
-    ['a wrong token', () => ({ Host: `127.0.0.1:${host.port}`, Cookie: `nuvetta_session_${host.port}=wrong` }), 401],
+    [
+      'a wrong token',
+      () => ({ Host: `127.0.0.1:${host.port}`, Cookie: `nuvetta_session_${host.port}=wrong` }),
+      401,
+    ],
     [
       'a foreign Origin',
       () => ({

@@ -107,7 +107,9 @@ describe('bridge calls', () => {
     host.attach(hostEnd);
     const replies: string[] = [];
     ui.onMessage((t) => replies.push(t));
-    ui.send(JSON.stringify({ type: 'call', id: 1, service: 'NoteService', method: 'fastWrite', args: ['x'] }));
+    ui.send(
+      JSON.stringify({ type: 'call', id: 1, service: 'NoteService', method: 'fastWrite', args: ['x'] }),
+    );
     await new Promise((r) => setTimeout(r, 5));
     expect(JSON.parse(replies[0])).toMatchObject({ type: 'error', id: 1 });
   });

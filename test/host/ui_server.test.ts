@@ -18,7 +18,12 @@ interface Reply {
   body: Buffer;
 }
 
-function request(method: string, urlPath: string, headers: Record<string, string> = {}, body?: Buffer): Promise<Reply> {
+function request(
+  method: string,
+  urlPath: string,
+  headers: Record<string, string> = {},
+  body?: Buffer,
+): Promise<Reply> {
   const port = Number(new URL(server.url).port);
   return new Promise((resolve, reject) => {
     const req = http.request(
@@ -36,7 +41,9 @@ function request(method: string, urlPath: string, headers: Record<string, string
       (res) => {
         const chunks: Buffer[] = [];
         res.on('data', (c: Buffer) => chunks.push(c));
-        res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }));
+        res.on('end', () =>
+          resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }),
+        );
       },
     );
     req.on('error', reject);
@@ -55,7 +62,13 @@ beforeAll(async () => {
   writeFileSync(path.join(outside, 'secret.txt'), 'outside');
   symlinkSync(path.join(outside, 'secret.txt'), path.join(root, 'image', 'link.txt'));
   symlinkSync(path.join(root, 'image', 'a b.jpg'), path.join(root, 'image', 'inside-link.jpg'));
-  server = new UiServer({ dataRoot: root, cacheDir, uiDir: path.join(root, 'no-ui'), bridge: new BridgeHost(), port: 0 });
+  server = new UiServer({
+    dataRoot: root,
+    cacheDir,
+    uiDir: path.join(root, 'no-ui'),
+    bridge: new BridgeHost(),
+    port: 0,
+  });
   await server.start();
 });
 afterAll(async () => {
@@ -136,7 +149,12 @@ describe('uploads', () => {
   it('refuses an upload from a foreign or missing Origin', async () => {
     expect((await upload('y', 'z', { Origin: 'http://evil.example' })).status).toBe(403);
     const port = new URL(server.url).port;
-    const r = await request('POST', '/upload?name=y', { 'Content-Type': 'application/octet-stream', Host: `127.0.0.1:${port}` }, Buffer.from('z'));
+    const r = await request(
+      'POST',
+      '/upload?name=y',
+      { 'Content-Type': 'application/octet-stream', Host: `127.0.0.1:${port}` },
+      Buffer.from('z'),
+    );
     expect(r.status).toBe(403);
   });
 

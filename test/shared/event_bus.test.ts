@@ -122,7 +122,11 @@ const cases: [string, (rig: Rig) => Promise<void>][] = [
       fire.fire(LocalSyncEvent.backup(BackupState.BACKUPING));
       await settle();
       expect(got[0]).toBeInstanceOf(CloudDiskEvent);
-      expect(got[0]).toMatchObject({ backupState: null, restoreState: RestoreState.RESTORED, message: 'done' });
+      expect(got[0]).toMatchObject({
+        backupState: null,
+        restoreState: RestoreState.RESTORED,
+        message: 'done',
+      });
       expect(got[1]).toBeInstanceOf(LocalSyncEvent);
       expect(got[1]).toMatchObject({ backupState: BackupState.BACKUPING, restoreState: null, message: null });
     },

@@ -7,7 +7,11 @@ export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '
 
 /** A fresh data root under the ignored .testdata/ (never under /tmp). */
 export function testDataDir(name: string): string {
-  const dir = path.join(ROOT, '.testdata', `${name}-${process.pid}-${Date.now()}-${Math.random().toString(36).slice(2, 8)}`);
+  const dir = path.join(
+    ROOT,
+    '.testdata',
+    `${name}-${process.pid}-${Date.now()}-${Math.random().toString(36).slice(2, 8)}`,
+  );
   rmSync(dir, { recursive: true, force: true });
   mkdirSync(dir, { recursive: true });
   return dir;
@@ -28,7 +32,16 @@ export async function startHostProcess(name: string, extraArgs: string[] = []): 
   const dataDir = testDataDir(name);
   const child = spawn(
     process.execPath,
-    ['--import', 'tsx', path.join(ROOT, 'src/host/main.ts'), '--data-dir', dataDir, '--port', '0', ...extraArgs],
+    [
+      '--import',
+      'tsx',
+      path.join(ROOT, 'src/host/main.ts'),
+      '--data-dir',
+      dataDir,
+      '--port',
+      '0',
+      ...extraArgs,
+    ],
     { cwd: ROOT, env: { ...process.env, NUVETTA_LAN_INTERFACES: 'lo' }, stdio: ['ignore', 'pipe', 'pipe'] },
   );
   let out = '';

@@ -21,11 +21,20 @@ export class ServiceRegistry {
   resolve(service: string, method: string): ((...args: unknown[]) => unknown) | string {
     const target = this.services.get(service);
     if (!target) return `unknown service: ${service}`;
-    if (typeof method !== 'string' || method.startsWith('_') || method === 'constructor' || method in Object.prototype) {
+    if (
+      typeof method !== 'string' ||
+      method.startsWith('_') ||
+      method === 'constructor' ||
+      method in Object.prototype
+    ) {
       return `not callable: ${service}.${String(method)}`;
     }
     // Walk the prototype chain below Object.prototype only.
-    for (let proto: object | null = target; proto && proto !== Object.prototype; proto = Object.getPrototypeOf(proto)) {
+    for (
+      let proto: object | null = target;
+      proto && proto !== Object.prototype;
+      proto = Object.getPrototypeOf(proto)
+    ) {
       const desc = Object.getOwnPropertyDescriptor(proto, method);
       if (desc) {
         if (typeof desc.value !== 'function') break;

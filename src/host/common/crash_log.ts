@@ -29,7 +29,9 @@ export class CrashLog {
       message: err.message,
       stack: err.stack ?? null,
     });
-    console.error(`${options.fatal ? 'fatal' : 'error'}${options.reason ? ` (${options.reason})` : ''}: ${err.message}`);
+    console.error(
+      `${options.fatal ? 'fatal' : 'error'}${options.reason ? ` (${options.reason})` : ''}: ${err.message}`,
+    );
     if (!CrashLog.file) return;
     try {
       appendFileSync(CrashLog.file, line + '\n', { mode: 0o600 });
@@ -42,7 +44,11 @@ export class CrashLog {
   static installProcessHandlers(): void {
     if (CrashLog.installed) return;
     CrashLog.installed = true;
-    process.on('unhandledRejection', (reason) => CrashLog.record(reason, { fatal: true, reason: 'unhandledRejection' }));
-    process.on('uncaughtException', (error) => CrashLog.record(error, { fatal: true, reason: 'uncaughtException' }));
+    process.on('unhandledRejection', (reason) =>
+      CrashLog.record(reason, { fatal: true, reason: 'unhandledRejection' }),
+    );
+    process.on('uncaughtException', (error) =>
+      CrashLog.record(error, { fatal: true, reason: 'uncaughtException' }),
+    );
   }
 }

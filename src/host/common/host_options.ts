@@ -13,7 +13,10 @@ export interface HostOptions {
 
 export function defaultDataDir(env: NodeJS.ProcessEnv = process.env): string {
   if (env.NUVETTA_HOME) return path.resolve(env.NUVETTA_HOME);
-  const base = env.XDG_DATA_HOME && path.isAbsolute(env.XDG_DATA_HOME) ? env.XDG_DATA_HOME : path.join(os.homedir(), '.local', 'share');
+  const base =
+    env.XDG_DATA_HOME && path.isAbsolute(env.XDG_DATA_HOME)
+      ? env.XDG_DATA_HOME
+      : path.join(os.homedir(), '.local', 'share');
   return path.join(base, 'nuvetta');
 }
 
@@ -36,7 +39,9 @@ export function parseHostOptions(argv: string[], env: NodeJS.ProcessEnv = proces
   };
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i];
-    const [flag, inline] = arg.includes('=') ? [arg.slice(0, arg.indexOf('=')), arg.slice(arg.indexOf('=') + 1)] : [arg, undefined];
+    const [flag, inline] = arg.includes('=')
+      ? [arg.slice(0, arg.indexOf('=')), arg.slice(arg.indexOf('=') + 1)]
+      : [arg, undefined];
     const value = (): string => {
       const v = inline ?? argv[++i];
       if (v === undefined) throw new Error(`${flag} needs a value`);
@@ -48,7 +53,8 @@ export function parseHostOptions(argv: string[], env: NodeJS.ProcessEnv = proces
         break;
       case '--port': {
         const p = Number(value());
-        if (!Number.isInteger(p) || p < 0 || p > 65535) throw new Error('--port takes a number from 0 to 65535');
+        if (!Number.isInteger(p) || p < 0 || p > 65535)
+          throw new Error('--port takes a number from 0 to 65535');
         opts.port = p;
         break;
       }

@@ -57,7 +57,7 @@ export class LanInterfaces {
     return LanInterfaces.addresses().some((a) => {
       const addr = toInt(a.address);
       const mask = toInt(a.netmask);
-      return addr !== null && mask !== null && ((addr & mask) >>> 0) === ((target & mask) >>> 0);
+      return addr !== null && mask !== null && (addr & mask) >>> 0 === (target & mask) >>> 0;
     });
   }
 

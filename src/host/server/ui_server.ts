@@ -56,7 +56,10 @@ export class UiServer {
       // A path that does not decode names no file.
       frameworkErrors: (err, _req, reply) => {
         const r = reply as unknown as FastifyReply;
-        void r.code(err.code === 'FST_ERR_BAD_URL' ? 404 : 400).type('text/plain').send('Not found');
+        void r
+          .code(err.code === 'FST_ERR_BAD_URL' ? 404 : 400)
+          .type('text/plain')
+          .send('Not found');
       },
     });
     this.app = app;
@@ -84,9 +87,17 @@ export class UiServer {
         return reply.code(415).send({ error: 'send the file as application/octet-stream' });
       }
       try {
-        const file = await receiveUpload(o.cacheDir, name, req.body as Readable, o.maxUploadBytes ?? 4 * 1024 ** 3);
+        const file = await receiveUpload(
+          o.cacheDir,
+          name,
+          req.body as Readable,
+          o.maxUploadBytes ?? 4 * 1024 ** 3,
+        );
         const rel = path.relative(o.dataRoot, file).split(path.sep).join('/');
-        return reply.send({ name: path.basename(file), media: `/media/${rel.split('/').map(encodeURIComponent).join('/')}` });
+        return reply.send({
+          name: path.basename(file),
+          media: `/media/${rel.split('/').map(encodeURIComponent).join('/')}`,
+        });
       } catch (e) {
         o.onError?.(e);
         return reply.code(400).send({ error: 'upload failed' });
@@ -98,12 +109,19 @@ export class UiServer {
     }
     // Deep links (/diary?id=…) load the app, which routes itself.
     app.setNotFoundHandler(async (req, reply) => {
-      if (req.method !== 'GET' || req.url.startsWith('/media/') || /\.[a-z0-9]+$/i.test(req.url.split('?')[0])) {
+      if (
+        req.method !== 'GET' ||
+        req.url.startsWith('/media/') ||
+        /\.[a-z0-9]+$/i.test(req.url.split('?')[0])
+      ) {
         return reply.code(404).type('text/plain').send('Not found');
       }
       const index = path.join(o.uiDir, 'index.html');
       if (!existsSync(index)) {
-        return reply.code(503).type('text/plain').send('The UI is not built yet: run npm start, or npm run build.');
+        return reply
+          .code(503)
+          .type('text/plain')
+          .send('The UI is not built yet: run npm start, or npm run build.');
       }
       reply.header('Cache-Control', 'no-store');
       return reply.type('text/html').sendFile('index.html', o.uiDir);

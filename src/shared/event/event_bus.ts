@@ -51,7 +51,11 @@ export class LocalEventBus implements EventBus {
   on<T extends object>(cls: EventClass<T>): EventStream<T> {
     return {
       listen: (handler) => {
-        const sub: Sub = { cls: cls as EventClass<object>, handler: handler as (e: object) => void, active: true };
+        const sub: Sub = {
+          cls: cls as EventClass<object>,
+          handler: handler as (e: object) => void,
+          active: true,
+        };
         this.subs.push(sub);
         return {
           cancel: () => {

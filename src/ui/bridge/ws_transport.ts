@@ -1,7 +1,9 @@
 import type { Transport } from '../../shared/bridge/protocol';
 
 /** The bridge over this page's WebSocket to the host (same origin; the cookie carries the token). */
-export function webSocketTransport(url = `${location.protocol === 'https:' ? 'wss' : 'ws'}://${location.host}/bridge`): {
+export function webSocketTransport(
+  url = `${location.protocol === 'https:' ? 'wss' : 'ws'}://${location.host}/bridge`,
+): {
   transport: Transport;
   opened: Promise<void>;
 } {

@@ -11,7 +11,6 @@ import type { BridgeStatus } from '../../shared/bridge/bridge_client';
 import type { HostStatus } from '../../host/common/host_status';
 import { bridge, remote } from '../bridge/remote';
 
-
 type Answer = Awaited<ReturnType<HostStatus['status']>>;
 
 /** Placeholder shell until the UI root exists: connects through the bridge and shows the host's answer. */
@@ -63,10 +62,14 @@ export class NuvettaShell extends LitElement {
         </ion-card>`;
       case 'displaced':
         return html`<ion-card class="ion-padding" data-testid="displaced">
-          <p>Nuvetta was opened in another tab or window. Close this one, or reload it to use Nuvetta here.</p>
+          <p>
+            Nuvetta was opened in another tab or window. Close this one, or reload it to use Nuvetta here.
+          </p>
         </ion-card>`;
       case 'closed':
-        return html`<ion-card class="ion-padding" data-testid="closed"><p>The connection to Nuvetta ended.</p></ion-card>`;
+        return html`<ion-card class="ion-padding" data-testid="closed"
+          ><p>The connection to Nuvetta ended.</p></ion-card
+        >`;
       case 'connected':
         return this.answer
           ? html`<ion-card class="ion-padding" data-testid="connected">
@@ -80,7 +83,9 @@ export class NuvettaShell extends LitElement {
 
   override render(): unknown {
     return html`<ion-app>
-      <ion-header><ion-toolbar color="primary"><ion-title>Nuvetta</ion-title></ion-toolbar></ion-header>
+      <ion-header
+        ><ion-toolbar color="primary"><ion-title>Nuvetta</ion-title></ion-toolbar></ion-header
+      >
       <ion-content class="ion-padding">${this.body()}</ion-content>
     </ion-app>`;
   }
@@ -88,7 +93,16 @@ export class NuvettaShell extends LitElement {
 
 /** Defined once the bridge is set, since the element connects as soon as it upgrades. */
 export function defineShell(): void {
-  for (const define of [defineApp, defineButton, defineCard, defineContent, defineHeader, defineSpinner, defineTitle, defineToolbar]) {
+  for (const define of [
+    defineApp,
+    defineButton,
+    defineCard,
+    defineContent,
+    defineHeader,
+    defineSpinner,
+    defineTitle,
+    defineToolbar,
+  ]) {
     define();
   }
   customElements.define('nuvetta-shell', NuvettaShell);
