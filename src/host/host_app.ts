@@ -2,6 +2,8 @@ import { mkdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { LocalEventBus } from '../shared/event/event_bus';
+import { S } from '../shared/generated/l10n';
+import { currentLocaleName } from '../shared/l10n/intl_messages';
 import '../shared/event/events';
 import { BridgeHost } from './bridge/bridge_host';
 import { CrashLog } from './common/crash_log';
@@ -40,7 +42,14 @@ export async function startHost(opts: HostOptions): Promise<RunningHost> {
   const cacheDir = path.join(opts.dataDir, 'cache', 'tmp');
   mkdirSync(cacheDir, { recursive: true });
 
+  // Texts the host writes (default tags, book names) need a table before any page connects;
+  // the page's locale replaces it at the handshake.
+  await S.load('en_US');
   const bridge = new BridgeHost({
+    onLocale: async (locale) => {
+      await S.load(locale);
+    },
+    currentLocale: currentLocaleName,
     onError: (e) => CrashLog.record(e, { fatal: false, reason: 'bridge' }),
   });
   bridge.services.register('HostStatus', new HostStatus(packageVersion()));
