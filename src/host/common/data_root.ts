@@ -1,0 +1,53 @@
+import os from 'node:os';
+import path from 'node:path';
+
+/**
+ * The folder that holds everything the app keeps: the database, the media tree, the cache
+ * folder, the preferences and the secure store. Set once at start-up.
+ */
+export class DataRoot {
+  private static current: string | null = null;
+
+  /** The data root; the default location when start-up has not set one. */
+  static get path(): string {
+    if (DataRoot.current === null) DataRoot.set(DataRoot.resolve([], process.env));
+    return DataRoot.current as string;
+  }
+
+  static get isSet(): boolean {
+    return DataRoot.current !== null;
+  }
+
+  /**
+   * Fixes the data root. A root whose path holds a "/tmp/" part is refused: every stored media
+   * path under it would be re-rooted into the cache folder.
+   */
+  static set(dir: string): void {
+    const abs = path.resolve(dir);
+    if (`${abs}/`.includes('/tmp/')) {
+      throw new Error(`the data folder must not lie under a "tmp" folder: ${abs}`);
+    }
+    DataRoot.current = abs;
+  }
+
+  /** `--data-dir <dir>` / `--data-dir=<dir>`, else NUVETTA_HOME, else the XDG data folder. */
+  static resolve(argv: readonly string[], env: NodeJS.ProcessEnv): string {
+    for (let i = 0; i < argv.length; i++) {
+      const a = argv[i];
+      if (a === '--data-dir' && argv[i + 1]) return path.resolve(argv[i + 1]);
+      if (a.startsWith('--data-dir=') && a.length > '--data-dir='.length) {
+        return path.resolve(a.slice('--data-dir='.length));
+      }
+    }
+    if (env.NUVETTA_HOME) return path.resolve(env.NUVETTA_HOME);
+    // A relative XDG_DATA_HOME is to be ignored.
+    if (env.XDG_DATA_HOME && path.isAbsolute(env.XDG_DATA_HOME))
+      return path.join(env.XDG_DATA_HOME, 'nuvetta');
+    return path.join(os.homedir(), '.local', 'share', 'nuvetta');
+  }
+
+  /** Test hook. */
+  static reset(): void {
+    DataRoot.current = null;
+  }
+}

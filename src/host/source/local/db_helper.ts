@@ -1,0 +1,224 @@
+import { mkdir } from 'node:fs/promises';
+import path from 'node:path';
+import { DataRoot } from '../../common/data_root';
+import { debugLog } from '../../common/debug_log';
+import { SqliteFacility, type SqliteDatabase } from './sqlite_database';
+
+export const DB_NAME = 'db_diary.db';
+export const DB_VERSION = 3;
+
+/** Raised for a call that needs an argument or state the caller did not give. */
+export class ArgumentError extends Error {
+  override name = 'ArgumentError';
+}
+
+const CREATE_DIARY =
+  'CREATE TABLE IF NOT EXISTS diary (' +
+  'id INTEGER PRIMARY KEY AUTOINCREMENT, ' +
+  'diaryid CHAR(32) NOT NULL UNIQUE, ' +
+  'title VARCHAR(120), ' +
+  'content_digest VARCHAR(120), ' +
+  'date BIGINT(13), ' +
+  'modifydate BIGINT(13), ' +
+  'location TEXT, ' +
+  'longitude REAL, ' +
+  'weather TEXT, ' +
+  'latitude REAL, ' +
+  'sync TINYINT, ' +
+  'extra TEXT, ' +
+  'imageurl TEXT, ' +
+  'voiceurl TEXT, ' +
+  'duration REAL, ' +
+  'device VARCHAR(120), ' +
+  'videourl TEXT, ' +
+  'category_id INTEGER DEFAULT 0, ' +
+  'from_type TINYINT DEFAULT 0)';
+
+const CREATE_DIARY_CONTENT =
+  'CREATE TABLE IF NOT EXISTS diary_content (' +
+  'id INTEGER PRIMARY KEY AUTOINCREMENT, ' +
+  'contentid CHAR(32) NOT NULL UNIQUE, ' +
+  'diaryid CHAR(32) NOT NULL, ' +
+  'content TEXT, ' +
+  'type TINYINT, ' +
+  'position SMALLINT, ' +
+  'duration REAL, ' +
+  'extra TEXT, ' +
+  'height INTEGER, ' +
+  'width INTEGER, ' +
+  'time BIGINT(13), ' +
+  'device VARCHAR(120), ' +
+  'sync TINYINT)';
+
+const CREATE_TAG_MODEL =
+  'CREATE TABLE IF NOT EXISTS tag_model (' +
+  'tag_id INTEGER PRIMARY KEY AUTOINCREMENT, ' +
+  'tag_name TEXT NOT NULL UNIQUE, ' +
+  'create_at BIGINT(13) NOT NULL, ' +
+  'tag_type TINYINT)';
+
+const CREATE_TAG_DIARY_MAP =
+  'CREATE TABLE IF NOT EXISTS tag_diary_map (' +
+  'id INTEGER PRIMARY KEY AUTOINCREMENT, ' +
+  'diary_id CHAR(32) NOT NULL, ' +
+  'tag_id INTEGER NOT NULL, ' +
+  'create_at BIGINT(13) NOT NULL DEFAULT 0, ' +
+  'tag_name TEXT NOT NULL)';
+
+const CREATE_OPERATION_LOG =
+  'CREATE TABLE IF NOT EXISTS operation_log (' +
+  'id INTEGER PRIMARY KEY AUTOINCREMENT, ' +
+  'table_name TEXT NOT NULL, ' +
+  'operation_type CHAR(16) NOT NULL, ' +
+  'operation_time BIGINT(13) NOT NULL DEFAULT 0, ' +
+  'unique_key CHAR(16), ' +
+  'unique_key_value CHAR(32))';
+
+const CREATE_DIARY_CATEGORY =
+  'CREATE TABLE IF NOT EXISTS diary_category (' +
+  'category_id INTEGER PRIMARY KEY AUTOINCREMENT, ' +
+  'category_name VARCHAR(40) NOT NULL UNIQUE, ' +
+  'create_at BIGINT(13) NOT NULL, ' +
+  'update_at BIGINT(13) NOT NULL, ' +
+  'category_type TINYINT)';
+
+const CREATE_DIARY_TRIGGER =
+  'CREATE TRIGGER IF NOT EXISTS diary_trigger AFTER DELETE ON diary FOR EACH ROW BEGIN ' +
+  'INSERT INTO operation_log (operation_time, table_name, unique_key, unique_key_value, operation_type) ' +
+  "VALUES (strftime('%s','now'), 'diary', 'diaryid', old.diaryid, 'DELETE'); END";
+
+const CREATE_DIARY_CONTENT_TRIGGER =
+  'CREATE TRIGGER IF NOT EXISTS diary_content_trigger AFTER DELETE ON diary_content FOR EACH ROW BEGIN ' +
+  'INSERT INTO operation_log (operation_time, table_name, unique_key, unique_key_value, operation_type) ' +
+  "VALUES (strftime('%s','now'), 'diary_content', 'contentid', old.contentid, 'DELETE'); END";
+
+const CREATE_TAG_DIARY_MAP_INDEX =
+  'CREATE UNIQUE INDEX IF NOT EXISTS tag_diary_map_index ON tag_diary_map (tag_id, diary_id)';
+
+// Links made before the unique index allowed duplicates; the index cannot be built over them.
+const DELETE_DUPLICATE_LINKS =
+  'DELETE FROM tag_diary_map WHERE id NOT IN (SELECT MIN(id) FROM tag_diary_map GROUP BY tag_id, diary_id)';
+
+/** The schema of the diary database and the callbacks run while it is opened. */
+export class AppDatabaseInfo {
+  getTableCreationQueries(): string[] {
+    return [
+      CREATE_DIARY,
+      CREATE_DIARY_CONTENT,
+      CREATE_TAG_MODEL,
+      CREATE_TAG_DIARY_MAP,
+      CREATE_OPERATION_LOG,
+      CREATE_DIARY_CATEGORY,
+    ];
+  }
+
+  async onConfigure(database: SqliteDatabase): Promise<void> {
+    debugLog(`onConfigure dbPath:${database.path}`);
+  }
+
+  async onDBCreated(database: SqliteDatabase, version: number): Promise<void> {
+    for (const sql of this.getTableCreationQueries()) await database.execute(sql);
+    debugLog(`onDBCreated: new tables created，dbversion=${version}`);
+    await database.execute(CREATE_OPERATION_LOG);
+    await database.execute(CREATE_DIARY_TRIGGER);
+    await database.execute(CREATE_DIARY_CONTENT_TRIGGER);
+    await database.execute(CREATE_TAG_DIARY_MAP_INDEX);
+  }
+
+  async onUpgrade(database: SqliteDatabase, oldVersion: number, newVersion: number): Promise<void> {
+    debugLog(`onUpgrade dbPath:${database.path} oldVersion=${oldVersion}, newVersion=${newVersion}`);
+    let version = oldVersion;
+    if (version === 1) {
+      await database.execute('ALTER TABLE tag_diary_map ADD COLUMN create_at BIGINT(13) NOT NULL DEFAULT 0');
+      await database.execute("ALTER TABLE tag_diary_map ADD COLUMN tag_name TEXT NOT NULL DEFAULT ''");
+      const removed = await database.rawDelete(DELETE_DUPLICATE_LINKS);
+      if (removed > 0) debugLog(`onUpgrade: removed duplicate tag links: ${removed}`);
+      await database.execute(CREATE_TAG_DIARY_MAP_INDEX);
+      await database.execute('ALTER TABLE diary ADD COLUMN device VARCHAR(120)');
+      await database.execute('ALTER TABLE diary_content ADD COLUMN device VARCHAR(120)');
+      await database.execute(CREATE_OPERATION_LOG);
+      await database.execute(CREATE_DIARY_TRIGGER);
+      await database.execute(CREATE_DIARY_CONTENT_TRIGGER);
+      version = 2;
+    }
+    if (version === 2 && newVersion >= 3) {
+      await database.execute(CREATE_DIARY_CATEGORY);
+      await database.execute('ALTER TABLE diary ADD COLUMN category_id INTEGER DEFAULT 0');
+      await database.execute('ALTER TABLE diary ADD COLUMN from_type TINYINT DEFAULT 0');
+    }
+  }
+
+  async onDowngrade(database: SqliteDatabase, oldVersion: number, newVersion: number): Promise<void> {
+    debugLog(`onDowngrade dbPath:${database.path} oldVersion=${oldVersion}, newVersion=${newVersion}`);
+  }
+}
+
+/** The one process-wide handle on the diary database. */
+export class DBHelper {
+  private static _dbHelper: DBHelper | null = null;
+
+  private database: SqliteDatabase | null = null;
+  private _openError: unknown = null;
+
+  static get dbHelper(): DBHelper {
+    return (DBHelper._dbHelper ??= new DBHelper());
+  }
+
+  static getInstance(): DBHelper {
+    return DBHelper.dbHelper;
+  }
+
+  /** Why the last open failed; null after a successful open or before any. */
+  get openError(): unknown {
+    return this._openError;
+  }
+
+  /**
+   * Opens (creating or upgrading) "db_diary.db". Completes with true when the database is open;
+   * on failure it completes with false and keeps the error in `openError`, so start-up can
+   * report it instead of running on without a database.
+   */
+  async openDB(info: AppDatabaseInfo): Promise<boolean> {
+    try {
+      const file = path.join(await this.getMyAppDBPath(), DB_NAME);
+      this.database = await SqliteFacility.openDatabase(file, {
+        version: DB_VERSION,
+        onConfigure: (db) => info.onConfigure(db),
+        onCreate: (db, v) => info.onDBCreated(db, v),
+        onUpgrade: (db, o, n) => info.onUpgrade(db, o, n),
+        onDowngrade: (db, o, n) => info.onDowngrade(db, o, n),
+      });
+      this._openError = null;
+      debugLog('db open.');
+      return true;
+    } catch (e) {
+      this.database = null;
+      this._openError = e;
+      debugLog(`Error while trying to open db: ${e instanceof Error ? e.message : String(e)}`);
+      return false;
+    }
+  }
+
+  getDatabase(): SqliteDatabase {
+    if (!this.database || !this.database.isOpen) throw new ArgumentError('先打开数据库！');
+    return this.database;
+  }
+
+  get isOpen(): boolean {
+    return this.database?.isOpen ?? false;
+  }
+
+  /** The folder that holds the database file: the data root. */
+  async getMyAppDBPath(): Promise<string> {
+    const dir = DataRoot.path;
+    await mkdir(dir, { recursive: true });
+    return dir;
+  }
+
+  /** Test hook: closes the database and forgets the instance. */
+  static async reset(): Promise<void> {
+    const h = DBHelper._dbHelper;
+    DBHelper._dbHelper = null;
+    if (h?.database) await h.database.close();
+  }
+}

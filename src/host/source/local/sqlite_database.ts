@@ -1,0 +1,377 @@
+import BetterSqlite3 from 'better-sqlite3';
+
+/** A row of a result: column name to value. */
+export type Row = Record<string, unknown>;
+export type SqlValue = string | number | bigint | boolean | null | undefined | Uint8Array;
+
+export enum ConflictAlgorithm {
+  rollback = 'ROLLBACK',
+  abort = 'ABORT',
+  fail = 'FAIL',
+  ignore = 'IGNORE',
+  replace = 'REPLACE',
+}
+
+export interface QueryOptions {
+  distinct?: boolean;
+  columns?: readonly string[];
+  where?: string;
+  whereArgs?: readonly SqlValue[];
+  groupBy?: string;
+  having?: string;
+  orderBy?: string;
+  limit?: number;
+  offset?: number;
+}
+
+export interface WhereOptions {
+  where?: string;
+  whereArgs?: readonly SqlValue[];
+}
+
+export interface OpenOptions {
+  version: number;
+  onConfigure?: (db: SqliteDatabase) => Promise<void> | void;
+  onCreate?: (db: SqliteDatabase, version: number) => Promise<void> | void;
+  onUpgrade?: (db: SqliteDatabase, oldVersion: number, newVersion: number) => Promise<void> | void;
+  onDowngrade?: (db: SqliteDatabase, oldVersion: number, newVersion: number) => Promise<void> | void;
+}
+
+const IDENT = /^[A-Za-z_][A-Za-z0-9_]*$/;
+
+/** Table and column names are ours, never outside input; anything else is refused. */
+function ident(name: string): string {
+  if (!IDENT.test(name)) throw new Error(`not a plain SQL name: ${JSON.stringify(name)}`);
+  return name;
+}
+
+function bindValue(v: SqlValue): string | number | bigint | Buffer | null {
+  if (v === undefined || v === null) return null;
+  if (typeof v === 'boolean') return v ? 1 : 0;
+  if (v instanceof Uint8Array && !Buffer.isBuffer(v)) return Buffer.from(v);
+  return v as string | number | bigint | Buffer;
+}
+
+function bindAll(args: readonly SqlValue[] | undefined): (string | number | bigint | Buffer | null)[] {
+  return (args ?? []).map(bindValue);
+}
+
+function nonNegInt(n: number, what: string): number {
+  if (!Number.isInteger(n) || n < 0) throw new RangeError(`${what} must be a non-negative integer`);
+  return n;
+}
+
+interface Built {
+  sql: string;
+  args: readonly SqlValue[];
+}
+
+function buildQuery(table: string, o: QueryOptions): Built {
+  const cols = o.columns && o.columns.length ? o.columns.map(ident).join(', ') : '*';
+  let sql = `SELECT ${o.distinct ? 'DISTINCT ' : ''}${cols} FROM ${ident(table)}`;
+  if (o.where) sql += ` WHERE ${o.where}`;
+  if (o.groupBy) sql += ` GROUP BY ${o.groupBy}`;
+  if (o.having) sql += ` HAVING ${o.having}`;
+  if (o.orderBy) sql += ` ORDER BY ${o.orderBy}`;
+  const args: SqlValue[] = [...(o.whereArgs ?? [])];
+  if (o.limit !== undefined) {
+    sql += ' LIMIT ?';
+    args.push(nonNegInt(o.limit, 'limit'));
+  }
+  if (o.offset !== undefined) {
+    if (o.limit === undefined) sql += ' LIMIT -1';
+    sql += ' OFFSET ?';
+    args.push(nonNegInt(o.offset, 'offset'));
+  }
+  return { sql, args };
+}
+
+function buildInsert(table: string, values: Row, conflict?: ConflictAlgorithm): Built {
+  const keys = Object.keys(values);
+  const or = conflict ? ` OR ${conflict}` : '';
+  if (keys.length === 0) return { sql: `INSERT${or} INTO ${ident(table)} DEFAULT VALUES`, args: [] };
+  const sql =
+    `INSERT${or} INTO ${ident(table)} (${keys.map(ident).join(', ')}) ` +
+    `VALUES (${keys.map(() => '?').join(', ')})`;
+  return { sql, args: keys.map((k) => values[k] as SqlValue) };
+}
+
+function buildUpdate(
+  table: string,
+  values: Row,
+  o: WhereOptions & { conflictAlgorithm?: ConflictAlgorithm },
+): Built {
+  const keys = Object.keys(values);
+  if (keys.length === 0) throw new Error('update without values');
+  const or = o.conflictAlgorithm ? ` OR ${o.conflictAlgorithm}` : '';
+  let sql = `UPDATE${or} ${ident(table)} SET ${keys.map((k) => `${ident(k)} = ?`).join(', ')}`;
+  if (o.where) sql += ` WHERE ${o.where}`;
+  return { sql, args: [...keys.map((k) => values[k] as SqlValue), ...(o.whereArgs ?? [])] };
+}
+
+function buildDelete(table: string, o: WhereOptions): Built {
+  let sql = `DELETE FROM ${ident(table)}`;
+  if (o.where) sql += ` WHERE ${o.where}`;
+  return { sql, args: o.whereArgs ?? [] };
+}
+
+type BatchOp =
+  | { kind: 'execute'; sql: string; args: readonly SqlValue[] }
+  | { kind: 'query'; sql: string; args: readonly SqlValue[] }
+  | { kind: 'insert'; sql: string; args: readonly SqlValue[] }
+  | { kind: 'change'; sql: string; args: readonly SqlValue[] };
+
+/** Statements collected and run together, in one transaction, at `commit`. */
+export class Batch {
+  private readonly ops: BatchOp[] = [];
+
+  constructor(private readonly db: SqliteDatabase) {}
+
+  execute(sql: string, args?: readonly SqlValue[]): void {
+    this.ops.push({ kind: 'execute', sql, args: args ?? [] });
+  }
+  rawQuery(sql: string, args?: readonly SqlValue[]): void {
+    this.ops.push({ kind: 'query', sql, args: args ?? [] });
+  }
+  query(table: string, options: QueryOptions = {}): void {
+    this.ops.push({ kind: 'query', ...buildQuery(table, options) });
+  }
+  rawInsert(sql: string, args?: readonly SqlValue[]): void {
+    this.ops.push({ kind: 'insert', sql, args: args ?? [] });
+  }
+  insert(table: string, values: Row, options: { conflictAlgorithm?: ConflictAlgorithm } = {}): void {
+    this.ops.push({ kind: 'insert', ...buildInsert(table, values, options.conflictAlgorithm) });
+  }
+  rawUpdate(sql: string, args?: readonly SqlValue[]): void {
+    this.ops.push({ kind: 'change', sql, args: args ?? [] });
+  }
+  update(
+    table: string,
+    values: Row,
+    options: WhereOptions & { conflictAlgorithm?: ConflictAlgorithm } = {},
+  ): void {
+    this.ops.push({ kind: 'change', ...buildUpdate(table, values, options) });
+  }
+  rawDelete(sql: string, args?: readonly SqlValue[]): void {
+    this.ops.push({ kind: 'change', sql, args: args ?? [] });
+  }
+  delete(table: string, options: WhereOptions = {}): void {
+    this.ops.push({ kind: 'change', ...buildDelete(table, options) });
+  }
+
+  get length(): number {
+    return this.ops.length;
+  }
+
+  /**
+   * Runs every statement in one transaction. With `continueOnError` a failing statement is
+   * skipped (its result is the error) and the rest go on; otherwise the first failure rolls
+   * the whole batch back. `noResult` gives an empty list.
+   */
+  async commit(options: { continueOnError?: boolean; noResult?: boolean } = {}): Promise<unknown[]> {
+    return this.db.runBatch(this.ops.slice(), options.continueOnError ?? false, options.noResult ?? false);
+  }
+}
+
+/**
+ * One open SQLite file with an asynchronous API. The statements of a connection run in the order
+ * they were issued (each call does its work before it yields).
+ */
+export class SqliteDatabase {
+  private closed = false;
+
+  constructor(
+    readonly path: string,
+    /** The underlying connection; for the few places that need it (tests, the backup export). */
+    readonly raw: BetterSqlite3.Database,
+  ) {}
+
+  get isOpen(): boolean {
+    return !this.closed && this.raw.open;
+  }
+
+  private run(sql: string, args: readonly SqlValue[]): BetterSqlite3.RunResult {
+    return this.raw.prepare(sql).run(...bindAll(args));
+  }
+
+  private all(sql: string, args: readonly SqlValue[]): Row[] {
+    const stmt = this.raw.prepare(sql);
+    if (!stmt.reader) {
+      stmt.run(...bindAll(args));
+      return [];
+    }
+    return stmt.all(...bindAll(args)) as Row[];
+  }
+
+  /** Runs SQL that returns nothing; without arguments it may hold several statements. */
+  async execute(sql: string, args?: readonly SqlValue[]): Promise<void> {
+    if (!args || args.length === 0) this.raw.exec(sql);
+    else this.run(sql, args);
+  }
+
+  async rawQuery(sql: string, args?: readonly SqlValue[]): Promise<Row[]> {
+    return this.all(sql, args ?? []);
+  }
+
+  async query(table: string, options: QueryOptions = {}): Promise<Row[]> {
+    const b = buildQuery(table, options);
+    return this.all(b.sql, b.args);
+  }
+
+  /** The new row's id; 0 when the row was not inserted (IGNORE). */
+  async rawInsert(sql: string, args?: readonly SqlValue[]): Promise<number> {
+    const r = this.run(sql, args ?? []);
+    return r.changes > 0 ? Number(r.lastInsertRowid) : 0;
+  }
+
+  async insert(
+    table: string,
+    values: Row,
+    options: { conflictAlgorithm?: ConflictAlgorithm } = {},
+  ): Promise<number> {
+    const b = buildInsert(table, values, options.conflictAlgorithm);
+    return this.rawInsert(b.sql, b.args);
+  }
+
+  /** Number of rows changed. */
+  async rawUpdate(sql: string, args?: readonly SqlValue[]): Promise<number> {
+    return this.run(sql, args ?? []).changes;
+  }
+
+  async update(
+    table: string,
+    values: Row,
+    options: WhereOptions & { conflictAlgorithm?: ConflictAlgorithm } = {},
+  ): Promise<number> {
+    const b = buildUpdate(table, values, options);
+    return this.run(b.sql, b.args).changes;
+  }
+
+  async rawDelete(sql: string, args?: readonly SqlValue[]): Promise<number> {
+    return this.run(sql, args ?? []).changes;
+  }
+
+  async delete(table: string, options: WhereOptions = {}): Promise<number> {
+    const b = buildDelete(table, options);
+    return this.run(b.sql, b.args).changes;
+  }
+
+  batch(): Batch {
+    return new Batch(this);
+  }
+
+  async getVersion(): Promise<number> {
+    return Number(this.raw.pragma('user_version', { simple: true }));
+  }
+
+  async setVersion(version: number): Promise<void> {
+    this.raw.pragma(`user_version = ${nonNegInt(version, 'version')}`);
+  }
+
+  /** @internal Used by Batch.commit. */
+  runBatch(ops: BatchOp[], continueOnError: boolean, noResult: boolean): unknown[] {
+    const results: unknown[] = [];
+    const nested = this.raw.inTransaction;
+    const sp = 'batch_commit';
+    this.raw.exec(nested ? `SAVEPOINT ${sp}` : 'BEGIN');
+    try {
+      for (const op of ops) {
+        try {
+          let r: unknown = null;
+          switch (op.kind) {
+            case 'execute':
+              this.run(op.sql, op.args);
+              break;
+            case 'query':
+              r = this.all(op.sql, op.args);
+              break;
+            case 'insert': {
+              const res = this.run(op.sql, op.args);
+              r = res.changes > 0 ? Number(res.lastInsertRowid) : 0;
+              break;
+            }
+            case 'change':
+              r = this.run(op.sql, op.args).changes;
+              break;
+          }
+          results.push(r);
+        } catch (e) {
+          // Some failures (disk full, I/O) end the transaction itself; those end the batch.
+          if (!continueOnError || !this.raw.inTransaction) throw e;
+          results.push(e);
+        }
+      }
+      this.raw.exec(nested ? `RELEASE ${sp}` : 'COMMIT');
+    } catch (e) {
+      if (this.raw.inTransaction) {
+        this.raw.exec(nested ? `ROLLBACK TO ${sp}; RELEASE ${sp}` : 'ROLLBACK');
+      }
+      throw e;
+    }
+    return noResult ? [] : results;
+  }
+
+  async close(): Promise<void> {
+    if (this.closed) return;
+    this.closed = true;
+    SqliteFacility.forget(this);
+    this.raw.close();
+  }
+}
+
+/**
+ * Opens database files: read-write, created when missing, one instance per path. The version
+ * check and the create/upgrade/downgrade callback run inside one exclusive transaction; when a
+ * callback fails, the transaction is rolled back and the open fails.
+ */
+export class SqliteFacility {
+  private static readonly open = new Map<string, SqliteDatabase>();
+  private static readonly opening = new Map<string, Promise<SqliteDatabase>>();
+
+  static async openDatabase(file: string, options: OpenOptions): Promise<SqliteDatabase> {
+    const known = SqliteFacility.open.get(file);
+    if (known?.isOpen) return known;
+    const pending = SqliteFacility.opening.get(file);
+    if (pending) return pending;
+    const p = SqliteFacility.doOpen(file, options).finally(() => SqliteFacility.opening.delete(file));
+    SqliteFacility.opening.set(file, p);
+    return p;
+  }
+
+  private static async doOpen(file: string, options: OpenOptions): Promise<SqliteDatabase> {
+    const raw = new BetterSqlite3(file);
+    const db = new SqliteDatabase(file, raw);
+    try {
+      await options.onConfigure?.(db);
+      raw.exec('BEGIN EXCLUSIVE');
+      try {
+        const old = await db.getVersion();
+        const target = options.version;
+        if (old === 0) await options.onCreate?.(db, target);
+        else if (old < target) await options.onUpgrade?.(db, old, target);
+        else if (old > target) await options.onDowngrade?.(db, old, target);
+        if (old !== target) await db.setVersion(target);
+        raw.exec('COMMIT');
+      } catch (e) {
+        if (raw.inTransaction) raw.exec('ROLLBACK');
+        throw e;
+      }
+    } catch (e) {
+      raw.close();
+      throw e;
+    }
+    SqliteFacility.open.set(file, db);
+    return db;
+  }
+
+  /** @internal */
+  static forget(db: SqliteDatabase): void {
+    if (SqliteFacility.open.get(db.path) === db) SqliteFacility.open.delete(db.path);
+  }
+
+  /** Test hook: closes every open file. */
+  static closeAll(): void {
+    for (const db of SqliteFacility.open.values()) db.raw.close();
+    SqliteFacility.open.clear();
+  }
+}

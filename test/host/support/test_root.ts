@@ -1,0 +1,20 @@
+import { mkdirSync, rmSync } from 'node:fs';
+import path from 'node:path';
+import { randomBytes } from 'node:crypto';
+import { fileURLToPath } from 'node:url';
+import { DataRoot } from '../../../src/host/common/data_root';
+
+const BASE = fileURLToPath(new URL('../../../.testdata', import.meta.url));
+
+/** A fresh, empty data root under .testdata/, made the app's data root. */
+export function freshDataRoot(name: string): string {
+  const dir = path.join(BASE, `${name}-${process.pid}-${randomBytes(4).toString('hex')}`);
+  rmSync(dir, { recursive: true, force: true });
+  mkdirSync(dir, { recursive: true });
+  DataRoot.set(dir);
+  return dir;
+}
+
+export function removeDataRoot(dir: string): void {
+  rmSync(dir, { recursive: true, force: true });
+}
