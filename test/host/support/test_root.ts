@@ -18,3 +18,12 @@ export function freshDataRoot(name: string): string {
 export function removeDataRoot(dir: string): void {
   rmSync(dir, { recursive: true, force: true });
 }
+
+/** A fresh data root with the diary database open in it. */
+export async function openFreshDatabase(name: string): Promise<string> {
+  const { AppDatabaseInfo, DBHelper } = await import('../../../src/host/source/local/db_helper');
+  await DBHelper.reset();
+  const dir = freshDataRoot(name);
+  if (!(await DBHelper.dbHelper.openDB(new AppDatabaseInfo()))) throw DBHelper.dbHelper.openError;
+  return dir;
+}

@@ -1,0 +1,91 @@
+import { debugLog } from '../../common/debug_log';
+import { DiaryTag } from '../../../shared/model/diary_tag';
+import { TagModel } from '../../../shared/model/tag_model';
+import { DBHelper } from './db_helper';
+import { ConflictAlgorithm } from './sqlite_database';
+
+const TABLE = 'tag_model';
+
+/** Every statement on the table tag_model. Debug lines carry ids and counts, never names. */
+export class TagsModelProvider {
+  static readonly projection = ['tag_id', 'tag_name', 'tag_type'] as const;
+
+  /** Stores a tag by name: an existing name gives its id and writes nothing. */
+  async insert(tag: TagModel): Promise<TagModel> {
+    debugLog(`insert tag = ${tag.tagId ?? 'new'}`);
+    if (tag.tagName === undefined || tag.tagName === null) throw new TypeError('a tag needs a name');
+    const stored = await this.getTagModel(tag.tagName);
+    if (stored) {
+      tag.tagId = stored.tagId;
+      return tag;
+    }
+    const id = await DBHelper.dbHelper
+      .getDatabase()
+      .insert(TABLE, tag.toJson(), { conflictAlgorithm: ConflictAlgorithm.replace });
+    tag.tagId = id;
+    return tag;
+  }
+
+  /** One batch of plain inserts; names that already have a row are skipped. */
+  async insertTags(tags: readonly TagModel[]): Promise<boolean> {
+    debugLog(`insertTags tag: ${tags.length}`);
+    const batch = DBHelper.dbHelper.getDatabase().batch();
+    for (const tag of tags) batch.insert(TABLE, tag.toJson());
+    await batch.commit({ continueOnError: true, noResult: true });
+    return true;
+  }
+
+  async getAll(): Promise<TagModel[]> {
+    const rows = await DBHelper.dbHelper.getDatabase().query(TABLE);
+    return rows.map((r) => TagModel.fromJson(r));
+  }
+
+  async getTag(tagId: number): Promise<TagModel | null> {
+    const rows = await DBHelper.dbHelper.getDatabase().query(TABLE, {
+      columns: TagsModelProvider.projection,
+      where: 'tag_id = ?',
+      whereArgs: [tagId],
+    });
+    return rows.length ? TagModel.fromJson(rows[0]) : null;
+  }
+
+  async getTagModel(tagName: string): Promise<TagModel | null> {
+    const rows = await DBHelper.dbHelper.getDatabase().query(TABLE, {
+      columns: TagsModelProvider.projection,
+      where: 'tag_name = ?',
+      whereArgs: [tagName],
+    });
+    return rows.length ? TagModel.fromJson(rows[0]) : null;
+  }
+
+  async delete(tagId: number): Promise<number> {
+    debugLog(`delete tag = ${tagId}`);
+    return DBHelper.dbHelper.getDatabase().delete(TABLE, { where: 'tag_id = ?', whereArgs: [tagId] });
+  }
+
+  /** The tags attached to one entry, named as their tag rows name them now. */
+  async getDiaryTags(diaryId: string): Promise<DiaryTag[]> {
+    const rows = await DBHelper.dbHelper
+      .getDatabase()
+      .rawQuery(
+        'SELECT tag_model.tag_id, tag_model.tag_name, tag_diary_map.diary_id, tag_model.tag_type ' +
+          'FROM tag_model INNER JOIN tag_diary_map ON tag_model.tag_id = tag_diary_map.tag_id ' +
+          'WHERE tag_diary_map.diary_id = ?',
+        [diaryId],
+      );
+    return rows.map((r) => DiaryTag.fromJson(r));
+  }
+
+  /** Every tag attached to at least one entry, with the number of its entries. */
+  async getAllDiaryTags(): Promise<DiaryTag[]> {
+    const rows = await DBHelper.dbHelper
+      .getDatabase()
+      .rawQuery(
+        'SELECT tag_model.tag_id, tag_model.tag_name, tag_model.tag_type, tag_diary_map.diary_id, ' +
+          'COUNT(DISTINCT tag_diary_map.diary_id) AS d_count ' +
+          'FROM tag_model INNER JOIN tag_diary_map ON tag_model.tag_id = tag_diary_map.tag_id ' +
+          'GROUP BY tag_model.tag_id',
+      );
+    return rows.map((r) => DiaryTag.fromJson(r));
+  }
+}
