@@ -354,12 +354,17 @@ function renderTable(table: Table, catalogue: CatalogueEntry[]): string {
       const args = entry.arguments.map((a) => a.name).join(', ');
       functions.push(`  static ${fn} = (${params}): string => formatMessage(${q(text)}, [${args}]);\n`);
       rows.push(`    [${q(key)}, MessageLookup.${fn}],\n`);
+    } else if (usesSettings(text)) {
+      // Read the setting at each lookup, not when the table is built.
+      rows.push(`    [${q(key)}, (): string => formatMessage(${q(text)}, [])],\n`);
     } else {
       rows.push(`    [${q(key)}, ${q(text)}],\n`);
     }
   }
   const imports =
-    (functions.length ? `import { formatMessage } from '../../l10n/message_format';\n` : '') +
+    (functions.length || keys.some((k) => usesSettings(table.texts.get(k)!))
+      ? `import { formatMessage } from '../../l10n/message_format';\n`
+      : '') +
     `import { MessageLookupByLibrary, type Message } from '../../l10n/message_lookup_by_library';\n`;
   return (
     HEADER(`l10n/${table.name}.json`) +
@@ -428,7 +433,7 @@ function renderAccessors(catalogue: CatalogueEntry[]): string {
       members.push(
         `  /** ${docText(e.text)} */\n` +
           `  get ${e.key}(): string {\n` +
-          `    return IntlMessages.message(${q(e.text)}, ${q(e.key)}, []);\n` +
+          `    return IntlMessages.message(${usesSettings(e.text) ? `formatMessage(${q(e.text)}, [])` : q(e.text)}, ${q(e.key)}, []);\n` +
           `  }\n`,
       );
     } else {
@@ -533,6 +538,8 @@ function renderAccessors(catalogue: CatalogueEntry[]): string {
     `}\n`
   );
 }
+
+const usesSettings = (text: string): boolean => templateTokens(text).settings.length > 0;
 
 function docText(text: string): string {
   const oneLine = text.replace(/\s*\n\s*/g, ' ').replace(/\*\//g, '*\\/');

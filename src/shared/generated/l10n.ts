@@ -2621,7 +2621,7 @@ export class S {
 
   /** Email app couldn't be launched. Please manually send your feedback to {supportAddress}. Thank you! */
   get send_mail_fail(): string {
-    return IntlMessages.message("Email app couldn't be launched. Please manually send your feedback to {supportAddress}. Thank you!", "send_mail_fail", []);
+    return IntlMessages.message(formatMessage("Email app couldn't be launched. Please manually send your feedback to {supportAddress}. Thank you!", []), "send_mail_fail", []);
   }
 
   /** Request rejected by recipient. */

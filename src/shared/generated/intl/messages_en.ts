@@ -543,7 +543,7 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["send_diary", "Send Diary"],
     ["send_failed", "Send failed"],
     ["send_mail", "Send Email"],
-    ["send_mail_fail", "Email app couldn't be launched. Please manually send your feedback to {supportAddress}. Thank you!"],
+    ["send_mail_fail", (): string => formatMessage("Email app couldn't be launched. Please manually send your feedback to {supportAddress}. Thank you!", [])],
     ["send_rejected", "Request rejected by recipient."],
     ["send_to_device", "Send to Device"],
     ["send_waiting", "Waiting for response..."],
