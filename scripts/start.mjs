@@ -18,7 +18,7 @@ function mtime(p) {
 /** Newest modification time of the files under `p`. */
 function newest(p) {
   let t = mtime(p);
-  let entries = [];
+  let entries;
   try {
     entries = readdirSync(p, { withFileTypes: true });
   } catch {
