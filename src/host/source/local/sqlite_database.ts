@@ -375,3 +375,16 @@ export class SqliteFacility {
     SqliteFacility.open.clear();
   }
 }
+
+/**
+ * The bound pattern of a substring search: the text taken literally between two "%". Use with
+ * `LIKE ? ESCAPE '\'`.
+ */
+export function likeContains(text: string): string {
+  return `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+}
+
+/** "?, ?, ?" for a list of bound values ("" for none: `IN ()` matches nothing). */
+export function placeholders(n: number): string {
+  return Array.from({ length: n }, () => '?').join(', ');
+}
