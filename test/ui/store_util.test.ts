@@ -1,0 +1,82 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { BridgeHost } from '../../src/host/bridge/bridge_host';
+import { StoreUtil as HostStoreUtil } from '../../src/host/utils/store_util';
+import { BridgeClient } from '../../src/shared/bridge/bridge_client';
+import { inProcessPair } from '../../src/shared/bridge/in_process_transport';
+import { setBridge } from '../../src/ui/bridge/remote';
+import { StoreUtil } from '../../src/ui/utils/store_util';
+import { freshDataRoot, removeDataRoot } from '../host/support/test_root';
+
+describe('StoreUtil in the page', () => {
+  let root: string;
+  let host: BridgeHost;
+  let hostStore: HostStoreUtil;
+
+  beforeEach(async () => {
+    root = freshDataRoot('prefs-ui');
+    hostStore = await HostStoreUtil.getInstance();
+    await hostStore.putString('THEME_KEY', 'dark');
+    await hostStore.putStringList('list', ['a']);
+    host = new BridgeHost({ prefs: hostStore });
+    host.services.register('StoreUtil', hostStore);
+    const [ui, hostEnd] = inProcessPair();
+    host.attach(hostEnd);
+    const client = new BridgeClient(ui, 'en_US');
+    await client.connect();
+    setBridge(client);
+    StoreUtil.reset();
+  });
+  afterEach(async () => {
+    host.close();
+    setBridge(null);
+    await HostStoreUtil.reset();
+    removeDataRoot(root);
+  });
+
+  it('reads the host values synchronously, typed', async () => {
+    const s = await StoreUtil.getInstance();
+    expect(s.getString('THEME_KEY')).toBe('dark');
+    expect(s.getInt('THEME_KEY')).toBeNull();
+    expect(s.getStringList('list')).toEqual(['a']);
+    expect(s.getBool('never')).toBeNull();
+  });
+
+  it('reads its own write at once and the host stores it', async () => {
+    const s = StoreUtil.instance;
+    const done = s.putInt('kFontIndex', 2);
+    expect(s.getInt('kFontIndex')).toBe(2);
+    expect(await done).toBe(true);
+    expect(s.getInt('kFontIndex')).toBe(2);
+    expect(hostStore.getInt('kFontIndex')).toBe(2);
+
+    const removed = s.remove('THEME_KEY');
+    expect(s.getString('THEME_KEY')).toBeNull();
+    await removed;
+    expect(hostStore.getString('THEME_KEY')).toBeNull();
+    expect(s.containsKey('THEME_KEY')).toBe(false);
+  });
+
+  it('keeps the last of quick successive writes', async () => {
+    const s = StoreUtil.instance;
+    const writes = [1, 2, 3].map((n) => s.putInt('n', n));
+    expect(s.getInt('n')).toBe(3);
+    await Promise.all(writes);
+    expect(s.getInt('n')).toBe(3);
+    expect(hostStore.getInt('n')).toBe(3);
+  });
+
+  it('sees changes made on the host', async () => {
+    const s = StoreUtil.instance;
+    const seen: [string, unknown][] = [];
+    s.onChange((k, v) => seen.push([k, v]));
+    await hostStore.putBool('firstLaunch', false);
+    await hostStore.remove('list');
+    await new Promise((r) => setTimeout(r, 10));
+    expect(s.getBool('firstLaunch')).toBe(false);
+    expect(s.getStringList('list')).toBeNull();
+    expect(seen).toEqual([
+      ['firstLaunch', false],
+      ['list', null],
+    ]);
+  });
+});
