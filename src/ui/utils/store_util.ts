@@ -1,5 +1,13 @@
-import type { StoreUtil as HostStoreUtil } from '../../host/utils/store_util';
 import { bridge, remote } from '../bridge/remote';
+
+/** The writes of the host's StoreUtil (its type would pull Node into the page's build). */
+interface HostStoreUtil {
+  putString(key: string, value: string): Promise<boolean>;
+  putBool(key: string, value: boolean): Promise<boolean>;
+  putInt(key: string, value: number): Promise<boolean>;
+  putStringList(key: string, value: string[]): Promise<boolean>;
+  remove(key: string): Promise<boolean>;
+}
 
 /**
  * The preferences in the page: synchronous reads from the bridge's mirror of the host's store,

@@ -190,12 +190,25 @@ export class SqliteDatabase {
     return !this.closed && this.raw.open;
   }
 
+  private readonly statements = new Map<string, BetterSqlite3.Statement>();
+
+  /** Prepared statements are kept for reuse; the providers issue a small fixed set. */
+  private prepare(sql: string): BetterSqlite3.Statement {
+    let stmt = this.statements.get(sql);
+    if (!stmt) {
+      stmt = this.raw.prepare(sql);
+      if (this.statements.size >= 200) this.statements.delete(this.statements.keys().next().value as string);
+      this.statements.set(sql, stmt);
+    }
+    return stmt;
+  }
+
   private run(sql: string, args: readonly SqlValue[]): BetterSqlite3.RunResult {
-    return this.raw.prepare(sql).run(...bindAll(args));
+    return this.prepare(sql).run(...bindAll(args));
   }
 
   private all(sql: string, args: readonly SqlValue[]): Row[] {
-    const stmt = this.raw.prepare(sql);
+    const stmt = this.prepare(sql);
     if (!stmt.reader) {
       stmt.run(...bindAll(args));
       return [];
