@@ -1,0 +1,212 @@
+import { S } from '../generated/l10n';
+import { currentLocaleName } from '../l10n/intl_messages';
+import { Clock } from './clock';
+
+/** The current message locale as a BCP 47 tag ("zh_Hant" → "zh-Hant"); English when unusable. */
+function intlLocale(): string {
+  const tag = currentLocaleName().replace(/_/g, '-');
+  try {
+    return Intl.getCanonicalLocales(tag)[0] ?? 'en';
+  } catch {
+    return 'en';
+  }
+}
+
+const formatters = new Map<string, Intl.DateTimeFormat>();
+
+function intlPart(date: Date, options: Intl.DateTimeFormatOptions): string {
+  const locale = intlLocale();
+  const key = `${locale}|${JSON.stringify(options)}`;
+  let f = formatters.get(key);
+  if (!f) {
+    f = new Intl.DateTimeFormat(locale, options);
+    formatters.set(key, f);
+  }
+  return f.format(date);
+}
+
+function pad(n: number, width: number): string {
+  const s = String(Math.abs(n)).padStart(width, '0');
+  return n < 0 ? `-${s}` : s;
+}
+
+/** One field of a date pattern, by its letter and how often it repeats. */
+function field(date: Date, letter: string, count: number): string {
+  switch (letter) {
+    case 'y': {
+      const y = date.getFullYear();
+      return count === 2 ? pad(y % 100, 2) : pad(y, count);
+    }
+    case 'M':
+    case 'L':
+      if (count >= 4) return intlPart(date, { month: 'long' });
+      if (count === 3) return intlPart(date, { month: 'short' });
+      return pad(date.getMonth() + 1, count);
+    case 'd':
+      return pad(date.getDate(), count);
+    case 'E':
+      return intlPart(date, { weekday: count >= 4 ? 'long' : 'short' });
+    case 'H':
+      return pad(date.getHours(), count);
+    case 'k':
+      return pad(date.getHours() === 0 ? 24 : date.getHours(), count);
+    case 'h':
+      return pad(date.getHours() % 12 === 0 ? 12 : date.getHours() % 12, count);
+    case 'K':
+      return pad(date.getHours() % 12, count);
+    case 'm':
+      return pad(date.getMinutes(), count);
+    case 's':
+      return pad(date.getSeconds(), count);
+    case 'S':
+      return pad(date.getMilliseconds(), 3).slice(0, count).padEnd(count, '0');
+    case 'a': {
+      const parts = new Intl.DateTimeFormat(intlLocale(), { hour: 'numeric', hour12: true }).formatToParts(
+        date,
+      );
+      return parts.find((p) => p.type === 'dayPeriod')?.value ?? (date.getHours() < 12 ? 'AM' : 'PM');
+    }
+    default:
+      return letter.repeat(count);
+  }
+}
+
+/** Formats a local date-time with a date pattern ("yyyy-MM-dd HH:mm"; quoted text stays literal). */
+function formatPattern(date: Date, pattern: string): string {
+  let out = '';
+  let i = 0;
+  while (i < pattern.length) {
+    const c = pattern[i];
+    if (c === "'") {
+      const end = pattern.indexOf("'", i + 1);
+      if (end === i + 1) {
+        out += "'";
+        i += 2;
+        continue;
+      }
+      const stop = end < 0 ? pattern.length : end;
+      out += pattern.slice(i + 1, stop);
+      i = stop + 1;
+      continue;
+    }
+    if (/[a-zA-Z]/.test(c)) {
+      let j = i;
+      while (j < pattern.length && pattern[j] === c) j++;
+      out += field(date, c, j - i);
+      i = j;
+      continue;
+    }
+    out += c;
+    i++;
+  }
+  return out;
+}
+
+const ISO_DATE_TIME =
+  /^([+-]?\d{4,6})-?(\d\d)-?(\d\d)(?:[T ](\d\d)(?::?(\d\d)(?::?(\d\d)(?:[.,](\d+))?)?)?\s?(Z|[+-]\d\d(?::?\d\d)?)?)?$/i;
+
+/** Date texts of the app, in local time and the current message locale. */
+export class DateTimeUtil {
+  static dateString(date: Date, options: { formatStr?: string } = {}): string {
+    return formatPattern(date, options.formatStr ?? 'yyyy-MM-dd');
+  }
+
+  static dateStringWithTS(ms: number, options: { formatStr?: string } = {}): string {
+    return DateTimeUtil.dateString(new Date(ms), options);
+  }
+
+  static isSameDay(a: Date, b: Date): boolean {
+    return (
+      a.getFullYear() === b.getFullYear() && a.getMonth() === b.getMonth() && a.getDate() === b.getDate()
+    );
+  }
+
+  static isWeekend(date: Date): boolean {
+    const d = date.getDay();
+    return d === 0 || d === 6;
+  }
+
+  /** "HH:mm" today, "Yesterday" directly followed by "HH:mm", "MM-dd HH:mm" this year, else with the year. */
+  static getFriendlyTime(t: Date): string {
+    const now = Clock.nowDate();
+    if (DateTimeUtil.isSameDay(t, now)) return DateTimeUtil.dateString(t, { formatStr: 'HH:mm' });
+    if (DateTimeUtil.isSameDay(t, DateTimeUtil.dayBefore(now))) {
+      return S.current.yesterday + DateTimeUtil.dateString(t, { formatStr: 'HH:mm' });
+    }
+    if (t.getFullYear() === now.getFullYear())
+      return DateTimeUtil.dateString(t, { formatStr: 'MM-dd HH:mm' });
+    return DateTimeUtil.dateString(t, { formatStr: 'yyyy-MM-dd HH:mm' });
+  }
+
+  /**
+   * Noon of the calendar day before `date`. Not "24 hours earlier": after a short summer-time
+   * day that would land two days back.
+   */
+  static dayBefore(date: Date): Date {
+    return new Date(date.getFullYear(), date.getMonth(), date.getDate() - 1, 12);
+  }
+
+  /** Localised weekday name of 1 (Monday) .. 7 (Sunday); the empty text otherwise. */
+  static getWeekDay(weekday: number): string {
+    const s = S.current;
+    switch (weekday) {
+      case 1:
+        return s.mondays;
+      case 2:
+        return s.tuesdays;
+      case 3:
+        return s.wednesdays;
+      case 4:
+        return s.thursdays;
+      case 5:
+        return s.fridays;
+      case 6:
+        return s.saturdays;
+      case 7:
+        return s.sundays;
+      default:
+        return '';
+    }
+  }
+
+  /** Month and year in the current locale's own form, the month spelled out. */
+  static localYM(date: Date): string {
+    return intlPart(date, { year: 'numeric', month: 'long' });
+  }
+
+  /**
+   * A 14-character text is read as yyyyMMddHHmmss in local time; anything else as an ISO-8601
+   * date-time (local unless it names a zone). Throws a format error for anything else.
+   */
+  static parseSpecialFormatDate(text: string): Date {
+    const src = text.length === 14 ? `${text.slice(0, 8)}T${text.slice(8)}` : text;
+    const m = ISO_DATE_TIME.exec(src);
+    if (!m) throw new SyntaxError(`Invalid date format: ${text}`);
+    const [, ys, mos, ds, hs, mis, ss, frac, zone] = m;
+    const y = Number(ys);
+    const mo = Number(mos);
+    const d = Number(ds);
+    const h = Number(hs ?? 0);
+    const mi = Number(mis ?? 0);
+    const s = Number(ss ?? 0);
+    const ms = frac ? Math.round(Number(`0.${frac}`) * 1000) : 0;
+    if (mo < 1 || mo > 12 || d < 1 || d > 31 || h > 24 || mi > 59 || s > 59) {
+      throw new SyntaxError(`Invalid date format: ${text}`);
+    }
+    let date: Date;
+    if (zone === undefined) {
+      date = new Date(y, mo - 1, d, h, mi, s, ms);
+      date.setFullYear(y);
+    } else {
+      let t = Date.UTC(y, mo - 1, d, h, mi, s, ms);
+      const zm = /^([+-])(\d\d):?(\d\d)?$/.exec(zone);
+      if (zm) t -= (zm[1] === '-' ? -1 : 1) * (Number(zm[2]) * 60 + Number(zm[3] ?? 0)) * 60000;
+      date = new Date(t);
+    }
+    if (date.getDate() !== d && zone === undefined && h !== 24) {
+      // 31 April and the like.
+      throw new SyntaxError(`Invalid date format: ${text}`);
+    }
+    return date;
+  }
+}

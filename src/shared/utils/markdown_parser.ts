@@ -1,0 +1,39 @@
+import MarkdownIt, { type Token } from 'markdown-it';
+
+// Raw HTML off: tags in a Markdown block stay literal text.
+const md = new MarkdownIt({ html: false });
+
+function inlineText(children: Token[] | null): string {
+  let out = '';
+  for (const t of children ?? []) {
+    switch (t.type) {
+      case 'text':
+      case 'code_inline':
+      case 'html_inline':
+        out += t.content;
+        break;
+      case 'softbreak':
+        out += '\n';
+        break;
+      default:
+        // Images (their alt text is an attribute, not content), hard breaks and markup tokens.
+        break;
+    }
+  }
+  return out;
+}
+
+export class MarkdownParser {
+  /**
+   * The text content of the parsed document, its top-level elements joined without separator;
+   * the input itself when that is empty (so a block of markup only still says something).
+   */
+  static markdownToPlainText(text: string): string {
+    let out = '';
+    for (const t of md.parse(text, {})) {
+      if (t.type === 'inline') out += inlineText(t.children);
+      else if (t.type === 'fence' || t.type === 'code_block' || t.type === 'html_block') out += t.content;
+    }
+    return out.length === 0 ? text : out;
+  }
+}
