@@ -6,6 +6,11 @@ export interface RecordClass<T = unknown> {
   // eslint-disable-next-line @typescript-eslint/no-explicit-any
   new (...args: any[]): T;
   fromJson(map: Record<string, unknown>): T;
+  /**
+   * In-memory fields that are not columns but must survive the bridge (an entry's loaded
+   * blocks and tags, a tag's selection mark). They travel beside the to-JSON map.
+   */
+  bridgeFields?: readonly string[];
 }
 
 interface Entry {
@@ -39,8 +44,15 @@ export class RecordCodec {
     if (Array.isArray(value)) return value.map((v) => RecordCodec.encode(v));
     const entry = byClass.get(Object.getPrototypeOf(value)?.constructor);
     if (entry) {
-      const rec = value as { toJson(): Record<string, unknown> };
-      return { [RECORD_TAG]: entry.tag, v: rec.toJson() };
+      const rec = value as { toJson(): Record<string, unknown> } & Record<string, unknown>;
+      const out: Record<string, unknown> = { [RECORD_TAG]: entry.tag, v: RecordCodec.encode(rec.toJson()) };
+      const fields = entry.cls.bridgeFields;
+      if (fields?.length) {
+        const extra: Record<string, unknown> = {};
+        for (const f of fields) if (rec[f] !== undefined) extra[f] = RecordCodec.encode(rec[f]);
+        out.x = extra;
+      }
+      return out;
     }
     if (value instanceof Map) {
       return { $map: [...value.entries()].map(([k, v]) => [RecordCodec.encode(k), RecordCodec.encode(v)]) };
@@ -61,7 +73,15 @@ export class RecordCodec {
     if (typeof tag === 'string') {
       const entry = byTag.get(tag);
       if (!entry) throw new Error(`unknown record tag: ${tag}`);
-      return entry.cls.fromJson((obj.v ?? {}) as Record<string, unknown>);
+      const rec = entry.cls.fromJson((obj.v ?? {}) as Record<string, unknown>) as Record<string, unknown>;
+      const fields = entry.cls.bridgeFields ?? [];
+      if (obj.x && typeof obj.x === 'object') {
+        for (const [k, v] of Object.entries(obj.x as Record<string, unknown>)) {
+          // Only the fields the class names; nothing else from the wire lands on the record.
+          if (fields.includes(k)) rec[k] = RecordCodec.decode(v);
+        }
+      }
+      return rec;
     }
     if (Array.isArray(obj.$map)) {
       return new Map(

@@ -78,6 +78,16 @@ const isText = (v: unknown): boolean => typeof v === 'string';
 
 /** One diary entry: one row of the table diary, plus what it carries in memory. */
 export class Diary {
+  /** Loaded, in-memory state that crosses the bridge with the columns. */
+  static readonly bridgeFields: readonly string[] = [
+    'id',
+    'contents',
+    'tags',
+    'categoryName',
+    'isTodayRecord',
+    'isNewMakeupRecord',
+  ];
+
   diaryId: string;
   private _date: number;
   /** JSON text of a VTLocation. */

@@ -12,6 +12,9 @@ export interface DiaryCategoryOptions {
 
 /** A diary book: one row of the table diary_category. Id 0 is the default book, -1 "all books". */
 export class DiaryCategory {
+  /** Loaded, in-memory state that crosses the bridge with the columns. */
+  static readonly bridgeFields: readonly string[] = ['diaryCount'];
+
   categoryId?: number;
   categoryName: string;
   /** 0 for the two built-in entries; carried, no behaviour depends on it. */

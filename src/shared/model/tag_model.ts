@@ -19,6 +19,9 @@ export interface TagModelOptions {
 
 /** One row of the table tag_model. */
 export class TagModel {
+  /** Loaded, in-memory state that crosses the bridge with the columns. */
+  static readonly bridgeFields: readonly string[] = ['isSelected'];
+
   tagId?: number;
   tagName?: string;
   tagType: number;

@@ -1,0 +1,46 @@
+import { describe, expect, it } from 'vitest';
+import { RecordCodec } from '../../src/shared/bridge/record_codec';
+import { Diary } from '../../src/shared/model/diary';
+import { DiaryContent } from '../../src/shared/model/diary_content';
+import { DiaryTag } from '../../src/shared/model/diary_tag';
+import { DiaryCategory } from '../../src/shared/model/diary_category';
+
+const roundTrip = <T>(v: T): T => RecordCodec.decode(JSON.parse(JSON.stringify(RecordCodec.encode(v)))) as T;
+
+describe('record codec', () => {
+  it('carries an entry with its loaded blocks, tags and book name as real records', () => {
+    const diary = Diary.fromJson({ diaryid: 'd1', date: 1700000000000, title: 'T', category_id: 2 });
+    diary.contents = [DiaryContent.fromJson({ diaryid: 'd1', contentid: 'c1', type: 0, content: 'hello' })];
+    const tag = DiaryTag.fromJson({ tag_id: 5, tag_name: 'Rain', tag_type: 2 });
+    tag.isSelected = true;
+    diary.tags = [tag];
+    diary.categoryName = 'Travel';
+    diary.isTodayRecord = true;
+
+    const back = roundTrip(diary);
+    expect(back).toBeInstanceOf(Diary);
+    expect(back.toJson()).toEqual(diary.toJson());
+    expect(back.contents?.[0]).toBeInstanceOf(DiaryContent);
+    expect(back.contents?.[0].toJson()).toEqual(diary.contents[0].toJson());
+    expect(back.tags?.[0]).toBeInstanceOf(DiaryTag);
+    expect(back.tags?.[0].isSelected).toBe(true);
+    expect(back.categoryName).toBe('Travel');
+    expect(back.isTodayRecord).toBe(true);
+  });
+
+  it('keeps a book count and lands no field the class does not name', () => {
+    const book = DiaryCategory.fromJson({ category_id: 3, category_name: 'B' });
+    book.diaryCount = 7;
+    const wire = RecordCodec.encode(book) as Record<string, unknown>;
+    (wire.x as Record<string, unknown>).__proto__polluted = 'x';
+    (wire.x as Record<string, unknown>).categoryName = 'Hijacked';
+    const back = RecordCodec.decode(JSON.parse(JSON.stringify(wire))) as DiaryCategory;
+    expect(back.diaryCount).toBe(7);
+    expect(back.categoryName).toBe('B');
+    expect((back as unknown as Record<string, unknown>).__proto__polluted).toBeUndefined();
+  });
+
+  it('refuses an unknown record tag', () => {
+    expect(() => RecordCodec.decode({ $record: 'Nope', v: {} })).toThrow(/unknown record tag/);
+  });
+});
