@@ -1,0 +1,248 @@
+import { execFile } from 'node:child_process';
+import { copyFile, constants as fsConstants, rm, realpath } from 'node:fs/promises';
+import path from 'node:path';
+import exifr from 'exifr';
+import { VTLocation } from '../../../shared/model/vt_location';
+import { Clock } from '../../../shared/utils/clock';
+import { CoordinateConverter } from '../../../shared/utils/coordinate_converter';
+import { FileUtil } from '../../../shared/utils/file_util';
+import { debugLog } from '../../common/debug_log';
+import { FileConfig, type FileKind } from '../../common/file_config';
+import { LocationManager } from '../../manager/location_manager';
+import { safeBaseName } from '../../server/media_files';
+import { PoiSearchManager } from './poi_search_manager';
+
+/** Longest video the editor takes, in seconds. */
+export const MAX_VIDEO_SECONDS = 300;
+const GEOCODE_TIMEOUT_MS = 10_000;
+
+/** The media kinds that get a time-stamped name. */
+export type MediaKind = 'image' | 'video' | 'audio';
+
+/** What the editor learns from a photo's EXIF data. */
+export interface ExifInfo {
+  /** Epoch ms of taking. */
+  pictureTime?: number;
+  /** The position in GCJ-02, with its address when the geocoder found one. */
+  location?: Record<string, unknown>;
+  /** A GPS position was read (with or without an address). */
+  hasGps: boolean;
+  width?: number;
+  height?: number;
+}
+
+/** A file taken into the media folders. */
+export interface TakenFile {
+  path: string;
+  /** The /media/ address the page shows it by. */
+  media: string;
+  kind: FileKind;
+}
+
+export class VideoTooLongError extends Error {
+  override name = 'VideoTooLongError';
+}
+
+function probeSeconds(file: string): Promise<number | null> {
+  return new Promise((resolve) => {
+    execFile(
+      'ffprobe',
+      ['-v', 'error', '-show_entries', 'format=duration', '-of', 'default=nw=1:nk=1', '--', file],
+      { timeout: 30_000 },
+      (err, stdout) => {
+        if (err) return resolve(null);
+        const s = Number(String(stdout).trim());
+        resolve(Number.isFinite(s) ? s : null);
+      },
+    );
+  });
+}
+
+function withTimeout<T>(p: Promise<T>, ms: number): Promise<T> {
+  return new Promise((resolve, reject) => {
+    const t = setTimeout(() => reject(new Error(`timed out after ${ms} ms`)), ms);
+    p.then(
+      (v) => {
+        clearTimeout(t);
+        resolve(v);
+      },
+      (e: unknown) => {
+        clearTimeout(t);
+        reject(e instanceof Error ? e : new Error(String(e)));
+      },
+    );
+  });
+}
+
+function intOf(v: unknown): number | undefined {
+  if (typeof v === 'number' && Number.isInteger(v)) return v;
+  if (typeof v === 'string') {
+    if (!/^\s*-?\d+\s*$/.test(v)) throw new TypeError(`not an integer: ${v}`);
+    return Number.parseInt(v, 10);
+  }
+  return undefined;
+}
+
+/**
+ * The editor's host side: files the page uploaded into the cache folder are moved into the
+ * media folders, photos' EXIF data are read, and places are searched.
+ */
+export class DiaryEditorHelper {
+  static #instance: DiaryEditorHelper | null = null;
+
+  static getInstance(): DiaryEditorHelper {
+    return (DiaryEditorHelper.#instance ??= new DiaryEditorHelper());
+  }
+
+  /** Test hook. */
+  static reset(): void {
+    DiaryEditorHelper.#instance = null;
+  }
+
+  /** The cached upload by its name; only a plain name inside the cache folder is taken. */
+  private async cachedFile(cacheName: string): Promise<string> {
+    if (typeof cacheName !== 'string' || safeBaseName(cacheName) !== cacheName) {
+      throw new Error('not an uploaded file');
+    }
+    const dir = await FileConfig.getTmpDir();
+    const real = await realpath(path.join(dir, cacheName)).catch(() => null);
+    const realDir = await realpath(dir);
+    if (!real || path.dirname(real) !== realDir) throw new Error('not an uploaded file');
+    return real;
+  }
+
+  /**
+   * Copies a file into a folder under `name`, or "name (1).ext", "name (2).ext" … when the name
+   * is taken: a copy never replaces a file that is there.
+   */
+  private async copyToFreeName(source: string, dir: string, name: string): Promise<string> {
+    const ext = path.extname(name);
+    const stem = name.slice(0, name.length - ext.length);
+    for (let n = 0; n < 10_000; n++) {
+      const target = path.join(dir, n === 0 ? name : `${stem} (${n})${ext}`);
+      try {
+        await copyFile(source, target, fsConstants.COPYFILE_EXCL);
+        return target;
+      } catch (e) {
+        if ((e as NodeJS.ErrnoException).code === 'EEXIST') continue;
+        throw e;
+      }
+    }
+    throw new Error('no free file name');
+  }
+
+  private async take(cacheName: string, kind: FileKind, name: string): Promise<TakenFile> {
+    const source = await this.cachedFile(cacheName);
+    const dir = await FileConfig.getKindDir(kind);
+    const target = await this.copyToFreeName(source, dir, name);
+    // The cached copy has done its job.
+    void rm(source, { force: true }).catch((e: unknown) => debugLog(`cache file not removed: ${String(e)}`));
+    return { path: target, media: `/media/${kind}/${encodeURIComponent(path.basename(target))}`, kind };
+  }
+
+  /**
+   * A photo, video or recording: copied into its folder as "<epoch ms>_<file name>". A video
+   * longer than 300 s is refused and its upload dropped.
+   */
+  async takeMedia(cacheName: string, kind: MediaKind, fileName?: string | null): Promise<TakenFile> {
+    if (kind !== 'image' && kind !== 'video' && kind !== 'audio')
+      throw new Error(`unknown media kind: ${kind}`);
+    const name = safeBaseName(fileName ?? cacheName);
+    if (kind === 'video') {
+      const source = await this.cachedFile(cacheName);
+      const seconds = await probeSeconds(source);
+      if (seconds !== null && seconds > MAX_VIDEO_SECONDS) {
+        await rm(source, { force: true });
+        throw new VideoTooLongError(`video longer than ${MAX_VIDEO_SECONDS} s`);
+      }
+    }
+    return this.take(cacheName, kind, `${Clock.now()}_${name}`);
+  }
+
+  /** An attached file: audio names go to the audio folder, the rest to the doc folder, under their own name. */
+  async takeAttachment(cacheName: string, fileName?: string | null): Promise<TakenFile> {
+    const name = safeBaseName(fileName ?? cacheName);
+    return this.take(cacheName, FileUtil.isAudioFileName(name) ? 'audio' : 'doc', name);
+  }
+
+  /** The longest video the editor takes, for the page's pickers. */
+  maxVideoSeconds(): number {
+    return MAX_VIDEO_SECONDS;
+  }
+
+  /**
+   * The EXIF data of a photo in the image folder: time of taking, GPS position converted to
+   * GCJ-02 with its address (10 s at most), and the stored image size.
+   */
+  async readExif(filePath: string): Promise<ExifInfo> {
+    const real = await FileConfig.resolveInside(filePath, 'image');
+    if (!real) throw new Error('not a photo of the image folder');
+    debugLog(`extractExifInfo: ${path.basename(real)}`);
+    const info: ExifInfo = { hasGps: false };
+    const tags = (await exifr
+      .parse(real, {
+        tiff: true,
+        exif: true,
+        gps: true,
+        ifd0: { pick: ['ImageWidth', 'ImageHeight', 'ImageLength'] } as never,
+        reviveValues: true,
+        translateValues: false,
+      })
+      .catch(() => null)) as Record<string, unknown> | null;
+    if (!tags) return info;
+    const taken = tags.DateTimeOriginal ?? tags.CreateDate ?? tags.DateTime;
+    if (taken instanceof Date && !Number.isNaN(taken.getTime())) info.pictureTime = taken.getTime();
+    const lat = tags.latitude;
+    const lng = tags.longitude;
+    if (typeof lat === 'number' && typeof lng === 'number' && Number.isFinite(lat) && Number.isFinite(lng)) {
+      info.hasGps = true;
+      const [gLat, gLng] = CoordinateConverter.transLatLng(lat, lng);
+      try {
+        const place = await withTimeout(
+          LocationManager.getInstance().reverseGeocode(gLat, gLng),
+          GEOCODE_TIMEOUT_MS,
+        );
+        if (place.address || place.city || place.province) {
+          const loc = new VTLocation({
+            latitude: gLat,
+            longitude: gLng,
+            address: place.address,
+            city: place.city,
+            province: place.province,
+            country: place.country,
+            description: place.description,
+          });
+          info.location = loc.toJson();
+        }
+      } catch (e) {
+        debugLog(`extractExifInfo geocoding: ${(e as Error).message}`);
+      }
+    }
+    const width = intOf(tags.ImageWidth ?? tags.ExifImageWidth);
+    const height = intOf(tags.ImageLength ?? tags.ImageHeight ?? tags.ExifImageHeight);
+    if (width !== undefined) info.width = width;
+    if (height !== undefined) info.height = height;
+    return info;
+  }
+
+  bridgeService(): object {
+    const poi = PoiSearchManager.getInstance();
+    return {
+      takeMedia: (cacheName: string, kind: MediaKind, fileName?: string | null) =>
+        this.takeMedia(cacheName, kind, fileName),
+      takeAttachment: (cacheName: string, fileName?: string | null) =>
+        this.takeAttachment(cacheName, fileName),
+      maxVideoSeconds: () => this.maxVideoSeconds(),
+      readExif: (filePath: string) => this.readExif(filePath),
+      searchAround: (
+        keyword: string,
+        city: string,
+        latitude: number,
+        longitude: number,
+        radius: number,
+        page: number,
+      ) => poi.searchAround(keyword, city, latitude, longitude, radius, page),
+      searchKeyword: (keyword: string, page: number) => poi.searchKeyword(keyword, page),
+    };
+  }
+}

@@ -1,0 +1,168 @@
+import { debugLog } from '../../common/debug_log';
+import { HttpClient } from '../../common/http_client';
+import { ServiceConfig } from '../../common/service_config';
+
+/** Places come this many to a page. */
+export const POI_PAGE_SIZE = 20;
+
+/** One place found: its name, address, GCJ-02 position, city and province. */
+export interface PoiItem {
+  name: string;
+  address: string;
+  latitude: number;
+  longitude: number;
+  city: string;
+  province: string;
+}
+
+/** The place search: around a point within a radius, or by keyword; one page per call. */
+export interface PoiSearch {
+  searchAround(
+    keyword: string,
+    city: string,
+    latitude: number,
+    longitude: number,
+    radius: number,
+    page: number,
+  ): Promise<PoiItem[]>;
+  searchKeyword(keyword: string, page: number): Promise<PoiItem[]>;
+}
+
+/** No map service configured: nothing is found, at once. */
+export class NoPoiSearch implements PoiSearch {
+  async searchAround(): Promise<PoiItem[]> {
+    return [];
+  }
+  async searchKeyword(): Promise<PoiItem[]> {
+    return [];
+  }
+}
+
+function str(v: unknown): string {
+  // The service writes empty values as [].
+  return typeof v === 'string' ? v : '';
+}
+
+const TIMEOUT_MS = 15_000;
+
+/** The map service's REST place search: GET {host}/v3/place/around and /v3/place/text. */
+export class AMapPoiSearch implements PoiSearch {
+  readonly #http: HttpClient;
+
+  constructor(
+    host: string,
+    private readonly key: string,
+  ) {
+    this.#http = new HttpClient({
+      baseUrl: host,
+      timeouts: { connect: TIMEOUT_MS, send: TIMEOUT_MS, receive: TIMEOUT_MS },
+      contentType: 'application/json',
+      headers: { Accept: 'application/json' },
+    });
+  }
+
+  private async query(path: string, query: Record<string, string | number>): Promise<PoiItem[]> {
+    try {
+      const r = await this.#http.get<unknown>(path, {
+        query: { key: this.key, offset: POI_PAGE_SIZE, output: 'JSON', extensions: 'base', ...query },
+      });
+      const body = r.data as { status?: unknown; pois?: unknown } | null;
+      if (!body || typeof body !== 'object' || body.status !== '1' || !Array.isArray(body.pois)) return [];
+      const out: PoiItem[] = [];
+      for (const p of body.pois as Record<string, unknown>[]) {
+        const [lng, lat] = str(p.location).split(',').map(Number);
+        if (!Number.isFinite(lat) || !Number.isFinite(lng)) continue;
+        out.push({
+          name: str(p.name),
+          address: str(p.address),
+          latitude: lat,
+          longitude: lng,
+          city: str(p.cityname),
+          province: str(p.pname),
+        });
+      }
+      return out;
+    } catch (e) {
+      debugLog(`poi search failed: ${(e as Error).message}`);
+      return [];
+    }
+  }
+
+  searchAround(
+    keyword: string,
+    city: string,
+    latitude: number,
+    longitude: number,
+    radius: number,
+    page: number,
+  ): Promise<PoiItem[]> {
+    return this.query('/v3/place/around', {
+      keywords: keyword,
+      city,
+      location: `${longitude.toFixed(6)},${latitude.toFixed(6)}`,
+      radius,
+      page,
+    });
+  }
+
+  searchKeyword(keyword: string, page: number): Promise<PoiItem[]> {
+    return this.query('/v3/place/text', { keywords: keyword, city: '', page });
+  }
+}
+
+function checkPage(page: unknown): number {
+  return typeof page === 'number' && Number.isInteger(page) && page >= 1 && page <= 1000 ? page : 1;
+}
+
+function checkNumber(v: unknown, limit: number): number {
+  return typeof v === 'number' && Number.isFinite(v) && Math.abs(v) <= limit ? v : 0;
+}
+
+/** The place search the settings choose: the map service with a host and key, else none. */
+export class PoiSearchManager {
+  static #instance: PoiSearchManager | null = null;
+  #search: PoiSearch | null = null;
+
+  static getInstance(): PoiSearchManager {
+    return (PoiSearchManager.#instance ??= new PoiSearchManager());
+  }
+
+  /** Test hook. */
+  static reset(): void {
+    PoiSearchManager.#instance = null;
+  }
+
+  setSearch(search: PoiSearch): void {
+    this.#search = search;
+  }
+
+  private get search(): PoiSearch {
+    if (!this.#search) {
+      const s = ServiceConfig.get();
+      this.#search = s.mapHost && s.mapKey ? new AMapPoiSearch(s.mapHost, s.mapKey) : new NoPoiSearch();
+    }
+    return this.#search;
+  }
+
+  searchAround(
+    keyword: string,
+    city: string,
+    latitude: number,
+    longitude: number,
+    radius: number,
+    page: number,
+  ): Promise<PoiItem[]> {
+    return this.search.searchAround(
+      String(keyword ?? ''),
+      String(city ?? ''),
+      checkNumber(latitude, 90),
+      checkNumber(longitude, 180),
+      typeof radius === 'number' && radius > 0 && radius <= 50_000 ? radius : 1000,
+      checkPage(page),
+    );
+  }
+
+  searchKeyword(keyword: string, page: number): Promise<PoiItem[]> {
+    return this.search.searchKeyword(String(keyword ?? ''), checkPage(page));
+  }
+}
