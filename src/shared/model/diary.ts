@@ -55,25 +55,6 @@ export interface DiaryFields {
   fromType?: number;
 }
 
-function decodeRecord<T>(
-  text: string,
-  what: string,
-  build: (m: Record<string, unknown>) => T,
-): T | undefined {
-  try {
-    return build(JsonUtil.decodeObject(text));
-  } catch (e) {
-    console.debug(`${what} does not decode:`, (e as Error).message);
-    return undefined;
-  }
-}
-
-function checked<T>(key: string, v: unknown, ok: (v: unknown) => boolean, want: string): T | undefined {
-  if (v === undefined || v === null) return undefined;
-  if (!ok(v)) throw new TypeError(`extra "${key}": expected ${want}`);
-  return v as T;
-}
-
 const isText = (v: unknown): boolean => typeof v === 'string';
 
 /** One diary entry: one row of the table diary, plus what it carries in memory. */
@@ -256,7 +237,10 @@ export class Diary {
   }
 
   getDiaryType(): number {
-    return checked<number>('type', this.extraValue('type'), Number.isInteger, 'integer') ?? DiaryType.blocks;
+    return (
+      JsonUtil.extraValue<number>('type', this.extraValue('type'), Number.isInteger, 'integer') ??
+      DiaryType.blocks
+    );
   }
 
   setDiaryType(kind: number): void {
@@ -282,7 +266,7 @@ export class Diary {
   /** Written after its date; such a new entry keeps its date when saved. */
   isMakeupRecord(): boolean {
     return (
-      checked<boolean>(
+      JsonUtil.extraValue<boolean>(
         'isMakeupRecord',
         this.extraValue('isMakeupRecord'),
         (v) => typeof v === 'boolean',
@@ -296,7 +280,7 @@ export class Diary {
   }
 
   getAIReview(): string | undefined {
-    return checked<string>('aiReview', this.extraValue('aiReview'), isText, 'text') || undefined;
+    return JsonUtil.extraValue<string>('aiReview', this.extraValue('aiReview'), isText, 'text') || undefined;
   }
 
   setAIReview(text: string): void {
@@ -304,7 +288,9 @@ export class Diary {
   }
 
   getAISummary(): string | undefined {
-    return checked<string>('aiSummary', this.extraValue('aiSummary'), isText, 'text') || undefined;
+    return (
+      JsonUtil.extraValue<string>('aiSummary', this.extraValue('aiSummary'), isText, 'text') || undefined
+    );
   }
 
   setAISummary(text: string): void {
@@ -326,7 +312,7 @@ export class Diary {
 
   /** The cover image, re-rooted; "default" comes back as it is. */
   getHeadUrl(): string | undefined {
-    const v = checked<string>('headUrl', this.extraValue('headUrl'), isText, 'text');
+    const v = JsonUtil.extraValue<string>('headUrl', this.extraValue('headUrl'), isText, 'text');
     return v === undefined ? undefined : RecordHooks.getFilePath(v, 'image', this.fromDevice);
   }
 
@@ -335,7 +321,12 @@ export class Diary {
   }
 
   getVideoThumbnail(): string | undefined {
-    const v = checked<string>('videoThumbnail', this.extraValue('videoThumbnail'), isText, 'text');
+    const v = JsonUtil.extraValue<string>(
+      'videoThumbnail',
+      this.extraValue('videoThumbnail'),
+      isText,
+      'text',
+    );
     return v === undefined ? undefined : RecordHooks.getFilePath(v, 'image', this.fromDevice);
   }
 
@@ -354,7 +345,11 @@ export class Diary {
   getDLocation(): VTLocation | undefined {
     if (this.cachedLocation) return this.cachedLocation;
     if (isEmptyOrNull(this.location)) return undefined;
-    this.cachedLocation = decodeRecord(this.location as string, 'entry location', VTLocation.fromJson);
+    this.cachedLocation = JsonUtil.decodeRecord(
+      this.location as string,
+      'entry location',
+      VTLocation.fromJson,
+    );
     return this.cachedLocation;
   }
 
@@ -384,7 +379,7 @@ export class Diary {
   getWeather(): VTWeather | undefined {
     if (this.cachedWeather) return this.cachedWeather;
     if (isEmptyOrNull(this.weather)) return undefined;
-    this.cachedWeather = decodeRecord(this.weather as string, 'entry weather', VTWeather.fromJson);
+    this.cachedWeather = JsonUtil.decodeRecord(this.weather as string, 'entry weather', VTWeather.fromJson);
     return this.cachedWeather;
   }
 

@@ -51,25 +51,6 @@ export interface DiaryContentFields {
   fromDevice?: string;
 }
 
-function decodeRecord<T>(
-  text: string,
-  what: string,
-  build: (m: Record<string, unknown>) => T,
-): T | undefined {
-  try {
-    return build(JsonUtil.decodeObject(text));
-  } catch (e) {
-    console.debug(`${what} does not decode:`, (e as Error).message);
-    return undefined;
-  }
-}
-
-function expectType<T>(key: string, v: unknown, ok: (v: unknown) => boolean, want: string): T | undefined {
-  if (v === undefined || v === null) return undefined;
-  if (!ok(v)) throw new TypeError(`extra "${key}": expected ${want}`);
-  return v as T;
-}
-
 /** One block of an entry: one row of the table diary_content. */
 export class DiaryContent {
   /** The table's integer key: read from rows, never written, so an insert always makes a new one. */
@@ -230,18 +211,25 @@ export class DiaryContent {
   }
 
   private extraText(key: string): string | undefined {
-    return expectType<string>(key, this._fillExtraMap().get(key), (v) => typeof v === 'string', 'text');
+    return JsonUtil.extraValue<string>(
+      key,
+      this._fillExtraMap().get(key),
+      (v) => typeof v === 'string',
+      'text',
+    );
   }
 
   /** Kind 4: the block's own place; kind 1: where the photo was taken. */
   getLocation(): VTLocation | undefined {
     if (this.type === ContentType.location) {
       if (this.content === undefined || this.content.length === 0) return undefined;
-      return decodeRecord(this.content, 'block location', VTLocation.fromJson);
+      return JsonUtil.decodeRecord(this.content, 'block location', VTLocation.fromJson);
     }
     if (this.type === ContentType.image) {
       const text = this.extraText('location');
-      return text === undefined ? undefined : decodeRecord(text, 'photo location', VTLocation.fromJson);
+      return text === undefined
+        ? undefined
+        : JsonUtil.decodeRecord(text, 'photo location', VTLocation.fromJson);
     }
     return undefined;
   }
@@ -267,7 +255,7 @@ export class DiaryContent {
 
   /** When the photo was taken (epoch ms). */
   getPictureTime(): number | undefined {
-    return expectType<number>(
+    return JsonUtil.extraValue<number>(
       'pictureTime',
       this._fillExtraMap().get('pictureTime'),
       Number.isInteger,
@@ -281,7 +269,7 @@ export class DiaryContent {
 
   getWeather(): VTWeather | undefined {
     const text = this.extraText('weather');
-    return text === undefined ? undefined : decodeRecord(text, 'block weather', VTWeather.fromJson);
+    return text === undefined ? undefined : JsonUtil.decodeRecord(text, 'block weather', VTWeather.fromJson);
   }
 
   /** Takes the weather's JSON text. */
@@ -313,7 +301,7 @@ export class DiaryContent {
     if (this.cachedVideoMetadata) return this.cachedVideoMetadata;
     const text = this.extraText('videoData');
     if (text === undefined) return undefined;
-    const meta = decodeRecord(text, 'video metadata', VideoDataExt.fromJson);
+    const meta = JsonUtil.decodeRecord(text, 'video metadata', VideoDataExt.fromJson);
     if (meta) this.cachedVideoMetadata = meta;
     return meta;
   }

@@ -69,6 +69,23 @@ export class JsonUtil {
   }
 
   /** Marks `keys` of a to-JSON map as holding reals; returns the same map. */
+  /** Decodes a record kept as JSON text inside another (an extra field); undefined when it does not decode. */
+  static decodeRecord<T>(text: string, what: string, build: (m: JsonMap) => T): T | undefined {
+    try {
+      return build(JsonUtil.decodeObject(text));
+    } catch (e) {
+      console.debug(`${what} does not decode:`, (e as Error).message);
+      return undefined;
+    }
+  }
+
+  /** One value of a decoded extra object: absent when missing or null, an error when of another type. */
+  static extraValue<T>(key: string, v: unknown, ok: (v: unknown) => boolean, want: string): T | undefined {
+    if (v === undefined || v === null) return undefined;
+    if (!ok(v)) throw new TypeError(`extra "${key}": expected ${want}`);
+    return v as T;
+  }
+
   static withReals<T extends JsonMap>(map: T, keys: readonly string[]): T {
     Object.defineProperty(map, REAL_KEYS, { value: new Set(keys), enumerable: false });
     return map;
