@@ -4,6 +4,7 @@ import { Diary } from '../../src/shared/model/diary';
 import { DiaryContent } from '../../src/shared/model/diary_content';
 import { DiaryTag } from '../../src/shared/model/diary_tag';
 import { DiaryCategory } from '../../src/shared/model/diary_category';
+import { UserInfo } from '../../src/shared/model/user_info';
 
 const roundTrip = <T>(v: T): T => RecordCodec.decode(JSON.parse(JSON.stringify(RecordCodec.encode(v)))) as T;
 
@@ -38,6 +39,16 @@ describe('record codec', () => {
     expect(back.diaryCount).toBe(7);
     expect(back.categoryName).toBe('B');
     expect((back as unknown as Record<string, unknown>).__proto__polluted).toBeUndefined();
+  });
+
+  it('never lets the sign-in token cross', () => {
+    const user = UserInfo.fromJson({ id: 1, name: 'Ann', token: 'secret-token' });
+    const wire = JSON.stringify(RecordCodec.encode(user));
+    expect(wire).not.toContain('secret-token');
+    const back = RecordCodec.decode(JSON.parse(wire)) as UserInfo;
+    expect(back).toBeInstanceOf(UserInfo);
+    expect(back.name).toBe('Ann');
+    expect(back.token).toBeUndefined();
   });
 
   it('refuses an unknown record tag', () => {

@@ -222,7 +222,10 @@ describe('record JSON maps', () => {
     const rec = cls.fromJson(input);
     const back = RecordCodec.decode(JSON.parse(JSON.stringify(RecordCodec.encode(rec)))) as Rec;
     expect(back).toBeInstanceOf(cls);
-    expect(JsonUtil.stringify(back.toJson())).toBe(JsonUtil.stringify(rec.toJson()));
+    // Keys a record keeps on the host (the sign-in token) come back empty.
+    const want = rec.toJson();
+    for (const k of (cls as { bridgeOmit?: readonly string[] }).bridgeOmit ?? []) want[k] = null;
+    expect(JsonUtil.stringify(back.toJson())).toBe(JsonUtil.stringify(want));
   });
 
   it('VideoDataExt writes exactly path, duration 1500.0 and isfileexist', () => {

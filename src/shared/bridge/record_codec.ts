@@ -11,6 +11,8 @@ export interface RecordClass<T = unknown> {
    * blocks and tags, a tag's selection mark). They travel beside the to-JSON map.
    */
   bridgeFields?: readonly string[];
+  /** Keys of the to-JSON map that never cross the bridge (secrets stay on the host). */
+  bridgeOmit?: readonly string[];
 }
 
 interface Entry {
@@ -45,7 +47,9 @@ export class RecordCodec {
     const entry = byClass.get(Object.getPrototypeOf(value)?.constructor);
     if (entry) {
       const rec = value as { toJson(): Record<string, unknown> } & Record<string, unknown>;
-      const out: Record<string, unknown> = { [RECORD_TAG]: entry.tag, v: RecordCodec.encode(rec.toJson()) };
+      const map = { ...rec.toJson() };
+      for (const k of entry.cls.bridgeOmit ?? []) delete map[k];
+      const out: Record<string, unknown> = { [RECORD_TAG]: entry.tag, v: RecordCodec.encode(map) };
       const fields = entry.cls.bridgeFields;
       if (fields?.length) {
         const extra: Record<string, unknown> = {};

@@ -18,6 +18,8 @@ export interface UserInfoFields {
 
 /** The signed-in user as the API server sends it; unknown fields are carried unchanged. */
 export class UserInfo {
+  /** The bearer token stays on the host. */
+  static readonly bridgeOmit: readonly string[] = ['token'];
   id?: number;
   name?: string;
   email?: string;
