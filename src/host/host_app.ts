@@ -1,19 +1,35 @@
-import { mkdirSync, readFileSync } from 'node:fs';
+import { mkdirSync } from 'node:fs';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { LocalEventBus } from '../shared/event/event_bus';
 import { S } from '../shared/generated/l10n';
 import { currentLocaleName } from '../shared/l10n/intl_messages';
 import '../shared/event/events';
 import { BridgeHost } from './bridge/bridge_host';
+import { Analytics } from './common/analytics';
+import { AppChannel } from './common/app_channel';
+import { AppConfig } from './common/app_config';
 import { CrashLog } from './common/crash_log';
+import { DataRoot } from './common/data_root';
+import { debugLog } from './common/debug_log';
+import { FileConfig } from './common/file_config';
 import type { HostOptions } from './common/host_options';
 import { HostStatus } from './common/host_status';
 import { LanInterfaces } from './common/lan_interfaces';
+import { PROJECT_ROOT, readPackageInfo } from './common/platform_info';
+import { ServiceConfig } from './common/service_config';
+import { CrashReporter } from './firebase';
+import { LocationManager } from './manager/location_manager';
+import { UserManager } from './manager/user_manager';
+import { WeatherManager } from './manager/weather_manager';
+import { AccountViewModel } from './module/account/account_view_model';
+import { DeviceViewModel } from './module/account/device_view_model';
+import { HomeViewModel } from './module/home/home_view_model';
 import { UiServer } from './server/ui_server';
+import { AppDatabaseInfo, DBHelper } from './source/local/db_helper';
+import { LocalSendManager } from './source/localsend/local_send_manager';
+import { NetUtil } from './utils/net_util';
+import { StoreUtil } from './utils/store_util';
 
-const here = path.dirname(fileURLToPath(import.meta.url));
-export const PROJECT_ROOT = path.resolve(here, '..', '..');
+export { PROJECT_ROOT };
 
 export interface RunningHost {
   url: string;
@@ -22,54 +38,103 @@ export interface RunningHost {
   stop(): Promise<void>;
 }
 
-function packageVersion(): string {
-  try {
-    return (JSON.parse(readFileSync(path.join(PROJECT_ROOT, 'package.json'), 'utf8')) as { version: string })
-      .version;
-  } catch {
-    return '0.0.0';
-  }
+export interface StartHostHooks {
+  /** Called after `killApp` has stopped the host (the process entry ends the process). */
+  onKill?: () => void;
 }
 
-/** Starts the host on a data root: crash log, LAN guard, the bridge and the UI server. */
-export async function startHost(opts: HostOptions): Promise<RunningHost> {
+/** Runs one start-up step; the debug line lets a reader (and the tests) follow the order. */
+async function step<T>(name: string, run: () => Promise<T> | T): Promise<T> {
+  debugLog(`main: ${name}`);
+  return run();
+}
+
+async function openDatabase(): Promise<void> {
+  if (!(await DBHelper.dbHelper.openDB(new AppDatabaseInfo()))) throw DBHelper.dbHelper.openError;
+}
+
+/**
+ * Starts the host on a data root, step after step, each finished before the next: the
+ * preferences, the crash reporter when the first-launch consent is done, the configuration, the
+ * sign-in, the database, the LAN exchange container, then the bridge and the UI server. A
+ * failing step stops the start (and is recorded when the crash reporter runs).
+ */
+export async function startHost(opts: HostOptions, hooks: StartHostHooks = {}): Promise<RunningHost> {
+  // Binding to "the platform": the data root, the crash log and the error routes (the host
+  // never dies on a page's or a peer's bad input), the LAN guard, the settings and a message
+  // table for the texts the host writes before a page connects.
   mkdirSync(opts.dataDir, { recursive: true, mode: 0o700 });
+  DataRoot.set(opts.dataDir);
   CrashLog.open(opts.dataDir);
-  CrashLog.installProcessHandlers();
-  LocalEventBus.onHandlerError = (e) => CrashLog.record(e, { fatal: false, reason: 'event handler' });
+  CrashReporter.installErrorRoutes();
   LanInterfaces.configure(opts.lanInterfaces);
-
-  const cacheDir = path.join(opts.dataDir, 'cache', 'tmp');
-  mkdirSync(cacheDir, { recursive: true });
-
-  // Texts the host writes (default tags, book names) need a table before any page connects;
-  // the page's locale replaces it at the handshake.
+  ServiceConfig.init(opts.dataDir);
   await S.load('en_US');
+
+  let running: RunningHost;
+  try {
+    const store = await step('StoreUtil.getInstance', () => StoreUtil.getInstance());
+    if (store.containsKey('firstLaunch')) await step('initFireBase', () => CrashReporter.initFireBase());
+    await step('AppConfig.init', () => AppConfig.init());
+    await step('UserManager.initStore', () => UserManager.getInstance().initStore());
+    await step('DiaryDataManager.initDB', openDatabase);
+    await step('LocalSendManager.preInit', () => LocalSendManager.preInit());
+    running = await step('MyApp', () => serve(opts, store, hooks));
+  } catch (e) {
+    if (CrashReporter.crashReporterStarted) CrashReporter.recordError(e, { fatal: true, reason: 'start-up' });
+    throw e;
+  }
+  return running;
+}
+
+/** The UI root: the bridge with the host's services, and the UI server. */
+async function serve(opts: HostOptions, store: StoreUtil, hooks: StartHostHooks): Promise<RunningHost> {
   const bridge = new BridgeHost({
     onLocale: async (locale) => {
       await S.load(locale);
     },
     currentLocale: currentLocaleName,
-    onError: (e) => CrashLog.record(e, { fatal: false, reason: 'bridge' }),
+    prefs: store,
+    onError: (e) => CrashReporter.recordNonFatal(e, 'bridge'),
   });
-  bridge.services.register('HostStatus', new HostStatus(packageVersion()));
+  const s = bridge.services;
+  s.register('HostStatus', new HostStatus((await readPackageInfo()).version));
+  s.register('StoreUtil', store);
+  s.register('AppConfig', AppConfig.bridgeService());
+  s.register('AppChannel', AppChannel.bridgeService());
+  s.register('CrashReporter', CrashReporter.bridgeService());
+  s.register('Analytics', Analytics.bridgeService());
+  s.register('HomeViewModel', new HomeViewModel());
+  s.register('UserManager', UserManager.getInstance().bridgeService());
+  s.register('AccountViewModel', new AccountViewModel().bridgeService());
+  s.register('DeviceViewModel', new DeviceViewModel().bridgeService());
+  s.register('LocalSendManager', LocalSendManager.bridgeService());
+  s.register('WeatherManager', WeatherManager.getInstance().bridgeService());
+  s.register('LocationManager', LocationManager.getInstance().bridgeService());
+  s.register('NetUtil', NetUtil.bridgeService());
 
   const server = new UiServer({
     dataRoot: opts.dataDir,
-    cacheDir,
+    cacheDir: await FileConfig.getTmpDir(),
     uiDir: process.env.NUVETTA_UI_DIR ?? path.join(PROJECT_ROOT, 'dist', 'ui'),
     bridge,
     port: opts.port,
-    onError: (e) => CrashLog.record(e, { fatal: false, reason: 'ui server' }),
+    onError: (e) => CrashReporter.recordNonFatal(e, 'ui server'),
   });
   const url = await server.start();
-  return {
-    url,
-    server,
-    bridge,
-    stop: async () => {
+  let stopping: Promise<void> | null = null;
+  const stop = (): Promise<void> =>
+    (stopping ??= (async () => {
       bridge.close();
       await server.stop();
-    },
+      await store.flush();
+      if (DBHelper.dbHelper.isOpen) await DBHelper.dbHelper.getDatabase().close();
+      AppChannel.onKillApp = null;
+    })());
+  AppChannel.onKillApp = () => {
+    stop()
+      .catch((e) => CrashReporter.recordNonFatal(e, 'stop'))
+      .finally(() => hooks.onKill?.());
   };
+  return { url, server, bridge, stop };
 }

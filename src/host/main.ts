@@ -11,7 +11,7 @@ async function main(): Promise<void> {
     console.error('usage: npm start -- [--data-dir DIR] [--port N] [--open] [--lan-interfaces IF[,IF…]]');
     process.exit(2);
   }
-  const host = await startHost(opts);
+  const host = await startHost(opts, { onKill: () => process.exit(0) });
   console.log(`Nuvetta data folder: ${opts.dataDir}`);
   console.log(`Nuvetta is running at ${host.url}`);
   if (opts.open) {

@@ -17,3 +17,4 @@ export { TagEvent } from './tag_event';
 export { CloudDiskEvent } from './cloud_disk_event';
 export { LocalSyncEvent } from './local_sync_event';
 export { DiarySendFinishEvent } from './diary_send_finish_event';
+export { WakelockEvent } from './wakelock_event';

@@ -1,0 +1,239 @@
+import { currentLocaleName } from '../../shared/l10n/intl_messages';
+import { ChannelConfig } from '../../shared/model/channel_config';
+import type { ChannelConfigs } from '../../shared/model/app_config_info';
+import { VersionConfig } from '../../shared/model/version_config';
+import { AppLockViewModel } from '../module/more/app_lock_view_model';
+import { AppChannel } from './app_channel';
+import { debugLog } from './debug_log';
+import { DioFactory } from './dio_factory';
+import { FileConfig } from './file_config';
+import { readDeviceInfo, readPackageInfo, type DeviceInfo, type PackageInfo } from './platform_info';
+import { ServiceConfig } from './service_config';
+
+/** The base address of the maker's API server: the primary host, or the backup after a failed probe. */
+export let appBaseUrl = '';
+
+/** Development runs (NUVETTA_DEBUG set) log requests; other runs do not. */
+export let debug = ((v) => v !== undefined && v !== '' && v !== '0')(process.env.NUVETTA_DEBUG);
+
+function isObject(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+function summary(data: unknown): string {
+  const text = typeof data === 'string' ? data : JSON.stringify(data ?? null);
+  return text.length > 200 ? `${text.slice(0, 200)}…` : text;
+}
+
+/** The process-wide configuration that the rest of the host reads. */
+export class AppConfig {
+  static #packageInfo: PackageInfo | null = null;
+  static #appStoreChannel = '';
+  static versionInfo = new VersionConfig();
+  static channelConfigs: ChannelConfigs | null = null;
+  static appLockEnabled = false;
+  static appLockDelayMinutes = 1;
+  static androidDeviceInfo: DeviceInfo | null = null;
+  static cachedDeviceName: string | null = null;
+
+  /** Time-outs of the reachability probe; tests scale it down. */
+  static accessServerTimeout = 30000;
+  /** Where the device description comes from; tests replace it. */
+  static deviceInfoReader: () => Promise<DeviceInfo> = readDeviceInfo;
+
+  static get appBaseUrl(): string {
+    return appBaseUrl;
+  }
+
+  static set appBaseUrl(url: string) {
+    appBaseUrl = url;
+  }
+
+  static get debug(): boolean {
+    return debug;
+  }
+
+  static set debug(on: boolean) {
+    debug = on;
+  }
+
+  /** The configuration steps of start-up, each awaited; nothing is caught. */
+  static async init(): Promise<void> {
+    AppConfig.#packageInfo = await readPackageInfo();
+    await FileConfig.getImageDir();
+    await FileConfig.getVideoDir();
+    await FileConfig.getAudioDir();
+    await FileConfig.getDocDirPath();
+    await FileConfig.getDataDirPath();
+    await FileConfig.getTmpDir();
+    await FileConfig.getExchangeDir();
+    AppConfig.#appStoreChannel = await AppChannel.getChannel();
+    appBaseUrl = ServiceConfig.get().apiPrimaryHost;
+    const lock = new AppLockViewModel();
+    AppConfig.appLockEnabled = await lock.isAppLockEnable();
+    AppConfig.appLockDelayMinutes = await lock.getStartLockTime();
+  }
+
+  static get packageInfo(): PackageInfo {
+    if (!AppConfig.#packageInfo) throw new Error('AppConfig.init() has not run');
+    return AppConfig.#packageInfo;
+  }
+
+  static get appStoreChannel(): string {
+    return AppConfig.#appStoreChannel;
+  }
+
+  static getAppName(): string {
+    return AppConfig.packageInfo.appName;
+  }
+
+  static getAppVersion(): string {
+    return AppConfig.packageInfo.version;
+  }
+
+  static getAppBuildNumber(): number {
+    return Number.parseInt(AppConfig.packageInfo.buildNumber, 10);
+  }
+
+  static isChina(): boolean {
+    return currentLocaleName().includes('zh');
+  }
+
+  /** The mainland Chinese locales. */
+  static isChina2(): boolean {
+    const name = currentLocaleName();
+    return name === 'zh' || name === 'zh_CN';
+  }
+
+  static getChannelConfig(): ChannelConfig | null {
+    const configs = AppConfig.channelConfigs;
+    if (!configs || !Object.hasOwn(configs, AppConfig.#appStoreChannel)) return null;
+    return configs[AppConfig.#appStoreChannel];
+  }
+
+  /** Without remote switches the build counts as under review. */
+  static isInReview(): boolean {
+    const c = AppConfig.getChannelConfig();
+    if (!c) return true;
+    if (c.reviewingVercode === undefined || c.reviewingVercode !== AppConfig.getAppBuildNumber())
+      return false;
+    return c.reviewing === 1;
+  }
+
+  static showAI(): boolean {
+    const c = AppConfig.getChannelConfig();
+    if (!c) return true;
+    if (AppConfig.isChina() && AppConfig.isInReview()) return false;
+    return c.showAI === 1;
+  }
+
+  static async getDeviceName(): Promise<string> {
+    if (AppConfig.cachedDeviceName !== null) return AppConfig.cachedDeviceName;
+    const info = await AppConfig.deviceInfoReader();
+    AppConfig.androidDeviceInfo = info;
+    return info.model;
+  }
+
+  static async getDeviceInfo(): Promise<void> {
+    AppConfig.cachedDeviceName = await AppConfig.getDeviceName();
+  }
+
+  /**
+   * Probes the API server; any failure switches to the backup host for the rest of the run.
+   * The addresses themselves are not logged.
+   */
+  static async checkAccessServer(): Promise<void> {
+    try {
+      const dio = DioFactory.getDioWithTimeout(AppConfig.accessServerTimeout);
+      const r = await dio.get('/api/systemConfig/googleAnalytics');
+      debugLog(`checkAccessServer success: ${summary(r.data)}`);
+    } catch (e) {
+      appBaseUrl = ServiceConfig.get().apiBackupHost;
+      debugLog(`checkAccessServer failed: ${e instanceof Error ? e.message : String(e)}`);
+      debugLog('switch to backup url');
+    }
+  }
+
+  static getWebSiteUrl(): string {
+    return AppConfig.isChina() ? AppConfig.getWebSiteUrlCn() : ServiceConfig.get().webSiteUrl;
+  }
+
+  /** The Chinese variant, which the consent dialog's links use in every locale. */
+  static getWebSiteUrlCn(): string {
+    return ServiceConfig.get().webSiteUrlCn;
+  }
+
+  static getWebsiteQrcode(): string {
+    return AppConfig.isChina() ? 'website_cn.png' : 'website_en.png';
+  }
+
+  static getCompany(): string {
+    const s = ServiceConfig.get();
+    return AppConfig.isChina() ? s.companyCn : s.company;
+  }
+
+  /** Stores the update check's version record (a record, or its JSON map from the page). */
+  static setVersionInfo(info: VersionConfig | Record<string, unknown>): void {
+    AppConfig.versionInfo = info instanceof VersionConfig ? info : VersionConfig.fromJson(info);
+  }
+
+  /** Replaces the remote channel switches; null when the remote configuration had none. */
+  static setChannelConfigs(configs: ChannelConfigs | Record<string, unknown> | null): void {
+    if (configs === null || configs === undefined) {
+      AppConfig.channelConfigs = null;
+      return;
+    }
+    const out = Object.create(null) as ChannelConfigs;
+    for (const [name, c] of Object.entries(configs)) {
+      if (c instanceof ChannelConfig) out[name] = c;
+      else if (isObject(c)) out[name] = ChannelConfig.fromJson(c);
+      else throw new TypeError(`channel "${name}": expected an object`);
+    }
+    AppConfig.channelConfigs = out;
+  }
+
+  /** Test hook: back to the state before start-up. */
+  static reset(): void {
+    AppConfig.#packageInfo = null;
+    AppConfig.#appStoreChannel = '';
+    AppConfig.versionInfo = new VersionConfig();
+    AppConfig.channelConfigs = null;
+    AppConfig.appLockEnabled = false;
+    AppConfig.appLockDelayMinutes = 1;
+    AppConfig.androidDeviceInfo = null;
+    AppConfig.cachedDeviceName = null;
+    AppConfig.accessServerTimeout = 30000;
+    AppConfig.deviceInfoReader = readDeviceInfo;
+    appBaseUrl = '';
+  }
+
+  /** What the page may call. Keys and the server's addresses are not among it. */
+  static bridgeService(): object {
+    return {
+      getAppName: () => AppConfig.getAppName(),
+      getAppVersion: () => AppConfig.getAppVersion(),
+      getAppBuildNumber: () => AppConfig.getAppBuildNumber(),
+      getAppStoreChannel: () => AppConfig.appStoreChannel,
+      isChina: () => AppConfig.isChina(),
+      isChina2: () => AppConfig.isChina2(),
+      isDebug: () => AppConfig.debug,
+      getChannelConfig: () => AppConfig.getChannelConfig(),
+      getChannelConfigs: () => AppConfig.channelConfigs,
+      getVersionInfo: () => AppConfig.versionInfo,
+      setVersionInfo: (info: VersionConfig | Record<string, unknown>) => AppConfig.setVersionInfo(info),
+      setChannelConfigs: (configs: ChannelConfigs | Record<string, unknown> | null) =>
+        AppConfig.setChannelConfigs(configs),
+      isInReview: () => AppConfig.isInReview(),
+      showAI: () => AppConfig.showAI(),
+      getDeviceName: () => AppConfig.getDeviceName(),
+      getDeviceInfo: () => AppConfig.getDeviceInfo(),
+      checkAccessServer: () => AppConfig.checkAccessServer(),
+      getWebSiteUrl: () => AppConfig.getWebSiteUrl(),
+      getWebSiteUrlCn: () => AppConfig.getWebSiteUrlCn(),
+      getWebsiteQrcode: () => AppConfig.getWebsiteQrcode(),
+      getCompany: () => AppConfig.getCompany(),
+      getAppLockEnabled: () => AppConfig.appLockEnabled,
+      getAppLockDelayMinutes: () => AppConfig.appLockDelayMinutes,
+    };
+  }
+}

@@ -1,0 +1,218 @@
+import { chmodSync, readFileSync, statSync } from 'node:fs';
+import path from 'node:path';
+import { AESUtil } from '../../shared/utils/aes_util';
+import { DataRoot } from './data_root';
+import { debugLog } from './debug_log';
+
+export const CONFIG_FILE = 'config.json';
+
+/** Which reverse geocoder answers the page's positions. */
+export type GeocoderKind = 'amap' | 'fixed' | 'none';
+
+/** The place names the fixed-answer geocoder gives for every position. */
+export interface FixedPlace {
+  country: string;
+  province: string;
+  city: string;
+  address: string;
+  description: string;
+}
+
+export const DEFAULT_FIXED_PLACE: FixedPlace = {
+  country: 'China',
+  province: 'Guangdong',
+  city: 'Shenzhen',
+  address: 'Nanshan District, Shenzhen, Guangdong',
+  description: 'Shenzhen Bay Park',
+};
+
+/**
+ * Service keys and addresses. None is built into the behaviour: each comes from config.json in
+ * the data root or from the environment (NUVETTA_ and the key in upper snake case, which wins).
+ * Where no value is known the default is empty, and the service that needs it stays off.
+ */
+export interface ServiceSettings {
+  /** Base addresses of the maker's API server (https://host[:port]). */
+  apiPrimaryHost: string;
+  apiBackupHost: string;
+  /** The code-hosting site that serves the remote app configuration, and its account and repository. */
+  remoteConfigSite: string;
+  remoteConfigAccount: string;
+  remoteConfigRepository: string;
+  /** The store channel this build counts as. */
+  appStoreChannel: string;
+  /** The app's page in the store. */
+  appStoreUrl: string;
+  webSiteUrl: string;
+  webSiteUrlCn: string;
+  company: string;
+  companyCn: string;
+  /** The weather service's API host (https://…); its account id and key. */
+  weatherHost: string;
+  weatherPublicId: string;
+  weatherKey: string;
+  /** The reverse geocoder: the map service's REST API ("amap"), a fixed answer, or none. */
+  geocoder: GeocoderKind;
+  /** The map service's REST API host (https://…) and its web-service key. */
+  mapHost: string;
+  mapKey: string;
+  fixedPlace: FixedPlace;
+  /** Project settings of the crash reporter (the local crash log sends nothing). */
+  crashApiKey: string;
+  crashAppId: string;
+  crashSenderId: string;
+  crashProjectId: string;
+  crashStorageBucket: string;
+  /** App keys of the usage analytics (counted locally, never sent). */
+  analyticsAndroidKey: string;
+  analyticsIosKey: string;
+  /** Key and IV of the password obfuscation the API server expects (16 ASCII characters each). */
+  aesKey: string;
+  aesIv: string;
+}
+
+type TextKey = Exclude<
+  { [K in keyof ServiceSettings]: ServiceSettings[K] extends string ? K : never }[keyof ServiceSettings],
+  'geocoder'
+>;
+
+const DEFAULTS: ServiceSettings = {
+  apiPrimaryHost: '',
+  apiBackupHost: '',
+  remoteConfigSite: '',
+  remoteConfigAccount: '',
+  remoteConfigRepository: '',
+  appStoreChannel: '',
+  appStoreUrl: '',
+  webSiteUrl: '',
+  webSiteUrlCn: '',
+  company: '',
+  companyCn: '',
+  weatherHost: '',
+  weatherPublicId: 'QR7305826194370582',
+  weatherKey: '3b8f0d62a7e14c59b2d08f6e1a93c7d4',
+  geocoder: 'amap',
+  mapHost: '',
+  mapKey: '',
+  fixedPlace: DEFAULT_FIXED_PLACE,
+  crashApiKey: 'Rk3Wq8Tz1Vn6Hb9Lm4Xc7Pd2Jf5Gs0Ya8Ue3NoQ',
+  crashAppId: '',
+  crashSenderId: '',
+  crashProjectId: '',
+  crashStorageBucket: '',
+  analyticsAndroidKey: '7b3c91e5a0d2f48c6e17b9a3',
+  analyticsIosKey: '9d4e27b1c6f08a35e2d9c7b4',
+  aesKey: '7305916482DBFCAE',
+  aesIv: '4830172695EACFBD',
+};
+
+const GEOCODERS: readonly GeocoderKind[] = ['amap', 'fixed', 'none'];
+
+function envName(key: string): string {
+  return `NUVETTA_${key.replace(/[A-Z]/g, (c) => `_${c}`).toUpperCase()}`;
+}
+
+function readFileSettings(file: string): Record<string, unknown> {
+  let text: string;
+  try {
+    const mode = statSync(file).mode & 0o777;
+    if (mode & 0o077) {
+      // It holds keys: owner only.
+      chmodSync(file, 0o600);
+      debugLog(`${CONFIG_FILE}: permissions tightened to 0600`);
+    }
+    text = readFileSync(file, 'utf8');
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code === 'ENOENT') return {};
+    throw e;
+  }
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    throw new Error(`${CONFIG_FILE} in the data folder is not valid JSON`);
+  }
+  if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) {
+    throw new Error(`${CONFIG_FILE} in the data folder must hold a JSON object`);
+  }
+  return parsed as Record<string, unknown>;
+}
+
+function fixedPlaceOf(value: unknown): FixedPlace | null {
+  if (!value || typeof value !== 'object' || Array.isArray(value)) return null;
+  const v = value as Record<string, unknown>;
+  const out = { ...DEFAULT_FIXED_PLACE };
+  for (const k of Object.keys(out) as (keyof FixedPlace)[]) {
+    if (typeof v[k] === 'string') out[k] = v[k] as string;
+  }
+  return out;
+}
+
+/** Reads the settings once per data root; values are never logged, only the names of bad ones. */
+export class ServiceConfig {
+  private static current: ServiceSettings | null = null;
+
+  static get(): ServiceSettings {
+    return (ServiceConfig.current ??= ServiceConfig.load(DataRoot.path, process.env));
+  }
+
+  static load(dataRoot: string, env: NodeJS.ProcessEnv): ServiceSettings {
+    const file = readFileSettings(path.join(dataRoot, CONFIG_FILE));
+    const out: ServiceSettings = { ...DEFAULTS, fixedPlace: { ...DEFAULTS.fixedPlace } };
+    for (const key of Object.keys(DEFAULTS) as (keyof ServiceSettings)[]) {
+      const fromEnv = env[envName(key)];
+      const raw: unknown = fromEnv !== undefined ? fromEnv : file[key];
+      if (raw === undefined || raw === null) continue;
+      if (key === 'fixedPlace') {
+        const place = fixedPlaceOf(typeof raw === 'string' ? safeParse(raw) : raw);
+        if (place) out.fixedPlace = place;
+        else debugLog(`${CONFIG_FILE}: "${key}" ignored (expected an object of texts)`);
+      } else if (key === 'geocoder') {
+        if (GEOCODERS.includes(raw as GeocoderKind)) out.geocoder = raw as GeocoderKind;
+        else debugLog(`${CONFIG_FILE}: "${key}" ignored (expected one of ${GEOCODERS.join(', ')})`);
+      } else if (typeof raw === 'string') {
+        out[key as TextKey] = raw.trim();
+      } else {
+        debugLog(`${CONFIG_FILE}: "${key}" ignored (expected text)`);
+      }
+    }
+    return out;
+  }
+
+  /** Reads the settings of the data root and hands the ones other modules hold to them. */
+  static init(dataRoot: string = DataRoot.path, env: NodeJS.ProcessEnv = process.env): ServiceSettings {
+    const s = ServiceConfig.load(dataRoot, env);
+    ServiceConfig.current = s;
+    try {
+      AESUtil.configure({ key: s.aesKey, iv: s.aesIv });
+    } catch {
+      AESUtil.resetConfig();
+      debugLog(`${CONFIG_FILE}: "aesKey"/"aesIv" ignored (expected 16 ASCII characters each)`);
+    }
+    return s;
+  }
+
+  /** Test hook: replaces some settings of the current ones. */
+  static override(values: Partial<ServiceSettings>): void {
+    ServiceConfig.current = { ...ServiceConfig.get(), ...values };
+  }
+
+  /** Test hook. */
+  static reset(): void {
+    ServiceConfig.current = null;
+    AESUtil.resetConfig();
+  }
+
+  /** The environment variable that sets a key, for the README and error texts. */
+  static envName(key: keyof ServiceSettings): string {
+    return envName(key);
+  }
+}
+
+function safeParse(text: string): unknown {
+  try {
+    return JSON.parse(text);
+  } catch {
+    return null;
+  }
+}

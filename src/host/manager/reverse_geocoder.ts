@@ -1,0 +1,103 @@
+import { HttpClient } from '../common/http_client';
+import { ServiceConfig, type FixedPlace } from '../common/service_config';
+
+/** The names of a place; every field may be empty. */
+export type PlaceNames = FixedPlace;
+
+/** Turns a GCJ-02 position into place names, or nothing. */
+export interface ReverseGeocoder {
+  reverseGeocode(latitude: number, longitude: number): Promise<PlaceNames | null>;
+}
+
+/** Answers nothing at once: no map service is configured. */
+export class NoReverseGeocoder implements ReverseGeocoder {
+  async reverseGeocode(): Promise<PlaceNames | null> {
+    return null;
+  }
+}
+
+/** The same place for every position: for tests and for running without a map key. */
+export class FixedReverseGeocoder implements ReverseGeocoder {
+  constructor(private readonly place: PlaceNames) {}
+
+  async reverseGeocode(): Promise<PlaceNames | null> {
+    return { ...this.place };
+  }
+}
+
+const TIMEOUT_MS = 15000;
+
+/** A text field of the map service's reply; it writes empty values as []. */
+function str(v: unknown): string {
+  return typeof v === 'string' ? v : '';
+}
+
+function firstName(list: unknown): string {
+  return Array.isArray(list) && list.length > 0 ? str((list[0] as { name?: unknown })?.name) : '';
+}
+
+/**
+ * The map service's REST API: GET {host}/v3/geocode/regeo with the web-service key. The
+ * description is the nearest area or point of interest, else the building or neighbourhood.
+ */
+export class AMapReverseGeocoder implements ReverseGeocoder {
+  readonly #http: HttpClient;
+
+  constructor(
+    host: string,
+    private readonly key: string,
+  ) {
+    this.#http = new HttpClient({
+      baseUrl: host,
+      timeouts: { connect: TIMEOUT_MS, send: TIMEOUT_MS, receive: TIMEOUT_MS },
+      contentType: 'application/json',
+      headers: { Accept: 'application/json' },
+    });
+  }
+
+  async reverseGeocode(latitude: number, longitude: number): Promise<PlaceNames | null> {
+    try {
+      const r = await this.#http.get<unknown>('/v3/geocode/regeo', {
+        query: {
+          key: this.key,
+          location: `${longitude.toFixed(6)},${latitude.toFixed(6)}`,
+          extensions: 'all',
+          radius: 200,
+          output: 'JSON',
+        },
+      });
+      const body = r.data as { status?: unknown; regeocode?: Record<string, unknown> } | null;
+      if (!body || typeof body !== 'object' || body.status !== '1' || !body.regeocode) return null;
+      const geo = body.regeocode;
+      const c = (geo.addressComponent ?? {}) as Record<string, unknown>;
+      const description =
+        firstName(geo.aois) ||
+        firstName(geo.pois) ||
+        str((c.building as { name?: unknown })?.name) ||
+        str((c.neighborhood as { name?: unknown })?.name);
+      return {
+        country: str(c.country),
+        province: str(c.province),
+        // Empty for municipalities; readers fall back to the province.
+        city: str(c.city),
+        address: str(geo.formatted_address),
+        description,
+      };
+    } catch {
+      return null;
+    }
+  }
+}
+
+/** The geocoder the settings choose: the map service with a host and key, else none. */
+export function reverseGeocoderFromSettings(): ReverseGeocoder {
+  const s = ServiceConfig.get();
+  switch (s.geocoder) {
+    case 'fixed':
+      return new FixedReverseGeocoder(s.fixedPlace);
+    case 'amap':
+      return s.mapHost && s.mapKey ? new AMapReverseGeocoder(s.mapHost, s.mapKey) : new NoReverseGeocoder();
+    default:
+      return new NoReverseGeocoder();
+  }
+}
