@@ -2,6 +2,8 @@ import '@ionic/core/css/core.css';
 import '@ionic/core/css/normalize.css';
 import '@ionic/core/css/structure.css';
 import '@ionic/core/css/typography.css';
+import '@ionic/core/css/padding.css';
+import './common/app_styles.css';
 import { initialize } from '@ionic/core/components';
 import { BridgeClient } from '../shared/bridge/bridge_client';
 import { AppEvent } from '../shared/event/app_event';
@@ -10,9 +12,12 @@ import { resolveTableName } from '../shared/l10n/resolve_locale';
 import '../shared/event/events';
 import { setBridge } from './bridge/remote';
 import { webSocketTransport } from './bridge/ws_transport';
-import { defineShell } from './common/nuvetta_shell';
+import { defineComponents } from './common/components';
+import { LaunchIntent } from './common/launch_intent';
 
-initialize({ mode: 'md' });
+initialize({ mode: 'md', hardwareBackButton: false });
+// Taken before the navigator rewrites the address.
+void LaunchIntent.url;
 
 const { transport } = webSocketTransport();
 // The page picks its table and tells the host in the handshake, so both speak one language.
@@ -21,4 +26,7 @@ await S.load(locale);
 const client = new BridgeClient(transport, locale);
 AppEvent.install(client.bus);
 setBridge(client);
-defineShell();
+defineComponents();
+// The root connects as soon as it is defined, so it comes after the bridge.
+await import('./common/my_app');
+if (import.meta.env.MODE === 'e2e') await import('./testing/e2e_hooks');

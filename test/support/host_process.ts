@@ -27,9 +27,21 @@ export interface HostProcess {
   stop(): Promise<void>;
 }
 
+export interface HostProcessOptions {
+  /** More environment for the host (settings such as NUVETTA_APP_STORE_CHANNEL). */
+  env?: Record<string, string>;
+  /** Runs on the fresh data root before the host starts (config.json, preferences). */
+  prepare?: (dataDir: string) => void;
+}
+
 /** Starts the real host as `npm start` does (after the build), on a random loopback port. */
-export async function startHostProcess(name: string, extraArgs: string[] = []): Promise<HostProcess> {
+export async function startHostProcess(
+  name: string,
+  extraArgs: string[] = [],
+  options: HostProcessOptions = {},
+): Promise<HostProcess> {
   const dataDir = testDataDir(name);
+  options.prepare?.(dataDir);
   const child = spawn(
     process.execPath,
     [
@@ -42,7 +54,11 @@ export async function startHostProcess(name: string, extraArgs: string[] = []): 
       '0',
       ...extraArgs,
     ],
-    { cwd: ROOT, env: { ...process.env, NUVETTA_LAN_INTERFACES: 'lo' }, stdio: ['ignore', 'pipe', 'pipe'] },
+    {
+      cwd: ROOT,
+      env: { ...process.env, NUVETTA_LAN_INTERFACES: 'lo', ...options.env },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    },
   );
   let out = '';
   const url = await new Promise<string>((resolve, reject) => {

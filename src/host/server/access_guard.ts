@@ -74,6 +74,8 @@ export const CONTENT_SECURITY_POLICY = [
   "font-src 'self' data:",
   "connect-src 'self'",
   "worker-src 'self' blob:",
+  // The in-app web page shows outside pages in a sandboxed frame.
+  'frame-src http: https:',
   "object-src 'none'",
   "base-uri 'none'",
   "frame-ancestors 'none'",

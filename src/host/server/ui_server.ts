@@ -1,3 +1,4 @@
+import fastifyMultipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import fastifyWebsocket from '@fastify/websocket';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
@@ -10,6 +11,10 @@ import type { Transport } from '../../shared/bridge/protocol';
 import type { BridgeHost } from '../bridge/bridge_host';
 import { AccessGuard, CONTENT_SECURITY_POLICY } from './access_guard';
 import { mimeOf, openMediaStream, parseRange, receiveUpload, resolveMediaPath } from './media_files';
+import { ShareIntake, webManifest, type SharePart } from './share_intake';
+
+/** The page learns of media shared while it runs under this notice, with the share's id. */
+export const NOTIFY_SHARED_MEDIA = 'sharedMedia';
 
 export interface UiServerOptions {
   dataRoot: string;
@@ -38,10 +43,17 @@ function wsTransport(socket: WebSocket): Transport {
 /** The loopback server of the UI: static files, the bridge socket, media and uploads. */
 export class UiServer {
   readonly guard: AccessGuard;
+  readonly shareIntake: ShareIntake;
   private app: FastifyInstance | null = null;
 
   constructor(private readonly options: UiServerOptions) {
     this.guard = options.guard ?? new AccessGuard();
+    this.shareIntake = new ShareIntake(
+      options.dataRoot,
+      options.cacheDir,
+      options.maxUploadBytes ?? 4 * 1024 ** 3,
+    );
+    options.bridge.services.register('ShareIntake', this.shareIntake);
   }
 
   get url(): string {
@@ -76,6 +88,33 @@ export class UiServer {
     });
     // Uploads are streamed, never buffered.
     app.addContentTypeParser('application/octet-stream', (_req, payload, done) => done(null, payload));
+
+    await app.register(fastifyMultipart, {
+      limits: { files: 64, fields: 16, fieldSize: 1024 * 1024, fileSize: o.maxUploadBytes ?? 4 * 1024 ** 3 },
+    });
+
+    app.get('/manifest.webmanifest', async (_req, reply) => {
+      reply.header('Cache-Control', 'no-store');
+      return reply.type('application/manifest+json').send(JSON.stringify(webManifest()));
+    });
+
+    // The installed app's share target: the browser posts the shared text and files here.
+    app.post('/share-target', async (req, reply) => {
+      if (!req.isMultipart())
+        return reply.code(415).type('text/plain').send('Send the share as multipart/form-data');
+      let id: string;
+      try {
+        id = await this.shareIntake.receive(req.parts() as AsyncIterable<SharePart>);
+      } catch (e) {
+        o.onError?.(e);
+        return reply.code(400).type('text/plain').send('The shared media could not be received');
+      }
+      o.bridge.notify(NOTIFY_SHARED_MEDIA, { id });
+      return reply
+        .code(303)
+        .header('Cache-Control', 'no-store')
+        .redirect(`/?share=${encodeURIComponent(id)}`);
+    });
 
     app.get('/bridge', { websocket: true }, (socket) => o.bridge.attach(wsTransport(socket)));
 

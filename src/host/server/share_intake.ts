@@ -1,0 +1,127 @@
+import { randomBytes } from 'node:crypto';
+import path from 'node:path';
+import type { Readable } from 'node:stream';
+import { S } from '../../shared/generated/l10n';
+import { receiveUpload } from './media_files';
+
+export type SharedKind = 'image' | 'video' | 'audio' | 'file';
+
+export interface SharedAttachment {
+  /** The media address of the received copy (under /media/). */
+  path: string;
+  type: SharedKind;
+}
+
+export interface SharedMedia {
+  content: string | null;
+  attachments: SharedAttachment[];
+}
+
+/** Media kept for the page only a short while: a share is taken once, by id. */
+const MAX_PENDING = 16;
+
+export function kindOf(mimetype: string | undefined): SharedKind {
+  const m = (mimetype ?? '').toLowerCase();
+  if (m.startsWith('image/')) return 'image';
+  if (m.startsWith('video/')) return 'video';
+  if (m.startsWith('audio/')) return 'audio';
+  return 'file';
+}
+
+export interface SharePart {
+  type: 'field' | 'file';
+  fieldname: string;
+  value?: unknown;
+  filename?: string;
+  mimetype?: string;
+  file?: Readable;
+}
+
+/**
+ * The intake of media shared to the installed app (the web manifest's share target): the
+ * files are copied into the cache folder and the page takes the share by its id.
+ */
+export class ShareIntake {
+  readonly #pending = new Map<string, SharedMedia>();
+
+  constructor(
+    private readonly dataRoot: string,
+    private readonly cacheDir: string,
+    private readonly maxBytes: number,
+  ) {}
+
+  /** Reads one share-target form; what arrives is stored under a new id. */
+  async receive(parts: AsyncIterable<SharePart>): Promise<string> {
+    const fields: Record<string, string> = {};
+    const attachments: SharedAttachment[] = [];
+    for await (const part of parts) {
+      if (part.type === 'file' && part.file) {
+        if (!part.filename) {
+          part.file.resume();
+          continue;
+        }
+        const file = await receiveUpload(this.cacheDir, part.filename, part.file, this.maxBytes);
+        const rel = path.relative(this.dataRoot, file).split(path.sep).map(encodeURIComponent).join('/');
+        attachments.push({ path: `/media/${rel}`, type: kindOf(part.mimetype) });
+      } else if (part.type === 'field' && typeof part.value === 'string') {
+        fields[part.fieldname] = part.value;
+      }
+    }
+    // A shared link comes as "url" or inside "text"; the title alone is not the content.
+    const content = [fields.text, fields.url].filter((t) => t && t.trim()).join('\n') || null;
+    return this.add({ content, attachments });
+  }
+
+  add(media: SharedMedia): string {
+    const id = randomBytes(12).toString('base64url');
+    this.#pending.set(id, media);
+    while (this.#pending.size > MAX_PENDING) this.#pending.delete(this.#pending.keys().next().value!);
+    return id;
+  }
+
+  /** The share under the id, once; null when it was taken or never existed. */
+  take(id: string): SharedMedia | null {
+    if (typeof id !== 'string') return null;
+    const media = this.#pending.get(id) ?? null;
+    this.#pending.delete(id);
+    return media;
+  }
+}
+
+/** The web manifest: the four launcher shortcuts and the share target, in the host's locale. */
+export function webManifest(): Record<string, unknown> {
+  const s = S.current;
+  const shortcut = (type: string, name: string, icon: string): Record<string, unknown> => ({
+    name,
+    short_name: name,
+    url: `/?shortcut=${type}`,
+    icons: [{ src: `/images/${icon}.svg`, sizes: 'any', type: 'image/svg+xml' }],
+  });
+  return {
+    name: s.app_name,
+    short_name: s.app_name,
+    start_url: '/',
+    scope: '/',
+    display: 'standalone',
+    background_color: '#ffffff',
+    theme_color: '#4fb1f7',
+    icons: [{ src: '/images/app_icon.svg', sizes: 'any', type: 'image/svg+xml', purpose: 'any' }],
+    shortcuts: [
+      shortcut('action_normal_diary', s.action_normal_diary, 'pen_to_square_icon'),
+      shortcut('action_chat_mode', s.today_record, 'pen_to_square_icon'),
+      shortcut('action_normal_camera', s.action_normal_camera, 'camera_icon'),
+      shortcut('action_chat_camera', s.action_chat_camera, 'camera_icon'),
+    ],
+    share_target: {
+      action: '/share-target',
+      method: 'POST',
+      enctype: 'multipart/form-data',
+      params: {
+        title: 'title',
+        text: 'text',
+        url: 'url',
+        files: [{ name: 'media', accept: ['image/*', 'video/*', 'audio/*', '*/*'] }],
+      },
+    },
+  };
+}

@@ -1,0 +1,50 @@
+import { debugPrint } from '../utils/debug_print';
+import { DiaryEditorPage } from '../module/diary/view/diary_editor_page';
+import { DiaryViewPage } from '../module/diary/view/diary_view_page';
+import { TodayRecordsPage } from '../module/diary/view/today_records_page';
+import { HomePage } from '../module/home/view/home_page';
+import { appRouteObserver } from './app_route_observer';
+import { PageRoute, type Route, type RouteSettings } from './navigator';
+import { UnknownPage } from './unknown_page';
+import { WebViewPage } from './web_view_page';
+
+function textArg(settings: RouteSettings, key: string): string | null {
+  const args = settings.arguments;
+  if (args === undefined || args === null) return null;
+  if (typeof args !== 'object' || Array.isArray(args)) {
+    throw new TypeError(`route arguments must be a map of texts: ${settings.name ?? ''}`);
+  }
+  const v = (args as Record<string, unknown>)[key];
+  return typeof v === 'string' ? v : null;
+}
+
+/** The named routes, the generated ones, the unknown route and the route observer. */
+export class AppRouter {
+  static readonly routes: Record<string, (settings: RouteSettings) => HTMLElement> = {
+    '/home': () => new HomePage(),
+    '/today': () => new TodayRecordsPage(),
+    '/newDiary': () => new DiaryEditorPage(),
+  };
+
+  static readonly routeObserver = appRouteObserver;
+
+  static generateRoute(settings: RouteSettings): Route | null {
+    debugPrint(`settings ${JSON.stringify(settings)} `);
+    switch (settings.name) {
+      case '/diary': {
+        const id = textArg(settings, 'id');
+        return id === null ? null : new PageRoute(() => new DiaryViewPage(id, null, false), settings);
+      }
+      case '/webview': {
+        const url = textArg(settings, 'url');
+        return url === null ? null : new PageRoute(() => new WebViewPage(url, null), settings);
+      }
+      default:
+        return null;
+    }
+  }
+
+  static unknownRoute(settings: RouteSettings): Route {
+    return new PageRoute(() => new UnknownPage(), settings);
+  }
+}

@@ -1,0 +1,53 @@
+import { defineCustomElement as defineApp } from '@ionic/core/components/ion-app.js';
+import { defineCustomElement as defineButton } from '@ionic/core/components/ion-button.js';
+import { defineCustomElement as defineButtons } from '@ionic/core/components/ion-buttons.js';
+import { defineCustomElement as defineCard } from '@ionic/core/components/ion-card.js';
+import { defineCustomElement as defineContent } from '@ionic/core/components/ion-content.js';
+import { defineCustomElement as defineHeader } from '@ionic/core/components/ion-header.js';
+import { defineCustomElement as defineSpinner } from '@ionic/core/components/ion-spinner.js';
+import { defineCustomElement as defineTitle } from '@ionic/core/components/ion-title.js';
+import { defineCustomElement as defineToolbar } from '@ionic/core/components/ion-toolbar.js';
+import { addIcons } from 'ionicons';
+import { defineCustomElement as defineIcon } from 'ionicons/components/ion-icon.js';
+import {
+  calendar,
+  calendarOutline,
+  chevronBack,
+  grid,
+  gridOutline,
+  home,
+  homeOutline,
+  person,
+  personOutline,
+  send,
+} from 'ionicons/icons';
+
+/** The Ionic components and icons the app uses, each defined once. */
+export function defineComponents(): void {
+  for (const define of [
+    defineApp,
+    defineButton,
+    defineButtons,
+    defineCard,
+    defineContent,
+    defineHeader,
+    defineIcon,
+    defineSpinner,
+    defineTitle,
+    defineToolbar,
+  ]) {
+    define();
+  }
+  addIcons({
+    calendar,
+    'calendar-outline': calendarOutline,
+    'chevron-back': chevronBack,
+    grid,
+    'grid-outline': gridOutline,
+    home,
+    'home-outline': homeOutline,
+    person,
+    'person-outline': personOutline,
+    send,
+  });
+}

@@ -1,0 +1,207 @@
+import { LitElement, html, type PropertyValues } from 'lit';
+import type { BridgeStatus } from '../../shared/bridge/bridge_client';
+import { AppEvent } from '../../shared/event/app_event';
+import type { Subscription } from '../../shared/event/event_bus';
+import { ThemeEvent } from '../../shared/event/theme_event';
+import { S } from '../../shared/generated/l10n';
+import { Clock } from '../../shared/utils/clock';
+import { bridge } from '../bridge/remote';
+import { MainPage } from '../module/main_page/main_page';
+import { AppLockScreen } from '../module/more/view/app_lock_screen';
+import { debugPrint } from '../utils/debug_print';
+import { KeyboardUtil } from '../utils/keyboard_util';
+import { VTScreenUtil } from '../utils/vt_screen_util';
+import { AppLockWrapper } from './app_lock_wrapper';
+import { AppRouter } from './app_router';
+import { AppTheme, type Brightness } from './app_theme';
+import { LaunchIntent } from './launch_intent';
+import { PageRoute, VTNavigator } from './navigator';
+import { APP_ENDED_EVENT } from './system_navigator';
+import { applyTheme, hexOf, systemBrightness } from './theme_style';
+
+/** Whether the screen counts as large; the timeline's entry views read it. */
+export let largeScreen = false;
+
+type Phase = BridgeStatus | 'ended' | 'hostEnded';
+
+/** Views that take taps themselves; a tap anywhere else hides the keyboard. */
+const TAP_CONSUMERS = 'input, textarea, select, button, a, [contenteditable], ion-button, [role="button"]';
+
+/**
+ * The root: the connection to the host, the themes, the navigator with its routes and
+ * observer, the app-lock wrapper and the tap layer that hides the keyboard.
+ */
+export class MyApp extends LitElement {
+  static override properties = {
+    phase: { state: true },
+    failure: { state: true },
+    ready: { state: true },
+  };
+
+  declare phase: Phase;
+  declare failure: string | null;
+  /** The host has admitted the page and the app-lock settings are read. */
+  declare ready: boolean;
+
+  readonly navigator = new VTNavigator();
+  readonly appLock = new AppLockWrapper(
+    () => this.requestUpdate(),
+    () => Clock.now(),
+  );
+  #themeSub: Subscription | null = null;
+  #started = false;
+  #media: MediaQueryList | null = null;
+
+  constructor() {
+    super();
+    this.phase = 'connecting';
+    this.failure = null;
+    this.ready = false;
+  }
+
+  protected override createRenderRoot(): HTMLElement {
+    return this;
+  }
+
+  override connectedCallback(): void {
+    super.connectedCallback();
+    bridge().onStatus((s) => {
+      if (this.phase !== 'ended' && this.phase !== 'hostEnded') this.phase = s;
+    });
+    window.addEventListener(APP_ENDED_EVENT, (e) => {
+      const hostEnded = (e as CustomEvent<{ hostEnded: boolean }>).detail?.hostEnded ?? false;
+      this.phase = hostEnded ? 'hostEnded' : 'ended';
+      bridge().close();
+    });
+    this.#themeSub = AppEvent.event.on(ThemeEvent).listen(() => {
+      if (this.isConnected) void this.#rebuild();
+    });
+    this.#media = typeof matchMedia === 'function' ? matchMedia('(prefers-color-scheme: dark)') : null;
+    this.#media?.addEventListener('change', () => this.#applyTheme());
+    window.addEventListener('resize', () => this.requestUpdate());
+    queueMicrotask(() => void this.connect(false));
+  }
+
+  override disconnectedCallback(): void {
+    super.disconnectedCallback();
+    this.#themeSub?.cancel();
+    this.#themeSub = null;
+  }
+
+  async connect(takeover: boolean): Promise<void> {
+    const client = bridge();
+    try {
+      await client.connect(takeover);
+      AppTheme.init();
+      await this.appLock.refresh(true);
+      this.ready = true;
+    } catch (e) {
+      if (client.status !== 'busy') this.failure = (e as Error).message;
+    }
+  }
+
+  async #rebuild(): Promise<void> {
+    AppTheme.init();
+    await this.appLock.refresh(false);
+    this.requestUpdate();
+  }
+
+  /** The theme for the current mode: the setting, or the system's when it follows the system. */
+  #brightness(): Brightness {
+    const mode = AppTheme.getThemeMode();
+    return mode === 'system' ? systemBrightness() : mode;
+  }
+
+  #applyTheme(): void {
+    const b = this.#brightness();
+    const theme = b === 'dark' ? AppTheme.getDarkTheme() : AppTheme.getLightTheme();
+    applyTheme(theme);
+    document.documentElement.style.setProperty('--vt-icon-color', hexOf(AppTheme.getIconColor(b)));
+  }
+
+  #startNavigator(): void {
+    if (this.#started) return;
+    this.#started = true;
+    this.navigator.start(
+      {
+        home: () => new PageRoute(() => new MainPage(), { name: '/' }),
+        routes: AppRouter.routes,
+        generateRoute: (s) => AppRouter.generateRoute(s),
+        unknownRoute: (s) => AppRouter.unknownRoute(s),
+        observers: [AppRouter.routeObserver],
+        onExit: () =>
+          window.dispatchEvent(new CustomEvent(APP_ENDED_EVENT, { detail: { hostEnded: false } })),
+      },
+      LaunchIntent.deepLink,
+    );
+  }
+
+  #onTap(e: Event): void {
+    const target = e.target as Element | null;
+    if (target?.closest?.(TAP_CONSUMERS)) return;
+    KeyboardUtil.hideKeyboard(this.navigator);
+  }
+
+  protected override willUpdate(_changed: PropertyValues): void {
+    if (this.phase === 'connected' && this.ready) {
+      debugPrint(
+        `screenWidth: ${VTScreenUtil.getScreenWidth()}, screenHeight: ${VTScreenUtil.getScreenHeight()}`,
+      );
+      largeScreen = VTScreenUtil.isLargeScreen();
+      document.title = S.current.app_name;
+      // Locking hides the pages without taking them down.
+      this.navigator.hidden = this.appLock.locked;
+      this.#applyTheme();
+    }
+  }
+
+  protected override updated(): void {
+    if (this.phase === 'connected' && this.ready && !this.appLock.locked) this.#startNavigator();
+  }
+
+  #notice(testid: string, text: string, extra: unknown = ''): unknown {
+    return html`<ion-app>
+      <ion-content class="ion-padding">
+        <ion-card class="ion-padding vt-notice" data-testid=${testid}
+          ><p>${text}</p>
+          ${extra}</ion-card
+        >
+      </ion-content>
+    </ion-app>`;
+  }
+
+  override render(): unknown {
+    switch (this.phase) {
+      case 'busy':
+        return this.#notice(
+          'takeover',
+          'Nuvetta is open in another tab or window.',
+          html`<ion-button data-testid="takeover-button" @click=${() => this.connect(true)}
+            >Use here</ion-button
+          >`,
+        );
+      case 'displaced':
+        return this.#notice(
+          'displaced',
+          'Nuvetta was opened in another tab or window. Close this one, or reload it to use Nuvetta here.',
+        );
+      case 'ended':
+        return this.#notice('ended', 'Nuvetta has ended. Reload this page to open it again.');
+      case 'hostEnded':
+        return this.#notice('ended', 'Nuvetta has ended. You can close this tab.');
+      case 'closed':
+        return this.#notice('closed', 'The connection to Nuvetta ended.');
+      case 'connected':
+        if (!this.ready) return html`<ion-app><ion-spinner></ion-spinner></ion-app>`;
+        return html`<ion-app data-testid="connected" @click=${(e: Event) => this.#onTap(e)}>
+          ${this.navigator} ${this.appLock.locked ? new AppLockScreen(true) : ''}
+        </ion-app>`;
+      default:
+        return this.failure
+          ? html`<ion-app><p>${this.failure}</p></ion-app>`
+          : html`<ion-app><ion-spinner></ion-spinner></ion-app>`;
+    }
+  }
+}
+
+if (!customElements.get('my-app')) customElements.define('my-app', MyApp);

@@ -1,0 +1,14 @@
+import { S } from '../../../../shared/generated/l10n';
+import { VTBasePage, type VTBaseState } from '../../../common/vt_base_page';
+import { StubListTabState } from '../../stub/stub_page_state';
+
+/** Stand-in until its own page is built: it says what it is. */
+export class MorePage extends VTBasePage {
+  static override pageName = 'MorePage';
+
+  protected createState(): VTBaseState<VTBasePage> {
+    return new StubListTabState(this, () => S.current.tab_more, 'Me tab (stand-in tab)');
+  }
+}
+
+if (!customElements.get('more-page')) customElements.define('more-page', MorePage);

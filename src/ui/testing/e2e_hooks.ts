@@ -1,0 +1,69 @@
+// Only in the browser-test build (vite --mode e2e): handles for tests to open the shared
+// dialogs on a page of their own, since the pages that use them come with later work.
+import { html } from 'lit';
+import { PageRoute, VTNavigator } from '../common/navigator';
+import { VTBasePage, VTBaseState } from '../common/vt_base_page';
+import { pickColor } from '../utils/color_picker_uitl';
+import { showConfirmDialog, showStandardDialog } from '../utils/dialog_util';
+import { PermissionUtil } from '../utils/permission_util';
+import { LocationManager, type LocationResult } from '../manager/location_manager';
+
+class ProbePage extends VTBasePage {
+  static override pageName = 'ProbePage';
+  protected createState(): VTBaseState<VTBasePage> {
+    return new ProbeState(this);
+  }
+}
+
+class ProbeState extends VTBaseState<ProbePage> {
+  build(): unknown {
+    return html`<ion-content><p data-testid="probe-page">probe</p></ion-content>`;
+  }
+}
+customElements.define('e2e-probe-page', ProbePage);
+
+let probe: ProbePage | null = null;
+const nav = (): VTNavigator => VTNavigator.of(document.querySelector('vt-navigator'));
+const log: string[] = [];
+
+const hooks = {
+  log,
+  openProbe(): void {
+    probe = new ProbePage();
+    void nav().push(new PageRoute(() => probe!, { name: 'probe' }));
+  },
+  probeState: (): VTBaseState<VTBasePage> => probe!.pageState,
+  showLoading(msg?: string, barrierDismissible?: boolean): void {
+    probe!.pageState.showLoadingDialog({ msg, barrierDismissible });
+  },
+  hideLoading(): void {
+    probe!.pageState.hideLoadingDialog();
+  },
+  hasLoadingRecord: (): boolean => probe!.pageState.loadingDialog !== null,
+  stackSize: (): number => nav().stack.length,
+  showConfirm(content: string, withHandler: boolean): void {
+    showConfirmDialog(probe!, content, withHandler ? { confirmClick: () => log.push('confirm') } : {});
+  },
+  showStandard(content: string, barrierDismissible = true): void {
+    showStandardDialog(probe!, content, { onConfirm: () => log.push('confirm'), barrierDismissible });
+  },
+  pickColor: (initial?: number): Promise<number | null> => pickColor(probe!, initial),
+  permissionDialog: (): void => probe!.pageState.showPermissionDialog(),
+  requestCamera: (): Promise<boolean> => PermissionUtil.requestCameraPermission(probe!),
+  requestLocation: (): Promise<boolean> => PermissionUtil.requestLocationPermission(probe!),
+  /** The first result of the location stream, as the editors take it. */
+  locate(): Promise<LocationResult> {
+    const m = LocationManager._getInstance();
+    return new Promise((resolve) => {
+      const sub = m.onLocationChange().listen((r) => {
+        sub.cancel();
+        m.stopLocation();
+        m.destroy();
+        resolve(r);
+      });
+      m.startLocation();
+    });
+  },
+};
+
+(window as unknown as { nuvettaE2E: typeof hooks }).nuvettaE2E = hooks;

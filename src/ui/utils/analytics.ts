@@ -1,0 +1,22 @@
+import type { AnalyticsService } from '../bridge/host_services';
+import { remote } from '../bridge/remote';
+import { debugPrint } from './debug_print';
+
+/** Page starts and ends for the host's local usage counts; never waited for. */
+export class Analytics {
+  static onPageStart(name: string): void {
+    Analytics.#send((a) => a.onPageStart(name));
+  }
+
+  static onPageEnd(name: string): void {
+    Analytics.#send((a) => a.onPageEnd(name));
+  }
+
+  static #send(call: (a: ReturnType<typeof remote<AnalyticsService>>) => Promise<unknown>): void {
+    try {
+      call(remote<AnalyticsService>('Analytics')).catch((e: Error) => debugPrint(`analytics: ${e.message}`));
+    } catch (e) {
+      debugPrint(`analytics: ${(e as Error).message}`);
+    }
+  }
+}
