@@ -1,0 +1,86 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { chmodSync, statSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { DebugLog } from '../../src/host/common/debug_log';
+import { ServiceConfig } from '../../src/host/common/service_config';
+import { AESUtil } from '../../src/shared/utils/aes_util';
+import { freshDataRoot, removeDataRoot } from './support/test_root';
+import { resetHost } from './support/reset_host';
+
+let root: string;
+
+beforeEach(async () => {
+  await resetHost();
+  root = freshDataRoot('service-config');
+});
+afterEach(() => removeDataRoot(root));
+
+function writeConfig(content: unknown, mode = 0o600): string {
+  const file = path.join(root, 'config.json');
+  writeFileSync(file, typeof content === 'string' ? content : JSON.stringify(content));
+  chmodSync(file, mode);
+  return file;
+}
+
+describe('service settings', () => {
+  it('default to the known values, and to empty where none is known', () => {
+    const s = ServiceConfig.init(root, {});
+    expect(s.weatherKey).toBe('3b8f0d62a7e14c59b2d08f6e1a93c7d4');
+    expect(s.weatherPublicId).toBe('QR7305826194370582');
+    expect(s.aesKey).toBe('7305916482DBFCAE');
+    expect([s.apiPrimaryHost, s.apiBackupHost, s.weatherHost, s.mapKey, s.remoteConfigSite]).toEqual([
+      '',
+      '',
+      '',
+      '',
+      '',
+    ]);
+    expect(s.geocoder).toBe('amap');
+  });
+
+  it('come from config.json, and the environment wins', () => {
+    writeConfig({ apiPrimaryHost: 'https://api.example', weatherKey: 'from-file', geocoder: 'fixed' });
+    const s = ServiceConfig.init(root, {
+      NUVETTA_WEATHER_KEY: 'from-env',
+      NUVETTA_API_BACKUP_HOST: 'https://b.example',
+    });
+    expect([s.apiPrimaryHost, s.apiBackupHost, s.weatherKey, s.geocoder]).toEqual([
+      'https://api.example',
+      'https://b.example',
+      'from-env',
+      'fixed',
+    ]);
+  });
+
+  it('a readable config.json is made owner-only', () => {
+    const file = writeConfig({ mapKey: 'k' }, 0o644);
+    ServiceConfig.init(root, {});
+    expect(statSync(file).mode & 0o777).toBe(0o600);
+  });
+
+  it('values of the wrong kind are ignored by name, never printed', () => {
+    writeConfig({ mapKey: 12345678, geocoder: 'secret-geocoder', weatherHost: 'https://w.example' });
+    const lines: string[] = [];
+    const stop = DebugLog.listen((l) => lines.push(l));
+    const s = ServiceConfig.init(root, {});
+    stop();
+    expect([s.mapKey, s.geocoder, s.weatherHost]).toEqual(['', 'amap', 'https://w.example']);
+    expect(lines.some((l) => l.includes('"mapKey" ignored'))).toBe(true);
+    expect(lines.join('\n')).not.toMatch(/12345678|secret-geocoder|w\.example/);
+  });
+
+  it('a config.json that is not a JSON object stops the start', () => {
+    writeConfig('{ not json');
+    expect(() => ServiceConfig.init(root, {})).toThrow(/not valid JSON/);
+  });
+
+  it('hands the AES key and IV to the cipher; a malformed pair keeps the defaults', () => {
+    const plain = AESUtil.encryptAes('pw');
+    writeConfig({ aesKey: 'ABCDEFGHIJKLMNOP', aesIv: 'PONMLKJIHGFEDCBA' });
+    ServiceConfig.init(root, {});
+    expect(AESUtil.encryptAes('pw')).not.toBe(plain);
+    writeConfig({ aesKey: 'short' });
+    ServiceConfig.init(root, {});
+    expect(AESUtil.encryptAes('pw')).toBe(plain);
+  });
+});
