@@ -22,7 +22,9 @@ import { UserManager } from './manager/user_manager';
 import { WeatherManager } from './manager/weather_manager';
 import { AccountViewModel } from './module/account/account_view_model';
 import { DeviceViewModel } from './module/account/device_view_model';
+import { registerEditorServices } from './module/diary/editor_services';
 import { HomeViewModel } from './module/home/home_view_model';
+import { AppLockViewModel } from './module/more/app_lock_view_model';
 import { UiServer } from './server/ui_server';
 import { AppDatabaseInfo, DBHelper } from './source/local/db_helper';
 import { LocalSendManager } from './source/localsend/local_send_manager';
@@ -112,6 +114,8 @@ async function serve(opts: HostOptions, store: StoreUtil, hooks: StartHostHooks)
   s.register('WeatherManager', WeatherManager.getInstance().bridgeService());
   s.register('LocationManager', LocationManager.getInstance().bridgeService());
   s.register('NetUtil', NetUtil.bridgeService());
+  s.register('AppLockViewModel', new AppLockViewModel().bridgeService());
+  registerEditorServices(s);
 
   const server = new UiServer({
     dataRoot: opts.dataDir,

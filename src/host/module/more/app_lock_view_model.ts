@@ -31,4 +31,12 @@ export class AppLockViewModel {
     await this.#secure.write(START_LOCK_TIME_KEY, String(minutes));
     AppConfig.appLockDelayMinutes = minutes;
   }
+
+  /** The page reads the lock's state; changing it is the settings page's, behind the lock. */
+  bridgeService(): object {
+    return {
+      isAppLockEnable: () => this.isAppLockEnable(),
+      getStartLockTime: () => this.getStartLockTime(),
+    };
+  }
 }
