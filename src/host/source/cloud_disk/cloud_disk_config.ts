@@ -1,0 +1,38 @@
+import { AppConfig } from '../../common/app_config';
+import { StoreUtil } from '../../utils/store_util';
+import { Clock } from '../../../shared/utils/clock';
+import { DateTimeUtil } from '../../../shared/utils/date_time_util';
+
+export const DEVICE_NAME_KEY = 'device_name_key';
+
+/**
+ * The device's name: its folder on the cloud disk, its alias on the local network and the
+ * sub-folder its files get on other devices. Only the name is here until the cloud backup
+ * subsystem brings the remote folder layout.
+ */
+export class CloudDiskConfig {
+  /** The name once `getDeviceDirName` has run in this process. */
+  static deviceDirName = '';
+
+  /** The stored name; made once per installation from the device model and the time of first use. */
+  static async getDeviceDirName(): Promise<string> {
+    const store = await StoreUtil.getInstance();
+    const stored = store.getString(DEVICE_NAME_KEY);
+    if (stored) {
+      CloudDiskConfig.deviceDirName = stored;
+      return stored;
+    }
+    const model = await AppConfig.getDeviceName();
+    const stamp = DateTimeUtil.dateString(Clock.nowDate(), { formatStr: 'yyyyMMddHHmmss' });
+    // The name becomes a folder name on this and other devices: no path separators in it.
+    const name = `${model.replace(/[/\\\0]/g, '_')}(${stamp})`;
+    CloudDiskConfig.deviceDirName = name;
+    await store.putString(DEVICE_NAME_KEY, name);
+    return name;
+  }
+
+  /** Test hook. */
+  static reset(): void {
+    CloudDiskConfig.deviceDirName = '';
+  }
+}
