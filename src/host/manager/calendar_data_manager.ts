@@ -1,0 +1,150 @@
+import { debugLog } from '../common/debug_log';
+import { NOTIFY_CALENDAR_LOADED } from '../../shared/bridge/store_notifications';
+import type { Diary } from '../../shared/model/diary';
+import { DateTimeUtil } from '../../shared/utils/date_time_util';
+import { DiaryDataManager } from './diary_data_manager';
+import { UiNotifier } from './ui_notifier';
+
+const DAY_MS = 24 * 60 * 60 * 1000;
+
+/** Dates cross the bridge as epoch milliseconds. */
+function toDate(date: Date | number): Date {
+  return typeof date === 'number' ? new Date(date) : date;
+}
+
+function toMs(date: Date | number): number {
+  return typeof date === 'number' ? date : date.getTime();
+}
+
+/**
+ * The entries of every local day the app has seen, for the calendar tab. Days are only added
+ * and edited, never dropped.
+ */
+export class CalendarDataManager {
+  private static _instance: CalendarDataManager | null = null;
+
+  /** Day text "yyyy-MM-dd" to that day's entries, in the order the days were first added. */
+  readonly dayDiaries = new Map<string, Diary[]>();
+  isLoading = false;
+  /** Run at the end of every range load. */
+  onLoaded: (() => void) | null = null;
+
+  private constructor() {}
+
+  static getInstance(): CalendarDataManager {
+    return (CalendarDataManager._instance ??= new CalendarDataManager());
+  }
+
+  static _getInstance(): CalendarDataManager {
+    return CalendarDataManager.getInstance();
+  }
+
+  /** Test hook. */
+  static reset(): void {
+    CalendarDataManager._instance = null;
+  }
+
+  /** The name the calendar page uses for `onLoaded`. */
+  get loadedCallback(): (() => void) | null {
+    return this.onLoaded;
+  }
+
+  set loadedCallback(callback: (() => void) | null) {
+    this.onLoaded = callback;
+  }
+
+  /** The calendar page's `onLoaded`, as a bridge notification while it listens. */
+  setOnLoaded(listen: boolean): void {
+    this.onLoaded = listen ? () => UiNotifier.notify(NOTIFY_CALENDAR_LOADED) : null;
+  }
+
+  private static _isContainDiary(list: readonly Diary[], diary: Diary): boolean {
+    const id = diary.getDiaryId();
+    return list.some((d) => d === diary || d.getDiaryId() === id);
+  }
+
+  private static _removeById(list: Diary[], diaryId: string): void {
+    for (let i = list.length - 1; i >= 0; i--) if (list[i].getDiaryId() === diaryId) list.splice(i, 1);
+  }
+
+  addDiary(diary: Diary): void {
+    const key = diary.getDayStr();
+    const list = this.dayDiaries.get(key);
+    if (!list) this.dayDiaries.set(key, [diary]);
+    else if (!CalendarDataManager._isContainDiary(list, diary)) list.push(diary);
+  }
+
+  addDiaries(diaries: readonly Diary[]): void {
+    for (const d of diaries) this.addDiary(d);
+  }
+
+  /** Replaces the held entry of that id in its day and moves it to the end; unseen days stay unseen. */
+  updateDiary(diary: Diary): void {
+    const list = this.dayDiaries.get(diary.getDayStr());
+    if (!list) return;
+    CalendarDataManager._removeById(list, diary.getDiaryId());
+    list.push(diary);
+  }
+
+  deleteDiary(diary: Diary): void {
+    const list = this.dayDiaries.get(diary.getDayStr());
+    if (list) CalendarDataManager._removeById(list, diary.getDiaryId());
+  }
+
+  /** The day's list; an unseen day is gathered from the timeline's loaded entries (newest first). */
+  getDairies(date: Date | number): Diary[] {
+    const day = toDate(date);
+    const key = DateTimeUtil.dateString(day);
+    const held = this.dayDiaries.get(key);
+    if (held) return held;
+    let list: Diary[] | undefined;
+    for (const d of DiaryDataManager.getInstance().allDiaries) {
+      if (d.getDayStr() === key) {
+        if (!list) {
+          list = [];
+          this.dayDiaries.set(key, list);
+        }
+        list.push(d);
+      } else if (d.date < day.getTime()) {
+        break;
+      }
+    }
+    return list ?? [];
+  }
+
+  /** Every held day whose first entry lies in [from, to), whole, in key order. */
+  getDairiesDuration(from: Date | number, to: Date | number): Diary[] {
+    const start = toMs(from);
+    const end = toMs(to);
+    const out: Diary[] = [];
+    for (const list of this.dayDiaries.values()) {
+      if (list.length === 0) continue;
+      const first = list[0].date;
+      if (first >= start && first < end) out.push(...list);
+    }
+    return out;
+  }
+
+  /** The month of the date, up to 31 days after it; skipped while a load runs. */
+  async loadDiaries(date: Date | number): Promise<void> {
+    if (this.isLoading) return;
+    const day = toDate(date);
+    const from = new Date(day.getFullYear(), day.getMonth(), 1);
+    debugLog(`load day diary ${DateTimeUtil.dateString(from)}`);
+    const to = new Date(day.getTime() + 31 * DAY_MS);
+    await this.loadDiariesDuration(from, to);
+  }
+
+  /** A failed query clears the flag again and reaches the caller; the load can then be retried. */
+  async loadDiariesDuration(from: Date | number, to: Date | number): Promise<void> {
+    this.isLoading = true;
+    try {
+      const diaries = await DiaryDataManager.getInstance().getDiariesInRange(toMs(from), toMs(to));
+      debugLog(`dairy count ${diaries.length}`);
+      this.addDiaries(diaries);
+    } finally {
+      this.isLoading = false;
+    }
+    this.onLoaded?.();
+  }
+}

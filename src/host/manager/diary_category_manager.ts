@@ -1,0 +1,134 @@
+import { debugLog } from '../common/debug_log';
+import { DiaryCategoryProvider } from '../source/local/diary_category_provider';
+import { S } from '../../shared/generated/l10n';
+import { DiaryCategory } from '../../shared/model/diary_category';
+import { DiaryDataManager } from './diary_data_manager';
+
+/**
+ * The diary books in memory, the in-memory default book (id 0) at their head, with unique names.
+ * Debug lines carry ids: book names are the user's words.
+ */
+export class DiaryCategoryManager {
+  private static _instance: DiaryCategoryManager | null = null;
+  private static _defaultCategory: DiaryCategory | null = null;
+  private static _categoryAll: DiaryCategory | null = null;
+
+  readonly _provider = new DiaryCategoryProvider();
+  /** The default book, then every stored book; one list object for the whole run. */
+  readonly categoryList: DiaryCategory[] = [];
+
+  private constructor() {}
+
+  static get instance(): DiaryCategoryManager {
+    return (DiaryCategoryManager._instance ??= new DiaryCategoryManager());
+  }
+
+  static getInstance(): DiaryCategoryManager {
+    return DiaryCategoryManager.instance;
+  }
+
+  /** The default book; named once, in the locale current at first use, for the whole run. */
+  static get defaultCategory(): DiaryCategory {
+    return (DiaryCategoryManager._defaultCategory ??= new DiaryCategory(S.current.diary, {
+      categoryId: 0,
+      categoryType: 0,
+    }));
+  }
+
+  /** The all-books entry of the timeline's book filter; never stored, never in the list. */
+  static get categoryAll(): DiaryCategory {
+    return (DiaryCategoryManager._categoryAll ??= new DiaryCategory(S.current.all_journals, {
+      categoryId: -1,
+      categoryType: 0,
+    }));
+  }
+
+  /** Test hook: a new manager, and the two built-in books named anew. */
+  static reset(): void {
+    DiaryCategoryManager._instance = null;
+    DiaryCategoryManager._defaultCategory = null;
+    DiaryCategoryManager._categoryAll = null;
+  }
+
+  /** The name the browsing pages use for `categoryList`. */
+  get categories(): DiaryCategory[] {
+    return this.categoryList;
+  }
+
+  /** `categoryList` for the pages (a view copy over the bridge). */
+  getCategories(): DiaryCategory[] {
+    return this.categoryList;
+  }
+
+  getCategoryAll(): DiaryCategory {
+    return DiaryCategoryManager.categoryAll;
+  }
+
+  getDefaultCategory(): DiaryCategory {
+    return DiaryCategoryManager.defaultCategory;
+  }
+
+  async initDiaryCategories(): Promise<void> {
+    const stored = await this._provider.getAll();
+    this.categoryList.splice(0, this.categoryList.length, DiaryCategoryManager.defaultCategory, ...stored);
+  }
+
+  /** "Default" names the default book whatever is stored; other names only the books in memory. */
+  getDiaryCategory(categoryName: string): DiaryCategory | null {
+    if (categoryName === S.current.default_) return DiaryCategoryManager.defaultCategory;
+    return this.categoryList.find((c) => c.categoryName === categoryName) ?? null;
+  }
+
+  getDiaryCategoryById(categoryId: number): DiaryCategory | null {
+    if (categoryId === 0) return DiaryCategoryManager.defaultCategory;
+    return this.categoryList.find((c) => c.categoryId === categoryId) ?? null;
+  }
+
+  /** True when a book was added; otherwise the book takes the id of the book of its name. */
+  async insertDiaryCategory(category: DiaryCategory): Promise<boolean> {
+    if (category.categoryName === S.current.default_) {
+      category.categoryId = 0;
+      return false;
+    }
+    const found = this.getDiaryCategory(category.categoryName);
+    if (found) {
+      category.categoryId = found.categoryId;
+      return false;
+    }
+    await this._provider.insert(category);
+    this.categoryList.push(category);
+    return true;
+  }
+
+  /** Stores a new name; refused for the default book and for a name another book has. */
+  async updateDiaryCategory(category: DiaryCategory): Promise<boolean> {
+    if (category.categoryId === 0) return false;
+    const found = this.getDiaryCategory(category.categoryName);
+    if (found && found.categoryId !== category.categoryId) return false;
+    await this._provider.update(category);
+    // A page hands back its own copy: the book held here takes the name too.
+    const held = found ?? this.categoryList.find((c) => c.categoryId === category.categoryId);
+    if (held) held.categoryName = category.categoryName;
+    return true;
+  }
+
+  /** The book's entries are the caller's to move first (`DiaryDataManager.updateCategoryId`). */
+  async deleteDiaryCategory(categoryId: number): Promise<boolean> {
+    if (categoryId === 0) return false;
+    await this._provider.delete(categoryId);
+    for (let i = this.categoryList.length - 1; i >= 0; i--) {
+      if (this.categoryList[i].categoryId === categoryId) this.categoryList.splice(i, 1);
+    }
+    return true;
+  }
+
+  /** Each book's entry count, one query after another. */
+  async updateCategoryCount(): Promise<void> {
+    for (const category of [...this.categoryList]) {
+      debugLog(`category: ${category.categoryId ?? ''}`);
+      category.diaryCount = await DiaryDataManager.getInstance().getDiariesCountWithCategory(
+        category.categoryId as number,
+      );
+    }
+  }
+}

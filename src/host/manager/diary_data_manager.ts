@@ -1,0 +1,714 @@
+import { unlink } from 'node:fs/promises';
+import { CrashLog } from '../common/crash_log';
+import { debugLog } from '../common/debug_log';
+import { FileConfig, type FileKind } from '../common/file_config';
+import { CloudDiskManager } from '../source/cloud_disk/cloud_disk_manager';
+import { AppDatabaseInfo, DBHelper } from '../source/local/db_helper';
+import { DiaryContentProvider } from '../source/local/diary_content_provider';
+import { DiaryProvider } from '../source/local/diary_provider';
+import { StoreUtil } from '../utils/store_util';
+import { VideoUtil } from '../utils/video_util';
+import { NOTIFY_LOAD_MORE_HOME, NOTIFY_LOAD_MORE_SELECT } from '../../shared/bridge/store_notifications';
+import { AppEvent } from '../../shared/event/app_event';
+import { DiaryAddEvent } from '../../shared/event/diary_add_event';
+import type { Diary } from '../../shared/model/diary';
+import { ContentType, type DiaryContent } from '../../shared/model/diary_content';
+import { DiarySection, SectionType } from '../../shared/model/diary_section';
+import { Clock } from '../../shared/utils/clock';
+import { DateTimeUtil } from '../../shared/utils/date_time_util';
+import { isEmptyOrNull } from '../../shared/utils/string_util';
+import { CalendarDataManager } from './calendar_data_manager';
+import { TagManager } from './tag_manager';
+import { TodayDiaryManager } from './today_diary_manager';
+import { UiNotifier } from './ui_notifier';
+
+export const SORT_TYPE_KEY = 'sortType';
+const PAGE_SIZE = 20;
+const DAY_MS = 24 * 60 * 60 * 1000;
+
+/** The folder of each block kind that holds a file. */
+const FILE_FOLDERS: Partial<Record<number, FileKind>> = {
+  [ContentType.image]: 'image',
+  [ContentType.audio]: 'audio',
+  [ContentType.video]: 'video',
+  [ContentType.document]: 'doc',
+};
+
+/** The stored (not re-rooted) text of a string flag in a record's extra data. */
+function rawExtra(record: { _fillExtraMap(): Map<string, unknown> }, key: string): string | undefined {
+  const v = record._fillExtraMap().get(key);
+  return typeof v === 'string' ? v : undefined;
+}
+
+/** Where a stored path lives here: re-rooted into the kind's folder (and the device's sub-folder). */
+function localPath(stored: string | undefined, kind: FileKind, device: string | undefined): string {
+  if (stored === undefined || !stored.startsWith('/')) return '';
+  return FileConfig.getFilePath(stored, kind, device || null);
+}
+
+function isOwn(record: { fromDevice?: string }): boolean {
+  return isEmptyOrNull(record.fromDevice);
+}
+
+export interface TimelineState {
+  hasMore: boolean;
+  isLoading: boolean;
+  loadedCount: number;
+  sortType: number;
+  categoryId: number | null;
+  insertedSinceReload: boolean;
+  editorOpen: boolean;
+}
+
+/**
+ * Every read and write of entries and blocks, and the home timeline's state: the flat list of
+ * loaded entries, the sections, paging, order and book filter. Its lists are long-lived: they
+ * are emptied and refilled, never replaced. Debug lines carry ids and counts, never entry text.
+ */
+export class DiaryDataManager {
+  private static _instance: DiaryDataManager | null = null;
+
+  readonly databaseInfo = new AppDatabaseInfo();
+  readonly _diaryProvider = new DiaryProvider();
+  readonly _diaryContentProvider = new DiaryContentProvider();
+  /** Offset of the next page: rows fetched since the last refresh, skipped pinned rows included. */
+  loadedCount = 0;
+  hasMore = true;
+  isLoading = false;
+  readonly allDiaries: Diary[] = [];
+  insertedSinceReload = false;
+  onLoadMoreHome: (() => void) | null = null;
+  onLoadMoreSelect: (() => void) | null = null;
+  /** 0 date newest first, 1 last change newest first, 2 date oldest first. */
+  sortType = 0;
+  /** The diary book the timeline shows; null for all books. */
+  categoryFilter: number | null = null;
+  readonly timelineSections: DiarySection[] = [];
+  readonly onThisDaySection = new DiarySection(SectionType.onThisDay, []);
+  readonly todaySection = new DiarySection(SectionType.today, []);
+  readonly pinnedSection = new DiarySection(SectionType.pinned, []);
+  currentMonthSection: DiarySection | null = null;
+  editorOpen = false;
+  onThisDayDiaries: Diary[] = [];
+
+  private readonly _running = new Set<Promise<unknown>>();
+
+  private constructor() {}
+
+  static getInstance(): DiaryDataManager {
+    return (DiaryDataManager._instance ??= new DiaryDataManager());
+  }
+
+  static _getInstance(): DiaryDataManager {
+    return DiaryDataManager.getInstance();
+  }
+
+  /** Test hook: waits for the background work of the current instance, then forgets it. */
+  static async reset(): Promise<void> {
+    const m = DiaryDataManager._instance;
+    DiaryDataManager._instance = null;
+    await m?._whenIdle();
+  }
+
+  // --- state for the pages ---
+
+  /** The name the pages use for the book filter. */
+  get categoryId(): number | null {
+    return this.categoryFilter;
+  }
+
+  set categoryId(id: number | null) {
+    this.categoryFilter = id;
+  }
+
+  setCategoryId(id: number | null): void {
+    this.categoryFilter = id ?? null;
+  }
+
+  setEditorOpen(open: boolean): void {
+    this.editorOpen = open;
+  }
+
+  getTimelineSections(): DiarySection[] {
+    return this.timelineSections;
+  }
+
+  getAllDiaries(): Diary[] {
+    return this.allDiaries;
+  }
+
+  getOnThisDayDiaries(): Diary[] {
+    return this.onThisDayDiaries;
+  }
+
+  getTimelineState(): TimelineState {
+    return {
+      hasMore: this.hasMore,
+      isLoading: this.isLoading,
+      loadedCount: this.loadedCount,
+      sortType: this.sortType,
+      categoryId: this.categoryFilter,
+      insertedSinceReload: this.insertedSinceReload,
+      editorOpen: this.editorOpen,
+    };
+  }
+
+  /** The home timeline's load-more callback, as a bridge notification while it listens. */
+  setOnLoadMoreHome(listen: boolean): void {
+    this.onLoadMoreHome = listen ? () => UiNotifier.notify(NOTIFY_LOAD_MORE_HOME) : null;
+  }
+
+  /** The entry picker's load-more callback, as a bridge notification while it listens. */
+  setOnLoadMoreSelect(listen: boolean): void {
+    this.onLoadMoreSelect = listen ? () => UiNotifier.notify(NOTIFY_LOAD_MORE_SELECT) : null;
+  }
+
+  // --- start-up and timeline ---
+
+  /** Reads the saved order and opens the database; the result carries no meaning. */
+  async initDB(): Promise<boolean> {
+    const store = await StoreUtil.getInstance();
+    this.sortType = store.getInt(SORT_TYPE_KEY) ?? 0;
+    return DBHelper.dbHelper.openDB(this.databaseInfo);
+  }
+
+  /** The caller refreshes. */
+  setSortType(type: number): void {
+    this.sortType = type;
+    this._background(
+      StoreUtil.getInstance().then((s) => s.putInt(SORT_TYPE_KEY, type)),
+      'setSortType',
+    );
+  }
+
+  flushInsert(): void {
+    this.insertedSinceReload = false;
+  }
+
+  /**
+   * The first page and every section anew. The queries run before anything in memory changes,
+   * so a failed refresh leaves the timeline as it was, with the loading flag down again.
+   */
+  async refreshData(): Promise<Diary[]> {
+    this.isLoading = true;
+    try {
+      const page = await this._diaryProvider.getDiaries(0, PAGE_SIZE, this.sortType, this.categoryFilter);
+      let pinned: Diary[] | null = null;
+      if (this.categoryFilter === null) {
+        pinned = await this.getPinnedDiaries();
+        debugLog(`pinnedDiaries: ${pinned.length}`);
+      }
+      const record = TodayDiaryManager.getInstance()._todayDiary;
+      this.hasMore = page.length === PAGE_SIZE;
+      this.currentMonthSection = null;
+      const sections: DiarySection[] = [];
+      const flat: Diary[] = [];
+      if (this.onThisDaySection.diaries.length > 0) sections.push(this.onThisDaySection);
+      this.todaySection.diaries.length = 0;
+      if (!record.isEmpty()) {
+        this.todaySection.diaries.push(record);
+        sections.push(this.todaySection);
+      }
+      this.pinnedSection.diaries.length = 0;
+      if (pinned && pinned.length > 0) {
+        flat.push(...pinned);
+        this.pinnedSection.diaries.push(...pinned);
+        sections.push(this.pinnedSection);
+      }
+      for (const d of page) this._placeDiary(d, sections, flat);
+      this.loadedCount = page.length;
+      this.timelineSections.splice(0, this.timelineSections.length, ...sections);
+      this.allDiaries.splice(0, this.allDiaries.length, ...flat);
+    } finally {
+      this.isLoading = false;
+    }
+    CalendarDataManager.getInstance().addDiaries(this.allDiaries);
+    this._checkVideoThumbnail(this.allDiaries);
+    return this.allDiaries;
+  }
+
+  /** The next page; nothing while a page is loading or when there is no more. */
+  async loadMoreData(): Promise<Diary[]> {
+    if (!this.hasMore || this.isLoading) return [];
+    this.isLoading = true;
+    let page: Diary[];
+    try {
+      page = await this._diaryProvider.getDiaries(
+        this.loadedCount,
+        PAGE_SIZE,
+        this.sortType,
+        this.categoryFilter,
+      );
+      if (page.length < PAGE_SIZE) this.hasMore = false;
+      for (const d of page) this._placeDiary(d, this.timelineSections, this.allDiaries);
+      this.loadedCount += page.length;
+      this.onLoadMoreHome?.();
+      this.onLoadMoreSelect?.();
+    } finally {
+      this.isLoading = false;
+    }
+    this._checkVideoThumbnail(page);
+    CalendarDataManager.getInstance().addDiaries(page);
+    return page;
+  }
+
+  /** One fetched row into the sections and the flat list being built. */
+  private _placeDiary(diary: Diary, sections: DiarySection[], flat: Diary[]): void {
+    diary.getDLocation();
+    diary.getWeather();
+    diary._fillExtraMap();
+    if (diary.isPinned() && this.categoryFilter === null) return;
+    const date = diary.getCreateDate();
+    if (DateTimeUtil.isSameDay(date, Clock.nowDate())) {
+      this.todaySection.diaries.push(diary);
+      this._checkAndAddTodaySection(sections);
+    } else {
+      const first = this.currentMonthSection?.diaries[0]?.getCreateDate();
+      if (!first || first.getFullYear() !== date.getFullYear() || first.getMonth() !== date.getMonth()) {
+        this.currentMonthSection = new DiarySection(SectionType.month, [diary]);
+        sections.push(this.currentMonthSection);
+      } else {
+        this.currentMonthSection?.diaries.push(diary);
+      }
+    }
+    flat.push(diary);
+  }
+
+  /** The today section goes after the on-this-day section when that is first, else first. */
+  private _checkAndAddTodaySection(sections: DiarySection[]): void {
+    if (sections.includes(this.todaySection)) return;
+    const at = sections.length > 0 && sections[0] === this.onThisDaySection ? 1 : 0;
+    sections.splice(at, 0, this.todaySection);
+  }
+
+  /** Today's record at the top of the today section, announced once. */
+  addTodayRecord(): void {
+    const record = TodayDiaryManager.getInstance()._todayDiary;
+    if (this.todaySection.diaries.includes(record)) return;
+    this.todaySection.diaries.unshift(record);
+    this._checkAndAddTodaySection(this.timelineSections);
+    AppEvent.event.fire(DiaryAddEvent.of('0'));
+  }
+
+  /** Entries of today's month and day in earlier years (every fourth year on 29 February). */
+  async getDiariesOfLastTodDays(): Promise<Diary[]> {
+    const oldest = await this.getOldestDiary();
+    const days = oldest ? DiaryDataManager._getOldDaysOfToday(oldest.getCreateDate().getFullYear()) : [];
+    const found: Diary[] = [];
+    for (const day of days) {
+      found.push(...(await this.getDiariesInRange(day.getTime(), day.getTime() + DAY_MS)));
+    }
+    this.onThisDayDiaries = found;
+    if (found.length > 0) {
+      this.onThisDaySection.diaries.splice(0, this.onThisDaySection.diaries.length, found[0]);
+      if (!this.timelineSections.includes(this.onThisDaySection)) {
+        this.timelineSections.unshift(this.onThisDaySection);
+      }
+    }
+    return found;
+  }
+
+  /** Local midnight of today's month and day in the past years, newest first. */
+  static _getOldDaysOfToday(oldestYear: number): Date[] {
+    const now = Clock.nowDate();
+    const month = now.getMonth();
+    const day = now.getDate();
+    const step = month === 1 && day === 29 ? 4 : 1;
+    const out: Date[] = [];
+    for (let year = now.getFullYear() - step; year >= oldestYear; year -= step) {
+      out.push(new Date(year, month, day));
+    }
+    return out;
+  }
+
+  // --- video thumbnails, in the background ---
+
+  private _checkVideoThumbnail(diaries: readonly Diary[]): void {
+    for (const d of diaries) {
+      if (isEmptyOrNull(d.videoUrl) || rawExtra(d, 'videoThumbnail')) continue;
+      this._background(
+        (async () => {
+          d.contents ??= await this.getDiaryContent(d.getDiaryId());
+          this._checkVideoThumbnail2(d.contents, d);
+        })(),
+        'checkVideoThumbnail',
+      );
+    }
+  }
+
+  private _checkVideoThumbnail2(contents: readonly DiaryContent[], diary?: Diary): void {
+    debugLog(`checkVideoThumbnail2 ${diary?.getDiaryId() ?? ''} ${diary?.getDayStr() ?? ''}`);
+    for (const c of contents) {
+      if (c.type !== ContentType.video) continue;
+      const thumb = rawExtra(c, 'videoThumbnail');
+      if (!thumb) {
+        this._background(VideoUtil.generateVideoMeta(c, diary), 'generateVideoMeta');
+      } else if (diary && !rawExtra(diary, 'videoThumbnail')) {
+        diary.setVideoThumbnail(thumb);
+        this._background(this.updateDiary(diary), 'checkVideoThumbnail');
+      }
+    }
+  }
+
+  /** Work nobody waits for: its failure goes to the crash log. */
+  _background(work: Promise<unknown>, reason: string): void {
+    const p = work
+      .catch((e) => CrashLog.record(e, { fatal: false, reason }))
+      .finally(() => this._running.delete(p));
+    this._running.add(p);
+  }
+
+  /** Resolves when the background work started so far (and what it started) has finished. */
+  async _whenIdle(): Promise<void> {
+    while (this._running.size > 0) await Promise.all([...this._running]);
+  }
+
+  // --- lookups ---
+
+  async getDiary(diaryId: string): Promise<Diary | null> {
+    return this.findDiaryInMemory(diaryId) ?? (await this._diaryProvider.get(diaryId));
+  }
+
+  findDiaryInMemory(diaryId: string): Diary | null {
+    return this.allDiaries.find((d) => d.getDiaryId() === diaryId) ?? null;
+  }
+
+  getDiaryContent(diaryId: string): Promise<DiaryContent[]> {
+    return this._diaryContentProvider.getDiaryContents(diaryId);
+  }
+
+  getDiaryContentById(contentId: string): Promise<DiaryContent | null> {
+    return this._diaryContentProvider.get(contentId);
+  }
+
+  // --- queries ---
+
+  getPinnedDiaries(): Promise<Diary[]> {
+    return this._diaryProvider.getPinnedDiaries();
+  }
+
+  getStarredDiaries(): Promise<Diary[]> {
+    return this._diaryProvider.getStarredDiaries();
+  }
+
+  async getOldestDiary(options: { all?: boolean } = {}): Promise<Diary | null> {
+    const list = await this._diaryProvider.getOldestDiary(options.all ?? true);
+    return list[0] ?? null;
+  }
+
+  getDiariesInRange(from: number, to: number): Promise<Diary[]> {
+    return this._diaryProvider.getDiariesInDuration(from, to);
+  }
+
+  getDiariesNearLocation(latitude: number, longitude: number): Promise<Diary[]> {
+    return this._diaryProvider.getDiariesNearLocation(latitude, longitude);
+  }
+
+  getDiariesWithTag(tagId: number, offset: number): Promise<Diary[]> {
+    return this._diaryProvider.getAllDiaries(tagId, offset);
+  }
+
+  getDiariesWithCategory(categoryId: number, offset: number): Promise<Diary[]> {
+    return this._diaryProvider.getDiariesWithCategory(categoryId, offset);
+  }
+
+  getDiariesCountWithCategory(categoryId: number): Promise<number> {
+    return this._diaryProvider.getDiariesCountWithCategory(categoryId);
+  }
+
+  getDiariesWithTagsInRange(tagIds: number[], from: number, to: number): Promise<Diary[]> {
+    return this._diaryProvider.getDiariesWithTagsInRange(tagIds, from, to);
+  }
+
+  getDiariesWithCategoryInRange(from: number, to: number, categoryId: number): Promise<Diary[]> {
+    return this._diaryProvider.getDiariesWithCategory2(from, to, categoryId);
+  }
+
+  getDiariesWithTagsAndCategory(
+    tagIds: number[],
+    from: number,
+    to: number,
+    categoryId: number,
+  ): Promise<Diary[]> {
+    return this._diaryProvider.getDiariesWithTagsAndCategory(tagIds, from, to, categoryId);
+  }
+
+  /** The first n entries by date, oldest first, all books. */
+  getDiariesWithLimit(n: number): Promise<Diary[]> {
+    return this._diaryProvider.getDiaries(0, n, 2, null);
+  }
+
+  getDiaryAtIndex(index: number): Promise<Diary[]> {
+    return this._diaryProvider.getDiaryAtIndex(index);
+  }
+
+  searchDiaries(text: string): Promise<Diary[]> {
+    return this._diaryProvider.searchDiaries(text);
+  }
+
+  searchDiaryContents(text: string): Promise<DiaryContent[]> {
+    return this._diaryContentProvider.search(text);
+  }
+
+  getAllDiaryDatesAndDevices(all: boolean): Promise<{ date: number | null; device: string | null }[]> {
+    return this._diaryProvider.getAllDiaryDatesAndDevices(all);
+  }
+
+  getDiariesCount(options: { all?: boolean } = {}): Promise<number> {
+    return this._diaryProvider.getDiariesCount(options.all ?? true);
+  }
+
+  getPhotosCount(options: { all?: boolean } = {}): Promise<number> {
+    return this._diaryContentProvider.getContentsCount(ContentType.image, options.all ?? true);
+  }
+
+  getVideosCount(options: { all?: boolean } = {}): Promise<number> {
+    return this._diaryContentProvider.getContentsCount(ContentType.video, options.all ?? true);
+  }
+
+  getVoicesCount(options: { all?: boolean } = {}): Promise<number> {
+    return this._diaryContentProvider.getContentsCount(ContentType.audio, options.all ?? true);
+  }
+
+  getDocumentsCount(all: boolean): Promise<number> {
+    return this._diaryContentProvider.getContentsCount(ContentType.document, all);
+  }
+
+  getWordsCount1(all: boolean): Promise<number> {
+    return this._diaryContentProvider.getWordsCount1(all);
+  }
+
+  getWordsCount2(all: boolean): Promise<number> {
+    return this._diaryContentProvider.getWordsCount2(all);
+  }
+
+  getPhotos(offset: number): Promise<DiaryContent[]> {
+    return this._diaryContentProvider.getContents(ContentType.image, offset);
+  }
+
+  getAudios(offset: number): Promise<DiaryContent[]> {
+    return this._diaryContentProvider.getContents(ContentType.audio, offset);
+  }
+
+  /** A page of video blocks; their missing thumbnails are made in the background. */
+  async getVideos(offset: number): Promise<DiaryContent[]> {
+    const page = await this._diaryContentProvider.getContents(ContentType.video, offset);
+    this._checkVideoThumbnail2(page);
+    return page;
+  }
+
+  // --- writes ---
+
+  /** A new entry: memory first (flat list, today section, calendar), then the row. */
+  async addDiary(diary: Diary): Promise<boolean> {
+    this.allDiaries.unshift(diary);
+    this.insertedSinceReload = true;
+    if (DateTimeUtil.isSameDay(diary.getCreateDate(), Clock.nowDate())) {
+      const list = this.todaySection.diaries;
+      list.splice(list.length > 0 && list[0].isTodayRecord ? 1 : 0, 0, diary);
+      this._checkAndAddTodaySection(this.timelineSections);
+    }
+    CalendarDataManager.getInstance().addDiary(diary);
+    await this._diaryProvider.insert(diary);
+    return (diary.id ?? 0) !== 0;
+  }
+
+  /** A back-dated entry: the row, the calendar, then its place in the flat list when one is older. */
+  async makeupDiary(diary: Diary): Promise<boolean> {
+    await this._diaryProvider.insert(diary);
+    CalendarDataManager.getInstance().addDiary(diary);
+    const at = this.allDiaries.findIndex((d) => d.date < diary.date);
+    if (at < 0) return false;
+    this.allDiaries.splice(at, 0, diary);
+    this.insertedSinceReload = true;
+    return true;
+  }
+
+  /** The sections keep the object they hold; the next refresh rebuilds them. */
+  async updateDiary(diary: Diary): Promise<number> {
+    const id = diary.getDiaryId();
+    const at = this.allDiaries.findIndex((d) => d.getDiaryId() === id);
+    if (at >= 0) this.allDiaries[at] = diary;
+    CalendarDataManager.getInstance().updateDiary(diary);
+    return this._diaryProvider.update(diary);
+  }
+
+  async insertContent(content: DiaryContent): Promise<boolean> {
+    debugLog(`insertContent ${content.getContentId()}`);
+    await this._diaryContentProvider.insert(content);
+    return (content.id ?? 0) !== 0;
+  }
+
+  updateContent(content: DiaryContent): Promise<number> {
+    debugLog(`updateContent ${content.getContentId()}`);
+    return this._diaryContentProvider.update(content);
+  }
+
+  /** The block's files (those no other block or cover uses), then its row. */
+  async deleteDairyContent(content: DiaryContent): Promise<number> {
+    const contentId = content.getContentId();
+    debugLog(`deleteDairyContent ${contentId}`);
+    await this._deleteContentFiles(content, contentId);
+    return this._diaryContentProvider.delete(contentId);
+  }
+
+  /** Every block row of the entry; no files. */
+  deleteDairyContents(diaryId: string): Promise<number> {
+    debugLog(`deleteDairyContent with diaryId ${diaryId}`);
+    return this._diaryContentProvider.deleteWithDiaryId(diaryId);
+  }
+
+  /**
+   * The entry out of memory, then its rows and tag links, then its cover and the files of the
+   * blocks it holds. The entry is matched by id, since a page hands over its own copy.
+   */
+  async deleteDiary(diary: Diary): Promise<void> {
+    const diaryId = diary.getDiaryId();
+    debugLog(`deleteDiary ${diaryId}`);
+    this._removeFromMemory(diary);
+    await this._diaryProvider.delete(diaryId);
+    await this._diaryContentProvider.deleteWithDiaryId(diaryId);
+    await TagManager.getInstance().deleteTags(diaryId);
+    const cover = rawExtra(diary, 'headUrl');
+    if (cover && cover.startsWith('/')) {
+      await this._deleteFile(cover, localPath(cover, 'image', diary.fromDevice), 'image', isOwn(diary), null);
+    }
+    for (const c of diary.contents ?? []) await this._deleteContentFiles(c, null);
+  }
+
+  /**
+   * The entry out of the flat list, the calendar and the special sections; a section that still
+   * holds it goes whole until the next refresh.
+   */
+  _removeFromMemory(diary: Diary): void {
+    const diaryId = diary.getDiaryId();
+    const same = (d: Diary) => d === diary || d.getDiaryId() === diaryId;
+    DiaryDataManager._removeWhere(this.allDiaries, same);
+    CalendarDataManager.getInstance().deleteDiary(diary);
+    for (const s of [this.todaySection, this.pinnedSection, this.onThisDaySection]) {
+      DiaryDataManager._removeWhere(s.diaries, same);
+    }
+    for (let i = this.timelineSections.length - 1; i >= 0; i--) {
+      if (this.timelineSections[i].diaries.some(same)) this.timelineSections.splice(i, 1);
+    }
+  }
+
+  private static _removeWhere(list: Diary[], test: (d: Diary) => boolean): void {
+    for (let i = list.length - 1; i >= 0; i--) if (test(list[i])) list.splice(i, 1);
+  }
+
+  /** The media file of a file block and the thumbnail of a video block. */
+  private async _deleteContentFiles(content: DiaryContent, skipContentId: string | null): Promise<void> {
+    const kind = FILE_FOLDERS[content.type];
+    if (!kind || !content.isLocalFile()) return;
+    const own = isOwn(content);
+    await this._deleteFile(
+      content.content as string,
+      localPath(content.content, kind, content.fromDevice),
+      kind,
+      own,
+      skipContentId,
+    );
+    if (content.type === ContentType.video) {
+      const thumb = rawExtra(content, 'videoThumbnail');
+      if (thumb) {
+        await this._deleteFile(
+          thumb,
+          localPath(thumb, 'image', content.fromDevice),
+          'image',
+          own,
+          skipContentId,
+        );
+      }
+    }
+  }
+
+  /**
+   * Deletes one local file, and for an own record its cloud copy, unless it is missing or some
+   * other block or entry cover still refers to it.
+   */
+  private async _deleteFile(
+    stored: string,
+    local: string,
+    kind: FileKind,
+    own: boolean,
+    skipContentId: string | null,
+  ): Promise<void> {
+    if (!local || !(await FileConfig.resolveInside(local, kind))) return;
+    if (await this._isFileReferenced(local, skipContentId)) {
+      debugLog(`file kept, still in use: ${fileNameOf(local)}`);
+      return;
+    }
+    await unlink(local);
+    if (own) await CloudDiskManager.instance.deleteFile(stored);
+  }
+
+  /** Whether a block (its file or video thumbnail) or an entry's cover names this local file. */
+  private async _isFileReferenced(local: string, skipContentId: string | null): Promise<boolean> {
+    const name = fileNameOf(local);
+    for (const c of await this._diaryContentProvider.search(name)) {
+      if (c.contentId === skipContentId) continue;
+      const kind = FILE_FOLDERS[c.type];
+      if (kind && localPath(c.content, kind, c.fromDevice) === local) return true;
+      if (
+        c.type === ContentType.video &&
+        localPath(rawExtra(c, 'videoThumbnail'), 'image', c.fromDevice) === local
+      ) {
+        return true;
+      }
+    }
+    for (const d of await this._diaryProvider.searchDiaries(name)) {
+      if (localPath(rawExtra(d, 'headUrl'), 'image', d.fromDevice) === local) return true;
+    }
+    return false;
+  }
+
+  // --- merges and repairs ---
+
+  /** Insert-or-update of an entry from a backup, another device or an import. */
+  async syncDiary(diary: Diary, options: { forceUpdate?: boolean } = {}): Promise<boolean> {
+    const stored = await this._diaryProvider.get(diary.getDiaryId());
+    if (!stored) {
+      debugLog(`syncDiary ${diary.diaryId}`);
+      await this._diaryProvider.insert(diary);
+      return (diary.id ?? 0) !== 0;
+    }
+    if ((stored.modifyDate ?? 0) < (diary.modifyDate ?? 0) || options.forceUpdate) {
+      debugLog(`update Diary ${diary.diaryId}`);
+      return (await this._diaryProvider.update(diary)) > 0;
+    }
+    debugLog(`exist Diary ${diary.diaryId}`);
+    return false;
+  }
+
+  /** The same for a block, by its time. */
+  async syncDiaryContent(content: DiaryContent, options: { forceUpdate?: boolean } = {}): Promise<boolean> {
+    const stored = await this._diaryContentProvider.get(content.getContentId());
+    if (!stored) {
+      debugLog(`sync DiaryContent ${content.contentId}`);
+      await this._diaryContentProvider.insert(content);
+      return (content.id ?? 0) !== 0;
+    }
+    if ((stored.time ?? 0) < (content.time ?? 0) || options.forceUpdate) {
+      debugLog(`update DiaryContent ${content.contentId}`);
+      return (await this._diaryContentProvider.update(content)) > 0;
+    }
+    debugLog(`exist DiaryContent ${content.contentId}`);
+    return false;
+  }
+
+  /** Moves the entries of a deleted book into the default book, in the table and in memory. */
+  async updateCategoryId(categoryId: number): Promise<number> {
+    await this._diaryProvider.updateCategoryId(categoryId);
+    for (const d of this.allDiaries) if ((d.categoryId ?? 0) === categoryId) d.categoryId = 0;
+    return 1;
+  }
+
+  updateModifiedTime(): Promise<number> {
+    return this._diaryProvider.updateModifiedTime();
+  }
+}
+
+function fileNameOf(p: string): string {
+  return p.slice(p.lastIndexOf('/') + 1);
+}

@@ -1,0 +1,152 @@
+import { CrashLog } from '../common/crash_log';
+import { debugLog } from '../common/debug_log';
+import { TagsDiaryModelProvider } from '../source/local/tag_diary_provider';
+import { TagsModelProvider } from '../source/local/tag_provider';
+import { StoreUtil } from '../utils/store_util';
+import { DefaultTags } from '../../shared/model/default_tags';
+import type { DiaryTag } from '../../shared/model/diary_tag';
+import { TagDiaryModel } from '../../shared/model/tag_diary_model';
+import { TagModel } from '../../shared/model/tag_model';
+
+export const FIRST_OPEN_TAG = 'first_open_tag';
+export const FIRST_EMOJI_TAG = 'first_emoji_tag';
+
+function present<T>(v: T | null | undefined): v is T {
+  return v !== null && v !== undefined;
+}
+
+/**
+ * The tags in memory and the only way the app changes them. Debug lines carry ids and counts:
+ * tag names are the user's words.
+ */
+export class TagManager {
+  private static _instance: TagManager | null = null;
+
+  readonly _tagsModelProvider = new TagsModelProvider();
+  readonly _tagsDiaryModelProvider = new TagsDiaryModelProvider();
+  /** Every tag, in the order loaded and then added; one list object for the whole run. */
+  readonly tagList: TagModel[] = [];
+
+  private constructor() {}
+
+  static getInstance(): TagManager {
+    return (TagManager._instance ??= new TagManager());
+  }
+
+  static _getInstance(): TagManager {
+    return TagManager.getInstance();
+  }
+
+  /** Test hook. */
+  static reset(): void {
+    TagManager._instance = null;
+  }
+
+  /** The name the editors' pages use for `tagList`. */
+  get allTags(): TagModel[] {
+    return this.tagList;
+  }
+
+  /** `tagList` for the pages (a view copy over the bridge). */
+  getAllTags(): TagModel[] {
+    return this.tagList;
+  }
+
+  /** The first-run tags once per install, then every stored tag. */
+  async initTags(): Promise<void> {
+    const store = await StoreUtil.getInstance();
+    if (!store.containsKey(FIRST_OPEN_TAG)) {
+      await this._tagsModelProvider.insertTags(DefaultTags.makeDefaultTags());
+      await store.putBool(FIRST_OPEN_TAG, false);
+    }
+    if (!store.containsKey(FIRST_EMOJI_TAG)) {
+      await this._tagsModelProvider.insertTags(DefaultTags.makeEmojiTags());
+      await store.putBool(FIRST_EMOJI_TAG, false);
+    }
+    const all = await this._tagsModelProvider.getAll();
+    this.tagList.splice(0, this.tagList.length, ...all);
+  }
+
+  /** Gives the tag the id of the tag of its name, storing a new tag when there is none. */
+  async addTag(tag: TagModel): Promise<void> {
+    const name = tag.tagName;
+    if (name === undefined || name === null || name.trim().length === 0) return;
+    const found = this.tagList.find((t) => t.tagName === name);
+    if (found) {
+      debugLog(`TagModel exist: ${found.tagId ?? ''}`);
+      tag.tagId = found.tagId;
+      return;
+    }
+    const model = new TagModel(name, tag.tagType);
+    debugLog(`new TagModel type=${model.tagType}`);
+    await this._tagsModelProvider.insert(model);
+    this.tagList.push(tag);
+    tag.tagId = model.tagId;
+  }
+
+  async getTagModel(tagName: string): Promise<TagModel | null> {
+    const found = this.tagList.find((t) => t.tagName === tagName);
+    if (found) return found;
+    return this._tagsModelProvider.getTagModel(tagName);
+  }
+
+  getTagById(tagId: number): TagModel | null {
+    return this.tagList.find((t) => t.tagId === tagId) ?? null;
+  }
+
+  getTag(tagId: number): Promise<TagModel | null> {
+    return this._tagsModelProvider.getTag(tagId);
+  }
+
+  getDiaryTags(diaryId: string): Promise<DiaryTag[]> {
+    return this._tagsModelProvider.getDiaryTags(diaryId);
+  }
+
+  getAllDiaryTags(): Promise<DiaryTag[]> {
+    return this._tagsModelProvider.getAllDiaryTags();
+  }
+
+  getTagDiaryModel(diaryId: string, tagId: number): Promise<TagDiaryModel | null> {
+    return this._tagsDiaryModelProvider.getTagDiaryModel(tagId, diaryId);
+  }
+
+  async addDiaryTag(tag: DiaryTag): Promise<void> {
+    if (!tag.diaryId || !present(tag.tagId)) return;
+    await this._tagsDiaryModelProvider.insert(new TagDiaryModel(tag.diaryId, tag.tagId, tag.tagName));
+  }
+
+  /** Links anew, at the current time, what the given link names. */
+  async addTagDiary(link: TagDiaryModel): Promise<void> {
+    if (!link.diaryId || !present(link.tagId) || !present(link.tagName)) return;
+    await this._tagsDiaryModelProvider.insert(new TagDiaryModel(link.diaryId, link.tagId, link.tagName));
+  }
+
+  /** The entry's links become exactly the list (the first tag names the entry). */
+  async addDiaryTags(list: DiaryTag[]): Promise<void> {
+    if (list.length === 0) return;
+    const first = list[0];
+    if (!first.diaryId || !present(first.tagId)) return;
+    const deleted = await this._tagsDiaryModelProvider.deleteTagsOfDiary(first.diaryId);
+    debugLog(`delete DiaryTag count=${deleted}`);
+    const links = list.map((t) => {
+      debugLog(`convert DiaryTag ${t.tagId ?? ''}`);
+      return new TagDiaryModel(t.diaryId, t.tagId, t.tagName);
+    });
+    await this._tagsDiaryModelProvider.insertTags(links);
+  }
+
+  async deleteTags(diaryId: string): Promise<void> {
+    debugLog(`deleteTags diaryId=${diaryId}`);
+    const n = await this._tagsDiaryModelProvider.deleteTagsOfDiary(diaryId);
+    debugLog(`delete DiaryTag count=${n}`);
+  }
+
+  /** Drops the tag at once; its row and then its links are deleted in the background. */
+  deleteTagModel(tagId: number): void {
+    const i = this.tagList.findIndex((t) => t.tagId === tagId);
+    if (i >= 0) this.tagList.splice(i, 1);
+    const fail = (e: unknown) => CrashLog.record(e, { fatal: false, reason: 'deleteTagModel' });
+    this._tagsModelProvider.delete(tagId).catch(fail);
+    this._tagsDiaryModelProvider.deleteTags(tagId).catch(fail);
+  }
+}
