@@ -1,0 +1,108 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { CalendarDataManager } from '../../src/host/manager/calendar_data_manager';
+import { DiaryDataManager } from '../../src/host/manager/diary_data_manager';
+import { DBHelper } from '../../src/host/source/local/db_helper';
+import { DiaryProvider } from '../../src/host/source/local/diary_provider';
+import { Diary } from '../../src/shared/model/diary';
+import { closeStore, local, openStore } from './support/store_fixture';
+
+const provider = new DiaryProvider();
+const cache = () => CalendarDataManager.getInstance();
+const ids = (list: Diary[]) => list.map((d) => d.diaryId);
+
+async function seed(diaryId: string, date: number): Promise<Diary> {
+  return provider.insert(new Diary({ diaryId, date, modifyDate: date }));
+}
+
+let root: string;
+beforeEach(async () => {
+  root = await openStore('calendar', local(2024, 6, 15, 12));
+  await seed('may31', local(2024, 5, 31, 23, 30));
+  await seed('jun1', local(2024, 6, 1, 0, 0));
+  await seed('jun10a', local(2024, 6, 10, 8));
+  await seed('jun10b', local(2024, 6, 10, 20));
+  await seed('jul15', local(2024, 7, 15, 11));
+  await seed('jul17', local(2024, 7, 17, 9));
+});
+afterEach(async () => {
+  await closeStore(root);
+});
+
+describe('CalendarDataManager', () => {
+  it('loads the month from its first local midnight to 31 days after the date, once per entry', async () => {
+    let loaded = 0;
+    cache().onLoaded = () => loaded++;
+    await cache().loadDiaries(local(2024, 6, 15, 12));
+    await cache().loadDiaries(new Date(local(2024, 6, 15, 12)));
+    expect(loaded).toBe(2);
+    expect([...cache().dayDiaries.keys()].sort()).toEqual(['2024-06-01', '2024-06-10', '2024-07-15']);
+    expect(ids(cache().getDairies(local(2024, 6, 10)))).toEqual(['jun10b', 'jun10a']);
+    expect(cache().getDairies(local(2024, 5, 31))).toEqual([]);
+    expect(cache().dayDiaries.has('2024-05-31')).toBe(false);
+  });
+
+  it('skips a window load while one runs, and the callback runs once per completed load', async () => {
+    let loaded = 0;
+    cache().onLoaded = () => loaded++;
+    const first = cache().loadDiaries(local(2024, 6, 15));
+    await cache().loadDiaries(local(2024, 7, 15));
+    await first;
+    expect(loaded).toBe(1);
+    expect(cache().dayDiaries.has('2024-07-17')).toBe(false);
+  });
+
+  it('can retry after a failed load', async () => {
+    const db = DBHelper.dbHelper.getDatabase();
+    await db.execute('ALTER TABLE diary RENAME TO diary_away');
+    let loaded = 0;
+    cache().loadedCallback = () => loaded++;
+    await expect(cache().loadDiaries(local(2024, 6, 15))).rejects.toThrow(/no such table/);
+    expect(cache().isLoading).toBe(false);
+    await db.execute('ALTER TABLE diary_away RENAME TO diary');
+    await cache().loadDiaries(local(2024, 6, 15));
+    expect(loaded).toBe(1);
+    expect(cache().getDairies(local(2024, 6, 1))).toHaveLength(1);
+  });
+
+  it('gathers an unseen day from the loaded timeline and keeps it', async () => {
+    await DiaryDataManager.getInstance().refreshData();
+    const day = cache().dayDiaries.get('2024-06-10')!;
+    cache().dayDiaries.clear();
+    const list = cache().getDairies(local(2024, 6, 10, 23, 59));
+    expect(ids(list)).toEqual(ids(day));
+    expect(list[0]).toBe(DiaryDataManager.getInstance().allDiaries.find((d) => d.diaryId === 'jun10b'));
+    expect(cache().getDairies(local(2024, 6, 10))).toBe(list);
+  });
+
+  it('shows an entry added while it was closed, replaces updated ones by id, and forgets deleted ones', async () => {
+    await cache().loadDiaries(local(2024, 6, 15));
+    const data = DiaryDataManager.getInstance();
+    const added = new Diary({ diaryId: 'new', date: local(2024, 6, 10, 12) });
+    await data.addDiary(added);
+    expect(ids(cache().getDairies(local(2024, 6, 10)))).toEqual(['jun10b', 'jun10a', 'new']);
+
+    const copy = Diary.fromJson((await provider.get('jun10b'))!.toJson());
+    cache().updateDiary(copy);
+    const day = cache().getDairies(local(2024, 6, 10));
+    expect(ids(day)).toEqual(['jun10a', 'new', 'jun10b']);
+    expect(day[2]).toBe(copy);
+    cache().updateDiary(new Diary({ diaryId: 'x', date: local(2024, 9, 1) }));
+    expect(cache().dayDiaries.has('2024-09-01')).toBe(false);
+
+    await data.deleteDiary(added);
+    expect(ids(cache().getDairies(local(2024, 6, 10)))).toEqual(['jun10a', 'jun10b']);
+  });
+
+  it('gives the held days of a range whole, in key order', async () => {
+    await cache().loadDiaries(local(2024, 6, 15));
+    const range = cache().getDairiesDuration(local(2024, 6, 10, 0, 0), local(2024, 7, 16, 0, 0));
+    // Days were first added newest first, as the query returned them.
+    expect(ids(range)).toEqual(['jul15', 'jun10b', 'jun10a']);
+    // A day counts by its first entry and comes whole.
+    expect(ids(cache().getDairiesDuration(local(2024, 6, 10, 12), local(2024, 6, 11)))).toEqual([
+      'jun10b',
+      'jun10a',
+    ]);
+    expect(cache().getDairiesDuration(local(2024, 6, 10, 21), local(2024, 6, 11))).toEqual([]);
+  });
+});

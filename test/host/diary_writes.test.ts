@@ -1,0 +1,179 @@
+import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { CalendarDataManager } from '../../src/host/manager/calendar_data_manager';
+import { DiaryDataManager } from '../../src/host/manager/diary_data_manager';
+import { TagManager } from '../../src/host/manager/tag_manager';
+import { CloudDiskManager } from '../../src/host/source/cloud_disk/cloud_disk_manager';
+import { DBHelper } from '../../src/host/source/local/db_helper';
+import { Diary } from '../../src/shared/model/diary';
+import { ContentType, DiaryContent, type DiaryContentFields } from '../../src/shared/model/diary_content';
+import { DiaryTag } from '../../src/shared/model/diary_tag';
+import { closeStore, openStore } from './support/store_fixture';
+
+const manager = () => DiaryDataManager.getInstance();
+const db = () => DBHelper.dbHelper.getDatabase();
+
+let root: string;
+/** Makes a file under the data root; its stored path is as another install had it. */
+function file(rel: string): string {
+  const p = path.join(root, rel);
+  mkdirSync(path.dirname(p), { recursive: true });
+  writeFileSync(p, 'x');
+  return `/storage/old-phone/${path.basename(rel)}`;
+}
+const exists = (rel: string) => existsSync(path.join(root, rel));
+
+function block(diaryId: string, type: number, content: string, more: DiaryContentFields = {}): DiaryContent {
+  return new DiaryContent({ diaryId, type, content, ...more });
+}
+
+beforeEach(async () => {
+  root = await openStore('writes');
+});
+afterEach(async () => {
+  await closeStore(root);
+});
+
+describe('deleting entries and blocks', () => {
+  it('deletes the rows, links and own files of the entry, keeping files others still use', async () => {
+    const video = block('e1', ContentType.video, file('video/v1.mp4'));
+    video.setVideoThumbnail(file('image/v1.jpg'));
+    const contents = [
+      block('e1', ContentType.image, file('image/p1.jpg')),
+      block('e1', ContentType.image, file('image/shared.jpg')),
+      block('e1', ContentType.image, file('image/covered.jpg')),
+      video,
+      block('e1', ContentType.image, file('image/Pad/p2.jpg'), { fromDevice: 'Pad' }),
+      block('e1', ContentType.document, file('doc/d1.pdf')),
+      // Texts that look like paths name no file.
+      block('e1', ContentType.text, file('doc/keep.pdf')),
+    ];
+    const e1 = new Diary({ diaryId: 'e1' });
+    e1.setHeadUrl(file('image/cover.jpg'));
+    e1.contents = contents;
+    await manager().addDiary(e1);
+    for (const c of contents) await manager().insertContent(c);
+    await manager().addDiary(new Diary({ diaryId: 'e2' }));
+    await manager().insertContent(block('e2', ContentType.image, '/elsewhere/shared.jpg'));
+    const e3 = new Diary({ diaryId: 'e3' });
+    e3.setHeadUrl('/elsewhere/covered.jpg');
+    await manager().addDiary(e3);
+    const tags = TagManager.getInstance();
+    const tag = new DiaryTag('walk', { diaryId: 'e1' });
+    await tags.addTag(tag);
+    await tags.addDiaryTag(tag);
+    const cloud = vi.spyOn(CloudDiskManager.instance, 'deleteFile');
+
+    await manager().deleteDiary(e1);
+
+    expect(
+      ['p1', 'v1', 'Pad/p2', 'cover'].map((f) => exists(`image/${f}.jpg`)).concat(exists('video/v1.mp4')),
+    ).toEqual([false, false, false, false, false]);
+    expect([exists('doc/d1.pdf'), exists('doc/keep.pdf')]).toEqual([false, true]);
+    expect([exists('image/shared.jpg'), exists('image/covered.jpg')]).toEqual([true, true]);
+    expect(cloud.mock.calls.map(([p]) => path.basename(p)).sort()).toEqual([
+      'cover.jpg',
+      'd1.pdf',
+      'p1.jpg',
+      'v1.jpg',
+      'v1.mp4',
+    ]);
+    expect(await manager().getDiary('e1')).toBeNull();
+    expect(await manager().getDiaryContent('e1')).toEqual([]);
+    expect(await tags.getDiaryTags('e1')).toEqual([]);
+    const log = await db().rawQuery(
+      "SELECT COUNT(*) AS n FROM operation_log WHERE table_name = 'diary_content'",
+    );
+    expect(log[0].n).toBe(contents.length);
+  });
+
+  it.each([
+    ['its file is missing', () => block('e1', ContentType.image, '/gone/missing.jpg'), 'missing.jpg', false],
+    [
+      'its photo is the cover of its entry',
+      () => block('e1', ContentType.image, file('image/head.jpg')),
+      'head.jpg',
+      true,
+    ],
+  ])('deletes only the row of a block when %s', async (_n, make, name, stays) => {
+    const e1 = new Diary({ diaryId: 'e1' });
+    e1.setHeadUrl('/somewhere/head.jpg');
+    await manager().addDiary(e1);
+    const b = make();
+    await manager().insertContent(b);
+    const cloud = vi.spyOn(CloudDiskManager.instance, 'deleteFile');
+    expect(await manager().deleteDairyContent(b)).toBe(1);
+    expect(cloud).not.toHaveBeenCalled();
+    expect(exists(`image/${name}`)).toBe(stays);
+    expect(await manager().getDiaryContentById(b.contentId)).toBeNull();
+  });
+
+  it('takes a page copy of an entry out of the flat list, the sections and the calendar', async () => {
+    await manager().addDiary(new Diary({ diaryId: 'keep', date: Date.UTC(2020, 0, 1) }));
+    await manager().addDiary(new Diary({ diaryId: 'gone', date: Date.UTC(2020, 0, 2) }));
+    await manager().refreshData();
+    expect(manager().timelineSections).toHaveLength(1);
+    const copy = Diary.fromJson((await manager().getDiary('gone'))!.toJson());
+    await manager().deleteDiary(copy);
+    expect(manager().allDiaries.map((d) => d.diaryId)).toEqual(['keep']);
+    expect(manager().timelineSections).toEqual([]);
+    expect(
+      CalendarDataManager.getInstance()
+        .getDairiesDuration(0, Date.UTC(2021, 0, 1))
+        .map((d) => d.diaryId),
+    ).toEqual(['keep']);
+  });
+});
+
+describe('merging rows from elsewhere', () => {
+  it.each([
+    ['older', 50, false, false],
+    ['equal', 100, false, false],
+    ['newer', 150, false, true],
+    ['older, forced', 50, true, true],
+  ])('an incoming %s entry or block', async (_n, time, forceUpdate, changed) => {
+    await manager().syncDiary(new Diary({ diaryId: 'e', date: 1, modifyDate: 100, title: 'here' }));
+    await manager().syncDiaryContent(
+      new DiaryContent({ contentId: 'c', diaryId: 'e', time: 100, content: 'here' }),
+    );
+
+    const entry = new Diary({ diaryId: 'e', date: 1, modifyDate: time, title: 'there' });
+    expect(await manager().syncDiary(entry, { forceUpdate })).toBe(changed);
+    expect((await manager().getDiary('e'))?.title).toBe(changed ? 'there' : 'here');
+
+    const content = new DiaryContent({ contentId: 'c', diaryId: 'e', time, content: 'there' });
+    expect(await manager().syncDiaryContent(content, { forceUpdate })).toBe(changed);
+    expect((await manager().getDiaryContentById('c'))?.content).toBe(changed ? 'there' : 'here');
+  });
+
+  it('inserts what is not stored yet; an absent time counts as 0', async () => {
+    expect(await manager().syncDiary(new Diary({ diaryId: 'n', date: 5 }))).toBe(true);
+    const noTime = new Diary({ diaryId: 'n', date: 5 });
+    noTime.modifyDate = undefined;
+    expect(await manager().syncDiary(noTime)).toBe(false);
+    expect(manager().allDiaries).toEqual([]);
+  });
+});
+
+describe('adding entries', () => {
+  it('places a back-dated entry before the first older one, or only in the table and calendar', async () => {
+    await manager().addDiary(new Diary({ diaryId: 'a', date: 3000 }));
+    await manager().addDiary(new Diary({ diaryId: 'b', date: 5000 }));
+    expect(await manager().makeupDiary(new Diary({ diaryId: 'mid', date: 4000 }))).toBe(true);
+    expect(manager().allDiaries.map((d) => d.diaryId)).toEqual(['b', 'mid', 'a']);
+    const oldest = new Diary({ diaryId: 'old', date: 1000 });
+    expect(await manager().makeupDiary(oldest)).toBe(false);
+    expect(await manager().getDiary('old')).not.toBeNull();
+    expect(CalendarDataManager.getInstance().getDairies(1000)).toContain(oldest);
+  });
+
+  it('replaces the held entry of the same id on update', async () => {
+    await manager().addDiary(new Diary({ diaryId: 'a', date: 3000 }));
+    const copy = Diary.fromJson(manager().allDiaries[0].toJson());
+    copy.title = 'changed';
+    expect(await manager().updateDiary(copy)).toBe(1);
+    expect(manager().allDiaries[0]).toBe(copy);
+    expect((await manager()._diaryProvider.get('a'))?.title).toBe('changed');
+  });
+});

@@ -1,0 +1,119 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { BridgeHost } from '../../src/host/bridge/bridge_host';
+import type { CalendarDataManager } from '../../src/host/manager/calendar_data_manager';
+import { DiaryCategoryManager } from '../../src/host/manager/diary_category_manager';
+import { DiaryDataManager } from '../../src/host/manager/diary_data_manager';
+import { registerStoreServices } from '../../src/host/manager/store_services';
+import { TagManager } from '../../src/host/manager/tag_manager';
+import { TodayDiaryManager } from '../../src/host/manager/today_diary_manager';
+import { DiaryProvider } from '../../src/host/source/local/diary_provider';
+import { BridgeClient } from '../../src/shared/bridge/bridge_client';
+import { inProcessPair } from '../../src/shared/bridge/in_process_transport';
+import {
+  NOTIFY_CALENDAR_LOADED,
+  NOTIFY_LOAD_MORE_HOME,
+  NOTIFY_LOAD_MORE_SELECT,
+} from '../../src/shared/bridge/store_notifications';
+import { RecordCodec } from '../../src/shared/bridge/record_codec';
+import { Diary } from '../../src/shared/model/diary';
+import { DiaryCategory } from '../../src/shared/model/diary_category';
+import { ContentType, DiaryContent } from '../../src/shared/model/diary_content';
+import { closeStore, openStore } from './support/store_fixture';
+
+/** What a value looks like on the wire: equal wire forms mean equal answers. */
+const wire = (v: unknown) => JSON.parse(JSON.stringify(RecordCodec.encode(v)));
+
+let root: string;
+let host: BridgeHost;
+let client: BridgeClient;
+
+beforeEach(async () => {
+  root = await openStore('services', new Date(2024, 5, 15, 12).getTime());
+  const provider = new DiaryProvider();
+  for (let i = 0; i < 23; i++) {
+    await provider.insert(new Diary({ diaryId: `d${i}`, date: new Date(2024, 5, 14 - i, 9).getTime() }));
+  }
+  host = new BridgeHost();
+  registerStoreServices(host);
+  const [ui, hostEnd] = inProcessPair();
+  host.attach(hostEnd);
+  client = new BridgeClient(ui, 'en');
+  await client.connect();
+});
+afterEach(async () => {
+  client.close();
+  host.close();
+  await closeStore(root);
+});
+
+describe('the store managers over the bridge', () => {
+  it('answer the timeline calls as the host does, records revived', async () => {
+    const remote = client.remote<DiaryDataManager>('DiaryDataManager');
+    const local = DiaryDataManager.getInstance();
+    const list = await remote.refreshData();
+    expect(list[0]).toBeInstanceOf(Diary);
+    expect(wire(list)).toEqual(wire(local.allDiaries));
+    expect(wire(await remote.getTimelineSections())).toEqual(wire(local.timelineSections));
+    expect(await remote.getTimelineState()).toEqual(local.getTimelineState());
+    expect(wire(await remote.getDiary('d3'))).toEqual(wire(await local.getDiary('d3')));
+    expect(await remote.getDiariesCount({ all: false })).toBe(23);
+  });
+
+  it('take a page copy back and keep their own objects', async () => {
+    const remote = client.remote<DiaryDataManager>('DiaryDataManager');
+    await remote.refreshData();
+    const copy = (await remote.getDiary('d0'))!;
+    copy.title = 'edited on the page';
+    copy.contents = [new DiaryContent({ diaryId: 'd0', type: ContentType.text, content: 'hi' })];
+    expect(await remote.updateDiary(copy)).toBe(1);
+    const held = DiaryDataManager.getInstance().allDiaries[0];
+    expect([held.title, held.contents?.[0].content]).toEqual(['edited on the page', 'hi']);
+
+    await client.remote<TodayDiaryManager>('TodayDiaryManager').loadTodayRecord();
+    const record = await client.remote<TodayDiaryManager>('TodayDiaryManager').getTodayDiary();
+    expect(record.isTodayRecord).toBe(true);
+    expect(record.diaryId).toBe(TodayDiaryManager.getInstance()._todayDiary.diaryId);
+  });
+
+  it('deliver the load-more and calendar callbacks as notifications while a page listens', async () => {
+    const seen: string[] = [];
+    for (const kind of [NOTIFY_LOAD_MORE_HOME, NOTIFY_LOAD_MORE_SELECT, NOTIFY_CALENDAR_LOADED]) {
+      client.onNotify(kind, () => seen.push(kind));
+    }
+    const remote = client.remote<DiaryDataManager>('DiaryDataManager');
+    await remote.setOnLoadMoreHome(true);
+    await remote.refreshData();
+    expect(await remote.loadMoreData()).toHaveLength(3);
+    const calendar = client.remote<CalendarDataManager>('CalendarDataManager');
+    await calendar.setOnLoaded(true);
+    await calendar.loadDiaries(new Date(2024, 4, 20).getTime());
+    expect((await calendar.getDairies(new Date(2024, 5, 1).getTime())).map((d) => d.diaryId)).toEqual([
+      'd13',
+    ]);
+    await calendar.setOnLoaded(false);
+    await calendar.loadDiaries(new Date(2024, 4, 20).getTime());
+    await new Promise((r) => setTimeout(r, 5));
+    expect(seen).toEqual([NOTIFY_LOAD_MORE_HOME, NOTIFY_CALENDAR_LOADED]);
+  });
+
+  it('carry books with their counts and tags, and refuse the host-only start-up step', async () => {
+    const books = client.remote<DiaryCategoryManager>('DiaryCategoryManager');
+    await books.initDiaryCategories();
+    expect(await books.insertDiaryCategory(new DiaryCategory('Work'))).toBe(true);
+    await books.updateCategoryCount();
+    const list = await books.getCategories();
+    expect(list.map((b) => [b.categoryName, b.diaryCount])).toEqual([
+      ['Diary', 23],
+      ['Work', 0],
+    ]);
+    expect(wire(list)).toEqual(wire(DiaryCategoryManager.instance.categoryList));
+
+    const tags = client.remote<TagManager>('TagManager');
+    await tags.initTags();
+    expect(wire(await tags.getAllTags())).toEqual(wire(TagManager.getInstance().tagList));
+
+    await expect(client.call('DiaryDataManager', 'initDB', [])).rejects.toThrow(/not callable/);
+    await expect(client.call('DiaryDataManager', '_whenIdle', [])).rejects.toThrow(/not callable/);
+    await expect(client.call('DiaryDataManager', 'allDiaries', [])).rejects.toThrow(/not callable/);
+  });
+});
