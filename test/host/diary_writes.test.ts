@@ -1,6 +1,7 @@
 import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { DebugLog } from '../../src/host/common/debug_log';
 import { CalendarDataManager } from '../../src/host/manager/calendar_data_manager';
 import { DiaryDataManager } from '../../src/host/manager/diary_data_manager';
 import { TagManager } from '../../src/host/manager/tag_manager';
@@ -49,9 +50,11 @@ describe('deleting entries and blocks', () => {
       // Texts that look like paths name no file.
       block('e1', ContentType.text, file('doc/keep.pdf')),
     ];
-    const e1 = new Diary({ diaryId: 'e1' });
+    const e1 = new Diary({ diaryId: 'e1', title: 'a private title' });
     e1.setHeadUrl(file('image/cover.jpg'));
     e1.contents = contents;
+    const lines: string[] = [];
+    const unlisten = DebugLog.listen((l) => lines.push(l));
     await manager().addDiary(e1);
     for (const c of contents) await manager().insertContent(c);
     await manager().addDiary(new Diary({ diaryId: 'e2' }));
@@ -66,6 +69,10 @@ describe('deleting entries and blocks', () => {
     const cloud = vi.spyOn(CloudDiskManager.instance, 'deleteFile');
 
     await manager().deleteDiary(e1);
+    unlisten();
+    // Ids in the debug log, never the entry's words.
+    expect(lines.some((l) => l.includes('e1'))).toBe(true);
+    expect(lines.filter((l) => l.includes('private') || l.includes('"title"'))).toEqual([]);
 
     expect(
       ['p1', 'v1', 'Pad/p2', 'cover'].map((f) => exists(`image/${f}.jpg`)).concat(exists('video/v1.mp4')),
