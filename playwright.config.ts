@@ -18,6 +18,8 @@ export default defineConfig({
   retries: 0,
   timeout: 30_000,
   reporter: [['list']],
+  // Builds the UI once more with its test handles, for the tests that open shared dialogs.
+  globalSetup: './test/support/e2e_ui_build.ts',
   use: {
     browserName: 'chromium',
     headless: true,

@@ -74,11 +74,14 @@ export class StandardDialog extends LitElement {
       color: var(--vt-action-color, #007aff);
       overflow: hidden;
     }
+    /* 320 and 159.5 wide; narrower only where the screen leaves less room than the box. */
     button.full {
-      width: 320px;
+      flex: 0 1 320px;
+      min-width: 0;
     }
     button.half {
-      width: 159.5px;
+      flex: 0 1 159.5px;
+      min-width: 0;
     }
     button span {
       white-space: nowrap;

@@ -1,0 +1,57 @@
+import { expect, test, type Page } from '@playwright/test';
+import { closeApps, openApp } from '../support/app_page';
+import { startHostProcess, type HostProcess } from '../support/host_process';
+
+test.afterEach(closeApps);
+
+let host: HostProcess;
+test.beforeAll(async () => {
+  host = await startHostProcess('e2e-back');
+});
+test.afterAll(async () => {
+  await host.stop();
+});
+
+async function openWithClock(
+  browser: Parameters<typeof openApp>[0],
+): Promise<{ page: Page; lines: string[] }> {
+  const app = await openApp(browser, host);
+  await expect(app.page.getByTestId('main-page')).toBeVisible();
+  return app;
+}
+
+test('Back on the Calendar tab shows the Home tab, without a toast', async ({ browser }) => {
+  const { page, lines } = await openWithClock(browser);
+  await page.getByTestId('tab-calendar').click();
+  await expect(page.locator('[data-page="CalendarPage"]')).toBeVisible();
+  await page.goBack();
+  await expect(page.getByTestId('tab-home')).toHaveAttribute('aria-selected', 'true');
+  await expect(page.locator('[data-page="HomePage"]')).toBeVisible();
+  await expect(page.locator('[data-page="CalendarPage"]')).toBeHidden();
+  expect(lines.filter((l) => l.startsWith('toast:'))).toEqual([]);
+});
+
+test.describe('on the Home tab', () => {
+  test('two backs 0.9 s apart end the app', async ({ browser }) => {
+    const { page, lines } = await openWithClock(browser);
+    await page.clock.install();
+    await page.goBack();
+    await expect(page.getByTestId('toast')).toHaveText('Press again to exit');
+    await page.clock.runFor(900);
+    await page.goBack();
+    await expect(page.getByTestId('ended')).toBeVisible();
+    expect(lines.filter((l) => l.startsWith('toast:'))).toHaveLength(1);
+  });
+
+  test('two backs 1.5 s apart give the toast twice', async ({ browser }) => {
+    const { page, lines } = await openWithClock(browser);
+    await page.clock.install();
+    await page.goBack();
+    await expect(page.getByTestId('toast')).toBeVisible();
+    await page.clock.runFor(1500);
+    await page.goBack();
+    await expect.poll(() => lines.filter((l) => l === 'toast: Press again to exit').length).toBe(2);
+    await expect(page.getByTestId('main-page')).toBeVisible();
+    await expect(page.getByTestId('ended')).toHaveCount(0);
+  });
+});

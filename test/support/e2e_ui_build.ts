@@ -1,0 +1,34 @@
+import { execFileSync } from 'node:child_process';
+import { rmSync } from 'node:fs';
+import path from 'node:path';
+import { ROOT } from './host_process';
+
+/** The browser-test build of the UI (with its test handles), one per test run. */
+export const E2E_UI_ENV = 'NUVETTA_E2E_UI_DIR';
+
+export function e2eUiDir(): string {
+  const dir = process.env[E2E_UI_ENV];
+  if (!dir) throw new Error(`${E2E_UI_ENV} is not set: the Playwright global setup builds it`);
+  return dir;
+}
+
+export default function globalSetup(): () => void {
+  const dir = path.join(ROOT, '.testdata', `ui-e2e-${process.pid}`);
+  execFileSync(
+    process.execPath,
+    [
+      path.join(ROOT, 'node_modules/vite/bin/vite.js'),
+      'build',
+      '--mode',
+      'e2e',
+      '--outDir',
+      dir,
+      '--emptyOutDir',
+      '--logLevel',
+      'error',
+    ],
+    { cwd: ROOT, stdio: 'inherit' },
+  );
+  process.env[E2E_UI_ENV] = dir;
+  return () => rmSync(dir, { recursive: true, force: true });
+}
