@@ -1,4 +1,9 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { execFileSync } from 'node:child_process';
+import { readFileSync } from 'node:fs';
+import https from 'node:https';
+import type { AddressInfo } from 'node:net';
+import path from 'node:path';
 import { AppConfig } from '../../src/host/common/app_config';
 import { DebugLog } from '../../src/host/common/debug_log';
 import { DioFactory } from '../../src/host/common/dio_factory';
@@ -156,6 +161,47 @@ describe('the API server client', () => {
     expect(r.data).toEqual({ moved: true });
     expect(api.seen[0].headers.authorization).toBe('Bearer tok-123');
     expect(other.seen[0].headers.authorization).toBeUndefined();
+  });
+});
+
+describe('certificates', () => {
+  it('a server whose certificate does not verify is refused', async () => {
+    const key = path.join(root, 'key.pem');
+    const cert = path.join(root, 'cert.pem');
+    execFileSync(
+      'openssl',
+      [
+        'req',
+        '-x509',
+        '-newkey',
+        'rsa:2048',
+        '-nodes',
+        '-keyout',
+        key,
+        '-out',
+        cert,
+        '-subj',
+        '/CN=127.0.0.1',
+        '-days',
+        '1',
+      ],
+      { stdio: 'ignore' },
+    );
+    let reached = false;
+    const server = https.createServer({ key: readFileSync(key), cert: readFileSync(cert) }, (_req, res) => {
+      reached = true;
+      res.end('{}');
+    });
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+    const err = await DioFactory.getDio({
+      baseURL: `https://127.0.0.1:${(server.address() as AddressInfo).port}`,
+    })
+      .get('/x')
+      .catch((e: unknown) => e);
+    server.close();
+    expect((err as HttpClientError).type).toBe('connectionError');
+    expect((err as HttpClientError).message).toContain('SELF_SIGNED');
+    expect(reached).toBe(false);
   });
 });
 

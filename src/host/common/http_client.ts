@@ -223,10 +223,8 @@ function send(options: RequestOptions, contentType: string, hops = 0): Promise<H
         if (body) req.end(body, receiving);
         else req.end();
       };
-      if (
-        socket.connecting ||
-        (url.protocol === 'https:' && !(socket as { encrypted?: boolean }).encrypted)
-      ) {
+      // A new connection counts as made once TCP (and TLS) is up; a reused one is made already.
+      if (socket.connecting) {
         arm(timeouts.connect, 'connectionTimeout');
         socket.once(url.protocol === 'https:' ? 'secureConnect' : 'connect', connected);
       } else {
