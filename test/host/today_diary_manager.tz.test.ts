@@ -66,12 +66,13 @@ describe('TodayDiaryManager', () => {
     });
     Clock.set(local(2024, 3, 10, 7));
 
-    expect(await today().checkNewDay()).toBe(true);
+    // The timeline's start and a return to the foreground may check at once.
+    expect(await Promise.all([today().checkNewDay(), today().checkNewDay()])).toEqual([true, false]);
     expect(rowAtRemoval).toBe(true);
     expect(StoreUtil.instance.containsKey(TODAY_KEY)).toBe(false);
     const entry = (await data()._diaryProvider.get(record.diaryId))!;
     expect([entry.getDiaryType(), entry.date, entry.modifyDate]).toEqual([1, START, photo.time]);
-    expect(data().allDiaries[0]).toBe(record);
+    expect(data().allDiaries).toEqual([record]);
     expect(record.isTodayRecord).toBe(false);
 
     const fresh = today()._todayDiary;

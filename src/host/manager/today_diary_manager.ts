@@ -29,6 +29,8 @@ export class TodayDiaryManager {
 
   /** The record; the timeline's today section holds this very object. */
   _todayDiary: Diary;
+  /** Day checks and deletions, one after another: each may replace the record. */
+  private _queue: Promise<unknown> = Promise.resolve();
 
   private constructor() {
     this._todayDiary = TodayDiaryManager._internal();
@@ -142,7 +144,17 @@ export class TodayDiaryManager {
    * On a later day a record with content becomes an ordinary entry and a fresh record begins.
    * The preference goes only once the entry is stored; a failed insert keeps the record as it was.
    */
-  async checkNewDay(): Promise<boolean> {
+  checkNewDay(): Promise<boolean> {
+    return this._serial(() => this._checkNewDay());
+  }
+
+  private _serial<T>(work: () => Promise<T>): Promise<T> {
+    const run = this._queue.then(work, work);
+    this._queue = run.catch(() => undefined);
+    return run;
+  }
+
+  private async _checkNewDay(): Promise<boolean> {
     const old = this._todayDiary;
     if (DateTimeUtil.dateString(Clock.nowDate()) === old.getDayStr()) return false;
     old.contents = await this._allBlocks();
@@ -177,7 +189,11 @@ export class TodayDiaryManager {
    * Deletes the record's blocks with their files, its remaining block rows and its tag links,
    * then starts a fresh record. The preference goes only after the deletions succeeded.
    */
-  async deleteDiary(): Promise<void> {
+  deleteDiary(): Promise<void> {
+    return this._serial(() => this._deleteDiary());
+  }
+
+  private async _deleteDiary(): Promise<void> {
     const record = this._todayDiary;
     const manager = DiaryDataManager.getInstance();
     for (const c of await this._allBlocks()) await manager.deleteDairyContent(c);
