@@ -1,8 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { DiaryDataManager } from '../../src/host/manager/diary_data_manager';
+import { DiaryDataManager, SORT_TYPE_KEY } from '../../src/host/manager/diary_data_manager';
 import { TodayDiaryManager } from '../../src/host/manager/today_diary_manager';
 import { DBHelper } from '../../src/host/source/local/db_helper';
 import { DiaryProvider } from '../../src/host/source/local/diary_provider';
+import { StoreUtil } from '../../src/host/utils/store_util';
 import { AppEvent } from '../../src/shared/event/app_event';
 import { DiaryAddEvent } from '../../src/shared/event/diary_add_event';
 import { Diary, type DiaryFields } from '../../src/shared/model/diary';
@@ -88,6 +89,8 @@ describe('refresh and sections', () => {
     await seed('c', local(2024, 3, 1), { modifyDate: local(2024, 4, 1) });
     manager().setSortType(sortType);
     expect(ids(await manager().refreshData())).toEqual(expected);
+    await manager()._whenIdle();
+    expect(StoreUtil.instance.getInt(SORT_TYPE_KEY)).toBe(sortType);
   });
 
   it('pages by 20: five entries end it, twenty-five leave one more page', async () => {
