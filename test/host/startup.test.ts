@@ -142,6 +142,19 @@ describe('the running host', () => {
     expect(await client.remote<{ getAppName(): string }>('AppConfig').getAppName()).toBe('Nuvetta');
   });
 
+  it("records the page's framework errors as fatal, and background failures as non-fatal", async () => {
+    host = await start();
+    const client = await connect(host);
+    await client
+      .remote<{ recordUiError(r: object): void }>('CrashReporter')
+      .recordUiError({ message: 'render failed', stack: 'at HomePage', context: 'while building HomePage' });
+    CrashReporter.recordNonFatal(new Error('batch failed'), 'cloud backup');
+    expect(crashRecords()).toEqual([
+      expect.objectContaining({ fatal: true, reason: 'while building HomePage', message: 'render failed' }),
+      expect.objectContaining({ fatal: false, reason: 'cloud backup', message: 'batch failed' }),
+    ]);
+  });
+
   it("answers the page's calls by class name, and keeps keys and tokens on the host", async () => {
     writeFileSync(
       path.join(root, 'config.json'),
