@@ -17,7 +17,10 @@ import { LanInterfaces } from './common/lan_interfaces';
 import { PROJECT_ROOT, readPackageInfo } from './common/platform_info';
 import { ServiceConfig } from './common/service_config';
 import { CrashReporter } from './firebase';
+import { DiaryDataManager } from './manager/diary_data_manager';
 import { LocationManager } from './manager/location_manager';
+import { registerStoreServices } from './manager/store_services';
+import { TodayDiaryManager } from './manager/today_diary_manager';
 import { UserManager } from './manager/user_manager';
 import { WeatherManager } from './manager/weather_manager';
 import { AccountViewModel } from './module/account/account_view_model';
@@ -26,7 +29,8 @@ import { registerEditorServices } from './module/diary/editor_services';
 import { HomeViewModel } from './module/home/home_view_model';
 import { AppLockViewModel } from './module/more/app_lock_view_model';
 import { UiServer } from './server/ui_server';
-import { AppDatabaseInfo, DBHelper } from './source/local/db_helper';
+import { DBHelper } from './source/local/db_helper';
+import { ClearCacheAction } from './source/localsend/clear_cache_action';
 import { LocalSendManager } from './source/localsend/local_send_manager';
 import { NetUtil } from './utils/net_util';
 import { StoreUtil } from './utils/store_util';
@@ -51,15 +55,13 @@ async function step<T>(name: string, run: () => Promise<T> | T): Promise<T> {
   return run();
 }
 
-async function openDatabase(): Promise<void> {
-  if (!(await DBHelper.dbHelper.openDB(new AppDatabaseInfo()))) throw DBHelper.dbHelper.openError;
-}
-
 /**
  * Starts the host on a data root, step after step, each finished before the next: the
  * preferences, the crash reporter when the first-launch consent is done, the configuration, the
- * sign-in, the database, the LAN exchange container, then the bridge and the UI server. A
- * failing step stops the start (and is recorded when the crash reporter runs).
+ * sign-in, the database, today's record, the LAN exchange container, then the bridge and the UI
+ * server. A failing step stops the start (and is recorded when the crash reporter runs). A
+ * database that does not open reports only to the debug log; today's record, which reads it,
+ * then fails the start.
  */
 export async function startHost(opts: HostOptions, hooks: StartHostHooks = {}): Promise<RunningHost> {
   // Binding to "the platform": the data root, the crash log and the error routes (the host
@@ -79,7 +81,8 @@ export async function startHost(opts: HostOptions, hooks: StartHostHooks = {}): 
     if (store.containsKey('firstLaunch')) await step('initFireBase', () => CrashReporter.initFireBase());
     await step('AppConfig.init', () => AppConfig.init());
     await step('UserManager.initStore', () => UserManager.getInstance().initStore());
-    await step('DiaryDataManager.initDB', openDatabase);
+    await step('DiaryDataManager.initDB', () => DiaryDataManager.getInstance().initDB());
+    await step('TodayDiaryManager.loadTodayRecord', () => TodayDiaryManager.getInstance().loadTodayRecord());
     await step('LocalSendManager.preInit', () => LocalSendManager.preInit());
     running = await step('MyApp', () => serve(opts, store, hooks));
   } catch (e) {
@@ -115,6 +118,8 @@ async function serve(opts: HostOptions, store: StoreUtil, hooks: StartHostHooks)
   s.register('LocationManager', LocationManager.getInstance().bridgeService());
   s.register('NetUtil', NetUtil.bridgeService());
   s.register('AppLockViewModel', new AppLockViewModel().bridgeService());
+  s.register('ClearCacheAction', { clearCache: () => ClearCacheAction.clearCache() });
+  registerStoreServices(bridge);
   registerEditorServices(s);
 
   const server = new UiServer({

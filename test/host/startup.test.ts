@@ -80,6 +80,7 @@ const ORDER = [
   'AppConfig.init',
   'UserManager.initStore',
   'DiaryDataManager.initDB',
+  'TodayDiaryManager.loadTodayRecord',
   'LocalSendManager.preInit',
   'MyApp',
 ];

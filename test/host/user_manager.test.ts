@@ -13,7 +13,12 @@ beforeEach(async () => {
   await resetHost();
   root = freshDataRoot('user-manager');
 });
-afterEach(() => removeDataRoot(root));
+afterEach(async () => {
+  // Let started writes finish before the folder goes.
+  await new SecureStorage().read('token');
+  await StoreUtil.reset();
+  removeDataRoot(root);
+});
 
 /** A new process on the same data root. */
 async function restart(): Promise<UserManager> {

@@ -6,7 +6,9 @@ import { FileConfig } from '../../../src/host/common/file_config';
 import { NetUtil } from '../../../src/host/utils/net_util';
 import { ServiceConfig } from '../../../src/host/common/service_config';
 import { CrashReporter } from '../../../src/host/firebase';
+import { DiaryDataManager } from '../../../src/host/manager/diary_data_manager';
 import { LocationManager } from '../../../src/host/manager/location_manager';
+import { TodayDiaryManager } from '../../../src/host/manager/today_diary_manager';
 import { UserManager } from '../../../src/host/manager/user_manager';
 import { WeatherManager } from '../../../src/host/manager/weather_manager';
 import { DBHelper } from '../../../src/host/source/local/db_helper';
@@ -18,6 +20,8 @@ import { Clock } from '../../../src/shared/utils/clock';
 
 /** Forgets every host singleton, as a new process would start. */
 export async function resetHost(): Promise<void> {
+  await DiaryDataManager.reset();
+  TodayDiaryManager.reset();
   await StoreUtil.reset();
   await DBHelper.reset();
   SecureStorage.reset();
