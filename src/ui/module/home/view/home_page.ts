@@ -1,14 +1,422 @@
+import { html, nothing, type TemplateResult } from 'lit';
+import { repeat } from 'lit/directives/repeat.js';
 import { S } from '../../../../shared/generated/l10n';
-import { VTBasePage, type VTBaseState } from '../../../common/vt_base_page';
-import { StubTabState } from '../../stub/stub_page_state';
+import type { Diary } from '../../../../shared/model/diary';
+import type { DiaryCategory } from '../../../../shared/model/diary_category';
+import { SectionType, type DiarySection } from '../../../../shared/model/diary_section';
+import { AppConfig } from '../../../bridge/host_services';
+import { remote } from '../../../bridge/remote';
+import { PageRoute, VTNavigator } from '../../../common/navigator';
+import { VTBasePage, VTBaseState } from '../../../common/vt_base_page';
+import { showToast } from '../../../utils/toast_util';
+import '../../../widgets/loading_view';
+import { addTimelineIcons } from '../../../widgets/timeline_icons';
+import { TagDiaryPage } from '../../tags/tag_diary_page';
+import { BookFilter } from '../widgets/book_filter';
+import { DiaryRoutes } from '../widgets/diary_routes';
+import '../widgets/diary_item_view';
+import '../widgets/diary_item_view2';
+import '../widgets/home_empty_view';
+import { HomeTimeline } from './home_timeline';
+import { ensureHomeStyle } from './home_style';
+import { PendingEditorPage } from './pending_editor_page';
 
-/** Stand-in until its own page is built: it says what it is. */
+/** The home tab: the timeline of entries, its menu, the book drawer and the editors' bar. */
 export class HomePage extends VTBasePage {
   static override pageName = 'HomePage';
 
+  constructor() {
+    super();
+    addTimelineIcons();
+    ensureHomeStyle();
+  }
+
   protected createState(): VTBaseState<VTBasePage> {
-    return new StubTabState(this, () => S.current.tab_home, 'Home timeline (stand-in tab)');
+    return new _HomePageState(this);
   }
 }
 
-if (!customElements.get('home-page')) customElements.define('home-page', HomePage);
+export class _HomePageState extends VTBaseState<HomePage> {
+  readonly timeline: HomeTimeline;
+  showScrollTop = false;
+  menuOpen = false;
+  drawerOpen = false;
+  appName = '';
+  version = '';
+  #visible = false;
+  #observer: IntersectionObserver | null = null;
+  readonly #onVisibility = (): void => {
+    if (document.visibilityState === 'visible') {
+      void this.timeline.onResume();
+      if (this.#visible) void this.timeline.onViewDidAppear();
+    } else {
+      this.timeline.onViewDidDisappear();
+    }
+  };
+
+  constructor(widget: HomePage) {
+    super(widget);
+    this.timeline = new HomeTimeline({ isMounted: () => this.mounted, rebuild: () => this.setState() });
+  }
+
+  override initState(): void {
+    super.initState();
+    this.timeline.start();
+    document.addEventListener('visibilitychange', this.#onVisibility);
+    this.#observer = new IntersectionObserver((entries) => {
+      const visible = entries.some((e) => e.isIntersecting);
+      if (visible === this.#visible) return;
+      this.#visible = visible;
+      if (visible) void this.timeline.onViewDidAppear();
+      else this.timeline.onViewDidDisappear();
+    });
+    this.#observer.observe(this.widget);
+    void this.#readAppInfo();
+  }
+
+  async #readAppInfo(): Promise<void> {
+    try {
+      const name = await AppConfig().getAppName();
+      const build = await AppConfig().getAppBuildNumber();
+      const version = await remote<{ getAppVersion(): string }>('AppConfig').getAppVersion();
+      this.setState(() => {
+        this.appName = name;
+        this.version = `${version}(${build})`;
+      });
+    } catch {
+      // The drawer shows the localised name until the host answers.
+    }
+  }
+
+  override dispose(): void {
+    document.removeEventListener('visibilitychange', this.#onVisibility);
+    this.#observer?.disconnect();
+    this.timeline.stop();
+    super.dispose();
+  }
+
+  override setState(change?: () => void): void {
+    BookFilter.current = this.timeline.bookFilter;
+    super.setState(change);
+  }
+
+  get #push(): (build: () => HTMLElement) => Promise<unknown> {
+    return (build) => VTNavigator.of(this.context).push(new PageRoute(build));
+  }
+
+  // --- title bar, menu, drawer ---
+
+  getAppTitle(): string {
+    const filter = this.timeline.bookFilter;
+    if (filter === null) return S.current.app_name;
+    const book = this.timeline.books.find((b) => b.categoryId === filter);
+    return book ? book.getCategoryName() : '';
+  }
+
+  async _refreshDataUI(): Promise<void> {
+    this.showLoadingDialog();
+    try {
+      await this.timeline.reloadDiaries();
+    } finally {
+      this.hideLoadingDialog();
+    }
+  }
+
+  async #onMenu(value: string): Promise<void> {
+    this.setState(() => (this.menuOpen = false));
+    switch (value) {
+      case 'search':
+        void this.#push(() => new PendingEditorPage('Search Diaries'));
+        break;
+      case 'importHandwrite':
+        void this.#push(() => new PendingEditorPage('Import Handwritten Diaries'));
+        break;
+      case '0':
+      case '1':
+        await this.timeline.setSortType(Number(value));
+        await this._refreshDataUI();
+        break;
+      case 'cardList':
+        this.timeline.setListType(0);
+        break;
+      case 'smallList':
+        this.timeline.setListType(1);
+        break;
+      case 'refresh':
+        await this._refreshDataUI();
+        break;
+    }
+  }
+
+  getPopupMenu(): TemplateResult {
+    const s = S.current;
+    const sort = this.timeline.sortType;
+    const list = this.timeline.listType;
+    const items: [string, string, string, boolean][] = [
+      ['search', 'search', s.search_diary, false],
+      ['importHandwrite', 'document-text-outline', s.handwriting_import, false],
+      ['0', 'swap-vertical', s.sort_by_created, sort === 0],
+      ['1', 'swap-vertical', s.sort_by_modified, sort === 1],
+      ['cardList', 'square-outline', s.card_list, list === 0],
+      ['smallList', 'list-outline', s.small_list, list === 1],
+      ['refresh', 'refresh-outline', s.refresh, false],
+    ];
+    return html`<div
+        class="vt-home-menu-barrier"
+        @click=${() => this.setState(() => (this.menuOpen = false))}
+      ></div>
+      <div class="vt-home-menu" role="menu" data-testid="home-menu">
+        ${items.map(
+          ([value, icon, text, checked]) =>
+            html`<button
+              role="menuitem"
+              data-value=${value}
+              data-checked=${checked ? 'true' : 'false'}
+              @click=${() => void this.#onMenu(value)}
+            >
+              <ion-icon name=${icon}></ion-icon><span>${text}</span>${
+                checked
+                  ? html`<ion-icon class="check" name="checkmark" data-testid="menu-check"></ion-icon>`
+                  : nothing
+              }
+            </button>`,
+        )}
+      </div>`;
+  }
+
+  async #chooseBook(id: number | null): Promise<void> {
+    await this.timeline.setBookFilter(id);
+    this.setState(() => (this.drawerOpen = false));
+    await this._refreshDataUI();
+  }
+
+  getContinuousDaysWidget(): TemplateResult | typeof nothing {
+    const vm = this.timeline.viewModel;
+    if (vm.currentDays === 0 && vm.longestDays === 0) return nothing;
+    return html`<div class="vt-drawer-streak" data-testid="drawer-streak">
+      ${S.current.continuous_days_des(vm.currentDays, vm.longestDays)}
+    </div>`;
+  }
+
+  getDrawer(): TemplateResult {
+    const s = S.current;
+    const filter = this.timeline.bookFilter;
+    const bookTile = (b: DiaryCategory): TemplateResult =>
+      html`<button
+          class="vt-drawer-tile"
+          data-testid="drawer-book"
+          data-id=${String(b.categoryId)}
+          @click=${() => void this.#chooseBook(b.categoryId ?? 0)}
+        >
+          <ion-icon name=${filter === b.categoryId ? 'checkmark' : 'folder-outline'}></ion-icon>
+          <span class="name">${b.getCategoryName()}</span><span>${b.diaryCount}</span>
+        </button>
+        <div class="vt-drawer-divider"></div>`;
+    return html`<div
+        class="vt-drawer-barrier"
+        @click=${() => this.setState(() => (this.drawerOpen = false))}
+      ></div>
+      <aside class="vt-drawer" data-testid="home-drawer">
+        <div class="vt-drawer-head">
+          <img src="/images/playstore.png" width="65" height="65" alt="" />
+          <div>${this.appName || s.app_name}</div>
+          <div>${s.slogan}</div>
+        </div>
+        ${this.getContinuousDaysWidget()}
+        <button
+          class="vt-drawer-tile"
+          data-testid="drawer-tags"
+          @click=${() => void this.#push(() => new TagDiaryPage())}
+        >
+          <ion-icon name="pricetag-outline"></ion-icon><span class="name">${s.tags}</span
+          ><ion-icon name="chevron-forward"></ion-icon>
+        </button>
+        <button class="vt-drawer-tile" data-testid="drawer-all" @click=${() => void this.#chooseBook(null)}>
+          <ion-icon name=${filter === null ? 'checkmark' : 'folder-outline'}></ion-icon>
+          <span class="name">${this.timeline.allBooks?.categoryName ?? s.all_journals}</span>
+          <span>${this.timeline.viewModel.diaryCount}</span>
+        </button>
+        <div class="vt-drawer-divider"></div>
+        ${this.timeline.books.map(bookTile)}
+        <div class="vt-drawer-version">V${this.version}</div>
+      </aside>`;
+  }
+
+  // --- body ---
+
+  getCountWidget(): TemplateResult | typeof nothing {
+    const vm = this.timeline.viewModel;
+    if (vm.diaryCount === 0) return nothing;
+    const s = S.current;
+    return html`<div class="vt-home-counts" data-testid="home-counts">
+      <b>${s.every_single_life_deserve_record}</b>
+      <span>${s.diary_count(String(vm.diaryCount))} ${s.word_count(String(vm.wordCount))}</span>
+      <span>${s.video_count(String(vm.videoCount))}, ${s.photo_count(String(vm.photoCount))}</span>
+      <span>${s.voice_count(String(vm.voiceCount))}, ${s.docs}: ${vm.docCount}</span>
+    </div>`;
+  }
+
+  getMoreDataWidget(): TemplateResult {
+    const t = this.timeline;
+    return html`<div class="vt-home-footer" data-testid="timeline-footer">
+      ${
+        t.hasMore
+          ? html`<vt-loading-view></vt-loading-view>`
+          : html`<span data-testid="timeline-end"
+              >${t.bookFilter === null ? S.current.dream_beginning : S.current.no_more}</span
+            >`
+      }
+    </div>`;
+  }
+
+  #entryRow(section: DiarySection, s: number, d: Diary, r: number): TemplateResult {
+    const t = this.timeline;
+    t.maybeLoadMore(s, r);
+    if (d.isTodayRecord) {
+      return html`<diary-item-view .diary=${t.todayDiary ?? d}></diary-item-view>`;
+    }
+    if (section.type === SectionType.onThisDay) {
+      return html`<diary-item-view2 .diaries=${t.onThisDayList} onThisDayMode></diary-item-view2>`;
+    }
+    if (t.listType === 1)
+      return html`<diary-item-view2 .diary=${d} .forceDayStr=${false}></diary-item-view2>`;
+    return html`<diary-item-view .diary=${d}></diary-item-view>`;
+  }
+
+  getDiariesList2(): TemplateResult {
+    const t = this.timeline;
+    const sections = t.sections;
+    return html`<div class="vt-home-list" data-testid="timeline" data-list-type=${String(t.listType)}>
+      ${sections.map(
+        (section, s) =>
+          html`<section class="vt-home-section" data-testid="timeline-section" data-type=${section.type}>
+            <h2 class="vt-home-header">${section.title}</h2>
+            ${repeat(
+              section.diaries,
+              (d) => `${t.listType}-${d.isTodayRecord ? 'today' : d.diaryId}`,
+              (d, r) => this.#entryRow(section, s, d, r),
+            )}
+            ${s === sections.length - 1 && t.showMoreData ? this.getMoreDataWidget() : nothing}
+          </section>`,
+      )}
+    </div>`;
+  }
+
+  #onScroll(e: Event): void {
+    const y = (e as CustomEvent<{ scrollTop: number }>).detail?.scrollTop ?? 0;
+    if (y < 1000 && this.showScrollTop) this.setState(() => (this.showScrollTop = false));
+    else if (y >= 1000 && !this.showScrollTop) this.setState(() => (this.showScrollTop = true));
+  }
+
+  getScrollTopBtn(): TemplateResult | typeof nothing {
+    if (!this.showScrollTop) return nothing;
+    return html`<button
+      class="vt-home-scroll-top"
+      aria-label="Scroll to top"
+      data-testid="scroll-top"
+      @click=${() => {
+        const content = this.context.querySelector('ion-content') as
+          (HTMLElement & { scrollToTop?(ms: number): Promise<void> }) | null;
+        void content?.scrollToTop?.(300);
+        setTimeout(() => this.setState(() => (this.showScrollTop = false)), 300);
+      }}
+    >
+      <ion-icon name="arrow-up"></ion-icon>
+    </button>`;
+  }
+
+  getBody(): TemplateResult {
+    const t = this.timeline;
+    if (t.isLoading && t.myDiaries.length === 0) {
+      return html`<div class="vt-home-center"><vt-loading-view></vt-loading-view></div>`;
+    }
+    if (t.myDiaries.length === 0 && (!t.todayDiary || t.todayDiary.isEmpty())) {
+      return html`<home-empty-view></home-empty-view>`;
+    }
+    return html`<div class="vt-home-stack">
+      ${this.getCountWidget()} ${this.getDiariesList2()} ${this.getScrollTopBtn()}
+      ${t.isLoading ? html`<vt-loading-view overlay></vt-loading-view>` : nothing}
+    </div>`;
+  }
+
+  // --- editors' bar ---
+
+  async addDiaryActionTap(): Promise<void> {
+    await DiaryRoutes.newBlockDiary(this.context, this.timeline.bookFilter);
+    await this.timeline.afterEditorClosed();
+  }
+
+  async #openToday(): Promise<void> {
+    const wasEmpty = this.timeline.todayDiary?.isEmpty() ?? true;
+    await DiaryRoutes.openToday(this.context);
+    await this.timeline.afterTodayClosed(wasEmpty);
+  }
+
+  getFloatActionBtn(): TemplateResult | typeof nothing {
+    if (this.showScrollTop) return nothing;
+    const filter = this.timeline.bookFilter;
+    return html`<div class="vt-home-fab" data-testid="editor-bar">
+      <button
+        title="Standard Editor"
+        data-testid="fab-standard"
+        @click=${() => void this.addDiaryActionTap()}
+      >
+        <ion-icon name="add" style="font-size:28px"></ion-icon>
+      </button>
+      <i></i>
+      <button title="Today Records" data-testid="fab-today" @click=${() => void this.#openToday()}>
+        <ion-icon name="chatbubble-ellipses-outline" style="font-size:24px"></ion-icon>
+      </button>
+      <i></i>
+      <button
+        title="RichText Editor"
+        data-testid="fab-richtext"
+        @click=${() => void DiaryRoutes.newRichTextDiary(this.context, filter)}
+      >
+        <ion-icon name="text-outline" style="font-size:24px"></ion-icon>
+      </button>
+      <i></i>
+      <button
+        title="Markdown Editor"
+        data-testid="fab-markdown"
+        @click=${() => void DiaryRoutes.newMarkdownDiary(this.context, filter)}
+      >
+        <ion-icon name="logo-markdown" style="font-size:28px"></ion-icon>
+      </button>
+    </div>`;
+  }
+
+  build(): TemplateResult {
+    return html`<div class="vt-home" data-testid="home-page">
+      <header class="vt-home-bar">
+        <button
+          aria-label="Books"
+          data-testid="home-drawer-btn"
+          @click=${() => this.setState(() => (this.drawerOpen = true))}
+        >
+          <ion-icon name="menu-outline"></ion-icon>
+        </button>
+        <span class="title" data-testid="home-title">${this.getAppTitle()}</span>
+        <button
+          aria-label="Cloud"
+          data-testid="home-cloud"
+          @click=${() => showToast('Cloud backup: coming with the cloud settings')}
+        >
+          <ion-icon name="cloud-outline"></ion-icon>
+        </button>
+        <button
+          aria-label="Menu"
+          data-testid="home-menu-btn"
+          @click=${() => this.setState(() => (this.menuOpen = !this.menuOpen))}
+        >
+          <ion-icon name="ellipsis-vertical"></ion-icon>
+        </button>
+      </header>
+      <ion-content class="vt-home-content" scroll-events @ionScroll=${(e: Event) => this.#onScroll(e)}
+        >${this.getBody()}</ion-content
+      >
+      ${this.getFloatActionBtn()} ${this.menuOpen ? this.getPopupMenu() : nothing}
+      ${this.drawerOpen ? this.getDrawer() : nothing}
+    </div>`;
+  }
+}

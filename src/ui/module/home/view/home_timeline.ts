@@ -1,0 +1,309 @@
+import type { CloudDiskManager } from '../../../../host/source/cloud_disk/cloud_disk_manager';
+import type { DiaryCategoryManager } from '../../../../host/manager/diary_category_manager';
+import type { DiaryDataManager, TimelineState } from '../../../../host/manager/diary_data_manager';
+import type { TagManager } from '../../../../host/manager/tag_manager';
+import type { TodayDiaryManager } from '../../../../host/manager/today_diary_manager';
+import { NOTIFY_LOAD_MORE_HOME } from '../../../../shared/bridge/store_notifications';
+import { AppConfigEvent } from '../../../../shared/event/app_config_event';
+import { AppEvent } from '../../../../shared/event/app_event';
+import { CloudDiskEvent } from '../../../../shared/event/cloud_disk_event';
+import { DiaryAddEvent } from '../../../../shared/event/diary_add_event';
+import { DiaryDeleteEvent } from '../../../../shared/event/diary_delete_event';
+import { DiaryModifyEvent } from '../../../../shared/event/diary_modify_event';
+import type { Subscription } from '../../../../shared/event/event_bus';
+import { ReloadDiariesEvent } from '../../../../shared/event/reload_diaries_event';
+import { RestoreState } from '../../../../shared/model/backup_state';
+import type { Diary } from '../../../../shared/model/diary';
+import type { DiaryCategory } from '../../../../shared/model/diary_category';
+import type { DiarySection } from '../../../../shared/model/diary_section';
+import { bridge, remote } from '../../../bridge/remote';
+import { debugPrint } from '../../../utils/debug_print';
+import { StoreUtil } from '../../../utils/store_util';
+import { UsageStatViewModel } from './usage_stat_view_model';
+
+export const LIST_TYPE_KEY = 'listType';
+export const AUTO_BACKUP_KEY = 'AUTO_BACKUP';
+export const AUTO_SYNC_KEY = 'AUTO_SYNC';
+
+/** The times of the home tab's automatic work, in ms. */
+export const HomeTimes = {
+  onThisDay: 2000,
+  launchBackup: 8000,
+  launchRestore: 5000,
+  afterAdd: 5000,
+  afterResume: 3000,
+  deferredReload: 50,
+} as const;
+
+/** What the timeline view needs of the page it draws on. */
+export interface TimelineHost {
+  isMounted(): boolean;
+  rebuild(): void;
+}
+
+const ddm = () => remote<DiaryDataManager>('DiaryDataManager');
+const cloud = () => remote<CloudDiskManager>('CloudDiskManager');
+
+/**
+ * The home tab's data and rules, apart from drawing: reloads and paging through the diary store,
+ * the event-to-reload table, the automatic cloud checks and the visibility and resume rules.
+ */
+export class HomeTimeline {
+  myDiaries: Diary[] = [];
+  sections: DiarySection[] = [];
+  onThisDayList: Diary[] = [];
+  todayDiary: Diary | null = null;
+  books: DiaryCategory[] = [];
+  allBooks: DiaryCategory | null = null;
+  state: TimelineState | null = null;
+  isLoading = true;
+  isReloading = false;
+  needRefresh = false;
+  needReload = false;
+  listType: number;
+  readonly viewModel = new UsageStatViewModel();
+  #subs: Subscription[] = [];
+  #timers = new Set<ReturnType<typeof setTimeout>>();
+  #unNotify: (() => void) | null = null;
+  #stopped = false;
+
+  constructor(readonly host: TimelineHost) {
+    this.listType = StoreUtil.instance.getInt(LIST_TYPE_KEY) ?? 1;
+  }
+
+  get bookFilter(): number | null {
+    return this.state?.categoryId ?? null;
+  }
+
+  get sortType(): number {
+    return this.state?.sortType ?? 0;
+  }
+
+  get hasMore(): boolean {
+    return this.state?.hasMore ?? false;
+  }
+
+  /** The footer row shows once more than ten entries are loaded. */
+  get showMoreData(): boolean {
+    return this.myDiaries.length >= 11;
+  }
+
+  #later(ms: number, work: () => void | Promise<void>): void {
+    const t = setTimeout(() => {
+      this.#timers.delete(t);
+      if (this.#stopped) return;
+      Promise.resolve()
+        .then(work)
+        .catch((e: unknown) => debugPrint(`home timer: ${(e as Error).message}`));
+    }, ms);
+    this.#timers.add(t);
+  }
+
+  #rebuild(): void {
+    if (this.host.isMounted()) this.host.rebuild();
+  }
+
+  start(): void {
+    void this.initData().catch((e: unknown) => debugPrint(`home initData: ${(e as Error).message}`));
+    const bus = AppEvent.event;
+    this.#subs.push(
+      bus.on(DiaryAddEvent).listen((e) => {
+        debugPrint(`HomePage receive DiaryAddEvent=${e.diaryId}`);
+        if (this.host.isMounted()) void this.reloadDiaries();
+        else this.needRefresh = true;
+        if (e.diaryId !== '0') this.#later(HomeTimes.afterAdd, () => this.#backupUnlessEditing(true));
+      }),
+      bus.on(DiaryDeleteEvent).listen((e) => {
+        debugPrint(`HomePage receive DiaryDeleteEvent=${e.diaryId}`);
+        if (this.host.isMounted()) void this.reloadDiaries();
+        else this.needRefresh = true;
+      }),
+      bus.on(DiaryModifyEvent).listen((e) => {
+        debugPrint(`HomePage receive DiaryModifyEvent=${e.diaryId}`);
+        if (this.host.isMounted()) void this.updateCount(true);
+        else this.needRefresh = true;
+      }),
+      bus.on(AppConfigEvent).listen(() => {
+        if (this.host.isMounted()) this.host.rebuild();
+        else this.needRefresh = true;
+      }),
+      bus.on(ReloadDiariesEvent).listen(() => this.#forcedReload()),
+    );
+    this.#later(HomeTimes.launchBackup, async () => {
+      await this.#backupUnlessEditing(false);
+      this.#later(HomeTimes.launchRestore, () => cloud().autoStartRestore({ fromLaunch: true }));
+    });
+    this.#subs.push(
+      bus.on(CloudDiskEvent).listen((e) => {
+        if (e.restoreState === RestoreState.RESTORED) this.#forcedReload();
+      }),
+    );
+    this.#later(HomeTimes.onThisDay, () => this.getDiariesOnThisDay());
+  }
+
+  #forcedReload(): void {
+    if (this.host.isMounted()) {
+      this.isLoading = true;
+      this.host.rebuild();
+      void this.reloadDiaries();
+    } else {
+      this.needReload = true;
+    }
+  }
+
+  async #backupUnlessEditing(force: boolean): Promise<void> {
+    const state = await ddm().getTimelineState();
+    if (state.editorOpen) return;
+    await cloud().autoStartBackup(force);
+  }
+
+  async initData(): Promise<void> {
+    await remote<TagManager>('TagManager').initTags();
+    const today = remote<TodayDiaryManager>('TodayDiaryManager');
+    if (await today.checkNewDay()) await today.loadTodayRecord();
+    void this.reloadDiaries();
+    this.#unNotify = bridge().onNotify(NOTIFY_LOAD_MORE_HOME, () => void this.#afterPage());
+    await ddm().setOnLoadMoreHome(true);
+    void this.loadBooks();
+  }
+
+  async loadBooks(): Promise<void> {
+    const m = remote<DiaryCategoryManager>('DiaryCategoryManager');
+    await m.initDiaryCategories();
+    this.books = await m.getCategories();
+    this.allBooks = await m.getCategoryAll();
+    this.#rebuild();
+  }
+
+  async #afterPage(): Promise<void> {
+    await this.#readTimeline();
+    this.#rebuild();
+  }
+
+  async #readTimeline(): Promise<void> {
+    const m = ddm();
+    const [sections, state, today] = await Promise.all([
+      m.getTimelineSections(),
+      m.getTimelineState(),
+      remote<TodayDiaryManager>('TodayDiaryManager').getTodayDiary(),
+    ]);
+    this.sections = sections;
+    this.state = state;
+    this.todayDiary = today;
+  }
+
+  /** Drops a call made while one runs; the running one reads the newest data. */
+  async reloadDiaries(): Promise<void> {
+    if (this.isReloading) return;
+    this.isReloading = true;
+    try {
+      this.myDiaries = await ddm().refreshData();
+      await this.#readTimeline();
+      await this.updateCount(false);
+    } finally {
+      this.isReloading = false;
+    }
+    this.isLoading = false;
+    this.#rebuild();
+    await ddm().flushInsert();
+  }
+
+  async updateCount(refresh: boolean): Promise<void> {
+    await this.viewModel.updateCount(true);
+    await this.viewModel.calcContinuousDays();
+    if (refresh) this.#rebuild();
+  }
+
+  async getDiariesOnThisDay(): Promise<void> {
+    this.onThisDayList = await ddm().getDiariesOfLastTodDays();
+    await this.#readTimeline();
+    this.#rebuild();
+  }
+
+  /** Rows near the end of the last section ask for the next page. */
+  maybeLoadMore(sectionIndex: number, row: number): void {
+    const last = this.sections.length - 1;
+    if (sectionIndex !== last || !this.hasMore) return;
+    if (row >= this.sections[last].diaries.length - 2) {
+      void ddm()
+        .loadMoreData()
+        .then((page) => this.myDiaries.push(...page));
+    }
+  }
+
+  async setSortType(type: number): Promise<void> {
+    await ddm().setSortType(type);
+    if (this.state) this.state.sortType = type;
+  }
+
+  async setBookFilter(id: number | null): Promise<void> {
+    await ddm().setCategoryId(id);
+    if (this.state) this.state.categoryId = id;
+  }
+
+  setListType(type: number): void {
+    void StoreUtil.instance.putInt(LIST_TYPE_KEY, type);
+    this.listType = type;
+    this.#rebuild();
+  }
+
+  /** After a page above this one closed, or the tab or the app came back into view. */
+  async onViewDidAppear(): Promise<void> {
+    const state = await ddm().getTimelineState();
+    if (!this.needReload && !this.needRefresh && !state.insertedSinceReload) {
+      this.#rebuild();
+      return;
+    }
+    this.#later(HomeTimes.deferredReload, () => {
+      this.needReload = false;
+      this.needRefresh = false;
+      this.isLoading = true;
+      this.#rebuild();
+      return this.reloadDiaries();
+    });
+  }
+
+  onViewDidDisappear(): void {
+    debugPrint('HomePage onViewDidDisappear');
+  }
+
+  /** The app came back to the foreground. */
+  async onResume(): Promise<void> {
+    if (await remote<TodayDiaryManager>('TodayDiaryManager').checkNewDay()) {
+      if (this.host.isMounted()) void this.reloadDiaries();
+      else this.needRefresh = true;
+    }
+    this.#later(HomeTimes.afterResume, async () => {
+      const store = StoreUtil.instance;
+      if (store.getBool(AUTO_BACKUP_KEY) ?? true) {
+        await this.#backupUnlessEditing(false);
+      } else if (store.getBool(AUTO_SYNC_KEY) ?? true) {
+        await cloud().autoStartRestore({ fromLaunch: false });
+      }
+    });
+  }
+
+  /** After the block editor closed: reload only when it inserted something. */
+  async afterEditorClosed(): Promise<void> {
+    const state = await ddm().getTimelineState();
+    if (state.insertedSinceReload) await this.reloadDiaries();
+  }
+
+  /** After today's record page closed: put the record in the today section when it changed. */
+  async afterTodayClosed(wasEmpty: boolean): Promise<void> {
+    const today = await remote<TodayDiaryManager>('TodayDiaryManager').getTodayDiary();
+    if (today.isEmpty() !== wasEmpty) await ddm().addTodayRecord();
+  }
+
+  stop(): void {
+    this.#stopped = true;
+    for (const s of this.#subs) s.cancel();
+    this.#subs = [];
+    for (const t of this.#timers) clearTimeout(t);
+    this.#timers.clear();
+    this.#unNotify?.();
+    void ddm()
+      .setOnLoadMoreHome(false)
+      .catch(() => undefined);
+  }
+}

@@ -1,0 +1,91 @@
+import { html, type TemplateResult } from 'lit';
+import type { DiaryDataManager } from '../../../../host/manager/diary_data_manager';
+import { NOTIFY_LOAD_MORE_SELECT } from '../../../../shared/bridge/store_notifications';
+import { S } from '../../../../shared/generated/l10n';
+import type { Diary } from '../../../../shared/model/diary';
+import { bridge, remote } from '../../../bridge/remote';
+import { AppUITool } from '../../../common/app_ui_tool';
+import { VTNavigator } from '../../../common/navigator';
+import { VTBasePage, VTBaseState } from '../../../common/vt_base_page';
+import { showToast } from '../../../utils/toast_util';
+import '../../../widgets/loading_view';
+import '../widgets/diary_item_view2';
+
+const ddm = () => remote<DiaryDataManager>('DiaryDataManager');
+
+/** The entry picker: the loaded entries in the timeline's order; a tap returns one. */
+export class SelectDiaryPage extends VTBasePage {
+  static override pageName = 'SelectDiaryPage';
+  declare title: string;
+
+  constructor(title = '') {
+    super();
+    this.title = title;
+  }
+
+  protected createState(): VTBaseState<VTBasePage> {
+    return new _SelectDiaryPageState(this);
+  }
+}
+
+class _SelectDiaryPageState extends VTBaseState<SelectDiaryPage> {
+  myDiaries: Diary[] = [];
+  isLoading = true;
+  hasMore = false;
+  #unNotify: (() => void) | null = null;
+
+  override initState(): void {
+    super.initState();
+    void this.loadData();
+    this.#unNotify = bridge().onNotify(NOTIFY_LOAD_MORE_SELECT, () => void this.loadData());
+    void ddm().setOnLoadMoreSelect(true);
+  }
+
+  async loadData(): Promise<void> {
+    const [all, state] = await Promise.all([ddm().getAllDiaries(), ddm().getTimelineState()]);
+    this.setState(() => {
+      this.myDiaries = all;
+      this.hasMore = state.hasMore;
+      this.isLoading = false;
+    });
+  }
+
+  #onPick(d: Diary): void {
+    if (d.isEmpty()) {
+      showToast(S.current.diary_is_empty);
+      return;
+    }
+    VTNavigator.of(this.context).pop(d);
+  }
+
+  build(): TemplateResult {
+    // Every row is built at once, so the last one (i >= length - 1) asks for the next page.
+    if (this.myDiaries.length > 0 && this.hasMore && !this.isLoading) void ddm().loadMoreData();
+    return html`${AppUITool.makeAppBar(this.widget.title)}
+      <ion-content>
+        ${this.myDiaries.map(
+          (d) =>
+            html`<div data-testid="pick-row" @click=${() => this.#onPick(d)}>
+              <diary-item-view2 .diary=${d} blockGestures></diary-item-view2>
+            </div>`,
+        )}
+        <div style="height:100px;display:flex;justify-content:center;align-items:flex-start">
+          ${
+            this.isLoading || this.hasMore
+              ? html`<vt-loading-view></vt-loading-view>`
+              : html`<span data-testid="picker-end">${S.current.diary_empty}</span>`
+          }
+        </div>
+      </ion-content>`;
+  }
+
+  override dispose(): void {
+    super.dispose();
+    this.#unNotify?.();
+    void ddm()
+      .setOnLoadMoreSelect(false)
+      .catch(() => undefined);
+  }
+}
+
+if (!customElements.get('select-diary-page')) customElements.define('select-diary-page', SelectDiaryPage);

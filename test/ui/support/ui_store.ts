@@ -1,0 +1,57 @@
+import { BridgeHost } from '../../../src/host/bridge/bridge_host';
+import { DebugLog } from '../../../src/host/common/debug_log';
+import { registerStoreServices } from '../../../src/host/manager/store_services';
+import { CloudDiskManager } from '../../../src/host/source/cloud_disk/cloud_disk_manager';
+import { StoreUtil as HostStoreUtil } from '../../../src/host/utils/store_util';
+import { BridgeClient } from '../../../src/shared/bridge/bridge_client';
+import { inProcessPair } from '../../../src/shared/bridge/in_process_transport';
+import { setBridge } from '../../../src/ui/bridge/remote';
+import { StoreUtil } from '../../../src/ui/utils/store_util';
+import { closeStore, openStore } from '../../host/support/store_fixture';
+
+export interface UiStore {
+  root: string;
+  host: BridgeHost;
+  client: BridgeClient;
+  /** The cloud checks the stand-in cloud manager was asked for, in order. */
+  cloudCalls: string[];
+  close(): Promise<void>;
+}
+
+/**
+ * The page's side of the bridge, in process, over the real diary store on a fresh SQLite file:
+ * the store's managers, the preferences and the stand-in cloud manager, whose checks are recorded.
+ */
+export async function openUiStore(name: string, now?: number): Promise<UiStore> {
+  const root = await openStore(name, now);
+  const prefs = await HostStoreUtil.getInstance();
+  const host = new BridgeHost({ prefs });
+  registerStoreServices(host);
+  host.services.register('StoreUtil', prefs);
+  host.services.register('CloudDiskManager', CloudDiskManager.instance);
+  const cloudCalls: string[] = [];
+  const unlisten = DebugLog.listen((line) => {
+    const m = /^cloud (autoStart\w+) skipped, no cloud disk: (.*)$/.exec(line);
+    if (m) cloudCalls.push(`${m[1]} ${m[2]}`);
+  });
+  const [ui, hostEnd] = inProcessPair();
+  host.attach(hostEnd);
+  const client = new BridgeClient(ui, 'en');
+  await client.connect();
+  setBridge(client);
+  StoreUtil.reset();
+  return {
+    root,
+    host,
+    client,
+    cloudCalls,
+    close: async () => {
+      unlisten();
+      client.close();
+      host.close();
+      setBridge(null);
+      StoreUtil.reset();
+      await closeStore(root);
+    },
+  };
+}
