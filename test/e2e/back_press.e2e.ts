@@ -23,11 +23,11 @@ async function openWithClock(
 test('Back on the Calendar tab shows the Home tab, without a toast', async ({ browser }) => {
   const { page, lines } = await openWithClock(browser);
   await page.getByTestId('tab-calendar').click();
-  await expect(page.locator('[data-page="CalendarPage"]')).toBeVisible();
+  await expect(page.locator('calendar-page')).toBeVisible();
   await page.goBack();
   await expect(page.getByTestId('tab-home')).toHaveAttribute('aria-selected', 'true');
-  await expect(page.locator('[data-page="HomePage"]')).toBeVisible();
-  await expect(page.locator('[data-page="CalendarPage"]')).toBeHidden();
+  await expect(page.locator('home-page')).toBeVisible();
+  await expect(page.locator('calendar-page')).toBeHidden();
   expect(lines.filter((l) => l.startsWith('toast:'))).toEqual([]);
 });
 

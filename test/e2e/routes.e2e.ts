@@ -6,6 +6,11 @@ import { startHostProcess, type HostProcess } from '../support/host_process';
 
 test.afterEach(closeApps);
 
+interface Reader {
+  diaryId: string;
+  fromMedia: boolean;
+}
+
 let host: HostProcess;
 let outside: http.Server;
 let outsideUrl: string;
@@ -28,11 +33,13 @@ test.afterAll(async () => {
 test('"/diary?id=abc" opens the reader for entry "abc", and Back returns to the main page', async ({
   browser,
 }) => {
-  const { page } = await openApp(browser, host, { path: '/diary?id=abc' });
-  const reader = page.locator('[data-page="DiaryViewPage"]');
+  const { page, lines } = await openApp(browser, host, { path: '/diary?id=abc' });
+  const reader = page.locator('diary-view-page');
   await expect(reader).toBeVisible();
-  await expect(reader.getByTestId('arg-id')).toHaveText('abc');
-  await expect(reader.getByTestId('arg-fromMedia')).toHaveText('false');
+  expect(
+    await reader.evaluate((el) => [(el as unknown as Reader).diaryId, (el as unknown as Reader).fromMedia]),
+  ).toEqual(['abc', false]);
+  expect(lines).toContain('initState DiaryViewPage');
   await page.goBack();
   await expect(reader).toHaveCount(0);
   await expect(page.getByTestId('main-page')).toBeVisible();

@@ -40,8 +40,10 @@ test('the shell connects to the host with the session token', async ({ page }) =
   await page.goto(host.url);
   // The token leaves the address bar; the cookie carries it.
   await expect(page).toHaveURL(`${host.origin}/`);
-  await expect(page.locator('ion-title')).toHaveText('Nuvetta');
-  await expect(page.getByTestId('connected')).toContainText('Connected to Nuvetta');
+  // Admitted by the host: the app stands on its main page.
+  await expect(page.getByTestId('connected')).toBeVisible();
+  await expect(page.getByTestId('main-page')).toBeVisible();
+  await expect(page).toHaveTitle('Nuvetta');
   const cookies = await page.context().cookies();
   const session = cookies.find((c) => c.name === `nuvetta_session_${host.port}`);
   expect(session).toMatchObject({ httpOnly: true, sameSite: 'Strict' });

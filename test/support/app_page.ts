@@ -31,7 +31,7 @@ export async function openApp(
   const page = await context.newPage();
   const lines: string[] = [];
   page.on('console', (m) => lines.push(m.text()));
-  page.on('pageerror', (e) => lines.push(`pageerror: ${e.message}`));
+  page.on('pageerror', (e) => lines.push(`pageerror: ${e.message} ${e.stack ?? ''}`));
   await page.goto(host.url);
   if (at) await page.goto(`${host.origin}${at}`);
   return { page, lines };

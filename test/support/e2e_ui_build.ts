@@ -13,6 +13,8 @@ export function e2eUiDir(): string {
 }
 
 export default function globalSetup(): () => void {
+  // A build made beforehand may be named instead.
+  if (process.env[E2E_UI_ENV]) return () => undefined;
   const dir = path.join(ROOT, '.testdata', `ui-e2e-${process.pid}`);
   execFileSync(
     process.execPath,

@@ -82,7 +82,8 @@ export class UiServer {
       reply.header('Content-Security-Policy', CONTENT_SECURITY_POLICY);
       reply.header('X-Content-Type-Options', 'nosniff');
       reply.header('X-Frame-Options', 'DENY');
-      reply.header('Referrer-Policy', 'no-referrer');
+      // Other sites learn nothing; our own form posts keep their Origin (checked above).
+      reply.header('Referrer-Policy', 'same-origin');
       reply.header('Cross-Origin-Resource-Policy', 'same-origin');
       return payload;
     });
@@ -190,7 +191,14 @@ export class UiServer {
     }
     const isUpgrade = (h.upgrade ?? '').toLowerCase() === 'websocket';
     const unsafe = !['GET', 'HEAD'].includes(req.method);
-    if (!g.originAllowed(h.origin, isUpgrade || unsafe)) {
+    // The installed app's share target is a navigation the browser itself starts (no page can
+    // claim "none"); it may come without an origin. The session cookie is still required.
+    const shareByBrowser =
+      req.method === 'POST' &&
+      req.url.split('?')[0] === '/share-target' &&
+      h['sec-fetch-site'] === 'none' &&
+      (h.origin === undefined || h.origin === 'null');
+    if (!shareByBrowser && !g.originAllowed(h.origin, isUpgrade || unsafe)) {
       await reply.code(403).type('text/plain').send('Forbidden origin');
       return;
     }

@@ -1,6 +1,9 @@
 // Only in the browser-test build (vite --mode e2e): handles for tests to open the shared
 // dialogs on a page of their own, since the pages that use them come with later work.
 import { html } from 'lit';
+import { AppEvent } from '../../shared/event/app_event';
+import { ThemeEvent } from '../../shared/event/theme_event';
+import { AppTheme } from '../common/app_theme';
 import { PageRoute, VTNavigator } from '../common/navigator';
 import { VTBasePage, VTBaseState } from '../common/vt_base_page';
 import { pickColor } from '../utils/color_picker_uitl';
@@ -51,6 +54,13 @@ const hooks = {
   permissionDialog: (): void => probe!.pageState.showPermissionDialog(),
   requestCamera: (): Promise<boolean> => PermissionUtil.requestCameraPermission(probe!),
   requestLocation: (): Promise<boolean> => PermissionUtil.requestLocationPermission(probe!),
+  /** What the theme page does: store the choice, then fire ThemeEvent. */
+  chooseTheme(mode: number, scheme?: number): boolean {
+    const changed = AppTheme.saveThemeModeIndex(mode);
+    if (scheme !== undefined) AppTheme.saveCustomThemeIndex(scheme);
+    AppEvent.event.fire(new ThemeEvent());
+    return changed;
+  },
   /** The first result of the location stream, as the editors take it. */
   locate(): Promise<LocationResult> {
     const m = LocationManager._getInstance();
