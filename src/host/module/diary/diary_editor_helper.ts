@@ -8,7 +8,10 @@ import { CoordinateConverter } from '../../../shared/utils/coordinate_converter'
 import { FileUtil } from '../../../shared/utils/file_util';
 import { debugLog } from '../../common/debug_log';
 import { FileConfig, type FileKind } from '../../common/file_config';
+import type { Diary } from '../../../shared/model/diary';
+import type { DiaryContent } from '../../../shared/model/diary_content';
 import { LocationManager } from '../../manager/location_manager';
+import { VideoUtil } from '../../utils/video_util';
 import { safeBaseName } from '../../server/media_files';
 import { PoiSearchManager } from './poi_search_manager';
 
@@ -225,6 +228,12 @@ export class DiaryEditorHelper {
     return info;
   }
 
+  /** A video block's thumbnail and metadata (and the entry's), stored; answers both as they are now. */
+  async generateVideoMeta(block: DiaryContent, diary: Diary): Promise<{ block: DiaryContent; diary: Diary }> {
+    await VideoUtil.generateVideoMeta(block, diary);
+    return { block, diary };
+  }
+
   bridgeService(): object {
     const poi = PoiSearchManager.getInstance();
     return {
@@ -233,6 +242,7 @@ export class DiaryEditorHelper {
       takeAttachment: (cacheName: string, fileName?: string | null) =>
         this.takeAttachment(cacheName, fileName),
       maxVideoSeconds: () => this.maxVideoSeconds(),
+      generateVideoMeta: (block: DiaryContent, diary: Diary) => this.generateVideoMeta(block, diary),
       readExif: (filePath: string) => this.readExif(filePath),
       searchAround: (
         keyword: string,

@@ -1,16 +1,53 @@
+import { html, type TemplateResult } from 'lit';
 import { S } from '../../../../shared/generated/l10n';
+import { AppEvent } from '../../../../shared/event/app_event';
+import { DiaryAddEvent } from '../../../../shared/event/diary_add_event';
+import { DiaryDeleteEvent } from '../../../../shared/event/diary_delete_event';
+import { DiaryModifyEvent } from '../../../../shared/event/diary_modify_event';
+import { Diary, DiaryType } from '../../../../shared/model/diary';
+import { ContentType, DiaryContent } from '../../../../shared/model/diary_content';
+import { DiaryTag } from '../../../../shared/model/diary_tag';
+import { Clock } from '../../../../shared/utils/clock';
+import { DateTimeUtil } from '../../../../shared/utils/date_time_util';
+import { FileUtil } from '../../../../shared/utils/file_util';
+import { isEmptyOrNull } from '../../../../shared/utils/string_util';
+import { PageRoute, Route, VTNavigator } from '../../../common/navigator';
 import { VTBasePage, type VTBaseState } from '../../../common/vt_base_page';
-import { StubPageState } from '../../stub/stub_page_state';
+import { LocationManager } from '../../../manager/location_manager';
+import { debugPrint } from '../../../utils/debug_print';
+import { showStandardDialog } from '../../../utils/dialog_util';
+import { PermissionUtil } from '../../../utils/permission_util';
+import { MediaUrl } from '../../../widgets/media_url';
+import '../../../widgets/loading_view';
+import '../../common_ui/vt_attachment_view';
+import '../../common_ui/vt_image_view';
+import '../../common_ui/vt_location_view';
+import '../../common_ui/vt_text_field';
+import '../../common_ui/vt_video_view';
+import { cardStyle } from '../../common_ui/vt_base_view';
+import type { VTTextField } from '../../common_ui/vt_text_field';
+import { removeBox } from '../../common_ui/vt_location_view';
+import { DiaryDataManager, DiaryEditorHelper, EditorAppConfig, TagManager } from '../editor_services';
+import { pickFiles, uploadToCache } from '../media_upload';
+import { DiaryViewHelper } from '../view_model/diary_view_helper';
+import { EditorViewModel } from '../view_model/editor_view_model';
+import { DiaryEditorBaseState, logFailure } from './diary_editor_base_state';
+import { EditorStubPage } from './editor_stub_page';
 
 export interface DiaryEditorArgs {
   /** "camera": take a photo as soon as the page opens. */
   action?: string | null;
+  /** The entry to edit; absent for a new entry. */
+  diary?: Diary | null;
+  /** The book of a new entry. */
+  categoryId?: number | null;
   sharedText?: string | null;
+  /** Media addresses (or stored paths) of shared images, in the cache folder. */
   sharedImages?: string[] | null;
   sharedVideo?: string | null;
 }
 
-/** Stand-in for the block editor of a new entry until the editor is built. */
+/** The block editor: an entry as a list of text, photo, audio, video, location and document blocks. */
 export class DiaryEditorPage extends VTBasePage {
   static override pageName = 'DiaryEditorPage';
   declare args: DiaryEditorArgs;
@@ -21,12 +58,661 @@ export class DiaryEditorPage extends VTBasePage {
   }
 
   protected createState(): VTBaseState<VTBasePage> {
-    return new StubPageState(
-      this,
-      () => S.current.action_normal_diary,
-      'Diary editor: a new entry (stand-in page)',
-      () => ({ ...this.args }),
+    return new _EditorState(this);
+  }
+}
+
+/** The cache file name of a shared file's address ("/media/cache/tmp/<name>"). */
+function cacheNameOf(address: string): string {
+  return decodeURIComponent(address.slice(address.lastIndexOf('/') + 1));
+}
+
+const nextFrame = (): Promise<void> => new Promise((r) => requestAnimationFrame(() => r()));
+const delay = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms));
+
+export class _EditorState extends DiaryEditorBaseState<DiaryEditorPage> {
+  isLoading = true;
+  showRecorder = false;
+  showFormatBar = false;
+  isRichText = false;
+  isFirstBuild = true;
+  #removeGuard: (() => void) | null = null;
+  #leaving = false;
+
+  get isEditMode(): boolean {
+    return !!this.widget.args.diary;
+  }
+
+  override initState(): void {
+    const args = this.widget.args;
+    this.currentDiary = args.diary ?? new Diary();
+    super.initState();
+    if (this.isEditMode) {
+      this.location = this.currentDiary.getDLocation() ?? null;
+      this.weather = this.currentDiary.getWeather() ?? null;
+      this.isLocating = false;
+      this.hasLocationPermission = true;
+      void this._initEditModeData();
+    } else {
+      this.isLoading = false;
+      this.currentDiary.contents = this.contents;
+      this.currentDiary.tags = this.tags;
+      void EditorAppConfig()
+        .getDeviceName()
+        .then((name) => name && this.currentDiary.setCreationDevice(name))
+        .catch(logFailure('getDeviceName'));
+      if (typeof args.categoryId === 'number') this.currentDiary.categoryId = args.categoryId;
+      void DiaryDataManager().addDiary(this.currentDiary).catch(logFailure('addDiary'));
+      setTimeout(() => {
+        if (this.mounted) this.requestLocation();
+      }, 1000);
+    }
+    this.viewModel = new EditorViewModel(this.currentDiary, this.contents);
+    // The system back leaves only an existing entry that was not changed, without the leave rules.
+    this.#removeGuard =
+      Route.of(this.widget)?.addPopGuard(() => {
+        if (this.isEditMode && !this.isModified) VTNavigator.of(this.context).pop();
+      }) ?? null;
+    void nextFrame().then(() => this.intake());
+  }
+
+  override dispose(): void {
+    this.#removeGuard?.();
+    this.currentDiary.isNewMakeupRecord = false;
+    super.dispose();
+  }
+
+  private async intake(): Promise<void> {
+    const args = this.widget.args;
+    if (!this.mounted) return;
+    if (args.action === 'camera') {
+      await this._takePhoto();
+    } else if (args.sharedImages && args.sharedImages.length > 0 && !this.isEditMode) {
+      this.showLoadingDialog();
+      await delay(500);
+      await this._handleMultipleImages(
+        args.sharedImages.map((a) => ({ cacheName: cacheNameOf(a), name: cacheNameOf(a) })),
+      );
+    } else if (args.sharedVideo && !this.isEditMode) {
+      await delay(500);
+      try {
+        const name = cacheNameOf(args.sharedVideo);
+        const taken = await DiaryEditorHelper().takeMedia(name, 'video', name);
+        this._addVideo(taken.path);
+      } catch (e) {
+        debugPrint(`shared video: ${String(e)}`);
+        this.toast(S.current.read_file_failed);
+      }
+    }
+  }
+
+  private async _initEditModeData(): Promise<void> {
+    const d = this.currentDiary;
+    try {
+      const tags = await TagManager().getDiaryTags(d.getDiaryId());
+      this.tags.push(...tags);
+      d.tags = this.tags;
+      const blocks =
+        d.contents && d.contents.length > 0
+          ? d.contents
+          : await DiaryDataManager().getDiaryContent(d.getDiaryId());
+      this.contents.push(...blocks);
+    } catch (e) {
+      debugPrint(`load entry: ${String(e)}`);
+    }
+    d.contents = this.contents;
+    this.contents.sort((a, b) => (a.position ?? 0) - (b.position ?? 0));
+    this.lastPosition = this.contents.length;
+    this.setState(() => (this.isLoading = false));
+    if (d.getDiaryType() === DiaryType.today && !this.contents.some((c) => c.type === ContentType.text)) {
+      this._addEditText({});
+      this.setState();
+    }
+  }
+
+  // --- adding blocks ---
+
+  private newBlock(type: number, content?: string): DiaryContent {
+    return new DiaryContent({
+      diaryId: this.currentDiary.getDiaryId(),
+      type,
+      content,
+      position: this.nextPosition(),
+      time: Clock.now(),
+    });
+  }
+
+  private insert(block: DiaryContent): void {
+    this.contents.push(block);
+    void DiaryDataManager().insertContent(block).catch(logFailure('insertContent'));
+  }
+
+  _addEditText(options: { content?: string | null }): DiaryContent {
+    const block = this.newBlock(
+      this.isRichText ? ContentType.richText : ContentType.text,
+      options.content ?? undefined,
     );
+    this.insert(block);
+    return block;
+  }
+
+  async _addImage(
+    path: string,
+    options: { neeInsertEdit?: boolean; needParserExif?: boolean } = {},
+  ): Promise<DiaryContent> {
+    const neeInsertEdit = options.neeInsertEdit ?? true;
+    const block = this.newBlock(ContentType.image, path);
+    this.insert(block);
+    this.currentDiary.imageUrl = path;
+    void DiaryDataManager().updateDiary(this.currentDiary).catch(logFailure('updateDiary'));
+    this.isModified = true;
+    if (options.needParserExif) await DiaryViewHelper.extractExifInfo(path, block);
+    if (neeInsertEdit) {
+      this._addEditText({});
+      this.setState();
+    }
+    return block;
+  }
+
+  _addVideo(path: string): void {
+    const block = this.newBlock(ContentType.video, path);
+    this.contents.push(block);
+    void DiaryDataManager()
+      .insertContent(block)
+      .then(() => DiaryEditorHelper().generateVideoMeta(block, this.currentDiary))
+      .then((r) => {
+        // The host filled in the thumbnail and metadata on its copies.
+        block.extra = r.block.extra;
+        block.extraMap = undefined;
+        block.cachedVideoMetadata = undefined;
+        this.currentDiary.extra = r.diary.extra;
+        this.currentDiary.extraMap = undefined;
+        if (r.diary.duration !== undefined) this.currentDiary.duration = r.diary.duration;
+        this.setState();
+      })
+      .catch(logFailure('video'));
+    if (isEmptyOrNull(this.currentDiary.videoUrl)) {
+      this.currentDiary.videoUrl = path;
+      void DiaryDataManager().updateDiary(this.currentDiary).catch(logFailure('updateDiary'));
+    }
+    this.isModified = true;
+    this._addEditText({});
+    this.setState();
+  }
+
+  _addAudio(path: string, seconds: number): void {
+    const block = this.newBlock(ContentType.audio, path);
+    block.duration = seconds;
+    this.insert(block);
+    if (isEmptyOrNull(this.currentDiary.voiceUrl)) {
+      this.currentDiary.voiceUrl = path;
+      this.currentDiary.duration = seconds;
+      void DiaryDataManager().updateDiary(this.currentDiary).catch(logFailure('updateDiary'));
+    }
+    this.isModified = true;
+    this._addEditText({});
+    this.setState();
+  }
+
+  override addAudioFile(path: string): void {
+    this._addAudio(path, 0);
+  }
+
+  override addDocumentFile(path: string): void {
+    this.insert(this.newBlock(ContentType.document, path));
+    this.isModified = true;
+    this._addEditText({});
+    this.setState();
+  }
+
+  _addLocationContent(block: DiaryContent): void {
+    block.diaryId = this.currentDiary.getDiaryId();
+    block.position = this.nextPosition();
+    this.insert(block);
+    this.isModified = true;
+    this._addEditText({});
+    this.setState();
+  }
+
+  // --- photos and videos ---
+
+  async _takePhoto(): Promise<void> {
+    if (!(await PermissionUtil.requestCameraPermission(this.context))) {
+      this.toast(S.current.no_permission_to_take_photo);
+      return;
+    }
+    try {
+      const [file] = await pickFiles({ accept: 'image/*', capture: 'environment' });
+      if (!file) return;
+      const name = FileUtil.getFileName(file.name) || 'camera.jpg';
+      const cached = await uploadToCache(file, name);
+      const taken = await DiaryEditorHelper().takeMedia(cached.name, 'image', name);
+      await this._addImage(taken.path);
+    } catch (e) {
+      debugPrint(`takePhoto: ${String(e)}`);
+      this.toast(S.current.read_file_failed);
+    }
+  }
+
+  async _pickPhotos(): Promise<void> {
+    this.showLoadingDialog();
+    try {
+      const files = await pickFiles({ accept: 'image/*', multiple: true });
+      if (files.length === 0) {
+        this.hideLoadingDialog();
+        return;
+      }
+      const items: { cacheName: string; name: string }[] = [];
+      for (const f of files) {
+        const name = FileUtil.getFileName(f.name);
+        const cached = await uploadToCache(f, name);
+        items.push({ cacheName: cached.name, name });
+      }
+      await this._handleMultipleImages(items);
+    } catch (e) {
+      debugPrint(`pickPhotos: ${String(e)}`);
+      this.hideLoadingDialog();
+      this.toast(S.current.read_file_failed);
+      if (this.isModified) this.setState();
+    }
+  }
+
+  async _handleMultipleImages(items: { cacheName: string; name: string }[]): Promise<void> {
+    let remembered: DiaryContent | null = null;
+    try {
+      for (let i = 0; i < items.length; i++) {
+        const taken = await DiaryEditorHelper().takeMedia(items[i].cacheName, 'image', items[i].name);
+        const block = await this._addImage(taken.path, {
+          needParserExif: true,
+          neeInsertEdit: i === items.length - 1,
+        });
+        if (!remembered && this._isContentDiffLocationOrTime(block)) remembered = block;
+      }
+    } finally {
+      this.hideLoadingDialog();
+    }
+    if (remembered) this._updateTimeLocationWithContent(remembered);
+  }
+
+  _isContentDiffLocationOrTime(block: DiaryContent): boolean {
+    const time = block.getPictureTime();
+    if (time !== undefined && !DateTimeUtil.isSameDay(new Date(time), new Date(this.currentDiary.date)))
+      return true;
+    const place = block.getLocation();
+    if (!place || time === undefined) return false;
+    if (!this.location) return true;
+    return place.calculateDistance(this.location) > 0.3;
+  }
+
+  _updateTimeLocationWithContent(block: DiaryContent): void {
+    const s = S.current;
+    const time = block.getPictureTime() ?? Clock.now();
+    const timeText = DateTimeUtil.dateStringWithTS(time, { formatStr: 'yyyy-MM-dd HH:mm' });
+    const place = block.getLocation();
+    const text = place
+      ? s.rewrite_time_location_with_exif(timeText, place.getLocationStr())
+      : s.rewrite_time_with_exif(timeText);
+    showStandardDialog(this.context, text, {
+      cancelMsg: s.no,
+      confirmMsg: s.yes,
+      onConfirm: () => {
+        const d = this.currentDiary;
+        if (place) {
+          LocationManager._getInstance().stopLocation();
+          const old = this.location;
+          this.location = place;
+          d.setDLocation(place);
+          const city = place.getCityOrProvince();
+          if (!isEmptyOrNull(city) && city !== old?.getCityOrProvince()) {
+            const tag = new DiaryTag(city, { isSelected: true, tagType: 1, diaryId: d.getDiaryId() });
+            this.tags.push(tag);
+            void TagManager().addTag(tag).catch(logFailure('addTag'));
+          }
+        }
+        if (!DateTimeUtil.isSameDay(new Date(time), new Date(d.date))) {
+          d.updateCreateDate(time);
+          d.modifyDate = Clock.now();
+          if (!this.isEditMode) d.isNewMakeupRecord = true;
+          d.setMakeupRecord();
+          void DiaryDataManager().updateDiary(d).catch(logFailure('updateDiary'));
+        }
+        VTNavigator.of(this.context).pop();
+        this.setState();
+      },
+    });
+  }
+
+  async _pickVideo(): Promise<void> {
+    try {
+      const [file] = await pickFiles({ accept: 'video/*' });
+      if (!file) return;
+      await this.takeVideoFile(file);
+    } catch (e) {
+      debugPrint(`pickVideo: ${String(e)}`);
+      this.toast(S.current.read_file_failed);
+    }
+  }
+
+  async _takeVideo(): Promise<void> {
+    if (!(await PermissionUtil.requestCameraPermission(this.context))) {
+      this.toast(S.current.no_permission_to_take_video);
+      return;
+    }
+    try {
+      const [file] = await pickFiles({ accept: 'video/*', capture: 'environment' });
+      if (!file) return;
+      await this.takeVideoFile(file);
+    } catch (e) {
+      debugPrint(`takeVideo: ${String(e)}`);
+      this.toast(S.current.read_file_failed);
+    }
+  }
+
+  /** The host refuses videos over 300 s. */
+  private async takeVideoFile(file: File): Promise<void> {
+    const name = FileUtil.getFileName(file.name) || 'video.mp4';
+    const cached = await uploadToCache(file, name);
+    const taken = await DiaryEditorHelper().takeMedia(cached.name, 'video', name);
+    this._addVideo(taken.path);
+  }
+
+  private async onLocationButton(): Promise<void> {
+    const lm = LocationManager._getInstance();
+    if (!(await lm.requestLocationPermission(this.context))) {
+      this.showPermissionDialog();
+      return;
+    }
+    if (lm.isStarted) {
+      this.toast(S.current.requesting_info);
+      return;
+    }
+    const block = await DiaryViewHelper.pickLocationContent(this.context);
+    if (block) this._addLocationContent(block);
+  }
+
+  private openStub(what: string): void {
+    void VTNavigator.of(this.context).push(new PageRoute(() => new EditorStubPage(what)));
+  }
+
+  // --- removing ---
+
+  _deleteWidget(key: string | null | undefined): void {
+    if (!key) return;
+    this.isModified = true;
+    this.viewModel.removeContent2(key);
+    this.setState();
+  }
+
+  // --- leaving ---
+
+  private flushTextBlocks(): void {
+    for (const el of this.context.querySelectorAll('vt-text-field')) (el as VTTextField).flush();
+  }
+
+  async _fillDiaryInfo(): Promise<void> {
+    const d = this.currentDiary;
+    this.flushTextBlocks();
+    if (this.isEditMode && !this.isModified) {
+      if (d.isNewMakeupRecord && d.isEmpty()) await this.deleteEntry();
+      return;
+    }
+    const digest = d.generateDigest();
+    if (digest !== d.contentDigest) d.contentDigest = digest;
+    for (const c of this.contents) {
+      if (c.type === ContentType.image && isEmptyOrNull(d.imageUrl)) d.imageUrl = c.content;
+      else if (c.type === ContentType.video && isEmptyOrNull(d.videoUrl)) {
+        d.videoUrl = c.content;
+        d.duration = c.duration;
+      } else if (c.type === ContentType.audio && isEmptyOrNull(d.voiceUrl)) {
+        d.voiceUrl = c.content;
+        d.duration = c.duration;
+      }
+    }
+    if (d.isEmpty() && (!this.isEditMode || d.isMakeupRecord())) {
+      await this.deleteEntry();
+      return;
+    }
+    const now = Clock.now();
+    d.modifyDate = now;
+    if (this.isEditMode) {
+      if (d.fromDevice) d.sync = 5;
+      await DiaryDataManager().updateDiary(d).catch(logFailure('updateDiary'));
+      AppEvent.event.fire(DiaryModifyEvent.of(d.getDiaryId()));
+      debugPrint(`fire DiaryModifyEvent ${d.getDiaryId()}`);
+    } else {
+      if (!d.isMakeupRecord()) d.updateCreateDate(now);
+      await DiaryDataManager().updateDiary(d).catch(logFailure('updateDiary'));
+      AppEvent.event.fire(DiaryAddEvent.of(d.getDiaryId()));
+      debugPrint(`fire DiaryAddEvent ${d.getDiaryId()}`);
+    }
+  }
+
+  private async deleteEntry(): Promise<void> {
+    const d = this.currentDiary;
+    void DiaryDataManager().deleteDiary(d).catch(logFailure('deleteDiary'));
+    AppEvent.event.fire(DiaryDeleteEvent.of(d.getDiaryId()));
+    debugPrint(`fire DiaryDeleteEvent ${d.getDiaryId()}`);
+  }
+
+  private async onBack(): Promise<void> {
+    if (this.#leaving) return;
+    this.#leaving = true;
+    try {
+      await this._fillDiaryInfo();
+    } finally {
+      VTNavigator.of(this.context).pop();
+    }
+  }
+
+  // --- view ---
+
+  private title(): string {
+    const s = S.current;
+    if (this.currentDiary.isNewMakeupRecord) return s.make_up_diary;
+    return this.isEditMode ? s.modify_d : s.write_diary;
+  }
+
+  private audioView(block: DiaryContent): TemplateResult {
+    return html`<div data-testid="audio-block" style=${cardStyle(true)}>
+      <div style="display:flex;align-items:center;padding:8px">
+        <audio
+          controls
+          preload="metadata"
+          src=${MediaUrl.of(block.getFileLocalPath() ?? block.content, 'audio', block.fromDevice)}
+          style="flex:1"
+        ></audio>
+      </div>
+      <div data-testid="audio-name" style="font-size:12px;padding:0 8px 6px">
+        ${FileUtil.getFileName(block.content ?? '')}
+      </div>
+      ${removeBox(() => this._deleteWidget(block.getContentId()))}
+    </div>`;
+  }
+
+  _getItemView(index: number): TemplateResult {
+    const block = this.contents[index];
+    const key = block.getContentId();
+    const onDelete = (k: string): void => this._deleteWidget(k);
+    const s = S.current;
+    switch (block.type) {
+      case ContentType.text:
+      case ContentType.richText:
+        return html`<vt-text-field
+          data-key=${key}
+          .diaryContent=${block}
+          .diary=${this.currentDiary}
+          .blockKey=${key}
+          .hintText=${index === 0 ? s.what_happen_today : s.input_here}
+          .onChanged=${() => (this.isModified = true)}
+          .onDelete=${onDelete}
+        ></vt-text-field>`;
+      case ContentType.image:
+        return html`<vt-image-view
+          data-key=${key}
+          .diaryContent=${block}
+          .blockKey=${key}
+          .clickable=${true}
+          .padded=${true}
+          .onDelete=${onDelete}
+        ></vt-image-view>`;
+      case ContentType.audio:
+        return this.audioView(block);
+      case ContentType.video:
+        return html`<vt-video-view
+          data-key=${key}
+          .diaryContent=${block}
+          .blockKey=${key}
+          .showDelete=${true}
+          .tapDisabled=${false}
+          .padded=${true}
+          .onDelete=${onDelete}
+        ></vt-video-view>`;
+      case ContentType.location:
+        return html`<vt-location-view
+          data-key=${key}
+          .diaryContent=${block}
+          .blockKey=${key}
+          .showDelete=${true}
+          .onDelete=${onDelete}
+        ></vt-location-view>`;
+      case ContentType.document:
+        return html`<vt-attachment-view
+          data-key=${key}
+          .diaryContent=${block}
+          .blockKey=${key}
+          .padded=${true}
+          .showDelete=${true}
+          .onDelete=${onDelete}
+        ></vt-attachment-view>`;
+      default:
+        return html`<div style="padding:8px 15px">${block.content ?? ''}</div>`;
+    }
+  }
+
+  private getBottomActions(): TemplateResult {
+    const hk = (f: () => unknown) => () => {
+      this.hideKeyboard();
+      void f();
+    };
+    return html`<div
+      data-testid="editor-actions"
+      style="display:flex;justify-content:center;overflow-x:auto;padding:0 12px;background:var(--ion-background-color,#fff)"
+    >
+      ${this.makeIcon(
+        'images-outline',
+        hk(() => this._pickPhotos()),
+        'action-photos',
+      )}
+      ${this.makeIcon(
+        'camera-outline',
+        hk(() => this._takePhoto()),
+        'action-camera',
+      )}
+      ${this.makeIcon(
+        'film-outline',
+        hk(() => this._pickVideo()),
+        'action-video',
+      )}
+      ${this.makeIcon(
+        'videocam-outline',
+        hk(() => this._takeVideo()),
+        'action-video-camera',
+      )}
+      ${this.makeIcon(
+        'mic-outline',
+        hk(async () => {
+          if (await PermissionUtil.requestMicrophonePermission(this.context)) this.openStub('Recorder');
+          else this.toast(S.current.no_record_permission);
+        }),
+        'action-record',
+      )}
+      ${this.makeIcon(
+        'color-palette-outline',
+        hk(() => this.openStub('Drawing')),
+        'action-draw',
+      )}
+      ${this.makeIcon('location-outline', () => void this.onLocationButton(), 'action-location')}
+      ${this.makeIcon('text-outline', () => this.openStub('Rich text'), 'action-format')}
+      ${this.makeIcon('document-text-outline', () => this.showTemplateDialog(), 'action-template')}
+      ${this.makeIcon(
+        'attach-outline',
+        hk(() => this.pickAttachment()),
+        'action-attach',
+      )}
+    </div>`;
+  }
+
+  private menu(): TemplateResult {
+    const s = S.current;
+    const open = (e: Event): void => {
+      const box = (e.currentTarget as HTMLElement).nextElementSibling as HTMLElement;
+      box.hidden = !box.hidden;
+    };
+    return html`<div style="position:relative">
+      <ion-button data-testid="editor-menu" aria-label="menu" @click=${open}>
+        <ion-icon slot="icon-only" name="ellipsis-vertical"></ion-icon>
+      </ion-button>
+      <div
+        hidden
+        data-testid="editor-menu-items"
+        style="position:absolute;right:0;top:40px;z-index:10;background:var(--ion-background-color,#fff);box-shadow:0 2px 8px rgba(0,0,0,.3);min-width:180px"
+      >
+        <div
+          role="button"
+          style="height:48px;line-height:48px;padding:0 16px;color:red;cursor:pointer"
+          @click=${(e: Event) => {
+            ((e.currentTarget as HTMLElement).parentElement as HTMLElement).hidden = true;
+            this.removeLocationInfo();
+          }}
+        >
+          ${s.remove_location_info}
+        </div>
+      </div>
+    </div>`;
+  }
+
+  /** The entry forgets its place, and the place tags go. */
+  private removeLocationInfo(): void {
+    const d = this.currentDiary;
+    d.setDLocation(null);
+    this.location = null;
+    for (let i = this.tags.length - 1; i >= 0; i--) if (this.tags[i].tagType === 1) this.tags.splice(i, 1);
+    void DiaryDataManager().updateDiary(d).catch(logFailure('updateDiary'));
+    void TagManager().addDiaryTags(this.tags).catch(logFailure('addDiaryTags'));
+    this.setState();
+  }
+
+  build(): TemplateResult {
+    if (this.isFirstBuild) {
+      if (!this.isEditMode) this._addEditText({ content: this.widget.args.sharedText ?? null });
+      this.isFirstBuild = false;
+    }
+    const body = this.isLoading
+      ? html`<div style="display:flex;justify-content:center;padding-top:40px">
+          <vt-loading-view></vt-loading-view>
+        </div>`
+      : html`${this.getTimeAddressView()} ${this.getTags()} ${this.getDiaryTitle()}
+          <div data-testid="blocks">${this.contents.map((_, i) => this._getItemView(i))}</div>`;
+    return html`<ion-header class="vt-app-bar">
+        <ion-toolbar>
+          <ion-buttons slot="start">
+            <ion-button data-testid="app-bar-back" aria-label="Back" @click=${() => void this.onBack()}>
+              <ion-icon slot="icon-only" name="chevron-back" style="font-size:24px"></ion-icon>
+            </ion-button>
+          </ion-buttons>
+          <ion-title class="vt-app-bar-title" style="font-weight:bold;font-size:18px"
+            >${this.title()}</ion-title
+          >
+          <ion-buttons slot="end">${this.menu()}</ion-buttons>
+        </ion-toolbar>
+      </ion-header>
+      <ion-content>
+        <div data-testid="editor-body" style="display:flex;flex-direction:column;min-height:100%">
+          ${body}
+          <div style="flex:1;min-height:24px"></div>
+        </div>
+      </ion-content>
+      <ion-footer>${this.getBottomActions()}</ion-footer> `;
   }
 }
 

@@ -1,0 +1,74 @@
+import { LitElement, html, nothing } from 'lit';
+import { S } from '../../../shared/generated/l10n';
+import type { DiaryContent } from '../../../shared/model/diary_content';
+import { FileUtil } from '../../../shared/utils/file_util';
+import { PageRoute, VTNavigator } from '../../common/navigator';
+import { debugPrint } from '../../utils/debug_print';
+import { showToast } from '../../utils/toast_util';
+import { MediaUrl } from '../../widgets/media_url';
+import { EditorStubPage } from '../diary/view/editor_stub_page';
+import { cardStyle } from './vt_base_view';
+import { removeBox } from './vt_location_view';
+
+/** A document block: the attached file's name. */
+export class VtAttachmentView extends LitElement {
+  declare diaryContent: DiaryContent;
+  declare onDelete: ((key: string) => void) | null;
+  declare blockKey: string;
+  declare padded: boolean;
+  declare showDelete: boolean;
+
+  static override properties = { diaryContent: { attribute: false } };
+
+  constructor() {
+    super();
+    this.onDelete = null;
+    this.blockKey = '';
+    this.padded = false;
+    this.showDelete = false;
+  }
+
+  protected override createRenderRoot(): HTMLElement {
+    return this;
+  }
+
+  private async open(): Promise<void> {
+    const b = this.diaryContent;
+    const stored = b.content ?? '';
+    const url = MediaUrl.of(b.getFileLocalPath() ?? stored, 'doc', b.fromDevice);
+    // The ending test is case-sensitive on purpose: "report.PDF" goes to the share sheet.
+    if (stored.endsWith('.pdf') || stored.endsWith('.md')) {
+      const what = stored.endsWith('.pdf') ? 'PDF viewer' : 'Markdown viewer';
+      void VTNavigator.of(this).push(new PageRoute(() => new EditorStubPage(what, { file: url })));
+      return;
+    }
+    try {
+      const blob = await (await fetch(url)).blob();
+      const file = new File([blob], FileUtil.getFileName(stored), { type: blob.type });
+      if (!navigator.canShare?.({ files: [file] })) throw new Error('sharing files is not supported');
+      await navigator.share({ files: [file] });
+    } catch (e) {
+      debugPrint(`share failed: ${String(e)}`);
+      showToast(S.current.unsupported_file);
+    }
+  }
+
+  override render(): unknown {
+    const b = this.diaryContent;
+    return html`<div data-testid="document-block" style=${cardStyle(this.padded)}>
+      <div
+        role="button"
+        style="display:flex;align-items:center;padding:5px 8px;margin:5px 0;cursor:pointer"
+        @click=${() => void this.open()}
+      >
+        <ion-icon name="document-outline" style="font-size:32px;color:var(--ion-color-primary)"></ion-icon>
+        <span data-testid="document-name" style="font-size:14px;margin-left:8px"
+          >${FileUtil.getFileName(b.content ?? '')}</span
+        >
+      </div>
+      ${this.showDelete ? removeBox(() => this.onDelete?.(this.blockKey)) : nothing}
+    </div>`;
+  }
+}
+
+if (!customElements.get('vt-attachment-view')) customElements.define('vt-attachment-view', VtAttachmentView);

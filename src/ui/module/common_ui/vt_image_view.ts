@@ -1,0 +1,95 @@
+import { LitElement, html, nothing } from 'lit';
+import type { DiaryContent } from '../../../shared/model/diary_content';
+import { DateTimeUtil } from '../../../shared/utils/date_time_util';
+import { MediaUrl } from '../../widgets/media_url';
+import { DiarySettingsViewModel } from '../diary/view_model/diary_settings_view_model';
+import { cardStyle, getContentViewWithTime } from './vt_base_view';
+
+/** A photo block: the picture in a card, with its place and time over it. */
+export class VTImageView extends LitElement {
+  declare diaryContent: DiaryContent;
+  declare onDelete: ((key: string) => void) | null;
+  declare blockKey: string;
+  declare timeText: string | null;
+  declare clickable: boolean;
+  declare padded: boolean;
+  #settings = new DiarySettingsViewModel();
+  #failed = false;
+
+  static override properties = { diaryContent: { attribute: false }, timeText: { attribute: false } };
+
+  constructor() {
+    super();
+    this.onDelete = null;
+    this.blockKey = '';
+    this.timeText = null;
+    this.clickable = false;
+    this.padded = false;
+  }
+
+  protected override createRenderRoot(): HTMLElement {
+    return this;
+  }
+
+  private openImage(): void {
+    if (!this.clickable) return;
+    const url = this.src();
+    if (url) window.open(url, '_blank', 'noopener');
+  }
+
+  private src(): string {
+    const b = this.diaryContent;
+    return MediaUrl.of(b.getFileLocalPath() ?? b.content, 'image', b.fromDevice);
+  }
+
+  private overlay(): unknown {
+    const show = this.#settings.getShowLocationTimeOnImage();
+    const b = this.diaryContent;
+    const loc = b.getLocation();
+    const time = b.getPictureTime();
+    if (!show || (!loc && time === undefined)) return nothing;
+    return html`<div
+      data-testid="image-overlay"
+      style="position:absolute;left:12px;right:12px;bottom:5px;color:#fff;font-size:10px;display:flex;flex-direction:column;text-shadow:0 0 2px #000"
+    >
+      ${loc ? html`<span>${loc.getLocationStr()}</span>` : nothing}
+      ${time !== undefined ? html`<span>${DateTimeUtil.getFriendlyTime(new Date(time))}</span>` : nothing}
+    </div>`;
+  }
+
+  override render(): unknown {
+    const card = html`<div class="vt-image-card" data-testid="image-block" style=${cardStyle(this.padded)}>
+      <img
+        src=${this.#failed ? '/images/load_failed_placeholder.png' : this.src()}
+        alt=""
+        style="display:block;width:100%;max-height:70vh;object-fit:${this.#failed ? 'cover' : 'contain'}"
+        @error=${() => {
+          if (!this.#failed) {
+            this.#failed = true;
+            this.requestUpdate();
+          }
+        }}
+        @click=${() => this.openImage()}
+      />
+      ${
+        this.onDelete
+          ? html`<button
+              data-testid="block-remove"
+              aria-label="remove"
+              style="position:absolute;top:4px;right:4px;background:none;border:0;padding:0;cursor:pointer"
+              @click=${() => this.onDelete?.(this.blockKey)}
+            >
+              <ion-icon
+                name="close-circle-outline"
+                style="font-size:24px;color:var(--ion-color-primary)"
+              ></ion-icon>
+            </button>`
+          : nothing
+      }
+      ${this.overlay()}
+    </div>`;
+    return this.timeText ? getContentViewWithTime(this.timeText, card) : card;
+  }
+}
+
+if (!customElements.get('vt-image-view')) customElements.define('vt-image-view', VTImageView);

@@ -1,0 +1,196 @@
+import { LitElement, html, nothing } from 'lit';
+import { S } from '../../../shared/generated/l10n';
+import type { DiaryContent } from '../../../shared/model/diary_content';
+import { NumUtil } from '../../../shared/utils/num_util';
+import { MediaUrl } from '../../widgets/media_url';
+import { cardStyle, getContentViewWithTime } from './vt_base_view';
+
+/** The inline player: loading, failed, or the video at its own aspect ratio with a play button. */
+export class AspectRatioVideo extends LitElement {
+  declare controller: HTMLVideoElement | null;
+  initialized = false;
+  error = false;
+  #bound: HTMLVideoElement | null = null;
+  #update = (): void => {
+    const v = this.controller;
+    if (!v) return;
+    this.error = v.error !== null;
+    this.initialized = v.readyState >= 1 && !this.error;
+    this.requestUpdate();
+  };
+
+  constructor() {
+    super();
+    this.controller = null;
+  }
+
+  protected override createRenderRoot(): HTMLElement {
+    return this;
+  }
+
+  override connectedCallback(): void {
+    super.connectedCallback();
+    const v = this.controller;
+    if (v && this.#bound !== v) {
+      this.#bound = v;
+      for (const ev of ['loadedmetadata', 'error', 'play', 'pause', 'ended'])
+        v.addEventListener(ev, this.#update);
+      this.#update();
+    }
+  }
+
+  override disconnectedCallback(): void {
+    super.disconnectedCallback();
+    const v = this.#bound;
+    if (v) {
+      for (const ev of ['loadedmetadata', 'error', 'play', 'pause', 'ended'])
+        v.removeEventListener(ev, this.#update);
+      if (!v.paused) v.pause();
+    }
+    this.#bound = null;
+  }
+
+  override render(): unknown {
+    const v = this.controller;
+    const playing = v ? !v.paused : false;
+    return html`<div style="position:relative">
+      <div style=${this.initialized ? '' : 'display:none'}>${v ?? nothing}</div>
+      ${
+        this.initialized
+          ? html`<button
+              data-testid="video-play"
+              aria-label=${playing ? 'pause' : 'play'}
+              style="position:absolute;left:50%;top:50%;transform:translate(-50%,-50%);background:none;border:0;cursor:pointer"
+              @click=${(e: Event) => {
+                e.stopPropagation();
+                if (!v) return;
+                if (v.paused) void v.play().catch(() => undefined);
+                else v.pause();
+              }}
+            >
+              <ion-icon
+                name=${playing ? 'pause-circle-outline' : 'play-circle-outline'}
+                style="font-size:48px;color:#fff"
+              ></ion-icon>
+            </button>`
+          : html`<div style="text-align:center;margin:15px 0">
+              ${this.error ? S.current.load_fail : S.current.loading}
+            </div>`
+      }
+    </div>`;
+  }
+}
+
+if (!customElements.get('aspect-ratio-video')) customElements.define('aspect-ratio-video', AspectRatioVideo);
+
+/** A video block: its inline player in a card, with its date and length. */
+export class VTVideoView extends LitElement {
+  declare diaryContent: DiaryContent;
+  declare onDelete: ((key: string) => void) | null;
+  declare blockKey: string;
+  declare showDelete: boolean;
+  declare tapDisabled: boolean;
+  declare timeText: string | null;
+  declare padded: boolean;
+  #player: HTMLVideoElement | null = null;
+
+  static override properties = { diaryContent: { attribute: false } };
+
+  constructor() {
+    super();
+    this.onDelete = null;
+    this.blockKey = '';
+    this.showDelete = false;
+    this.tapDisabled = false;
+    this.timeText = null;
+    this.padded = false;
+  }
+
+  protected override createRenderRoot(): HTMLElement {
+    return this;
+  }
+
+  /** Each video block has its own prepared player, which lives as long as the view. */
+  private player(): HTMLVideoElement {
+    if (!this.#player) {
+      const v = document.createElement('video');
+      const b = this.diaryContent;
+      v.src = MediaUrl.of(b.getFileLocalPath() ?? b.content, 'video', b.fromDevice);
+      v.preload = 'metadata';
+      v.volume = 1.0;
+      v.playsInline = true;
+      v.style.cssText = 'display:block;width:100%;height:auto';
+      this.#player = v;
+    }
+    return this.#player;
+  }
+
+  override disconnectedCallback(): void {
+    super.disconnectedCallback();
+    // Rebuilds move the view; only a view that stays away releases its player.
+    setTimeout(() => {
+      if (!this.isConnected && this.#player) {
+        this.#player.pause();
+        this.#player.removeAttribute('src');
+        this.#player.load();
+        this.#player = null;
+      }
+    }, 0);
+  }
+
+  private onTap(): void {
+    if (this.tapDisabled) return;
+    const v = this.player();
+    if (!v.paused) v.pause();
+    if (v.requestFullscreen) void v.requestFullscreen().catch(() => undefined);
+  }
+
+  override render(): unknown {
+    const meta = this.diaryContent.getVideoDate();
+    const seconds = meta?.duration ? Math.trunc(meta.duration / 1000) : 0;
+    const card = html`<div
+      data-testid="video-block"
+      style=${cardStyle(this.padded, false)}
+      @click=${() => this.onTap()}
+    >
+      <aspect-ratio-video .controller=${this.player()}></aspect-ratio-video>
+      ${
+        this.showDelete
+          ? html`<button
+              data-testid="block-remove"
+              aria-label="remove"
+              style="position:absolute;top:4px;right:4px;background:none;border:0;padding:0;cursor:pointer"
+              @click=${(e: Event) => {
+                e.stopPropagation();
+                this.onDelete?.(this.blockKey);
+              }}
+            >
+              <ion-icon
+                name="close-circle-outline"
+                style="font-size:24px;color:var(--ion-color-primary)"
+              ></ion-icon>
+            </button>`
+          : nothing
+      }
+      ${
+        meta?.date
+          ? html`<span style="position:absolute;right:8px;bottom:8px;color:#fff;font-size:13px"
+              >${meta.date}</span
+            >`
+          : nothing
+      }
+      ${
+        seconds >= 1
+          ? html`<span
+              data-testid="video-length"
+              style="position:absolute;left:8px;top:8px;color:#fff;font-size:13px"
+              >${NumUtil.convertSecondsToHours(seconds)}</span
+            >`
+          : nothing
+      }
+    </div>`;
+    return this.timeText ? getContentViewWithTime(this.timeText, card) : card;
+  }
+}
+
+if (!customElements.get('vt-video-view')) customElements.define('vt-video-view', VTVideoView);

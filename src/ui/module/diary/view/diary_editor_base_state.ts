@@ -1,0 +1,406 @@
+import { html, nothing, type TemplateResult } from 'lit';
+import { S } from '../../../../shared/generated/l10n';
+import { AppEvent } from '../../../../shared/event/app_event';
+import type { Subscription } from '../../../../shared/event/event_bus';
+import { TagEvent } from '../../../../shared/event/tag_event';
+import type { Diary } from '../../../../shared/model/diary';
+import type { DiaryContent } from '../../../../shared/model/diary_content';
+import { DiaryTag } from '../../../../shared/model/diary_tag';
+import { VTLocation } from '../../../../shared/model/vt_location';
+import { VTWeather } from '../../../../shared/model/vt_weather';
+import { Clock } from '../../../../shared/utils/clock';
+import { DateTimeUtil } from '../../../../shared/utils/date_time_util';
+import { FileUtil } from '../../../../shared/utils/file_util';
+import { isEmptyOrNull } from '../../../../shared/utils/string_util';
+import { PageRoute, VTNavigator } from '../../../common/navigator';
+import { PanPageRouteBuilder } from '../../../common/pan_page_route_builder';
+import { VTBaseState, type VTBasePage } from '../../../common/vt_base_page';
+import { LocationManager, type LocationResult } from '../../../manager/location_manager';
+import { debugPrint } from '../../../utils/debug_print';
+import { pushDialog } from '../../../utils/dialog_util';
+import { showToast } from '../../../utils/toast_util';
+import { registerEditorIcons } from '../editor_icons';
+import {
+  DiaryDataManager,
+  DiaryEditorHelper,
+  TagManager,
+  WeatherManager,
+  addTagWithId,
+} from '../editor_services';
+import { pickFiles, uploadToCache } from '../media_upload';
+import { DiaryViewHelper } from '../view_model/diary_view_helper';
+import type { EditorViewModel } from '../view_model/editor_view_model';
+import { EditorStubPage } from './editor_stub_page';
+import { PoiSearchPage } from './poi_search_page';
+
+const TITLE_MAX = 26;
+const WEATHER_RETRY_MS = 5000;
+const MAX_WEATHER_REQUESTS = 4;
+const ATTACHMENT_EXTENSIONS = [
+  'mp3',
+  'wav',
+  'aac',
+  'ogg',
+  'amr',
+  'm4a',
+  'wma',
+  'doc',
+  'docx',
+  'xls',
+  'xlsx',
+  'ppt',
+  'pptx',
+  'pdf',
+  'md',
+];
+
+export function logFailure(what: string): (e: unknown) => void {
+  return (e) => debugPrint(`${what} failed: ${String(e)}`);
+}
+
+/**
+ * The state under the editing pages: the entry and its editor-side state, the title, the
+ * date/book/place line, locating and the weather, templates and attachments.
+ */
+export abstract class DiaryEditorBaseState<W extends VTBasePage> extends VTBaseState<W> {
+  currentDiary!: Diary;
+  contents: DiaryContent[] = [];
+  isLocating = true;
+  hasLocationPermission = false;
+  locationSubscription: Subscription | null = null;
+  location: VTLocation | null = null;
+  weather: VTWeather | null = null;
+  isRequestingWeather = false;
+  tags: DiaryTag[] = [];
+  lastPosition = 0;
+  viewModel!: EditorViewModel;
+  isModified = false;
+  tagEventSubscription: Subscription | null = null;
+  weatherRetryCount = 0;
+  #weatherTimer: ReturnType<typeof setTimeout> | null = null;
+
+  abstract get isEditMode(): boolean;
+
+  addAudioFile(_path: string): void {}
+  addDocumentFile(_path: string): void {}
+
+  override initState(): void {
+    super.initState();
+    registerEditorIcons();
+    this.tagEventSubscription = AppEvent.event.on(TagEvent).listen(() => {
+      if (this.mounted) this.setState();
+    });
+    void DiaryDataManager().setEditorOpen(true).catch(logFailure('setEditorOpen'));
+  }
+
+  override dispose(): void {
+    this.tagEventSubscription?.cancel();
+    const lm = LocationManager._getInstance();
+    lm.stopLocation();
+    lm.destroy();
+    this.locationSubscription?.cancel();
+    if (this.#weatherTimer) clearTimeout(this.#weatherTimer);
+    super.dispose();
+    void DiaryDataManager().setEditorOpen(false).catch(logFailure('setEditorOpen'));
+  }
+
+  /** The entry's block list stays the page's list, so the entry always holds what is shown. */
+  protected nextPosition(): number {
+    // Positions never repeat, even when loaded blocks were numbered with gaps.
+    const highest = this.contents.reduce((m, c) => Math.max(m, c.position ?? 0), 0);
+    this.lastPosition = Math.max(this.lastPosition, this.contents.length, highest) + 1;
+    return this.lastPosition;
+  }
+
+  // --- title ---
+
+  private onTitleBlur(): void {
+    const title = this.currentDiary.title;
+    if (!isEmptyOrNull(title)) {
+      void DiaryViewHelper.onTextChanged(title as string, this.currentDiary).catch(
+        logFailure('onTextChanged'),
+      );
+      void DiaryDataManager().updateDiary(this.currentDiary).catch(logFailure('updateDiary'));
+    }
+  }
+
+  protected focusContent(): void {
+    (this.context.querySelector('vt-text-field') as { focusInput?: () => void } | null)?.focusInput?.();
+  }
+
+  getDiaryTitle(options: { enabled?: boolean; titleKey?: string } = {}): TemplateResult {
+    const onInput = (e: Event): void => {
+      const input = e.target as HTMLInputElement;
+      if (input.value.length > TITLE_MAX) input.value = input.value.slice(0, TITLE_MAX);
+      this.currentDiary.title = input.value;
+      this.isModified = true;
+    };
+    return html`<div data-key=${options.titleKey ?? nothing} style="padding:8px 15px">
+      <input
+        data-testid="diary-title"
+        enterkeyhint="done"
+        .value=${this.currentDiary.title ?? ''}
+        ?disabled=${options.enabled === false}
+        placeholder=${S.current.diary_t_ph}
+        style="width:100%;box-sizing:border-box;border:0;outline:none;background:transparent;color:inherit;font-size:18px;font-weight:bold;padding:5px 5px 8px 5px"
+        @input=${onInput}
+        @blur=${() => this.onTitleBlur()}
+        @keydown=${(e: KeyboardEvent) => {
+          if (e.key === 'Enter') {
+            e.preventDefault();
+            this.focusContent();
+          }
+        }}
+      />
+    </div>`;
+  }
+
+  // --- date, book and place line ---
+
+  getTimeAddressView(): TemplateResult {
+    return DiaryViewHelper.getTimeAddressView(this.context, this.currentDiary, this.isLocating, {
+      hasLocationPermission: this.hasLocationPermission,
+      onTimeTap: () => void this.showDateTimePicker(this.context, this.currentDiary),
+      onCategoryTap: () => void this._selectCategory(),
+      onLocationTap: () => void this.onLocationTap(),
+      showCategory: true,
+      hideLocation: false,
+    });
+  }
+
+  /** A date-and-time dialog that offers no moment after now. */
+  private pickDateTime(start: number): Promise<number | undefined> {
+    const toLocal = (ms: number): string =>
+      `${DateTimeUtil.dateStringWithTS(ms)}T${DateTimeUtil.dateStringWithTS(ms, { formatStr: 'HH:mm' })}`;
+    return pushDialog<number>(
+      this.context,
+      (route) => {
+        const box = document.createElement('div');
+        box.className = 'vt-date-dialog';
+        box.dataset.testid = 'date-dialog';
+        box.style.cssText = 'background:var(--ion-background-color,#fff);padding:16px;border-radius:8px';
+        const input = document.createElement('input');
+        input.type = 'datetime-local';
+        input.dataset.testid = 'date-input';
+        input.value = toLocal(start);
+        input.max = toLocal(Clock.now());
+        const ok = document.createElement('button');
+        ok.textContent = S.current.sure;
+        ok.dataset.testid = 'date-ok';
+        ok.addEventListener('click', () => {
+          const ms = new Date(input.value).getTime();
+          route.navigator?.removeRoute(route as never, Number.isNaN(ms) ? undefined : ms);
+        });
+        box.append(input, ok);
+        return box;
+      },
+      { barrierDismissible: true, backClosable: true },
+    );
+  }
+
+  async showDateTimePicker(_context: Element, diary: Diary): Promise<void> {
+    const picked = await this.pickDateTime(diary.date);
+    if (picked === undefined || picked >= Clock.now()) return;
+    diary.updateCreateDate(picked);
+    if (!this.isEditMode) {
+      diary.isNewMakeupRecord = true;
+      diary.setMakeupRecord();
+    } else {
+      diary.modifyDate = Clock.now();
+    }
+    void DiaryDataManager().updateDiary(diary).catch(logFailure('updateDiary'));
+    this.setState();
+  }
+
+  async _selectCategory(): Promise<void> {
+    const picked = await VTNavigator.of(this.context).push(
+      new PanPageRouteBuilder<{ categoryId?: number }>(
+        () => new EditorStubPage('Book chooser', { categoryId: this.currentDiary.categoryId, mode: 1 }),
+      ),
+    );
+    if (
+      picked &&
+      typeof picked.categoryId === 'number' &&
+      picked.categoryId !== this.currentDiary.categoryId
+    ) {
+      this.currentDiary.categoryId = picked.categoryId;
+      void DiaryDataManager().updateDiary(this.currentDiary).catch(logFailure('updateDiary'));
+      this.setState();
+    }
+  }
+
+  private async onLocationTap(): Promise<void> {
+    if (!this.location) {
+      if (!this.hasLocationPermission) this.showPermissionDialog();
+      else if (!this.isLocating) this.requestLocation();
+      return;
+    }
+    const picked = await PoiSearchPage.start(this.context, this.location);
+    if (!(picked instanceof VTLocation)) return;
+    const old = this.location;
+    this.location = picked;
+    const city = picked.getCityOrProvince();
+    if (!isEmptyOrNull(city) && city !== old?.getCityOrProvince()) {
+      const tag = new DiaryTag(city, {
+        isSelected: true,
+        tagType: 1,
+        diaryId: this.currentDiary.getDiaryId(),
+      });
+      this.tags.push(tag);
+      await addTagWithId(tag).catch(logFailure('addTag'));
+      this.weather = null;
+      void this.requestWeather();
+    }
+    this.currentDiary.setDLocation(this.location);
+    void DiaryDataManager().updateDiary(this.currentDiary).catch(logFailure('updateDiary'));
+    this.setState();
+  }
+
+  // --- locating and the weather ---
+
+  requestLocation(): void {
+    const lm = LocationManager._getInstance();
+    this.locationSubscription?.cancel();
+    this.locationSubscription = lm.onLocationChange().listen((r) => void this.onLocationResult(r));
+    void lm.requestLocationPermission(this.context).then((granted) => {
+      this.hasLocationPermission = granted;
+      if (granted) {
+        this.isLocating = true;
+        lm.startLocation();
+      } else {
+        this.setState(() => (this.isLocating = false));
+      }
+    });
+  }
+
+  private async onLocationResult(result: LocationResult): Promise<void> {
+    if (!isEmptyOrNull(this.location?.getCityOrProvince()) || !this.mounted) return;
+    if ('errorCode' in result) {
+      debugPrint(`location error: ${String(result.errorInfo)}`);
+      return;
+    }
+    this.isLocating = false;
+    try {
+      this.location = VTLocation.fromJson(result);
+    } catch (e) {
+      debugPrint(`location result: ${String(e)}`);
+      return;
+    }
+    const city = this.location.getCityOrProvince();
+    if (!isEmptyOrNull(city)) {
+      LocationManager._getInstance().stopLocation();
+      const tag = new DiaryTag(city, {
+        isSelected: true,
+        tagType: 1,
+        diaryId: this.currentDiary.getDiaryId(),
+      });
+      this.tags.push(tag);
+      await addTagWithId(tag).catch(logFailure('addTag'));
+    }
+    this.currentDiary.setDLocation(this.location);
+    void DiaryDataManager().updateDiary(this.currentDiary).catch(logFailure('updateDiary'));
+    void this.requestWeather();
+    this.setState();
+  }
+
+  async requestWeather(): Promise<void> {
+    if (
+      !this.location ||
+      this.weather ||
+      this.isRequestingWeather ||
+      !this.mounted ||
+      this.weatherRetryCount >= MAX_WEATHER_REQUESTS
+    ) {
+      return;
+    }
+    const query = `${this.location.longitude ?? 0},${this.location.latitude ?? 0}`;
+    this.isRequestingWeather = true;
+    this.weatherRetryCount += 1;
+    let answer: VTWeather | null = null;
+    try {
+      await WeatherManager().init();
+      answer = await WeatherManager().requestWeather(query);
+    } catch (e) {
+      debugPrint(`requestWeather: ${String(e)}`);
+    }
+    this.isRequestingWeather = false;
+    if (!answer) {
+      if (this.mounted && this.weatherRetryCount < MAX_WEATHER_REQUESTS) {
+        this.#weatherTimer = setTimeout(() => void this.requestWeather(), WEATHER_RETRY_MS);
+      }
+      return;
+    }
+    this.weather = new VTWeather(answer.text, answer.icon, answer.temp);
+    const tag = new DiaryTag(this.weather.text, {
+      isSelected: true,
+      tagType: 2,
+      diaryId: this.currentDiary.getDiaryId(),
+    });
+    this.tags.push(tag);
+    await addTagWithId(tag).catch(logFailure('addTag'));
+    await TagManager().addDiaryTags(this.tags).catch(logFailure('addDiaryTags'));
+    this.currentDiary.setWeather(this.weather);
+    void DiaryDataManager().updateDiary(this.currentDiary).catch(logFailure('updateDiary'));
+    if (this.mounted) this.setState();
+  }
+
+  // --- templates and attachments ---
+
+  showTemplateDialog(): void {
+    void VTNavigator.of(this.context).push(new PageRoute(() => new EditorStubPage('Templates')));
+  }
+
+  async pickAttachment(): Promise<void> {
+    const files = await pickFiles({ accept: ATTACHMENT_EXTENSIONS.map((e) => `.${e}`).join(',') });
+    const file = files[0];
+    if (!file) return;
+    try {
+      const name = FileUtil.getFileName(file.name);
+      const cached = await uploadToCache(file, name);
+      const taken = await DiaryEditorHelper().takeAttachment(cached.name, name);
+      if (taken.kind === 'audio') this.addAudioFile(taken.path);
+      else this.addDocumentFile(taken.path);
+    } catch (e) {
+      debugPrint(`pickAttachment: ${String(e)}`);
+    }
+  }
+
+  makeIcon(icon: string, onPressed: () => void, testid: string): TemplateResult {
+    return html`<button
+      data-testid=${testid}
+      aria-label=${testid}
+      style="min-width:36px;min-height:36px;padding:2px 4px;background:none;border:0;cursor:pointer;line-height:0"
+      @click=${onPressed}
+    >
+      <ion-icon name=${icon} style="font-size:28px;color:var(--ion-color-primary)"></ion-icon>
+    </button>`;
+  }
+
+  /** The entry's tags; a tap opens the tag chooser. */
+  getTags(): TemplateResult {
+    const open = (): void =>
+      void VTNavigator.of(this.context).push(new PageRoute(() => new EditorStubPage('Tag chooser')));
+    return html`<div data-testid="tag-bar" style="display:flex;flex-wrap:wrap;gap:6px;padding:4px 15px">
+      ${this.tags.map(
+        (t) =>
+          html`<span
+            data-testid="tag-chip"
+            style="font-size:12px;padding:2px 8px;border-radius:10px;background:var(--ion-color-light,#eef)"
+            @click=${open}
+            >${t.tagName ?? ''}</span
+          >`,
+      )}
+      <span
+        data-testid="tag-add"
+        role="button"
+        style="font-size:12px;padding:2px 8px;border-radius:10px;border:1px dashed var(--ion-color-medium,#999);cursor:pointer"
+        @click=${open}
+        >#</span
+      >
+    </div>`;
+  }
+
+  protected toast(text: string): void {
+    showToast(text);
+  }
+}

@@ -1,0 +1,243 @@
+import { html, type TemplateResult } from 'lit';
+import { S } from '../../../../shared/generated/l10n';
+import { currentLocaleName } from '../../../../shared/l10n/intl_messages';
+import type { Subscription } from '../../../../shared/event/event_bus';
+import { VTLocation } from '../../../../shared/model/vt_location';
+import { isEmptyOrNull } from '../../../../shared/utils/string_util';
+import { AppUITool } from '../../../common/app_ui_tool';
+import { PageRoute, VTNavigator } from '../../../common/navigator';
+import { VTBasePage, VTBaseState } from '../../../common/vt_base_page';
+import { LocationManager } from '../../../manager/location_manager';
+import { debugPrint } from '../../../utils/debug_print';
+import { showToast } from '../../../utils/toast_util';
+import '../../../widgets/loading_view';
+import { DiaryEditorHelper, type PoiItemJson } from '../editor_services';
+import { registerEditorIcons } from '../editor_icons';
+import { DiaryViewHelper } from '../view_model/diary_view_helper';
+
+export const POI_PAGE_SIZE = 20;
+const RADIUS_M = 1000;
+
+/** Lets the user pick a named place; the result is the place as a VTLocation. */
+export class PoiSearchPage extends VTBasePage {
+  static override pageName = 'PoiSearchPage';
+  declare location: VTLocation | null;
+
+  constructor(location: VTLocation | null = null) {
+    super();
+    this.location = location;
+  }
+
+  static start(context: Element, location: VTLocation | null): Promise<VTLocation | undefined> {
+    return VTNavigator.of(context).push(new PageRoute<VTLocation>(() => new PoiSearchPage(location)));
+  }
+
+  protected createState(): VTBaseState<VTBasePage> {
+    return new _PoiSearchPageState(this);
+  }
+}
+
+export class _PoiSearchPageState extends VTBaseState<PoiSearchPage> {
+  location: VTLocation | null = null;
+  keyword = 'Shenzhen';
+  page = 1;
+  hasMore = true;
+  isLoading = false;
+  pois: PoiItemJson[] = [];
+  locationSubscription: Subscription | null = null;
+  inputText = '';
+
+  override initState(): void {
+    super.initState();
+    registerEditorIcons();
+    this.location = this.widget.location;
+    // The map service needs no start-up step here: its keys stay on the host.
+    this.isLoading = false;
+    if (this.location) void this.newSearch();
+    else requestAnimationFrame(() => this.requestLocation());
+  }
+
+  override dispose(): void {
+    this.locationSubscription?.cancel();
+    this.locationSubscription = null;
+    const lm = LocationManager._getInstance();
+    lm.stopLocation();
+    lm.destroy();
+    super.dispose();
+  }
+
+  requestLocation(): void {
+    this.showLoadingDialog();
+    const lm = LocationManager._getInstance();
+    lm.stopLocation();
+    lm.destroy();
+    this.locationSubscription?.cancel();
+    this.locationSubscription = lm.onLocationChange().listen((result) => {
+      this.hideLoadingDialog();
+      if (!('errorCode' in result)) {
+        try {
+          this.location = VTLocation.fromJson(result);
+        } catch (e) {
+          debugPrint(`location result: ${String(e)}`);
+          return;
+        }
+        lm.stopLocation();
+        void this.newSearch();
+      } else {
+        showToast('get location failed');
+      }
+    });
+    lm.startLocation();
+  }
+
+  newSearch(): Promise<void> {
+    this.page = 1;
+    this.hasMore = true;
+    return this.searchData();
+  }
+
+  async searchData(): Promise<void> {
+    if (this.isLoading) return;
+    this.setState(() => (this.isLoading = true));
+    let found: PoiItemJson[] = [];
+    try {
+      const loc = this.location;
+      found = loc
+        ? await DiaryEditorHelper().searchAround(
+            this.keyword,
+            loc.getCityOrLL(),
+            loc.latitude ?? 0,
+            loc.longitude ?? 0,
+            RADIUS_M,
+            this.page,
+          )
+        : await DiaryEditorHelper().searchKeyword(this.keyword, this.page);
+    } catch (e) {
+      debugPrint(`poi search: ${String(e)}`);
+    }
+    if (this.page === 1) this.pois = [];
+    this.pois.push(...found);
+    if (found.length < POI_PAGE_SIZE) this.hasMore = false;
+    this.setState(() => (this.isLoading = false));
+  }
+
+  loadMore(): void {
+    if (this.isLoading || !this.hasMore) return;
+    this.page += 1;
+    void this.searchData();
+  }
+
+  doSearch(text: string): void {
+    if (text.length === 0) return;
+    this.keyword = text;
+    void this.newSearch();
+  }
+
+  clear(): void {
+    this.location = null;
+    this.keyword = currentLocaleName().includes('zh') ? '深圳' : 'New York';
+    this.setState(() => (this.pois = []));
+  }
+
+  choose(poi: PoiItemJson): void {
+    const loc = new VTLocation({
+      latitude: poi.latitude,
+      longitude: poi.longitude,
+      address: poi.address,
+      city: poi.city,
+      province: poi.province,
+      description: poi.name,
+    });
+    if (isEmptyOrNull(loc.getCityOrProvince())) return;
+    VTNavigator.of(this.context).pop(loc);
+  }
+
+  #onScroll = (e: Event): void => {
+    const el = e.currentTarget as HTMLElement;
+    if (el.scrollTop + el.clientHeight >= el.scrollHeight - 1) this.loadMore();
+  };
+
+  private body(): TemplateResult {
+    if (this.isLoading && this.pois.length === 0) {
+      return html`<div class="vt-center" style="display:flex;justify-content:center;padding-top:40px">
+        <vt-loading-view></vt-loading-view>
+      </div>`;
+    }
+    if (this.pois.length > 0) {
+      return html`<div data-testid="poi-list">
+        ${this.pois.map(
+          (p) =>
+            html`<div
+              data-testid="poi-row"
+              role="button"
+              style="padding:8px 16px;border-bottom:1px solid var(--ion-color-light, #eee);cursor:pointer"
+              @click=${() => this.choose(p)}
+            >
+              <div style="font-size:16px;line-height:1.5">${p.name ?? ''}</div>
+              <div style="font-size:16px;line-height:1.5;color:var(--ion-color-medium)">
+                ${p.address ?? ''}
+              </div>
+            </div>`,
+        )}
+      </div>`;
+    }
+    if (this.inputText.length > 0) {
+      return html`<div data-testid="poi-empty" style="display:flex;justify-content:center">
+        ${AppUITool.getEmptyView(S.current.search_empty)}
+      </div>`;
+    }
+    return html`<div style="background:#fff;flex:1"></div>`;
+  }
+
+  build(): TemplateResult {
+    const s = S.current;
+    const input = html`<input
+      data-testid="poi-input"
+      enterkeyhint="search"
+      maxlength="20"
+      .value=${this.inputText}
+      placeholder=${this.location === null ? s.search_input_placeholder2 : s.search_input_placeholder}
+      style="border:0;outline:none;background:transparent;color:inherit;font-size:16px;width:100%"
+      @input=${(e: Event) => (this.inputText = (e.target as HTMLInputElement).value)}
+      @keydown=${(e: KeyboardEvent) => {
+        if (e.key === 'Enter') this.doSearch((e.target as HTMLInputElement).value);
+      }}
+    />`;
+    return html`<ion-header class="vt-app-bar">
+        <ion-toolbar>
+          <ion-buttons slot="start">
+            <ion-button
+              data-testid="app-bar-back"
+              aria-label="Back"
+              @click=${() => VTNavigator.of(this.context).pop()}
+            >
+              <ion-icon slot="icon-only" name="chevron-back" style="font-size:24px;color:#4FB1F7"></ion-icon>
+            </ion-button>
+          </ion-buttons>
+          <div style="padding:0 8px">${input}</div>
+          <ion-buttons slot="end">
+            <ion-button data-testid="poi-clear" aria-label="clear" @click=${() => this.clear()}>
+              <ion-icon slot="icon-only" name="brush-outline" style="color:#4FB1F7"></ion-icon>
+            </ion-button>
+            <ion-button data-testid="poi-locate" aria-label="locate" @click=${() => this.requestLocation()}>
+              <ion-icon slot="icon-only" name="locate-outline" style="color:#4FB1F7"></ion-icon>
+            </ion-button>
+          </ion-buttons>
+        </ion-toolbar>
+      </ion-header>
+      <ion-content>
+        <div
+          style="height:100%;overflow:auto"
+          @scroll=${this.#onScroll}
+          @click=${() => this.hideKeyboard()}
+          data-testid="poi-body"
+        >
+          ${this.body()}
+        </div>
+      </ion-content>`;
+  }
+}
+
+DiaryViewHelper.placePicker = (context, location) => PoiSearchPage.start(context, location);
+
+if (!customElements.get('poi-search-page')) customElements.define('poi-search-page', PoiSearchPage);
