@@ -420,3 +420,5 @@ export class _HomePageState extends VTBaseState<HomePage> {
     </div>`;
   }
 }
+
+if (!customElements.get('home-page')) customElements.define('home-page', HomePage);

@@ -44,6 +44,17 @@ export interface TimelineHost {
 const ddm = () => remote<DiaryDataManager>('DiaryDataManager');
 const cloud = () => remote<CloudDiskManager>('CloudDiskManager');
 
+/** The automatic checks, each announced on the debug log before the cloud manager is asked. */
+function autoBackup(force: boolean): Promise<void> {
+  debugPrint(`HomePage autoStartBackup force=${force}`);
+  return cloud().autoStartBackup(force);
+}
+
+function autoRestore(fromLaunch: boolean): Promise<void> {
+  debugPrint(`HomePage autoStartRestore fromLaunch=${fromLaunch}`);
+  return cloud().autoStartRestore({ fromLaunch });
+}
+
 /**
  * The home tab's data and rules, apart from drawing: reloads and paging through the diary store,
  * the event-to-reload table, the automatic cloud checks and the visibility and resume rules.
@@ -130,8 +141,9 @@ export class HomeTimeline {
       bus.on(ReloadDiariesEvent).listen(() => this.#forcedReload()),
     );
     this.#later(HomeTimes.launchBackup, async () => {
+      // The sync check follows whatever the backup check does.
+      this.#later(HomeTimes.launchRestore, () => autoRestore(true));
       await this.#backupUnlessEditing(false);
-      this.#later(HomeTimes.launchRestore, () => cloud().autoStartRestore({ fromLaunch: true }));
     });
     this.#subs.push(
       bus.on(CloudDiskEvent).listen((e) => {
@@ -154,7 +166,7 @@ export class HomeTimeline {
   async #backupUnlessEditing(force: boolean): Promise<void> {
     const state = await ddm().getTimelineState();
     if (state.editorOpen) return;
-    await cloud().autoStartBackup(force);
+    await autoBackup(force);
   }
 
   async initData(): Promise<void> {
@@ -278,7 +290,7 @@ export class HomeTimeline {
       if (store.getBool(AUTO_BACKUP_KEY) ?? true) {
         await this.#backupUnlessEditing(false);
       } else if (store.getBool(AUTO_SYNC_KEY) ?? true) {
-        await cloud().autoStartRestore({ fromLaunch: false });
+        await autoRestore(false);
       }
     });
   }
