@@ -6,7 +6,14 @@ import { HomePage } from '../module/home/view/home_page';
 import { appRouteObserver } from './app_route_observer';
 import { PageRoute, type Route, type RouteSettings } from './navigator';
 import { UnknownPage } from './unknown_page';
+import { definePage } from './vt_base_page';
 import { WebViewPage } from './web_view_page';
+
+// The pages the routes make, registered whichever module came first.
+definePage('home-page', HomePage);
+definePage('today-records-page', TodayRecordsPage);
+definePage('diary-editor-page', DiaryEditorPage);
+definePage('diary-view-page', DiaryViewPage);
 
 function textArg(settings: RouteSettings, key: string): string | null {
   const args = settings.arguments;

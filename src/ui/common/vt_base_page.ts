@@ -39,6 +39,15 @@ export abstract class VTBasePage extends LitElement {
   }
 }
 
+/**
+ * Registers a page class under its tag unless it is registered already, so a container can make
+ * its pages whatever module defined them first.
+ */
+export function definePage(tag: string, cls: CustomElementConstructor): void {
+  if (customElements.getName(cls)) return;
+  if (!customElements.get(tag)) customElements.define(tag, cls);
+}
+
 export interface ShowLoadingOptions {
   msg?: string | null;
   barrierDismissible?: boolean;

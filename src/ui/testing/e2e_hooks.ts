@@ -8,7 +8,7 @@ import { PageRoute, VTNavigator } from '../common/navigator';
 import { VTBasePage, VTBaseState } from '../common/vt_base_page';
 import { pickColor } from '../utils/color_picker_uitl';
 import { showConfirmDialog, showStandardDialog } from '../utils/dialog_util';
-import { PermissionUtil } from '../utils/permission_util';
+import { PermissionUtil, type PermissionKind, type PermissionPlatform } from '../utils/permission_util';
 import { LocationManager, type LocationResult } from '../manager/location_manager';
 
 class ProbePage extends VTBasePage {
@@ -54,6 +54,36 @@ const hooks = {
   permissionDialog: (): void => probe!.pageState.showPermissionDialog(),
   requestCamera: (): Promise<boolean> => PermissionUtil.requestCameraPermission(probe!),
   requestLocation: (): Promise<boolean> => PermissionUtil.requestLocationPermission(probe!),
+  /**
+   * A stand-in for the browser's permission prompts: each kind's status and rationale, and a
+   * request that waits until the test answers it.
+   */
+  fakePermissions(status: Record<string, 'granted' | 'denied' | 'prompt'>, rationale: boolean): void {
+    const platform: PermissionPlatform & { answer?: (granted: boolean) => void } = {
+      status: async (k: PermissionKind) => status[k] ?? 'prompt',
+      shouldShowRationale: async () => rationale,
+      request: (k: PermissionKind) =>
+        new Promise<boolean>((resolve) => {
+          log.push(`request ${k}`);
+          platform.answer = (granted) => {
+            if (granted) status[k] = 'granted';
+            resolve(granted);
+          };
+        }),
+    };
+    PermissionUtil.platform = platform;
+    (hooks as Record<string, unknown>).answerPermission = (granted: boolean) => platform.answer?.(granted);
+  },
+  requestPermission(kind: PermissionKind): Promise<boolean> {
+    const ask = {
+      storage: PermissionUtil.requestStoragePermission,
+      camera: PermissionUtil.requestCameraPermission,
+      microphone: PermissionUtil.requestMicrophonePermission,
+      location: PermissionUtil.requestLocationPermission,
+      calendar: PermissionUtil.requestCalendarPermission,
+    }[kind];
+    return ask(probe!);
+  },
   /** What the theme page does: store the choice, then fire ThemeEvent. */
   chooseTheme(mode: number, scheme?: number): boolean {
     const changed = AppTheme.saveThemeModeIndex(mode);

@@ -2,7 +2,7 @@ import { html } from 'lit';
 import { AppEvent } from '../../../shared/event/app_event';
 import { TabChangedEvent } from '../../../shared/event/tab_changed_event';
 import { S } from '../../../shared/generated/l10n';
-import { VTBasePage, VTBaseState } from '../../common/vt_base_page';
+import { definePage, VTBasePage, VTBaseState } from '../../common/vt_base_page';
 import { KeyboardUtil } from '../../utils/keyboard_util';
 import { CalendarPage } from '../calendar/view/calendar_page';
 import { HomePage } from '../home/view/home_page';
@@ -28,9 +28,17 @@ export class TabControllerPage extends VTBasePage {
   }
 }
 
+function makeTabPages(): VTBasePage[] {
+  definePage('home-page', HomePage);
+  definePage('media-diary-page', MediaDiaryPage);
+  definePage('calendar-page', CalendarPage);
+  definePage('more-page', MorePage);
+  return [new HomePage(), new MediaDiaryPage(), new CalendarPage(), new MorePage()];
+}
+
 class _TabControllerPageState extends VTBaseState<TabControllerPage> {
   // Made once: every tab keeps its state while another one shows.
-  readonly pages: VTBasePage[] = [new HomePage(), new MediaDiaryPage(), new CalendarPage(), new MorePage()];
+  readonly pages: VTBasePage[] = makeTabPages();
 
   override initState(): void {
     super.initState();
