@@ -1,32 +1,357 @@
+import { html, nothing, type TemplateResult } from 'lit';
+import { unsafeHTML } from 'lit/directives/unsafe-html.js';
+import MarkdownIt from 'markdown-it';
+import type { DiaryDataManager } from '../../../../host/manager/diary_data_manager';
 import { S } from '../../../../shared/generated/l10n';
-import { VTBasePage, type VTBaseState } from '../../../common/vt_base_page';
-import { StubPageState } from '../../stub/stub_page_state';
+import { Diary, DiaryType } from '../../../../shared/model/diary';
+import { ContentType, type DiaryContent } from '../../../../shared/model/diary_content';
+import { Clock } from '../../../../shared/utils/clock';
+import { deltaJsonToPlainText } from '../../../../shared/utils/delta_text';
+import { isEmptyOrNull } from '../../../../shared/utils/string_util';
+import { remote } from '../../../bridge/remote';
+import { PageRoute, VTNavigator } from '../../../common/navigator';
+import { VTBasePage, VTBaseState } from '../../../common/vt_base_page';
+import { showConfirmDialog, showStandardDialog } from '../../../utils/dialog_util';
+import { StoreUtil } from '../../../utils/store_util';
+import { showToast } from '../../../utils/toast_util';
+import { MediaUrl } from '../../../widgets/media_url';
+import { ensureStyle } from '../../../widgets/page_style';
+import { addTimelineIcons } from '../../../widgets/timeline_icons';
+import { getContentViewWithTime } from '../../common_ui/vt_base_view';
+import { DiaryListPage } from '../../tags/diary_list_page';
+import { DiarySettingsViewModel } from '../view_model/diary_settings_view_model';
+import { DiaryViewHelper } from '../view_model/diary_view_helper';
+import { DiaryViewLogic, type ReaderRow } from './diary_view_logic';
 
-/** Stand-in for the entry reader until it is built. */
+export const FIRST_IN_DIARY_VIEW = 'FirstInDiaryView';
+const BLUE_BG = '/images/blue_bg.jpeg';
+// Raw HTML off: Markdown from other devices renders as text and links, never as markup.
+const md = new MarkdownIt({ html: false, linkify: true });
+
+function ensureReaderStyle(): void {
+  ensureStyle(
+    'vt-reader-style',
+    `.vt-reader { min-height: 100%; display: flex; flex-direction: column; background: var(--vt-background, var(--ion-background-color, #fff)); }
+.vt-reader-spacer { flex: 1; }
+.vt-reader-bar { position: sticky; top: 0; z-index: 3; height: 56px; display: flex; align-items: center; color: #fff;
+  background: var(--vt-primary, #4fb1f7); }
+.vt-reader-bar button { background: none; border: none; color: #fff; font-size: 22px; padding: 8px 12px; cursor: pointer; }
+.vt-reader-bar .title { flex: 1; text-align: center; font-size: 16px; white-space: nowrap; overflow: hidden; text-overflow: ellipsis; }
+.vt-reader-cover { position: relative; display: flex; align-items: flex-end; justify-content: center; cursor: pointer;
+  background: linear-gradient(var(--vt-primary, #4fb1f7), rgba(var(--vt-primary-rgb, 79,177,247), .784)); background-size: cover; background-position: center; }
+.vt-reader-cover .big-title { color: #fff; font-size: 22.4px; padding: 0 16px 16px; text-align: center; text-shadow: 0 1px 3px rgba(0,0,0,.4); word-break: break-word; }
+.vt-reader-text { font-size: 16px; line-height: 1.5; padding: 4px 15px; white-space: pre-wrap; word-break: break-word; user-select: text; }
+.vt-reader-card { margin: 8px 15px; padding: 10px 12px; border-radius: 8px; background: var(--vt-card-background, #fff); box-shadow: 0 1px 3px rgba(0,0,0,.12); }
+.vt-reader-card b { font-size: 16px; }
+.vt-reader-card span { font-size: 13px; }
+.vt-reader-foot { text-align: center; font-size: 12px; padding: 8px 0; opacity: .8; }
+.vt-reader-media { margin: 8px 15px; border-radius: 5px; overflow: hidden; }
+.vt-reader-media img, .vt-reader-media video { width: 100%; display: block; }
+.vt-reader-tags { display: flex; flex-wrap: wrap; gap: 6px; padding: 4px 15px; }
+.vt-reader-tags button { border: 1px solid var(--vt-primary, #4fb1f7); background: none; border-radius: 14px; padding: 2px 10px; color: inherit; cursor: pointer; }
+.vt-reader-bottom { position: sticky; bottom: 0; display: flex; justify-content: space-around; padding: 8px 0;
+  background: var(--vt-background, #fff); border-top: 1px solid rgba(128,128,128,.2); }
+.vt-reader-bottom button { background: none; border: none; font-size: 14px; color: inherit; cursor: pointer; }`,
+  );
+}
+
+/** One entry, read-only, with its blocks in reading order. */
 export class DiaryViewPage extends VTBasePage {
   static override pageName = 'DiaryViewPage';
   declare diaryId: string;
-  /** The entry when already loaded (a `Diary`). */
-  declare diary: object | null;
+  /** The entry when the caller holds it; shown without a lookup. */
+  declare diary: Diary | null;
   declare fromMedia: boolean;
 
-  constructor(diaryId: string, diary: object | null = null, fromMedia = false) {
+  constructor(diaryId: string, diary: Diary | object | null = null, fromMedia = false) {
     super();
     this.diaryId = diaryId;
-    this.diary = diary;
+    this.diary = diary instanceof Diary ? diary : null;
     this.fromMedia = fromMedia;
+    addTimelineIcons();
+    ensureReaderStyle();
   }
 
   protected createState(): VTBaseState<VTBasePage> {
-    return new StubPageState(
-      this,
-      () => S.current.diary,
-      'Entry reader (stand-in page)',
-      () => ({
-        id: this.diaryId,
-        fromMedia: this.fromMedia,
-      }),
+    return new _DiaryViewState(this);
+  }
+}
+
+/** Menus of the reader are built later; until then each button says what it will be. */
+function menuStub(what: string): void {
+  showToast(`${what}: coming with the reader menus`);
+}
+
+class _DiaryViewState extends VTBaseState<DiaryViewPage> {
+  diary: Diary = new Diary();
+  loaded = false;
+  readonly settings = new DiarySettingsViewModel();
+
+  override initState(): void {
+    super.initState();
+    if (this.widget.diary) this.diary = this.widget.diary;
+    void this.initDiary().catch((e: unknown) =>
+      showToast(`${S.current.unknown_error}: ${(e as Error).message}`),
     );
+    setTimeout(() => this.#firstTip(), 0);
+  }
+
+  #firstTip(): void {
+    const store = StoreUtil.instance;
+    if (store.containsKey(FIRST_IN_DIARY_VIEW) || !this.mounted) return;
+    showConfirmDialog(this.context, S.current.first_in_view_tips, {
+      confirmClick: () => {
+        void store.putString(FIRST_IN_DIARY_VIEW, String(Clock.now()));
+        VTNavigator.of(this.context).pop();
+      },
+    });
+  }
+
+  async initDiary(): Promise<void> {
+    if (!this.widget.diary) {
+      const found = await remote<DiaryDataManager>('DiaryDataManager').getDiary(this.widget.diaryId);
+      if (!found) {
+        showToast(S.current.cant_find_diary);
+        setTimeout(() => {
+          if (this.mounted) VTNavigator.of(this.context).pop();
+        }, 2000);
+        return;
+      }
+      this.diary = found;
+    }
+    await DiaryViewLogic.loadContents(this.diary, this.widget.diaryId);
+    this.setState(() => (this.loaded = true));
+  }
+
+  get readOnly(): boolean {
+    return DiaryViewLogic.isReadOnly(this.diary);
+  }
+
+  _showSaveAsDialog(): void {
+    showStandardDialog(this.context, S.current.save_to_my_diaries, {
+      onConfirm: () => {
+        VTNavigator.of(this.context).pop();
+        void this._saveToMyDiaries();
+      },
+    });
+  }
+
+  async _saveToMyDiaries(): Promise<void> {
+    showToast(await DiaryViewLogic.saveToMyDiaries(this.diary));
+  }
+
+  #openTag(tagId: number | undefined): void {
+    if (tagId === undefined) return;
+    void VTNavigator.of(this.context).push(new PageRoute(() => new DiaryListPage(tagId)));
+  }
+
+  getTimeAddressView(): TemplateResult {
+    return DiaryViewHelper.getTimeAddressView(this.context, this.diary, false, {
+      onCategoryTap: this.readOnly ? null : () => menuStub('Move to book'),
+    });
+  }
+
+  getTagsView(): TemplateResult {
+    const tags = this.diary.tags ?? [];
+    return html`<div class="vt-reader-tags" data-testid="reader-tags">
+      ${tags.map(
+        (t) =>
+          html`<button
+            data-testid="reader-tag"
+            @click=${() => (this.readOnly ? undefined : this.#openTag(t.tagId))}
+          >
+            ${t.tagName ?? ''}
+          </button>`,
+      )}
+    </div>`;
+  }
+
+  getTextContentView(block: DiaryContent): TemplateResult {
+    if (isEmptyOrNull(block.content)) return html`<div></div>`;
+    return html`<div class="vt-reader-text" data-testid="block-text">${block.content}</div>`;
+  }
+
+  getQuillView(block: DiaryContent): TemplateResult {
+    if (isEmptyOrNull(block.content)) {
+      return html`<div class="vt-reader-text" data-testid="block-richtext">${S.current.diary_is_empty}</div>`;
+    }
+    let text: string;
+    try {
+      text = deltaJsonToPlainText(block.content as string);
+    } catch (e) {
+      console.debug('rich-text block is no delta document:', (e as Error).message);
+      text = S.current.unknown_error;
+    }
+    return html`<div class="vt-reader-text" data-testid="block-richtext">${text}</div>`;
+  }
+
+  getMarkdownView(block: DiaryContent): TemplateResult {
+    return html`<div class="vt-reader-text" style="white-space:normal" data-testid="block-markdown">
+      ${unsafeHTML(md.render(block.content ?? ''))}
+    </div>`;
+  }
+
+  openImage(block: DiaryContent): void {
+    if (this.widget.fromMedia) return;
+    const { images, index } = DiaryViewLogic.gallery(this.diary, block);
+    // The photo viewer comes with the media pages; until then the picture opens on its own.
+    const src = MediaUrl.of(images[index]?.content, 'image', images[index]?.fromDevice);
+    if (src) window.open(src, '_blank', 'noopener');
+  }
+
+  getItemView(block: DiaryContent): TemplateResult {
+    const key = block.getContentId();
+    const from = block.fromDevice;
+    switch (block.type) {
+      case ContentType.text:
+        return this.getTextContentView(block);
+      case ContentType.image:
+        return html`<div
+          class="vt-reader-media"
+          data-testid="block-image"
+          data-key=${key}
+          @click=${() => this.openImage(block)}
+        >
+          <img
+            src=${MediaUrl.of(block.content, 'image', from)}
+            alt=""
+            loading="lazy"
+            @error=${(e: Event) => ((e.currentTarget as HTMLImageElement).src = '/images/load_failed_placeholder.png')}
+          />
+        </div>`;
+      case ContentType.audio:
+        return html`<div class="vt-reader-media" data-testid="block-audio" data-key=${key}>
+          <audio
+            controls
+            preload="metadata"
+            style="width:100%"
+            src=${MediaUrl.of(block.content, 'audio', from)}
+          ></audio>
+        </div>`;
+      case ContentType.video:
+        return html`<div class="vt-reader-media" data-testid="block-video" data-key=${key}>
+          <video controls preload="metadata" src=${MediaUrl.of(block.content, 'video', from)}></video>
+        </div>`;
+      case ContentType.location:
+        return html`<div class="vt-reader-card" data-testid="block-location" data-key=${key}>
+          <ion-icon name="location-outline"></ion-icon> ${block.getLocation()?.getLocationStr() ?? ''}
+        </div>`;
+      case ContentType.richText:
+        if (!isEmptyOrNull(block.content)) return this.getQuillView(block);
+        break;
+      case ContentType.markdown:
+        return this.getMarkdownView(block);
+      case ContentType.document: {
+        const name = (block.content ?? '').slice((block.content ?? '').lastIndexOf('/') + 1);
+        return html`<div class="vt-reader-card" data-testid="block-document" data-key=${key}>
+          <a href=${MediaUrl.of(block.content, 'doc', from)} target="_blank" rel="noopener">
+            <ion-icon name="document-outline"></ion-icon> ${name}
+          </a>
+        </div>`;
+      }
+      default:
+        break;
+    }
+    return html`<div class="vt-reader-text" style="user-select:none" data-testid="block-other">
+      ${block.content ?? ''}
+    </div>`;
+  }
+
+  #row(row: ReaderRow): TemplateResult {
+    const blocks = this.diary.contents ?? [];
+    switch (row.kind) {
+      case 'header':
+        return this.getTimeAddressView();
+      case 'tags':
+        return this.getTagsView();
+      case 'aiSummary':
+        return html`<div class="vt-reader-card" data-testid="ai-summary">
+          <b>${S.current.ai_summarize}</b><span>: ${row.text}</span>
+        </div>`;
+      case 'aiReview':
+        return html`<div class="vt-reader-card" data-testid="ai-review">
+          <b>${S.current.ai_comment}</b><span>: ${row.text}</span>
+        </div>`;
+      case 'single': {
+        const first = blocks[0];
+        if (!first)
+          return html`<div class="vt-reader-foot" data-testid="block-empty">
+            ${S.current.diary_is_empty}
+          </div>`;
+        return this.diary.getDiaryType() === DiaryType.markdown
+          ? this.getMarkdownView(first)
+          : this.getQuillView(first);
+      }
+      case 'block': {
+        const block = blocks[row.index];
+        const view = this.getItemView(block);
+        if (row.index === 0) return view;
+        const label = DiaryViewHelper.getTimeStr(block, blocks[row.index - 1]);
+        return label && block.type !== ContentType.location ? getContentViewWithTime(label, view) : view;
+      }
+      case 'origin':
+        return html`<div class="vt-reader-foot" data-testid="origin-line">${row.text}</div>`;
+      case 'credit':
+        return html`<div class="vt-reader-foot" data-testid="credit-line">
+          ${`Created By ${S.current.app_name}`}
+        </div>`;
+    }
+  }
+
+  #coverStyle(): { style: string; hasCover: boolean } {
+    const path = DiaryViewLogic.coverPath(this.diary, this.settings.getShowTopCoverOnDiary());
+    if (!path) return { style: '', hasCover: false };
+    const url = MediaUrl.of(path, 'image', this.diary.fromDevice) || BLUE_BG;
+    return { style: `background-image:url("${encodeURI(url)}"), url("${BLUE_BG}")`, hasCover: true };
+  }
+
+  build(): TemplateResult {
+    const d = this.diary;
+    const { style, hasCover } = this.#coverStyle();
+    const title = d.getDiaryTitle();
+    const actions = this.readOnly
+      ? html`<button aria-label="Save" data-testid="reader-save" @click=${() => this._showSaveAsDialog()}>
+          <ion-icon name="save-outline"></ion-icon>
+        </button>`
+      : html`<button aria-label="Edit" data-testid="reader-edit" @click=${() => menuStub('Edit')}>
+            <ion-icon name="create-outline"></ion-icon></button
+          ><button aria-label="Menu" data-testid="reader-menu" @click=${() => menuStub('Entry menu')}>
+            <ion-icon name="ellipsis-vertical"></ion-icon>
+          </button>`;
+    return html`<ion-content>
+      <div class="vt-reader" data-testid="diary-reader" data-id=${d.diaryId}>
+        <div class="vt-reader-bar">
+          <button
+            aria-label="Back"
+            data-testid="app-bar-back"
+            @click=${() => VTNavigator.of(this.context).pop()}
+          >
+            <ion-icon name="chevron-back"></ion-icon>
+          </button>
+          <span class="title" data-testid="reader-title">${title}</span>
+          ${actions}
+        </div>
+        <div
+          class="vt-reader-cover"
+          data-testid="reader-cover"
+          data-cover=${hasCover ? 'image' : 'gradient'}
+          style="height:${(hasCover ? 240 : 150) - 56}px;${style}"
+          @click=${() => menuStub('Cover')}
+        ></div>
+        ${this.loaded ? DiaryViewLogic.rows(d).map((r) => this.#row(r)) : nothing}
+        <div class="vt-reader-spacer"></div>
+        ${
+          this.readOnly
+            ? nothing
+            : html`<div class="vt-reader-bottom" data-testid="reader-bottom">
+                <button @click=${() => menuStub('Share')}>${S.current.share}</button>
+                <button @click=${() => menuStub('Export')}>${S.current.export}</button>
+                <button @click=${() => menuStub('AI')}>AI</button>
+                <button @click=${() => menuStub('More')}>${S.current.tab_more}</button>
+              </div>`
+        }
+      </div>
+    </ion-content>`;
   }
 }
 

@@ -1,0 +1,215 @@
+import { expect, test, type Page } from '@playwright/test';
+import Database from 'better-sqlite3';
+import { mkdirSync } from 'node:fs';
+import path from 'node:path';
+import { Diary } from '../../src/shared/model/diary';
+import { ContentType, DiaryContent } from '../../src/shared/model/diary_content';
+import { PHONE, closeApps, openApp, readPrefs, writePrefs } from '../support/app_page';
+import { e2eUiDir } from '../support/e2e_ui_build';
+import { ROOT, startHostProcess, type HostProcess } from '../support/host_process';
+
+test.afterEach(closeApps);
+
+const SHOTS = path.join(ROOT, '.testdata', 'screenshots');
+const DAY = 86_400_000;
+
+async function startHost(name: string): Promise<HostProcess> {
+  return startHostProcess(name, [], {
+    prepare: (dir) => writePrefs(dir, { firstLaunch: false, FirstInDiaryView: '1' }),
+    env: { NUVETTA_UI_DIR: e2eUiDir() },
+  });
+}
+
+/** Rows written into the host's database as another process would (it is SQLite). */
+function seed(host: HostProcess, diaries: Diary[], blocks: DiaryContent[] = []): void {
+  const db = new Database(path.join(host.dataDir, 'db_diary.db'), { fileMustExist: true });
+  try {
+    const insert = (table: string, row: Record<string, unknown>): void => {
+      const keys = Object.keys(row).filter((k) => k !== 'id');
+      db.prepare(`INSERT INTO ${table} (${keys.join(',')}) VALUES (${keys.map(() => '?').join(',')})`).run(
+        ...keys.map((k) => row[k] ?? null),
+      );
+    };
+    for (const d of diaries) insert('diary', d.toJson());
+    for (const b of blocks) insert('diary_content', b.toJson());
+  } finally {
+    db.close();
+  }
+}
+
+function pastEntries(n: number, categoryId = 0): Diary[] {
+  const now = Date.now();
+  return Array.from(
+    { length: n },
+    (_, i) =>
+      new Diary({
+        diaryId: `past${i}`,
+        title: `Entry ${i + 1}`,
+        contentDigest: `Line one of entry ${i + 1}\nand its second line`,
+        date: now - (i + 2) * DAY,
+        modifyDate: now - (i + 2) * DAY,
+        categoryId,
+      }),
+  );
+}
+
+async function openHome(browser: Parameters<typeof openApp>[0], host: HostProcess): Promise<Page> {
+  const { page } = await openApp(browser, host, { locale: 'en-US' });
+  await expect(page.getByTestId('timeline')).toBeVisible({ timeout: 15_000 });
+  return page;
+}
+
+async function shot(page: Page, name: string): Promise<void> {
+  mkdirSync(SHOTS, { recursive: true });
+  // Page transitions over first.
+  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
+  await page.screenshot({ path: path.join(SHOTS, `${name}.png`) });
+}
+
+test.describe('the home timeline', () => {
+  let host: HostProcess;
+  test.afterEach(async () => host?.stop());
+
+  test('10 entries show no footer, 11 show "This is just the beginning"; a book filter shows "No More"', async ({
+    browser,
+  }) => {
+    host = await startHost('e2e-timeline-footer');
+    seed(host, pastEntries(10));
+    let page = await openHome(browser, host);
+    await expect(page.locator('diary-item-view2')).toHaveCount(10);
+    await expect(page.getByTestId('timeline-footer')).toHaveCount(0);
+    await closeApps();
+
+    seed(host, [new Diary({ diaryId: 'eleventh', title: 'Eleventh', date: Date.now() - 40 * DAY })]);
+    page = await openHome(browser, host);
+    await expect(page.getByTestId('timeline-end')).toHaveText('This is just the beginning');
+
+    await page.getByTestId('home-drawer-btn').click();
+    await page.locator('[data-testid="drawer-book"][data-id="0"]').click();
+    await expect(page.getByTestId('home-title')).toHaveText('Diary (Default)');
+    await expect(page.getByTestId('timeline-end')).toHaveText('No More');
+    await expect(page.getByTestId('item-book')).toHaveCount(0);
+  });
+
+  test('the compact layout is the default; layout and order choices are kept', async ({ browser }) => {
+    host = await startHost('e2e-timeline-layout');
+    const today = new Diary({
+      diaryId: 'today1',
+      title: 'Written today',
+      contentDigest: 'Fresh words',
+      date: Date.now() - 60_000,
+    });
+    const pinned = new Diary({
+      diaryId: 'pin1',
+      title: 'Pinned one',
+      contentDigest: 'Kept on top',
+      date: Date.now() - 30 * DAY,
+    });
+    pinned.setPinned(true);
+    const risky = new Diary({
+      diaryId: 'html1',
+      title: '<img src=x onerror="window.__owned=1">Bold?',
+      contentDigest: '<b>not bold</b>',
+      date: Date.now() - 3 * DAY,
+      fromDevice: 'Pixel 8',
+    });
+    seed(host, [today, pinned, risky, ...pastEntries(6)]);
+    let page = await openHome(browser, host);
+    await expect(page.getByTestId('timeline')).toHaveAttribute('data-list-type', '1');
+    const types = await page
+      .getByTestId('timeline-section')
+      .evaluateAll((els) => els.map((e) => e.getAttribute('data-type')));
+    expect(types.slice(0, 2)).toEqual(['today', 'pinned']);
+    await expect(page.locator('[data-id="pin1"] [data-testid="item-day"]')).toHaveText(/\d{4}-\d\d-\d\d/);
+    await expect(page.locator('[data-id="today1"] [data-testid="item-day"]')).toHaveText('Today');
+    const title = page.locator('[data-id="html1"] [data-testid="item-title"]');
+    await expect(title).toHaveText('<img src=x onerror="window.__owned=1">Bold?');
+    await expect(page.locator('[data-id="html1"] img[src="x"]')).toHaveCount(0);
+    expect(await page.evaluate(() => (window as unknown as { __owned?: number }).__owned)).toBeUndefined();
+    await shot(page, 'timeline-compact');
+
+    await page.getByTestId('home-menu-btn').click();
+    await page.locator('[data-value="cardList"]').click();
+    await expect(page.getByTestId('timeline')).toHaveAttribute('data-list-type', '0');
+    await expect(page.locator('diary-item-view')).not.toHaveCount(0);
+    await shot(page, 'timeline-card');
+    await expect.poll(() => readPrefs(host).listType).toBe(0);
+
+    await page.getByTestId('home-menu-btn').click();
+    await page.locator('[data-value="1"]').click();
+    await expect.poll(() => readPrefs(host).sortType).toBe(1);
+
+    await closeApps();
+    page = await openHome(browser, host);
+    await expect(page.getByTestId('timeline')).toHaveAttribute('data-list-type', '0');
+    await page.getByTestId('home-menu-btn').click();
+    await expect(page.locator('[data-value="1"]')).toHaveAttribute('data-checked', 'true');
+    await expect(page.locator('[data-value="cardList"]')).toHaveAttribute('data-checked', 'true');
+  });
+
+  test('runs the cloud checks 8 s and 13 s after start', async ({ browser }) => {
+    host = await startHost('e2e-timeline-cloud');
+    const context = await browser.newContext({ viewport: PHONE, locale: 'en-US' });
+    const page = await context.newPage();
+    const lines: string[] = [];
+    page.on('console', (m) => lines.push(m.text()));
+    await page.clock.install();
+    await page.goto(host.url);
+    await expect(page.getByTestId('home-page')).toBeVisible({ timeout: 15_000 });
+    const calls = (): string[] => lines.filter((l) => /^HomePage autoStart/.test(l));
+    await page.clock.runFor(7_900);
+    expect(calls()).toEqual([]);
+    await page.clock.runFor(200);
+    await expect.poll(calls).toEqual(['HomePage autoStartBackup force=false']);
+    await page.clock.runFor(5_000);
+    await expect
+      .poll(calls)
+      .toEqual(['HomePage autoStartBackup force=false', 'HomePage autoStartRestore fromLaunch=true']);
+    await context.close();
+  });
+
+  test('the reader shows the blocks in order, the origin line and the credit line', async ({ browser }) => {
+    host = await startHost('e2e-timeline-reader');
+    const d = new Diary({
+      diaryId: 'read1',
+      title: 'A walk',
+      date: Date.now() - 2 * DAY,
+      fromDevice: 'Pixel 8',
+    });
+    const blocks = [
+      new DiaryContent({
+        diaryId: 'read1',
+        type: ContentType.text,
+        content: 'Second paragraph',
+        position: 2,
+        time: d.date,
+      }),
+      new DiaryContent({
+        diaryId: 'read1',
+        type: ContentType.text,
+        content: 'First paragraph',
+        position: 1,
+        time: d.date,
+      }),
+      new DiaryContent({
+        diaryId: 'read1',
+        type: ContentType.text,
+        content: '<i>third</i>',
+        position: 3,
+        time: d.date,
+      }),
+    ];
+    seed(host, [d], blocks);
+    const page = await openHome(browser, host);
+    await page.locator('[data-id="read1"]').first().click();
+    await expect(page.getByTestId('diary-reader')).toBeVisible();
+    await expect(page.getByTestId('block-text')).toHaveText([
+      'First paragraph',
+      'Second paragraph',
+      '<i>third</i>',
+    ]);
+    await expect(page.getByTestId('origin-line')).toHaveText('Synced from: Pixel 8');
+    await expect(page.getByTestId('credit-line')).toHaveText(/Created By Nuvetta/);
+    await shot(page, 'reader');
+  });
+});
