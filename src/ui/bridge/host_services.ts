@@ -2,7 +2,9 @@
  * What the page calls of the host's services, by their registered names. The host classes use
  * Node, so the page declares the methods it calls instead of importing their types.
  */
-import type { VersionConfigJson, ChannelConfigJson } from '../common/app_config_info';
+import type { AppConfigInfo } from '../../shared/model/app_config_info';
+import type { ChannelConfig } from '../../shared/model/channel_config';
+import type { VersionConfig } from '../../shared/model/version_config';
 import { remote } from './remote';
 
 export interface AppConfigService {
@@ -12,10 +14,10 @@ export interface AppConfigService {
   getWebSiteUrl(): string;
   /** The web site address that Chinese locales get, whatever the locale. */
   getWebSiteUrlCn(): string;
-  getChannelConfig(): ChannelConfigJson | null;
-  getVersionInfo(): VersionConfigJson | null;
-  setVersionInfo(info: VersionConfigJson): void;
-  setChannelConfigs(configs: Record<string, ChannelConfigJson> | null): void;
+  getChannelConfig(): ChannelConfig | null;
+  getVersionInfo(): VersionConfig;
+  setVersionInfo(info: VersionConfig): void;
+  setChannelConfigs(configs: Record<string, ChannelConfig> | null): void;
   getDeviceInfo(): void;
   checkAccessServer(): void;
 }
@@ -29,10 +31,7 @@ export interface AppChannelService {
 }
 
 export interface HomeViewModelService {
-  requestVerInfo(): {
-    version_info?: VersionConfigJson | null;
-    channel_info?: Record<string, ChannelConfigJson> | null;
-  };
+  requestVerInfo(): AppConfigInfo;
 }
 
 export interface CrashReporterService {

@@ -4,7 +4,10 @@ import { AppEvent } from '../../../shared/event/app_event';
 import { TabChangedEvent } from '../../../shared/event/tab_changed_event';
 import { S } from '../../../shared/generated/l10n';
 import { currentLocaleName } from '../../../shared/l10n/intl_messages';
+// Registers the remote configuration's records, so they cross the bridge as themselves.
+import '../../../shared/model/app_config_info';
 import type { Diary } from '../../../shared/model/diary';
+import type { VersionConfig } from '../../../shared/model/version_config';
 import { Clock } from '../../../shared/utils/clock';
 import {
   AppChannel,
@@ -16,7 +19,6 @@ import {
   type CrashReporterService,
 } from '../../bridge/host_services';
 import { bridge, remote } from '../../bridge/remote';
-import { infoParts, reviewingOf, versionFields } from '../../common/app_config_info';
 import { LaunchIntent } from '../../common/launch_intent';
 import { PageRoute, Route, VTNavigator } from '../../common/navigator';
 import { SystemNavigator } from '../../common/system_navigator';
@@ -171,20 +173,20 @@ class _MainPageState extends VTBaseState<MainPage> {
   async _requestVersionInfo(): Promise<void> {
     const config = AppConfig();
     const info = await remote<HomeViewModelService>('HomeViewModel').requestVerInfo();
-    const { versionInfo, channelInfo } = infoParts(info);
-    if (versionInfo) await config.setVersionInfo(versionInfo);
-    await config.setChannelConfigs(channelInfo);
+    if (info.versionInfo) await config.setVersionInfo(info.versionInfo);
+    await config.setChannelConfigs(info.channelInfo ?? null);
     const build = await config.getAppBuildNumber();
-    const current = versionFields(await config.getVersionInfo());
+    const current = await config.getVersionInfo();
     const channelConfig = await config.getChannelConfig();
-    if (shouldPromptUpdate(build, current.newVersionCode, reviewingOf(channelConfig))) {
+    if (shouldPromptUpdate(build, current.newVersionCode ?? null, channelConfig?.reviewing)) {
       this._showNewVersion(current);
     }
+    debugPrint('fire AppConfigEvent');
     AppEvent.event.fire(new AppConfigEvent());
   }
 
-  _showNewVersion(v: ReturnType<typeof versionFields>): void {
-    if (updatePaused(this.#store.getInt('newVersion'), v.forceUpdate, Clock.now())) return;
+  _showNewVersion(v: VersionConfig): void {
+    if (updatePaused(this.#store.getInt('newVersion'), v.forceUpdate ?? null, Clock.now())) return;
     const s = S.current;
     const context = this.context;
     const answered = (): void => {
