@@ -449,3 +449,40 @@ test('every block kind of the editor, in one screenshot', async ({ browser }) =>
   await page.setViewportSize({ width: 390, height: 1900 });
   await page.screenshot({ path: path.join(FIXTURES, '..', 'editor-all-blocks.png') });
 });
+
+test('the system back does not leave a new entry; the back arrow does', async ({ browser }) => {
+  const { page, diaryId } = await openEditor(browser);
+  await page.getByTestId('text-block').first().fill('still here');
+  await page.goBack();
+  await page.waitForTimeout(300);
+  await expect(page.locator('diary-editor-page')).toBeVisible();
+  await back(page);
+  await expect(page.locator('diary-editor-page')).toHaveCount(0);
+  await expect.poll(() => diaryRow(diaryId)?.content_digest).toBe('still here');
+});
+
+test('without a map service the place search says it found nothing', async ({ browser }) => {
+  const own = await startHostProcess('e2e-editor-nokey', [], {
+    prepare: (dir) => writePrefs(dir, { firstLaunch: false }),
+    env: { NUVETTA_UI_DIR: e2eUiDir(), NUVETTA_APP_STORE_CHANNEL: 'google', NUVETTA_GEOCODER: 'none' },
+  });
+  try {
+    const { page } = await openApp(browser, own, {
+      locale: 'en-US',
+      geolocation: HOME,
+      permissions: ['geolocation'],
+    });
+    await page.getByTestId('fab-standard').click();
+    // Only coordinates without a geocoder.
+    await expect(page.getByTestId('diary-place-text')).toHaveText(/^\[22\.\d\d°N, 113\.\d\d°E\]$/);
+    await page.getByTestId('diary-place').click();
+    await expect(page.getByTestId('poi-empty')).toContainText('No results found');
+    await page.getByTestId('poi-input').fill('Paris');
+    await page.getByTestId('poi-input').press('Enter');
+    await expect(page.getByTestId('poi-empty')).toContainText('No results found');
+    await expect(page.getByTestId('poi-row')).toHaveCount(0);
+  } finally {
+    await closeApps();
+    await own.stop();
+  }
+});

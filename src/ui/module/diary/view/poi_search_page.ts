@@ -46,6 +46,8 @@ export class _PoiSearchPageState extends VTBaseState<PoiSearchPage> {
   pois: PoiItemJson[] = [];
   locationSubscription: Subscription | null = null;
   inputText = '';
+  /** A search has come back; with nothing found the page says so. */
+  searched = false;
 
   override initState(): void {
     super.initState();
@@ -117,6 +119,7 @@ export class _PoiSearchPageState extends VTBaseState<PoiSearchPage> {
     }
     if (this.page === 1) this.pois = [];
     this.pois.push(...found);
+    this.searched = true;
     if (found.length < POI_PAGE_SIZE) this.hasMore = false;
     this.setState(() => (this.isLoading = false));
   }
@@ -136,6 +139,7 @@ export class _PoiSearchPageState extends VTBaseState<PoiSearchPage> {
   clear(): void {
     this.location = null;
     this.keyword = currentLocaleName().includes('zh') ? '深圳' : 'New York';
+    this.searched = false;
     this.setState(() => (this.pois = []));
   }
 
@@ -181,7 +185,8 @@ export class _PoiSearchPageState extends VTBaseState<PoiSearchPage> {
         )}
       </div>`;
     }
-    if (this.inputText.length > 0) {
+    // Without a map service every search comes back empty: say so rather than show a blank page.
+    if (this.inputText.length > 0 || this.searched) {
       return html`<div data-testid="poi-empty" style="display:flex;justify-content:center">
         ${AppUITool.getEmptyView(S.current.search_empty)}
       </div>`;
