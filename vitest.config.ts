@@ -1,5 +1,8 @@
 import { defineConfig } from 'vitest/config';
 
+// The colour utilities' ES modules import without file extensions, which only a bundler resolves.
+const deps = { inline: ['@material/material-color-utilities'] };
+
 // Date-sensitive suites (*.tz.test.ts) run in two zones, one east and one west of UTC.
 export default defineConfig({
   test: {
@@ -10,6 +13,7 @@ export default defineConfig({
           include: ['test/**/*.test.ts'],
           exclude: ['test/e2e/**'],
           env: { TZ: 'Asia/Shanghai' },
+          server: { deps },
         },
       },
       {
@@ -18,6 +22,7 @@ export default defineConfig({
           include: ['test/**/*.tz.test.ts'],
           exclude: ['test/e2e/**'],
           env: { TZ: 'America/Los_Angeles' },
+          server: { deps },
         },
       },
     ],

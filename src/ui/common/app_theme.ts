@@ -4,6 +4,7 @@ import {
   SchemeTonalSpot,
   type DynamicScheme,
 } from '@material/material-color-utilities';
+import { debugPrint } from '../utils/debug_print';
 import { StoreUtil } from '../utils/store_util';
 import { AppColor, type ColorSchemeColors } from './app_color';
 
@@ -61,6 +62,13 @@ export const FONT_FAMILIES = ['PingFang SC', 'NotoSans', 'SourceHanSerif', 'ZhiM
 const THEME_KEY = 'THEME_KEY';
 const THEME_INDEX_KEY = 'THEME_INDEX_KEY';
 const FONT_INDEX_KEY = 'kFontIndex';
+
+/** Stores a choice; the value reads back at once, and a failed write is logged. */
+function store(key: string, value: number): void {
+  StoreUtil.instance
+    .putInt(key, value)
+    .catch((e: Error) => debugPrint(`theme: storing ${key} failed: ${e.message}`));
+}
 
 function schemeOf(seed: number, dark: boolean): DynamicScheme {
   return new SchemeTonalSpot(Hct.fromInt(seed), dark, 0);
@@ -135,7 +143,7 @@ export class AppTheme {
   static saveThemeModeIndex(index: number): boolean {
     if (!Number.isInteger(index) || index > 2 || index < 0) return false;
     AppTheme._themeMode = index;
-    void StoreUtil.instance.putInt(THEME_KEY, index);
+    store(THEME_KEY, index);
     return true;
   }
 
@@ -152,14 +160,14 @@ export class AppTheme {
   static saveCustomThemeIndex(index: number): boolean {
     if (index === AppTheme.customThemeIndex) return false;
     AppTheme.customThemeIndex = index;
-    void StoreUtil.instance.putInt(THEME_INDEX_KEY, index);
+    store(THEME_INDEX_KEY, index);
     return true;
   }
 
   static saveFontIndex(index: number): boolean {
     if (index === AppTheme.fontIndex) return false;
     AppTheme.fontIndex = index;
-    void StoreUtil.instance.putInt(FONT_INDEX_KEY, index);
+    store(FONT_INDEX_KEY, index);
     return true;
   }
 

@@ -5,23 +5,7 @@ import { AppUITool } from './app_ui_tool';
 import { PageRoute, VTNavigator } from './navigator';
 import { VTBasePage, VTBaseState } from './vt_base_page';
 import '../widgets/loading_view';
-
-/**
- * Only web pages of another origin may be shown: http(s) addresses whose origin is not the
- * app's own. Anything else (javascript:, data:, the app's own pages) is refused.
- */
-export function allowedWebUrl(url: string, ownOrigin: string = location.origin): URL | null {
-  let u: URL;
-  try {
-    u = new URL(url);
-  } catch {
-    return null;
-  }
-  if (u.protocol !== 'http:' && u.protocol !== 'https:') return null;
-  if (u.origin === ownOrigin) return null;
-  if (u.username || u.password) return null;
-  return u;
-}
+import { allowedWebUrl } from '../utils/web_url';
 
 /** An outside web page in a sandboxed frame, with a link to open it in a new tab. */
 export class WebViewPage extends VTBasePage {

@@ -124,7 +124,9 @@ export function consentTemplate(
       ? '请注意：为了获取准确的地理位置信息，高德定位SDK会在APP静默状态下或在后台运行时获取设备IP信息来辅助定位。\n\n'
       : '');
   const span = (text: string, color: string, lineHeight?: number): TemplateResult =>
-    html`<span style="color:${color};line-height:${lineHeight ?? 'normal'}">${text}</span>`;
+    html`<span style="white-space:pre-wrap;color:${color};line-height:${lineHeight ?? 'normal'}"
+      >${text}</span
+    >`;
   // One run after another, with no white space of the template between them.
   const runs = [
     span(
@@ -149,10 +151,7 @@ export function consentTemplate(
         >${`${info.appName}隐私政策`}</span
       >
     </div>
-    <div
-      data-testid="consent-text"
-      style="height:250px;overflow-y:auto;margin:10px 20px;font-size:16px;white-space:pre-wrap"
-    >
+    <div data-testid="consent-text" style="height:250px;overflow-y:auto;margin:10px 20px;font-size:16px">
       ${runs}
     </div>
     <div style="display:flex;justify-content:space-evenly">

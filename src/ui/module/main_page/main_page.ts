@@ -31,6 +31,7 @@ import { showToast } from '../../utils/toast_util';
 import { DiaryEditorPage, type DiaryEditorArgs } from '../diary/view/diary_editor_page';
 import { TodayRecordsPage } from '../diary/view/today_records_page';
 import { TabControllerPage, TabIndex } from '../tab_controller_page/tab_controller_page';
+import { shouldPromptUpdate, updatePaused } from './update_rules';
 
 /** The shortcuts the web manifest offers, in this order (their titles come from the host). */
 export const QUICK_ACTIONS = [
@@ -40,22 +41,7 @@ export const QUICK_ACTIONS = [
   'action_chat_camera',
 ] as const;
 
-export const NEW_VERSION_PAUSE_MS = 604_800_000;
 const NOTIFY_SHARED_MEDIA = 'sharedMedia';
-
-/** Whether the update prompt is due, by the rules of the remote configuration. */
-export function shouldPromptUpdate(
-  buildNumber: number,
-  newVersionCode: number | null,
-  reviewing: number | null | undefined,
-): boolean {
-  return buildNumber < (newVersionCode ?? 0) && reviewing === 0;
-}
-
-/** Whether a prompt answered at `answeredAt` still keeps the next one away. */
-export function updatePaused(answeredAt: number | null, forceUpdate: number | null, now: number): boolean {
-  return answeredAt !== null && forceUpdate !== 1 && now - answeredAt <= NEW_VERSION_PAUSE_MS;
-}
 
 function nextFrame(): Promise<void> {
   return new Promise((r) => requestAnimationFrame(() => r()));
@@ -112,7 +98,7 @@ class _MainPageState extends VTBaseState<MainPage> {
     showPermissionExplainDialog(
       context,
       () => {
-        void this.#store.putBool('firstLaunch', false);
+        this.#store.putBool('firstLaunch', false).catch(report('store firstLaunch'));
         VTNavigator.of(context).pop();
         this._setQuickAction();
         void this.initApp().catch(report('initApp'));
@@ -191,7 +177,7 @@ class _MainPageState extends VTBaseState<MainPage> {
     const context = this.context;
     const answered = (): void => {
       VTNavigator.of(context).pop();
-      void this.#store.putInt('newVersion', Clock.now());
+      this.#store.putInt('newVersion', Clock.now()).catch(report('store newVersion'));
     };
     showUpdateDialog(
       context,
@@ -200,7 +186,7 @@ class _MainPageState extends VTBaseState<MainPage> {
       () => {
         VTNavigator.of(context).pop();
         void SystemNavigator.gotoAppMarket();
-        void this.#store.putInt('newVersion', Clock.now());
+        this.#store.putInt('newVersion', Clock.now()).catch(report('store newVersion'));
       },
       answered,
       s.not_now,
@@ -312,7 +298,7 @@ class _MainPageState extends VTBaseState<MainPage> {
 
   _updateModifyDate(): void {
     if (this.#store.containsKey('updateModifyDate')) return;
-    void this.#store.putBool('updateModifyDate', true);
+    this.#store.putBool('updateModifyDate', true).catch(report('store updateModifyDate'));
     void remote<{ updateModifiedTime(): number }>('DiaryDataManager')
       .updateModifiedTime()
       .catch(report('updateModifiedTime'));
