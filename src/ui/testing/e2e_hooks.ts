@@ -2,6 +2,7 @@
 // dialogs on a page of their own, since the pages that use them come with later work.
 import { html } from 'lit';
 import { AppEvent } from '../../shared/event/app_event';
+import { DiaryAddEvent } from '../../shared/event/diary_add_event';
 import { ThemeEvent } from '../../shared/event/theme_event';
 import { AppTheme } from '../common/app_theme';
 import { PageRoute, VTNavigator } from '../common/navigator';
@@ -83,6 +84,9 @@ const hooks = {
       calendar: PermissionUtil.requestCalendarPermission,
     }[kind];
     return ask(probe!);
+  },
+  fireDiaryAdd(id: string): void {
+    AppEvent.event.fire(DiaryAddEvent.of(id));
   },
   /** What the theme page does: store the choice, then fire ThemeEvent. */
   chooseTheme(mode: number, scheme?: number): boolean {
