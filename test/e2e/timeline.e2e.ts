@@ -37,6 +37,15 @@ function seed(host: HostProcess, diaries: Diary[], blocks: DiaryContent[] = []):
   }
 }
 
+function run(host: HostProcess, sql: string, ...params: unknown[]): number {
+  const db = new Database(path.join(host.dataDir, 'db_diary.db'), { fileMustExist: true });
+  try {
+    return Number(db.prepare(sql).run(...params).lastInsertRowid);
+  } finally {
+    db.close();
+  }
+}
+
 function pastEntries(n: number, categoryId = 0): Diary[] {
   const now = Date.now();
   return Array.from(
@@ -211,5 +220,120 @@ test.describe('the home timeline', () => {
     await expect(page.getByTestId('origin-line')).toHaveText('Synced from: Pixel 8');
     await expect(page.getByTestId('credit-line')).toHaveText(/Created By Nuvetta/);
     await shot(page, 'reader');
+  });
+
+  test("the tag browser and a book's entries, from the timeline; names from elsewhere stay text", async ({
+    browser,
+  }) => {
+    host = await startHost('e2e-timeline-tags');
+    const now = Date.now();
+    const book = run(
+      host,
+      'INSERT INTO diary_category (category_name, create_at, update_at) VALUES (?, ?, ?)',
+      '<u>Trips</u>',
+      now,
+      now,
+    );
+    seed(host, [
+      new Diary({ diaryId: 'a1', title: 'Beach', date: now - 2 * DAY, categoryId: book }),
+      new Diary({ diaryId: 'a2', title: 'Hills', date: now - 3 * DAY, categoryId: book }),
+      new Diary({ diaryId: 'a3', title: 'Home', date: now - 4 * DAY }),
+    ]);
+    const tag = run(
+      host,
+      'INSERT INTO tag_model (tag_name, create_at, tag_type) VALUES (?, ?, ?)',
+      '<b>sea</b>',
+      now,
+      0,
+    );
+    const mood = run(
+      host,
+      'INSERT INTO tag_model (tag_name, create_at, tag_type) VALUES (?, ?, ?)',
+      'calm',
+      now,
+      3,
+    );
+    for (const [d, t, n] of [
+      ['a1', tag, '<b>sea</b>'],
+      ['a2', tag, '<b>sea</b>'],
+      ['a1', mood, 'calm'],
+    ] as const) {
+      run(
+        host,
+        'INSERT INTO tag_diary_map (diary_id, tag_id, create_at, tag_name) VALUES (?, ?, ?, ?)',
+        d,
+        t,
+        now,
+        n,
+      );
+    }
+    const page = await openHome(browser, host);
+    await expect(page.locator('[data-id="a1"] [data-testid="item-book"]')).toHaveText('<u>Trips</u>');
+    await page.getByTestId('home-drawer-btn').click();
+    await shot(page, 'timeline-drawer');
+    await page.getByTestId('drawer-tags').click();
+    const groups = page.locator('tag-diary-page [data-testid="tag-group"]');
+    await expect(groups).toHaveCount(2);
+    expect(await groups.evaluateAll((els) => els.map((e) => e.getAttribute('data-type')))).toEqual([
+      '3',
+      '0',
+    ]);
+    await expect(page.locator('tag-diary-page [data-testid="tag-chip"]')).toHaveText([
+      'calm(1)',
+      '<b>sea</b>(2)',
+    ]);
+    await page.locator('tag-diary-page [data-testid="tag-chip"]').nth(1).click();
+    await expect(page.locator('diary-list-page ion-title')).toHaveText('Diaries tagged: <b>sea</b>');
+    await expect(page.locator('diary-list-page diary-item-view2')).toHaveCount(2);
+    await page.locator('diary-list-page [data-testid="app-bar-back"]').click();
+    await page.locator('tag-diary-page [data-testid="app-bar-back"]').click();
+
+    // The drawer is still open under the pages it led to.
+    await page.locator('[data-testid="drawer-all"]').click();
+    await page.locator('home-page [data-id="a1"] [data-testid="item-book"]').click();
+    await expect(page.locator('category-diaries-page ion-title')).toHaveText('<u>Trips</u> (2)');
+    await expect(page.locator('category-diaries-page diary-item-view2')).toHaveCount(2);
+    await expect(page.locator('u', { hasText: 'Trips' })).toHaveCount(0);
+    await expect(page.locator('b', { hasText: 'sea' })).toHaveCount(0);
+  });
+
+  test('the on-this-day row opens the page, whose random pick is appended below', async ({ browser }) => {
+    host = await startHost('e2e-timeline-otd');
+    const at = new Date();
+    const yearsAgo = (n: number): number =>
+      new Date(at.getFullYear() - n, at.getMonth(), at.getDate(), 10).getTime();
+    seed(host, [
+      new Diary({ diaryId: 'y1', title: 'A year ago', date: yearsAgo(1) }),
+      new Diary({ diaryId: 'y2', title: 'Two years ago', date: yearsAgo(2), imageUrl: '/x/image/p.jpg' }),
+      new Diary({ diaryId: 'z', title: 'Other day', date: Date.now() - 5 * DAY }),
+    ]);
+    const page = await openHome(browser, host);
+    const row = page.getByTestId('on-this-day-row');
+    await expect(row).toBeVisible({ timeout: 5000 });
+    await expect(row.getByTestId('item-day')).toHaveText(/\(2\)$/);
+    await row.click();
+    await expect(page.locator('on-this-day-page diary-item-view')).toHaveCount(2);
+    await page.getByTestId('pick-random').click();
+    await expect(page.locator('on-this-day-page diary-item-view')).toHaveCount(3);
+  });
+
+  test('checks 3 s after the app returns to the foreground', async ({ browser }) => {
+    host = await startHost('e2e-timeline-resume');
+    const context = await browser.newContext({ viewport: PHONE, locale: 'en-US' });
+    const page = await context.newPage();
+    const lines: string[] = [];
+    page.on('console', (m) => lines.push(m.text()));
+    await page.clock.install();
+    await page.goto(host.url);
+    await expect(page.getByTestId('home-page')).toBeVisible({ timeout: 15_000 });
+    await page.clock.runFor(14_000);
+    const calls = (): string[] => lines.filter((l) => /^HomePage autoStart/.test(l));
+    await expect.poll(calls).toHaveLength(2);
+    await page.evaluate(() => document.dispatchEvent(new Event('visibilitychange')));
+    await page.clock.runFor(2_900);
+    expect(calls()).toHaveLength(2);
+    await page.clock.runFor(200);
+    await expect.poll(() => calls().slice(2)).toEqual(['HomePage autoStartBackup force=false']);
+    await context.close();
   });
 });

@@ -10,6 +10,7 @@ import { showStandardDialog } from '../../utils/dialog_util';
 import { showToast } from '../../utils/toast_util';
 import { showTextInputDialog } from '../../widgets/text_input_dialog';
 import { addTimelineIcons } from '../../widgets/timeline_icons';
+import { BookNames } from './book_names';
 import { checkBookName, deleteBook } from './category_name_rule';
 
 const books = () => remote<DiaryCategoryManager>('DiaryCategoryManager');
@@ -44,7 +45,7 @@ class _CategoryListPageState extends VTBaseState<SelectCategoryPage> {
   }
 
   async #load(): Promise<void> {
-    const list = await books().getCategories();
+    const list = await BookNames.refresh();
     this.setState(() => (this.categories = list));
   }
 
@@ -64,7 +65,7 @@ class _CategoryListPageState extends VTBaseState<SelectCategoryPage> {
     this.showLoadingDialog();
     try {
       await books().insertDiaryCategory(book);
-      const list = await books().getCategories();
+      const list = await BookNames.refresh();
       // The chooser returns the book as the cache now holds it, with its id.
       const stored = list.find((c) => c.categoryName === check.name) ?? book;
       this.hideLoadingDialog();

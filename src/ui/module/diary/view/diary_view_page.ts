@@ -24,7 +24,7 @@ import { DiaryViewHelper } from '../view_model/diary_view_helper';
 import { DiaryViewLogic, type ReaderRow } from './diary_view_logic';
 
 export const FIRST_IN_DIARY_VIEW = 'FirstInDiaryView';
-const BLUE_BG = '/images/blue_bg.jpeg';
+const BLUE_BG = '/images/blue_bg.svg';
 // Raw HTML off: Markdown from other devices renders as text and links, never as markup.
 const md = new MarkdownIt({ html: false, linkify: true });
 
@@ -216,7 +216,7 @@ class _DiaryViewState extends VTBaseState<DiaryViewPage> {
             src=${MediaUrl.of(block.content, 'image', from)}
             alt=""
             loading="lazy"
-            @error=${(e: Event) => ((e.currentTarget as HTMLImageElement).src = '/images/load_failed_placeholder.png')}
+            @error=${(e: Event) => ((e.currentTarget as HTMLImageElement).src = '/images/load_failed_placeholder.svg')}
           />
         </div>`;
       case ContentType.audio:

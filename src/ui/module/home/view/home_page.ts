@@ -218,7 +218,7 @@ export class _HomePageState extends VTBaseState<HomePage> {
       ></div>
       <aside class="vt-drawer" data-testid="home-drawer">
         <div class="vt-drawer-head">
-          <img src="/images/playstore.png" width="65" height="65" alt="" />
+          <img src="/images/app_icon.svg" width="65" height="65" alt="" />
           <div>${this.appName || s.app_name}</div>
           <div>${s.slogan}</div>
         </div>

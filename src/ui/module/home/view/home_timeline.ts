@@ -19,6 +19,7 @@ import type { DiarySection } from '../../../../shared/model/diary_section';
 import { bridge, remote } from '../../../bridge/remote';
 import { debugPrint } from '../../../utils/debug_print';
 import { StoreUtil } from '../../../utils/store_util';
+import { BookNames } from '../../diary_category/book_names';
 import { UsageStatViewModel } from './usage_stat_view_model';
 
 export const LIST_TYPE_KEY = 'listType';
@@ -182,7 +183,7 @@ export class HomeTimeline {
   async loadBooks(): Promise<void> {
     const m = remote<DiaryCategoryManager>('DiaryCategoryManager');
     await m.initDiaryCategories();
-    this.books = await m.getCategories();
+    this.books = await BookNames.refresh();
     this.allBooks = await m.getCategoryAll();
     this.#rebuild();
   }

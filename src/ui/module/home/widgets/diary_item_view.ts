@@ -8,8 +8,8 @@ import { DiaryItemLogic } from './diary_item_logic';
 import { ensureDiaryItemStyle } from './diary_item_style';
 import { DiaryRoutes } from './diary_routes';
 
-export const FAILED_PLACEHOLDER = '/images/load_failed_placeholder.png';
-export const VIDEO_PLACEHOLDER = '/images/video_placeholder.png';
+export const FAILED_PLACEHOLDER = '/images/load_failed_placeholder.svg';
+export const VIDEO_PLACEHOLDER = '/images/video_placeholder.svg';
 
 /** The header line of both entry views. */
 export function headerLine(
@@ -36,7 +36,7 @@ export function headerLine(
       m === 'markdown'
         ? html`<img
             class="vt-item-mark"
-            src="/images/markdown.png"
+            src="/images/markdown.svg"
             alt=""
             width="14"
             height="14"
@@ -55,6 +55,7 @@ export function headerLine(
                     class="vt-item-weather"
                     src=${`/icons/${encodeURIComponent(weather)}.svg`}
                     alt=""
+                    @error=${(e: Event) => ((e.currentTarget as HTMLElement).hidden = true)}
                   />`
                 : nothing
             }</span
