@@ -11,6 +11,7 @@ import { Clock } from '../../../../shared/utils/clock';
 import { DateTimeUtil } from '../../../../shared/utils/date_time_util';
 import { FileUtil } from '../../../../shared/utils/file_util';
 import { isEmptyOrNull } from '../../../../shared/utils/string_util';
+import { remote } from '../../../bridge/remote';
 import { PageRoute, Route, VTNavigator } from '../../../common/navigator';
 import { VTBasePage, type VTBaseState } from '../../../common/vt_base_page';
 import { LocationManager } from '../../../manager/location_manager';
@@ -143,7 +144,13 @@ export class _EditorState extends DiaryEditorBaseState<DiaryEditorPage> {
         debugPrint(`shared video: ${String(e)}`);
         this.toast(S.current.read_file_failed);
       }
+      this.clearCache();
     }
+  }
+
+  /** The shared files are in the media folders now; the cache folder can go. */
+  private clearCache(): void {
+    void remote<{ clearCache(): void }>('ClearCacheAction').clearCache().catch(logFailure('clearCache'));
   }
 
   private async _initEditModeData(): Promise<void> {
