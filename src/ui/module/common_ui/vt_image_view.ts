@@ -60,7 +60,7 @@ export class VTImageView extends LitElement {
   override render(): unknown {
     const card = html`<div class="vt-image-card" data-testid="image-block" style=${cardStyle(this.padded)}>
       <img
-        src=${this.#failed ? '/images/load_failed_placeholder.png' : this.src()}
+        src=${this.#failed ? '/images/load_failed_placeholder.svg' : this.src()}
         alt=""
         style="display:block;width:100%;max-height:70vh;object-fit:${this.#failed ? 'cover' : 'contain'}"
         @error=${() => {

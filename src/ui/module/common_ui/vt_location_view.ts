@@ -64,6 +64,7 @@ export class VTLocationView extends LitElement {
                 src="/icons/${encodeURIComponent(w.icon)}.svg"
                 alt=""
                 style="width:16px;height:16px;margin:0 2px"
+                @error=${(e: Event) => ((e.target as HTMLElement).style.display = 'none')}
               />`
             : nothing
         }

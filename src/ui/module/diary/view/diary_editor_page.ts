@@ -1,4 +1,4 @@
-import { html, type TemplateResult } from 'lit';
+import { html, nothing, type TemplateResult } from 'lit';
 import { S } from '../../../../shared/generated/l10n';
 import { AppEvent } from '../../../../shared/event/app_event';
 import { DiaryAddEvent } from '../../../../shared/event/diary_add_event';
@@ -77,6 +77,7 @@ export class _EditorState extends DiaryEditorBaseState<DiaryEditorPage> {
   showFormatBar = false;
   isRichText = false;
   isFirstBuild = true;
+  showAI = false;
   #removeGuard: (() => void) | null = null;
   #leaving = false;
 
@@ -109,6 +110,10 @@ export class _EditorState extends DiaryEditorBaseState<DiaryEditorPage> {
       }, 1000);
     }
     this.viewModel = new EditorViewModel(this.currentDiary, this.contents);
+    void EditorAppConfig()
+      .showAI()
+      .then((v) => this.setState(() => (this.showAI = v)))
+      .catch(logFailure('showAI'));
     // The system back leaves only an existing entry that was not changed, without the leave rules.
     this.#removeGuard =
       Route.of(this.widget)?.addPopGuard(() => {
@@ -674,8 +679,31 @@ export class _EditorState extends DiaryEditorBaseState<DiaryEditorPage> {
         >
           ${s.remove_location_info}
         </div>
+        ${
+          this.showAI
+            ? html`<div
+                role="button"
+                data-testid="menu-ai-illustration"
+                style="height:48px;line-height:48px;padding:0 16px;cursor:pointer"
+                @click=${(e: Event) => {
+                  ((e.currentTarget as HTMLElement).parentElement as HTMLElement).hidden = true;
+                  void this.aiIllustration();
+                }}
+              >
+                ${s.ai_illustration}
+              </div>`
+            : nothing
+        }
       </div>
     </div>`;
+  }
+
+  /** The AI picture page comes later; a path it gives back becomes a photo, as it is. */
+  private async aiIllustration(): Promise<void> {
+    const path = await VTNavigator.of(this.context).push<string>(
+      new PageRoute(() => new EditorStubPage('AI Illustration', { mode: 'pick' })),
+    );
+    if (typeof path === 'string' && path) await this._addImage(path);
   }
 
   /** The entry forgets its place, and the place tags go. */

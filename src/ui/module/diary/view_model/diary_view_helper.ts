@@ -277,6 +277,7 @@ export class DiaryViewHelper {
             ? html`<img
                 src="/icons/${encodeURIComponent(weather.icon)}.svg"
                 alt=""
+                @error=${(e: Event) => ((e.target as HTMLElement).style.display = 'none')}
                 style="width:16px;height:16px;margin:0 4px"
               />`
             : nothing
