@@ -486,3 +486,45 @@ test('without a map service the place search says it found nothing', async ({ br
     await own.stop();
   }
 });
+
+test.describe('more of the page', () => {
+  test('text still inside the throttle is written when the page is hidden', async ({ browser }) => {
+    const { page, diaryId } = await openEditor(browser);
+    await page.clock.install();
+    await page.clock.pauseAt(Date.now() + 1000);
+    await page.getByTestId('text-block').first().click();
+    await page.keyboard.type('hello');
+    await expect.poll(() => blocks(diaryId)[0]?.content).toBe('h');
+    await page.evaluate(() => window.dispatchEvent(new PageTransitionEvent('pagehide')));
+    await expect.poll(() => blocks(diaryId)[0]?.content).toBe('hello');
+  });
+
+  test('Backspace in an empty later block removes it; in the first block it does nothing', async ({
+    browser,
+  }) => {
+    const { page, diaryId } = await openEditor(browser);
+    await choose(page, 'action-attach', [
+      { name: 'a.pdf', mimeType: 'application/pdf', buffer: Buffer.from('a') },
+    ]);
+    await expect(page.getByTestId('text-block')).toHaveCount(2);
+    await page.getByTestId('text-block').nth(1).click();
+    await page.keyboard.press('Backspace');
+    await expect(page.getByTestId('text-block')).toHaveCount(1);
+    await expect.poll(() => blocks(diaryId).map((b) => b.type)).toEqual([0, 7]);
+    await page.getByTestId('text-block').first().click();
+    await page.keyboard.press('Backspace');
+    await expect(page.getByTestId('text-block')).toHaveCount(1);
+  });
+
+  test('a new entry given an earlier date is a make-up record and keeps that date', async ({ browser }) => {
+    const { page, diaryId } = await openEditor(browser);
+    await page.getByTestId('diary-date').click();
+    await page.getByTestId('date-input').fill('2024-05-06T07:08');
+    await page.getByTestId('date-ok').click();
+    await expect(page.locator('diary-editor-page ion-title')).toHaveText('Fill in a missed entry');
+    await page.getByTestId('text-block').first().fill('back then');
+    await back(page);
+    await expect.poll(() => diaryRow(diaryId)?.date).toBe(new Date(2024, 4, 6, 7, 8).getTime());
+    expect(String(diaryRow(diaryId)?.extra)).toContain('"isMakeupRecord":true');
+  });
+});
