@@ -336,4 +336,89 @@ test.describe('the home timeline', () => {
     await expect.poll(() => calls().slice(2)).toEqual(['HomePage autoStartBackup force=false']);
     await context.close();
   });
+
+  test('the tag chooser from the reader: result order, a known name reused, a deleted tag unlinked', async ({
+    browser,
+  }) => {
+    host = await startHost('e2e-timeline-chooser');
+    const now = Date.now();
+    seed(host, [
+      new Diary({ diaryId: 't1', title: 'Tagged', date: now - 2 * DAY }),
+      new Diary({ diaryId: 't2', date: now - 3 * DAY }),
+    ]);
+    const add = (name: string, type: number): number =>
+      run(host, 'INSERT INTO tag_model (tag_name, create_at, tag_type) VALUES (?, ?, ?)', name, now, type);
+    const ids = {
+      ann: add('Ann', 4),
+      park: add('Park', 1),
+      rain: add('Rain', 2),
+      glad: add('Glad', 3),
+      work: add('work', 0),
+      gone: add('gone', 0),
+    };
+    run(
+      host,
+      'INSERT INTO tag_diary_map (diary_id, tag_id, create_at, tag_name) VALUES (?, ?, ?, ?)',
+      't1',
+      ids.ann,
+      now,
+      'Ann',
+    );
+    run(
+      host,
+      'INSERT INTO tag_diary_map (diary_id, tag_id, create_at, tag_name) VALUES (?, ?, ?, ?)',
+      't2',
+      ids.gone,
+      now,
+      'gone',
+    );
+    const page = await openHome(browser, host);
+    await page.locator('home-page [data-id="t1"]').first().click();
+    await expect(page.getByTestId('reader-tag')).toHaveText(['Ann']);
+    await page.getByTestId('reader-tags-add').click();
+    const chooser = page.locator('tags-page');
+    await expect(chooser.locator('[data-testid="tag-chip"][data-name="Ann"]')).toHaveAttribute(
+      'data-selected',
+      'true',
+    );
+    await shot(page, 'tag-chooser-start');
+    for (const name of ['Park', 'Rain', 'Glad'])
+      await chooser.locator(`[data-testid="tag-chip"][data-name="${name}"]`).click();
+    await chooser.locator('[data-testid="tag-group"][data-type="0"] [data-testid="tag-add"]').click();
+    await page.getByTestId('input-dialog-field').fill('work');
+    await page.getByTestId('input-dialog-field').press('Enter');
+    await expect(
+      chooser.locator('[data-testid="tag-chip"][data-name="work"][data-selected="true"]'),
+    ).toHaveCount(1);
+    await chooser.locator('[data-testid="tag-chip"][data-name="gone"] [data-testid="tag-remove"]').click();
+    await expect(chooser.locator('[data-testid="tag-chip"][data-name="gone"]')).toHaveCount(0);
+    await shot(page, 'tag-chooser');
+    await chooser.getByTestId('tags-done').click();
+    await expect(page.getByTestId('reader-tag')).toHaveText(['work', 'Glad', 'Rain', 'Park', 'Ann']);
+
+    const db = new Database(path.join(host.dataDir, 'db_diary.db'), { readonly: true });
+    try {
+      const links = db
+        .prepare('SELECT tag_id, tag_name FROM tag_diary_map WHERE diary_id = ? ORDER BY id')
+        .all('t1');
+      expect(links).toEqual([
+        { tag_id: ids.work, tag_name: 'work' },
+        { tag_id: ids.glad, tag_name: 'Glad' },
+        { tag_id: ids.rain, tag_name: 'Rain' },
+        { tag_id: ids.park, tag_name: 'Park' },
+        { tag_id: ids.ann, tag_name: 'Ann' },
+      ]);
+      expect(db.prepare("SELECT COUNT(*) AS n FROM tag_model WHERE tag_name = 'work'").get()).toEqual({
+        n: 1,
+      });
+      await expect
+        .poll(() => db.prepare('SELECT COUNT(*) AS n FROM tag_diary_map WHERE tag_id = ?').get(ids.gone))
+        .toEqual({ n: 0 });
+      expect(db.prepare('SELECT COUNT(*) AS n FROM tag_model WHERE tag_id = ?').get(ids.gone)).toEqual({
+        n: 0,
+      });
+    } finally {
+      db.close();
+    }
+  });
 });

@@ -10,7 +10,7 @@ import { VTBasePage, VTBaseState } from '../../common/vt_base_page';
 import '../../widgets/loading_view';
 import { DiaryListPage } from './diary_list_page';
 import { ensureTagStyle } from './tag_chip_style';
-import { BROWSER_ORDER, browserGroups, groupTitle } from './tag_groups';
+import { BROWSER_ORDER, browserGroups, chipRows, groupTitle } from './tag_groups';
 
 /** The tag browser: the tags in use, grouped, each with its number of entries. */
 export class TagDiaryPage extends VTBasePage {
@@ -65,22 +65,25 @@ class _TagDiaryPageState extends VTBaseState<TagDiaryPage> {
               <div class="vt-tag-group-title"><span>${groupTitle(type)}</span></div>
               <div class="vt-tag-divider"></div>
               <div class="vt-tag-wrap">
-                ${this.groups
-                  .get(type)!
-                  .map(
-                    (t) =>
-                      html`<span
-                        class="vt-tag-chip selected"
-                        role="button"
-                        data-testid="tag-chip"
-                        data-name=${t.tagName ?? ''}
-                        @click=${() =>
-                          void VTNavigator.of(this.context).push(
-                            new PageRoute(() => new DiaryListPage(t.tagId ?? null)),
-                          )}
-                        >${t.tagName ?? ''}(${t.diaryCount ?? 0})</span
-                      >`,
-                  )}
+                ${chipRows(this.groups.get(type)!).map(
+                  (row) =>
+                    html`<div class="vt-tag-row">
+                      ${row.map(
+                        (t) =>
+                          html`<span
+                            class="vt-tag-chip selected"
+                            role="button"
+                            data-testid="tag-chip"
+                            data-name=${t.tagName ?? ''}
+                            @click=${() =>
+                              void VTNavigator.of(this.context).push(
+                                new PageRoute(() => new DiaryListPage(t.tagId ?? null)),
+                              )}
+                            >${t.tagName ?? ''}(${t.diaryCount ?? 0})</span
+                          >`,
+                      )}
+                    </div>`,
+                )}
               </div>
               <div class="vt-tag-gap"></div>
             </section>`,

@@ -88,3 +88,10 @@ export function browserGroups(tags: readonly DiaryTag[]): Map<TagType, DiaryTag[
   for (const list of groups.values()) list.sort((a, b) => (b.diaryCount ?? 0) - (a.diaryCount ?? 0));
   return groups;
 }
+
+/** Chips in rows of at most five (a narrow screen wraps a row further). */
+export function chipRows<T>(list: readonly T[], perRow = 5): T[][] {
+  const rows: T[][] = [];
+  for (let i = 0; i < list.length; i += perRow) rows.push(list.slice(i, i + perRow));
+  return rows;
+}

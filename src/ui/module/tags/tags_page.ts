@@ -9,7 +9,15 @@ import { VTBasePage, VTBaseState } from '../../common/vt_base_page';
 import { showTextInputDialog } from '../../widgets/text_input_dialog';
 import { addTimelineIcons } from '../../widgets/timeline_icons';
 import { ensureTagStyle } from './tag_chip_style';
-import { CHOOSER_ORDER, chooserResult, chooserTags, groupOf, groupTags, groupTitle } from './tag_groups';
+import {
+  CHOOSER_ORDER,
+  chipRows,
+  chooserResult,
+  chooserTags,
+  groupOf,
+  groupTags,
+  groupTitle,
+} from './tag_groups';
 
 const tags = () => remote<TagManager>('TagManager');
 
@@ -150,7 +158,11 @@ class _TagsState extends VTBaseState<TagsPage> {
                   }
                 </div>
                 <div class="vt-tag-divider"></div>
-                <div class="vt-tag-wrap">${(this.groups.get(type) ?? []).map((t) => this.#chip(t))}</div>
+                <div class="vt-tag-wrap">
+                  ${chipRows(this.groups.get(type) ?? []).map(
+                    (row) => html`<div class="vt-tag-row">${row.map((t) => this.#chip(t))}</div>`,
+                  )}
+                </div>
                 <div style="height:${i === CHOOSER_ORDER.length - 1 ? 8 : 20}px"></div>
               </section>`,
           )}

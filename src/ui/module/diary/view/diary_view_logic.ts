@@ -8,6 +8,8 @@ import { DiaryCategory } from '../../../../shared/model/diary_category';
 import type { Diary } from '../../../../shared/model/diary';
 import { DiaryFromType, DiaryType } from '../../../../shared/model/diary';
 import type { DiaryContent } from '../../../../shared/model/diary_content';
+import { DiaryTag } from '../../../../shared/model/diary_tag';
+import type { TagModel } from '../../../../shared/model/tag_model';
 import { Clock } from '../../../../shared/utils/clock';
 import { isEmptyOrNull } from '../../../../shared/utils/string_util';
 import { remote } from '../../../bridge/remote';
@@ -145,6 +147,20 @@ export class DiaryViewLogic {
       tag.diaryId = diary.diaryId;
     }
     await tm.addDiaryTags(tags.filter((t) => t.tagId !== undefined && t.tagId !== null));
+  }
+
+  /**
+   * The tags the chooser returned become the entry's: each one a link with the tag's id, name and
+   * type; none deletes every link. Only the links are written, not the entry row.
+   */
+  static async storeChosenTags(diary: Diary, chosen: readonly TagModel[]): Promise<void> {
+    const tm = remote<TagManager>('TagManager');
+    const tags = chosen.map(
+      (t) => new DiaryTag(t.tagName, { tagId: t.tagId, tagType: t.tagType, diaryId: diary.getDiaryId() }),
+    );
+    if (tags.length === 0) await tm.deleteTags(diary.getDiaryId());
+    else await tm.addDiaryTags(tags);
+    diary.tags = tags;
   }
 
   /** Photo taps: the entry's pictures in reading order, and where the tapped one stands. */

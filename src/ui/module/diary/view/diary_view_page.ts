@@ -4,6 +4,7 @@ import MarkdownIt from 'markdown-it';
 import type { DiaryDataManager } from '../../../../host/manager/diary_data_manager';
 import { S } from '../../../../shared/generated/l10n';
 import { Diary, DiaryType } from '../../../../shared/model/diary';
+import type { TagModel } from '../../../../shared/model/tag_model';
 import { ContentType, type DiaryContent } from '../../../../shared/model/diary_content';
 import { Clock } from '../../../../shared/utils/clock';
 import { deltaJsonToPlainText } from '../../../../shared/utils/delta_text';
@@ -19,6 +20,7 @@ import { ensureStyle } from '../../../widgets/page_style';
 import { addTimelineIcons } from '../../../widgets/timeline_icons';
 import { getContentViewWithTime } from '../../common_ui/vt_base_view';
 import { DiaryListPage } from '../../tags/diary_list_page';
+import { TagsPage } from '../../tags/tags_page';
 import { DiarySettingsViewModel } from '../view_model/diary_settings_view_model';
 import { DiaryViewHelper } from '../view_model/diary_view_helper';
 import { DiaryViewLogic, type ReaderRow } from './diary_view_logic';
@@ -47,7 +49,8 @@ function ensureReaderStyle(): void {
 .vt-reader-foot { text-align: center; font-size: 12px; padding: 8px 0; opacity: .8; }
 .vt-reader-media { margin: 8px 15px; border-radius: 5px; overflow: hidden; }
 .vt-reader-media img, .vt-reader-media video { width: 100%; display: block; }
-.vt-reader-tags { display: flex; flex-wrap: wrap; gap: 6px; padding: 4px 15px; }
+.vt-reader-tags { display: flex; flex-wrap: wrap; align-items: center; gap: 5px; margin: 5px 15px 8px; cursor: pointer; }
+.vt-reader-tags .vt-reader-tag-add { font-size: 11px; font-weight: 700; min-width: 56px; height: 26px; padding: 0; border-width: .5px; }
 .vt-reader-tags button { border: 1px solid var(--vt-primary, #4fb1f7); background: none; border-radius: 14px; padding: 2px 10px; color: inherit; cursor: pointer; }
 .vt-reader-bottom { position: sticky; bottom: 0; display: flex; justify-content: space-around; padding: 8px 0;
   background: var(--vt-background, #fff); border-top: 1px solid rgba(128,128,128,.2); }
@@ -151,14 +154,40 @@ class _DiaryViewState extends VTBaseState<DiaryViewPage> {
     });
   }
 
+  /** The tag chooser for the entry's tags; a received entry's tags are not changed here. */
+  async selectTags(): Promise<void> {
+    if (this.readOnly) return;
+    this.hideKeyboard();
+    const chosen = await VTNavigator.of(this.context).push(
+      new PageRoute<TagModel[]>(() => new TagsPage(this.diary.tags ?? [], true)),
+    );
+    if (!chosen) return;
+    await DiaryViewLogic.storeChosenTags(this.diary, chosen);
+    this.setState();
+  }
+
   getTagsView(): TemplateResult {
     const tags = this.diary.tags ?? [];
-    return html`<div class="vt-reader-tags" data-testid="reader-tags">
+    return html`<div class="vt-reader-tags" data-testid="reader-tags" @click=${() => void this.selectTags()}>
+      <ion-icon name="pricetag-outline" style="font-size:16px;color:var(--vt-primary,#4fb1f7)"></ion-icon>
+      <button
+        class="vt-reader-tag-add"
+        data-testid="reader-tags-add"
+        @click=${(e: Event) => {
+          e.stopPropagation();
+          void this.selectTags();
+        }}
+      >
+        ${` ${S.current.tag_t} +`}
+      </button>
       ${tags.map(
         (t) =>
           html`<button
             data-testid="reader-tag"
-            @click=${() => (this.readOnly ? undefined : this.#openTag(t.tagId))}
+            @click=${(e: Event) => {
+              e.stopPropagation();
+              this.#openTag(t.tagId);
+            }}
           >
             ${t.tagName ?? ''}
           </button>`,
