@@ -1,7 +1,9 @@
 import { LitElement, html, nothing } from 'lit';
 import type { DiaryContent } from '../../../shared/model/diary_content';
 import { DateTimeUtil } from '../../../shared/utils/date_time_util';
+import { PageRoute, VTNavigator } from '../../common/navigator';
 import { MediaUrl } from '../../widgets/media_url';
+import { EditorStubPage } from '../diary/view/editor_stub_page';
 import { DiarySettingsViewModel } from '../diary/view_model/diary_settings_view_model';
 import { cardStyle, getContentViewWithTime } from './vt_base_view';
 
@@ -34,7 +36,9 @@ export class VTImageView extends LitElement {
   private openImage(): void {
     if (!this.clickable) return;
     const url = this.src();
-    if (url) window.open(url, '_blank', 'noopener');
+    // The photo viewer comes with the reader's work.
+    if (url)
+      void VTNavigator.of(this).push(new PageRoute(() => new EditorStubPage('Photo viewer', { file: url })));
   }
 
   private src(): string {

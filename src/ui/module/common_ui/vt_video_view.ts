@@ -2,7 +2,9 @@ import { LitElement, html, nothing } from 'lit';
 import { S } from '../../../shared/generated/l10n';
 import type { DiaryContent } from '../../../shared/model/diary_content';
 import { NumUtil } from '../../../shared/utils/num_util';
+import { PageRoute, VTNavigator } from '../../common/navigator';
 import { MediaUrl } from '../../widgets/media_url';
+import { EditorStubPage } from '../diary/view/editor_stub_page';
 import { cardStyle, getContentViewWithTime } from './vt_base_view';
 
 /** The inline player: loading, failed, or the video at its own aspect ratio with a play button. */
@@ -142,7 +144,10 @@ export class VTVideoView extends LitElement {
     if (this.tapDisabled) return;
     const v = this.player();
     if (!v.paused) v.pause();
-    if (v.requestFullscreen) void v.requestFullscreen().catch(() => undefined);
+    // The full-screen player page comes with the reader's work.
+    void VTNavigator.of(this).push(
+      new PageRoute(() => new EditorStubPage('Video player', { file: v.currentSrc || v.src })),
+    );
   }
 
   override render(): unknown {
