@@ -165,6 +165,8 @@ test.describe('the home timeline', () => {
     await page.clock.install();
     await page.goto(host.url);
     await expect(page.getByTestId('home-page')).toBeVisible({ timeout: 15_000 });
+    // No entries and an empty today's record: the introduction.
+    await expect(page.getByTestId('home-empty')).toContainText('Nuvetta: A Multimedia Journal App');
     const calls = (): string[] => lines.filter((l) => /^HomePage autoStart/.test(l));
     await page.clock.runFor(7_900);
     expect(calls()).toEqual([]);
@@ -420,5 +422,47 @@ test.describe('the home timeline', () => {
     } finally {
       db.close();
     }
+  });
+
+  test('an entry written in the block editor appears in the today section as it is left, and reads back', async ({
+    browser,
+  }) => {
+    host = await startHost('e2e-timeline-write');
+    seed(host, pastEntries(2));
+    const page = await openHome(browser, host);
+    await expect(page.getByTestId('timeline-section')).toHaveCount(1);
+    await page.getByTestId('fab-standard').click();
+    const editor = page.locator('diary-editor-page');
+    await editor.getByTestId('diary-title').fill('Fresh from the editor');
+    await editor.getByTestId('text-block').first().click();
+    await page.keyboard.type('Words of today');
+    await editor.getByTestId('app-bar-back').click();
+    await expect(editor).toHaveCount(0);
+    const today = page.locator('home-page [data-testid="timeline-section"][data-type="today"]');
+    await expect(today.getByTestId('item-title')).toHaveText(['Fresh from the editor']);
+    await expect(today.getByTestId('item-digest')).toHaveText(['Words of today']);
+    await today.locator('diary-item-view2').click();
+    await expect(page.getByTestId('diary-reader')).toBeVisible();
+    await expect(page.getByTestId('reader-title')).toHaveText('Fresh from the editor');
+    await expect(page.getByTestId('block-text')).toHaveText(['Words of today']);
+    await expect(page.getByTestId('origin-line')).toHaveCount(0);
+    await expect(page.getByTestId('credit-line')).toHaveText(/Created By Nuvetta/);
+  });
+
+  test('the route "/diary" opens the reader by id; an unknown id says so and closes', async ({ browser }) => {
+    host = await startHost('e2e-timeline-route');
+    seed(
+      host,
+      [new Diary({ diaryId: 'deep1', title: 'Linked', date: Date.now() - DAY })],
+      [new DiaryContent({ diaryId: 'deep1', type: ContentType.text, content: 'By its link', position: 1 })],
+    );
+    const { page } = await openApp(browser, host, { locale: 'en-US', path: '/diary?id=deep1' });
+    await expect(page.getByTestId('reader-title')).toHaveText('Linked');
+    await expect(page.getByTestId('block-text')).toHaveText(['By its link']);
+    await closeApps();
+
+    const again = await openApp(browser, host, { locale: 'en-US', path: '/diary?id=nothing' });
+    await expect(again.page.getByText('Diary not found!')).toBeVisible();
+    await expect(again.page.getByTestId('diary-reader')).toHaveCount(0, { timeout: 5000 });
   });
 });

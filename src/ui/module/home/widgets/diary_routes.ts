@@ -31,8 +31,8 @@ export class DiaryRoutes {
   }
 
   /** The block editor on a book of the timeline (null: the default book). */
-  static newBlockDiary(context: Element, _categoryId: number | null): Promise<unknown> {
-    return push(context, () => new DiaryEditorPage());
+  static newBlockDiary(context: Element, categoryId: number | null): Promise<unknown> {
+    return push(context, () => new DiaryEditorPage({ categoryId }));
   }
 
   static newRichTextDiary(context: Element, categoryId: number | null): Promise<unknown> {
@@ -51,7 +51,7 @@ export class DiaryRoutes {
       case 'markdown':
         return push(context, () => new PendingEditorPage('Markdown Editor', { id: diary.diaryId }));
       case 'blocks':
-        return push(context, () => new DiaryEditorPage());
+        return push(context, () => new DiaryEditorPage({ diary }));
       default:
         return null;
     }
