@@ -433,6 +433,7 @@ test('every block kind of the editor, in one screenshot', async ({ browser }) =>
   await choose(page, 'action-photos', [await photo('bay.jpg', [exifTime(new Date())])]);
   await choose(page, 'action-video', [video]);
   await expect(page.getByTestId('video-block')).toHaveCount(1);
+  await expect(page.getByTestId('video-length')).toHaveText('00:00:02');
   await page.getByTestId('action-location').click();
   await page.getByTestId('poi-row').first().click();
   await expect(page.getByTestId('location-block')).toContainText('Shenzhen, Bay Park');

@@ -240,6 +240,12 @@ export class _EditorState extends DiaryEditorBaseState<DiaryEditorPage> {
         this.currentDiary.extra = r.diary.extra;
         this.currentDiary.extraMap = undefined;
         if (r.diary.duration !== undefined) this.currentDiary.duration = r.diary.duration;
+        // The view holds the same block object, so it is told to redraw.
+        (
+          this.context.querySelector(`vt-video-view[data-key="${block.contentId}"]`) as HTMLElement & {
+            requestUpdate?: () => void;
+          }
+        )?.requestUpdate?.();
         this.setState();
       })
       .catch(logFailure('video'));
