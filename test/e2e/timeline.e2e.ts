@@ -465,4 +465,19 @@ test.describe('the home timeline', () => {
     await expect(again.page.getByText('Diary not found!')).toBeVisible();
     await expect(again.page.getByTestId('diary-reader')).toHaveCount(0, { timeout: 5000 });
   });
+
+  test('pages in 20 entries at a time as the end of the list comes into view', async ({ browser }) => {
+    host = await startHost('e2e-timeline-paging');
+    seed(host, pastEntries(45));
+    const page = await openHome(browser, host);
+    const rows = page.locator('home-page diary-item-view2');
+    await expect(rows).toHaveCount(20);
+    await expect(page.getByTestId('timeline-footer').locator('vt-loading-view')).toHaveCount(1);
+    await rows.nth(19).scrollIntoViewIfNeeded();
+    // The next page; a new month's section that starts in view may bring the one after it too.
+    await expect.poll(() => rows.count()).toBeGreaterThanOrEqual(40);
+    await rows.last().scrollIntoViewIfNeeded();
+    await expect(rows).toHaveCount(45);
+    await expect(page.getByTestId('timeline-end')).toHaveText('This is just the beginning');
+  });
 });

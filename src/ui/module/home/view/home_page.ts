@@ -98,6 +98,8 @@ export class _HomePageState extends VTBaseState<HomePage> {
   override setState(change?: () => void): void {
     BookFilter.current = this.timeline.bookFilter;
     super.setState(change);
+    // A short timeline, or a page that arrived, may leave the end in view.
+    if (this.mounted) void this.widget.updateComplete.then(() => this.#checkNearEnd());
   }
 
   get #push(): (build: () => HTMLElement) => Promise<unknown> {
@@ -269,9 +271,8 @@ export class _HomePageState extends VTBaseState<HomePage> {
     </div>`;
   }
 
-  #entryRow(section: DiarySection, s: number, d: Diary, r: number): TemplateResult {
+  #entryRow(section: DiarySection, d: Diary): TemplateResult {
     const t = this.timeline;
-    t.maybeLoadMore(s, r);
     if (d.isTodayRecord) {
       return html`<diary-item-view .diary=${t.todayDiary ?? d}></diary-item-view>`;
     }
@@ -294,7 +295,7 @@ export class _HomePageState extends VTBaseState<HomePage> {
             ${repeat(
               section.diaries,
               (d) => `${t.listType}-${d.isTodayRecord ? 'today' : d.diaryId}`,
-              (d, r) => this.#entryRow(section, s, d, r),
+              (d) => this.#entryRow(section, d),
             )}
             ${s === sections.length - 1 && t.showMoreData ? this.getMoreDataWidget() : nothing}
           </section>`,
@@ -302,7 +303,24 @@ export class _HomePageState extends VTBaseState<HomePage> {
     </div>`;
   }
 
+  /** Paging: the rows from the second-to-last of the last section on are within reach. */
+  async #checkNearEnd(): Promise<void> {
+    const content = this.context.querySelector('ion-content.vt-home-content') as
+      (HTMLElement & { getScrollElement?(): Promise<HTMLElement> }) | null;
+    const list = this.context.querySelector('.vt-home-list');
+    if (!content?.getScrollElement || !list || !this.timeline.hasMore) return;
+    const scroller = await content.getScrollElement();
+    const sections = list.querySelectorAll(':scope > .vt-home-section');
+    const last = sections[sections.length - 1];
+    const rows = last ? last.querySelectorAll(':scope > diary-item-view, :scope > diary-item-view2') : [];
+    const mark = rows[Math.max(0, rows.length - 2)] as HTMLElement | undefined;
+    if (!mark) return;
+    const bottom = scroller.getBoundingClientRect().bottom;
+    if (mark.getBoundingClientRect().top <= bottom) this.timeline.loadMore();
+  }
+
   #onScroll(e: Event): void {
+    void this.#checkNearEnd();
     const y = (e as CustomEvent<{ scrollTop: number }>).detail?.scrollTop ?? 0;
     if (y < 1000 && this.showScrollTop) this.setState(() => (this.showScrollTop = false));
     else if (y >= 1000 && !this.showScrollTop) this.setState(() => (this.showScrollTop = true));

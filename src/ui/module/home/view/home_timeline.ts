@@ -233,15 +233,13 @@ export class HomeTimeline {
     this.#rebuild();
   }
 
-  /** Rows near the end of the last section ask for the next page. */
-  maybeLoadMore(sectionIndex: number, row: number): void {
-    const last = this.sections.length - 1;
-    if (sectionIndex !== last || !this.hasMore) return;
-    if (row >= this.sections[last].diaries.length - 2) {
-      void ddm()
-        .loadMoreData()
-        .then((page) => this.myDiaries.push(...page));
-    }
+  /** The last rows of the last section came into view: the next page, when there is one. */
+  loadMore(): void {
+    if (!this.hasMore) return;
+    void ddm()
+      .loadMoreData()
+      .then((page) => this.myDiaries.push(...page))
+      .catch((e: unknown) => debugPrint(`home loadMore: ${(e as Error).message}`));
   }
 
   async setSortType(type: number): Promise<void> {
