@@ -74,7 +74,8 @@ test.beforeAll(async () => {
   await new Promise<void>((r) => standIn.listen(0, '127.0.0.1', r));
   standInUrl = `http://127.0.0.1:${(standIn.address() as AddressInfo).port}`;
   host = await startHostProcess('e2e-editor', [], {
-    prepare: (dir) => writePrefs(dir, { firstLaunch: false }),
+    // Cards (list type 0): a long press on one opens the block editor.
+    prepare: (dir) => writePrefs(dir, { firstLaunch: false, listType: 0 }),
     env: {
       NUVETTA_APP_STORE_CHANNEL: 'google',
       NUVETTA_UI_DIR: e2eUiDir(),
@@ -527,5 +528,75 @@ test.describe('more of the page', () => {
     await back(page);
     await expect.poll(() => diaryRow(diaryId)?.date).toBe(new Date(2024, 4, 6, 7, 8).getTime());
     expect(String(diaryRow(diaryId)?.extra)).toContain('"isMakeupRecord":true');
+  });
+});
+
+test.describe('an existing entry', () => {
+  /** Writes an entry of text, a photo and a document, leaves, and opens it again from the timeline. */
+  async function writeAndReopen(browser: Parameters<typeof openApp>[0]) {
+    const app = await openEditor(browser);
+    const { page, diaryId } = app;
+    await page.getByTestId('text-block').first().fill('first words');
+    await choose(page, 'action-photos', [await photo('again.jpg')]);
+    await expect(page.getByTestId('image-block')).toHaveCount(1);
+    await page.getByTestId('text-block').nth(1).fill('under the photo');
+    await choose(page, 'action-attach', [
+      { name: 'plan.md', mimeType: 'text/markdown', buffer: Buffer.from('# plan') },
+    ]);
+    await expect(page.getByTestId('document-block')).toHaveCount(1);
+    await back(page);
+    await expect.poll(() => app.lines.includes(`fire DiaryAddEvent ${diaryId}`)).toBe(true);
+    const card = page.locator(`[data-testid="diary-card"][data-id="${diaryId}"]`);
+    await expect(card).toBeVisible();
+    const box = (await card.boundingBox())!;
+    await page.mouse.move(box.x + 20, box.y + 20);
+    await page.mouse.down();
+    await page.waitForTimeout(700);
+    await page.mouse.up();
+    await expect(page.locator('diary-editor-page ion-title')).toHaveText('Edit Diary');
+    return app;
+  }
+
+  test('reopened, it shows its blocks in the order written', async ({ browser }) => {
+    const { page } = await writeAndReopen(browser);
+    const blocksShown = page.locator('diary-editor-page [data-testid="blocks"] > *');
+    await expect(blocksShown).toHaveCount(5);
+    const tags = await blocksShown.evaluateAll((els) => els.map((e) => e.tagName.toLowerCase()));
+    expect(tags).toEqual([
+      'vt-text-field',
+      'vt-image-view',
+      'vt-text-field',
+      'vt-attachment-view',
+      'vt-text-field',
+    ]);
+    await expect(page.getByTestId('text-block').nth(0)).toHaveValue('first words');
+    await expect(page.getByTestId('text-block').nth(1)).toHaveValue('under the photo');
+    await expect(page.getByTestId('document-name')).toHaveText('plan.md');
+  });
+
+  test('unchanged, the system back leaves without a write; changed, only the back arrow leaves', async ({
+    browser,
+  }) => {
+    const { page, lines, diaryId } = await writeAndReopen(browser);
+    const modified = diaryRow(diaryId)?.modifydate;
+    await page.goBack();
+    await expect(page.locator('diary-editor-page')).toHaveCount(0);
+    expect(diaryRow(diaryId)?.modifydate).toBe(modified);
+    expect(lines).not.toContain(`fire DiaryModifyEvent ${diaryId}`);
+
+    const card = page.locator(`[data-testid="diary-card"][data-id="${diaryId}"]`);
+    const box = (await card.boundingBox())!;
+    await page.mouse.move(box.x + 20, box.y + 20);
+    await page.mouse.down();
+    await page.waitForTimeout(700);
+    await page.mouse.up();
+    await page.getByTestId('text-block').first().click();
+    await page.keyboard.type('!');
+    await page.goBack();
+    await page.waitForTimeout(300);
+    await expect(page.locator('diary-editor-page')).toBeVisible();
+    await back(page);
+    await expect.poll(() => lines.includes(`fire DiaryModifyEvent ${diaryId}`)).toBe(true);
+    expect(String(diaryRow(diaryId)?.content_digest)).toContain('first words!');
   });
 });
