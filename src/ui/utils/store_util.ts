@@ -95,6 +95,10 @@ export class StoreUtil {
     this.#pending.set(key, { value, seq });
     try {
       return await send();
+    } catch (e) {
+      // Writes answer false like the host's store; callers often do not wait for them.
+      console.error(`preference ${key} not stored:`, (e as Error).message);
+      return false;
     } finally {
       // The host's change notice reaches the mirror before the answer to the write.
       if (this.#pending.get(key)?.seq === seq) this.#pending.delete(key);
