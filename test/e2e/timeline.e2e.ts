@@ -144,6 +144,12 @@ test.describe('the home timeline', () => {
     await shot(page, 'timeline-card');
     await expect.poll(() => readPrefs(host).listType).toBe(0);
 
+    // A card kept across a reload shows its entry as it is now.
+    run(host, 'UPDATE diary SET title = ? WHERE diaryid = ?', 'Retitled', 'today1');
+    await page.getByTestId('home-menu-btn').click();
+    await page.locator('[data-value="refresh"]').click();
+    await expect(page.locator('[data-id="today1"] [data-testid="item-title"]')).toHaveText('Retitled');
+
     await page.getByTestId('home-menu-btn').click();
     await page.locator('[data-value="1"]').click();
     await expect.poll(() => readPrefs(host).sortType).toBe(1);

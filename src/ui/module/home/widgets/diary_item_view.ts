@@ -1,5 +1,6 @@
 import { LitElement, html, nothing, type TemplateResult } from 'lit';
 import type { Diary } from '../../../../shared/model/diary';
+import { showToast } from '../../../utils/toast_util';
 import { VTScreenUtil } from '../../../utils/vt_screen_util';
 import { MediaUrl } from '../../../widgets/media_url';
 import { addTimelineIcons } from '../../../widgets/timeline_icons';
@@ -166,7 +167,6 @@ export class DiaryItemView extends LitElement {
   static override properties = { diary: { attribute: false }, forceDayStr: { type: Boolean } };
   declare diary: Diary;
   declare forceDayStr: boolean;
-  #held: Diary | null = null;
   #pressTimer: ReturnType<typeof setTimeout> | null = null;
   #longPressed = false;
 
@@ -181,10 +181,12 @@ export class DiaryItemView extends LitElement {
     return this;
   }
 
-  /** The entry as it was when the view was made; callers key views by entry id. */
+  /**
+   * The entry as the caller gives it now. Views are keyed by entry id so that a reload keeps the
+   * views of unchanged entries; an entry changed in the meantime shows its new text.
+   */
   get shown(): Diary {
-    this.#held ??= this.diary;
-    return this.#held;
+    return this.diary;
   }
 
   #onTap(): void {
@@ -216,7 +218,11 @@ export class DiaryItemView extends LitElement {
           <button
             class="vt-item-play ${dark ? 'dark' : ''}"
             aria-label="Play"
-            @click=${(e: Event) => e.stopPropagation()}
+            @click=${(e: Event) => {
+              e.stopPropagation();
+              // The video player page comes with the media pages.
+              showToast('Video player: not built yet');
+            }}
           >
             <ion-icon name="play"></ion-icon>
           </button>
