@@ -2,8 +2,11 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DiaryDataManager } from '../../src/host/manager/diary_data_manager';
 import { DiaryProvider } from '../../src/host/source/local/diary_provider';
 import { AppEvent } from '../../src/shared/event/app_event';
+import { CloudDiskEvent } from '../../src/shared/event/cloud_disk_event';
 import { DiaryAddEvent } from '../../src/shared/event/diary_add_event';
+import { DiaryModifyEvent } from '../../src/shared/event/diary_modify_event';
 import { ReloadDiariesEvent } from '../../src/shared/event/reload_diaries_event';
+import { RestoreState } from '../../src/shared/model/backup_state';
 import { Diary } from '../../src/shared/model/diary';
 import { SectionType } from '../../src/shared/model/diary_section';
 import { HomeTimeline, LIST_TYPE_KEY } from '../../src/ui/module/home/view/home_timeline';
@@ -111,6 +114,24 @@ describe('the home timeline', () => {
     await vi.waitFor(() => expect(timeline.myDiaries.map((d) => d.diaryId)).toContain('late'));
     expect([timeline.needRefresh, timeline.needReload]).toEqual([false, false]);
     expect(timeline.myDiaries.map((d) => d.diaryId)).toContain('late');
+  });
+
+  it.each([
+    ['DiaryModifyEvent', () => DiaryModifyEvent.of('x'), 0, true],
+    ['CloudDiskEvent RESTORED', () => CloudDiskEvent.restore(RestoreState.RESTORED), 1, true],
+    ['CloudDiskEvent RESTORING', () => CloudDiskEvent.restore(RestoreState.RESTORING), 0, false],
+    ['ReloadDiariesEvent', () => new ReloadDiariesEvent(), 1, true],
+  ])('on %s reloads the list %i time(s), recounts: %s', async (_, event, reloads, recounted) => {
+    await insertDays(2);
+    timeline = makeTimeline();
+    await started(timeline);
+    const refresh = vi.spyOn(DiaryDataManager.getInstance(), 'refreshData');
+    const counts = vi.spyOn(DiaryDataManager.getInstance(), 'getDiariesCount');
+    AppEvent.event.fire(event());
+    await settle();
+    await settle();
+    expect(refresh).toHaveBeenCalledTimes(reloads);
+    expect(counts.mock.calls.length > 0).toBe(recounted);
   });
 
   it('drops a reload asked for while one runs', async () => {
