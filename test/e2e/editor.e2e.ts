@@ -600,3 +600,35 @@ test.describe('an existing entry', () => {
     expect(String(diaryRow(diaryId)?.content_digest)).toContain('first words!');
   });
 });
+
+test('the tag bar opens the tag chooser; the chosen tags become the entry’s', async ({ browser }) => {
+  const { page, diaryId } = await openEditor(browser, { geolocation: true });
+  const bar = page.locator('diary-editor-page [data-testid="tag-bar"]');
+  await expect(bar.getByTestId('tag-chip')).toHaveText(['Shenzhen', 'Sunny']);
+  await bar.getByTestId('tag-add').click();
+  const chooser = page.locator('tags-page');
+  await expect(chooser.getByTestId('tag-chip').first()).toBeVisible();
+  const extra = chooser
+    .getByTestId('tag-chip')
+    .filter({ hasNotText: /Shenzhen|Sunny/ })
+    .first();
+  const name = (await extra.innerText()).trim();
+  await extra.click();
+  await chooser.getByTestId('tags-done').click();
+  await expect(chooser).toHaveCount(0);
+  await expect(bar.getByTestId('tag-chip')).toContainText([name]);
+  const d = db();
+  try {
+    const linked = d.prepare('SELECT tag_name FROM tag_diary_map WHERE diary_id = ?').all(diaryId) as {
+      tag_name: string;
+    }[];
+    expect(linked.map((l) => l.tag_name)).toContain(name);
+  } finally {
+    d.close();
+  }
+  // The book chooser: the entry's own book again changes nothing.
+  await page.getByTestId('diary-book').click();
+  await page.locator('select-category-page [data-testid="book-name"]').first().click();
+  await expect(page.locator('select-category-page')).toHaveCount(0);
+  expect(diaryRow(diaryId)?.category_id).toBe(0);
+});

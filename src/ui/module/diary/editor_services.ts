@@ -30,6 +30,7 @@ export interface TagManagerService {
   getDiaryTags(diaryId: string): DiaryTag[];
   addDiaryTag(tag: DiaryTag): void;
   addDiaryTags(tags: DiaryTag[]): void;
+  deleteTags(diaryId: string): void;
 }
 
 export interface DiaryCategoryManagerService {

@@ -5,7 +5,9 @@ import type { Subscription } from '../../../../shared/event/event_bus';
 import { TagEvent } from '../../../../shared/event/tag_event';
 import type { Diary } from '../../../../shared/model/diary';
 import type { DiaryContent } from '../../../../shared/model/diary_content';
+import { DiaryCategory } from '../../../../shared/model/diary_category';
 import { DiaryTag } from '../../../../shared/model/diary_tag';
+import type { TagModel } from '../../../../shared/model/tag_model';
 import { VTLocation } from '../../../../shared/model/vt_location';
 import { VTWeather } from '../../../../shared/model/vt_weather';
 import { Clock } from '../../../../shared/utils/clock';
@@ -19,6 +21,8 @@ import { LocationManager, type LocationResult } from '../../../manager/location_
 import { debugPrint } from '../../../utils/debug_print';
 import { pushDialog } from '../../../utils/dialog_util';
 import { showToast } from '../../../utils/toast_util';
+import { CategoryMode, SelectCategoryPage } from '../../diary_category/select_category_page';
+import { TagsPage } from '../../tags/tags_page';
 import { registerEditorIcons } from '../editor_icons';
 import {
   DiaryDataManager,
@@ -214,15 +218,12 @@ export abstract class DiaryEditorBaseState<W extends VTBasePage> extends VTBaseS
 
   async _selectCategory(): Promise<void> {
     const picked = await VTNavigator.of(this.context).push(
-      new PanPageRouteBuilder<{ categoryId?: number }>(
-        () => new EditorStubPage('Book chooser', { categoryId: this.currentDiary.categoryId, mode: 1 }),
+      new PanPageRouteBuilder<DiaryCategory>(
+        () => new SelectCategoryPage(this.currentDiary.categoryId, CategoryMode.select),
       ),
     );
-    if (
-      picked &&
-      typeof picked.categoryId === 'number' &&
-      picked.categoryId !== this.currentDiary.categoryId
-    ) {
+    if (picked instanceof DiaryCategory && typeof picked.categoryId === 'number') {
+      if (picked.categoryId === this.currentDiary.categoryId) return;
       this.currentDiary.categoryId = picked.categoryId;
       void DiaryDataManager().updateDiary(this.currentDiary).catch(logFailure('updateDiary'));
       this.setState();
@@ -376,10 +377,25 @@ export abstract class DiaryEditorBaseState<W extends VTBasePage> extends VTBaseS
     </button>`;
   }
 
+  /** The tag chooser; the tags it returns become the entry's, in memory and in the store. */
+  private async chooseTags(): Promise<void> {
+    const chosen = await VTNavigator.of(this.context).push<TagModel[]>(
+      new PageRoute(() => new TagsPage(this.tags, true)),
+    );
+    if (!Array.isArray(chosen)) return;
+    const id = this.currentDiary.getDiaryId();
+    const tags = chosen.map(
+      (t) => new DiaryTag(t.tagName, { tagId: t.tagId, tagType: t.tagType, diaryId: id }),
+    );
+    this.tags.splice(0, this.tags.length, ...tags);
+    if (tags.length === 0) await TagManager().deleteTags(id).catch(logFailure('deleteTags'));
+    else await TagManager().addDiaryTags(tags).catch(logFailure('addDiaryTags'));
+    this.setState();
+  }
+
   /** The entry's tags; a tap opens the tag chooser. */
   getTags(): TemplateResult {
-    const open = (): void =>
-      void VTNavigator.of(this.context).push(new PageRoute(() => new EditorStubPage('Tag chooser')));
+    const open = (): void => void this.chooseTags();
     return html`<div data-testid="tag-bar" style="display:flex;flex-wrap:wrap;gap:6px;padding:4px 15px">
       ${this.tags.map(
         (t) =>
