@@ -38,7 +38,8 @@ function ensureReaderStyle(): void {
 .vt-reader-bar { position: sticky; top: 0; z-index: 3; height: 56px; display: flex; align-items: center; color: #fff;
   background: var(--vt-primary, #4fb1f7); }
 .vt-reader-bar button { background: none; border: none; color: #fff; font-size: 22px; padding: 8px 12px; cursor: pointer; }
-.vt-reader-bar .title { flex: 1; text-align: center; font-size: 16px; white-space: nowrap; overflow: hidden; text-overflow: ellipsis; }
+.vt-reader-bar .title { flex: 1; text-align: center; font-size: 16px; white-space: nowrap; overflow: hidden; text-overflow: ellipsis; transition: transform 150ms; }
+.vt-reader.expanded .vt-reader-bar .title { transform: scale(1.4); }
 .vt-reader-cover { position: relative; display: flex; align-items: flex-end; justify-content: center; cursor: pointer;
   background: linear-gradient(var(--vt-primary, #4fb1f7), rgba(var(--vt-primary-rgb, 79,177,247), .784)); background-size: cover; background-position: center; }
 .vt-reader-cover .big-title { color: #fff; font-size: 22.4px; padding: 0 16px 16px; text-align: center; text-shadow: 0 1px 3px rgba(0,0,0,.4); word-break: break-word; }
@@ -88,6 +89,7 @@ function menuStub(what: string): void {
 class _DiaryViewState extends VTBaseState<DiaryViewPage> {
   diary: Diary = new Diary();
   loaded = false;
+  collapsed = false;
   readonly settings = new DiarySettingsViewModel();
 
   override initState(): void {
@@ -327,6 +329,13 @@ class _DiaryViewState extends VTBaseState<DiaryViewPage> {
     }
   }
 
+  /** The header is expanded until the cover has scrolled under the bar. */
+  #onScroll(e: Event, hasCover: boolean): void {
+    const y = (e as CustomEvent<{ scrollTop: number }>).detail?.scrollTop ?? 0;
+    const collapsed = y >= (hasCover ? 240 : 150) - 56;
+    if (collapsed !== this.collapsed) this.setState(() => (this.collapsed = collapsed));
+  }
+
   #coverStyle(): { style: string; hasCover: boolean } {
     const path = DiaryViewLogic.coverPath(this.diary, this.settings.getShowTopCoverOnDiary());
     if (!path) return { style: '', hasCover: false };
@@ -347,8 +356,12 @@ class _DiaryViewState extends VTBaseState<DiaryViewPage> {
           ><button aria-label="Menu" data-testid="reader-menu" @click=${() => menuStub('Entry menu')}>
             <ion-icon name="ellipsis-vertical"></ion-icon>
           </button>`;
-    return html`<ion-content>
-      <div class="vt-reader" data-testid="diary-reader" data-id=${d.diaryId}>
+    return html`<ion-content scroll-events @ionScroll=${(e: Event) => this.#onScroll(e, hasCover)}>
+      <div
+        class="vt-reader ${this.collapsed ? '' : 'expanded'}"
+        data-testid="diary-reader"
+        data-id=${d.diaryId}
+      >
         <div class="vt-reader-bar">
           <button
             aria-label="Back"
