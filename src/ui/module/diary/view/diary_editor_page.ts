@@ -524,6 +524,13 @@ export class _EditorState extends DiaryEditorBaseState<DiaryEditorPage> {
 
   // --- view ---
 
+  /** Dragging the page hides the keyboard, except while rich text is being edited. */
+  private onDrag(): void {
+    if (this.isRichText || this.contents.some((c) => c.type === ContentType.richText)) return;
+    const active = document.activeElement;
+    if (active && this.context.contains(active)) this.hideKeyboard();
+  }
+
   private title(): string {
     const s = S.current;
     if (this.currentDiary.isNewMakeupRecord) return s.make_up_diary;
@@ -747,7 +754,7 @@ export class _EditorState extends DiaryEditorBaseState<DiaryEditorPage> {
           <ion-buttons slot="end">${this.menu()}</ion-buttons>
         </ion-toolbar>
       </ion-header>
-      <ion-content>
+      <ion-content @touchmove=${() => this.onDrag()}>
         <div data-testid="editor-body" style="display:flex;flex-direction:column;min-height:100%">
           ${body}
           <div style="flex:1;min-height:24px"></div>
