@@ -1,5 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
 import Database from 'better-sqlite3';
+import sharp from 'sharp';
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { Diary } from '../../src/shared/model/diary';
@@ -485,5 +486,53 @@ test.describe('the home timeline', () => {
     await rows.last().scrollIntoViewIfNeeded();
     await expect(rows).toHaveCount(45);
     await expect(page.getByTestId('timeline-end')).toHaveText('This is just the beginning');
+  });
+
+  test("pictures: own, another device's copy in the image folder, and the placeholder when missing", async ({
+    browser,
+  }) => {
+    host = await startHost('e2e-timeline-pictures');
+    mkdirSync(path.join(host.dataDir, 'image'), { recursive: true });
+    const picture = (name: string, colour: string) =>
+      sharp({ create: { width: 160, height: 120, channels: 3, background: colour } })
+        .jpeg()
+        .toFile(path.join(host.dataDir, 'image', name));
+    await picture('own.jpg', '#3a8');
+    await picture('theirs.jpg', '#a53');
+    const now = Date.now();
+    seed(host, [
+      new Diary({
+        diaryId: 'p-own',
+        title: 'Own picture',
+        date: now - 2 * DAY,
+        imageUrl: '/elsewhere/image/own.jpg',
+      }),
+      new Diary({
+        diaryId: 'p-theirs',
+        title: 'Their picture',
+        date: now - 3 * DAY,
+        imageUrl: '/their/phone/image/theirs.jpg',
+        fromDevice: 'Pixel 8',
+      }),
+      new Diary({
+        diaryId: 'p-gone',
+        title: 'Lost picture',
+        date: now - 4 * DAY,
+        imageUrl: '/x/image/gone.jpg',
+      }),
+    ]);
+    const page = await openHome(browser, host);
+    const img = (id: string) => page.locator(`home-page [data-id="${id}"] [data-media="image"] img`);
+    const loaded = (id: string) =>
+      img(id).evaluate((e) => (e as HTMLImageElement).complete && (e as HTMLImageElement).naturalWidth);
+    await expect.poll(() => loaded('p-own')).toBe(160);
+    await expect.poll(() => loaded('p-theirs')).toBe(160);
+    await expect(img('p-theirs')).toHaveAttribute('src', '/media/image/theirs.jpg');
+    await expect(img('p-gone')).toHaveAttribute('src', /load_failed_placeholder/);
+    await shot(page, 'timeline-pictures-compact');
+    await page.getByTestId('home-menu-btn').click();
+    await page.locator('[data-value="cardList"]').click();
+    await expect.poll(() => loaded('p-own')).toBe(160);
+    await shot(page, 'timeline-pictures-card');
   });
 });
