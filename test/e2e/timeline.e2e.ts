@@ -399,10 +399,30 @@ test.describe('the home timeline', () => {
     await expect(
       chooser.locator('[data-testid="tag-chip"][data-name="work"][data-selected="true"]'),
     ).toHaveCount(1);
+    // A new tag left unselected is not marked the next time the chooser opens.
+    await chooser.locator('[data-testid="tag-group"][data-type="0"] [data-testid="tag-add"]').click();
+    await page.getByTestId('input-dialog-field').fill('fresh');
+    await page.getByTestId('input-dialog-field').press('Enter');
+    await chooser.locator('[data-testid="tag-chip"][data-name="fresh"]').click();
+    await expect(chooser.locator('[data-testid="tag-chip"][data-name="fresh"]')).toHaveAttribute(
+      'data-selected',
+      'false',
+    );
     await chooser.locator('[data-testid="tag-chip"][data-name="gone"] [data-testid="tag-remove"]').click();
     await expect(chooser.locator('[data-testid="tag-chip"][data-name="gone"]')).toHaveCount(0);
     await shot(page, 'tag-chooser');
     await chooser.getByTestId('tags-done').click();
+    await expect(page.getByTestId('reader-tag')).toHaveText(['work', 'Glad', 'Rain', 'Park', 'Ann']);
+    await page.getByTestId('reader-tags-add').click();
+    await expect(page.locator('tags-page [data-testid="tag-chip"][data-name="fresh"]')).toHaveAttribute(
+      'data-selected',
+      'false',
+    );
+    await expect(page.locator('tags-page [data-testid="tag-chip"][data-name="Glad"]')).toHaveAttribute(
+      'data-selected',
+      'true',
+    );
+    await page.locator('tags-page [data-testid="app-bar-back"]').click();
     await expect(page.getByTestId('reader-tag')).toHaveText(['work', 'Glad', 'Rain', 'Park', 'Ann']);
 
     const db = new Database(path.join(host.dataDir, 'db_diary.db'), { readonly: true });

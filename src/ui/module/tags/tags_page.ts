@@ -90,7 +90,8 @@ class _TagsState extends VTBaseState<TagsPage> {
         this.allTags.push(tag);
         this.groups.get(type)!.push(tag);
         this.chipSelected.set(tag, true);
-        await tags().addTag(tag);
+        // The tag manager keeps what it is sent: an unmarked copy, so no mark reaches its cache.
+        await tags().addTag(new TagModel(name, type));
         // The id the tag manager gave it: the known tag of that name, or the new row.
         const stored = await tags().getTagModel(name);
         tag.tagId = stored?.tagId;
