@@ -9,7 +9,7 @@ import type { Diary } from '../../../../shared/model/diary';
 import { DiaryFromType, DiaryType } from '../../../../shared/model/diary';
 import type { DiaryContent } from '../../../../shared/model/diary_content';
 import { DiaryTag } from '../../../../shared/model/diary_tag';
-import type { TagModel } from '../../../../shared/model/tag_model';
+import { TagModel } from '../../../../shared/model/tag_model';
 import { Clock } from '../../../../shared/utils/clock';
 import { isEmptyOrNull } from '../../../../shared/utils/string_util';
 import { remote } from '../../../bridge/remote';
@@ -141,7 +141,8 @@ export class DiaryViewLogic {
     if (!tags) return;
     const tm = remote<TagManager>('TagManager');
     for (const tag of tags) {
-      await tm.addTag(tag);
+      // An unmarked copy: the tag manager keeps what it is sent in its cache.
+      await tm.addTag(new TagModel(tag.tagName, tag.tagType));
       // The local id of the tag of that name (the received id means nothing here).
       tag.tagId = (await tm.getTagModel(tag.tagName ?? ''))?.tagId;
       tag.diaryId = diary.diaryId;
