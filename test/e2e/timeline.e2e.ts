@@ -555,4 +555,40 @@ test.describe('the home timeline', () => {
     await expect.poll(() => loaded('p-own')).toBe(160);
     await shot(page, 'timeline-pictures-card');
   });
+
+  test('forces a backup check 5 s after a new entry, unless an editor is open by then', async ({
+    browser,
+  }) => {
+    host = await startHost('e2e-timeline-add-check');
+    const context = await browser.newContext({ viewport: PHONE, locale: 'en-US' });
+    const page = await context.newPage();
+    const lines: string[] = [];
+    page.on('console', (m) => lines.push(m.text()));
+    await page.clock.install();
+    await page.goto(host.url);
+    await expect(page.getByTestId('home-page')).toBeVisible({ timeout: 15_000 });
+    await page.clock.runFor(14_000);
+    const forced = (): number => lines.filter((l) => l === 'HomePage autoStartBackup force=true').length;
+    const write = async (title: string): Promise<void> => {
+      await page.getByTestId('fab-standard').click();
+      const editor = page.locator('diary-editor-page');
+      await editor.getByTestId('diary-title').fill(title);
+      await editor.getByTestId('app-bar-back').click();
+      await expect(editor).toHaveCount(0);
+      await expect(page.locator('home-page [data-testid="item-title"]', { hasText: title })).toHaveCount(1);
+    };
+    await write('First');
+    await page.clock.runFor(4_800);
+    expect(forced()).toBe(0);
+    await page.clock.runFor(400);
+    await expect.poll(forced).toBe(1);
+
+    await write('Second');
+    await page.getByTestId('fab-standard').click();
+    await expect(page.locator('diary-editor-page')).toHaveCount(1);
+    await page.clock.runFor(6_000);
+    await page.waitForTimeout(300);
+    expect(forced()).toBe(1);
+    await context.close();
+  });
 });
