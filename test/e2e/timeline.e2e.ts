@@ -591,4 +591,80 @@ test.describe('the home timeline', () => {
     expect(forced()).toBe(1);
     await context.close();
   });
+
+  test('the reader shows pictures, places and documents through the block views, with time labels', async ({
+    browser,
+  }) => {
+    host = await startHost('e2e-timeline-reader-kinds');
+    mkdirSync(path.join(host.dataDir, 'image'), { recursive: true });
+    mkdirSync(path.join(host.dataDir, 'doc'), { recursive: true });
+    await sharp({ create: { width: 300, height: 200, channels: 3, background: '#48a' } })
+      .jpeg()
+      .toFile(path.join(host.dataDir, 'image', 'walk.jpg'));
+    const start = Date.now() - 2 * DAY;
+    const d = new Diary({ diaryId: 'kinds', title: 'Kinds', date: start, imageUrl: '/x/image/walk.jpg' });
+    const place = JSON.stringify({
+      latitude: 22.5,
+      longitude: 113.9,
+      city: 'Shenzhen',
+      description: 'Bay Park',
+    });
+    seed(
+      host,
+      [d],
+      [
+        new DiaryContent({
+          diaryId: 'kinds',
+          type: ContentType.text,
+          content: 'Morning',
+          position: 1,
+          time: start,
+        }),
+        new DiaryContent({
+          diaryId: 'kinds',
+          type: ContentType.image,
+          content: '/x/image/walk.jpg',
+          position: 2,
+          time: start + 60_000,
+        }),
+        new DiaryContent({
+          diaryId: 'kinds',
+          type: ContentType.location,
+          content: place,
+          position: 3,
+          time: start + 3_600_000,
+        }),
+        new DiaryContent({
+          diaryId: 'kinds',
+          type: ContentType.text,
+          content: 'Evening',
+          position: 4,
+          time: start + 7_200_000,
+        }),
+        new DiaryContent({
+          diaryId: 'kinds',
+          type: ContentType.document,
+          content: '/x/doc/notes.pdf',
+          position: 5,
+          time: start + 7_260_000,
+        }),
+      ],
+    );
+    const page = await openHome(browser, host);
+    await page.locator('home-page [data-id="kinds"]').first().click();
+    await expect(page.getByTestId('diary-reader')).toBeVisible();
+    await expect(page.locator('[data-testid="block-image"] img').first()).toHaveJSProperty(
+      'naturalWidth',
+      300,
+    );
+    await expect(page.getByTestId('block-location')).toContainText('Bay Park');
+    await expect(page.getByTestId('block-document')).toContainText('notes.pdf');
+    // Only the evening text is more than 15 minutes after the block before it and not a place.
+    await shot(page, 'reader-kinds');
+    // The reader's own labels (the place view shows its time itself).
+    const labels = page
+      .getByTestId('diary-reader')
+      .locator(':scope > .vt-with-time > [data-testid="block-time"]');
+    await expect(labels).toHaveCount(1);
+  });
 });

@@ -18,7 +18,11 @@ import { showToast } from '../../../utils/toast_util';
 import { MediaUrl } from '../../../widgets/media_url';
 import { ensureStyle } from '../../../widgets/page_style';
 import { addTimelineIcons } from '../../../widgets/timeline_icons';
+import '../../common_ui/vt_attachment_view';
 import { getContentViewWithTime } from '../../common_ui/vt_base_view';
+import '../../common_ui/vt_image_view';
+import '../../common_ui/vt_location_view';
+import '../../common_ui/vt_video_view';
 import { DiaryListPage } from '../../tags/diary_list_page';
 import { TagsPage } from '../../tags/tags_page';
 import { DiarySettingsViewModel } from '../view_model/diary_settings_view_model';
@@ -237,18 +241,14 @@ class _DiaryViewState extends VTBaseState<DiaryViewPage> {
       case ContentType.text:
         return this.getTextContentView(block);
       case ContentType.image:
-        return html`<div
-          class="vt-reader-media"
-          data-testid="block-image"
-          data-key=${key}
-          @click=${() => this.openImage(block)}
-        >
-          <img
-            src=${MediaUrl.of(block.content, 'image', from)}
-            alt=""
-            loading="lazy"
-            @error=${(e: Event) => ((e.currentTarget as HTMLImageElement).src = '/images/load_failed_placeholder.svg')}
-          />
+        return html`<div data-testid="block-image" data-key=${key} @click=${() => this.openImage(block)}>
+          <vt-image-view
+            .diaryContent=${block}
+            .blockKey=${key}
+            .clickable=${false}
+            .padded=${true}
+            .onDelete=${null}
+          ></vt-image-view>
         </div>`;
       case ContentType.audio:
         return html`<div class="vt-reader-media" data-testid="block-audio" data-key=${key}>
@@ -260,26 +260,40 @@ class _DiaryViewState extends VTBaseState<DiaryViewPage> {
           ></audio>
         </div>`;
       case ContentType.video:
-        return html`<div class="vt-reader-media" data-testid="block-video" data-key=${key}>
-          <video controls preload="metadata" src=${MediaUrl.of(block.content, 'video', from)}></video>
+        return html`<div data-testid="block-video" data-key=${key}>
+          <vt-video-view
+            .diaryContent=${block}
+            .blockKey=${key}
+            .showDelete=${false}
+            .tapDisabled=${this.widget.fromMedia}
+            .padded=${true}
+            .onDelete=${null}
+          ></vt-video-view>
         </div>`;
       case ContentType.location:
-        return html`<div class="vt-reader-card" data-testid="block-location" data-key=${key}>
-          <ion-icon name="location-outline"></ion-icon> ${block.getLocation()?.getLocationStr() ?? ''}
+        return html`<div data-testid="block-location" data-key=${key}>
+          <vt-location-view
+            .diaryContent=${block}
+            .blockKey=${key}
+            .showDelete=${false}
+            .onDelete=${null}
+          ></vt-location-view>
         </div>`;
       case ContentType.richText:
         if (!isEmptyOrNull(block.content)) return this.getQuillView(block);
         break;
       case ContentType.markdown:
         return this.getMarkdownView(block);
-      case ContentType.document: {
-        const name = (block.content ?? '').slice((block.content ?? '').lastIndexOf('/') + 1);
-        return html`<div class="vt-reader-card" data-testid="block-document" data-key=${key}>
-          <a href=${MediaUrl.of(block.content, 'doc', from)} target="_blank" rel="noopener">
-            <ion-icon name="document-outline"></ion-icon> ${name}
-          </a>
+      case ContentType.document:
+        return html`<div data-testid="block-document" data-key=${key}>
+          <vt-attachment-view
+            .diaryContent=${block}
+            .blockKey=${key}
+            .padded=${true}
+            .showDelete=${false}
+            .onDelete=${null}
+          ></vt-attachment-view>
         </div>`;
-      }
       default:
         break;
     }
