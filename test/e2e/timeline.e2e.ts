@@ -648,6 +648,13 @@ test.describe('the home timeline', () => {
           position: 5,
           time: start + 7_260_000,
         }),
+        new DiaryContent({
+          diaryId: 'kinds',
+          type: ContentType.image,
+          content: '/x/image/walk.jpg',
+          position: 6,
+          time: start + 7_300_000,
+        }),
       ],
     );
     const page = await openHome(browser, host);
@@ -661,6 +668,11 @@ test.describe('the home timeline', () => {
     await expect(page.getByTestId('block-document')).toContainText('notes.pdf');
     // Only the evening text is more than 15 minutes after the block before it and not a place.
     await shot(page, 'reader-kinds');
+    // The second picture opens the viewer on its place among the entry's two pictures.
+    await page.getByTestId('block-image').nth(1).click();
+    await expect(page.getByTestId('arg-pictures')).toHaveText('2');
+    await expect(page.getByTestId('arg-index')).toHaveText('1');
+    await expect(page.getByTestId('arg-showDiaryBtn')).toHaveText('false');
     // The reader's own labels (the place view shows its time itself).
     const labels = page
       .getByTestId('diary-reader')

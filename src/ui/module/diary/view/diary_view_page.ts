@@ -28,6 +28,7 @@ import { TagsPage } from '../../tags/tags_page';
 import { DiarySettingsViewModel } from '../view_model/diary_settings_view_model';
 import { DiaryViewHelper } from '../view_model/diary_view_helper';
 import { DiaryViewLogic, type ReaderRow } from './diary_view_logic';
+import { EditorStubPage } from './editor_stub_page';
 
 export const FIRST_IN_DIARY_VIEW = 'FirstInDiaryView';
 const BLUE_BG = '/images/blue_bg.svg';
@@ -229,9 +230,12 @@ class _DiaryViewState extends VTBaseState<DiaryViewPage> {
   openImage(block: DiaryContent): void {
     if (this.widget.fromMedia) return;
     const { images, index } = DiaryViewLogic.gallery(this.diary, block);
-    // The photo viewer comes with the media pages; until then the picture opens on its own.
-    const src = MediaUrl.of(images[index]?.content, 'image', images[index]?.fromDevice);
-    if (src) window.open(src, '_blank', 'noopener');
+    // The photo viewer comes with the media pages; until then a stand-in says what it would show.
+    void VTNavigator.of(this.context).push(
+      new PageRoute(
+        () => new EditorStubPage('Photo viewer', { pictures: images.length, index, showDiaryBtn: false }),
+      ),
+    );
   }
 
   getItemView(block: DiaryContent): TemplateResult {
