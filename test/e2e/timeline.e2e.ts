@@ -679,4 +679,83 @@ test.describe('the home timeline', () => {
       .locator(':scope > .vt-with-time > [data-testid="block-time"]');
     await expect(labels).toHaveCount(1);
   });
+
+  test("book names from the editor's book chooser: byte limits, taken names, and a deleted book's entries", async ({
+    browser,
+  }) => {
+    host = await startHost('e2e-timeline-books');
+    const now = Date.now();
+    const old = run(
+      host,
+      'INSERT INTO diary_category (category_name, create_at, update_at) VALUES (?, ?, ?)',
+      'Old',
+      now,
+      now,
+    );
+    seed(host, [
+      new Diary({ diaryId: 'o1', title: 'In old', date: now - 2 * DAY, categoryId: old }),
+      new Diary({ diaryId: 'o2', title: 'Also old', date: now - 3 * DAY, categoryId: old }),
+    ]);
+    const page = await openHome(browser, host);
+    const openChooser = async (): Promise<void> => {
+      await page.locator('diary-editor-page').getByTestId('diary-book').click();
+      await expect(page.locator('select-category-page')).toHaveCount(1);
+    };
+    await page.getByTestId('fab-standard').click();
+    await openChooser();
+    const chooser = page.locator('select-category-page');
+    await expect(chooser.getByTestId('book-name')).toHaveText(['Diary\uFE0F \u2705', 'Old']);
+    await chooser.getByTestId('book-add').click();
+    const input = chooser.getByTestId('book-name-input');
+    const tryName = async (name: string, toast: string): Promise<void> => {
+      await input.fill(name);
+      await chooser.getByTestId('book-confirm').click();
+      await expect(page.locator('.vt-toast', { hasText: toast })).toBeVisible();
+    };
+    await tryName('a'.repeat(16), 'Category name is too long');
+    await tryName('日记本子书本', 'Category name is too long');
+    await tryName('Default', 'Category already exists');
+    await tryName('Diary', 'Category already exists');
+    await tryName('Old', 'Category already exists');
+    await shot(page, 'book-chooser');
+
+    await input.fill('  日记本子书  ');
+    await chooser.getByTestId('book-confirm').click();
+    await expect(chooser).toHaveCount(0);
+    await expect(page.locator('diary-editor-page').getByTestId('diary-book')).toHaveText('日记本子书');
+
+    await openChooser();
+    await chooser.getByTestId('book-add').click();
+    await input.fill('a'.repeat(15));
+    await chooser.getByTestId('book-confirm').click();
+    await expect(chooser).toHaveCount(0);
+
+    await openChooser();
+    await chooser.locator('[data-testid="book-row"]', { hasText: 'Old' }).getByTestId('book-delete').click();
+    const dialog = page.getByTestId('standard-dialog');
+    await expect(dialog).toContainText('Delete the category Old?');
+    await dialog.getByRole('button', { name: 'Confirm' }).click();
+    // The entry being written is in the last book chosen.
+    await expect(chooser.getByTestId('book-name')).toHaveText([
+      'Diary',
+      '日记本子书',
+      `${'a'.repeat(15)}\uFE0F \u2705`,
+    ]);
+    const db = new Database(path.join(host.dataDir, 'db_diary.db'), { readonly: true });
+    try {
+      expect(
+        db
+          .prepare("SELECT diaryid, category_id FROM diary WHERE diaryid IN ('o1','o2') ORDER BY diaryid")
+          .all(),
+      ).toEqual([
+        { diaryid: 'o1', category_id: 0 },
+        { diaryid: 'o2', category_id: 0 },
+      ]);
+      expect(db.prepare('SELECT COUNT(*) AS n FROM diary_category WHERE category_id = ?').get(old)).toEqual({
+        n: 0,
+      });
+    } finally {
+      db.close();
+    }
+  });
 });

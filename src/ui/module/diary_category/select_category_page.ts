@@ -4,6 +4,7 @@ import { S } from '../../../shared/generated/l10n';
 import { DiaryCategory } from '../../../shared/model/diary_category';
 import { remote } from '../../bridge/remote';
 import { AppUITool } from '../../common/app_ui_tool';
+import { ButtonFactory } from '../common_ui/button_factory';
 import { VTNavigator } from '../../common/navigator';
 import { VTBasePage, VTBaseState } from '../../common/vt_base_page';
 import { showStandardDialog } from '../../utils/dialog_util';
@@ -220,23 +221,15 @@ class _CategoryListPageState extends VTBaseState<SelectCategoryPage> {
                       data-testid="book-name-input"
                       placeholder=${s.category_input_hint}
                     />
-                    <button
-                      class="vt-flat-button"
-                      data-testid="book-confirm"
-                      @click=${() => void this.#confirmAdd()}
-                    >
-                      ${s.sure}
-                    </button>`
-                : html`<button
-                    class="vt-flat-button"
-                    data-testid="book-add"
-                    @click=${() => {
+                    <span data-testid="book-confirm"
+                      >${ButtonFactory.makeBlueButton(s.sure, () => void this.#confirmAdd())}</span
+                    >`
+                : html`<span data-testid="book-add"
+                    >${ButtonFactory.makeBlueButton(s.add_category, () => {
                       this.setState(() => (this.isAdding = true));
                       setTimeout(() => this.#input?.focus(), 0);
-                    }}
-                  >
-                    ${s.add_category}
-                  </button>`
+                    })}</span
+                  >`
             }
           </div>
           <p style="margin:20px;text-align:center">${s.detect_category_tips}${s.detect_category_tips2}</p>
