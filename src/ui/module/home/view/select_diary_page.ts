@@ -50,6 +50,24 @@ class _SelectDiaryPageState extends VTBaseState<SelectDiaryPage> {
     });
   }
 
+  /** Paging: the next page once the last entry's row is in view. */
+  async #checkNearEnd(): Promise<void> {
+    if (!this.hasMore || this.isLoading) return;
+    const content = this.context.querySelector('ion-content') as
+      (HTMLElement & { getScrollElement?(): Promise<HTMLElement> }) | null;
+    const rows = this.context.querySelectorAll('[data-testid="pick-row"]');
+    const last = rows[rows.length - 1];
+    if (!content?.getScrollElement || !last) return;
+    const scroller = await content.getScrollElement();
+    if (last.getBoundingClientRect().top <= scroller.getBoundingClientRect().bottom)
+      void ddm().loadMoreData();
+  }
+
+  override setState(change?: () => void): void {
+    super.setState(change);
+    if (this.mounted) void this.widget.updateComplete.then(() => this.#checkNearEnd());
+  }
+
   #onPick(d: Diary): void {
     if (d.isEmpty()) {
       showToast(S.current.diary_is_empty);
@@ -59,10 +77,8 @@ class _SelectDiaryPageState extends VTBaseState<SelectDiaryPage> {
   }
 
   build(): TemplateResult {
-    // Every row is built at once, so the last one (i >= length - 1) asks for the next page.
-    if (this.myDiaries.length > 0 && this.hasMore && !this.isLoading) void ddm().loadMoreData();
     return html`${AppUITool.makeAppBar(this.widget.title)}
-      <ion-content>
+      <ion-content scroll-events @ionScroll=${() => void this.#checkNearEnd()}>
         ${this.myDiaries.map(
           (d) =>
             html`<div data-testid="pick-row" @click=${() => this.#onPick(d)}>
