@@ -7,6 +7,7 @@ import { registerStoreServices } from '../../src/host/manager/store_services';
 import { TagManager } from '../../src/host/manager/tag_manager';
 import { TodayDiaryManager } from '../../src/host/manager/today_diary_manager';
 import { DiaryProvider } from '../../src/host/source/local/diary_provider';
+import type { CloudDiskManager } from '../../src/host/source/cloud_disk/cloud_disk_manager';
 import { BridgeClient } from '../../src/shared/bridge/bridge_client';
 import { inProcessPair } from '../../src/shared/bridge/in_process_transport';
 import {
@@ -47,6 +48,13 @@ afterEach(async () => {
 });
 
 describe('the store managers over the bridge', () => {
+  it("take the home tab's cloud checks, but no remote deletion", async () => {
+    const cloud = client.remote<CloudDiskManager>('CloudDiskManager');
+    await expect(cloud.autoStartBackup(true)).resolves.toBeNull();
+    await expect(cloud.autoStartRestore({ fromLaunch: true })).resolves.toBeNull();
+    await expect(cloud.deleteFile('/x/image/a.jpg')).rejects.toThrow(/not callable/);
+  });
+
   it('answer the timeline calls as the host does, records revived', async () => {
     const remote = client.remote<DiaryDataManager>('DiaryDataManager');
     const local = DiaryDataManager.getInstance();

@@ -1,6 +1,7 @@
 import type { BridgeHost } from '../bridge/bridge_host';
 import { FileConfig } from '../common/file_config';
 import { CloudDiskConfig } from '../source/cloud_disk/cloud_disk_config';
+import { CloudDiskManager } from '../source/cloud_disk/cloud_disk_manager';
 import { RecordHooks } from '../../shared/model/record_hooks';
 import { CalendarDataManager } from './calendar_data_manager';
 import { DiaryCategoryManager } from './diary_category_manager';
@@ -63,5 +64,11 @@ export function registerStoreServices(bridge: BridgeHost): void {
   // The main page names the device before the LAN start.
   bridge.services.register('CloudDiskConfig', {
     getDeviceDirName: () => CloudDiskConfig.getDeviceDirName(),
+  });
+  // The home tab's automatic checks; remote deletions stay a host matter.
+  bridge.services.register('CloudDiskManager', {
+    autoStartBackup: (force?: boolean) => CloudDiskManager.instance.autoStartBackup(force),
+    autoStartRestore: (options?: { fromLaunch?: boolean }) =>
+      CloudDiskManager.instance.autoStartRestore(options),
   });
 }
