@@ -71,7 +71,7 @@ describe('network state', () => {
       addresses[name] = f.address
         ? [
             {
-              address: '192.0.2.7',
+              address: '198.18.0.7',
               netmask: '255.255.255.0',
               family: 'IPv4',
               mac: '',
