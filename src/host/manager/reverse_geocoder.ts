@@ -1,4 +1,5 @@
-import { HttpClient } from '../common/http_client';
+import { mapServiceClient, mapText } from './map_service';
+import type { HttpClient } from '../common/http_client';
 import { ServiceConfig, type FixedPlace } from '../common/service_config';
 
 /** The names of a place; every field may be empty. */
@@ -25,15 +26,8 @@ export class FixedReverseGeocoder implements ReverseGeocoder {
   }
 }
 
-const TIMEOUT_MS = 15000;
-
-/** A text field of the map service's reply; it writes empty values as []. */
-function str(v: unknown): string {
-  return typeof v === 'string' ? v : '';
-}
-
 function firstName(list: unknown): string {
-  return Array.isArray(list) && list.length > 0 ? str((list[0] as { name?: unknown })?.name) : '';
+  return Array.isArray(list) && list.length > 0 ? mapText((list[0] as { name?: unknown })?.name) : '';
 }
 
 /**
@@ -47,12 +41,7 @@ export class AMapReverseGeocoder implements ReverseGeocoder {
     host: string,
     private readonly key: string,
   ) {
-    this.#http = new HttpClient({
-      baseUrl: host,
-      timeouts: { connect: TIMEOUT_MS, send: TIMEOUT_MS, receive: TIMEOUT_MS },
-      contentType: 'application/json',
-      headers: { Accept: 'application/json' },
-    });
+    this.#http = mapServiceClient(host);
   }
 
   async reverseGeocode(latitude: number, longitude: number): Promise<PlaceNames | null> {
@@ -73,14 +62,14 @@ export class AMapReverseGeocoder implements ReverseGeocoder {
       const description =
         firstName(geo.aois) ||
         firstName(geo.pois) ||
-        str((c.building as { name?: unknown })?.name) ||
-        str((c.neighborhood as { name?: unknown })?.name);
+        mapText((c.building as { name?: unknown })?.name) ||
+        mapText((c.neighborhood as { name?: unknown })?.name);
       return {
-        country: str(c.country),
-        province: str(c.province),
+        country: mapText(c.country),
+        province: mapText(c.province),
         // Empty for municipalities; readers fall back to the province.
-        city: str(c.city),
-        address: str(geo.formatted_address),
+        city: mapText(c.city),
+        address: mapText(geo.formatted_address),
         description,
       };
     } catch {

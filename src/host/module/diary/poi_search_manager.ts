@@ -1,5 +1,6 @@
 import { debugLog } from '../../common/debug_log';
-import { HttpClient } from '../../common/http_client';
+import { mapServiceClient, mapText } from '../../manager/map_service';
+import type { HttpClient } from '../../common/http_client';
 import { ServiceConfig } from '../../common/service_config';
 
 /** Places come this many to a page. */
@@ -38,13 +39,6 @@ export class NoPoiSearch implements PoiSearch {
   }
 }
 
-function str(v: unknown): string {
-  // The service writes empty values as [].
-  return typeof v === 'string' ? v : '';
-}
-
-const TIMEOUT_MS = 15_000;
-
 /** The map service's REST place search: GET {host}/v3/place/around and /v3/place/text. */
 export class AMapPoiSearch implements PoiSearch {
   readonly #http: HttpClient;
@@ -53,12 +47,7 @@ export class AMapPoiSearch implements PoiSearch {
     host: string,
     private readonly key: string,
   ) {
-    this.#http = new HttpClient({
-      baseUrl: host,
-      timeouts: { connect: TIMEOUT_MS, send: TIMEOUT_MS, receive: TIMEOUT_MS },
-      contentType: 'application/json',
-      headers: { Accept: 'application/json' },
-    });
+    this.#http = mapServiceClient(host);
   }
 
   private async query(path: string, query: Record<string, string | number>): Promise<PoiItem[]> {
@@ -70,15 +59,15 @@ export class AMapPoiSearch implements PoiSearch {
       if (!body || typeof body !== 'object' || body.status !== '1' || !Array.isArray(body.pois)) return [];
       const out: PoiItem[] = [];
       for (const p of body.pois as Record<string, unknown>[]) {
-        const [lng, lat] = str(p.location).split(',').map(Number);
+        const [lng, lat] = mapText(p.location).split(',').map(Number);
         if (!Number.isFinite(lat) || !Number.isFinite(lng)) continue;
         out.push({
-          name: str(p.name),
-          address: str(p.address),
+          name: mapText(p.name),
+          address: mapText(p.address),
           latitude: lat,
           longitude: lng,
-          city: str(p.cityname),
-          province: str(p.pname),
+          city: mapText(p.cityname),
+          province: mapText(p.pname),
         });
       }
       return out;
