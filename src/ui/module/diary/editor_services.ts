@@ -1,42 +1,16 @@
 /**
- * The host services the editing pages call, by their registered names. The host classes use
- * Node, so the page declares the methods it calls.
+ * The host services the editing pages call, by their registered names: the managers typed from
+ * their classes, the object-shaped services by the methods the page calls.
  */
 import type { Diary } from '../../../shared/model/diary';
-import type { DiaryCategory } from '../../../shared/model/diary_category';
 import type { DiaryContent } from '../../../shared/model/diary_content';
-import type { DiaryTag } from '../../../shared/model/diary_tag';
 import type { TagModel } from '../../../shared/model/tag_model';
 import type { VTLocation } from '../../../shared/model/vt_location';
 import type { VTWeather } from '../../../shared/model/vt_weather';
+import type { DiaryCategoryManager as HostDiaryCategoryManager } from '../../../host/manager/diary_category_manager';
+import type { DiaryDataManager as HostDiaryDataManager } from '../../../host/manager/diary_data_manager';
+import type { TagManager as HostTagManager } from '../../../host/manager/tag_manager';
 import { remote } from '../../bridge/remote';
-
-export interface DiaryDataManagerService {
-  addDiary(diary: Diary): boolean;
-  updateDiary(diary: Diary): number;
-  deleteDiary(diary: Diary): void;
-  insertContent(content: DiaryContent): boolean;
-  updateContent(content: DiaryContent): number;
-  deleteDairyContent(content: DiaryContent): number;
-  getDiaryContent(diaryId: string): DiaryContent[];
-  getDiary(diaryId: string): Diary | null;
-  setEditorOpen(open: boolean): void;
-}
-
-export interface TagManagerService {
-  getAllTags(): TagModel[];
-  addTag(tag: TagModel): void;
-  getTagModel(name: string): TagModel | null;
-  getDiaryTags(diaryId: string): DiaryTag[];
-  addDiaryTag(tag: DiaryTag): void;
-  addDiaryTags(tags: DiaryTag[]): void;
-  deleteTags(diaryId: string): void;
-}
-
-export interface DiaryCategoryManagerService {
-  getDiaryCategory(name: string): DiaryCategory | null;
-  getDiaryCategoryById(id: number): DiaryCategory | null;
-}
 
 export interface WeatherManagerService {
   init(): void;
@@ -94,9 +68,9 @@ export interface LocationManagerService {
   reverseGeocode(latitude: number, longitude: number): VTLocation;
 }
 
-export const DiaryDataManager = () => remote<DiaryDataManagerService>('DiaryDataManager');
-export const TagManager = () => remote<TagManagerService>('TagManager');
-export const DiaryCategoryManager = () => remote<DiaryCategoryManagerService>('DiaryCategoryManager');
+export const DiaryDataManager = () => remote<HostDiaryDataManager>('DiaryDataManager');
+export const TagManager = () => remote<HostTagManager>('TagManager');
+export const DiaryCategoryManager = () => remote<HostDiaryCategoryManager>('DiaryCategoryManager');
 export const WeatherManager = () => remote<WeatherManagerService>('WeatherManager');
 export const EditorAppConfig = () => remote<AppConfigEditorService>('AppConfig');
 export const DiaryEditorHelper = () => remote<DiaryEditorHelperService>('DiaryEditorHelper');
