@@ -1,5 +1,5 @@
-import os from 'node:os';
 import path from 'node:path';
+import { defaultDataDir } from './host_options';
 
 /**
  * The folder that holds everything the app keeps: the database, the media tree, the cache
@@ -39,11 +39,7 @@ export class DataRoot {
         return path.resolve(a.slice('--data-dir='.length));
       }
     }
-    if (env.NUVETTA_HOME) return path.resolve(env.NUVETTA_HOME);
-    // A relative XDG_DATA_HOME is to be ignored.
-    if (env.XDG_DATA_HOME && path.isAbsolute(env.XDG_DATA_HOME))
-      return path.join(env.XDG_DATA_HOME, 'nuvetta');
-    return path.join(os.homedir(), '.local', 'share', 'nuvetta');
+    return defaultDataDir(env);
   }
 
   /** Test hook. */
