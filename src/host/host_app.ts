@@ -12,9 +12,8 @@ import { DataRoot } from './common/data_root';
 import { debugLog } from './common/debug_log';
 import { FileConfig } from './common/file_config';
 import type { HostOptions } from './common/host_options';
-import { HostStatus } from './common/host_status';
 import { LanInterfaces } from './common/lan_interfaces';
-import { PROJECT_ROOT, readPackageInfo } from './common/platform_info';
+import { PROJECT_ROOT } from './common/platform_info';
 import { ServiceConfig } from './common/service_config';
 import { CrashReporter } from './firebase';
 import { DiaryDataManager } from './manager/diary_data_manager';
@@ -103,7 +102,6 @@ async function serve(opts: HostOptions, store: StoreUtil, hooks: StartHostHooks)
     onError: (e) => CrashReporter.recordNonFatal(e, 'bridge'),
   });
   const s = bridge.services;
-  s.register('HostStatus', new HostStatus((await readPackageInfo()).version));
   s.register('StoreUtil', store);
   s.register('AppConfig', AppConfig.bridgeService());
   s.register('AppChannel', AppChannel.bridgeService());
