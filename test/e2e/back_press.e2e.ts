@@ -12,6 +12,13 @@ test.afterAll(async () => {
   await host.stop();
 });
 
+/** Fake time that moves only when the test says: real time between two presses would add up. */
+async function pauseClock(page: Page): Promise<void> {
+  await page.clock.install();
+  const now = await page.evaluate(() => Date.now());
+  await page.clock.pauseAt(now + 1000);
+}
+
 async function openWithClock(
   browser: Parameters<typeof openApp>[0],
 ): Promise<{ page: Page; lines: string[] }> {
@@ -34,7 +41,7 @@ test('Back on the Calendar tab shows the Home tab, without a toast', async ({ br
 test.describe('on the Home tab', () => {
   test('two backs 0.9 s apart end the app', async ({ browser }) => {
     const { page, lines } = await openWithClock(browser);
-    await page.clock.install();
+    await pauseClock(page);
     await page.goBack();
     await expect(page.getByTestId('toast')).toHaveText('Press again to exit');
     await page.clock.runFor(900);
@@ -45,7 +52,7 @@ test.describe('on the Home tab', () => {
 
   test('two backs 1.5 s apart give the toast twice', async ({ browser }) => {
     const { page, lines } = await openWithClock(browser);
-    await page.clock.install();
+    await pauseClock(page);
     await page.goBack();
     await expect(page.getByTestId('toast')).toBeVisible();
     await page.clock.runFor(1500);
