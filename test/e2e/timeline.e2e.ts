@@ -175,9 +175,10 @@ test.describe('the home timeline', () => {
     // No entries and an empty today's record: the introduction.
     await expect(page.getByTestId('home-empty')).toContainText('Nuvetta: A Multimedia Journal App');
     const calls = (): string[] => lines.filter((l) => /^HomePage autoStart/.test(l));
-    await page.clock.runFor(7_900);
+    // The page clock flows with real time too: leave the machine half a second of slack.
+    await page.clock.runFor(7_500);
     expect(calls()).toEqual([]);
-    await page.clock.runFor(200);
+    await page.clock.runFor(600);
     await expect.poll(calls).toEqual(['HomePage autoStartBackup force=false']);
     await page.clock.runFor(5_000);
     await expect
@@ -339,9 +340,9 @@ test.describe('the home timeline', () => {
     const calls = (): string[] => lines.filter((l) => /^HomePage autoStart/.test(l));
     await expect.poll(calls).toHaveLength(2);
     await page.evaluate(() => document.dispatchEvent(new Event('visibilitychange')));
-    await page.clock.runFor(2_900);
+    await page.clock.runFor(2_500);
     expect(calls()).toHaveLength(2);
-    await page.clock.runFor(200);
+    await page.clock.runFor(600);
     await expect.poll(() => calls().slice(2)).toEqual(['HomePage autoStartBackup force=false']);
     await context.close();
   });
@@ -578,9 +579,9 @@ test.describe('the home timeline', () => {
       await expect(page.locator('home-page [data-testid="item-title"]', { hasText: title })).toHaveCount(1);
     };
     await write('First');
-    await page.clock.runFor(4_800);
+    await page.clock.runFor(4_500);
     expect(forced()).toBe(0);
-    await page.clock.runFor(400);
+    await page.clock.runFor(700);
     await expect.poll(forced).toBe(1);
 
     await write('Second');
