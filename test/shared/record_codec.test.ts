@@ -51,6 +51,16 @@ describe('record codec', () => {
     expect(back.token).toBeUndefined();
   });
 
+  it('keeps a "__proto__" key from the wire off the prototype', () => {
+    const back = RecordCodec.decode(JSON.parse('{"a":1,"__proto__":{"polluted":true}}')) as Record<
+      string,
+      unknown
+    >;
+    expect(back.a).toBe(1);
+    expect(back.polluted).toBeUndefined();
+    expect(Object.getPrototypeOf(back)).toBe(Object.prototype);
+  });
+
   it('refuses an unknown record tag', () => {
     expect(() => RecordCodec.decode({ $record: 'Nope', v: {} })).toThrow(/unknown record tag/);
   });

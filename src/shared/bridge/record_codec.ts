@@ -93,7 +93,10 @@ export class RecordCodec {
       );
     }
     const out: Record<string, unknown> = {};
-    for (const [k, v] of Object.entries(obj)) out[k] = RecordCodec.decode(v);
+    for (const [k, v] of Object.entries(obj)) {
+      // A "__proto__" key from the wire would replace the object's prototype.
+      if (k !== '__proto__') out[k] = RecordCodec.decode(v);
+    }
     return out;
   }
 }
