@@ -81,7 +81,7 @@ export class CrashReporter {
     CrashReporter.#started = false;
   }
 
-  static bridgeService(): object {
+  static bridgeService() {
     return {
       initFireBase: () => CrashReporter.initFireBase(),
       recordUiError: (report: UiErrorReport) => CrashReporter.recordUiError(report),

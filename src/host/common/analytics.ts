@@ -50,7 +50,7 @@ export class Analytics {
     Analytics.#pages = new Map();
   }
 
-  static bridgeService(): object {
+  static bridgeService() {
     return {
       initUmeng: (channel: string) => Analytics.initUmeng(channel),
       onPageStart: (name: string) => Analytics.onPageStart(name),

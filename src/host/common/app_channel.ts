@@ -76,7 +76,7 @@ export class AppChannel {
   }
 
   /** What the page may call; the device id stays on the host. */
-  static bridgeService(): object {
+  static bridgeService() {
     return {
       getChannel: () => AppChannel.getChannel(),
       gotoAppMarket: (args?: { appStoreUrl?: string | null } | string | null) =>

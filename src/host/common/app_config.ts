@@ -208,7 +208,7 @@ export class AppConfig {
   }
 
   /** What the page may call. Keys and the server's addresses are not among it. */
-  static bridgeService(): object {
+  static bridgeService() {
     return {
       getAppName: () => AppConfig.getAppName(),
       getAppVersion: () => AppConfig.getAppVersion(),

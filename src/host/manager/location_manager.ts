@@ -49,7 +49,7 @@ export class LocationManager {
     return loc;
   }
 
-  bridgeService(): object {
+  bridgeService() {
     return {
       reverseGeocode: (latitude: number, longitude: number) => this.reverseGeocode(latitude, longitude),
     };

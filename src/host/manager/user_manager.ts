@@ -114,7 +114,7 @@ export class UserManager {
   }
 
   /** What the page may ask: never the token. */
-  bridgeService(): object {
+  bridgeService() {
     return {
       isLogin: (): boolean => this.isLogin,
       getUserInfo: (): UserInfo | null => this.data,

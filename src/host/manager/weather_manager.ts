@@ -79,7 +79,7 @@ export class WeatherManager {
     return this.lastResponse;
   }
 
-  bridgeService(): object {
+  bridgeService() {
     return {
       init: () => this.init(),
       getLang: () => this.getLang(),

@@ -77,7 +77,7 @@ export class NetUtil {
     NetUtil.provider = SYSTEM;
   }
 
-  static bridgeService(): object {
+  static bridgeService() {
     return { isWifiConnected: () => NetUtil.isWifiConnected() };
   }
 }

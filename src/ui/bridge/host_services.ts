@@ -1,68 +1,26 @@
 /**
- * What the page calls of the host's services, by their registered names. The host classes use
- * Node, so the page declares the methods it calls instead of importing their types.
+ * What the page calls of the host's services, by their registered names, typed from what the
+ * host registers.
  */
-import type { AppConfigInfo } from '../../shared/model/app_config_info';
-import type { ChannelConfig } from '../../shared/model/channel_config';
-import type { VersionConfig } from '../../shared/model/version_config';
+import type { Analytics } from '../../host/common/analytics';
+import type { AppChannel as HostAppChannel } from '../../host/common/app_channel';
+import type { AppConfig as HostAppConfig } from '../../host/common/app_config';
+import type { CrashReporter } from '../../host/firebase';
+import type { LocationManager } from '../../host/manager/location_manager';
+import type { HomeViewModel } from '../../host/module/home/home_view_model';
+import type { ShareIntake } from '../../host/server/share_intake';
 import { remote } from './remote';
 
-export interface AppConfigService {
-  getAppName(): string;
-  getAppBuildNumber(): number;
-  isChina(): boolean;
-  getWebSiteUrl(): string;
-  /** The web site address that Chinese locales get, whatever the locale. */
-  getWebSiteUrlCn(): string;
-  getChannelConfig(): ChannelConfig | null;
-  getVersionInfo(): VersionConfig;
-  setVersionInfo(info: VersionConfig): void;
-  setChannelConfigs(configs: Record<string, ChannelConfig> | null): void;
-  getDeviceInfo(): void;
-  checkAccessServer(): void;
-}
+export type AppConfigService = ReturnType<typeof HostAppConfig.bridgeService>;
+export type AppChannelService = ReturnType<typeof HostAppChannel.bridgeService>;
+export type HomeViewModelService = HomeViewModel;
+export type CrashReporterService = ReturnType<typeof CrashReporter.bridgeService>;
+export type AnalyticsService = ReturnType<typeof Analytics.bridgeService>;
+export type ShareIntakeService = ShareIntake;
+export type LocationService = ReturnType<LocationManager['bridgeService']>;
 
-export interface AppChannelService {
-  getChannel(): string;
-  /** The store page's address for the page to open; null when none is configured. */
-  gotoAppMarket(appStoreUrl?: string | null): string | null;
-  authorizePermissions(): void;
-  killApp(): void;
-}
-
-export interface HomeViewModelService {
-  requestVerInfo(): AppConfigInfo;
-}
-
-export interface CrashReporterService {
-  initFireBase(): void;
-}
-
-export interface AnalyticsService {
-  initUmeng(channel: string): void;
-  onPageStart(name: string): void;
-  onPageEnd(name: string): void;
-}
-
-export interface ShareIntakeService {
-  /** The shared media waiting under an id, taken once (null when gone or unknown). */
-  take(id: string): SharedMediaJson | null;
-}
-
-export interface SharedAttachmentJson {
-  path: string;
-  type: 'image' | 'video' | 'audio' | 'file';
-}
-
-export interface SharedMediaJson {
-  content: string | null;
-  attachments: (SharedAttachmentJson | null)[] | null;
-}
-
-export interface LocationService {
-  /** Reverse-geocodes a GCJ-02 position into a position result map. */
-  reverseGeocode(latitude: number, longitude: number): Record<string, unknown> | null;
-}
+/** Media shared from another app, waiting under an id. */
+export type SharedMediaJson = NonNullable<ReturnType<ShareIntake['take']>>;
 
 export const AppConfig = () => remote<AppConfigService>('AppConfig');
 export const AppChannel = () => remote<AppChannelService>('AppChannel');

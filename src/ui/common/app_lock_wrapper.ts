@@ -1,10 +1,8 @@
+import type { AppLockViewModel } from '../../host/module/more/app_lock_view_model';
 import { remote } from '../bridge/remote';
 import { debugPrint } from '../utils/debug_print';
 
-interface AppLockViewModelService {
-  isAppLockEnable(): boolean;
-  getStartLockTime(): number;
-}
+type AppLockViewModelService = ReturnType<AppLockViewModel['bridgeService']>;
 
 /**
  * Locks the pages behind the lock screen: at launch when the lock is on, and after the page

@@ -1,16 +1,12 @@
 import type { EventStream, Subscription } from '../../shared/event/event_bus';
-import type { VTLocation } from '../../shared/model/vt_location';
 import { CoordinateConverter } from '../../shared/utils/coordinate_converter';
+import type { LocationService } from '../bridge/host_services';
 import { remote } from '../bridge/remote';
 import { debugPrint } from '../utils/debug_print';
 import { PermissionUtil } from '../utils/permission_util';
 
 /** A position result: a good fix's place fields, or "errorCode" and "errorInfo". */
 export type LocationResult = Record<string, unknown>;
-
-interface LocationService {
-  reverseGeocode(latitude: number, longitude: number): VTLocation;
-}
 
 const INTERVAL_MS = 3000;
 

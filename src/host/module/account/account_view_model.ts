@@ -33,7 +33,7 @@ export class AccountViewModel extends VTBaseViewModel {
     }
   }
 
-  bridgeService(): object {
+  bridgeService() {
     return { requestUserInfo: () => this.requestUserInfo() };
   }
 }

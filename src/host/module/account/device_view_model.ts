@@ -73,7 +73,7 @@ export class DeviceViewModel extends VTBaseViewModel {
     };
   }
 
-  bridgeService(): object {
+  bridgeService() {
     return { registerDevice: (force?: boolean) => this.registerDevice(force === true) };
   }
 }

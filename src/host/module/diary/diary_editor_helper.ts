@@ -234,7 +234,7 @@ export class DiaryEditorHelper {
     return { block, diary };
   }
 
-  bridgeService(): object {
+  bridgeService() {
     const poi = PoiSearchManager.getInstance();
     return {
       takeMedia: (cacheName: string, kind: MediaKind, fileName?: string | null) =>

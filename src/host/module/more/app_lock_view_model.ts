@@ -33,7 +33,7 @@ export class AppLockViewModel {
   }
 
   /** The page reads the lock's state; changing it is the settings page's, behind the lock. */
-  bridgeService(): object {
+  bridgeService() {
     return {
       isAppLockEnable: () => this.isAppLockEnable(),
       getStartLockTime: () => this.getStartLockTime(),

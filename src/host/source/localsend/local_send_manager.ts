@@ -55,7 +55,7 @@ export class LocalSendManager {
     LocalSendManager.#container = null;
   }
 
-  static bridgeService(): object {
+  static bridgeService() {
     return { init: () => LocalSendManager.init() };
   }
 }

@@ -1,72 +1,25 @@
-/**
- * The host services the editing pages call, by their registered names: the managers typed from
- * their classes, the object-shaped services by the methods the page calls.
- */
-import type { Diary } from '../../../shared/model/diary';
-import type { DiaryContent } from '../../../shared/model/diary_content';
+/** The host services the editing pages call, by their registered names, typed from the host. */
 import type { TagModel } from '../../../shared/model/tag_model';
-import type { VTLocation } from '../../../shared/model/vt_location';
-import type { VTWeather } from '../../../shared/model/vt_weather';
 import type { DiaryCategoryManager as HostDiaryCategoryManager } from '../../../host/manager/diary_category_manager';
 import type { DiaryDataManager as HostDiaryDataManager } from '../../../host/manager/diary_data_manager';
 import type { TagManager as HostTagManager } from '../../../host/manager/tag_manager';
+import type { DiaryEditorHelper as HostDiaryEditorHelper } from '../../../host/module/diary/diary_editor_helper';
+import type { PoiItem } from '../../../host/module/diary/poi_search_manager';
+import type { WeatherManager as HostWeatherManager } from '../../../host/manager/weather_manager';
+import type { AppConfigService, LocationService } from '../../bridge/host_services';
 import { remote } from '../../bridge/remote';
 
-export interface WeatherManagerService {
-  init(): void;
-  requestWeather(position: string, options?: { force?: boolean }): VTWeather | null;
-}
-
-export interface AppConfigEditorService {
-  getDeviceName(): string;
-  showAI(): boolean;
-  isChina(): boolean;
-}
+export type WeatherManagerService = ReturnType<HostWeatherManager['bridgeService']>;
+export type DiaryEditorHelperService = ReturnType<HostDiaryEditorHelper['bridgeService']>;
+export type AppConfigEditorService = AppConfigService;
+export type LocationManagerService = LocationService;
 
 /** What the editor learns from a photo's EXIF data. */
-export interface ExifInfoJson {
-  pictureTime?: number;
-  location?: Record<string, unknown>;
-  hasGps: boolean;
-  width?: number;
-  height?: number;
-}
+export type ExifInfoJson = Awaited<ReturnType<DiaryEditorHelperService['readExif']>>;
 
-export interface TakenFileJson {
-  path: string;
-  media: string;
-  kind: string;
-}
+export type TakenFileJson = Awaited<ReturnType<DiaryEditorHelperService['takeMedia']>>;
 
-export interface PoiItemJson {
-  name: string;
-  address: string;
-  latitude: number;
-  longitude: number;
-  city: string;
-  province: string;
-}
-
-export interface DiaryEditorHelperService {
-  takeMedia(cacheName: string, kind: 'image' | 'video' | 'audio', fileName?: string | null): TakenFileJson;
-  takeAttachment(cacheName: string, fileName?: string | null): TakenFileJson;
-  maxVideoSeconds(): number;
-  generateVideoMeta(block: DiaryContent, diary: Diary): { block: DiaryContent; diary: Diary };
-  readExif(filePath: string): ExifInfoJson;
-  searchAround(
-    keyword: string,
-    city: string,
-    latitude: number,
-    longitude: number,
-    radius: number,
-    page: number,
-  ): PoiItemJson[];
-  searchKeyword(keyword: string, page: number): PoiItemJson[];
-}
-
-export interface LocationManagerService {
-  reverseGeocode(latitude: number, longitude: number): VTLocation;
-}
+export type PoiItemJson = PoiItem;
 
 export const DiaryDataManager = () => remote<HostDiaryDataManager>('DiaryDataManager');
 export const TagManager = () => remote<HostTagManager>('TagManager');
