@@ -1,14 +1,11 @@
 import { html, type TemplateResult } from 'lit';
-import { repeat } from 'lit/directives/repeat.js';
 import type { DiaryCategoryManager } from '../../../host/manager/diary_category_manager';
 import type { DiaryDataManager } from '../../../host/manager/diary_data_manager';
-import { S } from '../../../shared/generated/l10n';
 import { remote } from '../../bridge/remote';
 import { AppUITool } from '../../common/app_ui_tool';
 import { VTBasePage, VTBaseState } from '../../common/vt_base_page';
-import '../../widgets/loading_view';
-import '../home/widgets/diary_item_view2';
 import { PagedDiaries } from './paged_diaries';
+import { pagedDiaryList } from './paged_diary_list';
 
 const ddm = () => remote<DiaryDataManager>('DiaryDataManager');
 
@@ -52,37 +49,10 @@ class _CategoryDiariesPageState extends VTBaseState<CategoryDiariesPage> {
     });
   }
 
-  async #onScroll(e: Event): Promise<void> {
-    const el = await (e.currentTarget as HTMLIonContentElementLike).getScrollElement();
-    if (PagedDiaries.nearEnd(el) && (await this.paged.loadMore())) this.setState();
-  }
-
   build(): TemplateResult {
-    const list = this.paged.diaries;
     return html`${AppUITool.makeAppBar(`${this.bookName} (${this.bookCount})`)}
-      <ion-content scroll-events @ionScroll=${(e: Event) => void this.#onScroll(e)}>
-        ${
-          this.firstLoading
-            ? html`<div style="display:flex;justify-content:center;margin-top:40px">
-                <vt-loading-view></vt-loading-view>
-              </div>`
-            : list.length === 0
-              ? html`<div style="display:flex;justify-content:center">
-                  ${AppUITool.getEmptyView(S.current.no_diary)}
-                </div>`
-              : repeat(
-                  list,
-                  (d) => d.diaryId,
-                  (d) => html`<diary-item-view2 .diary=${d}></diary-item-view2>`,
-                )
-        }
-      </ion-content>`;
+    ${pagedDiaryList(this.paged, this.firstLoading, () => this.setState())}`;
   }
-}
-
-/** What the page uses of Ionic's content element. */
-export interface HTMLIonContentElementLike extends HTMLElement {
-  getScrollElement(): Promise<HTMLElement>;
 }
 
 if (!customElements.get('category-diaries-page'))
