@@ -47,6 +47,17 @@ function run(host: HostProcess, sql: string, ...params: unknown[]): number {
   }
 }
 
+/** A book row made the way the app makes one; answers its id. */
+function addBook(host: HostProcess, name: string, time: number): number {
+  return run(
+    host,
+    'INSERT INTO diary_category (category_name, create_at, update_at) VALUES (?, ?, ?)',
+    name,
+    time,
+    time,
+  );
+}
+
 function pastEntries(n: number, categoryId = 0): Diary[] {
   const now = Date.now();
   return Array.from(
@@ -237,13 +248,7 @@ test.describe('the home timeline', () => {
   }) => {
     host = await startHost('e2e-timeline-tags');
     const now = Date.now();
-    const book = run(
-      host,
-      'INSERT INTO diary_category (category_name, create_at, update_at) VALUES (?, ?, ?)',
-      '<u>Trips</u>',
-      now,
-      now,
-    );
+    const book = addBook(host, '<u>Trips</u>', now);
     seed(host, [
       new Diary({ diaryId: 'a1', title: 'Beach', date: now - 2 * DAY, categoryId: book }),
       new Diary({ diaryId: 'a2', title: 'Hills', date: now - 3 * DAY, categoryId: book }),
@@ -686,13 +691,7 @@ test.describe('the home timeline', () => {
   }) => {
     host = await startHost('e2e-timeline-books');
     const now = Date.now();
-    const old = run(
-      host,
-      'INSERT INTO diary_category (category_name, create_at, update_at) VALUES (?, ?, ?)',
-      'Old',
-      now,
-      now,
-    );
+    const old = addBook(host, 'Old', now);
     seed(host, [
       new Diary({ diaryId: 'o1', title: 'In old', date: now - 2 * DAY, categoryId: old }),
       new Diary({ diaryId: 'o2', title: 'Also old', date: now - 3 * DAY, categoryId: old }),
