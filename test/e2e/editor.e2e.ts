@@ -293,7 +293,18 @@ test.describe('place and weather', () => {
       await page.clock.runFor(1000);
       await expect(page.getByTestId('diary-place-text')).toHaveText('Shenzhen, Shenzhen Bay Park');
       await expect.poll(() => weatherHits.length).toBe(1);
+      // The paused clock counts only from the moment the failed answer armed the next try.
+      const answered = () =>
+        page.evaluate(
+          () =>
+            !(
+              document.querySelector('diary-editor-page') as unknown as {
+                pageState: { isRequestingWeather: boolean };
+              }
+            ).pageState.isRequestingWeather,
+        );
       for (const want of [2, 3, 4]) {
+        await expect.poll(answered).toBe(true);
         await page.clock.runFor(4999);
         await page.waitForTimeout(300);
         expect(weatherHits.length).toBe(want - 1);
