@@ -235,19 +235,22 @@ test.describe('saving text', () => {
       await page.keyboard.type('x');
       await page.clock.runFor(100);
     }
-    expect(saves(lines)).toBeGreaterThanOrEqual(2);
+    // Console lines reach the test a little after the page wrote them: wait for the counts.
+    await expect.poll(() => saves(lines)).toBeGreaterThanOrEqual(2);
     expect(saves(lines)).toBeLessThanOrEqual(3);
 
     await page.clock.runFor(2000);
+    await page.waitForTimeout(200);
     const before = saves(lines);
     await page.keyboard.type('a');
-    expect(saves(lines)).toBe(before + 1);
+    await expect.poll(() => saves(lines)).toBe(before + 1);
     await page.clock.runFor(1000);
     await page.keyboard.type('b');
     expect(saves(lines)).toBe(before + 1);
     await page.clock.runFor(1);
     await page.keyboard.type('c');
-    expect(saves(lines)).toBe(before + 2);
+    // A save for "b" would arrive before this one and leave the count at before + 3.
+    await expect.poll(() => saves(lines)).toBe(before + 2);
   });
 
   test('emptying a block and leaving at once stores the empty text', async ({ browser }) => {
