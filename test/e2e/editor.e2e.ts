@@ -351,8 +351,7 @@ test.describe('photos', () => {
       .slice(0, 16);
     await expect(dialog).toContainText(`Overwrite time with photo's time: ${y}`);
     await expect(page.getByTestId('image-block')).toHaveCount(3);
-    const kinds = blocks(diaryId).map((b) => b.type);
-    expect(kinds).toEqual([0, 1, 1, 1, 0]);
+    await expect.poll(() => blocks(diaryId).map((b) => b.type)).toEqual([0, 1, 1, 1, 0]);
     await dialog.getByText('Yes').click();
     await expect(dialog).toHaveCount(0);
     await expect(page.locator('diary-editor-page ion-title')).toHaveText('Fill in a missed entry');
@@ -415,8 +414,11 @@ test.describe('media files', () => {
     expect(readFileSync(path.join(docs, 'report (1).pdf'), 'utf8')).toBe('second');
     for (const n of readdirSync(docs)) expect(n).not.toMatch(/^\.\.?$|[/\\]/);
 
+    // The last rows are written just after their views show.
+    await expect
+      .poll(() => blocks(diaryId).map((b) => b.type))
+      .toEqual([0, 1, 0, 2, 0, 7, 0, 7, 0, 7, 0, 7, 0]);
     const rows = blocks(diaryId);
-    expect(rows.map((b) => b.type)).toEqual([0, 1, 0, 2, 0, 7, 0, 7, 0, 7, 0, 7, 0]);
     const positions = rows.map((b) => b.position as number);
     expect(new Set(positions).size).toBe(positions.length);
     await back(page);
