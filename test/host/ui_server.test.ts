@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { mkdirSync, readdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
+import net from 'node:net';
 import path from 'node:path';
 import { BridgeHost } from '../../src/host/bridge/bridge_host';
 import { UiServer } from '../../src/host/server/ui_server';
@@ -51,6 +52,18 @@ function request(
   });
 }
 
+async function startServer(): Promise<UiServer> {
+  const s = new UiServer({
+    dataRoot: root,
+    cacheDir,
+    uiDir: path.join(root, 'no-ui'),
+    bridge: new BridgeHost(),
+    port: 0,
+  });
+  await s.start();
+  return s;
+}
+
 beforeAll(async () => {
   root = testDataDir('ui-server');
   outside = testDataDir('ui-server-outside');
@@ -62,14 +75,7 @@ beforeAll(async () => {
   writeFileSync(path.join(outside, 'secret.txt'), 'outside');
   symlinkSync(path.join(outside, 'secret.txt'), path.join(root, 'image', 'link.txt'));
   symlinkSync(path.join(root, 'image', 'a b.jpg'), path.join(root, 'image', 'inside-link.jpg'));
-  server = new UiServer({
-    dataRoot: root,
-    cacheDir,
-    uiDir: path.join(root, 'no-ui'),
-    bridge: new BridgeHost(),
-    port: 0,
-  });
-  await server.start();
+  server = await startServer();
 });
 afterAll(async () => {
   await server.stop();
@@ -176,5 +182,45 @@ describe('uploads', () => {
     const name = safeBaseName('é'.repeat(300) + '.jpeg');
     expect(Buffer.byteLength(name)).toBeLessThanOrEqual(200);
     expect(name.endsWith('.jpeg')).toBe(true);
+  });
+});
+
+describe('stopping', () => {
+  function connect(s: UiServer, lines: string[]): Promise<net.Socket> {
+    const u = new URL(s.url);
+    return new Promise((resolve, reject) => {
+      const socket = net.connect(Number(u.port), '127.0.0.1', () => {
+        socket.write(
+          [...lines, `Host: ${u.host}`, `Cookie: ${s.guard.cookieName}=${s.guard.token}`, '', ''].join(
+            '\r\n',
+          ),
+        );
+      });
+      socket.once('data', () => resolve(socket));
+      socket.once('error', reject);
+    });
+  }
+
+  const closed = (socket: net.Socket): Promise<void> =>
+    new Promise((resolve) => (socket.destroyed ? resolve() : socket.once('close', () => resolve())));
+
+  it('ends although a socket peer never answers the close and a download is no longer read', async () => {
+    writeFileSync(path.join(root, 'image', 'big.jpg'), Buffer.alloc(32 * 1024 * 1024));
+    const s = await startServer();
+    const origin = new URL(s.url).origin;
+    // A raw peer: it completes the upgrade, then ignores every frame, the close included.
+    const ws = await connect(s, [
+      'GET /bridge HTTP/1.1',
+      'Upgrade: websocket',
+      'Connection: Upgrade',
+      'Sec-WebSocket-Version: 13',
+      `Sec-WebSocket-Key: ${Buffer.from('0123456789abcdef').toString('base64')}`,
+      `Origin: ${origin}`,
+    ]);
+    const download = await connect(s, ['GET /media/image/big.jpg HTTP/1.1']);
+    download.pause();
+    await s.stop();
+    download.resume();
+    await Promise.all([closed(ws), closed(download)]);
   });
 });

@@ -16,6 +16,9 @@ import { ShareIntake, webManifest, type SharePart } from './share_intake';
 /** The page learns of media shared while it runs under this notice, with the share's id. */
 export const NOTIFY_SHARED_MEDIA = 'sharedMedia';
 
+/** How long open connections may take to finish when the server stops. */
+const STOP_GRACE_MS = 1000;
+
 export interface UiServerOptions {
   dataRoot: string;
   /** The app-owned cache folder that uploads land in. */
@@ -178,8 +181,20 @@ export class UiServer {
   }
 
   async stop(): Promise<void> {
-    await this.app?.close();
+    const app = this.app;
     this.app = null;
+    if (!app) return;
+    // A page that never answers a socket's close, or a media stream it stopped reading, must not
+    // keep the host from ending: after a short grace such connections are cut.
+    const cut = setTimeout(() => {
+      for (const client of app.websocketServer.clients) client.terminate();
+      app.server.closeAllConnections();
+    }, STOP_GRACE_MS);
+    try {
+      await app.close();
+    } finally {
+      clearTimeout(cut);
+    }
   }
 
   private async checkAccess(req: FastifyRequest, reply: FastifyReply): Promise<void> {
