@@ -1,35 +1,22 @@
-import { LitElement, html, nothing } from 'lit';
+import { html, nothing } from 'lit';
 import { S } from '../../../shared/generated/l10n';
-import type { DiaryContent } from '../../../shared/model/diary_content';
 import { FileUtil } from '../../../shared/utils/file_util';
 import { PageRoute, VTNavigator } from '../../common/navigator';
 import { debugPrint } from '../../utils/debug_print';
 import { showToast } from '../../utils/toast_util';
 import { MediaUrl } from '../../widgets/media_url';
 import { EditorStubPage } from '../diary/view/editor_stub_page';
-import { cardStyle } from './vt_base_view';
-import { removeBox } from './vt_location_view';
+import { VTBlockView, cardStyle, removeBox } from './vt_base_view';
 
 /** A document block: the attached file's name. */
-export class VtAttachmentView extends LitElement {
-  declare diaryContent: DiaryContent;
-  declare onDelete: ((key: string) => void) | null;
-  declare blockKey: string;
+export class VtAttachmentView extends VTBlockView {
   declare padded: boolean;
   declare showDelete: boolean;
 
-  static override properties = { diaryContent: { attribute: false } };
-
   constructor() {
     super();
-    this.onDelete = null;
-    this.blockKey = '';
     this.padded = false;
     this.showDelete = false;
-  }
-
-  protected override createRenderRoot(): HTMLElement {
-    return this;
   }
 
   private async open(): Promise<void> {
@@ -66,7 +53,7 @@ export class VtAttachmentView extends LitElement {
           >${FileUtil.getFileName(b.content ?? '')}</span
         >
       </div>
-      ${this.showDelete ? removeBox(() => this.onDelete?.(this.blockKey)) : nothing}
+      ${this.showDelete ? removeBox(() => this.deleteBlock()) : nothing}
     </div>`;
   }
 }

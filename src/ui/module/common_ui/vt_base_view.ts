@@ -1,4 +1,5 @@
-import { html, type TemplateResult } from 'lit';
+import { LitElement, html, type PropertyDeclarations, type TemplateResult } from 'lit';
+import type { DiaryContent } from '../../../shared/model/diary_content';
 
 /** A time label above a block view. */
 export function getContentViewWithTime(text: string, view: TemplateResult): TemplateResult {
@@ -23,5 +24,57 @@ export function cardStyle(padded: boolean, elevated = true): string {
   ].join(';');
 }
 
-/** Lit elements of the block views render into the light DOM, so page styles and tests reach them. */
-export const lightDom = (el: HTMLElement): HTMLElement => el;
+/** What every media block view has: its block, the key the editor knows it by, and its remove action. */
+export abstract class VTBlockView extends LitElement {
+  declare diaryContent: DiaryContent;
+  declare onDelete: ((key: string) => void) | null;
+  declare blockKey: string;
+
+  static override properties: PropertyDeclarations = { diaryContent: { attribute: false } };
+
+  constructor() {
+    super();
+    this.onDelete = null;
+    this.blockKey = '';
+  }
+
+  // The light DOM, so that page styles and tests reach the block.
+  protected override createRenderRoot(): HTMLElement {
+    return this;
+  }
+
+  protected deleteBlock(): void {
+    this.onDelete?.(this.blockKey);
+  }
+}
+
+/** The remove button in the corner of the photo and video cards. */
+export function removeButton(onClick: (e: Event) => void): TemplateResult {
+  return html`<button
+    data-testid="block-remove"
+    aria-label="remove"
+    style="position:absolute;top:4px;right:4px;background:none;border:0;padding:0;cursor:pointer"
+    @click=${onClick}
+  >
+    <ion-icon name="close-circle-outline" style="font-size:24px;color:var(--ion-color-primary)"></ion-icon>
+  </button>`;
+}
+
+/** The small remove box of the location and document cards. */
+export function removeBox(onTap: () => void): TemplateResult {
+  return html`<div
+    style="position:absolute;top:0;right:0;width:20px;height:20px;background:rgba(0,0,0,${47 / 255});display:flex;align-items:center;justify-content:center"
+  >
+    <button
+      data-testid="block-remove"
+      aria-label="remove"
+      style="background:none;border:0;padding:2px;cursor:pointer;line-height:0"
+      @click=${(e: Event) => {
+        e.stopPropagation();
+        onTap();
+      }}
+    >
+      <ion-icon name="close-circle-outline" style="font-size:16px;color:var(--ion-color-primary)"></ion-icon>
+    </button>
+  </div>`;
+}

@@ -1,36 +1,26 @@
-import { LitElement, html, nothing } from 'lit';
-import type { DiaryContent } from '../../../shared/model/diary_content';
+import { html, nothing } from 'lit';
 import { DateTimeUtil } from '../../../shared/utils/date_time_util';
 import { PageRoute, VTNavigator } from '../../common/navigator';
 import { MediaUrl } from '../../widgets/media_url';
 import { EditorStubPage } from '../diary/view/editor_stub_page';
 import { DiarySettingsViewModel } from '../diary/view_model/diary_settings_view_model';
-import { cardStyle, getContentViewWithTime } from './vt_base_view';
+import { VTBlockView, cardStyle, getContentViewWithTime, removeButton } from './vt_base_view';
 
 /** A photo block: the picture in a card, with its place and time over it. */
-export class VTImageView extends LitElement {
-  declare diaryContent: DiaryContent;
-  declare onDelete: ((key: string) => void) | null;
-  declare blockKey: string;
+export class VTImageView extends VTBlockView {
   declare timeText: string | null;
   declare clickable: boolean;
   declare padded: boolean;
   #settings = new DiarySettingsViewModel();
   #failed = false;
 
-  static override properties = { diaryContent: { attribute: false }, timeText: { attribute: false } };
+  static override properties = { timeText: { attribute: false } };
 
   constructor() {
     super();
-    this.onDelete = null;
-    this.blockKey = '';
     this.timeText = null;
     this.clickable = false;
     this.padded = false;
-  }
-
-  protected override createRenderRoot(): HTMLElement {
-    return this;
   }
 
   private openImage(): void {
@@ -75,22 +65,7 @@ export class VTImageView extends LitElement {
         }}
         @click=${() => this.openImage()}
       />
-      ${
-        this.onDelete
-          ? html`<button
-              data-testid="block-remove"
-              aria-label="remove"
-              style="position:absolute;top:4px;right:4px;background:none;border:0;padding:0;cursor:pointer"
-              @click=${() => this.onDelete?.(this.blockKey)}
-            >
-              <ion-icon
-                name="close-circle-outline"
-                style="font-size:24px;color:var(--ion-color-primary)"
-              ></ion-icon>
-            </button>`
-          : nothing
-      }
-      ${this.overlay()}
+      ${this.onDelete ? removeButton(() => this.deleteBlock()) : nothing} ${this.overlay()}
     </div>`;
     return this.timeText ? getContentViewWithTime(this.timeText, card) : card;
   }

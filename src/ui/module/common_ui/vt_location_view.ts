@@ -1,46 +1,15 @@
-import { LitElement, html, nothing } from 'lit';
+import { html, nothing } from 'lit';
 import { S } from '../../../shared/generated/l10n';
-import type { DiaryContent } from '../../../shared/model/diary_content';
 import { DateTimeUtil } from '../../../shared/utils/date_time_util';
-import { cardStyle, getContentViewWithTime } from './vt_base_view';
-
-/** The small remove box of the location and document cards. */
-export function removeBox(onTap: () => void): unknown {
-  return html`<div
-    style="position:absolute;top:0;right:0;width:20px;height:20px;background:rgba(0,0,0,${47 / 255});display:flex;align-items:center;justify-content:center"
-  >
-    <button
-      data-testid="block-remove"
-      aria-label="remove"
-      style="background:none;border:0;padding:2px;cursor:pointer;line-height:0"
-      @click=${(e: Event) => {
-        e.stopPropagation();
-        onTap();
-      }}
-    >
-      <ion-icon name="close-circle-outline" style="font-size:16px;color:var(--ion-color-primary)"></ion-icon>
-    </button>
-  </div>`;
-}
+import { VTBlockView, cardStyle, getContentViewWithTime, removeBox } from './vt_base_view';
 
 /** A location block: its place and weather, under its time. */
-export class VTLocationView extends LitElement {
-  declare diaryContent: DiaryContent;
-  declare onDelete: ((key: string) => void) | null;
-  declare blockKey: string;
+export class VTLocationView extends VTBlockView {
   declare showDelete: boolean;
-
-  static override properties = { diaryContent: { attribute: false } };
 
   constructor() {
     super();
-    this.onDelete = null;
-    this.blockKey = '';
     this.showDelete = false;
-  }
-
-  protected override createRenderRoot(): HTMLElement {
-    return this;
   }
 
   override render(): unknown {
@@ -69,7 +38,7 @@ export class VTLocationView extends LitElement {
             : nothing
         }
       </div>
-      ${this.showDelete ? removeBox(() => this.onDelete?.(this.blockKey)) : nothing}
+      ${this.showDelete ? removeBox(() => this.deleteBlock()) : nothing}
     </div>`;
     return getContentViewWithTime(DateTimeUtil.dateStringWithTS(b.time ?? 0, { formatStr: 'HH:mm' }), card);
   }

@@ -1,11 +1,10 @@
 import { LitElement, html, nothing } from 'lit';
 import { S } from '../../../shared/generated/l10n';
-import type { DiaryContent } from '../../../shared/model/diary_content';
 import { NumUtil } from '../../../shared/utils/num_util';
 import { PageRoute, VTNavigator } from '../../common/navigator';
 import { MediaUrl } from '../../widgets/media_url';
 import { EditorStubPage } from '../diary/view/editor_stub_page';
-import { cardStyle, getContentViewWithTime } from './vt_base_view';
+import { VTBlockView, cardStyle, getContentViewWithTime, removeButton } from './vt_base_view';
 
 /** The inline player: loading, failed, or the video at its own aspect ratio with a play button. */
 export class AspectRatioVideo extends LitElement {
@@ -86,30 +85,19 @@ export class AspectRatioVideo extends LitElement {
 if (!customElements.get('aspect-ratio-video')) customElements.define('aspect-ratio-video', AspectRatioVideo);
 
 /** A video block: its inline player in a card, with its date and length. */
-export class VTVideoView extends LitElement {
-  declare diaryContent: DiaryContent;
-  declare onDelete: ((key: string) => void) | null;
-  declare blockKey: string;
+export class VTVideoView extends VTBlockView {
   declare showDelete: boolean;
   declare tapDisabled: boolean;
   declare timeText: string | null;
   declare padded: boolean;
   #player: HTMLVideoElement | null = null;
 
-  static override properties = { diaryContent: { attribute: false } };
-
   constructor() {
     super();
-    this.onDelete = null;
-    this.blockKey = '';
     this.showDelete = false;
     this.tapDisabled = false;
     this.timeText = null;
     this.padded = false;
-  }
-
-  protected override createRenderRoot(): HTMLElement {
-    return this;
   }
 
   /** Each video block has its own prepared player, which lives as long as the view. */
@@ -161,20 +149,10 @@ export class VTVideoView extends LitElement {
       <aspect-ratio-video .controller=${this.player()}></aspect-ratio-video>
       ${
         this.showDelete
-          ? html`<button
-              data-testid="block-remove"
-              aria-label="remove"
-              style="position:absolute;top:4px;right:4px;background:none;border:0;padding:0;cursor:pointer"
-              @click=${(e: Event) => {
-                e.stopPropagation();
-                this.onDelete?.(this.blockKey);
-              }}
-            >
-              <ion-icon
-                name="close-circle-outline"
-                style="font-size:24px;color:var(--ion-color-primary)"
-              ></ion-icon>
-            </button>`
+          ? removeButton((e) => {
+              e.stopPropagation();
+              this.deleteBlock();
+            })
           : nothing
       }
       ${
