@@ -242,19 +242,20 @@ export abstract class DiaryEditorBaseState<W extends VTBasePage> extends VTBaseS
     this.location = picked;
     const city = picked.getCityOrProvince();
     if (!isEmptyOrNull(city) && city !== old?.getCityOrProvince()) {
-      const tag = new DiaryTag(city, {
-        isSelected: true,
-        tagType: 1,
-        diaryId: this.currentDiary.getDiaryId(),
-      });
-      this.tags.push(tag);
-      await addTagWithId(tag).catch(logFailure('addTag'));
+      await addTagWithId(this.pushAutoTag(city, 1)).catch(logFailure('addTag'));
       this.weather = null;
       void this.requestWeather();
     }
     this.currentDiary.setDLocation(this.location);
     void DiaryDataManager().updateDiary(this.currentDiary).catch(logFailure('updateDiary'));
     this.setState();
+  }
+
+  /** A place (1) or weather (2) tag of this entry, added to its tags. */
+  protected pushAutoTag(name: string | undefined, tagType: 1 | 2): DiaryTag {
+    const tag = new DiaryTag(name, { isSelected: true, tagType, diaryId: this.currentDiary.getDiaryId() });
+    this.tags.push(tag);
+    return tag;
   }
 
   // --- locating and the weather ---
@@ -290,13 +291,7 @@ export abstract class DiaryEditorBaseState<W extends VTBasePage> extends VTBaseS
     const city = this.location.getCityOrProvince();
     if (!isEmptyOrNull(city)) {
       LocationManager._getInstance().stopLocation();
-      const tag = new DiaryTag(city, {
-        isSelected: true,
-        tagType: 1,
-        diaryId: this.currentDiary.getDiaryId(),
-      });
-      this.tags.push(tag);
-      await addTagWithId(tag).catch(logFailure('addTag'));
+      await addTagWithId(this.pushAutoTag(city, 1)).catch(logFailure('addTag'));
     }
     this.currentDiary.setDLocation(this.location);
     void DiaryDataManager().updateDiary(this.currentDiary).catch(logFailure('updateDiary'));
@@ -332,13 +327,7 @@ export abstract class DiaryEditorBaseState<W extends VTBasePage> extends VTBaseS
       return;
     }
     this.weather = new VTWeather(answer.text, answer.icon, answer.temp);
-    const tag = new DiaryTag(this.weather.text, {
-      isSelected: true,
-      tagType: 2,
-      diaryId: this.currentDiary.getDiaryId(),
-    });
-    this.tags.push(tag);
-    await addTagWithId(tag).catch(logFailure('addTag'));
+    await addTagWithId(this.pushAutoTag(this.weather.text, 2)).catch(logFailure('addTag'));
     await TagManager().addDiaryTags(this.tags).catch(logFailure('addDiaryTags'));
     this.currentDiary.setWeather(this.weather);
     void DiaryDataManager().updateDiary(this.currentDiary).catch(logFailure('updateDiary'));

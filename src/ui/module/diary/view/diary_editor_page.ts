@@ -6,7 +6,6 @@ import { DiaryDeleteEvent } from '../../../../shared/event/diary_delete_event';
 import { DiaryModifyEvent } from '../../../../shared/event/diary_modify_event';
 import { Diary, DiaryType } from '../../../../shared/model/diary';
 import { ContentType, DiaryContent } from '../../../../shared/model/diary_content';
-import { DiaryTag } from '../../../../shared/model/diary_tag';
 import { Clock } from '../../../../shared/utils/clock';
 import { DateTimeUtil } from '../../../../shared/utils/date_time_util';
 import { FileUtil } from '../../../../shared/utils/file_util';
@@ -25,9 +24,8 @@ import '../../common_ui/vt_image_view';
 import '../../common_ui/vt_location_view';
 import '../../common_ui/vt_text_field';
 import '../../common_ui/vt_video_view';
-import { cardStyle } from '../../common_ui/vt_base_view';
+import { cardStyle, removeBox } from '../../common_ui/vt_base_view';
 import type { VTTextField } from '../../common_ui/vt_text_field';
-import { removeBox } from '../../common_ui/vt_location_view';
 import { DiaryDataManager, DiaryEditorHelper, EditorAppConfig, TagManager } from '../editor_services';
 import { pickFiles, uploadToCache } from '../media_upload';
 import { DiaryViewHelper } from '../view_model/diary_view_helper';
@@ -382,9 +380,7 @@ export class _EditorState extends DiaryEditorBaseState<DiaryEditorPage> {
           d.setDLocation(place);
           const city = place.getCityOrProvince();
           if (!isEmptyOrNull(city) && city !== old?.getCityOrProvince()) {
-            const tag = new DiaryTag(city, { isSelected: true, tagType: 1, diaryId: d.getDiaryId() });
-            this.tags.push(tag);
-            void TagManager().addTag(tag).catch(logFailure('addTag'));
+            void TagManager().addTag(this.pushAutoTag(city, 1)).catch(logFailure('addTag'));
           }
         }
         if (!DateTimeUtil.isSameDay(new Date(time), new Date(d.date))) {
