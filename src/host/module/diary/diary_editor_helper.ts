@@ -244,14 +244,7 @@ export class DiaryEditorHelper {
       maxVideoSeconds: () => this.maxVideoSeconds(),
       generateVideoMeta: (block: DiaryContent, diary: Diary) => this.generateVideoMeta(block, diary),
       readExif: (filePath: string) => this.readExif(filePath),
-      searchAround: (
-        keyword: string,
-        city: string,
-        latitude: number,
-        longitude: number,
-        radius: number,
-        page: number,
-      ) => poi.searchAround(keyword, city, latitude, longitude, radius, page),
+      searchAround: (...args: Parameters<PoiSearchManager['searchAround']>) => poi.searchAround(...args),
       searchKeyword: (keyword: string, page: number) => poi.searchKeyword(keyword, page),
     };
   }
