@@ -19,16 +19,14 @@ async function pauseClock(page: Page): Promise<void> {
   await page.clock.pauseAt(now + 1000);
 }
 
-async function openWithClock(
-  browser: Parameters<typeof openApp>[0],
-): Promise<{ page: Page; lines: string[] }> {
+async function openMain(browser: Parameters<typeof openApp>[0]): Promise<{ page: Page; lines: string[] }> {
   const app = await openApp(browser, host);
   await expect(app.page.getByTestId('main-page')).toBeVisible();
   return app;
 }
 
 test('Back on the Calendar tab shows the Home tab, without a toast', async ({ browser }) => {
-  const { page, lines } = await openWithClock(browser);
+  const { page, lines } = await openMain(browser);
   await page.getByTestId('tab-calendar').click();
   await expect(page.locator('calendar-page')).toBeVisible();
   await page.goBack();
@@ -40,7 +38,7 @@ test('Back on the Calendar tab shows the Home tab, without a toast', async ({ br
 
 test.describe('on the Home tab', () => {
   test('two backs 0.9 s apart end the app', async ({ browser }) => {
-    const { page, lines } = await openWithClock(browser);
+    const { page, lines } = await openMain(browser);
     await pauseClock(page);
     await page.goBack();
     await expect(page.getByTestId('toast')).toHaveText('Press again to exit');
@@ -51,7 +49,7 @@ test.describe('on the Home tab', () => {
   });
 
   test('two backs 1.5 s apart give the toast twice', async ({ browser }) => {
-    const { page, lines } = await openWithClock(browser);
+    const { page, lines } = await openMain(browser);
     await pauseClock(page);
     await page.goBack();
     await expect(page.getByTestId('toast')).toBeVisible();

@@ -5,7 +5,7 @@ import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { Diary } from '../../src/shared/model/diary';
 import { ContentType, DiaryContent } from '../../src/shared/model/diary_content';
-import { PHONE, closeApps, openApp, readPrefs, writePrefs } from '../support/app_page';
+import { closeApps, openApp, readPrefs, writePrefs } from '../support/app_page';
 import { e2eUiDir } from '../support/e2e_ui_build';
 import { ROOT, startHostProcess, type HostProcess } from '../support/host_process';
 
@@ -176,12 +176,7 @@ test.describe('the home timeline', () => {
 
   test('runs the cloud checks 8 s and 13 s after start', async ({ browser }) => {
     host = await startHost('e2e-timeline-cloud');
-    const context = await browser.newContext({ viewport: PHONE, locale: 'en-US' });
-    const page = await context.newPage();
-    const lines: string[] = [];
-    page.on('console', (m) => lines.push(m.text()));
-    await page.clock.install();
-    await page.goto(host.url);
+    const { page, lines } = await openApp(browser, host, { locale: 'en-US', clock: true });
     await expect(page.getByTestId('home-page')).toBeVisible({ timeout: 15_000 });
     // No entries and an empty today's record: the introduction.
     await expect(page.getByTestId('home-empty')).toContainText('Nuvetta: A Multimedia Journal App');
@@ -195,7 +190,6 @@ test.describe('the home timeline', () => {
     await expect
       .poll(calls)
       .toEqual(['HomePage autoStartBackup force=false', 'HomePage autoStartRestore fromLaunch=true']);
-    await context.close();
   });
 
   test('the reader shows the blocks in order, the origin line and the credit line', async ({ browser }) => {
@@ -334,12 +328,7 @@ test.describe('the home timeline', () => {
 
   test('checks 3 s after the app returns to the foreground', async ({ browser }) => {
     host = await startHost('e2e-timeline-resume');
-    const context = await browser.newContext({ viewport: PHONE, locale: 'en-US' });
-    const page = await context.newPage();
-    const lines: string[] = [];
-    page.on('console', (m) => lines.push(m.text()));
-    await page.clock.install();
-    await page.goto(host.url);
+    const { page, lines } = await openApp(browser, host, { locale: 'en-US', clock: true });
     await expect(page.getByTestId('home-page')).toBeVisible({ timeout: 15_000 });
     await page.clock.runFor(14_000);
     const calls = (): string[] => lines.filter((l) => /^HomePage autoStart/.test(l));
@@ -349,7 +338,6 @@ test.describe('the home timeline', () => {
     expect(calls()).toHaveLength(2);
     await page.clock.runFor(600);
     await expect.poll(() => calls().slice(2)).toEqual(['HomePage autoStartBackup force=false']);
-    await context.close();
   });
 
   test('the tag chooser from the reader: result order, a known name reused, a deleted tag unlinked', async ({
@@ -566,12 +554,7 @@ test.describe('the home timeline', () => {
     browser,
   }) => {
     host = await startHost('e2e-timeline-add-check');
-    const context = await browser.newContext({ viewport: PHONE, locale: 'en-US' });
-    const page = await context.newPage();
-    const lines: string[] = [];
-    page.on('console', (m) => lines.push(m.text()));
-    await page.clock.install();
-    await page.goto(host.url);
+    const { page, lines } = await openApp(browser, host, { locale: 'en-US', clock: true });
     await expect(page.getByTestId('home-page')).toBeVisible({ timeout: 15_000 });
     await page.clock.runFor(14_000);
     const forced = (): number => lines.filter((l) => l === 'HomePage autoStartBackup force=true').length;
@@ -595,7 +578,6 @@ test.describe('the home timeline', () => {
     await page.clock.runFor(6_000);
     await page.waitForTimeout(300);
     expect(forced()).toBe(1);
-    await context.close();
   });
 
   test('the reader shows pictures, places and documents through the block views, with time labels', async ({

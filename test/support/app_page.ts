@@ -23,15 +23,17 @@ export async function closeApps(): Promise<void> {
 export async function openApp(
   browser: Browser,
   host: HostProcess,
-  options: BrowserContextOptions & { path?: string } = {},
+  options: BrowserContextOptions & { path?: string; clock?: boolean } = {},
 ): Promise<AppPage> {
-  const { path: at, ...contextOptions } = options;
+  const { path: at, clock, ...contextOptions } = options;
   const context = await browser.newContext({ viewport: PHONE, ...contextOptions });
   open.push(context);
   const page = await context.newPage();
   const lines: string[] = [];
   page.on('console', (m) => lines.push(m.text()));
   page.on('pageerror', (e) => lines.push(`pageerror: ${e.message} ${e.stack ?? ''}`));
+  // Before the app loads, so that the timers it arms at start run on the fake clock.
+  if (clock) await page.clock.install();
   await page.goto(host.url);
   if (at) await page.goto(`${host.origin}${at}`);
   return { page, lines };

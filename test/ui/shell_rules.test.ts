@@ -1,8 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { BridgeHost } from '../../src/host/bridge/bridge_host';
+import type { BridgeHost } from '../../src/host/bridge/bridge_host';
 import { StoreUtil as HostStoreUtil } from '../../src/host/utils/store_util';
-import { BridgeClient } from '../../src/shared/bridge/bridge_client';
-import { inProcessPair } from '../../src/shared/bridge/in_process_transport';
 import { setBridge } from '../../src/ui/bridge/remote';
 import { AppColor } from '../../src/ui/common/app_color';
 import { AppTheme, FONT_FAMILIES } from '../../src/ui/common/app_theme';
@@ -11,10 +9,10 @@ import {
   shouldPromptUpdate,
   updatePaused,
 } from '../../src/ui/module/main_page/update_rules';
-import { StoreUtil } from '../../src/ui/utils/store_util';
 import { VTScreenUtil } from '../../src/ui/utils/vt_screen_util';
 import { allowedWebUrl } from '../../src/ui/utils/web_url';
 import { freshDataRoot, removeDataRoot } from '../host/support/test_root';
+import { connectPage } from './support/ui_store';
 
 describe('the update prompt rules', () => {
   it.each([
@@ -78,14 +76,7 @@ describe('AppTheme over the preferences', () => {
     root = freshDataRoot('theme-ui');
     hostStore = await HostStoreUtil.getInstance();
     for (const [k, v] of Object.entries(prefs)) await hostStore.putInt(k, v);
-    host = new BridgeHost({ prefs: hostStore });
-    host.services.register('StoreUtil', hostStore);
-    const [ui, hostEnd] = inProcessPair();
-    host.attach(hostEnd);
-    const client = new BridgeClient(ui, 'en_US');
-    await client.connect();
-    setBridge(client);
-    StoreUtil.reset();
+    ({ host } = await connectPage(hostStore, 'en_US'));
     AppTheme.resetForTest();
     AppTheme.init();
   }

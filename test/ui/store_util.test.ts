@@ -1,11 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { BridgeHost } from '../../src/host/bridge/bridge_host';
+import type { BridgeHost } from '../../src/host/bridge/bridge_host';
 import { StoreUtil as HostStoreUtil } from '../../src/host/utils/store_util';
-import { BridgeClient } from '../../src/shared/bridge/bridge_client';
-import { inProcessPair } from '../../src/shared/bridge/in_process_transport';
 import { setBridge } from '../../src/ui/bridge/remote';
 import { StoreUtil } from '../../src/ui/utils/store_util';
 import { freshDataRoot, removeDataRoot } from '../host/support/test_root';
+import { connectPage } from './support/ui_store';
 
 describe('StoreUtil in the page', () => {
   let root: string;
@@ -17,14 +16,7 @@ describe('StoreUtil in the page', () => {
     hostStore = await HostStoreUtil.getInstance();
     await hostStore.putString('THEME_KEY', 'dark');
     await hostStore.putStringList('list', ['a']);
-    host = new BridgeHost({ prefs: hostStore });
-    host.services.register('StoreUtil', hostStore);
-    const [ui, hostEnd] = inProcessPair();
-    host.attach(hostEnd);
-    const client = new BridgeClient(ui, 'en_US');
-    await client.connect();
-    setBridge(client);
-    StoreUtil.reset();
+    ({ host } = await connectPage(hostStore, 'en_US'));
   });
   afterEach(async () => {
     host.close();

@@ -9,6 +9,22 @@ import { setBridge } from '../../../src/ui/bridge/remote';
 import { StoreUtil } from '../../../src/ui/utils/store_util';
 import { closeStore, openStore } from '../../host/support/store_fixture';
 
+/** The page's side of the bridge, in process, to a host that serves these preferences. */
+export async function connectPage(
+  prefs: HostStoreUtil,
+  locale: string,
+): Promise<{ host: BridgeHost; client: BridgeClient }> {
+  const host = new BridgeHost({ prefs });
+  host.services.register('StoreUtil', prefs);
+  const [ui, hostEnd] = inProcessPair();
+  host.attach(hostEnd);
+  const client = new BridgeClient(ui, locale);
+  await client.connect();
+  setBridge(client);
+  StoreUtil.reset();
+  return { host, client };
+}
+
 export interface UiStore {
   root: string;
   host: BridgeHost;
@@ -24,22 +40,14 @@ export interface UiStore {
  */
 export async function openUiStore(name: string, now?: number): Promise<UiStore> {
   const root = await openStore(name, now);
-  const prefs = await HostStoreUtil.getInstance();
-  const host = new BridgeHost({ prefs });
+  const { host, client } = await connectPage(await HostStoreUtil.getInstance(), 'en');
   registerStoreServices(host);
-  host.services.register('StoreUtil', prefs);
   host.services.register('CloudDiskManager', CloudDiskManager.instance);
   const cloudCalls: string[] = [];
   const unlisten = DebugLog.listen((line) => {
     const m = /^cloud (autoStart\w+) skipped, no cloud disk: (.*)$/.exec(line);
     if (m) cloudCalls.push(`${m[1]} ${m[2]}`);
   });
-  const [ui, hostEnd] = inProcessPair();
-  host.attach(hostEnd);
-  const client = new BridgeClient(ui, 'en');
-  await client.connect();
-  setBridge(client);
-  StoreUtil.reset();
   return {
     root,
     host,
