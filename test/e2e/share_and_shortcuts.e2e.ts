@@ -67,8 +67,12 @@ interface SharedFile {
   text: string;
 }
 
-/** Posts a share the way the browser does for an installed app: a multipart form navigation. */
+/**
+ * Posts a share the way the browser does for an installed app: a multipart form navigation, from
+ * a page that is up and running, which the share's page replaces.
+ */
 async function share(page: Page, text: string, files: SharedFile[]): Promise<void> {
+  await expect(page.getByTestId('main-page')).toBeVisible();
   await page.evaluate(
     ({ text, files }) => {
       const form = document.createElement('form');

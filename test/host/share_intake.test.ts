@@ -103,7 +103,7 @@ describe('the share target', () => {
     expect(r.status).toBe(status);
   });
 
-  it('tells the page that is open about a share while it runs', async () => {
+  it('leaves the share to the page its redirect loads: the open page, being replaced, hears nothing', async () => {
     const notices: unknown[] = [];
     const original = bridge.notify.bind(bridge);
     bridge.notify = (kind, payload) => {
@@ -112,7 +112,7 @@ describe('the share target', () => {
     };
     const r = await post(form('a note', []), { Cookie: cookie(), Origin: own() });
     const id = new URL(r.headers.get('location')!, own()).searchParams.get('share');
-    expect(notices).toEqual([['sharedMedia', { id }]]);
+    expect(notices).toEqual([]);
     expect(server.shareIntake.take(id!)).toEqual({ content: 'a note', attachments: [] });
   });
 });

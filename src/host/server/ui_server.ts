@@ -13,9 +13,6 @@ import { AccessGuard, CONTENT_SECURITY_POLICY } from './access_guard';
 import { mimeOf, openMediaStream, parseRange, receiveUpload, resolveMediaPath } from './media_files';
 import { ShareIntake, webManifest, type SharePart } from './share_intake';
 
-/** The page learns of media shared while it runs under this notice, with the share's id. */
-export const NOTIFY_SHARED_MEDIA = 'sharedMedia';
-
 /** How long open connections may take to finish when the server stops. */
 const STOP_GRACE_MS = 1000;
 
@@ -113,7 +110,7 @@ export class UiServer {
         o.onError?.(e);
         return reply.code(400).type('text/plain').send('The shared media could not be received');
       }
-      o.bridge.notify(NOTIFY_SHARED_MEDIA, { id });
+      // Only the page this redirect loads takes the share: the page that posted it is being replaced.
       return reply
         .code(303)
         .header('Cache-Control', 'no-store')

@@ -18,7 +18,7 @@ import {
   type ShareIntakeService,
   type CrashReporterService,
 } from '../../bridge/host_services';
-import { bridge, remote } from '../../bridge/remote';
+import { remote } from '../../bridge/remote';
 import { LaunchIntent } from '../../common/launch_intent';
 import { PageRoute, Route, VTNavigator } from '../../common/navigator';
 import { SystemNavigator } from '../../common/system_navigator';
@@ -40,8 +40,6 @@ export const QUICK_ACTIONS = [
   'action_normal_camera',
   'action_chat_camera',
 ] as const;
-
-const NOTIFY_SHARED_MEDIA = 'sharedMedia';
 
 function nextFrame(): Promise<void> {
   return new Promise((r) => requestAnimationFrame(() => r()));
@@ -196,21 +194,6 @@ class _MainPageState extends VTBaseState<MainPage> {
   async _initPlatformState(): Promise<void> {
     const id = LaunchIntent.shareId;
     if (id) this.sharedMedia = await remote<ShareIntakeService>('ShareIntake').take(id);
-    bridge().onNotify(NOTIFY_SHARED_MEDIA, (payload) => {
-      const arrivedId = (payload as { id?: unknown } | null)?.id;
-      if (typeof arrivedId !== 'string') return;
-      void remote<ShareIntakeService>('ShareIntake')
-        .take(arrivedId)
-        .then((media) => {
-          if (!media) return;
-          debugPrint(`media1: ${media.content ?? ''}, ${JSON.stringify(media.attachments)}`);
-          if (this.mounted) {
-            this.sharedMedia = media;
-            this._handleShareMedia();
-          }
-        })
-        .catch(report('shared media'));
-    });
     if (this.mounted) {
       await nextFrame();
       this._handleShareMedia();
