@@ -9,11 +9,15 @@
 // "@key" entry with its message number and its arguments (name, kind, description). Every other
 // table holds texts for catalogue keys only; "@@missing" lists the keys it knowingly lacks (they
 // show in English). A table with no texts at all is one not written yet and is registered empty.
+// Every written table then passes the structural check of l10n_check.ts under its rules in
+// l10n_rules/.
 
 import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join, relative, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { templateTokens } from '../src/shared/l10n/message_format';
+import { checkTables, mergeRules } from './l10n_check';
+import { RULE_GROUPS } from './l10n_rules';
 
 /** The supported locales, in the order the delegate lists them. */
 export const SUPPORTED_LOCALES: readonly { language: string; script?: string; country?: string }[] = [
@@ -167,6 +171,10 @@ export function readData(dataDir: string): L10nData {
     if (!files.includes(`${name}.json`)) errors.push(`${name}.json: missing table`);
   }
   const data = checkData(raw, errors);
+  if (!errors.length) {
+    const rules = mergeRules(RULE_GROUPS, errors);
+    errors.push(...checkTables(data.catalogue, data.tables, rules, ENGLISH));
+  }
   if (errors.length) throw new Error(`invalid message tables:\n  ${errors.join('\n  ')}`);
   return data;
 }

@@ -4,10 +4,19 @@
  */
 export class MessageSettings {
   static readonly DEFAULT_SUPPORT_ADDRESS = 'support@example.com';
-  private static values = new Map<string, string>([['supportAddress', MessageSettings.DEFAULT_SUPPORT_ADDRESS]]);
+  /** The WebDAV provider's help page on turning WebDAV on, which some tables recommend. */
+  static readonly DEFAULT_WEBDAV_HELP_ADDRESS = 'https://help.jianguoyun.com/?p=2064';
+  private static values = MessageSettings.defaults();
 
   /** The names a template may use. */
-  static readonly names: readonly string[] = ['supportAddress'];
+  static readonly names: readonly string[] = ['supportAddress', 'webdavHelpAddress'];
+
+  private static defaults(): Map<string, string> {
+    return new Map([
+      ['supportAddress', MessageSettings.DEFAULT_SUPPORT_ADDRESS],
+      ['webdavHelpAddress', MessageSettings.DEFAULT_WEBDAV_HELP_ADDRESS],
+    ]);
+  }
 
   static get supportAddress(): string {
     return MessageSettings.get('supportAddress');
@@ -17,13 +26,21 @@ export class MessageSettings {
     MessageSettings.values.set('supportAddress', value);
   }
 
+  static get webdavHelpAddress(): string {
+    return MessageSettings.get('webdavHelpAddress');
+  }
+
+  static set webdavHelpAddress(value: string) {
+    MessageSettings.values.set('webdavHelpAddress', value);
+  }
+
   static get(name: string): string {
     return MessageSettings.values.get(name) ?? '';
   }
 
   /** Test hook: back to the defaults. */
   static resetForTest(): void {
-    MessageSettings.values = new Map([['supportAddress', MessageSettings.DEFAULT_SUPPORT_ADDRESS]]);
+    MessageSettings.values = MessageSettings.defaults();
   }
 }
 
@@ -60,6 +77,13 @@ export function formatMessage(template: string, args: readonly unknown[] = []): 
     }
     return MessageSettings.names.includes(name) ? MessageSettings.get(name) : token;
   });
+}
+
+/** How often each placeholder ("0", "supportAddress", …) occurs in a template. */
+export function tokenCounts(template: string): Map<string, number> {
+  const counts = new Map<string, number>();
+  for (const m of template.matchAll(TOKEN)) counts.set(m[1]!, (counts.get(m[1]!) ?? 0) + 1);
+  return counts;
 }
 
 /** The placeholders a template uses: argument positions, and setting names. */
