@@ -1,0 +1,72 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import { S } from '../../src/shared/generated/l10n';
+import { IntlMessages } from '../../src/shared/l10n/intl_messages';
+import { MessageSettings } from '../../src/shared/l10n/message_format';
+import { resolveTableName } from '../../src/shared/l10n/resolve_locale';
+
+const RSQUO = '\u2019';
+// A peer's alias with markup and replacement patterns: it must show as it is.
+const ALIAS = '<b>x</b>{1}$&';
+
+type Row = [key: string, args: unknown[], expected: string];
+
+/** Rows of each table that must stand exactly as written, spacing and special characters included. */
+const PINNED: Record<string, Row[]> = {
+  it: [
+    ['app_name', [], 'Nuvetta'],
+    [
+      'sync_data_confirm',
+      [ALIAS],
+      `Sei sicuro di voler sincronizzare tutti i dati del diario dal dispositivo corrente a ${ALIAS} (i dati già sincronizzati verranno automaticamente ignorati)?`,
+    ],
+    ['about_t', ['Nuvetta'], 'Informazioni su Nuvetta'],
+    [
+      'common_auth_tip',
+      ['Dropbox', 'Nuvetta'],
+      'Se hai un account Dropbox, autorizza Nuvetta ad accedere a Dropbox, così possiamo eseguire il backup e sincronizzare i dati del diario.',
+    ],
+    ['diary_count', [12], '12 diari in totale, '],
+    ['new_version_tips', ['2.1.0', 'Novità'], 'Nuova versione disponibile: 2.1.0 \n\nNovità'],
+    ['ai_answer', [], 'Risposta IA: '],
+    ['handwriting_date', [], 'Data: '],
+    ['i_ask', [], 'Io chiedo: '],
+    ['tag_t', [], ' Tag:'],
+    ['importing_data', ['Day One'], 'Importazione dati Day One...'],
+    ['progress_count', [3, 7], 'File: 3 / 7'],
+    ['rewrite_time_with_exif', ['12:00'], "Riscrivi l'ora con quella della foto: \n12:00"],
+    [
+      'handwriting_guide',
+      [],
+      `Hai molti diari cartacei? Lascia che l${RSQUO}IA li digitalizzi per renderli sicuri, modificabili e accessibili ovunque.`,
+    ],
+  ],
+};
+
+beforeEach(() => {
+  IntlMessages.resetForTest();
+  S.resetForTest();
+  MessageSettings.resetForTest();
+});
+
+function look(s: S, key: string, args: unknown[]): string {
+  const member = (s as unknown as Record<string, unknown>)[key];
+  return typeof member === 'function'
+    ? (member as (...a: unknown[]) => string).apply(s, args)
+    : (member as string);
+}
+
+describe.each(Object.keys(PINNED))('the %s table', (locale) => {
+  it.each(PINNED[locale]!)('%s gives its exact text', async (key, args, expected) => {
+    const s = await S.load(locale);
+    expect(look(s, key, args)).toBe(expected);
+  });
+});
+
+describe('the locale a device reports', () => {
+  it.each([
+    ['it-IT', 'it'],
+    ['it-CH', 'it'],
+  ])('a device in %s reads the %s table', (tag, table) => {
+    expect(resolveTableName(tag)).toBe(table);
+  });
+});
