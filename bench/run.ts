@@ -1,4 +1,5 @@
 // Bridge throughput: calls per second over the real WebSocket against the in-process transport.
+import type { HostServices } from '../src/host/bridge/contract';
 import WebSocket from 'ws';
 import { BridgeClient } from '../src/shared/bridge/bridge_client';
 import { inProcessPair } from '../src/shared/bridge/in_process_transport';
@@ -53,14 +54,14 @@ async function main(): Promise<void> {
     ['64 KiB', { text: 'x'.repeat(64 * 1024) }],
   ];
 
-  const host = new BridgeHost();
+  const host = new BridgeHost<HostServices & { Echo: Echo }>();
   host.services.register('Echo', new Echo());
   const [ui, hostEnd] = inProcessPair();
   host.attach(hostEnd);
   const inProc = new BridgeClient(ui, 'en');
   await inProc.connect();
 
-  const wsHost = new BridgeHost();
+  const wsHost = new BridgeHost<HostServices & { Echo: Echo }>();
   wsHost.services.register('Echo', new Echo());
   const root = testDataDir('bench');
   const server = new UiServer({ dataRoot: root, cacheDir: root, uiDir: root, bridge: wsHost, port: 0 });

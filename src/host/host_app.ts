@@ -117,6 +117,8 @@ async function serve(opts: HostOptions, store: StoreUtil, hooks: StartHostHooks)
   s.register('NetUtil', NetUtil.bridgeService());
   s.register('AppLockViewModel', new AppLockViewModel().bridgeService());
   s.register('ClearCacheAction', { clearCache: () => ClearCacheAction.clearCache() });
+  // Until the cloud subsystem lands there is no cloud token to renew.
+  s.register('BaiduViewModel', { checkNewAccessToken: () => false });
   registerStoreServices(bridge);
   registerEditorServices(s);
 

@@ -40,7 +40,7 @@ class NoteService {
 }
 
 async function connect(options: ConstructorParameters<typeof BridgeHost>[0] = {}) {
-  const host = new BridgeHost(options);
+  const host = new BridgeHost<{ NoteService: NoteService }>(options);
   const service = new NoteService();
   host.services.register('NoteService', service);
   const [ui, hostEnd] = inProcessPair();
@@ -101,7 +101,7 @@ describe('bridge calls', () => {
   });
 
   it('refuses calls before the hello', async () => {
-    const host = new BridgeHost();
+    const host = new BridgeHost<{ NoteService: NoteService }>();
     host.services.register('NoteService', new NoteService());
     const [ui, hostEnd] = inProcessPair();
     host.attach(hostEnd);

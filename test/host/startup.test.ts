@@ -3,6 +3,7 @@ import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
 import { DebugLog } from '../../src/host/common/debug_log';
+import type { HostServices } from '../../src/host/bridge/contract';
 import { AppChannel } from '../../src/host/common/app_channel';
 import { startHost, type RunningHost } from '../../src/host/host_app';
 import { CrashReporter } from '../../src/host/firebase';
@@ -182,6 +183,10 @@ describe('the running host', () => {
         .remote<{ requestWeather(p: string): unknown }>('WeatherManager')
         .requestWeather('114.06,22.54'),
     ).toBeNull();
+    // The cloud token check the main page runs at every start answers, as a stand-in.
+    expect(await client.remote<HostServices['BaiduViewModel']>('BaiduViewModel').checkNewAccessToken()).toBe(
+      false,
+    );
     const info = await client.remote<{ requestVerInfo(): unknown }>('HomeViewModel').requestVerInfo();
     expect(info).toMatchObject({ versionInfo: undefined });
     await expect(client.remote<{ appBaseUrl(): string }>('AppConfig').appBaseUrl()).rejects.toThrow(

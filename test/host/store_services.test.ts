@@ -85,7 +85,7 @@ describe('the store managers over the bridge', () => {
 
   it('deliver the load-more and calendar callbacks as notifications while a page listens', async () => {
     const seen: string[] = [];
-    for (const kind of [NOTIFY_LOAD_MORE_HOME, NOTIFY_LOAD_MORE_SELECT, NOTIFY_CALENDAR_LOADED]) {
+    for (const kind of [NOTIFY_LOAD_MORE_HOME, NOTIFY_LOAD_MORE_SELECT, NOTIFY_CALENDAR_LOADED] as const) {
       client.onNotify(kind, () => seen.push(kind));
     }
     const remote = client.remote<DiaryDataManager>('DiaryDataManager');

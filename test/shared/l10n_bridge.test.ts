@@ -61,7 +61,7 @@ describe('texts through the bridge', () => {
     const { BridgeHost } = await import('../../src/host/bridge/bridge_host');
     const { BridgeClient } = await import('../../src/shared/bridge/bridge_client');
 
-    const bridge = new BridgeHost({
+    const bridge = new BridgeHost<Record<string, object>>({
       onLocale: async (locale) => {
         await host.l10n.S.load(locale);
       },

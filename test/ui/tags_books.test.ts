@@ -1,7 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DiaryCategoryManager } from '../../src/host/manager/diary_category_manager';
-import type { DiaryDataManager } from '../../src/host/manager/diary_data_manager';
-import type { TagManager } from '../../src/host/manager/tag_manager';
 import { DiaryProvider } from '../../src/host/source/local/diary_provider';
 import { TagsDiaryModelProvider } from '../../src/host/source/local/tag_diary_provider';
 import { Diary } from '../../src/shared/model/diary';
@@ -57,7 +55,7 @@ describe('the tag chooser', () => {
   });
 
   it("gives a tag created under an existing name that tag's id, with no second row", async () => {
-    const tags = remote<TagManager>('TagManager');
+    const tags = remote('TagManager');
     await tags.initTags();
     const before = (await tags.getAllTags()).length;
     const known = (await tags.getAllTags())[0];
@@ -68,7 +66,7 @@ describe('the tag chooser', () => {
   });
 
   it('deletes a tag with all its links', async () => {
-    const tags = remote<TagManager>('TagManager');
+    const tags = remote('TagManager');
     await tags.initTags();
     await tags.addTag(new TagModel('gone', TagType.custom));
     const id = (await tags.getTagModel('gone'))!.tagId!;
@@ -165,6 +163,6 @@ describe('the random pick', () => {
       expect((await pickRandomDiary())?.diaryId).toBe(`o${randomPickIndex(now, 3)}`);
     }
     expect(randomPickIndex(9002, 3)).toBe(2);
-    expect(await remote<DiaryDataManager>('DiaryDataManager').getDiariesCount({ all: true })).toBe(3);
+    expect(await remote('DiaryDataManager').getDiariesCount({ all: true })).toBe(3);
   });
 });

@@ -3,6 +3,7 @@ import { decodeEvent, encodeEvent } from '../../shared/event/event_registry';
 import type { Subscription } from '../../shared/event/event_bus';
 import { NOTIFY_PREFS, type HostMessage, type Transport, type UiMessage } from '../../shared/bridge/protocol';
 import { RecordCodec } from '../../shared/bridge/record_codec';
+import type { HostNotificationKind, HostNotifications, HostServices } from './contract';
 import { ServiceRegistry } from './service_registry';
 
 /** Where the UI's preferences mirror is loaded from; the preferences store plugs in here. */
@@ -29,7 +30,7 @@ class BridgeSession {
 
   constructor(
     readonly transport: Transport,
-    private readonly host: BridgeHost,
+    private readonly host: BridgeHost<object>,
   ) {}
 
   send(msg: HostMessage): void {
@@ -58,8 +59,8 @@ class BridgeSession {
 }
 
 /** The host end of the bridge: the service registry, admission of one UI session, events. */
-export class BridgeHost {
-  readonly services = new ServiceRegistry();
+export class BridgeHost<S extends object = HostServices> {
+  readonly services = new ServiceRegistry<S>();
   private active: BridgeSession | null = null;
   private prefsUnsub: (() => void) | null = null;
 
@@ -90,7 +91,7 @@ export class BridgeHost {
   }
 
   /** A host callback or host-pushed page for the active UI session. */
-  notify(kind: string, payload: unknown): void {
+  notify<K extends HostNotificationKind>(kind: K, payload: HostNotifications[K]): void {
     this.active?.send({ type: 'notify', kind, payload: RecordCodec.encode(payload) });
   }
 

@@ -1,15 +1,18 @@
+import type { HostServices } from './contract';
+
 /**
  * The host services the UI may call. Only registered services answer, and of those only their
  * public methods: names starting with "_" and everything an object inherits are refused.
  */
-export class ServiceRegistry {
+export class ServiceRegistry<S extends object = HostServices> {
   private services = new Map<string, object>();
 
-  register(name: string, service: object): void {
+  /** Registers a service under its name in the contract; its type must be what the page calls. */
+  register<K extends keyof S & string>(name: K, service: S[K] & object): void {
     this.services.set(name, service);
   }
 
-  unregister(name: string): void {
+  unregister(name: keyof S & string): void {
     this.services.delete(name);
   }
 

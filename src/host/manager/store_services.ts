@@ -1,4 +1,5 @@
 import type { BridgeHost } from '../bridge/bridge_host';
+import type { HostServices } from '../bridge/contract';
 import { FileConfig } from '../common/file_config';
 import { CloudDiskConfig } from '../source/cloud_disk/cloud_disk_config';
 import { CloudDiskManager } from '../source/cloud_disk/cloud_disk_manager';
@@ -51,7 +52,7 @@ export function registerStoreServices(bridge: BridgeHost): void {
   installHostRecordHooks();
   UiNotifier.install((kind, payload) => bridge.notify(kind, payload));
   // Instances are made on the first call, not here: today's record needs the preferences open.
-  const services: [string, object, () => object][] = [
+  const services: [keyof HostServices, object, () => object][] = [
     ['TagManager', TagManager.prototype, () => TagManager.getInstance()],
     ['DiaryCategoryManager', DiaryCategoryManager.prototype, () => DiaryCategoryManager.instance],
     ['DiaryDataManager', DiaryDataManager.prototype, () => DiaryDataManager.getInstance()],
@@ -59,7 +60,7 @@ export function registerStoreServices(bridge: BridgeHost): void {
     ['TodayDiaryManager', TodayDiaryManager.prototype, () => TodayDiaryManager.getInstance()],
   ];
   for (const [name, prototype, current] of services) {
-    bridge.services.register(name, serviceOf(name, prototype, current));
+    bridge.services.register(name, serviceOf(name, prototype, current) as never);
   }
   // The main page names the device before the LAN start.
   bridge.services.register('CloudDiskConfig', {

@@ -1,15 +1,24 @@
+import type { HostNotificationKind, HostNotifications } from '../bridge/contract';
+
+type PagelessKind = {
+  [K in HostNotificationKind]: HostNotifications[K] extends undefined ? K : never;
+}[HostNotificationKind];
+
 /**
  * Where the managers' callbacks to a page go: the bridge's notify, installed when the services
  * are registered. Without a bridge (tests, the host on its own) they go nowhere.
  */
-export class UiNotifier {
-  private static sink: ((kind: string, payload: unknown) => void) | null = null;
+type Sink = <K extends HostNotificationKind>(kind: K, payload: HostNotifications[K]) => void;
 
-  static install(sink: ((kind: string, payload: unknown) => void) | null): void {
+export class UiNotifier {
+  private static sink: Sink | null = null;
+
+  static install(sink: Sink | null): void {
     UiNotifier.sink = sink;
   }
 
-  static notify(kind: string, payload: unknown = null): void {
-    UiNotifier.sink?.(kind, payload);
+  /** The managers' callbacks carry no payload. */
+  static notify(kind: PagelessKind): void {
+    UiNotifier.sink?.(kind, undefined);
   }
 }

@@ -1,3 +1,4 @@
+import type { HostNotificationKind, HostNotifications } from '../../host/bridge/contract';
 import { LocalEventBus, type EventBus, type EventClass, type EventStream } from '../event/event_bus';
 import { decodeEvent, encodeEvent } from '../event/event_registry';
 import { NOTIFY_PREFS, type HostMessage, type Remote, type Transport, type UiMessage } from './protocol';
@@ -100,15 +101,19 @@ export class BridgeClient {
     });
   }
 
-  onNotify(kind: string, handler: (payload: unknown) => void): () => void {
+  /** Listens to one kind of host notification; answers the function that stops listening. */
+  onNotify<K extends HostNotificationKind>(
+    kind: K,
+    handler: (payload: HostNotifications[K]) => void,
+  ): () => void {
     const list = this.notifyHandlers.get(kind) ?? [];
-    list.push(handler);
+    list.push(handler as (payload: unknown) => void);
     this.notifyHandlers.set(kind, list);
     return () => {
       const l = this.notifyHandlers.get(kind) ?? [];
       this.notifyHandlers.set(
         kind,
-        l.filter((h) => h !== handler),
+        l.filter((h) => h !== (handler as (payload: unknown) => void)),
       );
     };
   }

@@ -1,3 +1,4 @@
+import type { HostServices } from '../../host/bridge/contract';
 import type { BridgeClient } from '../../shared/bridge/bridge_client';
 import type { Remote } from '../../shared/bridge/protocol';
 
@@ -13,7 +14,7 @@ export function bridge(): BridgeClient {
   return current;
 }
 
-/** A host service by its registered name, typed from an `import type` of its class. */
-export function remote<T>(service: string): Remote<T> {
-  return bridge().remote<T>(service);
+/** A host service by its registered name, typed by the bridge contract. */
+export function remote<K extends keyof HostServices>(service: K): Remote<HostServices[K]> {
+  return bridge().remote<HostServices[K]>(service);
 }

@@ -1,8 +1,5 @@
-import type { AppLockViewModel } from '../../host/module/more/app_lock_view_model';
 import { remote } from '../bridge/remote';
 import { debugPrint } from '../utils/debug_print';
-
-type AppLockViewModelService = ReturnType<AppLockViewModel['bridgeService']>;
 
 /**
  * Locks the pages behind the lock screen: at launch when the lock is on, and after the page
@@ -23,7 +20,7 @@ export class AppLockWrapper {
   /** Reads the settings from the host; without an answer the lock counts as off. */
   async refresh(atLaunch: boolean): Promise<void> {
     try {
-      const vm = remote<AppLockViewModelService>('AppLockViewModel');
+      const vm = remote('AppLockViewModel');
       const on = await vm.isAppLockEnable();
       const minutes = await vm.getStartLockTime();
       this.delayMs = Math.max(0, minutes) * 60_000;

@@ -1,6 +1,5 @@
 import type { EventStream, Subscription } from '../../shared/event/event_bus';
 import { CoordinateConverter } from '../../shared/utils/coordinate_converter';
-import type { LocationService } from '../bridge/host_services';
 import { remote } from '../bridge/remote';
 import { debugPrint } from '../utils/debug_print';
 import { PermissionUtil } from '../utils/permission_util';
@@ -41,7 +40,7 @@ class LocationClient {
     this.#last = now;
     try {
       const [gLat, gLng] = CoordinateConverter.transLatLng(lat, lng);
-      const place = await remote<LocationService>('LocationManager').reverseGeocode(gLat, gLng);
+      const place = await remote('LocationManager').reverseGeocode(gLat, gLng);
       this.emit(place.toJson());
     } catch (e) {
       this.emit({ errorCode: -1, errorInfo: (e as Error).message });

@@ -1,4 +1,3 @@
-import type { AnalyticsService } from '../bridge/host_services';
 import { remote } from '../bridge/remote';
 import { debugPrint } from './debug_print';
 
@@ -12,9 +11,9 @@ export class Analytics {
     Analytics.#send((a) => a.onPageEnd(name));
   }
 
-  static #send(call: (a: ReturnType<typeof remote<AnalyticsService>>) => Promise<unknown>): void {
+  static #send(call: (a: ReturnType<typeof remote<'Analytics'>>) => Promise<unknown>): void {
     try {
-      call(remote<AnalyticsService>('Analytics')).catch((e: Error) => debugPrint(`analytics: ${e.message}`));
+      call(remote('Analytics')).catch((e: Error) => debugPrint(`analytics: ${e.message}`));
     } catch (e) {
       debugPrint(`analytics: ${(e as Error).message}`);
     }

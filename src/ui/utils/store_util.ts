@@ -1,14 +1,5 @@
 import { bridge, remote } from '../bridge/remote';
 
-/** The writes of the host's StoreUtil (its type would pull Node into the page's build). */
-interface HostStoreUtil {
-  putString(key: string, value: string): Promise<boolean>;
-  putBool(key: string, value: boolean): Promise<boolean>;
-  putInt(key: string, value: number): Promise<boolean>;
-  putStringList(key: string, value: string[]): Promise<boolean>;
-  remove(key: string): Promise<boolean>;
-}
-
 /**
  * The preferences in the page: synchronous reads from the bridge's mirror of the host's store,
  * writes sent to the host. A value written here reads back at once, before the host confirms.
@@ -64,25 +55,25 @@ export class StoreUtil {
   }
 
   putString(key: string, value: string): Promise<boolean> {
-    return this.#write(key, value, () => remote<HostStoreUtil>('StoreUtil').putString(key, value));
+    return this.#write(key, value, () => remote('StoreUtil').putString(key, value));
   }
 
   putBool(key: string, value: boolean): Promise<boolean> {
-    return this.#write(key, value, () => remote<HostStoreUtil>('StoreUtil').putBool(key, value));
+    return this.#write(key, value, () => remote('StoreUtil').putBool(key, value));
   }
 
   putInt(key: string, value: number): Promise<boolean> {
     if (!Number.isSafeInteger(value)) return Promise.resolve(false);
-    return this.#write(key, value, () => remote<HostStoreUtil>('StoreUtil').putInt(key, value));
+    return this.#write(key, value, () => remote('StoreUtil').putInt(key, value));
   }
 
   putStringList(key: string, value: string[]): Promise<boolean> {
     const copy = [...value];
-    return this.#write(key, copy, () => remote<HostStoreUtil>('StoreUtil').putStringList(key, copy));
+    return this.#write(key, copy, () => remote('StoreUtil').putStringList(key, copy));
   }
 
   remove(key: string): Promise<boolean> {
-    return this.#write(key, null, () => remote<HostStoreUtil>('StoreUtil').remove(key));
+    return this.#write(key, null, () => remote('StoreUtil').remove(key));
   }
 
   /** Calls `listener` with every change the host reports (null when removed). */

@@ -1,4 +1,3 @@
-import type { DiaryCategoryManager } from '../../../host/manager/diary_category_manager';
 import type { DiaryCategory } from '../../../shared/model/diary_category';
 import { RecordHooks } from '../../../shared/model/record_hooks';
 import { remote } from '../../bridge/remote';
@@ -9,7 +8,7 @@ export class BookNames {
 
   /** Reads the host's book cache again and lets the entries' book names follow it. */
   static async refresh(): Promise<DiaryCategory[]> {
-    const list = await remote<DiaryCategoryManager>('DiaryCategoryManager').getCategories();
+    const list = await remote('DiaryCategoryManager').getCategories();
     BookNames.books = list;
     RecordHooks.install({
       getCategoryName: (id) => BookNames.books.find((b) => b.categoryId === id)?.categoryName,

@@ -1,13 +1,11 @@
 import { html, type TemplateResult } from 'lit';
-import type { DiaryCategoryManager } from '../../../host/manager/diary_category_manager';
-import type { DiaryDataManager } from '../../../host/manager/diary_data_manager';
 import { remote } from '../../bridge/remote';
 import { AppUITool } from '../../common/app_ui_tool';
 import { VTBasePage, VTBaseState } from '../../common/vt_base_page';
 import { PagedDiaries } from './paged_diaries';
 import { pagedDiaryList } from './paged_diary_list';
 
-const ddm = () => remote<DiaryDataManager>('DiaryDataManager');
+const ddm = () => remote('DiaryDataManager');
 
 /** The entries of one book, newest first, 50 at a time. */
 export class CategoryDiariesPage extends VTBasePage {
@@ -39,7 +37,7 @@ class _CategoryDiariesPageState extends VTBaseState<CategoryDiariesPage> {
     const id = this.widget.categoryId;
     const [count, book] = await Promise.all([
       ddm().getDiariesCountWithCategory(id),
-      remote<DiaryCategoryManager>('DiaryCategoryManager').getDiaryCategoryById(id),
+      remote('DiaryCategoryManager').getDiaryCategoryById(id),
       this.paged.loadFirst(),
     ]);
     this.setState(() => {

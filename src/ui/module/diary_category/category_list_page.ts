@@ -1,5 +1,4 @@
 import { html, type TemplateResult } from 'lit';
-import type { DiaryCategoryManager } from '../../../host/manager/diary_category_manager';
 import { S } from '../../../shared/generated/l10n';
 import type { DiaryCategory } from '../../../shared/model/diary_category';
 import { remote } from '../../bridge/remote';
@@ -10,7 +9,7 @@ import { addTimelineIcons } from '../../widgets/timeline_icons';
 import { CategoryDiariesPage } from './category_diaries_page';
 import { CategoryMode, SelectCategoryPage } from './select_category_page';
 
-const books = () => remote<DiaryCategoryManager>('DiaryCategoryManager');
+const books = () => remote('DiaryCategoryManager');
 
 /** Every book with its number of entries, and the way to the book manager. */
 export class CategoryListPage extends VTBasePage {

@@ -1,5 +1,3 @@
-import type { DiaryCategoryManager } from '../../../host/manager/diary_category_manager';
-import type { DiaryDataManager } from '../../../host/manager/diary_data_manager';
 import { S } from '../../../shared/generated/l10n';
 import { calculateByteLength } from '../../../shared/utils/string_util';
 import { remote } from '../../bridge/remote';
@@ -18,13 +16,13 @@ export async function checkBookName(input: string): Promise<BookNameCheck> {
   if (name.length === 0) return { ok: false, toast: null };
   if (calculateByteLength(name) > MAX_BOOK_NAME_BYTES)
     return { ok: false, toast: S.current.category_name_too_long };
-  const taken = await remote<DiaryCategoryManager>('DiaryCategoryManager').getDiaryCategory(name);
+  const taken = await remote('DiaryCategoryManager').getDiaryCategory(name);
   if (taken) return { ok: false, toast: S.current.category_exist };
   return { ok: true, name };
 }
 
 /** Deletes a book: its entries move to the default book first, then the book goes. */
 export async function deleteBook(categoryId: number): Promise<boolean> {
-  await remote<DiaryDataManager>('DiaryDataManager').updateCategoryId(categoryId);
-  return remote<DiaryCategoryManager>('DiaryCategoryManager').deleteDiaryCategory(categoryId);
+  await remote('DiaryDataManager').updateCategoryId(categoryId);
+  return remote('DiaryCategoryManager').deleteDiaryCategory(categoryId);
 }

@@ -1,5 +1,4 @@
 import { html, nothing, type TemplateResult } from 'lit';
-import type { DiaryCategoryManager } from '../../../host/manager/diary_category_manager';
 import { S } from '../../../shared/generated/l10n';
 import { DiaryCategory } from '../../../shared/model/diary_category';
 import { remote } from '../../bridge/remote';
@@ -14,7 +13,7 @@ import { addTimelineIcons } from '../../widgets/timeline_icons';
 import { BookNames } from './book_names';
 import { checkBookName, deleteBook } from './category_name_rule';
 
-const books = () => remote<DiaryCategoryManager>('DiaryCategoryManager');
+const books = () => remote('DiaryCategoryManager');
 
 export const CategoryMode = { manage: 0, select: 1 } as const;
 

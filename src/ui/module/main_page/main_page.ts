@@ -6,18 +6,9 @@ import { S } from '../../../shared/generated/l10n';
 import { currentLocaleName } from '../../../shared/l10n/intl_messages';
 // Registers the remote configuration's records, so they cross the bridge as themselves.
 import '../../../shared/model/app_config_info';
-import type { Diary } from '../../../shared/model/diary';
 import type { VersionConfig } from '../../../shared/model/version_config';
 import { Clock } from '../../../shared/utils/clock';
-import {
-  AppChannel,
-  AppConfig,
-  type AnalyticsService,
-  type HomeViewModelService,
-  type SharedMediaJson,
-  type ShareIntakeService,
-  type CrashReporterService,
-} from '../../bridge/host_services';
+import { AppChannel, AppConfig, type SharedMediaJson } from '../../bridge/host_services';
 import { remote } from '../../bridge/remote';
 import { LaunchIntent } from '../../common/launch_intent';
 import { PageRoute, Route, VTNavigator } from '../../common/navigator';
@@ -122,13 +113,13 @@ class _MainPageState extends VTBaseState<MainPage> {
   async initApp(): Promise<void> {
     if (this.#initStarted) return;
     this.#initStarted = true;
-    await remote<CrashReporterService>('CrashReporter').initFireBase();
+    await remote('CrashReporter').initFireBase();
     void this._initPlatformState().catch(report('initPlatformState'));
     void this.initUmeng().catch(report('initUmeng'));
     void AppChannel().authorizePermissions().catch(report('authorizePermissions'));
-    await remote<{ getDeviceDirName(): string }>('CloudDiskConfig').getDeviceDirName();
+    await remote('CloudDiskConfig').getDeviceDirName();
     await AppConfig().getDeviceInfo();
-    await remote<{ init(): void }>('LocalSendManager').init();
+    await remote('LocalSendManager').init();
     await AppConfig().checkAccessServer();
     await this._updateUserInfo();
     void this._reportDevice().catch(report('reportDevice'));
@@ -138,25 +129,25 @@ class _MainPageState extends VTBaseState<MainPage> {
 
   async initUmeng(): Promise<void> {
     const channel = await AppChannel().getChannel();
-    await remote<AnalyticsService>('Analytics').initUmeng(channel);
+    await remote('Analytics').initUmeng(channel);
   }
 
   async _updateUserInfo(): Promise<void> {
-    const signedIn = await remote<{ isLogin(): boolean }>('UserManager').isLogin();
-    if (signedIn) await remote<{ requestUserInfo(): unknown }>('AccountViewModel').requestUserInfo();
+    const signedIn = await remote('UserManager').isLogin();
+    if (signedIn) await remote('AccountViewModel').requestUserInfo();
   }
 
   async _reportDevice(): Promise<void> {
-    await remote<{ registerDevice(force?: boolean): boolean }>('DeviceViewModel').registerDevice(false);
+    await remote('DeviceViewModel').registerDevice(false);
   }
 
   async _refreshAuth(): Promise<void> {
-    await remote<{ checkNewAccessToken(): boolean }>('BaiduViewModel').checkNewAccessToken();
+    await remote('BaiduViewModel').checkNewAccessToken();
   }
 
   async _requestVersionInfo(): Promise<void> {
     const config = AppConfig();
-    const info = await remote<HomeViewModelService>('HomeViewModel').requestVerInfo();
+    const info = await remote('HomeViewModel').requestVerInfo();
     if (info.versionInfo) await config.setVersionInfo(info.versionInfo);
     await config.setChannelConfigs(info.channelInfo ?? null);
     const build = await config.getAppBuildNumber();
@@ -193,7 +184,7 @@ class _MainPageState extends VTBaseState<MainPage> {
 
   async _initPlatformState(): Promise<void> {
     const id = LaunchIntent.shareId;
-    if (id) this.sharedMedia = await remote<ShareIntakeService>('ShareIntake').take(id);
+    if (id) this.sharedMedia = await remote('ShareIntake').take(id);
     if (this.mounted) {
       await nextFrame();
       this._handleShareMedia();
@@ -203,7 +194,7 @@ class _MainPageState extends VTBaseState<MainPage> {
   _handleShareMedia(): void {
     const media = this.sharedMedia;
     const clearCache = (): void => {
-      void remote<{ clearCache(): void }>('ClearCacheAction').clearCache().catch(report('clearCache'));
+      void remote('ClearCacheAction').clearCache().catch(report('clearCache'));
     };
     if (!media) {
       clearCache();
@@ -258,7 +249,7 @@ class _MainPageState extends VTBaseState<MainPage> {
           );
           const after = await this.#todayNonEmpty();
           if (before !== null && after !== null && before !== after) {
-            await remote<{ addTodayRecord(): void }>('DiaryDataManager').addTodayRecord();
+            await remote('DiaryDataManager').addTodayRecord();
           }
           break;
         }
@@ -271,7 +262,7 @@ class _MainPageState extends VTBaseState<MainPage> {
   /** Whether today's record holds anything; null when the host cannot tell. */
   async #todayNonEmpty(): Promise<boolean | null> {
     try {
-      const today = await remote<{ getTodayDiary(): Diary }>('TodayDiaryManager').getTodayDiary();
+      const today = await remote('TodayDiaryManager').getTodayDiary();
       return !today.isEmpty();
     } catch (e) {
       report("today's record")(e);
@@ -282,9 +273,7 @@ class _MainPageState extends VTBaseState<MainPage> {
   _updateModifyDate(): void {
     if (this.#store.containsKey('updateModifyDate')) return;
     this.#store.putBool('updateModifyDate', true).catch(report('store updateModifyDate'));
-    void remote<{ updateModifiedTime(): number }>('DiaryDataManager')
-      .updateModifiedTime()
-      .catch(report('updateModifiedTime'));
+    void remote('DiaryDataManager').updateModifiedTime().catch(report('updateModifiedTime'));
   }
 
   #onBackPress(): void {

@@ -1,6 +1,4 @@
 import { html, type TemplateResult } from 'lit';
-import type { DiaryDataManager } from '../../../host/manager/diary_data_manager';
-import type { TagManager } from '../../../host/manager/tag_manager';
 import { S } from '../../../shared/generated/l10n';
 import type { TagModel } from '../../../shared/model/tag_model';
 import { remote } from '../../bridge/remote';
@@ -28,7 +26,7 @@ class _DiaryListPageState extends VTBaseState<DiaryListPage> {
   tag: TagModel | null = null;
   firstLoading = false;
   readonly paged = new PagedDiaries((offset) =>
-    remote<DiaryDataManager>('DiaryDataManager').getDiariesWithTag(this.widget.tagId as number, offset),
+    remote('DiaryDataManager').getDiariesWithTag(this.widget.tagId as number, offset),
   );
 
   override initState(): void {
@@ -43,7 +41,7 @@ class _DiaryListPageState extends VTBaseState<DiaryListPage> {
 
   async #load(tagId: number): Promise<void> {
     await this.paged.loadFirst();
-    const tag = await remote<TagManager>('TagManager').getTag(tagId);
+    const tag = await remote('TagManager').getTag(tagId);
     this.setState(() => {
       this.tag = tag;
       this.firstLoading = false;

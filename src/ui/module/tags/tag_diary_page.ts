@@ -1,5 +1,4 @@
 import { html, type TemplateResult } from 'lit';
-import type { TagManager } from '../../../host/manager/tag_manager';
 import { S } from '../../../shared/generated/l10n';
 import type { DiaryTag } from '../../../shared/model/diary_tag';
 import type { TagType } from '../../../shared/model/tag_model';
@@ -38,7 +37,7 @@ class _TagDiaryPageState extends VTBaseState<TagDiaryPage> {
 
   async loadData(): Promise<void> {
     this.isLoading = true;
-    const tags = await remote<TagManager>('TagManager').getAllDiaryTags();
+    const tags = await remote('TagManager').getAllDiaryTags();
     this.setState(() => {
       this.tags = tags;
       this.groups = browserGroups(tags);

@@ -1,5 +1,4 @@
 import { html, nothing, type TemplateResult } from 'lit';
-import type { TagManager } from '../../../host/manager/tag_manager';
 import { S } from '../../../shared/generated/l10n';
 import { TagModel, type TagType } from '../../../shared/model/tag_model';
 import { remote } from '../../bridge/remote';
@@ -19,7 +18,7 @@ import {
   groupTitle,
 } from './tag_groups';
 
-const tags = () => remote<TagManager>('TagManager');
+const tags = () => remote('TagManager');
 
 /**
  * The tag chooser: every known tag in five groups; returns the selected tags on done, nothing on

@@ -153,7 +153,7 @@ export class _EditorState extends DiaryEditorBaseState<DiaryEditorPage> {
 
   /** The shared files are in the media folders now; the cache folder can go. */
   private clearCache(): void {
-    void remote<{ clearCache(): void }>('ClearCacheAction').clearCache().catch(logFailure('clearCache'));
+    void remote('ClearCacheAction').clearCache().catch(logFailure('clearCache'));
   }
 
   private async _initEditModeData(): Promise<void> {

@@ -1,6 +1,3 @@
-import type { DiaryCategoryManager } from '../../../../host/manager/diary_category_manager';
-import type { DiaryDataManager } from '../../../../host/manager/diary_data_manager';
-import type { TagManager } from '../../../../host/manager/tag_manager';
 import { AppEvent } from '../../../../shared/event/app_event';
 import { ReloadDiariesEvent } from '../../../../shared/event/reload_diaries_event';
 import { S } from '../../../../shared/generated/l10n';
@@ -27,7 +24,7 @@ export type ReaderRow =
   | { kind: 'origin'; text: string }
   | { kind: 'credit' };
 
-const ddm = () => remote<DiaryDataManager>('DiaryDataManager');
+const ddm = () => remote('DiaryDataManager');
 
 /** The reader's rules for one entry, apart from drawing. */
 export class DiaryViewLogic {
@@ -87,7 +84,7 @@ export class DiaryViewLogic {
    * is written once with the new one; a received entry keeps it in memory only.
    */
   static async loadContents(diary: Diary, id: string): Promise<void> {
-    diary.tags ??= await remote<TagManager>('TagManager').getDiaryTags(id);
+    diary.tags ??= await remote('TagManager').getDiaryTags(id);
     diary.contents ??= await ddm().getDiaryContent(id);
     if (isEmptyOrNull(diary.contentDigest) && diary.contents) {
       const digest = diary.generateDigest();
@@ -118,7 +115,7 @@ export class DiaryViewLogic {
       }
       await DiaryViewLogic.#storeTags(diary);
       if (!isEmptyOrNull(diary.categoryName)) {
-        const books = remote<DiaryCategoryManager>('DiaryCategoryManager');
+        const books = remote('DiaryCategoryManager');
         let book = await books.getDiaryCategory(diary.categoryName);
         if (!book) {
           const fresh = new DiaryCategory(diary.categoryName);
@@ -139,7 +136,7 @@ export class DiaryViewLogic {
   static async #storeTags(diary: Diary): Promise<void> {
     const tags = diary.tags;
     if (!tags) return;
-    const tm = remote<TagManager>('TagManager');
+    const tm = remote('TagManager');
     for (const tag of tags) {
       // An unmarked copy: the tag manager keeps what it is sent in its cache.
       await tm.addTag(new TagModel(tag.tagName, tag.tagType));
@@ -155,7 +152,7 @@ export class DiaryViewLogic {
    * type; none deletes every link. Only the links are written, not the entry row.
    */
   static async storeChosenTags(diary: Diary, chosen: readonly TagModel[]): Promise<void> {
-    const tm = remote<TagManager>('TagManager');
+    const tm = remote('TagManager');
     const tags = chosen.map(
       (t) => new DiaryTag(t.tagName, { tagId: t.tagId, tagType: t.tagType, diaryId: diary.getDiaryId() }),
     );

@@ -1,7 +1,6 @@
 import { html, nothing, type TemplateResult } from 'lit';
 import { unsafeHTML } from 'lit/directives/unsafe-html.js';
 import MarkdownIt from 'markdown-it';
-import type { DiaryDataManager } from '../../../../host/manager/diary_data_manager';
 import { S } from '../../../../shared/generated/l10n';
 import { Diary, DiaryType } from '../../../../shared/model/diary';
 import type { TagModel } from '../../../../shared/model/tag_model';
@@ -119,7 +118,7 @@ class _DiaryViewState extends VTBaseState<DiaryViewPage> {
 
   async initDiary(): Promise<void> {
     if (!this.widget.diary) {
-      const found = await remote<DiaryDataManager>('DiaryDataManager').getDiary(this.widget.diaryId);
+      const found = await remote('DiaryDataManager').getDiary(this.widget.diaryId);
       if (!found) {
         showToast(S.current.cant_find_diary);
         setTimeout(() => {

@@ -78,7 +78,7 @@ export class _HomePageState extends VTBaseState<HomePage> {
     try {
       const name = await AppConfig().getAppName();
       const build = await AppConfig().getAppBuildNumber();
-      const version = await remote<{ getAppVersion(): string }>('AppConfig').getAppVersion();
+      const version = await remote('AppConfig').getAppVersion();
       this.setState(() => {
         this.appName = name;
         this.version = `${version}(${build})`;

@@ -1,8 +1,4 @@
-import type { CloudDiskManager } from '../../../../host/source/cloud_disk/cloud_disk_manager';
-import type { DiaryCategoryManager } from '../../../../host/manager/diary_category_manager';
-import type { DiaryDataManager, TimelineState } from '../../../../host/manager/diary_data_manager';
-import type { TagManager } from '../../../../host/manager/tag_manager';
-import type { TodayDiaryManager } from '../../../../host/manager/today_diary_manager';
+import type { TimelineState } from '../../../../host/bridge/contract';
 import { NOTIFY_LOAD_MORE_HOME } from '../../../../shared/bridge/store_notifications';
 import { AppConfigEvent } from '../../../../shared/event/app_config_event';
 import { AppEvent } from '../../../../shared/event/app_event';
@@ -42,8 +38,8 @@ export interface TimelineHost {
   rebuild(): void;
 }
 
-const ddm = () => remote<DiaryDataManager>('DiaryDataManager');
-const cloud = () => remote<CloudDiskManager>('CloudDiskManager');
+const ddm = () => remote('DiaryDataManager');
+const cloud = () => remote('CloudDiskManager');
 
 /** The automatic checks, each announced on the debug log before the cloud manager is asked. */
 function autoBackup(force: boolean): Promise<void> {
@@ -171,8 +167,8 @@ export class HomeTimeline {
   }
 
   async initData(): Promise<void> {
-    await remote<TagManager>('TagManager').initTags();
-    const today = remote<TodayDiaryManager>('TodayDiaryManager');
+    await remote('TagManager').initTags();
+    const today = remote('TodayDiaryManager');
     if (await today.checkNewDay()) await today.loadTodayRecord();
     void this.reloadDiaries();
     this.#unNotify = bridge().onNotify(NOTIFY_LOAD_MORE_HOME, () => void this.#afterPage());
@@ -181,7 +177,7 @@ export class HomeTimeline {
   }
 
   async loadBooks(): Promise<void> {
-    const m = remote<DiaryCategoryManager>('DiaryCategoryManager');
+    const m = remote('DiaryCategoryManager');
     await m.initDiaryCategories();
     this.books = await BookNames.refresh();
     this.allBooks = await m.getCategoryAll();
@@ -198,7 +194,7 @@ export class HomeTimeline {
     const [sections, state, today] = await Promise.all([
       m.getTimelineSections(),
       m.getTimelineState(),
-      remote<TodayDiaryManager>('TodayDiaryManager').getTodayDiary(),
+      remote('TodayDiaryManager').getTodayDiary(),
     ]);
     this.sections = sections;
     this.state = state;
@@ -280,7 +276,7 @@ export class HomeTimeline {
 
   /** The app came back to the foreground. */
   async onResume(): Promise<void> {
-    if (await remote<TodayDiaryManager>('TodayDiaryManager').checkNewDay()) {
+    if (await remote('TodayDiaryManager').checkNewDay()) {
       if (this.host.isMounted()) void this.reloadDiaries();
       else this.needRefresh = true;
     }
@@ -302,7 +298,7 @@ export class HomeTimeline {
 
   /** After today's record page closed: put the record in the today section when it changed. */
   async afterTodayClosed(wasEmpty: boolean): Promise<void> {
-    const today = await remote<TodayDiaryManager>('TodayDiaryManager').getTodayDiary();
+    const today = await remote('TodayDiaryManager').getTodayDiary();
     if (today.isEmpty() !== wasEmpty) await ddm().addTodayRecord();
   }
 

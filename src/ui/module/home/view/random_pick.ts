@@ -1,4 +1,3 @@
-import type { DiaryDataManager } from '../../../../host/manager/diary_data_manager';
 import type { Diary } from '../../../../shared/model/diary';
 import { Clock } from '../../../../shared/utils/clock';
 import { remote } from '../../../bridge/remote';
@@ -10,7 +9,7 @@ export function randomPickIndex(nowMs: number, n: number): number {
 
 /** One entry picked at random from the whole diary, oldest first; null with too few entries. */
 export async function pickRandomDiary(): Promise<Diary | null> {
-  const m = remote<DiaryDataManager>('DiaryDataManager');
+  const m = remote('DiaryDataManager');
   const n = await m.getDiariesCount({ all: true });
   if (n <= 1) return null;
   const found = await m.getDiaryAtIndex(randomPickIndex(Clock.now(), n));

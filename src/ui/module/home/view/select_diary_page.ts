@@ -1,5 +1,4 @@
 import { html, type TemplateResult } from 'lit';
-import type { DiaryDataManager } from '../../../../host/manager/diary_data_manager';
 import { NOTIFY_LOAD_MORE_SELECT } from '../../../../shared/bridge/store_notifications';
 import { S } from '../../../../shared/generated/l10n';
 import type { Diary } from '../../../../shared/model/diary';
@@ -11,7 +10,7 @@ import { showToast } from '../../../utils/toast_util';
 import '../../../widgets/loading_view';
 import '../widgets/diary_item_view2';
 
-const ddm = () => remote<DiaryDataManager>('DiaryDataManager');
+const ddm = () => remote('DiaryDataManager');
 
 /** The entry picker: the loaded entries in the timeline's order; a tap returns one. */
 export class SelectDiaryPage extends VTBasePage {

@@ -1,4 +1,3 @@
-import type { DiaryDataManager } from '../../../../host/manager/diary_data_manager';
 import { currentLocaleName } from '../../../../shared/l10n/intl_messages';
 import { Clock } from '../../../../shared/utils/clock';
 import { remote } from '../../../bridge/remote';
@@ -26,7 +25,7 @@ export class UsageStatViewModel {
   longestDays = 0;
 
   async updateCount(all = true): Promise<void> {
-    const m = remote<DiaryDataManager>('DiaryDataManager');
+    const m = remote('DiaryDataManager');
     const [diaries, words, photos, videos, voices, docs] = await Promise.all([
       m.getDiariesCount({ all }),
       currentLocaleName().includes('zh') ? m.getWordsCount1(all) : m.getWordsCount2(all),
@@ -44,7 +43,7 @@ export class UsageStatViewModel {
   }
 
   async calcContinuousDays(): Promise<void> {
-    const rows = await remote<DiaryDataManager>('DiaryDataManager').getAllDiaryDatesAndDevices(true);
+    const rows = await remote('DiaryDataManager').getAllDiaryDatesAndDevices(true);
     const days = rows.filter((r) => r.date !== null).map((r) => dayNumber(r.date as number));
     const r = UsageStatViewModel.streaks(days, dayNumber(Clock.now()));
     this.currentDays = r.current;
