@@ -13,6 +13,8 @@ type Catalogue = Record<string, unknown>;
 const catalogue = JSON.parse(
   readFileSync(new URL('../../l10n/en.json', import.meta.url), 'utf8'),
 ) as Catalogue;
+const tableFile = (name: string): Catalogue =>
+  JSON.parse(readFileSync(new URL(`../../l10n/${name}.json`, import.meta.url), 'utf8')) as Catalogue;
 const keys = Object.keys(catalogue).filter((k) => !k.startsWith('@'));
 const meta = (key: string) =>
   catalogue[`@${key}`] as { number: number; arguments: { kind: string }[] } | undefined;
@@ -167,7 +169,9 @@ describe('loading a locale', () => {
     // No table matched: nothing was registered, so there is no lookup state at all.
     expect(IntlMessages.messageLookup?.localeNames ?? []).toEqual(table ? [table] : []);
     if (table) expect(IntlMessages.messageLookup!.tableFor(table)).toBe(_findExact(table));
-    expect(s.tab_home).toBe('Home');
+    // The table's own text, or English while the table is not written yet.
+    const own = table ? (tableFile(table)['tab_home'] as string | undefined) : undefined;
+    expect(s.tab_home).toBe(own ?? 'Home');
   });
 
   it.each([

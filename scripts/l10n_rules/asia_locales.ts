@@ -1,0 +1,36 @@
+// The rules of the vi, th, ru, pt, ko and ja tables, one object per table.
+import type { AsiaTableRules } from './asia_tables';
+
+// Every table puts the photo's time (and place) of these templates on lines of their own.
+const EXIF_LINES = ['rewrite_time_with_exif', 'rewrite_time_location_with_exif'];
+// These break their lines where the English runs on; the introduction has its own outline.
+const OWN_LINES = [
+  'app_version_too_low',
+  'first_in_view_tips',
+  'chat_diary',
+  'new_app_introduce',
+  ...EXIF_LINES,
+];
+
+const FULL_INTRO = {
+  bullets: [4, 3, 3, 3],
+  subBullets: [3, 8, 7, 0],
+  boldHeadings: true,
+  emptyAfterTitle: 1,
+};
+
+const pt: AsiaTableRules = {
+  edges: ['translate_tip', 'new_app_introduce'],
+  lineBreaks: OWN_LINES,
+  withoutAppName: ['handwriting_guide'],
+  capitalTags: ['glad', 'joyful'],
+  sharedTexts: [
+    ['device_2_device_sync_step6', 'face2face_exchange_step6'],
+    ['diary_empty', 'diary_is_empty'],
+    ['gender_secret', 'secret'],
+    ['refresh', 'update_now', 'upgrade'],
+  ],
+  intro: { ...FULL_INTRO, lastLineEnd: '  ', textEnd: '' },
+};
+
+export const ASIA_TABLE_RULES: Readonly<Record<string, AsiaTableRules>> = { pt };

@@ -1,0 +1,125 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import { readFileSync } from 'node:fs';
+import { S } from '../../src/shared/generated/l10n';
+import { IntlMessages } from '../../src/shared/l10n/intl_messages';
+import { MessageSettings } from '../../src/shared/l10n/message_format';
+import { checkAsiaTable } from '../../scripts/l10n_rules/asia_tables';
+import { ASIA_TABLE_RULES } from '../../scripts/l10n_rules/asia_locales';
+
+const readTable = (name: string): Map<string, string> =>
+  new Map(
+    Object.entries(
+      JSON.parse(readFileSync(new URL(`../../l10n/${name}.json`, import.meta.url), 'utf8')) as object,
+    ).filter(([k]) => !k.startsWith('@')) as [string, string][],
+  );
+const english = readTable('en');
+
+/** A key, its arguments (none for a plain key) and the exact text the locale shows. */
+type Pinned = readonly [key: string, args: readonly unknown[] | null, text: string];
+
+const ADDRESS = 'help@diary.test';
+
+const PINNED: Record<string, { locales: readonly string[]; rows: readonly Pinned[] }> = {
+  pt: {
+    locales: ['pt-BR', 'pt-PT', 'pt'],
+    rows: [
+      [
+        'app_version_too_low',
+        null,
+        'Não é possível abrir a página porque a versão do aplicativo é muito antiga.\nPor favor, atualize para a versão mais recente',
+      ],
+      ['feedback', null, 'Feedback'],
+      ['openai_chagpt', null, 'AI Chat'],
+      ['tag_t', null, ' Tags:'],
+      ['translate_tip', null, 'Traduzir o conteúdo acima para: '],
+      ['upgrade', null, 'Atualizar'],
+      ['sure', null, 'Claro'],
+      ['record', null, 'Gravar'],
+      ['happy', null, 'feliz'],
+      ['joyful', null, 'Alegre'],
+      [
+        'send_mail_fail',
+        null,
+        `Não é possível abrir o e-mail. Você pode enviar um e-mail para ${ADDRESS}. Obrigado.`,
+      ],
+      [
+        'common_auth_tip',
+        ['Dropbox', 'Nuvetta'],
+        'Se você tiver uma conta Dropbox, autorize o acesso de Nuvetta a Dropbox, para que possamos fazer backup e sincronizar os dados do diário para ela',
+      ],
+      ['progress_count', [3, 10], 'Arquivos: 3 / 10'],
+      ['document_file', [''], '[Documento não pode ser exportado: ]'],
+      [
+        'rewrite_time_location_with_exif',
+        ['2026-12-21 10:00', 'Lisboa'],
+        'Reescrever tempo e localização com a foto: \n2026-12-21 10:00 \nLisboa',
+      ],
+    ],
+  },
+};
+
+beforeEach(() => {
+  IntlMessages.resetForTest();
+  S.resetForTest();
+  MessageSettings.resetForTest();
+  MessageSettings.supportAddress = ADDRESS;
+});
+
+function show(key: string, args: readonly unknown[] | null): string {
+  const member = (S.current as unknown as Record<string, unknown>)[key];
+  return args === null
+    ? (member as string)
+    : (member as (...a: unknown[]) => string).apply(S.current, [...args]);
+}
+
+describe.each(Object.entries(PINNED))('the %s table', (name, { locales, rows }) => {
+  it.each(locales)('shows its pinned rows exactly under %s', async (locale) => {
+    await S.load(locale);
+    for (const [key, args, text] of rows) expect([key, show(key, args)]).toEqual([key, text]);
+  });
+
+  it('passes its structural rules', () => {
+    expect(checkAsiaTable({ name, texts: readTable(name) }, { english }, ASIA_TABLE_RULES[name]!)).toEqual(
+      [],
+    );
+  });
+
+  it('falls back to English for no key of its own key set, and only for the keys it lacks', async () => {
+    await S.load(locales[0]!);
+    const table = readTable(name);
+    const fallbacks = [...english.keys()].filter((k) => !table.has(k));
+    const missing =
+      (
+        JSON.parse(readFileSync(new URL(`../../l10n/${name}.json`, import.meta.url), 'utf8')) as {
+          '@@missing'?: string[];
+        }
+      )['@@missing'] ?? [];
+    expect(fallbacks).toEqual(missing);
+    for (const key of missing) expect(show(key, null)).toBe(english.get(key));
+  });
+});
+
+describe('the structural rules', () => {
+  const rules = ASIA_TABLE_RULES['pt']!;
+  const base = readTable('pt');
+  const problems = (changes: Record<string, string>): string[] =>
+    checkAsiaTable({ name: 'pt', texts: new Map([...base, ...Object.entries(changes)]) }, { english }, rules);
+
+  it.each([
+    ['a lost leading space', { tag_t: 'Tags:' }, 'begins with'],
+    ['a lost final colon and space', { ai_answer: 'Resposta da IA' }, 'ends with'],
+    ['an added line break', { cancel: 'Can\ncelar' }, 'line break'],
+    ['a lost product name', { transferring_tips: 'Mantenha o app aberto.' }, 'product name'],
+    ['a lost figure', { diary_content_too_long: 'Conteúdo muito longo' }, 'figure 1500'],
+    ['a capital mood name', { happy: 'Feliz' }, 'small letter'],
+    ['two default tags with one name', { sad: 'feliz' }, 'share one name'],
+    ['a shared text that differs', { upgrade: 'Melhorar' }, 'must share one text'],
+    [
+      'an introduction without its last section',
+      { new_app_introduce: base.get('new_app_introduce')!.split('\n\n### **Recursos')[0]! },
+      'bullets per section',
+    ],
+  ])('finds %s', (_what, changes, message) => {
+    expect(problems(changes).join('\n')).toContain(message);
+  });
+});
