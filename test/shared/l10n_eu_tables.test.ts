@@ -40,6 +40,28 @@ const PINNED: Record<string, Row[]> = {
       `Hai molti diari cartacei? Lascia che l${RSQUO}IA li digitalizzi per renderli sicuri, modificabili e accessibili ovunque.`,
     ],
   ],
+  id: [
+    ['app_name', [], 'Nuvetta'],
+    ['about_t', ['Nuvetta'], 'Tentang Nuvetta'],
+    [
+      'sync_data_confirm',
+      [ALIAS],
+      `Apakah Anda yakin ingin menyinkronkan semua data buku harian dari perangkat ini ke ${ALIAS} (data yang sudah disinkronkan akan secara otomatis dilewati)?`,
+    ],
+    [
+      'common_auth_tip',
+      ['Dropbox', 'Nuvetta'],
+      'Jika Anda memiliki akun Dropbox, beri izin Nuvetta untuk mengakses Dropbox, sehingga kami dapat mencadangkan dan menyinkronkan data jurnal ke sana',
+    ],
+    ['openai_chagpt', [], 'AI Chat'],
+    ['openai_gimage', [], 'AI Image Generation'],
+    ['happy', [], 'Senang'],
+    ['glad', [], 'Senang'],
+    ['new_version_tips', ['2.1.0', 'Baru'], 'Temukan Versi Baru: 2.1.0\n\nBaru'],
+    ['diary_count', [12], '12 diari secara keseluruhan, '],
+    ['i_ask', [], 'Saya tanya: '],
+    ['progress_size', ['1 MB', '4 MB'], 'Ukuran: 1 MB / 4 MB'],
+  ],
 };
 
 beforeEach(() => {
@@ -66,7 +88,18 @@ describe('the locale a device reports', () => {
   it.each([
     ['it-IT', 'it'],
     ['it-CH', 'it'],
+    ['id-ID', 'id'],
+    ['in', 'id'],
+    ['in-ID', 'id'],
   ])('a device in %s reads the %s table', (tag, table) => {
     expect(resolveTableName(tag)).toBe(table);
+  });
+});
+
+describe('the old language code "in"', () => {
+  it('loads the Indonesian table, and its missing keys show in English', async () => {
+    const s = await S.load('in');
+    expect(s.tab_home).toBe('Beranda');
+    expect(s.openai_chagpt).toBe('AI Chat');
   });
 });
