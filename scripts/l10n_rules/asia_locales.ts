@@ -33,4 +33,26 @@ const pt: AsiaTableRules = {
   intro: { ...FULL_INTRO, lastLineEnd: '  ', textEnd: '' },
 };
 
-export const ASIA_TABLE_RULES: Readonly<Record<string, AsiaTableRules>> = { pt };
+const ru: AsiaTableRules = {
+  edges: ['translate_tip', 'new_app_introduce'],
+  lineBreaks: OWN_LINES,
+  withoutAppName: ['handwriting_guide'],
+  capitalTags: ['glad', 'joyful'],
+  sharedTagNames: [['glad', 'joyful']],
+  sharedTexts: [
+    ['diary_empty', 'diary_is_empty'],
+    ['gender_secret', 'secret'],
+    ['glad', 'joyful'],
+    ['refresh', 'update_now', 'upgrade'],
+    ['video', 'videos'],
+  ],
+  extraChars: {
+    '—': ['batch_export_explain', 'handwriting_guide', 'import_dayone_tip', 'continuous_days_des'],
+    '–': ['new_app_introduce', 'feedback_msg'],
+  },
+  // The names of the tag groups and the verb that follows an untitled entry's date are in small letters.
+  sameInitialCaseExcept: ['location_tags', 'motion_tags', 'people_tags', 'weather_tags', 'record'],
+  intro: { ...FULL_INTRO, lastLineEnd: ' ', textEnd: '\n' },
+};
+
+export const ASIA_TABLE_RULES: Readonly<Record<string, AsiaTableRules>> = { pt, ru };

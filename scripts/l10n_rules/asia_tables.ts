@@ -66,6 +66,16 @@ export interface AsiaTableRules {
   capitalTags?: readonly string[];
   /** Pairs of default tag rows that share one text; every other pair differs. */
   sharedTagNames?: readonly (readonly [string, string])[];
+  /**
+   * Characters beyond letters, marks, digits, white space and ASCII punctuation, each with the
+   * rows that hold it; no other row may.
+   */
+  extraChars?: Readonly<Record<string, readonly string[]>>;
+  /**
+   * When given, every row begins with a capital or a small letter as its English text does, but
+   * the default tags and these rows.
+   */
+  sameInitialCaseExcept?: readonly string[];
   /** Rows whose texts are equal; each group shares one text. */
   sharedTexts?: readonly (readonly string[])[];
   intro: IntroOutline;
@@ -109,6 +119,8 @@ export function checkAsiaTable(table: TableView, ctx: ContextView, rules: AsiaTa
     ...(rules.capitalTags ?? []),
     ...(rules.sharedTagNames ?? []).flat(),
     ...(rules.sharedTexts ?? []).flat(),
+    ...Object.values(rules.extraChars ?? {}).flat(),
+    ...(rules.sameInitialCaseExcept ?? []),
   ];
   for (const key of new Set(listed)) {
     if (!table.texts.has(key)) errors.push(`${file}: the rules name "${key}", which the table does not hold`);
@@ -146,6 +158,9 @@ export function checkAsiaTable(table: TableView, ctx: ContextView, rules: AsiaTa
     }
   }
   errors.push(...checkTags(file, table, rules));
+  if (rules.extraChars) errors.push(...checkExtraChars(file, table, rules.extraChars));
+  if (rules.sameInitialCaseExcept)
+    errors.push(...checkInitialCase(file, table, ctx, rules.sameInitialCaseExcept));
   for (const group of rules.sharedTexts ?? []) {
     const texts = new Set(group.map((k) => table.texts.get(k)));
     if (texts.size !== 1)
@@ -178,6 +193,54 @@ function checkTags(file: string, table: TableView, rules: AsiaTableRules): strin
       if (!same && allowed(a, b))
         errors.push(`${file}: the default tags "${a}" and "${b}" must share one name`);
     }
+  }
+  return errors;
+}
+
+const PLAIN_CHAR = /[\p{L}\p{M}\p{N}\s\x21-\x7e]/u;
+
+function checkExtraChars(
+  file: string,
+  table: TableView,
+  allowed: Readonly<Record<string, readonly string[]>>,
+): string[] {
+  const errors: string[] = [];
+  for (const [key, text] of table.texts) {
+    for (const c of new Set(text)) {
+      if (PLAIN_CHAR.test(c)) continue;
+      if (!(allowed[c] ?? []).includes(key))
+        errors.push(
+          `${file}: "${key}" holds ${JSON.stringify(c)} (U+${c.codePointAt(0)!.toString(16).toUpperCase().padStart(4, '0')})`,
+        );
+    }
+  }
+  for (const [c, keys] of Object.entries(allowed)) {
+    for (const key of keys)
+      if (!(table.texts.get(key) ?? '').includes(c))
+        errors.push(`${file}: "${key}" lacks its ${JSON.stringify(c)}`);
+  }
+  return errors;
+}
+
+const casedInitial = (s: string): 'upper' | 'lower' | null =>
+  startsUpperCase(s) ? 'upper' : startsLowerCase(s) ? 'lower' : null;
+
+function checkInitialCase(
+  file: string,
+  table: TableView,
+  ctx: ContextView,
+  except: readonly string[],
+): string[] {
+  const errors: string[] = [];
+  const tags: readonly string[] = [...MOOD_KEYS, ...PEOPLE_KEYS];
+  for (const [key, text] of table.texts) {
+    if (tags.includes(key) || except.includes(key)) continue;
+    const en = casedInitial(ctx.english.get(key) ?? '');
+    const own = casedInitial(text);
+    if (en && own && en !== own)
+      errors.push(
+        `${file}: "${key}" begins with a ${own === 'upper' ? 'capital' : 'small'} letter, its English text does not`,
+      );
   }
   return errors;
 }

@@ -56,6 +56,38 @@ const PINNED: Record<string, { locales: readonly string[]; rows: readonly Pinned
       ],
     ],
   },
+  ru: {
+    locales: ['ru-RU', 'ru_UA', 'ru'],
+    rows: [
+      ['ok', null, 'OK'],
+      ['OK', null, '\u041e\u041a'],
+      ['openai_chagpt', null, 'AI Chat'],
+      ['app_name', null, 'Nuvetta'],
+      ['translate_tip', null, 'Перевести вышеуказанный текст на: '],
+      ['tag_t', null, ' Теги:'],
+      [
+        'app_version_too_low',
+        null,
+        'Невозможно открыть страницу, так как версия приложения слишком старая. \nПожалуйста, обновите до последней версии',
+      ],
+      ['webdav_username_tips', null, 'Пожалуйста, введите ваше имя пользователя WebDav(email).'],
+      ['upgrade', null, 'Обновить'],
+      ['joyful', null, 'Радостный'],
+      [
+        'send_mail_fail',
+        null,
+        `Не удается запустить электронную почту. Вы можете отправить ее на электронный адрес ${ADDRESS}. Спасибо.`,
+      ],
+      ['after_min', ['1'], 'Через 1 минут'],
+      [
+        'continuous_days_des',
+        [1234, 20000],
+        'Вы писали дневники 1234 дней подряд, самый длинный период — 20000 дней.',
+      ],
+      ['progress_count', [3, 10], 'Файлы: 3 / 10'],
+      ['new_version_tips', ['2.0', 'a\nb'], 'Найти Новую Версию: 2.0 \n\na\nb'],
+    ],
+  },
 };
 
 beforeEach(() => {
