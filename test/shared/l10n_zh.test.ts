@@ -41,6 +41,12 @@ const traditional: [string, Lookup, string][] = [
   ['OK', (s) => s.OK, 'OK'],
   ['ok', (s) => s.ok, '確定'],
   ['bookmark (English)', (s) => s.bookmark, 'Bookmark'],
+  // The reminder page's hint when setting the reminder fails (the page is not built yet).
+  [
+    'calender_remind_error_tip (English)',
+    (s) => s.calender_remind_error_tip,
+    'If the reminder fails to set, please open and enable your system calendar app, then restart Nuvetta and try again.',
+  ],
   ['document_file (English)', (s) => s.document_file('a.pdf'), '[Document cannot be exported: a.pdf]'],
   [
     'background_latency_tips (its own English)',
