@@ -4,6 +4,66 @@ import type { LocaleRules, TableCheck } from './types';
 // and the characters and shapes the tables pin.
 
 const RSQUO = '\u2019';
+const NBSP = '\u00a0';
+
+/** The default mood and people tags, in the order they are written to the tag table. */
+const DEFAULT_TAGS = [
+  'happy',
+  'exciting',
+  'amazing',
+  'thrill',
+  'angry',
+  'anxiety',
+  'disappointed',
+  'fear',
+  'sad',
+  'boring',
+  'despair',
+  'confuse',
+  'embarrassed',
+  'glad',
+  'joyful',
+  'baby',
+  'lover',
+  'wife',
+  'husband',
+  'boyfriend',
+  'girlfriend',
+  'parent',
+  'friend',
+  'classmate',
+  'colleague',
+];
+
+/**
+ * The default tags give distinct names, so each becomes a tag of its own; `alike` lists the pairs a
+ * table gives one name on purpose.
+ */
+function distinctTags(alike: readonly (readonly [string, string])[] = []): TableCheck {
+  return (table) => {
+    const errors: string[] = [];
+    const seen = new Map<string, string>();
+    for (const key of DEFAULT_TAGS) {
+      const text = table.texts.get(key);
+      if (text === undefined) continue;
+      const other = seen.get(text);
+      if (other !== undefined && !alike.some(([a, b]) => a === other && b === key))
+        errors.push(`${table.name}.json: "${key}" gives the same tag name as "${other}"`);
+      seen.set(text, seen.get(text) ?? key);
+    }
+    return errors;
+  };
+}
+
+/**
+ * French puts a blank before ":", "?" and "!"; the named rows pin the exceptions.
+ */
+function blankBeforeMarks(except: readonly string[]): TableCheck {
+  return (table) =>
+    [...table.texts]
+      .filter(([key, text]) => !except.includes(key) && /[^ \u00a0\n][:?!](\s|$)/.test(text))
+      .map(([key]) => `${table.name}.json: "${key}": a blank belongs before ":", "?" and "!"`);
+}
 
 /**
  * Only the named rows hold the character, and each of them does: elsewhere the table writes the
@@ -92,6 +152,31 @@ export const EU_RULES: LocaleRules = {
   },
   id: {
     placeholderCounts: { common_auth_tip: { '0': 2 } },
-    checks: [sameText('happy', 'glad'), noEllipsisCharacter, overviewShape('  ')],
+    checks: [
+      sameText('happy', 'glad'),
+      distinctTags([['happy', 'glad']]),
+      noEllipsisCharacter,
+      overviewShape('  '),
+    ],
+  },
+  fr: {
+    checks: [
+      onlyIn(RSQUO, [
+        'export_error',
+        'export_failed',
+        'export_format',
+        'export_options',
+        'handwriting_guide',
+        'handwriting_import_subtitle',
+        'handwriting_limit_today',
+        'save_failed',
+        'start_export',
+      ]),
+      onlyIn(NBSP, ['set_reminder_suc']),
+      blankBeforeMarks(['new_version_tips', 'video_cant_export', 'voice_cant_export']),
+      distinctTags(),
+      noEllipsisCharacter,
+      overviewShape('  '),
+    ],
   },
 };

@@ -74,6 +74,30 @@ describe('the rules of the European tables', () => {
       edit('new_app_introduce', (t) => t.trimEnd()),
       /line 40 does not end/,
     ],
+    [
+      'fr',
+      'a no-break space where a plain blank belongs',
+      edit('save_suc', (t) => t.replace(' !', '\u00a0!')),
+      /"save_suc" holds U\+00A0/,
+    ],
+    [
+      'fr',
+      'the pinned no-break space made plain',
+      edit('set_reminder_suc', (t) => t.replace('\u00a0', ' ')),
+      /"set_reminder_suc" lacks its U\+00A0/,
+    ],
+    [
+      'fr',
+      'a question mark without its blank',
+      edit('not_wifi_network_tips', (t) => t.replace(' ?', '?')),
+      /"not_wifi_network_tips": a blank belongs before/,
+    ],
+    [
+      'fr',
+      'two default tags with one name',
+      edit('glad', () => 'heureux'),
+      /"glad" gives the same tag name as "happy"/,
+    ],
   ])('%s: refuses %s', (name, _what, change, message) => {
     expect(problems(name, change).join('\n')).toMatch(message);
   });

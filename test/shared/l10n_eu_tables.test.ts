@@ -5,6 +5,7 @@ import { MessageSettings } from '../../src/shared/l10n/message_format';
 import { resolveTableName } from '../../src/shared/l10n/resolve_locale';
 
 const RSQUO = '\u2019';
+const NBSP = '\u00a0';
 // A peer's alias with markup and replacement patterns: it must show as it is.
 const ALIAS = '<b>x</b>{1}$&';
 
@@ -62,6 +63,29 @@ const PINNED: Record<string, Row[]> = {
     ['i_ask', [], 'Saya tanya: '],
     ['progress_size', ['1 MB', '4 MB'], 'Ukuran: 1 MB / 4 MB'],
   ],
+  fr: [
+    ['app_name', [], 'Nuvetta'],
+    ['about_t', ['Nuvetta'], 'À propos de Nuvetta'],
+    [
+      'sync_data_confirm',
+      [ALIAS],
+      `Êtes-vous sûr de vouloir synchroniser toutes les données du journal de l'appareil actuel vers ${ALIAS} (les données déjà synchronisées seront automatiquement ignorées) ?`,
+    ],
+    [
+      'common_auth_tip',
+      ['Dropbox', 'Nuvetta'],
+      'Si vous avez un compte Dropbox, autorisez Nuvetta à y accéder, afin que nous puissions sauvegarder et synchroniser les données du journal.',
+    ],
+    ['set_reminder_suc', [], `Rappel défini avec succès${NBSP}!`],
+    ['save_failed', ['disque plein'], `Échec de l${RSQUO}enregistrement : disque plein`],
+    ['save_fail', [], "Échec de l'enregistrement"],
+    ['start_export', [], `Démarrer l${RSQUO}exportation`],
+    ['export_error', ['E42'], `Erreur d${RSQUO}exportation : E42`],
+    ['diary_count', [12], '12 journaux au total, '],
+    ['new_version_tips', ['2.1.0', 'Nouveautés'], 'Trouver une nouvelle version: 2.1.0 \n\nNouveautés'],
+    ['ai_answer', [], "Réponse de l'IA : "],
+    ['tag_t', [], ' Mots-clés :'],
+  ],
 };
 
 beforeEach(() => {
@@ -91,6 +115,8 @@ describe('the locale a device reports', () => {
     ['id-ID', 'id'],
     ['in', 'id'],
     ['in-ID', 'id'],
+    ['fr-FR', 'fr'],
+    ['fr-CA', 'fr'],
   ])('a device in %s reads the %s table', (tag, table) => {
     expect(resolveTableName(tag)).toBe(table);
   });
