@@ -55,4 +55,22 @@ const ru: AsiaTableRules = {
   intro: { ...FULL_INTRO, lastLineEnd: ' ', textEnd: '\n' },
 };
 
-export const ASIA_TABLE_RULES: Readonly<Record<string, AsiaTableRules>> = { pt, ru };
+const vi: AsiaTableRules = {
+  edges: ['translate_tip'],
+  lineBreaks: OWN_LINES,
+  withoutAppName: ['handwriting_guide'],
+  capitalTags: ['glad', 'joyful'],
+  sharedTexts: [
+    ['clear', 'delete'],
+    ['doc', 'docs'],
+    ['gender_secret', 'secret'],
+    ['minute', 'minutes'],
+    ['video', 'videos'],
+    ['device_2_device_sync_step6', 'face2face_exchange_step6'],
+  ],
+  // The feedback text ends its first sentence with the ideographic full stop.
+  extraChars: { '–': ['new_app_introduce'], '。': ['feedback_msg'] },
+  intro: { ...FULL_INTRO, lastLineEnd: ' ', textEnd: '' },
+};
+
+export const ASIA_TABLE_RULES: Readonly<Record<string, AsiaTableRules>> = { pt, ru, vi };

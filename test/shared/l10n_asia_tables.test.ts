@@ -88,6 +88,35 @@ const PINNED: Record<string, { locales: readonly string[]; rows: readonly Pinned
       ['new_version_tips', ['2.0', 'a\nb'], 'Найти Новую Версию: 2.0 \n\na\nb'],
     ],
   },
+  vi: {
+    locales: ['vi-VN', 'vi'],
+    rows: [
+      ['openai_chagpt', null, 'AI Chat'],
+      ['openai_gimage', null, 'AI Image Generation'],
+      ['tab_media', null, 'Media'],
+      ['video', null, 'Video'],
+      ['app_name', null, 'Nuvetta'],
+      ['translate_tip', null, 'Dịch nội dung trên sang: '],
+      ['tag_t', null, ' Thẻ:'],
+      [
+        'app_version_too_low',
+        null,
+        'Nó không thể mở trang vì phiên bản ứng dụng quá thấp.\nVui lòng cập nhật lên phiên bản mới nhất',
+      ],
+      ['webdav_username_tips', null, 'Vui lòng nhập tên người dùng WebDav của bạn(email).'],
+      ['clear', null, 'Xóa'],
+      ['record', null, 'Ghi lại'],
+      ['happy', null, 'hạnh phúc'],
+      ['joyful', null, 'Hạnh phúc'],
+      [
+        'feedback_msg',
+        ['Nuvetta'],
+        `Cảm ơn bạn đã sử dụng Nuvetta。Chào mừng phản hồi đến với chúng tôi, email của chúng tôi là ${ADDRESS}. Vui lòng cung cấp phiên bản ứng dụng và mô hình điện thoại để phản hồi về vấn đề. Chúng tôi sẽ trả lời bạn càng sớm càng tốt.`,
+      ],
+      ['video_count', ['3'], 'Videos: 3'],
+      ['voice_cant_export', [''], '[Đây là Âm thanh, không thể xuất: ]'],
+    ],
+  },
 };
 
 beforeEach(() => {
