@@ -175,6 +175,19 @@ describe('adding entries', () => {
     expect(CalendarDataManager.getInstance().getDairies(1000)).toContain(oldest);
   });
 
+  it('an entry whose row cannot be written leaves memory as it was, so it can be added again', async () => {
+    await db().execute(
+      "CREATE TRIGGER no_insert BEFORE INSERT ON diary BEGIN SELECT RAISE(ABORT, 'disk full'); END",
+    );
+    const d = new Diary({ diaryId: 'a', date: Date.now() });
+    await expect(manager().addDiary(d)).rejects.toThrow('disk full');
+    expect(manager().allDiaries).toEqual([]);
+    expect(manager().todaySection.diaries).toEqual([]);
+    await db().execute('DROP TRIGGER no_insert');
+    await manager().addDiary(d);
+    expect(manager().allDiaries.map((x) => x.diaryId)).toEqual(['a']);
+  });
+
   it('replaces the held entry of the same id on update', async () => {
     await manager().addDiary(new Diary({ diaryId: 'a', date: 3000 }));
     const copy = Diary.fromJson(manager().allDiaries[0].toJson());

@@ -19,6 +19,8 @@ import { TagModel } from '../../src/shared/model/tag_model';
 import { DiarySettingsViewModel } from '../../src/ui/module/diary/view_model/diary_settings_view_model';
 import { DiaryViewHelper } from '../../src/ui/module/diary/view_model/diary_view_helper';
 import { EditorViewModel } from '../../src/ui/module/diary/view_model/editor_view_model';
+import { PageWrites } from '../../src/ui/utils/page_writes';
+import { DBHelper } from '../../src/host/source/local/db_helper';
 import { local } from '../host/support/store_fixture';
 import { openUiStore, type UiStore } from './support/ui_store';
 
@@ -142,16 +144,17 @@ describe('EXIF into a photo block', () => {
     ]);
     const block = new DiaryContent({ diaryId: diary.diaryId, type: ContentType.image, content: file });
     await HostData.getInstance().insertContent(block);
-    expect(await DiaryViewHelper.extractExifInfo(file, block)).toBe(false);
-    await settle();
-    const [row] = await HostData.getInstance().getDiaryContent(diary.diaryId);
-    expect(row.getPictureTime()).toBe(local(2024, 2, 3, 4, 5) + 6000);
-    expect([row.width, row.height]).toEqual([40, 30]);
+    expect(await DiaryViewHelper.extractExifInfo(file, block)).toEqual({ placed: false, changed: true });
+    expect(block.getPictureTime()).toBe(local(2024, 2, 3, 4, 5) + 6000);
+    expect([block.width, block.height]).toEqual([40, 30]);
   });
 
   it('a file outside the image folder gives false and changes nothing', async () => {
     const block = new DiaryContent({ type: ContentType.image, content: '/etc/passwd' });
-    expect(await DiaryViewHelper.extractExifInfo('/etc/passwd', block)).toBe(false);
+    expect(await DiaryViewHelper.extractExifInfo('/etc/passwd', block)).toEqual({
+      placed: false,
+      changed: false,
+    });
     expect(block.getPictureTime()).toBeUndefined();
   });
 });
@@ -225,5 +228,82 @@ describe('display settings', () => {
     await expect
       .poll(() => [prefs.getString('IMAGE_AI_PROVIDER'), prefs.getBool('SHOW_LOCATION_TIME_ON_IMAGE')])
       .toEqual(['OPENAI', false]);
+  });
+});
+
+describe('writes that fail', () => {
+  /** Every write to the table fails until the returned function is called. */
+  async function failWrites(table: string): Promise<() => Promise<void>> {
+    const db = DBHelper.dbHelper.getDatabase();
+    for (const op of ['INSERT', 'UPDATE', 'DELETE']) {
+      await db.execute(
+        `CREATE TRIGGER fail_${op} BEFORE ${op} ON ${table} BEGIN SELECT RAISE(ABORT, 'disk full'); END`,
+      );
+    }
+    return async () => {
+      for (const op of ['INSERT', 'UPDATE', 'DELETE']) await db.execute(`DROP TRIGGER fail_${op}`);
+    };
+  }
+
+  function pageWith(diary: Diary): { vm: EditorViewModel; told: string[] } {
+    const told: string[] = [];
+    diary.contents ??= [];
+    return { vm: new EditorViewModel(diary, diary.contents, new PageWrites((m) => told.push(m))), told };
+  }
+
+  const rows = async (id: string) =>
+    (await HostData.getInstance().getDiaryContent(id)).map((b) => [b.contentId, b.content]);
+
+  it('a block whose insert failed is marked, and its next write inserts it with what it holds then', async () => {
+    const diary = await storedEntry();
+    const { vm, told } = pageWith(diary);
+    const block = new DiaryContent({ diaryId: diary.diaryId, content: 'first' });
+    const heal = await failWrites('diary_content');
+    expect(await vm.insertBlock(block)).toBe(false);
+    expect(told).toEqual([S.current.save_fail]);
+    expect(vm.isUnsaved(block)).toBe(true);
+    block.content = 'first words';
+    expect(await vm.writeBlock(block)).toBe(false);
+    expect(await rows(diary.diaryId)).toEqual([]);
+    await heal();
+    block.content = 'first words, kept';
+    expect(await vm.writeBlock(block)).toBe(true);
+    expect(vm.isUnsaved(block)).toBe(false);
+    expect(await rows(diary.diaryId)).toEqual([[block.contentId, 'first words, kept']]);
+  });
+
+  it('a failed delete fires no event and is tried again before the next write', async () => {
+    const block = new DiaryContent({ content: 'to go' });
+    const diary = await storedEntry();
+    block.diaryId = diary.diaryId;
+    await HostData.getInstance().insertContent(block);
+    const { vm, told } = pageWith(diary);
+    diary.contents!.push(block);
+    const events = collect(DiaryContentDeleteEvent);
+    const heal = await failWrites('diary_content');
+    expect(await vm.removeContent2(block.contentId)).toBe(false);
+    expect(events).toEqual([]);
+    expect(told).toEqual([S.current.save_fail]);
+    expect(await rows(diary.diaryId)).toHaveLength(1);
+    await heal();
+    diary.title = 'later';
+    expect(await vm.writeDiary()).toBe(true);
+    expect(vm.writes.hasPending).toBe(false);
+    expect(await rows(diary.diaryId)).toEqual([]);
+  });
+
+  it('kept writes are tried in the order they were made, and retry says whether all went', async () => {
+    const diary = new Diary();
+    diary.tags = [];
+    const { vm } = pageWith(diary);
+    vm.entryStored = false;
+    const heal = await failWrites('diary');
+    expect(await vm.writeDiary()).toBe(false);
+    expect(HostData.getInstance().allDiaries).toEqual([]);
+    expect(await vm.writes.retry()).toBe(false);
+    await heal();
+    expect(await vm.writes.retry()).toBe(true);
+    expect(vm.entryStored).toBe(true);
+    expect((await HostData.getInstance().getDiary(diary.diaryId))?.diaryId).toBe(diary.diaryId);
   });
 });

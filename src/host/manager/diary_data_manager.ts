@@ -509,7 +509,13 @@ export class DiaryDataManager {
       this._checkAndAddTodaySection(this.timelineSections);
     }
     CalendarDataManager.getInstance().addDiary(diary);
-    await this._diaryProvider.insert(diary);
+    try {
+      await this._diaryProvider.insert(diary);
+    } catch (e) {
+      // Memory holds only stored entries, so the page can add it again.
+      this._removeFromMemory(diary);
+      throw e;
+    }
     return (diary.id ?? 0) !== 0;
   }
 

@@ -4,18 +4,38 @@ import type { Subscription } from '../../../shared/event/event_bus';
 import { DiaryContentUpdateEvent } from '../../../shared/event/diary_content_update_event';
 import type { Diary } from '../../../shared/model/diary';
 import { ContentType, DiaryContent } from '../../../shared/model/diary_content';
+import { S } from '../../../shared/generated/l10n';
 import { Clock } from '../../../shared/utils/clock';
+import { SyncState } from '../../../shared/model/sync_state';
 import { deltaJsonToPlainText } from '../../../shared/utils/delta_text';
 import { debugPrint } from '../../utils/debug_print';
+import { showToast } from '../../utils/toast_util';
 import { DiaryDataManager } from '../diary/editor_services';
 import { DiaryViewHelper } from '../diary/view_model/diary_view_helper';
 
 const SAVE_INTERVAL_MS = 1000;
 const ZWSP2 = '\u200b\u200b';
 
+/** Writes a block; false when the write failed (the writer has told the user). */
+export type BlockWriter = (block: DiaryContent) => Promise<boolean>;
+
+/** Without a page's writer: the block's row, with a failure shown. */
+const writeAlone: BlockWriter = (block) =>
+  DiaryDataManager()
+    .updateContent(block)
+    .then(
+      () => true,
+      (e: unknown) => {
+        debugPrint(`updateContent failed: ${String(e)}`);
+        showToast(S.current.save_fail);
+        return false;
+      },
+    );
+
 /**
  * An editable text block. It writes itself while the user types, at most once a second, and
- * writes what is pending when it loses focus or the page is hidden or closed.
+ * writes what is pending when it loses focus or the page is hidden or closed. A failed write
+ * leaves the text unsaved, and the next change or flush writes it again.
  */
 export class VTTextField extends LitElement {
   declare diaryContent: DiaryContent;
@@ -25,6 +45,10 @@ export class VTTextField extends LitElement {
   declare blockKey: string;
   declare onChanged: ((text: string) => void) | null;
   declare onDelete: ((key: string) => void) | null;
+  /** The page's writer of blocks. */
+  declare writeBlock: BlockWriter | null;
+  /** Told the text of each write that succeeded (automatic tagging). */
+  declare onSaved: ((tagText: string) => void) | null;
 
   lastSaveTime = 0;
   /** The text the last write stored; a block loaded from the store starts with its stored text. */
@@ -32,9 +56,10 @@ export class VTTextField extends LitElement {
   deleted = false;
   #text = '';
   #updateSubscription: Subscription | null = null;
-  #onPageHide = (): void => this.flush();
+  // Nothing more can be shown once the page goes; a failure is told by the writer.
+  #onPageHide = (): void => void this.flush();
   #onVisibility = (): void => {
-    if (document.visibilityState === 'hidden') this.flush();
+    if (document.visibilityState === 'hidden') void this.flush();
   };
 
   static override properties = {
@@ -49,6 +74,8 @@ export class VTTextField extends LitElement {
     this.blockKey = '';
     this.onChanged = null;
     this.onDelete = null;
+    this.writeBlock = null;
+    this.onSaved = null;
   }
 
   protected override createRenderRoot(): HTMLElement {
@@ -110,10 +137,14 @@ export class VTTextField extends LitElement {
     t.setSelectionRange(t.value.length, t.value.length);
   }
 
-  /** Writes the block when its text differs from what was last written, the empty text included. */
-  flush(): void {
-    if (this.deleted || this.isQuillEdit) return;
-    if (this.#text !== this.lastSavedText) this._saveContent({ force: true });
+  /**
+   * Writes the block when its text differs from what was last written, the empty text included.
+   * False when that write failed.
+   */
+  async flush(): Promise<boolean> {
+    if (this.deleted || this.isQuillEdit) return true;
+    if (this.#text === this.lastSavedText) return true;
+    return this._saveContent({ force: true });
   }
 
   private autoGrow(t: HTMLTextAreaElement): void {
@@ -128,38 +159,47 @@ export class VTTextField extends LitElement {
     this.diaryContent.content = this.#text;
     this.autoGrow(t);
     this.onChanged?.(this.#text);
-    this._saveContent();
+    void this._saveContent();
   }
 
-  _saveContent(options: { force?: boolean } = {}): void {
+  /** True when the text is written (or the save was not due); false when the write failed. */
+  async _saveContent(options: { force?: boolean } = {}): Promise<boolean> {
     const now = Clock.now();
-    if (this.lastSaveTime !== 0 && now - this.lastSaveTime <= SAVE_INTERVAL_MS && !options.force) return;
-    if (this.deleted) return;
+    if (this.lastSaveTime !== 0 && now - this.lastSaveTime <= SAVE_INTERVAL_MS && !options.force) return true;
+    if (this.deleted) return true;
     debugPrint('_saveContent');
     const block = this.diaryContent;
     block.time = now;
-    let text = this.#text;
+    const sent = this.#text;
+    let text = sent;
     if (text.startsWith(ZWSP2)) text = text.slice(1);
     block.content = text;
-    if (block.fromDevice) block.sync = 5;
-    void DiaryDataManager()
-      .updateContent(block)
-      .catch((e: unknown) => debugPrint(`updateContent failed: ${String(e)}`));
+    if (block.fromDevice) block.sync = SyncState.editedHere;
+    // Set before the write, so changes while it is under way wait for the interval.
     this.lastSaveTime = now;
-    this.lastSavedText = this.#text;
+    if (!(await (this.writeBlock ?? writeAlone)(block))) {
+      // The next change tries again at once.
+      this.lastSaveTime = 0;
+      return false;
+    }
+    this.lastSavedText = sent;
     const t = this.textarea;
     const tagText = DiaryViewHelper.getTextForTagMatch({
-      text: this.#text,
-      selectionBase: t ? t.selectionStart : this.#text.length,
+      text: sent,
+      selectionBase: t ? t.selectionStart : sent.length,
     });
-    void DiaryViewHelper.onTextChanged(tagText, this.diary).catch((e: unknown) =>
-      debugPrint(`onTextChanged failed: ${String(e)}`),
-    );
+    if (this.onSaved) this.onSaved(tagText);
+    else
+      void DiaryViewHelper.onTextChanged(tagText, this.diary).catch((e: unknown) =>
+        // Tagging only suggests; the text itself is stored.
+        debugPrint(`onTextChanged failed: ${String(e)}`),
+      );
+    return true;
   }
 
   private onBlur(): void {
     debugPrint(`focus listener: false, ${this.diaryContent.getContentId()}`);
-    this.flush();
+    void this.flush();
   }
 
   private onKeyDown(e: KeyboardEvent): void {

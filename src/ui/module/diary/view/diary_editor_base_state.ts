@@ -7,7 +7,7 @@ import type { Diary } from '../../../../shared/model/diary';
 import type { DiaryContent } from '../../../../shared/model/diary_content';
 import { DiaryCategory } from '../../../../shared/model/diary_category';
 import { DiaryTag } from '../../../../shared/model/diary_tag';
-import type { TagModel } from '../../../../shared/model/tag_model';
+import { TagType, type TagModel } from '../../../../shared/model/tag_model';
 import { VTLocation } from '../../../../shared/model/vt_location';
 import { VTWeather } from '../../../../shared/model/vt_weather';
 import { Clock } from '../../../../shared/utils/clock';
@@ -34,6 +34,7 @@ import {
 import { pickFiles, uploadToCache } from '../media_upload';
 import { DiaryViewHelper } from '../view_model/diary_view_helper';
 import type { EditorViewModel } from '../view_model/editor_view_model';
+import type { PageWrites } from '../../../utils/page_writes';
 import { EditorStubPage } from './editor_stub_page';
 import { PoiSearchPage } from './poi_search_page';
 
@@ -94,6 +95,7 @@ export abstract class DiaryEditorBaseState<W extends VTBasePage> extends VTBaseS
     this.tagEventSubscription = AppEvent.event.on(TagEvent).listen(() => {
       if (this.mounted) this.setState();
     });
+    // A lost flag only changes which page a share opens next; the log is enough.
     void DiaryDataManager().setEditorOpen(true).catch(logFailure('setEditorOpen'));
   }
 
@@ -105,7 +107,44 @@ export abstract class DiaryEditorBaseState<W extends VTBasePage> extends VTBaseS
     this.locationSubscription?.cancel();
     if (this.#weatherTimer) clearTimeout(this.#weatherTimer);
     super.dispose();
+    // As at the start: the flag holds no user data.
     void DiaryDataManager().setEditorOpen(false).catch(logFailure('setEditorOpen'));
+  }
+
+  // --- writes: awaited; a failure shows save_fail and stays pending for the next try ---
+
+  get writes(): PageWrites {
+    return this.viewModel.writes;
+  }
+
+  /** The entry as it is now. */
+  writeDiary(): Promise<boolean> {
+    return this.viewModel.writeDiary();
+  }
+
+  /** Stores a tag (or finds the one of its name) and gives it its id. */
+  storeTag(tag: DiaryTag): Promise<boolean> {
+    return this.writes.write(`tag:${tag.tagName ?? ''}`, () => addTagWithId(tag));
+  }
+
+  /** The entry's tag links become exactly its tags. */
+  writeTags(): Promise<boolean> {
+    return this.writes.write('tags', async () => {
+      for (const t of this.tags) if (t.tagId === undefined || t.tagId === null) await addTagWithId(t);
+      const linked = this.tags.filter((t) => t.tagId !== undefined && t.tagId !== null);
+      if (linked.length === 0) await TagManager().deleteTags(this.currentDiary.getDiaryId());
+      else await TagManager().addDiaryTags(linked);
+    });
+  }
+
+  /** Automatic tagging and book detection of saved text; the tags it adds are written with it. */
+  async autoTag(text: string): Promise<void> {
+    try {
+      await DiaryViewHelper.onTextChanged(text, this.currentDiary);
+    } catch (e) {
+      debugPrint(`onTextChanged: ${String(e)}`);
+      await this.writeTags();
+    }
   }
 
   /** The entry's block list stays the page's list, so the entry always holds what is shown. */
@@ -121,10 +160,8 @@ export abstract class DiaryEditorBaseState<W extends VTBasePage> extends VTBaseS
   private onTitleBlur(): void {
     const title = this.currentDiary.title;
     if (!isEmptyOrNull(title)) {
-      void DiaryViewHelper.onTextChanged(title as string, this.currentDiary).catch(
-        logFailure('onTextChanged'),
-      );
-      void DiaryDataManager().updateDiary(this.currentDiary).catch(logFailure('updateDiary'));
+      void this.autoTag(title as string);
+      void this.writeDiary();
     }
   }
 
@@ -212,8 +249,8 @@ export abstract class DiaryEditorBaseState<W extends VTBasePage> extends VTBaseS
     } else {
       diary.modifyDate = Clock.now();
     }
-    void DiaryDataManager().updateDiary(diary).catch(logFailure('updateDiary'));
     this.setState();
+    await this.writeDiary();
   }
 
   async _selectCategory(): Promise<void> {
@@ -225,8 +262,8 @@ export abstract class DiaryEditorBaseState<W extends VTBasePage> extends VTBaseS
     if (picked instanceof DiaryCategory && typeof picked.categoryId === 'number') {
       if (picked.categoryId === this.currentDiary.categoryId) return;
       this.currentDiary.categoryId = picked.categoryId;
-      void DiaryDataManager().updateDiary(this.currentDiary).catch(logFailure('updateDiary'));
       this.setState();
+      await this.writeDiary();
     }
   }
 
@@ -242,17 +279,17 @@ export abstract class DiaryEditorBaseState<W extends VTBasePage> extends VTBaseS
     this.location = picked;
     const city = picked.getCityOrProvince();
     if (!isEmptyOrNull(city) && city !== old?.getCityOrProvince()) {
-      await addTagWithId(this.pushAutoTag(city, 1)).catch(logFailure('addTag'));
+      await this.storeTag(this.pushAutoTag(city, TagType.location));
       this.weather = null;
       void this.requestWeather();
     }
     this.currentDiary.setDLocation(this.location);
-    void DiaryDataManager().updateDiary(this.currentDiary).catch(logFailure('updateDiary'));
     this.setState();
+    await this.writeDiary();
   }
 
-  /** A place (1) or weather (2) tag of this entry, added to its tags. */
-  protected pushAutoTag(name: string | undefined, tagType: 1 | 2): DiaryTag {
+  /** A place or weather tag of this entry, added to its tags. */
+  protected pushAutoTag(name: string | undefined, tagType: TagType.location | TagType.weather): DiaryTag {
     const tag = new DiaryTag(name, { isSelected: true, tagType, diaryId: this.currentDiary.getDiaryId() });
     this.tags.push(tag);
     return tag;
@@ -291,12 +328,12 @@ export abstract class DiaryEditorBaseState<W extends VTBasePage> extends VTBaseS
     const city = this.location.getCityOrProvince();
     if (!isEmptyOrNull(city)) {
       LocationManager._getInstance().stopLocation();
-      await addTagWithId(this.pushAutoTag(city, 1)).catch(logFailure('addTag'));
+      await this.storeTag(this.pushAutoTag(city, TagType.location));
     }
     this.currentDiary.setDLocation(this.location);
-    void DiaryDataManager().updateDiary(this.currentDiary).catch(logFailure('updateDiary'));
     void this.requestWeather();
     this.setState();
+    await this.writeDiary();
   }
 
   async requestWeather(): Promise<void> {
@@ -327,11 +364,11 @@ export abstract class DiaryEditorBaseState<W extends VTBasePage> extends VTBaseS
       return;
     }
     this.weather = new VTWeather(answer.text, answer.icon, answer.temp);
-    await addTagWithId(this.pushAutoTag(this.weather.text, 2)).catch(logFailure('addTag'));
-    await TagManager().addDiaryTags(this.tags).catch(logFailure('addDiaryTags'));
+    await this.storeTag(this.pushAutoTag(this.weather.text, TagType.weather));
+    await this.writeTags();
     this.currentDiary.setWeather(this.weather);
-    void DiaryDataManager().updateDiary(this.currentDiary).catch(logFailure('updateDiary'));
     if (this.mounted) this.setState();
+    await this.writeDiary();
   }
 
   // --- templates and attachments ---
@@ -377,9 +414,8 @@ export abstract class DiaryEditorBaseState<W extends VTBasePage> extends VTBaseS
       (t) => new DiaryTag(t.tagName, { tagId: t.tagId, tagType: t.tagType, diaryId: id }),
     );
     this.tags.splice(0, this.tags.length, ...tags);
-    if (tags.length === 0) await TagManager().deleteTags(id).catch(logFailure('deleteTags'));
-    else await TagManager().addDiaryTags(tags).catch(logFailure('addDiaryTags'));
     this.setState();
+    await this.writeTags();
   }
 
   /** The entry's tags; a tap opens the tag chooser. */

@@ -6,6 +6,8 @@ import { DiaryDeleteEvent } from '../../../../shared/event/diary_delete_event';
 import { DiaryModifyEvent } from '../../../../shared/event/diary_modify_event';
 import { Diary, DiaryType } from '../../../../shared/model/diary';
 import { ContentType, DiaryContent } from '../../../../shared/model/diary_content';
+import { SyncState } from '../../../../shared/model/sync_state';
+import { TagType } from '../../../../shared/model/tag_model';
 import { Clock } from '../../../../shared/utils/clock';
 import { DateTimeUtil } from '../../../../shared/utils/date_time_util';
 import { FileUtil } from '../../../../shared/utils/file_util';
@@ -27,6 +29,7 @@ import '../../common_ui/vt_video_view';
 import { cardStyle, removeBox } from '../../common_ui/vt_base_view';
 import type { VTTextField } from '../../common_ui/vt_text_field';
 import { DiaryDataManager, DiaryEditorHelper, EditorAppConfig, TagManager } from '../editor_services';
+import { PageWrites } from '../../../utils/page_writes';
 import { pickFiles, uploadToCache } from '../media_upload';
 import { DiaryViewHelper } from '../view_model/diary_view_helper';
 import { EditorViewModel } from '../view_model/editor_view_model';
@@ -68,6 +71,10 @@ function cacheNameOf(address: string): string {
 
 const nextFrame = (): Promise<void> => new Promise((r) => requestAnimationFrame(() => r()));
 const delay = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms));
+/** A new entry asks for its place this long after the page opens. */
+const LOCATE_DELAY_MS = 1000;
+/** Shared photos and videos are taken in this long after the first frame. */
+const SHARED_MEDIA_DELAY_MS = 500;
 
 export class _EditorState extends DiaryEditorBaseState<DiaryEditorPage> {
   isLoading = true;
@@ -86,6 +93,12 @@ export class _EditorState extends DiaryEditorBaseState<DiaryEditorPage> {
   override initState(): void {
     const args = this.widget.args;
     this.currentDiary = args.diary ?? new Diary();
+    const writes = new PageWrites();
+    writes.onChange = () => {
+      if (this.mounted) this.setState();
+    };
+    this.viewModel = new EditorViewModel(this.currentDiary, this.contents, writes);
+    this.viewModel.entryStored = this.isEditMode;
     super.initState();
     if (this.isEditMode) {
       this.location = this.currentDiary.getDLocation() ?? null;
@@ -100,17 +113,19 @@ export class _EditorState extends DiaryEditorBaseState<DiaryEditorPage> {
       void EditorAppConfig()
         .getDeviceName()
         .then((name) => name && this.currentDiary.setCreationDevice(name))
+        // A read: the entry then names no creation device, as when none is known.
         .catch(logFailure('getDeviceName'));
       if (typeof args.categoryId === 'number') this.currentDiary.categoryId = args.categoryId;
-      void DiaryDataManager().addDiary(this.currentDiary).catch(logFailure('addDiary'));
+      // The entry's first write inserts its row.
+      void this.writeDiary();
       setTimeout(() => {
         if (this.mounted) this.requestLocation();
-      }, 1000);
+      }, LOCATE_DELAY_MS);
     }
-    this.viewModel = new EditorViewModel(this.currentDiary, this.contents);
     void EditorAppConfig()
       .showAI()
       .then((v) => this.setState(() => (this.showAI = v)))
+      // A read: the AI entries stay hidden, as when AI is off.
       .catch(logFailure('showAI'));
     // The system back leaves only an existing entry that was not changed, without the leave rules.
     this.#removeGuard =
@@ -133,12 +148,12 @@ export class _EditorState extends DiaryEditorBaseState<DiaryEditorPage> {
       await this._takePhoto();
     } else if (args.sharedImages && args.sharedImages.length > 0 && !this.isEditMode) {
       this.showLoadingDialog();
-      await delay(500);
+      await delay(SHARED_MEDIA_DELAY_MS);
       await this._handleMultipleImages(
         args.sharedImages.map((a) => ({ cacheName: cacheNameOf(a), name: cacheNameOf(a) })),
       );
     } else if (args.sharedVideo && !this.isEditMode) {
-      await delay(500);
+      await delay(SHARED_MEDIA_DELAY_MS);
       try {
         const name = cacheNameOf(args.sharedVideo);
         const taken = await DiaryEditorHelper().takeMedia(name, 'video', name);
@@ -153,6 +168,7 @@ export class _EditorState extends DiaryEditorBaseState<DiaryEditorPage> {
 
   /** The shared files are in the media folders now; the cache folder can go. */
   private clearCache(): void {
+    // Only copies are lost: the host clears what is left at its next start.
     void remote('ClearCacheAction').clearCache().catch(logFailure('clearCache'));
   }
 
@@ -168,7 +184,12 @@ export class _EditorState extends DiaryEditorBaseState<DiaryEditorPage> {
           : await DiaryDataManager().getDiaryContent(d.getDiaryId());
       this.contents.push(...blocks);
     } catch (e) {
+      // Editing what did not load would write over the stored entry: the page closes instead.
       debugPrint(`load entry: ${String(e)}`);
+      this.toast(S.current.load_fail);
+      this.#removeGuard?.();
+      VTNavigator.of(this.context).pop();
+      return;
     }
     d.contents = this.contents;
     this.contents.sort((a, b) => (a.position ?? 0) - (b.position ?? 0));
@@ -192,9 +213,10 @@ export class _EditorState extends DiaryEditorBaseState<DiaryEditorPage> {
     });
   }
 
+  /** The block joins the page at once; its insert is kept and tried again while it fails. */
   private insert(block: DiaryContent): void {
     this.contents.push(block);
-    void DiaryDataManager().insertContent(block).catch(logFailure('insertContent'));
+    void this.viewModel.insertBlock(block);
   }
 
   _addEditText(options: { content?: string | null }): DiaryContent {
@@ -214,9 +236,11 @@ export class _EditorState extends DiaryEditorBaseState<DiaryEditorPage> {
     const block = this.newBlock(ContentType.image, path);
     this.insert(block);
     this.currentDiary.imageUrl = path;
-    void DiaryDataManager().updateDiary(this.currentDiary).catch(logFailure('updateDiary'));
+    void this.writeDiary();
     this.isModified = true;
-    if (options.needParserExif) await DiaryViewHelper.extractExifInfo(path, block);
+    if (options.needParserExif && (await DiaryViewHelper.extractExifInfo(path, block)).changed) {
+      await this.viewModel.writeBlock(block);
+    }
     if (neeInsertEdit) {
       this._addEditText({});
       this.setState();
@@ -227,10 +251,11 @@ export class _EditorState extends DiaryEditorBaseState<DiaryEditorPage> {
   _addVideo(path: string): void {
     const block = this.newBlock(ContentType.video, path);
     this.contents.push(block);
-    void DiaryDataManager()
-      .insertContent(block)
-      .then(() => DiaryEditorHelper().generateVideoMeta(block, this.currentDiary))
-      .then((r) => {
+    void this.viewModel
+      .insertBlock(block)
+      .then(async (stored) => {
+        if (!stored) return;
+        const r = await DiaryEditorHelper().generateVideoMeta(block, this.currentDiary);
         // The host filled in the thumbnail and metadata on its copies.
         block.extra = r.block.extra;
         block.extraMap = undefined;
@@ -246,10 +271,11 @@ export class _EditorState extends DiaryEditorBaseState<DiaryEditorPage> {
         )?.requestUpdate?.();
         this.setState();
       })
+      // The thumbnail and length are derived: the host makes a missing thumbnail again.
       .catch(logFailure('video'));
     if (isEmptyOrNull(this.currentDiary.videoUrl)) {
       this.currentDiary.videoUrl = path;
-      void DiaryDataManager().updateDiary(this.currentDiary).catch(logFailure('updateDiary'));
+      void this.writeDiary();
     }
     this.isModified = true;
     this._addEditText({});
@@ -263,7 +289,7 @@ export class _EditorState extends DiaryEditorBaseState<DiaryEditorPage> {
     if (isEmptyOrNull(this.currentDiary.voiceUrl)) {
       this.currentDiary.voiceUrl = path;
       this.currentDiary.duration = seconds;
-      void DiaryDataManager().updateDiary(this.currentDiary).catch(logFailure('updateDiary'));
+      void this.writeDiary();
     }
     this.isModified = true;
     this._addEditText({});
@@ -380,7 +406,7 @@ export class _EditorState extends DiaryEditorBaseState<DiaryEditorPage> {
           d.setDLocation(place);
           const city = place.getCityOrProvince();
           if (!isEmptyOrNull(city) && city !== old?.getCityOrProvince()) {
-            void TagManager().addTag(this.pushAutoTag(city, 1)).catch(logFailure('addTag'));
+            void this.storeTag(this.pushAutoTag(city, TagType.location));
           }
         }
         if (!DateTimeUtil.isSameDay(new Date(time), new Date(d.date))) {
@@ -388,7 +414,7 @@ export class _EditorState extends DiaryEditorBaseState<DiaryEditorPage> {
           d.modifyDate = Clock.now();
           if (!this.isEditMode) d.isNewMakeupRecord = true;
           d.setMakeupRecord();
-          void DiaryDataManager().updateDiary(d).catch(logFailure('updateDiary'));
+          void this.writeDiary();
         }
         VTNavigator.of(this.context).pop();
         this.setState();
@@ -453,22 +479,30 @@ export class _EditorState extends DiaryEditorBaseState<DiaryEditorPage> {
   _deleteWidget(key: string | null | undefined): void {
     if (!key) return;
     this.isModified = true;
-    this.viewModel.removeContent2(key);
+    void this.viewModel.removeContent2(key);
     this.setState();
   }
 
   // --- leaving ---
 
-  private flushTextBlocks(): void {
-    for (const el of this.context.querySelectorAll('vt-text-field')) (el as VTTextField).flush();
+  /** The text typed since the last writes; false when one of them failed. */
+  private async flushTextBlocks(): Promise<boolean> {
+    const fields = [...this.context.querySelectorAll('vt-text-field')] as VTTextField[];
+    const written = await Promise.all(fields.map((f) => f.flush()));
+    return written.every(Boolean);
   }
 
-  async _fillDiaryInfo(): Promise<void> {
+  /**
+   * The leave rules. True when everything is stored; otherwise the failure was shown, what is
+   * unsaved is kept for the next try, and no event fired.
+   */
+  async _fillDiaryInfo(): Promise<boolean> {
     const d = this.currentDiary;
-    this.flushTextBlocks();
+    if (!(await this.flushTextBlocks())) return false;
+    await this.writes.settled();
     if (this.isEditMode && !this.isModified) {
-      if (d.isNewMakeupRecord && d.isEmpty()) await this.deleteEntry();
-      return;
+      if (d.isNewMakeupRecord && d.isEmpty()) return this.deleteEntry();
+      return this.writes.retry();
     }
     const digest = d.generateDigest();
     if (digest !== d.contentDigest) d.contentDigest = digest;
@@ -482,40 +516,49 @@ export class _EditorState extends DiaryEditorBaseState<DiaryEditorPage> {
         d.duration = c.duration;
       }
     }
-    if (d.isEmpty() && (!this.isEditMode || d.isMakeupRecord())) {
-      await this.deleteEntry();
-      return;
-    }
+    if (d.isEmpty() && (!this.isEditMode || d.isMakeupRecord())) return this.deleteEntry();
     const now = Clock.now();
     d.modifyDate = now;
     if (this.isEditMode) {
-      if (d.fromDevice) d.sync = 5;
-      await DiaryDataManager().updateDiary(d).catch(logFailure('updateDiary'));
+      if (d.fromDevice) d.sync = SyncState.editedHere;
+    } else if (!d.isMakeupRecord()) {
+      d.updateCreateDate(now);
+    }
+    // Kept writes go first; the entry's own write comes last, so its event follows everything.
+    if (!(await this.writeDiary())) return false;
+    if (!(await this.writes.retry())) return false;
+    if (this.isEditMode) {
       AppEvent.event.fire(DiaryModifyEvent.of(d.getDiaryId()));
       debugPrint(`fire DiaryModifyEvent ${d.getDiaryId()}`);
     } else {
-      if (!d.isMakeupRecord()) d.updateCreateDate(now);
-      await DiaryDataManager().updateDiary(d).catch(logFailure('updateDiary'));
       AppEvent.event.fire(DiaryAddEvent.of(d.getDiaryId()));
       debugPrint(`fire DiaryAddEvent ${d.getDiaryId()}`);
     }
+    return true;
   }
 
-  private async deleteEntry(): Promise<void> {
+  private async deleteEntry(): Promise<boolean> {
     const d = this.currentDiary;
-    void DiaryDataManager().deleteDiary(d).catch(logFailure('deleteDiary'));
+    if (!(await this.writes.write('diary', () => DiaryDataManager().deleteDiary(d)))) return false;
     AppEvent.event.fire(DiaryDeleteEvent.of(d.getDiaryId()));
     debugPrint(`fire DiaryDeleteEvent ${d.getDiaryId()}`);
+    return true;
   }
 
+  /** Leaves once everything is stored; after a failure the page stays, and a tap tries again. */
   private async onBack(): Promise<void> {
     if (this.#leaving) return;
     this.#leaving = true;
+    let stored = false;
     try {
-      await this._fillDiaryInfo();
+      stored = await this._fillDiaryInfo();
+    } catch (e) {
+      debugPrint(`leave: ${String(e)}`);
+      this.toast(S.current.save_fail);
     } finally {
-      VTNavigator.of(this.context).pop();
+      this.#leaving = false;
     }
+    if (stored) VTNavigator.of(this.context).pop();
   }
 
   // --- view ---
@@ -533,8 +576,8 @@ export class _EditorState extends DiaryEditorBaseState<DiaryEditorPage> {
     return this.isEditMode ? s.modify_d : s.write_diary;
   }
 
-  private audioView(block: DiaryContent): TemplateResult {
-    return html`<div data-testid="audio-block" style=${cardStyle(true)}>
+  private audioView(block: DiaryContent, unsaved: boolean): TemplateResult {
+    return html`<div data-testid="audio-block" ?data-unsaved=${unsaved} style=${cardStyle(true)}>
       <div style="display:flex;align-items:center;padding:8px">
         <audio
           controls
@@ -555,21 +598,26 @@ export class _EditorState extends DiaryEditorBaseState<DiaryEditorPage> {
     const key = block.getContentId();
     const onDelete = (k: string): void => this._deleteWidget(k);
     const s = S.current;
+    const unsaved = this.viewModel.isUnsaved(block);
     switch (block.type) {
       case ContentType.text:
       case ContentType.richText:
         return html`<vt-text-field
           data-key=${key}
+          ?data-unsaved=${unsaved}
           .diaryContent=${block}
           .diary=${this.currentDiary}
           .blockKey=${key}
           .hintText=${index === 0 ? s.what_happen_today : s.input_here}
           .onChanged=${() => (this.isModified = true)}
+          .writeBlock=${(b: DiaryContent) => this.viewModel.writeBlock(b)}
+          .onSaved=${(text: string) => void this.autoTag(text)}
           .onDelete=${onDelete}
         ></vt-text-field>`;
       case ContentType.image:
         return html`<vt-image-view
           data-key=${key}
+          ?data-unsaved=${unsaved}
           .diaryContent=${block}
           .blockKey=${key}
           .clickable=${true}
@@ -577,10 +625,11 @@ export class _EditorState extends DiaryEditorBaseState<DiaryEditorPage> {
           .onDelete=${onDelete}
         ></vt-image-view>`;
       case ContentType.audio:
-        return this.audioView(block);
+        return this.audioView(block, unsaved);
       case ContentType.video:
         return html`<vt-video-view
           data-key=${key}
+          ?data-unsaved=${unsaved}
           .diaryContent=${block}
           .blockKey=${key}
           .showDelete=${true}
@@ -591,6 +640,7 @@ export class _EditorState extends DiaryEditorBaseState<DiaryEditorPage> {
       case ContentType.location:
         return html`<vt-location-view
           data-key=${key}
+          ?data-unsaved=${unsaved}
           .diaryContent=${block}
           .blockKey=${key}
           .showDelete=${true}
@@ -599,6 +649,7 @@ export class _EditorState extends DiaryEditorBaseState<DiaryEditorPage> {
       case ContentType.document:
         return html`<vt-attachment-view
           data-key=${key}
+          ?data-unsaved=${unsaved}
           .diaryContent=${block}
           .blockKey=${key}
           .padded=${true}
@@ -720,10 +771,11 @@ export class _EditorState extends DiaryEditorBaseState<DiaryEditorPage> {
     const d = this.currentDiary;
     d.setDLocation(null);
     this.location = null;
-    for (let i = this.tags.length - 1; i >= 0; i--) if (this.tags[i].tagType === 1) this.tags.splice(i, 1);
-    void DiaryDataManager().updateDiary(d).catch(logFailure('updateDiary'));
-    void TagManager().addDiaryTags(this.tags).catch(logFailure('addDiaryTags'));
+    for (let i = this.tags.length - 1; i >= 0; i--) {
+      if (this.tags[i].tagType === TagType.location) this.tags.splice(i, 1);
+    }
     this.setState();
+    void this.writeDiary().then(() => this.writeTags());
   }
 
   build(): TemplateResult {

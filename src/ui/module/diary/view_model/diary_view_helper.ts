@@ -13,7 +13,6 @@ import { isEmptyOrNull } from '../../../../shared/utils/string_util';
 import { debugPrint } from '../../../utils/debug_print';
 import {
   DiaryCategoryManager,
-  DiaryDataManager,
   DiaryEditorHelper,
   TagManager,
   WeatherManager,
@@ -114,14 +113,15 @@ export class DiaryViewHelper {
 
   /**
    * Reads a photo's EXIF data into its block: picture time, place (GCJ-02, with an address) and
-   * size. True when a place was stored on the block.
+   * size. `placed` when a place was put on the block, `changed` when anything was: the page then
+   * writes the block.
    */
-  static async extractExifInfo(path: string, block: DiaryContent): Promise<boolean> {
+  static async extractExifInfo(path: string, block: DiaryContent): Promise<{ placed: boolean; changed: boolean }> {
     debugPrint(`extractExifInfo: ${path}`);
     let placed = false;
+    let changed = false;
     try {
       const info = await DiaryEditorHelper().readExif(path);
-      let changed = false;
       if (info.pictureTime !== undefined) {
         block.setPictureTime(info.pictureTime);
         changed = true;
@@ -141,14 +141,11 @@ export class DiaryViewHelper {
         block.height = info.height;
         changed = true;
       }
-      if (changed)
-        void DiaryDataManager()
-          .updateContent(block)
-          .catch((e: unknown) => debugPrint(`updateContent: ${String(e)}`));
     } catch (e) {
+      // A photo without readable EXIF data is stored as it is.
       debugPrint(`extractExifInfo error: ${String(e)}`);
     }
-    return placed;
+    return { placed, changed };
   }
 
   /** The weather at a place, asked without the service's cache. */
