@@ -115,7 +115,9 @@ test('leaving while writes fail keeps the page open with the text, fires nothing
   const text = editor(page).getByTestId('text-block').first();
   await text.click();
   await page.keyboard.type('Ferries and gulls');
-  await expect.poll(() => blockText(diaryId)).toBe('F');
+  // The first change is written at once; later ones within a second wait for the next write.
+  await expect.poll(() => String(blockText(diaryId) ?? '')).toMatch(/^F/);
+  const stored = blockText(diaryId);
   failWrites();
   const back = editor(page).getByTestId('app-bar-back');
   try {
@@ -129,7 +131,7 @@ test('leaving while writes fail keeps the page open with the text, fires nothing
     await expect(toast(page)).toHaveText('Save Failed');
     await expect(editor(page)).toBeVisible();
     expect(events(lines)).toEqual([]);
-    expect(blockText(diaryId)).toBe('F');
+    expect(blockText(diaryId)).toBe(stored);
   } finally {
     healWrites();
   }
