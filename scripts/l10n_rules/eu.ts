@@ -131,7 +131,7 @@ function sameText(a: string, b: string): TableCheck {
 }
 
 /** Spanish opens every question and exclamation with its inverted mark. */
-export const invertedMarks: TableCheck = (table) => {
+const invertedMarks: TableCheck = (table) => {
   const errors: string[] = [];
   for (const [key, text] of table.texts) {
     const count = (c: string) => text.split(c).length - 1;
@@ -178,5 +178,9 @@ export const EU_RULES: LocaleRules = {
       noEllipsisCharacter,
       overviewShape('  '),
     ],
+  },
+  es: {
+    placeholderCounts: { common_auth_tip: { '0': 2 } },
+    checks: [invertedMarks, distinctTags(), noEllipsisCharacter, overviewShape('  ')],
   },
 };

@@ -98,6 +98,18 @@ describe('the rules of the European tables', () => {
       edit('glad', () => 'heureux'),
       /"glad" gives the same tag name as "happy"/,
     ],
+    [
+      'es',
+      'a question without its opening mark',
+      edit('sign_out_tip', (t) => t.replace('¿', '')),
+      /"sign_out_tip": every "\?" and "!" needs/,
+    ],
+    [
+      'es',
+      'the disk named once in common_auth_tip',
+      edit('common_auth_tip', (t) => t.replace('a {0}', 'a ella')),
+      /"common_auth_tip" has \{0\} 1 time/,
+    ],
   ])('%s: refuses %s', (name, _what, change, message) => {
     expect(problems(name, change).join('\n')).toMatch(message);
   });

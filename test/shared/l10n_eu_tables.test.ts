@@ -86,6 +86,32 @@ const PINNED: Record<string, Row[]> = {
     ['ai_answer', [], "Réponse de l'IA : "],
     ['tag_t', [], ' Mots-clés :'],
   ],
+  es: [
+    ['app_name', [], 'Nuvetta'],
+    ['about_t', ['Nuvetta'], 'Acerca de Nuvetta'],
+    [
+      'sync_data_confirm',
+      [ALIAS],
+      `¿Estás seguro de que deseas sincronizar todos los datos del diario desde el dispositivo actual a ${ALIAS} (los datos ya sincronizados se omitirán automáticamente)?`,
+    ],
+    [
+      'common_auth_tip',
+      ['Dropbox', 'Nuvetta'],
+      'Si tienes una cuenta de Dropbox, autoriza el acceso de Nuvetta a Dropbox, así podremos respaldar y sincronizar datos del diario en él.',
+    ],
+    ['diary_count', [12], '12 diarios en total, '],
+    ['new_version_tips', ['2.1.0', 'Novedades'], 'Encontrar una nueva versión: 2.1.0 \n\nNovedades'],
+    ['tag_t', [], ' Palabras clave:'],
+    ['progress_count', [3, 7], 'Archivos: 3 / 7'],
+    ['receive_other', [4], 'quiere enviarte 4 archivos'],
+    ['uploading_diaries', [], 'Subiendo datos...'],
+    ['ai_answer', [], 'Respuesta de IA: '],
+    [
+      'forget_password_tip2',
+      ['ayuda@example.com'],
+      'Si no recibes el código de verificación, contacta con el servicio de atención: ayuda@example.com.',
+    ],
+  ],
 };
 
 beforeEach(() => {
@@ -117,6 +143,8 @@ describe('the locale a device reports', () => {
     ['in-ID', 'id'],
     ['fr-FR', 'fr'],
     ['fr-CA', 'fr'],
+    ['es-ES', 'es'],
+    ['es-MX', 'es'],
   ])('a device in %s reads the %s table', (tag, table) => {
     expect(resolveTableName(tag)).toBe(table);
   });
