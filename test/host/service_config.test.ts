@@ -3,7 +3,7 @@ import { chmodSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { DebugLog } from '../../src/host/common/debug_log';
 import { ServiceConfig } from '../../src/host/common/service_config';
-import { AESUtil } from '../../src/shared/utils/aes_util';
+import { AESUtil } from '../../src/host/utils/aes_util';
 import { freshDataRoot, removeDataRoot } from './support/test_root';
 import { resetHost } from './support/reset_host';
 

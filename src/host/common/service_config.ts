@@ -1,6 +1,6 @@
 import { chmodSync, readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
-import { AESUtil } from '../../shared/utils/aes_util';
+import { AESUtil } from '../utils/aes_util';
 import { DataRoot } from './data_root';
 import { debugLog } from './debug_log';
 
