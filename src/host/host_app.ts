@@ -116,7 +116,6 @@ async function serve(opts: HostOptions, store: StoreUtil, hooks: StartHostHooks)
   s.register('LocationManager', LocationManager.getInstance().bridgeService());
   s.register('NetUtil', NetUtil.bridgeService());
   s.register('AppLockViewModel', new AppLockViewModel().bridgeService());
-  s.register('ClearCacheAction', { clearCache: () => ClearCacheAction.clearCache() });
   // Until the cloud subsystem lands there is no cloud token to renew.
   s.register('BaiduViewModel', { checkNewAccessToken: () => false });
   registerStoreServices(bridge);
@@ -129,6 +128,10 @@ async function serve(opts: HostOptions, store: StoreUtil, hooks: StartHostHooks)
     bridge,
     port: opts.port,
     onError: (e) => CrashReporter.recordNonFatal(e, 'ui server'),
+  });
+  // The page clears the cache folder at every start; a share not yet opened stays.
+  s.register('ClearCacheAction', {
+    clearCache: () => ClearCacheAction.clearCache((f) => server.holdsCacheFile(f)),
   });
   const url = await server.start();
   let stopping: Promise<void> | null = null;

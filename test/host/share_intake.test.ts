@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { mkdirSync, readFileSync } from 'node:fs';
+import { mkdirSync, readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { BridgeHost } from '../../src/host/bridge/bridge_host';
 import { S } from '../../src/shared/generated/l10n';
@@ -11,11 +11,12 @@ let server: UiServer;
 let bridge: BridgeHost;
 let root: string;
 let port: number;
+let cacheDir: string;
 
 beforeAll(async () => {
   await S.load('en_US');
   root = testDataDir('share-intake');
-  const cacheDir = path.join(root, 'cache', 'tmp');
+  cacheDir = path.join(root, 'cache', 'tmp');
   mkdirSync(cacheDir, { recursive: true });
   bridge = new BridgeHost();
   server = new UiServer({ dataRoot: root, cacheDir, uiDir: path.join(root, 'no-ui'), bridge, port: 0 });
@@ -69,6 +70,43 @@ describe('the share target', () => {
       readFileSync(path.join(root, decodeURIComponent(media.attachments[0].path.slice(7))), 'utf8'),
     ).toBe('png-a');
     expect(server.shareIntake.take(id)).toBeNull();
+  });
+
+  it.each([
+    [
+      '65 files, one past the limit',
+      form(
+        '',
+        Array.from({ length: 65 }, (_, i) => [`f${i}.jpg`, 'image/jpeg', 'x']),
+      ),
+    ],
+    [
+      'a text field of 2 MB, past the 1 MiB limit',
+      form('t'.repeat(2 * 1024 * 1024), [['a.jpg', 'image/jpeg', 'x']]),
+    ],
+  ])('refuses a share of %s and keeps nothing of it', async (_name, fd) => {
+    const before = readdirSync(cacheDir).sort();
+    const r = await post(fd, { Cookie: cookie(), Origin: own() });
+    expect(r.status).toBe(413);
+    expect(readdirSync(cacheDir).sort()).toEqual(before);
+  });
+
+  it('takes 64 files, and stores a name without its bidi override', async () => {
+    const files = Array.from({ length: 63 }, (_, i): [string, string, string] => [
+      `g${i}.jpg`,
+      'image/jpeg',
+      'x',
+    ]);
+    const r = await post(form('', [...files, ['invoice\u202Efdp.exe', 'application/pdf', 'pdf']]), {
+      Cookie: cookie(),
+      Origin: own(),
+    });
+    expect(r.status).toBe(303);
+    const id = new URL(r.headers.get('location')!, own()).searchParams.get('share')!;
+    const media = server.shareIntake.take(id)!;
+    expect(media.attachments).toHaveLength(64);
+    expect(decodeURIComponent(media.attachments[63].path)).toBe('/media/cache/tmp/invoicefdp.exe');
+    expect(readdirSync(cacheDir)).toContain('invoicefdp.exe');
   });
 
   it.each([

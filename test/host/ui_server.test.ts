@@ -119,6 +119,32 @@ describe('/media/', () => {
     expect(r.headers['content-range']).toBe(contentRange);
   });
 
+  it('decodes the address once: a name holding "%" is served by its own address, and no other', async () => {
+    writeFileSync(path.join(root, 'image', 'a%41.txt'), 'percent');
+    writeFileSync(path.join(root, 'image', 'aA.txt'), 'letter');
+    const own = `/media/image/${encodeURIComponent('a%41.txt')}`;
+    expect(own).toBe('/media/image/a%2541.txt');
+    expect((await request('GET', own)).body.toString()).toBe('percent');
+    expect((await request('GET', '/media/image/a%41.txt')).body.toString()).toBe('letter');
+    expect((await request('GET', '/media/image/100%25%20sure.txt')).status).toBe(404);
+  });
+
+  it.each([
+    ['photo.heic', 'image/heic'],
+    ['clip.mov', 'video/quicktime'],
+    ['voice.m4a', 'audio/mp4'],
+    ['note.txt', 'text/plain; charset=utf-8'],
+    ['page.html', 'application/octet-stream'],
+    ['code.js', 'application/octet-stream'],
+    ['feed.xml', 'application/octet-stream'],
+    ['noextension', 'application/octet-stream'],
+  ])('serves %s as %s: never as a page or a script of our origin', async (name, type) => {
+    writeFileSync(path.join(root, 'image', name), 'x');
+    const r = await request('GET', `/media/image/${name}`);
+    expect(r.headers['content-type']).toBe(type);
+    expect(r.headers['x-content-type-options']).toBe('nosniff');
+  });
+
   it('refuses media without the session cookie', async () => {
     const r = await request('GET', '/media/image/a%20b.jpg', { Cookie: '' });
     expect(r.status).toBe(401);
@@ -143,6 +169,15 @@ describe('uploads', () => {
     expect(readFileSync(path.join(cacheDir, 'x'), 'utf8')).toBe('payload');
     expect(readdirSync(root)).not.toContain('x');
     expect((await request('GET', media)).body.toString()).toBe('payload');
+  });
+
+  it('answers an address that fetches the upload back, whatever its name holds', async () => {
+    for (const name of ['100% sure.txt', 'a%2541.txt', 'q?a#b.txt']) {
+      const r = await upload(name, name);
+      const { media } = JSON.parse(r.body.toString()) as { media: string };
+      const back = await request('GET', media);
+      expect([name, back.status, back.body.toString()]).toEqual([name, 200, name]);
+    }
   });
 
   it('never overwrites an earlier upload of the same name', async () => {
@@ -174,6 +209,10 @@ describe('uploads', () => {
     ['a\u0000b.jpg', 'ab.jpg'],
     ['dir/photo 1.jpg', 'photo 1.jpg'],
     ['日记.png', '日记.png'],
+    ['photo\u202Egpj.exe', 'photogpj.exe'],
+    ['\u2066a\u2069\u202A\u202Bb\u202C\u202D.jpg', 'ab.jpg'],
+    ['c1\u0080\u0085\u009f.txt', 'c1.txt'],
+    ['kept\u00a0space\u200d.txt', 'kept\u00a0space\u200d.txt'],
   ])('safeBaseName(%j) is %j', (input, expected) => {
     expect(safeBaseName(input)).toBe(expected);
   });

@@ -1,5 +1,4 @@
 import { randomBytes, timingSafeEqual } from 'node:crypto';
-import type { IncomingHttpHeaders } from 'node:http';
 
 /**
  * Who may talk to the UI server: a request must carry this run's session token (once in the
@@ -44,20 +43,8 @@ export class AccessGuard {
     return a.length === b.length && timingSafeEqual(a, b);
   }
 
-  cookieToken(headers: IncomingHttpHeaders): string | undefined {
-    const raw = headers.cookie;
-    if (!raw) return undefined;
-    for (const part of raw.split(';')) {
-      const eq = part.indexOf('=');
-      if (eq < 0) continue;
-      if (part.slice(0, eq).trim() === this.cookieName) return part.slice(eq + 1).trim();
-    }
-    return undefined;
-  }
-
-  sessionCookie(): string {
-    return `${this.cookieName}=${this.token}; HttpOnly; SameSite=Strict; Path=/`;
-  }
+  /** The session cookie: never readable by scripts, never sent from another site. */
+  readonly cookieOptions = { httpOnly: true, sameSite: 'strict', path: '/' } as const;
 
   urlFor(path = '/'): string {
     return `http://127.0.0.1:${this.port}${path}?token=${this.token}`;

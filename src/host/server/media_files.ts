@@ -1,5 +1,6 @@
 import { createReadStream } from 'node:fs';
 import { mkdir, open, realpath, rm, stat } from 'node:fs/promises';
+import mime from 'mime-types';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import type { Readable } from 'node:stream';
@@ -7,32 +8,16 @@ import type { Readable } from 'node:stream';
 /** Top-level folders of the data root that the UI may read under /media/. */
 export const MEDIA_FOLDERS = ['image', 'video', 'audio', 'doc', 'data', 'exchange', 'cache'];
 
-const MIME: Record<string, string> = {
-  '.jpg': 'image/jpeg',
-  '.jpeg': 'image/jpeg',
-  '.png': 'image/png',
-  '.gif': 'image/gif',
-  '.webp': 'image/webp',
-  '.heic': 'image/heic',
-  '.bmp': 'image/bmp',
-  '.svg': 'image/svg+xml',
-  '.mp4': 'video/mp4',
-  '.mov': 'video/quicktime',
-  '.webm': 'video/webm',
-  '.m4a': 'audio/mp4',
-  '.aac': 'audio/aac',
-  '.mp3': 'audio/mpeg',
-  '.wav': 'audio/wav',
-  '.ogg': 'audio/ogg',
-  '.pdf': 'application/pdf',
-  '.txt': 'text/plain; charset=utf-8',
-  '.md': 'text/markdown; charset=utf-8',
-  '.json': 'application/json',
-  '.zip': 'application/zip',
-};
+/**
+ * Types a browser would run as a page or a script on our origin; such files are served as bytes.
+ * Pictures in SVG stay pictures: the content security policy keeps their scripts from running.
+ */
+const ACTIVE = /html|javascript|ecmascript|xml|x-sh\b/i;
 
 export function mimeOf(file: string): string {
-  return MIME[path.extname(file).toLowerCase()] ?? 'application/octet-stream';
+  const type = mime.contentType(path.extname(file));
+  if (!type || (ACTIVE.test(type) && !type.startsWith('image/svg+xml'))) return 'application/octet-stream';
+  return type;
 }
 
 /**
@@ -88,8 +73,10 @@ export function safeBaseName(name: string | undefined | null): string {
   let base = String(name ?? '')
     .split(/[/\\]/)
     .pop()!
+    // Control characters (C0, DEL, C1) and the bidi embeddings, overrides and isolates, which
+    // can make a name read as another (“photo\u202Egpj.exe”).
     // eslint-disable-next-line no-control-regex
-    .replace(/[\u0000-\u001f\u007f]/g, '')
+    .replace(/[\u0000-\u001f\u007f-\u009f\u202a-\u202e\u2066-\u2069]/g, '')
     .trim();
   base = base.replace(/^\.+/, '');
   if (!base) base = 'file';
@@ -108,6 +95,8 @@ export async function receiveUpload(
   name: string | undefined,
   body: Readable,
   maxBytes: number,
+  /** Told the file's path as soon as the name is taken, before any byte is written. */
+  onOpen?: (file: string) => void,
 ): Promise<string> {
   await mkdir(dir, { recursive: true });
   const base = safeBaseName(name);
@@ -116,11 +105,12 @@ export async function receiveUpload(
   for (let n = 0; ; n++) {
     const candidate = path.join(dir, n === 0 ? base : `${stem} (${n})${ext}`);
     // 'wx' makes taking the name atomic.
-    const handle = await open(candidate, 'wx').catch((e: NodeJS.ErrnoException) => {
+    const handle = await open(candidate, 'wx', 0o600).catch((e: NodeJS.ErrnoException) => {
       if (e.code === 'EEXIST') return null;
       throw e;
     });
     if (!handle) continue;
+    onOpen?.(path.resolve(candidate));
     let received = 0;
     const out = handle.createWriteStream();
     try {

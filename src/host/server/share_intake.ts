@@ -1,7 +1,9 @@
 import { randomBytes } from 'node:crypto';
+import { rm } from 'node:fs/promises';
 import path from 'node:path';
 import type { Readable } from 'node:stream';
 import { S } from '../../shared/generated/l10n';
+import { Clock } from '../../shared/utils/clock';
 import { receiveUpload } from './media_files';
 
 export type SharedKind = 'image' | 'video' | 'audio' | 'file';
@@ -20,6 +22,24 @@ export interface SharedMedia {
 /** Media kept for the page only a short while: a share is taken once, by id. */
 const MAX_PENDING = 16;
 
+/**
+ * How long a share waits for its page. The page takes it as it loads, but only after a
+ * first-launch consent dialog has been answered, so this is generous.
+ */
+export const SHARE_LIFETIME_MS = 60 * 60 * 1000;
+
+/** A share-target form that cannot be taken whole; nothing of it is kept. */
+export class ShareRefusedError extends Error {
+  override name = 'ShareRefusedError';
+}
+
+interface PendingShare {
+  media: SharedMedia;
+  /** The received copies in the cache folder. */
+  files: string[];
+  at: number;
+}
+
 export function kindOf(mimetype: string | undefined): SharedKind {
   const m = (mimetype ?? '').toLowerCase();
   if (m.startsWith('image/')) return 'image';
@@ -35,6 +55,8 @@ export interface SharePart {
   filename?: string;
   mimetype?: string;
   file?: Readable;
+  valueTruncated?: boolean;
+  fieldnameTruncated?: boolean;
 }
 
 /**
@@ -42,7 +64,9 @@ export interface SharePart {
  * files are copied into the cache folder and the page takes the share by its id.
  */
 export class ShareIntake {
-  readonly #pending = new Map<string, SharedMedia>();
+  readonly #pending = new Map<string, PendingShare>();
+  /** Copies of shares still being received. */
+  readonly #receiving = new Set<string>();
 
   constructor(
     private readonly dataRoot: string,
@@ -50,41 +74,81 @@ export class ShareIntake {
     private readonly maxBytes: number,
   ) {}
 
-  /** Reads one share-target form; what arrives is stored under a new id. */
+  /**
+   * Reads one share-target form; what arrives is stored under a new id. A form that fails part
+   * way (too many files, a field past its limit, a broken upload) leaves no file behind.
+   */
   async receive(parts: AsyncIterable<SharePart>): Promise<string> {
     const fields: Record<string, string> = {};
     const attachments: SharedAttachment[] = [];
-    for await (const part of parts) {
-      if (part.type === 'file' && part.file) {
-        if (!part.filename) {
-          part.file.resume();
-          continue;
+    const files: string[] = [];
+    try {
+      for await (const part of parts) {
+        if (part.type === 'file' && part.file) {
+          if (!part.filename) {
+            part.file.resume();
+            continue;
+          }
+          const file = await receiveUpload(this.cacheDir, part.filename, part.file, this.maxBytes, (f) => {
+            files.push(f);
+            this.#receiving.add(f);
+          });
+          const rel = path.relative(this.dataRoot, file).split(path.sep).map(encodeURIComponent).join('/');
+          attachments.push({ path: `/media/${rel}`, type: kindOf(part.mimetype) });
+        } else if (part.type === 'field') {
+          // The form parser cuts a field at its limit and says so; a cut text is not the share.
+          if (part.valueTruncated || part.fieldnameTruncated) {
+            throw new ShareRefusedError(`the field "${part.fieldname}" is over its size limit`);
+          }
+          if (typeof part.value === 'string') fields[part.fieldname] = part.value;
         }
-        const file = await receiveUpload(this.cacheDir, part.filename, part.file, this.maxBytes);
-        const rel = path.relative(this.dataRoot, file).split(path.sep).map(encodeURIComponent).join('/');
-        attachments.push({ path: `/media/${rel}`, type: kindOf(part.mimetype) });
-      } else if (part.type === 'field' && typeof part.value === 'string') {
-        fields[part.fieldname] = part.value;
       }
+    } catch (e) {
+      await Promise.all(files.map((f) => rm(f, { force: true })));
+      throw e;
+    } finally {
+      for (const f of files) this.#receiving.delete(f);
     }
     // A shared link comes as "url" or inside "text"; the title alone is not the content.
     const content = [fields.text, fields.url].filter((t) => t && t.trim()).join('\n') || null;
-    return this.add({ content, attachments });
+    return this.#add({ content, attachments }, files);
   }
 
   add(media: SharedMedia): string {
+    return this.#add(media, []);
+  }
+
+  #add(media: SharedMedia, files: string[]): string {
+    this.#expire();
     const id = randomBytes(12).toString('base64url');
-    this.#pending.set(id, media);
+    this.#pending.set(id, { media, files, at: Clock.now() });
     while (this.#pending.size > MAX_PENDING) this.#pending.delete(this.#pending.keys().next().value!);
     return id;
   }
 
-  /** The share under the id, once; null when it was taken or never existed. */
+  /** The share under the id, once; null when it was taken, expired or never existed. */
   take(id: string): SharedMedia | null {
     if (typeof id !== 'string') return null;
-    const media = this.#pending.get(id) ?? null;
+    this.#expire();
+    const share = this.#pending.get(id) ?? null;
     this.#pending.delete(id);
-    return media;
+    return share?.media ?? null;
+  }
+
+  /** Whether a share still waiting for its page (or still arriving) holds this file. */
+  holds(file: string): boolean {
+    this.#expire();
+    const f = path.resolve(file);
+    if (this.#receiving.has(f)) return true;
+    for (const share of this.#pending.values()) if (share.files.includes(f)) return true;
+    return false;
+  }
+
+  #expire(): void {
+    const now = Clock.now();
+    for (const [id, share] of this.#pending) {
+      if (now - share.at > SHARE_LIFETIME_MS) this.#pending.delete(id);
+    }
   }
 }
 

@@ -1,3 +1,4 @@
+import fastifyCookie from '@fastify/cookie';
 import fastifyMultipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import fastifyWebsocket from '@fastify/websocket';
@@ -11,7 +12,7 @@ import type { Transport } from '../../shared/bridge/protocol';
 import type { BridgeHost } from '../bridge/bridge_host';
 import { AccessGuard, CONTENT_SECURITY_POLICY } from './access_guard';
 import { mimeOf, openMediaStream, parseRange, receiveUpload, resolveMediaPath } from './media_files';
-import { ShareIntake, webManifest, type SharePart } from './share_intake';
+import { ShareIntake, ShareRefusedError, webManifest, type SharePart } from './share_intake';
 
 /** How long open connections may take to finish when the server stops. */
 const STOP_GRACE_MS = 1000;
@@ -45,6 +46,8 @@ export class UiServer {
   readonly guard: AccessGuard;
   readonly shareIntake: ShareIntake;
   private app: FastifyInstance | null = null;
+  /** Uploads being written into the cache folder right now. */
+  readonly #uploading = new Set<string>();
 
   constructor(private readonly options: UiServerOptions) {
     this.guard = options.guard ?? new AccessGuard();
@@ -54,6 +57,11 @@ export class UiServer {
       options.maxUploadBytes ?? 4 * 1024 ** 3,
     );
     options.bridge.services.register('ShareIntake', this.shareIntake);
+  }
+
+  /** Whether a file of the cache folder is still needed: a pending share's, or an upload's. */
+  holdsCacheFile(file: string): boolean {
+    return this.#uploading.has(path.resolve(file)) || this.shareIntake.holds(file);
   }
 
   get url(): string {
@@ -76,6 +84,8 @@ export class UiServer {
     });
     this.app = app;
     await app.register(fastifyWebsocket, { options: { maxPayload: 64 * 1024 * 1024 } });
+    // Registered before the access check, whose hook reads the parsed cookies.
+    await app.register(fastifyCookie);
 
     app.addHook('onRequest', async (req, reply) => this.checkAccess(req, reply));
     app.addHook('onSend', async (_req, reply, payload) => {
@@ -108,7 +118,11 @@ export class UiServer {
         id = await this.shareIntake.receive(req.parts() as AsyncIterable<SharePart>);
       } catch (e) {
         o.onError?.(e);
-        return reply.code(400).type('text/plain').send('The shared media could not be received');
+        const tooLarge = e instanceof ShareRefusedError || (e as { statusCode?: number }).statusCode === 413;
+        return reply
+          .code(tooLarge ? 413 : 400)
+          .type('text/plain')
+          .send('The shared media could not be received');
       }
       // Only the page this redirect loads takes the share: the page that posted it is being replaced.
       return reply
@@ -126,13 +140,20 @@ export class UiServer {
       if (!req.body || typeof (req.body as Readable).pipe !== 'function') {
         return reply.code(415).send({ error: 'send the file as application/octet-stream' });
       }
+      let written: string | null = null;
       try {
         const file = await receiveUpload(
           o.cacheDir,
           name,
           req.body as Readable,
           o.maxUploadBytes ?? 4 * 1024 ** 3,
-        );
+          (f) => {
+            written = f;
+            this.#uploading.add(f);
+          },
+        ).finally(() => {
+          if (written) this.#uploading.delete(written);
+        });
         const rel = path.relative(o.dataRoot, file).split(path.sep).join('/');
         return reply.send({
           name: path.basename(file),
@@ -230,24 +251,20 @@ export class UiServer {
       url.searchParams.delete('token');
       await reply
         .code(303)
-        .header('Set-Cookie', g.sessionCookie())
+        .setCookie(g.cookieName, g.token, g.cookieOptions)
         .header('Cache-Control', 'no-store')
         .redirect(url.pathname + url.search);
       return;
     }
-    if (!g.tokenMatches(g.cookieToken(h))) {
+    if (!g.tokenMatches(req.cookies[g.cookieName])) {
       await reply.code(401).type('text/plain').send('Unauthorized: open the address that the host printed.');
     }
   }
 
   private async serveMedia(req: FastifyRequest, reply: FastifyReply): Promise<void> {
     const o = this.options;
-    let rel: string;
-    try {
-      rel = decodeURIComponent((req.params as Record<string, string>)['*'] ?? '');
-    } catch {
-      return reply.code(404).send('Not found');
-    }
+    // The router has decoded the path once already; a second decode would turn "%2541" into "A".
+    const rel = (req.params as Record<string, string>)['*'] ?? '';
     const file = await resolveMediaPath(o.dataRoot, rel);
     if (!file) return reply.code(404).type('text/plain').send('Not found');
     const { size, mtime } = await stat(file);

@@ -9,13 +9,17 @@ import { FileConfig } from '../../common/file_config';
  * the plain files at the top of that folder covers both; sub-folders are left alone.
  */
 export class ClearCacheAction {
-  /** Never fails: callers start it and go on. */
-  static async clearCache(): Promise<void> {
+  /**
+   * Never fails: callers start it and go on. Files that `keep` names are spared: a share posted
+   * but not yet opened by its page, an upload still arriving.
+   */
+  static async clearCache(keep: (file: string) => boolean = () => false): Promise<void> {
     try {
       const dir = await FileConfig.getTmpDir();
       const entries = await readdir(dir, { withFileTypes: true });
       for (const e of entries) {
-        if (e.isFile()) await rm(path.join(dir, e.name), { force: true });
+        const file = path.join(dir, e.name);
+        if (e.isFile() && !keep(file)) await rm(file, { force: true });
       }
     } catch (e) {
       debugLog(`Failed to clear cache: ${e instanceof Error ? e.message : String(e)}`);
