@@ -1,4 +1,3 @@
-import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { S } from '../shared/generated/l10n';
 import { currentLocaleName } from '../shared/l10n/intl_messages';
@@ -8,6 +7,7 @@ import { Analytics } from './common/analytics';
 import { AppChannel } from './common/app_channel';
 import { AppConfig } from './common/app_config';
 import { CrashLog } from './common/crash_log';
+import { DataFolderLock, HostStartError, makeOwnerOnly } from './common/data_folder';
 import { DataRoot } from './common/data_root';
 import { debugLog } from './common/debug_log';
 import { FileConfig } from './common/file_config';
@@ -15,6 +15,7 @@ import type { HostOptions } from './common/host_options';
 import { LanInterfaces } from './common/lan_interfaces';
 import { PROJECT_ROOT } from './common/platform_info';
 import { ServiceConfig } from './common/service_config';
+import { databaseDamaged, databaseNotOpened, firstFinding, portUnavailable } from './common/startup_messages';
 import { CrashReporter } from './firebase';
 import { DiaryDataManager } from './manager/diary_data_manager';
 import { LocationManager } from './manager/location_manager';
@@ -28,7 +29,7 @@ import { registerEditorServices } from './module/diary/editor_services';
 import { HomeViewModel } from './module/home/home_view_model';
 import { AppLockViewModel } from './module/more/app_lock_view_model';
 import { UiServer } from './server/ui_server';
-import { DBHelper } from './source/local/db_helper';
+import { DB_NAME, DBHelper } from './source/local/db_helper';
 import { ClearCacheAction } from './source/localsend/clear_cache_action';
 import { LocalSendManager } from './source/localsend/local_send_manager';
 import { NetUtil } from './utils/net_util';
@@ -40,6 +41,8 @@ export interface RunningHost {
   url: string;
   server: UiServer;
   bridge: BridgeHost;
+  /** What the person who started the host should know although it runs (a damaged database). */
+  warnings: string[];
   stop(): Promise<void>;
 }
 
@@ -59,40 +62,61 @@ async function step<T>(name: string, run: () => Promise<T> | T): Promise<T> {
  * preferences, the crash reporter when the first-launch consent is done, the configuration, the
  * sign-in, the database, today's record, the LAN exchange container, then the bridge and the UI
  * server. A failing step stops the start (and is recorded when the crash reporter runs). A
- * database that does not open reports only to the debug log; today's record, which reads it,
- * then fails the start.
+ * database that does not open stops it with a message that names the file; one that opens but
+ * fails its check starts, with a warning, and the page shows it damaged.
  */
 export async function startHost(opts: HostOptions, hooks: StartHostHooks = {}): Promise<RunningHost> {
   // Binding to "the platform": the data root, the crash log and the error routes (the host
   // never dies on a page's or a peer's bad input), the LAN guard, the settings and a message
   // table for the texts the host writes before a page connects.
-  mkdirSync(opts.dataDir, { recursive: true, mode: 0o700 });
+  makeOwnerOnly(opts.dataDir);
   DataRoot.set(opts.dataDir);
+  // Before anything in the folder is opened: a second host on it must not touch it.
+  const lock = DataFolderLock.acquire(opts.dataDir);
   CrashLog.open(opts.dataDir);
   CrashReporter.installErrorRoutes();
   LanInterfaces.configure(opts.lanInterfaces);
-  ServiceConfig.init(opts.dataDir);
-  await S.load('en_US');
-
   let running: RunningHost;
   try {
+    ServiceConfig.init(opts.dataDir);
+    await S.load('en_US');
     const store = await step('StoreUtil.getInstance', () => StoreUtil.getInstance());
     if (store.containsKey('firstLaunch')) await step('initFireBase', () => CrashReporter.initFireBase());
     await step('AppConfig.init', () => AppConfig.init());
     await step('UserManager.initStore', () => UserManager.getInstance().initStore());
     await step('DiaryDataManager.initDB', () => DiaryDataManager.getInstance().initDB());
+    const db = DBHelper.dbHelper;
+    if (!db.isOpen) throw new HostStartError(databaseNotOpened(db.file ?? DB_NAME, db.openError));
     await step('TodayDiaryManager.loadTodayRecord', () => TodayDiaryManager.getInstance().loadTodayRecord());
     await step('LocalSendManager.preInit', () => LocalSendManager.preInit());
-    running = await step('MyApp', () => serve(opts, store, hooks));
-  } catch (e) {
+    running = await step('MyApp', () => serve(opts, store, hooks, lock));
+    if (db.damage) running.warnings.push(databaseDamaged(db.file ?? DB_NAME, db.damage));
+  } catch (failure) {
+    let e = failure;
+    // A start-up step that read the damaged part of the database: say that, not SQLite's code.
+    const damage = DBHelper.dbHelper.damage;
+    if (damage && !(e instanceof HostStartError)) {
+      e = new HostStartError(databaseDamaged(DBHelper.dbHelper.file ?? DB_NAME, damage), { cause: e });
+    }
     if (CrashReporter.crashReporterStarted) CrashReporter.recordError(e, { fatal: true, reason: 'start-up' });
+    if (DBHelper.dbHelper.isOpen)
+      await DBHelper.dbHelper
+        .getDatabase()
+        .close()
+        .catch(() => undefined);
+    lock.release();
     throw e;
   }
   return running;
 }
 
 /** The UI root: the bridge with the host's services, and the UI server. */
-async function serve(opts: HostOptions, store: StoreUtil, hooks: StartHostHooks): Promise<RunningHost> {
+async function serve(
+  opts: HostOptions,
+  store: StoreUtil,
+  hooks: StartHostHooks,
+  lock: DataFolderLock,
+): Promise<RunningHost> {
   const bridge = new BridgeHost({
     onLocale: async (locale) => {
       await S.load(locale);
@@ -118,6 +142,13 @@ async function serve(opts: HostOptions, store: StoreUtil, hooks: StartHostHooks)
   s.register('AppLockViewModel', new AppLockViewModel().bridgeService());
   // Until the cloud subsystem lands there is no cloud token to renew.
   s.register('BaiduViewModel', { checkNewAccessToken: () => false });
+  // The page shows a damaged database instead of waiting for entries that cannot be read.
+  s.register('DBHelper', {
+    getDamage: (): string | null => {
+      const damage = DBHelper.dbHelper.damage;
+      return damage === null ? null : firstFinding(damage);
+    },
+  });
   registerStoreServices(bridge);
   registerEditorServices(s);
 
@@ -133,7 +164,10 @@ async function serve(opts: HostOptions, store: StoreUtil, hooks: StartHostHooks)
   s.register('ClearCacheAction', {
     clearCache: () => ClearCacheAction.clearCache((f) => server.holdsCacheFile(f)),
   });
-  const url = await server.start();
+  const url = await server.start().catch(async (e: unknown) => {
+    await server.stop();
+    throw new HostStartError(portUnavailable(opts.port, e));
+  });
   let stopping: Promise<void> | null = null;
   const stop = (): Promise<void> =>
     (stopping ??= (async () => {
@@ -142,11 +176,12 @@ async function serve(opts: HostOptions, store: StoreUtil, hooks: StartHostHooks)
       await store.flush();
       if (DBHelper.dbHelper.isOpen) await DBHelper.dbHelper.getDatabase().close();
       AppChannel.onKillApp = null;
+      lock.release();
     })());
   AppChannel.onKillApp = () => {
     stop()
       .catch((e) => CrashReporter.recordNonFatal(e, 'stop'))
       .finally(() => hooks.onKill?.());
   };
-  return { url, server, bridge, stop };
+  return { url, server, bridge, warnings: [], stop };
 }

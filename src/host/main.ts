@@ -1,6 +1,26 @@
 import { spawn } from 'node:child_process';
+import { withUserUmask } from './common/data_folder';
 import { parseHostOptions } from './common/host_options';
+import { browserNotOpened } from './common/startup_messages';
 import { startHost } from './host_app';
+
+/** Opens the address in the user's browser; says so, with the address, when that fails. */
+function openBrowser(url: string): void {
+  const opener =
+    process.platform === 'darwin' ? 'open' : process.platform === 'win32' ? 'explorer' : 'xdg-open';
+  // The browser is the user's program: it gets the user's umask, not the host's owner-only one.
+  const child = withUserUmask(() => spawn(opener, [url], { detached: true, stdio: 'ignore' }));
+  let told = false;
+  const fail = (how: string): void => {
+    if (!told) console.error(browserNotOpened(opener, how, url));
+    told = true;
+  };
+  child.on('error', (e: NodeJS.ErrnoException) => fail(`could not be run: ${e.code ?? e.message}`));
+  child.on('exit', (code, signal) => {
+    if (code !== 0) fail(code === null ? `was ended by ${signal}` : `exited with code ${code}`);
+  });
+  child.unref();
+}
 
 async function main(): Promise<void> {
   let opts;
@@ -14,13 +34,8 @@ async function main(): Promise<void> {
   const host = await startHost(opts, { onKill: () => process.exit(0) });
   console.log(`Nuvetta data folder: ${opts.dataDir}`);
   console.log(`Nuvetta is running at ${host.url}`);
-  if (opts.open) {
-    const opener =
-      process.platform === 'darwin' ? 'open' : process.platform === 'win32' ? 'explorer' : 'xdg-open';
-    spawn(opener, [host.url], { detached: true, stdio: 'ignore' })
-      .on('error', () => console.error('Could not open a browser; open the address above.'))
-      .unref();
-  }
+  for (const warning of host.warnings) console.error(`Warning: ${warning}`);
+  if (opts.open) openBrowser(host.url);
   const shutdown = (): void => {
     host
       .stop()

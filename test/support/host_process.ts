@@ -24,6 +24,8 @@ export interface HostProcess {
   token: string;
   dataDir: string;
   child: ChildProcess;
+  /** What the host printed so far, both streams. */
+  output(): string;
   stop(): Promise<void>;
 }
 
@@ -86,9 +88,10 @@ export async function startHostProcess(
     token: u.searchParams.get('token')!,
     dataDir,
     child,
+    output: () => out,
     stop: () =>
       new Promise<void>((resolve) => {
-        if (child.exitCode !== null) return resolve();
+        if (child.exitCode !== null || child.signalCode !== null) return resolve();
         child.once('exit', () => resolve());
         child.kill('SIGTERM');
       }),

@@ -1,5 +1,6 @@
 import { addIcons } from 'ionicons';
 import {
+  alertCircleOutline,
   add,
   arrowUp,
   chatbubbleEllipsesOutline,
@@ -37,6 +38,7 @@ export function addTimelineIcons(): void {
   if (done) return;
   done = true;
   addIcons({
+    'alert-circle-outline': alertCircleOutline,
     add,
     'arrow-up': arrowUp,
     'chatbubble-ellipses-outline': chatbubbleEllipsesOutline,

@@ -153,12 +153,28 @@ export class AppDatabaseInfo {
   }
 }
 
+/**
+ * A database damaged in the middle still opens and fails only the queries that reach the bad
+ * pages; the quick check (every page, no index cross-check) finds it at once.
+ */
+async function quickCheck(db: SqliteDatabase): Promise<string | null> {
+  try {
+    const rows = await db.rawQuery('PRAGMA quick_check');
+    const lines = rows.map((r) => String(Object.values(r)[0]));
+    return lines.length === 1 && lines[0] === 'ok' ? null : lines.join('\n');
+  } catch (e) {
+    return e instanceof Error ? e.message : String(e);
+  }
+}
+
 /** The one process-wide handle on the diary database. */
 export class DBHelper {
   private static _dbHelper: DBHelper | null = null;
 
   private database: SqliteDatabase | null = null;
   private _openError: unknown = null;
+  private _damage: string | null = null;
+  private _file: string | null = null;
 
   static get dbHelper(): DBHelper {
     return (DBHelper._dbHelper ??= new DBHelper());
@@ -173,6 +189,19 @@ export class DBHelper {
     return this._openError;
   }
 
+  /** The database file of the last open. */
+  get file(): string | null {
+    return this._file;
+  }
+
+  /**
+   * What the check at open found wrong in a database that did open (SQLite's own report);
+   * null when it passed.
+   */
+  get damage(): string | null {
+    return this._damage;
+  }
+
   /**
    * Opens (creating or upgrading) "db_diary.db". Completes with true when the database is open;
    * on failure it completes with false and keeps the error in `openError`, so start-up can
@@ -181,6 +210,7 @@ export class DBHelper {
   async openDB(info: AppDatabaseInfo): Promise<boolean> {
     try {
       const file = path.join(await this.getMyAppDBPath(), DB_NAME);
+      this._file = file;
       this.database = await SqliteFacility.openDatabase(file, {
         version: DB_VERSION,
         onConfigure: (db) => info.onConfigure(db),
@@ -189,6 +219,8 @@ export class DBHelper {
         onDowngrade: (db, o, n) => info.onDowngrade(db, o, n),
       });
       this._openError = null;
+      this._damage = await quickCheck(this.database);
+      if (this._damage) debugLog(`db damaged: ${this._damage}`);
       debugLog('db open.');
       return true;
     } catch (e) {

@@ -343,8 +343,46 @@ export class _HomePageState extends VTBaseState<HomePage> {
     </button>`;
   }
 
+  /** Said where the timeline would be, so the page never waits for what cannot come. */
+  #errorState(
+    testId: string,
+    title: string,
+    text: string,
+    detail: TemplateResult | typeof nothing,
+  ): TemplateResult {
+    return html`<div class="vt-home-center">
+      <div class="vt-home-error" role="alert" data-testid=${testId}>
+        <ion-icon name="alert-circle-outline" aria-hidden="true"></ion-icon>
+        <h2>${title}</h2>
+        <p>${text}</p>
+        ${detail}
+      </div>
+    </div>`;
+  }
+
   getBody(): TemplateResult {
     const t = this.timeline;
+    if (t.damage) {
+      return this.#errorState(
+        'home-db-damaged',
+        'The diary database is damaged',
+        'Some entries cannot be read. Stop Nuvetta, keep a copy of db_diary.db from its data folder, and restore it from a backup.',
+        html`<p class="vt-home-error-detail">${t.damage}</p>`,
+      );
+    }
+    if (t.loadFailed && t.myDiaries.length === 0) {
+      return this.#errorState(
+        'home-load-failed',
+        S.current.load_fail,
+        'The entries could not be read from the diary database.',
+        html`<ion-button
+          fill="outline"
+          data-testid="home-retry"
+          @click=${() => void this.timeline.retryLoad()}
+          >${S.current.refresh}</ion-button
+        >`,
+      );
+    }
     if (t.isLoading && t.myDiaries.length === 0) {
       return html`<div class="vt-home-center"><vt-loading-view></vt-loading-view></div>`;
     }

@@ -19,6 +19,11 @@ export function ensureHomeStyle(): void {
 .vt-home-footer { height: 100px; display: flex; justify-content: center; align-items: flex-start; padding-top: 8px;
   background: var(--vt-background, var(--ion-background-color, #fff)); }
 .vt-home-center { height: 100%; display: flex; align-items: center; justify-content: center; }
+.vt-home-error { max-width: 320px; padding: 24px; text-align: center; color: var(--ion-text-color, #222); }
+.vt-home-error ion-icon { font-size: 48px; color: var(--ion-color-danger, #c5000f); }
+.vt-home-error h2 { font-size: 18px; margin: 12px 0 8px; }
+.vt-home-error p { font-size: 14px; line-height: 1.5; margin: 0 0 16px; }
+.vt-home-error .vt-home-error-detail { font-size: 12px; opacity: .7; overflow-wrap: anywhere; }
 .vt-home-scroll-top { position: absolute; z-index: 3; bottom: 20px; left: calc(50% - 21px); width: 42px; height: 42px;
   border-radius: 21px; border: none; background: var(--vt-primary, #4fb1f7); color: #fff; font-size: 22px; position: fixed; }
 .vt-home-fab { position: absolute; z-index: 4; bottom: 16px; left: calc(50% - 98px); width: 196px; height: 40px; border-radius: 20px;

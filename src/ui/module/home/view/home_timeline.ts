@@ -65,6 +65,10 @@ export class HomeTimeline {
   allBooks: DiaryCategory | null = null;
   state: TimelineState | null = null;
   isLoading = true;
+  /** SQLite's finding when the database failed its check at start; null when it passed. */
+  damage: string | null = null;
+  /** The entries could not be read; the page offers to try again. */
+  loadFailed = false;
   isReloading = false;
   needRefresh = false;
   needReload = false;
@@ -112,7 +116,14 @@ export class HomeTimeline {
   }
 
   start(): void {
-    void this.initData().catch((e: unknown) => debugPrint(`home initData: ${(e as Error).message}`));
+    void remote<{ getDamage(): string | null }>('DBHelper')
+      .getDamage()
+      .then((damage) => {
+        this.damage = damage;
+        if (damage) this.#rebuild();
+      })
+      .catch((e: unknown) => debugPrint(`home database check: ${(e as Error).message}`));
+    void this.initData().catch((e: unknown) => this.#loadFailed('initData', e));
     const bus = AppEvent.event;
     this.#subs.push(
       bus.on(DiaryAddEvent).listen((e) => {
@@ -170,8 +181,8 @@ export class HomeTimeline {
     await remote('TagManager').initTags();
     const today = remote('TodayDiaryManager');
     if (await today.checkNewDay()) await today.loadTodayRecord();
-    void this.reloadDiaries();
-    this.#unNotify = bridge().onNotify(NOTIFY_LOAD_MORE_HOME, () => void this.#afterPage());
+    void this.reloadDiaries().catch((e: unknown) => this.#loadFailed('reloadDiaries', e));
+    this.#unNotify ??= bridge().onNotify(NOTIFY_LOAD_MORE_HOME, () => void this.#afterPage());
     await ddm().setOnLoadMoreHome(true);
     void this.loadBooks();
   }
@@ -201,6 +212,26 @@ export class HomeTimeline {
     this.todayDiary = today;
   }
 
+  /** Instead of a spinner that never stops: the page says the entries could not be read. */
+  #loadFailed(what: string, e: unknown): void {
+    debugPrint(`home ${what}: ${e instanceof Error ? e.message : String(e)}`);
+    this.isLoading = false;
+    this.loadFailed = true;
+    this.#rebuild();
+  }
+
+  /** The error state's button: the whole first load once more. */
+  async retryLoad(): Promise<void> {
+    this.loadFailed = false;
+    this.isLoading = true;
+    this.#rebuild();
+    try {
+      await this.initData();
+    } catch (e) {
+      this.#loadFailed('retry', e);
+    }
+  }
+
   /** Drops a call made while one runs; the running one reads the newest data. */
   async reloadDiaries(): Promise<void> {
     if (this.isReloading) return;
@@ -213,6 +244,7 @@ export class HomeTimeline {
       this.isReloading = false;
     }
     this.isLoading = false;
+    this.loadFailed = false;
     this.#rebuild();
     await ddm().flushInsert();
   }

@@ -1,0 +1,262 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import Database from 'better-sqlite3';
+import {
+  chmodSync,
+  existsSync,
+  mkdirSync,
+  openSync,
+  readdirSync,
+  statSync,
+  writeFileSync,
+  writeSync,
+  closeSync,
+} from 'node:fs';
+import path from 'node:path';
+import { DebugLog } from '../../src/host/common/debug_log';
+import { LOCK_FILE } from '../../src/host/common/data_folder';
+import { startHost, type RunningHost } from '../../src/host/host_app';
+import { SHARE_LIFETIME_MS } from '../../src/host/server/share_intake';
+import { StoreUtil } from '../../src/host/utils/store_util';
+import { BridgeClient } from '../../src/shared/bridge/bridge_client';
+import { inProcessPair } from '../../src/shared/bridge/in_process_transport';
+import { Clock } from '../../src/shared/utils/clock';
+import { startHostProcess, testDataDir, type HostProcess } from '../support/host_process';
+import { resetHost } from './support/reset_host';
+import { removeDataRoot } from './support/test_root';
+
+let roots: string[];
+let hosts: RunningHost[];
+let processes: HostProcess[];
+let lines: string[];
+let stopListening: () => void;
+let umask: number;
+
+beforeEach(async () => {
+  await resetHost();
+  roots = [];
+  hosts = [];
+  processes = [];
+  lines = [];
+  stopListening = DebugLog.listen((l) => lines.push(l));
+  umask = process.umask();
+});
+
+afterEach(async () => {
+  stopListening();
+  for (const h of hosts) await h.stop();
+  for (const p of processes) await p.stop();
+  await resetHost();
+  process.umask(umask);
+  for (const r of roots) removeDataRoot(r);
+});
+
+function root(name: string): string {
+  const dir = testDataDir(name);
+  roots.push(dir);
+  return dir;
+}
+
+async function start(dataDir: string, port = 0): Promise<RunningHost> {
+  const h = await startHost({ dataDir, port, open: false, lanInterfaces: ['lo'] });
+  hosts.push(h);
+  return h;
+}
+
+async function connect(h: RunningHost): Promise<BridgeClient> {
+  const [ui, hostEnd] = inProcessPair();
+  h.bridge.attach(hostEnd);
+  const client = new BridgeClient(ui, 'en');
+  await client.connect();
+  return client;
+}
+
+const steps = (): string[] => lines.filter((l) => l.startsWith('main: '));
+
+describe('one host per data folder', () => {
+  it('a second start on a folder another host process holds fails before it opens anything', async () => {
+    const first = await startHostProcess('lock-held');
+    processes.push(first);
+    await expect(start(first.dataDir)).rejects.toThrow(
+      new RegExp(`Another Nuvetta host \\(process ${first.child.pid}\\) is already using the data folder`),
+    );
+    // Not even the preferences were read: the start stopped before its first step.
+    expect(steps()).toEqual([]);
+    await first.stop();
+    await resetHost();
+    await start(first.dataDir);
+  });
+
+  it('takes over the lock of a host that was killed', async () => {
+    const killed = await startHostProcess('lock-stale');
+    processes.push(killed);
+    await new Promise<void>((resolve) => {
+      killed.child.once('exit', () => resolve());
+      killed.child.kill('SIGKILL');
+    });
+    expect(existsSync(path.join(killed.dataDir, LOCK_FILE))).toBe(true);
+    const h = await start(killed.dataDir);
+    await h.stop();
+    expect(existsSync(path.join(killed.dataDir, LOCK_FILE))).toBe(false);
+  });
+
+  it('a port in use fails the start with the port and --port, and leaves the folder free', async () => {
+    const first = await start(root('port-a'));
+    const port = Number(new URL(first.url).port);
+    const second = root('port-b');
+    const failure = await start(second, port).catch((e: Error) => e);
+    expect(failure).toBeInstanceOf(Error);
+    expect((failure as Error).message).toContain(`port ${port}`);
+    expect((failure as Error).message).toContain('--port');
+    expect(existsSync(path.join(second, LOCK_FILE))).toBe(false);
+    await resetHost();
+    await start(second);
+  });
+});
+
+describe('owner-only files', () => {
+  const mode = (p: string): string => (statSync(p).mode & 0o777).toString(8);
+
+  it('are made so under a permissive umask, and a data folder others can read is tightened', async () => {
+    const dir = root('modes');
+    chmodSync(dir, 0o755);
+    process.umask(0o022);
+    const h = await start(dir);
+    const store = await StoreUtil.getInstance();
+    await store.putString('k', 'v');
+    const port = new URL(h.url).port;
+    const upload = await fetch(`http://127.0.0.1:${port}/upload?name=a.txt`, {
+      method: 'POST',
+      body: 'x',
+      headers: {
+        'Content-Type': 'application/octet-stream',
+        Origin: `http://127.0.0.1:${port}`,
+        Cookie: `${h.server.guard.cookieName}=${h.server.guard.token}`,
+      },
+    });
+    expect(upload.status).toBe(200);
+    const files = ['db_diary.db', 'preferences.json', LOCK_FILE, 'cache/tmp/a.txt'];
+    const wal = ['db_diary.db-wal', 'db_diary.db-shm'].filter((f) => existsSync(path.join(dir, f)));
+    const folders = ['.', 'image', 'video', 'cache', 'cache/tmp'];
+    expect(
+      Object.fromEntries([...files, ...wal, ...folders].map((f) => [f, mode(path.join(dir, f))])),
+    ).toEqual(
+      Object.fromEntries([
+        ...files.map((f) => [f, '600']),
+        ...wal.map((f) => [f, '600']),
+        ...folders.map((f) => [f, '700']),
+      ]),
+    );
+  });
+});
+
+describe('a damaged database', () => {
+  it('that does not open stops the start with the file, the cause and what to do', async () => {
+    const dir = root('db-garbage');
+    writeFileSync(path.join(dir, 'db_diary.db'), Buffer.alloc(8192, 0x5a));
+    const failure = (await start(dir).catch((e: Error) => e)) as Error;
+    expect(failure.message).toContain(path.join(dir, 'db_diary.db'));
+    expect(failure.message).toMatch(/could not be opened: it is damaged or is not a Nuvetta database/);
+    expect(failure.message).toMatch(/restore the file from a backup/i);
+    expect(failure.message).not.toContain('先打开数据库');
+    expect(existsSync(path.join(dir, LOCK_FILE))).toBe(false);
+  });
+
+  it('that is damaged in the middle starts, warns, and tells the page', async () => {
+    const dir = root('db-middle');
+    await (await start(dir)).stop();
+    hosts = [];
+    await resetHost();
+    damageMiddleOfLog(path.join(dir, 'db_diary.db'));
+    const h = await start(dir);
+    expect(h.warnings).toEqual([
+      expect.stringMatching(
+        /^The diary database .*db_diary\.db is damaged \(database disk image is malformed\)/,
+      ),
+    ]);
+    const client = await connect(h);
+    expect(await client.remote<{ getDamage(): string | null }>('DBHelper').getDamage()).toBe(
+      'database disk image is malformed',
+    );
+  });
+
+  it('that is sound tells the page so', async () => {
+    const client = await connect(await start(root('db-sound')));
+    expect(await client.remote<{ getDamage(): string | null }>('DBHelper').getDamage()).toBeNull();
+  });
+});
+
+/** Fills the operation log, which start-up does not read, and overwrites one of its middle pages. */
+export function damageMiddleOfLog(file: string): void {
+  const db = new Database(file);
+  const add = db.prepare(
+    "INSERT INTO operation_log (table_name, operation_type, unique_key, unique_key_value) VALUES ('diary', 'DELETE', 'diaryid', ?)",
+  );
+  db.transaction(() => {
+    for (let i = 0; i < 2000; i++) add.run(`${i}`.padStart(32, '0'));
+  })();
+  db.pragma('wal_checkpoint(TRUNCATE)');
+  const pages = db
+    .prepare("SELECT pageno FROM dbstat WHERE name = 'operation_log' AND pagetype = 'leaf' ORDER BY pageno")
+    .pluck()
+    .all() as number[];
+  const pageSize = db.pragma('page_size', { simple: true }) as number;
+  db.close();
+  const fd = openSync(file, 'r+');
+  try {
+    writeSync(fd, Buffer.alloc(pageSize, 0xa5), 0, pageSize, (pages[pages.length >> 1] - 1) * pageSize);
+  } finally {
+    closeSync(fd);
+  }
+}
+
+describe('the cache folder', () => {
+  it('keeps a share posted but not yet taken through the clean-up at page load', async () => {
+    const dir = root('cache');
+    const h = await start(dir);
+    const client = await connect(h);
+    const port = new URL(h.url).port;
+    const post = async (name: string): Promise<string> => {
+      const fd = new FormData();
+      fd.append('media', new Blob(['x'], { type: 'image/jpeg' }), name);
+      const r = await fetch(`http://127.0.0.1:${port}/share-target`, {
+        method: 'POST',
+        body: fd,
+        redirect: 'manual',
+        headers: {
+          Origin: `http://127.0.0.1:${port}`,
+          Cookie: `${h.server.guard.cookieName}=${h.server.guard.token}`,
+        },
+      });
+      return new URL(r.headers.get('location')!, h.url).searchParams.get('share')!;
+    };
+    const cache = path.join(dir, 'cache', 'tmp');
+    writeFileSync(path.join(cache, 'left-over.jpg'), 'old');
+    const pending = await post('pending.jpg');
+    const taken = await post('taken.jpg');
+    expect(await client.remote<{ take(id: string): unknown }>('ShareIntake').take(taken)).not.toBeNull();
+    const clear = (): Promise<void> =>
+      client.remote<{ clearCache(): Promise<void> }>('ClearCacheAction').clearCache();
+    await clear();
+    expect(readdirSync(cache)).toEqual(['pending.jpg']);
+    // A share its page never came for is cleared once it has outlived its wait.
+    const now = Date.now();
+    Clock.set(now + SHARE_LIFETIME_MS + 1);
+    await clear();
+    expect(readdirSync(cache)).toEqual([]);
+    expect(await client.remote<{ take(id: string): unknown }>('ShareIntake').take(pending)).toBeNull();
+  });
+});
+
+describe('--open', () => {
+  it('says when the browser opener fails, with the address', async () => {
+    const bin = root('fake-opener');
+    mkdirSync(bin, { recursive: true });
+    writeFileSync(path.join(bin, 'xdg-open'), '#!/bin/sh\nexit 3\n', { mode: 0o755 });
+    const h = await startHostProcess('open-fails', ['--open'], {
+      env: { PATH: `${bin}:${process.env.PATH ?? ''}` },
+    });
+    processes.push(h);
+    await expect.poll(() => h.output(), { timeout: 10_000 }).toContain('Could not open a browser');
+    expect(h.output()).toContain(`xdg-open exited with code 3). Open this address yourself: ${h.url}`);
+  });
+});
