@@ -1,5 +1,4 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import Database from 'better-sqlite3';
 import {
   chmodSync,
   existsSync,
@@ -20,6 +19,7 @@ import { StoreUtil } from '../../src/host/utils/store_util';
 import { BridgeClient } from '../../src/shared/bridge/bridge_client';
 import { inProcessPair } from '../../src/shared/bridge/in_process_transport';
 import { Clock } from '../../src/shared/utils/clock';
+import { damageMiddleOfLog } from '../support/damaged_db';
 import { startHostProcess, testDataDir, type HostProcess } from '../support/host_process';
 import { resetHost } from './support/reset_host';
 import { removeDataRoot } from './support/test_root';
@@ -184,30 +184,6 @@ describe('a damaged database', () => {
     expect(await client.remote<{ getDamage(): string | null }>('DBHelper').getDamage()).toBeNull();
   });
 });
-
-/** Fills the operation log, which start-up does not read, and overwrites one of its middle pages. */
-export function damageMiddleOfLog(file: string): void {
-  const db = new Database(file);
-  const add = db.prepare(
-    "INSERT INTO operation_log (table_name, operation_type, unique_key, unique_key_value) VALUES ('diary', 'DELETE', 'diaryid', ?)",
-  );
-  db.transaction(() => {
-    for (let i = 0; i < 2000; i++) add.run(`${i}`.padStart(32, '0'));
-  })();
-  db.pragma('wal_checkpoint(TRUNCATE)');
-  const pages = db
-    .prepare("SELECT pageno FROM dbstat WHERE name = 'operation_log' AND pagetype = 'leaf' ORDER BY pageno")
-    .pluck()
-    .all() as number[];
-  const pageSize = db.pragma('page_size', { simple: true }) as number;
-  db.close();
-  const fd = openSync(file, 'r+');
-  try {
-    writeSync(fd, Buffer.alloc(pageSize, 0xa5), 0, pageSize, (pages[pages.length >> 1] - 1) * pageSize);
-  } finally {
-    closeSync(fd);
-  }
-}
 
 describe('the cache folder', () => {
   it('keeps a share posted but not yet taken through the clean-up at page load', async () => {
