@@ -61,6 +61,8 @@ export interface HostServices {
   TodayDiaryManager: TodayDiaryManager;
   CloudDiskConfig: Pick<typeof CloudDiskConfig, 'getDeviceDirName'>;
   CloudDiskManager: Pick<CloudDiskManager, 'autoStartBackup' | 'autoStartRestore'>;
+  /** What the check at start found wrong in the diary database; null when it passed. */
+  DBHelper: { getDamage(): string | null };
   /** A stand-in until the cloud subsystem lands: there is never a new cloud token. */
   BaiduViewModel: { checkNewAccessToken(): boolean };
 }

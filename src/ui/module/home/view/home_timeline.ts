@@ -116,7 +116,7 @@ export class HomeTimeline {
   }
 
   start(): void {
-    void remote<{ getDamage(): string | null }>('DBHelper')
+    void remote('DBHelper')
       .getDamage()
       .then((damage) => {
         this.damage = damage;
