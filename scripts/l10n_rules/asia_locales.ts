@@ -73,4 +73,29 @@ const vi: AsiaTableRules = {
   intro: { ...FULL_INTRO, lastLineEnd: ' ', textEnd: '' },
 };
 
-export const ASIA_TABLE_RULES: Readonly<Record<string, AsiaTableRules>> = { pt, ru, vi };
+const ko: AsiaTableRules = {
+  edges: ['translate_tip', 'new_app_introduce'],
+  lineBreaks: OWN_LINES,
+  withoutAppName: ['handwriting_guide'],
+  sharedTexts: [
+    ['backup_done', 'backup_success'],
+    ['device_2_device_sync_step6', 'face2face_exchange_step6'],
+    ['doc', 'docs'],
+    ['minute', 'minutes'],
+    ['start_backup', 'starting_backup'],
+    ['sync_done', 'sync_success'],
+  ],
+  extraChars: { '。': ['first_in_view_tips', 'chat_diary'], '–': ['new_app_introduce'] },
+  templatesWithoutDigits: true,
+  // Three sections: the English one on further features has no counterpart.
+  intro: {
+    bullets: [4, 3, 3],
+    subBullets: [3, 8, 7],
+    boldHeadings: true,
+    emptyAfterTitle: 1,
+    lastLineEnd: '.',
+    textEnd: '',
+  },
+};
+
+export const ASIA_TABLE_RULES: Readonly<Record<string, AsiaTableRules>> = { pt, ru, vi, ko };

@@ -76,8 +76,13 @@ export interface AsiaTableRules {
    * the default tags and these rows.
    */
   sameInitialCaseExcept?: readonly string[];
-  /** Rows whose texts are equal; each group shares one text. */
+  /**
+   * Rows whose texts are equal although their English texts differ; each group shares one text,
+   * and no other rows with differing English texts share one.
+   */
   sharedTexts?: readonly (readonly string[])[];
+  /** No template of a key with arguments holds a digit of its own: figures come from the arguments. */
+  templatesWithoutDigits?: boolean;
   intro: IntroOutline;
 }
 
@@ -155,6 +160,12 @@ export function checkAsiaTable(table: TableView, ctx: ContextView, rules: AsiaTa
       for (const f of figures(en)) {
         if (!own.includes(f)) errors.push(`${file}: "${key}" lacks the figure ${f} of the English text`);
       }
+    }
+  }
+  if (rules.templatesWithoutDigits) {
+    for (const [key, text] of table.texts) {
+      if (/\{\d\}/.test(ctx.english.get(key) ?? '') && /\d/.test(text.replace(/\{\d\}/g, '')))
+        errors.push(`${file}: the template of "${key}" holds a digit of its own`);
     }
   }
   errors.push(...checkTags(file, table, rules));

@@ -117,6 +117,37 @@ const PINNED: Record<string, { locales: readonly string[]; rows: readonly Pinned
       ['voice_cant_export', [''], '[Đây là Âm thanh, không thể xuất: ]'],
     ],
   },
+  ko: {
+    locales: ['ko-KR', 'ko'],
+    rows: [
+      ['send_mail', null, 'Send Email'],
+      ['app_name', null, 'Nuvetta'],
+      ['ai_qNa', null, 'AI Q&A'],
+      ['happy', null, '기쁨'],
+      ['backup_done', null, '백업 완료'],
+      ['backup_success', null, '백업 완료'],
+      ['translate_tip', null, '위 내용을 다음 언어로 번역: '],
+      ['tag_t', null, ' 태그:'],
+      [
+        'app_version_too_low',
+        null,
+        '앱 버전이 너무 낮아 페이지를 열 수 없습니다.\n최신 버전으로 업데이트해주세요.',
+      ],
+      ['word_count', ['12'], '전체 단어 12개.'],
+      ['progress_size', ['1 MB', '-'], '크기: 1 MB / -'],
+      ['progress_speed', ['2 MB'], '속도: 2 MB/s'],
+      [
+        'common_auth_tip',
+        ['Dropbox', 'Nuvetta'],
+        'Dropbox 계정이 있다면 Nuvetta에게 Dropbox에 액세스 권한을 부여하여 다이어리 데이터를 백업 및 동기화할 수 있습니다',
+      ],
+      [
+        'firewall_solution',
+        [53317],
+        '이것은 방화벽 문제일 가능성이 큽니다. 53317 포트에서 수신 연결(UDP 및 TCP)을 허용하여 해결할 수 있습니다.',
+      ],
+    ],
+  },
 };
 
 beforeEach(() => {
