@@ -60,6 +60,10 @@ export default tseslint.config(
     },
   },
   {
+    files: ['src/host/**/*.mjs'],
+    languageOptions: { globals: { ...globals.node } },
+  },
+  {
     files: ['scripts/**', 'bench/**', '*.config.ts', '*.config.js'],
     languageOptions: { globals: { ...globals.node } },
   },

@@ -12,7 +12,23 @@ function cli(file: string, sql: string): string {
   return execFileSync('sqlite3', [file, sql], { encoding: 'utf8' }).trim();
 }
 
+/** The query indexes every open adds to the phone's schema. */
+const QUERY_INDEXES = [
+  'index|diary_category_date_index',
+  'index|diary_content_diaryid_index',
+  'index|diary_content_file_index',
+  'index|diary_content_thumb_index',
+  'index|diary_content_type_time_index',
+  'index|diary_cover_index',
+  'index|diary_date_index',
+  'index|diary_modifydate_index',
+  'index|diary_pinned_index',
+  'index|diary_starred_index',
+  'index|tag_diary_map_diary_index',
+];
+
 const SCHEMA_OBJECTS = [
+  ...QUERY_INDEXES,
   'index|tag_diary_map_index',
   'table|diary',
   'table|diary_category',
@@ -87,13 +103,14 @@ describe('DBHelper', () => {
     removeDataRoot(root);
   });
 
-  it('creates exactly the six tables, the index and the two triggers at version 3', async () => {
+  it('creates exactly the six tables, the indexes and the two triggers at version 3, in WAL mode', async () => {
     expect(await DBHelper.dbHelper.openDB(new AppDatabaseInfo())).toBe(true);
     expect(log).toContain('db open.');
     expect(
       cli(file, "SELECT type || '|' || name FROM sqlite_master WHERE name NOT LIKE 'sqlite_%' ORDER BY 1"),
     ).toBe(SCHEMA_OBJECTS);
     expect(cli(file, 'PRAGMA user_version')).toBe('3');
+    expect(cli(file, 'PRAGMA journal_mode')).toBe('wal');
     expect(columns(file, 'diary')).toEqual(
       'id diaryid title content_digest date modifydate location longitude weather latitude sync extra imageurl voiceurl duration device videourl category_id from_type'.split(
         ' ',
@@ -176,7 +193,10 @@ describe('DBHelper', () => {
     expect(
       cli(file, "SELECT type || '|' || name FROM sqlite_master WHERE name NOT LIKE 'sqlite_%' ORDER BY 1"),
     ).toBe(
-      'index|tag_diary_map_index\ntable|diary\ntable|diary_category\ntable|diary_content\ntable|operation_log\ntable|tag_diary_map\ntable|tag_model',
+      [
+        ...QUERY_INDEXES,
+        'index|tag_diary_map_index\ntable|diary\ntable|diary_category\ntable|diary_content\ntable|operation_log\ntable|tag_diary_map\ntable|tag_model',
+      ].join('\n'),
     );
     expect(cli(file, 'SELECT diary_id, create_at, tag_name FROM tag_diary_map')).toBe('d1|5|a');
     expect(cli(file, 'SELECT category_id, from_type FROM diary WHERE diaryid = "d2"')).toBe('0|0');

@@ -10,7 +10,6 @@ import { RestoreState } from '../../src/shared/model/backup_state';
 import { Diary } from '../../src/shared/model/diary';
 import { SectionType } from '../../src/shared/model/diary_section';
 import { HomeTimeline, LIST_TYPE_KEY } from '../../src/ui/module/home/view/home_timeline';
-import { UsageStatViewModel } from '../../src/ui/module/home/view/usage_stat_view_model';
 import { StoreUtil } from '../../src/ui/utils/store_util';
 import { local } from '../host/support/store_fixture';
 import { openUiStore, type UiStore } from './support/ui_store';
@@ -72,7 +71,8 @@ describe('the home timeline', () => {
     await insertDays(n);
     timeline = makeTimeline();
     await timeline.initData();
-    await settle();
+    // The first count of a database runs on the reader thread.
+    await until(() => !timeline.isLoading);
     expect(timeline.myDiaries).toHaveLength(n);
     expect(timeline.showMoreData).toBe(footer);
     expect(timeline.isLoading).toBe(false);
@@ -127,7 +127,7 @@ describe('the home timeline', () => {
     timeline = makeTimeline();
     await started(timeline);
     const refresh = vi.spyOn(DiaryDataManager.getInstance(), 'refreshData');
-    const counts = vi.spyOn(DiaryDataManager.getInstance(), 'getDiariesCount');
+    const counts = vi.spyOn(DiaryDataManager.getInstance(), 'getUsageStats');
     AppEvent.event.fire(event());
     await settle();
     await settle();
@@ -224,17 +224,5 @@ describe('the automatic cloud checks', () => {
     await advance(1);
     await until(() => store.cloudCalls.length === 1);
     expect(store.cloudCalls).toEqual([call]);
-  });
-});
-
-describe('the streaks of the drawer', () => {
-  it.each([
-    [[], 0, 0],
-    [[10, 9, 8], 3, 3],
-    [[9, 8, 5, 4, 3, 2], 2, 4],
-    [[8, 7], 0, 2],
-    [[10, 10, 9], 2, 2],
-  ])('days %j before day 10: current %i, longest %i', (days, current, longest) => {
-    expect(UsageStatViewModel.streaks(days, 10)).toEqual({ current, longest });
   });
 });

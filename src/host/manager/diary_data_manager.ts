@@ -6,6 +6,7 @@ import { CloudDiskManager } from '../source/cloud_disk/cloud_disk_manager';
 import { AppDatabaseInfo, DBHelper } from '../source/local/db_helper';
 import { DiaryContentProvider } from '../source/local/diary_content_provider';
 import { DiaryProvider } from '../source/local/diary_provider';
+import type { UsageCountsSnapshot } from '../source/local/usage_counts';
 import { StoreUtil } from '../utils/store_util';
 import { VideoUtil } from '../utils/video_util';
 import { NOTIFY_LOAD_MORE_HOME, NOTIFY_LOAD_MORE_SELECT } from '../../shared/bridge/store_notifications';
@@ -454,6 +455,14 @@ export class DiaryDataManager {
     return this._diaryProvider.getAllDiaryDatesAndDevices(all);
   }
 
+  /**
+   * The home counters and the streaks of own diary days: counted once, then kept up to date by
+   * the writes, so a reload costs no query.
+   */
+  getUsageStats(all: boolean): Promise<UsageCountsSnapshot> {
+    return DBHelper.dbHelper.usageCounts.get(all);
+  }
+
   getDiariesCount(options: { all?: boolean } = {}): Promise<number> {
     return this._diaryProvider.getDiariesCount(options.all ?? true);
   }
@@ -652,7 +661,7 @@ export class DiaryDataManager {
   /** Whether a block (its file or video thumbnail) or an entry's cover names this local file. */
   private async _isFileReferenced(local: string, skipContentId: string | null): Promise<boolean> {
     const name = fileNameOf(local);
-    for (const c of await this._diaryContentProvider.search(name)) {
+    for (const c of await this._diaryContentProvider.getContentsWithFileName(name)) {
       if (c.contentId === skipContentId) continue;
       const kind = FILE_FOLDERS[c.type];
       if (kind && localPath(c.content, kind, c.fromDevice) === local) return true;
@@ -663,7 +672,7 @@ export class DiaryDataManager {
         return true;
       }
     }
-    for (const d of await this._diaryProvider.searchDiaries(name)) {
+    for (const d of await this._diaryProvider.getDiariesWithCoverFileName(name)) {
       if (localPath(rawExtra(d, 'headUrl'), 'image', d.fromDevice) === local) return true;
     }
     return false;

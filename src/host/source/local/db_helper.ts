@@ -2,7 +2,9 @@ import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import { DataRoot } from '../../common/data_root';
 import { debugLog } from '../../common/debug_log';
+import { DB_INDEXES } from './db_indexes';
 import { SqliteFacility, type SqliteDatabase } from './sqlite_database';
+import { UsageCounts } from './usage_counts';
 
 export const DB_NAME = 'db_diary.db';
 export const DB_VERSION = 3;
@@ -112,8 +114,29 @@ export class AppDatabaseInfo {
     ];
   }
 
+  /**
+   * WAL lets the reader connection read while the writer writes; FULL syncs the log at every
+   * commit, so an acknowledged write survives a power cut.
+   */
   async onConfigure(database: SqliteDatabase): Promise<void> {
     debugLog(`onConfigure dbPath:${database.path}`);
+    await database.execute('PRAGMA journal_mode = WAL');
+    await database.execute('PRAGMA synchronous = FULL');
+  }
+
+  /**
+   * The query indexes, on every open, so any file gains them. A file of a newer build is left as
+   * it is; an index that cannot be made (a table that lacks its column) is skipped.
+   */
+  async onOpen(database: SqliteDatabase, oldVersion: number, newVersion: number): Promise<void> {
+    if (oldVersion > newVersion) return;
+    for (const sql of DB_INDEXES) {
+      try {
+        await database.execute(sql);
+      } catch (e) {
+        debugLog(`index not made: ${e instanceof Error ? e.message : String(e)}`);
+      }
+    }
   }
 
   async onDBCreated(database: SqliteDatabase, version: number): Promise<void> {
@@ -172,6 +195,7 @@ export class DBHelper {
   private static _dbHelper: DBHelper | null = null;
 
   private database: SqliteDatabase | null = null;
+  private counts: UsageCounts | null = null;
   private _openError: unknown = null;
   private _damage: string | null = null;
   private _file: string | null = null;
@@ -217,6 +241,7 @@ export class DBHelper {
         onCreate: (db, v) => info.onDBCreated(db, v),
         onUpgrade: (db, o, n) => info.onUpgrade(db, o, n),
         onDowngrade: (db, o, n) => info.onDowngrade(db, o, n),
+        onOpen: (db, o, n) => info.onOpen(db, o, n),
       });
       this._openError = null;
       this._damage = await quickCheck(this.database);
@@ -238,6 +263,13 @@ export class DBHelper {
 
   get isOpen(): boolean {
     return this.database?.isOpen ?? false;
+  }
+
+  /** The counters of the open database, kept up to date by the providers' writes. */
+  get usageCounts(): UsageCounts {
+    const db = this.getDatabase();
+    if (this.counts?.db !== db) this.counts = new UsageCounts(db);
+    return this.counts;
   }
 
   /** The folder that holds the database file: the data root. */

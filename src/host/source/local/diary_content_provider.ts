@@ -1,5 +1,6 @@
 import { DiaryContent } from '../../../shared/model/diary_content';
 import { DBHelper } from './db_helper';
+import { extraValue, FILE_BLOCK_TYPES, fileNameOf, VIDEO_BLOCK_TYPE } from './db_indexes';
 import { likeContains } from './sqlite_database';
 
 const TABLE = 'diary_content';
@@ -30,24 +31,33 @@ export class DiaryContentProvider {
   ] as const;
 
   async insert(content: DiaryContent): Promise<DiaryContent> {
-    content.id = await DBHelper.dbHelper.getDatabase().insert(TABLE, content.toJson());
+    const map = content.toJson();
+    content.id = await DBHelper.dbHelper.usageCounts.trackBlocks('contentid = ?', [map.contentid], () =>
+      DBHelper.dbHelper.getDatabase().insert(TABLE, map),
+    );
     return content;
   }
 
   async update(content: DiaryContent): Promise<number> {
     const map = content.toJson();
-    return DBHelper.dbHelper.getDatabase().update(TABLE, map, {
-      where: 'contentid = ?',
-      whereArgs: [content.contentId],
-    });
+    return DBHelper.dbHelper.usageCounts.trackBlocks('contentid = ?', [content.contentId], () =>
+      DBHelper.dbHelper.getDatabase().update(TABLE, map, {
+        where: 'contentid = ?',
+        whereArgs: [content.contentId],
+      }),
+    );
   }
 
   async delete(contentId: string): Promise<number> {
-    return DBHelper.dbHelper.getDatabase().delete(TABLE, { where: 'contentid = ?', whereArgs: [contentId] });
+    return DBHelper.dbHelper.usageCounts.trackBlocks('contentid = ?', [contentId], () =>
+      DBHelper.dbHelper.getDatabase().delete(TABLE, { where: 'contentid = ?', whereArgs: [contentId] }),
+    );
   }
 
   async deleteWithDiaryId(diaryId: string): Promise<number> {
-    return DBHelper.dbHelper.getDatabase().delete(TABLE, { where: 'diaryid = ?', whereArgs: [diaryId] });
+    return DBHelper.dbHelper.usageCounts.trackBlocks('diaryid = ?', [diaryId], () =>
+      DBHelper.dbHelper.getDatabase().delete(TABLE, { where: 'diaryid = ?', whereArgs: [diaryId] }),
+    );
   }
 
   async get(contentId: string): Promise<DiaryContent | null> {
@@ -82,15 +92,32 @@ export class DiaryContentProvider {
     return rowsToContents(rows);
   }
 
-  /** Blocks whose content or extra data contain the text, taken literally. */
+  /** Blocks whose content or extra data contain the text, taken literally. A long read. */
   async search(text: string): Promise<DiaryContent[]> {
     const pattern = likeContains(text);
-    const rows = await DBHelper.dbHelper.getDatabase().query(TABLE, {
-      columns: DiaryContentProvider.projection,
-      where: "content LIKE ? ESCAPE '\\' OR extra LIKE ? ESCAPE '\\'",
-      whereArgs: [pattern, pattern],
-      orderBy: 'time DESC',
-    });
+    const rows = await DBHelper.dbHelper
+      .getDatabase()
+      .longQuery(
+        `SELECT ${DiaryContentProvider.projection.join(', ')} FROM ${TABLE} ` +
+          "WHERE content LIKE ? ESCAPE '\\' OR extra LIKE ? ESCAPE '\\' ORDER BY time DESC",
+        [pattern, pattern],
+      );
+    return rowsToContents(rows);
+  }
+
+  /**
+   * The file blocks whose file, and the video blocks whose thumbnail, has this file name
+   * (candidates: the caller compares the paths).
+   */
+  async getContentsWithFileName(fileName: string): Promise<DiaryContent[]> {
+    const db = DBHelper.dbHelper.getDatabase();
+    const cols = DiaryContentProvider.projection.join(', ');
+    const thumb = fileNameOf(extraValue('videoThumbnail'));
+    const rows = await db.rawQuery(
+      `SELECT ${cols} FROM ${TABLE} WHERE ${FILE_BLOCK_TYPES} AND ${fileNameOf('content')} = ? ` +
+        `UNION SELECT ${cols} FROM ${TABLE} WHERE ${VIDEO_BLOCK_TYPE} AND ${thumb} = ?`,
+      [fileName, fileName],
+    );
     return rowsToContents(rows);
   }
 

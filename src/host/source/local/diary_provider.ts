@@ -1,6 +1,7 @@
 import { debugLog } from '../../common/debug_log';
 import { Diary } from '../../../shared/model/diary';
 import { DBHelper } from './db_helper';
+import { extraValue, fileNameOf, flagIsSet } from './db_indexes';
 import { likeContains, placeholders, type Row } from './sqlite_database';
 
 const TABLE = 'diary';
@@ -11,17 +12,15 @@ function rowsToDiaries(rows: Row[]): Diary[] {
   return rows.map((r) => Diary.fromJson(r));
 }
 
-/** A flag is set when `extra` is a JSON object holding it as 1; words inside other values do not count. */
-function flagIsSet(flag: 'pinned' | 'starred'): string {
-  // CASE keeps json_extract away from text that is no JSON (it would raise).
-  return `CASE WHEN json_valid(extra) THEN json_extract(extra, '$.${flag}') END = 1`;
-}
 
 /**
  * Every statement on the table diary (the entries). Debug lines carry ids and counts, never the
  * entry's text.
  */
 export class DiaryProvider {
+  /** A tag with fewer links than this has its page sorted from its links; a larger one is read in date order. */
+  static fewLinks = 2000;
+
   static readonly projection = [
     'diaryid',
     'title',
@@ -45,7 +44,10 @@ export class DiaryProvider {
 
   async insert(diary: Diary): Promise<Diary> {
     debugLog(`insert diary: ${diary.diaryId}`);
-    diary.id = await DBHelper.dbHelper.getDatabase().insert(TABLE, diary.toJson());
+    const map = diary.toJson();
+    diary.id = await DBHelper.dbHelper.usageCounts.trackDiaries('diaryid = ?', [map.diaryid], () =>
+      DBHelper.dbHelper.getDatabase().insert(TABLE, map),
+    );
     return diary;
   }
 
@@ -54,12 +56,16 @@ export class DiaryProvider {
     const map = diary.toJson();
     const diaryId = diary.getDiaryId();
     debugLog(`update diary: ${diaryId}`);
-    return DBHelper.dbHelper.getDatabase().update(TABLE, map, { where: 'diaryid = ?', whereArgs: [diaryId] });
+    return DBHelper.dbHelper.usageCounts.trackDiaries('diaryid = ?', [diaryId], () =>
+      DBHelper.dbHelper.getDatabase().update(TABLE, map, { where: 'diaryid = ?', whereArgs: [diaryId] }),
+    );
   }
 
   async delete(diaryId: string): Promise<number> {
     debugLog(`delete diaryId: ${diaryId}`);
-    return DBHelper.dbHelper.getDatabase().delete(TABLE, { where: 'diaryid = ?', whereArgs: [diaryId] });
+    return DBHelper.dbHelper.usageCounts.trackDiaries('diaryid = ?', [diaryId], () =>
+      DBHelper.dbHelper.getDatabase().delete(TABLE, { where: 'diaryid = ?', whereArgs: [diaryId] }),
+    );
   }
 
   async get(diaryId: string): Promise<Diary | null> {
@@ -104,13 +110,28 @@ export class DiaryProvider {
     return rowsToDiaries(rows);
   }
 
-  /** Entries whose title, location or extra contain the text, taken literally. */
+  /**
+   * Entries whose title, location or extra contain the text, taken literally. A long read: every
+   * row is looked at, in table order (walking the date index would add a lookup per row).
+   */
   async searchDiaries(text: string): Promise<Diary[]> {
     const p = likeContains(text);
+    const rows = await DBHelper.dbHelper
+      .getDatabase()
+      .longQuery(
+        `SELECT * FROM ${TABLE} NOT INDEXED WHERE title LIKE ? ESCAPE '\\' OR location LIKE ? ESCAPE '\\' ` +
+          "OR extra LIKE ? ESCAPE '\\' ORDER BY date DESC",
+        [p, p, p],
+      );
+    return rowsToDiaries(rows);
+  }
+
+  /** The entries whose cover's file name is this one (candidates: the caller compares paths). */
+  async getDiariesWithCoverFileName(fileName: string): Promise<Diary[]> {
+    const cover = extraValue('headUrl');
     const rows = await DBHelper.dbHelper.getDatabase().query(TABLE, {
-      where: "title LIKE ? ESCAPE '\\' OR location LIKE ? ESCAPE '\\' OR extra LIKE ? ESCAPE '\\'",
-      whereArgs: [p, p, p],
-      orderBy: 'date DESC',
+      where: `${cover} IS NOT NULL AND ${fileNameOf(cover)} = ?`,
+      whereArgs: [fileName],
     });
     return rowsToDiaries(rows);
   }
@@ -167,14 +188,22 @@ export class DiaryProvider {
     return rowsToDiaries(rows);
   }
 
-  /** A page of 50 entries carrying the tag, newest first. */
+  /**
+   * A page of 50 entries carrying the tag, newest first. A tag of few links sorts its own entries;
+   * a tag of many walks the entries in date order, checking each for the link, so a page costs
+   * about the same however large the diary grows.
+   */
   async getAllDiaries(tagId: number, offset: number): Promise<Diary[]> {
-    const rows = await DBHelper.dbHelper
-      .getDatabase()
-      .rawQuery(`${TAG_JOIN} WHERE tag_diary_map.tag_id = ? ORDER BY diary.date DESC LIMIT 50 OFFSET ?`, [
-        tagId,
-        offset,
-      ]);
+    const db = DBHelper.dbHelper.getDatabase();
+    const [{ n }] = await db.rawQuery(
+      `SELECT COUNT(*) AS n FROM (SELECT 1 FROM tag_diary_map WHERE tag_id = ? LIMIT ${DiaryProvider.fewLinks})`,
+      [tagId],
+    );
+    const join = Number(n) < DiaryProvider.fewLinks ? TAG_JOIN : TAG_JOIN.replace('LEFT JOIN', 'CROSS JOIN');
+    const rows = await db.rawQuery(
+      `${join} WHERE tag_diary_map.tag_id = ? ORDER BY diary.date DESC LIMIT 50 OFFSET ?`,
+      [tagId, offset],
+    );
     return rowsToDiaries(rows);
   }
 

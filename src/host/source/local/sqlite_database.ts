@@ -1,4 +1,5 @@
 import BetterSqlite3 from 'better-sqlite3';
+import { ReadConnection } from './read_connection';
 
 /** A row of a result: column name to value. */
 export type Row = Record<string, unknown>;
@@ -35,6 +36,8 @@ export interface OpenOptions {
   onCreate?: (db: SqliteDatabase, version: number) => Promise<void> | void;
   onUpgrade?: (db: SqliteDatabase, oldVersion: number, newVersion: number) => Promise<void> | void;
   onDowngrade?: (db: SqliteDatabase, oldVersion: number, newVersion: number) => Promise<void> | void;
+  /** Runs last, in the same transaction, on every open. */
+  onOpen?: (db: SqliteDatabase, oldVersion: number, newVersion: number) => Promise<void> | void;
 }
 
 const IDENT = /^[A-Za-z_][A-Za-z0-9_]*$/;
@@ -179,12 +182,16 @@ export class Batch {
  */
 export class SqliteDatabase {
   private closed = false;
+  /** Long reads of a file go to a read-only connection on another thread; none for ":memory:". */
+  private readonly reader: ReadConnection | null;
 
   constructor(
     readonly path: string,
     /** The underlying connection; for the few places that need it (tests, the backup export). */
     readonly raw: BetterSqlite3.Database,
-  ) {}
+  ) {
+    this.reader = raw.memory ? null : new ReadConnection(path);
+  }
 
   get isOpen(): boolean {
     return !this.closed && this.raw.open;
@@ -229,6 +236,25 @@ export class SqliteDatabase {
   async query(table: string, options: QueryOptions = {}): Promise<Row[]> {
     const b = buildQuery(table, options);
     return this.all(b.sql, b.args);
+  }
+
+  /** A short read done before this call returns, for bookkeeping that must see no other write. */
+  querySync(sql: string, args?: readonly SqlValue[]): Row[] {
+    return this.all(sql, args ?? []);
+  }
+
+  /**
+   * A read that may take long (search, statistics, exports): it runs on the reader thread, so
+   * calls and media requests are answered meanwhile. It sees every write committed before it.
+   * With `pluck` each row is its first column's value.
+   */
+  async longQuery(sql: string, args?: readonly SqlValue[], options: { pluck?: boolean } = {}): Promise<Row[]> {
+    if (this.closed) throw new Error('the database is closed');
+    if (!this.reader) {
+      const stmt = this.raw.prepare(sql);
+      return (options.pluck ? stmt.pluck().all(...bindAll(args)) : stmt.all(...bindAll(args))) as Row[];
+    }
+    return (await this.reader.all(sql, bindAll(args), options.pluck ?? false)) as Row[];
   }
 
   /** The new row's id; 0 when the row was not inserted (IGNORE). */
@@ -328,6 +354,7 @@ export class SqliteDatabase {
     if (this.closed) return;
     this.closed = true;
     SqliteFacility.forget(this);
+    await this.reader?.close();
     this.raw.close();
   }
 }
@@ -364,6 +391,7 @@ export class SqliteFacility {
         else if (old < target) await options.onUpgrade?.(db, old, target);
         else if (old > target) await options.onDowngrade?.(db, old, target);
         if (old !== target) await db.setVersion(target);
+        await options.onOpen?.(db, old, target);
         raw.exec('COMMIT');
       } catch (e) {
         if (raw.inTransaction) raw.exec('ROLLBACK');

@@ -1,18 +1,13 @@
 import { currentLocaleName } from '../../../../shared/l10n/intl_messages';
-import { Clock } from '../../../../shared/utils/clock';
 import { remote } from '../../../bridge/remote';
 
-const DAY_MS = 86_400_000;
-
-function dayNumber(ms: number): number {
-  const d = new Date(ms);
-  // Local calendar day as a day count, so streaks follow the user's midnight.
-  return Math.round(new Date(d.getFullYear(), d.getMonth(), d.getDate()).getTime() / DAY_MS);
-}
+/** Languages written without blanks between words count characters instead of words. */
+const COUNTS_CHARACTERS = ['zh', 'ja', 'th'];
 
 /**
  * The counters of the home tab's panel and drawer. Stands in for the statistics view model of
- * the settings tools until that is built: it reads the same counts from the diary store.
+ * the settings tools until that is built. The host counts and keeps the counts and the streaks;
+ * the page only reads them.
  */
 export class UsageStatViewModel {
   diaryCount = 0;
@@ -24,48 +19,21 @@ export class UsageStatViewModel {
   currentDays = 0;
   longestDays = 0;
 
-  async updateCount(all = true): Promise<void> {
-    const m = remote('DiaryDataManager');
-    const [diaries, words, photos, videos, voices, docs] = await Promise.all([
-      m.getDiariesCount({ all }),
-      currentLocaleName().includes('zh') ? m.getWordsCount1(all) : m.getWordsCount2(all),
-      m.getPhotosCount({ all }),
-      m.getVideosCount({ all }),
-      m.getVoicesCount({ all }),
-      m.getDocumentsCount(all),
-    ]);
-    this.diaryCount = diaries;
-    this.wordCount = words;
-    this.photoCount = photos;
-    this.videoCount = videos;
-    this.voiceCount = voices;
-    this.docCount = docs;
+  async updateCount(all = false): Promise<void> {
+    const s = await remote('DiaryDataManager').getUsageStats(all);
+    const locale = currentLocaleName();
+    this.diaryCount = s.diaries;
+    this.wordCount = COUNTS_CHARACTERS.some((l) => locale.includes(l)) ? s.chars : s.words;
+    this.photoCount = s.photos;
+    this.videoCount = s.videos;
+    this.voiceCount = s.voices;
+    this.docCount = s.documents;
   }
 
+  /** The streaks of the days with entries written on this device. */
   async calcContinuousDays(): Promise<void> {
-    const rows = await remote('DiaryDataManager').getAllDiaryDatesAndDevices(true);
-    const days = rows.filter((r) => r.date !== null).map((r) => dayNumber(r.date as number));
-    const r = UsageStatViewModel.streaks(days, dayNumber(Clock.now()));
-    this.currentDays = r.current;
-    this.longestDays = r.longest;
-  }
-
-  /** The streak that reaches today (or yesterday, before today's entry) and the longest one. */
-  static streaks(days: number[], today: number): { current: number; longest: number } {
-    const sorted = [...new Set(days)].sort((a, b) => a - b);
-    let longest = 0;
-    let run = 0;
-    for (let i = 0; i < sorted.length; i++) {
-      run = i > 0 && sorted[i] === sorted[i - 1] + 1 ? run + 1 : 1;
-      longest = Math.max(longest, run);
-    }
-    const set = new Set(sorted);
-    let end = set.has(today) ? today : set.has(today - 1) ? today - 1 : null;
-    let current = 0;
-    while (end !== null && set.has(end)) {
-      current++;
-      end--;
-    }
-    return { current, longest };
+    const s = await remote('DiaryDataManager').getUsageStats(false);
+    this.currentDays = s.currentDays;
+    this.longestDays = s.longestDays;
   }
 }

@@ -1,0 +1,48 @@
+/**
+ * The indexes the providers' queries need, beyond the keys of the phone's schema. They change no
+ * result and no column, so they are made (IF NOT EXISTS) on every open and any file gains them.
+ * A query that means to use one of the expression indexes repeats its expression exactly.
+ */
+
+/** A flag is set when `extra` is a JSON object holding it as 1; CASE keeps json_extract off text that is no JSON. */
+export function flagIsSet(flag: 'pinned' | 'starred'): string {
+  return `CASE WHEN json_valid(extra) THEN json_extract(extra, '$.${flag}') END = 1`;
+}
+
+/** A string value of the row's `extra` object (NULL when absent or not JSON). */
+export function extraValue(key: 'headUrl' | 'videoThumbnail'): string {
+  return `CASE WHEN json_valid(extra) THEN json_extract(extra, '$.${key}') END`;
+}
+
+/** What follows the last "/" of a path: the part of a stored path that re-rooting keeps. */
+export function fileNameOf(expr: string): string {
+  return `substr(${expr}, length(rtrim(${expr}, replace(${expr}, '/', ''))) + 1)`;
+}
+
+/** Blocks whose content is a file path: image, audio, video and document. */
+export const FILE_BLOCK_TYPES = 'type IN (1, 2, 3, 7)';
+export const VIDEO_BLOCK_TYPE = 'type = 3';
+
+export const DB_INDEXES: readonly string[] = [
+  // Timeline pages, date ranges (on this day, the calendar), the oldest entry.
+  'CREATE INDEX IF NOT EXISTS diary_date_index ON diary (date)',
+  // A book's pages and ranges, and moving a deleted book's entries.
+  'CREATE INDEX IF NOT EXISTS diary_category_date_index ON diary (category_id, date)',
+  // The timeline ordered by last change.
+  'CREATE INDEX IF NOT EXISTS diary_modifydate_index ON diary (modifydate)',
+  // Pinned and starred entries are few: partial indexes, so finding them reads only them.
+  `CREATE INDEX IF NOT EXISTS diary_pinned_index ON diary (date) WHERE ${flagIsSet('pinned')}`,
+  `CREATE INDEX IF NOT EXISTS diary_starred_index ON diary (date) WHERE ${flagIsSet('starred')}`,
+  // Whether a file is still some entry's cover, some block's file or some video's thumbnail.
+  `CREATE INDEX IF NOT EXISTS diary_cover_index ON diary (${fileNameOf(extraValue('headUrl'))}) ` +
+    `WHERE ${extraValue('headUrl')} IS NOT NULL`,
+  `CREATE INDEX IF NOT EXISTS diary_content_file_index ON diary_content (${fileNameOf('content')}) ` +
+    `WHERE ${FILE_BLOCK_TYPES}`,
+  `CREATE INDEX IF NOT EXISTS diary_content_thumb_index ON diary_content ` +
+    `(${fileNameOf(extraValue('videoThumbnail'))}) WHERE ${VIDEO_BLOCK_TYPE}`,
+  // An entry's blocks; a kind's blocks newest first (the media pages).
+  'CREATE INDEX IF NOT EXISTS diary_content_diaryid_index ON diary_content (diaryid)',
+  'CREATE INDEX IF NOT EXISTS diary_content_type_time_index ON diary_content (type, time)',
+  // An entry's tag links (the unique index leads with the tag).
+  'CREATE INDEX IF NOT EXISTS tag_diary_map_diary_index ON tag_diary_map (diary_id)',
+];

@@ -1,0 +1,66 @@
+import { Worker } from 'node:worker_threads';
+
+type Pending = { resolve: (rows: unknown[]) => void; reject: (e: Error) => void };
+type Reply = { id: number; rows?: unknown[]; error?: string };
+
+/**
+ * A read-only connection to a database file on a worker thread, for reads that take long. In WAL
+ * mode it reads while the writer writes; it sees every write committed before the read was sent.
+ * The thread starts on the first read and holds the process open only while reads are pending.
+ */
+export class ReadConnection {
+  private worker: Worker | null = null;
+  private nextId = 1;
+  private readonly pending = new Map<number, Pending>();
+  private closed = false;
+
+  constructor(readonly file: string) {}
+
+  all(sql: string, args: readonly unknown[], pluck = false): Promise<unknown[]> {
+    if (this.closed) return Promise.reject(new Error('the database is closed'));
+    const worker = (this.worker ??= this.start());
+    const id = this.nextId++;
+    return new Promise<unknown[]>((resolve, reject) => {
+      this.pending.set(id, { resolve, reject });
+      worker.ref();
+      worker.postMessage({ id, sql, args, pluck });
+    });
+  }
+
+  private start(): Worker {
+    // Beside this module, in the sources and in the built host alike.
+    const worker = new Worker(new URL('./read_worker.mjs', import.meta.url), {
+      workerData: { file: this.file },
+    });
+    worker.unref();
+    worker.on('message', (m: Reply) => {
+      const p = this.pending.get(m.id);
+      if (!p) return;
+      this.pending.delete(m.id);
+      if (this.pending.size === 0) worker.unref();
+      if (m.error !== undefined) p.reject(new Error(m.error));
+      else p.resolve(m.rows ?? []);
+    });
+    const fail = (e: Error): void => {
+      if (this.worker === worker) this.worker = null;
+      for (const p of this.pending.values()) p.reject(e);
+      this.pending.clear();
+    };
+    worker.on('error', fail);
+    worker.on('exit', () => fail(new Error('the reader stopped')));
+    return worker;
+  }
+
+  /** Ends the thread; reads still pending fail. */
+  async close(): Promise<void> {
+    this.closed = true;
+    const worker = this.worker;
+    this.worker = null;
+    if (!worker) return;
+    const exited = new Promise<void>((resolve) => worker.once('exit', () => resolve()));
+    worker.postMessage({ close: true });
+    const timer = setTimeout(() => void worker.terminate(), 2000);
+    await exited;
+    clearTimeout(timer);
+  }
+}

@@ -1,0 +1,31 @@
+// The long reads (search, statistics, exports): a read-only connection on its own thread, so the
+// host's thread never waits for them. It answers one request at a time, in the order sent.
+import { parentPort, workerData } from 'node:worker_threads';
+import Database from 'better-sqlite3';
+
+const db = new Database(workerData.file, { readonly: true, fileMustExist: true });
+
+// The local calendar day of an epoch-ms time as a day count; the same rule as localDayNumber
+// on the host's thread, so streaks follow the user's midnight.
+db.function('local_day', { deterministic: true }, (ms) => {
+  if (typeof ms !== 'number' && typeof ms !== 'bigint') return null;
+  const d = new Date(Number(ms));
+  return Math.round(new Date(d.getFullYear(), d.getMonth(), d.getDate()).getTime() / 86_400_000);
+});
+
+parentPort.on('message', (msg) => {
+  if (msg.close) {
+    db.close();
+    parentPort.close();
+    return;
+  }
+  try {
+    // Buffers arrive as plain byte arrays; SQLite binds only Buffers as blobs.
+    const args = msg.args.map((a) => (a instanceof Uint8Array ? Buffer.from(a) : a));
+    const stmt = db.prepare(msg.sql);
+    const rows = msg.pluck ? stmt.pluck().all(...args) : stmt.all(...args);
+    parentPort.postMessage({ id: msg.id, rows });
+  } catch (e) {
+    parentPort.postMessage({ id: msg.id, error: e instanceof Error ? e.message : String(e) });
+  }
+});
