@@ -137,6 +137,7 @@ test.describe('the home timeline', () => {
     seed(host, [today, pinned, risky, ...pastEntries(6)]);
     let page = await openHome(browser, host);
     await expect(page.getByTestId('timeline')).toHaveAttribute('data-list-type', '1');
+    await expect(page.getByTestId('timeline-section').first()).toBeVisible();
     const types = await page
       .getByTestId('timeline-section')
       .evaluateAll((els) => els.map((e) => e.getAttribute('data-type')));

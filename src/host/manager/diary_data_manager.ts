@@ -170,7 +170,10 @@ export class DiaryDataManager {
   async initDB(): Promise<boolean> {
     const store = await StoreUtil.getInstance();
     this.sortType = store.getInt(SORT_TYPE_KEY) ?? 0;
-    return DBHelper.dbHelper.openDB(this.databaseInfo);
+    const open = await DBHelper.dbHelper.openDB(this.databaseInfo);
+    // Counted while the host starts, so the first home reload finds the counters ready.
+    if (open) this._background(DBHelper.dbHelper.usageCounts.get(true), 'usage counts');
+    return open;
   }
 
   /** The caller refreshes. */
