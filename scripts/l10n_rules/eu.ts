@@ -5,6 +5,7 @@ import type { LocaleRules, TableCheck } from './types';
 
 const RSQUO = '\u2019';
 const NBSP = '\u00a0';
+const SHY = '\u00ad';
 
 /** The default mood and people tags, in the order they are written to the tag table. */
 const DEFAULT_TAGS = [
@@ -130,6 +131,13 @@ function sameText(a: string, b: string): TableCheck {
       : [`${table.name}.json: "${a}" and "${b}" must give the same text`];
 }
 
+/** German capitalises the default tag names, as nouns and adjectives standing alone. */
+const capitalisedTags: TableCheck = (table) =>
+  DEFAULT_TAGS.filter((key) => {
+    const text = table.texts.get(key);
+    return text !== undefined && text.charAt(0) !== text.charAt(0).toUpperCase();
+  }).map((key) => `${table.name}.json: "${key}": a default tag name must start with a capital`);
+
 /** Spanish opens every question and exclamation with its inverted mark. */
 const invertedMarks: TableCheck = (table) => {
   const errors: string[] = [];
@@ -182,5 +190,22 @@ export const EU_RULES: LocaleRules = {
   es: {
     placeholderCounts: { common_auth_tip: { '0': 2 } },
     checks: [invertedMarks, distinctTags(), noEllipsisCharacter, overviewShape('  ')],
+  },
+  de: {
+    placeholderCounts: { common_auth_tip: { '0': 2 } },
+    checks: [
+      // Soft hyphens let a narrow screen break these long compounds.
+      onlyIn(SHY, [
+        'all_media_stat',
+        'batch_export_explain',
+        'current_year_heat_map',
+        'local_media_stat',
+        'other_device_stat',
+      ]),
+      capitalisedTags,
+      distinctTags(),
+      noEllipsisCharacter,
+      overviewShape(''),
+    ],
   },
 };

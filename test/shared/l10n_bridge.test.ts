@@ -99,7 +99,7 @@ describe('texts through the bridge', () => {
     client.setLocale(de);
     expect(await probe.locale()).toBe('de');
     expect(await probe.texts()).toEqual(texts(ui.l10n.S.current));
-    expect((await probe.texts()).tab_home).toBe('Home');
+    expect((await probe.texts()).tab_home).toBe('Start');
     bridge.close();
   });
 });

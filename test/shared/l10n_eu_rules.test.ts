@@ -110,6 +110,30 @@ describe('the rules of the European tables', () => {
       edit('common_auth_tip', (t) => t.replace('a {0}', 'a ella')),
       /"common_auth_tip" has \{0\} 1 time/,
     ],
+    [
+      'de',
+      'a pinned soft hyphen left out',
+      edit('all_media_stat', (t) => t.replace('\u00ad', '')),
+      /"all_media_stat" lacks its U\+00AD/,
+    ],
+    [
+      'de',
+      'a soft hyphen in a row that pins none',
+      edit('export_format', () => 'Export\u00adformat'),
+      /"export_format" holds U\+00AD/,
+    ],
+    [
+      'de',
+      'a default tag in lower case',
+      edit('sad', () => 'traurig'),
+      /"sad": a default tag name must start with a capital/,
+    ],
+    [
+      'de',
+      'an overview whose last line ends in a blank',
+      edit('new_app_introduce', (t) => `${t} `),
+      /line 40 does not end with ""/,
+    ],
   ])('%s: refuses %s', (name, _what, change, message) => {
     expect(problems(name, change).join('\n')).toMatch(message);
   });

@@ -6,6 +6,7 @@ import { resolveTableName } from '../../src/shared/l10n/resolve_locale';
 
 const RSQUO = '\u2019';
 const NBSP = '\u00a0';
+const SHY = '\u00ad';
 // A peer's alias with markup and replacement patterns: it must show as it is.
 const ALIAS = '<b>x</b>{1}$&';
 
@@ -112,6 +113,29 @@ const PINNED: Record<string, Row[]> = {
       'Si no recibes el código de verificación, contacta con el servicio de atención: ayuda@example.com.',
     ],
   ],
+  de: [
+    ['app_name', [], 'Nuvetta'],
+    ['about_t', ['Nuvetta'], 'Über Nuvetta'],
+    [
+      'sync_data_confirm',
+      [ALIAS],
+      `Sind Sie sicher, dass Sie alle Tagebuchdaten vom aktuellen Gerät auf ${ALIAS} synchronisieren möchten (bereits synchronisierte Daten werden automatisch übersprungen)?`,
+    ],
+    [
+      'common_auth_tip',
+      ['Dropbox', 'Nuvetta'],
+      'Wenn Sie ein Dropbox-Konto haben, autorisieren Sie den Zugriff von Nuvetta auf Dropbox, damit wir Tagebuchdaten darauf sichern und synchronisieren können.',
+    ],
+    ['diary_count', [12], 'Insgesamt 12 Tagebücher, '],
+    ['word_count', [340], 'Insgesamt 340 Wörter.'],
+    ['all_media_stat', [], `Gesamter Medien${SHY}speicher`],
+    ['current_year_heat_map', [], `Keine Tagebuch${SHY}einträge für dieses Jahr`],
+    ['local_media_stat', [], `Medien${SHY}speicher des aktuellen Geräts`],
+    ['other_device_stat', [], `Medien${SHY}speicher anderer Geräte`],
+    ['new_version_tips', ['2.1.0', 'Neuerungen'], 'Neue Version gefunden: 2.1.0 \n\nNeuerungen'],
+    ['rewrite_time_with_exif', ['12:00'], 'Zeit mit der der Foto-EXIF-Daten überschreiben: \n12:00'],
+    ['tag_t', [], ' Schlagwörter:'],
+  ],
 };
 
 beforeEach(() => {
@@ -145,6 +169,8 @@ describe('the locale a device reports', () => {
     ['fr-CA', 'fr'],
     ['es-ES', 'es'],
     ['es-MX', 'es'],
+    ['de-DE', 'de'],
+    ['de-AT', 'de'],
   ])('a device in %s reads the %s table', (tag, table) => {
     expect(resolveTableName(tag)).toBe(table);
   });
