@@ -98,4 +98,54 @@ const ko: AsiaTableRules = {
   },
 };
 
-export const ASIA_TABLE_RULES: Readonly<Record<string, AsiaTableRules>> = { pt, ru, vi, ko };
+const ja: AsiaTableRules = {
+  // The diary count ends with the ideographic comma and nothing after it.
+  edges: ['translate_tip', 'new_app_introduce', 'diary_count'],
+  lineBreaks: OWN_LINES,
+  withoutAppName: [],
+  fullWidthColon: true,
+  sharedTexts: [
+    ['audio', 'voices'],
+    ['doc', 'docs'],
+    ['minute', 'minutes'],
+    ['sure', 'yes'],
+    ['device_2_device_sync_step3', 'face2face_exchange_step3'],
+  ],
+  finalMarks: {
+    marks: { '.': '。', '?': '？', '!': '！' },
+    except: [
+      'app_version_too_low',
+      'auth_expired',
+      'backup_explain',
+      'backup_method',
+      'biometrics_lock_auth',
+      'delete_account_success',
+      'delete_confirm',
+      'diary_content_too_long',
+      'diary_content_too_short',
+      'lock_auth_reason',
+      'max_try_error_tips',
+      'pls_send_code_first',
+      'read_file_failed',
+      'request_location_permission_tip',
+      'send_code_success',
+      'start_backup_failed',
+      'start_restore_failed',
+      'sync_method',
+      'common_auth_tip',
+      'forget_password_tip2',
+      'sync_data_confirm',
+      // Its last sentence, the English exclamation, is left out.
+      'handwriting_guide',
+    ],
+  },
+  // Parentheses are full-width but in the e-mail hint, the English menu names and one template.
+  charsOnlyIn: {
+    '(': ['webdav_username_tips', 'export_dayone_step', 'progress_sending'],
+    ')': ['webdav_username_tips', 'export_dayone_step', 'progress_sending'],
+  },
+  templatesWithoutDigits: true,
+  intro: { ...FULL_INTRO, lastLineEnd: '。', textEnd: '' },
+};
+
+export const ASIA_TABLE_RULES: Readonly<Record<string, AsiaTableRules>> = { pt, ru, vi, ko, ja };

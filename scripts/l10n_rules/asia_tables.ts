@@ -71,6 +71,8 @@ export interface AsiaTableRules {
    * rows that hold it; no other row may.
    */
   extraChars?: Readonly<Record<string, readonly string[]>>;
+  /** Characters that only the rows listed may hold (a table that writes the full-width forms). */
+  charsOnlyIn?: Readonly<Record<string, readonly string[]>>;
   /**
    * When given, every row begins with a capital or a small letter as its English text does, but
    * the default tags and these rows.
@@ -81,6 +83,11 @@ export interface AsiaTableRules {
    * and no other rows with differing English texts share one.
    */
   sharedTexts?: readonly (readonly string[])[];
+  /**
+   * The table's own sign for each final full stop, question mark or exclamation mark of the English
+   * texts (an English ellipsis is not a full stop), but in the rows listed.
+   */
+  finalMarks?: { marks: Readonly<Record<string, string>>; except: readonly string[] };
   /** No template of a key with arguments holds a digit of its own: figures come from the arguments. */
   templatesWithoutDigits?: boolean;
   intro: IntroOutline;
@@ -168,6 +175,12 @@ export function checkAsiaTable(table: TableView, ctx: ContextView, rules: AsiaTa
         errors.push(`${file}: the template of "${key}" holds a digit of its own`);
     }
   }
+  for (const [c, keys] of Object.entries(rules.charsOnlyIn ?? {})) {
+    for (const [key, text] of table.texts)
+      if (text.includes(c) && !keys.includes(key))
+        errors.push(`${file}: "${key}" holds ${JSON.stringify(c)}, which only ${keys.join(', ')} may`);
+  }
+  if (rules.finalMarks) errors.push(...checkFinalMarks(file, table, ctx, rules.finalMarks));
   errors.push(...checkTags(file, table, rules));
   if (rules.extraChars) errors.push(...checkExtraChars(file, table, rules.extraChars));
   if (rules.sameInitialCaseExcept)
@@ -204,6 +217,25 @@ function checkTags(file: string, table: TableView, rules: AsiaTableRules): strin
       if (!same && allowed(a, b))
         errors.push(`${file}: the default tags "${a}" and "${b}" must share one name`);
     }
+  }
+  return errors;
+}
+
+function checkFinalMarks(
+  file: string,
+  table: TableView,
+  ctx: ContextView,
+  rule: { marks: Readonly<Record<string, string>>; except: readonly string[] },
+): string[] {
+  const errors: string[] = [];
+  for (const key of rule.except)
+    if (!table.texts.has(key)) errors.push(`${file}: the rules name "${key}", which the table does not hold`);
+  for (const [key, text] of table.texts) {
+    const en = (ctx.english.get(key) ?? '').trimEnd();
+    if (rule.except.includes(key) || en.endsWith('...')) continue;
+    const mark = rule.marks[en.slice(-1)];
+    if (mark !== undefined && !text.trimEnd().endsWith(mark))
+      errors.push(`${file}: "${key}" must end with ${JSON.stringify(mark)}`);
   }
   return errors;
 }

@@ -148,6 +148,35 @@ const PINNED: Record<string, { locales: readonly string[]; rows: readonly Pinned
       ],
     ],
   },
+  ja: {
+    locales: ['ja-JP', 'ja'],
+    rows: [
+      ['sure', null, 'はい'],
+      ['yes', null, 'はい'],
+      ['OK', null, 'OK'],
+      ['app_name', null, 'Nuvetta'],
+      ['tag_t', null, ' タグ：'],
+      ['translate_tip', null, '上記の内容を次の言語に翻訳: '],
+      ['read_carefully', null, '注意して読んでください '],
+      ['ai_answer', null, 'AIの回答：'],
+      ['diary_content_too_long', null, '日記の内容が長すぎます。1500単語を超えてはいけません'],
+      [
+        'first_in_view_tips',
+        null,
+        'ダイアリーを編集または削除する場合は、右上のボタンを押してください。\nスクリーンショットを生成してPDF機能もサポートしています。',
+      ],
+      ['photo_count', ['4'], '写真：4件'],
+      ['progress_speed', ['2 MB'], '速度：2 MB/秒'],
+      ['progress_size', ['1 MB', '-'], 'サイズ：1 MB / -'],
+      ['diary_count', ['7'], '合計7件の日記、'],
+      [
+        'rewrite_time_location_with_exif',
+        ['2026-12-21 10:00', '京都'],
+        '写真の時間と場所を書き換える：\n2026-12-21 10:00\n京都',
+      ],
+      ['document_file', [''], '[エクスポートできないドキュメント: ]'],
+    ],
+  },
 };
 
 beforeEach(() => {
