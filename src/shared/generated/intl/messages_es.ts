@@ -648,7 +648,7 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["update_now", "Actualizar ahora"],
     ["update_password", "Cambiar contraseña"],
     ["update_password_success", "Contraseña cambiada"],
-    ["upgrade", "Mejorar"],
+    ["upgrade", "Actualizar"],
     ["uploading_audios", "Subiendo audios"],
     ["uploading_diaries", "Subiendo datos..."],
     ["uploading_images", "Subiendo imágenes"],

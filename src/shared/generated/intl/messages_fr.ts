@@ -648,7 +648,7 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["update_now", "Mettre à jour maintenant"],
     ["update_password", "Modifier le mot de passe"],
     ["update_password_success", "Mot de passe modifié"],
-    ["upgrade", "Mettre à niveau"],
+    ["upgrade", "Mettre à jour"],
     ["uploading_audios", "Téléversement des audios"],
     ["uploading_diaries", "Téléchargement des données..."],
     ["uploading_images", "Téléversement des images"],

@@ -47,7 +47,7 @@ class MessageLookup extends MessageLookupByLibrary {
   static m51 = (location: unknown): string => formatMessage("Lokasi pengambilan gambar: {0}", [location]);
   static m52 = (time: unknown): string => formatMessage("Waktu pengambilan gambar: {0}", [time]);
   static m54 = (peer: unknown): string => formatMessage("Apakah Anda yakin ingin menyinkronkan semua data buku harian dari perangkat ini ke {0} (data yang sudah disinkronkan akan secara otomatis dilewati)?", [peer]);
-  static m55 = (deviceName: unknown): string => formatMessage("Sinkronisasi dari {0} selesai", [deviceName]);
+  static m55 = (deviceName: unknown): string => formatMessage("Sinkronisasi selesai dari {0}", [deviceName]);
   static m56 = (error: unknown): string => formatMessage("Kesalahan sinkronisasi: {0}", [error]);
   static m57 = (date: unknown): string => formatMessage("Waktu: {0}", [date]);
   static m58 = (limit: unknown): string => formatMessage("Terlalu banyak jurnal yang dipilih, maksimal {0}", [limit]);
@@ -169,7 +169,7 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["choose_operation", "Pilih operasi"],
     ["choose_tags", "Pilih Tag"],
     ["classmate", "teman sekelas"],
-    ["clear", "Hapus"],
+    ["clear", "Bersihkan"],
     ["clear_cache", "Hapus Cache"],
     ["click_to_open", MessageLookup.m8],
     ["click_to_share_android", "Klik nama file untuk membagikan"],
@@ -646,7 +646,7 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["update_now", "Perbarui Sekarang"],
     ["update_password", "Perbarui Kata Sandi"],
     ["update_password_success", "Kata Sandi Berhasil Diperbarui"],
-    ["upgrade", "Tingkatkan"],
+    ["upgrade", "Perbarui"],
     ["uploading_audios", "Mengunggah audio"],
     ["uploading_diaries", "Mengunggah data"],
     ["uploading_images", "Mengunggah gambar"],
