@@ -143,6 +143,24 @@ describe('the API server client', () => {
     expect(UserManager.getInstance().token).toBe('tok-123');
   });
 
+  it.each([
+    ['the API server client', () => DioFactory.getDio()],
+    ['the probe client', () => DioFactory.getDioWithTimeout(1000)],
+    ['a client given the API server as its base', () => DioFactory.getDio({ baseURL: api.url })],
+  ])("%s refuses an absolute address, so the user's token stays on its host", async (_name, client) => {
+    signIn('tok-123');
+    other.handler = (_r, res) => json(res, 200, {});
+    for (const address of [`${other.url}/steal`, `HTTP://${new URL(other.url).host}/steal`]) {
+      await expect(client().get(address)).rejects.toThrow(/not absolute addresses/);
+    }
+    expect(other.seen).toEqual([]);
+    // A path that looks like a host stays a path on the client's own host.
+    api.handler = (_r, res) => json(res, 200, {});
+    await client().get(`//${new URL(other.url).host}/x`);
+    expect(other.seen).toEqual([]);
+    expect(api.seen.at(-1)?.url).toBe(`/${new URL(other.url).host}/x`);
+  });
+
   it("getDio2 never sends the user's token", async () => {
     signIn('tok-123');
     other.handler = (_r, res) => text(res, 200, 'file');

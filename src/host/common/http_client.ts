@@ -135,14 +135,21 @@ export class HttpClient {
     }
   }
 
+  /**
+   * A client with a base address reaches that host only: its headers (the user's token among
+   * them) are meant for it, so an absolute address is refused. Without a base, addresses are
+   * absolute.
+   */
   private resolve(path: string, query?: CallOptions['query']): URL {
     let url: URL;
-    if (/^https?:\/\//i.test(path)) {
-      url = new URL(path);
-    } else {
-      const base = this.options.baseUrl;
-      if (!base) throw new TypeError('no base address for a relative path');
+    const base = this.options.baseUrl;
+    const absolute = /^[a-z][a-z0-9+.-]*:/i.test(path);
+    if (base) {
+      if (absolute) throw new TypeError('this client takes paths on its own host, not absolute addresses');
       url = new URL(`${base.replace(/\/+$/, '')}/${path.replace(/^\/+/, '')}`);
+    } else {
+      if (!absolute) throw new TypeError('no base address for a relative path');
+      url = new URL(path);
     }
     if (query) for (const [k, v] of Object.entries(query)) url.searchParams.append(k, String(v));
     return url;
