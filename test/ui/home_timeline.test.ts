@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DiaryDataManager } from '../../src/host/manager/diary_data_manager';
+import { DBHelper } from '../../src/host/source/local/db_helper';
 import { DiaryProvider } from '../../src/host/source/local/diary_provider';
 import { AppEvent } from '../../src/shared/event/app_event';
 import { CloudDiskEvent } from '../../src/shared/event/cloud_disk_event';
@@ -224,5 +225,30 @@ describe('the automatic cloud checks', () => {
     await advance(1);
     await until(() => store.cloudCalls.length === 1);
     expect(store.cloudCalls).toEqual([call]);
+  });
+});
+
+describe('when the entries cannot be read', () => {
+  it('stops loading and says so, and trying again reads them', async () => {
+    await insertDays(2);
+    const db = DBHelper.dbHelper.getDatabase();
+    await db.execute('ALTER TABLE diary RENAME TO diary_away');
+    timeline = makeTimeline();
+    timeline.start();
+    await until(() => timeline.loadFailed);
+    expect(timeline.isLoading).toBe(false);
+    expect(timeline.damage).toBeNull();
+    await db.execute('ALTER TABLE diary_away RENAME TO diary');
+    await timeline.retryLoad();
+    await until(() => timeline.myDiaries.length === 2);
+    await settle();
+    expect(timeline.loadFailed).toBe(false);
+  });
+
+  it('learns at start that the database failed its check', async () => {
+    store.host.services.register('DBHelper', { getDamage: () => 'database disk image is malformed' });
+    timeline = makeTimeline();
+    await started(timeline);
+    expect(timeline.damage).toBe('database disk image is malformed');
   });
 });

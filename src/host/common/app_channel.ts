@@ -1,7 +1,6 @@
 import { randomUUID } from 'node:crypto';
-import { readFile } from 'node:fs/promises';
 import path from 'node:path';
-import { writeFileAtomic } from '../utils/atomic_file';
+import { FileUtil } from '../utils/file_util';
 import { DataRoot } from './data_root';
 import { debugLog } from './debug_log';
 import { ServiceConfig } from './service_config';
@@ -32,15 +31,13 @@ export class AppChannel {
   static async getUUID(): Promise<string> {
     if (AppChannel.#uuid) return AppChannel.#uuid;
     const file = path.join(DataRoot.path, DEVICE_ID_FILE);
-    let id = '';
-    try {
-      id = (await readFile(file, 'utf8')).trim();
-    } catch (e) {
-      if ((e as NodeJS.ErrnoException).code !== 'ENOENT') throw e;
-    }
+    // A damaged id file (not UTF-8) is replaced like a missing one.
+    let id = (
+      await FileUtil.readFile(file).catch((e: unknown) => (e instanceof TypeError ? '' : Promise.reject(e)))
+    ).trim();
     if (!/^[0-9a-f-]{32,36}$/i.test(id)) {
       id = randomUUID();
-      await writeFileAtomic(file, id);
+      await FileUtil.writeFile(file, id);
     }
     AppChannel.#uuid = id;
     return id;

@@ -1,5 +1,6 @@
-import { mkdir, realpath } from 'node:fs/promises';
+import { realpath } from 'node:fs/promises';
 import path from 'node:path';
+import { FileUtil } from '../utils/file_util';
 import { DataRoot } from './data_root';
 
 /** The kind words of the media folders; each is also the folder's name. */
@@ -58,14 +59,14 @@ export class FileConfig {
 
   static async getMediaBaseDir(): Promise<string> {
     const base = DataRoot.path;
-    await mkdir(base, { recursive: true });
+    await FileUtil.ensureDirExist(base);
     return base;
   }
 
   private static async kindDir(kind: FileKind): Promise<string> {
     if (FileConfig.dirs[kind]) return FileConfig.dirs[kind];
     const dir = path.join(await FileConfig.getMediaBaseDir(), kind);
-    await mkdir(dir, { recursive: true });
+    await FileUtil.ensureDirExist(dir);
     FileConfig.dirs[kind] = dir;
     return dir;
   }
@@ -100,7 +101,7 @@ export class FileConfig {
    */
   static async getTmpDir(): Promise<string> {
     const dir = FileConfig.cacheDir();
-    await mkdir(dir, { recursive: true });
+    await FileUtil.ensureDirExist(dir);
     FileConfig.dirs.tmp = dir;
     return dir;
   }

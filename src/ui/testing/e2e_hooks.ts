@@ -1,6 +1,6 @@
 // Only in the browser-test build (vite --mode e2e): handles for tests to open the shared
 // dialogs on a page of their own, since the pages that use them come with later work.
-import { html } from 'lit';
+import { html, render } from 'lit';
 import { AppEvent } from '../../shared/event/app_event';
 import { DiaryAddEvent } from '../../shared/event/diary_add_event';
 import { ThemeEvent } from '../../shared/event/theme_event';
@@ -11,6 +11,8 @@ import { pickColor } from '../utils/color_picker_uitl';
 import { showConfirmDialog, showStandardDialog } from '../utils/dialog_util';
 import { PermissionUtil, type PermissionKind, type PermissionPlatform } from '../utils/permission_util';
 import { LocationManager, type LocationResult } from '../manager/location_manager';
+import { RichTextSegment, type TextStyle } from '../../shared/utils/rich_text_util';
+import { segmentRichText } from '../widgets/rich_text';
 
 class ProbePage extends VTBasePage {
   static override pageName = 'ProbePage';
@@ -84,6 +86,20 @@ const hooks = {
       calendar: PermissionUtil.requestCalendarPermission,
     }[kind];
     return ask(probe!);
+  },
+  /** Draws a sentence with its highlights on the probe page, as the statistics texts are drawn. */
+  showRichText(sentence: string, plain: TextStyle, highlights: [string, TextStyle][]): void {
+    const host = document.createElement('p');
+    host.dataset.testid = 'rich-text';
+    probe!.querySelector('ion-content')!.append(host);
+    render(
+      segmentRichText(
+        sentence,
+        plain,
+        highlights.map(([t, s]) => new RichTextSegment(t, s)),
+      ),
+      host,
+    );
   },
   fireDiaryAdd(id: string): void {
     AppEvent.event.fire(DiaryAddEvent.of(id));
