@@ -7,6 +7,7 @@ import { weatherLang } from '../../src/host/manager/qweather_client';
 import { WeatherManager } from '../../src/host/manager/weather_manager';
 import { S } from '../../src/shared/generated/l10n';
 import { Clock } from '../../src/shared/utils/clock';
+import { CoordinateConverter } from '../../src/shared/utils/coordinate_converter';
 import { freshDataRoot, removeDataRoot } from './support/test_root';
 import { json, LoopbackServer } from './support/loopback_server';
 import { resetHost } from './support/reset_host';
@@ -154,8 +155,16 @@ describe('LocationManager', () => {
     expect(loc.getCityOrProvince()).toBe('北京市');
   });
 
-  it('without a map key the place has only its coordinates, and nothing is asked', async () => {
+  it('without a map key the towns that ship with the app name the place, and nothing is asked', async () => {
     ServiceConfig.override({ mapKey: '' });
+    const [gLat, gLng] = CoordinateConverter.transLatLng(22.543, 114.058);
+    const loc = await LocationManager.getInstance().reverseGeocode(gLat, gLng);
+    expect(loc).toMatchObject({ latitude: gLat, longitude: gLng, city: 'Shenzhen', country: 'China' });
+    expect(map.seen).toHaveLength(0);
+  });
+
+  it('"none" leaves the place with only its coordinates', async () => {
+    ServiceConfig.override({ geocoder: 'none' });
     const loc = await LocationManager.getInstance().reverseGeocode(22.54, 114.06);
     expect(loc.toJson()).toEqual({
       latitude: 22.54,

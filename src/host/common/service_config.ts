@@ -7,7 +7,7 @@ import { debugLog } from './debug_log';
 export const CONFIG_FILE = 'config.json';
 
 /** Which reverse geocoder answers the page's positions. */
-export type GeocoderKind = 'amap' | 'fixed' | 'none';
+export type GeocoderKind = 'amap' | 'offline' | 'fixed' | 'none';
 
 /** The place names the fixed-answer geocoder gives for every position. */
 export interface FixedPlace {
@@ -51,7 +51,10 @@ export interface ServiceSettings {
   weatherHost: string;
   weatherPublicId: string;
   weatherKey: string;
-  /** The reverse geocoder: the map service's REST API ("amap"), a fixed answer, or none. */
+  /**
+   * The reverse geocoder: the map service's REST API ("amap", the towns that ship with the app
+   * until it has a host and key), those towns alone ("offline"), a fixed answer, or none.
+   */
   geocoder: GeocoderKind;
   /** The map service's REST API host (https://…) and its web-service key. */
   mapHost: string;
@@ -106,7 +109,7 @@ const DEFAULTS: ServiceSettings = {
   aesIv: '4830172695EACFBD',
 };
 
-const GEOCODERS: readonly GeocoderKind[] = ['amap', 'fixed', 'none'];
+const GEOCODERS: readonly GeocoderKind[] = ['amap', 'offline', 'fixed', 'none'];
 
 function envName(key: string): string {
   return `NUVETTA_${key.replace(/[A-Z]/g, (c) => `_${c}`).toUpperCase()}`;

@@ -1,6 +1,7 @@
 import { mapServiceClient, mapText } from './map_service';
 import type { HttpClient } from '../common/http_client';
 import { ServiceConfig, type FixedPlace } from '../common/service_config';
+import { OfflineReverseGeocoder } from './offline_reverse_geocoder';
 
 /** The names of a place; every field may be empty. */
 export type PlaceNames = FixedPlace;
@@ -78,14 +79,19 @@ export class AMapReverseGeocoder implements ReverseGeocoder {
   }
 }
 
-/** The geocoder the settings choose: the map service with a host and key, else none. */
+/**
+ * The geocoder the settings choose: the map service once it has a host and key, else the towns
+ * that ship with the app.
+ */
 export function reverseGeocoderFromSettings(): ReverseGeocoder {
   const s = ServiceConfig.get();
   switch (s.geocoder) {
     case 'fixed':
       return new FixedReverseGeocoder(s.fixedPlace);
     case 'amap':
-      return s.mapHost && s.mapKey ? new AMapReverseGeocoder(s.mapHost, s.mapKey) : new NoReverseGeocoder();
+      return s.mapHost && s.mapKey ? new AMapReverseGeocoder(s.mapHost, s.mapKey) : new OfflineReverseGeocoder();
+    case 'offline':
+      return new OfflineReverseGeocoder();
     default:
       return new NoReverseGeocoder();
   }
