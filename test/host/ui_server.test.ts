@@ -151,6 +151,20 @@ describe('/media/', () => {
   });
 });
 
+describe('/icons/', () => {
+  it('serves the weather icons and their licence', async () => {
+    const icon = await request('GET', '/icons/101.svg');
+    expect(icon.status).toBe(200);
+    expect(icon.headers['content-type']).toMatch(/^image\/svg\+xml/);
+    expect(icon.body.toString()).toContain('<svg');
+    const licence = await request('GET', '/icons/LICENSE');
+    expect(licence.status).toBe(200);
+    expect(licence.body.toString()).toMatch(/^MIT License/);
+    expect((await request('GET', '/icons/99999.svg')).status).toBe(404);
+    expect([403, 404]).toContain((await request('GET', '/icons/%2e%2e/package.json')).status);
+  });
+});
+
 describe('uploads', () => {
   const origin = () => `http://127.0.0.1:${new URL(server.url).port}`;
   const upload = (name: string, data: string, headers: Record<string, string> = {}) =>

@@ -4,7 +4,8 @@ import fastifyStatic from '@fastify/static';
 import fastifyWebsocket from '@fastify/websocket';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import { existsSync } from 'node:fs';
-import { stat } from 'node:fs/promises';
+import { readFile, stat } from 'node:fs/promises';
+import { createRequire } from 'node:module';
 import path from 'node:path';
 import type { Readable } from 'node:stream';
 import type { WebSocket } from 'ws';
@@ -13,6 +14,9 @@ import type { BridgeHost } from '../bridge/bridge_host';
 import { AccessGuard, CONTENT_SECURITY_POLICY } from './access_guard';
 import { mimeOf, openMediaStream, parseRange, receiveUpload, resolveMediaPath } from './media_files';
 import { ShareIntake, ShareRefusedError, webManifest, type SharePart } from './share_intake';
+
+/** The weather service's open icon set, served at /icons/<code>.svg with its licence beside it. */
+const WEATHER_ICONS = path.dirname(createRequire(import.meta.url).resolve('qweather-icons/package.json'));
 
 /** How long open connections may take to finish when the server stops. */
 const STOP_GRACE_MS = 1000;
@@ -130,6 +134,17 @@ export class UiServer {
         .header('Cache-Control', 'no-store')
         .redirect(`/?share=${encodeURIComponent(id)}`);
     });
+
+    await app.register(fastifyStatic, {
+      root: path.join(WEATHER_ICONS, 'icons'),
+      prefix: '/icons/',
+      decorateReply: false,
+      index: false,
+      maxAge: '7d',
+    });
+    app.get('/icons/LICENSE', async (_req, reply) =>
+      reply.type('text/plain; charset=utf-8').send(await readFile(path.join(WEATHER_ICONS, 'LICENSE'))),
+    );
 
     app.get('/bridge', { websocket: true }, (socket) => o.bridge.attach(wsTransport(socket)));
 

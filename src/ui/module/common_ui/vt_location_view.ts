@@ -2,6 +2,7 @@ import { html, nothing } from 'lit';
 import { S } from '../../../shared/generated/l10n';
 import { DateTimeUtil } from '../../../shared/utils/date_time_util';
 import { VTBlockView, cardStyle, getContentViewWithTime, removeBox } from './vt_base_view';
+import { weatherIcon } from '../../widgets/weather_icon';
 
 /** A location block: its place and weather, under its time. */
 export class VTLocationView extends VTBlockView {
@@ -27,16 +28,7 @@ export class VTLocationView extends VTBlockView {
         >
         <span style="width:4px"></span>
         <span data-testid="location-weather" style="font-size:14px">${w ? `${w.text}, ${w.temp}℃` : ''}</span>
-        ${
-          w && w.icon
-            ? html`<img
-                src="/icons/${encodeURIComponent(w.icon)}.svg"
-                alt=""
-                style="width:16px;height:16px;margin:0 2px"
-                @error=${(e: Event) => ((e.target as HTMLElement).style.display = 'none')}
-              />`
-            : nothing
-        }
+        <span style="width:2px"></span>${weatherIcon(w?.icon)}
       </div>
       ${this.showDelete ? removeBox(() => this.deleteBlock()) : nothing}
     </div>`;

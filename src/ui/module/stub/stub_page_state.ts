@@ -24,19 +24,22 @@ function stubBody(page: VTBasePage, what: string, args: Record<string, unknown>)
   </ion-content>`;
 }
 
-/** A stand-in page pushed on the navigator: an app bar and its description. */
+/**
+ * A stand-in page pushed on the navigator: an app bar and its description. Both are read at
+ * build time: the state is made from the page's constructor, before the page's fields are set.
+ */
 export class StubPageState<W extends VTBasePage> extends VTBaseState<W> {
   constructor(
     widget: W,
     readonly title: () => string,
-    readonly what: string,
+    readonly what: () => string,
     readonly args: () => Record<string, unknown> = () => ({}),
   ) {
     super(widget);
   }
 
   build(): TemplateResult {
-    return html`${AppUITool.makeAppBar(this.title())} ${stubBody(this.widget, this.what, this.args())}`;
+    return html`${AppUITool.makeAppBar(this.title())} ${stubBody(this.widget, this.what(), this.args())}`;
   }
 }
 

@@ -325,11 +325,11 @@ export abstract class DiaryEditorBaseState<W extends VTBasePage> extends VTBaseS
       debugPrint(`location result: ${String(e)}`);
       return;
     }
+    // One fix will do: a place the geocoder cannot name keeps its coordinates, and locating on
+    // would keep the location button waiting for ever.
+    LocationManager._getInstance().stopLocation();
     const city = this.location.getCityOrProvince();
-    if (!isEmptyOrNull(city)) {
-      LocationManager._getInstance().stopLocation();
-      await this.storeTag(this.pushAutoTag(city, TagType.location));
-    }
+    if (!isEmptyOrNull(city)) await this.storeTag(this.pushAutoTag(city, TagType.location));
     this.currentDiary.setDLocation(this.location);
     void this.requestWeather();
     this.setState();

@@ -1,4 +1,5 @@
 import { html, nothing, type TemplateResult } from 'lit';
+import { createRef, ref } from 'lit/directives/ref.js';
 import { S } from '../../../../shared/generated/l10n';
 import { AppEvent } from '../../../../shared/event/app_event';
 import { DiaryAddEvent } from '../../../../shared/event/diary_add_event';
@@ -137,6 +138,8 @@ export class _EditorState extends DiaryEditorBaseState<DiaryEditorPage> {
 
   override dispose(): void {
     this.#removeGuard?.();
+    // An open menu lives at the app's root: it goes with the page.
+    void this.#menuRef.value?.dismiss();
     this.currentDiary.isNewMakeupRecord = false;
     super.dispose();
   }
@@ -714,48 +717,52 @@ export class _EditorState extends DiaryEditorBaseState<DiaryEditorPage> {
     </div>`;
   }
 
+  readonly #menuRef = createRef<HTMLIonPopoverElement>();
+
+  /** The ⋮ menu: an Ionic popover, so it opens above the page instead of inside the bar. */
   private menu(): TemplateResult {
     const s = S.current;
-    const open = (e: Event): void => {
-      const box = (e.currentTarget as HTMLElement).nextElementSibling as HTMLElement;
-      box.hidden = !box.hidden;
+    // Held by reference: while open, Ionic moves the popover to the app's root.
+    const popover = (): HTMLIonPopoverElement | undefined => this.#menuRef.value;
+    const open = (e: MouseEvent): void => void popover()?.present(e);
+    const choose = (action: () => void) => async (): Promise<void> => {
+      await popover()?.dismiss();
+      action();
     };
-    return html`<div style="position:relative">
-      <ion-button data-testid="editor-menu" aria-label="menu" @click=${open}>
+    return html`<ion-button data-testid="editor-menu" aria-label="Menu" @click=${open}>
         <ion-icon slot="icon-only" name="ellipsis-vertical"></ion-icon>
       </ion-button>
-      <div
-        hidden
+      <ion-popover
+        ${ref(this.#menuRef)}
         data-testid="editor-menu-items"
-        style="position:absolute;right:0;top:40px;z-index:10;background:var(--ion-background-color,#fff);box-shadow:0 2px 8px rgba(0,0,0,.3);min-width:180px"
+        alignment="end"
+        side="bottom"
+        .arrow=${false}
       >
-        <div
-          role="button"
-          style="height:48px;line-height:48px;padding:0 16px;color:red;cursor:pointer"
-          @click=${(e: Event) => {
-            ((e.currentTarget as HTMLElement).parentElement as HTMLElement).hidden = true;
-            this.removeLocationInfo();
-          }}
-        >
-          ${s.remove_location_info}
-        </div>
-        ${
-          this.showAI
-            ? html`<div
-                role="button"
-                data-testid="menu-ai-illustration"
-                style="height:48px;line-height:48px;padding:0 16px;cursor:pointer"
-                @click=${(e: Event) => {
-                  ((e.currentTarget as HTMLElement).parentElement as HTMLElement).hidden = true;
-                  void this.aiIllustration();
-                }}
-              >
-                ${s.ai_illustration}
-              </div>`
-            : nothing
-        }
-      </div>
-    </div>`;
+        <ion-list lines="none">
+          <ion-item
+            button
+            detail="false"
+            data-testid="menu-remove-location"
+            class="vt-menu-danger"
+            @click=${choose(() => this.removeLocationInfo())}
+          >
+            <ion-label>${s.remove_location_info}</ion-label>
+          </ion-item>
+          ${
+            this.showAI
+              ? html`<ion-item
+                  button
+                  detail="false"
+                  data-testid="menu-ai-illustration"
+                  @click=${choose(() => void this.aiIllustration())}
+                >
+                  <ion-label>${s.ai_illustration}</ion-label>
+                </ion-item>`
+              : nothing
+          }
+        </ion-list>
+      </ion-popover>`;
   }
 
   /** The AI picture page comes later; a path it gives back becomes a photo, as it is. */

@@ -42,8 +42,9 @@ function ensureReaderStyle(): void {
 .vt-reader-bar { position: sticky; top: 0; z-index: 3; height: 56px; display: flex; align-items: center; color: #fff;
   background: var(--vt-primary, #4fb1f7); }
 .vt-reader-bar button { background: none; border: none; color: #fff; font-size: 22px; padding: 8px 12px; cursor: pointer; }
-.vt-reader-bar .title { flex: 1; text-align: center; font-size: 16px; white-space: nowrap; overflow: hidden; text-overflow: ellipsis; transition: transform 150ms; }
-.vt-reader.expanded .vt-reader-bar .title { transform: scale(1.4); }
+/* The expanded title grows in its own box: a scaled box would lie over the bar's buttons. */
+.vt-reader-bar .title { flex: 1; min-width: 0; text-align: center; font-size: 16px; white-space: nowrap; overflow: hidden; text-overflow: ellipsis; transition: font-size 150ms; }
+.vt-reader.expanded .vt-reader-bar .title { font-size: 22.4px; }
 .vt-reader-cover { position: relative; display: flex; align-items: flex-end; justify-content: center; cursor: pointer;
   background: linear-gradient(var(--vt-primary, #4fb1f7), rgba(var(--vt-primary-rgb, 79,177,247), .784)); background-size: cover; background-position: center; }
 .vt-reader-cover .big-title { color: #fff; font-size: 22.4px; padding: 0 16px 16px; text-align: center; text-shadow: 0 1px 3px rgba(0,0,0,.4); word-break: break-word; }

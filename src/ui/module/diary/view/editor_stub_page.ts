@@ -21,7 +21,7 @@ export class EditorStubPage extends VTBasePage {
     return new StubPageState(
       this,
       () => this.what,
-      `${this.what}: not built yet (stand-in page)`,
+      () => `${this.what}: not built yet (stand-in page)`,
       () => this.stubArgs,
     );
   }

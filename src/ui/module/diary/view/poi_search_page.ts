@@ -1,4 +1,4 @@
-import { html, type TemplateResult } from 'lit';
+import { html, nothing, type TemplateResult } from 'lit';
 import { S } from '../../../../shared/generated/l10n';
 import { currentLocaleName } from '../../../../shared/l10n/intl_messages';
 import type { Subscription } from '../../../../shared/event/event_bus';
@@ -14,6 +14,7 @@ import '../../../widgets/loading_view';
 import { DiaryEditorHelper, type PoiItemJson } from '../editor_services';
 import { registerEditorIcons } from '../editor_icons';
 import { DiaryViewHelper } from '../view_model/diary_view_helper';
+import { ensureStyle } from '../../../widgets/page_style';
 
 export const POI_PAGE_SIZE = 20;
 const RADIUS_M = 1000;
@@ -48,10 +49,20 @@ export class _PoiSearchPageState extends VTBaseState<PoiSearchPage> {
   inputText = '';
   /** A search has come back; with nothing found the page says so. */
   searched = false;
+  /** The words of the last search the user asked for. */
+  typedSearch: string | null = null;
 
   override initState(): void {
     super.initState();
     registerEditorIcons();
+    ensureStyle(
+      'vt-poi-style',
+      `.vt-poi-row { display: flex; gap: 12px; align-items: center; padding: 8px 16px; cursor: pointer;
+  border-bottom: 1px solid rgba(var(--vt-on-background-rgb, 0, 0, 0), .12); }
+.vt-poi-row ion-icon { font-size: 20px; color: var(--ion-color-primary); flex: none; }
+.vt-poi-name { font-size: 16px; line-height: 1.5; }
+.vt-poi-address { font-size: 14px; line-height: 1.5; color: rgba(var(--vt-on-background-rgb, 0, 0, 0), .7); }`,
+    );
     this.location = this.widget.location;
     // The map service needs no start-up step here: its keys stay on the host.
     this.isLoading = false;
@@ -133,6 +144,7 @@ export class _PoiSearchPageState extends VTBaseState<PoiSearchPage> {
   doSearch(text: string): void {
     if (text.length === 0) return;
     this.keyword = text;
+    this.typedSearch = text.trim();
     void this.newSearch();
   }
 
@@ -140,6 +152,7 @@ export class _PoiSearchPageState extends VTBaseState<PoiSearchPage> {
     this.location = null;
     this.keyword = currentLocaleName().includes('zh') ? '深圳' : 'New York';
     this.searched = false;
+    this.typedSearch = null;
     this.setState(() => (this.pois = []));
   }
 
@@ -161,37 +174,71 @@ export class _PoiSearchPageState extends VTBaseState<PoiSearchPage> {
     if (el.scrollTop + el.clientHeight >= el.scrollHeight - 1) this.loadMore();
   };
 
+  /** The place the device is at, named or not: choosing it keeps at least the coordinates. */
+  chooseHere(): void {
+    if (this.location) VTNavigator.of(this.context).pop(this.location);
+  }
+
+  private here(): TemplateResult | typeof nothing {
+    const loc = this.location;
+    if (!loc || loc.latitude === undefined) return nothing;
+    const named = loc.getLocationStr();
+    const ll = loc.getLatAndLon();
+    return html`<div
+      data-testid="poi-here"
+      role="button"
+      tabindex="0"
+      class="vt-poi-row"
+      @click=${() => this.chooseHere()}
+      @keydown=${(e: KeyboardEvent) => e.key === 'Enter' && this.chooseHere()}
+    >
+      <ion-icon name="location-outline" aria-hidden="true"></ion-icon>
+      <div>
+        <div class="vt-poi-name">${named}</div>
+        ${named !== ll ? html`<div class="vt-poi-address">${ll}</div>` : nothing}
+      </div>
+    </div>`;
+  }
+
   private body(): TemplateResult {
-    if (this.isLoading && this.pois.length === 0) {
+    if (this.isLoading && this.pois.length === 0 && !this.location) {
       return html`<div class="vt-center" style="display:flex;justify-content:center;padding-top:40px">
         <vt-loading-view></vt-loading-view>
       </div>`;
     }
-    if (this.pois.length > 0) {
-      return html`<div data-testid="poi-list">
-        ${this.pois.map(
-          (p) =>
-            html`<div
-              data-testid="poi-row"
-              role="button"
-              style="padding:8px 16px;border-bottom:1px solid var(--ion-color-light, #eee);cursor:pointer"
-              @click=${() => this.choose(p)}
-            >
-              <div style="font-size:16px;line-height:1.5">${p.name ?? ''}</div>
-              <div style="font-size:16px;line-height:1.5;color:var(--ion-color-medium)">
-                ${p.address ?? ''}
-              </div>
-            </div>`,
-        )}
-      </div>`;
-    }
-    // Without a map service every search comes back empty: say so rather than show a blank page.
-    if (this.inputText.length > 0 || this.searched) {
-      return html`<div data-testid="poi-empty" style="display:flex;justify-content:center">
-        ${AppUITool.getEmptyView(S.current.search_empty)}
-      </div>`;
-    }
-    return html`<div style="background:#fff;flex:1"></div>`;
+    // Without a map service a search comes back empty: say so, but only for words the user typed.
+    const typed = this.inputText.trim();
+    const empty =
+      this.pois.length === 0 && this.searched && !this.isLoading && typed.length > 0 && typed === this.typedSearch;
+    return html`${this.here()}
+      ${
+        this.pois.length > 0
+          ? html`<div data-testid="poi-list">
+              ${this.pois.map(
+                (p) =>
+                  html`<div
+                    data-testid="poi-row"
+                    role="button"
+                    tabindex="0"
+                    class="vt-poi-row"
+                    @click=${() => this.choose(p)}
+                  >
+                    <div>
+                      <div class="vt-poi-name">${p.name ?? ''}</div>
+                      <div class="vt-poi-address">${p.address ?? ''}</div>
+                    </div>
+                  </div>`,
+              )}
+            </div>`
+          : nothing
+      }
+      ${
+        empty
+          ? html`<div data-testid="poi-empty" style="display:flex;justify-content:center">
+              ${AppUITool.getEmptyView(S.current.search_empty)}
+            </div>`
+          : nothing
+      }`;
   }
 
   build(): TemplateResult {
@@ -203,7 +250,7 @@ export class _PoiSearchPageState extends VTBaseState<PoiSearchPage> {
       .value=${this.inputText}
       placeholder=${this.location === null ? s.search_input_placeholder2 : s.search_input_placeholder}
       style="border:0;outline:none;background:transparent;color:inherit;font-size:16px;width:100%"
-      @input=${(e: Event) => (this.inputText = (e.target as HTMLInputElement).value)}
+      @input=${(e: Event) => this.setState(() => (this.inputText = (e.target as HTMLInputElement).value))}
       @keydown=${(e: KeyboardEvent) => {
         if (e.key === 'Enter') this.doSearch((e.target as HTMLInputElement).value);
       }}
@@ -216,16 +263,16 @@ export class _PoiSearchPageState extends VTBaseState<PoiSearchPage> {
               aria-label="Back"
               @click=${() => VTNavigator.of(this.context).pop()}
             >
-              <ion-icon slot="icon-only" name="chevron-back" style="font-size:24px;color:#4FB1F7"></ion-icon>
+              <ion-icon slot="icon-only" name="chevron-back" style="font-size:24px"></ion-icon>
             </ion-button>
           </ion-buttons>
           <div style="padding:0 8px">${input}</div>
           <ion-buttons slot="end">
             <ion-button data-testid="poi-clear" aria-label="clear" @click=${() => this.clear()}>
-              <ion-icon slot="icon-only" name="brush-outline" style="color:#4FB1F7"></ion-icon>
+              <ion-icon slot="icon-only" name="brush-outline"></ion-icon>
             </ion-button>
             <ion-button data-testid="poi-locate" aria-label="locate" @click=${() => this.requestLocation()}>
-              <ion-icon slot="icon-only" name="locate-outline" style="color:#4FB1F7"></ion-icon>
+              <ion-icon slot="icon-only" name="locate-outline"></ion-icon>
             </ion-button>
           </ion-buttons>
         </ion-toolbar>

@@ -16,7 +16,7 @@ export class TodayRecordsPage extends VTBasePage {
     return new StubPageState(
       this,
       () => S.current.today_record,
-      "Today's record (stand-in page)",
+      () => "Today's record (stand-in page)",
       () => ({
         action: this.action,
       }),

@@ -11,6 +11,7 @@ import { DateTimeUtil } from '../../../../shared/utils/date_time_util';
 import { JsonUtil } from '../../../../shared/utils/json_util';
 import { isEmptyOrNull } from '../../../../shared/utils/string_util';
 import { debugPrint } from '../../../utils/debug_print';
+import { weatherIcon } from '../../../widgets/weather_icon';
 import {
   DiaryCategoryManager,
   DiaryEditorHelper,
@@ -269,16 +270,7 @@ export class DiaryViewHelper {
         <span data-testid="diary-weather" style="font-size:11px"
           >${weather ? weather.getWeatherStr() : ''}</span
         >
-        ${
-          weather && weather.icon
-            ? html`<img
-                src="/icons/${encodeURIComponent(weather.icon)}.svg"
-                alt=""
-                @error=${(e: Event) => ((e.target as HTMLElement).style.display = 'none')}
-                style="width:16px;height:16px;margin:0 4px"
-              />`
-            : nothing
-        }
+        <span style="width:4px"></span>${weatherIcon(weather?.icon)}
       </div>
       ${modified}
     </div>`;

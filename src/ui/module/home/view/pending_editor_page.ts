@@ -20,7 +20,7 @@ export class PendingEditorPage extends VTBasePage {
     return new StubPageState(
       this,
       () => this.editor,
-      `${this.editor} (stand-in page)`,
+      () => `${this.editor} (stand-in page)`,
       () => this.editorArgs,
     );
   }

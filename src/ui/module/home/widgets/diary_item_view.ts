@@ -8,6 +8,7 @@ import { BookFilter } from './book_filter';
 import { DiaryItemLogic } from './diary_item_logic';
 import { ensureDiaryItemStyle } from './diary_item_style';
 import { DiaryRoutes } from './diary_routes';
+import { weatherIcon } from '../../../widgets/weather_icon';
 
 export const FAILED_PLACEHOLDER = '/images/load_failed_placeholder.svg';
 export const VIDEO_PLACEHOLDER = '/images/video_placeholder.svg';
@@ -50,16 +51,7 @@ export function headerLine(
       city !== null
         ? html`<span class="vt-item-place" data-testid="item-place"
             ><ion-icon name="location-outline"></ion-icon> ${city}
-            ${
-              weather
-                ? html`<img
-                    class="vt-item-weather"
-                    src=${`/icons/${encodeURIComponent(weather)}.svg`}
-                    alt=""
-                    @error=${(e: Event) => ((e.currentTarget as HTMLElement).hidden = true)}
-                  />`
-                : nothing
-            }</span
+            ${weatherIcon(weather)}</span
           >`
         : nothing
     }
