@@ -494,8 +494,11 @@ test('without a map service the place search says it found nothing', async ({ br
     // Only coordinates without a geocoder.
     await expect(page.getByTestId('diary-place-text')).toHaveText(/^\[22\.\d\d°N, 113\.\d\d°E\]$/);
     await page.getByTestId('diary-place').click();
-    await expect(page.getByTestId('poi-empty')).toContainText('No results found');
+    // The place here is offered with its coordinates; nothing was typed, so nothing is "not found".
+    await expect(page.getByTestId('poi-here')).toContainText(/\[22\.\d\d°N, 113\.\d\d°E\]/);
+    await expect(page.getByTestId('poi-empty')).toHaveCount(0);
     await page.getByTestId('poi-input').fill('Paris');
+    await expect(page.getByTestId('poi-empty')).toHaveCount(0);
     await page.getByTestId('poi-input').press('Enter');
     await expect(page.getByTestId('poi-empty')).toContainText('No results found');
     await expect(page.getByTestId('poi-row')).toHaveCount(0);
