@@ -196,4 +196,19 @@ describe('adding entries', () => {
     expect(manager().allDiaries[0]).toBe(copy);
     expect((await manager()._diaryProvider.get('a'))?.title).toBe('changed');
   });
+
+  it('an edited copy replaces the entry in the timeline sections too', async () => {
+    await manager().addDiary(new Diary({ diaryId: 'a', date: Date.now(), contentDigest: 'before' }));
+    await manager().refreshData();
+    const copy = Diary.fromJson(manager().allDiaries[0].toJson());
+    copy.title = 'after';
+    copy.contentDigest = 'new text';
+    await manager().updateDiary(copy);
+    const shown = manager()
+      .getTimelineSections()
+      .flatMap((s) => s.diaries)
+      .filter((d) => d.diaryId === 'a');
+    expect(shown.length).toBeGreaterThan(0);
+    expect(shown.map((d) => [d.title, d.contentDigest])).toEqual(shown.map(() => ['after', 'new text']));
+  });
 });

@@ -134,7 +134,7 @@ describe('digest and plain text', () => {
         block(ContentType.location, loc),
         block(ContentType.markdown, `# ${'m'.repeat(30)}`),
       ],
-      `${'t'.repeat(50)}${'r'.repeat(20)}\ufffc\n\nShenzhen, Library\n${'m'.repeat(29)}`,
+      `${'t'.repeat(50)}\n${'r'.repeat(20)}\ufffc\n\nShenzhen, Library\n${'m'.repeat(28)}`,
     ],
     [
       'a cut inside a surrogate pair drops the half',
@@ -152,7 +152,8 @@ describe('digest and plain text', () => {
   });
 
   it.each([
-    ['text, image, text', [block(0, 'ab'), block(1, '/i.jpg'), block(0, 'cd')], 'abcd'],
+    ['text, image, text: the texts meet at a line break', [block(0, 'ab'), block(1, '/i.jpg'), block(0, 'cd')], 'ab\ncd'],
+    ['a text ending in a line break needs none', [block(0, 'ab\n'), block(0, 'cd')], 'ab\ncd'],
     ['a place between texts', [block(0, 'ab'), block(4, loc), block(0, 'cd')], 'ab\nShenzhen, Library\ncd'],
     [
       'rich text with an embed',

@@ -81,8 +81,8 @@ describe('titles, digests and media', () => {
     expect(DiaryItemLogic.cardTitle(entry({ title: 'A <b>day</b>' }))).toBe('A <b>day</b>');
   });
 
-  it('flattens line breaks and says when an entry is empty', () => {
-    expect(DiaryItemLogic.cardDigest(entry({ contentDigest: 'one\r\ntwo\nthree' }))).toBe('onetwothree');
+  it('turns line breaks into spaces, so words never run together, and says when an entry is empty', () => {
+    expect(DiaryItemLogic.cardDigest(entry({ contentDigest: 'one\r\ntwo\nthree' }))).toBe('one two three');
     expect(DiaryItemLogic.cardDigest(entry())).toBe('No diary entry yet');
   });
 

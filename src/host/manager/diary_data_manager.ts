@@ -542,11 +542,18 @@ export class DiaryDataManager {
     return true;
   }
 
-  /** The sections keep the object they hold; the next refresh rebuilds them. */
+  /**
+   * The page edited its own copy of the entry: it replaces ours by id in the flat list and in
+   * every section, so the timeline shows the new title and digest without a refresh.
+   */
   async updateDiary(diary: Diary): Promise<number> {
     const id = diary.getDiaryId();
     const at = this.allDiaries.findIndex((d) => d.getDiaryId() === id);
     if (at >= 0) this.allDiaries[at] = diary;
+    for (const section of this.timelineSections) {
+      const i = section.diaries.findIndex((d) => d.getDiaryId() === id);
+      if (i >= 0) section.diaries[i] = diary;
+    }
     CalendarDataManager.getInstance().updateDiary(diary);
     return this._diaryProvider.update(diary);
   }

@@ -488,20 +488,28 @@ export class Diary {
     return text.slice(0, end);
   }
 
-  /** Text, rich-text, Markdown and place blocks joined without separator. */
+  /**
+   * Text, rich-text, Markdown and place blocks in order. Two blocks meet at a line break, so the
+   * last word of one never runs into the first of the next.
+   */
   getPlainText(): string {
     if (!this.contents || this.contents.length === 0) return '';
     let out = '';
+    const add = (text: string): void => {
+      if (!text) return;
+      if (out && !/\s$/.test(out) && !/^\s/.test(text)) out += '\n';
+      out += text;
+    };
     for (const block of this.contents) {
       switch (block.type) {
         case ContentType.text:
-          out += block.content ?? '';
+          add(block.content ?? '');
           break;
         case ContentType.richText:
-          if (!isEmptyOrNull(block.content)) out += richText(block.content as string);
+          if (!isEmptyOrNull(block.content)) add(richText(block.content as string));
           break;
         case ContentType.markdown:
-          out += MarkdownParser.markdownToPlainText(block.content ?? '');
+          add(MarkdownParser.markdownToPlainText(block.content ?? ''));
           break;
         case ContentType.location:
           if (!isEmptyOrNull(block.content)) {

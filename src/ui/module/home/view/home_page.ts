@@ -18,6 +18,7 @@ import '../widgets/diary_item_view';
 import '../widgets/diary_item_view2';
 import '../widgets/home_empty_view';
 import { HomeTimeline } from './home_timeline';
+import { debugPrint } from '../../../utils/debug_print';
 import { ensureHomeStyle } from './home_style';
 import { PendingEditorPage } from './pending_editor_page';
 
@@ -184,6 +185,12 @@ export class _HomePageState extends VTBaseState<HomePage> {
             </button>`,
         )}
       </div>`;
+  }
+
+  /** The drawer reads the books afresh: another page may have added, renamed or filled one. */
+  #openDrawer(): void {
+    this.setState(() => (this.drawerOpen = true));
+    void this.timeline.loadBooks().catch((e: unknown) => debugPrint(`loadBooks: ${(e as Error).message}`));
   }
 
   async #chooseBook(id: number | null): Promise<void> {
@@ -390,7 +397,7 @@ export class _HomePageState extends VTBaseState<HomePage> {
       return html`<home-empty-view></home-empty-view>`;
     }
     return html`<div class="vt-home-stack">
-      ${this.getCountWidget()} ${this.getDiariesList2()} ${this.getScrollTopBtn()}
+      ${this.getDiariesList2()} ${this.getCountWidget()} ${this.getScrollTopBtn()}
       ${t.isLoading ? html`<vt-loading-view overlay></vt-loading-view>` : nothing}
     </div>`;
   }
@@ -448,7 +455,7 @@ export class _HomePageState extends VTBaseState<HomePage> {
         <button
           aria-label="Books"
           data-testid="home-drawer-btn"
-          @click=${() => this.setState(() => (this.drawerOpen = true))}
+          @click=${() => this.#openDrawer()}
         >
           <ion-icon name="menu-outline"></ion-icon>
         </button>

@@ -10,9 +10,10 @@ export function ensureHomeStyle(): void {
 .vt-home-bar .title { flex: 1; text-align: center; font-weight: 700; font-size: 18px; white-space: nowrap; overflow: hidden; text-overflow: ellipsis; }
 .vt-home-content { flex: 1; }
 .vt-home-stack { position: relative; min-height: 100%; }
-.vt-home-counts { position: absolute; inset: 0; display: flex; flex-direction: column; align-items: center; justify-content: center;
-  gap: 4px; text-align: center; font-size: 14px; }
-.vt-home-list { position: relative; z-index: 1; padding-bottom: 70px; }
+/* The totals follow the list, clear of the editors' bar, instead of floating behind short lists. */
+.vt-home-counts { display: flex; flex-direction: column; align-items: center; gap: 4px; padding: 8px 16px 80px;
+  text-align: center; font-size: 14px; }
+.vt-home-list { position: relative; z-index: 1; }
 .vt-home-section, .vt-home-header { background: var(--vt-background, var(--ion-background-color, #fff)); }
 .vt-home-header { position: sticky; top: 0; z-index: 2; margin: 0; height: 40px; line-height: 40px; padding: 0 15px;
   font-size: 16px; font-weight: 700; }
@@ -45,7 +46,8 @@ export function ensureHomeStyle(): void {
 .vt-drawer-streak { font-weight: 700; padding: 12px 16px; }
 .vt-drawer-tile { display: flex; align-items: center; gap: 12px; width: 100%; padding: 12px 16px; background: none; border: none;
   color: inherit; font-size: 15px; text-align: left; cursor: pointer; }
-.vt-drawer-tile .name { flex: 1; overflow: hidden; text-overflow: ellipsis; white-space: nowrap; }
+/* Room for descenders: a one-line box of the font's own height cuts the tails of g, y and p. */
+.vt-drawer-tile .name { flex: 1; overflow: hidden; text-overflow: ellipsis; white-space: nowrap; line-height: 1.5; }
 .vt-drawer-divider { height: 1px; background: rgba(128,128,128,.2); }
 .vt-drawer-version { text-align: center; padding: 16px; font-size: 12px; opacity: .7; }`,
   );

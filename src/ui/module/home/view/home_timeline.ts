@@ -139,7 +139,8 @@ export class HomeTimeline {
       }),
       bus.on(DiaryModifyEvent).listen((e) => {
         debugPrint(`HomePage receive DiaryModifyEvent=${e.diaryId}`);
-        if (this.host.isMounted()) void this.updateCount(true);
+        // The cards show the entry as it is now: the host's sections hold the edited copy.
+        if (this.host.isMounted()) void this.#readTimeline().then(() => this.updateCount(true));
         else this.needRefresh = true;
       }),
       bus.on(AppConfigEvent).listen(() => {

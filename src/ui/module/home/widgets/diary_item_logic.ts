@@ -59,8 +59,12 @@ export class DiaryItemLogic {
     return diary.title ?? '';
   }
 
+  /** The digest on one line: its line breaks become spaces, so words never run together. */
   static flatDigest(diary: Diary): string {
-    return diary.getDiaryDigest().replace(/\r\n|\n/g, '');
+    return diary
+      .getDiaryDigest()
+      .replace(/\s*(?:\r\n|\n)+\s*/g, ' ')
+      .trim();
   }
 
   static cardDigest(diary: Diary): string {
