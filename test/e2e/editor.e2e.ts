@@ -51,6 +51,23 @@ test.beforeAll(async () => {
       );
       return;
     }
+    if (u.pathname.startsWith('/v3/place/') && u.searchParams.get('keywords') === 'Canton Tower') {
+      res.end(
+        JSON.stringify({
+          status: '1',
+          pois: [
+            {
+              name: 'Canton Tower',
+              address: 'Yuejiang West Rd',
+              location: '113.32,23.11',
+              cityname: 'Guangzhou',
+              pname: 'Guangdong',
+            },
+          ],
+        }),
+      );
+      return;
+    }
     if (u.pathname.startsWith('/v3/place/')) {
       res.end(
         JSON.stringify({
@@ -118,6 +135,22 @@ function blocks(id: string): Record<string, unknown>[] {
       string,
       unknown
     >[];
+  } finally {
+    d.close();
+  }
+}
+
+/** The names of the tags the entry links, in name order. */
+function linkedTags(id: string): string[] {
+  const d = db();
+  try {
+    return (
+      d
+        .prepare(
+          'SELECT t.tag_name AS n FROM tag_diary_map m JOIN tag_model t ON t.tag_id = m.tag_id WHERE m.diary_id = ? ORDER BY t.tag_name',
+        )
+        .all(id) as { n: string }[]
+    ).map((r) => r.n);
   } finally {
     d.close();
   }
@@ -329,6 +362,22 @@ test.describe('place and weather', () => {
     await expect(page.getByTestId('tag-chip')).toHaveText(['Shenzhen', 'Sunny']);
     await expect.poll(() => diaryRow(diaryId)?.weather).toContain('Sunny');
   });
+
+  test('a new city adds its place tag; the same weather again adds no second chip', async ({ browser }) => {
+    const { page, diaryId } = await openEditor(browser, { geolocation: true });
+    await expect(page.getByTestId('tag-chip')).toHaveText(['Shenzhen', 'Sunny']);
+    await page.getByTestId('diary-place').click();
+    await page.getByTestId('poi-input').fill('Canton Tower');
+    await page.getByTestId('poi-input').press('Enter');
+    await page.getByTestId('poi-row').filter({ hasText: 'Canton Tower' }).click();
+    await expect(page.getByTestId('diary-place-text')).toContainText('Guangzhou');
+    // The weather is asked again for the new city (and answered from the host's cache).
+    await expect.poll(() => page.getByTestId('tag-chip').allTextContents()).toContain('Guangzhou');
+    await page.waitForTimeout(500);
+    const chips = await page.getByTestId('tag-chip').allTextContents();
+    expect(chips).toEqual(['Shenzhen', 'Sunny', 'Guangzhou']);
+    await expect.poll(() => linkedTags(diaryId)).toEqual([...chips].sort());
+  });
 });
 
 test.describe('photos', () => {
@@ -539,13 +588,32 @@ test.describe('more of the page', () => {
 
   test('a new entry given an earlier date is a make-up record and keeps that date', async ({ browser }) => {
     const { page, diaryId } = await openEditor(browser);
+    const start = new Date(Number(diaryRow(diaryId)?.date));
+    const dialog = page.getByRole('dialog', { name: 'Please set diary date' });
+    // Cancel leaves the date alone.
     await page.getByTestId('diary-date').click();
-    await page.getByTestId('date-input').fill('2024-05-06T07:08');
-    await page.getByTestId('date-ok').click();
+    await dialog.getByRole('button', { name: 'Cancel' }).click();
+    await expect(dialog).toHaveCount(0);
+    await expect(page.locator('diary-editor-page ion-title')).toHaveText('New Diary');
+    // The 6th of the month before, at the entry's time of day.
+    await page.getByTestId('diary-date').click();
+    await dialog.getByRole('button', { name: 'Previous month' }).click();
+    const before = new Date(start.getFullYear(), start.getMonth() - 1, 6);
+    const month = before.toLocaleString('en-US', { month: 'long' });
+    await dialog.getByRole('button', { name: new RegExp(`^\\w+, ${month} 6$`) }).click();
+    await dialog.getByRole('button', { name: 'Confirm' }).click();
+    await expect(dialog).toHaveCount(0);
     await expect(page.locator('diary-editor-page ion-title')).toHaveText('Fill in a missed entry');
     await page.getByTestId('text-block').first().fill('back then');
     await back(page);
-    await expect.poll(() => diaryRow(diaryId)?.date).toBe(new Date(2024, 4, 6, 7, 8).getTime());
+    const picked = new Date(
+      start.getFullYear(),
+      start.getMonth() - 1,
+      6,
+      start.getHours(),
+      start.getMinutes(),
+    );
+    await expect.poll(() => diaryRow(diaryId)?.date).toBe(picked.getTime());
     expect(String(diaryRow(diaryId)?.extra)).toContain('"isMakeupRecord":true');
   });
 });

@@ -5,7 +5,8 @@ import { CoordinateConverter } from '../../src/shared/utils/coordinate_converter
 
 const geocoder = new OfflineReverseGeocoder();
 /** The page hands the host GCJ-02 positions. */
-const at = (lat: number, lng: number) => geocoder.reverseGeocode(...CoordinateConverter.transLatLng(lat, lng));
+const at = (lat: number, lng: number) =>
+  geocoder.reverseGeocode(...CoordinateConverter.transLatLng(lat, lng));
 
 beforeAll(async () => {
   await S.load('en_US');
@@ -22,7 +23,13 @@ describe('the offline geocoder', () => {
     [22.543, 114.058, 'Shenzhen', 'Guangdong', 'China'],
   ])('(%s, %s) is %s in %s, %s', async (lat, lng, city, province, country) => {
     const p = await at(lat, lng);
-    expect(p).toEqual({ city, province, country, address: `${city}, ${province}, ${country}`, description: '' });
+    expect(p).toEqual({
+      city,
+      province,
+      country,
+      address: `${city}, ${province}, ${country}`,
+      description: '',
+    });
   });
 
   it.each([

@@ -152,7 +152,11 @@ describe('digest and plain text', () => {
   });
 
   it.each([
-    ['text, image, text: the texts meet at a line break', [block(0, 'ab'), block(1, '/i.jpg'), block(0, 'cd')], 'ab\ncd'],
+    [
+      'text, image, text: the texts meet at a line break',
+      [block(0, 'ab'), block(1, '/i.jpg'), block(0, 'cd')],
+      'ab\ncd',
+    ],
     ['a text ending in a line break needs none', [block(0, 'ab\n'), block(0, 'cd')], 'ab\ncd'],
     ['a place between texts', [block(0, 'ab'), block(4, loc), block(0, 'cd')], 'ab\nShenzhen, Library\ncd'],
     [

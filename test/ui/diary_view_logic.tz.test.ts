@@ -201,4 +201,30 @@ describe('saving a received entry', () => {
     const stored = (await new DiaryContentProvider().get('shared-id'))!;
     expect([stored.diaryId, stored.content]).toEqual(['other', 'mine']);
   });
+
+  it('its digest is made of the blocks it keeps, not of one it skipped', async () => {
+    await new DiaryProvider().insert(new Diary({ diaryId: 'other', date: local(2025, 3, 1) }));
+    await new DiaryContentProvider().insert(
+      new DiaryContent({
+        contentId: 'taken-id',
+        diaryId: 'other',
+        type: ContentType.text,
+        content: 'x',
+        position: 1,
+      }),
+    );
+    const d = received('r3');
+    d.contents!.unshift(
+      new DiaryContent({
+        contentId: 'taken-id',
+        diaryId: 'r3',
+        type: ContentType.text,
+        content: 'skipped',
+        position: 0,
+      }),
+    );
+    d.contentDigest = 'skipped\ntheir words';
+    expect(await DiaryViewLogic.saveToMyDiaries(d)).toBe('Save successful!');
+    expect((await new DiaryProvider().get('r3'))?.contentDigest).toBe('their words');
+  });
 });

@@ -89,7 +89,9 @@ export function reverseGeocoderFromSettings(): ReverseGeocoder {
     case 'fixed':
       return new FixedReverseGeocoder(s.fixedPlace);
     case 'amap':
-      return s.mapHost && s.mapKey ? new AMapReverseGeocoder(s.mapHost, s.mapKey) : new OfflineReverseGeocoder();
+      return s.mapHost && s.mapKey
+        ? new AMapReverseGeocoder(s.mapHost, s.mapKey)
+        : new OfflineReverseGeocoder();
     case 'offline':
       return new OfflineReverseGeocoder();
     default:

@@ -27,7 +27,7 @@ export class AppUITool {
             ></ion-icon>
           </ion-button>
         </ion-buttons>
-        <ion-title class="vt-app-bar-title">${title}</ion-title>
+        <ion-title class="vt-app-bar-title"><span class="vt-app-bar-text">${title}</span></ion-title>
         ${options.actions?.length ? html`<ion-buttons slot="end">${options.actions}</ion-buttons>` : nothing}
       </ion-toolbar>
     </ion-header>`;

@@ -12,7 +12,6 @@ function rowsToDiaries(rows: Row[]): Diary[] {
   return rows.map((r) => Diary.fromJson(r));
 }
 
-
 /**
  * Every statement on the table diary (the entries). Debug lines carry ids and counts, never the
  * entry's text.

@@ -248,7 +248,11 @@ export class SqliteDatabase {
    * calls and media requests are answered meanwhile. It sees every write committed before it.
    * With `pluck` each row is its first column's value.
    */
-  async longQuery(sql: string, args?: readonly SqlValue[], options: { pluck?: boolean } = {}): Promise<Row[]> {
+  async longQuery(
+    sql: string,
+    args?: readonly SqlValue[],
+    options: { pluck?: boolean } = {},
+  ): Promise<Row[]> {
     if (this.closed) throw new Error('the database is closed');
     if (!this.reader) {
       const stmt = this.raw.prepare(sql);

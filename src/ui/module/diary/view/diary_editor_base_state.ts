@@ -11,7 +11,6 @@ import { TagType, type TagModel } from '../../../../shared/model/tag_model';
 import { VTLocation } from '../../../../shared/model/vt_location';
 import { VTWeather } from '../../../../shared/model/vt_weather';
 import { Clock } from '../../../../shared/utils/clock';
-import { DateTimeUtil } from '../../../../shared/utils/date_time_util';
 import { FileUtil } from '../../../../shared/utils/file_util';
 import { isEmptyOrNull } from '../../../../shared/utils/string_util';
 import { PageRoute, VTNavigator } from '../../../common/navigator';
@@ -19,7 +18,6 @@ import { PanPageRouteBuilder } from '../../../common/pan_page_route_builder';
 import { VTBaseState, type VTBasePage } from '../../../common/vt_base_page';
 import { LocationManager, type LocationResult } from '../../../manager/location_manager';
 import { debugPrint } from '../../../utils/debug_print';
-import { pushDialog } from '../../../utils/dialog_util';
 import { showToast } from '../../../utils/toast_util';
 import { CategoryMode, SelectCategoryPage } from '../../diary_category/select_category_page';
 import { TagsPage } from '../../tags/tags_page';
@@ -37,6 +35,7 @@ import type { EditorViewModel } from '../view_model/editor_view_model';
 import type { PageWrites } from '../../../utils/page_writes';
 import { EditorStubPage } from './editor_stub_page';
 import { PoiSearchPage } from './poi_search_page';
+import { showDateTimeDialog } from '../../../widgets/date_time_dialog';
 
 const TITLE_MAX = 26;
 const WEATHER_RETRY_MS = 5000;
@@ -209,38 +208,8 @@ export abstract class DiaryEditorBaseState<W extends VTBasePage> extends VTBaseS
     });
   }
 
-  /** A date-and-time dialog that offers no moment after now. */
-  private pickDateTime(start: number): Promise<number | undefined> {
-    const toLocal = (ms: number): string =>
-      `${DateTimeUtil.dateStringWithTS(ms)}T${DateTimeUtil.dateStringWithTS(ms, { formatStr: 'HH:mm' })}`;
-    return pushDialog<number>(
-      this.context,
-      (route) => {
-        const box = document.createElement('div');
-        box.className = 'vt-date-dialog';
-        box.dataset.testid = 'date-dialog';
-        box.style.cssText = 'background:var(--ion-background-color,#fff);padding:16px;border-radius:8px';
-        const input = document.createElement('input');
-        input.type = 'datetime-local';
-        input.dataset.testid = 'date-input';
-        input.value = toLocal(start);
-        input.max = toLocal(Clock.now());
-        const ok = document.createElement('button');
-        ok.textContent = S.current.sure;
-        ok.dataset.testid = 'date-ok';
-        ok.addEventListener('click', () => {
-          const ms = new Date(input.value).getTime();
-          route.navigator?.removeRoute(route as never, Number.isNaN(ms) ? undefined : ms);
-        });
-        box.append(input, ok);
-        return box;
-      },
-      { barrierDismissible: true, backClosable: true },
-    );
-  }
-
   async showDateTimePicker(_context: Element, diary: Diary): Promise<void> {
-    const picked = await this.pickDateTime(diary.date);
+    const picked = await showDateTimeDialog(this.context, diary.date, S.current.handwriting_set_date);
     if (picked === undefined || picked >= Clock.now()) return;
     diary.updateCreateDate(picked);
     if (!this.isEditMode) {
@@ -290,6 +259,9 @@ export abstract class DiaryEditorBaseState<W extends VTBasePage> extends VTBaseS
 
   /** A place or weather tag of this entry, added to its tags. */
   protected pushAutoTag(name: string | undefined, tagType: TagType.location | TagType.weather): DiaryTag {
+    // The entry links a tag once: a second chip of the same name would show a link that is not there.
+    const held = this.tags.find((t) => t.tagName === name);
+    if (held) return held;
     const tag = new DiaryTag(name, { isSelected: true, tagType, diaryId: this.currentDiary.getDiaryId() });
     this.tags.push(tag);
     return tag;

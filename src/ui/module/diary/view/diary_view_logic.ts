@@ -107,12 +107,19 @@ export class DiaryViewLogic {
     diary.fromType = DiaryFromType.faceToFace;
     try {
       if (!(await ddm().syncDiary(diary))) return s.diary_existed;
+      const kept: DiaryContent[] = [];
       for (const block of diary.contents ?? []) {
         const stored = await ddm().getDiaryContentById(block.getContentId());
         if (stored && stored.diaryId !== diary.diaryId) continue;
         block.diaryId = diary.diaryId;
         await ddm().syncDiaryContent(block);
+        kept.push(block);
       }
+      // The stored digest tells what the stored blocks say: a skipped block's text is not there.
+      const shown = diary.contents;
+      diary.contents = kept;
+      diary.contentDigest = diary.generateDigest();
+      diary.contents = shown;
       await DiaryViewLogic.#storeTags(diary);
       if (!isEmptyOrNull(diary.categoryName)) {
         const books = remote('DiaryCategoryManager');

@@ -209,36 +209,40 @@ export class _PoiSearchPageState extends VTBaseState<PoiSearchPage> {
     // Without a map service a search comes back empty: say so, but only for words the user typed.
     const typed = this.inputText.trim();
     const empty =
-      this.pois.length === 0 && this.searched && !this.isLoading && typed.length > 0 && typed === this.typedSearch;
+      this.pois.length === 0 &&
+      this.searched &&
+      !this.isLoading &&
+      typed.length > 0 &&
+      typed === this.typedSearch;
     return html`${this.here()}
-      ${
-        this.pois.length > 0
-          ? html`<div data-testid="poi-list">
-              ${this.pois.map(
-                (p) =>
-                  html`<div
-                    data-testid="poi-row"
-                    role="button"
-                    tabindex="0"
-                    class="vt-poi-row"
-                    @click=${() => this.choose(p)}
-                  >
-                    <div>
-                      <div class="vt-poi-name">${p.name ?? ''}</div>
-                      <div class="vt-poi-address">${p.address ?? ''}</div>
-                    </div>
-                  </div>`,
-              )}
-            </div>`
-          : nothing
-      }
-      ${
-        empty
-          ? html`<div data-testid="poi-empty" style="display:flex;justify-content:center">
-              ${AppUITool.getEmptyView(S.current.search_empty)}
-            </div>`
-          : nothing
-      }`;
+    ${
+      this.pois.length > 0
+        ? html`<div data-testid="poi-list">
+            ${this.pois.map(
+              (p) =>
+                html`<div
+                  data-testid="poi-row"
+                  role="button"
+                  tabindex="0"
+                  class="vt-poi-row"
+                  @click=${() => this.choose(p)}
+                >
+                  <div>
+                    <div class="vt-poi-name">${p.name ?? ''}</div>
+                    <div class="vt-poi-address">${p.address ?? ''}</div>
+                  </div>
+                </div>`,
+            )}
+          </div>`
+        : nothing
+    }
+    ${
+      empty
+        ? html`<div data-testid="poi-empty" style="display:flex;justify-content:center">
+            ${AppUITool.getEmptyView(S.current.search_empty)}
+          </div>`
+        : nothing
+    }`;
   }
 
   build(): TemplateResult {

@@ -117,7 +117,10 @@ export class DiaryViewHelper {
    * size. `placed` when a place was put on the block, `changed` when anything was: the page then
    * writes the block.
    */
-  static async extractExifInfo(path: string, block: DiaryContent): Promise<{ placed: boolean; changed: boolean }> {
+  static async extractExifInfo(
+    path: string,
+    block: DiaryContent,
+  ): Promise<{ placed: boolean; changed: boolean }> {
     debugPrint(`extractExifInfo: ${path}`);
     let placed = false;
     let changed = false;

@@ -50,8 +50,7 @@ export function headerLine(
     ${
       city !== null
         ? html`<span class="vt-item-place" data-testid="item-place"
-            ><ion-icon name="location-outline"></ion-icon> ${city}
-            ${weatherIcon(weather)}</span
+            ><ion-icon name="location-outline"></ion-icon> ${city} ${weatherIcon(weather)}</span
           >`
         : nothing
     }

@@ -1,0 +1,74 @@
+import { html, render } from 'lit';
+import { S } from '../../shared/generated/l10n';
+import { Clock } from '../../shared/utils/clock';
+import { DateTimeUtil } from '../../shared/utils/date_time_util';
+import { pushDialog } from '../utils/dialog_util';
+import { ensureStyle } from './page_style';
+
+/** "yyyy-MM-ddTHH:mm" in local time, as ion-datetime reads and writes it. */
+function localIso(ms: number): string {
+  return `${DateTimeUtil.dateStringWithTS(ms)}T${DateTimeUtil.dateStringWithTS(ms, { formatStr: 'HH:mm' })}`;
+}
+
+/**
+ * A dialog with a calendar and a time (Ionic's ion-datetime), a title, Cancel and Confirm. It
+ * answers the chosen moment in ms, or nothing when cancelled; no moment after now is offered.
+ */
+export function showDateTimeDialog(
+  context: Element,
+  start: number,
+  title: string,
+): Promise<number | undefined> {
+  ensureStyle(
+    'vt-date-dialog-style',
+    `.vt-date-dialog { width: min(340px, calc(100vw - 32px)); border-radius: 13px; overflow: hidden;
+  background: var(--vt-background, #fff); color: var(--vt-on-background, #000); font-family: var(--vt-font-family, system-ui); }
+.vt-date-dialog h2 { margin: 0; padding: 16px 20px 4px; font-size: 17px; font-weight: 700; }
+.vt-date-dialog ion-datetime { width: 100%; max-width: none; --background: var(--vt-background, #fff); }
+.vt-date-actions { display: flex; justify-content: flex-end; gap: 8px; padding: 4px 12px 12px; }
+.vt-date-actions ion-button { --color: var(--ion-color-primary); font-weight: 700; }
+.vt-date-actions ion-button[fill="solid"] { --color: var(--ion-color-primary-contrast); }`,
+  );
+  return pushDialog<number>(
+    context,
+    (route) => {
+      const close = (value?: number): void => route.navigator?.removeRoute(route as never, value);
+      const box = document.createElement('div');
+      box.className = 'vt-date-dialog';
+      box.dataset.testid = 'date-dialog';
+      box.setAttribute('role', 'dialog');
+      box.setAttribute('aria-labelledby', 'vt-date-dialog-title');
+      let value = localIso(start);
+      render(
+        html`<h2 id="vt-date-dialog-title">${title}</h2>
+          <ion-datetime
+            data-testid="date-input"
+            presentation="date-time"
+            .value=${value}
+            max=${localIso(Clock.now())}
+            @ionChange=${(e: CustomEvent<{ value?: string | string[] | null }>) => {
+              const v = e.detail.value;
+              if (typeof v === 'string') value = v;
+            }}
+          ></ion-datetime>
+          <div class="vt-date-actions">
+            <ion-button fill="clear" data-testid="date-cancel" @click=${() => close()}
+              >${S.current.cancel}</ion-button
+            >
+            <ion-button
+              fill="solid"
+              data-testid="date-ok"
+              @click=${() => {
+                const ms = new Date(value).getTime();
+                close(Number.isNaN(ms) ? undefined : ms);
+              }}
+              >${S.current.sure}</ion-button
+            >
+          </div>`,
+        box,
+      );
+      return box;
+    },
+    { barrierDismissible: true, backClosable: true },
+  );
+}
