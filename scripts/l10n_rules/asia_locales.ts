@@ -20,6 +20,10 @@ const FULL_INTRO = {
 };
 
 const pt: AsiaTableRules = {
+  ellipses: {
+    dropped: ['loading', 'start_syncing_data'],
+    added: ['downloading_diaries', 'uploading_diaries'],
+  },
   edges: ['translate_tip', 'new_app_introduce'],
   lineBreaks: OWN_LINES,
   withoutAppName: ['handwriting_guide'],
@@ -34,6 +38,10 @@ const pt: AsiaTableRules = {
 };
 
 const ru: AsiaTableRules = {
+  ellipses: {
+    dropped: ['loading', 'start_syncing_data', 'starting_backup'],
+    added: ['downloading_diaries', 'uploading_diaries'],
+  },
   edges: ['translate_tip', 'new_app_introduce'],
   lineBreaks: OWN_LINES,
   withoutAppName: ['handwriting_guide'],
@@ -56,6 +64,10 @@ const ru: AsiaTableRules = {
 };
 
 const vi: AsiaTableRules = {
+  ellipses: {
+    dropped: ['loading', 'start_syncing_data', 'starting_backup'],
+    added: ['downloading_diaries', 'uploading_diaries'],
+  },
   edges: ['translate_tip'],
   lineBreaks: OWN_LINES,
   withoutAppName: ['handwriting_guide'],
@@ -74,6 +86,10 @@ const vi: AsiaTableRules = {
 };
 
 const ko: AsiaTableRules = {
+  ellipses: {
+    dropped: ['loading', 'start_syncing_data', 'starting_backup'],
+    added: ['downloading_diaries', 'uploading_diaries'],
+  },
   edges: ['translate_tip', 'new_app_introduce'],
   lineBreaks: OWN_LINES,
   withoutAppName: ['handwriting_guide'],
@@ -99,6 +115,10 @@ const ko: AsiaTableRules = {
 };
 
 const ja: AsiaTableRules = {
+  ellipses: {
+    dropped: ['loading', 'start_syncing_data', 'starting_backup'],
+    added: ['downloading_diaries', 'uploading_diaries'],
+  },
   // The diary count ends with the ideographic comma and nothing after it.
   edges: ['translate_tip', 'new_app_introduce', 'diary_count'],
   lineBreaks: OWN_LINES,
@@ -148,4 +168,32 @@ const ja: AsiaTableRules = {
   intro: { ...FULL_INTRO, lastLineEnd: '。', textEnd: '' },
 };
 
-export const ASIA_TABLE_RULES: Readonly<Record<string, AsiaTableRules>> = { pt, ru, vi, ko, ja };
+const th: AsiaTableRules = {
+  ellipses: {
+    dropped: ['loading', 'start_syncing_data', 'starting_backup'],
+    added: ['downloading_diaries', 'uploading_diaries'],
+  },
+  edges: ['translate_tip', 'no_doc', 'new_app_introduce'],
+  lineBreaks: OWN_LINES,
+  withoutAppName: ['handwriting_guide'],
+  sharedTexts: [
+    ['OK', 'ok', 'sure'],
+    ['audio', 'voices'],
+    ['doc', 'docs'],
+    ['image', 'photos'],
+    ['minute', 'minutes'],
+    ['record', 'save'],
+    ['video', 'videos'],
+    ['diary_tags', 'tag_diary'],
+    ['device_2_device_sync_step6', 'face2face_exchange_step6'],
+  ],
+  // Thai ends no sentence with a full stop; only the word count's template does.
+  noFinalFullStopExcept: ['word_count'],
+  finalMarks: {
+    marks: { '?': '?', '!': '!' },
+    except: ['handwriting_guide', 'send_mail_fail', 'too_less_diary'],
+  },
+  intro: { ...FULL_INTRO, lastLineEnd: '  ', textEnd: '\n' },
+};
+
+export const ASIA_TABLE_RULES: Readonly<Record<string, AsiaTableRules>> = { pt, ru, vi, ko, ja, th };

@@ -88,6 +88,13 @@ export interface AsiaTableRules {
    * texts (an English ellipsis is not a full stop), but in the rows listed.
    */
   finalMarks?: { marks: Readonly<Record<string, string>>; except: readonly string[] };
+  /**
+   * A text ends with "..." where its English text does, but in the rows that drop the English
+   * ellipsis or add one of their own.
+   */
+  ellipses: { dropped: readonly string[]; added: readonly string[] };
+  /** When given, no text ends with a full stop (an ellipsis is none) but these rows. */
+  noFinalFullStopExcept?: readonly string[];
   /** No template of a key with arguments holds a digit of its own: figures come from the arguments. */
   templatesWithoutDigits?: boolean;
   intro: IntroOutline;
@@ -133,6 +140,9 @@ export function checkAsiaTable(table: TableView, ctx: ContextView, rules: AsiaTa
     ...(rules.sharedTexts ?? []).flat(),
     ...Object.values(rules.extraChars ?? {}).flat(),
     ...(rules.sameInitialCaseExcept ?? []),
+    ...rules.ellipses.dropped,
+    ...rules.ellipses.added,
+    ...(rules.noFinalFullStopExcept ?? []),
   ];
   for (const key of new Set(listed)) {
     if (!table.texts.has(key)) errors.push(`${file}: the rules name "${key}", which the table does not hold`);
@@ -180,15 +190,42 @@ export function checkAsiaTable(table: TableView, ctx: ContextView, rules: AsiaTa
       if (text.includes(c) && !keys.includes(key))
         errors.push(`${file}: "${key}" holds ${JSON.stringify(c)}, which only ${keys.join(', ')} may`);
   }
+  for (const [key, text] of table.texts) {
+    const enEnds = (ctx.english.get(key) ?? '').trimEnd().endsWith('...');
+    const ownEnds = text.trimEnd().endsWith('...');
+    const dropped = rules.ellipses.dropped.includes(key);
+    const added = rules.ellipses.added.includes(key);
+    if (ownEnds !== (added ? true : dropped ? false : enEnds))
+      errors.push(
+        `${file}: "${key}" ${ownEnds ? 'ends' : 'does not end'} with "...", unlike what its English text and the rules give`,
+      );
+    if (
+      rules.noFinalFullStopExcept &&
+      !rules.noFinalFullStopExcept.includes(key) &&
+      text.trimEnd().endsWith('.') &&
+      !ownEnds
+    )
+      errors.push(`${file}: "${key}" ends with a full stop`);
+  }
   if (rules.finalMarks) errors.push(...checkFinalMarks(file, table, ctx, rules.finalMarks));
   errors.push(...checkTags(file, table, rules));
   if (rules.extraChars) errors.push(...checkExtraChars(file, table, rules.extraChars));
   if (rules.sameInitialCaseExcept)
     errors.push(...checkInitialCase(file, table, ctx, rules.sameInitialCaseExcept));
-  for (const group of rules.sharedTexts ?? []) {
+  const groups = rules.sharedTexts ?? [];
+  for (const group of groups) {
     const texts = new Set(group.map((k) => table.texts.get(k)));
     if (texts.size !== 1)
       errors.push(`${file}: ${group.map((k) => `"${k}"`).join(', ')} must share one text`);
+  }
+  const byText = new Map<string, string[]>();
+  for (const [key, text] of table.texts) byText.set(text, [...(byText.get(text) ?? []), key]);
+  for (const keys of byText.values()) {
+    if (new Set(keys.map((k) => ctx.english.get(k))).size < 2) continue;
+    if (!groups.some((g) => keys.every((k) => g.includes(k))))
+      errors.push(
+        `${file}: ${keys.map((k) => `"${k}"`).join(', ')} share one text, which the rules do not list`,
+      );
   }
   const intro = table.texts.get('new_app_introduce');
   if (intro !== undefined) errors.push(...checkIntro(file, intro, rules.intro));

@@ -177,6 +177,26 @@ const PINNED: Record<string, { locales: readonly string[]; rows: readonly Pinned
       ['document_file', [''], '[エクスポートできないドキュメント: ]'],
     ],
   },
+  th: {
+    locales: ['th-TH', 'th'],
+    rows: [
+      ['OK', null, 'ตกลง'],
+      ['ok', null, 'ตกลง'],
+      ['sure', null, 'ตกลง'],
+      ['voices', null, 'เสียง'],
+      ['save', null, 'บันทึก'],
+      ['openai_chagpt', null, 'AI Chat'],
+      ['webdav_url', null, 'URL WebDav'],
+      ['auto_synchronize', null, 'ซิงค์คลาวด์อัตโนมัติ'],
+      ['send_mail_fail', null, `ไม่สามารถเปิดโปรแกรมอีเมลได้ คุณสามารถส่งอีเมลถึง ${ADDRESS} ขอบคุณ`],
+      ['translate_tip', null, 'แปลเนื้อหาข้างต้นเป็น: '],
+      ['no_doc', null, 'ไม่มีเอกสาร '],
+      ['tag_t', null, ' แท็ก:'],
+      ['after_min', ['5'], 'หลังจาก 5 นาที'],
+      ['word_count', ['300'], 'จำนวนคำทั้งหมด 300 คำ.'],
+      ['progress_count', [3, 10], 'ไฟล์: 3 / 10'],
+    ],
+  },
 };
 
 beforeEach(() => {
@@ -221,26 +241,67 @@ describe.each(Object.entries(PINNED))('the %s table', (name, { locales, rows }) 
 });
 
 describe('the structural rules', () => {
-  const rules = ASIA_TABLE_RULES['pt']!;
-  const base = readTable('pt');
-  const problems = (changes: Record<string, string>): string[] =>
-    checkAsiaTable({ name: 'pt', texts: new Map([...base, ...Object.entries(changes)]) }, { english }, rules);
+  const problems = (name: string, changes: Record<string, string>): string[] =>
+    checkAsiaTable(
+      { name, texts: new Map([...readTable(name), ...Object.entries(changes)]) },
+      { english },
+      ASIA_TABLE_RULES[name]!,
+    );
+  const intro = (name: string): string => readTable(name).get('new_app_introduce')!;
 
-  it.each([
-    ['a lost leading space', { tag_t: 'Tags:' }, 'begins with'],
-    ['a lost final colon and space', { ai_answer: 'Resposta da IA' }, 'ends with'],
-    ['an added line break', { cancel: 'Can\ncelar' }, 'line break'],
-    ['a lost product name', { transferring_tips: 'Mantenha o app aberto.' }, 'product name'],
-    ['a lost figure', { diary_content_too_long: 'Conteúdo muito longo' }, 'figure 1500'],
-    ['a capital mood name', { happy: 'Feliz' }, 'small letter'],
-    ['two default tags with one name', { sad: 'feliz' }, 'share one name'],
-    ['a shared text that differs', { upgrade: 'Melhorar' }, 'must share one text'],
+  it.each<[string, string, Record<string, string>, string]>([
+    ['a lost leading space', 'pt', { tag_t: 'Tags:' }, 'begins with'],
+    ['a lost final colon and space', 'pt', { ai_answer: 'Resposta da IA' }, 'ends with'],
+    ['an added line break', 'pt', { cancel: 'Can\ncelar' }, 'line break'],
+    ['a lost product name', 'vi', { transferring_tips: 'Giữ ứng dụng mở.' }, 'product name'],
+    ['a lost figure', 'ru', { diary_content_too_long: 'Слишком длинно' }, 'figure 1500'],
+    ['a capital mood name', 'pt', { happy: 'Feliz' }, 'small letter'],
+    ['two default tags with one name', 'vi', { sad: 'hạnh phúc' }, 'share one name'],
+    ['two tags that must share a name and do not', 'ru', { glad: 'Весёлый' }, 'must share one name'],
+    ['a shared text that differs', 'pt', { upgrade: 'Melhorar' }, 'must share one text'],
+    ['a shared text the rules do not list', 'ko', { close: '취소' }, 'which the rules do not list'],
+    ['a character the table does not write', 'ru', { cancel: '«Отмена»' }, 'holds "«"'],
+    [
+      'a capital where English has a small letter',
+      'ru',
+      { export_error: 'Ошибка экспорта: {0}' },
+      'begins with a capital',
+    ],
+    ['a Thai sentence with a full stop', 'th', { cancel: 'ยกเลิก.' }, 'ends with a full stop'],
+    ['a lost question mark', 'th', { sign_out_tip: 'ออกจากระบบ' }, 'must end with "?"'],
+    [
+      'an ASCII full stop in Japanese',
+      'ja',
+      { import_success: 'インポートに成功しました.' },
+      'must end with "。"',
+    ],
+    ['a lost ellipsis', 'ko', { send_waiting: '응답을 기다리는 중' }, 'does not end with "..."'],
+    ['a digit in a template', 'ja', { after_min: '{0}分後5' }, 'holds a digit'],
+    ['ASCII parentheses in Japanese', 'ja', { diary_t_ph: '日記のタイトル(オプション)' }, 'which only'],
     [
       'an introduction without its last section',
-      { new_app_introduce: base.get('new_app_introduce')!.split('\n\n### **Recursos')[0]! },
+      'pt',
+      { new_app_introduce: intro('pt').split('\n\n### **Recursos')[0]! },
       'bullets per section',
     ],
-  ])('finds %s', (_what, changes, message) => {
-    expect(problems(changes).join('\n')).toContain(message);
+    [
+      'an introduction heading that is not bold',
+      'ru',
+      {
+        new_app_introduce: intro('ru').replace(
+          '### **Дополнительные возможности**',
+          '### Дополнительные возможности',
+        ),
+      },
+      'is not bold',
+    ],
+    [
+      'an introduction that loses its last line break',
+      'ru',
+      { new_app_introduce: intro('ru').trimEnd() + ' ' },
+      'must end with',
+    ],
+  ])('finds %s', (_what, name, changes, message) => {
+    expect(problems(name, changes).join('\n')).toContain(message);
   });
 });
