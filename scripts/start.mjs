@@ -1,4 +1,5 @@
-// npm start: installs dependencies and builds the UI when they are missing or stale, then runs the host.
+// npm start: installs dependencies and builds the UI and the host when they are missing or stale,
+// then runs the built host.
 import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import path from 'node:path';
@@ -64,13 +65,24 @@ if (!existsSync(built) || sources > mtime(built)) {
   ]);
 }
 
-const child = spawn(
-  process.execPath,
-  ['--import', 'tsx', path.join(root, 'src', 'host', 'main.ts'), ...process.argv.slice(2)],
-  {
-    cwd: root,
-    stdio: 'inherit',
-  },
+// Imported only now: esbuild is among the dependencies installed above.
+const { buildHost, DEFAULT_HOST_DIR, HOST_SOURCES } = await import('./build_host.mjs');
+const host = path.join(DEFAULT_HOST_DIR, 'main.mjs');
+const hostSources = Math.max(
+  ...HOST_SOURCES.map(newest),
+  mtime(path.join(root, 'scripts', 'build_host.mjs')),
+  mtime(installed),
 );
+if (!existsSync(host) || hostSources > mtime(host)) {
+  console.log('Building the host…');
+  try {
+    await buildHost();
+  } catch {
+    console.error('building the host failed');
+    process.exit(1);
+  }
+}
+
+const child = spawn(process.execPath, [host, ...process.argv.slice(2)], { cwd: root, stdio: 'inherit' });
 for (const sig of ['SIGINT', 'SIGTERM']) process.on(sig, () => child.kill(sig));
 child.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));

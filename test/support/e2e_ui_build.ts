@@ -5,6 +5,8 @@ import { ROOT } from './host_process';
 
 /** The browser-test build of the UI (with its test handles), one per test run. */
 export const E2E_UI_ENV = 'NUVETTA_E2E_UI_DIR';
+/** The built host the browser tests start, as `npm start` runs it. */
+export const E2E_HOST_ENV = 'NUVETTA_E2E_HOST';
 
 export function e2eUiDir(): string {
   const dir = process.env[E2E_UI_ENV];
@@ -12,9 +14,19 @@ export function e2eUiDir(): string {
   return dir;
 }
 
+/** Bundles the host as npm start does, into its own folder for this run. */
+function buildHost(): () => void {
+  if (process.env[E2E_HOST_ENV]) return () => undefined;
+  const dir = path.join(ROOT, '.testdata', `host-e2e-${process.pid}`);
+  execFileSync(process.execPath, [path.join(ROOT, 'scripts/build_host.mjs'), dir], { cwd: ROOT, stdio: 'inherit' });
+  process.env[E2E_HOST_ENV] = path.join(dir, 'main.mjs');
+  return () => rmSync(dir, { recursive: true, force: true });
+}
+
 export default function globalSetup(): () => void {
+  const removeHost = buildHost();
   // A build made beforehand may be named instead.
-  if (process.env[E2E_UI_ENV]) return () => undefined;
+  if (process.env[E2E_UI_ENV]) return removeHost;
   const dir = path.join(ROOT, '.testdata', `ui-e2e-${process.pid}`);
   execFileSync(
     process.execPath,
@@ -32,5 +44,8 @@ export default function globalSetup(): () => void {
     { cwd: ROOT, stdio: 'inherit' },
   );
   process.env[E2E_UI_ENV] = dir;
-  return () => rmSync(dir, { recursive: true, force: true });
+  return () => {
+    removeHost();
+    rmSync(dir, { recursive: true, force: true });
+  };
 }

@@ -36,7 +36,7 @@ export interface HostProcessOptions {
   prepare?: (dataDir: string) => void;
 }
 
-/** Starts the real host as `npm start` does (after the build), on a random loopback port. */
+/** Starts the real host (built, as `npm start` runs it, in the browser tests), on a random loopback port. */
 export async function startHostProcess(
   name: string,
   extraArgs: string[] = [],
@@ -44,12 +44,12 @@ export async function startHostProcess(
 ): Promise<HostProcess> {
   const dataDir = testDataDir(name);
   options.prepare?.(dataDir);
+  // The browser tests' setup builds the host as npm start does; elsewhere the sources run.
+  const built = process.env.NUVETTA_E2E_HOST;
   const child = spawn(
     process.execPath,
     [
-      '--import',
-      'tsx',
-      path.join(ROOT, 'src/host/main.ts'),
+      ...(built ? [built] : ['--import', 'tsx', path.join(ROOT, 'src/host/main.ts')]),
       '--data-dir',
       dataDir,
       '--port',

@@ -172,7 +172,14 @@ export class DiaryDataManager {
     this.sortType = store.getInt(SORT_TYPE_KEY) ?? 0;
     const open = await DBHelper.dbHelper.openDB(this.databaseInfo);
     // Counted while the host starts, so the first home reload finds the counters ready.
-    if (open) this._background(DBHelper.dbHelper.usageCounts.get(true), 'usage counts');
+    if (open) {
+      const counts = DBHelper.dbHelper.usageCounts;
+      // A host stopped before the count ends has nothing to report.
+      const warm = counts.get(true).catch((e) => {
+        if (counts.db.isOpen) throw e;
+      });
+      this._background(warm, 'usage counts');
+    }
     return open;
   }
 

@@ -181,7 +181,7 @@ export class UiServer {
     });
 
     if (existsSync(o.uiDir)) {
-      await app.register(fastifyStatic, { root: o.uiDir, index: ['index.html'], wildcard: false });
+      await app.register(fastifyStatic, { root: o.uiDir, index: ['index.html'], wildcard: true });
     }
     // Deep links (/diary?id=…) load the app, which routes itself.
     app.setNotFoundHandler(async (req, reply) => {

@@ -1,5 +1,4 @@
 import { readFile } from 'node:fs/promises';
-import sharp from 'sharp';
 import { debugLog } from '../common/debug_log';
 
 const MAX_WIDTH = 1024;
@@ -17,6 +16,8 @@ export async function getImageFileBytes(path: string): Promise<Buffer | null> {
     return null;
   }
   try {
+    // Loaded at first use: the image library costs the host's start a tenth of a second.
+    const { default: sharp } = await import('sharp');
     const meta = await sharp(input).metadata();
     if (!meta.width || !meta.height) return null;
     const turned = (meta.orientation ?? 1) >= 5;

@@ -1,7 +1,6 @@
 import { execFile } from 'node:child_process';
 import { copyFile, constants as fsConstants, rm, realpath } from 'node:fs/promises';
 import path from 'node:path';
-import exifr from 'exifr';
 import { VTLocation } from '../../../shared/model/vt_location';
 import { Clock } from '../../../shared/utils/clock';
 import { CoordinateConverter } from '../../../shared/utils/coordinate_converter';
@@ -182,6 +181,8 @@ export class DiaryEditorHelper {
     if (!real) throw new Error('not a photo of the image folder');
     debugLog(`extractExifInfo: ${path.basename(real)}`);
     const info: ExifInfo = { hasGps: false };
+    // Loaded at first use, off the host's start.
+    const { default: exifr } = await import('exifr');
     const tags = (await exifr
       .parse(real, {
         tiff: true,
