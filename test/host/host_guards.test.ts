@@ -210,6 +210,10 @@ describe('the cache folder', () => {
     await clear();
     expect(readdirSync(cache)).toEqual([]);
     expect(await client.remote<{ take(id: string): unknown }>('ShareIntake').take(pending)).toBeNull();
+    // The page takes shares; it cannot add one or ask what the cache holds.
+    const intake = client.remote<{ add(m: object): string; holds(f: string): boolean }>('ShareIntake');
+    await expect(intake.add({ content: 'x', attachments: [] })).rejects.toThrow(/not callable/);
+    await expect(intake.holds(path.join(cache, 'pending.jpg'))).rejects.toThrow(/not callable/);
   });
 });
 

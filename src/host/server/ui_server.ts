@@ -60,7 +60,8 @@ export class UiServer {
       options.cacheDir,
       options.maxUploadBytes ?? 4 * 1024 ** 3,
     );
-    options.bridge.services.register('ShareIntake', this.shareIntake);
+    // The page only takes a share; receiving and the cache's holds are the server's own.
+    options.bridge.services.register('ShareIntake', { take: (id: string) => this.shareIntake.take(id) });
   }
 
   /** Whether a file of the cache folder is still needed: a pending share's, or an upload's. */
