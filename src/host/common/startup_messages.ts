@@ -58,7 +58,7 @@ export function portUnavailable(port: number, error: unknown): string {
       : code === 'EACCES'
         ? 'this user may not use it'
         : message;
-  return `Nuvetta could not listen on port ${port}: ${what}. Start it with --port and another number, e.g. --port ${port === 65535 ? 47311 : port + 1}.`;
+  return `The port ${port} cannot be used: ${what}. Start with --port and another number, e.g. --port ${port === 65535 ? 47311 : port + 1}.`;
 }
 
 export function browserNotOpened(opener: string, detail: string, url: string): string {
