@@ -198,10 +198,17 @@ describe('DiaryProvider', () => {
       ['no JSON but the word', 'pinned starred', false, false],
       ['a JSON list', '["pinned"]', false, false],
       ['no extra', undefined, false, false],
+      // Other devices' data: only the number 1 sets a flag, as the record reads it.
+      ['true', '{"pinned":true,"starred":true}', false, false],
+      ['the text "1"', '{"pinned":"1"}', false, false],
+      ['1.0', '{"pinned":1.0}', true, false],
     ])('%s', async (_n, extra, pinned, starred) => {
       await add('x', { extra });
       expect(ids(await provider.getPinnedDiaries())).toEqual(pinned ? ['x'] : []);
       expect(ids(await provider.getStarredDiaries())).toEqual(starred ? ['x'] : []);
+      // One rule for the query and the record.
+      const d = new Diary({ extra });
+      expect([d.isPinned(), d.isStarred()]).toEqual([pinned, starred]);
     });
 
     it('follows the record setters, newest first', async () => {

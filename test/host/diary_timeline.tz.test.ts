@@ -62,6 +62,14 @@ describe('refresh and sections', () => {
     expect(manager().hasMore).toBe(false);
   });
 
+  it('an entry another device marked pinned with true is shown once, in its month', async () => {
+    await seed('other', local(2024, 5, 20), { extra: '{"pinned":true}' });
+    await seed('pin', local(2024, 5, 21), { pinned: true });
+    await manager().refreshData();
+    expect(shape(manager().timelineSections)).toEqual(['pinned:pin', 'month:other']);
+    expect(ids(manager().allDiaries)).toEqual(['pin', 'other']);
+  });
+
   it('shows no pinned section with a book filter, and the book pinned entry in its month', async () => {
     await seed('pin3', local(2024, 5, 20), { pinned: true, categoryId: 3 });
     await seed('pin0', local(2024, 5, 21), { pinned: true });

@@ -4,9 +4,13 @@
  * A query that means to use one of the expression indexes repeats its expression exactly.
  */
 
-/** A flag is set when `extra` is a JSON object holding it as 1; CASE keeps json_extract off text that is no JSON. */
+/**
+ * A flag is set when `extra` is a JSON object holding it as the number 1, as `Diary.isPinned` and
+ * `Diary.isStarred` read it: `true` or "1" from other devices' data do not count, nor words inside
+ * other values. CASE tries its branches in order, so json_type never sees text that is no JSON.
+ */
 export function flagIsSet(flag: 'pinned' | 'starred'): string {
-  return `CASE WHEN json_valid(extra) THEN json_extract(extra, '$.${flag}') END = 1`;
+  return `CASE WHEN NOT json_valid(extra) THEN 0 WHEN json_type(extra, '$.${flag}') IN ('integer', 'real') THEN json_extract(extra, '$.${flag}') = 1 ELSE 0 END`;
 }
 
 /** A string value of the row's `extra` object (NULL when absent or not JSON). */
