@@ -238,6 +238,18 @@ test.describe('the home timeline', () => {
     await shot(page, 'reader');
   });
 
+  test('the reader opened by its address, or reloaded, names the entry’s book', async ({ browser }) => {
+    host = await startHost('e2e-timeline-reader-book');
+    const now = Date.now();
+    const book = addBook(host, 'Travel journal', now);
+    seed(host, [new Diary({ diaryId: 'b1', title: 'Lisbon', date: now - 2 * DAY, categoryId: book })]);
+    const { page } = await openApp(browser, host, { locale: 'en-US', path: '/diary?id=b1' });
+    const reader = page.locator('diary-view-page');
+    await expect(reader.getByTestId('diary-book')).toHaveText('Travel journal');
+    await page.reload();
+    await expect(reader.getByTestId('diary-book')).toHaveText('Travel journal');
+  });
+
   test("the tag browser and a book's entries, from the timeline; names from elsewhere stay text", async ({
     browser,
   }) => {

@@ -13,6 +13,7 @@ import { PageRoute, VTNavigator } from '../../../common/navigator';
 import { VTBasePage, VTBaseState } from '../../../common/vt_base_page';
 import { showConfirmDialog, showStandardDialog } from '../../../utils/dialog_util';
 import { StoreUtil } from '../../../utils/store_util';
+import { debugPrint } from '../../../utils/debug_print';
 import { showToast } from '../../../utils/toast_util';
 import { MediaUrl } from '../../../widgets/media_url';
 import { ensureStyle } from '../../../widgets/page_style';
@@ -22,6 +23,7 @@ import { getContentViewWithTime } from '../../common_ui/vt_base_view';
 import '../../common_ui/vt_image_view';
 import '../../common_ui/vt_location_view';
 import '../../common_ui/vt_video_view';
+import { BookNames } from '../../diary_category/book_names';
 import { DiaryListPage } from '../../tags/diary_list_page';
 import { TagsPage } from '../../tags/tags_page';
 import { DiarySettingsViewModel } from '../view_model/diary_settings_view_model';
@@ -130,6 +132,8 @@ class _DiaryViewState extends VTBaseState<DiaryViewPage> {
       this.diary = found;
     }
     await DiaryViewLogic.loadContents(this.diary, this.widget.diaryId);
+    // The header names the entry's book; without the names it reads as the default book.
+    await BookNames.ensureLoaded().catch((e: unknown) => debugPrint(`book names: ${String(e)}`));
     this.setState(() => (this.loaded = true));
   }
 
