@@ -5,6 +5,8 @@ import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { Diary } from '../../src/shared/model/diary';
 import { ContentType, DiaryContent } from '../../src/shared/model/diary_content';
+import { VTLocation } from '../../src/shared/model/vt_location';
+import { VTWeather } from '../../src/shared/model/vt_weather';
 import { closeApps, openApp, readPrefs, writePrefs } from '../support/app_page';
 import { e2eUiDir } from '../support/e2e_ui_build';
 import { ROOT, startHostProcess, type HostProcess } from '../support/host_process';
@@ -236,6 +238,72 @@ test.describe('the home timeline', () => {
     await expect(page.getByTestId('origin-line')).toHaveText('Synced from: Pixel 8');
     await expect(page.getByTestId('credit-line')).toHaveText(/Created By Nuvetta/);
     await shot(page, 'reader');
+  });
+
+  test('the counters stand clear of the cards, and a long book name stays clear of the place and weather', async ({
+    browser,
+  }) => {
+    host = await startHost('e2e-timeline-layout-clear');
+    const book = addBook(
+      host,
+      'A book from another phone with a rather long name for all our trips abroad in the summer of the year',
+      Date.now(),
+    );
+    const entries = pastEntries(3, book);
+    for (const d of entries) {
+      d.setWeather(new VTWeather('Light rain with gusty wind', '305', '12'));
+      d.setDLocation(VTLocation.fromJson({ city: 'Lisbon', address: 'Praça do Comércio, Baixa, Lisboa' }));
+    }
+    seed(host, entries);
+    const page = await openHome(browser, host);
+    // The cards layout: the tallest rows.
+    await page.getByTestId('home-menu-btn').click();
+    await page.locator('[data-value="cardList"]').click();
+    await expect(page.locator('diary-item-view')).toHaveCount(3);
+    const counts = page.getByTestId('home-counts');
+    await expect(counts).toBeVisible();
+    await shot(page, 'timeline-counts');
+    for (const line of await counts.locator('b, span').all()) {
+      await line.scrollIntoViewIfNeeded();
+      expect(
+        await line.evaluate((el) => {
+          const r = el.getBoundingClientRect();
+          const top = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
+          return top !== null && (el === top || el.contains(top));
+        }),
+      ).toBe(true);
+    }
+
+    await page.locator('[data-id="past0"]').first().click();
+    const reader = page.locator('diary-view-page');
+    await expect(reader.getByTestId('diary-book')).toHaveText(
+      'A book from another phone with a rather long name for all our trips abroad in the summer of the year',
+    );
+    await shot(page, 'reader-long-book');
+    // Where the text itself is drawn: overflow included, unless the element clips it.
+    const textBox = (id: string) =>
+      reader.getByTestId(id).evaluate((el) => {
+        const range = document.createRange();
+        range.selectNodeContents(el);
+        let r = range.getBoundingClientRect();
+        if (getComputedStyle(el).overflow !== 'visible') {
+          const b = el.getBoundingClientRect();
+          const left = Math.max(r.left, b.left);
+          const top = Math.max(r.top, b.top);
+          r = new DOMRect(left, top, Math.min(r.right, b.right) - left, Math.min(r.bottom, b.bottom) - top);
+        }
+        return { x: r.left, y: r.top, width: r.width, height: r.height };
+      });
+    const [bookText, place, weather] = [
+      await textBox('diary-book'),
+      await textBox('diary-place'),
+      await textBox('diary-weather'),
+    ];
+    const overlap = (a: typeof place, b: typeof place): boolean =>
+      a.x < b.x + b.width && b.x < a.x + a.width && a.y < b.y + b.height && b.y < a.y + a.height;
+    expect(overlap(bookText, place)).toBe(false);
+    expect(overlap(bookText, weather)).toBe(false);
+    expect(bookText.x + bookText.width).toBeLessThanOrEqual(390);
   });
 
   test('the reader opened by its address, or reloaded, names the entry’s book', async ({ browser }) => {

@@ -232,11 +232,14 @@ export class DiaryViewHelper {
       style="display:flex;flex-direction:column;padding:5px 8px 5px 15px"
     >
       <div style="display:flex;align-items:center;min-height:32px">
-        <ion-icon name="calendar-outline" style="font-size:16px;color:var(--ion-color-primary)"></ion-icon>
-        <span style="width:8px"></span>
+        <ion-icon
+          name="calendar-outline"
+          style="flex:none;font-size:16px;color:var(--ion-color-primary)"
+        ></ion-icon>
+        <span style="flex:none;width:8px"></span>
         <span
           data-testid="diary-date"
-          style="font-size:11px;white-space:nowrap;cursor:pointer"
+          style="flex:none;font-size:11px;white-space:nowrap;cursor:pointer"
           @click=${() => options.onTimeTap?.()}
           >${diary.getCreateDateStr()}</span
         >
@@ -246,7 +249,8 @@ export class DiaryViewHelper {
             ? html`<button
                 data-testid="diary-book"
                 class="vt-text-button"
-                style="height:32px;font-size:11px;font-weight:bold;color:var(--ion-color-primary);background:none;border:0"
+                style="height:32px;min-width:0;max-width:55%;padding:0 4px;white-space:nowrap;overflow:hidden;text-overflow:ellipsis;font-size:11px;font-weight:bold;color:var(--ion-color-primary);background:none;border:0"
+                title=${diary.getCategory()}
                 @click=${() => options.onCategoryTap?.()}
               >
                 ${diary.getCategory()}
