@@ -255,6 +255,12 @@ test.describe('the home timeline', () => {
       d.setDLocation(VTLocation.fromJson({ city: 'Lisbon', address: 'Praça do Comércio, Baixa, Lisboa' }));
     }
     seed(host, entries);
+    // The host counts the entries as it starts: a second start on the same folder counts these.
+    const dir = host.dataDir;
+    await host.stop();
+    host = await startHostProcess('e2e-timeline-layout-clear-2', ['--data-dir', dir], {
+      env: { NUVETTA_UI_DIR: e2eUiDir() },
+    });
     const page = await openHome(browser, host);
     // The cards layout: the tallest rows.
     await page.getByTestId('home-menu-btn').click();

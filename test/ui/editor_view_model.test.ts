@@ -167,7 +167,10 @@ describe('deleting blocks', () => {
       b.diaryId = diary.diaryId;
       await HostData.getInstance().insertContent(b);
     }
-    return { diary, vm: new EditorViewModel(diary, diary.contents) };
+    const writes = new PageWrites((m) => {
+      throw new Error(`told: ${m}`);
+    });
+    return { diary, vm: new EditorViewModel(diary, diary.contents, writes) };
   }
 
   it.each([
@@ -183,8 +186,7 @@ describe('deleting blocks', () => {
       diary.duration = 3;
       await HostData.getInstance().updateDiary(diary);
       const events = collect(DiaryContentDeleteEvent);
-      vm.removeContent2(block.contentId);
-      await settle();
+      expect(await vm.removeContent2(block.contentId)).toBe(true);
       expect(diary.contents).toEqual([]);
       expect(events.map((e) => e.contentId)).toEqual([block.contentId]);
       const stored = (await HostData.getInstance().getDiary(diary.diaryId))!;
@@ -197,8 +199,7 @@ describe('deleting blocks', () => {
   it('an unknown id does nothing and fires no event', async () => {
     const { diary, vm } = await entryWith(new DiaryContent({ content: 'hello' }));
     const events = collect(DiaryContentDeleteEvent);
-    vm.removeContent2('nope');
-    await settle();
+    expect(await vm.removeContent2('nope')).toBe(true);
     expect(diary.contents).toHaveLength(1);
     expect(events).toEqual([]);
   });
