@@ -2,6 +2,7 @@ import { AppEvent } from '../../shared/event/app_event';
 import { decodeEvent, encodeEvent } from '../../shared/event/event_registry';
 import type { Subscription } from '../../shared/event/event_bus';
 import { NOTIFY_PREFS, type HostMessage, type Transport, type UiMessage } from '../../shared/bridge/protocol';
+import { LongWork } from '../common/long_work';
 import { RecordCodec } from '../../shared/bridge/record_codec';
 import type { HostNotificationKind, HostNotifications, HostServices } from './contract';
 import { ServiceRegistry } from './service_registry';
@@ -126,7 +127,17 @@ export class BridgeHost<S extends object = HostServices> {
         });
         break;
       case 'call':
-        session.enqueue(() => this.call(session, msg));
+        // The next call waits for this one, unless this one is waiting for a long read: a read
+        // changes nothing, so the calls after it cannot overtake a write.
+        session.enqueue(
+          () =>
+            new Promise<void>((next) => {
+              LongWork.watch(() => this.call(session, msg), next).then(next, (e: unknown) => {
+                next();
+                this.reportError(e);
+              });
+            }),
+        );
         break;
       case 'event':
         try {

@@ -56,6 +56,8 @@ export class ReadConnection {
     this.closed = true;
     const worker = this.worker;
     this.worker = null;
+    for (const p of this.pending.values()) p.reject(new Error('the database is closed'));
+    this.pending.clear();
     if (!worker) return;
     const exited = new Promise<void>((resolve) => worker.once('exit', () => resolve()));
     worker.postMessage({ close: true });

@@ -1,4 +1,5 @@
 import BetterSqlite3 from 'better-sqlite3';
+import { LongWork } from '../../common/long_work';
 import { ReadConnection } from './read_connection';
 
 /** A row of a result: column name to value. */
@@ -258,7 +259,9 @@ export class SqliteDatabase {
       const stmt = this.raw.prepare(sql);
       return (options.pluck ? stmt.pluck().all(...bindAll(args)) : stmt.all(...bindAll(args))) as Row[];
     }
-    return (await this.reader.all(sql, bindAll(args), options.pluck ?? false)) as Row[];
+    const rows = this.reader.all(sql, bindAll(args), options.pluck ?? false);
+    LongWork.started();
+    return (await rows) as Row[];
   }
 
   /** The new row's id; 0 when the row was not inserted (IGNORE). */

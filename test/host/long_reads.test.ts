@@ -1,0 +1,85 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { BridgeHost } from '../../src/host/bridge/bridge_host';
+import { DBHelper } from '../../src/host/source/local/db_helper';
+import { BridgeClient } from '../../src/shared/bridge/bridge_client';
+import { inProcessPair } from '../../src/shared/bridge/in_process_transport';
+import { openFreshDatabase, removeDataRoot } from './support/test_root';
+
+const db = () => DBHelper.dbHelper.getDatabase();
+/** A read that keeps the reader busy for a while. */
+const SLOW =
+  'WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < 3000000) SELECT COUNT(*) AS c FROM n';
+
+class Store {
+  readonly done: string[] = [];
+  async search(): Promise<number> {
+    const [row] = await db().longQuery(SLOW);
+    this.done.push('search');
+    return Number(row.c);
+  }
+  async slowWrite(): Promise<void> {
+    await new Promise((r) => setTimeout(r, 50));
+    await db().insert('tag_model', { tag_name: 'first', create_at: 1 });
+    this.done.push('slowWrite');
+  }
+  async write(): Promise<void> {
+    await db().insert('tag_model', { tag_name: 'second', create_at: 2 });
+    this.done.push('write');
+  }
+  ping(): string {
+    this.done.push('ping');
+    return 'pong';
+  }
+}
+
+describe('long reads', () => {
+  let root: string;
+  beforeEach(async () => {
+    root = await openFreshDatabase('long-reads');
+  });
+  afterEach(async () => {
+    await DBHelper.reset();
+    removeDataRoot(root);
+  });
+
+  async function connect(): Promise<{ client: BridgeClient; store: Store }> {
+    const host = new BridgeHost<{ Store: Store }>();
+    const store = new Store();
+    host.services.register('Store', store);
+    const [ui, hostEnd] = inProcessPair();
+    host.attach(hostEnd);
+    const client = new BridgeClient(ui, 'en');
+    await client.connect();
+    return { client, store };
+  }
+
+  it('see every write made before them, on the reader thread', async () => {
+    await db().insert('diary', { diaryid: 'a', title: 'x' });
+    expect(await db().longQuery('SELECT diaryid FROM diary', [], { pluck: true })).toEqual(['a']);
+    await db().insert('diary', { diaryid: 'b', title: 'y' });
+    expect(await db().longQuery('SELECT COUNT(*) AS n FROM diary')).toEqual([{ n: 2 }]);
+    await expect(db().longQuery('SELECT x FROM nowhere')).rejects.toThrow(/no such table/);
+  });
+
+  it('let the bridge answer the calls sent after them; other calls still wait their turn', async () => {
+    const { client, store } = await connect();
+    const s = client.remote<Store>('Store');
+    const search = s.search();
+    const ping = s.ping();
+    expect(await ping).toBe('pong');
+    expect(store.done).toEqual(['ping']);
+    expect(await search).toBe(3000000);
+
+    store.done.length = 0;
+    await Promise.all([s.slowWrite(), s.write()]);
+    expect(store.done).toEqual(['slowWrite', 'write']);
+  });
+
+  it('fail when the database closes under them', async () => {
+    const d = db();
+    const pending = expect(d.longQuery(SLOW)).rejects.toThrow(/closed/);
+    await d.close();
+    await pending;
+    await expect(d.longQuery('SELECT 1')).rejects.toThrow(/closed/);
+  });
+});
