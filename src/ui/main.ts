@@ -4,6 +4,9 @@ import '@ionic/core/css/structure.css';
 import '@ionic/core/css/typography.css';
 import '@ionic/core/css/padding.css';
 import './common/app_styles.css';
+// Thai script only: a device without a Thai font would draw the Thai texts as empty boxes.
+import '@fontsource/noto-sans-thai/thai-300.css';
+import '@fontsource/noto-sans-thai/thai-700.css';
 import { initialize } from '@ionic/core/components';
 import { BridgeClient } from '../shared/bridge/bridge_client';
 import { AppEvent } from '../shared/event/app_event';
@@ -23,6 +26,8 @@ const { transport } = webSocketTransport();
 // The page picks its table and tells the host in the handshake, so both speak one language.
 const locale = resolveTableName(navigator.languages?.length ? navigator.languages : [navigator.language]);
 await S.load(locale);
+// Text laid out before its web font arrives can keep empty boxes, so a Thai page waits for its font.
+if (locale === 'th') await document.fonts.load('300 1em "Noto Sans Thai"', '\u0e01').catch(() => undefined);
 const client = new BridgeClient(transport, locale);
 AppEvent.install(client.bus);
 setBridge(client);

@@ -3,6 +3,7 @@ import { readFileSync } from 'node:fs';
 import { S } from '../../src/shared/generated/l10n';
 import { IntlMessages } from '../../src/shared/l10n/intl_messages';
 import { MessageSettings } from '../../src/shared/l10n/message_format';
+import { DefaultTags } from '../../src/shared/model/default_tags';
 import { checkAsiaTable } from '../../scripts/l10n_rules/asia_tables';
 import { ASIA_TABLE_RULES } from '../../scripts/l10n_rules/asia_locales';
 
@@ -237,6 +238,20 @@ describe.each(Object.entries(PINNED))('the %s table', (name, { locales, rows }) 
       )['@@missing'] ?? [];
     expect(fallbacks).toEqual(missing);
     for (const key of missing) expect(show(key, null)).toBe(english.get(key));
+  });
+});
+
+describe('the default tags', () => {
+  it.each([
+    ['vi-VN', ['hạnh phúc', 'Hạnh phúc']],
+    ['ru-RU', ['Радостный']],
+    ['pt-BR', ['feliz', 'Alegre']],
+  ])('are named in the %s table, 23 of 25 with a small letter', async (locale, names) => {
+    await S.load(locale);
+    const made = DefaultTags.makeDefaultTags().map((t) => t.tagName!);
+    expect(made).toHaveLength(25);
+    expect(made.filter((n) => n[0] === n[0]!.toLowerCase() && n[0] !== n[0]!.toUpperCase())).toHaveLength(23);
+    for (const n of names) expect(made).toContain(n);
   });
 });
 

@@ -7,10 +7,10 @@ import type { Brightness, VTTheme } from './app_theme';
 
 /** CSS stacks of the four families; PingFang SC cannot ship, so Noto Sans CJK stands in. */
 const FONT_STACKS: Record<string, string> = {
-  'PingFang SC': '"PingFang SC", "Noto Sans CJK SC", "Noto Sans SC", system-ui, sans-serif',
-  NotoSans: '"Noto Sans", "Noto Sans CJK SC", system-ui, sans-serif',
-  SourceHanSerif: '"Source Han Serif SC", "Noto Serif SC", "Noto Serif CJK SC", serif',
-  ZhiMangXing: '"Zhi Mang Xing", "Noto Sans CJK SC", cursive',
+  'PingFang SC': '"PingFang SC", "Noto Sans CJK SC", "Noto Sans SC", "Noto Sans Thai", system-ui, sans-serif',
+  NotoSans: '"Noto Sans", "Noto Sans CJK SC", "Noto Sans Thai", system-ui, sans-serif',
+  SourceHanSerif: '"Source Han Serif SC", "Noto Serif SC", "Noto Serif CJK SC", "Noto Sans Thai", serif',
+  ZhiMangXing: '"Zhi Mang Xing", "Noto Sans CJK SC", "Noto Sans Thai", cursive',
 };
 
 export function fontStack(family: string): string {
