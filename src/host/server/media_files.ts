@@ -12,7 +12,8 @@ export const MEDIA_FOLDERS = ['image', 'video', 'audio', 'doc', 'data', 'exchang
  * Types a browser would run as a page or a script on our origin; such files are served as bytes.
  * Pictures in SVG stay pictures: the content security policy keeps their scripts from running.
  */
-const ACTIVE = /html|javascript|ecmascript|xml|x-sh\b/i;
+const ACTIVE =
+  /^(text\/html|text\/xml|application\/xml|[^;]*\+xml|[^;]*(java|ecma)script|application\/x-sh)\b/i;
 
 export function mimeOf(file: string): string {
   const type = mime.contentType(path.extname(file));
