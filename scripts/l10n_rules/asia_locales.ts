@@ -20,6 +20,17 @@ const FULL_INTRO = {
 };
 
 const pt: AsiaTableRules = {
+  sameAsEnglish: [
+    'OK',
+    'ok',
+    'app_name',
+    'baidu_disk',
+    'feedback',
+    'openai_chagpt',
+    'tag_t',
+    'tags',
+    'total',
+  ],
   ellipses: {
     dropped: ['loading', 'start_syncing_data'],
     added: ['downloading_diaries', 'uploading_diaries'],
@@ -38,6 +49,7 @@ const pt: AsiaTableRules = {
 };
 
 const ru: AsiaTableRules = {
+  sameAsEnglish: ['app_name', 'ok', 'openai_chagpt'],
   ellipses: {
     dropped: ['loading', 'start_syncing_data', 'starting_backup'],
     added: ['downloading_diaries', 'uploading_diaries'],
@@ -64,6 +76,16 @@ const ru: AsiaTableRules = {
 };
 
 const vi: AsiaTableRules = {
+  sameAsEnglish: [
+    'OK',
+    'ai_qNa',
+    'app_name',
+    'baidu_disk',
+    'input_label_email',
+    'tab_media',
+    'video',
+    'video_count',
+  ],
   ellipses: {
     dropped: ['loading', 'start_syncing_data', 'starting_backup'],
     added: ['downloading_diaries', 'uploading_diaries'],
@@ -86,6 +108,7 @@ const vi: AsiaTableRules = {
 };
 
 const ko: AsiaTableRules = {
+  sameAsEnglish: ['ai_qNa', 'app_name', 'openai_chagpt', 'webdav_url'],
   ellipses: {
     dropped: ['loading', 'start_syncing_data', 'starting_backup'],
     added: ['downloading_diaries', 'uploading_diaries'],
@@ -115,6 +138,7 @@ const ko: AsiaTableRules = {
 };
 
 const ja: AsiaTableRules = {
+  sameAsEnglish: ['OK', 'ok', 'ai_qNa', 'app_name', 'openai_chagpt', 'webdav_url'],
   ellipses: {
     dropped: ['loading', 'start_syncing_data', 'starting_backup'],
     added: ['downloading_diaries', 'uploading_diaries'],
@@ -169,6 +193,7 @@ const ja: AsiaTableRules = {
 };
 
 const th: AsiaTableRules = {
+  sameAsEnglish: ['app_name', 'baidu_disk', 'openai_chagpt'],
   ellipses: {
     dropped: ['loading', 'start_syncing_data', 'starting_backup'],
     added: ['downloading_diaries', 'uploading_diaries'],

@@ -52,6 +52,8 @@ export interface IntroOutline {
 }
 
 export interface AsiaTableRules {
+  /** The rows whose text is exactly the English text; every other row differs from it. */
+  sameAsEnglish: readonly string[];
   /** Rows whose leading or trailing white space or final colon differ from the English text. */
   edges: readonly string[];
   /** Rows whose line breaks differ from the English text. */
@@ -143,6 +145,7 @@ export function checkAsiaTable(table: TableView, ctx: ContextView, rules: AsiaTa
     ...rules.ellipses.dropped,
     ...rules.ellipses.added,
     ...(rules.noFinalFullStopExcept ?? []),
+    ...rules.sameAsEnglish,
   ];
   for (const key of new Set(listed)) {
     if (!table.texts.has(key)) errors.push(`${file}: the rules name "${key}", which the table does not hold`);
@@ -150,6 +153,10 @@ export function checkAsiaTable(table: TableView, ctx: ContextView, rules: AsiaTa
   for (const [key, text] of table.texts) {
     const en = ctx.english.get(key);
     if (en === undefined) continue;
+    if ((text === en) !== rules.sameAsEnglish.includes(key))
+      errors.push(
+        `${file}: "${key}" ${text === en ? 'is' : 'is not'} its English text, unlike the rules say`,
+      );
     const edgeFree = rules.edges.includes(key);
     if (!edgeFree) {
       const enLead = lead(en);

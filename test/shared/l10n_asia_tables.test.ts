@@ -265,6 +265,7 @@ describe('the structural rules', () => {
   const intro = (name: string): string => readTable(name).get('new_app_introduce')!;
 
   it.each<[string, string, Record<string, string>, string]>([
+    ['a row left in English', 'ko', { cancel: 'Cancel' }, 'is its English text'],
     ['a lost leading space', 'pt', { tag_t: 'Tags:' }, 'begins with'],
     ['a lost final colon and space', 'pt', { ai_answer: 'Resposta da IA' }, 'ends with'],
     ['an added line break', 'pt', { cancel: 'Can\ncelar' }, 'line break'],

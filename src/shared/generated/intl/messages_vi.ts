@@ -441,7 +441,7 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["not_wifi_network_tips", "Bạn chưa kết nối Wi-Fi. Bạn có muốn tiếp tục không?"],
     ["official_website", "Trang web Chính thức"],
     ["offline_backup", "Sao lưu Ngoại tuyến"],
-    ["ok", "OK"],
+    ["ok", "Đồng ý"],
     ["old_password", "Mật khẩu Cũ"],
     ["on_this_day", "Trong Ngày Hôm Nay"],
     ["one_drive_intro", "OneDrive là dịch vụ lưu trữ đám mây do Microsoft cung cấp, có 5GB không gian lưu trữ miễn phí. Nó được sử dụng rộng rãi trên toàn thế giới. Thời gian ủy quyền cho OneDrive chỉ khoảng một giờ."],
