@@ -4,7 +4,7 @@ import {
   SchemeTonalSpot,
   type DynamicScheme,
 } from '@material/material-color-utilities';
-import { debugPrint } from '../utils/debug_print';
+import { saveChoice } from '../utils/page_writes';
 import { StoreUtil } from '../utils/store_util';
 import { AppColor, type ColorSchemeColors } from './app_color';
 
@@ -63,11 +63,9 @@ const THEME_KEY = 'THEME_KEY';
 const THEME_INDEX_KEY = 'THEME_INDEX_KEY';
 const FONT_INDEX_KEY = 'kFontIndex';
 
-/** Stores a choice; the value reads back at once, and a failed write is logged. */
+/** Stores a choice; the value reads back at once, and a failed write is told. */
 function store(key: string, value: number): void {
-  StoreUtil.instance
-    .putInt(key, value)
-    .catch((e: Error) => debugPrint(`theme: storing ${key} failed: ${e.message}`));
+  void saveChoice(StoreUtil.instance.putInt(key, value));
 }
 
 function schemeOf(seed: number, dark: boolean): DynamicScheme {

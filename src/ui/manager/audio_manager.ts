@@ -34,6 +34,7 @@ export class AudioManager {
   playByPath(path: string): void {
     this.#playing = path;
     this.recordPlayer.src = path;
+    // A refused start leaves the player paused, its controls at hand.
     this.recordPlayer.play().catch((e: Error) => debugPrint(`playByPath: ${e.message}`));
   }
 }

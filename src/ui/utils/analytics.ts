@@ -13,6 +13,7 @@ export class Analytics {
 
   static #send(call: (a: ReturnType<typeof remote<'Analytics'>>) => Promise<unknown>): void {
     try {
+      // Page counts stay on this device and are only statistics: a lost one is logged.
       call(remote('Analytics')).catch((e: Error) => debugPrint(`analytics: ${e.message}`));
     } catch (e) {
       debugPrint(`analytics: ${(e as Error).message}`);

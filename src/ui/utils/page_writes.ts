@@ -97,3 +97,10 @@ export class PageWrites {
     if (added) this.onChange?.();
   }
 }
+
+/** A choice the user made, stored in the preferences: a write that failed is told. */
+export async function saveChoice(write: Promise<boolean>): Promise<boolean> {
+  const stored = await write;
+  if (!stored) showToast(S.current.save_fail);
+  return stored;
+}

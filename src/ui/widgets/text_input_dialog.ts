@@ -1,7 +1,9 @@
 import { LitElement, html, nothing, type TemplateResult } from 'lit';
 import { S } from '../../shared/generated/l10n';
 import type { DialogRoute } from '../common/navigator';
+import { debugPrint } from '../utils/debug_print';
 import { pushDialog } from '../utils/dialog_util';
+import { showToast } from '../utils/toast_util';
 import { ensureStyle } from './page_style';
 
 export interface TextInputDialogOptions {
@@ -30,8 +32,16 @@ export class TextInputDialog extends LitElement {
     return this.querySelector('input');
   }
 
+  /** A submit whose write fails keeps the dialog open with the text, for another try. */
   async #submit(): Promise<void> {
-    const close = await this.options.onSubmit(this.input?.value ?? '');
+    let close: boolean;
+    try {
+      close = await this.options.onSubmit(this.input?.value ?? '');
+    } catch (e) {
+      debugPrint(`input dialog: ${String(e)}`);
+      showToast(S.current.save_fail);
+      return;
+    }
     if (close) this.route?.navigator?.removeRoute(this.route);
   }
 

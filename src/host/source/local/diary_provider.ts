@@ -1,5 +1,6 @@
 import { debugLog } from '../../common/debug_log';
 import { Diary } from '../../../shared/model/diary';
+import { SortType } from '../../../shared/model/timeline_order';
 import { DBHelper } from './db_helper';
 import { extraValue, fileNameOf, flagIsSet } from './db_indexes';
 import { likeContains, placeholders, type Row } from './sqlite_database';
@@ -83,7 +84,12 @@ export class DiaryProvider {
     sortType: number,
     categoryId?: number | null,
   ): Promise<Diary[]> {
-    const orderBy = sortType === 1 ? 'modifydate DESC' : sortType === 2 ? 'date ASC' : 'date DESC';
+    const orderBy =
+      sortType === SortType.modifiedNewest
+        ? 'modifydate DESC'
+        : sortType === SortType.createdOldest
+          ? 'date ASC'
+          : 'date DESC';
     const byBook = categoryId !== undefined && categoryId !== null;
     const rows = await DBHelper.dbHelper.getDatabase().query(TABLE, {
       where: byBook ? 'category_id = ?' : undefined,

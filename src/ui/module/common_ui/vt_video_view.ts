@@ -65,6 +65,7 @@ export class AspectRatioVideo extends LitElement {
               @click=${(e: Event) => {
                 e.stopPropagation();
                 if (!v) return;
+                // A refused start leaves the video paused, its controls at hand.
                 if (v.paused) void v.play().catch(() => undefined);
                 else v.pause();
               }}

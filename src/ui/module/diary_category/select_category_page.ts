@@ -7,6 +7,7 @@ import { ButtonFactory } from '../common_ui/button_factory';
 import { VTNavigator } from '../../common/navigator';
 import { VTBasePage, VTBaseState } from '../../common/vt_base_page';
 import { showStandardDialog } from '../../utils/dialog_util';
+import { debugPrint } from '../../utils/debug_print';
 import { showToast } from '../../utils/toast_util';
 import { showTextInputDialog } from '../../widgets/text_input_dialog';
 import { addTimelineIcons } from '../../widgets/timeline_icons';
@@ -14,6 +15,8 @@ import { BookNames } from './book_names';
 import { checkBookName, deleteBook } from './category_name_rule';
 
 const books = () => remote('DiaryCategoryManager');
+/** In select mode, the page closes with a book it made this long after. */
+const CLOSE_AFTER_ADD_MS = 500;
 
 export const CategoryMode = { manage: 0, select: 1 } as const;
 
@@ -72,11 +75,13 @@ class _CategoryListPageState extends VTBaseState<SelectCategoryPage> {
       this.setState(() => (this.categories = list));
       input.value = '';
       if (this.widget.mode === CategoryMode.select) {
-        setTimeout(() => VTNavigator.of(this.context).pop(stored), 500);
+        setTimeout(() => VTNavigator.of(this.context).pop(stored), CLOSE_AFTER_ADD_MS);
       }
     } catch (e) {
+      // The name stays in the input for another try.
       this.hideLoadingDialog();
-      throw e;
+      debugPrint(`insertDiaryCategory: ${String(e)}`);
+      showToast(S.current.save_fail);
     }
   }
 

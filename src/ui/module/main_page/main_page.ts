@@ -36,6 +36,10 @@ function nextFrame(): Promise<void> {
   return new Promise((r) => requestAnimationFrame(() => r()));
 }
 
+/**
+ * The start-up steps run in the background and the app works without any one of them, so a
+ * failure goes to the debug log, not to the user.
+ */
 function report(what: string): (e: unknown) => void {
   return (e) => debugPrint(`${what} failed: ${e instanceof Error ? e.message : String(e)}`);
 }
@@ -87,6 +91,7 @@ class _MainPageState extends VTBaseState<MainPage> {
     showPermissionExplainDialog(
       context,
       () => {
+        // Lost, the consent is only asked again at the next start.
         this.#store.putBool('firstLaunch', false).catch(report('store firstLaunch'));
         VTNavigator.of(context).pop();
         this._setQuickAction();
@@ -166,6 +171,7 @@ class _MainPageState extends VTBaseState<MainPage> {
     const context = this.context;
     const answered = (): void => {
       VTNavigator.of(context).pop();
+      // Lost, the prompt only comes back sooner.
       this.#store.putInt('newVersion', Clock.now()).catch(report('store newVersion'));
     };
     showUpdateDialog(
@@ -194,6 +200,7 @@ class _MainPageState extends VTBaseState<MainPage> {
   _handleShareMedia(): void {
     const media = this.sharedMedia;
     const clearCache = (): void => {
+      // Only copies are lost, and the next start clears them again.
       void remote('ClearCacheAction').clearCache().catch(report('clearCache'));
     };
     if (!media) {
@@ -272,8 +279,11 @@ class _MainPageState extends VTBaseState<MainPage> {
 
   _updateModifyDate(): void {
     if (this.#store.containsKey('updateModifyDate')) return;
-    this.#store.putBool('updateModifyDate', true).catch(report('store updateModifyDate'));
-    void remote('DiaryDataManager').updateModifiedTime().catch(report('updateModifiedTime'));
+    // The mark follows the repair, so a repair that failed runs again at the next start.
+    void remote('DiaryDataManager')
+      .updateModifiedTime()
+      .then(() => this.#store.putBool('updateModifyDate', true))
+      .catch(report('updateModifiedTime'));
   }
 
   #onBackPress(): void {

@@ -86,14 +86,15 @@ class _TagsState extends VTBaseState<TagsPage> {
         const name = text.trim();
         if (name.length === 0) return false;
         const tag = new TagModel(name, type, { isSelected: true });
-        this.allTags.push(tag);
-        this.groups.get(type)!.push(tag);
-        this.chipSelected.set(tag, true);
         // The tag manager keeps what it is sent: an unmarked copy, so no mark reaches its cache.
         await tags().addTag(new TagModel(name, type));
         // The id the tag manager gave it: the known tag of that name, or the new row.
         const stored = await tags().getTagModel(name);
         tag.tagId = stored?.tagId;
+        // Shown once stored: a failed write leaves the dialog open with the name.
+        this.allTags.push(tag);
+        this.groups.get(type)!.push(tag);
+        this.chipSelected.set(tag, true);
         setTimeout(() => this.setState(), 100);
         return true;
       },

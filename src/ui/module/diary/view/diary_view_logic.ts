@@ -4,7 +4,7 @@ import { S } from '../../../../shared/generated/l10n';
 import { DiaryCategory } from '../../../../shared/model/diary_category';
 import type { Diary } from '../../../../shared/model/diary';
 import { DiaryFromType, DiaryType } from '../../../../shared/model/diary';
-import type { DiaryContent } from '../../../../shared/model/diary_content';
+import { ContentType, type DiaryContent } from '../../../../shared/model/diary_content';
 import { DiaryTag } from '../../../../shared/model/diary_tag';
 import { TagModel } from '../../../../shared/model/tag_model';
 import { Clock } from '../../../../shared/utils/clock';
@@ -170,7 +170,7 @@ export class DiaryViewLogic {
 
   /** Photo taps: the entry's pictures in reading order, and where the tapped one stands. */
   static gallery(diary: Diary, tapped: DiaryContent): { images: DiaryContent[]; index: number } {
-    const images = (diary.contents ?? []).filter((c) => c.type === 1);
+    const images = (diary.contents ?? []).filter((c) => c.type === ContentType.image);
     return { images, index: Math.max(0, images.indexOf(tapped)) };
   }
 }

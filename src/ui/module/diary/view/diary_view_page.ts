@@ -32,6 +32,8 @@ import { DiaryViewLogic, type ReaderRow } from './diary_view_logic';
 import { EditorStubPage } from './editor_stub_page';
 
 export const FIRST_IN_DIARY_VIEW = 'FirstInDiaryView';
+/** An entry that is not found: the page says so and closes itself this long after. */
+const NOT_FOUND_CLOSE_MS = 2000;
 const BLUE_BG = '/images/blue_bg.svg';
 // Raw HTML off: Markdown from other devices renders as text and links, never as markup.
 const md = new MarkdownIt({ html: false, linkify: true });
@@ -105,7 +107,8 @@ class _DiaryViewState extends VTBaseState<DiaryViewPage> {
     void this.initDiary().catch((e: unknown) =>
       showToast(`${S.current.unknown_error}: ${(e as Error).message}`),
     );
-    setTimeout(() => this.#firstTip(), 0);
+    // After the first frame of the page.
+    void this.widget.updateComplete.then(() => requestAnimationFrame(() => this.#firstTip()));
   }
 
   #firstTip(): void {
@@ -126,7 +129,7 @@ class _DiaryViewState extends VTBaseState<DiaryViewPage> {
         showToast(S.current.cant_find_diary);
         setTimeout(() => {
           if (this.mounted) VTNavigator.of(this.context).pop();
-        }, 2000);
+        }, NOT_FOUND_CLOSE_MS);
         return;
       }
       this.diary = found;
@@ -173,7 +176,13 @@ class _DiaryViewState extends VTBaseState<DiaryViewPage> {
       new PageRoute<TagModel[]>(() => new TagsPage(this.diary.tags ?? [], true)),
     );
     if (!chosen) return;
-    await DiaryViewLogic.storeChosenTags(this.diary, chosen);
+    try {
+      await DiaryViewLogic.storeChosenTags(this.diary, chosen);
+    } catch (e) {
+      // The entry keeps the tags it has; the chooser can be opened again.
+      debugPrint(`storeChosenTags: ${String(e)}`);
+      showToast(S.current.save_fail);
+    }
     this.setState();
   }
 

@@ -1,5 +1,6 @@
 import { currentLocaleName } from '../../../../shared/l10n/intl_messages';
 import { VTBaseViewModel } from '../../../../shared/model/vt_base_view_model';
+import { saveChoice } from '../../../utils/page_writes';
 import { StoreUtil } from '../../../utils/store_util';
 
 export const IMAGE_AI_PROVIDER = 'IMAGE_AI_PROVIDER';
@@ -32,7 +33,7 @@ export class DiarySettingsViewModel extends VTBaseViewModel {
   }
 
   setImageAIProvider(provider: string): void {
-    void this.store.putString(IMAGE_AI_PROVIDER, provider);
+    void saveChoice(this.store.putString(IMAGE_AI_PROVIDER, provider));
   }
 
   getASRProvider(): string {
@@ -40,7 +41,7 @@ export class DiarySettingsViewModel extends VTBaseViewModel {
   }
 
   setASRProvider(provider: string): void {
-    void this.store.putString(ASR_PROVIDER, provider);
+    void saveChoice(this.store.putString(ASR_PROVIDER, provider));
   }
 
   getShowTopCoverOnDiary(): boolean {
@@ -48,7 +49,7 @@ export class DiarySettingsViewModel extends VTBaseViewModel {
   }
 
   setShowTopCoverOnDiary(value: boolean): void {
-    void this.store.putBool(SHOW_TOP_COVER_ON_DIARY, value);
+    void saveChoice(this.store.putBool(SHOW_TOP_COVER_ON_DIARY, value));
   }
 
   getShowLocationTimeOnImage(): boolean {
@@ -56,6 +57,6 @@ export class DiarySettingsViewModel extends VTBaseViewModel {
   }
 
   setShowLocationTimeOnImage(value: boolean): void {
-    void this.store.putBool(SHOW_LOCATION_TIME_ON_IMAGE, value);
+    void saveChoice(this.store.putBool(SHOW_LOCATION_TIME_ON_IMAGE, value));
   }
 }

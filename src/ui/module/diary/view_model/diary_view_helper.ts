@@ -5,6 +5,7 @@ import { TagEvent } from '../../../../shared/event/tag_event';
 import type { Diary } from '../../../../shared/model/diary';
 import { ContentType, DiaryContent } from '../../../../shared/model/diary_content';
 import { DiaryTag } from '../../../../shared/model/diary_tag';
+import { TagType } from '../../../../shared/model/tag_model';
 import { VTLocation } from '../../../../shared/model/vt_location';
 import { VTWeather } from '../../../../shared/model/vt_weather';
 import { DateTimeUtil } from '../../../../shared/utils/date_time_util';
@@ -79,7 +80,7 @@ export class DiaryViewHelper {
     }
     let changed = false;
     if (detected !== null && !found) {
-      const tag = new DiaryTag(detected, { isSelected: true, tagType: 0 });
+      const tag = new DiaryTag(detected, { isSelected: true, tagType: TagType.custom });
       tags.push(tag);
       await addTagWithId(tag);
       tag.diaryId = diary.getDiaryId();

@@ -17,10 +17,14 @@ import { DiaryRoutes } from '../widgets/diary_routes';
 import '../widgets/diary_item_view';
 import '../widgets/diary_item_view2';
 import '../widgets/home_empty_view';
+import { ListType, SortType } from '../../../../shared/model/timeline_order';
 import { HomeTimeline } from './home_timeline';
 import { debugPrint } from '../../../utils/debug_print';
 import { ensureHomeStyle } from './home_style';
 import { PendingEditorPage } from './pending_editor_page';
+
+/** The scroll-to-top animation's length. */
+const SCROLL_TOP_MS = 300;
 
 /** The home tab: the timeline of entries, its menu, the book drawer and the editors' bar. */
 export class HomePage extends VTBasePage {
@@ -134,16 +138,16 @@ export class _HomePageState extends VTBaseState<HomePage> {
       case 'importHandwrite':
         void this.#push(() => new PendingEditorPage('Import Handwritten Diaries'));
         break;
-      case '0':
-      case '1':
+      case String(SortType.createdNewest):
+      case String(SortType.modifiedNewest):
         await this.timeline.setSortType(Number(value));
         await this._refreshDataUI();
         break;
       case 'cardList':
-        this.timeline.setListType(0);
+        this.timeline.setListType(ListType.cards);
         break;
       case 'smallList':
-        this.timeline.setListType(1);
+        this.timeline.setListType(ListType.compact);
         break;
       case 'refresh':
         await this._refreshDataUI();
@@ -158,10 +162,15 @@ export class _HomePageState extends VTBaseState<HomePage> {
     const items: [string, string, string, boolean][] = [
       ['search', 'search', s.search_diary, false],
       ['importHandwrite', 'document-text-outline', s.handwriting_import, false],
-      ['0', 'swap-vertical', s.sort_by_created, sort === 0],
-      ['1', 'swap-vertical', s.sort_by_modified, sort === 1],
-      ['cardList', 'square-outline', s.card_list, list === 0],
-      ['smallList', 'list-outline', s.small_list, list === 1],
+      [String(SortType.createdNewest), 'swap-vertical', s.sort_by_created, sort === SortType.createdNewest],
+      [
+        String(SortType.modifiedNewest),
+        'swap-vertical',
+        s.sort_by_modified,
+        sort === SortType.modifiedNewest,
+      ],
+      ['cardList', 'square-outline', s.card_list, list === ListType.cards],
+      ['smallList', 'list-outline', s.small_list, list === ListType.compact],
       ['refresh', 'refresh-outline', s.refresh, false],
     ];
     return html`<div
@@ -190,6 +199,7 @@ export class _HomePageState extends VTBaseState<HomePage> {
   /** The drawer reads the books afresh: another page may have added, renamed or filled one. */
   #openDrawer(): void {
     this.setState(() => (this.drawerOpen = true));
+    // A read: the drawer shows the books it read before.
     void this.timeline.loadBooks().catch((e: unknown) => debugPrint(`loadBooks: ${(e as Error).message}`));
   }
 
@@ -286,7 +296,7 @@ export class _HomePageState extends VTBaseState<HomePage> {
     if (section.type === SectionType.onThisDay) {
       return html`<diary-item-view2 .diaries=${t.onThisDayList} onThisDayMode></diary-item-view2>`;
     }
-    if (t.listType === 1)
+    if (t.listType === ListType.compact)
       return html`<diary-item-view2 .diary=${d} .forceDayStr=${false}></diary-item-view2>`;
     return html`<diary-item-view .diary=${d}></diary-item-view>`;
   }
@@ -342,8 +352,10 @@ export class _HomePageState extends VTBaseState<HomePage> {
       @click=${() => {
         const content = this.context.querySelector('ion-content') as
           (HTMLElement & { scrollToTop?(ms: number): Promise<void> }) | null;
-        void content?.scrollToTop?.(300);
-        setTimeout(() => this.setState(() => (this.showScrollTop = false)), 300);
+        // The button goes when the scroll has ended.
+        void Promise.resolve(content?.scrollToTop?.(SCROLL_TOP_MS)).then(() =>
+          this.setState(() => (this.showScrollTop = false)),
+        );
       }}
     >
       <ion-icon name="arrow-up"></ion-icon>

@@ -15,6 +15,8 @@ import type { DiarySection } from '../../../../shared/model/diary_section';
 import { bridge, remote } from '../../../bridge/remote';
 import { debugPrint } from '../../../utils/debug_print';
 import { StoreUtil } from '../../../utils/store_util';
+import { ListType } from '../../../../shared/model/timeline_order';
+import { saveChoice } from '../../../utils/page_writes';
 import { BookNames } from '../../diary_category/book_names';
 import { UsageStatViewModel } from './usage_stat_view_model';
 
@@ -72,7 +74,7 @@ export class HomeTimeline {
   isReloading = false;
   needRefresh = false;
   needReload = false;
-  listType: number;
+  listType: ListType;
   readonly viewModel = new UsageStatViewModel();
   #subs: Subscription[] = [];
   #timers = new Set<ReturnType<typeof setTimeout>>();
@@ -80,7 +82,7 @@ export class HomeTimeline {
   #stopped = false;
 
   constructor(readonly host: TimelineHost) {
-    this.listType = StoreUtil.instance.getInt(LIST_TYPE_KEY) ?? 1;
+    this.listType = StoreUtil.instance.getInt(LIST_TYPE_KEY) ?? ListType.compact;
   }
 
   get bookFilter(): number | null {
@@ -106,6 +108,7 @@ export class HomeTimeline {
       if (this.#stopped) return;
       Promise.resolve()
         .then(work)
+        // Timed work (cloud checks, deferred reloads) runs again at its next trigger.
         .catch((e: unknown) => debugPrint(`home timer: ${(e as Error).message}`));
     }, ms);
     this.#timers.add(t);
@@ -122,6 +125,7 @@ export class HomeTimeline {
         this.damage = damage;
         if (damage) this.#rebuild();
       })
+      // Unanswered, the timeline loads what it can, and a load that fails shows its own error state.
       .catch((e: unknown) => debugPrint(`home database check: ${(e as Error).message}`));
     void this.initData().catch((e: unknown) => this.#loadFailed('initData', e));
     const bus = AppEvent.event;
@@ -268,6 +272,7 @@ export class HomeTimeline {
     void ddm()
       .loadMoreData()
       .then((page) => this.myDiaries.push(...page))
+      // A read: the next scroll to the end asks again.
       .catch((e: unknown) => debugPrint(`home loadMore: ${(e as Error).message}`));
   }
 
@@ -281,8 +286,8 @@ export class HomeTimeline {
     if (this.state) this.state.categoryId = id;
   }
 
-  setListType(type: number): void {
-    void StoreUtil.instance.putInt(LIST_TYPE_KEY, type);
+  setListType(type: ListType): void {
+    void saveChoice(StoreUtil.instance.putInt(LIST_TYPE_KEY, type));
     this.listType = type;
     this.#rebuild();
   }
@@ -342,6 +347,7 @@ export class HomeTimeline {
     for (const t of this.#timers) clearTimeout(t);
     this.#timers.clear();
     this.#unNotify?.();
+    // The page is gone: a callback the host still makes reaches no one.
     void ddm()
       .setOnLoadMoreHome(false)
       .catch(() => undefined);

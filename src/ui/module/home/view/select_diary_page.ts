@@ -97,6 +97,7 @@ class _SelectDiaryPageState extends VTBaseState<SelectDiaryPage> {
   override dispose(): void {
     super.dispose();
     this.#unNotify?.();
+    // The page is gone: a callback the host still makes reaches no one.
     void ddm()
       .setOnLoadMoreSelect(false)
       .catch(() => undefined);
