@@ -20,6 +20,10 @@ const FULL_INTRO = {
 };
 
 const pt: AsiaTableRules = {
+  // Only these write the Latin AI; the other rows write IA.
+  charsOnlyIn: {
+    AI: ['ai_comment', 'ai_summarize', 'generation_image_title', 'chat_input_tip', 'openai_chagpt'],
+  },
   sameAsEnglish: [
     'OK',
     'ok',
@@ -49,6 +53,8 @@ const pt: AsiaTableRules = {
 };
 
 const ru: AsiaTableRules = {
+  // Only these write the Latin AI; the other rows write ИИ.
+  charsOnlyIn: { AI: ['chat_input_tip', 'generation_image_title', 'openai_chagpt'] },
   sameAsEnglish: ['app_name', 'ok', 'openai_chagpt'],
   ellipses: {
     dropped: ['loading', 'start_syncing_data', 'starting_backup'],

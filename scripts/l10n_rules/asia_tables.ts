@@ -73,7 +73,7 @@ export interface AsiaTableRules {
    * rows that hold it; no other row may.
    */
   extraChars?: Readonly<Record<string, readonly string[]>>;
-  /** Characters that only the rows listed may hold (a table that writes the full-width forms). */
+  /** Characters or words that only the rows listed may hold (full-width forms, a Latin abbreviation). */
   charsOnlyIn?: Readonly<Record<string, readonly string[]>>;
   /**
    * When given, every row begins with a capital or a small letter as its English text does, but
