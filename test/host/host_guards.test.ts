@@ -9,7 +9,7 @@ import { StoreUtil } from '../../src/host/utils/store_util';
 import { BridgeClient } from '../../src/shared/bridge/bridge_client';
 import { inProcessPair } from '../../src/shared/bridge/in_process_transport';
 import { Clock } from '../../src/shared/utils/clock';
-import { damageMiddleOfLog } from '../support/damaged_db';
+import { damageMiddleOfLog, damageRootPage } from '../support/damaged_db';
 import { startHostProcess, testDataDir, type HostProcess } from '../support/host_process';
 import { resetHost } from './support/reset_host';
 import { removeDataRoot } from './support/test_root';
@@ -167,6 +167,19 @@ describe('a damaged database', () => {
     expect(await client.remote<{ getDamage(): string | null }>('DBHelper').getDamage()).toBe(
       'database disk image is malformed',
     );
+  });
+
+  it('whose damage a start-up step reads stops the start, saying the database is damaged', async () => {
+    const dir = root('db-root');
+    await (await start(dir)).stop();
+    hosts = [];
+    await resetHost();
+    // Today's record reads its blocks through this index at start.
+    damageRootPage(path.join(dir, 'db_diary.db'), 'diary_content_diaryid_index');
+    const failure = (await start(dir).catch((e: Error) => e)) as Error;
+    expect(failure.message).toMatch(/^The diary database .*db_diary\.db is damaged \(/);
+    expect(failure.message).toContain('restore it from a backup');
+    expect(existsSync(path.join(dir, LOCK_FILE))).toBe(false);
   });
 
   it('that is sound tells the page so', async () => {

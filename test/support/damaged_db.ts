@@ -36,3 +36,19 @@ export function damageMiddleOfLog(file: string): void {
     closeSync(fd);
   }
 }
+
+/** Overwrites the root page of a table or index: every read through it fails. */
+export function damageRootPage(file: string, name: string): void {
+  const db = new Database(file);
+  const root = db.prepare('SELECT rootpage FROM sqlite_master WHERE name = ?').pluck().get(name) as number;
+  if (!root) throw new Error(`no table or index ${name}`);
+  const pageSize = db.pragma('page_size', { simple: true }) as number;
+  db.pragma('wal_checkpoint(TRUNCATE)');
+  db.close();
+  const fd = openSync(file, 'r+');
+  try {
+    writeSync(fd, Buffer.alloc(pageSize, 0xa5), 0, pageSize, (root - 1) * pageSize);
+  } finally {
+    closeSync(fd);
+  }
+}
