@@ -27,6 +27,7 @@ import { AccountViewModel } from './module/account/account_view_model';
 import { DeviceViewModel } from './module/account/device_view_model';
 import { registerEditorServices } from './module/diary/editor_services';
 import { HomeViewModel } from './module/home/home_view_model';
+import { CloudDiskViewModel } from './module/cloud_disk/cloud_disk_view_model';
 import { AppLockViewModel } from './module/more/app_lock_view_model';
 import { UiServer } from './server/ui_server';
 import { DB_NAME, DBHelper } from './source/local/db_helper';
@@ -140,6 +141,7 @@ async function serve(
   s.register('LocationManager', LocationManager.getInstance().bridgeService());
   s.register('NetUtil', NetUtil.bridgeService());
   s.register('AppLockViewModel', new AppLockViewModel().bridgeService());
+  s.register('CloudDiskViewModel', new CloudDiskViewModel().bridgeService());
   // Until the cloud subsystem lands there is no cloud token to renew.
   s.register('BaiduViewModel', { checkNewAccessToken: () => false });
   // The page shows a damaged database instead of waiting for entries that cannot be read.

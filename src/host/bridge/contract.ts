@@ -27,6 +27,7 @@ import type { AccountViewModel } from '../module/account/account_view_model';
 import type { DeviceViewModel } from '../module/account/device_view_model';
 import type { DiaryEditorHelper } from '../module/diary/diary_editor_helper';
 import type { PoiItem } from '../module/diary/poi_search_manager';
+import type { CloudDiskViewModel } from '../module/cloud_disk/cloud_disk_view_model';
 import type { AppLockViewModel } from '../module/more/app_lock_view_model';
 import type { SharedMedia } from '../server/share_intake';
 import type { CloudDiskConfig } from '../source/cloud_disk/cloud_disk_config';
@@ -61,6 +62,8 @@ export interface HostServices {
   TodayDiaryManager: TodayDiaryManager;
   CloudDiskConfig: Pick<typeof CloudDiskConfig, 'getDeviceDirName'>;
   CloudDiskManager: Pick<CloudDiskManager, 'autoStartBackup' | 'autoStartRestore'>;
+  /** Switches and the chosen disk; credentials go in, only flags come out. */
+  CloudDiskViewModel: ReturnType<CloudDiskViewModel['bridgeService']>;
   /** What the check at start found wrong in the diary database; null when it passed. */
   DBHelper: { getDamage(): string | null };
   /** A stand-in until the cloud subsystem lands: there is never a new cloud token. */

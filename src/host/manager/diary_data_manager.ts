@@ -2,7 +2,9 @@ import { unlink } from 'node:fs/promises';
 import { CrashLog } from '../common/crash_log';
 import { debugLog } from '../common/debug_log';
 import { FileConfig, type FileKind } from '../common/file_config';
+import { TableType } from '../source/cloud_disk/batch_tables';
 import { CloudDiskManager } from '../source/cloud_disk/cloud_disk_manager';
+import { DataExport } from '../source/cloud_disk/data_export';
 import { AppDatabaseInfo, DBHelper } from '../source/local/db_helper';
 import { DiaryContentProvider } from '../source/local/diary_content_provider';
 import { DiaryProvider } from '../source/local/diary_provider';
@@ -15,6 +17,7 @@ import { DiaryAddEvent } from '../../shared/event/diary_add_event';
 import type { Diary } from '../../shared/model/diary';
 import { ContentType, type DiaryContent } from '../../shared/model/diary_content';
 import { DiarySection, SectionType } from '../../shared/model/diary_section';
+import { SyncState } from '../../shared/model/sync_state';
 import { Clock } from '../../shared/utils/clock';
 import { DateTimeUtil } from '../../shared/utils/date_time_util';
 import { isEmptyOrNull } from '../../shared/utils/string_util';
@@ -49,6 +52,38 @@ function localPath(stored: string | undefined, kind: FileKind, device: string | 
 
 function isOwn(record: { fromDevice?: string }): boolean {
   return isEmptyOrNull(record.fromDevice);
+}
+
+/** Rows the backup takes: this device's own, and others' edited here. */
+function isExported(record: { fromDevice?: string; sync?: number }): boolean {
+  return isOwn(record) || record.sync === SyncState.editedHere;
+}
+
+/**
+ * A backed-up row written with a time at or before the export cursor (a received entry with
+ * the sender's times, today's record rolled over, a clock set back) would never reach a batch:
+ * it takes the write time, after the cursor, instead. Rows merged from batches keep their times,
+ * which decide newer-wins on every device.
+ */
+function stampTime(
+  time: number | undefined | null,
+  type: TableType.TABLE_DIARY | TableType.TABLE_DIARY_CONTENT,
+): number | null {
+  const floor = DataExport.instance.exportFloor(type);
+  if (time === undefined || time === null || time <= floor) return Math.max(Clock.now(), floor + 1);
+  return null;
+}
+
+function stampEntry(diary: Diary, keepTime = false): void {
+  if (keepTime || !isExported(diary)) return;
+  const t = stampTime(diary.modifyDate, TableType.TABLE_DIARY);
+  if (t !== null) diary.modifyDate = t;
+}
+
+function stampBlock(content: DiaryContent, keepTime = false): void {
+  if (keepTime || !isExported(content)) return;
+  const t = stampTime(content.time, TableType.TABLE_DIARY_CONTENT);
+  if (t !== null) content.time = t;
 }
 
 export interface TimelineState {
@@ -528,6 +563,7 @@ export class DiaryDataManager {
       this._checkAndAddTodaySection(this.timelineSections);
     }
     CalendarDataManager.getInstance().addDiary(diary);
+    stampEntry(diary);
     try {
       await this._diaryProvider.insert(diary);
     } catch (e) {
@@ -540,6 +576,7 @@ export class DiaryDataManager {
 
   /** A back-dated entry: the row, the calendar, then its place in the flat list when one is older. */
   async makeupDiary(diary: Diary): Promise<boolean> {
+    stampEntry(diary);
     await this._diaryProvider.insert(diary);
     CalendarDataManager.getInstance().addDiary(diary);
     const at = this.allDiaries.findIndex((d) => d.date < diary.date);
@@ -562,17 +599,20 @@ export class DiaryDataManager {
       if (i >= 0) section.diaries[i] = diary;
     }
     CalendarDataManager.getInstance().updateDiary(diary);
+    stampEntry(diary);
     return this._diaryProvider.update(diary);
   }
 
   async insertContent(content: DiaryContent): Promise<boolean> {
     debugLog(`insertContent ${content.getContentId()}`);
+    stampBlock(content);
     await this._diaryContentProvider.insert(content);
     return (content.id ?? 0) !== 0;
   }
 
   updateContent(content: DiaryContent): Promise<number> {
     debugLog(`updateContent ${content.getContentId()}`);
+    stampBlock(content);
     return this._diaryContentProvider.update(content);
   }
 
@@ -697,15 +737,23 @@ export class DiaryDataManager {
 
   // --- merges and repairs ---
 
-  /** Insert-or-update of an entry from a backup, another device or an import. */
-  async syncDiary(diary: Diary, options: { forceUpdate?: boolean } = {}): Promise<boolean> {
+  /**
+   * Insert-or-update of an entry from a backup, another device or an import. `keepTime` is for
+   * the merge of batches: their times decide newer-wins on every device, so they are kept.
+   */
+  async syncDiary(
+    diary: Diary,
+    options: { forceUpdate?: boolean; keepTime?: boolean } = {},
+  ): Promise<boolean> {
     const stored = await this._diaryProvider.get(diary.getDiaryId());
+    const newer = !stored || (stored.modifyDate ?? 0) < (diary.modifyDate ?? 0) || options.forceUpdate;
+    if (newer) stampEntry(diary, options.keepTime);
     if (!stored) {
       debugLog(`syncDiary ${diary.diaryId}`);
       await this._diaryProvider.insert(diary);
       return (diary.id ?? 0) !== 0;
     }
-    if ((stored.modifyDate ?? 0) < (diary.modifyDate ?? 0) || options.forceUpdate) {
+    if (newer) {
       debugLog(`update Diary ${diary.diaryId}`);
       return (await this._diaryProvider.update(diary)) > 0;
     }
@@ -714,14 +762,19 @@ export class DiaryDataManager {
   }
 
   /** The same for a block, by its time. */
-  async syncDiaryContent(content: DiaryContent, options: { forceUpdate?: boolean } = {}): Promise<boolean> {
+  async syncDiaryContent(
+    content: DiaryContent,
+    options: { forceUpdate?: boolean; keepTime?: boolean } = {},
+  ): Promise<boolean> {
     const stored = await this._diaryContentProvider.get(content.getContentId());
+    const newer = !stored || (stored.time ?? 0) < (content.time ?? 0) || options.forceUpdate;
+    if (newer) stampBlock(content, options.keepTime);
     if (!stored) {
       debugLog(`sync DiaryContent ${content.contentId}`);
       await this._diaryContentProvider.insert(content);
       return (content.id ?? 0) !== 0;
     }
-    if ((stored.time ?? 0) < (content.time ?? 0) || options.forceUpdate) {
+    if (newer) {
       debugLog(`update DiaryContent ${content.contentId}`);
       return (await this._diaryContentProvider.update(content)) > 0;
     }

@@ -6,7 +6,11 @@ import { installHostRecordHooks } from '../../../src/host/manager/store_services
 import { TagManager } from '../../../src/host/manager/tag_manager';
 import { TodayDiaryManager } from '../../../src/host/manager/today_diary_manager';
 import { UiNotifier } from '../../../src/host/manager/ui_notifier';
+import { CloudDiskConfig } from '../../../src/host/source/cloud_disk/cloud_disk_config';
 import { CloudDiskManager } from '../../../src/host/source/cloud_disk/cloud_disk_manager';
+import { DataExport } from '../../../src/host/source/cloud_disk/data_export';
+import { DataImport } from '../../../src/host/source/cloud_disk/data_import';
+import { LocalFileManager } from '../../../src/host/source/cloud_disk/local_file_manager';
 import { DBHelper } from '../../../src/host/source/local/db_helper';
 import { StoreUtil } from '../../../src/host/utils/store_util';
 import { S } from '../../../src/shared/generated/l10n';
@@ -21,6 +25,10 @@ function resetManagers(): void {
   CalendarDataManager.reset();
   TodayDiaryManager.reset();
   CloudDiskManager.reset();
+  CloudDiskConfig.reset();
+  DataExport.reset();
+  DataImport.reset();
+  LocalFileManager.reset();
 }
 
 /**

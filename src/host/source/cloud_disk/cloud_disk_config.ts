@@ -5,10 +5,12 @@ import { DateTimeUtil } from '../../../shared/utils/date_time_util';
 
 export const DEVICE_NAME_KEY = 'device_name_key';
 
+/** The root folder of the backup on a cloud disk. */
+export const CLOUD_ROOT = 'Nuvetta';
+
 /**
- * The device's name: its folder on the cloud disk, its alias on the local network and the
- * sub-folder its files get on other devices. Only the name is here until the cloud backup
- * subsystem brings the remote folder layout.
+ * The device's name (its folder on the cloud disk, its alias on the local network, the
+ * sub-folder its files get on other devices) and the remote folder layout built from it.
  */
 export class CloudDiskConfig {
   /** The name once `getDeviceDirName` has run in this process. */
@@ -29,6 +31,25 @@ export class CloudDiskConfig {
     CloudDiskConfig.deviceDirName = name;
     await store.putString(DEVICE_NAME_KEY, name);
     return name;
+  }
+
+  static getDevicePath(): string {
+    return `/${CLOUD_ROOT}/${CloudDiskConfig.deviceDirName}/`;
+  }
+  static getDataDirPath(): string {
+    return `${CloudDiskConfig.getDevicePath()}Data/`;
+  }
+  static getImagesDirPath(): string {
+    return `${CloudDiskConfig.getDevicePath()}Images/`;
+  }
+  static getVideosDirPath(): string {
+    return `${CloudDiskConfig.getDevicePath()}Videos/`;
+  }
+  static getAudiosDirPath(): string {
+    return `${CloudDiskConfig.getDevicePath()}Audios/`;
+  }
+  static getDocDirPath(): string {
+    return `${CloudDiskConfig.getDevicePath()}Doc/`;
   }
 
   /** Test hook. */

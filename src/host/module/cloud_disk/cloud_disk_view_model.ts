@@ -1,0 +1,221 @@
+import { ThirdAuthModel } from '../../model/third_auth_model';
+import { SecureStorage } from '../../utils/secure_storage';
+import { StoreUtil } from '../../utils/store_util';
+import { JsonUtil } from '../../../shared/utils/json_util';
+
+export const AUTO_BACKUP = 'AUTO_BACKUP';
+export const AUTO_SYNC = 'AUTO_SYNC';
+export const RESTORE_ON_LAUNCH = 'RESTORE_ON_LAUNCH';
+export const NON_WIFI_BACKUP = 'NON_WIFI_BACKUP';
+export const CUR_SELECT_INDEX = 'CUR_SELECT_INDEX';
+
+export const DROPBOX_AUTH = 'DROPBOX_AUTH';
+export const GOOGLE_DRIVE_AUTH = 'GOOGLE_DRIVE_AUTH2';
+export const ONEDRIVE_AUTH = 'ONEDRIVE_AUTH';
+export const BAIDU_TOKEN = 'BAIDU_TOKEN';
+export const WEBDAV_URL = 'WEBDAV_URL';
+export const WEBDAV_PASSWORD = 'WEBDAV_PASSWORD';
+export const WEBDAV_USER = 'WEBDAV_USER';
+
+/** The chosen cloud disk ("CUR_SELECT_INDEX"); any other value means none. */
+export enum CloudDiskIndex {
+  webDav = 0,
+  baidu = 1,
+  oneDrive = 2,
+  googleDrive = 3,
+  dropbox = 4,
+}
+
+/** The WebDAV account. */
+export class WebDavConfig {
+  constructor(
+    public url: string,
+    public password: string,
+    public user: string,
+  ) {}
+
+  toString(): string {
+    return `WebDavConfig{url set: ${this.url !== ''}, user set: ${this.user !== ''}}`;
+  }
+}
+
+/** What the pages may learn of the credentials: whether each is there, never the value. */
+export interface CloudCredentialFlags {
+  webDav: boolean;
+  baidu: boolean;
+  oneDrive: boolean;
+  googleDrive: boolean;
+  dropbox: boolean;
+}
+
+const nonEmpty = (v: string | null): v is string => v !== null && v !== '';
+
+/**
+ * The cloud backup's switches (preferences) and the five disks' credentials (secure storage).
+ * Nothing is cached: every instance reads and writes the stores, so they all agree.
+ */
+export class CloudDiskViewModel {
+  readonly storage: SecureStorage;
+
+  constructor(storage: SecureStorage = new SecureStorage()) {
+    this.storage = storage;
+  }
+
+  private static bool(key: string, absent: boolean): boolean {
+    return StoreUtil.instance.getBool(key) ?? absent;
+  }
+
+  isOpenAutoBackup(): boolean {
+    return CloudDiskViewModel.bool(AUTO_BACKUP, true);
+  }
+  setOpenAutoBackup(on: boolean): void {
+    void StoreUtil.instance.putBool(AUTO_BACKUP, on);
+  }
+  isOpenAutoSyncData(): boolean {
+    return CloudDiskViewModel.bool(AUTO_SYNC, true);
+  }
+  setOpenAutoSyncData(on: boolean): void {
+    void StoreUtil.instance.putBool(AUTO_SYNC, on);
+  }
+  isRestoreOnLaunch(): boolean {
+    return CloudDiskViewModel.bool(RESTORE_ON_LAUNCH, true);
+  }
+  setRestoreOnLaunch(on: boolean): void {
+    void StoreUtil.instance.putBool(RESTORE_ON_LAUNCH, on);
+  }
+  isOpenNonWifiBackup(): boolean {
+    return CloudDiskViewModel.bool(NON_WIFI_BACKUP, false);
+  }
+  setOpenNonWifiBackup(on: boolean): void {
+    void StoreUtil.instance.putBool(NON_WIFI_BACKUP, on);
+  }
+
+  async loadCurSelectIndex(): Promise<number> {
+    return StoreUtil.instance.getInt(CUR_SELECT_INDEX) ?? 0;
+  }
+  saveCurSelectIndex(index: number): void {
+    void StoreUtil.instance.putInt(CUR_SELECT_INDEX, index);
+  }
+
+  loadDropboxAuth(): Promise<string | null> {
+    return this.storage.read(DROPBOX_AUTH);
+  }
+  saveDropboxAuth(token: string): Promise<void> {
+    return this.storage.write(DROPBOX_AUTH, token);
+  }
+  removeDropboxAuth(): Promise<void> {
+    return this.storage.delete(DROPBOX_AUTH);
+  }
+
+  loadGoogleDriveAuth(): Promise<string | null> {
+    return this.storage.read(GOOGLE_DRIVE_AUTH);
+  }
+  saveGoogleDriveAuth(token: string): Promise<void> {
+    return this.storage.write(GOOGLE_DRIVE_AUTH, token);
+  }
+  removeGoogleDriveAuth(): Promise<void> {
+    return this.storage.delete(GOOGLE_DRIVE_AUTH);
+  }
+
+  private async loadRecord(key: string): Promise<ThirdAuthModel | null> {
+    const text = await this.storage.read(key);
+    if (!nonEmpty(text)) return null;
+    // A text that does not decode is the caller's failure, as the record's own reader says.
+    return ThirdAuthModel.fromJson(JsonUtil.decodeObject(text));
+  }
+
+  loadOneDriveAuth(): Promise<ThirdAuthModel | null> {
+    return this.loadRecord(ONEDRIVE_AUTH);
+  }
+  saveOneDriveAuth(record: ThirdAuthModel): Promise<void> {
+    return this.storage.write(ONEDRIVE_AUTH, JSON.stringify(record.toJson()));
+  }
+  removeOneDriveAuth(): Promise<void> {
+    return this.storage.delete(ONEDRIVE_AUTH);
+  }
+
+  loadBaiduAuth(): Promise<ThirdAuthModel | null> {
+    return this.loadRecord(BAIDU_TOKEN);
+  }
+  saveBaiduAuth(record: ThirdAuthModel): Promise<void> {
+    return this.storage.write(BAIDU_TOKEN, JSON.stringify(record.toJson()));
+  }
+  removeBaiduAuth(): Promise<void> {
+    return this.storage.delete(BAIDU_TOKEN);
+  }
+
+  async loadWebDavConfig(): Promise<WebDavConfig | null> {
+    const url = await this.storage.read(WEBDAV_URL);
+    const password = await this.storage.read(WEBDAV_PASSWORD);
+    const user = await this.storage.read(WEBDAV_USER);
+    if (!nonEmpty(url) || !nonEmpty(password) || !nonEmpty(user)) return null;
+    return new WebDavConfig(url, password, user);
+  }
+  async saveWebDavConfig(config: WebDavConfig): Promise<void> {
+    await this.storage.write(WEBDAV_URL, config.url);
+    await this.storage.write(WEBDAV_PASSWORD, config.password);
+    await this.storage.write(WEBDAV_USER, config.user);
+  }
+  async removeWebDavConfig(): Promise<void> {
+    await this.storage.delete(WEBDAV_URL);
+    await this.storage.delete(WEBDAV_PASSWORD);
+    await this.storage.delete(WEBDAV_USER);
+  }
+
+  /** Which disks are authorised: a record counts while it is not expired, a token whenever stored. */
+  async getCredentialFlags(): Promise<CloudCredentialFlags> {
+    const record = async (load: () => Promise<ThirdAuthModel | null>) => {
+      try {
+        const r = await load();
+        return r !== null && !r.isExpired();
+      } catch {
+        return false;
+      }
+    };
+    return {
+      webDav: (await this.loadWebDavConfig()) !== null,
+      baidu: await record(() => this.loadBaiduAuth()),
+      oneDrive: await record(() => this.loadOneDriveAuth()),
+      googleDrive: (await this.loadGoogleDriveAuth()) !== null,
+      dropbox: (await this.loadDropboxAuth()) !== null,
+    };
+  }
+
+  /**
+   * The methods a page may call: switches, the chosen disk, the WebDAV account going in, and
+   * flags coming out. No call gives a credential back.
+   */
+  bridgeService() {
+    const bool = (v: unknown) => {
+      if (typeof v !== 'boolean') throw new TypeError('expected a boolean');
+      return v;
+    };
+    const text = (v: unknown) => {
+      if (typeof v !== 'string' || v.length > 2048) throw new TypeError('expected a text');
+      return v;
+    };
+    return {
+      isOpenAutoBackup: () => this.isOpenAutoBackup(),
+      setOpenAutoBackup: (on: boolean) => this.setOpenAutoBackup(bool(on)),
+      isOpenAutoSyncData: () => this.isOpenAutoSyncData(),
+      setOpenAutoSyncData: (on: boolean) => this.setOpenAutoSyncData(bool(on)),
+      isRestoreOnLaunch: () => this.isRestoreOnLaunch(),
+      setRestoreOnLaunch: (on: boolean) => this.setRestoreOnLaunch(bool(on)),
+      isOpenNonWifiBackup: () => this.isOpenNonWifiBackup(),
+      setOpenNonWifiBackup: (on: boolean) => this.setOpenNonWifiBackup(bool(on)),
+      loadCurSelectIndex: () => this.loadCurSelectIndex(),
+      saveCurSelectIndex: (index: number) => {
+        if (!Number.isSafeInteger(index)) throw new TypeError('expected an integer');
+        this.saveCurSelectIndex(index);
+      },
+      getCredentialFlags: () => this.getCredentialFlags(),
+      saveWebDavConfig: (url: string, user: string, password: string) =>
+        this.saveWebDavConfig(new WebDavConfig(text(url), text(password), text(user))),
+      removeWebDavConfig: () => this.removeWebDavConfig(),
+      removeDropboxAuth: () => this.removeDropboxAuth(),
+      removeGoogleDriveAuth: () => this.removeGoogleDriveAuth(),
+      removeOneDriveAuth: () => this.removeOneDriveAuth(),
+      removeBaiduAuth: () => this.removeBaiduAuth(),
+    };
+  }
+}

@@ -1,0 +1,336 @@
+import path from 'node:path';
+import { debugLog } from '../../common/debug_log';
+import { FileConfig, type FileKind } from '../../common/file_config';
+import { CrashReporter } from '../../firebase';
+import { StoreUtil } from '../../utils/store_util';
+import { AppEvent } from '../../../shared/event/app_event';
+import { CloudDiskEvent } from '../../../shared/event/cloud_disk_event';
+import { ReloadDiariesEvent } from '../../../shared/event/reload_diaries_event';
+import { S } from '../../../shared/generated/l10n';
+import { BackupState, RestoreState } from '../../../shared/model/backup_state';
+import { Clock } from '../../../shared/utils/clock';
+import { isSafeSegment } from './batch_tables';
+import { CloudDiskConfig } from './cloud_disk_config';
+import { DataExport } from './data_export';
+import { DataImport } from './data_import';
+import { LocalFileManager } from './local_file_manager';
+
+/** What a storage lists: the base needs only the name. */
+export interface RemoteEntry {
+  name: string;
+}
+
+/** The remote folder of each kind, in the order a backup uploads and the local kind folder it mirrors. */
+type Kind = 'audio' | 'doc' | 'image' | 'video' | 'data';
+const REMOTE_DIR: Record<Kind, () => string> = {
+  audio: () => CloudDiskConfig.getAudiosDirPath(),
+  doc: () => CloudDiskConfig.getDocDirPath(),
+  image: () => CloudDiskConfig.getImagesDirPath(),
+  video: () => CloudDiskConfig.getVideosDirPath(),
+  data: () => CloudDiskConfig.getDataDirPath(),
+};
+const REMOTE_SUB: Record<Kind, string> = {
+  audio: 'Audios',
+  doc: 'Doc',
+  image: 'Images',
+  video: 'Videos',
+  data: 'Data',
+};
+const BACKUP_ORDER: readonly Kind[] = ['audio', 'doc', 'image', 'video', 'data'];
+const RESTORE_ORDER: readonly Kind[] = ['audio', 'image', 'video', 'doc', 'data'];
+
+export const LAST_BACKUP_TIME = 'last_backup_time';
+export const LAST_RESTORE_TIME = 'last_restore_time';
+
+/**
+ * The base of every backup target. It holds one backup run's and one sync run's state, posts
+ * their progress on the bus and keeps the last successful times per client; the run protocol
+ * is here, and a client gives only its storage calls.
+ */
+export abstract class CloudDiskClient {
+  backupState: BackupState = BackupState.UNBACKUPED;
+  restoreState: RestoreState = RestoreState.UNRESTORED;
+  isCancel = false;
+  rootDeviceFolders: RemoteEntry[] = [];
+  remoteDataFiles: RemoteEntry[] = [];
+  remoteImageFiles: RemoteEntry[] = [];
+  remoteVideoFiles: RemoteEntry[] = [];
+  remoteAudioFiles: RemoteEntry[] = [];
+  remoteDocFiles: RemoteEntry[] = [];
+  readonly deviceDataFiles = new Map<string, RemoteEntry[]>();
+  readonly deviceImageFiles = new Map<string, RemoteEntry[]>();
+  readonly deviceVideoFiles = new Map<string, RemoteEntry[]>();
+  readonly deviceAudioFiles = new Map<string, RemoteEntry[]>();
+  readonly deviceDocFiles = new Map<string, RemoteEntry[]>();
+
+  /** The name of the last-run keys ("WebDavClient", …): fixed texts, not the runtime's class name. */
+  abstract readonly clientName: string;
+
+  // --- storage calls of a client ---
+
+  /** Makes sure the device name is known and the remote folders exist. */
+  abstract init(): Promise<boolean>;
+  abstract checkPing(): Promise<boolean>;
+  /** The entries of one remote folder ("/Nuvetta/<device>/Images/"); sub-folders of the root for devices. */
+  protected abstract listFolder(remotePath: string): Promise<RemoteEntry[]>;
+  protected abstract upload(localFile: string, remotePath: string): Promise<void>;
+  protected abstract download(remotePath: string, localFile: string): Promise<void>;
+  protected abstract deleteRemote(remotePath: string): Promise<void>;
+  /** The reason text of a crash record names the client. */
+  protected get reasonName(): string {
+    return this.clientName;
+  }
+
+  // --- events and times ---
+
+  postBackupEvent(state: BackupState, message: string | null): void {
+    AppEvent.event.fire(CloudDiskEvent.backup(state, message));
+  }
+
+  postRestoreEvent(state: RestoreState, message: string | null): void {
+    AppEvent.event.fire(CloudDiskEvent.restore(state, message));
+  }
+
+  getLastBackupTime(): number {
+    return StoreUtil.instance.getInt(LAST_BACKUP_TIME + this.clientName) ?? 0;
+  }
+
+  async saveLastBackupTime(ms: number): Promise<void> {
+    await StoreUtil.instance.putInt(LAST_BACKUP_TIME + this.clientName, ms);
+  }
+
+  getLastRestoreTime(): number {
+    return StoreUtil.instance.getInt(LAST_RESTORE_TIME + this.clientName) ?? 0;
+  }
+
+  async saveLastRestoreTime(ms: number): Promise<void> {
+    await StoreUtil.instance.putInt(LAST_RESTORE_TIME + this.clientName, ms);
+  }
+
+  // --- the run protocol ---
+
+  private ownList(kind: Kind): string[] {
+    const m = LocalFileManager.instance;
+    return {
+      audio: m.audioFileList,
+      doc: m.docFileList,
+      image: m.imageFileList,
+      video: m.videoFileList,
+      data: m.dataFileList,
+    }[kind];
+  }
+
+  private setRemote(kind: Kind, list: RemoteEntry[]): void {
+    if (kind === 'audio') this.remoteAudioFiles = list;
+    else if (kind === 'doc') this.remoteDocFiles = list;
+    else if (kind === 'image') this.remoteImageFiles = list;
+    else if (kind === 'video') this.remoteVideoFiles = list;
+    else this.remoteDataFiles = list;
+  }
+
+  private remoteOf(kind: Kind): RemoteEntry[] {
+    return {
+      audio: this.remoteAudioFiles,
+      doc: this.remoteDocFiles,
+      image: this.remoteImageFiles,
+      video: this.remoteVideoFiles,
+      data: this.remoteDataFiles,
+    }[kind];
+  }
+
+  private static uploadText(kind: Kind): string {
+    const s = S.current;
+    return {
+      audio: s.uploading_audios,
+      doc: s.uploading_pdf,
+      image: s.uploading_images,
+      video: s.uploading_videos,
+      data: s.uploading_diaries,
+    }[kind];
+  }
+
+  private static downloadText(kind: Kind): string {
+    const s = S.current;
+    return {
+      audio: s.downloading_audios,
+      doc: s.downloading_documents,
+      image: s.downloading_images,
+      video: s.downloading_videos,
+      data: s.downloading_diaries,
+    }[kind];
+  }
+
+  async startBackup(): Promise<boolean> {
+    if (this.backupState === BackupState.BACKUPING) return false;
+    this.backupState = BackupState.BACKUPING;
+    this.isCancel = false;
+    this.postBackupEvent(this.backupState, S.current.starting_backup);
+    try {
+      await LocalFileManager.instance.loadCurDeviceFileList();
+      for (const kind of BACKUP_ORDER) await this.uploadKind(kind);
+      if (this.isCancel) return false;
+      this.backupState = BackupState.BACKUPED;
+      this.postBackupEvent(this.backupState, S.current.backup_done);
+      await this.saveLastBackupTime(Clock.now());
+      return true;
+    } catch (e) {
+      this.backupState = BackupState.BACKUP_FAILED;
+      this.postBackupEvent(
+        this.backupState,
+        S.current.backup_error(e instanceof Error ? e.message : String(e)),
+      );
+      CrashReporter.recordError(e, { fatal: true, reason: `${this.reasonName}: backup error` });
+      return false;
+    }
+  }
+
+  private async uploadKind(kind: Kind): Promise<void> {
+    if (this.isCancel) return;
+    this.postBackupEvent(this.backupState, CloudDiskClient.uploadText(kind));
+    const dir = REMOTE_DIR[kind]();
+    this.setRemote(kind, await this.listFolder(dir));
+    const have = new Set(this.remoteOf(kind).map((e) => e.name));
+    const replaced = DataExport.instance.replacedFiles.map((p) => path.basename(p));
+    for (const local of this.ownList(kind)) {
+      if (this.isCancel) return;
+      const name = path.basename(local);
+      if (have.has(name)) continue;
+      await this.upload(local, dir + name);
+      this.remoteOf(kind).push({ name });
+      if (kind !== 'data') continue;
+      const identity = name.slice(0, 22);
+      for (const old of replaced) {
+        if (old !== name && old.slice(0, 22) === identity && have.has(old)) {
+          await this.deleteRemote(dir + old);
+          have.delete(old);
+        }
+      }
+    }
+  }
+
+  async stopBackup(): Promise<boolean> {
+    if (this.backupState === BackupState.BACKUPING) {
+      this.isCancel = true;
+      this.backupState = BackupState.BACKUP_FAILED;
+      this.postBackupEvent(this.backupState, S.current.backup_cancel);
+    }
+    return true;
+  }
+
+  async startRestore(): Promise<boolean> {
+    if (this.restoreState === RestoreState.RESTORING) return false;
+    this.restoreState = RestoreState.RESTORING;
+    this.isCancel = false;
+    this.postRestoreEvent(this.restoreState, S.current.start_syncing_data);
+    try {
+      const own = await CloudDiskConfig.getDeviceDirName();
+      this.rootDeviceFolders = await this.listFolder(`/${'Nuvetta'}/`);
+      for (const folder of this.rootDeviceFolders) {
+        if (this.isCancel) break;
+        const device = folder.name;
+        if (device === own || !isSafeSegment(device)) continue;
+        this.postRestoreEvent(this.restoreState, S.current.prepare_data_from(device));
+        await LocalFileManager.instance.loadDeviceFileList(device);
+        for (const kind of RESTORE_ORDER) await this.downloadKind(kind, device);
+        if (this.isCancel) break;
+        this.restoreState = RestoreState.IMPORTING;
+        this.postRestoreEvent(this.restoreState, S.current.importing_data(device));
+        await LocalFileManager.instance.loadDeviceDataList(device);
+        await DataImport.instance.importDeviceData(device, 1);
+        this.postRestoreEvent(this.restoreState, S.current.sync_device_done(device));
+      }
+      if (this.isCancel) {
+        this.restoreState = RestoreState.RESTORE_FAILED;
+        this.postRestoreEvent(this.restoreState, S.current.sync_cancel);
+        return false;
+      }
+      this.restoreState = RestoreState.RESTORED;
+      this.postRestoreEvent(this.restoreState, S.current.sync_done);
+      await this.saveLastRestoreTime(Clock.now());
+      AppEvent.event.fire(new ReloadDiariesEvent());
+      return true;
+    } catch (e) {
+      this.restoreState = RestoreState.RESTORE_FAILED;
+      this.postRestoreEvent(
+        this.restoreState,
+        S.current.sync_error(e instanceof Error ? e.message : String(e)),
+      );
+      CrashReporter.recordError(e, { fatal: true, reason: `${this.reasonName}: restore error` });
+      return false;
+    }
+  }
+
+  private deviceMap(kind: Kind): Map<string, RemoteEntry[]> {
+    return {
+      audio: this.deviceAudioFiles,
+      doc: this.deviceDocFiles,
+      image: this.deviceImageFiles,
+      video: this.deviceVideoFiles,
+      data: this.deviceDataFiles,
+    }[kind];
+  }
+
+  private static localList(kind: Kind, device: string): string[] {
+    const m = LocalFileManager.instance;
+    return {
+      audio: m.getAudioList(device),
+      doc: m.getDocList(device),
+      image: m.getImageList(device),
+      video: m.getVideoList(device),
+      data: m.getDataList(device),
+    }[kind];
+  }
+
+  private async downloadKind(kind: Kind, device: string): Promise<void> {
+    if (this.isCancel) return;
+    this.postRestoreEvent(this.restoreState, CloudDiskClient.downloadText(kind));
+    const dir = `/Nuvetta/${device}/${REMOTE_SUB[kind]}/`;
+    const list = await this.listFolder(dir);
+    this.deviceMap(kind).set(device, list);
+    const have = new Set(CloudDiskClient.localList(kind, device).map((p) => path.basename(p)));
+    const folder = path.join(await FileConfig.getKindDir(kind as FileKind), device);
+    for (const entry of list) {
+      if (this.isCancel) return;
+      // A name from the disk is one path segment below the device's folder, or nothing.
+      if (!isSafeSegment(entry.name) || have.has(entry.name)) continue;
+      await this.download(dir + entry.name, path.join(folder, entry.name));
+    }
+  }
+
+  async stopRestore(): Promise<boolean> {
+    if (this.restoreState === RestoreState.RESTORING) {
+      this.isCancel = true;
+      this.restoreState = RestoreState.RESTORE_FAILED;
+    }
+    return true;
+  }
+
+  /** The remote copy of one of this device's media files, by the kind folder its path names. */
+  async deleteFile(localPath: string): Promise<boolean> {
+    const kind = (['image', 'video', 'audio', 'doc'] as const).find((k) => localPath.includes(`/${k}/`));
+    if (!kind) return false;
+    const name = path.basename(localPath);
+    if (!isSafeSegment(name)) return false;
+    try {
+      this.setRemote(
+        kind,
+        this.remoteOf(kind).filter((e) => e.name !== name),
+      );
+      await this.deleteRemote(REMOTE_DIR[kind]() + name);
+      return true;
+    } catch (e) {
+      debugLog(`${this.clientName}: deleteFile failed: ${e instanceof Error ? e.message : String(e)}`);
+      return false;
+    }
+  }
+
+  async getDeviceList(): Promise<string[]> {
+    try {
+      this.rootDeviceFolders = await this.listFolder('/Nuvetta/');
+      return this.rootDeviceFolders.map((e) => e.name);
+    } catch (e) {
+      debugLog(`${this.clientName}: getDeviceList failed: ${e instanceof Error ? e.message : String(e)}`);
+      return [];
+    }
+  }
+}

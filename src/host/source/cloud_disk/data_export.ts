@@ -1,0 +1,320 @@
+import { randomBytes } from 'node:crypto';
+import { open, readdir, readFile, rename, rm } from 'node:fs/promises';
+import path from 'node:path';
+import { debugLog } from '../../common/debug_log';
+import { FileConfig } from '../../common/file_config';
+import { CrashReporter } from '../../firebase';
+import { TagManager } from '../../manager/tag_manager';
+import { DBHelper } from '../local/db_helper';
+import type { Row } from '../local/sqlite_database';
+import { StoreUtil } from '../../utils/store_util';
+import { DateTimeUtil } from '../../../shared/utils/date_time_util';
+import { BATCH_TABLES, type BatchTable, encodeRows, EXPORT_ORDER, TableType } from './batch_tables';
+
+export const FIRST_EXPORT_ITEM_TIME = 'firstExportItemTime_';
+export const LAST_EXPORT_ITEM_TIME = 'lastExportItemTime_';
+export const LAST_EXPORT_COUNT = 'lastExportCount_';
+/** Local only, not part of the file format: the id of the last exported row, the tie-break of the cursor. */
+export const LAST_EXPORT_ITEM_ID = 'lastExportItemId_';
+/** Local only: the name of the newest batch, so a change of time zone still finds it. */
+export const LAST_EXPORT_FILE = 'lastExportFile_';
+/** Local only: renames and deletions a run committed to but may not have finished. */
+export const EXPORT_PENDING = 'exportPending_';
+
+export const STILL_EXPORTING = 'still exporting';
+
+/** Rows read per page for the tables whose new rows all go into one batch. */
+const PAGE = 500;
+
+interface Marks {
+  first: number;
+  last: number;
+  count: number;
+  lastId: number;
+  file: string | null;
+}
+
+interface Pending {
+  /** [temporary name, final name] in the data folder. */
+  renames: [string, string][];
+  /** Batches the new ones replace, deleted once the renames are done. */
+  replaced: string[];
+}
+
+const isTmp = (name: string) => name.startsWith('.data-') && name.endsWith('.tmp');
+
+async function exists(file: string): Promise<boolean> {
+  try {
+    await (await open(file, 'r')).close();
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+async function fsyncPath(file: string): Promise<void> {
+  const fh = await open(file, 'r');
+  try {
+    await fh.sync();
+  } catch {
+    // A folder that cannot be flushed: the rename is still atomic.
+  } finally {
+    await fh.close();
+  }
+}
+
+/**
+ * Writes the device's new and changed rows into growing JSON batch files in the data folder,
+ * one series per table type, each run starting where the marks say the last one ended.
+ *
+ * The cursor is (time, row id): rows of equal time are never lost between two pages. A type's
+ * files are written under temporary names and flushed; the marks and the list of renames are
+ * then saved in one preference write, and only after that are the files renamed and the batch
+ * they replace deleted. A run killed at any point leaves whole files and marks that name them;
+ * the next run finishes the renames it finds pending.
+ */
+export class DataExport {
+  private static _instance: DataExport | null = null;
+
+  firstItemTime = 0;
+  lastItemTime = 0;
+  lastCount = 0;
+  isExporting = false;
+  /** Local paths of previous batches the current run superseded. */
+  replacedFiles: string[] = [];
+  /** The last time read by the run in progress, per type: writes stamp their rows after it. */
+  private readonly inFlight = new Map<TableType, number>();
+
+  static get instance(): DataExport {
+    return (DataExport._instance ??= new DataExport());
+  }
+
+  /** Test hook. */
+  static reset(): void {
+    DataExport._instance = null;
+  }
+
+  /**
+   * The time an own row of entries or blocks must exceed to be in the next export: the saved
+   * cursor, or what a run in progress has already read.
+   */
+  exportFloor(type: TableType.TABLE_DIARY | TableType.TABLE_DIARY_CONTENT): number {
+    let saved = -1;
+    try {
+      saved = StoreUtil.instance.getInt(LAST_EXPORT_ITEM_TIME + type) ?? -1;
+    } catch {
+      // No preferences open: nothing was ever exported from here.
+    }
+    return Math.max(saved, this.inFlight.get(type) ?? -1);
+  }
+
+  getFileName(type: number, count: number): string {
+    const f = (ms: number) => DateTimeUtil.dateStringWithTS(ms, { formatStr: 'yyyyMMddHHmmss' });
+    return `data-${type}-${f(this.firstItemTime)}-${f(this.lastItemTime)}-${count}.nuvetta`;
+  }
+
+  /** Null on success, "still exporting" while a run goes on, else the error's text. */
+  async export(): Promise<string | null> {
+    if (this.isExporting) {
+      debugLog('export is exporting');
+      return STILL_EXPORTING;
+    }
+    this.isExporting = true;
+    this.replacedFiles = [];
+    try {
+      const dir = await FileConfig.getDataDirPath();
+      await this.recover(dir);
+      for (const type of EXPORT_ORDER) await this.exportType(BATCH_TABLES[type], dir);
+      return null;
+    } catch (e) {
+      debugLog(`export error = ${e instanceof Error ? e.message : String(e)}`);
+      CrashReporter.recordError(e, { fatal: true, reason: 'Data export error' });
+      return e instanceof Error ? e.message : String(e);
+    } finally {
+      this.inFlight.clear();
+      this.isExporting = false;
+    }
+  }
+
+  /** Finishes what a killed run committed to, then drops temporary files nobody will rename. */
+  private async recover(dir: string): Promise<void> {
+    const store = StoreUtil.instance;
+    for (const type of EXPORT_ORDER) {
+      const text = store.getString(EXPORT_PENDING + type);
+      if (text === null) continue;
+      await this.applyPending(dir, JSON.parse(text) as Pending);
+      await store.remove(EXPORT_PENDING + type);
+    }
+    for (const name of await readdir(dir)) {
+      if (isTmp(name)) await rm(path.join(dir, name), { force: true });
+    }
+  }
+
+  private async applyPending(dir: string, pending: Pending): Promise<void> {
+    for (const [tmp, final] of pending.renames) {
+      if (await exists(path.join(dir, tmp))) await rename(path.join(dir, tmp), path.join(dir, final));
+    }
+    await fsyncPath(dir);
+    const finals = new Set(pending.renames.map(([, f]) => f));
+    for (const name of pending.replaced) {
+      if (finals.has(name)) continue;
+      const p = path.join(dir, name);
+      if (await exists(p)) {
+        await rm(p, { force: true });
+        if (!this.replacedFiles.includes(p)) this.replacedFiles.push(p);
+      }
+    }
+  }
+
+  private loadMarks(type: TableType): Marks {
+    const s = StoreUtil.instance;
+    return {
+      first: s.getInt(FIRST_EXPORT_ITEM_TIME + type) ?? -1,
+      last: s.getInt(LAST_EXPORT_ITEM_TIME + type) ?? -1,
+      count: s.getInt(LAST_EXPORT_COUNT + type) ?? -1,
+      // Marks of a run that paged by time alone: every row at that time went out with it.
+      lastId: s.getInt(LAST_EXPORT_ITEM_ID + type) ?? Number.MAX_SAFE_INTEGER,
+      file: s.getString(LAST_EXPORT_FILE + type) || null,
+    };
+  }
+
+  private query(spec: BatchTable, marks: Marks, limit: number): Row[] {
+    const t = spec.timeColumn;
+    const bound = spec.seconds ? marks.last / 1000.0 : marks.last;
+    const sql =
+      `SELECT ${spec.columns.join(', ')} FROM ${spec.table} ` +
+      `WHERE ${t} >= ? AND (${t} > ? OR ${spec.idColumn} > ?)` +
+      (spec.condition ? ` AND (${spec.condition})` : '') +
+      ` ORDER BY ${t}, ${spec.idColumn} LIMIT ?`;
+    return DBHelper.dbHelper.getDatabase().querySync(sql, [bound, bound, marks.lastId, limit]);
+  }
+
+  /** The new rows of one pass: one page, or every page for the types without a limit. */
+  private newRows(spec: BatchTable, marks: Marks): Row[] {
+    if (spec.limit !== null) return this.query(spec, marks, spec.limit);
+    const all: Row[] = [];
+    const cursor = { ...marks };
+    for (;;) {
+      const page = this.query(spec, cursor, PAGE);
+      for (const r of page) all.push(r);
+      if (page.length < PAGE) return all;
+      const last = page[page.length - 1];
+      cursor.last = this.timeOf(spec, last);
+      cursor.lastId = Number(last[spec.idColumn]);
+    }
+  }
+
+  private timeOf(spec: BatchTable, row: Record<string, unknown>): number {
+    const v = Number(row[spec.timeColumn] ?? 0);
+    return spec.seconds ? v * 1000 : v;
+  }
+
+  private async readBatch(file: string): Promise<Record<string, unknown>[]> {
+    const value: unknown = JSON.parse(await readFile(file, 'utf8'));
+    if (!Array.isArray(value)) throw new TypeError(`batch is not a list: ${path.basename(file)}`);
+    return value as Record<string, unknown>[];
+  }
+
+  private async exportType(spec: BatchTable, dir: string): Promise<void> {
+    const type = spec.type;
+    let marks = this.loadMarks(type);
+    this.firstItemTime = marks.first;
+    this.lastItemTime = marks.last;
+    this.lastCount = marks.count;
+    const renames: [string, string][] = [];
+    const replaced: string[] = [];
+    const written = new Map<string, Record<string, unknown>[]>();
+    for (;;) {
+      const rows = this.newRows(spec, marks);
+      if (rows.length === 0) break;
+      let combined: Record<string, unknown>[] = rows;
+      if (marks.count >= 1 && marks.count <= spec.extendMax) {
+        const prevName = marks.file ?? this.getFileName(type, marks.count);
+        const prevPath = path.join(dir, prevName);
+        if (await exists(prevPath)) {
+          combined = [...(await this.readBatch(prevPath)), ...rows];
+          replaced.push(prevName);
+        }
+      }
+      if (type === TableType.TABLE_TAG_DIARY) combined = this.fillTagNames(combined);
+      let name = this.nameFor(spec, combined);
+      // Two batches of the same first and last second and count would share a name: the
+      // second one takes the first in, so neither overwrites the other.
+      while (written.has(name) || (!replaced.includes(name) && (await exists(path.join(dir, name))))) {
+        const before = written.get(name) ?? (await this.readBatch(path.join(dir, name)));
+        if (!written.has(name)) replaced.push(name);
+        const i = renames.findIndex(([, f]) => f === name);
+        if (i >= 0) {
+          await rm(path.join(dir, renames[i][0]), { force: true });
+          renames.splice(i, 1);
+          written.delete(name);
+        }
+        combined = [...before, ...combined];
+        name = this.nameFor(spec, combined);
+      }
+      const tmp = `.${name}.${process.pid}.${randomBytes(4).toString('hex')}.tmp`;
+      const fh = await open(path.join(dir, tmp), 'wx', 0o600);
+      try {
+        await fh.writeFile(encodeRows(spec, combined));
+      } finally {
+        await fh.close();
+      }
+      renames.push([tmp, name]);
+      written.set(name, combined);
+      const lastRow = combined[combined.length - 1];
+      marks = {
+        first: this.firstItemTime,
+        last: this.lastItemTime,
+        count: combined.length,
+        lastId: Number(lastRow[spec.idColumn]),
+        file: name,
+      };
+      this.lastCount = marks.count;
+      this.inFlight.set(type, Math.max(this.inFlight.get(type) ?? -1, marks.last));
+      if (spec.limit === null || rows.length < spec.limit) break;
+    }
+    if (renames.length === 0) return;
+    await this.commit(type, dir, marks, { renames, replaced });
+  }
+
+  /** Sets the first and last times from the rows and gives the batch name. */
+  private nameFor(spec: BatchTable, rows: Record<string, unknown>[]): string {
+    this.firstItemTime = this.timeOf(spec, rows[0]);
+    this.lastItemTime = this.timeOf(spec, rows[rows.length - 1]);
+    return this.getFileName(spec.type, rows.length);
+  }
+
+  /** Files flushed, then marks and pending renames in one write, then the renames and deletions. */
+  private async commit(type: TableType, dir: string, marks: Marks, pending: Pending): Promise<void> {
+    const tmps = pending.renames.map(([t]) => t);
+    for (let i = 0; i < tmps.length; i += 8) {
+      await Promise.all(tmps.slice(i, i + 8).map((t) => fsyncPath(path.join(dir, t))));
+    }
+    const store = StoreUtil.instance;
+    // One preference write carries them all: the file holds either the old marks or the new ones.
+    const saved = await Promise.all([
+      store.putString(EXPORT_PENDING + type, JSON.stringify(pending)),
+      store.putInt(LAST_EXPORT_ITEM_TIME + type, marks.last),
+      store.putInt(FIRST_EXPORT_ITEM_TIME + type, marks.first),
+      store.putInt(LAST_EXPORT_COUNT + type, marks.count),
+      store.putInt(LAST_EXPORT_ITEM_ID + type, marks.lastId),
+      store.putString(LAST_EXPORT_FILE + type, marks.file ?? ''),
+    ]);
+    if (saved.includes(false)) throw new Error('export marks not saved');
+    await this.applyPending(dir, pending);
+    await store.remove(EXPORT_PENDING + type);
+  }
+
+  /** Links without a tag name take the name of their tag from the tag list; copies only. */
+  private fillTagNames(rows: Record<string, unknown>[]): Record<string, unknown>[] {
+    const tags = TagManager.getInstance().tagList;
+    return rows.map((r) => {
+      const name = r.tag_name;
+      const id = Number(r.tag_id ?? 0);
+      if ((name === null || name === undefined || String(name).trim() === '') && id > 0) {
+        return { ...r, tag_name: tags.find((t) => t.tagId === id)?.tagName ?? '' };
+      }
+      return r;
+    });
+  }
+}

@@ -1,0 +1,400 @@
+import { readFile, rm } from 'node:fs/promises';
+import path from 'node:path';
+import { debugLog } from '../../common/debug_log';
+import { DiaryCategoryManager } from '../../manager/diary_category_manager';
+import { DiaryDataManager } from '../../manager/diary_data_manager';
+import { TagManager } from '../../manager/tag_manager';
+import { DBHelper } from '../local/db_helper';
+import { StoreUtil } from '../../utils/store_util';
+import { Diary, DiaryFromType } from '../../../shared/model/diary';
+import { DiaryCategory } from '../../../shared/model/diary_category';
+import { DiaryContent } from '../../../shared/model/diary_content';
+import { OperationLogModel } from '../../../shared/model/operation_log_model';
+import { TagDiaryModel } from '../../../shared/model/tag_diary_model';
+import { TagModel } from '../../../shared/model/tag_model';
+import { DateTimeUtil } from '../../../shared/utils/date_time_util';
+import { BATCH_NAME, IMPORT_ORDER, isSafeSegment, TableType } from './batch_tables';
+import { CloudDiskConfig } from './cloud_disk_config';
+import { LocalFileManager } from './local_file_manager';
+
+export const LAST_IMPORT_TIME = 'lastImportTime_';
+
+/**
+ * Batch names carry the exporter's local wall-clock time and are read in ours: UTC offsets run
+ * from -12:00 to +14:00, so a name can read up to 26 h early, and it has whole seconds. A file
+ * is dropped by its name only when it ends before the mark by more than that.
+ */
+export const NAME_MARGIN_MS = 26 * 3600_000 + 1000;
+
+/** Rows merged per transaction (a transaction never spans a wait, so no other write joins it). */
+const CHUNK_ROWS = 4000;
+
+const blank = (s: string | null | undefined) => s === null || s === undefined || s.trim() === '';
+
+/** The descriptor of one batch file, made from its name. */
+export class ImportDataModel {
+  constructor(
+    readonly tableType: number,
+    readonly firstItemTime: number,
+    readonly lastItemTime: number,
+    readonly itemCount: number,
+    readonly jsonFile: string,
+    readonly lastImportTime: number,
+  ) {}
+
+  toString(): string {
+    return (
+      `ImportDataModel{tableType: ${this.tableType}, firstItemTime: ${this.firstItemTime}, ` +
+      `lastItemTime: ${this.lastItemTime}, itemCount: ${this.itemCount}, jsonFile: ${this.jsonFile}}`
+    );
+  }
+
+  /** (first, last, count): the order the device wrote them in. */
+  static compare(a: ImportDataModel, b: ImportDataModel): number {
+    return a.firstItemTime - b.firstItemTime || a.lastItemTime - b.lastItemTime || a.itemCount - b.itemCount;
+  }
+}
+
+type Record_ = Diary | DiaryContent | TagModel | TagDiaryModel | OperationLogModel | DiaryCategory;
+
+interface Step<R extends Record_> {
+  build(map: Record<string, unknown>): R;
+  /** The row's time for the test and the mark (ms). */
+  time(r: R): number;
+  test(r: R, mark: number): boolean;
+  merge(r: R, run: ImportRun): Promise<void>;
+  /** Whether the merge may run inside a transaction (no file work). */
+  transactional: boolean;
+}
+
+/** The state of one import: made per call, so two imports can never share it. */
+export class ImportRun {
+  dataFiles: string[] = [];
+  readonly lists = new Map<TableType, ImportDataModel[]>(IMPORT_ORDER.map((t) => [t, []]));
+  /** Source device's book id → local book id. */
+  readonly categoryIdMap = new Map<number, number>();
+
+  constructor(
+    readonly deviceName: string,
+    readonly fromType: number,
+    readonly ownName: string,
+  ) {}
+
+  get tagsDataList(): ImportDataModel[] {
+    return this.lists.get(TableType.TABLE_TAG)!;
+  }
+  get diaryCategoryList(): ImportDataModel[] {
+    return this.lists.get(TableType.TABLE_DIARY_CATEGORY)!;
+  }
+  get diaryContentDataList(): ImportDataModel[] {
+    return this.lists.get(TableType.TABLE_DIARY_CONTENT)!;
+  }
+  get diaryDataList(): ImportDataModel[] {
+    return this.lists.get(TableType.TABLE_DIARY)!;
+  }
+  get tagDiaryDataList(): ImportDataModel[] {
+    return this.lists.get(TableType.TABLE_TAG_DIARY)!;
+  }
+  get operationDataList(): ImportDataModel[] {
+    return this.lists.get(TableType.TABLE_OPERATION_LOG)!;
+  }
+
+  /**
+   * Where a merged row's files live. A row that names a device keeps it (the row came through the
+   * source from a third device, or from here); this device's own name means this device's own.
+   * A row that names none is the source's own.
+   */
+  deviceOf(device: string | undefined): string | undefined | null {
+    if (blank(device)) return this.deviceName;
+    if (!isSafeSegment(device)) return null;
+    return device === this.ownName ? undefined : device;
+  }
+}
+
+function ms(v: number | undefined | null): number {
+  return v ?? 0;
+}
+
+const STEPS: { [T in TableType]: Step<Record_> } = {
+  [TableType.TABLE_TAG]: {
+    build: (m) => TagModel.fromJson(m),
+    time: (r) => ms((r as TagModel).createTime),
+    test: (r, mark) => ms((r as TagModel).createTime) >= mark,
+    transactional: true,
+    async merge(r) {
+      const tag = r as TagModel;
+      if (blank(tag.tagName)) return debugLog(`tag name is null: ${tag.tagId ?? ''}`);
+      await TagManager.getInstance().addTag(new TagModel(tag.tagName, tag.tagType));
+    },
+  },
+  [TableType.TABLE_DIARY_CATEGORY]: {
+    build: (m) => DiaryCategory.fromJson(m),
+    time: (r) => ms((r as DiaryCategory).createTime),
+    // Every book row is looked at: older ones only map ids (see merge).
+    test: () => true,
+    transactional: true,
+    async merge(r, run) {
+      const book = r as DiaryCategory;
+      const incoming = book.categoryId;
+      if (incoming === undefined) return;
+      const books = DiaryCategoryManager.instance;
+      const found = books.getDiaryCategory(book.categoryName);
+      if (found) {
+        run.categoryIdMap.set(incoming, found.categoryId ?? 0);
+        return;
+      }
+      if (book.createTime < (run as ImportRunWithMark).stepMark) return;
+      const fresh = new DiaryCategory(book.categoryName, {
+        categoryType: book.categoryType,
+        createTime: book.createTime,
+        updateTime: book.updateTime,
+      });
+      await books.insertDiaryCategory(fresh);
+      run.categoryIdMap.set(incoming, fresh.categoryId ?? 0);
+    },
+  },
+  [TableType.TABLE_DIARY_CONTENT]: {
+    build: (m) => DiaryContent.fromJson(m),
+    time: (r) => ms((r as DiaryContent).time),
+    test: (r, mark) => ms((r as DiaryContent).time) >= mark,
+    transactional: true,
+    async merge(r, run) {
+      const block = r as DiaryContent;
+      const device = run.deviceOf(block.fromDevice);
+      if (device === null) return debugLog(`refused device name in block ${block.contentId}`);
+      block.fromDevice = device;
+      await DiaryDataManager.getInstance().syncDiaryContent(block, { keepTime: true });
+    },
+  },
+  [TableType.TABLE_DIARY]: {
+    build: (m) => Diary.fromJson(m),
+    // The mark is the change time alone: a future date must not push it past later edits.
+    time: (r) => ms((r as Diary).modifyDate),
+    test: (r, mark) => ms((r as Diary).date) >= mark || ms((r as Diary).modifyDate) >= mark,
+    transactional: true,
+    async merge(r, run) {
+      const entry = r as Diary;
+      const device = run.deviceOf(entry.fromDevice);
+      if (device === null) return debugLog(`refused device name in entry ${entry.diaryId}`);
+      entry.fromDevice = device;
+      const book = entry.categoryId ?? 0;
+      // A book the source has that is not known here (deleted here) leaves the entry in the default book.
+      entry.categoryId = book === 0 ? 0 : (run.categoryIdMap.get(book) ?? 0);
+      entry.fromType = run.fromType;
+      await DiaryDataManager.getInstance().syncDiary(entry, { keepTime: true });
+    },
+  },
+  [TableType.TABLE_TAG_DIARY]: {
+    build: (m) => TagDiaryModel.fromJson(m),
+    time: (r) => ms((r as TagDiaryModel).createTime),
+    test: (r, mark) =>
+      ms((r as TagDiaryModel).createTime) === 0 || ms((r as TagDiaryModel).createTime) >= mark,
+    transactional: true,
+    async merge(r) {
+      const link = r as TagDiaryModel;
+      if (blank(link.tagName) || !link.diaryId) return debugLog(`tag name is null: ${link.id ?? ''}`);
+      const tags = TagManager.getInstance();
+      const tag = await tags.getTagModel(link.tagName as string);
+      if (!tag || tag.tagId === undefined) return debugLog(`tag name not find: ${link.id ?? ''}`);
+      if (await tags.getTagDiaryModel(link.diaryId, tag.tagId)) {
+        return debugLog(`tag diary relation is exist: ${link.diaryId}`);
+      }
+      debugLog(`add tag diary relation: ${link.diaryId}`);
+      await tags.addTagDiary(new TagDiaryModel(link.diaryId, tag.tagId, link.tagName));
+    },
+  },
+  [TableType.TABLE_OPERATION_LOG]: {
+    build: (m) => OperationLogModel.fromJson(m),
+    time: (r) => ms((r as OperationLogModel).operationTime) * 1000,
+    test: (r, mark) => ms((r as OperationLogModel).operationTime) * 1000 >= mark,
+    transactional: false,
+    async merge(r) {
+      const op = r as OperationLogModel;
+      if (op.operationType !== 'DELETE') return;
+      const key = op.uniqueKeyValue ?? '';
+      const data = DiaryDataManager.getInstance();
+      if (op.tableName === 'diary') {
+        const entry = await data.getDiary(key);
+        if (!entry) return debugLog(`can not find diary: ${key}`);
+        if (blank(entry.fromDevice)) return debugLog(`can not delete current device diary: ${key}`);
+        // Its blocks' files go with it, so they are loaded first.
+        entry.contents = await data.getDiaryContent(key);
+        await data.deleteDiary(entry);
+      } else if (op.tableName === 'diary_content') {
+        const block = await data.getDiaryContentById(key);
+        if (!block) return debugLog(`can not find diaryContent: ${key}`);
+        if (blank(block.fromDevice)) return debugLog(`can not delete current device diaryContent: ${key}`);
+        await data.deleteDairyContent(block);
+      }
+    },
+  },
+};
+
+interface ImportRunWithMark extends ImportRun {
+  /** The mark of the step's type as the import found it; book rows before it only map ids. */
+  stepMark: number;
+}
+
+/** A batch whose body is not a list of rows of its table. */
+export class BatchDecodeError extends Error {
+  override name = 'BatchDecodeError';
+}
+
+/**
+ * Merges another device's batch files into this device's database: tags and books by name,
+ * entries and blocks newer-wins, links, then the replay of the other device's deletes. Imports
+ * run one after another (cloud sync and the device-to-device copy share the queue); each call
+ * has its own state.
+ */
+export class DataImport {
+  private static _instance: DataImport | null = null;
+  private queue: Promise<unknown> = Promise.resolve();
+  /** The import that runs now, for the debug view; null between imports. */
+  current: ImportRun | null = null;
+
+  static get instance(): DataImport {
+    return (DataImport._instance ??= new DataImport());
+  }
+
+  /** Test hook. */
+  static reset(): void {
+    DataImport._instance = null;
+  }
+
+  /** True when merged; an error that stops the import is passed on. */
+  importDeviceData(deviceName: string, fromType: number = DiaryFromType.cloudSync): Promise<boolean> {
+    const run = this.queue.then(() => this.runImport(deviceName, fromType));
+    this.queue = run.catch(() => undefined);
+    return run;
+  }
+
+  private async runImport(deviceName: string, fromType: number): Promise<boolean> {
+    if (!isSafeSegment(deviceName)) throw new Error(`refused device name: ${JSON.stringify(deviceName)}`);
+    if (fromType !== DiaryFromType.cloudSync && fromType !== DiaryFromType.offlineBackup) {
+      throw new Error(`unknown origin: ${fromType}`);
+    }
+    const ownName = await CloudDiskConfig.getDeviceDirName();
+    const run = new ImportRun(deviceName, fromType, ownName) as ImportRunWithMark;
+    this.current = run;
+    try {
+      run.dataFiles = LocalFileManager.instance.getDataList(deviceName);
+      this.describe(run);
+      for (const type of IMPORT_ORDER) await this.runStep(run, type);
+      await StoreUtil.instance.flush();
+      return true;
+    } finally {
+      this.current = null;
+    }
+  }
+
+  private markKey(type: number, device: string): string {
+    return `${LAST_IMPORT_TIME}${type}_${device}`;
+  }
+
+  private describe(run: ImportRun): void {
+    const store = StoreUtil.instance;
+    for (const file of run.dataFiles) {
+      const name = path.basename(file);
+      if (!isSafeSegment(name) || !name.startsWith('data') || !name.endsWith('.nuvetta')) continue;
+      const m = BATCH_NAME.exec(name);
+      if (!m) {
+        throw new Error(`data file is invalid, file: ${name}, error: Invalid file name format: ${name}`);
+      }
+      let model: ImportDataModel;
+      try {
+        const type = Number(m[1]);
+        model = new ImportDataModel(
+          type,
+          DateTimeUtil.parseSpecialFormatDate(m[2]).getTime(),
+          DateTimeUtil.parseSpecialFormatDate(m[3]).getTime(),
+          Number(m[4]),
+          file,
+          store.getInt(this.markKey(type, run.deviceName)) ?? -1,
+        );
+      } catch (e) {
+        const why = e instanceof Error ? e.message : String(e);
+        throw new Error(`data file is invalid, file: ${name}, error: ${why}`, { cause: e });
+      }
+      const list = run.lists.get(model.tableType as TableType);
+      if (!list) continue;
+      if (model.tableType === TableType.TABLE_DIARY_CATEGORY) {
+        debugLog(`add TABLE_DIARY_CATEGORY: ${model.toString()}`);
+      } else if (model.lastItemTime + NAME_MARGIN_MS < model.lastImportTime) {
+        continue;
+      }
+      list.push(model);
+    }
+    for (const list of run.lists.values()) list.sort(ImportDataModel.compare);
+  }
+
+  /** Reads and converts a whole file; one that does not is removed so the next sync fetches it again. */
+  private async load(step: Step<Record_>, file: string): Promise<Record_[] | null> {
+    try {
+      const value: unknown = JSON.parse(await readFile(file, 'utf8'));
+      if (!Array.isArray(value)) throw new TypeError('not a list');
+      if (value.length === 0) return null;
+      return value.map((v) => {
+        if (v === null || typeof v !== 'object' || Array.isArray(v))
+          throw new TypeError('a row is not an object');
+        return step.build(v as Record<string, unknown>);
+      });
+    } catch (e) {
+      await rm(file, { force: true });
+      const why = e instanceof Error ? e.message : String(e);
+      throw new BatchDecodeError(
+        `batch does not decode, removed to fetch again: ${path.basename(file)}: ${why}`,
+        {
+          cause: e,
+        },
+      );
+    }
+  }
+
+  private async runStep(run: ImportRunWithMark, type: TableType): Promise<void> {
+    const step = STEPS[type];
+    const key = this.markKey(type, run.deviceName);
+    const store = StoreUtil.instance;
+    run.stepMark = store.getInt(key) ?? -1;
+    let chunk: { records: Record_[]; mark: number }[] = [];
+    let rows = 0;
+    const flush = async () => {
+      if (chunk.length === 0) return;
+      await this.mergeChunk(step, run, chunk);
+      for (const f of chunk) void store.putInt(key, f.mark);
+      chunk = [];
+      rows = 0;
+    };
+    for (const model of run.lists.get(type)!) {
+      const records = await this.load(step, model.jsonFile);
+      if (!records) continue;
+      chunk.push({ records, mark: step.time(records[records.length - 1]) });
+      rows += records.length;
+      if (rows >= CHUNK_ROWS || !step.transactional) await flush();
+    }
+    await flush();
+  }
+
+  private async mergeChunk(
+    step: Step<Record_>,
+    run: ImportRunWithMark,
+    files: { records: Record_[]; mark: number }[],
+  ): Promise<void> {
+    // The row tests hold against the mark the descriptors were made with, not the one moving now.
+    const mark = run.stepMark;
+    const each = async () => {
+      for (const f of files) {
+        for (const r of f.records) if (step.test(r, mark)) await step.merge(r, run);
+      }
+    };
+    if (!step.transactional) return each();
+    const raw = DBHelper.dbHelper.getDatabase().raw;
+    if (raw.inTransaction) return each();
+    raw.exec('BEGIN IMMEDIATE');
+    try {
+      await each();
+    } finally {
+      // Never rolled back: what merged before a failure stays merged, as it would row by row.
+      if (raw.inTransaction) raw.exec('COMMIT');
+    }
+  }
+}

@@ -1,0 +1,106 @@
+import { mkdir, readdir, stat } from 'node:fs/promises';
+import path from 'node:path';
+import { FileConfig, type FileKind } from '../../common/file_config';
+import { isSafeSegment } from './batch_tables';
+
+type ListKind = Exclude<FileKind, 'exchange'>;
+const KINDS: readonly ListKind[] = ['data', 'image', 'video', 'audio', 'doc'];
+
+/** The plain files directly inside a folder (links followed), in the order the file system lists them. */
+async function listFiles(dir: string): Promise<string[]> {
+  const out: string[] = [];
+  for (const entry of await readdir(dir, { withFileTypes: true })) {
+    const p = path.join(dir, entry.name);
+    if (entry.isFile()) out.push(p);
+    else if (entry.isSymbolicLink()) {
+      try {
+        if ((await stat(p)).isFile()) out.push(p);
+      } catch {
+        // A dangling link is no file.
+      }
+    }
+  }
+  return out;
+}
+
+/**
+ * The local files that backup and sync compare against the remote listings: this device's
+ * own, directly in each kind folder, and each other device's, in its sub-folder of the kind.
+ */
+export class LocalFileManager {
+  private static _instance: LocalFileManager | null = null;
+
+  dataFileList: string[] = [];
+  imageFileList: string[] = [];
+  videoFileList: string[] = [];
+  audioFileList: string[] = [];
+  docFileList: string[] = [];
+  readonly deviceDataMap = new Map<string, string[]>();
+  readonly deviceImageMap = new Map<string, string[]>();
+  readonly deviceVideoMap = new Map<string, string[]>();
+  readonly deviceAudioMap = new Map<string, string[]>();
+  readonly deviceDocMap = new Map<string, string[]>();
+
+  static get instance(): LocalFileManager {
+    return (LocalFileManager._instance ??= new LocalFileManager());
+  }
+
+  /** Test hook. */
+  static reset(): void {
+    LocalFileManager._instance = null;
+  }
+
+  private mapOf(kind: ListKind): Map<string, string[]> {
+    return {
+      data: this.deviceDataMap,
+      image: this.deviceImageMap,
+      video: this.deviceVideoMap,
+      audio: this.deviceAudioMap,
+      doc: this.deviceDocMap,
+    }[kind];
+  }
+
+  async loadCurDeviceFileList(): Promise<void> {
+    const lists: string[][] = [];
+    for (const kind of KINDS) lists.push(await listFiles(await FileConfig.getKindDir(kind)));
+    [this.dataFileList, this.imageFileList, this.videoFileList, this.audioFileList, this.docFileList] = lists;
+  }
+
+  /** A name that came from a cloud disk or a peer is one path segment, or refused. */
+  private static deviceDir(kindDir: string, device: string): string {
+    if (!isSafeSegment(device)) throw new Error(`refused device name: ${JSON.stringify(device)}`);
+    return path.join(kindDir, device);
+  }
+
+  async loadDeviceFileList(device: string): Promise<boolean> {
+    for (const kind of KINDS) await this.loadKind(kind, device);
+    return true;
+  }
+
+  async loadDeviceDataList(device: string): Promise<boolean> {
+    await this.loadKind('data', device);
+    return true;
+  }
+
+  private async loadKind(kind: ListKind, device: string): Promise<void> {
+    const dir = LocalFileManager.deviceDir(await FileConfig.getKindDir(kind), device);
+    await mkdir(dir, { recursive: true, mode: 0o700 });
+    this.mapOf(kind).set(device, await listFiles(dir));
+  }
+
+  getDataList(device: string): string[] {
+    return this.deviceDataMap.get(device) ?? [];
+  }
+  getImageList(device: string): string[] {
+    return this.deviceImageMap.get(device) ?? [];
+  }
+  getVideoList(device: string): string[] {
+    return this.deviceVideoMap.get(device) ?? [];
+  }
+  getAudioList(device: string): string[] {
+    return this.deviceAudioMap.get(device) ?? [];
+  }
+  getDocList(device: string): string[] {
+    return this.deviceDocMap.get(device) ?? [];
+  }
+}

@@ -1,0 +1,167 @@
+import { copyFile, mkdir, readdir, rm } from 'node:fs/promises';
+import path from 'node:path';
+import { DataRoot } from '../../../src/host/common/data_root';
+import { FileConfig } from '../../../src/host/common/file_config';
+import { CalendarDataManager } from '../../../src/host/manager/calendar_data_manager';
+import { DiaryCategoryManager } from '../../../src/host/manager/diary_category_manager';
+import { DiaryDataManager } from '../../../src/host/manager/diary_data_manager';
+import { installHostRecordHooks } from '../../../src/host/manager/store_services';
+import { TagManager } from '../../../src/host/manager/tag_manager';
+import { TodayDiaryManager } from '../../../src/host/manager/today_diary_manager';
+import { CloudDiskClient, type RemoteEntry } from '../../../src/host/source/cloud_disk/cloud_disk_client';
+import { CloudDiskConfig, DEVICE_NAME_KEY } from '../../../src/host/source/cloud_disk/cloud_disk_config';
+import { DataExport } from '../../../src/host/source/cloud_disk/data_export';
+import { DataImport } from '../../../src/host/source/cloud_disk/data_import';
+import { LocalFileManager } from '../../../src/host/source/cloud_disk/local_file_manager';
+import { AppDatabaseInfo, DBHelper } from '../../../src/host/source/local/db_helper';
+import { SecureStorage } from '../../../src/host/utils/secure_storage';
+import { StoreUtil } from '../../../src/host/utils/store_util';
+import { S } from '../../../src/shared/generated/l10n';
+import { AppEvent } from '../../../src/shared/event/app_event';
+import { freshDataRoot, removeDataRoot } from './test_root';
+
+/** A cloud disk that is a folder: the run protocol of the client base over plain files. */
+export class FolderClient extends CloudDiskClient {
+  readonly clientName = 'FolderClient';
+
+  constructor(readonly folder: string) {
+    super();
+  }
+
+  private at(remotePath: string): string {
+    return path.join(this.folder, ...remotePath.split('/').filter(Boolean));
+  }
+
+  async init(): Promise<boolean> {
+    await CloudDiskConfig.getDeviceDirName();
+    for (const p of [
+      CloudDiskConfig.getDataDirPath(),
+      CloudDiskConfig.getImagesDirPath(),
+      CloudDiskConfig.getVideosDirPath(),
+      CloudDiskConfig.getAudiosDirPath(),
+      CloudDiskConfig.getDocDirPath(),
+    ]) {
+      await mkdir(this.at(p), { recursive: true });
+    }
+    return true;
+  }
+
+  async checkPing(): Promise<boolean> {
+    return true;
+  }
+
+  protected async listFolder(remotePath: string): Promise<RemoteEntry[]> {
+    try {
+      return (await readdir(this.at(remotePath))).map((name) => ({ name }));
+    } catch {
+      return [];
+    }
+  }
+
+  protected async upload(localFile: string, remotePath: string): Promise<void> {
+    await mkdir(path.dirname(this.at(remotePath)), { recursive: true });
+    await copyFile(localFile, this.at(remotePath));
+  }
+
+  protected async download(remotePath: string, localFile: string): Promise<void> {
+    await copyFile(this.at(remotePath), localFile);
+  }
+
+  protected async deleteRemote(remotePath: string): Promise<void> {
+    await rm(this.at(remotePath), { force: true });
+  }
+}
+
+/** Forgets every singleton that holds one data root's state. */
+async function forget(): Promise<void> {
+  await DiaryDataManager.reset();
+  await StoreUtil.reset();
+  await DBHelper.reset();
+  TagManager.reset();
+  DiaryCategoryManager.reset();
+  CalendarDataManager.reset();
+  TodayDiaryManager.reset();
+  CloudDiskConfig.reset();
+  DataExport.reset();
+  DataImport.reset();
+  LocalFileManager.reset();
+  SecureStorage.reset();
+  FileConfig.reset();
+  AppEvent.resetForTest();
+}
+
+/**
+ * One simulated device: its own data root, device name and time zone. Only one device is
+ * current at a time; `use()` switches every singleton (and the process's zone) over to it.
+ */
+export class Device {
+  static current: Device | null = null;
+  private made = false;
+
+  private constructor(
+    readonly name: string,
+    readonly tz: string,
+    readonly root: string,
+  ) {}
+
+  static create(name: string, tz: string, label = 'dev'): Device {
+    const root = freshDataRoot(`${label}-${name.replace(/[^a-z0-9]/gi, '')}`);
+    return new Device(name, tz, root);
+  }
+
+  async use(): Promise<void> {
+    if (Device.current === this) return;
+    await forget();
+    process.env.TZ = this.tz;
+    DataRoot.set(this.root);
+    await S.load('en');
+    if (!(await DBHelper.dbHelper.openDB(new AppDatabaseInfo()))) throw DBHelper.dbHelper.openError;
+    const store = await StoreUtil.getInstance();
+    if (!this.made) {
+      await store.putString(DEVICE_NAME_KEY, this.name);
+      this.made = true;
+    }
+    installHostRecordHooks();
+    await CloudDiskConfig.getDeviceDirName();
+    await TagManager.getInstance().initTags();
+    await DiaryCategoryManager.instance.initDiaryCategories();
+    Device.current = this;
+  }
+
+  /** Export, then the client's upload to the folder disk; the export's result. */
+  async backup(cloud: string): Promise<string | null> {
+    await this.use();
+    const result = await DataExport.instance.export();
+    if (result !== null) return result;
+    const client = new FolderClient(cloud);
+    await client.init();
+    if (!(await client.startBackup())) throw new Error(`backup of ${this.name} failed`);
+    return null;
+  }
+
+  /** The client's sync from the folder disk: downloads and merges every other device. */
+  async sync(cloud: string): Promise<FolderClient> {
+    await this.use();
+    const client = new FolderClient(cloud);
+    await client.init();
+    await client.startRestore();
+    return client;
+  }
+
+  static async closeAll(devices: Device[]): Promise<void> {
+    await forget();
+    Device.current = null;
+    DataRoot.reset();
+    for (const d of devices) removeDataRoot(d.root);
+  }
+}
+
+/** Every row of a table as plain objects, in a stable order, without the local row ids. */
+export function rowsOf(table: string, order: string, drop: string[] = []): Record<string, unknown>[] {
+  const rows = DBHelper.dbHelper.getDatabase().raw.prepare(`SELECT * FROM ${table} ORDER BY ${order}`).all();
+  return (rows as Record<string, unknown>[]).map((r) => {
+    const out = { ...r };
+    for (const k of drop) delete out[k];
+    return out;
+  });
+}
