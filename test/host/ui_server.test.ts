@@ -168,6 +168,29 @@ describe('/icons/', () => {
   });
 });
 
+describe('the session cookie', () => {
+  it('is set from the token in the address, which then leaves the address', async () => {
+    const r = await request('GET', `/diary?id=7&token=${server.guard.token}`, { Cookie: '' });
+    expect(r.status).toBe(303);
+    expect(r.headers.location).toBe('/diary?id=7');
+    expect(r.headers['set-cookie']).toEqual([
+      `${server.guard.cookieName}=${server.guard.token}; Path=/; HttpOnly; SameSite=Strict`,
+    ]);
+    expect((await request('GET', '/?token=wrong', { Cookie: '' })).status).toBe(401);
+  });
+
+  it.each([
+    ['among other cookies', (n: string, t: string) => `theme=dark; ${n}=${t}; other=1`, 200],
+    ['with a wrong value', (n: string) => `${n}=not-the-token`, 401],
+    ["under another port's name", (_n: string, t: string) => `nuvetta_session_1=${t}`, 401],
+  ])('is read %s', async (_name, cookie, status) => {
+    const r = await request('GET', '/media/image/a%20b.jpg', {
+      Cookie: cookie(server.guard.cookieName, server.guard.token),
+    });
+    expect(r.status).toBe(status);
+  });
+});
+
 describe('uploads', () => {
   const origin = () => `http://127.0.0.1:${new URL(server.url).port}`;
   const upload = (name: string, data: string, headers: Record<string, string> = {}) =>
