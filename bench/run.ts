@@ -1,34 +1,84 @@
-// Bridge throughput: calls per second over the real WebSocket against the in-process transport.
-import type { HostServices } from '../src/host/bridge/contract';
+// The performance suite: seeded diaries of 10,000 and 100,000 entries, each operation run the
+// app's way and as its bare SQL on the same file, interleaved; medians, ratios, 10k→100k growth
+// and the targets. BENCH_SIZES=10000,100000 and BENCH_REPS=30 change the sizes and repetitions.
+import Database from 'better-sqlite3';
+import { spawn } from 'node:child_process';
+import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
 import WebSocket from 'ws';
-import { BridgeClient } from '../src/shared/bridge/bridge_client';
-import { inProcessPair } from '../src/shared/bridge/in_process_transport';
-import type { Transport } from '../src/shared/bridge/protocol';
 import { BridgeHost } from '../src/host/bridge/bridge_host';
+import type { HostServices } from '../src/host/bridge/contract';
+import { DataRoot } from '../src/host/common/data_root';
+import { FileConfig } from '../src/host/common/file_config';
+import { CalendarDataManager } from '../src/host/manager/calendar_data_manager';
+import { DiaryDataManager } from '../src/host/manager/diary_data_manager';
+import { installHostRecordHooks, registerStoreServices } from '../src/host/manager/store_services';
+import { TagManager } from '../src/host/manager/tag_manager';
+import { TodayDiaryManager } from '../src/host/manager/today_diary_manager';
 import { UiServer } from '../src/host/server/ui_server';
-import { testDataDir } from '../test/support/host_process';
+import { DBHelper, DB_NAME } from '../src/host/source/local/db_helper';
+import { extraValue, FILE_BLOCK_TYPES, fileNameOf, flagIsSet, VIDEO_BLOCK_TYPE } from '../src/host/source/local/db_indexes';
+import { DiaryProvider } from '../src/host/source/local/diary_provider';
+import { StoreUtil } from '../src/host/utils/store_util';
+import { BridgeClient } from '../src/shared/bridge/bridge_client';
+import type { Transport } from '../src/shared/bridge/protocol';
+import { S } from '../src/shared/generated/l10n';
+import { DiaryTag } from '../src/shared/model/diary_tag';
+import { Clock } from '../src/shared/utils/clock';
+import { ROOT } from '../test/support/host_process';
+import { SEED_NOW, seed, type Seeded } from './seed';
 
-class Echo {
-  echo(value: unknown): unknown {
-    return value;
-  }
+const SIZES = (process.env.BENCH_SIZES ?? '10000,100000').split(',').map(Number);
+const REPS = Number(process.env.BENCH_REPS ?? 30);
+const DAY_MS = 86_400_000;
+
+interface Op {
+  name: string;
+  /** Paged reads must stay flat in N. */
+  paged?: boolean;
+  reps?: number;
+  /** Untimed work before each timed run of the app's path. */
+  prepare?: (i: number) => Promise<void> | void;
+  project: (i: number) => Promise<unknown>;
+  bare: (i: number) => unknown;
+  /** A target of its own (ms at the largest size), besides the ratio. */
+  limitMs?: number;
+  /** No bare query to compare with (the ratio is not a target). */
+  noRatio?: boolean;
 }
 
-async function measure(client: BridgeClient, calls: number, payload: unknown): Promise<number> {
-  const echo = client.remote<Echo>('Echo');
-  for (let i = 0; i < 200; i++) await echo.echo(payload);
-  const start = performance.now();
-  // A window of 32 calls in flight, as a busy page would have.
-  let next = 0;
-  await Promise.all(
-    Array.from({ length: 32 }, async () => {
-      while (next < calls) {
-        next++;
-        await echo.echo(payload);
-      }
-    }),
-  );
-  return calls / ((performance.now() - start) / 1000);
+interface Result {
+  name: string;
+  paged: boolean;
+  project: number;
+  bare: number;
+  limitMs?: number;
+  noRatio?: boolean;
+}
+
+const median = (xs: number[]): number => {
+  const s = [...xs].sort((a, b) => a - b);
+  return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
+};
+
+async function measure(op: Op): Promise<Result> {
+  const p: number[] = [];
+  const b: number[] = [];
+  const reps = op.reps ?? REPS;
+  // One untimed round of each warms the statement caches.
+  await op.prepare?.(reps);
+  await op.project(reps);
+  op.bare(reps + 1);
+  for (let i = 0; i < reps; i++) {
+    await op.prepare?.(i);
+    let t = performance.now();
+    await op.project(i);
+    p.push(performance.now() - t);
+    t = performance.now();
+    await op.bare(i);
+    b.push(performance.now() - t);
+  }
+  return { name: op.name, paged: !!op.paged, project: median(p), bare: median(b), limitMs: op.limitMs, noRatio: op.noRatio };
 }
 
 function socketTransport(url: string, headers: Record<string, string>): Promise<Transport> {
@@ -46,50 +96,401 @@ function socketTransport(url: string, headers: Record<string, string>): Promise<
   });
 }
 
-async function main(): Promise<void> {
-  const calls = Number(process.env.BENCH_CALLS ?? 20000);
-  const payloads: [string, unknown][] = [
-    ['small', { id: 'a1b2', n: 1 }],
-    ['1 KiB', { text: 'x'.repeat(1024) }],
-    ['64 KiB', { text: 'x'.repeat(64 * 1024) }],
-  ];
-
-  const host = new BridgeHost<HostServices & { Echo: Echo }>();
-  host.services.register('Echo', new Echo());
-  const [ui, hostEnd] = inProcessPair();
-  host.attach(hostEnd);
-  const inProc = new BridgeClient(ui, 'en');
-  await inProc.connect();
-
-  const wsHost = new BridgeHost<HostServices & { Echo: Echo }>();
-  wsHost.services.register('Echo', new Echo());
-  const root = testDataDir('bench');
-  const server = new UiServer({ dataRoot: root, cacheDir: root, uiDir: root, bridge: wsHost, port: 0 });
-  await server.start();
-  const port = new URL(server.url).port;
-  const transport = await socketTransport(`ws://127.0.0.1:${port}/bridge`, {
-    Origin: `http://127.0.0.1:${port}`,
-    Cookie: `${server.guard.cookieName}=${server.guard.token}`,
-  });
-  const overWs = new BridgeClient(transport, 'en');
-  await overWs.connect();
-
-  console.log(`bridge echo calls per second (${calls} calls each)`);
-  console.log('payload   in-process   websocket   ratio');
-  for (const [name, payload] of payloads) {
-    const n = name === '64 KiB' ? Math.ceil(calls / 10) : calls;
-    const a = await measure(inProc, n, payload);
-    const b = await measure(overWs, n, payload);
-    console.log(
-      `${name.padEnd(9)} ${a.toFixed(0).padStart(10)}   ${b.toFixed(0).padStart(9)}   ${(b / a).toFixed(2)}`,
-    );
-  }
-  overWs.close();
-  host.close();
-  await server.stop();
+/** The app's stores on the seeded file, and a bare connection to the same file. */
+async function openProject(s: Seeded): Promise<{ bare: Database.Database; openMs: number }> {
+  Clock.set(SEED_NOW);
+  await S.load('en');
+  DataRoot.set(s.dataDir);
+  FileConfig.reset();
+  await StoreUtil.getInstance();
+  installHostRecordHooks();
+  const t = performance.now();
+  if (!(await DiaryDataManager.getInstance().initDB())) throw DBHelper.dbHelper.openError;
+  const openMs = performance.now() - t;
+  await TagManager.getInstance().initTags();
+  const bare = new Database(path.join(s.dataDir, DB_NAME));
+  // As durable as the app's writes: the log is synced at every commit.
+  bare.pragma('synchronous = FULL');
+  return { bare, openMs };
 }
 
-main().catch((e) => {
-  console.error(e);
-  process.exit(1);
-});
+async function closeProject(bare: Database.Database): Promise<void> {
+  bare.close();
+  await DiaryDataManager.reset();
+  TagManager.reset();
+  TodayDiaryManager.reset();
+  CalendarDataManager.reset();
+  await StoreUtil.reset();
+  await DBHelper.reset();
+}
+
+async function suite(s: Seeded): Promise<Result[]> {
+  const { bare, openMs } = await openProject(s);
+  console.log(`\n${s.n} entries: first open (makes the indexes) ${openMs.toFixed(0)} ms`);
+  const m = DiaryDataManager.getInstance();
+  const tags = TagManager.getInstance();
+  const counts = DBHelper.dbHelper.usageCounts;
+  counts.invalidate();
+  const t = performance.now();
+  await counts.get(true);
+  console.log(`first count of the home counters, on the reader: ${(performance.now() - t).toFixed(0)} ms`);
+
+  const q = (sql: string) => bare.prepare(sql);
+  const ids = s.sampleIds;
+  const id = (i: number) => ids[i % ids.length];
+  const diaryById = q('SELECT * FROM diary WHERE diaryid = ?');
+  const blocksOf = q('SELECT * FROM diary_content WHERE diaryid = ?');
+  const tagsOf = q(
+    'SELECT tag_model.tag_id, tag_model.tag_name, tag_diary_map.diary_id, tag_model.tag_type FROM tag_model ' +
+      'INNER JOIN tag_diary_map ON tag_model.tag_id = tag_diary_map.tag_id WHERE tag_diary_map.diary_id = ?',
+  );
+  const page = q('SELECT * FROM diary ORDER BY date DESC LIMIT ? OFFSET ?');
+  const pinned = q(`SELECT * FROM diary WHERE ${flagIsSet('pinned')} ORDER BY date DESC`);
+  const range = q('SELECT * FROM diary WHERE date >= ? AND date < ? ORDER BY date DESC LIMIT 1000');
+  const oldest = q('SELECT * FROM diary ORDER BY date ASC LIMIT 1');
+  const book = q('SELECT * FROM diary WHERE category_id = ? ORDER BY date DESC LIMIT 50 OFFSET ?');
+  const tagProbe = q(
+    `SELECT COUNT(*) AS n FROM (SELECT 1 FROM tag_diary_map WHERE tag_id = ? LIMIT ${DiaryProvider.fewLinks})`,
+  );
+  const tagJoin = (join: string) =>
+    q(
+      `SELECT diary.* FROM diary ${join} tag_diary_map ON diary.diaryid = tag_diary_map.diary_id ` +
+        'WHERE tag_diary_map.tag_id = ? ORDER BY diary.date DESC LIMIT 50 OFFSET ?',
+    );
+  const tagFew = tagJoin('LEFT JOIN');
+  const tagMany = tagJoin('CROSS JOIN');
+  const sixCounts = [
+    q('SELECT COUNT(*) AS n FROM diary'),
+    q("SELECT SUM(LENGTH(content) - LENGTH(REPLACE(content, ' ', '')) + 1) AS n FROM diary_content WHERE type IN (0, 5, 6) AND content IS NOT NULL"),
+    ...[1, 3, 2, 7].map((type) =>
+      q(`SELECT COUNT(*) AS n FROM diary_content WHERE type = ${type} AND content IS NOT NULL`),
+    ),
+  ];
+  const search = q(
+    "SELECT * FROM diary NOT INDEXED WHERE title LIKE ? ESCAPE '\\' OR location LIKE ? ESCAPE '\\' " +
+      "OR extra LIKE ? ESCAPE '\\' ORDER BY date DESC",
+  );
+
+  // Entries with a photo to delete: half for the app's path, half for the bare one.
+  const withPhotos = bare
+    .prepare(
+      'SELECT diary.diaryid AS id, diary_content.content AS photo FROM diary JOIN diary_content ' +
+        'ON diary_content.diaryid = diary.diaryid WHERE diary_content.type = 1 ORDER BY diary.rowid LIMIT ?',
+    )
+    .all(REPS * 2 + 4) as { id: string; photo: string }[];
+  const photoFile = (stored: string) => {
+    const local = FileConfig.getFilePath(stored, 'image');
+    mkdirSync(path.dirname(local), { recursive: true });
+    writeFileSync(local, 'x');
+    return local;
+  };
+  let toDelete: Awaited<ReturnType<typeof m.getDiary>> = null;
+  // The app's statements, each committed on its own as the app does.
+  const deleteBare = (victim: string) => {
+    q('DELETE FROM diary WHERE diaryid = ?').run(victim);
+    q('DELETE FROM diary_content WHERE diaryid = ?').run(victim);
+    q('DELETE FROM tag_diary_map WHERE diary_id = ?').run(victim);
+  };
+  const usersOfFile = q(
+    `SELECT * FROM diary_content WHERE ${FILE_BLOCK_TYPES} AND ${fileNameOf('content')} = ? ` +
+      `UNION SELECT * FROM diary_content WHERE ${VIDEO_BLOCK_TYPE} AND ${fileNameOf(extraValue('videoThumbnail'))} = ?`,
+  );
+  const coversOfFile = q(
+    `SELECT * FROM diary WHERE ${extraValue('headUrl')} IS NOT NULL AND ${fileNameOf(extraValue('headUrl'))} = ?`,
+  );
+  const saveTagsBare = bare.transaction((diaryId: string, a: number, b: number) => {
+    q('DELETE FROM tag_diary_map WHERE diary_id = ?').run(diaryId);
+    const ins = q('INSERT OR IGNORE INTO tag_diary_map (diary_id, tag_id, create_at, tag_name) VALUES (?, ?, ?, ?)');
+    ins.run(diaryId, a, SEED_NOW, `tag ${a}`);
+    ins.run(diaryId, b, SEED_NOW, `tag ${b}`);
+  });
+  const now = new Date(SEED_NOW);
+
+  // The bridge over the real WebSocket, as the page reaches it.
+  const bridge = new BridgeHost();
+  registerStoreServices(bridge);
+  const cache = path.join(s.dataDir, 'cache', 'tmp');
+  mkdirSync(cache, { recursive: true });
+  const server = new UiServer({ dataRoot: s.dataDir, cacheDir: cache, uiDir: s.dataDir, bridge, port: 0 });
+  await server.start();
+  const port = new URL(server.url).port;
+  const client = new BridgeClient(
+    await socketTransport(`ws://127.0.0.1:${port}/bridge`, {
+      Origin: `http://127.0.0.1:${port}`,
+      Cookie: `${server.guard.cookieName}=${server.guard.token}`,
+    }),
+    'en',
+  );
+  await client.connect();
+  const ddm = client.remote<HostServices['DiaryDataManager']>('DiaryDataManager');
+  const today = client.remote<HostServices['TodayDiaryManager']>('TodayDiaryManager');
+
+  const ops: Op[] = [
+    {
+      name: 'opening one entry (blocks and tags)',
+      paged: true,
+      project: async (i) => {
+        await m.getDiary(id(i));
+        await m.getDiaryContent(id(i));
+        await tags.getDiaryTags(id(i));
+      },
+      bare: (i) => [diaryById.get(id(i)), blocksOf.all(id(i)), tagsOf.all(id(i))],
+    },
+    {
+      name: "loading today's record",
+      project: () => TodayDiaryManager.getInstance().loadTodayRecord(),
+      bare: () => blocksOf.all(TodayDiaryManager.getInstance()._todayDiary.getDiaryId()),
+    },
+    {
+      name: 'first timeline page with sections',
+      paged: true,
+      project: () => m.refreshData(),
+      bare: () => [page.all(20, 0), pinned.all()],
+    },
+    {
+      name: 'load-more (second page)',
+      paged: true,
+      prepare: async () => void (await m.refreshData()),
+      project: () => m.loadMoreData(),
+      bare: () => page.all(20, 20),
+    },
+    {
+      name: "a book's page",
+      paged: true,
+      project: () => m.getDiariesWithCategory(3, 0),
+      bare: () => book.all(3, 0),
+    },
+    {
+      name: "a tag's page",
+      paged: true,
+      project: () => m.getDiariesWithTag(5, 0),
+      bare: () => {
+        const { n } = tagProbe.get(5) as { n: number };
+        return (n < DiaryProvider.fewLinks ? tagFew : tagMany).all(5, 0);
+      },
+    },
+    {
+      name: 'the calendar month',
+      paged: true,
+      project: (i) => CalendarDataManager.getInstance().loadDiaries(new Date(now.getFullYear(), now.getMonth() - 1 - (i % 12), 1)),
+      bare: (i) => {
+        const from = new Date(now.getFullYear(), now.getMonth() - 1 - (i % 12), 1);
+        return range.all(from.getTime(), from.getTime() + 31 * DAY_MS);
+      },
+    },
+    {
+      name: 'on this day',
+      project: () => m.getDiariesOfLastTodDays(),
+      bare: () => {
+        const first = oldest.get() as { date: number };
+        const out: unknown[] = [];
+        for (let y = now.getFullYear() - 1; y >= new Date(first.date).getFullYear(); y--) {
+          const d = new Date(y, now.getMonth(), now.getDate()).getTime();
+          out.push(...range.all(d, d + DAY_MS));
+        }
+        return out;
+      },
+    },
+    {
+      name: 'the home counters and streaks',
+      project: async () => [await m.getUsageStats(true), await m.getUsageStats(false)],
+      bare: () => sixCounts.map((st) => st.get()),
+    },
+    {
+      name: 'deleting an entry with a photo',
+      prepare: async (i) => {
+        const victim = withPhotos[i * 2];
+        photoFile(victim.photo);
+        toDelete = await m.getDiary(victim.id);
+        if (toDelete) toDelete.contents = await m.getDiaryContent(victim.id);
+      },
+      project: async () => {
+        if (toDelete) await m.deleteDiary(toDelete);
+      },
+      bare: (i) => {
+        const victim = withPhotos[i * 2 + 1];
+        const local = photoFile(victim.photo);
+        deleteBare(victim.id);
+        const name = path.basename(local);
+        usersOfFile.all(name, name);
+        coversOfFile.all(name);
+        return rmQuiet(local);
+      },
+    },
+    {
+      name: "saving an entry's tags",
+      project: (i) =>
+        tags.addDiaryTags([
+          new DiaryTag('tag 1', { tagId: 1, diaryId: id(i) }),
+          new DiaryTag('tag 2', { tagId: 2, diaryId: id(i) }),
+        ]),
+      bare: (i) => saveTagsBare(id(i), 1, 2),
+    },
+    {
+      name: 'search (on the reader thread)',
+      reps: 7,
+      project: () => m.searchDiaries('walk home'),
+      bare: () => search.all('%walk home%', '%walk home%', '%walk home%'),
+    },
+    {
+      name: 'the whole home reload over the WebSocket',
+      reps: 15,
+      limitMs: 100,
+      project: async () => {
+        await ddm.refreshData();
+        await ddm.getTimelineSections();
+        await ddm.getTimelineState();
+        await today.getTodayDiary();
+        await ddm.getUsageStats(true);
+        await ddm.getUsageStats(false);
+      },
+      bare: () => [page.all(20, 0), pinned.all()],
+    },
+    {
+      name: 'a trivial call sent during a long search',
+      reps: 7,
+      limitMs: 50,
+      noRatio: true,
+      project: async () => {
+        const long = ddm.searchDiaries('walk home');
+        const t0 = performance.now();
+        await ddm.getTimelineState();
+        const took = performance.now() - t0;
+        await long;
+        lastTrivial = took;
+      },
+      bare: () => undefined,
+    },
+  ];
+  let lastTrivial = 0;
+  const results: Result[] = [];
+  for (const op of ops) {
+    const r = await measure(op);
+    if (op.name.startsWith('a trivial call')) {
+      // The timed span is the trivial call alone; measure() also timed the search.
+      const trivial: number[] = [];
+      for (let i = 0; i < (op.reps ?? REPS); i++) {
+        await op.project(i);
+        trivial.push(lastTrivial);
+      }
+      r.project = median(trivial);
+    }
+    results.push(r);
+    console.log(
+      `  ${r.name.padEnd(44)} ${r.project.toFixed(2).padStart(9)} ms   bare ${r.bare.toFixed(2).padStart(9)} ms`,
+    );
+  }
+  client.close();
+  bridge.close();
+  await server.stop();
+  await closeProject(bare);
+  return results;
+}
+
+function rmQuiet(file: string): void {
+  rmSync(file, { force: true });
+}
+
+/** Milliseconds until the process prints its address, and its resident memory then. */
+function startOnce(args: string[], dataDir: string): Promise<{ ms: number; rssMb: number }> {
+  return new Promise((resolve, reject) => {
+    const t = performance.now();
+    const child = spawn(process.execPath, [...args, '--data-dir', dataDir, '--port', '0'], {
+      cwd: ROOT,
+      env: { ...process.env, NUVETTA_LAN_INTERFACES: 'lo' },
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    let out = '';
+    child.stdout.on('data', (d: Buffer) => {
+      out += d.toString();
+      if (!/running at/.test(out)) return;
+      const ms = performance.now() - t;
+      // Memory once the start's own work (the counters' count) has settled.
+      setTimeout(() => {
+        const status = readFileSync(`/proc/${child.pid}/status`, 'utf8');
+        const rssMb = Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? 0) / 1024;
+        child.once('exit', () => resolve({ ms, rssMb }));
+        child.kill('SIGTERM');
+      }, 1500);
+    });
+    child.on('error', reject);
+  });
+}
+
+async function startup(s: Seeded): Promise<{ host: number; bareMs: number; hostRss: number; bareRss: number }> {
+  const { buildHost } = (await import('../scripts/build_host.mjs' as string)) as {
+    buildHost: (dir: string) => Promise<string>;
+  };
+  const main = await buildHost(path.join(ROOT, '.testdata', 'bench-host'));
+  const bareMain = path.join(ROOT, 'bench', 'bare_host.mjs');
+  const host: number[] = [];
+  const bareT: number[] = [];
+  const hostRss: number[] = [];
+  const bareRss: number[] = [];
+  for (let i = 0; i < 5; i++) {
+    const h = await startOnce([main], s.dataDir);
+    const b = await startOnce([bareMain], s.dataDir);
+    host.push(h.ms);
+    hostRss.push(h.rssMb);
+    bareT.push(b.ms);
+    bareRss.push(b.rssMb);
+  }
+  return { host: median(host), bareMs: median(bareT), hostRss: median(hostRss), bareRss: median(bareRss) };
+}
+
+function verdict(ok: boolean): string {
+  return ok ? 'holds' : 'DOES NOT HOLD';
+}
+
+async function main(): Promise<void> {
+  const all = new Map<number, Result[]>();
+  let last: Seeded | null = null;
+  for (const n of SIZES) {
+    const s = await seed(n, 'suite');
+    all.set(n, await suite(s));
+    last = s;
+  }
+  const sizes = [...all.keys()];
+  const small = sizes[0];
+  const large = sizes[sizes.length - 1];
+  console.log(`\nmedians in ms (app / bare = ratio), growth ${small}→${large}`);
+  const header = sizes.map((n) => `${String(n).padStart(7)}: app / bare = ratio`.padEnd(36)).join('');
+  console.log(`${'operation'.padEnd(44)}${header}growth`);
+  const targets: string[] = [];
+  for (const [i, r] of all.get(large)!.entries()) {
+    const cells = sizes.map((n) => {
+      const x = all.get(n)![i];
+      return `${x.project.toFixed(2).padStart(9)} / ${x.bare.toFixed(2).padStart(8)} = ${(x.project / x.bare).toFixed(2).padStart(6)}`.padEnd(36);
+    });
+    const growth = r.project / all.get(small)![i].project;
+    console.log(`${r.name.padEnd(44)}${cells.join('')}${growth.toFixed(2)}×`);
+    if (!r.noRatio) {
+      const worst = Math.max(...sizes.map((n) => all.get(n)![i].project / all.get(n)![i].bare));
+      targets.push(`${r.name}: within 1.5× its bare query (worst ${worst.toFixed(2)}×) — ${verdict(worst <= 1.5)}`);
+    }
+    if (r.paged && sizes.length > 1) {
+      targets.push(`${r.name}: flat in N, ${large} within 2× ${small} (${growth.toFixed(2)}×) — ${verdict(growth <= 2)}`);
+    }
+    if (r.limitMs !== undefined) {
+      targets.push(`${r.name} at ${large}: within ${r.limitMs} ms (${r.project.toFixed(1)} ms) — ${verdict(r.project <= r.limitMs)}`);
+    }
+  }
+  if (last) {
+    const st = await startup(last);
+    console.log(
+      `\nhost ready ${st.host.toFixed(0)} ms, RSS ${st.hostRss.toFixed(0)} MB; ` +
+        `bare process (opens the database, listens) ${st.bareMs.toFixed(0)} ms, RSS ${st.bareRss.toFixed(0)} MB`,
+    );
+    targets.push(`host ready within 2× the bare process (${(st.host / st.bareMs).toFixed(2)}×) — ${verdict(st.host <= 2 * st.bareMs)}`);
+    targets.push(`host RSS at ${last.n} within 2× the bare process (${(st.hostRss / st.bareRss).toFixed(2)}×) — ${verdict(st.hostRss <= 2 * st.bareRss)}`);
+  }
+  console.log('\ntargets');
+  for (const t of targets) console.log(`  ${t}`);
+}
+
+main()
+  .then(() => process.exit(0))
+  .catch((e) => {
+    console.error(e);
+    process.exit(1);
+  });

@@ -7,7 +7,7 @@ import { AppDatabaseInfo, DB_NAME, DB_VERSION } from '../src/host/source/local/d
 import { ROOT } from '../test/support/host_process';
 
 /** Bumped whenever the shape below changes, so a stale cache is never reused. */
-const SEED_VERSION = 1;
+const SEED_VERSION = 2;
 const DAY_MS = 86_400_000;
 export const BOOKS = 10;
 export const TAGS = 50;
@@ -48,7 +48,7 @@ export interface Seeded {
   /** The data root holding the copy for this run. */
   dataDir: string;
   n: number;
-  /** Ids of a few seeded entries, newest first, for the single-entry operations. */
+  /** Ids of 20 seeded entries spread over the diary, for the single-entry operations. */
   sampleIds: string[];
 }
 
@@ -99,7 +99,9 @@ async function build(file: string, n: number): Promise<void> {
         body.slice(0, 120),
         date,
         date + Math.floor(r() * DAY_MS),
-        r() < 0.5 ? 'Shenzhen' : null,
+        r() < 0.5
+          ? JSON.stringify({ city: 'Shenzhen', province: 'Guangdong', country: 'China', latitude: lat, longitude: lng })
+          : null,
         lng,
         lat,
         flags,
@@ -132,7 +134,7 @@ async function build(file: string, n: number): Promise<void> {
       insBlock.run(
         hex32(r),
         id,
-        JSON.stringify({ latitude: lat, longitude: lng, name: 'Shenzhen' }),
+        JSON.stringify({ city: 'Shenzhen', province: 'Guangdong', country: 'China', latitude: lat, longitude: lng }),
         4,
         2,
         null,
@@ -168,9 +170,11 @@ export async function seed(n: number, runName: string): Promise<Seeded> {
   mkdirSync(dataDir, { recursive: true });
   copyFileSync(cached, path.join(dataDir, DB_NAME));
   const db = new Database(path.join(dataDir, DB_NAME), { readonly: true });
-  const sampleIds = (
-    db.prepare('SELECT diaryid FROM diary ORDER BY rowid DESC LIMIT 200').pluck().all() as string[]
-  ).filter((_, i) => i % 10 === 0);
+  // Spread over the whole diary, so none of them is on the timeline's first pages.
+  const sampleIds = db
+    .prepare('SELECT diaryid FROM diary WHERE id % ? = 7 LIMIT 20')
+    .pluck()
+    .all(Math.floor(n / 20)) as string[];
   db.close();
   return { dataDir, n, sampleIds };
 }

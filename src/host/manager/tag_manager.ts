@@ -126,13 +126,12 @@ export class TagManager {
     if (list.length === 0) return;
     const first = list[0];
     if (!first.diaryId || !present(first.tagId)) return;
-    const deleted = await this._tagsDiaryModelProvider.deleteTagsOfDiary(first.diaryId);
-    debugLog(`delete DiaryTag count=${deleted}`);
     const links = list.map((t) => {
       debugLog(`convert DiaryTag ${t.tagId ?? ''}`);
       return new TagDiaryModel(t.diaryId, t.tagId, t.tagName);
     });
-    await this._tagsDiaryModelProvider.insertTags(links);
+    const deleted = await this._tagsDiaryModelProvider.replaceTagsOfDiary(first.diaryId, links);
+    debugLog(`delete DiaryTag count=${deleted}`);
   }
 
   async deleteTags(diaryId: string): Promise<void> {

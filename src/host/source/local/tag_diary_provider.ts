@@ -29,6 +29,21 @@ export class TagsDiaryModelProvider {
     await batch.commit({ continueOnError: true, noResult: true });
   }
 
+  /**
+   * The entry's links become exactly these, in one transaction (one sync to disk, and no moment
+   * at which the entry has lost its tags). Answers how many links went.
+   */
+  async replaceTagsOfDiary(diaryId: string, links: readonly TagDiaryModel[]): Promise<number> {
+    debugLog(`replaceTagsOfDiary ${diaryId}: ${links.length}`);
+    const batch = DBHelper.dbHelper.getDatabase().batch();
+    batch.delete(TABLE, { where: 'diary_id = ?', whereArgs: [diaryId] });
+    for (const link of links) {
+      batch.insert(TABLE, link.toJson(), { conflictAlgorithm: ConflictAlgorithm.ignore });
+    }
+    const [deleted] = await batch.commit({ continueOnError: true });
+    return typeof deleted === 'number' ? deleted : 0;
+  }
+
   async getTagDiaryModel(tagId: number, diaryId: string): Promise<TagDiaryModel | null> {
     const rows = await DBHelper.dbHelper.getDatabase().query(TABLE, {
       where: 'tag_id = ? AND diary_id = ?',
