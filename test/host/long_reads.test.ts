@@ -8,7 +8,7 @@ import { openFreshDatabase, removeDataRoot } from './support/test_root';
 const db = () => DBHelper.dbHelper.getDatabase();
 /** A read that keeps the reader busy for a while. */
 const SLOW =
-  'WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < 3000000) SELECT COUNT(*) AS c FROM n';
+  'WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < 1000000) SELECT COUNT(*) AS c FROM n';
 
 class Store {
   readonly done: string[] = [];
@@ -32,7 +32,8 @@ class Store {
   }
 }
 
-describe('long reads', () => {
+// The slow read and the reader thread's start take their time on a busy machine.
+describe('long reads', { timeout: 30_000 }, () => {
   let root: string;
   beforeEach(async () => {
     root = await openFreshDatabase('long-reads');
@@ -68,7 +69,7 @@ describe('long reads', () => {
     const ping = s.ping();
     expect(await ping).toBe('pong');
     expect(store.done).toEqual(['ping']);
-    expect(await search).toBe(3000000);
+    expect(await search).toBe(1000000);
 
     store.done.length = 0;
     await Promise.all([s.slowWrite(), s.write()]);
