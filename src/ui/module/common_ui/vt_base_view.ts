@@ -1,4 +1,5 @@
 import { LitElement, html, type PropertyDeclarations, type TemplateResult } from 'lit';
+import { S } from '../../../shared/generated/l10n';
 import type { DiaryContent } from '../../../shared/model/diary_content';
 
 /** A time label above a block view. */
@@ -52,7 +53,7 @@ export abstract class VTBlockView extends LitElement {
 export function removeButton(onClick: (e: Event) => void): TemplateResult {
   return html`<button
     data-testid="block-remove"
-    aria-label="remove"
+    aria-label=${S.current.delete}
     style="position:absolute;top:4px;right:4px;background:none;border:0;padding:0;cursor:pointer"
     @click=${onClick}
   >
@@ -67,7 +68,7 @@ export function removeBox(onTap: () => void): TemplateResult {
   >
     <button
       data-testid="block-remove"
-      aria-label="remove"
+      aria-label=${S.current.delete}
       style="background:none;border:0;padding:2px;cursor:pointer;line-height:0"
       @click=${(e: Event) => {
         e.stopPropagation();

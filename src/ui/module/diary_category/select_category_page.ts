@@ -148,14 +148,14 @@ class _CategoryListPageState extends VTBaseState<SelectCategoryPage> {
           ? nothing
           : html`<button
                 class="vt-book-icon"
-                aria-label="Delete"
+                aria-label=${S.current.delete}
                 data-testid="book-delete"
                 @click=${() => this.#delete(book)}
               >
                 <ion-icon name="trash-outline"></ion-icon></button
               ><button
                 class="vt-book-icon"
-                aria-label="Edit"
+                aria-label=${S.current.edit_category}
                 data-testid="book-edit"
                 @click=${() => this.#rename(book)}
               >

@@ -120,7 +120,7 @@ class _TagsState extends VTBaseState<TagsPage> {
           ? html`<span
               class="remove"
               role="button"
-              aria-label="Remove"
+              aria-label=${S.current.delete}
               data-testid="tag-remove"
               @click=${(e: Event) => {
                 e.stopPropagation();

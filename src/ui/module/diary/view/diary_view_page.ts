@@ -379,10 +379,18 @@ class _DiaryViewState extends VTBaseState<DiaryViewPage> {
     const { style, hasCover } = this.#coverStyle();
     const title = d.getDiaryTitle();
     const actions = this.readOnly
-      ? html`<button aria-label="Save" data-testid="reader-save" @click=${() => this._showSaveAsDialog()}>
+      ? html`<button
+          aria-label=${S.current.save}
+          data-testid="reader-save"
+          @click=${() => this._showSaveAsDialog()}
+        >
           <ion-icon name="save-outline"></ion-icon>
         </button>`
-      : html`<button aria-label="Edit" data-testid="reader-edit" @click=${() => menuStub('Edit')}>
+      : html`<button
+            aria-label=${S.current.modify_d}
+            data-testid="reader-edit"
+            @click=${() => menuStub('Edit')}
+          >
             <ion-icon name="create-outline"></ion-icon></button
           ><button aria-label="Menu" data-testid="reader-menu" @click=${() => menuStub('Entry menu')}>
             <ion-icon name="ellipsis-vertical"></ion-icon>

@@ -272,7 +272,7 @@ export class _PoiSearchPageState extends VTBaseState<PoiSearchPage> {
           </ion-buttons>
           <div style="padding:0 8px">${input}</div>
           <ion-buttons slot="end">
-            <ion-button data-testid="poi-clear" aria-label="clear" @click=${() => this.clear()}>
+            <ion-button data-testid="poi-clear" aria-label=${S.current.clear} @click=${() => this.clear()}>
               <ion-icon slot="icon-only" name="brush-outline"></ion-icon>
             </ion-button>
             <ion-button data-testid="poi-locate" aria-label="locate" @click=${() => this.requestLocation()}>

@@ -464,12 +464,16 @@ export class _HomePageState extends VTBaseState<HomePage> {
   build(): TemplateResult {
     return html`<div class="vt-home" data-testid="home-page">
       <header class="vt-home-bar">
-        <button aria-label="Books" data-testid="home-drawer-btn" @click=${() => this.#openDrawer()}>
+        <button
+          aria-label=${S.current.diary_category}
+          data-testid="home-drawer-btn"
+          @click=${() => this.#openDrawer()}
+        >
           <ion-icon name="menu-outline"></ion-icon>
         </button>
         <span class="title" data-testid="home-title">${this.getAppTitle()}</span>
         <button
-          aria-label="Cloud"
+          aria-label=${S.current.backup_and_sync}
           data-testid="home-cloud"
           @click=${() => showToast('Cloud backup: coming with the cloud settings')}
         >
