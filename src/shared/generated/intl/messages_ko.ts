@@ -14,8 +14,8 @@ class MessageLookup extends MessageLookupByLibrary {
   static m9 = (diskName: unknown, appName: unknown): string => formatMessage("{0} 계정이 있다면 {1}에게 {0}에 액세스 권한을 부여하여 다이어리 데이터를 백업 및 동기화할 수 있습니다", [diskName, appName]);
   static m11 = (currentDays: unknown, longestDays: unknown): string => formatMessage("{0}일 연속으로 일기를 썼으며, 최장 연속 기록은 {1}일입니다.", [currentDays, longestDays]);
   static m14 = (origin: unknown): string => formatMessage("동기화 출처: {0}", [origin]);
-  static m15 = (bookName: unknown): string => formatMessage("{0} 카테고리을(를) 삭제하시겠습니까? 이 카테고리의 모든 일기는 기본 카테고리로 이동합니다.", [bookName]);
-  static m16 = (templateTitle: unknown): string => formatMessage("{0} 템플릿을(를) 삭제하시겠습니까?", [templateTitle]);
+  static m15 = (bookName: unknown): string => formatMessage("카테고리 {0}을(를) 삭제하시겠습니까? 이 카테고리의 모든 일기는 기본 카테고리로 이동합니다.", [bookName]);
+  static m16 = (templateTitle: unknown): string => formatMessage("템플릿 {0}을(를) 삭제하시겠습니까?", [templateTitle]);
   static m17 = (sender: unknown): string => formatMessage("{0}가 일기 데이터를 이 기기로 동기화하려고 합니다. 수락하시겠습니까?", [sender]);
   static m18 = (tagName: unknown): string => formatMessage("태그된 일기: {0}", [tagName]);
   static m19 = (count: unknown): string => formatMessage("전체 다이어리 {0}개, ", [count]);
