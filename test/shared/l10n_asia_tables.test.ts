@@ -142,6 +142,7 @@ const PINNED: Record<string, { locales: readonly string[]; rows: readonly Pinned
         ['Dropbox', 'Nuvetta'],
         'Dropbox 계정이 있다면 Nuvetta에게 Dropbox에 액세스 권한을 부여하여 다이어리 데이터를 백업 및 동기화할 수 있습니다',
       ],
+      ['delete_template_tip', ['주간 회고'], '템플릿 주간 회고을(를) 삭제하시겠습니까?'],
       [
         'firewall_solution',
         [53317],
