@@ -267,6 +267,7 @@ describe('the structural rules', () => {
 
   it.each<[string, string, Record<string, string>, string]>([
     ['a row left in English', 'ko', { cancel: 'Cancel' }, 'is its English text'],
+    ['a Latin AI where the table writes ИИ', 'ru', { ai_translate: 'Перевод AI' }, 'which only'],
     ['a lost leading space', 'pt', { tag_t: 'Tags:' }, 'begins with'],
     ['a lost final colon and space', 'pt', { ai_answer: 'Resposta da IA' }, 'ends with'],
     ['an added line break', 'pt', { cancel: 'Can\ncelar' }, 'line break'],
