@@ -3,6 +3,7 @@ import { DiaryCategoryManager } from '../../src/host/manager/diary_category_mana
 import { DiaryDataManager } from '../../src/host/manager/diary_data_manager';
 import { TagManager } from '../../src/host/manager/tag_manager';
 import { DiaryContentProvider } from '../../src/host/source/local/diary_content_provider';
+import { DBHelper } from '../../src/host/source/local/db_helper';
 import { DiaryProvider } from '../../src/host/source/local/diary_provider';
 import { Diary, DiaryType } from '../../src/shared/model/diary';
 import { ContentType, DiaryContent } from '../../src/shared/model/diary_content';
@@ -110,6 +111,23 @@ describe('opening an entry', () => {
     expect(received.contentDigest).toBe('from a friend');
     expect(update).toHaveBeenCalledTimes(1);
     expect(await provider.get('recv')).toBeNull();
+  });
+
+  it('an entry whose digest cannot be stored still opens, and the next opening writes it', async () => {
+    const provider = new DiaryProvider();
+    await provider.insert(new Diary({ diaryId: 'own', date: local(2025, 3, 1) }));
+    await new DiaryContentProvider().insert(block('own', 1, 1, 'kept words'));
+    const db = DBHelper.dbHelper.getDatabase();
+    await db.execute(
+      "CREATE TRIGGER no_update BEFORE UPDATE ON diary BEGIN SELECT RAISE(ABORT, 'disk full'); END",
+    );
+    const first = new Diary({ diaryId: 'own' });
+    await DiaryViewLogic.loadContents(first, 'own');
+    expect(first.contents?.map((c) => c.content)).toEqual(['kept words']);
+    expect((await provider.get('own'))?.contentDigest ?? '').toBe('');
+    await db.execute('DROP TRIGGER no_update');
+    await DiaryViewLogic.loadContents(new Diary({ diaryId: 'own' }), 'own');
+    expect((await provider.get('own'))?.contentDigest).toBe('kept words');
   });
 });
 

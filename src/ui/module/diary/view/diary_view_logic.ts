@@ -10,6 +10,7 @@ import { TagModel } from '../../../../shared/model/tag_model';
 import { Clock } from '../../../../shared/utils/clock';
 import { isEmptyOrNull } from '../../../../shared/utils/string_util';
 import { remote } from '../../../bridge/remote';
+import { debugPrint } from '../../../utils/debug_print';
 
 /** Origins at and above this mark an entry received face to face and not stored. */
 export const RECEIVED_FROM_TYPE = 1000;
@@ -89,7 +90,12 @@ export class DiaryViewLogic {
     if (isEmptyOrNull(diary.contentDigest) && diary.contents) {
       const digest = diary.generateDigest();
       diary.contentDigest = digest;
-      if (digest.length > 0 && !DiaryViewLogic.isReadOnly(diary)) await ddm().updateDiary(diary);
+      if (digest.length > 0 && !DiaryViewLogic.isReadOnly(diary)) {
+        // The digest is derived: one that is not stored is made again at the next reading.
+        await ddm()
+          .updateDiary(diary)
+          .catch((e: unknown) => debugPrint(`store digest: ${String(e)}`));
+      }
     }
     DiaryViewLogic.sortForReading(diary);
   }

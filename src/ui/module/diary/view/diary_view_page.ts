@@ -154,7 +154,13 @@ class _DiaryViewState extends VTBaseState<DiaryViewPage> {
   }
 
   async _saveToMyDiaries(): Promise<void> {
-    showToast(await DiaryViewLogic.saveToMyDiaries(this.diary));
+    try {
+      showToast(await DiaryViewLogic.saveToMyDiaries(this.diary));
+    } catch (e) {
+      // Nothing was announced; the save can be asked again from the same page.
+      debugPrint(`saveToMyDiaries: ${String(e)}`);
+      showToast(S.current.save_fail);
+    }
   }
 
   #openTag(tagId: number | undefined): void {
