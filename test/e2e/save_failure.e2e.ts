@@ -1,9 +1,12 @@
 import { expect, test, type Page } from '@playwright/test';
 import Database from 'better-sqlite3';
+import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { closeApps, openApp, writePrefs } from '../support/app_page';
 import { e2eUiDir } from '../support/e2e_ui_build';
-import { startHostProcess, type HostProcess } from '../support/host_process';
+import { ROOT, startHostProcess, type HostProcess } from '../support/host_process';
+
+const SHOTS = path.join(ROOT, '.testdata', 'screenshots');
 
 let host: HostProcess;
 
@@ -47,7 +50,8 @@ function failWrites(): void {
 
 function healWrites(): void {
   withDb((db) => {
-    for (const t of TABLES) for (const op of ['INSERT', 'UPDATE', 'DELETE']) db.exec(`DROP TRIGGER fail_${t}_${op}`);
+    for (const t of TABLES)
+      for (const op of ['INSERT', 'UPDATE', 'DELETE']) db.exec(`DROP TRIGGER fail_${t}_${op}`);
   });
 }
 
@@ -58,9 +62,9 @@ const blockText = (diaryId: string): unknown =>
   withDb(
     (db) =>
       (
-        db.prepare('SELECT content FROM diary_content WHERE diaryid = ? ORDER BY position LIMIT 1').get(diaryId) as
-          | { content: string }
-          | undefined
+        db
+          .prepare('SELECT content FROM diary_content WHERE diaryid = ? ORDER BY position LIMIT 1')
+          .get(diaryId) as { content: string } | undefined
       )?.content,
   );
 
@@ -95,6 +99,8 @@ test('a write that fails while typing shows save_fail, keeps the block marked, a
     await page.keyboard.type('Rain all day');
     await expect(toast(page)).toHaveText('Save Failed');
     await expect(editor(page).locator('vt-text-field[data-unsaved]')).toHaveCount(1);
+    mkdirSync(SHOTS, { recursive: true });
+    await page.screenshot({ path: path.join(SHOTS, 'editor-unsaved.png') });
     expect(blockText(diaryId) ?? '').toBe('');
   } finally {
     healWrites();

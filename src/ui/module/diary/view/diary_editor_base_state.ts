@@ -175,7 +175,11 @@ export abstract class DiaryEditorBaseState<W extends VTBasePage> extends VTBaseS
       this.currentDiary.title = input.value;
       this.isModified = true;
     };
-    return html`<div data-key=${options.titleKey ?? nothing} style="padding:8px 15px">
+    return html`<div
+      data-key=${options.titleKey ?? nothing}
+      ?data-unsaved=${this.writes.isPending('diary')}
+      style="padding:8px 15px"
+    >
       <input
         data-testid="diary-title"
         enterkeyhint="done"
