@@ -25,6 +25,8 @@ function isPrefValue(v: unknown): v is PrefValue {
  */
 export class StoreUtil implements PrefsSource {
   static #instance: StoreUtil | null = null;
+  /** Keys that hold credentials: kept out of the page's mirror. */
+  static readonly #pageHidden = new Set<string>();
   static #opening: Promise<StoreUtil> | null = null;
 
   readonly #file: string;
@@ -157,19 +159,29 @@ export class StoreUtil implements PrefsSource {
     return this.#persist();
   }
 
-  /** A copy of every stored value, for the UI's mirror. */
+  /** Keeps a key that holds a credential out of `snapshot` and `subscribe`, the page's mirror. */
+  static hideFromPage(key: string): void {
+    StoreUtil.#pageHidden.add(key);
+  }
+
+  /** A copy of every stored value the page may see, for the UI's mirror. */
   snapshot(): Record<string, unknown> {
     const out: Record<string, unknown> = {};
-    for (const [k, v] of this.#values) out[k] = Array.isArray(v) ? [...v] : v;
+    for (const [k, v] of this.#values) {
+      if (!StoreUtil.#pageHidden.has(k)) out[k] = Array.isArray(v) ? [...v] : v;
+    }
     return out;
   }
 
-  /** Called after every change with the new value, or null when the key was removed. */
+  /** Called after every change the page may see with the new value, or null when removed. */
   subscribe(listener: (key: string, value: unknown) => void): () => void {
     if (typeof listener !== 'function') throw new TypeError('listener must be a function');
-    this.#listeners.push(listener);
+    const filtered = (key: string, value: unknown) => {
+      if (!StoreUtil.#pageHidden.has(key)) listener(key, value);
+    };
+    this.#listeners.push(filtered);
     return () => {
-      this.#listeners = this.#listeners.filter((l) => l !== listener);
+      this.#listeners = this.#listeners.filter((l) => l !== filtered);
     };
   }
 

@@ -1,6 +1,11 @@
 // Every event class, so a runtime that reads events from the bridge knows them all.
 import '../localsend/model/device';
+import '../localsend/model/favorite_device';
+import '../localsend/model/file_dto';
+import '../localsend/model/nearby_devices_state';
 import '../localsend/model/prepare_upload_request_dto';
+import '../localsend/model/receive_history_entry';
+import '../localsend/model/settings_state';
 export { AppEvent } from './app_event';
 export { AppConfigEvent } from './app_config_event';
 export { ThemeEvent } from './theme_event';
@@ -18,3 +23,4 @@ export { CloudDiskEvent } from './cloud_disk_event';
 export { LocalSyncEvent } from './local_sync_event';
 export { DiarySendFinishEvent } from './diary_send_finish_event';
 export { WakelockEvent } from './wakelock_event';
+export { LanStateEvent } from '../localsend/lan_state_event';

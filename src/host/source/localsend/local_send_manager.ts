@@ -1,53 +1,123 @@
-import { AppConfig } from '../../common/app_config';
+import { AppEvent } from '../../../shared/event/app_event';
+import { LanStateEvent } from '../../../shared/localsend/lan_state_event';
+import { MIRRORED_ENTRIES } from '../../../shared/localsend/lan_state_mirror';
 import { CloudDiskConfig } from '../cloud_disk/cloud_disk_config';
+import { deviceFullInfoProvider, deviceRawInfoProvider, localIpProvider } from './provider/device_info_provider';
+import { favoritesProvider } from './provider/favorites_provider';
+import { lanStatusProvider, type LanStatus } from './provider/lan_status_provider';
+import { nearbyDevicesProvider } from './provider/nearby_devices_provider';
+import { persistenceProvider, PersistenceService } from './provider/persistence_provider';
+import { securityProvider } from './provider/security_provider';
+import {
+  animationProvider,
+  appArgumentsProvider,
+  settingsProvider,
+  sleepProvider,
+} from './provider/settings_provider';
+import { ProviderContainer, type Entry } from './provider/state_container';
+import { getDeviceInfo } from './util/device_info';
+import { initLogger, Logger } from './util/logger';
 
 /** The fixed port of the LAN exchange. */
 export const EXCHANGE_PORT = 53310;
 
-/** The exchange settings start-up and the main page touch. */
-export interface ExchangeSettings {
-  alias: string;
-  port: number;
-  quickSave: boolean;
-  autoFinish: boolean;
-}
+const log = new Logger('LocalSend Init');
 
-/** The state container of the LAN exchange subsystems, as far as start-up builds it. */
-export class LocalSendContainer {
-  settings: ExchangeSettings = { alias: '', port: EXCHANGE_PORT, quickSave: false, autoFinish: false };
-  deviceInfo: { model: string; platform: string } | null = null;
-  ready = false;
+/** The entries pages read, by the names the page's mirror knows. */
+const MIRRORED: Record<(typeof MIRRORED_ENTRIES)[number], Entry<unknown>> = {
+  lanStatusProvider,
+  settingsProvider,
+  animationProvider,
+  favoritesProvider,
+  nearbyDevicesProvider,
+  localIpProvider,
+  deviceFullInfoProvider,
+} as Record<(typeof MIRRORED_ENTRIES)[number], Entry<unknown>>;
+
+function failureText(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
 }
 
 /**
- * Stands in for the LAN exchange's start until the LAN subsystems are built: it keeps the
- * settings start-up and the main page set, and builds no certificate, server or listener.
+ * Joins the LAN subsystems to the app: `preInit` builds their state container at start-up,
+ * `init` gives it this device's description and the fixed exchange settings.
  */
 export class LocalSendManager {
-  static #container: LocalSendContainer | null = null;
+  static #container: ProviderContainer | null = null;
 
-  static get container(): LocalSendContainer | null {
+  static get container(): ProviderContainer | null {
     return LocalSendManager.#container;
   }
 
-  /** Before the first page: the container, with the fixed port written into its settings. */
-  static async preInit(): Promise<LocalSendContainer> {
-    const c = new LocalSendContainer();
-    c.settings.port = EXCHANGE_PORT;
+  /**
+   * Before the first page: logging, the settings store with its first-run values, the
+   * container. A damaged identity does not stop the start: the LAN status says so.
+   */
+  static async preInit(): Promise<ProviderContainer> {
+    initLogger();
+    const persistence = await PersistenceService.initialize();
+    const c = new ProviderContainer([
+      persistenceProvider.overrideWith(persistence),
+      appArgumentsProvider.overrideWith([]),
+      sleepProvider.overrideWith(false),
+    ]);
     LocalSendManager.#container = c;
+    c.set(lanStatusProvider, LocalSendManager.statusOf(persistence));
+    c.onAnyChange((entry, value) => {
+      if (entry in MIRRORED) AppEvent.event.fire(LanStateEvent.of(entry, value));
+    });
+    persistence.setPort(EXCHANGE_PORT).catch((e) => log.warning('could not store the exchange port', e));
     return c;
   }
 
-  /** From the main page's background start: the alias, the port and automatic acceptance. */
-  static async init(ref: LocalSendContainer | null = null): Promise<void> {
-    const c = ref ?? LocalSendManager.#container ?? (await LocalSendManager.preInit());
-    const info = AppConfig.androidDeviceInfo;
-    c.deviceInfo = info ? { model: info.model, platform: info.platform } : null;
-    c.settings.alias = await CloudDiskConfig.getDeviceDirName();
-    c.settings.port = EXCHANGE_PORT;
-    c.settings.quickSave = true;
-    c.settings.autoFinish = true;
-    c.ready = true;
+  private static statusOf(p: PersistenceService): LanStatus {
+    const e = p.identityError;
+    return e ? { identityOk: false, failure: e.message } : { identityOk: true, failure: null };
+  }
+
+  private static require(ref: ProviderContainer | null): ProviderContainer {
+    const c = ref ?? LocalSendManager.#container;
+    if (!c) throw new Error('LocalSendManager.preInit() has not run');
+    return c;
+  }
+
+  /** From the main page's background start: this device, the alias, the port and quick save. */
+  static async init(ref: ProviderContainer | null = null): Promise<void> {
+    const c = LocalSendManager.require(ref);
+    c.set(deviceRawInfoProvider, await getDeviceInfo());
+    const name = await CloudDiskConfig.getDeviceDirName();
+    const settings = c.notifier(settingsProvider);
+    const warn = (what: string) => (e: unknown) => log.warning(`could not store ${what}`, e);
+    settings.setAlias(name).catch(warn('the alias'));
+    settings.setPort(EXCHANGE_PORT).catch(warn('the port'));
+    settings.setQuickSave(true).catch(warn('quick save'));
+    settings.setAutoFinish(true).catch(warn('auto finish'));
+  }
+
+  /** The values of the mirrored entries now; an entry that cannot be read is left out. */
+  static snapshot(ref: ProviderContainer | null = null): Record<string, unknown> {
+    const c = LocalSendManager.require(ref);
+    const out: Record<string, unknown> = {};
+    for (const [name, entry] of Object.entries(MIRRORED)) {
+      try {
+        out[name] = c.read(entry);
+      } catch {
+        // Not given yet (the device description before `init`), or the identity is missing.
+      }
+    }
+    return out;
+  }
+
+  /** A new identity for a device whose stored one is damaged; a working one is never replaced. */
+  static async renewIdentity(ref: ProviderContainer | null = null): Promise<LanStatus> {
+    const c = LocalSendManager.require(ref);
+    const persistence = c.read(persistenceProvider);
+    if (persistence.identityError) {
+      await persistence.renewSecurityContext();
+      c.invalidate(securityProvider);
+      c.set(lanStatusProvider, LocalSendManager.statusOf(persistence));
+    }
+    return c.read(lanStatusProvider);
   }
 
   /** Test hook. */
@@ -56,6 +126,13 @@ export class LocalSendManager {
   }
 
   static bridgeService() {
-    return { init: () => LocalSendManager.init() };
+    return {
+      init: () => LocalSendManager.init(),
+      snapshot: () => LocalSendManager.snapshot(),
+      renewIdentity: () => LocalSendManager.renewIdentity().catch((e: unknown) => {
+        log.severe('could not make a new identity', e);
+        throw new Error(failureText(e));
+      }),
+    };
   }
 }

@@ -1,30 +1,61 @@
 import { RecordCodec } from '../../bridge/record_codec';
+import { FileDto, FileDtoMapper } from './file_dto';
+import { InfoRegisterDto } from './info_register_dto';
+import { read, recordText, sameJson, type JsonMap } from './json_fields';
 
-/**
- * The prepare-upload message that opens a LAN transfer. Its sender info and file descriptors
- * stay plain JSON objects until the LAN protocol's own records exist.
- */
-export class PrepareUploadRequestDto {
-  constructor(
-    public info: Record<string, unknown>,
-    public files: Record<string, Record<string, unknown>>,
-    public requestType: number,
-  ) {}
+export interface PrepareUploadRequestDtoFields {
+  info: InfoRegisterDto;
+  files: Readonly<Record<string, FileDto>>;
+  requestType: number;
+}
 
-  static fromJson(map: Record<string, unknown>): PrepareUploadRequestDto {
-    if (map.info == null || typeof map.info !== 'object') throw new Error('Request body malformed');
-    if (map.files == null || typeof map.files !== 'object') throw new Error('Request body malformed');
-    if (map.requestType == null) throw new Error('Request body malformed');
-    return new PrepareUploadRequestDto(
-      map.info as Record<string, unknown>,
-      map.files as Record<string, Record<string, unknown>>,
-      Math.round(Number(map.requestType)),
-    );
+function encodeFiles(files: Readonly<Record<string, FileDto>>): JsonMap {
+  return Object.fromEntries(Object.entries(files).map(([id, f]) => [id, FileDtoMapper.encode(f)]));
+}
+
+/** The body of POST prepare-upload (send-request on the version 1 routes). */
+export class PrepareUploadRequestDto implements PrepareUploadRequestDtoFields {
+  readonly info: InfoRegisterDto;
+  /** The offered files by their ids. */
+  readonly files: Readonly<Record<string, FileDto>>;
+  /** What the transfer is for (1 to 4); a request without it is malformed. */
+  readonly requestType: number;
+
+  constructor(f: PrepareUploadRequestDtoFields) {
+    this.info = f.info;
+    this.files = f.files;
+    this.requestType = f.requestType;
   }
 
-  toJson(): Record<string, unknown> {
-    return { info: this.info, files: this.files, requestType: this.requestType };
+  static fromJson(map: JsonMap): PrepareUploadRequestDto {
+    return new PrepareUploadRequestDto({
+      info: InfoRegisterDto.fromJson(read.object(map, 'info')),
+      files: read.mapOf(map, 'files', (v) => FileDtoMapper.decode(v)),
+      requestType: read.int(map, 'requestType'),
+    });
+  }
+
+  toJson(): JsonMap {
+    return { info: this.info.toJson(), files: encodeFiles(this.files), requestType: this.requestType };
+  }
+
+  copyWith(patch: Partial<PrepareUploadRequestDtoFields>): PrepareUploadRequestDto {
+    return new PrepareUploadRequestDto({ ...this, ...patch });
+  }
+
+  equals(other: unknown): boolean {
+    return sameJson(this, other);
+  }
+
+  toString(): string {
+    return recordText('PrepareUploadRequestDto', {
+      info: this.info,
+      files: this.files,
+      requestType: this.requestType,
+    });
   }
 }
+
+export { encodeFiles };
 
 RecordCodec.register('PrepareUploadRequestDto', PrepareUploadRequestDto);

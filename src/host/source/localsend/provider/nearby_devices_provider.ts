@@ -1,0 +1,47 @@
+import type { Device } from '../../../../shared/localsend/model/device';
+import { NearbyDevicesState } from '../../../../shared/localsend/model/nearby_devices_state';
+import { favoritesProvider, UpdateFavoriteAction } from './favorites_provider';
+import { NotifierEntry, ReduxAction, ReduxNotifier } from './state_container';
+
+/** The peers found on the local network; entries stay until the list is cleared. */
+export class NearbyDevicesService extends ReduxNotifier<NearbyDevicesState> {
+  init(): NearbyDevicesState {
+    return NearbyDevicesState.initial();
+  }
+
+  /** @internal the favourites, for registrations. */
+  get favorites() {
+    return this.ref.notifier(favoritesProvider);
+  }
+}
+
+/** Adds or replaces the device at its address, after refreshing a favourite's alias. */
+export class RegisterDeviceAction extends ReduxAction<NearbyDevicesService, NearbyDevicesState> {
+  constructor(readonly device: Device) {
+    super();
+  }
+
+  async reduce(): Promise<NearbyDevicesState> {
+    const favorites = this.notifier.favorites;
+    const fav = favorites.state.find((f) => f.fingerprint === this.device.fingerprint);
+    if (fav && !fav.customAlias) {
+      await favorites.dispatch(new UpdateFavoriteAction(fav.copyWith({ alias: this.device.alias })));
+    }
+    // The state now, after the wait: devices others registered meanwhile stay.
+    const devices = new Map(this.state.devices);
+    devices.set(this.device.ip, this.device);
+    return this.state.copyWith({ devices });
+  }
+}
+
+/** Empties the list; scans under way keep their flags and go on registering. */
+export class ClearFoundDevicesAction extends ReduxAction<NearbyDevicesService, NearbyDevicesState> {
+  reduce(): NearbyDevicesState {
+    return this.state.copyWith({ devices: new Map() });
+  }
+}
+
+export const nearbyDevicesProvider = new NotifierEntry<NearbyDevicesService, NearbyDevicesState>(
+  'nearbyDevicesProvider',
+  (ref) => new NearbyDevicesService(ref),
+);

@@ -1,0 +1,52 @@
+import type { StoredSecurityContext } from '../model/stored_security_context';
+import { HttpLogsService, httpLogsProvider } from './logs_provider';
+import { persistenceProvider } from './persistence_provider';
+import { settingsProvider } from './settings_provider';
+import { DerivedEntry, Notifier, NotifierEntry } from './state_container';
+import { PeerHttpClient, type HttpLogTarget } from '../util/peer_http_client';
+
+/** Holds the device identity; it is read once and not replaced while the system runs. */
+export class SecurityService extends Notifier<StoredSecurityContext> {
+  init(): StoredSecurityContext {
+    return this.ref.read(persistenceProvider).getSecurityContext();
+  }
+}
+
+export const securityProvider = new NotifierEntry<SecurityService, StoredSecurityContext>(
+  'securityProvider',
+  (ref) => new SecurityService(ref),
+);
+
+/** Long enough for any transfer: 30 days. */
+export const TRANSFER_TIMEOUT_MS = 2_592_000_000;
+
+/** The two clients every outgoing peer request uses. */
+export class DioCollection {
+  constructor(
+    /** Info probes, the register answer, cancel messages: the discovery time-out, no log. */
+    readonly discoveryClient: PeerHttpClient,
+    /** Prepare-upload and uploads: long time-outs, logged into the HTTP log. */
+    readonly transferClient: PeerHttpClient,
+  ) {}
+}
+
+export function createDio(
+  timeoutMs: number,
+  identity: StoredSecurityContext,
+  logTarget: HttpLogTarget | null = null,
+): PeerHttpClient {
+  return new PeerHttpClient(timeoutMs, identity, logTarget);
+}
+
+const discoveryTimeoutProvider = new DerivedEntry<number>(
+  'discoveryTimeoutProvider',
+  (ref) => ref.watch(settingsProvider).discoveryTimeout,
+);
+
+/** Built again when the identity or the discovery time-out changes. */
+export const dioProvider = new DerivedEntry<DioCollection>('dioProvider', (ref) => {
+  const identity = ref.watch(securityProvider);
+  const timeout = ref.watch(discoveryTimeoutProvider);
+  const logs: HttpLogsService = ref.notifier(httpLogsProvider);
+  return new DioCollection(createDio(timeout, identity), createDio(TRANSFER_TIMEOUT_MS, identity, logs));
+});
