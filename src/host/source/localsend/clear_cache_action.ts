@@ -70,14 +70,17 @@ export class ClearCacheAction extends GlobalAction {
       const dir = await cacheFolder();
       await new Promise<void>((resolve, reject) => {
         const worker = new Worker(WORKER_SOURCE, { eval: true, workerData: { dir } });
-        worker.on('message', (m: { candidates?: string[]; warning?: string; done?: true; failed?: string }) => {
-          if (m.candidates) {
-            const remove = m.candidates.filter((f) => path.dirname(f) === dir && !keep(f));
-            worker.postMessage({ remove });
-          } else if (m.warning) log.warning(m.warning);
-          else if (m.failed) reject(new Error(m.failed));
-          else if (m.done) resolve();
-        });
+        worker.on(
+          'message',
+          (m: { candidates?: string[]; warning?: string; done?: true; failed?: string }) => {
+            if (m.candidates) {
+              const remove = m.candidates.filter((f) => path.dirname(f) === dir && !keep(f));
+              worker.postMessage({ remove });
+            } else if (m.warning) log.warning(m.warning);
+            else if (m.failed) reject(new Error(m.failed));
+            else if (m.done) resolve();
+          },
+        );
         worker.once('error', reject);
         worker.once('exit', () => resolve());
       });

@@ -1,8 +1,12 @@
 import { AppEvent } from '../../../shared/event/app_event';
 import { LanStateEvent } from '../../../shared/localsend/lan_state_event';
-import { MIRRORED_ENTRIES } from '../../../shared/localsend/lan_state_mirror';
+import type { MIRRORED_ENTRIES } from '../../../shared/localsend/lan_state_mirror';
 import { CloudDiskConfig } from '../cloud_disk/cloud_disk_config';
-import { deviceFullInfoProvider, deviceRawInfoProvider, localIpProvider } from './provider/device_info_provider';
+import {
+  deviceFullInfoProvider,
+  deviceRawInfoProvider,
+  localIpProvider,
+} from './provider/device_info_provider';
 import { favoritesProvider } from './provider/favorites_provider';
 import { lanStatusProvider, type LanStatus } from './provider/lan_status_provider';
 import { nearbyDevicesProvider } from './provider/nearby_devices_provider';
@@ -129,10 +133,11 @@ export class LocalSendManager {
     return {
       init: () => LocalSendManager.init(),
       snapshot: () => LocalSendManager.snapshot(),
-      renewIdentity: () => LocalSendManager.renewIdentity().catch((e: unknown) => {
-        log.severe('could not make a new identity', e);
-        throw new Error(failureText(e));
-      }),
+      renewIdentity: () =>
+        LocalSendManager.renewIdentity().catch((e: unknown) => {
+          log.severe('could not make a new identity', e);
+          throw new Error(failureText(e));
+        }),
     };
   }
 }

@@ -1,5 +1,6 @@
 import { RecordCodec } from '../../bridge/record_codec';
-import { FileDto, FileDtoMapper } from './file_dto';
+import type { FileDto } from './file_dto';
+import { FileDtoMapper } from './file_dto';
 import { InfoRegisterDto } from './info_register_dto';
 import { read, recordText, sameJson, type JsonMap } from './json_fields';
 

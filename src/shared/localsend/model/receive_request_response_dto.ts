@@ -1,4 +1,5 @@
-import { FileDto, FileDtoMapper } from './file_dto';
+import type { FileDto } from './file_dto';
+import { FileDtoMapper } from './file_dto';
 import { InfoDto } from './info_dto';
 import { read, recordText, sameJson, type JsonMap } from './json_fields';
 import { encodeFiles } from './prepare_upload_request_dto';

@@ -8,7 +8,11 @@ export class LogEntry {
   ) {}
 
   equals(other: unknown): boolean {
-    return other instanceof LogEntry && other.timestamp.getTime() === this.timestamp.getTime() && other.log === this.log;
+    return (
+      other instanceof LogEntry &&
+      other.timestamp.getTime() === this.timestamp.getTime() &&
+      other.log === this.log
+    );
   }
 
   toString(): string {

@@ -28,7 +28,8 @@ export class StoredSecurityContext implements StoredSecurityContextFields {
       if (typeof map[k] !== 'string') throw new MalformedMessageError(`"${k}" is not a text`);
     }
     const hash = read.text(map, 'certificateHash');
-    if (!/^[0-9A-F]{64}$/.test(hash)) throw new MalformedMessageError('"certificateHash" is not a fingerprint');
+    if (!/^[0-9A-F]{64}$/.test(hash))
+      throw new MalformedMessageError('"certificateHash" is not a fingerprint');
     return new StoredSecurityContext({
       privateKey: read.text(map, 'privateKey'),
       publicKey: read.text(map, 'publicKey'),

@@ -1,5 +1,6 @@
 import type { StoredSecurityContext } from '../model/stored_security_context';
-import { HttpLogsService, httpLogsProvider } from './logs_provider';
+import type { HttpLogsService } from './logs_provider';
+import { httpLogsProvider } from './logs_provider';
 import { persistenceProvider } from './persistence_provider';
 import { settingsProvider } from './settings_provider';
 import { DerivedEntry, Notifier, NotifierEntry } from './state_container';

@@ -71,7 +71,14 @@ export class Logger {
 
   log(level: LevelName, message: string, error?: unknown, stackTrace?: string): void {
     if (Level[level] < root.level || !root.sink) return;
-    const record: LogRecord = { level, loggerName: this.name, message, time: new Date(Clock.now()), error, stackTrace };
+    const record: LogRecord = {
+      level,
+      loggerName: this.name,
+      message,
+      time: new Date(Clock.now()),
+      error,
+      stackTrace,
+    };
     root.sink(formatRecord(record), record);
   }
 

@@ -6,7 +6,8 @@ import { LanInterfaces } from '../../../common/lan_interfaces';
 import type { StoredSecurityContext } from '../model/stored_security_context';
 import { fingerprintOfDer } from './security_helper';
 
-export type PeerErrorKind = 'connectTimeout' | 'sendTimeout' | 'fingerprint' | 'cancel' | 'connection' | 'response';
+export type PeerErrorKind =
+  'connectTimeout' | 'sendTimeout' | 'fingerprint' | 'cancel' | 'connection' | 'response';
 
 /** A failed peer request; `kind` says where it failed. */
 export class PeerRequestError extends Error {
@@ -104,7 +105,9 @@ export function loggableBody(body: unknown): string {
     }
   }
   const text = JSON.stringify(redact(value, null));
-  return text.length > LOG_BODY_CHARS ? `${text.slice(0, LOG_BODY_CHARS)}… (${text.length} characters)` : text;
+  return text.length > LOG_BODY_CHARS
+    ? `${text.slice(0, LOG_BODY_CHARS)}… (${text.length} characters)`
+    : text;
 }
 
 /**
@@ -197,7 +200,12 @@ export class PeerHttpClient {
           if (expected) {
             const actual = raw ? fingerprintOfDer(raw) : '';
             if (actual.toUpperCase() !== expected.toUpperCase()) {
-              finish(new PeerRequestError('fingerprint', 'the server certificate does not have the expected fingerprint'));
+              finish(
+                new PeerRequestError(
+                  'fingerprint',
+                  'the server certificate does not have the expected fingerprint',
+                ),
+              );
               return;
             }
           }
@@ -251,7 +259,9 @@ export class PeerHttpClient {
         if (size > MAX_RESPONSE_BYTES) finish(new PeerRequestError('response', 'answer too large'));
         else chunks.push(c);
       });
-      res.once('end', () => finish(null, new PeerResponse(res.statusCode ?? 0, Buffer.concat(chunks).toString('utf8'))));
+      res.once('end', () =>
+        finish(null, new PeerResponse(res.statusCode ?? 0, Buffer.concat(chunks).toString('utf8'))),
+      );
       res.once('error', (e) => finish(new PeerRequestError('response', e.message, { cause: e })));
     });
     if (payload === null) {

@@ -53,7 +53,10 @@ export function calculateHashOfCertificate(pem: string): string {
  * certification request for the fixed name, and the self-signed certificate built from it.
  */
 export function generateSecurityContext(now: Date = new Date()): StoredSecurityContext {
-  const { privateKey, publicKey } = generateKeyPairSync('rsa', { modulusLength: 2048, publicExponent: 65537 });
+  const { privateKey, publicKey } = generateKeyPairSync('rsa', {
+    modulusLength: 2048,
+    publicExponent: 65537,
+  });
   const privatePem = privateKey.export({ type: 'pkcs1', format: 'pem' }).toString();
   const publicPem = publicKey.export({ type: 'pkcs1', format: 'pem' }).toString();
   const forgePrivate = forge.pki.privateKeyFromPem(privatePem);
@@ -78,7 +81,8 @@ export function generateSecurityContext(now: Date = new Date()): StoredSecurityC
 
   const der = Buffer.from(forge.asn1.toDer(forge.pki.certificateToAsn1(cert)).getBytes(), 'binary');
   // Node's own parser must accept what peers will be shown.
-  if (!new X509Certificate(der).checkPrivateKey(privateKey)) throw new Error('certificate does not match its key');
+  if (!new X509Certificate(der).checkPrivateKey(privateKey))
+    throw new Error('certificate does not match its key');
   const pem = certificatePem(der);
   return new StoredSecurityContext({
     privateKey: privatePem,
