@@ -1,3 +1,4 @@
+import { SyncState } from '../../../shared/model/sync_state';
 import { JsonUtil } from '../../../shared/utils/json_util';
 
 /** Table types of the backup batches; the number is part of the file name and of the preference keys. */
@@ -32,7 +33,7 @@ export interface BatchTable {
   seconds: boolean;
 }
 
-const OWN = 'device IS NULL OR sync = 5';
+const OWN = `device IS NULL OR sync = ${SyncState.editedHere}`;
 
 export const BATCH_TABLES: Readonly<Record<TableType, BatchTable>> = {
   [TableType.TABLE_DIARY]: {

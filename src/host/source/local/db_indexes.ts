@@ -4,6 +4,8 @@
  * A query that means to use one of the expression indexes repeats its expression exactly.
  */
 
+import { ContentType } from '../../../shared/model/diary_content';
+
 /**
  * A flag is set when `extra` is a JSON object holding it as the number 1, as `Diary.isPinned` and
  * `Diary.isStarred` read it: `true` or "1" from other devices' data do not count, nor words inside
@@ -24,8 +26,8 @@ export function fileNameOf(expr: string): string {
 }
 
 /** Blocks whose content is a file path: image, audio, video and document. */
-export const FILE_BLOCK_TYPES = 'type IN (1, 2, 3, 7)';
-export const VIDEO_BLOCK_TYPE = 'type = 3';
+export const FILE_BLOCK_TYPES = `type IN (${ContentType.image}, ${ContentType.audio}, ${ContentType.video}, ${ContentType.document})`;
+export const VIDEO_BLOCK_TYPE = `type = ${ContentType.video}`;
 
 export const DB_INDEXES: readonly string[] = [
   // Timeline pages, date ranges (on this day, the calendar), the oldest entry.

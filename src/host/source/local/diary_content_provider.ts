@@ -1,4 +1,4 @@
-import { DiaryContent } from '../../../shared/model/diary_content';
+import { ContentType, DiaryContent } from '../../../shared/model/diary_content';
 import { DBHelper } from './db_helper';
 import { extraValue, FILE_BLOCK_TYPES, fileNameOf, VIDEO_BLOCK_TYPE } from './db_indexes';
 import { likeContains } from './sqlite_database';
@@ -7,7 +7,7 @@ const TABLE = 'diary_content';
 const PAGE = 20;
 
 /** Text, rich text and Markdown: the kinds the text statistics count. */
-const TEXT_KINDS = 'type IN (0, 5, 6) AND content IS NOT NULL';
+const TEXT_KINDS = `type IN (${ContentType.text}, ${ContentType.richText}, ${ContentType.markdown}) AND content IS NOT NULL`;
 
 function rowsToContents(rows: Record<string, unknown>[]): DiaryContent[] {
   return rows.map((r) => DiaryContent.fromJson(r));

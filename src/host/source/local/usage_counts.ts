@@ -1,3 +1,4 @@
+import { ContentType } from '../../../shared/model/diary_content';
 import type { SqliteDatabase } from './sqlite_database';
 
 const DAY_MS = 86_400_000;
@@ -42,7 +43,7 @@ export function streaks(days: Iterable<number>): { current: number; longest: num
   return { current, longest };
 }
 
-const TEXT_KINDS = 'type IN (0, 5, 6)';
+const TEXT_KINDS = `type IN (${ContentType.text}, ${ContentType.richText}, ${ContentType.markdown})`;
 const CHARS = `CASE WHEN ${TEXT_KINDS} THEN LENGTH(content) END`;
 const WORDS = `CASE WHEN ${TEXT_KINDS} THEN LENGTH(content) - LENGTH(REPLACE(content, ' ', '')) + 1 END`;
 /** An entry counts for the streaks when it has no device or an empty one. */
