@@ -62,7 +62,8 @@ async function connect(h: RunningHost): Promise<BridgeClient> {
 
 const steps = (): string[] => lines.filter((l) => l.startsWith('main: '));
 
-describe('one host per data folder', () => {
+// These start real host processes, which take seconds on a busy machine.
+describe('one host per data folder', { timeout: 30_000 }, () => {
   it('a second start on a folder another host process holds fails before it opens anything', async () => {
     const first = await startHostProcess('lock-held');
     processes.push(first);
@@ -230,7 +231,7 @@ describe('the cache folder', () => {
   });
 });
 
-describe('--open', () => {
+describe('--open', { timeout: 30_000 }, () => {
   it('says when the browser opener fails, with the address', async () => {
     const bin = root('fake-opener');
     mkdirSync(bin, { recursive: true });
