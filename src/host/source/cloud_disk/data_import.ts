@@ -13,11 +13,13 @@ import { OperationLogModel } from '../../../shared/model/operation_log_model';
 import { TagDiaryModel } from '../../../shared/model/tag_diary_model';
 import { TagModel } from '../../../shared/model/tag_model';
 import { DateTimeUtil } from '../../../shared/utils/date_time_util';
-import { BATCH_NAME, IMPORT_ORDER, isSafeSegment, TableType } from './batch_tables';
+import { BATCH_NAME, BATCH_TABLES, IMPORT_ORDER, isSafeSegment, TableType } from './batch_tables';
 import { CloudDiskConfig } from './cloud_disk_config';
 import { LocalFileManager } from './local_file_manager';
 
 export const LAST_IMPORT_TIME = 'lastImportTime_';
+/** Local only, not part of the file format: the source's id of the last merged row. */
+export const LAST_IMPORT_ID = 'lastImportId_';
 
 /**
  * Batch names carry the exporter's local wall-clock time and are read in ours: UTC offsets run
@@ -61,8 +63,10 @@ interface Step<R extends Record_> {
   build(map: Record<string, unknown>): R;
   /** The row's time for the test and the mark (ms). */
   time(r: R): number;
-  test(r: R, mark: number): boolean;
-  merge(r: R, run: ImportRun): Promise<void>;
+  /** Rows looked at although the cursor has passed them. */
+  always?(r: R): boolean;
+  /** `fresh`: the row lies after the import cursor. */
+  merge(r: R, run: ImportRun, fresh: boolean): Promise<void>;
   /** Whether the merge may run inside a transaction (no file work). */
   transactional: boolean;
 }
@@ -119,7 +123,6 @@ const STEPS: { [T in TableType]: Step<Record_> } = {
   [TableType.TABLE_TAG]: {
     build: (m) => TagModel.fromJson(m),
     time: (r) => ms((r as TagModel).createTime),
-    test: (r, mark) => ms((r as TagModel).createTime) >= mark,
     transactional: true,
     async merge(r) {
       const tag = r as TagModel;
@@ -131,9 +134,9 @@ const STEPS: { [T in TableType]: Step<Record_> } = {
     build: (m) => DiaryCategory.fromJson(m),
     time: (r) => ms((r as DiaryCategory).createTime),
     // Every book row is looked at: older ones only map ids (see merge).
-    test: () => true,
+    always: () => true,
     transactional: true,
-    async merge(r, run) {
+    async merge(r, run, fresh) {
       const book = r as DiaryCategory;
       const incoming = book.categoryId;
       if (incoming === undefined) return;
@@ -143,20 +146,20 @@ const STEPS: { [T in TableType]: Step<Record_> } = {
         run.categoryIdMap.set(incoming, found.categoryId ?? 0);
         return;
       }
-      if (book.createTime < (run as ImportRunWithMark).stepMark) return;
-      const fresh = new DiaryCategory(book.categoryName, {
+      // A book before the cursor that is not here was deleted here: its entries go to the default book.
+      if (!fresh) return;
+      const made = new DiaryCategory(book.categoryName, {
         categoryType: book.categoryType,
         createTime: book.createTime,
         updateTime: book.updateTime,
       });
-      await books.insertDiaryCategory(fresh);
-      run.categoryIdMap.set(incoming, fresh.categoryId ?? 0);
+      await books.insertDiaryCategory(made);
+      run.categoryIdMap.set(incoming, made.categoryId ?? 0);
     },
   },
   [TableType.TABLE_DIARY_CONTENT]: {
     build: (m) => DiaryContent.fromJson(m),
     time: (r) => ms((r as DiaryContent).time),
-    test: (r, mark) => ms((r as DiaryContent).time) >= mark,
     transactional: true,
     async merge(r, run) {
       const block = r as DiaryContent;
@@ -168,9 +171,9 @@ const STEPS: { [T in TableType]: Step<Record_> } = {
   },
   [TableType.TABLE_DIARY]: {
     build: (m) => Diary.fromJson(m),
-    // The mark is the change time alone: a future date must not push it past later edits.
+    // The cursor is the change time alone (as the export pages): a future date must not push it
+    // past later edits, nor bring back an entry deleted here each time its file is read.
     time: (r) => ms((r as Diary).modifyDate),
-    test: (r, mark) => ms((r as Diary).date) >= mark || ms((r as Diary).modifyDate) >= mark,
     transactional: true,
     async merge(r, run) {
       const entry = r as Diary;
@@ -187,8 +190,7 @@ const STEPS: { [T in TableType]: Step<Record_> } = {
   [TableType.TABLE_TAG_DIARY]: {
     build: (m) => TagDiaryModel.fromJson(m),
     time: (r) => ms((r as TagDiaryModel).createTime),
-    test: (r, mark) =>
-      ms((r as TagDiaryModel).createTime) === 0 || ms((r as TagDiaryModel).createTime) >= mark,
+    always: (r) => ms((r as TagDiaryModel).createTime) === 0,
     transactional: true,
     async merge(r) {
       const link = r as TagDiaryModel;
@@ -206,7 +208,6 @@ const STEPS: { [T in TableType]: Step<Record_> } = {
   [TableType.TABLE_OPERATION_LOG]: {
     build: (m) => OperationLogModel.fromJson(m),
     time: (r) => ms((r as OperationLogModel).operationTime) * 1000,
-    test: (r, mark) => ms((r as OperationLogModel).operationTime) * 1000 >= mark,
     transactional: false,
     async merge(r) {
       const op = r as OperationLogModel;
@@ -230,9 +231,15 @@ const STEPS: { [T in TableType]: Step<Record_> } = {
   },
 };
 
+/** A file's rows with the source's row ids (the tie-break of the cursor). */
+interface Loaded {
+  rows: { r: Record_; id: number | null }[];
+}
+
 interface ImportRunWithMark extends ImportRun {
-  /** The mark of the step's type as the import found it; book rows before it only map ids. */
+  /** The cursor of the step's type as the import found it: time and the source's row id. */
   stepMark: number;
+  stepMarkId: number | null;
 }
 
 /** A batch whose body is not a list of rows of its table. */
@@ -328,16 +335,20 @@ export class DataImport {
   }
 
   /** Reads and converts a whole file; one that does not is removed so the next sync fetches it again. */
-  private async load(step: Step<Record_>, file: string): Promise<Record_[] | null> {
+  private async load(step: Step<Record_>, type: TableType, file: string): Promise<Loaded | null> {
+    const idColumn = BATCH_TABLES[type].idColumn;
     try {
       const value: unknown = JSON.parse(await readFile(file, 'utf8'));
       if (!Array.isArray(value)) throw new TypeError('not a list');
       if (value.length === 0) return null;
-      return value.map((v) => {
+      const rows = value.map((v) => {
         if (v === null || typeof v !== 'object' || Array.isArray(v))
           throw new TypeError('a row is not an object');
-        return step.build(v as Record<string, unknown>);
+        const map = v as Record<string, unknown>;
+        const id = map[idColumn];
+        return { r: step.build(map), id: Number.isSafeInteger(id) ? (id as number) : null };
       });
+      return { rows };
     } catch (e) {
       await rm(file, { force: true });
       const why = e instanceof Error ? e.message : String(e);
@@ -353,37 +364,46 @@ export class DataImport {
   private async runStep(run: ImportRunWithMark, type: TableType): Promise<void> {
     const step = STEPS[type];
     const key = this.markKey(type, run.deviceName);
+    const idKey = `${LAST_IMPORT_ID}${type}_${run.deviceName}`;
     const store = StoreUtil.instance;
     run.stepMark = store.getInt(key) ?? -1;
-    let chunk: { records: Record_[]; mark: number }[] = [];
+    run.stepMarkId = store.getInt(idKey);
+    let chunk: Loaded[] = [];
     let rows = 0;
     const flush = async () => {
       if (chunk.length === 0) return;
       await this.mergeChunk(step, run, chunk);
-      for (const f of chunk) void store.putInt(key, f.mark);
+      for (const f of chunk) {
+        const last = f.rows[f.rows.length - 1];
+        void store.putInt(key, step.time(last.r));
+        if (last.id === null) void store.remove(idKey);
+        else void store.putInt(idKey, last.id);
+      }
       chunk = [];
       rows = 0;
     };
     for (const model of run.lists.get(type)!) {
-      const records = await this.load(step, model.jsonFile);
-      if (!records) continue;
-      chunk.push({ records, mark: step.time(records[records.length - 1]) });
-      rows += records.length;
+      const loaded = await this.load(step, type, model.jsonFile);
+      if (!loaded) continue;
+      chunk.push(loaded);
+      rows += loaded.rows.length;
       if (rows >= CHUNK_ROWS || !step.transactional) await flush();
     }
     await flush();
   }
 
-  private async mergeChunk(
-    step: Step<Record_>,
-    run: ImportRunWithMark,
-    files: { records: Record_[]; mark: number }[],
-  ): Promise<void> {
-    // The row tests hold against the mark the descriptors were made with, not the one moving now.
+  private async mergeChunk(step: Step<Record_>, run: ImportRunWithMark, files: Loaded[]): Promise<void> {
+    // The cursor the descriptors were made with, not the one moving now. A row at the cursor's
+    // time is new unless it is that very row (or an earlier one of the same time).
     const mark = run.stepMark;
+    const markId = run.stepMarkId;
     const each = async () => {
       for (const f of files) {
-        for (const r of f.records) if (step.test(r, mark)) await step.merge(r, run);
+        for (const { r, id } of f.rows) {
+          const t = step.time(r);
+          const fresh = t > mark || (t === mark && (markId === null || id === null || id > markId));
+          if (fresh || step.always?.(r)) await step.merge(r, run, fresh);
+        }
       }
     };
     if (!step.transactional) return each();
