@@ -1,7 +1,7 @@
 import type { Device } from '../../../../shared/localsend/model/device';
 import { NearbyDevicesState } from '../../../../shared/localsend/model/nearby_devices_state';
 import { favoritesProvider, UpdateFavoriteAction } from './favorites_provider';
-import { NotifierEntry, ReduxAction, ReduxNotifier } from './state_container';
+import { NotifierEntry, ReduxAction, ReduxNotifier, type FromCurrent } from './state_container';
 
 /** The peers found on the local network; entries stay until the list is cleared. */
 export class NearbyDevicesService extends ReduxNotifier<NearbyDevicesState> {
@@ -21,16 +21,16 @@ export class RegisterDeviceAction extends ReduxAction<NearbyDevicesService, Near
     super();
   }
 
-  async reduce(): Promise<NearbyDevicesState> {
+  async reduce(): Promise<FromCurrent<NearbyDevicesState>> {
     const favorites = this.notifier.favorites;
     const fav = favorites.state.find((f) => f.fingerprint === this.device.fingerprint);
     if (fav && !fav.customAlias) {
       await favorites.dispatch(new UpdateFavoriteAction(fav.copyWith({ alias: this.device.alias })));
     }
-    // The state now, after the wait: devices others registered meanwhile stay.
-    const devices = new Map(this.state.devices);
-    devices.set(this.device.ip, this.device);
-    return this.state.copyWith({ devices });
+    // From the state at the end, after the wait: devices others registered meanwhile stay.
+    return this.fromCurrent((s) =>
+      s.copyWith({ devices: new Map(s.devices).set(this.device.ip, this.device) }),
+    );
   }
 }
 

@@ -109,6 +109,11 @@ export abstract class Notifier<S> {
   }
 }
 
+/** The final state of an asynchronous action, computed from the state current when it lands. */
+export class FromCurrent<S> {
+  constructor(readonly update: (current: S) => S) {}
+}
+
 /** An action on one service: it replaces the state with what `reduce` returns. */
 export abstract class ReduxAction<N extends ReduxNotifier<S>, S> {
   notifier!: N;
@@ -118,7 +123,15 @@ export abstract class ReduxAction<N extends ReduxNotifier<S>, S> {
     return this.notifier.state;
   }
 
-  abstract reduce(): S | Promise<S>;
+  /**
+   * An asynchronous action that ends with `fromCurrent(...)` computes its state from the state
+   * current at its very end, so changes that other actions made meanwhile stay.
+   */
+  protected fromCurrent(update: (current: S) => S): FromCurrent<S> {
+    return new FromCurrent(update);
+  }
+
+  abstract reduce(): S | Promise<S | FromCurrent<S>>;
 }
 
 /** An action that works through several services. */
@@ -148,7 +161,8 @@ export abstract class ReduxNotifier<S> extends Notifier<S> {
     action.notifier = this;
     const result = action.reduce();
     if (result instanceof Promise) {
-      return result.then((next) => {
+      return result.then((r) => {
+        const next = r instanceof FromCurrent ? r.update(this.state) : r;
         this.state = next;
         return next;
       });
