@@ -1,5 +1,7 @@
 import { AppChannel } from '../bridge/host_services';
+import { S } from '../../shared/generated/l10n';
 import { debugPrint } from '../utils/debug_print';
+import { showToast } from '../utils/toast_util';
 
 export const APP_ENDED_EVENT = 'vt-app-ended';
 
@@ -11,11 +13,12 @@ export class SystemNavigator {
     window.dispatchEvent(new CustomEvent(APP_ENDED_EVENT, { detail: { hostEnded: false } }));
   }
 
-  /** Opens the app's store page in a new tab, where one is configured. */
+  /** Opens the app's store page in a new tab; without one configured it says so. */
   static async gotoAppMarket(): Promise<void> {
     try {
       const url = await AppChannel().gotoAppMarket(null);
       if (url && /^https?:\/\//i.test(url)) window.open(url, '_blank', 'noopener,noreferrer');
+      else showToast(S.current.not_available);
     } catch (e) {
       debugPrint(`gotoAppMarket failed: ${(e as Error).message}`);
     }

@@ -76,6 +76,8 @@ export function themeVariables(theme: VTTheme): Record<string, string> {
     '--vt-app-bar-title-size': `${theme.appBar.titleSize}px`,
     '--vt-app-bar-shadow': theme.appBar.elevation ? '0 1px 3px rgba(0, 0, 0, 0.2)' : 'none',
     '--vt-card-radius': `${theme.card.radius}px`,
+    // Cards stand out from the page in both modes (Ionic's own card colour in dark mode).
+    '--vt-card-background': theme.brightness === 'dark' ? '#1e1e1e' : '#ffffff',
     // iOS system blue of the dialog actions.
     '--vt-action-color': theme.brightness === 'dark' ? '#0a84ff' : '#007aff',
     '--vt-tab-inactive': theme.brightness === 'dark' ? '#757575' : '#999999',

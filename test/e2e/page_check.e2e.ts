@@ -1,0 +1,165 @@
+import { expect, test, type Page } from '@playwright/test';
+import Database from 'better-sqlite3';
+import { mkdirSync } from 'node:fs';
+import path from 'node:path';
+import { Diary } from '../../src/shared/model/diary';
+import { ContentType, DiaryContent } from '../../src/shared/model/diary_content';
+import { closeApps, openApp, writePrefs } from '../support/app_page';
+import { e2eUiDir } from '../support/e2e_ui_build';
+import { ROOT, startHostProcess, type HostProcess } from '../support/host_process';
+import { axeFindings, barIconFindings, hitTest } from '../support/page_check';
+
+// Every page of the app, light and dark: axe finds no contrast, naming or hidden-focus fault, and
+// every control tapped at its centre reaches its own element and changes something.
+
+const SHOTS = path.join(ROOT, '.testdata', 'screenshots', 'pages');
+const DAY = 86_400_000;
+
+interface Scene {
+  name: string;
+  /** A deep link to start from; the main page otherwise. */
+  path?: string;
+  /** Taps from the start to the page. */
+  go?: (page: Page) => Promise<void>;
+  /** Only the controls inside this layer are tapped (an open menu, drawer or dialog). */
+  layer?: string;
+  /** Controls that rightly change nothing, with the reason. */
+  exempt?: Record<string, string>;
+}
+
+const tap = (id: string) => async (page: Page) => {
+  await page.getByTestId(id).first().click();
+};
+const steps =
+  (...all: ((page: Page) => Promise<void>)[]) =>
+  async (page: Page) => {
+    for (const s of all) await s(page);
+  };
+const inEditor = (...then: ((page: Page) => Promise<void>)[]) =>
+  steps(tap('fab-standard'), async (p) => void (await expect(p.getByTestId('text-block').first()).toBeVisible()), ...then);
+const SHOWN_TAB = 'the tab already shown';
+
+const SCENES: Scene[] = [
+  { name: 'home', exempt: { 'button[tab-home]': SHOWN_TAB } },
+  { name: 'home menu', go: tap('home-menu-btn'), layer: '[data-testid="home-menu"]' },
+  { name: 'home drawer', go: tap('home-drawer-btn'), layer: '[data-testid="home-drawer"]' },
+  { name: 'media tab', go: tap('tab-media'), exempt: { 'button[tab-media]': SHOWN_TAB } },
+  { name: 'calendar tab', go: tap('tab-calendar'), exempt: { 'button[tab-calendar]': SHOWN_TAB } },
+  { name: 'more tab', go: tap('tab-more'), exempt: { 'button[tab-more]': SHOWN_TAB } },
+  { name: 'editor', go: inEditor() },
+  { name: 'editor menu', go: inEditor(tap('editor-menu')), layer: 'ion-popover' },
+  { name: 'date dialog', go: inEditor(tap('diary-date')), layer: '[data-testid="date-dialog"]' },
+  { name: 'place search', go: inEditor(tap('action-location')) },
+  { name: 'book chooser', go: inEditor(tap('diary-book')) },
+  { name: 'tag chooser', go: inEditor(tap('tag-add')) },
+  { name: 'stand-in page', go: inEditor(tap('action-draw')) },
+  { name: 'pending editor', go: tap('fab-richtext') },
+  { name: 'today stand-in', go: tap('fab-today') },
+  { name: 'reader', path: '/diary?id=walk' },
+  { name: 'tag browser', go: steps(tap('home-drawer-btn'), tap('drawer-tags')) },
+  {
+    name: 'tag entries',
+    go: steps(tap('home-drawer-btn'), tap('drawer-tags'), async (p) => {
+      await p.locator('tag-diary-page [data-testid="tag-chip"]').first().click();
+    }),
+  },
+  { name: 'web page', path: '/webview?url=http%3A%2F%2F127.0.0.1%3A9%2Fnothing' },
+  { name: 'unknown page', path: '/other' },
+];
+
+let host: HostProcess;
+
+function seed(h: HostProcess): void {
+  const db = new Database(path.join(h.dataDir, 'db_diary.db'), { fileMustExist: true });
+  const now = Date.now();
+  try {
+    const insert = (table: string, row: Record<string, unknown>): number => {
+      const keys = Object.keys(row).filter((k) => k !== 'id');
+      return Number(
+        db
+          .prepare(`INSERT INTO ${table} (${keys.join(',')}) VALUES (${keys.map(() => '?').join(',')})`)
+          .run(...keys.map((k) => row[k] ?? null)).lastInsertRowid,
+      );
+    };
+    const book = insert('diary_category', { category_name: 'Travels', create_at: now, update_at: now });
+    const place = { latitude: 48.8566, longitude: 2.3522, city: 'Paris', country: 'France', address: 'Paris, France' };
+    const walk = new Diary({
+      diaryId: 'walk',
+      title: 'A walk by the river',
+      contentDigest: 'The sky was clear.\nThe view from the bridge',
+      date: now - 2 * DAY,
+      modifyDate: now - 2 * DAY,
+      categoryId: book,
+      location: JSON.stringify(place),
+      weather: JSON.stringify({ text: 'Cloudy', icon: '101', temp: '18' }),
+    });
+    insert('diary', walk.toJson());
+    insert('diary', new Diary({ diaryId: 'older', title: 'Older', date: now - 40 * DAY }).toJson());
+    for (const [i, text] of ['The sky was clear.', 'The view from the bridge'].entries()) {
+      insert(
+        'diary_content',
+        new DiaryContent({
+          contentId: `walk-${i}`,
+          diaryId: 'walk',
+          type: ContentType.text,
+          content: text,
+          position: i,
+          time: now - 2 * DAY,
+        }).toJson(),
+      );
+    }
+    const tag = insert('tag_model', { tag_name: 'river', create_at: now, tag_type: 0 });
+    insert('tag_diary_map', { diary_id: 'walk', tag_id: tag, create_at: now, tag_name: 'river' });
+  } finally {
+    db.close();
+  }
+}
+
+test.beforeAll(async () => {
+  host = await startHostProcess('e2e-page-check', [], {
+    prepare: (dir) => writePrefs(dir, { firstLaunch: false, FirstInDiaryView: '1' }),
+    env: { NUVETTA_UI_DIR: e2eUiDir(), NUVETTA_GEOCODER: 'offline' },
+  });
+  seed(host);
+});
+test.afterAll(async () => host.stop());
+test.afterEach(closeApps);
+
+async function open(browser: Parameters<typeof openApp>[0], scheme: 'light' | 'dark') {
+  return openApp(browser, host, {
+    locale: 'en-US',
+    colorScheme: scheme,
+    geolocation: { latitude: 48.857, longitude: 2.351 },
+    permissions: ['geolocation'],
+  });
+}
+
+async function reach(page: Page, scene: Scene): Promise<void> {
+  await page.goto(`${host.origin}${scene.path ?? '/'}`);
+  if (!scene.path) await expect(page.getByTestId('main-page')).toBeVisible({ timeout: 15_000 });
+  await scene.go?.(page);
+  // Transitions and first loads over.
+  await page.waitForTimeout(400);
+  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
+}
+
+for (const scene of SCENES) {
+  test.describe(scene.name, () => {
+    for (const scheme of ['light', 'dark'] as const) {
+      test(`axe finds nothing in ${scheme}`, async ({ browser }) => {
+        const { page } = await open(browser, scheme);
+        await reach(page, scene);
+        mkdirSync(SHOTS, { recursive: true });
+        await page.screenshot({ path: path.join(SHOTS, `${scene.name.replace(/ /g, '_')}_${scheme}.png`) });
+        expect([...(await axeFindings(page)), ...(await barIconFindings(page))]).toEqual([]);
+      });
+    }
+
+    test('every control is reached at its centre and does something', async ({ browser }) => {
+      test.setTimeout(120_000);
+      const { page } = await open(browser, 'light');
+      const faults = await hitTest(page, () => reach(page, scene), scene.layer ?? null, scene.exempt);
+      expect(faults).toEqual([]);
+    });
+  });
+}

@@ -1,0 +1,261 @@
+import AxeBuilder from '@axe-core/playwright';
+import { expect, type Page } from '@playwright/test';
+
+/** The axe rules the app keeps: contrast, names of buttons and links, no focusable hidden content. */
+export const AXE_RULES = ['color-contrast', 'button-name', 'link-name', 'aria-hidden-focus'];
+
+/**
+ * Colour pairs a theme fixes although they fail contrast. Each keeps its colour on the elements
+ * the theme names; anything else with that pair still fails.
+ */
+export const CONTRAST_ALLOWED: { fg: string; bg: string; reason: string }[] = [
+  {
+    fg: '#ffffff',
+    bg: '#4fb1f7',
+    reason:
+      'the light theme paints the app bars, the editors bar, the reader bar, the drawer head and selected chips in its primary colour 0xFF4FB1F7 with white titles and icons',
+  },
+  {
+    fg: '#ffffff',
+    bg: '#4682b4',
+    reason: 'the dark theme’s primary colour 0xFF4682B4 with white: the home bar, the reader bar, selected chips and days',
+  },
+  {
+    fg: '#4fb1f7',
+    bg: '#f7f9ff',
+    reason:
+      'the light theme’s primary colour as text: the selected tab label, the book names of cards, the editor’s book button and links',
+  },
+  {
+    fg: '#4fb1f7',
+    bg: '#ffffff',
+    reason: 'the light theme’s primary colour as text on a card: the book name of a timeline card',
+  },
+  {
+    fg: '#4682b4',
+    bg: '#1e1e1e',
+    reason: 'the dark theme’s primary colour as text on a card: the book name of a timeline card',
+  },
+  { fg: '#999999', bg: '#f7f9ff', reason: 'the tab bar’s inactive labels are grey 0xFF999999 in light mode' },
+  { fg: '#757575', bg: '#101418', reason: 'the tab bar’s inactive labels are grey 0xFF757575 in dark mode' },
+];
+
+interface AxeNode {
+  target: unknown[];
+  html: string;
+  any: { data?: { fgColor?: string; bgColor?: string } | null }[];
+}
+
+function allowed(rule: string, node: AxeNode): boolean {
+  if (rule !== 'color-contrast') return false;
+  const data = node.any.find((c) => c.data?.fgColor)?.data;
+  return CONTRAST_ALLOWED.some((a) => a.fg === data?.fgColor && a.bg === data?.bgColor);
+}
+
+/** The axe findings of the page, less the allowed colour pairs. */
+export async function axeFindings(page: Page): Promise<string[]> {
+  const result = await new AxeBuilder({ page }).withRules(AXE_RULES).analyze();
+  const out: string[] = [];
+  for (const v of result.violations) {
+    for (const node of v.nodes as AxeNode[]) {
+      if (allowed(v.id, node)) continue;
+      const data = node.any.find((c) => c.data?.fgColor)?.data;
+      out.push(
+        `${v.id}: ${JSON.stringify(node.target)} ${node.html.slice(0, 120)}${data ? ` (${data.fgColor} on ${data.bgColor})` : ''}`,
+      );
+    }
+  }
+  return out;
+}
+
+/** One control of the page: what it is called and where its centre is. */
+export interface Control {
+  name: string;
+  x: number;
+  y: number;
+  /** Whose element elementFromPoint finds at the centre, when not the control itself. */
+  hit: string | null;
+}
+
+/**
+ * The visible buttons, links and menu items of the top layer (the last shown route, or the
+ * given layer), each with what elementFromPoint finds at its centre.
+ */
+export async function controls(page: Page, layer: string | null): Promise<Control[]> {
+  return page.evaluate((layerSelector) => {
+    const SELECTOR =
+      'button, a[href], [role="button"], [role="link"], [role="menuitem"], [role="tab"], ion-button, ion-item[button], ion-tab-button, ion-back-button';
+    const describe = (el: Element): string => {
+      const label =
+        el.getAttribute('aria-label') ||
+        el.getAttribute('data-testid') ||
+        (el.textContent ?? '').trim().replace(/\s+/g, ' ').slice(0, 40);
+      return `${el.tagName.toLowerCase()}[${label}]`;
+    };
+    const routes = [...document.querySelectorAll('.vt-route')].filter((r) => !(r as HTMLElement).hidden);
+    const roots: Element[] = [];
+    if (layerSelector) {
+      roots.push(...document.querySelectorAll(layerSelector));
+    } else if (routes.length) {
+      roots.push(routes[routes.length - 1]);
+    } else {
+      roots.push(document.body);
+    }
+    const found: Element[] = [];
+    const walk = (root: Element | ShadowRoot): void => {
+      for (const el of root.querySelectorAll('*')) {
+        if (el.matches(SELECTOR)) found.push(el);
+        // Our own widgets' shadow roots count; Ionic's hold the inner parts of one control.
+        if (el.shadowRoot && !el.tagName.startsWith('ION-')) walk(el.shadowRoot);
+      }
+    };
+    for (const r of roots) walk(r);
+    const composedParent = (el: Element): Element | null =>
+      el.parentElement ?? ((el.getRootNode() as ShadowRoot).host as Element | undefined) ?? null;
+    const insideAnother = (el: Element): boolean => {
+      for (let p = composedParent(el); p; p = composedParent(p)) if (found.includes(p)) return true;
+      return false;
+    };
+    const visible = (el: Element): boolean => {
+      const r = el.getBoundingClientRect();
+      if (r.width < 1 || r.height < 1) return false;
+      if (r.bottom <= 0 || r.right <= 0 || r.top >= innerHeight || r.left >= innerWidth) return false;
+      for (let p: Element | null = el; p; p = composedParent(p)) {
+        const s = getComputedStyle(p);
+        if (s.visibility === 'hidden' || s.display === 'none' || Number(s.opacity) === 0) return false;
+      }
+      return !(el as HTMLButtonElement).disabled && el.getAttribute('aria-disabled') !== 'true';
+    };
+    return found
+      .filter((el) => !insideAnother(el) && visible(el))
+      .map((el) => {
+        const r = el.getBoundingClientRect();
+        const x = r.left + r.width / 2;
+        const y = r.top + r.height / 2;
+        const hitEl = (el.getRootNode() as Document | ShadowRoot).elementFromPoint(x, y);
+        let own = false;
+        for (let p = hitEl; p; p = composedParent(p)) if (p === el) own = true;
+        return { name: describe(el), x, y, hit: own ? null : hitEl ? describe(hitEl) : 'nothing' };
+      });
+  }, layer);
+}
+
+/** Starts counting what changes on the page: the DOM (less Ionic's tap states), the address. */
+export async function watchChanges(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const w = window as unknown as { __changes: string[]; __observer?: MutationObserver; __href: string };
+    w.__observer?.disconnect();
+    w.__changes = [];
+    w.__href = location.href;
+    const tapState = /^(ion-activated|ion-focused|ion-touched|ion-activatable.*|ion-focusable|hydrated)$/;
+    const observer = new MutationObserver((records) => {
+      for (const r of records) {
+        if (r.type === 'attributes' && r.attributeName === 'class') {
+          const before = new Set((r.oldValue ?? '').split(/\s+/).filter(Boolean));
+          const after = new Set(((r.target as Element).getAttribute('class') ?? '').split(/\s+/).filter(Boolean));
+          const changed = [...before, ...after].filter((c) => before.has(c) !== after.has(c));
+          if (changed.every((c) => tapState.test(c))) continue;
+        }
+        w.__changes.push(r.type);
+      }
+    });
+    const watch = (root: Node): void => {
+      observer.observe(root, { subtree: true, childList: true, attributes: true, attributeOldValue: true, characterData: true });
+    };
+    watch(document.documentElement);
+    // Our own widgets' shadow roots (dialogs) change too.
+    for (const el of document.querySelectorAll('*')) if (el.shadowRoot && !el.tagName.startsWith('ION-')) watch(el.shadowRoot);
+    w.__observer = observer;
+  });
+}
+
+export async function changed(page: Page): Promise<boolean> {
+  return page.evaluate(() => {
+    const w = window as unknown as { __changes?: string[]; __href: string };
+    return (w.__changes?.length ?? 0) > 0 || location.href !== w.__href;
+  });
+}
+
+/** Taps every control of a page: each reaches its own element and changes something. */
+export async function hitTest(
+  page: Page,
+  setUp: () => Promise<void>,
+  layer: string | null,
+  exempt: Record<string, string> = {},
+): Promise<string[]> {
+  await setUp();
+  const first = await controls(page, layer);
+  const faults = first.filter((c) => c.hit !== null).map((c) => `${c.name} is covered by ${c.hit}`);
+  expect(first.length, 'the page has controls').toBeGreaterThan(0);
+  for (let i = 0; i < first.length; i++) {
+    if (i > 0) await setUp();
+    // The same control again: the k-th of its name (other rows may have come since).
+    const now = await controls(page, layer);
+    const k = first.slice(0, i).filter((f) => f.name === first[i].name).length;
+    const c = now.filter((n) => n.name === first[i].name)[k];
+    if (!c) {
+      faults.push(`${first[i].name} is not there again after the same steps`);
+      continue;
+    }
+    if (c.hit !== null || c.name in exempt) continue;
+    await watchChanges(page);
+    let outside = false;
+    const onPopup = (): void => void (outside = true);
+    page.context().once('page', onPopup);
+    page.once('filechooser', onPopup);
+    await page.mouse.click(c.x, c.y);
+    await expect
+      .poll(async () => outside || (await changed(page)), { timeout: 2000 })
+      .toBe(true)
+      .catch(() => faults.push(`${c.name} does nothing when tapped`));
+    page.context().off('page', onPopup);
+    page.off('filechooser', onPopup);
+  }
+  return faults;
+}
+
+/**
+ * Icons of the app bars against the bar (axe measures text only): 3:1 at least, as WCAG asks of
+ * graphics, unless the theme fixes the pair.
+ */
+export async function barIconFindings(page: Page): Promise<string[]> {
+  const pairs = await page.evaluate(() => {
+    const rgb = (c: string): [number, number, number] | null => {
+      const probe = document.createElement('i');
+      probe.style.color = c;
+      document.body.append(probe);
+      const m = /rgba?\(([\d.]+), ([\d.]+), ([\d.]+)(?:, ([\d.]+))?\)/.exec(getComputedStyle(probe).color);
+      probe.remove();
+      if (!m || (m[4] !== undefined && Number(m[4]) === 0)) return null;
+      return [Number(m[1]), Number(m[2]), Number(m[3])];
+    };
+    const hex = (c: [number, number, number]): string =>
+      `#${c.map((v) => Math.round(v).toString(16).padStart(2, '0')).join('')}`;
+    const out: { icon: string; fg: string; bg: string }[] = [];
+    for (const bar of document.querySelectorAll('ion-toolbar')) {
+      const r = bar.getBoundingClientRect();
+      if (r.width === 0 || r.bottom <= 0 || r.top >= innerHeight) continue;
+      const bg = rgb(getComputedStyle(bar).getPropertyValue('--background').trim());
+      if (!bg) continue;
+      for (const icon of bar.querySelectorAll('ion-icon')) {
+        const ir = icon.getBoundingClientRect();
+        if (ir.width === 0) continue;
+        const fg = rgb(getComputedStyle(icon).color);
+        if (fg) out.push({ icon: icon.getAttribute('name') ?? '?', fg: hex(fg), bg: hex(bg) });
+      }
+    }
+    return out;
+  });
+  const lum = (h: string): number => {
+    const c = [1, 3, 5].map((i) => parseInt(h.slice(i, i + 2), 16) / 255);
+    const l = c.map((v) => (v <= 0.03928 ? v / 12.92 : ((v + 0.055) / 1.055) ** 2.4));
+    return 0.2126 * l[0] + 0.7152 * l[1] + 0.0722 * l[2];
+  };
+  const ratio = (a: string, b: string): number => {
+    const [x, y] = [lum(a), lum(b)].sort((p, q) => q - p);
+    return (x + 0.05) / (y + 0.05);
+  };
+  return pairs
+    .filter((p) => ratio(p.fg, p.bg) < 3 && !CONTRAST_ALLOWED.some((a) => a.fg === p.fg && a.bg === p.bg))
+    .map((p) => `icon ${p.icon}: ${p.fg} on ${p.bg} (${ratio(p.fg, p.bg).toFixed(2)}:1)`);
+}
