@@ -36,7 +36,11 @@ const steps =
     for (const s of all) await s(page);
   };
 const inEditor = (...then: ((page: Page) => Promise<void>)[]) =>
-  steps(tap('fab-standard'), async (p) => void (await expect(p.getByTestId('text-block').first()).toBeVisible()), ...then);
+  steps(
+    tap('fab-standard'),
+    async (p) => void (await expect(p.getByTestId('text-block').first()).toBeVisible()),
+    ...then,
+  );
 const SHOWN_TAB = 'the tab already shown';
 
 const SCENES: Scene[] = [
@@ -82,7 +86,13 @@ function seed(h: HostProcess): void {
       );
     };
     const book = insert('diary_category', { category_name: 'Travels', create_at: now, update_at: now });
-    const place = { latitude: 48.8566, longitude: 2.3522, city: 'Paris', country: 'France', address: 'Paris, France' };
+    const place = {
+      latitude: 48.8566,
+      longitude: 2.3522,
+      city: 'Paris',
+      country: 'France',
+      address: 'Paris, France',
+    };
     const walk = new Diary({
       diaryId: 'walk',
       title: 'A walk by the river',

@@ -18,7 +18,8 @@ export const CONTRAST_ALLOWED: { fg: string; bg: string; reason: string }[] = [
   {
     fg: '#ffffff',
     bg: '#4682b4',
-    reason: 'the dark theme’s primary colour 0xFF4682B4 with white: the home bar, the reader bar, selected chips and days',
+    reason:
+      'the dark theme’s primary colour 0xFF4682B4 with white: the home bar, the reader bar, selected chips and days',
   },
   {
     fg: '#4fb1f7',
@@ -152,7 +153,9 @@ export async function watchChanges(page: Page): Promise<void> {
       for (const r of records) {
         if (r.type === 'attributes' && r.attributeName === 'class') {
           const before = new Set((r.oldValue ?? '').split(/\s+/).filter(Boolean));
-          const after = new Set(((r.target as Element).getAttribute('class') ?? '').split(/\s+/).filter(Boolean));
+          const after = new Set(
+            ((r.target as Element).getAttribute('class') ?? '').split(/\s+/).filter(Boolean),
+          );
           const changed = [...before, ...after].filter((c) => before.has(c) !== after.has(c));
           if (changed.every((c) => tapState.test(c))) continue;
         }
@@ -160,11 +163,18 @@ export async function watchChanges(page: Page): Promise<void> {
       }
     });
     const watch = (root: Node): void => {
-      observer.observe(root, { subtree: true, childList: true, attributes: true, attributeOldValue: true, characterData: true });
+      observer.observe(root, {
+        subtree: true,
+        childList: true,
+        attributes: true,
+        attributeOldValue: true,
+        characterData: true,
+      });
     };
     watch(document.documentElement);
     // Our own widgets' shadow roots (dialogs) change too.
-    for (const el of document.querySelectorAll('*')) if (el.shadowRoot && !el.tagName.startsWith('ION-')) watch(el.shadowRoot);
+    for (const el of document.querySelectorAll('*'))
+      if (el.shadowRoot && !el.tagName.startsWith('ION-')) watch(el.shadowRoot);
     w.__observer = observer;
   });
 }

@@ -195,6 +195,8 @@ export class HomeTimeline {
   async loadBooks(): Promise<void> {
     const m = remote('DiaryCategoryManager');
     await m.initDiaryCategories();
+    // The drawer shows how many entries each book holds now.
+    await m.updateCategoryCount();
     this.books = await BookNames.refresh();
     this.allBooks = await m.getCategoryAll();
     this.#rebuild();

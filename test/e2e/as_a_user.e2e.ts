@@ -1,0 +1,239 @@
+import { expect, test, type Page } from '@playwright/test';
+import Database from 'better-sqlite3';
+import { mkdirSync } from 'node:fs';
+import path from 'node:path';
+import { closeApps, openApp, writePrefs } from '../support/app_page';
+import { e2eUiDir } from '../support/e2e_ui_build';
+import { ROOT, startHostProcess, type HostProcess } from '../support/host_process';
+
+// The app as a person meets it: by role and visible text, at phone size, with no configuration.
+
+const SHOTS = path.join(ROOT, '.testdata', 'screenshots', 'user');
+const LYON = { latitude: 45.7605, longitude: 4.8357 };
+const ATLANTIC = { latitude: 31.5, longitude: -41.2 };
+
+let host: HostProcess;
+
+test.beforeAll(async () => {
+  // No config.json and no service settings: the defaults a new user has.
+  host = await startHostProcess('e2e-as-a-user', [], {
+    prepare: (dir) => writePrefs(dir, { firstLaunch: false, listType: 0, FirstInDiaryView: '1' }),
+    env: { NUVETTA_UI_DIR: e2eUiDir() },
+  });
+});
+test.afterAll(async () => host.stop());
+test.afterEach(closeApps);
+
+function rows<T>(sql: string, ...params: unknown[]): T[] {
+  const db = new Database(path.join(host.dataDir, 'db_diary.db'), { readonly: true, fileMustExist: true });
+  try {
+    return db.prepare(sql).all(...params) as T[];
+  } finally {
+    db.close();
+  }
+}
+
+async function shot(page: Page, name: string): Promise<void> {
+  mkdirSync(SHOTS, { recursive: true });
+  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
+  await page.screenshot({ path: path.join(SHOTS, `${name}.png`) });
+}
+
+async function home(page: Page): Promise<void> {
+  await expect(page.getByTestId('main-page')).toBeVisible({ timeout: 15_000 });
+}
+
+const editor = (page: Page) => page.locator('diary-editor-page');
+
+test('the main road: write, read, edit, go back, delete', async ({ browser }) => {
+  test.setTimeout(60_000);
+  const { page } = await openApp(browser, host, {
+    locale: 'en-US',
+    geolocation: LYON,
+    permissions: ['geolocation'],
+  });
+  await home(page);
+
+  // Write.
+  await page.getByRole('button', { name: 'Standard Editor' }).click();
+  await editor(page).getByPlaceholder('Diary Title (optional)').fill('By the Saône');
+  await editor(page).getByPlaceholder('What happened today?').fill('The sky was clear.');
+  await expect(editor(page).getByText('Lyon, Auvergne-Rhône-Alpes, France')).toBeVisible();
+  await editor(page).getByRole('button', { name: 'Back' }).click();
+  const card = page.locator('diary-item-view').filter({ hasText: 'By the Saône' });
+  await expect(card).toContainText('The sky was clear.');
+  await expect(card).toContainText('Lyon');
+
+  // Read, and back.
+  await card.getByText('The sky was clear.').click();
+  const reader = page.locator('diary-view-page');
+  await expect(reader.getByText('By the Saône').first()).toBeVisible();
+  await expect(reader.getByText('The sky was clear.')).toBeVisible();
+  await reader.getByRole('button', { name: 'Back' }).click();
+  await expect(reader).toHaveCount(0);
+
+  // Edit: a long press on the card opens the editor on it.
+  const box = (await card.getByText('The sky was clear.').boundingBox())!;
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await page.mouse.down();
+  await expect(editor(page)).toBeVisible();
+  await page.mouse.up();
+  await expect(editor(page).getByText('Edit Diary')).toBeVisible();
+  const text = editor(page).getByPlaceholder('What happened today?');
+  await expect(text).toHaveValue('The sky was clear.');
+  await text.click();
+  await page.keyboard.press('End');
+  await page.keyboard.type(' The view from the bridge.');
+  // A place block, then delete it again.
+  await editor(page).getByRole('button', { name: 'action-location' }).click();
+  await page
+    .locator('poi-search-page')
+    .getByRole('button', { name: /Lyon, Auvergne-Rhône-Alpes, France/ })
+    .click();
+  await expect(editor(page).getByTestId('location-block')).toContainText('Lyon');
+  await editor(page).getByTestId('location-block').getByRole('button', { name: 'remove' }).click();
+  await expect(editor(page).getByTestId('location-block')).toHaveCount(0);
+  await editor(page).getByRole('button', { name: 'Back' }).click();
+
+  // The card shows the edit at once, without a reload.
+  await expect(card).toContainText('The sky was clear. The view from the bridge.');
+  await card.getByText(/The view from the bridge/).click();
+  await expect(reader.getByText('The sky was clear. The view from the bridge.')).toBeVisible();
+  await reader.getByRole('button', { name: 'Back' }).click();
+
+  // Delete: a new entry emptied again is gone when left.
+  await page.getByRole('button', { name: 'Standard Editor' }).click();
+  await editor(page).getByPlaceholder('What happened today?').fill('never mind');
+  await editor(page).getByPlaceholder('What happened today?').fill('');
+  await editor(page).getByRole('button', { name: 'Back' }).click();
+  await expect(page.locator('diary-item-view').filter({ hasText: 'never mind' })).toHaveCount(0);
+  await expect
+    .poll(
+      () =>
+        rows<{ n: number }>("SELECT COUNT(*) AS n FROM diary WHERE content_digest LIKE '%never mind%'")[0].n,
+    )
+    .toBe(0);
+  expect(rows<{ t: string }>('SELECT title AS t FROM diary').map((r) => r.t)).toContain('By the Saône');
+});
+
+test.describe('the place, offline and with no configuration', () => {
+  test('near the centre of Lyon: a place block with Lyon and France, and its weather left out', async ({
+    browser,
+  }) => {
+    const { page } = await openApp(browser, host, {
+      locale: 'en-US',
+      geolocation: LYON,
+      permissions: ['geolocation'],
+    });
+    await home(page);
+    await page.getByRole('button', { name: 'Standard Editor' }).click();
+    await expect(editor(page).getByTestId('diary-place-text')).toHaveText(
+      'Lyon, Auvergne-Rhône-Alpes, France',
+    );
+    await expect(editor(page).getByTestId('tag-chip')).toHaveText(['Lyon']);
+    await editor(page).getByRole('button', { name: 'action-location' }).click();
+    const here = page.locator('poi-search-page').getByTestId('poi-here');
+    await expect(here).toContainText('Lyon, Auvergne-Rhône-Alpes, France');
+    // Nothing typed: nothing said to be missing.
+    await expect(page.getByText('No results found')).toHaveCount(0);
+    await shot(page, 'place_search_lyon');
+    await here.click();
+    const block = editor(page).getByTestId('location-block');
+    await expect(block).toContainText('Lyon, Auvergne-Rhône-Alpes, France');
+  });
+
+  test('at sea: the location block has the coordinates only', async ({ browser }) => {
+    const { page } = await openApp(browser, host, {
+      locale: 'en-US',
+      geolocation: ATLANTIC,
+      permissions: ['geolocation'],
+    });
+    await home(page);
+    await page.getByRole('button', { name: 'Standard Editor' }).click();
+    const coordinates = /^\[31\.\d\d°N, 41\.\d\d°W\]$/;
+    await expect(editor(page).getByTestId('diary-place-text')).toHaveText(coordinates);
+    // Locating has ended: the location button opens the place search at once.
+    await editor(page).getByRole('button', { name: 'action-location' }).click();
+    await page.locator('poi-search-page').getByTestId('poi-here').click();
+    await expect(editor(page).getByTestId('location-text')).toHaveText(coordinates);
+    await expect(editor(page).getByTestId('tag-chip')).toHaveCount(0);
+  });
+
+  test('in French the country is named in French', async ({ browser }) => {
+    const { page } = await openApp(browser, host, {
+      locale: 'fr-FR',
+      geolocation: LYON,
+      permissions: ['geolocation'],
+    });
+    await home(page);
+    await page.getByTestId('fab-standard').click();
+    await expect(editor(page).getByTestId('diary-place-text')).toHaveText(/^Lyon, .*, France$/);
+  });
+});
+
+test('stand-in pages say what they stand for', async ({ browser }) => {
+  const { page } = await openApp(browser, host, { locale: 'en-US' });
+  await home(page);
+  await page.getByRole('button', { name: 'Standard Editor' }).click();
+  await editor(page).getByRole('button', { name: 'action-draw' }).click();
+  await expect(page.locator('editor-stub-page').getByTestId('stub')).toHaveText(
+    'Drawing: not built yet (stand-in page)',
+  );
+  await page.locator('editor-stub-page').getByRole('button', { name: 'Back' }).click();
+  await editor(page).getByRole('button', { name: 'Back' }).click();
+  await page.getByRole('button', { name: 'RichText Editor' }).click();
+  await expect(page.locator('pending-editor-page .vt-stub-what')).not.toContainText('undefined');
+  await expect(page.locator('pending-editor-page .vt-stub-what')).toContainText('(stand-in page)');
+});
+
+test('the weather icons are served with their licence', async ({ browser }) => {
+  const { page } = await openApp(browser, host, { locale: 'en-US' });
+  await home(page);
+  const answer = await page.evaluate(async () => {
+    const icon = await fetch('/icons/101.svg');
+    const licence = await fetch('/icons/LICENSE');
+    return [
+      icon.status,
+      icon.headers.get('content-type'),
+      licence.status,
+      (await licence.text()).slice(0, 11),
+    ];
+  });
+  expect(answer).toEqual([200, 'image/svg+xml', 200, 'MIT License']);
+});
+
+test('a book made in the editor’s book chooser is in the home drawer at once', async ({ browser }) => {
+  const { page } = await openApp(browser, host, { locale: 'en-US' });
+  await home(page);
+  await page.getByRole('button', { name: 'Books' }).click();
+  await expect(page.getByTestId('home-drawer')).not.toContainText('Hiking');
+  // A tap beside the drawer closes it.
+  await page.mouse.click(370, 400);
+  await expect(page.getByTestId('home-drawer')).toHaveCount(0);
+  await page.getByRole('button', { name: 'Standard Editor' }).click();
+  await editor(page).getByPlaceholder('What happened today?').fill('a trail');
+  await editor(page).getByTestId('diary-book').click();
+  const chooser = page.locator('select-category-page');
+  await expect(chooser.locator('ion-title')).toHaveText('Please select or create a category');
+  await shot(page, 'book_chooser');
+  await chooser.getByTestId('book-add').click();
+  await chooser.getByTestId('book-name-input').fill('Hiking');
+  await chooser.getByTestId('book-confirm').click();
+  await chooser.getByRole('button', { name: /Hiking/ }).click();
+  await editor(page).getByRole('button', { name: 'Back' }).click();
+  await page.getByRole('button', { name: 'Books' }).click();
+  await expect(page.getByTestId('home-drawer').getByRole('button', { name: /Hiking\s*1/ })).toBeVisible();
+});
+
+test('the totals follow the list instead of floating in the middle of the page', async ({ browser }) => {
+  const { page } = await openApp(browser, host, { locale: 'en-US' });
+  await home(page);
+  await page.getByRole('button', { name: 'Standard Editor' }).click();
+  await editor(page).getByPlaceholder('What happened today?').fill('one card');
+  await editor(page).getByRole('button', { name: 'Back' }).click();
+  const counts = page.getByTestId('home-counts');
+  await expect(counts).toBeVisible();
+  const list = await page.getByTestId('timeline').boundingBox();
+  const totals = await counts.boundingBox();
+  expect(totals!.y).toBeGreaterThanOrEqual(list!.y + list!.height - 1);
+});
