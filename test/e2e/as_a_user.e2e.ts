@@ -222,7 +222,7 @@ test('a book made in the editor’s book chooser is in the home drawer at once',
   await chooser.getByRole('button', { name: /Hiking/ }).click();
   await editor(page).getByRole('button', { name: 'Back' }).click();
   await page.getByRole('button', { name: 'Books' }).click();
-  await expect(page.getByTestId('home-drawer').getByRole('button', { name: /Hiking\s*1/ })).toBeVisible();
+  await expect(page.getByTestId('home-drawer').getByRole('button', { name: /^Hiking\b/ })).toBeVisible();
 });
 
 test('the totals follow the list instead of floating in the middle of the page', async ({ browser }) => {

@@ -7,7 +7,7 @@ import { ContentType, DiaryContent } from '../../src/shared/model/diary_content'
 import { closeApps, openApp, writePrefs } from '../support/app_page';
 import { e2eUiDir } from '../support/e2e_ui_build';
 import { ROOT, startHostProcess, type HostProcess } from '../support/host_process';
-import { axeFindings, barIconFindings, hitTest } from '../support/page_check';
+import { axeFindings, barIconFindings, clippedTextFindings, hitTest } from '../support/page_check';
 
 // Every page of the app, light and dark: axe finds no contrast, naming or hidden-focus fault, and
 // every control tapped at its centre reaches its own element and changes something.
@@ -161,7 +161,11 @@ for (const scene of SCENES) {
         await reach(page, scene);
         mkdirSync(SHOTS, { recursive: true });
         await page.screenshot({ path: path.join(SHOTS, `${scene.name.replace(/ /g, '_')}_${scheme}.png`) });
-        expect([...(await axeFindings(page)), ...(await barIconFindings(page))]).toEqual([]);
+        expect([
+          ...(await axeFindings(page)),
+          ...(await barIconFindings(page)),
+          ...(await clippedTextFindings(page)),
+        ]).toEqual([]);
       });
     }
 

@@ -269,3 +269,40 @@ export async function barIconFindings(page: Page): Promise<string[]> {
     .filter((p) => ratio(p.fg, p.bg) < 3 && !CONTRAST_ALLOWED.some((a) => a.fg === p.fg && a.bg === p.bg))
     .map((p) => `icon ${p.icon}: ${p.fg} on ${p.bg} (${ratio(p.fg, p.bg).toFixed(2)}:1)`);
 }
+
+/**
+ * One-line texts cut at the top or bottom by their own box (overflow hidden): the ink of the
+ * text, measured in its font, stays inside the box, so descenders such as g, y and p show.
+ */
+export async function clippedTextFindings(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const ctx = document.createElement('canvas').getContext('2d')!;
+    const out: string[] = [];
+    for (const el of document.querySelectorAll<HTMLElement>('body *')) {
+      const s = getComputedStyle(el);
+      if (s.overflowY === 'visible' || s.whiteSpace !== 'nowrap') continue;
+      const text = [...el.childNodes]
+        .filter((n) => n.nodeType === Node.TEXT_NODE)
+        .map((n) => n.textContent ?? '')
+        .join('')
+        .trim();
+      const r = el.getBoundingClientRect();
+      if (!text || r.width === 0 || r.bottom <= 0 || r.top >= innerHeight) continue;
+      ctx.font = `${s.fontStyle} ${s.fontWeight} ${s.fontSize} ${s.fontFamily}`;
+      const m = ctx.measureText(text);
+      const fontBox = m.fontBoundingBoxAscent + m.fontBoundingBoxDescent;
+      const line = s.lineHeight === 'normal' ? fontBox : parseFloat(s.lineHeight);
+      const top = parseFloat(s.paddingTop) + parseFloat(s.borderTopWidth);
+      const baseline = top + (line - fontBox) / 2 + m.fontBoundingBoxAscent;
+      const inkTop = baseline - m.actualBoundingBoxAscent;
+      const inkBottom = baseline + m.actualBoundingBoxDescent;
+      const box = el.clientHeight + parseFloat(s.borderTopWidth);
+      if (inkTop < -0.5 || inkBottom > box + 0.5) {
+        out.push(
+          `"${text.slice(0, 30)}" is cut (${inkTop.toFixed(1)}..${inkBottom.toFixed(1)} in 0..${box})`,
+        );
+      }
+    }
+    return out;
+  });
+}

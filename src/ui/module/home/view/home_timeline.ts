@@ -144,7 +144,10 @@ export class HomeTimeline {
       bus.on(DiaryModifyEvent).listen((e) => {
         debugPrint(`HomePage receive DiaryModifyEvent=${e.diaryId}`);
         // The cards show the entry as it is now: the host's sections hold the edited copy.
-        if (this.host.isMounted()) void this.#readTimeline().then(() => this.updateCount(true));
+        if (this.host.isMounted())
+          void this.#readTimeline()
+            .then(() => this.updateCount(true))
+            .catch((e: unknown) => debugPrint(`home after modify: ${(e as Error).message}`));
         else this.needRefresh = true;
       }),
       bus.on(AppConfigEvent).listen(() => {
@@ -189,14 +192,14 @@ export class HomeTimeline {
     void this.reloadDiaries().catch((e: unknown) => this.#loadFailed('reloadDiaries', e));
     this.#unNotify ??= bridge().onNotify(NOTIFY_LOAD_MORE_HOME, () => void this.#afterPage());
     await ddm().setOnLoadMoreHome(true);
-    void this.loadBooks();
+    void this.loadBooks().catch((e: unknown) => debugPrint(`home loadBooks: ${(e as Error).message}`));
   }
 
   async loadBooks(): Promise<void> {
     const m = remote('DiaryCategoryManager');
     await m.initDiaryCategories();
-    // The drawer shows how many entries each book holds now.
-    await m.updateCategoryCount();
+    // The drawer shows how many entries each book holds now; without the counts it still shows the books.
+    await m.updateCategoryCount().catch((e: unknown) => debugPrint(`book counts: ${(e as Error).message}`));
     this.books = await BookNames.refresh();
     this.allBooks = await m.getCategoryAll();
     this.#rebuild();
