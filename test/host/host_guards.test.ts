@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { chmodSync, existsSync, mkdirSync, readdirSync, statSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, readdirSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { DebugLog } from '../../src/host/common/debug_log';
 import { LOCK_FILE } from '../../src/host/common/data_folder';
@@ -191,7 +191,11 @@ describe('a damaged database', () => {
 
 describe('the cache folder', () => {
   it('keeps a share posted but not yet taken through the clean-up at page load', async () => {
-    const dir = root('cache');
+    // Reached through a link, as a data folder on another disk often is.
+    const real = root('cache');
+    const dir = `${real}-link`;
+    symlinkSync(real, dir);
+    roots.push(dir);
     const h = await start(dir);
     const client = await connect(h);
     const port = new URL(h.url).port;

@@ -135,12 +135,16 @@ export class ShareIntake {
     return share?.media ?? null;
   }
 
-  /** Whether a share still waiting for its page (or still arriving) holds this file. */
+  /**
+   * Whether a share still waiting for its page (or still arriving) holds this file of the cache
+   * folder. By name: the clean-up may see the folder through another path (its real one).
+   */
   holds(file: string): boolean {
     this.#expire();
-    const f = path.resolve(file);
-    if (this.#receiving.has(f)) return true;
-    for (const share of this.#pending.values()) if (share.files.includes(f)) return true;
+    const name = path.basename(file);
+    const named = (f: string): boolean => path.basename(f) === name;
+    if ([...this.#receiving].some(named)) return true;
+    for (const share of this.#pending.values()) if (share.files.some(named)) return true;
     return false;
   }
 

@@ -50,7 +50,7 @@ export class UiServer {
   readonly guard: AccessGuard;
   readonly shareIntake: ShareIntake;
   private app: FastifyInstance | null = null;
-  /** Uploads being written into the cache folder right now. */
+  /** Names of the uploads being written into the cache folder right now. */
   readonly #uploading = new Set<string>();
 
   constructor(private readonly options: UiServerOptions) {
@@ -64,9 +64,9 @@ export class UiServer {
     options.bridge.services.register('ShareIntake', { take: (id: string) => this.shareIntake.take(id) });
   }
 
-  /** Whether a file of the cache folder is still needed: a pending share's, or an upload's. */
+  /** Whether a file of the cache folder (by name) is still needed: a pending share's, or an upload's. */
   holdsCacheFile(file: string): boolean {
-    return this.#uploading.has(path.resolve(file)) || this.shareIntake.holds(file);
+    return this.#uploading.has(path.basename(file)) || this.shareIntake.holds(file);
   }
 
   get url(): string {
@@ -164,8 +164,8 @@ export class UiServer {
           req.body as Readable,
           o.maxUploadBytes ?? 4 * 1024 ** 3,
           (f) => {
-            written = f;
-            this.#uploading.add(f);
+            written = path.basename(f);
+            this.#uploading.add(written);
           },
         ).finally(() => {
           if (written) this.#uploading.delete(written);
