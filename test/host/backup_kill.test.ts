@@ -1,0 +1,176 @@
+import { spawn } from 'node:child_process';
+import { copyFileSync, mkdirSync, readdirSync, readFileSync } from 'node:fs';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import { build } from 'esbuild';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { DataExport } from '../../src/host/source/cloud_disk/data_export';
+import { DataImport } from '../../src/host/source/cloud_disk/data_import';
+import { LocalFileManager } from '../../src/host/source/cloud_disk/local_file_manager';
+import { DBHelper } from '../../src/host/source/local/db_helper';
+import { Clock } from '../../src/shared/utils/clock';
+import { freshDataRoot, removeDataRoot } from './support/test_root';
+import { Device } from './support/two_devices';
+
+const ZONE = process.env.TZ;
+const ROUNDS = 10;
+let child: string;
+let bin: string;
+let A: Device;
+let B: Device;
+
+function rng(seed: number): () => number {
+  let a = seed >>> 0;
+  return () => {
+    a = (a + 0x6d2b79f5) >>> 0;
+    let t = a;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+beforeAll(async () => {
+  bin = freshDataRoot('kill-bin');
+  child = path.join(bin, 'backup_child.mjs');
+  await build({
+    entryPoints: [path.join(import.meta.dirname, 'support', 'backup_child.ts')],
+    bundle: true,
+    platform: 'node',
+    format: 'esm',
+    target: 'node20',
+    outfile: child,
+    packages: 'external',
+    logLevel: 'silent',
+  });
+  copyFileSync(
+    path.join(import.meta.dirname, '..', '..', 'src', 'host', 'source', 'local', 'read_worker.mjs'),
+    path.join(bin, 'read_worker.mjs'),
+  );
+}, 60_000);
+afterAll(async () => {
+  await Device.closeAll([A, B].filter(Boolean));
+  removeDataRoot(bin);
+  process.env.TZ = ZONE;
+  Clock.reset();
+});
+
+/** Runs the child on a root and kills it -9 `after` ms into its work (or lets it finish). */
+function runKilled(root: string, name: string, args: string[], after: number): Promise<'killed' | 'done'> {
+  return new Promise((resolve, reject) => {
+    const p = spawn(process.execPath, [child, root, name, ...args], { stdio: ['ignore', 'pipe', 'pipe'] });
+    let out = '';
+    let err = '';
+    p.stdout.on('data', (d: Buffer) => {
+      out += d.toString();
+      if (out.includes('ready\n') && !out.includes('started')) {
+        out += 'started';
+        setTimeout(() => p.kill('SIGKILL'), after);
+      }
+    });
+    p.stderr.on('data', (d: Buffer) => (err += d.toString()));
+    p.on('exit', (code, signal) => {
+      if (signal === 'SIGKILL') resolve('killed');
+      else if (code === 0) resolve('done');
+      else reject(new Error(`child failed: ${err}`));
+    });
+  });
+}
+
+/** Adds own entries with two blocks each straight into the tables, as a long-used diary holds them. */
+function seedRows(root: string, from: number, n: number, at: number): void {
+  const db = new Database(path.join(root, 'db_diary.db'));
+  const e = db.prepare(
+    'INSERT INTO diary (diaryid, title, date, modifydate, category_id) VALUES (?, ?, ?, ?, 0)',
+  );
+  const c = db.prepare(
+    'INSERT INTO diary_content (contentid, diaryid, content, type, position, time, sync) VALUES (?, ?, ?, 0, ?, ?, 0)',
+  );
+  db.transaction(() => {
+    for (let i = from; i < from + n; i++) {
+      const id = `e${String(i).padStart(6, '0')}`;
+      e.run(id, `entry ${i}`, at + i, at + i);
+      c.run(`c${i}a`, id, 'x'.repeat(200), 1, at + i);
+      c.run(`c${i}b`, id, 'y'.repeat(200), 2, at + i);
+    }
+  })();
+  db.close();
+}
+
+function check(root: string): { integrity: string; batches: string[] } {
+  const db = new Database(path.join(root, 'db_diary.db'), { readonly: true });
+  const integrity = String(db.pragma('integrity_check', { simple: true }));
+  db.close();
+  const dir = path.join(root, 'data');
+  const batches = readdirSync(dir).filter((n) => n.endsWith('.nuvetta'));
+  // Every batch file there is whole: it decodes as a list.
+  for (const n of batches)
+    expect(Array.isArray(JSON.parse(readFileSync(path.join(dir, n), 'utf8'))), n).toBe(true);
+  return { integrity, batches };
+}
+
+function exportedIds(root: string): Set<string> {
+  const dir = path.join(root, 'data');
+  const ids = new Set<string>();
+  for (const n of readdirSync(dir).filter((x) => x.startsWith('data-1-') || x.startsWith('data-2-'))) {
+    for (const r of JSON.parse(readFileSync(path.join(dir, n), 'utf8')) as Record<string, unknown>[]) {
+      ids.add(String(r.diaryid) + '/' + String(r.contentid ?? ''));
+    }
+  }
+  return ids;
+}
+
+describe('a host killed during an export or an import', () => {
+  it(`leaves whole files and a sound database, and the next run completes (${ROUNDS} + ${ROUNDS} rounds)`, async () => {
+    const r = rng(7);
+    const at = Date.UTC(2024, 0, 1);
+    A = Device.create('Phone(20240101000000)', 'UTC', 'kill');
+    B = Device.create('Pad(20240101000000)', 'UTC', 'kill');
+    Clock.set(at + 10_000_000);
+    await A.use();
+    let rows = 0;
+    let killed = 0;
+    for (let round = 0; round < ROUNDS; round++) {
+      await Device.closeAll([]);
+      seedRows(A.root, rows, 400, at);
+      rows += 400;
+      if ((await runKilled(A.root, A.name, ['export'], Math.floor(r() * 250))) === 'killed') killed++;
+      expect(check(A.root).integrity).toBe('ok');
+      await A.use();
+      expect(await DataExport.instance.export()).toBeNull();
+      expect(readdirSync(path.join(A.root, 'data')).filter((n) => n.endsWith('.tmp'))).toEqual([]);
+      const ids = exportedIds(A.root);
+      const all = DBHelper.dbHelper
+        .getDatabase()
+        .raw.prepare('SELECT diaryid FROM diary')
+        .pluck()
+        .all() as string[];
+      for (const id of all) expect(ids.has(`${id}/`), id).toBe(true);
+      expect(ids.size).toBe(rows * 3);
+    }
+
+    // The import: A's batches arrive in B's folder a few at a time.
+    const names = readdirSync(path.join(A.root, 'data'))
+      .filter((n) => n.startsWith('data-'))
+      .sort();
+    await B.use();
+    await Device.closeAll([]);
+    const into = path.join(B.root, 'data', A.name);
+    mkdirSync(into, { recursive: true });
+    for (let round = 0; round < ROUNDS; round++) {
+      const upTo = Math.ceil(((round + 1) * names.length) / ROUNDS);
+      for (const n of names.slice(0, upTo)) copyFileSync(path.join(A.root, 'data', n), path.join(into, n));
+      if ((await runKilled(B.root, B.name, ['import', A.name], Math.floor(r() * 250))) === 'killed') killed++;
+      expect(check(B.root).integrity).toBe('ok');
+      await B.use();
+      await LocalFileManager.instance.loadDeviceDataList(A.name);
+      await DataImport.instance.importDeviceData(A.name);
+      await Device.closeAll([]);
+    }
+    await B.use();
+    const db = DBHelper.dbHelper.getDatabase().raw;
+    expect(db.prepare('SELECT COUNT(*) FROM diary').pluck().get()).toBe(rows);
+    expect(db.prepare('SELECT COUNT(*) FROM diary_content').pluck().get()).toBe(rows * 2);
+    expect(killed).toBeGreaterThan(ROUNDS / 2);
+  }, 120_000);
+});

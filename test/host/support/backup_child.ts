@@ -1,0 +1,41 @@
+// A host process that runs one export or one import on a data root, for the kill tests.
+// Usage: node backup_child.mjs <data root> <device name> export|import [source device]
+import { DataRoot } from '../../../src/host/common/data_root';
+import { DiaryCategoryManager } from '../../../src/host/manager/diary_category_manager';
+import { installHostRecordHooks } from '../../../src/host/manager/store_services';
+import { TagManager } from '../../../src/host/manager/tag_manager';
+import { DataExport } from '../../../src/host/source/cloud_disk/data_export';
+import { DataImport } from '../../../src/host/source/cloud_disk/data_import';
+import { LocalFileManager } from '../../../src/host/source/cloud_disk/local_file_manager';
+import { AppDatabaseInfo, DBHelper } from '../../../src/host/source/local/db_helper';
+import { StoreUtil } from '../../../src/host/utils/store_util';
+import { S } from '../../../src/shared/generated/l10n';
+
+async function main(): Promise<void> {
+  const [root, , mode, source] = process.argv.slice(2);
+  DataRoot.set(root);
+  await S.load('en');
+  if (!(await DBHelper.dbHelper.openDB(new AppDatabaseInfo()))) throw DBHelper.dbHelper.openError;
+  await StoreUtil.getInstance();
+  installHostRecordHooks();
+  await TagManager.getInstance().initTags();
+  await DiaryCategoryManager.instance.initDiaryCategories();
+  process.stdout.write('ready\n');
+  if (mode === 'export') {
+    const r = await DataExport.instance.export();
+    if (r !== null) throw new Error(r);
+  } else {
+    await LocalFileManager.instance.loadDeviceDataList(source);
+    await DataImport.instance.importDeviceData(source);
+  }
+  await StoreUtil.instance.flush();
+  process.stdout.write('done\n');
+}
+
+main().then(
+  () => process.exit(0),
+  (e: unknown) => {
+    process.stderr.write(`${e instanceof Error ? e.stack : String(e)}\n`);
+    process.exit(1);
+  },
+);
