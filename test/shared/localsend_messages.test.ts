@@ -8,6 +8,7 @@ import { MalformedMessageError } from '../../src/shared/localsend/model/json_fie
 import { PrepareUploadRequestDto } from '../../src/shared/localsend/model/prepare_upload_request_dto';
 import { PrepareUploadResponseDto } from '../../src/shared/localsend/model/prepare_upload_response_dto';
 import { RegisterDto } from '../../src/shared/localsend/model/register_dto';
+import { lookupMime } from '../../src/host/source/localsend/util/mime_util';
 
 const file = (fileType: unknown, extra: Record<string, unknown> = {}) => ({
   id: 'f1',
@@ -209,5 +210,17 @@ describe('prepare-upload', () => {
     expect(back.equals(req)).toBe(true);
     const dev = new Device({ ...req.info.toDevice('127.0.0.9', 1, true) });
     expect((RecordCodec.decode(RecordCodec.encode(dev)) as Device).equals(dev)).toBe(true);
+  });
+});
+
+describe('the upload content type', () => {
+  it.each([
+    ['photo.JPG', 'image/jpeg'],
+    ['voice.m4a', 'audio/mp4'],
+    ['abc.json', 'application/json'],
+    ['notes.unknownext', 'application/octet-stream'],
+    ['no-extension', 'application/octet-stream'],
+  ])('of %s is %s', (fileName, type) => {
+    expect(lookupMime(FileDtoMapper.decode(file('other', { fileName })))).toBe(type);
   });
 });

@@ -93,3 +93,40 @@ export class Device implements DeviceFields {
 }
 
 RecordCodec.register('Device', Device);
+
+/** The fields every message that describes a device begins with, in their order. */
+export interface DeviceDescription {
+  alias: string;
+  version: string | null;
+  deviceModel: string | null;
+  deviceType: DeviceType | null;
+}
+
+export function readDeviceDescription(map: JsonMap): DeviceDescription {
+  return {
+    alias: read.text(map, 'alias'),
+    version: read.optText(map, 'version'),
+    deviceModel: read.optText(map, 'deviceModel'),
+    deviceType: read.optEnumOf(map, 'deviceType', parseDeviceType),
+  };
+}
+
+/** The peer a message describes, with what the message leaves out filled in. */
+export function describedDevice(
+  d: DeviceDescription & { fingerprint: string | null; download: boolean | null },
+  ip: string,
+  port: number,
+  https: boolean,
+): Device {
+  return new Device({
+    ip,
+    version: d.version ?? FALLBACK_PROTOCOL_VERSION,
+    port,
+    https,
+    fingerprint: d.fingerprint ?? '',
+    alias: d.alias,
+    deviceModel: d.deviceModel,
+    deviceType: d.deviceType ?? 'desktop',
+    download: d.download ?? false,
+  });
+}

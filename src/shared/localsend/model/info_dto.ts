@@ -1,6 +1,6 @@
-import { Device, FALLBACK_PROTOCOL_VERSION } from './device';
+import { describedDevice, readDeviceDescription, type Device } from './device';
 import { read, recordText, sameJson, type JsonMap } from './json_fields';
-import { parseDeviceType, type DeviceType } from './protocol_enums';
+import type { DeviceType } from './protocol_enums';
 
 export interface InfoDtoFields {
   alias: string;
@@ -31,10 +31,7 @@ export class InfoDto implements InfoDtoFields {
 
   static fromJson(map: JsonMap): InfoDto {
     return new InfoDto({
-      alias: read.text(map, 'alias'),
-      version: read.optText(map, 'version'),
-      deviceModel: read.optText(map, 'deviceModel'),
-      deviceType: read.optEnumOf(map, 'deviceType', parseDeviceType),
+      ...readDeviceDescription(map),
       fingerprint: read.optText(map, 'fingerprint'),
       download: read.optBool(map, 'download'),
     });
@@ -53,17 +50,7 @@ export class InfoDto implements InfoDtoFields {
 
   /** The peer at `ip`; port and scheme are those of the request that fetched this answer. */
   toDevice(ip: string, port: number, https: boolean): Device {
-    return new Device({
-      ip,
-      version: this.version ?? FALLBACK_PROTOCOL_VERSION,
-      port,
-      https,
-      fingerprint: this.fingerprint ?? '',
-      alias: this.alias,
-      deviceModel: this.deviceModel,
-      deviceType: this.deviceType ?? 'desktop',
-      download: this.download ?? false,
-    });
+    return describedDevice(this, ip, port, https);
   }
 
   copyWith(patch: Partial<InfoDtoFields>): InfoDto {

@@ -1,6 +1,6 @@
-import { Device, FALLBACK_PROTOCOL_VERSION } from './device';
+import { describedDevice, readDeviceDescription, type Device } from './device';
 import { read, recordText, sameJson, type JsonMap } from './json_fields';
-import { parseDeviceType, parseProtocolType, type DeviceType, type ProtocolType } from './protocol_enums';
+import { parseProtocolType, type DeviceType, type ProtocolType } from './protocol_enums';
 
 export interface RegisterDtoFields {
   alias: string;
@@ -37,10 +37,7 @@ export class RegisterDto implements RegisterDtoFields {
 
   static fromJson(map: JsonMap): RegisterDto {
     return new RegisterDto({
-      alias: read.text(map, 'alias'),
-      version: read.optText(map, 'version'),
-      deviceModel: read.optText(map, 'deviceModel'),
-      deviceType: read.optEnumOf(map, 'deviceType', parseDeviceType),
+      ...readDeviceDescription(map),
       fingerprint: read.text(map, 'fingerprint'),
       port: read.optInt(map, 'port'),
       protocol: read.optEnumOf(map, 'protocol', parseProtocolType),
@@ -63,17 +60,8 @@ export class RegisterDto implements RegisterDtoFields {
 
   /** The announcing peer at `ip`; a missing port or scheme is taken to be like this server's. */
   toDevice(ip: string, ownPort: number, ownHttps: boolean): Device {
-    return new Device({
-      ip,
-      version: this.version ?? FALLBACK_PROTOCOL_VERSION,
-      port: this.port ?? ownPort,
-      https: this.protocol !== null ? this.protocol === 'https' : ownHttps,
-      fingerprint: this.fingerprint,
-      alias: this.alias,
-      deviceModel: this.deviceModel,
-      deviceType: this.deviceType ?? 'desktop',
-      download: this.download ?? false,
-    });
+    const https = this.protocol !== null ? this.protocol === 'https' : ownHttps;
+    return describedDevice(this, ip, this.port ?? ownPort, https);
   }
 
   copyWith(patch: Partial<RegisterDtoFields>): RegisterDto {
