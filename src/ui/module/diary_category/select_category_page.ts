@@ -125,6 +125,10 @@ class _CategoryListPageState extends VTBaseState<SelectCategoryPage> {
     try {
       await deleteBook(id);
       await this.#load();
+    } catch (e) {
+      // The list shows what the store holds; the book can be deleted again.
+      debugPrint(`deleteBook: ${String(e)}`);
+      showToast(S.current.save_fail);
     } finally {
       this.hideLoadingDialog();
     }

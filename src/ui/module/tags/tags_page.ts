@@ -5,6 +5,7 @@ import { remote } from '../../bridge/remote';
 import { AppUITool } from '../../common/app_ui_tool';
 import { VTNavigator } from '../../common/navigator';
 import { VTBasePage, VTBaseState } from '../../common/vt_base_page';
+import { showToast } from '../../utils/toast_util';
 import { showTextInputDialog } from '../../widgets/text_input_dialog';
 import { addTimelineIcons } from '../../widgets/timeline_icons';
 import { ensureTagStyle } from './tag_chip_style';
@@ -74,7 +75,12 @@ class _TagsState extends VTBaseState<TagsPage> {
     tag.isSelected = false;
     this.chipSelected.delete(tag);
     this.setState();
-    if (tag.tagId !== undefined && tag.tagId !== null) void tags().deleteTagModel(tag.tagId);
+    if (tag.tagId !== undefined && tag.tagId !== null) {
+      // Not deleted, the tag comes back the next time the page opens.
+      void tags()
+        .deleteTagModel(tag.tagId)
+        .catch(() => showToast(S.current.save_fail));
+    }
   }
 
   #create(type: TagType): void {
