@@ -17,7 +17,13 @@ import { TagManager } from '../src/host/manager/tag_manager';
 import { TodayDiaryManager } from '../src/host/manager/today_diary_manager';
 import { UiServer } from '../src/host/server/ui_server';
 import { DBHelper, DB_NAME } from '../src/host/source/local/db_helper';
-import { extraValue, FILE_BLOCK_TYPES, fileNameOf, flagIsSet, VIDEO_BLOCK_TYPE } from '../src/host/source/local/db_indexes';
+import {
+  extraValue,
+  FILE_BLOCK_TYPES,
+  fileNameOf,
+  flagIsSet,
+  VIDEO_BLOCK_TYPE,
+} from '../src/host/source/local/db_indexes';
 import { DiaryProvider } from '../src/host/source/local/diary_provider';
 import { StoreUtil } from '../src/host/utils/store_util';
 import { BridgeClient } from '../src/shared/bridge/bridge_client';
@@ -78,7 +84,14 @@ async function measure(op: Op): Promise<Result> {
     await op.bare(i);
     b.push(performance.now() - t);
   }
-  return { name: op.name, paged: !!op.paged, project: median(p), bare: median(b), limitMs: op.limitMs, noRatio: op.noRatio };
+  return {
+    name: op.name,
+    paged: !!op.paged,
+    project: median(p),
+    bare: median(b),
+    limitMs: op.limitMs,
+    noRatio: op.noRatio,
+  };
 }
 
 function socketTransport(url: string, headers: Record<string, string>): Promise<Transport> {
@@ -161,7 +174,9 @@ async function suite(s: Seeded): Promise<Result[]> {
   const tagMany = tagJoin('CROSS JOIN');
   const sixCounts = [
     q('SELECT COUNT(*) AS n FROM diary'),
-    q("SELECT SUM(LENGTH(content) - LENGTH(REPLACE(content, ' ', '')) + 1) AS n FROM diary_content WHERE type IN (0, 5, 6) AND content IS NOT NULL"),
+    q(
+      "SELECT SUM(LENGTH(content) - LENGTH(REPLACE(content, ' ', '')) + 1) AS n FROM diary_content WHERE type IN (0, 5, 6) AND content IS NOT NULL",
+    ),
     ...[1, 3, 2, 7].map((type) =>
       q(`SELECT COUNT(*) AS n FROM diary_content WHERE type = ${type} AND content IS NOT NULL`),
     ),
@@ -200,7 +215,9 @@ async function suite(s: Seeded): Promise<Result[]> {
   );
   const saveTagsBare = bare.transaction((diaryId: string, a: number, b: number) => {
     q('DELETE FROM tag_diary_map WHERE diary_id = ?').run(diaryId);
-    const ins = q('INSERT OR IGNORE INTO tag_diary_map (diary_id, tag_id, create_at, tag_name) VALUES (?, ?, ?, ?)');
+    const ins = q(
+      'INSERT OR IGNORE INTO tag_diary_map (diary_id, tag_id, create_at, tag_name) VALUES (?, ?, ?, ?)',
+    );
     ins.run(diaryId, a, SEED_NOW, `tag ${a}`);
     ins.run(diaryId, b, SEED_NOW, `tag ${b}`);
   });
@@ -272,7 +289,10 @@ async function suite(s: Seeded): Promise<Result[]> {
     {
       name: 'the calendar month',
       paged: true,
-      project: (i) => CalendarDataManager.getInstance().loadDiaries(new Date(now.getFullYear(), now.getMonth() - 1 - (i % 12), 1)),
+      project: (i) =>
+        CalendarDataManager.getInstance().loadDiaries(
+          new Date(now.getFullYear(), now.getMonth() - 1 - (i % 12), 1),
+        ),
       bare: (i) => {
         const from = new Date(now.getFullYear(), now.getMonth() - 1 - (i % 12), 1);
         return range.all(from.getTime(), from.getTime() + 31 * DAY_MS);
@@ -336,6 +356,8 @@ async function suite(s: Seeded): Promise<Result[]> {
       name: 'the whole home reload over the WebSocket',
       reps: 15,
       limitMs: 100,
+      // Six round trips against the two queries they make: the target is the time itself.
+      noRatio: true,
       project: async () => {
         await ddm.refreshData();
         await ddm.getTimelineSections();
@@ -417,7 +439,9 @@ function startOnce(args: string[], dataDir: string): Promise<{ ms: number; rssMb
   });
 }
 
-async function startup(s: Seeded): Promise<{ host: number; bareMs: number; hostRss: number; bareRss: number }> {
+async function startup(
+  s: Seeded,
+): Promise<{ host: number; bareMs: number; hostRss: number; bareRss: number }> {
   const { buildHost } = (await import('../scripts/build_host.mjs' as string)) as {
     buildHost: (dir: string) => Promise<string>;
   };
@@ -460,19 +484,28 @@ async function main(): Promise<void> {
   for (const [i, r] of all.get(large)!.entries()) {
     const cells = sizes.map((n) => {
       const x = all.get(n)![i];
-      return `${x.project.toFixed(2).padStart(9)} / ${x.bare.toFixed(2).padStart(8)} = ${(x.project / x.bare).toFixed(2).padStart(6)}`.padEnd(36);
+      const ratio = x.noRatio ? '-' : (x.project / x.bare).toFixed(2);
+      return `${x.project.toFixed(2).padStart(9)} / ${x.bare.toFixed(2).padStart(8)} = ${ratio.padStart(6)}`.padEnd(
+        36,
+      );
     });
     const growth = r.project / all.get(small)![i].project;
     console.log(`${r.name.padEnd(44)}${cells.join('')}${growth.toFixed(2)}×`);
     if (!r.noRatio) {
       const worst = Math.max(...sizes.map((n) => all.get(n)![i].project / all.get(n)![i].bare));
-      targets.push(`${r.name}: within 1.5× its bare query (worst ${worst.toFixed(2)}×) — ${verdict(worst <= 1.5)}`);
+      targets.push(
+        `${r.name}: within 1.5× its bare query (worst ${worst.toFixed(2)}×) — ${verdict(worst <= 1.5)}`,
+      );
     }
     if (r.paged && sizes.length > 1) {
-      targets.push(`${r.name}: flat in N, ${large} within 2× ${small} (${growth.toFixed(2)}×) — ${verdict(growth <= 2)}`);
+      targets.push(
+        `${r.name}: flat in N, ${large} within 2× ${small} (${growth.toFixed(2)}×) — ${verdict(growth <= 2)}`,
+      );
     }
     if (r.limitMs !== undefined) {
-      targets.push(`${r.name} at ${large}: within ${r.limitMs} ms (${r.project.toFixed(1)} ms) — ${verdict(r.project <= r.limitMs)}`);
+      targets.push(
+        `${r.name} at ${large}: within ${r.limitMs} ms (${r.project.toFixed(1)} ms) — ${verdict(r.project <= r.limitMs)}`,
+      );
     }
   }
   if (last) {
@@ -481,8 +514,12 @@ async function main(): Promise<void> {
       `\nhost ready ${st.host.toFixed(0)} ms, RSS ${st.hostRss.toFixed(0)} MB; ` +
         `bare process (opens the database, listens) ${st.bareMs.toFixed(0)} ms, RSS ${st.bareRss.toFixed(0)} MB`,
     );
-    targets.push(`host ready within 2× the bare process (${(st.host / st.bareMs).toFixed(2)}×) — ${verdict(st.host <= 2 * st.bareMs)}`);
-    targets.push(`host RSS at ${last.n} within 2× the bare process (${(st.hostRss / st.bareRss).toFixed(2)}×) — ${verdict(st.hostRss <= 2 * st.bareRss)}`);
+    targets.push(
+      `host ready within 2× the bare process (${(st.host / st.bareMs).toFixed(2)}×) — ${verdict(st.host <= 2 * st.bareMs)}`,
+    );
+    targets.push(
+      `host RSS at ${last.n} within 2× the bare process (${(st.hostRss / st.bareRss).toFixed(2)}×) — ${verdict(st.hostRss <= 2 * st.bareRss)}`,
+    );
   }
   console.log('\ntargets');
   for (const t of targets) console.log(`  ${t}`);

@@ -34,7 +34,10 @@ function rng(seed: number): () => number {
 
 function hex32(r: () => number): string {
   let s = '';
-  for (let i = 0; i < 4; i++) s += Math.floor(r() * 0xffffffff).toString(16).padStart(8, '0');
+  for (let i = 0; i < 4; i++)
+    s += Math.floor(r() * 0xffffffff)
+      .toString(16)
+      .padStart(8, '0');
   return s;
 }
 
@@ -100,7 +103,13 @@ async function build(file: string, n: number): Promise<void> {
         date,
         date + Math.floor(r() * DAY_MS),
         r() < 0.5
-          ? JSON.stringify({ city: 'Shenzhen', province: 'Guangdong', country: 'China', latitude: lat, longitude: lng })
+          ? JSON.stringify({
+              city: 'Shenzhen',
+              province: 'Guangdong',
+              country: 'China',
+              latitude: lat,
+              longitude: lng,
+            })
           : null,
         lng,
         lat,
@@ -112,7 +121,18 @@ async function build(file: string, n: number): Promise<void> {
       insBlock.run(hex32(r), id, body, 0, 0, null, null, null, date, device);
       const kind = r();
       if (kind < 0.4) {
-        insBlock.run(hex32(r), id, `/nuvetta/image/${date}_${i}.jpg`, 1, 1, null, 3000, 4000, date + 1, device);
+        insBlock.run(
+          hex32(r),
+          id,
+          `/nuvetta/image/${date}_${i}.jpg`,
+          1,
+          1,
+          null,
+          3000,
+          4000,
+          date + 1,
+          device,
+        );
       } else if (kind < 0.45) {
         insBlock.run(
           hex32(r),
@@ -127,14 +147,42 @@ async function build(file: string, n: number): Promise<void> {
           device,
         );
       } else if (kind < 0.5) {
-        insBlock.run(hex32(r), id, `/nuvetta/audio/${date}_${i}.m4a`, 2, 1, null, null, null, date + 1, device);
+        insBlock.run(
+          hex32(r),
+          id,
+          `/nuvetta/audio/${date}_${i}.m4a`,
+          2,
+          1,
+          null,
+          null,
+          null,
+          date + 1,
+          device,
+        );
       } else {
-        insBlock.run(hex32(r), id, text(r, 10 + Math.floor(r() * 30)), 0, 1, null, null, null, date + 1, device);
+        insBlock.run(
+          hex32(r),
+          id,
+          text(r, 10 + Math.floor(r() * 30)),
+          0,
+          1,
+          null,
+          null,
+          null,
+          date + 1,
+          device,
+        );
       }
       insBlock.run(
         hex32(r),
         id,
-        JSON.stringify({ city: 'Shenzhen', province: 'Guangdong', country: 'China', latitude: lat, longitude: lng }),
+        JSON.stringify({
+          city: 'Shenzhen',
+          province: 'Guangdong',
+          country: 'China',
+          latitude: lat,
+          longitude: lng,
+        }),
         4,
         2,
         null,

@@ -43,9 +43,7 @@ async function readsOf(work: () => Promise<unknown>): Promise<Read[]> {
 function fullScans([sql, args]: Read): string[] {
   const raw = DBHelper.dbHelper.getDatabase().raw;
   const rows = raw.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(...args) as { detail: string }[];
-  return rows
-    .map((r) => r.detail)
-    .filter((d) => TABLES.some((t) => new RegExp(`^SCAN ${t}$`).test(d)));
+  return rows.map((r) => r.detail).filter((d) => TABLES.some((t) => new RegExp(`^SCAN ${t}$`).test(d)));
 }
 
 describe('the queries of the paged reads', () => {
@@ -59,7 +57,9 @@ describe('the queries of the paged reads', () => {
       if (i === 3) d.setPinned(true);
       await m().addDiary(d);
       await m().insertContent(new DiaryContent({ diaryId: d.diaryId, type: ContentType.text, content: 'x' }));
-      await m().insertContent(new DiaryContent({ diaryId: d.diaryId, type: ContentType.image, content: '/a/b.jpg' }));
+      await m().insertContent(
+        new DiaryContent({ diaryId: d.diaryId, type: ContentType.image, content: '/a/b.jpg' }),
+      );
       const tag = new DiaryTag(`t${i % 4}`, { diaryId: d.diaryId });
       await TagManager.getInstance().addTag(tag);
       await TagManager.getInstance().addDiaryTag(tag);
@@ -73,30 +73,45 @@ describe('the queries of the paged reads', () => {
   const tagId = async () => (await TagManager.getInstance().getTagModel('t1'))!.tagId!;
   const reads: [string, () => Promise<unknown>][] = [
     ['the first timeline page with its sections', () => m().refreshData()],
-    ['the next timeline page', async () => {
-      await m().refreshData();
-      return m().loadMoreData();
-    }],
-    ['the timeline by last change', async () => {
-      m().sortType = 1;
-      return m().refreshData();
-    }],
-    ['the timeline of one book', async () => {
-      m().setCategoryId(2);
-      return m().refreshData();
-    }],
+    [
+      'the next timeline page',
+      async () => {
+        await m().refreshData();
+        return m().loadMoreData();
+      },
+    ],
+    [
+      'the timeline by last change',
+      async () => {
+        m().sortType = 1;
+        return m().refreshData();
+      },
+    ],
+    [
+      'the timeline of one book',
+      async () => {
+        m().setCategoryId(2);
+        return m().refreshData();
+      },
+    ],
     ["a book's page", () => m().getDiariesWithCategory(1, 50)],
     ["a tag's page, sorted from its links", async () => m().getDiariesWithTag(await tagId(), 0)],
-    ["a large tag's page, read in date order", async () => {
-      DiaryProvider.fewLinks = 0;
-      return m().getDiariesWithTag(await tagId(), 0);
-    }],
+    [
+      "a large tag's page, read in date order",
+      async () => {
+        DiaryProvider.fewLinks = 0;
+        return m().getDiariesWithTag(await tagId(), 0);
+      },
+    ],
     ['the calendar month', () => CalendarDataManager.getInstance().loadDiaries(local(2025, 5, 1))],
-    ['opening an entry', async () => {
-      await m().getDiary('e5');
-      await m().getDiaryContent('e5');
-      return TagManager.getInstance().getDiaryTags('e5');
-    }],
+    [
+      'opening an entry',
+      async () => {
+        await m().getDiary('e5');
+        await m().getDiaryContent('e5');
+        return TagManager.getInstance().getDiaryTags('e5');
+      },
+    ],
     ['on this day', () => m().getDiariesOfLastTodDays()],
     ["today's record", () => TodayDiaryManager.getInstance().loadTodayRecord()],
     ['a page of photos', () => m().getPhotos(0)],

@@ -60,7 +60,14 @@ describe('the usage counts kept by the writes', () => {
     await m().insertContent(block('a', ContentType.image, '/x/image/1.jpg'));
     expect(await kept()).toEqual(await recounted());
     const first = (await kept())[0];
-    expect(first).toMatchObject({ diaries: 4, photos: 1, chars: 22, words: 5, currentDays: 3, longestDays: 3 });
+    expect(first).toMatchObject({
+      diaries: 4,
+      photos: 1,
+      chars: 22,
+      words: 5,
+      currentDays: 3,
+      longestDays: 3,
+    });
     expect((await kept())[1]).toMatchObject({ diaries: 3, chars: 13, words: 3 });
 
     const d = entry('d', local(2026, 3, 5));
@@ -68,18 +75,27 @@ describe('the usage counts kept by the writes', () => {
     const steps: [string, () => Promise<unknown>][] = [
       ['add an entry', () => m().addDiary(d)],
       ['add a block', () => m().insertContent(text)],
-      ['add a video and a recording', async () => {
-        await m().insertContent(block('d', ContentType.video, '/x/video/v.mp4'));
-        await m().insertContent(block('d', ContentType.audio, '/x/audio/a.m4a'));
-      }],
-      ['edit a block', () => {
-        text.content = 'a longer text with more words';
-        return m().updateContent(text);
-      }],
-      ['move an entry to another day', () => {
-        d.date = local(2026, 2, 27);
-        return m().updateDiary(d);
-      }],
+      [
+        'add a video and a recording',
+        async () => {
+          await m().insertContent(block('d', ContentType.video, '/x/video/v.mp4'));
+          await m().insertContent(block('d', ContentType.audio, '/x/audio/a.m4a'));
+        },
+      ],
+      [
+        'edit a block',
+        () => {
+          text.content = 'a longer text with more words';
+          return m().updateContent(text);
+        },
+      ],
+      [
+        'move an entry to another day',
+        () => {
+          d.date = local(2026, 2, 27);
+          return m().updateDiary(d);
+        },
+      ],
       ['delete a block', () => m().deleteDairyContent(text)],
       ['delete an entry with its blocks', async () => m().deleteDiary((await m().getDiary('a'))!)],
       ['delete the blocks of an entry', () => m().deleteDairyContents('p')],
