@@ -90,7 +90,8 @@ const toast = (page: Page) => page.getByTestId('toast');
 test('a write that fails while typing shows save_fail, keeps the block marked, and the next change stores it', async ({
   browser,
 }) => {
-  const { page, lines } = await openApp(browser, host, { locale: 'en-US' });
+  // Dark, so the screenshot shows the mark on the dark theme.
+  const { page, lines } = await openApp(browser, host, { locale: 'en-US', colorScheme: 'dark' });
   const diaryId = await openEditor(page);
   const text = editor(page).getByTestId('text-block').first();
   failWrites();
