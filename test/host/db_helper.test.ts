@@ -111,6 +111,8 @@ describe('DBHelper', () => {
     ).toBe(SCHEMA_OBJECTS);
     expect(cli(file, 'PRAGMA user_version')).toBe('3');
     expect(cli(file, 'PRAGMA journal_mode')).toBe('wal');
+    // Each commit syncs the log, so an acknowledged write survives a power cut.
+    expect(DBHelper.dbHelper.getDatabase().raw.pragma('synchronous', { simple: true })).toBe(2);
     expect(columns(file, 'diary')).toEqual(
       'id diaryid title content_digest date modifydate location longitude weather latitude sync extra imageurl voiceurl duration device videourl category_id from_type'.split(
         ' ',

@@ -129,11 +129,14 @@ describe('the home timeline', () => {
     await started(timeline);
     const refresh = vi.spyOn(DiaryDataManager.getInstance(), 'refreshData');
     const counts = vi.spyOn(DiaryDataManager.getInstance(), 'getUsageStats');
+    // The host counts; the page never receives every entry's date.
+    const dates = vi.spyOn(DiaryDataManager.getInstance(), 'getAllDiaryDatesAndDevices');
     AppEvent.event.fire(event());
     await settle();
     await settle();
     expect(refresh).toHaveBeenCalledTimes(reloads);
     expect(counts.mock.calls.length > 0).toBe(recounted);
+    expect(dates).not.toHaveBeenCalled();
   });
 
   it('drops a reload asked for while one runs', async () => {
