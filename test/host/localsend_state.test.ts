@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync, readdirSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -368,6 +369,30 @@ describe('the cache clean-up', () => {
       expect(lines.filter((l) => l.includes('[ClearCacheAction]'))).toEqual([]);
     } finally {
       await import('node:fs/promises').then((fs) => fs.rm(systemFile, { force: true }));
+    }
+  });
+
+  it('logs a file it cannot delete and still deletes the others', async (ctx) => {
+    const tmp = await FileConfig.getTmpDir();
+    const stuck = path.join(tmp, 'stuck.bin');
+    writeFileSync(stuck, 'x');
+    writeFileSync(path.join(tmp, 'b.bin'), 'x');
+    // An immutable file refuses deletion even to root; where the file system has no such flag, skip.
+    try {
+      execFileSync('chattr', ['+i', stuck], { stdio: 'ignore' });
+    } catch {
+      ctx.skip();
+    }
+    try {
+      await ClearCacheAction.clearCache();
+      expect(readdirSync(tmp)).toEqual(['stuck.bin']);
+      const warnings = lines.filter((l) =>
+        l.includes('[WARNING] [ClearCacheAction] Failed to delete file: '),
+      );
+      expect(warnings).toHaveLength(1);
+      expect(warnings[0]).toContain('stuck.bin');
+    } finally {
+      execFileSync('chattr', ['-i', stuck], { stdio: 'ignore' });
     }
   });
 });
