@@ -3,6 +3,7 @@ import { writeFileSync } from 'node:fs';
 import https from 'node:https';
 import net, { type AddressInfo } from 'node:net';
 import path from 'node:path';
+import { Readable } from 'node:stream';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { LanInterfaces } from '../../src/host/common/lan_interfaces';
 import type { StoredSecurityContext } from '../../src/host/source/localsend/model/stored_security_context';
@@ -121,6 +122,22 @@ describe('time-outs, guard and the HTTP log', () => {
     silent.close();
     expect(err.kind).toBe('connectTimeout');
     expect(took).toBeGreaterThanOrEqual(290);
+  });
+
+  it('gives up on an upload that does not finish within the send time-out', async () => {
+    const server = https.createServer({ key: peer.privateKey, cert: peer.certificate }, (req) =>
+      req.resume(),
+    );
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+    const { port } = server.address() as AddressInfo;
+    const body = new Readable({ read() {} });
+    body.push(Buffer.alloc(1024));
+    const err = (await new PeerHttpClient(300, own)
+      .post(`https://127.0.0.1:${port}/api/localsend/v2/upload`, { body, contentLength: 1 << 20 })
+      .catch((e) => e)) as PeerRequestError;
+    server.closeAllConnections();
+    server.close();
+    expect(err.kind).toBe('sendTimeout');
   });
 
   it('sends nothing outside the allowed interfaces', async () => {

@@ -182,7 +182,17 @@ export class PeerHttpClient {
       );
       const onConnected = (): void => {
         timers.shift()?.();
-        this.send(req, url, port, socket as net.Socket, (r) => (request = r), finish);
+        this.send(
+          req,
+          url,
+          port,
+          socket as net.Socket,
+          (r, stopTimer) => {
+            request = r;
+            timers.push(stopTimer);
+          },
+          finish,
+        );
       };
       if (secure) {
         const s = tls.connect({
@@ -224,7 +234,7 @@ export class PeerHttpClient {
     url: URL,
     port: number,
     socket: net.Socket,
-    setRequest: (r: http.ClientRequest) => void,
+    started: (r: http.ClientRequest, stopSendTimer: () => void) => void,
     finish: (err: Error | null, res?: PeerResponse) => void,
   ): void {
     const headers: Record<string, string | number> = { host: `${url.hostname}:${port}`, connection: 'close' };
@@ -244,10 +254,10 @@ export class PeerHttpClient {
       headers,
       createConnection: () => socket,
     });
-    setRequest(r);
     const stopSendTimer = longTimer(this.timeoutMs, () =>
       finish(new PeerRequestError('sendTimeout', `send time-out after ${this.timeoutMs} ms`)),
     );
+    started(r, stopSendTimer);
     r.once('finish', stopSendTimer);
     r.once('error', (e) => finish(new PeerRequestError('connection', e.message, { cause: e })));
     r.once('response', (res) => {
