@@ -268,11 +268,12 @@ export class DiaryProvider {
     return n;
   }
 
+  /** A long read (every row): for the statistics, never for a page's reload. */
   async getAllDiaryDatesAndDevices(all: boolean): Promise<{ date: number | null; device: string | null }[]> {
-    const rows = await DBHelper.dbHelper.getDatabase().query(TABLE, {
-      columns: ['date', 'device'],
-      where: all ? undefined : 'device IS NULL',
-    });
+    const rows = await DBHelper.dbHelper
+      .getDatabase()
+      // NOT INDEXED keeps the rows in the table's order.
+      .longQuery(`SELECT date, device FROM ${TABLE} NOT INDEXED${all ? '' : ' WHERE device IS NULL'}`);
     return rows.map((r) => ({
       date: (r.date as number | null) ?? null,
       device: (r.device as string | null) ?? null,
