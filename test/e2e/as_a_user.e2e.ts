@@ -91,7 +91,7 @@ test('the main road: write, read, edit, go back, delete', async ({ browser }) =>
     .getByRole('button', { name: /Lyon, Auvergne-Rhône-Alpes, France/ })
     .click();
   await expect(editor(page).getByTestId('location-block')).toContainText('Lyon');
-  await editor(page).getByTestId('location-block').getByRole('button', { name: 'remove' }).click();
+  await editor(page).getByTestId('location-block').getByRole('button', { name: 'Delete' }).click();
   await expect(editor(page).getByTestId('location-block')).toHaveCount(0);
   await editor(page).getByRole('button', { name: 'Back' }).click();
 
@@ -205,7 +205,7 @@ test('the weather icons are served with their licence', async ({ browser }) => {
 test('a book made in the editor’s book chooser is in the home drawer at once', async ({ browser }) => {
   const { page } = await openApp(browser, host, { locale: 'en-US' });
   await home(page);
-  await page.getByRole('button', { name: 'Books' }).click();
+  await page.getByRole('button', { name: 'Diary Category' }).click();
   await expect(page.getByTestId('home-drawer')).not.toContainText('Hiking');
   // A tap beside the drawer closes it.
   await page.mouse.click(370, 400);
@@ -215,13 +215,20 @@ test('a book made in the editor’s book chooser is in the home drawer at once',
   await editor(page).getByTestId('diary-book').click();
   const chooser = page.locator('select-category-page');
   await expect(chooser.locator('ion-title')).toHaveText('Please select or create a category');
+  // The whole title shows: nothing cut off at the side or below.
+  const cut = await chooser.locator('ion-title').evaluate((t) => {
+    const inner = t.shadowRoot!.querySelector('.toolbar-title')!;
+    const text = t.querySelector('.vt-app-bar-text') ?? inner;
+    return [inner.scrollWidth > inner.clientWidth, text.scrollHeight > text.clientHeight];
+  });
+  expect(cut).toEqual([false, false]);
   await shot(page, 'book_chooser');
   await chooser.getByTestId('book-add').click();
   await chooser.getByTestId('book-name-input').fill('Hiking');
   await chooser.getByTestId('book-confirm').click();
   await chooser.getByRole('button', { name: /Hiking/ }).click();
   await editor(page).getByRole('button', { name: 'Back' }).click();
-  await page.getByRole('button', { name: 'Books' }).click();
+  await page.getByRole('button', { name: 'Diary Category' }).click();
   await expect(page.getByTestId('home-drawer').getByRole('button', { name: /^Hiking\b/ })).toBeVisible();
 });
 
