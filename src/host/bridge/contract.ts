@@ -31,7 +31,7 @@ import type { CloudDiskViewModel } from '../module/cloud_disk/cloud_disk_view_mo
 import type { AppLockViewModel } from '../module/more/app_lock_view_model';
 import type { SharedMedia } from '../server/share_intake';
 import type { CloudDiskConfig } from '../source/cloud_disk/cloud_disk_config';
-import type { CloudDiskManager } from '../source/cloud_disk/cloud_disk_manager';
+import type { cloudDiskManagerService, webDavConfigService } from '../module/cloud_disk/cloud_disk_services';
 import type { LocalSendManager } from '../source/localsend/local_send_manager';
 import type { NetUtil } from '../utils/net_util';
 import type { StoreUtil } from '../utils/store_util';
@@ -61,7 +61,10 @@ export interface HostServices {
   CalendarDataManager: CalendarDataManager;
   TodayDiaryManager: TodayDiaryManager;
   CloudDiskConfig: Pick<typeof CloudDiskConfig, 'getDeviceDirName'>;
-  CloudDiskManager: Pick<CloudDiskManager, 'autoStartBackup' | 'autoStartRestore'>;
+  /** Runs, their states and the device list; the home tab's automatic checks. */
+  CloudDiskManager: ReturnType<typeof cloudDiskManagerService>;
+  /** The WebDAV account: tested before it is stored; the password goes in, never out. */
+  WebDavConfig: ReturnType<typeof webDavConfigService>;
   /** Switches and the chosen disk; credentials go in, only flags come out. */
   CloudDiskViewModel: ReturnType<CloudDiskViewModel['bridgeService']>;
   /** What the check at start found wrong in the diary database; null when it passed. */

@@ -2,7 +2,7 @@ import type { BridgeHost } from '../bridge/bridge_host';
 import type { HostServices } from '../bridge/contract';
 import { FileConfig } from '../common/file_config';
 import { CloudDiskConfig } from '../source/cloud_disk/cloud_disk_config';
-import { CloudDiskManager } from '../source/cloud_disk/cloud_disk_manager';
+import { cloudDiskManagerService, webDavConfigService } from '../module/cloud_disk/cloud_disk_services';
 import { RecordHooks } from '../../shared/model/record_hooks';
 import { CalendarDataManager } from './calendar_data_manager';
 import { DiaryCategoryManager } from './diary_category_manager';
@@ -67,9 +67,6 @@ export function registerStoreServices(bridge: BridgeHost): void {
     getDeviceDirName: () => CloudDiskConfig.getDeviceDirName(),
   });
   // The home tab's automatic checks; remote deletions stay a host matter.
-  bridge.services.register('CloudDiskManager', {
-    autoStartBackup: (force?: boolean) => CloudDiskManager.instance.autoStartBackup(force),
-    autoStartRestore: (options?: { fromLaunch?: boolean }) =>
-      CloudDiskManager.instance.autoStartRestore(options),
-  });
+  bridge.services.register('CloudDiskManager', cloudDiskManagerService());
+  bridge.services.register('WebDavConfig', webDavConfigService());
 }

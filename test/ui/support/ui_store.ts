@@ -1,7 +1,7 @@
 import { BridgeHost } from '../../../src/host/bridge/bridge_host';
 import { DebugLog } from '../../../src/host/common/debug_log';
 import { registerStoreServices } from '../../../src/host/manager/store_services';
-import { CloudDiskManager } from '../../../src/host/source/cloud_disk/cloud_disk_manager';
+import { cloudDiskManagerService } from '../../../src/host/module/cloud_disk/cloud_disk_services';
 import { StoreUtil as HostStoreUtil } from '../../../src/host/utils/store_util';
 import { BridgeClient } from '../../../src/shared/bridge/bridge_client';
 import { inProcessPair } from '../../../src/shared/bridge/in_process_transport';
@@ -29,23 +29,23 @@ export interface UiStore {
   root: string;
   host: BridgeHost;
   client: BridgeClient;
-  /** The cloud checks the stand-in cloud manager was asked for, in order. */
+  /** The cloud checks the cloud manager was asked for, in order. */
   cloudCalls: string[];
   close(): Promise<void>;
 }
 
 /**
  * The page's side of the bridge, in process, over the real diary store on a fresh SQLite file:
- * the store's managers, the preferences and the stand-in cloud manager, whose checks are recorded.
+ * the store's managers, the preferences and the cloud manager, whose checks are recorded.
  */
 export async function openUiStore(name: string, now?: number): Promise<UiStore> {
   const root = await openStore(name, now);
   const { host, client } = await connectPage(await HostStoreUtil.getInstance(), 'en');
   registerStoreServices(host);
-  host.services.register('CloudDiskManager', CloudDiskManager.instance);
+  host.services.register('CloudDiskManager', cloudDiskManagerService());
   const cloudCalls: string[] = [];
   const unlisten = DebugLog.listen((line) => {
-    const m = /^cloud (autoStart\w+) skipped, no cloud disk: (.*)$/.exec(line);
+    const m = /^cloud (autoStart\w+): (.*)$/.exec(line);
     if (m) cloudCalls.push(`${m[1]} ${m[2]}`);
   });
   return {

@@ -10,7 +10,7 @@ import { S } from '../../../shared/generated/l10n';
 import { BackupState, RestoreState } from '../../../shared/model/backup_state';
 import { Clock } from '../../../shared/utils/clock';
 import { isSafeSegment } from './batch_tables';
-import { CloudDiskConfig } from './cloud_disk_config';
+import { CLOUD_ROOT, CloudDiskConfig } from './cloud_disk_config';
 import { DataExport } from './data_export';
 import { DataImport } from './data_import';
 import { LocalFileManager } from './local_file_manager';
@@ -18,6 +18,10 @@ import { LocalFileManager } from './local_file_manager';
 /** What a storage lists: the base needs only the name. */
 export interface RemoteEntry {
   name: string;
+  /** False for a plain file; storages that cannot tell leave it out. */
+  isFolder?: boolean;
+  /** Epoch ms, when the storage reports a creation time. */
+  created?: number;
 }
 
 /** The remote folder of each kind, in the order a backup uploads and the local kind folder it mirrors. */
@@ -76,6 +80,8 @@ export abstract class CloudDiskClient {
   protected abstract upload(localFile: string, remotePath: string): Promise<void>;
   protected abstract download(remotePath: string, localFile: string): Promise<void>;
   protected abstract deleteRemote(remotePath: string): Promise<void>;
+  /** Makes a remote folder; storages whose writes make their folders need not. */
+  protected async makeFolder(_remotePath: string): Promise<void> {}
   /** The reason text of a crash record names the client. */
   protected get reasonName(): string {
     return this.clientName;
@@ -224,7 +230,7 @@ export abstract class CloudDiskClient {
     this.postRestoreEvent(this.restoreState, S.current.start_syncing_data);
     try {
       const own = await CloudDiskConfig.getDeviceDirName();
-      this.rootDeviceFolders = await this.listFolder(`/${'Nuvetta'}/`);
+      await this.listDeviceFolders();
       for (const folder of this.rootDeviceFolders) {
         if (this.isCancel) break;
         const device = folder.name;
@@ -285,14 +291,25 @@ export abstract class CloudDiskClient {
     if (this.isCancel) return;
     this.postRestoreEvent(this.restoreState, CloudDiskClient.downloadText(kind));
     const dir = `/Nuvetta/${device}/${REMOTE_SUB[kind]}/`;
-    const list = await this.listFolder(dir);
+    let list: RemoteEntry[];
+    try {
+      list = await this.listFolder(dir);
+    } catch (e) {
+      // A device that never had documents may lack the folder; the other kinds must be there.
+      if (kind !== 'doc') throw e;
+      debugLog(
+        `${this.clientName}: _loadRemoteDeviceFiles error: ${e instanceof Error ? e.message : String(e)}`,
+      );
+      await this.makeFolder(dir);
+      list = [];
+    }
     this.deviceMap(kind).set(device, list);
     const have = new Set(CloudDiskClient.localList(kind, device).map((p) => path.basename(p)));
     const folder = path.join(await FileConfig.getKindDir(kind as FileKind), device);
     for (const entry of list) {
       if (this.isCancel) return;
       // A name from the disk is one path segment below the device's folder, or nothing.
-      if (!isSafeSegment(entry.name) || have.has(entry.name)) continue;
+      if (entry.isFolder === true || !isSafeSegment(entry.name) || have.has(entry.name)) continue;
       await this.download(dir + entry.name, path.join(folder, entry.name));
     }
   }
@@ -307,9 +324,11 @@ export abstract class CloudDiskClient {
 
   /** The remote copy of one of this device's media files, by the kind folder its path names. */
   async deleteFile(localPath: string): Promise<boolean> {
-    const kind = (['image', 'video', 'audio', 'doc'] as const).find((k) => localPath.includes(`/${k}/`));
-    if (!kind) return false;
-    const name = path.basename(localPath);
+    // The kind is the folder directly under the media root; "/x/video/y/image/a.jpg" is no video.
+    const rel = path.relative(await FileConfig.getMediaBaseDir(), path.resolve(localPath)).split(path.sep);
+    const kind = (['image', 'video', 'audio', 'doc'] as const).find((k) => k === rel[0]);
+    if (!kind || rel.length !== 2) return false;
+    const name = rel[1]!;
     if (!isSafeSegment(name)) return false;
     try {
       this.setRemote(
@@ -324,10 +343,21 @@ export abstract class CloudDiskClient {
     }
   }
 
+  /**
+   * The device folders under the root: folders only (a stray "desktop.ini" is no device), the
+   * newest first where both carry a creation time, else in listing order.
+   */
+  protected async listDeviceFolders(): Promise<RemoteEntry[]> {
+    const all = await this.listFolder(`/${CLOUD_ROOT}/`);
+    const folders = all.filter((e) => e.isFolder !== false && isSafeSegment(e.name));
+    folders.sort((a, b) => (a.created !== undefined && b.created !== undefined ? b.created - a.created : 0));
+    this.rootDeviceFolders = folders;
+    return folders;
+  }
+
   async getDeviceList(): Promise<string[]> {
     try {
-      this.rootDeviceFolders = await this.listFolder('/Nuvetta/');
-      return this.rootDeviceFolders.map((e) => e.name);
+      return (await this.listDeviceFolders()).map((e) => e.name);
     } catch (e) {
       debugLog(`${this.clientName}: getDeviceList failed: ${e instanceof Error ? e.message : String(e)}`);
       return [];

@@ -1,38 +1,234 @@
 import { debugLog } from '../../common/debug_log';
+import { DiaryDataManager } from '../../manager/diary_data_manager';
+import { CloudDiskIndex, CloudDiskViewModel } from '../../module/cloud_disk/cloud_disk_view_model';
+import { NetUtil } from '../../utils/net_util';
+import { WakelockPlusUtil } from '../../utils/wakelock_plus_util';
+import { BackupState, RestoreState } from '../../../shared/model/backup_state';
+import { Clock } from '../../../shared/utils/clock';
+import type { CloudDiskClient } from './cloud_disk_client';
+import { DataExport } from './data_export';
+import { WebDavClient } from './webdav/webdav_client';
+
+const DAY_MS = 86_400_000;
+export const START_DELAY_MS = 3_000;
+
+/** Makes the client of a disk from its stored credential; null when none is stored or the disk is not built yet. */
+export type ClientFactory = (index: number, viewModel: CloudDiskViewModel) => Promise<CloudDiskClient | null>;
+
+const defaultFactory: ClientFactory = async (index, viewModel) => {
+  if (index !== CloudDiskIndex.webDav) return null;
+  const config = await viewModel.loadWebDavConfig();
+  return config ? new WebDavClient(config.url, config.user, config.password) : null;
+};
+
+/** What the page may learn of the runs, read at each redraw. */
+export interface CloudRunStatus {
+  backupState: BackupState | null;
+  restoreState: RestoreState | null;
+  running: boolean;
+  lastBackupTime: number;
+  lastRestoreTime: number;
+}
 
 /**
- * Stand-in for the cloud backup manager until the cloud backup subsystem is built. No cloud disk
- * can be chosen yet, so initialising one always fails and every remote deletion answers false;
- * the diary store's callers wait for the answer and ignore it.
+ * The one entry point of the cloud backup: it makes and initialises the chosen disk's client,
+ * keeps backup and sync runs from overlapping, exports before each backup and starts the
+ * automatic runs by the switches' rules. A failed WebDAV init removes nothing: only an OAuth
+ * disk's definite refusal may remove its credential, and those disks are not built yet.
  */
 export class CloudDiskManager {
   private static _instance: CloudDiskManager | null = null;
+  static clientFactory: ClientFactory = defaultFactory;
+
+  readonly viewModel = new CloudDiskViewModel();
+  currentClient: CloudDiskClient | null = null;
+  initialized = false;
+  private initing: Promise<boolean> | null = null;
+  private readonly timers = new Set<ReturnType<typeof setTimeout>>();
 
   static get instance(): CloudDiskManager {
     return (CloudDiskManager._instance ??= new CloudDiskManager());
   }
 
-  /** Deletes the remote copy of a local media file; false when there is no disk to ask. */
-  async deleteFile(path: string): Promise<boolean> {
-    debugLog(`cloud deleteFile skipped, no cloud disk: ${path.slice(path.lastIndexOf('/') + 1)}`);
-    return false;
-  }
-
-  /**
-   * The automatic backup check of the home tab. No disk can be chosen yet, so it starts nothing;
-   * it only leaves a debug line, by which the timeline's timing can be followed.
-   */
-  async autoStartBackup(force = false): Promise<void> {
-    debugLog(`cloud autoStartBackup skipped, no cloud disk: force=${force}`);
-  }
-
-  /** The automatic sync check of the home tab; starts nothing until a disk can be chosen. */
-  async autoStartRestore(options: { fromLaunch?: boolean } = {}): Promise<void> {
-    debugLog(`cloud autoStartRestore skipped, no cloud disk: fromLaunch=${options.fromLaunch ?? false}`);
-  }
-
   /** Test hook. */
   static reset(): void {
+    const m = CloudDiskManager._instance;
+    if (m) for (const t of m.timers) clearTimeout(t);
     CloudDiskManager._instance = null;
+    CloudDiskManager.clientFactory = defaultFactory;
+  }
+
+  init(): Promise<boolean> {
+    if (this.initialized) return Promise.resolve(true);
+    // Checks that overlap share one init rather than making two clients.
+    return (this.initing ??= this.doInit().finally(() => (this.initing = null)));
+  }
+
+  private async doInit(): Promise<boolean> {
+    const index = await this.viewModel.loadCurSelectIndex();
+    const client = await CloudDiskManager.clientFactory(index, this.viewModel);
+    if (!client) return false;
+    this.currentClient = client;
+    this.initialized = await client.init();
+    return this.initialized;
+  }
+
+  unInit(): void {
+    this.currentClient = null;
+    this.initialized = false;
+  }
+
+  isRunning(): boolean {
+    const c = this.currentClient;
+    if (!c) return false;
+    return (
+      c.backupState === BackupState.BACKUPING ||
+      c.backupState === BackupState.EXPORTING ||
+      c.restoreState === RestoreState.RESTORING ||
+      c.restoreState === RestoreState.IMPORTING
+    );
+  }
+
+  status(): CloudRunStatus {
+    const c = this.currentClient;
+    return {
+      backupState: c?.backupState ?? null,
+      restoreState: c?.restoreState ?? null,
+      running: this.isRunning(),
+      lastBackupTime: this.getLastBackupTime(),
+      lastRestoreTime: this.getLastRestoreTime(),
+    };
+  }
+
+  async startBackup(): Promise<boolean> {
+    if (this.isRunning()) return false;
+    if (!this.initialized && !(await this.init())) return false;
+    const client = this.currentClient;
+    if (!client || this.isRunning()) return false;
+    client.backupState = BackupState.EXPORTING;
+    void this.doBackup(client);
+    return true;
+  }
+
+  private async doBackup(client: CloudDiskClient): Promise<void> {
+    WakelockPlusUtil.enable();
+    client.postBackupEvent(BackupState.EXPORTING, 'exporting data');
+    let result: string | null;
+    try {
+      result = await DataExport.instance.export();
+    } catch (e) {
+      result = e instanceof Error ? e.message : String(e);
+    }
+    if (result === null) {
+      try {
+        await client.startBackup();
+      } catch (e) {
+        debugLog(`cloud backup ended by ${e instanceof Error ? e.message : String(e)}`);
+      }
+      WakelockPlusUtil.disable();
+      if (this.viewModel.isOpenAutoSyncData()) await this.autoStartRestore();
+      return;
+    }
+    client.backupState = BackupState.BACKUP_FAILED;
+    client.postBackupEvent(BackupState.BACKUP_FAILED, `exporting fail: ${result}`);
+    WakelockPlusUtil.disable();
+  }
+
+  async startRestore(): Promise<boolean> {
+    if (this.isRunning()) return false;
+    if (!this.initialized && !(await this.init())) return false;
+    const client = this.currentClient;
+    if (!client || this.isRunning()) return false;
+    // The client's own run sets RESTORING at once, before any await.
+    void this.doRestore(client);
+    return true;
+  }
+
+  private async doRestore(client: CloudDiskClient): Promise<boolean> {
+    WakelockPlusUtil.enable();
+    try {
+      return await client.startRestore();
+    } catch (e) {
+      debugLog(`cloud sync ended by ${e instanceof Error ? e.message : String(e)}`);
+      return false;
+    } finally {
+      WakelockPlusUtil.disable();
+    }
+  }
+
+  async stopBackup(): Promise<boolean> {
+    const c = this.currentClient;
+    if (c && (c.backupState === BackupState.BACKUPING || c.backupState === BackupState.EXPORTING)) {
+      return c.stopBackup();
+    }
+    return true;
+  }
+
+  async stopRestore(): Promise<boolean> {
+    const c = this.currentClient;
+    if (c && (c.restoreState === RestoreState.RESTORING || c.restoreState === RestoreState.IMPORTING)) {
+      return c.stopRestore();
+    }
+    return true;
+  }
+
+  /** The network rule, tested before any request: Wi-Fi, or other networks allowed. */
+  private async networkAllows(): Promise<boolean> {
+    return this.viewModel.isOpenNonWifiBackup() || (await NetUtil.isWifiConnected());
+  }
+
+  /** The automatic backup check; `force` ignores the 24 hours (after a new entry). */
+  async autoStartBackup(force = false): Promise<void> {
+    debugLog(`cloud autoStartBackup: force=${force}`);
+    if (this.isRunning() || !this.viewModel.isOpenAutoBackup()) return;
+    if (DiaryDataManager.getInstance().editorOpen) return;
+    if (!(await this.networkAllows())) return;
+    if (!(await this.init()) || !this.currentClient) return;
+    if (Clock.now() - this.currentClient.getLastBackupTime() > DAY_MS || force) this.startBackupDelay();
+  }
+
+  /** The automatic sync check; the launch check ignores the 24 hours while "sync on launch" is on. */
+  async autoStartRestore(options: { fromLaunch?: boolean } = {}): Promise<void> {
+    debugLog(`cloud autoStartRestore: fromLaunch=${options.fromLaunch ?? false}`);
+    if (!this.viewModel.isOpenAutoSyncData()) return;
+    if (!(await this.networkAllows())) return;
+    if (!(await this.init()) || !this.currentClient) return;
+    const recent = Clock.now() - this.currentClient.getLastRestoreTime() <= DAY_MS;
+    if (recent && !(options.fromLaunch === true && this.viewModel.isRestoreOnLaunch())) return;
+    this.startRestoreDelay();
+  }
+
+  private later(run: () => Promise<boolean>): void {
+    const t = setTimeout(() => {
+      this.timers.delete(t);
+      void run().catch((e: unknown) => debugLog(`cloud delayed start: ${String(e)}`));
+    }, START_DELAY_MS);
+    this.timers.add(t);
+  }
+
+  startBackupDelay(): void {
+    this.later(() => this.startBackup());
+  }
+
+  startRestoreDelay(): void {
+    this.later(() => this.startRestore());
+  }
+
+  async deleteFile(localPath: string): Promise<boolean> {
+    if (!this.initialized && !(await this.init())) return false;
+    return (await this.currentClient?.deleteFile(localPath)) ?? false;
+  }
+
+  async getDeviceList(): Promise<string[]> {
+    if (!this.initialized && !(await this.init())) return [];
+    return (await this.currentClient?.getDeviceList()) ?? [];
+  }
+
+  getLastBackupTime(): number {
+    return this.currentClient?.getLastBackupTime() ?? 0;
+  }
+
+  getLastRestoreTime(): number {
+    return this.currentClient?.getLastRestoreTime() ?? 0;
   }
 }

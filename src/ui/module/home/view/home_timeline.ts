@@ -43,15 +43,22 @@ export interface TimelineHost {
 const ddm = () => remote('DiaryDataManager');
 const cloud = () => remote('CloudDiskManager');
 
-/** The automatic checks, each announced on the debug log before the cloud manager is asked. */
+/**
+ * The automatic checks, each announced on the debug log before the cloud manager is asked. A
+ * check is silent by rule, so a check the host could not answer is only logged.
+ */
 function autoBackup(force: boolean): Promise<void> {
   debugPrint(`HomePage autoStartBackup force=${force}`);
-  return cloud().autoStartBackup(force);
+  return cloud()
+    .autoStartBackup(force)
+    .catch((e: unknown) => debugPrint(`HomePage autoStartBackup: ${String(e)}`));
 }
 
 function autoRestore(fromLaunch: boolean): Promise<void> {
   debugPrint(`HomePage autoStartRestore fromLaunch=${fromLaunch}`);
-  return cloud().autoStartRestore({ fromLaunch });
+  return cloud()
+    .autoStartRestore({ fromLaunch })
+    .catch((e: unknown) => debugPrint(`HomePage autoStartRestore: ${String(e)}`));
 }
 
 /**
