@@ -1,6 +1,7 @@
 // The performance suite: seeded diaries of 10,000 and 100,000 entries, each operation run the
 // app's way and as its bare SQL on the same file, interleaved; medians, ratios, 10k→100k growth
-// and the targets. BENCH_SIZES=10000,100000 and BENCH_REPS=30 change the sizes and repetitions.
+// and the targets; then the backup export and merge at the largest size against their bare forms.
+// BENCH_SIZES=10000,100000 and BENCH_REPS=30 change the sizes and repetitions.
 import Database from 'better-sqlite3';
 import { spawn } from 'node:child_process';
 import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -32,6 +33,7 @@ import { S } from '../src/shared/generated/l10n';
 import { DiaryTag } from '../src/shared/model/diary_tag';
 import { Clock } from '../src/shared/utils/clock';
 import { ROOT } from '../test/support/host_process';
+import { backupBench } from './backup';
 import { SEED_NOW, seed, type Seeded } from './seed';
 
 const SIZES = (process.env.BENCH_SIZES ?? '10000,100000').split(',').map(Number);
@@ -521,6 +523,7 @@ async function main(): Promise<void> {
       `host RSS at ${last.n} within 2× the bare process (${(st.hostRss / st.bareRss).toFixed(2)}×) — ${verdict(st.hostRss <= 2 * st.bareRss)}`,
     );
   }
+  targets.push(...(await backupBench(large, verdict)));
   console.log('\ntargets');
   for (const t of targets) console.log(`  ${t}`);
 }

@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import { SyncState } from '../../../shared/model/sync_state';
 import { JsonUtil } from '../../../shared/utils/json_util';
 
@@ -168,31 +169,34 @@ export function isSafeSegment(name: unknown): name is string {
   );
 }
 
-/** Row values as JSON text in the fixed column order; reals keep ".0" when whole. */
+/**
+ * Rows as JSON text, keys in the fixed column order; reals keep ".0" when whole. The runtime's
+ * writer does the work; a whole real travels through it as a marked text that is put back as
+ * the number afterwards (the mark holds a random token, so no diary text can look like it).
+ */
 export function encodeRows(spec: BatchTable, rows: readonly Record<string, unknown>[]): string {
-  const keys = spec.columns.map((c) => JSON.stringify(c) + ':');
-  const real = spec.columns.map((c) => spec.reals.includes(c));
-  const parts: string[] = new Array<string>(rows.length);
-  for (let r = 0; r < rows.length; r++) {
-    const row = rows[r];
-    let s = '{';
-    for (let i = 0; i < keys.length; i++) {
-      const v = row[spec.columns[i]];
-      s += (i ? ',' : '') + keys[i] + encodeValue(v, real[i]);
+  const token = randomBytes(8).toString('hex');
+  let marked = false;
+  const out = rows.map((row) => {
+    const o: Record<string, unknown> = {};
+    for (const c of spec.columns) {
+      const v = row[c];
+      if (v === undefined || (typeof v !== 'number' && typeof v !== 'string' && typeof v !== 'bigint')) {
+        o[c] = null;
+      } else if (typeof v === 'number' && !Number.isFinite(v)) {
+        o[c] = null;
+      } else if (typeof v === 'bigint') {
+        o[c] = Number(v);
+      } else if (typeof v === 'number' && Number.isInteger(v) && spec.reals.includes(c)) {
+        o[c] = `\u2063${token}:${JsonUtil.formatReal(v)}`;
+        marked = true;
+      } else {
+        o[c] = v;
+      }
     }
-    parts[r] = s + '}';
-  }
-  return '[' + parts.join(',') + ']';
-}
-
-function encodeValue(v: unknown, real: boolean): string {
-  if (v === null || v === undefined) return 'null';
-  if (typeof v === 'number') {
-    if (!Number.isFinite(v)) return 'null';
-    return real ? JsonUtil.formatReal(v) : String(v);
-  }
-  if (typeof v === 'bigint') return v.toString();
-  if (typeof v === 'string') return JSON.stringify(v);
-  // Blobs and other kinds have no place in these tables; they travel as null rather than as garbage.
-  return 'null';
+    return o;
+  });
+  const text = JSON.stringify(out);
+  if (!marked) return text;
+  return text.replace(new RegExp(`"\u2063${token}:([^"]*)"`, 'g'), '$1');
 }

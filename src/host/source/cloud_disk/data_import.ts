@@ -198,10 +198,7 @@ const STEPS: { [T in TableType]: Step<Record_> } = {
       const tags = TagManager.getInstance();
       const tag = await tags.getTagModel(link.tagName as string);
       if (!tag || tag.tagId === undefined) return debugLog(`tag name not find: ${link.id ?? ''}`);
-      if (await tags.getTagDiaryModel(link.diaryId, tag.tagId)) {
-        return debugLog(`tag diary relation is exist: ${link.diaryId}`);
-      }
-      debugLog(`add tag diary relation: ${link.diaryId}`);
+      // The tag manager stores a link once: one that exists is left as it is.
       await tags.addTagDiary(new TagDiaryModel(link.diaryId, tag.tagId, link.tagName));
     },
   },

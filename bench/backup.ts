@@ -1,0 +1,156 @@
+// Backup batches at the largest seeded size: the export against a bare JSON dump of the same
+// rows, and the merge of those batches into an empty root against a bare transactional insert
+// of the same rows. One run of each, interleaved app then bare.
+import Database from 'better-sqlite3';
+import {
+  closeSync,
+  copyFileSync,
+  mkdirSync,
+  openSync,
+  fsyncSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
+import path from 'node:path';
+import { DataRoot } from '../src/host/common/data_root';
+import { FileConfig } from '../src/host/common/file_config';
+import { CalendarDataManager } from '../src/host/manager/calendar_data_manager';
+import { DiaryCategoryManager } from '../src/host/manager/diary_category_manager';
+import { DiaryDataManager } from '../src/host/manager/diary_data_manager';
+import { installHostRecordHooks } from '../src/host/manager/store_services';
+import { TagManager } from '../src/host/manager/tag_manager';
+import { TodayDiaryManager } from '../src/host/manager/today_diary_manager';
+import { BATCH_TABLES, EXPORT_ORDER } from '../src/host/source/cloud_disk/batch_tables';
+import { CloudDiskConfig, DEVICE_NAME_KEY } from '../src/host/source/cloud_disk/cloud_disk_config';
+import { DataExport } from '../src/host/source/cloud_disk/data_export';
+import { DataImport } from '../src/host/source/cloud_disk/data_import';
+import { LocalFileManager } from '../src/host/source/cloud_disk/local_file_manager';
+import { AppDatabaseInfo, DBHelper, DB_NAME, DB_VERSION } from '../src/host/source/local/db_helper';
+import { StoreUtil } from '../src/host/utils/store_util';
+import { S } from '../src/shared/generated/l10n';
+import { Clock } from '../src/shared/utils/clock';
+import { ROOT } from '../test/support/host_process';
+import { SEED_NOW, seed } from './seed';
+
+const SOURCE = 'Phone(20260101000000)';
+
+async function open(dataDir: string, device: string): Promise<void> {
+  Clock.set(SEED_NOW);
+  await S.load('en');
+  DataRoot.set(dataDir);
+  FileConfig.reset();
+  const store = await StoreUtil.getInstance();
+  await store.putString(DEVICE_NAME_KEY, device);
+  installHostRecordHooks();
+  if (!(await DiaryDataManager.getInstance().initDB())) throw DBHelper.dbHelper.openError;
+  await TagManager.getInstance().initTags();
+  await DiaryCategoryManager.instance.initDiaryCategories();
+  await CloudDiskConfig.getDeviceDirName();
+}
+
+async function close(): Promise<void> {
+  await DiaryDataManager.reset();
+  TagManager.reset();
+  TodayDiaryManager.reset();
+  CalendarDataManager.reset();
+  DiaryCategoryManager.reset();
+  CloudDiskConfig.reset();
+  DataExport.reset();
+  DataImport.reset();
+  LocalFileManager.reset();
+  await StoreUtil.reset();
+  await DBHelper.reset();
+}
+
+function writeDurable(file: string, text: string): void {
+  writeFileSync(file, text);
+  const fd = openSync(file, 'r');
+  fsyncSync(fd);
+  closeSync(fd);
+}
+
+function freshRoot(name: string): string {
+  const dir = path.join(ROOT, '.testdata', name);
+  rmSync(dir, { recursive: true, force: true });
+  mkdirSync(dir, { recursive: true });
+  return dir;
+}
+
+/** Ratios of the two backup jobs at n entries, as lines for the targets list. */
+export async function backupBench(n: number, verdict: (ok: boolean) => string): Promise<string[]> {
+  const s = await seed(n, 'backup');
+  await open(s.dataDir, SOURCE);
+  let t = performance.now();
+  const failed = await DataExport.instance.export();
+  const exportMs = performance.now() - t;
+  if (failed !== null) throw new Error(failed);
+  await close();
+
+  // The same rows, each table in one query, one JSON text and one flushed file.
+  const dumpDir = freshRoot('bench-backup-dump');
+  const src = new Database(path.join(s.dataDir, DB_NAME), { readonly: true });
+  t = performance.now();
+  for (const type of EXPORT_ORDER) {
+    const spec = BATCH_TABLES[type];
+    const rows = src
+      .prepare(
+        `SELECT ${spec.columns.join(', ')} FROM ${spec.table}` +
+          (spec.condition ? ` WHERE ${spec.condition}` : '') +
+          ` ORDER BY ${spec.timeColumn}, ${spec.idColumn}`,
+      )
+      .all();
+    writeDurable(path.join(dumpDir, `${spec.table}.json`), JSON.stringify(rows));
+  }
+  const dumpMs = performance.now() - t;
+  src.close();
+
+  const batches = readdirSync(path.join(s.dataDir, 'data')).filter((f) => f.startsWith('data-'));
+  const target = freshRoot('bench-backup-merge');
+  await open(target, 'Laptop(20260101000000)');
+  const into = path.join(target, 'data', SOURCE);
+  mkdirSync(into, { recursive: true });
+  for (const f of batches) copyFileSync(path.join(s.dataDir, 'data', f), path.join(into, f));
+  await LocalFileManager.instance.loadDeviceDataList(SOURCE);
+  t = performance.now();
+  await DataImport.instance.importDeviceData(SOURCE);
+  const mergeMs = performance.now() - t;
+  await close();
+
+  // The same rows read from the same files into an empty file of the schema, one transaction each.
+  const bareDir = freshRoot('bench-backup-insert');
+  const bare = new Database(path.join(bareDir, DB_NAME));
+  bare.pragma('journal_mode = WAL');
+  bare.pragma('synchronous = FULL');
+  const fake = { execute: async (sql: string) => void bare.exec(sql), path: bareDir } as never;
+  await new AppDatabaseInfo().onDBCreated(fake, DB_VERSION);
+  t = performance.now();
+  for (const f of batches) {
+    const spec = BATCH_TABLES[Number(f[5]) as 1];
+    const cols = spec.columns.filter((c) => c !== spec.idColumn);
+    const ins = bare.prepare(
+      `INSERT OR IGNORE INTO ${spec.table} (${cols.join(', ')}) VALUES (${cols.map(() => '?').join(', ')})`,
+    );
+    const rows = JSON.parse(readFileSync(path.join(into, f), 'utf8')) as Record<string, unknown>[];
+    bare.transaction(() => {
+      for (const r of rows) ins.run(...cols.map((c) => r[c] as never));
+    })();
+  }
+  const insertMs = performance.now() - t;
+  bare.close();
+
+  const er = exportMs / dumpMs;
+  const mr = mergeMs / insertMs;
+  console.log(`\nbackup at ${n} entries: ${batches.length} batch files`);
+  console.log(
+    `export          ${exportMs.toFixed(0).padStart(7)} ms / bare JSON dump ${dumpMs.toFixed(0).padStart(6)} ms = ${er.toFixed(2)}`,
+  );
+  console.log(
+    `merge, empty    ${mergeMs.toFixed(0).padStart(7)} ms / bare insert    ${insertMs.toFixed(0).padStart(6)} ms = ${mr.toFixed(2)}`,
+  );
+  return [
+    `backup export at ${n}: within 1.5× a bare JSON dump (${er.toFixed(2)}×) — ${verdict(er <= 1.5)}`,
+    `backup merge at ${n}: within 2× a bare transactional insert (${mr.toFixed(2)}×) — ${verdict(mr <= 2)}`,
+  ];
+}
