@@ -102,6 +102,8 @@ function check(root: string): { integrity: string; batches: string[] } {
   const integrity = String(db.pragma('integrity_check', { simple: true }));
   db.close();
   const dir = path.join(root, 'data');
+  // A run killed before it made the data folder has written nothing.
+  mkdirSync(dir, { recursive: true });
   const batches = readdirSync(dir).filter((n) => n.endsWith('.nuvetta'));
   // Every batch file there is whole: it decodes as a list.
   for (const n of batches)
