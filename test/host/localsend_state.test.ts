@@ -1,5 +1,5 @@
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdirSync, readdirSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -218,6 +218,19 @@ describe('favourites and history', () => {
     await StoreUtil.instance.putBool(LsKey.saveToHistory, false);
     await history.dispatch(new AddHistoryEntryAction(entry(999)));
     expect(c.read(receiveHistoryProvider)[0].id).toBe('file-200');
+  });
+
+  it('fail the action and keep the state when the list cannot be written', async () => {
+    const c = await container();
+    const favs = c.notifier(favoritesProvider);
+    // The store's file turned into a folder: every later write of the preferences fails.
+    const file = path.join(root, 'preferences.json');
+    rmSync(file);
+    mkdirSync(path.join(file, 'x'), { recursive: true });
+    const add = favs.dispatch(new AddFavoriteAction(FavoriteDevice.fromValues('FP9', '127.0.0.9', 1, 'P')));
+    await expect(add).rejects.toThrow('Could not store ls_favorites');
+    expect(c.read(favoritesProvider)).toEqual([]);
+    expect(c.read(persistenceProvider).getFavorites()).toEqual([]);
   });
 
   it('add, update and remove favourites as the exchange pages and registrations do', async () => {

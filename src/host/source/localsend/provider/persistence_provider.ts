@@ -284,8 +284,18 @@ export class PersistenceService {
   }
 
   setFavorites(list: readonly FavoriteDevice[]): Promise<void> {
-    const texts = list.map((f) => encodeElement(f.toJson()));
-    return this.put(this.store.putStringList(LsKey.favorites, texts), LsKey.favorites);
+    return this.putList(
+      LsKey.favorites,
+      list.map((f) => encodeElement(f.toJson())),
+    );
+  }
+
+  /** Writes a list; when the write fails the store's copy goes back to the old list. */
+  private async putList(key: string, texts: string[]): Promise<void> {
+    const old = this.store.getStringList(key);
+    if (await this.store.putStringList(key, texts)) return;
+    void (old === null ? this.store.remove(key) : this.store.putStringList(key, old));
+    throw new Error(`Could not store ${key}`);
   }
 
   getReceiveHistory(): ReceiveHistoryEntry[] {
@@ -293,8 +303,10 @@ export class PersistenceService {
   }
 
   setReceiveHistory(list: readonly ReceiveHistoryEntry[]): Promise<void> {
-    const texts = list.map((e) => encodeElement(e.toJson()));
-    return this.put(this.store.putStringList(LsKey.receiveHistory, texts), LsKey.receiveHistory);
+    return this.putList(
+      LsKey.receiveHistory,
+      list.map((e) => encodeElement(e.toJson())),
+    );
   }
 }
 
