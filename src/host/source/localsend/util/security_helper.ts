@@ -1,5 +1,6 @@
 import { X509Certificate, createHash, generateKeyPairSync } from 'node:crypto';
 import forge from 'node-forge';
+import { Clock } from '../../../../shared/utils/clock';
 import { StoredSecurityContext } from '../model/stored_security_context';
 
 /** The certificate's name: CN first, then O, OU, L, ST and C, each empty. */
@@ -52,7 +53,7 @@ export function calculateHashOfCertificate(pem: string): string {
  * A new identity: an RSA-2048 key pair (e = 65537) from the system's secure random source, a
  * certification request for the fixed name, and the self-signed certificate built from it.
  */
-export function generateSecurityContext(now: Date = new Date()): StoredSecurityContext {
+export function generateSecurityContext(now: Date = Clock.nowDate()): StoredSecurityContext {
   const { privateKey, publicKey } = generateKeyPairSync('rsa', {
     modulusLength: 2048,
     publicExponent: 65537,
