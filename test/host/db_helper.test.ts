@@ -18,15 +18,12 @@ const QUERY_INDEXES = [
   'index|diary_content_diaryid_index',
   'index|diary_content_file_index',
   'index|diary_content_thumb_index',
-  'index|diary_content_time_index',
   'index|diary_content_type_time_index',
   'index|diary_cover_index',
   'index|diary_date_index',
   'index|diary_modifydate_index',
   'index|diary_pinned_index',
   'index|diary_starred_index',
-  'index|operation_log_time_index',
-  'index|tag_diary_map_create_at_index',
   'index|tag_diary_map_diary_index',
 ];
 

@@ -41,6 +41,17 @@ interface Pending {
   replaced: string[];
 }
 
+/**
+ * The export pages each table by its time column; these indexes (the row id rides along) keep
+ * every page a short read. Made by the first export, not at open: building them reads the whole
+ * table, which a damaged file must not be made to do before the app has started.
+ */
+const EXPORT_INDEXES = [
+  'CREATE INDEX IF NOT EXISTS diary_content_time_index ON diary_content (time)',
+  'CREATE INDEX IF NOT EXISTS tag_diary_map_create_at_index ON tag_diary_map (create_at)',
+  'CREATE INDEX IF NOT EXISTS operation_log_time_index ON operation_log (operation_time)',
+];
+
 const isTmp = (name: string) => name.startsWith('.data-') && name.endsWith('.tmp');
 
 async function exists(file: string): Promise<boolean> {
@@ -123,6 +134,8 @@ export class DataExport {
     this.replacedFiles = [];
     try {
       const dir = await FileConfig.getDataDirPath();
+      const db = DBHelper.dbHelper.getDatabase();
+      for (const sql of EXPORT_INDEXES) await db.execute(sql);
       await this.recover(dir);
       for (const type of EXPORT_ORDER) await this.exportType(BATCH_TABLES[type], dir);
       return null;

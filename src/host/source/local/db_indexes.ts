@@ -49,10 +49,6 @@ export const DB_INDEXES: readonly string[] = [
   // An entry's blocks; a kind's blocks newest first (the media pages).
   'CREATE INDEX IF NOT EXISTS diary_content_diaryid_index ON diary_content (diaryid)',
   'CREATE INDEX IF NOT EXISTS diary_content_type_time_index ON diary_content (type, time)',
-  // The backup export pages every table by its time column (and the row id, which the index holds).
-  'CREATE INDEX IF NOT EXISTS diary_content_time_index ON diary_content (time)',
-  'CREATE INDEX IF NOT EXISTS tag_diary_map_create_at_index ON tag_diary_map (create_at)',
-  'CREATE INDEX IF NOT EXISTS operation_log_time_index ON operation_log (operation_time)',
   // An entry's tag links (the unique index leads with the tag).
   'CREATE INDEX IF NOT EXISTS tag_diary_map_diary_index ON tag_diary_map (diary_id)',
 ];
