@@ -1,11 +1,13 @@
 import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import net, { type AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { AppConfig } from '../../src/host/common/app_config';
 import { DebugLog } from '../../src/host/common/debug_log';
 import { FileConfig } from '../../src/host/common/file_config';
+import { LanInterfaces } from '../../src/host/common/lan_interfaces';
 import { ClearCacheAction } from '../../src/host/source/localsend/clear_cache_action';
 import type { StoredSecurityContext } from '../../src/host/source/localsend/model/stored_security_context';
 import {
@@ -246,6 +248,32 @@ describe('favourites and history', () => {
     expect(StoreUtil.instance.getStringList(LsKey.favorites)).toEqual(before);
     await favs.dispatch(new RemoveFavoriteAction('FP1'));
     expect(c.read(favoritesProvider)).toHaveLength(1);
+  });
+});
+
+describe('the peer clients', () => {
+  it('log the transfer client into the HTTP log and the discovery client nowhere', async () => {
+    LanInterfaces.configure(['lo']);
+    try {
+      const c = await container();
+      const { discoveryClient, transferClient } = c.read(dioProvider);
+      const closed = await new Promise<number>((resolve) => {
+        const s = net.createServer().listen(0, '127.0.0.1', () => {
+          const { port } = s.address() as AddressInfo;
+          s.close(() => resolve(port));
+        });
+      });
+      await expect(discoveryClient.get(`https://127.0.0.1:${closed}/`)).rejects.toThrow(/ECONNREFUSED/);
+      expect(c.read(httpLogsProvider)).toEqual([]);
+      await expect(transferClient.post(`https://127.0.0.1:${closed}/`, { json: { a: 1 } })).rejects.toThrow();
+      expect(c.read(httpLogsProvider).map((e) => e.log)).toEqual([
+        'request body: {"a":1}',
+        expect.stringMatching(/^error: connect ECONNREFUSED/),
+      ]);
+      expect(transferClient.timeoutMs).toBe(2_592_000_000);
+    } finally {
+      LanInterfaces.configure(null);
+    }
   });
 });
 
