@@ -1,6 +1,16 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { chmodSync, existsSync, mkdirSync, readdirSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import { afterEach, beforeEach, describe, expect, it, onTestFinished } from 'vitest';
+import {
+  chmodSync,
+  existsSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  statSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import path from 'node:path';
+import WebSocket from 'ws';
 import { DebugLog } from '../../src/host/common/debug_log';
 import { LOCK_FILE } from '../../src/host/common/data_folder';
 import { startHost, type RunningHost } from '../../src/host/host_app';
@@ -246,5 +256,59 @@ describe('--open', { timeout: 30_000 }, () => {
     processes.push(h);
     await expect.poll(() => h.output(), { timeout: 10_000 }).toContain('Could not open a browser');
     expect(h.output()).toContain(`xdg-open exited with code 3). Open this address yourself: ${h.url}`);
+  });
+});
+
+/** A bridge session of a host process over its real WebSocket, as the page opens it. */
+async function processBridge(
+  h: HostProcess,
+): Promise<(service: string, method: string, args: unknown[]) => Promise<unknown>> {
+  const ws = new WebSocket(`ws://127.0.0.1:${h.port}/bridge`, {
+    headers: { Cookie: `nuvetta_session_${h.port}=${h.token}`, Origin: h.origin },
+  });
+  const pending = new Map<number, (v: unknown) => void>();
+  let welcome!: () => void;
+  const welcomed = new Promise<void>((resolve) => (welcome = resolve));
+  ws.on('message', (text) => {
+    const m = JSON.parse(String(text)) as { type: string; id?: number; value?: unknown; message?: string };
+    if (m.type === 'welcome') welcome();
+    if (m.id !== undefined) pending.get(m.id)?.(m.type === 'result' ? m.value : new Error(m.message));
+  });
+  await new Promise((resolve, reject) => ws.once('open', resolve).once('error', reject));
+  ws.send(JSON.stringify({ type: 'hello', locale: 'en_US' }));
+  await welcomed;
+  let id = 0;
+  return (service, method, args) =>
+    new Promise((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error(`${service}.${method}: no answer`)), 5000);
+      pending.set(++id, (v) => {
+        clearTimeout(timer);
+        resolve(v);
+      });
+      ws.send(JSON.stringify({ type: 'call', id, service, method, args }));
+    });
+}
+
+describe('a host whose console is gone', { timeout: 30_000 }, () => {
+  it('keeps its crash records to the failures and keeps answering', async () => {
+    const h = await startHostProcess('console-gone');
+    // A host caught in a loop would not stop on SIGTERM.
+    onTestFinished(() => void h.child.kill('SIGKILL'));
+    // The terminal or the pipe the host writes to goes away.
+    h.child.stdout!.destroy();
+    h.child.stderr!.destroy();
+    const call = await processBridge(h);
+    for (let i = 0; i < 3; i++)
+      expect(await call('CrashReporter', 'recordUiError', [{ message: `page failure ${i}` }])).toBeNull();
+    // Each record's console line fails later, asynchronously; give those failures time to arrive.
+    await new Promise((resolve) => setTimeout(resolve, 1000));
+    expect(await call('DBHelper', 'getDamage', [])).toBeNull();
+    const records = readFileSync(path.join(h.dataDir, 'crash.log'), 'utf8').trim().split('\n');
+    expect(records.map((r) => (JSON.parse(r) as { message: string }).message)).toEqual([
+      'page failure 0',
+      'page failure 1',
+      'page failure 2',
+    ]);
+    expect(h.child.exitCode).toBeNull();
   });
 });

@@ -29,14 +29,25 @@ export class CrashLog {
       message: err.message,
       stack: err.stack ?? null,
     });
-    console.error(
+    CrashLog.tell(
       `${options.fatal ? 'fatal' : 'error'}${options.reason ? ` (${options.reason})` : ''}: ${err.message}`,
     );
     if (!CrashLog.file) return;
     try {
       appendFileSync(CrashLog.file, line + '\n', { mode: 0o600 });
     } catch (e) {
-      console.error('crash log not writable:', (e as Error).message);
+      CrashLog.tell(`crash log not writable: ${(e as Error).message}`);
+    }
+  }
+
+  /** One line on stderr that never throws, and none once stderr is gone. */
+  private static tell(text: string): void {
+    const err = process.stderr;
+    if (err.destroyed || !err.writable) return;
+    try {
+      err.write(`${text}\n`);
+    } catch {
+      // Nowhere left to say it; the file has the record.
     }
   }
 
@@ -44,6 +55,9 @@ export class CrashLog {
   static installProcessHandlers(): void {
     if (CrashLog.installed) return;
     CrashLog.installed = true;
+    // A closed console (the terminal or the pipe gone) fails its writes later, as stream errors:
+    // unheard, each would be an uncaught error whose record writes to the console again, forever.
+    for (const stream of [process.stdout, process.stderr]) stream.on('error', () => undefined);
     process.on('unhandledRejection', (reason) =>
       CrashLog.record(reason, { fatal: true, reason: 'unhandledRejection' }),
     );
