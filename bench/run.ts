@@ -36,6 +36,8 @@ import { ROOT } from '../test/support/host_process';
 import { backupBench } from './backup';
 import { SEED_NOW, seed, type Seeded } from './seed';
 
+type BenchServices = HostServices & { Search: { searchDiaries(text: string): Promise<unknown[]> } };
+
 const SIZES = (process.env.BENCH_SIZES ?? '10000,100000').split(',').map(Number);
 const REPS = Number(process.env.BENCH_REPS ?? 30);
 const DAY_MS = 86_400_000;
@@ -226,8 +228,12 @@ async function suite(s: Seeded): Promise<Result[]> {
   const now = new Date(SEED_NOW);
 
   // The bridge over the real WebSocket, as the page reaches it.
-  const bridge = new BridgeHost();
+  const bridge = new BridgeHost<BenchServices>();
   registerStoreServices(bridge);
+  // No page searches yet; the bench reaches the search the way the search page will.
+  bridge.services.register('Search', {
+    searchDiaries: (text: string) => DiaryDataManager.getInstance().searchDiaries(text),
+  });
   const cache = path.join(s.dataDir, 'cache', 'tmp');
   mkdirSync(cache, { recursive: true });
   const server = new UiServer({ dataRoot: s.dataDir, cacheDir: cache, uiDir: s.dataDir, bridge, port: 0 });
@@ -243,6 +249,7 @@ async function suite(s: Seeded): Promise<Result[]> {
   await client.connect();
   const ddm = client.remote<HostServices['DiaryDataManager']>('DiaryDataManager');
   const today = client.remote<HostServices['TodayDiaryManager']>('TodayDiaryManager');
+  const searchService = client.remote<BenchServices['Search']>('Search');
 
   const ops: Op[] = [
     {
@@ -293,7 +300,7 @@ async function suite(s: Seeded): Promise<Result[]> {
       paged: true,
       project: (i) =>
         CalendarDataManager.getInstance().loadDiaries(
-          new Date(now.getFullYear(), now.getMonth() - 1 - (i % 12), 1),
+          new Date(now.getFullYear(), now.getMonth() - 1 - (i % 12), 1).getTime(),
         ),
       bare: (i) => {
         const from = new Date(now.getFullYear(), now.getMonth() - 1 - (i % 12), 1);
@@ -376,7 +383,7 @@ async function suite(s: Seeded): Promise<Result[]> {
       limitMs: 50,
       noRatio: true,
       project: async () => {
-        const long = ddm.searchDiaries('walk home');
+        const long = searchService.searchDiaries('walk home');
         const t0 = performance.now();
         await ddm.getTimelineState();
         const took = performance.now() - t0;

@@ -3,7 +3,7 @@ import { S } from '../shared/generated/l10n';
 import { currentLocaleName } from '../shared/l10n/intl_messages';
 import '../shared/event/events';
 import { BridgeHost } from './bridge/bridge_host';
-import { Analytics } from './common/analytics';
+import { hostServices } from './bridge/host_services';
 import { AppChannel } from './common/app_channel';
 import { AppConfig } from './common/app_config';
 import { CrashLog } from './common/crash_log';
@@ -15,25 +15,24 @@ import type { HostOptions } from './common/host_options';
 import { LanInterfaces } from './common/lan_interfaces';
 import { PROJECT_ROOT } from './common/platform_info';
 import { ServiceConfig } from './common/service_config';
-import { databaseDamaged, databaseNotOpened, firstFinding, portUnavailable } from './common/startup_messages';
+import { databaseDamaged, databaseNotOpened, portUnavailable } from './common/startup_messages';
 import { CrashReporter } from './firebase';
 import { DiaryDataManager } from './manager/diary_data_manager';
 import { LocationManager } from './manager/location_manager';
-import { registerStoreServices } from './manager/store_services';
+import { installHostRecordHooks } from './manager/store_services';
+import { UiNotifier } from './manager/ui_notifier';
 import { TodayDiaryManager } from './manager/today_diary_manager';
 import { UserManager } from './manager/user_manager';
 import { WeatherManager } from './manager/weather_manager';
 import { AccountViewModel } from './module/account/account_view_model';
 import { DeviceViewModel } from './module/account/device_view_model';
-import { registerEditorServices } from './module/diary/editor_services';
+import { DiaryEditorHelper } from './module/diary/diary_editor_helper';
 import { HomeViewModel } from './module/home/home_view_model';
 import { CloudDiskViewModel } from './module/cloud_disk/cloud_disk_view_model';
 import { AppLockViewModel } from './module/more/app_lock_view_model';
 import { UiServer } from './server/ui_server';
 import { DB_NAME, DBHelper } from './source/local/db_helper';
-import { ClearCacheAction } from './source/localsend/clear_cache_action';
 import { LocalSendManager } from './source/localsend/local_send_manager';
-import { NetUtil } from './utils/net_util';
 import { StoreUtil } from './utils/store_util';
 
 export { PROJECT_ROOT };
@@ -126,33 +125,6 @@ async function serve(
     prefs: store,
     onError: (e) => CrashReporter.recordNonFatal(e, 'bridge'),
   });
-  const s = bridge.services;
-  s.register('StoreUtil', store);
-  s.register('AppConfig', AppConfig.bridgeService());
-  s.register('AppChannel', AppChannel.bridgeService());
-  s.register('CrashReporter', CrashReporter.bridgeService());
-  s.register('Analytics', Analytics.bridgeService());
-  s.register('HomeViewModel', new HomeViewModel());
-  s.register('UserManager', UserManager.getInstance().bridgeService());
-  s.register('AccountViewModel', new AccountViewModel().bridgeService());
-  s.register('DeviceViewModel', new DeviceViewModel().bridgeService());
-  s.register('LocalSendManager', LocalSendManager.bridgeService());
-  s.register('WeatherManager', WeatherManager.getInstance().bridgeService());
-  s.register('LocationManager', LocationManager.getInstance().bridgeService());
-  s.register('NetUtil', NetUtil.bridgeService());
-  s.register('AppLockViewModel', new AppLockViewModel().bridgeService());
-  s.register('CloudDiskViewModel', new CloudDiskViewModel().bridgeService());
-  // Until the cloud subsystem lands there is no cloud token to renew.
-  s.register('BaiduViewModel', { checkNewAccessToken: () => false });
-  // The page shows a damaged database instead of waiting for entries that cannot be read.
-  s.register('DBHelper', {
-    getDamage: (): string | null => {
-      const damage = DBHelper.dbHelper.damage;
-      return damage === null ? null : firstFinding(damage);
-    },
-  });
-  registerStoreServices(bridge);
-  registerEditorServices(s);
 
   const server = new UiServer({
     dataRoot: opts.dataDir,
@@ -162,10 +134,23 @@ async function serve(
     port: opts.port,
     onError: (e) => CrashReporter.recordNonFatal(e, 'ui server'),
   });
-  // The page clears the cache folder at every start; a share not yet opened stays.
-  s.register('ClearCacheAction', {
-    clearCache: () => ClearCacheAction.clearCache((f) => server.holdsCacheFile(f)),
-  });
+  installHostRecordHooks();
+  UiNotifier.install((kind, payload) => bridge.notify(kind, payload));
+  bridge.services.registerAll(
+    hostServices({
+      store,
+      user: UserManager.getInstance(),
+      weather: WeatherManager.getInstance(),
+      location: LocationManager.getInstance(),
+      editor: DiaryEditorHelper.getInstance(),
+      home: new HomeViewModel(),
+      account: new AccountViewModel(),
+      device: new DeviceViewModel(),
+      appLock: new AppLockViewModel(),
+      cloudDisk: new CloudDiskViewModel(),
+      cacheFileInUse: (f) => server.holdsCacheFile(f),
+    }),
+  );
   const url = await server.start().catch(async (e: unknown) => {
     await server.stop();
     throw new HostStartError(portUnavailable(opts.port, e));

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { inProcessPair } from '../../src/shared/bridge/in_process_transport';
 import { BridgeClient } from '../../src/shared/bridge/bridge_client';
 import { RecordCodec } from '../../src/shared/bridge/record_codec';
@@ -39,10 +39,20 @@ class NoteService {
   }
 }
 
+/** The facade of the test service: its methods a page may call, and nothing else. */
+function noteFacade(service: NoteService) {
+  return {
+    slowWrite: (id: string) => service.slowWrite(id),
+    fastWrite: (id: string) => service.fastWrite(id),
+    echo: (note: Note) => service.echo(note),
+    fail: () => service.fail(),
+  };
+}
+
 async function connect(options: ConstructorParameters<typeof BridgeHost>[0] = {}) {
-  const host = new BridgeHost<{ NoteService: NoteService }>(options);
+  const host = new BridgeHost<{ NoteService: ReturnType<typeof noteFacade> }>(options);
   const service = new NoteService();
-  host.services.register('NoteService', service);
+  host.services.register('NoteService', noteFacade(service));
   const [ui, hostEnd] = inProcessPair();
   host.attach(hostEnd);
   const client = new BridgeClient(ui, 'de');
@@ -67,7 +77,7 @@ describe('bridge calls', () => {
 
   it.each([
     ['an unregistered service', 'Other', 'echo', /unknown service/],
-    ['a private method', 'NoteService', '_secret', /not callable/],
+    ['a method the facade does not carry', 'NoteService', '_secret', /not callable/],
     ['an inherited member', 'NoteService', 'toString', /not callable/],
     ['the constructor', 'NoteService', 'constructor', /not callable/],
     ['a data field', 'NoteService', 'log', /not callable/],
@@ -101,8 +111,8 @@ describe('bridge calls', () => {
   });
 
   it('refuses calls before the hello', async () => {
-    const host = new BridgeHost<{ NoteService: NoteService }>();
-    host.services.register('NoteService', new NoteService());
+    const host = new BridgeHost<{ NoteService: ReturnType<typeof noteFacade> }>();
+    host.services.register('NoteService', noteFacade(new NoteService()));
     const [ui, hostEnd] = inProcessPair();
     host.attach(hostEnd);
     const replies: string[] = [];
@@ -112,6 +122,43 @@ describe('bridge calls', () => {
     );
     await new Promise((r) => setTimeout(r, 5));
     expect(JSON.parse(replies[0])).toMatchObject({ type: 'error', id: 1 });
+  });
+
+  it.each([
+    [
+      'a method that is not a text',
+      { service: 'NoteService', method: { toString: 1 } },
+      /method name must be a string/,
+    ],
+    [
+      'a service that is not a text',
+      { service: ['NoteService'], method: 'echo' },
+      /service name must be a string/,
+    ],
+    [
+      'arguments that are not a list',
+      { service: 'NoteService', method: 'fastWrite', args: 'x' },
+      /must be a list/,
+    ],
+  ])('answers a frame with %s with an error', async (_n, frame, message) => {
+    const host = new BridgeHost<{ NoteService: ReturnType<typeof noteFacade> }>();
+    host.services.register('NoteService', noteFacade(new NoteService()));
+    const [ui, hostEnd] = inProcessPair();
+    host.attach(hostEnd);
+    const replies: { type: string; id?: number; message?: string }[] = [];
+    ui.onMessage((t) => replies.push(JSON.parse(t)));
+    ui.send(JSON.stringify({ type: 'hello', locale: 'en' }));
+    await vi.waitFor(() => expect(replies[0]).toMatchObject({ type: 'welcome' }));
+    ui.send(JSON.stringify({ type: 'call', id: 7, args: [], ...frame }));
+    await new Promise((r) => setTimeout(r, 5));
+    const answer = replies.find((r) => r.id === 7);
+    expect(answer).toMatchObject({ type: 'error' });
+    expect(answer?.message).toMatch(message);
+  });
+
+  it('takes only facade objects, so no class instance exposes all its methods', () => {
+    const host = new BridgeHost<{ NoteService: object }>();
+    expect(() => host.services.register('NoteService', new NoteService())).toThrow(/facade object/);
   });
 
   it('admits one session at a time; taking over displaces the first', async () => {

@@ -33,7 +33,7 @@ describe('CalendarDataManager', () => {
     let loaded = 0;
     cache().onLoaded = () => loaded++;
     await cache().loadDiaries(local(2024, 6, 15, 12));
-    await cache().loadDiaries(new Date(local(2024, 6, 15, 12)));
+    await cache().loadDiaries(local(2024, 6, 15, 18));
     expect(loaded).toBe(2);
     expect([...cache().dayDiaries.keys()].sort()).toEqual(['2024-06-01', '2024-06-10', '2024-07-15']);
     expect(ids(cache().getDairies(local(2024, 6, 10)))).toEqual(['jun10b', 'jun10a']);

@@ -165,14 +165,8 @@ describe('the running host', () => {
     );
     host = await start();
     const client = await connect(host);
-    const config = client.remote<{ isInReview(): boolean; showAI(): boolean; getAppBuildNumber(): number }>(
-      'AppConfig',
-    );
-    expect([await config.isInReview(), await config.showAI(), await config.getAppBuildNumber()]).toEqual([
-      true,
-      true,
-      100,
-    ]);
+    const config = client.remote<HostServices['AppConfig']>('AppConfig');
+    expect([await config.showAI(), await config.getAppBuildNumber()]).toEqual([true, 100]);
     const place = await client
       .remote<{ reverseGeocode(lat: number, lng: number): VTLocation }>('LocationManager')
       .reverseGeocode(22.54, 114.06);

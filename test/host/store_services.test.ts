@@ -1,13 +1,13 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BridgeHost } from '../../src/host/bridge/bridge_host';
-import type { CalendarDataManager } from '../../src/host/manager/calendar_data_manager';
+import { CalendarDataManager } from '../../src/host/manager/calendar_data_manager';
 import { DiaryCategoryManager } from '../../src/host/manager/diary_category_manager';
 import { DiaryDataManager } from '../../src/host/manager/diary_data_manager';
 import { registerStoreServices } from '../../src/host/manager/store_services';
 import { TagManager } from '../../src/host/manager/tag_manager';
 import { TodayDiaryManager } from '../../src/host/manager/today_diary_manager';
 import { DiaryProvider } from '../../src/host/source/local/diary_provider';
-import type { CloudDiskManager } from '../../src/host/source/cloud_disk/cloud_disk_manager';
+import { CloudDiskManager } from '../../src/host/source/cloud_disk/cloud_disk_manager';
 import { BridgeClient } from '../../src/shared/bridge/bridge_client';
 import { inProcessPair } from '../../src/shared/bridge/in_process_transport';
 import {
@@ -123,5 +123,56 @@ describe('the store managers over the bridge', () => {
     await expect(client.call('DiaryDataManager', 'initDB', [])).rejects.toThrow(/not callable/);
     await expect(client.call('DiaryDataManager', '_whenIdle', [])).rejects.toThrow(/not callable/);
     await expect(client.call('DiaryDataManager', 'allDiaries', [])).rejects.toThrow(/not callable/);
+  });
+});
+
+describe('the store facades at the boundary', () => {
+  it.each([
+    ['the bulk block delete', 'DiaryDataManager', 'deleteDairyContents', ['d0']],
+    ['a search no page makes', 'DiaryDataManager', 'searchDiaries', ['x']],
+    ['the day record write', 'TodayDiaryManager', 'saveDairy', []],
+    ['the calendar cache add', 'CalendarDataManager', 'addDiary', [{}]],
+  ])('refuse %s, which no page calls', async (_n, service, method, args) => {
+    await expect(client.call(service, method, args)).rejects.toThrow(/not callable/);
+  });
+
+  // Each call has the wrong shape; the manager must never see it.
+  it.each([
+    ['an entry as a plain object', 'DiaryDataManager', 'updateDiary', [{ diaryId: 'd0', title: 'x' }]],
+    ['an entry where a block is due', 'DiaryDataManager', 'insertContent', [new Diary({ diaryId: 'z' })]],
+    ['a number for an id', 'DiaryDataManager', 'getDiary', [7]],
+    ['an empty id', 'DiaryDataManager', 'getDiary', ['']],
+    ['an extra argument', 'DiaryDataManager', 'getDiary', ['d0', 'd1']],
+    ['a missing argument', 'DiaryDataManager', 'getDiariesWithTag', [1]],
+    ['a fraction for an offset', 'DiaryDataManager', 'getDiariesWithCategory', [0, 1.5]],
+    ['an unknown option', 'DiaryDataManager', 'getDiariesCount', [{ all: true, drop: 1 }]],
+    ['a text for a flag', 'DiaryDataManager', 'setEditorOpen', ['yes']],
+    ['a text for a tag id', 'TagManager', 'getTag', ['1']],
+    ['a list of plain tags', 'TagManager', 'addDiaryTags', [[{ tagName: 'x' }]]],
+    ['a book as a text', 'DiaryCategoryManager', 'insertDiaryCategory', ['Work']],
+    ['a text for a time', 'CalendarDataManager', 'loadDiaries', ['2024-06-01']],
+    ['an unknown cloud option', 'CloudDiskManager', 'autoStartRestore', [{ fromLaunch: 1 }]],
+  ])('answer %s with an error', async (_n, service, method, args) => {
+    const managers: Record<string, object> = {
+      DiaryDataManager: DiaryDataManager.getInstance(),
+      TagManager: TagManager.getInstance(),
+      DiaryCategoryManager: DiaryCategoryManager.instance,
+      CalendarDataManager: CalendarDataManager.getInstance(),
+      CloudDiskManager: CloudDiskManager.instance,
+    };
+    const seen = vi.spyOn(managers[service] as Record<string, () => unknown>, method);
+    const before = await new DiaryProvider().get('d0');
+    await expect(client.call(service, method, args)).rejects.toThrow(`bad arguments to ${service}.${method}`);
+    expect(seen).not.toHaveBeenCalled();
+    expect(wire(await new DiaryProvider().get('d0'))).toEqual(wire(before));
+  });
+
+  it('refuses a Date before it leaves the page, and answers the call in numbers', async () => {
+    const calendar = client.remote<CalendarDataManager>('CalendarDataManager');
+    await expect(calendar.loadDiaries(new Date(2024, 5, 1) as unknown as number)).rejects.toThrow(
+      'the bridge cannot carry a Date',
+    );
+    await calendar.loadDiaries(new Date(2024, 5, 1).getTime());
+    expect(await calendar.getDairies(new Date(2024, 5, 14).getTime())).toHaveLength(1);
   });
 });

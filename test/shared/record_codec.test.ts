@@ -64,4 +64,23 @@ describe('record codec', () => {
   it('refuses an unknown record tag', () => {
     expect(() => RecordCodec.decode({ $record: 'Nope', v: {} })).toThrow(/unknown record tag/);
   });
+
+  it.each([
+    ['a Date', { at: new Date(0) }, 'Date'],
+    ['a Set', [new Set([1])], 'Set'],
+    ['an unregistered class', { block: new (class Unregistered {})() }, 'Unregistered'],
+    ['a typed array', new Uint8Array(2), 'Uint8Array'],
+    ['a function', { run: () => 1 }, 'function'],
+    ['a bigint', 1n, 'bigint'],
+  ])('refuses %s rather than sending "{}"', (_n, value, name) => {
+    expect(() => RecordCodec.encode(value)).toThrow(`the bridge cannot carry a ${name}`);
+  });
+
+  it('carries plain objects, also without a prototype, and maps', () => {
+    const bare = Object.assign(Object.create(null) as object, { a: 1 });
+    const back = RecordCodec.decode(
+      JSON.parse(JSON.stringify(RecordCodec.encode([bare, new Map([['k', 2]])]))),
+    );
+    expect(back).toEqual([{ a: 1 }, new Map([['k', 2]])]);
+  });
 });

@@ -173,7 +173,7 @@ export class BridgeHost<S extends object = HostServices> {
 
   private async call(
     session: BridgeSession,
-    msg: { id: number; service: string; method: string; args: unknown[] },
+    msg: { id: number; service: unknown; method: unknown; args: unknown },
   ): Promise<void> {
     const fn = this.services.resolve(msg.service, msg.method);
     if (typeof fn === 'string') {
@@ -181,7 +181,8 @@ export class BridgeHost<S extends object = HostServices> {
       return;
     }
     try {
-      const args = Array.isArray(msg.args) ? (RecordCodec.decode(msg.args) as unknown[]) : [];
+      if (!Array.isArray(msg.args)) throw new TypeError('the arguments must be a list');
+      const args = RecordCodec.decode(msg.args) as unknown[];
       const value = await fn(...args);
       session.send({ type: 'result', id: msg.id, value: RecordCodec.encode(value) });
     } catch (e) {

@@ -7,15 +7,6 @@ import { UiNotifier } from './ui_notifier';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 
-/** Dates cross the bridge as epoch milliseconds. */
-function toDate(date: Date | number): Date {
-  return typeof date === 'number' ? new Date(date) : date;
-}
-
-function toMs(date: Date | number): number {
-  return typeof date === 'number' ? date : date.getTime();
-}
-
 /**
  * The entries of every local day the app has seen, for the calendar tab. Days are only added
  * and edited, never dropped.
@@ -92,8 +83,8 @@ export class CalendarDataManager {
   }
 
   /** The day's list; an unseen day is gathered from the timeline's loaded entries (newest first). */
-  getDairies(date: Date | number): Diary[] {
-    const day = toDate(date);
+  getDairies(date: number): Diary[] {
+    const day = new Date(date);
     const key = DateTimeUtil.dateString(day);
     const held = this.dayDiaries.get(key);
     if (held) return held;
@@ -113,9 +104,7 @@ export class CalendarDataManager {
   }
 
   /** Every held day whose first entry lies in [from, to), whole, in key order. */
-  getDairiesDuration(from: Date | number, to: Date | number): Diary[] {
-    const start = toMs(from);
-    const end = toMs(to);
+  getDairiesDuration(start: number, end: number): Diary[] {
     const out: Diary[] = [];
     for (const list of this.dayDiaries.values()) {
       if (list.length === 0) continue;
@@ -126,20 +115,20 @@ export class CalendarDataManager {
   }
 
   /** The month of the date, up to 31 days after it; skipped while a load runs. */
-  async loadDiaries(date: Date | number): Promise<void> {
+  async loadDiaries(date: number): Promise<void> {
     if (this.isLoading) return;
-    const day = toDate(date);
+    const day = new Date(date);
     const from = new Date(day.getFullYear(), day.getMonth(), 1);
     debugLog(`load day diary ${DateTimeUtil.dateString(from)}`);
     const to = new Date(day.getTime() + 31 * DAY_MS);
-    await this.loadDiariesDuration(from, to);
+    await this.loadDiariesDuration(from.getTime(), to.getTime());
   }
 
   /** A failed query clears the flag again and reaches the caller; the load can then be retried. */
-  async loadDiariesDuration(from: Date | number, to: Date | number): Promise<void> {
+  async loadDiariesDuration(from: number, to: number): Promise<void> {
     this.isLoading = true;
     try {
-      const diaries = await DiaryDataManager.getInstance().getDiariesInRange(toMs(from), toMs(to));
+      const diaries = await DiaryDataManager.getInstance().getDiariesInRange(from, to);
       debugLog(`dairy count ${diaries.length}`);
       this.addDiaries(diaries);
     } finally {

@@ -1,39 +1,21 @@
+import * as v from 'valibot';
 import type { BridgeHost } from '../bridge/bridge_host';
-import type { HostServices } from '../bridge/contract';
+import { Arg, args, facade } from '../bridge/facade';
 import { FileConfig } from '../common/file_config';
 import { CloudDiskConfig } from '../source/cloud_disk/cloud_disk_config';
 import { cloudDiskManagerService, webDavConfigService } from '../module/cloud_disk/cloud_disk_services';
+import { Diary } from '../../shared/model/diary';
+import { DiaryCategory } from '../../shared/model/diary_category';
+import { DiaryContent } from '../../shared/model/diary_content';
+import { DiaryTag } from '../../shared/model/diary_tag';
 import { RecordHooks } from '../../shared/model/record_hooks';
+import { TagModel } from '../../shared/model/tag_model';
 import { CalendarDataManager } from './calendar_data_manager';
 import { DiaryCategoryManager } from './diary_category_manager';
 import { DiaryDataManager } from './diary_data_manager';
 import { TagManager } from './tag_manager';
 import { TodayDiaryManager } from './today_diary_manager';
 import { UiNotifier } from './ui_notifier';
-
-/** Start-up steps of the host itself, which a page must not run again. */
-const HOST_ONLY: Record<string, readonly string[]> = {
-  DiaryDataManager: ['initDB'],
-};
-
-/**
- * The public methods of a manager, each calling the current instance (so a test's reset or a
- * re-created singleton is what answers), minus the host-only ones.
- */
-function serviceOf(name: string, prototype: object, current: () => object): object {
-  const hidden = HOST_ONLY[name] ?? [];
-  const service: Record<string, (...args: unknown[]) => unknown> = {};
-  for (let proto = prototype; proto && proto !== Object.prototype;) {
-    for (const key of Object.getOwnPropertyNames(proto)) {
-      if (key === 'constructor' || key.startsWith('_') || hidden.includes(key) || key in service) continue;
-      if (typeof Object.getOwnPropertyDescriptor(proto, key)?.value !== 'function') continue;
-      service[key] = (...args: unknown[]) =>
-        (current() as Record<string, (...a: unknown[]) => unknown>)[key](...args);
-    }
-    proto = Object.getPrototypeOf(proto);
-  }
-  return service;
-}
 
 /** Stored media paths re-rooted into this host's folders, book names from the book manager. */
 export function installHostRecordHooks(): void {
@@ -43,30 +25,100 @@ export function installHostRecordHooks(): void {
   });
 }
 
+const diary = v.instance(Diary);
+const block = v.instance(DiaryContent);
+const none = args();
+
 /**
- * Registers every manager of the diary store that the pages call, under its class name (and the
- * device name of `CloudDiskConfig`), and routes the managers' page callbacks (load-more,
+ * What the pages call of the diary store's managers, and nothing else: the host's own steps
+ * (opening the database, bulk deletes, the cloud's deletions) stay on the host. Each call reaches
+ * the current instance, so a re-made manager is what answers.
+ */
+export function storeServices() {
+  return {
+    TagManager: facade('TagManager', () => TagManager.getInstance(), {
+      initTags: none,
+      getAllTags: none,
+      getAllDiaryTags: none,
+      getTag: args(Arg.int),
+      getTagModel: args(Arg.text),
+      getDiaryTags: args(Arg.id),
+      addTag: args(v.instance(TagModel)),
+      addDiaryTag: args(v.instance(DiaryTag)),
+      addDiaryTags: args(v.array(v.instance(DiaryTag))),
+      deleteTags: args(Arg.id),
+      deleteTagModel: args(Arg.int),
+    }),
+    DiaryCategoryManager: facade('DiaryCategoryManager', () => DiaryCategoryManager.instance, {
+      initDiaryCategories: none,
+      getCategories: none,
+      getCategoryAll: none,
+      getDiaryCategory: args(Arg.text),
+      getDiaryCategoryById: args(Arg.int),
+      insertDiaryCategory: args(v.instance(DiaryCategory)),
+      updateDiaryCategory: args(v.instance(DiaryCategory)),
+      deleteDiaryCategory: args(Arg.int),
+      updateCategoryCount: none,
+    }),
+    DiaryDataManager: facade('DiaryDataManager', () => DiaryDataManager.getInstance(), {
+      setCategoryId: args(v.nullable(Arg.int)),
+      setEditorOpen: args(Arg.bool),
+      setSortType: args(Arg.int),
+      setOnLoadMoreHome: args(Arg.bool),
+      setOnLoadMoreSelect: args(Arg.bool),
+      refreshData: none,
+      loadMoreData: none,
+      flushInsert: none,
+      getTimelineSections: none,
+      getTimelineState: none,
+      getAllDiaries: none,
+      getDiariesOfLastTodDays: none,
+      getDiary: args(Arg.id),
+      getDiaryAtIndex: args(Arg.int),
+      getDiaryContent: args(Arg.id),
+      getDiaryContentById: args(Arg.id),
+      getDiariesWithTag: args(Arg.int, Arg.int),
+      getDiariesWithCategory: args(Arg.int, Arg.int),
+      getDiariesCountWithCategory: args(Arg.int),
+      getDiariesCount: args(Arg.allOption),
+      getUsageStats: args(Arg.bool),
+      addTodayRecord: none,
+      addDiary: args(diary),
+      updateDiary: args(diary),
+      deleteDiary: args(diary),
+      syncDiary: args(diary, Arg.forceOption),
+      insertContent: args(block),
+      updateContent: args(block),
+      deleteDairyContent: args(block),
+      syncDiaryContent: args(block, Arg.forceOption),
+      updateCategoryId: args(Arg.int),
+      updateModifiedTime: none,
+    }),
+    // The calendar tab's calls.
+    CalendarDataManager: facade('CalendarDataManager', () => CalendarDataManager.getInstance(), {
+      setOnLoaded: args(Arg.bool),
+      loadDiaries: args(Arg.time),
+      getDairies: args(Arg.time),
+    }),
+    TodayDiaryManager: facade('TodayDiaryManager', () => TodayDiaryManager.getInstance(), {
+      loadTodayRecord: none,
+      getTodayDiary: none,
+      checkNewDay: none,
+    }),
+    // The main page names the device before the LAN start.
+    CloudDiskConfig: facade('CloudDiskConfig', () => CloudDiskConfig, { getDeviceDirName: none }),
+    // The cloud pages and the home tab's automatic checks; remote deletions stay a host matter.
+    CloudDiskManager: cloudDiskManagerService(),
+    WebDavConfig: webDavConfigService(),
+  };
+}
+
+/**
+ * Registers the diary store's services and routes the managers' page callbacks (load-more,
  * calendar loaded) to bridge notifications.
  */
 export function registerStoreServices(bridge: BridgeHost): void {
   installHostRecordHooks();
   UiNotifier.install((kind, payload) => bridge.notify(kind, payload));
-  // Instances are made on the first call, not here: today's record needs the preferences open.
-  const services: [keyof HostServices, object, () => object][] = [
-    ['TagManager', TagManager.prototype, () => TagManager.getInstance()],
-    ['DiaryCategoryManager', DiaryCategoryManager.prototype, () => DiaryCategoryManager.instance],
-    ['DiaryDataManager', DiaryDataManager.prototype, () => DiaryDataManager.getInstance()],
-    ['CalendarDataManager', CalendarDataManager.prototype, () => CalendarDataManager.getInstance()],
-    ['TodayDiaryManager', TodayDiaryManager.prototype, () => TodayDiaryManager.getInstance()],
-  ];
-  for (const [name, prototype, current] of services) {
-    bridge.services.register(name, serviceOf(name, prototype, current) as never);
-  }
-  // The main page names the device before the LAN start.
-  bridge.services.register('CloudDiskConfig', {
-    getDeviceDirName: () => CloudDiskConfig.getDeviceDirName(),
-  });
-  // The home tab's automatic checks; remote deletions stay a host matter.
-  bridge.services.register('CloudDiskManager', cloudDiskManagerService());
-  bridge.services.register('WebDavConfig', webDavConfigService());
+  bridge.services.registerAll(storeServices());
 }

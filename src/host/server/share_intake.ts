@@ -5,6 +5,7 @@ import type { Readable } from 'node:stream';
 import { S } from '../../shared/generated/l10n';
 import { Clock } from '../../shared/utils/clock';
 import { receiveUpload } from './media_files';
+import { Arg, args, facade } from '../bridge/facade';
 
 export type SharedKind = 'image' | 'video' | 'audio' | 'file';
 
@@ -192,4 +193,9 @@ export function webManifest(): Record<string, unknown> {
       },
     },
   };
+}
+
+/** The page's call of the intake: it takes the media shared under an id, once. */
+export function shareIntakeService(intake: ShareIntake) {
+  return facade('ShareIntake', () => intake, { take: args(Arg.id) });
 }

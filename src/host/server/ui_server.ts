@@ -13,7 +13,13 @@ import type { Transport } from '../../shared/bridge/protocol';
 import type { BridgeHost } from '../bridge/bridge_host';
 import { AccessGuard, CONTENT_SECURITY_POLICY } from './access_guard';
 import { mimeOf, openMediaStream, parseRange, receiveUpload, resolveMediaPath } from './media_files';
-import { ShareIntake, ShareRefusedError, webManifest, type SharePart } from './share_intake';
+import {
+  ShareIntake,
+  ShareRefusedError,
+  shareIntakeService,
+  webManifest,
+  type SharePart,
+} from './share_intake';
 
 /** The weather service's open icon set, served at /icons/<code>.svg with its licence beside it. */
 const WEATHER_ICONS = path.dirname(createRequire(import.meta.url).resolve('qweather-icons/package.json'));
@@ -61,7 +67,7 @@ export class UiServer {
       options.maxUploadBytes ?? 4 * 1024 ** 3,
     );
     // The page only takes a share; receiving and the cache's holds are the server's own.
-    options.bridge.services.register('ShareIntake', { take: (id: string) => this.shareIntake.take(id) });
+    options.bridge.services.register('ShareIntake', shareIntakeService(this.shareIntake));
   }
 
   /** Whether a file of the cache folder (by name) is still needed: a pending share's, or an upload's. */

@@ -85,10 +85,16 @@ export class BridgeClient {
 
   call(service: string, method: string, args: unknown[]): Promise<unknown> {
     if (this._status !== 'connected') return Promise.reject(new RemoteError(`bridge is ${this._status}`));
+    let wire: unknown[];
+    try {
+      wire = RecordCodec.encode(args) as unknown[];
+    } catch (e) {
+      return Promise.reject(e as Error);
+    }
     const id = this.nextId++;
     return new Promise((resolve, reject) => {
       this.pending.set(id, { resolve, reject });
-      this.send({ type: 'call', id, service, method, args: RecordCodec.encode(args) as unknown[] });
+      this.send({ type: 'call', id, service, method, args: wire });
     });
   }
 

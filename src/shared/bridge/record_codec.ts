@@ -42,9 +42,11 @@ export class RecordCodec {
   /** Turns a value into plain JSON, tagging registered records. */
   static encode(value: unknown): unknown {
     if (value === null || value === undefined) return value ?? null;
-    if (typeof value !== 'object') return value;
+    if (typeof value === 'string' || typeof value === 'number' || typeof value === 'boolean') return value;
+    if (typeof value !== 'object') throw new TypeError(`the bridge cannot carry a ${typeof value}`);
     if (Array.isArray(value)) return value.map((v) => RecordCodec.encode(v));
-    const entry = byClass.get(Object.getPrototypeOf(value)?.constructor);
+    const proto = Object.getPrototypeOf(value) as { constructor?: unknown } | null;
+    const entry = byClass.get(proto?.constructor);
     if (entry) {
       const rec = value as { toJson(): Record<string, unknown> } & Record<string, unknown>;
       const map = { ...rec.toJson() };
@@ -60,6 +62,12 @@ export class RecordCodec {
     }
     if (value instanceof Map) {
       return { $map: [...value.entries()].map(([k, v]) => [RecordCodec.encode(k), RecordCodec.encode(v)]) };
+    }
+    // Anything else but a plain object would arrive as "{}": a Date (send its milliseconds), a
+    // Set, a class that is not a registered record.
+    if (proto !== Object.prototype && proto !== null) {
+      const name = (proto?.constructor as { name?: string } | undefined)?.name || 'object';
+      throw new TypeError(`the bridge cannot carry a ${name}`);
     }
     const out: Record<string, unknown> = {};
     for (const [k, v] of Object.entries(value)) {

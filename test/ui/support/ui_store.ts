@@ -1,7 +1,7 @@
 import { BridgeHost } from '../../../src/host/bridge/bridge_host';
+import { prefsServices } from '../../../src/host/bridge/host_services';
 import { DebugLog } from '../../../src/host/common/debug_log';
 import { registerStoreServices } from '../../../src/host/manager/store_services';
-import { cloudDiskManagerService } from '../../../src/host/module/cloud_disk/cloud_disk_services';
 import { StoreUtil as HostStoreUtil } from '../../../src/host/utils/store_util';
 import { BridgeClient } from '../../../src/shared/bridge/bridge_client';
 import { inProcessPair } from '../../../src/shared/bridge/in_process_transport';
@@ -15,7 +15,7 @@ export async function connectPage(
   locale: string,
 ): Promise<{ host: BridgeHost; client: BridgeClient }> {
   const host = new BridgeHost({ prefs });
-  host.services.register('StoreUtil', prefs);
+  host.services.registerAll(prefsServices(prefs));
   const [ui, hostEnd] = inProcessPair();
   host.attach(hostEnd);
   const client = new BridgeClient(ui, locale);
@@ -42,7 +42,6 @@ export async function openUiStore(name: string, now?: number): Promise<UiStore> 
   const root = await openStore(name, now);
   const { host, client } = await connectPage(await HostStoreUtil.getInstance(), 'en');
   registerStoreServices(host);
-  host.services.register('CloudDiskManager', cloudDiskManagerService());
   const cloudCalls: string[] = [];
   const unlisten = DebugLog.listen((line) => {
     const m = /^cloud (autoStart\w+): (.*)$/.exec(line);

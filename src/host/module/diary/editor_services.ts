@@ -1,7 +1,29 @@
+import * as v from 'valibot';
+import { Diary } from '../../../shared/model/diary';
+import { DiaryContent } from '../../../shared/model/diary_content';
 import type { ServiceRegistry } from '../../bridge/service_registry';
+import { Arg, args, facade } from '../../bridge/facade';
 import { DiaryEditorHelper } from './diary_editor_helper';
 
-/** Registers what the editing pages call on the host: media intake, EXIF and the place search. */
+const latitude = v.pipe(v.number(), v.minValue(-90), v.maxValue(90));
+const longitude = v.pipe(v.number(), v.minValue(-180), v.maxValue(180));
+const optionalName = v.optional(v.nullable(Arg.text));
+
+/** What the editing pages call on the host: media intake, EXIF and the place search. */
+export function editorServices(helper: DiaryEditorHelper) {
+  const editor = helper.bridgeService();
+  return {
+    DiaryEditorHelper: facade('DiaryEditorHelper', () => editor, {
+      takeMedia: args(Arg.text, v.picklist(['image', 'video', 'audio']), optionalName),
+      takeAttachment: args(Arg.text, optionalName),
+      generateVideoMeta: args(v.instance(DiaryContent), v.instance(Diary)),
+      readExif: args(Arg.text),
+      searchAround: args(Arg.text, Arg.text, latitude, longitude, v.number(), Arg.int),
+      searchKeyword: args(Arg.text, Arg.int),
+    }),
+  };
+}
+
 export function registerEditorServices(registry: ServiceRegistry): void {
-  registry.register('DiaryEditorHelper', DiaryEditorHelper.getInstance().bridgeService());
+  registry.registerAll(editorServices(DiaryEditorHelper.getInstance()));
 }

@@ -1,0 +1,157 @@
+import * as v from 'valibot';
+import { VersionConfig } from '../../shared/model/version_config';
+import { Analytics } from '../common/analytics';
+import { AppChannel } from '../common/app_channel';
+import { AppConfig } from '../common/app_config';
+import { firstFinding } from '../common/startup_messages';
+import { CrashReporter } from '../firebase';
+import { storeServices } from '../manager/store_services';
+import type { LocationManager } from '../manager/location_manager';
+import type { UserManager } from '../manager/user_manager';
+import type { WeatherManager } from '../manager/weather_manager';
+import type { AccountViewModel } from '../module/account/account_view_model';
+import type { DeviceViewModel } from '../module/account/device_view_model';
+import type { DiaryEditorHelper } from '../module/diary/diary_editor_helper';
+import { editorServices } from '../module/diary/editor_services';
+import type { HomeViewModel } from '../module/home/home_view_model';
+import type { CloudDiskViewModel } from '../module/cloud_disk/cloud_disk_view_model';
+import type { AppLockViewModel } from '../module/more/app_lock_view_model';
+import type { shareIntakeService } from '../server/share_intake';
+import { DBHelper } from '../source/local/db_helper';
+import { ClearCacheAction } from '../source/localsend/clear_cache_action';
+import { LocalSendManager } from '../source/localsend/local_send_manager';
+import type { StoreUtil } from '../utils/store_util';
+import { Arg, args, facade } from './facade';
+
+/** The host objects whose methods the pages reach. */
+export interface ServiceTargets {
+  store: StoreUtil;
+  user: UserManager;
+  weather: WeatherManager;
+  location: LocationManager;
+  editor: DiaryEditorHelper;
+  home: HomeViewModel;
+  account: AccountViewModel;
+  device: DeviceViewModel;
+  appLock: AppLockViewModel;
+  cloudDisk: CloudDiskViewModel;
+  /** Whether a file of the cache folder is still needed (a pending share's, an upload's). */
+  cacheFileInUse: (file: string) => boolean;
+}
+
+const none = args();
+const latitude = v.pipe(v.number(), v.minValue(-90), v.maxValue(90));
+const longitude = v.pipe(v.number(), v.minValue(-180), v.maxValue(180));
+const optionalName = v.optional(v.nullable(Arg.text));
+
+/** The preferences' writes; the page reads its mirror of them. */
+export function prefsServices(store: StoreUtil) {
+  return {
+    StoreUtil: facade('StoreUtil', () => store, {
+      putString: args(Arg.text, Arg.text),
+      putBool: args(Arg.text, Arg.bool),
+      putInt: args(Arg.text, Arg.int),
+      putStringList: args(Arg.text, v.array(Arg.text)),
+      remove: args(Arg.text),
+    }),
+  };
+}
+
+/**
+ * Every service the pages may call, each an explicit facade of the methods pages use, with
+ * their arguments checked before a manager sees them. Its type is the bridge contract.
+ */
+export function hostServices(t: ServiceTargets) {
+  const appConfig = AppConfig.bridgeService();
+  const appChannel = AppChannel.bridgeService();
+  const crash = CrashReporter.bridgeService();
+  const analytics = Analytics.bridgeService();
+  const weather = t.weather.bridgeService();
+  const location = t.location.bridgeService();
+  const clearCache = { clearCache: () => ClearCacheAction.clearCache(t.cacheFileInUse) };
+  const database = {
+    getDamage: (): string | null => {
+      const damage = DBHelper.dbHelper.damage;
+      return damage === null ? null : firstFinding(damage);
+    },
+  };
+  return {
+    ...storeServices(),
+    ...editorServices(t.editor),
+    ...prefsServices(t.store),
+    AppConfig: facade('AppConfig', () => appConfig, {
+      getAppName: none,
+      getAppVersion: none,
+      getAppBuildNumber: none,
+      isChina: none,
+      showAI: none,
+      getChannelConfig: none,
+      getVersionInfo: none,
+      setVersionInfo: args(v.union([v.instance(VersionConfig), v.record(v.string(), v.unknown())])),
+      setChannelConfigs: args(v.nullable(v.record(v.string(), v.unknown()))),
+      getDeviceName: none,
+      getDeviceInfo: none,
+      checkAccessServer: none,
+      getWebSiteUrl: none,
+      getWebSiteUrlCn: none,
+    }),
+    AppChannel: facade('AppChannel', () => appChannel, {
+      getChannel: none,
+      gotoAppMarket: args(
+        v.optional(v.nullable(v.union([Arg.text, v.strictObject({ appStoreUrl: optionalName })]))),
+      ),
+      authorizePermissions: none,
+      killApp: none,
+    }),
+    CrashReporter: facade('CrashReporter', () => crash, {
+      initFireBase: none,
+      // The page's framework errors.
+      recordUiError: args(
+        v.object({
+          message: v.optional(Arg.text),
+          stack: v.optional(Arg.text),
+          context: v.optional(Arg.text),
+          information: v.optional(v.array(Arg.text)),
+        }),
+      ),
+    }),
+    Analytics: facade('Analytics', () => analytics, {
+      initUmeng: args(Arg.text),
+      onPageStart: args(Arg.text),
+      onPageEnd: args(Arg.text),
+    }),
+    HomeViewModel: facade('HomeViewModel', () => t.home, { requestVerInfo: none }),
+    UserManager: facade('UserManager', () => t.user.bridgeService(), { isLogin: none }),
+    AccountViewModel: facade('AccountViewModel', () => t.account, { requestUserInfo: none }),
+    DeviceViewModel: facade('DeviceViewModel', () => t.device.bridgeService(), {
+      registerDevice: args(v.optional(Arg.bool)),
+    }),
+    LocalSendManager: facade('LocalSendManager', () => LocalSendManager, { init: none }),
+    WeatherManager: facade('WeatherManager', () => weather, {
+      init: none,
+      requestWeather: args(
+        Arg.text,
+        v.optional(v.union([Arg.bool, v.strictObject({ force: v.optional(Arg.bool) })])),
+      ),
+    }),
+    LocationManager: facade('LocationManager', () => location, {
+      reverseGeocode: args(latitude, longitude),
+    }),
+    AppLockViewModel: facade('AppLockViewModel', () => t.appLock, {
+      isAppLockEnable: none,
+      getStartLockTime: none,
+    }),
+    // The page clears the cache folder at every start; a share not yet opened stays.
+    ClearCacheAction: facade('ClearCacheAction', () => clearCache, { clearCache: none }),
+    // The page shows a damaged database instead of waiting for entries that cannot be read.
+    DBHelper: facade('DBHelper', () => database, { getDamage: none }),
+    /** Switches and the chosen disk; credentials go in, only flags come out (it checks its own). */
+    CloudDiskViewModel: t.cloudDisk.bridgeService(),
+    // Until the cloud subsystem lands there is no cloud token to renew.
+    BaiduViewModel: { checkNewAccessToken: (): boolean => false },
+  };
+}
+
+export type HostServices = ReturnType<typeof hostServices> & {
+  ShareIntake: ReturnType<typeof shareIntakeService>;
+};
