@@ -83,7 +83,7 @@ describe('the store managers over the bridge', () => {
     expect(record.diaryId).toBe(TodayDiaryManager.getInstance()._todayDiary.diaryId);
   });
 
-  it('deliver the load-more and calendar callbacks as notifications while a page listens', async () => {
+  it('deliver the load-more callback as a notification while a page listens', async () => {
     const seen: string[] = [];
     for (const kind of [NOTIFY_LOAD_MORE_HOME, NOTIFY_LOAD_MORE_SELECT, NOTIFY_CALENDAR_LOADED] as const) {
       client.onNotify(kind, () => seen.push(kind));
@@ -92,14 +92,12 @@ describe('the store managers over the bridge', () => {
     await remote.setOnLoadMoreHome(true);
     await remote.refreshData();
     expect(await remote.loadMoreData()).toHaveLength(3);
-    const calendar = client.remote<CalendarDataManager>('CalendarDataManager');
-    await calendar.setOnLoaded(true);
-    await calendar.loadDiaries(new Date(2024, 4, 20).getTime());
-    expect((await calendar.getDairies(new Date(2024, 5, 1).getTime())).map((d) => d.diaryId)).toEqual([
-      'd13',
-    ]);
-    await calendar.setOnLoaded(false);
-    await calendar.loadDiaries(new Date(2024, 4, 20).getTime());
+    await remote.setOnLoadMoreHome(false);
+    await remote.refreshData();
+    await remote.loadMoreData();
+    // No page may ask for the calendar's callback yet; the host alone can.
+    CalendarDataManager.getInstance().setOnLoaded(true);
+    await CalendarDataManager.getInstance().loadDiaries(new Date(2024, 4, 20).getTime());
     await new Promise((r) => setTimeout(r, 5));
     expect(seen).toEqual([NOTIFY_LOAD_MORE_HOME, NOTIFY_CALENDAR_LOADED]);
   });
@@ -108,7 +106,7 @@ describe('the store managers over the bridge', () => {
     const books = client.remote<DiaryCategoryManager>('DiaryCategoryManager');
     await books.initDiaryCategories();
     expect(await books.insertDiaryCategory(new DiaryCategory('Work'))).toBe(true);
-    await books.updateCategoryCount();
+    await DiaryCategoryManager.instance.updateCategoryCount();
     const list = await books.getCategories();
     expect(list.map((b) => [b.categoryName, b.diaryCount])).toEqual([
       ['Diary', 23],
@@ -131,9 +129,10 @@ describe('the store facades at the boundary', () => {
     ['the bulk block delete', 'DiaryDataManager', 'deleteDairyContents', ['d0']],
     ['a search no page makes', 'DiaryDataManager', 'searchDiaries', ['x']],
     ['the day record write', 'TodayDiaryManager', 'saveDairy', []],
-    ['the calendar cache add', 'CalendarDataManager', 'addDiary', [{}]],
+    ['the count update the book list ran', 'DiaryCategoryManager', 'updateCategoryCount', []],
+    ['the calendar, which no page shows yet', 'CalendarDataManager', 'loadDiaries', [0]],
   ])('refuse %s, which no page calls', async (_n, service, method, args) => {
-    await expect(client.call(service, method, args)).rejects.toThrow(/not callable/);
+    await expect(client.call(service, method, args)).rejects.toThrow(/not callable|unknown service/);
   });
 
   // Each call has the wrong shape; the manager must never see it.
@@ -150,14 +149,13 @@ describe('the store facades at the boundary', () => {
     ['a text for a tag id', 'TagManager', 'getTag', ['1']],
     ['a list of plain tags', 'TagManager', 'addDiaryTags', [[{ tagName: 'x' }]]],
     ['a book as a text', 'DiaryCategoryManager', 'insertDiaryCategory', ['Work']],
-    ['a text for a time', 'CalendarDataManager', 'loadDiaries', ['2024-06-01']],
+    ['a text for an index', 'DiaryDataManager', 'getDiaryAtIndex', ['2']],
     ['an unknown cloud option', 'CloudDiskManager', 'autoStartRestore', [{ fromLaunch: 1 }]],
   ])('answer %s with an error', async (_n, service, method, args) => {
     const managers: Record<string, object> = {
       DiaryDataManager: DiaryDataManager.getInstance(),
       TagManager: TagManager.getInstance(),
       DiaryCategoryManager: DiaryCategoryManager.instance,
-      CalendarDataManager: CalendarDataManager.getInstance(),
       CloudDiskManager: CloudDiskManager.instance,
     };
     const seen = vi.spyOn(managers[service] as Record<string, () => unknown>, method);
@@ -167,12 +165,13 @@ describe('the store facades at the boundary', () => {
     expect(wire(await new DiaryProvider().get('d0'))).toEqual(wire(before));
   });
 
-  it('refuses a Date before it leaves the page, and answers the call in numbers', async () => {
-    const calendar = client.remote<CalendarDataManager>('CalendarDataManager');
-    await expect(calendar.loadDiaries(new Date(2024, 5, 1) as unknown as number)).rejects.toThrow(
+  it('refuses a Date before it leaves the page', async () => {
+    const data = client.remote<DiaryDataManager>('DiaryDataManager');
+    const seen = vi.spyOn(DiaryDataManager.getInstance(), 'getDiaryAtIndex');
+    await expect(data.getDiaryAtIndex(new Date(2024, 5, 1) as unknown as number)).rejects.toThrow(
       'the bridge cannot carry a Date',
     );
-    await calendar.loadDiaries(new Date(2024, 5, 1).getTime());
-    expect(await calendar.getDairies(new Date(2024, 5, 14).getTime())).toHaveLength(1);
+    expect(seen).not.toHaveBeenCalled();
+    expect(await data.getDiaryAtIndex(0)).toHaveLength(1);
   });
 });

@@ -10,7 +10,6 @@ import { DiaryContent } from '../../shared/model/diary_content';
 import { DiaryTag } from '../../shared/model/diary_tag';
 import { RecordHooks } from '../../shared/model/record_hooks';
 import { TagModel } from '../../shared/model/tag_model';
-import { CalendarDataManager } from './calendar_data_manager';
 import { DiaryCategoryManager } from './diary_category_manager';
 import { DiaryDataManager } from './diary_data_manager';
 import { TagManager } from './tag_manager';
@@ -58,20 +57,17 @@ export function storeServices() {
       insertDiaryCategory: args(v.instance(DiaryCategory)),
       updateDiaryCategory: args(v.instance(DiaryCategory)),
       deleteDiaryCategory: args(Arg.int),
-      updateCategoryCount: none,
     }),
     DiaryDataManager: facade('DiaryDataManager', () => DiaryDataManager.getInstance(), {
       setCategoryId: args(v.nullable(Arg.int)),
       setEditorOpen: args(Arg.bool),
       setSortType: args(Arg.int),
       setOnLoadMoreHome: args(Arg.bool),
-      setOnLoadMoreSelect: args(Arg.bool),
       refreshData: none,
       loadMoreData: none,
       flushInsert: none,
       getTimelineSections: none,
       getTimelineState: none,
-      getAllDiaries: none,
       getDiariesOfLastTodDays: none,
       getDiary: args(Arg.id),
       getDiaryAtIndex: args(Arg.int),
@@ -93,12 +89,6 @@ export function storeServices() {
       syncDiaryContent: args(block, Arg.forceOption),
       updateCategoryId: args(Arg.int),
       updateModifiedTime: none,
-    }),
-    // The calendar tab's calls.
-    CalendarDataManager: facade('CalendarDataManager', () => CalendarDataManager.getInstance(), {
-      setOnLoaded: args(Arg.bool),
-      loadDiaries: args(Arg.time),
-      getDairies: args(Arg.time),
     }),
     TodayDiaryManager: facade('TodayDiaryManager', () => TodayDiaryManager.getInstance(), {
       loadTodayRecord: none,
