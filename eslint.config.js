@@ -11,13 +11,28 @@ const noNode = {
   paths: nodeModules.map((name) => ({ name, message: 'Node modules belong to src/host.' })),
   patterns: [{ group: ['node:*'], message: 'Node modules belong to src/host.' }],
 };
-const hostOnlyAsType = {
-  group: ['**/host/**', '**/host'],
+// The page and the shared code know the host only by the bridge contract's types.
+const hostOnlyContract = {
+  group: ['**/host/**', '**/host', '!**/host/bridge/contract'],
+  message: 'The host is reached only through the bridge: import its types from host/bridge/contract.',
+};
+const contractTypesOnly = {
+  group: ['**/host/bridge/contract'],
   allowTypeImports: true,
-  message: 'The host is reached only through the bridge (import type is allowed).',
+  message: 'The bridge contract holds types only: use import type.',
 };
 const noUi = { group: ['**/ui/**', '**/ui'], message: 'The host and shared code never import the UI.' };
-const noDom = ['error', ...domGlobals.map((name) => ({ name, message: 'No DOM outside src/ui.' }))];
+const noDom = domGlobals.map((name) => ({ name, message: 'No DOM outside src/ui.' }));
+const noNodeGlobals = [
+  'process',
+  'Buffer',
+  '__dirname',
+  '__filename',
+  'require',
+  'module',
+  'exports',
+  'global',
+].map((name) => ({ name, message: 'Node globals belong to src/host.' }));
 
 export default tseslint.config(
   { ignores: ['dist/**', 'node_modules/**', '.testdata/**', 'test-results/**', 'playwright-report/**'] },
@@ -35,19 +50,20 @@ export default tseslint.config(
     files: ['src/ui/**/*.ts'],
     languageOptions: { globals: { ...globals.browser } },
     rules: {
+      'no-restricted-globals': ['error', ...noNodeGlobals],
       '@typescript-eslint/no-restricted-imports': [
         'error',
-        { ...noNode, patterns: [...noNode.patterns, hostOnlyAsType] },
+        { ...noNode, patterns: [...noNode.patterns, hostOnlyContract, contractTypesOnly] },
       ],
     },
   },
   {
     files: ['src/shared/**/*.ts'],
     rules: {
-      'no-restricted-globals': noDom,
+      'no-restricted-globals': ['error', ...noDom, ...noNodeGlobals],
       '@typescript-eslint/no-restricted-imports': [
         'error',
-        { ...noNode, patterns: [...noNode.patterns, hostOnlyAsType, noUi] },
+        { ...noNode, patterns: [...noNode.patterns, hostOnlyContract, contractTypesOnly, noUi] },
       ],
     },
   },
@@ -55,7 +71,7 @@ export default tseslint.config(
     files: ['src/host/**/*.ts'],
     languageOptions: { globals: { ...globals.node } },
     rules: {
-      'no-restricted-globals': noDom,
+      'no-restricted-globals': ['error', ...noDom],
       '@typescript-eslint/no-restricted-imports': ['error', { patterns: [noUi] }],
     },
   },
