@@ -46,7 +46,14 @@ describe('long reads', { timeout: 30_000 }, () => {
   async function connect(): Promise<{ client: BridgeClient; store: Store }> {
     const host = new BridgeHost<{ Store: Store }>();
     const store = new Store();
-    host.services.register('Store', store);
+    // A bridge service is a facade object, not the class itself.
+    host.services.register('Store', {
+      done: store.done,
+      search: () => store.search(),
+      slowWrite: () => store.slowWrite(),
+      write: () => store.write(),
+      ping: () => store.ping(),
+    });
     const [ui, hostEnd] = inProcessPair();
     host.attach(hostEnd);
     const client = new BridgeClient(ui, 'en');
