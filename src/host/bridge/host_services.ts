@@ -68,6 +68,7 @@ export function hostServices(t: ServiceTargets) {
   const analytics = Analytics.bridgeService();
   const weather = t.weather.bridgeService();
   const location = t.location.bridgeService();
+  const localSend = LocalSendManager.bridgeService();
   const clearCache = { clearCache: () => ClearCacheAction.clearCache(t.cacheFileInUse) };
   const database = {
     getDamage: (): string | null => {
@@ -126,7 +127,11 @@ export function hostServices(t: ServiceTargets) {
     DeviceViewModel: facade('DeviceViewModel', () => t.device.bridgeService(), {
       registerDevice: args(v.optional(Arg.bool)),
     }),
-    LocalSendManager: facade('LocalSendManager', () => LocalSendManager, { init: none }),
+    LocalSendManager: facade('LocalSendManager', () => localSend, {
+      init: none,
+      snapshot: none,
+      renewIdentity: none,
+    }),
     WeatherManager: facade('WeatherManager', () => weather, {
       init: none,
       requestWeather: args(
