@@ -129,7 +129,6 @@ describe('the store facades at the boundary', () => {
     ['the bulk block delete', 'DiaryDataManager', 'deleteDairyContents', ['d0']],
     ['a search no page makes', 'DiaryDataManager', 'searchDiaries', ['x']],
     ['the day record write', 'TodayDiaryManager', 'saveDairy', []],
-    ['the count update the book list ran', 'DiaryCategoryManager', 'updateCategoryCount', []],
     ['the calendar, which no page shows yet', 'CalendarDataManager', 'loadDiaries', [0]],
   ])('refuse %s, which no page calls', async (_n, service, method, args) => {
     await expect(client.call(service, method, args)).rejects.toThrow(/not callable|unknown service/);

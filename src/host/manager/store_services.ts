@@ -57,6 +57,7 @@ export function storeServices() {
       insertDiaryCategory: args(v.instance(DiaryCategory)),
       updateDiaryCategory: args(v.instance(DiaryCategory)),
       deleteDiaryCategory: args(Arg.int),
+      updateCategoryCount: none,
     }),
     DiaryDataManager: facade('DiaryDataManager', () => DiaryDataManager.getInstance(), {
       setCategoryId: args(v.nullable(Arg.int)),
