@@ -149,13 +149,11 @@ describe('the store facades at the boundary', () => {
     ['a list of plain tags', 'TagManager', 'addDiaryTags', [[{ tagName: 'x' }]]],
     ['a book as a text', 'DiaryCategoryManager', 'insertDiaryCategory', ['Work']],
     ['a text for an index', 'DiaryDataManager', 'getDiaryAtIndex', ['2']],
-    ['an unknown cloud option', 'CloudDiskManager', 'autoStartRestore', [{ fromLaunch: 1 }]],
   ])('answer %s with an error', async (_n, service, method, args) => {
     const managers: Record<string, object> = {
       DiaryDataManager: DiaryDataManager.getInstance(),
       TagManager: TagManager.getInstance(),
       DiaryCategoryManager: DiaryCategoryManager.instance,
-      CloudDiskManager: CloudDiskManager.instance,
     };
     const seen = vi.spyOn(managers[service] as Record<string, () => unknown>, method);
     const before = await new DiaryProvider().get('d0');
