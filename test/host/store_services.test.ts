@@ -7,7 +7,7 @@ import { registerStoreServices } from '../../src/host/manager/store_services';
 import { TagManager } from '../../src/host/manager/tag_manager';
 import { TodayDiaryManager } from '../../src/host/manager/today_diary_manager';
 import { DiaryProvider } from '../../src/host/source/local/diary_provider';
-import { CloudDiskManager } from '../../src/host/source/cloud_disk/cloud_disk_manager';
+import type { CloudDiskManager } from '../../src/host/source/cloud_disk/cloud_disk_manager';
 import { BridgeClient } from '../../src/shared/bridge/bridge_client';
 import { inProcessPair } from '../../src/shared/bridge/in_process_transport';
 import {
