@@ -240,6 +240,9 @@ export class DataExport {
     for (;;) {
       const rows = this.newRows(spec, marks);
       if (rows.length === 0) break;
+      // From here on a write must land after what this run has read, or no run would take it.
+      const read = this.timeOf(spec, rows[rows.length - 1]);
+      this.inFlight.set(type, Math.max(this.inFlight.get(type) ?? -1, read));
       let combined: Record<string, unknown>[] = rows;
       if (marks.count >= 1 && marks.count <= spec.extendMax) {
         const prevName = marks.file ?? this.getFileName(type, marks.count);
@@ -283,7 +286,6 @@ export class DataExport {
         file: name,
       };
       this.lastCount = marks.count;
-      this.inFlight.set(type, Math.max(this.inFlight.get(type) ?? -1, marks.last));
       if (spec.limit === null || rows.length < spec.limit) break;
     }
     if (renames.length === 0) return;
