@@ -63,6 +63,17 @@ async function exists(file: string): Promise<boolean> {
   }
 }
 
+/** A new file with the text, flushed to the disk. */
+async function writeFlushed(file: string, text: string): Promise<void> {
+  const fh = await open(file, 'wx', 0o600);
+  try {
+    await fh.writeFile(text);
+    await fh.sync();
+  } finally {
+    await fh.close();
+  }
+}
+
 async function fsyncPath(file: string): Promise<void> {
   const fh = await open(file, 'r');
   try {
@@ -237,6 +248,11 @@ export class DataExport {
     const renames: [string, string][] = [];
     const replaced: string[] = [];
     const written = new Map<string, Record<string, unknown>[]>();
+    // Files are written and flushed in the background while the next page is read; a few at once.
+    const writes = new Map<string, Promise<void>>();
+    const inFlight = new Set<Promise<void>>();
+    let failure: unknown = null;
+    const present = new Set(await readdir(dir));
     for (;;) {
       const rows = this.newRows(spec, marks);
       if (rows.length === 0) break;
@@ -247,7 +263,7 @@ export class DataExport {
       if (marks.count >= 1 && marks.count <= spec.extendMax) {
         const prevName = marks.file ?? this.getFileName(type, marks.count);
         const prevPath = path.join(dir, prevName);
-        if (await exists(prevPath)) {
+        if (present.has(prevName)) {
           combined = [...(await this.readBatch(prevPath)), ...rows];
           replaced.push(prevName);
         }
@@ -256,11 +272,13 @@ export class DataExport {
       let name = this.nameFor(spec, combined);
       // Two batches of the same first and last second and count would share a name: the
       // second one takes the first in, so neither overwrites the other.
-      while (written.has(name) || (!replaced.includes(name) && (await exists(path.join(dir, name))))) {
+      while (written.has(name) || (!replaced.includes(name) && present.has(name))) {
         const before = written.get(name) ?? (await this.readBatch(path.join(dir, name)));
         if (!written.has(name)) replaced.push(name);
         const i = renames.findIndex(([, f]) => f === name);
         if (i >= 0) {
+          await writes.get(renames[i][0]);
+          writes.delete(renames[i][0]);
           await rm(path.join(dir, renames[i][0]), { force: true });
           renames.splice(i, 1);
           written.delete(name);
@@ -269,12 +287,14 @@ export class DataExport {
         name = this.nameFor(spec, combined);
       }
       const tmp = `.${name}.${process.pid}.${randomBytes(4).toString('hex')}.tmp`;
-      const fh = await open(path.join(dir, tmp), 'wx', 0o600);
-      try {
-        await fh.writeFile(encodeRows(spec, combined));
-      } finally {
-        await fh.close();
-      }
+      const write: Promise<void> = writeFlushed(path.join(dir, tmp), encodeRows(spec, combined))
+        .catch((e: unknown) => {
+          failure ??= e;
+        })
+        .finally(() => inFlight.delete(write));
+      inFlight.add(write);
+      writes.set(tmp, write);
+      if (inFlight.size >= 16) await Promise.race(inFlight);
       renames.push([tmp, name]);
       written.set(name, combined);
       const lastRow = combined[combined.length - 1];
@@ -288,6 +308,8 @@ export class DataExport {
       this.lastCount = marks.count;
       if (spec.limit === null || rows.length < spec.limit) break;
     }
+    await Promise.all(writes.values());
+    if (failure !== null) throw failure;
     if (renames.length === 0) return;
     await this.commit(type, dir, marks, { renames, replaced });
   }
@@ -299,12 +321,8 @@ export class DataExport {
     return this.getFileName(spec.type, rows.length);
   }
 
-  /** Files flushed, then marks and pending renames in one write, then the renames and deletions. */
+  /** The files are flushed; then marks and pending renames in one write, then the renames and deletions. */
   private async commit(type: TableType, dir: string, marks: Marks, pending: Pending): Promise<void> {
-    const tmps = pending.renames.map(([t]) => t);
-    for (let i = 0; i < tmps.length; i += 8) {
-      await Promise.all(tmps.slice(i, i + 8).map((t) => fsyncPath(path.join(dir, t))));
-    }
     const store = StoreUtil.instance;
     // One preference write carries them all: the file holds either the old marks or the new ones.
     const saved = await Promise.all([
