@@ -32,3 +32,6 @@ export type SharedMediaJson = SharedMedia;
 export type PoiItemJson = PoiItem;
 
 export type { TimelineState } from '../manager/diary_data_manager';
+
+export type { WebDavAccountView } from '../module/cloud_disk/cloud_disk_services';
+export type { CloudRunStatus } from '../source/cloud_disk/cloud_disk_manager';

@@ -668,6 +668,11 @@ export class S {
     return IntlMessages.message("Close", "close", []);
   }
 
+  /** Not available yet */
+  get cloud_disk_not_available(): string {
+    return IntlMessages.message("Not available yet", "cloud_disk_not_available", []);
+  }
+
   /** Cloud Backup & Sync */
   get cloud_disk_title(): string {
     return IntlMessages.message("Cloud Backup & Sync", "cloud_disk_title", []);
@@ -3319,6 +3324,11 @@ export class S {
     return IntlMessages.message("Weather Tags", "weather_tags", []);
   }
 
+  /** The server refused the user name or password. */
+  get webdav_auth_refused(): string {
+    return IntlMessages.message("The server refused the user name or password.", "webdav_auth_refused", []);
+  }
+
   /** New to WebDav? Try using NextCloud */
   get webdav_clouddisk_provider(): string {
     return IntlMessages.message("New to WebDav? Try using NextCloud", "webdav_clouddisk_provider", []);
@@ -3329,9 +3339,24 @@ export class S {
     return IntlMessages.message("WebDav connection failed. Check your settings and network.", "webdav_connect_fail", []);
   }
 
+  /** This address is not encrypted: the password and your diary files travel over the network in clear... */
+  get webdav_insecure_warning(): string {
+    return IntlMessages.message("This address is not encrypted: the password and your diary files travel over the network in clear text. Use https:// where the server offers it.", "webdav_insecure_warning", []);
+  }
+
+  /** No WebDav folder was found at this URL. */
+  get webdav_not_found(): string {
+    return IntlMessages.message("No WebDav folder was found at this URL.", "webdav_not_found", []);
+  }
+
   /** WebDav Password */
   get webdav_password(): string {
     return IntlMessages.message("WebDav Password", "webdav_password", []);
+  }
+
+  /** Leave empty to keep the saved password */
+  get webdav_password_kept(): string {
+    return IntlMessages.message("Leave empty to keep the saved password", "webdav_password_kept", []);
   }
 
   /** Enter the WebDav password */
@@ -3357,6 +3382,11 @@ export class S {
   /** WebDav URL */
   get webdav_url(): string {
     return IntlMessages.message("WebDav URL", "webdav_url", []);
+  }
+
+  /** WebDav URL must start with http(s):// */
+  get webdav_url_scheme(): string {
+    return IntlMessages.message("WebDav URL must start with http(s)://", "webdav_url_scheme", []);
   }
 
   /** Enter the WebDav URL */

@@ -8,7 +8,6 @@ import { AppConfig } from '../../../bridge/host_services';
 import { remote } from '../../../bridge/remote';
 import { PageRoute, VTNavigator } from '../../../common/navigator';
 import { VTBasePage, VTBaseState } from '../../../common/vt_base_page';
-import { showToast } from '../../../utils/toast_util';
 import '../../../widgets/loading_view';
 import { addTimelineIcons } from '../../../widgets/timeline_icons';
 import { TagDiaryPage } from '../../tags/tag_diary_page';
@@ -22,6 +21,7 @@ import { HomeTimeline } from './home_timeline';
 import { debugPrint } from '../../../utils/debug_print';
 import { ensureHomeStyle } from './home_style';
 import { PendingEditorPage } from './pending_editor_page';
+import { CloudDiskConfigPage } from '../../cloud_disk/cloud_disk_config_page';
 
 /** The scroll-to-top animation's length. */
 const SCROLL_TOP_MS = 300;
@@ -471,11 +471,16 @@ export class _HomePageState extends VTBaseState<HomePage> {
         >
           <ion-icon name="menu-outline"></ion-icon>
         </button>
-        <span class="title" data-testid="home-title">${this.getAppTitle()}</span>
+        <cloud-disk-state-view
+          class="title"
+          data-testid="home-title"
+          .title=${this.getAppTitle()}
+          .isHome=${true}
+        ></cloud-disk-state-view>
         <button
           aria-label=${S.current.backup_and_sync}
           data-testid="home-cloud"
-          @click=${() => showToast('Cloud backup: coming with the cloud settings')}
+          @click=${() => void VTNavigator.of(this.context).push(new PageRoute(() => new CloudDiskConfigPage()))}
         >
           <ion-icon name="cloud-outline"></ion-icon>
         </button>

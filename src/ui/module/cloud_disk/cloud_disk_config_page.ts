@@ -1,0 +1,500 @@
+import { addIcons } from 'ionicons';
+import { chevronForward, phonePortraitOutline } from 'ionicons/icons';
+import { html, nothing, type TemplateResult } from 'lit';
+import { AppEvent } from '../../../shared/event/app_event';
+import { CloudDiskEvent } from '../../../shared/event/cloud_disk_event';
+import type { Subscription } from '../../../shared/event/event_bus';
+import { S } from '../../../shared/generated/l10n';
+import { BackupState, RestoreState } from '../../../shared/model/backup_state';
+import { DateTimeUtil } from '../../../shared/utils/date_time_util';
+import type { CloudRunStatus } from '../../../host/bridge/contract';
+import { remote } from '../../bridge/remote';
+import { PageRoute, VTNavigator } from '../../common/navigator';
+import { VTBasePage, VTBaseState } from '../../common/vt_base_page';
+import { showStandardDialog } from '../../utils/dialog_util';
+import { showToast } from '../../utils/toast_util';
+import { StubPageState } from '../stub/stub_page_state';
+import './cloud_disk_state_view';
+import { WebDavConfigPage } from './webdav_config_page';
+
+addIcons({ 'chevron-forward': chevronForward, 'phone-portrait-outline': phonePortraitOutline });
+
+/** The chosen disk's index as stored; only WebDAV is built so far. */
+export enum DiskIndex {
+  webDav = 0,
+  baidu = 1,
+  oneDrive = 2,
+  googleDrive = 3,
+  dropbox = 4,
+}
+
+/** The tile order: Chinese locales put Baidu Netdisk first, the others Google Drive. */
+export function tileOrder(china: boolean): DiskIndex[] {
+  return china
+    ? [DiskIndex.baidu, DiskIndex.oneDrive, DiskIndex.webDav, DiskIndex.googleDrive, DiskIndex.dropbox]
+    : [DiskIndex.googleDrive, DiskIndex.oneDrive, DiskIndex.dropbox, DiskIndex.webDav, DiskIndex.baidu];
+}
+
+/** This device's folder on the disk; OneDrive and Dropbox keep apps under "/Application". */
+export function diskPath(index: number, device: string): string {
+  const path = `/Nuvetta/${device}/`;
+  return index === DiskIndex.oneDrive || index === DiskIndex.dropbox ? `/Application${path}` : path;
+}
+
+const manager = () => remote('CloudDiskManager');
+const settings = () => remote('CloudDiskViewModel');
+
+const backupRunning = (st: CloudRunStatus | null) =>
+  st?.backupState === BackupState.BACKUPING || st?.backupState === BackupState.EXPORTING;
+const syncRunning = (st: CloudRunStatus | null) =>
+  st?.restoreState === RestoreState.RESTORING || st?.restoreState === RestoreState.IMPORTING;
+
+/** A page not built yet, pushed where the cloud page leads to one. */
+class CloudStandInPage extends VTBasePage {
+  static override pageName = 'CloudStandInPage';
+  declare what: string;
+  constructor(what: string) {
+    super();
+    this.what = what;
+  }
+  protected createState(): VTBaseState<VTBasePage> {
+    return new StubPageState(
+      this,
+      () => this.what,
+      () => `${this.what} (stand-in page)`,
+    );
+  }
+}
+if (!customElements.get('cloud-stand-in-page'))
+  customElements.define('cloud-stand-in-page', CloudStandInPage);
+
+/** The one screen of the cloud backup: the disk, the switches, the runs and the devices. */
+export class CloudDiskConfigPage extends VTBasePage {
+  static override pageName = 'CloudDiskConfigPage';
+
+  protected createState(): VTBaseState<VTBasePage> {
+    return new _BackupConfigPageState(this);
+  }
+}
+
+class _BackupConfigPageState extends VTBaseState<CloudDiskConfigPage> {
+  webDavSet = false;
+  selectIndex = 0;
+  deviceName = '';
+  deviceNameList: string[] = [];
+  isLoading = true;
+  china = false;
+  autoBackup = true;
+  autoSync = true;
+  nonWifi = false;
+  onLaunch = true;
+  status: CloudRunStatus | null = null;
+  #sub: Subscription | null = null;
+
+  override initState(): void {
+    super.initState();
+    this.#sub = AppEvent.event.on(CloudDiskEvent).listen(() => void this.#readStatus());
+    void this.reloadData(true);
+  }
+
+  override dispose(): void {
+    this.#sub?.cancel();
+    super.dispose();
+  }
+
+  async #readStatus(): Promise<void> {
+    try {
+      const st = await manager().status();
+      if (!this.disposed) this.setState(() => (this.status = st));
+    } catch {
+      // The labels keep their last state until the next event.
+    }
+  }
+
+  async reloadData(isInit: boolean): Promise<void> {
+    if (!isInit) this.showLoadingDialog();
+    try {
+      const sv = settings();
+      const [index, flags, device, china, b, sy, nw, ol] = await Promise.all([
+        sv.loadCurSelectIndex(),
+        sv.getCredentialFlags(),
+        remote('CloudDiskConfig').getDeviceDirName(),
+        remote('AppConfig').isChina(),
+        sv.isOpenAutoBackup(),
+        sv.isOpenAutoSyncData(),
+        sv.isOpenNonWifiBackup(),
+        sv.isRestoreOnLaunch(),
+      ]);
+      if (this.disposed) return;
+      this.setState(() => {
+        this.selectIndex = index;
+        this.webDavSet = flags.webDav;
+        this.deviceName = device;
+        this.china = china;
+        this.autoBackup = b;
+        this.autoSync = sy;
+        this.nonWifi = nw;
+        this.onLaunch = ol;
+        this.isLoading = false;
+      });
+      await manager().init();
+      await this.#readStatus();
+    } catch {
+      if (!this.disposed) this.setState(() => (this.isLoading = false));
+    } finally {
+      if (!isInit) this.hideLoadingDialog();
+    }
+    void manager()
+      .getDeviceList()
+      .then((list) => {
+        const rest = [...list];
+        const own = rest.indexOf(this.deviceName);
+        if (own >= 0) rest.splice(own, 1);
+        if (!this.disposed) this.setState(() => (this.deviceNameList = rest));
+      })
+      .catch(() => undefined);
+  }
+
+  get #anySetUp(): boolean {
+    return this.webDavSet;
+  }
+
+  async #stopRuns(): Promise<void> {
+    await manager().stopBackup();
+    await manager().stopRestore();
+  }
+
+  async #choose(index: number): Promise<void> {
+    if (index !== DiskIndex.webDav) {
+      showToast(S.current.cloud_disk_not_available);
+      this.requestRedraw();
+      return;
+    }
+    try {
+      await settings().saveCurSelectIndex(index);
+    } catch {
+      showToast(S.current.save_fail);
+      this.requestRedraw();
+      return;
+    }
+    this.setState(() => (this.selectIndex = index));
+    const running = (await manager().status()).running;
+    if (running) await this.#stopRuns();
+    await manager().unInit();
+    await this.reloadData(false);
+    if (!running && this.autoBackup && this.webDavSet) {
+      await manager().startBackupDelay();
+      showToast(S.current.start_backuping);
+    }
+  }
+
+  /** Redraws the radios back to the stored choice after a refused tap. */
+  requestRedraw(): void {
+    const kept = this.selectIndex;
+    this.setState(() => (this.selectIndex = -1));
+    queueMicrotask(() => this.setState(() => (this.selectIndex = kept)));
+  }
+
+  async #openWebDav(): Promise<void> {
+    const s = S.current;
+    const signedIn = await remote('UserManager')
+      .isLogin()
+      .catch(() => false);
+    if (!signedIn) {
+      const appName = await remote('AppConfig')
+        .getAppName()
+        .catch(() => 'Nuvetta');
+      showStandardDialog(this.context, s.login_tip_for_backup1(appName), {
+        barrierDismissible: false,
+        confirmMsg: s.sign_in,
+        cancelMsg: s.not_now,
+        onConfirm: () => {
+          const nav = VTNavigator.of(this.context);
+          nav.pop();
+          void nav.push(new PageRoute(() => new CloudStandInPage(s.sign_in)));
+        },
+      });
+      return;
+    }
+    const result = await VTNavigator.of(this.context).push(new PageRoute(() => new WebDavConfigPage()));
+    if (result === undefined || result === null) return;
+    if ((await manager().status()).running) await this.#stopRuns();
+    await manager().unInit();
+    await this.reloadData(false);
+  }
+
+  async #switch(
+    write: (on: boolean) => Promise<void>,
+    on: boolean,
+    set: (on: boolean) => void,
+    then?: () => Promise<void>,
+  ): Promise<void> {
+    const was = !on;
+    this.setState(() => set(on));
+    try {
+      await write(on);
+    } catch {
+      showToast(S.current.save_fail);
+      this.setState(() => set(was));
+      return;
+    }
+    if (on && then && this.#anySetUp) await then();
+  }
+
+  async #start(kind: 'backup' | 'sync'): Promise<boolean> {
+    const s = S.current;
+    if (!this.#anySetUp) {
+      showToast(s.not_config);
+      return false;
+    }
+    if (kind === 'backup' && backupRunning(this.status)) return false;
+    if (kind === 'sync') {
+      if (syncRunning(this.status)) return false;
+      if (backupRunning(this.status)) {
+        showToast(s.restore_tips);
+        return false;
+      }
+    }
+    const go = async () => {
+      const ok = kind === 'backup' ? await manager().startBackup() : await manager().startRestore();
+      if (kind === 'backup') showToast(ok ? s.start_backuping : s.start_backup_failed);
+      else showToast(ok ? s.start_restoring : s.start_restore_failed);
+      await this.#readStatus();
+      return ok;
+    };
+    if (await remote('NetUtil').isWifiConnected()) return go();
+    showStandardDialog(this.context, s.not_wifi_network_tips, {
+      barrierDismissible: false,
+      confirmMsg: s.sure,
+      onConfirm: () => {
+        VTNavigator.of(this.context).pop();
+        void go();
+      },
+    });
+    return false;
+  }
+
+  async #press(kind: 'backup' | 'sync'): Promise<void> {
+    const stop = kind === 'backup' ? backupRunning(this.status) : syncRunning(this.status);
+    let ok: boolean;
+    try {
+      if (stop) ok = kind === 'backup' ? await manager().stopBackup() : await manager().stopRestore();
+      else ok = await this.#start(kind);
+    } catch {
+      showToast(kind === 'backup' ? S.current.start_backup_failed : S.current.start_restore_failed);
+      return;
+    }
+    if (stop) await this.#readStatus();
+    if (ok) {
+      this.showLoadingDialog();
+      setTimeout(() => this.hideLoadingDialog(), 2000);
+    }
+  }
+
+  #tile(index: DiskIndex): TemplateResult {
+    const s = S.current;
+    const built = index === DiskIndex.webDav;
+    const title = {
+      [DiskIndex.googleDrive]: 'GoogleDrive',
+      [DiskIndex.oneDrive]: 'OneDrive',
+      [DiskIndex.dropbox]: 'Dropbox',
+      [DiskIndex.webDav]: s.webdav_title,
+      [DiskIndex.baidu]: s.baidu_disk,
+    }[index];
+    const subtitle = built ? (this.webDavSet ? s.already_config : s.not_config) : s.cloud_disk_not_available;
+    return html`<ion-item
+      lines="full"
+      class="vt-disk-tile ${built ? '' : 'vt-disk-unbuilt'}"
+      data-testid="disk-tile"
+      data-index=${index}
+    >
+      <ion-radio slot="start" value=${index} aria-label=${title} ?disabled=${!built}></ion-radio>
+      <ion-label
+        class="vt-disk-label"
+        @click=${() => (built ? void this.#openWebDav() : showToast(s.cloud_disk_not_available))}
+      >
+        <h3>${title}</h3>
+        <p data-testid="disk-subtitle">${subtitle}</p>
+      </ion-label>
+      <ion-button
+        slot="end"
+        fill="clear"
+        aria-label=${title}
+        data-testid="disk-open"
+        @click=${() => (built ? void this.#openWebDav() : showToast(s.cloud_disk_not_available))}
+        ><ion-icon slot="icon-only" name="chevron-forward"></ion-icon
+      ></ion-button>
+    </ion-item>`;
+  }
+
+  #toggle(testid: string, label: string, on: boolean, change: (on: boolean) => void): TemplateResult {
+    return html`<ion-item lines="full">
+      <ion-toggle
+        data-testid=${testid}
+        .checked=${on}
+        justify="space-between"
+        @ionChange=${(e: CustomEvent<{ checked: boolean }>) => change(e.detail.checked)}
+        >${label}</ion-toggle
+      >
+    </ion-item>`;
+  }
+
+  #body(): TemplateResult {
+    const s = S.current;
+    const st = this.status;
+    const sv = settings();
+    const fmt = (ms: number) => DateTimeUtil.dateStringWithTS(ms, { formatStr: 'yyyy-MM-dd HH:mm' });
+    return html`<div class="vt-cloud-page">
+      <p class="vt-cloud-tips">${s.backup_introduce2}</p>
+      <p class="vt-cloud-tips">${s.transferring_tips}</p>
+      <ion-card class="vt-cloud-card">
+        <div class="vt-cloud-path">
+          <span>${s.path_on_disk}</span>
+          <span class="vt-selectable" data-testid="cloud-path"
+            >${diskPath(this.selectIndex, this.deviceName)}</span
+          >
+        </div>
+        <ion-radio-group
+          .value=${this.selectIndex}
+          @ionChange=${(e: CustomEvent<{ value: number }>) => void this.#choose(Number(e.detail.value))}
+        >
+          <ion-list lines="full">${tileOrder(this.china).map((i) => this.#tile(i))}</ion-list>
+        </ion-radio-group>
+      </ion-card>
+      <ion-card class="vt-cloud-card">
+        <p class="vt-cloud-explain">${s.backup_explain}<br />${s.backup_method}</p>
+        ${this.#toggle(
+          'switch-auto-backup',
+          s.auto_backup,
+          this.autoBackup,
+          (on) =>
+            void this.#switch(
+              (v) => sv.setOpenAutoBackup(v),
+              on,
+              (v) => (this.autoBackup = v),
+              () => manager().startBackupDelay(),
+            ),
+        )}
+        ${
+          (st?.lastBackupTime ?? 0) > 0
+            ? html`<p class="vt-cloud-time" data-testid="last-backup">
+                ${s.last_backup_time}${fmt(st!.lastBackupTime)}
+              </p>`
+            : nothing
+        }
+        <p class="vt-cloud-explain">${s.sync_explain}<br />${s.sync_method}</p>
+        ${this.#toggle(
+          'switch-auto-sync',
+          s.auto_synchronize,
+          this.autoSync,
+          (on) =>
+            void this.#switch(
+              (v) => sv.setOpenAutoSyncData(v),
+              on,
+              (v) => (this.autoSync = v),
+              () => manager().startRestoreDelay(),
+            ),
+        )}
+        ${
+          (st?.lastRestoreTime ?? 0) > 0
+            ? html`<p class="vt-cloud-time" data-testid="last-sync">
+                ${s.last_restore_time}${fmt(st!.lastRestoreTime)}
+              </p>`
+            : nothing
+        }
+        ${
+          this.autoBackup || this.autoSync
+            ? this.#toggle(
+                'switch-non-wifi',
+                s.non_wifi_backup,
+                this.nonWifi,
+                (on) =>
+                  void this.#switch(
+                    (v) => sv.setOpenNonWifiBackup(v),
+                    on,
+                    (v) => (this.nonWifi = v),
+                  ),
+              )
+            : nothing
+        }
+        ${
+          this.autoSync
+            ? this.#toggle(
+                'switch-on-launch',
+                s.sync_on_launch,
+                this.onLaunch,
+                (on) =>
+                  void this.#switch(
+                    (v) => sv.setRestoreOnLaunch(v),
+                    on,
+                    (v) => (this.onLaunch = v),
+                  ),
+              )
+            : nothing
+        }
+        <div class="vt-cloud-buttons">
+          <ion-button data-testid="backup-button" @click=${() => void this.#press('backup')}
+            >${backupRunning(st) ? s.stop_backup : s.start_backup}</ion-button
+          >
+          <ion-button data-testid="sync-button" @click=${() => void this.#press('sync')}
+            >${syncRunning(st) ? s.stop_sync : s.start_sync}</ion-button
+          >
+        </div>
+      </ion-card>
+      <ion-card class="vt-cloud-card">
+        <ion-item
+          lines="none"
+          button
+          detail
+          data-testid="device-to-device"
+          @click=${() =>
+            void VTNavigator.of(this.context).push(
+              new PageRoute(() => new CloudStandInPage(s.device_to_device_sync)),
+            )}
+        >
+          <ion-icon slot="start" name="phone-portrait-outline" aria-hidden="true"></ion-icon>
+          <ion-label
+            ><h3>${s.device_to_device_sync}</h3>
+            <p>${s.offline_backup}</p></ion-label
+          >
+        </ion-item>
+      </ion-card>
+      ${
+        this.deviceNameList.length
+          ? html`<ion-card class="vt-cloud-card" data-testid="device-list">
+              <p class="vt-cloud-heading">${s.sync_device_list}</p>
+              <ion-list lines="full">
+                ${this.deviceNameList.map((d) => html`<ion-item data-testid="device-row"> ${d}</ion-item>`)}
+              </ion-list>
+            </ion-card>`
+          : nothing
+      }
+    </div>`;
+  }
+
+  build(): TemplateResult {
+    const s = S.current;
+    return html`<ion-header class="vt-app-bar">
+        <ion-toolbar>
+          <ion-buttons slot="start">
+            <ion-button
+              data-testid="app-bar-back"
+              aria-label="Back"
+              @click=${() => VTNavigator.of(this.context).pop()}
+            >
+              <ion-icon slot="icon-only" name="chevron-back" style="font-size:22px"></ion-icon>
+            </ion-button>
+          </ion-buttons>
+          <ion-title class="vt-app-bar-title"
+            ><cloud-disk-state-view .title=${s.cloud_disk_title} .isHome=${false}></cloud-disk-state-view
+          ></ion-title>
+        </ion-toolbar>
+      </ion-header>
+      <ion-content data-testid="cloud-page">
+        ${this.isLoading ? html`<div class="vt-cloud-loading"><ion-spinner></ion-spinner></div>` : this.#body()}
+      </ion-content>`;
+  }
+}
+
+if (!customElements.get('cloud-disk-config-page'))
+  customElements.define('cloud-disk-config-page', CloudDiskConfigPage);

@@ -1,0 +1,183 @@
+import { expect, test, type Page } from '@playwright/test';
+import path from 'node:path';
+import { closeApps, openApp, writePrefs } from '../support/app_page';
+import { ROOT, startHostProcess, type HostProcess } from '../support/host_process';
+import { startRclone, type DavServer } from '../host/support/webdav_servers';
+
+const SHOTS = path.join(ROOT, '.testdata', 'screenshots');
+const DEVICE = 'Pixel 8 (2)(20250101120000)';
+const toast = (page: Page) => page.getByTestId('toast');
+
+let dav: DavServer;
+let hosts: HostProcess[] = [];
+
+test.beforeAll(async () => {
+  dav = await startRclone();
+});
+test.afterAll(async () => {
+  await dav.stop();
+});
+test.afterEach(async () => {
+  await closeApps();
+  await Promise.all(hosts.map((h) => h.stop()));
+  hosts = [];
+});
+
+async function host(name: string, more: Record<string, unknown> = {}): Promise<HostProcess> {
+  const h = await startHostProcess(name, [], {
+    prepare: (dir) =>
+      writePrefs(dir, {
+        firstLaunch: false,
+        device_name_key: DEVICE,
+        // Backups here never wait for Wi-Fi.
+        NON_WIFI_BACKUP: true,
+        token: 'e2e-sign-in-token',
+        ...more,
+      }),
+  });
+  hosts.push(h);
+  return h;
+}
+
+async function openCloudPage(page: Page): Promise<void> {
+  await expect(page.getByTestId('main-page')).toBeVisible();
+  await page.getByTestId('home-cloud').click();
+  await expect(page.getByTestId('cloud-page')).toBeVisible();
+  await expect(page.getByTestId('disk-tile').first()).toBeVisible();
+}
+
+const tileOrder = (page: Page) =>
+  page
+    .getByTestId('disk-tile')
+    .evaluateAll((els) => els.map((e) => e.querySelector('h3')?.textContent ?? ''));
+
+test('the tiles follow the locale; disks not built yet say so; the path line names the device', async ({
+  browser,
+}) => {
+  const h = await host('e2e-cloud-order');
+  const { page } = await openApp(browser, h);
+  await openCloudPage(page);
+  expect(await tileOrder(page)).toEqual([
+    'GoogleDrive',
+    'OneDrive',
+    'Dropbox',
+    'WebDav Settings',
+    'Baidu Disk',
+  ]);
+  await expect(page.getByTestId('cloud-path')).toHaveText(`/Nuvetta/${DEVICE}/`);
+  const dropbox = page.getByTestId('disk-tile').filter({ hasText: 'Dropbox' });
+  await expect(dropbox.getByTestId('disk-subtitle')).toHaveText('Not available yet');
+  await dropbox.getByTestId('disk-open').click();
+  await expect(toast(page)).toHaveText('Not available yet');
+  await page.screenshot({ path: path.join(SHOTS, 'cloud-settings-light.png'), fullPage: true });
+  await closeApps();
+
+  const { page: zh } = await openApp(browser, h, { locale: 'zh-CN' });
+  await openCloudPage(zh);
+  const order = await tileOrder(zh);
+  expect(order[0]).not.toBe('GoogleDrive');
+  expect(order.slice(1, 2)).toEqual(['OneDrive']);
+  expect(order[3]).toBe('GoogleDrive');
+});
+
+test('WebDAV: a wrong password is refused and not saved; the right one is saved and a backup runs, the labels following it', async ({
+  browser,
+}) => {
+  const h = await host('e2e-cloud-webdav');
+  const { page } = await openApp(browser, h, { colorScheme: 'dark' });
+  await openCloudPage(page);
+  const webdav = page.getByTestId('disk-tile').filter({ hasText: 'WebDav Settings' });
+  await expect(webdav.getByTestId('disk-subtitle')).toHaveText('Not Configured');
+  await webdav.getByTestId('disk-open').click();
+  await expect(page.getByTestId('webdav-page')).toBeVisible();
+
+  const fill = async (testid: string, text: string) => {
+    const input = page.getByTestId(testid).locator('input');
+    await input.click();
+    await input.fill(text);
+  };
+  await fill('webdav-user', dav.user);
+  await fill('webdav-password', 'not the password');
+  await fill('webdav-url', 'http://192.0.2.1/dav/');
+  await expect(page.getByTestId('webdav-insecure')).toBeVisible();
+  await fill('webdav-url', dav.url);
+  await expect(page.getByTestId('webdav-insecure')).toHaveCount(0);
+  await page.getByTestId('webdav-save').click();
+  await expect(toast(page)).toHaveText('The server refused the user name or password.');
+  await expect(page.getByTestId('webdav-page')).toBeVisible();
+  await fill('webdav-password', dav.password);
+  await page.screenshot({ path: path.join(SHOTS, 'webdav-settings-dark.png') });
+  await page.getByTestId('webdav-save').click();
+  await expect(toast(page)).toHaveText('Configuration Successful');
+  await expect(page.getByTestId('cloud-page')).toBeVisible();
+  await expect(webdav.getByTestId('disk-subtitle')).toHaveText('Configured');
+
+  // Opened again, the page shows the user and the address but never the password.
+  await webdav.getByTestId('disk-open').click();
+  await expect(page.getByTestId('webdav-user').locator('input')).toHaveValue(dav.user);
+  await expect(page.getByTestId('webdav-password').locator('input')).toHaveValue('');
+  await expect(page.getByTestId('webdav-password').locator('input')).toHaveAttribute('type', 'password');
+  await page.locator('webdav-config-page').getByTestId('app-bar-back').click();
+  await expect(page.locator('webdav-config-page')).toHaveCount(0);
+  await expect(page.getByTestId('cloud-page')).toBeVisible();
+
+  const backup = page.getByTestId('backup-button');
+  await expect(backup).toHaveText('Start Backup');
+  await backup.click();
+  // This machine has no Wi-Fi: a manual start asks first.
+  const ask = page.getByTestId('standard-dialog');
+  await expect(ask).toContainText('You are not connected to Wi-Fi');
+  await ask.getByRole('button', { name: 'Confirm' }).click();
+  await expect(toast(page).first()).toHaveText(/Backup starting shortly/);
+  await expect(page.locator('cloud-disk-config-page').getByTestId('cloud-state-text')).toHaveText(
+    /Backup Successful|Backing Up Diaries|Cloud Backup & Sync/,
+  );
+  await expect(backup).toHaveText('Start Backup', { timeout: 20_000 });
+  await expect(page.getByTestId('last-backup')).toBeVisible();
+  await page.screenshot({ path: path.join(SHOTS, 'cloud-settings-dark.png'), fullPage: true });
+});
+
+test('the home title shows a run, toasts its end and returns to the plain title 30 s later', async ({
+  browser,
+}) => {
+  // Without the sync check that follows a backup, the backup's own end stays in the title.
+  const h = await host('e2e-cloud-home', { AUTO_SYNC: false });
+  const { page } = await openApp(browser, h, { clock: true });
+  await expect(page.getByTestId('main-page')).toBeVisible();
+  await page.clock.runFor(1000);
+  // The account goes in through the settings page, as a user does it.
+  await page.getByTestId('home-cloud').click();
+  await expect(page.getByTestId('cloud-page')).toBeVisible();
+  await page.getByTestId('disk-tile').filter({ hasText: 'WebDav Settings' }).getByTestId('disk-open').click();
+  for (const [id, text] of [
+    ['webdav-user', dav.user],
+    ['webdav-password', dav.password],
+    ['webdav-url', dav.url],
+  ] as const) {
+    const input = page.getByTestId(id).locator('input');
+    await input.click();
+    await input.fill(text);
+  }
+  await page.getByTestId('webdav-save').click();
+  await expect(toast(page)).toHaveText('Configuration Successful');
+  await page.clock.runFor(1000);
+  await expect(page.locator('webdav-config-page')).toHaveCount(0);
+  await page.getByTestId('backup-button').click();
+  await page.getByTestId('standard-dialog').getByRole('button', { name: 'Confirm' }).click();
+  await page.clock.runFor(500);
+  await page.locator('cloud-disk-config-page').getByTestId('app-bar-back').click();
+  await page.clock.runFor(1000);
+  const title = page.getByTestId('home-title');
+  await expect(title.getByTestId('cloud-state-text')).toHaveText(/Backing Up Diaries|Backup Successful/, {
+    timeout: 20_000,
+  });
+  await page.screenshot({ path: path.join(SHOTS, 'home-title-backup.png') });
+  await expect(title.getByTestId('cloud-state-text')).toHaveText('Backup Successful', { timeout: 20_000 });
+  await expect(toast(page).filter({ hasText: 'Backup Successful' })).toBeVisible();
+  await expect(title.getByTestId('cloud-state-msg')).toHaveText('Backup Completed');
+  await page.clock.runFor(20_000);
+  await expect(title.getByTestId('cloud-state-text')).toHaveText('Backup Successful');
+  await page.clock.runFor(11_000);
+  await expect(title.getByTestId('cloud-state-text')).toHaveText('Nuvetta');
+  await expect(title.getByTestId('cloud-state-msg')).toHaveCount(0);
+});
