@@ -171,10 +171,11 @@ test('the home title shows a run, toasts its end and returns to the plain title 
   await expect(title.getByTestId('cloud-state-text')).toHaveText(/Backing Up Diaries|Backup Successful/, {
     timeout: 20_000,
   });
-  await page.screenshot({ path: path.join(SHOTS, 'home-title-backup.png') });
   await expect(title.getByTestId('cloud-state-text')).toHaveText('Backup Successful', { timeout: 20_000 });
   await expect(toast(page).filter({ hasText: 'Backup Successful' })).toBeVisible();
   await expect(title.getByTestId('cloud-state-msg')).toHaveText('Backup Completed');
+  await expect(page.locator('cloud-disk-config-page')).toHaveCount(0);
+  await page.screenshot({ path: path.join(SHOTS, 'home-title-backup.png') });
   await page.clock.runFor(20_000);
   await expect(title.getByTestId('cloud-state-text')).toHaveText('Backup Successful');
   await page.clock.runFor(11_000);

@@ -308,7 +308,7 @@ class _BackupConfigPageState extends VTBaseState<CloudDiskConfigPage> {
       data-testid="disk-tile"
       data-index=${index}
     >
-      <ion-radio slot="start" value=${index} aria-label=${title} ?disabled=${!built}></ion-radio>
+      <ion-radio slot="start" .value=${index} aria-label=${title} ?disabled=${!built}></ion-radio>
       <ion-label
         class="vt-disk-label"
         @click=${() => (built ? void this.#openWebDav() : showToast(s.cloud_disk_not_available))}
@@ -378,7 +378,7 @@ class _BackupConfigPageState extends VTBaseState<CloudDiskConfigPage> {
         ${
           (st?.lastBackupTime ?? 0) > 0
             ? html`<p class="vt-cloud-time" data-testid="last-backup">
-                ${s.last_backup_time}${fmt(st!.lastBackupTime)}
+                ${s.last_backup_time(fmt(st!.lastBackupTime))}
               </p>`
             : nothing
         }
@@ -398,7 +398,7 @@ class _BackupConfigPageState extends VTBaseState<CloudDiskConfigPage> {
         ${
           (st?.lastRestoreTime ?? 0) > 0
             ? html`<p class="vt-cloud-time" data-testid="last-sync">
-                ${s.last_restore_time}${fmt(st!.lastRestoreTime)}
+                ${s.last_restore_time(fmt(st!.lastRestoreTime))}
               </p>`
             : nothing
         }

@@ -42,12 +42,19 @@ addIcons({
  */
 export class CloudDiskStateView extends LitElement {
   static override properties = { title: { type: String }, isHome: { type: Boolean } };
-  override title = '';
-  isHome = false;
+  // Declared, not initialised: a class field would hide Lit's reactive accessors.
+  declare title: string;
+  declare isHome: boolean;
   event: CloudDiskEvent | null = null;
   message = '';
   #subs: Subscription[] = [];
   #reset: ReturnType<typeof setTimeout> | null = null;
+
+  constructor() {
+    super();
+    this.title = '';
+    this.isHome = false;
+  }
 
   protected override createRenderRoot(): HTMLElement {
     return this;
