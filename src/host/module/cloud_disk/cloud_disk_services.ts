@@ -1,5 +1,6 @@
 import * as v from 'valibot';
 import { CloudDiskManager } from '../../source/cloud_disk/cloud_disk_manager';
+import { NetUtil } from '../../utils/net_util';
 import { WebDavClient, WebDavPing } from '../../source/cloud_disk/webdav/webdav_client';
 import { CloudDiskViewModel, WebDavConfig } from './cloud_disk_view_model';
 
@@ -66,6 +67,8 @@ export function cloudDiskManagerService() {
     startBackupDelay: () => m().startBackupDelay(),
     startRestoreDelay: () => m().startRestoreDelay(),
     getDeviceList: () => m().getDeviceList(),
+    /** A manual start off Wi-Fi asks the user first. */
+    isWifiConnected: () => NetUtil.isWifiConnected(),
   };
 }
 

@@ -262,7 +262,7 @@ class _BackupConfigPageState extends VTBaseState<CloudDiskConfigPage> {
       await this.#readStatus();
       return ok;
     };
-    if (await remote('NetUtil').isWifiConnected()) return go();
+    if (await manager().isWifiConnected()) return go();
     showStandardDialog(this.context, s.not_wifi_network_tips, {
       barrierDismissible: false,
       confirmMsg: s.sure,
