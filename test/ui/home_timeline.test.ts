@@ -248,6 +248,17 @@ describe('when the entries cannot be read', () => {
     expect(timeline.loadFailed).toBe(false);
   });
 
+  it('a reload an event asks for that fails shows the error state too', async () => {
+    await insertDays(2);
+    timeline = makeTimeline();
+    await started(timeline);
+    await DBHelper.dbHelper.getDatabase().execute('ALTER TABLE diary RENAME TO diary_away');
+    AppEvent.event.fire(new ReloadDiariesEvent());
+    await until(() => timeline.loadFailed);
+    expect(timeline.isLoading).toBe(false);
+    await DBHelper.dbHelper.getDatabase().execute('ALTER TABLE diary_away RENAME TO diary');
+  });
+
   it('learns at start that the database failed its check', async () => {
     store.host.services.register('DBHelper', { getDamage: () => 'database disk image is malformed' });
     timeline = makeTimeline();

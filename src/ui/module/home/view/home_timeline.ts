@@ -139,13 +139,13 @@ export class HomeTimeline {
     this.#subs.push(
       bus.on(DiaryAddEvent).listen((e) => {
         debugPrint(`HomePage receive DiaryAddEvent=${e.diaryId}`);
-        if (this.host.isMounted()) void this.reloadDiaries();
+        if (this.host.isMounted()) this.#reload();
         else this.needRefresh = true;
         if (e.diaryId !== '0') this.#later(HomeTimes.afterAdd, () => this.#backupUnlessEditing(true));
       }),
       bus.on(DiaryDeleteEvent).listen((e) => {
         debugPrint(`HomePage receive DiaryDeleteEvent=${e.diaryId}`);
-        if (this.host.isMounted()) void this.reloadDiaries();
+        if (this.host.isMounted()) this.#reload();
         else this.needRefresh = true;
       }),
       bus.on(DiaryModifyEvent).listen((e) => {
@@ -180,10 +180,18 @@ export class HomeTimeline {
     if (this.host.isMounted()) {
       this.isLoading = true;
       this.host.rebuild();
-      void this.reloadDiaries();
+      this.#reload();
     } else {
       this.needReload = true;
     }
+  }
+
+  /** A reload an event asked for: one that fails shows the error state, as the first load does. */
+  #reload(): void {
+    void this.reloadDiaries().catch((e: unknown) => {
+      if (this.#stopped) debugPrint(`home reload after stop: ${(e as Error).message}`);
+      else this.#loadFailed('reloadDiaries', e);
+    });
   }
 
   async #backupUnlessEditing(force: boolean): Promise<void> {
@@ -197,7 +205,9 @@ export class HomeTimeline {
     const today = remote('TodayDiaryManager');
     if (await today.checkNewDay()) await today.loadTodayRecord();
     void this.reloadDiaries().catch((e: unknown) => this.#loadFailed('reloadDiaries', e));
-    this.#unNotify ??= bridge().onNotify(NOTIFY_LOAD_MORE_HOME, () => void this.#afterPage());
+    this.#unNotify ??= bridge().onNotify(NOTIFY_LOAD_MORE_HOME, () => {
+      void this.#afterPage().catch((e: unknown) => debugPrint(`home next page: ${(e as Error).message}`));
+    });
     await ddm().setOnLoadMoreHome(true);
     void this.loadBooks().catch((e: unknown) => debugPrint(`home loadBooks: ${(e as Error).message}`));
   }
@@ -327,7 +337,7 @@ export class HomeTimeline {
   /** The app came back to the foreground. */
   async onResume(): Promise<void> {
     if (await remote('TodayDiaryManager').checkNewDay()) {
-      if (this.host.isMounted()) void this.reloadDiaries();
+      if (this.host.isMounted()) this.#reload();
       else this.needRefresh = true;
     }
     this.#later(HomeTimes.afterResume, async () => {
