@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { BridgeHost } from '../../src/host/bridge/bridge_host';
+import type { BridgeClient } from '../../src/shared/bridge/bridge_client';
 import { StoreUtil as HostStoreUtil } from '../../src/host/utils/store_util';
 import { setBridge } from '../../src/ui/bridge/remote';
 import { AppColor } from '../../src/ui/common/app_color';
@@ -12,7 +13,7 @@ import {
 import { VTScreenUtil } from '../../src/ui/utils/vt_screen_util';
 import { allowedWebUrl } from '../../src/ui/utils/web_url';
 import { freshDataRoot, removeDataRoot } from '../host/support/test_root';
-import { connectPage } from './support/ui_store';
+import { connectPage, drainCalls } from './support/ui_store';
 
 describe('the update prompt rules', () => {
   it.each([
@@ -70,18 +71,21 @@ describe('the screen size', () => {
 describe('AppTheme over the preferences', () => {
   let root: string;
   let host: BridgeHost;
+  let client: BridgeClient;
   let hostStore: HostStoreUtil;
 
   async function connect(prefs: Record<string, number>): Promise<void> {
     root = freshDataRoot('theme-ui');
     hostStore = await HostStoreUtil.getInstance();
     for (const [k, v] of Object.entries(prefs)) await hostStore.putInt(k, v);
-    ({ host } = await connectPage(hostStore, 'en_US'));
+    ({ host, client } = await connectPage(hostStore, 'en_US'));
     AppTheme.resetForTest();
     AppTheme.init();
   }
 
   afterEach(async () => {
+    // The theme's choices are written without waiting; their answers come before the close.
+    await drainCalls(client);
     host.close();
     setBridge(null);
     await HostStoreUtil.reset();

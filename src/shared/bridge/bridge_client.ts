@@ -65,6 +65,11 @@ export class BridgeClient {
     return this._status;
   }
 
+  /** Calls sent and not answered yet. */
+  get pendingCalls(): number {
+    return this.pending.size;
+  }
+
   /** Sends the locale first, as the host wants it before any call; resolves once admitted. */
   connect(takeover = false): Promise<void> {
     return new Promise((resolve, reject) => {

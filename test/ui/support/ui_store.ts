@@ -25,6 +25,20 @@ export async function connectPage(
   return { host, client };
 }
 
+/**
+ * Waits until the page has had no call in flight for a while, so a test's tear-down never closes
+ * the bridge under a write the code under test still waits for.
+ */
+export async function drainCalls(client: BridgeClient, timeoutMs = 20_000): Promise<void> {
+  const end = Date.now() + timeoutMs;
+  let idle = 0;
+  while (idle < 20) {
+    if (Date.now() > end) throw new Error(`${client.pendingCalls} bridge call(s) still unanswered`);
+    idle = client.pendingCalls === 0 ? idle + 1 : 0;
+    await new Promise<void>((r) => setImmediate(r));
+  }
+}
+
 export interface UiStore {
   root: string;
   host: BridgeHost;
@@ -53,6 +67,7 @@ export async function openUiStore(name: string, now?: number): Promise<UiStore> 
     client,
     cloudCalls,
     close: async () => {
+      await drainCalls(client);
       unlisten();
       client.close();
       host.close();
