@@ -34,6 +34,18 @@ import { UiServer } from './server/ui_server';
 import { DB_NAME, DBHelper } from './source/local/db_helper';
 import { LocalSendManager } from './source/localsend/local_send_manager';
 import { StoreUtil } from './utils/store_util';
+import { Analytics } from './common/analytics';
+import { CalendarDataManager } from './manager/calendar_data_manager';
+import { DiaryCategoryManager } from './manager/diary_category_manager';
+import { TagManager } from './manager/tag_manager';
+import { PoiSearchManager } from './module/diary/poi_search_manager';
+import { CloudDiskConfig } from './source/cloud_disk/cloud_disk_config';
+import { CloudDiskManager } from './source/cloud_disk/cloud_disk_manager';
+import { DataExport } from './source/cloud_disk/data_export';
+import { DataImport } from './source/cloud_disk/data_import';
+import { LocalFileManager } from './source/cloud_disk/local_file_manager';
+import { NetUtil } from './utils/net_util';
+import { SecureStorage } from './utils/secure_storage';
 
 export { PROJECT_ROOT };
 
@@ -171,4 +183,40 @@ async function serve(
       .finally(() => hooks.onKill?.());
   };
   return { url, server, bridge, warnings: [], stop };
+}
+
+/**
+ * Forgets every host singleton, as a new process would start: the next accessor call makes a
+ * fresh one. The one list of them; tests reset the host through it and nothing else.
+ */
+export async function resetHost(): Promise<void> {
+  // Background work of the store first, then what it writes to.
+  await DiaryDataManager.reset();
+  TodayDiaryManager.reset();
+  TagManager.reset();
+  DiaryCategoryManager.reset();
+  CalendarDataManager.reset();
+  await StoreUtil.reset();
+  await DBHelper.reset();
+  SecureStorage.reset();
+  UiNotifier.install(null);
+  AppConfig.reset();
+  AppChannel.reset();
+  UserManager.reset();
+  ServiceConfig.reset();
+  FileConfig.reset();
+  DataRoot.reset();
+  CrashReporter.reset();
+  Analytics.reset();
+  WeatherManager.reset();
+  LocationManager.reset();
+  DiaryEditorHelper.reset();
+  PoiSearchManager.reset();
+  LocalSendManager.reset();
+  NetUtil.reset();
+  CloudDiskConfig.reset();
+  CloudDiskManager.reset();
+  DataExport.reset();
+  DataImport.reset();
+  LocalFileManager.reset();
 }

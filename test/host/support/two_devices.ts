@@ -1,23 +1,16 @@
+import { resetHost } from './reset_host';
 import { copyFile, mkdir, readdir, rm } from 'node:fs/promises';
 import path from 'node:path';
 import { DataRoot } from '../../../src/host/common/data_root';
-import { FileConfig } from '../../../src/host/common/file_config';
-import { CalendarDataManager } from '../../../src/host/manager/calendar_data_manager';
 import { DiaryCategoryManager } from '../../../src/host/manager/diary_category_manager';
-import { DiaryDataManager } from '../../../src/host/manager/diary_data_manager';
 import { installHostRecordHooks } from '../../../src/host/manager/store_services';
 import { TagManager } from '../../../src/host/manager/tag_manager';
-import { TodayDiaryManager } from '../../../src/host/manager/today_diary_manager';
 import { CloudDiskClient, type RemoteEntry } from '../../../src/host/source/cloud_disk/cloud_disk_client';
 import { CloudDiskConfig, DEVICE_NAME_KEY } from '../../../src/host/source/cloud_disk/cloud_disk_config';
 import { DataExport } from '../../../src/host/source/cloud_disk/data_export';
-import { DataImport } from '../../../src/host/source/cloud_disk/data_import';
-import { LocalFileManager } from '../../../src/host/source/cloud_disk/local_file_manager';
 import { AppDatabaseInfo, DBHelper } from '../../../src/host/source/local/db_helper';
-import { SecureStorage } from '../../../src/host/utils/secure_storage';
 import { StoreUtil } from '../../../src/host/utils/store_util';
 import { S } from '../../../src/shared/generated/l10n';
-import { AppEvent } from '../../../src/shared/event/app_event';
 import { freshDataRoot, removeDataRoot } from './test_root';
 
 /** A cloud disk that is a folder: the run protocol of the client base over plain files. */
@@ -74,20 +67,7 @@ export class FolderClient extends CloudDiskClient {
 
 /** Forgets every singleton that holds one data root's state. */
 async function forget(): Promise<void> {
-  await DiaryDataManager.reset();
-  await StoreUtil.reset();
-  await DBHelper.reset();
-  TagManager.reset();
-  DiaryCategoryManager.reset();
-  CalendarDataManager.reset();
-  TodayDiaryManager.reset();
-  CloudDiskConfig.reset();
-  DataExport.reset();
-  DataImport.reset();
-  LocalFileManager.reset();
-  SecureStorage.reset();
-  FileConfig.reset();
-  AppEvent.resetForTest();
+  await resetHost({ keepClock: true });
 }
 
 /**
