@@ -24,3 +24,4 @@ export { LocalSyncEvent } from './local_sync_event';
 export { DiarySendFinishEvent } from './diary_send_finish_event';
 export { WakelockEvent } from './wakelock_event';
 export { LanStateEvent } from '../localsend/lan_state_event';
+export { LanPageEvent } from '../localsend/lan_page_event';

@@ -19,6 +19,7 @@ import {
   sleepProvider,
 } from './provider/settings_provider';
 import { ProviderContainer, type Entry } from './provider/state_container';
+import { ServerService } from './server/server_service';
 import { getDeviceInfo } from './util/device_info';
 import { initLogger, Logger } from './util/logger';
 
@@ -48,6 +49,7 @@ function failureText(e: unknown): string {
  */
 export class LocalSendManager {
   static #container: ProviderContainer | null = null;
+  static #servers = new WeakMap<ProviderContainer, ServerService>();
 
   static get container(): ProviderContainer | null {
     return LocalSendManager.#container;
@@ -96,6 +98,18 @@ export class LocalSendManager {
     settings.setPort(EXCHANGE_PORT).catch(warn('the port'));
     settings.setQuickSave(true).catch(warn('quick save'));
     settings.setAutoFinish(true).catch(warn('auto finish'));
+    LocalSendManager.server(c).setSessionSaveToGallery(false);
+  }
+
+  /** The receiving server of the container, one per container. */
+  static server(ref: ProviderContainer | null = null): ServerService {
+    const c = LocalSendManager.require(ref);
+    let s = LocalSendManager.#servers.get(c);
+    if (!s) {
+      s = new ServerService(c);
+      LocalSendManager.#servers.set(c, s);
+    }
+    return s;
   }
 
   /** The values of the mirrored entries now; an entry that cannot be read is left out. */

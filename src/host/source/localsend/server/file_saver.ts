@@ -1,0 +1,137 @@
+import { constants as fsc } from 'node:fs';
+import fs from 'node:fs/promises';
+import path from 'node:path';
+import type { Readable } from 'node:stream';
+import { Logger } from '../util/logger';
+
+const log = new Logger('FileSaver');
+
+const FILE_NUMBER = /^(.*)(?:-(\d+))$/;
+// eslint-disable-next-line no-control-regex
+const ILLEGAL = /[\u0000-\u001f\u007f<>:"/\\|?*]/g;
+const MAX_NAME = 255;
+const PROGRESS_INTERVAL_MS = 100;
+const MAX_DRAINED = 1024 * 1024;
+
+export function withExtension(name: string, extension: string): string {
+  return extension === '' ? name : `${name}.${extension}`;
+}
+
+/** "Photo.JPG" → "Photo-2.jpg", "clip-7.mp4" → "clip-2.mp4", "notes" → "notes-2". */
+export function withCount(name: string, count: number): string {
+  const dot = name.lastIndexOf('.');
+  let base = dot < 0 ? name : name.slice(0, dot);
+  const ext = dot < 0 ? '' : name.slice(dot + 1).toLowerCase();
+  const m = FILE_NUMBER.exec(base);
+  if (m) base = m[1];
+  return withExtension(`${base}-${count}`, ext);
+}
+
+export function parentPath(p: string): string {
+  const parts = p.replace(/\\/g, '/').split('/');
+  parts.pop();
+  return parts.join('/');
+}
+
+/** One file name that FAT file systems accept. */
+export function legalFileName(name: string): string {
+  const out = name.replace(ILLEGAL, '_');
+  if (out === '' || out === '.' || out === '..') return 'untitled';
+  return out.length > MAX_NAME ? out.slice(0, MAX_NAME) : out;
+}
+
+/** The folders of an offered name, without parts that could leave the destination. */
+function folderParts(desiredName: string): string[] {
+  const name = desiredName.replace(/\\/g, '/');
+  // An absolute name keeps none of its folders: they name places outside the destination.
+  if (name.startsWith('/') || /^[A-Za-z]:/.test(name)) return [];
+  const parts = name.split('/');
+  parts.pop();
+  return parts.filter((p) => p !== '' && p !== '.' && p !== '..').map(legalFileName);
+}
+
+function inside(dir: string, p: string): boolean {
+  const rel = path.relative(dir, p);
+  return rel !== '' && !rel.startsWith('..') && !path.isAbsolute(rel);
+}
+
+/** A free path for the offered name, reserved by creating the file exclusively. */
+export interface ReservedPath {
+  path: string;
+  handle: fs.FileHandle;
+}
+
+/**
+ * Picks the first free candidate name and creates it exclusively, so two saves running at once
+ * never get one path. The folders the name carries are made below the destination.
+ */
+export async function reserveFilePath(desiredName: string, destinationDirectory: string): Promise<ReservedPath> {
+  const destination = path.resolve(destinationDirectory);
+  const raw = desiredName.replace(/\\/g, '/').split('/').pop() ?? '';
+  const fileName = legalFileName(raw);
+  const dir = path.join(destination, ...folderParts(desiredName));
+  if (dir !== destination && !inside(destination, dir)) throw new Error('path outside the destination');
+  await fs.mkdir(dir, { recursive: true });
+  for (let n = 1; ; n++) {
+    const candidate = path.join(dir, n === 1 ? fileName : withCount(fileName, n));
+    if (!inside(destination, candidate)) throw new Error('path outside the destination');
+    try {
+      const handle = await fs.open(candidate, fsc.O_WRONLY | fsc.O_CREAT | fsc.O_EXCL, 0o600);
+      return { path: candidate, handle };
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw e;
+    }
+  }
+}
+
+export class SizeMismatchError extends Error {}
+
+/**
+ * Copies the stream into the reserved file, reporting progress at most every 100 ms and once at
+ * the end. Bytes past `size` are not written and, like a short body, fail the save; a failed
+ * save deletes its file.
+ */
+export async function saveFile(
+  reserved: ReservedPath,
+  size: number,
+  onProgress: (bytes: number) => void,
+  body: Readable,
+): Promise<void> {
+  let bytes = 0;
+  let last = Date.now();
+  const { handle } = reserved;
+  try {
+    try {
+      let excess = 0;
+      for await (const chunk of body) {
+        const buf = chunk as Buffer;
+        if (excess > 0 || bytes + buf.length > size) {
+          // Nothing past the declared size is written; a little is drained so the peer gets an
+          // answer, more cuts the connection.
+          excess += buf.length;
+          if (excess > MAX_DRAINED) break;
+          continue;
+        }
+        let off = 0;
+        while (off < buf.length) {
+          const { bytesWritten } = await handle.write(buf, off, buf.length - off);
+          off += bytesWritten;
+        }
+        bytes += buf.length;
+        const now = Date.now();
+        if (now - last >= PROGRESS_INTERVAL_MS) {
+          last = now;
+          onProgress(bytes);
+        }
+      }
+      if (excess > 0) throw new SizeMismatchError(`received more than the declared ${size} bytes`);
+      if (bytes !== size) throw new SizeMismatchError(`received ${bytes} of the declared ${size} bytes`);
+    } finally {
+      await handle.close();
+    }
+    onProgress(bytes);
+  } catch (e) {
+    await fs.rm(reserved.path, { force: true }).catch((err: unknown) => log.warning('Could not delete file', err));
+    throw e;
+  }
+}

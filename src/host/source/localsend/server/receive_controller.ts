@@ -1,0 +1,385 @@
+import { randomUUID } from 'node:crypto';
+import os from 'node:os';
+import path from 'node:path';
+import { AppEvent } from '../../../../shared/event/app_event';
+import { LanPageEvent } from '../../../../shared/localsend/lan_page_event';
+import { APP_NAME } from '../../../../shared/localsend/model/info_register_dto';
+import { InfoDto } from '../../../../shared/localsend/model/info_dto';
+import { PrepareUploadRequestDto } from '../../../../shared/localsend/model/prepare_upload_request_dto';
+import { asJsonObject } from '../../../../shared/localsend/model/json_fields';
+import { DataRoot } from '../../../common/data_root';
+import { deviceInfoProvider } from '../provider/device_info_provider';
+import { favoritesProvider } from '../provider/favorites_provider';
+import { discoveryLoggerProvider } from '../provider/logs_provider';
+import { nearbyDevicesProvider, RegisterDeviceAction } from '../provider/nearby_devices_provider';
+import { AddHistoryEntryAction, receiveHistoryProvider } from '../provider/receive_history_provider';
+import { dioProvider } from '../provider/security_provider';
+import { settingsProvider } from '../provider/settings_provider';
+import { RegisterDto } from '../../../../shared/localsend/model/register_dto';
+import { Logger } from '../util/logger';
+import { reserveFilePath, saveFile } from './file_saver';
+import { ApiRoute, readText, responseJson, type LanRequest, type LanResponse, type Router } from './http';
+import type { Selection } from './receive_policy';
+import { AnswerChannel, messageOf, updateFile, type ReceiveSessionState, type ReceivingFile } from './receive_session';
+import type { ServerUtils } from './server_service';
+
+const log = new Logger('ReceiveController');
+
+/** More offered files than this is refused as malformed. */
+export const MAX_OFFERED_FILES = 10_000;
+
+const DIARY_TYPES = new Set([2, 3, 4]);
+
+/** The downloads folder in the data root, for requests without a destination setting. */
+export function getDefaultDestinationDirectory(): string {
+  return path.join(DataRoot.path, 'Download');
+}
+
+export function getCacheDirectory(): string {
+  return os.tmpdir();
+}
+
+const sameFingerprint = (a: string | null, b: string | null) =>
+  a !== null && b !== null && a.toUpperCase() === b.toUpperCase();
+
+export class ReceiveController {
+  /** The slot is taken from the first check of a prepare-upload until it ends or installs. */
+  private preparing = false;
+
+  constructor(private readonly u: ServerUtils) {}
+
+  installRoutes(router: Router, alias: string, fingerprint: string, https: boolean, port: number, showToken: string): void {
+    const both = (r: ApiRoute, method: 'get' | 'post', h: (req: LanRequest, v2: boolean) => Promise<LanResponse>) => {
+      router[method](r.v1, (req) => h(req, false));
+      router[method](r.v2, (req) => h(req, true));
+    };
+    both(ApiRoute.info, 'get', (req) => Promise.resolve(this.info(req, alias, fingerprint)));
+    both(ApiRoute.register, 'post', (req) => this.register(req, alias, fingerprint, https, port));
+    both(ApiRoute.prepareUpload, 'post', (req, v2) => this.prepareUpload(req, https, port, v2));
+    both(ApiRoute.upload, 'post', (req, v2) => this.upload(req, v2));
+    both(ApiRoute.cancel, 'post', (req, v2) => Promise.resolve(this.cancel(req, v2)));
+    router.post('/api/localsend/v1/show', () => Promise.resolve(this.show(showToken)));
+    router.post('/api/localsend/v2/show', () => Promise.resolve(this.show(showToken)));
+  }
+
+  private infoDto(alias: string, fingerprint: string): InfoDto {
+    const info = this.u.ref.read(deviceInfoProvider);
+    return new InfoDto({
+      alias,
+      version: '2.0',
+      deviceModel: info.deviceModel,
+      deviceType: info.deviceType,
+      fingerprint,
+      download: Boolean(this.u.stateOrNull()?.webSendState),
+    });
+  }
+
+  private info(req: LanRequest, alias: string, fingerprint: string): LanResponse {
+    if (req.query.get('fingerprint') === fingerprint) return responseJson(412, undefined, 'Self-discovered');
+    return responseJson(200, this.infoDto(alias, fingerprint).toJson());
+  }
+
+  private async register(req: LanRequest, alias: string, fingerprint: string, https: boolean, port: number) {
+    let dto: RegisterDto;
+    try {
+      dto = RegisterDto.fromJson(asJsonObject(JSON.parse(await readText(req.raw))));
+    } catch {
+      return responseJson(400, undefined, 'Request body malformed');
+    }
+    if (dto.fingerprint === fingerprint) return responseJson(412, undefined, 'Self-discovered');
+    const device = dto.toDevice(req.ip, port, https);
+    await this.u.ref.notifier(nearbyDevicesProvider).dispatchAsync(new RegisterDeviceAction(device));
+    this.u.ref
+      .notifier(discoveryLoggerProvider)
+      .addLog(`[DISCOVER/TCP] Received "/register" HTTP request: ${device.alias} (${req.ip})`);
+    return responseJson(200, this.infoDto(alias, fingerprint).toJson());
+  }
+
+  private show(_token: string): LanResponse {
+    // Bringing a window to the front does not exist here, so no token is ever right.
+    return responseJson(403, undefined, 'Invalid token');
+  }
+
+  private session(): ReceiveSessionState | null {
+    return this.u.stateOrNull()?.session ?? null;
+  }
+
+  private setSession(f: (s: ReceiveSessionState) => ReceiveSessionState | null): void {
+    this.u.update((st) => (st && st.session ? { ...st, session: f(st.session) } : st));
+  }
+
+  private async prepareUpload(req: LanRequest, https: boolean, port: number, v2: boolean): Promise<LanResponse> {
+    if (this.session() || this.preparing) return responseJson(409, undefined, 'Blocked by another session');
+    this.preparing = true;
+    let installed = false;
+    try {
+      let dto: PrepareUploadRequestDto;
+      try {
+        dto = PrepareUploadRequestDto.fromJson(asJsonObject(JSON.parse(await readText(req.raw))));
+      } catch {
+        return responseJson(400, undefined, 'Request body malformed');
+      }
+      const ids = Object.keys(dto.files);
+      if (ids.length === 0) return responseJson(400, undefined, 'Request must contain at least one file');
+      if (ids.length > MAX_OFFERED_FILES) return responseJson(400, undefined, 'Request body malformed');
+      if (dto.info.appName !== APP_NAME) return responseJson(400, undefined, 'Invalid request');
+      const settings = this.u.ref.read(settingsProvider);
+      const fallback = settings.destination ?? getDefaultDestinationDirectory();
+      const destination = dto.requestType === 1 ? await this.u.policy().getDestinDir(dto, fallback) : fallback;
+      const cache = getCacheDirectory();
+      if (!this.u.stateOrNull()) return responseJson(500, undefined, 'Server is in invalid state');
+      const sessionId = randomUUID();
+      log.info(`Session Id: ${sessionId}`);
+      log.info(`Destination Directory: ${destination}`);
+      const sender = dto.info.toDevice(req.ip, port, https);
+      const verified = sameFingerprint(req.clientFingerprint, dto.info.fingerprint);
+      const favorite = verified
+        ? this.u.ref.read(favoritesProvider).find((f) => sameFingerprint(f.fingerprint, dto.info.fingerprint))
+        : undefined;
+      const files: Record<string, ReceivingFile> = {};
+      for (const id of ids) {
+        files[id] = { file: dto.files[id], status: 'queue', token: null, desiredName: null, path: null, savedToGallery: false, errorMessage: null };
+      }
+      const channel = new AnswerChannel();
+      const session: ReceiveSessionState = {
+        sessionId,
+        status: 'waiting',
+        sender,
+        senderAlias: favorite?.alias ?? dto.info.alias,
+        files,
+        startTime: null,
+        endTime: null,
+        destinationDirectory: destination,
+        cacheDirectory: cache,
+        saveToGallery: false,
+        responseHandler: channel,
+        requestType: dto.requestType,
+      };
+      this.u.update((st) => (st ? { ...st, session } : st));
+      installed = true;
+      this.preparing = false;
+      return await this.decide(dto, session, channel, v2);
+    } finally {
+      if (!installed) this.preparing = false;
+    }
+  }
+
+  private async decide(dto: PrepareUploadRequestDto, session: ReceiveSessionState, channel: AnswerChannel, v2: boolean) {
+    const { sessionId, sender } = session;
+    const t = dto.requestType;
+    const message = messageOf(session);
+    const auto = this.u.ref.read(settingsProvider).quickSave && message === null && t >= 1 && t <= 4;
+    let selection: Selection | null;
+    if (auto) {
+      try {
+        selection = await this.u.policy().handlePrepareUploadRequest(dto, sender);
+      } catch (e) {
+        log.severe('Automatic selection failed', e);
+        this.closeIf(sessionId);
+        return responseJson(500, undefined, 'Server is in invalid state');
+      }
+      log.info(`Auto-accepting files: ${JSON.stringify(selection)}`);
+    } else {
+      log.info('Waiting for user input');
+      if (message === 'finishTransfer') {
+        const p = this.u.policy();
+        const done = t === 1 ? p.restoreDiaryData(dto.info.alias, sender) : DIARY_TYPES.has(t) ? p.handleExchangedDone(dto, sender) : null;
+        done?.catch((e: unknown) => log.severe('Finishing the transfer failed', e));
+        this.closeIf(sessionId);
+        return responseJson(200, { sessionId, files: {} });
+      }
+      if (!this.u.pageConnected()) {
+        channel.send(null);
+      } else {
+        AppEvent.event.fire(LanPageEvent.of('receive', sessionId));
+      }
+      selection = await channel.answer;
+    }
+    const now = this.session();
+    if (!now || now.sessionId !== sessionId) {
+      log.warning('Server is in invalid state');
+      return responseJson(500, undefined, 'Server is in invalid state');
+    }
+    if (selection === null) {
+      this.closeIf(sessionId);
+      log.warning('File request declined by recipient');
+      return responseJson(403, undefined, 'File request declined by recipient');
+    }
+    if (Object.keys(selection).length === 0) {
+      log.info('No files selected');
+      this.closeIf(sessionId);
+      return responseJson(200, { sessionId, files: {} });
+    }
+    const chosen = selection;
+    const tokens: Record<string, string> = {};
+    this.setSession((s) => {
+      const files: Record<string, ReceivingFile> = {};
+      for (const [id, f] of Object.entries(s.files)) {
+        if (Object.hasOwn(chosen, id)) {
+          const token = randomUUID();
+          tokens[id] = token;
+          files[id] = { ...f, status: 'queue', token, desiredName: chosen[id] };
+        } else {
+          files[id] = { ...f, status: 'skipped', token: null, desiredName: null };
+        }
+      }
+      return { ...s, status: 'sending', files };
+    });
+    if (auto) AppEvent.event.fire(LanPageEvent.of('progress', sessionId));
+    return responseJson(200, v2 ? { sessionId, files: tokens } : tokens);
+  }
+
+  private closeIf(sessionId: string): void {
+    this.u.update((st) => (st && st.session?.sessionId === sessionId ? { ...st, session: null } : st));
+    this.u.removeProgress(sessionId);
+  }
+
+  private async upload(req: LanRequest, v2: boolean): Promise<LanResponse> {
+    const s = this.session();
+    if (!s) {
+      log.warning('No session');
+      return responseJson(409, undefined, 'No session');
+    }
+    if (req.ip !== s.sender.ip) {
+      log.warning(`Invalid ip address: ${req.ip} (expected: ${s.sender.ip})`);
+      return responseJson(403, undefined, `Invalid IP address: ${req.ip}`);
+    }
+    if (s.status !== 'sending') {
+      log.warning(`Wrong state: SessionStatus.${s.status} (expected: SessionStatus.sending)`);
+      return responseJson(409, undefined, 'Recipient is in wrong state');
+    }
+    const fileId = req.query.get('fileId');
+    const token = req.query.get('token');
+    const sid = req.query.get('sessionId');
+    if (fileId === null || token === null || (v2 && sid === null)) {
+      // The token itself stays out of the log.
+      log.warning(`Missing parameters: fileId=${fileId}, token=${token === null ? null : '…'}, sessionId=${sid}`);
+      return responseJson(400, undefined, 'Missing parameters');
+    }
+    if (v2 && sid !== s.sessionId) {
+      log.warning(`Wrong session id: ${sid} (expected: ${s.sessionId})`);
+      return responseJson(403, undefined, 'Invalid session id');
+    }
+    const file = Object.hasOwn(s.files, fileId) ? s.files[fileId] : undefined;
+    if (!file || file.token === null || file.token !== token) {
+      log.warning(`Wrong fileId: ${fileId} (expected: ${file ? fileId : null})`);
+      return responseJson(403, undefined, 'Invalid token');
+    }
+    const { sessionId } = s;
+    const now = Date.now();
+    this.setSession((cur) => ({ ...updateFile(cur, fileId, { status: 'sending', token: null }), startTime: cur.startTime ?? now }));
+
+    let outcome: Partial<ReceivingFile>;
+    try {
+      const dir = DIARY_TYPES.has(s.requestType)
+        ? await this.u.policy().getDestinationDir(s.sender, file.file, s.destinationDirectory)
+        : s.destinationDirectory;
+      const reserved = await reserveFilePath(file.desiredName ?? file.file.fileName, dir);
+      log.info(`Saving ${file.file.fileName} to ${reserved.path}`);
+      const size = file.file.size;
+      await saveFile(reserved, size, (bytes) => {
+        if (size > 0) this.u.setProgress(sessionId, fileId, bytes / size);
+      }, req.raw);
+      const after = this.session();
+      if (!after || after.sessionId !== sessionId || after.status !== 'sending') {
+        log.warning('Server is in invalid state');
+        return responseJson(500, undefined, 'Server is in invalid state');
+      }
+      outcome = { status: 'finished', path: reserved.path };
+      await this.u.ref.notifier(receiveHistoryProvider).dispatchAsync(
+        new AddHistoryEntryAction({
+          id: fileId,
+          fileName: file.desiredName ?? file.file.fileName,
+          fileType: file.file.fileType,
+          path: reserved.path,
+          savedToGallery: false,
+          fileSize: size,
+          senderAlias: s.senderAlias,
+          timestamp: Date.now(),
+        }),
+      ).catch((e: unknown) => log.warning('Could not add the history entry', e));
+      log.info(`Saved ${file.file.fileName}.`);
+    } catch (e) {
+      outcome = { status: 'failed', path: null, errorMessage: e instanceof Error ? e.message : String(e) };
+      log.severe('Failed to save file', e);
+      req.raw.resume();
+    }
+    this.setSession((cur) => (cur.sessionId === sessionId ? updateFile(cur, fileId, outcome) : cur));
+    this.u.setProgress(sessionId, fileId, 1);
+    this.finishIfDone(sessionId);
+    const end = this.session();
+    return end && end.sessionId === sessionId && end.files[fileId]?.status === 'finished'
+      ? responseJson(200)
+      : responseJson(500, undefined, 'Could not save file');
+  }
+
+  private finishIfDone(sessionId: string): void {
+    const s = this.session();
+    if (!s || s.sessionId !== sessionId || s.status !== 'sending') return;
+    const files = Object.values(s.files);
+    if (files.some((f) => f.status === 'queue' || f.status === 'sending')) return;
+    const failed = files.some((f) => f.status === 'failed');
+    this.setSession((cur) => ({ ...cur, status: failed ? 'finishedWithErrors' : 'finished', endTime: Date.now() }));
+    if (this.u.ref.read(settingsProvider).quickSave && messageOf(s) === null) {
+      setImmediate(() => this.closeIf(sessionId));
+    }
+    log.info('Received all files.');
+  }
+
+  private cancel(req: LanRequest, v2: boolean): LanResponse {
+    // The receiver of one of this device's own send sessions may always end it.
+    const sid = req.query.get('sessionId');
+    const sends = this.u.sendSessions();
+    const own = v2 ? sends.find((x) => x.remoteSessionId === sid) : sends.length === 1 ? sends[0] : undefined;
+    if (own && own.targetIp === req.ip && own.status === 'sending') {
+      own.cancelByReceiver();
+      return responseJson(200);
+    }
+    const s = this.session();
+    if (!s) return responseJson(403, undefined, 'No permission');
+    if (!v2 && s.sender.version !== '1.0') return responseJson(403, undefined, 'No permission');
+    if (req.ip !== s.sender.ip) return responseJson(403, undefined, 'No permission');
+    if (v2 && s.status !== 'waiting' && sid !== s.sessionId) return responseJson(403, undefined, 'No permission');
+    if (s.status === 'waiting' || s.status === 'sending') {
+      this.setSession((cur) => ({ ...cur, status: 'canceledBySender', endTime: Date.now() }));
+      return responseJson(200);
+    }
+    return responseJson(403, undefined, 'No permission');
+  }
+
+  acceptFileRequest(selection: Selection): void {
+    const ch = this.session()?.responseHandler;
+    if (ch && !ch.closed) ch.send(selection);
+  }
+
+  declineFileRequest(): void {
+    const ch = this.session()?.responseHandler;
+    if (ch && !ch.closed) ch.send(null);
+  }
+
+  closeSession(): void {
+    const s = this.session();
+    if (!s) return;
+    s.responseHandler?.send(null);
+    this.closeIf(s.sessionId);
+  }
+
+  cancelSession(): void {
+    const s = this.session();
+    if (!s) return;
+    const url = ApiRoute.cancel.target(s.sender, { sessionId: s.sessionId });
+    try {
+      this.u.ref
+        .read(dioProvider)
+        .discoveryClient.post(url, { expectedFingerprint: s.sender.fingerprint })
+        .catch((e: unknown) => log.warning('Failed to notify sender', e));
+    } catch (e) {
+      log.warning('Failed to notify sender', e);
+    }
+    this.closeSession();
+  }
+
+  setSessionSaveToGallery(value: boolean): void {
+    this.setSession((s) => ({ ...s, saveToGallery: value }));
+  }
+}
