@@ -55,6 +55,8 @@ export interface RunningHost {
   bridge: BridgeHost;
   /** What the person who started the host should know although it runs (a damaged database). */
   warnings: string[];
+  /** Ends when the checks that run while the host serves have put their findings in `warnings`. */
+  checked: Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -102,11 +104,14 @@ export async function startHost(opts: HostOptions, hooks: StartHostHooks = {}): 
     await step('TodayDiaryManager.loadTodayRecord', () => TodayDiaryManager.getInstance().loadTodayRecord());
     await step('LocalSendManager.preInit', () => LocalSendManager.preInit());
     running = await step('MyApp', () => serve(opts, store, hooks, lock));
-    if (db.damage) running.warnings.push(databaseDamaged(db.file ?? DB_NAME, db.damage));
+    const warnings = running.warnings;
+    running.checked = db.checked().then((damage) => {
+      if (damage) warnings.push(databaseDamaged(db.file ?? DB_NAME, damage));
+    });
   } catch (failure) {
     let e = failure;
     // A start-up step that read the damaged part of the database: say that, not SQLite's code.
-    const damage = DBHelper.dbHelper.damage;
+    const damage = await DBHelper.dbHelper.checked();
     if (damage && !(e instanceof HostStartError)) {
       e = new HostStartError(databaseDamaged(DBHelper.dbHelper.file ?? DB_NAME, damage), { cause: e });
     }
@@ -182,7 +187,7 @@ async function serve(
       .catch((e) => CrashReporter.recordNonFatal(e, 'stop'))
       .finally(() => hooks.onKill?.());
   };
-  return { url, server, bridge, warnings: [], stop };
+  return { url, server, bridge, warnings: [], checked: Promise.resolve(), stop };
 }
 
 /**

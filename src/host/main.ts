@@ -34,7 +34,10 @@ async function main(): Promise<void> {
   const host = await startHost(opts, { onKill: () => process.exit(0) });
   console.log(`Nuvetta data folder: ${opts.dataDir}`);
   console.log(`Nuvetta is running at ${host.url}`);
-  for (const warning of host.warnings) console.error(`Warning: ${warning}`);
+  // The database check goes on while the host serves; its warning comes when it ends.
+  void host.checked.then(() => {
+    for (const warning of host.warnings) console.error(`Warning: ${warning}`);
+  });
   if (opts.open) openBrowser(host.url);
   const shutdown = (): void => {
     host

@@ -169,6 +169,7 @@ describe('a damaged database', () => {
     await resetHost();
     damageMiddleOfLog(path.join(dir, 'db_diary.db'));
     const h = await start(dir);
+    await h.checked;
     expect(h.warnings).toEqual([
       expect.stringMatching(
         /^The diary database .*db_diary\.db is damaged \(database disk image is malformed\)/,

@@ -260,7 +260,7 @@ describe('when the entries cannot be read', () => {
   });
 
   it('learns at start that the database failed its check', async () => {
-    store.host.services.register('DBHelper', { getDamage: () => 'database disk image is malformed' });
+    store.host.services.register('DBHelper', { getDamage: async () => 'database disk image is malformed' });
     timeline = makeTimeline();
     await started(timeline);
     expect(timeline.damage).toBe('database disk image is malformed');

@@ -71,8 +71,8 @@ export function hostServices(t: ServiceTargets) {
   const localSend = LocalSendManager.bridgeService();
   const clearCache = { clearCache: () => ClearCacheAction.clearCache(t.cacheFileInUse) };
   const database = {
-    getDamage: (): string | null => {
-      const damage = DBHelper.dbHelper.damage;
+    getDamage: async (): Promise<string | null> => {
+      const damage = await DBHelper.dbHelper.checked();
       return damage === null ? null : firstFinding(damage);
     },
   };

@@ -178,14 +178,17 @@ export class AppDatabaseInfo {
 
 /**
  * A database damaged in the middle still opens and fails only the queries that reach the bad
- * pages; the quick check (every page, no index cross-check) finds it at once.
+ * pages; the quick check (every page, no index cross-check) finds it. It reads the whole file, so
+ * it runs on the reader thread while the host starts.
  */
 async function quickCheck(db: SqliteDatabase): Promise<string | null> {
   try {
-    const rows = await db.rawQuery('PRAGMA quick_check');
+    const rows = await db.longQuery('PRAGMA quick_check');
     const lines = rows.map((r) => String(Object.values(r)[0]));
     return lines.length === 1 && lines[0] === 'ok' ? null : lines.join('\n');
   } catch (e) {
+    // Closed before the check ended: nothing was found.
+    if (!db.isOpen) return null;
     return e instanceof Error ? e.message : String(e);
   }
 }
@@ -197,7 +200,7 @@ export class DBHelper {
   private database: SqliteDatabase | null = null;
   private counts: UsageCounts | null = null;
   private _openError: unknown = null;
-  private _damage: string | null = null;
+  private check: Promise<string | null> = Promise.resolve(null);
   private _file: string | null = null;
 
   static get dbHelper(): DBHelper {
@@ -219,11 +222,11 @@ export class DBHelper {
   }
 
   /**
-   * What the check at open found wrong in a database that did open (SQLite's own report);
-   * null when it passed.
+   * The check at open, once it has ended: what it found wrong in a database that did open
+   * (SQLite's own report), or null when it passed.
    */
-  get damage(): string | null {
-    return this._damage;
+  checked(): Promise<string | null> {
+    return this.check;
   }
 
   /**
@@ -244,8 +247,10 @@ export class DBHelper {
         onOpen: (db, o, n) => info.onOpen(db, o, n),
       });
       this._openError = null;
-      this._damage = await quickCheck(this.database);
-      if (this._damage) debugLog(`db damaged: ${this._damage}`);
+      this.check = quickCheck(this.database).then((damage) => {
+        if (damage) debugLog(`db damaged: ${damage}`);
+        return damage;
+      });
       debugLog('db open.');
       return true;
     } catch (e) {
