@@ -1,5 +1,5 @@
-// Bundles the host into plain JavaScript (dependencies stay in node_modules), so a start runs
-// no TypeScript compiler. `node scripts/build_host.mjs [outdir]`; npm start calls buildHost.
+// Bundles the host and its dependencies into plain JavaScript, so a start runs no TypeScript
+// compiler and reads one file instead of hundreds. Native modules stay in node_modules. `node scripts/build_host.mjs [outdir]`; npm start calls buildHost.
 import { build } from 'esbuild';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -8,6 +8,9 @@ const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
 /** Folders whose files the bundle is made of. */
 export const HOST_SOURCES = ['src/host', 'src/shared'].map((p) => path.join(root, p));
+
+/** Packages with compiled parts, loaded from node_modules at run time. */
+const NATIVE_PACKAGES = ['better-sqlite3', 'sharp'];
 
 export const DEFAULT_HOST_DIR = path.join(root, 'dist', 'host');
 
@@ -25,8 +28,15 @@ export async function buildHost(outdir = DEFAULT_HOST_DIR) {
     platform: 'node',
     format: 'esm',
     target: 'node20',
-    packages: 'external',
+    external: NATIVE_PACKAGES,
+    // The bundled CommonJS packages require Node's own modules.
+    banner: {
+      js: "import { createRequire as __hostRequire } from 'node:module';\nconst require = __hostRequire(import.meta.url);",
+    },
     sourcemap: 'linked',
+    // Less to parse at every start; names stay, and the map leads back to the sources.
+    minifyWhitespace: true,
+    minifySyntax: true,
     logLevel: 'warning',
   });
   return path.join(outdir, 'main.mjs');
