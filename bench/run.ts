@@ -1,6 +1,7 @@
 // The performance suite: seeded diaries of 10,000 and 100,000 entries, each operation run the
 // app's way and as its bare SQL on the same file, interleaved; medians, ratios, 10k→100k growth
-// and the targets; then the backup export and merge at the largest size against their bare forms.
+// and the targets; then the backup export and merge at the largest size against their bare forms,
+// and the WebDAV backup of 1,000 media files against `rclone copy`.
 // BENCH_SIZES=10000,100000 and BENCH_REPS=30 change the sizes and repetitions.
 import Database from 'better-sqlite3';
 import { spawn } from 'node:child_process';
@@ -34,6 +35,7 @@ import { DiaryTag } from '../src/shared/model/diary_tag';
 import { Clock } from '../src/shared/utils/clock';
 import { ROOT } from '../test/support/host_process';
 import { backupBench } from './backup';
+import { webDavBench } from './webdav';
 import { SEED_NOW, seed, type Seeded } from './seed';
 
 type BenchServices = HostServices & { Search: { searchDiaries(text: string): Promise<unknown[]> } };
@@ -531,6 +533,7 @@ async function main(): Promise<void> {
     );
   }
   targets.push(...(await backupBench(large, verdict)));
+  targets.push(...(await webDavBench(verdict)));
   console.log('\ntargets');
   for (const t of targets) console.log(`  ${t}`);
 }

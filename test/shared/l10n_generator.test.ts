@@ -225,7 +225,7 @@ describe('the repository data', () => {
     const lines: string[] = [];
     expect(run(['--check'], repo, (l) => lines.push(l))).toBe(0);
     expect(lines[0]).toBe(
-      '630 accessors: 576 plain, 54 with arguments (45 with 1 argument, 8 with 2 arguments, 1 with 3 arguments)',
+      '636 accessors: 582 plain, 54 with arguments (45 with 1 argument, 8 with 2 arguments, 1 with 3 arguments)',
     );
     const r = report(readData(join(repo, 'l10n')));
     expect(r.tables.map((t) => t.name)).toEqual([...TABLE_NAMES]);
