@@ -67,6 +67,21 @@ const SCENES: Scene[] = [
       await p.locator('tag-diary-page [data-testid="tag-chip"]').first().click();
     }),
   },
+  { name: 'me settings', go: steps(tap('tab-more'), tap('me-settings')) },
+  { name: 'theme page', go: steps(tap('tab-more'), tap('me-theme')) },
+  {
+    name: 'theme menu',
+    go: steps(tap('tab-more'), tap('me-theme'), tap('theme-menu-button')),
+    layer: 'ion-popover[data-testid="theme-menu"]',
+  },
+  {
+    name: 'font menu',
+    go: steps(tap('tab-more'), tap('me-theme'), tap('font-menu-button')),
+    layer: 'ion-popover[data-testid="font-menu"]',
+  },
+  { name: 'about page', go: steps(tap('tab-more'), tap('me-about')) },
+  { name: 'overview page', go: steps(tap('tab-more'), tap('me-about'), tap('about-overview')) },
+  { name: 'me stand-in', go: steps(tap('tab-more'), tap('me-backup')) },
   { name: 'web page', path: '/webview?url=http%3A%2F%2F127.0.0.1%3A9%2Fnothing' },
   { name: 'unknown page', path: '/other' },
 ];

@@ -121,7 +121,14 @@ export async function controls(page: Page, layer: string | null): Promise<Contro
       const r = el.getBoundingClientRect();
       if (r.width < 1 || r.height < 1) return false;
       if (r.bottom <= 0 || r.right <= 0 || r.top >= innerHeight || r.left >= innerWidth) return false;
+      const cx = r.left + r.width / 2;
+      const cy = r.top + r.height / 2;
       for (let p: Element | null = el; p; p = composedParent(p)) {
+        // A scroller shows only what is scrolled into it.
+        if (p !== el && p.tagName === 'ION-CONTENT') {
+          const c = p.getBoundingClientRect();
+          if (cx < c.left || cx > c.right || cy < c.top || cy > c.bottom) return false;
+        }
         const s = getComputedStyle(p);
         if (s.visibility === 'hidden' || s.display === 'none' || Number(s.opacity) === 0) return false;
       }

@@ -35,3 +35,4 @@ export type { TimelineState } from '../manager/diary_data_manager';
 
 export type { WebDavAccountView } from '../module/cloud_disk/cloud_disk_services';
 export type { CloudRunStatus } from '../source/cloud_disk/cloud_disk_manager';
+export type { AboutInfo } from '../common/app_config';

@@ -25,6 +25,17 @@ function summary(data: unknown): string {
   return text.length > 200 ? `${text.slice(0, 200)}…` : text;
 }
 
+export interface AboutInfo {
+  supportEmail: string;
+  privacyUrl: string;
+  termsUrl: string;
+  designConceptUrl: string;
+  appleAppStoreUrl: string;
+  webSiteUrl: string;
+  socialAccountLine: string;
+  filingNumberLine: string;
+}
+
 /** The process-wide configuration that the rest of the host reads. */
 export class AppConfig {
   static #packageInfo: PackageInfo | null = null;
@@ -172,6 +183,22 @@ export class AppConfig {
     return AppConfig.isChina() ? s.companyCn : s.company;
   }
 
+  /** The maker's addresses and lines the about pages show; the terms default to the web site's. */
+  static getAboutInfo(): AboutInfo {
+    const s = ServiceConfig.get();
+    const site = AppConfig.getWebSiteUrl();
+    return {
+      supportEmail: s.supportEmail,
+      privacyUrl: s.privacyUrl,
+      termsUrl: s.termsUrl || (site ? `${site}/member_policy/` : ''),
+      designConceptUrl: s.designConceptUrl,
+      appleAppStoreUrl: s.appleAppStoreUrl,
+      webSiteUrl: site,
+      socialAccountLine: s.socialAccountLine,
+      filingNumberLine: s.filingNumberLine,
+    };
+  }
+
   /** Stores the update check's version record (a record, or its JSON map from the page). */
   static setVersionInfo(info: VersionConfig | Record<string, unknown>): void {
     AppConfig.versionInfo = info instanceof VersionConfig ? info : VersionConfig.fromJson(info);
@@ -232,6 +259,7 @@ export class AppConfig {
       getWebSiteUrlCn: () => AppConfig.getWebSiteUrlCn(),
       getWebsiteQrcode: () => AppConfig.getWebsiteQrcode(),
       getCompany: () => AppConfig.getCompany(),
+      getAboutInfo: () => AppConfig.getAboutInfo(),
       getAppLockEnabled: () => AppConfig.appLockEnabled,
       getAppLockDelayMinutes: () => AppConfig.appLockDelayMinutes,
     };

@@ -45,6 +45,17 @@ export interface ServiceSettings {
   appStoreUrl: string;
   webSiteUrl: string;
   webSiteUrlCn: string;
+  /** The maker's feedback e-mail address, which the about page's mail and texts give. */
+  supportEmail: string;
+  /** The maker's privacy-policy, terms-of-service and design-concept pages. */
+  privacyUrl: string;
+  termsUrl: string;
+  designConceptUrl: string;
+  /** The app's page on Apple's App Store, which the update check opens. */
+  appleAppStoreUrl: string;
+  /** The maker's social-media account line and the app's filing-number line (Chinese locales). */
+  socialAccountLine: string;
+  filingNumberLine: string;
   company: string;
   companyCn: string;
   /** The weather service's API host (https://…); its account id and key. */
@@ -89,6 +100,13 @@ const DEFAULTS: ServiceSettings = {
   appStoreUrl: '',
   webSiteUrl: '',
   webSiteUrlCn: '',
+  supportEmail: '',
+  privacyUrl: '',
+  termsUrl: '',
+  designConceptUrl: '',
+  appleAppStoreUrl: '',
+  socialAccountLine: '',
+  filingNumberLine: '',
   company: '',
   companyCn: '',
   weatherHost: '',

@@ -2,14 +2,15 @@ import {
   Hct,
   MaterialDynamicColors,
   SchemeTonalSpot,
+  TonalPalette,
   type DynamicScheme,
 } from '@material/material-color-utilities';
 import { saveChoice } from '../utils/page_writes';
 import { StoreUtil } from '../utils/store_util';
-import { AppColor, type ColorSchemeColors } from './app_color';
+import { AppColor, withDefaultError, type Brightness, type SchemeColors } from './app_color';
 
 export type ThemeMode = 'system' | 'light' | 'dark';
-export type Brightness = 'light' | 'dark';
+export type { Brightness } from './app_color';
 
 /** The colour roles a theme hands to the page (ARGB). */
 export interface ThemeColors {
@@ -96,12 +97,28 @@ function colorsOf(scheme: DynamicScheme, primary?: number): ThemeColors {
   };
 }
 
-function fromCustomColors(c: ColorSchemeColors, brightness: Brightness): ThemeColors {
+/** The text colour on a colour: white on dark ones, its own darkest tone on light ones. */
+function onColor(argb: number): number {
+  const h = Hct.fromInt(argb);
+  return h.tone < 60 ? 0xffffffff : TonalPalette.fromHueAndChroma(h.hue, h.chroma).tone(10);
+}
+
+/** A theme's colours from a scheme's set: its own colours, the neutrals of its primary's scheme. */
+export function fromSchemeColors(set: SchemeColors, brightness: Brightness): ThemeColors {
+  const c = withDefaultError(set, brightness);
   const generated = colorsOf(schemeOf(c.primary, brightness === 'dark'), c.primary);
+  const secondary = c.secondary ?? generated.secondary;
+  const primaryContainer = c.primaryContainer ?? generated.primaryContainer;
   return {
     ...generated,
-    ...(c.secondary !== undefined ? { secondary: c.secondary } : {}),
-    ...(c.surface !== undefined ? { surface: c.surface, background: c.surface } : {}),
+    onPrimary: onColor(c.primary),
+    primaryContainer,
+    onPrimaryContainer: onColor(primaryContainer),
+    secondary,
+    onSecondary: onColor(secondary),
+    tertiary: c.tertiary ?? generated.tertiary,
+    error: c.error!,
+    onError: onColor(c.error!),
   };
 }
 
@@ -178,17 +195,16 @@ export class AppTheme {
     return AppTheme._themeMode === 2 ? theme.colors.primaryLight : theme.colors.primary;
   }
 
-  static #custom(): ColorSchemeColors[] | null {
+  /** The chosen scheme's two sets; none for 0 (the built-in themes) or an index past the list. */
+  static #custom(): [SchemeColors, SchemeColors] | null {
     const i = AppTheme.customThemeIndex;
-    if (i > 0 && i < AppColor.customSchemes.length) {
-      const s = AppColor.customSchemes[i];
-      return s ? [s.light, s.dark] : null;
-    }
-    return null;
+    if (!Number.isInteger(i) || i <= 0 || i >= AppColor.customSchemes.length) return null;
+    const s = AppColor.customSchemes[i];
+    return [s.light, s.dark];
   }
 
-  static #generated(colors: ColorSchemeColors, brightness: Brightness): VTTheme {
-    const c = fromCustomColors(colors, brightness);
+  static #generated(colors: SchemeColors, brightness: Brightness): VTTheme {
+    const c = fromSchemeColors(colors, brightness);
     return {
       brightness,
       fontFamily: AppTheme.getFontFamily(),
@@ -197,9 +213,9 @@ export class AppTheme {
       appBar: {
         elevation: 1,
         scrolledUnderElevation: null,
-        background: null,
+        background: colors.appBarColor ?? null,
         titleSize: 18,
-        iconColor: c.onSurface,
+        iconColor: colors.appBarColor !== undefined ? onColor(colors.appBarColor) : c.onSurface,
         iconSize: 24,
       },
       tabBar: { selectedLabel: null, unselectedLabel: null },
@@ -212,7 +228,7 @@ export class AppTheme {
       brightness: 'light',
       fontFamily: AppTheme.getFontFamily(),
       fontWeight: AppTheme.textWeight,
-      colors: { ...colorsOf(schemeOf(SEED_COLOR, false)), primary: 0xff4fb1f7 },
+      colors: { ...colorsOf(schemeOf(SEED_COLOR, false)), primary: 0xff4fb1f7, onPrimary: 0xffffffff },
       appBar: {
         elevation: 1,
         scrolledUnderElevation: 1,
@@ -232,7 +248,7 @@ export class AppTheme {
       brightness: 'dark',
       fontFamily: AppTheme.getFontFamily(),
       fontWeight: AppTheme.textWeight,
-      colors: { ...colorsOf(schemeOf(SEED_COLOR, true)), primary: 0xff4682b4 },
+      colors: { ...colorsOf(schemeOf(SEED_COLOR, true)), primary: 0xff4682b4, onPrimary: 0xffffffff },
       appBar: {
         elevation: 1,
         scrolledUnderElevation: null,

@@ -14,9 +14,9 @@ export class SystemNavigator {
   }
 
   /** Opens the app's store page in a new tab; without one configured it says so. */
-  static async gotoAppMarket(): Promise<void> {
+  static async gotoAppMarket(appStoreUrl: string | null = null): Promise<void> {
     try {
-      const url = await AppChannel().gotoAppMarket(null);
+      const url = await AppChannel().gotoAppMarket(appStoreUrl ? { appStoreUrl } : null);
       if (url && /^https?:\/\//i.test(url)) window.open(url, '_blank', 'noopener,noreferrer');
       else showToast(S.current.not_available);
     } catch (e) {

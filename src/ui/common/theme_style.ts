@@ -51,7 +51,7 @@ export function themeVariables(theme: VTTheme): Record<string, string> {
   const c = theme.colors;
   const appBarBg = theme.appBar.background ?? c.surface;
   return {
-    ...ionColor('primary', c.primary, 0xffffff),
+    ...ionColor('primary', c.primary, c.onPrimary),
     ...ionColor('secondary', c.secondary, c.onSecondary),
     ...ionColor('danger', c.error, c.onError),
     '--ion-background-color': hexOf(c.background),

@@ -1,7 +1,9 @@
 // Only in the browser-test build (vite --mode e2e): handles for tests to open the shared
 // dialogs on a page of their own, since the pages that use them come with later work.
 import { html, render } from 'lit';
+import { AppConfigEvent } from '../../shared/event/app_config_event';
 import { AppEvent } from '../../shared/event/app_event';
+import { AppConfig } from '../bridge/host_services';
 import { DiaryAddEvent } from '../../shared/event/diary_add_event';
 import { ThemeEvent } from '../../shared/event/theme_event';
 import { AppTheme } from '../common/app_theme';
@@ -110,6 +112,11 @@ const hooks = {
     if (scheme !== undefined) AppTheme.saveCustomThemeIndex(scheme);
     AppEvent.event.fire(new ThemeEvent());
     return changed;
+  },
+  /** What the update check does when the remote configuration arrives. */
+  async setChannelConfigs(configs: Record<string, unknown> | null): Promise<void> {
+    await AppConfig().setChannelConfigs(configs);
+    AppEvent.event.fire(new AppConfigEvent());
   },
   /** The first result of the location stream, as the editors take it. */
   locate(): Promise<LocationResult> {

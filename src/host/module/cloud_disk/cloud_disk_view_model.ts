@@ -80,14 +80,16 @@ export class CloudDiskViewModel {
   isRestoreOnLaunch(): boolean {
     return CloudDiskViewModel.bool(RESTORE_ON_LAUNCH, true);
   }
-  setRestoreOnLaunch(on: boolean): void {
-    void StoreUtil.instance.putBool(RESTORE_ON_LAUNCH, on);
+  /** Completes when stored; the settings page tells a failed write. */
+  setRestoreOnLaunch(on: boolean): Promise<boolean> {
+    return StoreUtil.instance.putBool(RESTORE_ON_LAUNCH, on);
   }
   isOpenNonWifiBackup(): boolean {
     return CloudDiskViewModel.bool(NON_WIFI_BACKUP, false);
   }
-  setOpenNonWifiBackup(on: boolean): void {
-    void StoreUtil.instance.putBool(NON_WIFI_BACKUP, on);
+  /** Completes when stored; the settings page tells a failed write. */
+  setOpenNonWifiBackup(on: boolean): Promise<boolean> {
+    return StoreUtil.instance.putBool(NON_WIFI_BACKUP, on);
   }
 
   async loadCurSelectIndex(): Promise<number> {

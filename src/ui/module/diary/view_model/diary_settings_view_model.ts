@@ -32,31 +32,31 @@ export class DiarySettingsViewModel extends VTBaseViewModel {
     return this.store.getString(IMAGE_AI_PROVIDER) ?? this.defaultProvider();
   }
 
-  setImageAIProvider(provider: string): void {
-    void saveChoice(this.store.putString(IMAGE_AI_PROVIDER, provider));
+  setImageAIProvider(provider: string): Promise<boolean> {
+    return saveChoice(this.store.putString(IMAGE_AI_PROVIDER, provider));
   }
 
   getASRProvider(): string {
     return this.store.getString(ASR_PROVIDER) ?? this.defaultProvider();
   }
 
-  setASRProvider(provider: string): void {
-    void saveChoice(this.store.putString(ASR_PROVIDER, provider));
+  setASRProvider(provider: string): Promise<boolean> {
+    return saveChoice(this.store.putString(ASR_PROVIDER, provider));
   }
 
   getShowTopCoverOnDiary(): boolean {
     return this.store.getBool(SHOW_TOP_COVER_ON_DIARY) ?? false;
   }
 
-  setShowTopCoverOnDiary(value: boolean): void {
-    void saveChoice(this.store.putBool(SHOW_TOP_COVER_ON_DIARY, value));
+  setShowTopCoverOnDiary(value: boolean): Promise<boolean> {
+    return saveChoice(this.store.putBool(SHOW_TOP_COVER_ON_DIARY, value));
   }
 
   getShowLocationTimeOnImage(): boolean {
     return this.store.getBool(SHOW_LOCATION_TIME_ON_IMAGE) ?? true;
   }
 
-  setShowLocationTimeOnImage(value: boolean): void {
-    void saveChoice(this.store.putBool(SHOW_LOCATION_TIME_ON_IMAGE, value));
+  setShowLocationTimeOnImage(value: boolean): Promise<boolean> {
+    return saveChoice(this.store.putBool(SHOW_LOCATION_TIME_ON_IMAGE, value));
   }
 }

@@ -1,13 +1,332 @@
+import { html, nothing, type TemplateResult } from 'lit';
+import { AppConfigEvent } from '../../../../shared/event/app_config_event';
+import { AppEvent } from '../../../../shared/event/app_event';
+import type { Subscription } from '../../../../shared/event/event_bus';
+import { LoginEvent } from '../../../../shared/event/login_event';
+import { UserUpdateEvent } from '../../../../shared/event/user_update_event';
 import { S } from '../../../../shared/generated/l10n';
-import { VTBasePage, type VTBaseState } from '../../../common/vt_base_page';
-import { StubListTabState } from '../../stub/stub_page_state';
+import '../../../../shared/model/user_info';
+import type { UserInfo } from '../../../../shared/model/user_info';
+import { AppConfig } from '../../../bridge/host_services';
+import { remote } from '../../../bridge/remote';
+import { PageRoute, VTNavigator } from '../../../common/navigator';
+import { PanPageRouteBuilder } from '../../../common/pan_page_route_builder';
+import { definePage, VTBasePage, type VTBaseState } from '../../../common/vt_base_page';
+import { VTDiaryState } from '../../../common/vt_diary_state';
+import { debugPrint } from '../../../utils/debug_print';
+import { CategoryListPage } from '../../diary_category/category_list_page';
+import { OnThisDayPage } from '../../home/view/on_this_day_page';
+import { TagDiaryPage } from '../../tags/tag_diary_page';
+import { accountTexts, showAICard } from '../me_rules';
+import { moreCard, type MoreRowOptions } from '../widgets/more_row';
+import { AboutPage } from './about_page';
+import { MoreStubPage } from './more_stub_page';
+import { SettingsPage } from './settings_page';
+import { ThemePage } from './theme_page';
 
-/** Stand-in until its own page is built: it says what it is. */
+/** What the tab shows of the host: the package, the channel, the remote switches, the sign-in. */
+export interface MeInfo {
+  appName: string;
+  version: string;
+  build: number;
+  channel: string;
+  showAI: boolean;
+  signedIn: boolean;
+  user: UserInfo | null;
+}
+
+async function loadMeInfo(): Promise<MeInfo> {
+  const config = AppConfig();
+  const user = remote('UserManager');
+  const [appName, version, build, channel, showAI, signedIn, record] = await Promise.all([
+    config.getAppName(),
+    config.getAppVersion(),
+    config.getAppBuildNumber(),
+    config.getAppStoreChannel(),
+    config.showAI(),
+    user.isLogin(),
+    user.getUserInfo(),
+  ]);
+  return { appName, version, build, channel, showAI, signedIn, user: record };
+}
+
+/** The fourth tab: the account and every tool that is not on the other three tabs. */
 export class MorePage extends VTBasePage {
   static override pageName = 'MorePage';
 
   protected createState(): VTBaseState<VTBasePage> {
-    return new StubListTabState(this, () => S.current.tab_more, 'Me tab (stand-in tab)');
+    return new MePageState(this);
+  }
+}
+
+export class MePageState extends VTDiaryState<MorePage> {
+  userSubscription: Subscription | null = null;
+  configSubscription: Subscription | null = null;
+  #signInSubscription: Subscription | null = null;
+  info: MeInfo | null = null;
+  #loads = 0;
+
+  override initState(): void {
+    super.initState();
+    const bus = AppEvent.event;
+    this.userSubscription = bus.on(UserUpdateEvent).listen(() => this.#reload());
+    this.configSubscription = bus.on(AppConfigEvent).listen(() => this.#reload());
+    // The base rebuilds on a sign-in change; the account card also needs the new record.
+    this.#signInSubscription = bus.on(LoginEvent).listen(() => this.#reload());
+    this.#reload();
+  }
+
+  override dispose(): void {
+    this.userSubscription?.cancel();
+    this.configSubscription?.cancel();
+    this.#signInSubscription?.cancel();
+    super.dispose();
+  }
+
+  /** Reads the host's values again; only the latest answer is shown. */
+  #reload(): void {
+    if (this.disposed) return;
+    const load = ++this.#loads;
+    loadMeInfo()
+      .then((info) => {
+        if (load === this.#loads && this.mounted) this.setState(() => (this.info = info));
+        else if (load === this.#loads) this.info = info;
+      })
+      .catch((e: unknown) => debugPrint(`Me tab: ${e instanceof Error ? e.message : String(e)}`));
+  }
+
+  #push(build: () => HTMLElement): void {
+    void VTNavigator.of(this.context).push(new PageRoute(build));
+  }
+
+  #stub(title: string, what: string, args: Record<string, unknown> = {}): () => void {
+    return () => this.#push(() => new MoreStubPage(title, what, args));
+  }
+
+  getAccountCard(): TemplateResult {
+    const { title, subtitle } = accountTexts(this.info?.user ?? null);
+    const tap = (): void => {
+      const s = S.current;
+      if (this.info?.signedIn) {
+        this.#push(() => new MoreStubPage(s.account_info, 'User page'));
+      } else {
+        void VTNavigator.of(this.context).push(
+          new PanPageRouteBuilder(() => new MoreStubPage(s.sign_in, 'Sign-in page', { mode: 'sign in' })),
+        );
+      }
+    };
+    return moreCard('me-account-card', [
+      { icon: 'person-circle-outline', iconSize: 32, title, subtitle, testid: 'me-account', onTap: tap },
+    ]);
+  }
+
+  getDeviceTransferCard(): TemplateResult {
+    const s = S.current;
+    return moreCard('me-transfer-card', [
+      {
+        icon: 'sync-circle-outline',
+        iconSize: 32,
+        title: s.backup_and_sync,
+        subtitle: s.backup_short,
+        testid: 'me-backup',
+        onTap: this.#stub(s.backup_and_sync, 'Cloud backup settings'),
+      },
+      {
+        icon: 'laptop-outline',
+        title: s.device_to_device_sync,
+        subtitle: s.offline_backup,
+        testid: 'me-device-sync',
+        onTap: this.#stub(s.device_to_device_sync, 'Device-to-device copy over the local network'),
+      },
+      {
+        icon: 'swap-horizontal',
+        title: s.face_to_face_exchange,
+        subtitle: s.send_diary,
+        testid: 'me-face-to-face',
+        onTap: this.#stub(s.face_to_face_exchange, 'Face-to-face exchange of entries'),
+      },
+    ]);
+  }
+
+  getStatCard(): TemplateResult {
+    const s = S.current;
+    return moreCard('me-stat-card', [
+      {
+        icon: 'analytics-outline',
+        title: s.usage_stat,
+        testid: 'me-usage-stat',
+        onTap: this.#stub(s.usage_stat, 'Usage statistics'),
+      },
+      {
+        icon: 'save-outline',
+        title: s.storage_stat,
+        testid: 'me-storage-stat',
+        onTap: this.#stub(s.storage_stat, 'Storage statistics'),
+      },
+    ]);
+  }
+
+  getDiaryFuncCard(): TemplateResult {
+    const s = S.current;
+    return moreCard('me-diary-card', [
+      {
+        icon: 'list-outline',
+        title: s.diary_template,
+        testid: 'me-templates',
+        onTap: this.#stub(s.diary_template, 'Diary templates'),
+      },
+      {
+        icon: 'documents-outline',
+        title: s.diary_category,
+        testid: 'me-categories',
+        onTap: () => {
+          definePage('category-list-page', CategoryListPage);
+          this.#push(() => new CategoryListPage());
+        },
+      },
+      {
+        icon: 'map-outline',
+        title: s.map_diary,
+        testid: 'me-map',
+        onTap: this.#stub(s.map_diary, 'Diary map'),
+      },
+      {
+        icon: 'bookmark-outline',
+        title: s.bookmark_diaries,
+        testid: 'me-bookmarks',
+        onTap: this.#stub(s.bookmark_diaries, 'Bookmarked diaries'),
+      },
+      {
+        icon: 'pricetag-outline',
+        title: s.tag_diary,
+        testid: 'me-tags',
+        onTap: () => {
+          definePage('tag-diary-page', TagDiaryPage);
+          this.#push(() => new TagDiaryPage());
+        },
+      },
+      {
+        icon: 'calendar-number-outline',
+        title: s.on_this_day,
+        testid: 'me-on-this-day',
+        onTap: () => void this.#openOnThisDay(),
+      },
+    ]);
+  }
+
+  /** The list as the data manager holds it at the tap; it is not reloaded. */
+  async #openOnThisDay(): Promise<void> {
+    let diaries = await remote('DiaryDataManager')
+      .getOnThisDayDiaries()
+      .catch((e: unknown) => {
+        debugPrint(`on this day: ${String(e)}`);
+        return null;
+      });
+    diaries ??= [];
+    definePage('on-this-day-page', OnThisDayPage);
+    this.#push(() => new OnThisDayPage(diaries));
+  }
+
+  getImportExportCard(): TemplateResult {
+    const s = S.current;
+    return moreCard('me-import-card', [
+      {
+        icon: 'create-outline',
+        title: s.ink_to_digital,
+        subtitle: s.handwriting_import_subtitle,
+        testid: 'me-handwriting',
+        onTap: this.#stub(s.ink_to_digital, 'Handwritten diary import'),
+      },
+      {
+        icon: 'cloud-upload-outline',
+        title: s.import_data,
+        testid: 'me-import',
+        onTap: this.#stub(s.import_data, 'Import of Day One archives'),
+      },
+      {
+        icon: 'cloud-download-outline',
+        title: s.export_diaries,
+        subtitle: s.batch_export_subTitle,
+        testid: 'me-export',
+        onTap: this.#stub(s.export_diaries, 'Batch export of diaries'),
+      },
+    ]);
+  }
+
+  getAICard(): TemplateResult {
+    const s = S.current;
+    return moreCard('me-ai-card', [
+      {
+        icon: 'chatbubble-outline',
+        title: s.ai_qNa,
+        testid: 'me-ai-chat',
+        onTap: this.#stub(s.ai_qNa, 'AI questions and answers'),
+      },
+      {
+        icon: 'image-outline',
+        title: s.openai_gimage,
+        testid: 'me-ai-image',
+        onTap: this.#stub(s.openai_gimage, 'AI image generation', { pickMode: false }),
+      },
+    ]);
+  }
+
+  getSettingsCard(): TemplateResult {
+    const s = S.current;
+    const rows: MoreRowOptions[] = [
+      {
+        icon: 'notifications-outline',
+        title: s.journal_reminder,
+        testid: 'me-reminder',
+        onTap: this.#stub(s.journal_reminder, 'Daily reminder'),
+      },
+      {
+        icon: 'lock-closed-outline',
+        title: s.app_lock,
+        testid: 'me-app-lock',
+        onTap: this.#stub(s.app_lock, 'App lock settings'),
+      },
+      {
+        icon: 'contrast-outline',
+        title: s.app_theme,
+        testid: 'me-theme',
+        onTap: () => this.#push(() => new ThemePage()),
+      },
+      {
+        icon: 'information-circle-outline',
+        title: s.about_t(this.info?.appName ?? ''),
+        testid: 'me-about',
+        onTap: () => this.#push(() => new AboutPage()),
+      },
+    ];
+    return moreCard('me-settings-card', rows);
+  }
+
+  build(): TemplateResult {
+    const s = S.current;
+    const info = this.info;
+    return html`<ion-header class="vt-app-bar">
+        <ion-toolbar>
+          <ion-title class="vt-app-bar-title"><span class="vt-app-bar-text">${s.tab_more}</span></ion-title>
+          <ion-buttons slot="end">
+            <ion-button
+              data-testid="me-settings"
+              aria-label=${s.settings}
+              @click=${() => this.#push(() => new SettingsPage())}
+            >
+              <ion-icon slot="icon-only" name="settings-outline" style="font-size:24px"></ion-icon>
+            </ion-button>
+          </ion-buttons>
+        </ion-toolbar>
+      </ion-header>
+      <ion-content class="vt-more-page" data-testid="me-tab">
+        ${this.getAccountCard()} ${this.getDeviceTransferCard()} ${this.getStatCard()}
+        ${this.getDiaryFuncCard()} ${this.getImportExportCard()}
+        ${info && showAICard(info) ? this.getAICard() : nothing} ${this.getSettingsCard()}
+        <div class="vt-more-version" data-testid="me-version">
+          ${info ? `V${info.version}(${info.build})` : ''}
+        </div>
+      </ion-content>`;
   }
 }
 
