@@ -60,7 +60,7 @@ test('the Me tab lists its rows in order and each opens its page', async ({ brow
     'App Theme & Fonts',
     'About Nuvetta',
   ]);
-  await expect(page.getByTestId('me-version')).toHaveText(/^V\d+\.\d+\.\d+\(\d+\)$/);
+  expect(await page.getByTestId('me-version').innerText()).toMatch(/^V\d+\.\d+\.\d+\(\d+\)$/);
 
   // Every row opens a page, and back returns to the tab.
   const opens: [string, string][] = [

@@ -95,6 +95,9 @@ export function hostServices(t: ServiceTargets) {
       checkAccessServer: none,
       getWebSiteUrl: none,
       getWebSiteUrlCn: none,
+      // The Me tab and the about page.
+      getAppStoreChannel: none,
+      getAboutInfo: none,
     }),
     AppChannel: facade('AppChannel', () => appChannel, {
       getChannel: none,
@@ -122,7 +125,7 @@ export function hostServices(t: ServiceTargets) {
       onPageEnd: args(Arg.text),
     }),
     HomeViewModel: facade('HomeViewModel', () => t.home, { requestVerInfo: none }),
-    UserManager: facade('UserManager', () => t.user.bridgeService(), { isLogin: none }),
+    UserManager: facade('UserManager', () => t.user.bridgeService(), { isLogin: none, getUserInfo: none }),
     AccountViewModel: facade('AccountViewModel', () => t.account, { requestUserInfo: none }),
     DeviceViewModel: facade('DeviceViewModel', () => t.device.bridgeService(), {
       registerDevice: args(v.optional(Arg.bool)),

@@ -69,6 +69,7 @@ export function storeServices() {
       flushInsert: none,
       getTimelineSections: none,
       getTimelineState: none,
+      getOnThisDayDiaries: none,
       getDiariesOfLastTodDays: none,
       getDiary: args(Arg.id),
       getDiaryAtIndex: args(Arg.int),

@@ -36,7 +36,13 @@ export function moreRow(o: MoreRowOptions): TemplateResult {
       <div class="vt-more-title">${o.title}</div>
       ${o.subtitle ? html`<div class="vt-more-subtitle">${o.subtitle}</div>` : nothing}
     </ion-label>
-    <ion-icon slot="end" class="vt-more-icon" name="chevron-forward" aria-hidden="true" style="font-size:20px"></ion-icon>
+    <ion-icon
+      slot="end"
+      class="vt-more-icon"
+      name="chevron-forward"
+      aria-hidden="true"
+      style="font-size:20px"
+    ></ion-icon>
   </ion-item>`;
 }
 
