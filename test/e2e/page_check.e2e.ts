@@ -81,7 +81,7 @@ const SCENES: Scene[] = [
   },
   { name: 'about page', go: steps(tap('tab-more'), tap('me-about')) },
   { name: 'overview page', go: steps(tap('tab-more'), tap('me-about'), tap('about-overview')) },
-  { name: 'me stand-in', go: steps(tap('tab-more'), tap('me-backup')) },
+  { name: 'me stand-in', go: steps(tap('tab-more'), tap('me-usage-stat')) },
   { name: 'web page', path: '/webview?url=http%3A%2F%2F127.0.0.1%3A9%2Fnothing' },
   { name: 'unknown page', path: '/other' },
 ];

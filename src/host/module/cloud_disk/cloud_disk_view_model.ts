@@ -80,16 +80,18 @@ export class CloudDiskViewModel {
   isRestoreOnLaunch(): boolean {
     return CloudDiskViewModel.bool(RESTORE_ON_LAUNCH, true);
   }
-  /** Completes when stored; the settings page tells a failed write. */
-  setRestoreOnLaunch(on: boolean): Promise<boolean> {
-    return StoreUtil.instance.putBool(RESTORE_ON_LAUNCH, on);
+  /** Completes when stored; a write that fails is thrown, so the pages can tell it. */
+  async setRestoreOnLaunch(on: boolean): Promise<void> {
+    if (!(await StoreUtil.instance.putBool(RESTORE_ON_LAUNCH, on)))
+      throw new Error('RESTORE_ON_LAUNCH not stored');
   }
   isOpenNonWifiBackup(): boolean {
     return CloudDiskViewModel.bool(NON_WIFI_BACKUP, false);
   }
-  /** Completes when stored; the settings page tells a failed write. */
-  setOpenNonWifiBackup(on: boolean): Promise<boolean> {
-    return StoreUtil.instance.putBool(NON_WIFI_BACKUP, on);
+  /** Completes when stored; a write that fails is thrown, so the pages can tell it. */
+  async setOpenNonWifiBackup(on: boolean): Promise<void> {
+    if (!(await StoreUtil.instance.putBool(NON_WIFI_BACKUP, on)))
+      throw new Error('NON_WIFI_BACKUP not stored');
   }
 
   async loadCurSelectIndex(): Promise<number> {

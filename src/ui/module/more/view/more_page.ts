@@ -14,6 +14,7 @@ import { PanPageRouteBuilder } from '../../../common/pan_page_route_builder';
 import { definePage, VTBasePage, type VTBaseState } from '../../../common/vt_base_page';
 import { VTDiaryState } from '../../../common/vt_diary_state';
 import { debugPrint } from '../../../utils/debug_print';
+import { CloudDiskConfigPage } from '../../cloud_disk/cloud_disk_config_page';
 import { CategoryListPage } from '../../diary_category/category_list_page';
 import { OnThisDayPage } from '../../home/view/on_this_day_page';
 import { TagDiaryPage } from '../../tags/tag_diary_page';
@@ -129,7 +130,7 @@ export class MePageState extends VTDiaryState<MorePage> {
         title: s.backup_and_sync,
         subtitle: s.backup_short,
         testid: 'me-backup',
-        onTap: this.#stub(s.backup_and_sync, 'Cloud backup settings'),
+        onTap: () => this.#push(() => new CloudDiskConfigPage()),
       },
       {
         icon: 'laptop-outline',

@@ -84,13 +84,18 @@ export class SettingsPageState extends VTBaseState<SettingsPage> {
     this.setState();
   }
 
-  #cloudWrite(what: keyof CloudSwitches, value: boolean, write: () => Promise<boolean>): void {
+  #cloudWrite(what: keyof CloudSwitches, value: boolean, write: () => Promise<void>): void {
     const before = this.cloud;
     if (before) this.setState(() => (this.cloud = { ...before, [what]: value }));
     void this.#write(what, value, async () => {
-      const ok = await write();
-      if (!ok && this.cloud) this.cloud = { ...this.cloud, [what]: !value };
-      return ok;
+      try {
+        await write();
+        return true;
+      } catch (e) {
+        // What is stored stays shown.
+        if (this.cloud) this.cloud = { ...this.cloud, [what]: !value };
+        throw e;
+      }
     });
   }
 
