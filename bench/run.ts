@@ -36,6 +36,7 @@ import { Clock } from '../src/shared/utils/clock';
 import { ROOT } from '../test/support/host_process';
 import { backupBench } from './backup';
 import { webDavBench } from './webdav';
+import { lanUploadBench } from './lan_upload';
 import { SEED_NOW, seed, type Seeded } from './seed';
 
 type BenchServices = HostServices & { Search: { searchDiaries(text: string): Promise<unknown[]> } };
@@ -534,6 +535,7 @@ async function main(): Promise<void> {
   }
   targets.push(...(await backupBench(large, verdict)));
   targets.push(...(await webDavBench(verdict)));
+  targets.push(...(await lanUploadBench(verdict)));
   console.log('\ntargets');
   for (const t of targets) console.log(`  ${t}`);
 }

@@ -4,7 +4,14 @@ import https from 'node:https';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { deviceRawInfoProvider } from '../../src/host/source/localsend/provider/device_info_provider';
-import { persistenceProvider, PersistenceService } from '../../src/host/source/localsend/provider/persistence_provider';
+import {
+  persistenceProvider,
+  PersistenceService,
+} from '../../src/host/source/localsend/provider/persistence_provider';
+import {
+  AddFavoriteAction,
+  favoritesProvider,
+} from '../../src/host/source/localsend/provider/favorites_provider';
 import { receiveHistoryProvider } from '../../src/host/source/localsend/provider/receive_history_provider';
 import { settingsProvider, sleepProvider } from '../../src/host/source/localsend/provider/settings_provider';
 import { ProviderContainer } from '../../src/host/source/localsend/provider/state_container';
@@ -18,6 +25,7 @@ import { generateSecurityContext } from '../../src/host/source/localsend/util/se
 import { initLogger } from '../../src/host/source/localsend/util/logger';
 import { SecureStorage } from '../../src/host/utils/secure_storage';
 import { Device } from '../../src/shared/localsend/model/device';
+import { FavoriteDevice } from '../../src/shared/localsend/model/favorite_device';
 import { resetHost } from './support/reset_host';
 import { freshDataRoot, removeDataRoot } from './support/test_root';
 
@@ -50,7 +58,7 @@ function call(
   method: string,
   p: string,
   body?: string | Buffer | ((req: http.ClientRequest) => void),
-  opts: { from?: string; tls?: boolean; length?: number } = {},
+  opts: { from?: string; tls?: boolean; length?: number; identity?: StoredSecurityContext } = {},
 ): Promise<Answer> {
   const tls = opts.tls ?? true;
   return new Promise((resolve, reject) => {
@@ -61,8 +69,8 @@ function call(
       path: p,
       localAddress: opts.from ?? '127.0.0.2',
       rejectUnauthorized: false,
-      key: peerId!.privateKey,
-      cert: peerId!.certificate,
+      key: (opts.identity ?? peerId!).privateKey,
+      cert: (opts.identity ?? peerId!).certificate,
       agent: false,
       headers: opts.length !== undefined ? { 'content-length': opts.length } : {},
     };
@@ -104,7 +112,10 @@ function file(id: string, fileName: string, size: number, extra: Record<string, 
   return { id, fileName, size, fileType: 'image', ...extra };
 }
 
-function prepare(files: Record<string, unknown>, o: { v1?: boolean; requestType?: number; info?: Record<string, unknown> } = {}) {
+function prepare(
+  files: Record<string, unknown>,
+  o: { v1?: boolean; requestType?: number; info?: Record<string, unknown> } = {},
+) {
   const body = JSON.stringify({ info: info(o.info), files, requestType: o.requestType ?? 1 });
   return call('POST', o.v1 ? ApiRoute.prepareUpload.v1 : ApiRoute.prepareUpload.v2, body);
 }
@@ -116,7 +127,10 @@ async function start(opts: { https?: boolean; quickSave?: boolean; policy?: Rece
   dest = path.join(root, 'received');
   writeFileSync(path.join(root, 'preferences.json'), JSON.stringify({ ls_destination: dest }));
   const persistence = await PersistenceService.initialize(new SecureStorage(), () => own!);
-  c = new ProviderContainer([persistenceProvider.overrideWith(persistence), sleepProvider.overrideWith(false)]);
+  c = new ProviderContainer([
+    persistenceProvider.overrideWith(persistence),
+    sleepProvider.overrideWith(false),
+  ]);
   c.set(deviceRawInfoProvider, { deviceType: 'mobile', deviceModel: 'Host', sdkLevel: 0 });
   await c.notifier(settingsProvider).setQuickSave(opts.quickSave ?? true);
   server = new ServerService(c);
@@ -150,15 +164,28 @@ describe('routes and answers', () => {
     const i = await call('GET', ApiRoute.info.v2);
     expect(i.status).toBe(200);
     expect(i.type).toBe('application/json');
-    expect(i.json()).toMatchObject({ alias: 'Host', version: '2.0', fingerprint: own!.certificateHash, download: false });
+    expect(i.json()).toMatchObject({
+      alias: 'Host',
+      version: '2.0',
+      fingerprint: own!.certificateHash,
+      download: false,
+    });
 
-    expect((await call('POST', ApiRoute.register.v2, 'not json')).json()).toEqual({ message: 'Request body malformed' });
-    const reg = await call('POST', ApiRoute.register.v2, JSON.stringify({ alias: 'R', fingerprint: 'F', deviceType: 'mobile' }));
+    expect((await call('POST', ApiRoute.register.v2, 'not json')).json()).toEqual({
+      message: 'Request body malformed',
+    });
+    const reg = await call(
+      'POST',
+      ApiRoute.register.v2,
+      JSON.stringify({ alias: 'R', fingerprint: 'F', deviceType: 'mobile' }),
+    );
     expect(reg.status).toBe(200);
 
     const notFound = await call('GET', ApiRoute.register.v2);
     expect([notFound.status, notFound.type, notFound.body]).toEqual([404, 'text/plain', 'Route not found']);
-    expect((await call('POST', '/api/localsend/v2/show?token=x')).json()).toEqual({ message: 'Invalid token' });
+    expect((await call('POST', '/api/localsend/v2/show?token=x')).json()).toEqual({
+      message: 'Invalid token',
+    });
 
     const root403 = await call('GET', '/');
     expect([root403.status, root403.type]).toEqual([403, 'text/html; charset=utf-8']);
@@ -178,8 +205,20 @@ describe('routes and answers', () => {
 
   it('forms route targets and reads user agents', () => {
     const d = (version: string, h: boolean) =>
-      new Device({ ip: '127.0.0.5', version, port: 1, https: h, fingerprint: 'f', alias: 'a', deviceModel: null, deviceType: 'mobile', download: false });
-    expect(ApiRoute.upload.target(d('1.0', false), { fileId: 'i', token: 't' })).toBe('http://127.0.0.5:1/api/localsend/v1/send?fileId=i&token=t');
+      new Device({
+        ip: '127.0.0.5',
+        version,
+        port: 1,
+        https: h,
+        fingerprint: 'f',
+        alias: 'a',
+        deviceModel: null,
+        deviceType: 'mobile',
+        download: false,
+      });
+    expect(ApiRoute.upload.target(d('1.0', false), { fileId: 'i', token: 't' })).toBe(
+      'http://127.0.0.5:1/api/localsend/v1/send?fileId=i&token=t',
+    );
     expect(ApiRoute.upload.target(d('2.0', true))).toBe('https://127.0.0.5:1/api/localsend/v2/upload');
     expect(ApiRoute.info.targetRaw('127.0.0.5', 1, true)).toBe('https://127.0.0.5:1/api/localsend/v1/info');
     expect(deviceInfoOf('Mozilla (Windows NT 10) Chrome/1 Edg/1')).toBe('Chrome (Windows)');
@@ -192,7 +231,11 @@ describe('prepare-upload in check order', () => {
   it.each([
     ['not JSON', 'x', 'Request body malformed'],
     ['no requestType', JSON.stringify({ info: {}, files: {} }), 'Request body malformed'],
-    ['no files, wrong app', JSON.stringify({ info: { alias: 'P', appName: 'X' }, files: {}, requestType: 1 }), 'Request must contain at least one file'],
+    [
+      'no files, wrong app',
+      JSON.stringify({ info: { alias: 'P', appName: 'X' }, files: {}, requestType: 1 }),
+      'Request must contain at least one file',
+    ],
   ])('%s → 400', async (_n, body, message) => {
     await start();
     const r = await call('POST', ApiRoute.prepareUpload.v2, body);
@@ -201,10 +244,14 @@ describe('prepare-upload in check order', () => {
 
   it('refuses a wrong app name, an oversize body and too many files', async () => {
     await start();
-    expect((await prepare({ a: file('a', 'a.jpg', 1) }, { info: { appName: undefined } })).json()).toEqual({ message: 'Invalid request' });
+    expect((await prepare({ a: file('a', 'a.jpg', 1) }, { info: { appName: undefined } })).json()).toEqual({
+      message: 'Invalid request',
+    });
     const big = await call('POST', ApiRoute.prepareUpload.v2, Buffer.alloc(5 * 1024 * 1024, 0x20));
     expect([big.status, big.json()]).toEqual([400, { message: 'Request body malformed' }]);
-    const many = Object.fromEntries(Array.from({ length: 10_001 }, (_, i) => [`f${i}`, file(`f${i}`, 'a.jpg', 1)]));
+    const many = Object.fromEntries(
+      Array.from({ length: 10_001 }, (_, i) => [`f${i}`, file(`f${i}`, 'a.jpg', 1)]),
+    );
     expect((await prepare(many)).status).toBe(400);
     expect(session()).toBeNull();
   });
@@ -224,7 +271,10 @@ describe('prepare-upload in check order', () => {
 
   it('gives the v2 object and the v1 bare token map', async () => {
     await start();
-    const v2 = (await prepare({ a: file('a', 'a.jpg', 1) })).json() as { sessionId: string; files: Record<string, string> };
+    const v2 = (await prepare({ a: file('a', 'a.jpg', 1) })).json() as {
+      sessionId: string;
+      files: Record<string, string>;
+    };
     expect(Object.keys(v2)).toEqual(['sessionId', 'files']);
     expect(Object.keys(v2.files)).toEqual(['a']);
     server.closeSession();
@@ -234,17 +284,43 @@ describe('prepare-upload in check order', () => {
 
   it('answers "finishTransfer" with empty files and leaves no session', async () => {
     await start();
-    const r = await prepare({ m: { id: 'm', fileName: 'm.txt', size: 14, fileType: 'text', preview: 'finishTransfer' } });
+    const r = await prepare({
+      m: { id: 'm', fileName: 'm.txt', size: 14, fileType: 'text', preview: 'finishTransfer' },
+    });
     expect(r.status).toBe(200);
     expect(r.json().files).toEqual({});
     expect(session()).toBeNull();
   });
 
-  it('declines a waiting request when no page is connected', async () => {
+  it('declines a waiting request when no page is connected, and makes no folder for it', async () => {
     await start({ quickSave: false });
     const r = await prepare({ a: file('a', 'a.jpg', 1) });
     expect([r.status, r.json()]).toEqual([403, { message: 'File request declined by recipient' }]);
     expect(session()).toBeNull();
+    expect(existsSync(dest)).toBe(false);
+  });
+
+  it("shows a favourite's name only for a fingerprint the client certificate proves", async () => {
+    await start({ quickSave: false });
+    server.hooks.pageConnected = () => true;
+    await c
+      .notifier(favoritesProvider)
+      .dispatchAsync(
+        new AddFavoriteAction(
+          FavoriteDevice.fromValues(peerId!.certificateHash, '127.0.0.2', 53310, 'Trusted'),
+        ),
+      );
+    const body = JSON.stringify({ info: info(), files: { a: file('a', 'a.jpg', 1) }, requestType: 1 });
+    const aliasOf = async (identity?: StoredSecurityContext) => {
+      const pending = call('POST', ApiRoute.prepareUpload.v2, body, { identity });
+      while (session()?.status !== 'waiting') await new Promise((r) => setTimeout(r, 10));
+      const alias = session()!.senderAlias;
+      server.declineFileRequest();
+      await pending;
+      return alias;
+    };
+    expect(await aliasOf()).toBe('Trusted');
+    expect(await aliasOf(generateSecurityContext())).toBe('Peer');
   });
 
   it('waits for the page and takes its selection', async () => {
@@ -271,15 +347,27 @@ describe('uploads', () => {
     const { sid, tok } = await accepted({ a: file('a', 'a.jpg', 3), b: file('b', 'b.jpg', 1) });
     const other = await upload(`fileId=a&token=${tok.a}&sessionId=${sid}`, 'abc', false, '127.0.0.3');
     expect([other.status, other.json()]).toEqual([403, { message: 'Invalid IP address: 127.0.0.3' }]);
-    expect((await upload(`fileId=a&token=${tok.a}`, 'abc')).json()).toEqual({ message: 'Missing parameters' });
-    expect((await upload(`fileId=a&token=${tok.a}&sessionId=nope`, 'abc')).json()).toEqual({ message: 'Invalid session id' });
-    expect((await upload(`fileId=a&token=wrong&sessionId=${sid}`, 'abc')).json()).toEqual({ message: 'Invalid token' });
+    expect((await upload(`fileId=a&token=${tok.a}`, 'abc')).json()).toEqual({
+      message: 'Missing parameters',
+    });
+    expect((await upload(`fileId=a&token=${tok.a}&sessionId=nope`, 'abc')).json()).toEqual({
+      message: 'Invalid session id',
+    });
+    expect((await upload(`fileId=a&token=wrong&sessionId=${sid}`, 'abc')).json()).toEqual({
+      message: 'Invalid token',
+    });
     const ok = await upload(`fileId=a&token=${tok.a}&sessionId=${sid}`, 'abc');
     expect([ok.status, ok.json()]).toEqual([200, {}]);
     expect(readFileSync(path.join(dest, 'a.jpg'), 'utf8')).toBe('abc');
-    expect((await upload(`fileId=a&token=${tok.a}&sessionId=${sid}`, 'abc')).json()).toEqual({ message: 'Invalid token' });
+    expect((await upload(`fileId=a&token=${tok.a}&sessionId=${sid}`, 'abc')).json()).toEqual({
+      message: 'Invalid token',
+    });
     expect(statSync(path.join(dest, 'a.jpg')).mode & 0o077).toBe(0);
-    expect(c.read(receiveHistoryProvider)[0]).toMatchObject({ fileName: 'a.jpg', senderAlias: 'Peer', fileSize: 3 });
+    expect(c.read(receiveHistoryProvider)[0]).toMatchObject({
+      fileName: 'a.jpg',
+      senderAlias: 'Peer',
+      fileSize: 3,
+    });
   });
 
   it('fails a body shorter or longer than declared and leaves no file', async () => {
@@ -320,10 +408,17 @@ describe('uploads', () => {
     await start();
     let cancelled = 0;
     server.hooks.sendSessions = () => [
-      { remoteSessionId: 'r1', targetIp: '127.0.0.2', status: 'sending', cancelByReceiver: () => void cancelled++ },
+      {
+        remoteSessionId: 'r1',
+        targetIp: '127.0.0.2',
+        status: 'sending',
+        cancelByReceiver: () => void cancelled++,
+      },
     ];
     expect((await call('POST', `${ApiRoute.cancel.v2}?sessionId=r1`)).status).toBe(200);
-    expect((await call('POST', `${ApiRoute.cancel.v2}?sessionId=r1`, '', { from: '127.0.0.3' })).status).toBe(403);
+    expect((await call('POST', `${ApiRoute.cancel.v2}?sessionId=r1`, '', { from: '127.0.0.3' })).status).toBe(
+      403,
+    );
     expect(cancelled).toBe(1);
   });
 });

@@ -65,7 +65,10 @@ export interface ReservedPath {
  * Picks the first free candidate name and creates it exclusively, so two saves running at once
  * never get one path. The folders the name carries are made below the destination.
  */
-export async function reserveFilePath(desiredName: string, destinationDirectory: string): Promise<ReservedPath> {
+export async function reserveFilePath(
+  desiredName: string,
+  destinationDirectory: string,
+): Promise<ReservedPath> {
   const destination = path.resolve(destinationDirectory);
   const raw = desiredName.replace(/\\/g, '/').split('/').pop() ?? '';
   const fileName = legalFileName(raw);
@@ -131,7 +134,9 @@ export async function saveFile(
     }
     onProgress(bytes);
   } catch (e) {
-    await fs.rm(reserved.path, { force: true }).catch((err: unknown) => log.warning('Could not delete file', err));
+    await fs
+      .rm(reserved.path, { force: true })
+      .catch((err: unknown) => log.warning('Could not delete file', err));
     throw e;
   }
 }

@@ -20,7 +20,13 @@ import { Logger } from '../util/logger';
 import { reserveFilePath, saveFile } from './file_saver';
 import { ApiRoute, readText, responseJson, type LanRequest, type LanResponse, type Router } from './http';
 import type { Selection } from './receive_policy';
-import { AnswerChannel, messageOf, updateFile, type ReceiveSessionState, type ReceivingFile } from './receive_session';
+import {
+  AnswerChannel,
+  messageOf,
+  updateFile,
+  type ReceiveSessionState,
+  type ReceivingFile,
+} from './receive_session';
 import type { ServerUtils } from './server_service';
 
 const log = new Logger('ReceiveController');
@@ -48,8 +54,19 @@ export class ReceiveController {
 
   constructor(private readonly u: ServerUtils) {}
 
-  installRoutes(router: Router, alias: string, fingerprint: string, https: boolean, port: number, showToken: string): void {
-    const both = (r: ApiRoute, method: 'get' | 'post', h: (req: LanRequest, v2: boolean) => Promise<LanResponse>) => {
+  installRoutes(
+    router: Router,
+    alias: string,
+    fingerprint: string,
+    https: boolean,
+    port: number,
+    showToken: string,
+  ): void {
+    const both = (
+      r: ApiRoute,
+      method: 'get' | 'post',
+      h: (req: LanRequest, v2: boolean) => Promise<LanResponse>,
+    ) => {
       router[method](r.v1, (req) => h(req, false));
       router[method](r.v2, (req) => h(req, true));
     };
@@ -108,7 +125,12 @@ export class ReceiveController {
     this.u.update((st) => (st && st.session ? { ...st, session: f(st.session) } : st));
   }
 
-  private async prepareUpload(req: LanRequest, https: boolean, port: number, v2: boolean): Promise<LanResponse> {
+  private async prepareUpload(
+    req: LanRequest,
+    https: boolean,
+    port: number,
+    v2: boolean,
+  ): Promise<LanResponse> {
     if (this.session() || this.preparing) return responseJson(409, undefined, 'Blocked by another session');
     this.preparing = true;
     let installed = false;
@@ -125,7 +147,8 @@ export class ReceiveController {
       if (dto.info.appName !== APP_NAME) return responseJson(400, undefined, 'Invalid request');
       const settings = this.u.ref.read(settingsProvider);
       const fallback = settings.destination ?? getDefaultDestinationDirectory();
-      const destination = dto.requestType === 1 ? await this.u.policy().getDestinDir(dto, fallback) : fallback;
+      const destination =
+        dto.requestType === 1 ? await this.u.policy().getDestinDir(dto, fallback) : fallback;
       const cache = getCacheDirectory();
       if (!this.u.stateOrNull()) return responseJson(500, undefined, 'Server is in invalid state');
       const sessionId = randomUUID();
@@ -138,7 +161,15 @@ export class ReceiveController {
         : undefined;
       const files: Record<string, ReceivingFile> = {};
       for (const id of ids) {
-        files[id] = { file: dto.files[id], status: 'queue', token: null, desiredName: null, path: null, savedToGallery: false, errorMessage: null };
+        files[id] = {
+          file: dto.files[id],
+          status: 'queue',
+          token: null,
+          desiredName: null,
+          path: null,
+          savedToGallery: false,
+          errorMessage: null,
+        };
       }
       const channel = new AnswerChannel();
       const session: ReceiveSessionState = {
@@ -164,7 +195,12 @@ export class ReceiveController {
     }
   }
 
-  private async decide(dto: PrepareUploadRequestDto, session: ReceiveSessionState, channel: AnswerChannel, v2: boolean) {
+  private async decide(
+    dto: PrepareUploadRequestDto,
+    session: ReceiveSessionState,
+    channel: AnswerChannel,
+    v2: boolean,
+  ) {
     const { sessionId, sender } = session;
     const t = dto.requestType;
     const message = messageOf(session);
@@ -183,7 +219,12 @@ export class ReceiveController {
       log.info('Waiting for user input');
       if (message === 'finishTransfer') {
         const p = this.u.policy();
-        const done = t === 1 ? p.restoreDiaryData(dto.info.alias, sender) : DIARY_TYPES.has(t) ? p.handleExchangedDone(dto, sender) : null;
+        const done =
+          t === 1
+            ? p.restoreDiaryData(dto.info.alias, sender)
+            : DIARY_TYPES.has(t)
+              ? p.handleExchangedDone(dto, sender)
+              : null;
         done?.catch((e: unknown) => log.severe('Finishing the transfer failed', e));
         this.closeIf(sessionId);
         return responseJson(200, { sessionId, files: {} });
@@ -253,7 +294,9 @@ export class ReceiveController {
     const sid = req.query.get('sessionId');
     if (fileId === null || token === null || (v2 && sid === null)) {
       // The token itself stays out of the log.
-      log.warning(`Missing parameters: fileId=${fileId}, token=${token === null ? null : '…'}, sessionId=${sid}`);
+      log.warning(
+        `Missing parameters: fileId=${fileId}, token=${token === null ? null : '…'}, sessionId=${sid}`,
+      );
       return responseJson(400, undefined, 'Missing parameters');
     }
     if (v2 && sid !== s.sessionId) {
@@ -267,7 +310,10 @@ export class ReceiveController {
     }
     const { sessionId } = s;
     const now = Date.now();
-    this.setSession((cur) => ({ ...updateFile(cur, fileId, { status: 'sending', token: null }), startTime: cur.startTime ?? now }));
+    this.setSession((cur) => ({
+      ...updateFile(cur, fileId, { status: 'sending', token: null }),
+      startTime: cur.startTime ?? now,
+    }));
 
     let outcome: Partial<ReceivingFile>;
     try {
@@ -277,27 +323,35 @@ export class ReceiveController {
       const reserved = await reserveFilePath(file.desiredName ?? file.file.fileName, dir);
       log.info(`Saving ${file.file.fileName} to ${reserved.path}`);
       const size = file.file.size;
-      await saveFile(reserved, size, (bytes) => {
-        if (size > 0) this.u.setProgress(sessionId, fileId, bytes / size);
-      }, req.raw);
+      await saveFile(
+        reserved,
+        size,
+        (bytes) => {
+          if (size > 0) this.u.setProgress(sessionId, fileId, bytes / size);
+        },
+        req.raw,
+      );
       const after = this.session();
       if (!after || after.sessionId !== sessionId || after.status !== 'sending') {
         log.warning('Server is in invalid state');
         return responseJson(500, undefined, 'Server is in invalid state');
       }
       outcome = { status: 'finished', path: reserved.path };
-      await this.u.ref.notifier(receiveHistoryProvider).dispatchAsync(
-        new AddHistoryEntryAction({
-          id: fileId,
-          fileName: file.desiredName ?? file.file.fileName,
-          fileType: file.file.fileType,
-          path: reserved.path,
-          savedToGallery: false,
-          fileSize: size,
-          senderAlias: s.senderAlias,
-          timestamp: Date.now(),
-        }),
-      ).catch((e: unknown) => log.warning('Could not add the history entry', e));
+      await this.u.ref
+        .notifier(receiveHistoryProvider)
+        .dispatchAsync(
+          new AddHistoryEntryAction({
+            id: fileId,
+            fileName: file.desiredName ?? file.file.fileName,
+            fileType: file.file.fileType,
+            path: reserved.path,
+            savedToGallery: false,
+            fileSize: size,
+            senderAlias: s.senderAlias,
+            timestamp: Date.now(),
+          }),
+        )
+        .catch((e: unknown) => log.warning('Could not add the history entry', e));
       log.info(`Saved ${file.file.fileName}.`);
     } catch (e) {
       outcome = { status: 'failed', path: null, errorMessage: e instanceof Error ? e.message : String(e) };
@@ -319,7 +373,11 @@ export class ReceiveController {
     const files = Object.values(s.files);
     if (files.some((f) => f.status === 'queue' || f.status === 'sending')) return;
     const failed = files.some((f) => f.status === 'failed');
-    this.setSession((cur) => ({ ...cur, status: failed ? 'finishedWithErrors' : 'finished', endTime: Date.now() }));
+    this.setSession((cur) => ({
+      ...cur,
+      status: failed ? 'finishedWithErrors' : 'finished',
+      endTime: Date.now(),
+    }));
     if (this.u.ref.read(settingsProvider).quickSave && messageOf(s) === null) {
       setImmediate(() => this.closeIf(sessionId));
     }
@@ -339,7 +397,8 @@ export class ReceiveController {
     if (!s) return responseJson(403, undefined, 'No permission');
     if (!v2 && s.sender.version !== '1.0') return responseJson(403, undefined, 'No permission');
     if (req.ip !== s.sender.ip) return responseJson(403, undefined, 'No permission');
-    if (v2 && s.status !== 'waiting' && sid !== s.sessionId) return responseJson(403, undefined, 'No permission');
+    if (v2 && s.status !== 'waiting' && sid !== s.sessionId)
+      return responseJson(403, undefined, 'No permission');
     if (s.status === 'waiting' || s.status === 'sending') {
       this.setSession((cur) => ({ ...cur, status: 'canceledBySender', endTime: Date.now() }));
       return responseJson(200);

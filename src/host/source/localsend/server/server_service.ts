@@ -3,7 +3,8 @@ import http from 'node:http';
 import https from 'node:https';
 import type { TLSSocket } from 'node:tls';
 import { CloudDiskConfig } from '../../cloud_disk/cloud_disk_config';
-import { serverProvider, type RunningServerInfo } from '../provider/device_info_provider';
+import { LanInterfaces } from '../../../common/lan_interfaces';
+import { localIpProvider, serverProvider, type RunningServerInfo } from '../provider/device_info_provider';
 import { securityProvider } from '../provider/security_provider';
 import { settingsProvider } from '../provider/settings_provider';
 import { StateEntry, type Ref } from '../provider/state_container';
@@ -34,10 +35,9 @@ export interface SendSessionView {
 }
 
 /** Per session, per file: the share received so far, 0 to 1. */
-export const receiveProgressProvider = new StateEntry<Readonly<Record<string, Readonly<Record<string, number>>>>>(
-  'receiveProgressProvider',
-  () => ({}),
-);
+export const receiveProgressProvider = new StateEntry<
+  Readonly<Record<string, Readonly<Record<string, number>>>>
+>('receiveProgressProvider', () => ({}));
 
 /** What the controllers may do with the server's state. */
 export interface ServerUtils {
@@ -121,10 +121,18 @@ export class ServerService {
     const p = port < 0 || port > 65535 ? FALLBACK_PORT : port;
     const security = this.ref.read(securityProvider);
     const router = new Router();
-    this.receive.installRoutes(router, name, security.certificateHash, useHttps, p, this.ref.read(settingsProvider).showToken);
+    this.receive.installRoutes(
+      router,
+      name,
+      security.certificateHash,
+      useHttps,
+      p,
+      this.ref.read(settingsProvider).showToken,
+    );
     this.sendController.installRoutes(router);
     log.info('Starting server...');
-    const onRequest = (req: http.IncomingMessage, res: http.ServerResponse) => void this.route(router, req, res);
+    const onRequest = (req: http.IncomingMessage, res: http.ServerResponse) =>
+      void this.route(router, req, res);
     const options = { requestTimeout: 0, headersTimeout: HEADERS_TIMEOUT_MS };
     const server = useHttps
       ? https.createServer(
@@ -149,9 +157,17 @@ export class ServerService {
     server.on('clientError', (_e, socket) => socket.destroy());
     const addr = server.address();
     const bound = typeof addr === 'object' && addr ? addr.port : p;
-    const state: ServerState = { httpServer: server, alias: name, port: bound, https: useHttps, session: null, webSendState: null };
+    const state: ServerState = {
+      httpServer: server,
+      alias: name,
+      port: bound,
+      https: useHttps,
+      session: null,
+      webSendState: null,
+    };
     log.info(`Server started. (Port: ${bound}, ${useHttps ? 'HTTPS' : 'HTTP'} only)`);
     this.ref.set(serverProvider, state);
+    this.ref.set(localIpProvider, { localIps: LanInterfaces.addresses().map((a) => a.address) });
     return state;
   }
 
