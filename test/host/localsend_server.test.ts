@@ -269,6 +269,12 @@ describe('prepare-upload in check order', () => {
     expect((await first).status).toBe(200);
   });
 
+  it('answers 500 when the destination fails, and frees the slot', async () => {
+    await start({ policy: { ...ACCEPT_ALL, getDestinDir: () => Promise.reject(new Error('no card')) } });
+    expect((await prepare({ a: file('a', 'a.jpg', 1) })).status).toBe(500);
+    expect((await prepare({ a: file('a', 'a.jpg', 1) }, { requestType: 3 })).status).toBe(200);
+  });
+
   it('gives the v2 object and the v1 bare token map', async () => {
     await start();
     const v2 = (await prepare({ a: file('a', 'a.jpg', 1) })).json() as {
