@@ -17,14 +17,7 @@ export const WEBDAV_URL = 'WEBDAV_URL';
 export const WEBDAV_PASSWORD = 'WEBDAV_PASSWORD';
 export const WEBDAV_USER = 'WEBDAV_USER';
 
-/** The chosen cloud disk ("CUR_SELECT_INDEX"); any other value means none. */
-export enum CloudDiskIndex {
-  webDav = 0,
-  baidu = 1,
-  oneDrive = 2,
-  googleDrive = 3,
-  dropbox = 4,
-}
+export { CloudDiskIndex } from '../../../shared/model/cloud_disk_index';
 
 /** The WebDAV account. */
 export class WebDavConfig {

@@ -1,6 +1,7 @@
 import { debugLog } from '../../common/debug_log';
 import { DiaryDataManager } from '../../manager/diary_data_manager';
-import { CloudDiskIndex, CloudDiskViewModel } from '../../module/cloud_disk/cloud_disk_view_model';
+import { CloudDiskViewModel } from '../../module/cloud_disk/cloud_disk_view_model';
+import { CloudDiskIndex } from '../../../shared/model/cloud_disk_index';
 import { NetUtil } from '../../utils/net_util';
 import { WakelockPlusUtil } from '../../utils/wakelock_plus_util';
 import { BackupState, RestoreState } from '../../../shared/model/backup_state';

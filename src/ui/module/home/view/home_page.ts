@@ -21,7 +21,7 @@ import { HomeTimeline } from './home_timeline';
 import { debugPrint } from '../../../utils/debug_print';
 import { ensureHomeStyle } from './home_style';
 import { PendingEditorPage } from './pending_editor_page';
-import { CloudDiskConfigPage } from '../../cloud_disk/cloud_disk_config_page';
+import { CloudDiskConfigPage } from '../../cloud_disk/view/cloud_disk_config_page';
 
 /** The scroll-to-top animation's length. */
 const SCROLL_TOP_MS = 300;

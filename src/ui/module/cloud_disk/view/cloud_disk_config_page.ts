@@ -1,32 +1,28 @@
 import { addIcons } from 'ionicons';
 import { chevronForward, phonePortraitOutline } from 'ionicons/icons';
 import { html, nothing, type TemplateResult } from 'lit';
-import { AppEvent } from '../../../shared/event/app_event';
-import { CloudDiskEvent } from '../../../shared/event/cloud_disk_event';
-import type { Subscription } from '../../../shared/event/event_bus';
-import { S } from '../../../shared/generated/l10n';
-import { BackupState, RestoreState } from '../../../shared/model/backup_state';
-import { DateTimeUtil } from '../../../shared/utils/date_time_util';
-import type { CloudRunStatus } from '../../../host/bridge/contract';
-import { remote } from '../../bridge/remote';
-import { PageRoute, VTNavigator } from '../../common/navigator';
-import { VTBasePage, VTBaseState } from '../../common/vt_base_page';
-import { showStandardDialog } from '../../utils/dialog_util';
-import { showToast } from '../../utils/toast_util';
-import { StubPageState } from '../stub/stub_page_state';
+import { AppEvent } from '../../../../shared/event/app_event';
+import { CloudDiskEvent } from '../../../../shared/event/cloud_disk_event';
+import type { Subscription } from '../../../../shared/event/event_bus';
+import { S } from '../../../../shared/generated/l10n';
+import { BackupState, RestoreState } from '../../../../shared/model/backup_state';
+import { CloudDiskIndex } from '../../../../shared/model/cloud_disk_index';
+import { DateTimeUtil } from '../../../../shared/utils/date_time_util';
+import type { CloudRunStatus } from '../../../../host/bridge/contract';
+import { remote } from '../../../bridge/remote';
+import { PageRoute, VTNavigator } from '../../../common/navigator';
+import { VTBasePage, VTBaseState } from '../../../common/vt_base_page';
+import { showStandardDialog } from '../../../utils/dialog_util';
+import { showToast } from '../../../utils/toast_util';
+import { StubPageState } from '../../stub/stub_page_state';
 import './cloud_disk_state_view';
 import { WebDavConfigPage } from './webdav_config_page';
 
 addIcons({ 'chevron-forward': chevronForward, 'phone-portrait-outline': phonePortraitOutline });
 
-/** The chosen disk's index as stored; only WebDAV is built so far. */
-export enum DiskIndex {
-  webDav = 0,
-  baidu = 1,
-  oneDrive = 2,
-  googleDrive = 3,
-  dropbox = 4,
-}
+// Only WebDAV is built so far.
+const DiskIndex = CloudDiskIndex;
+type DiskIndex = CloudDiskIndex;
 
 /** The tile order: Chinese locales put Baidu Netdisk first, the others Google Drive. */
 export function tileOrder(china: boolean): DiskIndex[] {

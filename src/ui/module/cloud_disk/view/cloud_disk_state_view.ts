@@ -7,15 +7,15 @@ import {
   syncOutline,
 } from 'ionicons/icons';
 import { html, LitElement, nothing, type TemplateResult } from 'lit';
-import { AppEvent } from '../../../shared/event/app_event';
-import { CloudDiskEvent } from '../../../shared/event/cloud_disk_event';
-import type { Subscription } from '../../../shared/event/event_bus';
-import { LocalSyncEvent } from '../../../shared/event/local_sync_event';
-import { S } from '../../../shared/generated/l10n';
-import { BackupState, RestoreState } from '../../../shared/model/backup_state';
-import { remote } from '../../bridge/remote';
-import { showConfirmDialog } from '../../utils/dialog_util';
-import { showToast } from '../../utils/toast_util';
+import { AppEvent } from '../../../../shared/event/app_event';
+import { CloudDiskEvent } from '../../../../shared/event/cloud_disk_event';
+import type { Subscription } from '../../../../shared/event/event_bus';
+import { LocalSyncEvent } from '../../../../shared/event/local_sync_event';
+import { S } from '../../../../shared/generated/l10n';
+import { BackupState, RestoreState } from '../../../../shared/model/backup_state';
+import { remote } from '../../../bridge/remote';
+import { showConfirmDialog } from '../../../utils/dialog_util';
+import { showToast } from '../../../utils/toast_util';
 
 /** How long a final state stays in the home title. */
 export const HOME_RESET_MS = 30_000;
