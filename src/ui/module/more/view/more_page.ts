@@ -14,7 +14,7 @@ import { PanPageRouteBuilder } from '../../../common/pan_page_route_builder';
 import { definePage, VTBasePage, type VTBaseState } from '../../../common/vt_base_page';
 import { VTDiaryState } from '../../../common/vt_diary_state';
 import { debugPrint } from '../../../utils/debug_print';
-import { CloudDiskConfigPage } from '../../cloud_disk/cloud_disk_config_page';
+import { CloudDiskConfigPage } from '../../cloud_disk/view/cloud_disk_config_page';
 import { CategoryListPage } from '../../diary_category/category_list_page';
 import { OnThisDayPage } from '../../home/view/on_this_day_page';
 import { TagDiaryPage } from '../../tags/tag_diary_page';
