@@ -4,6 +4,7 @@ import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { Diary } from '../../src/shared/model/diary';
 import { ContentType, DiaryContent } from '../../src/shared/model/diary_content';
+import { TagType } from '../../src/shared/model/tag_model';
 import { closeApps, openApp, writePrefs } from '../support/app_page';
 import { e2eUiDir } from '../support/e2e_ui_build';
 import { ROOT, startHostProcess, type HostProcess } from '../support/host_process';
@@ -41,6 +42,22 @@ const inEditor = (...then: ((page: Page) => Promise<void>)[]) =>
     async (p) => void (await expect(p.getByTestId('text-block').first()).toBeVisible()),
     ...then,
   );
+/**
+ * The editor tags a new entry with its place once the place is found; the first time, that makes
+ * the place tag. The chooser is opened only after, so that every set-up shows the same chips.
+ */
+const placeTagged = async (): Promise<void> => {
+  const db = new Database(path.join(host.dataDir, 'db_diary.db'), { readonly: true });
+  try {
+    await expect
+      .poll(() =>
+        db.prepare('SELECT COUNT(*) AS n FROM tag_model WHERE tag_type = ?').pluck().get(TagType.location),
+      )
+      .toBeGreaterThan(0);
+  } finally {
+    db.close();
+  }
+};
 const SHOWN_TAB = 'the tab already shown';
 
 const SCENES: Scene[] = [
@@ -55,7 +72,7 @@ const SCENES: Scene[] = [
   { name: 'date dialog', go: inEditor(tap('diary-date')), layer: '[data-testid="date-dialog"]' },
   { name: 'place search', go: inEditor(tap('action-location')) },
   { name: 'book chooser', go: inEditor(tap('diary-book')) },
-  { name: 'tag chooser', go: inEditor(tap('tag-add')) },
+  { name: 'tag chooser', go: inEditor(placeTagged, tap('tag-add')) },
   { name: 'stand-in page', go: inEditor(tap('action-draw')) },
   { name: 'pending editor', go: tap('fab-richtext') },
   { name: 'today stand-in', go: tap('fab-today') },
