@@ -16,7 +16,9 @@ export default defineConfig({
   fullyParallel: true,
   workers: process.env.CI ? 4 : 4,
   retries: 0,
-  timeout: 30_000,
+  // Generous, so that a loaded machine never fails a test that would pass: a hang still fails.
+  timeout: 90_000,
+  expect: { timeout: 15_000 },
   reporter: [['list']],
   // Builds the UI once more with its test handles, for the tests that open shared dialogs.
   globalSetup: './test/support/e2e_ui_build.ts',

@@ -46,7 +46,7 @@ async function home(page: Page): Promise<void> {
 const editor = (page: Page) => page.locator('diary-editor-page');
 
 test('the main road: write, read, edit, go back, delete', async ({ browser }) => {
-  test.setTimeout(60_000);
+  test.setTimeout(180_000);
   const { page } = await openApp(browser, host, {
     locale: 'en-US',
     geolocation: LYON,

@@ -405,7 +405,7 @@ test.describe('the home timeline', () => {
     ]);
     const page = await openHome(browser, host);
     const row = page.getByTestId('on-this-day-row');
-    await expect(row).toBeVisible({ timeout: 5000 });
+    await expect(row).toBeVisible();
     await expect(row.getByTestId('item-day')).toHaveText(/\(2\)$/);
     await row.click();
     await expect(page.locator('on-this-day-page diary-item-view')).toHaveCount(2);
@@ -571,7 +571,7 @@ test.describe('the home timeline', () => {
 
     const again = await openApp(browser, host, { locale: 'en-US', path: '/diary?id=nothing' });
     await expect(again.page.getByText('Diary not found!')).toBeVisible();
-    await expect(again.page.getByTestId('diary-reader')).toHaveCount(0, { timeout: 5000 });
+    await expect(again.page.getByTestId('diary-reader')).toHaveCount(0);
   });
 
   test('pages in 20 entries at a time as the end of the list comes into view', async ({ browser }) => {

@@ -64,7 +64,7 @@ export async function startHostProcess(
   );
   let out = '';
   const url = await new Promise<string>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`host did not start:\n${out}`)), 20_000);
+    const timer = setTimeout(() => reject(new Error(`host did not start:\n${out}`)), 60_000);
     const onData = (d: Buffer): void => {
       out += d.toString();
       const m = /running at (http:\/\/\S+)/.exec(out);

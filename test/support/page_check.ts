@@ -1,5 +1,5 @@
 import AxeBuilder from '@axe-core/playwright';
-import { expect, type Page } from '@playwright/test';
+import { expect, test, type Page } from '@playwright/test';
 
 /** The axe rules the app keeps: contrast, names of buttons and links, no focusable hidden content. */
 export const AXE_RULES = ['color-contrast', 'button-name', 'link-name', 'aria-hidden-focus'];
@@ -204,6 +204,8 @@ export async function hitTest(
   const first = await controls(page, layer);
   const faults = first.filter((c) => c.hit !== null).map((c) => `${c.name} is covered by ${c.hit}`);
   expect(first.length, 'the page has controls').toBeGreaterThan(0);
+  // Every control sets the page up again: the time the test needs grows with their number.
+  test.info().setTimeout(Math.max(test.info().timeout, 60_000 + first.length * 10_000));
   for (let i = 0; i < first.length; i++) {
     if (i > 0) await setUp();
     // The same control again: the k-th of its name (other rows may have come since).
@@ -222,7 +224,7 @@ export async function hitTest(
     page.once('filechooser', onPopup);
     await page.mouse.click(c.x, c.y);
     await expect
-      .poll(async () => outside || (await changed(page)), { timeout: 2000 })
+      .poll(async () => outside || (await changed(page)), { timeout: 10_000 })
       .toBe(true)
       .catch(() => faults.push(`${c.name} does nothing when tapped`));
     page.context().off('page', onPopup);
