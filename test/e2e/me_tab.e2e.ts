@@ -267,3 +267,55 @@ test('a stored scheme index past the list and an unknown mode fall back', async 
   await expect(page.getByTestId('font-menu-button')).toContainText('Font Name: system');
   await expect(page.getByTestId('mode-check')).toHaveCount(0);
 });
+
+test('about: the feedback mail carries the encoded subject; the overview renders Markdown without raw HTML', async ({
+  browser,
+}) => {
+  const h = await start(
+    'e2e-me-about',
+    {},
+    { NUVETTA_SUPPORT_EMAIL: 'help@maker.test', NUVETTA_UI_DIR: e2eUiDir() },
+  );
+  const { page } = await openApp(browser, h);
+  await openMe(page);
+  await page.getByTestId('me-about').click();
+  await expect(page.getByTestId('about-version')).toContainText('(');
+  expect((await page.getByTestId('about-version').innerText()).trim()).toMatch(/^\d+\.\d+\.\d+ \(\d+\)$/);
+  // Before any remote configuration the rating and update rows show.
+  await expect(page.getByTestId('about-rating')).toBeVisible();
+  await expect(page.getByTestId('about-update')).toBeVisible();
+  await page.evaluate(() => {
+    const w = window as unknown as { __opened: string[] };
+    w.__opened = [];
+    window.open = (url?: string | URL) => {
+      w.__opened.push(String(url));
+      return null;
+    };
+  });
+  await page.getByTestId('about-feedback').click();
+  const dialog = page.getByTestId('standard-dialog');
+  await expect(dialog).toContainText('help@maker.test');
+  await dialog.getByRole('button', { name: 'Send Email' }).click();
+  await expect(dialog).toHaveCount(0);
+  expect(await page.evaluate(() => (window as unknown as { __opened: string[] }).__opened)).toEqual([
+    'mailto:help@maker.test?subject=Nuvetta%20Feedback',
+  ]);
+
+  const out = await page.evaluate(() =>
+    (window as unknown as { nuvettaE2E: { renderMarkdown(t: string): string } }).nuvettaE2E.renderMarkdown(
+      '**bold**\n\n<img src=x onerror=alert(1)>\n\n[x](javascript:alert(1)) [ok](https://a.test)\n\n---\none\ntwo',
+    ),
+  );
+  expect(out).toContain('<strong>bold</strong>');
+  expect(out).toContain('<hr>');
+  expect(out).not.toContain('<img');
+  expect(out).not.toContain('href="javascript');
+  expect(out).toContain('href="https://a.test"');
+  expect(out).not.toContain('<br');
+
+  await page.getByTestId('about-overview').click();
+  await expect(page.getByTestId('overview-text').locator('h3').first()).toContainText('Easy to Write');
+  await expect(page.getByTestId('overview-text').locator('hr')).toHaveCount(1);
+  await page.goBack();
+  await expect(page.getByTestId('about-page')).toBeVisible();
+});

@@ -4,6 +4,7 @@ import { html, render } from 'lit';
 import { AppConfigEvent } from '../../shared/event/app_config_event';
 import { AppEvent } from '../../shared/event/app_event';
 import { AppConfig } from '../bridge/host_services';
+import { markdownToSafeHtml } from '../utils/markdown_view';
 import { DiaryAddEvent } from '../../shared/event/diary_add_event';
 import { ThemeEvent } from '../../shared/event/theme_event';
 import { AppTheme } from '../common/app_theme';
@@ -112,6 +113,10 @@ const hooks = {
     if (scheme !== undefined) AppTheme.saveCustomThemeIndex(scheme);
     AppEvent.event.fire(new ThemeEvent());
     return changed;
+  },
+  /** The overview page's Markdown renderer. */
+  renderMarkdown(text: string): string {
+    return markdownToSafeHtml(text);
   },
   /** What the update check does when the remote configuration arrives. */
   async setChannelConfigs(configs: Record<string, unknown> | null): Promise<void> {
