@@ -1,4 +1,3 @@
-import { X509Certificate } from 'node:crypto';
 import http from 'node:http';
 import https from 'node:https';
 import type { TLSSocket } from 'node:tls';
@@ -185,7 +184,7 @@ export class ServerService {
         raw: req,
         ip: peerIp(req),
         query: url.searchParams,
-        clientFingerprint: cert && cert.raw ? fingerprintOfDer(new X509Certificate(cert.raw).raw) : null,
+        clientFingerprint: cert && cert.raw ? fingerprintOfDer(cert.raw) : null,
       };
       send(res, await handler(lanReq));
     } catch (e) {
