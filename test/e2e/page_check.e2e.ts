@@ -99,6 +99,14 @@ const SCENES: Scene[] = [
   { name: 'about page', go: steps(tap('tab-more'), tap('me-about')) },
   { name: 'overview page', go: steps(tap('tab-more'), tap('me-about'), tap('about-overview')) },
   { name: 'me stand-in', go: steps(tap('tab-more'), tap('me-usage-stat')) },
+  { name: 'cloud settings', go: steps(tap('tab-more'), tap('me-backup')) },
+  {
+    name: 'webdav settings',
+    go: steps(tap('tab-more'), tap('me-backup'), async (p) => {
+      await p.locator('[data-testid="disk-tile"][data-index="0"] [data-testid="disk-open"]').first().click();
+      await expect(p.getByTestId('webdav-page')).toBeVisible();
+    }),
+  },
   { name: 'web page', path: '/webview?url=http%3A%2F%2F127.0.0.1%3A9%2Fnothing' },
   { name: 'unknown page', path: '/other' },
 ];
@@ -159,7 +167,9 @@ function seed(h: HostProcess): void {
 
 test.beforeAll(async () => {
   host = await startHostProcess('e2e-page-check', [], {
-    prepare: (dir) => writePrefs(dir, { firstLaunch: false, FirstInDiaryView: '1' }),
+    // Signed in, so that the cloud page opens its WebDAV settings.
+    prepare: (dir) =>
+      writePrefs(dir, { firstLaunch: false, FirstInDiaryView: '1', token: 'page-check-token' }),
     env: { NUVETTA_UI_DIR: e2eUiDir(), NUVETTA_GEOCODER: 'offline' },
   });
   seed(host);
