@@ -60,12 +60,27 @@ describe('TagManager', () => {
     expect(blank.tagId).toBeUndefined();
     expect(await count('tag_model')).toBe(before + 1);
 
-    tags.deleteTagModel(fresh.tagId!);
+    await tags.deleteTagModel(fresh.tagId!);
     expect(tags.getTagById(fresh.tagId!)).toBeNull();
     const again = new TagModel('Lisbon');
     await tags.addTag(again);
     expect(again.tagId).toBe(before + 2);
     expect((await tags.getTagModel('Lisbon'))?.tagId).toBe(before + 2);
+  });
+
+  it('tells a failed tag delete and keeps the tag', async () => {
+    const tags = TagManager.getInstance();
+    const tag = new TagModel('Porto');
+    await tags.addTag(tag);
+    await db().execute(
+      "CREATE TRIGGER refuse BEFORE DELETE ON tag_model BEGIN SELECT RAISE(ABORT, 'disk full'); END",
+    );
+    await expect(tags.deleteTagModel(tag.tagId!)).rejects.toThrow('disk full');
+    expect(tags.getTagById(tag.tagId!)?.tagName).toBe('Porto');
+    await db().execute('DROP TRIGGER refuse');
+    await tags.deleteTagModel(tag.tagId!);
+    expect(tags.getTagById(tag.tagId!)).toBeNull();
+    expect(await db().rawQuery("SELECT tag_id FROM tag_model WHERE tag_name = 'Porto'")).toEqual([]);
   });
 
   it('makes the links of an entry equal the list it is given', async () => {

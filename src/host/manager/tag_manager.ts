@@ -1,4 +1,3 @@
-import { CrashLog } from '../common/crash_log';
 import { debugLog } from '../common/debug_log';
 import { TagsDiaryModelProvider } from '../source/local/tag_diary_provider';
 import { TagsModelProvider } from '../source/local/tag_provider';
@@ -141,11 +140,11 @@ export class TagManager {
   }
 
   /** Drops the tag at once; its row and then its links are deleted in the background. */
-  deleteTagModel(tagId: number): void {
+  /** Rejects when a delete fails, so the page can say so; the cached tag goes only once both are done. */
+  async deleteTagModel(tagId: number): Promise<void> {
+    await this._tagsModelProvider.delete(tagId);
+    await this._tagsDiaryModelProvider.deleteTags(tagId);
     const i = this.tagList.findIndex((t) => t.tagId === tagId);
     if (i >= 0) this.tagList.splice(i, 1);
-    const fail = (e: unknown) => CrashLog.record(e, { fatal: false, reason: 'deleteTagModel' });
-    this._tagsModelProvider.delete(tagId).catch(fail);
-    this._tagsDiaryModelProvider.deleteTags(tagId).catch(fail);
   }
 }
