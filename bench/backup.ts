@@ -93,15 +93,15 @@ export async function backupBench(n: number, verdict: (ok: boolean) => string): 
   const src = new Database(path.join(s.dataDir, DB_NAME), { readonly: true });
   t = performance.now();
   for (const type of EXPORT_ORDER) {
-    const spec = BATCH_TABLES[type];
+    const def = BATCH_TABLES[type];
     const rows = src
       .prepare(
-        `SELECT ${spec.columns.join(', ')} FROM ${spec.table}` +
-          (spec.condition ? ` WHERE ${spec.condition}` : '') +
-          ` ORDER BY ${spec.timeColumn}, ${spec.idColumn}`,
+        `SELECT ${def.columns.join(', ')} FROM ${def.table}` +
+          (def.condition ? ` WHERE ${def.condition}` : '') +
+          ` ORDER BY ${def.timeColumn}, ${def.idColumn}`,
       )
       .all();
-    writeDurable(path.join(dumpDir, `${spec.table}.json`), JSON.stringify(rows));
+    writeDurable(path.join(dumpDir, `${def.table}.json`), JSON.stringify(rows));
   }
   const dumpMs = performance.now() - t;
   src.close();
@@ -127,10 +127,10 @@ export async function backupBench(n: number, verdict: (ok: boolean) => string): 
   await new AppDatabaseInfo().onDBCreated(fake, DB_VERSION);
   t = performance.now();
   for (const f of batches) {
-    const spec = BATCH_TABLES[Number(f[5]) as 1];
-    const cols = spec.columns.filter((c) => c !== spec.idColumn);
+    const def = BATCH_TABLES[Number(f[5]) as 1];
+    const cols = def.columns.filter((c) => c !== def.idColumn);
     const ins = bare.prepare(
-      `INSERT OR IGNORE INTO ${spec.table} (${cols.join(', ')}) VALUES (${cols.map(() => '?').join(', ')})`,
+      `INSERT OR IGNORE INTO ${def.table} (${cols.join(', ')}) VALUES (${cols.map(() => '?').join(', ')})`,
     );
     const rows = JSON.parse(readFileSync(path.join(into, f), 'utf8')) as Record<string, unknown>[];
     bare.transaction(() => {

@@ -101,10 +101,10 @@ describe('golden batch files of two devices in two zones', () => {
       `data-6-20240309160200-20240309160200-1.nuvetta`,
     ]);
     for (const name of batchNames(A).filter((n) => n.startsWith('data-'))) {
-      const spec = BATCH_TABLES[Number(name[5]) as 1];
+      const def = BATCH_TABLES[Number(name[5]) as 1];
       const rows = readBatch(A, name);
-      for (const r of rows) expect(Object.keys(r)).toEqual(spec.columns);
-      const times = rows.map((r) => Number(r[spec.timeColumn]));
+      for (const r of rows) expect(Object.keys(r)).toEqual(def.columns);
+      const times = rows.map((r) => Number(r[def.timeColumn]));
       expect(times).toEqual([...times].sort((x, y) => x - y));
     }
     const text = readFileSync(
