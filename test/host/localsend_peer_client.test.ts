@@ -103,7 +103,9 @@ describe('the pinned peer client against openssl s_server', () => {
     });
     expect(res.status).toBe(200);
     expect(res.body).toContain('s_server');
-    // It presented this device's certificate as the client certificate.
+    // It presented this device's certificate as the client certificate; s_server may print that
+    // line after it has answered.
+    for (let i = 0; i < 100 && !srv.out().includes('depth=0'); i++) await sleep(20);
     expect(srv.out()).toContain('depth=0 CN = LocalSend User, O = , OU = , L = , ST = , C = ');
     expect(res.body).toContain(own.certificate.split('\n')[1].split('\r')[0]);
   });
