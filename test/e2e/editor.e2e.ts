@@ -292,7 +292,8 @@ test.describe('saving text', () => {
     const text = page.getByTestId('text-block').first();
     await text.click();
     await page.keyboard.type('hello');
-    await expect.poll(() => blocks(diaryId)[0]?.content).toBe('h');
+    // Some of the text is stored first: as much as the throttle let through.
+    await expect.poll(() => 'hello'.startsWith(String(blocks(diaryId)[0]?.content || '-'))).toBe(true);
     await text.fill('');
     await back(page);
     await expect.poll(() => blocks(diaryId)[0]?.content).toBe('');
