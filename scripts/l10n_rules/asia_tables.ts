@@ -3,38 +3,9 @@
 // colon), its line breaks, the product name and the figures of the English text, the names of the
 // default tags, and the outline of the app's Markdown introduction.
 
-const APP_NAME = 'Nuvetta';
+import { MOOD_KEYS, PEOPLE_KEYS } from './default_tags';
 
-/** The rows the app also uses, in this order, as the names of the default tags it makes. */
-export const MOOD_KEYS = [
-  'happy',
-  'exciting',
-  'amazing',
-  'thrill',
-  'angry',
-  'anxiety',
-  'disappointed',
-  'fear',
-  'sad',
-  'boring',
-  'despair',
-  'confuse',
-  'embarrassed',
-  'glad',
-  'joyful',
-] as const;
-export const PEOPLE_KEYS = [
-  'baby',
-  'lover',
-  'wife',
-  'husband',
-  'boyfriend',
-  'girlfriend',
-  'parent',
-  'friend',
-  'classmate',
-  'colleague',
-] as const;
+const APP_NAME = 'Nuvetta';
 
 export interface IntroOutline {
   /** Top-level bullets ("- ") under each "### " heading, in order. */

@@ -1,3 +1,4 @@
+import { DEFAULT_TAG_KEYS } from './default_tags';
 import type { LocaleRules, TableCheck } from './types';
 
 // Rules of the it, id, fr, es and de tables: what each knowingly does differently from English,
@@ -7,35 +8,6 @@ const RSQUO = '\u2019';
 const NBSP = '\u00a0';
 const SHY = '\u00ad';
 
-/** The default mood and people tags, in the order they are written to the tag table. */
-const DEFAULT_TAGS = [
-  'happy',
-  'exciting',
-  'amazing',
-  'thrill',
-  'angry',
-  'anxiety',
-  'disappointed',
-  'fear',
-  'sad',
-  'boring',
-  'despair',
-  'confuse',
-  'embarrassed',
-  'glad',
-  'joyful',
-  'baby',
-  'lover',
-  'wife',
-  'husband',
-  'boyfriend',
-  'girlfriend',
-  'parent',
-  'friend',
-  'classmate',
-  'colleague',
-];
-
 /**
  * The default tags give distinct names, so each becomes a tag of its own; `alike` lists the pairs a
  * table gives one name on purpose.
@@ -44,7 +16,7 @@ function distinctTags(alike: readonly (readonly [string, string])[] = []): Table
   return (table) => {
     const errors: string[] = [];
     const seen = new Map<string, string>();
-    for (const key of DEFAULT_TAGS) {
+    for (const key of DEFAULT_TAG_KEYS) {
       const text = table.texts.get(key);
       if (text === undefined) continue;
       const other = seen.get(text);
@@ -133,7 +105,7 @@ function sameText(a: string, b: string): TableCheck {
 
 /** German capitalises the default tag names, as nouns and adjectives standing alone. */
 const capitalisedTags: TableCheck = (table) =>
-  DEFAULT_TAGS.filter((key) => {
+  DEFAULT_TAG_KEYS.filter((key) => {
     const text = table.texts.get(key);
     return text !== undefined && text.charAt(0) !== text.charAt(0).toUpperCase();
   }).map((key) => `${table.name}.json: "${key}": a default tag name must start with a capital`);

@@ -98,7 +98,7 @@ test('WebDAV: a wrong password is refused and not saved; the right one is saved 
   };
   await fill('webdav-user', dav.user);
   await fill('webdav-password', 'not the password');
-  await fill('webdav-url', 'http://192.0.2.1/dav/');
+  await fill('webdav-url', 'http://198.18.0.1/dav/');
   await expect(page.getByTestId('webdav-insecure')).toBeVisible();
   await fill('webdav-url', dav.url);
   await expect(page.getByTestId('webdav-insecure')).toHaveCount(0);

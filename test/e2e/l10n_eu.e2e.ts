@@ -1,3 +1,4 @@
+import { DEFAULT_TAG_KEYS } from '../../scripts/l10n_rules/default_tags';
 import { expect, test, type Page } from '@playwright/test';
 import Database from 'better-sqlite3';
 import { readFileSync } from 'node:fs';
@@ -9,35 +10,6 @@ const OUT = path.join(ROOT, '.testdata', 'screenshots');
 
 const table = (name: string): Record<string, string> =>
   JSON.parse(readFileSync(path.join(ROOT, 'l10n', `${name}.json`), 'utf8')) as Record<string, string>;
-
-/** The default mood and people tags, in the order a first start writes them. */
-const DEFAULT_TAGS = [
-  'happy',
-  'exciting',
-  'amazing',
-  'thrill',
-  'angry',
-  'anxiety',
-  'disappointed',
-  'fear',
-  'sad',
-  'boring',
-  'despair',
-  'confuse',
-  'embarrassed',
-  'glad',
-  'joyful',
-  'baby',
-  'lover',
-  'wife',
-  'husband',
-  'boyfriend',
-  'girlfriend',
-  'parent',
-  'friend',
-  'classmate',
-  'colleague',
-];
 
 let hosts: HostProcess[] = [];
 test.afterEach(async () => {
@@ -142,8 +114,8 @@ test('fr-FR: a first start writes the French default tags, which the tag chooser
       db.close();
     }
   };
-  await expect.poll(() => names().length).toBeGreaterThanOrEqual(DEFAULT_TAGS.length);
-  expect(names().slice(0, DEFAULT_TAGS.length)).toEqual(DEFAULT_TAGS.map((k) => t[k]));
+  await expect.poll(() => names().length).toBeGreaterThanOrEqual(DEFAULT_TAG_KEYS.length);
+  expect(names().slice(0, DEFAULT_TAG_KEYS.length)).toEqual(DEFAULT_TAG_KEYS.map((k) => t[k]));
 
   await page.getByTestId('fab-standard').click();
   const bar = page.locator('diary-editor-page [data-testid="tag-bar"]');

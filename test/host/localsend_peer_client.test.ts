@@ -144,7 +144,7 @@ describe('time-outs, guard and the HTTP log', () => {
 
   it('sends nothing outside the allowed interfaces', async () => {
     const err = (await new PeerHttpClient(300, own)
-      .get('https://192.0.2.1:53310/')
+      .get('https://198.18.0.1:53310/')
       .catch((e) => e)) as PeerRequestError;
     expect(err.kind).toBe('connection');
     expect(err.message).toMatch(/outside the allowed LAN interfaces/);

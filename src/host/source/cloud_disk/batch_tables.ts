@@ -174,12 +174,12 @@ export function isSafeSegment(name: unknown): name is string {
  * writer does the work; a whole real travels through it as a marked text that is put back as
  * the number afterwards (the mark holds a random token, so no diary text can look like it).
  */
-export function encodeRows(spec: BatchTable, rows: readonly Record<string, unknown>[]): string {
+export function encodeRows(def: BatchTable, rows: readonly Record<string, unknown>[]): string {
   const token = randomBytes(8).toString('hex');
   let marked = false;
   const out = rows.map((row) => {
     const o: Record<string, unknown> = {};
-    for (const c of spec.columns) {
+    for (const c of def.columns) {
       const v = row[c];
       if (v === undefined || (typeof v !== 'number' && typeof v !== 'string' && typeof v !== 'bigint')) {
         o[c] = null;
@@ -187,7 +187,7 @@ export function encodeRows(spec: BatchTable, rows: readonly Record<string, unkno
         o[c] = null;
       } else if (typeof v === 'bigint') {
         o[c] = Number(v);
-      } else if (typeof v === 'number' && Number.isInteger(v) && spec.reals.includes(c)) {
+      } else if (typeof v === 'number' && Number.isInteger(v) && def.reals.includes(c)) {
         o[c] = `\u2063${token}:${JsonUtil.formatReal(v)}`;
         marked = true;
       } else {

@@ -202,35 +202,35 @@ export class DataExport {
     };
   }
 
-  private query(spec: BatchTable, marks: Marks, limit: number): Row[] {
-    const t = spec.timeColumn;
-    const bound = spec.seconds ? marks.last / 1000.0 : marks.last;
+  private query(def: BatchTable, marks: Marks, limit: number): Row[] {
+    const t = def.timeColumn;
+    const bound = def.seconds ? marks.last / 1000.0 : marks.last;
     const sql =
-      `SELECT ${spec.columns.join(', ')} FROM ${spec.table} ` +
-      `WHERE ${t} >= ? AND (${t} > ? OR ${spec.idColumn} > ?)` +
-      (spec.condition ? ` AND (${spec.condition})` : '') +
-      ` ORDER BY ${t}, ${spec.idColumn} LIMIT ?`;
+      `SELECT ${def.columns.join(', ')} FROM ${def.table} ` +
+      `WHERE ${t} >= ? AND (${t} > ? OR ${def.idColumn} > ?)` +
+      (def.condition ? ` AND (${def.condition})` : '') +
+      ` ORDER BY ${t}, ${def.idColumn} LIMIT ?`;
     return DBHelper.dbHelper.getDatabase().querySync(sql, [bound, bound, marks.lastId, limit]);
   }
 
   /** The new rows of one pass: one page, or every page for the types without a limit. */
-  private newRows(spec: BatchTable, marks: Marks): Row[] {
-    if (spec.limit !== null) return this.query(spec, marks, spec.limit);
+  private newRows(def: BatchTable, marks: Marks): Row[] {
+    if (def.limit !== null) return this.query(def, marks, def.limit);
     const all: Row[] = [];
     const cursor = { ...marks };
     for (;;) {
-      const page = this.query(spec, cursor, PAGE);
+      const page = this.query(def, cursor, PAGE);
       for (const r of page) all.push(r);
       if (page.length < PAGE) return all;
       const last = page[page.length - 1];
-      cursor.last = this.timeOf(spec, last);
-      cursor.lastId = Number(last[spec.idColumn]);
+      cursor.last = this.timeOf(def, last);
+      cursor.lastId = Number(last[def.idColumn]);
     }
   }
 
-  private timeOf(spec: BatchTable, row: Record<string, unknown>): number {
-    const v = Number(row[spec.timeColumn] ?? 0);
-    return spec.seconds ? v * 1000 : v;
+  private timeOf(def: BatchTable, row: Record<string, unknown>): number {
+    const v = Number(row[def.timeColumn] ?? 0);
+    return def.seconds ? v * 1000 : v;
   }
 
   private async readBatch(file: string): Promise<Record<string, unknown>[]> {
@@ -239,8 +239,8 @@ export class DataExport {
     return value as Record<string, unknown>[];
   }
 
-  private async exportType(spec: BatchTable, dir: string): Promise<void> {
-    const type = spec.type;
+  private async exportType(def: BatchTable, dir: string): Promise<void> {
+    const type = def.type;
     let marks = this.loadMarks(type);
     this.firstItemTime = marks.first;
     this.lastItemTime = marks.last;
@@ -254,13 +254,13 @@ export class DataExport {
     let failure: unknown = null;
     const present = new Set(await readdir(dir));
     for (;;) {
-      const rows = this.newRows(spec, marks);
+      const rows = this.newRows(def, marks);
       if (rows.length === 0) break;
       // From here on a write must land after what this run has read, or no run would take it.
-      const read = this.timeOf(spec, rows[rows.length - 1]);
+      const read = this.timeOf(def, rows[rows.length - 1]);
       this.inFlight.set(type, Math.max(this.inFlight.get(type) ?? -1, read));
       let combined: Record<string, unknown>[] = rows;
-      if (marks.count >= 1 && marks.count <= spec.extendMax) {
+      if (marks.count >= 1 && marks.count <= def.extendMax) {
         const prevName = marks.file ?? this.getFileName(type, marks.count);
         const prevPath = path.join(dir, prevName);
         if (present.has(prevName)) {
@@ -269,7 +269,7 @@ export class DataExport {
         }
       }
       if (type === TableType.TABLE_TAG_DIARY) combined = this.fillTagNames(combined);
-      let name = this.nameFor(spec, combined);
+      let name = this.nameFor(def, combined);
       // Two batches of the same first and last second and count would share a name: the
       // second one takes the first in, so neither overwrites the other.
       while (written.has(name) || (!replaced.includes(name) && present.has(name))) {
@@ -284,10 +284,10 @@ export class DataExport {
           written.delete(name);
         }
         combined = [...before, ...combined];
-        name = this.nameFor(spec, combined);
+        name = this.nameFor(def, combined);
       }
       const tmp = `.${name}.${process.pid}.${randomBytes(4).toString('hex')}.tmp`;
-      const write: Promise<void> = writeFlushed(path.join(dir, tmp), encodeRows(spec, combined))
+      const write: Promise<void> = writeFlushed(path.join(dir, tmp), encodeRows(def, combined))
         .catch((e: unknown) => {
           failure ??= e;
         })
@@ -302,11 +302,11 @@ export class DataExport {
         first: this.firstItemTime,
         last: this.lastItemTime,
         count: combined.length,
-        lastId: Number(lastRow[spec.idColumn]),
+        lastId: Number(lastRow[def.idColumn]),
         file: name,
       };
       this.lastCount = marks.count;
-      if (spec.limit === null || rows.length < spec.limit) break;
+      if (def.limit === null || rows.length < def.limit) break;
     }
     await Promise.all(writes.values());
     if (failure !== null) throw failure;
@@ -315,10 +315,10 @@ export class DataExport {
   }
 
   /** Sets the first and last times from the rows and gives the batch name. */
-  private nameFor(spec: BatchTable, rows: Record<string, unknown>[]): string {
-    this.firstItemTime = this.timeOf(spec, rows[0]);
-    this.lastItemTime = this.timeOf(spec, rows[rows.length - 1]);
-    return this.getFileName(spec.type, rows.length);
+  private nameFor(def: BatchTable, rows: Record<string, unknown>[]): string {
+    this.firstItemTime = this.timeOf(def, rows[0]);
+    this.lastItemTime = this.timeOf(def, rows[rows.length - 1]);
+    return this.getFileName(def.type, rows.length);
   }
 
   /** The files are flushed; then marks and pending renames in one write, then the renames and deletions. */
