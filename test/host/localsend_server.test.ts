@@ -19,6 +19,12 @@ import { reserveFilePath } from '../../src/host/source/localsend/server/file_sav
 import { ApiRoute } from '../../src/host/source/localsend/server/http';
 import type { ReceivePolicy } from '../../src/host/source/localsend/server/receive_policy';
 import { ServerService } from '../../src/host/source/localsend/server/server_service';
+import { progressProvider } from '../../src/host/source/localsend/provider/progress_provider';
+import { sendProvider } from '../../src/host/source/localsend/provider/send_provider';
+import type { SendSessionState } from '../../src/host/source/localsend/model/send_session';
+import { AppEvent } from '../../src/shared/event/app_event';
+import { CloudDiskEvent } from '../../src/shared/event/cloud_disk_event';
+import { RestoreState } from '../../src/shared/model/backup_state';
 import { deviceInfoOf } from '../../src/host/source/localsend/server/user_agent';
 import type { StoredSecurityContext } from '../../src/host/source/localsend/model/stored_security_context';
 import { generateSecurityContext } from '../../src/host/source/localsend/util/security_helper';
@@ -141,6 +147,36 @@ async function start(opts: { https?: boolean; quickSave?: boolean; policy?: Rece
 }
 
 const session = () => server.state?.session ?? null;
+
+function sendSession(
+  id: string,
+  remote: string | null,
+  ip: string,
+  abort: AbortController,
+): SendSessionState {
+  return {
+    sessionId: id,
+    remoteSessionId: remote,
+    background: false,
+    status: 'sending',
+    target: new Device({
+      ip,
+      version: '2.0',
+      port: 1,
+      https: true,
+      fingerprint: 'f',
+      alias: 'R',
+      deviceModel: null,
+      deviceType: 'mobile',
+      download: false,
+    }),
+    files: {},
+    startTime: null,
+    endTime: null,
+    cancelToken: abort,
+    errorMessage: null,
+  };
+}
 const tick = () => new Promise((r) => setImmediate(r));
 
 beforeEach(async () => {
@@ -388,6 +424,43 @@ describe('uploads', () => {
     expect(existsSync(dest) ? readdirSync(dest) : []).toEqual([]);
   });
 
+  it('writes progress into the shared store and drops it with the session', async () => {
+    await start();
+    const { sid, tok } = await accepted({ a: file('a', 'a.jpg', 3) });
+    const progress = c.notifier(progressProvider);
+    const finished: number[] = [];
+    const stop = c.listen(progressProvider, () => finished.push(progress.getFinishedCount(sid)));
+    expect((await upload(`fileId=a&token=${tok.a}&sessionId=${sid}`, 'abc')).status).toBe(200);
+    await tick();
+    stop();
+    // Quick save closes the finished session on the next turn, its progress with it.
+    expect(finished).toContain(1);
+    expect(session()).toBeNull();
+    expect(progress.state[sid]).toBeUndefined();
+  });
+
+  it('tells the cloud status view what a device copy saves, and nothing for other types', async () => {
+    const seen: (string | null)[] = [];
+    const sub = AppEvent.event.on(CloudDiskEvent).listen((e) => {
+      if (e.restoreState === RestoreState.RESTORING) seen.push(e.message);
+    });
+    try {
+      await start();
+      for (const requestType of [1, 3]) {
+        const r = (await prepare({ a: file('a', `t${requestType}.jpg`, 1) }, { requestType })).json() as {
+          sessionId: string;
+          files: Record<string, string>;
+        };
+        expect((await upload(`fileId=a&token=${r.files.a}&sessionId=${r.sessionId}`, 'z')).status).toBe(200);
+        await tick();
+      }
+      await tick();
+      expect(seen).toEqual(['Saving：t1.jpg']);
+    } finally {
+      sub.cancel();
+    }
+  });
+
   it('accepts a v1 upload without a session id and closes the quick-save session after the last file', async () => {
     await start();
     const tok = (await prepare({ a: file('a', 'a.jpg', 1) }, { v1: true })).json() as Record<string, string>;
@@ -412,20 +485,18 @@ describe('uploads', () => {
 
   it('takes a cancel from the receiver of an own send session', async () => {
     await start();
-    let cancelled = 0;
-    server.hooks.sendSessions = () => [
-      {
-        remoteSessionId: 'r1',
-        targetIp: '127.0.0.2',
-        status: 'sending',
-        cancelByReceiver: () => void cancelled++,
-      },
-    ];
-    expect((await call('POST', `${ApiRoute.cancel.v2}?sessionId=r1`)).status).toBe(200);
+    const sends = c.notifier(sendProvider);
+    const abort = new AbortController();
+    sends.register(sendSession('s1', 'r1', '127.0.0.2', abort));
     expect((await call('POST', `${ApiRoute.cancel.v2}?sessionId=r1`, '', { from: '127.0.0.3' })).status).toBe(
       403,
     );
-    expect(cancelled).toBe(1);
+    expect(abort.signal.aborted).toBe(false);
+    expect((await call('POST', `${ApiRoute.cancel.v2}?sessionId=r1`)).status).toBe(200);
+    expect(abort.signal.aborted).toBe(true);
+    expect(sends.state.s1.status).toBe('canceledByReceiver');
+    // Once cancelled it is no longer sending: a second cancel finds nothing to end.
+    expect((await call('POST', `${ApiRoute.cancel.v2}?sessionId=r1`)).status).toBe(403);
   });
 });
 

@@ -90,7 +90,8 @@ export async function reserveFilePath(
 export class SizeMismatchError extends Error {}
 
 /**
- * Copies the stream into the reserved file, reporting progress at most every 100 ms and once at
+ * Copies the stream into the reserved file (always directly: this host has no removable card
+ * behind a storage-access framework), reporting progress at most every 100 ms and once at
  * the end. Bytes past `size` are not written and, like a short body, fail the save; a failed
  * save deletes its file.
  */

@@ -2,6 +2,8 @@ import { randomUUID } from 'node:crypto';
 import os from 'node:os';
 import path from 'node:path';
 import { AppEvent } from '../../../../shared/event/app_event';
+import { CloudDiskEvent } from '../../../../shared/event/cloud_disk_event';
+import { RestoreState } from '../../../../shared/model/backup_state';
 import { LanPageEvent } from '../../../../shared/localsend/lan_page_event';
 import { APP_NAME } from '../../../../shared/localsend/model/info_register_dto';
 import { InfoDto } from '../../../../shared/localsend/model/info_dto';
@@ -14,6 +16,7 @@ import { discoveryLoggerProvider } from '../provider/logs_provider';
 import { nearbyDevicesProvider, RegisterDeviceAction } from '../provider/nearby_devices_provider';
 import { AddHistoryEntryAction, receiveHistoryProvider } from '../provider/receive_history_provider';
 import { dioProvider } from '../provider/security_provider';
+import { sendProvider } from '../provider/send_provider';
 import { settingsProvider } from '../provider/settings_provider';
 import { RegisterDto } from '../../../../shared/localsend/model/register_dto';
 import { Logger } from '../util/logger';
@@ -322,6 +325,10 @@ export class ReceiveController {
         : s.destinationDirectory;
       const reserved = await reserveFilePath(file.desiredName ?? file.file.fileName, dir);
       log.info(`Saving ${file.file.fileName} to ${reserved.path}`);
+      if (s.requestType === 1) {
+        // The cloud status view shows the device-to-device copy's progress from this message.
+        AppEvent.event.fire(CloudDiskEvent.restore(RestoreState.RESTORING, `Saving：${file.file.fileName}`));
+      }
       const size = file.file.size;
       await saveFile(
         reserved,
@@ -387,10 +394,11 @@ export class ReceiveController {
   private cancel(req: LanRequest, v2: boolean): LanResponse {
     // The receiver of one of this device's own send sessions may always end it.
     const sid = req.query.get('sessionId');
-    const sends = this.u.sendSessions();
+    const sender = this.u.ref.notifier(sendProvider);
+    const sends = Object.values(sender.state);
     const own = v2 ? sends.find((x) => x.remoteSessionId === sid) : sends.length === 1 ? sends[0] : undefined;
-    if (own && own.targetIp === req.ip && own.status === 'sending') {
-      own.cancelByReceiver();
+    if (own && own.target.ip === req.ip && own.status === 'sending') {
+      sender.cancelSessionByReceiver(own.sessionId);
       return responseJson(200);
     }
     const s = this.session();

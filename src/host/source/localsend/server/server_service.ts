@@ -6,7 +6,8 @@ import { LanInterfaces } from '../../../common/lan_interfaces';
 import { localIpProvider, serverProvider, type RunningServerInfo } from '../provider/device_info_provider';
 import { securityProvider } from '../provider/security_provider';
 import { settingsProvider } from '../provider/settings_provider';
-import { StateEntry, type Ref } from '../provider/state_container';
+import { progressProvider } from '../provider/progress_provider';
+import type { Ref } from '../provider/state_container';
 import { fingerprintOfDer } from '../util/security_helper';
 import { Logger } from '../util/logger';
 import { peerIp, responseText, Router, send, type LanRequest } from './http';
@@ -25,19 +26,6 @@ export interface ServerState extends RunningServerInfo {
   readonly session: ReceiveSessionState | null;
 }
 
-/** One of this device's own send sessions, as the cancel route sees it. */
-export interface SendSessionView {
-  remoteSessionId: string | null;
-  targetIp: string;
-  status: string;
-  cancelByReceiver(): void;
-}
-
-/** Per session, per file: the share received so far, 0 to 1. */
-export const receiveProgressProvider = new StateEntry<
-  Readonly<Record<string, Readonly<Record<string, number>>>>
->('receiveProgressProvider', () => ({}));
-
 /** What the controllers may do with the server's state. */
 export interface ServerUtils {
   ref: Ref;
@@ -46,7 +34,6 @@ export interface ServerUtils {
   update(f: (s: ServerState | null) => ServerState | null): void;
   policy(): ReceivePolicy;
   pageConnected(): boolean;
-  sendSessions(): SendSessionView[];
   setProgress(sessionId: string, fileId: string, value: number): void;
   removeProgress(sessionId: string): void;
 }
@@ -56,7 +43,6 @@ export interface ServerHooks {
   policy: ReceivePolicy;
   /** Whether a page is connected to answer a waiting request; without one it is declined. */
   pageConnected: () => boolean;
-  sendSessions: () => SendSessionView[];
   /** "0.0.0.0" in the app; tests bind loopback. */
   bindHost: string;
 }
@@ -66,7 +52,6 @@ export class ServerService {
   readonly hooks: ServerHooks = {
     policy: NO_ACCEPTED_SENDERS,
     pageConnected: () => false,
-    sendSessions: () => [],
     bindHost: '0.0.0.0',
   };
   readonly utils: ServerUtils;
@@ -86,17 +71,8 @@ export class ServerService {
       update: (f) => this.ref.set(serverProvider, f(state())),
       policy: () => this.hooks.policy,
       pageConnected: () => this.hooks.pageConnected(),
-      sendSessions: () => this.hooks.sendSessions(),
-      setProgress: (sid, fid, v) => {
-        const all = this.ref.read(receiveProgressProvider);
-        this.ref.set(receiveProgressProvider, { ...all, [sid]: { ...all[sid], [fid]: v } });
-      },
-      removeProgress: (sid) => {
-        const all = { ...this.ref.read(receiveProgressProvider) };
-        if (!(sid in all)) return;
-        delete all[sid];
-        this.ref.set(receiveProgressProvider, all);
-      },
+      setProgress: (sid, fid, v) => this.ref.notifier(progressProvider).setProgress(sid, fid, v),
+      removeProgress: (sid) => this.ref.notifier(progressProvider).removeSession(sid),
     };
     this.receive = new ReceiveController(this.utils);
   }

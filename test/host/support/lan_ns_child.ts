@@ -1,0 +1,163 @@
+// One LAN device inside a test's own network namespace, talking JSON lines on stdout.
+// Usage: lan_ns_child.ts server <data root>
+//        lan_ns_child.ts peer <data root> <server ip> <port> <server fingerprint> <own ip> <second own ip>
+import { writeFileSync } from 'node:fs';
+import https from 'node:https';
+import path from 'node:path';
+import { DataRoot } from '../../../src/host/common/data_root';
+import { LanInterfaces } from '../../../src/host/common/lan_interfaces';
+import {
+  deviceRawInfoProvider,
+  localIpProvider,
+  serverProvider,
+} from '../../../src/host/source/localsend/provider/device_info_provider';
+import {
+  persistenceProvider,
+  PersistenceService,
+} from '../../../src/host/source/localsend/provider/persistence_provider';
+import {
+  settingsProvider,
+  sleepProvider,
+} from '../../../src/host/source/localsend/provider/settings_provider';
+import { ProviderContainer } from '../../../src/host/source/localsend/provider/state_container';
+import type { ReceivePolicy } from '../../../src/host/source/localsend/server/receive_policy';
+import { ServerService } from '../../../src/host/source/localsend/server/server_service';
+import type { StoredSecurityContext } from '../../../src/host/source/localsend/model/stored_security_context';
+import { initLogger } from '../../../src/host/source/localsend/util/logger';
+import { PeerHttpClient } from '../../../src/host/source/localsend/util/peer_http_client';
+import { generateSecurityContext } from '../../../src/host/source/localsend/util/security_helper';
+import { SecureStorage } from '../../../src/host/utils/secure_storage';
+
+const out = (v: unknown) => process.stdout.write(`${JSON.stringify(v)}\n`);
+
+const ACCEPT_ALL: ReceivePolicy = {
+  getDestinDir: (_r, f) => Promise.resolve(f),
+  getDestinationDir: (_s, _f, f) => Promise.resolve(f),
+  handlePrepareUploadRequest: (r) =>
+    Promise.resolve(Object.fromEntries(Object.entries(r.files).map(([id, f]) => [id, f.fileName]))),
+  restoreDiaryData: () => Promise.resolve(),
+  handleExchangedDone: () => Promise.resolve(),
+};
+
+async function device(root: string, identity: StoredSecurityContext): Promise<ProviderContainer> {
+  DataRoot.set(root);
+  initLogger(() => undefined);
+  writeFileSync(
+    path.join(root, 'preferences.json'),
+    JSON.stringify({ ls_destination: path.join(root, 'in') }),
+  );
+  const persistence = await PersistenceService.initialize(new SecureStorage(), () => identity);
+  const c = new ProviderContainer([
+    persistenceProvider.overrideWith(persistence),
+    sleepProvider.overrideWith(false),
+  ]);
+  c.set(deviceRawInfoProvider, { deviceType: 'desktop', deviceModel: 'Ns', sdkLevel: 0 });
+  await c.notifier(settingsProvider).setQuickSave(true);
+  return c;
+}
+
+async function server(root: string): Promise<void> {
+  const identity = generateSecurityContext();
+  const c = await device(root, identity);
+  // The unmodified address logic: every interface, the any-address.
+  const s = new ServerService(c);
+  s.hooks.policy = ACCEPT_ALL;
+  const st = await s.startServer('NsHost', 53310, true);
+  out({
+    ready: true,
+    port: st!.port,
+    localIps: c.read(localIpProvider).localIps,
+    fingerprint: identity.certificateHash,
+  });
+  c.listen(serverProvider, () => {
+    const sess = s.state?.session;
+    for (const f of Object.values(sess?.files ?? {})) if (f.status === 'finished') out({ saved: f.path });
+  });
+}
+
+function raw(
+  ip: string,
+  port: number,
+  p: string,
+  from: string,
+  identity: StoredSecurityContext,
+  body: string,
+): Promise<{ status: number; body: string }> {
+  return new Promise((resolve, reject) => {
+    const req = https.request(
+      {
+        host: ip,
+        port,
+        path: p,
+        method: 'POST',
+        localAddress: from,
+        rejectUnauthorized: false,
+        agent: false,
+        key: identity.privateKey,
+        cert: identity.certificate,
+      },
+      (res) => {
+        let text = '';
+        res.on('data', (d: Buffer) => (text += d.toString()));
+        res.on('end', () => resolve({ status: res.statusCode!, body: text }));
+      },
+    );
+    req.on('error', reject);
+    req.end(body);
+  });
+}
+
+async function peer(root: string, ip: string, portText: string, fp: string, own: string, second: string) {
+  const identity = generateSecurityContext();
+  await device(root, identity);
+  const port = Number(portText);
+  const client = new PeerHttpClient(2000, identity);
+  const info = await client.get(`https://${ip}:${port}/api/localsend/v2/info`, { expectedFingerprint: fp });
+  const outside = await client.get(`https://10.1.2.3:${port}/api/localsend/v2/info`).then(
+    () => 'sent',
+    (e: Error) => e.message,
+  );
+  const body = JSON.stringify({
+    info: {
+      alias: 'NsPeer',
+      version: '2.0',
+      deviceModel: 'Ns',
+      deviceType: 'desktop',
+      fingerprint: identity.certificateHash,
+      port: 53310,
+      protocol: 'https',
+      download: false,
+      appName: 'Nuvetta',
+    },
+    files: {
+      a: { id: 'a', fileName: 'a.txt', size: 3, fileType: 'text' },
+      b: { id: 'b', fileName: 'b.txt', size: 3, fileType: 'text' },
+    },
+    requestType: 3,
+  });
+  const prep = await raw(ip, port, '/api/localsend/v2/prepare-upload', own, identity, body);
+  const { sessionId, files } = JSON.parse(prep.body) as { sessionId: string; files: Record<string, string> };
+  const q = (id: string) => `/api/localsend/v2/upload?sessionId=${sessionId}&fileId=${id}&token=${files[id]}`;
+  const fromSecond = await raw(ip, port, q('a'), second, identity, 'abc');
+  const fromOwn = await raw(ip, port, q('a'), own, identity, 'abc');
+  out({
+    info: info.status,
+    outside,
+    allows: {
+      server: LanInterfaces.allows(ip),
+      outside: LanInterfaces.allows('10.1.2.3'),
+      loopback: LanInterfaces.allows('127.0.0.1'),
+    },
+    prepare: prep.status,
+    fromSecond,
+    fromOwn,
+  });
+  process.exit(0);
+}
+
+const [mode, ...args] = process.argv.slice(2);
+const run = mode === 'server' ? server(args[0]) : peer(args[0], args[1], args[2], args[3], args[4], args[5]);
+run.catch((e: unknown) => {
+  process.stderr.write(`${e instanceof Error ? e.stack : String(e)}\n`);
+  process.exit(1);
+});
