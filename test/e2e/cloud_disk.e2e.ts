@@ -1,4 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { closeApps, openApp, writePrefs } from '../support/app_page';
 import { ROOT, startHostProcess, type HostProcess } from '../support/host_process';
@@ -22,6 +24,84 @@ test.afterEach(async () => {
   await Promise.all(hosts.map((h) => h.stop()));
   hosts = [];
 });
+
+/**
+ * A relay in front of the WebDAV server that can hold one kind of request until told, so a run
+ * stays under way for as long as the test needs it.
+ */
+class HoldingRelay {
+  private server = http.createServer((req, res) => this.pass(req, res));
+  port = 0;
+  hold: ((req: http.IncomingMessage) => boolean) | null = null;
+  private releaseHeld: (() => Promise<void>) | null = null;
+  private heldSignal: (() => void) | null = null;
+  readonly methods: string[] = [];
+
+  constructor(private readonly target: URL) {}
+
+  start(): Promise<void> {
+    return new Promise((resolve) =>
+      this.server.listen(0, '127.0.0.1', () => {
+        this.port = (this.server.address() as AddressInfo).port;
+        resolve();
+      }),
+    );
+  }
+
+  get url(): string {
+    return `http://127.0.0.1:${this.port}${this.target.pathname}`;
+  }
+
+  /** Resolves once a request that `hold` picks has arrived and is being held. */
+  nextHeld(pick: (req: http.IncomingMessage) => boolean): Promise<void> {
+    this.hold = pick;
+    return new Promise((resolve) => (this.heldSignal = resolve));
+  }
+
+  /** Lets the held request through; resolves once its answer has been sent on. */
+  release(): Promise<void> {
+    this.hold = null;
+    const go = this.releaseHeld;
+    this.releaseHeld = null;
+    return go ? go() : Promise.resolve();
+  }
+
+  private pass(req: http.IncomingMessage, res: http.ServerResponse): void {
+    this.methods.push(`${req.method} ${req.url}`);
+    const forward = () =>
+      new Promise<void>((done) => {
+        res.on('close', () => done());
+        const out = http.request(
+          {
+            host: '127.0.0.1',
+            port: this.target.port,
+            method: req.method,
+            path: req.url,
+            headers: req.headers,
+          },
+          (answer) => {
+            res.writeHead(answer.statusCode ?? 502, answer.headers);
+            answer.pipe(res);
+          },
+        );
+        out.on('error', () => res.destroy());
+        req.pipe(out);
+      });
+    if (this.hold?.(req)) {
+      this.hold = null;
+      this.releaseHeld = forward;
+      this.heldSignal?.();
+      return;
+    }
+    void forward();
+  }
+
+  stop(): Promise<void> {
+    void this.release();
+    this.server.closeAllConnections();
+    return new Promise((resolve) => this.server.close(() => resolve()));
+  }
+}
 
 async function host(name: string, more: Record<string, unknown> = {}): Promise<HostProcess> {
   const h = await startHostProcess(name, [], {
@@ -74,10 +154,7 @@ test('the tiles follow the locale; disks not built yet say so; the path line nam
 
   const { page: zh } = await openApp(browser, h, { locale: 'zh-CN' });
   await openCloudPage(zh);
-  const order = await tileOrder(zh);
-  expect(order[0]).not.toBe('GoogleDrive');
-  expect(order.slice(1, 2)).toEqual(['OneDrive']);
-  expect(order[3]).toBe('GoogleDrive');
+  expect(await tileOrder(zh)).toEqual(['百度网盘', 'OneDrive', 'WebDav设置', 'GoogleDrive', 'Dropbox']);
 });
 
 test('WebDAV: a wrong password is refused and not saved; the right one is saved and a backup runs, the labels following it', async ({
@@ -181,4 +258,65 @@ test('the home title shows a run, toasts its end and returns to the plain title 
   await page.clock.runFor(11_000);
   await expect(title.getByTestId('cloud-state-text')).toHaveText('Nuvetta');
   await expect(title.getByTestId('cloud-state-msg')).toHaveCount(0);
+});
+
+test('a backup under way shows "Stop Backup"; the stop cancels it and the label returns', async ({
+  browser,
+}) => {
+  const relay = new HoldingRelay(new URL(dav.url));
+  await relay.start();
+  try {
+    const h = await host('e2e-cloud-stop', { AUTO_SYNC: false });
+    const { page } = await openApp(browser, h);
+    await openCloudPage(page);
+    await page
+      .getByTestId('disk-tile')
+      .filter({ hasText: 'WebDav Settings' })
+      .getByTestId('disk-open')
+      .click();
+    for (const [id, text] of [
+      ['webdav-user', dav.user],
+      ['webdav-password', dav.password],
+      ['webdav-url', relay.url],
+    ] as const) {
+      const input = page.getByTestId(id).locator('input');
+      await input.click();
+      await input.fill(text);
+    }
+    await page.getByTestId('webdav-save').click();
+    await expect(toast(page)).toHaveText('Configuration Successful');
+    await expect(page.locator('webdav-config-page')).toHaveCount(0);
+
+    // The backup's listing of its Data folder waits at the relay, so the run stays under way.
+    const held = relay.nextHeld((req) => req.method === 'PROPFIND' && /\/Data\/?$/.test(req.url ?? ''));
+    const backup = page.getByTestId('backup-button');
+    await expect(backup).toHaveText('Start Backup');
+    await backup.click();
+    await page.getByTestId('standard-dialog').getByRole('button', { name: 'Confirm' }).click();
+    await held;
+    await expect(backup).toHaveText('Stop Backup');
+    const state = page.locator('cloud-disk-config-page');
+    await expect(state.getByTestId('cloud-state-msg')).toHaveText('Uploading data');
+    await expect(page.getByTestId('standard-dialog')).toBeHidden();
+    await page.screenshot({ path: path.join(SHOTS, 'cloud-settings-backing-up.png'), fullPage: true });
+    await backup.click();
+    await expect(state.getByTestId('cloud-state-msg')).toHaveText('Backup Canceled');
+    await expect(backup).toHaveText('Start Backup');
+
+    // Let the held listing through: the stopped run sends nothing more.
+    await relay.release();
+    await expect(state.getByTestId('cloud-state-msg')).toHaveText('Backup Canceled');
+    await expect(page.getByTestId('last-backup')).toHaveCount(0);
+
+    // The next start runs to its end; no file went up twice, so the stopped run sent none.
+    await backup.click();
+    await page.getByTestId('standard-dialog').getByRole('button', { name: 'Confirm' }).click();
+    await expect(state.getByTestId('cloud-state-msg')).toHaveText('Backup Completed', { timeout: 20_000 });
+    await expect(backup).toHaveText('Start Backup');
+    await expect(page.getByTestId('last-backup')).toBeVisible();
+    const puts = relay.methods.filter((m) => m.startsWith('PUT '));
+    expect(new Set(puts).size).toBe(puts.length);
+  } finally {
+    await relay.stop();
+  }
 });

@@ -159,6 +159,7 @@ describe.each(DAV_SERVERS)('against %s', { timeout: 60_000 }, (_kind, start) => 
     await A.use();
     const photo = Buffer.alloc(300_000, 7);
     await entryWithPhoto('a1', T0, '1700000000000_sun (1) ä.jpg', photo);
+    writeFileSync(path.join(await FileConfig.getKindDir('video'), 'clip.mp4'), 'video');
     expect(await DataExport.instance.export()).toBeNull();
     const up = client();
     expect(await up.init()).toBe(true);
@@ -166,6 +167,16 @@ describe.each(DAV_SERVERS)('against %s', { timeout: 60_000 }, (_kind, start) => 
     expect(await up.startBackup()).toBe(true);
     await settle();
     expect(seenA.backup.at(-1)?.backupState).toBe(BackupState.BACKUPED);
+    // Each media file is named as it goes; batch files are not.
+    const upTexts = seenA.backup.map((e) => e.message);
+    expect(upTexts).toEqual(
+      expect.arrayContaining([
+        'Uploading images: 1700000000000_sun (1) ä.jpg',
+        'Uploading videos: clip.mp4',
+        'Uploading data',
+      ]),
+    );
+    expect(upTexts.filter((t) => t?.startsWith('Uploading data'))).toEqual(['Uploading data']);
     expect(readFileSync(onServer(A.name, 'Images', '1700000000000_sun (1) ä.jpg'))).toEqual(photo);
     expect(readdirSync(onServer(A.name, 'Images')).some((n) => n.endsWith('.tmp'))).toBe(false);
 
@@ -177,6 +188,11 @@ describe.each(DAV_SERVERS)('against %s', { timeout: 60_000 }, (_kind, start) => 
     await settle();
     expect(seenB.restore.at(-1)?.restoreState).toBe(RestoreState.RESTORED);
     expect(seenB.reloads).toBe(1);
+    const downTexts = seenB.restore.map((e) => e.message);
+    expect(downTexts).toEqual(
+      expect.arrayContaining(['Syncing images: 1700000000000_sun (1) ä.jpg', 'Syncing videos clip.mp4']),
+    );
+    expect(downTexts.filter((t) => t?.startsWith('Syncing data'))).toEqual(['Syncing data']);
     const merged = await data().getDiary('a1');
     expect(merged?.fromDevice).toBe(A.name);
     expect(merged?.title).toBe('title a1');

@@ -25,7 +25,7 @@ export interface RemoteEntry {
 }
 
 /** The remote folder of each kind, in the order a backup uploads and the local kind folder it mirrors. */
-type Kind = 'audio' | 'doc' | 'image' | 'video' | 'data';
+export type Kind = 'audio' | 'doc' | 'image' | 'video' | 'data';
 const REMOTE_DIR: Record<Kind, () => string> = {
   audio: () => CloudDiskConfig.getAudiosDirPath(),
   doc: () => CloudDiskConfig.getDocDirPath(),
@@ -82,6 +82,14 @@ export abstract class CloudDiskClient {
   protected abstract deleteRemote(remotePath: string): Promise<void>;
   /** Makes a remote folder; storages whose writes make their folders need not. */
   protected async makeFolder(_remotePath: string): Promise<void> {}
+  /** The progress text of one file a backup sends; null posts none. Clients may differ. */
+  protected uploadFileText(kindText: string, name: string, _kind: Kind): string | null {
+    return `${kindText}: ${name}`;
+  }
+  /** The progress text of one file a sync fetches; null posts none. */
+  protected downloadFileText(kindText: string, name: string, _kind: Kind): string | null {
+    return `${kindText}: ${name}`;
+  }
   /** The reason text of a crash record names the client. */
   protected get reasonName(): string {
     return this.clientName;
@@ -192,15 +200,21 @@ export abstract class CloudDiskClient {
 
   private async uploadKind(kind: Kind): Promise<void> {
     if (this.isCancel) return;
-    this.postBackupEvent(this.backupState, CloudDiskClient.uploadText(kind));
+    const kindText = CloudDiskClient.uploadText(kind);
+    this.postBackupEvent(this.backupState, kindText);
+    // A media kind with nothing local is done unlisted; the data folder is always listed.
+    if (kind !== 'data' && this.ownList(kind).length === 0) return;
     const dir = REMOTE_DIR[kind]();
     this.setRemote(kind, await this.listFolder(dir));
+    if (this.isCancel) return;
     const have = new Set(this.remoteOf(kind).map((e) => e.name));
     const replaced = DataExport.instance.replacedFiles.map((p) => path.basename(p));
     for (const local of this.ownList(kind)) {
       if (this.isCancel) return;
       const name = path.basename(local);
       if (have.has(name)) continue;
+      const text = this.uploadFileText(kindText, name, kind);
+      if (text !== null) this.postBackupEvent(this.backupState, text);
       await this.upload(local, dir + name);
       this.remoteOf(kind).push({ name });
       if (kind !== 'data') continue;
@@ -289,7 +303,8 @@ export abstract class CloudDiskClient {
 
   private async downloadKind(kind: Kind, device: string): Promise<void> {
     if (this.isCancel) return;
-    this.postRestoreEvent(this.restoreState, CloudDiskClient.downloadText(kind));
+    const kindText = CloudDiskClient.downloadText(kind);
+    this.postRestoreEvent(this.restoreState, kindText);
     const dir = `/Nuvetta/${device}/${REMOTE_SUB[kind]}/`;
     let list: RemoteEntry[];
     try {
@@ -310,6 +325,8 @@ export abstract class CloudDiskClient {
       if (this.isCancel) return;
       // A name from the disk is one path segment below the device's folder, or nothing.
       if (entry.isFolder === true || !isSafeSegment(entry.name) || have.has(entry.name)) continue;
+      const text = this.downloadFileText(kindText, entry.name, kind);
+      if (text !== null) this.postRestoreEvent(this.restoreState, text);
       await this.download(dir + entry.name, path.join(folder, entry.name));
     }
   }

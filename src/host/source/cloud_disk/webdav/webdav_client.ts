@@ -1,6 +1,6 @@
 import { debugLog } from '../../../common/debug_log';
 import { CrashReporter } from '../../../firebase';
-import { CloudDiskClient, type RemoteEntry } from '../cloud_disk_client';
+import { CloudDiskClient, type Kind, type RemoteEntry } from '../cloud_disk_client';
 import { CLOUD_ROOT, CloudDiskConfig } from '../cloud_disk_config';
 import { WebDavError, WebDavHttp } from './webdav_http';
 
@@ -82,6 +82,15 @@ export class WebDavClient extends CloudDiskClient {
 
   async checkPing(): Promise<boolean> {
     return (await this.testConnection()) === WebDavPing.ok;
+  }
+
+  /** Batch files go unnamed in the progress; a video's name follows its text after a blank. */
+  protected override uploadFileText(kindText: string, name: string, kind: Kind): string | null {
+    return kind === 'data' ? null : `${kindText}: ${name}`;
+  }
+  protected override downloadFileText(kindText: string, name: string, kind: Kind): string | null {
+    if (kind === 'data') return null;
+    return kind === 'video' ? `${kindText} ${name}` : `${kindText}: ${name}`;
   }
 
   protected listFolder(remotePath: string): Promise<RemoteEntry[]> {
