@@ -1,7 +1,19 @@
-import { existsSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import type http from 'node:http';
+import https from 'node:https';
+import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FileConfig } from '../../src/host/common/file_config';
+import { LanInterfaces } from '../../src/host/common/lan_interfaces';
+import { deviceRawInfoProvider } from '../../src/host/source/localsend/provider/device_info_provider';
+import { sendFromAddressProvider } from '../../src/host/source/localsend/provider/security_provider';
+import type { ReceivePolicy } from '../../src/host/source/localsend/server/receive_policy';
+import { getDefaultDestinationDirectory } from '../../src/host/source/localsend/server/receive_controller';
+import { ServerService } from '../../src/host/source/localsend/server/server_service';
+import { AppEvent } from '../../src/shared/event/app_event';
+import { CloudDiskEvent } from '../../src/shared/event/cloud_disk_event';
+import { LanPageEvent } from '../../src/shared/localsend/lan_page_event';
 import type { CrossFile, SendSessionState } from '../../src/host/source/localsend/model/send_session';
 import { crossFileText } from '../../src/host/source/localsend/model/send_session';
 import type { StoredSecurityContext } from '../../src/host/source/localsend/model/stored_security_context';
@@ -15,7 +27,7 @@ import {
   selectedSendingFilesProvider,
 } from '../../src/host/source/localsend/provider/selection_provider';
 import { sendProvider } from '../../src/host/source/localsend/provider/send_provider';
-import { sleepProvider } from '../../src/host/source/localsend/provider/settings_provider';
+import { settingsProvider, sleepProvider } from '../../src/host/source/localsend/provider/settings_provider';
 import { ProviderContainer } from '../../src/host/source/localsend/provider/state_container';
 import { initLogger } from '../../src/host/source/localsend/util/logger';
 import { generateSecurityContext } from '../../src/host/source/localsend/util/security_helper';
@@ -26,13 +38,22 @@ import { resetHost } from './support/reset_host';
 import { freshDataRoot, removeDataRoot } from './support/test_root';
 
 let identity: StoredSecurityContext | null = null;
+const identities: Record<string, StoredSecurityContext> = {};
 let root: string;
+const servers: (ServerService | http.Server)[] = [];
 
-async function container(prefs: Record<string, unknown> = {}): Promise<ProviderContainer> {
-  writeFileSync(path.join(root, 'preferences.json'), JSON.stringify(prefs));
-  identity ??= generateSecurityContext();
-  const p = await PersistenceService.initialize(new SecureStorage(), () => identity!);
-  return new ProviderContainer([persistenceProvider.overrideWith(p), sleepProvider.overrideWith(false)]);
+async function container(prefs: Record<string, unknown> = {}, name = 'own'): Promise<ProviderContainer> {
+  if (name === 'own') writeFileSync(path.join(root, 'preferences.json'), JSON.stringify(prefs));
+  const id =
+    name === 'own'
+      ? (identity ??= generateSecurityContext())
+      : (identities[name] ??= generateSecurityContext());
+  const dir = path.join(root, `secure-${name}`);
+  mkdirSync(dir, { recursive: true });
+  const p = await PersistenceService.initialize(new SecureStorage(dir), () => id);
+  const c = new ProviderContainer([persistenceProvider.overrideWith(p), sleepProvider.overrideWith(false)]);
+  c.set(deviceRawInfoProvider, { deviceType: 'mobile', deviceModel: name, sdkLevel: 0 });
+  return c;
 }
 
 const target = new Device({
@@ -74,9 +95,18 @@ const pick: CrossFile = {
 beforeEach(async () => {
   await resetHost();
   root = freshDataRoot('lan-send');
-  initLogger(() => undefined);
+  initLogger(process.env.LAN_LOG ? (l) => console.log(l) : () => undefined);
+  LanInterfaces.configure(['lo']);
 });
 afterEach(async () => {
+  for (const s of servers.splice(0)) {
+    if (s instanceof ServerService) await s.stopServer();
+    else {
+      s.closeAllConnections();
+      await new Promise((r) => s.close(r));
+    }
+  }
+  LanInterfaces.configure(null);
   await resetHost();
   removeDataRoot(root);
 });
@@ -163,5 +193,325 @@ describe('the receive selection', () => {
       ['b', 'b.jpg'],
       ['a', 'a.jpg'],
     ]);
+  });
+});
+
+const ACCEPT_ALL: ReceivePolicy = {
+  getDestinDir: (_r, f) => Promise.resolve(f),
+  getDestinationDir: (_s, _f, f) => Promise.resolve(f),
+  handlePrepareUploadRequest: (r) =>
+    Promise.resolve(Object.fromEntries(Object.entries(r.files).map(([id, f]) => [id, f.fileName]))),
+  restoreDiaryData: () => Promise.resolve(),
+  handleExchangedDone: () => Promise.resolve(),
+};
+
+/** This device: it sends from 127.0.0.2. */
+async function sender(prefs: Record<string, unknown> = {}) {
+  const c = await container(prefs);
+  c.set(sendFromAddressProvider, '127.0.0.2');
+  return { c, send: c.notifier(sendProvider) };
+}
+
+/** A second device of this system, receiving on 127.0.0.3 with its own identity. */
+async function receiver() {
+  const c = await container({}, 'receiver');
+  await c.notifier(settingsProvider).setQuickSave(true);
+  const server = new ServerService(c);
+  server.hooks.bindHost = '127.0.0.3';
+  server.hooks.policy = ACCEPT_ALL;
+  server.hooks.pageConnected = () => true;
+  servers.push(server);
+  const st = await server.startServer('Receiver', 0, true);
+  const device = new Device({
+    ...target,
+    ip: '127.0.0.3',
+    port: st!.port,
+    fingerprint: identities.receiver.certificateHash,
+    alias: 'Receiver',
+  });
+  return { c, server, device };
+}
+
+interface Seen {
+  method: string;
+  url: string;
+  from: string;
+  body: string;
+}
+
+/** A receiver written for the test on 127.0.0.4: it records every request and answers as told. */
+async function fakeReceiver(answer: (req: Seen, res: http.ServerResponse) => void, version = '2.0') {
+  const id = (identities.fake ??= generateSecurityContext());
+  const seen: Seen[] = [];
+  const srv = https.createServer({ key: id.privateKey, cert: id.certificate }, (req, res) => {
+    const chunks: Buffer[] = [];
+    const s: Seen = { method: req.method!, url: req.url!, from: req.socket.remoteAddress!, body: '' };
+    seen.push(s);
+    req.on('data', (d: Buffer) => chunks.push(d));
+    req.on('end', () => {
+      s.body = Buffer.concat(chunks).toString();
+      answer(s, res);
+    });
+  });
+  servers.push(srv);
+  await new Promise<void>((r) => srv.listen(0, '127.0.0.4', r));
+  const port = (srv.address() as AddressInfo).port;
+  const device = new Device({ ...target, ip: '127.0.0.4', port, fingerprint: id.certificateHash, version });
+  return { seen, device };
+}
+
+const json = (res: http.ServerResponse, status: number, body?: unknown) => {
+  res.writeHead(status, { 'content-type': 'application/json' });
+  res.end(body === undefined ? '' : JSON.stringify(body));
+};
+
+const message = (text: string): CrossFile => ({
+  name: 'm.txt',
+  fileType: 'text',
+  size: Buffer.byteLength(text),
+  thumbnail: null,
+  path: null,
+  bytes: Buffer.from(text),
+});
+
+function onDisk(name: string, bytes: Buffer): CrossFile {
+  const p = path.join(root, 'out', name);
+  mkdirSync(path.dirname(p), { recursive: true });
+  writeFileSync(p, bytes);
+  return { name, fileType: 'other', size: bytes.length, thumbnail: null, path: p, bytes: null };
+}
+
+describe('sending to a second device', () => {
+  it('sends a text message in the request: the receiver takes no file and the session ends finished', async () => {
+    const { send } = await sender();
+    const r = await receiver();
+    const pages: string[] = [];
+    const sub = AppEvent.event.on(LanPageEvent).listen((e) => {
+      pages.push(e.page);
+      // The receive page answers a message with nothing to take.
+      if (e.page === 'receive') r.server.acceptFileRequest({});
+    });
+    try {
+      await send.startSession(r.device, [message('Hello there')], false, 3);
+      const s = Object.values(send.state)[0];
+      expect(s.status).toBe('finished');
+      expect(Object.values(s.files).map((f) => [f.file.preview, f.status])).toEqual([
+        ['Hello there', 'queue'],
+      ]);
+      expect(pages).toEqual(['send', 'receive']);
+    } finally {
+      sub.cancel();
+    }
+  });
+
+  it('uploads three files one after another, byte-identical on the receiver, with progress', async () => {
+    const { c, send } = await sender();
+    const r = await receiver();
+    const files = [
+      onDisk('a.bin', Buffer.alloc(3 * 1024 * 1024, 7)),
+      onDisk('b.txt', Buffer.from('second')),
+      onDisk('c.bin', Buffer.alloc(0)),
+    ];
+    const finished: number[] = [];
+    c.listen(progressProvider, (p) => {
+      const id = Object.keys(p)[0];
+      if (id) finished.push(c.notifier(progressProvider).getFinishedCount(id));
+    });
+    await send.startSession(r.device, files, false, 3);
+    const s = Object.values(send.state)[0];
+    expect([s.status, s.remoteSessionId !== null, s.endTime !== null]).toEqual(['finished', true, true]);
+    expect(Object.values(s.files).map((f) => f.status)).toEqual(['finished', 'finished', 'finished']);
+    expect(finished.at(-1)).toBe(3);
+    const dest = r.c.read(settingsProvider).destination ?? getDefaultDestinationDirectory();
+    expect(readdirSync(dest).sort()).toEqual(['a.bin', 'b.txt', 'c.bin']);
+    for (const f of files)
+      expect(readFileSync(path.join(dest, f.name)).equals(readFileSync(f.path!))).toBe(true);
+  });
+});
+
+describe('answers of a receiver', () => {
+  it.each([
+    [403, { message: 'File request declined by recipient' }, 'declined', null],
+    [409, { message: 'Blocked by another session' }, 'recipientBusy', null],
+    [
+      500,
+      { message: 'Server is in invalid state' },
+      'finishedWithErrors',
+      '[500] Server is in invalid state',
+    ],
+  ] as const)('%i to prepare-upload → %s', async (status, body, expected, error) => {
+    const { send } = await sender();
+    const fake = await fakeReceiver((_q, res) => json(res, status, body));
+    const failure = await send
+      .startSession(fake.device, [onDisk('a.bin', Buffer.from('x'))], false, 3)
+      .catch((e: Error) => e);
+    expect(failure).toBeInstanceOf(Error);
+    const s = Object.values(send.state)[0];
+    expect([s.status, s.errorMessage]).toEqual([expected, error]);
+    expect(fake.seen.map((q) => q.url)).toEqual(['/api/localsend/v2/prepare-upload']);
+  });
+
+  it('ends finished at once on 204, and offers what the request promised', async () => {
+    const { send } = await sender();
+    const fake = await fakeReceiver((_q, res) => json(res, 204));
+    await send.startSession(fake.device, [onDisk('a.bin', Buffer.from('x')), message('two')], false, 2);
+    expect(Object.values(send.state)[0].status).toBe('finished');
+    const req = JSON.parse(fake.seen[0].body) as {
+      info: Record<string, unknown>;
+      files: Record<string, Record<string, unknown>>;
+      requestType: number;
+    };
+    expect(req.info).toMatchObject({
+      appName: 'Nuvetta',
+      version: '2.0',
+      fingerprint: identity!.certificateHash,
+    });
+    expect(req.requestType).toBe(2);
+    // Two files: no preview, not a message.
+    expect(Object.values(req.files).map((f) => f.preview)).toEqual([undefined, undefined]);
+    expect(fake.seen[0].from).toBe('127.0.0.2');
+  });
+
+  it('speaks the version 1 routes to a "1.0" receiver: the bare token map, no session id', async () => {
+    const { send } = await sender();
+    const fake = await fakeReceiver((q, res) => {
+      if (q.url.startsWith('/api/localsend/v1/send-request')) {
+        const files = (JSON.parse(q.body) as { files: Record<string, unknown> }).files;
+        const [first, second] = Object.keys(files);
+        json(res, 200, { [first]: 'tok1', [second]: 'tok2' });
+      } else json(res, 200, {});
+    }, '1.0');
+    const files = [
+      onDisk('a.bin', Buffer.from('a')),
+      onDisk('b.bin', Buffer.from('b')),
+      onDisk('c.bin', Buffer.from('c')),
+    ];
+    await send.startSession(fake.device, files, false, 3);
+    const s = Object.values(send.state)[0];
+    expect(Object.values(s.files).map((f) => f.status)).toEqual(['finished', 'finished', 'skipped']);
+    expect(s.remoteSessionId).toBeNull();
+    const uploads = fake.seen.slice(1).map((q) => q.url.replace(/fileId=[^&]+/, 'fileId=F'));
+    expect(uploads).toEqual([
+      '/api/localsend/v1/send?fileId=F&token=tok1',
+      '/api/localsend/v1/send?fileId=F&token=tok2',
+    ]);
+    expect(fake.seen.slice(1).map((q) => q.body)).toEqual(['a', 'b']);
+  });
+
+  it('goes on after a failed upload and fails the session with its text', async () => {
+    const { send } = await sender();
+    let n = 0;
+    const fake = await fakeReceiver((q, res) => {
+      if (q.url.includes('prepare-upload')) {
+        const ids = Object.keys((JSON.parse(q.body) as { files: Record<string, unknown> }).files);
+        json(res, 200, { sessionId: 'R', files: Object.fromEntries(ids.map((id) => [id, `t-${id}`])) });
+      } else if (++n === 2) json(res, 500, { message: 'Could not save file' });
+      else json(res, 200, {});
+    });
+    const files = [
+      onDisk('a.bin', Buffer.from('a')),
+      onDisk('b.bin', Buffer.from('b')),
+      onDisk('c.bin', Buffer.from('c')),
+    ];
+    const failure = (await send.startSession(fake.device, files, false, 3).catch((e: Error) => e)) as Error;
+    expect(failure.message).toBe('Transfer file with errors: [500] Could not save file');
+    const s = Object.values(send.state)[0];
+    expect(s.status).toBe('finishedWithErrors');
+    expect(Object.values(s.files).map((f) => [f.status, f.errorMessage])).toEqual([
+      ['finished', null],
+      ['failed', '[500] Could not save file'],
+      ['finished', null],
+    ]);
+    expect(
+      fake.seen.slice(1).every((q) => q.url.startsWith('/api/localsend/v2/upload?sessionId=R&fileId=')),
+    ).toBe(true);
+  });
+
+  it('sends nothing to a receiver it cannot verify', async () => {
+    const { send } = await sender();
+    const fake = await fakeReceiver((_q, res) => json(res, 200, {}));
+    for (const device of [
+      fake.device.copyWith({ https: false }),
+      fake.device.copyWith({ fingerprint: '' }),
+    ]) {
+      await expect(send.startSession(device, [message('hi')], true, 3)).rejects.toThrow(
+        /no verifiable identity/,
+      );
+    }
+    expect(fake.seen).toEqual([]);
+  });
+
+  it('tells the cloud status view each file a device copy sends', async () => {
+    const { send } = await sender();
+    const fake = await fakeReceiver((q, res) => {
+      if (q.url.includes('prepare-upload')) {
+        const ids = Object.keys((JSON.parse(q.body) as { files: Record<string, unknown> }).files);
+        json(res, 200, { sessionId: 'R', files: Object.fromEntries(ids.map((id) => [id, 't'])) });
+      } else json(res, 200, {});
+    });
+    const seen: (string | null)[] = [];
+    const sub = AppEvent.event.on(CloudDiskEvent).listen((e) => seen.push(e.message));
+    try {
+      await send.startSession(
+        fake.device,
+        [onDisk('a.bin', Buffer.from('a')), onDisk('b.bin', Buffer.from('b'))],
+        true,
+        1,
+      );
+      await send.startSession(fake.device, [onDisk('c.bin', Buffer.from('c'))], true, 3);
+      await new Promise((r) => setImmediate(r));
+      expect(seen).toEqual(['Sending a.bin', 'Sending b.bin']);
+      // Background sessions that end without errors are gone at once.
+      expect(send.state).toEqual({});
+    } finally {
+      sub.cancel();
+    }
+  });
+});
+
+describe('cancelling mid-upload', () => {
+  it.each([
+    ['the user', 'cancelSession'],
+    ['the receiver', 'cancelSessionByReceiver'],
+  ] as const)('by %s: the upload in flight fails and no further upload goes out', async (_who, how) => {
+    const { send } = await sender();
+    let arrived!: () => void;
+    const firstUpload = new Promise<void>((r) => (arrived = r));
+    let cancelled!: () => void;
+    const cancelPost = new Promise<void>((r) => (cancelled = r));
+    const fake = await fakeReceiver((q, res) => {
+      if (q.url.includes('prepare-upload')) {
+        const ids = Object.keys((JSON.parse(q.body) as { files: Record<string, unknown> }).files);
+        json(res, 200, { sessionId: 'R', files: Object.fromEntries(ids.map((id) => [id, 't'])) });
+      } else if (q.url.includes('cancel')) {
+        json(res, 200, {});
+        cancelled();
+      }
+      // Uploads are never answered.
+    });
+    // The upload is answered only once its body has arrived; the first one hangs.
+    const files = [
+      onDisk('a.bin', Buffer.from('a')),
+      onDisk('b.bin', Buffer.from('b')),
+      onDisk('c.bin', Buffer.from('c')),
+    ];
+    const run = send.startSession(fake.device, files, false, 3);
+    const poll = setInterval(() => {
+      if (fake.seen.some((q) => q.url.includes('/upload'))) arrived();
+    }, 5);
+    await firstUpload;
+    clearInterval(poll);
+    const id = Object.keys(send.state)[0];
+    send[how](id);
+    await expect(run).resolves.toBeUndefined();
+    if (how === 'cancelSession') {
+      await cancelPost;
+      expect(fake.seen.at(-1)!.url).toBe('/api/localsend/v2/cancel?sessionId=R');
+      expect(send.state).toEqual({});
+    } else {
+      expect(send.state[id].status).toBe('canceledByReceiver');
+      expect(Object.values(send.state[id].files).map((f) => f.status)).toEqual(['failed', 'queue', 'queue']);
+    }
+    expect(fake.seen.filter((q) => q.url.includes('/upload')).length).toBe(1);
   });
 });

@@ -3,7 +3,7 @@ import type { HttpLogsService } from './logs_provider';
 import { httpLogsProvider } from './logs_provider';
 import { persistenceProvider } from './persistence_provider';
 import { settingsProvider } from './settings_provider';
-import { DerivedEntry, Notifier, NotifierEntry } from './state_container';
+import { DerivedEntry, Notifier, NotifierEntry, StateEntry } from './state_container';
 import { PeerHttpClient, type HttpLogTarget } from '../util/peer_http_client';
 
 /** Holds the device identity; it is read once and not replaced while the system runs. */
@@ -35,9 +35,13 @@ export function createDio(
   timeoutMs: number,
   identity: StoredSecurityContext,
   logTarget: HttpLogTarget | null = null,
+  localAddress: string | null = null,
 ): PeerHttpClient {
-  return new PeerHttpClient(timeoutMs, identity, logTarget);
+  return new PeerHttpClient(timeoutMs, identity, logTarget, localAddress);
 }
+
+/** The own address peer requests go out from; null lets the system choose (tests pin one). */
+export const sendFromAddressProvider = new StateEntry<string | null>('sendFromAddressProvider', () => null);
 
 const discoveryTimeoutProvider = new DerivedEntry<number>(
   'discoveryTimeoutProvider',
@@ -49,5 +53,9 @@ export const dioProvider = new DerivedEntry<DioCollection>('dioProvider', (ref) 
   const identity = ref.watch(securityProvider);
   const timeout = ref.watch(discoveryTimeoutProvider);
   const logs: HttpLogsService = ref.notifier(httpLogsProvider);
-  return new DioCollection(createDio(timeout, identity), createDio(TRANSFER_TIMEOUT_MS, identity, logs));
+  const from = ref.watch(sendFromAddressProvider);
+  return new DioCollection(
+    createDio(timeout, identity, null, from),
+    createDio(TRANSFER_TIMEOUT_MS, identity, logs, from),
+  );
 });

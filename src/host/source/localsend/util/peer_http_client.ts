@@ -120,6 +120,8 @@ export class PeerHttpClient {
     readonly timeoutMs: number,
     private readonly identity: StoredSecurityContext,
     private readonly logTarget: HttpLogTarget | null = null,
+    /** The own address to send from; null lets the system choose. */
+    private readonly localAddress: string | null = null,
   ) {}
 
   get(url: string, opts: Omit<PeerRequest, 'method' | 'url'> = {}): Promise<PeerResponse> {
@@ -198,6 +200,7 @@ export class PeerHttpClient {
         const s = tls.connect({
           host: url.hostname,
           port,
+          ...(this.localAddress ? { localAddress: this.localAddress } : {}),
           key: this.identity.privateKey,
           cert: this.identity.certificate,
           // Peers' certificates are self-signed: the fingerprint decides, below.
@@ -222,7 +225,11 @@ export class PeerHttpClient {
           onConnected();
         });
       } else {
-        socket = net.connect({ host: url.hostname, port });
+        socket = net.connect({
+          host: url.hostname,
+          port,
+          ...(this.localAddress ? { localAddress: this.localAddress } : {}),
+        });
         socket.once('connect', onConnected);
       }
       socket.once('error', (e) => finish(new PeerRequestError('connection', e.message, { cause: e })));
