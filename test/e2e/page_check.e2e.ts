@@ -74,7 +74,7 @@ const SCENES: Scene[] = [
   { name: 'book chooser', go: inEditor(tap('diary-book')) },
   { name: 'tag chooser', go: inEditor(placeTagged, tap('tag-add')) },
   { name: 'stand-in page', go: inEditor(tap('action-draw')) },
-  { name: 'pending editor', go: tap('fab-richtext') },
+  { name: 'rich text editor', go: tap('fab-richtext') },
   { name: 'today stand-in', go: tap('fab-today') },
   { name: 'reader', path: '/diary?id=walk' },
   { name: 'tag browser', go: steps(tap('home-drawer-btn'), tap('drawer-tags')) },

@@ -2476,6 +2476,246 @@ export class S {
     return IntlMessages.message(formatMessage("Overwrite time with photo's time: {0}", [time]), "rewrite_time_with_exif", [time]);
   }
 
+  /** Align center */
+  get rt_align_center(): string {
+    return IntlMessages.message("Align center", "rt_align_center", []);
+  }
+
+  /** Justify */
+  get rt_align_justify(): string {
+    return IntlMessages.message("Justify", "rt_align_justify", []);
+  }
+
+  /** Align left */
+  get rt_align_left(): string {
+    return IntlMessages.message("Align left", "rt_align_left", []);
+  }
+
+  /** Align right */
+  get rt_align_right(): string {
+    return IntlMessages.message("Align right", "rt_align_right", []);
+  }
+
+  /** Background color */
+  get rt_background_color(): string {
+    return IntlMessages.message("Background color", "rt_background_color", []);
+  }
+
+  /** Bold */
+  get rt_bold(): string {
+    return IntlMessages.message("Bold", "rt_bold", []);
+  }
+
+  /** Bullet list */
+  get rt_bullet_list(): string {
+    return IntlMessages.message("Bullet list", "rt_bullet_list", []);
+  }
+
+  /** Camera */
+  get rt_camera(): string {
+    return IntlMessages.message("Camera", "rt_camera", []);
+  }
+
+  /** Check list */
+  get rt_check_list(): string {
+    return IntlMessages.message("Check list", "rt_check_list", []);
+  }
+
+  /** Clear format */
+  get rt_clear_format(): string {
+    return IntlMessages.message("Clear format", "rt_clear_format", []);
+  }
+
+  /** Code block */
+  get rt_code_block(): string {
+    return IntlMessages.message("Code block", "rt_code_block", []);
+  }
+
+  /** Fewer formats */
+  get rt_collapse(): string {
+    return IntlMessages.message("Fewer formats", "rt_collapse", []);
+  }
+
+  /** More formats */
+  get rt_expand(): string {
+    return IntlMessages.message("More formats", "rt_expand", []);
+  }
+
+  /** Font size */
+  get rt_font_size(): string {
+    return IntlMessages.message("Font size", "rt_font_size", []);
+  }
+
+  /** Heading */
+  get rt_heading(): string {
+    return IntlMessages.message("Heading", "rt_heading", []);
+  }
+
+  /** Heading 1 */
+  get rt_heading_1(): string {
+    return IntlMessages.message("Heading 1", "rt_heading_1", []);
+  }
+
+  /** Heading 2 */
+  get rt_heading_2(): string {
+    return IntlMessages.message("Heading 2", "rt_heading_2", []);
+  }
+
+  /** Heading 3 */
+  get rt_heading_3(): string {
+    return IntlMessages.message("Heading 3", "rt_heading_3", []);
+  }
+
+  /** Decrease indent */
+  get rt_indent_less(): string {
+    return IntlMessages.message("Decrease indent", "rt_indent_less", []);
+  }
+
+  /** Increase indent */
+  get rt_indent_more(): string {
+    return IntlMessages.message("Increase indent", "rt_indent_more", []);
+  }
+
+  /** Inline code */
+  get rt_inline_code(): string {
+    return IntlMessages.message("Inline code", "rt_inline_code", []);
+  }
+
+  /** Italic */
+  get rt_italic(): string {
+    return IntlMessages.message("Italic", "rt_italic", []);
+  }
+
+  /** Link */
+  get rt_link(): string {
+    return IntlMessages.message("Link", "rt_link", []);
+  }
+
+  /** https:// */
+  get rt_link_hint(): string {
+    return IntlMessages.message("https://", "rt_link_hint", []);
+  }
+
+  /** Normal text */
+  get rt_normal_text(): string {
+    return IntlMessages.message("Normal text", "rt_normal_text", []);
+  }
+
+  /** This text cannot be edited here: it is not in a format this app reads. */
+  get rt_not_editable(): string {
+    return IntlMessages.message("This text cannot be edited here: it is not in a format this app reads.", "rt_not_editable", []);
+  }
+
+  /** Numbered list */
+  get rt_ordered_list(): string {
+    return IntlMessages.message("Numbered list", "rt_ordered_list", []);
+  }
+
+  /** Insert photo */
+  get rt_photo(): string {
+    return IntlMessages.message("Insert photo", "rt_photo", []);
+  }
+
+  /** Quote */
+  get rt_quote(): string {
+    return IntlMessages.message("Quote", "rt_quote", []);
+  }
+
+  /** Record a video */
+  get rt_record_video(): string {
+    return IntlMessages.message("Record a video", "rt_record_video", []);
+  }
+
+  /** Redo */
+  get rt_redo(): string {
+    return IntlMessages.message("Redo", "rt_redo", []);
+  }
+
+  /** Huge */
+  get rt_size_huge(): string {
+    return IntlMessages.message("Huge", "rt_size_huge", []);
+  }
+
+  /** Large */
+  get rt_size_large(): string {
+    return IntlMessages.message("Large", "rt_size_large", []);
+  }
+
+  /** Normal */
+  get rt_size_normal(): string {
+    return IntlMessages.message("Normal", "rt_size_normal", []);
+  }
+
+  /** Small */
+  get rt_size_small(): string {
+    return IntlMessages.message("Small", "rt_size_small", []);
+  }
+
+  /** Camera */
+  get rt_source_camera(): string {
+    return IntlMessages.message("Camera", "rt_source_camera", []);
+  }
+
+  /** Gallery */
+  get rt_source_gallery(): string {
+    return IntlMessages.message("Gallery", "rt_source_gallery", []);
+  }
+
+  /** Link */
+  get rt_source_link(): string {
+    return IntlMessages.message("Link", "rt_source_link", []);
+  }
+
+  /** Strikethrough */
+  get rt_strike(): string {
+    return IntlMessages.message("Strikethrough", "rt_strike", []);
+  }
+
+  /** Subscript */
+  get rt_subscript(): string {
+    return IntlMessages.message("Subscript", "rt_subscript", []);
+  }
+
+  /** Superscript */
+  get rt_superscript(): string {
+    return IntlMessages.message("Superscript", "rt_superscript", []);
+  }
+
+  /** Take a photo */
+  get rt_take_photo(): string {
+    return IntlMessages.message("Take a photo", "rt_take_photo", []);
+  }
+
+  /** Template */
+  get rt_template(): string {
+    return IntlMessages.message("Template", "rt_template", []);
+  }
+
+  /** Text color */
+  get rt_text_color(): string {
+    return IntlMessages.message("Text color", "rt_text_color", []);
+  }
+
+  /** Insert date and time */
+  get rt_timestamp(): string {
+    return IntlMessages.message("Insert date and time", "rt_timestamp", []);
+  }
+
+  /** Underline */
+  get rt_underline(): string {
+    return IntlMessages.message("Underline", "rt_underline", []);
+  }
+
+  /** Undo */
+  get rt_undo(): string {
+    return IntlMessages.message("Undo", "rt_undo", []);
+  }
+
+  /** Insert video */
+  get rt_video(): string {
+    return IntlMessages.message("Insert video", "rt_video", []);
+  }
+
   /** Sad */
   get sad(): string {
     return IntlMessages.message("Sad", "sad", []);

@@ -161,6 +161,22 @@ export class DiaryEditorHelper {
     return this.take(cacheName, kind, `${Clock.now()}_${name}`);
   }
 
+  /**
+   * A photo or video put into rich text: copied into its folder as "<content id><extension>", so
+   * the delta's path still finds its block after the folder moved to another device.
+   */
+  async takeMediaForBlock(
+    cacheName: string,
+    kind: 'image' | 'video',
+    contentId: string,
+    ext: string,
+  ): Promise<TakenFile> {
+    if (kind !== 'image' && kind !== 'video') throw new Error(`unknown media kind: ${kind}`);
+    if (!/^[0-9A-Za-z-]{1,64}$/.test(contentId)) throw new Error('not a content id');
+    if (ext !== '' && !/^\.[0-9A-Za-z]{1,10}$/.test(ext)) throw new Error('not a file extension');
+    return this.take(cacheName, kind, `${contentId}${ext}`);
+  }
+
   /** An attached file: audio names go to the audio folder, the rest to the doc folder, under their own name. */
   async takeAttachment(cacheName: string, fileName?: string | null): Promise<TakenFile> {
     const name = safeBaseName(fileName ?? cacheName);
@@ -242,6 +258,8 @@ export class DiaryEditorHelper {
         this.takeMedia(cacheName, kind, fileName),
       takeAttachment: (cacheName: string, fileName?: string | null) =>
         this.takeAttachment(cacheName, fileName),
+      takeMediaForBlock: (cacheName: string, kind: 'image' | 'video', contentId: string, ext: string) =>
+        this.takeMediaForBlock(cacheName, kind, contentId, ext),
       maxVideoSeconds: () => this.maxVideoSeconds(),
       generateVideoMeta: (block: DiaryContent, diary: Diary) => this.generateVideoMeta(block, diary),
       readExif: (filePath: string) => this.readExif(filePath),

@@ -16,6 +16,7 @@ export function editorServices(helper: DiaryEditorHelper) {
     DiaryEditorHelper: facade('DiaryEditorHelper', () => editor, {
       takeMedia: args(Arg.text, v.picklist(['image', 'video', 'audio']), optionalName),
       takeAttachment: args(Arg.text, optionalName),
+      takeMediaForBlock: args(Arg.text, v.picklist(['image', 'video']), Arg.text, v.string()),
       generateVideoMeta: args(v.instance(DiaryContent), v.instance(Diary)),
       readExif: args(Arg.text),
       searchAround: args(Arg.text, Arg.text, latitude, longitude, v.number(), Arg.int),

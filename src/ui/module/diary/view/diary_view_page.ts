@@ -6,7 +6,6 @@ import { Diary, DiaryType } from '../../../../shared/model/diary';
 import type { TagModel } from '../../../../shared/model/tag_model';
 import { ContentType, type DiaryContent } from '../../../../shared/model/diary_content';
 import { Clock } from '../../../../shared/utils/clock';
-import { deltaJsonToPlainText } from '../../../../shared/utils/delta_text';
 import { isEmptyOrNull } from '../../../../shared/utils/string_util';
 import { remote } from '../../../bridge/remote';
 import { PageRoute, VTNavigator } from '../../../common/navigator';
@@ -18,6 +17,7 @@ import { showToast } from '../../../utils/toast_util';
 import { MediaUrl } from '../../../widgets/media_url';
 import { ensureStyle } from '../../../widgets/page_style';
 import { addTimelineIcons } from '../../../widgets/timeline_icons';
+import '../../common_ui/quill/rich_text_view';
 import '../../common_ui/vt_attachment_view';
 import { getContentViewWithTime } from '../../common_ui/vt_base_view';
 import '../../common_ui/vt_image_view';
@@ -53,6 +53,7 @@ function ensureReaderStyle(): void {
   background: linear-gradient(var(--vt-primary, #4fb1f7), rgba(var(--vt-primary-rgb, 79,177,247), .784)); background-size: cover; background-position: center; }
 .vt-reader-cover .big-title { color: #fff; font-size: 22.4px; padding: 0 16px 16px; text-align: center; text-shadow: 0 1px 3px rgba(0,0,0,.4); word-break: break-word; }
 .vt-reader-text { font-size: 16px; line-height: 1.5; padding: 4px 15px; white-space: pre-wrap; word-break: break-word; user-select: text; }
+.vt-reader-rich { display: block; padding: 4px 15px; user-select: text; }
 .vt-reader-card { margin: 8px 15px; padding: 10px 12px; border-radius: 8px; background: var(--vt-card-background, #fff); box-shadow: 0 1px 3px rgba(0,0,0,.12); }
 .vt-reader-card b { font-size: 16px; }
 .vt-reader-card span { font-size: 13px; }
@@ -227,17 +228,12 @@ class _DiaryViewState extends VTBaseState<DiaryViewPage> {
   }
 
   getQuillView(block: DiaryContent): TemplateResult {
-    if (isEmptyOrNull(block.content)) {
-      return html`<div class="vt-reader-text" data-testid="block-richtext">${S.current.diary_is_empty}</div>`;
-    }
-    let text: string;
-    try {
-      text = deltaJsonToPlainText(block.content as string);
-    } catch (e) {
-      console.debug('rich-text block is no delta document:', (e as Error).message);
-      text = S.current.unknown_error;
-    }
-    return html`<div class="vt-reader-text" data-testid="block-richtext">${text}</div>`;
+    return html`<vt-rich-text-view
+      class="vt-reader-rich"
+      data-testid="block-richtext"
+      .content=${block.content ?? ''}
+      .diary=${this.diary}
+    ></vt-rich-text-view>`;
   }
 
   getMarkdownView(block: DiaryContent): TemplateResult {

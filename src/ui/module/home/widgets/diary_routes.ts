@@ -1,6 +1,7 @@
 import type { Diary } from '../../../../shared/model/diary';
 import { PageRoute, VTNavigator } from '../../../common/navigator';
 import { DiaryEditorPage } from '../../diary/view/diary_editor_page';
+import { DiaryQuillPage } from '../../diary/view/diary_quill_page';
 import { DiaryViewPage } from '../../diary/view/diary_view_page';
 import { TodayRecordsPage } from '../../diary/view/today_records_page';
 import { CategoryDiariesPage } from '../../diary_category/category_diaries_page';
@@ -36,7 +37,7 @@ export class DiaryRoutes {
   }
 
   static newRichTextDiary(context: Element, categoryId: number | null): Promise<unknown> {
-    return push(context, () => new PendingEditorPage('RichText Editor', { categoryId }));
+    return push(context, () => new DiaryQuillPage({ categoryId }));
   }
 
   static newMarkdownDiary(context: Element, categoryId: number | null): Promise<unknown> {
@@ -47,7 +48,7 @@ export class DiaryRoutes {
   static editDiary(context: Element, diary: Diary): Promise<unknown> | null {
     switch (DiaryItemLogic.longPressEditor(diary)) {
       case 'quill':
-        return push(context, () => new PendingEditorPage('RichText Editor', { id: diary.diaryId }));
+        return push(context, () => new DiaryQuillPage({ diary }));
       case 'markdown':
         return push(context, () => new PendingEditorPage('Markdown Editor', { id: diary.diaryId }));
       case 'blocks':

@@ -1,0 +1,460 @@
+import { html, nothing, type TemplateResult } from 'lit';
+import { createRef, ref } from 'lit/directives/ref.js';
+import { S } from '../../../../shared/generated/l10n';
+import { AppEvent } from '../../../../shared/event/app_event';
+import type { Subscription } from '../../../../shared/event/event_bus';
+import { DiaryAddEvent } from '../../../../shared/event/diary_add_event';
+import { DiaryContentUpdateEvent } from '../../../../shared/event/diary_content_update_event';
+import { DiaryModifyEvent } from '../../../../shared/event/diary_modify_event';
+import { Diary, DiaryType } from '../../../../shared/model/diary';
+import { ContentType, DiaryContent } from '../../../../shared/model/diary_content';
+import { SyncState } from '../../../../shared/model/sync_state';
+import { TagType } from '../../../../shared/model/tag_model';
+import { Clock } from '../../../../shared/utils/clock';
+import { Route, VTNavigator } from '../../../common/navigator';
+import { VTBasePage, type VTBaseState } from '../../../common/vt_base_page';
+import { debugPrint } from '../../../utils/debug_print';
+import { PageWrites } from '../../../utils/page_writes';
+import { dismissSheets } from '../../../widgets/action_sheet';
+import { decodeDelta } from '../../common_ui/quill/delta_json';
+import '../../../widgets/loading_view';
+import '../../common_ui/quill/my_quill_editor';
+import type { MyQuillEditor } from '../../common_ui/quill/my_quill_editor';
+import '../../common_ui/quill/my_quill_toolbar';
+import { DiaryDataManager, EditorAppConfig, TagManager } from '../editor_services';
+import { EditorViewModel } from '../view_model/editor_view_model';
+import { DiaryEditorBaseState, logFailure } from './diary_editor_base_state';
+
+export interface DiaryQuillArgs {
+  /** The entry to edit; absent for a new entry. */
+  diary?: Diary | null;
+  /** The book of a new entry. */
+  categoryId?: number | null;
+}
+
+/** Writes and edits a rich-text entry: one block holding a Quill delta. */
+export class DiaryQuillPage extends VTBasePage {
+  static override pageName = 'DiaryQuillPage';
+  declare args: DiaryQuillArgs;
+
+  constructor(args: DiaryQuillArgs = {}) {
+    super();
+    this.args = args;
+  }
+
+  protected createState(): VTBaseState<VTBasePage> {
+    return new _DiaryQuillPageState(this);
+  }
+}
+
+const LOCATE_DELAY_MS = 1000;
+const SAVE_INTERVAL_MS = 1000;
+const DIGEST_MAX = 120;
+const TAG_WINDOW = 50;
+
+/** How leaving went: stored, nothing to store (the page closes with false), or a failed write. */
+type LeaveResult = 'stored' | 'nothing' | 'failed';
+
+export class _DiaryQuillPageState extends DiaryEditorBaseState<DiaryQuillPage> {
+  isCompactBar = true;
+  lastSaveTime = 0;
+  _SizedboxHeight = 150;
+  isLoading = false;
+  /** The stored block is no delta: shown as it is, never written. */
+  blockLocked = false;
+  contentUpdateSubscription: Subscription | null = null;
+  lastScrollPosition = 0;
+  lastMaxScrollExtent = 0;
+  readonly #editorRef = createRef<MyQuillEditor>();
+  readonly #menuRef = createRef<HTMLIonPopoverElement>();
+  readonly #toolbarRef = createRef<HTMLElement>();
+  #removeGuard: (() => void) | null = null;
+  #leaving = false;
+
+  get isEditMode(): boolean {
+    return !!this.widget.args.diary;
+  }
+
+  get editor(): MyQuillEditor | null {
+    return this.#editorRef.value ?? null;
+  }
+
+  /** The rich-text block: the entry's first block. */
+  get firstBlock(): DiaryContent | undefined {
+    return this.currentDiary.contents?.[0];
+  }
+
+  override initState(): void {
+    const args = this.widget.args;
+    this.currentDiary = args.diary ?? new Diary();
+    const writes = new PageWrites();
+    writes.onChange = () => {
+      if (this.mounted) this.setState();
+    };
+    this.viewModel = new EditorViewModel(this.currentDiary, this.contents, writes);
+    this.viewModel.entryStored = this.isEditMode;
+    super.initState();
+    const d = this.currentDiary;
+    if (this.isEditMode) {
+      this.location = d.getDLocation() ?? null;
+      this.weather = d.getWeather() ?? null;
+      this.isLocating = false;
+      this.hasLocationPermission = true;
+      this.isLoading = true;
+      void this._initEditModeData();
+    } else {
+      d.setDiaryType(DiaryType.richText);
+      d.contents = this.contents;
+      void EditorAppConfig()
+        .getDeviceName()
+        .then((name) => name && d.setCreationDevice(name))
+        // A read: the entry then names no creation device, as when none is known.
+        .catch(logFailure('getDeviceName'));
+      d.tags = this.tags;
+      if (typeof args.categoryId === 'number') d.categoryId = args.categoryId;
+      // The entry's first write inserts its row; its block follows.
+      void this.writeDiary();
+      const block = new DiaryContent({
+        diaryId: d.getDiaryId(),
+        type: ContentType.richText,
+        position: 1,
+        time: Clock.now(),
+      });
+      this.lastPosition = 1;
+      this.contents.push(block);
+      void this.viewModel.insertBlock(block);
+      setTimeout(() => {
+        if (this.mounted) this.requestLocation();
+      }, LOCATE_DELAY_MS);
+    }
+    this.contentUpdateSubscription = AppEvent.event.on(DiaryContentUpdateEvent).listen((e) => {
+      const c = e.content;
+      const first = this.firstBlock;
+      if (c instanceof DiaryContent && first && c.getContentId() === first.getContentId()) {
+        first.content = c.content;
+        first.type = c.type;
+        this._updateQuillContent();
+      }
+    });
+    // The system back leaves only an existing entry that was not changed.
+    this.#removeGuard =
+      Route.of(this.widget)?.addPopGuard(() => {
+        if (this.isEditMode && !this.isModified) VTNavigator.of(this.context).pop(false);
+      }) ?? null;
+  }
+
+  override dispose(): void {
+    this.#removeGuard?.();
+    this.contentUpdateSubscription?.cancel();
+    void this.#menuRef.value?.dismiss();
+    dismissSheets();
+    super.dispose();
+  }
+
+  private async _initEditModeData(): Promise<void> {
+    const d = this.currentDiary;
+    try {
+      const tags = await TagManager().getDiaryTags(d.getDiaryId());
+      this.tags.push(...tags);
+      d.tags = this.tags;
+      const blocks =
+        d.contents && d.contents.length > 0
+          ? d.contents
+          : await DiaryDataManager().getDiaryContent(d.getDiaryId());
+      this.contents.push(...blocks);
+    } catch (e) {
+      // Editing what did not load would write over the stored entry: the page closes instead.
+      debugPrint(`load entry: ${String(e)}`);
+      this.toast(S.current.load_fail);
+      this.#removeGuard?.();
+      VTNavigator.of(this.context).pop(false);
+      return;
+    }
+    d.contents = this.contents;
+    this.contents.sort((a, b) => (a.position ?? 0) - (b.position ?? 0));
+    this.lastPosition = this.contents.length;
+    this.setState(() => (this.isLoading = false));
+    await this.widget.updateComplete;
+    if (this.firstBlock?.content) this._updateQuillContent();
+  }
+
+  /** The editor shows the first block's document, the caret at its start. */
+  _updateQuillContent(): void {
+    const editor = this.editor;
+    const text = this.firstBlock?.content ?? '';
+    if (!editor) return;
+    const ops = decodeDelta(text);
+    if (ops === null || !editor.setOps(ops)) {
+      // Not a document: shown as it is and never written over by an empty one.
+      debugPrint(`rich-text block is no delta: ${text.slice(0, 200)}`);
+      this.blockLocked = true;
+      editor.showRaw(text);
+      this.setState();
+    }
+  }
+
+  private onDocumentChange(source: string): void {
+    if (source === 'silent') return;
+    this.isModified = true;
+    this.scrollFollow();
+    void this._saveTextContent();
+  }
+
+  /** The block written at most once a second while the user types; `force` writes at once. */
+  async _saveTextContent(options: { force?: boolean } = {}): Promise<boolean> {
+    const now = Clock.now();
+    if (this.lastSaveTime !== 0 && now - this.lastSaveTime <= SAVE_INTERVAL_MS && !options.force) return true;
+    const editor = this.editor;
+    const block = this.firstBlock;
+    if (!editor || !block || this.blockLocked) return true;
+    let text = editor.plainText().trim();
+    if (text.length > TAG_WINDOW) text = text.slice(text.length - TAG_WINDOW);
+    block.content = editor.getJson();
+    if (this.isEditMode) {
+      block.time = now;
+      if (block.fromDevice) block.sync = SyncState.editedHere;
+    }
+    this.lastSaveTime = now;
+    if (!(await this.viewModel.writeBlock(block))) {
+      // The next change tries again at once.
+      this.lastSaveTime = 0;
+      return false;
+    }
+    void this.autoTag(text);
+    return true;
+  }
+
+  /** The leave rules; a failed write keeps the page open, with what is unsaved, and fires nothing. */
+  async _fillDiaryInfo(): Promise<LeaveResult> {
+    this.hideKeyboard();
+    const d = this.currentDiary;
+    await this.writes.settled();
+    if (this.isEditMode && !this.isModified) return (await this.writes.retry()) ? 'nothing' : 'failed';
+    const editor = this.editor;
+    const plain = this.blockLocked
+      ? (this.firstBlock?.content ?? '').trim()
+      : (editor?.plainText() ?? '').trim();
+    if (!this.blockLocked) d.contentDigest = plain.length <= DIGEST_MAX ? plain : plain.slice(0, DIGEST_MAX);
+    if (plain.length === 0 && !this.isEditMode) {
+      const deleted = await this.writes.write('diary', () => DiaryDataManager().deleteDiary(d));
+      return deleted ? 'nothing' : 'failed';
+    }
+    const block = this.firstBlock;
+    if (block && editor && !this.blockLocked) {
+      block.type = ContentType.richText;
+      block.content = editor.getJson();
+      block.time = Clock.now();
+      if (!(await this.viewModel.writeBlock(block))) return 'failed';
+    }
+    const now = Clock.now();
+    d.modifyDate = now;
+    if (this.isEditMode) {
+      if (d.fromDevice) d.sync = SyncState.editedHere;
+    } else if (!d.isMakeupRecord()) {
+      d.updateCreateDate(now);
+    }
+    if (!(await this.writeDiary())) return 'failed';
+    if (!(await this.writes.retry())) return 'failed';
+    // Announced only once stored, so whoever reloads reads the new state.
+    if (this.isEditMode) {
+      AppEvent.event.fire(DiaryModifyEvent.of(d.getDiaryId()));
+      debugPrint(`fire DiaryModifyEvent ${d.getDiaryId()}`);
+    } else {
+      AppEvent.event.fire(DiaryAddEvent.of(d.getDiaryId()));
+      debugPrint(`fire DiaryAddEvent ${d.getDiaryId()}`);
+    }
+    return 'stored';
+  }
+
+  private async onBack(): Promise<void> {
+    if (this.#leaving) return;
+    this.#leaving = true;
+    let result: LeaveResult = 'failed';
+    try {
+      result = await this._fillDiaryInfo();
+    } catch (e) {
+      debugPrint(`leave: ${String(e)}`);
+      this.toast(S.current.save_fail);
+    } finally {
+      this.#leaving = false;
+    }
+    if (result !== 'failed') VTNavigator.of(this.context).pop(result === 'stored');
+  }
+
+  /** The template sheet starts from what is on screen. */
+  override showTemplateDialog(): void {
+    void this._saveTextContent({ force: true });
+    super.showTemplateDialog();
+  }
+
+  /** The page keeps the caret's line in view while the text grows under it. */
+  private scrollFollow(): void {
+    const content = this.context.querySelector('ion-content') as
+      (HTMLElement & { getScrollElement?(): Promise<HTMLElement> }) | null;
+    void content?.getScrollElement?.().then((el) => {
+      const offset = Math.round(el.scrollTop);
+      const max = Math.round(el.scrollHeight - el.clientHeight);
+      if (max > offset && this.isModified && offset >= this.lastScrollPosition) {
+        const grown = max - this.lastMaxScrollExtent;
+        this.lastScrollPosition = offset;
+        this.lastMaxScrollExtent = max;
+        if (this.lastMaxScrollExtent !== 0 && grown > 0) el.scrollTop = offset + grown;
+      } else {
+        this.lastScrollPosition = offset;
+        this.lastMaxScrollExtent = max;
+      }
+    });
+  }
+
+  private setCompact(compact: boolean): void {
+    this.setState(() => (this.isCompactBar = compact));
+    if (!compact) {
+      requestAnimationFrame(() =>
+        this.setState(() => (this._SizedboxHeight = Math.max(0, this.getSizedBoxHeight()))),
+      );
+    }
+  }
+
+  /** The space under the title that keeps the editor below the expanded toolbar. */
+  getSizedBoxHeight(): number {
+    const bar = this.#toolbarRef.value;
+    const title = this.context.querySelector('[data-key="quill-title"]');
+    const body = this.context.querySelector('[data-testid="quill-body"]');
+    if (!bar || !title || !body) return 0;
+    const top = title.getBoundingClientRect().top - body.getBoundingClientRect().top;
+    return bar.getBoundingClientRect().height - (top + title.getBoundingClientRect().height + 10);
+  }
+
+  /** The entry forgets its place, and the place tags go. */
+  private removeLocation(): void {
+    const d = this.currentDiary;
+    d.setDLocation(null);
+    this.location = null;
+    for (let i = this.tags.length - 1; i >= 0; i--) {
+      if (this.tags[i].tagType === TagType.location) this.tags.splice(i, 1);
+    }
+    this.setState();
+    void this.writeDiary().then(() => this.writeTags());
+  }
+
+  getMoreMenuBtn(): TemplateResult {
+    const s = S.current;
+    const popover = (): HTMLIonPopoverElement | undefined => this.#menuRef.value;
+    return html`<ion-button
+        data-testid="editor-menu"
+        aria-label="Menu"
+        @click=${(e: MouseEvent) => void popover()?.present(e)}
+      >
+        <ion-icon slot="icon-only" name="ellipsis-vertical"></ion-icon>
+      </ion-button>
+      <ion-popover
+        ${ref(this.#menuRef)}
+        data-testid="editor-menu-items"
+        alignment="end"
+        side="bottom"
+        .arrow=${false}
+      >
+        <ion-list lines="none">
+          <ion-item
+            button
+            detail="false"
+            data-testid="menu-remove-location"
+            class="vt-menu-danger"
+            @click=${async () => {
+              await popover()?.dismiss();
+              this.removeLocation();
+            }}
+          >
+            <ion-label>${s.remove_location_info}</ion-label>
+          </ion-item>
+        </ion-list>
+      </ion-popover>`;
+  }
+
+  private toolbar(compact: boolean): TemplateResult {
+    return html`<my-quill-toolbar
+      .editor=${this.editor}
+      .diary=${this.currentDiary}
+      .viewModel=${this.viewModel}
+      .isCompact=${compact}
+      .onToggle=${(c: boolean) => this.setCompact(c)}
+      .onTemplate=${() => this.showTemplateDialog()}
+    ></my-quill-toolbar>`;
+  }
+
+  getMainView(): TemplateResult {
+    const block = this.firstBlock;
+    const unsaved = block ? this.viewModel.isUnsaved(block) : false;
+    return html`<div data-testid="quill-body" style="display:flex;flex-direction:column;min-height:100%">
+      ${this.getTimeAddressView()} ${this.getTags()} ${this.getDiaryTitle({ titleKey: 'quill-title' })}
+      ${
+        this.isCompactBar
+          ? nothing
+          : html`<div data-testid="toolbar-spacer" style="height:${this._SizedboxHeight}px;flex:none"></div>`
+      }
+      ${
+        this.blockLocked
+          ? html`<div
+              data-testid="quill-locked"
+              style="margin:0 15px;font-size:13px;color:var(--ion-color-danger,#c00)"
+            >
+              ${S.current.rt_not_editable}
+            </div>`
+          : nothing
+      }
+      <my-quill-editor
+        ${ref(this.#editorRef)}
+        data-testid="quill-page-editor"
+        ?data-unsaved=${unsaved}
+        style="padding:0 3px;flex:1;--vt-quill-min-height:40vh"
+        .diary=${this.currentDiary}
+        .viewModel=${this.viewModel}
+        .onChange=${(_d: unknown, source: string) => this.onDocumentChange(source)}
+      ></my-quill-editor>
+      <div style="height:15px;flex:none"></div>
+    </div>`;
+  }
+
+  build(): TemplateResult {
+    const s = S.current;
+    const body = this.isLoading
+      ? html`<div style="display:flex;justify-content:center;padding-top:40px">
+          <vt-loading-view></vt-loading-view>
+        </div>`
+      : this.getMainView();
+    // The editor exists after the first render; the toolbars then reach it.
+    if (!this.editor) void this.widget.updateComplete.then(() => this.editor && this.setState());
+    return html`<ion-header class="vt-app-bar">
+        <ion-toolbar>
+          <ion-buttons slot="start">
+            <ion-button data-testid="app-bar-back" aria-label="Back" @click=${() => void this.onBack()}>
+              <ion-icon slot="icon-only" name="chevron-back" style="font-size:24px"></ion-icon>
+            </ion-button>
+          </ion-buttons>
+          <ion-title class="vt-app-bar-title" style="font-weight:bold;font-size:18px"
+            >${this.isEditMode ? s.modify_quill_diary : s.write_quill_diary}</ion-title
+          >
+          <ion-buttons slot="end">${this.getMoreMenuBtn()}</ion-buttons>
+        </ion-toolbar>
+      </ion-header>
+      <ion-content>
+        ${
+          this.isCompactBar || this.isLoading
+            ? nothing
+            : html`<div slot="fixed" ${ref(this.#toolbarRef)} style="top:0;left:0;right:0;z-index:2">
+                ${this.toolbar(false)}
+              </div>`
+        }
+        ${body}
+      </ion-content>
+      ${
+        this.isCompactBar && !this.isLoading
+          ? html`<ion-footer style="padding-bottom:env(safe-area-inset-bottom)"
+              >${this.toolbar(true)}</ion-footer
+            >`
+          : nothing
+      }`;
+  }
+}
+
+if (!customElements.get('diary-quill-page')) customElements.define('diary-quill-page', DiaryQuillPage);
