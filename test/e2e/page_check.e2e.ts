@@ -96,6 +96,8 @@ const SCENES: Scene[] = [
     go: steps(tap('tab-more'), tap('me-theme'), tap('font-menu-button')),
     layer: 'ion-popover[data-testid="font-menu"]',
   },
+  { name: 'templates', go: steps(tap('tab-more'), tap('me-templates')) },
+  { name: 'template editor', go: steps(tap('tab-more'), tap('me-templates'), tap('template-new')) },
   { name: 'about page', go: steps(tap('tab-more'), tap('me-about')) },
   { name: 'overview page', go: steps(tap('tab-more'), tap('me-about'), tap('about-overview')) },
   { name: 'me stand-in', go: steps(tap('tab-more'), tap('me-usage-stat')) },

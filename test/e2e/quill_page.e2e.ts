@@ -124,3 +124,47 @@ test('a new rich entry: typing, the timestamp on its own line, a gallery photo a
   expect(await rich.locator('img').evaluate((i: HTMLImageElement) => i.naturalWidth)).toBe(64);
   await shot(page, 'reader-rich-light');
 });
+
+test('a template made on the Me tab is merged into a rich entry from the toolbar', async ({ browser }) => {
+  const { page } = await openApp(browser, host, { locale: 'en-US' });
+  await expect(page.getByTestId('main-page')).toBeVisible();
+  await page.getByTestId('tab-more').click();
+  await page.getByTestId('me-templates').click();
+  await expect(page.getByTestId('templates-page')).toBeVisible();
+  await page.getByTestId('template-new').click();
+  const editor = page.locator('template-editor-page');
+  await editor.getByTestId('template-save').click();
+  await expect(page.getByTestId('toast')).toHaveText('Title cannot be empty');
+  await editor.getByTestId('template-title').fill('Gratitude');
+  await editor.getByTestId('template-save').click();
+  await expect(page.getByTestId('toast')).toHaveText('Content cannot be empty');
+  await editor.locator('.ql-editor').click();
+  await editor.getByTestId('qt-bold').click();
+  await page.keyboard.type('Three good things');
+  await shot(page, 'template-editor-light');
+  await editor.getByTestId('template-save').click();
+  await expect(page.getByTestId('toast')).toHaveText('Save successful!');
+  await expect(page.getByTestId('template-item')).toHaveText(['Gratitude']);
+  await shot(page, 'templates-light');
+  await page.getByTestId('app-bar-back').click();
+  await page.getByTestId('tab-home').click();
+
+  const id = await openNew(page);
+  await editorRoot(page).click();
+  await page.keyboard.type('Dear diary');
+  await quillPage(page).getByTestId('qt-template').click();
+  await expect(page.getByTestId('template-row-0')).toHaveText('Gratitude');
+  await shot(page, 'template-sheet-light');
+  await page.getByTestId('template-row-0').click();
+  await expect(editorRoot(page).locator('strong')).toHaveText('Three good things');
+  await expect
+    .poll(() => JSON.parse(String(blocks(id)[0].content)) as unknown)
+    .toEqual([
+      { insert: 'Dear diary\n' },
+      { insert: 'Three good things', attributes: { bold: true } },
+      { insert: '\n' },
+    ]);
+  await leave(page);
+  await expect(page.getByTestId('main-page')).toBeVisible();
+  expect(diaryRow(id)?.content_digest).toBe('Dear diary\nThree good things');
+});

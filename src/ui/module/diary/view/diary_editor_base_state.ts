@@ -3,6 +3,7 @@ import { S } from '../../../../shared/generated/l10n';
 import { AppEvent } from '../../../../shared/event/app_event';
 import type { Subscription } from '../../../../shared/event/event_bus';
 import { TagEvent } from '../../../../shared/event/tag_event';
+import { DiaryContentUpdateEvent } from '../../../../shared/event/diary_content_update_event';
 import type { Diary } from '../../../../shared/model/diary';
 import type { DiaryContent } from '../../../../shared/model/diary_content';
 import { DiaryCategory } from '../../../../shared/model/diary_category';
@@ -23,6 +24,7 @@ import { CategoryMode, SelectCategoryPage } from '../../diary_category/select_ca
 import { TagsPage } from '../../tags/tags_page';
 import { registerEditorIcons } from '../editor_icons';
 import {
+  DiaryCategoryManager,
   DiaryDataManager,
   DiaryEditorHelper,
   TagManager,
@@ -33,11 +35,16 @@ import { pickFiles, uploadToCache } from '../media_upload';
 import { DiaryViewHelper } from '../view_model/diary_view_helper';
 import type { EditorViewModel } from '../view_model/editor_view_model';
 import type { PageWrites } from '../../../utils/page_writes';
-import { EditorStubPage } from './editor_stub_page';
 import { PoiSearchPage } from './poi_search_page';
 import { showDateTimeDialog } from '../../../widgets/date_time_dialog';
+import { chooseFromSheet } from '../../../widgets/action_sheet';
+import type { DiaryTemplateModel } from '../../template/diary_template_model';
+import { mergeTemplateContent, mergeTemplateTags, templateTarget } from '../../template/template_merge';
+import { TemplateViewModel } from '../../template/template_view_model';
+import { TemplatesPage } from '../../template/view/templates_page';
 
 const TITLE_MAX = 26;
+const MANAGE_TEMPLATES_DELAY_MS = 200;
 const WEATHER_RETRY_MS = 5000;
 const MAX_WEATHER_REQUESTS = 4;
 const ATTACHMENT_EXTENSIONS = [
@@ -349,8 +356,64 @@ export abstract class DiaryEditorBaseState<W extends VTBasePage> extends VTBaseS
 
   // --- templates and attachments ---
 
+  /** The template sheet: the stored templates, then "Manage Templates" and "Cancel". */
   showTemplateDialog(): void {
-    void VTNavigator.of(this.context).push(new PageRoute(() => new EditorStubPage('Templates')));
+    void this.#templateSheet();
+  }
+
+  async #templateSheet(): Promise<void> {
+    const s = S.current;
+    const templates = await new TemplateViewModel().loadTemplate();
+    const chosen = await chooseFromSheet<DiaryTemplateModel | 'manage'>(
+      s.please_select_template,
+      [
+        ...templates.map((t, i) => ({ text: t.title ?? '', value: t, testid: `template-row-${i}` })),
+        { text: s.manage_template, value: 'manage' as const, testid: 'template-manage' },
+        { text: s.cancel, role: 'cancel' as const, testid: 'template-cancel' },
+      ],
+      'template-sheet',
+    );
+    if (chosen === 'manage') {
+      setTimeout(() => {
+        if (this.mounted) void VTNavigator.of(this.context).push(new PageRoute(() => new TemplatesPage()));
+      }, MANAGE_TEMPLATES_DELAY_MS);
+    } else if (chosen) {
+      void this._setTemplate(chosen);
+    }
+  }
+
+  /** Merges a template into the entry: its book, its tags, and its content into the target block. */
+  async _setTemplate(template: DiaryTemplateModel): Promise<void> {
+    const d = this.currentDiary;
+    if (!d.contents || d.contents.length === 0) return;
+    try {
+      if (!isEmptyOrNull(template.category)) {
+        const book = await DiaryCategoryManager().getDiaryCategory(template.category as string);
+        if (book && typeof book.categoryId === 'number') d.categoryId = book.categoryId;
+      }
+      if (template.tags && template.tags.length > 0) {
+        const found: TagModel[] = [];
+        for (const name of template.tags) {
+          const tag = await TagManager().getTagModel(name);
+          if (tag) found.push(tag);
+        }
+        if (found.length > 0) {
+          const merged = mergeTemplateTags(d, found);
+          if (merged !== this.tags) this.tags = merged;
+          void this.writeTags();
+        }
+      }
+    } catch (e) {
+      // The book and tags are suggestions; the content is still merged.
+      debugPrint(`template book and tags: ${String(e)}`);
+    }
+    const target = templateTarget(d);
+    if (!target || !mergeTemplateContent(target, template)) {
+      this.setState();
+      return;
+    }
+    this.setState();
+    if (await this.viewModel.writeBlock(target)) AppEvent.event.fire(DiaryContentUpdateEvent.of(target));
   }
 
   async pickAttachment(): Promise<void> {

@@ -22,6 +22,7 @@ import { accountTexts, showAICard } from '../me_rules';
 import { moreCard, type MoreRowOptions } from '../widgets/more_row';
 import { AboutPage } from './about_page';
 import { MoreStubPage } from './more_stub_page';
+import { TemplatesPage } from '../../template/view/templates_page';
 import { SettingsPage } from './settings_page';
 import { ThemePage } from './theme_page';
 
@@ -174,7 +175,7 @@ export class MePageState extends VTDiaryState<MorePage> {
         icon: 'list-outline',
         title: s.diary_template,
         testid: 'me-templates',
-        onTap: this.#stub(s.diary_template, 'Diary templates'),
+        onTap: () => this.#push(() => new TemplatesPage()),
       },
       {
         icon: 'documents-outline',
