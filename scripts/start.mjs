@@ -71,6 +71,7 @@ const host = path.join(DEFAULT_HOST_DIR, 'main.mjs');
 const hostSources = Math.max(
   ...HOST_SOURCES.map(newest),
   mtime(path.join(root, 'scripts', 'build_host.mjs')),
+  mtime(path.join(root, 'scripts', 'host_loader.mjs')),
   mtime(installed),
 );
 if (!existsSync(host) || hostSources > mtime(host)) {

@@ -1,0 +1,39 @@
+// The built host's entry (copied to main.mjs beside host.cjs): runs the bundle through V8's code
+// cache, so a start deserialises the compiled bundle instead of compiling 3 MB of JavaScript.
+// The first run after a build (or after a Node update, when V8 refuses the old cache) writes the
+// cache as it exits, holding every function that run compiled.
+import Module, { createRequire } from 'node:module';
+import { readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import vm from 'node:vm';
+
+const file = fileURLToPath(new URL('./host.cjs', import.meta.url));
+const cacheFile = `${file}.cache`;
+
+let cachedData;
+try {
+  cachedData = readFileSync(cacheFile);
+} catch {
+  cachedData = undefined;
+}
+const script = new vm.Script(Module.wrap(readFileSync(file, 'utf8')), {
+  filename: file,
+  cachedData,
+  importModuleDynamically: vm.constants.USE_MAIN_CONTEXT_DEFAULT_LOADER,
+});
+if (!cachedData || script.cachedDataRejected) {
+  process.once('exit', () => {
+    // Several hosts of one build may exit at once: each writes its own file, the last rename wins.
+    const tmp = `${cacheFile}.${process.pid}`;
+    try {
+      writeFileSync(tmp, script.createCachedData());
+      renameSync(tmp, cacheFile);
+    } catch {
+      // A folder the host may not write to: the next start compiles again.
+      rmSync(tmp, { force: true });
+    }
+  });
+}
+const exported = { exports: {} };
+script.runInThisContext()(exported.exports, createRequire(file), exported, file, path.dirname(file));
