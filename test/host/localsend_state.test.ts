@@ -14,9 +14,13 @@ import {
   deviceFullInfoProvider,
   deviceInfoProvider,
   deviceRawInfoProvider,
-  localIpProvider,
   serverProvider,
 } from '../../src/host/source/localsend/provider/device_info_provider';
+import {
+  FetchLocalIpAction,
+  localIpProvider,
+  networkInfoProvider,
+} from '../../src/host/source/localsend/provider/network/local_ip_provider';
 import {
   AddFavoriteAction,
   RemoveFavoriteAction,
@@ -357,7 +361,13 @@ describe('nearby and own devices', () => {
       deviceType: 'mobile',
       download: false,
     });
-    c.set(localIpProvider, { localIps: ['127.0.0.7', '127.0.0.8'] });
+    c.set(networkInfoProvider, {
+      interfaces: () =>
+        ['127.0.0.7', '127.0.0.8'].map((address) => ({ name: 'lo', address, netmask: '255.0.0.0' })),
+      wifiIp: () => Promise.resolve(null),
+      onConnectivityChanged: () => () => undefined,
+    });
+    await c.notifier(localIpProvider).dispatchAsync(new FetchLocalIpAction());
     c.set(serverProvider, { alias: 'Desk(20260101)', port: 53310, https: true, webSendState: null });
     expect(c.read(deviceFullInfoProvider)).toMatchObject({
       ip: '127.0.0.7',

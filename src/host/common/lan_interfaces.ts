@@ -28,7 +28,7 @@ export class LanInterfaces {
   private static names: string[] | null = null;
   static provider: NetworkInfoProvider = () => os.networkInterfaces();
 
-  /** null: every non-internal IPv4 interface. */
+  /** null: every non-internal IPv4 interface. Named interfaces are used as they are, loopback too. */
   static configure(names: string[] | null): void {
     LanInterfaces.names = names;
   }
@@ -43,6 +43,8 @@ export class LanInterfaces {
       if (LanInterfaces.names ? !LanInterfaces.names.includes(name) : false) continue;
       for (const info of infos ?? []) {
         if (info.family !== 'IPv4') continue;
+        // Link-local addresses are no network's; loopback only when named (tests, one machine).
+        if (info.address.startsWith('169.254.')) continue;
         if (!LanInterfaces.names && info.internal) continue;
         out.push({ name, address: info.address, netmask: info.netmask });
       }

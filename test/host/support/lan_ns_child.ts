@@ -1,14 +1,17 @@
 // One LAN device inside a test's own network namespace, talking JSON lines on stdout.
 // Usage: lan_ns_child.ts server <data root>
 //        lan_ns_child.ts peer <data root> <server ip> <port> <server fingerprint> <own ip> <second own ip>
+//        lan_ns_child.ts multicast <data root>      (this system's discovery; commands on stdin)
+//        lan_ns_child.ts script <data root> <own ip> (a plain UDP listener and HTTPS server; commands on stdin)
+import dgram from 'node:dgram';
 import { writeFileSync } from 'node:fs';
 import https from 'node:https';
+import readline from 'node:readline';
 import path from 'node:path';
 import { DataRoot } from '../../../src/host/common/data_root';
 import { LanInterfaces } from '../../../src/host/common/lan_interfaces';
 import {
   deviceRawInfoProvider,
-  localIpProvider,
   serverProvider,
 } from '../../../src/host/source/localsend/provider/device_info_provider';
 import {
@@ -21,7 +24,15 @@ import {
 } from '../../../src/host/source/localsend/provider/settings_provider';
 import { ProviderContainer } from '../../../src/host/source/localsend/provider/state_container';
 import type { ReceivePolicy } from '../../../src/host/source/localsend/server/receive_policy';
+import {
+  FetchLocalIpAction,
+  localIpProvider,
+} from '../../../src/host/source/localsend/provider/network/local_ip_provider';
 import { ServerService } from '../../../src/host/source/localsend/server/server_service';
+import { discoveryLoggerProvider } from '../../../src/host/source/localsend/provider/logs_provider';
+import { nearbyDevicesProvider } from '../../../src/host/source/localsend/provider/nearby_devices_provider';
+import { multicastProvider } from '../../../src/host/source/localsend/provider/network/multicast_provider';
+import { StartMulticastListener } from '../../../src/host/source/localsend/provider/network/nearby_scans';
 import type { StoredSecurityContext } from '../../../src/host/source/localsend/model/stored_security_context';
 import { initLogger } from '../../../src/host/source/localsend/util/logger';
 import { PeerHttpClient } from '../../../src/host/source/localsend/util/peer_http_client';
@@ -63,6 +74,7 @@ async function server(root: string): Promise<void> {
   const s = new ServerService(c);
   s.hooks.policy = ACCEPT_ALL;
   const st = await s.startServer('NsHost', 53310, true);
+  await c.notifier(localIpProvider).dispatchAsync(new FetchLocalIpAction());
   out({
     ready: true,
     port: st!.port,
@@ -155,8 +167,83 @@ async function peer(root: string, ip: string, portText: string, fp: string, own:
   process.exit(0);
 }
 
+function commands(handle: (cmd: Record<string, unknown>) => void): void {
+  readline.createInterface({ input: process.stdin }).on('line', (line) => {
+    try {
+      handle(JSON.parse(line) as Record<string, unknown>);
+    } catch (e) {
+      out({ error: String(e) });
+    }
+  });
+}
+
+/** Discovery as this system runs it: the server on 53310, the listener, announcements on demand. */
+async function multicast(root: string): Promise<void> {
+  const identity = generateSecurityContext();
+  const c = await device(root, identity);
+  await c.notifier(settingsProvider).setPort(53310);
+  const s = new ServerService(c);
+  await s.startServer('NsHost', 53310, true);
+  c.listen(discoveryLoggerProvider, (lines) => {
+    const last = lines.at(-1);
+    if (last) out({ log: last.log });
+  });
+  void c.notifier(nearbyDevicesProvider).dispatchAsync(new StartMulticastListener());
+  commands((cmd) => {
+    if (cmd.announce) {
+      out({ announcing: Date.now() });
+      void c.read(multicastProvider).sendAnnouncement();
+    }
+    if (cmd.stopServer) void s.stopServer().then(() => out({ stopped: true }));
+  });
+  out({ ready: true, fingerprint: identity.certificateHash });
+}
+
+/** A device written for the test from the standard library alone. */
+async function script(root: string, ownIp: string): Promise<void> {
+  DataRoot.set(root);
+  const identity = generateSecurityContext();
+  const udp = dgram.createSocket({ type: 'udp4', reuseAddr: true });
+  await new Promise<void>((r) => udp.bind(53310, '0.0.0.0', r));
+  udp.addMembership('224.0.0.167', ownIp);
+  udp.setMulticastInterface(ownIp);
+  udp.on('message', (msg, rinfo) => {
+    const text = msg.toString('utf8');
+    out({
+      datagram: JSON.parse(text) as unknown,
+      keys: Object.keys(JSON.parse(text) as object),
+      from: rinfo.address,
+      t: Date.now(),
+    });
+  });
+  let srv: https.Server | null = null;
+  commands((cmd) => {
+    if (cmd.send) udp.send(JSON.stringify(cmd.send), 53310, '224.0.0.167');
+    if (typeof cmd.https === 'number') {
+      srv = https.createServer({ key: identity.privateKey, cert: identity.certificate }, (req, res) => {
+        let body = '';
+        req.on('data', (d: Buffer) => (body += d.toString()));
+        req.on('end', () => {
+          out({ request: req.url, method: req.method, body: JSON.parse(body) as unknown });
+          res.writeHead(200, { 'content-type': 'application/json' });
+          res.end('{}');
+        });
+      });
+      srv.listen(cmd.https, ownIp, () => out({ listening: cmd.https }));
+    }
+  });
+  out({ ready: true, fingerprint: identity.certificateHash });
+}
+
 const [mode, ...args] = process.argv.slice(2);
-const run = mode === 'server' ? server(args[0]) : peer(args[0], args[1], args[2], args[3], args[4], args[5]);
+const run =
+  mode === 'server'
+    ? server(args[0])
+    : mode === 'multicast'
+      ? multicast(args[0])
+      : mode === 'script'
+        ? script(args[0], args[1])
+        : peer(args[0], args[1], args[2], args[3], args[4], args[5]);
 run.catch((e: unknown) => {
   process.stderr.write(`${e instanceof Error ? e.stack : String(e)}\n`);
   process.exit(1);

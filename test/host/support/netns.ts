@@ -33,7 +33,8 @@ export function canMakeNamespaces(): boolean {
 
 /** A line-oriented child: each stdout line is one JSON value. */
 export class NsChild {
-  private lines: unknown[] = [];
+  /** Every line so far, in order. */
+  readonly lines: Record<string, unknown>[] = [];
   private waiters: { test: (v: unknown) => boolean; resolve: (v: unknown) => void }[] = [];
   private err = '';
   readonly exited: Promise<number | null>;
@@ -53,7 +54,7 @@ export class NsChild {
         } catch {
           continue;
         }
-        this.lines.push(v);
+        this.lines.push(v as Record<string, unknown>);
         for (const w of [...this.waiters]) {
           if (w.test(v)) {
             this.waiters.splice(this.waiters.indexOf(w), 1);

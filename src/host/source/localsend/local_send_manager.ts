@@ -2,11 +2,8 @@ import { AppEvent } from '../../../shared/event/app_event';
 import { LanStateEvent } from '../../../shared/localsend/lan_state_event';
 import type { MIRRORED_ENTRIES } from '../../../shared/localsend/lan_state_mirror';
 import { CloudDiskConfig } from '../cloud_disk/cloud_disk_config';
-import {
-  deviceFullInfoProvider,
-  deviceRawInfoProvider,
-  localIpProvider,
-} from './provider/device_info_provider';
+import { deviceFullInfoProvider, deviceRawInfoProvider } from './provider/device_info_provider';
+import { localIpProvider } from './provider/network/local_ip_provider';
 import { favoritesProvider } from './provider/favorites_provider';
 import { lanStatusProvider, type LanStatus } from './provider/lan_status_provider';
 import { nearbyDevicesProvider } from './provider/nearby_devices_provider';

@@ -1,5 +1,6 @@
 import { Device, PROTOCOL_VERSION } from '../../../../shared/localsend/model/device';
 import type { DeviceInfoResult } from '../util/device_info';
+import { localIpProvider } from './network/local_ip_provider';
 import { securityProvider } from './security_provider';
 import { settingsProvider } from './settings_provider';
 import { DerivedEntry, StateEntry } from './state_container';
@@ -33,11 +34,6 @@ export interface RunningServerInfo {
 
 /** The receiving server's state as far as the own record reads it; the server sets it. */
 export const serverProvider = new StateEntry<RunningServerInfo | null>('serverProvider', () => null);
-
-/** This device's IPv4 addresses, ranked; the network state sets them. */
-export const localIpProvider = new StateEntry<{ localIps: readonly string[] }>('localIpProvider', () => ({
-  localIps: [],
-}));
 
 /** This device as one `Device` record, shown to the user and described to peers. */
 export const deviceFullInfoProvider = new DerivedEntry<Device>('deviceFullInfoProvider', (ref) => {

@@ -9,6 +9,11 @@ export class NearbyDevicesService extends ReduxNotifier<NearbyDevicesState> {
     return NearbyDevicesState.initial();
   }
 
+  /** @internal the container, for the scans. */
+  get container() {
+    return this.ref;
+  }
+
   /** @internal the favourites, for registrations. */
   get favorites() {
     return this.ref.notifier(favoritesProvider);

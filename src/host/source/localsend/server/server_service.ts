@@ -2,8 +2,8 @@ import http from 'node:http';
 import https from 'node:https';
 import type { TLSSocket } from 'node:tls';
 import { CloudDiskConfig } from '../../cloud_disk/cloud_disk_config';
-import { LanInterfaces } from '../../../common/lan_interfaces';
-import { localIpProvider, serverProvider, type RunningServerInfo } from '../provider/device_info_provider';
+import { serverProvider, type RunningServerInfo } from '../provider/device_info_provider';
+import { FetchLocalIpAction, localIpProvider } from '../provider/network/local_ip_provider';
 import { securityProvider } from '../provider/security_provider';
 import { settingsProvider } from '../provider/settings_provider';
 import { progressProvider } from '../provider/progress_provider';
@@ -142,7 +142,10 @@ export class ServerService {
     };
     log.info(`Server started. (Port: ${bound}, ${useHttps ? 'HTTPS' : 'HTTP'} only)`);
     this.ref.set(serverProvider, state);
-    this.ref.set(localIpProvider, { localIps: LanInterfaces.addresses().map((a) => a.address) });
+    void this.ref
+      .notifier(localIpProvider)
+      .dispatchAsync(new FetchLocalIpAction())
+      .catch(() => undefined);
     return state;
   }
 

@@ -1,0 +1,271 @@
+import https from 'node:https';
+import { mkdirSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { LanInterfaces, type LanAddress } from '../../src/host/common/lan_interfaces';
+import type { StoredSecurityContext } from '../../src/host/source/localsend/model/stored_security_context';
+import { deviceRawInfoProvider } from '../../src/host/source/localsend/provider/device_info_provider';
+import {
+  AddFavoriteAction,
+  favoritesProvider,
+} from '../../src/host/source/localsend/provider/favorites_provider';
+import {
+  RegisterDeviceAction,
+  nearbyDevicesProvider,
+} from '../../src/host/source/localsend/provider/nearby_devices_provider';
+import {
+  FetchLocalIpAction,
+  localIpProvider,
+  networkInfoProvider,
+  rankIpAddresses,
+  visualId,
+} from '../../src/host/source/localsend/provider/network/local_ip_provider';
+import {
+  SmartScanDeviceAction,
+  StartFavoriteScan,
+  StartLegacyScan,
+  StartSmartScan,
+  subnetHosts,
+} from '../../src/host/source/localsend/provider/network/nearby_scans';
+import {
+  persistenceProvider,
+  PersistenceService,
+} from '../../src/host/source/localsend/provider/persistence_provider';
+import { sendFromAddressProvider } from '../../src/host/source/localsend/provider/security_provider';
+import { settingsProvider, sleepProvider } from '../../src/host/source/localsend/provider/settings_provider';
+import { ProviderContainer } from '../../src/host/source/localsend/provider/state_container';
+import { ServerService } from '../../src/host/source/localsend/server/server_service';
+import { initLogger } from '../../src/host/source/localsend/util/logger';
+import type { NetworkInfo } from '../../src/host/source/localsend/util/network_info';
+import { generateSecurityContext } from '../../src/host/source/localsend/util/security_helper';
+import { TaskRunner } from '../../src/host/source/localsend/util/task_runner';
+import { SecureStorage } from '../../src/host/utils/secure_storage';
+import { FavoriteDevice } from '../../src/shared/localsend/model/favorite_device';
+import { MulticastDto } from '../../src/shared/localsend/model/multicast_dto';
+import { resetHost } from './support/reset_host';
+import { freshDataRoot, removeDataRoot } from './support/test_root';
+
+const ids: Record<string, StoredSecurityContext> = {};
+let root: string;
+let lines: string[];
+const stops: (() => Promise<void>)[] = [];
+
+/** Only the given own addresses, all on loopback. */
+function loopbackNetwork(addresses: string[]): NetworkInfo {
+  const list: LanAddress[] = addresses.map((address) => ({ name: 'lo', address, netmask: '255.0.0.0' }));
+  return {
+    interfaces: () => list,
+    wifiIp: () => Promise.resolve(null),
+    onConnectivityChanged: () => () => undefined,
+  };
+}
+
+async function device(name: string, ownIps: string[]) {
+  const id = (ids[name] ??= generateSecurityContext());
+  const dir = path.join(root, name);
+  mkdirSync(dir, { recursive: true });
+  const p = await PersistenceService.initialize(new SecureStorage(dir), () => id);
+  const c = new ProviderContainer([persistenceProvider.overrideWith(p), sleepProvider.overrideWith(false)]);
+  c.set(deviceRawInfoProvider, { deviceType: 'mobile', deviceModel: name, sdkLevel: 0 });
+  c.set(networkInfoProvider, loopbackNetwork(ownIps));
+  if (ownIps[0]) c.set(sendFromAddressProvider, ownIps[0]);
+  await c.notifier(localIpProvider).dispatchAsync(new FetchLocalIpAction());
+  return { c, id };
+}
+
+async function serve(c: ProviderContainer, host: string, port: number) {
+  const s = new ServerService(c);
+  s.hooks.bindHost = host;
+  stops.push(() => s.stopServer());
+  return (await s.startServer(`at ${host}`, port, true))!.port;
+}
+
+beforeEach(async () => {
+  await resetHost();
+  root = freshDataRoot('lan-discovery');
+  // The probes give up after a second of silence, so the silent host costs little.
+  writeFileSync(path.join(root, 'preferences.json'), JSON.stringify({ ls_timeout: 1000 }));
+  lines = [];
+  initLogger((l) => lines.push(l));
+  LanInterfaces.configure(['lo']);
+});
+afterEach(async () => {
+  for (const s of stops.splice(0).reverse()) await s();
+  LanInterfaces.configure(null);
+  await resetHost();
+  removeDataRoot(root);
+});
+
+describe('own addresses', () => {
+  it.each([
+    [['10.0.2.1', '192.168.1.5', '172.16.0.3'], '192.168.1.5', ['192.168.1.5', '172.16.0.3', '10.0.2.1']],
+    [['192.168.43.1', '10.1.2.3'], '192.168.43.1', ['10.1.2.3', '192.168.43.1']],
+    [[], '10.0.0.2', ['10.0.0.2']],
+    [[], null, []],
+    [['10.0.0.1', '10.0.0.5', '10.0.0.6'], null, ['10.0.0.5', '10.0.0.6', '10.0.0.1']],
+  ])('%j with Wi-Fi %s rank as %j', (addresses, wifi, ranked) => {
+    expect(rankIpAddresses(addresses, wifi)).toEqual(ranked);
+  });
+
+  it('shows the last part of an address and lists the hosts of its /24', () => {
+    expect([visualId('192.168.1.23'), visualId('nodots')]).toEqual(['23', 'nodots']);
+    const hosts = subnetHosts('192.168.1.7');
+    expect([hosts.length, hosts[0], hosts.at(-1), hosts.includes('192.168.1.7')]).toEqual([
+      255,
+      '192.168.1.0',
+      '192.168.1.255',
+      false,
+    ]);
+  });
+
+  it('fetches again when the connectivity changes', async () => {
+    const { c } = await device('own', []);
+    let changed!: () => void;
+    let ips = ['127.0.0.9'];
+    c.set(networkInfoProvider, {
+      interfaces: () => ips.map((address) => ({ name: 'lo', address, netmask: '255.0.0.0' })),
+      wifiIp: () => Promise.reject(new Error('no Wi-Fi here')),
+      onConnectivityChanged: (l) => ((changed = l), () => undefined),
+    });
+    const svc = c.notifier(localIpProvider);
+    svc.stop = null;
+    const { InitLocalIpAction } =
+      await import('../../src/host/source/localsend/provider/network/local_ip_provider');
+    svc.dispatch(new InitLocalIpAction());
+    await expect.poll(() => c.read(localIpProvider).localIps).toEqual(['127.0.0.9']);
+    ips = ['127.0.0.10', '127.0.0.1'];
+    changed();
+    await expect.poll(() => c.read(localIpProvider).localIps).toEqual(['127.0.0.10', '127.0.0.1']);
+    expect(lines.some((l) => l.includes('[WARNING] [NetworkInfo] Failed to get wifi IP'))).toBe(true);
+  });
+});
+
+describe('the task runner', () => {
+  it('keeps at most 50 under way and gives results as they complete', async () => {
+    let active = 0;
+    let most = 0;
+    const tasks = Array.from({ length: 120 }, (_, i) => async () => {
+      most = Math.max(most, ++active);
+      await new Promise((r) => setTimeout(r, i === 0 ? 40 : 1));
+      active--;
+      return i % 2 === 0 ? i : null;
+    });
+    const out: (number | null)[] = [];
+    for await (const r of new TaskRunner(tasks).stream) out.push(r);
+    expect(most).toBe(50);
+    expect(out.length).toBe(120);
+    // The slow first task finishes after others that started later.
+    expect(out.indexOf(0)).toBeGreaterThan(0);
+  });
+});
+
+describe('datagrams', () => {
+  it.each([
+    [
+      { alias: 'A', fingerprint: 'F' },
+      { version: '1.0', port: 53317, https: true, deviceType: 'desktop' },
+      false,
+    ],
+    [{ alias: 'A', fingerprint: 'F', protocol: 'ftp', announce: true }, { https: true }, true],
+    [
+      { alias: 'A', fingerprint: 'F', protocol: 'http', port: 1, announcement: true, announce: false },
+      { https: false, port: 1 },
+      true,
+    ],
+    [{ alias: 'A', fingerprint: 'F', announcement: false, announce: false }, {}, false],
+  ])('%j → %j, announcement %s', (json, device, announcement) => {
+    const dto = MulticastDto.fromJson(json);
+    expect(dto.isAnnouncement).toBe(announcement);
+    expect(dto.toDevice('127.0.0.5', 53317, true)).toMatchObject({ ip: '127.0.0.5', ...device });
+  });
+
+  it('refuses a datagram without alias or fingerprint', () => {
+    expect(() => MulticastDto.fromJson({ alias: 'A' })).toThrow();
+    expect(() => MulticastDto.fromJson({ fingerprint: 'F' })).toThrow();
+  });
+});
+
+describe('scans on loopback', () => {
+  it('probes the 255 other hosts of 127.0.0.0/24, finds the peer, not itself, past a silent host', async () => {
+    const own = await device('own', ['127.0.0.2']);
+    const peer = await device('peer', ['127.0.0.3']);
+    const port = await serve(peer.c, '127.0.0.3', 0);
+    // Itself, on another address of its own: it answers its own fingerprint with 412.
+    await serve(own.c, '127.0.0.1', port);
+    // A host that takes the request and never answers.
+    const silent = https.createServer(
+      { key: ids.peer.privateKey, cert: ids.peer.certificate },
+      () => undefined,
+    );
+    await new Promise<void>((r) => silent.listen(port, '127.0.0.4', r));
+    stops.push(async () => {
+      silent.closeAllConnections();
+      await new Promise((r) => silent.close(r));
+    });
+    const nearby = own.c.notifier(nearbyDevicesProvider);
+    const running: number[] = [];
+    own.c.listen(nearbyDevicesProvider, (s) => running.push(s.runningIps.size));
+    await nearby.dispatchAsync(new StartLegacyScan(port, '127.0.0.2', true));
+    expect(lines.filter((l) => l.includes('[NearbyDevices] Requesting ')).length).toBe(255);
+    expect([...nearby.state.devices.keys()]).toEqual(['127.0.0.3']);
+    expect(nearby.state.devices.get('127.0.0.3')!.fingerprint).toBe(ids.peer.certificateHash);
+    expect([running[0], nearby.state.runningIps.size]).toEqual([1, 0]);
+    expect(lines.some((l) => l.includes('[DISCOVER/TCP] at 127.0.0.3 (127.0.0.3, model: peer)'))).toBe(true);
+    // A second scan of the address while one runs is refused.
+    const first = nearby.dispatchAsync(new StartLegacyScan(port, '127.0.0.2', true));
+    const second = nearby.dispatchAsync(new StartLegacyScan(port, '127.0.0.2', true));
+    await Promise.all([first, second]);
+    expect(lines.filter((l) => l.includes('[NearbyDevices] Requesting ')).length).toBe(510);
+  });
+
+  it('probes favourites with the own scheme, and only when there are any', async () => {
+    const own = await device('own', ['127.0.0.2']);
+    const peer = await device('peer', ['127.0.0.3']);
+    const port = await serve(peer.c, '127.0.0.3', 0);
+    const nearby = own.c.notifier(nearbyDevicesProvider);
+    const flags: boolean[] = [];
+    own.c.listen(nearbyDevicesProvider, (s) => flags.push(s.runningFavoriteScan));
+    await nearby.dispatchAsync(new StartFavoriteScan([], true));
+    expect(flags).toEqual([]);
+    const fav = FavoriteDevice.fromValues(ids.peer.certificateHash, '127.0.0.3', port, 'Peer');
+    await nearby.dispatchAsync(new StartFavoriteScan([fav], true));
+    expect(flags).toEqual([true, true, false]);
+    expect([...nearby.state.devices.keys()]).toEqual(['127.0.0.3']);
+  });
+
+  it('smart scan: a favourite found within the second scans no subnet; forced, the first three own subnets', async () => {
+    const own = await device('own', ['127.0.1.2', '127.0.2.2', '127.0.3.2', '127.0.4.2', '127.0.5.2']);
+    const peer = await device('peer', ['127.0.0.3']);
+    const port = await serve(peer.c, '127.0.0.3', 0);
+    await own.c
+      .notifier(favoritesProvider)
+      .dispatchAsync(
+        new AddFavoriteAction(FavoriteDevice.fromValues(ids.peer.certificateHash, '127.0.0.3', port, 'P')),
+      );
+    await own.c.notifier(settingsProvider).setPort(port);
+    const scanned = new Set<string>();
+    own.c.listen(nearbyDevicesProvider, (s) => s.runningIps.forEach((ip) => scanned.add(ip)));
+    await own.c.dispatchGlobal(new StartSmartScan(false));
+    expect([...own.c.read(nearbyDevicesProvider).devices.keys()]).toEqual(['127.0.0.3']);
+    expect(scanned.size).toBe(0);
+    // Devices are known: this does nothing at all.
+    await own.c.dispatchGlobal(new SmartScanDeviceAction());
+    expect(scanned.size).toBe(0);
+    await own.c.dispatchGlobal(new StartSmartScan(true));
+    expect([...scanned].sort()).toEqual(['127.0.1.2', '127.0.2.2', '127.0.3.2']);
+    expect(own.c.read(nearbyDevicesProvider).runningIps.size).toBe(0);
+  });
+
+  it('keeps its flags honest when a registration fails', async () => {
+    const own = await device('own', ['127.0.0.2']);
+    const peer = await device('peer', ['127.0.0.3']);
+    const port = await serve(peer.c, '127.0.0.3', 0);
+    const nearby = own.c.notifier(nearbyDevicesProvider);
+    const orig = nearby.dispatchAsync.bind(nearby);
+    nearby.dispatchAsync = ((a: Parameters<typeof orig>[0]) =>
+      a instanceof RegisterDeviceAction ? Promise.reject(new Error('store full')) : orig(a)) as typeof orig;
+    await orig(new StartLegacyScan(port, '127.0.0.2', true));
+    expect(nearby.state.runningIps.size).toBe(0);
+    expect(lines.some((l) => l.includes('Could not register 127.0.0.3'))).toBe(true);
+  });
+});
