@@ -168,3 +168,47 @@ test('a template made on the Me tab is merged into a rich entry from the toolbar
   await expect(page.getByTestId('main-page')).toBeVisible();
   expect(diaryRow(id)?.content_digest).toBe('Dear diary\nThree good things');
 });
+
+test('the block editor turns its text blocks rich once, and the format bar formats the active block', async ({
+  browser,
+}) => {
+  const { page } = await openApp(browser, host, { locale: 'en-US', colorScheme: 'dark' });
+  await expect(page.getByTestId('main-page')).toBeVisible();
+  const before = latestId();
+  await page.getByTestId('fab-standard').click();
+  const editor = page.locator('diary-editor-page');
+  await editor.getByTestId('text-block').first().click();
+  await page.keyboard.type('Hello');
+  let id = '';
+  await expect
+    .poll(() => {
+      id = latestId();
+      return id !== before && blocks(id).length > 0;
+    })
+    .toBe(true);
+  await editor.getByTestId('action-format').click();
+  await expect(editor.getByTestId('quill-format-bar')).toBeVisible();
+  await expect(editor.getByTestId('text-block')).toHaveCount(0);
+  await expect
+    .poll(() => [blocks(id)[0].type, blocks(id)[0].content])
+    .toEqual([5, '[{"insert":"Hello\\n"}]']);
+  await expect(editor.locator('.ql-editor').first()).toBeFocused();
+  await page.keyboard.press('End');
+  await editor.getByTestId('qt-bold').click();
+  await page.keyboard.type(' world');
+  await shot(page, 'block-editor-rich-dark');
+  // The second press only hides the bar; the block stays rich.
+  await editor.getByTestId('action-format').click();
+  await expect(editor.getByTestId('quill-format-bar')).toHaveCount(0);
+  await expect(editor.locator('my-quill-editor')).toHaveCount(1);
+  await editor.getByTestId('app-bar-back').click();
+  await expect(page.getByTestId('main-page')).toBeVisible();
+  expect(JSON.parse(String(blocks(id)[0].content))).toEqual([
+    { insert: 'Hello' },
+    { insert: ' world', attributes: { bold: true } },
+    { insert: '\n' },
+  ]);
+  await page.goto(`${host.origin}/diary?id=${id}`);
+  await expect(page.getByTestId('block-richtext').locator('strong')).toHaveText(' world');
+  await shot(page, 'reader-block-rich-dark');
+});

@@ -7,14 +7,17 @@ import { ContentType, DiaryContent } from '../../../shared/model/diary_content';
 import { S } from '../../../shared/generated/l10n';
 import { Clock } from '../../../shared/utils/clock';
 import { SyncState } from '../../../shared/model/sync_state';
-import { deltaJsonToPlainText } from '../../../shared/utils/delta_text';
 import { debugPrint } from '../../utils/debug_print';
 import { showToast } from '../../utils/toast_util';
 import { DiaryDataManager } from '../diary/editor_services';
 import { DiaryViewHelper } from '../diary/view_model/diary_view_helper';
+import { decodeDelta } from './quill/delta_json';
+import './quill/my_quill_editor';
+import type { MyQuillEditor } from './quill/my_quill_editor';
 
 const SAVE_INTERVAL_MS = 1000;
 const ZWSP2 = '\u200b\u200b';
+const TAG_WINDOW = 50;
 
 /** Writes a block; false when the write failed (the writer has told the user). */
 export type BlockWriter = (block: DiaryContent) => Promise<boolean>;
@@ -49,12 +52,19 @@ export class VTTextField extends LitElement {
   declare writeBlock: BlockWriter | null;
   /** Told the text of each write that succeeded (automatic tagging). */
   declare onSaved: ((tagText: string) => void) | null;
+  /** A rich block tells its host that it is the active one (the host's format bar follows it). */
+  declare quillChanged: ((block: DiaryContent, editor: MyQuillEditor) => void) | null;
 
   lastSaveTime = 0;
   /** The text the last write stored; a block loaded from the store starts with its stored text. */
   lastSavedText: string | null = null;
   deleted = false;
+  /** The stored rich text is no delta: shown as it is, never written. */
+  richLocked = false;
   #text = '';
+  /** The rich editor the block's document was loaded into. */
+  #loadedEditor: MyQuillEditor | null = null;
+  #richFocused = false;
   #updateSubscription: Subscription | null = null;
   // Nothing more can be shown once the page goes; a failure is told by the writer.
   #onPageHide = (): void => void this.flush();
@@ -76,6 +86,7 @@ export class VTTextField extends LitElement {
     this.onDelete = null;
     this.writeBlock = null;
     this.onSaved = null;
+    this.quillChanged = null;
   }
 
   protected override createRenderRoot(): HTMLElement {
@@ -105,6 +116,11 @@ export class VTTextField extends LitElement {
         this.diaryContent.content = c.content;
         this.diaryContent.type = c.type;
         this.#text = c.content ?? '';
+        if (this.isQuillEdit) {
+          this.#loadRich(true);
+          this.requestUpdate();
+          return;
+        }
         const input = this.textarea;
         if (input) {
           input.value = this.#text;
@@ -131,6 +147,14 @@ export class VTTextField extends LitElement {
 
   /** Puts the caret at the end of the block. */
   focusInput(): void {
+    const q = this.quillEditor?.quill;
+    if (this.isQuillEdit) {
+      if (q) {
+        q.focus();
+        q.setSelection(Math.max(0, q.getLength() - 1), 0, 'user');
+      }
+      return;
+    }
     const t = this.textarea;
     if (!t) return;
     t.focus();
@@ -142,7 +166,12 @@ export class VTTextField extends LitElement {
    * False when that write failed.
    */
   async flush(): Promise<boolean> {
-    if (this.deleted || this.isQuillEdit) return true;
+    if (this.deleted) return true;
+    if (this.isQuillEdit) {
+      const editor = this.quillEditor;
+      if (!editor?.quill || this.richLocked || editor.getJson() === this.lastSavedText) return true;
+      return this._saveContent({ force: true });
+    }
     if (this.#text === this.lastSavedText) return true;
     return this._saveContent({ force: true });
   }
@@ -170,9 +199,11 @@ export class VTTextField extends LitElement {
     debugPrint('_saveContent');
     const block = this.diaryContent;
     block.time = now;
-    const sent = this.#text;
+    const editor = this.isQuillEdit ? this.quillEditor : null;
+    if (this.isQuillEdit && (!editor?.quill || this.richLocked)) return true;
+    const sent = editor ? editor.getJson() : this.#text;
     let text = sent;
-    if (text.startsWith(ZWSP2)) text = text.slice(1);
+    if (!editor && text.startsWith(ZWSP2)) text = text.slice(1);
     block.content = text;
     if (block.fromDevice) block.sync = SyncState.editedHere;
     // Set before the write, so changes while it is under way wait for the interval.
@@ -184,10 +215,16 @@ export class VTTextField extends LitElement {
     }
     this.lastSavedText = sent;
     const t = this.textarea;
-    const tagText = DiaryViewHelper.getTextForTagMatch({
-      text: sent,
-      selectionBase: t ? t.selectionStart : sent.length,
-    });
+    let tagText: string;
+    if (editor) {
+      tagText = editor.plainText().trim();
+      if (tagText.length > TAG_WINDOW) tagText = tagText.slice(tagText.length - TAG_WINDOW);
+    } else {
+      tagText = DiaryViewHelper.getTextForTagMatch({
+        text: sent,
+        selectionBase: t ? t.selectionStart : sent.length,
+      });
+    }
     if (this.onSaved) this.onSaved(tagText);
     else
       void DiaryViewHelper.onTextChanged(tagText, this.diary).catch((e: unknown) =>
@@ -203,12 +240,15 @@ export class VTTextField extends LitElement {
   }
 
   private onKeyDown(e: KeyboardEvent): void {
-    if (e.key !== 'Backspace' || this.#text.length > 0) return;
+    if (e.key !== 'Backspace') return;
+    if (this.isQuillEdit ? !this.isRichEmpty : this.#text.length > 0) return;
     debugPrint('backspace');
     if (this.deleted || this.isFirstEditor) return;
     this.deleted = true;
     e.preventDefault();
+    e.stopPropagation();
     this.textarea?.blur();
+    this.quillEditor?.quill?.blur();
     this.onDelete?.(this.blockKey);
   }
 
@@ -220,14 +260,82 @@ export class VTTextField extends LitElement {
     }
   }
 
+  protected override updated(_changed: PropertyValues): void {
+    // A block that turned rich gets its editor now; its document is loaded once per editor.
+    if (this.isQuillEdit && this.quillEditor !== this.#loadedEditor) this.#loadRich(false);
+  }
+
+  get quillEditor(): MyQuillEditor | null {
+    return this.querySelector('my-quill-editor');
+  }
+
+  get isRichEmpty(): boolean {
+    return (this.quillEditor?.plainText() ?? '').trim() === '' && !this.richLocked;
+  }
+
+  /** The block's document into its editor, the caret at the end; a text that is no delta stays read-only. */
+  #loadRich(reload: boolean): void {
+    const editor = this.quillEditor;
+    if (!editor) return;
+    const first = this.#loadedEditor !== editor;
+    this.#loadedEditor = editor;
+    const text = this.diaryContent.content ?? '';
+    if (first) {
+      editor.onChange = (_delta, source) => this.#onRichChange(source);
+      editor.onSelection = (range) => this.#onRichSelection(range !== null);
+      void editor.updateComplete.then(() =>
+        editor.quill?.root.addEventListener('keydown', (e) => this.onKeyDown(e), true),
+      );
+    }
+    if (text.trim() !== '') {
+      debugPrint(`create quill: ${text.slice(0, 200)}`);
+      const ops = decodeDelta(text);
+      if (ops === null || !editor.setOps(ops)) {
+        this.richLocked = true;
+        editor.showRaw(text);
+      }
+    } else if (reload) {
+      editor.setOps([{ insert: '\n' }]);
+    }
+    // What the editor would write for the loaded text: an unchanged block is not written again.
+    this.lastSavedText = this.richLocked || text.trim() === '' ? text : editor.getJson();
+    if (first) {
+      // Shown: the block tells its host it is there, after its first frame.
+      requestAnimationFrame(() => {
+        if (!this.deleted && this.isConnected) this.quillChanged?.(this.diaryContent, editor);
+      });
+    }
+  }
+
+  #onRichChange(source: string): void {
+    if (source === 'silent' || this.deleted) return;
+    const editor = this.quillEditor;
+    if (editor) this.quillChanged?.(this.diaryContent, editor);
+    this.onChanged?.(editor?.plainText() ?? '');
+    void this._saveContent();
+  }
+
+  #onRichSelection(focused: boolean): void {
+    const was = this.#richFocused;
+    this.#richFocused = focused;
+    const editor = this.quillEditor;
+    if (!editor) return;
+    if (was && !focused) {
+      debugPrint(`focus listener: false, ${this.diaryContent.getContentId()}`);
+      if (!this.isRichEmpty) void this.flush();
+    } else if (!was && focused) {
+      this.quillChanged?.(this.diaryContent, editor);
+    }
+  }
+
   override render(): unknown {
     if (this.isQuillEdit) {
-      // Rich blocks are edited on the rich-text page; here they read as their plain text.
       return html`<div
+        style="padding:8px 12px"
         data-testid="rich-block"
-        style="padding:8px 15px;font-size:16px;line-height:1.5;white-space:pre-wrap"
+        data-content-id=${this.diaryContent.getContentId()}
       >
-        ${deltaJsonToPlainText(this.diaryContent.content ?? '')}
+        <my-quill-editor .diary=${this.diary} .placeholder=${this.hintText}></my-quill-editor>
       </div>`;
     }
     return html`<div style="padding:8px 15px">

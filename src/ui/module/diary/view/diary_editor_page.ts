@@ -29,6 +29,9 @@ import '../../common_ui/vt_text_field';
 import '../../common_ui/vt_video_view';
 import { cardStyle, removeBox } from '../../common_ui/vt_base_view';
 import type { VTTextField } from '../../common_ui/vt_text_field';
+import { textToDeltaOps } from '../../common_ui/quill/delta_json';
+import type { MyQuillEditor } from '../../common_ui/quill/my_quill_editor';
+import '../../common_ui/quill/my_quill_toolbar';
 import { DiaryDataManager, DiaryEditorHelper, EditorAppConfig, TagManager } from '../editor_services';
 import { PageWrites } from '../../../utils/page_writes';
 import { pickFiles, uploadToCache } from '../media_upload';
@@ -82,6 +85,9 @@ export class _EditorState extends DiaryEditorBaseState<DiaryEditorPage> {
   showRecorder = false;
   showFormatBar = false;
   isRichText = false;
+  /** The rich block the format bar works on. */
+  quillController: MyQuillEditor | null = null;
+  quillContent: DiaryContent | null = null;
   isFirstBuild = true;
   showAI = false;
   #removeGuard: (() => void) | null = null;
@@ -477,6 +483,43 @@ export class _EditorState extends DiaryEditorBaseState<DiaryEditorPage> {
     void VTNavigator.of(this.context).push(new PageRoute(() => new EditorStubPage(what)));
   }
 
+  // --- rich text ---
+
+  /**
+   * The format button: shows or hides the format bar. The first press turns every plain block
+   * into a rich one for the rest of the page's life.
+   */
+  toggleRichText(): void {
+    this.showFormatBar = !this.showFormatBar;
+    if (!this.isRichText) {
+      this.isRichText = true;
+      for (const block of this.contents) {
+        if (block.type !== ContentType.text) continue;
+        block.type = ContentType.richText;
+        if (!isEmptyOrNull(block.content?.trim()))
+          block.content = JSON.stringify(textToDeltaOps(block.content as string));
+        void this.viewModel.writeBlock(block);
+      }
+    }
+    this.setState();
+    // The text views hold the same block objects: they are told that their blocks turned rich.
+    const fields = [...this.context.querySelectorAll('vt-text-field')] as VTTextField[];
+    for (const f of fields) f.requestUpdate();
+    void Promise.all(fields.map((f) => f.updateComplete)).then(async () => {
+      await Promise.all(fields.map((f) => f.quillEditor?.updateComplete));
+      if (this.showFormatBar && !this.quillController && this.mounted) this.focusContent();
+    });
+  }
+
+  /** A rich block reports itself: the format bar follows the last one reported. */
+  _quillChanged(block: DiaryContent, editor: MyQuillEditor): void {
+    if (editor === this.quillController) return;
+    this.quillContent = block;
+    this.quillController = editor;
+    this.isModified = true;
+    this.setState();
+  }
+
   // --- removing ---
 
   _deleteWidget(key: string | null | undefined): void {
@@ -616,6 +659,7 @@ export class _EditorState extends DiaryEditorBaseState<DiaryEditorPage> {
           .writeBlock=${(b: DiaryContent) => this.viewModel.writeBlock(b)}
           .onSaved=${(text: string) => void this.autoTag(text)}
           .onDelete=${onDelete}
+          .quillChanged=${(b: DiaryContent, e: MyQuillEditor) => this._quillChanged(b, e)}
         ></vt-text-field>`;
       case ContentType.image:
         return html`<vt-image-view
@@ -664,6 +708,15 @@ export class _EditorState extends DiaryEditorBaseState<DiaryEditorPage> {
     }
   }
 
+  private getFormatBar(): TemplateResult | typeof nothing {
+    const editor = this.quillController;
+    if (!this.showFormatBar || !editor || !editor.isConnected) return nothing;
+    return html`<quill-text-format-bar
+      .editor=${editor}
+      .diary=${this.currentDiary}
+    ></quill-text-format-bar>`;
+  }
+
   private getBottomActions(): TemplateResult {
     const hk = (f: () => unknown) => () => {
       this.hideKeyboard();
@@ -707,7 +760,7 @@ export class _EditorState extends DiaryEditorBaseState<DiaryEditorPage> {
         'action-draw',
       )}
       ${this.makeIcon('location-outline', () => void this.onLocationButton(), 'action-location')}
-      ${this.makeIcon('text-outline', () => this.openStub('Rich text'), 'action-format')}
+      ${this.makeIcon('text-outline', () => this.toggleRichText(), 'action-format')}
       ${this.makeIcon('document-text-outline', () => this.showTemplateDialog(), 'action-template')}
       ${this.makeIcon(
         'attach-outline',
@@ -815,7 +868,7 @@ export class _EditorState extends DiaryEditorBaseState<DiaryEditorPage> {
           <div style="flex:1;min-height:24px"></div>
         </div>
       </ion-content>
-      <ion-footer>${this.getBottomActions()}</ion-footer> `;
+      <ion-footer>${this.getFormatBar()}${this.getBottomActions()}</ion-footer> `;
   }
 }
 

@@ -281,6 +281,10 @@ export class _DiaryQuillPageState extends DiaryEditorBaseState<DiaryQuillPage> {
     if (result !== 'failed') VTNavigator.of(this.context).pop(result === 'stored');
   }
 
+  protected override focusContent(): void {
+    this.editor?.focusEditor();
+  }
+
   /** The template sheet starts from what is on screen. */
   override showTemplateDialog(): void {
     void this._saveTextContent({ force: true });
