@@ -461,7 +461,7 @@ test.describe('media files', () => {
     expect(readdirSync(path.join(host.dataDir, 'audio'))).toContain('VOICE.M4A');
     const docs = path.join(host.dataDir, 'doc');
     expect(readFileSync(path.join(docs, 'report.pdf'), 'utf8')).toBe('first');
-    expect(readFileSync(path.join(docs, 'report (1).pdf'), 'utf8')).toBe('second');
+    expect(readFileSync(path.join(docs, 'report-1.pdf'), 'utf8')).toBe('second');
     for (const n of readdirSync(docs)) expect(n).not.toMatch(/^\.\.?$|[/\\]/);
 
     // The last rows are written just after their views show.

@@ -63,7 +63,7 @@ describe('taking uploads into the media folders', () => {
   it('never replaces a file: a second "report.pdf" gets a free name', async () => {
     const first = await helper.takeAttachment(upload('a.pdf', 'first'), 'report.pdf');
     const second = await helper.takeAttachment(upload('b.pdf', 'second'), 'report.pdf');
-    expect(path.basename(second.path)).toBe('report (1).pdf');
+    expect(path.basename(second.path)).toBe('report-1.pdf');
     expect(readFileSync(first.path, 'utf8')).toBe('first');
     expect(readFileSync(second.path, 'utf8')).toBe('second');
   });
@@ -73,7 +73,7 @@ describe('taking uploads into the media folders', () => {
     const a = await helper.takeMedia(upload('p1', 'one'), 'image', 'p.jpg');
     const b = await helper.takeMedia(upload('p2', 'two'), 'image', 'p.jpg');
     expect(a.path).not.toBe(b.path);
-    expect(readdirSync(path.join(root, 'image')).sort()).toEqual(['5_p (1).jpg', '5_p.jpg']);
+    expect(readdirSync(path.join(root, 'image')).sort()).toEqual(['5_p-1.jpg', '5_p.jpg']);
   });
 
   it.each(['../../db_diary.db', 'sub/x', '.', ''])(

@@ -223,7 +223,7 @@ describe('uploads', () => {
   it('never overwrites an earlier upload of the same name', async () => {
     await upload('same.jpg', 'one');
     const r = await upload('same.jpg', 'two');
-    expect(JSON.parse(r.body.toString()).name).toBe('same (1).jpg');
+    expect(JSON.parse(r.body.toString()).name).toBe('same-1.jpg');
     expect(readFileSync(path.join(cacheDir, 'same.jpg'), 'utf8')).toBe('one');
   });
 

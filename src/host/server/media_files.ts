@@ -104,7 +104,8 @@ export async function receiveUpload(
   const ext = path.extname(base);
   const stem = base.slice(0, base.length - ext.length);
   for (let n = 0; ; n++) {
-    const candidate = path.join(dir, n === 0 ? base : `${stem} (${n})${ext}`);
+    // No space or parenthesis: a Markdown link to the file stays one link.
+    const candidate = path.join(dir, n === 0 ? base : `${stem}-${n}${ext}`);
     // 'wx' makes taking the name atomic.
     const handle = await open(candidate, 'wx', 0o600).catch((e: NodeJS.ErrnoException) => {
       if (e.code === 'EEXIST') return null;

@@ -3025,6 +3025,11 @@ export class S {
     return IntlMessages.message("Converting speech to text", "speech_to_text_ing", []);
   }
 
+  /** Speech to text is not available yet */
+  get speech_to_text_unavailable(): string {
+    return IntlMessages.message("Speech to text is not available yet", "speech_to_text_unavailable", []);
+  }
+
   /** Start Backup */
   get start_backup(): string {
     return IntlMessages.message("Start Backup", "start_backup", []);

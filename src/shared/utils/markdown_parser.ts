@@ -36,4 +36,22 @@ export class MarkdownParser {
     }
     return out.length === 0 ? text : out;
   }
+
+  /**
+   * The digest source of a Markdown text: the texts of its top-level elements in order, stopping
+   * after the element that brings the text past 120 characters (the caller cuts it); the input
+   * itself when that is empty.
+   */
+  static markdownToPlainDigest(text: string): string {
+    let out = '';
+    let depth = 0;
+    for (const t of md.parse(text, {})) {
+      if (t.type === 'inline') out += inlineText(t.children);
+      else if (t.type === 'fence' || t.type === 'code_block' || t.type === 'html_block') out += t.content;
+      depth += t.nesting;
+      // A top-level element ends where the nesting is back at zero.
+      if (depth === 0 && t.nesting !== 1 && out.length > 120) break;
+    }
+    return out.length === 0 ? text : out;
+  }
 }

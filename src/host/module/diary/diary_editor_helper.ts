@@ -1,5 +1,5 @@
 import { execFile } from 'node:child_process';
-import { copyFile, constants as fsConstants, rm, realpath } from 'node:fs/promises';
+import { copyFile, constants as fsConstants, open, rm, realpath } from 'node:fs/promises';
 import path from 'node:path';
 import { VTLocation } from '../../../shared/model/vt_location';
 import { Clock } from '../../../shared/utils/clock';
@@ -60,6 +60,41 @@ function probeSeconds(file: string): Promise<number | null> {
   });
 }
 
+/** Longest a recording's transcode may take. */
+const TRANSCODE_TIMEOUT_MS = 120_000;
+
+/** Any recording the browser made, as AAC in an MP4 container (overwriting the reserved target). */
+function transcodeToM4a(source: string, target: string): Promise<void> {
+  return new Promise((resolve, reject) => {
+    execFile(
+      'ffmpeg',
+      [
+        '-hide_banner',
+        '-loglevel',
+        'error',
+        '-y',
+        '-i',
+        source,
+        '-vn',
+        '-c:a',
+        'aac',
+        '-b:a',
+        '96k',
+        '-movflags',
+        '+faststart',
+        '-f',
+        'mp4',
+        target,
+      ],
+      { timeout: TRANSCODE_TIMEOUT_MS },
+      (err, _stdout, stderr) => {
+        if (err) reject(new Error(`transcode failed: ${String(stderr).trim() || err.message}`));
+        else resolve();
+      },
+    );
+  });
+}
+
 function withTimeout<T>(p: Promise<T>, ms: number): Promise<T> {
   return new Promise((resolve, reject) => {
     const t = setTimeout(() => reject(new Error(`timed out after ${ms} ms`)), ms);
@@ -114,14 +149,15 @@ export class DiaryEditorHelper {
   }
 
   /**
-   * Copies a file into a folder under `name`, or "name (1).ext", "name (2).ext" … when the name
-   * is taken: a copy never replaces a file that is there.
+   * Copies a file into a folder under `name`, or "name-1.ext", "name-2.ext" … when the name is
+   * taken: a copy never replaces a file that is there. The suffix adds no space or parenthesis,
+   * so a Markdown link to the path stays one link.
    */
   private async copyToFreeName(source: string, dir: string, name: string): Promise<string> {
     const ext = path.extname(name);
     const stem = name.slice(0, name.length - ext.length);
     for (let n = 0; n < 10_000; n++) {
-      const target = path.join(dir, n === 0 ? name : `${stem} (${n})${ext}`);
+      const target = path.join(dir, n === 0 ? name : `${stem}-${n}${ext}`);
       try {
         await copyFile(source, target, fsConstants.COPYFILE_EXCL);
         return target;
@@ -181,6 +217,51 @@ export class DiaryEditorHelper {
   async takeAttachment(cacheName: string, fileName?: string | null): Promise<TakenFile> {
     const name = safeBaseName(fileName ?? cacheName);
     return this.take(cacheName, FileUtil.isAudioFileName(name) ? 'audio' : 'doc', name);
+  }
+
+  /**
+   * A recording of the page's recorder (whatever the browser recorded) becomes an m4a file in the
+   * audio folder; answers it with its length in seconds.
+   */
+  async takeRecording(cacheName: string): Promise<TakenFile & { seconds: number }> {
+    const source = await this.cachedFile(cacheName);
+    const dir = await FileConfig.getAudioDir();
+    const target = await this.freeTarget(dir, `${Clock.now()}_record.m4a`);
+    try {
+      await transcodeToM4a(source, target);
+    } catch (e) {
+      await rm(target, { force: true });
+      throw e;
+    } finally {
+      void rm(source, { force: true }).catch((e: unknown) =>
+        debugLog(`cache file not removed: ${String(e)}`),
+      );
+    }
+    const seconds = (await probeSeconds(target)) ?? 0;
+    return {
+      path: target,
+      media: `/media/audio/${encodeURIComponent(path.basename(target))}`,
+      kind: 'audio',
+      seconds,
+    };
+  }
+
+  /** A name in the folder that no file has, reserved by creating it empty. */
+  private async freeTarget(dir: string, name: string): Promise<string> {
+    const ext = path.extname(name);
+    const stem = name.slice(0, name.length - ext.length);
+    for (let n = 0; n < 10_000; n++) {
+      const target = path.join(dir, n === 0 ? name : `${stem}-${n}${ext}`);
+      try {
+        const h = await open(target, 'wx', 0o600);
+        await h.close();
+        return target;
+      } catch (e) {
+        if ((e as NodeJS.ErrnoException).code === 'EEXIST') continue;
+        throw e;
+      }
+    }
+    throw new Error('no free file name');
   }
 
   /** The longest video the editor takes, for the page's pickers. */
@@ -260,6 +341,7 @@ export class DiaryEditorHelper {
         this.takeAttachment(cacheName, fileName),
       takeMediaForBlock: (cacheName: string, kind: 'image' | 'video', contentId: string, ext: string) =>
         this.takeMediaForBlock(cacheName, kind, contentId, ext),
+      takeRecording: (cacheName: string) => this.takeRecording(cacheName),
       maxVideoSeconds: () => this.maxVideoSeconds(),
       generateVideoMeta: (block: DiaryContent, diary: Diary) => this.generateVideoMeta(block, diary),
       readExif: (filePath: string) => this.readExif(filePath),

@@ -3,6 +3,7 @@ import { Diary } from '../../../shared/model/diary';
 import { DiaryContent } from '../../../shared/model/diary_content';
 import type { ServiceRegistry } from '../../bridge/service_registry';
 import { Arg, args, facade } from '../../bridge/facade';
+import { DiaryAIStandIn } from './diary_ai_stand_in';
 import { DiaryEditorHelper } from './diary_editor_helper';
 
 const latitude = v.pipe(v.number(), v.minValue(-90), v.maxValue(90));
@@ -12,15 +13,21 @@ const optionalName = v.optional(v.nullable(Arg.text));
 /** What the editing pages call on the host: media intake, EXIF and the place search. */
 export function editorServices(helper: DiaryEditorHelper) {
   const editor = helper.bridgeService();
+  const ai = { getAudioTranscription: (path: string) => DiaryAIStandIn.getAudioTranscription(path) };
   return {
     DiaryEditorHelper: facade('DiaryEditorHelper', () => editor, {
       takeMedia: args(Arg.text, v.picklist(['image', 'video', 'audio']), optionalName),
       takeAttachment: args(Arg.text, optionalName),
       takeMediaForBlock: args(Arg.text, v.picklist(['image', 'video']), Arg.text, v.string()),
+      takeRecording: args(Arg.text),
       generateVideoMeta: args(v.instance(DiaryContent), v.instance(Diary)),
       readExif: args(Arg.text),
       searchAround: args(Arg.text, Arg.text, latitude, longitude, v.number(), Arg.int),
       searchKeyword: args(Arg.text, Arg.int),
+    }),
+    // Until the AI assistant is built, its speech to text is a stand-in that says it is not available.
+    DiaryAIViewModel: facade('DiaryAIViewModel', () => ai, {
+      getAudioTranscription: args(Arg.text),
     }),
   };
 }

@@ -623,6 +623,7 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["sort_by_modified", "Sort by Modified Date"],
     ["speak_too_short", "Recording too short"],
     ["speech_to_text_ing", "Converting speech to text"],
+    ["speech_to_text_unavailable", "Speech to text is not available yet"],
     ["start_backup", "Start Backup"],
     ["start_backup_failed", "Failed to start backup."],
     ["start_backuping", "Backup starting shortly. Ensure a stable internet connection."],

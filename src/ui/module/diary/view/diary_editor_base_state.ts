@@ -421,7 +421,7 @@ export abstract class DiaryEditorBaseState<W extends VTBasePage> extends VTBaseS
     const file = files[0];
     if (!file) return;
     try {
-      const name = FileUtil.getFileName(file.name);
+      const name = this.attachmentName(FileUtil.getFileName(file.name));
       const cached = await uploadToCache(file, name);
       const taken = await DiaryEditorHelper().takeAttachment(cached.name, name);
       if (taken.kind === 'audio') this.addAudioFile(taken.path);
@@ -429,6 +429,11 @@ export abstract class DiaryEditorBaseState<W extends VTBasePage> extends VTBaseS
     } catch (e) {
       debugPrint(`pickAttachment: ${String(e)}`);
     }
+  }
+
+  /** The name an attached file is stored under. */
+  protected attachmentName(name: string): string {
+    return name;
   }
 
   makeIcon(icon: string, onPressed: () => void, testid: string): TemplateResult {

@@ -2,11 +2,11 @@ import type { Diary } from '../../../../shared/model/diary';
 import { PageRoute, VTNavigator } from '../../../common/navigator';
 import { DiaryEditorPage } from '../../diary/view/diary_editor_page';
 import { DiaryQuillPage } from '../../diary/view/diary_quill_page';
+import { DiaryMarkdownPage } from '../../diary/view/diary_markdown_page';
 import { DiaryViewPage } from '../../diary/view/diary_view_page';
 import { TodayRecordsPage } from '../../diary/view/today_records_page';
 import { CategoryDiariesPage } from '../../diary_category/category_diaries_page';
 import { OnThisDayPage } from '../view/on_this_day_page';
-import { PendingEditorPage } from '../view/pending_editor_page';
 import { DiaryItemLogic } from './diary_item_logic';
 
 function push<T>(context: Element, build: () => HTMLElement): Promise<T | undefined> {
@@ -41,7 +41,7 @@ export class DiaryRoutes {
   }
 
   static newMarkdownDiary(context: Element, categoryId: number | null): Promise<unknown> {
-    return push(context, () => new PendingEditorPage('Markdown Editor', { categoryId }));
+    return push(context, () => new DiaryMarkdownPage({ categoryId }));
   }
 
   /** The editor of the entry's kind; entries of other devices and today's record open none. */
@@ -50,7 +50,7 @@ export class DiaryRoutes {
       case 'quill':
         return push(context, () => new DiaryQuillPage({ diary }));
       case 'markdown':
-        return push(context, () => new PendingEditorPage('Markdown Editor', { id: diary.diaryId }));
+        return push(context, () => new DiaryMarkdownPage({ diary }));
       case 'blocks':
         return push(context, () => new DiaryEditorPage({ diary }));
       default:

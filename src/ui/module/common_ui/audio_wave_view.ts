@@ -1,0 +1,207 @@
+import { LitElement, html, nothing, type PropertyValues, type TemplateResult } from 'lit';
+import type WaveSurfer from 'wavesurfer.js';
+import { S } from '../../../shared/generated/l10n';
+import { AudioManager, formatAudioDuration } from '../../manager/audio_manager';
+import { debugPrint } from '../../utils/debug_print';
+import { MediaUrl } from '../../widgets/media_url';
+import { registerMediaIcons } from './media_icons';
+
+export enum WaveformType {
+  fitWidth = 'fitWidth',
+  long = 'long',
+}
+
+type PlayerState = 'stopped' | 'initialized' | 'playing' | 'paused';
+
+/** Loaded at first use: the waveform player is not needed for the first screen. */
+let wavesurfer: Promise<typeof WaveSurfer> | null = null;
+const loadWaveSurfer = (): Promise<typeof WaveSurfer> =>
+  (wavesurfer ??= import('wavesurfer.js').then((m) => m.default));
+
+function primaryColour(el: Element, alpha: number): string {
+  const style = getComputedStyle(el);
+  const rgb = style.getPropertyValue('--ion-color-primary-rgb').trim();
+  if (rgb) return `rgba(${rgb}, ${alpha})`;
+  return style.getPropertyValue('--ion-color-primary').trim() || `rgba(79, 177, 247, ${alpha})`;
+}
+
+/**
+ * A recording as a waveform with a play button and its length. A file's waveform is extracted
+ * once per run; later bubbles on the same path draw the cached amplitudes.
+ */
+export class WaveBubble extends LitElement {
+  static override properties = {
+    path: {},
+    fromDevice: {},
+    width: { type: Number },
+    seekable: { type: Boolean },
+    waveformType: {},
+    playerState: { state: true },
+    loadError: { state: true },
+    durationMs: { state: true },
+  };
+  declare path: string;
+  declare fromDevice: string | null;
+  declare width: number;
+  declare seekable: boolean;
+  declare waveformType: WaveformType;
+  declare playerState: PlayerState;
+  declare loadError: boolean;
+  declare durationMs: number;
+  #ws: WaveSurfer | null = null;
+  #disposed = false;
+  readonly #player = { pause: (): void => void this.#ws?.pause() };
+
+  constructor() {
+    super();
+    this.path = '';
+    this.fromDevice = null;
+    this.width = 200;
+    this.seekable = true;
+    this.waveformType = WaveformType.fitWidth;
+    this.playerState = 'stopped';
+    this.loadError = false;
+    this.durationMs = 0;
+    registerMediaIcons();
+  }
+
+  protected override createRenderRoot(): HTMLElement {
+    return this;
+  }
+
+  override disconnectedCallback(): void {
+    super.disconnectedCallback();
+    this.#disposed = true;
+    AudioManager._getInstance().stopped(this.#player);
+    this.#ws?.destroy();
+    this.#ws = null;
+  }
+
+  protected override firstUpdated(): void {
+    void this.#preparePlayer();
+  }
+
+  protected override updated(changed: PropertyValues<this>): void {
+    if (changed.has('path') && changed.get('path') !== undefined) {
+      this.#ws?.destroy();
+      this.#ws = null;
+      this.playerState = 'stopped';
+      this.loadError = false;
+      void this.#preparePlayer();
+    }
+  }
+
+  async #preparePlayer(): Promise<void> {
+    debugPrint(`audio file=${this.path}`);
+    const url = MediaUrl.of(this.path, 'audio', this.fromDevice);
+    if (!url) {
+      this.loadError = true;
+      return;
+    }
+    const manager = AudioManager._getInstance();
+    const cached = manager.getWaveformData(this.path);
+    const WS = await loadWaveSurfer();
+    const container = this.querySelector<HTMLElement>('.vt-wave');
+    if (this.#disposed || !container) return;
+    const long = this.waveformType === WaveformType.long;
+    const ws = WS.create({
+      container,
+      height: 70,
+      width: this.width,
+      waveColor: primaryColour(this, 0.54),
+      progressColor: primaryColour(this, 1),
+      cursorColor: long ? primaryColour(this, 0.8) : 'transparent',
+      cursorWidth: long ? 0.5 : 0,
+      barWidth: 3,
+      barGap: 6,
+      barRadius: 1.5,
+      normalize: true,
+      interact: this.seekable,
+      dragToSeek: this.seekable,
+      hideScrollbar: true,
+      autoCenter: long,
+      autoScroll: long,
+      minPxPerSec: long ? 60 : 0,
+      fillParent: !long,
+    });
+    this.#ws = ws;
+    ws.on('ready', (seconds) => {
+      this.durationMs = Math.round(seconds * 1000);
+      if (this.playerState === 'stopped') this.playerState = 'initialized';
+      if (!cached) {
+        manager.extractions += 1;
+        manager.setWaveformData(this.path, ws.exportPeaks() as number[][], seconds);
+        debugPrint(`waveform extracted=${this.path}`);
+      }
+    });
+    ws.on('play', () => {
+      this.playerState = 'playing';
+      manager.started(this.#player, this.path);
+    });
+    ws.on('pause', () => {
+      this.playerState = 'paused';
+      manager.stopped(this.#player);
+    });
+    ws.on('finish', () => {
+      this.playerState = 'paused';
+      manager.stopped(this.#player);
+    });
+    ws.on('error', (e) => {
+      debugPrint(`audio load error: ${String(e)}`);
+      if (!this.#disposed) this.loadError = true;
+    });
+    // With cached amplitudes the file is not fetched and decoded again, only played.
+    ws.load(url, cached ?? undefined, cached ? manager.getDuration(this.path) : undefined).catch(
+      (e: unknown) => {
+        if ((e as Error)?.name === 'AbortError') return;
+        debugPrint(`audio load: ${String(e)}`);
+        if (!this.#disposed) this.loadError = true;
+      },
+    );
+  }
+
+  async #toggle(): Promise<void> {
+    const ws = this.#ws;
+    if (!ws) return;
+    if (this.playerState === 'playing') ws.pause();
+    else await ws.play();
+  }
+
+  #controls(): TemplateResult | typeof nothing {
+    if (this.playerState === 'stopped') return nothing;
+    const playing = this.playerState === 'playing';
+    return html`<div style="display:flex;flex-direction:column;align-items:center;margin-right:4px">
+      <span style="font-size:13px">&nbsp;</span>
+      <button
+        data-testid="audio-play"
+        aria-label=${playing ? 'stop' : 'play'}
+        style="background:none;border:0;padding:0;min-width:36px;min-height:36px;cursor:pointer;color:var(--ion-color-primary)"
+        @click=${() => void this.#toggle()}
+      >
+        <ion-icon name=${playing ? 'stop' : 'play'} style="font-size:24px"></ion-icon>
+      </button>
+      <span data-testid="audio-duration" style="font-size:13px">${formatAudioDuration(this.durationMs)}</span>
+    </div>`;
+  }
+
+  override render(): TemplateResult {
+    if (this.loadError) {
+      return html`<div
+        data-testid="audio-load-error"
+        style="width:${this.width}px;height:70px;display:flex;align-items:center;justify-content:center"
+      >
+        ${S.current.load_audio_error}
+      </div>`;
+    }
+    return html`<div
+      data-testid="wave-bubble"
+      data-state=${this.playerState}
+      style="display:inline-flex;align-items:center;margin:0 0 8px 8px"
+    >
+      ${this.#controls()}
+      <div class="vt-wave" style="width:${this.width}px;height:70px;overflow:hidden"></div>
+    </div>`;
+  }
+}
+
+if (!customElements.get('vt-wave-bubble')) customElements.define('vt-wave-bubble', WaveBubble);

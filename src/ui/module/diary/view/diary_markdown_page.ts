@@ -1,0 +1,545 @@
+import { html, nothing, type TemplateResult } from 'lit';
+import { createRef, ref } from 'lit/directives/ref.js';
+import { S } from '../../../../shared/generated/l10n';
+import { AppEvent } from '../../../../shared/event/app_event';
+import { DiaryAddEvent } from '../../../../shared/event/diary_add_event';
+import { DiaryModifyEvent } from '../../../../shared/event/diary_modify_event';
+import { Diary, DiaryType } from '../../../../shared/model/diary';
+import { ContentType, DiaryContent } from '../../../../shared/model/diary_content';
+import { SyncState } from '../../../../shared/model/sync_state';
+import { Clock } from '../../../../shared/utils/clock';
+import { FileUtil } from '../../../../shared/utils/file_util';
+import { MarkdownParser } from '../../../../shared/utils/markdown_parser';
+import { isEmptyOrNull } from '../../../../shared/utils/string_util';
+import { Route, VTNavigator } from '../../../common/navigator';
+import { VTBasePage, type VTBaseState } from '../../../common/vt_base_page';
+import { AppTheme } from '../../../common/app_theme';
+import { debugPrint } from '../../../utils/debug_print';
+import { PageWrites } from '../../../utils/page_writes';
+import { PermissionUtil } from '../../../utils/permission_util';
+import { VTScreenUtil } from '../../../utils/vt_screen_util';
+import { registerMediaIcons } from '../../common_ui/media_icons';
+import { ALL_MARKDOWN_KINDS } from '../../common_ui/markdown_format';
+import '../../common_ui/vt_markdown_toolbar';
+import type { ActionButton } from '../../common_ui/vt_markdown_toolbar';
+import { DiaryDataManager, DiaryEditorHelper, EditorAppConfig, TagManager } from '../editor_services';
+import { pickFiles, uploadToCache } from '../media_upload';
+import { DiaryViewHelper } from '../view_model/diary_view_helper';
+import { EditorViewModel } from '../view_model/editor_view_model';
+import { DiaryEditorBaseState, logFailure } from './diary_editor_base_state';
+import { DiaryMixin } from './diary_mixin';
+
+/** The autosave writes at most once in this window. */
+const SAVE_THROTTLE_MS = 1000;
+const LOCATE_DELAY_MS = 1000;
+const DIGEST_MAX = 120;
+
+/**
+ * A file name that keeps "![photo](<path>)" one link: no white space, parentheses, brackets or
+ * angle brackets.
+ */
+export function linkSafeName(name: string): string {
+  return name.replace(/[\s()[\]<>]/g, '_');
+}
+
+/** The entry's digest from its Markdown: no line breaks, at most 120 characters. */
+export function markdownDigest(markdown: string): string {
+  const plain = MarkdownParser.markdownToPlainDigest(markdown).replace(/\n/g, '');
+  return plain.trim().length <= DIGEST_MAX ? plain : plain.slice(0, DIGEST_MAX);
+}
+
+export interface DiaryMarkdownArgs {
+  /** The entry to edit; absent for a new entry. */
+  diary?: Diary | null;
+  /** The book of a new entry. */
+  categoryId?: number | null;
+}
+
+/** A Markdown entry: one Markdown block, with media blocks the text links to. */
+export class DiaryMarkdownPage extends VTBasePage {
+  static override pageName = 'DiaryMarkdownPage';
+  declare args: DiaryMarkdownArgs;
+
+  constructor(args: DiaryMarkdownArgs = {}) {
+    super();
+    this.args = args;
+  }
+
+  protected createState(): VTBaseState<VTBasePage> {
+    return new _DiaryMarkdownState(this);
+  }
+}
+
+/** The outcome of leaving: stored, nothing stored, or a write failed and the page stays. */
+type LeaveResult = boolean | null;
+
+export class _DiaryMarkdownState extends DiaryEditorBaseState<DiaryMarkdownPage> {
+  markdownContent = '';
+  isPreview = false;
+  lastSaveTime = 0;
+  isLoading = false;
+  readonly mixin = new DiaryMixin(this, { editing: true });
+  readonly #input = createRef<HTMLTextAreaElement>();
+  readonly #menuRef = createRef<HTMLIonPopoverElement>();
+  #removeGuard: (() => void) | null = null;
+  #leaving = false;
+
+  get isEditMode(): boolean {
+    return !!this.widget.args.diary;
+  }
+
+  /** The Markdown block: the first block in position order. */
+  get markdownBlock(): DiaryContent | undefined {
+    return this.contents[0];
+  }
+
+  get markdownController(): HTMLTextAreaElement | undefined {
+    return this.#input.value;
+  }
+
+  override initState(): void {
+    const args = this.widget.args;
+    this.currentDiary = args.diary ?? new Diary();
+    const writes = new PageWrites();
+    writes.onChange = () => {
+      if (this.mounted) this.setState();
+    };
+    this.viewModel = new EditorViewModel(this.currentDiary, this.contents, writes);
+    this.viewModel.entryStored = this.isEditMode;
+    super.initState();
+    registerMediaIcons();
+    const d = this.currentDiary;
+    if (this.isEditMode) {
+      this.location = d.getDLocation() ?? null;
+      this.weather = d.getWeather() ?? null;
+      this.isLocating = false;
+      this.hasLocationPermission = true;
+      this.isLoading = true;
+      void this._initEditModeData();
+    } else {
+      d.setDiaryType(DiaryType.markdown);
+      d.contents = this.contents;
+      void EditorAppConfig()
+        .getDeviceName()
+        .then((name) => name && d.setCreationDevice(name))
+        // A read: the entry then names no creation device, as when none is known.
+        .catch(logFailure('getDeviceName'));
+      d.tags = this.tags;
+      if (typeof args.categoryId === 'number') d.categoryId = args.categoryId;
+      // The entry's first write inserts its row, then its empty Markdown block.
+      void this.writeDiary();
+      const block = new DiaryContent({
+        diaryId: d.getDiaryId(),
+        type: ContentType.markdown,
+        position: 1,
+        time: Clock.now(),
+      });
+      this.contents.push(block);
+      void this.viewModel.insertBlock(block);
+      this.lastPosition = 1;
+      setTimeout(() => {
+        if (this.mounted) this.requestLocation();
+      }, LOCATE_DELAY_MS);
+    }
+    // The system back leaves only an unchanged existing entry; otherwise the back arrow's rules.
+    this.#removeGuard =
+      Route.of(this.widget)?.addPopGuard(() => {
+        if (this.isEditMode && !this.isModified) VTNavigator.of(this.context).pop(false);
+      }) ?? null;
+  }
+
+  override dispose(): void {
+    this.#removeGuard?.();
+    void this.#menuRef.value?.dismiss();
+    super.dispose();
+  }
+
+  async _initEditModeData(): Promise<void> {
+    const d = this.currentDiary;
+    try {
+      const tags = await TagManager().getDiaryTags(d.getDiaryId());
+      this.tags.push(...tags);
+      d.tags = this.tags;
+      const blocks =
+        d.contents && d.contents.length > 0
+          ? d.contents
+          : await DiaryDataManager().getDiaryContent(d.getDiaryId());
+      this.contents.push(...blocks);
+    } catch (e) {
+      // Editing what did not load would write over the stored entry: the page closes instead.
+      debugPrint(`load entry: ${String(e)}`);
+      this.toast(S.current.load_fail);
+      this.#removeGuard?.();
+      VTNavigator.of(this.context).pop(false);
+      return;
+    }
+    d.contents = this.contents;
+    this.contents.sort((a, b) => (a.position ?? 0) - (b.position ?? 0));
+    this.lastPosition = this.contents.length;
+    const text = this.markdownBlock?.content;
+    if (text) this.markdownContent = text;
+    this.setState(() => (this.isLoading = false));
+  }
+
+  /** Every change of the text (not of the caret) marks the entry and autosaves. */
+  #onInput(): void {
+    const text = this.markdownController?.value ?? '';
+    if (text === this.markdownContent) return;
+    this.isModified = true;
+    this.markdownContent = text;
+    this._saveTextContent();
+  }
+
+  /** At most once a second; a change inside the window waits for the next change or for leaving. */
+  _saveTextContent(): void {
+    const now = Clock.now();
+    if (this.lastSaveTime !== 0 && now - this.lastSaveTime <= SAVE_THROTTLE_MS) return;
+    try {
+      const input = this.markdownController;
+      if (input) {
+        const window = DiaryViewHelper.getTextForTagMatch({
+          text: input.value,
+          selectionBase: input.selectionStart,
+        });
+        void this.autoTag(window);
+      }
+      const block = this.markdownBlock;
+      if (!block) return;
+      block.content = this.markdownContent;
+      if (this.isEditMode) {
+        block.time = now;
+        if (block.fromDevice) block.sync = SyncState.editedHere;
+      }
+      void this.viewModel.writeBlock(block);
+      this.lastSaveTime = now;
+    } catch (e) {
+      debugPrint(`_saveTextContent: ${String(e)}`);
+    }
+  }
+
+  /**
+   * The leave rules: true when the entry was stored, false when nothing was; null when a write
+   * failed — the failure was shown, the page stays with what is unsaved, and no event fired.
+   */
+  async _fillDiaryInfo(): Promise<LeaveResult> {
+    this.hideKeyboard();
+    const d = this.currentDiary;
+    await this.writes.settled();
+    if (this.isEditMode && !this.isModified) return (await this.writes.retry()) ? false : null;
+    this.markdownContent = this.markdownController?.value ?? this.markdownContent;
+    const plain = markdownDigest(this.markdownContent);
+    d.contentDigest = plain;
+    if (isEmptyOrNull(plain) && !this.isEditMode) {
+      const gone = await this.writes.write('diary', () => DiaryDataManager().deleteDiary(d));
+      return gone ? false : null;
+    }
+    const block = this.markdownBlock;
+    if (block) {
+      block.type = ContentType.markdown;
+      block.content = this.markdownContent;
+      block.time = Clock.now();
+      if (!(await this.viewModel.writeBlock(block))) return null;
+    }
+    const now = Clock.now();
+    d.modifyDate = now;
+    if (this.isEditMode) {
+      if (d.fromDevice) d.sync = SyncState.editedHere;
+    } else if (!d.isMakeupRecord()) {
+      d.updateCreateDate(now);
+    }
+    if (!(await this.writeDiary())) return null;
+    if (!(await this.writes.retry())) return null;
+    if (this.isEditMode) AppEvent.event.fire(DiaryModifyEvent.of(d.getDiaryId()));
+    else AppEvent.event.fire(DiaryAddEvent.of(d.getDiaryId()));
+    debugPrint(`fire ${this.isEditMode ? 'DiaryModifyEvent' : 'DiaryAddEvent'} ${d.getDiaryId()}`);
+    return true;
+  }
+
+  async onBack(): Promise<void> {
+    if (this.#leaving) return;
+    this.#leaving = true;
+    let result: LeaveResult = null;
+    try {
+      result = await this._fillDiaryInfo();
+    } catch (e) {
+      debugPrint(`leave: ${String(e)}`);
+      this.toast(S.current.save_fail);
+    } finally {
+      this.#leaving = false;
+    }
+    if (result !== null) {
+      this.#removeGuard?.();
+      VTNavigator.of(this.context).pop(result);
+    }
+  }
+
+  // --- media ---
+
+  #append(link: string): void {
+    const input = this.markdownController;
+    if (!input) return;
+    input.value = `${input.value}${link}`;
+    this.#onInput();
+  }
+
+  #newBlock(type: number, content: string): DiaryContent {
+    this.lastPosition += 1;
+    const block = new DiaryContent({
+      diaryId: this.currentDiary.getDiaryId(),
+      type,
+      content,
+      position: this.lastPosition,
+      time: Clock.now(),
+    });
+    this.contents.push(block);
+    void this.viewModel.insertBlock(block);
+    return block;
+  }
+
+  _addImage(path: string): void {
+    this.#newBlock(ContentType.image, path);
+    this.currentDiary.imageUrl = path;
+    void this.writeDiary();
+    this.#append(`\n![photo](${path})\n`);
+  }
+
+  _addVideo(path: string): void {
+    const block = this.#newBlock(ContentType.video, path);
+    void this.writes.settled().then(async () => {
+      if (this.viewModel.isUnsaved(block)) return;
+      try {
+        const r = await DiaryEditorHelper().generateVideoMeta(block, this.currentDiary);
+        block.extra = r.block.extra;
+        block.extraMap = undefined;
+        block.cachedVideoMetadata = undefined;
+        this.currentDiary.extra = r.diary.extra;
+        this.currentDiary.extraMap = undefined;
+      } catch (e) {
+        // The thumbnail and length are derived: the host makes a missing thumbnail again.
+        debugPrint(`video meta: ${String(e)}`);
+      }
+    });
+    if (isEmptyOrNull(this.currentDiary.videoUrl)) {
+      this.currentDiary.videoUrl = path;
+      void this.writeDiary();
+    }
+    this.isModified = true;
+    this.#append(`\n![video](${path})\n`);
+  }
+
+  override addAudioFile(path: string): void {
+    const block = this.#newBlock(ContentType.audio, path);
+    block.duration = 0.0;
+    if (isEmptyOrNull(this.currentDiary.voiceUrl)) {
+      this.currentDiary.voiceUrl = path;
+      this.currentDiary.duration = 0.0;
+      void this.writeDiary();
+    }
+    this.isModified = true;
+    this.#append(`\n![audio](${path})\n`);
+  }
+
+  override addDocumentFile(path: string): void {
+    this.#newBlock(ContentType.document, path);
+    this.isModified = true;
+    this.#append(`\n![document](${path})\n`);
+  }
+
+  /** A network picture of the text becomes a photo block. */
+  _addImageLink(link: string): void {
+    if (isEmptyOrNull(link) || !link.startsWith('http')) return;
+    this.#newBlock(ContentType.image, link);
+  }
+
+  protected override attachmentName(name: string): string {
+    return linkSafeName(name);
+  }
+
+  async #takePicked(file: File, kind: 'image' | 'video'): Promise<void> {
+    const name = linkSafeName(
+      FileUtil.getFileName(file.name) || (kind === 'image' ? 'photo.jpg' : 'video.mp4'),
+    );
+    const cached = await uploadToCache(file, name);
+    const taken = await DiaryEditorHelper().takeMedia(cached.name, kind, name);
+    if (kind === 'image') this._addImage(taken.path);
+    else this._addVideo(taken.path);
+  }
+
+  async _pickImage(): Promise<void> {
+    this.hideKeyboard();
+    try {
+      const [file] = await pickFiles({ accept: 'image/*' });
+      if (file) await this.#takePicked(file, 'image');
+    } catch (e) {
+      debugPrint(`pickImage: ${String(e)}`);
+      this.toast(S.current.read_file_failed);
+    }
+  }
+
+  async _takePhoto(): Promise<void> {
+    this.hideKeyboard();
+    if (!(await PermissionUtil.requestCameraPermission(this.context))) {
+      this.toast(S.current.no_permission_to_take_photo);
+      return;
+    }
+    try {
+      const [file] = await pickFiles({ accept: 'image/*', capture: 'environment' });
+      if (file) await this.#takePicked(file, 'image');
+    } catch (e) {
+      debugPrint(`takePhoto: ${String(e)}`);
+      this.toast(S.current.read_file_failed);
+    }
+  }
+
+  async _pickVideo(): Promise<void> {
+    this.hideKeyboard();
+    try {
+      const [file] = await pickFiles({ accept: 'video/*' });
+      if (file) await this.#takePicked(file, 'video');
+    } catch (e) {
+      debugPrint(`pickVideo: ${String(e)}`);
+      this.toast(S.current.read_file_failed);
+    }
+  }
+
+  // --- view ---
+
+  #actionButtons(): ActionButton[] {
+    return [
+      { icon: 'images-outline', label: 'action-photos', action: () => void this._pickImage() },
+      { icon: 'camera-outline', label: 'action-camera', action: () => void this._takePhoto() },
+      { icon: 'film-outline', label: 'action-video', action: () => void this._pickVideo() },
+      { icon: 'attach-outline', label: 'action-attach', action: () => void this.pickAttachment() },
+    ];
+  }
+
+  getMoreMenuBtn(): TemplateResult {
+    const popover = (): HTMLIonPopoverElement | undefined => this.#menuRef.value;
+    return html`<ion-button
+        data-testid="editor-menu"
+        aria-label="Menu"
+        @click=${(e: MouseEvent) => void popover()?.present(e)}
+      >
+        <ion-icon slot="icon-only" name="ellipsis-vertical"></ion-icon>
+      </ion-button>
+      <ion-popover
+        ${ref(this.#menuRef)}
+        data-testid="editor-menu-items"
+        alignment="end"
+        side="bottom"
+        .arrow=${false}
+      >
+        <ion-list lines="none">
+          <ion-item
+            button
+            detail="false"
+            data-testid="menu-remove-location"
+            class="vt-menu-danger"
+            style="--min-height:48px"
+            @click=${async () => {
+              await popover()?.dismiss();
+              this.location = null;
+              await this.mixin.removeLocationInfo(this.currentDiary);
+            }}
+          >
+            <ion-label>${S.current.remove_location_info}</ion-label>
+          </ion-item>
+        </ion-list>
+      </ion-popover>`;
+  }
+
+  getMainView(): TemplateResult {
+    const width = VTScreenUtil.getScreenWidth() - 30;
+    const textArea = this.isPreview
+      ? this.mixin.getMarkdownView(this.markdownContent, this.currentDiary, width)
+      : html`<textarea
+          ${ref(this.#input)}
+          data-testid="markdown-input"
+          rows="2"
+          autocapitalize="sentences"
+          enterkeyhint="enter"
+          placeholder=${S.current.input_here}
+          .value=${this.markdownContent}
+          class="vt-md-input"
+          @input=${() => this.#onInput()}
+        ></textarea>`;
+    return html`${this.getTimeAddressView()} ${this.mixin.getTags(this.currentDiary)}
+      ${this.getDiaryTitle({ enabled: !this.isPreview })}
+      ${this.isPreview ? textArea : html`<div style="padding:0 15px">${textArea}</div>`}
+      <div style="width:100%;height:5px"></div>`;
+  }
+
+  build(): TemplateResult {
+    const body = this.isLoading
+      ? html`<div style="display:flex;justify-content:center;padding-top:40px">
+          <vt-loading-view></vt-loading-view>
+        </div>`
+      : this.getMainView();
+    return html`<style>
+        .vt-md-input {
+          width: 100%;
+          box-sizing: border-box;
+          min-height: 3em;
+          field-sizing: content;
+          resize: none;
+          border: 0;
+          outline: none;
+          background: transparent;
+          color: inherit;
+          font: inherit;
+          font-size: 16px;
+          line-height: 1.5;
+          padding: 5px 0 8px;
+        }
+        .vt-md-input::placeholder {
+          font-size: 17px;
+        }
+      </style>
+      <ion-header class="vt-app-bar">
+        <ion-toolbar>
+          <ion-buttons slot="start">
+            <ion-button data-testid="app-bar-back" aria-label="Back" @click=${() => void this.onBack()}>
+              <ion-icon slot="icon-only" name="chevron-back" style="font-size:24px"></ion-icon>
+            </ion-button>
+          </ion-buttons>
+          <ion-title
+            class="vt-app-bar-title"
+            style="font-weight:bold;font-size:18px;text-align:center;font-family:${AppTheme.getFontFamily()}"
+            >${S.current.markdown_editor}</ion-title
+          >
+          <ion-buttons slot="end">
+            <ion-button
+              data-testid="markdown-preview"
+              aria-label="Preview"
+              aria-pressed=${this.isPreview ? 'true' : 'false'}
+              @click=${() => {
+                this.hideKeyboard();
+                this.setState(() => (this.isPreview = !this.isPreview));
+              }}
+            >
+              <ion-icon slot="icon-only" name=${this.isPreview ? 'eye' : 'eye-outline'}></ion-icon>
+            </ion-button>
+            ${this.getMoreMenuBtn()}
+          </ion-buttons>
+        </ion-toolbar>
+      </ion-header>
+      <ion-content @touchmove=${() => this.hideKeyboard()}>
+        <div data-testid="markdown-body">${body}</div>
+      </ion-content>
+      ${
+        this.isPreview
+          ? nothing
+          : html`<ion-footer>
+              <vt-markdown-toolbar
+                .inputOf=${() => this.#input.value}
+                .markdownActions=${ALL_MARKDOWN_KINDS}
+                .actionButtons=${this.#actionButtons()}
+                .onImageLink=${(link: string) => this._addImageLink(link)}
+              ></vt-markdown-toolbar>
+            </ion-footer>`
+      }`;
+  }
+}
+
+if (!customElements.get('diary-markdown-page'))
+  customElements.define('diary-markdown-page', DiaryMarkdownPage);

@@ -1,0 +1,319 @@
+import DOMPurify from 'dompurify';
+import { LitElement, html, type TemplateResult } from 'lit';
+import { unsafeHTML } from 'lit/directives/unsafe-html.js';
+import MarkdownIt from 'markdown-it';
+import { S } from '../../../../shared/generated/l10n';
+import type { Diary } from '../../../../shared/model/diary';
+import { ContentType, type DiaryContent } from '../../../../shared/model/diary_content';
+import { DiaryTag } from '../../../../shared/model/diary_tag';
+import type { TagModel } from '../../../../shared/model/tag_model';
+import { FileUtil } from '../../../../shared/utils/file_util';
+import { remote } from '../../../bridge/remote';
+import { PageRoute, VTNavigator } from '../../../common/navigator';
+import { WebViewPage } from '../../../common/web_view_page';
+import { debugPrint } from '../../../utils/debug_print';
+import { PageWrites } from '../../../utils/page_writes';
+import { showToast } from '../../../utils/toast_util';
+import { ensureStyle } from '../../../widgets/page_style';
+import { findMarkdownBlock } from '../view_model/markdown_media';
+import '../../common_ui/vt_attachment_view';
+import '../../common_ui/vt_audio_view';
+import '../../common_ui/vt_image_view';
+import '../../common_ui/vt_video_view';
+import type { VTAudioView } from '../../common_ui/vt_audio_view';
+import { registerMediaIcons } from '../../common_ui/media_icons';
+import { DiaryListPage } from '../../tags/diary_list_page';
+import { TagsPage } from '../../tags/tags_page';
+
+/** What a page gives the shared entry operations: its view, a redraw and its dialogs. */
+export interface DiaryMixinHost {
+  readonly context: Element;
+  setState(): void;
+  hideKeyboard(): void;
+  showLoadingDialog(options?: { msg?: string | null }): void;
+  hideLoadingDialog(): void;
+  /** The page's writes; the reader has none of its own and gets one. */
+  readonly writes?: PageWrites;
+}
+
+const WEB = /^https?:/i;
+const LINKABLE = /^(https?:|mailto:)/i;
+const MOMENT = 'dayone-moment';
+
+const escapeAttr = (s: string): string =>
+  s.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
+
+// Raw HTML off. Links go to web pages and mail only; an image is a web picture, or a placeholder
+// that the view replaces with the entry's own block.
+const md = new MarkdownIt({ html: false, linkify: false });
+md.validateLink = (url: string): boolean => {
+  const u = url.trim();
+  return LINKABLE.test(u) || u.startsWith('/') || u.startsWith(MOMENT);
+};
+md.renderer.rules.image = (tokens, idx) => {
+  const t = tokens[idx];
+  const src = String(t.attrGet('src') ?? '');
+  const alt = t.content;
+  if (WEB.test(src)) return `<img src="${escapeAttr(src)}" alt="${escapeAttr(alt)}" loading="lazy">`;
+  if (src.startsWith('/') || src.startsWith(MOMENT))
+    return `<span class="vt-md-media" data-src="${escapeAttr(src)}" data-alt="${escapeAttr(alt)}"></span>`;
+  return escapeAttr(alt);
+};
+const defaultLinkOpen = md.renderer.rules.link_open;
+md.renderer.rules.link_open = (tokens, idx, options, env, self) => {
+  const href = String(tokens[idx].attrGet('href') ?? '');
+  if (!LINKABLE.test(href)) tokens[idx].attrs = (tokens[idx].attrs ?? []).filter(([k]) => k !== 'href');
+  return defaultLinkOpen
+    ? defaultLinkOpen(tokens, idx, options, env, self)
+    : self.renderToken(tokens, idx, options);
+};
+
+/** Markdown as sanitised HTML with placeholders for the entry's media. */
+export function markdownWithMediaHtml(text: string): string {
+  return DOMPurify.sanitize(md.render(text), { ALLOWED_URI_REGEXP: /^(?:https?:|mailto:)/i });
+}
+
+function ensureMarkdownStyle(): void {
+  ensureStyle(
+    'vt-markdown-view-style',
+    `.vt-markdown { font-size: 16px; line-height: 1.5; word-break: break-word; user-select: text; }
+.vt-markdown img { max-width: 100%; }
+.vt-markdown pre { overflow-x: auto; padding: 8px; border-radius: 4px; background: rgba(128,128,128,.12); }
+.vt-markdown blockquote { margin: 0 0 0 4px; padding-left: 10px; border-left: 3px solid rgba(128,128,128,.4); }
+.vt-markdown a { color: var(--ion-color-primary); }
+.vt-markdown li { align-items: baseline; }
+.vt-markdown .vt-md-media { display: block; margin: 4px 0; }
+.vt-markdown .vt-md-error { color: #f44336; }`,
+  );
+}
+
+/** Rendered Markdown with the entry's photos, recordings, videos and documents in place of their links. */
+export class VTMarkdownView extends LitElement {
+  static override properties = { text: {}, diary: { attribute: false }, width: { type: Number } };
+  declare text: string;
+  declare diary: Diary | null;
+  declare width: number | null;
+  /** The Markdown page's preview: no top margin. */
+  preview = false;
+  /** The host's speech to text for recordings of file links; none: no transcript button. */
+  onTranscript: ((block: DiaryContent) => void) | null = null;
+
+  constructor() {
+    super();
+    this.text = '';
+    this.diary = null;
+    this.width = null;
+    ensureMarkdownStyle();
+  }
+
+  protected override createRenderRoot(): HTMLElement {
+    return this;
+  }
+
+  #onClick(e: MouseEvent): void {
+    const a = (e.target as Element | null)?.closest?.('a');
+    if (!a || !this.contains(a)) return;
+    e.preventDefault();
+    const href = a.getAttribute('href') ?? '';
+    const title = a.getAttribute('title');
+    debugPrint(`onTapLink: ${a.textContent ?? ''}, ${href}, ${title ?? ''}`);
+    if (href.startsWith('http')) void WebViewPage.start(this, href, title);
+  }
+
+  #mediaView(src: string, alt: string): HTMLElement {
+    debugPrint(`imageBuilder: ${src}, , ${alt}`);
+    const found = findMarkdownBlock(src, this.diary?.contents ?? []);
+    if (!found) {
+      if (src.startsWith('/media/')) {
+        const img = document.createElement('img');
+        img.src = src;
+        img.alt = alt;
+        return img;
+      }
+      const err = document.createElement('span');
+      err.className = 'vt-md-error';
+      err.dataset.testid = 'markdown-media-error';
+      err.textContent = `Error loading: ${src}`;
+      return err;
+    }
+    const { block, moment } = found;
+    const key = block.getContentId();
+    const set = <T extends HTMLElement>(el: T, props: Record<string, unknown>): T => {
+      Object.assign(el, { diaryContent: block, blockKey: key, onDelete: null, ...props });
+      el.dataset.key = key;
+      return el;
+    };
+    switch (block.type) {
+      case ContentType.image:
+        return set(document.createElement('vt-image-view'), { clickable: true, padded: false });
+      case ContentType.audio: {
+        const view = document.createElement('vt-audio-view') as VTAudioView;
+        const transcript = !moment && !!this.onTranscript;
+        return set(view, {
+          fitWidth: true,
+          raised: true,
+          padded: false,
+          transcriptEnabled: transcript,
+          onTranscript: transcript ? this.onTranscript : null,
+        });
+      }
+      case ContentType.video:
+        return set(document.createElement('vt-video-view'), {
+          padded: false,
+          tapDisabled: false,
+          showDelete: false,
+        });
+      default:
+        return set(document.createElement('vt-attachment-view'), { padded: false, showDelete: false });
+    }
+  }
+
+  protected override updated(): void {
+    for (const slot of this.querySelectorAll<HTMLElement>('.vt-md-media:not([data-filled])')) {
+      slot.dataset.filled = '1';
+      slot.append(this.#mediaView(slot.dataset.src ?? '', slot.dataset.alt ?? ''));
+    }
+  }
+
+  override render(): TemplateResult {
+    const margin = this.preview ? '0 15px 8px' : '8px 15px';
+    const width = this.width ? `width:${this.width}px;` : '';
+    return html`<div
+      class="vt-markdown"
+      data-testid="markdown-view"
+      style="margin:${margin};${width}"
+      @click=${(e: MouseEvent) => this.#onClick(e)}
+    >
+      ${unsafeHTML(markdownWithMediaHtml(this.text ?? ''))}
+    </div>`;
+  }
+}
+
+if (!customElements.get('vt-markdown-view')) customElements.define('vt-markdown-view', VTMarkdownView);
+
+/**
+ * The operations every page that shows one entry shares: its tag bar and tag choice, removing its
+ * place, speech to text of a recording, and its Markdown with its own media.
+ */
+export class DiaryMixin {
+  readonly #host: DiaryMixinHost;
+  readonly #ownWrites = new PageWrites();
+  /** Editing pages show chips that cannot be pressed; the reader's open the tag's entries. */
+  readonly editing: boolean;
+
+  constructor(host: DiaryMixinHost, options: { editing: boolean }) {
+    this.#host = host;
+    this.editing = options.editing;
+    registerMediaIcons();
+  }
+
+  get writes(): PageWrites {
+    return this.#host.writes ?? this.#ownWrites;
+  }
+
+  getTags(diary: Diary): TemplateResult {
+    const open = (e: Event): void => {
+      e.stopPropagation();
+      void this.selectTags(diary);
+    };
+    const tags = diary.tags ?? [];
+    return html`<div
+      data-testid="tag-bar"
+      style="display:flex;align-items:center;flex-wrap:wrap;gap:5px;margin:5px 15px 8px;cursor:pointer"
+      @click=${open}
+    >
+      <ion-icon name="pricetag-outline" style="font-size:16px;color:var(--ion-color-primary)"></ion-icon>
+      <button
+        data-testid="tag-add"
+        style="min-width:56px;height:26px;padding:0;border:.5px solid var(--ion-color-primary);border-radius:14px;background:none;color:inherit;font-size:11px;font-weight:700;cursor:pointer"
+        @click=${open}
+      >
+        ${`${S.current.tag_t} +`}
+      </button>
+      ${tags.map(
+        (t) =>
+          html`<span
+            data-testid="tag-chip"
+            style="font-size:13px;padding:5px 16px;border-radius:16px;color:var(--ion-color-primary);background:rgba(var(--ion-color-primary-rgb,79,177,247),.14)"
+            @click=${(e: Event) => {
+              if (this.editing) return;
+              e.stopPropagation();
+              if (t.tagId !== undefined)
+                void VTNavigator.of(this.#host.context).push(
+                  new PageRoute(() => new DiaryListPage(t.tagId as number)),
+                );
+            }}
+            >${t.tagName ?? ''}</span
+          >`,
+      )}
+    </div>`;
+  }
+
+  /** The tag chooser; the tags it returns become the entry's links at once. */
+  async selectTags(diary: Diary): Promise<void> {
+    this.#host.hideKeyboard();
+    const chosen = await VTNavigator.of(this.#host.context).push<TagModel[]>(
+      new PageRoute(() => new TagsPage(diary.tags ?? [], true)),
+    );
+    if (!Array.isArray(chosen)) return;
+    const id = diary.getDiaryId();
+    const tags = chosen.map(
+      (t) => new DiaryTag(t.tagName, { tagId: t.tagId, tagType: t.tagType, diaryId: id }),
+    );
+    const held = diary.tags ?? [];
+    held.splice(0, held.length, ...tags);
+    diary.tags = held;
+    this.#host.setState();
+    await this.writes.write('tags', async () => {
+      if (tags.length === 0) await remote('TagManager').deleteTags(id);
+      else await remote('TagManager').addDiaryTags(tags);
+    });
+  }
+
+  /** The entry forgets its place (the weather stays). */
+  async removeLocationInfo(diary: Diary): Promise<boolean> {
+    diary.setDLocation(null);
+    this.#host.setState();
+    return this.writes.write('diary', () => remote('DiaryDataManager').updateDiary(diary));
+  }
+
+  /** Speech to text of a recording, stored as its transcript. */
+  async getAudioTranscript(block: DiaryContent): Promise<void> {
+    const name = FileUtil.getFileName(block.content ?? '').toLowerCase();
+    if (!(name.endsWith('.mp3') || name.endsWith('.wav') || name.endsWith('m4a'))) {
+      showToast(S.current.unsupported_file);
+      return;
+    }
+    this.#host.showLoadingDialog({ msg: S.current.speech_to_text_ing });
+    let answer: { code: number; message: string; data: string | null };
+    try {
+      answer = await remote('DiaryAIViewModel').getAudioTranscription(
+        block.getFileLocalPath() ?? block.content ?? '',
+      );
+    } catch (e) {
+      answer = { code: -1, message: String((e as Error).message ?? e), data: null };
+    } finally {
+      this.#host.hideLoadingDialog();
+    }
+    if (answer.code !== 0 || !answer.data) {
+      showToast(answer.message);
+      return;
+    }
+    block.setVoiceText(answer.data);
+    this.#host.setState();
+    await this.writes.write(`block:${block.getContentId()}`, () =>
+      remote('DiaryDataManager').updateContent(block),
+    );
+  }
+
+  /** The entry's Markdown, rendered with its own media; the preview passes its width. */
+  getMarkdownView(text: string | null | undefined, diary: Diary, width?: number): TemplateResult {
+    return html`<vt-markdown-view
+      .text=${text ?? ''}
+      .diary=${diary}
+      .width=${width ?? null}
+      .preview=${width !== undefined}
+      .onTranscript=${(b: DiaryContent) => void this.getAudioTranscript(b)}
+    ></vt-markdown-view>`;
+  }
+}

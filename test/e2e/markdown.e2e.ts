@@ -1,0 +1,203 @@
+import { expect, test, type Page } from '@playwright/test';
+import Database from 'better-sqlite3';
+import { mkdirSync } from 'node:fs';
+import path from 'node:path';
+import sharp from 'sharp';
+import { closeApps, openApp, writePrefs } from '../support/app_page';
+import { e2eUiDir } from '../support/e2e_ui_build';
+import { ROOT, startHostProcess, type HostProcess } from '../support/host_process';
+
+const SHOTS = path.join(ROOT, '.testdata', 'screenshots', 'markdown');
+let host: HostProcess;
+
+test.beforeAll(async () => {
+  mkdirSync(SHOTS, { recursive: true });
+  host = await startHostProcess('e2e-markdown', [], {
+    prepare: (dir) => writePrefs(dir, { firstLaunch: false, listType: 0 }),
+    env: { NUVETTA_UI_DIR: e2eUiDir(), NUVETTA_APP_STORE_CHANNEL: 'google' },
+  });
+});
+test.afterAll(() => host.stop());
+test.afterEach(closeApps);
+// The failure test puts triggers into the shared database file.
+test.describe.configure({ mode: 'serial' });
+
+function withDb<T>(run: (db: Database.Database) => T): T {
+  const db = new Database(path.join(host.dataDir, 'db_diary.db'), { fileMustExist: true });
+  try {
+    return run(db);
+  } finally {
+    db.close();
+  }
+}
+
+const latestDiary = (): Record<string, unknown> | undefined =>
+  withDb((db) => db.prepare('SELECT * FROM diary ORDER BY rowid DESC LIMIT 1').get() as never);
+const blocksOf = (id: string): Record<string, unknown>[] =>
+  withDb(
+    (db) => db.prepare('SELECT * FROM diary_content WHERE diaryid = ? ORDER BY position').all(id) as never,
+  );
+
+async function photo(name: string): Promise<string> {
+  const dir = path.join(host.dataDir, '..', 'md-fixtures');
+  mkdirSync(dir, { recursive: true });
+  const file = path.join(dir, name);
+  await sharp({ create: { width: 160, height: 100, channels: 3, background: '#e84' } })
+    .jpeg()
+    .toFile(file);
+  return file;
+}
+
+/** Opens a new Markdown entry from the home bar; answers the entry's id once its row is stored. */
+async function openNew(page: Page): Promise<string> {
+  await expect(page.getByTestId('main-page')).toBeVisible();
+  const before = String(latestDiary()?.diaryid ?? '');
+  await page.getByTestId('fab-markdown').click();
+  await expect(page.getByTestId('markdown-input')).toBeVisible();
+  let id = '';
+  await expect
+    .poll(() => {
+      id = String(latestDiary()?.diaryid ?? '');
+      return id !== '' && id !== before && blocksOf(id).length === 1;
+    })
+    .toBe(true);
+  return id;
+}
+
+const input = (page: Page) => page.getByTestId('markdown-input');
+const tool = (page: Page, id: string) => page.locator('vt-markdown-toolbar').getByTestId(id);
+
+test('write Markdown with the toolbar, add a photo, preview it, and leave: the entry is stored and announced', async ({
+  browser,
+}) => {
+  const { page, lines } = await openApp(browser, host, { locale: 'en-US' });
+  const id = await openNew(page);
+  expect(blocksOf(id)[0]).toMatchObject({ type: 6, position: 1 });
+
+  await input(page).click();
+  await input(page).pressSequentially('Hello');
+  // Bold with nothing selected at the end: the caret lands between the two pairs.
+  await tool(page, 'bold_button').click();
+  await page.keyboard.type('big');
+  await expect(input(page)).toHaveValue('Hello**big**');
+  // A backwards selection of "Hello", then a tap after the input lost focus: the remembered one counts.
+  await input(page).evaluate((el: HTMLTextAreaElement) => el.setSelectionRange(0, 5, 'backward'));
+  await page.getByTestId('diary-title').click();
+  await tool(page, 'italic_button').click();
+  await expect(input(page)).toHaveValue('_Hello_**big**');
+  await tool(page, 'H#_button').click();
+  await tool(page, 'H2_button').click();
+  // The italic left the caret after its closing mark.
+  await expect(input(page)).toHaveValue('_Hello_## **big**');
+
+  const chooser = page.waitForEvent('filechooser');
+  await tool(page, 'action-photos').click();
+  await (await chooser).setFiles(await photo('my photo (1).jpg'));
+  await expect.poll(() => blocksOf(id).length).toBe(2);
+  const photoBlock = blocksOf(id)[1];
+  expect(photoBlock).toMatchObject({ type: 1, position: 2 });
+  const stored = String(photoBlock.content);
+  // The upload keeps the link one link: no space or parenthesis in the stored name.
+  expect(path.basename(stored)).toMatch(/^\d+_my_photo__1_\.jpg$/);
+  await expect(input(page)).toHaveValue(`_Hello_## **big**\n![photo](${stored})\n`);
+  await expect.poll(() => latestDiary()?.imageurl).toBe(stored);
+
+  await page.getByTestId('markdown-preview').click();
+  await expect(page.locator('vt-markdown-toolbar')).toHaveCount(0);
+  await expect(page.getByTestId('markdown-input')).toHaveCount(0);
+  await expect(page.getByTestId('diary-title')).toBeDisabled();
+  const view = page.getByTestId('markdown-view');
+  await expect(view.locator('em')).toHaveText('Hello');
+  await expect(view.locator('vt-image-view img')).toBeVisible();
+  await expect
+    .poll(() => view.locator('vt-image-view img').evaluate((i: HTMLImageElement) => i.naturalWidth))
+    .toBe(160);
+  await page.screenshot({ path: path.join(SHOTS, 'preview.png') });
+  await page.getByTestId('markdown-preview').click();
+  await expect(input(page)).toBeVisible();
+  await page.screenshot({ path: path.join(SHOTS, 'editing.png') });
+
+  await page.getByTestId('app-bar-back').click();
+  await expect(page.getByTestId('main-page')).toBeVisible();
+  const row = latestDiary()!;
+  expect(row.diaryid).toBe(id);
+  expect(String(row.content_digest)).toBe('Hello## big');
+  expect(blocksOf(id)[0].content).toBe(`_Hello_## **big**\n![photo](${stored})\n`);
+  expect(lines.some((l) => l === `fire DiaryAddEvent ${id}`)).toBe(true);
+});
+
+test('Markdown from elsewhere renders inert: no script, no handler, no javascript: link', async ({
+  browser,
+}) => {
+  const { page, lines } = await openApp(browser, host, { locale: 'en-US' });
+  let dialogs = 0;
+  page.on('dialog', (d) => {
+    dialogs += 1;
+    void d.dismiss();
+  });
+  await openNew(page);
+  const hostile = [
+    '<script>alert(1)</script>',
+    '<img src=x onerror="alert(2)">',
+    '[click](javascript:alert(3))',
+    '![x](javascript:alert(4))',
+    '[ok](https://example.com)',
+  ].join('\n\n');
+  await input(page).fill(hostile);
+  await page.getByTestId('markdown-preview').click();
+  const view = page.getByTestId('markdown-view');
+  await expect(view).toContainText('<script>alert(1)</script>');
+  await expect(view.locator('script')).toHaveCount(0);
+  await expect(view.locator('img[onerror], [onerror]')).toHaveCount(0);
+  await expect(view.locator('a[href^="javascript"]')).toHaveCount(0);
+  await expect(view.locator('a[href="https://example.com"]')).toHaveCount(1);
+  await view.getByText('click').click();
+  expect(dialogs).toBe(0);
+  expect(lines.filter((l) => l.startsWith('pageerror'))).toEqual([]);
+});
+
+test('a failed write on leaving shows Save Failed, keeps the page and fires nothing; the next try stores it', async ({
+  browser,
+}) => {
+  const { page, lines } = await openApp(browser, host, { locale: 'en-US' });
+  const id = await openNew(page);
+  await input(page).fill('kept text');
+  withDb((db) => {
+    for (const op of ['INSERT', 'UPDATE'])
+      db.exec(
+        `CREATE TRIGGER md_fail_${op} BEFORE ${op} ON diary_content BEGIN SELECT RAISE(ABORT, 'disk full'); END`,
+      );
+  });
+  try {
+    await page.getByTestId('app-bar-back').click();
+    await expect(page.getByText('Save Failed').first()).toBeVisible();
+    await expect(input(page)).toHaveValue('kept text');
+    expect(lines.some((l) => l.startsWith('fire DiaryAddEvent'))).toBe(false);
+  } finally {
+    withDb((db) => {
+      for (const op of ['INSERT', 'UPDATE']) db.exec(`DROP TRIGGER md_fail_${op}`);
+    });
+  }
+  await page.getByTestId('app-bar-back').click();
+  await expect(page.getByTestId('main-page')).toBeVisible();
+  expect(blocksOf(id)[0].content).toBe('kept text');
+  expect(lines.some((l) => l === `fire DiaryAddEvent ${id}`)).toBe(true);
+});
+
+test('an existing Markdown entry opens from its edit action; leaving unchanged writes nothing', async ({
+  browser,
+}) => {
+  const { page } = await openApp(browser, host, { locale: 'en-US' });
+  const id = await openNew(page);
+  await input(page).fill('# Title\n\nbody');
+  await page.getByTestId('app-bar-back').click();
+  await expect(page.getByTestId('main-page')).toBeVisible();
+  const modified = latestDiary()!.modifydate;
+  // The card's long press opens the editor of its kind.
+  const card = page.locator(`[data-id="${id}"]`).first();
+  await card.click({ delay: 900 });
+  await expect(input(page)).toHaveValue('# Title\n\nbody');
+  await page.getByTestId('app-bar-back').click();
+  await expect(page.getByTestId('main-page')).toBeVisible();
+  expect(latestDiary()!.modifydate).toBe(modified);
+});
