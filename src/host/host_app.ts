@@ -41,6 +41,7 @@ import { TagManager } from './manager/tag_manager';
 import { PoiSearchManager } from './module/diary/poi_search_manager';
 import { CloudDiskConfig } from './source/cloud_disk/cloud_disk_config';
 import { CloudDiskManager } from './source/cloud_disk/cloud_disk_manager';
+import { OAuthLoopback } from './source/cloud_disk/oauth/oauth_loopback';
 import { DataExport } from './source/cloud_disk/data_export';
 import { DataImport } from './source/cloud_disk/data_import';
 import { LocalFileManager } from './source/cloud_disk/local_file_manager';
@@ -221,6 +222,7 @@ export async function resetHost(): Promise<void> {
   NetUtil.reset();
   CloudDiskConfig.reset();
   CloudDiskManager.reset();
+  await OAuthLoopback.reset();
   DataExport.reset();
   DataImport.reset();
   LocalFileManager.reset();

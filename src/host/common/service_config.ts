@@ -83,6 +83,26 @@ export interface ServiceSettings {
   /** Key and IV of the password obfuscation the API server expects (16 ASCII characters each). */
   aesKey: string;
   aesIv: string;
+  /**
+   * Dropbox: the app key (a public client: the sign-in uses PKCE and no app secret), the
+   * addresses of its sign-in page, token endpoint, RPC API and content API.
+   */
+  dropboxAppKey: string;
+  dropboxAuthorizeUrl: string;
+  dropboxTokenUrl: string;
+  dropboxApiHost: string;
+  dropboxContentHost: string;
+  /**
+   * Google Drive: the OAuth client of the app's registration with Google (none is built in; the
+   * disk stays off without one), its secret where the registration has one, and the addresses.
+   */
+  googleClientId: string;
+  googleClientSecret: string;
+  googleAuthorizeUrl: string;
+  googleTokenUrl: string;
+  googleDriveHost: string;
+  /** The loopback port the sign-in callback listens on; empty or 0 takes a free one. */
+  oauthCallbackPort: string;
 }
 
 type TextKey = Exclude<
@@ -125,6 +145,17 @@ const DEFAULTS: ServiceSettings = {
   analyticsIosKey: '9d4e27b1c6f08a35e2d9c7b4',
   aesKey: '7305916482DBFCAE',
   aesIv: '4830172695EACFBD',
+  dropboxAppKey: 'q7mzk2hw8xpa5rc',
+  dropboxAuthorizeUrl: 'https://www.dropbox.com/oauth2/authorize',
+  dropboxTokenUrl: 'https://api.dropboxapi.com/oauth2/token',
+  dropboxApiHost: 'https://api.dropboxapi.com',
+  dropboxContentHost: 'https://content.dropboxapi.com',
+  googleClientId: '',
+  googleClientSecret: '',
+  googleAuthorizeUrl: 'https://accounts.google.com/o/oauth2/v2/auth',
+  googleTokenUrl: 'https://oauth2.googleapis.com/token',
+  googleDriveHost: 'https://www.googleapis.com',
+  oauthCallbackPort: '',
 };
 
 const GEOCODERS: readonly GeocoderKind[] = ['amap', 'offline', 'fixed', 'none'];

@@ -4,6 +4,7 @@ import { Arg, args, facade } from '../bridge/facade';
 import { FileConfig } from '../common/file_config';
 import { CloudDiskConfig } from '../source/cloud_disk/cloud_disk_config';
 import { cloudDiskManagerService, webDavConfigService } from '../module/cloud_disk/cloud_disk_services';
+import { cloudAuthService } from '../module/cloud_disk/cloud_auth_services';
 import { Diary } from '../../shared/model/diary';
 import { DiaryCategory } from '../../shared/model/diary_category';
 import { DiaryContent } from '../../shared/model/diary_content';
@@ -102,6 +103,7 @@ export function storeServices() {
     // The cloud pages and the home tab's automatic checks; remote deletions stay a host matter.
     CloudDiskManager: cloudDiskManagerService(),
     WebDavConfig: webDavConfigService(),
+    CloudAuth: cloudAuthService(),
   };
 }
 

@@ -20,6 +20,7 @@ export { DiaryContentDeleteEvent } from './diary_content_delete_event';
 export { ReloadDiariesEvent } from './reload_diaries_event';
 export { TagEvent } from './tag_event';
 export { CloudDiskEvent } from './cloud_disk_event';
+export { CloudAuthEvent } from './cloud_auth_event';
 export { LocalSyncEvent } from './local_sync_event';
 export { DiarySendFinishEvent } from './diary_send_finish_event';
 export { WakelockEvent } from './wakelock_event';

@@ -2071,6 +2071,11 @@ export class S {
     return IntlMessages.message("You are not connected to Wi-Fi. Do you want to proceed?", "not_wifi_network_tips", []);
   }
 
+  /** You can close this tab now. */
+  get oauth_close_tab(): string {
+    return IntlMessages.message("You can close this tab now.", "oauth_close_tab", []);
+  }
+
   /** Official Website */
   get official_website(): string {
     return IntlMessages.message("Official Website", "official_website", []);

@@ -1,3 +1,4 @@
+import { stat } from 'node:fs/promises';
 import path from 'node:path';
 import { debugLog } from '../../common/debug_log';
 import { FileConfig, type FileKind } from '../../common/file_config';
@@ -22,6 +23,10 @@ export interface RemoteEntry {
   isFolder?: boolean;
   /** Epoch ms, when the storage reports a creation time. */
   created?: number;
+  /** Bytes, when the storage reports them: a file of another size than the local one is sent again. */
+  size?: number;
+  /** The storage's own id, for storages that address files by id. */
+  id?: string;
 }
 
 /** The remote folder of each kind, in the order a backup uploads and the local kind folder it mirrors. */
@@ -77,8 +82,11 @@ export abstract class CloudDiskClient {
   abstract checkPing(): Promise<boolean>;
   /** The entries of one remote folder ("/Nuvetta/<device>/Images/"); sub-folders of the root for devices. */
   protected abstract listFolder(remotePath: string): Promise<RemoteEntry[]>;
-  protected abstract upload(localFile: string, remotePath: string): Promise<void>;
-  protected abstract download(remotePath: string, localFile: string): Promise<void>;
+  /** Writes a file; `existing` is a remote file of that name but another size, to be replaced. */
+  protected abstract upload(localFile: string, remotePath: string, existing?: RemoteEntry): Promise<void>;
+  protected abstract download(remotePath: string, localFile: string, entry: RemoteEntry): Promise<void>;
+  /** Set by a client when the storage refused its credential outright (not on a transport error). */
+  authRefused = false;
   protected abstract deleteRemote(remotePath: string): Promise<void>;
   /** Makes a remote folder; storages whose writes make their folders need not. */
   protected async makeFolder(_remotePath: string): Promise<void> {}
@@ -208,15 +216,18 @@ export abstract class CloudDiskClient {
     this.setRemote(kind, await this.listFolder(dir));
     if (this.isCancel) return;
     const have = new Set(this.remoteOf(kind).map((e) => e.name));
+    const byName = new Map(this.remoteOf(kind).map((e) => [e.name, e]));
     const replaced = DataExport.instance.replacedFiles.map((p) => path.basename(p));
     for (const local of this.ownList(kind)) {
       if (this.isCancel) return;
       const name = path.basename(local);
-      if (have.has(name)) continue;
+      const there = byName.get(name);
+      // A copy of another size is what an interrupted upload left: it is sent again.
+      if (there && (there.size === undefined || there.size === (await stat(local)).size)) continue;
       const text = this.uploadFileText(kindText, name, kind);
       if (text !== null) this.postBackupEvent(this.backupState, text);
-      await this.upload(local, dir + name);
-      this.remoteOf(kind).push({ name });
+      await this.upload(local, dir + name, there);
+      if (!there) this.remoteOf(kind).push({ name });
       if (kind !== 'data') continue;
       const identity = name.slice(0, 22);
       for (const old of replaced) {
@@ -327,7 +338,7 @@ export abstract class CloudDiskClient {
       if (entry.isFolder === true || !isSafeSegment(entry.name) || have.has(entry.name)) continue;
       const text = this.downloadFileText(kindText, entry.name, kind);
       if (text !== null) this.postRestoreEvent(this.restoreState, text);
-      await this.download(dir + entry.name, path.join(folder, entry.name));
+      await this.download(dir + entry.name, path.join(folder, entry.name), entry);
     }
   }
 

@@ -8,7 +8,8 @@ import { BackupState, RestoreState } from '../../../shared/model/backup_state';
 import { Clock } from '../../../shared/utils/clock';
 import type { CloudDiskClient } from './cloud_disk_client';
 import { DataExport } from './data_export';
-import { WebDavClient } from './webdav/webdav_client';
+import { AppEvent } from '../../../shared/event/app_event';
+import { CloudAuthEvent } from '../../../shared/event/cloud_auth_event';
 
 const DAY_MS = 86_400_000;
 export const START_DELAY_MS = 3_000;
@@ -16,10 +17,34 @@ export const START_DELAY_MS = 3_000;
 /** Makes the client of a disk from its stored credential; null when none is stored or the disk is not built yet. */
 export type ClientFactory = (index: number, viewModel: CloudDiskViewModel) => Promise<CloudDiskClient | null>;
 
+// The clients load when first made: the diary store imports this manager, and the clients'
+// base imports the store's export, so a static import here would close a cycle.
 const defaultFactory: ClientFactory = async (index, viewModel) => {
-  if (index !== CloudDiskIndex.webDav) return null;
-  const config = await viewModel.loadWebDavConfig();
-  return config ? new WebDavClient(config.url, config.user, config.password) : null;
+  if (index === CloudDiskIndex.webDav) {
+    const config = await viewModel.loadWebDavConfig();
+    if (!config) return null;
+    const { WebDavClient } = await import('./webdav/webdav_client');
+    return new WebDavClient(config.url, config.user, config.password);
+  }
+  if (index === CloudDiskIndex.dropbox) {
+    const token = await viewModel.loadDropboxAuth();
+    if (token === null) return null;
+    const { DropboxClient } = await import('./dropbox/dropbox_client');
+    return new DropboxClient(token, viewModel);
+  }
+  if (index === CloudDiskIndex.googleDrive) {
+    const token = await viewModel.loadGoogleDriveAuth();
+    if (token === null) return null;
+    const { GoogleDriveClient } = await import('./google/google_drive_client');
+    return new GoogleDriveClient(token);
+  }
+  return null;
+};
+
+/** The credential of an OAuth disk that refused it, and the word its expiry toast ends in. */
+const OAUTH_DISKS: Partial<Record<number, (vm: CloudDiskViewModel) => Promise<void>>> = {
+  [CloudDiskIndex.dropbox]: (vm) => vm.removeDropboxAuth(),
+  [CloudDiskIndex.googleDrive]: (vm) => vm.removeGoogleDriveAuth(),
 };
 
 /** What the page may learn of the runs, read at each redraw. */
@@ -34,8 +59,8 @@ export interface CloudRunStatus {
 /**
  * The one entry point of the cloud backup: it makes and initialises the chosen disk's client,
  * keeps backup and sync runs from overlapping, exports before each backup and starts the
- * automatic runs by the switches' rules. A failed WebDAV init removes nothing: only an OAuth
- * disk's definite refusal may remove its credential, and those disks are not built yet.
+ * automatic runs by the switches' rules. A failed WebDAV init removes nothing; an OAuth disk's
+ * credential goes only when the disk refused it outright.
  */
 export class CloudDiskManager {
   private static _instance: CloudDiskManager | null = null;
@@ -71,6 +96,12 @@ export class CloudDiskManager {
     if (!client) return false;
     this.currentClient = client;
     this.initialized = await client.init();
+    // Only a definite refusal costs an OAuth disk its credential, never a lost connection.
+    const remove = OAUTH_DISKS[index];
+    if (!this.initialized && client.authRefused && remove) {
+      await remove(this.viewModel);
+      AppEvent.event.fire(CloudAuthEvent.of(index, false, true));
+    }
     return this.initialized;
   }
 

@@ -440,6 +440,7 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["not_enough_space", "Insufficient space"],
     ["not_now", "Not Now"],
     ["not_wifi_network_tips", "You are not connected to Wi-Fi. Do you want to proceed?"],
+    ["oauth_close_tab", "You can close this tab now."],
     ["official_website", "Official Website"],
     ["offline_backup", "Offline Backup"],
     ["ok", "OK"],

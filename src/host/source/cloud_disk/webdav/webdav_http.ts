@@ -27,6 +27,8 @@ export interface DavEntry {
   isFolder: boolean;
   /** Epoch ms, when the server reports a creation time. */
   created?: number;
+  /** Bytes of a file, when the server reports them. */
+  size?: number;
 }
 
 interface Answer {
@@ -37,7 +39,7 @@ interface Answer {
 
 const PROPFIND_BODY =
   '<?xml version="1.0" encoding="utf-8"?>' +
-  '<d:propfind xmlns:d="DAV:"><d:prop><d:resourcetype/><d:creationdate/></d:prop></d:propfind>';
+  '<d:propfind xmlns:d="DAV:"><d:prop><d:resourcetype/><d:creationdate/><d:getcontentlength/></d:prop></d:propfind>';
 
 const MAX_REDIRECTS = 3;
 const MAX_LISTING_BYTES = 32 * 1024 * 1024;
@@ -232,11 +234,13 @@ export class WebDavHttp {
       const type = props.resourcetype;
       const isFolder = typeof type === 'object' && type !== null && 'collection' in type;
       const createdText = typeof props.creationdate === 'string' ? Date.parse(props.creationdate) : NaN;
+      const sizeText = typeof props.getcontentlength === 'string' ? Number(props.getcontentlength) : NaN;
       out.push({
         name,
         path: `${dir}${name}${isFolder ? '/' : ''}`,
         isFolder,
         ...(Number.isFinite(createdText) ? { created: createdText } : {}),
+        ...(!isFolder && Number.isSafeInteger(sizeText) && sizeText >= 0 ? { size: sizeText } : {}),
       });
     }
     return out;
