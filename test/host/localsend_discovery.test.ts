@@ -5,6 +5,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { LanInterfaces, type LanAddress } from '../../src/host/common/lan_interfaces';
 import type { StoredSecurityContext } from '../../src/host/source/localsend/model/stored_security_context';
 import { deviceRawInfoProvider } from '../../src/host/source/localsend/provider/device_info_provider';
+import { discoveryLoggerProvider } from '../../src/host/source/localsend/provider/logs_provider';
+import { multicastProvider } from '../../src/host/source/localsend/provider/network/multicast_provider';
 import {
   AddFavoriteAction,
   favoritesProvider,
@@ -182,6 +184,50 @@ describe('datagrams', () => {
   it('refuses a datagram without alias or fingerprint', () => {
     expect(() => MulticastDto.fromJson({ alias: 'A' })).toThrow();
     expect(() => MulticastDto.fromJson({ fingerprint: 'F' })).toThrow();
+  });
+});
+
+describe('multicast without a network', () => {
+  it('listens once; with no interface an announcement logs its three sends and sends nothing', async () => {
+    const { c } = await device('own', []);
+    const mc = c.read(multicastProvider);
+    mc.startListener();
+    const again: unknown[] = [];
+    for await (const d of mc.startListener()) again.push(d);
+    expect(again).toEqual([]);
+    expect(lines.some((l) => l.includes('[INFO] [Multicast] Already listening to multicast'))).toBe(true);
+    const announced = () => c.read(discoveryLoggerProvider).filter((e) => e.log === '[ANNOUNCE/UDP]').length;
+    await expect.poll(announced, { timeout: 10_000 }).toBe(3);
+  });
+
+  it('leaves out every interface when the group is no address', async () => {
+    const { c } = await device('own', ['127.0.0.1']);
+    expect(await c.read(multicastProvider).getSockets('not-a-group')).toEqual([]);
+    expect(
+      lines.some((l) =>
+        l.includes(
+          '[WARNING] [Multicast] Could not bind UDP multicast port (ip: [127.0.0.1], group: not-a-group, port: null)',
+        ),
+      ),
+    ).toBe(true);
+  });
+
+  it('describes itself from the running server, else from the settings', async () => {
+    const { c } = await device('own', ['127.0.0.2']);
+    await c.notifier(settingsProvider).setAlias('FromSettings');
+    const mc = c.read(multicastProvider);
+    const dto = (announce: boolean) =>
+      JSON.parse(mc.getMulticastDto(announce).toString()) as Record<string, unknown>;
+    expect(dto(true)).toMatchObject({
+      alias: 'FromSettings',
+      port: 53317,
+      protocol: 'https',
+      announcement: true,
+      announce: true,
+    });
+    const port = await serve(c, '127.0.0.2', 0);
+    expect(dto(false)).toMatchObject({ alias: 'at 127.0.0.2', port, announcement: false, announce: false });
+    expect(mc.getRegisterDto().toJson()).toMatchObject({ alias: 'at 127.0.0.2', port, download: false });
   });
 });
 

@@ -143,7 +143,7 @@ describe.skipIf(!canMakeNamespaces())('multicast discovery in a network of the t
       alias: 'NsHost',
       version: '2.0',
       fingerprint: fp,
-      port: 53310,
+      port: 53311,
       protocol: 'https',
       download: false,
       announcement: true,
@@ -166,7 +166,7 @@ describe.skipIf(!canMakeNamespaces())('multicast discovery in a network of the t
       (v) => typeof v.request === 'string',
     );
     expect(reg.request).toBe('/api/localsend/v2/register');
-    expect(reg.body).toMatchObject({ alias: 'NsHost', fingerprint: fp, port: 53310, protocol: 'https' });
+    expect(reg.body).toMatchObject({ alias: 'NsHost', fingerprint: fp, port: 53311, protocol: 'https' });
     await dev.next(
       (v) => v.log === '[RESPONSE/TCP] Announcement of Script (198.18.0.2, model: null) via TCP',
     );
@@ -194,6 +194,25 @@ describe.skipIf(!canMakeNamespaces())('multicast discovery in a network of the t
           typeof (v as { log?: string }).log === 'string' && (v as { log: string }).log.includes('Ghost'),
       ),
     ).toBe(false);
+    // Not a message: dropped, the reason in the discovery log, and listening goes on.
+    script.send({ raw: '\u00ff{' });
+    await dev.next((v) => typeof v.log === 'string' && /not valid for encoding utf-8/.test(v.log));
+
+    // With the server stopped an announcement still yields a device, but gets no answer, and
+    // the own announcement is built from the settings.
+    dev.send({ stopServer: true });
+    await dev.next((v) => v.stopped === true);
+    script.send({ send: { ...crafted, alias: 'Quiet' } });
+    await dev.next((v) => typeof v.log === 'string' && v.log.startsWith('[DISCOVER/UDP] Quiet (198.18.0.2'));
+    const sent = script.lines.filter(fromDevice).length;
+    dev.send({ announce: true });
+    const stopped = (await seen(sent + 1))[sent];
+    expect(stopped.datagram).toMatchObject({ alias: 'NsSettings', port: 53310, announce: true });
+    expect(script.lines.filter((v) => typeof v.request === 'string').length).toBe(1);
+    expect(dev.lines.some((v) => typeof v.log === 'string' && v.log.includes('Announcement of Quiet'))).toBe(
+      false,
+    );
+
     // Everything went over the test's own link; the namespace has no other interface.
     expect(net.hosts[0].exec('ls', '/sys/class/net').split(/\s+/).filter(Boolean).sort()).toEqual([
       'eth0',

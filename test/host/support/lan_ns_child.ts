@@ -182,8 +182,10 @@ async function multicast(root: string): Promise<void> {
   const identity = generateSecurityContext();
   const c = await device(root, identity);
   await c.notifier(settingsProvider).setPort(53310);
+  await c.notifier(settingsProvider).setAlias('NsSettings');
   const s = new ServerService(c);
-  await s.startServer('NsHost', 53310, true);
+  // Another port than the settings' one, so a datagram shows which it was built from.
+  await s.startServer('NsHost', 53311, true);
   c.listen(discoveryLoggerProvider, (lines) => {
     const last = lines.at(-1);
     if (last) out({ log: last.log });
@@ -208,17 +210,17 @@ async function script(root: string, ownIp: string): Promise<void> {
   udp.addMembership('224.0.0.167', ownIp);
   udp.setMulticastInterface(ownIp);
   udp.on('message', (msg, rinfo) => {
-    const text = msg.toString('utf8');
-    out({
-      datagram: JSON.parse(text) as unknown,
-      keys: Object.keys(JSON.parse(text) as object),
-      from: rinfo.address,
-      t: Date.now(),
-    });
+    try {
+      const value = JSON.parse(msg.toString('utf8')) as object;
+      out({ datagram: value, keys: Object.keys(value), from: rinfo.address, t: Date.now() });
+    } catch {
+      // Its own raw test datagrams.
+    }
   });
   let srv: https.Server | null = null;
   commands((cmd) => {
     if (cmd.send) udp.send(JSON.stringify(cmd.send), 53310, '224.0.0.167');
+    if (typeof cmd.raw === 'string') udp.send(Buffer.from(cmd.raw, 'latin1'), 53310, '224.0.0.167');
     if (typeof cmd.https === 'number') {
       srv = https.createServer({ key: identity.privateKey, cert: identity.certificate }, (req, res) => {
         let body = '';
