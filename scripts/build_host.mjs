@@ -12,6 +12,8 @@ export const HOST_SOURCES = ['src/host', 'src/shared'].map((p) => path.join(root
 
 /** Packages with compiled parts, loaded from node_modules at run time. */
 const NATIVE_PACKAGES = ['better-sqlite3', 'sharp'];
+/** Packages that read data files beside their own code, which a bundle would not carry. */
+const DATA_PACKAGES = ['@touch4it/ical-timezones'];
 
 export const DEFAULT_HOST_DIR = path.join(root, 'dist', 'host');
 
@@ -20,7 +22,7 @@ const common = {
   bundle: true,
   platform: 'node',
   target: 'node20',
-  external: NATIVE_PACKAGES,
+  external: [...NATIVE_PACKAGES, ...DATA_PACKAGES],
   sourcemap: 'linked',
   // Less to parse at every start; names stay, and the map leads back to the sources.
   minifyWhitespace: true,

@@ -30,6 +30,7 @@ import { DiaryEditorHelper } from './module/diary/diary_editor_helper';
 import { HomeViewModel } from './module/home/home_view_model';
 import { CloudDiskViewModel } from './module/cloud_disk/cloud_disk_view_model';
 import { AppLockViewModel } from './module/more/app_lock_view_model';
+import { DeviceCalendar } from './module/reminder/device_calendar';
 import { UiServer } from './server/ui_server';
 import { DB_NAME, DBHelper } from './source/local/db_helper';
 import { LocalSendManager } from './source/localsend/local_send_manager';
@@ -151,6 +152,7 @@ async function serve(
     bridge,
     port: opts.port,
     onError: (e) => CrashReporter.recordNonFatal(e, 'ui server'),
+    calendarFeed: (id, key) => DeviceCalendar.getInstance().feed(id, key),
   });
   installHostRecordHooks();
   UiNotifier.install((kind, payload) => bridge.notify(kind, payload));
@@ -173,6 +175,7 @@ async function serve(
     await server.stop();
     throw new HostStartError(portUnavailable(opts.port, e));
   });
+  DeviceCalendar.getInstance().feedBase = () => new URL(url).origin;
   let stopping: Promise<void> | null = null;
   const stop = (): Promise<void> =>
     (stopping ??= (async () => {
@@ -226,4 +229,5 @@ export async function resetHost(): Promise<void> {
   DataExport.reset();
   DataImport.reset();
   LocalFileManager.reset();
+  DeviceCalendar.reset();
 }

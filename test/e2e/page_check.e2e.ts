@@ -101,6 +101,8 @@ const SCENES: Scene[] = [
   { name: 'about page', go: steps(tap('tab-more'), tap('me-about')) },
   { name: 'overview page', go: steps(tap('tab-more'), tap('me-about'), tap('about-overview')) },
   { name: 'me stand-in', go: steps(tap('tab-more'), tap('me-usage-stat')) },
+  { name: 'reminder', go: steps(tap('tab-more'), tap('me-reminder')) },
+  { name: 'calendar server', go: steps(tap('tab-more'), tap('me-reminder'), tap('reminder-server')) },
   { name: 'cloud settings', go: steps(tap('tab-more'), tap('me-backup')) },
   {
     name: 'webdav settings',

@@ -36,3 +36,11 @@ export type { TimelineState } from '../manager/diary_data_manager';
 export type { WebDavAccountView } from '../module/cloud_disk/cloud_disk_services';
 export type { CloudRunStatus } from '../source/cloud_disk/cloud_disk_manager';
 export type { AboutInfo } from '../common/app_config';
+export type {
+  CalendarError,
+  CalendarEventRecord,
+  CalendarRecord,
+  CalendarResult,
+} from '../module/reminder/device_calendar_types';
+export type { CalendarSource } from '../module/reminder/device_calendar';
+export type { CalendarServerSave, CalendarServerView } from '../module/reminder/reminder_services';

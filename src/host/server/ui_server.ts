@@ -38,7 +38,12 @@ export interface UiServerOptions {
   guard?: AccessGuard;
   maxUploadBytes?: number;
   onError?: (error: unknown) => void;
+  /** A calendar's iCalendar feed when the key is right, else null. */
+  calendarFeed?: (calendarId: string, key: string | undefined) => Promise<string | null>;
 }
+
+/** The reminder's calendar feed: read by the desktop calendar, which holds no session cookie. */
+const CALENDAR_FEED = /^\/calendar\/([A-Za-z0-9-]{1,64})\.ics$/;
 
 function wsTransport(socket: WebSocket): Transport {
   return {
@@ -157,6 +162,14 @@ export class UiServer {
 
     app.get('/media/*', async (req, reply) => this.serveMedia(req, reply));
 
+    app.get('/calendar/:file', async (req, reply) => {
+      const id = CALENDAR_FEED.exec(req.url.split('?')[0])?.[1];
+      const key = (req.query as Record<string, string | undefined>).key;
+      const text = id && o.calendarFeed ? await o.calendarFeed(id, key) : null;
+      if (text === null) return reply.code(404).type('text/plain').send('Not found');
+      return reply.header('Cache-Control', 'no-store').type('text/calendar; charset=utf-8').send(text);
+    });
+
     app.post('/upload', async (req, reply) => {
       const name = (req.query as Record<string, string | undefined>).name;
       if (!req.body || typeof (req.body as Readable).pipe !== 'function') {
@@ -263,6 +276,8 @@ export class UiServer {
       return;
     }
     const url = new URL(req.url, 'http://localhost');
+    // The feed checks its own key: a calendar app can neither keep our cookie nor get the token.
+    if (req.method === 'GET' && CALENDAR_FEED.test(url.pathname)) return;
     const queryToken = url.searchParams.get('token');
     if (queryToken !== null && !isUpgrade && req.method === 'GET') {
       if (!g.tokenMatches(queryToken)) {

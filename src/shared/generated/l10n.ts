@@ -555,6 +555,41 @@ export class S {
     return IntlMessages.message("Select a start and end date to view diaries in that range. For large date ranges, click the calendar title to quickly select a date.", "calendar_select_tip", []);
   }
 
+  /** Calendar server */
+  get calendar_server(): string {
+    return IntlMessages.message("Calendar server", "calendar_server", []);
+  }
+
+  /** This address is not encrypted: the password travels over the network in clear text. Use https:// ... */
+  get calendar_server_insecure(): string {
+    return IntlMessages.message("This address is not encrypted: the password travels over the network in clear text. Use https:// where the server offers it.", "calendar_server_insecure", []);
+  }
+
+  /** Not set: the reminder is in the app's calendar feed */
+  get calendar_server_none(): string {
+    return IntlMessages.message("Not set: the reminder is in the app's calendar feed", "calendar_server_none", []);
+  }
+
+  /** The server could not be reached or refused the account. */
+  get calendar_server_refused(): string {
+    return IntlMessages.message("The server could not be reached or refused the account.", "calendar_server_refused", []);
+  }
+
+  /** The address must start with http:// or https:// */
+  get calendar_server_scheme(): string {
+    return IntlMessages.message("The address must start with http:// or https://", "calendar_server_scheme", []);
+  }
+
+  /** Keep the reminder in a calendar on your CalDAV server instead. The account is tested before it is... */
+  get calendar_server_tips(): string {
+    return IntlMessages.message("Keep the reminder in a calendar on your CalDAV server instead. The account is tested before it is saved.", "calendar_server_tips", []);
+  }
+
+  /** Server address */
+  get calendar_server_url(): string {
+    return IntlMessages.message("Server address", "calendar_server_url", []);
+  }
+
   /** If the reminder fails to set, please open and enable your system calendar app, then restart Nuvet... */
   get calender_remind_error_tip(): string {
     return IntlMessages.message("If the reminder fails to set, please open and enable your system calendar app, then restart Nuvetta and try again.", "calender_remind_error_tip", []);
@@ -724,6 +759,11 @@ export class S {
    */
   continuous_days_des(currentDays: number, longestDays: number): string {
     return IntlMessages.message(formatMessage("You have written diaries for {0} consecutive days, with the longest streak being {1} days.", [currentDays, longestDays]), "continuous_days_des", [currentDays, longestDays]);
+  }
+
+  /** Copy link */
+  get copy_link(): string {
+    return IntlMessages.message("Copy link", "copy_link", []);
   }
 
   /** Copied Successfully */
@@ -2417,6 +2457,16 @@ export class S {
   /** Reminder Title:  */
   get remind_title(): string {
     return IntlMessages.message("Reminder Title: ", "remind_title", []);
+  }
+
+  /** Calendar feed */
+  get reminder_feed(): string {
+    return IntlMessages.message("Calendar feed", "reminder_feed", []);
+  }
+
+  /** Subscribe to this address in your calendar app, and the reminder rings there. */
+  get reminder_feed_tip(): string {
+    return IntlMessages.message("Subscribe to this address in your calendar app, and the reminder rings there.", "reminder_feed_tip", []);
   }
 
   /** Set daily reminders in your calendar */

@@ -10,15 +10,7 @@ function localIso(ms: number): string {
   return `${DateTimeUtil.dateStringWithTS(ms)}T${DateTimeUtil.dateStringWithTS(ms, { formatStr: 'HH:mm' })}`;
 }
 
-/**
- * A dialog with a calendar and a time (Ionic's ion-datetime), a title, Cancel and Confirm. It
- * answers the chosen moment in ms, or nothing when cancelled; no moment after now is offered.
- */
-export function showDateTimeDialog(
-  context: Element,
-  start: number,
-  title: string,
-): Promise<number | undefined> {
+function showDateTimeStyle(): void {
   ensureStyle(
     'vt-date-dialog-style',
     `.vt-date-dialog { width: min(340px, calc(100vw - 32px)); border-radius: 13px; overflow: hidden;
@@ -29,6 +21,18 @@ export function showDateTimeDialog(
 .vt-date-actions ion-button { --color: var(--ion-color-primary); font-weight: 700; }
 .vt-date-actions ion-button[fill="solid"] { --color: var(--ion-color-primary-contrast); }`,
   );
+}
+
+/**
+ * A dialog with a calendar and a time (Ionic's ion-datetime), a title, Cancel and Confirm. It
+ * answers the chosen moment in ms, or nothing when cancelled; no moment after now is offered.
+ */
+export function showDateTimeDialog(
+  context: Element,
+  start: number,
+  title: string,
+): Promise<number | undefined> {
+  showDateTimeStyle();
   return pushDialog<number>(
     context,
     (route) => {
@@ -61,6 +65,60 @@ export function showDateTimeDialog(
               @click=${() => {
                 const ms = new Date(value).getTime();
                 close(Number.isNaN(ms) ? undefined : ms);
+              }}
+              >${S.current.sure}</ion-button
+            >
+          </div>`,
+        box,
+      );
+      return box;
+    },
+    { barrierDismissible: true, backClosable: true },
+  );
+}
+
+/** A dialog with a time of day (Ionic's ion-datetime), a title, Cancel and Confirm. */
+export function showTimeDialog(
+  context: Element,
+  hour: number,
+  minute: number,
+  title: string,
+): Promise<{ hour: number; minute: number } | undefined> {
+  showDateTimeStyle();
+  const p2 = (n: number) => String(n).padStart(2, '0');
+  return pushDialog<{ hour: number; minute: number }>(
+    context,
+    (route) => {
+      const close = (value?: { hour: number; minute: number }): void =>
+        route.navigator?.removeRoute(route as never, value);
+      const box = document.createElement('div');
+      box.className = 'vt-date-dialog';
+      box.dataset.testid = 'time-dialog';
+      box.setAttribute('role', 'dialog');
+      box.setAttribute('aria-labelledby', 'vt-time-dialog-title');
+      let value = `${p2(hour)}:${p2(minute)}`;
+      render(
+        html`<h2 id="vt-time-dialog-title">${title}</h2>
+          <ion-datetime
+            data-testid="time-input"
+            presentation="time"
+            hour-cycle="h23"
+            .value=${value}
+            @ionChange=${(e: CustomEvent<{ value?: string | string[] | null }>) => {
+              const v = e.detail.value;
+              if (typeof v === 'string') value = v;
+            }}
+          ></ion-datetime>
+          <div class="vt-date-actions">
+            <ion-button fill="clear" data-testid="time-cancel" @click=${() => close()}
+              >${S.current.cancel}</ion-button
+            >
+            <ion-button
+              fill="solid"
+              data-testid="time-ok"
+              @click=${() => {
+                const m = /(\d{2}):(\d{2})/.exec(value);
+                close(m ? { hour: Number(m[1]), minute: Number(m[2]) } : undefined);
               }}
               >${S.current.sure}</ion-button
             >

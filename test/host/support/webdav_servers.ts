@@ -19,7 +19,7 @@ export interface DavServer {
 const BASE = fileURLToPath(new URL('../../../.testdata', import.meta.url));
 
 /** A server's own folder under .testdata/; the app's data root is left alone. */
-function serverRoot(name: string): string {
+export function serverRoot(name: string): string {
   const dir = path.join(BASE, `${name}-${process.pid}-${randomBytes(4).toString('hex')}`);
   mkdirSync(dir, { recursive: true, mode: 0o755 });
   return dir;
@@ -28,7 +28,7 @@ function serverRoot(name: string): string {
 export const DAV_USER = 'diary user';
 export const DAV_PASSWORD = 'pa:ss wörd';
 
-async function freePort(): Promise<number> {
+export async function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
     const s = net.createServer();
     s.unref();
@@ -40,7 +40,7 @@ async function freePort(): Promise<number> {
   });
 }
 
-async function waitForPort(port: number, child: ChildProcess, log: () => string): Promise<void> {
+export async function waitForPort(port: number, child: ChildProcess, log: () => string): Promise<void> {
   const until = Date.now() + 20_000;
   for (;;) {
     if (child.exitCode !== null) throw new Error(`server ended early (${child.exitCode}): ${log()}`);
@@ -58,7 +58,7 @@ async function waitForPort(port: number, child: ChildProcess, log: () => string)
   }
 }
 
-function stopper(child: ChildProcess, root: string): () => Promise<void> {
+export function stopper(child: ChildProcess, root: string): () => Promise<void> {
   return async () => {
     const running = () => child.exitCode === null && child.signalCode === null;
     if (running() && child.pid !== undefined) {

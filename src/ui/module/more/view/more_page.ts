@@ -23,6 +23,7 @@ import { moreCard, type MoreRowOptions } from '../widgets/more_row';
 import { AboutPage } from './about_page';
 import { MoreStubPage } from './more_stub_page';
 import { TemplatesPage } from '../../template/view/templates_page';
+import { ReminderPage } from './reminder_page';
 import { SettingsPage } from './settings_page';
 import { ThemePage } from './theme_page';
 
@@ -280,7 +281,7 @@ export class MePageState extends VTDiaryState<MorePage> {
         icon: 'notifications-outline',
         title: s.journal_reminder,
         testid: 'me-reminder',
-        onTap: this.#stub(s.journal_reminder, 'Daily reminder'),
+        onTap: () => this.#push(() => new ReminderPage()),
       },
       {
         icon: 'lock-closed-outline',
