@@ -285,6 +285,8 @@ describe('sending to a second device', () => {
   it('sends a text message in the request: the receiver takes no file and the session ends finished', async () => {
     const { send } = await sender();
     const r = await receiver();
+    const logged: string[] = [];
+    initLogger((l) => logged.push(l));
     const pages: string[] = [];
     const sub = AppEvent.event.on(LanPageEvent).listen((e) => {
       pages.push(e.page);
@@ -299,6 +301,9 @@ describe('sending to a second device', () => {
         ['Hello there', 'queue'],
       ]);
       expect(pages).toEqual(['send', 'receive']);
+      // The message's text stays out of every log.
+      expect(logged.some((l) => l.includes('[Send] Start session '))).toBe(true);
+      expect(logged.filter((l) => l.includes('Hello there'))).toEqual([]);
     } finally {
       sub.cancel();
     }

@@ -20,7 +20,7 @@ import { ApiRoute } from '../server/http';
 import type { FileStatus } from '../server/receive_session';
 import { Logger } from '../util/logger';
 import { lookupMime } from '../util/mime_util';
-import type { PeerHttpClient, PeerResponse } from '../util/peer_http_client';
+import { loggableBody, type PeerHttpClient, type PeerResponse } from '../util/peer_http_client';
 import { deviceFullInfoProvider } from './device_info_provider';
 import { dioProvider } from './security_provider';
 import { progressProvider } from './progress_provider';
@@ -144,7 +144,8 @@ export class SendNotifier extends Notifier<SendState> {
       requestType,
     });
     if (!background) AppEvent.event.fire(LanPageEvent.of('send', sessionId));
-    log.info(`Start session ${sessionId} to ${target.alias} with ${request.toString()}`);
+    // As the HTTP log shows bodies: a message's text stays out.
+    log.info(`Start session ${sessionId} to ${target.alias} with ${loggableBody(request.toJson())}`);
 
     let response: PeerResponse;
     try {
@@ -346,7 +347,10 @@ export class SendNotifier extends Notifier<SendState> {
     if (!s) return;
     this.removeSession(sessionId);
     if (s.status === 'finished' && this.ref.read(settingsProvider).sendMode === 'single') {
-      void this.ref.notifier(selectedSendingFilesProvider).dispatchAsync(new ClearSelectionAction());
+      this.ref
+        .notifier(selectedSendingFilesProvider)
+        .dispatchAsync(new ClearSelectionAction())
+        .catch((e: unknown) => log.warning('Could not clear the selection', e));
     }
   }
 
