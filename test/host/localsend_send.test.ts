@@ -213,12 +213,13 @@ async function sender(prefs: Record<string, unknown> = {}) {
 }
 
 /** A second device of this system, receiving on 127.0.0.3 with its own identity. */
-async function receiver() {
+async function receiver(policy: ReceivePolicy = ACCEPT_ALL) {
   const c = await container({}, 'receiver');
   await c.notifier(settingsProvider).setQuickSave(true);
+  c.set(sendFromAddressProvider, '127.0.0.3');
   const server = new ServerService(c);
   server.hooks.bindHost = '127.0.0.3';
-  server.hooks.policy = ACCEPT_ALL;
+  server.hooks.policy = policy;
   server.hooks.pageConnected = () => true;
   servers.push(server);
   const st = await server.startServer('Receiver', 0, true);
@@ -331,6 +332,32 @@ describe('sending to a second device', () => {
     expect(readdirSync(dest).sort()).toEqual(['a.bin', 'b.txt', 'c.bin']);
     for (const f of files)
       expect(readFileSync(path.join(dest, f.name)).equals(readFileSync(f.path!))).toBe(true);
+  });
+});
+
+describe('a receiver that gives up', () => {
+  it('cancels through the sender’s own server: the session ends canceledByReceiver, nothing more goes out', async () => {
+    const { c, send } = await sender();
+    const own = new ServerService(c);
+    own.hooks.bindHost = '127.0.0.2';
+    servers.push(own);
+    await own.startServer('Sender', 0, true);
+    // The receiver holds the first upload until the test lets it go.
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    const r = await receiver({ ...ACCEPT_ALL, getDestinationDir: async (_s, _f, f) => (await held, f) });
+    const files = [onDisk('a.bin', Buffer.from('a')), onDisk('b.bin', Buffer.from('b'))];
+    const run = send.startSession(r.device, files, false, 3);
+    await expect
+      .poll(() => Object.values(r.server.state?.session?.files ?? {}).some((f) => f.status === 'sending'))
+      .toBe(true);
+    const sid = Object.keys(send.state)[0];
+    r.server.cancelSession();
+    await expect.poll(() => send.state[sid]?.status).toBe('canceledByReceiver');
+    release();
+    await expect(run).resolves.toBeUndefined();
+    expect(Object.values(send.state[sid].files).map((f) => f.status)).toEqual(['failed', 'queue']);
+    expect(r.server.state?.session ?? null).toBeNull();
   });
 });
 
