@@ -15,13 +15,11 @@ import {
 } from 'node:fs';
 import path from 'node:path';
 import { DataRoot } from '../src/host/common/data_root';
-import { FileConfig } from '../src/host/common/file_config';
-import { CalendarDataManager } from '../src/host/manager/calendar_data_manager';
+import { resetHost } from '../src/host/host_app';
 import { DiaryCategoryManager } from '../src/host/manager/diary_category_manager';
 import { DiaryDataManager } from '../src/host/manager/diary_data_manager';
 import { installHostRecordHooks } from '../src/host/manager/store_services';
 import { TagManager } from '../src/host/manager/tag_manager';
-import { TodayDiaryManager } from '../src/host/manager/today_diary_manager';
 import { BATCH_TABLES, EXPORT_ORDER } from '../src/host/source/cloud_disk/batch_tables';
 import { CloudDiskConfig, DEVICE_NAME_KEY } from '../src/host/source/cloud_disk/cloud_disk_config';
 import { DataExport } from '../src/host/source/cloud_disk/data_export';
@@ -39,8 +37,8 @@ const SOURCE = 'Phone(20260101000000)';
 async function open(dataDir: string, device: string): Promise<void> {
   Clock.set(SEED_NOW);
   await S.load('en');
+  await resetHost();
   DataRoot.set(dataDir);
-  FileConfig.reset();
   const store = await StoreUtil.getInstance();
   await store.putString(DEVICE_NAME_KEY, device);
   installHostRecordHooks();
@@ -51,17 +49,7 @@ async function open(dataDir: string, device: string): Promise<void> {
 }
 
 async function close(): Promise<void> {
-  await DiaryDataManager.reset();
-  TagManager.reset();
-  TodayDiaryManager.reset();
-  CalendarDataManager.reset();
-  DiaryCategoryManager.reset();
-  CloudDiskConfig.reset();
-  DataExport.reset();
-  DataImport.reset();
-  LocalFileManager.reset();
-  await StoreUtil.reset();
-  await DBHelper.reset();
+  await resetHost();
 }
 
 function writeDurable(file: string, text: string): void {

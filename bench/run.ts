@@ -11,6 +11,7 @@ import WebSocket from 'ws';
 import { BridgeHost } from '../src/host/bridge/bridge_host';
 import type { HostServices } from '../src/host/bridge/contract';
 import { DataRoot } from '../src/host/common/data_root';
+import { resetHost } from '../src/host/host_app';
 import { FileConfig } from '../src/host/common/file_config';
 import { CalendarDataManager } from '../src/host/manager/calendar_data_manager';
 import { DiaryDataManager } from '../src/host/manager/diary_data_manager';
@@ -120,8 +121,8 @@ function socketTransport(url: string, headers: Record<string, string>): Promise<
 async function openProject(s: Seeded): Promise<{ bare: Database.Database; openMs: number }> {
   Clock.set(SEED_NOW);
   await S.load('en');
+  await resetHost();
   DataRoot.set(s.dataDir);
-  FileConfig.reset();
   await StoreUtil.getInstance();
   installHostRecordHooks();
   const t = performance.now();
@@ -136,12 +137,7 @@ async function openProject(s: Seeded): Promise<{ bare: Database.Database; openMs
 
 async function closeProject(bare: Database.Database): Promise<void> {
   bare.close();
-  await DiaryDataManager.reset();
-  TagManager.reset();
-  TodayDiaryManager.reset();
-  CalendarDataManager.reset();
-  await StoreUtil.reset();
-  await DBHelper.reset();
+  await resetHost();
 }
 
 async function suite(s: Seeded): Promise<Result[]> {

@@ -5,6 +5,7 @@ import { randomBytes } from 'node:crypto';
 import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { DataRoot } from '../src/host/common/data_root';
+import { resetHost } from '../src/host/host_app';
 import { FileConfig } from '../src/host/common/file_config';
 import { CloudDiskConfig, DEVICE_NAME_KEY } from '../src/host/source/cloud_disk/cloud_disk_config';
 import { LocalFileManager } from '../src/host/source/cloud_disk/local_file_manager';
@@ -31,8 +32,8 @@ export async function webDavBench(verdict: (ok: boolean) => string): Promise<str
   const root = path.join(ROOT, '.testdata', `bench-webdav-${process.pid}`);
   rmSync(root, { recursive: true, force: true });
   mkdirSync(root, { recursive: true });
+  await resetHost();
   DataRoot.set(root);
-  FileConfig.reset();
   await S.load('en');
   const store = await StoreUtil.getInstance();
   await store.putString(DEVICE_NAME_KEY, 'Bench(20260101000000)');
@@ -82,7 +83,7 @@ export async function webDavBench(verdict: (ok: boolean) => string): Promise<str
   } finally {
     await ours.stop();
     await theirs.stop();
-    await StoreUtil.reset();
+    await resetHost();
     rmSync(root, { recursive: true, force: true });
   }
 }

@@ -3,6 +3,7 @@ import { LocalEventBus } from '../shared/event/event_bus';
 import { CrashLog } from './common/crash_log';
 import { DataRoot } from './common/data_root';
 import { debugLog } from './common/debug_log';
+import { hostApp } from './current_host';
 
 const MAX_TEXT = 8000;
 
@@ -26,16 +27,18 @@ export interface UiErrorReport {
  * the data root. Nothing is sent anywhere, so its project settings are only carried.
  */
 export class CrashReporter {
-  static #started = false;
+  static get #state(): { started: boolean } {
+    return hostApp().state(CrashReporter, () => ({ started: false }));
+  }
 
   static get crashReporterStarted(): boolean {
-    return CrashReporter.#started;
+    return CrashReporter.#state.started;
   }
 
   /** Starts the reporter once per process and routes uncaught errors to it as fatal. */
   static async initFireBase(): Promise<void> {
-    if (CrashReporter.#started) return;
-    CrashReporter.#started = true;
+    if (CrashReporter.#state.started) return;
+    CrashReporter.#state.started = true;
     try {
       if (!CrashLog.path) CrashLog.open(DataRoot.path);
       await access(DataRoot.path, constants.W_OK);
@@ -74,11 +77,6 @@ export class CrashReporter {
       .filter(Boolean)
       .join('\n');
     CrashLog.record(err, { fatal: true, reason: text(r.context) ?? 'page' });
-  }
-
-  /** Test hook. */
-  static reset(): void {
-    CrashReporter.#started = false;
   }
 
   static bridgeService() {

@@ -3,6 +3,7 @@ import { S } from '../shared/generated/l10n';
 import { currentLocaleName } from '../shared/l10n/intl_messages';
 import '../shared/event/events';
 import { BridgeHost } from './bridge/bridge_host';
+import { endHost, hostApp, setHostFactory } from './current_host';
 import { hostServices } from './bridge/host_services';
 import { AppChannel } from './common/app_channel';
 import { AppConfig } from './common/app_config';
@@ -34,22 +35,18 @@ import { DeviceCalendar } from './module/reminder/device_calendar';
 import { UiServer } from './server/ui_server';
 import { DB_NAME, DBHelper } from './source/local/db_helper';
 import { LocalSendManager } from './source/localsend/local_send_manager';
-import { StoreUtil } from './utils/store_util';
-import { Analytics } from './common/analytics';
+import { PREFERENCES_FILE, StoreUtil } from './utils/store_util';
 import { CalendarDataManager } from './manager/calendar_data_manager';
 import { DiaryCategoryManager } from './manager/diary_category_manager';
 import { TagManager } from './manager/tag_manager';
 import { PoiSearchManager } from './module/diary/poi_search_manager';
-import { CloudDiskConfig } from './source/cloud_disk/cloud_disk_config';
 import { CloudDiskManager } from './source/cloud_disk/cloud_disk_manager';
 import { OAuthLoopback } from './source/cloud_disk/oauth/oauth_loopback';
 import { DataExport } from './source/cloud_disk/data_export';
 import { DataImport } from './source/cloud_disk/data_import';
 import { LocalFileManager } from './source/cloud_disk/local_file_manager';
-import { NetUtil } from './utils/net_util';
-import { SecureStorage } from './utils/secure_storage';
 
-export { PROJECT_ROOT };
+export { PROJECT_ROOT, hostApp };
 
 export interface RunningHost {
   url: string;
@@ -195,39 +192,150 @@ async function serve(
 }
 
 /**
- * Forgets every host singleton, as a new process would start: the next accessor call makes a
- * fresh one. The one list of them; tests reset the host through it and nothing else.
+ * The host's parts, built here and nowhere else: each on first use, given what it needs. One
+ * object per run; the parts' accessors (`getInstance()`, `.instance`, `DBHelper.dbHelper`)
+ * answer this object's part, and a fresh object is a fresh host (`resetHost()`). A new manager
+ * is a field here; see "Adding a manager" in ARCHITECTURE.md.
+ */
+export class HostApp {
+  #db: DBHelper | null = null;
+  #store: StoreUtil | null = null;
+  #storeOpening: Promise<StoreUtil> | null = null;
+  #diaryData: DiaryDataManager | null = null;
+  #today: TodayDiaryManager | null = null;
+  #tags: TagManager | null = null;
+  #categories: DiaryCategoryManager | null = null;
+  #calendar: CalendarDataManager | null = null;
+  #user: UserManager | null = null;
+  #weather: WeatherManager | null = null;
+  #location: LocationManager | null = null;
+  #editor: DiaryEditorHelper | null = null;
+  #poiSearch: PoiSearchManager | null = null;
+  #cloudDisk: CloudDiskManager | null = null;
+  #dataExport: DataExport | null = null;
+  #dataImport: DataImport | null = null;
+  #localFiles: LocalFileManager | null = null;
+  #oauth: OAuthLoopback | null = null;
+  #deviceCalendar: DeviceCalendar | null = null;
+  /** The state of the helpers whose API is static (`AppConfig`, `DataRoot`, …), one per host. */
+  readonly #states = new Map<object, unknown>();
+
+  get db(): DBHelper {
+    return (this.#db ??= new DBHelper());
+  }
+
+  /** Opens the preferences file under the data root once; a failed open is tried again next time. */
+  openStore(): Promise<StoreUtil> {
+    if (this.#store) return Promise.resolve(this.#store);
+    return (this.#storeOpening ??= StoreUtil.open(path.join(DataRoot.path, PREFERENCES_FILE)).then(
+      (store) => (this.#store = store),
+      (e: unknown) => {
+        this.#storeOpening = null;
+        throw e;
+      },
+    ));
+  }
+
+  /** The open preferences store; only after `openStore` has completed. */
+  get store(): StoreUtil {
+    if (!this.#store) throw new Error('StoreUtil.getInstance() has not completed');
+    return this.#store;
+  }
+
+  get diaryData(): DiaryDataManager {
+    return (this.#diaryData ??= new DiaryDataManager());
+  }
+
+  /** Needs the preferences store open (start-up opens it first). */
+  get today(): TodayDiaryManager {
+    return (this.#today ??= new TodayDiaryManager(this.store));
+  }
+
+  get tags(): TagManager {
+    return (this.#tags ??= new TagManager());
+  }
+
+  get categories(): DiaryCategoryManager {
+    return (this.#categories ??= new DiaryCategoryManager());
+  }
+
+  get calendar(): CalendarDataManager {
+    return (this.#calendar ??= new CalendarDataManager());
+  }
+
+  get user(): UserManager {
+    return (this.#user ??= new UserManager());
+  }
+
+  get weather(): WeatherManager {
+    return (this.#weather ??= new WeatherManager());
+  }
+
+  get location(): LocationManager {
+    return (this.#location ??= new LocationManager());
+  }
+
+  get editor(): DiaryEditorHelper {
+    return (this.#editor ??= new DiaryEditorHelper());
+  }
+
+  get poiSearch(): PoiSearchManager {
+    return (this.#poiSearch ??= new PoiSearchManager());
+  }
+
+  get cloudDisk(): CloudDiskManager {
+    return (this.#cloudDisk ??= new CloudDiskManager());
+  }
+
+  get dataExport(): DataExport {
+    return (this.#dataExport ??= new DataExport());
+  }
+
+  get dataImport(): DataImport {
+    return (this.#dataImport ??= new DataImport());
+  }
+
+  get localFiles(): LocalFileManager {
+    return (this.#localFiles ??= new LocalFileManager());
+  }
+
+  /** The OAuth disks' sign-in, with its callback port. */
+  get oauth(): OAuthLoopback {
+    return (this.#oauth ??= new OAuthLoopback());
+  }
+
+  get deviceCalendar(): DeviceCalendar {
+    return (this.#deviceCalendar ??= new DeviceCalendar());
+  }
+
+  /** The state `owner` keeps for this host, made on first use. */
+  state<T>(owner: object, make: () => T): T {
+    if (!this.#states.has(owner)) this.#states.set(owner, make());
+    return this.#states.get(owner) as T;
+  }
+
+  /** Ends this host's work: background writes first, then the store and the database they write to. */
+  async dispose(): Promise<void> {
+    this.#cloudDisk?.cancelTimers();
+    await this.#oauth?.close();
+    await this.#diaryData?._whenIdle();
+    const store = this.#store ?? (await this.#storeOpening?.catch(() => null)) ?? null;
+    if (store) await store.flush();
+    await this.#db?.close();
+  }
+}
+
+/** A host with none of its parts built yet. */
+export function createHostApp(): HostApp {
+  return new HostApp();
+}
+
+setHostFactory(createHostApp);
+
+/**
+ * Ends the current host and forgets it, as a new process would start: the next accessor call
+ * builds a fresh one. Tests reset the host through this and nothing else.
  */
 export async function resetHost(): Promise<void> {
-  // Background work of the store first, then what it writes to.
-  await DiaryDataManager.reset();
-  TodayDiaryManager.reset();
-  TagManager.reset();
-  DiaryCategoryManager.reset();
-  CalendarDataManager.reset();
-  await StoreUtil.reset();
-  await DBHelper.reset();
-  SecureStorage.reset();
-  UiNotifier.install(null);
-  AppConfig.reset();
-  AppChannel.reset();
-  UserManager.reset();
-  ServiceConfig.reset();
-  FileConfig.reset();
-  DataRoot.reset();
-  CrashReporter.reset();
-  Analytics.reset();
-  WeatherManager.reset();
-  LocationManager.reset();
-  DiaryEditorHelper.reset();
-  PoiSearchManager.reset();
-  LocalSendManager.reset();
-  NetUtil.reset();
-  CloudDiskConfig.reset();
-  CloudDiskManager.reset();
-  await OAuthLoopback.reset();
-  DataExport.reset();
-  DataImport.reset();
-  LocalFileManager.reset();
-  DeviceCalendar.reset();
+  await endHost();
 }

@@ -1,6 +1,7 @@
 import { execFileSync } from 'node:child_process';
 import { afterEach, describe, expect, it } from 'vitest';
 import { AESUtil } from '../../src/host/utils/aes_util';
+import { resetHost } from './support/reset_host';
 
 const hex = (ascii: string): string => Buffer.from(ascii, 'ascii').toString('hex');
 
@@ -10,7 +11,7 @@ function openssl(plain: string, key: string, iv: string): string {
   }).toString('hex');
 }
 
-afterEach(() => AESUtil.resetConfig());
+afterEach(() => resetHost());
 
 describe('AESUtil.encryptAes', () => {
   it.each([

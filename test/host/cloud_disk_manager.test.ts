@@ -7,7 +7,7 @@ import { NetUtil } from '../../src/host/utils/net_util';
 import { AppEvent } from '../../src/shared/event/app_event';
 import { CloudDiskEvent } from '../../src/shared/event/cloud_disk_event';
 import { BackupState, RestoreState } from '../../src/shared/model/backup_state';
-import { closeStore, openStore } from './support/store_fixture';
+import { closeStore, openStore, reopenStore } from './support/store_fixture';
 
 const NOW = Date.UTC(2025, 5, 1, 12);
 const HOUR = 3_600_000;
@@ -65,7 +65,7 @@ beforeEach(async () => {
   root = await openStore('cloud-manager', NOW);
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
   client = new CountingClient();
-  CloudDiskManager.clientFactory = async (index) => (index === 0 ? client : null);
+  manager().clientFactory = async (index) => (index === 0 ? client : null);
   wifi = true;
   vi.spyOn(NetUtil, 'isWifiConnected').mockImplementation(async () => wifi);
 });
@@ -182,7 +182,8 @@ describe('automatic sync check', () => {
 
 describe('without a disk', () => {
   it('a disk not built yet, or WebDAV without an account: no client, false, nothing started', async () => {
-    CloudDiskManager.reset();
+    // A new host on the same data root: the disks' own clients, none made yet.
+    await reopenStore();
     vm.saveCurSelectIndex(4);
     expect(await manager().init()).toBe(false);
     expect(manager().currentClient).toBeNull();

@@ -4,7 +4,6 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ThirdAuthModel } from '../../src/host/model/third_auth_model';
 import { CloudDiskViewModel, WebDavConfig } from '../../src/host/module/cloud_disk/cloud_disk_view_model';
 import { CloudDiskConfig, DEVICE_NAME_KEY } from '../../src/host/source/cloud_disk/cloud_disk_config';
-import { SecureStorage } from '../../src/host/utils/secure_storage';
 import { StoreUtil } from '../../src/host/utils/store_util';
 import { Clock } from '../../src/shared/utils/clock';
 import { closeStore, openStore } from './support/store_fixture';
@@ -14,10 +13,8 @@ let root: string;
 
 beforeEach(async () => {
   root = await openStore('cloud-settings', NOW);
-  SecureStorage.reset();
 });
 afterEach(async () => {
-  SecureStorage.reset();
   await closeStore(root);
 });
 

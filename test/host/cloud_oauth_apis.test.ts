@@ -293,7 +293,7 @@ describe('the OAuth loopback helper', () => {
       );
       expect(again).not.toBe(200);
       server().tokenForm = null;
-      await OAuthLoopback.reset();
+      await OAuthLoopback.instance.close();
     },
   );
 

@@ -7,6 +7,7 @@ import { AppDatabaseInfo, ArgumentError, DBHelper, DB_NAME } from '../../src/hos
 import { ConflictAlgorithm } from '../../src/host/source/local/sqlite_database';
 import { DebugLog } from '../../src/host/common/debug_log';
 import { freshDataRoot, removeDataRoot } from './support/test_root';
+import { resetHost } from './support/reset_host';
 
 function cli(file: string, sql: string): string {
   return execFileSync('sqlite3', [file, sql], { encoding: 'utf8' }).trim();
@@ -99,7 +100,7 @@ describe('DBHelper', () => {
   });
   afterEach(async () => {
     unlisten();
-    await DBHelper.reset();
+    await resetHost();
     removeDataRoot(root);
   });
 

@@ -3,6 +3,7 @@ import { DBHelper } from '../../src/host/source/local/db_helper';
 import { DiaryContentProvider } from '../../src/host/source/local/diary_content_provider';
 import { ContentType, DiaryContent, type DiaryContentFields } from '../../src/shared/model/diary_content';
 import { openFreshDatabase, removeDataRoot } from './support/test_root';
+import { resetHost } from './support/reset_host';
 
 const provider = new DiaryContentProvider();
 const db = () => DBHelper.dbHelper.getDatabase();
@@ -26,7 +27,7 @@ describe('DiaryContentProvider', () => {
     root = await openFreshDatabase('content');
   });
   afterEach(async () => {
-    await DBHelper.reset();
+    await resetHost();
     removeDataRoot(root);
   });
 

@@ -13,6 +13,7 @@ import { AMapPoiSearch } from '../../src/host/module/diary/poi_search_manager';
 import { Clock } from '../../src/shared/utils/clock';
 import { CoordinateConverter } from '../../src/shared/utils/coordinate_converter';
 import { freshDataRoot, removeDataRoot } from './support/test_root';
+import { resetHost } from './support/reset_host';
 
 let root: string;
 let helper: DiaryEditorHelper;
@@ -24,11 +25,9 @@ function upload(name: string, body: string | Buffer): string {
   return name;
 }
 
-beforeEach(() => {
+beforeEach(async () => {
+  await resetHost();
   root = freshDataRoot('editor-helper');
-  FileConfig.reset();
-  DiaryEditorHelper.reset();
-  LocationManager.reset();
   helper = DiaryEditorHelper.getInstance();
 });
 

@@ -6,6 +6,7 @@ import { TagsDiaryModelProvider } from '../../src/host/source/local/tag_diary_pr
 import { Diary, type DiaryFields } from '../../src/shared/model/diary';
 import { TagDiaryModel } from '../../src/shared/model/tag_diary_model';
 import { openFreshDatabase, removeDataRoot } from './support/test_root';
+import { resetHost } from './support/reset_host';
 
 const provider = new DiaryProvider();
 const db = () => DBHelper.dbHelper.getDatabase();
@@ -27,7 +28,7 @@ describe('DiaryProvider', () => {
   });
   afterEach(async () => {
     unlisten();
-    await DBHelper.reset();
+    await resetHost();
     removeDataRoot(root);
   });
 

@@ -4,13 +4,14 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FileConfig, type FileKind } from '../../src/host/common/file_config';
 import { DataRoot } from '../../src/host/common/data_root';
 import { freshDataRoot, removeDataRoot } from './support/test_root';
+import { resetHost } from './support/reset_host';
 
 describe('FileConfig', () => {
   let root: string;
 
   beforeAll(async () => {
+    await resetHost();
     root = freshDataRoot('files');
-    FileConfig.reset();
     for (const get of [
       FileConfig.getImageDir,
       FileConfig.getVideoDir,
@@ -23,8 +24,8 @@ describe('FileConfig', () => {
       await get();
     }
   });
-  afterAll(() => {
-    FileConfig.reset();
+  afterAll(async () => {
+    await resetHost();
     removeDataRoot(root);
   });
 

@@ -16,7 +16,7 @@ import {
 } from '../../src/host/source/localsend/util/security_helper';
 import { SecureStorage } from '../../src/host/utils/secure_storage';
 import { StoreUtil } from '../../src/host/utils/store_util';
-import { resetHost } from './support/reset_host';
+import { resetHost, restartHost } from './support/reset_host';
 import { freshDataRoot, removeDataRoot } from './support/test_root';
 
 let ctx: StoredSecurityContext;
@@ -158,8 +158,8 @@ describe('the stored identity', () => {
     expect(first.getSecurityContext().equals(ctx)).toBe(true);
     const token = store.getString(LsKey.showToken);
 
-    await StoreUtil.reset();
-    SecureStorage.reset();
+    await restartHost();
+    await StoreUtil.getInstance();
     const again = await PersistenceService.initialize(new SecureStorage(), () => {
       throw new Error('must not make a second identity');
     });
@@ -178,7 +178,7 @@ describe('the stored identity', () => {
     'when damaged (%s) leaves the app starting, the LAN part reporting it, and can be made anew',
     async (_what, damaged) => {
       await new SecureStorage(root).write(LsKey.securityContext, damaged);
-      SecureStorage.reset();
+      await restartHost();
       const lines: string[] = [];
       const stop = DebugLog.listen((l) => lines.push(l));
       host = await startHost({ dataDir: root, port: 0, open: false, lanInterfaces: ['lo'] });

@@ -4,6 +4,7 @@ import { DBHelper } from '../../src/host/source/local/db_helper';
 import { BridgeClient } from '../../src/shared/bridge/bridge_client';
 import { inProcessPair } from '../../src/shared/bridge/in_process_transport';
 import { openFreshDatabase, removeDataRoot } from './support/test_root';
+import { resetHost } from './support/reset_host';
 
 const db = () => DBHelper.dbHelper.getDatabase();
 /** A read that keeps the reader busy for a while. */
@@ -39,7 +40,7 @@ describe('long reads', { timeout: 30_000 }, () => {
     root = await openFreshDatabase('long-reads');
   });
   afterEach(async () => {
-    await DBHelper.reset();
+    await resetHost();
     removeDataRoot(root);
   });
 

@@ -10,6 +10,7 @@ import { AppEvent } from '../../src/shared/event/app_event';
 import { WakelockEvent } from '../../src/shared/event/wakelock_event';
 import { decodeEvent, encodeEvent } from '../../src/shared/event/event_registry';
 import { freshDataRoot, removeDataRoot } from './support/test_root';
+import { resetHost } from './support/reset_host';
 
 let root: string;
 
@@ -101,7 +102,7 @@ describe('network state', () => {
   ] as const)('%s: isWifiConnected is %s', async (_n, ifaces, wifi) => {
     fakeNet(ifaces as never);
     expect(await NetUtil.isWifiConnected()).toBe(wifi);
-    NetUtil.reset();
+    await resetHost();
   });
 });
 

@@ -12,11 +12,8 @@ import { closeStore, local, openStore } from './support/store_fixture';
 let root: string;
 beforeEach(async () => {
   root = await openStore('stubs', local(2024, 3, 9, 7, 5));
-  CloudDiskConfig.reset();
 });
 afterEach(async () => {
-  AppConfig.cachedDeviceName = null;
-  CloudDiskConfig.reset();
   await closeStore(root);
 });
 

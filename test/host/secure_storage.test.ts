@@ -4,6 +4,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { SECURE_KEY_FILE, SECURE_STORE_FILE, SecureStorage } from '../../src/host/utils/secure_storage';
 import { freshDataRoot, removeDataRoot } from './support/test_root';
+import { resetHost, restartHost } from './support/reset_host';
 
 const SECRETS = {
   WEBDAV_PASSWORD: 'hunter2-correct-horse',
@@ -22,19 +23,19 @@ function grepFinds(file: string, needle: string): boolean {
 
 describe('SecureStorage', () => {
   let root: string;
-  beforeEach(() => {
+  beforeEach(async () => {
+    await resetHost();
     root = freshDataRoot('secure');
-    SecureStorage.reset();
   });
-  afterEach(() => {
-    SecureStorage.reset();
+  afterEach(async () => {
+    await resetHost();
     removeDataRoot(root);
   });
 
   it('keeps texts across a restart, encrypted, with an owner-only key file', async () => {
     const s = new SecureStorage();
     for (const [k, v] of Object.entries(SECRETS)) await s.write(k, v);
-    SecureStorage.reset();
+    await restartHost();
     const t = new SecureStorage();
     expect(await t.readAll()).toEqual(SECRETS);
     expect(await t.read('absent')).toBeNull();
@@ -58,7 +59,7 @@ describe('SecureStorage', () => {
     expect(await s.containsKey('a')).toBe(false);
     expect(await s.readAll()).toEqual({ c: '3' });
     await s.deleteAll();
-    SecureStorage.reset();
+    await restartHost();
     expect(await new SecureStorage().readAll()).toEqual({});
   });
 
@@ -80,12 +81,12 @@ describe('SecureStorage', () => {
     const bytes = readFileSync(store);
     bytes[bytes.length - 1] ^= 1;
     writeFileSync(store, bytes);
-    SecureStorage.reset();
+    await restartHost();
     const t = new SecureStorage();
     expect(await t.readAll()).toEqual({});
     await t.write('token', 'new');
     expect(readdirSync(root).some((n) => n.startsWith(`${SECURE_STORE_FILE}.unreadable-`))).toBe(true);
-    SecureStorage.reset();
+    await restartHost();
     expect(await new SecureStorage().read('token')).toBe('new');
   });
 });

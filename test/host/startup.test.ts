@@ -14,7 +14,7 @@ import { AppEvent } from '../../src/shared/event/app_event';
 import { ThemeEvent } from '../../src/shared/event/theme_event';
 import { VTLocation } from '../../src/shared/model/vt_location';
 import { freshDataRoot, removeDataRoot } from './support/test_root';
-import { resetHost } from './support/reset_host';
+import { resetHost, restartHost } from './support/reset_host';
 
 let root: string;
 let host: RunningHost | null;
@@ -111,7 +111,7 @@ describe('start-up', () => {
     const secure = new SecureStorage(root);
     await secure.write('token', 'tok-abc');
     await secure.write('user_info', 'not json');
-    SecureStorage.reset();
+    await restartHost();
     host = await start();
     expect(steps()).toEqual(ORDER);
     const client = await connect(host);

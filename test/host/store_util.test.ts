@@ -5,19 +5,21 @@ import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { PREFERENCES_FILE, StoreUtil } from '../../src/host/utils/store_util';
 import { freshDataRoot, removeDataRoot } from './support/test_root';
+import { resetHost, restartHost } from './support/reset_host';
 
 async function restart(): Promise<StoreUtil> {
-  await StoreUtil.reset();
+  await restartHost();
   return StoreUtil.getInstance();
 }
 
 describe('StoreUtil', () => {
   let root: string;
-  beforeEach(() => {
+  beforeEach(async () => {
+    await resetHost();
     root = freshDataRoot('prefs');
   });
   afterEach(async () => {
-    await StoreUtil.reset();
+    await resetHost();
     removeDataRoot(root);
   });
 

@@ -9,7 +9,7 @@ import { Diary } from '../../src/shared/model/diary';
 import { DiaryCategory } from '../../src/shared/model/diary_category';
 import { DiaryTag } from '../../src/shared/model/diary_tag';
 import { TagModel } from '../../src/shared/model/tag_model';
-import { closeStore, openStore } from './support/store_fixture';
+import { closeStore, openStore, reopenStore } from './support/store_fixture';
 
 const db = () => DBHelper.dbHelper.getDatabase();
 const count = async (table: string) =>
@@ -33,7 +33,7 @@ describe('TagManager', () => {
     const store = StoreUtil.instance;
     expect([store.getBool(FIRST_OPEN_TAG), store.getBool(FIRST_EMOJI_TAG)]).toEqual([false, false]);
 
-    TagManager.reset();
+    await reopenStore();
     await TagManager.getInstance().initTags();
     expect(await count('tag_model')).toBe(35);
     expect(TagManager.getInstance().allTags).toHaveLength(35);

@@ -9,6 +9,7 @@ import { TagDiaryModel } from '../../src/shared/model/tag_diary_model';
 import { TagModel } from '../../src/shared/model/tag_model';
 import { Clock } from '../../src/shared/utils/clock';
 import { openFreshDatabase, removeDataRoot } from './support/test_root';
+import { resetHost } from './support/reset_host';
 
 const db = () => DBHelper.dbHelper.getDatabase();
 const count = async (table: string) => (await db().rawQuery(`SELECT count(*) AS n FROM ${table}`))[0].n;
@@ -29,8 +30,7 @@ describe('tag, tag-link and book providers', () => {
   });
   afterEach(async () => {
     unlisten();
-    Clock.reset();
-    await DBHelper.reset();
+    await resetHost();
     removeDataRoot(root);
   });
 
@@ -177,7 +177,7 @@ describe('tag, tag-link and book providers', () => {
   });
 
   it('fails every operation while the database is not open', async () => {
-    await DBHelper.reset();
+    await resetHost();
     await expect(tags.getAll()).rejects.toThrow('先打开数据库！');
     await expect(links.deleteTags(1)).rejects.toThrow('先打开数据库！');
     await expect(books.getAll()).rejects.toThrow('先打开数据库！');

@@ -10,7 +10,7 @@ import { Diary } from '../../src/shared/model/diary';
 import { ContentType, DiaryContent } from '../../src/shared/model/diary_content';
 import { DiaryTag } from '../../src/shared/model/diary_tag';
 import { Clock } from '../../src/shared/utils/clock';
-import { closeStore, local, openStore } from './support/store_fixture';
+import { closeStore, local, openStore, reopenStore } from './support/store_fixture';
 
 const today = () => TodayDiaryManager.getInstance();
 const data = () => DiaryDataManager.getInstance();
@@ -113,7 +113,7 @@ describe('TodayDiaryManager', () => {
   it('comes back after a restart as kind 1 with the today mark, even without the kind stored', async () => {
     const stored = new Diary({ diaryId: 'kept', date: START, title: 'morning' });
     await StoreUtil.instance.putString(TODAY_KEY, JSON.stringify(stored.toJson()));
-    TodayDiaryManager.reset();
+    await reopenStore();
     const record = today()._todayDiary;
     expect([record.diaryId, record.title, record.getDiaryType(), record.isTodayRecord]).toEqual([
       'kept',

@@ -5,7 +5,7 @@ import { SecureStorage } from '../../src/host/utils/secure_storage';
 import { StoreUtil } from '../../src/host/utils/store_util';
 import { UserInfo } from '../../src/shared/model/user_info';
 import { freshDataRoot, removeDataRoot } from './support/test_root';
-import { resetHost } from './support/reset_host';
+import { resetHost, restartHost } from './support/reset_host';
 
 let root: string;
 
@@ -16,7 +16,7 @@ beforeEach(async () => {
 afterEach(async () => {
   // Let started writes finish before the folder goes.
   await new SecureStorage().read('token');
-  await StoreUtil.reset();
+  await resetHost();
   removeDataRoot(root);
 });
 
@@ -24,9 +24,7 @@ afterEach(async () => {
 async function restart(): Promise<UserManager> {
   // Writes are started, not awaited: let the queue drain, as a process end would.
   await new SecureStorage().read('token');
-  await StoreUtil.reset();
-  SecureStorage.reset();
-  UserManager.reset();
+  await restartHost();
   const m = UserManager.getInstance();
   await m.initStore();
   return m;

@@ -22,6 +22,7 @@ import {
   shownScheme,
   STORE_LINKS,
 } from '../../src/ui/module/more/me_rules';
+import { resetHost } from '../host/support/reset_host';
 import { freshDataRoot, removeDataRoot } from '../host/support/test_root';
 import { connectPage } from './support/ui_store';
 
@@ -32,7 +33,7 @@ describe('settings on a fresh install, per locale', () => {
   afterEach(async () => {
     host.close();
     setBridge(null);
-    await HostStoreUtil.reset();
+    await resetHost();
     removeDataRoot(root);
     IntlMessages.resetForTest();
   });

@@ -12,6 +12,7 @@ import {
 } from '../../src/ui/module/main_page/update_rules';
 import { VTScreenUtil } from '../../src/ui/utils/vt_screen_util';
 import { allowedWebUrl } from '../../src/ui/utils/web_url';
+import { resetHost } from '../host/support/reset_host';
 import { freshDataRoot, removeDataRoot } from '../host/support/test_root';
 import { connectPage, drainCalls } from './support/ui_store';
 
@@ -88,7 +89,7 @@ describe('AppTheme over the preferences', () => {
     await drainCalls(client);
     host.close();
     setBridge(null);
-    await HostStoreUtil.reset();
+    await resetHost();
     removeDataRoot(root);
   });
 

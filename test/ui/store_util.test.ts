@@ -3,6 +3,7 @@ import type { BridgeHost } from '../../src/host/bridge/bridge_host';
 import { StoreUtil as HostStoreUtil } from '../../src/host/utils/store_util';
 import { setBridge } from '../../src/ui/bridge/remote';
 import { StoreUtil } from '../../src/ui/utils/store_util';
+import { resetHost } from '../host/support/reset_host';
 import { freshDataRoot, removeDataRoot } from '../host/support/test_root';
 import { connectPage } from './support/ui_store';
 
@@ -21,7 +22,7 @@ describe('StoreUtil in the page', () => {
   afterEach(async () => {
     host.close();
     setBridge(null);
-    await HostStoreUtil.reset();
+    await resetHost();
     removeDataRoot(root);
   });
 

@@ -1,4 +1,5 @@
 import { debugLog } from './debug_log';
+import { hostApp } from '../current_host';
 
 /** One page's counts in this run. */
 export interface PageCounts {
@@ -11,16 +12,17 @@ export interface PageCounts {
  * The app keys are settings it is initialised with but has no use for.
  */
 export class Analytics {
-  static #channel: string | null = null;
-  static #pages = new Map<string, PageCounts>();
+  static get #state(): { channel: string | null; pages: Map<string, PageCounts> } {
+    return hostApp().state(Analytics, () => ({ channel: null, pages: new Map<string, PageCounts>() }));
+  }
 
   static get initialized(): boolean {
-    return Analytics.#channel !== null;
+    return Analytics.#state.channel !== null;
   }
 
   /** Starts the counting with the store channel; pages report themselves from then on. */
   static initUmeng(channel: string): void {
-    Analytics.#channel = typeof channel === 'string' ? channel : '';
+    Analytics.#state.channel = typeof channel === 'string' ? channel : '';
     debugLog('analytics: manual page collection');
   }
 
@@ -34,20 +36,14 @@ export class Analytics {
   }
 
   static counts(): Record<string, PageCounts> {
-    return Object.fromEntries([...Analytics.#pages].map(([k, v]) => [k, { ...v }]));
+    return Object.fromEntries([...Analytics.#state.pages].map(([k, v]) => [k, { ...v }]));
   }
 
   static #count(name: string): PageCounts {
     const key = typeof name === 'string' ? name.slice(0, 100) : String(name);
-    let c = Analytics.#pages.get(key);
-    if (!c) Analytics.#pages.set(key, (c = { starts: 0, ends: 0 }));
+    let c = Analytics.#state.pages.get(key);
+    if (!c) Analytics.#state.pages.set(key, (c = { starts: 0, ends: 0 }));
     return c;
-  }
-
-  /** Test hook. */
-  static reset(): void {
-    Analytics.#channel = null;
-    Analytics.#pages = new Map();
   }
 
   static bridgeService() {

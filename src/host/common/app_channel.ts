@@ -4,6 +4,7 @@ import { FileUtil } from '../utils/file_util';
 import { DataRoot } from './data_root';
 import { debugLog } from './debug_log';
 import { ServiceConfig } from './service_config';
+import { hostApp } from '../current_host';
 
 export const DEVICE_ID_FILE = 'device_id';
 
@@ -23,13 +24,22 @@ function httpUrl(text: unknown): string | null {
  * page to open, and the end of the process.
  */
 export class AppChannel {
-  static #uuid: string | null = null;
+  static get #state(): { uuid: string | null; onKillApp: (() => void) | null } {
+    return hostApp().state(AppChannel, () => ({ uuid: null, onKillApp: null }));
+  }
+
   /** Set by start-up: ends the host cleanly. */
-  static onKillApp: (() => void) | null = null;
+  static get onKillApp(): (() => void) | null {
+    return AppChannel.#state.onKillApp;
+  }
+
+  static set onKillApp(run: (() => void) | null) {
+    AppChannel.#state.onKillApp = run;
+  }
 
   /** A stable identifier of this installation, made on first use. */
   static async getUUID(): Promise<string> {
-    if (AppChannel.#uuid) return AppChannel.#uuid;
+    if (AppChannel.#state.uuid) return AppChannel.#state.uuid;
     const file = path.join(DataRoot.path, DEVICE_ID_FILE);
     // A damaged id file (not UTF-8) is replaced like a missing one.
     let id = (
@@ -39,7 +49,7 @@ export class AppChannel {
       id = randomUUID();
       await FileUtil.writeFile(file, id);
     }
-    AppChannel.#uuid = id;
+    AppChannel.#state.uuid = id;
     return id;
   }
 
@@ -64,12 +74,6 @@ export class AppChannel {
     debugLog('killApp');
     const kill = AppChannel.onKillApp;
     if (kill) setImmediate(kill);
-  }
-
-  /** Test hook. */
-  static reset(): void {
-    AppChannel.#uuid = null;
-    AppChannel.onKillApp = null;
   }
 
   /** What the page may call; the device id stays on the host. */

@@ -9,9 +9,7 @@ import { DioFactory } from './dio_factory';
 import { FileConfig } from './file_config';
 import { readDeviceInfo, readPackageInfo, type DeviceInfo, type PackageInfo } from './platform_info';
 import { ServiceConfig } from './service_config';
-
-/** The base address of the maker's API server: the primary host, or the backup after a failed probe. */
-export let appBaseUrl = '';
+import { hostApp } from '../current_host';
 
 /** Development runs (NUVETTA_DEBUG set) log requests; other runs do not. */
 export let debug = ((v) => v !== undefined && v !== '' && v !== '0')(process.env.NUVETTA_DEBUG);
@@ -36,28 +34,100 @@ export interface AboutInfo {
   filingNumberLine: string;
 }
 
-/** The process-wide configuration that the rest of the host reads. */
+/** What the configuration holds for one host. */
+class AppConfigState {
+  packageInfo: PackageInfo | null = null;
+  appStoreChannel = '';
+  versionInfo = new VersionConfig();
+  channelConfigs: ChannelConfigs | null = null;
+  appLockEnabled = false;
+  appLockDelayMinutes = 1;
+  androidDeviceInfo: DeviceInfo | null = null;
+  cachedDeviceName: string | null = null;
+  accessServerTimeout = 30000;
+  deviceInfoReader: () => Promise<DeviceInfo> = readDeviceInfo;
+  /** The base address of the maker's API server: the primary host, or the backup after a failed probe. */
+  appBaseUrl = '';
+}
+
+/** The configuration that the rest of the host reads. */
 export class AppConfig {
-  static #packageInfo: PackageInfo | null = null;
-  static #appStoreChannel = '';
-  static versionInfo = new VersionConfig();
-  static channelConfigs: ChannelConfigs | null = null;
-  static appLockEnabled = false;
-  static appLockDelayMinutes = 1;
-  static androidDeviceInfo: DeviceInfo | null = null;
-  static cachedDeviceName: string | null = null;
-
-  /** Time-outs of the reachability probe; tests scale it down. */
-  static accessServerTimeout = 30000;
-  /** Where the device description comes from; tests replace it. */
-  static deviceInfoReader: () => Promise<DeviceInfo> = readDeviceInfo;
-
-  static get appBaseUrl(): string {
-    return appBaseUrl;
+  static get #s(): AppConfigState {
+    return hostApp().state(AppConfig, () => new AppConfigState());
   }
 
-  static set appBaseUrl(url: string) {
-    appBaseUrl = url;
+  static get versionInfo(): VersionConfig {
+    return AppConfig.#s.versionInfo;
+  }
+
+  static set versionInfo(value: VersionConfig) {
+    AppConfig.#s.versionInfo = value;
+  }
+
+  static get channelConfigs(): ChannelConfigs | null {
+    return AppConfig.#s.channelConfigs;
+  }
+
+  static set channelConfigs(value: ChannelConfigs | null) {
+    AppConfig.#s.channelConfigs = value;
+  }
+
+  static get appLockEnabled(): boolean {
+    return AppConfig.#s.appLockEnabled;
+  }
+
+  static set appLockEnabled(value: boolean) {
+    AppConfig.#s.appLockEnabled = value;
+  }
+
+  static get appLockDelayMinutes(): number {
+    return AppConfig.#s.appLockDelayMinutes;
+  }
+
+  static set appLockDelayMinutes(value: number) {
+    AppConfig.#s.appLockDelayMinutes = value;
+  }
+
+  static get androidDeviceInfo(): DeviceInfo | null {
+    return AppConfig.#s.androidDeviceInfo;
+  }
+
+  static set androidDeviceInfo(value: DeviceInfo | null) {
+    AppConfig.#s.androidDeviceInfo = value;
+  }
+
+  static get cachedDeviceName(): string | null {
+    return AppConfig.#s.cachedDeviceName;
+  }
+
+  static set cachedDeviceName(value: string | null) {
+    AppConfig.#s.cachedDeviceName = value;
+  }
+
+  /** Time-outs of the reachability probe; tests scale it down. */
+  static get accessServerTimeout(): number {
+    return AppConfig.#s.accessServerTimeout;
+  }
+
+  static set accessServerTimeout(value: number) {
+    AppConfig.#s.accessServerTimeout = value;
+  }
+
+  /** Where the device description comes from; tests replace it. */
+  static get deviceInfoReader(): () => Promise<DeviceInfo> {
+    return AppConfig.#s.deviceInfoReader;
+  }
+
+  static set deviceInfoReader(value: () => Promise<DeviceInfo>) {
+    AppConfig.#s.deviceInfoReader = value;
+  }
+
+  static get appBaseUrl(): string {
+    return AppConfig.#s.appBaseUrl;
+  }
+
+  static set appBaseUrl(value: string) {
+    AppConfig.#s.appBaseUrl = value;
   }
 
   static get debug(): boolean {
@@ -70,7 +140,7 @@ export class AppConfig {
 
   /** The configuration steps of start-up, each awaited; nothing is caught. */
   static async init(): Promise<void> {
-    AppConfig.#packageInfo = await readPackageInfo();
+    AppConfig.#s.packageInfo = await readPackageInfo();
     await FileConfig.getImageDir();
     await FileConfig.getVideoDir();
     await FileConfig.getAudioDir();
@@ -78,20 +148,20 @@ export class AppConfig {
     await FileConfig.getDataDirPath();
     await FileConfig.getTmpDir();
     await FileConfig.getExchangeDir();
-    AppConfig.#appStoreChannel = await AppChannel.getChannel();
-    appBaseUrl = ServiceConfig.get().apiPrimaryHost;
+    AppConfig.#s.appStoreChannel = await AppChannel.getChannel();
+    AppConfig.appBaseUrl = ServiceConfig.get().apiPrimaryHost;
     const lock = new AppLockViewModel();
     AppConfig.appLockEnabled = await lock.isAppLockEnable();
     AppConfig.appLockDelayMinutes = await lock.getStartLockTime();
   }
 
   static get packageInfo(): PackageInfo {
-    if (!AppConfig.#packageInfo) throw new Error('AppConfig.init() has not run');
-    return AppConfig.#packageInfo;
+    if (!AppConfig.#s.packageInfo) throw new Error('AppConfig.init() has not run');
+    return AppConfig.#s.packageInfo;
   }
 
   static get appStoreChannel(): string {
-    return AppConfig.#appStoreChannel;
+    return AppConfig.#s.appStoreChannel;
   }
 
   static getAppName(): string {
@@ -118,8 +188,8 @@ export class AppConfig {
 
   static getChannelConfig(): ChannelConfig | null {
     const configs = AppConfig.channelConfigs;
-    if (!configs || !Object.hasOwn(configs, AppConfig.#appStoreChannel)) return null;
-    return configs[AppConfig.#appStoreChannel];
+    if (!configs || !Object.hasOwn(configs, AppConfig.#s.appStoreChannel)) return null;
+    return configs[AppConfig.#s.appStoreChannel];
   }
 
   /** Without remote switches the build counts as under review. */
@@ -159,7 +229,7 @@ export class AppConfig {
       const r = await dio.get('/api/systemConfig/googleAnalytics');
       debugLog(`checkAccessServer success: ${summary(r.data)}`);
     } catch (e) {
-      appBaseUrl = ServiceConfig.get().apiBackupHost;
+      AppConfig.appBaseUrl = ServiceConfig.get().apiBackupHost;
       debugLog(`checkAccessServer failed: ${e instanceof Error ? e.message : String(e)}`);
       debugLog('switch to backup url');
     }
@@ -217,21 +287,6 @@ export class AppConfig {
       else throw new TypeError(`channel "${name}": expected an object`);
     }
     AppConfig.channelConfigs = out;
-  }
-
-  /** Test hook: back to the state before start-up. */
-  static reset(): void {
-    AppConfig.#packageInfo = null;
-    AppConfig.#appStoreChannel = '';
-    AppConfig.versionInfo = new VersionConfig();
-    AppConfig.channelConfigs = null;
-    AppConfig.appLockEnabled = false;
-    AppConfig.appLockDelayMinutes = 1;
-    AppConfig.androidDeviceInfo = null;
-    AppConfig.cachedDeviceName = null;
-    AppConfig.accessServerTimeout = 30000;
-    AppConfig.deviceInfoReader = readDeviceInfo;
-    appBaseUrl = '';
   }
 
   /** What the page may call. Keys and the server's addresses are not among it. */

@@ -1,21 +1,25 @@
 import path from 'node:path';
 import { defaultDataDir } from './host_options';
+import { hostApp } from '../current_host';
 
 /**
  * The folder that holds everything the app keeps: the database, the media tree, the cache
  * folder, the preferences and the secure store. Set once at start-up.
  */
 export class DataRoot {
-  private static current: string | null = null;
+  /** The host's data root; null until set. */
+  private static get state(): { current: string | null } {
+    return hostApp().state(DataRoot, () => ({ current: null }));
+  }
 
   /** The data root; the default location when start-up has not set one. */
   static get path(): string {
-    if (DataRoot.current === null) DataRoot.set(DataRoot.resolve([], process.env));
-    return DataRoot.current as string;
+    if (DataRoot.state.current === null) DataRoot.set(DataRoot.resolve([], process.env));
+    return DataRoot.state.current as string;
   }
 
   static get isSet(): boolean {
-    return DataRoot.current !== null;
+    return DataRoot.state.current !== null;
   }
 
   /**
@@ -27,7 +31,7 @@ export class DataRoot {
     if (`${abs}/`.includes('/tmp/')) {
       throw new Error(`the data folder must not lie under a "tmp" folder: ${abs}`);
     }
-    DataRoot.current = abs;
+    DataRoot.state.current = abs;
   }
 
   /** `--data-dir <dir>` / `--data-dir=<dir>`, else NUVETTA_HOME, else the XDG data folder. */
@@ -40,10 +44,5 @@ export class DataRoot {
       }
     }
     return defaultDataDir(env);
-  }
-
-  /** Test hook. */
-  static reset(): void {
-    DataRoot.current = null;
   }
 }

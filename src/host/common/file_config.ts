@@ -2,6 +2,7 @@ import { realpath } from 'node:fs/promises';
 import path from 'node:path';
 import { FileUtil } from '../utils/file_util';
 import { DataRoot } from './data_root';
+import { hostApp } from '../current_host';
 
 /** The kind words of the media folders; each is also the folder's name. */
 export type FileKind = 'image' | 'video' | 'audio' | 'doc' | 'data' | 'exchange';
@@ -51,7 +52,10 @@ function inside(folder: string, p: string): boolean {
  * {kind folder}/{device}/{file}.
  */
 export class FileConfig {
-  private static dirs: Record<FileKind | 'tmp', string> = FileConfig.emptyCaches();
+  /** The host's folders, each found on first use. */
+  private static get dirs(): Record<FileKind | 'tmp', string> {
+    return hostApp().state(FileConfig, () => FileConfig.emptyCaches());
+  }
 
   private static emptyCaches(): Record<FileKind | 'tmp', string> {
     return { image: '', video: '', audio: '', doc: '', data: '', exchange: '', tmp: '' };
@@ -196,10 +200,5 @@ export class FileConfig {
       if (inside(realFolder, real)) return real;
     }
     return null;
-  }
-
-  /** Test hook: empties the folder caches. */
-  static reset(): void {
-    FileConfig.dirs = FileConfig.emptyCaches();
   }
 }

@@ -3,6 +3,7 @@ import path from 'node:path';
 import { AESUtil } from '../utils/aes_util';
 import { DataRoot } from './data_root';
 import { debugLog } from './debug_log';
+import { hostApp } from '../current_host';
 
 export const CONFIG_FILE = 'config.json';
 
@@ -202,10 +203,13 @@ function fixedPlaceOf(value: unknown): FixedPlace | null {
 
 /** Reads the settings once per data root; values are never logged, only the names of bad ones. */
 export class ServiceConfig {
-  private static current: ServiceSettings | null = null;
+  /** The host's settings; null until read. */
+  private static get state(): { current: ServiceSettings | null } {
+    return hostApp().state(ServiceConfig, () => ({ current: null }));
+  }
 
   static get(): ServiceSettings {
-    return (ServiceConfig.current ??= ServiceConfig.load(DataRoot.path, process.env));
+    return (ServiceConfig.state.current ??= ServiceConfig.load(DataRoot.path, process.env));
   }
 
   static load(dataRoot: string, env: NodeJS.ProcessEnv): ServiceSettings {
@@ -234,7 +238,7 @@ export class ServiceConfig {
   /** Reads the settings of the data root and hands the ones other modules hold to them. */
   static init(dataRoot: string = DataRoot.path, env: NodeJS.ProcessEnv = process.env): ServiceSettings {
     const s = ServiceConfig.load(dataRoot, env);
-    ServiceConfig.current = s;
+    ServiceConfig.state.current = s;
     try {
       AESUtil.configure({ key: s.aesKey, iv: s.aesIv });
     } catch {
@@ -246,13 +250,7 @@ export class ServiceConfig {
 
   /** Test hook: replaces some settings of the current ones. */
   static override(values: Partial<ServiceSettings>): void {
-    ServiceConfig.current = { ...ServiceConfig.get(), ...values };
-  }
-
-  /** Test hook. */
-  static reset(): void {
-    ServiceConfig.current = null;
-    AESUtil.resetConfig();
+    ServiceConfig.state.current = { ...ServiceConfig.get(), ...values };
   }
 
   /** The environment variable that sets a key, for the README and error texts. */

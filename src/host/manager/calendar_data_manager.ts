@@ -4,6 +4,7 @@ import type { Diary } from '../../shared/model/diary';
 import { DateTimeUtil } from '../../shared/utils/date_time_util';
 import { DiaryDataManager } from './diary_data_manager';
 import { UiNotifier } from './ui_notifier';
+import { hostApp } from '../current_host';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 
@@ -12,27 +13,18 @@ const DAY_MS = 24 * 60 * 60 * 1000;
  * and edited, never dropped.
  */
 export class CalendarDataManager {
-  private static _instance: CalendarDataManager | null = null;
-
   /** Day text "yyyy-MM-dd" to that day's entries, in the order the days were first added. */
   readonly dayDiaries = new Map<string, Diary[]>();
   isLoading = false;
   /** Run at the end of every range load. */
   onLoaded: (() => void) | null = null;
 
-  private constructor() {}
-
   static getInstance(): CalendarDataManager {
-    return (CalendarDataManager._instance ??= new CalendarDataManager());
+    return hostApp().calendar;
   }
 
   static _getInstance(): CalendarDataManager {
     return CalendarDataManager.getInstance();
-  }
-
-  /** Test hook. */
-  static reset(): void {
-    CalendarDataManager._instance = null;
   }
 
   /** The name the calendar page uses for `onLoaded`. */

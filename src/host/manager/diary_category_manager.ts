@@ -3,24 +3,22 @@ import { DiaryCategoryProvider } from '../source/local/diary_category_provider';
 import { S } from '../../shared/generated/l10n';
 import { DiaryCategory } from '../../shared/model/diary_category';
 import { DiaryDataManager } from './diary_data_manager';
+import { hostApp } from '../current_host';
 
 /**
  * The diary books in memory, the in-memory default book (id 0) at their head, with unique names.
  * Debug lines carry ids: book names are the user's words.
  */
 export class DiaryCategoryManager {
-  private static _instance: DiaryCategoryManager | null = null;
-  private static _defaultCategory: DiaryCategory | null = null;
-  private static _categoryAll: DiaryCategory | null = null;
-
   readonly _provider = new DiaryCategoryProvider();
   /** The default book, then every stored book; one list object for the whole run. */
   readonly categoryList: DiaryCategory[] = [];
 
-  private constructor() {}
+  #defaultCategory: DiaryCategory | null = null;
+  #categoryAll: DiaryCategory | null = null;
 
   static get instance(): DiaryCategoryManager {
-    return (DiaryCategoryManager._instance ??= new DiaryCategoryManager());
+    return hostApp().categories;
   }
 
   static getInstance(): DiaryCategoryManager {
@@ -29,7 +27,7 @@ export class DiaryCategoryManager {
 
   /** The default book; named once, in the locale current at first use, for the whole run. */
   static get defaultCategory(): DiaryCategory {
-    return (DiaryCategoryManager._defaultCategory ??= new DiaryCategory(S.current.diary, {
+    return (DiaryCategoryManager.instance.#defaultCategory ??= new DiaryCategory(S.current.diary, {
       categoryId: 0,
       categoryType: 0,
     }));
@@ -37,17 +35,10 @@ export class DiaryCategoryManager {
 
   /** The all-books entry of the timeline's book filter; never stored, never in the list. */
   static get categoryAll(): DiaryCategory {
-    return (DiaryCategoryManager._categoryAll ??= new DiaryCategory(S.current.all_journals, {
+    return (DiaryCategoryManager.instance.#categoryAll ??= new DiaryCategory(S.current.all_journals, {
       categoryId: -1,
       categoryType: 0,
     }));
-  }
-
-  /** Test hook: a new manager, and the two built-in books named anew. */
-  static reset(): void {
-    DiaryCategoryManager._instance = null;
-    DiaryCategoryManager._defaultCategory = null;
-    DiaryCategoryManager._categoryAll = null;
   }
 
   /** The name the browsing pages use for `categoryList`. */

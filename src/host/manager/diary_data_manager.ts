@@ -25,6 +25,7 @@ import { CalendarDataManager } from './calendar_data_manager';
 import { TagManager } from './tag_manager';
 import { TodayDiaryManager } from './today_diary_manager';
 import { UiNotifier } from './ui_notifier';
+import { hostApp } from '../current_host';
 
 export const SORT_TYPE_KEY = 'sortType';
 const PAGE_SIZE = 20;
@@ -102,8 +103,6 @@ export interface TimelineState {
  * are emptied and refilled, never replaced. Debug lines carry ids and counts, never entry text.
  */
 export class DiaryDataManager {
-  private static _instance: DiaryDataManager | null = null;
-
   readonly databaseInfo = new AppDatabaseInfo();
   readonly _diaryProvider = new DiaryProvider();
   readonly _diaryContentProvider = new DiaryContentProvider();
@@ -129,21 +128,12 @@ export class DiaryDataManager {
 
   private readonly _running = new Set<Promise<unknown>>();
 
-  private constructor() {}
-
   static getInstance(): DiaryDataManager {
-    return (DiaryDataManager._instance ??= new DiaryDataManager());
+    return hostApp().diaryData;
   }
 
   static _getInstance(): DiaryDataManager {
     return DiaryDataManager.getInstance();
-  }
-
-  /** Test hook: waits for the background work of the current instance, then forgets it. */
-  static async reset(): Promise<void> {
-    const m = DiaryDataManager._instance;
-    DiaryDataManager._instance = null;
-    await m?._whenIdle();
   }
 
   // --- state for the pages ---

@@ -1,5 +1,6 @@
 import { VTLocation } from '../../shared/model/vt_location';
 import { reverseGeocoderFromSettings, type ReverseGeocoder } from './reverse_geocoder';
+import { hostApp } from '../current_host';
 
 function checkCoordinate(v: unknown, limit: number, what: string): number {
   if (typeof v !== 'number' || !Number.isFinite(v) || Math.abs(v) > limit) {
@@ -13,16 +14,10 @@ function checkCoordinate(v: unknown, limit: number, what: string): number {
  * to GCJ-02) and hands each fix here; the answer is the place at that position.
  */
 export class LocationManager {
-  static #instance: LocationManager | null = null;
   #geocoder: ReverseGeocoder | null = null;
 
   static getInstance(): LocationManager {
-    return (LocationManager.#instance ??= new LocationManager());
-  }
-
-  /** Test hook. */
-  static reset(): void {
-    LocationManager.#instance = null;
+    return hostApp().location;
   }
 
   /** Replaces the geocoder the settings chose (tests). */

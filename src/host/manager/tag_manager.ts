@@ -6,6 +6,7 @@ import { DefaultTags } from '../../shared/model/default_tags';
 import type { DiaryTag } from '../../shared/model/diary_tag';
 import { TagDiaryModel } from '../../shared/model/tag_diary_model';
 import { TagModel } from '../../shared/model/tag_model';
+import { hostApp } from '../current_host';
 
 export const FIRST_OPEN_TAG = 'first_open_tag';
 export const FIRST_EMOJI_TAG = 'first_emoji_tag';
@@ -19,26 +20,17 @@ function present<T>(v: T | null | undefined): v is T {
  * tag names are the user's words.
  */
 export class TagManager {
-  private static _instance: TagManager | null = null;
-
   readonly _tagsModelProvider = new TagsModelProvider();
   readonly _tagsDiaryModelProvider = new TagsDiaryModelProvider();
   /** Every tag, in the order loaded and then added; one list object for the whole run. */
   readonly tagList: TagModel[] = [];
 
-  private constructor() {}
-
   static getInstance(): TagManager {
-    return (TagManager._instance ??= new TagManager());
+    return hostApp().tags;
   }
 
   static _getInstance(): TagManager {
     return TagManager.getInstance();
-  }
-
-  /** Test hook. */
-  static reset(): void {
-    TagManager._instance = null;
   }
 
   /** The name the editors' pages use for `tagList`. */

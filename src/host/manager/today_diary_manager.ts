@@ -1,6 +1,6 @@
 import { CrashLog } from '../common/crash_log';
 import { debugLog } from '../common/debug_log';
-import { StoreUtil } from '../utils/store_util';
+import type { StoreUtil } from '../utils/store_util';
 import { Diary, DiaryType } from '../../shared/model/diary';
 import type { DiaryContent } from '../../shared/model/diary_content';
 import { Clock } from '../../shared/utils/clock';
@@ -8,6 +8,7 @@ import { DateTimeUtil } from '../../shared/utils/date_time_util';
 import { JsonUtil } from '../../shared/utils/json_util';
 import { DiaryDataManager } from './diary_data_manager';
 import { TagManager } from './tag_manager';
+import { hostApp } from '../current_host';
 
 export const TODAY_KEY = 'today';
 
@@ -25,34 +26,27 @@ function freshRecord(): Diary {
  * ordinary entry.
  */
 export class TodayDiaryManager {
-  private static _instance: TodayDiaryManager | null = null;
-
   /** The record; the timeline's today section holds this very object. */
   _todayDiary: Diary;
   /** Day checks and deletions, one after another: each may replace the record. */
   private _queue: Promise<unknown> = Promise.resolve();
 
-  private constructor() {
-    this._todayDiary = TodayDiaryManager._internal();
+  constructor(private readonly store: StoreUtil) {
+    this._todayDiary = TodayDiaryManager._internal(store);
   }
 
   /** Needs the preferences store open (start-up opens it first). */
   static getInstance(): TodayDiaryManager {
-    return (TodayDiaryManager._instance ??= new TodayDiaryManager());
+    return hostApp().today;
   }
 
   static _getInstance(): TodayDiaryManager {
     return TodayDiaryManager.getInstance();
   }
 
-  /** Test hook. */
-  static reset(): void {
-    TodayDiaryManager._instance = null;
-  }
-
   /** The stored record, or a fresh one; always kind 1 with the today mark. */
-  private static _internal(): Diary {
-    const text = StoreUtil.instance.getString(TODAY_KEY);
+  private static _internal(store: StoreUtil): Diary {
+    const text = store.getString(TODAY_KEY);
     let record: Diary | null = null;
     if (text !== null) {
       debugLog(`todayDiaryStr= (${text.length} characters)`);
@@ -95,7 +89,7 @@ export class TodayDiaryManager {
       TodayDiaryManager._adopt(record, diary);
     }
     const text = JSON.stringify(record.toJson());
-    StoreUtil.instance
+    this.store
       .putString(TODAY_KEY, text)
       .catch((e) => CrashLog.record(e, { fatal: false, reason: 'saveDairy' }));
   }
@@ -158,7 +152,7 @@ export class TodayDiaryManager {
     const old = this._todayDiary;
     if (DateTimeUtil.dateString(Clock.nowDate()) === old.getDayStr()) return false;
     old.contents = await this._allBlocks();
-    const store = StoreUtil.instance;
+    const store = this.store;
     if (old.isEmpty()) {
       this._todayDiary = freshRecord();
       void store.remove(TODAY_KEY);
@@ -199,7 +193,7 @@ export class TodayDiaryManager {
     for (const c of await this._allBlocks()) await manager.deleteDairyContent(c);
     await manager.deleteDairyContents(record.getDiaryId());
     await TagManager.getInstance().deleteTags(record.getDiaryId());
-    void StoreUtil.instance.remove(TODAY_KEY);
+    void this.store.remove(TODAY_KEY);
     this._todayDiary = freshRecord();
   }
 }

@@ -1,4 +1,5 @@
 import type { HostNotificationKind, HostNotifications } from '../bridge/contract';
+import { hostApp } from '../current_host';
 
 type PagelessKind = {
   [K in HostNotificationKind]: HostNotifications[K] extends undefined ? K : never;
@@ -11,14 +12,16 @@ type PagelessKind = {
 type Sink = <K extends HostNotificationKind>(kind: K, payload: HostNotifications[K]) => void;
 
 export class UiNotifier {
-  private static sink: Sink | null = null;
+  private static get state(): { sink: Sink | null } {
+    return hostApp().state(UiNotifier, () => ({ sink: null }));
+  }
 
   static install(sink: Sink | null): void {
-    UiNotifier.sink = sink;
+    UiNotifier.state.sink = sink;
   }
 
   /** The managers' callbacks carry no payload. */
   static notify(kind: PagelessKind): void {
-    UiNotifier.sink?.(kind, undefined);
+    UiNotifier.state.sink?.(kind, undefined);
   }
 }

@@ -3,6 +3,7 @@ import { JsonUtil } from '../../shared/utils/json_util';
 import { debugLog } from '../common/debug_log';
 import { SecureStorage } from '../utils/secure_storage';
 import { StoreUtil } from '../utils/store_util';
+import { hostApp } from '../current_host';
 
 const TOKEN_KEY = 'token';
 const USER_INFO_KEY = 'user_info';
@@ -17,20 +18,13 @@ const LAST_LOGIN_ACCOUNT_KEY = 'last_login_account';
  * none, and only methods that do not return it are offered to the page.
  */
 export class UserManager {
-  static #instance: UserManager | null = null;
-
   token: string | null = null;
   data: UserInfo | null = null;
   #store: StoreUtil | null = null;
   #secure: SecureStorage | null = null;
 
   static getInstance(): UserManager {
-    return (UserManager.#instance ??= new UserManager());
-  }
-
-  /** Test hook. */
-  static reset(): void {
-    UserManager.#instance = null;
+    return hostApp().user;
   }
 
   /** Signed in: a token of at least 2 characters. */

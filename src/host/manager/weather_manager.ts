@@ -4,40 +4,36 @@ import { Clock } from '../../shared/utils/clock';
 import { debugLog } from '../common/debug_log';
 import { ServiceConfig } from '../common/service_config';
 import { QWeatherClient, type WeatherFacility } from './qweather_client';
+import { hostApp } from '../current_host';
 
 const CACHE_MS = 1_800_000;
+
+function settingsFacility(): WeatherFacility | null {
+  const s = ServiceConfig.get();
+  return s.weatherHost && s.weatherKey ? new QWeatherClient(s.weatherHost, s.weatherKey) : null;
+}
 
 /**
  * Current weather at a position, with a 30-minute cache for the run. Without the service's host
  * and key configured it answers nothing at once, without a request.
  */
 export class WeatherManager {
-  static #instance: WeatherManager | null = null;
-
   isInited = false;
   _lastGetTime = 0;
   lastResponse: VTWeather | null = null;
   #facility: WeatherFacility | null = null;
 
-  /** Tests give a facility of their own; otherwise `init` makes one from the settings. */
-  static facilityFactory: () => WeatherFacility | null = () => {
-    const s = ServiceConfig.get();
-    return s.weatherHost && s.weatherKey ? new QWeatherClient(s.weatherHost, s.weatherKey) : null;
-  };
+  /** `makeFacility` is asked at `init`; by default it makes the client the settings name. */
+  constructor(private readonly makeFacility: () => WeatherFacility | null = settingsFacility) {}
 
   static getInstance(): WeatherManager {
-    return (WeatherManager.#instance ??= new WeatherManager());
-  }
-
-  /** Test hook. */
-  static reset(): void {
-    WeatherManager.#instance = null;
+    return hostApp().weather;
   }
 
   async init(): Promise<void> {
     if (this.isInited) return;
     this.isInited = true;
-    this.#facility = WeatherManager.facilityFactory();
+    this.#facility = this.makeFacility();
   }
 
   getLang(): string {

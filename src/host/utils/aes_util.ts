@@ -1,4 +1,5 @@
 import { createCipheriv } from 'node:crypto';
+import { hostApp } from '../current_host';
 
 /**
  * AES-128-CBC with PKCS#7 padding, hex output, for the account password sent to the API server.
@@ -18,21 +19,23 @@ function asciiBytes(text: string, what: string): Buffer {
 }
 
 export class AESUtil {
-  private static key = DEFAULT_KEY;
-  private static iv = DEFAULT_IV;
+  /** The host's key and IV; the defaults until the settings give others. */
+  private static get state(): { key: string; iv: string } {
+    return hostApp().state(AESUtil, () => ({ key: DEFAULT_KEY, iv: DEFAULT_IV }));
+  }
 
   /** Sets the key and IV from the app's configuration (16 ASCII characters each). */
   static configure(settings: { key?: string; iv?: string }): void {
     if (settings.key !== undefined) asciiBytes(settings.key, 'key');
     if (settings.iv !== undefined) asciiBytes(settings.iv, 'IV');
-    if (settings.key !== undefined) AESUtil.key = settings.key;
-    if (settings.iv !== undefined) AESUtil.iv = settings.iv;
+    if (settings.key !== undefined) AESUtil.state.key = settings.key;
+    if (settings.iv !== undefined) AESUtil.state.iv = settings.iv;
   }
 
   /** Back to the values the API server expects by default. */
   static resetConfig(): void {
-    AESUtil.key = DEFAULT_KEY;
-    AESUtil.iv = DEFAULT_IV;
+    AESUtil.state.key = DEFAULT_KEY;
+    AESUtil.state.iv = DEFAULT_IV;
   }
 
   /** The UTF-8 bytes of the text, encrypted; lower-case hex, two digits per byte. */
@@ -40,8 +43,8 @@ export class AESUtil {
     // PKCS#7 padding is the cipher's default.
     const cipher = createCipheriv(
       'aes-128-cbc',
-      asciiBytes(AESUtil.key, 'key'),
-      asciiBytes(AESUtil.iv, 'IV'),
+      asciiBytes(AESUtil.state.key, 'key'),
+      asciiBytes(AESUtil.state.iv, 'IV'),
     );
     return Buffer.concat([cipher.update(plainText, 'utf8'), cipher.final()]).toString('hex');
   }

@@ -1,6 +1,7 @@
 import { readdir, readFile, stat } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
+import { hostApp } from '../current_host';
 
 export type ConnectionKind = 'wifi' | 'ethernet' | 'other';
 
@@ -34,7 +35,18 @@ async function readText(p: string): Promise<string> {
 
 /** Which kinds of network connection are current, read from the system; nothing is sent. */
 export class NetUtil {
-  static provider: NetworkInfoProvider = SYSTEM;
+  static get #state(): { provider: NetworkInfoProvider } {
+    return hostApp().state(NetUtil, () => ({ provider: SYSTEM }));
+  }
+
+  /** Where the interfaces are read from; tests give their own. */
+  static get provider(): NetworkInfoProvider {
+    return NetUtil.#state.provider;
+  }
+
+  static set provider(p: NetworkInfoProvider) {
+    NetUtil.#state.provider = p;
+  }
 
   /** The kind of each interface that is up and has an address, loopback aside. */
   static async getConnectivity(): Promise<ConnectionKind[]> {
@@ -70,11 +82,6 @@ export class NetUtil {
   /** True when Wi-Fi is among the current connections, whatever else is connected too. */
   static async isWifiConnected(): Promise<boolean> {
     return (await NetUtil.getConnectivity()).includes('wifi');
-  }
-
-  /** Test hook. */
-  static reset(): void {
-    NetUtil.provider = SYSTEM;
   }
 
   static bridgeService() {

@@ -5,6 +5,7 @@ import { DataRoot } from '../common/data_root';
 import { debugLog } from '../common/debug_log';
 import { Clock } from '../../shared/utils/clock';
 import { writeFileAtomic } from './atomic_file';
+import { hostApp } from '../current_host';
 
 export const SECURE_STORE_FILE = 'secure_store.bin';
 export const SECURE_KEY_FILE = 'secure_store.key';
@@ -56,7 +57,10 @@ function decrypt(key: Buffer, data: Buffer): Map<string, string> {
  * started, whichever handle started them.
  */
 class SecureFileStore {
-  private static readonly stores = new Map<string, SecureFileStore>();
+  /** One store per folder and host: every handle on a folder shares its values. */
+  private static get stores(): Map<string, SecureFileStore> {
+    return hostApp().state(SecureFileStore, () => new Map<string, SecureFileStore>());
+  }
 
   private values: Map<string, string> | null = null;
   private key: Buffer | null = null;
@@ -71,10 +75,6 @@ class SecureFileStore {
       SecureFileStore.stores.set(dir, s);
     }
     return s;
-  }
-
-  static forgetAll(): void {
-    SecureFileStore.stores.clear();
   }
 
   get storeFile(): string {
@@ -214,10 +214,5 @@ export class SecureStorage {
       await this.store.save(new Map());
       v.clear();
     });
-  }
-
-  /** Test hook: forgets the loaded values so the next use reads the files again. */
-  static reset(): void {
-    SecureFileStore.forgetAll();
   }
 }

@@ -1,10 +1,10 @@
 import { mkdir, readdir, readFile, rename, rm } from 'node:fs/promises';
 import path from 'node:path';
-import { DataRoot } from '../common/data_root';
 import { debugLog } from '../common/debug_log';
 import { Clock } from '../../shared/utils/clock';
 import type { PrefsSource } from '../bridge/bridge_host';
 import { isLeftoverOf, writeFileAtomic } from './atomic_file';
+import { hostApp } from '../current_host';
 
 /** The kinds a preference can hold. */
 export type PrefValue = string | boolean | number | string[];
@@ -24,10 +24,8 @@ function isPrefValue(v: unknown): v is PrefValue {
  * synchronous; every change is written back atomically, in the order made.
  */
 export class StoreUtil implements PrefsSource {
-  static #instance: StoreUtil | null = null;
   /** Keys that hold credentials: kept out of the page's mirror. */
   static readonly #pageHidden = new Set<string>();
-  static #opening: Promise<StoreUtil> | null = null;
 
   readonly #file: string;
   #values = new Map<string, PrefValue>();
@@ -39,34 +37,21 @@ export class StoreUtil implements PrefsSource {
     this.#file = file;
   }
 
-  /** The open store; only after `getInstance` has completed. */
+  /** The host's open store; only after `getInstance` has completed. */
   static get instance(): StoreUtil {
-    if (!StoreUtil.#instance) throw new Error('StoreUtil.getInstance() has not completed');
-    return StoreUtil.#instance;
+    return hostApp().store;
   }
 
+  /** The host's store, opened on first use. */
   static getInstance(): Promise<StoreUtil> {
-    if (StoreUtil.#instance) return Promise.resolve(StoreUtil.#instance);
-    StoreUtil.#opening ??= (async () => {
-      const store = new StoreUtil(path.join(DataRoot.path, PREFERENCES_FILE));
-      try {
-        await store.#load();
-      } catch (e) {
-        StoreUtil.#opening = null;
-        throw e;
-      }
-      StoreUtil.#instance = store;
-      return store;
-    })();
-    return StoreUtil.#opening;
+    return hostApp().openStore();
   }
 
-  /** Test hook: waits for pending writes and forgets the instance. */
-  static async reset(): Promise<void> {
-    const s = StoreUtil.#instance ?? (await StoreUtil.#opening?.catch(() => null)) ?? null;
-    StoreUtil.#instance = null;
-    StoreUtil.#opening = null;
-    if (s) await s.flush();
+  /** Reads the store's file (a missing one is an empty store). */
+  static async open(file: string): Promise<StoreUtil> {
+    const store = new StoreUtil(file);
+    await store.#load();
+    return store;
   }
 
   async #load(): Promise<void> {

@@ -1,5 +1,7 @@
 // A host process that runs one export or one import on a data root, for the kill tests.
 // Usage: node backup_child.mjs <data root> <device name> export|import [source device]
+// The host's parts are made by its composition root.
+import '../../../src/host/host_app';
 import { DataRoot } from '../../../src/host/common/data_root';
 import { DiaryCategoryManager } from '../../../src/host/manager/diary_category_manager';
 import { installHostRecordHooks } from '../../../src/host/manager/store_services';

@@ -8,6 +8,8 @@ import { writeFileSync } from 'node:fs';
 import https from 'node:https';
 import readline from 'node:readline';
 import path from 'node:path';
+// The host's parts are made by its composition root.
+import '../../../src/host/host_app';
 import { DataRoot } from '../../../src/host/common/data_root';
 import { LanInterfaces } from '../../../src/host/common/lan_interfaces';
 import {

@@ -1,4 +1,6 @@
 // Writes preferences without pause until it is killed; used to kill a write half-way.
+// The host's parts are made by its composition root.
+import '../../../src/host/host_app';
 import { DataRoot } from '../../../src/host/common/data_root';
 import { StoreUtil } from '../../../src/host/utils/store_util';
 

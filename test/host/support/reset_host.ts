@@ -1,15 +1,23 @@
-import { resetHost as resetHostSingletons } from '../../../src/host/host_app';
+import { DataRoot } from '../../../src/host/common/data_root';
+import { resetHost as endHost } from '../../../src/host/host_app';
 import { AppEvent } from '../../../src/shared/event/app_event';
 import { RecordHooks } from '../../../src/shared/model/record_hooks';
 import { Clock } from '../../../src/shared/utils/clock';
 
 /**
- * The tests' one reset: a fresh host, as a new process would start, and the shared bus, clock
- * and record hooks back to their defaults (unless the clock is to stay pinned).
+ * The tests' one reset: a fresh host object, as a new process would start, and the shared bus,
+ * clock and record hooks back to their defaults (unless the clock is to stay pinned).
  */
 export async function resetHost(options: { keepClock?: boolean } = {}): Promise<void> {
-  await resetHostSingletons();
+  await endHost();
   AppEvent.resetForTest();
   RecordHooks.reset();
   if (!options.keepClock) Clock.reset();
+}
+
+/** A new process on the same data root: the one reset, the clock kept and the data root set again. */
+export async function restartHost(): Promise<void> {
+  const dir = DataRoot.isSet ? DataRoot.path : null;
+  await resetHost({ keepClock: true });
+  if (dir) DataRoot.set(dir);
 }

@@ -2,7 +2,8 @@ import { installHostRecordHooks } from '../../../src/host/manager/store_services
 import { StoreUtil } from '../../../src/host/utils/store_util';
 import { S } from '../../../src/shared/generated/l10n';
 import { Clock } from '../../../src/shared/utils/clock';
-import { resetHost } from './reset_host';
+import { AppDatabaseInfo, DBHelper } from '../../../src/host/source/local/db_helper';
+import { resetHost, restartHost } from './reset_host';
 import { openFreshDatabase, removeDataRoot } from './test_root';
 
 /**
@@ -17,6 +18,14 @@ export async function openStore(name: string, now?: number): Promise<string> {
   await StoreUtil.getInstance();
   installHostRecordHooks();
   return root;
+}
+
+/** A new process on the same data root: its database and preferences opened again. */
+export async function reopenStore(): Promise<void> {
+  await restartHost();
+  if (!(await DBHelper.dbHelper.openDB(new AppDatabaseInfo()))) throw DBHelper.dbHelper.openError;
+  await StoreUtil.getInstance();
+  installHostRecordHooks();
 }
 
 export async function closeStore(root: string): Promise<void> {

@@ -3,6 +3,8 @@ import path from 'node:path';
 import { randomBytes } from 'node:crypto';
 import { fileURLToPath } from 'node:url';
 import { DataRoot } from '../../../src/host/common/data_root';
+// The data root belongs to the host object, which its composition root makes.
+import '../../../src/host/host_app';
 
 const BASE = fileURLToPath(new URL('../../../.testdata', import.meta.url));
 
@@ -22,7 +24,8 @@ export function removeDataRoot(dir: string): void {
 /** A fresh data root with the diary database open in it. */
 export async function openFreshDatabase(name: string): Promise<string> {
   const { AppDatabaseInfo, DBHelper } = await import('../../../src/host/source/local/db_helper');
-  await DBHelper.reset();
+  const { resetHost } = await import('./reset_host');
+  await resetHost({ keepClock: true });
   const dir = freshDataRoot(name);
   if (!(await DBHelper.dbHelper.openDB(new AppDatabaseInfo()))) throw DBHelper.dbHelper.openError;
   return dir;

@@ -129,9 +129,8 @@ export class Device {
   }
 
   static async closeAll(devices: Device[]): Promise<void> {
-    await forget();
     Device.current = null;
-    DataRoot.reset();
+    await resetHost();
     for (const d of devices) removeDataRoot(d.root);
   }
 }

@@ -13,6 +13,7 @@ import { LocationManager } from '../../manager/location_manager';
 import { VideoUtil } from '../../utils/video_util';
 import { safeBaseName } from '../../server/media_files';
 import { PoiSearchManager } from './poi_search_manager';
+import { hostApp } from '../../current_host';
 
 /** Longest video the editor takes, in seconds. */
 export const MAX_VIDEO_SECONDS = 300;
@@ -125,15 +126,8 @@ function intOf(v: unknown): number | undefined {
  * media folders, photos' EXIF data are read, and places are searched.
  */
 export class DiaryEditorHelper {
-  static #instance: DiaryEditorHelper | null = null;
-
   static getInstance(): DiaryEditorHelper {
-    return (DiaryEditorHelper.#instance ??= new DiaryEditorHelper());
-  }
-
-  /** Test hook. */
-  static reset(): void {
-    DiaryEditorHelper.#instance = null;
+    return hostApp().editor;
   }
 
   /** The cached upload by its name; only a plain name inside the cache folder is taken. */

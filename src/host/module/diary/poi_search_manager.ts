@@ -2,6 +2,7 @@ import { debugLog } from '../../common/debug_log';
 import { mapServiceClient, mapText } from '../../manager/map_service';
 import type { HttpClient } from '../../common/http_client';
 import { ServiceConfig } from '../../common/service_config';
+import { hostApp } from '../../current_host';
 
 /** Places come this many to a page. */
 export const POI_PAGE_SIZE = 20;
@@ -109,16 +110,10 @@ function checkNumber(v: unknown, limit: number): number {
 
 /** The place search the settings choose: the map service with a host and key, else none. */
 export class PoiSearchManager {
-  static #instance: PoiSearchManager | null = null;
   #search: PoiSearch | null = null;
 
   static getInstance(): PoiSearchManager {
-    return (PoiSearchManager.#instance ??= new PoiSearchManager());
-  }
-
-  /** Test hook. */
-  static reset(): void {
-    PoiSearchManager.#instance = null;
+    return hostApp().poiSearch;
   }
 
   setSearch(search: PoiSearch): void {

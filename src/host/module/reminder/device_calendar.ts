@@ -12,6 +12,7 @@ import type {
   CalendarResult,
 } from './device_calendar_types';
 import { IcsCalendarStore } from './ics_calendar_store';
+import { hostApp } from '../../current_host';
 
 const CALDAV_ACCOUNT = 'caldav_account';
 const FEED_KEY = 'calendar_feed_key';
@@ -45,7 +46,6 @@ async function answer<T>(what: string, work: () => Promise<T>): Promise<Calendar
  * feed, or the CalDAV server the user named. Every operation answers success, data and errors.
  */
 export class DeviceCalendar {
-  private static _instance: DeviceCalendar | null = null;
   private readonly storage: SecureStorage;
   readonly files: IcsCalendarStore;
   /** The UI server's own address, which the feed links start with. */
@@ -57,11 +57,7 @@ export class DeviceCalendar {
   }
 
   static getInstance(): DeviceCalendar {
-    return (DeviceCalendar._instance ??= new DeviceCalendar());
-  }
-
-  static reset(): void {
-    DeviceCalendar._instance = null;
+    return hostApp().deviceCalendar;
   }
 
   async loadAccount(): Promise<CalDavAccount | null> {

@@ -2,6 +2,7 @@ import { AppConfig } from '../../common/app_config';
 import { StoreUtil } from '../../utils/store_util';
 import { Clock } from '../../../shared/utils/clock';
 import { DateTimeUtil } from '../../../shared/utils/date_time_util';
+import { hostApp } from '../../current_host';
 
 export const DEVICE_NAME_KEY = 'device_name_key';
 
@@ -13,8 +14,18 @@ export const CLOUD_ROOT = 'Nuvetta';
  * sub-folder its files get on other devices) and the remote folder layout built from it.
  */
 export class CloudDiskConfig {
-  /** The name once `getDeviceDirName` has run in this process. */
-  static deviceDirName = '';
+  static get #state(): { deviceDirName: string } {
+    return hostApp().state(CloudDiskConfig, () => ({ deviceDirName: '' }));
+  }
+
+  /** The name once `getDeviceDirName` has run for this host. */
+  static get deviceDirName(): string {
+    return CloudDiskConfig.#state.deviceDirName;
+  }
+
+  static set deviceDirName(name: string) {
+    CloudDiskConfig.#state.deviceDirName = name;
+  }
 
   /** The stored name; made once per installation from the device model and the time of first use. */
   static async getDeviceDirName(): Promise<string> {
@@ -50,10 +61,5 @@ export class CloudDiskConfig {
   }
   static getDocDirPath(): string {
     return `${CloudDiskConfig.getDevicePath()}Doc/`;
-  }
-
-  /** Test hook. */
-  static reset(): void {
-    CloudDiskConfig.deviceDirName = '';
   }
 }

@@ -10,6 +10,7 @@ import type { CloudDiskClient } from './cloud_disk_client';
 import { DataExport } from './data_export';
 import { AppEvent } from '../../../shared/event/app_event';
 import { CloudAuthEvent } from '../../../shared/event/cloud_auth_event';
+import { hostApp } from '../../current_host';
 
 const DAY_MS = 86_400_000;
 export const START_DELAY_MS = 3_000;
@@ -63,25 +64,23 @@ export interface CloudRunStatus {
  * credential goes only when the disk refused it outright.
  */
 export class CloudDiskManager {
-  private static _instance: CloudDiskManager | null = null;
-  static clientFactory: ClientFactory = defaultFactory;
-
   readonly viewModel = new CloudDiskViewModel();
   currentClient: CloudDiskClient | null = null;
   initialized = false;
   private initing: Promise<boolean> | null = null;
   private readonly timers = new Set<ReturnType<typeof setTimeout>>();
 
+  /** `clientFactory` makes a disk's client; tests give one of their own. */
+  constructor(public clientFactory: ClientFactory = defaultFactory) {}
+
   static get instance(): CloudDiskManager {
-    return (CloudDiskManager._instance ??= new CloudDiskManager());
+    return hostApp().cloudDisk;
   }
 
-  /** Test hook. */
-  static reset(): void {
-    const m = CloudDiskManager._instance;
-    if (m) for (const t of m.timers) clearTimeout(t);
-    CloudDiskManager._instance = null;
-    CloudDiskManager.clientFactory = defaultFactory;
+  /** Drops the delayed starts not yet run (the host stops). */
+  cancelTimers(): void {
+    for (const t of this.timers) clearTimeout(t);
+    this.timers.clear();
   }
 
   init(): Promise<boolean> {
@@ -92,7 +91,7 @@ export class CloudDiskManager {
 
   private async doInit(): Promise<boolean> {
     const index = await this.viewModel.loadCurSelectIndex();
-    const client = await CloudDiskManager.clientFactory(index, this.viewModel);
+    const client = await this.clientFactory(index, this.viewModel);
     if (!client) return false;
     this.currentClient = client;
     this.initialized = await client.init();

@@ -10,6 +10,7 @@ import type { Row } from '../local/sqlite_database';
 import { StoreUtil } from '../../utils/store_util';
 import { DateTimeUtil } from '../../../shared/utils/date_time_util';
 import { BATCH_TABLES, type BatchTable, encodeRows, EXPORT_ORDER, TableType } from './batch_tables';
+import { hostApp } from '../../current_host';
 
 export const FIRST_EXPORT_ITEM_TIME = 'firstExportItemTime_';
 export const LAST_EXPORT_ITEM_TIME = 'lastExportItemTime_';
@@ -96,8 +97,6 @@ async function fsyncPath(file: string): Promise<void> {
  * the next run finishes the renames it finds pending.
  */
 export class DataExport {
-  private static _instance: DataExport | null = null;
-
   firstItemTime = 0;
   lastItemTime = 0;
   lastCount = 0;
@@ -108,12 +107,7 @@ export class DataExport {
   private readonly inFlight = new Map<TableType, number>();
 
   static get instance(): DataExport {
-    return (DataExport._instance ??= new DataExport());
-  }
-
-  /** Test hook. */
-  static reset(): void {
-    DataExport._instance = null;
+    return hostApp().dataExport;
   }
 
   /**

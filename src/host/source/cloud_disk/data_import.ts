@@ -16,6 +16,7 @@ import { DateTimeUtil } from '../../../shared/utils/date_time_util';
 import { BATCH_NAME, BATCH_TABLES, IMPORT_ORDER, isSafeSegment, TableType } from './batch_tables';
 import { CloudDiskConfig } from './cloud_disk_config';
 import { LocalFileManager } from './local_file_manager';
+import { hostApp } from '../../current_host';
 
 export const LAST_IMPORT_TIME = 'lastImportTime_';
 /** Local only, not part of the file format: the source's id of the last merged row. */
@@ -251,18 +252,12 @@ export class BatchDecodeError extends Error {
  * has its own state.
  */
 export class DataImport {
-  private static _instance: DataImport | null = null;
   private queue: Promise<unknown> = Promise.resolve();
   /** The import that runs now, for the debug view; null between imports. */
   current: ImportRun | null = null;
 
   static get instance(): DataImport {
-    return (DataImport._instance ??= new DataImport());
-  }
-
-  /** Test hook. */
-  static reset(): void {
-    DataImport._instance = null;
+    return hostApp().dataImport;
   }
 
   /** True when merged; an error that stops the import is passed on. */

@@ -2,6 +2,7 @@ import { mkdir, readdir, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { FileConfig, type FileKind } from '../../common/file_config';
 import { isSafeSegment } from './batch_tables';
+import { hostApp } from '../../current_host';
 
 type ListKind = Exclude<FileKind, 'exchange'>;
 const KINDS: readonly ListKind[] = ['data', 'image', 'video', 'audio', 'doc'];
@@ -28,8 +29,6 @@ async function listFiles(dir: string): Promise<string[]> {
  * own, directly in each kind folder, and each other device's, in its sub-folder of the kind.
  */
 export class LocalFileManager {
-  private static _instance: LocalFileManager | null = null;
-
   dataFileList: string[] = [];
   imageFileList: string[] = [];
   videoFileList: string[] = [];
@@ -42,12 +41,7 @@ export class LocalFileManager {
   readonly deviceDocMap = new Map<string, string[]>();
 
   static get instance(): LocalFileManager {
-    return (LocalFileManager._instance ??= new LocalFileManager());
-  }
-
-  /** Test hook. */
-  static reset(): void {
-    LocalFileManager._instance = null;
+    return hostApp().localFiles;
   }
 
   private mapOf(kind: ListKind): Map<string, string[]> {

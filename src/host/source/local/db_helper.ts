@@ -5,6 +5,7 @@ import { debugLog } from '../../common/debug_log';
 import { DB_INDEXES } from './db_indexes';
 import { SqliteFacility, type SqliteDatabase } from './sqlite_database';
 import { UsageCounts } from './usage_counts';
+import { hostApp } from '../../current_host';
 
 export const DB_NAME = 'db_diary.db';
 export const DB_VERSION = 3;
@@ -195,8 +196,6 @@ async function quickCheck(db: SqliteDatabase): Promise<string | null> {
 
 /** The one process-wide handle on the diary database. */
 export class DBHelper {
-  private static _dbHelper: DBHelper | null = null;
-
   private database: SqliteDatabase | null = null;
   private counts: UsageCounts | null = null;
   private _openError: unknown = null;
@@ -204,7 +203,7 @@ export class DBHelper {
   private _file: string | null = null;
 
   static get dbHelper(): DBHelper {
-    return (DBHelper._dbHelper ??= new DBHelper());
+    return hostApp().db;
   }
 
   static getInstance(): DBHelper {
@@ -284,10 +283,8 @@ export class DBHelper {
     return dir;
   }
 
-  /** Test hook: closes the database and forgets the instance. */
-  static async reset(): Promise<void> {
-    const h = DBHelper._dbHelper;
-    DBHelper._dbHelper = null;
-    if (h?.database) await h.database.close();
+  /** Closes the database, when open (the host stops). */
+  async close(): Promise<void> {
+    if (this.database) await this.database.close();
   }
 }

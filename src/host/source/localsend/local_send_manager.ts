@@ -19,6 +19,7 @@ import { ProviderContainer, type Entry } from './provider/state_container';
 import { ServerService } from './server/server_service';
 import { getDeviceInfo } from './util/device_info';
 import { initLogger, Logger } from './util/logger';
+import { hostApp } from '../../current_host';
 
 /** The fixed port of the LAN exchange. */
 export const EXCHANGE_PORT = 53310;
@@ -45,11 +46,14 @@ function failureText(e: unknown): string {
  * `init` gives it this device's description and the fixed exchange settings.
  */
 export class LocalSendManager {
-  static #container: ProviderContainer | null = null;
+  static get #state(): { container: ProviderContainer | null } {
+    return hostApp().state(LocalSendManager, () => ({ container: null }));
+  }
+
   static #servers = new WeakMap<ProviderContainer, ServerService>();
 
   static get container(): ProviderContainer | null {
-    return LocalSendManager.#container;
+    return LocalSendManager.#state.container;
   }
 
   /**
@@ -64,7 +68,7 @@ export class LocalSendManager {
       appArgumentsProvider.overrideWith([]),
       sleepProvider.overrideWith(false),
     ]);
-    LocalSendManager.#container = c;
+    LocalSendManager.#state.container = c;
     c.set(lanStatusProvider, LocalSendManager.statusOf(persistence));
     c.onAnyChange((entry, value) => {
       if (entry in MIRRORED) AppEvent.event.fire(LanStateEvent.of(entry, value));
@@ -79,7 +83,7 @@ export class LocalSendManager {
   }
 
   private static require(ref: ProviderContainer | null): ProviderContainer {
-    const c = ref ?? LocalSendManager.#container;
+    const c = ref ?? LocalSendManager.#state.container;
     if (!c) throw new Error('LocalSendManager.preInit() has not run');
     return c;
   }
@@ -133,11 +137,6 @@ export class LocalSendManager {
       c.set(lanStatusProvider, LocalSendManager.statusOf(persistence));
     }
     return c.read(lanStatusProvider);
-  }
-
-  /** Test hook. */
-  static reset(): void {
-    LocalSendManager.#container = null;
   }
 
   static bridgeService() {

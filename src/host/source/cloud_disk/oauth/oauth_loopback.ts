@@ -7,6 +7,7 @@ import { AppEvent } from '../../../../shared/event/app_event';
 import { CloudAuthEvent } from '../../../../shared/event/cloud_auth_event';
 import { S } from '../../../../shared/generated/l10n';
 import { apiSend, readText, redactUrl } from './api_http';
+import { hostApp } from '../../../current_host';
 
 /** What one disk's sign-in needs; the secret only where the disk's registration has one. */
 export interface OAuthProvider {
@@ -56,20 +57,12 @@ function escapeHtml(text: string): string {
  * learns the outcome from a CloudAuthEvent; no key, code or token reaches it.
  */
 export class OAuthLoopback {
-  private static _instance: OAuthLoopback | null = null;
   private server: http.Server | null = null;
   private port = 0;
   private readonly flows = new Map<string, Flow>();
 
   static get instance(): OAuthLoopback {
-    return (OAuthLoopback._instance ??= new OAuthLoopback());
-  }
-
-  /** Test hook: ends every flow and closes the callback port. */
-  static async reset(): Promise<void> {
-    const o = OAuthLoopback._instance;
-    OAuthLoopback._instance = null;
-    if (o) await o.close();
+    return hostApp().oauth;
   }
 
   get redirectUri(): string {
@@ -135,7 +128,8 @@ export class OAuthLoopback {
     this.port = (server.address() as AddressInfo).port;
   }
 
-  private async close(): Promise<void> {
+  /** Closes the callback port (also when the host stops). */
+  async close(): Promise<void> {
     const s = this.server;
     this.server = null;
     if (!s) return;
