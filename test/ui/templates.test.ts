@@ -13,6 +13,7 @@ import {
   templateTarget,
 } from '../../src/ui/module/template/template_merge';
 import { TemplateViewModel } from '../../src/ui/module/template/template_view_model';
+import { resetHost } from '../host/support/reset_host';
 import { freshDataRoot, removeDataRoot } from '../host/support/test_root';
 import { connectPage } from './support/ui_store';
 
@@ -29,7 +30,7 @@ describe('the template store in the preferences', () => {
   afterEach(async () => {
     host.close();
     setBridge(null);
-    await HostStoreUtil.reset();
+    await resetHost();
     removeDataRoot(root);
   });
 
