@@ -1,7 +1,7 @@
 import https from 'node:https';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { LanInterfaces, type LanAddress } from '../../src/host/common/lan_interfaces';
 import type { StoredSecurityContext } from '../../src/host/source/localsend/model/stored_security_context';
 import { deviceRawInfoProvider } from '../../src/host/source/localsend/provider/device_info_provider';
@@ -22,6 +22,7 @@ import {
   rankIpAddresses,
   visualId,
 } from '../../src/host/source/localsend/provider/network/local_ip_provider';
+import { TargetedDiscoveryService } from '../../src/host/source/localsend/provider/network/targeted_discovery_provider';
 import {
   SmartScanDeviceAction,
   StartFavoriteScan,
@@ -251,7 +252,35 @@ describe('scans on loopback', () => {
     const nearby = own.c.notifier(nearbyDevicesProvider);
     const running: number[] = [];
     own.c.listen(nearbyDevicesProvider, (s) => running.push(s.runningIps.size));
-    await nearby.dispatchAsync(new StartLegacyScan(port, '127.0.0.2', true));
+    let inFlight = 0;
+    let most = 0;
+    const probed: string[] = [];
+    const real = TargetedDiscoveryService.prototype.discover;
+    const spy = vi.spyOn(TargetedDiscoveryService.prototype, 'discover').mockImplementation(async function (
+      this: TargetedDiscoveryService,
+      ip,
+      p,
+      h,
+    ) {
+      probed.push(ip);
+      most = Math.max(most, ++inFlight);
+      try {
+        return await real.call(this, ip, p, h);
+      } finally {
+        inFlight--;
+      }
+    });
+    try {
+      await nearby.dispatchAsync(new StartLegacyScan(port, '127.0.0.2', true));
+    } finally {
+      spy.mockRestore();
+    }
+    expect([probed.length, new Set(probed).size, probed.includes('127.0.0.2'), most]).toEqual([
+      255,
+      255,
+      false,
+      50,
+    ]);
     expect(lines.filter((l) => l.includes('[NearbyDevices] Requesting ')).length).toBe(255);
     expect([...nearby.state.devices.keys()]).toEqual(['127.0.0.3']);
     expect(nearby.state.devices.get('127.0.0.3')!.fingerprint).toBe(ids.peer.certificateHash);

@@ -430,34 +430,40 @@ describe('answers of a receiver', () => {
     expect(fake.seen.slice(1).map((q) => q.body)).toEqual(['a', 'b']);
   });
 
-  it('goes on after a failed upload and fails the session with its text', async () => {
-    const { send } = await sender();
-    let n = 0;
-    const fake = await fakeReceiver((q, res) => {
-      if (q.url.includes('prepare-upload')) {
-        const ids = Object.keys((JSON.parse(q.body) as { files: Record<string, unknown> }).files);
-        json(res, 200, { sessionId: 'R', files: Object.fromEntries(ids.map((id) => [id, `t-${id}`])) });
-      } else if (++n === 2) json(res, 500, { message: 'Could not save file' });
-      else json(res, 200, {});
-    });
-    const files = [
-      onDisk('a.bin', Buffer.from('a')),
-      onDisk('b.bin', Buffer.from('b')),
-      onDisk('c.bin', Buffer.from('c')),
-    ];
-    const failure = (await send.startSession(fake.device, files, false, 3).catch((e: Error) => e)) as Error;
-    expect(failure.message).toBe('Transfer file with errors: [500] Could not save file');
-    const s = Object.values(send.state)[0];
-    expect(s.status).toBe('finishedWithErrors');
-    expect(Object.values(s.files).map((f) => [f.status, f.errorMessage])).toEqual([
-      ['finished', null],
-      ['failed', '[500] Could not save file'],
-      ['finished', null],
-    ]);
-    expect(
-      fake.seen.slice(1).every((q) => q.url.startsWith('/api/localsend/v2/upload?sessionId=R&fileId=')),
-    ).toBe(true);
-  });
+  it.each([false, true])(
+    'goes on after a failed upload and fails the session with its text (background %s)',
+    async (background) => {
+      const { send } = await sender();
+      let n = 0;
+      const fake = await fakeReceiver((q, res) => {
+        if (q.url.includes('prepare-upload')) {
+          const ids = Object.keys((JSON.parse(q.body) as { files: Record<string, unknown> }).files);
+          json(res, 200, { sessionId: 'R', files: Object.fromEntries(ids.map((id) => [id, `t-${id}`])) });
+        } else if (++n === 2) json(res, 500, { message: 'Could not save file' });
+        else json(res, 200, {});
+      });
+      const files = [
+        onDisk('a.bin', Buffer.from('a')),
+        onDisk('b.bin', Buffer.from('b')),
+        onDisk('c.bin', Buffer.from('c')),
+      ];
+      const failure = (await send
+        .startSession(fake.device, files, background, 3)
+        .catch((e: Error) => e)) as Error;
+      expect(failure.message).toBe('Transfer file with errors: [500] Could not save file');
+      // Failed, it stays for its caller to close, in the background too.
+      const s = Object.values(send.state)[0];
+      expect(s.status).toBe('finishedWithErrors');
+      expect(Object.values(s.files).map((f) => [f.status, f.errorMessage])).toEqual([
+        ['finished', null],
+        ['failed', '[500] Could not save file'],
+        ['finished', null],
+      ]);
+      expect(
+        fake.seen.slice(1).every((q) => q.url.startsWith('/api/localsend/v2/upload?sessionId=R&fileId=')),
+      ).toBe(true);
+    },
+  );
 
   it('sends nothing to a receiver it cannot verify', async () => {
     const { send } = await sender();
