@@ -3,6 +3,8 @@ import Database from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import sharp from 'sharp';
+import { Diary, DiaryType } from '../../src/shared/model/diary';
+import { ContentType, DiaryContent } from '../../src/shared/model/diary_content';
 import { closeApps, openApp, writePrefs } from '../support/app_page';
 import { e2eUiDir } from '../support/e2e_ui_build';
 import { ROOT, startHostProcess, type HostProcess } from '../support/host_process';
@@ -13,7 +15,7 @@ let host: HostProcess;
 
 test.beforeAll(async () => {
   host = await startHostProcess('e2e-quill', [], {
-    prepare: (dir) => writePrefs(dir, { firstLaunch: false, FirstInDiaryView: '1' }),
+    prepare: (dir) => writePrefs(dir, { firstLaunch: false, FirstInDiaryView: '1', listType: 0 }),
     env: { NUVETTA_UI_DIR: e2eUiDir(), NUVETTA_GEOCODER: 'offline' },
   });
 });
@@ -63,6 +65,7 @@ async function openNew(page: Page): Promise<string> {
 
 async function leave(page: Page): Promise<void> {
   await quillPage(page).getByTestId('app-bar-back').click();
+  await expect(quillPage(page)).toHaveCount(0);
 }
 
 async function shot(page: Page, name: string): Promise<void> {
@@ -211,4 +214,321 @@ test('the block editor turns its text blocks rich once, and the format bar forma
   await page.goto(`${host.origin}/diary?id=${id}`);
   await expect(page.getByTestId('block-richtext').locator('strong')).toHaveText(' world');
   await shot(page, 'reader-block-rich-dark');
+});
+
+const DAY = 86_400_000;
+
+/** A rich entry put straight into the database, as another version of the app would have stored it. */
+function seedRich(diaryId: string, title: string, content: string, daysAgo: number): void {
+  const d = new Diary({
+    diaryId,
+    title,
+    contentDigest: title,
+    date: Date.now() - daysAgo * DAY,
+    modifyDate: Date.now() - daysAgo * DAY,
+  });
+  d.setDiaryType(DiaryType.richText);
+  withDb((db) => {
+    const insert = (table: string, row: Record<string, unknown>): void => {
+      const keys = Object.keys(row).filter((k) => k !== 'id');
+      db.prepare(`INSERT INTO ${table} (${keys.join(',')}) VALUES (${keys.map(() => '?').join(',')})`).run(
+        ...keys.map((k) => row[k] ?? null),
+      );
+    };
+    insert('diary', d.toJson());
+    insert(
+      'diary_content',
+      new DiaryContent({
+        contentId: `${diaryId}-0`,
+        diaryId,
+        type: ContentType.richText,
+        content,
+        position: 1,
+        time: d.date,
+      }).toJson(),
+    );
+  });
+}
+
+async function editFromTimeline(page: Page, diaryId: string): Promise<void> {
+  await page.goto(host.url);
+  const card = page.locator(`[data-testid="diary-card"][data-id="${diaryId}"]`);
+  await card.scrollIntoViewIfNeeded();
+  const box = await card.boundingBox();
+  if (!box) throw new Error('no entry card');
+  await page.mouse.move(box.x + box.width / 2, box.y + 20);
+  await page.mouse.down();
+  await expect(quillPage(page)).toBeVisible();
+  await page.mouse.up();
+}
+
+test('a stored rich block that is not a delta opens read-only, and leaving keeps its row as it was', async ({
+  browser,
+}) => {
+  seedRich('broken', 'Broken text', 'plain words, not a delta {', 3);
+  const before = blocks('broken')[0];
+  const { page, lines } = await openApp(browser, host, { locale: 'en-US' });
+  await editFromTimeline(page, 'broken');
+  await expect(quillPage(page).locator('ion-title')).toHaveText('Edit Rich Text Entry');
+  await expect(quillPage(page).getByTestId('quill-locked')).toBeVisible();
+  await expect(editorRoot(page)).toHaveText('plain words, not a delta {');
+  await expect(editorRoot(page)).toHaveAttribute('contenteditable', 'false');
+  // A title edit marks the entry changed; its block still is not written over.
+  await quillPage(page).getByTestId('diary-title').fill('Broken text, renamed');
+  await leave(page);
+  await expect(page.getByTestId('main-page')).toBeVisible();
+  expect(blocks('broken')[0]).toEqual(before);
+  expect(diaryRow('broken')?.title).toBe('Broken text, renamed');
+  expect(lines.filter((l) => l.startsWith('fire Diary'))).toEqual(['fire DiaryModifyEvent broken']);
+});
+
+test('leaving a new entry: white space only is deleted, a photo alone is kept', async ({ browser }) => {
+  const { page, lines } = await openApp(browser, host, { locale: 'en-US' });
+  const blank = await openNew(page);
+  await editorRoot(page).click();
+  await page.keyboard.type('   ');
+  await page.keyboard.press('Enter');
+  await expect.poll(() => blocks(blank)[0]?.content).toBeTruthy();
+  await leave(page);
+  await expect(page.getByTestId('main-page')).toBeVisible();
+  await expect.poll(() => diaryRow(blank)).toBeUndefined();
+  expect(blocks(blank)).toEqual([]);
+
+  const photoOnly = await openNew(page);
+  const jpeg = await sharp({ create: { width: 32, height: 32, channels: 3, background: '#a37' } })
+    .jpeg()
+    .toBuffer();
+  const chooser = page.waitForEvent('filechooser');
+  await quillPage(page).getByTestId('qt-camera').click();
+  await page.getByTestId('camera-photo').click();
+  await (await chooser).setFiles({ name: 'shot.jpg', mimeType: 'image/jpeg', buffer: jpeg });
+  await expect(editorRoot(page).locator('img')).toHaveCount(1);
+  await leave(page);
+  await expect(page.getByTestId('main-page')).toBeVisible();
+  expect(diaryRow(photoOnly)?.content_digest).toBe('\ufffc');
+  expect(lines.filter((l) => l.startsWith('fire Diary'))).toEqual([`fire DiaryAddEvent ${photoOnly}`]);
+});
+
+test('a photo by link leaves the cover alone; a pasted PNG is stored as "<content id>.png", the cover only when none', async ({
+  browser,
+}) => {
+  const { page } = await openApp(browser, host, { locale: 'en-US' });
+  const id = await openNew(page);
+  await editorRoot(page).click();
+  await quillPage(page).getByTestId('qt-photo').click();
+  await page.getByTestId('source-link').click();
+  await page.getByTestId('input-dialog-field').fill('https://127.0.0.1:9/pic.jpg');
+  await page.getByTestId('input-dialog-field').press('Enter');
+  await expect(editorRoot(page).locator('img')).toHaveCount(1);
+  await expect
+    .poll(() =>
+      blocks(id)
+        .filter((b) => b.type === 1)
+        .map((b) => b.content),
+    )
+    .toEqual(['https://127.0.0.1:9/pic.jpg']);
+  expect(diaryRow(id)?.imageurl ?? null).toBeNull();
+
+  const png = await sharp({ create: { width: 20, height: 10, channels: 4, background: '#00f' } })
+    .png()
+    .toBuffer();
+  const paste = async (): Promise<void> => {
+    await editorRoot(page).evaluate(
+      (root, bytes) => {
+        const dt = new DataTransfer();
+        dt.items.add(new File([new Uint8Array(bytes)], 'image.png', { type: 'image/png' }));
+        root.dispatchEvent(
+          new ClipboardEvent('paste', { clipboardData: dt, bubbles: true, cancelable: true }),
+        );
+      },
+      [...png],
+    );
+  };
+  await paste();
+  await expect(editorRoot(page).locator('img')).toHaveCount(2);
+  let first = '';
+  await expect
+    .poll(() => {
+      const b = blocks(id).filter((x) => x.type === 1 && String(x.content).startsWith('/'));
+      first = String(b[0]?.content ?? '');
+      return b.map((x) => String(x.content).endsWith(`/${String(x.contentid)}.png`));
+    })
+    .toEqual([true]);
+  await expect.poll(() => diaryRow(id)?.imageurl).toBe(first);
+  await paste();
+  await expect(editorRoot(page).locator('img')).toHaveCount(3);
+  await expect.poll(() => blocks(id).filter((x) => x.type === 1).length).toBe(3);
+  expect(diaryRow(id)?.imageurl).toBe(first);
+  const ops = JSON.parse(String(blocks(id)[0].content ?? '[]')) as { insert: unknown }[];
+  expect(JSON.stringify(ops)).not.toContain('base64');
+  await leave(page);
+  await expect(page.getByTestId('main-page')).toBeVisible();
+});
+
+test('the compact toolbar holds its 28 items in order; the expanded one has no font family or search', async ({
+  browser,
+}) => {
+  const { page } = await openApp(browser, host, { locale: 'en-US' });
+  await openNew(page);
+  const compact = quillPage(page).getByTestId('quill-toolbar-compact');
+  const items = await compact
+    .locator(':scope > *')
+    .evaluateAll((els) =>
+      els.map((e) => (e.classList.contains('vt-qt-divider') ? '|' : (e as HTMLElement).dataset.tool)),
+    );
+  expect(items).toEqual([
+    'expand',
+    'bold',
+    'italic',
+    'strike',
+    '|',
+    'check',
+    'ordered',
+    'bullet',
+    '|',
+    'photo',
+    'camera',
+    'video',
+    '|',
+    'color',
+    'background',
+    '|',
+    'heading',
+    '|',
+    'code',
+    'underline',
+    'clean',
+    'quote',
+    'indent-more',
+    'indent-less',
+    '|',
+    'link',
+    'timestamp',
+    'template',
+  ]);
+  await shot(page, 'quill-compact-empty-light');
+  await quillPage(page).getByTestId('qt-expand').click();
+  const expanded = quillPage(page).getByTestId('quill-toolbar-expanded');
+  await expect(expanded).toBeVisible();
+  await expect(quillPage(page).getByTestId('quill-toolbar-compact')).toHaveCount(0);
+  const tools = await expanded
+    .locator('button')
+    .evaluateAll((els) => els.map((e) => (e as HTMLElement).dataset.tool));
+  expect(tools).toEqual([
+    'undo',
+    'redo',
+    'size',
+    'bold',
+    'italic',
+    'underline',
+    'strike',
+    'code',
+    'sub',
+    'super',
+    'color',
+    'background',
+    'clean',
+    'photo',
+    'video',
+    'camera',
+    'align-left',
+    'align-center',
+    'align-right',
+    'align-justify',
+    'heading',
+    'ordered',
+    'bullet',
+    'check',
+    'code-block',
+    'quote',
+    'indent-more',
+    'indent-less',
+    'link',
+    'timestamp',
+    'template',
+    'collapse',
+  ]);
+  // The text starts below the toolbar that lies over the top of the page (the editor's inner
+  // spacing of 12 included).
+  const bar = (await expanded.boundingBox()) ?? { y: 0, height: 0 };
+  await expect
+    .poll(async () => ((await editorRoot(page).boundingBox())?.y ?? 0) + 12 >= bar.y + bar.height - 1)
+    .toBe(true);
+  await editorRoot(page).click();
+  await page.keyboard.type('Heading here');
+  await expanded.getByTestId('qt-heading').click();
+  await page.getByRole('button', { name: 'Heading 1' }).click();
+  await expect(editorRoot(page).locator('h1')).toHaveText('Heading here');
+  await shot(page, 'quill-expanded-light');
+  await quillPage(page).getByTestId('qt-collapse').click();
+  await expect(quillPage(page).getByTestId('toolbar-spacer')).toHaveCount(0);
+  await expect(quillPage(page).getByTestId('quill-toolbar-compact')).toBeVisible();
+  await leave(page);
+  await expect(page.getByTestId('main-page')).toBeVisible();
+});
+
+const TABLES = ['diary', 'diary_content'];
+/** From now on every change to the entry and block tables fails on the host, as on a full disk. */
+function failWrites(): void {
+  withDb((db) => {
+    for (const t of TABLES)
+      for (const op of ['INSERT', 'UPDATE', 'DELETE'])
+        db.exec(
+          `CREATE TRIGGER fail_${t}_${op} BEFORE ${op} ON ${t} BEGIN SELECT RAISE(ABORT, 'database or disk is full'); END`,
+        );
+  });
+}
+function healWrites(): void {
+  withDb((db) => {
+    for (const t of TABLES)
+      for (const op of ['INSERT', 'UPDATE', 'DELETE']) db.exec(`DROP TRIGGER fail_${t}_${op}`);
+  });
+}
+
+test('a write that fails while leaving shows save_fail, keeps the page and the text, and fires nothing', async ({
+  browser,
+}) => {
+  const { page, lines } = await openApp(browser, host, { locale: 'en-US' });
+  const id = await openNew(page);
+  await editorRoot(page).click();
+  await page.keyboard.type('Kept on screen');
+  failWrites();
+  try {
+    await quillPage(page).getByTestId('app-bar-back').click();
+    await expect(page.getByTestId('toast')).toHaveText('Save Failed');
+    await expect(quillPage(page)).toBeVisible();
+    await expect(editorRoot(page)).toHaveText('Kept on screen');
+    expect(lines.filter((l) => l.startsWith('fire Diary'))).toEqual([]);
+  } finally {
+    healWrites();
+  }
+  await leave(page);
+  await expect(page.getByTestId('main-page')).toBeVisible();
+  expect(JSON.parse(String(blocks(id)[0].content))).toEqual([{ insert: 'Kept on screen\n' }]);
+  expect(diaryRow(id)?.content_digest).toBe('Kept on screen');
+  expect(lines.filter((l) => l.startsWith('fire Diary'))).toEqual([`fire DiaryAddEvent ${id}`]);
+});
+
+test('an existing rich entry: unchanged it leaves by the system back without a write; edited it is stored', async ({
+  browser,
+}) => {
+  seedRich('older', 'Older', '[{"insert":"Old line\\n"}]', 5);
+  const stored = diaryRow('older');
+  const { page, lines } = await openApp(browser, host, { locale: 'en-US' });
+  await editFromTimeline(page, 'older');
+  await expect(editorRoot(page)).toHaveText('Old line');
+  await page.goBack();
+  await expect(quillPage(page)).toHaveCount(0);
+  expect(diaryRow('older')).toEqual(stored);
+  await editFromTimeline(page, 'older');
+  await editorRoot(page).click();
+  await page.keyboard.press('End');
+  await page.keyboard.type(' and new');
+  // Changed: the system back stays; only the back arrow leaves, through the save rules.
+  await page.goBack();
+  await expect(quillPage(page)).toBeVisible();
+  await leave(page);
+  expect(JSON.parse(String(blocks('older')[0].content))).toEqual([{ insert: 'Old line and new\n' }]);
+  expect(Number(diaryRow('older')?.modifydate)).toBeGreaterThan(Number(stored?.modifydate));
+  expect(lines.filter((l) => l.startsWith('fire Diary'))).toEqual(['fire DiaryModifyEvent older']);
 });
