@@ -1,9 +1,13 @@
 import { expect, test, type Page } from '@playwright/test';
+import { readdirSync, readFileSync } from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { closeApps, openApp, writePrefs } from '../support/app_page';
 import { ROOT, startHostProcess, type HostProcess } from '../support/host_process';
+import { ServiceConfig } from '../../src/host/common/service_config';
+import { FakeDropbox } from '../host/support/fake_dropbox';
+import { e2eUiDir } from '../support/e2e_ui_build';
 import { startRclone, type DavServer } from '../host/support/webdav_servers';
 
 const SHOTS = path.join(ROOT, '.testdata', 'screenshots');
@@ -145,10 +149,12 @@ test('the tiles follow the locale; disks not built yet say so; the path line nam
     'Baidu Disk',
   ]);
   await expect(page.getByTestId('cloud-path')).toHaveText(`/Nuvetta/${DEVICE}/`);
-  const dropbox = page.getByTestId('disk-tile').filter({ hasText: 'Dropbox' });
-  await expect(dropbox.getByTestId('disk-subtitle')).toHaveText('Not available yet');
-  await dropbox.getByTestId('disk-open').click();
+  const onedrive = page.getByTestId('disk-tile').filter({ hasText: 'OneDrive' });
+  await expect(onedrive.getByTestId('disk-subtitle')).toHaveText('Not available yet');
+  await onedrive.getByTestId('disk-open').click();
   await expect(toast(page)).toHaveText('Not available yet');
+  const dropbox = page.getByTestId('disk-tile').filter({ hasText: 'Dropbox' });
+  await expect(dropbox.getByTestId('disk-subtitle')).toHaveText('Unauthorized');
   await page.screenshot({ path: path.join(SHOTS, 'cloud-settings-light.png'), fullPage: true });
   await closeApps();
 
@@ -318,5 +324,110 @@ test('a backup under way shows "Stop Backup"; the stop cancels it and the label 
     expect(new Set(puts).size).toBe(puts.length);
   } finally {
     await relay.stop();
+  }
+});
+
+test('Dropbox: the sign-in opens in a tab, a callback with a wrong state is refused, the right one authorises without the page seeing the token', async ({
+  browser,
+}) => {
+  const fake = new FakeDropbox();
+  await fake.start();
+  try {
+    const h = await startHostProcess('e2e-cloud-dropbox', [], {
+      prepare: (dir) =>
+        writePrefs(dir, {
+          firstLaunch: false,
+          device_name_key: DEVICE,
+          NON_WIFI_BACKUP: true,
+          AUTO_BACKUP: false,
+        }),
+      env: {
+        NUVETTA_DROPBOX_APP_KEY: fake.appKey,
+        NUVETTA_DROPBOX_AUTHORIZE_URL: `${fake.url}/oauth2/authorize`,
+        NUVETTA_DROPBOX_TOKEN_URL: `${fake.url}/oauth2/token`,
+        NUVETTA_DROPBOX_API_HOST: fake.url,
+        NUVETTA_DROPBOX_CONTENT_HOST: fake.url,
+      },
+    });
+    hosts.push(h);
+    const { page } = await openApp(browser, h);
+    const frames: string[] = [];
+    page.on('websocket', (ws) => {
+      ws.on('framereceived', (f) => frames.push(String(f.payload)));
+      ws.on('framesent', (f) => frames.push(String(f.payload)));
+    });
+    await page.reload();
+    await openCloudPage(page);
+    const tile = page.getByTestId('disk-tile').filter({ hasText: 'Dropbox' });
+    await expect(tile.getByTestId('disk-subtitle')).toHaveText('Unauthorized');
+    await tile.getByTestId('disk-open').click();
+    const dbx = page.getByTestId('oauth-page');
+    await expect(dbx.getByTestId('oauth-state')).toContainText('If you have a Dropbox account');
+
+    // First the sign-in page sends the browser back with a state no flow of ours gave.
+    fake.onAuthorize = (u) => {
+      const back = new URL(u.searchParams.get('redirect_uri')!);
+      back.searchParams.set('code', fake.acceptCode);
+      back.searchParams.set('state', 'forged-state');
+      return back.href;
+    };
+    const [tab] = await Promise.all([
+      page.context().waitForEvent('page'),
+      dbx.getByTestId('oauth-authorize').click(),
+    ]);
+    await tab.waitForURL(/\/oauth\/callback/);
+    await expect(tab.locator('h2')).toHaveText('Authorization Failed');
+    expect(fake.tokenForm).toBeNull();
+    const asked = fake.authorizeSeen.at(-1)!;
+    expect(asked.searchParams.get('code_challenge_method')).toBe('S256');
+    expect(asked.searchParams.get('client_id')).toBe(fake.appKey);
+
+    // The real state, in the same tab: the host exchanges the code and stores the token.
+    const back = new URL(asked.searchParams.get('redirect_uri')!);
+    back.searchParams.set('code', fake.acceptCode);
+    back.searchParams.set('state', asked.searchParams.get('state')!);
+    await tab.goto(back.href);
+    await expect(tab.locator('h2')).toHaveText('Authorization Successful');
+    expect(fake.tokenForm?.get('code_verifier')).toBeTruthy();
+    await tab.close();
+    await page.bringToFront();
+    await expect(toast(page).filter({ hasText: 'Authorization Successful' })).toBeVisible();
+    await expect(dbx.getByTestId('oauth-state')).toContainText(
+      'is authorized to back up and sync files to Dropbox',
+    );
+    await expect(page.getByTestId('loading-dialog')).toHaveCount(0);
+    await page.screenshot({ path: path.join(SHOTS, 'dropbox-authorised.png') });
+    await page.locator('dropbox-config-page').getByTestId('app-bar-back').click();
+    await expect(tile.getByTestId('disk-subtitle')).toHaveText('Authorized');
+    await tile.locator('ion-radio').click();
+    await expect(page.getByTestId('cloud-path')).toHaveText(`/Application/Nuvetta/${DEVICE}/`);
+    await expect(page.getByTestId('standard-dialog')).toHaveCount(0);
+    expect(frames.length).toBeGreaterThan(0);
+    expect(frames.some((f) => f.includes(fake.token))).toBe(false);
+    expect(frames.some((f) => f.includes(fake.appKey))).toBe(false);
+  } finally {
+    await fake.stop();
+  }
+});
+
+test('the built UI holds none of the host keys', () => {
+  const defaults = ServiceConfig.load(path.join(ROOT, '.testdata', 'no-such-folder'), {});
+  const keys = Object.entries(defaults)
+    .filter(([, v]) => typeof v === 'string' && v.length >= 12 && !/^https?:\/\//.test(v))
+    .map(([k, v]) => [k, v as string]);
+  expect(keys.map(([k]) => k)).toContain('dropboxAppKey');
+  const files: string[] = [];
+  const walk = (dir: string) => {
+    for (const e of readdirSync(dir, { withFileTypes: true })) {
+      const p = path.join(dir, e.name);
+      if (e.isDirectory()) walk(p);
+      else files.push(p);
+    }
+  };
+  walk(e2eUiDir());
+  expect(files.length).toBeGreaterThan(0);
+  for (const f of files) {
+    const text = readFileSync(f, 'latin1');
+    for (const [k, v] of keys) expect(text.includes(v), `${k} in ${path.basename(f)}`).toBe(false);
   }
 });

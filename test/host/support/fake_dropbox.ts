@@ -42,6 +42,15 @@ export class FakeDropbox {
   /** The last token request's form, and the code it accepts. */
   tokenForm: URLSearchParams | null = null;
   acceptCode = 'fake-code';
+  /** The sign-in page's addresses as the browser opened them. */
+  readonly authorizeSeen: URL[] = [];
+  /** Where the sign-in page sends the browser: by default back with the code and the state. */
+  onAuthorize = (u: URL): string => {
+    const back = new URL(u.searchParams.get('redirect_uri')!);
+    back.searchParams.set('code', this.acceptCode);
+    back.searchParams.set('state', u.searchParams.get('state') ?? '');
+    return back.href;
+  };
 
   get url(): string {
     return `http://127.0.0.1:${this.port}`;
@@ -142,6 +151,11 @@ export class FakeDropbox {
     const url = new URL(req.url ?? '/', this.url);
     this.requests.push({ path: url.pathname, body: raw.toString('utf8'), headers: req.headers });
 
+    if (url.pathname === '/oauth2/authorize' && req.method === 'GET') {
+      this.authorizeSeen.push(url);
+      res.writeHead(302, { Location: this.onAuthorize(url) }).end();
+      return;
+    }
     if (url.pathname === '/oauth2/token') {
       this.tokenForm = new URLSearchParams(raw.toString('utf8'));
       if (this.tokenForm.get('code') !== this.acceptCode) {

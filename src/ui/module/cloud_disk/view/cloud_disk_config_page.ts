@@ -16,11 +16,12 @@ import { showStandardDialog } from '../../../utils/dialog_util';
 import { showToast } from '../../../utils/toast_util';
 import { StubPageState } from '../../stub/stub_page_state';
 import './cloud_disk_state_view';
+import { DropboxConfigPage, GoogleDriveConfigPage } from './oauth_disk_page';
 import { WebDavConfigPage } from './webdav_config_page';
 
 addIcons({ 'chevron-forward': chevronForward, 'phone-portrait-outline': phonePortraitOutline });
 
-// Only WebDAV is built so far.
+// WebDAV, Google Drive and Dropbox are built; OneDrive and Baidu Netdisk not yet.
 const DiskIndex = CloudDiskIndex;
 type DiskIndex = CloudDiskIndex;
 
@@ -73,8 +74,12 @@ export class CloudDiskConfigPage extends VTBasePage {
   }
 }
 
+const BUILT = new Set<number>([DiskIndex.webDav, DiskIndex.googleDrive, DiskIndex.dropbox]);
+
 class _BackupConfigPageState extends VTBaseState<CloudDiskConfigPage> {
   webDavSet = false;
+  isGoogleAuth = false;
+  isDropboxAuth = false;
   selectIndex = 0;
   deviceName = '';
   deviceNameList: string[] = [];
@@ -125,6 +130,8 @@ class _BackupConfigPageState extends VTBaseState<CloudDiskConfigPage> {
       this.setState(() => {
         this.selectIndex = index;
         this.webDavSet = flags.webDav;
+        this.isGoogleAuth = flags.googleDrive;
+        this.isDropboxAuth = flags.dropbox;
         this.deviceName = device;
         this.china = china;
         this.autoBackup = b;
@@ -152,7 +159,14 @@ class _BackupConfigPageState extends VTBaseState<CloudDiskConfigPage> {
   }
 
   get #anySetUp(): boolean {
-    return this.webDavSet;
+    return this.webDavSet || this.isGoogleAuth || this.isDropboxAuth;
+  }
+
+  #isSetUp(index: number): boolean {
+    if (index === DiskIndex.webDav) return this.webDavSet;
+    if (index === DiskIndex.googleDrive) return this.isGoogleAuth;
+    if (index === DiskIndex.dropbox) return this.isDropboxAuth;
+    return false;
   }
 
   async #stopRuns(): Promise<void> {
@@ -161,9 +175,15 @@ class _BackupConfigPageState extends VTBaseState<CloudDiskConfigPage> {
   }
 
   async #choose(index: number): Promise<void> {
-    if (index !== DiskIndex.webDav) {
+    if (!BUILT.has(index)) {
       showToast(S.current.cloud_disk_not_available);
       this.requestRedraw();
+      return;
+    }
+    // An OAuth disk not authorised yet opens its page instead of being chosen.
+    if (index !== DiskIndex.webDav && !this.#isSetUp(index)) {
+      this.requestRedraw();
+      await this.#openDisk(index);
       return;
     }
     try {
@@ -178,7 +198,7 @@ class _BackupConfigPageState extends VTBaseState<CloudDiskConfigPage> {
     if (running) await this.#stopRuns();
     await manager().unInit();
     await this.reloadData(false);
-    if (!running && this.autoBackup && this.webDavSet) {
+    if (!running && this.autoBackup && this.#isSetUp(index)) {
       await manager().startBackupDelay();
       showToast(S.current.start_backuping);
     }
@@ -212,7 +232,24 @@ class _BackupConfigPageState extends VTBaseState<CloudDiskConfigPage> {
       });
       return;
     }
-    const result = await VTNavigator.of(this.context).push(new PageRoute(() => new WebDavConfigPage()));
+    await this.#afterDiskPage(
+      await VTNavigator.of(this.context).push(new PageRoute(() => new WebDavConfigPage())),
+    );
+  }
+
+  /** The tile of a disk, or its radio while not set up: its own page. */
+  async #openDisk(index: number): Promise<void> {
+    if (index === DiskIndex.webDav) return this.#openWebDav();
+    if (!BUILT.has(index)) {
+      showToast(S.current.cloud_disk_not_available);
+      return;
+    }
+    const page = () => (index === DiskIndex.dropbox ? new DropboxConfigPage() : new GoogleDriveConfigPage());
+    await this.#afterDiskPage(await VTNavigator.of(this.context).push(new PageRoute(page)));
+  }
+
+  /** A disk page that closed with a result changed a credential: the manager starts anew. */
+  async #afterDiskPage(result: unknown): Promise<void> {
     if (result === undefined || result === null) return;
     if ((await manager().status()).running) await this.#stopRuns();
     await manager().unInit();
@@ -289,7 +326,7 @@ class _BackupConfigPageState extends VTBaseState<CloudDiskConfigPage> {
 
   #tile(index: DiskIndex): TemplateResult {
     const s = S.current;
-    const built = index === DiskIndex.webDav;
+    const built = BUILT.has(index);
     const title = {
       [DiskIndex.googleDrive]: 'GoogleDrive',
       [DiskIndex.oneDrive]: 'OneDrive',
@@ -297,7 +334,15 @@ class _BackupConfigPageState extends VTBaseState<CloudDiskConfigPage> {
       [DiskIndex.webDav]: s.webdav_title,
       [DiskIndex.baidu]: s.baidu_disk,
     }[index];
-    const subtitle = built ? (this.webDavSet ? s.already_config : s.not_config) : s.cloud_disk_not_available;
+    const subtitle = !built
+      ? s.cloud_disk_not_available
+      : index === DiskIndex.webDav
+        ? this.webDavSet
+          ? s.already_config
+          : s.not_config
+        : this.#isSetUp(index)
+          ? s.authorized
+          : s.not_auth;
     return html`<ion-item
       lines="full"
       class="vt-disk-tile ${built ? '' : 'vt-disk-unbuilt'}"
@@ -305,10 +350,7 @@ class _BackupConfigPageState extends VTBaseState<CloudDiskConfigPage> {
       data-index=${index}
     >
       <ion-radio slot="start" .value=${index} aria-label=${title} ?disabled=${!built}></ion-radio>
-      <ion-label
-        class="vt-disk-label"
-        @click=${() => (built ? void this.#openWebDav() : showToast(s.cloud_disk_not_available))}
-      >
+      <ion-label class="vt-disk-label" @click=${() => void this.#openDisk(index)}>
         <h3>${title}</h3>
         <p data-testid="disk-subtitle">${subtitle}</p>
       </ion-label>
@@ -317,7 +359,7 @@ class _BackupConfigPageState extends VTBaseState<CloudDiskConfigPage> {
         fill="clear"
         aria-label=${title}
         data-testid="disk-open"
-        @click=${() => (built ? void this.#openWebDav() : showToast(s.cloud_disk_not_available))}
+        @click=${() => void this.#openDisk(index)}
         ><ion-icon slot="icon-only" name="chevron-forward"></ion-icon
       ></ion-button>
     </ion-item>`;

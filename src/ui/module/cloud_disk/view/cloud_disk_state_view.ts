@@ -8,14 +8,24 @@ import {
 } from 'ionicons/icons';
 import { html, LitElement, nothing, type TemplateResult } from 'lit';
 import { AppEvent } from '../../../../shared/event/app_event';
+import { CloudAuthEvent } from '../../../../shared/event/cloud_auth_event';
 import { CloudDiskEvent } from '../../../../shared/event/cloud_disk_event';
 import type { Subscription } from '../../../../shared/event/event_bus';
 import { LocalSyncEvent } from '../../../../shared/event/local_sync_event';
 import { S } from '../../../../shared/generated/l10n';
 import { BackupState, RestoreState } from '../../../../shared/model/backup_state';
+import { CloudDiskIndex } from '../../../../shared/model/cloud_disk_index';
 import { remote } from '../../../bridge/remote';
 import { showConfirmDialog } from '../../../utils/dialog_util';
 import { showToast } from '../../../utils/toast_util';
+
+/** The disk's word after the expiry toast, not translated. */
+const DISK_WORDS: Partial<Record<number, string>> = {
+  [CloudDiskIndex.baidu]: 'Baidu',
+  [CloudDiskIndex.oneDrive]: 'OneDrive',
+  [CloudDiskIndex.googleDrive]: 'GoogleDrive',
+  [CloudDiskIndex.dropbox]: 'Dropbox',
+};
 
 /** How long a final state stays in the home title. */
 export const HOME_RESET_MS = 30_000;
@@ -66,6 +76,11 @@ export class CloudDiskStateView extends LitElement {
     const bus = AppEvent.event;
     this.#subs.push(
       bus.on(CloudDiskEvent).listen((e) => this.#receive(e)),
+      // The manager dropped a credential the disk refused; the home title tells it, once.
+      bus.on(CloudAuthEvent).listen((e) => {
+        const word = DISK_WORDS[e.disk];
+        if (this.isHome && e.expired && word) showToast(`${S.current.auth_expired} ${word}`);
+      }),
       bus.on(LocalSyncEvent).listen((e) => {
         if (!this.isHome) return;
         const c = new CloudDiskEvent();
