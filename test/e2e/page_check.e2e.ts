@@ -104,6 +104,19 @@ const SCENES: Scene[] = [
   { name: 'reminder', go: steps(tap('tab-more'), tap('me-reminder')) },
   { name: 'calendar server', go: steps(tap('tab-more'), tap('me-reminder'), tap('reminder-server')) },
   { name: 'cloud settings', go: steps(tap('tab-more'), tap('me-backup')) },
+  ...[
+    ['dropbox authorisation', 4],
+    ['google drive sign-in', 3],
+  ].map(([name, index]) => ({
+    name: name as string,
+    go: steps(tap('tab-more'), tap('me-backup'), async (p: Page) => {
+      await p
+        .locator(`[data-testid="disk-tile"][data-index="${index}"] [data-testid="disk-open"]`)
+        .first()
+        .click();
+      await expect(p.getByTestId('oauth-state')).toBeVisible();
+    }),
+  })),
   {
     name: 'webdav settings',
     go: steps(tap('tab-more'), tap('me-backup'), async (p) => {
