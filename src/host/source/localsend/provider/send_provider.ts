@@ -329,10 +329,11 @@ export class SendNotifier extends Notifier<SendState> {
     try {
       const query = s.remoteSessionId !== null ? { sessionId: s.remoteSessionId } : undefined;
       const fp = s.target.fingerprint;
-      this.ref
-        .read(dioProvider)
-        .discoveryClient.post(ApiRoute.cancel.target(s.target, query), {
+      const client = this.ref.read(dioProvider).discoveryClient;
+      client
+        .post(ApiRoute.cancel.target(s.target, query), {
           expectedFingerprint: fp === '' ? null : fp,
+          signal: client.shortExchangeLimit(),
         })
         .catch((e: unknown) => log.warning('Error while canceling session', e));
     } catch (e) {

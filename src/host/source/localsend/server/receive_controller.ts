@@ -436,9 +436,9 @@ export class ReceiveController {
     if (!s) return;
     const url = ApiRoute.cancel.target(s.sender, { sessionId: s.sessionId });
     try {
-      this.u.ref
-        .read(dioProvider)
-        .discoveryClient.post(url, { expectedFingerprint: s.sender.fingerprint })
+      const client = this.u.ref.read(dioProvider).discoveryClient;
+      client
+        .post(url, { expectedFingerprint: s.sender.fingerprint, signal: client.shortExchangeLimit() })
         .catch((e: unknown) => log.warning('Failed to notify sender', e));
     } catch (e) {
       log.warning('Failed to notify sender', e);

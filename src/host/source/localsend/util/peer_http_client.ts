@@ -124,6 +124,14 @@ export class PeerHttpClient {
     private readonly localAddress: string | null = null,
   ) {}
 
+  /**
+   * A limit for a short exchange as a whole (probes, answers, cancel messages): the time-out for
+   * connecting and sending, and once more for the answer, so a peer that never answers lets go.
+   */
+  shortExchangeLimit(): AbortSignal {
+    return AbortSignal.timeout(Math.min(2 * this.timeoutMs, MAX_TIMER_MS));
+  }
+
   get(url: string, opts: Omit<PeerRequest, 'method' | 'url'> = {}): Promise<PeerResponse> {
     return this.request({ ...opts, method: 'GET', url });
   }

@@ -127,7 +127,7 @@ export class MulticastService {
       const res = await client.post(ApiRoute.register.target(peer), {
         json: this.getRegisterDto().toJson(),
         expectedFingerprint: peer.fingerprint === '' ? null : peer.fingerprint,
-        signal: AbortSignal.timeout(2 * client.timeoutMs),
+        signal: client.shortExchangeLimit(),
       });
       if (res.status < 200 || res.status > 299) throw new Error(`status ${res.status}`);
       this.addLog(`[RESPONSE/TCP] Announcement of ${who} via TCP`);

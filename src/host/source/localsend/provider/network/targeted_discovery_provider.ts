@@ -11,8 +11,6 @@ export class TargetedDiscoveryService {
   constructor(
     private readonly client: PeerHttpClient,
     private readonly fingerprint: string,
-    /** Connecting and sending each have this long, and so has the answer. */
-    private readonly timeoutMs: number,
   ) {}
 
   /** The peer at the address, or null: no answer, an error status, an answer that is no info. */
@@ -20,7 +18,7 @@ export class TargetedDiscoveryService {
     const url = `${ApiRoute.info.targetRaw(ip, port, https)}?fingerprint=${this.fingerprint}`;
     try {
       // A host that takes the request and never answers must not hold the scan up.
-      const res = await this.client.get(url, { signal: AbortSignal.timeout(2 * this.timeoutMs) });
+      const res = await this.client.get(url, { signal: this.client.shortExchangeLimit() });
       if (res.status < 200 || res.status > 299) return null;
       return InfoDto.fromJson(asJsonObject(JSON.parse(res.body))).toDevice(ip, port, https);
     } catch {
@@ -33,10 +31,6 @@ export const targetedDiscoveryProvider = new DerivedEntry<TargetedDiscoveryServi
   'targetedDiscoveryProvider',
   (ref) => {
     const client = ref.watch(dioProvider).discoveryClient;
-    return new TargetedDiscoveryService(
-      client,
-      ref.watch(securityProvider).certificateHash,
-      client.timeoutMs,
-    );
+    return new TargetedDiscoveryService(client, ref.watch(securityProvider).certificateHash);
   },
 );
