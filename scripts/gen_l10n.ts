@@ -403,34 +403,50 @@ function renderRegistry(): string {
     `import { CompositeMessageLookup, IntlMessages } from '../../l10n/intl_messages';\n` +
     `import { verifiedLocale } from '../../l10n/locale_names';\n` +
     `import type { MessageLookupByLibrary } from '../../l10n/message_lookup_by_library';\n` +
-    TABLE_NAMES.map((n) => `import * as ${id(n)} from './${id(n)}';\n`).join('') +
+    `import * as ${id(ENGLISH)} from './${id(ENGLISH)}';\n` +
     `\n` +
-    `// Every table is part of the program, so each loader completes at once and does nothing.\n` +
-    `const _loaded = (): Promise<void> => Promise.resolve();\n\n` +
+    `type TableModule = { messages(): MessageLookupByLibrary };\n\n` +
+    `/** The tables loaded so far; English, the fallback of every lookup, is part of the program. */\n` +
+    `const _tables = new Map<string, TableModule>([[${q(ENGLISH)}, ${id(ENGLISH)}]]);\n\n` +
+    `function _load(name: string, load: () => Promise<TableModule>): () => Promise<void> {\n` +
+    `  return async () => {\n` +
+    `    if (!_tables.has(name)) _tables.set(name, await load());\n` +
+    `  };\n` +
+    `}\n\n` +
+    `// Every other table is loaded at its first use: a run needs English and its own locale only.\n` +
     `export const _deferredLibraries: ReadonlyMap<string, () => Promise<void>> = new Map([\n` +
-    TABLE_NAMES.map((n) => `  [${q(n)}, _loaded],\n`).join('') +
+    TABLE_NAMES.map((n) =>
+      n === ENGLISH
+        ? `  [${q(n)}, (): Promise<void> => Promise.resolve()],\n`
+        : `  [${q(n)}, _load(${q(n)}, () => import('./${id(n)}'))],\n`,
+    ).join('') +
     `]);\n\n` +
-    `/** The table of exactly that name, built at its first use, or null. */\n` +
+    `/** The table of exactly that name, built at its first use, or null while it is not loaded. */\n` +
     `export function _findExact(localeName: string): MessageLookupByLibrary | null {\n` +
-    `  switch (localeName) {\n` +
-    TABLE_NAMES.map((n) => `    case ${q(n)}:\n      return ${id(n)}.messages();\n`).join('') +
-    `    default:\n      return null;\n` +
-    `  }\n}\n\n` +
+    `  return _tables.get(localeName)?.messages() ?? null;\n}\n\n` +
     `export function _messagesExistFor(locale: string): boolean {\n` +
-    `  try {\n    return _findExact(locale) !== null;\n  } catch {\n    return false;\n  }\n}\n\n` +
+    `  return _tables.has(locale);\n}\n\n` +
     `export function _findGeneratedMessagesFor(locale: string): MessageLookupByLibrary | null {\n` +
     `  const actualLocale = verifiedLocale(locale, _messagesExistFor, () => null);\n` +
     `  if (actualLocale === null) return null;\n` +
     `  return _findExact(actualLocale);\n}\n\n` +
-    `/**\n * Registers the table that the name matches; true when one matched. The work is done before\n` +
-    ` * it returns, so a caller need not wait for the result.\n */\n` +
+    `function _register(availableLocale: string): boolean {\n` +
+    `  const lookup = IntlMessages.initializeInternalMessageLookup(() => new CompositeMessageLookup());\n` +
+    `  lookup.addLocale(availableLocale, _findGeneratedMessagesFor);\n` +
+    `  return true;\n}\n\n` +
+    `/**\n * Registers the table that the name matches; true when one matched. A table loaded before\n` +
+    ` * (English always) is registered before the call returns; another once its module has loaded.\n` +
+    ` * A table that fails to load registers nothing: its texts show in English.\n */\n` +
     `export function initializeMessages(localeName: string): Promise<boolean> {\n` +
     `  const availableLocale = verifiedLocale(localeName, (l) => _deferredLibraries.has(l), () => null);\n` +
     `  if (availableLocale === null) return Promise.resolve(false);\n` +
-    `  void _deferredLibraries.get(availableLocale)!();\n` +
-    `  const lookup = IntlMessages.initializeInternalMessageLookup(() => new CompositeMessageLookup());\n` +
-    `  lookup.addLocale(availableLocale, _findGeneratedMessagesFor);\n` +
-    `  return Promise.resolve(true);\n}\n`
+    `  if (_tables.has(availableLocale)) return Promise.resolve(_register(availableLocale));\n` +
+    `  return _deferredLibraries\n` +
+    `    .get(availableLocale)!()\n` +
+    `    .then(\n` +
+    `      () => _register(availableLocale),\n` +
+    `      () => false,\n` +
+    `    );\n}\n`
   );
 }
 
@@ -514,18 +530,18 @@ function renderAccessors(catalogue: CatalogueEntry[]): string {
     `  }\n\n` +
     `  /**\n` +
     `   * Makes the locale's table serve every lookup and returns a new S. A text is read as a locale\n` +
-    `   * tag ("zh_TW", "zh-Hant", "pt-BR"). All of it is done before the call returns, so S.current\n` +
-    `   * and the current locale name are set even before the result is awaited.\n` +
+    `   * tag ("zh_TW", "zh-Hant", "pt-BR"). S.current and the current locale name are set before the\n` +
+    `   * call returns; a table not loaded before serves once the result resolves (English until then).\n` +
     `   */\n` +
     `  static load(locale: Locale | string): Promise<S> {\n` +
     `    const parsed = typeof locale === 'string' ? Locale.parse(locale) : locale;\n` +
     `    const name = parsed ? parsed.localeName : (locale as string);\n` +
     `    const localeName = canonicalizedLocale(name);\n` +
-    `    void initializeMessages(localeName);\n` +
+    `    const registered = initializeMessages(localeName);\n` +
     `    IntlMessages.defaultLocale = localeName;\n` +
     `    const instance = new S();\n` +
     `    S._current = instance;\n` +
-    `    return Promise.resolve(instance);\n` +
+    `    return registered.then(() => instance);\n` +
     `  }\n\n` +
     `  /** The S of the nearest localisation scope above the view context. */\n` +
     `  static of(context: unknown): S {\n` +

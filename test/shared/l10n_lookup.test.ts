@@ -209,12 +209,19 @@ describe('loading a locale', () => {
     expect(currentLocaleName()).toBe('en');
   });
 
-  it('is done within the call, and loading again registers nothing new', () => {
-    void S.load('fr');
+  it('sets the instance and the locale within the call, the table once it resolves; loading again registers nothing new', async () => {
+    const loading = S.load('fr');
     const first = S.current;
     expect(currentLocaleName()).toBe('fr');
+    expect(await loading).toBe(first);
+    expect(IntlMessages.messageLookup!.localeNames).toEqual(['fr']);
+    // A table loaded before is registered within the call.
+    IntlMessages.resetForTest();
     void S.load('fr');
     expect(S.current).not.toBe(first);
+    expect(IntlMessages.messageLookup!.localeNames).toEqual(['fr']);
+    expect(S.current.tab_home).toBe(tableFile('fr')['tab_home']);
+    void S.load('fr');
     expect(IntlMessages.messageLookup!.localeNames).toEqual(['fr']);
   });
 

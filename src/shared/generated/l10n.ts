@@ -73,18 +73,18 @@ export class S {
 
   /**
    * Makes the locale's table serve every lookup and returns a new S. A text is read as a locale
-   * tag ("zh_TW", "zh-Hant", "pt-BR"). All of it is done before the call returns, so S.current
-   * and the current locale name are set even before the result is awaited.
+   * tag ("zh_TW", "zh-Hant", "pt-BR"). S.current and the current locale name are set before the
+   * call returns; a table not loaded before serves once the result resolves (English until then).
    */
   static load(locale: Locale | string): Promise<S> {
     const parsed = typeof locale === 'string' ? Locale.parse(locale) : locale;
     const name = parsed ? parsed.localeName : (locale as string);
     const localeName = canonicalizedLocale(name);
-    void initializeMessages(localeName);
+    const registered = initializeMessages(localeName);
     IntlMessages.defaultLocale = localeName;
     const instance = new S();
     S._current = instance;
-    return Promise.resolve(instance);
+    return registered.then(() => instance);
   }
 
   /** The S of the nearest localisation scope above the view context. */

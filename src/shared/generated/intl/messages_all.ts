@@ -2,95 +2,47 @@
 import { CompositeMessageLookup, IntlMessages } from '../../l10n/intl_messages';
 import { verifiedLocale } from '../../l10n/locale_names';
 import type { MessageLookupByLibrary } from '../../l10n/message_lookup_by_library';
-import * as messages_de from './messages_de';
 import * as messages_en from './messages_en';
-import * as messages_es from './messages_es';
-import * as messages_fr from './messages_fr';
-import * as messages_id from './messages_id';
-import * as messages_it from './messages_it';
-import * as messages_ja from './messages_ja';
-import * as messages_ko from './messages_ko';
-import * as messages_pt from './messages_pt';
-import * as messages_ru from './messages_ru';
-import * as messages_th from './messages_th';
-import * as messages_vi from './messages_vi';
-import * as messages_zh from './messages_zh';
-import * as messages_zh_CN from './messages_zh_CN';
-import * as messages_zh_HK from './messages_zh_HK';
-import * as messages_zh_Hant from './messages_zh_Hant';
-import * as messages_zh_TW from './messages_zh_TW';
 
-// Every table is part of the program, so each loader completes at once and does nothing.
-const _loaded = (): Promise<void> => Promise.resolve();
+type TableModule = { messages(): MessageLookupByLibrary };
 
+/** The tables loaded so far; English, the fallback of every lookup, is part of the program. */
+const _tables = new Map<string, TableModule>([["en", messages_en]]);
+
+function _load(name: string, load: () => Promise<TableModule>): () => Promise<void> {
+  return async () => {
+    if (!_tables.has(name)) _tables.set(name, await load());
+  };
+}
+
+// Every other table is loaded at its first use: a run needs English and its own locale only.
 export const _deferredLibraries: ReadonlyMap<string, () => Promise<void>> = new Map([
-  ["de", _loaded],
-  ["en", _loaded],
-  ["es", _loaded],
-  ["fr", _loaded],
-  ["id", _loaded],
-  ["it", _loaded],
-  ["ja", _loaded],
-  ["ko", _loaded],
-  ["pt", _loaded],
-  ["ru", _loaded],
-  ["th", _loaded],
-  ["vi", _loaded],
-  ["zh", _loaded],
-  ["zh_CN", _loaded],
-  ["zh_HK", _loaded],
-  ["zh_Hant", _loaded],
-  ["zh_TW", _loaded],
+  ["de", _load("de", () => import('./messages_de'))],
+  ["en", (): Promise<void> => Promise.resolve()],
+  ["es", _load("es", () => import('./messages_es'))],
+  ["fr", _load("fr", () => import('./messages_fr'))],
+  ["id", _load("id", () => import('./messages_id'))],
+  ["it", _load("it", () => import('./messages_it'))],
+  ["ja", _load("ja", () => import('./messages_ja'))],
+  ["ko", _load("ko", () => import('./messages_ko'))],
+  ["pt", _load("pt", () => import('./messages_pt'))],
+  ["ru", _load("ru", () => import('./messages_ru'))],
+  ["th", _load("th", () => import('./messages_th'))],
+  ["vi", _load("vi", () => import('./messages_vi'))],
+  ["zh", _load("zh", () => import('./messages_zh'))],
+  ["zh_CN", _load("zh_CN", () => import('./messages_zh_CN'))],
+  ["zh_HK", _load("zh_HK", () => import('./messages_zh_HK'))],
+  ["zh_Hant", _load("zh_Hant", () => import('./messages_zh_Hant'))],
+  ["zh_TW", _load("zh_TW", () => import('./messages_zh_TW'))],
 ]);
 
-/** The table of exactly that name, built at its first use, or null. */
+/** The table of exactly that name, built at its first use, or null while it is not loaded. */
 export function _findExact(localeName: string): MessageLookupByLibrary | null {
-  switch (localeName) {
-    case "de":
-      return messages_de.messages();
-    case "en":
-      return messages_en.messages();
-    case "es":
-      return messages_es.messages();
-    case "fr":
-      return messages_fr.messages();
-    case "id":
-      return messages_id.messages();
-    case "it":
-      return messages_it.messages();
-    case "ja":
-      return messages_ja.messages();
-    case "ko":
-      return messages_ko.messages();
-    case "pt":
-      return messages_pt.messages();
-    case "ru":
-      return messages_ru.messages();
-    case "th":
-      return messages_th.messages();
-    case "vi":
-      return messages_vi.messages();
-    case "zh":
-      return messages_zh.messages();
-    case "zh_CN":
-      return messages_zh_CN.messages();
-    case "zh_HK":
-      return messages_zh_HK.messages();
-    case "zh_Hant":
-      return messages_zh_Hant.messages();
-    case "zh_TW":
-      return messages_zh_TW.messages();
-    default:
-      return null;
-  }
+  return _tables.get(localeName)?.messages() ?? null;
 }
 
 export function _messagesExistFor(locale: string): boolean {
-  try {
-    return _findExact(locale) !== null;
-  } catch {
-    return false;
-  }
+  return _tables.has(locale);
 }
 
 export function _findGeneratedMessagesFor(locale: string): MessageLookupByLibrary | null {
@@ -99,15 +51,25 @@ export function _findGeneratedMessagesFor(locale: string): MessageLookupByLibrar
   return _findExact(actualLocale);
 }
 
+function _register(availableLocale: string): boolean {
+  const lookup = IntlMessages.initializeInternalMessageLookup(() => new CompositeMessageLookup());
+  lookup.addLocale(availableLocale, _findGeneratedMessagesFor);
+  return true;
+}
+
 /**
- * Registers the table that the name matches; true when one matched. The work is done before
- * it returns, so a caller need not wait for the result.
+ * Registers the table that the name matches; true when one matched. A table loaded before
+ * (English always) is registered before the call returns; another once its module has loaded.
+ * A table that fails to load registers nothing: its texts show in English.
  */
 export function initializeMessages(localeName: string): Promise<boolean> {
   const availableLocale = verifiedLocale(localeName, (l) => _deferredLibraries.has(l), () => null);
   if (availableLocale === null) return Promise.resolve(false);
-  void _deferredLibraries.get(availableLocale)!();
-  const lookup = IntlMessages.initializeInternalMessageLookup(() => new CompositeMessageLookup());
-  lookup.addLocale(availableLocale, _findGeneratedMessagesFor);
-  return Promise.resolve(true);
+  if (_tables.has(availableLocale)) return Promise.resolve(_register(availableLocale));
+  return _deferredLibraries
+    .get(availableLocale)!()
+    .then(
+      () => _register(availableLocale),
+      () => false,
+    );
 }
