@@ -1,7 +1,7 @@
 // Bundles the host and its dependencies into plain JavaScript, so a start runs no TypeScript
 // compiler and reads one file instead of hundreds. Native modules stay in node_modules. `node scripts/build_host.mjs [outdir]`; npm start calls buildHost.
 import { build } from 'esbuild';
-import { copyFileSync, rmSync } from 'node:fs';
+import { copyFileSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -14,6 +14,51 @@ export const HOST_SOURCES = ['src/host', 'src/shared'].map((p) => path.join(root
 const NATIVE_PACKAGES = ['better-sqlite3', 'sharp'];
 /** Packages that read data files beside their own code, which a bundle would not carry. */
 const DATA_PACKAGES = ['@touch4it/ical-timezones'];
+
+/**
+ * Packages the start does not need, evaluated at their first use instead: each is imported by its
+ * default export and used only through its members (`forge.pki…`, `mime.lookup(…)`).
+ */
+const LAZY_PACKAGES = ['node-forge', 'mime-types'];
+
+/** Puts a stand-in for each lazy package that loads the bundled package at its first member read. */
+const lazyPackages = {
+  name: 'lazy-packages',
+  setup(b) {
+    const filter = new RegExp(`^(${LAZY_PACKAGES.join('|').replace(/[.-]/g, '\\$&')})$`);
+    // The stand-in's own import is the real package.
+    b.onResolve({ filter }, (args) =>
+      args.namespace === 'lazy' ? undefined : { path: args.path, namespace: 'lazy' },
+    );
+    b.onLoad({ filter: /.*/, namespace: 'lazy' }, (args) => ({
+      contents:
+        `let loaded;\n` +
+        `const load = () => (loaded ??= require(${JSON.stringify(args.path)}));\n` +
+        `export default new Proxy({}, {\n` +
+        `  get(_, key) {\n` +
+        `    const value = load()[key];\n` +
+        `    return typeof value === 'function' ? value.bind(load()) : value;\n` +
+        `  },\n` +
+        `});\n`,
+      resolveDir: root,
+      loader: 'js',
+    }));
+  },
+};
+
+/**
+ * Writes the characters past Latin-1 that esbuild leaves in regular expressions and comments as
+ * \u escapes: one such character makes V8 hold the whole source in two bytes a character.
+ */
+function latin1Only(file) {
+  const text = readFileSync(file, 'utf8');
+  // eslint-disable-next-line no-control-regex
+  const escaped = text.replace(
+    /[^\u0000-\u00ff]/g,
+    (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`,
+  );
+  if (escaped !== text) writeFileSync(file, escaped);
+}
 
 export const DEFAULT_HOST_DIR = path.join(root, 'dist', 'host');
 
@@ -46,6 +91,7 @@ export async function buildHost(outdir = DEFAULT_HOST_DIR) {
       // The sources find their neighbours (the reader thread, the project root) from their own URL.
       define: { 'import.meta.url': '__hostUrl' },
       banner: { js: "const __hostUrl = require('node:url').pathToFileURL(__filename).href;" },
+      plugins: [lazyPackages],
     }),
     build({
       ...common,
@@ -55,6 +101,7 @@ export async function buildHost(outdir = DEFAULT_HOST_DIR) {
       format: 'esm',
     }),
   ]);
+  latin1Only(path.join(outdir, 'host.cjs'));
   // A cache of the previous bundle would be refused anyway.
   rmSync(path.join(outdir, 'host.cjs.cache'), { force: true });
   copyFileSync(path.join(root, 'scripts', 'host_loader.mjs'), path.join(outdir, 'main.mjs'));

@@ -11,29 +11,34 @@ import vm from 'node:vm';
 const file = fileURLToPath(new URL('./host.cjs', import.meta.url));
 const cacheFile = `${file}.cache`;
 
-let cachedData;
-try {
-  cachedData = readFileSync(cacheFile);
-} catch {
-  cachedData = undefined;
-}
-const script = new vm.Script(Module.wrap(readFileSync(file, 'utf8')), {
-  filename: file,
-  cachedData,
-  importModuleDynamically: vm.constants.USE_MAIN_CONTEXT_DEFAULT_LOADER,
-});
-if (!cachedData || script.cachedDataRejected) {
-  process.once('exit', () => {
-    // Several hosts of one build may exit at once: each writes its own file, the last rename wins.
-    const tmp = `${cacheFile}.${process.pid}`;
-    try {
-      writeFileSync(tmp, script.createCachedData());
-      renameSync(tmp, cacheFile);
-    } catch {
-      // A folder the host may not write to: the next start compiles again.
-      rmSync(tmp, { force: true });
-    }
+/** The bundle's CommonJS wrapper function; the script and the cache bytes are kept only to write a cache. */
+function compile() {
+  let cachedData;
+  try {
+    cachedData = readFileSync(cacheFile);
+  } catch {
+    cachedData = undefined;
+  }
+  const script = new vm.Script(Module.wrap(readFileSync(file, 'utf8')), {
+    filename: file,
+    cachedData,
+    importModuleDynamically: vm.constants.USE_MAIN_CONTEXT_DEFAULT_LOADER,
   });
+  if (!cachedData || script.cachedDataRejected) {
+    process.once('exit', () => {
+      // Several hosts of one build may exit at once: each writes its own file, the last rename wins.
+      const tmp = `${cacheFile}.${process.pid}`;
+      try {
+        writeFileSync(tmp, script.createCachedData());
+        renameSync(tmp, cacheFile);
+      } catch {
+        // A folder the host may not write to: the next start compiles again.
+        rmSync(tmp, { force: true });
+      }
+    });
+  }
+  return script.runInThisContext();
 }
+
 const exported = { exports: {} };
-script.runInThisContext()(exported.exports, createRequire(file), exported, file, path.dirname(file));
+compile()(exported.exports, createRequire(file), exported, file, path.dirname(file));

@@ -184,7 +184,7 @@ export class AppDatabaseInfo {
  */
 async function quickCheck(db: SqliteDatabase): Promise<string | null> {
   try {
-    const rows = await db.longQuery('PRAGMA quick_check');
+    const rows = await db.longQuery('PRAGMA quick_check', [], { scan: true });
     const lines = rows.map((r) => String(Object.values(r)[0]));
     return lines.length === 1 && lines[0] === 'ok' ? null : lines.join('\n');
   } catch (e) {

@@ -4,6 +4,8 @@ import { parentPort, workerData } from 'node:worker_threads';
 import Database from 'better-sqlite3';
 
 const db = new Database(workerData.file, { readonly: true, fileMustExist: true });
+const cacheSize = db.pragma('cache_size', { simple: true });
+const SCAN_CACHE_KIB = -256;
 
 // The local calendar day of an epoch-ms time as a day count; the same rule as localDayNumber
 // on the host's thread, so streaks follow the user's midnight.
@@ -23,7 +25,15 @@ parentPort.on('message', (msg) => {
     // Buffers arrive as plain byte arrays; SQLite binds only Buffers as blobs.
     const args = msg.args.map((a) => (a instanceof Uint8Array ? Buffer.from(a) : a));
     const stmt = db.prepare(msg.sql);
-    const rows = msg.pluck ? stmt.pluck().all(...args) : stmt.all(...args);
+    // A pass over every page once (the quick check) would only fill the page cache, which SQLite
+    // does not give back: it reads through a small one.
+    if (msg.scan) db.pragma(`cache_size = ${SCAN_CACHE_KIB}`);
+    let rows;
+    try {
+      rows = msg.pluck ? stmt.pluck().all(...args) : stmt.all(...args);
+    } finally {
+      if (msg.scan) db.pragma(`cache_size = ${cacheSize}`);
+    }
     parentPort.postMessage({ id: msg.id, rows });
   } catch (e) {
     parentPort.postMessage({ id: msg.id, error: e instanceof Error ? e.message : String(e) });

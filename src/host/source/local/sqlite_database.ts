@@ -247,19 +247,20 @@ export class SqliteDatabase {
   /**
    * A read that may take long (search, statistics, exports): it runs on the reader thread, so
    * calls and media requests are answered meanwhile. It sees every write committed before it.
-   * With `pluck` each row is its first column's value.
+   * With `pluck` each row is its first column's value; `scan` marks a read of the whole file,
+   * which the reader does through a small page cache.
    */
   async longQuery(
     sql: string,
     args?: readonly SqlValue[],
-    options: { pluck?: boolean } = {},
+    options: { pluck?: boolean; scan?: boolean } = {},
   ): Promise<Row[]> {
     if (this.closed) throw new Error('the database is closed');
     if (!this.reader) {
       const stmt = this.raw.prepare(sql);
       return (options.pluck ? stmt.pluck().all(...bindAll(args)) : stmt.all(...bindAll(args))) as Row[];
     }
-    const rows = this.reader.all(sql, bindAll(args), options.pluck ?? false);
+    const rows = this.reader.all(sql, bindAll(args), options.pluck ?? false, options.scan ?? false);
     LongWork.started();
     return (await rows) as Row[];
   }

@@ -210,7 +210,8 @@ export class UsageCounts {
   private async load(): Promise<Counts> {
     for (let attempt = 0; attempt < 3; attempt++) {
       const seen = this.writes;
-      const c = await UsageCounts.count((sql, args) => this.db.longQuery(sql, args as never));
+      // Whole-table passes, once per start: they would only fill the reader's page cache.
+      const c = await UsageCounts.count((sql, args) => this.db.longQuery(sql, args as never, { scan: true }));
       if (this.writes === seen) return (this.counts = c);
     }
     this.db.raw.function('local_day', { deterministic: true }, (ms: unknown) =>
