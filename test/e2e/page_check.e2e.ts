@@ -75,7 +75,8 @@ const SCENES: Scene[] = [
   { name: 'tag chooser', go: inEditor(placeTagged, tap('tag-add')) },
   { name: 'stand-in page', go: inEditor(tap('action-draw')) },
   { name: 'rich text editor', go: tap('fab-richtext') },
-  { name: 'today stand-in', go: tap('fab-today') },
+  { name: 'today', go: tap('fab-today') },
+  { name: 'today menu', go: steps(tap('fab-today'), tap('today-menu')), layer: 'ion-popover' },
   { name: 'reader', path: '/diary?id=walk' },
   { name: 'tag browser', go: steps(tap('home-drawer-btn'), tap('drawer-tags')) },
   {
@@ -186,7 +187,12 @@ test.beforeAll(async () => {
   host = await startHostProcess('e2e-page-check', [], {
     // Signed in, so that the cloud page opens its WebDAV settings.
     prepare: (dir) =>
-      writePrefs(dir, { firstLaunch: false, FirstInDiaryView: '1', token: 'page-check-token' }),
+      writePrefs(dir, {
+        firstLaunch: false,
+        FirstInDiaryView: '1',
+        FirstInTodayView: '1',
+        token: 'page-check-token',
+      }),
     env: { NUVETTA_UI_DIR: e2eUiDir(), NUVETTA_GEOCODER: 'offline' },
   });
   seed(host);

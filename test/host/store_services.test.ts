@@ -128,7 +128,7 @@ describe('the store facades at the boundary', () => {
   it.each([
     ['the bulk block delete', 'DiaryDataManager', 'deleteDairyContents', ['d0']],
     ['a search no page makes', 'DiaryDataManager', 'searchDiaries', ['x']],
-    ['the day record write', 'TodayDiaryManager', 'saveDairy', []],
+    ['the day check, a host step', 'TodayDiaryManager', '_checkNewDay', []],
     ['the calendar, which no page shows yet', 'CalendarDataManager', 'loadDiaries', [0]],
   ])('refuse %s, which no page calls', async (_n, service, method, args) => {
     await expect(client.call(service, method, args)).rejects.toThrow(/not callable|unknown service/);
@@ -149,11 +149,14 @@ describe('the store facades at the boundary', () => {
     ['a list of plain tags', 'TagManager', 'addDiaryTags', [[{ tagName: 'x' }]]],
     ['a book as a text', 'DiaryCategoryManager', 'insertDiaryCategory', ['Work']],
     ['a text for an index', 'DiaryDataManager', 'getDiaryAtIndex', ['2']],
+    ['the day record write without a record', 'TodayDiaryManager', 'saveDairy', []],
+    ['a plain object for the day record', 'TodayDiaryManager', 'saveDairy', [{ diaryId: 'x' }]],
   ])('answer %s with an error', async (_n, service, method, args) => {
     const managers: Record<string, object> = {
       DiaryDataManager: DiaryDataManager.getInstance(),
       TagManager: TagManager.getInstance(),
       DiaryCategoryManager: DiaryCategoryManager.instance,
+      TodayDiaryManager: TodayDiaryManager.getInstance(),
     };
     const seen = vi.spyOn(managers[service] as Record<string, () => unknown>, method);
     const before = await new DiaryProvider().get('d0');

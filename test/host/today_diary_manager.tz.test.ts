@@ -37,8 +37,7 @@ async function recordWithPhoto(): Promise<{ record: Diary; photo: DiaryContent }
   // The page adds blocks as rows; the host's record does not hold them.
   await data().insertContent(photo);
   record.imageUrl = photo.content;
-  today().saveDairy();
-  await StoreUtil.instance.flush();
+  await today().saveDairy();
   return { record, photo };
 }
 
@@ -127,10 +126,9 @@ describe('TodayDiaryManager', () => {
     const record = today()._todayDiary;
     const copy = Diary.fromJson(record.toJson());
     copy.title = 'from the page';
-    today().saveDairy(copy);
+    await today().saveDairy(copy);
     expect(today()._todayDiary).toBe(record);
     expect(record.title).toBe('from the page');
-    await StoreUtil.instance.flush();
     expect(JSON.parse(StoreUtil.instance.getString(TODAY_KEY)!).title).toBe('from the page');
   });
 

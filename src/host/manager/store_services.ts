@@ -97,6 +97,8 @@ export function storeServices() {
       loadTodayRecord: none,
       getTodayDiary: none,
       checkNewDay: none,
+      saveDairy: args(diary),
+      deleteDiary: none,
     }),
     // The main page names the device before the LAN start.
     CloudDiskConfig: facade('CloudDiskConfig', () => CloudDiskConfig, { getDeviceDirName: none }),

@@ -1,4 +1,3 @@
-import { CrashLog } from '../common/crash_log';
 import { debugLog } from '../common/debug_log';
 import type { StoreUtil } from '../utils/store_util';
 import { Diary, DiaryType } from '../../shared/model/diary';
@@ -68,30 +67,34 @@ export class TodayDiaryManager {
     return this._todayDiary;
   }
 
-  /** Its blocks from the table when none are held. */
+  /**
+   * Its blocks from the table. The page writes bubbles as rows through the bridge and hands in
+   * its copy of the record only with the record's own stores, so the list held here can lag
+   * behind: the rows are what is stored.
+   */
   async loadTodayRecord(): Promise<void> {
     const record = this._todayDiary;
-    if (record.contents && record.contents.length > 0) return;
     record.contents = await DiaryDataManager.getInstance().getDiaryContent(record.getDiaryId());
   }
 
   /**
-   * Stores the record in the preference, without waiting. A page that edited its own copy hands
-   * it in: its fields are taken into the record held here, which the timeline shows.
+   * Stores the record in the preference. A page that edited its own copy hands it in: its
+   * fields are taken into the record held here, which the timeline shows. The answer comes once
+   * the preference is written; a write that fails rejects, so the page can say so.
    */
-  saveDairy(diary?: Diary): void {
+  saveDairy(diary?: Diary): Promise<void> {
     const record = this._todayDiary;
     if (diary && diary !== record) {
       if (diary.getDiaryId() !== record.getDiaryId()) {
         debugLog(`saveDairy: not today's record: ${diary.diaryId}`);
-        return;
+        return Promise.reject(new Error("not today's record"));
       }
       TodayDiaryManager._adopt(record, diary);
     }
     const text = JSON.stringify(record.toJson());
-    this.store
-      .putString(TODAY_KEY, text)
-      .catch((e) => CrashLog.record(e, { fatal: false, reason: 'saveDairy' }));
+    return this.store.putString(TODAY_KEY, text).then((ok) => {
+      if (ok === false) throw new Error('the preference was not written');
+    });
   }
 
   /** The stored fields of a page's copy, and its blocks when it carries them. */

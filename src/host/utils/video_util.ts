@@ -197,7 +197,8 @@ export class VideoUtil {
         if (diary && !storedThumbnail(diary)) {
           diary.setVideoThumbnail(thumbnail);
           if (diary.isTodayRecord) {
-            TodayDiaryManager.getInstance().saveDairy();
+            // A page's copy of the record carries the thumbnail: the held record takes it.
+            await TodayDiaryManager.getInstance().saveDairy(diary);
           } else {
             const manager = DiaryDataManager.getInstance();
             manager._background(manager.updateDiary(diary), 'generateVideoMeta');

@@ -1,8 +1,59 @@
+import { html, nothing, type TemplateResult } from 'lit';
+import { createRef, ref } from 'lit/directives/ref.js';
+import { addIcons } from 'ionicons';
+import { close, pencil } from 'ionicons/icons';
 import { S } from '../../../../shared/generated/l10n';
+import { AppEvent } from '../../../../shared/event/app_event';
+import { DiaryDeleteEvent } from '../../../../shared/event/diary_delete_event';
+import { DiaryModifyEvent } from '../../../../shared/event/diary_modify_event';
+import { currentLocaleName } from '../../../../shared/l10n/intl_messages';
+import type { Diary } from '../../../../shared/model/diary';
+import { ContentType, DiaryContent } from '../../../../shared/model/diary_content';
+import { VTLocation } from '../../../../shared/model/vt_location';
+import { VTWeather } from '../../../../shared/model/vt_weather';
+import { Clock } from '../../../../shared/utils/clock';
+import { DateTimeUtil } from '../../../../shared/utils/date_time_util';
+import { FileUtil } from '../../../../shared/utils/file_util';
+import { JsonUtil } from '../../../../shared/utils/json_util';
+import { isEmptyOrNull } from '../../../../shared/utils/string_util';
+import { remote } from '../../../bridge/remote';
+import { PageRoute, VTNavigator } from '../../../common/navigator';
 import { VTBasePage, type VTBaseState } from '../../../common/vt_base_page';
-import { StubPageState } from '../../stub/stub_page_state';
+import { LocationManager, type LocationResult } from '../../../manager/location_manager';
+import { debugPrint } from '../../../utils/debug_print';
+import { showConfirmDialog, showStandardDialog } from '../../../utils/dialog_util';
+import { PageWrites } from '../../../utils/page_writes';
+import { PermissionUtil } from '../../../utils/permission_util';
+import { StoreUtil } from '../../../utils/store_util';
+import { MediaUrl } from '../../../widgets/media_url';
+import '../../../widgets/loading_view';
+import '../../common_ui/vt_attachment_view';
+import '../../common_ui/vt_image_view';
+import '../../common_ui/vt_location_view';
+import '../../common_ui/vt_video_view';
+import { cardStyle, getContentViewWithTime, removeBox } from '../../common_ui/vt_base_view';
+import { DiaryEditorHelper, EditorAppConfig, TagManager, WeatherManager } from '../editor_services';
+import { pickFiles, uploadToCache } from '../media_upload';
+import { DiaryViewHelper } from '../view_model/diary_view_helper';
+import { EditorViewModel, blockKey } from '../view_model/editor_view_model';
+import '../widgets/vt_text_view';
+import { DiaryEditorBaseState, logFailure } from './diary_editor_base_state';
+import { DiaryViewPage } from './diary_view_page';
+import { EditorStubPage } from './editor_stub_page';
 
-/** Stand-in for today's record page until it is built. */
+export const FIRST_IN_TODAY_VIEW = 'FirstInTodayView';
+/** A new fix this close to the last place (km) adds no location bubble. */
+const MOVED_KM = 0.3;
+const DIGEST_LENGTH = 120;
+/** The delete dialog closes first; the deletion starts this long after. */
+const DELETE_DELAY_MS = 50;
+
+const TodayDiaryManager = () => remote('TodayDiaryManager');
+
+const nextFrame = (): Promise<void> => new Promise((r) => requestAnimationFrame(() => r()));
+const delay = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms));
+
+/** Today's record: the chat-style entry of the day, one bubble per note, photo, place or file. */
 export class TodayRecordsPage extends VTBasePage {
   static override pageName = 'TodayRecordsPage';
   declare action: string | null;
@@ -13,14 +64,805 @@ export class TodayRecordsPage extends VTBasePage {
   }
 
   protected createState(): VTBaseState<VTBasePage> {
-    return new StubPageState(
-      this,
-      () => S.current.today_record,
-      () => "Today's record (stand-in page)",
-      () => ({
-        action: this.action,
-      }),
-    );
+    return new _TodayRecordsPageState(this);
+  }
+}
+
+/** The record lives in the preference "today", not in the entry table: it is stored there. */
+class TodayViewModel extends EditorViewModel {
+  override writeDiary(): Promise<boolean> {
+    return this.writes.write('diary', () => TodayDiaryManager().saveDairy(this.diary));
+  }
+}
+
+export class _TodayRecordsPageState extends DiaryEditorBaseState<TodayRecordsPage> {
+  isLoading = true;
+  showRecorder = false;
+  showFormatBar = false;
+  /** The text of the plain input. */
+  inputText = '';
+  /** The bubble being edited; null: Submit makes a new bubble. */
+  editingContent: DiaryContent | null = null;
+  #submitting = false;
+  #closing = false;
+  readonly #inputRef = createRef<HTMLTextAreaElement>();
+  readonly #listRef = createRef<HTMLIonContentElement>();
+  readonly #menuRef = createRef<HTMLIonPopoverElement>();
+  readonly #writes = new PageWrites();
+
+  readonly #onLifecycle = (): void => this.#checkDay();
+
+  get isEditMode(): boolean {
+    return !!this.currentDiary?.getDLocation();
+  }
+
+  override initState(): void {
+    addIcons({ pencil, close });
+    this.#writes.onChange = () => {
+      if (this.mounted) this.setState();
+    };
+    super.initState();
+    document.addEventListener('visibilitychange', this.#onLifecycle);
+    window.addEventListener('pageshow', this.#onLifecycle);
+    void this.loadData()
+      .then(() => this.#afterLoad())
+      .catch((e: unknown) => {
+        debugPrint(`today load: ${String(e)}`);
+        this.toast(S.current.load_fail);
+        if (this.mounted) VTNavigator.of(this.context).pop();
+      });
+  }
+
+  override dispose(): void {
+    document.removeEventListener('visibilitychange', this.#onLifecycle);
+    window.removeEventListener('pageshow', this.#onLifecycle);
+    void this.#menuRef.value?.dismiss();
+    super.dispose();
+  }
+
+  // --- loading ---
+
+  async loadData(): Promise<void> {
+    await TodayDiaryManager().loadTodayRecord();
+    const d = await TodayDiaryManager().getTodayDiary();
+    this.currentDiary = d;
+    if (!d.tags) d.tags = await TagManager().getDiaryTags(d.getDiaryId());
+    this.tags = d.tags;
+    this.contents = d.contents ?? [];
+    d.contents = this.contents;
+    this.lastPosition = this.contents.length;
+    if (this.contents.length > 1) this.contents.sort((a, b) => (a.position ?? 0) - (b.position ?? 0));
+    this.viewModel = new TodayViewModel(d, this.contents, this.#writes);
+    this.setState(() => (this.isLoading = false));
+  }
+
+  async #afterLoad(): Promise<void> {
+    if (!this.mounted) return;
+    const d = this.currentDiary;
+    if (this.isEditMode) {
+      this.location = d.getDLocation() ?? null;
+      this.weather = d.getWeather() ?? null;
+      this.updateLocation();
+    } else {
+      this.requestLocation();
+      void EditorAppConfig()
+        .getDeviceName()
+        .then((name) => name && d.setCreationDevice(name))
+        // A read: the record then names no creation device, as when none is known.
+        .catch(logFailure('getDeviceName'));
+    }
+    this.scrollToBottom();
+    await nextFrame();
+    if (!this.mounted) return;
+    const store = StoreUtil.instance;
+    if (!store.containsKey(FIRST_IN_TODAY_VIEW)) {
+      this.showIntroDialog();
+      void store.putString(FIRST_IN_TODAY_VIEW, String(Clock.now())).catch(logFailure('FirstInTodayView'));
+    }
+    if (this.widget.action === 'camera') await this._takePhoto();
+  }
+
+  /** On a later day the page closes; the home tab's day check makes the record an entry. */
+  #checkDay(): void {
+    if (!this.mounted || this.isLoading || this.#closing) return;
+    if (DateTimeUtil.dateString(Clock.nowDate()) === this.currentDiary.getDayStr()) return;
+    debugPrint('today: the day changed, closing');
+    this.#closing = true;
+    VTNavigator.of(this.context).pop();
+  }
+
+  // --- storing the record ---
+
+  /**
+   * The record is stored only by its rules (digest, preview image, files, deletes); the place
+   * and weather of a first fix reach the preference with the next of those.
+   */
+  override writeDiary(): Promise<boolean> {
+    return Promise.resolve(true);
+  }
+
+  /** Stores the record; true when the preference holds it. */
+  storeRecord(): Promise<boolean> {
+    return this.viewModel.writeDiary();
+  }
+
+  /** Stores the record and, once it is stored, tells the timeline. */
+  async #storeAndAnnounce(): Promise<void> {
+    if (await this.storeRecord()) this.#fireModify();
+  }
+
+  #fireModify(): void {
+    const id = this.currentDiary.getDiaryId();
+    AppEvent.event.fire(DiaryModifyEvent.of(id));
+    debugPrint(`fire DiaryModifyEvent ${id}`);
+  }
+
+  override async _selectCategory(): Promise<void> {
+    const before = this.currentDiary.categoryId;
+    await super._selectCategory();
+    if (this.currentDiary.categoryId !== before) await this.#storeAndAnnounce();
+  }
+
+  override async showDateTimePicker(context: Element, diary: Diary): Promise<void> {
+    const before = diary.date;
+    await super.showDateTimePicker(context, diary);
+    if (diary.date !== before) await this.#storeAndAnnounce();
+  }
+
+  // --- new bubbles ---
+
+  protected newBubble(type: ContentType, content?: string): DiaryContent {
+    return new DiaryContent({
+      diaryId: this.currentDiary.getDiaryId(),
+      type,
+      content,
+      position: this.nextPosition(),
+      time: Clock.now(),
+    });
+  }
+
+  /** The digest grows with the first 120 characters; once full, new text stores nothing. */
+  async #digestRule(): Promise<void> {
+    const d = this.currentDiary;
+    if ((d.contentDigest ?? '').length >= DIGEST_LENGTH) return;
+    d.contentDigest = d.generateDigest();
+    await this.#storeAndAnnounce();
+  }
+
+  /**
+   * A text bubble. Its row is written before the input lets the text go: a failed write is
+   * told, and the text stays in the input for the next Submit.
+   */
+  async _addTextDiary(text: string, type: ContentType = ContentType.text): Promise<boolean> {
+    const block = this.newBubble(type, text);
+    if (!(await this.viewModel.insertBlock(block))) {
+      this.writes.forget(blockKey(block.getContentId()));
+      return false;
+    }
+    this.contents.push(block);
+    void this.autoTag(type === ContentType.text ? text : this.currentDiary.getPlainText());
+    await this.#digestRule();
+    this.setState();
+    this.scrollToBottom();
+    return true;
+  }
+
+  /** Submit: a new text bubble, or the edit of the one being edited. */
+  async onSubmit(): Promise<void> {
+    if (this.#submitting) return;
+    this.#submitting = true;
+    this.hideKeyboard();
+    try {
+      const text = this.inputText.trim();
+      const editing = this.editingContent;
+      if (!editing) {
+        if (await this._addTextDiary(text)) this.#clearInput();
+        return;
+      }
+      const old = editing.content;
+      editing.content = text;
+      if (await this.viewModel.writeBlock(editing)) {
+        this.editingContent = null;
+        this.#clearInput();
+      } else {
+        // The bubble keeps what is stored; the input keeps the edit for the next Submit.
+        editing.content = old;
+        this.writes.forget(blockKey(editing.getContentId()));
+        this.setState();
+      }
+    } finally {
+      this.#submitting = false;
+    }
+  }
+
+  #clearInput(): void {
+    this.inputText = '';
+    const input = this.#inputRef.value;
+    if (input) {
+      input.value = '';
+      this.#fitInput(input);
+    }
+    this.setState();
+  }
+
+  /** A photo bubble; the latest photo is always the preview image. */
+  async _addImage(path: string, options: { neeUpdate?: boolean } = {}): Promise<void> {
+    const block = this.newBubble(ContentType.image, path);
+    this.contents.push(block);
+    const inserted = this.viewModel.insertBlock(block);
+    this.currentDiary.imageUrl = path;
+    await inserted;
+    await this.#storeAndAnnounce();
+    if (options.neeUpdate ?? true) this.setState();
+    this.scrollToBottom();
+  }
+
+  _addVideo(path: string): void {
+    const block = this.newBubble(ContentType.video, path);
+    this.contents.push(block);
+    const d = this.currentDiary;
+    void this.viewModel
+      .insertBlock(block)
+      .then(async (stored) => {
+        if (!stored) return;
+        const r = await DiaryEditorHelper().generateVideoMeta(block, d);
+        // The host filled in the thumbnail and metadata on its copies.
+        block.extra = r.block.extra;
+        block.extraMap = undefined;
+        block.cachedVideoMetadata = undefined;
+        d.extra = r.diary.extra;
+        d.extraMap = undefined;
+        if (r.diary.duration !== undefined) d.duration = r.diary.duration;
+        (
+          this.context.querySelector(`vt-video-view[data-key="${block.contentId}"]`) as HTMLElement & {
+            requestUpdate?: () => void;
+          }
+        )?.requestUpdate?.();
+      })
+      // The thumbnail and length are derived: the host makes a missing thumbnail again.
+      .catch(logFailure('video'));
+    if (isEmptyOrNull(d.videoUrl)) {
+      d.videoUrl = path;
+      void this.#storeAndAnnounce();
+    }
+    this.setState();
+    this.scrollToBottom();
+  }
+
+  _addAudio(path: string, seconds: number): void {
+    const block = this.newBubble(ContentType.audio, path);
+    block.duration = seconds;
+    this.contents.push(block);
+    void this.viewModel.insertBlock(block);
+    const d = this.currentDiary;
+    if (isEmptyOrNull(d.voiceUrl)) {
+      d.voiceUrl = path;
+      d.duration = seconds;
+      void this.#storeAndAnnounce();
+    }
+    this.setState();
+    this.scrollToBottom();
+  }
+
+  override addAudioFile(path: string): void {
+    this._addAudio(path, 0);
+  }
+
+  override addDocumentFile(path: string): void {
+    const block = this.newBubble(ContentType.document, path);
+    this.contents.push(block);
+    void this.viewModel.insertBlock(block);
+    void this.storeRecord();
+    this.setState();
+    this.isModified = true;
+  }
+
+  // --- media sources ---
+
+  async _takePhoto(): Promise<void> {
+    this.stopPlayVideo();
+    if (!(await PermissionUtil.requestCameraPermission(this.context))) {
+      this.toast(S.current.no_permission_to_take_photo);
+      return;
+    }
+    try {
+      const [file] = await pickFiles({ accept: 'image/*', capture: 'environment' });
+      if (!file) return;
+      const name = FileUtil.getFileName(file.name) || 'camera.jpg';
+      const cached = await uploadToCache(file, name);
+      const taken = await DiaryEditorHelper().takeMedia(cached.name, 'image', name);
+      await this._addImage(taken.path);
+    } catch (e) {
+      debugPrint(`takePhoto: ${String(e)}`);
+      this.toast(S.current.read_file_failed);
+    }
+  }
+
+  async _pickPhotos(): Promise<void> {
+    const files = await pickFiles({ accept: 'image/*', multiple: true });
+    if (files.length === 0) return;
+    this.showLoadingDialog();
+    try {
+      for (let i = 0; i < files.length; i++) {
+        const name = FileUtil.getFileName(files[i].name);
+        const cached = await uploadToCache(files[i], name);
+        const taken = await DiaryEditorHelper().takeMedia(cached.name, 'image', name);
+        await this._addImage(taken.path, { neeUpdate: i === files.length - 1 });
+      }
+    } catch (e) {
+      debugPrint(`pickPhotos: ${String(e)}`);
+      this.toast(S.current.read_file_failed);
+      // The photos taken in before the failure stay.
+      this.setState();
+    } finally {
+      this.hideLoadingDialog();
+    }
+  }
+
+  async _pickVideo(): Promise<void> {
+    try {
+      const [file] = await pickFiles({ accept: 'video/*' });
+      if (!file) return;
+      await this.#takeVideoFile(file);
+    } catch (e) {
+      debugPrint(`pickVideo: ${String(e)}`);
+      this.toast(S.current.read_file_failed);
+    }
+  }
+
+  async _takeVideo(): Promise<void> {
+    this.stopPlayVideo();
+    if (!(await PermissionUtil.requestCameraPermission(this.context))) {
+      this.toast(S.current.no_permission_to_take_video);
+      return;
+    }
+    try {
+      const [file] = await pickFiles({ accept: 'video/*', capture: 'environment' });
+      if (!file) return;
+      await this.#takeVideoFile(file);
+    } catch (e) {
+      debugPrint(`takeVideo: ${String(e)}`);
+      this.toast(S.current.read_file_failed);
+    }
+  }
+
+  /** The host refuses videos over 300 s. */
+  async #takeVideoFile(file: File): Promise<void> {
+    const name = FileUtil.getFileName(file.name) || 'video.mp4';
+    const cached = await uploadToCache(file, name);
+    const taken = await DiaryEditorHelper().takeMedia(cached.name, 'video', name);
+    this._addVideo(taken.path);
+  }
+
+  async #onLocationButton(): Promise<void> {
+    const lm = LocationManager._getInstance();
+    if (!(await lm.requestLocationPermission(this.context))) {
+      this.showPermissionDialog();
+      return;
+    }
+    if (lm.isStarted) {
+      this.toast(S.current.requesting_info);
+      return;
+    }
+    const block = await DiaryViewHelper.pickLocationContent(this.context);
+    if (!block || !this.mounted) return;
+    block.diaryId = this.currentDiary.getDiaryId();
+    block.position = this.nextPosition();
+    this.contents.push(block);
+    void this.viewModel.insertBlock(block);
+    this.setState();
+  }
+
+  #openStub(what: string): void {
+    void VTNavigator.of(this.context).push(new PageRoute(() => new EditorStubPage(what)));
+  }
+
+  // --- a location bubble when the place moved ---
+
+  /** With a place already on the record: one fix, and a bubble when it lies 0.3 km or more away. */
+  updateLocation(): void {
+    const lm = LocationManager._getInstance();
+    this.locationSubscription?.cancel();
+    this.locationSubscription = lm.onLocationChange().listen((r) => void this.#onMovedResult(r));
+    void lm.requestLocationPermission(this.context).then((granted) => {
+      this.hasLocationPermission = granted;
+      if (!granted || !this.mounted) return;
+      this.isLocating = true;
+      lm.startLocation();
+    });
+  }
+
+  async #onMovedResult(result: LocationResult): Promise<void> {
+    if (!this.mounted || !this.isLocating) return;
+    if ('errorCode' in result) return;
+    let here: VTLocation;
+    try {
+      here = VTLocation.fromJson(result);
+    } catch (e) {
+      debugPrint(`location result: ${String(e)}`);
+      return;
+    }
+    if (isEmptyOrNull(here.city) && isEmptyOrNull(here.province)) return;
+    LocationManager._getInstance().stopLocation();
+    this.isLocating = false;
+    const block = new DiaryContent({
+      diaryId: this.currentDiary.getDiaryId(),
+      type: ContentType.location,
+      content: JsonUtil.stringify(here.toJson()),
+      time: Clock.now(),
+    });
+    const lastPlace = [...this.contents].reverse().find((c) => c.type === ContentType.location);
+    const reference = lastPlace ? lastPlace.getLocation() : this.currentDiary.getDLocation();
+    const km = reference ? here.calculateDistance(reference) : Infinity;
+    if (km < MOVED_KM) {
+      debugPrint(`today: the place did not move (${km.toFixed(3)} km)`);
+      this.setState();
+      return;
+    }
+    try {
+      await WeatherManager().init();
+      const w = await WeatherManager().requestWeather(`${here.longitude ?? 0},${here.latitude ?? 0}`);
+      if (w) block.setWeather(JsonUtil.stringify(new VTWeather(w.text, w.icon, w.temp).toJson()));
+    } catch (e) {
+      // The bubble goes in without its weather.
+      debugPrint(`weather of the new place: ${String(e)}`);
+    }
+    if (!this.mounted) return;
+    block.position = this.nextPosition();
+    this.contents.push(block);
+    void this.viewModel.insertBlock(block);
+    this.setState();
+  }
+
+  // --- editing and removing bubbles ---
+
+  _editCallback(key: string | null | undefined): void {
+    if (!key) return;
+    const block = this.contents.find((c) => c.getContentId() === key);
+    if (!block) return;
+    this.editingContent = block;
+    this.inputText = block.content ?? '';
+    this.showFormatBar = false;
+    const input = this.#inputRef.value;
+    if (input) {
+      input.value = this.inputText;
+      this.#fitInput(input);
+      input.focus();
+    }
+    if (this.mounted) this.setState();
+  }
+
+  async _closeCallback(key: string | null | undefined): Promise<void> {
+    if (!key) return;
+    if (this.editingContent?.getContentId() === key) this.editingContent = null;
+    const before = this.#previewFields();
+    const removal = this.viewModel.removeContent2(key);
+    this.setState();
+    await removal;
+    await this._updateDiaryInfo(before);
+    if (this.mounted) this.setState();
+  }
+
+  #previewFields(): string {
+    const d = this.currentDiary;
+    return JSON.stringify([
+      d.contentDigest ?? '',
+      d.imageUrl ?? '',
+      d.videoUrl ?? '',
+      d.voiceUrl ?? '',
+      d.duration ?? 0,
+    ]);
+  }
+
+  /** After a delete: the digest and the preview fields from what is left. */
+  async _updateDiaryInfo(before: string = this.#previewFields()): Promise<void> {
+    const d = this.currentDiary;
+    const digest = d.generateDigest();
+    if (digest !== d.contentDigest) d.contentDigest = digest;
+    let image = false;
+    let video = false;
+    let audio = false;
+    for (const c of this.contents) {
+      if (c.type === ContentType.image && !image && isEmptyOrNull(d.imageUrl)) {
+        d.imageUrl = c.content;
+        image = true;
+      } else if (c.type === ContentType.video && !video && isEmptyOrNull(d.videoUrl)) {
+        d.videoUrl = c.content;
+        d.duration = c.duration;
+        video = true;
+      } else if (c.type === ContentType.audio && !audio && isEmptyOrNull(d.voiceUrl)) {
+        d.voiceUrl = c.content;
+        d.duration = c.duration;
+        audio = true;
+      }
+    }
+    // A delete that cleared a preview field counts too: the timeline must not show a removed photo.
+    if (this.#previewFields() !== before) await this.#storeAndAnnounce();
+  }
+
+  // --- the menu ---
+
+  showIntroDialog(): void {
+    showConfirmDialog(this.context, S.current.chat_diary, { confirmMsg: S.current.OK });
+  }
+
+  showDeleteDialog(): void {
+    showStandardDialog(this.context, S.current.delete_confirm, {
+      onConfirm: () => {
+        VTNavigator.of(this.context).pop();
+        void delay(DELETE_DELAY_MS).then(() => this.#deleteRecord());
+      },
+    });
+  }
+
+  /** The whole record goes; a failed delete is told and the page stays. */
+  async #deleteRecord(): Promise<void> {
+    if (!this.mounted) return;
+    this.showLoadingDialog();
+    const id = this.currentDiary.getDiaryId();
+    const deleted = await this.writes.write('delete', () => TodayDiaryManager().deleteDiary());
+    this.hideLoadingDialog();
+    if (!deleted) return;
+    AppEvent.event.fire(DiaryDeleteEvent.of(id));
+    debugPrint(`fire DiaryDeleteEvent ${id}`);
+    this.#closing = true;
+    VTNavigator.of(this.context).pop();
+  }
+
+  #openViewMode(): void {
+    const d = this.currentDiary;
+    void VTNavigator.of(this.context).push(new PageRoute(() => new DiaryViewPage(d.getDiaryId(), d, true)));
+  }
+
+  getPopMenuBtn(): TemplateResult {
+    const s = S.current;
+    const popover = (): HTMLIonPopoverElement | undefined => this.#menuRef.value;
+    const choose = (action: () => void) => async (): Promise<void> => {
+      await popover()?.dismiss();
+      action();
+    };
+    return html`<ion-button
+        data-testid="today-menu"
+        aria-label="Menu"
+        @click=${(e: MouseEvent) => void popover()?.present(e)}
+      >
+        <ion-icon slot="icon-only" name="ellipsis-vertical"></ion-icon>
+      </ion-button>
+      <ion-popover
+        ${ref(this.#menuRef)}
+        data-testid="today-menu-items"
+        alignment="end"
+        side="bottom"
+        .arrow=${false}
+      >
+        <ion-list lines="full">
+          <ion-item
+            button
+            detail="false"
+            data-testid="menu-view-mode"
+            @click=${choose(() => this.#openViewMode())}
+          >
+            <ion-label>${s.view_mode}</ion-label>
+          </ion-item>
+          <ion-item
+            button
+            detail="false"
+            data-testid="menu-delete"
+            class="vt-menu-danger"
+            @click=${choose(() => this.showDeleteDialog())}
+          >
+            <ion-label>${s.delete}</ion-label>
+          </ion-item>
+          <ion-item
+            button
+            detail="false"
+            lines="none"
+            data-testid="menu-introduction"
+            @click=${choose(() => this.showIntroDialog())}
+          >
+            <ion-label>${s.introduction}</ion-label>
+          </ion-item>
+        </ion-list>
+      </ion-popover>`;
+  }
+
+  // --- view ---
+
+  scrollToBottom(): void {
+    void nextFrame().then(() => void this.#listRef.value?.scrollToBottom(0));
+  }
+
+  stopPlayVideo(): void {
+    for (const v of this.context.querySelectorAll('video')) if (!v.paused) v.pause();
+  }
+
+  #fitInput(input: HTMLTextAreaElement): void {
+    input.style.height = 'auto';
+    input.style.height = `${Math.min(input.scrollHeight, 132)}px`;
+  }
+
+  #audioView(block: DiaryContent, key: string, timeText: string | null): TemplateResult {
+    const view = html`<div data-testid="audio-block" data-key=${key} style=${cardStyle(true)}>
+      <div style="display:flex;align-items:center;padding:8px 28px 8px 8px">
+        <audio
+          controls
+          preload="metadata"
+          src=${MediaUrl.of(block.getFileLocalPath() ?? block.content, 'audio', block.fromDevice)}
+          style="flex:1;min-width:0"
+        ></audio>
+      </div>
+      <div data-testid="audio-name" style="font-size:12px;padding:0 8px 6px">
+        ${FileUtil.getFileName(block.content ?? '')}
+      </div>
+      ${removeBox(() => void this._closeCallback(key))}
+    </div>`;
+    return timeText ? getContentViewWithTime(timeText, view) : view;
+  }
+
+  getItemView(index: number): TemplateResult {
+    const block = this.contents[index];
+    const key = block.getContentId();
+    const timeText = index === 0 ? null : DiaryViewHelper.getTimeStr(block, this.contents[index - 1]);
+    const onDelete = (k: string): void => void this._closeCallback(k);
+    const unsaved = this.viewModel.isUnsaved(block);
+    switch (block.type) {
+      case ContentType.image:
+        return html`<vt-image-view
+          data-key=${key}
+          ?data-unsaved=${unsaved}
+          .diaryContent=${block}
+          .blockKey=${key}
+          .timeText=${timeText}
+          .clickable=${true}
+          .padded=${true}
+          .onDelete=${onDelete}
+        ></vt-image-view>`;
+      case ContentType.audio:
+        return this.#audioView(block, key, timeText);
+      case ContentType.video:
+        return html`<vt-video-view
+          data-key=${key}
+          ?data-unsaved=${unsaved}
+          .diaryContent=${block}
+          .blockKey=${key}
+          .timeText=${timeText}
+          .showDelete=${true}
+          .tapDisabled=${false}
+          .padded=${true}
+          .onDelete=${onDelete}
+        ></vt-video-view>`;
+      case ContentType.location:
+        return html`<vt-location-view
+          data-key=${key}
+          ?data-unsaved=${unsaved}
+          .diaryContent=${block}
+          .blockKey=${key}
+          .showDelete=${true}
+          .onDelete=${onDelete}
+        ></vt-location-view>`;
+      case ContentType.document:
+        return html`<vt-attachment-view
+          data-key=${key}
+          ?data-unsaved=${unsaved}
+          .diaryContent=${block}
+          .blockKey=${key}
+          .padded=${true}
+          .showDelete=${true}
+          .onDelete=${onDelete}
+        ></vt-attachment-view>`;
+      default:
+        return html`<vt-text-view
+          data-key=${key}
+          ?data-unsaved=${unsaved}
+          .diaryContent=${block}
+          .blockKey=${key}
+          .timeText=${timeText}
+          .onDelete=${onDelete}
+          .onEdit=${block.type === ContentType.text ? (k: string) => this._editCallback(k) : null}
+        ></vt-text-view>`;
+    }
+  }
+
+  getBodyView(): TemplateResult {
+    if (this.isLoading) {
+      return html`<div style="display:flex;justify-content:center;padding-top:40px">
+        <vt-loading-view></vt-loading-view>
+      </div>`;
+    }
+    return html`${this.getTimeAddressView()} ${this.getTags()}
+      <div data-testid="bubbles">${this.contents.map((_, i) => this.getItemView(i))}</div>
+      <div style="height:128px"></div>`;
+  }
+
+  getInputBar(): TemplateResult {
+    const zh = currentLocaleName().includes('zh');
+    return html`<div style="display:flex;align-items:flex-end;gap:8px;padding:8px 12px 0 12px">
+      <textarea
+        ${ref(this.#inputRef)}
+        data-testid="today-input"
+        rows="1"
+        placeholder=${S.current.input_here}
+        autocorrect=${zh ? 'off' : 'on'}
+        spellcheck=${zh ? 'false' : 'true'}
+        ?data-editing=${this.editingContent !== null}
+        .value=${this.inputText}
+        style="flex:1;min-width:0;box-sizing:border-box;resize:none;font:inherit;font-size:16px;line-height:1.5;padding:6px 10px;border-radius:8px;border:1px solid var(--ion-color-step-250,#ccc);background:var(--ion-background-color,#fff);color:var(--ion-text-color,#000);outline:none"
+        @input=${(e: Event) => {
+          const input = e.target as HTMLTextAreaElement;
+          this.inputText = input.value;
+          this.#fitInput(input);
+          this.scrollToBottom();
+        }}
+        @focus=${() => this.scrollToBottom()}
+      ></textarea>
+      <ion-button data-testid="today-submit" size="small" @click=${() => void this.onSubmit()}
+        >${S.current.submit}</ion-button
+      >
+    </div>`;
+  }
+
+  getBottomActions(): TemplateResult {
+    const hk = (f: () => unknown) => () => {
+      this.hideKeyboard();
+      void f();
+    };
+    return html`<div
+      data-testid="today-actions"
+      style="display:flex;justify-content:center;overflow-x:auto;padding:4px 12px 0 12px"
+    >
+      ${this.makeIcon(
+        'images-outline',
+        hk(() => this._pickPhotos()),
+        'action-photos',
+      )}
+      ${this.makeIcon('camera-outline', () => void this._takePhoto(), 'action-camera')}
+      ${this.makeIcon(
+        'film-outline',
+        hk(() => this._pickVideo()),
+        'action-video',
+      )}
+      ${this.makeIcon('videocam-outline', () => void this._takeVideo(), 'action-video-camera')}
+      ${this.makeIcon(
+        'mic-outline',
+        hk(async () => {
+          if (await PermissionUtil.requestMicrophonePermission(this.context)) this.#openStub('Recorder');
+          else this.toast(S.current.no_record_permission);
+        }),
+        'action-record',
+      )}
+      ${this.makeIcon('color-palette-outline', () => this.#openStub('Drawing'), 'action-draw')}
+      ${this.makeIcon('location-outline', () => void this.#onLocationButton(), 'action-location')}
+      ${this.makeIcon('text-outline', () => this.#openStub('Rich text'), 'action-format')}
+      ${this.makeIcon(
+        'attach-outline',
+        hk(() => this.pickAttachment()),
+        'action-attach',
+      )}
+    </div>`;
+  }
+
+  build(): TemplateResult {
+    return html`<ion-header class="vt-app-bar">
+        <ion-toolbar>
+          <ion-buttons slot="start">
+            <ion-button
+              data-testid="app-bar-back"
+              aria-label="Back"
+              @click=${() => VTNavigator.of(this.context).pop()}
+            >
+              <ion-icon slot="icon-only" name="chevron-back" style="font-size:24px"></ion-icon>
+            </ion-button>
+          </ion-buttons>
+          <ion-title class="vt-app-bar-title" style="font-weight:bold;font-size:18px"
+            >${S.current.today_record}</ion-title
+          >
+          <ion-buttons slot="end">${this.getPopMenuBtn()}</ion-buttons>
+        </ion-toolbar>
+      </ion-header>
+      <ion-content ${ref(this.#listRef)} data-testid="today-list">${this.getBodyView()}</ion-content>
+      <ion-footer data-testid="today-input-area" style="background:var(--ion-background-color,#fff)">
+        ${this.isLoading ? nothing : html`${this.getInputBar()} ${this.getBottomActions()}`}
+      </ion-footer>`;
   }
 }
 
