@@ -305,6 +305,20 @@ test('a backup under way shows "Stop Backup"; the stop cancels it and the label 
     await expect(state.getByTestId('cloud-state-msg')).toHaveText('Uploading data');
     await expect(page.getByTestId('standard-dialog')).toBeHidden();
     await page.screenshot({ path: path.join(SHOTS, 'cloud-settings-backing-up.png'), fullPage: true });
+    // The home title shows the run too, and the cloud page shows it again on return.
+    await page.locator('cloud-disk-config-page').getByTestId('app-bar-back').click();
+    const title = page.getByTestId('home-title');
+    await expect(title.getByTestId('cloud-state-text')).toHaveText('Backing Up Diaries');
+    await expect(title.getByTestId('cloud-state-msg')).toHaveText('Uploading data');
+    await expect(page.locator('cloud-disk-config-page')).toHaveCount(0);
+    await page.waitForFunction(() =>
+      document
+        .getAnimations()
+        .every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
+    );
+    await page.screenshot({ path: path.join(SHOTS, 'home-title-backing-up.png') });
+    await page.getByTestId('home-cloud').click();
+    await expect(backup).toHaveText('Stop Backup');
     await backup.click();
     await expect(state.getByTestId('cloud-state-msg')).toHaveText('Backup Canceled');
     await expect(backup).toHaveText('Start Backup');

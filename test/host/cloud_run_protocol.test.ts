@@ -241,6 +241,26 @@ describe.each(DISKS)('the run protocol on %s', { timeout: 90_000 }, (_name, make
     expect(existsSync(path.join(B.root, 'image', 'desktop.ini'))).toBe(false);
   });
 
+  it('a stop during a backup posts "Backup Canceled" at once and the run ends before the next file', async () => {
+    await use(A);
+    await entryWithPhotos('a1', photos);
+    await DataExport.instance.export();
+    const { client } = await managed(disk);
+    const seen = messages();
+    let stopped: Promise<boolean> | null = null;
+    AppEvent.event.on(CloudDiskEvent).listen((e) => {
+      if (!stopped && e.message?.startsWith('Uploading images:')) stopped = client.stopBackup();
+    });
+    expect(await client.startBackup()).toBe(false);
+    expect(await stopped).toBe(true);
+    await new Promise((r) => setImmediate(r));
+    expect(seen).toContain('Backup Canceled');
+    expect(seen).not.toContain('Backup Completed');
+    expect(seen.at(-1)).toBe('Backup Canceled');
+    expect(disk.names(`${A.name}/Images`).length).toBeLessThan(photos.length);
+    expect(client.getLastBackupTime()).toBe(0);
+  });
+
   it('a copy cut short under the final name is found by its size and sent again', async () => {
     await use(A);
     await entryWithPhotos('a1', photos.slice(0, 2));
