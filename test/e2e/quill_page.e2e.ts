@@ -1,6 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
 import Database from 'better-sqlite3';
-import { mkdirSync } from 'node:fs';
+import { existsSync, mkdirSync } from 'node:fs';
 import path from 'node:path';
 import sharp from 'sharp';
 import { Diary, DiaryType } from '../../src/shared/model/diary';
@@ -358,9 +358,19 @@ test('a photo by link leaves the cover alone; a pasted PNG is stored as "<conten
   await paste();
   await expect(editorRoot(page).locator('img')).toHaveCount(3);
   await expect.poll(() => blocks(id).filter((x) => x.type === 1).length).toBe(3);
+  expect(existsSync(first)).toBe(true);
   expect(diaryRow(id)?.imageurl).toBe(first);
   const ops = JSON.parse(String(blocks(id)[0].content ?? '[]')) as { insert: unknown }[];
   expect(JSON.stringify(ops)).not.toContain('base64');
+
+  // The photo's own menu removes it with its block and file; the cover goes with it.
+  await editorRoot(page).locator(`img[data-src="${first}"]`).click();
+  await page.getByTestId('photo-remove').click();
+  await expect(editorRoot(page).locator('img')).toHaveCount(2);
+  await expect.poll(() => blocks(id).filter((x) => x.type === 1).length).toBe(2);
+  expect(blocks(id).some((x) => x.content === first)).toBe(false);
+  await expect.poll(() => existsSync(first)).toBe(false);
+  await expect.poll(() => diaryRow(id)?.imageurl).toBe('');
   await leave(page);
   await expect(page.getByTestId('main-page')).toBeVisible();
 });
@@ -531,4 +541,28 @@ test('an existing rich entry: unchanged it leaves by the system back without a w
   expect(JSON.parse(String(blocks('older')[0].content))).toEqual([{ insert: 'Old line and new\n' }]);
   expect(Number(diaryRow('older')?.modifydate)).toBeGreaterThan(Number(stored?.modifydate));
   expect(lines.filter((l) => l.startsWith('fire Diary'))).toEqual(['fire DiaryModifyEvent older']);
+});
+
+test('a tapped link in rich text opens only a web address, in the web view', async ({ browser }) => {
+  seedRich(
+    'links',
+    'Links',
+    JSON.stringify([
+      { insert: 'web', attributes: { link: 'https://127.0.0.1:9/page' } },
+      { insert: ' and ' },
+      { insert: 'script', attributes: { link: 'javascript:alert(1)' } },
+      { insert: '\n' },
+    ]),
+    6,
+  );
+  const { page } = await openApp(browser, host, { locale: 'en-US', path: '/diary?id=links' });
+  const rich = page.getByTestId('block-richtext');
+  await expect(rich.locator('a')).toHaveCount(2);
+  // Quill's own rule: a script address never stands in the page.
+  await expect(rich.locator('a').nth(1)).toHaveAttribute('href', 'about:blank');
+  await rich.getByText('script').click();
+  await expect(page.locator('web-view-page')).toHaveCount(0);
+  expect(page.url()).toContain('/diary?id=links');
+  await rich.getByText('web').click();
+  await expect(page.locator('web-view-page')).toHaveCount(1);
 });

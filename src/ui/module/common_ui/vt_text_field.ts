@@ -200,7 +200,7 @@ export class VTTextField extends LitElement {
     const block = this.diaryContent;
     block.time = now;
     const editor = this.isQuillEdit ? this.quillEditor : null;
-    if (this.isQuillEdit && (!editor?.quill || this.richLocked)) return true;
+    if (this.isQuillEdit && (!editor?.quill || this.richLocked || editor.locked)) return true;
     const sent = editor ? editor.getJson() : this.#text;
     let text = sent;
     if (!editor && text.startsWith(ZWSP2)) text = text.slice(1);
@@ -283,9 +283,11 @@ export class VTTextField extends LitElement {
     if (first) {
       editor.onChange = (_delta, source) => this.#onRichChange(source);
       editor.onSelection = (range) => this.#onRichSelection(range !== null);
-      void editor.updateComplete.then(() =>
-        editor.quill?.root.addEventListener('keydown', (e) => this.onKeyDown(e), true),
-      );
+      void editor.ready.then(() => {
+        editor.quill?.root.addEventListener('keydown', (e) => this.onKeyDown(e), true);
+        // A document with an embed that cannot be shown opened read-only: it is never written.
+        if (editor.locked) this.richLocked = true;
+      });
     }
     if (text.trim() !== '') {
       debugPrint(`create quill: ${text.slice(0, 200)}`);

@@ -8,11 +8,11 @@ import { S } from '../../../../shared/generated/l10n';
 import { isEmptyOrNull } from '../../../../shared/utils/string_util';
 import { WebViewPage } from '../../../common/web_view_page';
 import { debugPrint } from '../../../utils/debug_print';
+import { chooseFromSheet } from '../../../widgets/action_sheet';
 import { ensureStyle } from '../../../widgets/page_style';
 import type { EditorViewModel } from '../../diary/view_model/editor_view_model';
 import { type DeltaOp, plainTextOf } from './delta_json';
 import { getContent, newMediaBlock, shownSource, storeBlockFile } from './quill_media';
-import { knowEmbeds, loadQuill } from './quill_setup';
 
 const STYLE = `
 my-quill-editor { display: block; }
@@ -73,6 +73,10 @@ export class MyQuillEditor extends LitElement {
   };
 
   quill: Quill | null = null;
+  /** Resolves once the editor is made (Quill is loaded on first use, off the app's start). */
+  readonly ready: Promise<void>;
+  #resolveReady!: () => void;
+  #setup: typeof import('./quill_setup') | null = null;
   #container: HTMLDivElement | null = null;
   #pendingOps: DeltaOp[] | null = null;
   #locked = false;
@@ -85,6 +89,7 @@ export class MyQuillEditor extends LitElement {
     this.viewModel = null;
     this.onChange = null;
     this.onSelection = null;
+    this.ready = new Promise((r) => (this.#resolveReady = r));
     ensureStyle('vt-quill-style', STYLE);
   }
 
@@ -97,7 +102,16 @@ export class MyQuillEditor extends LitElement {
   }
 
   protected override firstUpdated(_changed: PropertyValues): void {
-    const QuillClass = loadQuill();
+    void import('./quill_setup').then((setup) => {
+      this.#setup = setup;
+      this.#create();
+    });
+  }
+
+  #create(): void {
+    const setup = this.#setup;
+    if (!setup) return;
+    const QuillClass = setup.loadQuill();
     const container = document.createElement('div');
     container.dataset.testid = 'quill-editor';
     this.append(container);
@@ -130,8 +144,13 @@ export class MyQuillEditor extends LitElement {
     });
     quill.on('selection-change', (range: Range | null) => this.onSelection?.(range));
     quill.root.addEventListener('click', (e) => this.#onClick(e));
-    if (this.#pendingOps) this.setOps(this.#pendingOps);
+    const pending = this.#pendingOps;
     this.#pendingOps = null;
+    if (pending && !this.setOps(pending)) this.showRaw(plainTextOf(pending));
+    if (this.#locked) quill.enable(false);
+    this.#resolveReady();
+    this.requestUpdate();
+    this.dispatchEvent(new CustomEvent('quill-ready'));
   }
 
   protected override updated(changed: PropertyValues): void {
@@ -151,7 +170,7 @@ export class MyQuillEditor extends LitElement {
       this.#pendingOps = [...ops];
       return true;
     }
-    if (!knowEmbeds(quill, ops)) return false;
+    if (!this.#setup?.knowEmbeds(quill, ops)) return false;
     try {
       quill.setContents(new Delta(ops as never), 'silent');
     } catch (e) {
@@ -167,6 +186,7 @@ export class MyQuillEditor extends LitElement {
   showRaw(text: string): void {
     this.#locked = true;
     if (!this.quill) {
+      // Plain text: no embed, always shown.
       this.#pendingOps = [{ insert: `${text}\n` }];
       return;
     }
@@ -209,6 +229,11 @@ export class MyQuillEditor extends LitElement {
 
   /** A tapped link opens only a web address, in the app's web view; other schemes do nothing. */
   #onClick(e: Event): void {
+    const img = e.target instanceof HTMLImageElement ? e.target : null;
+    if (img && !this.readOnlyView && !this.#locked) {
+      void this.#photoMenu(img);
+      return;
+    }
     const a = (e.target as Element | null)?.closest?.('a');
     if (!a) return;
     e.preventDefault();
@@ -216,6 +241,28 @@ export class MyQuillEditor extends LitElement {
     const href = a.getAttribute('href') ?? '';
     if (!/^https?:\/\//i.test(href)) return;
     void WebViewPage.start(this, href);
+  }
+
+  /** A photo's own menu: removing it takes its block and file too. */
+  async #photoMenu(img: HTMLImageElement): Promise<void> {
+    const s = S.current;
+    const choice = await chooseFromSheet<'remove'>(
+      null,
+      [
+        { text: s.delete, value: 'remove', role: 'destructive', testid: 'photo-remove' },
+        { text: s.cancel, role: 'cancel', testid: 'photo-cancel' },
+      ],
+      'photo-menu',
+    );
+    const quill = this.quill;
+    const setup = this.#setup;
+    if (choice !== 'remove' || !quill || !setup) return;
+    const blot = setup.Quill.find(img);
+    if (!blot || blot instanceof setup.Quill) return;
+    const source = img.dataset.src ?? '';
+    quill.deleteText(quill.getIndex(blot as never), 1, 'user');
+    const block = getContent(this.diary, source);
+    if (block && this.viewModel) await this.viewModel.deleteDiaryContent(block);
   }
 
   async #pasteImages(range: Range, files: File[]): Promise<void> {

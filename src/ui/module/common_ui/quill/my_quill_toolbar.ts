@@ -441,7 +441,7 @@ abstract class QuillBar extends LitElement {
     this.#quill = q;
     q?.on('editor-change', this.#onChange);
     // The editor makes its Quill on its first render.
-    if (!q && this.editor) void this.editor.updateComplete.then(() => this.requestUpdate());
+    if (!q && this.editor) void this.editor.ready.then(() => this.requestUpdate());
   }
 }
 

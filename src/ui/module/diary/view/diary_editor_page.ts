@@ -491,6 +491,7 @@ export class _EditorState extends DiaryEditorBaseState<DiaryEditorPage> {
    */
   toggleRichText(): void {
     this.showFormatBar = !this.showFormatBar;
+    const focusFirst = this.showFormatBar && !this.quillController;
     if (!this.isRichText) {
       this.isRichText = true;
       for (const block of this.contents) {
@@ -506,8 +507,8 @@ export class _EditorState extends DiaryEditorBaseState<DiaryEditorPage> {
     const fields = [...this.context.querySelectorAll('vt-text-field')] as VTTextField[];
     for (const f of fields) f.requestUpdate();
     void Promise.all(fields.map((f) => f.updateComplete)).then(async () => {
-      await Promise.all(fields.map((f) => f.quillEditor?.updateComplete));
-      if (this.showFormatBar && !this.quillController && this.mounted) this.focusContent();
+      await Promise.all(fields.map((f) => f.quillEditor?.ready));
+      if (focusFirst && this.mounted) this.focusContent();
     });
   }
 

@@ -184,6 +184,10 @@ export class _DiaryQuillPageState extends DiaryEditorBaseState<DiaryQuillPage> {
     const text = this.firstBlock?.content ?? '';
     if (!editor) return;
     const ops = decodeDelta(text);
+    void editor.ready.then(() => {
+      // A document with an embed that cannot be shown opened read-only: it is never written.
+      if (editor.locked && !this.blockLocked) this.setState(() => (this.blockLocked = true));
+    });
     if (ops === null || !editor.setOps(ops)) {
       // Not a document: shown as it is and never written over by an empty one.
       debugPrint(`rich-text block is no delta: ${text.slice(0, 200)}`);
@@ -206,7 +210,7 @@ export class _DiaryQuillPageState extends DiaryEditorBaseState<DiaryQuillPage> {
     if (this.lastSaveTime !== 0 && now - this.lastSaveTime <= SAVE_INTERVAL_MS && !options.force) return true;
     const editor = this.editor;
     const block = this.firstBlock;
-    if (!editor || !block || this.blockLocked) return true;
+    if (!editor || !block || this.blockLocked || editor.locked) return true;
     let text = editor.plainText().trim();
     if (text.length > TAG_WINDOW) text = text.slice(text.length - TAG_WINDOW);
     block.content = editor.getJson();
@@ -240,7 +244,7 @@ export class _DiaryQuillPageState extends DiaryEditorBaseState<DiaryQuillPage> {
       return deleted ? 'nothing' : 'failed';
     }
     const block = this.firstBlock;
-    if (block && editor && !this.blockLocked) {
+    if (block && editor && !this.blockLocked && !editor.locked) {
       block.type = ContentType.richText;
       block.content = editor.getJson();
       block.time = Clock.now();
