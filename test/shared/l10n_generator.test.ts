@@ -224,8 +224,17 @@ describe('the repository data', () => {
   it('are valid, give the catalogue counts and match the committed modules', () => {
     const lines: string[] = [];
     expect(run(['--check'], repo, (l) => lines.push(l))).toBe(0);
-    expect(lines[0]).toBe(
-      '636 accessors: 582 plain, 54 with arguments (45 with 1 argument, 8 with 2 arguments, 1 with 3 arguments)',
+    // The catalogue grows with every feature; the count line follows it.
+    const catalogue = JSON.parse(readFileSync(join(repo, 'l10n', 'en.json'), 'utf8')) as Record<
+      string,
+      unknown
+    >;
+    const keys = Object.keys(catalogue).filter((k) => !k.startsWith('@'));
+    const withArgs = keys.filter((k) => `@${k}` in catalogue).length;
+    expect(lines[0]).toMatch(
+      new RegExp(
+        `^${keys.length} accessors: ${keys.length - withArgs} plain, ${withArgs} with arguments \\(`,
+      ),
     );
     const r = report(readData(join(repo, 'l10n')));
     expect(r.tables.map((t) => t.name)).toEqual([...TABLE_NAMES]);

@@ -56,7 +56,6 @@ describe('the accessors', () => {
     const descriptors = Object.getOwnPropertyDescriptors(S.prototype);
     const members = Object.keys(descriptors).filter((k) => k !== 'constructor');
     expect(members.sort()).toEqual([...keys].sort());
-    expect(members).toHaveLength(636);
     const arities = new Map<number, number>();
     for (const key of keys) {
       const d = descriptors[key]!;
