@@ -416,6 +416,21 @@ test('Dropbox: the sign-in opens in a tab, a callback with a wrong state is refu
     await tile.locator('ion-radio').click();
     await expect(page.getByTestId('cloud-path')).toHaveText(`/Application/Nuvetta/${DEVICE}/`);
     await expect(page.getByTestId('standard-dialog')).toHaveCount(0);
+    // Google Drive, with no OAuth client set up on this host: the page offers the sign-in.
+    const google = page.getByTestId('disk-tile').filter({ hasText: 'GoogleDrive' });
+    await expect(google.getByTestId('disk-subtitle')).toHaveText('Unauthorized');
+    await google.getByTestId('disk-open').click();
+    await expect(page.locator('google-drive-config-page').getByTestId('oauth-state')).toContainText(
+      'If you have a GoogleDrive account',
+    );
+    await page.waitForFunction(() =>
+      document
+        .getAnimations()
+        .every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
+    );
+    await page.screenshot({ path: path.join(SHOTS, 'google-drive-sign-in.png') });
+    await page.locator('google-drive-config-page').getByTestId('app-bar-back').click();
+    await expect(page.locator('google-drive-config-page')).toHaveCount(0);
     expect(frames.length).toBeGreaterThan(0);
     expect(frames.some((f) => f.includes(fake.token))).toBe(false);
     expect(frames.some((f) => f.includes(fake.appKey))).toBe(false);

@@ -144,7 +144,7 @@ export class OAuthLoopback {
       `<h2>${escapeHtml(text)}</h2><p>${escapeHtml(S.current.oauth_close_tab)}</p></body></html>`;
     res.writeHead(status, {
       'Content-Type': 'text/html; charset=utf-8',
-      'Content-Security-Policy': "default-src 'none'",
+      'Content-Security-Policy': "default-src 'none'; style-src 'unsafe-inline'",
       'Cache-Control': 'no-store',
       'Referrer-Policy': 'no-referrer',
     });
