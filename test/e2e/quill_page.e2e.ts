@@ -566,3 +566,36 @@ test('a tapped link in rich text opens only a web address, in the web view', asy
   await rich.getByText('web').click();
   await expect(page.locator('web-view-page')).toHaveCount(1);
 });
+
+test('the autosave writes the first change at once, then a change only more than 1000 ms after the last write', async ({
+  browser,
+}) => {
+  const { page } = await openApp(browser, host, { locale: 'en-US' });
+  const id = await openNew(page);
+  await editorRoot(page).click();
+  // Time moves only when the test says.
+  await page.clock.install();
+  const now = await page.evaluate(() => Date.now());
+  await page.clock.pauseAt(now + 1000);
+  const stored = (): string => plainOf(blocks(id)[0].content);
+  await page.keyboard.type('a');
+  await expect.poll(stored).toBe('a\n');
+  await page.clock.runFor(1000);
+  await page.keyboard.type('b');
+  // The title's write goes through the same queue: once it is stored, a write of "ab" would be too.
+  await quillPage(page).getByTestId('diary-title').fill('T');
+  await editorRoot(page).click();
+  await expect.poll(() => diaryRow(id)?.title).toBe('T');
+  expect(stored()).toBe('a\n');
+  await page.keyboard.press('End');
+  await page.clock.runFor(1);
+  await page.keyboard.type('c');
+  await expect.poll(stored).toBe('abc\n');
+  await page.clock.resume();
+  await leave(page);
+});
+
+function plainOf(content: unknown): string {
+  const ops = JSON.parse(String(content ?? '[]')) as { insert: unknown }[];
+  return ops.map((o) => (typeof o.insert === 'string' ? o.insert : '\ufffc')).join('');
+}

@@ -9,7 +9,6 @@ import { DiaryModifyEvent } from '../../../../shared/event/diary_modify_event';
 import { Diary, DiaryType } from '../../../../shared/model/diary';
 import { ContentType, DiaryContent } from '../../../../shared/model/diary_content';
 import { SyncState } from '../../../../shared/model/sync_state';
-import { TagType } from '../../../../shared/model/tag_model';
 import { Clock } from '../../../../shared/utils/clock';
 import { Route, VTNavigator } from '../../../common/navigator';
 import { VTBasePage, type VTBaseState } from '../../../common/vt_base_page';
@@ -24,6 +23,7 @@ import '../../common_ui/quill/my_quill_toolbar';
 import { DiaryDataManager, EditorAppConfig, TagManager } from '../editor_services';
 import { EditorViewModel } from '../view_model/editor_view_model';
 import { DiaryEditorBaseState, logFailure } from './diary_editor_base_state';
+import { DiaryMixin } from './diary_mixin';
 
 export interface DiaryQuillArgs {
   /** The entry to edit; absent for a new entry. */
@@ -56,6 +56,7 @@ const TAG_WINDOW = 50;
 type LeaveResult = 'stored' | 'nothing' | 'failed';
 
 export class _DiaryQuillPageState extends DiaryEditorBaseState<DiaryQuillPage> {
+  readonly mixin = new DiaryMixin(this, { editing: true });
   isCompactBar = true;
   lastSaveTime = 0;
   _SizedboxHeight = 150;
@@ -333,18 +334,6 @@ export class _DiaryQuillPageState extends DiaryEditorBaseState<DiaryQuillPage> {
     return bar.getBoundingClientRect().height - (top + title.getBoundingClientRect().height + 10);
   }
 
-  /** The entry forgets its place, and the place tags go. */
-  private removeLocation(): void {
-    const d = this.currentDiary;
-    d.setDLocation(null);
-    this.location = null;
-    for (let i = this.tags.length - 1; i >= 0; i--) {
-      if (this.tags[i].tagType === TagType.location) this.tags.splice(i, 1);
-    }
-    this.setState();
-    void this.writeDiary().then(() => this.writeTags());
-  }
-
   getMoreMenuBtn(): TemplateResult {
     const s = S.current;
     const popover = (): HTMLIonPopoverElement | undefined => this.#menuRef.value;
@@ -370,7 +359,8 @@ export class _DiaryQuillPageState extends DiaryEditorBaseState<DiaryQuillPage> {
             class="vt-menu-danger"
             @click=${async () => {
               await popover()?.dismiss();
-              this.removeLocation();
+              this.location = null;
+              await this.mixin.removeLocationInfo(this.currentDiary);
             }}
           >
             <ion-label>${s.remove_location_info}</ion-label>
@@ -394,7 +384,8 @@ export class _DiaryQuillPageState extends DiaryEditorBaseState<DiaryQuillPage> {
     const block = this.firstBlock;
     const unsaved = block ? this.viewModel.isUnsaved(block) : false;
     return html`<div data-testid="quill-body" style="display:flex;flex-direction:column;min-height:100%">
-      ${this.getTimeAddressView()} ${this.getTags()} ${this.getDiaryTitle({ titleKey: 'quill-title' })}
+      ${this.getTimeAddressView()} ${this.mixin.getTags(this.currentDiary)}
+      ${this.getDiaryTitle({ titleKey: 'quill-title' })}
       ${
         this.isCompactBar
           ? nothing
