@@ -599,3 +599,50 @@ function plainOf(content: unknown): string {
   const ops = JSON.parse(String(content ?? '[]')) as { insert: unknown }[];
   return ops.map((o) => (typeof o.insert === 'string' ? o.insert : '\ufffc')).join('');
 }
+
+test("a rich template with a tag, merged into the block editor's text: the block turns rich, the tag is linked", async ({
+  browser,
+}) => {
+  withDb((db) =>
+    db
+      .prepare('INSERT INTO tag_model (tag_name, create_at, tag_type) VALUES (?, ?, 0)')
+      .run('gratitude', Date.now()),
+  );
+  const { page } = await openApp(browser, host, { locale: 'en-US' });
+  await expect(page.getByTestId('main-page')).toBeVisible();
+  await page.getByTestId('tab-more').click();
+  await page.getByTestId('me-templates').click();
+  await page.getByTestId('template-new').click();
+  const editor = page.locator('template-editor-page');
+  await editor.getByTestId('template-title').fill('Thanks');
+  await editor.getByTestId('template-tags').click();
+  await page.locator('tags-page').getByTestId('tag-chip').filter({ hasText: 'gratitude' }).click();
+  await page.getByTestId('tags-done').click();
+  await expect(editor.getByTestId('template-tags')).toContainText('gratitude');
+  await editor.locator('.ql-editor').click();
+  await page.keyboard.type(' and thanks');
+  await editor.getByTestId('template-save').click();
+  await expect(page.getByTestId('template-item').last()).toHaveText('Thanks');
+  await page.getByTestId('app-bar-back').click();
+  await page.getByTestId('tab-home').click();
+
+  const before = latestId();
+  await page.getByTestId('fab-standard').click();
+  const blockEditor = page.locator('diary-editor-page');
+  await blockEditor.getByTestId('text-block').first().fill('Walk');
+  let id = '';
+  await expect.poll(() => ((id = latestId()), id !== before && blocks(id).length > 0)).toBe(true);
+  await blockEditor.getByTestId('action-template').click();
+  await page.getByRole('button', { name: 'Thanks' }).click();
+  await expect(blockEditor.locator('.ql-editor').first()).toHaveText('Walk and thanks');
+  await expect
+    .poll(() => [blocks(id)[0].type, plainOf(blocks(id)[0].content)])
+    .toEqual([5, 'Walk\n and thanks\n']);
+  await expect
+    .poll(() =>
+      withDb((db) => db.prepare('SELECT tag_name FROM tag_diary_map WHERE diary_id = ?').pluck().all(id)),
+    )
+    .toContain('gratitude');
+  await blockEditor.getByTestId('app-bar-back').click();
+  await expect(page.getByTestId('main-page')).toBeVisible();
+});
