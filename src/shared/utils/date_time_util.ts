@@ -71,34 +71,55 @@ function field(date: Date, letter: string, count: number): string {
   }
 }
 
-/** Formats a local date-time with a date pattern ("yyyy-MM-dd HH:mm"; quoted text stays literal). */
-function formatPattern(date: Date, pattern: string): string {
-  let out = '';
+/** A pattern's pieces: literal text, or a field letter and how often it repeats. */
+type PatternPart = string | { letter: string; count: number };
+
+function parsePattern(pattern: string): PatternPart[] {
+  const parts: PatternPart[] = [];
+  let text = '';
   let i = 0;
   while (i < pattern.length) {
     const c = pattern[i];
     if (c === "'") {
       const end = pattern.indexOf("'", i + 1);
       if (end === i + 1) {
-        out += "'";
+        text += "'";
         i += 2;
         continue;
       }
       const stop = end < 0 ? pattern.length : end;
-      out += pattern.slice(i + 1, stop);
+      text += pattern.slice(i + 1, stop);
       i = stop + 1;
       continue;
     }
     if (/[a-zA-Z]/.test(c)) {
       let j = i;
       while (j < pattern.length && pattern[j] === c) j++;
-      out += field(date, c, j - i);
+      if (text) parts.push(text);
+      text = '';
+      parts.push({ letter: c, count: j - i });
       i = j;
       continue;
     }
-    out += c;
+    text += c;
     i++;
   }
+  if (text) parts.push(text);
+  return parts;
+}
+
+/** The app formats with a handful of fixed patterns, each read once. */
+const parsedPatterns = new Map<string, PatternPart[]>();
+
+/** Formats a local date-time with a date pattern ("yyyy-MM-dd HH:mm"; quoted text stays literal). */
+function formatPattern(date: Date, pattern: string): string {
+  let parts = parsedPatterns.get(pattern);
+  if (!parts) {
+    parts = parsePattern(pattern);
+    if (parsedPatterns.size < 64) parsedPatterns.set(pattern, parts);
+  }
+  let out = '';
+  for (const part of parts) out += typeof part === 'string' ? part : field(date, part.letter, part.count);
   return out;
 }
 
