@@ -2,7 +2,8 @@
 // app's way and as its bare SQL on the same file, interleaved; medians, ratios, 10k→100k growth
 // and the targets; then the backup export and merge at the largest size against their bare forms,
 // and the WebDAV backup of 1,000 media files against `rclone copy`.
-// BENCH_SIZES=10000,100000 and BENCH_REPS=30 change the sizes and repetitions.
+// BENCH_SIZES=10000,100000 and BENCH_REPS=30 change the sizes and repetitions; BENCH_WARMUP=1 the
+// untimed rounds before each operation's timed ones (more measure the optimised code's steady state).
 import Database from 'better-sqlite3';
 import { spawn } from 'node:child_process';
 import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -44,6 +45,7 @@ type BenchServices = HostServices & { Search: { searchDiaries(text: string): Pro
 
 const SIZES = (process.env.BENCH_SIZES ?? '10000,100000').split(',').map(Number);
 const REPS = Number(process.env.BENCH_REPS ?? 30);
+const WARMUP = Math.max(1, Number(process.env.BENCH_WARMUP ?? 1));
 const DAY_MS = 86_400_000;
 
 interface Op {
@@ -51,6 +53,8 @@ interface Op {
   /** Paged reads must stay flat in N. */
   paged?: boolean;
   reps?: number;
+  /** Its data are used up by a run: one untimed round only. */
+  warmOnce?: boolean;
   /** Untimed work before each timed run of the app's path. */
   prepare?: (i: number) => Promise<void> | void;
   project: (i: number) => Promise<unknown>;
@@ -79,10 +83,12 @@ async function measure(op: Op): Promise<Result> {
   const p: number[] = [];
   const b: number[] = [];
   const reps = op.reps ?? REPS;
-  // One untimed round of each warms the statement caches.
-  await op.prepare?.(reps);
-  await op.project(reps);
-  op.bare(reps + 1);
+  // Untimed rounds of each warm the statement caches (and, with more of them, the compiled code).
+  for (let w = 0; w < (op.warmOnce ? 1 : WARMUP); w++) {
+    await op.prepare?.(reps);
+    await op.project(reps);
+    op.bare(reps + 1);
+  }
   for (let i = 0; i < reps; i++) {
     await op.prepare?.(i);
     let t = performance.now();
@@ -326,6 +332,7 @@ async function suite(s: Seeded): Promise<Result[]> {
     },
     {
       name: 'deleting an entry with a photo',
+      warmOnce: true,
       prepare: async (i) => {
         const victim = withPhotos[i * 2];
         photoFile(victim.photo);
