@@ -16,7 +16,12 @@ import type { HostOptions } from './common/host_options';
 import { LanInterfaces } from './common/lan_interfaces';
 import { PROJECT_ROOT } from './common/platform_info';
 import { ServiceConfig } from './common/service_config';
-import { databaseDamaged, databaseNotOpened, portUnavailable } from './common/startup_messages';
+import {
+  databaseDamaged,
+  databaseNotOpened,
+  portUnavailable,
+  terminalLocale,
+} from './common/startup_messages';
 import { CrashReporter } from './firebase';
 import { DiaryDataManager } from './manager/diary_data_manager';
 import { LocationManager } from './manager/location_manager';
@@ -82,6 +87,8 @@ export async function startHost(opts: HostOptions, hooks: StartHostHooks = {}): 
   // Binding to "the platform": the data root, the crash log and the error routes (the host
   // never dies on a page's or a peer's bad input), the LAN guard, the settings and a message
   // table for the texts the host writes before a page connects.
+  // The terminal's language until a page gives its own: what a failed start says is read there.
+  await S.load(terminalLocale(process.env));
   makeOwnerOnly(opts.dataDir);
   DataRoot.set(opts.dataDir);
   // Before anything in the folder is opened: a second host on it must not touch it.
@@ -92,7 +99,6 @@ export async function startHost(opts: HostOptions, hooks: StartHostHooks = {}): 
   let running: RunningHost;
   try {
     ServiceConfig.init(opts.dataDir);
-    await S.load('en_US');
     const store = await step('StoreUtil.getInstance', () => StoreUtil.getInstance());
     if (store.containsKey('firstLaunch')) await step('initFireBase', () => CrashReporter.initFireBase());
     await step('AppConfig.init', () => AppConfig.init());

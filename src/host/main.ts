@@ -1,7 +1,8 @@
 import { spawn } from 'node:child_process';
 import { withUserUmask } from './common/data_folder';
 import { parseHostOptions } from './common/host_options';
-import { browserNotOpened } from './common/startup_messages';
+import { browserNotOpened, terminalLocale } from './common/startup_messages';
+import { S } from '../shared/generated/l10n';
 import { startHost } from './host_app';
 
 /** Opens the address in the user's browser; says so, with the address, when that fails. */
@@ -15,28 +16,32 @@ function openBrowser(url: string): void {
     if (!told) console.error(browserNotOpened(opener, how, url));
     told = true;
   };
-  child.on('error', (e: NodeJS.ErrnoException) => fail(`could not be run: ${e.code ?? e.message}`));
+  child.on('error', (e: NodeJS.ErrnoException) => fail(S.current.browser_not_run(e.code ?? e.message)));
   child.on('exit', (code, signal) => {
-    if (code !== 0) fail(code === null ? `was ended by ${signal}` : `exited with code ${code}`);
+    if (code !== 0)
+      fail(code === null ? S.current.browser_ended_by(String(signal)) : S.current.browser_exit_code(code));
   });
   child.unref();
 }
 
 async function main(): Promise<void> {
+  await S.load(terminalLocale(process.env));
   let opts;
   try {
     opts = parseHostOptions(process.argv.slice(2));
   } catch (e) {
     console.error((e as Error).message);
-    console.error('usage: npm start -- [--data-dir DIR] [--port N] [--open] [--lan-interfaces IF[,IF…]]');
+    console.error(
+      S.current.host_usage('npm start -- [--data-dir DIR] [--port N] [--open] [--lan-interfaces IF[,IF…]]'),
+    );
     process.exit(2);
   }
   const host = await startHost(opts, { onKill: () => process.exit(0) });
-  console.log(`Nuvetta data folder: ${opts.dataDir}`);
-  console.log(`Nuvetta is running at ${host.url}`);
+  console.log(S.current.host_data_folder(opts.dataDir));
+  console.log(S.current.host_running_at(host.url));
   // The database check goes on while the host serves; its warning comes when it ends.
   void host.checked.then(() => {
-    for (const warning of host.warnings) console.error(`Warning: ${warning}`);
+    for (const warning of host.warnings) console.error(S.current.host_warning(warning));
   });
   if (opts.open) openBrowser(host.url);
   const shutdown = (): void => {
@@ -50,6 +55,6 @@ async function main(): Promise<void> {
 }
 
 main().catch((e) => {
-  console.error('Nuvetta could not start:', e instanceof Error ? e.message : e);
+  console.error(S.current.host_not_started(e instanceof Error ? e.message : String(e)));
   process.exit(1);
 });

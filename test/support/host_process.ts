@@ -58,7 +58,15 @@ export async function startHostProcess(
     ],
     {
       cwd: ROOT,
-      env: { ...process.env, NUVETTA_LAN_INTERFACES: 'lo', ...options.env },
+      // The host speaks the terminal's language; the tests read English unless they ask otherwise.
+      env: {
+        ...process.env,
+        NUVETTA_LAN_INTERFACES: 'lo',
+        LC_ALL: '',
+        LC_MESSAGES: '',
+        LANG: 'C.UTF-8',
+        ...options.env,
+      },
       stdio: ['ignore', 'pipe', 'pipe'],
     },
   );
@@ -67,7 +75,7 @@ export async function startHostProcess(
     const timer = setTimeout(() => reject(new Error(`host did not start:\n${out}`)), 60_000);
     const onData = (d: Buffer): void => {
       out += d.toString();
-      const m = /running at (http:\/\/\S+)/.exec(out);
+      const m = /(http:\/\/\S+\?token=\S+)/.exec(out);
       if (m) {
         clearTimeout(timer);
         resolve(m[1]);

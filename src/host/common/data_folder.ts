@@ -11,6 +11,7 @@ import {
   writeSync,
 } from 'node:fs';
 import path from 'node:path';
+import { S } from '../../shared/generated/l10n';
 
 /** A start-up failure whose message is meant for the person who started the host. */
 export class HostStartError extends Error {
@@ -90,11 +91,7 @@ export class DataFolderLock {
         if (held === null) continue;
         const owner = Number.parseInt(held, 10);
         if (Number.isInteger(owner) && owner > 0 && alive(owner)) {
-          throw new HostStartError(
-            `Another Nuvetta host (process ${owner}) is already using the data folder ${dataDir}. ` +
-              'Stop it first, or start this one with --data-dir and another folder. ' +
-              `If no Nuvetta host is running, delete ${file} and start again.`,
-          );
+          throw new HostStartError(S.current.data_folder_in_use(owner, dataDir, file));
         }
         // The owner is gone: move its lock aside (one of two racing starts wins) and try again.
         const aside = `${file}.stale-${process.pid}`;
@@ -115,7 +112,7 @@ export class DataFolderLock {
       }
       return new DataFolderLock(file);
     }
-    throw new HostStartError(`The data folder ${dataDir} could not be locked; start again.`);
+    throw new HostStartError(S.current.data_folder_not_locked(dataDir));
   }
 
   release(): void {

@@ -1,5 +1,6 @@
 import os from 'node:os';
 import path from 'node:path';
+import { S } from '../../shared/generated/l10n';
 
 export const DEFAULT_PORT = 47310;
 
@@ -44,7 +45,7 @@ export function parseHostOptions(argv: string[], env: NodeJS.ProcessEnv = proces
       : [arg, undefined];
     const value = (): string => {
       const v = inline ?? argv[++i];
-      if (v === undefined) throw new Error(`${flag} needs a value`);
+      if (v === undefined) throw new Error(S.current.option_needs_value(flag));
       return v;
     };
     switch (flag) {
@@ -53,8 +54,7 @@ export function parseHostOptions(argv: string[], env: NodeJS.ProcessEnv = proces
         break;
       case '--port': {
         const p = Number(value());
-        if (!Number.isInteger(p) || p < 0 || p > 65535)
-          throw new Error('--port takes a number from 0 to 65535');
+        if (!Number.isInteger(p) || p < 0 || p > 65535) throw new Error(S.current.option_port_range);
         opts.port = p;
         break;
       }
@@ -65,7 +65,7 @@ export function parseHostOptions(argv: string[], env: NodeJS.ProcessEnv = proces
         opts.lanInterfaces = parseList(value());
         break;
       default:
-        throw new Error(`unknown option: ${arg}`);
+        throw new Error(S.current.option_unknown(arg));
     }
   }
   return opts;

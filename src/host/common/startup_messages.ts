@@ -1,7 +1,17 @@
+import { S } from '../../shared/generated/l10n';
+
 /**
  * What the host tells the person who started it when the start goes wrong: which file or port,
- * what failed, and what they can do. Printed on the terminal before any page could show it.
+ * what failed, and what they can do. Printed on the terminal before any page could show it, in
+ * the terminal's language (`terminalLocale`).
  */
+
+/** The locale the environment asks for (LC_ALL, LC_MESSAGES, LANG); English for C, POSIX or none. */
+export function terminalLocale(env: NodeJS.ProcessEnv): string {
+  const tag = [env.LC_ALL, env.LC_MESSAGES, env.LANG].find((v) => v !== undefined && v !== '') ?? '';
+  const name = tag.split(/[.@]/)[0];
+  return /^[a-z]{2,3}([_-][A-Za-z0-9]+)*$/.test(name) && name !== 'C' ? name.replace('-', '_') : 'en_US';
+}
 
 function causeOf(error: unknown): { code: string; message: string } {
   const e = error as { code?: unknown; message?: unknown } | null;
@@ -15,25 +25,25 @@ export function databaseNotOpened(file: string, error: unknown): string {
   const { code, message } = causeOf(error);
   const what =
     code === 'SQLITE_NOTADB' || code === 'SQLITE_CORRUPT'
-      ? 'it is damaged or is not a Nuvetta database'
+      ? S.current.db_cause_damaged
       : code === 'SQLITE_CANTOPEN' ||
           code === 'SQLITE_READONLY' ||
           code === 'SQLITE_PERM' ||
           code === 'EACCES'
-        ? 'it cannot be read or written'
+        ? S.current.db_cause_access
         : code === 'SQLITE_FULL' || code === 'ENOSPC'
-          ? 'the disk is full'
-          : 'SQLite refused it';
+          ? S.current.db_cause_full
+          : S.current.db_cause_refused;
   const help =
     code === 'SQLITE_FULL' || code === 'ENOSPC'
-      ? 'Free some disk space and start again.'
+      ? S.current.db_help_full
       : code === 'SQLITE_CANTOPEN' ||
           code === 'SQLITE_READONLY' ||
           code === 'SQLITE_PERM' ||
           code === 'EACCES'
-        ? 'Check that your user may read and write the file and its folder, then start again.'
-        : 'Restore the file from a backup, or move it out of the data folder to start again with an empty diary.';
-  return `The diary database ${file} could not be opened: ${what} (${message}). ${help}`;
+        ? S.current.db_help_access
+        : S.current.db_help_restore;
+  return S.current.db_open_failed(file, `${what} (${message})`, help);
 }
 
 /** The first finding of SQLite's check, without its "*** in database main ***" heading. */
@@ -44,23 +54,16 @@ export function firstFinding(report: string): string {
 
 export function databaseDamaged(file: string, report: string): string {
   const first = firstFinding(report);
-  return (
-    `The diary database ${file} is damaged (${first}). Entries on the damaged part cannot be read. ` +
-    'Stop Nuvetta, keep a copy of the file, and restore it from a backup.'
-  );
+  return S.current.db_damaged_start(file, first);
 }
 
 export function portUnavailable(port: number, error: unknown): string {
   const { code, message } = causeOf(error);
   const what =
-    code === 'EADDRINUSE'
-      ? 'it is already in use (by another Nuvetta host, or another program)'
-      : code === 'EACCES'
-        ? 'this user may not use it'
-        : message;
-  return `The port ${port} cannot be used: ${what}. Start with --port and another number, e.g. --port ${port === 65535 ? 47311 : port + 1}.`;
+    code === 'EADDRINUSE' ? S.current.port_in_use : code === 'EACCES' ? S.current.port_denied : message;
+  return S.current.port_unavailable(port, what, port === 65535 ? 47311 : port + 1);
 }
 
 export function browserNotOpened(opener: string, detail: string, url: string): string {
-  return `Could not open a browser (${opener} ${detail}). Open this address yourself: ${url}`;
+  return S.current.browser_not_opened(opener, detail, url);
 }

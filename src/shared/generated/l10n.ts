@@ -148,6 +148,11 @@ export class S {
     return IntlMessages.message("New Diary", "action_normal_diary", []);
   }
 
+  /** Add */
+  get add(): string {
+    return IntlMessages.message("Add", "add", []);
+  }
+
   /** New Category */
   get add_category(): string {
     return IntlMessages.message("New Category", "add_category", []);
@@ -257,6 +262,11 @@ export class S {
   /** All Time */
   get all_time(): string {
     return IntlMessages.message("All Time", "all_time", []);
+  }
+
+  /** Alpha */
+  get alpha(): string {
+    return IntlMessages.message("Alpha", "alpha", []);
   }
 
   /** Configured */
@@ -382,6 +392,11 @@ export class S {
   /** Baby */
   get baby(): string {
     return IntlMessages.message("Baby", "baby", []);
+  }
+
+  /** Back */
+  get back(): string {
+    return IntlMessages.message("Back", "back", []);
   }
 
   /** Set how long the app can remain unlocked when in the background. Changes will take effect after r... */
@@ -530,9 +545,43 @@ export class S {
     return IntlMessages.message("Boyfriend", "boyfriend", []);
   }
 
+  /**
+   * was ended by {0}
+   * @param signal text: the signal name
+   */
+  browser_ended_by(signal: string): string {
+    return IntlMessages.message(formatMessage("was ended by {0}", [signal]), "browser_ended_by", [signal]);
+  }
+
+  /**
+   * exited with code {0}
+   * @param code integer: the exit code
+   */
+  browser_exit_code(code: number): string {
+    return IntlMessages.message(formatMessage("exited with code {0}", [code]), "browser_exit_code", [code]);
+  }
+
   /** Browser Files */
   get browser_files(): string {
     return IntlMessages.message("Browser Files", "browser_files", []);
+  }
+
+  /**
+   * Could not open a browser ({0} {1}). Open this address yourself: {2}
+   * @param opener text: the program that opens a browser
+   * @param how text: how it failed, from the browser_ rows
+   * @param url text: the host's address
+   */
+  browser_not_opened(opener: string, how: string, url: string): string {
+    return IntlMessages.message(formatMessage("Could not open a browser ({0} {1}). Open this address yourself: {2}", [opener, how, url]), "browser_not_opened", [opener, how, url]);
+  }
+
+  /**
+   * could not be run: {0}
+   * @param code text: the error code
+   */
+  browser_not_run(code: string): string {
+    return IntlMessages.message(formatMessage("could not be run: {0}", [code]), "browser_not_run", [code]);
   }
 
   /** Cache Size */
@@ -660,6 +709,11 @@ export class S {
     return IntlMessages.message("Check for Updates", "check_upgrade", []);
   }
 
+  /** Choose a font */
+  get choose_font(): string {
+    return IntlMessages.message("Choose a font", "choose_font", []);
+  }
+
   /** Select an operation */
   get choose_operation(): string {
     return IntlMessages.message("Select an operation", "choose_operation", []);
@@ -716,6 +770,14 @@ export class S {
   /** Colleague */
   get colleague(): string {
     return IntlMessages.message("Colleague", "colleague", []);
+  }
+
+  /**
+   * {0}: coming with the reader menus
+   * @param what text: what the reader menu item does
+   */
+  coming_with_reader_menus(what: string): string {
+    return IntlMessages.message(formatMessage("{0}: coming with the reader menus", [what]), "coming_with_reader_menus", [what]);
   }
 
   /**
@@ -822,6 +884,24 @@ export class S {
   }
 
   /**
+   * Another Nuvetta host (process {0}) is already using the data folder {1}. Stop it first, or start ...
+   * @param pid integer: the process id
+   * @param dir text: the data folder
+   * @param file text: the lock file
+   */
+  data_folder_in_use(pid: number, dir: string, file: string): string {
+    return IntlMessages.message(formatMessage("Another Nuvetta host (process {0}) is already using the data folder {1}. Stop it first, or start this one with --data-dir and another folder. If no Nuvetta host is running, delete {2} and start again.", [pid, dir, file]), "data_folder_in_use", [pid, dir, file]);
+  }
+
+  /**
+   * The data folder {0} could not be locked; start again.
+   * @param dir text: the data folder
+   */
+  data_folder_not_locked(dir: string): string {
+    return IntlMessages.message(formatMessage("The data folder {0} could not be locked; start again.", [dir]), "data_folder_not_locked", [dir]);
+  }
+
+  /**
    * Synced from: {0}
    * @param origin text: the name of the device the entry came from (text)
    */
@@ -832,6 +912,70 @@ export class S {
   /** Day Mode */
   get day_mode(): string {
     return IntlMessages.message("Day Mode", "day_mode", []);
+  }
+
+  /** it cannot be read or written */
+  get db_cause_access(): string {
+    return IntlMessages.message("it cannot be read or written", "db_cause_access", []);
+  }
+
+  /** it is damaged or is not a Nuvetta database */
+  get db_cause_damaged(): string {
+    return IntlMessages.message("it is damaged or is not a Nuvetta database", "db_cause_damaged", []);
+  }
+
+  /** the disk is full */
+  get db_cause_full(): string {
+    return IntlMessages.message("the disk is full", "db_cause_full", []);
+  }
+
+  /** SQLite refused it */
+  get db_cause_refused(): string {
+    return IntlMessages.message("SQLite refused it", "db_cause_refused", []);
+  }
+
+  /** Some entries cannot be read. Stop Nuvetta, keep a copy of db_diary.db from its data folder, and r... */
+  get db_damaged_home(): string {
+    return IntlMessages.message("Some entries cannot be read. Stop Nuvetta, keep a copy of db_diary.db from its data folder, and restore it from a backup.", "db_damaged_home", []);
+  }
+
+  /**
+   * The diary database {0} is damaged ({1}). Entries on the damaged part cannot be read. Stop Nuvetta...
+   * @param file text: the database file
+   * @param finding text: the first finding of SQLite's check
+   */
+  db_damaged_start(file: string, finding: string): string {
+    return IntlMessages.message(formatMessage("The diary database {0} is damaged ({1}). Entries on the damaged part cannot be read. Stop Nuvetta, keep a copy of the file, and restore it from a backup.", [file, finding]), "db_damaged_start", [file, finding]);
+  }
+
+  /** The diary database is damaged */
+  get db_damaged_title(): string {
+    return IntlMessages.message("The diary database is damaged", "db_damaged_title", []);
+  }
+
+  /** Check that your user may read and write the file and its folder, then start again. */
+  get db_help_access(): string {
+    return IntlMessages.message("Check that your user may read and write the file and its folder, then start again.", "db_help_access", []);
+  }
+
+  /** Free some disk space and start again. */
+  get db_help_full(): string {
+    return IntlMessages.message("Free some disk space and start again.", "db_help_full", []);
+  }
+
+  /** Restore the file from a backup, or move it out of the data folder to start again with an empty di... */
+  get db_help_restore(): string {
+    return IntlMessages.message("Restore the file from a backup, or move it out of the data folder to start again with an empty diary.", "db_help_restore", []);
+  }
+
+  /**
+   * The diary database {0} could not be opened: {1}. {2}
+   * @param file text: the database file
+   * @param cause text: what failed, from the db_cause_ rows, with SQLite's own message in brackets
+   * @param help text: what to do, from the db_help_ rows
+   */
+  db_open_failed(file: string, cause: string, help: string): string {
+    return IntlMessages.message(formatMessage("The diary database {0} could not be opened: {1}. {2}", [file, cause, help]), "db_open_failed", [file, cause, help]);
   }
 
   /** Decline */
@@ -1057,6 +1201,11 @@ export class S {
     return IntlMessages.message(formatMessage("[Document cannot be exported: {0}]", [fileName]), "document_file", [fileName]);
   }
 
+  /** Done */
+  get done(): string {
+    return IntlMessages.message("Done", "done", []);
+  }
+
   /** Syncing audio */
   get downloading_audios(): string {
     return IntlMessages.message("Syncing audio", "downloading_audios", []);
@@ -1120,6 +1269,11 @@ export class S {
   /** Every life is worth recording. */
   get every_single_life_deserve_record(): string {
     return IntlMessages.message("Every life is worth recording.", "every_single_life_deserve_record", []);
+  }
+
+  /** Example text */
+  get example_text(): string {
+    return IntlMessages.message("Example text", "example_text", []);
   }
 
   /** Exchange Diaries */
@@ -1432,6 +1586,11 @@ export class S {
     return IntlMessages.message("AI Image Generation", "generation_image_title", []);
   }
 
+  /** Could not get the location */
+  get get_location_failed(): string {
+    return IntlMessages.message("Could not get the location", "get_location_failed", []);
+  }
+
   /** Girlfriend */
   get girlfriend(): string {
     return IntlMessages.message("Girlfriend", "girlfriend", []);
@@ -1587,9 +1746,54 @@ export class S {
     return IntlMessages.message("Hide Screenshot Top Banner", "hide_top_banner", []);
   }
 
+  /**
+   * Nuvetta data folder: {0}
+   * @param dir text: the data folder
+   */
+  host_data_folder(dir: string): string {
+    return IntlMessages.message(formatMessage("Nuvetta data folder: {0}", [dir]), "host_data_folder", [dir]);
+  }
+
+  /**
+   * Nuvetta could not start: {0}
+   * @param text text: why
+   */
+  host_not_started(text: string): string {
+    return IntlMessages.message(formatMessage("Nuvetta could not start: {0}", [text]), "host_not_started", [text]);
+  }
+
+  /**
+   * Nuvetta is running at {0}
+   * @param url text: the host's address
+   */
+  host_running_at(url: string): string {
+    return IntlMessages.message(formatMessage("Nuvetta is running at {0}", [url]), "host_running_at", [url]);
+  }
+
+  /**
+   * usage: {0}
+   * @param syntax text: the command line syntax
+   */
+  host_usage(syntax: string): string {
+    return IntlMessages.message(formatMessage("usage: {0}", [syntax]), "host_usage", [syntax]);
+  }
+
+  /**
+   * Warning: {0}
+   * @param text text: the warning
+   */
+  host_warning(text: string): string {
+    return IntlMessages.message(formatMessage("Warning: {0}", [text]), "host_warning", [text]);
+  }
+
   /** Hour */
   get hour(): string {
     return IntlMessages.message("Hour", "hour", []);
+  }
+
+  /** Hue */
+  get hue(): string {
+    return IntlMessages.message("Hue", "hue", []);
   }
 
   /** Husband */
@@ -1763,6 +1967,16 @@ export class S {
     return IntlMessages.message(formatMessage("Last sync with {0}: {1}", [peer, time]), "last_sync_time", [peer, time]);
   }
 
+  /** Link */
+  get link_address(): string {
+    return IntlMessages.message("Link", "link_address", []);
+  }
+
+  /** Text */
+  get link_text(): string {
+    return IntlMessages.message("Text", "link_text", []);
+  }
+
   /** LLM Provider */
   get llm_provider(): string {
     return IntlMessages.message("LLM Provider", "llm_provider", []);
@@ -1778,6 +1992,11 @@ export class S {
     return IntlMessages.message("Failed to load", "load_fail", []);
   }
 
+  /** The entries could not be read from the diary database. */
+  get load_fail_detail(): string {
+    return IntlMessages.message("The entries could not be read from the diary database.", "load_fail_detail", []);
+  }
+
   /** Loading... */
   get loading(): string {
     return IntlMessages.message("Loading...", "loading", []);
@@ -1786,6 +2005,11 @@ export class S {
   /** Current Device Media Storage */
   get local_media_stat(): string {
     return IntlMessages.message("Current Device Media Storage", "local_media_stat", []);
+  }
+
+  /** My location */
+  get locate_me(): string {
+    return IntlMessages.message("My location", "locate_me", []);
   }
 
   /**
@@ -1865,6 +2089,11 @@ export class S {
   /** <Terms of Service> */
   get member_policy(): string {
     return IntlMessages.message("<Terms of Service>", "member_policy", []);
+  }
+
+  /** Menu */
+  get menu(): string {
+    return IntlMessages.message("Menu", "menu", []);
   }
 
   /** Minute */
@@ -2171,6 +2400,27 @@ export class S {
     return IntlMessages.message("Operation Successful", "operation_success", []);
   }
 
+  /**
+   * {0} needs a value
+   * @param flag text: the option
+   */
+  option_needs_value(flag: string): string {
+    return IntlMessages.message(formatMessage("{0} needs a value", [flag]), "option_needs_value", [flag]);
+  }
+
+  /** --port takes a number from 0 to 65535 */
+  get option_port_range(): string {
+    return IntlMessages.message("--port takes a number from 0 to 65535", "option_port_range", []);
+  }
+
+  /**
+   * unknown option: {0}
+   * @param option text: the option given
+   */
+  option_unknown(option: string): string {
+    return IntlMessages.message(formatMessage("unknown option: {0}", [option]), "option_unknown", [option]);
+  }
+
   /** Original Text */
   get origin_text(): string {
     return IntlMessages.message("Original Text", "origin_text", []);
@@ -2254,6 +2504,11 @@ export class S {
     return IntlMessages.message("Pinned Diary", "pinned_diary", []);
   }
 
+  /** Play */
+  get play(): string {
+    return IntlMessages.message("Play", "play", []);
+  }
+
   /** Select a template */
   get please_select_template(): string {
     return IntlMessages.message("Select a template", "please_select_template", []);
@@ -2294,6 +2549,26 @@ export class S {
     return IntlMessages.message("Please send the verification code first.", "pls_send_code_first", []);
   }
 
+  /** this user may not use it */
+  get port_denied(): string {
+    return IntlMessages.message("this user may not use it", "port_denied", []);
+  }
+
+  /** it is already in use (by another Nuvetta host, or another program) */
+  get port_in_use(): string {
+    return IntlMessages.message("it is already in use (by another Nuvetta host, or another program)", "port_in_use", []);
+  }
+
+  /**
+   * The port {0} cannot be used: {1}. Start with --port and another number, e.g. --port {2}.
+   * @param port integer: the port number
+   * @param cause text: why, from the port_ rows or the system message
+   * @param next integer: another port to try
+   */
+  port_unavailable(port: number, cause: string, next: number): string {
+    return IntlMessages.message(formatMessage("The port {0} cannot be used: {1}. Start with --port and another number, e.g. --port {2}.", [port, cause, next]), "port_unavailable", [port, cause, next]);
+  }
+
   /**
    * Preparing to sync data from {0}...
    * @param deviceName text: the name of the data file being synced (text)
@@ -2310,6 +2585,11 @@ export class S {
   /** Press to speak */
   get press_to_speak(): string {
     return IntlMessages.message("Press to speak", "press_to_speak", []);
+  }
+
+  /** Preview */
+  get preview(): string {
+    return IntlMessages.message("Preview", "preview", []);
   }
 
   /** Privacy */
@@ -2839,6 +3119,11 @@ export class S {
     return IntlMessages.message("Failed to generate image", "screenshot_fail", []);
   }
 
+  /** Scroll to top */
+  get scroll_to_top(): string {
+    return IntlMessages.message("Scroll to top", "scroll_to_top", []);
+  }
+
   /** Search Diaries */
   get search_diary(): string {
     return IntlMessages.message("Search Diaries", "search_diary", []);
@@ -2887,6 +3172,11 @@ export class S {
   /** Select Start Date */
   get select_start_date(): string {
     return IntlMessages.message("Select Start Date", "select_start_date", []);
+  }
+
+  /** Send */
+  get send(): string {
+    return IntlMessages.message("Send", "send", []);
   }
 
   /** Recipient is busy with another request. */
@@ -2942,6 +3232,36 @@ export class S {
   /** Sending data... Please wait */
   get sending_and_wait(): string {
     return IntlMessages.message("Sending data... Please wait", "sending_and_wait", []);
+  }
+
+  /** Nuvetta is open in another tab or window. */
+  get session_busy(): string {
+    return IntlMessages.message("Nuvetta is open in another tab or window.", "session_busy", []);
+  }
+
+  /** The connection to Nuvetta ended. */
+  get session_closed(): string {
+    return IntlMessages.message("The connection to Nuvetta ended.", "session_closed", []);
+  }
+
+  /** Nuvetta was opened in another tab or window. Close this one, or reload it to use Nuvetta here. */
+  get session_displaced(): string {
+    return IntlMessages.message("Nuvetta was opened in another tab or window. Close this one, or reload it to use Nuvetta here.", "session_displaced", []);
+  }
+
+  /** Nuvetta has ended. Reload this page to open it again. */
+  get session_ended_reload(): string {
+    return IntlMessages.message("Nuvetta has ended. Reload this page to open it again.", "session_ended_reload", []);
+  }
+
+  /** Nuvetta has ended. You can close this tab. */
+  get session_host_ended(): string {
+    return IntlMessages.message("Nuvetta has ended. You can close this tab.", "session_host_ended", []);
+  }
+
+  /** Use here */
+  get session_use_here(): string {
+    return IntlMessages.message("Use here", "session_use_here", []);
   }
 
   /** Set Background Color */
@@ -3083,6 +3403,11 @@ export class S {
   /** Speech to text is not available yet */
   get speech_to_text_unavailable(): string {
     return IntlMessages.message("Speech to text is not available yet", "speech_to_text_unavailable", []);
+  }
+
+  /** Standard Editor */
+  get standard_editor(): string {
+    return IntlMessages.message("Standard Editor", "standard_editor", []);
   }
 
   /** Start Backup */
@@ -3554,6 +3879,11 @@ export class S {
   /** Video Diaries */
   get video_diary(): string {
     return IntlMessages.message("Video Diaries", "video_diary", []);
+  }
+
+  /** Video player: not built yet */
+  get video_player_not_built(): string {
+    return IntlMessages.message("Video player: not built yet", "video_player_not_built", []);
   }
 
   /** Videos */

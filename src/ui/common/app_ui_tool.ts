@@ -1,4 +1,5 @@
 import { html, nothing, type TemplateResult } from 'lit';
+import { S } from '../../shared/generated/l10n';
 import { VTNavigator } from './navigator';
 
 /** The standard top bar and the empty-state view. */
@@ -19,7 +20,7 @@ export class AppUITool {
     return html`<ion-header class="vt-app-bar">
       <ion-toolbar>
         <ion-buttons slot="start">
-          <ion-button data-testid="app-bar-back" aria-label="Back" @click=${back}>
+          <ion-button data-testid="app-bar-back" aria-label=${S.current.back} @click=${back}>
             <ion-icon
               slot="icon-only"
               name=${options.leftIcon ?? 'chevron-back'}

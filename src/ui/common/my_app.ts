@@ -175,22 +175,19 @@ export class MyApp extends LitElement {
       case 'busy':
         return this.#notice(
           'takeover',
-          'Nuvetta is open in another tab or window.',
+          S.current.session_busy,
           html`<ion-button data-testid="takeover-button" @click=${() => this.connect(true)}
-            >Use here</ion-button
+            >${S.current.session_use_here}</ion-button
           >`,
         );
       case 'displaced':
-        return this.#notice(
-          'displaced',
-          'Nuvetta was opened in another tab or window. Close this one, or reload it to use Nuvetta here.',
-        );
+        return this.#notice('displaced', S.current.session_displaced);
       case 'ended':
-        return this.#notice('ended', 'Nuvetta has ended. Reload this page to open it again.');
+        return this.#notice('ended', S.current.session_ended_reload);
       case 'hostEnded':
-        return this.#notice('ended', 'Nuvetta has ended. You can close this tab.');
+        return this.#notice('ended', S.current.session_host_ended);
       case 'closed':
-        return this.#notice('closed', 'The connection to Nuvetta ended.');
+        return this.#notice('closed', S.current.session_closed);
       case 'connected':
         if (!this.ready) return html`<ion-app><ion-spinner></ion-spinner></ion-app>`;
         return html`<ion-app data-testid="connected" @click=${(e: Event) => this.#onTap(e)}>

@@ -134,7 +134,7 @@ export class VTColorPicker extends LitElement {
       </div>
       <input
         type="range"
-        aria-label="Hue"
+        aria-label=${S.current.hue}
         data-testid="color-hue"
         min="0"
         max="360"
@@ -143,7 +143,7 @@ export class VTColorPicker extends LitElement {
       />
       <input
         type="range"
-        aria-label="Alpha"
+        aria-label=${S.current.alpha}
         data-testid="color-alpha"
         min="0"
         max="255"

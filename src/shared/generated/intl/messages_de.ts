@@ -10,55 +10,72 @@ class MessageLookup extends MessageLookupByLibrary {
   static m2 = (provider: unknown): string => formatMessage("KI-Anbieter: {0}", [provider]);
   static m3 = (reason: unknown): string => formatMessage("Backup-Fehler: {0}", [reason]);
   static m4 = (error: unknown): string => formatMessage("Biometrische Authentifizierung fehlgeschlagen {0}", [error]);
-  static m8 = (appName: unknown): string => formatMessage("Klicken Sie auf den Link, um {0} zu öffnen", [appName]);
-  static m9 = (diskName: unknown, appName: unknown): string => formatMessage("Wenn Sie ein {0}-Konto haben, autorisieren Sie den Zugriff von {1} auf {0}, damit wir Tagebuchdaten darauf sichern und synchronisieren können.", [diskName, appName]);
-  static m11 = (currentDays: unknown, longestDays: unknown): string => formatMessage("Sie haben {0} Tage hintereinander Tagebücher geschrieben, mit einer längsten Serie von {1} Tagen.", [currentDays, longestDays]);
-  static m14 = (origin: unknown): string => formatMessage("Dieses Tagebuch wurde synchronisiert von: {0}", [origin]);
-  static m15 = (bookName: unknown): string => formatMessage("Kategorie {0} löschen? Alle Tagebucheinträge in dieser Kategorie werden in die Standardkategorie verschoben.", [bookName]);
-  static m16 = (templateTitle: unknown): string => formatMessage("Vorlage {0} löschen?", [templateTitle]);
-  static m17 = (sender: unknown): string => formatMessage("{0} möchte Tagebuchdaten auf Ihr Gerät synchronisieren, akzeptieren Sie?", [sender]);
-  static m18 = (tagName: unknown): string => formatMessage("Tagebücher mit dem Tag: {0}", [tagName]);
-  static m19 = (count: unknown): string => formatMessage("Insgesamt {0} Tagebücher, ", [count]);
-  static m21 = (fileName: unknown): string => formatMessage("[Dokument kann nicht exportiert werden: {0}]", [fileName]);
+  static m5 = (signal: unknown): string => formatMessage("wurde durch {0} beendet", [signal]);
+  static m6 = (code: unknown): string => formatMessage("endete mit Code {0}", [code]);
+  static m7 = (opener: unknown, how: unknown, url: unknown): string => formatMessage("Browser konnte nicht geöffnet werden ({0} {1}). Öffne diese Adresse selbst: {2}", [opener, how, url]);
+  static m8 = (code: unknown): string => formatMessage("konnte nicht gestartet werden: {0}", [code]);
+  static m9 = (appName: unknown): string => formatMessage("Klicken Sie auf den Link, um {0} zu öffnen", [appName]);
+  static m10 = (what: unknown): string => formatMessage("{0}: kommt mit den Lesemenüs", [what]);
+  static m11 = (diskName: unknown, appName: unknown): string => formatMessage("Wenn Sie ein {0}-Konto haben, autorisieren Sie den Zugriff von {1} auf {0}, damit wir Tagebuchdaten darauf sichern und synchronisieren können.", [diskName, appName]);
+  static m12 = (currentDays: unknown, longestDays: unknown): string => formatMessage("Sie haben {0} Tage hintereinander Tagebücher geschrieben, mit einer längsten Serie von {1} Tagen.", [currentDays, longestDays]);
+  static m13 = (pid: unknown, dir: unknown, file: unknown): string => formatMessage("Ein anderer Nuvetta-Host (Prozess {0}) verwendet bereits den Datenordner {1}. Beende ihn zuerst oder starte diesen mit --data-dir und einem anderen Ordner. Wenn kein Nuvetta-Host läuft, lösche {2} und starte erneut.", [pid, dir, file]);
+  static m14 = (dir: unknown): string => formatMessage("Der Datenordner {0} konnte nicht gesperrt werden; starte erneut.", [dir]);
+  static m15 = (origin: unknown): string => formatMessage("Dieses Tagebuch wurde synchronisiert von: {0}", [origin]);
+  static m16 = (file: unknown, finding: unknown): string => formatMessage("Die Tagebuch-Datenbank {0} ist beschädigt ({1}). Einträge im beschädigten Teil können nicht gelesen werden. Beende Nuvetta, sichere eine Kopie der Datei und stelle sie aus einem Backup wieder her.", [file, finding]);
+  static m17 = (file: unknown, cause: unknown, help: unknown): string => formatMessage("Die Tagebuch-Datenbank {0} konnte nicht geöffnet werden: {1}. {2}", [file, cause, help]);
+  static m18 = (bookName: unknown): string => formatMessage("Kategorie {0} löschen? Alle Tagebucheinträge in dieser Kategorie werden in die Standardkategorie verschoben.", [bookName]);
+  static m19 = (templateTitle: unknown): string => formatMessage("Vorlage {0} löschen?", [templateTitle]);
+  static m20 = (sender: unknown): string => formatMessage("{0} möchte Tagebuchdaten auf Ihr Gerät synchronisieren, akzeptieren Sie?", [sender]);
+  static m21 = (tagName: unknown): string => formatMessage("Tagebücher mit dem Tag: {0}", [tagName]);
+  static m22 = (count: unknown): string => formatMessage("Insgesamt {0} Tagebücher, ", [count]);
+  static m23 = (fileName: unknown): string => formatMessage("[Dokument kann nicht exportiert werden: {0}]", [fileName]);
   static m24 = (error: unknown): string => formatMessage("Exportfehler: {0}", [error]);
   static m25 = (limit: unknown): string => formatMessage("Maximal {0} Tagebücher pro Exportvorgang", [limit]);
   static m26 = (appName: unknown): string => formatMessage("Danke, dass Sie {0} benutzen. Willkommen, uns Feedback zu geben. Unsere E-Mail-Adresse lautet {supportAddress}. Bitte geben Sie die App-Version und das Telefonmodell an, um Probleme zu melden. Wir werden Ihnen so schnell wie möglich antworten.", [appName]);
   static m27 = (port: unknown): string => formatMessage("Dies ist höchstwahrscheinlich ein Firewall-Problem. Sie können das Problem beheben, indem Sie eingehende Verbindungen (UDP und TCP) auf Port {0} zulassen.", [port]);
   static m28 = (address: unknown): string => formatMessage("Wenn Ihre E-Mail den Bestätigungscode nicht erhalten kann, kontaktieren Sie bitte den Kundenservice: {0}", [address]);
-  static m31 = (deviceName: unknown): string => formatMessage("Importiere {0} Daten...", [deviceName]);
-  static m32 = (time: unknown): string => formatMessage("Letzte Sicherungszeit: {0}", [time]);
-  static m33 = (time: unknown): string => formatMessage("Zuletzt bearbeitet: {0}", [time]);
-  static m34 = (time: unknown): string => formatMessage("Letzte Synchronisierungszeit: {0}", [time]);
-  static m35 = (peer: unknown, time: unknown): string => formatMessage("Letzte Synchronisation mit {0}: {1}", [peer, time]);
-  static m37 = (location: unknown): string => formatMessage("Standort: {0}", [location]);
-  static m38 = (appName: unknown): string => formatMessage("Um die Backup- und Wiederherstellungsfunktionen optimal zu nutzen, melden Sie sich bitte zuerst in Ihrem Konto an. Seien Sie versichert, dass Ihre Tagebuchdaten nicht auf den {0}-Server hochgeladen werden.", [appName]);
-  static m39 = (time: unknown): string => formatMessage("Erfinden um {0}", [time]);
-  static m40 = (versionName: unknown, releaseNotes: unknown): string => formatMessage("Neue Version gefunden: {0} \n\n{1}", [versionName, releaseNotes]);
-  static m41 = (count: unknown): string => formatMessage("Fotos: {0}", [count]);
-  static m42 = (deviceName: unknown): string => formatMessage("Bereite Daten für die Synchronisierung von {0} vor...", [deviceName]);
-  static m43 = (finished: unknown, total: unknown): string => formatMessage("Dateien: {0} / {1}", [finished, total]);
-  static m44 = (remaining: unknown): string => formatMessage("Gesamtfortschritt ({0})", [remaining]);
-  static m45 = (done: unknown, total: unknown): string => formatMessage("Größe: {0} / {1}", [done, total]);
-  static m46 = (speed: unknown): string => formatMessage("Geschwindigkeit: {0}/s", [speed]);
-  static m47 = (count: unknown): string => formatMessage("möchte Ihnen {0} Dateien senden", [count]);
-  static m48 = (time: unknown, location: unknown): string => formatMessage("Umschreiben von Zeit und Ort mit dem Foto: \n{0} \n{1}", [time, location]);
-  static m49 = (time: unknown): string => formatMessage("Zeit mit der der Foto-EXIF-Daten überschreiben: \n{0}", [time]);
-  static m50 = (error: unknown): string => formatMessage("Speichern fehlgeschlagen: {0}", [error]);
-  static m51 = (location: unknown): string => formatMessage("Aufnahmeort: {0}", [location]);
-  static m52 = (time: unknown): string => formatMessage("Aufnahmezeit: {0}", [time]);
-  static m54 = (peer: unknown): string => formatMessage("Sind Sie sicher, dass Sie alle Tagebuchdaten vom aktuellen Gerät auf {0} synchronisieren möchten (bereits synchronisierte Daten werden automatisch übersprungen)?", [peer]);
-  static m55 = (deviceName: unknown): string => formatMessage("Synchronisation von {0} abgeschlossen", [deviceName]);
-  static m56 = (error: unknown): string => formatMessage("Synchronisationsfehler: {0}", [error]);
-  static m57 = (date: unknown): string => formatMessage("Zeit: {0}", [date]);
-  static m58 = (limit: unknown): string => formatMessage("Zu viele Tagebücher ausgewählt, maximal {0}", [limit]);
-  static m59 = (firstDate: unknown, diaryCount: unknown, wordCount: unknown): string => formatMessage("Sie haben Ihr erstes Tagebuch am {0} geschrieben. Bisher haben Sie {1} Tagebücher mit insgesamt {2} Wörtern geschrieben.", [firstDate, diaryCount, wordCount]);
-  static m61 = (fileName: unknown): string => formatMessage("[Dies ist ein Video, kann nicht exportiert werden: {0}]", [fileName]);
-  static m62 = (count: unknown): string => formatMessage("Videos: {0}", [count]);
-  static m63 = (fileName: unknown): string => formatMessage("[Dies ist Audio, kann nicht exportiert werden: {0}]", [fileName]);
-  static m64 = (count: unknown): string => formatMessage("Stimmaufnahmen: {0}", [count]);
-  static m65 = (appName: unknown, diskName: unknown): string => formatMessage("{0} hat Ihre Autorisierung erhalten und kann Dateien auf {1} sichern und synchronisieren. Die Autorisierung läuft in einiger Zeit ab. Sie müssen sie danach erneut autorisieren.", [appName, diskName]);
-  static m66 = (weather: unknown): string => formatMessage("Wetter: {0}", [weather]);
-  static m67 = (count: unknown): string => formatMessage("Insgesamt {0} Wörter.", [count]);
+  static m29 = (dir: unknown): string => formatMessage("Nuvetta-Datenordner: {0}", [dir]);
+  static m30 = (text: unknown): string => formatMessage("Nuvetta konnte nicht starten: {0}", [text]);
+  static m31 = (url: unknown): string => formatMessage("Nuvetta läuft unter {0}", [url]);
+  static m32 = (syntax: unknown): string => formatMessage("Aufruf: {0}", [syntax]);
+  static m33 = (text: unknown): string => formatMessage("Warnung: {0}", [text]);
+  static m34 = (deviceName: unknown): string => formatMessage("Importiere {0} Daten...", [deviceName]);
+  static m35 = (time: unknown): string => formatMessage("Letzte Sicherungszeit: {0}", [time]);
+  static m36 = (time: unknown): string => formatMessage("Zuletzt bearbeitet: {0}", [time]);
+  static m37 = (time: unknown): string => formatMessage("Letzte Synchronisierungszeit: {0}", [time]);
+  static m38 = (peer: unknown, time: unknown): string => formatMessage("Letzte Synchronisation mit {0}: {1}", [peer, time]);
+  static m39 = (location: unknown): string => formatMessage("Standort: {0}", [location]);
+  static m40 = (appName: unknown): string => formatMessage("Um die Backup- und Wiederherstellungsfunktionen optimal zu nutzen, melden Sie sich bitte zuerst in Ihrem Konto an. Seien Sie versichert, dass Ihre Tagebuchdaten nicht auf den {0}-Server hochgeladen werden.", [appName]);
+  static m41 = (time: unknown): string => formatMessage("Erfinden um {0}", [time]);
+  static m42 = (versionName: unknown, releaseNotes: unknown): string => formatMessage("Neue Version gefunden: {0} \n\n{1}", [versionName, releaseNotes]);
+  static m43 = (flag: unknown): string => formatMessage("{0} braucht einen Wert", [flag]);
+  static m44 = (option: unknown): string => formatMessage("unbekannte Option: {0}", [option]);
+  static m45 = (count: unknown): string => formatMessage("Fotos: {0}", [count]);
+  static m46 = (port: unknown, cause: unknown, next: unknown): string => formatMessage("Der Port {0} kann nicht verwendet werden: {1}. Starte mit --port und einer anderen Nummer, z. B. --port {2}.", [port, cause, next]);
+  static m47 = (deviceName: unknown): string => formatMessage("Bereite Daten für die Synchronisierung von {0} vor...", [deviceName]);
+  static m48 = (finished: unknown, total: unknown): string => formatMessage("Dateien: {0} / {1}", [finished, total]);
+  static m49 = (remaining: unknown): string => formatMessage("Gesamtfortschritt ({0})", [remaining]);
+  static m50 = (done: unknown, total: unknown): string => formatMessage("Größe: {0} / {1}", [done, total]);
+  static m51 = (speed: unknown): string => formatMessage("Geschwindigkeit: {0}/s", [speed]);
+  static m52 = (count: unknown): string => formatMessage("möchte Ihnen {0} Dateien senden", [count]);
+  static m53 = (time: unknown, location: unknown): string => formatMessage("Umschreiben von Zeit und Ort mit dem Foto: \n{0} \n{1}", [time, location]);
+  static m54 = (time: unknown): string => formatMessage("Zeit mit der der Foto-EXIF-Daten überschreiben: \n{0}", [time]);
+  static m55 = (error: unknown): string => formatMessage("Speichern fehlgeschlagen: {0}", [error]);
+  static m56 = (location: unknown): string => formatMessage("Aufnahmeort: {0}", [location]);
+  static m57 = (time: unknown): string => formatMessage("Aufnahmezeit: {0}", [time]);
+  static m58 = (peer: unknown): string => formatMessage("Sind Sie sicher, dass Sie alle Tagebuchdaten vom aktuellen Gerät auf {0} synchronisieren möchten (bereits synchronisierte Daten werden automatisch übersprungen)?", [peer]);
+  static m59 = (deviceName: unknown): string => formatMessage("Synchronisation von {0} abgeschlossen", [deviceName]);
+  static m60 = (error: unknown): string => formatMessage("Synchronisationsfehler: {0}", [error]);
+  static m61 = (date: unknown): string => formatMessage("Zeit: {0}", [date]);
+  static m62 = (limit: unknown): string => formatMessage("Zu viele Tagebücher ausgewählt, maximal {0}", [limit]);
+  static m63 = (firstDate: unknown, diaryCount: unknown, wordCount: unknown): string => formatMessage("Sie haben Ihr erstes Tagebuch am {0} geschrieben. Bisher haben Sie {1} Tagebücher mit insgesamt {2} Wörtern geschrieben.", [firstDate, diaryCount, wordCount]);
+  static m64 = (fileName: unknown): string => formatMessage("[Dies ist ein Video, kann nicht exportiert werden: {0}]", [fileName]);
+  static m65 = (count: unknown): string => formatMessage("Videos: {0}", [count]);
+  static m66 = (fileName: unknown): string => formatMessage("[Dies ist Audio, kann nicht exportiert werden: {0}]", [fileName]);
+  static m67 = (count: unknown): string => formatMessage("Stimmaufnahmen: {0}", [count]);
+  static m68 = (appName: unknown, diskName: unknown): string => formatMessage("{0} hat Ihre Autorisierung erhalten und kann Dateien auf {1} sichern und synchronisieren. Die Autorisierung läuft in einiger Zeit ab. Sie müssen sie danach erneut autorisieren.", [appName, diskName]);
+  static m69 = (weather: unknown): string => formatMessage("Wetter: {0}", [weather]);
+  static m70 = (count: unknown): string => formatMessage("Insgesamt {0} Wörter.", [count]);
 
   readonly messages: ReadonlyMap<string, Message> = _notInlinedMessages();
 }
@@ -73,6 +90,7 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["action_chat_camera", "Kamera für Aufzeichnungen von heute"],
     ["action_normal_camera", "Tagebuchkamera"],
     ["action_normal_diary", "Neues Tagebuch"],
+    ["add", "Hinzufügen"],
     ["add_category", "Neue Kategorie"],
     ["advanced", "Erweitert"],
     ["after_1_hour", "Nach 1 Stunde"],
@@ -94,6 +112,7 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["all_media_stat", "Gesamter Medien­speicher"],
     ["all_tags", "Alle Tags"],
     ["all_time", "Gesamter Zeitraum"],
+    ["alpha", "Deckkraft"],
     ["already_config", "Konfiguriert"],
     ["amazing", "Erstaunt"],
     ["and", "und"],
@@ -119,6 +138,7 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["auto_backup", "Automatisches Cloud-Backup"],
     ["auto_synchronize", "Automatische Cloud-Synchronisierung"],
     ["baby", "Baby"],
+    ["back", "Zurück"],
     ["background_latency_tips", "Legen Sie fest, wie lange die App im Hintergrund entsperrt bleiben darf. Änderungen werden nach einem Neustart der App wirksam."],
     ["background_lock_latency", "Sperrverzögerung"],
     ["backup_and_sync", "Backup und Synchronisierung"],
@@ -147,7 +167,11 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["bookmark_diaries", "Tagebücher mit Lesezeichen"],
     ["boring", "Gelangweilt"],
     ["boyfriend", "Fester Freund"],
+    ["browser_ended_by", MessageLookup.m5],
+    ["browser_exit_code", MessageLookup.m6],
     ["browser_files", "Dateien durchsuchen"],
+    ["browser_not_opened", MessageLookup.m7],
+    ["browser_not_run", MessageLookup.m8],
     ["cache_size", "Cache-Größe"],
     ["cache_stat", "Cache-Speicher"],
     ["calendar_mode", "Kalenderansicht"],
@@ -173,23 +197,25 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["chat_diary", "Aufzeichnungen von heute\n\nSchreiben Sie Tagebuch wie im Chat. Alle Aufzeichnungen werden am nächsten Tag archiviert und zu einem Tagebuch zusammengefasst.\n\nDieser Modus kann alle einzelnen Aufzeichnungen zu einem Tagebuch zusammenfassen, um zu vermeiden, dass an einem Tag zu viele Tagebücher erstellt werden."],
     ["chat_input_tip", "Die KI wartet auf Ihre Frage..."],
     ["check_upgrade", "Nach Updates suchen"],
+    ["choose_font", "Schriftart wählen"],
     ["choose_operation", "Aktion auswählen"],
     ["choose_tags", "Tags auswählen"],
     ["classmate", "Klassenkamerad(in)"],
     ["clear", "Leeren"],
     ["clear_cache", "Cache leeren"],
-    ["click_to_open", MessageLookup.m8],
+    ["click_to_open", MessageLookup.m9],
     ["click_to_share_android", "Zum Teilen auf den Dateinamen klicken"],
     ["close", "Schließen"],
     ["cloud_disk_title", "Cloud-Backup und Synchronisierung"],
     ["colleague", "Kollege/Kollegin"],
-    ["common_auth_tip", MessageLookup.m9],
+    ["coming_with_reader_menus", MessageLookup.m10],
+    ["common_auth_tip", MessageLookup.m11],
     ["config_succ", "Konfiguration erfolgreich"],
     ["confirm_new_password", "Neues Passwort bestätigen"],
     ["confuse", "Verwirrt"],
     ["continueStr", "Weiter"],
     ["continue_export", "Export fortsetzen"],
-    ["continuous_days_des", MessageLookup.m11],
+    ["continuous_days_des", MessageLookup.m12],
     ["copy_link", "Link kopieren"],
     ["copy_success", "Kopiert"],
     ["copy_text_content", "Text kopieren"],
@@ -202,21 +228,34 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["custom_theme", "Eigenes Design"],
     ["daily_reminder", "Tägliche Erinnerung"],
     ["dark_mode", "Dunkler Modus"],
-    ["data_from", MessageLookup.m14],
+    ["data_folder_in_use", MessageLookup.m13],
+    ["data_folder_not_locked", MessageLookup.m14],
+    ["data_from", MessageLookup.m15],
     ["day_mode", "Heller Modus"],
+    ["db_cause_access", "sie kann nicht gelesen oder geschrieben werden"],
+    ["db_cause_damaged", "sie ist beschädigt oder keine Nuvetta-Datenbank"],
+    ["db_cause_full", "der Datenträger ist voll"],
+    ["db_cause_refused", "SQLite hat sie abgelehnt"],
+    ["db_damaged_home", "Einige Einträge können nicht gelesen werden. Beende Nuvetta, sichere eine Kopie von db_diary.db aus seinem Datenordner und stelle sie aus einem Backup wieder her."],
+    ["db_damaged_start", MessageLookup.m16],
+    ["db_damaged_title", "Die Tagebuch-Datenbank ist beschädigt"],
+    ["db_help_access", "Prüfe, ob dein Benutzer die Datei und ihren Ordner lesen und schreiben darf, und starte dann erneut."],
+    ["db_help_full", "Gib etwas Speicherplatz frei und starte erneut."],
+    ["db_help_restore", "Stelle die Datei aus einem Backup wieder her oder verschiebe sie aus dem Datenordner, um mit einem leeren Tagebuch neu zu beginnen."],
+    ["db_open_failed", MessageLookup.m17],
     ["decline", "Ablehnen"],
     ["default_", "Standard"],
     ["delete", "Löschen"],
     ["delete_account", "Konto löschen"],
     ["delete_account_success", "Konto gelöscht."],
     ["delete_account_tip", "Sind Sie sicher, dass Sie Ihr Konto löschen möchten? Dies kann nicht rückgängig gemacht werden."],
-    ["delete_category_tip", MessageLookup.m15],
+    ["delete_category_tip", MessageLookup.m18],
     ["delete_confirm", "Sind Sie sicher, dass Sie dieses Tagebuch löschen möchten? Dies kann nicht rückgängig gemacht werden."],
-    ["delete_template_tip", MessageLookup.m16],
+    ["delete_template_tip", MessageLookup.m19],
     ["despair", "Verzweifelt"],
     ["detect_category_tips", "Wenn Sie beim Schreiben eines Tagebucheintrags ein Wort mit # davor und einem Leerzeichen dahinter eingeben, übernimmt das System dieses Wort automatisch und vergleicht es mit den vorhandenen Kategorien. Gibt es eine Übereinstimmung, wird der Eintrag dieser Kategorie zugeordnet."],
     ["detect_category_tips2", " Das System fügt die extrahierten Wörter automatisch als Tags zum Tagebuch hinzu."],
-    ["device_2_device_start_msg", MessageLookup.m17],
+    ["device_2_device_start_msg", MessageLookup.m20],
     ["device_2_device_sync_des", "Die Synchronisierung von Gerät zu Gerät (oder Offline-Synchronisierung) überträgt Daten zwischen zwei Geräten im selben lokalen Netzwerk, ganz ohne Server von Drittanbietern."],
     ["device_2_device_sync_step", "Schritte zur Synchronisation von Gerät zu Gerät:"],
     ["device_2_device_sync_step1", "1. Stellen Sie sicher, dass beide Geräte im selben lokalen Netzwerk sind"],
@@ -227,13 +266,13 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["device_2_device_sync_step6", "6. Das System startet automatisch die verschlüsselte Übertragung der Tagebuchdaten"],
     ["device_2_device_sync_step7", "7. Sobald der Datentransfer abgeschlossen ist, werden die synchronisierten Tagebücher in der Tagebuchliste auf Ihrer Startseite angezeigt."],
     ["device_to_device_sync", "Synchronisierung von Gerät zu Gerät"],
-    ["diaries_of_tag", MessageLookup.m18],
+    ["diaries_of_tag", MessageLookup.m21],
     ["diary", "Tagebuch"],
     ["diary_audio_too_long", "Die Audiodatei darf höchstens 25 MB groß sein."],
     ["diary_category", "Tagebuchkategorie"],
     ["diary_content_too_long", "Der Tagebuchinhalt überschreitet 1500 Wörter."],
     ["diary_content_too_short", "Der Tagebuchinhalt muss mindestens 150 Wörter umfassen."],
-    ["diary_count", MessageLookup.m19],
+    ["diary_count", MessageLookup.m22],
     ["diary_empty", "Noch kein Tagebucheintrag"],
     ["diary_existed", "Das Tagebuch existiert bereits"],
     ["diary_is_empty", "Das Tagebuch ist leer"],
@@ -244,7 +283,8 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["disappointed", "Enttäuscht"],
     ["doc", "Dok"],
     ["docs", "Dokumente"],
-    ["document_file", MessageLookup.m21],
+    ["document_file", MessageLookup.m23],
+    ["done", "Fertig"],
     ["downloading_audios", "Audios werden synchronisiert"],
     ["downloading_diaries", "Daten werden synchronisiert"],
     ["downloading_documents", "Dokumente werden synchronisiert"],
@@ -258,6 +298,7 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["embarrassed", "Verlegen"],
     ["error", "Fehler"],
     ["every_single_life_deserve_record", "Jedes Leben ist es wert, festgehalten zu werden."],
+    ["example_text", "Beispieltext"],
     ["exchange_diary", "Tagebücher austauschen"],
     ["exciting", "Aufgeregt"],
     ["export", "Exportieren"],
@@ -317,6 +358,7 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["generate_pdf_fail", "PDF konnte nicht erstellt werden"],
     ["generate_screenshot", "Screenshot erstellen"],
     ["generation_image_title", "KI-Bilderzeugung"],
+    ["get_location_failed", "Standort konnte nicht ermittelt werden"],
     ["girlfriend", "Feste Freundin"],
     ["glad", "Froh"],
     ["go_app_rating", "Im App Store bewerten"],
@@ -348,7 +390,13 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["hide_qrcode", "QR-Code ausblenden"],
     ["hide_tags", "Tags ausblenden"],
     ["hide_top_banner", "Oberes Banner im Screenshot ausblenden"],
+    ["host_data_folder", MessageLookup.m29],
+    ["host_not_started", MessageLookup.m30],
+    ["host_running_at", MessageLookup.m31],
+    ["host_usage", MessageLookup.m32],
+    ["host_warning", MessageLookup.m33],
     ["hour", "Stunde"],
+    ["hue", "Farbton"],
     ["husband", "Ehemann"],
     ["i_ask", "Ich frage: "],
     ["image", "Bild"],
@@ -360,7 +408,7 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["import_dayone_step", "Schritt 1: Klicken Sie auf den unten stehenden Button. \nSchritt 2: Wählen Sie die zuvor gespeicherte Datei aus."],
     ["import_dayone_tip", "Day One ist eine großartige Journal-App. Nuvetta unterstützt dieses Format, aber das Layout kann leicht abweichen."],
     ["import_success", "Import erfolgreich. Die Tagebuchdaten finden Sie auf der Startseite."],
-    ["importing_data", MessageLookup.m31],
+    ["importing_data", MessageLookup.m34],
     ["importing_tip", "Daten werden importiert. Bitte warten Sie geduldig und lassen Sie die App im Vordergrund geöffnet."],
     ["information", "Informationen"],
     ["ink_to_digital", "Von Tinte zu Digital"],
@@ -376,29 +424,34 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["introduction", "Einführung"],
     ["journal_reminder", "Tagebuch-Erinnerung"],
     ["joyful", "Fröhlich"],
-    ["last_backup_time", MessageLookup.m32],
-    ["last_modified", MessageLookup.m33],
-    ["last_restore_time", MessageLookup.m34],
-    ["last_sync_time", MessageLookup.m35],
+    ["last_backup_time", MessageLookup.m35],
+    ["last_modified", MessageLookup.m36],
+    ["last_restore_time", MessageLookup.m37],
+    ["last_sync_time", MessageLookup.m38],
+    ["link_address", "Link-Adresse"],
+    ["link_text", "Linktext"],
     ["llm_provider", "LLM-Anbieter"],
     ["load_audio_error", "Fehler beim Laden des Audios"],
     ["load_fail", "Laden fehlgeschlagen"],
+    ["load_fail_detail", "Die Einträge konnten nicht aus der Tagebuch-Datenbank gelesen werden."],
     ["loading", "Wird geladen..."],
     ["local_media_stat", "Medien­speicher des aktuellen Geräts"],
-    ["location_", MessageLookup.m37],
+    ["locate_me", "Mein Standort"],
+    ["location_", MessageLookup.m39],
     ["location_as_secret", "Standort geheim halten"],
     ["location_tags", "Orts-Tags"],
     ["lock_auth_reason", "Entsperren Sie, um auf Ihre Tagebücher zuzugreifen."],
-    ["login_tip_for_backup1", MessageLookup.m38],
+    ["login_tip_for_backup1", MessageLookup.m40],
     ["lover", "Liebling"],
     ["make_up_diary", "Verpassten Eintrag nachtragen"],
-    ["make_up_diary_at", MessageLookup.m39],
+    ["make_up_diary_at", MessageLookup.m41],
     ["manage", "Verwalten"],
     ["manage_template", "Vorlagen verwalten"],
     ["map_diary", "Tagebücher auf der Karte"],
     ["markdown_editor", "Markdown-Editor"],
     ["max_try_error_tips", "Maximale Anzahl an Versuchen erreicht. Bitte warten Sie 5 Minuten, bevor Sie es erneut versuchen."],
     ["member_policy", "<Nutzungsbedingungen>"],
+    ["menu", "Menü"],
     ["minute", "Minute"],
     ["minutes", "Minuten"],
     ["modify_d", "Tagebuch bearbeiten"],
@@ -414,7 +467,7 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["new_password_not_same", "Die Passwörter stimmen nicht überein"],
     ["new_password_too_simple", "Das neue Passwort ist zu einfach"],
     ["new_template", "Neue Vorlage"],
-    ["new_version_tips", MessageLookup.m40],
+    ["new_version_tips", MessageLookup.m42],
     ["no", "Nein"],
     ["noConnection_solution", "Stellen Sie sicher, dass beide Geräte im selben WLAN sind und dieselbe Konfiguration haben (Port, Multicast-Adresse, Verschlüsselung). Manche Netzwerke blockieren die Kommunikation zwischen Geräten."],
     ["noConnection_symptom", "Die Geräte finden sich nicht oder können keine Dateien teilen."],
@@ -458,6 +511,9 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["openai_chagpt", "KI-Chat"],
     ["openai_gimage", "KI-Bilderzeugung"],
     ["operation_success", "Vorgang erfolgreich"],
+    ["option_needs_value", MessageLookup.m43],
+    ["option_port_range", "--port erwartet eine Zahl von 0 bis 65535"],
+    ["option_unknown", MessageLookup.m44],
     ["origin_text", "Originaltext"],
     ["other_device_stat", "Medien­speicher anderer Geräte"],
     ["paper_diary", "Papiertagebuch"],
@@ -467,13 +523,14 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["path_on_disk", "Pfad auf dem Cloud-Speicher:"],
     ["pdf_viewer_t", "PDF ansehen"],
     ["people_tags", "Personen-Tags"],
-    ["photo_count", MessageLookup.m41],
+    ["photo_count", MessageLookup.m45],
     ["photo_diary", "Foto-Tagebücher"],
     ["photos", "Fotos"],
     ["pick_a_color", "Farbe wählen"],
     ["pick_a_random_diary", "Zufälliges Tagebuch"],
     ["pin", "Anheften"],
     ["pinned_diary", "Angeheftetes Tagebuch"],
+    ["play", "Abspielen"],
     ["please_select_template", "Vorlage auswählen"],
     ["pls_confirm_new_pwd", "Bitte bestätigen Sie das neue Passwort"],
     ["pls_enter_new_pwd", "Bitte geben Sie ein neues Passwort ein"],
@@ -482,24 +539,28 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["pls_select_diary_exchange", "Bitte wählen Sie ein Tagebuch zum Austauschen"],
     ["pls_select_diary_send", "Bitte wählen Sie ein Tagebuch zum Senden"],
     ["pls_send_code_first", "Bitte senden Sie zuerst den Bestätigungscode."],
-    ["prepare_data_from", MessageLookup.m42],
+    ["port_denied", "dieser Benutzer darf ihn nicht verwenden"],
+    ["port_in_use", "er wird bereits verwendet (von einem anderen Nuvetta-Host oder einem anderen Programm)"],
+    ["port_unavailable", MessageLookup.m46],
+    ["prepare_data_from", MessageLookup.m47],
     ["press_1more_exit", "Zum Beenden erneut drücken"],
     ["press_to_speak", "Zum Sprechen gedrückt halten"],
+    ["preview", "Vorschau"],
     ["privacy", "Datenschutz"],
     ["privacy_policy", "<Datenschutzbestimmungen>"],
     ["progress_canceledReceiver", "Vom Empfänger abgebrochen"],
     ["progress_canceledSender", "Vom Absender abgebrochen"],
-    ["progress_count", MessageLookup.m43],
+    ["progress_count", MessageLookup.m48],
     ["progress_finishedError", "Mit Fehlern abgeschlossen"],
-    ["progress_sending", MessageLookup.m44],
-    ["progress_size", MessageLookup.m45],
-    ["progress_speed", MessageLookup.m46],
+    ["progress_sending", MessageLookup.m49],
+    ["progress_size", MessageLookup.m50],
+    ["progress_speed", MessageLookup.m51],
     ["progress_titleReceiving", "Dateien werden empfangen"],
     ["progress_titleSending", "Dateien werden gesendet"],
     ["queue", "Warteschlange"],
     ["read_carefully", "Bitte lesen Sie "],
     ["read_file_failed", "Datei konnte nicht gelesen werden. Bitte versuchen Sie es erneut."],
-    ["receive_other", MessageLookup.m47],
+    ["receive_other", MessageLookup.m52],
     ["receive_subTitleMessage", "hat Ihnen eine Nachricht gesendet: "],
     ["received_diary_list", "Empfangene Tagebücher"],
     ["recent_search_history", "Letzte Suchen"],
@@ -522,14 +583,14 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["reset_password_success", "Passwort zurückgesetzt"],
     ["reset_to_default", "Auf Standard zurücksetzen"],
     ["restore_tips", "Backup läuft. Die Synchronisierung beginnt danach automatisch."],
-    ["rewrite_time_location_with_exif", MessageLookup.m48],
-    ["rewrite_time_with_exif", MessageLookup.m49],
+    ["rewrite_time_location_with_exif", MessageLookup.m53],
+    ["rewrite_time_with_exif", MessageLookup.m54],
     ["sad", "Traurig"],
     ["saturdays", "Samstag"],
     ["save", "Speichern"],
     ["save_chat_to_diary", "Chat als Tagebucheintrag speichern? Die aktuelle Sitzung wird dabei beendet."],
     ["save_fail", "Speichern fehlgeschlagen"],
-    ["save_failed", MessageLookup.m50],
+    ["save_failed", MessageLookup.m55],
     ["save_img_tip", "Bild im Album gespeichert"],
     ["save_suc", "Gespeichert!"],
     ["save_success", "Gespeichert"],
@@ -537,6 +598,7 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["save_to_my_diaries", "In meiner Tagebuchliste speichern"],
     ["savedToGallery", "In Fotos gespeichert"],
     ["screenshot_fail", "Bild konnte nicht erstellt werden"],
+    ["scroll_to_top", "Nach oben"],
     ["search_diary", "Tagebücher durchsuchen"],
     ["search_empty", "Keine Ergebnisse gefunden"],
     ["search_input_placeholder", "Suchbegriff eingeben"],
@@ -547,6 +609,7 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["select_end_date", "Enddatum wählen"],
     ["select_from_album", "Aus dem Album wählen"],
     ["select_start_date", "Startdatum wählen"],
+    ["send", "Senden"],
     ["send_busy", "Der Empfänger bearbeitet gerade eine andere Anfrage."],
     ["send_code", "Code senden"],
     ["send_code_success", "Code gesendet. Bitte prüfen Sie Ihre E-Mails."],
@@ -558,6 +621,12 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["send_to_device", "An Gerät senden"],
     ["send_waiting", "Warten auf Antwort..."],
     ["sending_and_wait", "Daten werden gesendet... Bitte warten"],
+    ["session_busy", "Nuvetta ist in einem anderen Tab oder Fenster geöffnet."],
+    ["session_closed", "Die Verbindung zu Nuvetta wurde beendet."],
+    ["session_displaced", "Nuvetta wurde in einem anderen Tab oder Fenster geöffnet. Schließe diesen Tab oder lade ihn neu, um Nuvetta hier zu verwenden."],
+    ["session_ended_reload", "Nuvetta wurde beendet. Lade diese Seite neu, um es wieder zu öffnen."],
+    ["session_host_ended", "Nuvetta wurde beendet. Du kannst diesen Tab schließen."],
+    ["session_use_here", "Hier verwenden"],
     ["set_bg_color", "Hintergrundfarbe festlegen"],
     ["set_reminder_suc", "Erinnerung erfolgreich eingerichtet!"],
     ["set_screenshot_banner_color", "Bannerfarbe für Screenshots festlegen"],
@@ -566,8 +635,8 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["share", "Teilen"],
     ["share_content_tips", "Tagebuchinhalt kopiert"],
     ["share_screenshot", "Langen Screenshot teilen"],
-    ["shoot_location_", MessageLookup.m51],
-    ["shoot_time_", MessageLookup.m52],
+    ["shoot_location_", MessageLookup.m56],
+    ["shoot_time_", MessageLookup.m57],
     ["show_exif_on_photo", "EXIF (Zeit/Ort) auf Fotos anzeigen"],
     ["show_top_cover_on_diary", "Das letzte Bild des Tagebuchs als Titelbild verwenden."],
     ["sign_in", "Anmelden"],
@@ -584,6 +653,7 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["sort_by_modified", "Nach Änderungsdatum sortieren"],
     ["speak_too_short", "Aufnahme zu kurz"],
     ["speech_to_text_ing", "Sprache wird in Text umgewandelt"],
+    ["standard_editor", "Standard-Editor"],
     ["start_backup", "Backup starten"],
     ["start_backup_failed", "Backup konnte nicht gestartet werden."],
     ["start_backuping", "Das Backup beginnt in Kürze. Sorgen Sie für eine stabile Internetverbindung."],
@@ -601,11 +671,11 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["sundays", "Sonntag"],
     ["sure", "Bestätigen"],
     ["sync_cancel", "Synchronisierung abgebrochen"],
-    ["sync_data_confirm", MessageLookup.m54],
-    ["sync_device_done", MessageLookup.m55],
+    ["sync_data_confirm", MessageLookup.m58],
+    ["sync_device_done", MessageLookup.m59],
     ["sync_device_list", "Geräte bereit zur Tagebuch-Synchronisierung"],
     ["sync_done", "Synchronisierung abgeschlossen"],
-    ["sync_error", MessageLookup.m56],
+    ["sync_error", MessageLookup.m60],
     ["sync_explain", "Tagebuchdaten anderer Geräte über die Cloud synchronisieren."],
     ["sync_fail", "Synchronisierung fehlgeschlagen"],
     ["sync_method", "Methode: automatische Synchronisierung einmal täglich beim Start der App."],
@@ -628,14 +698,14 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["text_to_image", "Text zu Bild"],
     ["thrill", "Begeistert"],
     ["thursdays", "Donnerstag"],
-    ["time_", MessageLookup.m57],
+    ["time_", MessageLookup.m61],
     ["time_to_write_journal", "Zeit für Ihr Tagebuch"],
     ["title", "Titel"],
     ["title_cant_empty", "Der Titel darf nicht leer sein"],
     ["today", "Heute"],
     ["today_record", "Aufzeichnungen von heute"],
     ["too_less_diary", "Zu wenige Tagebücher. Schreiben Sie mehr!"],
-    ["too_many_diaries", MessageLookup.m58],
+    ["too_many_diaries", MessageLookup.m62],
     ["too_many_medias", "Es gibt zu viele Bilder oder Videos für einen langen Screenshot."],
     ["too_many_words", "Wortlimit überschritten"],
     ["top_cover", "Titelbild festlegen"],
@@ -665,24 +735,25 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["uploading_pdf", "PDF wird hochgeladen"],
     ["uploading_videos", "Videos werden hochgeladen"],
     ["usage_stat", "Nutzungsstatistik"],
-    ["usage_stat_des", MessageLookup.m59],
+    ["usage_stat_des", MessageLookup.m63],
     ["user_info", "Benutzerinformationen"],
     ["verification_code", "Bestätigungscode"],
     ["verification_code_hint", "Code aus Ihrer E-Mail"],
     ["video", "Video"],
-    ["video_cant_export", MessageLookup.m61],
-    ["video_count", MessageLookup.m62],
+    ["video_cant_export", MessageLookup.m64],
+    ["video_count", MessageLookup.m65],
     ["video_diary", "Video-Tagebücher"],
+    ["video_player_not_built", "Videoplayer: noch nicht fertig"],
     ["videos", "Videos"],
     ["view", "Ansehen"],
     ["view_in_calendar", "Im Kalender ansehen"],
     ["view_in_map", "Auf der Karte ansehen"],
     ["view_mode", "Ansichtsmodus"],
-    ["voice_cant_export", MessageLookup.m63],
-    ["voice_count", MessageLookup.m64],
+    ["voice_cant_export", MessageLookup.m66],
+    ["voice_count", MessageLookup.m67],
     ["voices", "Audios"],
-    ["we_authorized", MessageLookup.m65],
-    ["weather_", MessageLookup.m66],
+    ["we_authorized", MessageLookup.m68],
+    ["weather_", MessageLookup.m69],
     ["weather_tags", "Wetter-Tags"],
     ["webdav_clouddisk_provider", "Neu bei WebDav? Probieren Sie NextCloud"],
     ["webdav_connect_fail", "WebDav-Verbindung fehlgeschlagen. Prüfen Sie Ihre Einstellungen und Ihr Netzwerk."],
@@ -698,7 +769,7 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["wednesdays", "Mittwoch"],
     ["what_happen_today", "Was ist heute passiert?"],
     ["wife", "Ehefrau"],
-    ["word_count", MessageLookup.m67],
+    ["word_count", MessageLookup.m70],
     ["write_diary", "Neues Tagebuch"],
     ["write_quill_diary", "Rich-Text-Editor"],
     ["years_stat", "Tagebücher im Lauf der Jahre"],

@@ -10,55 +10,72 @@ class MessageLookup extends MessageLookupByLibrary {
   static m2 = (provider: unknown): string => formatMessage("AI Provider: {0}", [provider]);
   static m3 = (reason: unknown): string => formatMessage("Backup Error: {0}", [reason]);
   static m4 = (error: unknown): string => formatMessage("Biometric authentication failed: {0}", [error]);
-  static m8 = (appName: unknown): string => formatMessage("Click the link to open {0}", [appName]);
-  static m9 = (diskName: unknown, appName: unknown): string => formatMessage("If you have a {0} account, authorize {1} to access it for backup and syncing.", [diskName, appName]);
-  static m11 = (currentDays: unknown, longestDays: unknown): string => formatMessage("You have written diaries for {0} consecutive days, with the longest streak being {1} days.", [currentDays, longestDays]);
-  static m14 = (origin: unknown): string => formatMessage("Synced from: {0}", [origin]);
-  static m15 = (bookName: unknown): string => formatMessage("Delete the category {0}? All diaries in this category will move to the default category.", [bookName]);
-  static m16 = (templateTitle: unknown): string => formatMessage("Delete the template {0}?", [templateTitle]);
-  static m17 = (sender: unknown): string => formatMessage("{0} wants to sync diary data to your device. Accept?", [sender]);
-  static m18 = (tagName: unknown): string => formatMessage("Diaries tagged: {0}", [tagName]);
-  static m19 = (count: unknown): string => formatMessage("{0} Diaries, ", [count]);
-  static m21 = (fileName: unknown): string => formatMessage("[Document cannot be exported: {0}]", [fileName]);
+  static m5 = (signal: unknown): string => formatMessage("was ended by {0}", [signal]);
+  static m6 = (code: unknown): string => formatMessage("exited with code {0}", [code]);
+  static m7 = (opener: unknown, how: unknown, url: unknown): string => formatMessage("Could not open a browser ({0} {1}). Open this address yourself: {2}", [opener, how, url]);
+  static m8 = (code: unknown): string => formatMessage("could not be run: {0}", [code]);
+  static m9 = (appName: unknown): string => formatMessage("Click the link to open {0}", [appName]);
+  static m10 = (what: unknown): string => formatMessage("{0}: coming with the reader menus", [what]);
+  static m11 = (diskName: unknown, appName: unknown): string => formatMessage("If you have a {0} account, authorize {1} to access it for backup and syncing.", [diskName, appName]);
+  static m12 = (currentDays: unknown, longestDays: unknown): string => formatMessage("You have written diaries for {0} consecutive days, with the longest streak being {1} days.", [currentDays, longestDays]);
+  static m13 = (pid: unknown, dir: unknown, file: unknown): string => formatMessage("Another Nuvetta host (process {0}) is already using the data folder {1}. Stop it first, or start this one with --data-dir and another folder. If no Nuvetta host is running, delete {2} and start again.", [pid, dir, file]);
+  static m14 = (dir: unknown): string => formatMessage("The data folder {0} could not be locked; start again.", [dir]);
+  static m15 = (origin: unknown): string => formatMessage("Synced from: {0}", [origin]);
+  static m16 = (file: unknown, finding: unknown): string => formatMessage("The diary database {0} is damaged ({1}). Entries on the damaged part cannot be read. Stop Nuvetta, keep a copy of the file, and restore it from a backup.", [file, finding]);
+  static m17 = (file: unknown, cause: unknown, help: unknown): string => formatMessage("The diary database {0} could not be opened: {1}. {2}", [file, cause, help]);
+  static m18 = (bookName: unknown): string => formatMessage("Delete the category {0}? All diaries in this category will move to the default category.", [bookName]);
+  static m19 = (templateTitle: unknown): string => formatMessage("Delete the template {0}?", [templateTitle]);
+  static m20 = (sender: unknown): string => formatMessage("{0} wants to sync diary data to your device. Accept?", [sender]);
+  static m21 = (tagName: unknown): string => formatMessage("Diaries tagged: {0}", [tagName]);
+  static m22 = (count: unknown): string => formatMessage("{0} Diaries, ", [count]);
+  static m23 = (fileName: unknown): string => formatMessage("[Document cannot be exported: {0}]", [fileName]);
   static m24 = (error: unknown): string => formatMessage("export error: {0}", [error]);
   static m25 = (limit: unknown): string => formatMessage("Exporting no more than {0} diaries once time.", [limit]);
   static m26 = (appName: unknown): string => formatMessage("Thank you for using {0}! We welcome your feedback at {supportAddress}. Please include the app version and your phone model for faster support.", [appName]);
   static m27 = (port: unknown): string => formatMessage("This could be a firewall issue. Allow incoming connections on port {0} (UDP and TCP).", [port]);
   static m28 = (address: unknown): string => formatMessage("If you're not receiving the verification code, please contact support: {0}.", [address]);
-  static m31 = (deviceName: unknown): string => formatMessage("Importing {0} data...", [deviceName]);
-  static m32 = (time: unknown): string => formatMessage("Last Backup Time: {0}", [time]);
-  static m33 = (time: unknown): string => formatMessage("Last modified: {0}", [time]);
-  static m34 = (time: unknown): string => formatMessage("Last Sync Time: {0}", [time]);
-  static m35 = (peer: unknown, time: unknown): string => formatMessage("Last sync with {0}: {1}", [peer, time]);
-  static m37 = (location: unknown): string => formatMessage("Location: {0}", [location]);
-  static m38 = (appName: unknown): string => formatMessage("Please sign in for backup and restore functions. Your data won’t be uploaded to {0} server.", [appName]);
-  static m39 = (time: unknown): string => formatMessage("Entry date: {0}", [time]);
-  static m40 = (versionName: unknown, releaseNotes: unknown): string => formatMessage("New version {0} available\n\n{1}", [versionName, releaseNotes]);
-  static m41 = (count: unknown): string => formatMessage("Photos: {0}", [count]);
-  static m42 = (deviceName: unknown): string => formatMessage("Preparing to sync data from {0}...", [deviceName]);
-  static m43 = (finished: unknown, total: unknown): string => formatMessage("Files: {0}/{1}", [finished, total]);
-  static m44 = (remaining: unknown): string => formatMessage("Progress ({0})", [remaining]);
-  static m45 = (done: unknown, total: unknown): string => formatMessage("Size: {0}/{1}", [done, total]);
-  static m46 = (speed: unknown): string => formatMessage("Speed: {0}/s", [speed]);
-  static m47 = (count: unknown): string => formatMessage("wants to send you {0} files", [count]);
-  static m48 = (time: unknown, location: unknown): string => formatMessage("Overwrite with photo's time/location: {0}\n{1}", [time, location]);
-  static m49 = (time: unknown): string => formatMessage("Overwrite time with photo's time: {0}", [time]);
-  static m50 = (error: unknown): string => formatMessage("Save failed: {0}", [error]);
-  static m51 = (location: unknown): string => formatMessage("Picture Location: {0}", [location]);
-  static m52 = (time: unknown): string => formatMessage("Picture Time: {0}", [time]);
-  static m54 = (peer: unknown): string => formatMessage("Sync all diary data from this device to {0}? Already synced data will be skipped.", [peer]);
-  static m55 = (deviceName: unknown): string => formatMessage("Sync completed from {0}", [deviceName]);
-  static m56 = (error: unknown): string => formatMessage("Sync error: {0}", [error]);
-  static m57 = (date: unknown): string => formatMessage("Time: {0}", [date]);
-  static m58 = (limit: unknown): string => formatMessage("Too many diaries selected, No more than {0}", [limit]);
-  static m59 = (firstDate: unknown, diaryCount: unknown, wordCount: unknown): string => formatMessage("You wrote your first diary on {0}. So far, you have written {1} diaries with a total word count of {2}.", [firstDate, diaryCount, wordCount]);
-  static m61 = (fileName: unknown): string => formatMessage("[Video cannot be exported: {0}]", [fileName]);
-  static m62 = (count: unknown): string => formatMessage("Videos: {0}", [count]);
-  static m63 = (fileName: unknown): string => formatMessage("[Audio cannot be exported: {0}]", [fileName]);
-  static m64 = (count: unknown): string => formatMessage("Audios: {0}", [count]);
-  static m65 = (appName: unknown, diskName: unknown): string => formatMessage("{0} is authorized to back up and sync files to {1}. Reauthorization will be required after expiration.", [appName, diskName]);
-  static m66 = (weather: unknown): string => formatMessage("Weather: {0}", [weather]);
-  static m67 = (count: unknown): string => formatMessage("{0} Words", [count]);
+  static m29 = (dir: unknown): string => formatMessage("Nuvetta data folder: {0}", [dir]);
+  static m30 = (text: unknown): string => formatMessage("Nuvetta could not start: {0}", [text]);
+  static m31 = (url: unknown): string => formatMessage("Nuvetta is running at {0}", [url]);
+  static m32 = (syntax: unknown): string => formatMessage("usage: {0}", [syntax]);
+  static m33 = (text: unknown): string => formatMessage("Warning: {0}", [text]);
+  static m34 = (deviceName: unknown): string => formatMessage("Importing {0} data...", [deviceName]);
+  static m35 = (time: unknown): string => formatMessage("Last Backup Time: {0}", [time]);
+  static m36 = (time: unknown): string => formatMessage("Last modified: {0}", [time]);
+  static m37 = (time: unknown): string => formatMessage("Last Sync Time: {0}", [time]);
+  static m38 = (peer: unknown, time: unknown): string => formatMessage("Last sync with {0}: {1}", [peer, time]);
+  static m39 = (location: unknown): string => formatMessage("Location: {0}", [location]);
+  static m40 = (appName: unknown): string => formatMessage("Please sign in for backup and restore functions. Your data won’t be uploaded to {0} server.", [appName]);
+  static m41 = (time: unknown): string => formatMessage("Entry date: {0}", [time]);
+  static m42 = (versionName: unknown, releaseNotes: unknown): string => formatMessage("New version {0} available\n\n{1}", [versionName, releaseNotes]);
+  static m43 = (flag: unknown): string => formatMessage("{0} needs a value", [flag]);
+  static m44 = (option: unknown): string => formatMessage("unknown option: {0}", [option]);
+  static m45 = (count: unknown): string => formatMessage("Photos: {0}", [count]);
+  static m46 = (port: unknown, cause: unknown, next: unknown): string => formatMessage("The port {0} cannot be used: {1}. Start with --port and another number, e.g. --port {2}.", [port, cause, next]);
+  static m47 = (deviceName: unknown): string => formatMessage("Preparing to sync data from {0}...", [deviceName]);
+  static m48 = (finished: unknown, total: unknown): string => formatMessage("Files: {0}/{1}", [finished, total]);
+  static m49 = (remaining: unknown): string => formatMessage("Progress ({0})", [remaining]);
+  static m50 = (done: unknown, total: unknown): string => formatMessage("Size: {0}/{1}", [done, total]);
+  static m51 = (speed: unknown): string => formatMessage("Speed: {0}/s", [speed]);
+  static m52 = (count: unknown): string => formatMessage("wants to send you {0} files", [count]);
+  static m53 = (time: unknown, location: unknown): string => formatMessage("Overwrite with photo's time/location: {0}\n{1}", [time, location]);
+  static m54 = (time: unknown): string => formatMessage("Overwrite time with photo's time: {0}", [time]);
+  static m55 = (error: unknown): string => formatMessage("Save failed: {0}", [error]);
+  static m56 = (location: unknown): string => formatMessage("Picture Location: {0}", [location]);
+  static m57 = (time: unknown): string => formatMessage("Picture Time: {0}", [time]);
+  static m58 = (peer: unknown): string => formatMessage("Sync all diary data from this device to {0}? Already synced data will be skipped.", [peer]);
+  static m59 = (deviceName: unknown): string => formatMessage("Sync completed from {0}", [deviceName]);
+  static m60 = (error: unknown): string => formatMessage("Sync error: {0}", [error]);
+  static m61 = (date: unknown): string => formatMessage("Time: {0}", [date]);
+  static m62 = (limit: unknown): string => formatMessage("Too many diaries selected, No more than {0}", [limit]);
+  static m63 = (firstDate: unknown, diaryCount: unknown, wordCount: unknown): string => formatMessage("You wrote your first diary on {0}. So far, you have written {1} diaries with a total word count of {2}.", [firstDate, diaryCount, wordCount]);
+  static m64 = (fileName: unknown): string => formatMessage("[Video cannot be exported: {0}]", [fileName]);
+  static m65 = (count: unknown): string => formatMessage("Videos: {0}", [count]);
+  static m66 = (fileName: unknown): string => formatMessage("[Audio cannot be exported: {0}]", [fileName]);
+  static m67 = (count: unknown): string => formatMessage("Audios: {0}", [count]);
+  static m68 = (appName: unknown, diskName: unknown): string => formatMessage("{0} is authorized to back up and sync files to {1}. Reauthorization will be required after expiration.", [appName, diskName]);
+  static m69 = (weather: unknown): string => formatMessage("Weather: {0}", [weather]);
+  static m70 = (count: unknown): string => formatMessage("{0} Words", [count]);
 
   readonly messages: ReadonlyMap<string, Message> = _notInlinedMessages();
 }
@@ -73,6 +90,7 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["action_chat_camera", "Today's Records Camera"],
     ["action_normal_camera", "Diary Camera"],
     ["action_normal_diary", "New Diary"],
+    ["add", "Add"],
     ["add_category", "New Category"],
     ["advanced", "Advanced"],
     ["after_1_hour", "After 1 hour"],
@@ -94,6 +112,7 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["all_media_stat", "Total Media Storage"],
     ["all_tags", "All Tags"],
     ["all_time", "All Time"],
+    ["alpha", "Alpha"],
     ["already_config", "Configured"],
     ["amazing", "Amazed"],
     ["and", "and"],
@@ -119,6 +138,7 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["auto_backup", "Automatic Cloud Backup"],
     ["auto_synchronize", "Automatic Cloud Sync"],
     ["baby", "Baby"],
+    ["back", "Back"],
     ["background_latency_tips", "Set how long the app can remain unlocked when in the background. Changes will take effect after restarting the app."],
     ["background_lock_latency", "Lock Delay"],
     ["backup_and_sync", "Backup & Sync"],
@@ -147,7 +167,11 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["bookmark_diaries", "Bookmarked Diaries"],
     ["boring", "Bored"],
     ["boyfriend", "Boyfriend"],
+    ["browser_ended_by", MessageLookup.m5],
+    ["browser_exit_code", MessageLookup.m6],
     ["browser_files", "Browser Files"],
+    ["browser_not_opened", MessageLookup.m7],
+    ["browser_not_run", MessageLookup.m8],
     ["cache_size", "Cache Size"],
     ["cache_stat", "Cache Storage"],
     ["calendar_mode", "Calendar View"],
@@ -173,24 +197,26 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["chat_diary", "Today's Records\n\nWrite diary entries as if chatting. All notes will be combined into one diary entry by the next day. This prevents clutter from multiple entries in a single day."],
     ["chat_input_tip", "AI is waiting for your query..."],
     ["check_upgrade", "Check for Updates"],
+    ["choose_font", "Choose a font"],
     ["choose_operation", "Select an operation"],
     ["choose_tags", "Choose Tags"],
     ["classmate", "Classmate"],
     ["clear", "Clear"],
     ["clear_cache", "Clear Cache"],
-    ["click_to_open", MessageLookup.m8],
+    ["click_to_open", MessageLookup.m9],
     ["click_to_share_android", "Click filename to share"],
     ["close", "Close"],
     ["cloud_disk_not_available", "Not available yet"],
     ["cloud_disk_title", "Cloud Backup & Sync"],
     ["colleague", "Colleague"],
-    ["common_auth_tip", MessageLookup.m9],
+    ["coming_with_reader_menus", MessageLookup.m10],
+    ["common_auth_tip", MessageLookup.m11],
     ["config_succ", "Configuration Successful"],
     ["confirm_new_password", "Confirm New Password"],
     ["confuse", "Confused"],
     ["continueStr", "Continue"],
     ["continue_export", "Continue Export"],
-    ["continuous_days_des", MessageLookup.m11],
+    ["continuous_days_des", MessageLookup.m12],
     ["copy_link", "Copy link"],
     ["copy_success", "Copied Successfully"],
     ["copy_text_content", "Copy Text Content"],
@@ -203,21 +229,34 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["custom_theme", "Custom Theme"],
     ["daily_reminder", "Daily Reminder"],
     ["dark_mode", "Dark Mode"],
-    ["data_from", MessageLookup.m14],
+    ["data_folder_in_use", MessageLookup.m13],
+    ["data_folder_not_locked", MessageLookup.m14],
+    ["data_from", MessageLookup.m15],
     ["day_mode", "Day Mode"],
+    ["db_cause_access", "it cannot be read or written"],
+    ["db_cause_damaged", "it is damaged or is not a Nuvetta database"],
+    ["db_cause_full", "the disk is full"],
+    ["db_cause_refused", "SQLite refused it"],
+    ["db_damaged_home", "Some entries cannot be read. Stop Nuvetta, keep a copy of db_diary.db from its data folder, and restore it from a backup."],
+    ["db_damaged_start", MessageLookup.m16],
+    ["db_damaged_title", "The diary database is damaged"],
+    ["db_help_access", "Check that your user may read and write the file and its folder, then start again."],
+    ["db_help_full", "Free some disk space and start again."],
+    ["db_help_restore", "Restore the file from a backup, or move it out of the data folder to start again with an empty diary."],
+    ["db_open_failed", MessageLookup.m17],
     ["decline", "Decline"],
     ["default_", "Default"],
     ["delete", "Delete"],
     ["delete_account", "Delete Account"],
     ["delete_account_success", "Account successfully deleted."],
     ["delete_account_tip", "Are you sure you want to delete your account? This action is irreversible."],
-    ["delete_category_tip", MessageLookup.m15],
+    ["delete_category_tip", MessageLookup.m18],
     ["delete_confirm", "Are you sure you want to delete this diary? This action cannot be undone."],
-    ["delete_template_tip", MessageLookup.m16],
+    ["delete_template_tip", MessageLookup.m19],
     ["despair", "Despair"],
     ["detect_category_tips", "When writing a journal entry, if a word is entered with a # at the beginning and a space at the end, the system will automatically extract that word and match it with existing categories. If a match is found, the journal entry will be assigned to that category."],
     ["detect_category_tips2", " The system will automatically add the extracted words as tags to the diary."],
-    ["device_2_device_start_msg", MessageLookup.m17],
+    ["device_2_device_start_msg", MessageLookup.m20],
     ["device_2_device_sync_des", "Device-to-device sync (or offline sync) allows data transfer between two devices on the same local network without any third-party servers."],
     ["device_2_device_sync_step", "Steps for device-to-device sync:"],
     ["device_2_device_sync_step1", "1. Ensure both devices are on the same network."],
@@ -228,13 +267,13 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["device_2_device_sync_step6", "6. Data is securely transferred."],
     ["device_2_device_sync_step7", "7. Once complete, synced diaries will appear in your list."],
     ["device_to_device_sync", "Device-to-Device Sync"],
-    ["diaries_of_tag", MessageLookup.m18],
+    ["diaries_of_tag", MessageLookup.m21],
     ["diary", "Diary"],
     ["diary_audio_too_long", "Audio file size must not exceed 25 MB."],
     ["diary_category", "Diary Category"],
     ["diary_content_too_long", "Diary content exceeds 1500 words."],
     ["diary_content_too_short", "Diary content must be at least 150 words."],
-    ["diary_count", MessageLookup.m19],
+    ["diary_count", MessageLookup.m22],
     ["diary_empty", "No diary entry yet"],
     ["diary_existed", "Diary already exists"],
     ["diary_is_empty", "Diary is empty"],
@@ -245,7 +284,8 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["disappointed", "Disappointed"],
     ["doc", "Doc"],
     ["docs", "Documents"],
-    ["document_file", MessageLookup.m21],
+    ["document_file", MessageLookup.m23],
+    ["done", "Done"],
     ["downloading_audios", "Syncing audio"],
     ["downloading_diaries", "Syncing data"],
     ["downloading_documents", "Syncing documents"],
@@ -259,6 +299,7 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["embarrassed", "Embarrassed"],
     ["error", "Error"],
     ["every_single_life_deserve_record", "Every life is worth recording."],
+    ["example_text", "Example text"],
     ["exchange_diary", "Exchange Diaries"],
     ["exciting", "Excited"],
     ["export", "Export"],
@@ -318,6 +359,7 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["generate_pdf_fail", "Failed to generate PDF"],
     ["generate_screenshot", "Generate Screenshot"],
     ["generation_image_title", "AI Image Generation"],
+    ["get_location_failed", "Could not get the location"],
     ["girlfriend", "Girlfriend"],
     ["glad", "Glad"],
     ["go_app_rating", "Rate on App Store"],
@@ -349,7 +391,13 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["hide_qrcode", "Hide QR Code"],
     ["hide_tags", "Hide Tags"],
     ["hide_top_banner", "Hide Screenshot Top Banner"],
+    ["host_data_folder", MessageLookup.m29],
+    ["host_not_started", MessageLookup.m30],
+    ["host_running_at", MessageLookup.m31],
+    ["host_usage", MessageLookup.m32],
+    ["host_warning", MessageLookup.m33],
     ["hour", "Hour"],
+    ["hue", "Hue"],
     ["husband", "Husband"],
     ["i_ask", "I asked: "],
     ["image", "Image"],
@@ -361,7 +409,7 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["import_dayone_step", "Step 1: Click the button below. \nStep 2: Select the previously saved file."],
     ["import_dayone_tip", "Day One is a great journal app. Nuvetta supports its format, but layouts may differ slightly."],
     ["import_success", "Import successful. Check the homepage for journal data."],
-    ["importing_data", MessageLookup.m31],
+    ["importing_data", MessageLookup.m34],
     ["importing_tip", "Importing data, please wait patiently and keep the app running in the foreground."],
     ["information", "Information"],
     ["ink_to_digital", "Ink-to-Digital"],
@@ -377,29 +425,34 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["introduction", "Introduction"],
     ["journal_reminder", "Journal Reminder"],
     ["joyful", "Joyful"],
-    ["last_backup_time", MessageLookup.m32],
-    ["last_modified", MessageLookup.m33],
-    ["last_restore_time", MessageLookup.m34],
-    ["last_sync_time", MessageLookup.m35],
+    ["last_backup_time", MessageLookup.m35],
+    ["last_modified", MessageLookup.m36],
+    ["last_restore_time", MessageLookup.m37],
+    ["last_sync_time", MessageLookup.m38],
+    ["link_address", "Link"],
+    ["link_text", "Text"],
     ["llm_provider", "LLM Provider"],
     ["load_audio_error", "Audio load error"],
     ["load_fail", "Failed to load"],
+    ["load_fail_detail", "The entries could not be read from the diary database."],
     ["loading", "Loading..."],
     ["local_media_stat", "Current Device Media Storage"],
-    ["location_", MessageLookup.m37],
+    ["locate_me", "My location"],
+    ["location_", MessageLookup.m39],
     ["location_as_secret", "Set Location as Secret"],
     ["location_tags", "Location Tags"],
     ["lock_auth_reason", "Unlock to access your diaries."],
-    ["login_tip_for_backup1", MessageLookup.m38],
+    ["login_tip_for_backup1", MessageLookup.m40],
     ["lover", "Lover"],
     ["make_up_diary", "Fill in a missed entry"],
-    ["make_up_diary_at", MessageLookup.m39],
+    ["make_up_diary_at", MessageLookup.m41],
     ["manage", "Manage"],
     ["manage_template", "Manage Templates"],
     ["map_diary", "Map Diaries"],
     ["markdown_editor", "Markdown Editor"],
     ["max_try_error_tips", "Reached maximum attempts. Please wait 5 minutes before trying again."],
     ["member_policy", "<Terms of Service>"],
+    ["menu", "Menu"],
     ["minute", "Minute"],
     ["minutes", "Minutes"],
     ["modify_d", "Edit Diary"],
@@ -415,7 +468,7 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["new_password_not_same", "Passwords do not match"],
     ["new_password_too_simple", "New password is too simple"],
     ["new_template", "New Template"],
-    ["new_version_tips", MessageLookup.m40],
+    ["new_version_tips", MessageLookup.m42],
     ["no", "No"],
     ["noConnection_solution", "Ensure both devices are on the same Wi-Fi network and have matching configurations (port, multicast address, encryption). Some networks block communication between devices."],
     ["noConnection_symptom", "Devices cannot discover each other or share files."],
@@ -460,6 +513,9 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["openai_chagpt", "AI Chat"],
     ["openai_gimage", "AI Image Generation"],
     ["operation_success", "Operation Successful"],
+    ["option_needs_value", MessageLookup.m43],
+    ["option_port_range", "--port takes a number from 0 to 65535"],
+    ["option_unknown", MessageLookup.m44],
     ["origin_text", "Original Text"],
     ["other_device_stat", "Other Device Media Storage"],
     ["paper_diary", "Paper Diary"],
@@ -469,13 +525,14 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["path_on_disk", "Cloud Disk Path:"],
     ["pdf_viewer_t", "View PDF"],
     ["people_tags", "People Tags"],
-    ["photo_count", MessageLookup.m41],
+    ["photo_count", MessageLookup.m45],
     ["photo_diary", "Photo Diaries"],
     ["photos", "Photos"],
     ["pick_a_color", "Pick a color"],
     ["pick_a_random_diary", "Pick a Random Diary"],
     ["pin", "Pin"],
     ["pinned_diary", "Pinned Diary"],
+    ["play", "Play"],
     ["please_select_template", "Select a template"],
     ["pls_confirm_new_pwd", "Please confirm the new password"],
     ["pls_enter_new_pwd", "Please enter a new password"],
@@ -484,24 +541,28 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["pls_select_diary_exchange", "Please select a diary to exchange"],
     ["pls_select_diary_send", "Please select a diary to send"],
     ["pls_send_code_first", "Please send the verification code first."],
-    ["prepare_data_from", MessageLookup.m42],
+    ["port_denied", "this user may not use it"],
+    ["port_in_use", "it is already in use (by another Nuvetta host, or another program)"],
+    ["port_unavailable", MessageLookup.m46],
+    ["prepare_data_from", MessageLookup.m47],
     ["press_1more_exit", "Press again to exit"],
     ["press_to_speak", "Press to speak"],
+    ["preview", "Preview"],
     ["privacy", "Privacy"],
     ["privacy_policy", "<Privacy Policy>"],
     ["progress_canceledReceiver", "Canceled by Receiver"],
     ["progress_canceledSender", "Canceled by Sender"],
-    ["progress_count", MessageLookup.m43],
+    ["progress_count", MessageLookup.m48],
     ["progress_finishedError", "Completed with Errors"],
-    ["progress_sending", MessageLookup.m44],
-    ["progress_size", MessageLookup.m45],
-    ["progress_speed", MessageLookup.m46],
+    ["progress_sending", MessageLookup.m49],
+    ["progress_size", MessageLookup.m50],
+    ["progress_speed", MessageLookup.m51],
     ["progress_titleReceiving", "Receiving Files"],
     ["progress_titleSending", "Sending Files"],
     ["queue", "Queue"],
     ["read_carefully", "Please read "],
     ["read_file_failed", "File read failed. Please try again."],
-    ["receive_other", MessageLookup.m47],
+    ["receive_other", MessageLookup.m52],
     ["receive_subTitleMessage", "sent you a message: "],
     ["received_diary_list", "Received Diaries"],
     ["recent_search_history", "Recent Searches"],
@@ -524,8 +585,8 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["reset_password_success", "Password Reset Successfully"],
     ["reset_to_default", "Reset to Default"],
     ["restore_tips", "Backup in progress. Sync will begin automatically after completion."],
-    ["rewrite_time_location_with_exif", MessageLookup.m48],
-    ["rewrite_time_with_exif", MessageLookup.m49],
+    ["rewrite_time_location_with_exif", MessageLookup.m53],
+    ["rewrite_time_with_exif", MessageLookup.m54],
     ["rt_align_center", "Align center"],
     ["rt_align_justify", "Justify"],
     ["rt_align_left", "Align left"],
@@ -579,7 +640,7 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["save", "Save"],
     ["save_chat_to_diary", "Save chat as a diary entry? This will close the current session."],
     ["save_fail", "Save Failed"],
-    ["save_failed", MessageLookup.m50],
+    ["save_failed", MessageLookup.m55],
     ["save_img_tip", "Image saved to album"],
     ["save_suc", "Save successful!"],
     ["save_success", "Save successful"],
@@ -587,6 +648,7 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["save_to_my_diaries", "Save it to my diaries list"],
     ["savedToGallery", "Saved to Photos"],
     ["screenshot_fail", "Failed to generate image"],
+    ["scroll_to_top", "Scroll to top"],
     ["search_diary", "Search Diaries"],
     ["search_empty", "No results found"],
     ["search_input_placeholder", "Enter keyword to search"],
@@ -597,6 +659,7 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["select_end_date", "Select End Date"],
     ["select_from_album", "Choose from Album"],
     ["select_start_date", "Select Start Date"],
+    ["send", "Send"],
     ["send_busy", "Recipient is busy with another request."],
     ["send_code", "Send Code"],
     ["send_code_success", "Code sent. Check your email."],
@@ -608,6 +671,12 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["send_to_device", "Send to Device"],
     ["send_waiting", "Waiting for response..."],
     ["sending_and_wait", "Sending data... Please wait"],
+    ["session_busy", "Nuvetta is open in another tab or window."],
+    ["session_closed", "The connection to Nuvetta ended."],
+    ["session_displaced", "Nuvetta was opened in another tab or window. Close this one, or reload it to use Nuvetta here."],
+    ["session_ended_reload", "Nuvetta has ended. Reload this page to open it again."],
+    ["session_host_ended", "Nuvetta has ended. You can close this tab."],
+    ["session_use_here", "Use here"],
     ["set_bg_color", "Set Background Color"],
     ["set_reminder_suc", "Reminder set successfully!"],
     ["set_screenshot_banner_color", "Set Screenshot Banner Color"],
@@ -616,8 +685,8 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["share", "Share"],
     ["share_content_tips", "Diary content copied"],
     ["share_screenshot", "Share Long Screenshot"],
-    ["shoot_location_", MessageLookup.m51],
-    ["shoot_time_", MessageLookup.m52],
+    ["shoot_location_", MessageLookup.m56],
+    ["shoot_time_", MessageLookup.m57],
     ["show_exif_on_photo", "Show EXIF (time/location) on photos"],
     ["show_top_cover_on_diary", "Set the last image of the diary as the top image."],
     ["sign_in", "Sign In"],
@@ -635,6 +704,7 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["speak_too_short", "Recording too short"],
     ["speech_to_text_ing", "Converting speech to text"],
     ["speech_to_text_unavailable", "Speech to text is not available yet"],
+    ["standard_editor", "Standard Editor"],
     ["start_backup", "Start Backup"],
     ["start_backup_failed", "Failed to start backup."],
     ["start_backuping", "Backup starting shortly. Ensure a stable internet connection."],
@@ -652,11 +722,11 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["sundays", "Sunday"],
     ["sure", "Confirm"],
     ["sync_cancel", "Sync Canceled"],
-    ["sync_data_confirm", MessageLookup.m54],
-    ["sync_device_done", MessageLookup.m55],
+    ["sync_data_confirm", MessageLookup.m58],
+    ["sync_device_done", MessageLookup.m59],
     ["sync_device_list", "Devices Ready for Diary Sync"],
     ["sync_done", "Sync completed"],
-    ["sync_error", MessageLookup.m56],
+    ["sync_error", MessageLookup.m60],
     ["sync_explain", "Sync diary data from other devices in the cloud."],
     ["sync_fail", "Sync Failed"],
     ["sync_method", "Method: Auto-sync once daily upon app launch."],
@@ -679,14 +749,14 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["text_to_image", "Text to Image"],
     ["thrill", "Thrilled"],
     ["thursdays", "Thursday"],
-    ["time_", MessageLookup.m57],
+    ["time_", MessageLookup.m61],
     ["time_to_write_journal", "Time to write your journal"],
     ["title", "Title"],
     ["title_cant_empty", "Title cannot be empty"],
     ["today", "Today"],
     ["today_record", "Today's Records"],
     ["too_less_diary", "Too few diaries. Please write more!"],
-    ["too_many_diaries", MessageLookup.m58],
+    ["too_many_diaries", MessageLookup.m62],
     ["too_many_medias", "There are too many images or videos to generate long screenshot."],
     ["too_many_words", "Exceeded word limit"],
     ["top_cover", "Set Cover Image"],
@@ -716,24 +786,25 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["uploading_pdf", "Uploading PDF"],
     ["uploading_videos", "Uploading videos"],
     ["usage_stat", "Usage Statistic"],
-    ["usage_stat_des", MessageLookup.m59],
+    ["usage_stat_des", MessageLookup.m63],
     ["user_info", "User Information"],
     ["verification_code", "Verification Code"],
     ["verification_code_hint", "Get code from your email"],
     ["video", "Video"],
-    ["video_cant_export", MessageLookup.m61],
-    ["video_count", MessageLookup.m62],
+    ["video_cant_export", MessageLookup.m64],
+    ["video_count", MessageLookup.m65],
     ["video_diary", "Video Diaries"],
+    ["video_player_not_built", "Video player: not built yet"],
     ["videos", "Videos"],
     ["view", "View"],
     ["view_in_calendar", "View in Calendar"],
     ["view_in_map", "View on Map"],
     ["view_mode", "View Mode"],
-    ["voice_cant_export", MessageLookup.m63],
-    ["voice_count", MessageLookup.m64],
+    ["voice_cant_export", MessageLookup.m66],
+    ["voice_count", MessageLookup.m67],
     ["voices", "Audios"],
-    ["we_authorized", MessageLookup.m65],
-    ["weather_", MessageLookup.m66],
+    ["we_authorized", MessageLookup.m68],
+    ["weather_", MessageLookup.m69],
     ["weather_tags", "Weather Tags"],
     ["webdav_auth_refused", "The server refused the user name or password."],
     ["webdav_clouddisk_provider", "New to WebDav? Try using NextCloud"],
@@ -754,7 +825,7 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["wednesdays", "Wednesday"],
     ["what_happen_today", "What happened today?"],
     ["wife", "Wife"],
-    ["word_count", MessageLookup.m67],
+    ["word_count", MessageLookup.m70],
     ["write_diary", "New Diary"],
     ["write_quill_diary", "Rich Text Editor"],
     ["years_stat", "Total Diaries Over the Years"],

@@ -10,55 +10,72 @@ class MessageLookup extends MessageLookupByLibrary {
   static m2 = (provider: unknown): string => formatMessage("Proveedor de IA: {0}", [provider]);
   static m3 = (reason: unknown): string => formatMessage("Error en la copia de seguridad: {0}", [reason]);
   static m4 = (error: unknown): string => formatMessage("Falló la autenticación biométrica {0}", [error]);
-  static m8 = (appName: unknown): string => formatMessage("Haz clic en el enlace para abrir {0}", [appName]);
-  static m9 = (diskName: unknown, appName: unknown): string => formatMessage("Si tienes una cuenta de {0}, autoriza el acceso de {1} a {0}, así podremos respaldar y sincronizar datos del diario en él.", [diskName, appName]);
-  static m11 = (currentDays: unknown, longestDays: unknown): string => formatMessage("Has escrito diarios durante {0} días consecutivos, con la racha más larga de {1} días.", [currentDays, longestDays]);
-  static m14 = (origin: unknown): string => formatMessage("Este diario está sincronizado desde: {0}", [origin]);
-  static m15 = (bookName: unknown): string => formatMessage("¿Eliminar la categoría {0}? Todos los diarios en esta categoría se moverán a la categoría predeterminada.", [bookName]);
-  static m16 = (templateTitle: unknown): string => formatMessage("¿Eliminar la plantilla {0}?", [templateTitle]);
-  static m17 = (sender: unknown): string => formatMessage("{0} desea sincronizar los datos del diario en tu dispositivo, ¿aceptas?", [sender]);
-  static m18 = (tagName: unknown): string => formatMessage("Diarios con la etiqueta: {0}", [tagName]);
-  static m19 = (count: unknown): string => formatMessage("{0} diarios en total, ", [count]);
-  static m21 = (fileName: unknown): string => formatMessage("[Documento no exportable: {0}]", [fileName]);
+  static m5 = (signal: unknown): string => formatMessage("fue detenido por {0}", [signal]);
+  static m6 = (code: unknown): string => formatMessage("terminó con el código {0}", [code]);
+  static m7 = (opener: unknown, how: unknown, url: unknown): string => formatMessage("No se pudo abrir un navegador ({0} {1}). Abre tú esta dirección: {2}", [opener, how, url]);
+  static m8 = (code: unknown): string => formatMessage("no se pudo ejecutar: {0}", [code]);
+  static m9 = (appName: unknown): string => formatMessage("Haz clic en el enlace para abrir {0}", [appName]);
+  static m10 = (what: unknown): string => formatMessage("{0}: llegará con los menús del lector", [what]);
+  static m11 = (diskName: unknown, appName: unknown): string => formatMessage("Si tienes una cuenta de {0}, autoriza el acceso de {1} a {0}, así podremos respaldar y sincronizar datos del diario en él.", [diskName, appName]);
+  static m12 = (currentDays: unknown, longestDays: unknown): string => formatMessage("Has escrito diarios durante {0} días consecutivos, con la racha más larga de {1} días.", [currentDays, longestDays]);
+  static m13 = (pid: unknown, dir: unknown, file: unknown): string => formatMessage("Otro host de Nuvetta (proceso {0}) ya está usando la carpeta de datos {1}. Detenlo primero, o inicia este con --data-dir y otra carpeta. Si no hay ningún host de Nuvetta en marcha, borra {2} y vuelve a iniciar.", [pid, dir, file]);
+  static m14 = (dir: unknown): string => formatMessage("No se pudo bloquear la carpeta de datos {0}; vuelve a iniciar.", [dir]);
+  static m15 = (origin: unknown): string => formatMessage("Este diario está sincronizado desde: {0}", [origin]);
+  static m16 = (file: unknown, finding: unknown): string => formatMessage("La base de datos del diario {0} está dañada ({1}). Las entradas de la parte dañada no se pueden leer. Detén Nuvetta, guarda una copia del archivo y restáuralo desde una copia de seguridad.", [file, finding]);
+  static m17 = (file: unknown, cause: unknown, help: unknown): string => formatMessage("No se pudo abrir la base de datos del diario {0}: {1}. {2}", [file, cause, help]);
+  static m18 = (bookName: unknown): string => formatMessage("¿Eliminar la categoría {0}? Todos los diarios en esta categoría se moverán a la categoría predeterminada.", [bookName]);
+  static m19 = (templateTitle: unknown): string => formatMessage("¿Eliminar la plantilla {0}?", [templateTitle]);
+  static m20 = (sender: unknown): string => formatMessage("{0} desea sincronizar los datos del diario en tu dispositivo, ¿aceptas?", [sender]);
+  static m21 = (tagName: unknown): string => formatMessage("Diarios con la etiqueta: {0}", [tagName]);
+  static m22 = (count: unknown): string => formatMessage("{0} diarios en total, ", [count]);
+  static m23 = (fileName: unknown): string => formatMessage("[Documento no exportable: {0}]", [fileName]);
   static m24 = (error: unknown): string => formatMessage("Error de exportación: {0}", [error]);
   static m25 = (limit: unknown): string => formatMessage("Exporta como máximo {0} diarios a la vez.", [limit]);
   static m26 = (appName: unknown): string => formatMessage("Gracias por usar {0}. Bienvenido a comentar, nuestro correo electrónico es {supportAddress}. Por favor, proporciona la versión de la aplicación y el modelo de teléfono al dar feedback de problemas. Te responderemos lo antes posible.", [appName]);
   static m27 = (port: unknown): string => formatMessage("Este es probablemente un problema de firewall. Puedes solucionar el problema permitiendo conexiones entrantes (UDP y TCP) en el puerto {0}.", [port]);
   static m28 = (address: unknown): string => formatMessage("Si no recibes el código de verificación, contacta con el servicio de atención: {0}.", [address]);
-  static m31 = (deviceName: unknown): string => formatMessage("Importando datos {0}...", [deviceName]);
-  static m32 = (time: unknown): string => formatMessage("Última Hora de Copia de Seguridad: {0}", [time]);
-  static m33 = (time: unknown): string => formatMessage("Última modificación: {0}", [time]);
-  static m34 = (time: unknown): string => formatMessage("Última Hora de Sincronización: {0}", [time]);
-  static m35 = (peer: unknown, time: unknown): string => formatMessage("Última sincronización con {0}: {1}", [peer, time]);
-  static m37 = (location: unknown): string => formatMessage("Ubicación: {0}", [location]);
-  static m38 = (appName: unknown): string => formatMessage("Para optimizar el uso de las funciones de respaldo y restauración, inicia sesión en tu cuenta primero. Ten la seguridad de que tus datos del diario no se cargarán en el servidor de {0}.", [appName]);
-  static m39 = (time: unknown): string => formatMessage("Inventar a {0}", [time]);
-  static m40 = (versionName: unknown, releaseNotes: unknown): string => formatMessage("Encontrar una nueva versión: {0} \n\n{1}", [versionName, releaseNotes]);
-  static m41 = (count: unknown): string => formatMessage("Fotos: {0}", [count]);
-  static m42 = (deviceName: unknown): string => formatMessage("Preparando datos para la sincronización desde {0}...", [deviceName]);
-  static m43 = (finished: unknown, total: unknown): string => formatMessage("Archivos: {0} / {1}", [finished, total]);
-  static m44 = (remaining: unknown): string => formatMessage("Progreso total ({0})", [remaining]);
-  static m45 = (done: unknown, total: unknown): string => formatMessage("Tamaño: {0} / {1}", [done, total]);
-  static m46 = (speed: unknown): string => formatMessage("Velocidad: {0}/s", [speed]);
-  static m47 = (count: unknown): string => formatMessage("quiere enviarte {0} archivos", [count]);
-  static m48 = (time: unknown, location: unknown): string => formatMessage("Reescribir hora y ubicación con la foto: \n{0} \n{1}", [time, location]);
-  static m49 = (time: unknown): string => formatMessage("Sobrescribir la hora con la de los datos EXIF de la foto: \n{0}", [time]);
-  static m50 = (error: unknown): string => formatMessage("Error al guardar: {0}", [error]);
-  static m51 = (location: unknown): string => formatMessage("Ubicación de la foto: {0}", [location]);
-  static m52 = (time: unknown): string => formatMessage("Hora de la foto: {0}", [time]);
-  static m54 = (peer: unknown): string => formatMessage("¿Estás seguro de que deseas sincronizar todos los datos del diario desde el dispositivo actual a {0} (los datos ya sincronizados se omitirán automáticamente)?", [peer]);
-  static m55 = (deviceName: unknown): string => formatMessage("Sincronización desde {0} completada", [deviceName]);
-  static m56 = (error: unknown): string => formatMessage("Error de sincronización: {0}", [error]);
-  static m57 = (date: unknown): string => formatMessage("Hora: {0}", [date]);
-  static m58 = (limit: unknown): string => formatMessage("Demasiados diarios seleccionados, máximo {0}", [limit]);
-  static m59 = (firstDate: unknown, diaryCount: unknown, wordCount: unknown): string => formatMessage("Escribiste tu primer diario el {0}. Hasta ahora, has escrito {1} diarios con un total de {2} palabras.", [firstDate, diaryCount, wordCount]);
-  static m61 = (fileName: unknown): string => formatMessage("[Este es un video, no se puede exportar: {0}]", [fileName]);
-  static m62 = (count: unknown): string => formatMessage("Videos: {0}", [count]);
-  static m63 = (fileName: unknown): string => formatMessage("[Este es un audio, no se puede exportar: {0}]", [fileName]);
-  static m64 = (count: unknown): string => formatMessage("Audios: {0}", [count]);
-  static m65 = (appName: unknown, diskName: unknown): string => formatMessage("{0} ha obtenido tu autorización y puede respaldar y sincronizar archivos en {1}. La autorización caducará en algún momento. Debes volver a autorizar después de eso.", [appName, diskName]);
-  static m66 = (weather: unknown): string => formatMessage("Clima: {0}", [weather]);
-  static m67 = (count: unknown): string => formatMessage("{0} palabras en total.", [count]);
+  static m29 = (dir: unknown): string => formatMessage("Carpeta de datos de Nuvetta: {0}", [dir]);
+  static m30 = (text: unknown): string => formatMessage("Nuvetta no pudo iniciarse: {0}", [text]);
+  static m31 = (url: unknown): string => formatMessage("Nuvetta se está ejecutando en {0}", [url]);
+  static m32 = (syntax: unknown): string => formatMessage("uso: {0}", [syntax]);
+  static m33 = (text: unknown): string => formatMessage("Advertencia: {0}", [text]);
+  static m34 = (deviceName: unknown): string => formatMessage("Importando datos {0}...", [deviceName]);
+  static m35 = (time: unknown): string => formatMessage("Última Hora de Copia de Seguridad: {0}", [time]);
+  static m36 = (time: unknown): string => formatMessage("Última modificación: {0}", [time]);
+  static m37 = (time: unknown): string => formatMessage("Última Hora de Sincronización: {0}", [time]);
+  static m38 = (peer: unknown, time: unknown): string => formatMessage("Última sincronización con {0}: {1}", [peer, time]);
+  static m39 = (location: unknown): string => formatMessage("Ubicación: {0}", [location]);
+  static m40 = (appName: unknown): string => formatMessage("Para optimizar el uso de las funciones de respaldo y restauración, inicia sesión en tu cuenta primero. Ten la seguridad de que tus datos del diario no se cargarán en el servidor de {0}.", [appName]);
+  static m41 = (time: unknown): string => formatMessage("Inventar a {0}", [time]);
+  static m42 = (versionName: unknown, releaseNotes: unknown): string => formatMessage("Encontrar una nueva versión: {0} \n\n{1}", [versionName, releaseNotes]);
+  static m43 = (flag: unknown): string => formatMessage("{0} necesita un valor", [flag]);
+  static m44 = (option: unknown): string => formatMessage("opción desconocida: {0}", [option]);
+  static m45 = (count: unknown): string => formatMessage("Fotos: {0}", [count]);
+  static m46 = (port: unknown, cause: unknown, next: unknown): string => formatMessage("No se puede usar el puerto {0}: {1}. Inicia con --port y otro número, p. ej. --port {2}.", [port, cause, next]);
+  static m47 = (deviceName: unknown): string => formatMessage("Preparando datos para la sincronización desde {0}...", [deviceName]);
+  static m48 = (finished: unknown, total: unknown): string => formatMessage("Archivos: {0} / {1}", [finished, total]);
+  static m49 = (remaining: unknown): string => formatMessage("Progreso total ({0})", [remaining]);
+  static m50 = (done: unknown, total: unknown): string => formatMessage("Tamaño: {0} / {1}", [done, total]);
+  static m51 = (speed: unknown): string => formatMessage("Velocidad: {0}/s", [speed]);
+  static m52 = (count: unknown): string => formatMessage("quiere enviarte {0} archivos", [count]);
+  static m53 = (time: unknown, location: unknown): string => formatMessage("Reescribir hora y ubicación con la foto: \n{0} \n{1}", [time, location]);
+  static m54 = (time: unknown): string => formatMessage("Sobrescribir la hora con la de los datos EXIF de la foto: \n{0}", [time]);
+  static m55 = (error: unknown): string => formatMessage("Error al guardar: {0}", [error]);
+  static m56 = (location: unknown): string => formatMessage("Ubicación de la foto: {0}", [location]);
+  static m57 = (time: unknown): string => formatMessage("Hora de la foto: {0}", [time]);
+  static m58 = (peer: unknown): string => formatMessage("¿Estás seguro de que deseas sincronizar todos los datos del diario desde el dispositivo actual a {0} (los datos ya sincronizados se omitirán automáticamente)?", [peer]);
+  static m59 = (deviceName: unknown): string => formatMessage("Sincronización desde {0} completada", [deviceName]);
+  static m60 = (error: unknown): string => formatMessage("Error de sincronización: {0}", [error]);
+  static m61 = (date: unknown): string => formatMessage("Hora: {0}", [date]);
+  static m62 = (limit: unknown): string => formatMessage("Demasiados diarios seleccionados, máximo {0}", [limit]);
+  static m63 = (firstDate: unknown, diaryCount: unknown, wordCount: unknown): string => formatMessage("Escribiste tu primer diario el {0}. Hasta ahora, has escrito {1} diarios con un total de {2} palabras.", [firstDate, diaryCount, wordCount]);
+  static m64 = (fileName: unknown): string => formatMessage("[Este es un video, no se puede exportar: {0}]", [fileName]);
+  static m65 = (count: unknown): string => formatMessage("Videos: {0}", [count]);
+  static m66 = (fileName: unknown): string => formatMessage("[Este es un audio, no se puede exportar: {0}]", [fileName]);
+  static m67 = (count: unknown): string => formatMessage("Audios: {0}", [count]);
+  static m68 = (appName: unknown, diskName: unknown): string => formatMessage("{0} ha obtenido tu autorización y puede respaldar y sincronizar archivos en {1}. La autorización caducará en algún momento. Debes volver a autorizar después de eso.", [appName, diskName]);
+  static m69 = (weather: unknown): string => formatMessage("Clima: {0}", [weather]);
+  static m70 = (count: unknown): string => formatMessage("{0} palabras en total.", [count]);
 
   readonly messages: ReadonlyMap<string, Message> = _notInlinedMessages();
 }
@@ -73,6 +90,7 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["action_chat_camera", "Cámara de Registros de Hoy"],
     ["action_normal_camera", "Cámara del diario"],
     ["action_normal_diary", "Nuevo diario"],
+    ["add", "Añadir"],
     ["add_category", "Nueva categoría"],
     ["advanced", "Avanzado"],
     ["after_1_hour", "Después de 1 hora"],
@@ -94,6 +112,7 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["all_media_stat", "Almacenamiento total de medios"],
     ["all_tags", "Todas las etiquetas"],
     ["all_time", "Todo el tiempo"],
+    ["alpha", "Opacidad"],
     ["already_config", "Configurado"],
     ["amazing", "asombrado"],
     ["and", "y"],
@@ -119,6 +138,7 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["auto_backup", "Copia de seguridad automática en la nube"],
     ["auto_synchronize", "Sincronización automática en la nube"],
     ["baby", "bebé"],
+    ["back", "Atrás"],
     ["background_latency_tips", "Define cuánto tiempo puede permanecer desbloqueada la app en segundo plano. Los cambios se aplicarán después de reiniciar la app."],
     ["background_lock_latency", "Retraso del bloqueo"],
     ["backup_and_sync", "Copia de seguridad y sincronización"],
@@ -147,7 +167,11 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["bookmark_diaries", "Diarios marcados"],
     ["boring", "aburrido"],
     ["boyfriend", "novio"],
+    ["browser_ended_by", MessageLookup.m5],
+    ["browser_exit_code", MessageLookup.m6],
     ["browser_files", "Explorar archivos"],
+    ["browser_not_opened", MessageLookup.m7],
+    ["browser_not_run", MessageLookup.m8],
     ["cache_size", "Tamaño de la caché"],
     ["cache_stat", "Almacenamiento de caché"],
     ["calendar_mode", "Vista de calendario"],
@@ -173,23 +197,25 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["chat_diary", "Registros de Hoy\n\nEscribe un diario como si estuvieras hablando. Todos los registros se archivarán en un solo diario al día siguiente. \n\nEste modo agrupa todos los registros en un solo diario, evitando crear demasiados diarios en un día."],
     ["chat_input_tip", "La IA espera tu pregunta..."],
     ["check_upgrade", "Buscar actualizaciones"],
+    ["choose_font", "Elegir fuente"],
     ["choose_operation", "Elige una operación"],
     ["choose_tags", "Elegir etiquetas"],
     ["classmate", "compañero de clase"],
     ["clear", "Borrar"],
     ["clear_cache", "Borrar caché"],
-    ["click_to_open", MessageLookup.m8],
+    ["click_to_open", MessageLookup.m9],
     ["click_to_share_android", "Haz clic en el nombre del archivo para compartirlo"],
     ["close", "Cerrar"],
     ["cloud_disk_title", "Copia de seguridad y sincronización en la nube"],
     ["colleague", "colega"],
-    ["common_auth_tip", MessageLookup.m9],
+    ["coming_with_reader_menus", MessageLookup.m10],
+    ["common_auth_tip", MessageLookup.m11],
     ["config_succ", "Configuración correcta"],
     ["confirm_new_password", "Confirmar nueva contraseña"],
     ["confuse", "confundido"],
     ["continueStr", "Continuar"],
     ["continue_export", "Continuar exportación"],
-    ["continuous_days_des", MessageLookup.m11],
+    ["continuous_days_des", MessageLookup.m12],
     ["copy_link", "Copiar enlace"],
     ["copy_success", "Copiado"],
     ["copy_text_content", "Copiar texto"],
@@ -202,21 +228,34 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["custom_theme", "Tema personalizado"],
     ["daily_reminder", "Recordatorio diario"],
     ["dark_mode", "Modo oscuro"],
-    ["data_from", MessageLookup.m14],
+    ["data_folder_in_use", MessageLookup.m13],
+    ["data_folder_not_locked", MessageLookup.m14],
+    ["data_from", MessageLookup.m15],
     ["day_mode", "Modo claro"],
+    ["db_cause_access", "no se puede leer ni escribir"],
+    ["db_cause_damaged", "está dañada o no es una base de datos de Nuvetta"],
+    ["db_cause_full", "el disco está lleno"],
+    ["db_cause_refused", "SQLite la rechazó"],
+    ["db_damaged_home", "Algunas entradas no se pueden leer. Detén Nuvetta, guarda una copia de db_diary.db de su carpeta de datos y restáurala desde una copia de seguridad."],
+    ["db_damaged_start", MessageLookup.m16],
+    ["db_damaged_title", "La base de datos del diario está dañada"],
+    ["db_help_access", "Comprueba que tu usuario puede leer y escribir el archivo y su carpeta, y vuelve a iniciar."],
+    ["db_help_full", "Libera espacio en disco y vuelve a iniciar."],
+    ["db_help_restore", "Restaura el archivo desde una copia de seguridad, o sácalo de la carpeta de datos para empezar con un diario vacío."],
+    ["db_open_failed", MessageLookup.m17],
     ["decline", "Rechazar"],
     ["default_", "Predeterminado"],
     ["delete", "Eliminar"],
     ["delete_account", "Eliminar cuenta"],
     ["delete_account_success", "Cuenta eliminada."],
     ["delete_account_tip", "¿Estás seguro de que quieres eliminar tu cuenta? Esta acción es irreversible."],
-    ["delete_category_tip", MessageLookup.m15],
+    ["delete_category_tip", MessageLookup.m18],
     ["delete_confirm", "¿Estás seguro de que quieres eliminar este diario? Esta acción no se puede deshacer."],
-    ["delete_template_tip", MessageLookup.m16],
+    ["delete_template_tip", MessageLookup.m19],
     ["despair", "desesperado"],
     ["detect_category_tips", "Al escribir una entrada del diario, si escribes una palabra precedida de # y seguida de un espacio, el sistema la extraerá automáticamente y la comparará con las categorías existentes. Si hay coincidencia, la entrada se asignará a esa categoría."],
     ["detect_category_tips2", " El sistema añadirá automáticamente las palabras extraídas como etiquetas al diario."],
-    ["device_2_device_start_msg", MessageLookup.m17],
+    ["device_2_device_start_msg", MessageLookup.m20],
     ["device_2_device_sync_des", "La sincronización de datos de dispositivo a dispositivo, también conocida como copia de seguridad de extremo a extremo o copia de seguridad sin conexión, se refiere a la capacidad de sincronizar datos entre dos dispositivos dentro de la misma red local sin depender de servidores de terceros.\n\n"],
     ["device_2_device_sync_step", "Pasos para la sincronización de dispositivo a dispositivo:"],
     ["device_2_device_sync_step1", "1. Asegúrate de que ambos dispositivos estén en la misma red local"],
@@ -227,13 +266,13 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["device_2_device_sync_step6", "6. El sistema comenzará automáticamente la transmisión cifrada de los datos del diario"],
     ["device_2_device_sync_step7", "7. Una vez que se haya completado la transferencia de datos, los diarios sincronizados aparecerán en la lista de diarios en tu página de inicio."],
     ["device_to_device_sync", "Sincronización entre dispositivos"],
-    ["diaries_of_tag", MessageLookup.m18],
+    ["diaries_of_tag", MessageLookup.m21],
     ["diary", "Diario"],
     ["diary_audio_too_long", "El archivo de audio no debe superar los 25 MB."],
     ["diary_category", "Categoría del diario"],
     ["diary_content_too_long", "El contenido del diario supera las 1500 palabras."],
     ["diary_content_too_short", "El contenido del diario debe tener al menos 150 palabras."],
-    ["diary_count", MessageLookup.m19],
+    ["diary_count", MessageLookup.m22],
     ["diary_empty", "Aún no hay entradas en el diario"],
     ["diary_existed", "El diario ya existe"],
     ["diary_is_empty", "El diario está vacío"],
@@ -244,7 +283,8 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["disappointed", "decepcionado"],
     ["doc", "Doc"],
     ["docs", "Documentos"],
-    ["document_file", MessageLookup.m21],
+    ["document_file", MessageLookup.m23],
+    ["done", "Listo"],
     ["downloading_audios", "Sincronizando audios"],
     ["downloading_diaries", "Sincronizando datos"],
     ["downloading_documents", "Sincronizando documentos"],
@@ -258,6 +298,7 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["embarrassed", "avergonzado"],
     ["error", "Error"],
     ["every_single_life_deserve_record", "Cada vida merece ser contada."],
+    ["example_text", "Texto de ejemplo"],
     ["exchange_diary", "Intercambiar diarios"],
     ["exciting", "emocionado"],
     ["export", "Exportar"],
@@ -317,6 +358,7 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["generate_pdf_fail", "Error al generar el PDF"],
     ["generate_screenshot", "Generar captura de pantalla"],
     ["generation_image_title", "Generación de imágenes con IA"],
+    ["get_location_failed", "No se pudo obtener la ubicación"],
     ["girlfriend", "novia"],
     ["glad", "contento"],
     ["go_app_rating", "Valorar en la App Store"],
@@ -348,7 +390,13 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["hide_qrcode", "Ocultar código QR"],
     ["hide_tags", "Ocultar etiquetas"],
     ["hide_top_banner", "Ocultar el banner superior de la captura"],
+    ["host_data_folder", MessageLookup.m29],
+    ["host_not_started", MessageLookup.m30],
+    ["host_running_at", MessageLookup.m31],
+    ["host_usage", MessageLookup.m32],
+    ["host_warning", MessageLookup.m33],
     ["hour", "Hora"],
+    ["hue", "Tono"],
     ["husband", "esposo"],
     ["i_ask", "Pregunto: "],
     ["image", "Imagen"],
@@ -360,7 +408,7 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["import_dayone_step", "Paso 1: Haz clic en el botón de abajo. \nPaso 2: Selecciona el archivo previamente guardado."],
     ["import_dayone_tip", "Day One es una excelente app para diarios. Nuvetta soporta su formato, aunque los diseños pueden variar ligeramente."],
     ["import_success", "Importación correcta. Consulta la página de inicio para ver los datos del diario."],
-    ["importing_data", MessageLookup.m31],
+    ["importing_data", MessageLookup.m34],
     ["importing_tip", "Importando datos: espera con paciencia y mantén la app en primer plano."],
     ["information", "Información"],
     ["ink_to_digital", "De tinta a digital"],
@@ -376,29 +424,34 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["introduction", "Introducción"],
     ["journal_reminder", "Recordatorio del diario"],
     ["joyful", "alegre"],
-    ["last_backup_time", MessageLookup.m32],
-    ["last_modified", MessageLookup.m33],
-    ["last_restore_time", MessageLookup.m34],
-    ["last_sync_time", MessageLookup.m35],
+    ["last_backup_time", MessageLookup.m35],
+    ["last_modified", MessageLookup.m36],
+    ["last_restore_time", MessageLookup.m37],
+    ["last_sync_time", MessageLookup.m38],
+    ["link_address", "Dirección del enlace"],
+    ["link_text", "Texto del enlace"],
     ["llm_provider", "Proveedor de LLM"],
     ["load_audio_error", "Error al cargar el audio"],
     ["load_fail", "Error al cargar"],
+    ["load_fail_detail", "No se pudieron leer las entradas de la base de datos del diario."],
     ["loading", "Cargando..."],
     ["local_media_stat", "Almacenamiento de medios del dispositivo actual"],
-    ["location_", MessageLookup.m37],
+    ["locate_me", "Mi ubicación"],
+    ["location_", MessageLookup.m39],
     ["location_as_secret", "Marcar la ubicación como secreta"],
     ["location_tags", "Etiquetas de ubicación"],
     ["lock_auth_reason", "Desbloquea para acceder a tus diarios."],
-    ["login_tip_for_backup1", MessageLookup.m38],
+    ["login_tip_for_backup1", MessageLookup.m40],
     ["lover", "pareja"],
     ["make_up_diary", "Completar una entrada pendiente"],
-    ["make_up_diary_at", MessageLookup.m39],
+    ["make_up_diary_at", MessageLookup.m41],
     ["manage", "Gestionar"],
     ["manage_template", "Gestionar plantillas"],
     ["map_diary", "Diarios en el mapa"],
     ["markdown_editor", "Editor Markdown"],
     ["max_try_error_tips", "Has alcanzado el número máximo de intentos. Espera 5 minutos antes de volver a intentarlo."],
     ["member_policy", "<Términos del servicio>"],
+    ["menu", "Menú"],
     ["minute", "Minuto"],
     ["minutes", "Minutos"],
     ["modify_d", "Editar diario"],
@@ -414,7 +467,7 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["new_password_not_same", "Las contraseñas no coinciden"],
     ["new_password_too_simple", "La nueva contraseña es demasiado simple"],
     ["new_template", "Nueva plantilla"],
-    ["new_version_tips", MessageLookup.m40],
+    ["new_version_tips", MessageLookup.m42],
     ["no", "No"],
     ["noConnection_solution", "Asegúrate de que ambos dispositivos estén en la misma red Wi-Fi y tengan la misma configuración (puerto, dirección multicast, cifrado). Algunas redes bloquean la comunicación entre dispositivos."],
     ["noConnection_symptom", "Los dispositivos no se encuentran entre sí o no pueden compartir archivos."],
@@ -458,6 +511,9 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["openai_chagpt", "Chat con IA"],
     ["openai_gimage", "Generación de imágenes con IA"],
     ["operation_success", "Operación correcta"],
+    ["option_needs_value", MessageLookup.m43],
+    ["option_port_range", "--port admite un número del 0 al 65535"],
+    ["option_unknown", MessageLookup.m44],
     ["origin_text", "Texto original"],
     ["other_device_stat", "Almacenamiento de medios de otros dispositivos"],
     ["paper_diary", "Diario en papel"],
@@ -467,13 +523,14 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["path_on_disk", "Ruta guardada en el disco en la nube:"],
     ["pdf_viewer_t", "Ver PDF"],
     ["people_tags", "Etiquetas de personas"],
-    ["photo_count", MessageLookup.m41],
+    ["photo_count", MessageLookup.m45],
     ["photo_diary", "Diarios con fotos"],
     ["photos", "Fotos"],
     ["pick_a_color", "Elige un color"],
     ["pick_a_random_diary", "Elegir un diario al azar"],
     ["pin", "Fijar"],
     ["pinned_diary", "Diario fijado"],
+    ["play", "Reproducir"],
     ["please_select_template", "Selecciona una plantilla"],
     ["pls_confirm_new_pwd", "Confirma la nueva contraseña"],
     ["pls_enter_new_pwd", "Introduce una nueva contraseña"],
@@ -482,24 +539,28 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["pls_select_diary_exchange", "Selecciona un diario para intercambiar"],
     ["pls_select_diary_send", "Selecciona un diario para enviar"],
     ["pls_send_code_first", "Primero envía el código de verificación."],
-    ["prepare_data_from", MessageLookup.m42],
+    ["port_denied", "este usuario no puede usarlo"],
+    ["port_in_use", "ya está en uso (por otro host de Nuvetta u otro programa)"],
+    ["port_unavailable", MessageLookup.m46],
+    ["prepare_data_from", MessageLookup.m47],
     ["press_1more_exit", "Pulsa de nuevo para salir"],
     ["press_to_speak", "Mantén pulsado para hablar"],
+    ["preview", "Vista previa"],
     ["privacy", "Privacidad"],
     ["privacy_policy", "<Política de privacidad>"],
     ["progress_canceledReceiver", "Cancelado por el destinatario"],
     ["progress_canceledSender", "Cancelado por el remitente"],
-    ["progress_count", MessageLookup.m43],
+    ["progress_count", MessageLookup.m48],
     ["progress_finishedError", "Completado con errores"],
-    ["progress_sending", MessageLookup.m44],
-    ["progress_size", MessageLookup.m45],
-    ["progress_speed", MessageLookup.m46],
+    ["progress_sending", MessageLookup.m49],
+    ["progress_size", MessageLookup.m50],
+    ["progress_speed", MessageLookup.m51],
     ["progress_titleReceiving", "Recibiendo archivos"],
     ["progress_titleSending", "Enviando archivos"],
     ["queue", "Cola"],
     ["read_carefully", "Lee con atención "],
     ["read_file_failed", "Error al leer el archivo. Vuelve a intentarlo."],
-    ["receive_other", MessageLookup.m47],
+    ["receive_other", MessageLookup.m52],
     ["receive_subTitleMessage", "te ha enviado un mensaje: "],
     ["received_diary_list", "Diarios recibidos"],
     ["recent_search_history", "Búsquedas recientes"],
@@ -522,14 +583,14 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["reset_password_success", "Contraseña restablecida"],
     ["reset_to_default", "Restablecer valores predeterminados"],
     ["restore_tips", "Copia de seguridad en curso. La sincronización empezará automáticamente al terminar."],
-    ["rewrite_time_location_with_exif", MessageLookup.m48],
-    ["rewrite_time_with_exif", MessageLookup.m49],
+    ["rewrite_time_location_with_exif", MessageLookup.m53],
+    ["rewrite_time_with_exif", MessageLookup.m54],
     ["sad", "triste"],
     ["saturdays", "Sábado"],
     ["save", "Guardar"],
     ["save_chat_to_diary", "¿Guardar el chat como entrada del diario? Se cerrará la sesión actual."],
     ["save_fail", "Error al guardar"],
-    ["save_failed", MessageLookup.m50],
+    ["save_failed", MessageLookup.m55],
     ["save_img_tip", "Imagen guardada en el álbum"],
     ["save_suc", "¡Guardado!"],
     ["save_success", "Guardado"],
@@ -537,6 +598,7 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["save_to_my_diaries", "Guardarlo en mi lista de diarios"],
     ["savedToGallery", "Guardado en Fotos"],
     ["screenshot_fail", "Error al generar la imagen"],
+    ["scroll_to_top", "Volver arriba"],
     ["search_diary", "Buscar diarios"],
     ["search_empty", "No se encontraron resultados"],
     ["search_input_placeholder", "Introduce una palabra clave para buscar"],
@@ -547,6 +609,7 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["select_end_date", "Seleccionar fecha de fin"],
     ["select_from_album", "Elegir del álbum"],
     ["select_start_date", "Seleccionar fecha de inicio"],
+    ["send", "Enviar"],
     ["send_busy", "El destinatario está ocupado con otra solicitud."],
     ["send_code", "Enviar código"],
     ["send_code_success", "Código enviado. Revisa tu correo electrónico."],
@@ -558,6 +621,12 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["send_to_device", "Enviar al dispositivo"],
     ["send_waiting", "Esperando respuesta..."],
     ["sending_and_wait", "Enviando datos... Espera"],
+    ["session_busy", "Nuvetta está abierto en otra pestaña o ventana."],
+    ["session_closed", "La conexión con Nuvetta terminó."],
+    ["session_displaced", "Nuvetta se abrió en otra pestaña o ventana. Cierra esta o recárgala para usar Nuvetta aquí."],
+    ["session_ended_reload", "Nuvetta se ha cerrado. Recarga esta página para abrirlo de nuevo."],
+    ["session_host_ended", "Nuvetta se ha cerrado. Puedes cerrar esta pestaña."],
+    ["session_use_here", "Usar aquí"],
     ["set_bg_color", "Establecer color de fondo"],
     ["set_reminder_suc", "¡Recordatorio configurado!"],
     ["set_screenshot_banner_color", "Color del banner de la captura"],
@@ -566,8 +635,8 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["share", "Compartir"],
     ["share_content_tips", "Contenido del diario copiado"],
     ["share_screenshot", "Compartir captura larga"],
-    ["shoot_location_", MessageLookup.m51],
-    ["shoot_time_", MessageLookup.m52],
+    ["shoot_location_", MessageLookup.m56],
+    ["shoot_time_", MessageLookup.m57],
     ["show_exif_on_photo", "Mostrar EXIF (hora/ubicación) en las fotos"],
     ["show_top_cover_on_diary", "Usar la última imagen del diario como imagen de portada."],
     ["sign_in", "Iniciar sesión"],
@@ -584,6 +653,7 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["sort_by_modified", "Ordenar por fecha de modificación"],
     ["speak_too_short", "Grabación demasiado corta"],
     ["speech_to_text_ing", "Convirtiendo voz a texto"],
+    ["standard_editor", "Editor estándar"],
     ["start_backup", "Iniciar copia de seguridad"],
     ["start_backup_failed", "No se pudo iniciar la copia de seguridad."],
     ["start_backuping", "La copia de seguridad empezará en breve. Asegúrate de tener una conexión a internet estable."],
@@ -601,11 +671,11 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["sundays", "Domingo"],
     ["sure", "Confirmar"],
     ["sync_cancel", "Sincronización cancelada"],
-    ["sync_data_confirm", MessageLookup.m54],
-    ["sync_device_done", MessageLookup.m55],
+    ["sync_data_confirm", MessageLookup.m58],
+    ["sync_device_done", MessageLookup.m59],
     ["sync_device_list", "Dispositivos listos para sincronizar el diario"],
     ["sync_done", "Sincronización completada"],
-    ["sync_error", MessageLookup.m56],
+    ["sync_error", MessageLookup.m60],
     ["sync_explain", "Sincroniza los datos del diario de otros dispositivos a través de la nube."],
     ["sync_fail", "Error de sincronización"],
     ["sync_method", "Método: sincronización automática una vez al día al abrir la app."],
@@ -628,14 +698,14 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["text_to_image", "Texto a imagen"],
     ["thrill", "entusiasmado"],
     ["thursdays", "Jueves"],
-    ["time_", MessageLookup.m57],
+    ["time_", MessageLookup.m61],
     ["time_to_write_journal", "Es hora de escribir tu diario"],
     ["title", "Título"],
     ["title_cant_empty", "El título no puede estar vacío"],
     ["today", "Hoy"],
     ["today_record", "Registros de Hoy"],
     ["too_less_diary", "Muy pocos diarios. ¡Escribe más!"],
-    ["too_many_diaries", MessageLookup.m58],
+    ["too_many_diaries", MessageLookup.m62],
     ["too_many_medias", "Hay demasiadas imágenes o videos para generar una captura larga."],
     ["too_many_words", "Límite de palabras superado"],
     ["top_cover", "Establecer imagen de portada"],
@@ -665,24 +735,25 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["uploading_pdf", "Subiendo PDF"],
     ["uploading_videos", "Subiendo videos"],
     ["usage_stat", "Estadísticas de uso"],
-    ["usage_stat_des", MessageLookup.m59],
+    ["usage_stat_des", MessageLookup.m63],
     ["user_info", "Información del usuario"],
     ["verification_code", "Código de verificación"],
     ["verification_code_hint", "Obtén el código en tu correo electrónico"],
     ["video", "Video"],
-    ["video_cant_export", MessageLookup.m61],
-    ["video_count", MessageLookup.m62],
+    ["video_cant_export", MessageLookup.m64],
+    ["video_count", MessageLookup.m65],
     ["video_diary", "Diarios de video"],
+    ["video_player_not_built", "Reproductor de vídeo: aún no disponible"],
     ["videos", "Videos"],
     ["view", "Ver"],
     ["view_in_calendar", "Ver en el calendario"],
     ["view_in_map", "Ver en el mapa"],
     ["view_mode", "Modo de vista"],
-    ["voice_cant_export", MessageLookup.m63],
-    ["voice_count", MessageLookup.m64],
+    ["voice_cant_export", MessageLookup.m66],
+    ["voice_count", MessageLookup.m67],
     ["voices", "Audios"],
-    ["we_authorized", MessageLookup.m65],
-    ["weather_", MessageLookup.m66],
+    ["we_authorized", MessageLookup.m68],
+    ["weather_", MessageLookup.m69],
     ["weather_tags", "Etiquetas del tiempo"],
     ["webdav_clouddisk_provider", "¿Nuevo en WebDav? Prueba NextCloud"],
     ["webdav_connect_fail", "Error de conexión WebDav. Revisa tus ajustes y tu red."],
@@ -698,7 +769,7 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["wednesdays", "Miércoles"],
     ["what_happen_today", "¿Qué pasó hoy?"],
     ["wife", "esposa"],
-    ["word_count", MessageLookup.m67],
+    ["word_count", MessageLookup.m70],
     ["write_diary", "Nuevo diario"],
     ["write_quill_diary", "Editor de texto enriquecido"],
     ["years_stat", "Total de diarios a lo largo de los años"],

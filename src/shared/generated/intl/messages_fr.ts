@@ -10,55 +10,72 @@ class MessageLookup extends MessageLookupByLibrary {
   static m2 = (provider: unknown): string => formatMessage("Fournisseur IA : {0}", [provider]);
   static m3 = (reason: unknown): string => formatMessage("Erreur de sauvegarde : {0}", [reason]);
   static m4 = (error: unknown): string => formatMessage("Échec de l'authentification biométrique {0}", [error]);
-  static m8 = (appName: unknown): string => formatMessage("Cliquez sur le lien pour ouvrir {0}", [appName]);
-  static m9 = (diskName: unknown, appName: unknown): string => formatMessage("Si vous avez un compte {0}, autorisez {1} à y accéder, afin que nous puissions sauvegarder et synchroniser les données du journal.", [diskName, appName]);
-  static m11 = (currentDays: unknown, longestDays: unknown): string => formatMessage("Vous avez écrit des journaux pendant {0} jours consécutifs, avec une série la plus longue de {1} jours.", [currentDays, longestDays]);
-  static m14 = (origin: unknown): string => formatMessage("Ce journal est synchronisé à partir de : {0}", [origin]);
-  static m15 = (bookName: unknown): string => formatMessage("Supprimer la catégorie {0} ? Tous les journaux de cette catégorie seront déplacés vers la catégorie par défaut.", [bookName]);
-  static m16 = (templateTitle: unknown): string => formatMessage("Supprimer le modèle {0} ?", [templateTitle]);
-  static m17 = (sender: unknown): string => formatMessage("{0} souhaite synchroniser les données du journal sur votre appareil, acceptez-vous ?", [sender]);
-  static m18 = (tagName: unknown): string => formatMessage("Journaux avec l'étiquette : {0}", [tagName]);
-  static m19 = (count: unknown): string => formatMessage("{0} journaux au total, ", [count]);
-  static m21 = (fileName: unknown): string => formatMessage("[Document non exportable : {0}]", [fileName]);
+  static m5 = (signal: unknown): string => formatMessage("a été arrêté par {0}", [signal]);
+  static m6 = (code: unknown): string => formatMessage("s'est terminé avec le code {0}", [code]);
+  static m7 = (opener: unknown, how: unknown, url: unknown): string => formatMessage("Impossible d'ouvrir un navigateur ({0} {1}). Ouvrez vous-même cette adresse : {2}", [opener, how, url]);
+  static m8 = (code: unknown): string => formatMessage("n'a pas pu être lancé : {0}", [code]);
+  static m9 = (appName: unknown): string => formatMessage("Cliquez sur le lien pour ouvrir {0}", [appName]);
+  static m10 = (what: unknown): string => formatMessage("{0} : arrive avec les menus de lecture", [what]);
+  static m11 = (diskName: unknown, appName: unknown): string => formatMessage("Si vous avez un compte {0}, autorisez {1} à y accéder, afin que nous puissions sauvegarder et synchroniser les données du journal.", [diskName, appName]);
+  static m12 = (currentDays: unknown, longestDays: unknown): string => formatMessage("Vous avez écrit des journaux pendant {0} jours consécutifs, avec une série la plus longue de {1} jours.", [currentDays, longestDays]);
+  static m13 = (pid: unknown, dir: unknown, file: unknown): string => formatMessage("Un autre hôte Nuvetta (processus {0}) utilise déjà le dossier de données {1}. Arrêtez-le d'abord, ou démarrez celui-ci avec --data-dir et un autre dossier. Si aucun hôte Nuvetta ne tourne, supprimez {2} et redémarrez.", [pid, dir, file]);
+  static m14 = (dir: unknown): string => formatMessage("Le dossier de données {0} n'a pas pu être verrouillé ; redémarrez.", [dir]);
+  static m15 = (origin: unknown): string => formatMessage("Ce journal est synchronisé à partir de : {0}", [origin]);
+  static m16 = (file: unknown, finding: unknown): string => formatMessage("La base de données du journal {0} est endommagée ({1}). Les entrées de la partie endommagée ne peuvent pas être lues. Arrêtez Nuvetta, gardez une copie du fichier, et restaurez-le depuis une sauvegarde.", [file, finding]);
+  static m17 = (file: unknown, cause: unknown, help: unknown): string => formatMessage("La base de données du journal {0} n'a pas pu être ouverte : {1}. {2}", [file, cause, help]);
+  static m18 = (bookName: unknown): string => formatMessage("Supprimer la catégorie {0} ? Tous les journaux de cette catégorie seront déplacés vers la catégorie par défaut.", [bookName]);
+  static m19 = (templateTitle: unknown): string => formatMessage("Supprimer le modèle {0} ?", [templateTitle]);
+  static m20 = (sender: unknown): string => formatMessage("{0} souhaite synchroniser les données du journal sur votre appareil, acceptez-vous ?", [sender]);
+  static m21 = (tagName: unknown): string => formatMessage("Journaux avec l'étiquette : {0}", [tagName]);
+  static m22 = (count: unknown): string => formatMessage("{0} journaux au total, ", [count]);
+  static m23 = (fileName: unknown): string => formatMessage("[Document non exportable : {0}]", [fileName]);
   static m24 = (error: unknown): string => formatMessage("Erreur d’exportation : {0}", [error]);
   static m25 = (limit: unknown): string => formatMessage("Exportation limitée à {0} journaux à la fois.", [limit]);
   static m26 = (appName: unknown): string => formatMessage("Merci d'utiliser {0}. Nous sommes heureux de recevoir vos commentaires, notre adresse email est : {supportAddress}. Veuillez indiquer la version de l'application et le modèle de téléphone pour signaler les problèmes. Nous vous répondrons dès que possible.", [appName]);
   static m27 = (port: unknown): string => formatMessage("Ceci est probablement un problème de pare-feu. Vous pouvez le résoudre en autorisant les connexions entrantes (UDP et TCP) sur le port {0}.", [port]);
   static m28 = (address: unknown): string => formatMessage("Si votre e-mail ne peut pas recevoir le code de vérification, veuillez contacter le service client : {0}", [address]);
-  static m31 = (deviceName: unknown): string => formatMessage("Importation des données {0}...", [deviceName]);
-  static m32 = (time: unknown): string => formatMessage("Dernière heure de sauvegarde : {0}", [time]);
-  static m33 = (time: unknown): string => formatMessage("Dernière modification : {0}", [time]);
-  static m34 = (time: unknown): string => formatMessage("Dernière heure de synchronisation : {0}", [time]);
-  static m35 = (peer: unknown, time: unknown): string => formatMessage("Dernière synchronisation avec {0} : {1}", [peer, time]);
-  static m37 = (location: unknown): string => formatMessage("Emplacement : {0}", [location]);
-  static m38 = (appName: unknown): string => formatMessage("Pour optimiser l'utilisation des fonctions de sauvegarde et de restauration, veuillez vous connecter à votre compte d'abord. Soyez assuré, vos données de journal ne seront pas téléchargées sur le serveur {0}.", [appName]);
-  static m39 = (time: unknown): string => formatMessage("Inventer à {0}", [time]);
-  static m40 = (versionName: unknown, releaseNotes: unknown): string => formatMessage("Trouver une nouvelle version: {0} \n\n{1}", [versionName, releaseNotes]);
-  static m41 = (count: unknown): string => formatMessage("Photos : {0}", [count]);
-  static m42 = (deviceName: unknown): string => formatMessage("Préparation de la synchronisation des données à partir de {0}...", [deviceName]);
-  static m43 = (finished: unknown, total: unknown): string => formatMessage("Fichiers : {0} / {1}", [finished, total]);
-  static m44 = (remaining: unknown): string => formatMessage("Progression totale ({0})", [remaining]);
-  static m45 = (done: unknown, total: unknown): string => formatMessage("Taille : {0} / {1}", [done, total]);
-  static m46 = (speed: unknown): string => formatMessage("Vitesse : {0}/s", [speed]);
-  static m47 = (count: unknown): string => formatMessage("souhaite vous envoyer {0} fichiers", [count]);
-  static m48 = (time: unknown, location: unknown): string => formatMessage("Réécrire l'heure et l'emplacement avec la photo : \n{0} \n{1}", [time, location]);
-  static m49 = (time: unknown): string => formatMessage("Réécrire l'heure avec celle de la photo : \n{0}", [time]);
-  static m50 = (error: unknown): string => formatMessage("Échec de l’enregistrement : {0}", [error]);
-  static m51 = (location: unknown): string => formatMessage("Lieu de la photo : {0}", [location]);
-  static m52 = (time: unknown): string => formatMessage("Heure de la photo : {0}", [time]);
-  static m54 = (peer: unknown): string => formatMessage("Êtes-vous sûr de vouloir synchroniser toutes les données du journal de l'appareil actuel vers {0} (les données déjà synchronisées seront automatiquement ignorées) ?", [peer]);
-  static m55 = (deviceName: unknown): string => formatMessage("Synchronisation de {0} terminée", [deviceName]);
-  static m56 = (error: unknown): string => formatMessage("Erreur de synchronisation : {0}", [error]);
-  static m57 = (date: unknown): string => formatMessage("Temps : {0}", [date]);
-  static m58 = (limit: unknown): string => formatMessage("Trop de journaux sélectionnés. Maximum autorisé : {0}", [limit]);
-  static m59 = (firstDate: unknown, diaryCount: unknown, wordCount: unknown): string => formatMessage("Vous avez écrit votre premier journal le {0}. Jusqu'à présent, vous avez écrit {1} journaux pour un total de {2} mots.", [firstDate, diaryCount, wordCount]);
-  static m61 = (fileName: unknown): string => formatMessage("[Ceci est une vidéo, impossible à exporter: {0}]", [fileName]);
-  static m62 = (count: unknown): string => formatMessage("Vidéos : {0}", [count]);
-  static m63 = (fileName: unknown): string => formatMessage("[Ceci est un audio, impossible à exporter: {0}]", [fileName]);
-  static m64 = (count: unknown): string => formatMessage("Voix : {0}", [count]);
-  static m65 = (appName: unknown, diskName: unknown): string => formatMessage("{0} a obtenu votre autorisation et peut sauvegarder et synchroniser des fichiers sur {1}. L'autorisation expirera bientôt. Vous devrez réautoriser après cela.", [appName, diskName]);
-  static m66 = (weather: unknown): string => formatMessage("Météo : {0}", [weather]);
-  static m67 = (count: unknown): string => formatMessage("{0} mots au total.", [count]);
+  static m29 = (dir: unknown): string => formatMessage("Dossier de données de Nuvetta : {0}", [dir]);
+  static m30 = (text: unknown): string => formatMessage("Nuvetta n'a pas pu démarrer : {0}", [text]);
+  static m31 = (url: unknown): string => formatMessage("Nuvetta fonctionne à l'adresse {0}", [url]);
+  static m32 = (syntax: unknown): string => formatMessage("utilisation : {0}", [syntax]);
+  static m33 = (text: unknown): string => formatMessage("Avertissement : {0}", [text]);
+  static m34 = (deviceName: unknown): string => formatMessage("Importation des données {0}...", [deviceName]);
+  static m35 = (time: unknown): string => formatMessage("Dernière heure de sauvegarde : {0}", [time]);
+  static m36 = (time: unknown): string => formatMessage("Dernière modification : {0}", [time]);
+  static m37 = (time: unknown): string => formatMessage("Dernière heure de synchronisation : {0}", [time]);
+  static m38 = (peer: unknown, time: unknown): string => formatMessage("Dernière synchronisation avec {0} : {1}", [peer, time]);
+  static m39 = (location: unknown): string => formatMessage("Emplacement : {0}", [location]);
+  static m40 = (appName: unknown): string => formatMessage("Pour optimiser l'utilisation des fonctions de sauvegarde et de restauration, veuillez vous connecter à votre compte d'abord. Soyez assuré, vos données de journal ne seront pas téléchargées sur le serveur {0}.", [appName]);
+  static m41 = (time: unknown): string => formatMessage("Inventer à {0}", [time]);
+  static m42 = (versionName: unknown, releaseNotes: unknown): string => formatMessage("Trouver une nouvelle version: {0} \n\n{1}", [versionName, releaseNotes]);
+  static m43 = (flag: unknown): string => formatMessage("{0} demande une valeur", [flag]);
+  static m44 = (option: unknown): string => formatMessage("option inconnue : {0}", [option]);
+  static m45 = (count: unknown): string => formatMessage("Photos : {0}", [count]);
+  static m46 = (port: unknown, cause: unknown, next: unknown): string => formatMessage("Le port {0} ne peut pas être utilisé : {1}. Démarrez avec --port et un autre numéro, par ex. --port {2}.", [port, cause, next]);
+  static m47 = (deviceName: unknown): string => formatMessage("Préparation de la synchronisation des données à partir de {0}...", [deviceName]);
+  static m48 = (finished: unknown, total: unknown): string => formatMessage("Fichiers : {0} / {1}", [finished, total]);
+  static m49 = (remaining: unknown): string => formatMessage("Progression totale ({0})", [remaining]);
+  static m50 = (done: unknown, total: unknown): string => formatMessage("Taille : {0} / {1}", [done, total]);
+  static m51 = (speed: unknown): string => formatMessage("Vitesse : {0}/s", [speed]);
+  static m52 = (count: unknown): string => formatMessage("souhaite vous envoyer {0} fichiers", [count]);
+  static m53 = (time: unknown, location: unknown): string => formatMessage("Réécrire l'heure et l'emplacement avec la photo : \n{0} \n{1}", [time, location]);
+  static m54 = (time: unknown): string => formatMessage("Réécrire l'heure avec celle de la photo : \n{0}", [time]);
+  static m55 = (error: unknown): string => formatMessage("Échec de l’enregistrement : {0}", [error]);
+  static m56 = (location: unknown): string => formatMessage("Lieu de la photo : {0}", [location]);
+  static m57 = (time: unknown): string => formatMessage("Heure de la photo : {0}", [time]);
+  static m58 = (peer: unknown): string => formatMessage("Êtes-vous sûr de vouloir synchroniser toutes les données du journal de l'appareil actuel vers {0} (les données déjà synchronisées seront automatiquement ignorées) ?", [peer]);
+  static m59 = (deviceName: unknown): string => formatMessage("Synchronisation de {0} terminée", [deviceName]);
+  static m60 = (error: unknown): string => formatMessage("Erreur de synchronisation : {0}", [error]);
+  static m61 = (date: unknown): string => formatMessage("Temps : {0}", [date]);
+  static m62 = (limit: unknown): string => formatMessage("Trop de journaux sélectionnés. Maximum autorisé : {0}", [limit]);
+  static m63 = (firstDate: unknown, diaryCount: unknown, wordCount: unknown): string => formatMessage("Vous avez écrit votre premier journal le {0}. Jusqu'à présent, vous avez écrit {1} journaux pour un total de {2} mots.", [firstDate, diaryCount, wordCount]);
+  static m64 = (fileName: unknown): string => formatMessage("[Ceci est une vidéo, impossible à exporter: {0}]", [fileName]);
+  static m65 = (count: unknown): string => formatMessage("Vidéos : {0}", [count]);
+  static m66 = (fileName: unknown): string => formatMessage("[Ceci est un audio, impossible à exporter: {0}]", [fileName]);
+  static m67 = (count: unknown): string => formatMessage("Voix : {0}", [count]);
+  static m68 = (appName: unknown, diskName: unknown): string => formatMessage("{0} a obtenu votre autorisation et peut sauvegarder et synchroniser des fichiers sur {1}. L'autorisation expirera bientôt. Vous devrez réautoriser après cela.", [appName, diskName]);
+  static m69 = (weather: unknown): string => formatMessage("Météo : {0}", [weather]);
+  static m70 = (count: unknown): string => formatMessage("{0} mots au total.", [count]);
 
   readonly messages: ReadonlyMap<string, Message> = _notInlinedMessages();
 }
@@ -73,6 +90,7 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["action_chat_camera", "Appareil photo des enregistrements d'aujourd'hui"],
     ["action_normal_camera", "Appareil photo du journal"],
     ["action_normal_diary", "Nouveau journal"],
+    ["add", "Ajouter"],
     ["add_category", "Nouvelle catégorie"],
     ["advanced", "Avancé"],
     ["after_1_hour", "Après 1 heure"],
@@ -94,6 +112,7 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["all_media_stat", "Stockage total des médias"],
     ["all_tags", "Toutes les étiquettes"],
     ["all_time", "Depuis le début"],
+    ["alpha", "Opacité"],
     ["already_config", "Configuré"],
     ["amazing", "émerveillé"],
     ["and", "et"],
@@ -119,6 +138,7 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["auto_backup", "Sauvegarde automatique dans le cloud"],
     ["auto_synchronize", "Synchronisation automatique dans le cloud"],
     ["baby", "bébé"],
+    ["back", "Retour"],
     ["background_latency_tips", "Définissez combien de temps l'application peut rester déverrouillée en arrière-plan. Les modifications prendront effet après le redémarrage de l'application."],
     ["background_lock_latency", "Délai de verrouillage"],
     ["backup_and_sync", "Sauvegarde et synchronisation"],
@@ -147,7 +167,11 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["bookmark_diaries", "Journaux favoris"],
     ["boring", "ennuyé"],
     ["boyfriend", "petit ami"],
+    ["browser_ended_by", MessageLookup.m5],
+    ["browser_exit_code", MessageLookup.m6],
     ["browser_files", "Parcourir les fichiers"],
+    ["browser_not_opened", MessageLookup.m7],
+    ["browser_not_run", MessageLookup.m8],
     ["cache_size", "Taille du cache"],
     ["cache_stat", "Stockage du cache"],
     ["calendar_mode", "Vue calendrier"],
@@ -173,23 +197,25 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["chat_diary", "Enregistrements d'aujourd'hui\n\nÉcrivez un journal comme si vous discutiez. Tous les enregistrements seront archivés dans un seul journal le lendemain.\n\nCe mode permet de regrouper tous les enregistrements en un seul journal, évitant ainsi de créer trop de journaux en une journée."],
     ["chat_input_tip", "L'IA attend votre question..."],
     ["check_upgrade", "Rechercher des mises à jour"],
+    ["choose_font", "Choisir une police"],
     ["choose_operation", "Choisissez une opération"],
     ["choose_tags", "Choisir des étiquettes"],
     ["classmate", "camarade de classe"],
     ["clear", "Effacer"],
     ["clear_cache", "Vider le cache"],
-    ["click_to_open", MessageLookup.m8],
+    ["click_to_open", MessageLookup.m9],
     ["click_to_share_android", "Cliquez sur le nom du fichier pour le partager"],
     ["close", "Fermer"],
     ["cloud_disk_title", "Sauvegarde et synchronisation cloud"],
     ["colleague", "collègue"],
-    ["common_auth_tip", MessageLookup.m9],
+    ["coming_with_reader_menus", MessageLookup.m10],
+    ["common_auth_tip", MessageLookup.m11],
     ["config_succ", "Configuration réussie"],
     ["confirm_new_password", "Confirmer le nouveau mot de passe"],
     ["confuse", "perplexe"],
     ["continueStr", "Continuer"],
     ["continue_export", "Continuer l'exportation"],
-    ["continuous_days_des", MessageLookup.m11],
+    ["continuous_days_des", MessageLookup.m12],
     ["copy_link", "Copier le lien"],
     ["copy_success", "Copié"],
     ["copy_text_content", "Copier le texte"],
@@ -202,21 +228,34 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["custom_theme", "Thème personnalisé"],
     ["daily_reminder", "Rappel quotidien"],
     ["dark_mode", "Mode sombre"],
-    ["data_from", MessageLookup.m14],
+    ["data_folder_in_use", MessageLookup.m13],
+    ["data_folder_not_locked", MessageLookup.m14],
+    ["data_from", MessageLookup.m15],
     ["day_mode", "Mode clair"],
+    ["db_cause_access", "elle ne peut être ni lue ni écrite"],
+    ["db_cause_damaged", "elle est endommagée ou n'est pas une base Nuvetta"],
+    ["db_cause_full", "le disque est plein"],
+    ["db_cause_refused", "SQLite l'a refusée"],
+    ["db_damaged_home", "Certaines entrées ne peuvent pas être lues. Arrêtez Nuvetta, gardez une copie de db_diary.db de son dossier de données, et restaurez-la depuis une sauvegarde."],
+    ["db_damaged_start", MessageLookup.m16],
+    ["db_damaged_title", "La base de données du journal est endommagée"],
+    ["db_help_access", "Vérifiez que votre utilisateur peut lire et écrire le fichier et son dossier, puis redémarrez."],
+    ["db_help_full", "Libérez de l'espace disque et redémarrez."],
+    ["db_help_restore", "Restaurez le fichier depuis une sauvegarde, ou sortez-le du dossier de données pour repartir avec un journal vide."],
+    ["db_open_failed", MessageLookup.m17],
     ["decline", "Refuser"],
     ["default_", "Par défaut"],
     ["delete", "Supprimer"],
     ["delete_account", "Supprimer le compte"],
     ["delete_account_success", "Compte supprimé."],
     ["delete_account_tip", "Êtes-vous sûr de vouloir supprimer votre compte ? Cette action est irréversible."],
-    ["delete_category_tip", MessageLookup.m15],
+    ["delete_category_tip", MessageLookup.m18],
     ["delete_confirm", "Êtes-vous sûr de vouloir supprimer ce journal ? Cette action est irréversible."],
-    ["delete_template_tip", MessageLookup.m16],
+    ["delete_template_tip", MessageLookup.m19],
     ["despair", "désespéré"],
     ["detect_category_tips", "Lorsque vous écrivez une entrée de journal, si vous saisissez un mot précédé de # et suivi d'un espace, le système extrait automatiquement ce mot et le compare aux catégories existantes. S'il trouve une correspondance, l'entrée est placée dans cette catégorie."],
     ["detect_category_tips2", " Le système ajoutera automatiquement les mots extraits comme étiquettes au journal."],
-    ["device_2_device_start_msg", MessageLookup.m17],
+    ["device_2_device_start_msg", MessageLookup.m20],
     ["device_2_device_sync_des", "La synchronisation d'appareil à appareil (ou synchronisation hors ligne) transfère les données entre deux appareils du même réseau local, sans aucun serveur tiers."],
     ["device_2_device_sync_step", "Étapes pour la synchronisation de données d'appareil à appareil :"],
     ["device_2_device_sync_step1", "1. Assurez-vous que les deux appareils sont sur le même réseau local"],
@@ -227,13 +266,13 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["device_2_device_sync_step6", "6. Le système commence automatiquement la transmission chiffrée des données du journal"],
     ["device_2_device_sync_step7", "7. Une fois le transfert des données terminé, les journaux synchronisés seront affichés dans la liste des journaux sur votre page d'accueil."],
     ["device_to_device_sync", "Synchronisation d'appareil à appareil"],
-    ["diaries_of_tag", MessageLookup.m18],
+    ["diaries_of_tag", MessageLookup.m21],
     ["diary", "Journal"],
     ["diary_audio_too_long", "Le fichier audio ne doit pas dépasser 25 Mo."],
     ["diary_category", "Catégorie du journal"],
     ["diary_content_too_long", "Le contenu du journal dépasse 1500 mots."],
     ["diary_content_too_short", "Le contenu du journal doit compter au moins 150 mots."],
-    ["diary_count", MessageLookup.m19],
+    ["diary_count", MessageLookup.m22],
     ["diary_empty", "Aucune entrée de journal pour l'instant"],
     ["diary_existed", "Ce journal existe déjà"],
     ["diary_is_empty", "Le journal est vide"],
@@ -244,7 +283,8 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["disappointed", "déçu"],
     ["doc", "Doc"],
     ["docs", "Documents"],
-    ["document_file", MessageLookup.m21],
+    ["document_file", MessageLookup.m23],
+    ["done", "Terminé"],
     ["downloading_audios", "Synchronisation des audios"],
     ["downloading_diaries", "Synchronisation des données"],
     ["downloading_documents", "Synchronisation des documents"],
@@ -258,6 +298,7 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["embarrassed", "gêné"],
     ["error", "Erreur"],
     ["every_single_life_deserve_record", "Chaque vie mérite d'être racontée."],
+    ["example_text", "Texte d'exemple"],
     ["exchange_diary", "Échanger des journaux"],
     ["exciting", "enthousiaste"],
     ["export", "Exporter"],
@@ -317,6 +358,7 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["generate_pdf_fail", "Échec de la génération du PDF"],
     ["generate_screenshot", "Générer une capture d'écran"],
     ["generation_image_title", "Génération d'images par IA"],
+    ["get_location_failed", "Impossible d'obtenir la position"],
     ["girlfriend", "petite amie"],
     ["glad", "content"],
     ["go_app_rating", "Noter sur l'App Store"],
@@ -348,7 +390,13 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["hide_qrcode", "Masquer le code QR"],
     ["hide_tags", "Masquer les étiquettes"],
     ["hide_top_banner", "Masquer la bannière supérieure de la capture d'écran"],
+    ["host_data_folder", MessageLookup.m29],
+    ["host_not_started", MessageLookup.m30],
+    ["host_running_at", MessageLookup.m31],
+    ["host_usage", MessageLookup.m32],
+    ["host_warning", MessageLookup.m33],
     ["hour", "Heure"],
+    ["hue", "Teinte"],
     ["husband", "mari"],
     ["i_ask", "Je demande : "],
     ["image", "Image"],
@@ -360,7 +408,7 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["import_dayone_step", "Étape 1 : Cliquez sur le bouton ci-dessous. \nÉtape 2 : Sélectionnez le fichier précédemment enregistré."],
     ["import_dayone_tip", "Day One est une excellente application de journaux. Nuvetta prend en charge son format, mais la mise en page peut différer légèrement."],
     ["import_success", "Importation réussie. Consultez la page d'accueil pour voir les données du journal."],
-    ["importing_data", MessageLookup.m31],
+    ["importing_data", MessageLookup.m34],
     ["importing_tip", "Importation des données en cours : veuillez patienter et garder l'application au premier plan."],
     ["information", "Informations"],
     ["ink_to_digital", "De l'encre au numérique"],
@@ -376,29 +424,34 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["introduction", "Introduction"],
     ["journal_reminder", "Rappel du journal"],
     ["joyful", "joyeux"],
-    ["last_backup_time", MessageLookup.m32],
-    ["last_modified", MessageLookup.m33],
-    ["last_restore_time", MessageLookup.m34],
-    ["last_sync_time", MessageLookup.m35],
+    ["last_backup_time", MessageLookup.m35],
+    ["last_modified", MessageLookup.m36],
+    ["last_restore_time", MessageLookup.m37],
+    ["last_sync_time", MessageLookup.m38],
+    ["link_address", "Adresse du lien"],
+    ["link_text", "Texte du lien"],
     ["llm_provider", "Fournisseur de LLM"],
     ["load_audio_error", "Erreur de chargement de l'audio"],
     ["load_fail", "Échec du chargement"],
+    ["load_fail_detail", "Les entrées n'ont pas pu être lues dans la base de données du journal."],
     ["loading", "Chargement..."],
     ["local_media_stat", "Stockage des médias de l'appareil actuel"],
-    ["location_", MessageLookup.m37],
+    ["locate_me", "Ma position"],
+    ["location_", MessageLookup.m39],
     ["location_as_secret", "Garder l'emplacement secret"],
     ["location_tags", "Étiquettes de lieu"],
     ["lock_auth_reason", "Déverrouillez pour accéder à vos journaux."],
-    ["login_tip_for_backup1", MessageLookup.m38],
+    ["login_tip_for_backup1", MessageLookup.m40],
     ["lover", "amoureux"],
     ["make_up_diary", "Rattraper une entrée manquée"],
-    ["make_up_diary_at", MessageLookup.m39],
+    ["make_up_diary_at", MessageLookup.m41],
     ["manage", "Gérer"],
     ["manage_template", "Gérer les modèles"],
     ["map_diary", "Journaux sur la carte"],
     ["markdown_editor", "Éditeur Markdown"],
     ["max_try_error_tips", "Nombre maximal de tentatives atteint. Veuillez patienter 5 minutes avant de réessayer."],
     ["member_policy", "<Conditions d'utilisation>"],
+    ["menu", "Menu"],
     ["minute", "Minute"],
     ["minutes", "Minutes"],
     ["modify_d", "Modifier le journal"],
@@ -414,7 +467,7 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["new_password_not_same", "Les mots de passe ne correspondent pas"],
     ["new_password_too_simple", "Le nouveau mot de passe est trop simple"],
     ["new_template", "Nouveau modèle"],
-    ["new_version_tips", MessageLookup.m40],
+    ["new_version_tips", MessageLookup.m42],
     ["no", "Non"],
     ["noConnection_solution", "Assurez-vous que les deux appareils sont sur le même réseau Wi-Fi et ont la même configuration (port, adresse multicast, chiffrement). Certains réseaux bloquent la communication entre appareils."],
     ["noConnection_symptom", "Les appareils ne se trouvent pas ou ne peuvent pas partager de fichiers."],
@@ -458,6 +511,9 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["openai_chagpt", "Discussion avec l'IA"],
     ["openai_gimage", "Génération d'images par IA"],
     ["operation_success", "Opération réussie"],
+    ["option_needs_value", MessageLookup.m43],
+    ["option_port_range", "--port attend un nombre de 0 à 65535"],
+    ["option_unknown", MessageLookup.m44],
     ["origin_text", "Texte d'origine"],
     ["other_device_stat", "Stockage des médias des autres appareils"],
     ["paper_diary", "Journal papier"],
@@ -467,13 +523,14 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["path_on_disk", "Chemin enregistré sur le disque cloud :"],
     ["pdf_viewer_t", "Voir le PDF"],
     ["people_tags", "Étiquettes de personnes"],
-    ["photo_count", MessageLookup.m41],
+    ["photo_count", MessageLookup.m45],
     ["photo_diary", "Journaux photo"],
     ["photos", "Photos"],
     ["pick_a_color", "Choisir une couleur"],
     ["pick_a_random_diary", "Choisir un journal au hasard"],
     ["pin", "Épingler"],
     ["pinned_diary", "Journal épinglé"],
+    ["play", "Lire"],
     ["please_select_template", "Choisissez un modèle"],
     ["pls_confirm_new_pwd", "Veuillez confirmer le nouveau mot de passe"],
     ["pls_enter_new_pwd", "Veuillez saisir un nouveau mot de passe"],
@@ -482,24 +539,28 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["pls_select_diary_exchange", "Veuillez choisir un journal à échanger"],
     ["pls_select_diary_send", "Veuillez choisir un journal à envoyer"],
     ["pls_send_code_first", "Veuillez d'abord envoyer le code de vérification."],
-    ["prepare_data_from", MessageLookup.m42],
+    ["port_denied", "cet utilisateur n'a pas le droit de l'utiliser"],
+    ["port_in_use", "il est déjà utilisé (par un autre hôte Nuvetta, ou un autre programme)"],
+    ["port_unavailable", MessageLookup.m46],
+    ["prepare_data_from", MessageLookup.m47],
     ["press_1more_exit", "Appuyez à nouveau pour quitter"],
     ["press_to_speak", "Maintenez pour parler"],
+    ["preview", "Aperçu"],
     ["privacy", "Confidentialité"],
     ["privacy_policy", "<Conditions de confidentialité>"],
     ["progress_canceledReceiver", "Annulé par le destinataire"],
     ["progress_canceledSender", "Annulé par l'expéditeur"],
-    ["progress_count", MessageLookup.m43],
+    ["progress_count", MessageLookup.m48],
     ["progress_finishedError", "Terminé avec des erreurs"],
-    ["progress_sending", MessageLookup.m44],
-    ["progress_size", MessageLookup.m45],
-    ["progress_speed", MessageLookup.m46],
+    ["progress_sending", MessageLookup.m49],
+    ["progress_size", MessageLookup.m50],
+    ["progress_speed", MessageLookup.m51],
     ["progress_titleReceiving", "Réception de fichiers"],
     ["progress_titleSending", "Envoi de fichiers"],
     ["queue", "File d'attente"],
     ["read_carefully", "Veuillez lire "],
     ["read_file_failed", "Échec de la lecture du fichier. Veuillez réessayer."],
-    ["receive_other", MessageLookup.m47],
+    ["receive_other", MessageLookup.m52],
     ["receive_subTitleMessage", "vous a envoyé un message : "],
     ["received_diary_list", "Journaux reçus"],
     ["recent_search_history", "Recherches récentes"],
@@ -522,14 +583,14 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["reset_password_success", "Mot de passe réinitialisé"],
     ["reset_to_default", "Rétablir les valeurs par défaut"],
     ["restore_tips", "Sauvegarde en cours. La synchronisation commencera automatiquement une fois terminée."],
-    ["rewrite_time_location_with_exif", MessageLookup.m48],
-    ["rewrite_time_with_exif", MessageLookup.m49],
+    ["rewrite_time_location_with_exif", MessageLookup.m53],
+    ["rewrite_time_with_exif", MessageLookup.m54],
     ["sad", "triste"],
     ["saturdays", "Samedi"],
     ["save", "Enregistrer"],
     ["save_chat_to_diary", "Enregistrer la discussion comme entrée de journal ? La séance en cours sera fermée."],
     ["save_fail", "Échec de l'enregistrement"],
-    ["save_failed", MessageLookup.m50],
+    ["save_failed", MessageLookup.m55],
     ["save_img_tip", "Image enregistrée dans l'album"],
     ["save_suc", "Enregistré !"],
     ["save_success", "Enregistré"],
@@ -537,6 +598,7 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["save_to_my_diaries", "L'enregistrer dans ma liste de journaux"],
     ["savedToGallery", "Enregistré dans Photos"],
     ["screenshot_fail", "Échec de la génération de l'image"],
+    ["scroll_to_top", "Revenir en haut"],
     ["search_diary", "Rechercher des journaux"],
     ["search_empty", "Aucun résultat"],
     ["search_input_placeholder", "Saisissez un mot-clé à rechercher"],
@@ -547,6 +609,7 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["select_end_date", "Choisir la date de fin"],
     ["select_from_album", "Choisir dans l'album"],
     ["select_start_date", "Choisir la date de début"],
+    ["send", "Envoyer"],
     ["send_busy", "Le destinataire est occupé par une autre demande."],
     ["send_code", "Envoyer le code"],
     ["send_code_success", "Code envoyé. Consultez votre e-mail."],
@@ -558,6 +621,12 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["send_to_device", "Envoyer vers l'appareil"],
     ["send_waiting", "En attente de réponse..."],
     ["sending_and_wait", "Envoi des données... Veuillez patienter"],
+    ["session_busy", "Nuvetta est ouvert dans un autre onglet ou une autre fenêtre."],
+    ["session_closed", "La connexion à Nuvetta a pris fin."],
+    ["session_displaced", "Nuvetta a été ouvert dans un autre onglet ou une autre fenêtre. Fermez celui-ci, ou rechargez-le pour utiliser Nuvetta ici."],
+    ["session_ended_reload", "Nuvetta s'est arrêté. Rechargez cette page pour l'ouvrir à nouveau."],
+    ["session_host_ended", "Nuvetta s'est arrêté. Vous pouvez fermer cet onglet."],
+    ["session_use_here", "Utiliser ici"],
     ["set_bg_color", "Définir la couleur de fond"],
     ["set_reminder_suc", "Rappel défini avec succès !"],
     ["set_screenshot_banner_color", "Couleur de la bannière de capture d'écran"],
@@ -566,8 +635,8 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["share", "Partager"],
     ["share_content_tips", "Contenu du journal copié"],
     ["share_screenshot", "Partager une capture d'écran longue"],
-    ["shoot_location_", MessageLookup.m51],
-    ["shoot_time_", MessageLookup.m52],
+    ["shoot_location_", MessageLookup.m56],
+    ["shoot_time_", MessageLookup.m57],
     ["show_exif_on_photo", "Afficher les EXIF (heure/lieu) sur les photos"],
     ["show_top_cover_on_diary", "Utiliser la dernière image du journal comme image de couverture."],
     ["sign_in", "Se connecter"],
@@ -584,6 +653,7 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["sort_by_modified", "Trier par date de modification"],
     ["speak_too_short", "Enregistrement trop court"],
     ["speech_to_text_ing", "Conversion de la voix en texte"],
+    ["standard_editor", "Éditeur standard"],
     ["start_backup", "Démarrer la sauvegarde"],
     ["start_backup_failed", "Impossible de démarrer la sauvegarde."],
     ["start_backuping", "La sauvegarde va bientôt commencer. Assurez-vous d'avoir une connexion Internet stable."],
@@ -601,11 +671,11 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["sundays", "Dimanche"],
     ["sure", "Confirmer"],
     ["sync_cancel", "Synchronisation annulée"],
-    ["sync_data_confirm", MessageLookup.m54],
-    ["sync_device_done", MessageLookup.m55],
+    ["sync_data_confirm", MessageLookup.m58],
+    ["sync_device_done", MessageLookup.m59],
     ["sync_device_list", "Appareils prêts pour la synchronisation du journal"],
     ["sync_done", "Synchronisation terminée"],
-    ["sync_error", MessageLookup.m56],
+    ["sync_error", MessageLookup.m60],
     ["sync_explain", "Synchronisez les données du journal des autres appareils via le cloud."],
     ["sync_fail", "Échec de la synchronisation"],
     ["sync_method", "Méthode : synchronisation automatique une fois par jour au lancement de l'application."],
@@ -628,14 +698,14 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["text_to_image", "Texte en image"],
     ["thrill", "ravi"],
     ["thursdays", "Jeudi"],
-    ["time_", MessageLookup.m57],
+    ["time_", MessageLookup.m61],
     ["time_to_write_journal", "C'est l'heure d'écrire votre journal"],
     ["title", "Titre"],
     ["title_cant_empty", "Le titre ne peut pas être vide"],
     ["today", "Aujourd'hui"],
     ["today_record", "Enregistrements d'aujourd'hui"],
     ["too_less_diary", "Trop peu de journaux. Écrivez-en davantage !"],
-    ["too_many_diaries", MessageLookup.m58],
+    ["too_many_diaries", MessageLookup.m62],
     ["too_many_medias", "Il y a trop d'images ou de vidéos pour générer une capture d'écran longue."],
     ["too_many_words", "Limite de mots dépassée"],
     ["top_cover", "Définir l'image de couverture"],
@@ -665,24 +735,25 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["uploading_pdf", "Téléversement du PDF"],
     ["uploading_videos", "Téléversement des vidéos"],
     ["usage_stat", "Statistiques d'utilisation"],
-    ["usage_stat_des", MessageLookup.m59],
+    ["usage_stat_des", MessageLookup.m63],
     ["user_info", "Informations utilisateur"],
     ["verification_code", "Code de vérification"],
     ["verification_code_hint", "Récupérez le code dans votre e-mail"],
     ["video", "Vidéo"],
-    ["video_cant_export", MessageLookup.m61],
-    ["video_count", MessageLookup.m62],
+    ["video_cant_export", MessageLookup.m64],
+    ["video_count", MessageLookup.m65],
     ["video_diary", "Journaux vidéo"],
+    ["video_player_not_built", "Lecteur vidéo : pas encore disponible"],
     ["videos", "Vidéos"],
     ["view", "Voir"],
     ["view_in_calendar", "Voir dans le calendrier"],
     ["view_in_map", "Voir sur la carte"],
     ["view_mode", "Mode d'affichage"],
-    ["voice_cant_export", MessageLookup.m63],
-    ["voice_count", MessageLookup.m64],
+    ["voice_cant_export", MessageLookup.m66],
+    ["voice_count", MessageLookup.m67],
     ["voices", "Audios"],
-    ["we_authorized", MessageLookup.m65],
-    ["weather_", MessageLookup.m66],
+    ["we_authorized", MessageLookup.m68],
+    ["weather_", MessageLookup.m69],
     ["weather_tags", "Étiquettes météo"],
     ["webdav_clouddisk_provider", "Nouveau sur WebDav ? Essayez NextCloud"],
     ["webdav_connect_fail", "Échec de la connexion WebDav. Vérifiez vos paramètres et votre réseau."],
@@ -698,7 +769,7 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["wednesdays", "Mercredi"],
     ["what_happen_today", "Que s'est-il passé aujourd'hui ?"],
     ["wife", "épouse"],
-    ["word_count", MessageLookup.m67],
+    ["word_count", MessageLookup.m70],
     ["write_diary", "Nouveau journal"],
     ["write_quill_diary", "Éditeur de texte enrichi"],
     ["years_stat", "Total des journaux au fil des années"],

@@ -10,55 +10,72 @@ class MessageLookup extends MessageLookupByLibrary {
   static m2 = (provider: unknown): string => formatMessage("Penyedia AI: {0}", [provider]);
   static m3 = (reason: unknown): string => formatMessage("Kesalahan Cadangan: {0}", [reason]);
   static m4 = (error: unknown): string => formatMessage("Autentikasi biometrik gagal {0}", [error]);
-  static m8 = (appName: unknown): string => formatMessage("Klik tautan untuk membuka {0}", [appName]);
-  static m9 = (diskName: unknown, appName: unknown): string => formatMessage("Jika Anda memiliki akun {0}, beri izin {1} untuk mengakses {0}, sehingga kami dapat mencadangkan dan menyinkronkan data jurnal ke sana", [diskName, appName]);
-  static m11 = (currentDays: unknown, longestDays: unknown): string => formatMessage("Anda telah menulis jurnal selama {0} hari berturut-turut, dengan rekor terpanjang {1} hari.", [currentDays, longestDays]);
-  static m14 = (origin: unknown): string => formatMessage("Diary ini disinkronkan dari: {0}", [origin]);
-  static m15 = (bookName: unknown): string => formatMessage("Hapus kategori {0}? Semua jurnal dalam kategori ini akan dipindahkan ke kategori default.", [bookName]);
-  static m16 = (templateTitle: unknown): string => formatMessage("Hapus template {0}?", [templateTitle]);
-  static m17 = (sender: unknown): string => formatMessage("{0} ingin menyinkronkan data buku harian dengan perangkat Anda. Terima?", [sender]);
-  static m18 = (tagName: unknown): string => formatMessage("Catatan dengan Tag: {0}", [tagName]);
-  static m19 = (count: unknown): string => formatMessage("{0} diari secara keseluruhan, ", [count]);
-  static m21 = (fileName: unknown): string => formatMessage("[Dokumen tidak dapat diekspor: {0}]", [fileName]);
+  static m5 = (signal: unknown): string => formatMessage("dihentikan oleh {0}", [signal]);
+  static m6 = (code: unknown): string => formatMessage("keluar dengan kode {0}", [code]);
+  static m7 = (opener: unknown, how: unknown, url: unknown): string => formatMessage("Tidak dapat membuka peramban ({0} {1}). Buka sendiri alamat ini: {2}", [opener, how, url]);
+  static m8 = (code: unknown): string => formatMessage("tidak dapat dijalankan: {0}", [code]);
+  static m9 = (appName: unknown): string => formatMessage("Klik tautan untuk membuka {0}", [appName]);
+  static m10 = (what: unknown): string => formatMessage("{0}: hadir bersama menu pembaca", [what]);
+  static m11 = (diskName: unknown, appName: unknown): string => formatMessage("Jika Anda memiliki akun {0}, beri izin {1} untuk mengakses {0}, sehingga kami dapat mencadangkan dan menyinkronkan data jurnal ke sana", [diskName, appName]);
+  static m12 = (currentDays: unknown, longestDays: unknown): string => formatMessage("Anda telah menulis jurnal selama {0} hari berturut-turut, dengan rekor terpanjang {1} hari.", [currentDays, longestDays]);
+  static m13 = (pid: unknown, dir: unknown, file: unknown): string => formatMessage("Host Nuvetta lain (proses {0}) sudah memakai folder data {1}. Hentikan dulu, atau mulai yang ini dengan --data-dir dan folder lain. Jika tidak ada host Nuvetta yang berjalan, hapus {2} lalu mulai lagi.", [pid, dir, file]);
+  static m14 = (dir: unknown): string => formatMessage("Folder data {0} tidak dapat dikunci; mulai lagi.", [dir]);
+  static m15 = (origin: unknown): string => formatMessage("Diary ini disinkronkan dari: {0}", [origin]);
+  static m16 = (file: unknown, finding: unknown): string => formatMessage("Basis data buku harian {0} rusak ({1}). Entri di bagian yang rusak tidak dapat dibaca. Hentikan Nuvetta, simpan salinan berkas, lalu pulihkan dari cadangan.", [file, finding]);
+  static m17 = (file: unknown, cause: unknown, help: unknown): string => formatMessage("Basis data buku harian {0} tidak dapat dibuka: {1}. {2}", [file, cause, help]);
+  static m18 = (bookName: unknown): string => formatMessage("Hapus kategori {0}? Semua jurnal dalam kategori ini akan dipindahkan ke kategori default.", [bookName]);
+  static m19 = (templateTitle: unknown): string => formatMessage("Hapus template {0}?", [templateTitle]);
+  static m20 = (sender: unknown): string => formatMessage("{0} ingin menyinkronkan data buku harian dengan perangkat Anda. Terima?", [sender]);
+  static m21 = (tagName: unknown): string => formatMessage("Catatan dengan Tag: {0}", [tagName]);
+  static m22 = (count: unknown): string => formatMessage("{0} diari secara keseluruhan, ", [count]);
+  static m23 = (fileName: unknown): string => formatMessage("[Dokumen tidak dapat diekspor: {0}]", [fileName]);
   static m24 = (error: unknown): string => formatMessage("Kesalahan ekspor: {0}", [error]);
   static m25 = (limit: unknown): string => formatMessage("Ekspor maksimal {0} jurnal sekaligus.", [limit]);
   static m26 = (appName: unknown): string => formatMessage("Terima kasih telah menggunakan {0}. Selamat datang untuk memberikan umpan balik kepada kami, email kami adalah {supportAddress}. Mohon berikan versi aplikasi dan model telepon untuk memberikan masukan. Kami akan segera membalas anda.", [appName]);
   static m27 = (port: unknown): string => formatMessage("Ini kemungkinan masalah dengan firewall. Anda dapat memperbaikinya dengan mengizinkan koneksi masuk (UDP dan TCP) di port {0}.", [port]);
   static m28 = (address: unknown): string => formatMessage("Jika email Anda tidak dapat menerima kode verifikasi, silakan hubungi layanan pelanggan: {0}", [address]);
-  static m31 = (deviceName: unknown): string => formatMessage("Mengimpor data {0}...", [deviceName]);
-  static m32 = (time: unknown): string => formatMessage("Waktu Cadangan Terakhir: {0}", [time]);
-  static m33 = (time: unknown): string => formatMessage("Terakhir diubah: {0}", [time]);
-  static m34 = (time: unknown): string => formatMessage("Waktu Sinkronisasi Terakhir: {0}", [time]);
-  static m35 = (peer: unknown, time: unknown): string => formatMessage("Sinkronisasi terakhir dengan {0}: {1}", [peer, time]);
-  static m37 = (location: unknown): string => formatMessage("Lokasi: {0}", [location]);
-  static m38 = (appName: unknown): string => formatMessage("Untuk mengoptimalkan penggunaan fungsi cadangan dan pemulihan, silakan masuk ke akun Anda terlebih dahulu. Tenang, data jurnal Anda tidak akan diunggah ke server {0}.", [appName]);
-  static m39 = (time: unknown): string => formatMessage("Buat di {0}", [time]);
-  static m40 = (versionName: unknown, releaseNotes: unknown): string => formatMessage("Temukan Versi Baru: {0}\n\n{1}", [versionName, releaseNotes]);
-  static m41 = (count: unknown): string => formatMessage("Foto: {0}", [count]);
-  static m42 = (deviceName: unknown): string => formatMessage("Bersiap menyinkronkan data dari {0}...", [deviceName]);
-  static m43 = (finished: unknown, total: unknown): string => formatMessage("File: {0} / {1}", [finished, total]);
-  static m44 = (remaining: unknown): string => formatMessage("Total kemajuan ({0})", [remaining]);
-  static m45 = (done: unknown, total: unknown): string => formatMessage("Ukuran: {0} / {1}", [done, total]);
-  static m46 = (speed: unknown): string => formatMessage("Kecepatan: {0}/s", [speed]);
-  static m47 = (count: unknown): string => formatMessage("ingin mengirimkan Anda {0} file", [count]);
-  static m48 = (time: unknown, location: unknown): string => formatMessage("Tulis ulang waktu dan lokasi dengan foto: \n{0} \n{1}", [time, location]);
-  static m49 = (time: unknown): string => formatMessage("Menulis ulang waktu dengan EXIF foto: \n{0}", [time]);
-  static m50 = (error: unknown): string => formatMessage("Gagal menyimpan: {0}", [error]);
-  static m51 = (location: unknown): string => formatMessage("Lokasi pengambilan gambar: {0}", [location]);
-  static m52 = (time: unknown): string => formatMessage("Waktu pengambilan gambar: {0}", [time]);
-  static m54 = (peer: unknown): string => formatMessage("Apakah Anda yakin ingin menyinkronkan semua data buku harian dari perangkat ini ke {0} (data yang sudah disinkronkan akan secara otomatis dilewati)?", [peer]);
-  static m55 = (deviceName: unknown): string => formatMessage("Sinkronisasi selesai dari {0}", [deviceName]);
-  static m56 = (error: unknown): string => formatMessage("Kesalahan sinkronisasi: {0}", [error]);
-  static m57 = (date: unknown): string => formatMessage("Waktu: {0}", [date]);
-  static m58 = (limit: unknown): string => formatMessage("Terlalu banyak jurnal yang dipilih, maksimal {0}", [limit]);
-  static m59 = (firstDate: unknown, diaryCount: unknown, wordCount: unknown): string => formatMessage("Anda menulis jurnal pertama Anda pada {0}. Sejauh ini, Anda telah menulis {1} jurnal dengan total {2} kata.", [firstDate, diaryCount, wordCount]);
-  static m61 = (fileName: unknown): string => formatMessage("[Ini adalah Video, tidak bisa diekspor: {0}]", [fileName]);
-  static m62 = (count: unknown): string => formatMessage("Video: {0}", [count]);
-  static m63 = (fileName: unknown): string => formatMessage("[Ini adalah Audio, tidak bisa diekspor: {0}]", [fileName]);
-  static m64 = (count: unknown): string => formatMessage("Suara: {0}", [count]);
-  static m65 = (appName: unknown, diskName: unknown): string => formatMessage("{0} telah mendapatkan otorisasi Anda dan dapat mencadangkan serta menyinkronkan file ke {1}. Otorisasi akan kedaluwarsa dalam waktu tertentu. Anda perlu melakukan otorisasi ulang setelah itu.", [appName, diskName]);
-  static m66 = (weather: unknown): string => formatMessage("Cuaca: {0}", [weather]);
-  static m67 = (count: unknown): string => formatMessage("{0} kata secara keseluruhan.", [count]);
+  static m29 = (dir: unknown): string => formatMessage("Folder data Nuvetta: {0}", [dir]);
+  static m30 = (text: unknown): string => formatMessage("Nuvetta tidak dapat dimulai: {0}", [text]);
+  static m31 = (url: unknown): string => formatMessage("Nuvetta berjalan di {0}", [url]);
+  static m32 = (syntax: unknown): string => formatMessage("penggunaan: {0}", [syntax]);
+  static m33 = (text: unknown): string => formatMessage("Peringatan: {0}", [text]);
+  static m34 = (deviceName: unknown): string => formatMessage("Mengimpor data {0}...", [deviceName]);
+  static m35 = (time: unknown): string => formatMessage("Waktu Cadangan Terakhir: {0}", [time]);
+  static m36 = (time: unknown): string => formatMessage("Terakhir diubah: {0}", [time]);
+  static m37 = (time: unknown): string => formatMessage("Waktu Sinkronisasi Terakhir: {0}", [time]);
+  static m38 = (peer: unknown, time: unknown): string => formatMessage("Sinkronisasi terakhir dengan {0}: {1}", [peer, time]);
+  static m39 = (location: unknown): string => formatMessage("Lokasi: {0}", [location]);
+  static m40 = (appName: unknown): string => formatMessage("Untuk mengoptimalkan penggunaan fungsi cadangan dan pemulihan, silakan masuk ke akun Anda terlebih dahulu. Tenang, data jurnal Anda tidak akan diunggah ke server {0}.", [appName]);
+  static m41 = (time: unknown): string => formatMessage("Buat di {0}", [time]);
+  static m42 = (versionName: unknown, releaseNotes: unknown): string => formatMessage("Temukan Versi Baru: {0}\n\n{1}", [versionName, releaseNotes]);
+  static m43 = (flag: unknown): string => formatMessage("{0} memerlukan nilai", [flag]);
+  static m44 = (option: unknown): string => formatMessage("opsi tidak dikenal: {0}", [option]);
+  static m45 = (count: unknown): string => formatMessage("Foto: {0}", [count]);
+  static m46 = (port: unknown, cause: unknown, next: unknown): string => formatMessage("Port {0} tidak dapat digunakan: {1}. Mulai dengan --port dan nomor lain, mis. --port {2}.", [port, cause, next]);
+  static m47 = (deviceName: unknown): string => formatMessage("Bersiap menyinkronkan data dari {0}...", [deviceName]);
+  static m48 = (finished: unknown, total: unknown): string => formatMessage("File: {0} / {1}", [finished, total]);
+  static m49 = (remaining: unknown): string => formatMessage("Total kemajuan ({0})", [remaining]);
+  static m50 = (done: unknown, total: unknown): string => formatMessage("Ukuran: {0} / {1}", [done, total]);
+  static m51 = (speed: unknown): string => formatMessage("Kecepatan: {0}/s", [speed]);
+  static m52 = (count: unknown): string => formatMessage("ingin mengirimkan Anda {0} file", [count]);
+  static m53 = (time: unknown, location: unknown): string => formatMessage("Tulis ulang waktu dan lokasi dengan foto: \n{0} \n{1}", [time, location]);
+  static m54 = (time: unknown): string => formatMessage("Menulis ulang waktu dengan EXIF foto: \n{0}", [time]);
+  static m55 = (error: unknown): string => formatMessage("Gagal menyimpan: {0}", [error]);
+  static m56 = (location: unknown): string => formatMessage("Lokasi pengambilan gambar: {0}", [location]);
+  static m57 = (time: unknown): string => formatMessage("Waktu pengambilan gambar: {0}", [time]);
+  static m58 = (peer: unknown): string => formatMessage("Apakah Anda yakin ingin menyinkronkan semua data buku harian dari perangkat ini ke {0} (data yang sudah disinkronkan akan secara otomatis dilewati)?", [peer]);
+  static m59 = (deviceName: unknown): string => formatMessage("Sinkronisasi selesai dari {0}", [deviceName]);
+  static m60 = (error: unknown): string => formatMessage("Kesalahan sinkronisasi: {0}", [error]);
+  static m61 = (date: unknown): string => formatMessage("Waktu: {0}", [date]);
+  static m62 = (limit: unknown): string => formatMessage("Terlalu banyak jurnal yang dipilih, maksimal {0}", [limit]);
+  static m63 = (firstDate: unknown, diaryCount: unknown, wordCount: unknown): string => formatMessage("Anda menulis jurnal pertama Anda pada {0}. Sejauh ini, Anda telah menulis {1} jurnal dengan total {2} kata.", [firstDate, diaryCount, wordCount]);
+  static m64 = (fileName: unknown): string => formatMessage("[Ini adalah Video, tidak bisa diekspor: {0}]", [fileName]);
+  static m65 = (count: unknown): string => formatMessage("Video: {0}", [count]);
+  static m66 = (fileName: unknown): string => formatMessage("[Ini adalah Audio, tidak bisa diekspor: {0}]", [fileName]);
+  static m67 = (count: unknown): string => formatMessage("Suara: {0}", [count]);
+  static m68 = (appName: unknown, diskName: unknown): string => formatMessage("{0} telah mendapatkan otorisasi Anda dan dapat mencadangkan serta menyinkronkan file ke {1}. Otorisasi akan kedaluwarsa dalam waktu tertentu. Anda perlu melakukan otorisasi ulang setelah itu.", [appName, diskName]);
+  static m69 = (weather: unknown): string => formatMessage("Cuaca: {0}", [weather]);
+  static m70 = (count: unknown): string => formatMessage("{0} kata secara keseluruhan.", [count]);
 
   readonly messages: ReadonlyMap<string, Message> = _notInlinedMessages();
 }
@@ -73,6 +90,7 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["action_chat_camera", "Kamera Rekaman Hari Ini"],
     ["action_normal_camera", "Kamera Jurnal"],
     ["action_normal_diary", "Jurnal Baru"],
+    ["add", "Tambah"],
     ["add_category", "Kategori Baru"],
     ["advanced", "Lanjutan"],
     ["after_1_hour", "Setelah 1 jam"],
@@ -94,6 +112,7 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["all_media_stat", "Total Penyimpanan Media"],
     ["all_tags", "Semua Tag"],
     ["all_time", "Sepanjang Waktu"],
+    ["alpha", "Opasitas"],
     ["already_config", "Sudah Dikonfigurasi"],
     ["amazing", "takjub"],
     ["and", "dan"],
@@ -119,6 +138,7 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["auto_backup", "Cadangan Cloud Otomatis"],
     ["auto_synchronize", "Sinkronisasi Cloud Otomatis"],
     ["baby", "bayi"],
+    ["back", "Kembali"],
     ["background_latency_tips", "Atur berapa lama aplikasi boleh tetap tidak terkunci saat berada di latar belakang. Perubahan berlaku setelah aplikasi dimulai ulang."],
     ["background_lock_latency", "Jeda Penguncian"],
     ["backup_and_sync", "Cadangan & Sinkronisasi"],
@@ -147,7 +167,11 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["bookmark_diaries", "Jurnal Bermarkah"],
     ["boring", "bosan"],
     ["boyfriend", "pacar (pria)"],
+    ["browser_ended_by", MessageLookup.m5],
+    ["browser_exit_code", MessageLookup.m6],
     ["browser_files", "Jelajahi File"],
+    ["browser_not_opened", MessageLookup.m7],
+    ["browser_not_run", MessageLookup.m8],
     ["cache_size", "Ukuran Cache"],
     ["cache_stat", "Penyimpanan Cache"],
     ["calendar_mode", "Tampilan Kalender"],
@@ -173,23 +197,25 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["chat_diary", "Rekaman Hari Ini\n\nSeperti mengobrol untuk menulis diary. Semua catatan akan diarsipkan ke satu diary keesokan harinya. \n\nMode ini dapat mengubah semua catatan menjadi satu diary, menghindari membuat terlalu banyak diary dalam satu hari."],
     ["chat_input_tip", "AI menunggu pertanyaan Anda..."],
     ["check_upgrade", "Periksa Pembaruan"],
+    ["choose_font", "Pilih font"],
     ["choose_operation", "Pilih operasi"],
     ["choose_tags", "Pilih Tag"],
     ["classmate", "teman sekelas"],
     ["clear", "Bersihkan"],
     ["clear_cache", "Hapus Cache"],
-    ["click_to_open", MessageLookup.m8],
+    ["click_to_open", MessageLookup.m9],
     ["click_to_share_android", "Klik nama file untuk membagikan"],
     ["close", "Tutup"],
     ["cloud_disk_title", "Cadangan & Sinkronisasi Cloud"],
     ["colleague", "rekan kerja"],
-    ["common_auth_tip", MessageLookup.m9],
+    ["coming_with_reader_menus", MessageLookup.m10],
+    ["common_auth_tip", MessageLookup.m11],
     ["config_succ", "Konfigurasi Berhasil"],
     ["confirm_new_password", "Konfirmasi Kata Sandi Baru"],
     ["confuse", "bingung"],
     ["continueStr", "Lanjutkan"],
     ["continue_export", "Lanjutkan Ekspor"],
-    ["continuous_days_des", MessageLookup.m11],
+    ["continuous_days_des", MessageLookup.m12],
     ["copy_link", "Salin tautan"],
     ["copy_success", "Berhasil Disalin"],
     ["copy_text_content", "Salin Teks"],
@@ -202,21 +228,34 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["custom_theme", "Tema Kustom"],
     ["daily_reminder", "Pengingat Harian"],
     ["dark_mode", "Mode Gelap"],
-    ["data_from", MessageLookup.m14],
+    ["data_folder_in_use", MessageLookup.m13],
+    ["data_folder_not_locked", MessageLookup.m14],
+    ["data_from", MessageLookup.m15],
     ["day_mode", "Mode Terang"],
+    ["db_cause_access", "berkas tidak dapat dibaca atau ditulis"],
+    ["db_cause_damaged", "berkas rusak atau bukan basis data Nuvetta"],
+    ["db_cause_full", "disk penuh"],
+    ["db_cause_refused", "SQLite menolaknya"],
+    ["db_damaged_home", "Beberapa entri tidak dapat dibaca. Hentikan Nuvetta, simpan salinan db_diary.db dari folder datanya, lalu pulihkan dari cadangan."],
+    ["db_damaged_start", MessageLookup.m16],
+    ["db_damaged_title", "Basis data buku harian rusak"],
+    ["db_help_access", "Pastikan pengguna Anda boleh membaca dan menulis berkas serta foldernya, lalu mulai lagi."],
+    ["db_help_full", "Kosongkan sebagian ruang disk lalu mulai lagi."],
+    ["db_help_restore", "Pulihkan berkas dari cadangan, atau pindahkan keluar dari folder data untuk mulai lagi dengan buku harian kosong."],
+    ["db_open_failed", MessageLookup.m17],
     ["decline", "Tolak"],
     ["default_", "Default"],
     ["delete", "Hapus"],
     ["delete_account", "Hapus Akun"],
     ["delete_account_success", "Akun berhasil dihapus."],
     ["delete_account_tip", "Apakah Anda yakin ingin menghapus akun Anda? Tindakan ini tidak dapat dibatalkan."],
-    ["delete_category_tip", MessageLookup.m15],
+    ["delete_category_tip", MessageLookup.m18],
     ["delete_confirm", "Apakah Anda yakin ingin menghapus jurnal ini? Tindakan ini tidak dapat dibatalkan."],
-    ["delete_template_tip", MessageLookup.m16],
+    ["delete_template_tip", MessageLookup.m19],
     ["despair", "putus asa"],
     ["detect_category_tips", "Saat menulis entri jurnal, jika sebuah kata diawali dengan # dan diakhiri dengan spasi, sistem akan otomatis mengambil kata tersebut dan mencocokkannya dengan kategori yang ada. Jika cocok, entri jurnal akan dimasukkan ke kategori tersebut."],
     ["detect_category_tips2", " Sistem akan secara otomatis menambahkan kata-kata yang diekstrak sebagai tag ke jurnal."],
-    ["device_2_device_start_msg", MessageLookup.m17],
+    ["device_2_device_start_msg", MessageLookup.m20],
     ["device_2_device_sync_des", "Sinkronisasi antar perangkat (atau sinkronisasi offline) memungkinkan transfer data antara dua perangkat di jaringan lokal yang sama tanpa server pihak ketiga."],
     ["device_2_device_sync_step", "Langkah-langkah untuk menyinkronkan data antar perangkat:"],
     ["device_2_device_sync_step1", "1. Pastikan kedua perangkat berada di jaringan lokal yang sama."],
@@ -227,13 +266,13 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["device_2_device_sync_step6", "6. Sistem akan secara otomatis memulai transfer data buku harian yang terenkripsi."],
     ["device_2_device_sync_step7", "7. Setelah transfer selesai, buku harian yang disinkronkan akan muncul dalam daftar buku harian di halaman utama."],
     ["device_to_device_sync", "Sinkronisasi Antar Perangkat"],
-    ["diaries_of_tag", MessageLookup.m18],
+    ["diaries_of_tag", MessageLookup.m21],
     ["diary", "Jurnal"],
     ["diary_audio_too_long", "Ukuran file audio tidak boleh melebihi 25 MB."],
     ["diary_category", "Kategori Jurnal"],
     ["diary_content_too_long", "Isi jurnal melebihi 1500 kata."],
     ["diary_content_too_short", "Isi jurnal harus minimal 150 kata."],
-    ["diary_count", MessageLookup.m19],
+    ["diary_count", MessageLookup.m22],
     ["diary_empty", "Belum ada entri jurnal"],
     ["diary_existed", "Jurnal sudah ada"],
     ["diary_is_empty", "Jurnal kosong"],
@@ -244,7 +283,8 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["disappointed", "kecewa"],
     ["doc", "Dok"],
     ["docs", "Dokumen"],
-    ["document_file", MessageLookup.m21],
+    ["document_file", MessageLookup.m23],
+    ["done", "Selesai"],
     ["downloading_audios", "Menyinkronkan audio"],
     ["downloading_diaries", "Menyinkronkan data"],
     ["downloading_documents", "Menyinkronkan dokumen"],
@@ -258,6 +298,7 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["embarrassed", "malu"],
     ["error", "Kesalahan"],
     ["every_single_life_deserve_record", "Setiap kehidupan layak untuk dicatat."],
+    ["example_text", "Contoh teks"],
     ["exchange_diary", "Tukar Jurnal"],
     ["exciting", "bersemangat"],
     ["export", "Ekspor"],
@@ -317,6 +358,7 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["generate_pdf_fail", "Gagal membuat PDF"],
     ["generate_screenshot", "Buat Tangkapan Layar"],
     ["generation_image_title", "Pembuatan Gambar AI"],
+    ["get_location_failed", "Tidak dapat memperoleh lokasi"],
     ["girlfriend", "pacar (wanita)"],
     ["glad", "Senang"],
     ["go_app_rating", "Beri Nilai di App Store"],
@@ -348,7 +390,13 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["hide_qrcode", "Sembunyikan Kode QR"],
     ["hide_tags", "Sembunyikan Tag"],
     ["hide_top_banner", "Sembunyikan Banner Atas Tangkapan Layar"],
+    ["host_data_folder", MessageLookup.m29],
+    ["host_not_started", MessageLookup.m30],
+    ["host_running_at", MessageLookup.m31],
+    ["host_usage", MessageLookup.m32],
+    ["host_warning", MessageLookup.m33],
     ["hour", "Jam"],
+    ["hue", "Rona"],
     ["husband", "suami"],
     ["i_ask", "Saya tanya: "],
     ["image", "Gambar"],
@@ -360,7 +408,7 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["import_dayone_step", "Langkah 1: Klik tombol di bawah ini. \nLangkah 2: Pilih file yang sudah disimpan sebelumnya."],
     ["import_dayone_tip", "Day One adalah aplikasi jurnal yang hebat. Nuvetta mendukung formatnya, tetapi tata letak mungkin sedikit berbeda."],
     ["import_success", "Impor berhasil. Periksa halaman utama untuk data jurnal."],
-    ["importing_data", MessageLookup.m31],
+    ["importing_data", MessageLookup.m34],
     ["importing_tip", "Sedang mengimpor data, harap tunggu dengan sabar dan biarkan aplikasi tetap berjalan di latar depan."],
     ["information", "Informasi"],
     ["ink_to_digital", "Tinta ke Digital"],
@@ -376,29 +424,34 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["introduction", "Pengantar"],
     ["journal_reminder", "Pengingat Jurnal"],
     ["joyful", "gembira"],
-    ["last_backup_time", MessageLookup.m32],
-    ["last_modified", MessageLookup.m33],
-    ["last_restore_time", MessageLookup.m34],
-    ["last_sync_time", MessageLookup.m35],
+    ["last_backup_time", MessageLookup.m35],
+    ["last_modified", MessageLookup.m36],
+    ["last_restore_time", MessageLookup.m37],
+    ["last_sync_time", MessageLookup.m38],
+    ["link_address", "Alamat tautan"],
+    ["link_text", "Teks tautan"],
     ["llm_provider", "Penyedia LLM"],
     ["load_audio_error", "Gagal memuat audio"],
     ["load_fail", "Gagal memuat"],
+    ["load_fail_detail", "Entri tidak dapat dibaca dari basis data buku harian."],
     ["loading", "Memuat..."],
     ["local_media_stat", "Penyimpanan Media Perangkat Ini"],
-    ["location_", MessageLookup.m37],
+    ["locate_me", "Lokasi saya"],
+    ["location_", MessageLookup.m39],
     ["location_as_secret", "Jadikan Lokasi Rahasia"],
     ["location_tags", "Tag Lokasi"],
     ["lock_auth_reason", "Buka kunci untuk mengakses jurnal Anda."],
-    ["login_tip_for_backup1", MessageLookup.m38],
+    ["login_tip_for_backup1", MessageLookup.m40],
     ["lover", "kekasih"],
     ["make_up_diary", "Isi entri yang terlewat"],
-    ["make_up_diary_at", MessageLookup.m39],
+    ["make_up_diary_at", MessageLookup.m41],
     ["manage", "Kelola"],
     ["manage_template", "Kelola Template"],
     ["map_diary", "Jurnal Peta"],
     ["markdown_editor", "Editor Markdown"],
     ["max_try_error_tips", "Batas percobaan tercapai. Harap tunggu 5 menit sebelum mencoba lagi."],
     ["member_policy", "<Ketentuan Layanan>"],
+    ["menu", "Menu"],
     ["minute", "Menit"],
     ["minutes", "Menit"],
     ["modify_d", "Edit Jurnal"],
@@ -414,7 +467,7 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["new_password_not_same", "Kata sandi tidak cocok"],
     ["new_password_too_simple", "Kata sandi baru terlalu sederhana"],
     ["new_template", "Template Baru"],
-    ["new_version_tips", MessageLookup.m40],
+    ["new_version_tips", MessageLookup.m42],
     ["no", "Tidak"],
     ["noConnection_solution", "Pastikan kedua perangkat berada di jaringan Wi-Fi yang sama dan memiliki konfigurasi yang cocok (port, alamat multicast, enkripsi). Beberapa jaringan memblokir komunikasi antar perangkat."],
     ["noConnection_symptom", "Perangkat tidak dapat saling menemukan atau berbagi file."],
@@ -456,6 +509,9 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["only_select_tags", "Sertakan Tag"],
     ["open_now", "Aktifkan Sekarang"],
     ["operation_success", "Operasi Berhasil"],
+    ["option_needs_value", MessageLookup.m43],
+    ["option_port_range", "--port memerlukan angka 0 sampai 65535"],
+    ["option_unknown", MessageLookup.m44],
     ["origin_text", "Teks Asli"],
     ["other_device_stat", "Penyimpanan Media Perangkat Lain"],
     ["paper_diary", "Buku Harian Kertas"],
@@ -465,13 +521,14 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["path_on_disk", "Path disimpan di cloud disk:"],
     ["pdf_viewer_t", "Lihat PDF"],
     ["people_tags", "Tag Orang"],
-    ["photo_count", MessageLookup.m41],
+    ["photo_count", MessageLookup.m45],
     ["photo_diary", "Jurnal Foto"],
     ["photos", "Foto"],
     ["pick_a_color", "Pilih warna"],
     ["pick_a_random_diary", "Pilih Jurnal Acak"],
     ["pin", "Sematkan"],
     ["pinned_diary", "Jurnal Disematkan"],
+    ["play", "Putar"],
     ["please_select_template", "Pilih template"],
     ["pls_confirm_new_pwd", "Silakan konfirmasi kata sandi baru"],
     ["pls_enter_new_pwd", "Silakan masukkan kata sandi baru"],
@@ -480,24 +537,28 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["pls_select_diary_exchange", "Silakan pilih jurnal untuk ditukar"],
     ["pls_select_diary_send", "Silakan pilih jurnal untuk dikirim"],
     ["pls_send_code_first", "Silakan kirim kode verifikasi terlebih dahulu."],
-    ["prepare_data_from", MessageLookup.m42],
+    ["port_denied", "pengguna ini tidak boleh memakainya"],
+    ["port_in_use", "port sudah dipakai (oleh host Nuvetta lain, atau program lain)"],
+    ["port_unavailable", MessageLookup.m46],
+    ["prepare_data_from", MessageLookup.m47],
     ["press_1more_exit", "Tekan sekali lagi untuk keluar"],
     ["press_to_speak", "Tekan untuk berbicara"],
+    ["preview", "Pratinjau"],
     ["privacy", "Privasi"],
     ["privacy_policy", "<Kebijakan Privasi>"],
     ["progress_canceledReceiver", "Dibatalkan oleh Penerima"],
     ["progress_canceledSender", "Dibatalkan oleh Pengirim"],
-    ["progress_count", MessageLookup.m43],
+    ["progress_count", MessageLookup.m48],
     ["progress_finishedError", "Selesai dengan Kesalahan"],
-    ["progress_sending", MessageLookup.m44],
-    ["progress_size", MessageLookup.m45],
-    ["progress_speed", MessageLookup.m46],
+    ["progress_sending", MessageLookup.m49],
+    ["progress_size", MessageLookup.m50],
+    ["progress_speed", MessageLookup.m51],
     ["progress_titleReceiving", "Menerima File"],
     ["progress_titleSending", "Mengirim File"],
     ["queue", "Antrean"],
     ["read_carefully", "Harap baca dengan teliti "],
     ["read_file_failed", "Gagal membaca file. Silakan coba lagi."],
-    ["receive_other", MessageLookup.m47],
+    ["receive_other", MessageLookup.m52],
     ["receive_subTitleMessage", "mengirimi Anda pesan: "],
     ["received_diary_list", "Jurnal yang Diterima"],
     ["recent_search_history", "Pencarian Terakhir"],
@@ -520,14 +581,14 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["reset_password_success", "Kata Sandi Berhasil Diatur Ulang"],
     ["reset_to_default", "Kembalikan ke Default"],
     ["restore_tips", "Pencadangan sedang berlangsung. Sinkronisasi akan dimulai otomatis setelah selesai."],
-    ["rewrite_time_location_with_exif", MessageLookup.m48],
-    ["rewrite_time_with_exif", MessageLookup.m49],
+    ["rewrite_time_location_with_exif", MessageLookup.m53],
+    ["rewrite_time_with_exif", MessageLookup.m54],
     ["sad", "sedih"],
     ["saturdays", "Sabtu"],
     ["save", "Simpan"],
     ["save_chat_to_diary", "Simpan obrolan sebagai entri jurnal? Sesi saat ini akan ditutup."],
     ["save_fail", "Gagal Menyimpan"],
-    ["save_failed", MessageLookup.m50],
+    ["save_failed", MessageLookup.m55],
     ["save_img_tip", "Gambar disimpan ke album"],
     ["save_suc", "Berhasil disimpan!"],
     ["save_success", "Berhasil disimpan"],
@@ -535,6 +596,7 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["save_to_my_diaries", "Simpan ke daftar jurnal saya"],
     ["savedToGallery", "Disimpan ke Foto"],
     ["screenshot_fail", "Gagal membuat gambar"],
+    ["scroll_to_top", "Gulir ke atas"],
     ["search_diary", "Cari Jurnal"],
     ["search_empty", "Tidak ada hasil"],
     ["search_input_placeholder", "Masukkan kata kunci untuk mencari"],
@@ -545,6 +607,7 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["select_end_date", "Pilih Tanggal Akhir"],
     ["select_from_album", "Pilih dari Album"],
     ["select_start_date", "Pilih Tanggal Mulai"],
+    ["send", "Kirim"],
     ["send_busy", "Penerima sedang sibuk dengan permintaan lain."],
     ["send_code", "Kirim Kode"],
     ["send_code_success", "Kode terkirim. Periksa email Anda."],
@@ -556,6 +619,12 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["send_to_device", "Kirim ke Perangkat"],
     ["send_waiting", "Menunggu tanggapan..."],
     ["sending_and_wait", "Mengirim data... Harap tunggu"],
+    ["session_busy", "Nuvetta terbuka di tab atau jendela lain."],
+    ["session_closed", "Koneksi ke Nuvetta terputus."],
+    ["session_displaced", "Nuvetta dibuka di tab atau jendela lain. Tutup tab ini, atau muat ulang untuk menggunakan Nuvetta di sini."],
+    ["session_ended_reload", "Nuvetta telah berhenti. Muat ulang halaman ini untuk membukanya lagi."],
+    ["session_host_ended", "Nuvetta telah berhenti. Anda dapat menutup tab ini."],
+    ["session_use_here", "Gunakan di sini"],
     ["set_bg_color", "Atur Warna Latar"],
     ["set_reminder_suc", "Pengingat berhasil diatur!"],
     ["set_screenshot_banner_color", "Atur Warna Banner Tangkapan Layar"],
@@ -564,8 +633,8 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["share", "Bagikan"],
     ["share_content_tips", "Isi jurnal disalin"],
     ["share_screenshot", "Bagikan Tangkapan Layar Panjang"],
-    ["shoot_location_", MessageLookup.m51],
-    ["shoot_time_", MessageLookup.m52],
+    ["shoot_location_", MessageLookup.m56],
+    ["shoot_time_", MessageLookup.m57],
     ["show_exif_on_photo", "Tampilkan EXIF (waktu/lokasi) pada foto"],
     ["show_top_cover_on_diary", "Jadikan gambar terakhir jurnal sebagai gambar atas."],
     ["sign_in", "Masuk"],
@@ -582,6 +651,7 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["sort_by_modified", "Urutkan menurut Tanggal Diubah"],
     ["speak_too_short", "Rekaman terlalu singkat"],
     ["speech_to_text_ing", "Mengubah ucapan menjadi teks"],
+    ["standard_editor", "Editor standar"],
     ["start_backup", "Mulai Cadangan"],
     ["start_backup_failed", "Gagal memulai pencadangan."],
     ["start_backuping", "Pencadangan akan segera dimulai. Pastikan koneksi internet stabil."],
@@ -599,11 +669,11 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["sundays", "Minggu"],
     ["sure", "Konfirmasi"],
     ["sync_cancel", "Sinkronisasi Dibatalkan"],
-    ["sync_data_confirm", MessageLookup.m54],
-    ["sync_device_done", MessageLookup.m55],
+    ["sync_data_confirm", MessageLookup.m58],
+    ["sync_device_done", MessageLookup.m59],
     ["sync_device_list", "Perangkat Siap untuk Sinkronisasi Jurnal"],
     ["sync_done", "Sinkronisasi selesai"],
-    ["sync_error", MessageLookup.m56],
+    ["sync_error", MessageLookup.m60],
     ["sync_explain", "Sinkronkan data jurnal dari perangkat lain di cloud."],
     ["sync_fail", "Sinkronisasi Gagal"],
     ["sync_method", "Metode: Sinkronisasi otomatis sekali sehari saat aplikasi dibuka."],
@@ -626,14 +696,14 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["text_to_image", "Teks ke Gambar"],
     ["thrill", "sangat gembira"],
     ["thursdays", "Kamis"],
-    ["time_", MessageLookup.m57],
+    ["time_", MessageLookup.m61],
     ["time_to_write_journal", "Saatnya menulis jurnal Anda"],
     ["title", "Judul"],
     ["title_cant_empty", "Judul tidak boleh kosong"],
     ["today", "Hari Ini"],
     ["today_record", "Rekaman Hari Ini"],
     ["too_less_diary", "Jurnal terlalu sedikit. Silakan menulis lebih banyak!"],
-    ["too_many_diaries", MessageLookup.m58],
+    ["too_many_diaries", MessageLookup.m62],
     ["too_many_medias", "Terlalu banyak gambar atau video untuk membuat tangkapan layar panjang."],
     ["too_many_words", "Batas kata terlampaui"],
     ["top_cover", "Atur Gambar Sampul"],
@@ -663,24 +733,25 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["uploading_pdf", "Mengunggah PDF"],
     ["uploading_videos", "Mengunggah video"],
     ["usage_stat", "Statistik Penggunaan"],
-    ["usage_stat_des", MessageLookup.m59],
+    ["usage_stat_des", MessageLookup.m63],
     ["user_info", "Informasi Pengguna"],
     ["verification_code", "Kode Verifikasi"],
     ["verification_code_hint", "Dapatkan kode dari email Anda"],
     ["video", "Video"],
-    ["video_cant_export", MessageLookup.m61],
-    ["video_count", MessageLookup.m62],
+    ["video_cant_export", MessageLookup.m64],
+    ["video_count", MessageLookup.m65],
     ["video_diary", "Jurnal Video"],
+    ["video_player_not_built", "Pemutar video: belum tersedia"],
     ["videos", "Video"],
     ["view", "Lihat"],
     ["view_in_calendar", "Lihat di Kalender"],
     ["view_in_map", "Lihat di Peta"],
     ["view_mode", "Mode Tampilan"],
-    ["voice_cant_export", MessageLookup.m63],
-    ["voice_count", MessageLookup.m64],
+    ["voice_cant_export", MessageLookup.m66],
+    ["voice_count", MessageLookup.m67],
     ["voices", "Audio"],
-    ["we_authorized", MessageLookup.m65],
-    ["weather_", MessageLookup.m66],
+    ["we_authorized", MessageLookup.m68],
+    ["weather_", MessageLookup.m69],
     ["weather_tags", "Tag Cuaca"],
     ["webdav_clouddisk_provider", "Baru mengenal WebDav? Coba gunakan NextCloud"],
     ["webdav_connect_fail", "Koneksi WebDav gagal. Periksa pengaturan dan jaringan Anda."],
@@ -696,7 +767,7 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["wednesdays", "Rabu"],
     ["what_happen_today", "Apa yang terjadi hari ini?"],
     ["wife", "istri"],
-    ["word_count", MessageLookup.m67],
+    ["word_count", MessageLookup.m70],
     ["write_diary", "Jurnal Baru"],
     ["write_quill_diary", "Editor Teks Kaya"],
     ["years_stat", "Total Jurnal Selama Bertahun-tahun"],

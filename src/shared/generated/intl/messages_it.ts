@@ -10,55 +10,72 @@ class MessageLookup extends MessageLookupByLibrary {
   static m2 = (provider: unknown): string => formatMessage("Fornitore IA: {0}", [provider]);
   static m3 = (reason: unknown): string => formatMessage("Errore Backup: {0}", [reason]);
   static m4 = (error: unknown): string => formatMessage("Autenticazione biometrica fallita {0}", [error]);
-  static m8 = (appName: unknown): string => formatMessage("Clicca sul link per aprire {0}", [appName]);
-  static m9 = (diskName: unknown, appName: unknown): string => formatMessage("Se hai un account {0}, autorizza {1} ad accedere a {0}, così possiamo eseguire il backup e sincronizzare i dati del diario.", [diskName, appName]);
-  static m11 = (currentDays: unknown, longestDays: unknown): string => formatMessage("Hai scritto diari per {0} giorni consecutivi, con una serie più lunga di {1} giorni.", [currentDays, longestDays]);
-  static m14 = (origin: unknown): string => formatMessage("Questo diario è sincronizzato da: {0}", [origin]);
-  static m15 = (bookName: unknown): string => formatMessage("Eliminare la categoria {0}? Tutti i diari in questa categoria verranno spostati nella categoria predefinita.", [bookName]);
-  static m16 = (templateTitle: unknown): string => formatMessage("Eliminare il modello {0}?", [templateTitle]);
-  static m17 = (sender: unknown): string => formatMessage("{0} desidera sincronizzare i dati del diario sul tuo dispositivo, accetti?", [sender]);
-  static m18 = (tagName: unknown): string => formatMessage("Diari con il tag: {0}", [tagName]);
-  static m19 = (count: unknown): string => formatMessage("{0} diari in totale, ", [count]);
-  static m21 = (fileName: unknown): string => formatMessage("[Documento non esportabile: {0}]", [fileName]);
+  static m5 = (signal: unknown): string => formatMessage("è stato terminato da {0}", [signal]);
+  static m6 = (code: unknown): string => formatMessage("è uscito con il codice {0}", [code]);
+  static m7 = (opener: unknown, how: unknown, url: unknown): string => formatMessage("Impossibile aprire un browser ({0} {1}). Apri tu questo indirizzo: {2}", [opener, how, url]);
+  static m8 = (code: unknown): string => formatMessage("non è stato possibile eseguirlo: {0}", [code]);
+  static m9 = (appName: unknown): string => formatMessage("Clicca sul link per aprire {0}", [appName]);
+  static m10 = (what: unknown): string => formatMessage("{0}: arriverà con i menu di lettura", [what]);
+  static m11 = (diskName: unknown, appName: unknown): string => formatMessage("Se hai un account {0}, autorizza {1} ad accedere a {0}, così possiamo eseguire il backup e sincronizzare i dati del diario.", [diskName, appName]);
+  static m12 = (currentDays: unknown, longestDays: unknown): string => formatMessage("Hai scritto diari per {0} giorni consecutivi, con una serie più lunga di {1} giorni.", [currentDays, longestDays]);
+  static m13 = (pid: unknown, dir: unknown, file: unknown): string => formatMessage("Un altro host Nuvetta (processo {0}) sta già usando la cartella dati {1}. Chiudilo prima, o avvia questo con --data-dir e un'altra cartella. Se nessun host Nuvetta è in esecuzione, elimina {2} e riavvia.", [pid, dir, file]);
+  static m14 = (dir: unknown): string => formatMessage("Impossibile bloccare la cartella dati {0}; riavvia.", [dir]);
+  static m15 = (origin: unknown): string => formatMessage("Questo diario è sincronizzato da: {0}", [origin]);
+  static m16 = (file: unknown, finding: unknown): string => formatMessage("Il database del diario {0} è danneggiato ({1}). Le voci nella parte danneggiata non possono essere lette. Chiudi Nuvetta, conserva una copia del file e ripristinalo da un backup.", [file, finding]);
+  static m17 = (file: unknown, cause: unknown, help: unknown): string => formatMessage("Impossibile aprire il database del diario {0}: {1}. {2}", [file, cause, help]);
+  static m18 = (bookName: unknown): string => formatMessage("Eliminare la categoria {0}? Tutti i diari in questa categoria verranno spostati nella categoria predefinita.", [bookName]);
+  static m19 = (templateTitle: unknown): string => formatMessage("Eliminare il modello {0}?", [templateTitle]);
+  static m20 = (sender: unknown): string => formatMessage("{0} desidera sincronizzare i dati del diario sul tuo dispositivo, accetti?", [sender]);
+  static m21 = (tagName: unknown): string => formatMessage("Diari con il tag: {0}", [tagName]);
+  static m22 = (count: unknown): string => formatMessage("{0} diari in totale, ", [count]);
+  static m23 = (fileName: unknown): string => formatMessage("[Documento non esportabile: {0}]", [fileName]);
   static m24 = (error: unknown): string => formatMessage("Errore di esportazione: {0}", [error]);
   static m25 = (limit: unknown): string => formatMessage("Esporta al massimo {0} diari alla volta.", [limit]);
   static m26 = (appName: unknown): string => formatMessage("Grazie per aver usato {0}. Benvenuto ai feedback su di noi, il nostro indirizzo email è {supportAddress}. Fornisci la versione dell'applicazione e il modello di telefono per risolvere i problemi. Ti risponderemo il prima possibile.", [appName]);
   static m27 = (port: unknown): string => formatMessage("Questo è probabilmente un problema di firewall. Puoi risolverlo consentendo le connessioni in entrata (UDP e TCP) sulla porta {0}.", [port]);
   static m28 = (address: unknown): string => formatMessage("Se la tua email non riceve il codice di verifica, contatta il servizio clienti: {0}", [address]);
-  static m31 = (deviceName: unknown): string => formatMessage("Importazione dati {0}...", [deviceName]);
-  static m32 = (time: unknown): string => formatMessage("Ultimo Orario di Backup: {0}", [time]);
-  static m33 = (time: unknown): string => formatMessage("Ultima modifica: {0}", [time]);
-  static m34 = (time: unknown): string => formatMessage("Ultimo Orario di Sincronizzazione: {0}", [time]);
-  static m35 = (peer: unknown, time: unknown): string => formatMessage("Ultima sincronizzazione con {0}: {1}", [peer, time]);
-  static m37 = (location: unknown): string => formatMessage("Posizione: {0}", [location]);
-  static m38 = (appName: unknown): string => formatMessage("Per ottimizzare l'uso delle funzioni di backup e ripristino, effettua l'accesso al tuo account prima. Stai tranquillo, i dati del tuo diario non saranno caricati sul server {0}.", [appName]);
-  static m39 = (time: unknown): string => formatMessage("Inventa a {0}", [time]);
-  static m40 = (versionName: unknown, releaseNotes: unknown): string => formatMessage("Nuova versione disponibile: {0} \n\n{1}", [versionName, releaseNotes]);
-  static m41 = (count: unknown): string => formatMessage("Foto: {0}", [count]);
-  static m42 = (deviceName: unknown): string => formatMessage("Preparazione sincronizzazione dati da {0}...", [deviceName]);
-  static m43 = (finished: unknown, total: unknown): string => formatMessage("File: {0} / {1}", [finished, total]);
-  static m44 = (remaining: unknown): string => formatMessage("Avanzamento totale ({0})", [remaining]);
-  static m45 = (done: unknown, total: unknown): string => formatMessage("Dimensione: {0} / {1}", [done, total]);
-  static m46 = (speed: unknown): string => formatMessage("Velocità: {0}/s", [speed]);
-  static m47 = (count: unknown): string => formatMessage("desidera inviarti {0} file", [count]);
-  static m48 = (time: unknown, location: unknown): string => formatMessage("Riscrivi tempo e posizione con la foto: \n{0} \n{1}", [time, location]);
-  static m49 = (time: unknown): string => formatMessage("Riscrivi l'ora con quella della foto: \n{0}", [time]);
-  static m50 = (error: unknown): string => formatMessage("Salvataggio fallito: {0}", [error]);
-  static m51 = (location: unknown): string => formatMessage("Luogo dello scatto: {0}", [location]);
-  static m52 = (time: unknown): string => formatMessage("Ora dello scatto: {0}", [time]);
-  static m54 = (peer: unknown): string => formatMessage("Sei sicuro di voler sincronizzare tutti i dati del diario dal dispositivo corrente a {0} (i dati già sincronizzati verranno automaticamente ignorati)?", [peer]);
-  static m55 = (deviceName: unknown): string => formatMessage("Sincronizzazione da {0} completata", [deviceName]);
-  static m56 = (error: unknown): string => formatMessage("Errore Sincronizzazione: {0}", [error]);
-  static m57 = (date: unknown): string => formatMessage("Ora: {0}", [date]);
-  static m58 = (limit: unknown): string => formatMessage("Troppi diari selezionati, massimo {0}", [limit]);
-  static m59 = (firstDate: unknown, diaryCount: unknown, wordCount: unknown): string => formatMessage("Hai scritto il tuo primo diario il {0}. Finora hai scritto {1} diari per un totale di {2} parole.", [firstDate, diaryCount, wordCount]);
-  static m61 = (fileName: unknown): string => formatMessage("[Si tratta di un video, non può essere esportato: {0}]", [fileName]);
-  static m62 = (count: unknown): string => formatMessage("Video: {0}", [count]);
-  static m63 = (fileName: unknown): string => formatMessage("[Si tratta di un audio, non può essere esportato: {0}]", [fileName]);
-  static m64 = (count: unknown): string => formatMessage("Registrazioni audio: {0}", [count]);
-  static m65 = (appName: unknown, diskName: unknown): string => formatMessage("{0} ha ottenuto la tua autorizzazione e può eseguire il backup e sincronizzare i file su {1}. L'autorizzazione scadrà tra un po'. Dovrai riautorizzarla dopo.", [appName, diskName]);
-  static m66 = (weather: unknown): string => formatMessage("Meteo: {0}", [weather]);
-  static m67 = (count: unknown): string => formatMessage("{0} parole in totale.", [count]);
+  static m29 = (dir: unknown): string => formatMessage("Cartella dati di Nuvetta: {0}", [dir]);
+  static m30 = (text: unknown): string => formatMessage("Nuvetta non è riuscito ad avviarsi: {0}", [text]);
+  static m31 = (url: unknown): string => formatMessage("Nuvetta è in esecuzione su {0}", [url]);
+  static m32 = (syntax: unknown): string => formatMessage("uso: {0}", [syntax]);
+  static m33 = (text: unknown): string => formatMessage("Avviso: {0}", [text]);
+  static m34 = (deviceName: unknown): string => formatMessage("Importazione dati {0}...", [deviceName]);
+  static m35 = (time: unknown): string => formatMessage("Ultimo Orario di Backup: {0}", [time]);
+  static m36 = (time: unknown): string => formatMessage("Ultima modifica: {0}", [time]);
+  static m37 = (time: unknown): string => formatMessage("Ultimo Orario di Sincronizzazione: {0}", [time]);
+  static m38 = (peer: unknown, time: unknown): string => formatMessage("Ultima sincronizzazione con {0}: {1}", [peer, time]);
+  static m39 = (location: unknown): string => formatMessage("Posizione: {0}", [location]);
+  static m40 = (appName: unknown): string => formatMessage("Per ottimizzare l'uso delle funzioni di backup e ripristino, effettua l'accesso al tuo account prima. Stai tranquillo, i dati del tuo diario non saranno caricati sul server {0}.", [appName]);
+  static m41 = (time: unknown): string => formatMessage("Inventa a {0}", [time]);
+  static m42 = (versionName: unknown, releaseNotes: unknown): string => formatMessage("Nuova versione disponibile: {0} \n\n{1}", [versionName, releaseNotes]);
+  static m43 = (flag: unknown): string => formatMessage("{0} richiede un valore", [flag]);
+  static m44 = (option: unknown): string => formatMessage("opzione sconosciuta: {0}", [option]);
+  static m45 = (count: unknown): string => formatMessage("Foto: {0}", [count]);
+  static m46 = (port: unknown, cause: unknown, next: unknown): string => formatMessage("Impossibile usare la porta {0}: {1}. Avvia con --port e un altro numero, ad es. --port {2}.", [port, cause, next]);
+  static m47 = (deviceName: unknown): string => formatMessage("Preparazione sincronizzazione dati da {0}...", [deviceName]);
+  static m48 = (finished: unknown, total: unknown): string => formatMessage("File: {0} / {1}", [finished, total]);
+  static m49 = (remaining: unknown): string => formatMessage("Avanzamento totale ({0})", [remaining]);
+  static m50 = (done: unknown, total: unknown): string => formatMessage("Dimensione: {0} / {1}", [done, total]);
+  static m51 = (speed: unknown): string => formatMessage("Velocità: {0}/s", [speed]);
+  static m52 = (count: unknown): string => formatMessage("desidera inviarti {0} file", [count]);
+  static m53 = (time: unknown, location: unknown): string => formatMessage("Riscrivi tempo e posizione con la foto: \n{0} \n{1}", [time, location]);
+  static m54 = (time: unknown): string => formatMessage("Riscrivi l'ora con quella della foto: \n{0}", [time]);
+  static m55 = (error: unknown): string => formatMessage("Salvataggio fallito: {0}", [error]);
+  static m56 = (location: unknown): string => formatMessage("Luogo dello scatto: {0}", [location]);
+  static m57 = (time: unknown): string => formatMessage("Ora dello scatto: {0}", [time]);
+  static m58 = (peer: unknown): string => formatMessage("Sei sicuro di voler sincronizzare tutti i dati del diario dal dispositivo corrente a {0} (i dati già sincronizzati verranno automaticamente ignorati)?", [peer]);
+  static m59 = (deviceName: unknown): string => formatMessage("Sincronizzazione da {0} completata", [deviceName]);
+  static m60 = (error: unknown): string => formatMessage("Errore Sincronizzazione: {0}", [error]);
+  static m61 = (date: unknown): string => formatMessage("Ora: {0}", [date]);
+  static m62 = (limit: unknown): string => formatMessage("Troppi diari selezionati, massimo {0}", [limit]);
+  static m63 = (firstDate: unknown, diaryCount: unknown, wordCount: unknown): string => formatMessage("Hai scritto il tuo primo diario il {0}. Finora hai scritto {1} diari per un totale di {2} parole.", [firstDate, diaryCount, wordCount]);
+  static m64 = (fileName: unknown): string => formatMessage("[Si tratta di un video, non può essere esportato: {0}]", [fileName]);
+  static m65 = (count: unknown): string => formatMessage("Video: {0}", [count]);
+  static m66 = (fileName: unknown): string => formatMessage("[Si tratta di un audio, non può essere esportato: {0}]", [fileName]);
+  static m67 = (count: unknown): string => formatMessage("Registrazioni audio: {0}", [count]);
+  static m68 = (appName: unknown, diskName: unknown): string => formatMessage("{0} ha ottenuto la tua autorizzazione e può eseguire il backup e sincronizzare i file su {1}. L'autorizzazione scadrà tra un po'. Dovrai riautorizzarla dopo.", [appName, diskName]);
+  static m69 = (weather: unknown): string => formatMessage("Meteo: {0}", [weather]);
+  static m70 = (count: unknown): string => formatMessage("{0} parole in totale.", [count]);
 
   readonly messages: ReadonlyMap<string, Message> = _notInlinedMessages();
 }
@@ -73,6 +90,7 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["action_chat_camera", "Fotocamera Record di oggi"],
     ["action_normal_camera", "Fotocamera diario"],
     ["action_normal_diary", "Nuovo diario"],
+    ["add", "Aggiungi"],
     ["add_category", "Nuova categoria"],
     ["advanced", "Avanzate"],
     ["after_1_hour", "Dopo 1 ora"],
@@ -94,6 +112,7 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["all_media_stat", "Spazio totale dei media"],
     ["all_tags", "Tutti i tag"],
     ["all_time", "Da sempre"],
+    ["alpha", "Opacità"],
     ["already_config", "Configurato"],
     ["amazing", "stupito"],
     ["and", "e"],
@@ -119,6 +138,7 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["auto_backup", "Backup automatico nel cloud"],
     ["auto_synchronize", "Sincronizzazione automatica nel cloud"],
     ["baby", "bambino"],
+    ["back", "Indietro"],
     ["background_latency_tips", "Imposta per quanto tempo l'app può restare sbloccata in background. Le modifiche avranno effetto dopo il riavvio dell'app."],
     ["background_lock_latency", "Ritardo del blocco"],
     ["backup_and_sync", "Backup e sincronizzazione"],
@@ -147,7 +167,11 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["bookmark_diaries", "Diari con segnalibro"],
     ["boring", "annoiato"],
     ["boyfriend", "fidanzato"],
+    ["browser_ended_by", MessageLookup.m5],
+    ["browser_exit_code", MessageLookup.m6],
     ["browser_files", "Sfoglia file"],
+    ["browser_not_opened", MessageLookup.m7],
+    ["browser_not_run", MessageLookup.m8],
     ["cache_size", "Dimensione cache"],
     ["cache_stat", "Spazio della cache"],
     ["calendar_mode", "Vista calendario"],
@@ -173,23 +197,25 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["chat_diary", "Record di oggi\n\nScrivi nel diario come se stessi chattando. Tutti i record verranno archiviati in un unico diario il giorno successivo.\n\nQuesta modalità converte tutti i singoli record in un unico diario, evitando di creare troppi diari in un solo giorno."],
     ["chat_input_tip", "L'IA attende la tua domanda..."],
     ["check_upgrade", "Controlla aggiornamenti"],
+    ["choose_font", "Scegli un carattere"],
     ["choose_operation", "Seleziona un'operazione"],
     ["choose_tags", "Scegli i tag"],
     ["classmate", "compagno di classe"],
     ["clear", "Cancella"],
     ["clear_cache", "Svuota cache"],
-    ["click_to_open", MessageLookup.m8],
+    ["click_to_open", MessageLookup.m9],
     ["click_to_share_android", "Clicca sul nome del file per condividerlo"],
     ["close", "Chiudi"],
     ["cloud_disk_title", "Backup e sincronizzazione cloud"],
     ["colleague", "collega"],
-    ["common_auth_tip", MessageLookup.m9],
+    ["coming_with_reader_menus", MessageLookup.m10],
+    ["common_auth_tip", MessageLookup.m11],
     ["config_succ", "Configurazione riuscita"],
     ["confirm_new_password", "Conferma nuova password"],
     ["confuse", "confuso"],
     ["continueStr", "Continua"],
     ["continue_export", "Continua esportazione"],
-    ["continuous_days_des", MessageLookup.m11],
+    ["continuous_days_des", MessageLookup.m12],
     ["copy_link", "Copia link"],
     ["copy_success", "Copiato"],
     ["copy_text_content", "Copia testo"],
@@ -202,21 +228,34 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["custom_theme", "Tema personalizzato"],
     ["daily_reminder", "Promemoria giornaliero"],
     ["dark_mode", "Modalità scura"],
-    ["data_from", MessageLookup.m14],
+    ["data_folder_in_use", MessageLookup.m13],
+    ["data_folder_not_locked", MessageLookup.m14],
+    ["data_from", MessageLookup.m15],
     ["day_mode", "Modalità chiara"],
+    ["db_cause_access", "non può essere letto o scritto"],
+    ["db_cause_damaged", "è danneggiato o non è un database di Nuvetta"],
+    ["db_cause_full", "il disco è pieno"],
+    ["db_cause_refused", "SQLite lo ha rifiutato"],
+    ["db_damaged_home", "Alcune voci non possono essere lette. Chiudi Nuvetta, conserva una copia di db_diary.db dalla sua cartella dati e ripristinala da un backup."],
+    ["db_damaged_start", MessageLookup.m16],
+    ["db_damaged_title", "Il database del diario è danneggiato"],
+    ["db_help_access", "Verifica che il tuo utente possa leggere e scrivere il file e la sua cartella, poi riavvia."],
+    ["db_help_full", "Libera spazio su disco e riavvia."],
+    ["db_help_restore", "Ripristina il file da un backup, o spostalo fuori dalla cartella dati per ricominciare con un diario vuoto."],
+    ["db_open_failed", MessageLookup.m17],
     ["decline", "Rifiuta"],
     ["default_", "Predefinito"],
     ["delete", "Elimina"],
     ["delete_account", "Elimina account"],
     ["delete_account_success", "Account eliminato."],
     ["delete_account_tip", "Sei sicuro di voler eliminare il tuo account? Questa azione è irreversibile."],
-    ["delete_category_tip", MessageLookup.m15],
+    ["delete_category_tip", MessageLookup.m18],
     ["delete_confirm", "Sei sicuro di voler eliminare questo diario? Questa azione non può essere annullata."],
-    ["delete_template_tip", MessageLookup.m16],
+    ["delete_template_tip", MessageLookup.m19],
     ["despair", "disperato"],
     ["detect_category_tips", "Quando scrivi una voce del diario, se inserisci una parola preceduta da # e seguita da uno spazio, il sistema estrae automaticamente quella parola e la confronta con le categorie esistenti. Se trova una corrispondenza, la voce viene assegnata a quella categoria."],
     ["detect_category_tips2", " Il sistema aggiungerà automaticamente le parole estratte come tag al diario."],
-    ["device_2_device_start_msg", MessageLookup.m17],
+    ["device_2_device_start_msg", MessageLookup.m20],
     ["device_2_device_sync_des", "La sincronizzazione da dispositivo a dispositivo (o sincronizzazione offline) trasferisce i dati tra due dispositivi sulla stessa rete locale senza server di terze parti."],
     ["device_2_device_sync_step", "Passi per la sincronizzazione dei dati da dispositivo a dispositivo:"],
     ["device_2_device_sync_step1", "1. Assicurati che entrambi i dispositivi si trovino sulla stessa rete locale"],
@@ -227,13 +266,13 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["device_2_device_sync_step6", "6. Il sistema avvia automaticamente la trasmissione crittografata dei dati del diario"],
     ["device_2_device_sync_step7", "7. Una volta completato il trasferimento dei dati, i diari sincronizzati verranno visualizzati nell'elenco dei diari sulla tua homepage."],
     ["device_to_device_sync", "Sincronizzazione da dispositivo a dispositivo"],
-    ["diaries_of_tag", MessageLookup.m18],
+    ["diaries_of_tag", MessageLookup.m21],
     ["diary", "Diario"],
     ["diary_audio_too_long", "Il file audio non deve superare i 25 MB."],
     ["diary_category", "Categoria del diario"],
     ["diary_content_too_long", "Il contenuto del diario supera le 1500 parole."],
     ["diary_content_too_short", "Il contenuto del diario deve avere almeno 150 parole."],
-    ["diary_count", MessageLookup.m19],
+    ["diary_count", MessageLookup.m22],
     ["diary_empty", "Ancora nessuna voce nel diario"],
     ["diary_existed", "Il diario esiste già"],
     ["diary_is_empty", "Il diario è vuoto"],
@@ -244,7 +283,8 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["disappointed", "deluso"],
     ["doc", "Doc"],
     ["docs", "Documenti"],
-    ["document_file", MessageLookup.m21],
+    ["document_file", MessageLookup.m23],
+    ["done", "Fatto"],
     ["downloading_audios", "Sincronizzazione audio"],
     ["downloading_diaries", "Sincronizzazione dati"],
     ["downloading_documents", "Sincronizzazione documenti"],
@@ -258,6 +298,7 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["embarrassed", "imbarazzato"],
     ["error", "Errore"],
     ["every_single_life_deserve_record", "Ogni vita merita di essere raccontata."],
+    ["example_text", "Testo di esempio"],
     ["exchange_diary", "Scambia diari"],
     ["exciting", "emozionato"],
     ["export", "Esporta"],
@@ -317,6 +358,7 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["generate_pdf_fail", "Generazione del PDF non riuscita"],
     ["generate_screenshot", "Genera screenshot"],
     ["generation_image_title", "Generazione immagini IA"],
+    ["get_location_failed", "Impossibile ottenere la posizione"],
     ["girlfriend", "fidanzata"],
     ["glad", "contento"],
     ["go_app_rating", "Valuta su App Store"],
@@ -348,7 +390,13 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["hide_qrcode", "Nascondi codice QR"],
     ["hide_tags", "Nascondi tag"],
     ["hide_top_banner", "Nascondi banner superiore dello screenshot"],
+    ["host_data_folder", MessageLookup.m29],
+    ["host_not_started", MessageLookup.m30],
+    ["host_running_at", MessageLookup.m31],
+    ["host_usage", MessageLookup.m32],
+    ["host_warning", MessageLookup.m33],
     ["hour", "Ora"],
+    ["hue", "Tonalità"],
     ["husband", "marito"],
     ["i_ask", "Io chiedo: "],
     ["image", "Immagine"],
@@ -360,7 +408,7 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["import_dayone_step", "Passo 1: Clicca sul pulsante qui sotto. \nPasso 2: Seleziona il file precedentemente salvato."],
     ["import_dayone_tip", "Day One è un'ottima app per diari. Nuvetta supporta il suo formato, ma i layout potrebbero differire leggermente."],
     ["import_success", "Importazione riuscita. Controlla la homepage per i dati del diario."],
-    ["importing_data", MessageLookup.m31],
+    ["importing_data", MessageLookup.m34],
     ["importing_tip", "Importazione dati in corso: attendi con pazienza e mantieni l'app in primo piano."],
     ["information", "Informazioni"],
     ["ink_to_digital", "Da inchiostro a digitale"],
@@ -376,29 +424,34 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["introduction", "Introduzione"],
     ["journal_reminder", "Promemoria diario"],
     ["joyful", "gioioso"],
-    ["last_backup_time", MessageLookup.m32],
-    ["last_modified", MessageLookup.m33],
-    ["last_restore_time", MessageLookup.m34],
-    ["last_sync_time", MessageLookup.m35],
+    ["last_backup_time", MessageLookup.m35],
+    ["last_modified", MessageLookup.m36],
+    ["last_restore_time", MessageLookup.m37],
+    ["last_sync_time", MessageLookup.m38],
+    ["link_address", "Indirizzo del link"],
+    ["link_text", "Testo del link"],
     ["llm_provider", "Fornitore LLM"],
     ["load_audio_error", "Errore di caricamento dell'audio"],
     ["load_fail", "Caricamento non riuscito"],
+    ["load_fail_detail", "Non è stato possibile leggere le voci dal database del diario."],
     ["loading", "Caricamento..."],
     ["local_media_stat", "Spazio dei media del dispositivo attuale"],
-    ["location_", MessageLookup.m37],
+    ["locate_me", "La mia posizione"],
+    ["location_", MessageLookup.m39],
     ["location_as_secret", "Imposta la posizione come segreta"],
     ["location_tags", "Tag di luogo"],
     ["lock_auth_reason", "Sblocca per accedere ai tuoi diari."],
-    ["login_tip_for_backup1", MessageLookup.m38],
+    ["login_tip_for_backup1", MessageLookup.m40],
     ["lover", "amore"],
     ["make_up_diary", "Recupera una voce mancata"],
-    ["make_up_diary_at", MessageLookup.m39],
+    ["make_up_diary_at", MessageLookup.m41],
     ["manage", "Gestisci"],
     ["manage_template", "Gestisci modelli"],
     ["map_diary", "Diari sulla mappa"],
     ["markdown_editor", "Editor Markdown"],
     ["max_try_error_tips", "Numero massimo di tentativi raggiunto. Attendi 5 minuti prima di riprovare."],
     ["member_policy", "<Termini di servizio>"],
+    ["menu", "Menu"],
     ["minute", "Minuto"],
     ["minutes", "Minuti"],
     ["modify_d", "Modifica diario"],
@@ -414,7 +467,7 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["new_password_not_same", "Le password non coincidono"],
     ["new_password_too_simple", "La nuova password è troppo semplice"],
     ["new_template", "Nuovo modello"],
-    ["new_version_tips", MessageLookup.m40],
+    ["new_version_tips", MessageLookup.m42],
     ["no", "No"],
     ["noConnection_solution", "Assicurati che entrambi i dispositivi siano sulla stessa rete Wi-Fi e abbiano la stessa configurazione (porta, indirizzo multicast, crittografia). Alcune reti bloccano la comunicazione tra dispositivi."],
     ["noConnection_symptom", "I dispositivi non si trovano a vicenda o non riescono a condividere file."],
@@ -458,6 +511,9 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["openai_chagpt", "Chat IA"],
     ["openai_gimage", "Generazione immagini IA"],
     ["operation_success", "Operazione riuscita"],
+    ["option_needs_value", MessageLookup.m43],
+    ["option_port_range", "--port richiede un numero da 0 a 65535"],
+    ["option_unknown", MessageLookup.m44],
     ["origin_text", "Testo originale"],
     ["other_device_stat", "Spazio dei media degli altri dispositivi"],
     ["paper_diary", "Diario cartaceo"],
@@ -467,13 +523,14 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["path_on_disk", "Percorso salvato sul disco cloud:"],
     ["pdf_viewer_t", "Visualizza PDF"],
     ["people_tags", "Tag di persone"],
-    ["photo_count", MessageLookup.m41],
+    ["photo_count", MessageLookup.m45],
     ["photo_diary", "Diari con foto"],
     ["photos", "Foto"],
     ["pick_a_color", "Scegli un colore"],
     ["pick_a_random_diary", "Scegli un diario a caso"],
     ["pin", "Fissa in alto"],
     ["pinned_diary", "Diario fissato"],
+    ["play", "Riproduci"],
     ["please_select_template", "Seleziona un modello"],
     ["pls_confirm_new_pwd", "Conferma la nuova password"],
     ["pls_enter_new_pwd", "Inserisci una nuova password"],
@@ -482,24 +539,28 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["pls_select_diary_exchange", "Seleziona un diario da scambiare"],
     ["pls_select_diary_send", "Seleziona un diario da inviare"],
     ["pls_send_code_first", "Invia prima il codice di verifica."],
-    ["prepare_data_from", MessageLookup.m42],
+    ["port_denied", "questo utente non può usarla"],
+    ["port_in_use", "è già in uso (da un altro host Nuvetta o da un altro programma)"],
+    ["port_unavailable", MessageLookup.m46],
+    ["prepare_data_from", MessageLookup.m47],
     ["press_1more_exit", "Premi di nuovo per uscire"],
     ["press_to_speak", "Tieni premuto per parlare"],
+    ["preview", "Anteprima"],
     ["privacy", "Privacy"],
     ["privacy_policy", "<Termini di privacy>"],
     ["progress_canceledReceiver", "Annullato dal destinatario"],
     ["progress_canceledSender", "Annullato dal mittente"],
-    ["progress_count", MessageLookup.m43],
+    ["progress_count", MessageLookup.m48],
     ["progress_finishedError", "Completato con errori"],
-    ["progress_sending", MessageLookup.m44],
-    ["progress_size", MessageLookup.m45],
-    ["progress_speed", MessageLookup.m46],
+    ["progress_sending", MessageLookup.m49],
+    ["progress_size", MessageLookup.m50],
+    ["progress_speed", MessageLookup.m51],
     ["progress_titleReceiving", "Ricezione file"],
     ["progress_titleSending", "Invio file"],
     ["queue", "Coda"],
     ["read_carefully", "Si prega di leggere attentamente "],
     ["read_file_failed", "Lettura del file non riuscita. Riprova."],
-    ["receive_other", MessageLookup.m47],
+    ["receive_other", MessageLookup.m52],
     ["receive_subTitleMessage", "ti ha inviato un messaggio: "],
     ["received_diary_list", "Diari ricevuti"],
     ["recent_search_history", "Ricerche recenti"],
@@ -522,14 +583,14 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["reset_password_success", "Password reimpostata"],
     ["reset_to_default", "Ripristina predefiniti"],
     ["restore_tips", "Backup in corso. La sincronizzazione inizierà automaticamente al termine."],
-    ["rewrite_time_location_with_exif", MessageLookup.m48],
-    ["rewrite_time_with_exif", MessageLookup.m49],
+    ["rewrite_time_location_with_exif", MessageLookup.m53],
+    ["rewrite_time_with_exif", MessageLookup.m54],
     ["sad", "triste"],
     ["saturdays", "Sabato"],
     ["save", "Salva"],
     ["save_chat_to_diary", "Salvare la chat come voce del diario? La sessione attuale verrà chiusa."],
     ["save_fail", "Salvataggio non riuscito"],
-    ["save_failed", MessageLookup.m50],
+    ["save_failed", MessageLookup.m55],
     ["save_img_tip", "Immagine salvata nell'album"],
     ["save_suc", "Salvato!"],
     ["save_success", "Salvato"],
@@ -537,6 +598,7 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["save_to_my_diaries", "Salvalo nel mio elenco di diari"],
     ["savedToGallery", "Salvato in Foto"],
     ["screenshot_fail", "Generazione dell'immagine non riuscita"],
+    ["scroll_to_top", "Torna su"],
     ["search_diary", "Cerca diari"],
     ["search_empty", "Nessun risultato"],
     ["search_input_placeholder", "Inserisci una parola chiave da cercare"],
@@ -547,6 +609,7 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["select_end_date", "Seleziona data di fine"],
     ["select_from_album", "Scegli dall'album"],
     ["select_start_date", "Seleziona data di inizio"],
+    ["send", "Invia"],
     ["send_busy", "Il destinatario è occupato con un'altra richiesta."],
     ["send_code", "Invia codice"],
     ["send_code_success", "Codice inviato. Controlla la tua email."],
@@ -558,6 +621,12 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["send_to_device", "Invia al dispositivo"],
     ["send_waiting", "In attesa di risposta..."],
     ["sending_and_wait", "Invio dati in corso... Attendi"],
+    ["session_busy", "Nuvetta è aperto in un'altra scheda o finestra."],
+    ["session_closed", "La connessione a Nuvetta è terminata."],
+    ["session_displaced", "Nuvetta è stato aperto in un'altra scheda o finestra. Chiudi questa, o ricaricala per usare Nuvetta qui."],
+    ["session_ended_reload", "Nuvetta è terminato. Ricarica questa pagina per aprirlo di nuovo."],
+    ["session_host_ended", "Nuvetta è terminato. Puoi chiudere questa scheda."],
+    ["session_use_here", "Usa qui"],
     ["set_bg_color", "Imposta colore di sfondo"],
     ["set_reminder_suc", "Promemoria impostato!"],
     ["set_screenshot_banner_color", "Imposta colore del banner dello screenshot"],
@@ -566,8 +635,8 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["share", "Condividi"],
     ["share_content_tips", "Contenuto del diario copiato"],
     ["share_screenshot", "Condividi screenshot lungo"],
-    ["shoot_location_", MessageLookup.m51],
-    ["shoot_time_", MessageLookup.m52],
+    ["shoot_location_", MessageLookup.m56],
+    ["shoot_time_", MessageLookup.m57],
     ["show_exif_on_photo", "Mostra EXIF (ora/posizione) sulle foto"],
     ["show_top_cover_on_diary", "Usa l'ultima immagine del diario come immagine di copertina."],
     ["sign_in", "Accedi"],
@@ -584,6 +653,7 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["sort_by_modified", "Ordina per data di modifica"],
     ["speak_too_short", "Registrazione troppo breve"],
     ["speech_to_text_ing", "Conversione della voce in testo"],
+    ["standard_editor", "Editor standard"],
     ["start_backup", "Avvia backup"],
     ["start_backup_failed", "Impossibile avviare il backup."],
     ["start_backuping", "Il backup inizierà a breve. Assicurati di avere una connessione internet stabile."],
@@ -601,11 +671,11 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["sundays", "Domenica"],
     ["sure", "Conferma"],
     ["sync_cancel", "Sincronizzazione annullata"],
-    ["sync_data_confirm", MessageLookup.m54],
-    ["sync_device_done", MessageLookup.m55],
+    ["sync_data_confirm", MessageLookup.m58],
+    ["sync_device_done", MessageLookup.m59],
     ["sync_device_list", "Dispositivi pronti per la sincronizzazione del diario"],
     ["sync_done", "Sincronizzazione completata"],
-    ["sync_error", MessageLookup.m56],
+    ["sync_error", MessageLookup.m60],
     ["sync_explain", "Sincronizza i dati del diario dagli altri dispositivi nel cloud."],
     ["sync_fail", "Sincronizzazione non riuscita"],
     ["sync_method", "Metodo: sincronizzazione automatica una volta al giorno all'avvio dell'app."],
@@ -628,14 +698,14 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["text_to_image", "Da testo a immagine"],
     ["thrill", "elettrizzato"],
     ["thursdays", "Giovedì"],
-    ["time_", MessageLookup.m57],
+    ["time_", MessageLookup.m61],
     ["time_to_write_journal", "È ora di scrivere il tuo diario"],
     ["title", "Titolo"],
     ["title_cant_empty", "Il titolo non può essere vuoto"],
     ["today", "Oggi"],
     ["today_record", "Record di oggi"],
     ["too_less_diary", "Troppo pochi diari. Scrivine di più!"],
-    ["too_many_diaries", MessageLookup.m58],
+    ["too_many_diaries", MessageLookup.m62],
     ["too_many_medias", "Ci sono troppe immagini o video per generare uno screenshot lungo."],
     ["too_many_words", "Limite di parole superato"],
     ["top_cover", "Imposta immagine di copertina"],
@@ -665,24 +735,25 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["uploading_pdf", "Caricamento PDF"],
     ["uploading_videos", "Caricamento video"],
     ["usage_stat", "Statistiche di utilizzo"],
-    ["usage_stat_des", MessageLookup.m59],
+    ["usage_stat_des", MessageLookup.m63],
     ["user_info", "Informazioni utente"],
     ["verification_code", "Codice di verifica"],
     ["verification_code_hint", "Prendi il codice dalla tua email"],
     ["video", "Video"],
-    ["video_cant_export", MessageLookup.m61],
-    ["video_count", MessageLookup.m62],
+    ["video_cant_export", MessageLookup.m64],
+    ["video_count", MessageLookup.m65],
     ["video_diary", "Diari video"],
+    ["video_player_not_built", "Lettore video: non ancora disponibile"],
     ["videos", "Video"],
     ["view", "Visualizza"],
     ["view_in_calendar", "Visualizza nel calendario"],
     ["view_in_map", "Visualizza sulla mappa"],
     ["view_mode", "Modalità di visualizzazione"],
-    ["voice_cant_export", MessageLookup.m63],
-    ["voice_count", MessageLookup.m64],
+    ["voice_cant_export", MessageLookup.m66],
+    ["voice_count", MessageLookup.m67],
     ["voices", "Audio"],
-    ["we_authorized", MessageLookup.m65],
-    ["weather_", MessageLookup.m66],
+    ["we_authorized", MessageLookup.m68],
+    ["weather_", MessageLookup.m69],
     ["weather_tags", "Tag meteo"],
     ["webdav_clouddisk_provider", "Nuovo su WebDav? Prova NextCloud"],
     ["webdav_connect_fail", "Connessione WebDav non riuscita. Controlla le impostazioni e la rete."],
@@ -698,7 +769,7 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["wednesdays", "Mercoledì"],
     ["what_happen_today", "Cosa è successo oggi?"],
     ["wife", "moglie"],
-    ["word_count", MessageLookup.m67],
+    ["word_count", MessageLookup.m70],
     ["write_diary", "Nuovo diario"],
     ["write_quill_diary", "Editor di testo formattato"],
     ["years_stat", "Diari totali negli anni"],

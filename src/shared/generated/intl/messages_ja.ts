@@ -10,55 +10,72 @@ class MessageLookup extends MessageLookupByLibrary {
   static m2 = (provider: unknown): string => formatMessage("AIプロバイダー：{0}", [provider]);
   static m3 = (reason: unknown): string => formatMessage("バックアップエラー：{0}", [reason]);
   static m4 = (error: unknown): string => formatMessage("バイオメトリック認証に失敗しました {0}", [error]);
-  static m8 = (appName: unknown): string => formatMessage("リンクをクリックして{0}を開く", [appName]);
-  static m9 = (diskName: unknown, appName: unknown): string => formatMessage("{0}アカウントがあれば、{1}に{0}へのアクセスを承認して、日記データをバックアップおよび同期できるようにします", [diskName, appName]);
-  static m11 = (currentDays: unknown, longestDays: unknown): string => formatMessage("{0}日連続で日記を書いています。最長の連続記録は{1}日です。", [currentDays, longestDays]);
-  static m14 = (origin: unknown): string => formatMessage("同期元：{0}", [origin]);
-  static m15 = (bookName: unknown): string => formatMessage("カテゴリ{0}を削除しますか？このカテゴリの日記はすべてデフォルトのカテゴリに移動します。", [bookName]);
-  static m16 = (templateTitle: unknown): string => formatMessage("テンプレート{0}を削除しますか？", [templateTitle]);
-  static m17 = (sender: unknown): string => formatMessage("{0}が日記データをこのデバイスに同期しようとしています。承認しますか？", [sender]);
-  static m18 = (tagName: unknown): string => formatMessage("タグ付きの日記：{0}", [tagName]);
-  static m19 = (count: unknown): string => formatMessage("合計{0}件の日記、", [count]);
-  static m21 = (fileName: unknown): string => formatMessage("[エクスポートできないドキュメント: {0}]", [fileName]);
+  static m5 = (signal: unknown): string => formatMessage("{0} によって終了しました", [signal]);
+  static m6 = (code: unknown): string => formatMessage("終了コード {0} で終了しました", [code]);
+  static m7 = (opener: unknown, how: unknown, url: unknown): string => formatMessage("ブラウザーを開けませんでした（{0} {1}）。このアドレスを自分で開いてください：{2}", [opener, how, url]);
+  static m8 = (code: unknown): string => formatMessage("実行できませんでした：{0}", [code]);
+  static m9 = (appName: unknown): string => formatMessage("リンクをクリックして{0}を開く", [appName]);
+  static m10 = (what: unknown): string => formatMessage("{0}：閲覧メニューとともに追加予定", [what]);
+  static m11 = (diskName: unknown, appName: unknown): string => formatMessage("{0}アカウントがあれば、{1}に{0}へのアクセスを承認して、日記データをバックアップおよび同期できるようにします", [diskName, appName]);
+  static m12 = (currentDays: unknown, longestDays: unknown): string => formatMessage("{0}日連続で日記を書いています。最長の連続記録は{1}日です。", [currentDays, longestDays]);
+  static m13 = (pid: unknown, dir: unknown, file: unknown): string => formatMessage("別の Nuvetta ホスト（プロセス {0}）がデータフォルダー {1} をすでに使用しています。先にそれを停止するか、--data-dir で別のフォルダーを指定して起動してください。Nuvetta ホストが動いていない場合は、{2} を削除してからもう一度起動してください。", [pid, dir, file]);
+  static m14 = (dir: unknown): string => formatMessage("データフォルダー {0} をロックできませんでした。もう一度起動してください。", [dir]);
+  static m15 = (origin: unknown): string => formatMessage("同期元：{0}", [origin]);
+  static m16 = (file: unknown, finding: unknown): string => formatMessage("日記データベース {0} が破損しています（{1}）。破損した部分の日記は読み込めません。Nuvetta を停止し、ファイルのコピーを取ってから、バックアップから復元してください。", [file, finding]);
+  static m17 = (file: unknown, cause: unknown, help: unknown): string => formatMessage("日記データベース {0} を開けませんでした：{1}。{2}", [file, cause, help]);
+  static m18 = (bookName: unknown): string => formatMessage("カテゴリ{0}を削除しますか？このカテゴリの日記はすべてデフォルトのカテゴリに移動します。", [bookName]);
+  static m19 = (templateTitle: unknown): string => formatMessage("テンプレート{0}を削除しますか？", [templateTitle]);
+  static m20 = (sender: unknown): string => formatMessage("{0}が日記データをこのデバイスに同期しようとしています。承認しますか？", [sender]);
+  static m21 = (tagName: unknown): string => formatMessage("タグ付きの日記：{0}", [tagName]);
+  static m22 = (count: unknown): string => formatMessage("合計{0}件の日記、", [count]);
+  static m23 = (fileName: unknown): string => formatMessage("[エクスポートできないドキュメント: {0}]", [fileName]);
   static m24 = (error: unknown): string => formatMessage("エクスポートエラー：{0}", [error]);
   static m25 = (limit: unknown): string => formatMessage("一度にエクスポートできる日記は{0}件までです。", [limit]);
   static m26 = (appName: unknown): string => formatMessage("{0}をご利用いただきありがとうございます。お問い合わせは{supportAddress}までご連絡ください。問題のフィードバックには、アプリのバージョンと電話モデルを提供してください。できるだけ早く返信します。", [appName]);
   static m27 = (port: unknown): string => formatMessage("これはおそらくファイアウォールの問題です。{0}ポートで受信接続（UDPおよびTCP）を許可することで解決できます。", [port]);
   static m28 = (address: unknown): string => formatMessage("メールで確認コードを受け取れない場合は、カスタマーサービスにお問い合わせください：{0}", [address]);
-  static m31 = (deviceName: unknown): string => formatMessage("{0}のデータをインポート中...", [deviceName]);
-  static m32 = (time: unknown): string => formatMessage("最終バックアップ時間：{0}", [time]);
-  static m33 = (time: unknown): string => formatMessage("最終更新：{0}", [time]);
-  static m34 = (time: unknown): string => formatMessage("最終同期時間：{0}", [time]);
-  static m35 = (peer: unknown, time: unknown): string => formatMessage("最終同期時間 {0}: {1}", [peer, time]);
-  static m37 = (location: unknown): string => formatMessage("位置：{0}", [location]);
-  static m38 = (appName: unknown): string => formatMessage("バックアップと復元を使うにはログインしてください。データが{0}のサーバーにアップロードされることはありません。", [appName]);
-  static m39 = (time: unknown): string => formatMessage("記入日：{0}", [time]);
-  static m40 = (versionName: unknown, releaseNotes: unknown): string => formatMessage("新しいバージョンを見つける：{0}\n\n{1}", [versionName, releaseNotes]);
-  static m41 = (count: unknown): string => formatMessage("写真：{0}件", [count]);
-  static m42 = (deviceName: unknown): string => formatMessage("データの同期を準備中 {0}...", [deviceName]);
-  static m43 = (finished: unknown, total: unknown): string => formatMessage("ファイル：{0} / {1}", [finished, total]);
-  static m44 = (remaining: unknown): string => formatMessage("進行状況 ({0})", [remaining]);
-  static m45 = (done: unknown, total: unknown): string => formatMessage("サイズ：{0} / {1}", [done, total]);
-  static m46 = (speed: unknown): string => formatMessage("速度：{0}/秒", [speed]);
-  static m47 = (count: unknown): string => formatMessage("さんが{0}件のファイルを送ろうとしています", [count]);
-  static m48 = (time: unknown, location: unknown): string => formatMessage("写真の時間と場所を書き換える：\n{0}\n{1}", [time, location]);
-  static m49 = (time: unknown): string => formatMessage("写真のEXIFデータで時間を書き換えます：\n{0}", [time]);
-  static m50 = (error: unknown): string => formatMessage("保存に失敗しました：{0}", [error]);
-  static m51 = (location: unknown): string => formatMessage("撮影場所：{0}", [location]);
-  static m52 = (time: unknown): string => formatMessage("撮影時間：{0}", [time]);
-  static m54 = (peer: unknown): string => formatMessage("現在のデバイスのすべての日記データを{0}に同期しますか？（すでに同期されているデータは自動的にスキップされます）", [peer]);
-  static m55 = (deviceName: unknown): string => formatMessage("{0}からの同期が完了しました", [deviceName]);
-  static m56 = (error: unknown): string => formatMessage("同期エラー：{0}", [error]);
-  static m57 = (date: unknown): string => formatMessage("時間：{0}", [date]);
-  static m58 = (limit: unknown): string => formatMessage("選択した日記が多すぎます。{0}件までです", [limit]);
-  static m59 = (firstDate: unknown, diaryCount: unknown, wordCount: unknown): string => formatMessage("最初の日記を書いたのは{0}です。これまでに{1}件の日記を書き、合計{2}ワードになりました。", [firstDate, diaryCount, wordCount]);
-  static m61 = (fileName: unknown): string => formatMessage("[これはビデオで、エクスポートできません: {0}]", [fileName]);
-  static m62 = (count: unknown): string => formatMessage("動画：{0}件", [count]);
-  static m63 = (fileName: unknown): string => formatMessage("[これはオーディオで、エクスポートできません: {0}]", [fileName]);
-  static m64 = (count: unknown): string => formatMessage("音声：{0}件", [count]);
-  static m65 = (appName: unknown, diskName: unknown): string => formatMessage("{0}は{1}へのファイルのバックアップと同期を認証されています。有効期限が切れたら再認証が必要です。", [appName, diskName]);
-  static m66 = (weather: unknown): string => formatMessage("天気：{0}", [weather]);
-  static m67 = (count: unknown): string => formatMessage("合計{0}ワード。", [count]);
+  static m29 = (dir: unknown): string => formatMessage("Nuvetta のデータフォルダー：{0}", [dir]);
+  static m30 = (text: unknown): string => formatMessage("Nuvetta を起動できませんでした：{0}", [text]);
+  static m31 = (url: unknown): string => formatMessage("Nuvetta は {0} で実行中です", [url]);
+  static m32 = (syntax: unknown): string => formatMessage("使い方：{0}", [syntax]);
+  static m33 = (text: unknown): string => formatMessage("警告：{0}", [text]);
+  static m34 = (deviceName: unknown): string => formatMessage("{0}のデータをインポート中...", [deviceName]);
+  static m35 = (time: unknown): string => formatMessage("最終バックアップ時間：{0}", [time]);
+  static m36 = (time: unknown): string => formatMessage("最終更新：{0}", [time]);
+  static m37 = (time: unknown): string => formatMessage("最終同期時間：{0}", [time]);
+  static m38 = (peer: unknown, time: unknown): string => formatMessage("最終同期時間 {0}: {1}", [peer, time]);
+  static m39 = (location: unknown): string => formatMessage("位置：{0}", [location]);
+  static m40 = (appName: unknown): string => formatMessage("バックアップと復元を使うにはログインしてください。データが{0}のサーバーにアップロードされることはありません。", [appName]);
+  static m41 = (time: unknown): string => formatMessage("記入日：{0}", [time]);
+  static m42 = (versionName: unknown, releaseNotes: unknown): string => formatMessage("新しいバージョンを見つける：{0}\n\n{1}", [versionName, releaseNotes]);
+  static m43 = (flag: unknown): string => formatMessage("{0} には値が必要です", [flag]);
+  static m44 = (option: unknown): string => formatMessage("不明なオプション：{0}", [option]);
+  static m45 = (count: unknown): string => formatMessage("写真：{0}件", [count]);
+  static m46 = (port: unknown, cause: unknown, next: unknown): string => formatMessage("ポート {0} は使用できません：{1}。--port で別の番号を指定して起動してください（例：--port {2}）。", [port, cause, next]);
+  static m47 = (deviceName: unknown): string => formatMessage("データの同期を準備中 {0}...", [deviceName]);
+  static m48 = (finished: unknown, total: unknown): string => formatMessage("ファイル：{0} / {1}", [finished, total]);
+  static m49 = (remaining: unknown): string => formatMessage("進行状況 ({0})", [remaining]);
+  static m50 = (done: unknown, total: unknown): string => formatMessage("サイズ：{0} / {1}", [done, total]);
+  static m51 = (speed: unknown): string => formatMessage("速度：{0}/秒", [speed]);
+  static m52 = (count: unknown): string => formatMessage("さんが{0}件のファイルを送ろうとしています", [count]);
+  static m53 = (time: unknown, location: unknown): string => formatMessage("写真の時間と場所を書き換える：\n{0}\n{1}", [time, location]);
+  static m54 = (time: unknown): string => formatMessage("写真のEXIFデータで時間を書き換えます：\n{0}", [time]);
+  static m55 = (error: unknown): string => formatMessage("保存に失敗しました：{0}", [error]);
+  static m56 = (location: unknown): string => formatMessage("撮影場所：{0}", [location]);
+  static m57 = (time: unknown): string => formatMessage("撮影時間：{0}", [time]);
+  static m58 = (peer: unknown): string => formatMessage("現在のデバイスのすべての日記データを{0}に同期しますか？（すでに同期されているデータは自動的にスキップされます）", [peer]);
+  static m59 = (deviceName: unknown): string => formatMessage("{0}からの同期が完了しました", [deviceName]);
+  static m60 = (error: unknown): string => formatMessage("同期エラー：{0}", [error]);
+  static m61 = (date: unknown): string => formatMessage("時間：{0}", [date]);
+  static m62 = (limit: unknown): string => formatMessage("選択した日記が多すぎます。{0}件までです", [limit]);
+  static m63 = (firstDate: unknown, diaryCount: unknown, wordCount: unknown): string => formatMessage("最初の日記を書いたのは{0}です。これまでに{1}件の日記を書き、合計{2}ワードになりました。", [firstDate, diaryCount, wordCount]);
+  static m64 = (fileName: unknown): string => formatMessage("[これはビデオで、エクスポートできません: {0}]", [fileName]);
+  static m65 = (count: unknown): string => formatMessage("動画：{0}件", [count]);
+  static m66 = (fileName: unknown): string => formatMessage("[これはオーディオで、エクスポートできません: {0}]", [fileName]);
+  static m67 = (count: unknown): string => formatMessage("音声：{0}件", [count]);
+  static m68 = (appName: unknown, diskName: unknown): string => formatMessage("{0}は{1}へのファイルのバックアップと同期を認証されています。有効期限が切れたら再認証が必要です。", [appName, diskName]);
+  static m69 = (weather: unknown): string => formatMessage("天気：{0}", [weather]);
+  static m70 = (count: unknown): string => formatMessage("合計{0}ワード。", [count]);
 
   readonly messages: ReadonlyMap<string, Message> = _notInlinedMessages();
 }
@@ -73,6 +90,7 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["action_chat_camera", "チャットモードカメラ"],
     ["action_normal_camera", "日記カメラ"],
     ["action_normal_diary", "新しい日記"],
+    ["add", "追加"],
     ["add_category", "新しいカテゴリ"],
     ["advanced", "詳細設定"],
     ["after_1_hour", "1時間後"],
@@ -94,6 +112,7 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["all_media_stat", "メディアの総容量"],
     ["all_tags", "すべてのタグ"],
     ["all_time", "全期間"],
+    ["alpha", "不透明度"],
     ["already_config", "設定済み"],
     ["amazing", "驚き"],
     ["and", "と"],
@@ -119,6 +138,7 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["auto_backup", "クラウド自動バックアップ"],
     ["auto_synchronize", "クラウド自動同期"],
     ["baby", "赤ちゃん"],
+    ["back", "戻る"],
     ["background_latency_tips", "アプリがバックグラウンド状態にあるときに戻ってきたときにロック画面が表示されるまでに許容される時間はどれくらいですか。これはアプリを再起動した後に有効になります。"],
     ["background_lock_latency", "ロックまでの時間"],
     ["backup_and_sync", "バックアップと同期"],
@@ -147,7 +167,11 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["bookmark_diaries", "ブックマークした日記"],
     ["boring", "退屈"],
     ["boyfriend", "彼氏"],
+    ["browser_ended_by", MessageLookup.m5],
+    ["browser_exit_code", MessageLookup.m6],
     ["browser_files", "ファイルを参照"],
+    ["browser_not_opened", MessageLookup.m7],
+    ["browser_not_run", MessageLookup.m8],
     ["cache_size", "キャッシュサイズ"],
     ["cache_stat", "キャッシュ容量"],
     ["calendar_mode", "カレンダー表示"],
@@ -173,23 +197,25 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["chat_diary", "今日の記録\n\nチャットするように日記を書く場合は、すべての記録が次の日記にアーカイブされます。\n\nこのモードでは、すべてのピースレコードを1つの日記に変換できます。1日にあまりにも多くの日記を作成するのを避けます。"],
     ["chat_input_tip", "AIがあなたの質問を待っています..."],
     ["check_upgrade", "アップデートを確認"],
+    ["choose_font", "フォントを選択"],
     ["choose_operation", "操作を選択してください"],
     ["choose_tags", "タグを選択"],
     ["classmate", "クラスメイト"],
     ["clear", "クリア"],
     ["clear_cache", "キャッシュを削除"],
-    ["click_to_open", MessageLookup.m8],
+    ["click_to_open", MessageLookup.m9],
     ["click_to_share_android", "ファイル名をクリックして共有"],
     ["close", "閉じる"],
     ["cloud_disk_title", "クラウドバックアップと同期"],
     ["colleague", "同僚"],
-    ["common_auth_tip", MessageLookup.m9],
+    ["coming_with_reader_menus", MessageLookup.m10],
+    ["common_auth_tip", MessageLookup.m11],
     ["config_succ", "設定に成功しました"],
     ["confirm_new_password", "新しいパスワードの確認"],
     ["confuse", "困惑"],
     ["continueStr", "続ける"],
     ["continue_export", "エクスポートを続ける"],
-    ["continuous_days_des", MessageLookup.m11],
+    ["continuous_days_des", MessageLookup.m12],
     ["copy_link", "リンクをコピー"],
     ["copy_success", "コピーしました"],
     ["copy_text_content", "テキストをコピー"],
@@ -202,21 +228,34 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["custom_theme", "カスタムテーマ"],
     ["daily_reminder", "毎日のリマインダー"],
     ["dark_mode", "ダークモード"],
-    ["data_from", MessageLookup.m14],
+    ["data_folder_in_use", MessageLookup.m13],
+    ["data_folder_not_locked", MessageLookup.m14],
+    ["data_from", MessageLookup.m15],
     ["day_mode", "ライトモード"],
+    ["db_cause_access", "読み書きできません"],
+    ["db_cause_damaged", "破損しているか、Nuvetta のデータベースではありません"],
+    ["db_cause_full", "ディスクがいっぱいです"],
+    ["db_cause_refused", "SQLite が拒否しました"],
+    ["db_damaged_home", "一部の日記を読み込めません。Nuvetta を停止し、データフォルダーの db_diary.db のコピーを取ってから、バックアップから復元してください。"],
+    ["db_damaged_start", MessageLookup.m16],
+    ["db_damaged_title", "日記データベースが破損しています"],
+    ["db_help_access", "現在のユーザーがファイルとそのフォルダーを読み書きできるか確認してから、もう一度起動してください。"],
+    ["db_help_full", "ディスクの空き容量を増やしてから、もう一度起動してください。"],
+    ["db_help_restore", "バックアップからファイルを復元するか、データフォルダーの外に移して空の日記から始めてください。"],
+    ["db_open_failed", MessageLookup.m17],
     ["decline", "拒否"],
     ["default_", "デフォルト"],
     ["delete", "削除"],
     ["delete_account", "アカウントを削除"],
     ["delete_account_success", "アカウントを削除しました"],
     ["delete_account_tip", "アカウントを削除してもよろしいですか？すべてのデータが削除され、復元はできません。"],
-    ["delete_category_tip", MessageLookup.m15],
+    ["delete_category_tip", MessageLookup.m18],
     ["delete_confirm", "この日記を削除してもよろしいですか？この操作は元に戻せません"],
-    ["delete_template_tip", MessageLookup.m16],
+    ["delete_template_tip", MessageLookup.m19],
     ["despair", "絶望"],
     ["detect_category_tips", "日記を書くときに、先頭に#、末尾にスペースを付けて単語を入力すると、システムがその単語を自動的に抽出して既存のカテゴリと照合します。一致するカテゴリがあれば、日記はそのカテゴリに分類されます。"],
     ["detect_category_tips2", " システムは抽出した単語を自動的にタグとして日記に追加します。"],
-    ["device_2_device_start_msg", MessageLookup.m17],
+    ["device_2_device_start_msg", MessageLookup.m20],
     ["device_2_device_sync_des", "デバイス間のデータ同期、エンドツーエンドバックアップやオフラインバックアップとも呼ばれ、サードパーティのサーバーに依存せずに、同じローカルネットワーク内で2台のデバイス間でデータを同期する機能を指します。"],
     ["device_2_device_sync_step", "デバイス間のデータ同期手順："],
     ["device_2_device_sync_step1", "1. 両方のデバイスが同じネットワークに接続されていることを確認してください。"],
@@ -227,13 +266,13 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["device_2_device_sync_step6", "6. データは安全に転送されます。"],
     ["device_2_device_sync_step7", "7. 完了すると、同期された日記が一覧に表示されます。"],
     ["device_to_device_sync", "デバイス間同期"],
-    ["diaries_of_tag", MessageLookup.m18],
+    ["diaries_of_tag", MessageLookup.m21],
     ["diary", "日記"],
     ["diary_audio_too_long", "音声ファイルのサイズは25MBを超えてはいけません。"],
     ["diary_category", "日記のカテゴリ"],
     ["diary_content_too_long", "日記の内容が長すぎます。1500単語を超えてはいけません"],
     ["diary_content_too_short", "日記の内容が短すぎます。150単語未満であってはいけません"],
-    ["diary_count", MessageLookup.m19],
+    ["diary_count", MessageLookup.m22],
     ["diary_empty", "まだ日記がありません"],
     ["diary_existed", "日記はすでに存在します"],
     ["diary_is_empty", "日記が空です"],
@@ -244,7 +283,8 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["disappointed", "がっかり"],
     ["doc", "ドキュメント"],
     ["docs", "ドキュメント"],
-    ["document_file", MessageLookup.m21],
+    ["document_file", MessageLookup.m23],
+    ["done", "決定"],
     ["downloading_audios", "音声ファイルのダウンロード中"],
     ["downloading_diaries", "データのダウンロード中..."],
     ["downloading_documents", "ドキュメントを同期中"],
@@ -258,6 +298,7 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["embarrassed", "恥ずかしい"],
     ["error", "エラー"],
     ["every_single_life_deserve_record", "すべての人生は記録する価値があります。"],
+    ["example_text", "例のテキスト"],
     ["exchange_diary", "日記を交換"],
     ["exciting", "興奮"],
     ["export", "エクスポート"],
@@ -317,6 +358,7 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["generate_pdf_fail", "PDFの生成に失敗しました"],
     ["generate_screenshot", "スクリーンショットを生成"],
     ["generation_image_title", "OpenAI画像生成"],
+    ["get_location_failed", "位置情報を取得できませんでした"],
     ["girlfriend", "彼女"],
     ["glad", "うれしい"],
     ["go_app_rating", "App Storeで評価する"],
@@ -348,7 +390,13 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["hide_qrcode", "QRコードを非表示"],
     ["hide_tags", "タグを非表示"],
     ["hide_top_banner", "スクリーンショットの上部バナーを非表示"],
+    ["host_data_folder", MessageLookup.m29],
+    ["host_not_started", MessageLookup.m30],
+    ["host_running_at", MessageLookup.m31],
+    ["host_usage", MessageLookup.m32],
+    ["host_warning", MessageLookup.m33],
     ["hour", "時間"],
+    ["hue", "色相"],
     ["husband", "夫"],
     ["i_ask", "質問する："],
     ["image", "画像"],
@@ -360,7 +408,7 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["import_dayone_step", "ステップ1：以下のボタンをクリックしてください。 \nステップ2：以前保存したファイルを選択してください。"],
     ["import_dayone_tip", "Day Oneは素晴らしい日記アプリです。Nuvettaはそのフォーマットに対応していますが、レイアウトが少し異なる場合があります。"],
     ["import_success", "インポートに成功しました。ホーム画面で日記データを確認してください。"],
-    ["importing_data", MessageLookup.m31],
+    ["importing_data", MessageLookup.m34],
     ["importing_tip", "データをインポート中です。しばらくお待ちいただき、アプリを前面に表示したままにしてください。"],
     ["information", "情報"],
     ["ink_to_digital", "紙からデジタルへ"],
@@ -376,29 +424,34 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["introduction", "紹介"],
     ["journal_reminder", "日記のリマインダー"],
     ["joyful", "楽しい"],
-    ["last_backup_time", MessageLookup.m32],
-    ["last_modified", MessageLookup.m33],
-    ["last_restore_time", MessageLookup.m34],
-    ["last_sync_time", MessageLookup.m35],
+    ["last_backup_time", MessageLookup.m35],
+    ["last_modified", MessageLookup.m36],
+    ["last_restore_time", MessageLookup.m37],
+    ["last_sync_time", MessageLookup.m38],
+    ["link_address", "リンク先"],
+    ["link_text", "リンクの文字"],
     ["llm_provider", "LLMプロバイダー"],
     ["load_audio_error", "音声の読み込みエラー"],
     ["load_fail", "読み込みに失敗しました"],
+    ["load_fail_detail", "日記データベースから日記を読み込めませんでした。"],
     ["loading", "ロード中"],
     ["local_media_stat", "このデバイスのメディア容量"],
-    ["location_", MessageLookup.m37],
+    ["locate_me", "現在地"],
+    ["location_", MessageLookup.m39],
     ["location_as_secret", "位置を非公開にする"],
     ["location_tags", "位置タグ"],
     ["lock_auth_reason", "ロックを解除して日記を開いてください"],
-    ["login_tip_for_backup1", MessageLookup.m38],
+    ["login_tip_for_backup1", MessageLookup.m40],
     ["lover", "恋人"],
     ["make_up_diary", "日記エントリを作成"],
-    ["make_up_diary_at", MessageLookup.m39],
+    ["make_up_diary_at", MessageLookup.m41],
     ["manage", "管理"],
     ["manage_template", "テンプレートを管理"],
     ["map_diary", "地図の日記"],
     ["markdown_editor", "Markdownエディター"],
     ["max_try_error_tips", "最大試行回数に達しました。5分待ってから再試行してください"],
     ["member_policy", "<利用規約>"],
+    ["menu", "メニュー"],
     ["minute", "分"],
     ["minutes", "分"],
     ["modify_d", "日記を編集"],
@@ -414,7 +467,7 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["new_password_not_same", "パスワードが一致しません"],
     ["new_password_too_simple", "新しいパスワードが単純すぎます"],
     ["new_template", "新しいテンプレート"],
-    ["new_version_tips", MessageLookup.m40],
+    ["new_version_tips", MessageLookup.m42],
     ["no", "いいえ"],
     ["noConnection_solution", "両側で問題が発生していますか？その場合、両方のデバイスが同じWi-Fiネットワークにあり、同じ構成（ポート、マルチキャストアドレス、暗号化）を共有していることを確認する必要があります。ネットワークが参加者間の通信を許可しない場合があります。この場合、ルーターでこのオプションを有効にする必要があります。"],
     ["noConnection_symptom", "デバイス同士が見つからないか、ファイルを共有できません。"],
@@ -458,6 +511,9 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["openai_chagpt", "AI Chat"],
     ["openai_gimage", "AI画像の生成"],
     ["operation_success", "操作に成功しました"],
+    ["option_needs_value", MessageLookup.m43],
+    ["option_port_range", "--port には 0 から 65535 までの数を指定します"],
+    ["option_unknown", MessageLookup.m44],
     ["origin_text", "原文"],
     ["other_device_stat", "他のデバイスのメディア容量"],
     ["paper_diary", "紙の日記"],
@@ -467,13 +523,14 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["path_on_disk", "クラウドディスク上のパス："],
     ["pdf_viewer_t", "PDFを表示"],
     ["people_tags", "人物タグ"],
-    ["photo_count", MessageLookup.m41],
+    ["photo_count", MessageLookup.m45],
     ["photo_diary", "写真日記"],
     ["photos", "写真"],
     ["pick_a_color", "色を選択"],
     ["pick_a_random_diary", "ランダムに日記を選ぶ"],
     ["pin", "ピン留め"],
     ["pinned_diary", "ピン留めした日記"],
+    ["play", "再生"],
     ["please_select_template", "テンプレートを選択してください"],
     ["pls_confirm_new_pwd", "新しいパスワードを確認してください"],
     ["pls_enter_new_pwd", "新しいパスワードを入力してください"],
@@ -482,24 +539,28 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["pls_select_diary_exchange", "交換する日記を選択してください"],
     ["pls_select_diary_send", "送信する日記を選択してください"],
     ["pls_send_code_first", "先に確認コードを送信してください"],
-    ["prepare_data_from", MessageLookup.m42],
+    ["port_denied", "このユーザーには使用権限がありません"],
+    ["port_in_use", "すでに使用中です（別の Nuvetta ホストまたは他のプログラム）"],
+    ["port_unavailable", MessageLookup.m46],
+    ["prepare_data_from", MessageLookup.m47],
     ["press_1more_exit", "もう一度押すと終了します"],
     ["press_to_speak", "押して話す"],
+    ["preview", "プレビュー"],
     ["privacy", "プライバシー"],
     ["privacy_policy", "<プライバシーポリシー>"],
     ["progress_canceledReceiver", "受信者がキャンセルしました"],
     ["progress_canceledSender", "送信者がキャンセルしました"],
-    ["progress_count", MessageLookup.m43],
+    ["progress_count", MessageLookup.m48],
     ["progress_finishedError", "エラーありで完了しました"],
-    ["progress_sending", MessageLookup.m44],
-    ["progress_size", MessageLookup.m45],
-    ["progress_speed", MessageLookup.m46],
+    ["progress_sending", MessageLookup.m49],
+    ["progress_size", MessageLookup.m50],
+    ["progress_speed", MessageLookup.m51],
     ["progress_titleReceiving", "ファイルを受信中"],
     ["progress_titleSending", "ファイルを送信中"],
     ["queue", "待機中"],
     ["read_carefully", "注意して読んでください "],
     ["read_file_failed", "ファイルの読み込みに失敗しました。もう一度お試しください"],
-    ["receive_other", MessageLookup.m47],
+    ["receive_other", MessageLookup.m52],
     ["receive_subTitleMessage", "メッセージを送信しました："],
     ["received_diary_list", "受け取った日記"],
     ["recent_search_history", "最近の検索"],
@@ -522,14 +583,14 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["reset_password_success", "パスワードをリセットしました"],
     ["reset_to_default", "デフォルトに戻す"],
     ["restore_tips", "バックアップ中です。完了後、自動的に同期が始まります。"],
-    ["rewrite_time_location_with_exif", MessageLookup.m48],
-    ["rewrite_time_with_exif", MessageLookup.m49],
+    ["rewrite_time_location_with_exif", MessageLookup.m53],
+    ["rewrite_time_with_exif", MessageLookup.m54],
     ["sad", "悲しい"],
     ["saturdays", "土曜日"],
     ["save", "保存"],
     ["save_chat_to_diary", "チャットを日記として保存しますか？現在のセッションは終了します。"],
     ["save_fail", "保存に失敗しました"],
-    ["save_failed", MessageLookup.m50],
+    ["save_failed", MessageLookup.m55],
     ["save_img_tip", "画像をアルバムに保存しました"],
     ["save_suc", "保存しました！"],
     ["save_success", "保存しました"],
@@ -537,6 +598,7 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["save_to_my_diaries", "自分の日記一覧に保存"],
     ["savedToGallery", "写真に保存しました"],
     ["screenshot_fail", "画像の生成に失敗しました"],
+    ["scroll_to_top", "トップへ戻る"],
     ["search_diary", "日記を検索"],
     ["search_empty", "結果が見つかりません"],
     ["search_input_placeholder", "キーワードを入力して検索"],
@@ -547,6 +609,7 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["select_end_date", "終了日を選択"],
     ["select_from_album", "アルバムから選択"],
     ["select_start_date", "開始日を選択"],
+    ["send", "送信"],
     ["send_busy", "受信者は別のリクエストを処理中です。"],
     ["send_code", "コードを送信"],
     ["send_code_success", "コードを送信しました。メールを確認してください"],
@@ -558,6 +621,12 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["send_to_device", "デバイスに送信"],
     ["send_waiting", "応答を待っています..."],
     ["sending_and_wait", "データを送信中... お待ちください"],
+    ["session_busy", "Nuvetta は別のタブまたはウィンドウで開いています。"],
+    ["session_closed", "Nuvetta との接続が切れました。"],
+    ["session_displaced", "Nuvetta が別のタブまたはウィンドウで開かれました。このページを閉じるか、再読み込みしてここで Nuvetta を使ってください。"],
+    ["session_ended_reload", "Nuvetta は終了しました。もう一度開くにはこのページを再読み込みしてください。"],
+    ["session_host_ended", "Nuvetta は終了しました。このタブは閉じてかまいません。"],
+    ["session_use_here", "ここで使う"],
     ["set_bg_color", "背景色を設定"],
     ["set_reminder_suc", "リマインダーを設定しました！"],
     ["set_screenshot_banner_color", "スクリーンショットのバナー色を設定"],
@@ -566,8 +635,8 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["share", "共有"],
     ["share_content_tips", "日記の内容をコピーしました"],
     ["share_screenshot", "長いスクリーンショットを共有"],
-    ["shoot_location_", MessageLookup.m51],
-    ["shoot_time_", MessageLookup.m52],
+    ["shoot_location_", MessageLookup.m56],
+    ["shoot_time_", MessageLookup.m57],
     ["show_exif_on_photo", "写真にEXIF（時間/場所）を表示"],
     ["show_top_cover_on_diary", "日記の最後の画像を上部の画像に設定します。"],
     ["sign_in", "ログイン"],
@@ -584,6 +653,7 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["sort_by_modified", "更新日で並べ替え"],
     ["speak_too_short", "録音が短すぎます"],
     ["speech_to_text_ing", "音声をテキストに変換中"],
+    ["standard_editor", "標準エディター"],
     ["start_backup", "バックアップを開始"],
     ["start_backup_failed", "バックアップを開始できませんでした"],
     ["start_backuping", "まもなくバックアップが始まります。安定したインターネット接続を確保してください。"],
@@ -601,11 +671,11 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["sundays", "日曜日"],
     ["sure", "はい"],
     ["sync_cancel", "同期をキャンセルしました"],
-    ["sync_data_confirm", MessageLookup.m54],
-    ["sync_device_done", MessageLookup.m55],
+    ["sync_data_confirm", MessageLookup.m58],
+    ["sync_device_done", MessageLookup.m59],
     ["sync_device_list", "日記を同期できるデバイス"],
     ["sync_done", "同期が完了しました"],
-    ["sync_error", MessageLookup.m56],
+    ["sync_error", MessageLookup.m60],
     ["sync_explain", "クラウド上の他のデバイスから日記データを同期します。"],
     ["sync_fail", "同期に失敗しました"],
     ["sync_method", "戦略：アプリ起動時に自動同期、1日に1回限り"],
@@ -628,14 +698,14 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["text_to_image", "テキストから画像"],
     ["thrill", "ワクワク"],
     ["thursdays", "木曜日"],
-    ["time_", MessageLookup.m57],
+    ["time_", MessageLookup.m61],
     ["time_to_write_journal", "日記を書く時間です"],
     ["title", "タイトル"],
     ["title_cant_empty", "タイトルは空にできません"],
     ["today", "今日"],
     ["today_record", "今日の記録"],
     ["too_less_diary", "日記が少なすぎます。もっと書いてください！"],
-    ["too_many_diaries", MessageLookup.m58],
+    ["too_many_diaries", MessageLookup.m62],
     ["too_many_medias", "画像や動画が多すぎるため、長いスクリーンショットを生成できません。"],
     ["too_many_words", "文字数の上限を超えました"],
     ["top_cover", "カバー画像を設定"],
@@ -665,24 +735,25 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["uploading_pdf", "PDFをアップロード中"],
     ["uploading_videos", "動画をアップロード中"],
     ["usage_stat", "利用統計"],
-    ["usage_stat_des", MessageLookup.m59],
+    ["usage_stat_des", MessageLookup.m63],
     ["user_info", "ユーザー情報"],
     ["verification_code", "確認コード"],
     ["verification_code_hint", "メールに届いたコードを入力"],
     ["video", "ビデオ"],
-    ["video_cant_export", MessageLookup.m61],
-    ["video_count", MessageLookup.m62],
+    ["video_cant_export", MessageLookup.m64],
+    ["video_count", MessageLookup.m65],
     ["video_diary", "VLogの日記"],
+    ["video_player_not_built", "動画プレーヤー：まだありません"],
     ["videos", "動画"],
     ["view", "表示"],
     ["view_in_calendar", "カレンダーで表示"],
     ["view_in_map", "地図で表示"],
     ["view_mode", "表示モード"],
-    ["voice_cant_export", MessageLookup.m63],
-    ["voice_count", MessageLookup.m64],
+    ["voice_cant_export", MessageLookup.m66],
+    ["voice_count", MessageLookup.m67],
     ["voices", "音声"],
-    ["we_authorized", MessageLookup.m65],
-    ["weather_", MessageLookup.m66],
+    ["we_authorized", MessageLookup.m68],
+    ["weather_", MessageLookup.m69],
     ["weather_tags", "天気タグ"],
     ["webdav_clouddisk_provider", "WebDavに馴染みがない場合は、NextCloudを試してみてください。"],
     ["webdav_connect_fail", "WebDavへの接続に失敗しました。設定とネットワークを確認してください。"],
@@ -698,7 +769,7 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["wednesdays", "水曜日"],
     ["what_happen_today", "今日は何がありましたか？"],
     ["wife", "妻"],
-    ["word_count", MessageLookup.m67],
+    ["word_count", MessageLookup.m70],
     ["write_diary", "日記を書く"],
     ["write_quill_diary", "リッチテキストエディター"],
     ["years_stat", "年ごとの日記数"],

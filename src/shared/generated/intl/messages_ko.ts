@@ -10,55 +10,72 @@ class MessageLookup extends MessageLookupByLibrary {
   static m2 = (provider: unknown): string => formatMessage("AI 제공업체: {0}", [provider]);
   static m3 = (reason: unknown): string => formatMessage("백업 오류: {0}", [reason]);
   static m4 = (error: unknown): string => formatMessage("생체 인증에 실패했습니다 {0}", [error]);
-  static m8 = (appName: unknown): string => formatMessage("링크를 클릭하여 {0} 열기", [appName]);
-  static m9 = (diskName: unknown, appName: unknown): string => formatMessage("{0} 계정이 있다면 {1}에게 {0}에 액세스 권한을 부여하여 다이어리 데이터를 백업 및 동기화할 수 있습니다", [diskName, appName]);
-  static m11 = (currentDays: unknown, longestDays: unknown): string => formatMessage("{0}일 연속으로 일기를 썼으며, 최장 연속 기록은 {1}일입니다.", [currentDays, longestDays]);
-  static m14 = (origin: unknown): string => formatMessage("동기화 출처: {0}", [origin]);
-  static m15 = (bookName: unknown): string => formatMessage("카테고리 {0}을(를) 삭제하시겠습니까? 이 카테고리의 모든 일기는 기본 카테고리로 이동합니다.", [bookName]);
-  static m16 = (templateTitle: unknown): string => formatMessage("템플릿 {0}을(를) 삭제하시겠습니까?", [templateTitle]);
-  static m17 = (sender: unknown): string => formatMessage("{0}가 일기 데이터를 이 기기로 동기화하려고 합니다. 수락하시겠습니까?", [sender]);
-  static m18 = (tagName: unknown): string => formatMessage("태그된 일기: {0}", [tagName]);
-  static m19 = (count: unknown): string => formatMessage("전체 다이어리 {0}개, ", [count]);
-  static m21 = (fileName: unknown): string => formatMessage("[내보낼 수 없는 문서: {0}]", [fileName]);
+  static m5 = (signal: unknown): string => formatMessage("{0}에 의해 종료됨", [signal]);
+  static m6 = (code: unknown): string => formatMessage("종료 코드 {0}(으)로 끝남", [code]);
+  static m7 = (opener: unknown, how: unknown, url: unknown): string => formatMessage("브라우저를 열 수 없습니다 ({0} {1}). 이 주소를 직접 여세요: {2}", [opener, how, url]);
+  static m8 = (code: unknown): string => formatMessage("실행할 수 없음: {0}", [code]);
+  static m9 = (appName: unknown): string => formatMessage("링크를 클릭하여 {0} 열기", [appName]);
+  static m10 = (what: unknown): string => formatMessage("{0}: 읽기 메뉴와 함께 제공 예정", [what]);
+  static m11 = (diskName: unknown, appName: unknown): string => formatMessage("{0} 계정이 있다면 {1}에게 {0}에 액세스 권한을 부여하여 다이어리 데이터를 백업 및 동기화할 수 있습니다", [diskName, appName]);
+  static m12 = (currentDays: unknown, longestDays: unknown): string => formatMessage("{0}일 연속으로 일기를 썼으며, 최장 연속 기록은 {1}일입니다.", [currentDays, longestDays]);
+  static m13 = (pid: unknown, dir: unknown, file: unknown): string => formatMessage("다른 Nuvetta 호스트(프로세스 {0})가 이미 데이터 폴더 {1}을(를) 사용 중입니다. 먼저 중지하거나, --data-dir로 다른 폴더를 지정해 시작하세요. 실행 중인 Nuvetta 호스트가 없다면 {2}을(를) 삭제하고 다시 시작하세요.", [pid, dir, file]);
+  static m14 = (dir: unknown): string => formatMessage("데이터 폴더 {0}을(를) 잠글 수 없습니다. 다시 시작하세요.", [dir]);
+  static m15 = (origin: unknown): string => formatMessage("동기화 출처: {0}", [origin]);
+  static m16 = (file: unknown, finding: unknown): string => formatMessage("일기 데이터베이스 {0}이(가) 손상되었습니다 ({1}). 손상된 부분의 일기는 읽을 수 없습니다. Nuvetta를 중지하고 파일 사본을 보관한 뒤 백업에서 복원하세요.", [file, finding]);
+  static m17 = (file: unknown, cause: unknown, help: unknown): string => formatMessage("일기 데이터베이스 {0}을(를) 열 수 없습니다: {1}. {2}", [file, cause, help]);
+  static m18 = (bookName: unknown): string => formatMessage("카테고리 {0}을(를) 삭제하시겠습니까? 이 카테고리의 모든 일기는 기본 카테고리로 이동합니다.", [bookName]);
+  static m19 = (templateTitle: unknown): string => formatMessage("템플릿 {0}을(를) 삭제하시겠습니까?", [templateTitle]);
+  static m20 = (sender: unknown): string => formatMessage("{0}가 일기 데이터를 이 기기로 동기화하려고 합니다. 수락하시겠습니까?", [sender]);
+  static m21 = (tagName: unknown): string => formatMessage("태그된 일기: {0}", [tagName]);
+  static m22 = (count: unknown): string => formatMessage("전체 다이어리 {0}개, ", [count]);
+  static m23 = (fileName: unknown): string => formatMessage("[내보낼 수 없는 문서: {0}]", [fileName]);
   static m24 = (error: unknown): string => formatMessage("내보내기 오류: {0}", [error]);
   static m25 = (limit: unknown): string => formatMessage("한 번에 최대 {0}개의 일기를 내보낼 수 있습니다.", [limit]);
   static m26 = (appName: unknown): string => formatMessage("{0}를 사용해주셔서 감사합니다. 문제가 발생했을 경우 피드백해주세요. 이메일은 {supportAddress}입니다. 문제에 대한 피드백을 제공하려면 앱 버전 및 핸드폰 모델을 제공해주세요. 최대한 빨리 회신해드리겠습니다.", [appName]);
   static m27 = (port: unknown): string => formatMessage("이것은 방화벽 문제일 가능성이 큽니다. {0} 포트에서 수신 연결(UDP 및 TCP)을 허용하여 해결할 수 있습니다.", [port]);
   static m28 = (address: unknown): string => formatMessage("이메일이 인증 코드를 수신하지 못하는 경우, 고객 서비스에 문의하세요: {0}", [address]);
-  static m31 = (deviceName: unknown): string => formatMessage("{0} 데이터를 가져오는 중...", [deviceName]);
-  static m32 = (time: unknown): string => formatMessage("마지막 백업 시간: {0}", [time]);
-  static m33 = (time: unknown): string => formatMessage("마지막 수정: {0}", [time]);
-  static m34 = (time: unknown): string => formatMessage("마지막 동기화 시간: {0}", [time]);
-  static m35 = (peer: unknown, time: unknown): string => formatMessage("마지막 동기화 시간 {0}: {1}", [peer, time]);
-  static m37 = (location: unknown): string => formatMessage("위치: {0}", [location]);
-  static m38 = (appName: unknown): string => formatMessage("백업 및 복원 기능을 사용하려면 로그인하세요. 데이터는 {0} 서버에 업로드되지 않습니다.", [appName]);
-  static m39 = (time: unknown): string => formatMessage("작성 날짜: {0}", [time]);
-  static m40 = (versionName: unknown, releaseNotes: unknown): string => formatMessage("새 버전 찾기: {0} \n\n{1}", [versionName, releaseNotes]);
-  static m41 = (count: unknown): string => formatMessage("사진: {0}", [count]);
-  static m42 = (deviceName: unknown): string => formatMessage("{0}에서 데이터 동기화를 준비하는 중...", [deviceName]);
-  static m43 = (finished: unknown, total: unknown): string => formatMessage("파일: {0} / {1}", [finished, total]);
-  static m44 = (remaining: unknown): string => formatMessage("전체 진행률 ({0})", [remaining]);
-  static m45 = (done: unknown, total: unknown): string => formatMessage("크기: {0} / {1}", [done, total]);
-  static m46 = (speed: unknown): string => formatMessage("속도: {0}/s", [speed]);
-  static m47 = (count: unknown): string => formatMessage("님이 파일 {0}개를 보내려고 합니다", [count]);
-  static m48 = (time: unknown, location: unknown): string => formatMessage("사진의 시간과 위치를 다시 작성: \n{0} \n{1}", [time, location]);
-  static m49 = (time: unknown): string => formatMessage("사진의 EXIF 데이터를 사용해 시간을 다시 씁니다: \n{0}", [time]);
-  static m50 = (error: unknown): string => formatMessage("저장 실패: {0}", [error]);
-  static m51 = (location: unknown): string => formatMessage("촬영 위치: {0}", [location]);
-  static m52 = (time: unknown): string => formatMessage("촬영 시간: {0}", [time]);
-  static m54 = (peer: unknown): string => formatMessage("현재 장치의 모든 일기 데이터를 {0}로 동기화하시겠습니까? (이미 동기화된 데이터는 자동으로 건너뜁니다)", [peer]);
-  static m55 = (deviceName: unknown): string => formatMessage("{0}에서 동기화 완료", [deviceName]);
-  static m56 = (error: unknown): string => formatMessage("동기화 오류: {0}", [error]);
-  static m57 = (date: unknown): string => formatMessage("시간: {0}", [date]);
-  static m58 = (limit: unknown): string => formatMessage("선택한 일기가 너무 많습니다. 최대 {0}개까지 가능합니다", [limit]);
-  static m59 = (firstDate: unknown, diaryCount: unknown, wordCount: unknown): string => formatMessage("{0}에 첫 일기를 썼습니다. 지금까지 일기 {1}편, 총 {2}단어를 썼습니다.", [firstDate, diaryCount, wordCount]);
-  static m61 = (fileName: unknown): string => formatMessage("[이것은 비디오이므로 내보낼 수 없습니다: {0}]", [fileName]);
-  static m62 = (count: unknown): string => formatMessage("비디오: {0}", [count]);
-  static m63 = (fileName: unknown): string => formatMessage("[이것은 오디오이므로 내보낼 수 없습니다: {0}]", [fileName]);
-  static m64 = (count: unknown): string => formatMessage("오디오: {0}", [count]);
-  static m65 = (appName: unknown, diskName: unknown): string => formatMessage("{0}이(가) {1}에 파일을 백업하고 동기화하도록 인증되었습니다. 만료되면 다시 인증해야 합니다.", [appName, diskName]);
-  static m66 = (weather: unknown): string => formatMessage("날씨: {0}", [weather]);
-  static m67 = (count: unknown): string => formatMessage("전체 단어 {0}개.", [count]);
+  static m29 = (dir: unknown): string => formatMessage("Nuvetta 데이터 폴더: {0}", [dir]);
+  static m30 = (text: unknown): string => formatMessage("Nuvetta를 시작할 수 없습니다: {0}", [text]);
+  static m31 = (url: unknown): string => formatMessage("Nuvetta가 {0}에서 실행 중입니다", [url]);
+  static m32 = (syntax: unknown): string => formatMessage("사용법: {0}", [syntax]);
+  static m33 = (text: unknown): string => formatMessage("경고: {0}", [text]);
+  static m34 = (deviceName: unknown): string => formatMessage("{0} 데이터를 가져오는 중...", [deviceName]);
+  static m35 = (time: unknown): string => formatMessage("마지막 백업 시간: {0}", [time]);
+  static m36 = (time: unknown): string => formatMessage("마지막 수정: {0}", [time]);
+  static m37 = (time: unknown): string => formatMessage("마지막 동기화 시간: {0}", [time]);
+  static m38 = (peer: unknown, time: unknown): string => formatMessage("마지막 동기화 시간 {0}: {1}", [peer, time]);
+  static m39 = (location: unknown): string => formatMessage("위치: {0}", [location]);
+  static m40 = (appName: unknown): string => formatMessage("백업 및 복원 기능을 사용하려면 로그인하세요. 데이터는 {0} 서버에 업로드되지 않습니다.", [appName]);
+  static m41 = (time: unknown): string => formatMessage("작성 날짜: {0}", [time]);
+  static m42 = (versionName: unknown, releaseNotes: unknown): string => formatMessage("새 버전 찾기: {0} \n\n{1}", [versionName, releaseNotes]);
+  static m43 = (flag: unknown): string => formatMessage("{0}에는 값이 필요합니다", [flag]);
+  static m44 = (option: unknown): string => formatMessage("알 수 없는 옵션: {0}", [option]);
+  static m45 = (count: unknown): string => formatMessage("사진: {0}", [count]);
+  static m46 = (port: unknown, cause: unknown, next: unknown): string => formatMessage("포트 {0}을(를) 사용할 수 없습니다: {1}. --port로 다른 번호를 지정해 시작하세요. 예: --port {2}", [port, cause, next]);
+  static m47 = (deviceName: unknown): string => formatMessage("{0}에서 데이터 동기화를 준비하는 중...", [deviceName]);
+  static m48 = (finished: unknown, total: unknown): string => formatMessage("파일: {0} / {1}", [finished, total]);
+  static m49 = (remaining: unknown): string => formatMessage("전체 진행률 ({0})", [remaining]);
+  static m50 = (done: unknown, total: unknown): string => formatMessage("크기: {0} / {1}", [done, total]);
+  static m51 = (speed: unknown): string => formatMessage("속도: {0}/s", [speed]);
+  static m52 = (count: unknown): string => formatMessage("님이 파일 {0}개를 보내려고 합니다", [count]);
+  static m53 = (time: unknown, location: unknown): string => formatMessage("사진의 시간과 위치를 다시 작성: \n{0} \n{1}", [time, location]);
+  static m54 = (time: unknown): string => formatMessage("사진의 EXIF 데이터를 사용해 시간을 다시 씁니다: \n{0}", [time]);
+  static m55 = (error: unknown): string => formatMessage("저장 실패: {0}", [error]);
+  static m56 = (location: unknown): string => formatMessage("촬영 위치: {0}", [location]);
+  static m57 = (time: unknown): string => formatMessage("촬영 시간: {0}", [time]);
+  static m58 = (peer: unknown): string => formatMessage("현재 장치의 모든 일기 데이터를 {0}로 동기화하시겠습니까? (이미 동기화된 데이터는 자동으로 건너뜁니다)", [peer]);
+  static m59 = (deviceName: unknown): string => formatMessage("{0}에서 동기화 완료", [deviceName]);
+  static m60 = (error: unknown): string => formatMessage("동기화 오류: {0}", [error]);
+  static m61 = (date: unknown): string => formatMessage("시간: {0}", [date]);
+  static m62 = (limit: unknown): string => formatMessage("선택한 일기가 너무 많습니다. 최대 {0}개까지 가능합니다", [limit]);
+  static m63 = (firstDate: unknown, diaryCount: unknown, wordCount: unknown): string => formatMessage("{0}에 첫 일기를 썼습니다. 지금까지 일기 {1}편, 총 {2}단어를 썼습니다.", [firstDate, diaryCount, wordCount]);
+  static m64 = (fileName: unknown): string => formatMessage("[이것은 비디오이므로 내보낼 수 없습니다: {0}]", [fileName]);
+  static m65 = (count: unknown): string => formatMessage("비디오: {0}", [count]);
+  static m66 = (fileName: unknown): string => formatMessage("[이것은 오디오이므로 내보낼 수 없습니다: {0}]", [fileName]);
+  static m67 = (count: unknown): string => formatMessage("오디오: {0}", [count]);
+  static m68 = (appName: unknown, diskName: unknown): string => formatMessage("{0}이(가) {1}에 파일을 백업하고 동기화하도록 인증되었습니다. 만료되면 다시 인증해야 합니다.", [appName, diskName]);
+  static m69 = (weather: unknown): string => formatMessage("날씨: {0}", [weather]);
+  static m70 = (count: unknown): string => formatMessage("전체 단어 {0}개.", [count]);
 
   readonly messages: ReadonlyMap<string, Message> = _notInlinedMessages();
 }
@@ -73,6 +90,7 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["action_chat_camera", "채팅 모드 카메라"],
     ["action_normal_camera", "일기 카메라"],
     ["action_normal_diary", "새 일기"],
+    ["add", "추가"],
     ["add_category", "새 카테고리"],
     ["advanced", "고급"],
     ["after_1_hour", "1시간 후"],
@@ -94,6 +112,7 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["all_media_stat", "전체 미디어 저장 공간"],
     ["all_tags", "모든 태그"],
     ["all_time", "전체 기간"],
+    ["alpha", "불투명도"],
     ["already_config", "설정됨"],
     ["amazing", "놀람"],
     ["and", "및"],
@@ -119,6 +138,7 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["auto_backup", "클라우드 자동 백업"],
     ["auto_synchronize", "클라우드 자동 동기화"],
     ["baby", "아기"],
+    ["back", "뒤로"],
     ["background_latency_tips", "앱이 백그라운드 상태에서 돌아올 때 잠금 화면이 표시되기까지 허용되는 시간은 얼마나 됩니까. 이것은 앱을 다시 시작한 후에 적용됩니다."],
     ["background_lock_latency", "잠금 지연"],
     ["backup_and_sync", "백업 및 동기화"],
@@ -147,7 +167,11 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["bookmark_diaries", "북마크한 일기"],
     ["boring", "지루함"],
     ["boyfriend", "남자친구"],
+    ["browser_ended_by", MessageLookup.m5],
+    ["browser_exit_code", MessageLookup.m6],
     ["browser_files", "파일 찾아보기"],
+    ["browser_not_opened", MessageLookup.m7],
+    ["browser_not_run", MessageLookup.m8],
     ["cache_size", "캐시 크기"],
     ["cache_stat", "캐시 저장 공간"],
     ["calendar_mode", "달력 보기"],
@@ -173,23 +197,25 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["chat_diary", "오늘의 기록\n\n채팅처럼 일기를 쓰세요. 모든 기록은 다음 날 하나의 일기로 보관됩니다。\n\n이 모드는 모든 조각 기록을 하나의 일기로 바꾸어 하루에 너무 많은 일기를 생성하는 것을 피합니다."],
     ["chat_input_tip", "Open AI에서 쿼리를 기다리는 중..."],
     ["check_upgrade", "업데이트 확인"],
+    ["choose_font", "글꼴 선택"],
     ["choose_operation", "작업을 선택하세요"],
     ["choose_tags", "태그 선택"],
     ["classmate", "반 친구"],
     ["clear", "지우기"],
     ["clear_cache", "캐시 지우기"],
-    ["click_to_open", MessageLookup.m8],
+    ["click_to_open", MessageLookup.m9],
     ["click_to_share_android", "파일 이름을 클릭하여 공유"],
     ["close", "닫기"],
     ["cloud_disk_title", "클라우드 백업 및 동기화"],
     ["colleague", "동료"],
-    ["common_auth_tip", MessageLookup.m9],
+    ["coming_with_reader_menus", MessageLookup.m10],
+    ["common_auth_tip", MessageLookup.m11],
     ["config_succ", "설정 완료"],
     ["confirm_new_password", "새 비밀번호 확인"],
     ["confuse", "혼란"],
     ["continueStr", "계속"],
     ["continue_export", "계속 내보내기"],
-    ["continuous_days_des", MessageLookup.m11],
+    ["continuous_days_des", MessageLookup.m12],
     ["copy_link", "링크 복사"],
     ["copy_success", "복사 완료"],
     ["copy_text_content", "텍스트 복사"],
@@ -202,21 +228,34 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["custom_theme", "사용자 테마"],
     ["daily_reminder", "매일 알림"],
     ["dark_mode", "다크 모드"],
-    ["data_from", MessageLookup.m14],
+    ["data_folder_in_use", MessageLookup.m13],
+    ["data_folder_not_locked", MessageLookup.m14],
+    ["data_from", MessageLookup.m15],
     ["day_mode", "라이트 모드"],
+    ["db_cause_access", "읽거나 쓸 수 없습니다"],
+    ["db_cause_damaged", "손상되었거나 Nuvetta 데이터베이스가 아닙니다"],
+    ["db_cause_full", "디스크가 가득 찼습니다"],
+    ["db_cause_refused", "SQLite가 거부했습니다"],
+    ["db_damaged_home", "일부 일기를 읽을 수 없습니다. Nuvetta를 중지하고 데이터 폴더의 db_diary.db 사본을 보관한 뒤 백업에서 복원하세요."],
+    ["db_damaged_start", MessageLookup.m16],
+    ["db_damaged_title", "일기 데이터베이스가 손상되었습니다"],
+    ["db_help_access", "현재 사용자가 파일과 폴더를 읽고 쓸 수 있는지 확인한 뒤 다시 시작하세요."],
+    ["db_help_full", "디스크 공간을 확보한 뒤 다시 시작하세요."],
+    ["db_help_restore", "백업에서 파일을 복원하거나, 데이터 폴더 밖으로 옮겨 빈 일기로 다시 시작하세요."],
+    ["db_open_failed", MessageLookup.m17],
     ["decline", "거절"],
     ["default_", "기본값"],
     ["delete", "삭제"],
     ["delete_account", "계정 삭제"],
     ["delete_account_success", "계정이 삭제되었습니다."],
     ["delete_account_tip", "계정을 삭제하시겠습니까? 모든 데이터가 삭제되며 복구할 수 없습니다."],
-    ["delete_category_tip", MessageLookup.m15],
+    ["delete_category_tip", MessageLookup.m18],
     ["delete_confirm", "이 일기를 삭제하시겠습니까? 이 작업은 되돌릴 수 없습니다."],
-    ["delete_template_tip", MessageLookup.m16],
+    ["delete_template_tip", MessageLookup.m19],
     ["despair", "절망"],
     ["detect_category_tips", "일기를 쓸 때 단어 앞에 #을 붙이고 뒤에 공백을 입력하면 시스템이 자동으로 그 단어를 추출하여 기존 카테고리와 비교합니다. 일치하는 카테고리가 있으면 일기가 해당 카테고리로 분류됩니다."],
     ["detect_category_tips2", " 시스템이 추출한 단어를 자동으로 일기의 태그로 추가합니다."],
-    ["device_2_device_start_msg", MessageLookup.m17],
+    ["device_2_device_start_msg", MessageLookup.m20],
     ["device_2_device_sync_des", "기기 간 데이터 동기화, 또는 종단 간 백업, 오프라인 백업이라고도 하며, 제3자 서버를 이용하지 않고 동일한 로컬 네트워크 내에서 두 기기 간 데이터를 동기화할 수 있는 기능을 말합니다."],
     ["device_2_device_sync_step", "기기 간 동기화 단계:"],
     ["device_2_device_sync_step1", "1. 두 기기가 같은 네트워크에 있는지 확인하세요."],
@@ -227,13 +266,13 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["device_2_device_sync_step6", "6. 시스템이 일기 데이터를 암호화하여 자동으로 전송을 시작합니다."],
     ["device_2_device_sync_step7", "7. 완료되면 동기화된 일기가 목록에 표시됩니다."],
     ["device_to_device_sync", "기기 간 동기화"],
-    ["diaries_of_tag", MessageLookup.m18],
+    ["diaries_of_tag", MessageLookup.m21],
     ["diary", "일기"],
     ["diary_audio_too_long", "오디오 파일 크기는 25MB를 초과할 수 없습니다."],
     ["diary_category", "일기 카테고리"],
     ["diary_content_too_long", "다이어리 내용이 너무 깁니다. 1500 단어를 넘어서는 안 됩니다"],
     ["diary_content_too_short", "다이어리 내용이 너무 짧습니다. 150 단어 이상이어야 합니다."],
-    ["diary_count", MessageLookup.m19],
+    ["diary_count", MessageLookup.m22],
     ["diary_empty", "아직 일기가 없습니다"],
     ["diary_existed", "이미 있는 일기입니다"],
     ["diary_is_empty", "일기가 비어 있습니다"],
@@ -244,7 +283,8 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["disappointed", "실망"],
     ["doc", "문서"],
     ["docs", "문서"],
-    ["document_file", MessageLookup.m21],
+    ["document_file", MessageLookup.m23],
+    ["done", "완료됨"],
     ["downloading_audios", "오디오 동기화 중"],
     ["downloading_diaries", "데이터 동기화 중..."],
     ["downloading_documents", "문서 동기화 중"],
@@ -258,6 +298,7 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["embarrassed", "당황"],
     ["error", "오류"],
     ["every_single_life_deserve_record", "모든 삶은 기록할 가치가 있습니다."],
+    ["example_text", "예시 텍스트"],
     ["exchange_diary", "일기 교환"],
     ["exciting", "신남"],
     ["export", "내보내기"],
@@ -317,6 +358,7 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["generate_pdf_fail", "PDF 생성 실패"],
     ["generate_screenshot", "스크린샷 생성"],
     ["generation_image_title", "AI 이미지 생성"],
+    ["get_location_failed", "위치를 가져올 수 없습니다"],
     ["girlfriend", "여자친구"],
     ["glad", "기쁜"],
     ["go_app_rating", "App Store에서 평가하기"],
@@ -348,7 +390,13 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["hide_qrcode", "QR 코드 숨기기"],
     ["hide_tags", "태그 숨기기"],
     ["hide_top_banner", "스크린샷 상단 배너 숨기기"],
+    ["host_data_folder", MessageLookup.m29],
+    ["host_not_started", MessageLookup.m30],
+    ["host_running_at", MessageLookup.m31],
+    ["host_usage", MessageLookup.m32],
+    ["host_warning", MessageLookup.m33],
     ["hour", "시간"],
+    ["hue", "색조"],
     ["husband", "남편"],
     ["i_ask", "내 질문: "],
     ["image", "이미지"],
@@ -360,7 +408,7 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["import_dayone_step", "1단계: 아래 버튼을 클릭하세요. \n2단계: 이전에 저장한 파일을 선택하세요."],
     ["import_dayone_tip", "Day One은 훌륭한 일기 앱입니다. Nuvetta는 해당 포맷을 지원하지만 레이아웃은 약간 다를 수 있습니다."],
     ["import_success", "가져오기 성공. 홈 화면에서 일기 데이터를 확인하세요."],
-    ["importing_data", MessageLookup.m31],
+    ["importing_data", MessageLookup.m34],
     ["importing_tip", "데이터를 가져오는 중입니다. 잠시 기다리시고 앱을 전면에서 실행한 상태로 유지하세요."],
     ["information", "정보"],
     ["ink_to_digital", "종이에서 디지털로"],
@@ -376,29 +424,34 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["introduction", "소개"],
     ["journal_reminder", "일기 알림"],
     ["joyful", "즐거운"],
-    ["last_backup_time", MessageLookup.m32],
-    ["last_modified", MessageLookup.m33],
-    ["last_restore_time", MessageLookup.m34],
-    ["last_sync_time", MessageLookup.m35],
+    ["last_backup_time", MessageLookup.m35],
+    ["last_modified", MessageLookup.m36],
+    ["last_restore_time", MessageLookup.m37],
+    ["last_sync_time", MessageLookup.m38],
+    ["link_address", "링크 주소"],
+    ["link_text", "링크 텍스트"],
     ["llm_provider", "LLM 제공업체"],
     ["load_audio_error", "오디오 로드 오류"],
     ["load_fail", "불러오기 실패"],
+    ["load_fail_detail", "일기 데이터베이스에서 일기를 읽을 수 없습니다."],
     ["loading", "로드 중"],
     ["local_media_stat", "현재 기기의 미디어 저장 공간"],
-    ["location_", MessageLookup.m37],
+    ["locate_me", "내 위치"],
+    ["location_", MessageLookup.m39],
     ["location_as_secret", "위치 비공개로 설정"],
     ["location_tags", "위치 태그"],
     ["lock_auth_reason", "잠금을 해제하고 일기를 확인하세요."],
-    ["login_tip_for_backup1", MessageLookup.m38],
+    ["login_tip_for_backup1", MessageLookup.m40],
     ["lover", "연인"],
     ["make_up_diary", "일기 항목 만들기"],
-    ["make_up_diary_at", MessageLookup.m39],
+    ["make_up_diary_at", MessageLookup.m41],
     ["manage", "관리"],
     ["manage_template", "템플릿 관리"],
     ["map_diary", "지도 일기"],
     ["markdown_editor", "Markdown 편집기"],
     ["max_try_error_tips", "최대 시도 횟수에 도달했습니다. 5분 기다렸다가 다시 시도하세요"],
     ["member_policy", "<서비스 이용약관>"],
+    ["menu", "메뉴"],
     ["minute", "분"],
     ["minutes", "분"],
     ["modify_d", "일기 편집"],
@@ -414,7 +467,7 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["new_password_not_same", "비밀번호가 일치하지 않습니다"],
     ["new_password_too_simple", "새 비밀번호가 너무 간단합니다"],
     ["new_template", "새 템플릿"],
-    ["new_version_tips", MessageLookup.m40],
+    ["new_version_tips", MessageLookup.m42],
     ["no", "아니요"],
     ["noConnection_solution", "문제가 양쪽 모두에서 발생합니까? 그렇다면 두 장치가 동일한 Wi-Fi 네트워크에 있고 동일한 구성(포트, 멀티캐스트 주소, 암호화)을 사용하는지 확인해야 합니다. 네트워크에서 참가자 간 통신이 허용되지 않을 수 있습니다. 이 경우 라우터에서 이 옵션을 활성화해야 합니다."],
     ["noConnection_symptom", "기기끼리 서로 찾거나 파일을 공유할 수 없습니다."],
@@ -458,6 +511,9 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["openai_chagpt", "AI Chat"],
     ["openai_gimage", "AI 이미지 생성"],
     ["operation_success", "작업 성공"],
+    ["option_needs_value", MessageLookup.m43],
+    ["option_port_range", "--port에는 0부터 65535까지의 숫자가 필요합니다"],
+    ["option_unknown", MessageLookup.m44],
     ["origin_text", "원문"],
     ["other_device_stat", "다른 기기의 미디어 저장 공간"],
     ["paper_diary", "종이 일기"],
@@ -467,13 +523,14 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["path_on_disk", "클라우드 디스크 경로:"],
     ["pdf_viewer_t", "PDF 보기"],
     ["people_tags", "인물 태그"],
-    ["photo_count", MessageLookup.m41],
+    ["photo_count", MessageLookup.m45],
     ["photo_diary", "사진 일기"],
     ["photos", "사진"],
     ["pick_a_color", "색상 선택"],
     ["pick_a_random_diary", "무작위 일기 보기"],
     ["pin", "고정"],
     ["pinned_diary", "고정된 일기"],
+    ["play", "재생"],
     ["please_select_template", "템플릿을 선택하세요"],
     ["pls_confirm_new_pwd", "새 비밀번호를 확인하세요"],
     ["pls_enter_new_pwd", "새 비밀번호를 입력하세요"],
@@ -482,24 +539,28 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["pls_select_diary_exchange", "교환할 일기를 선택하세요"],
     ["pls_select_diary_send", "보낼 일기를 선택하세요"],
     ["pls_send_code_first", "먼저 인증 코드를 보내세요."],
-    ["prepare_data_from", MessageLookup.m42],
+    ["port_denied", "이 사용자는 사용할 수 없습니다"],
+    ["port_in_use", "이미 사용 중입니다 (다른 Nuvetta 호스트 또는 다른 프로그램)"],
+    ["port_unavailable", MessageLookup.m46],
+    ["prepare_data_from", MessageLookup.m47],
     ["press_1more_exit", "종료하려면 한 번 더 누르세요"],
     ["press_to_speak", "눌러서 말하기"],
+    ["preview", "미리보기"],
     ["privacy", "개인정보"],
     ["privacy_policy", "<개인정보 보호 정책>"],
     ["progress_canceledReceiver", "수신자가 취소함"],
     ["progress_canceledSender", "발신자가 취소함"],
-    ["progress_count", MessageLookup.m43],
+    ["progress_count", MessageLookup.m48],
     ["progress_finishedError", "오류와 함께 완료됨"],
-    ["progress_sending", MessageLookup.m44],
-    ["progress_size", MessageLookup.m45],
-    ["progress_speed", MessageLookup.m46],
+    ["progress_sending", MessageLookup.m49],
+    ["progress_size", MessageLookup.m50],
+    ["progress_speed", MessageLookup.m51],
     ["progress_titleReceiving", "파일 받는 중"],
     ["progress_titleSending", "파일 보내는 중"],
     ["queue", "대기열"],
     ["read_carefully", "주의 깊게 읽어주세요 "],
     ["read_file_failed", "파일을 읽지 못했습니다. 다시 시도하세요."],
-    ["receive_other", MessageLookup.m47],
+    ["receive_other", MessageLookup.m52],
     ["receive_subTitleMessage", "님이 메시지를 보냈습니다: "],
     ["received_diary_list", "받은 일기"],
     ["recent_search_history", "최근 검색"],
@@ -522,14 +583,14 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["reset_password_success", "비밀번호 재설정 성공"],
     ["reset_to_default", "기본값으로 재설정"],
     ["restore_tips", "백업 중입니다. 완료되면 자동으로 동기화가 시작됩니다."],
-    ["rewrite_time_location_with_exif", MessageLookup.m48],
-    ["rewrite_time_with_exif", MessageLookup.m49],
+    ["rewrite_time_location_with_exif", MessageLookup.m53],
+    ["rewrite_time_with_exif", MessageLookup.m54],
     ["sad", "슬픔"],
     ["saturdays", "토요일"],
     ["save", "저장"],
     ["save_chat_to_diary", "채팅을 일기로 저장하시겠습니까? 현재 세션이 종료됩니다."],
     ["save_fail", "저장 실패"],
-    ["save_failed", MessageLookup.m50],
+    ["save_failed", MessageLookup.m55],
     ["save_img_tip", "이미지를 앨범에 저장했습니다"],
     ["save_suc", "저장했습니다!"],
     ["save_success", "저장 성공"],
@@ -537,6 +598,7 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["save_to_my_diaries", "내 일기 목록에 저장"],
     ["savedToGallery", "사진에 저장됨"],
     ["screenshot_fail", "이미지 생성 실패"],
+    ["scroll_to_top", "맨 위로"],
     ["search_diary", "일기 검색"],
     ["search_empty", "검색 결과가 없습니다"],
     ["search_input_placeholder", "검색할 키워드를 입력하세요"],
@@ -547,6 +609,7 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["select_end_date", "종료일 선택"],
     ["select_from_album", "앨범에서 선택"],
     ["select_start_date", "시작일 선택"],
+    ["send", "보내기"],
     ["send_busy", "수신자가 다른 요청을 처리하고 있습니다."],
     ["send_code", "코드 보내기"],
     ["send_code_success", "코드를 보냈습니다. 이메일을 확인하세요."],
@@ -557,6 +620,12 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["send_to_device", "기기로 보내기"],
     ["send_waiting", "응답을 기다리는 중..."],
     ["sending_and_wait", "데이터를 보내는 중... 잠시 기다려주세요"],
+    ["session_busy", "Nuvetta가 다른 탭이나 창에서 열려 있습니다."],
+    ["session_closed", "Nuvetta와의 연결이 끊어졌습니다."],
+    ["session_displaced", "Nuvetta가 다른 탭이나 창에서 열렸습니다. 이 탭을 닫거나, 여기서 Nuvetta를 사용하려면 새로고침하세요."],
+    ["session_ended_reload", "Nuvetta가 종료되었습니다. 다시 열려면 이 페이지를 새로고침하세요."],
+    ["session_host_ended", "Nuvetta가 종료되었습니다. 이 탭을 닫아도 됩니다."],
+    ["session_use_here", "여기서 사용"],
     ["set_bg_color", "배경색 설정"],
     ["set_reminder_suc", "알림을 설정했습니다!"],
     ["set_screenshot_banner_color", "스크린샷 배너 색상 설정"],
@@ -565,8 +634,8 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["share", "공유"],
     ["share_content_tips", "일기 내용을 복사했습니다"],
     ["share_screenshot", "긴 스크린샷 공유"],
-    ["shoot_location_", MessageLookup.m51],
-    ["shoot_time_", MessageLookup.m52],
+    ["shoot_location_", MessageLookup.m56],
+    ["shoot_time_", MessageLookup.m57],
     ["show_exif_on_photo", "사진에 EXIF(시간/위치) 표시"],
     ["show_top_cover_on_diary", "일기의 마지막 이미지를 상단 이미지로 설정합니다."],
     ["sign_in", "로그인"],
@@ -583,6 +652,7 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["sort_by_modified", "수정일순 정렬"],
     ["speak_too_short", "녹음이 너무 짧습니다"],
     ["speech_to_text_ing", "음성을 텍스트로 변환하는 중"],
+    ["standard_editor", "기본 편집기"],
     ["start_backup", "백업 시작"],
     ["start_backup_failed", "백업을 시작하지 못했습니다."],
     ["start_backuping", "곧 백업이 시작됩니다. 인터넷 연결이 안정적인지 확인하세요."],
@@ -600,11 +670,11 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["sundays", "일요일"],
     ["sure", "확정"],
     ["sync_cancel", "동기화 취소됨"],
-    ["sync_data_confirm", MessageLookup.m54],
-    ["sync_device_done", MessageLookup.m55],
+    ["sync_data_confirm", MessageLookup.m58],
+    ["sync_device_done", MessageLookup.m59],
     ["sync_device_list", "일기 동기화가 가능한 기기"],
     ["sync_done", "동기화 완료"],
-    ["sync_error", MessageLookup.m56],
+    ["sync_error", MessageLookup.m60],
     ["sync_explain", "클라우드에 있는 다른 기기의 일기 데이터를 동기화합니다."],
     ["sync_fail", "동기화 실패"],
     ["sync_method", "전략: 앱 시작시 자동 동기화, 하루에 한 번 제한"],
@@ -627,14 +697,14 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["text_to_image", "텍스트로 이미지 생성"],
     ["thrill", "설렘"],
     ["thursdays", "목요일"],
-    ["time_", MessageLookup.m57],
+    ["time_", MessageLookup.m61],
     ["time_to_write_journal", "일기를 쓸 시간입니다"],
     ["title", "제목"],
     ["title_cant_empty", "제목을 비워 둘 수 없습니다"],
     ["today", "오늘"],
     ["today_record", "오늘의 기록"],
     ["too_less_diary", "일기가 너무 적습니다. 더 써주세요!"],
-    ["too_many_diaries", MessageLookup.m58],
+    ["too_many_diaries", MessageLookup.m62],
     ["too_many_medias", "이미지나 비디오가 너무 많아 긴 스크린샷을 만들 수 없습니다."],
     ["too_many_words", "글자 수 제한을 초과했습니다"],
     ["top_cover", "표지 이미지 설정"],
@@ -664,24 +734,25 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["uploading_pdf", "PDF 업로드 중"],
     ["uploading_videos", "비디오 업로드 중"],
     ["usage_stat", "사용 통계"],
-    ["usage_stat_des", MessageLookup.m59],
+    ["usage_stat_des", MessageLookup.m63],
     ["user_info", "사용자 정보"],
     ["verification_code", "인증 코드"],
     ["verification_code_hint", "이메일에서 코드를 확인하세요"],
     ["video", "비디오"],
-    ["video_cant_export", MessageLookup.m61],
-    ["video_count", MessageLookup.m62],
+    ["video_cant_export", MessageLookup.m64],
+    ["video_count", MessageLookup.m65],
     ["video_diary", "VLog 다이어리"],
+    ["video_player_not_built", "동영상 플레이어: 아직 준비되지 않음"],
     ["videos", "동영상"],
     ["view", "보기"],
     ["view_in_calendar", "달력에서 보기"],
     ["view_in_map", "지도에서 보기"],
     ["view_mode", "보기 모드"],
-    ["voice_cant_export", MessageLookup.m63],
-    ["voice_count", MessageLookup.m64],
+    ["voice_cant_export", MessageLookup.m66],
+    ["voice_count", MessageLookup.m67],
     ["voices", "음성"],
-    ["we_authorized", MessageLookup.m65],
-    ["weather_", MessageLookup.m66],
+    ["we_authorized", MessageLookup.m68],
+    ["weather_", MessageLookup.m69],
     ["weather_tags", "날씨 태그"],
     ["webdav_clouddisk_provider", "WebDav에 익숙하지 않은 경우 NextCloud를 사용해 보십시오."],
     ["webdav_connect_fail", "WebDav 연결에 실패했습니다. 설정과 네트워크를 확인하세요."],
@@ -697,7 +768,7 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["wednesdays", "수요일"],
     ["what_happen_today", "오늘 무슨 일이 있었나요?"],
     ["wife", "아내"],
-    ["word_count", MessageLookup.m67],
+    ["word_count", MessageLookup.m70],
     ["write_diary", "새 일기"],
     ["write_quill_diary", "서식 있는 텍스트 편집기"],
     ["years_stat", "연도별 일기 수"],

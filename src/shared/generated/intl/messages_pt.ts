@@ -10,55 +10,72 @@ class MessageLookup extends MessageLookupByLibrary {
   static m2 = (provider: unknown): string => formatMessage("Provedor de IA: {0}", [provider]);
   static m3 = (reason: unknown): string => formatMessage("Erro no backup: {0}", [reason]);
   static m4 = (error: unknown): string => formatMessage("Falha na autenticação biométrica {0}", [error]);
-  static m8 = (appName: unknown): string => formatMessage("Clique no link para abrir o {0}", [appName]);
-  static m9 = (diskName: unknown, appName: unknown): string => formatMessage("Se você tiver uma conta {0}, autorize o acesso de {1} a {0}, para que possamos fazer backup e sincronizar os dados do diário para ela", [diskName, appName]);
-  static m11 = (currentDays: unknown, longestDays: unknown): string => formatMessage("Você escreveu diários por {0} dias consecutivos, com a sequência mais longa de {1} dias.", [currentDays, longestDays]);
-  static m14 = (origin: unknown): string => formatMessage("Sincronizado de: {0}", [origin]);
-  static m15 = (bookName: unknown): string => formatMessage("Excluir a categoria {0}? Todos os diários desta categoria serão movidos para a categoria padrão.", [bookName]);
-  static m16 = (templateTitle: unknown): string => formatMessage("Excluir o modelo {0}?", [templateTitle]);
-  static m17 = (sender: unknown): string => formatMessage("{0} quer sincronizar os dados do diário com o seu dispositivo. Aceitar?", [sender]);
-  static m18 = (tagName: unknown): string => formatMessage("Diários com a tag: {0}", [tagName]);
-  static m19 = (count: unknown): string => formatMessage("{0} Diários, ", [count]);
-  static m21 = (fileName: unknown): string => formatMessage("[Documento não pode ser exportado: {0}]", [fileName]);
+  static m5 = (signal: unknown): string => formatMessage("foi encerrado por {0}", [signal]);
+  static m6 = (code: unknown): string => formatMessage("terminou com o código {0}", [code]);
+  static m7 = (opener: unknown, how: unknown, url: unknown): string => formatMessage("Não foi possível abrir um navegador ({0} {1}). Abra você mesmo este endereço: {2}", [opener, how, url]);
+  static m8 = (code: unknown): string => formatMessage("não pôde ser executado: {0}", [code]);
+  static m9 = (appName: unknown): string => formatMessage("Clique no link para abrir o {0}", [appName]);
+  static m10 = (what: unknown): string => formatMessage("{0}: chega com os menus do leitor", [what]);
+  static m11 = (diskName: unknown, appName: unknown): string => formatMessage("Se você tiver uma conta {0}, autorize o acesso de {1} a {0}, para que possamos fazer backup e sincronizar os dados do diário para ela", [diskName, appName]);
+  static m12 = (currentDays: unknown, longestDays: unknown): string => formatMessage("Você escreveu diários por {0} dias consecutivos, com a sequência mais longa de {1} dias.", [currentDays, longestDays]);
+  static m13 = (pid: unknown, dir: unknown, file: unknown): string => formatMessage("Outro host do Nuvetta (processo {0}) já está usando a pasta de dados {1}. Pare-o primeiro, ou inicie este com --data-dir e outra pasta. Se nenhum host do Nuvetta estiver rodando, apague {2} e inicie de novo.", [pid, dir, file]);
+  static m14 = (dir: unknown): string => formatMessage("Não foi possível bloquear a pasta de dados {0}; inicie de novo.", [dir]);
+  static m15 = (origin: unknown): string => formatMessage("Sincronizado de: {0}", [origin]);
+  static m16 = (file: unknown, finding: unknown): string => formatMessage("O banco de dados do diário {0} está danificado ({1}). As entradas na parte danificada não podem ser lidas. Pare o Nuvetta, guarde uma cópia do arquivo e restaure-o de um backup.", [file, finding]);
+  static m17 = (file: unknown, cause: unknown, help: unknown): string => formatMessage("Não foi possível abrir o banco de dados do diário {0}: {1}. {2}", [file, cause, help]);
+  static m18 = (bookName: unknown): string => formatMessage("Excluir a categoria {0}? Todos os diários desta categoria serão movidos para a categoria padrão.", [bookName]);
+  static m19 = (templateTitle: unknown): string => formatMessage("Excluir o modelo {0}?", [templateTitle]);
+  static m20 = (sender: unknown): string => formatMessage("{0} quer sincronizar os dados do diário com o seu dispositivo. Aceitar?", [sender]);
+  static m21 = (tagName: unknown): string => formatMessage("Diários com a tag: {0}", [tagName]);
+  static m22 = (count: unknown): string => formatMessage("{0} Diários, ", [count]);
+  static m23 = (fileName: unknown): string => formatMessage("[Documento não pode ser exportado: {0}]", [fileName]);
   static m24 = (error: unknown): string => formatMessage("erro de exportação: {0}", [error]);
   static m25 = (limit: unknown): string => formatMessage("Exporte no máximo {0} diários de uma vez.", [limit]);
   static m26 = (appName: unknown): string => formatMessage("Obrigado por usar {0}. Bem-vindo ao feedback, nosso e-mail é {supportAddress}. Por favor, forneça a versão do aplicativo e o modelo do telefone para feedback de problemas. Nós responderemos assim que possível.", [appName]);
   static m27 = (port: unknown): string => formatMessage("Provavelmente é um problema de firewall. Você pode resolver isso permitindo conexões de entrada (UDP e TCP) na porta {0}.", [port]);
   static m28 = (address: unknown): string => formatMessage("Se seu e-mail não puder receber o código de verificação, por favor, entre em contato com o serviço ao cliente: {0}", [address]);
-  static m31 = (deviceName: unknown): string => formatMessage("Importando dados de {0}...", [deviceName]);
-  static m32 = (time: unknown): string => formatMessage("Último Backup: {0}", [time]);
-  static m33 = (time: unknown): string => formatMessage("Última modificação: {0}", [time]);
-  static m34 = (time: unknown): string => formatMessage("Última Sincronização: {0}", [time]);
-  static m35 = (peer: unknown, time: unknown): string => formatMessage("Última sincronização com {0}: {1}", [peer, time]);
-  static m37 = (location: unknown): string => formatMessage("Localização: {0}", [location]);
-  static m38 = (appName: unknown): string => formatMessage("Faça Login para usar o backup e a restauração. Seus dados não serão enviados para o servidor do {0}.", [appName]);
-  static m39 = (time: unknown): string => formatMessage("Inventar em {0}", [time]);
-  static m40 = (versionName: unknown, releaseNotes: unknown): string => formatMessage("Encontre uma nova versão {0} \n\n{1}", [versionName, releaseNotes]);
-  static m41 = (count: unknown): string => formatMessage("Fotos: {0}", [count]);
-  static m42 = (deviceName: unknown): string => formatMessage("Preparando para sincronizar os dados de {0}...", [deviceName]);
-  static m43 = (finished: unknown, total: unknown): string => formatMessage("Arquivos: {0} / {1}", [finished, total]);
-  static m44 = (remaining: unknown): string => formatMessage("Progresso total ({0})", [remaining]);
-  static m45 = (done: unknown, total: unknown): string => formatMessage("Tamanho: {0} / {1}", [done, total]);
-  static m46 = (speed: unknown): string => formatMessage("Velocidade: {0}/s", [speed]);
-  static m47 = (count: unknown): string => formatMessage("quer enviar {0} arquivos para você", [count]);
-  static m48 = (time: unknown, location: unknown): string => formatMessage("Reescrever tempo e localização com a foto: \n{0} \n{1}", [time, location]);
-  static m49 = (time: unknown): string => formatMessage("Reescrever horário com base no EXIF da foto: \n{0}", [time]);
-  static m50 = (error: unknown): string => formatMessage("Falha ao salvar: {0}", [error]);
-  static m51 = (location: unknown): string => formatMessage("Local da Foto: {0}", [location]);
-  static m52 = (time: unknown): string => formatMessage("Horário da Foto: {0}", [time]);
-  static m54 = (peer: unknown): string => formatMessage("Tem certeza de que deseja sincronizar todos os dados do diário deste dispositivo para {0} (os dados já sincronizados serão automaticamente ignorados)?", [peer]);
-  static m55 = (deviceName: unknown): string => formatMessage("Sincronização concluída a partir de {0}", [deviceName]);
-  static m56 = (error: unknown): string => formatMessage("Erro de sincronização: {0}", [error]);
-  static m57 = (date: unknown): string => formatMessage("Horário: {0}", [date]);
-  static m58 = (limit: unknown): string => formatMessage("Muitos diários selecionados, no máximo {0}", [limit]);
-  static m59 = (firstDate: unknown, diaryCount: unknown, wordCount: unknown): string => formatMessage("Você escreveu seu primeiro diário em {0}. Até agora, você escreveu {1} diários, com um total de {2} palavras.", [firstDate, diaryCount, wordCount]);
-  static m61 = (fileName: unknown): string => formatMessage("[Este é vídeo, não pode ser exportado: {0}]", [fileName]);
-  static m62 = (count: unknown): string => formatMessage("Vídeos: {0}", [count]);
-  static m63 = (fileName: unknown): string => formatMessage("[Este é áudio, não pode ser exportado: {0}]", [fileName]);
-  static m64 = (count: unknown): string => formatMessage("Áudios: {0}", [count]);
-  static m65 = (appName: unknown, diskName: unknown): string => formatMessage("O {0} está autorizado a fazer backup e sincronizar arquivos com o {1}. Será preciso autorizar novamente quando a autorização expirar.", [appName, diskName]);
-  static m66 = (weather: unknown): string => formatMessage("Clima: {0}", [weather]);
-  static m67 = (count: unknown): string => formatMessage("{0} palavras no total.", [count]);
+  static m29 = (dir: unknown): string => formatMessage("Pasta de dados do Nuvetta: {0}", [dir]);
+  static m30 = (text: unknown): string => formatMessage("O Nuvetta não pôde iniciar: {0}", [text]);
+  static m31 = (url: unknown): string => formatMessage("O Nuvetta está rodando em {0}", [url]);
+  static m32 = (syntax: unknown): string => formatMessage("uso: {0}", [syntax]);
+  static m33 = (text: unknown): string => formatMessage("Aviso: {0}", [text]);
+  static m34 = (deviceName: unknown): string => formatMessage("Importando dados de {0}...", [deviceName]);
+  static m35 = (time: unknown): string => formatMessage("Último Backup: {0}", [time]);
+  static m36 = (time: unknown): string => formatMessage("Última modificação: {0}", [time]);
+  static m37 = (time: unknown): string => formatMessage("Última Sincronização: {0}", [time]);
+  static m38 = (peer: unknown, time: unknown): string => formatMessage("Última sincronização com {0}: {1}", [peer, time]);
+  static m39 = (location: unknown): string => formatMessage("Localização: {0}", [location]);
+  static m40 = (appName: unknown): string => formatMessage("Faça Login para usar o backup e a restauração. Seus dados não serão enviados para o servidor do {0}.", [appName]);
+  static m41 = (time: unknown): string => formatMessage("Inventar em {0}", [time]);
+  static m42 = (versionName: unknown, releaseNotes: unknown): string => formatMessage("Encontre uma nova versão {0} \n\n{1}", [versionName, releaseNotes]);
+  static m43 = (flag: unknown): string => formatMessage("{0} precisa de um valor", [flag]);
+  static m44 = (option: unknown): string => formatMessage("opção desconhecida: {0}", [option]);
+  static m45 = (count: unknown): string => formatMessage("Fotos: {0}", [count]);
+  static m46 = (port: unknown, cause: unknown, next: unknown): string => formatMessage("A porta {0} não pode ser usada: {1}. Inicie com --port e outro número, por ex. --port {2}.", [port, cause, next]);
+  static m47 = (deviceName: unknown): string => formatMessage("Preparando para sincronizar os dados de {0}...", [deviceName]);
+  static m48 = (finished: unknown, total: unknown): string => formatMessage("Arquivos: {0} / {1}", [finished, total]);
+  static m49 = (remaining: unknown): string => formatMessage("Progresso total ({0})", [remaining]);
+  static m50 = (done: unknown, total: unknown): string => formatMessage("Tamanho: {0} / {1}", [done, total]);
+  static m51 = (speed: unknown): string => formatMessage("Velocidade: {0}/s", [speed]);
+  static m52 = (count: unknown): string => formatMessage("quer enviar {0} arquivos para você", [count]);
+  static m53 = (time: unknown, location: unknown): string => formatMessage("Reescrever tempo e localização com a foto: \n{0} \n{1}", [time, location]);
+  static m54 = (time: unknown): string => formatMessage("Reescrever horário com base no EXIF da foto: \n{0}", [time]);
+  static m55 = (error: unknown): string => formatMessage("Falha ao salvar: {0}", [error]);
+  static m56 = (location: unknown): string => formatMessage("Local da Foto: {0}", [location]);
+  static m57 = (time: unknown): string => formatMessage("Horário da Foto: {0}", [time]);
+  static m58 = (peer: unknown): string => formatMessage("Tem certeza de que deseja sincronizar todos os dados do diário deste dispositivo para {0} (os dados já sincronizados serão automaticamente ignorados)?", [peer]);
+  static m59 = (deviceName: unknown): string => formatMessage("Sincronização concluída a partir de {0}", [deviceName]);
+  static m60 = (error: unknown): string => formatMessage("Erro de sincronização: {0}", [error]);
+  static m61 = (date: unknown): string => formatMessage("Horário: {0}", [date]);
+  static m62 = (limit: unknown): string => formatMessage("Muitos diários selecionados, no máximo {0}", [limit]);
+  static m63 = (firstDate: unknown, diaryCount: unknown, wordCount: unknown): string => formatMessage("Você escreveu seu primeiro diário em {0}. Até agora, você escreveu {1} diários, com um total de {2} palavras.", [firstDate, diaryCount, wordCount]);
+  static m64 = (fileName: unknown): string => formatMessage("[Este é vídeo, não pode ser exportado: {0}]", [fileName]);
+  static m65 = (count: unknown): string => formatMessage("Vídeos: {0}", [count]);
+  static m66 = (fileName: unknown): string => formatMessage("[Este é áudio, não pode ser exportado: {0}]", [fileName]);
+  static m67 = (count: unknown): string => formatMessage("Áudios: {0}", [count]);
+  static m68 = (appName: unknown, diskName: unknown): string => formatMessage("O {0} está autorizado a fazer backup e sincronizar arquivos com o {1}. Será preciso autorizar novamente quando a autorização expirar.", [appName, diskName]);
+  static m69 = (weather: unknown): string => formatMessage("Clima: {0}", [weather]);
+  static m70 = (count: unknown): string => formatMessage("{0} palavras no total.", [count]);
 
   readonly messages: ReadonlyMap<string, Message> = _notInlinedMessages();
 }
@@ -73,6 +90,7 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["action_chat_camera", "Câmera do Chat"],
     ["action_normal_camera", "Câmera do Diário"],
     ["action_normal_diary", "Novo Diário"],
+    ["add", "Adicionar"],
     ["add_category", "Nova Categoria"],
     ["advanced", "Avançado"],
     ["after_1_hour", "Após 1 hora"],
@@ -94,6 +112,7 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["all_media_stat", "Armazenamento Total de Mídia"],
     ["all_tags", "Todas as Tags"],
     ["all_time", "Todo o Período"],
+    ["alpha", "Opacidade"],
     ["already_config", "Configurado"],
     ["amazing", "incrível"],
     ["and", "e"],
@@ -119,6 +138,7 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["auto_backup", "Backup Automático na Nuvem"],
     ["auto_synchronize", "Sincronização Automática na Nuvem"],
     ["baby", "bebê"],
+    ["back", "Voltar"],
     ["background_latency_tips", "Defina por quanto tempo o aplicativo pode ficar desbloqueado em segundo plano. A alteração vale após reiniciar o aplicativo."],
     ["background_lock_latency", "Atraso do Bloqueio"],
     ["backup_and_sync", "Backup e Sincronização"],
@@ -147,7 +167,11 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["bookmark_diaries", "Diários Favoritos"],
     ["boring", "entediado"],
     ["boyfriend", "namorado"],
+    ["browser_ended_by", MessageLookup.m5],
+    ["browser_exit_code", MessageLookup.m6],
     ["browser_files", "Procurar Arquivos"],
+    ["browser_not_opened", MessageLookup.m7],
+    ["browser_not_run", MessageLookup.m8],
     ["cache_size", "Tamanho do cache"],
     ["cache_stat", "Armazenamento em cache"],
     ["calendar_mode", "Visualização de Calendário"],
@@ -173,23 +197,25 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["chat_diary", "Registros de hoje\n\nEscreva um diário como se estivesse conversando. Todo registro será arquivado em um diário no próximo dia. \n\nEsse modo permite consolidar vários registros em um só diário, evitando a criação de muitos diários em um único dia."],
     ["chat_input_tip", "AI está aguardando sua consulta ..."],
     ["check_upgrade", "Verificar Atualizações"],
+    ["choose_font", "Escolher fonte"],
     ["choose_operation", "Selecione uma operação"],
     ["choose_tags", "Escolher Tags"],
     ["classmate", "colega de classe"],
     ["clear", "Limpar"],
     ["clear_cache", "Limpar cache"],
-    ["click_to_open", MessageLookup.m8],
+    ["click_to_open", MessageLookup.m9],
     ["click_to_share_android", "Clique no nome do arquivo para compartilhar"],
     ["close", "Fechar"],
     ["cloud_disk_title", "Backup e Sincronização na Nuvem"],
     ["colleague", "colega de trabalho"],
-    ["common_auth_tip", MessageLookup.m9],
+    ["coming_with_reader_menus", MessageLookup.m10],
+    ["common_auth_tip", MessageLookup.m11],
     ["config_succ", "Configuração Concluída"],
     ["confirm_new_password", "Confirmar Nova Senha"],
     ["confuse", "confuso"],
     ["continueStr", "Continuar"],
     ["continue_export", "Continuar Exportação"],
-    ["continuous_days_des", MessageLookup.m11],
+    ["continuous_days_des", MessageLookup.m12],
     ["copy_link", "Copiar link"],
     ["copy_success", "Copiado com Sucesso"],
     ["copy_text_content", "Copiar Texto"],
@@ -202,21 +228,34 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["custom_theme", "Tema Personalizado"],
     ["daily_reminder", "Lembrete Diário"],
     ["dark_mode", "Modo Escuro"],
-    ["data_from", MessageLookup.m14],
+    ["data_folder_in_use", MessageLookup.m13],
+    ["data_folder_not_locked", MessageLookup.m14],
+    ["data_from", MessageLookup.m15],
     ["day_mode", "Modo Claro"],
+    ["db_cause_access", "não pode ser lido nem gravado"],
+    ["db_cause_damaged", "está danificado ou não é um banco de dados do Nuvetta"],
+    ["db_cause_full", "o disco está cheio"],
+    ["db_cause_refused", "o SQLite o recusou"],
+    ["db_damaged_home", "Algumas entradas não podem ser lidas. Pare o Nuvetta, guarde uma cópia de db_diary.db da pasta de dados e restaure-a a partir de um backup."],
+    ["db_damaged_start", MessageLookup.m16],
+    ["db_damaged_title", "O banco de dados do diário está danificado"],
+    ["db_help_access", "Verifique se o seu usuário pode ler e gravar o arquivo e a pasta dele, e inicie de novo."],
+    ["db_help_full", "Libere espaço em disco e inicie de novo."],
+    ["db_help_restore", "Restaure o arquivo de um backup, ou tire-o da pasta de dados para recomeçar com um diário vazio."],
+    ["db_open_failed", MessageLookup.m17],
     ["decline", "Recusar"],
     ["default_", "Padrão"],
     ["delete", "Excluir"],
     ["delete_account", "Excluir Conta"],
     ["delete_account_success", "Conta excluída com sucesso."],
     ["delete_account_tip", "Tem certeza de que deseja excluir a conta? Todos os dados serão apagados e não poderão ser recuperados."],
-    ["delete_category_tip", MessageLookup.m15],
+    ["delete_category_tip", MessageLookup.m18],
     ["delete_confirm", "Tem certeza de que deseja excluir este diário? Esta ação não pode ser desfeita."],
-    ["delete_template_tip", MessageLookup.m16],
+    ["delete_template_tip", MessageLookup.m19],
     ["despair", "desesperado"],
     ["detect_category_tips", "Ao escrever uma entrada, se uma palavra for digitada com # no início e um espaço no final, o sistema extrairá essa palavra automaticamente e a comparará com as categorias existentes. Se houver correspondência, a entrada será colocada nessa categoria."],
     ["detect_category_tips2", " O sistema adicionará automaticamente as palavras extraídas como tags ao diário."],
-    ["device_2_device_start_msg", MessageLookup.m17],
+    ["device_2_device_start_msg", MessageLookup.m20],
     ["device_2_device_sync_des", "A sincronização de dados entre dispositivos, também conhecida como backup de ponta a ponta ou backup offline, refere-se à capacidade de sincronizar dados entre dois dispositivos na mesma rede local sem depender de servidores de terceiros."],
     ["device_2_device_sync_step", "Etapas da sincronização entre dispositivos:"],
     ["device_2_device_sync_step1", "1. Verifique se os dois dispositivos estão na mesma rede."],
@@ -227,13 +266,13 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["device_2_device_sync_step6", "6. O sistema iniciará automaticamente a transferência criptografada dos dados do diário."],
     ["device_2_device_sync_step7", "7. Ao terminar, os diários sincronizados aparecerão na sua lista."],
     ["device_to_device_sync", "Sincronização entre Dispositivos"],
-    ["diaries_of_tag", MessageLookup.m18],
+    ["diaries_of_tag", MessageLookup.m21],
     ["diary", "Diário"],
     ["diary_audio_too_long", "O tamanho do arquivo de áudio não pode exceder 25 MB."],
     ["diary_category", "Categoria do Diário"],
     ["diary_content_too_long", "Conteúdo do diário é muito longo, não mais que 1500 palavras"],
     ["diary_content_too_short", "Conteúdo do diário é muito curto, não menos que 150 palavras"],
-    ["diary_count", MessageLookup.m19],
+    ["diary_count", MessageLookup.m22],
     ["diary_empty", "O diário está vazio"],
     ["diary_existed", "O diário já existe"],
     ["diary_is_empty", "O diário está vazio"],
@@ -244,7 +283,8 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["disappointed", "decepcionado"],
     ["doc", "Documento"],
     ["docs", "Documentos"],
-    ["document_file", MessageLookup.m21],
+    ["document_file", MessageLookup.m23],
+    ["done", "Pronto"],
     ["downloading_audios", "Sincronizando áudios"],
     ["downloading_diaries", "Sincronizando Dados..."],
     ["downloading_documents", "Sincronizando documentos"],
@@ -258,6 +298,7 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["embarrassed", "envergonhado"],
     ["error", "Erro"],
     ["every_single_life_deserve_record", "Toda vida merece ser registrada."],
+    ["example_text", "Texto de exemplo"],
     ["exchange_diary", "Trocar Diários"],
     ["exciting", "emocionante"],
     ["export", "Exportar"],
@@ -317,6 +358,7 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["generate_pdf_fail", "Falha ao gerar o PDF"],
     ["generate_screenshot", "Gerar Captura de Tela"],
     ["generation_image_title", "Geração de Imagem AI"],
+    ["get_location_failed", "Não foi possível obter a localização"],
     ["girlfriend", "namorada"],
     ["glad", "Contente"],
     ["go_app_rating", "Ir para a App Store para avaliar"],
@@ -348,7 +390,13 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["hide_qrcode", "Ocultar Código QR"],
     ["hide_tags", "Ocultar Tags"],
     ["hide_top_banner", "Ocultar Banner Superior da Captura"],
+    ["host_data_folder", MessageLookup.m29],
+    ["host_not_started", MessageLookup.m30],
+    ["host_running_at", MessageLookup.m31],
+    ["host_usage", MessageLookup.m32],
+    ["host_warning", MessageLookup.m33],
     ["hour", "Hora"],
+    ["hue", "Matiz"],
     ["husband", "marido"],
     ["i_ask", "Eu perguntei: "],
     ["image", "Imagem"],
@@ -360,7 +408,7 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["import_dayone_step", "Etapa 1: Clique no botão abaixo. \nEtapa 2: Selecione o arquivo previamente salvo."],
     ["import_dayone_tip", "Day One é um excelente aplicativo de diário. O Nuvetta suporta seu formato, mas os layouts podem variar ligeiramente."],
     ["import_success", "Importação concluída. Veja os dados do diário na tela inicial."],
-    ["importing_data", MessageLookup.m31],
+    ["importing_data", MessageLookup.m34],
     ["importing_tip", "Importando dados. Aguarde com paciência e mantenha o aplicativo aberto em primeiro plano."],
     ["information", "Informações"],
     ["ink_to_digital", "Do Papel ao Digital"],
@@ -376,29 +424,34 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["introduction", "Introdução"],
     ["journal_reminder", "Lembrete do Diário"],
     ["joyful", "Alegre"],
-    ["last_backup_time", MessageLookup.m32],
-    ["last_modified", MessageLookup.m33],
-    ["last_restore_time", MessageLookup.m34],
-    ["last_sync_time", MessageLookup.m35],
+    ["last_backup_time", MessageLookup.m35],
+    ["last_modified", MessageLookup.m36],
+    ["last_restore_time", MessageLookup.m37],
+    ["last_sync_time", MessageLookup.m38],
+    ["link_address", "Endereço do link"],
+    ["link_text", "Texto do link"],
     ["llm_provider", "Provedor de LLM"],
     ["load_audio_error", "Erro ao carregar o áudio"],
     ["load_fail", "Falha ao carregar"],
+    ["load_fail_detail", "Não foi possível ler as entradas do banco de dados do diário."],
     ["loading", "Carregando"],
     ["local_media_stat", "Armazenamento de Mídia deste Dispositivo"],
-    ["location_", MessageLookup.m37],
+    ["locate_me", "Minha localização"],
+    ["location_", MessageLookup.m39],
     ["location_as_secret", "Manter Localização em Segredo"],
     ["location_tags", "Tags de Localização"],
     ["lock_auth_reason", "Desbloqueie para acessar seus diários."],
-    ["login_tip_for_backup1", MessageLookup.m38],
+    ["login_tip_for_backup1", MessageLookup.m40],
     ["lover", "amor"],
     ["make_up_diary", "Criar uma entrada de diário"],
-    ["make_up_diary_at", MessageLookup.m39],
+    ["make_up_diary_at", MessageLookup.m41],
     ["manage", "Gerenciar"],
     ["manage_template", "Gerenciar Modelos"],
     ["map_diary", "Diários no Mapa"],
     ["markdown_editor", "Editor Markdown"],
     ["max_try_error_tips", "Atingiu o máximo de tentativas, por favor, espere 5 minutos e tente novamente"],
     ["member_policy", "<Termos de Serviço>"],
+    ["menu", "Abrir menu"],
     ["minute", "Minuto"],
     ["minutes", "Minutos"],
     ["modify_d", "Editar Diário"],
@@ -414,7 +467,7 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["new_password_not_same", "As senhas não coincidem"],
     ["new_password_too_simple", "A nova senha é muito simples"],
     ["new_template", "Novo Modelo"],
-    ["new_version_tips", MessageLookup.m40],
+    ["new_version_tips", MessageLookup.m42],
     ["no", "Não"],
     ["noConnection_solution", "O problema ocorre em ambos os lados? Certifique-se de que ambos os dispositivos estejam na mesma rede Wi-Fi e compartilhem a mesma configuração (porta, endereço de multicast, criptografia). A rede pode não permitir comunicação entre os participantes. Nesse caso, essa opção precisa ser habilitada no roteador."],
     ["noConnection_symptom", "Os dispositivos não conseguem se encontrar nem compartilhar arquivos."],
@@ -458,6 +511,9 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["openai_chagpt", "AI Chat"],
     ["openai_gimage", "Geração de Imagem"],
     ["operation_success", "Operação Concluída"],
+    ["option_needs_value", MessageLookup.m43],
+    ["option_port_range", "--port aceita um número de 0 a 65535"],
+    ["option_unknown", MessageLookup.m44],
     ["origin_text", "Texto Original"],
     ["other_device_stat", "Armazenamento de Mídia de Outros Dispositivos"],
     ["paper_diary", "Diário de Papel"],
@@ -467,13 +523,14 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["path_on_disk", "Caminho no Disco na Nuvem:"],
     ["pdf_viewer_t", "Ver PDF"],
     ["people_tags", "Tags de Pessoas"],
-    ["photo_count", MessageLookup.m41],
+    ["photo_count", MessageLookup.m45],
     ["photo_diary", "Diários de Fotos"],
     ["photos", "Fotos"],
     ["pick_a_color", "Escolha uma cor"],
     ["pick_a_random_diary", "Escolher um Diário Aleatório"],
     ["pin", "Fixar"],
     ["pinned_diary", "Diário Fixado"],
+    ["play", "Reproduzir"],
     ["please_select_template", "Selecione um modelo"],
     ["pls_confirm_new_pwd", "Confirme a nova senha"],
     ["pls_enter_new_pwd", "Digite uma nova senha"],
@@ -482,24 +539,28 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["pls_select_diary_exchange", "Selecione um diário para trocar"],
     ["pls_select_diary_send", "Selecione um diário para enviar"],
     ["pls_send_code_first", "Envie o código de verificação primeiro."],
-    ["prepare_data_from", MessageLookup.m42],
+    ["port_denied", "este usuário não pode usá-la"],
+    ["port_in_use", "ela já está em uso (por outro host do Nuvetta ou outro programa)"],
+    ["port_unavailable", MessageLookup.m46],
+    ["prepare_data_from", MessageLookup.m47],
     ["press_1more_exit", "Pressione novamente para sair"],
     ["press_to_speak", "Pressione para falar"],
+    ["preview", "Pré-visualizar"],
     ["privacy", "Privacidade"],
     ["privacy_policy", "<Política de Privacidade>"],
     ["progress_canceledReceiver", "Cancelado pelo Destinatário"],
     ["progress_canceledSender", "Cancelado pelo Remetente"],
-    ["progress_count", MessageLookup.m43],
+    ["progress_count", MessageLookup.m48],
     ["progress_finishedError", "Concluído com Erros"],
-    ["progress_sending", MessageLookup.m44],
-    ["progress_size", MessageLookup.m45],
-    ["progress_speed", MessageLookup.m46],
+    ["progress_sending", MessageLookup.m49],
+    ["progress_size", MessageLookup.m50],
+    ["progress_speed", MessageLookup.m51],
     ["progress_titleReceiving", "Recebendo Arquivos"],
     ["progress_titleSending", "Enviando Arquivos"],
     ["queue", "Fila"],
     ["read_carefully", "Por favor, leia atentamente "],
     ["read_file_failed", "Falha ao ler o arquivo. Tente novamente."],
-    ["receive_other", MessageLookup.m47],
+    ["receive_other", MessageLookup.m52],
     ["receive_subTitleMessage", "enviou uma mensagem para você: "],
     ["received_diary_list", "Diários Recebidos"],
     ["recent_search_history", "Pesquisas Recentes"],
@@ -522,14 +583,14 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["reset_password_success", "Senha Redefinida com Sucesso"],
     ["reset_to_default", "Restaurar Padrão"],
     ["restore_tips", "Backup em andamento. A sincronização começará automaticamente ao final."],
-    ["rewrite_time_location_with_exif", MessageLookup.m48],
-    ["rewrite_time_with_exif", MessageLookup.m49],
+    ["rewrite_time_location_with_exif", MessageLookup.m53],
+    ["rewrite_time_with_exif", MessageLookup.m54],
     ["sad", "triste"],
     ["saturdays", "Sábado"],
     ["save", "Salvar"],
     ["save_chat_to_diary", "Salvar o chat como uma entrada de diário? Isso encerrará a sessão atual."],
     ["save_fail", "Falha ao Salvar"],
-    ["save_failed", MessageLookup.m50],
+    ["save_failed", MessageLookup.m55],
     ["save_img_tip", "Imagem salva no álbum"],
     ["save_suc", "Salvo com sucesso!"],
     ["save_success", "Salvo com sucesso"],
@@ -537,6 +598,7 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["save_to_my_diaries", "Salvar na minha lista de diários"],
     ["savedToGallery", "Salvo em Fotos"],
     ["screenshot_fail", "Falha ao gerar a imagem"],
+    ["scroll_to_top", "Voltar ao topo"],
     ["search_diary", "Pesquisar Diários"],
     ["search_empty", "Nenhum resultado encontrado"],
     ["search_input_placeholder", "Digite uma palavra-chave para pesquisar"],
@@ -547,6 +609,7 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["select_end_date", "Selecionar Data Final"],
     ["select_from_album", "Escolher do Álbum"],
     ["select_start_date", "Selecionar Data Inicial"],
+    ["send", "Mandar"],
     ["send_busy", "O destinatário está ocupado com outro pedido."],
     ["send_code", "Enviar Código"],
     ["send_code_success", "Código enviado. Verifique seu e-mail."],
@@ -558,6 +621,12 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["send_to_device", "Enviar para Dispositivo"],
     ["send_waiting", "Aguardando resposta..."],
     ["sending_and_wait", "Enviando dados... Aguarde"],
+    ["session_busy", "O Nuvetta está aberto em outra aba ou janela."],
+    ["session_closed", "A conexão com o Nuvetta terminou."],
+    ["session_displaced", "O Nuvetta foi aberto em outra aba ou janela. Feche esta ou recarregue-a para usar o Nuvetta aqui."],
+    ["session_ended_reload", "O Nuvetta foi encerrado. Recarregue esta página para abri-lo de novo."],
+    ["session_host_ended", "O Nuvetta foi encerrado. Você pode fechar esta aba."],
+    ["session_use_here", "Usar aqui"],
     ["set_bg_color", "Definir Cor de Fundo"],
     ["set_reminder_suc", "Lembrete definido com sucesso!"],
     ["set_screenshot_banner_color", "Definir Cor do Banner da Captura"],
@@ -566,8 +635,8 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["share", "Compartilhar"],
     ["share_content_tips", "Conteúdo do diário copiado"],
     ["share_screenshot", "Compartilhar captura de tela"],
-    ["shoot_location_", MessageLookup.m51],
-    ["shoot_time_", MessageLookup.m52],
+    ["shoot_location_", MessageLookup.m56],
+    ["shoot_time_", MessageLookup.m57],
     ["show_exif_on_photo", "Mostrar EXIF (horário/local) nas fotos"],
     ["show_top_cover_on_diary", "Usar a última imagem do diário como imagem de topo."],
     ["sign_in", "Login"],
@@ -584,6 +653,7 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["sort_by_modified", "Ordenar por Data de Modificação"],
     ["speak_too_short", "Gravação muito curta"],
     ["speech_to_text_ing", "Convertendo fala em texto"],
+    ["standard_editor", "Editor padrão"],
     ["start_backup", "Iniciar Backup"],
     ["start_backup_failed", "Falha ao iniciar o backup."],
     ["start_backuping", "O backup começará em breve. Garanta uma conexão estável com a internet."],
@@ -601,11 +671,11 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["sundays", "Domingo"],
     ["sure", "Claro"],
     ["sync_cancel", "Cancelar Sincronização"],
-    ["sync_data_confirm", MessageLookup.m54],
-    ["sync_device_done", MessageLookup.m55],
+    ["sync_data_confirm", MessageLookup.m58],
+    ["sync_device_done", MessageLookup.m59],
     ["sync_device_list", "Dispositivos Prontos para Sincronizar Diários"],
     ["sync_done", "Sincronização concluída"],
-    ["sync_error", MessageLookup.m56],
+    ["sync_error", MessageLookup.m60],
     ["sync_explain", "Sincronize os dados do diário de outros dispositivos pela nuvem."],
     ["sync_fail", "Falha na Sincronização"],
     ["sync_method", "Estratégia: sincronização automática ao iniciar o aplicativo, limitada a uma vez por dia"],
@@ -628,14 +698,14 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["text_to_image", "Texto para Imagem"],
     ["thrill", "empolgado"],
     ["thursdays", "Quinta-feira"],
-    ["time_", MessageLookup.m57],
+    ["time_", MessageLookup.m61],
     ["time_to_write_journal", "Hora de escrever seu diário"],
     ["title", "Título"],
     ["title_cant_empty", "O título não pode ficar vazio"],
     ["today", "Hoje"],
     ["today_record", "Registros de Hoje"],
     ["too_less_diary", "Poucos diários. Escreva mais!"],
-    ["too_many_diaries", MessageLookup.m58],
+    ["too_many_diaries", MessageLookup.m62],
     ["too_many_medias", "Há imagens ou vídeos demais para gerar uma captura de tela longa."],
     ["too_many_words", "Limite de palavras excedido"],
     ["top_cover", "Definir Imagem de Capa"],
@@ -665,24 +735,25 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["uploading_pdf", "Enviando PDF"],
     ["uploading_videos", "Enviando vídeos"],
     ["usage_stat", "Estatística de Uso"],
-    ["usage_stat_des", MessageLookup.m59],
+    ["usage_stat_des", MessageLookup.m63],
     ["user_info", "Informações do Usuário"],
     ["verification_code", "Código de Verificação"],
     ["verification_code_hint", "Pegue o código no seu e-mail"],
     ["video", "Vídeo"],
-    ["video_cant_export", MessageLookup.m61],
-    ["video_count", MessageLookup.m62],
+    ["video_cant_export", MessageLookup.m64],
+    ["video_count", MessageLookup.m65],
     ["video_diary", "Diários de Vídeo"],
+    ["video_player_not_built", "Reprodutor de vídeo: ainda não disponível"],
     ["videos", "Vídeos"],
     ["view", "Ver"],
     ["view_in_calendar", "Ver no Calendário"],
     ["view_in_map", "Ver no Mapa"],
     ["view_mode", "Modo de Visualização"],
-    ["voice_cant_export", MessageLookup.m63],
-    ["voice_count", MessageLookup.m64],
+    ["voice_cant_export", MessageLookup.m66],
+    ["voice_count", MessageLookup.m67],
     ["voices", "Áudios"],
-    ["we_authorized", MessageLookup.m65],
-    ["weather_", MessageLookup.m66],
+    ["we_authorized", MessageLookup.m68],
+    ["weather_", MessageLookup.m69],
     ["weather_tags", "Tags de Clima"],
     ["webdav_clouddisk_provider", "Se você não está familiarizado com o WebDav, pode tentar usar o NextCloud."],
     ["webdav_connect_fail", "Falha na conexão com o WebDav. Verifique suas configurações e a rede."],
@@ -698,7 +769,7 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["wednesdays", "Quarta-feira"],
     ["what_happen_today", "O que aconteceu hoje?"],
     ["wife", "esposa"],
-    ["word_count", MessageLookup.m67],
+    ["word_count", MessageLookup.m70],
     ["write_diary", "Novo Diário"],
     ["write_quill_diary", "Editor de Rich Text"],
     ["years_stat", "Total de Diários ao Longo dos Anos"],

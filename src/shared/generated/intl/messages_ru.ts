@@ -10,55 +10,72 @@ class MessageLookup extends MessageLookupByLibrary {
   static m2 = (provider: unknown): string => formatMessage("Поставщик ИИ: {0}", [provider]);
   static m3 = (reason: unknown): string => formatMessage("Ошибка резервного копирования: {0}", [reason]);
   static m4 = (error: unknown): string => formatMessage("Ошибка биометрической аутентификации {0}", [error]);
-  static m8 = (appName: unknown): string => formatMessage("Нажмите на ссылку, чтобы открыть {0}", [appName]);
-  static m9 = (diskName: unknown, appName: unknown): string => formatMessage("Если у вас есть учетная запись {0}, авторизуйте {1} для доступа к {0}, чтобы мы могли создавать резервные копии и синхронизировать данные дневника.", [diskName, appName]);
-  static m11 = (currentDays: unknown, longestDays: unknown): string => formatMessage("Вы писали дневники {0} дней подряд, самый длинный период — {1} дней.", [currentDays, longestDays]);
-  static m14 = (origin: unknown): string => formatMessage("Синхронизировано с: {0}", [origin]);
-  static m15 = (bookName: unknown): string => formatMessage("Удалить категорию {0}? Все дневники этой категории будут перенесены в категорию по умолчанию.", [bookName]);
-  static m16 = (templateTitle: unknown): string => formatMessage("Удалить шаблон {0}?", [templateTitle]);
-  static m17 = (sender: unknown): string => formatMessage("{0} хочет синхронизировать данные дневника с вашим устройством. Принять?", [sender]);
-  static m18 = (tagName: unknown): string => formatMessage("Дневники с тегом: {0}", [tagName]);
-  static m19 = (count: unknown): string => formatMessage("Дневников: {0}, ", [count]);
-  static m21 = (fileName: unknown): string => formatMessage("[Документ не может быть экспортирован: {0}]", [fileName]);
+  static m5 = (signal: unknown): string => formatMessage("остановлен сигналом {0}", [signal]);
+  static m6 = (code: unknown): string => formatMessage("завершился с кодом {0}", [code]);
+  static m7 = (opener: unknown, how: unknown, url: unknown): string => formatMessage("Не удалось открыть браузер ({0} {1}). Откройте этот адрес сами: {2}", [opener, how, url]);
+  static m8 = (code: unknown): string => formatMessage("не удалось запустить: {0}", [code]);
+  static m9 = (appName: unknown): string => formatMessage("Нажмите на ссылку, чтобы открыть {0}", [appName]);
+  static m10 = (what: unknown): string => formatMessage("{0}: появится вместе с меню просмотра", [what]);
+  static m11 = (diskName: unknown, appName: unknown): string => formatMessage("Если у вас есть учетная запись {0}, авторизуйте {1} для доступа к {0}, чтобы мы могли создавать резервные копии и синхронизировать данные дневника.", [diskName, appName]);
+  static m12 = (currentDays: unknown, longestDays: unknown): string => formatMessage("Вы писали дневники {0} дней подряд, самый длинный период — {1} дней.", [currentDays, longestDays]);
+  static m13 = (pid: unknown, dir: unknown, file: unknown): string => formatMessage("Другой хост Nuvetta (процесс {0}) уже использует папку данных {1}. Сначала остановите его или запустите этот с --data-dir и другой папкой. Если ни один хост Nuvetta не запущен, удалите {2} и запустите снова.", [pid, dir, file]);
+  static m14 = (dir: unknown): string => formatMessage("Не удалось заблокировать папку данных {0}; запустите снова.", [dir]);
+  static m15 = (origin: unknown): string => formatMessage("Синхронизировано с: {0}", [origin]);
+  static m16 = (file: unknown, finding: unknown): string => formatMessage("База данных дневника {0} повреждена ({1}). Записи в повреждённой части не читаются. Остановите Nuvetta, сохраните копию файла и восстановите его из резервной копии.", [file, finding]);
+  static m17 = (file: unknown, cause: unknown, help: unknown): string => formatMessage("Не удалось открыть базу данных дневника {0}: {1}. {2}", [file, cause, help]);
+  static m18 = (bookName: unknown): string => formatMessage("Удалить категорию {0}? Все дневники этой категории будут перенесены в категорию по умолчанию.", [bookName]);
+  static m19 = (templateTitle: unknown): string => formatMessage("Удалить шаблон {0}?", [templateTitle]);
+  static m20 = (sender: unknown): string => formatMessage("{0} хочет синхронизировать данные дневника с вашим устройством. Принять?", [sender]);
+  static m21 = (tagName: unknown): string => formatMessage("Дневники с тегом: {0}", [tagName]);
+  static m22 = (count: unknown): string => formatMessage("Дневников: {0}, ", [count]);
+  static m23 = (fileName: unknown): string => formatMessage("[Документ не может быть экспортирован: {0}]", [fileName]);
   static m24 = (error: unknown): string => formatMessage("ошибка экспорта: {0}", [error]);
   static m25 = (limit: unknown): string => formatMessage("За один раз экспортируется не более {0} дневников.", [limit]);
   static m26 = (appName: unknown): string => formatMessage("Спасибо, что используете {0}. Добро пожаловать на обратную связь, наш емейл – {supportAddress}. Пожалуйста, укажите версию приложения и модель телефона для обратной связи при возникновении проблем. Мы ответим вам как можно скорее.", [appName]);
   static m27 = (port: unknown): string => formatMessage("Скорее всего, это проблема с брандмауэром. Решите ее, разрешив входящие соединения на порту {0} (UDP и TCP).", [port]);
   static m28 = (address: unknown): string => formatMessage("Если ваш адрес электронной почты не может получить код подтверждения, пожалуйста, свяжитесь с обслуживанием клиентов: {0}", [address]);
-  static m31 = (deviceName: unknown): string => formatMessage("Импорт данных {0}...", [deviceName]);
-  static m32 = (time: unknown): string => formatMessage("Последнее резервное копирование: {0}", [time]);
-  static m33 = (time: unknown): string => formatMessage("Последнее изменение: {0}", [time]);
-  static m34 = (time: unknown): string => formatMessage("Последняя синхронизация: {0}", [time]);
-  static m35 = (peer: unknown, time: unknown): string => formatMessage("Последняя синхронизация с {0}: {1}", [peer, time]);
-  static m37 = (location: unknown): string => formatMessage("Местоположение: {0}", [location]);
-  static m38 = (appName: unknown): string => formatMessage("Войдите, чтобы пользоваться резервным копированием и восстановлением. Ваши данные не будут загружены на сервер {0}.", [appName]);
-  static m39 = (time: unknown): string => formatMessage("Придумать в {0}", [time]);
-  static m40 = (versionName: unknown, releaseNotes: unknown): string => formatMessage("Найти Новую Версию: {0} \n\n{1}", [versionName, releaseNotes]);
-  static m41 = (count: unknown): string => formatMessage("Фото: {0}", [count]);
-  static m42 = (deviceName: unknown): string => formatMessage("Подготовка к синхронизации данных с {0}...", [deviceName]);
-  static m43 = (finished: unknown, total: unknown): string => formatMessage("Файлы: {0} / {1}", [finished, total]);
-  static m44 = (remaining: unknown): string => formatMessage("Общий прогресс ({0})", [remaining]);
-  static m45 = (done: unknown, total: unknown): string => formatMessage("Размер: {0} / {1}", [done, total]);
-  static m46 = (speed: unknown): string => formatMessage("Скорость: {0}/сек", [speed]);
-  static m47 = (count: unknown): string => formatMessage("хочет отправить вам файлы: {0}", [count]);
-  static m48 = (time: unknown, location: unknown): string => formatMessage("Переписать время и местоположение с фото: \n{0} \n{1}", [time, location]);
-  static m49 = (time: unknown): string => formatMessage("Переписать время по данным EXIF изображения: \n{0}", [time]);
-  static m50 = (error: unknown): string => formatMessage("Ошибка сохранения: {0}", [error]);
-  static m51 = (location: unknown): string => formatMessage("Место съёмки: {0}", [location]);
-  static m52 = (time: unknown): string => formatMessage("Время съёмки: {0}", [time]);
-  static m54 = (peer: unknown): string => formatMessage("Вы уверены, что хотите синхронизировать все данные дневника с текущего устройства на {0} (уже синхронизированные данные будут пропущены автоматически)?", [peer]);
-  static m55 = (deviceName: unknown): string => formatMessage("Синхронизация с {0} завершена", [deviceName]);
-  static m56 = (error: unknown): string => formatMessage("Ошибка синхронизации: {0}", [error]);
-  static m57 = (date: unknown): string => formatMessage("Время: {0}", [date]);
-  static m58 = (limit: unknown): string => formatMessage("Выбрано слишком много дневников, не более {0}", [limit]);
-  static m59 = (firstDate: unknown, diaryCount: unknown, wordCount: unknown): string => formatMessage("Свой первый дневник вы написали {0}. С тех пор вы написали дневников: {1}, всего слов: {2}.", [firstDate, diaryCount, wordCount]);
-  static m61 = (fileName: unknown): string => formatMessage("[Это видео, не может быть экспортировано: {0}]", [fileName]);
-  static m62 = (count: unknown): string => formatMessage("Видео: {0}", [count]);
-  static m63 = (fileName: unknown): string => formatMessage("[Это аудио, не может быть экспортировано: {0}]", [fileName]);
-  static m64 = (count: unknown): string => formatMessage("Аудио: {0}", [count]);
-  static m65 = (appName: unknown, diskName: unknown): string => formatMessage("{0} авторизовано для резервного копирования и синхронизации файлов в {1}. По истечении срока потребуется повторная авторизация.", [appName, diskName]);
-  static m66 = (weather: unknown): string => formatMessage("Погода: {0}", [weather]);
-  static m67 = (count: unknown): string => formatMessage("Всего слов: {0}.", [count]);
+  static m29 = (dir: unknown): string => formatMessage("Папка данных Nuvetta: {0}", [dir]);
+  static m30 = (text: unknown): string => formatMessage("Nuvetta не удалось запустить: {0}", [text]);
+  static m31 = (url: unknown): string => formatMessage("Nuvetta работает по адресу {0}", [url]);
+  static m32 = (syntax: unknown): string => formatMessage("использование: {0}", [syntax]);
+  static m33 = (text: unknown): string => formatMessage("Внимание: {0}", [text]);
+  static m34 = (deviceName: unknown): string => formatMessage("Импорт данных {0}...", [deviceName]);
+  static m35 = (time: unknown): string => formatMessage("Последнее резервное копирование: {0}", [time]);
+  static m36 = (time: unknown): string => formatMessage("Последнее изменение: {0}", [time]);
+  static m37 = (time: unknown): string => formatMessage("Последняя синхронизация: {0}", [time]);
+  static m38 = (peer: unknown, time: unknown): string => formatMessage("Последняя синхронизация с {0}: {1}", [peer, time]);
+  static m39 = (location: unknown): string => formatMessage("Местоположение: {0}", [location]);
+  static m40 = (appName: unknown): string => formatMessage("Войдите, чтобы пользоваться резервным копированием и восстановлением. Ваши данные не будут загружены на сервер {0}.", [appName]);
+  static m41 = (time: unknown): string => formatMessage("Придумать в {0}", [time]);
+  static m42 = (versionName: unknown, releaseNotes: unknown): string => formatMessage("Найти Новую Версию: {0} \n\n{1}", [versionName, releaseNotes]);
+  static m43 = (flag: unknown): string => formatMessage("{0} требует значения", [flag]);
+  static m44 = (option: unknown): string => formatMessage("неизвестный параметр: {0}", [option]);
+  static m45 = (count: unknown): string => formatMessage("Фото: {0}", [count]);
+  static m46 = (port: unknown, cause: unknown, next: unknown): string => formatMessage("Порт {0} нельзя использовать: {1}. Запустите с --port и другим номером, например --port {2}.", [port, cause, next]);
+  static m47 = (deviceName: unknown): string => formatMessage("Подготовка к синхронизации данных с {0}...", [deviceName]);
+  static m48 = (finished: unknown, total: unknown): string => formatMessage("Файлы: {0} / {1}", [finished, total]);
+  static m49 = (remaining: unknown): string => formatMessage("Общий прогресс ({0})", [remaining]);
+  static m50 = (done: unknown, total: unknown): string => formatMessage("Размер: {0} / {1}", [done, total]);
+  static m51 = (speed: unknown): string => formatMessage("Скорость: {0}/сек", [speed]);
+  static m52 = (count: unknown): string => formatMessage("хочет отправить вам файлы: {0}", [count]);
+  static m53 = (time: unknown, location: unknown): string => formatMessage("Переписать время и местоположение с фото: \n{0} \n{1}", [time, location]);
+  static m54 = (time: unknown): string => formatMessage("Переписать время по данным EXIF изображения: \n{0}", [time]);
+  static m55 = (error: unknown): string => formatMessage("Ошибка сохранения: {0}", [error]);
+  static m56 = (location: unknown): string => formatMessage("Место съёмки: {0}", [location]);
+  static m57 = (time: unknown): string => formatMessage("Время съёмки: {0}", [time]);
+  static m58 = (peer: unknown): string => formatMessage("Вы уверены, что хотите синхронизировать все данные дневника с текущего устройства на {0} (уже синхронизированные данные будут пропущены автоматически)?", [peer]);
+  static m59 = (deviceName: unknown): string => formatMessage("Синхронизация с {0} завершена", [deviceName]);
+  static m60 = (error: unknown): string => formatMessage("Ошибка синхронизации: {0}", [error]);
+  static m61 = (date: unknown): string => formatMessage("Время: {0}", [date]);
+  static m62 = (limit: unknown): string => formatMessage("Выбрано слишком много дневников, не более {0}", [limit]);
+  static m63 = (firstDate: unknown, diaryCount: unknown, wordCount: unknown): string => formatMessage("Свой первый дневник вы написали {0}. С тех пор вы написали дневников: {1}, всего слов: {2}.", [firstDate, diaryCount, wordCount]);
+  static m64 = (fileName: unknown): string => formatMessage("[Это видео, не может быть экспортировано: {0}]", [fileName]);
+  static m65 = (count: unknown): string => formatMessage("Видео: {0}", [count]);
+  static m66 = (fileName: unknown): string => formatMessage("[Это аудио, не может быть экспортировано: {0}]", [fileName]);
+  static m67 = (count: unknown): string => formatMessage("Аудио: {0}", [count]);
+  static m68 = (appName: unknown, diskName: unknown): string => formatMessage("{0} авторизовано для резервного копирования и синхронизации файлов в {1}. По истечении срока потребуется повторная авторизация.", [appName, diskName]);
+  static m69 = (weather: unknown): string => formatMessage("Погода: {0}", [weather]);
+  static m70 = (count: unknown): string => formatMessage("Всего слов: {0}.", [count]);
 
   readonly messages: ReadonlyMap<string, Message> = _notInlinedMessages();
 }
@@ -73,6 +90,7 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["action_chat_camera", "Камера Режима Чата"],
     ["action_normal_camera", "Камера дневника"],
     ["action_normal_diary", "Новый дневник"],
+    ["add", "Добавить"],
     ["add_category", "Новая категория"],
     ["advanced", "Дополнительно"],
     ["after_1_hour", "Через 1 час"],
@@ -94,6 +112,7 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["all_media_stat", "Всего медиафайлов в хранилище"],
     ["all_tags", "Все теги"],
     ["all_time", "За всё время"],
+    ["alpha", "Непрозрачность"],
     ["already_config", "Настроено"],
     ["amazing", "удивительный"],
     ["and", "и"],
@@ -119,6 +138,7 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["auto_backup", "Автоматическое резервное копирование в облако"],
     ["auto_synchronize", "Автоматическая синхронизация с облаком"],
     ["baby", "малыш"],
+    ["back", "Назад"],
     ["background_latency_tips", "Укажите, как долго приложение может оставаться разблокированным в фоновом режиме. Изменения вступят в силу после перезапуска приложения."],
     ["background_lock_latency", "Задержка блокировки"],
     ["backup_and_sync", "Резервное копирование и синхронизация"],
@@ -147,7 +167,11 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["bookmark_diaries", "Дневники в закладках"],
     ["boring", "скучный"],
     ["boyfriend", "парень"],
+    ["browser_ended_by", MessageLookup.m5],
+    ["browser_exit_code", MessageLookup.m6],
     ["browser_files", "Обзор файлов"],
+    ["browser_not_opened", MessageLookup.m7],
+    ["browser_not_run", MessageLookup.m8],
     ["cache_size", "Размер кэша"],
     ["cache_stat", "Кэш"],
     ["calendar_mode", "Режим календаря"],
@@ -173,23 +197,25 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["chat_diary", "Записи сегодня\n\nПохоже на письмо дневника. Все записи будут архивированы в один дневник на следующий день.\n\nЭтот режим позволяет объединить все записи в один дневник, избежав создания слишком многих дневников в один день."],
     ["chat_input_tip", "AI Ожидание вашего запроса..."],
     ["check_upgrade", "Проверить обновления"],
+    ["choose_font", "Выбрать шрифт"],
     ["choose_operation", "Выберите действие"],
     ["choose_tags", "Выбрать теги"],
     ["classmate", "одноклассник"],
     ["clear", "Очистить"],
     ["clear_cache", "Очистить кэш"],
-    ["click_to_open", MessageLookup.m8],
+    ["click_to_open", MessageLookup.m9],
     ["click_to_share_android", "Нажмите на имя файла, чтобы поделиться"],
     ["close", "Закрыть"],
     ["cloud_disk_title", "Резервное копирование и синхронизация в облаке"],
     ["colleague", "коллега"],
-    ["common_auth_tip", MessageLookup.m9],
+    ["coming_with_reader_menus", MessageLookup.m10],
+    ["common_auth_tip", MessageLookup.m11],
     ["config_succ", "Настройка выполнена"],
     ["confirm_new_password", "Подтверждение нового пароля"],
     ["confuse", "запутанный"],
     ["continueStr", "Продолжить"],
     ["continue_export", "Продолжить экспорт"],
-    ["continuous_days_des", MessageLookup.m11],
+    ["continuous_days_des", MessageLookup.m12],
     ["copy_link", "Копировать ссылку"],
     ["copy_success", "Скопировано"],
     ["copy_text_content", "Копировать текст"],
@@ -202,21 +228,34 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["custom_theme", "Своя тема"],
     ["daily_reminder", "Ежедневное напоминание"],
     ["dark_mode", "Тёмный режим"],
-    ["data_from", MessageLookup.m14],
+    ["data_folder_in_use", MessageLookup.m13],
+    ["data_folder_not_locked", MessageLookup.m14],
+    ["data_from", MessageLookup.m15],
     ["day_mode", "Дневной режим"],
+    ["db_cause_access", "её нельзя прочитать или записать"],
+    ["db_cause_damaged", "она повреждена или не является базой Nuvetta"],
+    ["db_cause_full", "диск заполнен"],
+    ["db_cause_refused", "SQLite отказался её открыть"],
+    ["db_damaged_home", "Некоторые записи не читаются. Остановите Nuvetta, сохраните копию db_diary.db из его папки данных и восстановите её из резервной копии."],
+    ["db_damaged_start", MessageLookup.m16],
+    ["db_damaged_title", "База данных дневника повреждена"],
+    ["db_help_access", "Проверьте, что ваш пользователь может читать и записывать файл и его папку, и запустите снова."],
+    ["db_help_full", "Освободите место на диске и запустите снова."],
+    ["db_help_restore", "Восстановите файл из резервной копии или уберите его из папки данных, чтобы начать с пустым дневником."],
+    ["db_open_failed", MessageLookup.m17],
     ["decline", "Отклонить"],
     ["default_", "По умолчанию"],
     ["delete", "Удалить"],
     ["delete_account", "Удалить аккаунт"],
     ["delete_account_success", "Аккаунт удалён."],
     ["delete_account_tip", "Вы уверены, что хотите удалить аккаунт? Все данные будут удалены и не могут быть восстановлены."],
-    ["delete_category_tip", MessageLookup.m15],
+    ["delete_category_tip", MessageLookup.m18],
     ["delete_confirm", "Вы уверены, что хотите удалить дневник? Это нельзя будет отменить"],
-    ["delete_template_tip", MessageLookup.m16],
+    ["delete_template_tip", MessageLookup.m19],
     ["despair", "отчаяние"],
     ["detect_category_tips", "Если при написании записи ввести слово с # в начале и пробелом в конце, система автоматически извлечёт это слово и сопоставит его с существующими категориями. При совпадении запись будет отнесена к этой категории."],
     ["detect_category_tips2", " Система автоматически добавит извлечённые слова как теги к дневнику."],
-    ["device_2_device_start_msg", MessageLookup.m17],
+    ["device_2_device_start_msg", MessageLookup.m20],
     ["device_2_device_sync_des", "Синхронизация данных между устройствами, также известная как резервное копирование с конца в конец или автономное резервное копирование, относится к возможности синхронизации данных между двумя устройствами в одной локальной сети без использования сторонних серверов."],
     ["device_2_device_sync_step", "Шаги синхронизации между устройствами:"],
     ["device_2_device_sync_step1", "1. Убедитесь, что оба устройства подключены к одной сети."],
@@ -227,13 +266,13 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["device_2_device_sync_step6", "6. Система автоматически начинает зашифрованную передачу данных дневника."],
     ["device_2_device_sync_step7", "7. По завершении передачи синхронизированные дневники отобразятся в списке на главной странице."],
     ["device_to_device_sync", "Синхронизация между устройствами"],
-    ["diaries_of_tag", MessageLookup.m18],
+    ["diaries_of_tag", MessageLookup.m21],
     ["diary", "Дневник"],
     ["diary_audio_too_long", "Размер аудиофайла не должен превышать 25 МБ."],
     ["diary_category", "Категория дневника"],
     ["diary_content_too_long", "Содержание дневника слишком длинное, не более 1500 слов"],
     ["diary_content_too_short", "Содержание дневника слишком короткое, не менее 150 слов"],
-    ["diary_count", MessageLookup.m19],
+    ["diary_count", MessageLookup.m22],
     ["diary_empty", "Дневник пуст"],
     ["diary_existed", "Дневник уже существует"],
     ["diary_is_empty", "Дневник пуст"],
@@ -244,7 +283,8 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["disappointed", "разочарованный"],
     ["doc", "Док"],
     ["docs", "Документы"],
-    ["document_file", MessageLookup.m21],
+    ["document_file", MessageLookup.m23],
+    ["done", "Готово"],
     ["downloading_audios", "Синхронизация аудио"],
     ["downloading_diaries", "Синхронизация данных..."],
     ["downloading_documents", "Синхронизация документов"],
@@ -258,6 +298,7 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["embarrassed", "смущенный"],
     ["error", "Ошибка"],
     ["every_single_life_deserve_record", "Каждая жизнь достойна записи."],
+    ["example_text", "Пример текста"],
     ["exchange_diary", "Обмен дневниками"],
     ["exciting", "взволнованный"],
     ["export", "Экспорт"],
@@ -317,6 +358,7 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["generate_pdf_fail", "Не удалось создать PDF"],
     ["generate_screenshot", "Создать скриншот"],
     ["generation_image_title", "AI создание изображений"],
+    ["get_location_failed", "Не удалось определить местоположение"],
     ["girlfriend", "девушка"],
     ["glad", "Радостный"],
     ["go_app_rating", "Перейти в App Store для оценки"],
@@ -348,7 +390,13 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["hide_qrcode", "Скрыть QR-код"],
     ["hide_tags", "Скрыть теги"],
     ["hide_top_banner", "Скрыть верхний баннер скриншота"],
+    ["host_data_folder", MessageLookup.m29],
+    ["host_not_started", MessageLookup.m30],
+    ["host_running_at", MessageLookup.m31],
+    ["host_usage", MessageLookup.m32],
+    ["host_warning", MessageLookup.m33],
     ["hour", "Час"],
+    ["hue", "Оттенок"],
     ["husband", "муж"],
     ["i_ask", "Я спросил: "],
     ["image", "Изображение"],
@@ -360,7 +408,7 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["import_dayone_step", "Шаг 1: Нажмите кнопку ниже. \nШаг 2: Выберите ранее сохраненный файл."],
     ["import_dayone_tip", "Day One — отличное приложение для дневников. Nuvetta поддерживает его формат, но макеты могут немного отличаться."],
     ["import_success", "Импорт выполнен. Данные дневника смотрите на главной странице."],
-    ["importing_data", MessageLookup.m31],
+    ["importing_data", MessageLookup.m34],
     ["importing_tip", "Идёт импорт данных. Пожалуйста, подождите и не закрывайте приложение."],
     ["information", "Информация"],
     ["ink_to_digital", "Из чернил в цифру"],
@@ -376,29 +424,34 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["introduction", "Введение"],
     ["journal_reminder", "Напоминание о дневнике"],
     ["joyful", "Радостный"],
-    ["last_backup_time", MessageLookup.m32],
-    ["last_modified", MessageLookup.m33],
-    ["last_restore_time", MessageLookup.m34],
-    ["last_sync_time", MessageLookup.m35],
+    ["last_backup_time", MessageLookup.m35],
+    ["last_modified", MessageLookup.m36],
+    ["last_restore_time", MessageLookup.m37],
+    ["last_sync_time", MessageLookup.m38],
+    ["link_address", "Адрес ссылки"],
+    ["link_text", "Текст ссылки"],
     ["llm_provider", "Поставщик LLM"],
     ["load_audio_error", "Ошибка загрузки аудио"],
     ["load_fail", "Не удалось загрузить"],
+    ["load_fail_detail", "Не удалось прочитать записи из базы данных дневника."],
     ["loading", "Загрузка"],
     ["local_media_stat", "Медиафайлы на этом устройстве"],
-    ["location_", MessageLookup.m37],
+    ["locate_me", "Моё местоположение"],
+    ["location_", MessageLookup.m39],
     ["location_as_secret", "Скрыть местоположение"],
     ["location_tags", "теги местоположения"],
     ["lock_auth_reason", "Разблокируйте, чтобы открыть дневники."],
-    ["login_tip_for_backup1", MessageLookup.m38],
+    ["login_tip_for_backup1", MessageLookup.m40],
     ["lover", "любовник"],
     ["make_up_diary", "Создать запись в дневнике"],
-    ["make_up_diary_at", MessageLookup.m39],
+    ["make_up_diary_at", MessageLookup.m41],
     ["manage", "Управление"],
     ["manage_template", "Управление шаблонами"],
     ["map_diary", "Дневники на карте"],
     ["markdown_editor", "Редактор Markdown"],
     ["max_try_error_tips", "Достигнуто максимальное количество попыток, пожалуйста, подождите 5 минут и повторите попытку"],
     ["member_policy", "<Условия использования>"],
+    ["menu", "Меню"],
     ["minute", "Минута"],
     ["minutes", "Минуты"],
     ["modify_d", "Изменить дневник"],
@@ -414,7 +467,7 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["new_password_not_same", "Пароли не совпадают"],
     ["new_password_too_simple", "Новый пароль слишком простой"],
     ["new_template", "Новый шаблон"],
-    ["new_version_tips", MessageLookup.m40],
+    ["new_version_tips", MessageLookup.m42],
     ["no", "Нет"],
     ["noConnection_solution", "Проблема на обеих сторонах? Убедитесь, что оба устройства находятся в одной сети Wi-Fi и используют одну и ту же конфигурацию (порт, адрес мультикаст, шифрование). Возможно, сеть не позволяет устройствам общаться. В таком случае нужно включить эту опцию на роутере."],
     ["noConnection_symptom", "Устройства не видят друг друга и не могут обмениваться файлами."],
@@ -458,6 +511,9 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["openai_chagpt", "AI Chat"],
     ["openai_gimage", "Создание изображений"],
     ["operation_success", "Операция выполнена"],
+    ["option_needs_value", MessageLookup.m43],
+    ["option_port_range", "--port принимает число от 0 до 65535"],
+    ["option_unknown", MessageLookup.m44],
     ["origin_text", "Исходный текст"],
     ["other_device_stat", "Медиафайлы других устройств"],
     ["paper_diary", "Бумажный дневник"],
@@ -467,13 +523,14 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["path_on_disk", "Путь сохранен на облачном диске:"],
     ["pdf_viewer_t", "Просмотр PDF"],
     ["people_tags", "теги людей"],
-    ["photo_count", MessageLookup.m41],
+    ["photo_count", MessageLookup.m45],
     ["photo_diary", "Дневник в альбоме"],
     ["photos", "Фото"],
     ["pick_a_color", "Выберите цвет"],
     ["pick_a_random_diary", "Случайный дневник"],
     ["pin", "Закрепить"],
     ["pinned_diary", "Закреплённый дневник"],
+    ["play", "Воспроизвести"],
     ["please_select_template", "Выберите шаблон"],
     ["pls_confirm_new_pwd", "Подтвердите новый пароль"],
     ["pls_enter_new_pwd", "Введите новый пароль"],
@@ -482,24 +539,28 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["pls_select_diary_exchange", "Выберите дневник для обмена"],
     ["pls_select_diary_send", "Выберите дневник для отправки"],
     ["pls_send_code_first", "Сначала отправьте код подтверждения."],
-    ["prepare_data_from", MessageLookup.m42],
+    ["port_denied", "этому пользователю он недоступен"],
+    ["port_in_use", "он уже занят (другим хостом Nuvetta или другой программой)"],
+    ["port_unavailable", MessageLookup.m46],
+    ["prepare_data_from", MessageLookup.m47],
     ["press_1more_exit", "Нажмите ещё раз для выхода"],
     ["press_to_speak", "Нажмите и говорите"],
+    ["preview", "Предпросмотр"],
     ["privacy", "Конфиденциальность"],
     ["privacy_policy", "<Политика конфиденциальности>"],
     ["progress_canceledReceiver", "Отменено получателем"],
     ["progress_canceledSender", "Отменено отправителем"],
-    ["progress_count", MessageLookup.m43],
+    ["progress_count", MessageLookup.m48],
     ["progress_finishedError", "Завершено с ошибками"],
-    ["progress_sending", MessageLookup.m44],
-    ["progress_size", MessageLookup.m45],
-    ["progress_speed", MessageLookup.m46],
+    ["progress_sending", MessageLookup.m49],
+    ["progress_size", MessageLookup.m50],
+    ["progress_speed", MessageLookup.m51],
     ["progress_titleReceiving", "Получение файлов"],
     ["progress_titleSending", "Отправка файлов"],
     ["queue", "Очередь"],
     ["read_carefully", "Пожалуйста, внимательно прочитайте "],
     ["read_file_failed", "Не удалось прочитать файл. Попробуйте ещё раз."],
-    ["receive_other", MessageLookup.m47],
+    ["receive_other", MessageLookup.m52],
     ["receive_subTitleMessage", "отправил вам сообщение: "],
     ["received_diary_list", "Полученные дневники"],
     ["recent_search_history", "Недавние поиски"],
@@ -522,14 +583,14 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["reset_password_success", "Пароль сброшен"],
     ["reset_to_default", "Сбросить по умолчанию"],
     ["restore_tips", "Идёт резервное копирование. После его завершения синхронизация начнётся автоматически."],
-    ["rewrite_time_location_with_exif", MessageLookup.m48],
-    ["rewrite_time_with_exif", MessageLookup.m49],
+    ["rewrite_time_location_with_exif", MessageLookup.m53],
+    ["rewrite_time_with_exif", MessageLookup.m54],
     ["sad", "грустный"],
     ["saturdays", "Суббота"],
     ["save", "Сохранить"],
     ["save_chat_to_diary", "Сохранить чат как запись дневника? Текущий сеанс будет закрыт."],
     ["save_fail", "Ошибка сохранения!"],
-    ["save_failed", MessageLookup.m50],
+    ["save_failed", MessageLookup.m55],
     ["save_img_tip", "Изображение сохранено в альбом"],
     ["save_suc", "Сохранено!"],
     ["save_success", "Сохранено"],
@@ -537,6 +598,7 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["save_to_my_diaries", "Сохранить в мой список дневников"],
     ["savedToGallery", "Сохранено в Фото"],
     ["screenshot_fail", "Не удалось создать изображение"],
+    ["scroll_to_top", "Наверх"],
     ["search_diary", "Поиск дневников"],
     ["search_empty", "Ничего не найдено"],
     ["search_input_placeholder", "Введите ключевое слово для поиска"],
@@ -547,6 +609,7 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["select_end_date", "Выберите конечную дату"],
     ["select_from_album", "Выбрать из альбома"],
     ["select_start_date", "Выберите начальную дату"],
+    ["send", "Послать"],
     ["send_busy", "Получатель занят другим запросом."],
     ["send_code", "Отправить код"],
     ["send_code_success", "Код отправлен. Проверьте почту."],
@@ -558,6 +621,12 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["send_to_device", "Отправить на устройство"],
     ["send_waiting", "Ожидание ответа..."],
     ["sending_and_wait", "Отправка данных... Пожалуйста, подождите"],
+    ["session_busy", "Nuvetta открыт в другой вкладке или окне."],
+    ["session_closed", "Соединение с Nuvetta прервано."],
+    ["session_displaced", "Nuvetta открыт в другой вкладке или окне. Закройте эту вкладку или перезагрузите её, чтобы работать с Nuvetta здесь."],
+    ["session_ended_reload", "Nuvetta завершил работу. Перезагрузите страницу, чтобы открыть его снова."],
+    ["session_host_ended", "Nuvetta завершил работу. Эту вкладку можно закрыть."],
+    ["session_use_here", "Использовать здесь"],
     ["set_bg_color", "Цвет фона"],
     ["set_reminder_suc", "Напоминание установлено!"],
     ["set_screenshot_banner_color", "Цвет баннера скриншота"],
@@ -566,8 +635,8 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["share", "Поделиться"],
     ["share_content_tips", "Содержимое дневника скопировано"],
     ["share_screenshot", "Поделиться скриншотом"],
-    ["shoot_location_", MessageLookup.m51],
-    ["shoot_time_", MessageLookup.m52],
+    ["shoot_location_", MessageLookup.m56],
+    ["shoot_time_", MessageLookup.m57],
     ["show_exif_on_photo", "Показывать EXIF (время/место) на фото"],
     ["show_top_cover_on_diary", "Сделать последнее изображение дневника верхним изображением."],
     ["sign_in", "Войти"],
@@ -584,6 +653,7 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["sort_by_modified", "По дате изменения"],
     ["speak_too_short", "Слишком короткий текст"],
     ["speech_to_text_ing", "Преобразование речи в текст"],
+    ["standard_editor", "Обычный редактор"],
     ["start_backup", "Начать резервное копирование"],
     ["start_backup_failed", "Не удалось начать резервное копирование."],
     ["start_backuping", "Резервное копирование скоро начнётся. Обеспечьте стабильное подключение к интернету."],
@@ -601,11 +671,11 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["sundays", "Воскресенье"],
     ["sure", "Конечно"],
     ["sync_cancel", "Синхронизация отменена"],
-    ["sync_data_confirm", MessageLookup.m54],
-    ["sync_device_done", MessageLookup.m55],
+    ["sync_data_confirm", MessageLookup.m58],
+    ["sync_device_done", MessageLookup.m59],
     ["sync_device_list", "Устройства, готовые к синхронизации дневников"],
     ["sync_done", "Синхронизация завершена"],
-    ["sync_error", MessageLookup.m56],
+    ["sync_error", MessageLookup.m60],
     ["sync_explain", "Синхронизируйте данные дневника с других устройств через облако."],
     ["sync_fail", "Сбой синхронизации"],
     ["sync_method", "Стратегия: автоматическая синхронизация при запуске приложения, ограниченная один раз в день"],
@@ -628,14 +698,14 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["text_to_image", "Текст в изображение"],
     ["thrill", "волнующий"],
     ["thursdays", "Четверг"],
-    ["time_", MessageLookup.m57],
+    ["time_", MessageLookup.m61],
     ["time_to_write_journal", "Время написать дневник"],
     ["title", "Заголовок"],
     ["title_cant_empty", "Заголовок не может быть пустым"],
     ["today", "Сегодня"],
     ["today_record", "Записи сегодня"],
     ["too_less_diary", "Слишком мало дневников, пожалуйста, напишите больше"],
-    ["too_many_diaries", MessageLookup.m58],
+    ["too_many_diaries", MessageLookup.m62],
     ["too_many_medias", "Слишком много изображений или видео для создания длинного скриншота."],
     ["too_many_words", "Превышен лимит слов"],
     ["top_cover", "Установить обложку"],
@@ -665,24 +735,25 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["uploading_pdf", "Загрузка PDF"],
     ["uploading_videos", "Загрузка видео"],
     ["usage_stat", "Статистика использования"],
-    ["usage_stat_des", MessageLookup.m59],
+    ["usage_stat_des", MessageLookup.m63],
     ["user_info", "Информация о пользователе"],
     ["verification_code", "Код подтверждения"],
     ["verification_code_hint", "Код придёт на вашу почту"],
     ["video", "Видео"],
-    ["video_cant_export", MessageLookup.m61],
-    ["video_count", MessageLookup.m62],
+    ["video_cant_export", MessageLookup.m64],
+    ["video_count", MessageLookup.m65],
     ["video_diary", "Дневник VLog"],
+    ["video_player_not_built", "Видеоплеер: ещё не готов"],
     ["videos", "Видео"],
     ["view", "Открыть"],
     ["view_in_calendar", "Показать в календаре"],
     ["view_in_map", "Показать на карте"],
     ["view_mode", "Режим просмотра"],
-    ["voice_cant_export", MessageLookup.m63],
-    ["voice_count", MessageLookup.m64],
+    ["voice_cant_export", MessageLookup.m66],
+    ["voice_count", MessageLookup.m67],
     ["voices", "Голоса"],
-    ["we_authorized", MessageLookup.m65],
-    ["weather_", MessageLookup.m66],
+    ["we_authorized", MessageLookup.m68],
+    ["weather_", MessageLookup.m69],
     ["weather_tags", "теги погоды"],
     ["webdav_clouddisk_provider", "Если вы не знакомы с WebDav, попробуйте использовать NextCloud."],
     ["webdav_connect_fail", "Ошибка подключения. Пожалуйста, проверьте работу сети и правильность настроек."],
@@ -698,7 +769,7 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["wednesdays", "Среда"],
     ["what_happen_today", "Что произошло сегодня?"],
     ["wife", "жена"],
-    ["word_count", MessageLookup.m67],
+    ["word_count", MessageLookup.m70],
     ["write_diary", "Новый дневник"],
     ["write_quill_diary", "Написать дневник в формате Rich Text"],
     ["years_stat", "Всего дневников по годам"],

@@ -10,55 +10,72 @@ class MessageLookup extends MessageLookupByLibrary {
   static m2 = (provider: unknown): string => formatMessage("ผู้ให้บริการ AI: {0}", [provider]);
   static m3 = (reason: unknown): string => formatMessage("ข้อผิดพลาดในการสำรองข้อมูล: {0}", [reason]);
   static m4 = (error: unknown): string => formatMessage("การตรวจสอบชนิดชีวภาพล้มเหลว {0}", [error]);
-  static m8 = (appName: unknown): string => formatMessage("คลิกลิงก์เพื่อเปิด {0}", [appName]);
-  static m9 = (diskName: unknown, appName: unknown): string => formatMessage("หากคุณมีบัญชี {0} ให้ให้สิทธิ์ {1} เข้าถึง {0} เพื่อเราจะสามารถสำรองข้อมูลไดอารี่และซิงค์ได้", [diskName, appName]);
-  static m11 = (currentDays: unknown, longestDays: unknown): string => formatMessage("คุณได้เขียนไดอารีต่อเนื่อง {0} วัน โดยสถิติสูงสุดคือ {1} วัน", [currentDays, longestDays]);
-  static m14 = (origin: unknown): string => formatMessage("ซิงค์จาก: {0}", [origin]);
-  static m15 = (bookName: unknown): string => formatMessage("ลบหมวดหมู่ {0} หรือไม่? ไดอารี่ทั้งหมดในหมวดหมู่นี้จะย้ายไปยังหมวดหมู่เริ่มต้น", [bookName]);
-  static m16 = (templateTitle: unknown): string => formatMessage("ลบเทมเพลต {0} หรือไม่?", [templateTitle]);
-  static m17 = (sender: unknown): string => formatMessage("{0} ต้องการซิงค์ข้อมูลไดอารี่มายังอุปกรณ์ของคุณ ยอมรับหรือไม่?", [sender]);
-  static m18 = (tagName: unknown): string => formatMessage("ไดอารี่ที่ติดแท็ก: {0}", [tagName]);
-  static m19 = (count: unknown): string => formatMessage("ไดอารี่ {0} รายการ, ", [count]);
-  static m21 = (fileName: unknown): string => formatMessage("[ไม่สามารถส่งออกเอกสาร: {0}]", [fileName]);
+  static m5 = (signal: unknown): string => formatMessage("ถูกหยุดโดย {0}", [signal]);
+  static m6 = (code: unknown): string => formatMessage("จบด้วยรหัส {0}", [code]);
+  static m7 = (opener: unknown, how: unknown, url: unknown): string => formatMessage("เปิดเบราว์เซอร์ไม่ได้ ({0} {1}) เปิดที่อยู่นี้เอง: {2}", [opener, how, url]);
+  static m8 = (code: unknown): string => formatMessage("เรียกใช้ไม่ได้: {0}", [code]);
+  static m9 = (appName: unknown): string => formatMessage("คลิกลิงก์เพื่อเปิด {0}", [appName]);
+  static m10 = (what: unknown): string => formatMessage("{0}: มาพร้อมเมนูของหน้าอ่าน", [what]);
+  static m11 = (diskName: unknown, appName: unknown): string => formatMessage("หากคุณมีบัญชี {0} ให้ให้สิทธิ์ {1} เข้าถึง {0} เพื่อเราจะสามารถสำรองข้อมูลไดอารี่และซิงค์ได้", [diskName, appName]);
+  static m12 = (currentDays: unknown, longestDays: unknown): string => formatMessage("คุณได้เขียนไดอารีต่อเนื่อง {0} วัน โดยสถิติสูงสุดคือ {1} วัน", [currentDays, longestDays]);
+  static m13 = (pid: unknown, dir: unknown, file: unknown): string => formatMessage("โฮสต์ Nuvetta อื่น (โปรเซส {0}) กำลังใช้โฟลเดอร์ข้อมูล {1} อยู่ หยุดโฮสต์นั้นก่อน หรือเริ่มโฮสต์นี้ด้วย --data-dir และโฟลเดอร์อื่น หากไม่มีโฮสต์ Nuvetta ทำงานอยู่ ให้ลบ {2} แล้วเริ่มใหม่", [pid, dir, file]);
+  static m14 = (dir: unknown): string => formatMessage("ล็อกโฟลเดอร์ข้อมูล {0} ไม่ได้ เริ่มใหม่อีกครั้ง", [dir]);
+  static m15 = (origin: unknown): string => formatMessage("ซิงค์จาก: {0}", [origin]);
+  static m16 = (file: unknown, finding: unknown): string => formatMessage("ฐานข้อมูลไดอารี่ {0} เสียหาย ({1}) บันทึกในส่วนที่เสียหายอ่านไม่ได้ หยุด Nuvetta เก็บสำเนาไฟล์ แล้วกู้คืนจากข้อมูลสำรอง", [file, finding]);
+  static m17 = (file: unknown, cause: unknown, help: unknown): string => formatMessage("เปิดฐานข้อมูลไดอารี่ {0} ไม่ได้: {1} {2}", [file, cause, help]);
+  static m18 = (bookName: unknown): string => formatMessage("ลบหมวดหมู่ {0} หรือไม่? ไดอารี่ทั้งหมดในหมวดหมู่นี้จะย้ายไปยังหมวดหมู่เริ่มต้น", [bookName]);
+  static m19 = (templateTitle: unknown): string => formatMessage("ลบเทมเพลต {0} หรือไม่?", [templateTitle]);
+  static m20 = (sender: unknown): string => formatMessage("{0} ต้องการซิงค์ข้อมูลไดอารี่มายังอุปกรณ์ของคุณ ยอมรับหรือไม่?", [sender]);
+  static m21 = (tagName: unknown): string => formatMessage("ไดอารี่ที่ติดแท็ก: {0}", [tagName]);
+  static m22 = (count: unknown): string => formatMessage("ไดอารี่ {0} รายการ, ", [count]);
+  static m23 = (fileName: unknown): string => formatMessage("[ไม่สามารถส่งออกเอกสาร: {0}]", [fileName]);
   static m24 = (error: unknown): string => formatMessage("ข้อผิดพลาดในการส่งออก: {0}", [error]);
   static m25 = (limit: unknown): string => formatMessage("ส่งออกได้ครั้งละไม่เกิน {0} ไดอารี่", [limit]);
   static m26 = (appName: unknown): string => formatMessage("ขอบคุณที่ใช้ {0} โปรดติดต่อเราเพื่อให้คำแนะนำ อีเมลของเราคือ {supportAddress} โปรดระบุเวอร์ชันแอปพลิเคชันและโมเดลโทรศัพท์สำหรับแจ้งปัญหา ทางเราจะตอบกลับโดยเร็วที่สุด", [appName]);
   static m27 = (port: unknown): string => formatMessage("ปัญหานี้อาจเกิดจากไฟร์วอลล์ คุณสามารถแก้ไขได้โดยอนุญาตการเชื่อมต่อขาเข้าที่พอร์ต {0} (UDP และ TCP)", [port]);
   static m28 = (address: unknown): string => formatMessage("หากคุณไม่ได้รับรหัสยืนยัน โปรดติดต่อฝ่ายบริการลูกค้า: {0}", [address]);
-  static m31 = (deviceName: unknown): string => formatMessage("กำลังนำเข้าข้อมูล {0}...", [deviceName]);
-  static m32 = (time: unknown): string => formatMessage("สำรองข้อมูลล่าสุด: {0}", [time]);
-  static m33 = (time: unknown): string => formatMessage("แก้ไขล่าสุด: {0}", [time]);
-  static m34 = (time: unknown): string => formatMessage("ซิงค์ล่าสุด: {0}", [time]);
-  static m35 = (peer: unknown, time: unknown): string => formatMessage("ซิงค์ล่าสุดกับ {0}: {1}", [peer, time]);
-  static m37 = (location: unknown): string => formatMessage("ตำแหน่ง: {0}", [location]);
-  static m38 = (appName: unknown): string => formatMessage("โปรดเข้าสู่ระบบเพื่อใช้การสำรองและกู้คืนข้อมูล ข้อมูลของคุณจะไม่ถูกอัปโหลดไปยังเซิร์ฟเวอร์ {0}", [appName]);
-  static m39 = (time: unknown): string => formatMessage("สร้างขึ้นที่ {0}", [time]);
-  static m40 = (versionName: unknown, releaseNotes: unknown): string => formatMessage("พบเวอร์ชันใหม่: {0} \n\n{1}", [versionName, releaseNotes]);
-  static m41 = (count: unknown): string => formatMessage("รูปภาพ: {0}", [count]);
-  static m42 = (deviceName: unknown): string => formatMessage("กำลังเตรียมซิงค์ข้อมูลจาก {0}...", [deviceName]);
-  static m43 = (finished: unknown, total: unknown): string => formatMessage("ไฟล์: {0} / {1}", [finished, total]);
-  static m44 = (remaining: unknown): string => formatMessage("ความก้าวหน้า ({0})", [remaining]);
-  static m45 = (done: unknown, total: unknown): string => formatMessage("ขนาด: {0} / {1}", [done, total]);
-  static m46 = (speed: unknown): string => formatMessage("ความเร็ว: {0}/วินาที", [speed]);
-  static m47 = (count: unknown): string => formatMessage("ต้องการส่งไฟล์ให้คุณ {0} ไฟล์", [count]);
-  static m48 = (time: unknown, location: unknown): string => formatMessage("เขียนเวลาและตำแหน่งใหม่ด้วยรูปภาพ: \n{0} \n{1}", [time, location]);
-  static m49 = (time: unknown): string => formatMessage("เขียนเวลาซ้ำด้วยข้อมูล EXIF ของภาพ: \n{0}", [time]);
-  static m50 = (error: unknown): string => formatMessage("บันทึกล้มเหลว: {0}", [error]);
-  static m51 = (location: unknown): string => formatMessage("สถานที่ถ่ายภาพ: {0}", [location]);
-  static m52 = (time: unknown): string => formatMessage("เวลาถ่ายภาพ: {0}", [time]);
-  static m54 = (peer: unknown): string => formatMessage("คุณต้องการซิงค์ข้อมูลบันทึกทั้งหมดจากอุปกรณ์ปัจจุบันไปยัง {0} หรือไม่? (ข้อมูลที่ซิงค์แล้วจะถูกข้ามโดยอัตโนมัติ)", [peer]);
-  static m55 = (deviceName: unknown): string => formatMessage("ซิงค์จาก {0} เสร็จสิ้น", [deviceName]);
-  static m56 = (error: unknown): string => formatMessage("ข้อผิดพลาดในการซิงค์: {0}", [error]);
-  static m57 = (date: unknown): string => formatMessage("เวลา: {0}", [date]);
-  static m58 = (limit: unknown): string => formatMessage("เลือกไดอารี่มากเกินไป ไม่เกิน {0} รายการ", [limit]);
-  static m59 = (firstDate: unknown, diaryCount: unknown, wordCount: unknown): string => formatMessage("คุณเขียนไดอารี่ครั้งแรกเมื่อ {0} จนถึงตอนนี้คุณเขียนไดอารี่ไปแล้ว {1} รายการ รวมทั้งหมด {2} คำ", [firstDate, diaryCount, wordCount]);
-  static m61 = (fileName: unknown): string => formatMessage("[นี่คือวิดีโอ ไม่สามารถส่งออกได้: {0}]", [fileName]);
-  static m62 = (count: unknown): string => formatMessage("วิดีโอ: {0}", [count]);
-  static m63 = (fileName: unknown): string => formatMessage("[นี่คือไฟล์เสียง ไม่สามารถส่งออกได้: {0}]", [fileName]);
-  static m64 = (count: unknown): string => formatMessage("เสียง: {0}", [count]);
-  static m65 = (appName: unknown, diskName: unknown): string => formatMessage("{0} ได้รับการอนุญาตจากคุณและสามารถสำรองข้อมูลและซิงโครไนซ์ไฟล์ไปยัง {1} การอนุญาตจะหมดอายุในบางช่วงเวลา คุณต้องรีออทอไรซ์หลังจากนั้น", [appName, diskName]);
-  static m66 = (weather: unknown): string => formatMessage("สภาพอากาศ: {0}", [weather]);
-  static m67 = (count: unknown): string => formatMessage("จำนวนคำทั้งหมด {0} คำ.", [count]);
+  static m29 = (dir: unknown): string => formatMessage("โฟลเดอร์ข้อมูลของ Nuvetta: {0}", [dir]);
+  static m30 = (text: unknown): string => formatMessage("Nuvetta เริ่มไม่ได้: {0}", [text]);
+  static m31 = (url: unknown): string => formatMessage("Nuvetta ทำงานอยู่ที่ {0}", [url]);
+  static m32 = (syntax: unknown): string => formatMessage("วิธีใช้: {0}", [syntax]);
+  static m33 = (text: unknown): string => formatMessage("คำเตือน: {0}", [text]);
+  static m34 = (deviceName: unknown): string => formatMessage("กำลังนำเข้าข้อมูล {0}...", [deviceName]);
+  static m35 = (time: unknown): string => formatMessage("สำรองข้อมูลล่าสุด: {0}", [time]);
+  static m36 = (time: unknown): string => formatMessage("แก้ไขล่าสุด: {0}", [time]);
+  static m37 = (time: unknown): string => formatMessage("ซิงค์ล่าสุด: {0}", [time]);
+  static m38 = (peer: unknown, time: unknown): string => formatMessage("ซิงค์ล่าสุดกับ {0}: {1}", [peer, time]);
+  static m39 = (location: unknown): string => formatMessage("ตำแหน่ง: {0}", [location]);
+  static m40 = (appName: unknown): string => formatMessage("โปรดเข้าสู่ระบบเพื่อใช้การสำรองและกู้คืนข้อมูล ข้อมูลของคุณจะไม่ถูกอัปโหลดไปยังเซิร์ฟเวอร์ {0}", [appName]);
+  static m41 = (time: unknown): string => formatMessage("สร้างขึ้นที่ {0}", [time]);
+  static m42 = (versionName: unknown, releaseNotes: unknown): string => formatMessage("พบเวอร์ชันใหม่: {0} \n\n{1}", [versionName, releaseNotes]);
+  static m43 = (flag: unknown): string => formatMessage("{0} ต้องมีค่า", [flag]);
+  static m44 = (option: unknown): string => formatMessage("ไม่รู้จักตัวเลือก: {0}", [option]);
+  static m45 = (count: unknown): string => formatMessage("รูปภาพ: {0}", [count]);
+  static m46 = (port: unknown, cause: unknown, next: unknown): string => formatMessage("ใช้พอร์ต {0} ไม่ได้: {1} เริ่มด้วย --port และหมายเลขอื่น เช่น --port {2}", [port, cause, next]);
+  static m47 = (deviceName: unknown): string => formatMessage("กำลังเตรียมซิงค์ข้อมูลจาก {0}...", [deviceName]);
+  static m48 = (finished: unknown, total: unknown): string => formatMessage("ไฟล์: {0} / {1}", [finished, total]);
+  static m49 = (remaining: unknown): string => formatMessage("ความก้าวหน้า ({0})", [remaining]);
+  static m50 = (done: unknown, total: unknown): string => formatMessage("ขนาด: {0} / {1}", [done, total]);
+  static m51 = (speed: unknown): string => formatMessage("ความเร็ว: {0}/วินาที", [speed]);
+  static m52 = (count: unknown): string => formatMessage("ต้องการส่งไฟล์ให้คุณ {0} ไฟล์", [count]);
+  static m53 = (time: unknown, location: unknown): string => formatMessage("เขียนเวลาและตำแหน่งใหม่ด้วยรูปภาพ: \n{0} \n{1}", [time, location]);
+  static m54 = (time: unknown): string => formatMessage("เขียนเวลาซ้ำด้วยข้อมูล EXIF ของภาพ: \n{0}", [time]);
+  static m55 = (error: unknown): string => formatMessage("บันทึกล้มเหลว: {0}", [error]);
+  static m56 = (location: unknown): string => formatMessage("สถานที่ถ่ายภาพ: {0}", [location]);
+  static m57 = (time: unknown): string => formatMessage("เวลาถ่ายภาพ: {0}", [time]);
+  static m58 = (peer: unknown): string => formatMessage("คุณต้องการซิงค์ข้อมูลบันทึกทั้งหมดจากอุปกรณ์ปัจจุบันไปยัง {0} หรือไม่? (ข้อมูลที่ซิงค์แล้วจะถูกข้ามโดยอัตโนมัติ)", [peer]);
+  static m59 = (deviceName: unknown): string => formatMessage("ซิงค์จาก {0} เสร็จสิ้น", [deviceName]);
+  static m60 = (error: unknown): string => formatMessage("ข้อผิดพลาดในการซิงค์: {0}", [error]);
+  static m61 = (date: unknown): string => formatMessage("เวลา: {0}", [date]);
+  static m62 = (limit: unknown): string => formatMessage("เลือกไดอารี่มากเกินไป ไม่เกิน {0} รายการ", [limit]);
+  static m63 = (firstDate: unknown, diaryCount: unknown, wordCount: unknown): string => formatMessage("คุณเขียนไดอารี่ครั้งแรกเมื่อ {0} จนถึงตอนนี้คุณเขียนไดอารี่ไปแล้ว {1} รายการ รวมทั้งหมด {2} คำ", [firstDate, diaryCount, wordCount]);
+  static m64 = (fileName: unknown): string => formatMessage("[นี่คือวิดีโอ ไม่สามารถส่งออกได้: {0}]", [fileName]);
+  static m65 = (count: unknown): string => formatMessage("วิดีโอ: {0}", [count]);
+  static m66 = (fileName: unknown): string => formatMessage("[นี่คือไฟล์เสียง ไม่สามารถส่งออกได้: {0}]", [fileName]);
+  static m67 = (count: unknown): string => formatMessage("เสียง: {0}", [count]);
+  static m68 = (appName: unknown, diskName: unknown): string => formatMessage("{0} ได้รับการอนุญาตจากคุณและสามารถสำรองข้อมูลและซิงโครไนซ์ไฟล์ไปยัง {1} การอนุญาตจะหมดอายุในบางช่วงเวลา คุณต้องรีออทอไรซ์หลังจากนั้น", [appName, diskName]);
+  static m69 = (weather: unknown): string => formatMessage("สภาพอากาศ: {0}", [weather]);
+  static m70 = (count: unknown): string => formatMessage("จำนวนคำทั้งหมด {0} คำ.", [count]);
 
   readonly messages: ReadonlyMap<string, Message> = _notInlinedMessages();
 }
@@ -73,6 +90,7 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["action_chat_camera", "กล้องโหมดแชท"],
     ["action_normal_camera", "กล้องบันทึกอารมณ์"],
     ["action_normal_diary", "บันทึกอารมณ์ใหม่"],
+    ["add", "เพิ่ม"],
     ["add_category", "หมวดหมู่ใหม่"],
     ["advanced", "ขั้นสูง"],
     ["after_1_hour", "หลังจาก 1 ชั่วโมง"],
@@ -94,6 +112,7 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["all_media_stat", "พื้นที่สื่อทั้งหมด"],
     ["all_tags", "แท็กทั้งหมด"],
     ["all_time", "ตลอดเวลา"],
+    ["alpha", "ความทึบ"],
     ["already_config", "ตั้งค่าแล้ว"],
     ["amazing", "ทึ่ง"],
     ["and", "และ"],
@@ -119,6 +138,7 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["auto_backup", "สำรองข้อมูลขึ้นคลาวด์อัตโนมัติ"],
     ["auto_synchronize", "ซิงค์คลาวด์อัตโนมัติ"],
     ["baby", "ลูกน้อย"],
+    ["back", "กลับ"],
     ["background_latency_tips", "ตั้งระยะเวลาที่แอปจะยังไม่ล็อกขณะทำงานอยู่เบื้องหลัง การเปลี่ยนแปลงจะมีผลหลังจากรีสตาร์ทแอป"],
     ["background_lock_latency", "หน่วงเวลาการล็อก"],
     ["backup_and_sync", "สำรองและซิงค์"],
@@ -147,7 +167,11 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["bookmark_diaries", "ไดอารี่ที่บุ๊กมาร์กไว้"],
     ["boring", "เบื่อ"],
     ["boyfriend", "แฟนหนุ่ม"],
+    ["browser_ended_by", MessageLookup.m5],
+    ["browser_exit_code", MessageLookup.m6],
     ["browser_files", "เรียกดูไฟล์"],
+    ["browser_not_opened", MessageLookup.m7],
+    ["browser_not_run", MessageLookup.m8],
     ["cache_size", "ขนาดแคช"],
     ["cache_stat", "พื้นที่แคช"],
     ["calendar_mode", "มุมมองปฏิทิน"],
@@ -173,23 +197,25 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["chat_diary", "บันทึกวันนี้\n\nเขียนไดอารี่เหมือนการแชท ทุกบันทึกจะถูกเก็บเป็นไดอารี่ในวันถัดไป\n\nโหมดนี้สามารถกลับได้เป็นไดอารี่เดียวกันได้ ลดจำนวนไดอารี่ที่สร้างในวันเดียวกัน"],
     ["chat_input_tip", "AI กำลังรอคำถามของคุณ..."],
     ["check_upgrade", "ตรวจหาอัปเดต"],
+    ["choose_font", "เลือกฟอนต์"],
     ["choose_operation", "เลือกการดำเนินการ"],
     ["choose_tags", "เลือกแท็ก"],
     ["classmate", "เพื่อนร่วมชั้น"],
     ["clear", "ล้าง"],
     ["clear_cache", "ล้างแคช"],
-    ["click_to_open", MessageLookup.m8],
+    ["click_to_open", MessageLookup.m9],
     ["click_to_share_android", "คลิกชื่อไฟล์เพื่อแชร์"],
     ["close", "ปิด"],
     ["cloud_disk_title", "สำรองและซิงค์บนคลาวด์"],
     ["colleague", "เพื่อนร่วมงาน"],
-    ["common_auth_tip", MessageLookup.m9],
+    ["coming_with_reader_menus", MessageLookup.m10],
+    ["common_auth_tip", MessageLookup.m11],
     ["config_succ", "ตั้งค่าสำเร็จ"],
     ["confirm_new_password", "ยืนยันรหัสผ่านใหม่"],
     ["confuse", "สับสน"],
     ["continueStr", "ดำเนินการต่อ"],
     ["continue_export", "ส่งออกต่อ"],
-    ["continuous_days_des", MessageLookup.m11],
+    ["continuous_days_des", MessageLookup.m12],
     ["copy_link", "คัดลอกลิงก์"],
     ["copy_success", "คัดลอกสำเร็จ"],
     ["copy_text_content", "คัดลอกข้อความ"],
@@ -202,21 +228,34 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["custom_theme", "ธีมที่กำหนดเอง"],
     ["daily_reminder", "การแจ้งเตือนรายวัน"],
     ["dark_mode", "โหมดมืด"],
-    ["data_from", MessageLookup.m14],
+    ["data_folder_in_use", MessageLookup.m13],
+    ["data_folder_not_locked", MessageLookup.m14],
+    ["data_from", MessageLookup.m15],
     ["day_mode", "โหมดสว่าง"],
+    ["db_cause_access", "อ่านหรือเขียนไฟล์ไม่ได้"],
+    ["db_cause_damaged", "ไฟล์เสียหายหรือไม่ใช่ฐานข้อมูลของ Nuvetta"],
+    ["db_cause_full", "ดิสก์เต็ม"],
+    ["db_cause_refused", "SQLite ปฏิเสธ"],
+    ["db_damaged_home", "บางบันทึกอ่านไม่ได้ หยุด Nuvetta เก็บสำเนา db_diary.db จากโฟลเดอร์ข้อมูล แล้วกู้คืนจากข้อมูลสำรอง"],
+    ["db_damaged_start", MessageLookup.m16],
+    ["db_damaged_title", "ฐานข้อมูลไดอารี่เสียหาย"],
+    ["db_help_access", "ตรวจสอบว่าผู้ใช้ของคุณอ่านและเขียนไฟล์และโฟลเดอร์ได้ แล้วเริ่มใหม่"],
+    ["db_help_full", "เพิ่มพื้นที่ว่างในดิสก์แล้วเริ่มใหม่"],
+    ["db_help_restore", "กู้คืนไฟล์จากข้อมูลสำรอง หรือย้ายออกจากโฟลเดอร์ข้อมูลเพื่อเริ่มใหม่ด้วยไดอารี่ว่าง"],
+    ["db_open_failed", MessageLookup.m17],
     ["decline", "ปฏิเสธ"],
     ["default_", "ค่าเริ่มต้น"],
     ["delete", "ลบ"],
     ["delete_account", "ลบบัญชี"],
     ["delete_account_success", "ลบบัญชีเรียบร้อยแล้ว"],
     ["delete_account_tip", "คุณแน่ใจหรือไม่ที่ต้องการลบบัญชี? ข้อมูลทั้งหมดจะถูกลบและไม่สามารถกู้คืนได้"],
-    ["delete_category_tip", MessageLookup.m15],
+    ["delete_category_tip", MessageLookup.m18],
     ["delete_confirm", "คุณแน่ใจหรือไม่ว่าต้องการลบไดอารี่นี้? การดำเนินการนี้ไม่สามารถย้อนกลับได้"],
-    ["delete_template_tip", MessageLookup.m16],
+    ["delete_template_tip", MessageLookup.m19],
     ["despair", "สิ้นหวัง"],
     ["detect_category_tips", "ขณะเขียนบันทึก หากพิมพ์คำที่ขึ้นต้นด้วย # และลงท้ายด้วยการเว้นวรรค ระบบจะดึงคำนั้นออกมาโดยอัตโนมัติและจับคู่กับหมวดหมู่ที่มีอยู่ หากพบหมวดหมู่ที่ตรงกัน บันทึกจะถูกจัดไว้ในหมวดหมู่นั้น"],
     ["detect_category_tips2", " ระบบจะเพิ่มคำที่ดึงออกมาเป็นแท็กให้ไดอารี่โดยอัตโนมัติ"],
-    ["device_2_device_start_msg", MessageLookup.m17],
+    ["device_2_device_start_msg", MessageLookup.m20],
     ["device_2_device_sync_des", "การซิงค์ข้อมูลระหว่างอุปกรณ์หรือที่เรียกว่าการสำรองข้อมูลแบบ End-to-End หรือการสำรองข้อมูลแบบออฟไลน์ หมายถึงความสามารถในการซิงค์ข้อมูลระหว่างอุปกรณ์สองเครื่องภายในเครือข่ายท้องถิ่นเดียวกันโดยไม่ต้องพึ่งพาเซิร์ฟเวอร์ของบุคคลที่สาม"],
     ["device_2_device_sync_step", "ขั้นตอนการซิงค์ระหว่างอุปกรณ์:"],
     ["device_2_device_sync_step1", "1. ตรวจสอบว่าอุปกรณ์ทั้งสองอยู่ในเครือข่ายเดียวกัน"],
@@ -227,13 +266,13 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["device_2_device_sync_step6", "6. ระบบจะเข้ารหัสข้อมูลบันทึกและเริ่มการส่งโดยอัตโนมัติ"],
     ["device_2_device_sync_step7", "7. เมื่อการส่งข้อมูลเสร็จสมบูรณ์ บันทึกที่ซิงค์จะปรากฏในรายการบันทึกของหน้าแรก"],
     ["device_to_device_sync", "ซิงค์ระหว่างอุปกรณ์"],
-    ["diaries_of_tag", MessageLookup.m18],
+    ["diaries_of_tag", MessageLookup.m21],
     ["diary", "ไดอารี่"],
     ["diary_audio_too_long", "ขนาดไฟล์เสียงต้องไม่เกิน 25 MB"],
     ["diary_category", "หมวดหมู่ไดอารี่"],
     ["diary_content_too_long", "เนื้อหาไดอารียาวเกินไป ไม่เกิน 1500 คำ"],
     ["diary_content_too_short", "เนื้อหาไดอารีสั้นเกินไป ไม่น้อยกว่า 150 คำ"],
-    ["diary_count", MessageLookup.m19],
+    ["diary_count", MessageLookup.m22],
     ["diary_empty", "ไดอารี่ว่างเปล่า"],
     ["diary_existed", "มีไดอารี่นี้อยู่แล้ว"],
     ["diary_is_empty", "ไดอารี่ไม่มีเนื้อหา"],
@@ -244,7 +283,8 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["disappointed", "ผิดหวัง"],
     ["doc", "เอกสาร"],
     ["docs", "เอกสาร"],
-    ["document_file", MessageLookup.m21],
+    ["document_file", MessageLookup.m23],
+    ["done", "เสร็จ"],
     ["downloading_audios", "กำลังดาวน์โหลดเสียง"],
     ["downloading_diaries", "กำลังดาวน์โหลดข้อมูล..."],
     ["downloading_documents", "กำลังซิงค์เอกสาร"],
@@ -258,6 +298,7 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["embarrassed", "เขินอาย"],
     ["error", "ข้อผิดพลาด"],
     ["every_single_life_deserve_record", "ทุกชีวิตล้วนควรค่าแก่การบันทึก"],
+    ["example_text", "ข้อความตัวอย่าง"],
     ["exchange_diary", "แลกเปลี่ยนไดอารี่"],
     ["exciting", "ตื่นเต้น"],
     ["export", "ส่งออก"],
@@ -317,6 +358,7 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["generate_pdf_fail", "สร้าง PDF ล้มเหลว"],
     ["generate_screenshot", "สร้างภาพหน้าจอ"],
     ["generation_image_title", "สร้างภาพด้วย AI"],
+    ["get_location_failed", "รับตำแหน่งไม่ได้"],
     ["girlfriend", "แฟนสาว"],
     ["glad", "ยินดี"],
     ["go_app_rating", "ไปที่ App Store เพื่อให้คะแนน"],
@@ -348,7 +390,13 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["hide_qrcode", "ซ่อนคิวอาร์โค้ด"],
     ["hide_tags", "ซ่อนแท็ก"],
     ["hide_top_banner", "ซ่อนแบนเนอร์ด้านบนของภาพหน้าจอ"],
+    ["host_data_folder", MessageLookup.m29],
+    ["host_not_started", MessageLookup.m30],
+    ["host_running_at", MessageLookup.m31],
+    ["host_usage", MessageLookup.m32],
+    ["host_warning", MessageLookup.m33],
     ["hour", "ชั่วโมง"],
+    ["hue", "เฉดสี"],
     ["husband", "สามี"],
     ["i_ask", "ฉันถาม: "],
     ["image", "รูปภาพ"],
@@ -360,7 +408,7 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["import_dayone_step", "ขั้นตอนที่ 1: คลิกปุ่มด้านล่าง \nขั้นตอนที่ 2: เลือกไฟล์ที่บันทึกไว้ก่อนหน้า"],
     ["import_dayone_tip", "Day One เป็นแอปบันทึกที่ยอดเยี่ยม Nuvetta รองรับรูปแบบของมัน แต่เลย์เอาต์อาจแตกต่างเล็กน้อย"],
     ["import_success", "นำเข้าสำเร็จ ดูข้อมูลไดอารี่ได้ที่หน้าแรก"],
-    ["importing_data", MessageLookup.m31],
+    ["importing_data", MessageLookup.m34],
     ["importing_tip", "กำลังนำเข้าข้อมูล โปรดรอสักครู่และเปิดแอปไว้ที่หน้าจอหลัก"],
     ["information", "ข้อมูล"],
     ["ink_to_digital", "จากหมึกสู่ดิจิทัล"],
@@ -376,29 +424,34 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["introduction", "บทนำ"],
     ["journal_reminder", "การแจ้งเตือนเขียนไดอารี่"],
     ["joyful", "เบิกบาน"],
-    ["last_backup_time", MessageLookup.m32],
-    ["last_modified", MessageLookup.m33],
-    ["last_restore_time", MessageLookup.m34],
-    ["last_sync_time", MessageLookup.m35],
+    ["last_backup_time", MessageLookup.m35],
+    ["last_modified", MessageLookup.m36],
+    ["last_restore_time", MessageLookup.m37],
+    ["last_sync_time", MessageLookup.m38],
+    ["link_address", "ที่อยู่ลิงก์"],
+    ["link_text", "ข้อความลิงก์"],
     ["llm_provider", "ผู้ให้บริการ LLM"],
     ["load_audio_error", "โหลดเสียงผิดพลาด"],
     ["load_fail", "โหลดล้มเหลว"],
+    ["load_fail_detail", "อ่านบันทึกจากฐานข้อมูลไดอารี่ไม่ได้"],
     ["loading", "กำลังโหลด"],
     ["local_media_stat", "พื้นที่สื่อของอุปกรณ์นี้"],
-    ["location_", MessageLookup.m37],
+    ["locate_me", "ตำแหน่งของฉัน"],
+    ["location_", MessageLookup.m39],
     ["location_as_secret", "ตั้งตำแหน่งเป็นความลับ"],
     ["location_tags", "แท็กตำแหน่ง"],
     ["lock_auth_reason", "ปลดล็อกเพื่อเข้าถึงไดอารี่ของคุณ"],
-    ["login_tip_for_backup1", MessageLookup.m38],
+    ["login_tip_for_backup1", MessageLookup.m40],
     ["lover", "คนรัก"],
     ["make_up_diary", "สร้างบันทึกประจำวัน"],
-    ["make_up_diary_at", MessageLookup.m39],
+    ["make_up_diary_at", MessageLookup.m41],
     ["manage", "จัดการ"],
     ["manage_template", "จัดการเทมเพลต"],
     ["map_diary", "ไดอารี่บนแผนที่"],
     ["markdown_editor", "ตัวแก้ไข Markdown"],
     ["max_try_error_tips", "ถึงจำนวนครั้งสูงสุด โปรดรอ 5 นาทีแล้วลองอีกครั้ง"],
     ["member_policy", "<ข้อกำหนดการให้บริการ>"],
+    ["menu", "เมนู"],
     ["minute", "นาที"],
     ["minutes", "นาที"],
     ["modify_d", "แก้ไขไดอารี่"],
@@ -414,7 +467,7 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["new_password_not_same", "รหัสผ่านใหม่ไม่ตรงกัน"],
     ["new_password_too_simple", "รหัสผ่านใหม่ง่ายเกินไป"],
     ["new_template", "เทมเพลตใหม่"],
-    ["new_version_tips", MessageLookup.m40],
+    ["new_version_tips", MessageLookup.m42],
     ["no", "ไม่"],
     ["noConnection_solution", "ปัญหานี้เกิดขึ้นทั้งสองด้านหรือไม่? ถ้าใช่ ให้ตรวจสอบว่าอุปกรณ์ทั้งสองเชื่อมต่อกับเครือข่าย Wi-Fi เดียวกันและใช้การกำหนดค่าที่เหมือนกัน (พอร์ต, ที่อยู่มัลติเพลส, การเข้ารหัส) อาจจะไม่อนุญาตให้การสื่อสารระหว่างผู้เข้าร่วมในเครือข่าย ในกรณีนี้คุณต้องเปิดใช้งานตัวเลือกนี้ในเราเตอร์"],
     ["noConnection_symptom", "อุปกรณ์ค้นหากันไม่พบหรือแชร์ไฟล์ไม่ได้"],
@@ -458,6 +511,9 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["openai_chagpt", "AI Chat"],
     ["openai_gimage", "สร้างภาพด้วย AI"],
     ["operation_success", "ดำเนินการสำเร็จ"],
+    ["option_needs_value", MessageLookup.m43],
+    ["option_port_range", "--port ต้องเป็นตัวเลข 0 ถึง 65535"],
+    ["option_unknown", MessageLookup.m44],
     ["origin_text", "ข้อความต้นฉบับ"],
     ["other_device_stat", "พื้นที่สื่อของอุปกรณ์อื่น"],
     ["paper_diary", "ไดอารี่กระดาษ"],
@@ -467,13 +523,14 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["path_on_disk", "พาธบนคลาวด์ดิสก์:"],
     ["pdf_viewer_t", "ดู PDF"],
     ["people_tags", "แท็กบุคคล"],
-    ["photo_count", MessageLookup.m41],
+    ["photo_count", MessageLookup.m45],
     ["photo_diary", "อัลบั้มภาพ"],
     ["photos", "รูปภาพ"],
     ["pick_a_color", "เลือกสี"],
     ["pick_a_random_diary", "สุ่มเลือกไดอารี่"],
     ["pin", "ปักหมุด"],
     ["pinned_diary", "ไดอารี่ที่ปักหมุด"],
+    ["play", "เล่น"],
     ["please_select_template", "เลือกเทมเพลต"],
     ["pls_confirm_new_pwd", "โปรดยืนยันรหัสผ่านใหม่"],
     ["pls_enter_new_pwd", "โปรดป้อนรหัสผ่านใหม่"],
@@ -482,24 +539,28 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["pls_select_diary_exchange", "โปรดเลือกไดอารี่ที่จะแลกเปลี่ยน"],
     ["pls_select_diary_send", "โปรดเลือกไดอารี่ที่จะส่ง"],
     ["pls_send_code_first", "โปรดส่งรหัสยืนยันก่อน"],
-    ["prepare_data_from", MessageLookup.m42],
+    ["port_denied", "ผู้ใช้นี้ไม่มีสิทธิ์ใช้"],
+    ["port_in_use", "พอร์ตนี้ถูกใช้อยู่แล้ว (โดยโฮสต์ Nuvetta อื่นหรือโปรแกรมอื่น)"],
+    ["port_unavailable", MessageLookup.m46],
+    ["prepare_data_from", MessageLookup.m47],
     ["press_1more_exit", "กดอีกครั้งเพื่อออก"],
     ["press_to_speak", "กดเพื่อพูด"],
+    ["preview", "ตัวอย่าง"],
     ["privacy", "ความเป็นส่วนตัว"],
     ["privacy_policy", "<นโยบายความเป็นส่วนตัว>"],
     ["progress_canceledReceiver", "ผู้รับยกเลิกแล้ว"],
     ["progress_canceledSender", "ผู้ส่งยกเลิกแล้ว"],
-    ["progress_count", MessageLookup.m43],
+    ["progress_count", MessageLookup.m48],
     ["progress_finishedError", "เสร็จสิ้นแต่มีข้อผิดพลาด"],
-    ["progress_sending", MessageLookup.m44],
-    ["progress_size", MessageLookup.m45],
-    ["progress_speed", MessageLookup.m46],
+    ["progress_sending", MessageLookup.m49],
+    ["progress_size", MessageLookup.m50],
+    ["progress_speed", MessageLookup.m51],
     ["progress_titleReceiving", "กำลังรับไฟล์"],
     ["progress_titleSending", "กำลังส่งไฟล์"],
     ["queue", "คิว"],
     ["read_carefully", "โปรดอ่านอย่างระมัดระวัง "],
     ["read_file_failed", "อ่านไฟล์ล้มเหลว โปรดลองอีกครั้ง"],
-    ["receive_other", MessageLookup.m47],
+    ["receive_other", MessageLookup.m52],
     ["receive_subTitleMessage", "ส่งข้อความถึงคุณ: "],
     ["received_diary_list", "ไดอารี่ที่ได้รับ"],
     ["recent_search_history", "การค้นหาล่าสุด"],
@@ -522,14 +583,14 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["reset_password_success", "รีเซ็ตรหัสผ่านสำเร็จ"],
     ["reset_to_default", "รีเซ็ตเป็นค่าเริ่มต้น"],
     ["restore_tips", "กำลังสำรองข้อมูล การซิงค์จะเริ่มโดยอัตโนมัติเมื่อเสร็จสิ้น"],
-    ["rewrite_time_location_with_exif", MessageLookup.m48],
-    ["rewrite_time_with_exif", MessageLookup.m49],
+    ["rewrite_time_location_with_exif", MessageLookup.m53],
+    ["rewrite_time_with_exif", MessageLookup.m54],
     ["sad", "เศร้า"],
     ["saturdays", "วันเสาร์"],
     ["save", "บันทึก"],
     ["save_chat_to_diary", "บันทึกแชทเป็นไดอารี่หรือไม่? การดำเนินการนี้จะปิดเซสชันปัจจุบัน"],
     ["save_fail", "บันทึกล้มเหลว!"],
-    ["save_failed", MessageLookup.m50],
+    ["save_failed", MessageLookup.m55],
     ["save_img_tip", "บันทึกภาพลงในอัลบั้มแล้ว"],
     ["save_suc", "บันทึกสำเร็จ!"],
     ["save_success", "บันทึกสำเร็จ"],
@@ -537,6 +598,7 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["save_to_my_diaries", "บันทึกลงในรายการไดอารี่ของฉัน"],
     ["savedToGallery", "บันทึกลงในรูปภาพแล้ว"],
     ["screenshot_fail", "สร้างภาพล้มเหลว"],
+    ["scroll_to_top", "เลื่อนขึ้นบนสุด"],
     ["search_diary", "ค้นหาไดอารี่"],
     ["search_empty", "ไม่พบผลลัพธ์"],
     ["search_input_placeholder", "ป้อนคำค้นหา"],
@@ -547,6 +609,7 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["select_end_date", "เลือกวันสิ้นสุด"],
     ["select_from_album", "เลือกจากอัลบั้ม"],
     ["select_start_date", "เลือกวันเริ่มต้น"],
+    ["send", "ส่งข้อความ"],
     ["send_busy", "ผู้รับกำลังดำเนินการคำขออื่นอยู่"],
     ["send_code", "ส่งรหัส"],
     ["send_code_success", "ส่งรหัสแล้ว โปรดตรวจสอบอีเมลของคุณ"],
@@ -558,6 +621,12 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["send_to_device", "ส่งไปยังอุปกรณ์"],
     ["send_waiting", "กำลังรอการตอบกลับ..."],
     ["sending_and_wait", "กำลังส่งข้อมูล... โปรดรอสักครู่"],
+    ["session_busy", "Nuvetta เปิดอยู่ในแท็บหรือหน้าต่างอื่น"],
+    ["session_closed", "การเชื่อมต่อกับ Nuvetta สิ้นสุดแล้ว"],
+    ["session_displaced", "Nuvetta ถูกเปิดในแท็บหรือหน้าต่างอื่น ปิดแท็บนี้ หรือโหลดใหม่เพื่อใช้ Nuvetta ที่นี่"],
+    ["session_ended_reload", "Nuvetta ปิดแล้ว โหลดหน้านี้ใหม่เพื่อเปิดอีกครั้ง"],
+    ["session_host_ended", "Nuvetta ปิดแล้ว คุณปิดแท็บนี้ได้"],
+    ["session_use_here", "ใช้ที่นี่"],
     ["set_bg_color", "ตั้งสีพื้นหลัง"],
     ["set_reminder_suc", "ตั้งการแจ้งเตือนสำเร็จ!"],
     ["set_screenshot_banner_color", "ตั้งสีแบนเนอร์ภาพหน้าจอ"],
@@ -566,8 +635,8 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["share", "แชร์"],
     ["share_content_tips", "คัดลอกเนื้อหาไดอารี่แล้ว"],
     ["share_screenshot", "แชร์ภาพหน้าจอ"],
-    ["shoot_location_", MessageLookup.m51],
-    ["shoot_time_", MessageLookup.m52],
+    ["shoot_location_", MessageLookup.m56],
+    ["shoot_time_", MessageLookup.m57],
     ["show_exif_on_photo", "แสดง EXIF (เวลา/ตำแหน่ง) บนภาพ"],
     ["show_top_cover_on_diary", "ตั้งภาพสุดท้ายของไดอารี่เป็นภาพด้านบน"],
     ["sign_in", "เข้าสู่ระบบ"],
@@ -584,6 +653,7 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["sort_by_modified", "เรียงตามวันที่แก้ไข"],
     ["speak_too_short", "บันทึกเสียงสั้นเกินไป"],
     ["speech_to_text_ing", "กำลังแปลงเสียงเป็นข้อความ"],
+    ["standard_editor", "ตัวแก้ไขมาตรฐาน"],
     ["start_backup", "เริ่มสำรองข้อมูล"],
     ["start_backup_failed", "เริ่มสำรองข้อมูลไม่สำเร็จ"],
     ["start_backuping", "การสำรองข้อมูลจะเริ่มในไม่ช้า โปรดตรวจสอบว่าการเชื่อมต่ออินเทอร์เน็ตเสถียร"],
@@ -601,11 +671,11 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["sundays", "วันอาทิตย์"],
     ["sure", "ตกลง"],
     ["sync_cancel", "ยกเลิกการซิงค์แล้ว"],
-    ["sync_data_confirm", MessageLookup.m54],
-    ["sync_device_done", MessageLookup.m55],
+    ["sync_data_confirm", MessageLookup.m58],
+    ["sync_device_done", MessageLookup.m59],
     ["sync_device_list", "อุปกรณ์ที่พร้อมซิงค์ไดอารี่"],
     ["sync_done", "ซิงค์เสร็จสิ้น"],
-    ["sync_error", MessageLookup.m56],
+    ["sync_error", MessageLookup.m60],
     ["sync_explain", "ซิงค์ข้อมูลไดอารี่จากอุปกรณ์อื่นบนคลาวด์"],
     ["sync_fail", "ซิงค์ล้มเหลว"],
     ["sync_method", "กลยุทธ์: ซิงค์อัตโนมัติเมื่อเปิดใช้งานแอปพลิเคชัน จำกัดครั้งละหนึ่งครั้งต่อวัน"],
@@ -628,14 +698,14 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["text_to_image", "ข้อความเป็นภาพ"],
     ["thrill", "ระทึกใจ"],
     ["thursdays", "วันพฤหัสบดี"],
-    ["time_", MessageLookup.m57],
+    ["time_", MessageLookup.m61],
     ["time_to_write_journal", "ถึงเวลาเขียนไดอารี่แล้ว"],
     ["title", "ชื่อเรื่อง"],
     ["title_cant_empty", "ชื่อเรื่องต้องไม่ว่างเปล่า"],
     ["today", "วันนี้"],
     ["today_record", "บันทึกวันนี้"],
     ["too_less_diary", "ไดอารี่น้อยเกินไป โปรดเขียนเพิ่ม"],
-    ["too_many_diaries", MessageLookup.m58],
+    ["too_many_diaries", MessageLookup.m62],
     ["too_many_medias", "มีรูปภาพหรือวิดีโอมากเกินไปที่จะสร้างภาพหน้าจอแบบยาว"],
     ["too_many_words", "เกินจำนวนคำที่กำหนด"],
     ["top_cover", "ตั้งภาพปก"],
@@ -665,24 +735,25 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["uploading_pdf", "กำลังอัปโหลด PDF"],
     ["uploading_videos", "กำลังอัปโหลดวิดีโอ"],
     ["usage_stat", "สถิติการใช้งาน"],
-    ["usage_stat_des", MessageLookup.m59],
+    ["usage_stat_des", MessageLookup.m63],
     ["user_info", "ข้อมูลผู้ใช้"],
     ["verification_code", "รหัสยืนยัน"],
     ["verification_code_hint", "รับรหัสจากอีเมลของคุณ"],
     ["video", "วิดีโอ"],
-    ["video_cant_export", MessageLookup.m61],
-    ["video_count", MessageLookup.m62],
+    ["video_cant_export", MessageLookup.m64],
+    ["video_count", MessageLookup.m65],
     ["video_diary", "ไดอารี่วิดีโอ"],
+    ["video_player_not_built", "เครื่องเล่นวิดีโอ: ยังไม่พร้อม"],
     ["videos", "วิดีโอ"],
     ["view", "ดู"],
     ["view_in_calendar", "ดูในปฏิทิน"],
     ["view_in_map", "ดูบนแผนที่"],
     ["view_mode", "โหมดการดู"],
-    ["voice_cant_export", MessageLookup.m63],
-    ["voice_count", MessageLookup.m64],
+    ["voice_cant_export", MessageLookup.m66],
+    ["voice_count", MessageLookup.m67],
     ["voices", "เสียง"],
-    ["we_authorized", MessageLookup.m65],
-    ["weather_", MessageLookup.m66],
+    ["we_authorized", MessageLookup.m68],
+    ["weather_", MessageLookup.m69],
     ["weather_tags", "แท็กสภาพอากาศ"],
     ["webdav_clouddisk_provider", "หากคุณไม่คุ้นเคยกับ WebDav คุณสามารถลองใช้ NextCloud"],
     ["webdav_connect_fail", "เชื่อมต่อ WebDav ล้มเหลว โปรดตรวจสอบการตั้งค่าและเครือข่ายของคุณ"],
@@ -698,7 +769,7 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["wednesdays", "วันพุธ"],
     ["what_happen_today", "วันนี้เกิดอะไรขึ้นบ้าง?"],
     ["wife", "ภรรยา"],
-    ["word_count", MessageLookup.m67],
+    ["word_count", MessageLookup.m70],
     ["write_diary", "เขียนไดอารี่ใหม่"],
     ["write_quill_diary", "เขียนบันทึกประจำวันแบบ Rich Text"],
     ["years_stat", "ไดอารี่ทั้งหมดในแต่ละปี"],

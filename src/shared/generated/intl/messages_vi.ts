@@ -10,55 +10,72 @@ class MessageLookup extends MessageLookupByLibrary {
   static m2 = (provider: unknown): string => formatMessage("Nhà cung cấp AI: {0}", [provider]);
   static m3 = (reason: unknown): string => formatMessage("Lỗi sao lưu: {0}", [reason]);
   static m4 = (error: unknown): string => formatMessage("Xác minh sinh trắc học thất bại {0}", [error]);
-  static m8 = (appName: unknown): string => formatMessage("Nhấp vào liên kết để mở {0}", [appName]);
-  static m9 = (diskName: unknown, appName: unknown): string => formatMessage("Nếu bạn có tài khoản {0}, ủy quyền {1} truy cập vào {0}, để chúng tôi có thể sao lưu và đồng bộ hóa dữ liệu nhật ký đến đó", [diskName, appName]);
-  static m11 = (currentDays: unknown, longestDays: unknown): string => formatMessage("Bạn đã viết nhật ký liên tục trong {0} ngày, với chuỗi dài nhất là {1} ngày.", [currentDays, longestDays]);
-  static m14 = (origin: unknown): string => formatMessage("Đồng bộ từ: {0}", [origin]);
-  static m15 = (bookName: unknown): string => formatMessage("Xóa danh mục {0}? Tất cả nhật ký trong danh mục này sẽ được chuyển sang danh mục mặc định.", [bookName]);
-  static m16 = (templateTitle: unknown): string => formatMessage("Xóa mẫu {0}?", [templateTitle]);
-  static m17 = (sender: unknown): string => formatMessage("{0} muốn đồng bộ dữ liệu nhật ký sang thiết bị của bạn. Chấp nhận?", [sender]);
-  static m18 = (tagName: unknown): string => formatMessage("Nhật ký gắn thẻ: {0}", [tagName]);
-  static m19 = (count: unknown): string => formatMessage("{0} Nhật ký, ", [count]);
-  static m21 = (fileName: unknown): string => formatMessage("[Không thể xuất tài liệu: {0}]", [fileName]);
+  static m5 = (signal: unknown): string => formatMessage("bị dừng bởi {0}", [signal]);
+  static m6 = (code: unknown): string => formatMessage("thoát với mã {0}", [code]);
+  static m7 = (opener: unknown, how: unknown, url: unknown): string => formatMessage("Không mở được trình duyệt ({0} {1}). Hãy tự mở địa chỉ này: {2}", [opener, how, url]);
+  static m8 = (code: unknown): string => formatMessage("không chạy được: {0}", [code]);
+  static m9 = (appName: unknown): string => formatMessage("Nhấp vào liên kết để mở {0}", [appName]);
+  static m10 = (what: unknown): string => formatMessage("{0}: sẽ có cùng các menu của trang đọc", [what]);
+  static m11 = (diskName: unknown, appName: unknown): string => formatMessage("Nếu bạn có tài khoản {0}, ủy quyền {1} truy cập vào {0}, để chúng tôi có thể sao lưu và đồng bộ hóa dữ liệu nhật ký đến đó", [diskName, appName]);
+  static m12 = (currentDays: unknown, longestDays: unknown): string => formatMessage("Bạn đã viết nhật ký liên tục trong {0} ngày, với chuỗi dài nhất là {1} ngày.", [currentDays, longestDays]);
+  static m13 = (pid: unknown, dir: unknown, file: unknown): string => formatMessage("Một host Nuvetta khác (tiến trình {0}) đang dùng thư mục dữ liệu {1}. Hãy dừng nó trước, hoặc khởi động host này với --data-dir và thư mục khác. Nếu không có host Nuvetta nào đang chạy, hãy xóa {2} rồi khởi động lại.", [pid, dir, file]);
+  static m14 = (dir: unknown): string => formatMessage("Không khóa được thư mục dữ liệu {0}; hãy khởi động lại.", [dir]);
+  static m15 = (origin: unknown): string => formatMessage("Đồng bộ từ: {0}", [origin]);
+  static m16 = (file: unknown, finding: unknown): string => formatMessage("Cơ sở dữ liệu nhật ký {0} bị hỏng ({1}). Các mục ở phần bị hỏng không đọc được. Hãy dừng Nuvetta, giữ một bản sao tệp, rồi khôi phục từ bản sao lưu.", [file, finding]);
+  static m17 = (file: unknown, cause: unknown, help: unknown): string => formatMessage("Không mở được cơ sở dữ liệu nhật ký {0}: {1}. {2}", [file, cause, help]);
+  static m18 = (bookName: unknown): string => formatMessage("Xóa danh mục {0}? Tất cả nhật ký trong danh mục này sẽ được chuyển sang danh mục mặc định.", [bookName]);
+  static m19 = (templateTitle: unknown): string => formatMessage("Xóa mẫu {0}?", [templateTitle]);
+  static m20 = (sender: unknown): string => formatMessage("{0} muốn đồng bộ dữ liệu nhật ký sang thiết bị của bạn. Chấp nhận?", [sender]);
+  static m21 = (tagName: unknown): string => formatMessage("Nhật ký gắn thẻ: {0}", [tagName]);
+  static m22 = (count: unknown): string => formatMessage("{0} Nhật ký, ", [count]);
+  static m23 = (fileName: unknown): string => formatMessage("[Không thể xuất tài liệu: {0}]", [fileName]);
   static m24 = (error: unknown): string => formatMessage("lỗi xuất: {0}", [error]);
   static m25 = (limit: unknown): string => formatMessage("Mỗi lần xuất không quá {0} nhật ký.", [limit]);
   static m26 = (appName: unknown): string => formatMessage("Cảm ơn bạn đã sử dụng {0}。Chào mừng phản hồi đến với chúng tôi, email của chúng tôi là {supportAddress}. Vui lòng cung cấp phiên bản ứng dụng và mô hình điện thoại để phản hồi về vấn đề. Chúng tôi sẽ trả lời bạn càng sớm càng tốt.", [appName]);
   static m27 = (port: unknown): string => formatMessage("Điều này có thể do vấn đề với tường lửa. Bạn có thể giải quyết bằng cách cho phép kết nối đến cổng {0} (UDP và TCP).", [port]);
   static m28 = (address: unknown): string => formatMessage("Nếu email của bạn không nhận được mã xác nhận, vui lòng liên hệ dịch vụ khách hàng: {0}", [address]);
-  static m31 = (deviceName: unknown): string => formatMessage("Đang nhập dữ liệu {0}...", [deviceName]);
-  static m32 = (time: unknown): string => formatMessage("Lần sao lưu gần nhất: {0}", [time]);
-  static m33 = (time: unknown): string => formatMessage("Sửa đổi lần cuối: {0}", [time]);
-  static m34 = (time: unknown): string => formatMessage("Lần đồng bộ gần nhất: {0}", [time]);
-  static m35 = (peer: unknown, time: unknown): string => formatMessage("Đồng bộ gần nhất với {0}: {1}", [peer, time]);
-  static m37 = (location: unknown): string => formatMessage("Vị trí: {0}", [location]);
-  static m38 = (appName: unknown): string => formatMessage("Vui lòng đăng nhập để dùng chức năng sao lưu và khôi phục. Dữ liệu của bạn sẽ không được tải lên máy chủ {0}.", [appName]);
-  static m39 = (time: unknown): string => formatMessage("Tạo tại {0}", [time]);
-  static m40 = (versionName: unknown, releaseNotes: unknown): string => formatMessage("Tìm phiên bản mới: {0} \n\n{1}", [versionName, releaseNotes]);
-  static m41 = (count: unknown): string => formatMessage("Ảnh: {0}", [count]);
-  static m42 = (deviceName: unknown): string => formatMessage("Đang chuẩn bị đồng bộ dữ liệu từ {0}...", [deviceName]);
-  static m43 = (finished: unknown, total: unknown): string => formatMessage("Tệp: {0} / {1}", [finished, total]);
-  static m44 = (remaining: unknown): string => formatMessage("Tiến độ ({0})", [remaining]);
-  static m45 = (done: unknown, total: unknown): string => formatMessage("Kích thước: {0} / {1}", [done, total]);
-  static m46 = (speed: unknown): string => formatMessage("Tốc độ: {0}/giây", [speed]);
-  static m47 = (count: unknown): string => formatMessage("muốn gửi cho bạn {0} tệp", [count]);
-  static m48 = (time: unknown, location: unknown): string => formatMessage("Viết lại thời gian và vị trí với ảnh: \n{0} \n{1}", [time, location]);
-  static m49 = (time: unknown): string => formatMessage("Ghi lại thời gian bằng dữ liệu EXIF của ảnh: \n{0}", [time]);
-  static m50 = (error: unknown): string => formatMessage("Lưu thất bại: {0}", [error]);
-  static m51 = (location: unknown): string => formatMessage("Nơi chụp: {0}", [location]);
-  static m52 = (time: unknown): string => formatMessage("Thời gian chụp: {0}", [time]);
-  static m54 = (peer: unknown): string => formatMessage("Bạn có muốn đồng bộ tất cả dữ liệu nhật ký từ thiết bị hiện tại đến {0}? (Dữ liệu đã đồng bộ sẽ tự động bị bỏ qua)", [peer]);
-  static m55 = (deviceName: unknown): string => formatMessage("Đã đồng bộ xong từ {0}", [deviceName]);
-  static m56 = (error: unknown): string => formatMessage("Lỗi đồng bộ: {0}", [error]);
-  static m57 = (date: unknown): string => formatMessage("Thời gian: {0}", [date]);
-  static m58 = (limit: unknown): string => formatMessage("Đã chọn quá nhiều nhật ký, không quá {0}", [limit]);
-  static m59 = (firstDate: unknown, diaryCount: unknown, wordCount: unknown): string => formatMessage("Bạn viết nhật ký đầu tiên vào {0}. Đến nay, bạn đã viết {1} nhật ký với tổng cộng {2} từ.", [firstDate, diaryCount, wordCount]);
-  static m61 = (fileName: unknown): string => formatMessage("[Đây là Video, không thể xuất: {0}]", [fileName]);
-  static m62 = (count: unknown): string => formatMessage("Videos: {0}", [count]);
-  static m63 = (fileName: unknown): string => formatMessage("[Đây là Âm thanh, không thể xuất: {0}]", [fileName]);
-  static m64 = (count: unknown): string => formatMessage("Âm thanh: {0}", [count]);
-  static m65 = (appName: unknown, diskName: unknown): string => formatMessage("{0} đã được ủy quyền sao lưu và đồng bộ tệp lên {1}. Bạn cần ủy quyền lại sau khi hết hạn.", [appName, diskName]);
-  static m66 = (weather: unknown): string => formatMessage("Thời tiết: {0}", [weather]);
-  static m67 = (count: unknown): string => formatMessage("{0} từ trong tổng số.", [count]);
+  static m29 = (dir: unknown): string => formatMessage("Thư mục dữ liệu Nuvetta: {0}", [dir]);
+  static m30 = (text: unknown): string => formatMessage("Nuvetta không khởi động được: {0}", [text]);
+  static m31 = (url: unknown): string => formatMessage("Nuvetta đang chạy tại {0}", [url]);
+  static m32 = (syntax: unknown): string => formatMessage("cách dùng: {0}", [syntax]);
+  static m33 = (text: unknown): string => formatMessage("Cảnh báo: {0}", [text]);
+  static m34 = (deviceName: unknown): string => formatMessage("Đang nhập dữ liệu {0}...", [deviceName]);
+  static m35 = (time: unknown): string => formatMessage("Lần sao lưu gần nhất: {0}", [time]);
+  static m36 = (time: unknown): string => formatMessage("Sửa đổi lần cuối: {0}", [time]);
+  static m37 = (time: unknown): string => formatMessage("Lần đồng bộ gần nhất: {0}", [time]);
+  static m38 = (peer: unknown, time: unknown): string => formatMessage("Đồng bộ gần nhất với {0}: {1}", [peer, time]);
+  static m39 = (location: unknown): string => formatMessage("Vị trí: {0}", [location]);
+  static m40 = (appName: unknown): string => formatMessage("Vui lòng đăng nhập để dùng chức năng sao lưu và khôi phục. Dữ liệu của bạn sẽ không được tải lên máy chủ {0}.", [appName]);
+  static m41 = (time: unknown): string => formatMessage("Tạo tại {0}", [time]);
+  static m42 = (versionName: unknown, releaseNotes: unknown): string => formatMessage("Tìm phiên bản mới: {0} \n\n{1}", [versionName, releaseNotes]);
+  static m43 = (flag: unknown): string => formatMessage("{0} cần một giá trị", [flag]);
+  static m44 = (option: unknown): string => formatMessage("tùy chọn không xác định: {0}", [option]);
+  static m45 = (count: unknown): string => formatMessage("Ảnh: {0}", [count]);
+  static m46 = (port: unknown, cause: unknown, next: unknown): string => formatMessage("Không dùng được cổng {0}: {1}. Hãy khởi động với --port và số khác, ví dụ --port {2}.", [port, cause, next]);
+  static m47 = (deviceName: unknown): string => formatMessage("Đang chuẩn bị đồng bộ dữ liệu từ {0}...", [deviceName]);
+  static m48 = (finished: unknown, total: unknown): string => formatMessage("Tệp: {0} / {1}", [finished, total]);
+  static m49 = (remaining: unknown): string => formatMessage("Tiến độ ({0})", [remaining]);
+  static m50 = (done: unknown, total: unknown): string => formatMessage("Kích thước: {0} / {1}", [done, total]);
+  static m51 = (speed: unknown): string => formatMessage("Tốc độ: {0}/giây", [speed]);
+  static m52 = (count: unknown): string => formatMessage("muốn gửi cho bạn {0} tệp", [count]);
+  static m53 = (time: unknown, location: unknown): string => formatMessage("Viết lại thời gian và vị trí với ảnh: \n{0} \n{1}", [time, location]);
+  static m54 = (time: unknown): string => formatMessage("Ghi lại thời gian bằng dữ liệu EXIF của ảnh: \n{0}", [time]);
+  static m55 = (error: unknown): string => formatMessage("Lưu thất bại: {0}", [error]);
+  static m56 = (location: unknown): string => formatMessage("Nơi chụp: {0}", [location]);
+  static m57 = (time: unknown): string => formatMessage("Thời gian chụp: {0}", [time]);
+  static m58 = (peer: unknown): string => formatMessage("Bạn có muốn đồng bộ tất cả dữ liệu nhật ký từ thiết bị hiện tại đến {0}? (Dữ liệu đã đồng bộ sẽ tự động bị bỏ qua)", [peer]);
+  static m59 = (deviceName: unknown): string => formatMessage("Đã đồng bộ xong từ {0}", [deviceName]);
+  static m60 = (error: unknown): string => formatMessage("Lỗi đồng bộ: {0}", [error]);
+  static m61 = (date: unknown): string => formatMessage("Thời gian: {0}", [date]);
+  static m62 = (limit: unknown): string => formatMessage("Đã chọn quá nhiều nhật ký, không quá {0}", [limit]);
+  static m63 = (firstDate: unknown, diaryCount: unknown, wordCount: unknown): string => formatMessage("Bạn viết nhật ký đầu tiên vào {0}. Đến nay, bạn đã viết {1} nhật ký với tổng cộng {2} từ.", [firstDate, diaryCount, wordCount]);
+  static m64 = (fileName: unknown): string => formatMessage("[Đây là Video, không thể xuất: {0}]", [fileName]);
+  static m65 = (count: unknown): string => formatMessage("Videos: {0}", [count]);
+  static m66 = (fileName: unknown): string => formatMessage("[Đây là Âm thanh, không thể xuất: {0}]", [fileName]);
+  static m67 = (count: unknown): string => formatMessage("Âm thanh: {0}", [count]);
+  static m68 = (appName: unknown, diskName: unknown): string => formatMessage("{0} đã được ủy quyền sao lưu và đồng bộ tệp lên {1}. Bạn cần ủy quyền lại sau khi hết hạn.", [appName, diskName]);
+  static m69 = (weather: unknown): string => formatMessage("Thời tiết: {0}", [weather]);
+  static m70 = (count: unknown): string => formatMessage("{0} từ trong tổng số.", [count]);
 
   readonly messages: ReadonlyMap<string, Message> = _notInlinedMessages();
 }
@@ -73,6 +90,7 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["action_chat_camera", "Máy ảnh Chế độ Chat"],
     ["action_normal_camera", "Máy ảnh Nhật ký"],
     ["action_normal_diary", "Nhật ký Mới"],
+    ["add", "Thêm mới"],
     ["add_category", "Danh mục Mới"],
     ["advanced", "Nâng cao"],
     ["after_1_hour", "Sau 1 giờ"],
@@ -94,6 +112,7 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["all_media_stat", "Tổng Dung lượng Phương tiện"],
     ["all_tags", "Tất cả Thẻ"],
     ["all_time", "Mọi lúc"],
+    ["alpha", "Độ mờ đục"],
     ["already_config", "Đã cấu hình"],
     ["amazing", "kinh ngạc"],
     ["and", "và"],
@@ -119,6 +138,7 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["auto_backup", "Tự động Sao lưu lên Đám mây"],
     ["auto_synchronize", "Tự động Đồng bộ Đám mây"],
     ["baby", "em bé"],
+    ["back", "Quay lại"],
     ["background_latency_tips", "Đặt thời gian ứng dụng có thể giữ trạng thái mở khóa khi chạy nền. Thay đổi sẽ có hiệu lực sau khi khởi động lại ứng dụng."],
     ["background_lock_latency", "Độ trễ Khóa"],
     ["backup_and_sync", "Sao lưu & Đồng bộ"],
@@ -147,7 +167,11 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["bookmark_diaries", "Nhật ký Đã đánh dấu"],
     ["boring", "chán nản"],
     ["boyfriend", "bạn trai"],
+    ["browser_ended_by", MessageLookup.m5],
+    ["browser_exit_code", MessageLookup.m6],
     ["browser_files", "Duyệt Tệp"],
+    ["browser_not_opened", MessageLookup.m7],
+    ["browser_not_run", MessageLookup.m8],
     ["cache_size", "Dung lượng Bộ nhớ đệm"],
     ["cache_stat", "Bộ nhớ đệm"],
     ["calendar_mode", "Chế độ Lịch"],
@@ -173,23 +197,25 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["chat_diary", "Ghi Chú Hôm Nay\n\nViết nhật ký giống như chat với người khác. Tất cả các bản ghi sẽ được lưu trữ trong một nhật ký vào ngày tiếp theo.\n\nChế độ này có thể biến tất cả các bản ghi thành một nhật ký, tránh tạo quá nhiều nhật ký trong một ngày."],
     ["chat_input_tip", "AI đang chờ câu hỏi của bạn..."],
     ["check_upgrade", "Kiểm tra Cập nhật"],
+    ["choose_font", "Chọn phông chữ"],
     ["choose_operation", "Chọn một thao tác"],
     ["choose_tags", "Chọn Thẻ"],
     ["classmate", "bạn học"],
     ["clear", "Xóa"],
     ["clear_cache", "Xóa Bộ nhớ đệm"],
-    ["click_to_open", MessageLookup.m8],
+    ["click_to_open", MessageLookup.m9],
     ["click_to_share_android", "Nhấp vào tên tệp để chia sẻ"],
     ["close", "Đóng"],
     ["cloud_disk_title", "Sao lưu & Đồng bộ Đám mây"],
     ["colleague", "đồng nghiệp"],
-    ["common_auth_tip", MessageLookup.m9],
+    ["coming_with_reader_menus", MessageLookup.m10],
+    ["common_auth_tip", MessageLookup.m11],
     ["config_succ", "Cấu hình Thành công"],
     ["confirm_new_password", "Xác nhận Mật khẩu Mới"],
     ["confuse", "bối rối"],
     ["continueStr", "Tiếp tục"],
     ["continue_export", "Tiếp tục Xuất"],
-    ["continuous_days_des", MessageLookup.m11],
+    ["continuous_days_des", MessageLookup.m12],
     ["copy_link", "Sao chép liên kết"],
     ["copy_success", "Đã sao chép"],
     ["copy_text_content", "Sao chép Nội dung Văn bản"],
@@ -202,21 +228,34 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["custom_theme", "Chủ đề Tùy chỉnh"],
     ["daily_reminder", "Nhắc nhở Hằng ngày"],
     ["dark_mode", "Chế độ Tối"],
-    ["data_from", MessageLookup.m14],
+    ["data_folder_in_use", MessageLookup.m13],
+    ["data_folder_not_locked", MessageLookup.m14],
+    ["data_from", MessageLookup.m15],
     ["day_mode", "Chế độ Sáng"],
+    ["db_cause_access", "không đọc hoặc ghi được tệp"],
+    ["db_cause_damaged", "tệp bị hỏng hoặc không phải cơ sở dữ liệu Nuvetta"],
+    ["db_cause_full", "ổ đĩa đã đầy"],
+    ["db_cause_refused", "SQLite đã từ chối"],
+    ["db_damaged_home", "Một số mục không đọc được. Hãy dừng Nuvetta, giữ một bản sao db_diary.db trong thư mục dữ liệu, rồi khôi phục từ bản sao lưu."],
+    ["db_damaged_start", MessageLookup.m16],
+    ["db_damaged_title", "Cơ sở dữ liệu nhật ký bị hỏng"],
+    ["db_help_access", "Hãy kiểm tra người dùng của bạn có quyền đọc ghi tệp và thư mục của nó, rồi khởi động lại."],
+    ["db_help_full", "Hãy giải phóng dung lượng đĩa rồi khởi động lại."],
+    ["db_help_restore", "Hãy khôi phục tệp từ bản sao lưu, hoặc chuyển nó ra khỏi thư mục dữ liệu để bắt đầu lại với nhật ký trống."],
+    ["db_open_failed", MessageLookup.m17],
     ["decline", "Từ chối"],
     ["default_", "Mặc định"],
     ["delete", "Xóa"],
     ["delete_account", "Xóa Tài khoản"],
     ["delete_account_success", "Đã xóa tài khoản thành công."],
     ["delete_account_tip", "Bạn có chắc chắn muốn xóa tài khoản không? Tất cả dữ liệu sẽ bị xóa và không thể khôi phục được."],
-    ["delete_category_tip", MessageLookup.m15],
+    ["delete_category_tip", MessageLookup.m18],
     ["delete_confirm", "Bạn có chắc chắn muốn xóa nhật ký này không? Không thể hoàn tác thao tác này."],
-    ["delete_template_tip", MessageLookup.m16],
+    ["delete_template_tip", MessageLookup.m19],
     ["despair", "tuyệt vọng"],
     ["detect_category_tips", "Khi viết nhật ký, nếu bạn nhập một từ có # ở đầu và dấu cách ở cuối, hệ thống sẽ tự động trích xuất từ đó và đối chiếu với các danh mục hiện có. Nếu khớp, mục nhật ký sẽ được xếp vào danh mục đó."],
     ["detect_category_tips2", " Hệ thống sẽ tự động thêm các từ được trích xuất làm thẻ cho nhật ký."],
-    ["device_2_device_start_msg", MessageLookup.m17],
+    ["device_2_device_start_msg", MessageLookup.m20],
     ["device_2_device_sync_des", "Đồng bộ dữ liệu từ thiết bị sang thiết bị, còn được gọi là sao lưu end-to-end hoặc sao lưu ngoại tuyến, đề cập đến khả năng đồng bộ dữ liệu giữa hai thiết bị trong cùng một mạng cục bộ mà không cần dựa vào các máy chủ bên thứ ba."],
     ["device_2_device_sync_step", "Các bước đồng bộ từ thiết bị sang thiết bị:"],
     ["device_2_device_sync_step1", "1. Đảm bảo cả hai thiết bị ở trong cùng một mạng."],
@@ -227,13 +266,13 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["device_2_device_sync_step6", "6. Hệ thống sẽ mã hóa dữ liệu nhật ký và tự động bắt đầu gửi."],
     ["device_2_device_sync_step7", "7. Khi hoàn tất, các nhật ký đã đồng bộ sẽ xuất hiện trong danh sách của bạn."],
     ["device_to_device_sync", "Đồng bộ Thiết bị sang Thiết bị"],
-    ["diaries_of_tag", MessageLookup.m18],
+    ["diaries_of_tag", MessageLookup.m21],
     ["diary", "Nhật ký"],
     ["diary_audio_too_long", "Tệp âm thanh không được vượt quá 25 MB."],
     ["diary_category", "Danh mục Nhật ký"],
     ["diary_content_too_long", "Nội dung nhật ký quá dài, không quá 1500 từ"],
     ["diary_content_too_short", "Nội dung nhật ký quá ngắn, không ít hơn 150 từ"],
-    ["diary_count", MessageLookup.m19],
+    ["diary_count", MessageLookup.m22],
     ["diary_empty", "nhật ký trống"],
     ["diary_existed", "Nhật ký đã tồn tại"],
     ["diary_is_empty", "Nhật ký trống"],
@@ -244,7 +283,8 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["disappointed", "thất vọng"],
     ["doc", "Tài liệu"],
     ["docs", "Tài liệu"],
-    ["document_file", MessageLookup.m21],
+    ["document_file", MessageLookup.m23],
+    ["done", "Xong"],
     ["downloading_audios", "Đang đồng bộ âm thanh"],
     ["downloading_diaries", "Đồng bộ Dữ liệu..."],
     ["downloading_documents", "Đang đồng bộ tài liệu"],
@@ -258,6 +298,7 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["embarrassed", "xấu hổ"],
     ["error", "Lỗi"],
     ["every_single_life_deserve_record", "Mỗi cuộc đời đều đáng được ghi lại."],
+    ["example_text", "Văn bản mẫu"],
     ["exchange_diary", "Trao đổi Nhật ký"],
     ["exciting", "phấn khích"],
     ["export", "Xuất"],
@@ -317,6 +358,7 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["generate_pdf_fail", "Tạo PDF thất bại"],
     ["generate_screenshot", "Tạo Ảnh chụp màn hình"],
     ["generation_image_title", "Tạo Ảnh bằng AI"],
+    ["get_location_failed", "Không lấy được vị trí"],
     ["girlfriend", "bạn gái"],
     ["glad", "Vui mừng"],
     ["go_app_rating", "Đi đến App Store để đánh giá"],
@@ -348,7 +390,13 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["hide_qrcode", "Ẩn Mã QR"],
     ["hide_tags", "Ẩn Thẻ"],
     ["hide_top_banner", "Ẩn Biểu ngữ Đầu Ảnh chụp"],
+    ["host_data_folder", MessageLookup.m29],
+    ["host_not_started", MessageLookup.m30],
+    ["host_running_at", MessageLookup.m31],
+    ["host_usage", MessageLookup.m32],
+    ["host_warning", MessageLookup.m33],
     ["hour", "Giờ"],
+    ["hue", "Sắc độ"],
     ["husband", "chồng"],
     ["i_ask", "Tôi đã hỏi: "],
     ["image", "Hình ảnh"],
@@ -360,7 +408,7 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["import_dayone_step", "Bước 1: Nhấp vào nút bên dưới. \nBước 2: Chọn tệp đã lưu trước đó."],
     ["import_dayone_tip", "Day One là một ứng dụng nhật ký tuyệt vời. Nuvetta hỗ trợ định dạng của nó, nhưng cách bố trí có thể hơi khác."],
     ["import_success", "Nhập thành công. Hãy xem dữ liệu nhật ký ở trang chủ."],
-    ["importing_data", MessageLookup.m31],
+    ["importing_data", MessageLookup.m34],
     ["importing_tip", "Đang nhập dữ liệu, vui lòng kiên nhẫn chờ và giữ ứng dụng chạy ở nền trước."],
     ["information", "Thông tin"],
     ["ink_to_digital", "Từ Giấy sang Số"],
@@ -376,29 +424,34 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["introduction", "Giới thiệu"],
     ["journal_reminder", "Nhắc nhở Viết nhật ký"],
     ["joyful", "Hạnh phúc"],
-    ["last_backup_time", MessageLookup.m32],
-    ["last_modified", MessageLookup.m33],
-    ["last_restore_time", MessageLookup.m34],
-    ["last_sync_time", MessageLookup.m35],
+    ["last_backup_time", MessageLookup.m35],
+    ["last_modified", MessageLookup.m36],
+    ["last_restore_time", MessageLookup.m37],
+    ["last_sync_time", MessageLookup.m38],
+    ["link_address", "Địa chỉ liên kết"],
+    ["link_text", "Văn bản liên kết"],
     ["llm_provider", "Nhà cung cấp LLM"],
     ["load_audio_error", "Lỗi tải âm thanh"],
     ["load_fail", "Tải thất bại"],
+    ["load_fail_detail", "Không thể đọc các mục từ cơ sở dữ liệu nhật ký."],
     ["loading", "Đang tải"],
     ["local_media_stat", "Dung lượng Phương tiện trên Thiết bị này"],
-    ["location_", MessageLookup.m37],
+    ["locate_me", "Vị trí của tôi"],
+    ["location_", MessageLookup.m39],
     ["location_as_secret", "Giữ Bí mật Vị trí"],
     ["location_tags", "Thẻ Địa điểm Nhúng"],
     ["lock_auth_reason", "Mở khóa để truy cập nhật ký của bạn."],
-    ["login_tip_for_backup1", MessageLookup.m38],
+    ["login_tip_for_backup1", MessageLookup.m40],
     ["lover", "người yêu"],
     ["make_up_diary", "Tạo nhật ký"],
-    ["make_up_diary_at", MessageLookup.m39],
+    ["make_up_diary_at", MessageLookup.m41],
     ["manage", "Quản lý"],
     ["manage_template", "Quản lý Mẫu"],
     ["map_diary", "Nhật ký trên Bản đồ"],
     ["markdown_editor", "Trình soạn thảo Markdown"],
     ["max_try_error_tips", "Đã đạt đến số lần thử tối đa, vui lòng đợi 5 phút và thử lại"],
     ["member_policy", "<Điều khoản Dịch vụ>"],
+    ["menu", "Trình đơn"],
     ["minute", "Phút"],
     ["minutes", "Phút"],
     ["modify_d", "Sửa Nhật ký"],
@@ -414,7 +467,7 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["new_password_not_same", "Mật khẩu không khớp"],
     ["new_password_too_simple", "Mật khẩu mới quá đơn giản"],
     ["new_template", "Mẫu Mới"],
-    ["new_version_tips", MessageLookup.m40],
+    ["new_version_tips", MessageLookup.m42],
     ["no", "Không"],
     ["noConnection_solution", "Có vấn đề xảy ra ở cả hai bên? Trong trường hợp đó, bạn cần đảm bảo rằng cả hai thiết bị đang trên cùng một mạng Wi-Fi và chia sẻ cùng cấu hình (cổng, địa chỉ đa phương tiện, mã hóa). Mạng có thể không cho phép giao tiếp giữa các bên tham gia. Trong trường hợp này, bạn sẽ cần bật tùy chọn này trên bộ định tuyến."],
     ["noConnection_symptom", "Các thiết bị không thể tìm thấy nhau hoặc chia sẻ tệp."],
@@ -456,6 +509,9 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["only_select_tags", "Bao gồm Thẻ"],
     ["open_now", "Bật Ngay"],
     ["operation_success", "Thao tác Thành công"],
+    ["option_needs_value", MessageLookup.m43],
+    ["option_port_range", "--port nhận một số từ 0 đến 65535"],
+    ["option_unknown", MessageLookup.m44],
     ["origin_text", "Văn bản Gốc"],
     ["other_device_stat", "Dung lượng Phương tiện trên Thiết bị Khác"],
     ["paper_diary", "Nhật ký Giấy"],
@@ -465,13 +521,14 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["path_on_disk", "Đường dẫn trên Đĩa Đám mây:"],
     ["pdf_viewer_t", "Xem PDF"],
     ["people_tags", "Thẻ Người Nhúng"],
-    ["photo_count", MessageLookup.m41],
+    ["photo_count", MessageLookup.m45],
     ["photo_diary", "Nhật ký Ảnh"],
     ["photos", "Ảnh"],
     ["pick_a_color", "Chọn màu"],
     ["pick_a_random_diary", "Chọn Ngẫu nhiên một Nhật ký"],
     ["pin", "Ghim"],
     ["pinned_diary", "Nhật ký Đã ghim"],
+    ["play", "Phát"],
     ["please_select_template", "Chọn một mẫu"],
     ["pls_confirm_new_pwd", "Vui lòng xác nhận mật khẩu mới"],
     ["pls_enter_new_pwd", "Vui lòng nhập mật khẩu mới"],
@@ -480,24 +537,28 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["pls_select_diary_exchange", "Vui lòng chọn nhật ký để trao đổi"],
     ["pls_select_diary_send", "Vui lòng chọn nhật ký để gửi"],
     ["pls_send_code_first", "Vui lòng gửi mã xác nhận trước."],
-    ["prepare_data_from", MessageLookup.m42],
+    ["port_denied", "người dùng này không được phép dùng cổng"],
+    ["port_in_use", "cổng đang được dùng (bởi một host Nuvetta khác hoặc chương trình khác)"],
+    ["port_unavailable", MessageLookup.m46],
+    ["prepare_data_from", MessageLookup.m47],
     ["press_1more_exit", "Nhấn lần nữa để thoát"],
     ["press_to_speak", "Nhấn để nói"],
+    ["preview", "Xem trước"],
     ["privacy", "Quyền riêng tư"],
     ["privacy_policy", "<Chính sách Riêng tư>"],
     ["progress_canceledReceiver", "Người nhận đã hủy"],
     ["progress_canceledSender", "Người gửi đã hủy"],
-    ["progress_count", MessageLookup.m43],
+    ["progress_count", MessageLookup.m48],
     ["progress_finishedError", "Hoàn tất nhưng có lỗi"],
-    ["progress_sending", MessageLookup.m44],
-    ["progress_size", MessageLookup.m45],
-    ["progress_speed", MessageLookup.m46],
+    ["progress_sending", MessageLookup.m49],
+    ["progress_size", MessageLookup.m50],
+    ["progress_speed", MessageLookup.m51],
     ["progress_titleReceiving", "Đang nhận Tệp"],
     ["progress_titleSending", "Đang gửi Tệp"],
     ["queue", "Hàng đợi"],
     ["read_carefully", "Vui lòng đọc kỹ "],
     ["read_file_failed", "Đọc tệp thất bại. Vui lòng thử lại."],
-    ["receive_other", MessageLookup.m47],
+    ["receive_other", MessageLookup.m52],
     ["receive_subTitleMessage", "đã gửi cho bạn một tin nhắn: "],
     ["received_diary_list", "Nhật ký Đã nhận"],
     ["recent_search_history", "Tìm kiếm Gần đây"],
@@ -520,14 +581,14 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["reset_password_success", "Đặt lại Mật khẩu Thành công"],
     ["reset_to_default", "Khôi phục Mặc định"],
     ["restore_tips", "Đang sao lưu. Quá trình đồng bộ sẽ tự động bắt đầu sau khi hoàn tất."],
-    ["rewrite_time_location_with_exif", MessageLookup.m48],
-    ["rewrite_time_with_exif", MessageLookup.m49],
+    ["rewrite_time_location_with_exif", MessageLookup.m53],
+    ["rewrite_time_with_exif", MessageLookup.m54],
     ["sad", "buồn"],
     ["saturdays", "Thứ Bảy"],
     ["save", "Lưu"],
     ["save_chat_to_diary", "Bạn có muốn lưu cuộc trò chuyện dưới dạng nhật ký không? Sau khi lưu, trang web sẽ đóng."],
     ["save_fail", "Lưu Thất bại"],
-    ["save_failed", MessageLookup.m50],
+    ["save_failed", MessageLookup.m55],
     ["save_img_tip", "Đã lưu ảnh vào album"],
     ["save_suc", "Lưu thành công!"],
     ["save_success", "Lưu thành công"],
@@ -535,6 +596,7 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["save_to_my_diaries", "Lưu vào danh sách nhật ký của tôi"],
     ["savedToGallery", "Đã lưu vào Ảnh"],
     ["screenshot_fail", "Tạo ảnh thất bại"],
+    ["scroll_to_top", "Lên đầu trang"],
     ["search_diary", "Tìm kiếm Nhật ký"],
     ["search_empty", "Không tìm thấy kết quả"],
     ["search_input_placeholder", "Nhập từ khóa để tìm kiếm"],
@@ -545,6 +607,7 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["select_end_date", "Chọn Ngày Kết thúc"],
     ["select_from_album", "Chọn từ Album"],
     ["select_start_date", "Chọn Ngày Bắt đầu"],
+    ["send", "Gửi đi"],
     ["send_busy", "Người nhận đang bận với yêu cầu khác."],
     ["send_code", "Gửi Mã"],
     ["send_code_success", "Đã gửi mã. Hãy kiểm tra email của bạn."],
@@ -556,6 +619,12 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["send_to_device", "Gửi đến Thiết bị"],
     ["send_waiting", "Đang chờ phản hồi..."],
     ["sending_and_wait", "Đang gửi dữ liệu... Vui lòng đợi"],
+    ["session_busy", "Nuvetta đang mở ở một thẻ hoặc cửa sổ khác."],
+    ["session_closed", "Kết nối tới Nuvetta đã ngắt."],
+    ["session_displaced", "Nuvetta đã được mở ở một thẻ hoặc cửa sổ khác. Hãy đóng thẻ này, hoặc tải lại để dùng Nuvetta ở đây."],
+    ["session_ended_reload", "Nuvetta đã kết thúc. Tải lại trang này để mở lại."],
+    ["session_host_ended", "Nuvetta đã kết thúc. Bạn có thể đóng thẻ này."],
+    ["session_use_here", "Dùng ở đây"],
     ["set_bg_color", "Đặt Màu Nền"],
     ["set_reminder_suc", "Đặt nhắc nhở thành công!"],
     ["set_screenshot_banner_color", "Đặt Màu Biểu ngữ Ảnh chụp"],
@@ -564,8 +633,8 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["share", "Chia sẻ"],
     ["share_content_tips", "Đã sao chép nội dung nhật ký"],
     ["share_screenshot", "Chia sẻ Ảnh chụp Dài"],
-    ["shoot_location_", MessageLookup.m51],
-    ["shoot_time_", MessageLookup.m52],
+    ["shoot_location_", MessageLookup.m56],
+    ["shoot_time_", MessageLookup.m57],
     ["show_exif_on_photo", "Hiển thị EXIF (thời gian/vị trí) trên ảnh"],
     ["show_top_cover_on_diary", "Đặt ảnh cuối cùng của nhật ký làm ảnh đầu trang."],
     ["sign_in", "Đăng nhập"],
@@ -582,6 +651,7 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["sort_by_modified", "Sắp xếp theo Ngày sửa"],
     ["speak_too_short", "Ghi âm quá ngắn"],
     ["speech_to_text_ing", "Đang chuyển giọng nói thành văn bản"],
+    ["standard_editor", "Trình soạn thảo chuẩn"],
     ["start_backup", "Bắt đầu sao lưu"],
     ["start_backup_failed", "Không thể bắt đầu sao lưu."],
     ["start_backuping", "Sao lưu sẽ bắt đầu trong ít phút. Vui lòng đảm bảo kết nối internet ổn định."],
@@ -599,11 +669,11 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["sundays", "Chủ Nhật"],
     ["sure", "Xác nhận"],
     ["sync_cancel", "Đã hủy Đồng bộ"],
-    ["sync_data_confirm", MessageLookup.m54],
-    ["sync_device_done", MessageLookup.m55],
+    ["sync_data_confirm", MessageLookup.m58],
+    ["sync_device_done", MessageLookup.m59],
     ["sync_device_list", "Thiết bị Sẵn sàng Đồng bộ Nhật ký"],
     ["sync_done", "Đồng bộ hoàn tất"],
-    ["sync_error", MessageLookup.m56],
+    ["sync_error", MessageLookup.m60],
     ["sync_explain", "Đồng bộ dữ liệu nhật ký từ các thiết bị khác trên đám mây."],
     ["sync_fail", "Đồng bộ Thất bại"],
     ["sync_method", "Chiến lược: Đồng bộ hóa tự động khi khởi động ứng dụng, giới hạn một lần mỗi ngày"],
@@ -626,14 +696,14 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["text_to_image", "Văn bản thành Hình ảnh"],
     ["thrill", "hồi hộp"],
     ["thursdays", "Thứ Năm"],
-    ["time_", MessageLookup.m57],
+    ["time_", MessageLookup.m61],
     ["time_to_write_journal", "Đã đến lúc viết nhật ký"],
     ["title", "Tiêu đề"],
     ["title_cant_empty", "Tiêu đề không được để trống"],
     ["today", "Hôm nay"],
     ["today_record", "Ghi Chú Hôm Nay"],
     ["too_less_diary", "Quá ít nhật ký. Hãy viết thêm nhé!"],
-    ["too_many_diaries", MessageLookup.m58],
+    ["too_many_diaries", MessageLookup.m62],
     ["too_many_medias", "Có quá nhiều ảnh hoặc video để tạo ảnh chụp dài."],
     ["too_many_words", "Vượt quá giới hạn số từ"],
     ["top_cover", "Đặt Ảnh Bìa"],
@@ -663,24 +733,25 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["uploading_pdf", "Đang Tải PDF"],
     ["uploading_videos", "Đang Tải Video"],
     ["usage_stat", "Thống kê Sử dụng"],
-    ["usage_stat_des", MessageLookup.m59],
+    ["usage_stat_des", MessageLookup.m63],
     ["user_info", "Thông tin Người dùng"],
     ["verification_code", "Mã Xác nhận"],
     ["verification_code_hint", "Lấy mã từ email của bạn"],
     ["video", "Video"],
-    ["video_cant_export", MessageLookup.m61],
-    ["video_count", MessageLookup.m62],
+    ["video_cant_export", MessageLookup.m64],
+    ["video_count", MessageLookup.m65],
     ["video_diary", "Nhật ký Video"],
+    ["video_player_not_built", "Trình phát video: chưa có"],
     ["videos", "Video"],
     ["view", "Xem"],
     ["view_in_calendar", "Xem trên Lịch"],
     ["view_in_map", "Xem trên Bản đồ"],
     ["view_mode", "Chế độ Xem"],
-    ["voice_cant_export", MessageLookup.m63],
-    ["voice_count", MessageLookup.m64],
+    ["voice_cant_export", MessageLookup.m66],
+    ["voice_count", MessageLookup.m67],
     ["voices", "Tệp âm thanh"],
-    ["we_authorized", MessageLookup.m65],
-    ["weather_", MessageLookup.m66],
+    ["we_authorized", MessageLookup.m68],
+    ["weather_", MessageLookup.m69],
     ["weather_tags", "Thẻ Thời tiết Nhúng"],
     ["webdav_clouddisk_provider", "Nếu bạn không quen với WebDav, bạn có thể thử sử dụng NextCloud."],
     ["webdav_connect_fail", "Kết nối thất bại. Vui lòng kiểm tra xem mạng của bạn hoạt động bình thường và cấu hình có đúng không."],
@@ -696,7 +767,7 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["wednesdays", "Thứ Tư"],
     ["what_happen_today", "Hôm nay có chuyện gì?"],
     ["wife", "vợ"],
-    ["word_count", MessageLookup.m67],
+    ["word_count", MessageLookup.m70],
     ["write_diary", "Viết Nhật ký"],
     ["write_quill_diary", "Trình soạn thảo Rich Text"],
     ["years_stat", "Tổng số Nhật ký qua các Năm"],

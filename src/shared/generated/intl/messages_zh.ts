@@ -10,55 +10,72 @@ class MessageLookup extends MessageLookupByLibrary {
   static m2 = (provider: unknown): string => formatMessage("AI 提供商: {0}", [provider]);
   static m3 = (reason: unknown): string => formatMessage("备份错误: {0}", [reason]);
   static m4 = (error: unknown): string => formatMessage("生物锁启用失败：{0}", [error]);
-  static m8 = (appName: unknown): string => formatMessage("点击链接打开 {0}", [appName]);
-  static m9 = (diskName: unknown, appName: unknown): string => formatMessage("如果你有 {0} 账号，请授权 {1} 访问 {0}，这样我们可以将日记数据备份该网盘并从该网盘同步数据", [diskName, appName]);
-  static m11 = (currentDays: unknown, longestDays: unknown): string => formatMessage("你已经连续写了 {0} 天日记, 最长连续记录为 {1} 天。", [currentDays, longestDays]);
-  static m14 = (origin: unknown): string => formatMessage("该日记同步自：{0}", [origin]);
-  static m15 = (bookName: unknown): string => formatMessage("确定要删除该分类吗: {0}? 删除后所有该分类的日记将会被移动到默认分类下.", [bookName]);
-  static m16 = (templateTitle: unknown): string => formatMessage("你确定要删除该模板吗: {0}?", [templateTitle]);
-  static m17 = (sender: unknown): string => formatMessage("{0}想要同步日记数据到您的设备，你是否接受？", [sender]);
-  static m18 = (tagName: unknown): string => formatMessage("包含 {0} 标签的日记", [tagName]);
-  static m19 = (count: unknown): string => formatMessage("共 {0} 篇日记，", [count]);
-  static m21 = (fileName: unknown): string => formatMessage("[这里是文档无法导出: {0}]", [fileName]);
+  static m5 = (signal: unknown): string => formatMessage("被 {0} 终止", [signal]);
+  static m6 = (code: unknown): string => formatMessage("退出码为 {0}", [code]);
+  static m7 = (opener: unknown, how: unknown, url: unknown): string => formatMessage("无法打开浏览器（{0} {1}）。请自行打开此地址：{2}", [opener, how, url]);
+  static m8 = (code: unknown): string => formatMessage("无法运行：{0}", [code]);
+  static m9 = (appName: unknown): string => formatMessage("点击链接打开 {0}", [appName]);
+  static m10 = (what: unknown): string => formatMessage("{0}：将随阅读页菜单推出", [what]);
+  static m11 = (diskName: unknown, appName: unknown): string => formatMessage("如果你有 {0} 账号，请授权 {1} 访问 {0}，这样我们可以将日记数据备份该网盘并从该网盘同步数据", [diskName, appName]);
+  static m12 = (currentDays: unknown, longestDays: unknown): string => formatMessage("你已经连续写了 {0} 天日记, 最长连续记录为 {1} 天。", [currentDays, longestDays]);
+  static m13 = (pid: unknown, dir: unknown, file: unknown): string => formatMessage("另一个 Nuvetta 主机（进程 {0}）正在使用数据文件夹 {1}。请先停止它，或用 --data-dir 指定其他文件夹启动。如果没有 Nuvetta 主机在运行，请删除 {2} 后重新启动。", [pid, dir, file]);
+  static m14 = (dir: unknown): string => formatMessage("无法锁定数据文件夹 {0}，请重新启动。", [dir]);
+  static m15 = (origin: unknown): string => formatMessage("该日记同步自：{0}", [origin]);
+  static m16 = (file: unknown, finding: unknown): string => formatMessage("日记数据库 {0} 已损坏（{1}）。损坏部分的日记无法读取。请停止 Nuvetta，备份一份该文件，然后从备份中恢复。", [file, finding]);
+  static m17 = (file: unknown, cause: unknown, help: unknown): string => formatMessage("无法打开日记数据库 {0}：{1}。{2}", [file, cause, help]);
+  static m18 = (bookName: unknown): string => formatMessage("确定要删除该分类吗: {0}? 删除后所有该分类的日记将会被移动到默认分类下.", [bookName]);
+  static m19 = (templateTitle: unknown): string => formatMessage("你确定要删除该模板吗: {0}?", [templateTitle]);
+  static m20 = (sender: unknown): string => formatMessage("{0}想要同步日记数据到您的设备，你是否接受？", [sender]);
+  static m21 = (tagName: unknown): string => formatMessage("包含 {0} 标签的日记", [tagName]);
+  static m22 = (count: unknown): string => formatMessage("共 {0} 篇日记，", [count]);
+  static m23 = (fileName: unknown): string => formatMessage("[这里是文档无法导出: {0}]", [fileName]);
   static m24 = (error: unknown): string => formatMessage("export error: {0}", [error]);
   static m25 = (limit: unknown): string => formatMessage("每次导出不能超过 {0} 篇日记.", [limit]);
   static m26 = (appName: unknown): string => formatMessage("感谢您使用{0}。欢迎给我们发邮件提反馈问题或建议，我们的邮箱是{supportAddress}。如反馈问题请说明APP版本和手机型号。 我们会尽快回复，谢谢！", [appName]);
   static m27 = (port: unknown): string => formatMessage("这最可能是由防火墙引起的。你可以通过在端口 {0} 上允许（UDP 和 TCP）的传入请求来解决这个问题。", [port]);
   static m28 = (address: unknown): string => formatMessage("如果你未收到验证码邮件，请联系客服：{0}", [address]);
-  static m31 = (deviceName: unknown): string => formatMessage("正在导入 {0} 的数据...", [deviceName]);
-  static m32 = (time: unknown): string => formatMessage("上次备份时间: {0}", [time]);
-  static m33 = (time: unknown): string => formatMessage("上次修改: {0}", [time]);
-  static m34 = (time: unknown): string => formatMessage("上次同步时间: {0}", [time]);
-  static m35 = (peer: unknown, time: unknown): string => formatMessage("上次与{0}同步时间: {1}", [peer, time]);
-  static m37 = (location: unknown): string => formatMessage("地点：{0}", [location]);
-  static m38 = (appName: unknown): string => formatMessage("为了更好地使用备份和还原功能，请先登录账号。请放心您的日记数据并不会上传到 {0} 服务器。", [appName]);
-  static m39 = (time: unknown): string => formatMessage("补写于：{0}", [time]);
-  static m40 = (versionName: unknown, releaseNotes: unknown): string => formatMessage("发现APP新版本：{0} \n\n{1}", [versionName, releaseNotes]);
-  static m41 = (count: unknown): string => formatMessage("照片：{0}", [count]);
-  static m42 = (deviceName: unknown): string => formatMessage("正在准备从 {0} 同步数据...", [deviceName]);
-  static m43 = (finished: unknown, total: unknown): string => formatMessage("文件：{0} / {1}", [finished, total]);
-  static m44 = (remaining: unknown): string => formatMessage("总进度 ({0})", [remaining]);
-  static m45 = (done: unknown, total: unknown): string => formatMessage("大小：{0} / {1}", [done, total]);
-  static m46 = (speed: unknown): string => formatMessage("速度：{0}/s", [speed]);
-  static m47 = (count: unknown): string => formatMessage("想要发送给你 {0} 个文件。", [count]);
-  static m48 = (time: unknown, location: unknown): string => formatMessage("采用照片的拍摄时间与地点来覆盖？: \n{0} \n{1}", [time, location]);
-  static m49 = (time: unknown): string => formatMessage("采用照片的拍摄时间覆盖日记时间？: \n{0}", [time]);
-  static m50 = (error: unknown): string => formatMessage("保存失败: {0}", [error]);
-  static m51 = (location: unknown): string => formatMessage("拍摄地点: {0}", [location]);
-  static m52 = (time: unknown): string => formatMessage("拍摄时间: {0}", [time]);
-  static m54 = (peer: unknown): string => formatMessage("您确定要将当前设备的所有日记数据同步到 {0} 吗（已同步过的数据会自动跳过）", [peer]);
-  static m55 = (deviceName: unknown): string => formatMessage("已从 {0} 同步完成", [deviceName]);
-  static m56 = (error: unknown): string => formatMessage("同步数据失败: {0}", [error]);
-  static m57 = (date: unknown): string => formatMessage("时间：{0}", [date]);
-  static m58 = (limit: unknown): string => formatMessage("选择了太多日记，一次不能超过 {0}", [limit]);
-  static m59 = (firstDate: unknown, diaryCount: unknown, wordCount: unknown): string => formatMessage("你于 {0} 写下第一篇日记。到目前为止，已经写了 {1} 篇日记, 总字数 {2}。", [firstDate, diaryCount, wordCount]);
-  static m61 = (fileName: unknown): string => formatMessage("[这里是视频，无法导出: {0}]", [fileName]);
-  static m62 = (count: unknown): string => formatMessage("视频：{0}", [count]);
-  static m63 = (fileName: unknown): string => formatMessage("[这里是语音，无法导出: {0}]", [fileName]);
-  static m64 = (count: unknown): string => formatMessage("语音：{0}", [count]);
-  static m65 = (appName: unknown, diskName: unknown): string => formatMessage("{0} 已获得您的授权，可以备份和同步文件到{1}", [appName, diskName]);
-  static m66 = (weather: unknown): string => formatMessage("天气：{0}", [weather]);
-  static m67 = (count: unknown): string => formatMessage("总字数：{0}", [count]);
+  static m29 = (dir: unknown): string => formatMessage("Nuvetta 数据文件夹：{0}", [dir]);
+  static m30 = (text: unknown): string => formatMessage("Nuvetta 无法启动：{0}", [text]);
+  static m31 = (url: unknown): string => formatMessage("Nuvetta 正在运行：{0}", [url]);
+  static m32 = (syntax: unknown): string => formatMessage("用法：{0}", [syntax]);
+  static m33 = (text: unknown): string => formatMessage("警告：{0}", [text]);
+  static m34 = (deviceName: unknown): string => formatMessage("正在导入 {0} 的数据...", [deviceName]);
+  static m35 = (time: unknown): string => formatMessage("上次备份时间: {0}", [time]);
+  static m36 = (time: unknown): string => formatMessage("上次修改: {0}", [time]);
+  static m37 = (time: unknown): string => formatMessage("上次同步时间: {0}", [time]);
+  static m38 = (peer: unknown, time: unknown): string => formatMessage("上次与{0}同步时间: {1}", [peer, time]);
+  static m39 = (location: unknown): string => formatMessage("地点：{0}", [location]);
+  static m40 = (appName: unknown): string => formatMessage("为了更好地使用备份和还原功能，请先登录账号。请放心您的日记数据并不会上传到 {0} 服务器。", [appName]);
+  static m41 = (time: unknown): string => formatMessage("补写于：{0}", [time]);
+  static m42 = (versionName: unknown, releaseNotes: unknown): string => formatMessage("发现APP新版本：{0} \n\n{1}", [versionName, releaseNotes]);
+  static m43 = (flag: unknown): string => formatMessage("{0} 需要一个值", [flag]);
+  static m44 = (option: unknown): string => formatMessage("未知选项：{0}", [option]);
+  static m45 = (count: unknown): string => formatMessage("照片：{0}", [count]);
+  static m46 = (port: unknown, cause: unknown, next: unknown): string => formatMessage("无法使用端口 {0}：{1}。请用 --port 指定其他端口启动，例如 --port {2}。", [port, cause, next]);
+  static m47 = (deviceName: unknown): string => formatMessage("正在准备从 {0} 同步数据...", [deviceName]);
+  static m48 = (finished: unknown, total: unknown): string => formatMessage("文件：{0} / {1}", [finished, total]);
+  static m49 = (remaining: unknown): string => formatMessage("总进度 ({0})", [remaining]);
+  static m50 = (done: unknown, total: unknown): string => formatMessage("大小：{0} / {1}", [done, total]);
+  static m51 = (speed: unknown): string => formatMessage("速度：{0}/s", [speed]);
+  static m52 = (count: unknown): string => formatMessage("想要发送给你 {0} 个文件。", [count]);
+  static m53 = (time: unknown, location: unknown): string => formatMessage("采用照片的拍摄时间与地点来覆盖？: \n{0} \n{1}", [time, location]);
+  static m54 = (time: unknown): string => formatMessage("采用照片的拍摄时间覆盖日记时间？: \n{0}", [time]);
+  static m55 = (error: unknown): string => formatMessage("保存失败: {0}", [error]);
+  static m56 = (location: unknown): string => formatMessage("拍摄地点: {0}", [location]);
+  static m57 = (time: unknown): string => formatMessage("拍摄时间: {0}", [time]);
+  static m58 = (peer: unknown): string => formatMessage("您确定要将当前设备的所有日记数据同步到 {0} 吗（已同步过的数据会自动跳过）", [peer]);
+  static m59 = (deviceName: unknown): string => formatMessage("已从 {0} 同步完成", [deviceName]);
+  static m60 = (error: unknown): string => formatMessage("同步数据失败: {0}", [error]);
+  static m61 = (date: unknown): string => formatMessage("时间：{0}", [date]);
+  static m62 = (limit: unknown): string => formatMessage("选择了太多日记，一次不能超过 {0}", [limit]);
+  static m63 = (firstDate: unknown, diaryCount: unknown, wordCount: unknown): string => formatMessage("你于 {0} 写下第一篇日记。到目前为止，已经写了 {1} 篇日记, 总字数 {2}。", [firstDate, diaryCount, wordCount]);
+  static m64 = (fileName: unknown): string => formatMessage("[这里是视频，无法导出: {0}]", [fileName]);
+  static m65 = (count: unknown): string => formatMessage("视频：{0}", [count]);
+  static m66 = (fileName: unknown): string => formatMessage("[这里是语音，无法导出: {0}]", [fileName]);
+  static m67 = (count: unknown): string => formatMessage("语音：{0}", [count]);
+  static m68 = (appName: unknown, diskName: unknown): string => formatMessage("{0} 已获得您的授权，可以备份和同步文件到{1}", [appName, diskName]);
+  static m69 = (weather: unknown): string => formatMessage("天气：{0}", [weather]);
+  static m70 = (count: unknown): string => formatMessage("总字数：{0}", [count]);
 
   readonly messages: ReadonlyMap<string, Message> = _notInlinedMessages();
 }
@@ -73,6 +90,7 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["action_chat_camera", "今日记录相机"],
     ["action_normal_camera", "日记相机"],
     ["action_normal_diary", "新建日记"],
+    ["add", "添加"],
     ["add_category", "新建分类"],
     ["advanced", "高级"],
     ["after_1_hour", "1小时后"],
@@ -94,6 +112,7 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["all_media_stat", "总共多媒体空间"],
     ["all_tags", "全部标签"],
     ["all_time", "全部时间"],
+    ["alpha", "不透明度"],
     ["already_config", "已配置"],
     ["amazing", "惊喜"],
     ["and", "和"],
@@ -119,6 +138,7 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["auto_backup", "自动备份到网盘"],
     ["auto_synchronize", "自动从网盘同步"],
     ["baby", "宝宝"],
+    ["back", "返回"],
     ["background_latency_tips", "How much time is allowed to pass when the app is in the background state before the LockScreen should be shown upon returning. It will take effect after the app is restarted."],
     ["background_lock_latency", "退后台上锁时间"],
     ["backup_and_sync", "备份与同步"],
@@ -147,7 +167,11 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["bookmark_diaries", "收藏的日记"],
     ["boring", "无聊"],
     ["boyfriend", "男朋友"],
+    ["browser_ended_by", MessageLookup.m5],
+    ["browser_exit_code", MessageLookup.m6],
     ["browser_files", "浏览文件"],
+    ["browser_not_opened", MessageLookup.m7],
+    ["browser_not_run", MessageLookup.m8],
     ["cache_size", "缓存大小"],
     ["cache_stat", "缓存空间"],
     ["calendar_mode", "日历模式"],
@@ -173,23 +197,25 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["chat_diary", "今日记录\n\n像聊天一样记录当天的点滴，这些记录会在第二天自动归档为一篇普通日记。\n\n一天中零散的记录都汇集到同一篇日记里，避免一天产生多篇琐碎的日记。"],
     ["chat_input_tip", "AI正在等待你的提问..."],
     ["check_upgrade", "检查更新"],
+    ["choose_font", "选择字体"],
     ["choose_operation", "请选择操作"],
     ["choose_tags", "选择标签"],
     ["classmate", "同学"],
     ["clear", "清除"],
     ["clear_cache", "清除缓存"],
-    ["click_to_open", MessageLookup.m8],
+    ["click_to_open", MessageLookup.m9],
     ["click_to_share_android", "点击文件名即可分享"],
     ["close", "关闭"],
     ["cloud_disk_title", "网盘备份与同步"],
     ["colleague", "同事"],
-    ["common_auth_tip", MessageLookup.m9],
+    ["coming_with_reader_menus", MessageLookup.m10],
+    ["common_auth_tip", MessageLookup.m11],
     ["config_succ", "配置成功"],
     ["confirm_new_password", "确认新密码"],
     ["confuse", "困惑"],
     ["continueStr", "继续"],
     ["continue_export", "继续导出"],
-    ["continuous_days_des", MessageLookup.m11],
+    ["continuous_days_des", MessageLookup.m12],
     ["copy_link", "复制链接"],
     ["copy_success", "复制成功"],
     ["copy_text_content", "复制文本内容"],
@@ -202,21 +228,34 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["custom_theme", "自定义主题"],
     ["daily_reminder", "每日提醒"],
     ["dark_mode", "深色模式"],
-    ["data_from", MessageLookup.m14],
+    ["data_folder_in_use", MessageLookup.m13],
+    ["data_folder_not_locked", MessageLookup.m14],
+    ["data_from", MessageLookup.m15],
     ["day_mode", "日间模式"],
+    ["db_cause_access", "无法读取或写入该文件"],
+    ["db_cause_damaged", "文件已损坏或不是 Nuvetta 数据库"],
+    ["db_cause_full", "磁盘已满"],
+    ["db_cause_refused", "SQLite 拒绝打开"],
+    ["db_damaged_home", "部分日记无法读取。请停止 Nuvetta，从数据文件夹中备份一份 db_diary.db，然后从备份中恢复。"],
+    ["db_damaged_start", MessageLookup.m16],
+    ["db_damaged_title", "日记数据库已损坏"],
+    ["db_help_access", "请确认当前用户可以读写该文件及其文件夹，然后重新启动。"],
+    ["db_help_full", "请释放一些磁盘空间后重新启动。"],
+    ["db_help_restore", "请从备份中恢复该文件，或将其移出数据文件夹，以空白日记重新开始。"],
+    ["db_open_failed", MessageLookup.m17],
     ["decline", "拒绝"],
     ["default_", "默认"],
     ["delete", "删除"],
     ["delete_account", "删除账号"],
     ["delete_account_success", "账号已成功删除。"],
     ["delete_account_tip", "确定要删除账号吗？所有数据将会被清除，并且删除后将无法恢复"],
-    ["delete_category_tip", MessageLookup.m15],
+    ["delete_category_tip", MessageLookup.m18],
     ["delete_confirm", "确定要删除这篇日记吗？删除后将无法恢复。"],
-    ["delete_template_tip", MessageLookup.m16],
+    ["delete_template_tip", MessageLookup.m19],
     ["despair", "绝望"],
     ["detect_category_tips", "在写日记时，输入以#开头，空格结尾的词语后，系统会自动提取该词语并匹配已有分类，如果能匹配上会将日记设置为该分类。"],
     ["detect_category_tips2", " 同时系统会自动将提取的词作为标签加入到日记中。"],
-    ["device_2_device_start_msg", MessageLookup.m17],
+    ["device_2_device_start_msg", MessageLookup.m20],
     ["device_2_device_sync_des", "设备间同步（即离线同步）可以在同一局域网内的两个设备之间传输数据，无需任何第三方服务器。"],
     ["device_2_device_sync_step", "设备间同步的步骤："],
     ["device_2_device_sync_step1", "1. 确保两个设备在同一个局域网内"],
@@ -227,13 +266,13 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["device_2_device_sync_step6", "6. 系统自动开始加密传输日记数据"],
     ["device_2_device_sync_step7", "7. 当传输数据完成后，已同步的日记将会显示在你首页的日记列表中。"],
     ["device_to_device_sync", "设备间同步"],
-    ["diaries_of_tag", MessageLookup.m18],
+    ["diaries_of_tag", MessageLookup.m21],
     ["diary", "日记"],
     ["diary_audio_too_long", "音频文件大小不可超过 25 MB."],
     ["diary_category", "日记分类"],
     ["diary_content_too_long", "日记内容太长，不能超过3000字"],
     ["diary_content_too_short", "日记内容太短，不能少于150字"],
-    ["diary_count", MessageLookup.m19],
+    ["diary_count", MessageLookup.m22],
     ["diary_empty", "还没有日记"],
     ["diary_existed", "日记已存在"],
     ["diary_is_empty", "日记内容为空"],
@@ -244,7 +283,8 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["disappointed", "失望"],
     ["doc", "文档"],
     ["docs", "文档"],
-    ["document_file", MessageLookup.m21],
+    ["document_file", MessageLookup.m23],
+    ["done", "完成"],
     ["downloading_audios", "正在同步音频"],
     ["downloading_diaries", "正在同步数据"],
     ["downloading_documents", "正在同步文档"],
@@ -258,6 +298,7 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["embarrassed", "尴尬"],
     ["error", "错误"],
     ["every_single_life_deserve_record", "每一个生命都值得被记录。"],
+    ["example_text", "示例文字"],
     ["exchange_diary", "交换日记"],
     ["exciting", "兴奋"],
     ["export", "导出"],
@@ -317,6 +358,7 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["generate_pdf_fail", "生成PDF失败"],
     ["generate_screenshot", "生成长图"],
     ["generation_image_title", "AI生成图片"],
+    ["get_location_failed", "获取位置失败"],
     ["girlfriend", "女朋友"],
     ["glad", "高兴"],
     ["go_app_rating", "去应用商店评分"],
@@ -348,7 +390,13 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["hide_qrcode", "隐藏二维码"],
     ["hide_tags", "隐藏标签"],
     ["hide_top_banner", "隐藏长图顶部横幅"],
+    ["host_data_folder", MessageLookup.m29],
+    ["host_not_started", MessageLookup.m30],
+    ["host_running_at", MessageLookup.m31],
+    ["host_usage", MessageLookup.m32],
+    ["host_warning", MessageLookup.m33],
     ["hour", "小时"],
+    ["hue", "色相"],
     ["husband", "丈夫"],
     ["i_ask", "我问: "],
     ["image", "图片"],
@@ -360,7 +408,7 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["import_dayone_step", "Step 1:  点击下面按钮. \nStep 2: 选择之前保存的文件。"],
     ["import_dayone_tip", "Day One是一款很不错的日记APP。Nuvetta日记兼容它的日记格式，但是界面排版会有些不同。"],
     ["import_success", "导入成功，请到首页查看日记数据。"],
-    ["importing_data", MessageLookup.m31],
+    ["importing_data", MessageLookup.m34],
     ["importing_tip", "正在导入数据，请耐心等待，并保持App在前台运行。"],
     ["information", "信息"],
     ["ink_to_digital", "墨迹转生"],
@@ -376,29 +424,34 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["introduction", "简介"],
     ["journal_reminder", "写日记提醒"],
     ["joyful", "喜悦"],
-    ["last_backup_time", MessageLookup.m32],
-    ["last_modified", MessageLookup.m33],
-    ["last_restore_time", MessageLookup.m34],
-    ["last_sync_time", MessageLookup.m35],
+    ["last_backup_time", MessageLookup.m35],
+    ["last_modified", MessageLookup.m36],
+    ["last_restore_time", MessageLookup.m37],
+    ["last_sync_time", MessageLookup.m38],
+    ["link_address", "链接"],
+    ["link_text", "文字"],
     ["llm_provider", "大模型提供商"],
     ["load_audio_error", "音频加载出错"],
     ["load_fail", "加载失败"],
+    ["load_fail_detail", "无法从日记数据库读取日记。"],
     ["loading", "加载中..."],
     ["local_media_stat", "本机多媒体空间"],
-    ["location_", MessageLookup.m37],
+    ["locate_me", "我的位置"],
+    ["location_", MessageLookup.m39],
     ["location_as_secret", "将地点设为保密"],
     ["location_tags", "地点标签"],
     ["lock_auth_reason", "解锁以查看你的日记。"],
-    ["login_tip_for_backup1", MessageLookup.m38],
+    ["login_tip_for_backup1", MessageLookup.m40],
     ["lover", "爱人"],
     ["make_up_diary", "补写日记"],
-    ["make_up_diary_at", MessageLookup.m39],
+    ["make_up_diary_at", MessageLookup.m41],
     ["manage", "管理"],
     ["manage_template", "管理模板"],
     ["map_diary", "地图日记"],
     ["markdown_editor", "Markdown编辑器"],
     ["max_try_error_tips", "已达最大错误次数，请5分钟后再试"],
     ["member_policy", "《用户协议》"],
+    ["menu", "菜单"],
     ["minute", "分钟"],
     ["minutes", "分钟"],
     ["modify_d", "编辑日记"],
@@ -414,7 +467,7 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["new_password_not_same", "两次输入的密码不一致"],
     ["new_password_too_simple", "新密码太简单"],
     ["new_template", "新建模板"],
-    ["new_version_tips", MessageLookup.m40],
+    ["new_version_tips", MessageLookup.m42],
     ["no", "否"],
     ["noConnection_solution", "当问题发生在双方设备上时，请先确认双方设备处于同一 Wi‑Fi 网络内，且有相同的网络（端口、多播地址、加密选项）配置。若因 Wi‑Fi 不允许参与者间通信，那么请在路由器中关闭这个（如：AP 隔离）选项。"],
     ["noConnection_symptom", "设备之间无法互相发现，也无法共享文件。"],
@@ -458,6 +511,9 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["openai_chagpt", "AI聊天"],
     ["openai_gimage", "AI生成图片"],
     ["operation_success", "操作成功"],
+    ["option_needs_value", MessageLookup.m43],
+    ["option_port_range", "--port 需要 0 到 65535 之间的数字"],
+    ["option_unknown", MessageLookup.m44],
     ["origin_text", "原文"],
     ["other_device_stat", "其他设备多媒体空间"],
     ["paper_diary", "纸质日记"],
@@ -467,13 +523,14 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["path_on_disk", "网盘路径:"],
     ["pdf_viewer_t", "查看PDF"],
     ["people_tags", "人物标签"],
-    ["photo_count", MessageLookup.m41],
+    ["photo_count", MessageLookup.m45],
     ["photo_diary", "照片日记"],
     ["photos", "照片"],
     ["pick_a_color", "选择颜色"],
     ["pick_a_random_diary", "随机看一篇日记"],
     ["pin", "置顶"],
     ["pinned_diary", "置顶日记"],
+    ["play", "播放"],
     ["please_select_template", "请选择模板"],
     ["pls_confirm_new_pwd", "请确认新密码"],
     ["pls_enter_new_pwd", "请输入新密码"],
@@ -482,24 +539,28 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["pls_select_diary_exchange", "请选择要交换的日记"],
     ["pls_select_diary_send", "请选择要发送的日记"],
     ["pls_send_code_first", "请先发送验证码。"],
-    ["prepare_data_from", MessageLookup.m42],
+    ["port_denied", "当前用户无权使用该端口"],
+    ["port_in_use", "该端口已被占用（另一个 Nuvetta 主机或其他程序）"],
+    ["port_unavailable", MessageLookup.m46],
+    ["prepare_data_from", MessageLookup.m47],
     ["press_1more_exit", "再按一次退出"],
     ["press_to_speak", "按住说话"],
+    ["preview", "预览"],
     ["privacy", "隐私"],
     ["privacy_policy", "《隐私政策》"],
     ["progress_canceledReceiver", "接收方已取消"],
     ["progress_canceledSender", "发送方已取消"],
-    ["progress_count", MessageLookup.m43],
+    ["progress_count", MessageLookup.m48],
     ["progress_finishedError", "已完成，但有错误"],
-    ["progress_sending", MessageLookup.m44],
-    ["progress_size", MessageLookup.m45],
-    ["progress_speed", MessageLookup.m46],
+    ["progress_sending", MessageLookup.m49],
+    ["progress_size", MessageLookup.m50],
+    ["progress_speed", MessageLookup.m51],
     ["progress_titleReceiving", "正在接收文件"],
     ["progress_titleSending", "正在发送文件"],
     ["queue", "队列"],
     ["read_carefully", "同意"],
     ["read_file_failed", "读取文件失败，请重试。"],
-    ["receive_other", MessageLookup.m47],
+    ["receive_other", MessageLookup.m52],
     ["receive_subTitleMessage", "给你发送了一条消息: "],
     ["received_diary_list", "收到的日记"],
     ["recent_search_history", "最近搜索"],
@@ -522,14 +583,14 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["reset_password_success", "密码重置成功"],
     ["reset_to_default", "恢复默认"],
     ["restore_tips", "正在备份，备份完成后会自动开始同步。"],
-    ["rewrite_time_location_with_exif", MessageLookup.m48],
-    ["rewrite_time_with_exif", MessageLookup.m49],
+    ["rewrite_time_location_with_exif", MessageLookup.m53],
+    ["rewrite_time_with_exif", MessageLookup.m54],
     ["sad", "伤心"],
     ["saturdays", "星期六"],
     ["save", "保存"],
     ["save_chat_to_diary", "把聊天内容保存为日记吗？这将结束当前会话。"],
     ["save_fail", "保存失败"],
-    ["save_failed", MessageLookup.m50],
+    ["save_failed", MessageLookup.m55],
     ["save_img_tip", "图片已保存到相册"],
     ["save_suc", "保存成功！"],
     ["save_success", "保存成功"],
@@ -537,6 +598,7 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["save_to_my_diaries", "保存到我的日记列表"],
     ["savedToGallery", "已保存到相册"],
     ["screenshot_fail", "生成图片失败"],
+    ["scroll_to_top", "回到顶部"],
     ["search_diary", "搜索日记"],
     ["search_empty", "没有找到结果"],
     ["search_input_placeholder", "输入关键字搜索"],
@@ -547,6 +609,7 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["select_end_date", "选择结束日期"],
     ["select_from_album", "从相册选择"],
     ["select_start_date", "选择开始日期"],
+    ["send", "发送"],
     ["send_busy", "对方正在处理另一个请求。"],
     ["send_code", "发送验证码"],
     ["send_code_success", "验证码已发送，请查收邮件。"],
@@ -558,6 +621,12 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["send_to_device", "发送到设备"],
     ["send_waiting", "等待对方响应..."],
     ["sending_and_wait", "正在发送数据...请稍候"],
+    ["session_busy", "Nuvetta 已在另一个标签页或窗口中打开。"],
+    ["session_closed", "与 Nuvetta 的连接已断开。"],
+    ["session_displaced", "Nuvetta 已在另一个标签页或窗口中打开。请关闭此页，或重新加载此页以在这里使用 Nuvetta。"],
+    ["session_ended_reload", "Nuvetta 已结束。重新加载此页即可再次打开。"],
+    ["session_host_ended", "Nuvetta 已结束。你可以关闭此标签页。"],
+    ["session_use_here", "在此使用"],
     ["set_bg_color", "设置背景颜色"],
     ["set_reminder_suc", "提醒设置成功！"],
     ["set_screenshot_banner_color", "设置长图横幅颜色"],
@@ -566,8 +635,8 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["share", "分享"],
     ["share_content_tips", "日记内容已复制"],
     ["share_screenshot", "分享长图"],
-    ["shoot_location_", MessageLookup.m51],
-    ["shoot_time_", MessageLookup.m52],
+    ["shoot_location_", MessageLookup.m56],
+    ["shoot_time_", MessageLookup.m57],
     ["show_exif_on_photo", "在照片上显示EXIF信息（时间/地点）"],
     ["show_top_cover_on_diary", "将日记的最后一张图片设为顶部图片。"],
     ["sign_in", "登录"],
@@ -584,6 +653,7 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["sort_by_modified", "按修改时间排序"],
     ["speak_too_short", "录音时间太短"],
     ["speech_to_text_ing", "正在将语音转为文字"],
+    ["standard_editor", "标准编辑器"],
     ["start_backup", "开始备份"],
     ["start_backup_failed", "启动备份失败。"],
     ["start_backuping", "即将开始备份，请确保网络连接稳定。"],
@@ -601,11 +671,11 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["sundays", "星期日"],
     ["sure", "确定"],
     ["sync_cancel", "同步已取消"],
-    ["sync_data_confirm", MessageLookup.m54],
-    ["sync_device_done", MessageLookup.m55],
+    ["sync_data_confirm", MessageLookup.m58],
+    ["sync_device_done", MessageLookup.m59],
     ["sync_device_list", "可同步日记的设备"],
     ["sync_done", "同步完成"],
-    ["sync_error", MessageLookup.m56],
+    ["sync_error", MessageLookup.m60],
     ["sync_explain", "从网盘同步其他设备的日记数据。"],
     ["sync_fail", "同步失败"],
     ["sync_method", "同步策略：打开APP后自动同步,每天只会同步一次"],
@@ -628,14 +698,14 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["text_to_image", "文字生成图片"],
     ["thrill", "激动"],
     ["thursdays", "星期四"],
-    ["time_", MessageLookup.m57],
+    ["time_", MessageLookup.m61],
     ["time_to_write_journal", "该写日记啦"],
     ["title", "标题"],
     ["title_cant_empty", "标题不能为空"],
     ["today", "今天"],
     ["today_record", "今日记录"],
     ["too_less_diary", "日记太少了，请多写一些吧！"],
-    ["too_many_diaries", MessageLookup.m58],
+    ["too_many_diaries", MessageLookup.m62],
     ["too_many_medias", "图片或视频太多，无法生成长图。"],
     ["too_many_words", "超出字数限制"],
     ["top_cover", "设置封面图片"],
@@ -665,24 +735,25 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["uploading_pdf", "正在上传PDF"],
     ["uploading_videos", "正在上传视频"],
     ["usage_stat", "使用统计"],
-    ["usage_stat_des", MessageLookup.m59],
+    ["usage_stat_des", MessageLookup.m63],
     ["user_info", "用户信息"],
     ["verification_code", "验证码"],
     ["verification_code_hint", "从邮件中获取验证码"],
     ["video", "视频"],
-    ["video_cant_export", MessageLookup.m61],
-    ["video_count", MessageLookup.m62],
+    ["video_cant_export", MessageLookup.m64],
+    ["video_count", MessageLookup.m65],
     ["video_diary", "VLog日记"],
+    ["video_player_not_built", "视频播放器：尚未完成"],
     ["videos", "视频"],
     ["view", "查看"],
     ["view_in_calendar", "在日历中查看"],
     ["view_in_map", "在地图上查看"],
     ["view_mode", "查看模式"],
-    ["voice_cant_export", MessageLookup.m63],
-    ["voice_count", MessageLookup.m64],
+    ["voice_cant_export", MessageLookup.m66],
+    ["voice_count", MessageLookup.m67],
     ["voices", "语音"],
-    ["we_authorized", MessageLookup.m65],
-    ["weather_", MessageLookup.m66],
+    ["we_authorized", MessageLookup.m68],
+    ["weather_", MessageLookup.m69],
     ["weather_tags", "天气标签"],
     ["webdav_clouddisk_provider", (): string => formatMessage("如果你不知道什么是WebDav，可以试试坚果云（坚果云开启webdav方法：{webdavHelpAddress}）。", [])],
     ["webdav_connect_fail", "WebDav连接失败，请检查配置和网络。"],
@@ -698,7 +769,7 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["wednesdays", "星期三"],
     ["what_happen_today", "今天发生了什么？"],
     ["wife", "妻子"],
-    ["word_count", MessageLookup.m67],
+    ["word_count", MessageLookup.m70],
     ["write_diary", "写日记"],
     ["write_quill_diary", "富文本编辑器"],
     ["years_stat", "历年日记总数"],

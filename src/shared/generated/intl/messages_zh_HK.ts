@@ -10,54 +10,71 @@ class MessageLookup extends MessageLookupByLibrary {
   static m2 = (provider: unknown): string => formatMessage("AI 提供商: {0}", [provider]);
   static m3 = (reason: unknown): string => formatMessage("備份錯誤: {0}", [reason]);
   static m4 = (error: unknown): string => formatMessage("生物鎖啟用失敗：{0}", [error]);
-  static m8 = (appName: unknown): string => formatMessage("點擊鏈接打開 {0}", [appName]);
-  static m9 = (diskName: unknown, appName: unknown): string => formatMessage("如果你有 {0} 帳號，請授權 {1} 訪問 {0}，這樣我們可以將日記數據備份該雲盤並從該雲盤同步數據", [diskName, appName]);
-  static m11 = (currentDays: unknown, longestDays: unknown): string => formatMessage("你已经连续写了 {0} 天日记, 最长连续记录为 {1} 天。", [currentDays, longestDays]);
-  static m14 = (origin: unknown): string => formatMessage("該日記同步自：{0}", [origin]);
-  static m15 = (bookName: unknown): string => formatMessage("確定要刪除該分類嗎: {0}？刪除後所有該分類的日記將會被移動到預設分類下。", [bookName]);
-  static m16 = (templateTitle: unknown): string => formatMessage("你確定要刪除該模板嗎: {0}？", [templateTitle]);
-  static m17 = (sender: unknown): string => formatMessage("{0} 想要同步日記數據到您的設備，您是否接受？", [sender]);
-  static m18 = (tagName: unknown): string => formatMessage("包含 {0} 標籤的日記", [tagName]);
-  static m19 = (count: unknown): string => formatMessage("共 {0} 篇日記，", [count]);
+  static m5 = (signal: unknown): string => formatMessage("被 {0} 終止", [signal]);
+  static m6 = (code: unknown): string => formatMessage("結束代碼為 {0}", [code]);
+  static m7 = (opener: unknown, how: unknown, url: unknown): string => formatMessage("無法開啟瀏覽器（{0} {1}）。請自行開啟此網址：{2}", [opener, how, url]);
+  static m8 = (code: unknown): string => formatMessage("無法執行：{0}", [code]);
+  static m9 = (appName: unknown): string => formatMessage("點擊鏈接打開 {0}", [appName]);
+  static m10 = (what: unknown): string => formatMessage("{0}：將隨閱讀頁選單推出", [what]);
+  static m11 = (diskName: unknown, appName: unknown): string => formatMessage("如果你有 {0} 帳號，請授權 {1} 訪問 {0}，這樣我們可以將日記數據備份該雲盤並從該雲盤同步數據", [diskName, appName]);
+  static m12 = (currentDays: unknown, longestDays: unknown): string => formatMessage("你已经连续写了 {0} 天日记, 最长连续记录为 {1} 天。", [currentDays, longestDays]);
+  static m13 = (pid: unknown, dir: unknown, file: unknown): string => formatMessage("另一個 Nuvetta 主機（處理程序 {0}）正在使用資料夾 {1}。請先停止它，或用 --data-dir 指定其他資料夾啟動。如果沒有 Nuvetta 主機在執行，請刪除 {2} 後重新啟動。", [pid, dir, file]);
+  static m14 = (dir: unknown): string => formatMessage("無法鎖定資料夾 {0}，請重新啟動。", [dir]);
+  static m15 = (origin: unknown): string => formatMessage("該日記同步自：{0}", [origin]);
+  static m16 = (file: unknown, finding: unknown): string => formatMessage("日記資料庫 {0} 已損壞（{1}）。損壞部分的日記無法讀取。請停止 Nuvetta，備份一份該檔案，然後從備份中還原。", [file, finding]);
+  static m17 = (file: unknown, cause: unknown, help: unknown): string => formatMessage("無法開啟日記資料庫 {0}：{1}。{2}", [file, cause, help]);
+  static m18 = (bookName: unknown): string => formatMessage("確定要刪除該分類嗎: {0}？刪除後所有該分類的日記將會被移動到預設分類下。", [bookName]);
+  static m19 = (templateTitle: unknown): string => formatMessage("你確定要刪除該模板嗎: {0}？", [templateTitle]);
+  static m20 = (sender: unknown): string => formatMessage("{0} 想要同步日記數據到您的設備，您是否接受？", [sender]);
+  static m21 = (tagName: unknown): string => formatMessage("包含 {0} 標籤的日記", [tagName]);
+  static m22 = (count: unknown): string => formatMessage("共 {0} 篇日記，", [count]);
   static m24 = (error: unknown): string => formatMessage("export error: {0}", [error]);
   static m25 = (limit: unknown): string => formatMessage("每次導出不能超過 {0} 篇日記.", [limit]);
   static m26 = (appName: unknown): string => formatMessage("感謝您使用{0}。歡迎給我們發郵件提反饋問題或建議，我們的郵箱是{supportAddress}。如反饋問題請說明APP版本和手機型號。我們會盡快回覆，謝謝！", [appName]);
   static m27 = (port: unknown): string => formatMessage("這很可能是由防火牆引起的。你可以通過在端口 {0} 上允許（UDP 和 TCP）的傳入請求來解決這個問題。", [port]);
   static m28 = (address: unknown): string => formatMessage("如果你未收到驗證碼郵件，請聯繫客服：{0}", [address]);
-  static m31 = (deviceName: unknown): string => formatMessage("正在導入 {0} 的資料...", [deviceName]);
-  static m32 = (time: unknown): string => formatMessage("上次備份時間: {0}", [time]);
-  static m33 = (time: unknown): string => formatMessage("上次修改: {0}", [time]);
-  static m34 = (time: unknown): string => formatMessage("上次同步時間: {0}", [time]);
-  static m35 = (peer: unknown, time: unknown): string => formatMessage("上次與 {0} 同步時間: {1}", [peer, time]);
-  static m37 = (location: unknown): string => formatMessage("地點：{0}", [location]);
-  static m38 = (appName: unknown): string => formatMessage("為了更好地使用備份和還原功能，請先登錄帳號。請放心您的日記數據並不會上傳到 {0} 伺服器。", [appName]);
-  static m39 = (time: unknown): string => formatMessage("補寫於：{0}", [time]);
-  static m40 = (versionName: unknown, releaseNotes: unknown): string => formatMessage("發現APP新版本：{0} \n\n{1}", [versionName, releaseNotes]);
-  static m41 = (count: unknown): string => formatMessage("照片：{0}", [count]);
-  static m42 = (deviceName: unknown): string => formatMessage("正在準備從 {0} 同步資料...", [deviceName]);
-  static m43 = (finished: unknown, total: unknown): string => formatMessage("文件：{0} / {1}", [finished, total]);
-  static m44 = (remaining: unknown): string => formatMessage("總進度 ({0})", [remaining]);
-  static m45 = (done: unknown, total: unknown): string => formatMessage("大小：{0} / {1}", [done, total]);
-  static m46 = (speed: unknown): string => formatMessage("速度：{0}/s", [speed]);
-  static m47 = (count: unknown): string => formatMessage("想要發送給你 {0} 個文件。", [count]);
-  static m48 = (time: unknown, location: unknown): string => formatMessage("採用照片的拍攝時間與地點來覆蓋？: \n{0} \n{1}", [time, location]);
-  static m49 = (time: unknown): string => formatMessage("採用照片的拍攝時間覆蓋日記時間？: \n{0}", [time]);
-  static m50 = (error: unknown): string => formatMessage("保存失敗: {0}", [error]);
-  static m51 = (location: unknown): string => formatMessage("拍攝地點: {0}", [location]);
-  static m52 = (time: unknown): string => formatMessage("拍攝時間: {0}", [time]);
-  static m54 = (peer: unknown): string => formatMessage("您確定要將當前設備的所有日記數據同步到 {0} 嗎（已同步過的數據會自動跳過）", [peer]);
-  static m55 = (deviceName: unknown): string => formatMessage("已從 {0} 同步完成", [deviceName]);
-  static m56 = (error: unknown): string => formatMessage("同步資料失敗: {0}", [error]);
-  static m57 = (date: unknown): string => formatMessage("時間：{0}", [date]);
-  static m58 = (limit: unknown): string => formatMessage("選擇了太多日記，一次不能超過 {0}", [limit]);
-  static m59 = (firstDate: unknown, diaryCount: unknown, wordCount: unknown): string => formatMessage("你于 {0} 写下第一篇日记。到目前为止，已经写了 {1} 篇日记, 总字数 {2}。", [firstDate, diaryCount, wordCount]);
-  static m61 = (fileName: unknown): string => formatMessage("[這裡是視頻，無法導出: {0}]", [fileName]);
-  static m62 = (count: unknown): string => formatMessage("視頻：{0}", [count]);
-  static m63 = (fileName: unknown): string => formatMessage("[這裡是語音，無法導出: {0}]", [fileName]);
-  static m64 = (count: unknown): string => formatMessage("語音：{0}", [count]);
-  static m65 = (appName: unknown, diskName: unknown): string => formatMessage("{0} 已獲得您的授權，可以備份和同步文件到{1}", [appName, diskName]);
-  static m66 = (weather: unknown): string => formatMessage("天氣：{0}", [weather]);
-  static m67 = (count: unknown): string => formatMessage("總字數：{0}", [count]);
+  static m29 = (dir: unknown): string => formatMessage("Nuvetta 資料夾：{0}", [dir]);
+  static m30 = (text: unknown): string => formatMessage("Nuvetta 無法啟動：{0}", [text]);
+  static m31 = (url: unknown): string => formatMessage("Nuvetta 正在執行：{0}", [url]);
+  static m32 = (syntax: unknown): string => formatMessage("用法：{0}", [syntax]);
+  static m33 = (text: unknown): string => formatMessage("警告：{0}", [text]);
+  static m34 = (deviceName: unknown): string => formatMessage("正在導入 {0} 的資料...", [deviceName]);
+  static m35 = (time: unknown): string => formatMessage("上次備份時間: {0}", [time]);
+  static m36 = (time: unknown): string => formatMessage("上次修改: {0}", [time]);
+  static m37 = (time: unknown): string => formatMessage("上次同步時間: {0}", [time]);
+  static m38 = (peer: unknown, time: unknown): string => formatMessage("上次與 {0} 同步時間: {1}", [peer, time]);
+  static m39 = (location: unknown): string => formatMessage("地點：{0}", [location]);
+  static m40 = (appName: unknown): string => formatMessage("為了更好地使用備份和還原功能，請先登錄帳號。請放心您的日記數據並不會上傳到 {0} 伺服器。", [appName]);
+  static m41 = (time: unknown): string => formatMessage("補寫於：{0}", [time]);
+  static m42 = (versionName: unknown, releaseNotes: unknown): string => formatMessage("發現APP新版本：{0} \n\n{1}", [versionName, releaseNotes]);
+  static m43 = (flag: unknown): string => formatMessage("{0} 需要一個值", [flag]);
+  static m44 = (option: unknown): string => formatMessage("未知選項：{0}", [option]);
+  static m45 = (count: unknown): string => formatMessage("照片：{0}", [count]);
+  static m46 = (port: unknown, cause: unknown, next: unknown): string => formatMessage("無法使用連接埠 {0}：{1}。請用 --port 指定其他連接埠啟動，例如 --port {2}。", [port, cause, next]);
+  static m47 = (deviceName: unknown): string => formatMessage("正在準備從 {0} 同步資料...", [deviceName]);
+  static m48 = (finished: unknown, total: unknown): string => formatMessage("文件：{0} / {1}", [finished, total]);
+  static m49 = (remaining: unknown): string => formatMessage("總進度 ({0})", [remaining]);
+  static m50 = (done: unknown, total: unknown): string => formatMessage("大小：{0} / {1}", [done, total]);
+  static m51 = (speed: unknown): string => formatMessage("速度：{0}/s", [speed]);
+  static m52 = (count: unknown): string => formatMessage("想要發送給你 {0} 個文件。", [count]);
+  static m53 = (time: unknown, location: unknown): string => formatMessage("採用照片的拍攝時間與地點來覆蓋？: \n{0} \n{1}", [time, location]);
+  static m54 = (time: unknown): string => formatMessage("採用照片的拍攝時間覆蓋日記時間？: \n{0}", [time]);
+  static m55 = (error: unknown): string => formatMessage("保存失敗: {0}", [error]);
+  static m56 = (location: unknown): string => formatMessage("拍攝地點: {0}", [location]);
+  static m57 = (time: unknown): string => formatMessage("拍攝時間: {0}", [time]);
+  static m58 = (peer: unknown): string => formatMessage("您確定要將當前設備的所有日記數據同步到 {0} 嗎（已同步過的數據會自動跳過）", [peer]);
+  static m59 = (deviceName: unknown): string => formatMessage("已從 {0} 同步完成", [deviceName]);
+  static m60 = (error: unknown): string => formatMessage("同步資料失敗: {0}", [error]);
+  static m61 = (date: unknown): string => formatMessage("時間：{0}", [date]);
+  static m62 = (limit: unknown): string => formatMessage("選擇了太多日記，一次不能超過 {0}", [limit]);
+  static m63 = (firstDate: unknown, diaryCount: unknown, wordCount: unknown): string => formatMessage("你于 {0} 写下第一篇日记。到目前为止，已经写了 {1} 篇日记, 总字数 {2}。", [firstDate, diaryCount, wordCount]);
+  static m64 = (fileName: unknown): string => formatMessage("[這裡是視頻，無法導出: {0}]", [fileName]);
+  static m65 = (count: unknown): string => formatMessage("視頻：{0}", [count]);
+  static m66 = (fileName: unknown): string => formatMessage("[這裡是語音，無法導出: {0}]", [fileName]);
+  static m67 = (count: unknown): string => formatMessage("語音：{0}", [count]);
+  static m68 = (appName: unknown, diskName: unknown): string => formatMessage("{0} 已獲得您的授權，可以備份和同步文件到{1}", [appName, diskName]);
+  static m69 = (weather: unknown): string => formatMessage("天氣：{0}", [weather]);
+  static m70 = (count: unknown): string => formatMessage("總字數：{0}", [count]);
 
   readonly messages: ReadonlyMap<string, Message> = _notInlinedMessages();
 }
@@ -72,6 +89,7 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["action_chat_camera", "今日記錄相機"],
     ["action_normal_camera", "日記相機"],
     ["action_normal_diary", "新建日記"],
+    ["add", "新增"],
     ["add_category", "新建分類"],
     ["advanced", "高級"],
     ["after_1_hour", "1小時後"],
@@ -93,6 +111,7 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["all_media_stat", "总共多媒体空间"],
     ["all_tags", "全部標籤"],
     ["all_time", "全部時間"],
+    ["alpha", "不透明度"],
     ["already_config", "已配置"],
     ["amazing", "驚喜"],
     ["and", "和"],
@@ -118,6 +137,7 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["auto_backup", "自動備份到雲端"],
     ["auto_synchronize", "自動從雲端同步"],
     ["baby", "寶寶"],
+    ["back", "返回"],
     ["background_latency_tips", "How much time is allowed to pass when the app is in the background state before the LockScreen should be shown upon returning. It will take effect after the app is restarted."],
     ["background_lock_latency", "退后台上鎖時間"],
     ["backup_and_sync", "備份與同步"],
@@ -145,7 +165,11 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["bookmark_diaries", "收藏的日記"],
     ["boring", "無聊"],
     ["boyfriend", "男朋友"],
+    ["browser_ended_by", MessageLookup.m5],
+    ["browser_exit_code", MessageLookup.m6],
     ["browser_files", "浏览文件"],
+    ["browser_not_opened", MessageLookup.m7],
+    ["browser_not_run", MessageLookup.m8],
     ["cache_size", "缓存大小"],
     ["cache_stat", "缓存空间"],
     ["calendar_mode", "日曆模式"],
@@ -170,23 +194,25 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["chat_diary", "今日記錄\n\n像聊天一樣記錄當天的點滴，這些記錄會在第二天自動歸檔為一篇普通日記。\n\n一天中零散的記錄都彙集到同一篇日記裡，避免一天產生多篇瑣碎的日記。"],
     ["chat_input_tip", "AI正在等待你的提問..."],
     ["check_upgrade", "檢查更新"],
+    ["choose_font", "選擇字型"],
     ["choose_operation", "請選擇操作"],
     ["choose_tags", "選擇標籤"],
     ["classmate", "同學"],
     ["clear", "清除"],
     ["clear_cache", "清除缓存"],
-    ["click_to_open", MessageLookup.m8],
+    ["click_to_open", MessageLookup.m9],
     ["click_to_share_android", "點擊文件名即可分享"],
     ["close", "關閉"],
     ["cloud_disk_title", "雲端備份與同步"],
     ["colleague", "同事"],
-    ["common_auth_tip", MessageLookup.m9],
+    ["coming_with_reader_menus", MessageLookup.m10],
+    ["common_auth_tip", MessageLookup.m11],
     ["config_succ", "配置成功"],
     ["confirm_new_password", "確認新密碼"],
     ["confuse", "困惑"],
     ["continueStr", "繼續"],
     ["continue_export", "繼續導出"],
-    ["continuous_days_des", MessageLookup.m11],
+    ["continuous_days_des", MessageLookup.m12],
     ["copy_link", "複製連結"],
     ["copy_success", "複製成功"],
     ["copy_text_content", "複製文本內容"],
@@ -199,21 +225,34 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["custom_theme", "自定義主題"],
     ["daily_reminder", "每日提醒"],
     ["dark_mode", "深色模式"],
-    ["data_from", MessageLookup.m14],
+    ["data_folder_in_use", MessageLookup.m13],
+    ["data_folder_not_locked", MessageLookup.m14],
+    ["data_from", MessageLookup.m15],
     ["day_mode", "日間模式"],
+    ["db_cause_access", "無法讀取或寫入該檔案"],
+    ["db_cause_damaged", "檔案已損壞或不是 Nuvetta 資料庫"],
+    ["db_cause_full", "磁碟已滿"],
+    ["db_cause_refused", "SQLite 拒絕開啟"],
+    ["db_damaged_home", "部分日記無法讀取。請停止 Nuvetta，從資料夾中備份一份 db_diary.db，然後從備份中還原。"],
+    ["db_damaged_start", MessageLookup.m16],
+    ["db_damaged_title", "日記資料庫已損壞"],
+    ["db_help_access", "請確認目前使用者可以讀寫該檔案及其資料夾，然後重新啟動。"],
+    ["db_help_full", "請釋出一些磁碟空間後重新啟動。"],
+    ["db_help_restore", "請從備份中還原該檔案，或將其移出資料夾，以空白日記重新開始。"],
+    ["db_open_failed", MessageLookup.m17],
     ["decline", "拒絕"],
     ["default_", "預設"],
     ["delete", "刪除"],
     ["delete_account", "刪除帳號"],
     ["delete_account_success", "帳號已成功刪除。"],
     ["delete_account_tip", "確定要刪除帳號嗎？所有資料將會被清除，並且刪除後將無法恢復"],
-    ["delete_category_tip", MessageLookup.m15],
+    ["delete_category_tip", MessageLookup.m18],
     ["delete_confirm", "確定要刪除這篇日記嗎？刪除後將無法恢復。"],
-    ["delete_template_tip", MessageLookup.m16],
+    ["delete_template_tip", MessageLookup.m19],
     ["despair", "絕望"],
     ["detect_category_tips", "在寫日記時，輸入以 # 開頭、空格結尾的詞語後，系統會自動提取該詞語並匹配已有分類，如果能匹配上會將日記設置為該分類。"],
     ["detect_category_tips2", " 同时系统会自动将提取的词作为标签加入到日记中。"],
-    ["device_2_device_start_msg", MessageLookup.m17],
+    ["device_2_device_start_msg", MessageLookup.m20],
     ["device_2_device_sync_des", "設備間同步（即離線同步）可以在同一局域網內的兩個設備之間傳輸數據，無需任何第三方伺服器。"],
     ["device_2_device_sync_step", "設備間同步的步驟："],
     ["device_2_device_sync_step1", "1. 確保兩個設備在同一局域網內"],
@@ -224,13 +263,13 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["device_2_device_sync_step6", "6. 系統自動開始加密傳輸日記數據"],
     ["device_2_device_sync_step7", "7. 當傳輸數據完成後，已同步的日記將會顯示在你首頁的日記列表中。"],
     ["device_to_device_sync", "設備間同步"],
-    ["diaries_of_tag", MessageLookup.m18],
+    ["diaries_of_tag", MessageLookup.m21],
     ["diary", "日記"],
     ["diary_audio_too_long", "音頻文件大小不可超過 25 MB。"],
     ["diary_category", "日記分類"],
     ["diary_content_too_long", "日記內容太長，不能超過3000字"],
     ["diary_content_too_short", "日記內容太短，不能少於150字"],
-    ["diary_count", MessageLookup.m19],
+    ["diary_count", MessageLookup.m22],
     ["diary_empty", "還沒有日記"],
     ["diary_existed", "日記已存在"],
     ["diary_is_empty", "日記內容為空"],
@@ -241,6 +280,7 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["disappointed", "失望"],
     ["doc", "文檔"],
     ["docs", "文檔"],
+    ["done", "完成"],
     ["downloading_audios", "正在同步音頻"],
     ["downloading_diaries", "正在同步數據"],
     ["downloading_documents", "正在同步文檔"],
@@ -254,6 +294,7 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["embarrassed", "尷尬"],
     ["error", "錯誤"],
     ["every_single_life_deserve_record", "每一個生命都值得被記錄。"],
+    ["example_text", "範例文字"],
     ["exchange_diary", "交換日記"],
     ["exciting", "興奮"],
     ["export", "導出"],
@@ -313,6 +354,7 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["generate_pdf_fail", "生成PDF失敗"],
     ["generate_screenshot", "生成長圖"],
     ["generation_image_title", "AI生成圖片"],
+    ["get_location_failed", "取得位置失敗"],
     ["girlfriend", "女朋友"],
     ["glad", "高興"],
     ["go_app_rating", "去應用商店評分"],
@@ -344,7 +386,13 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["hide_qrcode", "隱藏二維碼"],
     ["hide_tags", "隱藏標籤"],
     ["hide_top_banner", "隱藏長圖頂部橫幅"],
+    ["host_data_folder", MessageLookup.m29],
+    ["host_not_started", MessageLookup.m30],
+    ["host_running_at", MessageLookup.m31],
+    ["host_usage", MessageLookup.m32],
+    ["host_warning", MessageLookup.m33],
     ["hour", "小時"],
+    ["hue", "色相"],
     ["husband", "丈夫"],
     ["i_ask", "我問: "],
     ["image", "图片"],
@@ -356,7 +404,7 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["import_dayone_step", "Step 1: 點擊下方按鈕。\nStep 2: 選擇之前保存的文件。"],
     ["import_dayone_tip", "Day One 是一款很不錯的日記 APP。Nuvetta 兼容它的日記格式，但界面排版可能會有所不同。"],
     ["import_success", "導入成功，請到首頁查看日記數據。"],
-    ["importing_data", MessageLookup.m31],
+    ["importing_data", MessageLookup.m34],
     ["importing_tip", "正在導入數據，請耐心等待，並保持App在前台運行。"],
     ["information", "信息"],
     ["ink_to_digital", "墨跡轉生"],
@@ -372,29 +420,34 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["introduction", "簡介"],
     ["journal_reminder", "寫日記提醒"],
     ["joyful", "喜悅"],
-    ["last_backup_time", MessageLookup.m32],
-    ["last_modified", MessageLookup.m33],
-    ["last_restore_time", MessageLookup.m34],
-    ["last_sync_time", MessageLookup.m35],
+    ["last_backup_time", MessageLookup.m35],
+    ["last_modified", MessageLookup.m36],
+    ["last_restore_time", MessageLookup.m37],
+    ["last_sync_time", MessageLookup.m38],
+    ["link_address", "連結"],
+    ["link_text", "文字"],
     ["llm_provider", "大模型提供商"],
     ["load_audio_error", "音頻加載出錯"],
     ["load_fail", "加載失敗"],
+    ["load_fail_detail", "無法從日記資料庫讀取日記。"],
     ["loading", "加載中..."],
     ["local_media_stat", "本机多媒体空间"],
-    ["location_", MessageLookup.m37],
+    ["locate_me", "我的位置"],
+    ["location_", MessageLookup.m39],
     ["location_as_secret", "將地點設為保密"],
     ["location_tags", "地點標籤"],
     ["lock_auth_reason", "解鎖以查看你的日記。"],
-    ["login_tip_for_backup1", MessageLookup.m38],
+    ["login_tip_for_backup1", MessageLookup.m40],
     ["lover", "愛人"],
     ["make_up_diary", "補寫日記"],
-    ["make_up_diary_at", MessageLookup.m39],
+    ["make_up_diary_at", MessageLookup.m41],
     ["manage", "管理"],
     ["manage_template", "管理模板"],
     ["map_diary", "地圖日記"],
     ["markdown_editor", "Markdown編輯器"],
     ["max_try_error_tips", "已達最大錯誤次數，請5分鐘後再試"],
     ["member_policy", "《用戶協議》"],
+    ["menu", "選單"],
     ["minute", "分鐘"],
     ["minutes", "分鐘"],
     ["modify_d", "編輯日記"],
@@ -410,7 +463,7 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["new_password_not_same", "兩次輸入的密碼不一致"],
     ["new_password_too_simple", "新密碼太簡單"],
     ["new_template", "新建模板"],
-    ["new_version_tips", MessageLookup.m40],
+    ["new_version_tips", MessageLookup.m42],
     ["no", "否"],
     ["noConnection_solution", "當問題發生在雙方設備上時，請先確認雙方設備處於同一 Wi‑Fi 網絡內，且有相同的網絡（端口、多播地址、加密選項）配置。若因 Wi‑Fi 不允許參與者間通信，那麼請在路由器中關閉該（如：AP 隔離）選項。"],
     ["noConnection_symptom", "設備之間無法互相發現，也無法共享文件。"],
@@ -454,6 +507,9 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["openai_chagpt", "AI聊天"],
     ["openai_gimage", "AI生成圖片"],
     ["operation_success", "操作成功"],
+    ["option_needs_value", MessageLookup.m43],
+    ["option_port_range", "--port 需要 0 到 65535 之間的數字"],
+    ["option_unknown", MessageLookup.m44],
     ["origin_text", "原文"],
     ["other_device_stat", "其他设备多媒体空间"],
     ["paper_diary", "紙質日記"],
@@ -463,13 +519,14 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["path_on_disk", "雲端路徑:"],
     ["pdf_viewer_t", "查看PDF"],
     ["people_tags", "人物標籤"],
-    ["photo_count", MessageLookup.m41],
+    ["photo_count", MessageLookup.m45],
     ["photo_diary", "照片日記"],
     ["photos", "照片"],
     ["pick_a_color", "選擇顏色"],
     ["pick_a_random_diary", "隨機看一篇日記"],
     ["pin", "置頂"],
     ["pinned_diary", "置頂日記"],
+    ["play", "播放"],
     ["please_select_template", "請選擇模板"],
     ["pls_confirm_new_pwd", "請確認新密碼"],
     ["pls_enter_new_pwd", "請輸入新密碼"],
@@ -478,24 +535,28 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["pls_select_diary_exchange", "請選擇要交換的日記"],
     ["pls_select_diary_send", "請選擇要發送的日記"],
     ["pls_send_code_first", "請先發送驗證碼。"],
-    ["prepare_data_from", MessageLookup.m42],
+    ["port_denied", "目前使用者無權使用該連接埠"],
+    ["port_in_use", "該連接埠已被佔用（另一個 Nuvetta 主機或其他程式）"],
+    ["port_unavailable", MessageLookup.m46],
+    ["prepare_data_from", MessageLookup.m47],
     ["press_1more_exit", "再按一次退出"],
     ["press_to_speak", "按住說話"],
+    ["preview", "預覽"],
     ["privacy", "隱私"],
     ["privacy_policy", "《隱私政策》"],
     ["progress_canceledReceiver", "接收方已取消"],
     ["progress_canceledSender", "發送方已取消"],
-    ["progress_count", MessageLookup.m43],
+    ["progress_count", MessageLookup.m48],
     ["progress_finishedError", "已完成，但有錯誤"],
-    ["progress_sending", MessageLookup.m44],
-    ["progress_size", MessageLookup.m45],
-    ["progress_speed", MessageLookup.m46],
+    ["progress_sending", MessageLookup.m49],
+    ["progress_size", MessageLookup.m50],
+    ["progress_speed", MessageLookup.m51],
     ["progress_titleReceiving", "正在接收文件"],
     ["progress_titleSending", "正在發送文件"],
     ["queue", "隊列"],
     ["read_carefully", "同意"],
     ["read_file_failed", "讀取文件失敗，請重試。"],
-    ["receive_other", MessageLookup.m47],
+    ["receive_other", MessageLookup.m52],
     ["receive_subTitleMessage", "給你發送了一條消息: "],
     ["received_diary_list", "收到的日記"],
     ["recent_search_history", "最近搜索"],
@@ -518,14 +579,14 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["reset_password_success", "密碼重置成功"],
     ["reset_to_default", "恢復預設"],
     ["restore_tips", "正在備份，備份完成後會自動開始同步。"],
-    ["rewrite_time_location_with_exif", MessageLookup.m48],
-    ["rewrite_time_with_exif", MessageLookup.m49],
+    ["rewrite_time_location_with_exif", MessageLookup.m53],
+    ["rewrite_time_with_exif", MessageLookup.m54],
     ["sad", "傷心"],
     ["saturdays", "星期六"],
     ["save", "保存"],
     ["save_chat_to_diary", "把聊天內容保存為日記嗎？這將結束當前會話。"],
     ["save_fail", "保存失敗"],
-    ["save_failed", MessageLookup.m50],
+    ["save_failed", MessageLookup.m55],
     ["save_img_tip", "圖片已保存到相冊"],
     ["save_suc", "保存成功！"],
     ["save_success", "保存成功"],
@@ -533,6 +594,7 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["save_to_my_diaries", "保存到我的日記列表"],
     ["savedToGallery", "已保存到相冊"],
     ["screenshot_fail", "生成圖片失敗"],
+    ["scroll_to_top", "回到頂端"],
     ["search_diary", "搜索日記"],
     ["search_empty", "沒有找到結果"],
     ["search_input_placeholder", "輸入關鍵字搜索"],
@@ -543,6 +605,7 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["select_end_date", "選擇結束日期"],
     ["select_from_album", "從相冊選擇"],
     ["select_start_date", "選擇開始日期"],
+    ["send", "傳送"],
     ["send_busy", "對方正在處理另一個請求。"],
     ["send_code", "發送驗證碼"],
     ["send_code_success", "驗證碼已發送，請查收郵件。"],
@@ -554,6 +617,12 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["send_to_device", "發送到設備"],
     ["send_waiting", "等待對方響應..."],
     ["sending_and_wait", "正在發送數據...請稍候"],
+    ["session_busy", "Nuvetta 已在另一個分頁或視窗中開啟。"],
+    ["session_closed", "與 Nuvetta 的連線已中斷。"],
+    ["session_displaced", "Nuvetta 已在另一個分頁或視窗中開啟。請關閉此頁，或重新載入此頁以在這裡使用 Nuvetta。"],
+    ["session_ended_reload", "Nuvetta 已結束。重新載入此頁即可再次開啟。"],
+    ["session_host_ended", "Nuvetta 已結束。你可以關閉此分頁。"],
+    ["session_use_here", "在此使用"],
     ["set_bg_color", "設置背景顏色"],
     ["set_reminder_suc", "提醒設置成功！"],
     ["set_screenshot_banner_color", "設置長圖橫幅顏色"],
@@ -562,8 +631,8 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["share", "分享"],
     ["share_content_tips", "日記內容已複製"],
     ["share_screenshot", "分享長圖"],
-    ["shoot_location_", MessageLookup.m51],
-    ["shoot_time_", MessageLookup.m52],
+    ["shoot_location_", MessageLookup.m56],
+    ["shoot_time_", MessageLookup.m57],
     ["show_exif_on_photo", "在照片上顯示EXIF信息（時間/地點）"],
     ["show_top_cover_on_diary", "將日記的最後一張圖片設為頂部圖片。"],
     ["sign_in", "登錄"],
@@ -580,6 +649,7 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["sort_by_modified", "按修改時間排序"],
     ["speak_too_short", "錄音時間太短"],
     ["speech_to_text_ing", "正在將語音轉為文字"],
+    ["standard_editor", "標準編輯器"],
     ["start_backup", "開始備份"],
     ["start_backup_failed", "啟動備份失敗。"],
     ["start_backuping", "即將開始備份，請確保網絡連接穩定。"],
@@ -597,11 +667,11 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["sundays", "星期日"],
     ["sure", "確定"],
     ["sync_cancel", "同步已取消"],
-    ["sync_data_confirm", MessageLookup.m54],
-    ["sync_device_done", MessageLookup.m55],
+    ["sync_data_confirm", MessageLookup.m58],
+    ["sync_device_done", MessageLookup.m59],
     ["sync_device_list", "可同步日記的設備"],
     ["sync_done", "同步完成"],
-    ["sync_error", MessageLookup.m56],
+    ["sync_error", MessageLookup.m60],
     ["sync_explain", "從雲端同步其他設備的日記數據。"],
     ["sync_fail", "同步失敗"],
     ["sync_method", "同步策略：打開APP後自動同步，每天只會同步一次"],
@@ -624,14 +694,14 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["text_to_image", "文字生成圖片"],
     ["thrill", "激動"],
     ["thursdays", "星期四"],
-    ["time_", MessageLookup.m57],
+    ["time_", MessageLookup.m61],
     ["time_to_write_journal", "該寫日記啦"],
     ["title", "標題"],
     ["title_cant_empty", "標題不能為空"],
     ["today", "今天"],
     ["today_record", "今日記錄"],
     ["too_less_diary", "日記太少了，請多寫一些吧！"],
-    ["too_many_diaries", MessageLookup.m58],
+    ["too_many_diaries", MessageLookup.m62],
     ["too_many_medias", "圖片或視頻太多，無法生成長圖。"],
     ["too_many_words", "超出字數限制"],
     ["top_cover", "設置封面圖片"],
@@ -661,24 +731,25 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["uploading_pdf", "正在上傳PDF"],
     ["uploading_videos", "正在上傳視頻"],
     ["usage_stat", "使用统计"],
-    ["usage_stat_des", MessageLookup.m59],
+    ["usage_stat_des", MessageLookup.m63],
     ["user_info", "用戶信息"],
     ["verification_code", "驗證碼"],
     ["verification_code_hint", "從郵件中獲取驗證碼"],
     ["video", "视频"],
-    ["video_cant_export", MessageLookup.m61],
-    ["video_count", MessageLookup.m62],
+    ["video_cant_export", MessageLookup.m64],
+    ["video_count", MessageLookup.m65],
     ["video_diary", "VLog日記"],
+    ["video_player_not_built", "影片播放器：尚未完成"],
     ["videos", "視頻"],
     ["view", "查看"],
     ["view_in_calendar", "在日曆中查看"],
     ["view_in_map", "在地圖上查看"],
     ["view_mode", "查看模式"],
-    ["voice_cant_export", MessageLookup.m63],
-    ["voice_count", MessageLookup.m64],
+    ["voice_cant_export", MessageLookup.m66],
+    ["voice_count", MessageLookup.m67],
     ["voices", "語音"],
-    ["we_authorized", MessageLookup.m65],
-    ["weather_", MessageLookup.m66],
+    ["we_authorized", MessageLookup.m68],
+    ["weather_", MessageLookup.m69],
     ["weather_tags", "天氣標籤"],
     ["webdav_clouddisk_provider", (): string => formatMessage("如果你不知道什麼是WebDav，可以試試堅果雲（堅果雲開啟webdav方法：{webdavHelpAddress}）。", [])],
     ["webdav_connect_fail", "WebDav連接失敗，請檢查配置和網絡。"],
@@ -694,7 +765,7 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["wednesdays", "星期三"],
     ["what_happen_today", "今天發生了什麼？"],
     ["wife", "妻子"],
-    ["word_count", MessageLookup.m67],
+    ["word_count", MessageLookup.m70],
     ["write_diary", "寫日記"],
     ["write_quill_diary", "富文本編輯器"],
     ["years_stat", "历年日记总数"],

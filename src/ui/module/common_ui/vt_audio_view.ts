@@ -5,6 +5,7 @@ import { WaveformType } from './audio_wave_view';
 import './audio_wave_view';
 import { registerMediaIcons } from './media_icons';
 import { cardStyle, getContentViewWithTime } from './vt_base_view';
+import { S } from '../../../shared/generated/l10n';
 
 /**
  * One recording as a card: the waveform bubble, an optional action button, the transcript when
@@ -98,7 +99,7 @@ export class VTAudioView extends LitElement {
         this.needShowTranscriptBtn
           ? html`<button
               data-testid="audio-transcript-btn"
-              aria-label="transcript"
+              aria-label=${S.current.asr}
               style="position:absolute;top:0;right:${this.actionIcon ? 40 : 0}px;background:none;border:0;padding:2px;min-width:36px;min-height:36px;cursor:pointer;${primary}"
               @click=${(e: Event) => {
                 e.stopPropagation();

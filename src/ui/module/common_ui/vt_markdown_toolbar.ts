@@ -187,7 +187,7 @@ export class VTMarkdownToolbar extends LitElement {
     if (!this.headingOpen) {
       return html`<button
         data-testid="H#_button"
-        aria-label="heading"
+        aria-label=${S.current.rt_heading}
         @pointerdown=${(e: Event) => e.preventDefault()}
         @click=${() => (this.headingOpen = true)}
       >
@@ -257,12 +257,12 @@ class MarkdownLinkDialog extends LitElement {
   override render(): TemplateResult {
     return html`<div class="vt-md-dialog" data-testid="md-link-dialog">
       <label>
-        Text
+        ${S.current.link_text}
         <input
           data-testid="md-dialog-text"
           type="text"
           enterkeyhint="next"
-          placeholder="Example text"
+          placeholder=${S.current.example_text}
           .value=${this.selected}
           @keydown=${(e: KeyboardEvent) => {
             if (e.key === 'Enter') {
@@ -274,7 +274,7 @@ class MarkdownLinkDialog extends LitElement {
       </label>
       <div style="height:10px"></div>
       <label>
-        Link
+        ${S.current.link_address}
         <input
           data-testid="md-dialog-link"
           type="url"

@@ -141,7 +141,11 @@ class _TagsState extends VTBaseState<TagsPage> {
 
   build(): TemplateResult {
     const s = S.current;
-    const done = html`<ion-button data-testid="tags-done" aria-label="Done" @click=${() => this.#done()}>
+    const done = html`<ion-button
+      data-testid="tags-done"
+      aria-label=${S.current.done}
+      @click=${() => this.#done()}
+    >
       <ion-icon slot="icon-only" name="checkmark"></ion-icon>
     </ion-button>`;
     return html`${AppUITool.makeAppBar(s.choose_tags, { actions: [done] })}
@@ -155,7 +159,7 @@ class _TagsState extends VTBaseState<TagsPage> {
                   ${
                     this.widget.editable
                       ? html`<button
-                          aria-label="Add"
+                          aria-label=${S.current.add}
                           data-testid="tag-add"
                           @click=${() => this.#create(type)}
                         >

@@ -517,7 +517,7 @@ class _BackupConfigPageState extends VTBaseState<CloudDiskConfigPage> {
           <ion-buttons slot="start">
             <ion-button
               data-testid="app-bar-back"
-              aria-label="Back"
+              aria-label=${S.current.back}
               @click=${() => VTNavigator.of(this.context).pop()}
             >
               <ion-icon slot="icon-only" name="chevron-back" style="font-size:22px"></ion-icon>

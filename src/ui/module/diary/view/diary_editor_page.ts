@@ -783,7 +783,7 @@ export class _EditorState extends DiaryEditorBaseState<DiaryEditorPage> {
       await popover()?.dismiss();
       action();
     };
-    return html`<ion-button data-testid="editor-menu" aria-label="Menu" @click=${open}>
+    return html`<ion-button data-testid="editor-menu" aria-label=${S.current.menu} @click=${open}>
         <ion-icon slot="icon-only" name="ellipsis-vertical"></ion-icon>
       </ion-button>
       <ion-popover
@@ -853,7 +853,11 @@ export class _EditorState extends DiaryEditorBaseState<DiaryEditorPage> {
     return html`<ion-header class="vt-app-bar">
         <ion-toolbar>
           <ion-buttons slot="start">
-            <ion-button data-testid="app-bar-back" aria-label="Back" @click=${() => void this.onBack()}>
+            <ion-button
+              data-testid="app-bar-back"
+              aria-label=${S.current.back}
+              @click=${() => void this.onBack()}
+            >
               <ion-icon slot="icon-only" name="chevron-back" style="font-size:24px"></ion-icon>
             </ion-button>
           </ion-buttons>

@@ -417,7 +417,7 @@ export class _DiaryMarkdownState extends DiaryEditorBaseState<DiaryMarkdownPage>
     const popover = (): HTMLIonPopoverElement | undefined => this.#menuRef.value;
     return html`<ion-button
         data-testid="editor-menu"
-        aria-label="Menu"
+        aria-label=${S.current.menu}
         @click=${(e: MouseEvent) => void popover()?.present(e)}
       >
         <ion-icon slot="icon-only" name="ellipsis-vertical"></ion-icon>
@@ -498,7 +498,11 @@ export class _DiaryMarkdownState extends DiaryEditorBaseState<DiaryMarkdownPage>
       <ion-header class="vt-app-bar">
         <ion-toolbar>
           <ion-buttons slot="start">
-            <ion-button data-testid="app-bar-back" aria-label="Back" @click=${() => void this.onBack()}>
+            <ion-button
+              data-testid="app-bar-back"
+              aria-label=${S.current.back}
+              @click=${() => void this.onBack()}
+            >
               <ion-icon slot="icon-only" name="chevron-back" style="font-size:24px"></ion-icon>
             </ion-button>
           </ion-buttons>
@@ -510,7 +514,7 @@ export class _DiaryMarkdownState extends DiaryEditorBaseState<DiaryMarkdownPage>
           <ion-buttons slot="end">
             <ion-button
               data-testid="markdown-preview"
-              aria-label="Preview"
+              aria-label=${S.current.preview}
               aria-pressed=${this.isPreview ? 'true' : 'false'}
               @click=${() => {
                 this.hideKeyboard();

@@ -339,7 +339,7 @@ export class _DiaryQuillPageState extends DiaryEditorBaseState<DiaryQuillPage> {
     const popover = (): HTMLIonPopoverElement | undefined => this.#menuRef.value;
     return html`<ion-button
         data-testid="editor-menu"
-        aria-label="Menu"
+        aria-label=${S.current.menu}
         @click=${(e: MouseEvent) => void popover()?.present(e)}
       >
         <ion-icon slot="icon-only" name="ellipsis-vertical"></ion-icon>
@@ -426,7 +426,11 @@ export class _DiaryQuillPageState extends DiaryEditorBaseState<DiaryQuillPage> {
     return html`<ion-header class="vt-app-bar">
         <ion-toolbar>
           <ion-buttons slot="start">
-            <ion-button data-testid="app-bar-back" aria-label="Back" @click=${() => void this.onBack()}>
+            <ion-button
+              data-testid="app-bar-back"
+              aria-label=${S.current.back}
+              @click=${() => void this.onBack()}
+            >
               <ion-icon slot="icon-only" name="chevron-back" style="font-size:24px"></ion-icon>
             </ion-button>
           </ion-buttons>

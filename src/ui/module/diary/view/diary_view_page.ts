@@ -93,7 +93,7 @@ export class DiaryViewPage extends VTBasePage {
 
 /** Menus of the reader are built later; until then each button says what it will be. */
 function menuStub(what: string): void {
-  showToast(`${what}: coming with the reader menus`);
+  showToast(S.current.coming_with_reader_menus(what));
 }
 
 class _DiaryViewState extends VTBaseState<DiaryViewPage> {
@@ -171,7 +171,7 @@ class _DiaryViewState extends VTBaseState<DiaryViewPage> {
 
   getTimeAddressView(): TemplateResult {
     return DiaryViewHelper.getTimeAddressView(this.context, this.diary, false, {
-      onCategoryTap: this.readOnly ? null : () => menuStub('Move to book'),
+      onCategoryTap: this.readOnly ? null : () => menuStub(S.current.move_to),
     });
   }
 
@@ -394,7 +394,11 @@ class _DiaryViewState extends VTBaseState<DiaryViewPage> {
             @click=${() => menuStub('Edit')}
           >
             <ion-icon name="create-outline"></ion-icon></button
-          ><button aria-label="Menu" data-testid="reader-menu" @click=${() => menuStub('Entry menu')}>
+          ><button
+            aria-label=${S.current.menu}
+            data-testid="reader-menu"
+            @click=${() => menuStub(S.current.menu)}
+          >
             <ion-icon name="ellipsis-vertical"></ion-icon>
           </button>`;
     return html`<ion-content scroll-events @ionScroll=${(e: Event) => this.#onScroll(e, hasCover)}>
@@ -405,7 +409,7 @@ class _DiaryViewState extends VTBaseState<DiaryViewPage> {
       >
         <div class="vt-reader-bar">
           <button
-            aria-label="Back"
+            aria-label=${S.current.back}
             data-testid="app-bar-back"
             @click=${() => VTNavigator.of(this.context).pop()}
           >
@@ -419,7 +423,7 @@ class _DiaryViewState extends VTBaseState<DiaryViewPage> {
           data-testid="reader-cover"
           data-cover=${hasCover ? 'image' : 'gradient'}
           style="height:${(hasCover ? 240 : 150) - 56}px;${style}"
-          @click=${() => menuStub('Cover')}
+          @click=${() => menuStub(S.current.top_cover)}
         ></div>
         ${this.loaded ? DiaryViewLogic.rows(d).map((r) => this.#row(r)) : nothing}
         <div class="vt-reader-spacer"></div>
@@ -427,10 +431,10 @@ class _DiaryViewState extends VTBaseState<DiaryViewPage> {
           this.readOnly
             ? nothing
             : html`<div class="vt-reader-bottom" data-testid="reader-bottom">
-                <button @click=${() => menuStub('Share')}>${S.current.share}</button>
-                <button @click=${() => menuStub('Export')}>${S.current.export}</button>
+                <button @click=${() => menuStub(S.current.share)}>${S.current.share}</button>
+                <button @click=${() => menuStub(S.current.export)}>${S.current.export}</button>
                 <button @click=${() => menuStub('AI')}>AI</button>
-                <button @click=${() => menuStub('More')}>${S.current.tab_more}</button>
+                <button @click=${() => menuStub(S.current.tab_more)}>${S.current.tab_more}</button>
               </div>`
         }
       </div>

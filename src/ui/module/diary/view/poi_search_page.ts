@@ -97,7 +97,7 @@ export class _PoiSearchPageState extends VTBaseState<PoiSearchPage> {
         lm.stopLocation();
         void this.newSearch();
       } else {
-        showToast('get location failed');
+        showToast(S.current.get_location_failed);
       }
     });
     lm.startLocation();
@@ -264,7 +264,7 @@ export class _PoiSearchPageState extends VTBaseState<PoiSearchPage> {
           <ion-buttons slot="start">
             <ion-button
               data-testid="app-bar-back"
-              aria-label="Back"
+              aria-label=${S.current.back}
               @click=${() => VTNavigator.of(this.context).pop()}
             >
               <ion-icon slot="icon-only" name="chevron-back" style="font-size:24px"></ion-icon>
@@ -275,7 +275,11 @@ export class _PoiSearchPageState extends VTBaseState<PoiSearchPage> {
             <ion-button data-testid="poi-clear" aria-label=${S.current.clear} @click=${() => this.clear()}>
               <ion-icon slot="icon-only" name="brush-outline"></ion-icon>
             </ion-button>
-            <ion-button data-testid="poi-locate" aria-label="locate" @click=${() => this.requestLocation()}>
+            <ion-button
+              data-testid="poi-locate"
+              aria-label=${S.current.locate_me}
+              @click=${() => this.requestLocation()}
+            >
               <ion-icon slot="icon-only" name="locate-outline"></ion-icon>
             </ion-button>
           </ion-buttons>

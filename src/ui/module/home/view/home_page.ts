@@ -347,7 +347,7 @@ export class _HomePageState extends VTBaseState<HomePage> {
     if (!this.showScrollTop) return nothing;
     return html`<button
       class="vt-home-scroll-top"
-      aria-label="Scroll to top"
+      aria-label=${S.current.scroll_to_top}
       data-testid="scroll-top"
       @click=${() => {
         const content = this.context.querySelector('ion-content') as
@@ -384,8 +384,8 @@ export class _HomePageState extends VTBaseState<HomePage> {
     if (t.damage) {
       return this.#errorState(
         'home-db-damaged',
-        'The diary database is damaged',
-        'Some entries cannot be read. Stop Nuvetta, keep a copy of db_diary.db from its data folder, and restore it from a backup.',
+        S.current.db_damaged_title,
+        S.current.db_damaged_home,
         html`<p class="vt-home-error-detail">${t.damage}</p>`,
       );
     }
@@ -393,7 +393,7 @@ export class _HomePageState extends VTBaseState<HomePage> {
       return this.#errorState(
         'home-load-failed',
         S.current.load_fail,
-        'The entries could not be read from the diary database.',
+        S.current.load_fail_detail,
         html`<ion-button
           fill="outline"
           data-testid="home-retry"
@@ -432,19 +432,19 @@ export class _HomePageState extends VTBaseState<HomePage> {
     const filter = this.timeline.bookFilter;
     return html`<div class="vt-home-fab" data-testid="editor-bar">
       <button
-        title="Standard Editor"
+        title=${S.current.standard_editor}
         data-testid="fab-standard"
         @click=${() => void this.addDiaryActionTap()}
       >
         <ion-icon name="add" style="font-size:28px"></ion-icon>
       </button>
       <i></i>
-      <button title="Today Records" data-testid="fab-today" @click=${() => void this.#openToday()}>
+      <button title=${S.current.today_record} data-testid="fab-today" @click=${() => void this.#openToday()}>
         <ion-icon name="chatbubble-ellipses-outline" style="font-size:24px"></ion-icon>
       </button>
       <i></i>
       <button
-        title="RichText Editor"
+        title=${S.current.write_quill_diary}
         data-testid="fab-richtext"
         @click=${() => void DiaryRoutes.newRichTextDiary(this.context, filter)}
       >
@@ -452,7 +452,7 @@ export class _HomePageState extends VTBaseState<HomePage> {
       </button>
       <i></i>
       <button
-        title="Markdown Editor"
+        title=${S.current.markdown_editor}
         data-testid="fab-markdown"
         @click=${() => void DiaryRoutes.newMarkdownDiary(this.context, filter)}
       >
@@ -485,7 +485,7 @@ export class _HomePageState extends VTBaseState<HomePage> {
           <ion-icon name="cloud-outline"></ion-icon>
         </button>
         <button
-          aria-label="Menu"
+          aria-label=${S.current.menu}
           data-testid="home-menu-btn"
           @click=${() => this.setState(() => (this.menuOpen = !this.menuOpen))}
         >

@@ -1,4 +1,5 @@
 import { LitElement, html, nothing, type TemplateResult } from 'lit';
+import { S } from '../../../../shared/generated/l10n';
 import type { Diary } from '../../../../shared/model/diary';
 import { showToast } from '../../../utils/toast_util';
 import { VTScreenUtil } from '../../../utils/vt_screen_util';
@@ -208,11 +209,11 @@ export class DiaryItemView extends LitElement {
           ${view}
           <button
             class="vt-item-play ${dark ? 'dark' : ''}"
-            aria-label="Play"
+            aria-label=${S.current.play}
             @click=${(e: Event) => {
               e.stopPropagation();
               // The video player page comes with the media pages.
-              showToast('Video player: not built yet');
+              showToast(S.current.video_player_not_built);
             }}
           >
             <ion-icon name="play"></ion-icon>

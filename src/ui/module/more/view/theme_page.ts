@@ -110,7 +110,7 @@ export class FontPopupMenu extends PopupMenu {
         button
         detail="false"
         lines="full"
-        title="Setting font"
+        title=${S.current.choose_font}
         data-testid="font-menu-button"
         @click=${(e: MouseEvent) => this.open(e)}
       >

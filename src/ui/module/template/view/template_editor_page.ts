@@ -217,7 +217,7 @@ class _TemplateEditorPageState extends VTBaseState<TemplateEditorPage> {
           <ion-buttons slot="start">
             <ion-button
               data-testid="app-bar-back"
-              aria-label="Back"
+              aria-label=${S.current.back}
               @click=${() => VTNavigator.of(this.context).pop()}
             >
               <ion-icon slot="icon-only" name="chevron-back"></ion-icon>

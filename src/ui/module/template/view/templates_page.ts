@@ -46,7 +46,7 @@ class _TemplatesPageSate extends VTBaseState<TemplatesPage> {
           <ion-buttons slot="start">
             <ion-button
               data-testid="app-bar-back"
-              aria-label="Back"
+              aria-label=${S.current.back}
               @click=${() => VTNavigator.of(this.context).pop()}
             >
               <ion-icon slot="icon-only" name="chevron-back"></ion-icon>
