@@ -623,7 +623,7 @@ export class _TodayRecordsPageState extends DiaryEditorBaseState<TodayRecordsPag
     };
     return html`<ion-button
         data-testid="today-menu"
-        aria-label="Menu"
+        aria-label=${S.current.menu}
         @click=${(e: MouseEvent) => void popover()?.present(e)}
       >
         <ion-icon slot="icon-only" name="ellipsis-vertical"></ion-icon>
@@ -847,7 +847,7 @@ export class _TodayRecordsPageState extends DiaryEditorBaseState<TodayRecordsPag
           <ion-buttons slot="start">
             <ion-button
               data-testid="app-bar-back"
-              aria-label="Back"
+              aria-label=${S.current.back}
               @click=${() => VTNavigator.of(this.context).pop()}
             >
               <ion-icon slot="icon-only" name="chevron-back" style="font-size:24px"></ion-icon>
