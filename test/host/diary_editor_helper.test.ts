@@ -36,6 +36,60 @@ afterEach(() => {
   removeDataRoot(root);
 });
 
+describe('recordings of the recorder', () => {
+  const probe = (file: string, entry: string): string =>
+    execFileSync('ffprobe', ['-v', 'error', '-show_entries', entry, '-of', 'csv=p=0', file], {
+      encoding: 'utf8',
+    }).trim();
+
+  it('become an AAC m4a in the audio folder with their length; the upload goes', async () => {
+    Clock.set(1_700_000_000_000);
+    const dir = FileConfig.cacheDir();
+    execFileSync('mkdir', ['-p', dir]);
+    // What a browser records: Opus in WebM.
+    execFileSync('ffmpeg', [
+      '-loglevel',
+      'error',
+      '-f',
+      'lavfi',
+      '-i',
+      'sine=duration=2.5',
+      '-c:a',
+      'libopus',
+      path.join(dir, 'record.webm'),
+    ]);
+    const taken = await helper.takeRecording('record.webm');
+    expect(taken.path).toBe(path.join(root, 'audio', '1700000000000_record.m4a'));
+    expect(probe(taken.path, 'stream=codec_name').split('\n')[0]).toBe('aac');
+    expect(taken.seconds).toBeGreaterThan(2.3);
+    expect(taken.seconds).toBeLessThan(2.7);
+    expect(existsSync(path.join(dir, 'record.webm'))).toBe(false);
+    // A second one in the same millisecond keeps the first.
+    execFileSync('ffmpeg', [
+      '-loglevel',
+      'error',
+      '-f',
+      'lavfi',
+      '-i',
+      'sine=duration=1',
+      '-c:a',
+      'libopus',
+      path.join(dir, 'record.webm'),
+    ]);
+    expect(path.basename((await helper.takeRecording('record.webm')).path)).toBe(
+      '1700000000000_record-1.m4a',
+    );
+  });
+
+  it('refuses what is not audio, leaving no file behind, and names outside the cache', async () => {
+    await expect(helper.takeRecording(upload('noise.webm', 'not audio at all'))).rejects.toThrow(
+      /transcode failed/,
+    );
+    expect(readdirSync(path.join(root, 'audio'))).toEqual([]);
+    await expect(helper.takeRecording('../db_diary.db')).rejects.toThrow(/not an uploaded file/);
+  });
+});
+
 describe('taking uploads into the media folders', () => {
   it('names photos "<epoch ms>_<name>" and drops the cached copy', async () => {
     Clock.set(1_700_000_000_123);

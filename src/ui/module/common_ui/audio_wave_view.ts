@@ -99,7 +99,8 @@ export class WaveBubble extends LitElement {
       return;
     }
     const manager = AudioManager._getInstance();
-    const cached = manager.getWaveformData(this.path);
+    // Keyed by the file's address: a block's path and an entry's stored path name one file alike.
+    const cached = manager.getWaveformData(url);
     const WS = await loadWaveSurfer();
     const container = this.querySelector<HTMLElement>('.vt-wave');
     if (this.#disposed || !container) return;
@@ -130,8 +131,8 @@ export class WaveBubble extends LitElement {
       if (this.playerState === 'stopped') this.playerState = 'initialized';
       if (!cached) {
         manager.extractions += 1;
-        manager.setWaveformData(this.path, ws.exportPeaks() as number[][], seconds);
-        debugPrint(`waveform extracted=${this.path}`);
+        manager.setWaveformData(url, ws.exportPeaks() as number[][], seconds);
+        debugPrint(`waveform extracted=${url}`);
       }
     });
     ws.on('play', () => {
@@ -151,13 +152,11 @@ export class WaveBubble extends LitElement {
       if (!this.#disposed) this.loadError = true;
     });
     // With cached amplitudes the file is not fetched and decoded again, only played.
-    ws.load(url, cached ?? undefined, cached ? manager.getDuration(this.path) : undefined).catch(
-      (e: unknown) => {
-        if ((e as Error)?.name === 'AbortError') return;
-        debugPrint(`audio load: ${String(e)}`);
-        if (!this.#disposed) this.loadError = true;
-      },
-    );
+    ws.load(url, cached ?? undefined, cached ? manager.getDuration(url) : undefined).catch((e: unknown) => {
+      if ((e as Error)?.name === 'AbortError') return;
+      debugPrint(`audio load: ${String(e)}`);
+      if (!this.#disposed) this.loadError = true;
+    });
   }
 
   async #toggle(): Promise<void> {

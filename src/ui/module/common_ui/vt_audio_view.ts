@@ -20,6 +20,8 @@ export class VTAudioView extends LitElement {
   declare audioPath: string | null;
   declare diaryContent: DiaryContent | null;
   declare timeText: string | null;
+  /** The device whose folder holds `audioPath`, for another device's entry. */
+  audioFromDevice: string | null = null;
   blockKey = '';
   onAction: ((key: string) => void) | null = null;
   actionIcon: string | null = null;
@@ -63,7 +65,7 @@ export class VTAudioView extends LitElement {
       <div style="display:flex;justify-content:space-between;align-items:center;padding-top:8px">
         <vt-wave-bubble
           .path=${this.getAudioPath()}
-          .fromDevice=${this.audioPath ? null : (b?.fromDevice ?? null)}
+          .fromDevice=${this.audioPath ? this.audioFromDevice : (b?.fromDevice ?? null)}
           .width=${width}
           .seekable=${!this.audioPath}
           .waveformType=${this.fitWidth ? WaveformType.fitWidth : WaveformType.long}

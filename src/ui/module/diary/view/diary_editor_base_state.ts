@@ -42,6 +42,7 @@ import type { DiaryTemplateModel } from '../../template/diary_template_model';
 import { mergeTemplateContent, mergeTemplateTags, templateTarget } from '../../template/template_merge';
 import { TemplateViewModel } from '../../template/template_view_model';
 import { TemplatesPage } from '../../template/view/templates_page';
+import { DiaryMixin } from './diary_mixin';
 
 const TITLE_MAX = 26;
 const MANAGE_TEMPLATES_DELAY_MS = 200;
@@ -88,6 +89,8 @@ export abstract class DiaryEditorBaseState<W extends VTBasePage> extends VTBaseS
   isModified = false;
   tagEventSubscription: Subscription | null = null;
   weatherRetryCount = 0;
+  /** The operations shared with the reader: tags, place removal, speech to text, Markdown. */
+  readonly mixin = new DiaryMixin(this, { editing: true });
   #weatherTimer: ReturnType<typeof setTimeout> | null = null;
 
   abstract get isEditMode(): boolean;

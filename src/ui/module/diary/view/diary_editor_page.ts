@@ -20,14 +20,14 @@ import { LocationManager } from '../../../manager/location_manager';
 import { debugPrint } from '../../../utils/debug_print';
 import { showStandardDialog } from '../../../utils/dialog_util';
 import { PermissionUtil } from '../../../utils/permission_util';
-import { MediaUrl } from '../../../widgets/media_url';
 import '../../../widgets/loading_view';
 import '../../common_ui/vt_attachment_view';
+import '../../common_ui/vt_audio_view';
+import '../../common_ui/vt_voice_widget';
 import '../../common_ui/vt_image_view';
 import '../../common_ui/vt_location_view';
 import '../../common_ui/vt_text_field';
 import '../../common_ui/vt_video_view';
-import { cardStyle, removeBox } from '../../common_ui/vt_base_view';
 import type { VTTextField } from '../../common_ui/vt_text_field';
 import { textToDeltaOps } from '../../common_ui/quill/delta_json';
 import type { MyQuillEditor } from '../../common_ui/quill/my_quill_editor';
@@ -38,6 +38,7 @@ import { pickFiles, uploadToCache } from '../media_upload';
 import { DiaryViewHelper } from '../view_model/diary_view_helper';
 import { EditorViewModel } from '../view_model/editor_view_model';
 import { DiaryEditorBaseState, logFailure } from './diary_editor_base_state';
+import { DrawingPage } from './drawing_page';
 import { EditorStubPage } from './editor_stub_page';
 
 export interface DiaryEditorArgs {
@@ -624,20 +625,20 @@ export class _EditorState extends DiaryEditorBaseState<DiaryEditorPage> {
   }
 
   private audioView(block: DiaryContent, unsaved: boolean): TemplateResult {
-    return html`<div data-testid="audio-block" ?data-unsaved=${unsaved} style=${cardStyle(true)}>
-      <div style="display:flex;align-items:center;padding:8px">
-        <audio
-          controls
-          preload="metadata"
-          src=${MediaUrl.of(block.getFileLocalPath() ?? block.content, 'audio', block.fromDevice)}
-          style="flex:1"
-        ></audio>
-      </div>
-      <div data-testid="audio-name" style="font-size:12px;padding:0 8px 6px">
-        ${FileUtil.getFileName(block.content ?? '')}
-      </div>
-      ${removeBox(() => this._deleteWidget(block.getContentId()))}
-    </div>`;
+    const key = block.getContentId();
+    return html`<vt-audio-view
+      data-key=${key}
+      ?data-unsaved=${unsaved}
+      .diaryContent=${block}
+      .blockKey=${key}
+      .actionIcon=${'close-circle-outline'}
+      .onAction=${(k: string) => this._deleteWidget(k)}
+      .fitWidth=${false}
+      .raised=${true}
+      .padded=${true}
+      .transcriptEnabled=${true}
+      .onTranscript=${(b: DiaryContent) => void this.mixin.getAudioTranscript(b)}
+    ></vt-audio-view>`;
   }
 
   _getItemView(index: number): TemplateResult {
@@ -709,6 +710,58 @@ export class _EditorState extends DiaryEditorBaseState<DiaryEditorPage> {
     }
   }
 
+  /** The recorder takes precedence over the format bar. */
+  private getBottomBar(): TemplateResult | typeof nothing {
+    if (!this.showRecorder) return this.getFormatBar();
+    return html`<vt-voice-widget
+      .height=${64}
+      .startRecord=${() => debugPrint('startRecord')}
+      .stopRecord=${(path: string, seconds: number) =>
+        this.setState(() => {
+          this.showRecorder = false;
+          this._addAudio(path, seconds);
+        })}
+    ></vt-voice-widget>`;
+  }
+
+  private async openDrawing(): Promise<void> {
+    const png = await VTNavigator.of(this.context).push<Uint8Array>(new PageRoute(() => new DrawingPage()));
+    if (png instanceof Uint8Array && png.length > 0) await this._addImage2(png);
+  }
+
+  /** A drawing becomes a photo block, stored as "<content id>.png". */
+  async _addImage2(png: Uint8Array): Promise<void> {
+    const block = this.newBlock(ContentType.image);
+    const upload = async (name: string): Promise<string> => {
+      const cached = await uploadToCache(new Blob([png as BlobPart], { type: 'image/png' }), name);
+      const taken = await DiaryEditorHelper().takeMediaForBlock(
+        cached.name,
+        'image',
+        block.getContentId(),
+        '.png',
+      );
+      return taken.path;
+    };
+    try {
+      this.contents.push(block);
+      await this.viewModel.saveImage(upload, block);
+    } catch (e) {
+      debugPrint(`drawing: ${String(e)}`);
+      const at = this.contents.indexOf(block);
+      if (at >= 0) this.contents.splice(at, 1);
+      this.toast(S.current.save_fail);
+      this.setState();
+      return;
+    }
+    if (isEmptyOrNull(this.currentDiary.imageUrl)) {
+      this.currentDiary.imageUrl = block.content;
+      void this.writeDiary();
+    }
+    this.isModified = true;
+    this._addEditText({});
+    this.setState();
+  }
+
   private getFormatBar(): TemplateResult | typeof nothing {
     const editor = this.quillController;
     if (!this.showFormatBar || !editor || !editor.isConnected) return nothing;
@@ -750,14 +803,15 @@ export class _EditorState extends DiaryEditorBaseState<DiaryEditorPage> {
       ${this.makeIcon(
         'mic-outline',
         hk(async () => {
-          if (await PermissionUtil.requestMicrophonePermission(this.context)) this.openStub('Recorder');
+          if (await PermissionUtil.requestMicrophonePermission(this.context))
+            this.setState(() => (this.showRecorder = !this.showRecorder));
           else this.toast(S.current.no_record_permission);
         }),
         'action-record',
       )}
       ${this.makeIcon(
         'color-palette-outline',
-        hk(() => this.openStub('Drawing')),
+        hk(() => this.openDrawing()),
         'action-draw',
       )}
       ${this.makeIcon('location-outline', () => void this.onLocationButton(), 'action-location')}
@@ -873,7 +927,7 @@ export class _EditorState extends DiaryEditorBaseState<DiaryEditorPage> {
           <div style="flex:1;min-height:24px"></div>
         </div>
       </ion-content>
-      <ion-footer>${this.getFormatBar()}${this.getBottomActions()}</ion-footer> `;
+      <ion-footer>${this.getBottomBar()}${this.getBottomActions()}</ion-footer> `;
   }
 }
 

@@ -27,7 +27,6 @@ import { pickFiles, uploadToCache } from '../media_upload';
 import { DiaryViewHelper } from '../view_model/diary_view_helper';
 import { EditorViewModel } from '../view_model/editor_view_model';
 import { DiaryEditorBaseState, logFailure } from './diary_editor_base_state';
-import { DiaryMixin } from './diary_mixin';
 
 /** The autosave writes at most once in this window. */
 const SAVE_THROTTLE_MS = 1000;
@@ -78,7 +77,6 @@ export class _DiaryMarkdownState extends DiaryEditorBaseState<DiaryMarkdownPage>
   isPreview = false;
   lastSaveTime = 0;
   isLoading = false;
-  readonly mixin = new DiaryMixin(this, { editing: true });
   readonly #input = createRef<HTMLTextAreaElement>();
   readonly #menuRef = createRef<HTMLIonPopoverElement>();
   #removeGuard: (() => void) | null = null;

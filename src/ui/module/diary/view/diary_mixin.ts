@@ -22,7 +22,6 @@ import '../../common_ui/vt_image_view';
 import '../../common_ui/vt_video_view';
 import type { VTAudioView } from '../../common_ui/vt_audio_view';
 import { registerMediaIcons } from '../../common_ui/media_icons';
-import { DiaryListPage } from '../../tags/diary_list_page';
 import { TagsPage } from '../../tags/tags_page';
 
 /** What a page gives the shared entry operations: its view, a redraw and its dialogs. */
@@ -238,15 +237,18 @@ export class DiaryMixin {
             @click=${(e: Event) => {
               if (this.editing) return;
               e.stopPropagation();
-              if (t.tagId !== undefined)
-                void VTNavigator.of(this.#host.context).push(
-                  new PageRoute(() => new DiaryListPage(t.tagId as number)),
-                );
+              if (t.tagId !== undefined) void this.#openTag(t.tagId);
             }}
             >${t.tagName ?? ''}</span
           >`,
       )}
     </div>`;
+  }
+
+  /** The entries that carry the tag. Loaded when asked: the list's page leads back to the editors. */
+  async #openTag(tagId: number): Promise<void> {
+    const { DiaryListPage } = await import('../../tags/diary_list_page');
+    await VTNavigator.of(this.#host.context).push(new PageRoute(() => new DiaryListPage(tagId)));
   }
 
   /** The tag chooser; the tags it returns become the entry's links at once. */

@@ -1,6 +1,4 @@
 import { html, nothing, type TemplateResult } from 'lit';
-import { unsafeHTML } from 'lit/directives/unsafe-html.js';
-import MarkdownIt from 'markdown-it';
 import { S } from '../../../../shared/generated/l10n';
 import { Diary, DiaryType } from '../../../../shared/model/diary';
 import type { TagModel } from '../../../../shared/model/tag_model';
@@ -19,6 +17,7 @@ import { ensureStyle } from '../../../widgets/page_style';
 import { addTimelineIcons } from '../../../widgets/timeline_icons';
 import '../../common_ui/quill/rich_text_view';
 import '../../common_ui/vt_attachment_view';
+import '../../common_ui/vt_audio_view';
 import { getContentViewWithTime } from '../../common_ui/vt_base_view';
 import '../../common_ui/vt_image_view';
 import '../../common_ui/vt_location_view';
@@ -29,14 +28,13 @@ import { TagsPage } from '../../tags/tags_page';
 import { DiarySettingsViewModel } from '../view_model/diary_settings_view_model';
 import { DiaryViewHelper } from '../view_model/diary_view_helper';
 import { DiaryViewLogic, type ReaderRow } from './diary_view_logic';
+import { DiaryMixin } from './diary_mixin';
 import { EditorStubPage } from './editor_stub_page';
 
 export const FIRST_IN_DIARY_VIEW = 'FirstInDiaryView';
 /** An entry that is not found: the page says so and closes itself this long after. */
 const NOT_FOUND_CLOSE_MS = 2000;
 const BLUE_BG = '/images/blue_bg.svg';
-// Raw HTML off: Markdown from other devices renders as text and links, never as markup.
-const md = new MarkdownIt({ html: false, linkify: true });
 
 function ensureReaderStyle(): void {
   ensureStyle(
@@ -101,6 +99,7 @@ class _DiaryViewState extends VTBaseState<DiaryViewPage> {
   loaded = false;
   collapsed = false;
   readonly settings = new DiarySettingsViewModel();
+  readonly mixin = new DiaryMixin(this, { editing: false });
 
   override initState(): void {
     super.initState();
@@ -237,8 +236,8 @@ class _DiaryViewState extends VTBaseState<DiaryViewPage> {
   }
 
   getMarkdownView(block: DiaryContent): TemplateResult {
-    return html`<div class="vt-reader-text" style="white-space:normal" data-testid="block-markdown">
-      ${unsafeHTML(md.render(block.content ?? ''))}
+    return html`<div data-testid="block-markdown">
+      ${this.mixin.getMarkdownView(block.content, this.diary)}
     </div>`;
   }
 
@@ -255,7 +254,6 @@ class _DiaryViewState extends VTBaseState<DiaryViewPage> {
 
   getItemView(block: DiaryContent): TemplateResult {
     const key = block.getContentId();
-    const from = block.fromDevice;
     switch (block.type) {
       case ContentType.text:
         return this.getTextContentView(block);
@@ -270,13 +268,16 @@ class _DiaryViewState extends VTBaseState<DiaryViewPage> {
           ></vt-image-view>
         </div>`;
       case ContentType.audio:
-        return html`<div class="vt-reader-media" data-testid="block-audio" data-key=${key}>
-          <audio
-            controls
-            preload="metadata"
-            style="width:100%"
-            src=${MediaUrl.of(block.content, 'audio', from)}
-          ></audio>
+        return html`<div data-testid="block-audio" data-key=${key}>
+          <vt-audio-view
+            .diaryContent=${block}
+            .blockKey=${key}
+            .fitWidth=${false}
+            .raised=${true}
+            .padded=${true}
+            .transcriptEnabled=${!this.readOnly}
+            .onTranscript=${(b: DiaryContent) => void this.mixin.getAudioTranscript(b)}
+          ></vt-audio-view>
         </div>`;
       case ContentType.video:
         return html`<div data-testid="block-video" data-key=${key}>

@@ -1,5 +1,6 @@
 import { LitElement, html, nothing, type TemplateResult } from 'lit';
 import { S } from '../../../../shared/generated/l10n';
+import '../../common_ui/vt_audio_view';
 import type { Diary } from '../../../../shared/model/diary';
 import { showToast } from '../../../utils/toast_util';
 import { VTScreenUtil } from '../../../utils/vt_screen_util';
@@ -145,13 +146,16 @@ export function videoThumb(
 }
 
 export function audioView(diary: Diary): TemplateResult {
-  return html`<audio
+  return html`<vt-audio-view
     class="vt-item-audio"
-    controls
-    preload="metadata"
-    src=${MediaUrl.of(diary.voiceUrl, 'audio', diary.fromDevice)}
+    .audioPath=${diary.voiceUrl ?? ''}
+    .audioFromDevice=${diary.fromDevice ?? null}
+    .fitWidth=${true}
+    .raised=${false}
+    .padded=${true}
+    .transcriptEnabled=${false}
     @click=${(e: Event) => e.stopPropagation()}
-  ></audio>`;
+  ></vt-audio-view>`;
 }
 
 /** The card view of one entry: header, title, two lines of digest and one large media box. */

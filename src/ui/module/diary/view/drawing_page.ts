@@ -1,0 +1,295 @@
+import { html, type TemplateResult } from 'lit';
+import { createRef, ref } from 'lit/directives/ref.js';
+import { S } from '../../../../shared/generated/l10n';
+import { VTNavigator } from '../../../common/navigator';
+import { VTBasePage, VTBaseState } from '../../../common/vt_base_page';
+import { pickColor } from '../../../utils/color_picker_uitl';
+import { debugPrint } from '../../../utils/debug_print';
+import { registerMediaIcons } from '../../common_ui/media_icons';
+
+/** The canvas's background: the lightest blue of the Material palette. */
+export const DRAWING_BACKGROUND = '#e3f2fd';
+const BLACK = 0xff000000;
+/** Black, then the palette's blue, red, green and yellow; the sixth swatch is the custom colour. */
+const SWATCHES = [BLACK, 0xff2196f3, 0xfff44336, 0xff4caf50, 0xffffeb3b];
+const START_CUSTOM = 0xff443a49;
+
+interface Stroke {
+  color: number;
+  width: number;
+  points: [number, number][];
+}
+
+const cssColor = (argb: number): string => {
+  const a = ((argb >>> 24) & 0xff) / 255;
+  return `rgba(${(argb >>> 16) & 0xff}, ${(argb >>> 8) & 0xff}, ${argb & 0xff}, ${a})`;
+};
+
+/**
+ * The strokes and their history: undo and redo step between states, and a clear is a state of its
+ * own, so undo brings the cleared strokes back.
+ */
+export class StrokeHistory {
+  #states: Stroke[][] = [[]];
+  #at = 0;
+
+  get strokes(): readonly Stroke[] {
+    return this.#states[this.#at];
+  }
+
+  #push(next: Stroke[]): void {
+    this.#states = this.#states.slice(0, this.#at + 1);
+    this.#states.push(next);
+    this.#at = this.#states.length - 1;
+  }
+
+  add(stroke: Stroke): void {
+    this.#push([...this.strokes, stroke]);
+  }
+
+  clear(): void {
+    if (this.strokes.length > 0) this.#push([]);
+  }
+
+  undo(): void {
+    if (this.#at > 0) this.#at -= 1;
+  }
+
+  redo(): void {
+    if (this.#at < this.#states.length - 1) this.#at += 1;
+  }
+}
+
+function drawStrokes(ctx: CanvasRenderingContext2D, strokes: readonly Stroke[], live: Stroke | null): void {
+  for (const s of live ? [...strokes, live] : strokes) {
+    ctx.strokeStyle = cssColor(s.color);
+    ctx.fillStyle = cssColor(s.color);
+    ctx.lineWidth = s.width;
+    ctx.lineCap = 'round';
+    ctx.lineJoin = 'round';
+    if (s.points.length === 1) {
+      const [x, y] = s.points[0];
+      ctx.beginPath();
+      ctx.arc(x, y, s.width / 2, 0, Math.PI * 2);
+      ctx.fill();
+      continue;
+    }
+    ctx.beginPath();
+    s.points.forEach(([x, y], i) => (i === 0 ? ctx.moveTo(x, y) : ctx.lineTo(x, y)));
+    ctx.stroke();
+  }
+}
+
+/** Free-hand drawing; Done closes with the drawing as PNG bytes, the back arrow with nothing. */
+export class DrawingPage extends VTBasePage {
+  static override pageName = 'DrawingPage';
+
+  protected createState(): VTBaseState<VTBasePage> {
+    return new _DrawingState(this);
+  }
+}
+
+class _DrawingState extends VTBaseState<DrawingPage> {
+  penColor = BLACK;
+  penWidth = 4;
+  customColor = START_CUSTOM;
+  readonly history = new StrokeHistory();
+  readonly #canvas = createRef<HTMLCanvasElement>();
+  #live: Stroke | null = null;
+  #resize: ResizeObserver | null = null;
+
+  override initState(): void {
+    super.initState();
+    registerMediaIcons();
+    void this.widget.updateComplete.then(() => {
+      const c = this.#canvas.value;
+      if (!c) return;
+      this.#resize = new ResizeObserver(() => this.#paint());
+      this.#resize.observe(c);
+    });
+  }
+
+  override dispose(): void {
+    this.#resize?.disconnect();
+    super.dispose();
+  }
+
+  /** The canvas in its own size, sharp on the screen's pixel density. */
+  #paint(): void {
+    const c = this.#canvas.value;
+    if (!c) return;
+    const ratio = window.devicePixelRatio || 1;
+    const w = c.clientWidth;
+    const h = c.clientHeight;
+    if (c.width !== Math.round(w * ratio) || c.height !== Math.round(h * ratio)) {
+      c.width = Math.round(w * ratio);
+      c.height = Math.round(h * ratio);
+    }
+    const ctx = c.getContext('2d');
+    if (!ctx) return;
+    ctx.setTransform(ratio, 0, 0, ratio, 0, 0);
+    ctx.fillStyle = DRAWING_BACKGROUND;
+    ctx.fillRect(0, 0, w, h);
+    drawStrokes(ctx, this.history.strokes, this.#live);
+  }
+
+  #point(e: PointerEvent): [number, number] {
+    const r = (e.currentTarget as HTMLElement).getBoundingClientRect();
+    return [e.clientX - r.left, e.clientY - r.top];
+  }
+
+  #down(e: PointerEvent): void {
+    (e.currentTarget as HTMLElement).setPointerCapture?.(e.pointerId);
+    this.#live = { color: this.penColor, width: this.penWidth, points: [this.#point(e)] };
+    this.#paint();
+  }
+
+  #move(e: PointerEvent): void {
+    if (!this.#live) return;
+    this.#live.points.push(this.#point(e));
+    this.#paint();
+  }
+
+  #up(): void {
+    if (!this.#live) return;
+    this.history.add(this.#live);
+    this.#live = null;
+    this.#paint();
+  }
+
+  #step(change: () => void): void {
+    change();
+    this.#paint();
+  }
+
+  /** The drawing as PNG: the canvas's size in logical points, background and strokes. */
+  async render(): Promise<Uint8Array | null> {
+    const c = this.#canvas.value;
+    if (!c) return null;
+    const size = c.getBoundingClientRect();
+    const w = Math.floor(size.width);
+    const h = Math.floor(size.height);
+    const out = document.createElement('canvas');
+    out.width = w;
+    out.height = h;
+    const ctx = out.getContext('2d');
+    if (!ctx) return null;
+    ctx.fillStyle = DRAWING_BACKGROUND;
+    ctx.fillRect(0, 0, w, h);
+    drawStrokes(ctx, this.history.strokes, null);
+    const blob = await new Promise<Blob | null>((r) => out.toBlob(r, 'image/png'));
+    return blob ? new Uint8Array(await blob.arrayBuffer()) : null;
+  }
+
+  async #done(): Promise<void> {
+    try {
+      const png = await this.render();
+      VTNavigator.of(this.context).pop(png ?? undefined);
+    } catch (e) {
+      debugPrint(`drawing: ${String(e)}`);
+    }
+  }
+
+  async #pickCustom(): Promise<void> {
+    const picked = await pickColor(this.context, this.customColor);
+    if (picked === null || picked === undefined) return;
+    this.setState(() => {
+      this.customColor = picked;
+      this.penColor = picked;
+    });
+  }
+
+  #swatch(color: number, index: number, onTap: () => void): TemplateResult {
+    const chosen = color >>> 0 === this.penColor >>> 0;
+    return html`<button
+      data-testid=${`swatch-${index}`}
+      aria-label=${`colour ${index + 1}`}
+      aria-pressed=${chosen ? 'true' : 'false'}
+      style="width:24px;height:24px;border-radius:12px;border:0;padding:0;cursor:pointer;display:flex;align-items:center;justify-content:center;background:${cssColor(color)}"
+      @click=${onTap}
+    >
+      ${chosen ? html`<ion-icon name="brush" style="font-size:18px;color:#fff"></ion-icon>` : ''}
+    </button>`;
+  }
+
+  build(): TemplateResult {
+    const tool = 'background:none;border:0;cursor:pointer;min-width:36px;min-height:36px;color:#448aff';
+    return html`<ion-header class="vt-app-bar">
+        <ion-toolbar>
+          <ion-buttons slot="start">
+            <ion-button
+              data-testid="app-bar-back"
+              aria-label="Back"
+              @click=${() => VTNavigator.of(this.context).pop()}
+            >
+              <ion-icon slot="icon-only" name="chevron-back" style="font-size:24px"></ion-icon>
+            </ion-button>
+          </ion-buttons>
+          <ion-title class="vt-app-bar-title">${S.current.drawing}</ion-title>
+          <ion-buttons slot="end">
+            <ion-button
+              data-testid="drawing-clear"
+              aria-label="clear"
+              @click=${() => this.#step(() => this.history.clear())}
+            >
+              <ion-icon slot="icon-only" name="close"></ion-icon>
+            </ion-button>
+            <ion-button data-testid="drawing-done" aria-label="done" @click=${() => void this.#done()}>
+              <ion-icon slot="icon-only" name="checkmark"></ion-icon>
+            </ion-button>
+          </ion-buttons>
+        </ion-toolbar>
+      </ion-header>
+      <ion-content .scrollY=${false}>
+        <div style="height:100%;display:flex;flex-direction:column">
+          <canvas
+            ${ref(this.#canvas)}
+            data-testid="drawing-canvas"
+            style="flex:1;min-height:0;width:100%;touch-action:none;display:block"
+            @pointerdown=${(e: PointerEvent) => this.#down(e)}
+            @pointermove=${(e: PointerEvent) => this.#move(e)}
+            @pointerup=${() => this.#up()}
+            @pointercancel=${() => this.#up()}
+          ></canvas>
+          <div style="height:8px"></div>
+          <div
+            data-testid="drawing-tools"
+            style="display:flex;flex-wrap:wrap;justify-content:center;align-items:center;gap:16px"
+          >
+            <button
+              data-testid="drawing-undo"
+              aria-label="undo"
+              style=${tool}
+              @click=${() => this.#step(() => this.history.undo())}
+            >
+              <ion-icon name="arrow-undo" style="font-size:24px"></ion-icon>
+            </button>
+            ${SWATCHES.map((c, i) => this.#swatch(c, i, () => this.setState(() => (this.penColor = c))))}
+            ${this.#swatch(this.customColor, 5, () => void this.#pickCustom())}
+            <button
+              data-testid="drawing-redo"
+              aria-label="redo"
+              style=${tool}
+              @click=${() => this.#step(() => this.history.redo())}
+            >
+              <ion-icon name="arrow-redo" style="font-size:24px"></ion-icon>
+            </button>
+          </div>
+          <input
+            data-testid="drawing-width"
+            aria-label="pen width"
+            type="range"
+            min="1"
+            max="24"
+            step="any"
+            .value=${String(this.penWidth)}
+            style="margin:8px 24px 0"
+            @input=${(e: Event) => (this.penWidth = Number((e.target as HTMLInputElement).value))}
+          />
+          <div style="height:10px"></div>
+        </div>
+      </ion-content>`;
+  }
+}
+
+if (!customElements.get('drawing-page')) customElements.define('drawing-page', DrawingPage);

@@ -1,0 +1,333 @@
+import { chromium, expect, test, type Browser, type Page } from '@playwright/test';
+import Database from 'better-sqlite3';
+import { execFileSync } from 'node:child_process';
+import { mkdirSync, readdirSync } from 'node:fs';
+import path from 'node:path';
+import sharp from 'sharp';
+import { closeApps, openApp, writePrefs } from '../support/app_page';
+import { e2eUiDir } from '../support/e2e_ui_build';
+import { ROOT, startHostProcess, type HostProcess } from '../support/host_process';
+
+// The recorder in Chromium with a fake microphone fed by a tone the test makes with ffmpeg; the
+// audio cards on files of known length; the drawing page.
+
+const SHOTS = path.join(ROOT, '.testdata', 'screenshots', 'recorder');
+let host: HostProcess;
+let browser: Browser;
+let fixtures = '';
+
+function ffmpeg(args: string[]): void {
+  execFileSync('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-y', ...args]);
+}
+
+function seconds(file: string): number {
+  const out = execFileSync(
+    'ffprobe',
+    ['-v', 'error', '-show_entries', 'format=duration', '-of', 'csv=p=0', file],
+    {
+      encoding: 'utf8',
+    },
+  );
+  return Number(out.trim());
+}
+
+function codec(file: string): string {
+  return execFileSync(
+    'ffprobe',
+    ['-v', 'error', '-select_streams', 'a:0', '-show_entries', 'stream=codec_name', '-of', 'csv=p=0', file],
+    { encoding: 'utf8' },
+  ).trim();
+}
+
+test.beforeAll(async () => {
+  host = await startHostProcess('e2e-recorder', [], {
+    prepare: (dir) => writePrefs(dir, { firstLaunch: false, listType: 0 }),
+    env: { NUVETTA_UI_DIR: e2eUiDir(), NUVETTA_APP_STORE_CHANNEL: 'google' },
+  });
+  fixtures = path.join(host.dataDir, '..', 'recorder-fixtures');
+  mkdirSync(SHOTS, { recursive: true });
+  mkdirSync(fixtures, { recursive: true });
+  const tone = path.join(fixtures, 'tone.wav');
+  // A tone that rises and falls, so the level moves.
+  ffmpeg([
+    '-f',
+    'lavfi',
+    '-i',
+    'sine=frequency=440:duration=90',
+    '-af',
+    'volume=0.8*(0.5+0.5*sin(2*PI*t/3)):eval=frame',
+    '-ar',
+    '48000',
+    '-ac',
+    '1',
+    tone,
+  ]);
+  for (const s of [59, 60])
+    ffmpeg([
+      '-f',
+      'lavfi',
+      '-i',
+      `sine=frequency=330:duration=${s}`,
+      '-c:a',
+      'aac',
+      path.join(fixtures, `len${s}.m4a`),
+    ]);
+  browser = await chromium.launch({
+    executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
+    args: [
+      '--disable-gpu',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--use-fake-device-for-media-stream',
+      '--use-fake-ui-for-media-stream',
+      `--use-file-for-fake-audio-capture=${tone}`,
+      '--autoplay-policy=no-user-gesture-required',
+    ],
+  });
+});
+test.afterAll(async () => {
+  await browser?.close();
+  await host.stop();
+});
+test.afterEach(closeApps);
+test.describe.configure({ mode: 'serial' });
+
+const audioFiles = (): string[] =>
+  readdirSync(path.join(host.dataDir, 'audio')).filter((f) => f.endsWith('_record.m4a'));
+
+function withDb<T>(run: (db: Database.Database) => T): T {
+  const db = new Database(path.join(host.dataDir, 'db_diary.db'), { fileMustExist: true, readonly: true });
+  try {
+    return run(db);
+  } finally {
+    db.close();
+  }
+}
+
+const editor = (page: Page) => page.locator('diary-editor-page');
+
+async function openRecorder(page: Page, lines: string[] = []): Promise<void> {
+  try {
+    await expect(page.getByTestId('main-page')).toBeVisible();
+  } catch (e) {
+    console.log(lines.join('\n'), await page.content());
+    throw e;
+  }
+  await page.getByTestId('fab-standard').click();
+  await expect(page.getByTestId('text-block').first()).toBeVisible();
+  await page.getByTestId('action-record').click();
+  await expect(page.getByTestId('voice-bar')).toHaveText('Press to speak');
+}
+
+/** Presses the bar's centre; answers where it pressed. */
+async function press(page: Page): Promise<{ x: number; y: number }> {
+  const box = (await page.getByTestId('voice-bar').boundingBox())!;
+  const at = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+  await page.mouse.move(at.x, at.y);
+  await page.mouse.down();
+  return at;
+}
+
+test('a 5 s hold gives one m4a of about 5 s and an audio block; the label returns', async () => {
+  const { page, lines } = await openApp(browser, host, { locale: 'en-US', permissions: ['microphone'] });
+  await openRecorder(page, lines);
+  const before = audioFiles();
+  await press(page);
+  await expect(page.getByTestId('voice-bar')).toHaveText('Release to finish');
+  await expect(page.getByTestId('record-panel')).toBeVisible();
+  await expect(page.getByTestId('record-hint')).toHaveText('Slide up to cancel');
+  await expect.poll(() => lines.includes('onStart --')).toBe(true);
+  await page.waitForTimeout(2500);
+  await page.screenshot({ path: path.join(SHOTS, 'held.png') });
+  await page.waitForTimeout(2500);
+  await page.mouse.up();
+  await expect(editor(page).getByTestId('audio-block')).toHaveCount(1);
+  await expect(page.getByTestId('voice-bar')).toHaveCount(0);
+  const added = audioFiles().filter((f) => !before.includes(f));
+  expect(added).toHaveLength(1);
+  const file = path.join(host.dataDir, 'audio', added[0]);
+  expect(codec(file)).toBe('aac');
+  expect(seconds(file)).toBeGreaterThan(4.3);
+  expect(seconds(file)).toBeLessThan(5.7);
+  await expect(editor(page).getByTestId('audio-duration')).toHaveText(/^0:0[45]$/);
+  await page.screenshot({ path: path.join(SHOTS, 'audio-block.png') });
+});
+
+test('sliding more than 100 px up cancels: no recording reaches the entry; back down keeps it', async () => {
+  const { page, lines } = await openApp(browser, host, { locale: 'en-US', permissions: ['microphone'] });
+  await openRecorder(page, lines);
+  const before = audioFiles();
+  const at = await press(page);
+  await expect.poll(() => lines.filter((l) => l === 'onStart --').length).toBe(1);
+  await page.waitForTimeout(1200);
+  await page.mouse.move(at.x, at.y - 140, { steps: 5 });
+  await expect(page.getByTestId('voice-bar')).toHaveText('Release to cancel');
+  await page.mouse.up();
+  await expect.poll(() => lines.some((l) => l.startsWith('onStop  dropped'))).toBe(true);
+  await expect(page.getByTestId('voice-bar')).toHaveText('Press to speak');
+  expect(audioFiles()).toEqual(before);
+  await expect(editor(page).getByTestId('audio-block')).toHaveCount(0);
+
+  // Up and back down before letting go keeps the recording.
+  await press(page);
+  await expect.poll(() => lines.filter((l) => l === 'onStart --').length).toBe(2);
+  await page.waitForTimeout(1200);
+  await page.mouse.move(at.x, at.y - 140, { steps: 5 });
+  await page.mouse.move(at.x, at.y - 20, { steps: 5 });
+  await expect(page.getByTestId('voice-bar')).toHaveText('Release to finish');
+  await page.mouse.up();
+  await expect(editor(page).getByTestId('audio-block')).toHaveCount(1);
+});
+
+test('letting go within the first second shows the too-short notice and keeps nothing', async () => {
+  const { page, lines } = await openApp(browser, host, { locale: 'en-US', permissions: ['microphone'] });
+  await openRecorder(page, lines);
+  const before = audioFiles();
+  await press(page);
+  await expect.poll(() => lines.includes('onStart --')).toBe(true);
+  await page.mouse.up();
+  await expect(page.getByTestId('record-too-short')).toContainText('Recording too short');
+  await expect.poll(() => lines.some((l) => l.startsWith('onStop  dropped'))).toBe(true);
+  expect(audioFiles()).toEqual(before);
+  await expect(page.getByTestId('record-too-short')).toHaveCount(0, { timeout: 6000 });
+});
+
+test('60 s end a recording by themselves, delivered exactly once; the countdown shows from 50 s', async () => {
+  const { page, lines } = await openApp(browser, host, {
+    locale: 'en-US',
+    permissions: ['microphone'],
+    clock: true,
+  });
+  await openRecorder(page, lines);
+  await press(page);
+  await page.clock.runFor(600);
+  await expect.poll(() => lines.includes('onStart --')).toBe(true);
+  await page.clock.runFor(51_000);
+  // The countdown moves with the level reports.
+  await page.clock.runFor(200);
+  await expect(page.getByTestId('record-countdown')).toHaveText(/^\s*(9|10)\s*$/);
+  await page.clock.runFor(9_000);
+  await expect.poll(() => lines.filter((l) => l.startsWith('recording stored')).length).toBe(1);
+  await expect(page.getByTestId('voice-bar')).toHaveCount(0);
+  await page.mouse.up();
+  await page.clock.runFor(2000);
+  await expect(editor(page).getByTestId('audio-block')).toHaveCount(1);
+  expect(lines.filter((l) => l.startsWith('recording stored'))).toHaveLength(1);
+});
+
+test('audio cards show 0:59 and 1:00; the timeline card of the same file does not extract its waveform again', async () => {
+  const { page, lines } = await openApp(browser, host, { locale: 'en-US' });
+  await expect(page.getByTestId('main-page')).toBeVisible();
+  await page.getByTestId('fab-standard').click();
+  await expect(page.getByTestId('text-block').first()).toBeVisible();
+  for (const s of [59, 60]) {
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByTestId('action-attach').click();
+    await (await chooser).setFiles(path.join(fixtures, `len${s}.m4a`));
+  }
+  const durations = editor(page).getByTestId('audio-duration');
+  await expect(durations).toHaveText(['0:59', '1:00']);
+  await page.getByTestId('text-block').first().fill('two tones');
+  const extracted = (): number =>
+    lines.filter((l) => l.startsWith('waveform extracted=') && /len(59|60)\.m4a$/.test(l)).length;
+  await expect.poll(extracted).toBe(2);
+  await page.getByTestId('app-bar-back').click();
+  await expect(page.getByTestId('main-page')).toBeVisible();
+  // The entry's card plays its first recording: the same file, its waveform from the cache.
+  const card = page.locator('vt-audio-view.vt-item-audio').first();
+  await expect(card.getByTestId('audio-duration')).toHaveText('0:59');
+  expect(extracted()).toBe(2);
+  await card.getByTestId('audio-play').click();
+  await expect(card.getByTestId('wave-bubble')).toHaveAttribute('data-state', 'playing');
+  await card.getByTestId('audio-play').click();
+  await expect(card.getByTestId('wave-bubble')).toHaveAttribute('data-state', 'paused');
+  await page.screenshot({ path: path.join(SHOTS, 'timeline-card.png') });
+});
+
+test('drawing: Done on an empty canvas gives a PNG of its size in the background colour; clear then undo restores', async () => {
+  const { page } = await openApp(browser, host, { locale: 'en-US' });
+  await expect(page.getByTestId('main-page')).toBeVisible();
+  await page.getByTestId('fab-standard').click();
+  await expect(page.getByTestId('text-block').first()).toBeVisible();
+  const diaryId = withDb(
+    (db) =>
+      (db.prepare('SELECT diaryid FROM diary ORDER BY rowid DESC LIMIT 1').get() as { diaryid: string })
+        .diaryid,
+  );
+
+  await page.getByTestId('action-draw').click();
+  const canvas = page.getByTestId('drawing-canvas');
+  await expect(canvas).toBeVisible();
+  const box = (await canvas.boundingBox())!;
+  await page.getByTestId('drawing-done').click();
+  await expect(editor(page).getByTestId('image-block')).toHaveCount(1);
+  await expect
+    .poll(() =>
+      withDb((db) =>
+        db.prepare('SELECT COUNT(*) FROM diary_content WHERE diaryid = ? AND type = 1').pluck().get(diaryId),
+      ),
+    )
+    .toBe(1);
+  const stored = withDb(
+    (db) =>
+      db
+        .prepare('SELECT content, contentid FROM diary_content WHERE diaryid = ? AND type = 1')
+        .get(diaryId) as { content: string; contentid: string },
+  );
+  expect(path.basename(stored.content)).toBe(`${stored.contentid}.png`);
+  const meta = await sharp(stored.content).metadata();
+  expect([meta.format, meta.width, meta.height]).toEqual([
+    'png',
+    Math.floor(box.width),
+    Math.floor(box.height),
+  ]);
+  const { channels } = await sharp(stored.content).stats();
+  expect(channels.slice(0, 3).map((c) => [c.min, c.max])).toEqual([
+    [0xe3, 0xe3],
+    [0xf2, 0xf2],
+    [0xfd, 0xfd],
+  ]);
+
+  // Strokes in red, cleared, then brought back by undo.
+  await page.getByTestId('action-draw').click();
+  await expect(canvas).toBeVisible();
+  await page.getByTestId('swatch-2').click();
+  await expect(page.getByTestId('swatch-2')).toHaveAttribute('aria-pressed', 'true');
+  // Measured once the page has slid in.
+  let at = (await canvas.boundingBox())!;
+  await expect
+    .poll(async () => {
+      const now = (await canvas.boundingBox())!;
+      const still = now.y === at.y;
+      at = now;
+      return still;
+    })
+    .toBe(true);
+  await page.mouse.move(at.x + 40, at.y + 40);
+  await page.mouse.down();
+  await page.mouse.move(at.x + 200, at.y + 160, { steps: 10 });
+  await page.mouse.up();
+  await page.getByTestId('drawing-clear').click();
+  await page.getByTestId('drawing-undo').click();
+  await page.screenshot({ path: path.join(SHOTS, 'drawing.png') });
+  await page.getByTestId('drawing-done').click();
+  await expect(editor(page).getByTestId('image-block')).toHaveCount(2);
+  await expect
+    .poll(() =>
+      withDb((db) =>
+        db.prepare('SELECT COUNT(*) FROM diary_content WHERE diaryid = ? AND type = 1').pluck().get(diaryId),
+      ),
+    )
+    .toBe(2);
+  const second = withDb(
+    (db) =>
+      db
+        .prepare('SELECT content FROM diary_content WHERE diaryid = ? AND type = 1 ORDER BY position DESC')
+        .get(diaryId) as { content: string },
+  );
+  const red = await sharp(second.content)
+    .extract({ left: 120, top: 100, width: 1, height: 1 })
+    .raw()
+    .toBuffer();
+  expect([...red.subarray(0, 3)]).toEqual([0xf4, 0x43, 0x36]);
+});
