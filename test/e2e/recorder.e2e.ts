@@ -1,4 +1,4 @@
-import { chromium, expect, test, type Browser, type Page } from '@playwright/test';
+import { chromium, expect, test, type Browser, type Locator, type Page } from '@playwright/test';
 import Database from 'better-sqlite3';
 import { execFileSync } from 'node:child_process';
 import { mkdirSync, readdirSync } from 'node:fs';
@@ -104,6 +104,20 @@ function withDb<T>(run: (db: Database.Database) => T): T {
   }
 }
 
+/** The box once the page has slid in. */
+async function stableBox(el: Locator): Promise<{ x: number; y: number; width: number; height: number }> {
+  let at = (await el.boundingBox())!;
+  await expect
+    .poll(async () => {
+      const now = (await el.boundingBox())!;
+      const still = now.y === at.y && now.height === at.height;
+      at = now;
+      return still;
+    })
+    .toBe(true);
+  return at;
+}
+
 const editor = (page: Page) => page.locator('diary-editor-page');
 
 async function openRecorder(page: Page, lines: string[] = []): Promise<void> {
@@ -121,7 +135,7 @@ async function openRecorder(page: Page, lines: string[] = []): Promise<void> {
 
 /** Presses the bar's centre; answers where it pressed. */
 async function press(page: Page): Promise<{ x: number; y: number }> {
-  const box = (await page.getByTestId('voice-bar').boundingBox())!;
+  const box = await stableBox(page.getByTestId('voice-bar'));
   const at = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
   await page.mouse.move(at.x, at.y);
   await page.mouse.down();
@@ -184,7 +198,12 @@ test('letting go within the first second shows the too-short notice and keeps no
   await openRecorder(page, lines);
   const before = audioFiles();
   await press(page);
-  await expect.poll(() => lines.includes('onStart --')).toBe(true);
+  try {
+    await expect.poll(() => lines.includes('onStart --')).toBe(true);
+  } catch (e) {
+    console.log(lines.join('\n'));
+    throw e;
+  }
   await page.mouse.up();
   await expect(page.getByTestId('record-too-short')).toContainText('Recording too short');
   await expect.poll(() => lines.some((l) => l.startsWith('onStop  dropped'))).toBe(true);
@@ -258,7 +277,7 @@ test('drawing: Done on an empty canvas gives a PNG of its size in the background
   await page.getByTestId('action-draw').click();
   const canvas = page.getByTestId('drawing-canvas');
   await expect(canvas).toBeVisible();
-  const box = (await canvas.boundingBox())!;
+  const box = await stableBox(canvas);
   await page.getByTestId('drawing-done').click();
   await expect(editor(page).getByTestId('image-block')).toHaveCount(1);
   await expect
@@ -293,16 +312,7 @@ test('drawing: Done on an empty canvas gives a PNG of its size in the background
   await expect(canvas).toBeVisible();
   await page.getByTestId('swatch-2').click();
   await expect(page.getByTestId('swatch-2')).toHaveAttribute('aria-pressed', 'true');
-  // Measured once the page has slid in.
-  let at = (await canvas.boundingBox())!;
-  await expect
-    .poll(async () => {
-      const now = (await canvas.boundingBox())!;
-      const still = now.y === at.y;
-      at = now;
-      return still;
-    })
-    .toBe(true);
+  const at = await stableBox(canvas);
   await page.mouse.move(at.x + 40, at.y + 40);
   await page.mouse.down();
   await page.mouse.move(at.x + 200, at.y + 160, { steps: 10 });

@@ -44,7 +44,18 @@ class AudioRecorder {
   onResponse: (r: RecorderResponse) => void = () => undefined;
   onAmplitude: (level: number) => void = () => undefined;
 
-  async init(): Promise<boolean> {
+  #init: Promise<boolean> | null = null;
+
+  /** Asks for the microphone once; a start before the answer waits for it. */
+  init(): Promise<boolean> {
+    this.#init ??= this.#open().then((ok) => {
+      if (!ok) this.#init = null;
+      return ok;
+    });
+    return this.#init;
+  }
+
+  async #open(): Promise<boolean> {
     try {
       const stream = await navigator.mediaDevices.getUserMedia({ audio: true });
       if (this.#disposed) {
@@ -64,7 +75,7 @@ class AudioRecorder {
   }
 
   async start(): Promise<void> {
-    if (!this.#stream && !(await this.init())) return;
+    if (!(await this.init()) || this.#disposed) return;
     if (this.isRecording || !this.#stream) return;
     const recorder = new MediaRecorder(this.#stream);
     this.#recorder = recorder;
