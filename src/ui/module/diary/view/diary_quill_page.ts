@@ -23,7 +23,6 @@ import '../../common_ui/quill/my_quill_toolbar';
 import { DiaryDataManager, EditorAppConfig, TagManager } from '../editor_services';
 import { EditorViewModel } from '../view_model/editor_view_model';
 import { DiaryEditorBaseState, logFailure } from './diary_editor_base_state';
-import { DiaryMixin } from './diary_mixin';
 
 export interface DiaryQuillArgs {
   /** The entry to edit; absent for a new entry. */
@@ -56,7 +55,6 @@ const TAG_WINDOW = 50;
 type LeaveResult = 'stored' | 'nothing' | 'failed';
 
 export class _DiaryQuillPageState extends DiaryEditorBaseState<DiaryQuillPage> {
-  readonly mixin = new DiaryMixin(this, { editing: true });
   isCompactBar = true;
   lastSaveTime = 0;
   _SizedboxHeight = 150;
