@@ -35,6 +35,7 @@ import type { Transport } from '../src/shared/bridge/protocol';
 import { S } from '../src/shared/generated/l10n';
 import { DiaryTag } from '../src/shared/model/diary_tag';
 import { Clock } from '../src/shared/utils/clock';
+import { loadUsageStats } from '../src/host/module/stats/usage_stats';
 import { ROOT } from '../test/support/host_process';
 import { backupBench } from './backup';
 import { webDavBench } from './webdav';
@@ -63,6 +64,8 @@ interface Op {
   limitMs?: number;
   /** No bare query to compare with (the ratio is not a target). */
   noRatio?: boolean;
+  /** The ratio this operation must hold, when not 1.5. */
+  maxRatio?: number;
 }
 
 interface Result {
@@ -72,6 +75,7 @@ interface Result {
   bare: number;
   limitMs?: number;
   noRatio?: boolean;
+  maxRatio?: number;
 }
 
 const median = (xs: number[]): number => {
@@ -105,6 +109,7 @@ async function measure(op: Op): Promise<Result> {
     bare: median(b),
     limitMs: op.limitMs,
     noRatio: op.noRatio,
+    maxRatio: op.maxRatio,
   };
 }
 
@@ -190,6 +195,14 @@ async function suite(s: Seeded): Promise<Result[]> {
       q(`SELECT COUNT(*) AS n FROM diary_content WHERE type = ${type} AND content IS NOT NULL`),
     ),
   ];
+  // The statistics page's aggregates, counted here from scratch on every run.
+  const ownDays = q(
+    "SELECT (date - ?) / 86400000 AS day, COUNT(*) AS n FROM diary WHERE date IS NOT NULL AND (device IS NULL OR device = '') GROUP BY day",
+  );
+  const perDevice = q(
+    "SELECT NULLIF(device, '') AS device, COUNT(*) AS n, MIN(rowid) AS first FROM diary GROUP BY NULLIF(device, '') ORDER BY first",
+  );
+  const oldestOwn = q('SELECT * FROM diary WHERE device IS NULL ORDER BY date ASC LIMIT 1');
   const search = q(
     "SELECT * FROM diary NOT INDEXED WHERE title LIKE ? ESCAPE '\\' OR location LIKE ? ESCAPE '\\' " +
       "OR extra LIKE ? ESCAPE '\\' ORDER BY date DESC",
@@ -329,6 +342,17 @@ async function suite(s: Seeded): Promise<Result[]> {
       name: 'the home counters and streaks',
       project: async () => [await m.getUsageStats(true), await m.getUsageStats(false)],
       bare: () => sixCounts.map((st) => st.get()),
+    },
+    {
+      name: 'the usage statistics page',
+      maxRatio: 2,
+      project: async () => [await m.getUsageStats(false), await loadUsageStats()],
+      bare: () => [
+        ...sixCounts.map((st) => st.get()),
+        ownDays.all(new Date().getTimezoneOffset() * 60_000),
+        perDevice.all(),
+        oldestOwn.get(),
+      ],
     },
     {
       name: 'deleting an entry with a photo',
@@ -508,8 +532,9 @@ async function main(): Promise<void> {
     console.log(`${r.name.padEnd(44)}${cells.join('')}${growth.toFixed(2)}×`);
     if (!r.noRatio) {
       const worst = Math.max(...sizes.map((n) => all.get(n)![i].project / all.get(n)![i].bare));
+      const limit = r.maxRatio ?? 1.5;
       targets.push(
-        `${r.name}: within 1.5× its bare query (worst ${worst.toFixed(2)}×) — ${verdict(worst <= 1.5)}`,
+        `${r.name}: within ${limit}× its bare query (worst ${worst.toFixed(2)}×) — ${verdict(worst <= limit)}`,
       );
     }
     if (r.paged && sizes.length > 1) {

@@ -44,3 +44,6 @@ export type {
 } from '../module/reminder/device_calendar_types';
 export type { CalendarSource } from '../module/reminder/device_calendar';
 export type { CalendarServerSave, CalendarServerView } from '../module/reminder/reminder_services';
+export type { UsageStatsView } from '../module/stats/usage_stats';
+export type { MediaStat, DeviceMediaStat, StorageStatsView, ClearCacheResult } from '../module/stats/storage_stats';
+export type { FolderEntry, FolderListing } from '../module/stats/app_folder_browser';

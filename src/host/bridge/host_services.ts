@@ -14,6 +14,7 @@ import type { DeviceViewModel } from '../module/account/device_view_model';
 import type { DiaryEditorHelper } from '../module/diary/diary_editor_helper';
 import { editorServices } from '../module/diary/editor_services';
 import { reminderServices } from '../module/reminder/reminder_services';
+import { statsServices } from '../module/stats/stats_services';
 import type { HomeViewModel } from '../module/home/home_view_model';
 import type { CloudDiskViewModel } from '../module/cloud_disk/cloud_disk_view_model';
 import type { AppLockViewModel } from '../module/more/app_lock_view_model';
@@ -82,6 +83,7 @@ export function hostServices(t: ServiceTargets) {
     ...editorServices(t.editor),
     ...prefsServices(t.store),
     ...reminderServices(),
+    ...statsServices(t.cacheFileInUse),
     AppConfig: facade('AppConfig', () => appConfig, {
       getAppName: none,
       getAppVersion: none,

@@ -584,6 +584,11 @@ export class S {
     return IntlMessages.message(formatMessage("could not be run: {0}", [code]), "browser_not_run", [code]);
   }
 
+  /** The cache is in use by an export or a transfer. Try again when it has finished. */
+  get cache_in_use(): string {
+    return IntlMessages.message("The cache is in use by an export or a transfer. Try again when it has finished.", "cache_in_use", []);
+  }
+
   /** Cache Size */
   get cache_size(): string {
     return IntlMessages.message("Cache Size", "cache_size", []);
@@ -1042,6 +1047,11 @@ export class S {
   /**  The system will automatically add the extracted words as tags to the diary. */
   get detect_category_tips2(): string {
     return IntlMessages.message(" The system will automatically add the extracted words as tags to the diary.", "detect_category_tips2", []);
+  }
+
+  /** Developer mode is on until Nuvetta restarts */
+  get developer_mode_on(): string {
+    return IntlMessages.message("Developer mode is on until Nuvetta restarts", "developer_mode_on", []);
   }
 
   /**
@@ -2792,6 +2802,11 @@ export class S {
   /** Backup in progress. Sync will begin automatically after completion. */
   get restore_tips(): string {
     return IntlMessages.message("Backup in progress. Sync will begin automatically after completion.", "restore_tips", []);
+  }
+
+  /** Retry */
+  get retry(): string {
+    return IntlMessages.message("Retry", "retry", []);
   }
 
   /**

@@ -12,6 +12,17 @@ export function localDayNumber(ms: number): number {
   return Math.round(new Date(d.getFullYear(), d.getMonth(), d.getDate()).getTime() / DAY_MS);
 }
 
+/** The local date (at 00:00) of a day number. */
+export function dateOfDayNumber(n: number): Date {
+  const t = new Date(n * DAY_MS);
+  // The number rounds local midnight, so the UTC date is the local one or a neighbour.
+  for (const delta of [0, -1, 1]) {
+    const d = new Date(t.getUTCFullYear(), t.getUTCMonth(), t.getUTCDate() + delta);
+    if (localDayNumber(d.getTime()) === n) return d;
+  }
+  throw new RangeError(`no local date for day ${n}`);
+}
+
 /** The counters of the home tab and the usage statistics, for every device or the own ones. */
 export interface UsageCountsSnapshot {
   diaries: number;
@@ -121,6 +132,12 @@ export class UsageCounts {
       currentDays: c.streaks.current,
       longestDays: c.streaks.longest,
     };
+  }
+
+  /** The local days with an own entry, as day numbers, ascending. */
+  async ownDays(): Promise<number[]> {
+    const c = this.counts ?? (await (this.loading ??= this.load().finally(() => (this.loading = null))));
+    return [...c.days.keys()].sort((a, b) => a - b);
   }
 
   /** Forget the counts (after a bulk change that bypassed the tracked writes). */

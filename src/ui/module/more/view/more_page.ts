@@ -22,10 +22,16 @@ import { accountTexts, showAICard } from '../me_rules';
 import { moreCard, type MoreRowOptions } from '../widgets/more_row';
 import { AboutPage } from './about_page';
 import { MoreStubPage } from './more_stub_page';
+import { StorageStatPage } from '../../stats/view/storage_stat_page';
+import { UsageStatPage } from '../../stats/view/usage_stat_page';
+import { showToast } from '../../../utils/toast_util';
 import { TemplatesPage } from '../../template/view/templates_page';
 import { ReminderPage } from './reminder_page';
 import { SettingsPage } from './settings_page';
 import { ThemePage } from './theme_page';
+
+const DEVELOPER_TAPS = 7;
+const DEVELOPER_TAP_WINDOW_MS = 3000;
 
 /** What the tab shows of the host: the package, the channel, the remote switches, the sign-in. */
 export interface MeInfo {
@@ -98,6 +104,22 @@ export class MePageState extends VTDiaryState<MorePage> {
       .catch((e: unknown) => debugPrint(`Me tab: ${e instanceof Error ? e.message : String(e)}`));
   }
 
+  #versionTaps: number[] = [];
+
+  /** Seven taps on the version within three seconds switch the developer tools on. */
+  async #versionTapped(): Promise<void> {
+    const now = Date.now();
+    this.#versionTaps = [...this.#versionTaps.filter((t) => now - t < DEVELOPER_TAP_WINDOW_MS), now];
+    if (this.#versionTaps.length < DEVELOPER_TAPS) return;
+    this.#versionTaps = [];
+    try {
+      await remote('AppFolderBrowser').enable();
+      showToast(S.current.developer_mode_on);
+    } catch (e) {
+      debugPrint(`developer mode: ${String(e)}`);
+    }
+  }
+
   #push(build: () => HTMLElement): void {
     void VTNavigator.of(this.context).push(new PageRoute(build));
   }
@@ -158,13 +180,13 @@ export class MePageState extends VTDiaryState<MorePage> {
         icon: 'analytics-outline',
         title: s.usage_stat,
         testid: 'me-usage-stat',
-        onTap: this.#stub(s.usage_stat, 'Usage statistics'),
+        onTap: () => this.#push(() => new UsageStatPage()),
       },
       {
         icon: 'save-outline',
         title: s.storage_stat,
         testid: 'me-storage-stat',
-        onTap: this.#stub(s.storage_stat, 'Storage statistics'),
+        onTap: () => this.#push(() => new StorageStatPage()),
       },
     ]);
   }
@@ -326,7 +348,7 @@ export class MePageState extends VTDiaryState<MorePage> {
         ${this.getAccountCard()} ${this.getDeviceTransferCard()} ${this.getStatCard()}
         ${this.getDiaryFuncCard()} ${this.getImportExportCard()}
         ${info && showAICard(info) ? this.getAICard() : nothing} ${this.getSettingsCard()}
-        <div class="vt-more-version" data-testid="me-version">
+        <div class="vt-more-version" data-testid="me-version" @click=${() => void this.#versionTapped()}>
           ${info ? `V${info.version}(${info.build})` : ''}
         </div>
       </ion-content>`;

@@ -1,0 +1,148 @@
+import { lstat, readdir, rm } from 'node:fs/promises';
+import path from 'node:path';
+import { hostApp } from '../../current_host';
+import { FileConfig } from '../../common/file_config';
+
+/** Byte sizes of the four media kinds. */
+export interface MediaStat {
+  image: number;
+  video: number;
+  audio: number;
+  doc: number;
+}
+
+export interface DeviceMediaStat {
+  name: string;
+  stat: MediaStat;
+}
+
+export interface StorageStatsView {
+  local: MediaStat;
+  devices: DeviceMediaStat[];
+  tmpSize: number;
+}
+
+const KINDS = ['image', 'video', 'audio', 'doc'] as const;
+
+function missing(e: unknown): boolean {
+  const code = (e as NodeJS.ErrnoException).code;
+  return code === 'ENOENT' || code === 'ENOTDIR';
+}
+
+/**
+ * The plain files directly in a folder, and with `recursive` those of its sub-folders; links are
+ * never followed and count nothing. A missing folder is 0; one that cannot be listed fails.
+ */
+export async function dirFilesSize(dir: string, recursive = false): Promise<number> {
+  let entries;
+  try {
+    entries = await readdir(dir, { withFileTypes: true });
+  } catch (e) {
+    if (missing(e)) return 0;
+    throw e;
+  }
+  let size = 0;
+  for (const e of entries) {
+    const p = path.join(dir, e.name);
+    if (e.isFile()) {
+      try {
+        size += (await lstat(p)).size;
+      } catch (err) {
+        // Gone since the listing.
+        if (!missing(err)) throw err;
+      }
+    } else if (recursive && e.isDirectory()) size += await dirFilesSize(p, true);
+  }
+  return size;
+}
+
+async function kindDirs(): Promise<Record<(typeof KINDS)[number], string>> {
+  return {
+    image: await FileConfig.getImageDir(),
+    video: await FileConfig.getVideoDir(),
+    audio: await FileConfig.getAudioDir(),
+    doc: await FileConfig.getDocDirPath(),
+  };
+}
+
+async function subFolders(dir: string): Promise<string[]> {
+  try {
+    return (await readdir(dir, { withFileTypes: true })).filter((e) => e.isDirectory()).map((e) => e.name);
+  } catch (e) {
+    if (missing(e)) return [];
+    throw e;
+  }
+}
+
+/** The media written here, those of each other device (its sub-folder), and the cache folder. */
+export async function calculateAllStats(): Promise<StorageStatsView> {
+  const dirs = await kindDirs();
+  const local = { image: 0, video: 0, audio: 0, doc: 0 };
+  for (const k of KINDS) local[k] = await dirFilesSize(dirs[k]);
+  const names: string[] = [];
+  for (const k of KINDS) for (const n of await subFolders(dirs[k])) if (!names.includes(n)) names.push(n);
+  const devices: DeviceMediaStat[] = [];
+  for (const name of names) {
+    const stat = { image: 0, video: 0, audio: 0, doc: 0 };
+    for (const k of KINDS) stat[k] = await dirFilesSize(path.join(dirs[k], name));
+    devices.push({ name, stat });
+  }
+  return { local, devices, tmpSize: await dirFilesSize(await FileConfig.getTmpDir(), true) };
+}
+
+/** What is using the cache folder now (an export, a transfer); Clear Cache waits for none. */
+export class CacheUse {
+  private static get users(): Set<symbol> {
+    return hostApp().state(CacheUse, () => new Set<symbol>());
+  }
+
+  /** Marks the cache folder in use until the returned release runs. */
+  static hold(what: string): () => void {
+    const token = Symbol(what);
+    const users = CacheUse.users;
+    users.add(token);
+    return () => users.delete(token);
+  }
+
+  static get busy(): boolean {
+    return CacheUse.users.size > 0;
+  }
+}
+
+export type ClearCacheResult = 'cleared' | 'busy' | 'failed';
+
+/**
+ * Empties the app's own cache folder, nested folders too, but spares the files `keep` names (a
+ * share not yet opened, an upload still arriving) and refuses while an export or transfer uses
+ * the folder. Entries that cannot be deleted are skipped.
+ */
+export async function clearTmpDir(keep: (file: string) => boolean = () => false): Promise<ClearCacheResult> {
+  if (CacheUse.busy) return 'busy';
+  const dir = await FileConfig.getTmpDir();
+  const sweep = async (folder: string): Promise<boolean> => {
+    let emptied = true;
+    for (const e of await readdir(folder, { withFileTypes: true })) {
+      const p = path.join(folder, e.name);
+      if (keep(p)) {
+        emptied = false;
+        continue;
+      }
+      try {
+        if (e.isDirectory() && !(await sweep(p))) {
+          emptied = false;
+          continue;
+        }
+        await rm(p, { recursive: true, force: true });
+      } catch {
+        emptied = false;
+      }
+    }
+    return emptied;
+  };
+  try {
+    await sweep(dir);
+  } catch {
+    return 'failed';
+  }
+  return 'cleared';
+}

@@ -1,0 +1,72 @@
+import type { Diary } from '../../../shared/model/diary';
+import { Clock } from '../../../shared/utils/clock';
+import { DiaryDataManager } from '../../manager/diary_data_manager';
+import { DBHelper } from '../../source/local/db_helper';
+import { dateOfDayNumber, localDayNumber } from '../../source/local/usage_counts';
+
+const DAY_MS = 86_400_000;
+
+/** What the usage statistics page shows besides the counters. */
+export interface UsageStatsView {
+  /** Whether the diary holds any entry, of any device. */
+  anyDiary: boolean;
+  /** The first moment of the heat-map window. */
+  startDay: number;
+  /** The own diary days inside the window, "YYYY-MM-DD". */
+  heatmap: string[];
+  /** Own diary days per year, ascending by year. */
+  yearly: [number, number][];
+  /** Entries per source device in order of first appearance; null is this device. */
+  devices: [string | null, number][];
+  oldestDiary: Diary | null;
+}
+
+const p2 = (n: number) => String(n).padStart(2, '0');
+const dayText = (d: Date) => `${d.getFullYear()}-${p2(d.getMonth() + 1)}-${p2(d.getDate())}`;
+
+/**
+ * The heat map's first moment: 180 days before now in the first half of the year, from 30 June
+ * 00:00 on the first of January.
+ */
+export function heatmapStart(now: number): number {
+  const d = new Date(now);
+  const midYear = new Date(d.getFullYear(), 5, 30).getTime();
+  return now < midYear ? now - 180 * DAY_MS : new Date(d.getFullYear(), 0, 1).getTime();
+}
+
+/**
+ * The usage statistics, counted in SQLite: the own diary days come from the kept counters (one
+ * row per day, never per entry), the devices from one grouped query.
+ */
+export async function loadUsageStats(): Promise<UsageStatsView> {
+  const db = DBHelper.dbHelper;
+  const days = await db.usageCounts.ownDays();
+  const now = Clock.now();
+  const startDay = heatmapStart(now);
+  const first = localDayNumber(startDay);
+  const last = localDayNumber(now);
+  const heatmap: string[] = [];
+  const years = new Map<number, number>();
+  for (const n of days) {
+    const d = dateOfDayNumber(n);
+    years.set(d.getFullYear(), (years.get(d.getFullYear()) ?? 0) + 1);
+    if (n >= first && n <= last) heatmap.push(dayText(d));
+  }
+  // An empty name is this device's; the order is the table's, by the first row of each device.
+  const rows = await db
+    .getDatabase()
+    .longQuery(
+      "SELECT NULLIF(device, '') AS device, COUNT(*) AS n, MIN(rowid) AS first FROM diary GROUP BY NULLIF(device, '') ORDER BY first",
+    );
+  const devices = rows.map(
+    (r) => [(r.device as string | null) ?? null, Number(r.n)] as [string | null, number],
+  );
+  return {
+    anyDiary: devices.some(([, n]) => n > 0),
+    startDay,
+    heatmap,
+    yearly: [...years].sort((a, b) => a[0] - b[0]),
+    devices,
+    oldestDiary: await DiaryDataManager.getInstance().getOldestDiary({ all: false }),
+  };
+}
