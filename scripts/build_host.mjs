@@ -52,8 +52,8 @@ const lazyPackages = {
  */
 function latin1Only(file) {
   const text = readFileSync(file, 'utf8');
-  // eslint-disable-next-line no-control-regex
   const escaped = text.replace(
+    // eslint-disable-next-line no-control-regex
     /[^\u0000-\u00ff]/g,
     (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`,
   );

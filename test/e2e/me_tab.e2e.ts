@@ -70,7 +70,7 @@ test('the Me tab lists its rows in order and each opens its page', async ({ brow
     ['me-face-to-face', 'more-stub-page'],
     ['me-usage-stat', 'usage-stat-page'],
     ['me-storage-stat', 'storage-stat-page'],
-    ['me-templates', 'more-stub-page'],
+    ['me-templates', 'templates-page'],
     ['me-categories', 'category-list-page'],
     ['me-map', 'more-stub-page'],
     ['me-bookmarks', 'more-stub-page'],

@@ -13,6 +13,7 @@ import { ensureStyle } from '../../../widgets/page_style';
 import type { EditorViewModel } from '../../diary/view_model/editor_view_model';
 import { type DeltaOp, plainTextOf } from './delta_json';
 import { getContent, newMediaBlock, shownSource, storeBlockFile } from './quill_media';
+import type * as QuillSetupModule from './quill_setup';
 
 const STYLE = `
 my-quill-editor { display: block; }
@@ -76,7 +77,7 @@ export class MyQuillEditor extends LitElement {
   /** Resolves once the editor is made (Quill is loaded on first use, off the app's start). */
   readonly ready: Promise<void>;
   #resolveReady!: () => void;
-  #setup: typeof import('./quill_setup') | null = null;
+  #setup: typeof QuillSetupModule | null = null;
   #container: HTMLDivElement | null = null;
   #pendingOps: DeltaOp[] | null = null;
   #locked = false;
