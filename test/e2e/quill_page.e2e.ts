@@ -1,5 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
 import Database from 'better-sqlite3';
+import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync } from 'node:fs';
 import path from 'node:path';
 import sharp from 'sharp';
@@ -645,4 +646,44 @@ test("a rich template with a tag, merged into the block editor's text: the block
     .toContain('gratitude');
   await blockEditor.getByTestId('app-bar-back').click();
   await expect(page.getByTestId('main-page')).toBeVisible();
+});
+
+test('videos from the gallery become blocks named by their content id; the first stays the entry video', async ({
+  browser,
+}) => {
+  const dir = path.join(ROOT, '.testdata', 'e2e-quill-fixtures');
+  mkdirSync(dir, { recursive: true });
+  const clip = path.join(dir, 'clip.mp4');
+  execFileSync('ffmpeg', [
+    '-v',
+    'error',
+    '-y',
+    '-f',
+    'lavfi',
+    '-i',
+    'testsrc=size=160x120:rate=10',
+    '-t',
+    '1',
+    '-pix_fmt',
+    'yuv420p',
+    clip,
+  ]);
+  const { page } = await openApp(browser, host, { locale: 'en-US' });
+  const id = await openNew(page);
+  await editorRoot(page).click();
+  for (const n of [1, 2]) {
+    const chooser = page.waitForEvent('filechooser');
+    await quillPage(page).getByTestId('qt-video').click();
+    await page.getByTestId('source-gallery').click();
+    await (await chooser).setFiles(clip);
+    await expect(editorRoot(page).locator('video')).toHaveCount(n);
+    await expect(page.locator('ion-action-sheet')).toHaveCount(0);
+  }
+  await expect.poll(() => blocks(id).filter((b) => b.type === 3).length).toBe(2);
+  const videos = blocks(id).filter((b) => b.type === 3);
+  for (const v of videos) expect(String(v.content)).toMatch(new RegExp(`/${String(v.contentid)}\\.mp4$`));
+  expect(diaryRow(id)?.videourl).toBe(videos[0].content);
+  await expect(editorRoot(page).locator('video').first()).toHaveJSProperty('readyState', 4);
+  await leave(page);
+  expect(diaryRow(id)?.videourl).toBe(videos[0].content);
 });

@@ -1,3 +1,4 @@
+import { actionSheetController } from '@ionic/core/components';
 import { defineCustomElement as defineActionSheet } from '@ionic/core/components/ion-action-sheet.js';
 
 export interface SheetChoice<T> {
@@ -17,24 +18,26 @@ export async function chooseFromSheet<T>(
   testid = 'action-sheet',
 ): Promise<T | undefined> {
   defineActionSheet();
-  const sheet = document.createElement('ion-action-sheet');
-  if (header) sheet.header = header;
-  sheet.dataset.testid = testid;
-  sheet.buttons = choices.map((c, i) => ({
-    text: c.text,
-    role: c.role,
-    data: { index: i },
-    htmlAttributes: { 'data-testid': c.testid ?? `${testid}-${i}` },
-  }));
-  (document.querySelector('ion-app') ?? document.body).append(sheet);
+  // Ionic's controller adds the sheet over the app and takes it away once dismissed.
+  const sheet = await actionSheetController.create({
+    header: header ?? undefined,
+    htmlAttributes: { 'data-testid': testid },
+    buttons: choices.map((c, i) => ({
+      text: c.text,
+      role: c.role,
+      data: { index: i },
+      htmlAttributes: { 'data-testid': c.testid ?? `${testid}-${i}` },
+    })),
+  });
+  // Listened to before it shows: a choice made during the opening animation is not missed.
+  const dismissed = sheet.onDidDismiss<{ index: number }>();
   await sheet.present();
-  const { data } = await sheet.onDidDismiss<{ index: number }>();
-  sheet.remove();
+  const { data } = await dismissed;
   const chosen = data ? choices[data.index] : undefined;
   return chosen && chosen.role !== 'cancel' ? chosen.value : undefined;
 }
 
 /** Closes the sheet that is open, if any (its page is going). */
 export function dismissSheets(): void {
-  for (const s of document.querySelectorAll('ion-action-sheet')) void s.dismiss();
+  void actionSheetController.dismiss().catch(() => undefined);
 }
