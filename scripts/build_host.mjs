@@ -47,14 +47,14 @@ const lazyPackages = {
 };
 
 /**
- * Writes the characters past Latin-1 that esbuild leaves in regular expressions and comments as
- * \u escapes: one such character makes V8 hold the whole source in two bytes a character.
+ * Writes the characters past ASCII that esbuild leaves in regular expressions and comments as
+ * \u escapes. One past Latin-1 would make V8 hold the whole source in two bytes a character, and
+ * a source of ASCII alone is read by the loader without decoding UTF-8.
  */
-function latin1Only(file) {
+function asciiOnly(file) {
   const text = readFileSync(file, 'utf8');
   const escaped = text.replace(
-    // eslint-disable-next-line no-control-regex
-    /[^\u0000-\u00ff]/g,
+    /[\u0080-\uffff]/g,
     (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`,
   );
   if (escaped !== text) writeFileSync(file, escaped);
@@ -101,7 +101,7 @@ export async function buildHost(outdir = DEFAULT_HOST_DIR) {
       format: 'esm',
     }),
   ]);
-  latin1Only(path.join(outdir, 'host.cjs'));
+  asciiOnly(path.join(outdir, 'host.cjs'));
   // A cache of the previous bundle would be refused anyway.
   rmSync(path.join(outdir, 'host.cjs.cache'), { force: true });
   copyFileSync(path.join(root, 'scripts', 'host_loader.mjs'), path.join(outdir, 'main.mjs'));
