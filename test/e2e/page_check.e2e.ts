@@ -66,6 +66,36 @@ const SCENES: Scene[] = [
   { name: 'home drawer', go: tap('home-drawer-btn'), layer: '[data-testid="home-drawer"]' },
   { name: 'media tab', go: tap('tab-media'), exempt: { 'button[tab-media]': SHOWN_TAB } },
   { name: 'calendar tab', go: tap('tab-calendar'), exempt: { 'button[tab-calendar]': SHOWN_TAB } },
+  {
+    name: 'calendar range mode',
+    go: steps(tap('tab-calendar'), async (p) => {
+      await p.locator('calendar-page').getByTestId('calendar-range').click();
+      await p.getByTestId('confirm-dialog').getByRole('button').click();
+      await expect(p.getByTestId('confirm-dialog')).toHaveCount(0);
+    }),
+    exempt: { 'button[tab-calendar]': SHOWN_TAB },
+  },
+  {
+    name: 'calendar date wheel',
+    go: steps(tap('tab-calendar'), tap('calendar-month')),
+    layer: '[data-testid="wheel-dialog"]',
+  },
+  {
+    name: 'search page',
+    go: steps(tap('home-menu-btn'), async (p) => {
+      await p.locator('[data-testid="home-menu"] [data-value="search"]').click();
+    }),
+  },
+  {
+    name: 'search results',
+    go: steps(tap('home-menu-btn'), async (p) => {
+      await p.locator('[data-testid="home-menu"] [data-value="search"]').click();
+      await p.getByTestId('search-input').fill('bridge');
+      await p.getByTestId('search-input').press('Enter');
+      await expect(p.getByTestId('search-block')).toHaveCount(1);
+    }),
+  },
+  { name: 'bookmarks', go: steps(tap('tab-more'), tap('me-bookmarks')) },
   { name: 'more tab', go: tap('tab-more'), exempt: { 'button[tab-more]': SHOWN_TAB } },
   { name: 'editor', go: inEditor() },
   { name: 'editor menu', go: inEditor(tap('editor-menu')), layer: 'ion-popover' },

@@ -115,12 +115,23 @@ describe('the queries of the paged reads', () => {
     ['on this day', () => m().getDiariesOfLastTodDays()],
     ["today's record", () => TodayDiaryManager.getInstance().loadTodayRecord()],
     ['a page of photos', () => m().getPhotos(0)],
+    ['the bookmarked entries', () => m().getStarredDiaries()],
+    ['the entries near a place', () => m().getDiariesNearLocation(39.9, 116.4)],
   ];
 
   it.each(reads)('%s uses an index on every table it reads', async (_, read) => {
     const reads = await readsOf(read);
     expect(reads.length).toBeGreaterThan(0);
     for (const r of reads) expect(fullScans(r), r[0]).toEqual([]);
+  });
+
+  it('reads the entries near a place through the latitude band, not every row', async () => {
+    const reads = await readsOf(() => m().getDiariesNearLocation(39.9, 116.4));
+    const raw = DBHelper.dbHelper.getDatabase().raw;
+    const plan = reads.flatMap(([sql, args]) =>
+      (raw.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(...args) as { detail: string }[]).map((r) => r.detail),
+    );
+    expect(plan.some((d) => d.includes('diary_latitude_index'))).toBe(true);
   });
 
   it('finds the users of a file by index when an entry is deleted', async () => {

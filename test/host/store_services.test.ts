@@ -127,9 +127,9 @@ describe('the store managers over the bridge', () => {
 describe('the store facades at the boundary', () => {
   it.each([
     ['the bulk block delete', 'DiaryDataManager', 'deleteDairyContents', ['d0']],
-    ['a search no page makes', 'DiaryDataManager', 'searchDiaries', ['x']],
     ['the day check, a host step', 'TodayDiaryManager', '_checkNewDay', []],
-    ['the calendar, which no page shows yet', 'CalendarDataManager', 'loadDiaries', [0]],
+    ['a read no page makes', 'DiaryDataManager', 'getAllDiaryDatesAndDevices', [true]],
+    ["the calendar's own bookkeeping", 'CalendarDataManager', 'addDiary', [new Diary({ diaryId: 'z' })]],
   ])('refuse %s, which no page calls', async (_n, service, method, args) => {
     await expect(client.call(service, method, args)).rejects.toThrow(/not callable|unknown service/);
   });
@@ -139,6 +139,10 @@ describe('the store facades at the boundary', () => {
     ['an entry as a plain object', 'DiaryDataManager', 'updateDiary', [{ diaryId: 'd0', title: 'x' }]],
     ['an entry where a block is due', 'DiaryDataManager', 'insertContent', [new Diary({ diaryId: 'z' })]],
     ['a number for an id', 'DiaryDataManager', 'getDiary', [7]],
+    ['a latitude past the pole', 'DiaryDataManager', 'getDiariesNearLocation', [91, 0]],
+    ['a longitude that is not a number', 'DiaryDataManager', 'getDiariesNearLocation', [0, Number.NaN]],
+    ['more days than a month shows', 'CalendarDataManager', 'getDairiesOfDays', [Array.from({ length: 43 }, () => 0)]],
+    ['a fraction of a millisecond', 'CalendarDataManager', 'getDairies', [0.5]],
     ['an empty id', 'DiaryDataManager', 'getDiary', ['']],
     ['an extra argument', 'DiaryDataManager', 'getDiary', ['d0', 'd1']],
     ['a missing argument', 'DiaryDataManager', 'getDiariesWithTag', [1]],
@@ -157,6 +161,7 @@ describe('the store facades at the boundary', () => {
       TagManager: TagManager.getInstance(),
       DiaryCategoryManager: DiaryCategoryManager.instance,
       TodayDiaryManager: TodayDiaryManager.getInstance(),
+      CalendarDataManager: CalendarDataManager.getInstance(),
     };
     const seen = vi.spyOn(managers[service] as Record<string, () => unknown>, method);
     const before = await new DiaryProvider().get('d0');

@@ -95,6 +95,11 @@ export class CalendarDataManager {
     return list ?? [];
   }
 
+  /** The lists of several days at once (a month's cells), in the order asked. */
+  getDairiesOfDays(dates: readonly number[]): Diary[][] {
+    return dates.map((d) => this.getDairies(d));
+  }
+
   /** Every held day whose first entry lies in [from, to), whole, in key order. */
   getDairiesDuration(start: number, end: number): Diary[] {
     const out: Diary[] = [];

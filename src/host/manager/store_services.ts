@@ -11,6 +11,7 @@ import { DiaryContent } from '../../shared/model/diary_content';
 import { DiaryTag } from '../../shared/model/diary_tag';
 import { RecordHooks } from '../../shared/model/record_hooks';
 import { TagModel } from '../../shared/model/tag_model';
+import { CalendarDataManager } from './calendar_data_manager';
 import { DiaryCategoryManager } from './diary_category_manager';
 import { DiaryDataManager } from './diary_data_manager';
 import { TagManager } from './tag_manager';
@@ -28,6 +29,8 @@ export function installHostRecordHooks(): void {
 const diary = v.instance(Diary);
 const block = v.instance(DiaryContent);
 const none = args();
+const latitude = v.pipe(v.number(), v.finite(), v.minValue(-90), v.maxValue(90));
+const longitude = v.pipe(v.number(), v.finite(), v.minValue(-180), v.maxValue(180));
 
 /**
  * What the pages call of the diary store's managers, and nothing else: the host's own steps
@@ -77,12 +80,17 @@ export function storeServices() {
       getDiaryContent: args(Arg.id),
       getDiaryContentById: args(Arg.id),
       getDiariesWithTag: args(Arg.int, Arg.int),
+      getStarredDiaries: none,
+      getDiariesNearLocation: args(latitude, longitude),
+      searchDiaries: args(Arg.text),
+      searchDiaryContents: args(Arg.text),
       getDiariesWithCategory: args(Arg.int, Arg.int),
       getDiariesCountWithCategory: args(Arg.int),
       getDiariesCount: args(Arg.allOption),
       getUsageStats: args(Arg.bool),
       addTodayRecord: none,
       addDiary: args(diary),
+      makeupDiary: args(diary),
       updateDiary: args(diary),
       deleteDiary: args(diary),
       syncDiary: args(diary, Arg.forceOption),
@@ -92,6 +100,15 @@ export function storeServices() {
       syncDiaryContent: args(block, Arg.forceOption),
       updateCategoryId: args(Arg.int),
       updateModifiedTime: none,
+    }),
+    // The calendar tab: its loaded callback, the cached days, and the loads it starts.
+    CalendarDataManager: facade('CalendarDataManager', () => CalendarDataManager.getInstance(), {
+      setOnLoaded: args(Arg.bool),
+      getDairies: args(Arg.time),
+      getDairiesOfDays: args(v.pipe(v.array(Arg.time), v.maxLength(42))),
+      getDairiesDuration: args(Arg.time, Arg.time),
+      loadDiaries: args(Arg.time),
+      loadDiariesDuration: args(Arg.time, Arg.time),
     }),
     TodayDiaryManager: facade('TodayDiaryManager', () => TodayDiaryManager.getInstance(), {
       loadTodayRecord: none,

@@ -1,13 +1,526 @@
+import { addIcons } from 'ionicons';
+import { chevronBack, chevronForward, filter, filterOutline, search } from 'ionicons/icons';
+import { html, nothing, type TemplateResult } from 'lit';
+import { repeat } from 'lit/directives/repeat.js';
+import { NOTIFY_CALENDAR_LOADED } from '../../../../shared/bridge/store_notifications';
+import { AppEvent } from '../../../../shared/event/app_event';
+import { DiaryAddEvent } from '../../../../shared/event/diary_add_event';
 import { S } from '../../../../shared/generated/l10n';
-import { VTBasePage, type VTBaseState } from '../../../common/vt_base_page';
-import { StubListTabState } from '../../stub/stub_page_state';
+import { Diary } from '../../../../shared/model/diary';
+import { ContentType, DiaryContent } from '../../../../shared/model/diary_content';
+import { Clock } from '../../../../shared/utils/clock';
+import { currentLocaleName } from '../../../../shared/l10n/intl_messages';
+import { isEmptyOrNull } from '../../../../shared/utils/string_util';
+import { bridge, remote } from '../../../bridge/remote';
+import { PageRoute, VTNavigator } from '../../../common/navigator';
+import { VTBasePage, definePage, type VTBaseState } from '../../../common/vt_base_page';
+import { VTDiaryState } from '../../../common/vt_diary_state';
+import { debugPrint } from '../../../utils/debug_print';
+import { showConfirmDialog } from '../../../utils/dialog_util';
+import { PageWrites } from '../../../utils/page_writes';
+import { StoreUtil } from '../../../utils/store_util';
+import { MediaUrl } from '../../../widgets/media_url';
+import { DiaryEditorPage } from '../../diary/view/diary_editor_page';
+import '../../home/widgets/diary_item_view2';
+import { SearchViewPage } from '../../search/view/search_view_page';
+import {
+  calendarBounds,
+  calendarTitle,
+  dayText,
+  localDay,
+  makeupAllowed,
+  monthCells,
+  nextDay,
+  sameDay,
+  startOfDay,
+  updateRange,
+} from '../calendar_rules';
+import { ensureCalendarStyle } from './calendar_style';
+import { showWheelDatePicker } from './wheel_date_picker';
 
-/** Stand-in until its own page is built: it says what it is. */
+addIcons({
+  'chevron-back': chevronBack,
+  'chevron-forward': chevronForward,
+  filter,
+  'filter-outline': filterOutline,
+  search,
+});
+
+export const CALENDAR_TIP_TIME = 'CALENDAR_TIP_TIME';
+const MARKERS_MAX = 4;
+
+/** The first of the cells' entries with a cover image or a video thumbnail. */
+export function getImageDiary(diaries: readonly Diary[]): Diary | null {
+  for (const d of diaries) {
+    if (!isEmptyOrNull(d.imageUrl?.trim())) return d;
+    if (!isEmptyOrNull(d.videoUrl?.trim()) && d.getVideoThumbnail() !== undefined) return d;
+  }
+  return null;
+}
+
+/** The calendar tab, or the calendar on an entry's date when the reader opens it. */
 export class CalendarPage extends VTBasePage {
   static override pageName = 'CalendarPage';
+  declare initialDate: number | null;
+
+  constructor(initialDate: number | null = null) {
+    super();
+    this.initialDate = initialDate;
+  }
 
   protected createState(): VTBaseState<VTBasePage> {
-    return new StubListTabState(this, () => S.current.tab_calendar, 'Calendar (stand-in tab)');
+    return new _TableEventsExampleState(this);
+  }
+}
+
+class _TableEventsExampleState extends VTDiaryState<CalendarPage> {
+  readonly writes = new PageWrites();
+  _focusedDay = Clock.now();
+  _selectedDay: number | null = null;
+  _firstDay = 0;
+  _lastDay = 0;
+  _rangeMode = false;
+  _rangeStart: number | null = null;
+  _rangeEnd: number | null = null;
+  _selectedEvents: Diary[] = [];
+  /** The shown month's lists by day (local midnight), for markers and picture cells. */
+  monthEvents = new Map<number, Diary[]>();
+  #unNotify: (() => void) | null = null;
+  #visibility: IntersectionObserver | null = null;
+  #onForeground = (): void => {
+    if (document.visibilityState === 'visible' && this.#visible) this.checkUpdate();
+  };
+  #visible = false;
+  #listSeq = 0;
+  #monthSeq = 0;
+
+  get cm() {
+    return remote('CalendarDataManager');
+  }
+
+  override initState(): void {
+    super.initState();
+    ensureCalendarStyle();
+    const bounds = calendarBounds(Clock.now());
+    this._firstDay = bounds.firstDay;
+    this._lastDay = bounds.lastDay;
+    this.#unNotify = bridge().onNotify(NOTIFY_CALENDAR_LOADED, () => this.#onLoaded());
+    this.#call('setOnLoaded', this.cm.setOnLoaded(true));
+    const initial = this.widget.initialDate;
+    if (initial !== null && initial !== undefined) this._focusedDay = initial;
+    this._selectedDay = initial ?? this._focusedDay;
+    void this.#refreshList();
+    void this.#refreshMonth();
+    this.#call('loadDiaries', this.cm.loadDiaries(this._focusedDay));
+    this.#visibility = new IntersectionObserver(
+      (entries) => {
+        const now = entries.some((e) => e.intersectionRatio >= 0.99);
+        if (now && !this.#visible) this.checkUpdate();
+        this.#visible = now;
+      },
+      { threshold: [0, 0.99] },
+    );
+    this.#visibility.observe(this.widget);
+    document.addEventListener('visibilitychange', this.#onForeground);
+  }
+
+  override dispose(): void {
+    this.#unNotify?.();
+    this.#visibility?.disconnect();
+    document.removeEventListener('visibilitychange', this.#onForeground);
+    this.#call('setOnLoaded', this.cm.setOnLoaded(false));
+    super.dispose();
+  }
+
+  /** A read or a load the page does not wait for: its failure is logged, the page keeps what it shows. */
+  #call(what: string, p: Promise<unknown>): void {
+    void p.catch((e: unknown) => debugPrint(`calendar ${what}: ${(e as Error).message}`));
+  }
+
+  #onLoaded(): void {
+    this.hideLoadingDialog();
+    void this.#refreshMonth();
+    if (!this._rangeMode && this._selectedDay !== null) void this.#refreshList();
+    else if (this._rangeMode && this._rangeStart !== null && this._rangeEnd !== null)
+      void this.#refreshList();
+  }
+
+  /** The list under the calendar: the selected day's entries, or the range's. */
+  async #refreshList(): Promise<void> {
+    const seq = ++this.#listSeq;
+    let list: Diary[];
+    try {
+      if (this._rangeMode && this._rangeStart !== null && this._rangeEnd !== null) {
+        list = await this.cm.getDairiesDuration(this._rangeStart, nextDay(this._rangeEnd));
+      } else if (this._selectedDay !== null) {
+        list = await this.cm.getDairies(startOfDay(this._selectedDay));
+      } else {
+        return;
+      }
+    } catch (e) {
+      debugPrint(`calendar list: ${(e as Error).message}`);
+      return;
+    }
+    if (seq === this.#listSeq) this.setState(() => (this._selectedEvents = list));
+  }
+
+  async #refreshMonth(): Promise<void> {
+    const seq = ++this.#monthSeq;
+    const f = new Date(this._focusedDay);
+    const days = monthCells(f.getFullYear(), f.getMonth()).filter((d): d is number => d !== null);
+    try {
+      const lists = await this.cm.getDairiesOfDays(days);
+      if (seq !== this.#monthSeq) return;
+      const map = new Map<number, Diary[]>();
+      days.forEach((d, i) => map.set(d, lists[i] ?? []));
+      this.setState(() => (this.monthEvents = map));
+    } catch (e) {
+      debugPrint(`calendar month: ${(e as Error).message}`);
+    }
+  }
+
+  override onRefreshDiaries(): void {
+    if (!this.mounted || this._selectedDay === null) return;
+    this._toggleOffRangeSelectionMode();
+    void this.#refreshList();
+    void this.#refreshMonth();
+  }
+
+  override onReloadDiaries(): void {
+    if (!this.mounted) return;
+    this._selectedDay ??= this._focusedDay;
+    this._toggleOffRangeSelectionMode();
+    void this.#refreshList();
+    void this.#refreshMonth();
+  }
+
+  _toggleOffRangeSelectionMode(): void {
+    this.setState(() => {
+      this._rangeMode = false;
+      this._rangeStart = null;
+      this._rangeEnd = null;
+    });
+  }
+
+  // --- taps ---
+
+  _onDaySelected(day: number): void {
+    if (this._rangeMode) {
+      this._updateRangeSelection(day);
+      return;
+    }
+    if (sameDay(day, this._selectedDay)) return;
+    this.setState(() => {
+      this._selectedDay = day;
+      this._focusedDay = day;
+    });
+    void this.#refreshList();
+  }
+
+  _updateRangeSelection(day: number): void {
+    const r = updateRange({ rangeStart: this._rangeStart, rangeEnd: this._rangeEnd }, day);
+    this.setState(() => {
+      this._rangeStart = r.rangeStart;
+      this._rangeEnd = r.rangeEnd;
+    });
+    if (r.rangeStart !== null && r.rangeEnd !== null) this._loadDiaries(r.rangeStart, r.rangeEnd);
+  }
+
+  _loadDiaries(start: number, end: number): void {
+    this.showLoadingDialog();
+    this.#call('loadDiariesDuration', this.cm.loadDiariesDuration(start, nextDay(end)));
+  }
+
+  /** The calendar shows another month: its first day, or the given day inside it. */
+  _onMonthChanged(day: number): void {
+    this.setState(() => {
+      this._focusedDay = day;
+      if (!this._rangeMode) this._selectedDay = day;
+    });
+    void this.#refreshMonth();
+    if (!this._rangeMode) {
+      void this.#refreshList();
+      this.#call('loadDiaries', this.cm.loadDiaries(day));
+    }
+  }
+
+  #pageMonth(step: number): void {
+    const f = new Date(this._focusedDay);
+    const day = localDay(f.getFullYear(), f.getMonth() + step, 1);
+    const last = new Date(this._lastDay);
+    if (day < localDay(1970, 0, 1) || day > localDay(last.getFullYear(), last.getMonth(), 1)) return;
+    this._onMonthChanged(day);
+  }
+
+  _onFilter(): void {
+    if (!this._rangeMode) {
+      this.setState(() => {
+        this._rangeMode = true;
+        this._selectedDay = null;
+      });
+      this.showCalendarTip();
+      return;
+    }
+    this._selectedDay ??= this._focusedDay;
+    this._toggleOffRangeSelectionMode();
+    void this.#refreshList();
+  }
+
+  showCalendarTip(): void {
+    if (StoreUtil.instance.getInt(CALENDAR_TIP_TIME) !== null) return;
+    showConfirmDialog(this.context, S.current.calendar_select_tip, {
+      confirmClick: () => {
+        void this.writes.write(CALENDAR_TIP_TIME, async () => {
+          if (!(await StoreUtil.instance.putInt(CALENDAR_TIP_TIME, Clock.now()))) {
+            throw new Error('calendar tip not stored');
+          }
+        });
+        VTNavigator.of(this.context).pop();
+      },
+    });
+  }
+
+  async _showDatePickerDialog(day: number): Promise<void> {
+    const before = this._selectedDay;
+    const picked = await showWheelDatePicker(this.context, {
+      start: day,
+      first: this._firstDay,
+      last: this._lastDay,
+      locale: currentLocaleName().includes('zh') ? 'zh' : currentLocaleName().replace('_', '-'),
+      onWheel: (ms) => (this._selectedDay = ms),
+    });
+    if (picked === undefined) {
+      // Cancel keeps the day that was chosen before the dialog.
+      this.setState(() => (this._selectedDay = before));
+      return;
+    }
+    this._selectedDay = picked;
+    if (this._rangeMode) {
+      this._updateRangeSelection(picked);
+      return;
+    }
+    if (sameDay(this._focusedDay, picked)) {
+      this.setState();
+      void this.#refreshList();
+      return;
+    }
+    if (picked >= this._firstDay && picked <= this._lastDay) this._onMonthChanged(picked);
+  }
+
+  async _makeupDiary(): Promise<void> {
+    const day = this._selectedDay;
+    if (day === null) return;
+    const diary = new Diary({ date: day, modifyDate: Clock.now() });
+    diary.isNewMakeupRecord = true;
+    diary.setMakeupRecord();
+    let placed = false;
+    const stored = await this.writes.write(`makeup-${diary.diaryId}`, async () => {
+      placed = await remote('DiaryDataManager').makeupDiary(diary);
+    });
+    if (!stored) return;
+    const block = new DiaryContent({ diaryId: diary.diaryId, type: ContentType.text, position: 1 });
+    await this.writes.write(`makeup-block-${diary.diaryId}`, () =>
+      remote('DiaryDataManager').insertContent(block),
+    );
+    definePage('diary-editor-page', DiaryEditorPage);
+    await VTNavigator.of(this.context).push(new PageRoute(() => new DiaryEditorPage({ diary })));
+    if (placed) AppEvent.event.fire(DiaryAddEvent.of(diary.getDiaryId()));
+    void this.#refreshList();
+    void this.#refreshMonth();
+  }
+
+  // --- view ---
+
+  getTitle(): string {
+    const s = S.current;
+    return calendarTitle(
+      this._rangeMode,
+      { rangeStart: this._rangeStart, rangeEnd: this._rangeEnd },
+      this._selectedEvents.length,
+      { calendarMode: s.calendar_mode, selectStart: s.select_start_date, selectEnd: s.select_end_date },
+    );
+  }
+
+  _titleBar(): TemplateResult {
+    const s = S.current;
+    const fromReader = this.widget.initialDate !== null && this.widget.initialDate !== undefined;
+    const left = fromReader
+      ? html`<ion-button
+          data-testid="app-bar-back"
+          aria-label="Back"
+          @click=${() => VTNavigator.of(this.context).pop()}
+        >
+          <ion-icon slot="icon-only" name="chevron-back"></ion-icon>
+        </ion-button>`
+      : html`<ion-button
+          data-testid="calendar-search"
+          aria-label=${s.search_diary}
+          @click=${() => {
+            definePage('search-view-page', SearchViewPage);
+            void VTNavigator.of(this.context).push(new PageRoute(() => new SearchViewPage()));
+          }}
+        >
+          <ion-icon slot="icon-only" name="search"></ion-icon>
+        </ion-button>`;
+    return html`<ion-header class="vt-app-bar">
+      <ion-toolbar>
+        <ion-buttons slot="start">${left}</ion-buttons>
+        <ion-title class="vt-app-bar-title">
+          <span
+            class="vt-app-bar-text"
+            data-testid="calendar-title"
+            style="font-size:${this._rangeMode ? 16 : 18}px"
+            >${this.getTitle()}</span
+          >
+        </ion-title>
+        <ion-buttons slot="end">
+          <ion-button
+            data-testid="calendar-range"
+            aria-label=${s.select_start_date}
+            aria-pressed=${this._rangeMode ? 'true' : 'false'}
+            @click=${() => this._onFilter()}
+          >
+            <ion-icon slot="icon-only" name=${this._rangeMode ? 'filter' : 'filter-outline'}></ion-icon>
+          </ion-button>
+        </ion-buttons>
+      </ion-toolbar>
+    </ion-header>`;
+  }
+
+  #inRange(day: number): 'start' | 'end' | 'within' | null {
+    if (!this._rangeMode || this._rangeStart === null) return null;
+    if (sameDay(day, this._rangeStart)) return 'start';
+    if (this._rangeEnd === null) return null;
+    if (sameDay(day, this._rangeEnd)) return 'end';
+    return day > this._rangeStart && day < this._rangeEnd ? 'within' : null;
+  }
+
+  #dayCell(day: number | null): TemplateResult {
+    if (day === null) return html`<div class="vt-cal-cell" aria-hidden="true"></div>`;
+    const events = this.monthEvents.get(day) ?? [];
+    const selected = !this._rangeMode && sameDay(day, this._selectedDay);
+    const today = sameDay(day, Clock.now());
+    const range = this.#inRange(day);
+    const number = new Date(day).getDate();
+    const pic = getImageDiary(events);
+    let face: TemplateResult;
+    if (pic) {
+      const src = !isEmptyOrNull(pic.imageUrl)
+        ? MediaUrl.of(pic.imageUrl, 'image', pic.fromDevice)
+        : MediaUrl.of(pic.getVideoThumbnail(), 'image', pic.fromDevice);
+      face = html`<span class="vt-cal-pic ${selected ? 'selected' : ''}">
+        <img src=${src} alt="" loading="lazy" />
+        <span class="vt-cal-pic-num">${number}</span>
+      </span>`;
+    } else {
+      face = html`<span class="vt-cal-num ${today ? 'today' : ''} ${selected ? 'selected' : ''}"
+        >${number}</span
+      >`;
+    }
+    const markers = Math.min(events.length, MARKERS_MAX);
+    return html`<button
+      class="vt-cal-cell vt-cal-day ${range ? `range-${range}` : ''}"
+      data-testid="calendar-day"
+      data-day=${dayText(day)}
+      data-count=${events.length}
+      aria-label=${dayText(day)}
+      aria-pressed=${selected || range === 'start' || range === 'end' ? 'true' : 'false'}
+      @click=${() => this._onDaySelected(day)}
+    >
+      ${face}
+      ${
+        markers > 0 && !pic
+          ? html`<span class="vt-cal-markers">${Array.from({ length: markers }, () => html`<i></i>`)}</span>`
+          : nothing
+      }
+    </button>`;
+  }
+
+  getCalendar(): TemplateResult {
+    const f = new Date(this._focusedDay);
+    const locale = currentLocaleName().replace('_', '-');
+    let monthTitle: string;
+    try {
+      monthTitle = new Intl.DateTimeFormat(locale, { year: 'numeric', month: 'long' }).format(f);
+    } catch {
+      monthTitle = `${f.getFullYear()}-${String(f.getMonth() + 1).padStart(2, '0')}`;
+    }
+    let weekdays: string[];
+    try {
+      const fmt = new Intl.DateTimeFormat(locale, { weekday: 'short' });
+      weekdays = Array.from({ length: 7 }, (_, i) => fmt.format(new Date(2024, 0, 1 + i)));
+    } catch {
+      weekdays = ['Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat', 'Sun'];
+    }
+    const cells = monthCells(f.getFullYear(), f.getMonth());
+    const last = new Date(this._lastDay);
+    const atFirst = f.getFullYear() === 1970 && f.getMonth() === 0;
+    const atLast = f.getFullYear() === last.getFullYear() && f.getMonth() === last.getMonth();
+    return html`<div class="vt-cal" data-testid="calendar">
+      <div class="vt-cal-header">
+        <ion-button
+          fill="clear"
+          data-testid="calendar-prev"
+          aria-label="Previous month"
+          ?disabled=${atFirst}
+          @click=${() => this.#pageMonth(-1)}
+        >
+          <ion-icon slot="icon-only" name="chevron-back"></ion-icon>
+        </ion-button>
+        <button
+          class="vt-cal-month"
+          data-testid="calendar-month"
+          @click=${() => void this._showDatePickerDialog(this._focusedDay)}
+        >
+          ${monthTitle}
+        </button>
+        <ion-button
+          fill="clear"
+          data-testid="calendar-next"
+          aria-label="Next month"
+          ?disabled=${atLast}
+          @click=${() => this.#pageMonth(1)}
+        >
+          <ion-icon slot="icon-only" name="chevron-forward"></ion-icon>
+        </ion-button>
+      </div>
+      <div class="vt-cal-grid" role="grid">
+        ${weekdays.map((w) => html`<div class="vt-cal-weekday" aria-hidden="true">${w}</div>`)}
+        ${cells.map((d) => this.#dayCell(d))}
+      </div>
+    </div>`;
+  }
+
+  getEmptyView(): TemplateResult {
+    const s = S.current;
+    const allowed = makeupAllowed(this._selectedDay, Clock.now());
+    return html`<div class="vt-cal-footer ${allowed ? 'with-button' : ''}" data-testid="calendar-footer">
+      <span>${s.good_saying}</span>
+      ${
+        allowed
+          ? html`<ion-button
+              fill="clear"
+              data-testid="calendar-makeup"
+              @click=${() => void this._makeupDiary()}
+              >${s.make_up_diary}</ion-button
+            >`
+          : nothing
+      }
+    </div>`;
+  }
+
+  build(): TemplateResult {
+    return html`${this._titleBar()}
+      <ion-content data-testid="calendar-page" style="--overflow:auto">
+        ${this.getCalendar()}
+        <div style="height:8px"></div>
+        ${repeat(
+          this._selectedEvents,
+          (d) => d.diaryId,
+          (d) => html`<diary-item-view2 .diary=${d} .forceDayStr=${false}></diary-item-view2>`,
+        )}
+        ${this.getEmptyView()}
+      </ion-content>`;
   }
 }
 

@@ -7,9 +7,10 @@ import { SectionType, type DiarySection } from '../../../../shared/model/diary_s
 import { AppConfig } from '../../../bridge/host_services';
 import { remote } from '../../../bridge/remote';
 import { PageRoute, VTNavigator } from '../../../common/navigator';
-import { VTBasePage, VTBaseState } from '../../../common/vt_base_page';
+import { VTBasePage, VTBaseState, definePage } from '../../../common/vt_base_page';
 import '../../../widgets/loading_view';
 import { addTimelineIcons } from '../../../widgets/timeline_icons';
+import { SearchViewPage } from '../../search/view/search_view_page';
 import { TagDiaryPage } from '../../tags/tag_diary_page';
 import { BookFilter } from '../widgets/book_filter';
 import { DiaryRoutes } from '../widgets/diary_routes';
@@ -133,7 +134,8 @@ export class _HomePageState extends VTBaseState<HomePage> {
     this.setState(() => (this.menuOpen = false));
     switch (value) {
       case 'search':
-        void this.#push(() => new PendingEditorPage('Search Diaries'));
+        definePage('search-view-page', SearchViewPage);
+        void this.#push(() => new SearchViewPage());
         break;
       case 'importHandwrite':
         void this.#push(() => new PendingEditorPage('Import Handwritten Diaries'));

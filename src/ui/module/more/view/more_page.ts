@@ -14,6 +14,7 @@ import { PanPageRouteBuilder } from '../../../common/pan_page_route_builder';
 import { definePage, VTBasePage, type VTBaseState } from '../../../common/vt_base_page';
 import { VTDiaryState } from '../../../common/vt_diary_state';
 import { debugPrint } from '../../../utils/debug_print';
+import { BookmarkDiariesPage } from '../../bookmark/view/bookmark_diaries_page';
 import { CloudDiskConfigPage } from '../../cloud_disk/view/cloud_disk_config_page';
 import { CategoryListPage } from '../../diary_category/category_list_page';
 import { OnThisDayPage } from '../../home/view/on_this_day_page';
@@ -219,7 +220,10 @@ export class MePageState extends VTDiaryState<MorePage> {
         icon: 'bookmark-outline',
         title: s.bookmark_diaries,
         testid: 'me-bookmarks',
-        onTap: this.#stub(s.bookmark_diaries, 'Bookmarked diaries'),
+        onTap: () => {
+          definePage('bookmark-diaries-page', BookmarkDiariesPage);
+          this.#push(() => new BookmarkDiariesPage());
+        },
       },
       {
         icon: 'pricetag-outline',

@@ -1,0 +1,287 @@
+import { addIcons } from 'ionicons';
+import { closeCircle, search, timeOutline } from 'ionicons/icons';
+import { html, nothing, type TemplateResult } from 'lit';
+import { repeat } from 'lit/directives/repeat.js';
+import { S } from '../../../../shared/generated/l10n';
+import type { Diary } from '../../../../shared/model/diary';
+import type { DiaryContent } from '../../../../shared/model/diary_content';
+import type { DiaryTag } from '../../../../shared/model/diary_tag';
+import { remote } from '../../../bridge/remote';
+import { AppUITool } from '../../../common/app_ui_tool';
+import { PageRoute, VTNavigator } from '../../../common/navigator';
+import { VTBasePage, VTBaseState, definePage } from '../../../common/vt_base_page';
+import { debugPrint } from '../../../utils/debug_print';
+import { PageWrites } from '../../../utils/page_writes';
+import { showToast } from '../../../utils/toast_util';
+import { ensureStyle } from '../../../widgets/page_style';
+import '../../../widgets/loading_view';
+import { DiaryViewPage } from '../../diary/view/diary_view_page';
+import '../../home/widgets/diary_item_view';
+import { DiaryListPage } from '../../tags/diary_list_page';
+import { ensureTagStyle } from '../../tags/tag_chip_style';
+import { SearchViewModel, highlightRuns } from '../view_model/search_view_model';
+
+addIcons({ 'close-circle': closeCircle, search, 'time-outline': timeOutline });
+
+const KEYWORD_MAX = 40;
+const TAGS_PER_ROW = 5;
+
+function ensureSearchStyle(): void {
+  ensureStyle(
+    'vt-search-style',
+    `.vt-search-field { display:flex; align-items:center; gap:6px; height:36px; box-sizing:border-box; padding:5px 10px;
+  border-radius:5px; background: rgba(0,0,0,.125); color: var(--vt-app-bar-color); }
+.vt-search-field input { flex:1; min-width:0; border:none; outline:none; background:transparent; color:inherit;
+  font-size:18px; font-family: var(--vt-font-family, inherit); padding:0; }
+.vt-search-field input::placeholder { color:inherit; opacity:.7; font-size:16px; }
+.vt-search-field input::-webkit-search-cancel-button { display:none; }
+.vt-search-field button { border:none; background:none; color:inherit; padding:0; display:inline-flex; cursor:pointer; font-size:20px; }
+.vt-search-start { padding:20px 15px; }
+.vt-search-heading { font-size:16px; font-weight:700; margin:0 0 4px; }
+.vt-search-history { display:grid; grid-template-columns:1fr 1fr; row-gap:8px; column-gap:8px; margin-top:4px; }
+.vt-search-history button { display:flex; align-items:center; gap:5px; min-height:44px; border:none; background:none;
+  color:inherit; font-size:15px; text-align:start; padding:0; cursor:pointer; overflow:hidden; }
+.vt-search-history button span { overflow:hidden; text-overflow:ellipsis; white-space:nowrap; line-height:1.5; padding-bottom:1px; }
+.vt-search-history ion-icon { font-size:20px; flex:none; }
+.vt-search-block { margin:8px 15px; }
+.vt-search-block-text { padding:15px; font-size:15px; white-space:pre-wrap; word-break:break-word; color: var(--vt-on-surface, inherit); }
+.vt-search-block mark { background:none; color: var(--vt-search-mark, #d32f2f); }
+.vt-search-centre { height:100%; display:flex; align-items:center; justify-content:center; }`,
+  );
+}
+
+/** Finds entries and blocks by a substring; before a search, the recent keywords and the tags in use. */
+export class SearchViewPage extends VTBasePage {
+  static override pageName = 'SearchViewPage';
+
+  protected createState(): VTBaseState<VTBasePage> {
+    return new _SearchViewState(this);
+  }
+}
+
+class _SearchViewState extends VTBaseState<SearchViewPage> {
+  readonly writes = new PageWrites();
+  viewModel!: SearchViewModel;
+  isLoadingTags = true;
+  inUseTags: DiaryTag[] = [];
+  keyword = '';
+  input = '';
+  diaries: Diary[] = [];
+  contents: DiaryContent[] = [];
+  #searching = false;
+
+  override initState(): void {
+    super.initState();
+    ensureSearchStyle();
+    ensureTagStyle();
+    this.viewModel = new SearchViewModel(this.writes);
+    void this.#loadTags();
+  }
+
+  async #loadTags(): Promise<void> {
+    try {
+      const tags = await remote('TagManager').getAllDiaryTags();
+      this.inUseTags = tags.sort((a, b) => (b.diaryCount ?? 0) - (a.diaryCount ?? 0));
+    } catch (e) {
+      // Without the tags the start view shows the history alone.
+      debugPrint(`search tags: ${(e as Error).message}`);
+    }
+    this.setState(() => (this.isLoadingTags = false));
+  }
+
+  get #field(): HTMLInputElement | null {
+    return this.widget.querySelector<HTMLInputElement>('input[data-testid="search-input"]');
+  }
+
+  async doSearch(text: string): Promise<void> {
+    const keyword = text.trim();
+    if (keyword === '' || this.#searching) return;
+    this.#searching = true;
+    this.keyword = keyword;
+    this.showLoadingDialog({ barrierDismissible: false });
+    try {
+      this.diaries = await this.viewModel.searchDiaries2(keyword);
+      this.contents = await this.viewModel.searchDiaries(keyword);
+    } catch (e) {
+      debugPrint(`search: ${(e as Error).message}`);
+      showToast((e as Error).message);
+    } finally {
+      this.hideLoadingDialog();
+      this.#searching = false;
+    }
+    if (this.diaries.length > 0 || this.contents.length > 0) this.hideKeyboard();
+    this.setState();
+  }
+
+  #useKeyword(k: string): void {
+    this.input = k;
+    const field = this.#field;
+    if (field) field.value = k;
+    void this.doSearch(k);
+  }
+
+  #clear(): void {
+    this.input = '';
+    const field = this.#field;
+    if (field) field.value = '';
+    this.hideKeyboard();
+    this.setState(() => {
+      this.diaries = [];
+      this.contents = [];
+    });
+  }
+
+  #openTag(tag: DiaryTag): void {
+    if (tag.tagId === undefined) return;
+    definePage('diary-list-page', DiaryListPage);
+    void VTNavigator.of(this.context).push(new PageRoute(() => new DiaryListPage(tag.tagId as number)));
+  }
+
+  #openBlock(c: DiaryContent): void {
+    const id = c.diaryId ?? '0';
+    void VTNavigator.of(this.context).push(new PageRoute(() => new DiaryViewPage(id, null, false)));
+  }
+
+  #titleBar(): TemplateResult {
+    const s = S.current;
+    return html`<ion-header class="vt-app-bar">
+      <ion-toolbar>
+        <ion-buttons slot="start">
+          <ion-button
+            data-testid="app-bar-back"
+            aria-label="Back"
+            @click=${() => VTNavigator.of(this.context).pop()}
+          >
+            <ion-icon slot="icon-only" name="chevron-back" style="font-size:24px"></ion-icon>
+          </ion-button>
+        </ion-buttons>
+        <div class="vt-search-field" style="margin-inline-end:12px">
+          <ion-icon name="search" aria-hidden="true"></ion-icon>
+          <input
+            type="search"
+            data-testid="search-input"
+            enterkeyhint="search"
+            maxlength=${KEYWORD_MAX}
+            aria-label=${s.search_input_placeholder}
+            placeholder=${s.search_input_placeholder}
+            .value=${this.input}
+            @input=${(e: Event) => this.setState(() => (this.input = (e.target as HTMLInputElement).value))}
+            @keydown=${(e: KeyboardEvent) => {
+              if (e.key === 'Enter') {
+                e.preventDefault();
+                void this.doSearch(this.input);
+              }
+            }}
+          />
+          ${
+            this.input !== ''
+              ? html`<button data-testid="search-clear" aria-label=${s.clear} @click=${() => this.#clear()}>
+                  <ion-icon name="close-circle"></ion-icon>
+                </button>`
+              : nothing
+          }
+        </div>
+      </ion-toolbar>
+    </ion-header>`;
+  }
+
+  #startView(): TemplateResult {
+    const s = S.current;
+    const history = this.viewModel.historyList;
+    if (history.length === 0 && this.inUseTags.length === 0) {
+      return html`<div class="vt-search-centre">${AppUITool.getEmptyView(s.good_saying)}</div>`;
+    }
+    const rows: DiaryTag[][] = [];
+    for (let i = 0; i < this.inUseTags.length; i += TAGS_PER_ROW)
+      rows.push(this.inUseTags.slice(i, i + TAGS_PER_ROW));
+    return html`<div class="vt-search-start">
+      ${
+        history.length > 0
+          ? html`<h2 class="vt-search-heading">${s.recent_search_history}</h2>
+              <div class="vt-tag-divider"></div>
+              <div class="vt-search-history" data-testid="search-history">
+                ${history.map(
+                  (k) =>
+                    html`<button data-testid="history-keyword" @click=${() => this.#useKeyword(k)}>
+                      <ion-icon name="time-outline" aria-hidden="true"></ion-icon><span>${k}</span>
+                    </button>`,
+                )}
+              </div>
+              <div style="height:20px"></div>`
+          : nothing
+      }
+      ${
+        this.inUseTags.length > 0
+          ? html`<h2 class="vt-search-heading">${s.diary_tags}</h2>
+              <div class="vt-tag-divider"></div>
+              <div class="vt-tag-wrap" data-testid="search-tags">
+                ${rows.map(
+                  (row) =>
+                    html`<div class="vt-tag-row">
+                      ${row.map(
+                        (t) =>
+                          html`<button
+                            class="vt-tag-chip selected"
+                            data-testid="search-tag"
+                            @click=${() => this.#openTag(t)}
+                          >
+                            ${t.tagName}(${t.diaryCount ?? 0})
+                          </button>`,
+                      )}
+                    </div>`,
+                )}
+              </div>`
+          : nothing
+      }
+    </div>`;
+  }
+
+  #blockCard(c: DiaryContent): TemplateResult {
+    const [before, hit, after] = highlightRuns(c.content ?? '', this.keyword);
+    // Lit binds each run as a text node: a block's text is never read as markup.
+    return html`<ion-card
+      class="vt-search-block"
+      button
+      data-testid="search-block"
+      @click=${() => this.#openBlock(c)}
+    >
+      <div class="vt-search-block-text">${before}<mark>${hit}</mark>${after}</div>
+    </ion-card>`;
+  }
+
+  #body(): TemplateResult {
+    if (this.isLoadingTags) {
+      return html`<div class="vt-search-centre"><vt-loading-view></vt-loading-view></div>`;
+    }
+    if (this.diaries.length === 0 && this.contents.length === 0) {
+      if (this.input === '') return this.#startView();
+      return html`<div class="vt-search-centre" data-testid="search-empty">
+        ${AppUITool.getEmptyView(S.current.search_empty)}
+      </div>`;
+    }
+    return html`${repeat(
+      this.diaries,
+      (d) => d.diaryId,
+      (d) => html`<diary-item-view .diary=${d} forceDayStr></diary-item-view>`,
+    )}
+    ${repeat(
+      this.contents,
+      (c) => c.contentId,
+      (c) => this.#blockCard(c),
+    )}`;
+  }
+
+  build(): TemplateResult {
+    return html`${this.#titleBar()}
+      <ion-content
+        data-testid="search-page"
+        @click=${(e: Event) => {
+          if ((e.target as Element).closest('input') === null) this.#field?.blur();
+        }}
+      >
+        ${this.#body()}
+      </ion-content>`;
+  }
+}
+
+if (!customElements.get('search-view-page')) customElements.define('search-view-page', SearchViewPage);
