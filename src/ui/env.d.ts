@@ -6,3 +6,9 @@ interface ImportMetaEnv {
 interface ImportMeta {
   readonly env: ImportMetaEnv;
 }
+
+// Assets the bundler turns into their addresses.
+declare module '*.png' {
+  const url: string;
+  export default url;
+}

@@ -5,7 +5,7 @@ import path from 'node:path';
 import { Diary } from '../../src/shared/model/diary';
 import { ContentType, DiaryContent } from '../../src/shared/model/diary_content';
 import { TagType } from '../../src/shared/model/tag_model';
-import { closeApps, openApp, writePrefs } from '../support/app_page';
+import { closeApps, openApp, readPrefs, writePrefs } from '../support/app_page';
 import { e2eUiDir } from '../support/e2e_ui_build';
 import { ROOT, startHostProcess, type HostProcess } from '../support/host_process';
 import { axeFindings, barIconFindings, clippedTextFindings, hitTest } from '../support/page_check';
@@ -69,11 +69,17 @@ const SCENES: Scene[] = [
   {
     name: 'calendar range mode',
     go: steps(tap('tab-calendar'), async (p) => {
+      // The range tip shows until it was confirmed once on this host.
+      const tipShown = readPrefs(host).CALENDAR_TIP_TIME === undefined;
       await p.locator('calendar-page').getByTestId('calendar-range').click();
-      await p.getByTestId('confirm-dialog').getByRole('button').click();
-      await expect(p.getByTestId('confirm-dialog')).toHaveCount(0);
+      if (tipShown) {
+        await p.getByTestId('confirm-dialog').getByRole('button').click();
+        await expect(p.getByTestId('confirm-dialog')).toHaveCount(0);
+      }
+      await expect(p.locator('calendar-page').getByTestId('calendar-title')).toHaveText('Select Start Date');
     }),
-    exempt: { 'button[tab-calendar]': SHOWN_TAB },
+    // The day cells are tapped in the calendar tab's own scene.
+    layer: 'calendar-page ion-header',
   },
   {
     name: 'calendar date wheel',

@@ -15,6 +15,7 @@ import type { DiaryEditorHelper } from '../module/diary/diary_editor_helper';
 import { editorServices } from '../module/diary/editor_services';
 import { reminderServices } from '../module/reminder/reminder_services';
 import { statsServices } from '../module/stats/stats_services';
+import { MapTiles } from '../module/map/map_tiles';
 import type { HomeViewModel } from '../module/home/home_view_model';
 import type { CloudDiskViewModel } from '../module/cloud_disk/cloud_disk_view_model';
 import type { AppLockViewModel } from '../module/more/app_lock_view_model';
@@ -103,6 +104,8 @@ export function hostServices(t: ServiceTargets) {
       getAppStoreChannel: none,
       getAboutInfo: none,
     }),
+    // The diary map's tile source (null: the built-in world outline).
+    MapTiles: facade('MapTiles', () => MapTiles.bridgeService(), { getTileSource: none }),
     AppChannel: facade('AppChannel', () => appChannel, {
       getChannel: none,
       gotoAppMarket: args(

@@ -72,6 +72,12 @@ export interface ServiceSettings {
   mapHost: string;
   mapKey: string;
   fixedPlace: FixedPlace;
+  /**
+   * The diary map's tile source: an http(s) address with {z}, {x} and {y} (and optionally {s}),
+   * and the credit line its provider asks for. Empty: the map draws its built-in world outline.
+   */
+  mapTileUrl: string;
+  mapTileAttribution: string;
   /** Project settings of the crash reporter (the local crash log sends nothing). */
   crashApiKey: string;
   crashAppId: string;
@@ -137,6 +143,8 @@ const DEFAULTS: ServiceSettings = {
   mapHost: '',
   mapKey: '',
   fixedPlace: DEFAULT_FIXED_PLACE,
+  mapTileUrl: '',
+  mapTileAttribution: '',
   crashApiKey: 'Rk3Wq8Tz1Vn6Hb9Lm4Xc7Pd2Jf5Gs0Ya8Ue3NoQ',
   crashAppId: '',
   crashSenderId: '',

@@ -436,6 +436,11 @@ export class DiaryDataManager {
     return this._diaryProvider.getDiariesInDuration(from, to);
   }
 
+  /** The first entry of the timeline's loaded list that has a place (the map's start). */
+  getFirstLoadedDiaryWithLocation(): Diary | null {
+    return this.allDiaries.find((d) => d.getDLocation() !== undefined) ?? null;
+  }
+
   getDiariesNearLocation(latitude: number, longitude: number): Promise<Diary[]> {
     return this._diaryProvider.getDiariesNearLocation(latitude, longitude);
   }

@@ -82,6 +82,7 @@ export function storeServices() {
       getDiariesWithTag: args(Arg.int, Arg.int),
       getStarredDiaries: none,
       getDiariesNearLocation: args(latitude, longitude),
+      getFirstLoadedDiaryWithLocation: none,
       searchDiaries: args(Arg.text),
       searchDiaryContents: args(Arg.text),
       getDiariesWithCategory: args(Arg.int, Arg.int),

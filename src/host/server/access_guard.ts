@@ -51,6 +51,14 @@ export class AccessGuard {
   }
 }
 
+/** The policy of every answer; a configured map tile server may serve images too. */
+export function contentSecurityPolicy(tileOrigin: string | null = null): string {
+  return CONTENT_SECURITY_POLICY.replace(
+    "img-src 'self' blob: data:",
+    `img-src 'self' blob: data:${tileOrigin ? ` ${tileOrigin}` : ''}`,
+  );
+}
+
 export const CONTENT_SECURITY_POLICY = [
   "default-src 'self'",
   "script-src 'self'",

@@ -11,7 +11,8 @@ import type { Readable } from 'node:stream';
 import type { WebSocket } from 'ws';
 import type { Transport } from '../../shared/bridge/protocol';
 import type { BridgeHost } from '../bridge/bridge_host';
-import { AccessGuard, CONTENT_SECURITY_POLICY } from './access_guard';
+import { AccessGuard, contentSecurityPolicy } from './access_guard';
+import { MapTiles } from '../module/map/map_tiles';
 import { mimeOf, openMediaStream, parseRange, receiveUpload, resolveMediaPath } from './media_files';
 import {
   ShareIntake,
@@ -104,8 +105,9 @@ export class UiServer {
     await app.register(fastifyCookie);
 
     app.addHook('onRequest', async (req, reply) => this.checkAccess(req, reply));
+    const policy = contentSecurityPolicy(MapTiles.tileOrigin());
     app.addHook('onSend', async (_req, reply, payload) => {
-      reply.header('Content-Security-Policy', CONTENT_SECURITY_POLICY);
+      reply.header('Content-Security-Policy', policy);
       reply.header('X-Content-Type-Options', 'nosniff');
       reply.header('X-Frame-Options', 'DENY');
       // Other sites learn nothing; our own form posts keep their Origin (checked above).

@@ -214,7 +214,7 @@ export class MePageState extends VTDiaryState<MorePage> {
         icon: 'map-outline',
         title: s.map_diary,
         testid: 'me-map',
-        onTap: this.#stub(s.map_diary, 'Diary map'),
+        onTap: () => void this.#openMap(),
       },
       {
         icon: 'bookmark-outline',
@@ -241,6 +241,13 @@ export class MePageState extends VTDiaryState<MorePage> {
         onTap: () => void this.#openOnThisDay(),
       },
     ]);
+  }
+
+  /** The map and its base layer load only when the map is opened. */
+  async #openMap(): Promise<void> {
+    const { DiaryMapPage } = await import('../../map/view/diary_map_page');
+    definePage('diary-map-page', DiaryMapPage);
+    this.#push(() => new DiaryMapPage());
   }
 
   /** The list as the data manager holds it at the tap; it is not reloaded. */

@@ -30,10 +30,10 @@ function ensureSearchStyle(): void {
   ensureStyle(
     'vt-search-style',
     `.vt-search-field { display:flex; align-items:center; gap:6px; height:36px; box-sizing:border-box; padding:5px 10px;
-  border-radius:5px; background: rgba(0,0,0,.125); color: var(--vt-app-bar-color); }
+  border-radius:5px; background: rgba(0,0,0,.5); color: var(--vt-app-bar-color); }
 .vt-search-field input { flex:1; min-width:0; border:none; outline:none; background:transparent; color:inherit;
   font-size:18px; font-family: var(--vt-font-family, inherit); padding:0; }
-.vt-search-field input::placeholder { color:inherit; opacity:.7; font-size:16px; }
+.vt-search-field input::placeholder { color:inherit; opacity:.85; font-size:16px; }
 .vt-search-field input::-webkit-search-cancel-button { display:none; }
 .vt-search-field button { border:none; background:none; color:inherit; padding:0; display:inline-flex; cursor:pointer; font-size:20px; }
 .vt-search-start { padding:20px 15px; }
