@@ -30,6 +30,7 @@ import { UiNotifier } from './manager/ui_notifier';
 import { TodayDiaryManager } from './manager/today_diary_manager';
 import { UserManager } from './manager/user_manager';
 import { WeatherManager } from './manager/weather_manager';
+import { MapTiles } from './module/map/map_tiles';
 import { AccountViewModel } from './module/account/account_view_model';
 import { DeviceViewModel } from './module/account/device_view_model';
 import { DiaryEditorHelper } from './module/diary/diary_editor_helper';
@@ -156,6 +157,7 @@ async function serve(
     port: opts.port,
     onError: (e) => CrashReporter.recordNonFatal(e, 'ui server'),
     calendarFeed: (id, key) => DeviceCalendar.getInstance().feed(id, key),
+    tileOrigin: MapTiles.tileOrigin(),
   });
   installHostRecordHooks();
   UiNotifier.install((kind, payload) => bridge.notify(kind, payload));

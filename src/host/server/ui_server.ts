@@ -12,7 +12,6 @@ import type { WebSocket } from 'ws';
 import type { Transport } from '../../shared/bridge/protocol';
 import type { BridgeHost } from '../bridge/bridge_host';
 import { AccessGuard, contentSecurityPolicy } from './access_guard';
-import { MapTiles } from '../module/map/map_tiles';
 import { mimeOf, openMediaStream, parseRange, receiveUpload, resolveMediaPath } from './media_files';
 import {
   ShareIntake,
@@ -39,6 +38,8 @@ export interface UiServerOptions {
   guard?: AccessGuard;
   maxUploadBytes?: number;
   onError?: (error: unknown) => void;
+  /** The origin of the diary map's tile server, whose images the page may load. */
+  tileOrigin?: string | null;
   /** A calendar's iCalendar feed when the key is right, else null. */
   calendarFeed?: (calendarId: string, key: string | undefined) => Promise<string | null>;
 }
@@ -105,7 +106,7 @@ export class UiServer {
     await app.register(fastifyCookie);
 
     app.addHook('onRequest', async (req, reply) => this.checkAccess(req, reply));
-    const policy = contentSecurityPolicy(MapTiles.tileOrigin());
+    const policy = contentSecurityPolicy(this.options.tileOrigin ?? null);
     app.addHook('onSend', async (_req, reply, payload) => {
       reply.header('Content-Security-Policy', policy);
       reply.header('X-Content-Type-Options', 'nosniff');
