@@ -379,7 +379,7 @@ test('a photo by link leaves the cover alone; a pasted PNG is stored as "<conten
 test('the compact toolbar holds its 28 items in order; the expanded one has no font family or search', async ({
   browser,
 }) => {
-  const { page } = await openApp(browser, host, { locale: 'en-US' });
+  const { page } = await openApp(browser, host, { locale: 'en-US', colorScheme: 'dark' });
   await openNew(page);
   const compact = quillPage(page).getByTestId('quill-toolbar-compact');
   const items = await compact
@@ -417,7 +417,7 @@ test('the compact toolbar holds its 28 items in order; the expanded one has no f
     'timestamp',
     'template',
   ]);
-  await shot(page, 'quill-compact-empty-light');
+  await shot(page, 'quill-compact-empty-dark');
   await quillPage(page).getByTestId('qt-expand').click();
   const expanded = quillPage(page).getByTestId('quill-toolbar-expanded');
   await expect(expanded).toBeVisible();
@@ -470,7 +470,7 @@ test('the compact toolbar holds its 28 items in order; the expanded one has no f
   await expanded.getByTestId('qt-heading').click();
   await page.getByRole('button', { name: 'Heading 1' }).click();
   await expect(editorRoot(page).locator('h1')).toHaveText('Heading here');
-  await shot(page, 'quill-expanded-light');
+  await shot(page, 'quill-expanded-dark');
   await quillPage(page).getByTestId('qt-collapse').click();
   await expect(quillPage(page).getByTestId('toolbar-spacer')).toHaveCount(0);
   await expect(quillPage(page).getByTestId('quill-toolbar-compact')).toBeVisible();

@@ -649,7 +649,6 @@ export class MyQuillToolbar extends QuillBar {
         id: 'align-left',
         label: s.rt_align_left,
         icon: svg(icons.align['']),
-        active: (f) => !f.align,
         run: () => a.toggle('align', false),
       },
       alignCenter: {
