@@ -114,6 +114,14 @@ const SCENES: Scene[] = [
   { name: 'today', go: tap('fab-today') },
   { name: 'today menu', go: steps(tap('fab-today'), tap('today-menu')), layer: 'ion-popover' },
   { name: 'reader', path: '/diary?id=walk' },
+  { name: 'reader menu', path: '/diary?id=walk', go: tap('reader-menu'), layer: 'ion-popover' },
+  { name: 'reader share menu', path: '/diary?id=walk', go: tap('reader-share'), layer: 'ion-popover' },
+  {
+    name: 'reader cover dialog',
+    path: '/diary?id=walk',
+    go: tap('reader-cover'),
+    layer: '[data-testid="cover-dialog"]',
+  },
   { name: 'tag browser', go: steps(tap('home-drawer-btn'), tap('drawer-tags')) },
   {
     name: 'tag entries',

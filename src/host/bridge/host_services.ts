@@ -91,6 +91,7 @@ export function hostServices(t: ServiceTargets) {
       getAppBuildNumber: none,
       isChina: none,
       showAI: none,
+      isInReview: none,
       getChannelConfig: none,
       getVersionInfo: none,
       setVersionInfo: args(v.union([v.instance(VersionConfig), v.record(v.string(), v.unknown())])),

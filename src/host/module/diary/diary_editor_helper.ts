@@ -258,6 +258,14 @@ export class DiaryEditorHelper {
     throw new Error('no free file name');
   }
 
+  /**
+   * A cover picked from the album: into the image folder under its own name, or a free name
+   * ("name-1.ext") when that one is taken, so two entries never share a cover file by chance.
+   */
+  async takeCover(cacheName: string, fileName?: string | null): Promise<TakenFile> {
+    return this.take(cacheName, 'image', safeBaseName(fileName ?? cacheName));
+  }
+
   /** The longest video the editor takes, for the page's pickers. */
   maxVideoSeconds(): number {
     return MAX_VIDEO_SECONDS;
@@ -333,6 +341,7 @@ export class DiaryEditorHelper {
         this.takeMedia(cacheName, kind, fileName),
       takeAttachment: (cacheName: string, fileName?: string | null) =>
         this.takeAttachment(cacheName, fileName),
+      takeCover: (cacheName: string, fileName?: string | null) => this.takeCover(cacheName, fileName),
       takeMediaForBlock: (cacheName: string, kind: 'image' | 'video', contentId: string, ext: string) =>
         this.takeMediaForBlock(cacheName, kind, contentId, ext),
       takeRecording: (cacheName: string) => this.takeRecording(cacheName),

@@ -18,6 +18,7 @@ export function editorServices(helper: DiaryEditorHelper) {
     DiaryEditorHelper: facade('DiaryEditorHelper', () => editor, {
       takeMedia: args(Arg.text, v.picklist(['image', 'video', 'audio']), optionalName),
       takeAttachment: args(Arg.text, optionalName),
+      takeCover: args(Arg.text, optionalName),
       takeMediaForBlock: args(Arg.text, v.picklist(['image', 'video']), Arg.text, v.string()),
       takeRecording: args(Arg.text),
       generateVideoMeta: args(v.instance(DiaryContent), v.instance(Diary)),

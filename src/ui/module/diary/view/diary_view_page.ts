@@ -27,8 +27,13 @@ import { DiaryListPage } from '../../tags/diary_list_page';
 import { TagsPage } from '../../tags/tags_page';
 import { DiarySettingsViewModel } from '../view_model/diary_settings_view_model';
 import { DiaryViewHelper } from '../view_model/diary_view_helper';
+import { PageWrites } from '../../../utils/page_writes';
+import { DiaryEditorPage } from './diary_editor_page';
+import { DiaryMarkdownPage } from './diary_markdown_page';
+import { DiaryQuillPage } from './diary_quill_page';
 import { DiaryViewLogic, type ReaderRow } from './diary_view_logic';
 import { DiaryMixin } from './diary_mixin';
+import { ReaderMenus, type ReaderHost } from './reader_menus';
 import { EditorStubPage } from './editor_stub_page';
 
 export const FIRST_IN_DIARY_VIEW = 'FirstInDiaryView';
@@ -89,21 +94,19 @@ export class DiaryViewPage extends VTBasePage {
   }
 }
 
-/** Menus of the reader are built later; until then each button says what it will be. */
-function menuStub(what: string): void {
-  showToast(S.current.coming_with_reader_menus(what));
-}
-
-class _DiaryViewState extends VTBaseState<DiaryViewPage> {
+class _DiaryViewState extends VTBaseState<DiaryViewPage> implements ReaderHost {
   diary: Diary = new Diary();
   loaded = false;
   collapsed = false;
   readonly settings = new DiarySettingsViewModel();
   readonly mixin = new DiaryMixin(this, { editing: false });
+  readonly writes = new PageWrites();
+  readonly menus = new ReaderMenus(this);
 
   override initState(): void {
     super.initState();
     if (this.widget.diary) this.diary = this.widget.diary;
+    void this.menus.loadSwitches().then(() => this.setState());
     void this.initDiary().catch((e: unknown) =>
       showToast(`${S.current.unknown_error}: ${(e as Error).message}`),
     );
@@ -140,6 +143,22 @@ class _DiaryViewState extends VTBaseState<DiaryViewPage> {
     this.setState(() => (this.loaded = true));
   }
 
+  /** The editor of the entry's kind replaces the reader. */
+  openEditor(diary: Diary): void {
+    const nav = VTNavigator.of(this.context);
+    nav.pop();
+    const kind = ReaderMenus.editorKind(diary);
+    void nav.push(
+      new PageRoute(() =>
+        kind === 'quill'
+          ? new DiaryQuillPage({ diary })
+          : kind === 'markdown'
+            ? new DiaryMarkdownPage({ diary })
+            : new DiaryEditorPage({ diary }),
+      ),
+    );
+  }
+
   get readOnly(): boolean {
     return DiaryViewLogic.isReadOnly(this.diary);
   }
@@ -170,7 +189,7 @@ class _DiaryViewState extends VTBaseState<DiaryViewPage> {
 
   getTimeAddressView(): TemplateResult {
     return DiaryViewHelper.getTimeAddressView(this.context, this.diary, false, {
-      onCategoryTap: this.readOnly ? null : () => menuStub(S.current.move_to),
+      onCategoryTap: this.readOnly ? null : () => void this.menus.selectCategory(),
     });
   }
 
@@ -389,19 +408,7 @@ class _DiaryViewState extends VTBaseState<DiaryViewPage> {
         >
           <ion-icon name="save-outline"></ion-icon>
         </button>`
-      : html`<button
-            aria-label=${S.current.modify_d}
-            data-testid="reader-edit"
-            @click=${() => menuStub('Edit')}
-          >
-            <ion-icon name="create-outline"></ion-icon></button
-          ><button
-            aria-label=${S.current.menu}
-            data-testid="reader-menu"
-            @click=${() => menuStub(S.current.menu)}
-          >
-            <ion-icon name="ellipsis-vertical"></ion-icon>
-          </button>`;
+      : html`${this.menus.editButton()}${this.menus.entryMenuButton()}`;
     return html`<ion-content scroll-events @ionScroll=${(e: Event) => this.#onScroll(e, hasCover)}>
       <div
         class="vt-reader ${this.collapsed ? '' : 'expanded'}"
@@ -424,20 +431,11 @@ class _DiaryViewState extends VTBaseState<DiaryViewPage> {
           data-testid="reader-cover"
           data-cover=${hasCover ? 'image' : 'gradient'}
           style="height:${(hasCover ? 240 : 150) - 56}px;${style}"
-          @click=${() => menuStub(S.current.top_cover)}
+          @click=${() => this.menus.showCoverDialog()}
         ></div>
         ${this.loaded ? DiaryViewLogic.rows(d).map((r) => this.#row(r)) : nothing}
         <div class="vt-reader-spacer"></div>
-        ${
-          this.readOnly
-            ? nothing
-            : html`<div class="vt-reader-bottom" data-testid="reader-bottom">
-                <button @click=${() => menuStub(S.current.share)}>${S.current.share}</button>
-                <button @click=${() => menuStub(S.current.export)}>${S.current.export}</button>
-                <button @click=${() => menuStub('AI')}>AI</button>
-                <button @click=${() => menuStub(S.current.tab_more)}>${S.current.tab_more}</button>
-              </div>`
-        }
+        ${this.readOnly ? nothing : this.menus.bottomBar()}
       </div>
     </ion-content>`;
   }

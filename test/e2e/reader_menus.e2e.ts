@@ -1,0 +1,239 @@
+import { expect, test, type Page } from '@playwright/test';
+import Database from 'better-sqlite3';
+import { mkdirSync } from 'node:fs';
+import path from 'node:path';
+import { Diary } from '../../src/shared/model/diary';
+import { ContentType, DiaryContent } from '../../src/shared/model/diary_content';
+import { closeApps, openApp, writePrefs } from '../support/app_page';
+import { e2eUiDir } from '../support/e2e_ui_build';
+import { ROOT, startHostProcess, type HostProcess } from '../support/host_process';
+
+const SHOTS = path.join(ROOT, '.testdata', 'screenshots', 'reader');
+const DAY = 86_400_000;
+
+let host: HostProcess;
+
+function withDb<T>(run: (db: Database.Database) => T, write = false): T {
+  const db = new Database(path.join(host.dataDir, 'db_diary.db'), { readonly: !write, fileMustExist: true });
+  try {
+    return run(db);
+  } finally {
+    db.close();
+  }
+}
+
+function insert(db: Database.Database, table: string, row: Record<string, unknown>): number {
+  const keys = Object.keys(row).filter((k) => k !== 'id');
+  return Number(
+    db
+      .prepare(`INSERT INTO ${table} (${keys.join(',')}) VALUES (${keys.map(() => '?').join(',')})`)
+      .run(...keys.map((k) => row[k] ?? null)).lastInsertRowid,
+  );
+}
+
+/** An entry with text blocks only; without title, place and weather unless given. */
+function seedEntry(id: string, texts: string[], fields: Partial<Diary> = {}): Diary {
+  const date = Date.now() - 3 * DAY;
+  const d = new Diary({ diaryId: id, date, modifyDate: date, ...fields });
+  withDb((db) => {
+    insert(db, 'diary', d.toJson());
+    texts.forEach((text, i) =>
+      insert(
+        db,
+        'diary_content',
+        new DiaryContent({
+          contentId: `${id}-${i}`,
+          diaryId: id,
+          type: ContentType.text,
+          content: text,
+          position: i + 1,
+          time: date,
+        }).toJson(),
+      ),
+    );
+  }, true);
+  return d;
+}
+
+const row = (id: string) =>
+  withDb(
+    (db) =>
+      db.prepare('SELECT * FROM diary WHERE diaryid = ?').get(id) as Record<string, unknown> | undefined,
+  );
+
+test.beforeAll(async () => {
+  host = await startHostProcess('e2e-reader-menus', [], {
+    prepare: (dir) => writePrefs(dir, { firstLaunch: false, FirstInDiaryView: '1' }),
+    env: { NUVETTA_UI_DIR: e2eUiDir(), NUVETTA_APP_STORE_CHANNEL: 'google', NUVETTA_GEOCODER: 'offline' },
+  });
+});
+test.afterAll(() => host.stop());
+test.afterEach(closeApps);
+
+async function openReader(page: Page, id: string): Promise<void> {
+  await page.goto(`${host.origin}/diary?id=${id}`);
+  await expect(page.getByTestId('diary-reader')).toHaveAttribute('data-id', id);
+  await expect(page.getByTestId('reader-bottom')).toBeVisible();
+}
+
+async function bottomMenu(page: Page, button: string, item: string): Promise<void> {
+  await page.getByTestId(button).click();
+  await page.getByTestId(`menu-${item}`).click();
+}
+
+test('copy text of an entry without title, place and weather is the fixed form', async ({ browser }) => {
+  const d = seedEntry('plain', ['The sky was clear.', 'A long walk.']);
+  const { page } = await openApp(browser, host, {
+    locale: 'en-US',
+    permissions: ['clipboard-read', 'clipboard-write'],
+  });
+  await openReader(page, 'plain');
+  await bottomMenu(page, 'reader-share', 'copy_content');
+  await expect(page.getByTestId('toast')).toHaveText('Diary content copied');
+  const copied = await page.evaluate(() => navigator.clipboard.readText());
+  const when = await page.evaluate((json) => {
+    const date = new Date(json);
+    const pad = (n: number) => String(n).padStart(2, '0');
+    return `${date.getFullYear()}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}`;
+  }, d.date);
+  expect(copied).toMatch(
+    new RegExp(
+      `^Diary\\n\\nTime: ${when} \\d\\d:\\d\\d, \\w+\\nLocation: Unknown\\nWeather: \\n\\nThe sky was clear\\.\\nA long walk\\.\\n$`,
+    ),
+  );
+});
+
+test('pin fires ReloadDiariesEvent, bookmark does not; the same book writes nothing', async ({ browser }) => {
+  seedEntry('flags', ['flags']);
+  const { page, lines } = await openApp(browser, host, { locale: 'en-US' });
+  await openReader(page, 'flags');
+  await page.getByTestId('reader-menu').click();
+  await expect(page.getByTestId('menu-pin')).toHaveText('Pin');
+  await page.getByTestId('menu-pin').click();
+  await expect.poll(() => JSON.parse(String(row('flags')?.extra ?? '{}')).pinned).toBe(1);
+  await expect.poll(() => lines.includes('fire ReloadDiariesEvent')).toBe(true);
+
+  const reloads = lines.filter((l) => l === 'fire ReloadDiariesEvent').length;
+  await page.getByTestId('reader-menu').click();
+  await expect(page.getByTestId('menu-pin')).toHaveText('Unpin');
+  await page.getByTestId('menu-bookmark').click();
+  await expect.poll(() => JSON.parse(String(row('flags')?.extra ?? '{}')).starred).toBe(1);
+  await page.waitForTimeout(300);
+  expect(lines.filter((l) => l === 'fire ReloadDiariesEvent')).toHaveLength(reloads);
+
+  const stamp = row('flags')?.modifydate;
+  await page.getByTestId('reader-menu').click();
+  await page.getByTestId('menu-move_to').click();
+  await page
+    .locator('select-category-page [data-testid="book-row"][data-id="0"] [data-testid="book-name"]')
+    .first()
+    .click();
+  await expect(page.locator('select-category-page')).toHaveCount(0);
+  await page.waitForTimeout(300);
+  expect(row('flags')?.modifydate).toBe(stamp);
+});
+
+test('with no remote configuration the AI menu holds translation and illustration only', async ({
+  browser,
+}) => {
+  seedEntry('ai', ['ask me']);
+  const { page } = await openApp(browser, host, { locale: 'en-US' });
+  await openReader(page, 'ai');
+  await page.getByTestId('reader-ai').click();
+  await expect(page.locator('[data-testid="ai-menu"] ion-item')).toHaveText([
+    'AI Translation',
+    'AI Illustration',
+  ]);
+});
+
+test('deleting from the reader fires DiaryDeleteEvent and closes it', async ({ browser }) => {
+  seedEntry('gone', ['bye']);
+  const { page, lines } = await openApp(browser, host, { locale: 'en-US' });
+  await expect(page.getByTestId('main-page')).toBeVisible();
+  await openReader(page, 'gone');
+  await page.getByTestId('reader-menu').click();
+  await page.getByTestId('menu-delete').click();
+  await page.getByTestId('standard-dialog').getByRole('button', { name: 'Confirm' }).click();
+  await expect(page.getByTestId('diary-reader')).toHaveCount(0);
+  expect(lines).toContain('fire DiaryDeleteEvent gone');
+  expect(row('gone')).toBeUndefined();
+});
+
+test('the menus, light and dark', async ({ browser }) => {
+  mkdirSync(SHOTS, { recursive: true });
+  seedEntry('shown', ['A quiet morning by the lake.'], { title: 'The lake' });
+  for (const scheme of ['light', 'dark'] as const) {
+    const { page } = await openApp(browser, host, { locale: 'en-US', colorScheme: scheme });
+    await openReader(page, 'shown');
+    await page.getByTestId('reader-menu').click();
+    await expect(page.getByTestId('menu-delete')).toBeVisible();
+    await page.waitForTimeout(300);
+    await page.screenshot({ path: path.join(SHOTS, `entry-menu-${scheme}.png`) });
+    await page.mouse.click(380, 420);
+    await expect(page.getByTestId('menu-delete')).toHaveCount(0);
+    for (const [button, menu] of [
+      ['reader-share', 'share'],
+      ['reader-export', 'export'],
+      ['reader-view', 'view'],
+    ]) {
+      await page.getByTestId(button).click();
+      await expect(page.getByTestId(`${menu}-menu`)).toBeVisible();
+      await page.waitForTimeout(300);
+      await page.screenshot({ path: path.join(SHOTS, `${menu}-menu-${scheme}.png`) });
+      await page.mouse.click(380, 420);
+      await expect(page.getByTestId(`${menu}-menu`)).toHaveCount(0);
+    }
+    await page.getByTestId('reader-cover').click();
+    await expect(page.getByTestId('cover-dialog')).toBeVisible();
+    await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
+    await page.screenshot({ path: path.join(SHOTS, `cover-dialog-${scheme}.png`) });
+    await closeApps();
+  }
+});
+
+test('a cover from the album keeps its name while it is free, else takes a free one', async ({ browser }) => {
+  seedEntry('cover1', ['one']);
+  seedEntry('cover2', ['two']);
+  const jpeg = Buffer.from(
+    '/9j/4AAQSkZJRgABAQAAAQABAAD/2wBDAAgGBgcGBQgHBwcJCQgKDBQNDAsLDBkSEw8UHRofHh0aHBwgJC4nICIsIxwcKDcpLDAxNDQ0Hyc5PTgyPC4zNDL/wAALCAABAAEBAREA/8QAFAABAAAAAAAAAAAAAAAAAAAACf/EABQQAQAAAAAAAAAAAAAAAAAAAAD/2gAIAQEAAD8AKp//2Q==',
+    'base64',
+  );
+  const { page } = await openApp(browser, host, { locale: 'en-US' });
+  const heads: string[] = [];
+  for (const id of ['cover1', 'cover2']) {
+    await openReader(page, id);
+    await page.getByTestId('reader-cover').click();
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByTestId('cover-album').click();
+    await (await chooser).setFiles({ name: 'lake.jpg', mimeType: 'image/jpeg', buffer: jpeg });
+    await expect(page.getByTestId('cover-dialog')).toHaveCount(0);
+    await expect(page.getByTestId('reader-cover')).toHaveAttribute('data-cover', 'image');
+    await expect.poll(() => JSON.parse(String(row(id)?.extra ?? '{}')).headUrl ?? '').toMatch(/lake/);
+    heads.push(path.basename(JSON.parse(String(row(id)?.extra)).headUrl));
+  }
+  expect(heads).toEqual(['lake.jpg', 'lake-1.jpg']);
+  await page.getByTestId('reader-cover').click();
+  await page.getByTestId('cover-default').click();
+  await expect.poll(() => JSON.parse(String(row('cover2')?.extra)).headUrl).toBe('default');
+  await expect(page.getByTestId('reader-cover')).toHaveAttribute('data-cover', 'gradient');
+});
+
+test('the edit button opens the editor of the entry kind in place of the reader', async ({ browser }) => {
+  const kinds: [string, number, string][] = [
+    ['edit-today', 1, 'diary-editor-page'],
+    ['edit-rich', 2, 'diary-quill-page'],
+    ['edit-md', 3, 'diary-markdown-page'],
+  ];
+  for (const [id, kind] of kinds) {
+    const d = new Diary({ diaryId: id });
+    d.setDiaryType(kind);
+    seedEntry(id, kind === 1 ? ['a note'] : [], { extra: d.extra });
+  }
+  const { page } = await openApp(browser, host, { locale: 'en-US' });
+  for (const [id, , editor] of kinds) {
+    await openReader(page, id);
+    await page.getByTestId('reader-edit').click();
+    await expect(page.locator(editor)).toBeVisible();
+    await expect(page.getByTestId('diary-reader')).toHaveCount(0);
+  }
+});
