@@ -237,3 +237,15 @@ test('the edit button opens the editor of the entry kind in place of the reader'
     await expect(page.getByTestId('diary-reader')).toHaveCount(0);
   }
 });
+
+test('the view menu opens the map and the calendar', async ({ browser }) => {
+  seedEntry('seen', ['here']);
+  const { page } = await openApp(browser, host, { locale: 'en-US' });
+  await openReader(page, 'seen');
+  await bottomMenu(page, 'reader-view', 'view_map');
+  await expect(page.locator('diary-map-page')).toBeVisible();
+  await page.locator('diary-map-page').getByTestId('app-bar-back').first().click();
+  await expect(page.locator('diary-map-page')).toHaveCount(0);
+  await bottomMenu(page, 'reader-view', 'view_calendar');
+  await expect(page.locator('calendar-page').last()).toBeVisible();
+});

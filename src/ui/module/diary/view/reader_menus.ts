@@ -21,6 +21,8 @@ import type { PageWrites } from '../../../utils/page_writes';
 import { showToast } from '../../../utils/toast_util';
 import { CategoryMode, SelectCategoryPage } from '../../diary_category/select_category_page';
 import { pickFiles, uploadToCache } from '../media_upload';
+import { CalendarPage } from '../../calendar/view/calendar_page';
+import { DiaryMapPage } from '../../map/view/diary_map_page';
 import { EditorStubPage } from './editor_stub_page';
 
 /** The confirmation, then the deletion, then the reader's close, this far apart. */
@@ -429,10 +431,10 @@ export class ReaderMenus {
         await this.#illustration();
         break;
       case 'view_map':
-        this.#stub('Diary map');
+        void this.#push(() => new DiaryMapPage(d));
         break;
       case 'view_calendar':
-        this.#stub('Calendar', { date: d.date });
+        void this.#push(() => new CalendarPage(d.date));
         break;
       default:
         break;
