@@ -51,6 +51,7 @@ import { OAuthLoopback } from './source/cloud_disk/oauth/oauth_loopback';
 import { DataExport } from './source/cloud_disk/data_export';
 import { DataImport } from './source/cloud_disk/data_import';
 import { LocalFileManager } from './source/cloud_disk/local_file_manager';
+import { DiaryExchangeHandler } from './module/localsend/diary_exchange_handler';
 
 export { PROJECT_ROOT, hostApp };
 
@@ -97,6 +98,7 @@ export async function startHost(opts: HostOptions, hooks: StartHostHooks = {}): 
   CrashLog.open(opts.dataDir);
   CrashReporter.installErrorRoutes();
   LanInterfaces.configure(opts.lanInterfaces);
+  LocalSendManager.configure({ address: opts.lanAddress ?? null });
   let running: RunningHost;
   try {
     ServiceConfig.init(opts.dataDir);
@@ -147,7 +149,10 @@ async function serve(
     currentLocale: currentLocaleName,
     prefs: store,
     onError: (e) => CrashReporter.recordNonFatal(e, 'bridge'),
+    // A page that went away closes its exchange page too.
+    onDetach: () => LocalSendManager.pageGone(),
   });
+  LocalSendManager.configure({ pageConnected: () => bridge.hasActiveSession });
 
   const server = new UiServer({
     dataRoot: opts.dataDir,
@@ -225,6 +230,7 @@ export class HostApp {
   #localFiles: LocalFileManager | null = null;
   #oauth: OAuthLoopback | null = null;
   #deviceCalendar: DeviceCalendar | null = null;
+  #exchangeHandler: DiaryExchangeHandler | null = null;
   /** The state of the helpers whose API is static (`AppConfig`, `DataRoot`, …), one per host. */
   readonly #states = new Map<object, unknown>();
 
@@ -314,6 +320,10 @@ export class HostApp {
 
   get deviceCalendar(): DeviceCalendar {
     return (this.#deviceCalendar ??= new DeviceCalendar());
+  }
+
+  get exchangeHandler(): DiaryExchangeHandler {
+    return (this.#exchangeHandler ??= new DiaryExchangeHandler());
   }
 
   /** The state `owner` keeps for this host, made on first use. */

@@ -21,6 +21,8 @@ export interface BridgeHostOptions {
   prefs?: PrefsSource;
   /** Failures of the host's own that must not end the process. */
   onError?: (error: unknown) => void;
+  /** The admitted page's connection ended. */
+  onDetach?: () => void;
 }
 
 /** One UI connection. It is admitted after its hello; until then nothing else is handled. */
@@ -87,7 +89,14 @@ export class BridgeHost<S extends object = HostServices> {
     transport.onMessage((text) => this.receive(session, text));
     transport.onClose(() => {
       session.end();
-      if (this.active === session) this.active = null;
+      if (this.active === session) {
+        this.active = null;
+        try {
+          this.options.onDetach?.();
+        } catch (e) {
+          this.reportError(e);
+        }
+      }
     });
   }
 

@@ -60,6 +60,8 @@ export function prefsServices(store: StoreUtil) {
   };
 }
 
+const lanIp = v.pipe(v.string(), v.ip());
+
 /**
  * Every service the pages may call, each an explicit facade of the methods pages use, with
  * their arguments checked before a manager sees them. Its type is the bridge contract.
@@ -142,6 +144,24 @@ export function hostServices(t: ServiceTargets) {
       init: none,
       snapshot: none,
       renewIdentity: none,
+      // The exchange pages and the pages the LAN pushes.
+      postInit: none,
+      stopServer: none,
+      transferRunning: none,
+      scan: args(v.optional(Arg.bool), v.optional(Arg.bool)),
+      acceptMessage: args(Arg.id, v.nullable(Arg.id)),
+      acceptFiles: args(Arg.id),
+      declineReceive: args(Arg.id),
+      closeReceive: args(Arg.id),
+      cancelReceive: args(Arg.id),
+      cancelSend: args(Arg.id),
+      closeSend: args(Arg.id),
+      sendDiary: args(lanIp, Arg.id, v.picklist([2, 3])),
+      sendReply: args(lanIp),
+      startCopy: args(lanIp),
+      copyState: args(lanIp),
+      lastSyncTime: args(Arg.text),
+      loadExchangeDiaries: none,
     }),
     WeatherManager: facade('WeatherManager', () => weather, {
       init: none,

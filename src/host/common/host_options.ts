@@ -1,3 +1,4 @@
+import { isIPv4 } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { S } from '../../shared/generated/l10n';
@@ -10,6 +11,8 @@ export interface HostOptions {
   open: boolean;
   /** Interface names the LAN may use; null means every non-internal IPv4 interface. */
   lanInterfaces: string[] | null;
+  /** The one IPv4 address the LAN binds and sends from; null: the any-address. */
+  lanAddress?: string | null;
 }
 
 export function defaultDataDir(env: NodeJS.ProcessEnv = process.env): string {
@@ -30,6 +33,13 @@ function parseList(value: string | undefined): string[] | null {
   return names.length ? names : null;
 }
 
+function parseAddress(value: string | undefined): string | null {
+  if (value === undefined || value.trim() === '') return null;
+  const v = value.trim();
+  if (!isIPv4(v)) throw new Error('--lan-address takes an IPv4 address');
+  return v;
+}
+
 /** Reads the command line (`--name value` or `--name=value`) over the environment. */
 export function parseHostOptions(argv: string[], env: NodeJS.ProcessEnv = process.env): HostOptions {
   const opts: HostOptions = {
@@ -37,6 +47,7 @@ export function parseHostOptions(argv: string[], env: NodeJS.ProcessEnv = proces
     port: DEFAULT_PORT,
     open: false,
     lanInterfaces: parseList(env.NUVETTA_LAN_INTERFACES),
+    lanAddress: parseAddress(env.NUVETTA_LAN_ADDRESS),
   };
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i];
@@ -60,6 +71,9 @@ export function parseHostOptions(argv: string[], env: NodeJS.ProcessEnv = proces
       }
       case '--open':
         opts.open = true;
+        break;
+      case '--lan-address':
+        opts.lanAddress = parseAddress(value());
         break;
       case '--lan-interfaces':
         opts.lanInterfaces = parseList(value());

@@ -26,3 +26,4 @@ export { DiarySendFinishEvent } from './diary_send_finish_event';
 export { WakelockEvent } from './wakelock_event';
 export { LanStateEvent } from '../localsend/lan_state_event';
 export { LanPageEvent } from '../localsend/lan_page_event';
+export { LanToastEvent } from '../localsend/lan_toast_event';

@@ -10,6 +10,11 @@ export const MIRRORED_ENTRIES = [
   'nearbyDevicesProvider',
   'localIpProvider',
   'deviceFullInfoProvider',
+  // Views of the transfers, without channels or tokens.
+  'receiveSession',
+  'sendSessions',
+  'progress',
+  'serverRunning',
 ] as const;
 export type MirroredEntry = (typeof MIRRORED_ENTRIES)[number];
 

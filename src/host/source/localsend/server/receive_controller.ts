@@ -188,6 +188,7 @@ export class ReceiveController {
         saveToGallery: false,
         responseHandler: channel,
         requestType: dto.requestType,
+        verified,
       };
       this.u.update((st) => (st ? { ...st, session } : st));
       installed = true;
@@ -211,7 +212,7 @@ export class ReceiveController {
     let selection: Selection | null;
     if (auto) {
       try {
-        selection = await this.u.policy().handlePrepareUploadRequest(dto, sender);
+        selection = await this.u.policy().handlePrepareUploadRequest(dto, sender, session.verified);
       } catch (e) {
         log.severe('Automatic selection failed', e);
         this.closeIf(sessionId);
@@ -222,13 +223,12 @@ export class ReceiveController {
       log.info('Waiting for user input');
       if (message === 'finishTransfer') {
         const p = this.u.policy();
-        const done =
-          t === 1
-            ? p.restoreDiaryData(dto.info.alias, sender)
-            : DIARY_TYPES.has(t)
-              ? p.handleExchangedDone(dto, sender)
-              : null;
-        done?.catch((e: unknown) => log.severe('Finishing the transfer failed', e));
+        // Started without waiting; a closing action that throws, even at once, never ends the host.
+        const finish = async () => {
+          if (t === 1) await p.restoreDiaryData(dto.info.alias, sender, session.verified);
+          else if (DIARY_TYPES.has(t)) await p.handleExchangedDone(dto, sender, session.verified);
+        };
+        finish().catch((e: unknown) => log.severe('Finishing the transfer failed', e));
         this.closeIf(sessionId);
         return responseJson(200, { sessionId, files: {} });
       }

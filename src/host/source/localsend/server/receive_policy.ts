@@ -14,9 +14,14 @@ export interface ReceivePolicy {
   getDestinDir(request: PrepareUploadRequestDto, fallback: string): Promise<string>;
   /** Types 2 to 4: the folder of one file, existing on return. */
   getDestinationDir(sender: Device, file: FileDto, fallback: string): Promise<string>;
-  handlePrepareUploadRequest(request: PrepareUploadRequestDto, sender: Device): Promise<Selection>;
-  restoreDiaryData(alias: string, sender: Device): Promise<void>;
-  handleExchangedDone(request: PrepareUploadRequestDto, sender: Device): Promise<void>;
+  /** `verified`: the client certificate proved the fingerprint the request names. */
+  handlePrepareUploadRequest(
+    request: PrepareUploadRequestDto,
+    sender: Device,
+    verified: boolean,
+  ): Promise<Selection>;
+  restoreDiaryData(alias: string, sender: Device, verified: boolean): Promise<void>;
+  handleExchangedDone(request: PrepareUploadRequestDto, sender: Device, verified: boolean): Promise<unknown>;
 }
 
 export const NO_ACCEPTED_SENDERS: ReceivePolicy = {

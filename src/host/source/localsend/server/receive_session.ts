@@ -58,6 +58,8 @@ export interface ReceiveSessionState {
   readonly saveToGallery: boolean;
   readonly responseHandler: AnswerChannel | null;
   readonly requestType: number;
+  /** The client certificate proved the fingerprint the sender named. */
+  readonly verified: boolean;
 }
 
 /** The preview of the only file when it is a text: the session is then a message session. */

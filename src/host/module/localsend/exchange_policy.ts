@@ -1,0 +1,20 @@
+import type { ReceivePolicy } from '../../source/localsend/server/receive_policy';
+import { DiaryExchangeHandler, RequestType } from './diary_exchange_handler';
+import { LocalReceiveHandler } from './local_receive_handler';
+
+/** The diary layer's answers to the receiving server, by request type. */
+export function exchangePolicy(): ReceivePolicy {
+  const handler = () => DiaryExchangeHandler.getInstance();
+  return {
+    getDestinDir: (request) => LocalReceiveHandler.getDestinDir(request),
+    getDestinationDir: (sender, file) => handler().getDestinationDir(sender, file),
+    handlePrepareUploadRequest: (request, sender, verified) =>
+      request.requestType === RequestType.deviceSync
+        ? LocalReceiveHandler.handlePrepareUploadRequest(request, sender, verified)
+        : handler().handlePrepareUploadRequest(request, sender, verified),
+    restoreDiaryData: (alias, sender, verified) =>
+      LocalReceiveHandler.restoreDiaryData(alias, sender, verified),
+    handleExchangedDone: (request, sender, verified) =>
+      Promise.resolve(handler().handleExchangedDone(request, sender, verified)),
+  };
+}

@@ -1,0 +1,106 @@
+import { mkdir } from 'node:fs/promises';
+import path from 'node:path';
+import { debugLog } from '../../common/debug_log';
+import { FileConfig, type FileKind } from '../../common/file_config';
+import { DataImport } from '../../source/cloud_disk/data_import';
+import { LocalFileManager } from '../../source/cloud_disk/local_file_manager';
+import type { Selection } from '../../source/localsend/server/receive_policy';
+import { AppEvent } from '../../../shared/event/app_event';
+import { LocalSyncEvent } from '../../../shared/event/local_sync_event';
+import { ReloadDiariesEvent } from '../../../shared/event/reload_diaries_event';
+import { S } from '../../../shared/generated/l10n';
+import type { Device } from '../../../shared/localsend/model/device';
+import type { FileType } from '../../../shared/localsend/model/protocol_enums';
+import type { PrepareUploadRequestDto } from '../../../shared/localsend/model/prepare_upload_request_dto';
+import { DiaryFromType } from '../../../shared/model/diary';
+import { RestoreState } from '../../../shared/model/backup_state';
+import { DiaryExchangeHandler, RequestType, usableAlias } from './diary_exchange_handler';
+
+const KIND_OF_TYPE: Partial<Record<FileType, FileKind>> = {
+  image: 'image',
+  video: 'video',
+  other: 'data',
+  audio: 'audio',
+};
+
+const baseName = (p: string) => p.slice(p.lastIndexOf('/') + 1);
+const errorText = (e: unknown) => (e instanceof Error ? e.message : String(e));
+
+/** The receiving half of the device-to-device copy (request type 1). */
+export class LocalReceiveHandler {
+  /** The one folder every file of a copy session goes into, by the type of its first file. */
+  static async getDestinDir(request: PrepareUploadRequestDto): Promise<string> {
+    const first = Object.values(request.files)[0];
+    if (!first) throw new Error('files is empty');
+    const alias = request.info.alias;
+    const kind = KIND_OF_TYPE[first.fileType];
+    const dir =
+      kind && usableAlias(alias)
+        ? path.join(await FileConfig.getKindDir(kind), alias)
+        : await FileConfig.getTmpDir();
+    await mkdir(dir, { recursive: true, mode: 0o700 });
+    return dir;
+  }
+
+  /** The offered files this device does not have yet from that device, by name. */
+  static async handlePrepareUploadRequest(
+    request: PrepareUploadRequestDto,
+    sender: Device,
+    verified: boolean,
+  ): Promise<Selection> {
+    const alias = request.info.alias;
+    if (!DiaryExchangeHandler.getInstance().isAccepted(sender, RequestType.deviceSync, verified, alias)) {
+      return {};
+    }
+    const files = LocalFileManager.instance;
+    await files.loadDeviceFileList(alias);
+    const offered = Object.entries(request.files);
+    if (offered.length === 0) {
+      debugLog('files is empty');
+      return {};
+    }
+    const lists: Partial<Record<FileType, string[]>> = {
+      other: files.getDataList(alias),
+      image: files.getImageList(alias),
+      video: files.getVideoList(alias),
+      audio: files.getAudioList(alias),
+    };
+    const reference = lists[offered[0][1].fileType] ?? [];
+    debugLog(`localFileList count = ${reference.length}`);
+    const have = new Set(reference.map(baseName));
+    const out: Selection = {};
+    for (const [id, f] of offered) if (!have.has(f.fileName)) out[id] = f.fileName;
+    debugLog(`fileMap count = ${Object.keys(out).length}`);
+    return out;
+  }
+
+  /**
+   * "finishTransfer" of a copy: merges that device's batch files through the one import queue.
+   * A failed merge is told to the page and releases the sender; it never reaches the process.
+   */
+  static async restoreDiaryData(alias: string, sender: Device, verified: boolean): Promise<void> {
+    const handler = DiaryExchangeHandler.getInstance();
+    if (!handler.isAccepted(sender, RequestType.deviceSync, verified, alias)) return;
+    const fire = (state: RestoreState, message: string) =>
+      AppEvent.event.fire(LocalSyncEvent.restore(state, message));
+    try {
+      debugLog(`LocalSendClient: synchronizing start ${alias}`);
+      fire(RestoreState.IMPORTING, S.current.importing_data(alias));
+      await LocalFileManager.instance.loadDeviceDataList(alias);
+      await DataImport.instance.importDeviceData(alias, DiaryFromType.offlineBackup);
+      fire(RestoreState.IMPORTING, S.current.sync_device_done(alias));
+      debugLog('LocalSendClient: synchronizing done');
+      fire(RestoreState.RESTORED, S.current.sync_done);
+      AppEvent.event.fire(new ReloadDiariesEvent());
+    } catch (e) {
+      debugLog(`LocalSendClient: synchronizing failed: ${errorText(e)}`);
+      try {
+        fire(RestoreState.RESTORE_FAILED, S.current.sync_error(errorText(e)));
+      } catch (told) {
+        debugLog(`LocalSendClient: could not tell the failure: ${errorText(told)}`);
+      }
+    } finally {
+      handler.removeSender(sender.ip, RequestType.deviceSync);
+    }
+  }
+}

@@ -1,0 +1,336 @@
+import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import https from 'node:https';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { generateSecurityContext } from '../../src/host/source/localsend/util/security_helper';
+import { Diary } from '../../src/shared/model/diary';
+import { ContentType, DiaryContent } from '../../src/shared/model/diary_content';
+import type { ReceiveSessionView } from '../../src/shared/localsend/session_views';
+import { discover, loopbackSubnet, startLanHost, type LanHost, type WireEvent } from './support/lan_hosts';
+
+const FIXTURES = path.join(import.meta.dirname, 'fixtures');
+const hosts: LanHost[] = [];
+
+afterEach(async (ctx) => {
+  // The hosts' own output, beside their data, for a failure to be read.
+  if (ctx.task.result?.state === 'fail' || process.env.LAN_DEBUG)
+    for (const h of hosts) writeFileSync(`${h.dataDir}.log`, h.host.output());
+  for (const h of hosts.splice(0)) await h.stop();
+});
+
+async function two(aliasA = 'PhoneA', aliasB = 'PhoneB'): Promise<[LanHost, LanHost]> {
+  const net = loopbackSubnet();
+  const [a, b] = await Promise.all([
+    startLanHost('lan-a', `${net}.2`, aliasA),
+    startLanHost('lan-b', `${net}.3`, aliasB),
+  ]);
+  hosts.push(a, b);
+  for (const h of [a, b]) expect(await h.page.call('LocalSendManager', 'postInit')).toBeNull();
+  await discover(a, b);
+  return [a, b];
+}
+
+const T0 = 1_700_000_000_000;
+
+/** An entry with one photo block whose file lies in the device's own image folder. */
+async function entryWithPhoto(h: LanHost, id: string, title: string): Promise<Diary> {
+  const imageDir = path.join(h.dataDir, 'image');
+  mkdirSync(imageDir, { recursive: true });
+  const file = path.join(imageDir, `${id}.jpg`);
+  writeFileSync(file, Buffer.alloc(2048, 7));
+  const diary = new Diary({ diaryId: id, date: T0, title, modifyDate: T0 });
+  await h.page.call('DiaryDataManager', 'addDiary', diary);
+  const block = new DiaryContent({
+    diaryId: id,
+    contentId: `${id}-c1`,
+    type: ContentType.image,
+    content: file,
+    position: 1,
+    time: T0,
+  });
+  await h.page.call('DiaryDataManager', 'insertContent', block);
+  return diary;
+}
+
+const isEvent =
+  (cls: string, f: (p: Record<string, unknown>) => boolean = () => true) =>
+  (e: WireEvent) =>
+    e.class === cls && f(e.payload);
+
+async function session(h: LanHost): Promise<ReceiveSessionView | null> {
+  const snap = await h.page.call<Record<string, unknown>>('LocalSendManager', 'snapshot');
+  return snap.receiveSession as ReceiveSessionView | null;
+}
+
+/** The receiving page answers the next request that waits for the user, as the user would. */
+async function acceptNextMessage(h: LanHost, reply: string | null = null): Promise<ReceiveSessionView> {
+  const from = h.page.events.length;
+  const e = await h.page.waitEvent(
+    isEvent('LanPageEvent', (p) => p.page === 'receive'),
+    20_000,
+    from,
+  );
+  const s = (await session(h))!;
+  expect(s.sessionId).toBe(e.payload.sessionId);
+  expect(await h.page.call('LocalSendManager', 'acceptMessage', s.sessionId, reply)).toBe(true);
+  return s;
+}
+
+/** The exchange file as golden text: the data roots of this run replaced. */
+function golden(file: string, ...roots: string[]): string {
+  let text = readFileSync(file, 'utf8');
+  for (const r of roots) text = text.split(r).join('<root>');
+  return text;
+}
+
+const pref = (h: LanHost, key: string) => h.page.prefs.get(key);
+
+describe('diary exchange between two hosts', { timeout: 90_000 }, () => {
+  it('a one-way send lands as "<id>.json" and its photo in the sender folders, 1001, counted', async () => {
+    const [a, b] = await two();
+    await entryWithPhoto(a, 'e1', 'Hello');
+    expect(await a.page.call('LocalSendManager', 'sendDiary', b.address, 'e1', 3)).toBe(true);
+    const s = await acceptNextMessage(b);
+    expect([s.message, s.requestType, s.sender.alias]).toEqual([
+      'PhoneAwants to send you a diary. Accept?',
+      3,
+      'PhoneA',
+    ]);
+    await b.page.waitEvent(isEvent('DiarySendFinishEvent'));
+    const json = path.join(b.dataDir, 'exchange', 'PhoneA', 'e1.json');
+    expect(golden(json, a.dataDir)).toBe(readFileSync(path.join(FIXTURES, 'exchange_one_way.json'), 'utf8'));
+    expect(readdirSync(path.join(b.dataDir, 'image', 'PhoneA'))).toEqual(['e1.jpg']);
+    const received = await b.page.call<Diary[]>('LocalSendManager', 'loadExchangeDiaries');
+    expect(received.map((d) => [d.diaryId, d.fromType, d.fromDevice, d.title])).toEqual([
+      ['e1', 1001, 'PhoneA', 'Hello'],
+    ]);
+    await expect.poll(() => pref(a, 'face2face_sendCount')).toBe(1);
+    expect(pref(a, 'face2face_exchangeCount')).toBeUndefined();
+    // Sent again: the entry is not received a second time.
+    const before = b.page.events.length;
+    expect(await a.page.call('LocalSendManager', 'sendDiary', b.address, 'e1', 3)).toBe(true);
+    await acceptNextMessage(b);
+    await b.page.waitEvent(isEvent('DiarySendFinishEvent'), 20_000, before);
+    expect(readdirSync(path.join(b.dataDir, 'exchange', 'PhoneA'))).toEqual(['e1.json']);
+    expect(readdirSync(path.join(b.dataDir, 'image', 'PhoneA'))).toEqual(['e1.jpg']);
+  });
+
+  it('an exchange answered by the automatic reply shows on both sides', async () => {
+    const [a, b] = await two();
+    await entryWithPhoto(a, 'ea', 'From A');
+    await entryWithPhoto(b, 'eb', 'From B');
+    expect(await a.page.call('LocalSendManager', 'sendDiary', b.address, 'ea', 2)).toBe(true);
+    const s = await acceptNextMessage(b, 'eb');
+    expect(s.message).toBe('PhoneAwants to exchange diaries with you. Accept?');
+    const done = await b.page.waitEvent(isEvent('DiarySendFinishEvent'));
+    // The face-to-face page sends the reply on the exchange request's end.
+    const request = done.payload.request as { v: { requestType: number } };
+    expect(request.v.requestType).toBe(2);
+    expect(await b.page.call('LocalSendManager', 'sendReply', a.address)).toBe(true);
+    const reply = await a.page.waitEvent(isEvent('DiarySendFinishEvent'));
+    expect((reply.payload.request as { v: { requestType: number } }).v.requestType).toBe(4);
+    const onA = await a.page.call<Diary[]>('LocalSendManager', 'loadExchangeDiaries');
+    const onB = await b.page.call<Diary[]>('LocalSendManager', 'loadExchangeDiaries');
+    expect(onA.map((d) => [d.diaryId, d.fromType, d.fromDevice])).toEqual([['eb', 1000, 'PhoneB']]);
+    expect(onB.map((d) => [d.diaryId, d.fromType, d.fromDevice])).toEqual([['ea', 1000, 'PhoneA']]);
+    expect(readdirSync(path.join(a.dataDir, 'image', 'PhoneB'))).toEqual(['eb.jpg']);
+    await expect.poll(() => pref(a, 'face2face_exchangeCount')).toBe(1);
+    // The reply changes no counter.
+    expect([pref(b, 'face2face_exchangeCount'), pref(b, 'face2face_sendCount')]).toEqual([
+      undefined,
+      undefined,
+    ]);
+  });
+
+  it('a device-to-device copy merges the entries as origin 2 of the alias; a repeat brings only what is new', async () => {
+    const [a, b] = await two();
+    await entryWithPhoto(a, 'c1', 'First');
+    expect(await a.page.call('LocalSendManager', 'startCopy', b.address)).toBe(true);
+    const s = await acceptNextMessage(b);
+    expect([s.message, s.requestType]).toEqual([
+      'PhoneA wants to sync diary data to your device. Accept?',
+      1,
+    ]);
+    const backed = await a.page.waitEvent(isEvent('LocalSyncEvent', (p) => p.backupState === 'BACKUPED'));
+    expect(backed.payload.message).toBe('Sync completed');
+    const steps = a.page.events.filter(isEvent('LocalSyncEvent')).map((e) => e.payload.message);
+    expect(steps).toEqual([
+      'Starting data sync...',
+      'Syncing audio',
+      'Syncing images',
+      'Syncing videos',
+      'Syncing data',
+      'Sync completed',
+    ]);
+    await b.page.waitEvent(isEvent('LocalSyncEvent', (p) => p.restoreState === 'RESTORED'));
+    const merged = await b.page.call<Diary>('DiaryDataManager', 'getDiary', 'c1');
+    expect([merged.fromType, merged.fromDevice, merged.title]).toEqual([2, 'PhoneA', 'First']);
+    expect(readdirSync(path.join(b.dataDir, 'image', 'PhoneA'))).toEqual(['c1.jpg']);
+    await expect.poll(() => pref(a, 'device2deviceCount')).toBe(1);
+    expect(typeof pref(a, 'last_backup_timePhoneB')).toBe('number');
+
+    // An edit and a new entry on the sender arrive with the next copy; nothing travels twice.
+    const edited = await a.page.call<Diary>('DiaryDataManager', 'getDiary', 'c1');
+    edited.title = 'First, edited';
+    edited.modifyDate = T0 + 60_000;
+    await a.page.call('DiaryDataManager', 'updateDiary', edited);
+    await entryWithPhoto(a, 'c2', 'Second');
+    const from = a.page.events.length;
+    const restoredFrom = b.page.events.length;
+    expect(await a.page.call('LocalSendManager', 'startCopy', b.address)).toBe(true);
+    await acceptNextMessage(b);
+    await a.page.waitEvent(
+      isEvent('LocalSyncEvent', (p) => p.backupState === 'BACKUPED'),
+      30_000,
+      from,
+    );
+    await b.page.waitEvent(
+      isEvent('LocalSyncEvent', (p) => p.restoreState === 'RESTORED'),
+      30_000,
+      restoredFrom,
+    );
+    expect(readdirSync(path.join(b.dataDir, 'image', 'PhoneA')).sort()).toEqual(['c1.jpg', 'c2.jpg']);
+    const own = readdirSync(path.join(a.dataDir, 'data'))
+      .filter((n) => n.endsWith('.nuvetta'))
+      .sort();
+    const got = readdirSync(path.join(b.dataDir, 'data', 'PhoneA')).sort();
+    // A batch replaced on the sender stays on the peer, but no file arrives under a second name.
+    expect(
+      got.filter(
+        (n) =>
+          /-\d+\.nuvetta$/.test(n) && !own.includes(n) && got.includes(n.replace(/-\d+(\.nuvetta)$/, '$1')),
+      ),
+    ).toEqual([]);
+    for (const n of own) expect(got).toContain(n);
+    const again = await b.page.call<Diary>('DiaryDataManager', 'getDiary', 'c1');
+    expect(again.title).toBe('First, edited');
+    expect((await b.page.call<Diary>('DiaryDataManager', 'getDiary', 'c2')).fromDevice).toBe('PhoneA');
+    await expect.poll(() => pref(a, 'device2deviceCount')).toBe(2);
+  });
+
+  it('an alias of ".." gets nothing accepted and no folder made', async () => {
+    const [a, b] = await two('..', 'PhoneB');
+    await entryWithPhoto(a, 'x1', 'Climb');
+    const before = ['image', 'data', 'exchange'].map((k) =>
+      existsSync(path.join(b.dataDir, k)) ? readdirSync(path.join(b.dataDir, k)) : [],
+    );
+    expect(await a.page.call('LocalSendManager', 'startCopy', b.address)).toBe(true);
+    const s = await acceptNextMessage(b);
+    expect(s.sender.alias).toBe('..');
+    await a.page.waitEvent(
+      isEvent('LocalSyncEvent', (p) => p.backupState === 'BACKUPED' || p.backupState === 'BACKUP_FAILED'),
+    );
+    const after = ['image', 'data', 'exchange'].map((k) =>
+      existsSync(path.join(b.dataDir, k)) ? readdirSync(path.join(b.dataDir, k)) : [],
+    );
+    expect(after).toEqual(before);
+    expect(readdirSync(b.dataDir)).not.toContain('x1.jpg');
+    expect(await b.page.call('DiaryDataManager', 'getDiary', 'x1')).toBeNull();
+    expect(b.page.events.some(isEvent('LocalSyncEvent', (p) => p.restoreState === 'RESTORED'))).toBe(false);
+  });
+
+  it('a failed merge leaves the host serving and tells the page; the next copy merges', async () => {
+    const [a, b] = await two();
+    await entryWithPhoto(a, 'm1', 'Merge me');
+    // A batch of that device that cannot be read stops the merge.
+    mkdirSync(path.join(b.dataDir, 'data', 'PhoneA'), { recursive: true });
+    const bad = path.join(b.dataDir, 'data', 'PhoneA', 'data-broken.nuvetta');
+    writeFileSync(bad, 'not a batch');
+    expect(await a.page.call('LocalSendManager', 'startCopy', b.address)).toBe(true);
+    await acceptNextMessage(b);
+    const failed = await b.page.waitEvent(
+      isEvent('LocalSyncEvent', (p) => p.restoreState === 'RESTORE_FAILED'),
+    );
+    expect(failed.payload.message).toMatch(/^Sync error: data file is invalid/);
+    expect(b.host.child.exitCode).toBeNull();
+    expect(await session(b)).toBeNull();
+    await a.page.waitEvent(isEvent('LocalSyncEvent', (p) => p.backupState === 'BACKUPED'));
+    // The pair was released: without a new acceptance nothing is taken; with one, the merge runs.
+    const { rmSync } = await import('node:fs');
+    rmSync(bad);
+    const from = b.page.events.length;
+    expect(await a.page.call('LocalSendManager', 'startCopy', b.address)).toBe(true);
+    await acceptNextMessage(b);
+    await b.page.waitEvent(
+      isEvent('LocalSyncEvent', (p) => p.restoreState === 'RESTORED'),
+      30_000,
+      from,
+    );
+    expect((await b.page.call<Diary>('DiaryDataManager', 'getDiary', 'm1')).fromType).toBe(2);
+  });
+
+  it('a second exchange page starts no second server; a server that cannot start says why', async () => {
+    const [a] = await two();
+    expect(await a.page.call('LocalSendManager', 'postInit')).toBeNull();
+    // A second device on the same address finds the port taken.
+    const c = await startLanHost('lan-c', a.address, 'PhoneC');
+    hosts.push(c);
+    expect(await c.page.call('LocalSendManager', 'postInit')).toMatch(/EADDRINUSE/);
+    const snap = await c.page.call<Record<string, unknown>>('LocalSendManager', 'snapshot');
+    expect(snap.serverRunning).toBe(false);
+    // The page left: the server stops, and the next page start tries again.
+    await a.page.call('LocalSendManager', 'stopServer');
+    await expect
+      .poll(
+        async () =>
+          (await a.page.call<Record<string, unknown>>('LocalSendManager', 'snapshot')).serverRunning,
+      )
+      .toBe(false);
+    expect(await c.page.call('LocalSendManager', 'postInit')).toBeNull();
+  });
+
+  it('a request of another type (7) waits for the user; declined it gets 403', async () => {
+    const [, b] = await two();
+    const id = generateSecurityContext();
+    const body = JSON.stringify({
+      info: {
+        alias: 'Other',
+        version: '2.0',
+        deviceModel: null,
+        deviceType: 'desktop',
+        fingerprint: id.certificateHash,
+        port: 53310,
+        protocol: 'https',
+        download: false,
+        appName: 'Nuvetta',
+      },
+      files: { f: { id: 'f', fileName: 'a.bin', size: 3, fileType: 'other', hash: null, preview: null } },
+      requestType: 7,
+    });
+    const from = b.page.events.length;
+    const answer = new Promise<number>((resolve, reject) => {
+      const req = https.request(
+        {
+          host: b.address,
+          port: 53310,
+          path: '/api/localsend/v2/prepare-upload',
+          method: 'POST',
+          key: id.privateKey,
+          cert: id.certificate,
+          rejectUnauthorized: false,
+          headers: { 'content-type': 'application/json' },
+        },
+        (res) => {
+          res.resume();
+          resolve(res.statusCode ?? 0);
+        },
+      );
+      req.on('error', reject);
+      req.end(body);
+    });
+    const e = await b.page.waitEvent(
+      isEvent('LanPageEvent', (p) => p.page === 'receive'),
+      20_000,
+      from,
+    );
+    const s = (await session(b))!;
+    expect([s.sessionId, s.requestType, s.message, s.status]).toEqual([
+      e.payload.sessionId,
+      7,
+      null,
+      'waiting',
+    ]);
+    await b.page.call('LocalSendManager', 'declineReceive', s.sessionId);
+    expect(await answer).toBe(403);
+  });
+});
