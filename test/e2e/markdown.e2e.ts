@@ -1,5 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
 import Database from 'better-sqlite3';
+import { execFileSync } from 'node:child_process';
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import sharp from 'sharp';
@@ -102,8 +103,31 @@ test('write Markdown with the toolbar, add a photo, preview it, and leave: the e
   await expect(input(page)).toHaveValue(`_Hello_## **big**\n![photo](${stored})\n`);
   await expect.poll(() => latestDiary()?.imageurl).toBe(stored);
 
+  // A recording through the attach button: its link, and a card in the preview.
+  const voice = path.join(host.dataDir, '..', 'md-fixtures', 'voice.m4a');
+  execFileSync('ffmpeg', [
+    '-loglevel',
+    'error',
+    '-y',
+    '-f',
+    'lavfi',
+    '-i',
+    'sine=duration=3',
+    '-c:a',
+    'aac',
+    voice,
+  ]);
+  const attach = page.waitForEvent('filechooser');
+  await tool(page, 'action-attach').click();
+  await (await attach).setFiles(voice);
+  await expect.poll(() => blocksOf(id).length).toBe(3);
+  const audioPath = String(blocksOf(id)[2].content);
+  expect(blocksOf(id)[2]).toMatchObject({ type: 2, position: 3 });
+  await expect(input(page)).toHaveValue(`_Hello_## **big**\n![photo](${stored})\n\n![audio](${audioPath})\n`);
+
   await page.getByTestId('markdown-preview').click();
   await expect(page.locator('vt-markdown-toolbar')).toHaveCount(0);
+  await expect(page.getByTestId('markdown-view').getByTestId('audio-duration')).toHaveText('0:03');
   await expect(page.getByTestId('markdown-input')).toHaveCount(0);
   await expect(page.getByTestId('diary-title')).toBeDisabled();
   const view = page.getByTestId('markdown-view');
@@ -122,7 +146,7 @@ test('write Markdown with the toolbar, add a photo, preview it, and leave: the e
   const row = latestDiary()!;
   expect(row.diaryid).toBe(id);
   expect(String(row.content_digest)).toBe('Hello## big');
-  expect(blocksOf(id)[0].content).toBe(`_Hello_## **big**\n![photo](${stored})\n`);
+  expect(blocksOf(id)[0].content).toBe(`_Hello_## **big**\n![photo](${stored})\n\n![audio](${audioPath})\n`);
   expect(lines.some((l) => l === `fire DiaryAddEvent ${id}`)).toBe(true);
 });
 

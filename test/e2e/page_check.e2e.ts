@@ -1,5 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
 import Database from 'better-sqlite3';
+import { execFileSync } from 'node:child_process';
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { Diary } from '../../src/shared/model/diary';
@@ -109,7 +110,15 @@ const SCENES: Scene[] = [
   { name: 'place search', go: inEditor(tap('action-location')) },
   { name: 'book chooser', go: inEditor(tap('diary-book')) },
   { name: 'tag chooser', go: inEditor(placeTagged, tap('tag-add')) },
-  { name: 'stand-in page', go: inEditor(tap('action-draw')) },
+  { name: 'drawing page', go: inEditor(tap('action-draw')) },
+  { name: 'markdown editor', go: tap('fab-markdown') },
+  { name: 'markdown menu', go: steps(tap('fab-markdown'), tap('editor-menu')), layer: 'ion-popover' },
+  { name: 'markdown preview', go: steps(tap('fab-markdown'), tap('markdown-preview')) },
+  {
+    name: 'markdown link dialog',
+    go: steps(tap('fab-markdown'), tap('link_button')),
+    layer: '[data-testid="md-link-dialog"]',
+  },
   { name: 'rich text editor', go: tap('fab-richtext') },
   { name: 'today', go: tap('fab-today') },
   { name: 'today menu', go: steps(tap('fab-today'), tap('today-menu')), layer: 'ion-popover' },
@@ -122,6 +131,7 @@ const SCENES: Scene[] = [
     go: tap('reader-cover'),
     layer: '[data-testid="cover-dialog"]',
   },
+  { name: 'markdown reader', path: '/diary?id=notes' },
   { name: 'tag browser', go: steps(tap('home-drawer-btn'), tap('drawer-tags')) },
   {
     name: 'tag entries',
@@ -219,6 +229,50 @@ function seed(h: HostProcess): void {
           content: text,
           position: i,
           time: now - 2 * DAY,
+        }).toJson(),
+      );
+    }
+    // A Markdown entry whose text links its recording.
+    const voice = path.join(h.dataDir, 'audio', 'voice.m4a');
+    mkdirSync(path.dirname(voice), { recursive: true });
+    execFileSync('ffmpeg', [
+      '-loglevel',
+      'error',
+      '-y',
+      '-f',
+      'lavfi',
+      '-i',
+      'sine=duration=7',
+      '-c:a',
+      'aac',
+      voice,
+    ]);
+    insert(
+      'diary',
+      new Diary({
+        diaryId: 'notes',
+        title: 'Notes',
+        contentDigest: 'Plans',
+        date: now - 3 * DAY,
+        modifyDate: now - 3 * DAY,
+        voiceUrl: voice,
+        extra: JSON.stringify({ type: 3 }),
+      }).toJson(),
+    );
+    const blocks: [number, string][] = [
+      [ContentType.markdown, `# Plans\n\n- [x] **call** home\n- [ ] read\n\n> quiet\n\n![audio](${voice})\n`],
+      [ContentType.audio, voice],
+    ];
+    for (const [i, [type, content]] of blocks.entries()) {
+      insert(
+        'diary_content',
+        new DiaryContent({
+          contentId: `notes-${i}`,
+          diaryId: 'notes',
+          type,
+          content,
+          position: i + 1,
+          time: now,
         }).toJson(),
       );
     }

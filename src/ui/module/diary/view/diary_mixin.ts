@@ -233,7 +233,7 @@ export class DiaryMixin {
         (t) =>
           html`<span
             data-testid="tag-chip"
-            style="font-size:13px;padding:5px 16px;border-radius:16px;color:var(--ion-color-primary);background:rgba(var(--ion-color-primary-rgb,79,177,247),.14)"
+            style="font-size:13px;padding:5px 16px;border-radius:16px;border:1px solid var(--ion-color-primary);background:rgba(var(--ion-color-primary-rgb,79,177,247),.12)"
             @click=${(e: Event) => {
               if (this.editing) return;
               e.stopPropagation();
