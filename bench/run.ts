@@ -171,7 +171,8 @@ async function suite(s: Seeded): Promise<Result[]> {
     'SELECT tag_model.tag_id, tag_model.tag_name, tag_diary_map.diary_id, tag_model.tag_type FROM tag_model ' +
       'INNER JOIN tag_diary_map ON tag_model.tag_id = tag_diary_map.tag_id WHERE tag_diary_map.diary_id = ?',
   );
-  const page = q('SELECT * FROM diary ORDER BY date DESC LIMIT ? OFFSET ?');
+  // The app's own statement: its limit written in, its offset bound.
+  const page = q('SELECT * FROM diary ORDER BY date DESC LIMIT 20 OFFSET ?');
   const pinned = q(`SELECT * FROM diary WHERE ${flagIsSet('pinned')} ORDER BY date DESC`);
   const range = q('SELECT * FROM diary WHERE date >= ? AND date < ? ORDER BY date DESC LIMIT 1000');
   const oldest = q('SELECT * FROM diary ORDER BY date ASC LIMIT 1');
@@ -289,14 +290,14 @@ async function suite(s: Seeded): Promise<Result[]> {
       name: 'first timeline page with sections',
       paged: true,
       project: () => m.refreshData(),
-      bare: () => [page.all(20, 0), pinned.all()],
+      bare: () => [page.all(0), pinned.all()],
     },
     {
       name: 'load-more (second page)',
       paged: true,
       prepare: async () => void (await m.refreshData()),
       project: () => m.loadMoreData(),
-      bare: () => page.all(20, 20),
+      bare: () => page.all(20),
     },
     {
       name: "a book's page",
@@ -405,7 +406,7 @@ async function suite(s: Seeded): Promise<Result[]> {
         await ddm.getUsageStats(true);
         await ddm.getUsageStats(false);
       },
-      bare: () => [page.all(20, 0), pinned.all()],
+      bare: () => [page.all(0), pinned.all()],
     },
     {
       name: 'a trivial call sent during a long search',

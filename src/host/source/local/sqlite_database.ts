@@ -78,10 +78,9 @@ function buildQuery(table: string, o: QueryOptions): Built {
   if (o.having) sql += ` HAVING ${o.having}`;
   if (o.orderBy) sql += ` ORDER BY ${o.orderBy}`;
   const args: SqlValue[] = [...(o.whereArgs ?? [])];
-  if (o.limit !== undefined) {
-    sql += ' LIMIT ?';
-    args.push(nonNegInt(o.limit, 'limit'));
-  }
+  // The limit is written into the text (a checked integer): SQLite runs a statement with a bound
+  // LIMIT markedly slower, and the providers use a few fixed limits. The offset stays bound.
+  if (o.limit !== undefined) sql += ` LIMIT ${nonNegInt(o.limit, 'limit')}`;
   if (o.offset !== undefined) {
     if (o.limit === undefined) sql += ' LIMIT -1';
     sql += ' OFFSET ?';
