@@ -416,6 +416,26 @@ test('Dropbox: the sign-in opens in a tab, a callback with a wrong state is refu
     await tile.locator('ion-radio').click();
     await expect(page.getByTestId('cloud-path')).toHaveText(`/Application/Nuvetta/${DEVICE}/`);
     await expect(page.getByTestId('standard-dialog')).toHaveCount(0);
+    // The manager's start made this device's folders in the app folder.
+    await expect
+      .poll(() => fake.names(`/${DEVICE}`).sort())
+      .toEqual(['Audios', 'Data', 'Doc', 'Images', 'Videos']);
+
+    // Dropbox revokes the token: the manager's next start drops it, the app says so, the tile too.
+    fake.refuse = true;
+    await page.getByTestId('disk-tile').filter({ hasText: 'WebDav Settings' }).locator('ion-radio').click();
+    await expect(page.getByTestId('cloud-path')).toHaveText(`/Nuvetta/${DEVICE}/`);
+    await tile.locator('ion-radio').click();
+    await expect(
+      toast(page).filter({ hasText: 'Authorization expired. Please reauthorize. Dropbox' }),
+    ).toBeVisible();
+    await expect(tile.getByTestId('disk-subtitle')).toHaveText('Unauthorized');
+    // A tap on the radio of a disk that is not set up opens its page; so does the tile.
+    if ((await page.locator('dropbox-config-page').count()) === 0)
+      await tile.getByTestId('disk-open').click();
+    await expect(dbx.getByTestId('oauth-authorize')).toBeVisible();
+    await page.locator('dropbox-config-page').getByTestId('app-bar-back').click();
+    await expect(page.locator('dropbox-config-page')).toHaveCount(0);
     // Google Drive, with no OAuth client set up on this host: the page offers the sign-in.
     const google = page.getByTestId('disk-tile').filter({ hasText: 'GoogleDrive' });
     await expect(google.getByTestId('disk-subtitle')).toHaveText('Unauthorized');

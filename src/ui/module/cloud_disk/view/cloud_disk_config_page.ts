@@ -2,6 +2,7 @@ import { addIcons } from 'ionicons';
 import { chevronForward, phonePortraitOutline } from 'ionicons/icons';
 import { html, nothing, type TemplateResult } from 'lit';
 import { AppEvent } from '../../../../shared/event/app_event';
+import { CloudAuthEvent } from '../../../../shared/event/cloud_auth_event';
 import { CloudDiskEvent } from '../../../../shared/event/cloud_disk_event';
 import type { Subscription } from '../../../../shared/event/event_bus';
 import { S } from '../../../../shared/generated/l10n';
@@ -91,15 +92,20 @@ class _BackupConfigPageState extends VTBaseState<CloudDiskConfigPage> {
   onLaunch = true;
   status: CloudRunStatus | null = null;
   #sub: Subscription | null = null;
+  #authSub: Subscription | null = null;
+  #reloading: Promise<void> = Promise.resolve();
 
   override initState(): void {
     super.initState();
     this.#sub = AppEvent.event.on(CloudDiskEvent).listen(() => void this.#readStatus());
+    // A credential the manager dropped as expired: the tiles say so at once.
+    this.#authSub = AppEvent.event.on(CloudAuthEvent).listen(() => void this.#readFlags());
     void this.reloadData(true);
   }
 
   override dispose(): void {
     this.#sub?.cancel();
+    this.#authSub?.cancel();
     super.dispose();
   }
 
@@ -112,7 +118,28 @@ class _BackupConfigPageState extends VTBaseState<CloudDiskConfigPage> {
     }
   }
 
-  async reloadData(isInit: boolean): Promise<void> {
+  async #readFlags(): Promise<void> {
+    try {
+      const flags = await settings().getCredentialFlags();
+      if (this.disposed) return;
+      this.setState(() => {
+        this.webDavSet = flags.webDav;
+        this.isGoogleAuth = flags.googleDrive;
+        this.isDropboxAuth = flags.dropbox;
+      });
+    } catch {
+      // The tiles keep what they showed until the next reload.
+    }
+  }
+
+  /** Reloads run one after another, so two never share the one loading dialog. */
+  reloadData(isInit: boolean): Promise<void> {
+    const next = this.#reloading.then(() => this.#reload(isInit));
+    this.#reloading = next.catch(() => undefined);
+    return next;
+  }
+
+  async #reload(isInit: boolean): Promise<void> {
     if (!isInit) this.showLoadingDialog();
     try {
       const sv = settings();
