@@ -42,8 +42,6 @@ import { webDavBench } from './webdav';
 import { lanUploadBench } from './lan_upload';
 import { SEED_NOW, seed, type Seeded } from './seed';
 
-type BenchServices = HostServices & { Search: { searchDiaries(text: string): Promise<unknown[]> } };
-
 const SIZES = (process.env.BENCH_SIZES ?? '10000,100000').split(',').map(Number);
 const REPS = Number(process.env.BENCH_REPS ?? 30);
 const WARMUP = Math.max(1, Number(process.env.BENCH_WARMUP ?? 1));
@@ -208,6 +206,13 @@ async function suite(s: Seeded): Promise<Result[]> {
     "SELECT * FROM diary NOT INDEXED WHERE title LIKE ? ESCAPE '\\' OR location LIKE ? ESCAPE '\\' " +
       "OR extra LIKE ? ESCAPE '\\' ORDER BY date DESC",
   );
+  // The search page's second query, the blocks; a plain LIKE scan.
+  const blockSearch = q(
+    'SELECT * FROM diary_content WHERE content LIKE ? OR extra LIKE ? ORDER BY time DESC',
+  );
+  const near = q(
+    'SELECT * FROM diary WHERE abs(latitude - ?) < 0.1 AND abs(longitude - ?) < 0.1 ORDER BY date DESC LIMIT 200',
+  );
 
   // Entries with a photo to delete: half for the app's path, half for the bare one.
   const withPhotos = bare
@@ -247,12 +252,8 @@ async function suite(s: Seeded): Promise<Result[]> {
   const now = new Date(SEED_NOW);
 
   // The bridge over the real WebSocket, as the page reaches it.
-  const bridge = new BridgeHost<BenchServices>();
+  const bridge = new BridgeHost<HostServices>();
   registerStoreServices(bridge);
-  // No page searches yet; the bench reaches the search the way the search page will.
-  bridge.services.register('Search', {
-    searchDiaries: (text: string) => DiaryDataManager.getInstance().searchDiaries(text),
-  });
   const cache = path.join(s.dataDir, 'cache', 'tmp');
   mkdirSync(cache, { recursive: true });
   const server = new UiServer({ dataRoot: s.dataDir, cacheDir: cache, uiDir: s.dataDir, bridge, port: 0 });
@@ -268,7 +269,7 @@ async function suite(s: Seeded): Promise<Result[]> {
   await client.connect();
   const ddm = client.remote<HostServices['DiaryDataManager']>('DiaryDataManager');
   const today = client.remote<HostServices['TodayDiaryManager']>('TodayDiaryManager');
-  const searchService = client.remote<BenchServices['Search']>('Search');
+  const searchService = ddm;
 
   const ops: Op[] = [
     {
@@ -391,6 +392,25 @@ async function suite(s: Seeded): Promise<Result[]> {
       reps: 7,
       project: () => m.searchDiaries('walk home'),
       bare: () => search.all('%walk home%', '%walk home%', '%walk home%'),
+    },
+    {
+      name: 'the search page: entries, then blocks, over the WebSocket',
+      reps: 7,
+      maxRatio: 1.2,
+      project: async () => {
+        await ddm.searchDiaries('walk home');
+        await ddm.searchDiaryContents('walk home');
+      },
+      bare: () => [
+        search.all('%walk home%', '%walk home%', '%walk home%'),
+        blockSearch.all('%walk home%', '%walk home%'),
+      ],
+    },
+    {
+      name: "the map's entries near a place",
+      paged: true,
+      project: (i) => m.getDiariesNearLocation(22.6 + (i % 8) / 10, 114.5),
+      bare: (i) => near.all(22.6 + (i % 8) / 10, 114.5),
     },
     {
       name: 'the whole home reload over the WebSocket',

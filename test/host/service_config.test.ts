@@ -3,6 +3,8 @@ import { chmodSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { DebugLog } from '../../src/host/common/debug_log';
 import { ServiceConfig } from '../../src/host/common/service_config';
+import { MapTiles } from '../../src/host/module/map/map_tiles';
+import { contentSecurityPolicy } from '../../src/host/server/access_guard';
 import { AESUtil } from '../../src/host/utils/aes_util';
 import { freshDataRoot, removeDataRoot } from './support/test_root';
 import { resetHost } from './support/reset_host';
@@ -82,5 +84,25 @@ describe('service settings', () => {
     writeConfig({ aesKey: 'short' });
     ServiceConfig.init(root, {});
     expect(AESUtil.encryptAes('pw')).toBe(plain);
+  });
+});
+
+describe("the diary map's tile source", () => {
+  it.each([
+    ['a plain template', 'https://tiles.example.org/{z}/{x}/{y}.png', 'https://tiles.example.org'],
+    ['a loopback server with a port', 'http://127.0.0.1:8123/{z}/{x}/{y}.png', 'http://127.0.0.1:8123'],
+    ['sub-domains', 'https://{s}.tile.example.org/{z}/{x}/{y}.png', 'https://*.tile.example.org'],
+    ['no template at all', '', null],
+    ['not http(s)', 'file:///srv/tiles/{z}/{x}/{y}.png', null],
+    ['no tile numbers', 'https://tiles.example.org/world.png', null],
+    ['a host that would end the policy', "https://a.example; script-src 'unsafe-inline'/{z}/{x}/{y}", null],
+  ])('%s', (_n, url, origin) => {
+    ServiceConfig.init(root, { NUVETTA_MAP_TILE_URL: url, NUVETTA_MAP_TILE_ATTRIBUTION: '© Tiles' });
+    expect(MapTiles.tileOrigin()).toBe(origin);
+    expect(MapTiles.tileSource()).toEqual(origin === null ? null : { url, attribution: '© Tiles' });
+    const imgSrc = contentSecurityPolicy(MapTiles.tileOrigin())
+      .split('; ')
+      .find((d) => d.startsWith('img-src'));
+    expect(imgSrc).toBe(`img-src 'self' blob: data:${origin ? ` ${origin}` : ''}`);
   });
 });

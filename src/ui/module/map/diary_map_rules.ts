@@ -20,8 +20,9 @@ export function clampLatitude(lat: number): number {
   return Math.min(90, Math.max(-90, lat));
 }
 
-/** Into [-180, 180). */
+/** Into [-180, 180); a longitude already there stays exactly as it is. */
 export function wrapLongitude(lng: number): number {
+  if (lng >= -180 && lng < 180) return lng;
   return ((((lng + 180) % 360) + 360) % 360) - 180;
 }
 
