@@ -135,6 +135,7 @@ test.describe('with a tile source', () => {
       await expect(pins).toHaveCount(4);
       await expect(page.getByTestId('map')).toHaveAttribute('data-pins', '4');
       await expect(page.getByTestId('map-lines')).toHaveText('Test tiles');
+      await expect(page.getByTestId('map')).toHaveAttribute('data-base', 'tiles');
       expect(asked.some((u) => /^\/15\/\d+\/\d+\.png$/.test(u))).toBe(true);
 
       await page.locator('[data-testid="map-pin"][alt*="onerror"]').click();
@@ -203,6 +204,7 @@ test.describe('offline, without a tile source', () => {
     expect(at.zoom).toBe(15);
     expect(at.latitude).toBeCloseTo(39.90923, 5);
     expect(at.longitude).toBeCloseTo(116.397428, 5);
+    await expect(page.getByTestId('map')).toHaveAttribute('data-base', 'world');
     await expect(page.locator('.leaflet-overlay-pane path').first()).toBeAttached();
     await expect(page.getByTestId('map-pin')).toHaveCount(0);
     // Zoomed out to 10, the outline of the coast shows.

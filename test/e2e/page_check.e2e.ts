@@ -103,6 +103,13 @@ const SCENES: Scene[] = [
     }),
   },
   { name: 'bookmarks', go: steps(tap('tab-more'), tap('me-bookmarks')) },
+  {
+    name: 'diary map',
+    go: steps(tap('tab-more'), tap('me-map'), async (p) => {
+      await expect(p.getByTestId('map-pin')).toHaveCount(1);
+      await expect(p.getByTestId('map')).toHaveAttribute('data-base', 'world');
+    }),
+  },
   { name: 'more tab', go: tap('tab-more'), exempt: { 'button[tab-more]': SHOWN_TAB } },
   { name: 'editor', go: inEditor() },
   { name: 'editor menu', go: inEditor(tap('editor-menu')), layer: 'ion-popover' },

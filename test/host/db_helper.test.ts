@@ -22,7 +22,6 @@ const QUERY_INDEXES = [
   'index|diary_content_type_time_index',
   'index|diary_cover_index',
   'index|diary_date_index',
-  'index|diary_latitude_index',
   'index|diary_modifydate_index',
   'index|diary_pinned_index',
   'index|diary_starred_index',

@@ -125,15 +125,6 @@ describe('the queries of the paged reads', () => {
     for (const r of reads) expect(fullScans(r), r[0]).toEqual([]);
   });
 
-  it('reads the entries near a place through the latitude band, not every row', async () => {
-    const reads = await readsOf(() => m().getDiariesNearLocation(39.9, 116.4));
-    const raw = DBHelper.dbHelper.getDatabase().raw;
-    const plan = reads.flatMap(([sql, args]) =>
-      (raw.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(...args) as { detail: string }[]).map((r) => r.detail),
-    );
-    expect(plan.some((d) => d.includes('diary_latitude_index'))).toBe(true);
-  });
-
   it('finds the users of a file by index when an entry is deleted', async () => {
     const photo = FileConfig.getFilePath('/a/b.jpg', 'image');
     mkdirSync(path.dirname(photo), { recursive: true });

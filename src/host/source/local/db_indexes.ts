@@ -34,8 +34,6 @@ export const DB_INDEXES: readonly string[] = [
   'CREATE INDEX IF NOT EXISTS diary_date_index ON diary (date)',
   // A book's pages and ranges, and moving a deleted book's entries.
   'CREATE INDEX IF NOT EXISTS diary_category_date_index ON diary (category_id, date)',
-  // The entries near a place (the diary map).
-  'CREATE INDEX IF NOT EXISTS diary_latitude_index ON diary (latitude)',
   // The timeline ordered by last change.
   'CREATE INDEX IF NOT EXISTS diary_modifydate_index ON diary (modifydate)',
   // Pinned and starred entries are few: partial indexes, so finding them reads only them.

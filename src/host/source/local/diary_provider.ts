@@ -6,8 +6,6 @@ import { extraValue, fileNameOf, flagIsSet } from './db_indexes';
 import { likeContains, placeholders, type Row } from './sqlite_database';
 
 const TABLE = 'diary';
-/** A little more than the 0.1 degree of the near-location test, so rounding never drops a row. */
-const NEAR_BAND = 0.1 + 1e-9;
 const TAG_JOIN =
   'SELECT diary.* FROM diary LEFT JOIN tag_diary_map ON diary.diaryid = tag_diary_map.diary_id';
 
@@ -165,10 +163,8 @@ export class DiaryProvider {
   /** Entries within 0.1 degree of latitude and of longitude (a box), newest first, at most 200. */
   async getDiariesNearLocation(latitude: number, longitude: number): Promise<Diary[]> {
     const rows = await DBHelper.dbHelper.getDatabase().query(TABLE, {
-      // The band narrows the read to the latitude index; the distance test decides.
-      where:
-        'latitude > ? AND latitude < ? AND abs(latitude - ?) < 0.1 AND abs(longitude - ?) < 0.1',
-      whereArgs: [latitude - NEAR_BAND, latitude + NEAR_BAND, latitude, longitude],
+      where: 'abs(latitude - ?) < 0.1 AND abs(longitude - ?) < 0.1',
+      whereArgs: [latitude, longitude],
       orderBy: 'date DESC',
       limit: 200,
     });

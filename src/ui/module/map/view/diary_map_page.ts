@@ -156,6 +156,7 @@ class _DiaryNapPageState extends VTBaseState<DiaryMapPage> {
       L.tileLayer(source.url, { maxZoom: MAX_ZOOM, minZoom: MIN_ZOOM, crossOrigin: false }).addTo(map);
       if (source.attribution)
         this.setState(() => (this.approvalLines = [...this.approvalLines, source.attribution]));
+      map.getContainer().dataset.base = 'tiles';
       return;
     }
     type World = Parameters<typeof feature>[0];
@@ -174,6 +175,7 @@ class _DiaryNapPageState extends VTBaseState<DiaryMapPage> {
     })
       .addTo(map)
       .bringToBack();
+    map.getContainer().dataset.base = 'world';
   }
 
   onCameraMoveEnd(map: L.Map): void {
