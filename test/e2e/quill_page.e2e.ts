@@ -687,3 +687,18 @@ test('videos from the gallery become blocks named by their content id; the first
   await leave(page);
   expect(diaryRow(id)?.videourl).toBe(videos[0].content);
 });
+
+test("the reader's edit button opens a rich entry in the rich-text page in its place", async ({
+  browser,
+}) => {
+  seedRich('to-edit', 'To edit', '[{"insert":"Read me\\n"}]', 7);
+  const { page } = await openApp(browser, host, { locale: 'en-US' });
+  await expect(page.getByTestId('main-page')).toBeVisible();
+  await page.locator('[data-testid="diary-card"][data-id="to-edit"]').click();
+  await expect(page.getByTestId('block-richtext')).toContainText('Read me');
+  await page.getByTestId('reader-edit').click();
+  await expect(editorRoot(page)).toHaveText('Read me');
+  await expect(page.locator('diary-view-page')).toHaveCount(0);
+  await leave(page);
+  await expect(page.getByTestId('main-page')).toBeVisible();
+});
