@@ -37,6 +37,7 @@ import { DiaryEditorHelper } from './module/diary/diary_editor_helper';
 import { HomeViewModel } from './module/home/home_view_model';
 import { CloudDiskViewModel } from './module/cloud_disk/cloud_disk_view_model';
 import { AppLockViewModel } from './module/more/app_lock_view_model';
+import { lockScreenAllows } from './module/more/app_lock_services';
 import { DeviceCalendar } from './module/reminder/device_calendar';
 import { UiServer } from './server/ui_server';
 import { DB_NAME, DBHelper } from './source/local/db_helper';
@@ -142,6 +143,7 @@ async function serve(
   hooks: StartHostHooks,
   lock: DataFolderLock,
 ): Promise<RunningHost> {
+  const appLock = new AppLockViewModel();
   const bridge = new BridgeHost({
     onLocale: async (locale) => {
       await S.load(locale);
@@ -151,6 +153,13 @@ async function serve(
     onError: (e) => CrashReporter.recordNonFatal(e, 'bridge'),
     // A page that went away closes its exchange page too.
     onDetach: () => LocalSendManager.pageGone(),
+    gate: {
+      onSession: () => appLock.onSession(),
+      get locked() {
+        return appLock.locked;
+      },
+      allows: lockScreenAllows,
+    },
   });
   LocalSendManager.configure({ pageConnected: () => bridge.hasActiveSession });
 
@@ -163,6 +172,7 @@ async function serve(
     onError: (e) => CrashReporter.recordNonFatal(e, 'ui server'),
     calendarFeed: (id, key) => DeviceCalendar.getInstance().feed(id, key),
     tileOrigin: MapTiles.tileOrigin(),
+    locked: () => appLock.locked,
   });
   installHostRecordHooks();
   UiNotifier.install((kind, payload) => bridge.notify(kind, payload));
@@ -176,7 +186,7 @@ async function serve(
       home: new HomeViewModel(),
       account: new AccountViewModel(),
       device: new DeviceViewModel(),
-      appLock: new AppLockViewModel(),
+      appLock,
       cloudDisk: new CloudDiskViewModel(),
       cacheFileInUse: (f) => server.holdsCacheFile(f),
     }),

@@ -1,52 +1,195 @@
 import { expect, test, type Page } from '@playwright/test';
+import { copyFileSync, readFileSync } from 'node:fs';
+import path from 'node:path';
 import { closeApps, openApp, writePrefs } from '../support/app_page';
-import { startHostProcess, type HostProcess } from '../support/host_process';
+import { e2eUiDir } from '../support/e2e_ui_build';
+import { ROOT, startHostProcess, type HostProcess } from '../support/host_process';
 
-let host: HostProcess;
-test.beforeAll(async () => {
-  host = await startHostProcess('e2e-lock', [], {
-    prepare: (dir) => writePrefs(dir, { firstLaunch: false }),
+// The app lock as its user meets it; the host holds the lock, the page only shows it.
+const OUT = path.join(ROOT, '.testdata', 'screenshots', 'app_lock');
+
+let hosts: HostProcess[] = [];
+test.afterEach(async () => {
+  await closeApps();
+  await Promise.all(hosts.map((h) => h.stop()));
+  hosts = [];
+});
+
+async function start(
+  name: string,
+  from?: HostProcess,
+  prefs: Record<string, unknown> = {},
+): Promise<HostProcess> {
+  const h = await startHostProcess(name, [], {
+    env: { NUVETTA_UI_DIR: e2eUiDir() },
+    prepare: (dir) => {
+      writePrefs(dir, { firstLaunch: false, ...prefs });
+      // The same secure store as an earlier host: a restart on the same data.
+      if (from)
+        for (const f of ['secure_store.bin', 'secure_store.key'])
+          copyFileSync(path.join(from.dataDir, f), path.join(dir, f));
+    },
   });
-});
-test.afterAll(async () => {
-  await host.stop();
-});
-test.afterEach(closeApps);
-
-/** The page goes to the background or comes back, as when the user switches apps. */
-async function visibility(page: Page, state: 'hidden' | 'visible'): Promise<void> {
-  await page.evaluate((s) => {
-    Object.defineProperty(document, 'visibilityState', { value: s, configurable: true });
-    document.dispatchEvent(new Event('visibilitychange'));
-  }, state);
+  hosts.push(h);
+  return h;
 }
 
-test('with the lock on and a delay of 1 minute, 30 s away does not lock; 61 s away does', async ({
+async function enter(page: Page, code: string): Promise<void> {
+  for (const d of code)
+    await page
+      .locator(
+        `app-lock-screen:not([hidden]) [data-testid="pad-${d}"], passcode-create-screen [data-testid="pad-${d}"]`,
+      )
+      .last()
+      .click();
+}
+
+async function openLockSettings(page: Page): Promise<void> {
+  await expect(page.getByTestId('main-page')).toBeVisible();
+  await page.getByTestId('tab-more').click();
+  await page.getByTestId('me-app-lock').click();
+  await expect(page.getByTestId('app-lock-page')).toBeVisible();
+}
+
+async function enable(page: Page, code: string): Promise<void> {
+  await openLockSettings(page);
+  await page.getByTestId('lock-switch').click();
+  await expect(page.getByTestId('pad-title')).toHaveText('Please enter a new password');
+  await enter(page, code);
+  await expect(page.getByTestId('pad-title')).toHaveText('Please confirm the new password');
+  await enter(page, code);
+  await expect(page.getByTestId('passcode-create')).toHaveCount(0);
+  await expect(page.locator('[data-testid="lock-switch"]')).toHaveClass(/toggle-checked/);
+}
+
+test('enable, reload: locked; the right code unlocks at once; while locked the host refuses calls and media', async ({
   browser,
 }) => {
-  const { page } = await openApp(browser, host);
-  await expect(page.getByTestId('main-page')).toBeVisible();
-  await page.clock.install();
-  // What the app-lock settings do while the app runs: switch the wrapper on.
-  await page.evaluate(() => {
-    const lock = (
-      document.querySelector('my-app') as unknown as { appLock: { delayMs: number; enable(): void } }
-    ).appLock;
-    lock.delayMs = 60_000;
-    lock.enable();
-  });
+  const h = await start('e2e-lock');
+  const { page } = await openApp(browser, h);
+  await enable(page, '1357');
+  await expect(page.getByTestId('lock-delay')).toContainText('Lock Delay: 1 Minute');
 
-  await visibility(page, 'hidden');
-  await page.clock.runFor(30_000);
-  await visibility(page, 'visible');
+  await page.reload();
+  await expect(page.getByTestId('app-lock-screen')).toBeVisible();
+  await expect(page.getByTestId('pad-title')).toHaveText('Unlock to access your diaries.');
+  await expect(page.getByTestId('main-page')).toHaveCount(0);
+  // The session's own cookie does not open the diary's files while locked.
+  expect((await page.request.get(`${h.origin}/media/image/none.jpg`)).status()).toBe(423);
+  expect(
+    (
+      await page.request.post(`${h.origin}/upload?name=x.jpg`, { data: 'x', headers: { Origin: h.origin } })
+    ).status(),
+  ).toBe(423);
+  // Nor does a call made past the lock screen, on a bridge connection of its own.
+  const answer = await page.evaluate(
+    () =>
+      new Promise<string>((resolve) => {
+        const ws = new WebSocket(`ws://${location.host}/bridge`);
+        ws.onopen = () => ws.send(JSON.stringify({ type: 'hello', locale: 'en', takeover: true }));
+        ws.onmessage = (m) => {
+          const msg = JSON.parse(String(m.data)) as { type: string; message?: string };
+          if (msg.type === 'welcome') {
+            ws.send(
+              JSON.stringify({
+                type: 'call',
+                id: 1,
+                service: 'DiaryDataManager',
+                method: 'getUsageStats',
+                args: [true],
+              }),
+            );
+          } else if (msg.type === 'error' || msg.type === 'result') {
+            resolve(`${msg.type}: ${msg.message ?? ''}`);
+            ws.close();
+          }
+        };
+      }),
+  );
+  expect(answer).toMatch(/^error: locked/);
+  await page.reload();
+  await expect(page.getByTestId('app-lock-screen')).toBeVisible();
+
+  await enter(page, '1357');
   await expect(page.getByTestId('app-lock-screen')).toHaveCount(0);
   await expect(page.getByTestId('main-page')).toBeVisible();
+  expect((await page.request.get(`${h.origin}/media/image/none.jpg`)).status()).toBe(404);
 
-  await visibility(page, 'hidden');
-  await page.clock.runFor(61_000);
-  await visibility(page, 'visible');
-  await expect(page.getByTestId('app-lock-screen')).toBeVisible();
-  // The pages are hidden, not taken down.
-  await expect(page.getByTestId('main-page')).toBeHidden();
-  await expect(page.getByTestId('main-page')).toHaveCount(1);
+  // Nothing stored holds the digits.
+  for (const f of ['preferences.json', 'secure_store.bin'])
+    expect(readFileSync(path.join(h.dataDir, f)).includes('1357')).toBe(false);
 });
+
+test('eight wrong codes block input, still after a reload and a host restart', async ({ browser }) => {
+  const h = await start('e2e-lock-block');
+  const { page } = await openApp(browser, h);
+  await enable(page, '2468');
+  await page.reload();
+  for (let i = 0; i < 8; i++) {
+    await enter(page, '1111');
+    if (i < 7) await expect(page.locator('[data-testid="pad-dots"]')).toHaveAttribute('aria-label', '0/4');
+  }
+  await expect(page.locator('.vt-toast')).toHaveText(
+    'Reached maximum attempts. Please wait 5 minutes before trying again.',
+  );
+  await expect(page.getByTestId('pad-note')).toContainText('Input is blocked. Time left: 4:5');
+  await expect(page.getByTestId('pad-2')).toBeDisabled();
+
+  await page.reload();
+  await expect(page.getByTestId('pad-2')).toBeDisabled();
+
+  await h.stop();
+  hosts = hosts.filter((x) => x !== h);
+  const again = await start('e2e-lock-block-2', h);
+  const second = await openApp(browser, again);
+  await expect(second.page.getByTestId('app-lock-screen')).toBeVisible();
+  await expect(second.page.getByTestId('pad-2')).toBeDisabled();
+  await expect(second.page.getByTestId('pad-note')).toContainText('Input is blocked.');
+});
+
+test('switching off asks for the code; the delay page stores its choice', async ({ browser }) => {
+  const h = await start('e2e-lock-off');
+  const { page } = await openApp(browser, h);
+  await enable(page, '9876');
+  await page.getByTestId('lock-delay').click();
+  await expect(page.getByTestId('lock-latency-page')).toBeVisible();
+  await page.getByTestId('delay-30').click();
+  await expect(page.locator('[data-testid="delay-30"] [data-testid="delay-check"]')).toHaveCount(1);
+  await page.goBack();
+  await expect(page.getByTestId('lock-delay')).toContainText('Lock Delay: 30 Minutes');
+  await page.getByTestId('lock-delay').click();
+  await page.getByTestId('delay-60').click();
+  await page.goBack();
+  await expect(page.getByTestId('lock-delay')).toContainText('Lock Delay: 1 Hour');
+
+  // Off: the verify screen; cancel keeps the lock, the code switches it off.
+  await page.getByTestId('lock-switch').click();
+  await expect(page.getByTestId('app-lock-screen')).toBeVisible();
+  await page.getByTestId('pad-cancel').click();
+  await expect(page.getByTestId('app-lock-screen')).toHaveCount(0);
+  await expect(page.locator('[data-testid="lock-switch"]')).toHaveClass(/toggle-checked/);
+  await page.getByTestId('lock-switch').click();
+  await enter(page, '9876');
+  await expect(page.locator('[data-testid="lock-switch"]')).not.toHaveClass(/toggle-checked/);
+  await expect(page.getByTestId('lock-delay')).toContainText('Lock Delay: 1 Minute');
+  await page.reload();
+  await expect(page.getByTestId('main-page')).toBeVisible();
+  await expect(page.getByTestId('app-lock-screen')).toHaveCount(0);
+});
+
+for (const [mode, themeKey] of [
+  ['light', 1],
+  ['dark', 2],
+] as const) {
+  test(`screenshots of the lock settings and the lock screen in ${mode} mode`, async ({ browser }) => {
+    const h = await start(`e2e-lock-shot-${mode}`, undefined, { THEME_KEY: themeKey });
+    const { page } = await openApp(browser, h, { deviceScaleFactor: 2 });
+    await enable(page, '1212');
+    await page.waitForTimeout(300);
+    await page.screenshot({ path: path.join(OUT, `settings_${mode}.png`) });
+    await page.reload();
+    await expect(page.getByTestId('app-lock-screen')).toBeVisible();
+    await enter(page, '1');
+    await page.screenshot({ path: path.join(OUT, `lock_${mode}.png`) });
+  });
+}

@@ -82,7 +82,7 @@ test('the Me tab lists its rows in order and each opens its page', async ({ brow
     ['me-ai-chat', 'more-stub-page'],
     ['me-ai-image', 'more-stub-page'],
     ['me-reminder', 'reminder-page'],
-    ['me-app-lock', 'more-stub-page'],
+    ['me-app-lock', 'app-lock-setting-page'],
     ['me-theme', 'theme-page'],
     ['me-about', 'about-page'],
     ['me-settings', 'settings-page'],

@@ -165,6 +165,7 @@ const SCENES: Scene[] = [
   { name: 'me stand-in', go: steps(tap('tab-more'), tap('me-handwriting')) },
   { name: 'usage statistics', go: steps(tap('tab-more'), tap('me-usage-stat')) },
   { name: 'storage statistics', go: steps(tap('tab-more'), tap('me-storage-stat')) },
+  { name: 'app lock settings', go: steps(tap('tab-more'), tap('me-app-lock')) },
   { name: 'reminder', go: steps(tap('tab-more'), tap('me-reminder')) },
   { name: 'calendar server', go: steps(tap('tab-more'), tap('me-reminder'), tap('reminder-server')) },
   { name: 'cloud settings', go: steps(tap('tab-more'), tap('me-backup')) },

@@ -23,6 +23,17 @@ export interface BridgeHostOptions {
   onError?: (error: unknown) => void;
   /** The admitted page's connection ended. */
   onDetach?: () => void;
+  /** The app lock: while it holds, only the lock screen's own calls are answered. */
+  gate?: SessionGate;
+}
+
+/** What the bridge asks of the app lock. */
+export interface SessionGate {
+  /** A new UI session is admitted (a page load or reload). */
+  onSession(): Promise<void>;
+  readonly locked: boolean;
+  /** The calls a locked session may make. */
+  allows(service: string, method: string): boolean;
 }
 
 /** One UI connection. It is admitted after its hello; until then nothing else is handled. */
@@ -44,6 +55,8 @@ class BridgeSession {
     this.admitted = true;
     // Every event on the host bus reaches the UI, which filters by class itself.
     this.eventSub = AppEvent.event.on(Object).listen((event) => {
+      // A locked session learns nothing of the diary.
+      if (this.host.isLocked) return;
       const wire = encodeEvent(event);
       if (wire) this.send({ type: 'event', event: wire });
     });
@@ -79,6 +92,10 @@ export class BridgeHost<S extends object = HostServices> {
     return this.active !== null;
   }
 
+  get isLocked(): boolean {
+    return this.options.gate?.locked ?? false;
+  }
+
   reportError(e: unknown): void {
     (this.options.onError ?? ((err) => console.error('bridge:', err)))(e);
   }
@@ -102,6 +119,7 @@ export class BridgeHost<S extends object = HostServices> {
 
   /** A host callback or host-pushed page for the active UI session. */
   notify<K extends HostNotificationKind>(kind: K, payload: HostNotifications[K]): void {
+    if (this.isLocked && kind !== NOTIFY_PREFS) return;
     this.active?.send({ type: 'notify', kind, payload: RecordCodec.encode(payload) });
   }
 
@@ -149,6 +167,7 @@ export class BridgeHost<S extends object = HostServices> {
         );
         break;
       case 'event':
+        if (this.isLocked) break;
         try {
           AppEvent.event.fire(decodeEvent(msg.event));
         } catch (e) {
@@ -171,6 +190,7 @@ export class BridgeHost<S extends object = HostServices> {
       old.transport.close();
     }
     this.active = session;
+    await this.options.gate?.onSession();
     if (typeof msg.locale === 'string' && msg.locale) await this.options.onLocale?.(msg.locale);
     session.admit();
     session.send({
@@ -184,6 +204,11 @@ export class BridgeHost<S extends object = HostServices> {
     session: BridgeSession,
     msg: { id: number; service: unknown; method: unknown; args: unknown },
   ): Promise<void> {
+    const gate = this.options.gate;
+    if (gate?.locked && !gate.allows(String(msg.service), String(msg.method))) {
+      session.send({ type: 'error', id: msg.id, message: 'locked: unlock the app first' });
+      return;
+    }
     const fn = this.services.resolve(msg.service, msg.method);
     if (typeof fn === 'string') {
       session.send({ type: 'error', id: msg.id, message: fn });

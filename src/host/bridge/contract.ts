@@ -47,3 +47,4 @@ export type { CalendarServerSave, CalendarServerView } from '../module/reminder/
 export type { UsageStatsView } from '../module/stats/usage_stats';
 export type { MediaStat, DeviceMediaStat, StorageStatsView, ClearCacheResult } from '../module/stats/storage_stats';
 export type { FolderEntry, FolderListing } from '../module/stats/app_folder_browser';
+export type { AppLockStatus, VerifyResult } from '../module/more/app_lock_view_model';

@@ -19,6 +19,7 @@ import { MapTiles } from '../module/map/map_tiles';
 import type { HomeViewModel } from '../module/home/home_view_model';
 import type { CloudDiskViewModel } from '../module/cloud_disk/cloud_disk_view_model';
 import type { AppLockViewModel } from '../module/more/app_lock_view_model';
+import { appLockServices } from '../module/more/app_lock_services';
 import type { shareIntakeService } from '../server/share_intake';
 import { DBHelper } from '../source/local/db_helper';
 import { ClearCacheAction } from '../source/localsend/clear_cache_action';
@@ -173,10 +174,7 @@ export function hostServices(t: ServiceTargets) {
     LocationManager: facade('LocationManager', () => location, {
       reverseGeocode: args(latitude, longitude),
     }),
-    AppLockViewModel: facade('AppLockViewModel', () => t.appLock, {
-      isAppLockEnable: none,
-      getStartLockTime: none,
-    }),
+    ...appLockServices(t.appLock),
     // The page clears the cache folder at every start; a share not yet opened stays.
     ClearCacheAction: facade('ClearCacheAction', () => clearCache, { clearCache: none }),
     // The page shows a damaged database instead of waiting for entries that cannot be read.

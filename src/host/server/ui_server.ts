@@ -40,9 +40,14 @@ export interface UiServerOptions {
   onError?: (error: unknown) => void;
   /** The origin of the diary map's tile server, whose images the page may load. */
   tileOrigin?: string | null;
+  /** While the app lock holds, no media, upload or share is served. */
+  locked?: () => boolean;
   /** A calendar's iCalendar feed when the key is right, else null. */
   calendarFeed?: (calendarId: string, key: string | undefined) => Promise<string | null>;
 }
+
+/** What the app lock keeps back: the diary's files and everything that adds to the diary. */
+const LOCKED_ROUTES = /^\/(media|upload|share)/;
 
 /** The reminder's calendar feed: read by the desktop calendar, which holds no session cookie. */
 const CALENDAR_FEED = /^\/calendar\/([A-Za-z0-9-]{1,64})\.ics$/;
@@ -298,6 +303,10 @@ export class UiServer {
     }
     if (!g.tokenMatches(req.cookies[g.cookieName])) {
       await reply.code(401).type('text/plain').send('Unauthorized: open the address that the host printed.');
+      return;
+    }
+    if (this.options.locked?.() && LOCKED_ROUTES.test(url.pathname)) {
+      await reply.code(423).type('text/plain').send('Locked: unlock the app first.');
     }
   }
 

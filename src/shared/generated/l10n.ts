@@ -2451,6 +2451,16 @@ export class S {
     return IntlMessages.message("Parent", "parent", []);
   }
 
+  /** Input is blocked. Time left: */
+  get passcode_blocked(): string {
+    return IntlMessages.message("Input is blocked. Time left:", "passcode_blocked", []);
+  }
+
+  /** The passwords do not match. Enter a new one again. */
+  get passcode_mismatch(): string {
+    return IntlMessages.message("The passwords do not match. Enter a new one again.", "passcode_mismatch", []);
+  }
+
   /** Passwords do not match */
   get password_not_same(): string {
     return IntlMessages.message("Passwords do not match", "password_not_same", []);

@@ -1,68 +1,61 @@
 import { remote } from '../bridge/remote';
+import { AppLockScreen } from '../module/more/view/app_lock_screen';
 import { debugPrint } from '../utils/debug_print';
 
 /**
- * Locks the pages behind the lock screen: at launch when the lock is on, and after the page
- * stayed hidden longer than the delay. The host enforces the lock itself; this is the view.
+ * Covers the pages with the lock screen while the host holds the lock: at launch when the lock
+ * is on, and after the page stayed hidden for the delay. The host decides and enforces; this is
+ * the view of it.
  */
 export class AppLockWrapper {
   enabled = false;
-  delayMs = 60_000;
   locked = false;
-  #hiddenAt: number | null = null;
+  /** The one lock screen while locked. */
+  screen: AppLockScreen | null = null;
   #listener: (() => void) | null = null;
 
-  constructor(
-    private readonly onChange: () => void,
-    private readonly now: () => number,
-  ) {}
+  constructor(private readonly onChange: () => void) {}
 
-  /** Reads the settings from the host; without an answer the lock counts as off. */
-  async refresh(atLaunch: boolean): Promise<void> {
+  /** Reads the lock's state from the host; without an answer the lock counts as off. */
+  async refresh(): Promise<void> {
     try {
-      const vm = remote('AppLockViewModel');
-      const on = await vm.isAppLockEnable();
-      const minutes = await vm.getStartLockTime();
-      this.delayMs = Math.max(0, minutes) * 60_000;
-      if (on) this.enable(atLaunch);
-      else this.disable();
+      const st = await remote('AppLock').status();
+      this.enabled = st.enabled;
+      this.#setLocked(st.locked);
+      this.#listen(st.enabled);
     } catch (e) {
-      debugPrint(`app lock settings unavailable: ${(e as Error).message}`);
+      debugPrint(`app lock state unavailable: ${(e as Error).message}`);
     }
   }
 
-  enable(lockNow = false): void {
-    this.enabled = true;
-    if (lockNow) this.locked = true;
-    if (!this.#listener) {
-      this.#listener = () => this.#onVisibility();
+  #listen(on: boolean): void {
+    if (on && !this.#listener) {
+      this.#listener = () => void this.#onVisibility();
       document.addEventListener('visibilitychange', this.#listener);
+    } else if (!on && this.#listener) {
+      document.removeEventListener('visibilitychange', this.#listener);
+      this.#listener = null;
+    }
+  }
+
+  #setLocked(locked: boolean): void {
+    if (locked === this.locked && (this.screen !== null) === locked) return;
+    this.locked = locked;
+    if (locked) {
+      this.screen = new AppLockScreen(true);
+      this.screen.onUnlocked = () => this.#setLocked(false);
+    } else {
+      this.screen = null;
     }
     this.onChange();
   }
 
-  disable(): void {
-    this.enabled = false;
-    this.locked = false;
-    if (this.#listener) document.removeEventListener('visibilitychange', this.#listener);
-    this.#listener = null;
-    this.onChange();
-  }
-
-  unlock(): void {
-    this.locked = false;
-    this.onChange();
-  }
-
-  #onVisibility(): void {
-    if (document.visibilityState === 'hidden') {
-      this.#hiddenAt = this.now();
-      return;
+  async #onVisibility(): Promise<void> {
+    try {
+      const locked = await remote('AppLock').pageVisibility(document.visibilityState === 'hidden');
+      this.#setLocked(locked);
+    } catch (e) {
+      debugPrint(`app lock: ${(e as Error).message}`);
     }
-    if (this.#hiddenAt !== null && this.enabled && this.now() - this.#hiddenAt > this.delayMs) {
-      this.locked = true;
-      this.onChange();
-    }
-    this.#hiddenAt = null;
   }
 }

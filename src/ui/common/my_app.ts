@@ -4,10 +4,8 @@ import { AppEvent } from '../../shared/event/app_event';
 import type { Subscription } from '../../shared/event/event_bus';
 import { ThemeEvent } from '../../shared/event/theme_event';
 import { S } from '../../shared/generated/l10n';
-import { Clock } from '../../shared/utils/clock';
 import { bridge } from '../bridge/remote';
 import { MainPage } from '../module/main_page/main_page';
-import { AppLockScreen } from '../module/more/view/app_lock_screen';
 import { debugPrint } from '../utils/debug_print';
 import { KeyboardUtil } from '../utils/keyboard_util';
 import { VTScreenUtil } from '../utils/vt_screen_util';
@@ -44,10 +42,7 @@ export class MyApp extends LitElement {
   declare ready: boolean;
 
   readonly navigator = new VTNavigator();
-  readonly appLock = new AppLockWrapper(
-    () => this.requestUpdate(),
-    () => Clock.now(),
-  );
+  readonly appLock = new AppLockWrapper(() => this.requestUpdate());
   #themeSub: Subscription | null = null;
   #started = false;
   #media: MediaQueryList | null = null;
@@ -93,7 +88,7 @@ export class MyApp extends LitElement {
     try {
       await client.connect(takeover);
       AppTheme.init();
-      await this.appLock.refresh(true);
+      await this.appLock.refresh();
       this.ready = true;
     } catch (e) {
       if (client.status !== 'busy') this.failure = (e as Error).message;
@@ -102,7 +97,7 @@ export class MyApp extends LitElement {
 
   async #rebuild(): Promise<void> {
     AppTheme.init();
-    await this.appLock.refresh(false);
+    await this.appLock.refresh();
     this.requestUpdate();
   }
 
@@ -191,7 +186,7 @@ export class MyApp extends LitElement {
       case 'connected':
         if (!this.ready) return html`<ion-app><ion-spinner></ion-spinner></ion-app>`;
         return html`<ion-app data-testid="connected" @click=${(e: Event) => this.#onTap(e)}>
-          ${this.navigator} ${this.appLock.locked ? new AppLockScreen(true) : ''}
+          ${this.navigator} ${this.appLock.screen ?? ''}
         </ion-app>`;
       default:
         return this.failure

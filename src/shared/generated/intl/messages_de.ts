@@ -520,6 +520,8 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["other_device_stat", "Medien­speicher anderer Geräte"],
     ["paper_diary", "Papiertagebuch"],
     ["parent", "Elternteil"],
+    ["passcode_blocked", "Eingabe gesperrt. Verbleibend:"],
+    ["passcode_mismatch", "Die Passwörter stimmen nicht überein. Gib erneut ein neues ein."],
     ["password_not_same", "Die Passwörter stimmen nicht überein"],
     ["password_too_simple", "Das Passwort ist zu einfach"],
     ["path_on_disk", "Pfad auf dem Cloud-Speicher:"],

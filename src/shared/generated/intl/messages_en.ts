@@ -522,6 +522,8 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["other_device_stat", "Other Device Media Storage"],
     ["paper_diary", "Paper Diary"],
     ["parent", "Parent"],
+    ["passcode_blocked", "Input is blocked. Time left:"],
+    ["passcode_mismatch", "The passwords do not match. Enter a new one again."],
     ["password_not_same", "Passwords do not match"],
     ["password_too_simple", "Password is too simple"],
     ["path_on_disk", "Cloud Disk Path:"],

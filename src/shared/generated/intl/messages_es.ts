@@ -520,6 +520,8 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["other_device_stat", "Almacenamiento de medios de otros dispositivos"],
     ["paper_diary", "Diario en papel"],
     ["parent", "padre/madre"],
+    ["passcode_blocked", "Entrada bloqueada. Tiempo restante:"],
+    ["passcode_mismatch", "Las contraseñas no coinciden. Introduce una nueva otra vez."],
     ["password_not_same", "Las contraseñas no coinciden"],
     ["password_too_simple", "La contraseña es demasiado simple"],
     ["path_on_disk", "Ruta guardada en el disco en la nube:"],

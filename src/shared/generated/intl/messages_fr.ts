@@ -520,6 +520,8 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["other_device_stat", "Stockage des médias des autres appareils"],
     ["paper_diary", "Journal papier"],
     ["parent", "parent"],
+    ["passcode_blocked", "Saisie bloquée. Temps restant :"],
+    ["passcode_mismatch", "Les mots de passe ne correspondent pas. Saisissez-en un nouveau."],
     ["password_not_same", "Les mots de passe ne correspondent pas"],
     ["password_too_simple", "Le mot de passe est trop simple"],
     ["path_on_disk", "Chemin enregistré sur le disque cloud :"],

@@ -518,6 +518,8 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["other_device_stat", "Penyimpanan Media Perangkat Lain"],
     ["paper_diary", "Buku Harian Kertas"],
     ["parent", "orang tua"],
+    ["passcode_blocked", "Input diblokir. Sisa waktu:"],
+    ["passcode_mismatch", "Kata sandi tidak cocok. Masukkan yang baru lagi."],
     ["password_not_same", "Kata sandi tidak cocok"],
     ["password_too_simple", "Kata sandi terlalu sederhana"],
     ["path_on_disk", "Path disimpan di cloud disk:"],

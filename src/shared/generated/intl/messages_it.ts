@@ -520,6 +520,8 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["other_device_stat", "Spazio dei media degli altri dispositivi"],
     ["paper_diary", "Diario cartaceo"],
     ["parent", "genitore"],
+    ["passcode_blocked", "Inserimento bloccato. Tempo rimasto:"],
+    ["passcode_mismatch", "Le password non coincidono. Inseriscine di nuovo una nuova."],
     ["password_not_same", "Le password non coincidono"],
     ["password_too_simple", "La password è troppo semplice"],
     ["path_on_disk", "Percorso salvato sul disco cloud:"],

@@ -520,6 +520,8 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["other_device_stat", "다른 기기의 미디어 저장 공간"],
     ["paper_diary", "종이 일기"],
     ["parent", "부모님"],
+    ["passcode_blocked", "입력이 차단되었습니다. 남은 시간:"],
+    ["passcode_mismatch", "비밀번호가 일치하지 않습니다. 새 비밀번호를 다시 입력하세요."],
     ["password_not_same", "비밀번호가 일치하지 않습니다"],
     ["password_too_simple", "비밀번호가 너무 간단합니다"],
     ["path_on_disk", "클라우드 디스크 경로:"],

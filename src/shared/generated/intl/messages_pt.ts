@@ -520,6 +520,8 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["other_device_stat", "Armazenamento de Mídia de Outros Dispositivos"],
     ["paper_diary", "Diário de Papel"],
     ["parent", "pai/mãe"],
+    ["passcode_blocked", "Entrada bloqueada. Tempo restante:"],
+    ["passcode_mismatch", "As senhas não coincidem. Digite uma nova novamente."],
     ["password_not_same", "As senhas não coincidem"],
     ["password_too_simple", "A senha é muito simples"],
     ["path_on_disk", "Caminho no Disco na Nuvem:"],

@@ -520,6 +520,8 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["other_device_stat", "Медиафайлы других устройств"],
     ["paper_diary", "Бумажный дневник"],
     ["parent", "родитель"],
+    ["passcode_blocked", "Ввод заблокирован. Осталось:"],
+    ["passcode_mismatch", "Пароли не совпадают. Введите новый ещё раз."],
     ["password_not_same", "Пароли не совпадают"],
     ["password_too_simple", "Пароль слишком простой"],
     ["path_on_disk", "Путь сохранен на облачном диске:"],

@@ -520,6 +520,8 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["other_device_stat", "พื้นที่สื่อของอุปกรณ์อื่น"],
     ["paper_diary", "ไดอารี่กระดาษ"],
     ["parent", "พ่อแม่"],
+    ["passcode_blocked", "ระงับการป้อนแล้ว เวลาที่เหลือ:"],
+    ["passcode_mismatch", "รหัสผ่านไม่ตรงกัน ป้อนรหัสใหม่อีกครั้ง"],
     ["password_not_same", "รหัสผ่านไม่ตรงกัน"],
     ["password_too_simple", "รหัสผ่านง่ายเกินไป"],
     ["path_on_disk", "พาธบนคลาวด์ดิสก์:"],

@@ -518,6 +518,8 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["other_device_stat", "Dung lượng Phương tiện trên Thiết bị Khác"],
     ["paper_diary", "Nhật ký Giấy"],
     ["parent", "cha mẹ"],
+    ["passcode_blocked", "Đã khóa nhập. Thời gian còn lại:"],
+    ["passcode_mismatch", "Mật khẩu không khớp. Hãy nhập lại mật khẩu mới."],
     ["password_not_same", "Mật khẩu không khớp"],
     ["password_too_simple", "Mật khẩu quá đơn giản"],
     ["path_on_disk", "Đường dẫn trên Đĩa Đám mây:"],

@@ -520,6 +520,8 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["other_device_stat", "其他设备多媒体空间"],
     ["paper_diary", "纸质日记"],
     ["parent", "父母"],
+    ["passcode_blocked", "输入已锁定，剩余时间："],
+    ["passcode_mismatch", "两次密码不一致，请重新输入新密码。"],
     ["password_not_same", "两次输入的密码不一致"],
     ["password_too_simple", "密码太简单"],
     ["path_on_disk", "网盘路径:"],

@@ -516,6 +516,8 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["other_device_stat", "其他设备多媒体空间"],
     ["paper_diary", "紙質日記"],
     ["parent", "父母"],
+    ["passcode_blocked", "輸入已鎖定，剩餘時間："],
+    ["passcode_mismatch", "兩次密碼不一致，請重新輸入新密碼。"],
     ["password_not_same", "兩次輸入的密碼不一致"],
     ["password_too_simple", "密碼太簡單"],
     ["path_on_disk", "雲端路徑:"],

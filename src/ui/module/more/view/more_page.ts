@@ -22,6 +22,7 @@ import { TagDiaryPage } from '../../tags/tag_diary_page';
 import { accountTexts, showAICard } from '../me_rules';
 import { moreCard, type MoreRowOptions } from '../widgets/more_row';
 import { AboutPage } from './about_page';
+import { AppLockSettingPage } from './app_lock_setting_page';
 import { MoreStubPage } from './more_stub_page';
 import { StorageStatPage } from '../../stats/view/storage_stat_page';
 import { UsageStatPage } from '../../stats/view/usage_stat_page';
@@ -320,7 +321,7 @@ export class MePageState extends VTDiaryState<MorePage> {
         icon: 'lock-closed-outline',
         title: s.app_lock,
         testid: 'me-app-lock',
-        onTap: this.#stub(s.app_lock, 'App lock settings'),
+        onTap: () => this.#push(() => new AppLockSettingPage()),
       },
       {
         icon: 'contrast-outline',

@@ -1,4 +1,5 @@
 import { html, nothing, type TemplateResult } from 'lit';
+import { live } from 'lit/directives/live.js';
 import type { CalendarEventRecord, CalendarRecord, CalendarSource } from '../../../../host/bridge/contract';
 import { S } from '../../../../shared/generated/l10n';
 import { currentLocaleName } from '../../../../shared/l10n/intl_messages';
@@ -309,7 +310,7 @@ export class ReminderPageState extends VTBaseState<ReminderPage> {
             <ion-toggle
               data-testid="reminder-switch"
               justify="space-between"
-              .checked=${on}
+              .checked=${live(on)}
               ?disabled=${this.busy}
               @ionChange=${(e: CustomEvent<{ checked: boolean }>) => void this.#toggle(e.detail.checked)}
             >
