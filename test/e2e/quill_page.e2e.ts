@@ -171,6 +171,19 @@ test('a template made on the Me tab is merged into a rich entry from the toolbar
   await leave(page);
   await expect(page.getByTestId('main-page')).toBeVisible();
   expect(diaryRow(id)?.content_digest).toBe('Dear diary\nThree good things');
+
+  // Deleted from its editor page, after the question.
+  await page.getByTestId('tab-more').click();
+  await page.getByTestId('me-templates').click();
+  await page.getByTestId('template-item').filter({ hasText: 'Gratitude' }).click();
+  await expect(page.locator('template-editor-page ion-title')).toHaveText('Edit Template');
+  await expect(page.locator('template-editor-page strong')).toHaveText('Three good things');
+  await page.getByTestId('template-delete').click();
+  await expect(page.getByTestId('standard-dialog')).toContainText('Delete the template Gratitude?');
+  await page.getByTestId('standard-dialog').getByRole('button', { name: 'Confirm' }).click();
+  await expect(page.getByTestId('toast')).toHaveText('Operation Successful');
+  await expect(page.locator('template-editor-page')).toHaveCount(0);
+  await expect(page.getByTestId('template-item')).toHaveCount(0);
 });
 
 test('the block editor turns its text blocks rich once, and the format bar formats the active block', async ({
@@ -281,6 +294,9 @@ test('a stored rich block that is not a delta opens read-only, and leaving keeps
   expect(blocks('broken')[0]).toEqual(before);
   expect(diaryRow('broken')?.title).toBe('Broken text, renamed');
   expect(lines.filter((l) => l.startsWith('fire Diary'))).toEqual(['fire DiaryModifyEvent broken']);
+  // The reader says it cannot show it.
+  await page.goto(`${host.origin}/diary?id=broken`);
+  await expect(page.getByTestId('block-richtext')).toHaveText('Unknown Error');
 });
 
 test('leaving a new entry: white space only is deleted, a photo alone is kept', async ({ browser }) => {
