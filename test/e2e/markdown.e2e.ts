@@ -14,7 +14,7 @@ let host: HostProcess;
 test.beforeAll(async () => {
   mkdirSync(SHOTS, { recursive: true });
   host = await startHostProcess('e2e-markdown', [], {
-    prepare: (dir) => writePrefs(dir, { firstLaunch: false, listType: 0 }),
+    prepare: (dir) => writePrefs(dir, { firstLaunch: false, listType: 0, FirstInDiaryView: '1' }),
     env: { NUVETTA_UI_DIR: e2eUiDir(), NUVETTA_APP_STORE_CHANNEL: 'google' },
   });
 });
@@ -166,6 +166,7 @@ test('Markdown from elsewhere renders inert: no script, no handler, no javascrip
     '[click](javascript:alert(3))',
     '![x](javascript:alert(4))',
     '[ok](https://example.com)',
+    '![gone](/nowhere/x.jpg)',
   ].join('\n\n');
   await input(page).fill(hostile);
   await page.getByTestId('markdown-preview').click();
@@ -175,6 +176,8 @@ test('Markdown from elsewhere renders inert: no script, no handler, no javascrip
   await expect(view.locator('img[onerror], [onerror]')).toHaveCount(0);
   await expect(view.locator('a[href^="javascript"]')).toHaveCount(0);
   await expect(view.locator('a[href="https://example.com"]')).toHaveCount(1);
+  // A media link without its block says so, in place of the media.
+  await expect(view.getByTestId('markdown-media-error')).toHaveText('Error loading: /nowhere/x.jpg');
   await view.getByText('click').click();
   expect(dialogs).toBe(0);
   expect(lines.filter((l) => l.startsWith('pageerror'))).toEqual([]);
@@ -208,7 +211,7 @@ test('a failed write on leaving shows Save Failed, keeps the page and fires noth
   expect(lines.some((l) => l === `fire DiaryAddEvent ${id}`)).toBe(true);
 });
 
-test('an existing Markdown entry opens from its edit action; leaving unchanged writes nothing', async ({
+test("an existing Markdown entry opens from the reader's edit action; leaving unchanged writes nothing", async ({
   browser,
 }) => {
   const { page } = await openApp(browser, host, { locale: 'en-US' });
@@ -217,11 +220,49 @@ test('an existing Markdown entry opens from its edit action; leaving unchanged w
   await page.getByTestId('app-bar-back').click();
   await expect(page.getByTestId('main-page')).toBeVisible();
   const modified = latestDiary()!.modifydate;
-  // The card's long press opens the editor of its kind.
-  const card = page.locator(`[data-id="${id}"]`).first();
-  await card.click({ delay: 900 });
+  // The reader's edit action opens the editor of the entry's kind in the reader's place.
+  await page.goto(`${host.origin}/diary?id=${id}`);
+  await expect(page.getByTestId('markdown-view').locator('h1')).toHaveText('Title');
+  await page.getByTestId('reader-edit').click();
   await expect(input(page)).toHaveValue('# Title\n\nbody');
-  await page.getByTestId('app-bar-back').click();
+  await page.locator('diary-markdown-page').getByTestId('app-bar-back').click();
+  await expect(page.locator('diary-markdown-page')).toHaveCount(0);
   await expect(page.getByTestId('main-page')).toBeVisible();
   expect(latestDiary()!.modifydate).toBe(modified);
+});
+
+test('the image dialog adds a photo block for a web address only; a blank new entry is deleted on leaving', async ({
+  browser,
+}) => {
+  const { page } = await openApp(browser, host, { locale: 'en-US' });
+  const id = await openNew(page);
+  await input(page).click();
+  for (const [text, link] of [
+    ['cat', 'https://example.com/cat.png'],
+    ['dog', 'ftp://example.com/dog.png'],
+  ]) {
+    await tool(page, 'image_button').click();
+    const dialog = page.getByTestId('md-link-dialog');
+    await dialog.getByTestId('md-dialog-text').fill(text);
+    await dialog.getByTestId('md-dialog-link').fill(link);
+    await dialog.getByTestId('md-dialog-ok').click();
+    await expect(dialog).toHaveCount(0);
+  }
+  await expect(input(page)).toHaveValue(
+    // With nothing selected the caret stays before the closing parenthesis.
+    '![cat](https://example.com/cat.png![dog](ftp://example.com/dog.png))',
+  );
+  await expect
+    .poll(() => blocksOf(id).map((b) => [b.type, b.content]))
+    .toEqual([
+      [6, expect.anything()],
+      [1, 'https://example.com/cat.png'],
+    ]);
+  // Only spaces and line breaks: the new entry goes.
+  await input(page).fill('  \n\n ');
+  await page.getByTestId('app-bar-back').click();
+  await expect(page.getByTestId('main-page')).toBeVisible();
+  await expect
+    .poll(() => withDb((db) => db.prepare('SELECT COUNT(*) FROM diary WHERE diaryid = ?').pluck().get(id)))
+    .toBe(0);
 });

@@ -164,6 +164,10 @@ test('a 5 s hold gives one m4a of about 5 s and an audio block; the label return
   expect(seconds(file)).toBeGreaterThan(4.3);
   expect(seconds(file)).toBeLessThan(5.7);
   await expect(editor(page).getByTestId('audio-duration')).toHaveText(/^0:0[45]$/);
+  // Speech to text asks the AI stand-in, which says it is not available; the block keeps no text.
+  await editor(page).getByTestId('audio-transcript-btn').click();
+  await expect(page.getByText('Speech to text is not available yet').first()).toBeVisible();
+  await expect(editor(page).getByTestId('audio-transcript')).toHaveCount(0);
   await page.screenshot({ path: path.join(SHOTS, 'audio-block.png') });
 });
 

@@ -9,7 +9,11 @@ import {
   type FormatOptions,
   type TextSelection,
 } from '../../src/ui/module/common_ui/markdown_format';
-import { findMarkdownBlock } from '../../src/ui/module/diary/view_model/markdown_media';
+import {
+  findMarkdownBlock,
+  linkSafeName,
+  markdownDigest,
+} from '../../src/ui/module/diary/view_model/markdown_media';
 
 const at = (n: number): TextSelection => ({ base: n, extent: n });
 const sel = (base: number, extent: number): TextSelection => ({ base, extent });
@@ -90,6 +94,25 @@ describe('Markdown digest', () => {
     const link = '\n![photo](/data/image/1_p.jpg)\n';
     expect(MarkdownParser.markdownToPlainDigest(link)).toBe(link);
     expect(MarkdownParser.markdownToPlainDigest(' \n\n ')).toBe(' \n\n ');
+  });
+});
+
+describe("a Markdown entry's digest and its media names", () => {
+  it.each([
+    ['line breaks go', 'one\ntwo', 'onetwo'],
+    [
+      'a photo-only entry keeps its link text',
+      '\n![photo](/d/image/1_p.jpg)\n',
+      '![photo](/d/image/1_p.jpg)',
+    ],
+    ['blank text stays blank', '  \n \n', '   '],
+    ['cut to 120', 'x'.repeat(130), 'x'.repeat(120)],
+    ['120 kept whole', 'y'.repeat(120), 'y'.repeat(120)],
+  ])('%s', (_what, markdown, digest) => {
+    expect(markdownDigest(markdown)).toBe(digest);
+  });
+  it('keeps a file name one Markdown link target', () => {
+    expect(linkSafeName('my photo (1) [a] <b>.jpg')).toBe('my_photo__1___a___b_.jpg');
   });
 });
 

@@ -9,7 +9,6 @@ import { ContentType, DiaryContent } from '../../../../shared/model/diary_conten
 import { SyncState } from '../../../../shared/model/sync_state';
 import { Clock } from '../../../../shared/utils/clock';
 import { FileUtil } from '../../../../shared/utils/file_util';
-import { MarkdownParser } from '../../../../shared/utils/markdown_parser';
 import { isEmptyOrNull } from '../../../../shared/utils/string_util';
 import { Route, VTNavigator } from '../../../common/navigator';
 import { VTBasePage, type VTBaseState } from '../../../common/vt_base_page';
@@ -26,26 +25,12 @@ import { DiaryDataManager, DiaryEditorHelper, EditorAppConfig, TagManager } from
 import { pickFiles, uploadToCache } from '../media_upload';
 import { DiaryViewHelper } from '../view_model/diary_view_helper';
 import { EditorViewModel } from '../view_model/editor_view_model';
+import { linkSafeName, markdownDigest } from '../view_model/markdown_media';
 import { DiaryEditorBaseState, logFailure } from './diary_editor_base_state';
 
 /** The autosave writes at most once in this window. */
 const SAVE_THROTTLE_MS = 1000;
 const LOCATE_DELAY_MS = 1000;
-const DIGEST_MAX = 120;
-
-/**
- * A file name that keeps "![photo](<path>)" one link: no white space, parentheses, brackets or
- * angle brackets.
- */
-export function linkSafeName(name: string): string {
-  return name.replace(/[\s()[\]<>]/g, '_');
-}
-
-/** The entry's digest from its Markdown: no line breaks, at most 120 characters. */
-export function markdownDigest(markdown: string): string {
-  const plain = MarkdownParser.markdownToPlainDigest(markdown).replace(/\n/g, '');
-  return plain.trim().length <= DIGEST_MAX ? plain : plain.slice(0, DIGEST_MAX);
-}
 
 export interface DiaryMarkdownArgs {
   /** The entry to edit; absent for a new entry. */

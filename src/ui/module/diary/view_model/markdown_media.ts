@@ -1,4 +1,5 @@
 import { ContentType, type DiaryContent } from '../../../../shared/model/diary_content';
+import { MarkdownParser } from '../../../../shared/utils/markdown_parser';
 import { debugPrint } from '../../../utils/debug_print';
 
 const MEDIA_KINDS: readonly number[] = [
@@ -30,4 +31,20 @@ export function findMarkdownBlock(
     return block ? { block, moment: true } : null;
   }
   return null;
+}
+
+const DIGEST_MAX = 120;
+
+/**
+ * A file name that keeps "![photo](<path>)" one link: no white space, parentheses, brackets or
+ * angle brackets.
+ */
+export function linkSafeName(name: string): string {
+  return name.replace(/[\s()[\]<>]/g, '_');
+}
+
+/** The entry's digest from its Markdown: no line breaks, at most 120 characters. */
+export function markdownDigest(markdown: string): string {
+  const plain = MarkdownParser.markdownToPlainDigest(markdown).replace(/\n/g, '');
+  return plain.trim().length <= DIGEST_MAX ? plain : plain.slice(0, DIGEST_MAX);
 }
