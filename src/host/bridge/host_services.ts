@@ -13,6 +13,7 @@ import type { AccountViewModel } from '../module/account/account_view_model';
 import type { DeviceViewModel } from '../module/account/device_view_model';
 import type { DiaryEditorHelper } from '../module/diary/diary_editor_helper';
 import { editorServices } from '../module/diary/editor_services';
+import { mediaServices } from '../module/media/gallery_saver';
 import { reminderServices } from '../module/reminder/reminder_services';
 import { statsServices } from '../module/stats/stats_services';
 import { MapTiles } from '../module/map/map_tiles';
@@ -85,6 +86,7 @@ export function hostServices(t: ServiceTargets) {
   return {
     ...storeServices(),
     ...editorServices(t.editor),
+    ...mediaServices(),
     ...prefsServices(t.store),
     ...reminderServices(),
     ...statsServices(t.cacheFileInUse),

@@ -2,7 +2,8 @@ import { html, nothing } from 'lit';
 import { DateTimeUtil } from '../../../shared/utils/date_time_util';
 import { PageRoute, VTNavigator } from '../../common/navigator';
 import { MediaUrl } from '../../widgets/media_url';
-import { EditorStubPage } from '../diary/view/editor_stub_page';
+import { DiaryContent } from '../../../shared/model/diary_content';
+import { GalleryPhotoViewWrapper } from '../media/view/gallery_photo_view_wrapper';
 import { DiarySettingsViewModel } from '../diary/view_model/diary_settings_view_model';
 import { VTBlockView, cardStyle, getContentViewWithTime, removeButton } from './vt_base_view';
 
@@ -25,10 +26,13 @@ export class VTImageView extends VTBlockView {
 
   private openImage(): void {
     if (!this.clickable) return;
-    const url = this.src();
-    // The photo viewer comes with the reader's work.
-    if (url)
-      void VTNavigator.of(this).push(new PageRoute(() => new EditorStubPage('Photo viewer', { file: url })));
+    const b = this.diaryContent;
+    // A copy whose text is the photo's own path in this host's folders.
+    const copy = DiaryContent.fromJson(b.toJson());
+    copy.content = b.getFileLocalPath() ?? b.content;
+    void VTNavigator.of(this).push(
+      new PageRoute(() => new GalleryPhotoViewWrapper([copy], 0, { showDiaryBtn: false })),
+    );
   }
 
   private src(): string {

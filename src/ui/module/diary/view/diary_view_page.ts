@@ -34,7 +34,7 @@ import { DiaryQuillPage } from './diary_quill_page';
 import { DiaryViewLogic, type ReaderRow } from './diary_view_logic';
 import { DiaryMixin } from './diary_mixin';
 import { ReaderMenus, type ReaderHost } from './reader_menus';
-import { EditorStubPage } from './editor_stub_page';
+import { GalleryPhotoViewWrapper } from '../../media/view/gallery_photo_view_wrapper';
 
 export const FIRST_IN_DIARY_VIEW = 'FirstInDiaryView';
 /** An entry that is not found: the page says so and closes itself this long after. */
@@ -263,11 +263,8 @@ class _DiaryViewState extends VTBaseState<DiaryViewPage> implements ReaderHost {
   openImage(block: DiaryContent): void {
     if (this.widget.fromMedia) return;
     const { images, index } = DiaryViewLogic.gallery(this.diary, block);
-    // The photo viewer comes with the media pages; until then a stand-in says what it would show.
     void VTNavigator.of(this.context).push(
-      new PageRoute(
-        () => new EditorStubPage('Photo viewer', { pictures: images.length, index, showDiaryBtn: false }),
-      ),
+      new PageRoute(() => new GalleryPhotoViewWrapper(images, index, { showDiaryBtn: false })),
     );
   }
 
