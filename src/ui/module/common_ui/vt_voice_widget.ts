@@ -1,6 +1,7 @@
 import { LitElement, html, nothing, type TemplateResult } from 'lit';
 import { S } from '../../../shared/generated/l10n';
 import { debugPrint } from '../../utils/debug_print';
+import { showToast } from '../../utils/toast_util';
 import { uploadToCache } from '../diary/media_upload';
 import { DiaryEditorHelper } from '../diary/editor_services';
 
@@ -324,8 +325,9 @@ export class VTVoiceWidget extends LitElement {
       debugPrint(`recording stored ${taken.path} ${taken.seconds}`);
       this.stopRecord(taken.path, taken.seconds);
     } catch (e) {
+      // The recording is lost; the user is told, as of every write that fails.
       debugPrint(`recording not stored: ${String(e)}`);
-      this.dispatchEvent(new CustomEvent('record-failed', { bubbles: true, composed: true }));
+      showToast(S.current.save_fail);
     }
   }
 

@@ -75,14 +75,14 @@ export function markdownWithMediaHtml(text: string): string {
 function ensureMarkdownStyle(): void {
   ensureStyle(
     'vt-markdown-view-style',
-    `.vt-markdown { font-size: 16px; line-height: 1.5; word-break: break-word; user-select: text; }
-.vt-markdown img { max-width: 100%; }
-.vt-markdown pre { overflow-x: auto; padding: 8px; border-radius: 4px; background: rgba(128,128,128,.12); }
-.vt-markdown blockquote { margin: 0 0 0 4px; padding-left: 10px; border-left: 3px solid rgba(128,128,128,.4); }
-.vt-markdown a { color: var(--ion-color-primary); }
-.vt-markdown li { align-items: baseline; }
-.vt-markdown .vt-md-media { display: block; margin: 4px 0; }
-.vt-markdown .vt-md-error { color: #f44336; }`,
+    `.vt-md-view { font-size: 16px; line-height: 1.5; word-break: break-word; user-select: text; }
+.vt-md-view img { max-width: 100%; }
+.vt-md-view pre { overflow-x: auto; padding: 8px; border-radius: 4px; background: rgba(128,128,128,.12); }
+.vt-md-view blockquote { margin: 0 0 0 4px; padding-left: 10px; border-left: 3px solid rgba(128,128,128,.4); }
+.vt-md-view a { color: var(--ion-color-primary); }
+.vt-md-view li { align-items: baseline; }
+.vt-md-view .vt-md-media { display: block; margin: 4px 0; }
+.vt-md-view .vt-md-error { color: #f44336; }`,
   );
 }
 
@@ -178,7 +178,7 @@ export class VTMarkdownView extends LitElement {
     const margin = this.preview ? '0 15px 8px' : '8px 15px';
     const width = this.width ? `width:${this.width}px;` : '';
     return html`<div
-      class="vt-markdown"
+      class="vt-md-view"
       data-testid="markdown-view"
       style="margin:${margin};${width}"
       @click=${(e: MouseEvent) => this.#onClick(e)}
