@@ -113,6 +113,24 @@ describe('taking uploads into the media folders', () => {
     expect(taken.path).toBe(path.join(root, kind, stored));
   });
 
+  it('names photos and videos of rich text "<content id><extension>"', async () => {
+    const photo = await helper.takeMediaForBlock(upload('p1', 'png'), 'image', '0af3c2d1e4b5', '.png');
+    expect(photo.path).toBe(path.join(root, 'image', '0af3c2d1e4b5.png'));
+    const video = await helper.takeMediaForBlock(upload('v1', 'mp4'), 'video', '0af3c2d1e4b6', '.mp4');
+    expect(video.path).toBe(path.join(root, 'video', '0af3c2d1e4b6.mp4'));
+  });
+
+  it.each([
+    ['a content id with a path in it', '../../etc/x', '.png', 'image'],
+    ['an extension with a slash', 'abc', './../x', 'image'],
+    ['an extension without its dot', 'abc', 'png', 'image'],
+    ['a kind of no media folder', 'abc', '.png', 'doc'],
+  ])('refuses %s and keeps the upload', async (_n, id, ext, kind) => {
+    const cached = upload('bad', 'x');
+    await expect(helper.takeMediaForBlock(cached, kind as 'image', id, ext)).rejects.toThrow();
+    expect(existsSync(path.join(FileConfig.cacheDir(), cached))).toBe(true);
+  });
+
   it('never replaces a file: a second "report.pdf" gets a free name', async () => {
     const first = await helper.takeAttachment(upload('a.pdf', 'first'), 'report.pdf');
     const second = await helper.takeAttachment(upload('b.pdf', 'second'), 'report.pdf');
