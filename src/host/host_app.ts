@@ -267,7 +267,12 @@ export class HostApp {
   }
 
   get diaryData(): DiaryDataManager {
-    return (this.#diaryData ??= new DiaryDataManager());
+    return (this.#diaryData ??= new DiaryDataManager({
+      today: () => this.today,
+      calendar: () => this.calendar,
+      tags: () => this.tags,
+      cloudDisk: () => this.cloudDisk,
+    }));
   }
 
   /** Needs the preferences store open (start-up opens it first). */
@@ -280,11 +285,11 @@ export class HostApp {
   }
 
   get categories(): DiaryCategoryManager {
-    return (this.#categories ??= new DiaryCategoryManager());
+    return (this.#categories ??= new DiaryCategoryManager(() => this.diaryData));
   }
 
   get calendar(): CalendarDataManager {
-    return (this.#calendar ??= new CalendarDataManager());
+    return (this.#calendar ??= new CalendarDataManager(() => this.diaryData));
   }
 
   get user(): UserManager {
@@ -300,7 +305,10 @@ export class HostApp {
   }
 
   get editor(): DiaryEditorHelper {
-    return (this.#editor ??= new DiaryEditorHelper());
+    return (this.#editor ??= new DiaryEditorHelper({
+      location: () => this.location,
+      poiSearch: () => this.poiSearch,
+    }));
   }
 
   get poiSearch(): PoiSearchManager {
@@ -312,7 +320,7 @@ export class HostApp {
   }
 
   get dataExport(): DataExport {
-    return (this.#dataExport ??= new DataExport());
+    return (this.#dataExport ??= new DataExport(() => this.tags));
   }
 
   get dataImport(): DataImport {

@@ -2,7 +2,7 @@ import { debugLog } from '../common/debug_log';
 import { NOTIFY_CALENDAR_LOADED } from '../../shared/bridge/store_notifications';
 import type { Diary } from '../../shared/model/diary';
 import { DateTimeUtil } from '../../shared/utils/date_time_util';
-import { DiaryDataManager } from './diary_data_manager';
+import type { DiaryDataManager } from './diary_data_manager';
 import { UiNotifier } from './ui_notifier';
 import { hostApp } from '../current_host';
 
@@ -18,6 +18,9 @@ export class CalendarDataManager {
   isLoading = false;
   /** Run at the end of every range load. */
   onLoaded: (() => void) | null = null;
+
+  /** `diaries` is the diary store whose entries this groups by day. */
+  constructor(private readonly diaries: () => DiaryDataManager) {}
 
   static getInstance(): CalendarDataManager {
     return hostApp().calendar;
@@ -81,7 +84,7 @@ export class CalendarDataManager {
     const held = this.dayDiaries.get(key);
     if (held) return held;
     let list: Diary[] | undefined;
-    for (const d of DiaryDataManager.getInstance().allDiaries) {
+    for (const d of this.diaries().allDiaries) {
       if (d.getDayStr() === key) {
         if (!list) {
           list = [];
@@ -125,7 +128,7 @@ export class CalendarDataManager {
   async loadDiariesDuration(from: number, to: number): Promise<void> {
     this.isLoading = true;
     try {
-      const diaries = await DiaryDataManager.getInstance().getDiariesInRange(from, to);
+      const diaries = await this.diaries().getDiariesInRange(from, to);
       debugLog(`dairy count ${diaries.length}`);
       this.addDiaries(diaries);
     } finally {

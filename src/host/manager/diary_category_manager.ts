@@ -2,7 +2,7 @@ import { debugLog } from '../common/debug_log';
 import { DiaryCategoryProvider } from '../source/local/diary_category_provider';
 import { S } from '../../shared/generated/l10n';
 import { DiaryCategory } from '../../shared/model/diary_category';
-import { DiaryDataManager } from './diary_data_manager';
+import type { DiaryDataManager } from './diary_data_manager';
 import { hostApp } from '../current_host';
 
 /**
@@ -13,6 +13,9 @@ export class DiaryCategoryManager {
   readonly _provider = new DiaryCategoryProvider();
   /** The default book, then every stored book; one list object for the whole run. */
   readonly categoryList: DiaryCategory[] = [];
+
+  /** `diaries` is the diary store that counts each book's entries. */
+  constructor(private readonly diaries: () => DiaryDataManager) {}
 
   #defaultCategory: DiaryCategory | null = null;
   #categoryAll: DiaryCategory | null = null;
@@ -117,9 +120,7 @@ export class DiaryCategoryManager {
   async updateCategoryCount(): Promise<void> {
     for (const category of [...this.categoryList]) {
       debugLog(`category: ${category.categoryId ?? ''}`);
-      category.diaryCount = await DiaryDataManager.getInstance().getDiariesCountWithCategory(
-        category.categoryId as number,
-      );
+      category.diaryCount = await this.diaries().getDiariesCountWithCategory(category.categoryId as number);
     }
   }
 }

@@ -3,7 +3,7 @@ import { CrashLog } from '../common/crash_log';
 import { debugLog } from '../common/debug_log';
 import { FileConfig, type FileKind } from '../common/file_config';
 import { TableType } from '../source/cloud_disk/batch_tables';
-import { CloudDiskManager } from '../source/cloud_disk/cloud_disk_manager';
+import type { CloudDiskManager } from '../source/cloud_disk/cloud_disk_manager';
 import { DataExport } from '../source/cloud_disk/data_export';
 import { AppDatabaseInfo, DBHelper } from '../source/local/db_helper';
 import { DiaryContentProvider } from '../source/local/diary_content_provider';
@@ -21,9 +21,9 @@ import { SyncState } from '../../shared/model/sync_state';
 import { Clock } from '../../shared/utils/clock';
 import { DateTimeUtil } from '../../shared/utils/date_time_util';
 import { isEmptyOrNull } from '../../shared/utils/string_util';
-import { CalendarDataManager } from './calendar_data_manager';
-import { TagManager } from './tag_manager';
-import { TodayDiaryManager } from './today_diary_manager';
+import type { CalendarDataManager } from './calendar_data_manager';
+import type { TagManager } from './tag_manager';
+import type { TodayDiaryManager } from './today_diary_manager';
 import { UiNotifier } from './ui_notifier';
 import { hostApp } from '../current_host';
 
@@ -97,6 +97,14 @@ export interface TimelineState {
   editorOpen: boolean;
 }
 
+/** The managers an entry's write reaches beyond its own tables. */
+export interface DiaryDataPeers {
+  today(): TodayDiaryManager;
+  calendar(): CalendarDataManager;
+  tags(): TagManager;
+  cloudDisk(): CloudDiskManager;
+}
+
 /**
  * Every read and write of entries and blocks, and the home timeline's state: the flat list of
  * loaded entries, the sections, paging, order and book filter. Its lists are long-lived: they
@@ -127,6 +135,9 @@ export class DiaryDataManager {
   onThisDayDiaries: Diary[] = [];
 
   private readonly _running = new Set<Promise<unknown>>();
+
+  /** `peers` reaches the managers this one keeps up to date; they reach this one as well. */
+  constructor(private readonly peers: DiaryDataPeers) {}
 
   static getInstance(): DiaryDataManager {
     return hostApp().diaryData;
@@ -234,7 +245,7 @@ export class DiaryDataManager {
         pinned = await this.getPinnedDiaries();
         debugLog(`pinnedDiaries: ${pinned.length}`);
       }
-      const record = TodayDiaryManager.getInstance()._todayDiary;
+      const record = this.peers.today()._todayDiary;
       this.hasMore = page.length === PAGE_SIZE;
       this.currentMonthSection = null;
       const sections: DiarySection[] = [];
@@ -258,7 +269,7 @@ export class DiaryDataManager {
     } finally {
       this.isLoading = false;
     }
-    CalendarDataManager.getInstance().addDiaries(this.allDiaries);
+    this.peers.calendar().addDiaries(this.allDiaries);
     this._checkVideoThumbnail(this.allDiaries);
     return this.allDiaries;
   }
@@ -284,7 +295,7 @@ export class DiaryDataManager {
       this.isLoading = false;
     }
     this._checkVideoThumbnail(page);
-    CalendarDataManager.getInstance().addDiaries(page);
+    this.peers.calendar().addDiaries(page);
     return page;
   }
 
@@ -319,7 +330,7 @@ export class DiaryDataManager {
 
   /** Today's record at the top of the today section, announced once. */
   addTodayRecord(): void {
-    const record = TodayDiaryManager.getInstance()._todayDiary;
+    const record = this.peers.today()._todayDiary;
     if (this.todaySection.diaries.includes(record)) return;
     this.todaySection.diaries.unshift(record);
     this._checkAndAddTodaySection(this.timelineSections);
@@ -557,7 +568,7 @@ export class DiaryDataManager {
       list.splice(list.length > 0 && list[0].isTodayRecord ? 1 : 0, 0, diary);
       this._checkAndAddTodaySection(this.timelineSections);
     }
-    CalendarDataManager.getInstance().addDiary(diary);
+    this.peers.calendar().addDiary(diary);
     stampEntry(diary);
     try {
       await this._diaryProvider.insert(diary);
@@ -573,7 +584,7 @@ export class DiaryDataManager {
   async makeupDiary(diary: Diary): Promise<boolean> {
     stampEntry(diary);
     await this._diaryProvider.insert(diary);
-    CalendarDataManager.getInstance().addDiary(diary);
+    this.peers.calendar().addDiary(diary);
     const at = this.allDiaries.findIndex((d) => d.date < diary.date);
     if (at < 0) return false;
     this.allDiaries.splice(at, 0, diary);
@@ -593,7 +604,7 @@ export class DiaryDataManager {
       const i = section.diaries.findIndex((d) => d.getDiaryId() === id);
       if (i >= 0) section.diaries[i] = diary;
     }
-    CalendarDataManager.getInstance().updateDiary(diary);
+    this.peers.calendar().updateDiary(diary);
     stampEntry(diary);
     return this._diaryProvider.update(diary);
   }
@@ -635,7 +646,7 @@ export class DiaryDataManager {
     this._removeFromMemory(diary);
     await this._diaryProvider.delete(diaryId);
     await this._diaryContentProvider.deleteWithDiaryId(diaryId);
-    await TagManager.getInstance().deleteTags(diaryId);
+    await this.peers.tags().deleteTags(diaryId);
     const cover = rawExtra(diary, 'headUrl');
     if (cover && cover.startsWith('/')) {
       await this._deleteFile(cover, localPath(cover, 'image', diary.fromDevice), 'image', isOwn(diary), null);
@@ -651,7 +662,7 @@ export class DiaryDataManager {
     const diaryId = diary.getDiaryId();
     const same = (d: Diary) => d === diary || d.getDiaryId() === diaryId;
     DiaryDataManager._removeWhere(this.allDiaries, same);
-    CalendarDataManager.getInstance().deleteDiary(diary);
+    this.peers.calendar().deleteDiary(diary);
     for (const s of [this.todaySection, this.pinnedSection, this.onThisDaySection]) {
       DiaryDataManager._removeWhere(s.diaries, same);
     }
@@ -707,7 +718,7 @@ export class DiaryDataManager {
       return;
     }
     await unlink(local);
-    if (own) await CloudDiskManager.instance.deleteFile(stored);
+    if (own) await this.peers.cloudDisk().deleteFile(stored);
   }
 
   /** Whether a block (its file or video thumbnail) or an entry's cover names this local file. */

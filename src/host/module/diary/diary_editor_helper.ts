@@ -9,10 +9,10 @@ import { debugLog } from '../../common/debug_log';
 import { FileConfig, type FileKind } from '../../common/file_config';
 import type { Diary } from '../../../shared/model/diary';
 import type { DiaryContent } from '../../../shared/model/diary_content';
-import { LocationManager } from '../../manager/location_manager';
+import type { LocationManager } from '../../manager/location_manager';
 import { VideoUtil } from '../../utils/video_util';
 import { safeBaseName } from '../../server/media_files';
-import { PoiSearchManager } from './poi_search_manager';
+import type { PoiSearchManager } from './poi_search_manager';
 import { hostApp } from '../../current_host';
 
 /** Longest video the editor takes, in seconds. */
@@ -126,6 +126,9 @@ function intOf(v: unknown): number | undefined {
  * media folders, photos' EXIF data are read, and places are searched.
  */
 export class DiaryEditorHelper {
+  /** The place services the editor asks: the reverse geocoder and the place search. */
+  constructor(private readonly places: { location(): LocationManager; poiSearch(): PoiSearchManager }) {}
+
   static getInstance(): DiaryEditorHelper {
     return hostApp().editor;
   }
@@ -302,7 +305,7 @@ export class DiaryEditorHelper {
       const [gLat, gLng] = CoordinateConverter.transLatLng(lat, lng);
       try {
         const place = await withTimeout(
-          LocationManager.getInstance().reverseGeocode(gLat, gLng),
+          this.places.location().reverseGeocode(gLat, gLng),
           GEOCODE_TIMEOUT_MS,
         );
         if (place.address || place.city || place.province) {
@@ -335,7 +338,7 @@ export class DiaryEditorHelper {
   }
 
   bridgeService() {
-    const poi = PoiSearchManager.getInstance();
+    const poi = this.places.poiSearch();
     return {
       takeMedia: (cacheName: string, kind: MediaKind, fileName?: string | null) =>
         this.takeMedia(cacheName, kind, fileName),

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { debugLog } from '../../common/debug_log';
 import { FileConfig } from '../../common/file_config';
 import { CrashReporter } from '../../firebase';
-import { TagManager } from '../../manager/tag_manager';
+import type { TagManager } from '../../manager/tag_manager';
 import { DBHelper } from '../local/db_helper';
 import type { Row } from '../local/sqlite_database';
 import { StoreUtil } from '../../utils/store_util';
@@ -105,6 +105,9 @@ export class DataExport {
   replacedFiles: string[] = [];
   /** The last time read by the run in progress, per type: writes stamp their rows after it. */
   private readonly inFlight = new Map<TableType, number>();
+
+  /** `tags` gives the tag list a batch of tags is written from. */
+  constructor(private readonly tags: () => TagManager) {}
 
   static get instance(): DataExport {
     return hostApp().dataExport;
@@ -334,7 +337,7 @@ export class DataExport {
 
   /** Links without a tag name take the name of their tag from the tag list; copies only. */
   private fillTagNames(rows: Record<string, unknown>[]): Record<string, unknown>[] {
-    const tags = TagManager.getInstance().tagList;
+    const tags = this.tags().tagList;
     return rows.map((r) => {
       const name = r.tag_name;
       const id = Number(r.tag_id ?? 0);
