@@ -181,7 +181,7 @@ test('stand-in pages say what they stand for', async ({ browser }) => {
   );
   await page.locator('editor-stub-page').getByRole('button', { name: 'Back' }).click();
   await editor(page).getByRole('button', { name: 'Back' }).click();
-  await page.getByRole('button', { name: 'RichText Editor' }).click();
+  await page.getByRole('button', { name: 'Rich Text Editor' }).click();
   await expect(page.locator('pending-editor-page .vt-stub-what')).not.toContainText('undefined');
   await expect(page.locator('pending-editor-page .vt-stub-what')).toContainText('(stand-in page)');
 });
