@@ -68,7 +68,7 @@ describe('the accessors', () => {
         expect(typeof d.get, key).toBe('function');
       }
     }
-    expect(Object.fromEntries(arities)).toEqual({ 1: 57, 2: 9, 3: 5 });
+    expect(Object.fromEntries(arities)).toEqual({ 1: 58, 2: 9, 3: 5 });
   });
 
   it('keeps OK and ok apart, suffixes and the spacing callers join on', async () => {

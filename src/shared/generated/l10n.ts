@@ -2190,6 +2190,11 @@ export class S {
     return IntlMessages.message(formatMessage("New version {0} available\n\n{1}", [versionName, releaseNotes]), "new_version_tips", [versionName, releaseNotes]);
   }
 
+  /** Next month */
+  get next_month(): string {
+    return IntlMessages.message("Next month", "next_month", []);
+  }
+
   /** No */
   get no(): string {
     return IntlMessages.message("No", "no", []);
@@ -2481,6 +2486,11 @@ export class S {
     return IntlMessages.message("View PDF", "pdf_viewer_t", []);
   }
 
+  /** Pen width */
+  get pen_width(): string {
+    return IntlMessages.message("Pen width", "pen_width", []);
+  }
+
   /** People Tags */
   get people_tags(): string {
     return IntlMessages.message("People Tags", "people_tags", []);
@@ -2610,6 +2620,11 @@ export class S {
   /** Preview */
   get preview(): string {
     return IntlMessages.message("Preview", "preview", []);
+  }
+
+  /** Previous month */
+  get previous_month(): string {
+    return IntlMessages.message("Previous month", "previous_month", []);
   }
 
   /** Privacy */
@@ -3627,6 +3642,14 @@ export class S {
   /** Tags */
   get tags(): string {
     return IntlMessages.message("Tags", "tags", []);
+  }
+
+  /**
+   * Tapped file: {0}
+   * @param name text: the file name
+   */
+  tapped_file(name: string): string {
+    return IntlMessages.message(formatMessage("Tapped file: {0}", [name]), "tapped_file", [name]);
   }
 
   /** Target Language */

@@ -66,16 +66,17 @@ class MessageLookup extends MessageLookupByLibrary {
   static m58 = (peer: unknown): string => formatMessage("Sind Sie sicher, dass Sie alle Tagebuchdaten vom aktuellen Gerät auf {0} synchronisieren möchten (bereits synchronisierte Daten werden automatisch übersprungen)?", [peer]);
   static m59 = (deviceName: unknown): string => formatMessage("Synchronisation von {0} abgeschlossen", [deviceName]);
   static m60 = (error: unknown): string => formatMessage("Synchronisationsfehler: {0}", [error]);
-  static m61 = (date: unknown): string => formatMessage("Zeit: {0}", [date]);
-  static m62 = (limit: unknown): string => formatMessage("Zu viele Tagebücher ausgewählt, maximal {0}", [limit]);
-  static m63 = (firstDate: unknown, diaryCount: unknown, wordCount: unknown): string => formatMessage("Sie haben Ihr erstes Tagebuch am {0} geschrieben. Bisher haben Sie {1} Tagebücher mit insgesamt {2} Wörtern geschrieben.", [firstDate, diaryCount, wordCount]);
-  static m64 = (fileName: unknown): string => formatMessage("[Dies ist ein Video, kann nicht exportiert werden: {0}]", [fileName]);
-  static m65 = (count: unknown): string => formatMessage("Videos: {0}", [count]);
-  static m66 = (fileName: unknown): string => formatMessage("[Dies ist Audio, kann nicht exportiert werden: {0}]", [fileName]);
-  static m67 = (count: unknown): string => formatMessage("Stimmaufnahmen: {0}", [count]);
-  static m68 = (appName: unknown, diskName: unknown): string => formatMessage("{0} hat Ihre Autorisierung erhalten und kann Dateien auf {1} sichern und synchronisieren. Die Autorisierung läuft in einiger Zeit ab. Sie müssen sie danach erneut autorisieren.", [appName, diskName]);
-  static m69 = (weather: unknown): string => formatMessage("Wetter: {0}", [weather]);
-  static m70 = (count: unknown): string => formatMessage("Insgesamt {0} Wörter.", [count]);
+  static m61 = (name: unknown): string => formatMessage("Datei angetippt: {0}", [name]);
+  static m62 = (date: unknown): string => formatMessage("Zeit: {0}", [date]);
+  static m63 = (limit: unknown): string => formatMessage("Zu viele Tagebücher ausgewählt, maximal {0}", [limit]);
+  static m64 = (firstDate: unknown, diaryCount: unknown, wordCount: unknown): string => formatMessage("Sie haben Ihr erstes Tagebuch am {0} geschrieben. Bisher haben Sie {1} Tagebücher mit insgesamt {2} Wörtern geschrieben.", [firstDate, diaryCount, wordCount]);
+  static m65 = (fileName: unknown): string => formatMessage("[Dies ist ein Video, kann nicht exportiert werden: {0}]", [fileName]);
+  static m66 = (count: unknown): string => formatMessage("Videos: {0}", [count]);
+  static m67 = (fileName: unknown): string => formatMessage("[Dies ist Audio, kann nicht exportiert werden: {0}]", [fileName]);
+  static m68 = (count: unknown): string => formatMessage("Stimmaufnahmen: {0}", [count]);
+  static m69 = (appName: unknown, diskName: unknown): string => formatMessage("{0} hat Ihre Autorisierung erhalten und kann Dateien auf {1} sichern und synchronisieren. Die Autorisierung läuft in einiger Zeit ab. Sie müssen sie danach erneut autorisieren.", [appName, diskName]);
+  static m70 = (weather: unknown): string => formatMessage("Wetter: {0}", [weather]);
+  static m71 = (count: unknown): string => formatMessage("Insgesamt {0} Wörter.", [count]);
 
   readonly messages: ReadonlyMap<string, Message> = _notInlinedMessages();
 }
@@ -470,6 +471,7 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["new_password_too_simple", "Das neue Passwort ist zu einfach"],
     ["new_template", "Neue Vorlage"],
     ["new_version_tips", MessageLookup.m42],
+    ["next_month", "Nächster Monat"],
     ["no", "Nein"],
     ["noConnection_solution", "Stellen Sie sicher, dass beide Geräte im selben WLAN sind und dieselbe Konfiguration haben (Port, Multicast-Adresse, Verschlüsselung). Manche Netzwerke blockieren die Kommunikation zwischen Geräten."],
     ["noConnection_symptom", "Die Geräte finden sich nicht oder können keine Dateien teilen."],
@@ -526,6 +528,7 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["password_too_simple", "Das Passwort ist zu einfach"],
     ["path_on_disk", "Pfad auf dem Cloud-Speicher:"],
     ["pdf_viewer_t", "PDF ansehen"],
+    ["pen_width", "Stiftbreite"],
     ["people_tags", "Personen-Tags"],
     ["photo_count", MessageLookup.m45],
     ["photo_diary", "Foto-Tagebücher"],
@@ -550,6 +553,7 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["press_1more_exit", "Zum Beenden erneut drücken"],
     ["press_to_speak", "Zum Sprechen gedrückt halten"],
     ["preview", "Vorschau"],
+    ["previous_month", "Vorheriger Monat"],
     ["privacy", "Datenschutz"],
     ["privacy_policy", "<Datenschutzbestimmungen>"],
     ["progress_canceledReceiver", "Vom Empfänger abgebrochen"],
@@ -696,6 +700,7 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["tag_input_tip", "Emojis werden unterstützt"],
     ["tag_t", " Schlagwörter:"],
     ["tags", "Schlagwörter"],
+    ["tapped_file", MessageLookup.m61],
     ["target_language", "Zielsprache"],
     ["template_content", "Vorlageninhalt"],
     ["template_content_cant_empty", "Der Inhalt darf nicht leer sein"],
@@ -703,14 +708,14 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["text_to_image", "Text zu Bild"],
     ["thrill", "Begeistert"],
     ["thursdays", "Donnerstag"],
-    ["time_", MessageLookup.m61],
+    ["time_", MessageLookup.m62],
     ["time_to_write_journal", "Zeit für Ihr Tagebuch"],
     ["title", "Titel"],
     ["title_cant_empty", "Der Titel darf nicht leer sein"],
     ["today", "Heute"],
     ["today_record", "Aufzeichnungen von heute"],
     ["too_less_diary", "Zu wenige Tagebücher. Schreiben Sie mehr!"],
-    ["too_many_diaries", MessageLookup.m62],
+    ["too_many_diaries", MessageLookup.m63],
     ["too_many_medias", "Es gibt zu viele Bilder oder Videos für einen langen Screenshot."],
     ["too_many_words", "Wortlimit überschritten"],
     ["top_cover", "Titelbild festlegen"],
@@ -740,13 +745,13 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["uploading_pdf", "PDF wird hochgeladen"],
     ["uploading_videos", "Videos werden hochgeladen"],
     ["usage_stat", "Nutzungsstatistik"],
-    ["usage_stat_des", MessageLookup.m63],
+    ["usage_stat_des", MessageLookup.m64],
     ["user_info", "Benutzerinformationen"],
     ["verification_code", "Bestätigungscode"],
     ["verification_code_hint", "Code aus Ihrer E-Mail"],
     ["video", "Video"],
-    ["video_cant_export", MessageLookup.m64],
-    ["video_count", MessageLookup.m65],
+    ["video_cant_export", MessageLookup.m65],
+    ["video_count", MessageLookup.m66],
     ["video_diary", "Video-Tagebücher"],
     ["video_player_not_built", "Videoplayer: noch nicht fertig"],
     ["videos", "Videos"],
@@ -754,11 +759,11 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["view_in_calendar", "Im Kalender ansehen"],
     ["view_in_map", "Auf der Karte ansehen"],
     ["view_mode", "Ansichtsmodus"],
-    ["voice_cant_export", MessageLookup.m66],
-    ["voice_count", MessageLookup.m67],
+    ["voice_cant_export", MessageLookup.m67],
+    ["voice_count", MessageLookup.m68],
     ["voices", "Audios"],
-    ["we_authorized", MessageLookup.m68],
-    ["weather_", MessageLookup.m69],
+    ["we_authorized", MessageLookup.m69],
+    ["weather_", MessageLookup.m70],
     ["weather_tags", "Wetter-Tags"],
     ["webdav_clouddisk_provider", "Neu bei WebDav? Probieren Sie NextCloud"],
     ["webdav_connect_fail", "WebDav-Verbindung fehlgeschlagen. Prüfen Sie Ihre Einstellungen und Ihr Netzwerk."],
@@ -774,7 +779,7 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["wednesdays", "Mittwoch"],
     ["what_happen_today", "Was ist heute passiert?"],
     ["wife", "Ehefrau"],
-    ["word_count", MessageLookup.m70],
+    ["word_count", MessageLookup.m71],
     ["write_diary", "Neues Tagebuch"],
     ["write_quill_diary", "Rich-Text-Editor"],
     ["years_stat", "Tagebücher im Lauf der Jahre"],

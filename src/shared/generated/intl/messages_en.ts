@@ -66,16 +66,17 @@ class MessageLookup extends MessageLookupByLibrary {
   static m58 = (peer: unknown): string => formatMessage("Sync all diary data from this device to {0}? Already synced data will be skipped.", [peer]);
   static m59 = (deviceName: unknown): string => formatMessage("Sync completed from {0}", [deviceName]);
   static m60 = (error: unknown): string => formatMessage("Sync error: {0}", [error]);
-  static m61 = (date: unknown): string => formatMessage("Time: {0}", [date]);
-  static m62 = (limit: unknown): string => formatMessage("Too many diaries selected, No more than {0}", [limit]);
-  static m63 = (firstDate: unknown, diaryCount: unknown, wordCount: unknown): string => formatMessage("You wrote your first diary on {0}. So far, you have written {1} diaries with a total word count of {2}.", [firstDate, diaryCount, wordCount]);
-  static m64 = (fileName: unknown): string => formatMessage("[Video cannot be exported: {0}]", [fileName]);
-  static m65 = (count: unknown): string => formatMessage("Videos: {0}", [count]);
-  static m66 = (fileName: unknown): string => formatMessage("[Audio cannot be exported: {0}]", [fileName]);
-  static m67 = (count: unknown): string => formatMessage("Audios: {0}", [count]);
-  static m68 = (appName: unknown, diskName: unknown): string => formatMessage("{0} is authorized to back up and sync files to {1}. Reauthorization will be required after expiration.", [appName, diskName]);
-  static m69 = (weather: unknown): string => formatMessage("Weather: {0}", [weather]);
-  static m70 = (count: unknown): string => formatMessage("{0} Words", [count]);
+  static m61 = (name: unknown): string => formatMessage("Tapped file: {0}", [name]);
+  static m62 = (date: unknown): string => formatMessage("Time: {0}", [date]);
+  static m63 = (limit: unknown): string => formatMessage("Too many diaries selected, No more than {0}", [limit]);
+  static m64 = (firstDate: unknown, diaryCount: unknown, wordCount: unknown): string => formatMessage("You wrote your first diary on {0}. So far, you have written {1} diaries with a total word count of {2}.", [firstDate, diaryCount, wordCount]);
+  static m65 = (fileName: unknown): string => formatMessage("[Video cannot be exported: {0}]", [fileName]);
+  static m66 = (count: unknown): string => formatMessage("Videos: {0}", [count]);
+  static m67 = (fileName: unknown): string => formatMessage("[Audio cannot be exported: {0}]", [fileName]);
+  static m68 = (count: unknown): string => formatMessage("Audios: {0}", [count]);
+  static m69 = (appName: unknown, diskName: unknown): string => formatMessage("{0} is authorized to back up and sync files to {1}. Reauthorization will be required after expiration.", [appName, diskName]);
+  static m70 = (weather: unknown): string => formatMessage("Weather: {0}", [weather]);
+  static m71 = (count: unknown): string => formatMessage("{0} Words", [count]);
 
   readonly messages: ReadonlyMap<string, Message> = _notInlinedMessages();
 }
@@ -471,6 +472,7 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["new_password_too_simple", "New password is too simple"],
     ["new_template", "New Template"],
     ["new_version_tips", MessageLookup.m42],
+    ["next_month", "Next month"],
     ["no", "No"],
     ["noConnection_solution", "Ensure both devices are on the same Wi-Fi network and have matching configurations (port, multicast address, encryption). Some networks block communication between devices."],
     ["noConnection_symptom", "Devices cannot discover each other or share files."],
@@ -528,6 +530,7 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["password_too_simple", "Password is too simple"],
     ["path_on_disk", "Cloud Disk Path:"],
     ["pdf_viewer_t", "View PDF"],
+    ["pen_width", "Pen width"],
     ["people_tags", "People Tags"],
     ["photo_count", MessageLookup.m45],
     ["photo_diary", "Photo Diaries"],
@@ -552,6 +555,7 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["press_1more_exit", "Press again to exit"],
     ["press_to_speak", "Press to speak"],
     ["preview", "Preview"],
+    ["previous_month", "Previous month"],
     ["privacy", "Privacy"],
     ["privacy_policy", "<Privacy Policy>"],
     ["progress_canceledReceiver", "Canceled by Receiver"],
@@ -747,6 +751,7 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["tag_input_tip", "Emojis supported"],
     ["tag_t", " Tags:"],
     ["tags", "Tags"],
+    ["tapped_file", MessageLookup.m61],
     ["target_language", "Target Language"],
     ["template_content", "Template Content"],
     ["template_content_cant_empty", "Content cannot be empty"],
@@ -754,14 +759,14 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["text_to_image", "Text to Image"],
     ["thrill", "Thrilled"],
     ["thursdays", "Thursday"],
-    ["time_", MessageLookup.m61],
+    ["time_", MessageLookup.m62],
     ["time_to_write_journal", "Time to write your journal"],
     ["title", "Title"],
     ["title_cant_empty", "Title cannot be empty"],
     ["today", "Today"],
     ["today_record", "Today's Records"],
     ["too_less_diary", "Too few diaries. Please write more!"],
-    ["too_many_diaries", MessageLookup.m62],
+    ["too_many_diaries", MessageLookup.m63],
     ["too_many_medias", "There are too many images or videos to generate long screenshot."],
     ["too_many_words", "Exceeded word limit"],
     ["top_cover", "Set Cover Image"],
@@ -791,13 +796,13 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["uploading_pdf", "Uploading PDF"],
     ["uploading_videos", "Uploading videos"],
     ["usage_stat", "Usage Statistic"],
-    ["usage_stat_des", MessageLookup.m63],
+    ["usage_stat_des", MessageLookup.m64],
     ["user_info", "User Information"],
     ["verification_code", "Verification Code"],
     ["verification_code_hint", "Get code from your email"],
     ["video", "Video"],
-    ["video_cant_export", MessageLookup.m64],
-    ["video_count", MessageLookup.m65],
+    ["video_cant_export", MessageLookup.m65],
+    ["video_count", MessageLookup.m66],
     ["video_diary", "Video Diaries"],
     ["video_player_not_built", "Video player: not built yet"],
     ["videos", "Videos"],
@@ -805,11 +810,11 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["view_in_calendar", "View in Calendar"],
     ["view_in_map", "View on Map"],
     ["view_mode", "View Mode"],
-    ["voice_cant_export", MessageLookup.m66],
-    ["voice_count", MessageLookup.m67],
+    ["voice_cant_export", MessageLookup.m67],
+    ["voice_count", MessageLookup.m68],
     ["voices", "Audios"],
-    ["we_authorized", MessageLookup.m68],
-    ["weather_", MessageLookup.m69],
+    ["we_authorized", MessageLookup.m69],
+    ["weather_", MessageLookup.m70],
     ["weather_tags", "Weather Tags"],
     ["webdav_auth_refused", "The server refused the user name or password."],
     ["webdav_clouddisk_provider", "New to WebDav? Try using NextCloud"],
@@ -830,7 +835,7 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["wednesdays", "Wednesday"],
     ["what_happen_today", "What happened today?"],
     ["wife", "Wife"],
-    ["word_count", MessageLookup.m70],
+    ["word_count", MessageLookup.m71],
     ["write_diary", "New Diary"],
     ["write_quill_diary", "Rich Text Editor"],
     ["years_stat", "Total Diaries Over the Years"],

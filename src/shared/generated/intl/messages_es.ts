@@ -66,16 +66,17 @@ class MessageLookup extends MessageLookupByLibrary {
   static m58 = (peer: unknown): string => formatMessage("¿Estás seguro de que deseas sincronizar todos los datos del diario desde el dispositivo actual a {0} (los datos ya sincronizados se omitirán automáticamente)?", [peer]);
   static m59 = (deviceName: unknown): string => formatMessage("Sincronización desde {0} completada", [deviceName]);
   static m60 = (error: unknown): string => formatMessage("Error de sincronización: {0}", [error]);
-  static m61 = (date: unknown): string => formatMessage("Hora: {0}", [date]);
-  static m62 = (limit: unknown): string => formatMessage("Demasiados diarios seleccionados, máximo {0}", [limit]);
-  static m63 = (firstDate: unknown, diaryCount: unknown, wordCount: unknown): string => formatMessage("Escribiste tu primer diario el {0}. Hasta ahora, has escrito {1} diarios con un total de {2} palabras.", [firstDate, diaryCount, wordCount]);
-  static m64 = (fileName: unknown): string => formatMessage("[Este es un video, no se puede exportar: {0}]", [fileName]);
-  static m65 = (count: unknown): string => formatMessage("Videos: {0}", [count]);
-  static m66 = (fileName: unknown): string => formatMessage("[Este es un audio, no se puede exportar: {0}]", [fileName]);
-  static m67 = (count: unknown): string => formatMessage("Audios: {0}", [count]);
-  static m68 = (appName: unknown, diskName: unknown): string => formatMessage("{0} ha obtenido tu autorización y puede respaldar y sincronizar archivos en {1}. La autorización caducará en algún momento. Debes volver a autorizar después de eso.", [appName, diskName]);
-  static m69 = (weather: unknown): string => formatMessage("Clima: {0}", [weather]);
-  static m70 = (count: unknown): string => formatMessage("{0} palabras en total.", [count]);
+  static m61 = (name: unknown): string => formatMessage("Archivo tocado: {0}", [name]);
+  static m62 = (date: unknown): string => formatMessage("Hora: {0}", [date]);
+  static m63 = (limit: unknown): string => formatMessage("Demasiados diarios seleccionados, máximo {0}", [limit]);
+  static m64 = (firstDate: unknown, diaryCount: unknown, wordCount: unknown): string => formatMessage("Escribiste tu primer diario el {0}. Hasta ahora, has escrito {1} diarios con un total de {2} palabras.", [firstDate, diaryCount, wordCount]);
+  static m65 = (fileName: unknown): string => formatMessage("[Este es un video, no se puede exportar: {0}]", [fileName]);
+  static m66 = (count: unknown): string => formatMessage("Videos: {0}", [count]);
+  static m67 = (fileName: unknown): string => formatMessage("[Este es un audio, no se puede exportar: {0}]", [fileName]);
+  static m68 = (count: unknown): string => formatMessage("Audios: {0}", [count]);
+  static m69 = (appName: unknown, diskName: unknown): string => formatMessage("{0} ha obtenido tu autorización y puede respaldar y sincronizar archivos en {1}. La autorización caducará en algún momento. Debes volver a autorizar después de eso.", [appName, diskName]);
+  static m70 = (weather: unknown): string => formatMessage("Clima: {0}", [weather]);
+  static m71 = (count: unknown): string => formatMessage("{0} palabras en total.", [count]);
 
   readonly messages: ReadonlyMap<string, Message> = _notInlinedMessages();
 }
@@ -470,6 +471,7 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["new_password_too_simple", "La nueva contraseña es demasiado simple"],
     ["new_template", "Nueva plantilla"],
     ["new_version_tips", MessageLookup.m42],
+    ["next_month", "Mes siguiente"],
     ["no", "No"],
     ["noConnection_solution", "Asegúrate de que ambos dispositivos estén en la misma red Wi-Fi y tengan la misma configuración (puerto, dirección multicast, cifrado). Algunas redes bloquean la comunicación entre dispositivos."],
     ["noConnection_symptom", "Los dispositivos no se encuentran entre sí o no pueden compartir archivos."],
@@ -526,6 +528,7 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["password_too_simple", "La contraseña es demasiado simple"],
     ["path_on_disk", "Ruta guardada en el disco en la nube:"],
     ["pdf_viewer_t", "Ver PDF"],
+    ["pen_width", "Grosor del trazo"],
     ["people_tags", "Etiquetas de personas"],
     ["photo_count", MessageLookup.m45],
     ["photo_diary", "Diarios con fotos"],
@@ -550,6 +553,7 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["press_1more_exit", "Pulsa de nuevo para salir"],
     ["press_to_speak", "Mantén pulsado para hablar"],
     ["preview", "Vista previa"],
+    ["previous_month", "Mes anterior"],
     ["privacy", "Privacidad"],
     ["privacy_policy", "<Política de privacidad>"],
     ["progress_canceledReceiver", "Cancelado por el destinatario"],
@@ -696,6 +700,7 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["tag_input_tip", "Se admiten emojis"],
     ["tag_t", " Palabras clave:"],
     ["tags", "Palabras clave"],
+    ["tapped_file", MessageLookup.m61],
     ["target_language", "Idioma de destino"],
     ["template_content", "Contenido de la plantilla"],
     ["template_content_cant_empty", "El contenido no puede estar vacío"],
@@ -703,14 +708,14 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["text_to_image", "Texto a imagen"],
     ["thrill", "entusiasmado"],
     ["thursdays", "Jueves"],
-    ["time_", MessageLookup.m61],
+    ["time_", MessageLookup.m62],
     ["time_to_write_journal", "Es hora de escribir tu diario"],
     ["title", "Título"],
     ["title_cant_empty", "El título no puede estar vacío"],
     ["today", "Hoy"],
     ["today_record", "Registros de Hoy"],
     ["too_less_diary", "Muy pocos diarios. ¡Escribe más!"],
-    ["too_many_diaries", MessageLookup.m62],
+    ["too_many_diaries", MessageLookup.m63],
     ["too_many_medias", "Hay demasiadas imágenes o videos para generar una captura larga."],
     ["too_many_words", "Límite de palabras superado"],
     ["top_cover", "Establecer imagen de portada"],
@@ -740,13 +745,13 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["uploading_pdf", "Subiendo PDF"],
     ["uploading_videos", "Subiendo videos"],
     ["usage_stat", "Estadísticas de uso"],
-    ["usage_stat_des", MessageLookup.m63],
+    ["usage_stat_des", MessageLookup.m64],
     ["user_info", "Información del usuario"],
     ["verification_code", "Código de verificación"],
     ["verification_code_hint", "Obtén el código en tu correo electrónico"],
     ["video", "Video"],
-    ["video_cant_export", MessageLookup.m64],
-    ["video_count", MessageLookup.m65],
+    ["video_cant_export", MessageLookup.m65],
+    ["video_count", MessageLookup.m66],
     ["video_diary", "Diarios de video"],
     ["video_player_not_built", "Reproductor de vídeo: aún no disponible"],
     ["videos", "Videos"],
@@ -754,11 +759,11 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["view_in_calendar", "Ver en el calendario"],
     ["view_in_map", "Ver en el mapa"],
     ["view_mode", "Modo de vista"],
-    ["voice_cant_export", MessageLookup.m66],
-    ["voice_count", MessageLookup.m67],
+    ["voice_cant_export", MessageLookup.m67],
+    ["voice_count", MessageLookup.m68],
     ["voices", "Audios"],
-    ["we_authorized", MessageLookup.m68],
-    ["weather_", MessageLookup.m69],
+    ["we_authorized", MessageLookup.m69],
+    ["weather_", MessageLookup.m70],
     ["weather_tags", "Etiquetas del tiempo"],
     ["webdav_clouddisk_provider", "¿Nuevo en WebDav? Prueba NextCloud"],
     ["webdav_connect_fail", "Error de conexión WebDav. Revisa tus ajustes y tu red."],
@@ -774,7 +779,7 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["wednesdays", "Miércoles"],
     ["what_happen_today", "¿Qué pasó hoy?"],
     ["wife", "esposa"],
-    ["word_count", MessageLookup.m70],
+    ["word_count", MessageLookup.m71],
     ["write_diary", "Nuevo diario"],
     ["write_quill_diary", "Editor de texto enriquecido"],
     ["years_stat", "Total de diarios a lo largo de los años"],

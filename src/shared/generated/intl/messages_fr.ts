@@ -66,16 +66,17 @@ class MessageLookup extends MessageLookupByLibrary {
   static m58 = (peer: unknown): string => formatMessage("Êtes-vous sûr de vouloir synchroniser toutes les données du journal de l'appareil actuel vers {0} (les données déjà synchronisées seront automatiquement ignorées) ?", [peer]);
   static m59 = (deviceName: unknown): string => formatMessage("Synchronisation de {0} terminée", [deviceName]);
   static m60 = (error: unknown): string => formatMessage("Erreur de synchronisation : {0}", [error]);
-  static m61 = (date: unknown): string => formatMessage("Temps : {0}", [date]);
-  static m62 = (limit: unknown): string => formatMessage("Trop de journaux sélectionnés. Maximum autorisé : {0}", [limit]);
-  static m63 = (firstDate: unknown, diaryCount: unknown, wordCount: unknown): string => formatMessage("Vous avez écrit votre premier journal le {0}. Jusqu'à présent, vous avez écrit {1} journaux pour un total de {2} mots.", [firstDate, diaryCount, wordCount]);
-  static m64 = (fileName: unknown): string => formatMessage("[Ceci est une vidéo, impossible à exporter: {0}]", [fileName]);
-  static m65 = (count: unknown): string => formatMessage("Vidéos : {0}", [count]);
-  static m66 = (fileName: unknown): string => formatMessage("[Ceci est un audio, impossible à exporter: {0}]", [fileName]);
-  static m67 = (count: unknown): string => formatMessage("Voix : {0}", [count]);
-  static m68 = (appName: unknown, diskName: unknown): string => formatMessage("{0} a obtenu votre autorisation et peut sauvegarder et synchroniser des fichiers sur {1}. L'autorisation expirera bientôt. Vous devrez réautoriser après cela.", [appName, diskName]);
-  static m69 = (weather: unknown): string => formatMessage("Météo : {0}", [weather]);
-  static m70 = (count: unknown): string => formatMessage("{0} mots au total.", [count]);
+  static m61 = (name: unknown): string => formatMessage("Fichier touché : {0}", [name]);
+  static m62 = (date: unknown): string => formatMessage("Temps : {0}", [date]);
+  static m63 = (limit: unknown): string => formatMessage("Trop de journaux sélectionnés. Maximum autorisé : {0}", [limit]);
+  static m64 = (firstDate: unknown, diaryCount: unknown, wordCount: unknown): string => formatMessage("Vous avez écrit votre premier journal le {0}. Jusqu'à présent, vous avez écrit {1} journaux pour un total de {2} mots.", [firstDate, diaryCount, wordCount]);
+  static m65 = (fileName: unknown): string => formatMessage("[Ceci est une vidéo, impossible à exporter: {0}]", [fileName]);
+  static m66 = (count: unknown): string => formatMessage("Vidéos : {0}", [count]);
+  static m67 = (fileName: unknown): string => formatMessage("[Ceci est un audio, impossible à exporter: {0}]", [fileName]);
+  static m68 = (count: unknown): string => formatMessage("Voix : {0}", [count]);
+  static m69 = (appName: unknown, diskName: unknown): string => formatMessage("{0} a obtenu votre autorisation et peut sauvegarder et synchroniser des fichiers sur {1}. L'autorisation expirera bientôt. Vous devrez réautoriser après cela.", [appName, diskName]);
+  static m70 = (weather: unknown): string => formatMessage("Météo : {0}", [weather]);
+  static m71 = (count: unknown): string => formatMessage("{0} mots au total.", [count]);
 
   readonly messages: ReadonlyMap<string, Message> = _notInlinedMessages();
 }
@@ -470,6 +471,7 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["new_password_too_simple", "Le nouveau mot de passe est trop simple"],
     ["new_template", "Nouveau modèle"],
     ["new_version_tips", MessageLookup.m42],
+    ["next_month", "Mois suivant"],
     ["no", "Non"],
     ["noConnection_solution", "Assurez-vous que les deux appareils sont sur le même réseau Wi-Fi et ont la même configuration (port, adresse multicast, chiffrement). Certains réseaux bloquent la communication entre appareils."],
     ["noConnection_symptom", "Les appareils ne se trouvent pas ou ne peuvent pas partager de fichiers."],
@@ -526,6 +528,7 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["password_too_simple", "Le mot de passe est trop simple"],
     ["path_on_disk", "Chemin enregistré sur le disque cloud :"],
     ["pdf_viewer_t", "Voir le PDF"],
+    ["pen_width", "Épaisseur du trait"],
     ["people_tags", "Étiquettes de personnes"],
     ["photo_count", MessageLookup.m45],
     ["photo_diary", "Journaux photo"],
@@ -550,6 +553,7 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["press_1more_exit", "Appuyez à nouveau pour quitter"],
     ["press_to_speak", "Maintenez pour parler"],
     ["preview", "Aperçu"],
+    ["previous_month", "Mois précédent"],
     ["privacy", "Confidentialité"],
     ["privacy_policy", "<Conditions de confidentialité>"],
     ["progress_canceledReceiver", "Annulé par le destinataire"],
@@ -696,6 +700,7 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["tag_input_tip", "Émojis pris en charge"],
     ["tag_t", " Mots-clés :"],
     ["tags", "Mots-clés"],
+    ["tapped_file", MessageLookup.m61],
     ["target_language", "Langue cible"],
     ["template_content", "Contenu du modèle"],
     ["template_content_cant_empty", "Le contenu ne peut pas être vide"],
@@ -703,14 +708,14 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["text_to_image", "Texte en image"],
     ["thrill", "ravi"],
     ["thursdays", "Jeudi"],
-    ["time_", MessageLookup.m61],
+    ["time_", MessageLookup.m62],
     ["time_to_write_journal", "C'est l'heure d'écrire votre journal"],
     ["title", "Titre"],
     ["title_cant_empty", "Le titre ne peut pas être vide"],
     ["today", "Aujourd'hui"],
     ["today_record", "Enregistrements d'aujourd'hui"],
     ["too_less_diary", "Trop peu de journaux. Écrivez-en davantage !"],
-    ["too_many_diaries", MessageLookup.m62],
+    ["too_many_diaries", MessageLookup.m63],
     ["too_many_medias", "Il y a trop d'images ou de vidéos pour générer une capture d'écran longue."],
     ["too_many_words", "Limite de mots dépassée"],
     ["top_cover", "Définir l'image de couverture"],
@@ -740,13 +745,13 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["uploading_pdf", "Téléversement du PDF"],
     ["uploading_videos", "Téléversement des vidéos"],
     ["usage_stat", "Statistiques d'utilisation"],
-    ["usage_stat_des", MessageLookup.m63],
+    ["usage_stat_des", MessageLookup.m64],
     ["user_info", "Informations utilisateur"],
     ["verification_code", "Code de vérification"],
     ["verification_code_hint", "Récupérez le code dans votre e-mail"],
     ["video", "Vidéo"],
-    ["video_cant_export", MessageLookup.m64],
-    ["video_count", MessageLookup.m65],
+    ["video_cant_export", MessageLookup.m65],
+    ["video_count", MessageLookup.m66],
     ["video_diary", "Journaux vidéo"],
     ["video_player_not_built", "Lecteur vidéo : pas encore disponible"],
     ["videos", "Vidéos"],
@@ -754,11 +759,11 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["view_in_calendar", "Voir dans le calendrier"],
     ["view_in_map", "Voir sur la carte"],
     ["view_mode", "Mode d'affichage"],
-    ["voice_cant_export", MessageLookup.m66],
-    ["voice_count", MessageLookup.m67],
+    ["voice_cant_export", MessageLookup.m67],
+    ["voice_count", MessageLookup.m68],
     ["voices", "Audios"],
-    ["we_authorized", MessageLookup.m68],
-    ["weather_", MessageLookup.m69],
+    ["we_authorized", MessageLookup.m69],
+    ["weather_", MessageLookup.m70],
     ["weather_tags", "Étiquettes météo"],
     ["webdav_clouddisk_provider", "Nouveau sur WebDav ? Essayez NextCloud"],
     ["webdav_connect_fail", "Échec de la connexion WebDav. Vérifiez vos paramètres et votre réseau."],
@@ -774,7 +779,7 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["wednesdays", "Mercredi"],
     ["what_happen_today", "Que s'est-il passé aujourd'hui ?"],
     ["wife", "épouse"],
-    ["word_count", MessageLookup.m70],
+    ["word_count", MessageLookup.m71],
     ["write_diary", "Nouveau journal"],
     ["write_quill_diary", "Éditeur de texte enrichi"],
     ["years_stat", "Total des journaux au fil des années"],

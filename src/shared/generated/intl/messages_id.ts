@@ -66,16 +66,17 @@ class MessageLookup extends MessageLookupByLibrary {
   static m58 = (peer: unknown): string => formatMessage("Apakah Anda yakin ingin menyinkronkan semua data buku harian dari perangkat ini ke {0} (data yang sudah disinkronkan akan secara otomatis dilewati)?", [peer]);
   static m59 = (deviceName: unknown): string => formatMessage("Sinkronisasi selesai dari {0}", [deviceName]);
   static m60 = (error: unknown): string => formatMessage("Kesalahan sinkronisasi: {0}", [error]);
-  static m61 = (date: unknown): string => formatMessage("Waktu: {0}", [date]);
-  static m62 = (limit: unknown): string => formatMessage("Terlalu banyak jurnal yang dipilih, maksimal {0}", [limit]);
-  static m63 = (firstDate: unknown, diaryCount: unknown, wordCount: unknown): string => formatMessage("Anda menulis jurnal pertama Anda pada {0}. Sejauh ini, Anda telah menulis {1} jurnal dengan total {2} kata.", [firstDate, diaryCount, wordCount]);
-  static m64 = (fileName: unknown): string => formatMessage("[Ini adalah Video, tidak bisa diekspor: {0}]", [fileName]);
-  static m65 = (count: unknown): string => formatMessage("Video: {0}", [count]);
-  static m66 = (fileName: unknown): string => formatMessage("[Ini adalah Audio, tidak bisa diekspor: {0}]", [fileName]);
-  static m67 = (count: unknown): string => formatMessage("Suara: {0}", [count]);
-  static m68 = (appName: unknown, diskName: unknown): string => formatMessage("{0} telah mendapatkan otorisasi Anda dan dapat mencadangkan serta menyinkronkan file ke {1}. Otorisasi akan kedaluwarsa dalam waktu tertentu. Anda perlu melakukan otorisasi ulang setelah itu.", [appName, diskName]);
-  static m69 = (weather: unknown): string => formatMessage("Cuaca: {0}", [weather]);
-  static m70 = (count: unknown): string => formatMessage("{0} kata secara keseluruhan.", [count]);
+  static m61 = (name: unknown): string => formatMessage("File diketuk: {0}", [name]);
+  static m62 = (date: unknown): string => formatMessage("Waktu: {0}", [date]);
+  static m63 = (limit: unknown): string => formatMessage("Terlalu banyak jurnal yang dipilih, maksimal {0}", [limit]);
+  static m64 = (firstDate: unknown, diaryCount: unknown, wordCount: unknown): string => formatMessage("Anda menulis jurnal pertama Anda pada {0}. Sejauh ini, Anda telah menulis {1} jurnal dengan total {2} kata.", [firstDate, diaryCount, wordCount]);
+  static m65 = (fileName: unknown): string => formatMessage("[Ini adalah Video, tidak bisa diekspor: {0}]", [fileName]);
+  static m66 = (count: unknown): string => formatMessage("Video: {0}", [count]);
+  static m67 = (fileName: unknown): string => formatMessage("[Ini adalah Audio, tidak bisa diekspor: {0}]", [fileName]);
+  static m68 = (count: unknown): string => formatMessage("Suara: {0}", [count]);
+  static m69 = (appName: unknown, diskName: unknown): string => formatMessage("{0} telah mendapatkan otorisasi Anda dan dapat mencadangkan serta menyinkronkan file ke {1}. Otorisasi akan kedaluwarsa dalam waktu tertentu. Anda perlu melakukan otorisasi ulang setelah itu.", [appName, diskName]);
+  static m70 = (weather: unknown): string => formatMessage("Cuaca: {0}", [weather]);
+  static m71 = (count: unknown): string => formatMessage("{0} kata secara keseluruhan.", [count]);
 
   readonly messages: ReadonlyMap<string, Message> = _notInlinedMessages();
 }
@@ -470,6 +471,7 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["new_password_too_simple", "Kata sandi baru terlalu sederhana"],
     ["new_template", "Template Baru"],
     ["new_version_tips", MessageLookup.m42],
+    ["next_month", "Bulan berikutnya"],
     ["no", "Tidak"],
     ["noConnection_solution", "Pastikan kedua perangkat berada di jaringan Wi-Fi yang sama dan memiliki konfigurasi yang cocok (port, alamat multicast, enkripsi). Beberapa jaringan memblokir komunikasi antar perangkat."],
     ["noConnection_symptom", "Perangkat tidak dapat saling menemukan atau berbagi file."],
@@ -524,6 +526,7 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["password_too_simple", "Kata sandi terlalu sederhana"],
     ["path_on_disk", "Path disimpan di cloud disk:"],
     ["pdf_viewer_t", "Lihat PDF"],
+    ["pen_width", "Ketebalan pena"],
     ["people_tags", "Tag Orang"],
     ["photo_count", MessageLookup.m45],
     ["photo_diary", "Jurnal Foto"],
@@ -548,6 +551,7 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["press_1more_exit", "Tekan sekali lagi untuk keluar"],
     ["press_to_speak", "Tekan untuk berbicara"],
     ["preview", "Pratinjau"],
+    ["previous_month", "Bulan sebelumnya"],
     ["privacy", "Privasi"],
     ["privacy_policy", "<Kebijakan Privasi>"],
     ["progress_canceledReceiver", "Dibatalkan oleh Penerima"],
@@ -694,6 +698,7 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["tag_input_tip", "Mendukung emoji"],
     ["tag_t", " Tag:"],
     ["tags", "Tag"],
+    ["tapped_file", MessageLookup.m61],
     ["target_language", "Bahasa Target"],
     ["template_content", "Isi Template"],
     ["template_content_cant_empty", "Isi tidak boleh kosong"],
@@ -701,14 +706,14 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["text_to_image", "Teks ke Gambar"],
     ["thrill", "sangat gembira"],
     ["thursdays", "Kamis"],
-    ["time_", MessageLookup.m61],
+    ["time_", MessageLookup.m62],
     ["time_to_write_journal", "Saatnya menulis jurnal Anda"],
     ["title", "Judul"],
     ["title_cant_empty", "Judul tidak boleh kosong"],
     ["today", "Hari Ini"],
     ["today_record", "Rekaman Hari Ini"],
     ["too_less_diary", "Jurnal terlalu sedikit. Silakan menulis lebih banyak!"],
-    ["too_many_diaries", MessageLookup.m62],
+    ["too_many_diaries", MessageLookup.m63],
     ["too_many_medias", "Terlalu banyak gambar atau video untuk membuat tangkapan layar panjang."],
     ["too_many_words", "Batas kata terlampaui"],
     ["top_cover", "Atur Gambar Sampul"],
@@ -738,13 +743,13 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["uploading_pdf", "Mengunggah PDF"],
     ["uploading_videos", "Mengunggah video"],
     ["usage_stat", "Statistik Penggunaan"],
-    ["usage_stat_des", MessageLookup.m63],
+    ["usage_stat_des", MessageLookup.m64],
     ["user_info", "Informasi Pengguna"],
     ["verification_code", "Kode Verifikasi"],
     ["verification_code_hint", "Dapatkan kode dari email Anda"],
     ["video", "Video"],
-    ["video_cant_export", MessageLookup.m64],
-    ["video_count", MessageLookup.m65],
+    ["video_cant_export", MessageLookup.m65],
+    ["video_count", MessageLookup.m66],
     ["video_diary", "Jurnal Video"],
     ["video_player_not_built", "Pemutar video: belum tersedia"],
     ["videos", "Video"],
@@ -752,11 +757,11 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["view_in_calendar", "Lihat di Kalender"],
     ["view_in_map", "Lihat di Peta"],
     ["view_mode", "Mode Tampilan"],
-    ["voice_cant_export", MessageLookup.m66],
-    ["voice_count", MessageLookup.m67],
+    ["voice_cant_export", MessageLookup.m67],
+    ["voice_count", MessageLookup.m68],
     ["voices", "Audio"],
-    ["we_authorized", MessageLookup.m68],
-    ["weather_", MessageLookup.m69],
+    ["we_authorized", MessageLookup.m69],
+    ["weather_", MessageLookup.m70],
     ["weather_tags", "Tag Cuaca"],
     ["webdav_clouddisk_provider", "Baru mengenal WebDav? Coba gunakan NextCloud"],
     ["webdav_connect_fail", "Koneksi WebDav gagal. Periksa pengaturan dan jaringan Anda."],
@@ -772,7 +777,7 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["wednesdays", "Rabu"],
     ["what_happen_today", "Apa yang terjadi hari ini?"],
     ["wife", "istri"],
-    ["word_count", MessageLookup.m70],
+    ["word_count", MessageLookup.m71],
     ["write_diary", "Jurnal Baru"],
     ["write_quill_diary", "Editor Teks Kaya"],
     ["years_stat", "Total Jurnal Selama Bertahun-tahun"],

@@ -66,16 +66,17 @@ class MessageLookup extends MessageLookupByLibrary {
   static m58 = (peer: unknown): string => formatMessage("Sei sicuro di voler sincronizzare tutti i dati del diario dal dispositivo corrente a {0} (i dati già sincronizzati verranno automaticamente ignorati)?", [peer]);
   static m59 = (deviceName: unknown): string => formatMessage("Sincronizzazione da {0} completata", [deviceName]);
   static m60 = (error: unknown): string => formatMessage("Errore Sincronizzazione: {0}", [error]);
-  static m61 = (date: unknown): string => formatMessage("Ora: {0}", [date]);
-  static m62 = (limit: unknown): string => formatMessage("Troppi diari selezionati, massimo {0}", [limit]);
-  static m63 = (firstDate: unknown, diaryCount: unknown, wordCount: unknown): string => formatMessage("Hai scritto il tuo primo diario il {0}. Finora hai scritto {1} diari per un totale di {2} parole.", [firstDate, diaryCount, wordCount]);
-  static m64 = (fileName: unknown): string => formatMessage("[Si tratta di un video, non può essere esportato: {0}]", [fileName]);
-  static m65 = (count: unknown): string => formatMessage("Video: {0}", [count]);
-  static m66 = (fileName: unknown): string => formatMessage("[Si tratta di un audio, non può essere esportato: {0}]", [fileName]);
-  static m67 = (count: unknown): string => formatMessage("Registrazioni audio: {0}", [count]);
-  static m68 = (appName: unknown, diskName: unknown): string => formatMessage("{0} ha ottenuto la tua autorizzazione e può eseguire il backup e sincronizzare i file su {1}. L'autorizzazione scadrà tra un po'. Dovrai riautorizzarla dopo.", [appName, diskName]);
-  static m69 = (weather: unknown): string => formatMessage("Meteo: {0}", [weather]);
-  static m70 = (count: unknown): string => formatMessage("{0} parole in totale.", [count]);
+  static m61 = (name: unknown): string => formatMessage("File toccato: {0}", [name]);
+  static m62 = (date: unknown): string => formatMessage("Ora: {0}", [date]);
+  static m63 = (limit: unknown): string => formatMessage("Troppi diari selezionati, massimo {0}", [limit]);
+  static m64 = (firstDate: unknown, diaryCount: unknown, wordCount: unknown): string => formatMessage("Hai scritto il tuo primo diario il {0}. Finora hai scritto {1} diari per un totale di {2} parole.", [firstDate, diaryCount, wordCount]);
+  static m65 = (fileName: unknown): string => formatMessage("[Si tratta di un video, non può essere esportato: {0}]", [fileName]);
+  static m66 = (count: unknown): string => formatMessage("Video: {0}", [count]);
+  static m67 = (fileName: unknown): string => formatMessage("[Si tratta di un audio, non può essere esportato: {0}]", [fileName]);
+  static m68 = (count: unknown): string => formatMessage("Registrazioni audio: {0}", [count]);
+  static m69 = (appName: unknown, diskName: unknown): string => formatMessage("{0} ha ottenuto la tua autorizzazione e può eseguire il backup e sincronizzare i file su {1}. L'autorizzazione scadrà tra un po'. Dovrai riautorizzarla dopo.", [appName, diskName]);
+  static m70 = (weather: unknown): string => formatMessage("Meteo: {0}", [weather]);
+  static m71 = (count: unknown): string => formatMessage("{0} parole in totale.", [count]);
 
   readonly messages: ReadonlyMap<string, Message> = _notInlinedMessages();
 }
@@ -470,6 +471,7 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["new_password_too_simple", "La nuova password è troppo semplice"],
     ["new_template", "Nuovo modello"],
     ["new_version_tips", MessageLookup.m42],
+    ["next_month", "Mese successivo"],
     ["no", "No"],
     ["noConnection_solution", "Assicurati che entrambi i dispositivi siano sulla stessa rete Wi-Fi e abbiano la stessa configurazione (porta, indirizzo multicast, crittografia). Alcune reti bloccano la comunicazione tra dispositivi."],
     ["noConnection_symptom", "I dispositivi non si trovano a vicenda o non riescono a condividere file."],
@@ -526,6 +528,7 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["password_too_simple", "La password è troppo semplice"],
     ["path_on_disk", "Percorso salvato sul disco cloud:"],
     ["pdf_viewer_t", "Visualizza PDF"],
+    ["pen_width", "Spessore del tratto"],
     ["people_tags", "Tag di persone"],
     ["photo_count", MessageLookup.m45],
     ["photo_diary", "Diari con foto"],
@@ -550,6 +553,7 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["press_1more_exit", "Premi di nuovo per uscire"],
     ["press_to_speak", "Tieni premuto per parlare"],
     ["preview", "Anteprima"],
+    ["previous_month", "Mese precedente"],
     ["privacy", "Privacy"],
     ["privacy_policy", "<Termini di privacy>"],
     ["progress_canceledReceiver", "Annullato dal destinatario"],
@@ -696,6 +700,7 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["tag_input_tip", "Emoji supportate"],
     ["tag_t", " Tag:"],
     ["tags", "Tag"],
+    ["tapped_file", MessageLookup.m61],
     ["target_language", "Lingua di destinazione"],
     ["template_content", "Contenuto del modello"],
     ["template_content_cant_empty", "Il contenuto non può essere vuoto"],
@@ -703,14 +708,14 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["text_to_image", "Da testo a immagine"],
     ["thrill", "elettrizzato"],
     ["thursdays", "Giovedì"],
-    ["time_", MessageLookup.m61],
+    ["time_", MessageLookup.m62],
     ["time_to_write_journal", "È ora di scrivere il tuo diario"],
     ["title", "Titolo"],
     ["title_cant_empty", "Il titolo non può essere vuoto"],
     ["today", "Oggi"],
     ["today_record", "Record di oggi"],
     ["too_less_diary", "Troppo pochi diari. Scrivine di più!"],
-    ["too_many_diaries", MessageLookup.m62],
+    ["too_many_diaries", MessageLookup.m63],
     ["too_many_medias", "Ci sono troppe immagini o video per generare uno screenshot lungo."],
     ["too_many_words", "Limite di parole superato"],
     ["top_cover", "Imposta immagine di copertina"],
@@ -740,13 +745,13 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["uploading_pdf", "Caricamento PDF"],
     ["uploading_videos", "Caricamento video"],
     ["usage_stat", "Statistiche di utilizzo"],
-    ["usage_stat_des", MessageLookup.m63],
+    ["usage_stat_des", MessageLookup.m64],
     ["user_info", "Informazioni utente"],
     ["verification_code", "Codice di verifica"],
     ["verification_code_hint", "Prendi il codice dalla tua email"],
     ["video", "Video"],
-    ["video_cant_export", MessageLookup.m64],
-    ["video_count", MessageLookup.m65],
+    ["video_cant_export", MessageLookup.m65],
+    ["video_count", MessageLookup.m66],
     ["video_diary", "Diari video"],
     ["video_player_not_built", "Lettore video: non ancora disponibile"],
     ["videos", "Video"],
@@ -754,11 +759,11 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["view_in_calendar", "Visualizza nel calendario"],
     ["view_in_map", "Visualizza sulla mappa"],
     ["view_mode", "Modalità di visualizzazione"],
-    ["voice_cant_export", MessageLookup.m66],
-    ["voice_count", MessageLookup.m67],
+    ["voice_cant_export", MessageLookup.m67],
+    ["voice_count", MessageLookup.m68],
     ["voices", "Audio"],
-    ["we_authorized", MessageLookup.m68],
-    ["weather_", MessageLookup.m69],
+    ["we_authorized", MessageLookup.m69],
+    ["weather_", MessageLookup.m70],
     ["weather_tags", "Tag meteo"],
     ["webdav_clouddisk_provider", "Nuovo su WebDav? Prova NextCloud"],
     ["webdav_connect_fail", "Connessione WebDav non riuscita. Controlla le impostazioni e la rete."],
@@ -774,7 +779,7 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["wednesdays", "Mercoledì"],
     ["what_happen_today", "Cosa è successo oggi?"],
     ["wife", "moglie"],
-    ["word_count", MessageLookup.m70],
+    ["word_count", MessageLookup.m71],
     ["write_diary", "Nuovo diario"],
     ["write_quill_diary", "Editor di testo formattato"],
     ["years_stat", "Diari totali negli anni"],

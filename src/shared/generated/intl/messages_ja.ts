@@ -66,16 +66,17 @@ class MessageLookup extends MessageLookupByLibrary {
   static m58 = (peer: unknown): string => formatMessage("現在のデバイスのすべての日記データを{0}に同期しますか？（すでに同期されているデータは自動的にスキップされます）", [peer]);
   static m59 = (deviceName: unknown): string => formatMessage("{0}からの同期が完了しました", [deviceName]);
   static m60 = (error: unknown): string => formatMessage("同期エラー：{0}", [error]);
-  static m61 = (date: unknown): string => formatMessage("時間：{0}", [date]);
-  static m62 = (limit: unknown): string => formatMessage("選択した日記が多すぎます。{0}件までです", [limit]);
-  static m63 = (firstDate: unknown, diaryCount: unknown, wordCount: unknown): string => formatMessage("最初の日記を書いたのは{0}です。これまでに{1}件の日記を書き、合計{2}ワードになりました。", [firstDate, diaryCount, wordCount]);
-  static m64 = (fileName: unknown): string => formatMessage("[これはビデオで、エクスポートできません: {0}]", [fileName]);
-  static m65 = (count: unknown): string => formatMessage("動画：{0}件", [count]);
-  static m66 = (fileName: unknown): string => formatMessage("[これはオーディオで、エクスポートできません: {0}]", [fileName]);
-  static m67 = (count: unknown): string => formatMessage("音声：{0}件", [count]);
-  static m68 = (appName: unknown, diskName: unknown): string => formatMessage("{0}は{1}へのファイルのバックアップと同期を認証されています。有効期限が切れたら再認証が必要です。", [appName, diskName]);
-  static m69 = (weather: unknown): string => formatMessage("天気：{0}", [weather]);
-  static m70 = (count: unknown): string => formatMessage("合計{0}ワード。", [count]);
+  static m61 = (name: unknown): string => formatMessage("タップしたファイル：{0}", [name]);
+  static m62 = (date: unknown): string => formatMessage("時間：{0}", [date]);
+  static m63 = (limit: unknown): string => formatMessage("選択した日記が多すぎます。{0}件までです", [limit]);
+  static m64 = (firstDate: unknown, diaryCount: unknown, wordCount: unknown): string => formatMessage("最初の日記を書いたのは{0}です。これまでに{1}件の日記を書き、合計{2}ワードになりました。", [firstDate, diaryCount, wordCount]);
+  static m65 = (fileName: unknown): string => formatMessage("[これはビデオで、エクスポートできません: {0}]", [fileName]);
+  static m66 = (count: unknown): string => formatMessage("動画：{0}件", [count]);
+  static m67 = (fileName: unknown): string => formatMessage("[これはオーディオで、エクスポートできません: {0}]", [fileName]);
+  static m68 = (count: unknown): string => formatMessage("音声：{0}件", [count]);
+  static m69 = (appName: unknown, diskName: unknown): string => formatMessage("{0}は{1}へのファイルのバックアップと同期を認証されています。有効期限が切れたら再認証が必要です。", [appName, diskName]);
+  static m70 = (weather: unknown): string => formatMessage("天気：{0}", [weather]);
+  static m71 = (count: unknown): string => formatMessage("合計{0}ワード。", [count]);
 
   readonly messages: ReadonlyMap<string, Message> = _notInlinedMessages();
 }
@@ -470,6 +471,7 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["new_password_too_simple", "新しいパスワードが単純すぎます"],
     ["new_template", "新しいテンプレート"],
     ["new_version_tips", MessageLookup.m42],
+    ["next_month", "次の月"],
     ["no", "いいえ"],
     ["noConnection_solution", "両側で問題が発生していますか？その場合、両方のデバイスが同じWi-Fiネットワークにあり、同じ構成（ポート、マルチキャストアドレス、暗号化）を共有していることを確認する必要があります。ネットワークが参加者間の通信を許可しない場合があります。この場合、ルーターでこのオプションを有効にする必要があります。"],
     ["noConnection_symptom", "デバイス同士が見つからないか、ファイルを共有できません。"],
@@ -526,6 +528,7 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["password_too_simple", "パスワードが単純すぎます"],
     ["path_on_disk", "クラウドディスク上のパス："],
     ["pdf_viewer_t", "PDFを表示"],
+    ["pen_width", "ペンの太さ"],
     ["people_tags", "人物タグ"],
     ["photo_count", MessageLookup.m45],
     ["photo_diary", "写真日記"],
@@ -550,6 +553,7 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["press_1more_exit", "もう一度押すと終了します"],
     ["press_to_speak", "押して話す"],
     ["preview", "プレビュー"],
+    ["previous_month", "前の月"],
     ["privacy", "プライバシー"],
     ["privacy_policy", "<プライバシーポリシー>"],
     ["progress_canceledReceiver", "受信者がキャンセルしました"],
@@ -696,6 +700,7 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["tag_input_tip", "絵文字に対応"],
     ["tag_t", " タグ："],
     ["tags", "タグ"],
+    ["tapped_file", MessageLookup.m61],
     ["target_language", "翻訳先の言語"],
     ["template_content", "テンプレートの内容"],
     ["template_content_cant_empty", "内容は空にできません"],
@@ -703,14 +708,14 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["text_to_image", "テキストから画像"],
     ["thrill", "ワクワク"],
     ["thursdays", "木曜日"],
-    ["time_", MessageLookup.m61],
+    ["time_", MessageLookup.m62],
     ["time_to_write_journal", "日記を書く時間です"],
     ["title", "タイトル"],
     ["title_cant_empty", "タイトルは空にできません"],
     ["today", "今日"],
     ["today_record", "今日の記録"],
     ["too_less_diary", "日記が少なすぎます。もっと書いてください！"],
-    ["too_many_diaries", MessageLookup.m62],
+    ["too_many_diaries", MessageLookup.m63],
     ["too_many_medias", "画像や動画が多すぎるため、長いスクリーンショットを生成できません。"],
     ["too_many_words", "文字数の上限を超えました"],
     ["top_cover", "カバー画像を設定"],
@@ -740,13 +745,13 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["uploading_pdf", "PDFをアップロード中"],
     ["uploading_videos", "動画をアップロード中"],
     ["usage_stat", "利用統計"],
-    ["usage_stat_des", MessageLookup.m63],
+    ["usage_stat_des", MessageLookup.m64],
     ["user_info", "ユーザー情報"],
     ["verification_code", "確認コード"],
     ["verification_code_hint", "メールに届いたコードを入力"],
     ["video", "ビデオ"],
-    ["video_cant_export", MessageLookup.m64],
-    ["video_count", MessageLookup.m65],
+    ["video_cant_export", MessageLookup.m65],
+    ["video_count", MessageLookup.m66],
     ["video_diary", "VLogの日記"],
     ["video_player_not_built", "動画プレーヤー：まだありません"],
     ["videos", "動画"],
@@ -754,11 +759,11 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["view_in_calendar", "カレンダーで表示"],
     ["view_in_map", "地図で表示"],
     ["view_mode", "表示モード"],
-    ["voice_cant_export", MessageLookup.m66],
-    ["voice_count", MessageLookup.m67],
+    ["voice_cant_export", MessageLookup.m67],
+    ["voice_count", MessageLookup.m68],
     ["voices", "音声"],
-    ["we_authorized", MessageLookup.m68],
-    ["weather_", MessageLookup.m69],
+    ["we_authorized", MessageLookup.m69],
+    ["weather_", MessageLookup.m70],
     ["weather_tags", "天気タグ"],
     ["webdav_clouddisk_provider", "WebDavに馴染みがない場合は、NextCloudを試してみてください。"],
     ["webdav_connect_fail", "WebDavへの接続に失敗しました。設定とネットワークを確認してください。"],
@@ -774,7 +779,7 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["wednesdays", "水曜日"],
     ["what_happen_today", "今日は何がありましたか？"],
     ["wife", "妻"],
-    ["word_count", MessageLookup.m70],
+    ["word_count", MessageLookup.m71],
     ["write_diary", "日記を書く"],
     ["write_quill_diary", "リッチテキストエディター"],
     ["years_stat", "年ごとの日記数"],

@@ -66,16 +66,17 @@ class MessageLookup extends MessageLookupByLibrary {
   static m58 = (peer: unknown): string => formatMessage("현재 장치의 모든 일기 데이터를 {0}로 동기화하시겠습니까? (이미 동기화된 데이터는 자동으로 건너뜁니다)", [peer]);
   static m59 = (deviceName: unknown): string => formatMessage("{0}에서 동기화 완료", [deviceName]);
   static m60 = (error: unknown): string => formatMessage("동기화 오류: {0}", [error]);
-  static m61 = (date: unknown): string => formatMessage("시간: {0}", [date]);
-  static m62 = (limit: unknown): string => formatMessage("선택한 일기가 너무 많습니다. 최대 {0}개까지 가능합니다", [limit]);
-  static m63 = (firstDate: unknown, diaryCount: unknown, wordCount: unknown): string => formatMessage("{0}에 첫 일기를 썼습니다. 지금까지 일기 {1}편, 총 {2}단어를 썼습니다.", [firstDate, diaryCount, wordCount]);
-  static m64 = (fileName: unknown): string => formatMessage("[이것은 비디오이므로 내보낼 수 없습니다: {0}]", [fileName]);
-  static m65 = (count: unknown): string => formatMessage("비디오: {0}", [count]);
-  static m66 = (fileName: unknown): string => formatMessage("[이것은 오디오이므로 내보낼 수 없습니다: {0}]", [fileName]);
-  static m67 = (count: unknown): string => formatMessage("오디오: {0}", [count]);
-  static m68 = (appName: unknown, diskName: unknown): string => formatMessage("{0}이(가) {1}에 파일을 백업하고 동기화하도록 인증되었습니다. 만료되면 다시 인증해야 합니다.", [appName, diskName]);
-  static m69 = (weather: unknown): string => formatMessage("날씨: {0}", [weather]);
-  static m70 = (count: unknown): string => formatMessage("전체 단어 {0}개.", [count]);
+  static m61 = (name: unknown): string => formatMessage("누른 파일: {0}", [name]);
+  static m62 = (date: unknown): string => formatMessage("시간: {0}", [date]);
+  static m63 = (limit: unknown): string => formatMessage("선택한 일기가 너무 많습니다. 최대 {0}개까지 가능합니다", [limit]);
+  static m64 = (firstDate: unknown, diaryCount: unknown, wordCount: unknown): string => formatMessage("{0}에 첫 일기를 썼습니다. 지금까지 일기 {1}편, 총 {2}단어를 썼습니다.", [firstDate, diaryCount, wordCount]);
+  static m65 = (fileName: unknown): string => formatMessage("[이것은 비디오이므로 내보낼 수 없습니다: {0}]", [fileName]);
+  static m66 = (count: unknown): string => formatMessage("비디오: {0}", [count]);
+  static m67 = (fileName: unknown): string => formatMessage("[이것은 오디오이므로 내보낼 수 없습니다: {0}]", [fileName]);
+  static m68 = (count: unknown): string => formatMessage("오디오: {0}", [count]);
+  static m69 = (appName: unknown, diskName: unknown): string => formatMessage("{0}이(가) {1}에 파일을 백업하고 동기화하도록 인증되었습니다. 만료되면 다시 인증해야 합니다.", [appName, diskName]);
+  static m70 = (weather: unknown): string => formatMessage("날씨: {0}", [weather]);
+  static m71 = (count: unknown): string => formatMessage("전체 단어 {0}개.", [count]);
 
   readonly messages: ReadonlyMap<string, Message> = _notInlinedMessages();
 }
@@ -470,6 +471,7 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["new_password_too_simple", "새 비밀번호가 너무 간단합니다"],
     ["new_template", "새 템플릿"],
     ["new_version_tips", MessageLookup.m42],
+    ["next_month", "다음 달"],
     ["no", "아니요"],
     ["noConnection_solution", "문제가 양쪽 모두에서 발생합니까? 그렇다면 두 장치가 동일한 Wi-Fi 네트워크에 있고 동일한 구성(포트, 멀티캐스트 주소, 암호화)을 사용하는지 확인해야 합니다. 네트워크에서 참가자 간 통신이 허용되지 않을 수 있습니다. 이 경우 라우터에서 이 옵션을 활성화해야 합니다."],
     ["noConnection_symptom", "기기끼리 서로 찾거나 파일을 공유할 수 없습니다."],
@@ -526,6 +528,7 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["password_too_simple", "비밀번호가 너무 간단합니다"],
     ["path_on_disk", "클라우드 디스크 경로:"],
     ["pdf_viewer_t", "PDF 보기"],
+    ["pen_width", "펜 굵기"],
     ["people_tags", "인물 태그"],
     ["photo_count", MessageLookup.m45],
     ["photo_diary", "사진 일기"],
@@ -550,6 +553,7 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["press_1more_exit", "종료하려면 한 번 더 누르세요"],
     ["press_to_speak", "눌러서 말하기"],
     ["preview", "미리보기"],
+    ["previous_month", "이전 달"],
     ["privacy", "개인정보"],
     ["privacy_policy", "<개인정보 보호 정책>"],
     ["progress_canceledReceiver", "수신자가 취소함"],
@@ -695,6 +699,7 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["tag_input_tip", "이모지 지원"],
     ["tag_t", " 태그:"],
     ["tags", "태그"],
+    ["tapped_file", MessageLookup.m61],
     ["target_language", "대상 언어"],
     ["template_content", "템플릿 내용"],
     ["template_content_cant_empty", "내용을 비워 둘 수 없습니다"],
@@ -702,14 +707,14 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["text_to_image", "텍스트로 이미지 생성"],
     ["thrill", "설렘"],
     ["thursdays", "목요일"],
-    ["time_", MessageLookup.m61],
+    ["time_", MessageLookup.m62],
     ["time_to_write_journal", "일기를 쓸 시간입니다"],
     ["title", "제목"],
     ["title_cant_empty", "제목을 비워 둘 수 없습니다"],
     ["today", "오늘"],
     ["today_record", "오늘의 기록"],
     ["too_less_diary", "일기가 너무 적습니다. 더 써주세요!"],
-    ["too_many_diaries", MessageLookup.m62],
+    ["too_many_diaries", MessageLookup.m63],
     ["too_many_medias", "이미지나 비디오가 너무 많아 긴 스크린샷을 만들 수 없습니다."],
     ["too_many_words", "글자 수 제한을 초과했습니다"],
     ["top_cover", "표지 이미지 설정"],
@@ -739,13 +744,13 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["uploading_pdf", "PDF 업로드 중"],
     ["uploading_videos", "비디오 업로드 중"],
     ["usage_stat", "사용 통계"],
-    ["usage_stat_des", MessageLookup.m63],
+    ["usage_stat_des", MessageLookup.m64],
     ["user_info", "사용자 정보"],
     ["verification_code", "인증 코드"],
     ["verification_code_hint", "이메일에서 코드를 확인하세요"],
     ["video", "비디오"],
-    ["video_cant_export", MessageLookup.m64],
-    ["video_count", MessageLookup.m65],
+    ["video_cant_export", MessageLookup.m65],
+    ["video_count", MessageLookup.m66],
     ["video_diary", "VLog 다이어리"],
     ["video_player_not_built", "동영상 플레이어: 아직 준비되지 않음"],
     ["videos", "동영상"],
@@ -753,11 +758,11 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["view_in_calendar", "달력에서 보기"],
     ["view_in_map", "지도에서 보기"],
     ["view_mode", "보기 모드"],
-    ["voice_cant_export", MessageLookup.m66],
-    ["voice_count", MessageLookup.m67],
+    ["voice_cant_export", MessageLookup.m67],
+    ["voice_count", MessageLookup.m68],
     ["voices", "음성"],
-    ["we_authorized", MessageLookup.m68],
-    ["weather_", MessageLookup.m69],
+    ["we_authorized", MessageLookup.m69],
+    ["weather_", MessageLookup.m70],
     ["weather_tags", "날씨 태그"],
     ["webdav_clouddisk_provider", "WebDav에 익숙하지 않은 경우 NextCloud를 사용해 보십시오."],
     ["webdav_connect_fail", "WebDav 연결에 실패했습니다. 설정과 네트워크를 확인하세요."],
@@ -773,7 +778,7 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["wednesdays", "수요일"],
     ["what_happen_today", "오늘 무슨 일이 있었나요?"],
     ["wife", "아내"],
-    ["word_count", MessageLookup.m70],
+    ["word_count", MessageLookup.m71],
     ["write_diary", "새 일기"],
     ["write_quill_diary", "서식 있는 텍스트 편집기"],
     ["years_stat", "연도별 일기 수"],

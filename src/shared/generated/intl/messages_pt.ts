@@ -66,16 +66,17 @@ class MessageLookup extends MessageLookupByLibrary {
   static m58 = (peer: unknown): string => formatMessage("Tem certeza de que deseja sincronizar todos os dados do diário deste dispositivo para {0} (os dados já sincronizados serão automaticamente ignorados)?", [peer]);
   static m59 = (deviceName: unknown): string => formatMessage("Sincronização concluída a partir de {0}", [deviceName]);
   static m60 = (error: unknown): string => formatMessage("Erro de sincronização: {0}", [error]);
-  static m61 = (date: unknown): string => formatMessage("Horário: {0}", [date]);
-  static m62 = (limit: unknown): string => formatMessage("Muitos diários selecionados, no máximo {0}", [limit]);
-  static m63 = (firstDate: unknown, diaryCount: unknown, wordCount: unknown): string => formatMessage("Você escreveu seu primeiro diário em {0}. Até agora, você escreveu {1} diários, com um total de {2} palavras.", [firstDate, diaryCount, wordCount]);
-  static m64 = (fileName: unknown): string => formatMessage("[Este é vídeo, não pode ser exportado: {0}]", [fileName]);
-  static m65 = (count: unknown): string => formatMessage("Vídeos: {0}", [count]);
-  static m66 = (fileName: unknown): string => formatMessage("[Este é áudio, não pode ser exportado: {0}]", [fileName]);
-  static m67 = (count: unknown): string => formatMessage("Áudios: {0}", [count]);
-  static m68 = (appName: unknown, diskName: unknown): string => formatMessage("O {0} está autorizado a fazer backup e sincronizar arquivos com o {1}. Será preciso autorizar novamente quando a autorização expirar.", [appName, diskName]);
-  static m69 = (weather: unknown): string => formatMessage("Clima: {0}", [weather]);
-  static m70 = (count: unknown): string => formatMessage("{0} palavras no total.", [count]);
+  static m61 = (name: unknown): string => formatMessage("Arquivo tocado: {0}", [name]);
+  static m62 = (date: unknown): string => formatMessage("Horário: {0}", [date]);
+  static m63 = (limit: unknown): string => formatMessage("Muitos diários selecionados, no máximo {0}", [limit]);
+  static m64 = (firstDate: unknown, diaryCount: unknown, wordCount: unknown): string => formatMessage("Você escreveu seu primeiro diário em {0}. Até agora, você escreveu {1} diários, com um total de {2} palavras.", [firstDate, diaryCount, wordCount]);
+  static m65 = (fileName: unknown): string => formatMessage("[Este é vídeo, não pode ser exportado: {0}]", [fileName]);
+  static m66 = (count: unknown): string => formatMessage("Vídeos: {0}", [count]);
+  static m67 = (fileName: unknown): string => formatMessage("[Este é áudio, não pode ser exportado: {0}]", [fileName]);
+  static m68 = (count: unknown): string => formatMessage("Áudios: {0}", [count]);
+  static m69 = (appName: unknown, diskName: unknown): string => formatMessage("O {0} está autorizado a fazer backup e sincronizar arquivos com o {1}. Será preciso autorizar novamente quando a autorização expirar.", [appName, diskName]);
+  static m70 = (weather: unknown): string => formatMessage("Clima: {0}", [weather]);
+  static m71 = (count: unknown): string => formatMessage("{0} palavras no total.", [count]);
 
   readonly messages: ReadonlyMap<string, Message> = _notInlinedMessages();
 }
@@ -470,6 +471,7 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["new_password_too_simple", "A nova senha é muito simples"],
     ["new_template", "Novo Modelo"],
     ["new_version_tips", MessageLookup.m42],
+    ["next_month", "Próximo mês"],
     ["no", "Não"],
     ["noConnection_solution", "O problema ocorre em ambos os lados? Certifique-se de que ambos os dispositivos estejam na mesma rede Wi-Fi e compartilhem a mesma configuração (porta, endereço de multicast, criptografia). A rede pode não permitir comunicação entre os participantes. Nesse caso, essa opção precisa ser habilitada no roteador."],
     ["noConnection_symptom", "Os dispositivos não conseguem se encontrar nem compartilhar arquivos."],
@@ -526,6 +528,7 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["password_too_simple", "A senha é muito simples"],
     ["path_on_disk", "Caminho no Disco na Nuvem:"],
     ["pdf_viewer_t", "Ver PDF"],
+    ["pen_width", "Espessura da caneta"],
     ["people_tags", "Tags de Pessoas"],
     ["photo_count", MessageLookup.m45],
     ["photo_diary", "Diários de Fotos"],
@@ -550,6 +553,7 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["press_1more_exit", "Pressione novamente para sair"],
     ["press_to_speak", "Pressione para falar"],
     ["preview", "Pré-visualizar"],
+    ["previous_month", "Mês anterior"],
     ["privacy", "Privacidade"],
     ["privacy_policy", "<Política de Privacidade>"],
     ["progress_canceledReceiver", "Cancelado pelo Destinatário"],
@@ -696,6 +700,7 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["tag_input_tip", "Suporta emojis"],
     ["tag_t", " Tags:"],
     ["tags", "Tags"],
+    ["tapped_file", MessageLookup.m61],
     ["target_language", "Idioma de Destino"],
     ["template_content", "Conteúdo do Modelo"],
     ["template_content_cant_empty", "O conteúdo não pode ficar vazio"],
@@ -703,14 +708,14 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["text_to_image", "Texto para Imagem"],
     ["thrill", "empolgado"],
     ["thursdays", "Quinta-feira"],
-    ["time_", MessageLookup.m61],
+    ["time_", MessageLookup.m62],
     ["time_to_write_journal", "Hora de escrever seu diário"],
     ["title", "Título"],
     ["title_cant_empty", "O título não pode ficar vazio"],
     ["today", "Hoje"],
     ["today_record", "Registros de Hoje"],
     ["too_less_diary", "Poucos diários. Escreva mais!"],
-    ["too_many_diaries", MessageLookup.m62],
+    ["too_many_diaries", MessageLookup.m63],
     ["too_many_medias", "Há imagens ou vídeos demais para gerar uma captura de tela longa."],
     ["too_many_words", "Limite de palavras excedido"],
     ["top_cover", "Definir Imagem de Capa"],
@@ -740,13 +745,13 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["uploading_pdf", "Enviando PDF"],
     ["uploading_videos", "Enviando vídeos"],
     ["usage_stat", "Estatística de Uso"],
-    ["usage_stat_des", MessageLookup.m63],
+    ["usage_stat_des", MessageLookup.m64],
     ["user_info", "Informações do Usuário"],
     ["verification_code", "Código de Verificação"],
     ["verification_code_hint", "Pegue o código no seu e-mail"],
     ["video", "Vídeo"],
-    ["video_cant_export", MessageLookup.m64],
-    ["video_count", MessageLookup.m65],
+    ["video_cant_export", MessageLookup.m65],
+    ["video_count", MessageLookup.m66],
     ["video_diary", "Diários de Vídeo"],
     ["video_player_not_built", "Reprodutor de vídeo: ainda não disponível"],
     ["videos", "Vídeos"],
@@ -754,11 +759,11 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["view_in_calendar", "Ver no Calendário"],
     ["view_in_map", "Ver no Mapa"],
     ["view_mode", "Modo de Visualização"],
-    ["voice_cant_export", MessageLookup.m66],
-    ["voice_count", MessageLookup.m67],
+    ["voice_cant_export", MessageLookup.m67],
+    ["voice_count", MessageLookup.m68],
     ["voices", "Áudios"],
-    ["we_authorized", MessageLookup.m68],
-    ["weather_", MessageLookup.m69],
+    ["we_authorized", MessageLookup.m69],
+    ["weather_", MessageLookup.m70],
     ["weather_tags", "Tags de Clima"],
     ["webdav_clouddisk_provider", "Se você não está familiarizado com o WebDav, pode tentar usar o NextCloud."],
     ["webdav_connect_fail", "Falha na conexão com o WebDav. Verifique suas configurações e a rede."],
@@ -774,7 +779,7 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["wednesdays", "Quarta-feira"],
     ["what_happen_today", "O que aconteceu hoje?"],
     ["wife", "esposa"],
-    ["word_count", MessageLookup.m70],
+    ["word_count", MessageLookup.m71],
     ["write_diary", "Novo Diário"],
     ["write_quill_diary", "Editor de Rich Text"],
     ["years_stat", "Total de Diários ao Longo dos Anos"],

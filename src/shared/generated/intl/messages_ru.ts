@@ -66,16 +66,17 @@ class MessageLookup extends MessageLookupByLibrary {
   static m58 = (peer: unknown): string => formatMessage("Вы уверены, что хотите синхронизировать все данные дневника с текущего устройства на {0} (уже синхронизированные данные будут пропущены автоматически)?", [peer]);
   static m59 = (deviceName: unknown): string => formatMessage("Синхронизация с {0} завершена", [deviceName]);
   static m60 = (error: unknown): string => formatMessage("Ошибка синхронизации: {0}", [error]);
-  static m61 = (date: unknown): string => formatMessage("Время: {0}", [date]);
-  static m62 = (limit: unknown): string => formatMessage("Выбрано слишком много дневников, не более {0}", [limit]);
-  static m63 = (firstDate: unknown, diaryCount: unknown, wordCount: unknown): string => formatMessage("Свой первый дневник вы написали {0}. С тех пор вы написали дневников: {1}, всего слов: {2}.", [firstDate, diaryCount, wordCount]);
-  static m64 = (fileName: unknown): string => formatMessage("[Это видео, не может быть экспортировано: {0}]", [fileName]);
-  static m65 = (count: unknown): string => formatMessage("Видео: {0}", [count]);
-  static m66 = (fileName: unknown): string => formatMessage("[Это аудио, не может быть экспортировано: {0}]", [fileName]);
-  static m67 = (count: unknown): string => formatMessage("Аудио: {0}", [count]);
-  static m68 = (appName: unknown, diskName: unknown): string => formatMessage("{0} авторизовано для резервного копирования и синхронизации файлов в {1}. По истечении срока потребуется повторная авторизация.", [appName, diskName]);
-  static m69 = (weather: unknown): string => formatMessage("Погода: {0}", [weather]);
-  static m70 = (count: unknown): string => formatMessage("Всего слов: {0}.", [count]);
+  static m61 = (name: unknown): string => formatMessage("Выбран файл: {0}", [name]);
+  static m62 = (date: unknown): string => formatMessage("Время: {0}", [date]);
+  static m63 = (limit: unknown): string => formatMessage("Выбрано слишком много дневников, не более {0}", [limit]);
+  static m64 = (firstDate: unknown, diaryCount: unknown, wordCount: unknown): string => formatMessage("Свой первый дневник вы написали {0}. С тех пор вы написали дневников: {1}, всего слов: {2}.", [firstDate, diaryCount, wordCount]);
+  static m65 = (fileName: unknown): string => formatMessage("[Это видео, не может быть экспортировано: {0}]", [fileName]);
+  static m66 = (count: unknown): string => formatMessage("Видео: {0}", [count]);
+  static m67 = (fileName: unknown): string => formatMessage("[Это аудио, не может быть экспортировано: {0}]", [fileName]);
+  static m68 = (count: unknown): string => formatMessage("Аудио: {0}", [count]);
+  static m69 = (appName: unknown, diskName: unknown): string => formatMessage("{0} авторизовано для резервного копирования и синхронизации файлов в {1}. По истечении срока потребуется повторная авторизация.", [appName, diskName]);
+  static m70 = (weather: unknown): string => formatMessage("Погода: {0}", [weather]);
+  static m71 = (count: unknown): string => formatMessage("Всего слов: {0}.", [count]);
 
   readonly messages: ReadonlyMap<string, Message> = _notInlinedMessages();
 }
@@ -470,6 +471,7 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["new_password_too_simple", "Новый пароль слишком простой"],
     ["new_template", "Новый шаблон"],
     ["new_version_tips", MessageLookup.m42],
+    ["next_month", "Следующий месяц"],
     ["no", "Нет"],
     ["noConnection_solution", "Проблема на обеих сторонах? Убедитесь, что оба устройства находятся в одной сети Wi-Fi и используют одну и ту же конфигурацию (порт, адрес мультикаст, шифрование). Возможно, сеть не позволяет устройствам общаться. В таком случае нужно включить эту опцию на роутере."],
     ["noConnection_symptom", "Устройства не видят друг друга и не могут обмениваться файлами."],
@@ -526,6 +528,7 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["password_too_simple", "Пароль слишком простой"],
     ["path_on_disk", "Путь сохранен на облачном диске:"],
     ["pdf_viewer_t", "Просмотр PDF"],
+    ["pen_width", "Толщина пера"],
     ["people_tags", "теги людей"],
     ["photo_count", MessageLookup.m45],
     ["photo_diary", "Дневник в альбоме"],
@@ -550,6 +553,7 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["press_1more_exit", "Нажмите ещё раз для выхода"],
     ["press_to_speak", "Нажмите и говорите"],
     ["preview", "Предпросмотр"],
+    ["previous_month", "Предыдущий месяц"],
     ["privacy", "Конфиденциальность"],
     ["privacy_policy", "<Политика конфиденциальности>"],
     ["progress_canceledReceiver", "Отменено получателем"],
@@ -696,6 +700,7 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["tag_input_tip", "Поддерживаются эмодзи"],
     ["tag_t", " Теги:"],
     ["tags", "Теги"],
+    ["tapped_file", MessageLookup.m61],
     ["target_language", "Язык перевода"],
     ["template_content", "Содержимое шаблона"],
     ["template_content_cant_empty", "Содержимое не может быть пустым"],
@@ -703,14 +708,14 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["text_to_image", "Текст в изображение"],
     ["thrill", "волнующий"],
     ["thursdays", "Четверг"],
-    ["time_", MessageLookup.m61],
+    ["time_", MessageLookup.m62],
     ["time_to_write_journal", "Время написать дневник"],
     ["title", "Заголовок"],
     ["title_cant_empty", "Заголовок не может быть пустым"],
     ["today", "Сегодня"],
     ["today_record", "Записи сегодня"],
     ["too_less_diary", "Слишком мало дневников, пожалуйста, напишите больше"],
-    ["too_many_diaries", MessageLookup.m62],
+    ["too_many_diaries", MessageLookup.m63],
     ["too_many_medias", "Слишком много изображений или видео для создания длинного скриншота."],
     ["too_many_words", "Превышен лимит слов"],
     ["top_cover", "Установить обложку"],
@@ -740,13 +745,13 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["uploading_pdf", "Загрузка PDF"],
     ["uploading_videos", "Загрузка видео"],
     ["usage_stat", "Статистика использования"],
-    ["usage_stat_des", MessageLookup.m63],
+    ["usage_stat_des", MessageLookup.m64],
     ["user_info", "Информация о пользователе"],
     ["verification_code", "Код подтверждения"],
     ["verification_code_hint", "Код придёт на вашу почту"],
     ["video", "Видео"],
-    ["video_cant_export", MessageLookup.m64],
-    ["video_count", MessageLookup.m65],
+    ["video_cant_export", MessageLookup.m65],
+    ["video_count", MessageLookup.m66],
     ["video_diary", "Дневник VLog"],
     ["video_player_not_built", "Видеоплеер: ещё не готов"],
     ["videos", "Видео"],
@@ -754,11 +759,11 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["view_in_calendar", "Показать в календаре"],
     ["view_in_map", "Показать на карте"],
     ["view_mode", "Режим просмотра"],
-    ["voice_cant_export", MessageLookup.m66],
-    ["voice_count", MessageLookup.m67],
+    ["voice_cant_export", MessageLookup.m67],
+    ["voice_count", MessageLookup.m68],
     ["voices", "Голоса"],
-    ["we_authorized", MessageLookup.m68],
-    ["weather_", MessageLookup.m69],
+    ["we_authorized", MessageLookup.m69],
+    ["weather_", MessageLookup.m70],
     ["weather_tags", "теги погоды"],
     ["webdav_clouddisk_provider", "Если вы не знакомы с WebDav, попробуйте использовать NextCloud."],
     ["webdav_connect_fail", "Ошибка подключения. Пожалуйста, проверьте работу сети и правильность настроек."],
@@ -774,7 +779,7 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["wednesdays", "Среда"],
     ["what_happen_today", "Что произошло сегодня?"],
     ["wife", "жена"],
-    ["word_count", MessageLookup.m70],
+    ["word_count", MessageLookup.m71],
     ["write_diary", "Новый дневник"],
     ["write_quill_diary", "Написать дневник в формате Rich Text"],
     ["years_stat", "Всего дневников по годам"],

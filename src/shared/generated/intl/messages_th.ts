@@ -66,16 +66,17 @@ class MessageLookup extends MessageLookupByLibrary {
   static m58 = (peer: unknown): string => formatMessage("คุณต้องการซิงค์ข้อมูลบันทึกทั้งหมดจากอุปกรณ์ปัจจุบันไปยัง {0} หรือไม่? (ข้อมูลที่ซิงค์แล้วจะถูกข้ามโดยอัตโนมัติ)", [peer]);
   static m59 = (deviceName: unknown): string => formatMessage("ซิงค์จาก {0} เสร็จสิ้น", [deviceName]);
   static m60 = (error: unknown): string => formatMessage("ข้อผิดพลาดในการซิงค์: {0}", [error]);
-  static m61 = (date: unknown): string => formatMessage("เวลา: {0}", [date]);
-  static m62 = (limit: unknown): string => formatMessage("เลือกไดอารี่มากเกินไป ไม่เกิน {0} รายการ", [limit]);
-  static m63 = (firstDate: unknown, diaryCount: unknown, wordCount: unknown): string => formatMessage("คุณเขียนไดอารี่ครั้งแรกเมื่อ {0} จนถึงตอนนี้คุณเขียนไดอารี่ไปแล้ว {1} รายการ รวมทั้งหมด {2} คำ", [firstDate, diaryCount, wordCount]);
-  static m64 = (fileName: unknown): string => formatMessage("[นี่คือวิดีโอ ไม่สามารถส่งออกได้: {0}]", [fileName]);
-  static m65 = (count: unknown): string => formatMessage("วิดีโอ: {0}", [count]);
-  static m66 = (fileName: unknown): string => formatMessage("[นี่คือไฟล์เสียง ไม่สามารถส่งออกได้: {0}]", [fileName]);
-  static m67 = (count: unknown): string => formatMessage("เสียง: {0}", [count]);
-  static m68 = (appName: unknown, diskName: unknown): string => formatMessage("{0} ได้รับการอนุญาตจากคุณและสามารถสำรองข้อมูลและซิงโครไนซ์ไฟล์ไปยัง {1} การอนุญาตจะหมดอายุในบางช่วงเวลา คุณต้องรีออทอไรซ์หลังจากนั้น", [appName, diskName]);
-  static m69 = (weather: unknown): string => formatMessage("สภาพอากาศ: {0}", [weather]);
-  static m70 = (count: unknown): string => formatMessage("จำนวนคำทั้งหมด {0} คำ.", [count]);
+  static m61 = (name: unknown): string => formatMessage("แตะไฟล์: {0}", [name]);
+  static m62 = (date: unknown): string => formatMessage("เวลา: {0}", [date]);
+  static m63 = (limit: unknown): string => formatMessage("เลือกไดอารี่มากเกินไป ไม่เกิน {0} รายการ", [limit]);
+  static m64 = (firstDate: unknown, diaryCount: unknown, wordCount: unknown): string => formatMessage("คุณเขียนไดอารี่ครั้งแรกเมื่อ {0} จนถึงตอนนี้คุณเขียนไดอารี่ไปแล้ว {1} รายการ รวมทั้งหมด {2} คำ", [firstDate, diaryCount, wordCount]);
+  static m65 = (fileName: unknown): string => formatMessage("[นี่คือวิดีโอ ไม่สามารถส่งออกได้: {0}]", [fileName]);
+  static m66 = (count: unknown): string => formatMessage("วิดีโอ: {0}", [count]);
+  static m67 = (fileName: unknown): string => formatMessage("[นี่คือไฟล์เสียง ไม่สามารถส่งออกได้: {0}]", [fileName]);
+  static m68 = (count: unknown): string => formatMessage("เสียง: {0}", [count]);
+  static m69 = (appName: unknown, diskName: unknown): string => formatMessage("{0} ได้รับการอนุญาตจากคุณและสามารถสำรองข้อมูลและซิงโครไนซ์ไฟล์ไปยัง {1} การอนุญาตจะหมดอายุในบางช่วงเวลา คุณต้องรีออทอไรซ์หลังจากนั้น", [appName, diskName]);
+  static m70 = (weather: unknown): string => formatMessage("สภาพอากาศ: {0}", [weather]);
+  static m71 = (count: unknown): string => formatMessage("จำนวนคำทั้งหมด {0} คำ.", [count]);
 
   readonly messages: ReadonlyMap<string, Message> = _notInlinedMessages();
 }
@@ -470,6 +471,7 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["new_password_too_simple", "รหัสผ่านใหม่ง่ายเกินไป"],
     ["new_template", "เทมเพลตใหม่"],
     ["new_version_tips", MessageLookup.m42],
+    ["next_month", "เดือนถัดไป"],
     ["no", "ไม่"],
     ["noConnection_solution", "ปัญหานี้เกิดขึ้นทั้งสองด้านหรือไม่? ถ้าใช่ ให้ตรวจสอบว่าอุปกรณ์ทั้งสองเชื่อมต่อกับเครือข่าย Wi-Fi เดียวกันและใช้การกำหนดค่าที่เหมือนกัน (พอร์ต, ที่อยู่มัลติเพลส, การเข้ารหัส) อาจจะไม่อนุญาตให้การสื่อสารระหว่างผู้เข้าร่วมในเครือข่าย ในกรณีนี้คุณต้องเปิดใช้งานตัวเลือกนี้ในเราเตอร์"],
     ["noConnection_symptom", "อุปกรณ์ค้นหากันไม่พบหรือแชร์ไฟล์ไม่ได้"],
@@ -526,6 +528,7 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["password_too_simple", "รหัสผ่านง่ายเกินไป"],
     ["path_on_disk", "พาธบนคลาวด์ดิสก์:"],
     ["pdf_viewer_t", "ดู PDF"],
+    ["pen_width", "ความหนาของปากกา"],
     ["people_tags", "แท็กบุคคล"],
     ["photo_count", MessageLookup.m45],
     ["photo_diary", "อัลบั้มภาพ"],
@@ -550,6 +553,7 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["press_1more_exit", "กดอีกครั้งเพื่อออก"],
     ["press_to_speak", "กดเพื่อพูด"],
     ["preview", "ตัวอย่าง"],
+    ["previous_month", "เดือนก่อนหน้า"],
     ["privacy", "ความเป็นส่วนตัว"],
     ["privacy_policy", "<นโยบายความเป็นส่วนตัว>"],
     ["progress_canceledReceiver", "ผู้รับยกเลิกแล้ว"],
@@ -696,6 +700,7 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["tag_input_tip", "รองรับไอคอน"],
     ["tag_t", " แท็ก:"],
     ["tags", "แท็ก"],
+    ["tapped_file", MessageLookup.m61],
     ["target_language", "ภาษาปลายทาง"],
     ["template_content", "เนื้อหาเทมเพลต"],
     ["template_content_cant_empty", "เนื้อหาต้องไม่ว่างเปล่า"],
@@ -703,14 +708,14 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["text_to_image", "ข้อความเป็นภาพ"],
     ["thrill", "ระทึกใจ"],
     ["thursdays", "วันพฤหัสบดี"],
-    ["time_", MessageLookup.m61],
+    ["time_", MessageLookup.m62],
     ["time_to_write_journal", "ถึงเวลาเขียนไดอารี่แล้ว"],
     ["title", "ชื่อเรื่อง"],
     ["title_cant_empty", "ชื่อเรื่องต้องไม่ว่างเปล่า"],
     ["today", "วันนี้"],
     ["today_record", "บันทึกวันนี้"],
     ["too_less_diary", "ไดอารี่น้อยเกินไป โปรดเขียนเพิ่ม"],
-    ["too_many_diaries", MessageLookup.m62],
+    ["too_many_diaries", MessageLookup.m63],
     ["too_many_medias", "มีรูปภาพหรือวิดีโอมากเกินไปที่จะสร้างภาพหน้าจอแบบยาว"],
     ["too_many_words", "เกินจำนวนคำที่กำหนด"],
     ["top_cover", "ตั้งภาพปก"],
@@ -740,13 +745,13 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["uploading_pdf", "กำลังอัปโหลด PDF"],
     ["uploading_videos", "กำลังอัปโหลดวิดีโอ"],
     ["usage_stat", "สถิติการใช้งาน"],
-    ["usage_stat_des", MessageLookup.m63],
+    ["usage_stat_des", MessageLookup.m64],
     ["user_info", "ข้อมูลผู้ใช้"],
     ["verification_code", "รหัสยืนยัน"],
     ["verification_code_hint", "รับรหัสจากอีเมลของคุณ"],
     ["video", "วิดีโอ"],
-    ["video_cant_export", MessageLookup.m64],
-    ["video_count", MessageLookup.m65],
+    ["video_cant_export", MessageLookup.m65],
+    ["video_count", MessageLookup.m66],
     ["video_diary", "ไดอารี่วิดีโอ"],
     ["video_player_not_built", "เครื่องเล่นวิดีโอ: ยังไม่พร้อม"],
     ["videos", "วิดีโอ"],
@@ -754,11 +759,11 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["view_in_calendar", "ดูในปฏิทิน"],
     ["view_in_map", "ดูบนแผนที่"],
     ["view_mode", "โหมดการดู"],
-    ["voice_cant_export", MessageLookup.m66],
-    ["voice_count", MessageLookup.m67],
+    ["voice_cant_export", MessageLookup.m67],
+    ["voice_count", MessageLookup.m68],
     ["voices", "เสียง"],
-    ["we_authorized", MessageLookup.m68],
-    ["weather_", MessageLookup.m69],
+    ["we_authorized", MessageLookup.m69],
+    ["weather_", MessageLookup.m70],
     ["weather_tags", "แท็กสภาพอากาศ"],
     ["webdav_clouddisk_provider", "หากคุณไม่คุ้นเคยกับ WebDav คุณสามารถลองใช้ NextCloud"],
     ["webdav_connect_fail", "เชื่อมต่อ WebDav ล้มเหลว โปรดตรวจสอบการตั้งค่าและเครือข่ายของคุณ"],
@@ -774,7 +779,7 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["wednesdays", "วันพุธ"],
     ["what_happen_today", "วันนี้เกิดอะไรขึ้นบ้าง?"],
     ["wife", "ภรรยา"],
-    ["word_count", MessageLookup.m70],
+    ["word_count", MessageLookup.m71],
     ["write_diary", "เขียนไดอารี่ใหม่"],
     ["write_quill_diary", "เขียนบันทึกประจำวันแบบ Rich Text"],
     ["years_stat", "ไดอารี่ทั้งหมดในแต่ละปี"],

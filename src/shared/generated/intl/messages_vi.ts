@@ -66,16 +66,17 @@ class MessageLookup extends MessageLookupByLibrary {
   static m58 = (peer: unknown): string => formatMessage("Bạn có muốn đồng bộ tất cả dữ liệu nhật ký từ thiết bị hiện tại đến {0}? (Dữ liệu đã đồng bộ sẽ tự động bị bỏ qua)", [peer]);
   static m59 = (deviceName: unknown): string => formatMessage("Đã đồng bộ xong từ {0}", [deviceName]);
   static m60 = (error: unknown): string => formatMessage("Lỗi đồng bộ: {0}", [error]);
-  static m61 = (date: unknown): string => formatMessage("Thời gian: {0}", [date]);
-  static m62 = (limit: unknown): string => formatMessage("Đã chọn quá nhiều nhật ký, không quá {0}", [limit]);
-  static m63 = (firstDate: unknown, diaryCount: unknown, wordCount: unknown): string => formatMessage("Bạn viết nhật ký đầu tiên vào {0}. Đến nay, bạn đã viết {1} nhật ký với tổng cộng {2} từ.", [firstDate, diaryCount, wordCount]);
-  static m64 = (fileName: unknown): string => formatMessage("[Đây là Video, không thể xuất: {0}]", [fileName]);
-  static m65 = (count: unknown): string => formatMessage("Videos: {0}", [count]);
-  static m66 = (fileName: unknown): string => formatMessage("[Đây là Âm thanh, không thể xuất: {0}]", [fileName]);
-  static m67 = (count: unknown): string => formatMessage("Âm thanh: {0}", [count]);
-  static m68 = (appName: unknown, diskName: unknown): string => formatMessage("{0} đã được ủy quyền sao lưu và đồng bộ tệp lên {1}. Bạn cần ủy quyền lại sau khi hết hạn.", [appName, diskName]);
-  static m69 = (weather: unknown): string => formatMessage("Thời tiết: {0}", [weather]);
-  static m70 = (count: unknown): string => formatMessage("{0} từ trong tổng số.", [count]);
+  static m61 = (name: unknown): string => formatMessage("Đã chạm tệp: {0}", [name]);
+  static m62 = (date: unknown): string => formatMessage("Thời gian: {0}", [date]);
+  static m63 = (limit: unknown): string => formatMessage("Đã chọn quá nhiều nhật ký, không quá {0}", [limit]);
+  static m64 = (firstDate: unknown, diaryCount: unknown, wordCount: unknown): string => formatMessage("Bạn viết nhật ký đầu tiên vào {0}. Đến nay, bạn đã viết {1} nhật ký với tổng cộng {2} từ.", [firstDate, diaryCount, wordCount]);
+  static m65 = (fileName: unknown): string => formatMessage("[Đây là Video, không thể xuất: {0}]", [fileName]);
+  static m66 = (count: unknown): string => formatMessage("Videos: {0}", [count]);
+  static m67 = (fileName: unknown): string => formatMessage("[Đây là Âm thanh, không thể xuất: {0}]", [fileName]);
+  static m68 = (count: unknown): string => formatMessage("Âm thanh: {0}", [count]);
+  static m69 = (appName: unknown, diskName: unknown): string => formatMessage("{0} đã được ủy quyền sao lưu và đồng bộ tệp lên {1}. Bạn cần ủy quyền lại sau khi hết hạn.", [appName, diskName]);
+  static m70 = (weather: unknown): string => formatMessage("Thời tiết: {0}", [weather]);
+  static m71 = (count: unknown): string => formatMessage("{0} từ trong tổng số.", [count]);
 
   readonly messages: ReadonlyMap<string, Message> = _notInlinedMessages();
 }
@@ -470,6 +471,7 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["new_password_too_simple", "Mật khẩu mới quá đơn giản"],
     ["new_template", "Mẫu Mới"],
     ["new_version_tips", MessageLookup.m42],
+    ["next_month", "Tháng sau"],
     ["no", "Không"],
     ["noConnection_solution", "Có vấn đề xảy ra ở cả hai bên? Trong trường hợp đó, bạn cần đảm bảo rằng cả hai thiết bị đang trên cùng một mạng Wi-Fi và chia sẻ cùng cấu hình (cổng, địa chỉ đa phương tiện, mã hóa). Mạng có thể không cho phép giao tiếp giữa các bên tham gia. Trong trường hợp này, bạn sẽ cần bật tùy chọn này trên bộ định tuyến."],
     ["noConnection_symptom", "Các thiết bị không thể tìm thấy nhau hoặc chia sẻ tệp."],
@@ -524,6 +526,7 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["password_too_simple", "Mật khẩu quá đơn giản"],
     ["path_on_disk", "Đường dẫn trên Đĩa Đám mây:"],
     ["pdf_viewer_t", "Xem PDF"],
+    ["pen_width", "Độ dày nét bút"],
     ["people_tags", "Thẻ Người Nhúng"],
     ["photo_count", MessageLookup.m45],
     ["photo_diary", "Nhật ký Ảnh"],
@@ -548,6 +551,7 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["press_1more_exit", "Nhấn lần nữa để thoát"],
     ["press_to_speak", "Nhấn để nói"],
     ["preview", "Xem trước"],
+    ["previous_month", "Tháng trước"],
     ["privacy", "Quyền riêng tư"],
     ["privacy_policy", "<Chính sách Riêng tư>"],
     ["progress_canceledReceiver", "Người nhận đã hủy"],
@@ -694,6 +698,7 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["tag_input_tip", "Hỗ trợ biểu tượng cảm xúc"],
     ["tag_t", " Thẻ:"],
     ["tags", "Thẻ"],
+    ["tapped_file", MessageLookup.m61],
     ["target_language", "Ngôn ngữ Đích"],
     ["template_content", "Nội dung Mẫu"],
     ["template_content_cant_empty", "Nội dung không được để trống"],
@@ -701,14 +706,14 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["text_to_image", "Văn bản thành Hình ảnh"],
     ["thrill", "hồi hộp"],
     ["thursdays", "Thứ Năm"],
-    ["time_", MessageLookup.m61],
+    ["time_", MessageLookup.m62],
     ["time_to_write_journal", "Đã đến lúc viết nhật ký"],
     ["title", "Tiêu đề"],
     ["title_cant_empty", "Tiêu đề không được để trống"],
     ["today", "Hôm nay"],
     ["today_record", "Ghi Chú Hôm Nay"],
     ["too_less_diary", "Quá ít nhật ký. Hãy viết thêm nhé!"],
-    ["too_many_diaries", MessageLookup.m62],
+    ["too_many_diaries", MessageLookup.m63],
     ["too_many_medias", "Có quá nhiều ảnh hoặc video để tạo ảnh chụp dài."],
     ["too_many_words", "Vượt quá giới hạn số từ"],
     ["top_cover", "Đặt Ảnh Bìa"],
@@ -738,13 +743,13 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["uploading_pdf", "Đang Tải PDF"],
     ["uploading_videos", "Đang Tải Video"],
     ["usage_stat", "Thống kê Sử dụng"],
-    ["usage_stat_des", MessageLookup.m63],
+    ["usage_stat_des", MessageLookup.m64],
     ["user_info", "Thông tin Người dùng"],
     ["verification_code", "Mã Xác nhận"],
     ["verification_code_hint", "Lấy mã từ email của bạn"],
     ["video", "Video"],
-    ["video_cant_export", MessageLookup.m64],
-    ["video_count", MessageLookup.m65],
+    ["video_cant_export", MessageLookup.m65],
+    ["video_count", MessageLookup.m66],
     ["video_diary", "Nhật ký Video"],
     ["video_player_not_built", "Trình phát video: chưa có"],
     ["videos", "Video"],
@@ -752,11 +757,11 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["view_in_calendar", "Xem trên Lịch"],
     ["view_in_map", "Xem trên Bản đồ"],
     ["view_mode", "Chế độ Xem"],
-    ["voice_cant_export", MessageLookup.m66],
-    ["voice_count", MessageLookup.m67],
+    ["voice_cant_export", MessageLookup.m67],
+    ["voice_count", MessageLookup.m68],
     ["voices", "Tệp âm thanh"],
-    ["we_authorized", MessageLookup.m68],
-    ["weather_", MessageLookup.m69],
+    ["we_authorized", MessageLookup.m69],
+    ["weather_", MessageLookup.m70],
     ["weather_tags", "Thẻ Thời tiết Nhúng"],
     ["webdav_clouddisk_provider", "Nếu bạn không quen với WebDav, bạn có thể thử sử dụng NextCloud."],
     ["webdav_connect_fail", "Kết nối thất bại. Vui lòng kiểm tra xem mạng của bạn hoạt động bình thường và cấu hình có đúng không."],
@@ -772,7 +777,7 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["wednesdays", "Thứ Tư"],
     ["what_happen_today", "Hôm nay có chuyện gì?"],
     ["wife", "vợ"],
-    ["word_count", MessageLookup.m70],
+    ["word_count", MessageLookup.m71],
     ["write_diary", "Viết Nhật ký"],
     ["write_quill_diary", "Trình soạn thảo Rich Text"],
     ["years_stat", "Tổng số Nhật ký qua các Năm"],

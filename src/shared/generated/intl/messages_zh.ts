@@ -66,16 +66,17 @@ class MessageLookup extends MessageLookupByLibrary {
   static m58 = (peer: unknown): string => formatMessage("您确定要将当前设备的所有日记数据同步到 {0} 吗（已同步过的数据会自动跳过）", [peer]);
   static m59 = (deviceName: unknown): string => formatMessage("已从 {0} 同步完成", [deviceName]);
   static m60 = (error: unknown): string => formatMessage("同步数据失败: {0}", [error]);
-  static m61 = (date: unknown): string => formatMessage("时间：{0}", [date]);
-  static m62 = (limit: unknown): string => formatMessage("选择了太多日记，一次不能超过 {0}", [limit]);
-  static m63 = (firstDate: unknown, diaryCount: unknown, wordCount: unknown): string => formatMessage("你于 {0} 写下第一篇日记。到目前为止，已经写了 {1} 篇日记, 总字数 {2}。", [firstDate, diaryCount, wordCount]);
-  static m64 = (fileName: unknown): string => formatMessage("[这里是视频，无法导出: {0}]", [fileName]);
-  static m65 = (count: unknown): string => formatMessage("视频：{0}", [count]);
-  static m66 = (fileName: unknown): string => formatMessage("[这里是语音，无法导出: {0}]", [fileName]);
-  static m67 = (count: unknown): string => formatMessage("语音：{0}", [count]);
-  static m68 = (appName: unknown, diskName: unknown): string => formatMessage("{0} 已获得您的授权，可以备份和同步文件到{1}", [appName, diskName]);
-  static m69 = (weather: unknown): string => formatMessage("天气：{0}", [weather]);
-  static m70 = (count: unknown): string => formatMessage("总字数：{0}", [count]);
+  static m61 = (name: unknown): string => formatMessage("点按了文件：{0}", [name]);
+  static m62 = (date: unknown): string => formatMessage("时间：{0}", [date]);
+  static m63 = (limit: unknown): string => formatMessage("选择了太多日记，一次不能超过 {0}", [limit]);
+  static m64 = (firstDate: unknown, diaryCount: unknown, wordCount: unknown): string => formatMessage("你于 {0} 写下第一篇日记。到目前为止，已经写了 {1} 篇日记, 总字数 {2}。", [firstDate, diaryCount, wordCount]);
+  static m65 = (fileName: unknown): string => formatMessage("[这里是视频，无法导出: {0}]", [fileName]);
+  static m66 = (count: unknown): string => formatMessage("视频：{0}", [count]);
+  static m67 = (fileName: unknown): string => formatMessage("[这里是语音，无法导出: {0}]", [fileName]);
+  static m68 = (count: unknown): string => formatMessage("语音：{0}", [count]);
+  static m69 = (appName: unknown, diskName: unknown): string => formatMessage("{0} 已获得您的授权，可以备份和同步文件到{1}", [appName, diskName]);
+  static m70 = (weather: unknown): string => formatMessage("天气：{0}", [weather]);
+  static m71 = (count: unknown): string => formatMessage("总字数：{0}", [count]);
 
   readonly messages: ReadonlyMap<string, Message> = _notInlinedMessages();
 }
@@ -470,6 +471,7 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["new_password_too_simple", "新密码太简单"],
     ["new_template", "新建模板"],
     ["new_version_tips", MessageLookup.m42],
+    ["next_month", "下个月"],
     ["no", "否"],
     ["noConnection_solution", "当问题发生在双方设备上时，请先确认双方设备处于同一 Wi‑Fi 网络内，且有相同的网络（端口、多播地址、加密选项）配置。若因 Wi‑Fi 不允许参与者间通信，那么请在路由器中关闭这个（如：AP 隔离）选项。"],
     ["noConnection_symptom", "设备之间无法互相发现，也无法共享文件。"],
@@ -526,6 +528,7 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["password_too_simple", "密码太简单"],
     ["path_on_disk", "网盘路径:"],
     ["pdf_viewer_t", "查看PDF"],
+    ["pen_width", "笔触粗细"],
     ["people_tags", "人物标签"],
     ["photo_count", MessageLookup.m45],
     ["photo_diary", "照片日记"],
@@ -550,6 +553,7 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["press_1more_exit", "再按一次退出"],
     ["press_to_speak", "按住说话"],
     ["preview", "预览"],
+    ["previous_month", "上个月"],
     ["privacy", "隐私"],
     ["privacy_policy", "《隐私政策》"],
     ["progress_canceledReceiver", "接收方已取消"],
@@ -696,6 +700,7 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["tag_input_tip", "支持emoji，输完按回车"],
     ["tag_t", " 标签:"],
     ["tags", "标签"],
+    ["tapped_file", MessageLookup.m61],
     ["target_language", "目标语言"],
     ["template_content", "模板内容"],
     ["template_content_cant_empty", "内容不能为空"],
@@ -703,14 +708,14 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["text_to_image", "文字生成图片"],
     ["thrill", "激动"],
     ["thursdays", "星期四"],
-    ["time_", MessageLookup.m61],
+    ["time_", MessageLookup.m62],
     ["time_to_write_journal", "该写日记啦"],
     ["title", "标题"],
     ["title_cant_empty", "标题不能为空"],
     ["today", "今天"],
     ["today_record", "今日记录"],
     ["too_less_diary", "日记太少了，请多写一些吧！"],
-    ["too_many_diaries", MessageLookup.m62],
+    ["too_many_diaries", MessageLookup.m63],
     ["too_many_medias", "图片或视频太多，无法生成长图。"],
     ["too_many_words", "超出字数限制"],
     ["top_cover", "设置封面图片"],
@@ -740,13 +745,13 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["uploading_pdf", "正在上传PDF"],
     ["uploading_videos", "正在上传视频"],
     ["usage_stat", "使用统计"],
-    ["usage_stat_des", MessageLookup.m63],
+    ["usage_stat_des", MessageLookup.m64],
     ["user_info", "用户信息"],
     ["verification_code", "验证码"],
     ["verification_code_hint", "从邮件中获取验证码"],
     ["video", "视频"],
-    ["video_cant_export", MessageLookup.m64],
-    ["video_count", MessageLookup.m65],
+    ["video_cant_export", MessageLookup.m65],
+    ["video_count", MessageLookup.m66],
     ["video_diary", "VLog日记"],
     ["video_player_not_built", "视频播放器：尚未完成"],
     ["videos", "视频"],
@@ -754,11 +759,11 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["view_in_calendar", "在日历中查看"],
     ["view_in_map", "在地图上查看"],
     ["view_mode", "查看模式"],
-    ["voice_cant_export", MessageLookup.m66],
-    ["voice_count", MessageLookup.m67],
+    ["voice_cant_export", MessageLookup.m67],
+    ["voice_count", MessageLookup.m68],
     ["voices", "语音"],
-    ["we_authorized", MessageLookup.m68],
-    ["weather_", MessageLookup.m69],
+    ["we_authorized", MessageLookup.m69],
+    ["weather_", MessageLookup.m70],
     ["weather_tags", "天气标签"],
     ["webdav_clouddisk_provider", (): string => formatMessage("如果你不知道什么是WebDav，可以试试坚果云（坚果云开启webdav方法：{webdavHelpAddress}）。", [])],
     ["webdav_connect_fail", "WebDav连接失败，请检查配置和网络。"],
@@ -774,7 +779,7 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["wednesdays", "星期三"],
     ["what_happen_today", "今天发生了什么？"],
     ["wife", "妻子"],
-    ["word_count", MessageLookup.m70],
+    ["word_count", MessageLookup.m71],
     ["write_diary", "写日记"],
     ["write_quill_diary", "富文本编辑器"],
     ["years_stat", "历年日记总数"],

@@ -65,16 +65,17 @@ class MessageLookup extends MessageLookupByLibrary {
   static m58 = (peer: unknown): string => formatMessage("您確定要將當前設備的所有日記數據同步到 {0} 嗎（已同步過的數據會自動跳過）", [peer]);
   static m59 = (deviceName: unknown): string => formatMessage("已從 {0} 同步完成", [deviceName]);
   static m60 = (error: unknown): string => formatMessage("同步資料失敗: {0}", [error]);
-  static m61 = (date: unknown): string => formatMessage("時間：{0}", [date]);
-  static m62 = (limit: unknown): string => formatMessage("選擇了太多日記，一次不能超過 {0}", [limit]);
-  static m63 = (firstDate: unknown, diaryCount: unknown, wordCount: unknown): string => formatMessage("你于 {0} 写下第一篇日记。到目前为止，已经写了 {1} 篇日记, 总字数 {2}。", [firstDate, diaryCount, wordCount]);
-  static m64 = (fileName: unknown): string => formatMessage("[這裡是視頻，無法導出: {0}]", [fileName]);
-  static m65 = (count: unknown): string => formatMessage("視頻：{0}", [count]);
-  static m66 = (fileName: unknown): string => formatMessage("[這裡是語音，無法導出: {0}]", [fileName]);
-  static m67 = (count: unknown): string => formatMessage("語音：{0}", [count]);
-  static m68 = (appName: unknown, diskName: unknown): string => formatMessage("{0} 已獲得您的授權，可以備份和同步文件到{1}", [appName, diskName]);
-  static m69 = (weather: unknown): string => formatMessage("天氣：{0}", [weather]);
-  static m70 = (count: unknown): string => formatMessage("總字數：{0}", [count]);
+  static m61 = (name: unknown): string => formatMessage("點按了檔案：{0}", [name]);
+  static m62 = (date: unknown): string => formatMessage("時間：{0}", [date]);
+  static m63 = (limit: unknown): string => formatMessage("選擇了太多日記，一次不能超過 {0}", [limit]);
+  static m64 = (firstDate: unknown, diaryCount: unknown, wordCount: unknown): string => formatMessage("你于 {0} 写下第一篇日记。到目前为止，已经写了 {1} 篇日记, 总字数 {2}。", [firstDate, diaryCount, wordCount]);
+  static m65 = (fileName: unknown): string => formatMessage("[這裡是視頻，無法導出: {0}]", [fileName]);
+  static m66 = (count: unknown): string => formatMessage("視頻：{0}", [count]);
+  static m67 = (fileName: unknown): string => formatMessage("[這裡是語音，無法導出: {0}]", [fileName]);
+  static m68 = (count: unknown): string => formatMessage("語音：{0}", [count]);
+  static m69 = (appName: unknown, diskName: unknown): string => formatMessage("{0} 已獲得您的授權，可以備份和同步文件到{1}", [appName, diskName]);
+  static m70 = (weather: unknown): string => formatMessage("天氣：{0}", [weather]);
+  static m71 = (count: unknown): string => formatMessage("總字數：{0}", [count]);
 
   readonly messages: ReadonlyMap<string, Message> = _notInlinedMessages();
 }
@@ -466,6 +467,7 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["new_password_too_simple", "新密碼太簡單"],
     ["new_template", "新建模板"],
     ["new_version_tips", MessageLookup.m42],
+    ["next_month", "下個月"],
     ["no", "否"],
     ["noConnection_solution", "當問題發生在雙方設備上時，請先確認雙方設備處於同一 Wi‑Fi 網絡內，且有相同的網絡（端口、多播地址、加密選項）配置。若因 Wi‑Fi 不允許參與者間通信，那麼請在路由器中關閉該（如：AP 隔離）選項。"],
     ["noConnection_symptom", "設備之間無法互相發現，也無法共享文件。"],
@@ -522,6 +524,7 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["password_too_simple", "密碼太簡單"],
     ["path_on_disk", "雲端路徑:"],
     ["pdf_viewer_t", "查看PDF"],
+    ["pen_width", "筆觸粗細"],
     ["people_tags", "人物標籤"],
     ["photo_count", MessageLookup.m45],
     ["photo_diary", "照片日記"],
@@ -546,6 +549,7 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["press_1more_exit", "再按一次退出"],
     ["press_to_speak", "按住說話"],
     ["preview", "預覽"],
+    ["previous_month", "上個月"],
     ["privacy", "隱私"],
     ["privacy_policy", "《隱私政策》"],
     ["progress_canceledReceiver", "接收方已取消"],
@@ -692,6 +696,7 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["tag_input_tip", "支持emoji，輸完按回車"],
     ["tag_t", " 標籤:"],
     ["tags", "標籤"],
+    ["tapped_file", MessageLookup.m61],
     ["target_language", "目標語言"],
     ["template_content", "模板內容"],
     ["template_content_cant_empty", "內容不能為空"],
@@ -699,14 +704,14 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["text_to_image", "文字生成圖片"],
     ["thrill", "激動"],
     ["thursdays", "星期四"],
-    ["time_", MessageLookup.m61],
+    ["time_", MessageLookup.m62],
     ["time_to_write_journal", "該寫日記啦"],
     ["title", "標題"],
     ["title_cant_empty", "標題不能為空"],
     ["today", "今天"],
     ["today_record", "今日記錄"],
     ["too_less_diary", "日記太少了，請多寫一些吧！"],
-    ["too_many_diaries", MessageLookup.m62],
+    ["too_many_diaries", MessageLookup.m63],
     ["too_many_medias", "圖片或視頻太多，無法生成長圖。"],
     ["too_many_words", "超出字數限制"],
     ["top_cover", "設置封面圖片"],
@@ -736,13 +741,13 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["uploading_pdf", "正在上傳PDF"],
     ["uploading_videos", "正在上傳視頻"],
     ["usage_stat", "使用统计"],
-    ["usage_stat_des", MessageLookup.m63],
+    ["usage_stat_des", MessageLookup.m64],
     ["user_info", "用戶信息"],
     ["verification_code", "驗證碼"],
     ["verification_code_hint", "從郵件中獲取驗證碼"],
     ["video", "视频"],
-    ["video_cant_export", MessageLookup.m64],
-    ["video_count", MessageLookup.m65],
+    ["video_cant_export", MessageLookup.m65],
+    ["video_count", MessageLookup.m66],
     ["video_diary", "VLog日記"],
     ["video_player_not_built", "影片播放器：尚未完成"],
     ["videos", "視頻"],
@@ -750,11 +755,11 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["view_in_calendar", "在日曆中查看"],
     ["view_in_map", "在地圖上查看"],
     ["view_mode", "查看模式"],
-    ["voice_cant_export", MessageLookup.m66],
-    ["voice_count", MessageLookup.m67],
+    ["voice_cant_export", MessageLookup.m67],
+    ["voice_count", MessageLookup.m68],
     ["voices", "語音"],
-    ["we_authorized", MessageLookup.m68],
-    ["weather_", MessageLookup.m69],
+    ["we_authorized", MessageLookup.m69],
+    ["weather_", MessageLookup.m70],
     ["weather_tags", "天氣標籤"],
     ["webdav_clouddisk_provider", (): string => formatMessage("如果你不知道什麼是WebDav，可以試試堅果雲（堅果雲開啟webdav方法：{webdavHelpAddress}）。", [])],
     ["webdav_connect_fail", "WebDav連接失敗，請檢查配置和網絡。"],
@@ -770,7 +775,7 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["wednesdays", "星期三"],
     ["what_happen_today", "今天發生了什麼？"],
     ["wife", "妻子"],
-    ["word_count", MessageLookup.m70],
+    ["word_count", MessageLookup.m71],
     ["write_diary", "寫日記"],
     ["write_quill_diary", "富文本編輯器"],
     ["years_stat", "历年日记总数"],

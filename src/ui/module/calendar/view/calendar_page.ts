@@ -347,7 +347,7 @@ class _TableEventsExampleState extends VTDiaryState<CalendarPage> {
     const left = fromReader
       ? html`<ion-button
           data-testid="app-bar-back"
-          aria-label="Back"
+          aria-label=${S.current.back}
           @click=${() => VTNavigator.of(this.context).pop()}
         >
           <ion-icon slot="icon-only" name="chevron-back"></ion-icon>
@@ -461,7 +461,7 @@ class _TableEventsExampleState extends VTDiaryState<CalendarPage> {
         <ion-button
           fill="clear"
           data-testid="calendar-prev"
-          aria-label="Previous month"
+          aria-label=${S.current.previous_month}
           ?disabled=${atFirst}
           @click=${() => this.#pageMonth(-1)}
         >
@@ -477,7 +477,7 @@ class _TableEventsExampleState extends VTDiaryState<CalendarPage> {
         <ion-button
           fill="clear"
           data-testid="calendar-next"
-          aria-label="Next month"
+          aria-label=${S.current.next_month}
           ?disabled=${atLast}
           @click=${() => this.#pageMonth(1)}
         >

@@ -219,7 +219,7 @@ class _DrawingState extends VTBaseState<DrawingPage> {
           <ion-buttons slot="start">
             <ion-button
               data-testid="app-bar-back"
-              aria-label="Back"
+              aria-label=${S.current.back}
               @click=${() => VTNavigator.of(this.context).pop()}
             >
               <ion-icon slot="icon-only" name="chevron-back" style="font-size:24px"></ion-icon>
@@ -229,12 +229,16 @@ class _DrawingState extends VTBaseState<DrawingPage> {
           <ion-buttons slot="end">
             <ion-button
               data-testid="drawing-clear"
-              aria-label="clear"
+              aria-label=${S.current.clear}
               @click=${() => this.#step(() => this.history.clear())}
             >
               <ion-icon slot="icon-only" name="close"></ion-icon>
             </ion-button>
-            <ion-button data-testid="drawing-done" aria-label="done" @click=${() => void this.#done()}>
+            <ion-button
+              data-testid="drawing-done"
+              aria-label=${S.current.done}
+              @click=${() => void this.#done()}
+            >
               <ion-icon slot="icon-only" name="checkmark"></ion-icon>
             </ion-button>
           </ion-buttons>
@@ -258,7 +262,7 @@ class _DrawingState extends VTBaseState<DrawingPage> {
           >
             <button
               data-testid="drawing-undo"
-              aria-label="undo"
+              aria-label=${S.current.rt_undo}
               style=${tool}
               @click=${() => this.#step(() => this.history.undo())}
             >
@@ -268,7 +272,7 @@ class _DrawingState extends VTBaseState<DrawingPage> {
             ${this.#swatch(this.customColor, 5, () => void this.#pickCustom())}
             <button
               data-testid="drawing-redo"
-              aria-label="redo"
+              aria-label=${S.current.rt_redo}
               style=${tool}
               @click=${() => this.#step(() => this.history.redo())}
             >
@@ -277,7 +281,7 @@ class _DrawingState extends VTBaseState<DrawingPage> {
           </div>
           <input
             data-testid="drawing-width"
-            aria-label="pen width"
+            aria-label=${S.current.pen_width}
             type="range"
             min="1"
             max="24"

@@ -6,6 +6,7 @@ import shadowUrl from 'leaflet/dist/images/marker-shadow.png';
 import { html, nothing, type TemplateResult } from 'lit';
 import { createRef, ref } from 'lit/directives/ref.js';
 import { feature } from 'topojson-client';
+import { S } from '../../../../shared/generated/l10n';
 import type { Diary } from '../../../../shared/model/diary';
 import { CoordinateConverter } from '../../../../shared/utils/coordinate_converter';
 import { remote } from '../../../bridge/remote';
@@ -265,7 +266,7 @@ class _DiaryNapPageState extends VTBaseState<DiaryMapPage> {
       <button
         class="vt-map-back"
         data-testid="app-bar-back"
-        aria-label="Back"
+        aria-label=${S.current.back}
         @click=${() => VTNavigator.of(this.context).pop()}
       >
         <ion-icon name="chevron-back"></ion-icon>

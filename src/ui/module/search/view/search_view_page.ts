@@ -149,7 +149,7 @@ class _SearchViewState extends VTBaseState<SearchViewPage> {
         <ion-buttons slot="start">
           <ion-button
             data-testid="app-bar-back"
-            aria-label="Back"
+            aria-label=${S.current.back}
             @click=${() => VTNavigator.of(this.context).pop()}
           >
             <ion-icon slot="icon-only" name="chevron-back" style="font-size:24px"></ion-icon>

@@ -83,7 +83,7 @@ export class AppFolderBrowserState extends VTBaseState<AppFolderBrowserPage> {
       this.#audio = new Audio(mediaUrl(e.path));
       this.#audio.play().catch((err: unknown) => debugPrint(`play ${e.name}: ${String(err)}`));
     } else {
-      showToast(`Tapped file: ${e.name}`);
+      showToast(S.current.tapped_file(e.name));
     }
   }
 
