@@ -242,7 +242,7 @@ class _GalleryPhotoViewState extends VTBaseState<GalleryPhotoViewWrapper> {
     return html`<div class="vt-photo-viewer" data-testid="photo-viewer">
       <div class="vt-photo-viewer-bar">
         <button
-          aria-label="Back"
+          aria-label=${S.current.back}
           data-testid="app-bar-back"
           @click=${() => VTNavigator.of(this.context).pop()}
         >
