@@ -38,6 +38,7 @@ import { HomeViewModel } from './module/home/home_view_model';
 import { CloudDiskViewModel } from './module/cloud_disk/cloud_disk_view_model';
 import { AppLockViewModel } from './module/more/app_lock_view_model';
 import { lockScreenAllows } from './module/more/app_lock_services';
+import { AppLockBiometrics } from './module/more/app_lock_biometrics';
 import { DeviceCalendar } from './module/reminder/device_calendar';
 import { UiServer } from './server/ui_server';
 import { DB_NAME, DBHelper } from './source/local/db_helper';
@@ -187,6 +188,7 @@ async function serve(
       account: new AccountViewModel(),
       device: new DeviceViewModel(),
       appLock,
+      biometrics: new AppLockBiometrics(appLock, () => Number(new URL(server.url).port)),
       cloudDisk: new CloudDiskViewModel(),
       cacheFileInUse: (f) => server.holdsCacheFile(f),
     }),

@@ -193,3 +193,44 @@ for (const [mode, themeKey] of [
     await page.screenshot({ path: path.join(OUT, `lock_${mode}.png`) });
   });
 }
+
+test('biometric unlock with a platform authenticator: the prompt unlocks at open; off, there is none', async ({
+  browser,
+}) => {
+  const h = await start('e2e-lock-bio');
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('WebAuthn.enable');
+  await cdp.send('WebAuthn.addVirtualAuthenticator', {
+    options: {
+      protocol: 'ctap2',
+      transport: 'internal',
+      hasResidentKey: true,
+      hasUserVerification: true,
+      isUserVerified: true,
+      automaticPresenceSimulation: true,
+    },
+  });
+  // Credentials belong to a name, never to an IP address.
+  await page.goto(h.url.replace('127.0.0.1', 'localhost'));
+  await enable(page, '3141');
+  await page.getByTestId('biometric-switch').click();
+  await expect(page.locator('[data-testid="biometric-switch"]')).toHaveClass(/toggle-checked/);
+
+  await page.reload();
+  // The prompt opens with the screen and the authenticator answers: unlocked without a digit.
+  await expect(page.getByTestId('main-page')).toBeVisible();
+  await expect(page.getByTestId('app-lock-screen')).toHaveCount(0);
+
+  await page.getByTestId('tab-more').click();
+  await page.getByTestId('me-app-lock').click();
+  await page.getByTestId('biometric-switch').click();
+  await expect(page.locator('[data-testid="biometric-switch"]')).not.toHaveClass(/toggle-checked/);
+  await page.reload();
+  await expect(page.getByTestId('app-lock-screen')).toBeVisible();
+  await expect(page.getByTestId('pad-extra')).toHaveCount(0);
+  await page.waitForTimeout(500);
+  await expect(page.getByTestId('app-lock-screen')).toBeVisible();
+  await context.close();
+});

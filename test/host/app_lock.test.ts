@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { BridgeHost } from '../../src/host/bridge/bridge_host';
+import { AppLockBiometrics } from '../../src/host/module/more/app_lock_biometrics';
 import { appLockServices, lockScreenAllows } from '../../src/host/module/more/app_lock_services';
 import { AppLockViewModel, MAX_TRIES, RETRY_DELAY_MS } from '../../src/host/module/more/app_lock_view_model';
 import { SecureStorage } from '../../src/host/utils/secure_storage';
@@ -31,7 +32,10 @@ async function session(lock: AppLockViewModel) {
       allows: lockScreenAllows,
     },
   });
-  host.services.registerAll({ ...appLockServices(lock), Diary: { read: async () => 'entries' } });
+  host.services.registerAll({
+    ...appLockServices(lock, new AppLockBiometrics(lock, () => 0, new SecureStorage(root))),
+    Diary: { read: async () => 'entries' },
+  });
   const [ui, hostEnd] = inProcessPair();
   host.attach(hostEnd);
   const client = new BridgeClient(ui, 'en');

@@ -20,6 +20,7 @@ import { MapTiles } from '../module/map/map_tiles';
 import type { HomeViewModel } from '../module/home/home_view_model';
 import type { CloudDiskViewModel } from '../module/cloud_disk/cloud_disk_view_model';
 import type { AppLockViewModel } from '../module/more/app_lock_view_model';
+import type { AppLockBiometrics } from '../module/more/app_lock_biometrics';
 import { appLockServices } from '../module/more/app_lock_services';
 import type { shareIntakeService } from '../server/share_intake';
 import { DBHelper } from '../source/local/db_helper';
@@ -39,6 +40,7 @@ export interface ServiceTargets {
   account: AccountViewModel;
   device: DeviceViewModel;
   appLock: AppLockViewModel;
+  biometrics: AppLockBiometrics;
   cloudDisk: CloudDiskViewModel;
   /** Whether a file of the cache folder is still needed (a pending share's, an upload's). */
   cacheFileInUse: (file: string) => boolean;
@@ -176,7 +178,7 @@ export function hostServices(t: ServiceTargets) {
     LocationManager: facade('LocationManager', () => location, {
       reverseGeocode: args(latitude, longitude),
     }),
-    ...appLockServices(t.appLock),
+    ...appLockServices(t.appLock, t.biometrics),
     // The page clears the cache folder at every start; a share not yet opened stays.
     ClearCacheAction: facade('ClearCacheAction', () => clearCache, { clearCache: none }),
     // The page shows a damaged database instead of waiting for entries that cannot be read.

@@ -4,6 +4,7 @@ import { S } from '../../../../shared/generated/l10n';
 import { remote } from '../../../bridge/remote';
 import { debugPrint } from '../../../utils/debug_print';
 import { showToast } from '../../../utils/toast_util';
+import { biometricsSupported, unlockWithBiometrics } from '../biometrics';
 import '../../../widgets/loading_view';
 import { PasscodePad, type PadAnswer } from '../widgets/passcode_pad';
 
@@ -50,6 +51,23 @@ export class AppLockScreen extends LitElement {
     pad.block(this.status.blockedUntil);
     pad.onCancel = this.isAppLock ? null : () => this.onVerified?.(null);
     pad.onComplete = (code) => this.#check(code);
+    if (this.isAppLock && this.status.biometric && (await biometricsSupported())) {
+      pad.extraKey = { label: S.current.biometrics_lock, run: () => void this.#biometric() };
+      this.requestUpdate();
+      await this.updateComplete;
+      await this.#biometric();
+    }
+  }
+
+  async #biometric(): Promise<void> {
+    try {
+      if (await unlockWithBiometrics()) {
+        debugPrint('onUnlocked');
+        this.onUnlocked();
+      }
+    } catch (e) {
+      debugPrint(`biometric unlock: ${String(e)}`);
+    }
   }
 
   async #check(code: string): Promise<PadAnswer> {

@@ -11,6 +11,7 @@ import { VTBasePage, VTBaseState } from '../../../common/vt_base_page';
 import { debugPrint } from '../../../utils/debug_print';
 import { showToast } from '../../../utils/toast_util';
 import { lockDelayText, lockDelayRowText, LOCK_DELAYS } from '../app_lock_rules';
+import { biometricsSupported, registerBiometrics } from '../biometrics';
 import { addMoreIcons } from '../widgets/more_icons';
 import { AppLockScreen } from './app_lock_screen';
 import { PasscodeCreateScreen } from './passcode_create_screen';
@@ -29,6 +30,7 @@ export class AppLockSettingPage extends VTBasePage {
 
 export class AppLockSettingPageState extends VTBaseState<AppLockSettingPage> {
   status: AppLockStatus | null = null;
+  biometricsSupported = false;
   /** A passcode screen shown over the page. */
   overlay: HTMLElement | null = null;
 
@@ -40,7 +42,12 @@ export class AppLockSettingPageState extends VTBaseState<AppLockSettingPage> {
   async loadData(): Promise<void> {
     try {
       const status = await remote('AppLock').status();
-      if (!this.disposed) this.setState(() => (this.status = status));
+      const supported = await biometricsSupported();
+      if (!this.disposed)
+        this.setState(() => {
+          this.status = status;
+          this.biometricsSupported = supported;
+        });
     } catch (e) {
       debugPrint(`app lock settings: ${String(e)}`);
     }
@@ -125,6 +132,23 @@ export class AppLockSettingPageState extends VTBaseState<AppLockSettingPage> {
     });
   }
 
+  async #toggleBiometric(on: boolean): Promise<void> {
+    const st = this.status;
+    if (!st?.enabled || !this.biometricsSupported || on === st.biometric) return;
+    if (!on) {
+      await this.#write(() => remote('AppLockBiometrics').disable());
+      return;
+    }
+    try {
+      if (await registerBiometrics()) await this.loadData();
+      else this.setState();
+    } catch (e) {
+      // Cancelled or refused by the browser: nothing is stored.
+      showToast(S.current.biometrics_lock_auth_fail(e instanceof Error ? e.message : String(e)));
+      await this.loadData();
+    }
+  }
+
   async #openDelay(): Promise<void> {
     if (!this.status?.enabled) return;
     await VTNavigator.of(this.context).push(new PageRoute(() => new LockLatencyPage()));
@@ -164,9 +188,16 @@ export class AppLockSettingPageState extends VTBaseState<AppLockSettingPage> {
               <ion-icon slot="start" name="key-outline" aria-hidden="true"></ion-icon>
               <ion-label>${s.update_password}</ion-label>
             </ion-item>
-            <ion-item ?disabled=${true} data-testid="lock-biometric">
+            <ion-item ?disabled=${!on || !this.biometricsSupported} data-testid="lock-biometric">
               <ion-icon slot="start" name="finger-print-outline" aria-hidden="true"></ion-icon>
-              <ion-toggle justify="space-between" .checked=${false} disabled>${s.biometrics_lock}</ion-toggle>
+              <ion-toggle
+                data-testid="biometric-switch"
+                justify="space-between"
+                .checked=${live(on && (st?.biometric ?? false))}
+                ?disabled=${!on || !this.biometricsSupported}
+                @ionChange=${(e: CustomEvent<{ checked: boolean }>) => void this.#toggleBiometric(e.detail.checked)}
+                >${s.biometrics_lock}</ion-toggle
+              >
             </ion-item>
             <ion-item
               button
