@@ -43,7 +43,9 @@ my-quill-editor .ql-editor img.vt-image-error { display: inline-block; min-heigh
 my-quill-editor .ql-editor video.ql-video { width: 100%; max-height: 60vh; border-radius: 5px; background: #000; margin: 4px 0; }
 my-quill-editor .vt-timestamp { display: inline-flex; align-items: center; gap: 4px; padding: 0 6px; border-radius: 12px;
   background: rgba(var(--ion-color-primary-rgb, 79, 177, 247), .14); color: inherit; white-space: nowrap; }
+my-quill-editor .vt-timestamp > span { display: inline-flex; align-items: center; gap: 4px; }
 my-quill-editor .vt-timestamp-icon { display: inline-flex; color: var(--vt-primary, #4fb1f7); }
+my-quill-editor .vt-timestamp-icon svg { display: block; }
 my-quill-editor .vt-unknown-embed { padding: 0 6px; border-radius: 4px; border: 1px dashed currentColor; opacity: .7;
   font-size: 13px; }
 my-quill-editor .ql-editor li[data-list=checked] > .ql-ui, my-quill-editor .ql-editor li[data-list=unchecked] > .ql-ui {
