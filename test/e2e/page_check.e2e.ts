@@ -66,6 +66,11 @@ const SCENES: Scene[] = [
   { name: 'home menu', go: tap('home-menu-btn'), layer: '[data-testid="home-menu"]' },
   { name: 'home drawer', go: tap('home-drawer-btn'), layer: '[data-testid="home-drawer"]' },
   { name: 'media tab', go: tap('tab-media'), exempt: { 'button[tab-media]': SHOWN_TAB } },
+  {
+    name: 'media documents',
+    go: steps(tap('tab-media'), tap('media-tab-doc')),
+    exempt: { 'button[tab-media]': SHOWN_TAB, 'button[media-tab-doc]': 'the sub-tab already shown' },
+  },
   { name: 'calendar tab', go: tap('tab-calendar'), exempt: { 'button[tab-calendar]': SHOWN_TAB } },
   {
     name: 'calendar range mode',

@@ -38,6 +38,11 @@ export const CONTRAST_ALLOWED: { fg: string; bg: string; reason: string }[] = [
     reason: 'the dark theme’s primary colour as text on a card: the book name of a timeline card',
   },
   { fg: '#999999', bg: '#f7f9ff', reason: 'the tab bar’s inactive labels are grey 0xFF999999 in light mode' },
+  {
+    fg: '#bee2fc',
+    bg: '#4fb1f7',
+    reason: 'the media tab’s unselected tab labels are white at alpha 160 over the light theme’s primary colour',
+  },
   { fg: '#757575', bg: '#101418', reason: 'the tab bar’s inactive labels are grey 0xFF757575 in dark mode' },
 ];
 

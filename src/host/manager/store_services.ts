@@ -29,6 +29,7 @@ export function installHostRecordHooks(): void {
 const diary = v.instance(Diary);
 const block = v.instance(DiaryContent);
 const none = args();
+const offset = v.pipe(v.number(), v.safeInteger(), v.minValue(0));
 const latitude = v.pipe(v.number(), v.finite(), v.minValue(-90), v.maxValue(90));
 const longitude = v.pipe(v.number(), v.finite(), v.minValue(-180), v.maxValue(180));
 
@@ -89,6 +90,10 @@ export function storeServices() {
       getDiariesCountWithCategory: args(Arg.int),
       getDiariesCount: args(Arg.allOption),
       getUsageStats: args(Arg.bool),
+      // The media tab's pages, 20 blocks from an offset.
+      getPhotos: args(offset),
+      getVideos: args(offset),
+      getAudios: args(offset),
       addTodayRecord: none,
       addDiary: args(diary),
       makeupDiary: args(diary),

@@ -1,5 +1,5 @@
 import { constants as fsConstants } from 'node:fs';
-import { copyFile, mkdir } from 'node:fs/promises';
+import { copyFile, mkdir, readdir } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import * as v from 'valibot';
@@ -58,16 +58,40 @@ export class GallerySaver {
   }
 }
 
-/** What the photo viewers and the video player call. */
+/** Every file under the documents folder, other devices' sub-folders included, in listing order. */
+export async function listDocs(): Promise<string[]> {
+  const root = await FileConfig.getDocDirPath();
+  const out: string[] = [];
+  const walk = async (dir: string): Promise<void> => {
+    let entries;
+    try {
+      entries = await readdir(dir, { withFileTypes: true });
+    } catch (e) {
+      debugLog(`documents folder: ${(e as Error).message}`);
+      return;
+    }
+    for (const e of entries) {
+      const full = path.join(dir, e.name);
+      if (e.isDirectory()) await walk(full);
+      else if (e.isFile()) out.push(full);
+    }
+  };
+  await walk(root);
+  return out;
+}
+
+/** What the photo viewers, the video player and the documents tab call. */
 export function mediaServices() {
   const saver = {
     saveImage: (filePath: string, name: string) => GallerySaver.saveImage(filePath, name),
     saveVideo: (filePath: string) => GallerySaver.saveVideo(filePath),
+    listDocs: () => listDocs(),
   };
   return {
     GallerySaver: facade('GallerySaver', () => saver, {
       saveImage: args(Arg.text, v.pipe(v.string(), v.minLength(1), v.maxLength(200))),
       saveVideo: args(Arg.text),
+      listDocs: args(),
     }),
   };
 }

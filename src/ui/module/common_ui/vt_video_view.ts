@@ -3,7 +3,7 @@ import { S } from '../../../shared/generated/l10n';
 import { NumUtil } from '../../../shared/utils/num_util';
 import { PageRoute, VTNavigator } from '../../common/navigator';
 import { MediaUrl } from '../../widgets/media_url';
-import { EditorStubPage } from '../diary/view/editor_stub_page';
+import { VideoPlayerPage } from '../media/view/video_player_page';
 import { VTBlockView, cardStyle, getContentViewWithTime, removeButton } from './vt_base_view';
 
 /** The inline player: loading, failed, or the video at its own aspect ratio with a play button. */
@@ -133,10 +133,8 @@ export class VTVideoView extends VTBlockView {
     if (this.tapDisabled) return;
     const v = this.player();
     if (!v.paused) v.pause();
-    // The full-screen player page comes with the reader's work.
-    void VTNavigator.of(this).push(
-      new PageRoute(() => new EditorStubPage('Video player', { file: v.currentSrc || v.src })),
-    );
+    // The full-screen page takes over this player and gives it back when it closes.
+    void VTNavigator.of(this).push(new PageRoute(() => new VideoPlayerPage(this.diaryContent, v, false)));
   }
 
   override render(): unknown {
