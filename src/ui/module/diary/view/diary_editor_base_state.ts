@@ -21,7 +21,6 @@ import { LocationManager, type LocationResult } from '../../../manager/location_
 import { debugPrint } from '../../../utils/debug_print';
 import { showToast } from '../../../utils/toast_util';
 import { CategoryMode, SelectCategoryPage } from '../../diary_category/select_category_page';
-import { TagsPage } from '../../tags/tags_page';
 import { registerEditorIcons } from '../editor_icons';
 import {
   DiaryCategoryManager,
@@ -450,42 +449,9 @@ export abstract class DiaryEditorBaseState<W extends VTBasePage> extends VTBaseS
     </button>`;
   }
 
-  /** The tag chooser; the tags it returns become the entry's, in memory and in the store. */
-  private async chooseTags(): Promise<void> {
-    const chosen = await VTNavigator.of(this.context).push<TagModel[]>(
-      new PageRoute(() => new TagsPage(this.tags, true)),
-    );
-    if (!Array.isArray(chosen)) return;
-    const id = this.currentDiary.getDiaryId();
-    const tags = chosen.map(
-      (t) => new DiaryTag(t.tagName, { tagId: t.tagId, tagType: t.tagType, diaryId: id }),
-    );
-    this.tags.splice(0, this.tags.length, ...tags);
-    this.setState();
-    await this.writeTags();
-  }
-
-  /** The entry's tags; a tap opens the tag chooser. */
+  /** The entry's tag bar (the shared one); a tap opens the tag chooser. */
   getTags(): TemplateResult {
-    const open = (): void => void this.chooseTags();
-    return html`<div data-testid="tag-bar" style="display:flex;flex-wrap:wrap;gap:6px;padding:4px 15px">
-      ${this.tags.map(
-        (t) =>
-          html`<span
-            data-testid="tag-chip"
-            style="font-size:12px;padding:2px 8px;border-radius:10px;background:var(--ion-color-light,#eef)"
-            @click=${open}
-            >${t.tagName ?? ''}</span
-          >`,
-      )}
-      <span
-        data-testid="tag-add"
-        role="button"
-        style="font-size:12px;padding:2px 8px;border-radius:10px;border:1px dashed var(--ion-color-medium,#999);cursor:pointer"
-        @click=${open}
-        >#</span
-      >
-    </div>`;
+    return this.mixin.getTags(this.currentDiary);
   }
 
   protected toast(text: string): void {
