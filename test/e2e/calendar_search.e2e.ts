@@ -2,6 +2,7 @@ import { expect, test, type Page } from '@playwright/test';
 import Database from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
+import sharp from 'sharp';
 import { Diary } from '../../src/shared/model/diary';
 import { ContentType, DiaryContent } from '../../src/shared/model/diary_content';
 import { closeApps, openApp, readPrefs, writePrefs } from '../support/app_page';
@@ -44,7 +45,11 @@ function zoned(zone: string, y: number, mo: number, d: number, h = 0, mi = 0): n
   return guess;
 }
 
-function seed(h: HostProcess, zone: string): void {
+async function seed(h: HostProcess, zone: string): Promise<void> {
+  mkdirSync(path.join(h.dataDir, 'image'), { recursive: true });
+  await sharp({ create: { width: 64, height: 64, channels: 3, background: '#3a7d44' } })
+    .png()
+    .toFile(path.join(h.dataDir, 'image', 'cal_pic.png'));
   const db = new Database(path.join(h.dataDir, 'db_diary.db'), { fileMustExist: true });
   const { y, m } = previousMonth(zone);
   try {
@@ -63,6 +68,7 @@ function seed(h: HostProcess, zone: string): void {
     entry('d10a', 10, 8, 'Rain all day');
     entry('d10b', 10, 23, 'Night walk');
     entry('d12', 12, 12, 'Outside the range');
+    db.prepare("UPDATE diary SET imageurl = '/elsewhere/image/cal_pic.png' WHERE diaryid = 'd12'").run();
     insert(
       'diary_content',
       new DiaryContent({
@@ -127,7 +133,7 @@ for (const zone of ['America/New_York', 'Asia/Shanghai']) {
         prepare: (dir) => writePrefs(dir, { firstLaunch: false, FirstInDiaryView: '1' }),
         env: { NUVETTA_UI_DIR: e2eUiDir(), NUVETTA_GEOCODER: 'none', TZ: zone },
       });
-      seed(host, zone);
+      await seed(host, zone);
     });
     test.afterAll(async () => host.stop());
     test.afterEach(closeApps);
@@ -150,6 +156,16 @@ for (const zone of ['America/New_York', 'Asia/Shanghai']) {
         const { page } = await open(browser, scheme);
         await toPreviousMonth(page);
         const cal = page.locator('calendar-page');
+        // A day with a cover shows it as its cell.
+        await expect(cal.locator(`[data-day="${day(12)}"] .vt-cal-pic img`)).toHaveJSProperty(
+          'complete',
+          true,
+        );
+        expect(
+          await cal
+            .locator(`[data-day="${day(12)}"] .vt-cal-pic img`)
+            .evaluate((i: HTMLImageElement) => i.naturalWidth),
+        ).toBe(64);
         await cal.locator(`[data-day="${day(10)}"]`).click();
         await expect(cal.locator('diary-item-view2')).toHaveCount(2);
         await expect(cal.getByTestId('calendar-makeup')).toBeVisible();

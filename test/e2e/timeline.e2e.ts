@@ -144,11 +144,11 @@ test.describe('the home timeline', () => {
       .getByTestId('timeline-section')
       .evaluateAll((els) => els.map((e) => e.getAttribute('data-type')));
     expect(types.slice(0, 2)).toEqual(['today', 'pinned']);
-    await expect(page.locator('[data-id="pin1"] [data-testid="item-day"]')).toHaveText(/\d{4}-\d\d-\d\d/);
-    await expect(page.locator('[data-id="today1"] [data-testid="item-day"]')).toHaveText('Today');
-    const title = page.locator('[data-id="html1"] [data-testid="item-title"]');
+    await expect(page.locator('home-page [data-id="pin1"] [data-testid="item-day"]')).toHaveText(/\d{4}-\d\d-\d\d/);
+    await expect(page.locator('home-page [data-id="today1"] [data-testid="item-day"]')).toHaveText('Today');
+    const title = page.locator('home-page [data-id="html1"] [data-testid="item-title"]');
     await expect(title).toHaveText('<img src=x onerror="window.__owned=1">Bold?');
-    await expect(page.locator('[data-id="html1"] img[src="x"]')).toHaveCount(0);
+    await expect(page.locator('home-page [data-id="html1"] img[src="x"]')).toHaveCount(0);
     expect(await page.evaluate(() => (window as unknown as { __owned?: number }).__owned)).toBeUndefined();
     await shot(page, 'timeline-compact');
 
@@ -163,7 +163,7 @@ test.describe('the home timeline', () => {
     run(host, 'UPDATE diary SET title = ? WHERE diaryid = ?', 'Retitled', 'today1');
     await page.getByTestId('home-menu-btn').click();
     await page.locator('[data-value="refresh"]').click();
-    await expect(page.locator('[data-id="today1"] [data-testid="item-title"]')).toHaveText('Retitled');
+    await expect(page.locator('home-page [data-id="today1"] [data-testid="item-title"]')).toHaveText('Retitled');
 
     await page.getByTestId('home-menu-btn').click();
     await page.locator('[data-value="1"]').click();
@@ -228,7 +228,7 @@ test.describe('the home timeline', () => {
     ];
     seed(host, [d], blocks);
     const page = await openHome(browser, host);
-    await page.locator('[data-id="read1"]').first().click();
+    await page.locator('home-page [data-id="read1"]').first().click();
     await expect(page.getByTestId('diary-reader')).toBeVisible();
     await expect(page.getByTestId('block-text')).toHaveText([
       'First paragraph',
@@ -280,7 +280,7 @@ test.describe('the home timeline', () => {
       ).toBe(true);
     }
 
-    await page.locator('[data-id="past0"]').first().click();
+    await page.locator('home-page [data-id="past0"]').first().click();
     const reader = page.locator('diary-view-page');
     await expect(reader.getByTestId('diary-book')).toHaveText(
       'A book from another phone with a rather long name for all our trips abroad in the summer of the year',
@@ -364,7 +364,7 @@ test.describe('the home timeline', () => {
       );
     }
     const page = await openHome(browser, host);
-    await expect(page.locator('[data-id="a1"] [data-testid="item-book"]')).toHaveText('<u>Trips</u>');
+    await expect(page.locator('home-page [data-id="a1"] [data-testid="item-book"]')).toHaveText('<u>Trips</u>');
     await page.getByTestId('home-drawer-btn').click();
     await shot(page, 'timeline-drawer');
     await page.getByTestId('drawer-tags').click();

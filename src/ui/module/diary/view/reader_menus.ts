@@ -22,7 +22,6 @@ import { showToast } from '../../../utils/toast_util';
 import { CategoryMode, SelectCategoryPage } from '../../diary_category/select_category_page';
 import { pickFiles, uploadToCache } from '../media_upload';
 import { CalendarPage } from '../../calendar/view/calendar_page';
-import { DiaryMapPage } from '../../map/view/diary_map_page';
 import { EditorStubPage } from './editor_stub_page';
 
 /** The confirmation, then the deletion, then the reader's close, this far apart. */
@@ -430,9 +429,12 @@ export class ReaderMenus {
       case 'ai_illustration':
         await this.#illustration();
         break;
-      case 'view_map':
+      case 'view_map': {
+        // The map and its base layer load only when the map is opened.
+        const { DiaryMapPage } = await import('../../map/view/diary_map_page');
         void this.#push(() => new DiaryMapPage(d));
         break;
+      }
       case 'view_calendar':
         void this.#push(() => new CalendarPage(d.date));
         break;
