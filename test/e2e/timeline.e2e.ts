@@ -144,7 +144,9 @@ test.describe('the home timeline', () => {
       .getByTestId('timeline-section')
       .evaluateAll((els) => els.map((e) => e.getAttribute('data-type')));
     expect(types.slice(0, 2)).toEqual(['today', 'pinned']);
-    await expect(page.locator('home-page [data-id="pin1"] [data-testid="item-day"]')).toHaveText(/\d{4}-\d\d-\d\d/);
+    await expect(page.locator('home-page [data-id="pin1"] [data-testid="item-day"]')).toHaveText(
+      /\d{4}-\d\d-\d\d/,
+    );
     await expect(page.locator('home-page [data-id="today1"] [data-testid="item-day"]')).toHaveText('Today');
     const title = page.locator('home-page [data-id="html1"] [data-testid="item-title"]');
     await expect(title).toHaveText('<img src=x onerror="window.__owned=1">Bold?');
@@ -163,7 +165,9 @@ test.describe('the home timeline', () => {
     run(host, 'UPDATE diary SET title = ? WHERE diaryid = ?', 'Retitled', 'today1');
     await page.getByTestId('home-menu-btn').click();
     await page.locator('[data-value="refresh"]').click();
-    await expect(page.locator('home-page [data-id="today1"] [data-testid="item-title"]')).toHaveText('Retitled');
+    await expect(page.locator('home-page [data-id="today1"] [data-testid="item-title"]')).toHaveText(
+      'Retitled',
+    );
 
     await page.getByTestId('home-menu-btn').click();
     await page.locator('[data-value="1"]').click();
@@ -364,7 +368,9 @@ test.describe('the home timeline', () => {
       );
     }
     const page = await openHome(browser, host);
-    await expect(page.locator('home-page [data-id="a1"] [data-testid="item-book"]')).toHaveText('<u>Trips</u>');
+    await expect(page.locator('home-page [data-id="a1"] [data-testid="item-book"]')).toHaveText(
+      '<u>Trips</u>',
+    );
     await page.getByTestId('home-drawer-btn').click();
     await shot(page, 'timeline-drawer');
     await page.getByTestId('drawer-tags').click();

@@ -116,10 +116,10 @@ class _TableEventsExampleState extends VTDiaryState<CalendarPage> {
       (entries) => {
         const now = entries.some((e) => e.intersectionRatio >= 0.99);
         if (now && !this.#visible) {
-        // The cache has one callback slot and a closing calendar empties it: the one shown takes it back.
-        this.#call('setOnLoaded', this.cm.setOnLoaded(true));
-        this.checkUpdate();
-      }
+          // The cache has one callback slot and a closing calendar empties it: the one shown takes it back.
+          this.#call('setOnLoaded', this.cm.setOnLoaded(true));
+          this.checkUpdate();
+        }
         this.#visible = now;
       },
       { threshold: [0, 0.99] },
