@@ -54,6 +54,7 @@ import { DataExport } from './source/cloud_disk/data_export';
 import { DataImport } from './source/cloud_disk/data_import';
 import { LocalFileManager } from './source/cloud_disk/local_file_manager';
 import { DiaryExchangeHandler } from './module/localsend/diary_exchange_handler';
+import { DocumentExporter } from './module/export/document_exporter';
 
 export { PROJECT_ROOT, hostApp };
 
@@ -243,6 +244,7 @@ export class HostApp {
   #oauth: OAuthLoopback | null = null;
   #deviceCalendar: DeviceCalendar | null = null;
   #exchangeHandler: DiaryExchangeHandler | null = null;
+  #documentExporter: DocumentExporter | null = null;
   /** The state of the helpers whose API is static (`AppConfig`, `DataRoot`, …), one per host. */
   readonly #states = new Map<object, unknown>();
 
@@ -346,6 +348,10 @@ export class HostApp {
     return (this.#exchangeHandler ??= new DiaryExchangeHandler());
   }
 
+  get documentExporter(): DocumentExporter {
+    return (this.#documentExporter ??= new DocumentExporter());
+  }
+
   /** The state `owner` keeps for this host, made on first use. */
   state<T>(owner: object, make: () => T): T {
     if (!this.#states.has(owner)) this.#states.set(owner, make());
@@ -356,6 +362,7 @@ export class HostApp {
   async dispose(): Promise<void> {
     this.#cloudDisk?.cancelTimers();
     await this.#oauth?.close();
+    await this.#documentExporter?.dispose();
     await this.#diaryData?._whenIdle();
     const store = this.#store ?? (await this.#storeOpening?.catch(() => null)) ?? null;
     if (store) await store.flush();

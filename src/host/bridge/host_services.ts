@@ -16,6 +16,7 @@ import { editorServices } from '../module/diary/editor_services';
 import { mediaServices } from '../module/media/gallery_saver';
 import { reminderServices } from '../module/reminder/reminder_services';
 import { statsServices } from '../module/stats/stats_services';
+import { exportServices } from '../module/export/export_services';
 import { MapTiles } from '../module/map/map_tiles';
 import type { HomeViewModel } from '../module/home/home_view_model';
 import type { CloudDiskViewModel } from '../module/cloud_disk/cloud_disk_view_model';
@@ -92,6 +93,7 @@ export function hostServices(t: ServiceTargets) {
     ...prefsServices(t.store),
     ...reminderServices(),
     ...statsServices(t.cacheFileInUse),
+    ...exportServices(),
     AppConfig: facade('AppConfig', () => appConfig, {
       getAppName: none,
       getAppVersion: none,

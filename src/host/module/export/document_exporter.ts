@@ -1,0 +1,220 @@
+import { copyFile, realpath, stat } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import type { Diary } from '../../../shared/model/diary';
+import { ContentType } from '../../../shared/model/diary_content';
+import { MarkdownParser } from '../../../shared/utils/markdown_parser';
+import { AppConfig } from '../../common/app_config';
+import { DataRoot } from '../../common/data_root';
+import { debugLog } from '../../common/debug_log';
+import { FileConfig } from '../../common/file_config';
+import { LongWork } from '../../common/long_work';
+import { hostApp } from '../../current_host';
+import { DiaryDataManager } from '../../manager/diary_data_manager';
+import { TagManager } from '../../manager/tag_manager';
+import { CacheUse } from '../stats/storage_stats';
+import { DocumentFileUtils, MEDIA_KINDS } from './document_file_utils';
+import { PDFController, finishPdf, pageSetup, pdfDocument, writeWhole } from './pdf_controller';
+import { PdfRenderer } from './pdf_renderer';
+
+/** A written export: the file, its address under /media/, and whether it is a ZIP archive. */
+export interface ExportedFile {
+  file: string;
+  url: string;
+  name: string;
+  packed: boolean;
+}
+
+export type BatchFormat = 1 | 2;
+
+const PACK_PDF = [ContentType.audio, ContentType.video, ContentType.document];
+const PACK_MD = [ContentType.image, ...PACK_PDF];
+
+/** The page's address of a file under the data root. */
+export function mediaUrlOf(file: string): string {
+  const rel = path.relative(DataRoot.path, file);
+  return `/media/${rel.split(path.sep).map(encodeURIComponent).join('/')}`;
+}
+
+function exported(file: string, packed: boolean): ExportedFile {
+  return { file, url: mediaUrlOf(file), name: path.basename(file), packed };
+}
+
+/** Whether `inner` is `outer` or lies below it. */
+function within(outer: string, inner: string): boolean {
+  const rel = path.relative(outer, inner);
+  return rel === '' || (!rel.startsWith('..') && !path.isAbsolute(rel));
+}
+
+/** The markdown file of one entry, with the credit line, in the cache folder. */
+export async function saveMarkdown(diary: Diary): Promise<string> {
+  const file = await DocumentFileUtils.getFile(diary, '.md');
+  await writeWhole(file, MarkdownParser.generateMarkdown(diary, true, AppConfig.getAppName()));
+  return file;
+}
+
+export class BatchExportMarkdownController {
+  /** One Markdown file of all entries and their media, packed; null for no entries. */
+  static async exportDiariesAsZip(diaries: Diary[], folder: string): Promise<string | null> {
+    if (diaries.length === 0) {
+      debugLog('No diaries to export.');
+      return null;
+    }
+    let text = '';
+    diaries.forEach((d, i) => {
+      text += `${MarkdownParser.generateMarkdown(d, i === diaries.length - 1, AppConfig.getAppName())}\n\n---\n\n`;
+    });
+    for (const d of diaries) await copyBatchMedia(d, folder);
+    await writeWhole(path.join(folder, `${path.basename(folder)}.md`), text);
+    debugLog('Compressing files into ZIP...');
+    return DocumentFileUtils.zipFolder(folder);
+  }
+}
+
+export class BatchExportPDFController {
+  /** One PDF of all entries (each from a new page) and their media, packed; null for no entries. */
+  static async exportDiariesAsZip(
+    diaries: Diary[],
+    folder: string,
+    renderer: PdfRenderer,
+  ): Promise<string | null> {
+    if (diaries.length === 0) {
+      debugLog('No diaries to export.');
+      return null;
+    }
+    const controller = new PDFController(diaries[0], renderer);
+    await controller.init();
+    const sections: string[] = [];
+    for (const [i, d] of diaries.entries()) {
+      debugLog(`generating pdf for index=${i}, diary = ${d.diaryId}`);
+      controller.diary = d;
+      sections.push(await controller.entrySection());
+      await copyBatchMedia(d, folder);
+    }
+    debugLog('save pdf');
+    const name = path.basename(folder);
+    const pdf = await renderer.render(pdfDocument(name, sections), pageSetup(AppConfig.getAppName()));
+    await writeWhole(path.join(folder, `${name}.pdf`), finishPdf(pdf, name));
+    debugLog('save zip');
+    return DocumentFileUtils.zipFolder(folder);
+  }
+}
+
+/** The batch copies what exists and skips missing media files. */
+async function copyBatchMedia(d: Diary, folder: string): Promise<void> {
+  for (const c of d.contents ?? []) {
+    if (MEDIA_KINDS.has(c.type)) await DocumentFileUtils.copyMedia(c, folder);
+  }
+}
+
+/**
+ * The document exports of the host: one entry as PDF or Markdown (packed with its media when
+ * it has some), a batch of up to 100 entries, and a copy of an export into a folder of the
+ * user's home. Each holds the cache folder while it writes there, so Clear Cache waits.
+ */
+export class DocumentExporter {
+  readonly renderer = new PdfRenderer();
+
+  static getInstance(): DocumentExporter {
+    return hostApp().documentExporter;
+  }
+
+  private async load(diaryId: string): Promise<Diary> {
+    const diary = await DiaryDataManager.getInstance().getDiary(diaryId);
+    if (!diary) throw new Error(`no entry ${diaryId}`);
+    diary.contents = await DiaryDataManager.getInstance().getDiaryContent(diaryId);
+    diary.tags = await TagManager.getInstance().getDiaryTags(diaryId);
+    return diary;
+  }
+
+  /** Holds the cache folder from the call on, so Clear Cache cannot run between load and write. */
+  private async holding<T>(what: string, work: () => Promise<T>): Promise<T> {
+    const release = CacheUse.hold(what);
+    try {
+      return await work();
+    } finally {
+      release();
+    }
+  }
+
+  /** The entry's PDF, or its archive when it has audio, video or documents; null without contents. */
+  exportPdf(diaryId: string): Promise<ExportedFile | null> {
+    return this.holding('pdf export', async () => {
+      const diary = await this.load(diaryId);
+      // Rendering takes seconds: the page's calls after this one need not wait for it.
+      LongWork.started();
+      const pdf = await new PDFController(diary, this.renderer).createDiaryPDF();
+      if (pdf === null) return null;
+      if (!(diary.contents ?? []).some((c) => PACK_PDF.includes(c.type))) return exported(pdf, false);
+      return exported(await DocumentFileUtils.exportDiaryAsZip(diary, pdf, 'pdf'), true);
+    });
+  }
+
+  /** The entry's Markdown file, or its archive when it has any media. */
+  exportMarkdown(diaryId: string): Promise<ExportedFile> {
+    return this.holding('markdown export', async () => {
+      const diary = await this.load(diaryId);
+      LongWork.started();
+      const md = await saveMarkdown(diary);
+      if (!(diary.contents ?? []).some((c) => PACK_MD.includes(c.type))) return exported(md, false);
+      return exported(await DocumentFileUtils.exportDiaryAsZip(diary, md, 'md'), true);
+    });
+  }
+
+  /**
+   * The entries, in the order given, as one PDF (1) or Markdown (2) file with their media,
+   * packed into <prefix>_<start>-<end>_<kind>.zip; null for no entries.
+   */
+  async exportBatch(
+    diaryIds: string[],
+    format: BatchFormat,
+    naming: { prefix: string; start: number | null; end: number | null },
+  ): Promise<ExportedFile | null> {
+    return this.holding('batch export', async () => {
+      const diaries: Diary[] = [];
+      for (const id of diaryIds) diaries.push(await this.load(id));
+      if (diaries.length === 0) {
+        debugLog('No diaries to export.');
+        return null;
+      }
+      LongWork.started();
+      const start = naming.start ?? diaries[0].date;
+      const end = naming.end ?? diaries[diaries.length - 1].date;
+      const folder = await DocumentFileUtils.getBatchOutputDir(
+        naming.prefix,
+        start,
+        end,
+        format === 1 ? 'pdf' : 'markdown',
+      );
+      const zip =
+        format === 1
+          ? await BatchExportPDFController.exportDiariesAsZip(diaries, folder, this.renderer)
+          : await BatchExportMarkdownController.exportDiariesAsZip(diaries, folder);
+      return zip === null ? null : exported(zip, true);
+    });
+  }
+
+  /**
+   * Copies an export or a stored document into a folder of the user's home (outside the app's
+   * data folder), replacing a file of that name; the copy's path.
+   */
+  async saveCopy(file: string, folder: string, fromDevice: string | null = null): Promise<string> {
+    const source = await FileConfig.resolveInside(FileConfig.getFilePath(file, 'doc', fromDevice), 'doc');
+    if (!source) throw new Error("the file is not one of the app's documents");
+    const home = await realpath(os.homedir());
+    const wanted = folder.startsWith('~') ? path.join(home, folder.slice(1)) : folder;
+    if (!path.isAbsolute(wanted)) throw new Error('the folder must be an absolute path');
+    const target = await realpath(wanted).catch(() => null);
+    if (!target || !(await stat(target)).isDirectory()) throw new Error('no such folder');
+    const data = await realpath(DataRoot.path).catch(() => DataRoot.path);
+    if (!within(home, target) || within(data, target))
+      throw new Error('the folder must lie in your home folder');
+    const copy = path.join(target, path.basename(source));
+    await copyFile(source, copy);
+    return copy;
+  }
+
+  async dispose(): Promise<void> {
+    await this.renderer.dispose();
+  }
+}

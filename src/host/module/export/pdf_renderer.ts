@@ -1,0 +1,126 @@
+import { execFileSync } from 'node:child_process';
+import type { Browser } from 'playwright-core';
+import { debugLog } from '../../common/debug_log';
+
+/** The browser closes after this long without a render. */
+const IDLE_MS = 60_000;
+
+export interface PdfPageSetup {
+  headerTemplate: string;
+  footerTemplate: string;
+  /** Page margins in points: the header and footer sit inside the top and bottom ones. */
+  margin: { top: number; bottom: number; left: number; right: number };
+}
+
+function chromiumPath(): string {
+  const fromEnv = process.env.CHROMIUM_PATH;
+  if (fromEnv) return fromEnv;
+  for (const name of ['chromium', 'chromium-browser']) {
+    try {
+      const found = execFileSync('which', [name], { encoding: 'utf8' }).trim();
+      if (found) return found;
+    } catch {
+      // not on PATH under this name
+    }
+  }
+  throw new Error('Chromium was not found (install it or set CHROMIUM_PATH)');
+}
+
+/**
+ * HTML to PDF through a headless Chromium on the host. One browser serves every export and
+ * closes when idle. Pages run without JavaScript and without any network: every request is
+ * refused, so the document shows only what its HTML carries inline.
+ */
+export class PdfRenderer {
+  #browser: Promise<Browser> | null = null;
+  #idle: NodeJS.Timeout | null = null;
+  #running = 0;
+  #closed = false;
+
+  private async browser(): Promise<Browser> {
+    if (this.#closed) throw new Error('the PDF renderer is closed');
+    if (!this.#browser) {
+      const launching = (async () => {
+        const { chromium } = await import('playwright-core');
+        // The sandbox cannot start for root; everyone else keeps it.
+        const root = typeof process.getuid === 'function' && process.getuid() === 0;
+        const browser = await chromium.launch({
+          executablePath: chromiumPath(),
+          headless: true,
+          chromiumSandbox: !root,
+          args: ['--disable-extensions', '--disable-background-networking', '--no-first-run'],
+        });
+        browser.on('disconnected', () => {
+          if (this.#browser === launching) this.#browser = null;
+        });
+        return browser;
+      })();
+      this.#browser = launching;
+      launching.catch(() => {
+        if (this.#browser === launching) this.#browser = null;
+      });
+    }
+    return this.#browser;
+  }
+
+  /** Renders `html` as an A4 PDF with the page setup; the bytes of the file. */
+  async render(html: string, setup: PdfPageSetup): Promise<Buffer> {
+    this.#running += 1;
+    if (this.#idle) clearTimeout(this.#idle);
+    this.#idle = null;
+    try {
+      const browser = await this.browser();
+      const context = await browser.newContext({ javaScriptEnabled: false, offline: true });
+      try {
+        let refused = 0;
+        await context.route('**/*', (route) => {
+          refused += 1;
+          return route.abort('blockedbyclient');
+        });
+        const page = await context.newPage();
+        await page.setContent(html, { waitUntil: 'load' });
+        if (refused > 0) debugLog(`pdf: ${refused} requests refused`);
+        const pt = (n: number): string => `${(n * 4) / 3}px`;
+        const pdf = await page.pdf({
+          format: 'A4',
+          printBackground: true,
+          displayHeaderFooter: true,
+          headerTemplate: setup.headerTemplate,
+          footerTemplate: setup.footerTemplate,
+          margin: {
+            top: pt(setup.margin.top),
+            bottom: pt(setup.margin.bottom),
+            left: pt(setup.margin.left),
+            right: pt(setup.margin.right),
+          },
+        });
+        return pdf;
+      } finally {
+        await context.close().catch(() => undefined);
+      }
+    } finally {
+      this.#running -= 1;
+      if (this.#running === 0 && !this.#closed) {
+        this.#idle = setTimeout(() => void this.closeBrowser(), IDLE_MS);
+        this.#idle.unref();
+      }
+    }
+  }
+
+  private async closeBrowser(): Promise<void> {
+    const b = this.#browser;
+    this.#browser = null;
+    if (b) await (await b.catch(() => null))?.close().catch(() => undefined);
+  }
+
+  /** Whether a browser is open (for tests of the idle close). */
+  get open(): boolean {
+    return this.#browser !== null;
+  }
+
+  async dispose(): Promise<void> {
+    this.#closed = true;
+    if (this.#idle) clearTimeout(this.#idle);
+    await this.closeBrowser();
+  }
+}
