@@ -619,3 +619,41 @@ test('a new day closes the page at the next lifecycle change, and the record joi
     await host.stop();
   }
 });
+
+async function draw(page: Page): Promise<void> {
+  await page.getByTestId('action-draw').click();
+  const canvas = page.getByTestId('drawing-canvas');
+  await expect(canvas).toBeVisible();
+  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
+  const at = (await canvas.boundingBox())!;
+  await page.mouse.move(at.x + 40, at.y + 40);
+  await page.mouse.down();
+  await page.mouse.move(at.x + 200, at.y + 160, { steps: 10 });
+  await page.mouse.up();
+  await page.getByTestId('drawing-done').click();
+  await expect(page.locator('drawing-page')).toHaveCount(0);
+}
+
+test('a drawing becomes the preview only while the record has none', async ({ browser }) => {
+  const host = await startHost('e2e-today-drawing', { FirstInTodayView: '1' });
+  try {
+    const { page } = await openApp(browser, host, { locale: 'en-US' });
+    await openToday(page);
+    const id = await recordId(page);
+    await draw(page);
+    await expect(page.getByTestId('image-block')).toHaveCount(1);
+    await expect.poll(() => bubbles(host, id).length).toBe(1);
+    const first = bubbles(host, id)[0];
+    expect(path.basename(first.content)).toBe(`${first.contentid}.png`);
+    await expect.poll(() => storedRecord(host)?.imageurl).toBe(first.content);
+
+    await choose(page, 'action-photos', [await photo('after.jpg')]);
+    await expect.poll(() => String(storedRecord(host)?.imageurl)).toContain('after.jpg');
+    await draw(page);
+    await expect(page.getByTestId('image-block')).toHaveCount(3);
+    await expect.poll(() => bubbles(host, id).length).toBe(3);
+    expect(String(storedRecord(host)?.imageurl)).toContain('after.jpg');
+  } finally {
+    await host.stop();
+  }
+});

@@ -25,18 +25,19 @@ import { showConfirmDialog, showStandardDialog } from '../../../utils/dialog_uti
 import { PageWrites } from '../../../utils/page_writes';
 import { PermissionUtil } from '../../../utils/permission_util';
 import { StoreUtil } from '../../../utils/store_util';
-import { MediaUrl } from '../../../widgets/media_url';
 import '../../../widgets/loading_view';
 import '../../common_ui/vt_attachment_view';
 import '../../common_ui/vt_image_view';
 import '../../common_ui/vt_location_view';
 import '../../common_ui/vt_video_view';
-import { cardStyle, getContentViewWithTime, removeBox } from '../../common_ui/vt_base_view';
 import { DiaryEditorHelper, EditorAppConfig, TagManager, WeatherManager } from '../editor_services';
 import { pickFiles, uploadToCache } from '../media_upload';
 import { DiaryViewHelper } from '../view_model/diary_view_helper';
 import { EditorViewModel, blockKey } from '../view_model/editor_view_model';
+import '../../common_ui/vt_audio_view';
+import '../../common_ui/vt_voice_widget';
 import '../widgets/vt_text_view';
+import { DrawingPage } from './drawing_page';
 import { DiaryEditorBaseState, logFailure } from './diary_editor_base_state';
 import { DiaryViewPage } from './diary_view_page';
 import { EditorStubPage } from './editor_stub_page';
@@ -295,6 +296,38 @@ export class _TodayRecordsPageState extends DiaryEditorBaseState<TodayRecordsPag
     await this.#storeAndAnnounce();
     if (options.neeUpdate ?? true) this.setState();
     this.scrollToBottom();
+  }
+
+  /** A drawing's bubble, stored as "<content id>.png"; the preview image only while there is none. */
+  async _addImage2(png: Uint8Array): Promise<void> {
+    const block = this.newBubble(ContentType.image);
+    const upload = async (name: string): Promise<string> => {
+      const cached = await uploadToCache(new Blob([png as BlobPart], { type: 'image/png' }), name);
+      return (await DiaryEditorHelper().takeMediaForBlock(cached.name, 'image', block.getContentId(), '.png'))
+        .path;
+    };
+    try {
+      if (!(await this.viewModel.saveImage(upload, block))) {
+        this.writes.forget(blockKey(block.getContentId()));
+        return;
+      }
+    } catch (e) {
+      debugPrint(`drawing: ${String(e)}`);
+      this.toast(S.current.save_fail);
+      return;
+    }
+    this.contents.push(block);
+    if (isEmptyOrNull(this.currentDiary.imageUrl)) {
+      this.currentDiary.imageUrl = block.content;
+      await this.#storeAndAnnounce();
+    }
+    this.setState();
+    this.scrollToBottom();
+  }
+
+  async #openDrawing(): Promise<void> {
+    const png = await VTNavigator.of(this.context).push<Uint8Array>(new PageRoute(() => new DrawingPage()));
+    if (png instanceof Uint8Array && png.length > 0) await this._addImage2(png);
   }
 
   _addVideo(path: string): void {
@@ -682,21 +715,34 @@ export class _TodayRecordsPageState extends DiaryEditorBaseState<TodayRecordsPag
   }
 
   #audioView(block: DiaryContent, key: string, timeText: string | null): TemplateResult {
-    const view = html`<div data-testid="audio-block" data-key=${key} style=${cardStyle(true)}>
-      <div style="display:flex;align-items:center;padding:8px 28px 8px 8px">
-        <audio
-          controls
-          preload="metadata"
-          src=${MediaUrl.of(block.getFileLocalPath() ?? block.content, 'audio', block.fromDevice)}
-          style="flex:1;min-width:0"
-        ></audio>
-      </div>
-      <div data-testid="audio-name" style="font-size:12px;padding:0 8px 6px">
-        ${FileUtil.getFileName(block.content ?? '')}
-      </div>
-      ${removeBox(() => void this._closeCallback(key))}
-    </div>`;
-    return timeText ? getContentViewWithTime(timeText, view) : view;
+    return html`<vt-audio-view
+      data-key=${key}
+      ?data-unsaved=${this.viewModel.isUnsaved(block)}
+      .diaryContent=${block}
+      .blockKey=${key}
+      .timeText=${timeText}
+      .actionIcon=${'close-circle-outline'}
+      .onAction=${(k: string) => void this._closeCallback(k)}
+      .fitWidth=${false}
+      .raised=${true}
+      .padded=${true}
+      .transcriptEnabled=${true}
+      .onTranscript=${(b: DiaryContent) => void this.mixin.getAudioTranscript(b)}
+    ></vt-audio-view>`;
+  }
+
+  /** The hold-to-talk recorder is the bottom bar while it is on. */
+  getBottomBar(): TemplateResult | typeof nothing {
+    if (!this.showRecorder) return nothing;
+    return html`<vt-voice-widget
+      .height=${64}
+      .startRecord=${() => debugPrint('startRecord')}
+      .stopRecord=${(path: string, seconds: number) =>
+        this.setState(() => {
+          this.showRecorder = false;
+          this._addAudio(path, seconds);
+        })}
+    ></vt-voice-widget>`;
   }
 
   getItemView(index: number): TemplateResult {
@@ -825,12 +871,13 @@ export class _TodayRecordsPageState extends DiaryEditorBaseState<TodayRecordsPag
       ${this.makeIcon(
         'mic-outline',
         hk(async () => {
-          if (await PermissionUtil.requestMicrophonePermission(this.context)) this.#openStub('Recorder');
+          if (await PermissionUtil.requestMicrophonePermission(this.context))
+            this.setState(() => (this.showRecorder = !this.showRecorder));
           else this.toast(S.current.no_record_permission);
         }),
         'action-record',
       )}
-      ${this.makeIcon('color-palette-outline', () => this.#openStub('Drawing'), 'action-draw')}
+      ${this.makeIcon('color-palette-outline', () => void this.#openDrawing(), 'action-draw')}
       ${this.makeIcon('location-outline', () => void this.#onLocationButton(), 'action-location')}
       ${this.makeIcon('text-outline', () => this.#openStub('Rich text'), 'action-format')}
       ${this.makeIcon(
@@ -861,7 +908,7 @@ export class _TodayRecordsPageState extends DiaryEditorBaseState<TodayRecordsPag
       </ion-header>
       <ion-content ${ref(this.#listRef)} data-testid="today-list">${this.getBodyView()}</ion-content>
       <ion-footer data-testid="today-input-area" style="background:var(--ion-background-color,#fff)">
-        ${this.isLoading ? nothing : html`${this.getInputBar()} ${this.getBottomActions()}`}
+        ${this.isLoading ? nothing : html`${this.getInputBar()} ${this.getBottomActions()} ${this.getBottomBar()}`}
       </ion-footer>`;
   }
 }
