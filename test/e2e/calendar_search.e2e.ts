@@ -91,6 +91,17 @@ async function seed(h: HostProcess, zone: string): Promise<void> {
         time: zoned(zone, y, m, 5, 20),
       }).toJson(),
     );
+    insert(
+      'diary_content',
+      new DiaryContent({
+        contentId: 'c-html',
+        diaryId: 'd5',
+        type: ContentType.text,
+        content: 'pasted <img src=x onerror="window.__hit=1"> here',
+        position: 2,
+        time: zoned(zone, y, m, 5, 21),
+      }).toJson(),
+    );
     // Starred by its flag; an AI summary that says "starred" does not bookmark its entry.
     for (let i = 0; i < 150; i++) {
       const date = zoned(zone, y - 1, 1 + (i % 12), 1 + (i % 28), 10) + i * 1000;
@@ -228,16 +239,22 @@ for (const zone of ['America/New_York', 'Asia/Shanghai']) {
       await expect(cal.locator(`[data-day="${day(7)}"]`)).toHaveAttribute('data-count', '1');
       await expect(cal.locator('diary-item-view2')).toHaveCount(1);
       const db = new Database(path.join(host.dataDir, 'db_diary.db'), { readonly: true });
+      let made = '';
       try {
-        const row = db.prepare("SELECT date, extra FROM diary WHERE extra LIKE '%isMakeupRecord%'").get() as {
-          date: number;
-          extra: string;
-        };
+        const row = db
+          .prepare("SELECT diaryid AS id, date, extra FROM diary WHERE extra LIKE '%isMakeupRecord%'")
+          .get() as { id: string; date: number; extra: string };
         expect(row.date).toBe(zoned(zone, y, m, 7));
         expect(JSON.parse(row.extra).isMakeupRecord).toBe(true);
+        made = row.id;
       } finally {
         db.close();
       }
+      // The timeline shows it on the same local day.
+      await page.getByTestId('tab-home').click();
+      await expect(page.locator(`home-page [data-id="${made}"] [data-testid="item-day"]`)).toContainText(
+        /^7\b/,
+      );
     });
 
     test('search finds entries and blocks, highlights the keyword, keeps its history', async ({
@@ -269,12 +286,19 @@ for (const zone of ['America/New_York', 'Asia/Shanghai']) {
       await input.press('Enter');
       await expect(blocks).toHaveCount(1);
       await expect(blocks.locator('mark')).toHaveText('f_t');
+      await input.fill('onerror');
+      await input.press('Enter');
+      await expect(blocks.locator('mark')).toHaveText('onerror');
+      await expect(blocks).toContainText('pasted <img src=x onerror="window.__hit=1"> here');
+      await expect(blocks.locator('img')).toHaveCount(0);
+      expect(await page.evaluate(() => (window as { __hit?: number }).__hit)).toBeUndefined();
       await input.fill('nothing at all here');
       await input.press('Enter');
       await expect(page.getByTestId('search-empty')).toBeVisible();
       await page.getByTestId('search-clear').click();
       await expect(page.getByTestId('history-keyword')).toHaveText([
         'nothing at all here',
+        'onerror',
         'f_t',
         '50%',
         'Market',
@@ -284,6 +308,7 @@ for (const zone of ['America/New_York', 'Asia/Shanghai']) {
       await page.screenshot({ path: path.join(SHOTS, `search_start_${zone.replace('/', '-')}.png`) });
       expect(readPrefs(host).SEARCH_HISTORY).toEqual([
         'nothing at all here',
+        'onerror',
         'f_t',
         '50%',
         'Market',
