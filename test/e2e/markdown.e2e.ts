@@ -225,7 +225,8 @@ test("an existing Markdown entry opens from the reader's edit action; leaving un
   await expect(page.getByTestId('markdown-view').locator('h1')).toHaveText('Title');
   await page.getByTestId('reader-edit').click();
   await expect(input(page)).toHaveValue('# Title\n\nbody');
-  await page.locator('diary-markdown-page').getByTestId('app-bar-back').click();
+  // Unchanged, the system back leaves it without a write.
+  await page.goBack();
   await expect(page.locator('diary-markdown-page')).toHaveCount(0);
   await expect(page.getByTestId('main-page')).toBeVisible();
   expect(latestDiary()!.modifydate).toBe(modified);
@@ -236,6 +237,10 @@ test('the image dialog adds a photo block for a web address only; a blank new en
 }) => {
   const { page } = await openApp(browser, host, { locale: 'en-US' });
   const id = await openNew(page);
+  // The system back does not leave a new entry.
+  await page.goBack();
+  await page.waitForTimeout(300);
+  await expect(input(page)).toBeVisible();
   await input(page).click();
   for (const [text, link] of [
     ['cat', 'https://example.com/cat.png'],
