@@ -31,7 +31,7 @@ export function ensureCalendarStyle(): void {
 .vt-cal-footer ion-button { --color: var(--ion-color-primary); }
 .vt-wheel-dialog { width: 300px; max-width: calc(100vw - 32px); border-radius: 13px; overflow:hidden;
   background: var(--vt-background, #fff); color: var(--vt-on-background, #000); }
-.vt-wheel-dialog ion-datetime { width:100%; height:250px; display:flex; align-items:center; --background: var(--vt-background, #fff); --wheel-fade-background-rgb: var(--vt-background-rgb, 255,255,255); }
+.vt-wheel-dialog ion-datetime { width:100%; height:250px; display:flex; align-items:center; --background: var(--vt-background, #fff); --background-rgb: var(--ion-background-color-rgb, 255, 255, 255); }
 .vt-wheel-actions { display:flex; justify-content:flex-end; gap:8px; padding: 4px 12px 12px; }
 .vt-wheel-actions ion-button { --color: var(--ion-color-primary); font-weight:700; }`,
   );
