@@ -77,7 +77,7 @@ test('the Me tab lists its rows in order and each opens its page', async ({ brow
     ['me-tags', 'tag-diary-page'],
     ['me-on-this-day', 'on-this-day-page'],
     ['me-handwriting', 'more-stub-page'],
-    ['me-import', 'more-stub-page'],
+    ['me-import', 'import-data-page'],
     ['me-export', 'more-stub-page'],
     ['me-ai-chat', 'more-stub-page'],
     ['me-ai-image', 'more-stub-page'],

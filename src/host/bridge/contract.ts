@@ -6,6 +6,7 @@
  */
 import type { NOTIFY_PREFS } from '../../shared/bridge/protocol';
 import type {
+  NOTIFY_IMPORT_PROGRESS,
   NOTIFY_CALENDAR_LOADED,
   NOTIFY_LOAD_MORE_HOME,
   NOTIFY_LOAD_MORE_SELECT,
@@ -22,6 +23,7 @@ export interface HostNotifications {
   [NOTIFY_LOAD_MORE_HOME]: undefined;
   [NOTIFY_LOAD_MORE_SELECT]: undefined;
   [NOTIFY_CALENDAR_LOADED]: undefined;
+  [NOTIFY_IMPORT_PROGRESS]: { done: number; total: number };
 }
 
 export type HostNotificationKind = keyof HostNotifications;
@@ -48,3 +50,4 @@ export type { UsageStatsView } from '../module/stats/usage_stats';
 export type { MediaStat, DeviceMediaStat, StorageStatsView, ClearCacheResult } from '../module/stats/storage_stats';
 export type { FolderEntry, FolderListing } from '../module/stats/app_folder_browser';
 export type { AppLockStatus, VerifyResult } from '../module/more/app_lock_view_model';
+export type { ImportSummary } from '../module/import/import_day_one';

@@ -15,6 +15,7 @@ import type { DiaryEditorHelper } from '../module/diary/diary_editor_helper';
 import { editorServices } from '../module/diary/editor_services';
 import { mediaServices } from '../module/media/gallery_saver';
 import { reminderServices } from '../module/reminder/reminder_services';
+import { importServices } from '../module/import/import_services';
 import { statsServices } from '../module/stats/stats_services';
 import { exportServices } from '../module/export/export_services';
 import { MapTiles } from '../module/map/map_tiles';
@@ -92,6 +93,7 @@ export function hostServices(t: ServiceTargets) {
     ...mediaServices(),
     ...prefsServices(t.store),
     ...reminderServices(),
+    ...importServices(),
     ...statsServices(t.cacheFileInUse),
     ...exportServices(),
     AppConfig: facade('AppConfig', () => appConfig, {

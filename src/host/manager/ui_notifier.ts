@@ -20,6 +20,11 @@ export class UiNotifier {
     UiNotifier.state.sink = sink;
   }
 
+  /** A notification with its payload (progress of long work). */
+  static send<K extends HostNotificationKind>(kind: K, payload: HostNotifications[K]): void {
+    UiNotifier.state.sink?.(kind, payload);
+  }
+
   /** The managers' callbacks carry no payload. */
   static notify(kind: PagelessKind): void {
     UiNotifier.state.sink?.(kind, undefined);

@@ -5,3 +5,6 @@
 export const NOTIFY_LOAD_MORE_HOME = 'DiaryDataManager.onLoadMoreHome';
 export const NOTIFY_LOAD_MORE_SELECT = 'DiaryDataManager.onLoadMoreSelect';
 export const NOTIFY_CALENDAR_LOADED = 'CalendarDataManager.onLoaded';
+
+/** The progress of a Day One import: entries done of all. */
+export const NOTIFY_IMPORT_PROGRESS = 'ImportDayOne.progress';

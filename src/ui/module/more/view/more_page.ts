@@ -22,6 +22,7 @@ import { TagDiaryPage } from '../../tags/tag_diary_page';
 import { accountTexts, showAICard } from '../me_rules';
 import { moreCard, type MoreRowOptions } from '../widgets/more_row';
 import { AboutPage } from './about_page';
+import { ImportDataPage } from '../../import/view/import_data_page';
 import { AppLockSettingPage } from './app_lock_setting_page';
 import { MoreStubPage } from './more_stub_page';
 import { StorageStatPage } from '../../stats/view/storage_stat_page';
@@ -278,7 +279,7 @@ export class MePageState extends VTDiaryState<MorePage> {
         icon: 'cloud-upload-outline',
         title: s.import_data,
         testid: 'me-import',
-        onTap: this.#stub(s.import_data, 'Import of Day One archives'),
+        onTap: () => this.#push(() => new ImportDataPage()),
       },
       {
         icon: 'cloud-download-outline',

@@ -1,0 +1,96 @@
+import { createWriteStream } from 'node:fs';
+import { mkdir } from 'node:fs/promises';
+import path from 'node:path';
+import { Transform } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+import yauzl from 'yauzl';
+
+/** What an archive may hold at most; more is refused as a ZIP bomb. */
+export interface ArchiveLimits {
+  maxEntries: number;
+  maxTotalBytes: number;
+}
+
+export const DEFAULT_LIMITS: ArchiveLimits = { maxEntries: 200_000, maxTotalBytes: 16 * 1024 ** 3 };
+
+const S_IFMT = 0o170000;
+const S_IFLNK = 0o120000;
+
+/** An entry name that stays inside the folder it is extracted to; null for any other. */
+export function safeEntryPath(name: string): string | null {
+  if (name.length === 0 || name.includes('\0') || name.includes('\\')) return null;
+  if (name.startsWith('/') || /^[A-Za-z]:/.test(name)) return null;
+  const parts = name.split('/');
+  if (parts.some((p) => p === '..')) return null;
+  const clean = parts.filter((p) => p !== '' && p !== '.');
+  return clean.length === 0 ? null : clean.join('/');
+}
+
+function open(file: string): Promise<yauzl.ZipFile> {
+  return new Promise((resolve, reject) =>
+    yauzl.open(
+      file,
+      { lazyEntries: true, autoClose: true, strictFileNames: false, validateEntrySizes: true },
+      (e, z) => (e || !z ? reject(e ?? new Error('not a ZIP archive')) : resolve(z)),
+    ),
+  );
+}
+
+/**
+ * Extracts an archive into a folder, streamed. Entries that would leave the folder, links and
+ * archives past the limits are refused before anything of theirs is written; the byte count is
+ * checked while the data flows, so a size that lies is caught too.
+ */
+export async function extractArchive(
+  file: string,
+  into: string,
+  limits: ArchiveLimits = DEFAULT_LIMITS,
+): Promise<void> {
+  const zip = await open(file);
+  let entries = 0;
+  let written = 0;
+  await new Promise<void>((resolve, reject) => {
+    const fail = (e: Error) => {
+      zip.close();
+      reject(e);
+    };
+    zip.on('error', fail);
+    zip.on('end', () => resolve());
+    zip.on('entry', (entry: yauzl.Entry) => {
+      void (async () => {
+        if (++entries > limits.maxEntries)
+          throw new Error(`the archive holds more than ${limits.maxEntries} entries`);
+        const rel = safeEntryPath(entry.fileName);
+        if (rel === null) throw new Error(`the archive holds an entry outside its folder: ${entry.fileName}`);
+        if (((entry.externalFileAttributes >>> 16) & S_IFMT) === S_IFLNK) {
+          throw new Error(`the archive holds a link: ${entry.fileName}`);
+        }
+        const target = path.join(into, ...rel.split('/'));
+        if (entry.fileName.endsWith('/')) {
+          await mkdir(target, { recursive: true });
+          zip.readEntry();
+          return;
+        }
+        if (written + entry.uncompressedSize > limits.maxTotalBytes) {
+          throw new Error('the archive unpacks to more than this device takes at once');
+        }
+        await mkdir(path.dirname(target), { recursive: true });
+        const stream = await new Promise<NodeJS.ReadableStream>((res, rej) =>
+          zip.openReadStream(entry, (e, s) => (e || !s ? rej(e ?? new Error('unreadable entry')) : res(s))),
+        );
+        const counter = new Transform({
+          transform(chunk: Buffer, _enc, done) {
+            written += chunk.length;
+            if (written > limits.maxTotalBytes)
+              done(new Error('the archive unpacks to more than this device takes at once'));
+            else done(null, chunk);
+          },
+        });
+        // "wx": an entry named twice never overwrites the first one's data.
+        await pipeline(stream, counter, createWriteStream(target, { flags: 'wx', mode: 0o600 }));
+        zip.readEntry();
+      })().catch(fail);
+    });
+    zip.readEntry();
+  });
+}

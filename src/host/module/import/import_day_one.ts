@@ -1,0 +1,412 @@
+import { randomUUID } from 'node:crypto';
+import { copyFile, constants, readFile, readdir, rm, stat } from 'node:fs/promises';
+import path from 'node:path';
+import { S } from '../../../shared/generated/l10n';
+import { Clock } from '../../../shared/utils/clock';
+import { CoordinateConverter } from '../../../shared/utils/coordinate_converter';
+import { MarkdownParser } from '../../../shared/utils/markdown_parser';
+import { NumUtil } from '../../../shared/utils/num_util';
+import { DiaryCategory } from '../../../shared/model/diary_category';
+import { Diary } from '../../../shared/model/diary';
+import { ContentType, DiaryContent } from '../../../shared/model/diary_content';
+import { DiaryTag } from '../../../shared/model/diary_tag';
+import type { TagModel } from '../../../shared/model/tag_model';
+import { VTLocation } from '../../../shared/model/vt_location';
+import { VTWeather } from '../../../shared/model/vt_weather';
+import { debugLog } from '../../common/debug_log';
+import { FileConfig } from '../../common/file_config';
+import { DiaryCategoryManager } from '../../manager/diary_category_manager';
+import { DiaryDataManager } from '../../manager/diary_data_manager';
+import { LocationManager } from '../../manager/location_manager';
+import { TagManager } from '../../manager/tag_manager';
+import { VideoUtil } from '../../utils/video_util';
+import { CacheUse } from '../stats/storage_stats';
+import { extractArchive, type ArchiveLimits } from './archive';
+
+/** Entries imported from Day One carry this origin. */
+export const FROM_DAY_ONE = 4;
+const MARKDOWN_ENTRY = 3;
+const DAY_ONE_TAG = 'DayOne';
+const DIGEST_MAX = 120;
+const GEOCODE_WAIT_MS = 10_000;
+const AUDIO_CANDIDATES = ['mp3', 'wav', 'aac', 'ogg', 'amr', 'm4a', 'wma'];
+const MD5 = /^[0-9A-Fa-f]{32}$/;
+const EXT = /^[A-Za-z0-9]{1,8}$/;
+
+type Json = Record<string, unknown>;
+const isObject = (v: unknown): v is Json => typeof v === 'object' && v !== null && !Array.isArray(v);
+const text = (v: unknown): string => (typeof v === 'string' ? v : '');
+
+/** A whole number as the Part reads temperatures: reals cut, texts parsed, anything else 0. */
+export function wholeNumber(v: unknown): number {
+  if (typeof v === 'number' && Number.isFinite(v)) return Math.trunc(v);
+  if (typeof v === 'string' && /^-?\d+$/.test(v.trim())) return Number(v.trim());
+  return 0;
+}
+
+function realNumber(v: unknown): number {
+  if (typeof v === 'number' && Number.isFinite(v)) return v;
+  if (typeof v === 'string' && v.trim() !== '' && Number.isFinite(Number(v))) return Number(v);
+  return 0;
+}
+
+function intOrUndefined(v: unknown): number | undefined {
+  return typeof v === 'number' && Number.isInteger(v) ? v : undefined;
+}
+
+/** ISO 8601 as epoch ms, a part of a millisecond dropped toward the past; NaN for none. */
+function epochOf(v: unknown): number {
+  return typeof v === 'string' ? Math.floor(Date.parse(v)) : NaN;
+}
+
+/** The book of a journal file: its name up to the first ".", percent-decoded when it can be. */
+export function bookNameOf(file: string): string {
+  const name = path.basename(file).split('.')[0];
+  try {
+    return decodeURIComponent(name);
+  } catch {
+    return name;
+  }
+}
+
+/** The digest: plain text without line feeds, at most 120 characters. */
+export function digestOf(markdown: string | null | undefined): string {
+  const plain = MarkdownParser.markdownToPlainDigest(markdown ?? '').replace(/\n/g, '');
+  return plain.trim().length <= DIGEST_MAX ? plain : plain.slice(0, DIGEST_MAX);
+}
+
+/** A media item's file name, only from an md5 and an extension that can be no path. */
+function mediaName(md5: unknown, ext: unknown): string | null {
+  const m = text(md5);
+  const e = text(ext);
+  return MD5.test(m) && EXT.test(e) ? `${m}.${e}` : null;
+}
+
+export interface ImportSummary {
+  imported: number;
+  /** Entries whose id names an entry this device did not import from Day One. */
+  skippedExisting: number;
+}
+
+export type ImportProgress = (done: number, total: number) => void;
+
+/**
+ * Imports a Day One JSON archive: the media first, then every journal's entries as Markdown
+ * entries with their photos, videos, recordings and documents. The archive is not trusted:
+ * its names become paths only after they are checked, and nothing of the user's is replaced.
+ */
+export class ImportDayOneViewModel {
+  constructor(
+    private readonly limits?: ArchiveLimits,
+    private readonly geocode: (lat: number, lng: number) => Promise<VTLocation> = (lat, lng) =>
+      LocationManager.getInstance().reverseGeocode(lat, lng),
+  ) {}
+
+  async importDayOne(file: string, onProgress: ImportProgress = () => {}): Promise<ImportSummary> {
+    if (!file.endsWith('.zip')) throw new Error('File type error: not zip file');
+    try {
+      if (!(await stat(file)).isFile()) throw new Error('File not found');
+    } catch {
+      throw new Error('File not found');
+    }
+    const tmp = path.join(await FileConfig.getTmpDir(), `importDayOne_${Clock.now()}`);
+    const release = CacheUse.hold('Day One import');
+    try {
+      await extractArchive(file, tmp, this.limits);
+      const listing = await readdir(tmp, { withFileTypes: true });
+      for (const e of listing) {
+        if (!e.isDirectory()) continue;
+        const kind = e.name.endsWith('audios')
+          ? 'audio'
+          : e.name.endsWith('photos')
+            ? 'image'
+            : e.name.endsWith('videos')
+              ? 'video'
+              : e.name.endsWith('pdfs')
+                ? 'doc'
+                : null;
+        if (kind) await this.#copyMedia(path.join(tmp, e.name), kind);
+      }
+      const journals = listing
+        .filter((e) => e.isFile() && e.name.endsWith('.json'))
+        .map((e) => path.join(tmp, e.name));
+      if (journals.length === 0)
+        throw new Error('No json data, please check you have selected the right file');
+      const summary: ImportSummary = { imported: 0, skippedExisting: 0 };
+      const parsed: { book: string; entries: Json[] }[] = [];
+      for (const j of journals) parsed.push({ book: bookNameOf(j), entries: await this.#readJournal(j) });
+      const total = parsed.reduce((n, p) => n + p.entries.length, 0);
+      let done = 0;
+      for (const p of parsed) {
+        for (const entry of p.entries) {
+          const r = await this.diaryFromEntry(entry, p.book);
+          if (r === 'existing') summary.skippedExisting++;
+          else if (r) summary.imported++;
+          onProgress(++done, total);
+        }
+      }
+      return summary;
+    } finally {
+      release();
+      await rm(tmp, { recursive: true, force: true });
+    }
+  }
+
+  async #readJournal(file: string): Promise<Json[]> {
+    const json = JSON.parse(await readFile(file, 'utf8')) as unknown;
+    if (!isObject(json) || !Array.isArray(json.entries))
+      throw new TypeError(`${path.basename(file)}: no list of entries`);
+    return json.entries.filter(isObject);
+  }
+
+  /** Copies the md5-named plain files of an archive folder; a file already there is kept. */
+  async #copyMedia(from: string, kind: 'image' | 'video' | 'audio' | 'doc'): Promise<void> {
+    const dest = await FileConfig.getKindDir(kind);
+    for (const e of await readdir(from, { withFileTypes: true })) {
+      if (!e.isFile()) continue;
+      const dot = e.name.lastIndexOf('.');
+      if (dot < 0 || mediaName(e.name.slice(0, dot), e.name.slice(dot + 1)) === null) continue;
+      try {
+        // Same md5, same content: the user's own file stays.
+        await copyFile(path.join(from, e.name), path.join(dest, e.name), constants.COPYFILE_EXCL);
+      } catch (err) {
+        if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
+      }
+    }
+  }
+
+  /** The audio file of a recording: Day One's format does not always match the file's extension. */
+  async getAudioPath(md5: string, format: string): Promise<string> {
+    const candidates = AUDIO_CANDIDATES.includes(format) ? AUDIO_CANDIDATES : [format, ...AUDIO_CANDIDATES];
+    for (const ext of candidates) {
+      const name = mediaName(md5, ext);
+      if (!name) continue;
+      const p = FileConfig.getAudioPath(name);
+      if (
+        await stat(p).then(
+          (s) => s.isFile(),
+          () => false,
+        )
+      ) {
+        debugLog(`audio exist1: ${p}`);
+        return p;
+      }
+    }
+    return FileConfig.getAudioPath(`${md5}.${format}`);
+  }
+
+  async #reGeocode(lat: number, lng: number): Promise<VTLocation | null> {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    try {
+      return await Promise.race([
+        this.geocode(lat, lng),
+        new Promise<null>((resolve) => {
+          timer = setTimeout(() => {
+            debugLog('getReGeocode error: timed out');
+            resolve(null);
+          }, GEOCODE_WAIT_MS);
+        }),
+      ]);
+    } catch (e) {
+      debugLog(`getReGeocode error: ${String(e)}`);
+      return null;
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
+  async #location(loc: Json): Promise<VTLocation> {
+    let lat = NumUtil.getDouble(loc.latitude);
+    let lng = NumUtil.getDouble(loc.longitude);
+    let found: VTLocation | null = null;
+    if (text(loc.timeZoneName).includes('Shanghai')) {
+      [lat, lng] = CoordinateConverter.transLatLng(lat, lng);
+      found = await this.#reGeocode(lat, lng);
+      if (found && !found.city && !found.province && !found.country) found = null;
+    }
+    const v = new VTLocation({ latitude: lat, longitude: lng });
+    if (found) {
+      v.city = found.city;
+      v.province = found.province;
+      v.address = found.address;
+      v.country = found.country;
+      v.description = found.description;
+    } else {
+      v.city = text(loc.localityName);
+      v.province = text(loc.administrativeArea);
+      v.country = text(loc.country);
+      v.description = text(loc.placeName);
+    }
+    return v;
+  }
+
+  async #tag(name: string, diaryId: string): Promise<void> {
+    const tags = TagManager.getInstance();
+    const tag = new DiaryTag(name, { tagType: 0, diaryId });
+    await tags.addTag(tag as TagModel);
+    if (tag.tagId === undefined || tag.tagId === null) return;
+    // A link that exists already is not added again.
+    if (await tags.getTagDiaryModel(diaryId, tag.tagId)) return;
+    await tags.addDiaryTag(tag);
+  }
+
+  /** One entry; null when skipped, 'existing' when its id names an entry of another origin. */
+  async diaryFromEntry(entry: Json, book: string): Promise<Diary | 'existing' | null> {
+    const uuid = entry.uuid;
+    const body = entry.text;
+    const date = epochOf(entry.creationDate);
+    if (typeof uuid !== 'string' || uuid === '' || typeof body !== 'string' || Number.isNaN(date))
+      return null;
+    const tags = Array.isArray(entry.tags) ? entry.tags : [];
+    if (tags[0] === 'Welcome-Entry') return null;
+    const data = DiaryDataManager.getInstance();
+    const stored = await data.getDiary(uuid);
+    if (stored && stored.fromType !== FROM_DAY_ONE) return 'existing';
+    const storedBlocks = stored ? await data.getDiaryContent(uuid) : [];
+
+    const modified = epochOf(entry.modifiedDate);
+    const diary = new Diary({
+      diaryId: uuid,
+      date,
+      modifyDate: Number.isNaN(modified) ? date : modified,
+      fromType: FROM_DAY_ONE,
+    });
+    if (!(await data.syncDiary(diary, { forceUpdate: true }))) debugLog(`diary exist: ${uuid}`);
+
+    const categories = DiaryCategoryManager.getInstance();
+    const category = categories.getDiaryCategory(book) ?? new DiaryCategory(book, {});
+    if (category.categoryId === undefined) await categories.insertDiaryCategory(category);
+    diary.categoryId = category.categoryId ?? 0;
+    diary.categoryName = category.categoryName;
+
+    for (const t of tags) if (typeof t === 'string' && t.trim() !== '') await this.#tag(t, uuid);
+    await this.#tag(DAY_ONE_TAG, uuid);
+    diary.setDiaryType(MARKDOWN_ENTRY);
+
+    // A second import of the same entry rewrites its Markdown block instead of adding one.
+    const markdownId = storedBlocks.find((b) => b.type === ContentType.markdown)?.contentId ?? randomUUID();
+    await data.syncDiaryContent(
+      new DiaryContent({
+        contentId: markdownId,
+        diaryId: uuid,
+        type: ContentType.markdown,
+        content: body,
+        position: 1,
+        time: date,
+      }),
+      { forceUpdate: true },
+    );
+    diary.contentDigest = digestOf(body);
+
+    if (isObject(entry.location)) diary.setDLocation(await this.#location(entry.location));
+    if (
+      isObject(entry.weather) &&
+      entry.weather.temperatureCelsius !== null &&
+      entry.weather.temperatureCelsius !== undefined
+    ) {
+      diary.setWeather(
+        new VTWeather(
+          text(entry.weather.conditionsDescription),
+          '',
+          String(wholeNumber(entry.weather.temperatureCelsius)),
+        ),
+      );
+    }
+
+    let position = 2;
+    const items = (key: string): Json[] =>
+      Array.isArray(entry[key]) ? (entry[key] as unknown[]).filter(isObject) : [];
+    const put = async (block: DiaryContent) => {
+      await data.syncDiaryContent(block, { forceUpdate: true });
+    };
+    for (const p of items('photos')) {
+      const name = mediaName(p.md5, p.type);
+      const id = text(p.identifier);
+      if (!name || !id) continue;
+      const content = FileConfig.getImagePath(name);
+      await put(
+        new DiaryContent({
+          contentId: id,
+          diaryId: uuid,
+          type: ContentType.image,
+          content,
+          position: position++,
+          time: date,
+          width: intOrUndefined(p.width),
+          height: intOrUndefined(p.height),
+        }),
+      );
+      diary.imageUrl ??= content;
+    }
+    for (const v of items('videos')) {
+      const name = mediaName(v.md5, v.type);
+      const id = text(v.identifier);
+      if (!name || !id) continue;
+      const content = FileConfig.getVideoPath(name);
+      const block = new DiaryContent({
+        contentId: id,
+        diaryId: uuid,
+        type: ContentType.video,
+        content,
+        position: position++,
+        time: date,
+        width: intOrUndefined(v.width),
+        height: intOrUndefined(v.height),
+        duration: realNumber(v.duration),
+      });
+      await put(block);
+      if (diary.videoUrl === undefined) {
+        diary.videoUrl = content;
+        diary.duration = block.duration;
+      }
+      await VideoUtil.generateVideoMeta(block, diary).catch((e: unknown) =>
+        debugLog(`video meta: ${String(e)}`),
+      );
+    }
+    for (const a of items('audios')) {
+      const md5 = text(a.md5);
+      const format = text(a.format);
+      const id = text(a.identifier);
+      if (!MD5.test(md5) || !EXT.test(format) || !id) continue;
+      const content = await this.getAudioPath(md5, format);
+      const block = new DiaryContent({
+        contentId: id,
+        diaryId: uuid,
+        type: ContentType.audio,
+        content,
+        position: position++,
+        time: date,
+        duration: realNumber(a.duration),
+      });
+      if (typeof a.transcription === 'string') block.setVoiceText(a.transcription);
+      await put(block);
+      if (diary.voiceUrl === undefined) {
+        diary.voiceUrl = content;
+        diary.duration = block.duration;
+      }
+    }
+    for (const d of items('pdfAttachments')) {
+      const name = mediaName(d.md5, d.type);
+      const id = text(d.identifier);
+      if (!name || !id) continue;
+      await put(
+        new DiaryContent({
+          contentId: id,
+          diaryId: uuid,
+          type: ContentType.document,
+          content: FileConfig.getDocPath(name),
+          position: position++,
+          time: Clock.now(),
+        }),
+      );
+    }
+    diary.setCreationDevice(text(entry.creationDevice));
+    await data.updateDiary(diary);
+    return diary;
+  }
+}
+
+/** The text of a refused archive as the page shows it. */
+export function importErrorText(e: unknown): string {
+  return `${S.current.error}: ${e instanceof Error ? e.message : String(e)}`;
+}
