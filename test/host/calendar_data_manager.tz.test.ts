@@ -106,3 +106,23 @@ describe('CalendarDataManager', () => {
     expect(cache().getDairiesDuration(local(2024, 6, 10, 21), local(2024, 6, 11))).toEqual([]);
   });
 });
+
+describe('a make-up entry for a past day', () => {
+  it("lands on that local day in the calendar and in the next year's on-this-day", async () => {
+    // What the calendar page hands over: the tapped day's local midnight.
+    const day = new Date(2024, 2, 5).getTime();
+    const d = new Diary({ diaryId: 'made', date: day, modifyDate: local(2024, 6, 15) });
+    d.setMakeupRecord();
+    await DiaryDataManager.getInstance().makeupDiary(d);
+    expect(ids(cache().getDairies(local(2024, 3, 5, 23, 59)))).toEqual(['made']);
+    expect(
+      cache()
+        .getDairies(local(2024, 3, 4, 23, 59))
+        .map((x) => x.diaryId),
+    ).not.toContain('made');
+    await closeStore(root);
+    root = await openStore('calendar-otd', local(2025, 3, 5, 9));
+    await provider.insert(d);
+    expect(ids(await DiaryDataManager.getInstance().getDiariesOfLastTodDays())).toEqual(['made']);
+  });
+});
