@@ -158,6 +158,8 @@ export function hostServices(t: ServiceTargets) {
       stopServer: none,
       transferRunning: none,
       scan: args(v.optional(Arg.bool), v.optional(Arg.bool)),
+      scanSubnet: args(lanIp),
+      toggleFavorite: args(lanIp),
       acceptMessage: args(Arg.id, v.nullable(Arg.id)),
       acceptFiles: args(Arg.id),
       declineReceive: args(Arg.id),

@@ -3154,6 +3154,11 @@ export class S {
     return IntlMessages.message("Saved to Photos", "savedToGallery", []);
   }
 
+  /** scan */
+  get scan(): string {
+    return IntlMessages.message("scan", "scan", []);
+  }
+
   /** Failed to generate image */
   get screenshot_fail(): string {
     return IntlMessages.message("Failed to generate image", "screenshot_fail", []);

@@ -8,6 +8,8 @@ export interface TransferFileView {
   size: number;
   status: string;
   errorMessage: string | null;
+  /** Where the file lies: a received file once saved, an own file to send. */
+  path: string | null;
 }
 
 /** The receiving server's current session, without its channels and tokens. */

@@ -19,7 +19,13 @@ import { ProviderContainer, type Entry } from './provider/state_container';
 import { ServerService, type ServerState } from './server/server_service';
 import { messageOf } from './server/receive_session';
 import { networkInfoProvider } from './provider/network/local_ip_provider';
-import { StartMulticastListener, StartSmartScan } from './provider/network/nearby_scans';
+import {
+  StartLegacySubnetScan,
+  StartMulticastListener,
+  StartSmartScan,
+} from './provider/network/nearby_scans';
+import { AddFavoriteAction, RemoveFavoriteAction } from './provider/favorites_provider';
+import { FavoriteDevice } from '../../../shared/localsend/model/favorite_device';
 import { ClearFoundDevicesAction } from './provider/nearby_devices_provider';
 import { sendFromAddressProvider } from './provider/security_provider';
 import { sendProvider } from './provider/send_provider';
@@ -71,17 +77,20 @@ function fileViews(
         file: { fileName: string; fileType: string; size: number };
         status: string;
         errorMessage: string | null;
+        path: string | null;
+        desiredName?: string | null;
       }
     >
   >,
 ): TransferFileView[] {
   return Object.entries(files).map(([id, f]) => ({
     id,
-    fileName: f.file.fileName,
+    fileName: f.desiredName ?? f.file.fileName,
     fileType: f.file.fileType,
     size: f.file.size,
     status: f.status,
     errorMessage: f.errorMessage,
+    path: f.path,
   }));
 }
 
@@ -334,6 +343,29 @@ export class LocalSendManager {
     c.dispatchGlobal(new StartSmartScan(forceLegacy)).catch((e: unknown) => log.warning('scan failed', e));
   }
 
+  /** Forgets the found devices and scans the subnet of one own address; does not wait. */
+  static scanSubnet(ip: string): void {
+    const c = LocalSendManager.require(null);
+    c.notifier(nearbyDevicesProvider).dispatch(new ClearFoundDevicesAction());
+    c.dispatchGlobal(new StartLegacySubnetScan([ip])).catch((e: unknown) => log.warning('scan failed', e));
+  }
+
+  /** A found device becomes a favourite, or stops being one. */
+  static async toggleFavorite(ip: string): Promise<void> {
+    const c = LocalSendManager.require(null);
+    const device = c.read(nearbyDevicesProvider).devices.get(ip);
+    if (!device) return;
+    const favorites = c.notifier(favoritesProvider);
+    const fav = favorites.state.find((f) => f.fingerprint === device.fingerprint);
+    if (fav) await favorites.dispatchAsync(new RemoveFavoriteAction(fav.fingerprint));
+    else
+      await favorites.dispatchAsync(
+        new AddFavoriteAction(
+          FavoriteDevice.fromValues(device.fingerprint, device.ip, device.port, device.alias),
+        ),
+      );
+  }
+
   private static receiveSession(sessionId: string): ReceiveSessionState | null {
     const s = LocalSendManager.server().state?.session ?? null;
     return s && s.sessionId === sessionId ? s : null;
@@ -479,6 +511,8 @@ export class LocalSendManager {
       stopServer: () => LocalSendManager.stopServer(),
       transferRunning: () => LocalSendManager.transferRunning(),
       scan: (forceLegacy?: boolean, clear?: boolean) => LocalSendManager.scan(forceLegacy, clear),
+      scanSubnet: (ip: string) => LocalSendManager.scanSubnet(ip),
+      toggleFavorite: (ip: string) => LocalSendManager.toggleFavorite(ip),
       acceptMessage: (sessionId: string, replyDiaryId: string | null) =>
         LocalSendManager.acceptMessage(sessionId, replyDiaryId),
       acceptFiles: (sessionId: string) => LocalSendManager.acceptFiles(sessionId),

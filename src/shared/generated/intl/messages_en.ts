@@ -656,6 +656,7 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["save_to_documents", "Save to Documents Directory"],
     ["save_to_my_diaries", "Save it to my diaries list"],
     ["savedToGallery", "Saved to Photos"],
+    ["scan", "scan"],
     ["screenshot_fail", "Failed to generate image"],
     ["scroll_to_top", "Scroll to top"],
     ["search_diary", "Search Diaries"],

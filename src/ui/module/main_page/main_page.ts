@@ -23,6 +23,8 @@ import { DiaryEditorPage, type DiaryEditorArgs } from '../diary/view/diary_edito
 import { TodayRecordsPage } from '../diary/view/today_records_page';
 import { TabControllerPage, TabIndex } from '../tab_controller_page/tab_controller_page';
 import { shouldPromptUpdate, updatePaused } from './update_rules';
+import { LanUi } from '../localsend/lan_ui';
+import { openLanPage } from '../localsend/transfer_pages';
 
 /** The shortcuts the web manifest offers, in this order (their titles come from the host). */
 export const QUICK_ACTIONS = [
@@ -125,6 +127,9 @@ class _MainPageState extends VTBaseState<MainPage> {
     await remote('CloudDiskConfig').getDeviceDirName();
     await AppConfig().getDeviceInfo();
     await remote('LocalSendManager').init();
+    // The pages the LAN pushes, its toasts and its state mirror.
+    LanUi.setOpener(openLanPage);
+    void LanUi.start().catch(report('LanUi.start'));
     await AppConfig().checkAccessServer();
     await this._updateUserInfo();
     void this._reportDevice().catch(report('reportDevice'));

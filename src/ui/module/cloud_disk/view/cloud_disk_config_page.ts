@@ -19,6 +19,7 @@ import { StubPageState } from '../../stub/stub_page_state';
 import './cloud_disk_state_view';
 import { DropboxConfigPage, GoogleDriveConfigPage } from './oauth_disk_page';
 import { WebDavConfigPage } from './webdav_config_page';
+import { DeviceToDeviceSyncPage } from '../../localsend/exchange_pages';
 
 addIcons({ 'chevron-forward': chevronForward, 'phone-portrait-outline': phonePortraitOutline });
 
@@ -513,9 +514,7 @@ class _BackupConfigPageState extends VTBaseState<CloudDiskConfigPage> {
           detail
           data-testid="device-to-device"
           @click=${() =>
-            void VTNavigator.of(this.context).push(
-              new PageRoute(() => new CloudStandInPage(s.device_to_device_sync)),
-            )}
+            void VTNavigator.of(this.context).push(new PageRoute(() => new DeviceToDeviceSyncPage()))}
         >
           <ion-icon slot="start" name="phone-portrait-outline" aria-hidden="true"></ion-icon>
           <ion-label

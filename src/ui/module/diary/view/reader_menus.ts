@@ -23,6 +23,7 @@ import { CategoryMode, SelectCategoryPage } from '../../diary_category/select_ca
 import { pickFiles, uploadToCache } from '../media_upload';
 import { CalendarPage } from '../../calendar/view/calendar_page';
 import { EditorStubPage } from './editor_stub_page';
+import { FaceToFaceExchangePage } from '../../localsend/exchange_pages';
 
 /** The confirmation, then the deletion, then the reader's close, this far apart. */
 const DELETE_STEP_MS = 500;
@@ -389,7 +390,7 @@ export class ReaderMenus {
         await this.shareContent();
         break;
       case 'send_to_device':
-        this.#stub('Face-to-face exchange');
+        void this.#push(() => new FaceToFaceExchangePage(d));
         break;
       case 'export_pdf':
       case 'export_markdown': {

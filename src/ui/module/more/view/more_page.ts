@@ -32,6 +32,7 @@ import { TemplatesPage } from '../../template/view/templates_page';
 import { ReminderPage } from './reminder_page';
 import { SettingsPage } from './settings_page';
 import { ThemePage } from './theme_page';
+import { DeviceToDeviceSyncPage, FaceToFaceExchangePage } from '../../localsend/exchange_pages';
 
 const DEVELOPER_TAPS = 7;
 const DEVELOPER_TAP_WINDOW_MS = 3000;
@@ -164,14 +165,14 @@ export class MePageState extends VTDiaryState<MorePage> {
         title: s.device_to_device_sync,
         subtitle: s.offline_backup,
         testid: 'me-device-sync',
-        onTap: this.#stub(s.device_to_device_sync, 'Device-to-device copy over the local network'),
+        onTap: () => this.#push(() => new DeviceToDeviceSyncPage()),
       },
       {
         icon: 'swap-horizontal',
         title: s.face_to_face_exchange,
         subtitle: s.send_diary,
         testid: 'me-face-to-face',
-        onTap: this.#stub(s.face_to_face_exchange, 'Face-to-face exchange of entries'),
+        onTap: () => this.#push(() => new FaceToFaceExchangePage()),
       },
     ]);
   }

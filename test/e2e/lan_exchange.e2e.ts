@@ -1,0 +1,182 @@
+import { expect, test, type Page } from '@playwright/test';
+import { mkdirSync } from 'node:fs';
+import path from 'node:path';
+import { closeApps, openApp, writePrefs } from '../support/app_page';
+import { e2eUiDir } from '../support/e2e_ui_build';
+import { ROOT, startHostProcess, type HostProcess } from '../support/host_process';
+import { loopbackSubnet, openBridge } from '../host/support/lan_hosts';
+import { Diary } from '../../src/shared/model/diary';
+
+// Two devices on their own loopback addresses, each with its app in Chromium at phone size.
+const OUT = path.join(ROOT, '.testdata', 'screenshots', 'lan');
+mkdirSync(OUT, { recursive: true });
+
+let hosts: HostProcess[] = [];
+test.afterEach(async () => {
+  await closeApps();
+  await Promise.all(hosts.map((h) => h.stop()));
+  hosts = [];
+});
+
+interface Dev {
+  host: HostProcess;
+  address: string;
+  alias: string;
+}
+
+async function device(name: string, address: string, alias: string, titles: string[]): Promise<Dev> {
+  const host = await startHostProcess(name, [], {
+    env: { NUVETTA_LAN_INTERFACES: 'lo', NUVETTA_LAN_ADDRESS: address, NUVETTA_UI_DIR: e2eUiDir() },
+    prepare: (dir) => writePrefs(dir, { firstLaunch: false, device_name_key: alias }),
+  });
+  hosts.push(host);
+  // The entries are there before the app opens (the app then holds the one page session).
+  const b = await openBridge(host);
+  for (const [i, title] of titles.entries()) {
+    await b.call(
+      'DiaryDataManager',
+      'addDiary',
+      new Diary({ diaryId: `${alias}-${i}`, date: 1_700_000_000_000 + i, title }),
+    );
+  }
+  b.close();
+  await new Promise((r) => setTimeout(r, 200));
+  return { host, address, alias };
+}
+
+async function two(): Promise<[Dev, Dev]> {
+  const net = loopbackSubnet();
+  return Promise.all([
+    device('e2e-lan-a', `${net}.2`, 'PhoneA', ['Walk in the park']),
+    device('e2e-lan-b', `${net}.3`, 'PhoneB', ['Rainy evening']),
+  ]);
+}
+
+async function openPage(page: Page, row: 'me-face-to-face' | 'me-device-sync'): Promise<void> {
+  await expect(page.getByTestId('main-page')).toBeVisible();
+  await page.getByTestId('tab-more').click();
+  await page.getByTestId(row).click();
+}
+
+/** The sessions of a send that ended leave their pages with "Confirm"; the user taps them away. */
+async function confirmSendPages(page: Page): Promise<void> {
+  await expect(page.getByTestId('progress-page')).toHaveCount(0, { timeout: 20_000 });
+  for (let i = 0; i < 5; i++) {
+    const button = page.getByTestId('send-button');
+    if ((await button.count()) === 0) break;
+    await expect(button.last()).toContainText('Confirm');
+    await shot(page, 'send-confirm');
+    await button.last().click();
+    await page.waitForTimeout(400);
+  }
+  await expect(page.getByTestId('send-page')).toHaveCount(0);
+  await expect(
+    page.locator('[data-testid=face-to-face-page],[data-testid=device-to-device-page]').first(),
+  ).toBeVisible();
+}
+
+/** After the pages' entry animations (300 ms, the send page's fades end at 700 ms). */
+async function shot(page: Page, name: string): Promise<void> {
+  await page.waitForTimeout(800);
+  await page.screenshot({ path: path.join(OUT, `${name}.png`) });
+}
+
+test.describe.configure({ mode: 'serial' });
+
+for (const scheme of ['light', 'dark'] as const) {
+  test(`face to face: send, decline, exchange with the picker backed out of (${scheme})`, async ({
+    browser,
+  }) => {
+    const [a, b] = await two();
+    const { page: pa } = await openApp(browser, a.host, { colorScheme: scheme });
+    const { page: pb } = await openApp(browser, b.host, { colorScheme: scheme });
+    await openPage(pa, 'me-face-to-face');
+    await openPage(pb, 'me-face-to-face');
+    await expect(pa.getByTestId('face-to-face-page')).toBeVisible();
+    // Found by the page's own scans.
+    const peerOnA = pa.getByTestId(`device-${b.address}`);
+    await expect(peerOnA).toBeVisible({ timeout: 40_000 });
+    await expect(pa.getByTestId('own-device')).toContainText('PhoneA');
+    await shot(pa, `f2f-${scheme}`);
+
+    // A one-way send, declined.
+    await peerOnA.click();
+    await expect(pa.getByTestId('operation-sheet')).toBeVisible();
+    await shot(pa, `f2f-sheet-${scheme}`);
+    await pa.getByTestId('operation-send').click();
+    await pa.getByTestId('select-diary-PhoneA-0').click();
+    await expect(pa.getByTestId('send-status')).toHaveText('Waiting for response...');
+    await expect(pb.getByTestId('receive-page')).toBeVisible();
+    await expect(pb.getByTestId('receive-message')).toHaveText('PhoneAwants to send you a diary. Accept?');
+    await expect(pb.getByTestId('receive-sender')).toHaveText('PhoneA');
+    await shot(pa, `send-waiting-${scheme}`);
+    await shot(pb, `receive-${scheme}`);
+    await pb.getByTestId('receive-address').click();
+    await expect(pb.getByTestId('receive-address')).toHaveText('#2');
+    await pb.getByTestId('receive-decline').first().click();
+    await expect(pa.getByTestId('send-status')).toHaveText('Request rejected by recipient.');
+    await shot(pa, `send-rejected-${scheme}`);
+    await pa.getByTestId('send-button').click();
+    await expect(pa.getByTestId('face-to-face-page')).toBeVisible();
+
+    // Sent again and accepted: B lists the entry.
+    await peerOnA.click();
+    await pa.getByTestId('operation-send').click();
+    await pa.getByTestId('select-diary-PhoneA-0').click();
+    await pb.getByTestId('receive-accept').click();
+    await expect(pb.getByTestId('received-PhoneA-0')).toBeVisible({ timeout: 20_000 });
+    await shot(pb, `f2f-received-${scheme}`);
+    await confirmSendPages(pa);
+
+    // An exchange: B backs out of the picker, the request stays, then B picks its entry.
+    await peerOnA.click();
+    await pa.getByTestId('operation-exchange').click();
+    await pa.getByTestId('select-diary-PhoneA-0').click();
+    await expect(pb.getByTestId('receive-message')).toHaveText(
+      'PhoneAwants to exchange diaries with you. Accept?',
+    );
+    await pb.getByTestId('receive-accept').click();
+    await expect(pb.getByTestId('select-diary-page')).toBeVisible();
+    await pb.getByTestId('app-bar-back').last().click();
+    await expect(pb.getByTestId('select-diary-page')).toHaveCount(0);
+    await expect(pb.getByTestId('receive-accept')).toBeVisible();
+    await expect(pb.getByTestId('receive-decline')).toBeVisible();
+    await expect(pa.getByTestId('send-status')).toHaveText('Waiting for response...');
+    await pb.getByTestId('receive-accept').click();
+    await expect(pb.getByTestId('select-diary-page')).toBeVisible();
+    await shot(pb, `picker-${scheme}`);
+    await pb.getByTestId('select-diary-PhoneB-0').click();
+    // The reply comes back by itself.
+    await expect(pa.getByTestId('received-PhoneB-0')).toHaveCount(1, { timeout: 20_000 });
+    await confirmSendPages(pa);
+    await expect(pa.getByTestId('received-PhoneB-0')).toBeVisible();
+    await shot(pa, `f2f-exchanged-${scheme}`);
+
+    // Troubleshooting names the port.
+    await pa.getByTestId('troubleshoot-button').click();
+    await expect(pa.getByTestId('troubleshoot-firewall-solution')).toContainText('port 53310');
+    await shot(pa, `troubleshoot-${scheme}`);
+  });
+}
+
+test('device to device: the copy, its progress pages and the sync state line', async ({ browser }) => {
+  const [a, b] = await two();
+  const { page: pa } = await openApp(browser, a.host);
+  const { page: pb } = await openApp(browser, b.host);
+  await openPage(pa, 'me-device-sync');
+  await openPage(pb, 'me-device-sync');
+  const peer = pa.getByTestId(`device-${b.address}`);
+  await expect(peer).toBeVisible({ timeout: 40_000 });
+  await shot(pa, 'd2d');
+  await peer.click();
+  await pa.getByTestId('standard-dialog').getByRole('button', { name: 'Confirm' }).click();
+  await expect(pb.getByTestId('receive-message')).toHaveText(
+    'PhoneA wants to sync diary data to your device. Accept?',
+  );
+  await pb.getByTestId('receive-accept').click();
+  await expect(pb.getByTestId('sync-state')).toContainText('Sync completed', { timeout: 30_000 });
+  await expect(pa.getByTestId('sync-state')).toHaveText('Sync State: Sync completed', { timeout: 30_000 });
+  await expect(pa.getByTestId(`last-sync-${b.address}`)).toContainText('Last sync with PhoneB:');
+  await shot(pa, 'd2d-done');
+  await shot(pb, 'd2d-received');
+});
