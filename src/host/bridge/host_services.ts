@@ -9,7 +9,7 @@ import { storeServices } from '../manager/store_services';
 import type { LocationManager } from '../manager/location_manager';
 import type { UserManager } from '../manager/user_manager';
 import type { WeatherManager } from '../manager/weather_manager';
-import type { AccountViewModel } from '../module/account/account_view_model';
+import { type AccountViewModel, EmailCodeViewModel } from '../module/account/account_view_model';
 import type { DeviceViewModel } from '../module/account/device_view_model';
 import type { DiaryEditorHelper } from '../module/diary/diary_editor_helper';
 import { editorServices } from '../module/diary/editor_services';
@@ -77,6 +77,7 @@ export function hostServices(t: ServiceTargets) {
   const appChannel = AppChannel.bridgeService();
   const crash = CrashReporter.bridgeService();
   const analytics = Analytics.bridgeService();
+  const emailCode = new EmailCodeViewModel();
   const weather = t.weather.bridgeService();
   const location = t.location.bridgeService();
   const localSend = LocalSendManager.bridgeService();
@@ -144,11 +145,33 @@ export function hostServices(t: ServiceTargets) {
       onPageEnd: args(Arg.text),
     }),
     HomeViewModel: facade('HomeViewModel', () => t.home, { requestVerInfo: none }),
-    UserManager: facade('UserManager', () => t.user.bridgeService(), { isLogin: none, getUserInfo: none }),
-    AccountViewModel: facade('AccountViewModel', () => t.account, { requestUserInfo: none }),
-    DeviceViewModel: facade('DeviceViewModel', () => t.device.bridgeService(), {
-      registerDevice: args(v.optional(Arg.bool)),
+    UserManager: facade('UserManager', () => t.user.bridgeService(), {
+      isLogin: none,
+      getUserInfo: none,
+      getLastLoginAccount: none,
+      saveLastLoginAccount: args(Arg.text),
+      logout: none,
     }),
+    AccountViewModel: facade('AccountViewModel', () => t.account, {
+      login: args(Arg.text, Arg.text),
+      register: args(
+        v.strictObject({
+          nickName: Arg.text,
+          email: Arg.text,
+          password: Arg.text,
+          gender: v.picklist([0, 1, 2]),
+          birthedAt: v.pipe(v.number(), v.safeInteger(), v.minValue(0)),
+          deviceId: Arg.text,
+        }),
+      ),
+      resetPassword: args(Arg.text, Arg.text, Arg.text),
+      updatePassword: args(Arg.text, Arg.text),
+      requestUserInfo: none,
+      logout: none,
+      deleteAccount: none,
+    }),
+    EmailCodeViewModel: facade('EmailCodeViewModel', () => emailCode, { sendEmailCode: args(Arg.text) }),
+    DeviceViewModel: facade('DeviceViewModel', () => t.device.bridgeService(), { registerDevice: none }),
     LocalSendManager: facade('LocalSendManager', () => localSend, {
       init: none,
       snapshot: none,

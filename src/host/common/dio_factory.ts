@@ -4,7 +4,7 @@ import { currentLocaleName } from '../../shared/l10n/intl_messages';
 import { UserManager } from '../manager/user_manager';
 import { AppConfig } from './app_config';
 import { debugLog } from './debug_log';
-import { HttpClient, type HttpClientError, type HttpResponse, type Interceptor } from './http_client';
+import { HttpClient, HttpClientError, type HttpResponse, type Interceptor } from './http_client';
 import { ServiceConfig } from './service_config';
 
 const JSON_CONTENT = 'application/json; charset=utf-8';
@@ -66,6 +66,23 @@ export class ApiInterceptor implements Interceptor {
       user.logout();
       AppEvent.event.fire(new LoginEvent());
     }
+  }
+}
+
+const LOOPBACK_HOST = /^(127(\.\d{1,3}){3}|localhost|\[::1\])$/i;
+
+/** Whether an address may carry the user's token and passwords: https, or http to this machine. */
+export function isSecureTransport(url: URL): boolean {
+  return url.protocol === 'https:' || (url.protocol === 'http:' && LOOPBACK_HOST.test(url.hostname));
+}
+
+/** Refuses to send the API server's requests in the clear to another machine. */
+class SecureTransportInterceptor implements Interceptor {
+  onRequest(o: Parameters<NonNullable<Interceptor['onRequest']>>[0]): typeof o {
+    if (!isSecureTransport(o.url)) {
+      throw new HttpClientError('connectionError', o, null, 'the API server address must be https');
+    }
+    return o;
   }
 }
 
@@ -150,7 +167,11 @@ export class DioFactory {
       },
       contentType: JSON_CONTENT,
       headers: DioFactory.#apiHeaders(token),
-      interceptors: [new ApiInterceptor(signInCheck), ...DioFactory.#logging()],
+      interceptors: [
+        ...(apiServer ? [new SecureTransportInterceptor()] : []),
+        new ApiInterceptor(signInCheck),
+        ...DioFactory.#logging(),
+      ],
     });
   }
 
@@ -161,7 +182,7 @@ export class DioFactory {
       timeouts: { connect: timeoutMs, receive: timeoutMs, send: timeoutMs },
       contentType: JSON_CONTENT,
       headers: DioFactory.#apiHeaders(UserManager.getInstance().token ?? ''),
-      interceptors: DioFactory.#logging(),
+      interceptors: [new SecureTransportInterceptor(), ...DioFactory.#logging()],
     });
   }
 

@@ -113,6 +113,7 @@ export class UserManager {
       isLogin: (): boolean => this.isLogin,
       getUserInfo: (): UserInfo | null => this.data,
       getLastLoginAccount: (): string => this.getLastLoginAccount(),
+      saveLastLoginAccount: (account: string): void => this.saveLastLoginAccount(account),
       logout: (): void => this.logout(),
     };
   }

@@ -1,39 +1,156 @@
 import { AppEvent } from '../../../shared/event/app_event';
+import { LoginEvent } from '../../../shared/event/login_event';
 import { UserUpdateEvent } from '../../../shared/event/user_update_event';
 import { ResponseModel } from '../../../shared/model/response_model';
 import { UserInfo } from '../../../shared/model/user_info';
 import { VTBaseViewModel } from '../../../shared/model/vt_base_view_model';
+import { AppChannel } from '../../common/app_channel';
+import { debugLog } from '../../common/debug_log';
 import { DioFactory } from '../../common/dio_factory';
 import { UserManager } from '../../manager/user_manager';
+import { AESUtil } from '../../utils/aes_util';
 
 function isObject(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
+/** The sign-up input; the password as typed, encrypted only when sent. */
+export interface RegisterParams {
+  nickName: string;
+  email: string;
+  password: string;
+  /** 1 male, 2 female, 0 prefer not to say. */
+  gender: number;
+  /** Seconds since the epoch; 0 = not given. */
+  birthedAt: number;
+  deviceId: string;
+}
+
+/** The envelope's body, or a failure: a reply that is not a JSON object is one. */
+function envelope(body: unknown): Record<string, unknown> {
+  if (!isObject(body)) throw new Error('the reply is not a JSON object');
+  return body;
+}
+
+/** What a failed reply may say in the log: its code and message, never its data. */
+function replySummary(body: Record<string, unknown>): string {
+  return JSON.stringify({ code: body.code ?? null, message: body.message ?? null });
+}
+
 /**
- * Stands in for the account subsystem's view model until it is built: only the refresh of the
- * user record that the main page runs at start while a user is signed in.
+ * The account calls to the maker's API server. Every call completes with a `ResponseModel`
+ * (code -1 for a local failure) and never throws. Passwords, the token and the user record
+ * never reach the log, and the record handed back is the stored one, which carries no token.
  */
 export class AccountViewModel extends VTBaseViewModel {
-  /** GET /api/user; a record in the answer replaces the stored one. Never fails. */
-  async requestUserInfo(): Promise<ResponseModel> {
+  async login(account: string, password: string): Promise<ResponseModel> {
     try {
-      const r = await DioFactory.getDio().get('/api/user');
-      const body = r.data;
-      if (!isObject(body)) return new ResponseModel({ code: -1, message: 'unexpected reply' });
-      if (isObject(body.data)) {
-        const user = UserManager.getInstance();
-        user.updateUserInfo(UserInfo.fromJson(body.data));
-        AppEvent.event.fire(new UserUpdateEvent());
-        return new ResponseModel({ code: 0, data: user.data });
-      }
+      const deviceId = await AppChannel.getUUID();
+      const data = { account, deviceId, password: AESUtil.encryptAes(password) };
+      return await this.#signIn('/api/auth/account-login', data, 'login success');
+    } catch (e) {
+      return this.handleException(e);
+    }
+  }
+
+  async register(params: RegisterParams): Promise<ResponseModel> {
+    try {
+      const data = {
+        email: params.email,
+        password: AESUtil.encryptAes(params.password),
+        gender: params.gender,
+        name: params.nickName,
+        birthedAt: params.birthedAt,
+        deviceId: params.deviceId,
+      };
+      return await this.#signIn('/api/auth/account-register', data, 'register success');
+    } catch (e) {
+      return this.handleException(e);
+    }
+  }
+
+  /** Sign-in and sign-up: the token and the record are both checked before either is stored. */
+  async #signIn(path: string, data: Record<string, unknown>, line: string): Promise<ResponseModel> {
+    const body = envelope((await DioFactory.getDio().post(path, { data })).data);
+    if (body.data === undefined || body.data === null) {
+      debugLog(`${path}: ${replySummary(body)}`);
+      return ResponseModel.fromJson(body);
+    }
+    if (!isObject(body.data)) throw new Error('the user record is not a JSON object');
+    const user = UserInfo.fromJson(body.data);
+    if (!user.token) throw new Error('the reply carries no token');
+    if (user.id === undefined) throw new Error('the user record carries no id');
+    const manager = UserManager.getInstance();
+    manager.login(user.token);
+    manager.updateUserInfo(user);
+    debugLog(line);
+    AppEvent.event.fire(new LoginEvent());
+    return new ResponseModel({ code: 0, message: '', data: manager.data });
+  }
+
+  async resetPassword(email: string, code: string, password: string): Promise<ResponseModel> {
+    return this.#plain('/api/auth/email-resetPsw', { email, code, password: AESUtil.encryptAes(password) });
+  }
+
+  async updatePassword(oldPassword: string, password: string): Promise<ResponseModel> {
+    return this.#plain('/api/user/updatePassword', {
+      oldPassword: AESUtil.encryptAes(oldPassword),
+      password: AESUtil.encryptAes(password),
+    });
+  }
+
+  /** No body at all. */
+  async deleteAccount(): Promise<ResponseModel> {
+    return this.#plain('/api/user/deleteAccount', undefined);
+  }
+
+  async #plain(path: string, data: Record<string, unknown> | undefined): Promise<ResponseModel> {
+    try {
+      const body = envelope((await DioFactory.getDio().post(path, data === undefined ? {} : { data })).data);
       return ResponseModel.fromJson(body);
     } catch (e) {
       return this.handleException(e);
     }
   }
 
-  bridgeService() {
-    return { requestUserInfo: () => this.requestUserInfo() };
+  /** GET /api/user; a record in the answer replaces the stored one, the token stays as it is. */
+  async requestUserInfo(): Promise<ResponseModel> {
+    try {
+      const body = envelope((await DioFactory.getDio().get('/api/user')).data);
+      if (body.data === undefined || body.data === null) {
+        debugLog(`/api/user: ${replySummary(body)}`);
+        return ResponseModel.fromJson(body);
+      }
+      if (!isObject(body.data)) throw new Error('the user record is not a JSON object');
+      const user = UserManager.getInstance();
+      user.updateUserInfo(UserInfo.fromJson(body.data));
+      AppEvent.event.fire(new UserUpdateEvent());
+      return new ResponseModel({ code: 0, message: '', data: user.data });
+    } catch (e) {
+      return this.handleException(e);
+    }
+  }
+
+  /** The server's sign-out; its outcome does not matter. */
+  async logout(): Promise<boolean> {
+    try {
+      const body: unknown = (await DioFactory.getDio().get('/api/auth/logout')).data;
+      debugLog(`logout: ${isObject(body) ? replySummary(body) : typeof body}`);
+    } catch (e) {
+      debugLog(`logout failed: ${e instanceof Error ? e.message : String(e)}`);
+    }
+    return true;
+  }
+}
+
+/** The e-mailed verification code of a password reset. */
+export class EmailCodeViewModel extends VTBaseViewModel {
+  async sendEmailCode(email: string): Promise<ResponseModel> {
+    try {
+      const r = await DioFactory.getDio().post('/api/supplier/email', { data: { email, type: 5 } });
+      return ResponseModel.fromJson(envelope(r.data));
+    } catch (e) {
+      return this.handleException(e);
+    }
   }
 }

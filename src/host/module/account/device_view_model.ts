@@ -1,3 +1,4 @@
+import os from 'node:os';
 import { currentLocaleName } from '../../../shared/l10n/intl_messages';
 import { VTBaseViewModel } from '../../../shared/model/vt_base_view_model';
 import { Clock } from '../../../shared/utils/clock';
@@ -8,15 +9,47 @@ import { debugLog } from '../../common/debug_log';
 import { DioFactory } from '../../common/dio_factory';
 import { UserManager } from '../../manager/user_manager';
 import { StoreUtil } from '../../utils/store_util';
+import { FACE2FACE_EXCHANGE_COUNT, FACE2FACE_SEND_COUNT } from '../localsend/diary_exchange_handler';
+import { LocalSendClient } from '../localsend/local_send_client';
 
 export const LAST_UPLOAD_TIME_KEY = 'last_upload_time_key';
 
-/**
- * Stands in for the account subsystem's daily device report until it is built: the day rule,
- * the POST and the day mark, with the device fields the host knows (the usage counters of the
- * subsystems that do not exist yet are left out).
- */
+/** The AI assistant's use counters; it keeps them under these keys once it exists. */
+const AI_COUNT_KEYS = {
+  ai_chat: 'ai_chat_use_count',
+  ai_image: 'ai_image_use_count',
+  ai_whisper: 'ai_whisper_use_count',
+  recognize_diary: 'ai_handwriting_use_count',
+} as const;
+
+type ExtraValue = string | number | null;
+
+/** `{key: value, …}` as text, not JSON: values unquoted and unescaped, an absent one as null. */
+export function extraText(entries: [string, ExtraValue][]): string {
+  return `{${entries.map(([k, v]) => `${k}: ${v === null ? 'null' : String(v)}`).join(', ')}}`;
+}
+
+/** The IANA zone; when the platform cannot say, the zone's name at the current time. */
+export function timezoneOf(
+  zone: () => string | undefined = () => Intl.DateTimeFormat().resolvedOptions().timeZone,
+): string {
+  try {
+    const z = zone();
+    if (z) return z;
+  } catch {
+    // falls back below
+  }
+  const part = new Intl.DateTimeFormat('en-US', { timeZoneName: 'short' })
+    .formatToParts(Clock.nowDate())
+    .find((p) => p.type === 'timeZoneName');
+  return part?.value ?? '';
+}
+
+/** The once-a-day report of the device, the app and its usage counters to the maker's API server. */
 export class DeviceViewModel extends VTBaseViewModel {
+  /** The platform's time-zone lookup; tests make it fail. */
+  zoneReader: () => string | undefined = () => Intl.DateTimeFormat().resolvedOptions().timeZone;
+
   async getLastUploadTime(): Promise<number> {
     return (await StoreUtil.getInstance()).getInt(LAST_UPLOAD_TIME_KEY) ?? 0;
   }
@@ -25,22 +58,31 @@ export class DeviceViewModel extends VTBaseViewModel {
     await (await StoreUtil.getInstance()).putInt(LAST_UPLOAD_TIME_KEY, ms);
   }
 
-  /** False when a report succeeded earlier today; true after every attempt. Never fails. */
-  async registerDevice(force = false): Promise<boolean> {
-    const last = await this.getLastUploadTime();
-    if (!force && last > 0 && DateTimeUtil.isSameDay(new Date(last), Clock.nowDate())) {
-      debugLog('registerDevice skip');
-      return false;
-    }
+  /**
+   * False when it skipped (a report succeeded earlier today, or no server is configured); true
+   * after every attempt. Never fails.
+   */
+  async registerDevice(): Promise<boolean> {
     try {
+      const last = await this.getLastUploadTime();
+      if (last > 0 && DateTimeUtil.isSameDay(new Date(last), Clock.nowDate())) {
+        debugLog('registerDevice skip');
+        return false;
+      }
+      if (!AppConfig.appBaseUrl) {
+        debugLog('registerDevice skip: no API server configured');
+        return false;
+      }
       const dio = DioFactory.getDio();
-      const r = await dio.post('/api/supplier/deviceInfo', { data: await this.deviceInfo() });
+      const r = await dio.post('/api/supplier/deviceInfo', { data: await this.getDeviceInfo() });
       const body = r.data as { code?: unknown } | null;
-      if (body && typeof body === 'object' && body.code === 0) {
+      if (body && typeof body === 'object' && !Array.isArray(body) && body.code === 0) {
         debugLog('registerDevice success');
         await this.setLastUploadTime(Clock.now());
       } else {
-        debugLog('registerDevice failed: unexpected reply');
+        debugLog(
+          `registerDevice failed: code ${JSON.stringify(body && typeof body === 'object' ? (body.code ?? null) : typeof body)}`,
+        );
       }
     } catch (e) {
       debugLog(`registerDevice failed: ${e instanceof Error ? e.message : String(e)}`);
@@ -48,18 +90,35 @@ export class DeviceViewModel extends VTBaseViewModel {
     return true;
   }
 
-  async deviceInfo(): Promise<Record<string, unknown>> {
+  /** The report, keys in the order the server reads them. */
+  async getDeviceInfo(): Promise<Record<string, unknown>> {
     if (!AppConfig.androidDeviceInfo) await AppConfig.getDeviceName();
     const d = AppConfig.androidDeviceInfo;
-    let timezone: string;
-    try {
-      timezone = Intl.DateTimeFormat().resolvedOptions().timeZone;
-    } catch {
-      timezone = '';
-    }
+    const store = await StoreUtil.getInstance();
+    const count = (key: string): number => store.getInt(key) ?? 0;
+    const platformLocale = Intl.DateTimeFormat().resolvedOptions().locale;
+    // What stands for the phone's build fields here. The machine's host name is never sent.
+    const extra = extraText([
+      ['display', os.version()],
+      ['product', d?.model ?? null],
+      ['localeName', platformLocale],
+      ['board', null],
+      ['bootloader', null],
+      ['device', os.type()],
+      ['fingerprint', null],
+      ['host', null],
+      ['ai_chat', count(AI_COUNT_KEYS.ai_chat)],
+      ['ai_image', count(AI_COUNT_KEYS.ai_image)],
+      ['ai_whisper', count(AI_COUNT_KEYS.ai_whisper)],
+      ['local_send', LocalSendClient.getDevice2DeviceCount()],
+      ['face_send', count(FACE2FACE_SEND_COUNT)],
+      ['face_exchange', count(FACE2FACE_EXCHANGE_COUNT)],
+      ['recognize_diary', count(AI_COUNT_KEYS.recognize_diary)],
+      ['timezone', timezoneOf(this.zoneReader)],
+    ]);
     return {
       deviceId: await AppChannel.getUUID(),
-      deviceName: d?.model ?? '',
+      deviceName: os.machine(),
       deviceModel: d?.model ?? '',
       deviceSystem: 'android',
       deviceSystemVersion: d?.release ?? '',
@@ -69,11 +128,11 @@ export class DeviceViewModel extends VTBaseViewModel {
       deviceLanguage: currentLocaleName(),
       channel: await AppChannel.getChannel(),
       userId: UserManager.getInstance().data?.id ?? 0,
-      extra: `{timezone: ${timezone}}`,
+      extra,
     };
   }
 
   bridgeService() {
-    return { registerDevice: (force?: boolean) => this.registerDevice(force === true) };
+    return { registerDevice: () => this.registerDevice() };
   }
 }

@@ -148,7 +148,7 @@ class _MainPageState extends VTBaseState<MainPage> {
   }
 
   async _reportDevice(): Promise<void> {
-    await remote('DeviceViewModel').registerDevice(false);
+    await remote('DeviceViewModel').registerDevice();
   }
 
   async _refreshAuth(): Promise<void> {
