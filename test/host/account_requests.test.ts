@@ -69,7 +69,7 @@ afterEach(async () => {
 });
 
 /** Events of a type fired while `run` runs (delivery is asynchronous). */
-async function eventsOf<T>(type: new () => T, run: () => Promise<unknown>): Promise<number> {
+async function eventsOf<T extends object>(type: new () => T, run: () => Promise<unknown>): Promise<number> {
   let n = 0;
   const sub = AppEvent.event.on(type).listen(() => n++);
   await run();
