@@ -356,7 +356,8 @@ test('a day with every bubble kind, light and dark', async ({ browser }) => {
       const app = await openApp(browser, host, { locale: 'en-US', colorScheme: scheme });
       await openToday(app.page);
       await expect(app.page.getByTestId('text-bubble')).toHaveCount(2);
-      await expect(app.page.getByTestId('bubble-text').first()).toHaveText('Lunch by the sea');
+      await expect(app.page.getByTestId('bubble-rich').first()).toContainText('Lunch by the sea');
+      await expect(app.page.getByTestId('bubble-rich').first().locator('strong')).toHaveText('by the sea');
       await app.page.waitForTimeout(500);
       await app.page.screenshot({ path: path.join(SHOTS, `day-top-${scheme}.png`) });
       const list = app.page.getByTestId('today-list');
@@ -653,6 +654,39 @@ test('a drawing becomes the preview only while the record has none', async ({ br
     await expect(page.getByTestId('image-block')).toHaveCount(3);
     await expect.poll(() => bubbles(host, id).length).toBe(3);
     expect(String(storedRecord(host)?.imageurl)).toContain('after.jpg');
+  } finally {
+    await host.stop();
+  }
+});
+
+test('the format bar carries the typed text into the rich input, which then makes rich bubbles', async ({
+  browser,
+}) => {
+  const host = await startHost('e2e-today-rich', { FirstInTodayView: '1' });
+  try {
+    const { page } = await openApp(browser, host, { locale: 'en-US' });
+    await openToday(page);
+    const id = await recordId(page);
+    await page.getByTestId('today-input').fill('hello');
+    await page.getByTestId('action-format').click();
+    const rich = page.locator('[data-testid="today-rich-input"] .ql-editor');
+    await expect(rich).toHaveText('hello');
+    await expect(page.getByTestId('today-format-bar')).toBeVisible();
+    await rich.click();
+    await page.keyboard.press('End');
+    await page.keyboard.type(' world');
+    await page.getByTestId('today-submit').click();
+    await expect(page.getByTestId('bubble-rich')).toContainText('hello world');
+    await expect
+      .poll(() => bubbles(host, id).map((b) => [b.type, JSON.parse(b.content)[0].insert]))
+      .toEqual([[5, 'hello world\n']]);
+    await expect(rich).toHaveText('');
+    await expect.poll(() => String(storedRecord(host)?.content_digest).trim()).toBe('hello world');
+    // The format bar goes; the rich input stays.
+    await page.getByTestId('action-format').click();
+    await expect(page.getByTestId('today-format-bar')).toHaveCount(0);
+    await expect(page.getByTestId('today-rich-input')).toBeVisible();
+    await page.screenshot({ path: path.join(SHOTS, 'rich-input.png') });
   } finally {
     await host.stop();
   }

@@ -36,11 +36,14 @@ import { DiaryViewHelper } from '../view_model/diary_view_helper';
 import { EditorViewModel, blockKey } from '../view_model/editor_view_model';
 import '../../common_ui/vt_audio_view';
 import '../../common_ui/vt_voice_widget';
+import { decodeDelta, type DeltaOp } from '../../common_ui/quill/delta_json';
+import '../../common_ui/quill/my_quill_editor';
+import type { MyQuillEditor } from '../../common_ui/quill/my_quill_editor';
+import '../../common_ui/quill/my_quill_toolbar';
 import '../widgets/vt_text_view';
 import { DrawingPage } from './drawing_page';
 import { DiaryEditorBaseState, logFailure } from './diary_editor_base_state';
 import { DiaryViewPage } from './diary_view_page';
-import { EditorStubPage } from './editor_stub_page';
 
 export const FIRST_IN_TODAY_VIEW = 'FirstInTodayView';
 /** A new fix this close to the last place (km) adds no location bubble. */
@@ -87,6 +90,9 @@ export class _TodayRecordsPageState extends DiaryEditorBaseState<TodayRecordsPag
   #submitting = false;
   #closing = false;
   readonly #inputRef = createRef<HTMLTextAreaElement>();
+  /** The rich input, once rich text has been used: it stays for the rest of the page's life. */
+  readonly #richRef = createRef<MyQuillEditor>();
+  hasRichInput = false;
   readonly #listRef = createRef<HTMLIonContentElement>();
   readonly #menuRef = createRef<HTMLIonPopoverElement>();
   readonly #writes = new PageWrites();
@@ -241,7 +247,7 @@ export class _TodayRecordsPageState extends DiaryEditorBaseState<TodayRecordsPag
       return false;
     }
     this.contents.push(block);
-    void this.autoTag(type === ContentType.text ? text : this.currentDiary.getPlainText());
+    void this.autoTag(type === ContentType.text ? text : (this.#richRef.value?.plainText().trim() ?? ''));
     await this.#digestRule();
     this.setState();
     this.scrollToBottom();
@@ -254,20 +260,27 @@ export class _TodayRecordsPageState extends DiaryEditorBaseState<TodayRecordsPag
     this.#submitting = true;
     this.hideKeyboard();
     try {
-      const text = this.inputText.trim();
+      const rich = this.hasRichInput ? this.#richRef.value : undefined;
+      const text = rich ? rich.getJson() : this.inputText.trim();
       const editing = this.editingContent;
       if (!editing) {
-        if (await this._addTextDiary(text)) this.#clearInput();
+        const added = rich
+          ? await this._addTextDiary(text, ContentType.richText)
+          : await this._addTextDiary(text);
+        if (added) this.#clearInput();
         return;
       }
       const old = editing.content;
+      const oldType = editing.type;
       editing.content = text;
+      if (rich) editing.type = ContentType.richText;
       if (await this.viewModel.writeBlock(editing)) {
         this.editingContent = null;
         this.#clearInput();
       } else {
         // The bubble keeps what is stored; the input keeps the edit for the next Submit.
         editing.content = old;
+        editing.type = oldType;
         this.writes.forget(blockKey(editing.getContentId()));
         this.setState();
       }
@@ -278,6 +291,7 @@ export class _TodayRecordsPageState extends DiaryEditorBaseState<TodayRecordsPag
 
   #clearInput(): void {
     this.inputText = '';
+    this.#richRef.value?.setOps([{ insert: '\n' }]);
     const input = this.#inputRef.value;
     if (input) {
       input.value = '';
@@ -486,10 +500,6 @@ export class _TodayRecordsPageState extends DiaryEditorBaseState<TodayRecordsPag
     this.setState();
   }
 
-  #openStub(what: string): void {
-    void VTNavigator.of(this.context).push(new PageRoute(() => new EditorStubPage(what)));
-  }
-
   // --- a location bubble when the place moved ---
 
   /** With a place already on the record: one fix, and a bubble when it lies 0.3 km or more away. */
@@ -554,15 +564,53 @@ export class _TodayRecordsPageState extends DiaryEditorBaseState<TodayRecordsPag
     const block = this.contents.find((c) => c.getContentId() === key);
     if (!block) return;
     this.editingContent = block;
-    this.inputText = block.content ?? '';
-    this.showFormatBar = false;
-    const input = this.#inputRef.value;
-    if (input) {
-      input.value = this.inputText;
-      this.#fitInput(input);
-      input.focus();
+    if (block.type === ContentType.text && !this.hasRichInput) {
+      this.inputText = block.content ?? '';
+      this.showFormatBar = false;
+      const input = this.#inputRef.value;
+      if (input) {
+        input.value = this.inputText;
+        this.#fitInput(input);
+        input.focus();
+      }
+    } else {
+      // A plain bubble edited in the rich input keeps its text; Submit stores it as rich text.
+      const ops =
+        block.type === ContentType.text
+          ? [{ insert: `${block.content ?? ''}\n` }]
+          : isEmptyOrNull(block.content)
+            ? [{ insert: '\n' }]
+            : (decodeDelta(block.content as string) ?? [{ insert: `${block.content}\n` }]);
+      this.#useRichInput(ops);
+      this.showFormatBar = block.type !== ContentType.text;
     }
     if (this.mounted) this.setState();
+  }
+
+  /** The rich input takes the place of the plain one, for good, holding the document given. */
+  #useRichInput(ops: readonly DeltaOp[]): void {
+    this.hasRichInput = true;
+    this.setState();
+    void this.widget.updateComplete.then(async () => {
+      const editor = this.#richRef.value;
+      if (!editor) return;
+      await editor.ready;
+      editor.setOps(ops);
+      const quill = editor.quill;
+      if (quill) quill.setSelection(Math.max(0, quill.getLength() - 1), 0);
+      // The format bar follows the editor that now exists.
+      this.setState();
+    });
+  }
+
+  /** The format bar; the first time it shows, the text typed so far moves into the rich input. */
+  #toggleFormatBar(): void {
+    this.showFormatBar = !this.showFormatBar;
+    if (this.showFormatBar && !this.hasRichInput) {
+      this.#useRichInput([{ insert: `${this.inputText}\n` }]);
+      this.inputText = '';
+    }
+    this.setState();
   }
 
   async _closeCallback(key: string | null | undefined): Promise<void> {
@@ -733,7 +781,15 @@ export class _TodayRecordsPageState extends DiaryEditorBaseState<TodayRecordsPag
 
   /** The hold-to-talk recorder is the bottom bar while it is on. */
   getBottomBar(): TemplateResult | typeof nothing {
-    if (!this.showRecorder) return nothing;
+    if (!this.showRecorder) {
+      return this.showFormatBar && this.hasRichInput
+        ? html`<quill-text-format-bar
+            data-testid="today-format-bar"
+            .editor=${this.#richRef.value ?? null}
+            .diary=${this.currentDiary}
+          ></quill-text-format-bar>`
+        : nothing;
+    }
     return html`<vt-voice-widget
       .height=${64}
       .startRecord=${() => debugPrint('startRecord')}
@@ -804,7 +860,7 @@ export class _TodayRecordsPageState extends DiaryEditorBaseState<TodayRecordsPag
           .blockKey=${key}
           .timeText=${timeText}
           .onDelete=${onDelete}
-          .onEdit=${block.type === ContentType.text ? (k: string) => this._editCallback(k) : null}
+          .onEdit=${(k: string) => this._editCallback(k)}
         ></vt-text-view>`;
     }
   }
@@ -822,29 +878,45 @@ export class _TodayRecordsPageState extends DiaryEditorBaseState<TodayRecordsPag
 
   getInputBar(): TemplateResult {
     const zh = currentLocaleName().includes('zh');
+    const field = this.hasRichInput
+      ? html`<my-quill-editor
+          ${ref(this.#richRef)}
+          data-testid="today-rich-input"
+          ?data-editing=${this.editingContent !== null}
+          .diary=${this.currentDiary}
+          .viewModel=${this.viewModel}
+          .placeholder=${S.current.input_here}
+          style="flex:1;min-width:0;max-height:160px;overflow:auto;font-size:16px;line-height:1.5;border-radius:8px;border:1px solid var(--ion-color-step-250,#ccc)"
+          @focusin=${() => this.scrollToBottom()}
+        ></my-quill-editor>`
+      : this.#plainInput(zh);
     return html`<div style="display:flex;align-items:flex-end;gap:8px;padding:8px 12px 0 12px">
-      <textarea
-        ${ref(this.#inputRef)}
-        data-testid="today-input"
-        rows="1"
-        placeholder=${S.current.input_here}
-        autocorrect=${zh ? 'off' : 'on'}
-        spellcheck=${zh ? 'false' : 'true'}
-        ?data-editing=${this.editingContent !== null}
-        .value=${this.inputText}
-        style="flex:1;min-width:0;box-sizing:border-box;resize:none;font:inherit;font-size:16px;line-height:1.5;padding:6px 10px;border-radius:8px;border:1px solid var(--ion-color-step-250,#ccc);background:var(--ion-background-color,#fff);color:var(--ion-text-color,#000);outline:none"
-        @input=${(e: Event) => {
-          const input = e.target as HTMLTextAreaElement;
-          this.inputText = input.value;
-          this.#fitInput(input);
-          this.scrollToBottom();
-        }}
-        @focus=${() => this.scrollToBottom()}
-      ></textarea>
+      ${field}
       <ion-button data-testid="today-submit" size="small" @click=${() => void this.onSubmit()}
         >${S.current.submit}</ion-button
       >
     </div>`;
+  }
+
+  #plainInput(zh: boolean): TemplateResult {
+    return html`<textarea
+      ${ref(this.#inputRef)}
+      data-testid="today-input"
+      rows="1"
+      placeholder=${S.current.input_here}
+      autocorrect=${zh ? 'off' : 'on'}
+      spellcheck=${zh ? 'false' : 'true'}
+      ?data-editing=${this.editingContent !== null}
+      .value=${this.inputText}
+      style="flex:1;min-width:0;box-sizing:border-box;resize:none;font:inherit;font-size:16px;line-height:1.5;padding:6px 10px;border-radius:8px;border:1px solid var(--ion-color-step-250,#ccc);background:var(--ion-background-color,#fff);color:var(--ion-text-color,#000);outline:none"
+      @input=${(e: Event) => {
+        const input = e.target as HTMLTextAreaElement;
+        this.inputText = input.value;
+        this.#fitInput(input);
+        this.scrollToBottom();
+      }}
+      @focus=${() => this.scrollToBottom()}
+    ></textarea>`;
   }
 
   getBottomActions(): TemplateResult {
@@ -879,7 +951,7 @@ export class _TodayRecordsPageState extends DiaryEditorBaseState<TodayRecordsPag
       )}
       ${this.makeIcon('color-palette-outline', () => void this.#openDrawing(), 'action-draw')}
       ${this.makeIcon('location-outline', () => void this.#onLocationButton(), 'action-location')}
-      ${this.makeIcon('text-outline', () => this.#openStub('Rich text'), 'action-format')}
+      ${this.makeIcon('text-outline', () => this.#toggleFormatBar(), 'action-format')}
       ${this.makeIcon(
         'attach-outline',
         hk(() => this.pickAttachment()),

@@ -1,23 +1,11 @@
 import { LitElement, html, nothing } from 'lit';
 import { S } from '../../../../shared/generated/l10n';
 import { ContentType, type DiaryContent } from '../../../../shared/model/diary_content';
-import { deltaJsonToPlainText } from '../../../../shared/utils/delta_text';
-import { isEmptyOrNull } from '../../../../shared/utils/string_util';
+import '../../common_ui/quill/rich_text_view';
 import { getContentViewWithTime } from '../../common_ui/vt_base_view';
 
 const smallButton =
   'width:20px;height:20px;padding:0;border:0;border-radius:3px;cursor:pointer;display:flex;align-items:center;justify-content:center;background:rgba(0,0,0,0.18)';
-
-/** The rich bubble's text until the rich-text viewer reads its delta. */
-function richText(content: string | undefined): string {
-  if (isEmptyOrNull(content)) return '';
-  try {
-    return deltaJsonToPlainText(content as string);
-  } catch (e) {
-    console.debug('rich bubble is no delta document:', (e as Error).message);
-    return content as string;
-  }
-}
 
 /** A text bubble of today's record: its text in a card, with edit and remove buttons. */
 export class VTTextView extends LitElement {
@@ -48,18 +36,25 @@ export class VTTextView extends LitElement {
   override render(): unknown {
     const b = this.diaryContent;
     const plain = b.type === ContentType.text;
-    const text = plain ? b.content || ' ' : richText(b.content);
     const card = html`<div
       class="vt-text-bubble"
       data-testid="text-bubble"
       data-kind=${b.type}
       style="position:relative;margin:8px 15px;padding:10px 12px 26px 12px;border-radius:5px;box-shadow:0 2px 6px rgba(0,0,0,0.26);background:var(--ion-card-background, var(--ion-background-color, #fff))"
     >
-      <div
-        data-testid="bubble-text"
-        style="font-size:16px;line-height:1.5;white-space:pre-wrap;word-break:break-word;user-select:text"
-        .textContent=${text}
-      ></div>
+      ${
+        plain
+          ? html`<div
+              data-testid="bubble-text"
+              style="font-size:16px;line-height:1.5;white-space:pre-wrap;word-break:break-word;user-select:text"
+              .textContent=${b.content || ' '}
+            ></div>`
+          : html`<vt-rich-text-view
+              data-testid="bubble-rich"
+              .content=${b.content ?? ''}
+              .diary=${null}
+            ></vt-rich-text-view>`
+      }
       <div style="position:absolute;right:6px;bottom:6px;display:flex;gap:4px">
         ${
           this.onEdit
