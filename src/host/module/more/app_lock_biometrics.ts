@@ -1,15 +1,14 @@
-import {
-  generateAuthenticationOptions,
-  generateRegistrationOptions,
-  verifyAuthenticationResponse,
-  verifyRegistrationResponse,
-  type AuthenticationResponseJSON,
-  type PublicKeyCredentialCreationOptionsJSON,
-  type PublicKeyCredentialRequestOptionsJSON,
-  type RegistrationResponseJSON,
+import type {
+  AuthenticationResponseJSON,
+  PublicKeyCredentialCreationOptionsJSON,
+  PublicKeyCredentialRequestOptionsJSON,
+  RegistrationResponseJSON,
 } from '@simplewebauthn/server';
 import { SecureStorage } from '../../utils/secure_storage';
 import type { AppLockViewModel } from './app_lock_view_model';
+
+/** WebAuthn's checks, loaded with the first biometric ceremony, not with the host. */
+const webAuthn = () => import('@simplewebauthn/server');
 
 const CREDENTIAL_KEY = 'APP_LOCK_CREDENTIAL';
 /** A platform authenticator answers only to a domain name: an IP address is no RP ID. */
@@ -53,7 +52,9 @@ export class AppLockBiometrics {
   /** The options for making the credential; only while the lock is on and the session unlocked. */
   async registrationOptions(): Promise<PublicKeyCredentialCreationOptionsJSON> {
     if (!(await this.lock.isAppLockEnable()) || this.lock.locked) throw new Error('the app lock is not on');
-    const options = await generateRegistrationOptions({
+    const options = await (
+      await webAuthn()
+    ).generateRegistrationOptions({
       rpName: 'Nuvetta',
       rpID: RP_ID,
       userName: 'Nuvetta',
@@ -71,7 +72,9 @@ export class AppLockBiometrics {
   /** Stores the credential the authenticator made and turns biometric unlock on. */
   async register(response: RegistrationResponseJSON): Promise<boolean> {
     const challenge = this.#take('create');
-    const v = await verifyRegistrationResponse({
+    const v = await (
+      await webAuthn()
+    ).verifyRegistrationResponse({
       response,
       expectedChallenge: challenge,
       expectedOrigin: this.origin,
@@ -95,7 +98,9 @@ export class AppLockBiometrics {
   async authenticationOptions(): Promise<PublicKeyCredentialRequestOptionsJSON | null> {
     const c = await this.#credential();
     if (!c || !(await this.lock.isBiometricLockEnable())) return null;
-    const options = await generateAuthenticationOptions({
+    const options = await (
+      await webAuthn()
+    ).generateAuthenticationOptions({
       rpID: RP_ID,
       allowCredentials: [{ id: c.id }],
       userVerification: 'required',
@@ -109,7 +114,9 @@ export class AppLockBiometrics {
     const challenge = this.#take('get');
     const c = await this.#credential();
     if (!c || !(await this.lock.isBiometricLockEnable()) || response.id !== c.id) return false;
-    const v = await verifyAuthenticationResponse({
+    const v = await (
+      await webAuthn()
+    ).verifyAuthenticationResponse({
       response,
       expectedChallenge: challenge,
       expectedOrigin: this.origin,

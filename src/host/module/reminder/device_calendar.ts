@@ -2,8 +2,7 @@ import { randomBytes, randomUUID, timingSafeEqual } from 'node:crypto';
 import { DataRoot } from '../../common/data_root';
 import { debugLog } from '../../common/debug_log';
 import { SecureStorage } from '../../utils/secure_storage';
-import { CalDavCalendar, type CalDavAccount } from './caldav_calendar';
-import { knownZone } from './calendar_ics';
+import type { CalDavAccount } from './caldav_calendar';
 import type {
   CalendarBackend,
   CalendarError,
@@ -76,6 +75,7 @@ export class DeviceCalendar {
 
   /** Stores the account after the server accepted it. */
   async saveAccount(account: CalDavAccount): Promise<void> {
+    const { CalDavCalendar } = await import('./caldav_calendar');
     await new CalDavCalendar(account).check();
     await this.storage.write(CALDAV_ACCOUNT, JSON.stringify(account));
   }
@@ -86,7 +86,10 @@ export class DeviceCalendar {
 
   private async backend(): Promise<CalendarBackend> {
     const account = await this.loadAccount();
-    return account ? new CalDavCalendar(account) : this.files;
+    if (!account) return this.files;
+    // The calendar libraries load with the first use of the reminder, not with the host.
+    const { CalDavCalendar } = await import('./caldav_calendar');
+    return new CalDavCalendar(account);
   }
 
   async source(): Promise<CalendarSource> {
@@ -115,6 +118,7 @@ export class DeviceCalendar {
   /** Updates the event when it carries an id, else creates it; answers the id. */
   createOrUpdateEvent(event: CalendarEventRecord): Promise<CalendarResult<string>> {
     return answer('createOrUpdateEvent', async () => {
+      const { knownZone } = await import('./calendar_ics');
       if (!knownZone(event.zone)) throw new RangeError(`unknown time zone ${event.zone}`);
       return (await this.backend()).putEvent({ ...event, eventId: event.eventId ?? randomUUID() });
     });
@@ -131,7 +135,8 @@ export class DeviceCalendar {
     return zone;
   }
 
-  knowsZone(name: string): boolean {
+  async knowsZone(name: string): Promise<boolean> {
+    const { knownZone } = await import('./calendar_ics');
     return knownZone(name);
   }
 

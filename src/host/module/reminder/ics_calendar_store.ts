@@ -2,8 +2,10 @@ import { randomUUID } from 'node:crypto';
 import { mkdir, readdir, readFile, rm } from 'node:fs/promises';
 import path from 'node:path';
 import { writeFileAtomic } from '../../utils/atomic_file';
-import { calendarIcs, eventsBetween, parseIcs } from './calendar_ics';
 import type { CalendarBackend, CalendarEventRecord, CalendarRecord } from './device_calendar_types';
+
+/** The iCalendar libraries, loaded with the first use of the reminder. */
+const ics = () => import('./calendar_ics');
 
 /** The folder under the data root that holds one iCalendar file per calendar. */
 export const CALENDAR_DIR = 'calendar';
@@ -46,12 +48,14 @@ export class IcsCalendarStore implements CalendarBackend {
       if ((e as NodeJS.ErrnoException).code === 'ENOENT') return null;
       throw e;
     }
+    const { parseIcs } = await ics();
     const parsed = parseIcs(text, id);
     return { calendar: { id, readOnly: false, ...parsed.calendar }, events: parsed.events };
   }
 
   private async write(calendar: CalendarRecord, events: CalendarEventRecord[]): Promise<void> {
     await mkdir(this.dir, { recursive: true, mode: 0o700 });
+    const { calendarIcs } = await ics();
     await writeFileAtomic(this.fileOf(calendar.id)!, calendarIcs(calendar, events));
   }
 
@@ -92,6 +96,7 @@ export class IcsCalendarStore implements CalendarBackend {
   async listEvents(calendarId: string, from: number, to: number): Promise<CalendarEventRecord[]> {
     const file = this.fileOf(calendarId);
     if (!file) throw new Error(`no calendar ${calendarId}`);
+    const { eventsBetween } = await ics();
     return eventsBetween([await readFile(file, 'utf8')], calendarId, from, to);
   }
 

@@ -1,6 +1,5 @@
 import * as v from 'valibot';
 import { Arg, args, facade } from '../../bridge/facade';
-import { CalDavCalendar } from './caldav_calendar';
 import { DeviceCalendar } from './device_calendar';
 
 const none = args();
@@ -44,6 +43,7 @@ export function reminderServices(calendar: () => DeviceCalendar = () => DeviceCa
       if (!account.url || !account.user || !account.password) return 'empty';
       if (!/^https?:\/\//i.test(account.url)) return 'scheme';
       try {
+        const { CalDavCalendar } = await import('./caldav_calendar');
         await new CalDavCalendar(account).check();
       } catch {
         return 'refused';
@@ -62,7 +62,7 @@ export function reminderServices(calendar: () => DeviceCalendar = () => DeviceCa
     createOrUpdateEvent: (e: v.InferOutput<typeof event>) => calendar().createOrUpdateEvent(e),
     deleteEvent: (calendarId: string, eventId: string) => calendar().deleteEvent(calendarId, eventId),
     localTimeZone: async () => calendar().localTimeZone(),
-    knowsZone: async (name: string) => calendar().knowsZone(name),
+    knowsZone: (name: string) => calendar().knowsZone(name),
     source: () => calendar().source(),
     feedUrl: (calendarId: string) => calendar().feedUrl(calendarId),
   };
