@@ -239,7 +239,7 @@ for (const zone of ['America/New_York', 'Asia/Shanghai']) {
       await expect(cal.locator(`[data-day="${day(7)}"]`)).toHaveAttribute('data-count', '1');
       await expect(cal.locator('diary-item-view2')).toHaveCount(1);
       const db = new Database(path.join(host.dataDir, 'db_diary.db'), { readonly: true });
-      let made = '';
+      let made: string | undefined;
       try {
         const row = db
           .prepare("SELECT diaryid AS id, date, extra FROM diary WHERE extra LIKE '%isMakeupRecord%'")
