@@ -40,6 +40,7 @@ import { ROOT } from '../test/support/host_process';
 import { backupBench } from './backup';
 import { webDavBench } from './webdav';
 import { lanUploadBench } from './lan_upload';
+import { dayOneBench } from './day_one';
 import { SEED_NOW, seed, type Seeded } from './seed';
 
 const SIZES = (process.env.BENCH_SIZES ?? '10000,100000').split(',').map(Number);
@@ -598,6 +599,7 @@ async function main(): Promise<void> {
   targets.push(...(await backupBench(large, verdict)));
   targets.push(...(await webDavBench(verdict)));
   targets.push(...(await lanUploadBench(verdict)));
+  targets.push(...(await dayOneBench()));
   console.log('\ntargets');
   for (const t of targets) console.log(`  ${t}`);
 }
