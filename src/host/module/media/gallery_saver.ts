@@ -1,11 +1,14 @@
 import { constants as fsConstants } from 'node:fs';
-import { copyFile, mkdir, readdir } from 'node:fs/promises';
+import { copyFile, mkdir, open, readdir, realpath, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import * as v from 'valibot';
 import { Arg, args, facade } from '../../bridge/facade';
 import { FileConfig } from '../../common/file_config';
 import { debugLog } from '../../common/debug_log';
+import { safeBaseName } from '../../server/media_files';
+
+const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
 
 /** The user's pictures folder for saved photos and videos: a setting, else ~/Pictures/Nuvetta. */
 export function picturesDir(env: NodeJS.ProcessEnv = process.env): string {
@@ -49,6 +52,28 @@ export class GallerySaver {
     return GallerySaver.#copyFree(real, picturesDir(), plainName(name), path.extname(real) || '.jpg');
   }
 
+  /**
+   * A PNG the page uploaded into the cache folder (the share card), under the given name. Only a
+   * plain name inside the cache folder is taken, and only a PNG; the upload goes once saved.
+   */
+  static async saveCachedPng(cacheName: string, name: string): Promise<string> {
+    if (safeBaseName(cacheName) !== cacheName) throw new Error('not an uploaded file');
+    const dir = await realpath(await FileConfig.getTmpDir());
+    const real = await realpath(path.join(dir, cacheName)).catch(() => null);
+    if (!real || path.dirname(real) !== dir) throw new Error('not an uploaded file');
+    const head = Buffer.alloc(PNG_SIGNATURE.length);
+    const fh = await open(real, 'r');
+    try {
+      await fh.read(head, 0, head.length, 0);
+    } finally {
+      await fh.close();
+    }
+    if (!head.equals(PNG_SIGNATURE)) throw new Error('not a PNG image');
+    const saved = await GallerySaver.#copyFree(real, picturesDir(), plainName(name), '.png');
+    void rm(real, { force: true }).catch((e: unknown) => debugLog(`cache file not removed: ${String(e)}`));
+    return saved;
+  }
+
   /** A video of the video folder, under its own name. */
   static async saveVideo(filePath: string): Promise<string> {
     const real = await FileConfig.resolveInside(filePath, 'video');
@@ -85,12 +110,14 @@ export function mediaServices() {
   const saver = {
     saveImage: (filePath: string, name: string) => GallerySaver.saveImage(filePath, name),
     saveVideo: (filePath: string) => GallerySaver.saveVideo(filePath),
+    saveCachedPng: (cacheName: string, name: string) => GallerySaver.saveCachedPng(cacheName, name),
     listDocs: () => listDocs(),
   };
   return {
     GallerySaver: facade('GallerySaver', () => saver, {
       saveImage: args(Arg.text, v.pipe(v.string(), v.minLength(1), v.maxLength(200))),
       saveVideo: args(Arg.text),
+      saveCachedPng: args(Arg.text, v.pipe(v.string(), v.minLength(1), v.maxLength(200))),
       listDocs: args(),
     }),
   };

@@ -383,9 +383,13 @@ export class ReaderMenus {
     const d = this.#diary;
     const s = S.current;
     switch (value) {
-      case 'screenshot':
-        this.#stub('Screenshot share');
+      case 'screenshot': {
+        const { DiarySharePage } = await import('../../share/view/diary_share_page');
+        await this.#push(() => new DiarySharePage(d));
+        // A banner picture picked there is the entry's cover now.
+        if (this.#host.mounted) this.#host.setState();
         break;
+      }
       case 'copy_content':
         await this.shareContent();
         break;

@@ -1,0 +1,283 @@
+import { expect, test, type Page } from '@playwright/test';
+import Database from 'better-sqlite3';
+import { mkdirSync, readdirSync, readFileSync, statSync } from 'node:fs';
+import path from 'node:path';
+import sharp from 'sharp';
+import { Diary } from '../../src/shared/model/diary';
+import { ContentType, DiaryContent } from '../../src/shared/model/diary_content';
+import { closeApps, openApp, writePrefs } from '../support/app_page';
+import { e2eUiDir } from '../support/e2e_ui_build';
+import { ROOT, startHostProcess, testDataDir, type HostProcess } from '../support/host_process';
+
+const SHOTS = path.join(ROOT, '.testdata', 'screenshots', 'share');
+const TIME = new Date(2026, 5, 14, 15, 4, 5).getTime();
+const COLOURS = ['#c0392b', '#27ae60', '#2980b9', '#8e44ad', '#f39c12'];
+
+let host: HostProcess;
+let pictures: string;
+let imageDir: string;
+
+function withDb<T>(run: (db: Database.Database) => T): T {
+  const db = new Database(path.join(host.dataDir, 'db_diary.db'), { fileMustExist: true });
+  try {
+    return run(db);
+  } finally {
+    db.close();
+  }
+}
+
+function insert(db: Database.Database, table: string, row: Record<string, unknown>): void {
+  const keys = Object.keys(row);
+  db.prepare(`INSERT INTO ${table} (${keys.join(',')}) VALUES (${keys.map(() => '?').join(',')})`).run(
+    ...keys.map((k) => row[k] ?? null),
+  );
+}
+
+/** An entry with the given blocks: a string is a text block, a number that many photos' index. */
+function seed(
+  id: string,
+  blocks: { type: ContentType; content: string }[],
+  fields: Partial<Diary> = {},
+): void {
+  withDb((db) => {
+    insert(db, 'diary', new Diary({ diaryId: id, date: TIME, modifyDate: TIME, ...fields }).toJson());
+    blocks.forEach((b, i) =>
+      insert(
+        db,
+        'diary_content',
+        new DiaryContent({
+          contentId: `${id}-${i}`,
+          diaryId: id,
+          type: b.type,
+          content: b.content,
+          position: i + 1,
+          time: TIME + i * 1000,
+        }).toJson(),
+      ),
+    );
+  });
+}
+
+const text = (content: string) => ({ type: ContentType.text, content });
+const photo = (i: number) => ({
+  type: ContentType.image,
+  content: path.join(imageDir, `${i % 5}_photo.jpg`),
+});
+const video = (i: number) => ({
+  type: ContentType.video,
+  content: path.join(host.dataDir, 'video', `v${i}.mp4`),
+});
+
+test.beforeAll(async () => {
+  pictures = testDataDir('share-pictures');
+  host = await startHostProcess('e2e-share-card', [], {
+    prepare: (dir) => writePrefs(dir, { firstLaunch: false, FirstInDiaryView: '1' }),
+    env: {
+      NUVETTA_UI_DIR: e2eUiDir(),
+      NUVETTA_APP_STORE_CHANNEL: 'google',
+      NUVETTA_GEOCODER: 'offline',
+      NUVETTA_PICTURES_DIR: pictures,
+    },
+  });
+  imageDir = path.join(host.dataDir, 'image');
+  mkdirSync(imageDir, { recursive: true });
+  for (const [i, colour] of COLOURS.entries())
+    await sharp({ create: { width: 300, height: 200, channels: 3, background: colour } })
+      .jpeg()
+      .toFile(path.join(imageDir, `${i}_photo.jpg`));
+  const summary = JSON.stringify({ aiSummary: 'A calm day by the sea.', aiReview: 'Well observed.' });
+  seed('walk', [text('We walked along the harbour.'), photo(0), text('Then tea.'), photo(1)], {
+    title: 'Harbour walk',
+    extra: summary,
+  });
+  withDb((db) => {
+    insert(db, 'tag_model', { tag_id: 1, tag_name: 'sea', create_at: TIME, tag_type: 0 });
+    insert(db, 'tag_diary_map', { diary_id: 'walk', tag_id: 1, create_at: TIME, tag_name: 'sea' });
+  });
+  seed('plain', [text('Only words today.')], { title: '' });
+  seed('markup', [text('<b>not bold</b>')], { title: '<img src=x onerror="window.__hit=1">Title' });
+  seed('drawn', [
+    ...Array.from({ length: 5 }, (_, i) => video(i)),
+    ...Array.from({ length: 10 }, (_, i) => photo(i)),
+  ]);
+  seed('many-a', [
+    ...Array.from({ length: 5 }, (_, i) => video(i)),
+    ...Array.from({ length: 11 }, (_, i) => photo(i)),
+  ]);
+  seed(
+    'many-b',
+    Array.from({ length: 6 }, (_, i) => video(i)),
+  );
+  seed(
+    'many-c',
+    Array.from({ length: 16 }, (_, i) => photo(i)),
+  );
+});
+test.afterAll(() => host.stop());
+test.afterEach(closeApps);
+
+async function openShare(page: Page, id: string): Promise<void> {
+  await page.goto(`${host.origin}/diary?id=${id}`);
+  await expect(page.getByTestId('diary-reader')).toHaveAttribute('data-id', id);
+  await page.getByTestId('reader-share').click();
+  await page.getByTestId('menu-screenshot').click();
+  await expect(page.getByTestId('diary-share-page')).toBeVisible();
+  // The reader is hidden once the page's slide-in has ended.
+  await expect(page.locator('diary-view-page')).toBeHidden();
+}
+
+async function option(page: Page, name: string): Promise<void> {
+  await page.getByTestId('share-options').click();
+  await page.getByTestId(`share-option-${name}`).click();
+  await expect(page.getByTestId('share-menu')).toHaveCount(0);
+}
+
+/** The card's PNG as the share button gives it (a download where the browser shares no files). */
+async function sharedPng(page: Page): Promise<Buffer> {
+  const [download] = await Promise.all([
+    page.waitForEvent('download'),
+    page.getByTestId('share-share').click(),
+  ]);
+  expect(download.suggestedFilename()).toMatch(/^\d{4}-\d\d-\d\dT\d\d[:_]\d\d[:_]\d\d\.\d{3}\.png$/);
+  return readFileSync(await download.path());
+}
+
+async function cardSize(page: Page): Promise<{ width: number; height: number }> {
+  return page.getByTestId('share-card-area').evaluate((el) => {
+    const r = el.getBoundingClientRect();
+    return { width: Math.ceil(r.width), height: Math.ceil(r.height) };
+  });
+}
+
+test('at DPR 2 the saved PNG is twice the card area; saves never overwrite; light and dark', async ({
+  browser,
+}) => {
+  mkdirSync(SHOTS, { recursive: true });
+  for (const scheme of ['light', 'dark'] as const) {
+    const { page } = await openApp(browser, host, {
+      locale: 'en-US',
+      deviceScaleFactor: 2,
+      colorScheme: scheme,
+    });
+    await openShare(page, 'walk');
+    await expect(page.getByTestId('share-title')).toHaveText('Harbour walk');
+    await expect(page.getByTestId('share-tag')).toHaveText('sea');
+    await expect(page.getByTestId('share-ai-summary')).toContainText('A calm day by the sea.');
+    await expect(page.getByTestId('share-ai-review')).toContainText('Well observed.');
+    await expect(page.getByTestId('share-qrcode')).toBeVisible();
+    await expect(page.getByTestId('share-image')).toHaveCount(2);
+    await page.screenshot({ path: path.join(SHOTS, `card-${scheme}.png`) });
+    const css = await cardSize(page);
+    const before = new Set(readdirSync(pictures));
+    await page.getByTestId('share-save').click();
+    await expect(page.getByTestId('toast')).toHaveText('Image saved to album');
+    await expect(page.getByTestId('toast')).toHaveCount(0, { timeout: 10_000 });
+    await page.getByTestId('share-save').click();
+    await expect(page.getByTestId('toast')).toHaveText('Image saved to album');
+    const added = readdirSync(pictures).filter((f) => !before.has(f));
+    expect(added).toHaveLength(2);
+    for (const f of added) {
+      const meta = await sharp(path.join(pictures, f)).metadata();
+      expect(meta.format).toBe('png');
+      expect({ width: meta.width, height: meta.height }).toEqual({
+        width: css.width * 2,
+        height: css.height * 2,
+      });
+    }
+    const [first] = added.sort();
+    expect(statSync(path.join(pictures, first!)).size).toBeGreaterThan(1000);
+    await sharp(path.join(pictures, first!)).toFile(path.join(SHOTS, `produced-${scheme}.png`));
+    // One UI session at a time.
+    await page.context().close();
+  }
+});
+
+test('the caps: 5 videos and 10 photos are drawn; more are refused and give no picture', async ({
+  browser,
+}) => {
+  const { page } = await openApp(browser, host, { locale: 'en-US' });
+  await openShare(page, 'drawn');
+  await expect(page.getByTestId('share-card')).toBeVisible();
+  await expect(page.getByTestId('share-video')).toHaveCount(5);
+  await expect(page.getByTestId('share-image')).toHaveCount(10);
+  for (const id of ['many-a', 'many-b', 'many-c']) {
+    await openShare(page, id);
+    await expect(page.getByTestId('share-too-many')).toHaveText(
+      'There are too many images or videos to generate long screenshot.',
+    );
+    await expect(page.getByTestId('share-options')).toHaveCount(0);
+    for (const button of ['share-save', 'share-share']) {
+      await page.getByTestId(button).click();
+      await expect(page.getByTestId('toast')).toHaveText('Failed to generate image');
+      await expect(page.getByTestId('toast')).toHaveCount(0, { timeout: 10_000 });
+    }
+  }
+  await page.screenshot({ path: path.join(SHOTS, 'too-many.png') });
+});
+
+test('each hide option flipped twice gives the same picture again', async ({ browser }) => {
+  const { page } = await openApp(browser, host, { locale: 'en-US' });
+  await openShare(page, 'walk');
+  await expect(page.getByTestId('share-qrcode')).toBeVisible();
+  const raw = async (png: Buffer) => sharp(png).raw().toBuffer();
+  const start = await raw(await sharedPng(page));
+  const cases: [string, string][] = [
+    ['hideTags', 'share-tags'],
+    ['hideCategory', 'share-card'],
+    ['locationAsSecret', 'share-card'],
+    ['hideTopBanner', 'share-banner'],
+    ['hideQrCode', 'share-footer'],
+    ['hideAISummary', 'share-ai-summary'],
+    ['hideAIComment', 'share-ai-review'],
+  ];
+  for (const [name, part] of cases) {
+    await option(page, name);
+    if (part !== 'share-card') await expect(page.getByTestId(part)).toHaveCount(0);
+    const hidden = await raw(await sharedPng(page));
+    expect(hidden.equals(start), `${name} changes the picture`).toBe(false);
+    await option(page, name);
+    await expect(page.getByTestId(part)).toHaveCount(1);
+    expect((await raw(await sharedPng(page))).equals(start), `${name} twice`).toBe(true);
+  }
+});
+
+test('a banner picture becomes the cover, survives reopening and overwrites nothing', async ({ browser }) => {
+  const { page } = await openApp(browser, host, { locale: 'en-US' });
+  await openShare(page, 'plain');
+  await expect(page.getByTestId('share-banner')).toHaveAttribute('data-cover', 'gradient');
+  await expect(page.getByTestId('share-banner')).toHaveCSS('height', '100px');
+  await expect(page.getByTestId('share-title')).toHaveText(/^2026-06-14 Records$/);
+  await page.screenshot({ path: path.join(SHOTS, 'no-banner.png') });
+  const existing = readFileSync(path.join(imageDir, '0_photo.jpg'));
+  const picked = await sharp({ create: { width: 400, height: 300, channels: 3, background: '#16a085' } })
+    .jpeg()
+    .toBuffer();
+  const chooser = page.waitForEvent('filechooser');
+  await option(page, 'bannerImage').catch(() => undefined);
+  await (await chooser).setFiles({ name: '0_photo.jpg', mimeType: 'image/jpeg', buffer: picked });
+  await expect(page.getByTestId('share-banner')).toHaveAttribute('data-cover', 'image');
+  await expect(page.getByTestId('share-banner')).toHaveCSS('height', '240px');
+  await expect
+    .poll(() =>
+      withDb((db) => {
+        const r = db.prepare('SELECT extra FROM diary WHERE diaryid = ?').get('plain') as { extra: string };
+        return String(JSON.parse(r.extra).headUrl ?? '');
+      }),
+    )
+    .toMatch(/[/\\]\d{13}_0_photo\.jpg$/);
+  expect(readFileSync(path.join(imageDir, '0_photo.jpg')).equals(existing)).toBe(true);
+  await page.screenshot({ path: path.join(SHOTS, 'with-banner.png') });
+  await page.locator('diary-share-page').getByTestId('app-bar-back').click();
+  await openShare(page, 'plain');
+  await expect(page.getByTestId('share-banner')).toHaveAttribute('data-cover', 'image');
+});
+
+test("other devices' markup is shown as text", async ({ browser }) => {
+  const { page } = await openApp(browser, host, { locale: 'en-US' });
+  await openShare(page, 'markup');
+  await expect(page.getByTestId('share-title')).toHaveText('<img src=x onerror="window.__hit=1">Title');
+  await expect(page.getByTestId('share-text')).toHaveText('<b>not bold</b>');
+  await expect(page.getByTestId('share-card').locator('img[src="x"], b')).toHaveCount(0);
+  await sharedPng(page);
+  expect(await page.evaluate(() => (window as { __hit?: number }).__hit)).toBeUndefined();
+});
