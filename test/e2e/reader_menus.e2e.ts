@@ -1,5 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
 import Database from 'better-sqlite3';
+import { execFileSync } from 'node:child_process';
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { Diary } from '../../src/shared/model/diary';
@@ -248,4 +249,48 @@ test('the view menu opens the map and the calendar', async ({ browser }) => {
   await expect(page.locator('diary-map-page')).toHaveCount(0);
   await bottomMenu(page, 'reader-view', 'view_calendar');
   await expect(page.locator('calendar-page').last()).toBeVisible();
+});
+
+test('an entry with a recording asks before the Markdown export and shares its ZIP archive', async ({
+  browser,
+}) => {
+  seedEntry('zipped', ['with a voice']);
+  const audio = path.join(host.dataDir, 'audio', 'voice.mp3');
+  mkdirSync(path.dirname(audio), { recursive: true });
+  execFileSync('ffmpeg', [
+    '-loglevel',
+    'error',
+    '-y',
+    '-f',
+    'lavfi',
+    '-i',
+    'sine=frequency=440:duration=1',
+    audio,
+  ]);
+  withDb(
+    (db) =>
+      insert(
+        db,
+        'diary_content',
+        new DiaryContent({
+          contentId: 'zipped-a',
+          diaryId: 'zipped',
+          type: ContentType.audio,
+          content: audio,
+          position: 9,
+          time: Date.now(),
+        }).toJson(),
+      ),
+    true,
+  );
+  const { page } = await openApp(browser, host, { locale: 'en-US' });
+  await openReader(page, 'zipped');
+  await bottomMenu(page, 'reader-export', 'export_markdown');
+  const dialog = page.getByTestId('standard-dialog');
+  await expect(dialog).toContainText(
+    'This diary contains media file(s) so it would be exported as a zip file.',
+  );
+  const download = page.waitForEvent('download', { timeout: 20_000 });
+  await dialog.getByRole('button', { name: 'Continue Export' }).click();
+  expect((await download).suggestedFilename()).toMatch(/\.zip$/);
 });

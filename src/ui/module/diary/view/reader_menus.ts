@@ -89,6 +89,31 @@ export class ReaderMenuRules {
   }
 }
 
+/**
+ * Hands a file of the host to the system: the share sheet where the browser has one for files,
+ * else a download.
+ */
+export async function shareFile(url: string, name: string): Promise<void> {
+  debugPrint(`share file ${name}`);
+  try {
+    if (typeof navigator.share === 'function') {
+      const blob = await (await fetch(url, { credentials: 'same-origin' })).blob();
+      const file = new File([blob], name, { type: blob.type || 'application/octet-stream' });
+      if (navigator.canShare?.({ files: [file] })) {
+        await navigator.share({ files: [file] });
+        return;
+      }
+    }
+    const a = document.createElement('a');
+    a.href = url;
+    a.download = name;
+    a.click();
+  } catch (e) {
+    debugPrint(`share: ${String(e)}`);
+    showToast(S.current.unsupported_file);
+  }
+}
+
 let iconsAdded = false;
 
 interface MenuItem {
@@ -400,7 +425,7 @@ export class ReaderMenus {
       case 'export_markdown': {
         const asks =
           value === 'export_pdf' ? ReaderMenuRules.hasMediaExceptImage(d) : ReaderMenuRules.hasMedia(d);
-        const run = (): void => this.#stub(value === 'export_pdf' ? 'PDF export' : 'Markdown export');
+        const run = (): void => void (value === 'export_pdf' ? this.generatePDF() : this.generateMarkdown());
         if (!asks) {
           run();
           break;
@@ -446,6 +471,46 @@ export class ReaderMenus {
       default:
         break;
     }
+  }
+
+  /** The entry's PDF: a ZIP archive with its media goes to the share path, a plain PDF to its viewer. */
+  async generatePDF(): Promise<void> {
+    const h = this.#host;
+    h.showLoadingDialog();
+    let file: { url: string; name: string; packed: boolean } | null;
+    try {
+      file = await remote('DocumentExporter').exportPdf(this.#diary.getDiaryId());
+    } catch (e) {
+      h.hideLoadingDialog();
+      debugPrint(`generatePDF: ${String(e)}`);
+      showToast(`generatePDF error: ${(e as Error).message ?? String(e)}`);
+      return;
+    }
+    h.hideLoadingDialog();
+    if (!file) {
+      showToast(S.current.generate_pdf_fail);
+      return;
+    }
+    if (file.packed) await shareFile(file.url, file.name);
+    else this.#stub('PDF viewer', { file: file.url });
+  }
+
+  /** The entry's Markdown: an archive with its media goes to the share path, a plain file to its viewer. */
+  async generateMarkdown(): Promise<void> {
+    const h = this.#host;
+    h.showLoadingDialog();
+    let file: { url: string; name: string; packed: boolean };
+    try {
+      file = await remote('DocumentExporter').exportMarkdown(this.#diary.getDiaryId());
+    } catch (e) {
+      h.hideLoadingDialog();
+      debugPrint(`generateMarkdown: ${(e as Error).stack ?? String(e)}`);
+      showToast(`导出失败 ${(e as Error).message ?? String(e)}`);
+      return;
+    }
+    h.hideLoadingDialog();
+    if (file.packed) await shareFile(file.url, file.name);
+    else this.#stub('Markdown viewer', { file: file.url });
   }
 
   /** The clipboard gets the entry as text. */

@@ -16,13 +16,13 @@ import { PageRoute, VTNavigator } from '../../../common/navigator';
 import { VTBasePage, type VTBaseState } from '../../../common/vt_base_page';
 import { VTDiaryState } from '../../../common/vt_diary_state';
 import { debugPrint } from '../../../utils/debug_print';
-import { showToast } from '../../../utils/toast_util';
 import { VTScreenUtil } from '../../../utils/vt_screen_util';
 import { MediaUrl } from '../../../widgets/media_url';
 import { ensureStyle } from '../../../widgets/page_style';
 import '../../../widgets/loading_view';
 import '../../common_ui/vt_audio_view';
 import { EditorStubPage } from '../../diary/view/editor_stub_page';
+import { shareFile } from '../../diary/view/reader_menus';
 import { GalleryPhotoViewWrapper } from './gallery_photo_view_wrapper';
 import { VideoPlayerPage } from './video_player_page';
 
@@ -357,26 +357,7 @@ class _MediaDiaryPageState extends VTDiaryState<MediaDiaryPage> {
       return;
     }
     debugPrint(`share document ${FileUtil.getFileName(filePath)}`);
-    try {
-      const url = MediaUrl.of(filePath, 'doc', null);
-      const name = FileUtil.getFileName(filePath);
-      if (typeof navigator.share === 'function') {
-        const blob = await (await fetch(url, { credentials: 'same-origin' })).blob();
-        const file = new File([blob], name, { type: blob.type || 'application/octet-stream' });
-        if (navigator.canShare?.({ files: [file] })) {
-          await navigator.share({ files: [file] });
-          return;
-        }
-      }
-      // Without a share sheet the browser hands the file to the system as a download.
-      const a = document.createElement('a');
-      a.href = url;
-      a.download = name;
-      a.click();
-    } catch (e) {
-      debugPrint(`share: ${String(e)}`);
-      showToast(S.current.unsupported_file);
-    }
+    await shareFile(MediaUrl.of(filePath, 'doc', null), FileUtil.getFileName(filePath));
   }
 
   build(): TemplateResult {
