@@ -174,3 +174,44 @@ test('each gallery, light and dark; a video opens the player, ".PDF" goes to the
     await closeApps();
   }
 });
+
+test('an inline video hands its player to the player page, paused, and gets it back', async ({ browser }) => {
+  const { page } = await openApp(browser, host, { locale: 'en-US' });
+  await page.goto(`${host.origin}/diary?id=media`);
+  const inline = page.locator('diary-view-page vt-video-view');
+  await expect(inline.getByTestId('video-play')).toBeVisible();
+  await inline
+    .locator('video')
+    .evaluate((v) => ((v as HTMLVideoElement & { mark?: string }).mark = 'inline'));
+  await inline.getByTestId('video-play').click();
+  await expect
+    .poll(() => inline.locator('video').evaluate((v) => !(v as HTMLVideoElement).paused))
+    .toBe(true);
+  // A tap on the card, beside the play button.
+  const box = (await inline.getByTestId('video-block').boundingBox())!;
+  await page.mouse.click(box.x + 20, box.y + box.height - 20);
+  const player = page.getByTestId('video-page').locator('video');
+  await expect(player).toBeVisible();
+  expect(
+    await player.evaluate((v) => [
+      (v as HTMLVideoElement & { mark?: string }).mark,
+      (v as HTMLVideoElement).paused,
+    ]),
+  ).toEqual(['inline', true]);
+  await expect(page.getByTestId('video-diary')).toHaveCount(0);
+  await page.getByTestId('video-page').getByTestId('app-bar-back').click();
+  await expect(page.getByTestId('video-page')).toHaveCount(0);
+  expect(
+    await inline.locator('video').evaluate((v) => (v as HTMLVideoElement & { mark?: string }).mark),
+  ).toBe('inline');
+  await expect(inline.getByTestId('video-play')).toBeVisible();
+});
+
+test('the photo viewer of the media tab leads to the photo entry', async ({ browser }) => {
+  const { page } = await openApp(browser, host, { locale: 'en-US' });
+  await page.getByTestId('tab-media').click();
+  await page.getByTestId('photo-tile').first().click();
+  await expect(page.getByTestId('photo-counter')).toHaveText('1/20');
+  await page.getByTestId('photo-diary').click();
+  await expect(page.getByTestId('diary-reader')).toHaveAttribute('data-id', 'media');
+});
