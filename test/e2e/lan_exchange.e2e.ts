@@ -1,11 +1,12 @@
 import { expect, test, type Page } from '@playwright/test';
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { closeApps, openApp, writePrefs } from '../support/app_page';
 import { e2eUiDir } from '../support/e2e_ui_build';
 import { ROOT, startHostProcess, type HostProcess } from '../support/host_process';
 import { loopbackSubnet, openBridge } from '../host/support/lan_hosts';
 import { Diary } from '../../src/shared/model/diary';
+import { ContentType, DiaryContent } from '../../src/shared/model/diary_content';
 
 // Two devices on their own loopback addresses, each with its app in Chromium at phone size.
 const OUT = path.join(ROOT, '.testdata', 'screenshots', 'lan');
@@ -24,7 +25,13 @@ interface Dev {
   alias: string;
 }
 
-async function device(name: string, address: string, alias: string, titles: string[]): Promise<Dev> {
+async function device(
+  name: string,
+  address: string,
+  alias: string,
+  titles: string[],
+  photos: Record<string, number> = {},
+): Promise<Dev> {
   const host = await startHostProcess(name, [], {
     env: { NUVETTA_LAN_INTERFACES: 'lo', NUVETTA_LAN_ADDRESS: address, NUVETTA_UI_DIR: e2eUiDir() },
     prepare: (dir) => writePrefs(dir, { firstLaunch: false, device_name_key: alias }),
@@ -37,6 +44,24 @@ async function device(name: string, address: string, alias: string, titles: stri
       'DiaryDataManager',
       'addDiary',
       new Diary({ diaryId: `${alias}-${i}`, date: 1_700_000_000_000 + i, title }),
+    );
+  }
+  // Photos of the first entry, each a block with its file in the image folder.
+  let position = 1;
+  for (const [file, size] of Object.entries(photos)) {
+    const p = path.join(host.dataDir, 'image', file);
+    mkdirSync(path.dirname(p), { recursive: true });
+    writeFileSync(p, Buffer.alloc(size, 1));
+    await b.call(
+      'DiaryDataManager',
+      'insertContent',
+      new DiaryContent({
+        diaryId: `${alias}-0`,
+        contentId: `${alias}-c${position}`,
+        type: ContentType.image,
+        content: p,
+        position: position++,
+      }),
     );
   }
   b.close();
@@ -179,4 +204,57 @@ test('device to device: the copy, its progress pages and the sync state line', a
   await expect(pa.getByTestId(`last-sync-${b.address}`)).toContainText('Last sync with PhoneB:');
   await shot(pa, 'd2d-done');
   await shot(pb, 'd2d-received');
+});
+
+test('the progress page: a skipped file, sizes, the count and the auto-finish countdown; the scan button by addresses', async ({
+  browser,
+}) => {
+  const net = loopbackSubnet();
+  const [a, b] = await Promise.all([
+    device('e2e-lan-a', `${net}.2,${net}.12,${net}.13,${net}.14`, 'PhoneA', ['Three photos'], {
+      'big.jpg': 1_048_575,
+      'small.jpg': 1536,
+      'known.jpg': 100,
+    }),
+    device('e2e-lan-b', `${net}.3,${net}.15,${net}.16`, 'PhoneB', ['Rainy evening']),
+  ]);
+  // B has one of the photos from an earlier exchange.
+  mkdirSync(path.join(b.host.dataDir, 'image', 'PhoneA'), { recursive: true });
+  writeFileSync(path.join(b.host.dataDir, 'image', 'PhoneA', 'known.jpg'), Buffer.alloc(100, 1));
+  const { page: pa } = await openApp(browser, a.host, { colorScheme: 'dark' });
+  const { page: pb } = await openApp(browser, b.host);
+  await openPage(pa, 'me-face-to-face');
+  await openPage(pb, 'me-face-to-face');
+  // Four own addresses: a menu of them; three: one icon button.
+  await expect(pa.getByTestId('scan-menu-button')).toBeVisible();
+  await expect(pb.getByTestId('scan-menu-button')).toHaveCount(0);
+  await expect(pb.getByTestId('scan-button')).toBeVisible();
+  await pa.getByTestId('scan-button').click();
+  await expect(pa.getByTestId('scan-menu-item')).toHaveCount(4);
+  await shot(pa, 'scan-menu-dark');
+  await pa.getByTestId('scan-menu-item').first().click();
+  await expect(pa.getByTestId(`device-${b.address.split(',')[0]}`)).toBeVisible({ timeout: 40_000 });
+
+  await pa.getByTestId(`device-${b.address.split(',')[0]}`).click();
+  await pa.getByTestId('operation-send').click();
+  await pa.getByTestId('select-diary-PhoneA-0').click();
+  await pb.getByTestId('receive-accept').click();
+  const progress = pa.getByTestId('progress-page');
+  await expect(progress).toBeVisible();
+  const names = pa.getByTestId('progress-file-name');
+  await expect(names).toContainText([
+    'PhoneA-0.json',
+    'big.jpg (1024.0 KB)',
+    'small.jpg (1.5 KB)',
+    'known.jpg (100 B)',
+  ]);
+  await expect(
+    pa.getByTestId('progress-file').filter({ hasText: 'known.jpg' }).getByTestId('progress-file-status'),
+  ).toHaveText('Skipped');
+  await pa.getByTestId('progress-advanced').click();
+  await expect(pa.getByTestId('progress-count')).toHaveText('Files: 3/3');
+  await expect(pa.getByTestId('progress-exit')).toContainText('Sync completed (2)');
+  await shot(pa, 'progress-dark');
+  await expect(pa.getByTestId('progress-exit')).toContainText('Sync completed (1)');
+  await expect(progress).toHaveCount(0, { timeout: 5000 });
 });

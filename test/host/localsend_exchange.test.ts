@@ -6,7 +6,14 @@ import { generateSecurityContext } from '../../src/host/source/localsend/util/se
 import { Diary } from '../../src/shared/model/diary';
 import { ContentType, DiaryContent } from '../../src/shared/model/diary_content';
 import type { ReceiveSessionView } from '../../src/shared/localsend/session_views';
-import { discover, loopbackSubnet, startLanHost, type LanHost, type WireEvent } from './support/lan_hosts';
+import {
+  discover,
+  loopbackSubnet,
+  reopenBridge,
+  startLanHost,
+  type LanHost,
+  type WireEvent,
+} from './support/lan_hosts';
 
 const FIXTURES = path.join(import.meta.dirname, 'fixtures');
 const hosts: LanHost[] = [];
@@ -277,6 +284,25 @@ describe('diary exchange between two hosts', { timeout: 90_000 }, () => {
       )
       .toBe(false);
     expect(await c.page.call('LocalSendManager', 'postInit')).toBeNull();
+  });
+
+  it('a page that goes declines the request it was asked and stops the server', async () => {
+    const [a, b] = await two();
+    await entryWithPhoto(a, 'n1', 'Nobody there');
+    const from = a.page.events.length;
+    expect(await a.page.call('LocalSendManager', 'sendDiary', b.address, 'n1', 3)).toBe(true);
+    await b.page.waitEvent(isEvent('LanPageEvent', (p) => p.page === 'receive'));
+    // The page's connection ends while the request waits: as the exchange page's disposal.
+    b.page.close();
+    const toast = await a.page.waitEvent(isEvent('LanToastEvent'), 20_000, from);
+    expect(toast.payload.message).toBe('Send failed: [403] File request declined by recipient');
+    b.page = await reopenBridge(b.host);
+    await expect
+      .poll(
+        async () =>
+          (await b.page.call<Record<string, unknown>>('LocalSendManager', 'snapshot')).serverRunning,
+      )
+      .toBe(false);
   });
 
   it('a request of another type (7) waits for the user; declined it gets 403', async () => {

@@ -11,7 +11,10 @@ export interface HostOptions {
   open: boolean;
   /** Interface names the LAN may use; null means every non-internal IPv4 interface. */
   lanInterfaces: string[] | null;
-  /** The one IPv4 address the LAN binds and sends from; null: the any-address. */
+  /**
+   * The device's own IPv4 addresses on the LAN, comma-separated: the first is bound and sent
+   * from, all are listed as its addresses; null: the any-address and the interfaces' own.
+   */
   lanAddress?: string | null;
 }
 
@@ -33,11 +36,12 @@ function parseList(value: string | undefined): string[] | null {
   return names.length ? names : null;
 }
 
+/** One IPv4 address, or a list of them (the first is bound); null for none. */
 function parseAddress(value: string | undefined): string | null {
-  if (value === undefined || value.trim() === '') return null;
-  const v = value.trim();
-  if (!isIPv4(v)) throw new Error('--lan-address takes an IPv4 address');
-  return v;
+  const list = parseList(value);
+  if (!list) return null;
+  if (!list.every((a) => isIPv4(a))) throw new Error('--lan-address takes IPv4 addresses');
+  return list.join(',');
 }
 
 /** Reads the command line (`--name value` or `--name=value`) over the environment. */

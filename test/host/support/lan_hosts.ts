@@ -32,7 +32,11 @@ export async function openBridge(h: HostProcess): Promise<PageBridge> {
   const prefs = new Map<string, unknown>();
   const waiters = new Set<() => void>();
   let welcome!: () => void;
-  const welcomed = new Promise<void>((resolve) => (welcome = resolve));
+  let busy!: () => void;
+  const welcomed = new Promise<void>((resolve, reject) => {
+    welcome = resolve;
+    busy = () => reject(new Error('busy: another page holds the host'));
+  });
   ws.on('message', (text) => {
     const m = JSON.parse(String(text)) as {
       type: string;
@@ -44,6 +48,7 @@ export async function openBridge(h: HostProcess): Promise<PageBridge> {
       kind?: string;
       payload?: { key: string; value: unknown };
     };
+    if (m.type === 'busy') busy();
     if (m.type === 'welcome') {
       for (const [k, v] of Object.entries(m.prefs ?? {})) prefs.set(k, v);
       welcome();
@@ -62,7 +67,12 @@ export async function openBridge(h: HostProcess): Promise<PageBridge> {
   });
   await new Promise((resolve, reject) => ws.once('open', resolve).once('error', reject));
   ws.send(JSON.stringify({ type: 'hello', locale: 'en_US' }));
-  await welcomed;
+  try {
+    await welcomed;
+  } catch (e) {
+    ws.close();
+    throw e;
+  }
   let id = 0;
   return {
     events,
@@ -93,9 +103,22 @@ export async function openBridge(h: HostProcess): Promise<PageBridge> {
   };
 }
 
+/** A new page session once the last one has gone. */
+export async function reopenBridge(h: HostProcess): Promise<PageBridge> {
+  for (let i = 0; ; i++) {
+    try {
+      return await openBridge(h);
+    } catch (e) {
+      if (i > 50) throw e;
+      await new Promise((r) => setTimeout(r, 100));
+    }
+  }
+}
+
 /** One simulated device: a host process on its own loopback address with its own data root. */
 export interface LanHost {
   host: HostProcess;
+  /** The page's session; a test that closes it may open another. */
   page: PageBridge;
   address: string;
   alias: string;
@@ -125,17 +148,18 @@ export async function startLanHost(name: string, address: string, alias: string)
   });
   const page = await openBridge(host);
   await page.call('LocalSendManager', 'init');
-  return {
+  const lanHost: LanHost = {
     host,
     page,
     address,
     alias,
     dataDir: host.dataDir,
     stop: async () => {
-      page.close();
+      lanHost.page.close();
       await host.stop();
     },
   };
+  return lanHost;
 }
 
 /** Waits until `from` lists `to` among its nearby devices, scanning its subnet. */

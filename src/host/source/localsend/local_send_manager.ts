@@ -200,10 +200,11 @@ export class LocalSendManager {
     ]);
     const st = LocalSendManager.#state;
     st.container = c;
-    if (st.address) {
-      const address = st.address;
+    const addresses = st.address?.split(',') ?? [];
+    const address = addresses[0];
+    if (address) {
       c.set(networkInfoProvider, {
-        interfaces: () => [{ name: 'lo', address, netmask: '255.255.255.0' }],
+        interfaces: () => addresses.map((a) => ({ name: 'lo', address: a, netmask: '255.255.255.0' })),
         wifiIp: () => Promise.resolve(null),
         onConnectivityChanged: () => () => undefined,
       });
@@ -219,7 +220,7 @@ export class LocalSendManager {
     const server = LocalSendManager.server(c);
     server.hooks.policy = exchangePolicy();
     server.hooks.pageConnected = () => LocalSendManager.#state.pageConnected();
-    if (st.address) server.hooks.bindHost = st.address;
+    if (address) server.hooks.bindHost = address;
     persistence.setPort(EXCHANGE_PORT).catch((e) => log.warning('could not store the exchange port', e));
     return c;
   }

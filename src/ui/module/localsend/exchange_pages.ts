@@ -218,9 +218,32 @@ class DeviceToDeviceSyncPageState extends ExchangeState<DeviceToDeviceSyncPage> 
         void LanUi.keepScreenOn(true);
         void lan()
           .startCopy(device.ip)
+          .then((started) => {
+            if (started) void this.#followCopy(device.ip);
+          })
           .catch((e: unknown) => debugPrint(`copy: ${String(e)}`));
       },
     });
+  }
+
+  /** The copy's state as the host holds it: it turns `BACKUPING` once the export is done. */
+  async #followCopy(ip: string): Promise<void> {
+    let seen = false;
+    for (let polls = 0; ; polls++) {
+      const state = await lan()
+        .copyState(ip)
+        .catch(() => BackupState.UNBACKUPED);
+      if (this.disposed) return;
+      if (state === BackupState.BACKUPING) {
+        seen = true;
+        if (this.copyState !== state) this.setState(() => (this.copyState = state));
+      } else {
+        // Ended: its last event told how; without one, the page is free again.
+        if (this.copyState === BackupState.BACKUPING) this.setState(() => (this.copyState = state));
+        if (seen || polls > 100) return;
+      }
+      await new Promise((r) => setTimeout(r, 300));
+    }
   }
 
   #lastSyncLine(d: Device): TemplateResult | typeof nothing {

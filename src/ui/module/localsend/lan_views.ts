@@ -25,7 +25,7 @@ import {
 import { html, nothing, render, type TemplateResult } from 'lit';
 import { S } from '../../../shared/generated/l10n';
 import type { Device } from '../../../shared/localsend/model/device';
-import type { DialogRoute} from '../../common/navigator';
+import type { DialogRoute } from '../../common/navigator';
 import { Route, VTNavigator } from '../../common/navigator';
 import type { VTBasePage, VTBaseState } from '../../common/vt_base_page';
 import { pushDialog } from '../../utils/dialog_util';

@@ -55,7 +55,9 @@ export function scanButton(
   }
   return html`<span class="vt-lan-scan" data-testid="scan-menu-button">
     <details>
-      <summary title=${S.current.scan} aria-label=${S.current.scan} data-testid="scan-button">${syncIcon(spinning, color)}</summary>
+      <summary title=${S.current.scan} aria-label=${S.current.scan} data-testid="scan-button">
+        ${syncIcon(spinning, color)}
+      </summary>
       <div class="vt-lan-scan-menu" data-testid="scan-menu">
         ${ips.map(
           (ip) =>

@@ -414,7 +414,24 @@ class ProgressPageState extends TransferState<ProgressPage> {
     void LanUi.keepScreenOn(true);
     const autoFinish = LanUi.get<{ autoFinish?: boolean }>('settingsProvider')?.autoFinish ?? true;
     if (autoFinish) this.timer = setInterval(() => this.#tick(), 1000);
+    this.#takeList();
+    if (!this.#listTaken) this.#stopWaiting = LanUi.onChange(() => this.#takeList());
+  }
+
+  #listTaken = false;
+  #stopWaiting: (() => void) | null = null;
+
+  /**
+   * The files and the counted ones, once: the page may open a moment before the session shows
+   * which files the receiver skipped, so a session still waiting is read again when it changes.
+   */
+  #takeList(): void {
+    if (this.#listTaken) return;
     const s = this.#session();
+    if (s && s.status === 'waiting') return;
+    this.#listTaken = true;
+    this.#stopWaiting?.();
+    this.#stopWaiting = null;
     if (s) {
       this.files = s.files;
       this.counted = new Set(s.files.filter((f) => f.status !== 'skipped').map((f) => f.id));
@@ -422,9 +439,11 @@ class ProgressPageState extends TransferState<ProgressPage> {
     } else {
       this.totalBytes = 0;
     }
+    this.setState();
   }
 
   override dispose(): void {
+    this.#stopWaiting?.();
     if (this.timer) clearInterval(this.timer);
     this.timer = null;
     void LanUi.keepScreenOn(false);

@@ -176,7 +176,11 @@ export class ServerService {
     log.info('Stopping server...');
     const s = this.state;
     if (s) {
-      s.session?.responseHandler?.send(null);
+      const channel = s.session?.responseHandler;
+      const waiting = channel !== null && channel !== undefined && !channel.closed;
+      channel?.send(null);
+      // A request that waited for the user gets its refusal before the connections go.
+      if (waiting) await new Promise((r) => setTimeout(r, 50));
       s.httpServer.closeAllConnections();
       await new Promise<void>((r) => s.httpServer.close(() => r()));
     }
