@@ -1,75 +1,66 @@
-import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { existsSync, mkdirSync, readdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import sharp from 'sharp';
 import { FileConfig } from '../../src/host/common/file_config';
-import { GallerySaver, listDocs } from '../../src/host/module/media/gallery_saver';
+import { GallerySaver } from '../../src/host/module/media/gallery_saver';
 import { freshDataRoot, removeDataRoot } from './support/test_root';
-import { resetHost } from './support/reset_host';
 
 let root: string;
 let pictures: string;
-const env = process.env.NUVETTA_PICTURES_DIR;
+let cache: string;
+const savedEnv = process.env.NUVETTA_PICTURES_DIR;
 
-beforeEach(async () => {
-  await resetHost();
+beforeAll(async () => {
   root = freshDataRoot('gallery-saver');
   pictures = path.join(root, 'Pictures');
   process.env.NUVETTA_PICTURES_DIR = pictures;
+  cache = await FileConfig.getTmpDir();
+  mkdirSync(cache, { recursive: true });
 });
-
-afterEach(() => {
-  if (env === undefined) delete process.env.NUVETTA_PICTURES_DIR;
-  else process.env.NUVETTA_PICTURES_DIR = env;
+afterAll(() => {
+  if (savedEnv === undefined) delete process.env.NUVETTA_PICTURES_DIR;
+  else process.env.NUVETTA_PICTURES_DIR = savedEnv;
   removeDataRoot(root);
 });
 
-async function photo(name: string, body: string): Promise<string> {
-  const file = path.join(await FileConfig.getImageDir(), name);
-  mkdirSync(path.dirname(file), { recursive: true });
-  writeFileSync(file, body);
-  return file;
+async function cachedPng(name: string, colour: string): Promise<Buffer> {
+  const png = await sharp({ create: { width: 4, height: 4, channels: 3, background: colour } })
+    .png()
+    .toBuffer();
+  writeFileSync(path.join(cache, name), png);
+  return png;
 }
 
-describe('GallerySaver', () => {
-  it('never replaces a saved file: the same name again gets -1, then -2', async () => {
-    const a = await photo('a.jpg', 'first');
-    const b = await photo('b.jpg', 'second');
-    const name = 'Nuvetta_2026-06-14 03:04:05';
-    const saved = [
-      await GallerySaver.saveImage(a, name),
-      await GallerySaver.saveImage(b, name),
-      await GallerySaver.saveImage(a, name),
-    ];
-    expect(saved.map((p) => path.basename(p))).toEqual([`${name}.jpg`, `${name}-1.jpg`, `${name}-2.jpg`]);
-    expect(readFileSync(path.join(pictures, `${name}.jpg`), 'utf8')).toBe('first');
-    expect(readFileSync(path.join(pictures, `${name}-1.jpg`), 'utf8')).toBe('second');
+describe('share card PNG into the pictures folder', () => {
+  it('saves under the name, never over a saved file, and drops the upload', async () => {
+    const first = await cachedPng('a.png', '#ff0000');
+    const second = await cachedPng('b.png', '#00ff00');
+    const one = await GallerySaver.saveCachedPng('a.png', '2026-06-14T15:04:05.123');
+    const two = await GallerySaver.saveCachedPng('b.png', '2026-06-14T15:04:05.123');
+    expect([path.basename(one), path.basename(two)]).toEqual([
+      '2026-06-14T15:04:05.123.png',
+      '2026-06-14T15:04:05.123-1.png',
+    ]);
+    expect(readFileSync(one).equals(first)).toBe(true);
+    expect(readFileSync(two).equals(second)).toBe(true);
+    expect(existsSync(path.join(cache, 'a.png'))).toBe(false);
   });
 
   it.each([
-    ['a file outside the media folders', () => path.join(root, 'preferences.json')],
-    ['a relative path', () => 'image/a.jpg'],
-  ])('refuses %s', async (_n, target) => {
-    writeFileSync(path.join(root, 'preferences.json'), '{}');
-    await expect(GallerySaver.saveImage(target(), 'x')).rejects.toThrow(/not a photo/);
-  });
-
-  it('keeps a name inside the pictures folder and fails when the folder cannot be made', async () => {
-    const a = await photo('a.jpg', 'x');
-    expect(path.dirname(await GallerySaver.saveImage(a, '../../escape'))).toBe(pictures);
-    writeFileSync(path.join(root, 'a-file'), '');
-    process.env.NUVETTA_PICTURES_DIR = path.join(root, 'a-file', 'Pictures');
-    await expect(GallerySaver.saveImage(a, 'y')).rejects.toThrow();
-  });
-
-  it('lists the documents of every device folder', async () => {
-    const doc = await FileConfig.getDocDirPath();
-    mkdirSync(path.join(doc, 'Other phone'), { recursive: true });
-    writeFileSync(path.join(doc, 'notes.PDF'), '');
-    writeFileSync(path.join(doc, 'Other phone', 'plan.md'), '');
-    expect((await listDocs()).map((p) => path.relative(doc, p)).sort()).toEqual([
-      'Other phone/plan.md',
-      'notes.PDF',
-    ]);
-    expect(readdirSync(doc)).toContain('Other phone');
+    ['a file that is not a PNG', 'fake.png', /not a PNG/],
+    ['a path out of the cache folder', '../outside.png', /not an uploaded file/],
+    ['a link out of the cache folder', 'link.png', /not an uploaded file/],
+    ['a missing upload', 'none.png', /not an uploaded file/],
+  ])('refuses %s', async (_what, name, error) => {
+    writeFileSync(path.join(cache, 'fake.png'), 'GIF89a not a png');
+    const outside = path.join(root, 'outside.png');
+    await sharp({ create: { width: 2, height: 2, channels: 3, background: '#000' } })
+      .png()
+      .toFile(outside);
+    if (!existsSync(path.join(cache, 'link.png'))) symlinkSync(outside, path.join(cache, 'link.png'));
+    const before = readdirSync(pictures).length;
+    await expect(GallerySaver.saveCachedPng(name, 'x')).rejects.toThrow(error);
+    expect(readdirSync(pictures)).toHaveLength(before);
   });
 });
