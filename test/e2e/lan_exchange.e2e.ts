@@ -1,10 +1,12 @@
 import { expect, test, type Page } from '@playwright/test';
 import { mkdirSync, writeFileSync } from 'node:fs';
+import https from 'node:https';
 import path from 'node:path';
 import { closeApps, openApp, writePrefs } from '../support/app_page';
 import { e2eUiDir } from '../support/e2e_ui_build';
 import { ROOT, startHostProcess, type HostProcess } from '../support/host_process';
 import { loopbackSubnet, openBridge } from '../host/support/lan_hosts';
+import { generateSecurityContext } from '../../src/host/source/localsend/util/security_helper';
 import { Diary } from '../../src/shared/model/diary';
 import { ContentType, DiaryContent } from '../../src/shared/model/diary_content';
 
@@ -34,7 +36,7 @@ async function device(
 ): Promise<Dev> {
   const host = await startHostProcess(name, [], {
     env: { NUVETTA_LAN_INTERFACES: 'lo', NUVETTA_LAN_ADDRESS: address, NUVETTA_UI_DIR: e2eUiDir() },
-    prepare: (dir) => writePrefs(dir, { firstLaunch: false, device_name_key: alias }),
+    prepare: (dir) => writePrefs(dir, { firstLaunch: false, device_name_key: alias, FirstInDiaryView: '1' }),
   });
   hosts.push(host);
   // The entries are there before the app opens (the app then holds the one page session).
@@ -257,4 +259,80 @@ test('the progress page: a skipped file, sizes, the count and the auto-finish co
   await shot(pa, 'progress-dark');
   await expect(pa.getByTestId('progress-exit')).toContainText('Sync completed (1)');
   await expect(progress).toHaveCount(0, { timeout: 5000 });
+});
+
+/** A request of another app's kind (type 7) that waits on the device for its user. */
+function waitingRequest(address: string): Promise<number> {
+  const id = generateSecurityContext();
+  const body = JSON.stringify({
+    info: {
+      alias: 'Other',
+      version: '2.0',
+      deviceModel: null,
+      deviceType: 'desktop',
+      fingerprint: id.certificateHash,
+      port: 53310,
+      protocol: 'https',
+      download: false,
+      appName: 'Nuvetta',
+    },
+    files: { f: { id: 'f', fileName: 'a.bin', size: 3, fileType: 'other', hash: null, preview: null } },
+    requestType: 7,
+  });
+  return new Promise<number>((resolve, reject) => {
+    const req = https.request(
+      {
+        host: address,
+        port: 53310,
+        path: '/api/localsend/v2/prepare-upload',
+        method: 'POST',
+        key: id.privateKey,
+        cert: id.certificate,
+        rejectUnauthorized: false,
+        headers: { 'content-type': 'application/json' },
+      },
+      (res) => {
+        res.resume();
+        resolve(res.statusCode ?? 0);
+      },
+    );
+    req.on('error', reject);
+    req.end(body);
+  });
+}
+
+test("the reader's send to a device sends its entry without the picker; a busy receiver says so", async ({
+  browser,
+}) => {
+  const [a, b] = await two();
+  const { page: pa } = await openApp(browser, a.host);
+  const { page: pb } = await openApp(browser, b.host);
+  await openPage(pb, 'me-face-to-face');
+  await expect(pa.getByTestId('main-page')).toBeVisible();
+  await pa.goto(`${a.host.origin}/diary?id=PhoneA-0`);
+  await expect(pa.getByTestId('reader-bottom')).toBeVisible();
+  await pa.getByTestId('reader-share').click();
+  await pa.getByTestId('menu-send_to_device').click();
+  const peer = pa.getByTestId(`device-${b.address}`);
+  await expect(peer).toBeVisible({ timeout: 40_000 });
+
+  // B is answering another request: A's request finds it busy.
+  const other = waitingRequest(b.address);
+  await expect(pb.getByTestId('receive-page')).toBeVisible();
+  await expect(pb.getByTestId('receive-subtitle')).toHaveText('wants to send you 1 files');
+  await shot(pb, 'receive-files');
+  await peer.click();
+  await pa.getByTestId('operation-send').click();
+  await expect(pa.getByTestId('select-diary-page')).toHaveCount(0);
+  await expect(pa.getByTestId('send-status')).toHaveText('Recipient is busy with another request.');
+  await shot(pa, 'send-busy');
+  await pa.getByTestId('send-button').click();
+  await pb.getByTestId('receive-decline').click();
+  expect(await other).toBe(403);
+
+  // Now free: the reader's entry arrives.
+  await peer.click();
+  await pa.getByTestId('operation-send').click();
+  await pb.getByTestId('receive-accept').click();
+  await expect(pb.getByTestId('received-PhoneA-0')).toHaveCount(1, { timeout: 20_000 });
 });
