@@ -12,8 +12,8 @@ export const HOST_SOURCES = ['src/host', 'src/shared'].map((p) => path.join(root
 
 /** Packages with compiled parts, loaded from node_modules at run time. */
 const NATIVE_PACKAGES = ['better-sqlite3', 'sharp'];
-/** Packages that read data files beside their own code, which a bundle would not carry. */
-const DATA_PACKAGES = ['@touch4it/ical-timezones'];
+/** Packages that read data files beside their own code, which a bundle would not carry (the browser driver reads its protocol and browser tables). */
+const DATA_PACKAGES = ['@touch4it/ical-timezones', 'playwright-core'];
 
 /**
  * Packages the start does not need, evaluated at their first use instead: each is imported by its

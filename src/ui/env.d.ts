@@ -12,3 +12,9 @@ declare module '*.png' {
   const url: string;
   export default url;
 }
+
+// A module's file as its address (the PDF viewer's worker).
+declare module '*?url' {
+  const url: string;
+  export default url;
+}

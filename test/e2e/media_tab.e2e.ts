@@ -160,7 +160,8 @@ test('each gallery, light and dark; a video opens the player, ".PDF" goes to the
       expect(lines).toContain('share document notes.PDF');
       await expect(page.locator('editor-stub-page')).toHaveCount(0);
       await page.getByTestId('doc-row').filter({ hasText: 'plan.md' }).click();
-      await expect(page.locator('editor-stub-page')).toContainText('Markdown viewer');
+      await expect(page.getByTestId('markdown-view-page')).toBeVisible();
+      await expect(page.locator('markdown-view-page .vt-app-bar-text')).toHaveText('plan.md');
       await page.goBack();
       await page.getByTestId('media-tab-video').click();
       await page.getByTestId('video-tile').click();

@@ -47,7 +47,13 @@ export type {
 export type { CalendarSource } from '../module/reminder/device_calendar';
 export type { CalendarServerSave, CalendarServerView } from '../module/reminder/reminder_services';
 export type { UsageStatsView } from '../module/stats/usage_stats';
-export type { MediaStat, DeviceMediaStat, StorageStatsView, ClearCacheResult } from '../module/stats/storage_stats';
+export type {
+  MediaStat,
+  DeviceMediaStat,
+  StorageStatsView,
+  ClearCacheResult,
+} from '../module/stats/storage_stats';
 export type { FolderEntry, FolderListing } from '../module/stats/app_folder_browser';
 export type { AppLockStatus, VerifyResult } from '../module/more/app_lock_view_model';
 export type { ImportSummary } from '../module/import/import_day_one';
+export type { ExportedFile } from '../module/export/document_exporter';

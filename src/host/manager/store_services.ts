@@ -38,6 +38,8 @@ const longitude = v.pipe(v.number(), v.finite(), v.minValue(-180), v.maxValue(18
  * (opening the database, bulk deletes, the cloud's deletions) stay on the host. Each call reaches
  * the current instance, so a re-made manager is what answers.
  */
+const tagIds = v.pipe(v.array(Arg.int), v.maxLength(1000));
+
 export function storeServices() {
   return {
     TagManager: facade('TagManager', () => TagManager.getInstance(), {
@@ -88,6 +90,12 @@ export function storeServices() {
       searchDiaryContents: args(Arg.text),
       getDiariesWithCategory: args(Arg.int, Arg.int),
       getDiariesCountWithCategory: args(Arg.int),
+      // The batch export's filters.
+      getDiariesWithLimit: args(v.pipe(Arg.int, v.minValue(0), v.maxValue(1000))),
+      getDiariesInRange: args(Arg.time, Arg.time),
+      getDiariesWithTagsInRange: args(tagIds, Arg.time, Arg.time),
+      getDiariesWithCategoryInRange: args(Arg.time, Arg.time, Arg.int),
+      getDiariesWithTagsAndCategory: args(tagIds, Arg.time, Arg.time, Arg.int),
       getDiariesCount: args(Arg.allOption),
       getUsageStats: args(Arg.bool),
       // The media tab's pages, 20 blocks from an offset.

@@ -1,4 +1,4 @@
-import { html, render } from 'lit';
+import { html, nothing, render } from 'lit';
 import { S } from '../../shared/generated/l10n';
 import { Clock } from '../../shared/utils/clock';
 import { DateTimeUtil } from '../../shared/utils/date_time_util';
@@ -31,6 +31,7 @@ export function showDateTimeDialog(
   context: Element,
   start: number,
   title: string,
+  options: { dateOnly?: boolean; min?: string } = {},
 ): Promise<number | undefined> {
   showDateTimeStyle();
   return pushDialog<number>(
@@ -47,8 +48,9 @@ export function showDateTimeDialog(
         html`<h2 id="vt-date-dialog-title">${title}</h2>
           <ion-datetime
             data-testid="date-input"
-            presentation="date-time"
+            presentation=${options.dateOnly ? 'date' : 'date-time'}
             .value=${value}
+            min=${options.min ?? nothing}
             max=${localIso(Clock.now())}
             @ionChange=${(e: CustomEvent<{ value?: string | string[] | null }>) => {
               const v = e.detail.value;

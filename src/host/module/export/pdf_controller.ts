@@ -53,7 +53,7 @@ const nameOf = (p: string | undefined): string => (p ?? '').slice((p ?? '').last
 
 /** Header and footer of every page; numbers count the pages of the whole document. */
 export function pageSetup(appName: string): PdfPageSetup {
-  const box = `width:100%;margin:0 16pt;font-family:${FAMILY.replace(/'/g, '"')};font-size:12pt;color:#4D4D4D;text-align:center;-webkit-print-color-adjust:exact`;
+  const box = `width:100%;margin:0 16pt;font-family:${FAMILY};font-size:12pt;color:#4D4D4D;text-align:center;-webkit-print-color-adjust:exact`;
   const rule = 'height:0;border-top:0.5pt solid #DCDFE0';
   return {
     headerTemplate: `<div style="${box};padding-top:16pt"><div>${esc(appName)}</div><div style="margin-top:8pt;${rule}"></div></div>`,

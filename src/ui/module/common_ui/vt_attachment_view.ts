@@ -5,7 +5,8 @@ import { PageRoute, VTNavigator } from '../../common/navigator';
 import { debugPrint } from '../../utils/debug_print';
 import { showToast } from '../../utils/toast_util';
 import { MediaUrl } from '../../widgets/media_url';
-import { EditorStubPage } from '../diary/view/editor_stub_page';
+import { MarkdownViewPage } from '../document/markdown_view_page';
+import { PDFViewerPage } from '../document/pdf_viewer_page';
 import { VTBlockView, cardStyle, removeBox } from './vt_base_view';
 
 /** A document block: the attached file's name. */
@@ -25,8 +26,10 @@ export class VtAttachmentView extends VTBlockView {
     const url = MediaUrl.of(b.getFileLocalPath() ?? stored, 'doc', b.fromDevice);
     // The ending test is case-sensitive on purpose: "report.PDF" goes to the share sheet.
     if (stored.endsWith('.pdf') || stored.endsWith('.md')) {
-      const what = stored.endsWith('.pdf') ? 'PDF viewer' : 'Markdown viewer';
-      void VTNavigator.of(this).push(new PageRoute(() => new EditorStubPage(what, { file: url })));
+      const file = { path: stored, url, fromDevice: b.fromDevice ?? null };
+      const page = (): HTMLElement =>
+        stored.endsWith('.pdf') ? new PDFViewerPage(file) : new MarkdownViewPage(file);
+      void VTNavigator.of(this).push(new PageRoute(page));
       return;
     }
     try {

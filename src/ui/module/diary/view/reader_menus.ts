@@ -24,6 +24,10 @@ import { pickFiles, uploadToCache } from '../media_upload';
 import { CalendarPage } from '../../calendar/view/calendar_page';
 import { EditorStubPage } from './editor_stub_page';
 import { FaceToFaceExchangePage } from '../../localsend/exchange_pages';
+import type { ExportedFile } from '../../../../host/bridge/contract';
+import { MIME_ZIP, shareOrTell } from '../../document/document_share';
+import { MarkdownViewPage } from '../../document/markdown_view_page';
+import { PDFViewerPage } from '../../document/pdf_viewer_page';
 
 /** The confirmation, then the deletion, then the reader's close, this far apart. */
 const DELETE_STEP_MS = 500;
@@ -425,7 +429,7 @@ export class ReaderMenus {
       case 'export_markdown': {
         const asks =
           value === 'export_pdf' ? ReaderMenuRules.hasMediaExceptImage(d) : ReaderMenuRules.hasMedia(d);
-        const run = (): void => void (value === 'export_pdf' ? this.generatePDF() : this.generateMarkdown());
+        const run = (): void => void this.#export(value === 'export_pdf' ? 'pdf' : 'markdown');
         if (!asks) {
           run();
           break;
@@ -473,44 +477,38 @@ export class ReaderMenus {
     }
   }
 
-  /** The entry's PDF: a ZIP archive with its media goes to the share path, a plain PDF to its viewer. */
-  async generatePDF(): Promise<void> {
+  /**
+   * Exports the entry: a packed export goes to the share sheet as a ZIP archive, a single file
+   * opens in its viewer.
+   */
+  async #export(kind: 'pdf' | 'markdown'): Promise<void> {
     const h = this.#host;
+    const s = S.current;
     h.showLoadingDialog();
-    let file: { url: string; name: string; packed: boolean } | null;
+    let out: ExportedFile | null;
     try {
-      file = await remote('DocumentExporter').exportPdf(this.#diary.getDiaryId());
+      const exporter = remote('DocumentExporter');
+      out =
+        kind === 'pdf'
+          ? await exporter.exportPdf(this.#diary.diaryId)
+          : await exporter.exportMarkdown(this.#diary.diaryId);
     } catch (e) {
+      debugPrint(`export error: ${String(e)}`);
+      showToast(s.export_error(e instanceof Error ? e.message : String(e)));
+      return;
+    } finally {
       h.hideLoadingDialog();
-      debugPrint(`generatePDF: ${String(e)}`);
-      showToast(`generatePDF error: ${(e as Error).message ?? String(e)}`);
+    }
+    if (!out) {
+      showToast(s.export_failed);
       return;
     }
-    h.hideLoadingDialog();
-    if (!file) {
-      showToast(S.current.generate_pdf_fail);
+    if (out.packed) {
+      shareOrTell(out.url, out.name, MIME_ZIP);
       return;
     }
-    if (file.packed) await shareFile(file.url, file.name);
-    else this.#stub('PDF viewer', { file: file.url });
-  }
-
-  /** The entry's Markdown: an archive with its media goes to the share path, a plain file to its viewer. */
-  async generateMarkdown(): Promise<void> {
-    const h = this.#host;
-    h.showLoadingDialog();
-    let file: { url: string; name: string; packed: boolean };
-    try {
-      file = await remote('DocumentExporter').exportMarkdown(this.#diary.getDiaryId());
-    } catch (e) {
-      h.hideLoadingDialog();
-      debugPrint(`generateMarkdown: ${(e as Error).stack ?? String(e)}`);
-      showToast(`导出失败 ${(e as Error).message ?? String(e)}`);
-      return;
-    }
-    h.hideLoadingDialog();
-    if (file.packed) await shareFile(file.url, file.name);
-    else this.#stub('Markdown viewer', { file: file.url });
+    const file = { path: out.file, url: out.url };
+    void this.#push(() => (kind === 'pdf' ? new PDFViewerPage(file) : new MarkdownViewPage(file)));
   }
 
   /** The clipboard gets the entry as text. */

@@ -21,8 +21,9 @@ import { MediaUrl } from '../../../widgets/media_url';
 import { ensureStyle } from '../../../widgets/page_style';
 import '../../../widgets/loading_view';
 import '../../common_ui/vt_audio_view';
-import { EditorStubPage } from '../../diary/view/editor_stub_page';
 import { shareFile } from '../../diary/view/reader_menus';
+import { MarkdownViewPage } from '../../document/markdown_view_page';
+import { PDFViewerPage } from '../../document/pdf_viewer_page';
 import { GalleryPhotoViewWrapper } from './gallery_photo_view_wrapper';
 import { VideoPlayerPage } from './video_player_page';
 
@@ -348,12 +349,13 @@ class _MediaDiaryPageState extends VTDiaryState<MediaDiaryPage> {
 
   /** ".pdf" and ".md" open their viewers (the endings compared as they are); anything else is shared. */
   async openDoc(filePath: string): Promise<void> {
+    const file = { path: filePath, url: MediaUrl.of(filePath, 'doc', null) };
     if (filePath.endsWith('.pdf')) {
-      this.#push(() => new EditorStubPage('PDF viewer', { file: filePath }));
+      this.#push(() => new PDFViewerPage(file));
       return;
     }
     if (filePath.endsWith('.md')) {
-      this.#push(() => new EditorStubPage('Markdown viewer', { file: filePath }));
+      this.#push(() => new MarkdownViewPage(file));
       return;
     }
     debugPrint(`share document ${FileUtil.getFileName(filePath)}`);

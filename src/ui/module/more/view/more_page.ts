@@ -33,6 +33,7 @@ import { ReminderPage } from './reminder_page';
 import { SettingsPage } from './settings_page';
 import { ThemePage } from './theme_page';
 import { DeviceToDeviceSyncPage, FaceToFaceExchangePage } from '../../localsend/exchange_pages';
+import { BatchExportDiariesPage } from './export/batch_export_diaries_page';
 
 const DEVELOPER_TAPS = 7;
 const DEVELOPER_TAP_WINDOW_MS = 3000;
@@ -287,7 +288,7 @@ export class MePageState extends VTDiaryState<MorePage> {
         title: s.export_diaries,
         subtitle: s.batch_export_subTitle,
         testid: 'me-export',
-        onTap: this.#stub(s.export_diaries, 'Batch export of diaries'),
+        onTap: () => this.#push(() => new BatchExportDiariesPage()),
       },
     ]);
   }

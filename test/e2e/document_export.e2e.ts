@@ -1,0 +1,142 @@
+import { expect, test, type Page } from '@playwright/test';
+import Database from 'better-sqlite3';
+import { execFileSync } from 'node:child_process';
+import { mkdirSync } from 'node:fs';
+import path from 'node:path';
+import { Diary } from '../../src/shared/model/diary';
+import { ContentType, DiaryContent } from '../../src/shared/model/diary_content';
+import { closeApps, openApp, writePrefs } from '../support/app_page';
+import { e2eUiDir } from '../support/e2e_ui_build';
+import { ROOT, startHostProcess, type HostProcess } from '../support/host_process';
+
+const SHOTS = path.join(ROOT, '.testdata', 'screenshots', 'export');
+const DAY = 86_400_000;
+
+let host: HostProcess;
+
+function insert(db: Database.Database, table: string, row: Record<string, unknown>): void {
+  const keys = Object.keys(row).filter((k) => k !== 'id');
+  db.prepare(`INSERT INTO ${table} (${keys.join(',')}) VALUES (${keys.map(() => '?').join(',')})`).run(
+    ...keys.map((k) => row[k] ?? null),
+  );
+}
+
+/** `n` entries with one text block each, a day apart, the last one three days ago. */
+function seed(prefix: string, n: number, first = Date.now() - (n + 3) * DAY): void {
+  const db = new Database(path.join(host.dataDir, 'db_diary.db'), { fileMustExist: true });
+  try {
+    db.transaction(() => {
+      for (let i = 0; i < n; i++) {
+        const id = `${prefix}${i}`;
+        const date = first + i * DAY;
+        insert(
+          db,
+          'diary',
+          new Diary({ diaryId: id, date, modifyDate: date, title: `Entry ${i + 1}` }).toJson(),
+        );
+        insert(
+          db,
+          'diary_content',
+          new DiaryContent({
+            contentId: `${id}-t`,
+            diaryId: id,
+            type: ContentType.text,
+            content: `Text of entry ${i + 1}. A calm day with a long walk by the water.`,
+            position: 1,
+            time: date,
+          }).toJson(),
+        );
+      }
+    })();
+  } finally {
+    db.close();
+  }
+}
+
+test.beforeAll(async () => {
+  host = await startHostProcess('e2e-document-export', [], {
+    prepare: (dir) => writePrefs(dir, { firstLaunch: false, FirstInDiaryView: '1' }),
+    env: { NUVETTA_UI_DIR: e2eUiDir(), NUVETTA_APP_STORE_CHANNEL: 'google', NUVETTA_GEOCODER: 'offline' },
+  });
+  mkdirSync(SHOTS, { recursive: true });
+});
+test.afterAll(() => host.stop());
+test.afterEach(closeApps);
+
+async function openBatch(page: Page): Promise<void> {
+  await page.getByTestId('tab-more').click();
+  await page.getByTestId('me-export').click();
+  await expect(page.getByTestId('batch-export-page')).toBeVisible();
+}
+
+test('batch export: 100 entries export once until a filter changes; 101 are too many', async ({
+  browser,
+}) => {
+  seed('b', 100);
+  for (const scheme of ['light', 'dark'] as const) {
+    const { page } = await openApp(browser, host, { locale: 'en-US', colorScheme: scheme });
+    await openBatch(page);
+    await expect(page.getByTestId('batch-counts')).toHaveText('100 Diaries,');
+    await page.screenshot({ path: path.join(SHOTS, `batch-${scheme}.png`), fullPage: true });
+    if (scheme === 'dark') {
+      await closeApps();
+      break;
+    }
+    const start = page.getByTestId('batch-start');
+    await expect(start).not.toHaveAttribute('disabled');
+    const download = page.waitForEvent('download');
+    await start.click();
+    expect((await download).suggestedFilename()).toMatch(/^All_\d{4}-\d\d-\d\d-\d{4}-\d\d-\d\d_pdf\.zip$/);
+    await expect(page.getByTestId('batch-exported')).toBeVisible();
+    await expect(start).toHaveAttribute('disabled');
+    const zip = (await page.getByTestId('batch-path').textContent())!.trim();
+    const listing = execFileSync('zipinfo', ['-1', zip], { encoding: 'utf8' }).trim().split('\n');
+    expect(listing).toEqual([`${path.basename(zip, '.zip')}.pdf`]);
+    const pdf = path.join(zip.slice(0, -4), listing[0]);
+    expect(execFileSync('pdfinfo', [pdf], { encoding: 'utf8' })).toMatch(/Pages:\s+100\n/);
+    execFileSync('pdftoppm', ['-png', '-r', '50', '-f', '1', '-l', '2', pdf, path.join(SHOTS, 'batch-pdf')]);
+    await page.screenshot({ path: path.join(SHOTS, 'batch-exported-light.png'), fullPage: true });
+    // The format alone does not open the export again; a filter does.
+    await page.getByTestId('batch-format-md').click();
+    await expect(start).toHaveAttribute('disabled');
+    await page.getByTestId('batch-range').click();
+    await expect(page.getByTestId('select-time-page')).toBeVisible();
+    await page.screenshot({ path: path.join(SHOTS, 'range-light.png') });
+    await page.getByTestId('range-all').getByText('All Time').click();
+    await expect(page.getByTestId('batch-export-page')).toBeVisible();
+    await expect(page.getByTestId('batch-exported')).toHaveCount(0);
+    await expect(start).not.toHaveAttribute('disabled');
+    await closeApps();
+  }
+  seed('c', 1, Date.now() - 2 * DAY);
+  const { page } = await openApp(browser, host, { locale: 'en-US' });
+  await openBatch(page);
+  await expect(page.getByTestId('batch-counts').locator('.over')).toHaveText('101 Diaries,');
+  await page.getByTestId('batch-start').click();
+  await expect(page.getByTestId('toast')).toHaveText('Too many diaries selected, No more than 100');
+});
+
+test('the reader exports an entry as PDF into the viewer, and as Markdown into its viewer', async ({
+  browser,
+}) => {
+  seed('r', 1);
+  for (const scheme of ['light', 'dark'] as const) {
+    const { page } = await openApp(browser, host, { locale: 'en-US', colorScheme: scheme });
+    await page.goto(`${host.origin}/diary?id=r0`);
+    await expect(page.getByTestId('reader-bottom')).toBeVisible();
+    await page.getByTestId('reader-export').click();
+    await page.getByTestId('menu-export_pdf').click();
+    await expect(page.getByTestId('pdf-viewer-page')).toBeVisible();
+    await expect(page.locator('[data-testid="pdf-page"][data-drawn="true"]')).toHaveCount(1);
+    await page.screenshot({ path: path.join(SHOTS, `pdf-viewer-${scheme}.png`) });
+    await page.getByTestId('app-bar-back').last().click();
+    await page.getByTestId('reader-export').click();
+    await page.getByTestId('menu-export_markdown').click();
+    await expect(page.getByTestId('md-body')).toContainText('Location: Unknown');
+    await expect(page.locator('markdown-view-page .vt-app-bar-text')).toHaveText(
+      /^\d{4}-\d\d-\d\d_\d\d-\d\d-\d\d\.md$/,
+    );
+    await page.screenshot({ path: path.join(SHOTS, `md-viewer-${scheme}.png`) });
+    await closeApps();
+  }
+});
