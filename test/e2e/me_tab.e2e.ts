@@ -64,7 +64,7 @@ test('the Me tab lists its rows in order and each opens its page', async ({ brow
 
   // Every row opens a page, and back returns to the tab.
   const opens: [string, string][] = [
-    ['me-account', 'more-stub-page'],
+    ['me-account', 'login-page'],
     ['me-backup', 'cloud-disk-config-page'],
     ['me-device-sync', 'more-stub-page'],
     ['me-face-to-face', 'more-stub-page'],

@@ -77,7 +77,7 @@ export function hostServices(t: ServiceTargets) {
   const appChannel = AppChannel.bridgeService();
   const crash = CrashReporter.bridgeService();
   const analytics = Analytics.bridgeService();
-  const emailCode = new EmailCodeViewModel();
+  const emailCode = new EmailCodeViewModel().bridgeService();
   const weather = t.weather.bridgeService();
   const location = t.location.bridgeService();
   const localSend = LocalSendManager.bridgeService();
@@ -152,7 +152,7 @@ export function hostServices(t: ServiceTargets) {
       saveLastLoginAccount: args(Arg.text),
       logout: none,
     }),
-    AccountViewModel: facade('AccountViewModel', () => t.account, {
+    AccountViewModel: facade('AccountViewModel', () => t.account.bridgeService(), {
       login: args(Arg.text, Arg.text),
       register: args(
         v.strictObject({
@@ -161,7 +161,6 @@ export function hostServices(t: ServiceTargets) {
           password: Arg.text,
           gender: v.picklist([0, 1, 2]),
           birthedAt: v.pipe(v.number(), v.safeInteger(), v.minValue(0)),
-          deviceId: Arg.text,
         }),
       ),
       resetPassword: args(Arg.text, Arg.text, Arg.text),

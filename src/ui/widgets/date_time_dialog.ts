@@ -132,3 +132,59 @@ export function showTimeDialog(
     { barrierDismissible: true, backClosable: true },
   );
 }
+
+/**
+ * A dialog with a calendar only, from `minDay` ("yyyy-MM-dd") to today: the chosen day's local
+ * midnight in ms, or nothing when cancelled.
+ */
+export function showDateDialog(
+  context: Element,
+  start: number,
+  title: string,
+  minDay: string,
+): Promise<number | undefined> {
+  showDateTimeStyle();
+  return pushDialog<number>(
+    context,
+    (route) => {
+      const close = (value?: number): void => route.navigator?.removeRoute(route as never, value);
+      const box = document.createElement('div');
+      box.className = 'vt-date-dialog';
+      box.dataset.testid = 'date-dialog';
+      box.setAttribute('role', 'dialog');
+      box.setAttribute('aria-labelledby', 'vt-day-dialog-title');
+      let value = DateTimeUtil.dateStringWithTS(start);
+      render(
+        html`<h2 id="vt-day-dialog-title">${title}</h2>
+          <ion-datetime
+            data-testid="date-input"
+            presentation="date"
+            .value=${value}
+            min=${minDay}
+            max=${DateTimeUtil.dateStringWithTS(Clock.now())}
+            @ionChange=${(e: CustomEvent<{ value?: string | string[] | null }>) => {
+              const v = e.detail.value;
+              if (typeof v === 'string') value = v;
+            }}
+          ></ion-datetime>
+          <div class="vt-date-actions">
+            <ion-button fill="clear" data-testid="date-cancel" @click=${() => close()}
+              >${S.current.cancel}</ion-button
+            >
+            <ion-button
+              fill="solid"
+              data-testid="date-ok"
+              @click=${() => {
+                const m = /^(\d{4})-(\d{2})-(\d{2})/.exec(value);
+                close(m ? new Date(Number(m[1]), Number(m[2]) - 1, Number(m[3])).getTime() : undefined);
+              }}
+              >${S.current.sure}</ion-button
+            >
+          </div>`,
+        box,
+      );
+      return box;
+    },
+    { barrierDismissible: true, backClosable: true },
+  );
+}

@@ -23,7 +23,19 @@ export interface RegisterParams {
   gender: number;
   /** Seconds since the epoch; 0 = not given. */
   birthedAt: number;
-  deviceId: string;
+  /** The stable device id; the host's own when the caller (the page) does not know it. */
+  deviceId?: string;
+}
+
+/** A result as the page receives it: a plain map (the bridge carries no `ResponseModel`). */
+export interface AccountResult {
+  code: number | null;
+  message: string;
+  data: UserInfo | null;
+}
+
+function plain(r: ResponseModel): AccountResult {
+  return { code: r.code ?? null, message: r.message, data: r.data instanceof UserInfo ? r.data : null };
 }
 
 /** The envelope's body, or a failure: a reply that is not a JSON object is one. */
@@ -61,7 +73,7 @@ export class AccountViewModel extends VTBaseViewModel {
         gender: params.gender,
         name: params.nickName,
         birthedAt: params.birthedAt,
-        deviceId: params.deviceId,
+        deviceId: params.deviceId ?? (await AppChannel.getUUID()),
       };
       return await this.#signIn('/api/auth/account-register', data, 'register success');
     } catch (e) {
@@ -141,6 +153,21 @@ export class AccountViewModel extends VTBaseViewModel {
     }
     return true;
   }
+
+  /** What the page may call. */
+  bridgeService() {
+    return {
+      login: async (account: string, password: string) => plain(await this.login(account, password)),
+      register: async (params: RegisterParams) => plain(await this.register(params)),
+      resetPassword: async (email: string, code: string, password: string) =>
+        plain(await this.resetPassword(email, code, password)),
+      updatePassword: async (oldPassword: string, password: string) =>
+        plain(await this.updatePassword(oldPassword, password)),
+      requestUserInfo: async () => plain(await this.requestUserInfo()),
+      logout: () => this.logout(),
+      deleteAccount: async () => plain(await this.deleteAccount()),
+    };
+  }
 }
 
 /** The e-mailed verification code of a password reset. */
@@ -152,5 +179,9 @@ export class EmailCodeViewModel extends VTBaseViewModel {
     } catch (e) {
       return this.handleException(e);
     }
+  }
+
+  bridgeService() {
+    return { sendEmailCode: async (email: string) => plain(await this.sendEmailCode(email)) };
   }
 }

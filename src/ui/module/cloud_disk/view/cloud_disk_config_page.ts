@@ -1,5 +1,6 @@
 import { addIcons } from 'ionicons';
 import { chevronForward, phonePortraitOutline } from 'ionicons/icons';
+import { LoginPage } from '../../account/view/login_page';
 import { html, nothing, type TemplateResult } from 'lit';
 import { AppEvent } from '../../../../shared/event/app_event';
 import { CloudAuthEvent } from '../../../../shared/event/cloud_auth_event';
@@ -255,7 +256,7 @@ class _BackupConfigPageState extends VTBaseState<CloudDiskConfigPage> {
         onConfirm: () => {
           const nav = VTNavigator.of(this.context);
           nav.pop();
-          void nav.push(new PageRoute(() => new CloudStandInPage(s.sign_in)));
+          void nav.push(new PageRoute(() => new LoginPage()));
         },
       });
       return;

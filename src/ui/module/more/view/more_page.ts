@@ -19,6 +19,8 @@ import { CloudDiskConfigPage } from '../../cloud_disk/view/cloud_disk_config_pag
 import { CategoryListPage } from '../../diary_category/category_list_page';
 import { OnThisDayPage } from '../../home/view/on_this_day_page';
 import { TagDiaryPage } from '../../tags/tag_diary_page';
+import { LoginPage } from '../../account/view/login_page';
+import { UserInfoPage } from '../../account/view/user_info_page';
 import { accountTexts, showAICard } from '../me_rules';
 import { moreCard, type MoreRowOptions } from '../widgets/more_row';
 import { AboutPage } from './about_page';
@@ -136,13 +138,10 @@ export class MePageState extends VTDiaryState<MorePage> {
   getAccountCard(): TemplateResult {
     const { title, subtitle } = accountTexts(this.info?.user ?? null);
     const tap = (): void => {
-      const s = S.current;
       if (this.info?.signedIn) {
-        this.#push(() => new MoreStubPage(s.account_info, 'User page'));
+        this.#push(() => new UserInfoPage());
       } else {
-        void VTNavigator.of(this.context).push(
-          new PanPageRouteBuilder(() => new MoreStubPage(s.sign_in, 'Sign-in page', { mode: 'sign in' })),
-        );
+        void VTNavigator.of(this.context).push(new PanPageRouteBuilder(() => new LoginPage()));
       }
     };
     return moreCard('me-account-card', [
