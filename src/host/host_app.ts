@@ -55,6 +55,7 @@ import { DataImport } from './source/cloud_disk/data_import';
 import { LocalFileManager } from './source/cloud_disk/local_file_manager';
 import { DiaryExchangeHandler } from './module/localsend/diary_exchange_handler';
 import { DocumentExporter } from './module/export/document_exporter';
+import { OpenAIManager } from './common/openai_manager';
 
 export { PROJECT_ROOT, hostApp };
 
@@ -230,6 +231,7 @@ export class HostApp {
   #diaryData: DiaryDataManager | null = null;
   #today: TodayDiaryManager | null = null;
   #tags: TagManager | null = null;
+  #openAI: OpenAIManager | null = null;
   #categories: DiaryCategoryManager | null = null;
   #calendar: CalendarDataManager | null = null;
   #user: UserManager | null = null;
@@ -282,6 +284,11 @@ export class HostApp {
   /** Needs the preferences store open (start-up opens it first). */
   get today(): TodayDiaryManager {
     return (this.#today ??= new TodayDiaryManager(this.store));
+  }
+
+  /** Needs the preferences store open (start-up opens it first). */
+  get openAI(): OpenAIManager {
+    return (this.#openAI ??= new OpenAIManager(this.store));
   }
 
   get tags(): TagManager {

@@ -18,6 +18,7 @@ import { reminderServices } from '../module/reminder/reminder_services';
 import { importServices } from '../module/import/import_services';
 import { statsServices } from '../module/stats/stats_services';
 import { exportServices } from '../module/export/export_services';
+import { aiServices } from '../module/ai/ai_services';
 import { MapTiles } from '../module/map/map_tiles';
 import type { HomeViewModel } from '../module/home/home_view_model';
 import type { CloudDiskViewModel } from '../module/cloud_disk/cloud_disk_view_model';
@@ -97,6 +98,7 @@ export function hostServices(t: ServiceTargets) {
     ...importServices(),
     ...statsServices(t.cacheFileInUse),
     ...exportServices(),
+    ...aiServices(),
     AppConfig: facade('AppConfig', () => appConfig, {
       getAppName: none,
       getAppVersion: none,

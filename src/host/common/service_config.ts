@@ -110,6 +110,17 @@ export interface ServiceSettings {
   googleDriveHost: string;
   /** The loopback port the sign-in callback listens on; empty or 0 takes a free one. */
   oauthCallbackPort: string;
+  /**
+   * The AI assistant: the maker's AI proxy (https://host[:port], its "/v1" root serves chat,
+   * images and transcription), the organisation id it is sent, and the DeepSeek and Moonshot
+   * chat services with their keys. Any OpenAI-compatible address works for the chat.
+   */
+  aiProxyHost: string;
+  aiOrganization: string;
+  deepseekHost: string;
+  deepseekKey: string;
+  moonshotHost: string;
+  moonshotKey: string;
 }
 
 type TextKey = Exclude<
@@ -165,6 +176,12 @@ const DEFAULTS: ServiceSettings = {
   googleTokenUrl: 'https://oauth2.googleapis.com/token',
   googleDriveHost: 'https://www.googleapis.com',
   oauthCallbackPort: '',
+  aiProxyHost: '',
+  aiOrganization: '',
+  deepseekHost: 'https://api.deepseek.com',
+  deepseekKey: '',
+  moonshotHost: 'https://api.moonshot.cn',
+  moonshotKey: '',
 };
 
 const GEOCODERS: readonly GeocoderKind[] = ['amap', 'offline', 'fixed', 'none'];

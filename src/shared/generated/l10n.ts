@@ -201,6 +201,11 @@ export class S {
     return IntlMessages.message("AI Illustration", "ai_illustration", []);
   }
 
+  /** The AI service is not configured */
+  get ai_not_configured(): string {
+    return IntlMessages.message("The AI service is not configured", "ai_not_configured", []);
+  }
+
   /**
    * AI Provider: {0}
    * @param provider text: the name of the chosen AI provider (text)

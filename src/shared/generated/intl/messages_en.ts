@@ -101,6 +101,7 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["ai_answer", "AI answered: "],
     ["ai_comment", "AI Comment"],
     ["ai_illustration", "AI Illustration"],
+    ["ai_not_configured", "The AI service is not configured"],
     ["ai_provider", MessageLookup.m2],
     ["ai_qNa", "AI Q&A"],
     ["ai_q_a_tip", "Ask the AI anything. It's an intelligent assistant, ready to discuss your thoughts and ideas. You can save Q&A sessions as a diary entry."],

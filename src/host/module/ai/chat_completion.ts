@@ -1,0 +1,130 @@
+import { S } from '../../../shared/generated/l10n';
+import { debugLog } from '../../common/debug_log';
+import { HttpClient, HttpClientError, type HttpResponse } from '../../common/http_client';
+import type { OpenAIManager } from '../../common/openai_manager';
+
+export interface ChatMessage {
+  role?: string | null;
+  content?: string | null;
+}
+
+export interface ChoiceModel {
+  index?: number | null;
+  message?: ChatMessage | null;
+  finish_reason?: string | null;
+}
+
+/** What a chat request answers the page: the choices of a success, else the text to show. */
+export type ChatAnswer =
+  | { state: 'success'; choices: ChoiceModel[] }
+  | { state: 'error'; message: string }
+  | { state: 'limit' }
+  | { state: 'too_long' };
+
+export const MAX_QUESTION_LENGTH = 200;
+export const SYSTEM_PROMPT =
+  'You are a helpful assistant. You are good at answering questions and helping people solve problems.\n';
+
+/** Every AI request ends: a hung service becomes the normal error toast, never a page loading for good. */
+export const AI_TIMEOUTS = { connect: 30_000, send: 120_000, receive: 120_000 };
+export const AI_UPLOAD_TIMEOUTS = { connect: 30_000, send: 300_000, receive: 300_000 };
+
+const UNKNOWN = 'unknown error';
+
+function isObject(v: unknown): v is Record<string, unknown> {
+  return !!v && typeof v === 'object' && !Array.isArray(v);
+}
+
+function errorMessageOf(body: Record<string, unknown>): string {
+  const error = body['error'];
+  const message = isObject(error) ? error['message'] : undefined;
+  return typeof message === 'string' && message ? message : UNKNOWN;
+}
+
+function choiceOf(v: unknown): ChoiceModel {
+  if (!isObject(v)) return {};
+  const m = v['message'];
+  return {
+    index: typeof v['index'] === 'number' ? v['index'] : null,
+    message: isObject(m)
+      ? {
+          role: typeof m['role'] === 'string' ? m['role'] : null,
+          content: typeof m['content'] === 'string' ? m['content'] : null,
+        }
+      : null,
+    finish_reason: typeof v['finish_reason'] === 'string' ? v['finish_reason'] : null,
+  };
+}
+
+function parseBody(raw: unknown): Record<string, unknown> {
+  const body: unknown = JSON.parse(String(raw));
+  if (!isObject(body)) throw new Error('the answer is no JSON object');
+  return body;
+}
+
+/** The body of a chat-completions request, keys in the order the services are sent them. */
+export function chatBody(model: string, system: string, user: string): Record<string, unknown> {
+  return {
+    model,
+    temperature: 0.9,
+    max_tokens: 2000,
+    frequency_penalty: 0.0,
+    presence_penalty: 0.6,
+    messages: [
+      { role: 'system', content: system },
+      { role: 'user', content: user },
+    ],
+  };
+}
+
+const client = new HttpClient({
+  timeouts: AI_TIMEOUTS,
+  contentType: 'application/json; charset=utf-8',
+  headers: {},
+});
+
+/**
+ * One chat-completions request, one answer; counts a success. The body holds the user's text, so
+ * only its length is logged.
+ */
+export async function postChat(ai: OpenAIManager, body: Record<string, unknown>): Promise<ChatAnswer> {
+  const url = ai.endPoint();
+  if (!url) return { state: 'error', message: S.current.ai_not_configured };
+  const data = JSON.stringify(body);
+  debugLog(`chat request: ${data.length} characters`);
+  let response: HttpResponse;
+  try {
+    response = await client.post(url, { data, headers: ai.baseHeaderBearerOption(), responseType: 'plain' });
+  } catch (e) {
+    if (e instanceof HttpClientError && e.response) {
+      debugLog(`chat response status ${e.response.status}`);
+      if (e.response.status !== 400) return { state: 'error', message: UNKNOWN };
+      try {
+        return { state: 'error', message: errorMessageOf(parseBody(e.response.data)) };
+      } catch (err) {
+        return { state: 'error', message: err instanceof Error ? err.message : String(err) };
+      }
+    }
+    debugLog(`chat request failed: ${e instanceof Error ? e.message : String(e)}`);
+    return { state: 'error', message: e instanceof Error ? e.message : String(e) };
+  }
+  debugLog(`chat response status ${response.status}`);
+  if (response.status !== 200) return { state: 'error', message: UNKNOWN };
+  let parsed: Record<string, unknown>;
+  try {
+    parsed = parseBody(response.data);
+  } catch (e) {
+    return { state: 'error', message: e instanceof Error ? e.message : String(e) };
+  }
+  const choices = parsed['choices'];
+  if (!Array.isArray(choices)) return { state: 'error', message: errorMessageOf(parsed) };
+  await ai.updateTodayChatUseCount();
+  return { state: 'success', choices: choices.map(choiceOf) };
+}
+
+/** The chat page's question: the daily cap and the length first, then only this question is sent. */
+export function getTextCompletion(ai: OpenAIManager, question: string): Promise<ChatAnswer> {
+  if (!ai.allowedToday('chat')) return Promise.resolve({ state: 'limit' });
+  if (question.length > MAX_QUESTION_LENGTH) return Promise.resolve({ state: 'too_long' });
+  return postChat(ai, chatBody(ai.getAIModel(), SYSTEM_PROMPT, `${question}\n`));
+}

@@ -1,0 +1,196 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { ServiceConfig } from '../../src/host/common/service_config';
+import { AI_PROVIDER_KEY, OpenAIManager } from '../../src/host/common/openai_manager';
+import { getTextCompletion } from '../../src/host/module/ai/chat_completion';
+import { StoreUtil } from '../../src/host/utils/store_util';
+import { S } from '../../src/shared/generated/l10n';
+import { Clock } from '../../src/shared/utils/clock';
+import { freshDataRoot, removeDataRoot } from './support/test_root';
+import { json, LoopbackServer, text } from './support/loopback_server';
+import { resetHost } from './support/reset_host';
+
+let fake: LoopbackServer;
+let root: string;
+let ai: OpenAIManager;
+const ORG = 'org-TESTORGANISATION0000000000'.slice(0, 28);
+const DEEPSEEK_KEY = 'sk-' + '0123456789abcdef'.repeat(2);
+
+const answer = (...contents: string[]) => ({
+  id: 'c1',
+  object: 'chat.completion',
+  created: 1700000000,
+  choices: contents.map((content, index) => ({
+    index,
+    message: { role: 'assistant', content },
+    finish_reason: 'stop',
+  })),
+  usage: { prompt_tokens: 1, completion_tokens: 2, total_tokens: 3 },
+});
+
+beforeAll(async () => {
+  fake = await LoopbackServer.start();
+});
+afterAll(() => fake.close());
+
+beforeEach(async () => {
+  await resetHost();
+  root = freshDataRoot('ai-chat');
+  ServiceConfig.init(root, {});
+  ServiceConfig.override({
+    aiProxyHost: fake.url,
+    aiOrganization: ORG,
+    deepseekHost: fake.url,
+    deepseekKey: DEEPSEEK_KEY,
+    moonshotHost: fake.url,
+    moonshotKey: '',
+  });
+  await S.load('en_US');
+  await StoreUtil.getInstance();
+  ai = OpenAIManager._getInstance();
+  Clock.set(() => new Date(2024, 2, 9, 10, 0).getTime());
+  fake.seen.length = 0;
+  fake.handler = (_req, res) => json(res, 200, answer('Hello'));
+});
+afterEach(() => removeDataRoot(root));
+
+describe('provider table', () => {
+  it.each([
+    [null, 'ai', 'OpenAI', '/v1/chat/completions', 'gpt-4o', ''],
+    ['deepseek', 'deepseek', 'DeepSeek', '/chat/completions', 'deepseek-chat', DEEPSEEK_KEY],
+    ['kimi', 'kimi', 'Kimi', null, 'moonshot-v1-8k', ''],
+    ['Nobody', 'Nobody', 'OpenAI', '/v1/chat/completions', 'gpt-4o', ''],
+  ])('stored %s: id %s, %s, %s, %s', async (stored, id, name, path, model, key) => {
+    if (stored) await StoreUtil.instance.putString(AI_PROVIDER_KEY, stored);
+    expect(ai.aiProvider()).toBe(id);
+    expect(ai.aiProviderName()).toBe(name);
+    // Moonshot without its key stays off.
+    expect(ai.endPoint()).toBe(path ? fake.url + path : null);
+    expect(ai.getAIModel()).toBe(model);
+    expect(ai.aiKey()).toBe(key);
+    expect(Object.entries(ai.baseHeaderBearerOption())).toEqual([
+      ['Content-Type', 'application/json; charset=utf-8'],
+      ['Authorization', `Bearer ${key}`],
+      ['OpenAI-Organization', ORG],
+      ['App', 'Nuvetta'],
+      ['AI-Provider', id],
+    ]);
+  });
+
+  it('defaults to DeepSeek in mainland Chinese only, without writing it back', async () => {
+    await S.load('zh_CN');
+    expect(ai.aiProvider()).toBe('deepseek');
+    await S.load('zh_TW');
+    expect(ai.aiProvider()).toBe('ai');
+    expect(StoreUtil.instance.containsKey(AI_PROVIDER_KEY)).toBe(false);
+  });
+});
+
+describe('counters and caps', () => {
+  it('a success writes the day key and raises the running total', async () => {
+    await StoreUtil.instance.putInt('openai_chat_key_', 41);
+    await ai.updateTodayChatUseCount();
+    expect(StoreUtil.instance.getInt('openai_chat_key_2024-03-09')).toBe(1);
+    expect(ai.getChatUseCount()).toBe(42);
+    Clock.set(() => new Date(2024, 2, 10, 0, 1).getTime());
+    expect(ai.getTodayChatUseCount()).toBe(0);
+  });
+
+  it.each([
+    ['chat', 12, true],
+    ['chat', 13, false],
+    ['image', 4, true],
+    ['image', 5, false],
+    ['whisper', 5, true],
+    ['whisper', 6, false],
+    ['handwriting', 4, true],
+    ['handwriting', 5, false],
+  ] as const)('%s at %i today: allowed %s', async (feature, n, allowed) => {
+    await StoreUtil.instance.putInt(`openai_${feature}_key_2024-03-09`, n);
+    expect(ai.allowedToday(feature)).toBe(allowed);
+  });
+
+  it('13 chats a day get through, the 14th is refused unsent', async () => {
+    for (let i = 0; i < 13; i++) expect((await getTextCompletion(ai, `q${i}`)).state).toBe('success');
+    expect(await getTextCompletion(ai, 'one more')).toEqual({ state: 'limit' });
+    expect(fake.seen).toHaveLength(13);
+    expect(ai.getTodayChatUseCount()).toBe(13);
+  });
+});
+
+describe('chat request', () => {
+  it('sends the golden headers and body, and returns the choices in order', async () => {
+    fake.handler = (_req, res) => json(res, 200, answer('first', 'second'));
+    const got = await getTextCompletion(ai, 'Hi?');
+    expect(got).toEqual({
+      state: 'success',
+      choices: [
+        { index: 0, message: { role: 'assistant', content: 'first' }, finish_reason: 'stop' },
+        { index: 1, message: { role: 'assistant', content: 'second' }, finish_reason: 'stop' },
+      ],
+    });
+    const seen = fake.seen[0];
+    expect([seen.method, seen.url]).toEqual(['POST', '/v1/chat/completions']);
+    expect(seen.headerOrder.slice(0, 5)).toEqual([
+      'content-type',
+      'authorization',
+      'openai-organization',
+      'app',
+      'ai-provider',
+    ]);
+    // Sent as "Bearer " (see the table above); a receiver drops the trailing blank of a value.
+    expect(seen.headers['authorization']).toBe('Bearer');
+    expect(seen.headers['ai-provider']).toBe('ai');
+    expect(seen.body).toBe(
+      '{"model":"gpt-4o","temperature":0.9,"max_tokens":2000,"frequency_penalty":0,"presence_penalty":0.6,' +
+        '"messages":[{"role":"system","content":"You are a helpful assistant. You are good at answering questions and helping people solve problems.\\n"},' +
+        '{"role":"user","content":"Hi?\\n"}]}',
+    );
+  });
+
+  it('DeepSeek gets its own key on its own path', async () => {
+    await StoreUtil.instance.putString(AI_PROVIDER_KEY, 'deepseek');
+    await getTextCompletion(ai, '');
+    expect(fake.seen[0].url).toBe('/chat/completions');
+    expect(fake.seen[0].headers['authorization']).toBe(`Bearer ${DEEPSEEK_KEY}`);
+    expect(JSON.parse(fake.seen[0].body).messages[1].content).toBe('\n');
+  });
+
+  it('200 characters are sent, 201 refused', async () => {
+    expect((await getTextCompletion(ai, 'x'.repeat(200))).state).toBe('success');
+    expect(await getTextCompletion(ai, 'x'.repeat(201))).toEqual({ state: 'too_long' });
+    expect(fake.seen).toHaveLength(1);
+  });
+
+  it.each([
+    ['200 without choices', 200, { error: { message: 'quota' } }, 'quota'],
+    ['200 without choices or error', 200, {}, 'unknown error'],
+    ['400 with a message', 400, { error: { message: 'bad model' } }, 'bad model'],
+    ['400 without one', 400, { error: {} }, 'unknown error'],
+    ['401 with a message', 401, { error: { message: 'no key' } }, 'unknown error'],
+  ])('%s: an error, counted nothing', async (_name, status, body, message) => {
+    fake.handler = (_req, res) => json(res, status, body);
+    expect(await getTextCompletion(ai, 'q')).toEqual({ state: 'error', message });
+    expect(ai.getChatUseCount()).toBe(0);
+  });
+
+  it('an empty choices list is a success that counts', async () => {
+    fake.handler = (_req, res) => json(res, 200, { choices: [] });
+    expect(await getTextCompletion(ai, 'q')).toEqual({ state: 'success', choices: [] });
+    expect(ai.getTodayChatUseCount()).toBe(1);
+  });
+
+  it('a body that is no JSON object is an error', async () => {
+    fake.handler = (_req, res) => text(res, 200, '<html>');
+    const got = await getTextCompletion(ai, 'q');
+    expect(got.state).toBe('error');
+  });
+
+  it('without a service address it answers "not configured" and sends nothing', async () => {
+    ServiceConfig.override({ aiProxyHost: '' });
+    expect(await getTextCompletion(ai, 'q')).toEqual({
+      state: 'error',
+      message: S.current.ai_not_configured,
+    });
+    expect(fake.seen).toHaveLength(0);
+  });
+});
