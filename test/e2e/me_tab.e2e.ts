@@ -66,8 +66,8 @@ test('the Me tab lists its rows in order and each opens its page', async ({ brow
   const opens: [string, string][] = [
     ['me-account', 'login-page'],
     ['me-backup', 'cloud-disk-config-page'],
-    ['me-device-sync', 'more-stub-page'],
-    ['me-face-to-face', 'more-stub-page'],
+    ['me-device-sync', 'lan-device-to-device-page'],
+    ['me-face-to-face', 'lan-face-to-face-page'],
     ['me-usage-stat', 'usage-stat-page'],
     ['me-storage-stat', 'storage-stat-page'],
     ['me-templates', 'templates-page'],

@@ -50,6 +50,7 @@ import type { Diary } from '../../../shared/model/diary';
 import { getDeviceInfo } from './util/device_info';
 import { initLogger, Logger } from './util/logger';
 import { hostApp } from '../../current_host';
+import { LanInterfaces } from '../../common/lan_interfaces';
 
 /** The fixed port of the LAN exchange. */
 export const EXCHANGE_PORT = 53310;
@@ -221,6 +222,9 @@ export class LocalSendManager {
     server.hooks.policy = exchangePolicy();
     server.hooks.pageConnected = () => LocalSendManager.#state.pageConnected();
     if (address) server.hooks.bindHost = address;
+    // Allowed only loopback: the server listens on loopback too, never on the other interfaces.
+    else if (LanInterfaces.configured?.length && LanInterfaces.configured.every((n) => n === 'lo'))
+      server.hooks.bindHost = '127.0.0.1';
     persistence.setPort(EXCHANGE_PORT).catch((e) => log.warning('could not store the exchange port', e));
     return c;
   }
