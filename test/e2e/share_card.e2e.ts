@@ -94,6 +94,9 @@ test.beforeAll(async () => {
     insert(db, 'tag_model', { tag_id: 1, tag_name: 'sea', create_at: TIME, tag_type: 0 });
     insert(db, 'tag_diary_map', { diary_id: 'walk', tag_id: 1, create_at: TIME, tag_name: 'sea' });
   });
+  seed('long', [text(Array.from({ length: 1500 }, (_, i) => `Line ${i + 1} of a long day.`).join('\n'))], {
+    title: 'A long day',
+  });
   seed('plain', [text('Only words today.')], { title: '' });
   seed('markup', [text('<b>not bold</b>')], { title: '<img src=x onerror="window.__hit=1">Title' });
   seed('drawn', [
@@ -280,4 +283,31 @@ test("other devices' markup is shown as text", async ({ browser }) => {
   await expect(page.getByTestId('share-card').locator('img[src="x"], b')).toHaveCount(0);
   await sharedPng(page);
   expect(await page.evaluate(() => (window as { __hit?: number }).__hit)).toBeUndefined();
+});
+
+test("a card taller than the browser's canvas is drawn by the host at the same size", async ({ browser }) => {
+  const { page, lines } = await openApp(browser, host, { locale: 'en-US', deviceScaleFactor: 2 });
+  await openShare(page, 'long');
+  const css = await cardSize(page);
+  // Over the 65 535-pixel canvas side of this Chromium at this ratio.
+  expect(css.height * 2).toBeGreaterThan(65_535);
+  const before = new Set(readdirSync(pictures));
+  await page.getByTestId('share-save').click();
+  await expect(page.getByTestId('toast')).toHaveText('Image saved to album', { timeout: 60_000 });
+  expect(lines.some((l) => l.includes('drawn on the host'))).toBe(true);
+  const [saved] = readdirSync(pictures).filter((f) => !before.has(f));
+  const file = path.join(pictures, saved!);
+  const meta = await sharp(file).metadata();
+  expect({ width: meta.width, height: meta.height }).toEqual({
+    width: css.width * 2,
+    height: css.height * 2,
+  });
+  // The last strip carries the end of the text and the footer, not an empty band.
+  const end = await sharp(file, { limitInputPixels: false })
+    .extract({ left: 0, top: meta.height! - 2000, width: meta.width!, height: 2000 })
+    .stats();
+  expect(end.channels[0]!.stdev).toBeGreaterThan(5);
+  await sharp(file, { limitInputPixels: false })
+    .extract({ left: 0, top: meta.height! - 1600, width: meta.width!, height: 1600 })
+    .toFile(path.join(SHOTS, 'host-drawn-end.png'));
 });

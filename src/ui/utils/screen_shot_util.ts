@@ -1,3 +1,5 @@
+import { remote } from '../bridge/remote';
+import { uploadToCache } from '../module/diary/media_upload';
 import { debugPrint } from './debug_print';
 
 /** Whether this browser can hold a 2D canvas of that many pixels: the far corner must keep a drawn pixel. */
@@ -22,7 +24,8 @@ export function canvasFits(width: number, height: number): boolean {
 export class ScreenShotUtil {
   /**
    * The element as a PNG at the window's device pixel ratio, so the picture is its CSS size times
-   * that ratio; nothing when the element is missing, not on screen, or larger than a canvas can be.
+   * that ratio; nothing when the element is missing or not on screen. A card larger than this
+   * browser's canvas can hold is drawn by the host's Chromium instead.
    */
   static async makeImage(el: Element | null): Promise<Blob | null> {
     if (!el || !el.isConnected) return null;
@@ -30,21 +33,27 @@ export class ScreenShotUtil {
     const ratio = window.devicePixelRatio || 1;
     const width = Math.ceil(rect.width);
     const height = Math.ceil(rect.height);
-    if (!canvasFits(Math.ceil(width * ratio), Math.ceil(height * ratio))) {
-      debugPrint(`screenshot: ${width}x${height} at ${ratio} exceeds the canvas limits`);
-      return null;
-    }
+    if (width < 1 || height < 1) return null;
     try {
       // Loaded on the first screenshot, off the app's start.
-      const { domToBlob } = await import('modern-screenshot');
-      const blob = await domToBlob(el, {
-        scale: ratio,
-        width,
-        height,
+      const shot = await import('modern-screenshot');
+      const options = { scale: ratio, width, height, timeout: 15_000 };
+      if (!canvasFits(Math.ceil(width * ratio), Math.ceil(height * ratio))) {
+        debugPrint(`screenshot: ${width}x${height} at ${ratio} exceeds the canvas limits, drawn on the host`);
+        const svg = await shot.domToForeignObjectSvg(el, options);
+        const text = new XMLSerializer().serializeToString(svg);
+        const cached = await uploadToCache(new Blob([text], { type: 'image/svg+xml' }), 'card.svg');
+        const drawn = await remote('ShareCardRenderer').render(cached.name, width, height, ratio);
+        const r = await fetch(drawn.media, { credentials: 'same-origin', cache: 'no-store' });
+        if (!r.ok) throw new Error(`card fetch: ${r.status}`);
+        const blob = await r.blob();
+        return blob.size > 0 ? new Blob([blob], { type: 'image/png' }) : null;
+      }
+      const blob = await shot.domToBlob(el, {
+        ...options,
         type: 'image/png',
         // A size that fits was checked above; the picture is never scaled down.
         maximumCanvasSize: Number.MAX_SAFE_INTEGER,
-        timeout: 15_000,
       });
       return blob && blob.size > 0 ? blob : null;
     } catch (e) {

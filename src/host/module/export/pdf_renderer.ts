@@ -12,7 +12,7 @@ export interface PdfPageSetup {
   margin: { top: number; bottom: number; left: number; right: number };
 }
 
-function chromiumPath(): string {
+export function chromiumPath(): string {
   const fromEnv = process.env.CHROMIUM_PATH;
   if (fromEnv) return fromEnv;
   for (const name of ['chromium', 'chromium-browser']) {

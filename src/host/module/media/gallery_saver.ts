@@ -7,6 +7,7 @@ import { Arg, args, facade } from '../../bridge/facade';
 import { FileConfig } from '../../common/file_config';
 import { debugLog } from '../../common/debug_log';
 import { safeBaseName } from '../../server/media_files';
+import { CardRenderer, MAX_CARD_CSS_HEIGHT } from './card_renderer';
 
 const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
 
@@ -113,7 +114,20 @@ export function mediaServices() {
     saveCachedPng: (cacheName: string, name: string) => GallerySaver.saveCachedPng(cacheName, name),
     listDocs: () => listDocs(),
   };
+  const card = {
+    render: (svgCacheName: string, width: number, height: number, ratio: number) =>
+      CardRenderer.render(svgCacheName, width, height, ratio),
+  };
   return {
+    // The share card the page's canvas cannot hold.
+    ShareCardRenderer: facade('ShareCardRenderer', () => card, {
+      render: args(
+        Arg.text,
+        v.pipe(v.number(), v.integer(), v.minValue(1), v.maxValue(4096)),
+        v.pipe(v.number(), v.integer(), v.minValue(1), v.maxValue(MAX_CARD_CSS_HEIGHT)),
+        v.pipe(v.number(), v.minValue(0.5), v.maxValue(5)),
+      ),
+    }),
     GallerySaver: facade('GallerySaver', () => saver, {
       saveImage: args(Arg.text, v.pipe(v.string(), v.minLength(1), v.maxLength(200))),
       saveVideo: args(Arg.text),
