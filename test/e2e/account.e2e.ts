@@ -224,10 +224,29 @@ test('zh_TW: the consent box must be ticked before sign-in and sign-up', async (
   await page.locator('[data-testid="sign-up-button"] button').click();
   await toast(page, '请先勾选同意用户协议和隐私政策');
   expect(api.calls('/api/auth/account-register')).toHaveLength(0);
+  // The birthday: cancelling keeps none; confirming takes the day's local midnight.
+  await page.getByTestId('birthday').click();
+  await page.getByTestId('date-cancel').click();
+  await expect(page.getByTestId('birthday')).toHaveText('請選擇（可選）');
+  await page.getByTestId('birthday').click();
+  await page.getByTestId('date-ok').click();
+  const today = await page.evaluate(() => {
+    const d = new Date();
+    d.setHours(0, 0, 0, 0);
+    const p2 = (n: number) => String(n).padStart(2, '0');
+    return {
+      text: `${d.getFullYear()}-${p2(d.getMonth() + 1)}-${p2(d.getDate())}`,
+      s: Math.floor(d.getTime() / 1000),
+    };
+  });
+  await expect(page.getByTestId('birthday')).toHaveText(today.text);
+  await page.getByTestId('gender-0').click();
   await page.getByTestId('consent-box').click();
   await page.locator('[data-testid="sign-up-button"] button').click();
   await expect(page.getByTestId('login-page')).toHaveCount(0);
   expect(api.calls('/api/auth/account-register')).toHaveLength(1);
+  const body = JSON.parse(api.calls('/api/auth/account-register')[0].body) as Record<string, unknown>;
+  expect(body).toMatchObject({ birthedAt: today.s, gender: 0 });
 });
 
 test('reset needs Send Code first; change checks its fields; a failed deletion keeps the sign-in', async ({
@@ -317,4 +336,24 @@ test('dark screenshots of the password pages', async ({ browser }) => {
   await page.getByTestId('forget-password').click();
   await expect(page.getByTestId('forget-password-page')).toBeVisible();
   await shot(page, 'reset-dark');
+});
+
+test('a 401 from the API server signs out: the user page empties and the Me tab offers the sign-in', async ({
+  browser,
+}) => {
+  accountServer(api);
+  const h = await start('e2e-account-401');
+  const { page } = await openApp(browser, h);
+  await openSignIn(page);
+  await type(page, 'login-email', 'mia@example.org');
+  await type(page, 'login-password', 'password-1');
+  await page.locator('[data-testid="sign-in-button"] button').click();
+  await expect(page.getByTestId('login-page')).toHaveCount(0);
+  await expect(page.getByTestId('me-account')).toContainText('Mia Rowe');
+  api.reply = () => [401, { message: 'token expired' }];
+  await page.getByTestId('me-account').click();
+  await toast(page, '{"message":"token expired"}');
+  await expect(page.getByTestId('user-name')).toHaveCount(0);
+  await page.getByTestId('app-bar-back').click();
+  await expect(page.getByTestId('me-account')).toContainText('Sign In/Sign Up');
 });
