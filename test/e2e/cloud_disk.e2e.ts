@@ -7,6 +7,7 @@ import { closeApps, openApp, writePrefs } from '../support/app_page';
 import { ROOT, startHostProcess, type HostProcess } from '../support/host_process';
 import { ServiceConfig } from '../../src/host/common/service_config';
 import { FakeDropbox } from '../host/support/fake_dropbox';
+import { FakeOneDrive } from '../host/support/fake_onedrive';
 import { e2eUiDir } from '../support/e2e_ui_build';
 import { startRclone, type DavServer } from '../host/support/webdav_servers';
 
@@ -149,10 +150,13 @@ test('the tiles follow the locale; disks not built yet say so; the path line nam
     'Baidu Disk',
   ]);
   await expect(page.getByTestId('cloud-path')).toHaveText(`/Nuvetta/${DEVICE}/`);
+  // No API server is set up on this host, so OneDrive's relay is not either.
   const onedrive = page.getByTestId('disk-tile').filter({ hasText: 'OneDrive' });
-  await expect(onedrive.getByTestId('disk-subtitle')).toHaveText('Not available yet');
+  await expect(onedrive.getByTestId('disk-subtitle')).toHaveText('Not Configured');
   await onedrive.getByTestId('disk-open').click();
-  await expect(toast(page)).toHaveText('Not available yet');
+  await expect(toast(page)).toHaveText('Not Configured');
+  const baidu = page.getByTestId('disk-tile').filter({ hasText: 'Baidu Disk' });
+  await expect(baidu.getByTestId('disk-subtitle')).toHaveText('Not available yet');
   const dropbox = page.getByTestId('disk-tile').filter({ hasText: 'Dropbox' });
   await expect(dropbox.getByTestId('disk-subtitle')).toHaveText('Unauthorized');
   await page.screenshot({ path: path.join(SHOTS, 'cloud-settings-light.png'), fullPage: true });
@@ -478,5 +482,75 @@ test('the built UI holds none of the host keys', () => {
   for (const f of files) {
     const text = readFileSync(f, 'latin1');
     for (const [k, v] of keys) expect(text.includes(v), `${k} in ${path.basename(f)}`).toBe(false);
+  }
+});
+
+test('OneDrive: the sign-in tab, then the relay asked until it holds the tokens; they are tested, the tile says so, Cancel Authorization removes them', async ({
+  browser,
+}) => {
+  const fake = new FakeOneDrive();
+  await fake.start();
+  try {
+    const h = await startHostProcess('e2e-cloud-onedrive', [], {
+      prepare: (dir) =>
+        writePrefs(dir, {
+          firstLaunch: false,
+          device_name_key: DEVICE,
+          NON_WIFI_BACKUP: true,
+          AUTO_BACKUP: false,
+        }),
+      env: {
+        NUVETTA_API_PRIMARY_HOST: fake.url,
+        NUVETTA_ONE_DRIVE_LOGIN_HOST: fake.url,
+        NUVETTA_ONE_DRIVE_GRAPH_HOST: fake.url,
+      },
+    });
+    hosts.push(h);
+    const { page } = await openApp(browser, h, { colorScheme: 'dark' });
+    const frames: string[] = [];
+    page.on('websocket', (ws) => {
+      ws.on('framereceived', (f) => frames.push(String(f.payload)));
+      ws.on('framesent', (f) => frames.push(String(f.payload)));
+    });
+    await page.reload();
+    await openCloudPage(page);
+    const tile = page.getByTestId('disk-tile').filter({ hasText: 'OneDrive' });
+    await expect(tile.getByTestId('disk-subtitle')).toHaveText('Unauthorized');
+    await tile.getByTestId('disk-open').click();
+    const od = page.locator('one-drive-config-page');
+    await expect(od.getByTestId('oauth-state')).toContainText('If you have a OneDrive account');
+    const [tab] = await Promise.all([
+      page.context().waitForEvent('page'),
+      od.getByTestId('oauth-authorize').click(),
+    ]);
+    await tab.waitForURL(/\/api\/callback\/onedriveAuth/);
+    await expect(tab.locator('h2')).toHaveText('Signed in');
+    await tab.close();
+    await page.bringToFront();
+    await expect(toast(page).filter({ hasText: 'Authorization Successful' })).toBeVisible();
+    await expect(od.getByTestId('oauth-state')).toContainText(
+      'is authorized to back up and sync files to OneDrive',
+    );
+    await page.screenshot({ path: path.join(SHOTS, 'onedrive-authorised-dark.png') });
+    expect(frames.join('\n')).not.toContain(fake.token);
+    expect(frames.join('\n')).not.toContain(fake.refreshToken);
+    await od.getByTestId('app-bar-back').click();
+    await expect(tile.getByTestId('disk-subtitle')).toHaveText('Authorized');
+    await tile.locator('ion-radio').click();
+    await expect(page.getByTestId('cloud-path')).toHaveText(`/Application/Nuvetta/${DEVICE}/`);
+    await expect
+      .poll(() => fake.names(`/${DEVICE}`).sort())
+      .toEqual(['Audios', 'Data', 'Doc', 'Images', 'Videos']);
+
+    await tile.getByTestId('disk-open').click();
+    await od.getByTestId('oauth-cancel').click();
+    await expect(od.getByTestId('oauth-authorize')).toBeVisible();
+    expect(fake.requests.some((r) => r.url.pathname === '/api/onedriveAuth/cancelAuth')).toBe(true);
+    await od.getByTestId('app-bar-back').click();
+    await expect(tile.getByTestId('disk-subtitle')).toHaveText('Unauthorized');
+    // The fake also stands for the API server, which the app asks other things too.
+    expect(fake.faults.filter((f) => !f.startsWith('unknown address'))).toEqual([]);
+  } finally {
+    await fake.stop();
   }
 });

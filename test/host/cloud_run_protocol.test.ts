@@ -17,6 +17,8 @@ import { ContentType, DiaryContent } from '../../src/shared/model/diary_content'
 import { Clock } from '../../src/shared/utils/clock';
 import { FakeDrive, FOLDER } from './support/fake_drive';
 import { FakeDropbox } from './support/fake_dropbox';
+import { FakeOneDrive } from './support/fake_onedrive';
+import { ThirdAuthModel } from '../../src/host/model/third_auth_model';
 import { Device } from './support/two_devices';
 import { startApache, startRclone, type DavServer } from './support/webdav_servers';
 
@@ -137,11 +139,47 @@ function driveDisk(): Disk {
   };
 }
 
+function oneDriveDisk(): Disk {
+  const f = new FakeOneDrive();
+  let host = '';
+  const set = () => ServiceConfig.override({ oneDriveGraphHost: host, oneDriveLoginHost: host });
+  return {
+    index: CloudDiskIndex.oneDrive,
+    keepsOnRefusal: false,
+    start: async () => {
+      await f.start();
+      host = f.url;
+    },
+    stop: () => f.stop(),
+    configure: set,
+    store: (vm) => {
+      const r = new ThirdAuthModel();
+      r.accessToken = f.token;
+      r.refreshToken = f.refreshToken;
+      r.expiresIn = 3600;
+      r.expiredAt = 4_102_444_800;
+      return vm.saveOneDriveAuth(r);
+    },
+    stored: async (vm) => (await vm.loadOneDriveAuth()) !== null,
+    refuse: async () => void (f.refuse = true),
+    cutOff: async () => {
+      host = CLOSED;
+      set();
+    },
+    heal: () => void (host = f.url),
+    put: (rel, data) => f.put(`/${rel}`, data),
+    read: (rel) => f.file(`/${rel}`),
+    names: (rel) => f.names(`/${rel}`),
+    faults: () => f.faults,
+  };
+}
+
 const DISKS: [string, () => Disk][] = [
   ['WebDAV (Apache mod_dav)', () => davDisk(startApache)],
   ['WebDAV (rclone serve)', () => davDisk(startRclone)],
   ['Dropbox (fake of its API)', dropboxDisk],
   ['Google Drive (fake of its API)', driveDisk],
+  ['OneDrive (fake of Graph)', oneDriveDisk],
 ];
 
 const data = () => DiaryDataManager.getInstance();

@@ -121,6 +121,15 @@ export interface ServiceSettings {
   deepseekKey: string;
   moonshotHost: string;
   moonshotKey: string;
+  /**
+   * OneDrive: the app's public client id at the Microsoft identity platform (no secret), the
+   * identity platform's and Microsoft Graph's base addresses, and how tokens are got: "relay"
+   * (the API server redeems the code) or "pkce" (this host redeems it on its loopback callback).
+   */
+  oneDriveClientId: string;
+  oneDriveLoginHost: string;
+  oneDriveGraphHost: string;
+  oneDriveAuthMode: string;
 }
 
 type TextKey = Exclude<
@@ -182,6 +191,10 @@ const DEFAULTS: ServiceSettings = {
   deepseekKey: '',
   moonshotHost: 'https://api.moonshot.cn',
   moonshotKey: '',
+  oneDriveClientId: '5c07e3b9-1f6d-4b28-8e4c-93f0b7d16a05',
+  oneDriveLoginHost: 'https://login.microsoftonline.com',
+  oneDriveGraphHost: 'https://graph.microsoft.com',
+  oneDriveAuthMode: 'relay',
 };
 
 const GEOCODERS: readonly GeocoderKind[] = ['amap', 'offline', 'fixed', 'none'];

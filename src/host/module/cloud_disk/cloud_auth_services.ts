@@ -2,6 +2,9 @@ import * as v from 'valibot';
 import { ServiceConfig } from '../../common/service_config';
 import { DropboxClient } from '../../source/cloud_disk/dropbox/dropbox_client';
 import { GoogleDriveClient } from '../../source/cloud_disk/google/google_drive_client';
+import { OneDriveClient } from '../../source/cloud_disk/onedrive/onedrive_client';
+import { OneDriveViewModel } from '../../source/cloud_disk/onedrive/onedrive_view_model';
+import { ThirdAuthModel } from '../../model/third_auth_model';
 import { OAuthLoopback, type OAuthProvider } from '../../source/cloud_disk/oauth/oauth_loopback';
 import type { PingResult } from '../../source/cloud_disk/oauth/ping_result';
 import { CloudDiskIndex } from '../../../shared/model/cloud_disk_index';
@@ -10,11 +13,13 @@ import { CloudDiskViewModel } from './cloud_disk_view_model';
 /** The scope that shows the app only the files it made itself. */
 export const DRIVE_FILE_SCOPE = 'https://www.googleapis.com/auth/drive.file';
 
-const OAuthDisk = v.picklist([CloudDiskIndex.googleDrive, CloudDiskIndex.dropbox]);
+const OAuthDisk = v.picklist([CloudDiskIndex.googleDrive, CloudDiskIndex.dropbox, CloudDiskIndex.oneDrive]);
+/** The disks whose sign-in this host redeems itself. */
+type TokenDisk = CloudDiskIndex.googleDrive | CloudDiskIndex.dropbox;
 type OAuthDisk = v.InferOutput<typeof OAuthDisk>;
 
 /** The sign-in settings of a disk, read on the host at each flow. */
-export function oauthProvider(disk: OAuthDisk, viewModel: CloudDiskViewModel): OAuthProvider {
+export function oauthProvider(disk: TokenDisk, viewModel: CloudDiskViewModel): OAuthProvider {
   const c = ServiceConfig.get();
   if (disk === CloudDiskIndex.dropbox) {
     return {
@@ -36,6 +41,9 @@ export function oauthProvider(disk: OAuthDisk, viewModel: CloudDiskViewModel): O
   };
 }
 
+/** One poll of a relay disk: tokens came and work, came and failed their test, or not yet. */
+export type RelayPoll = 'ok' | 'failed' | 'pending';
+
 /** What a disk page may learn: whether a credential is stored and what a test of it found. */
 export interface OAuthCheck {
   stored: boolean;
@@ -48,19 +56,55 @@ export interface OAuthCheck {
  */
 export function cloudAuthService(viewModel = new CloudDiskViewModel()) {
   const disk = (d: unknown) => v.parse(OAuthDisk, d);
-  const load = (d: OAuthDisk) =>
-    d === CloudDiskIndex.dropbox ? viewModel.loadDropboxAuth() : viewModel.loadGoogleDriveAuth();
-  const remove = (d: OAuthDisk) =>
-    d === CloudDiskIndex.dropbox ? viewModel.removeDropboxAuth() : viewModel.removeGoogleDriveAuth();
+  const load = async (d: OAuthDisk): Promise<unknown> => {
+    if (d === CloudDiskIndex.oneDrive) return viewModel.loadOneDriveAuth().catch(() => null);
+    return d === CloudDiskIndex.dropbox ? viewModel.loadDropboxAuth() : viewModel.loadGoogleDriveAuth();
+  };
+  const remove = (d: OAuthDisk) => {
+    if (d === CloudDiskIndex.oneDrive) return viewModel.removeOneDriveAuth();
+    return d === CloudDiskIndex.dropbox ? viewModel.removeDropboxAuth() : viewModel.removeGoogleDriveAuth();
+  };
+  const oneDrive = () => new OneDriveViewModel(viewModel);
   return {
-    begin: async (d: number) => OAuthLoopback.instance.begin(oauthProvider(disk(d), viewModel)),
+    /** The address the page opens: the disk's sign-in (relay disks) or a start address on this host. */
+    begin: async (d: number) => {
+      const which = disk(d);
+      if (which === CloudDiskIndex.oneDrive) {
+        if (!OneDriveViewModel.configured()) throw new Error('OneDrive is not configured on this host');
+        return oneDrive().getAuthUrl();
+      }
+      return OAuthLoopback.instance.begin(oauthProvider(which, viewModel));
+    },
+    /** Whether the host has what a disk's sign-in needs (its relay, or its client id). */
+    isConfigured: async (d: number): Promise<boolean> => {
+      const which = disk(d);
+      if (which === CloudDiskIndex.oneDrive) return OneDriveViewModel.configured();
+      return oauthProvider(which, viewModel).clientId !== '';
+    },
+    /**
+     * One ask of the relay for a disk's tokens; tokens that came are stored and tested with a
+     * listing of the app folder, and removed again when that fails.
+     */
+    poll: async (d: number): Promise<RelayPoll> => {
+      if (disk(d) !== CloudDiskIndex.oneDrive) throw new TypeError('not a relay disk');
+      const answer = await oneDrive().requestAccessToken();
+      if (!(answer.data instanceof ThirdAuthModel)) return 'pending';
+      await viewModel.saveOneDriveAuth(answer.data);
+      if (await new OneDriveClient(viewModel).checkPing()) return 'ok';
+      await viewModel.removeOneDriveAuth();
+      return 'failed';
+    },
     /** Tests the stored credential; one the disk refused outright is removed, as expired. */
     check: async (d: number): Promise<OAuthCheck> => {
       const which = disk(d);
-      const token = await load(which);
-      if (token === null) return { stored: false, result: 'none' };
+      const stored = await load(which);
+      if (stored === null) return { stored: false, result: 'none' };
       const client =
-        which === CloudDiskIndex.dropbox ? new DropboxClient(token, viewModel) : new GoogleDriveClient(token);
+        which === CloudDiskIndex.oneDrive
+          ? new OneDriveClient(viewModel)
+          : which === CloudDiskIndex.dropbox
+            ? new DropboxClient(stored as string, viewModel)
+            : new GoogleDriveClient(stored as string);
       const result = await client.ping();
       if (result === 'refused') await remove(which);
       return { stored: true, result };
@@ -72,8 +116,10 @@ export function cloudAuthService(viewModel = new CloudDiskViewModel()) {
       if (which === CloudDiskIndex.dropbox) {
         const token = await load(which);
         // The token ends at Dropbox too; a failure there still removes it here.
-        if (token) await new DropboxClient(token, viewModel).unlink();
+        if (token) await new DropboxClient(token as string, viewModel).unlink();
       }
+      // The relay drops its copy; its answer does not hold back the local removal.
+      if (which === CloudDiskIndex.oneDrive) await oneDrive().cancelAuth();
       await remove(which);
     },
   };

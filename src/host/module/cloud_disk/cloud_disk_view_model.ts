@@ -159,12 +159,15 @@ export class CloudDiskViewModel {
     await this.storage.delete(WEBDAV_USER);
   }
 
-  /** Which disks are authorised: a record counts while it is not expired, a token whenever stored. */
+  /**
+   * Which disks are authorised: a record counts while its access token is valid or a refresh
+   * token can renew it, a token whenever stored.
+   */
   async getCredentialFlags(): Promise<CloudCredentialFlags> {
     const record = async (load: () => Promise<ThirdAuthModel | null>) => {
       try {
         const r = await load();
-        return r !== null && !r.isExpired();
+        return r !== null && (!r.isExpired() || (r.refreshToken ?? '') !== '');
       } catch {
         return false;
       }

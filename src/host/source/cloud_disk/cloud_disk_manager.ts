@@ -39,6 +39,11 @@ const defaultFactory: ClientFactory = async (index, viewModel) => {
     const { GoogleDriveClient } = await import('./google/google_drive_client');
     return new GoogleDriveClient(token);
   }
+  if (index === CloudDiskIndex.oneDrive) {
+    if ((await viewModel.loadOneDriveAuth().catch(() => null)) === null) return null;
+    const { OneDriveClient } = await import('./onedrive/onedrive_client');
+    return new OneDriveClient(viewModel);
+  }
   return null;
 };
 
@@ -46,6 +51,7 @@ const defaultFactory: ClientFactory = async (index, viewModel) => {
 const OAUTH_DISKS: Partial<Record<number, (vm: CloudDiskViewModel) => Promise<void>>> = {
   [CloudDiskIndex.dropbox]: (vm) => vm.removeDropboxAuth(),
   [CloudDiskIndex.googleDrive]: (vm) => vm.removeGoogleDriveAuth(),
+  [CloudDiskIndex.oneDrive]: (vm) => vm.removeOneDriveAuth(),
 };
 
 /** What the page may learn of the runs, read at each redraw. */

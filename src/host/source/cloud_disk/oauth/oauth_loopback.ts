@@ -17,8 +17,8 @@ export interface OAuthProvider {
   clientId: string;
   clientSecret?: string;
   scope?: string;
-  /** Keeps the access token the exchange gave (in secure storage). */
-  store(accessToken: string): Promise<void>;
+  /** Keeps the access token the exchange gave (in secure storage); `answer` is the whole reply. */
+  store(accessToken: string, answer: Record<string, unknown>): Promise<void>;
 }
 
 interface Flow {
@@ -190,8 +190,8 @@ export class OAuthLoopback {
       return;
     }
     try {
-      const token = await this.exchange(flow, code);
-      await flow.provider.store(token);
+      const answer = await this.exchange(flow, code);
+      await flow.provider.store(answer.access_token as string, answer);
       debugLog(`oauth: disk ${flow.provider.disk} authorised`);
       AppEvent.event.fire(CloudAuthEvent.of(flow.provider.disk, true));
       this.page(res, 200, S.current.authorize_success);
@@ -202,7 +202,7 @@ export class OAuthLoopback {
     }
   }
 
-  private async exchange(flow: Flow, code: string): Promise<string> {
+  private async exchange(flow: Flow, code: string): Promise<Record<string, unknown>> {
     const form = new URLSearchParams({
       grant_type: 'authorization_code',
       code,
@@ -221,8 +221,9 @@ export class OAuthLoopback {
     );
     const text = await readText(a.body, 1024 * 1024);
     if (a.status !== 200) throw new Error(`token endpoint ${redactUrl(url)} answered ${a.status}`);
-    const token = (JSON.parse(text) as { access_token?: unknown }).access_token;
+    const answer = JSON.parse(text) as Record<string, unknown> | null;
+    const token = answer?.access_token;
     if (typeof token !== 'string' || token === '') throw new Error('no access token in the answer');
-    return token;
+    return answer!;
   }
 }

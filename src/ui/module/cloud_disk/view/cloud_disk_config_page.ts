@@ -18,13 +18,13 @@ import { showStandardDialog } from '../../../utils/dialog_util';
 import { showToast } from '../../../utils/toast_util';
 import { StubPageState } from '../../stub/stub_page_state';
 import './cloud_disk_state_view';
-import { DropboxConfigPage, GoogleDriveConfigPage } from './oauth_disk_page';
+import { DropboxConfigPage, GoogleDriveConfigPage, OneDriveConfigPage } from './oauth_disk_page';
 import { WebDavConfigPage } from './webdav_config_page';
 import { DeviceToDeviceSyncPage } from '../../localsend/exchange_pages';
 
 addIcons({ 'chevron-forward': chevronForward, 'phone-portrait-outline': phonePortraitOutline });
 
-// WebDAV, Google Drive and Dropbox are built; OneDrive and Baidu Netdisk not yet.
+// WebDAV, Google Drive, Dropbox and OneDrive are built; Baidu Netdisk not yet.
 const DiskIndex = CloudDiskIndex;
 type DiskIndex = CloudDiskIndex;
 
@@ -77,12 +77,20 @@ export class CloudDiskConfigPage extends VTBasePage {
   }
 }
 
-const BUILT = new Set<number>([DiskIndex.webDav, DiskIndex.googleDrive, DiskIndex.dropbox]);
+const BUILT = new Set<number>([
+  DiskIndex.webDav,
+  DiskIndex.googleDrive,
+  DiskIndex.dropbox,
+  DiskIndex.oneDrive,
+]);
 
 class _BackupConfigPageState extends VTBaseState<CloudDiskConfigPage> {
   webDavSet = false;
   isGoogleAuth = false;
   isDropboxAuth = false;
+  isOneDriveAuth = false;
+  /** Relay disks the host has no relay (API server) or client for. */
+  unconfigured = new Set<number>();
   selectIndex = 0;
   deviceName = '';
   deviceNameList: string[] = [];
@@ -128,6 +136,7 @@ class _BackupConfigPageState extends VTBaseState<CloudDiskConfigPage> {
         this.webDavSet = flags.webDav;
         this.isGoogleAuth = flags.googleDrive;
         this.isDropboxAuth = flags.dropbox;
+        this.isOneDriveAuth = flags.oneDrive;
       });
     } catch {
       // The tiles keep what they showed until the next reload.
@@ -155,12 +164,17 @@ class _BackupConfigPageState extends VTBaseState<CloudDiskConfigPage> {
         sv.isOpenNonWifiBackup(),
         sv.isRestoreOnLaunch(),
       ]);
+      const relayReady = await remote('CloudAuth')
+        .isConfigured(DiskIndex.oneDrive)
+        .catch(() => true);
       if (this.disposed) return;
       this.setState(() => {
+        this.unconfigured = new Set(relayReady ? [] : [DiskIndex.oneDrive]);
         this.selectIndex = index;
         this.webDavSet = flags.webDav;
         this.isGoogleAuth = flags.googleDrive;
         this.isDropboxAuth = flags.dropbox;
+        this.isOneDriveAuth = flags.oneDrive;
         this.deviceName = device;
         this.china = china;
         this.autoBackup = b;
@@ -188,13 +202,14 @@ class _BackupConfigPageState extends VTBaseState<CloudDiskConfigPage> {
   }
 
   get #anySetUp(): boolean {
-    return this.webDavSet || this.isGoogleAuth || this.isDropboxAuth;
+    return this.webDavSet || this.isGoogleAuth || this.isDropboxAuth || this.isOneDriveAuth;
   }
 
   #isSetUp(index: number): boolean {
     if (index === DiskIndex.webDav) return this.webDavSet;
     if (index === DiskIndex.googleDrive) return this.isGoogleAuth;
     if (index === DiskIndex.dropbox) return this.isDropboxAuth;
+    if (index === DiskIndex.oneDrive) return this.isOneDriveAuth;
     return false;
   }
 
@@ -273,7 +288,16 @@ class _BackupConfigPageState extends VTBaseState<CloudDiskConfigPage> {
       showToast(S.current.cloud_disk_not_available);
       return;
     }
-    const page = () => (index === DiskIndex.dropbox ? new DropboxConfigPage() : new GoogleDriveConfigPage());
+    if (this.unconfigured.has(index)) {
+      showToast(S.current.not_config);
+      return;
+    }
+    const page = () =>
+      index === DiskIndex.dropbox
+        ? new DropboxConfigPage()
+        : index === DiskIndex.oneDrive
+          ? new OneDriveConfigPage()
+          : new GoogleDriveConfigPage();
     await this.#afterDiskPage(await VTNavigator.of(this.context).push(new PageRoute(page)));
   }
 
@@ -365,13 +389,15 @@ class _BackupConfigPageState extends VTBaseState<CloudDiskConfigPage> {
     }[index];
     const subtitle = !built
       ? s.cloud_disk_not_available
-      : index === DiskIndex.webDav
-        ? this.webDavSet
-          ? s.already_config
-          : s.not_config
-        : this.#isSetUp(index)
-          ? s.authorized
-          : s.not_auth;
+      : this.unconfigured.has(index)
+        ? s.not_config
+        : index === DiskIndex.webDav
+          ? this.webDavSet
+            ? s.already_config
+            : s.not_config
+          : this.#isSetUp(index)
+            ? s.authorized
+            : s.not_auth;
     return html`<ion-item
       lines="full"
       class="vt-disk-tile ${built ? '' : 'vt-disk-unbuilt'}"

@@ -13,13 +13,19 @@ import { showToast } from '../../../utils/toast_util';
 
 /** What differs between the OAuth disks' pages. */
 interface OAuthDiskKind {
-  disk: CloudDiskIndex.dropbox | CloudDiskIndex.googleDrive;
+  disk: CloudDiskIndex.dropbox | CloudDiskIndex.googleDrive | CloudDiskIndex.oneDrive;
   /** The disk's name as the texts give it ("Dropbox", "GoogleDrive"). */
   word: string;
   intro: () => string;
   /** Whether opening the page tests the stored credential at the disk (Dropbox) or only looks (Drive). */
   testOnOpen: boolean;
+  /** The tokens come from the host's poll of a relay after the sign-in tab, not from the callback. */
+  relay?: boolean;
 }
+
+/** A relay is asked at most this often, this far apart, after the sign-in tab. */
+const POLLS = 30;
+const POLL_MS = 2000;
 
 const auth = () => remote('CloudAuth');
 
@@ -35,11 +41,14 @@ class _OAuthDiskPageState extends VTBaseState<VTBasePage> {
   changed = false;
   appName = 'Nuvetta';
   #waiting = false;
+  #polls = 0;
+  #polling = false;
   #sub: Subscription | null = null;
   #unguard: (() => void) | null = null;
   readonly #onVisible = () => {
     if (document.visibilityState === 'visible') void this.#returned();
   };
+  readonly #onFocus = () => void this.#returned();
 
   constructor(
     page: VTBasePage,
@@ -52,9 +61,15 @@ class _OAuthDiskPageState extends VTBaseState<VTBasePage> {
     super.initState();
     void this.#initDriver();
     this.#sub = AppEvent.event.on(CloudAuthEvent).listen((e) => {
-      if (e.disk === this.kind.disk && !e.expired) this.#outcome(e.authorised);
+      if (e.disk !== this.kind.disk || e.expired) return;
+      // A relay disk's tokens are taken by the poll, which also tests them.
+      if (this.kind.relay) {
+        if (e.authorised) this.#startPolling();
+        else this.#outcome(false);
+      } else this.#outcome(e.authorised);
     });
     document.addEventListener('visibilitychange', this.#onVisible);
+    if (this.kind.relay) window.addEventListener('focus', this.#onFocus);
     this.#unguard =
       Route.of(this.context)?.addPopGuard(() => {
         if (!this.changed) this.#close();
@@ -66,6 +81,7 @@ class _OAuthDiskPageState extends VTBaseState<VTBasePage> {
     this.#sub?.cancel();
     this.#unguard?.();
     document.removeEventListener('visibilitychange', this.#onVisible);
+    window.removeEventListener('focus', this.#onFocus);
     super.dispose();
   }
 
@@ -108,6 +124,8 @@ class _OAuthDiskPageState extends VTBaseState<VTBasePage> {
       const start = await auth().begin(this.kind.disk);
       if (tab) tab.location.href = start;
       else window.open(start, '_blank', 'noopener');
+      // A page cannot see the tab close: the relay is asked from now on.
+      if (this.kind.relay) this.#startPolling();
     } catch (e) {
       debugPrint(`_login failed: ${String(e)}`);
       tab?.close();
@@ -133,9 +151,43 @@ class _OAuthDiskPageState extends VTBaseState<VTBasePage> {
     showToast(S.current.authorize_success);
   }
 
+  /** Back from the sign-in tab: the relay is asked for the tokens, 2 s after each answer. */
+  #startPolling(): void {
+    if (!this.#waiting || this.#polling) return;
+    this.hideLoadingDialog();
+    this.#polls = 0;
+    this.#polling = true;
+    void this.#poll();
+  }
+
+  async #poll(): Promise<void> {
+    let r: 'ok' | 'failed' | 'pending' = 'pending';
+    try {
+      r = await auth().poll(this.kind.disk);
+    } catch (e) {
+      debugPrint(`requestAccessToken failed: ${String(e)}`);
+    }
+    this.#polls++;
+    if (r !== 'pending') {
+      this.#polling = false;
+      this.#outcome(r === 'ok');
+      return;
+    }
+    if (this.disposed || this.#polls >= POLLS) {
+      // The page stays as it is; coming back to it from the sign-in tab asks again.
+      this.#polling = false;
+      return;
+    }
+    setTimeout(() => void this.#poll(), POLL_MS);
+  }
+
   /** Back on this page while a sign-in was open: the host knows whether it ended well. */
   async #returned(): Promise<void> {
     if (!this.#waiting) return;
+    if (this.kind.relay) {
+      this.#startPolling();
+      return;
+    }
     this.hideLoadingDialog();
     try {
       const ok = this.kind.testOnOpen
@@ -222,6 +274,23 @@ export class GoogleDriveConfigPage extends VTBasePage {
   }
 }
 
+/** OneDrive: the tokens through the API server's relay; the stored record is tested on opening. */
+export class OneDriveConfigPage extends VTBasePage {
+  static override pageName = 'OneDriveConfigPage';
+
+  protected createState(): VTBaseState<VTBasePage> {
+    return new _OAuthDiskPageState(this, {
+      disk: CloudDiskIndex.oneDrive,
+      word: 'OneDrive',
+      intro: () => S.current.one_drive_intro,
+      testOnOpen: true,
+      relay: true,
+    });
+  }
+}
+
+if (!customElements.get('one-drive-config-page'))
+  customElements.define('one-drive-config-page', OneDriveConfigPage);
 if (!customElements.get('dropbox-config-page'))
   customElements.define('dropbox-config-page', DropboxConfigPage);
 if (!customElements.get('google-drive-config-page'))
