@@ -56,6 +56,7 @@ import { LocalFileManager } from './source/cloud_disk/local_file_manager';
 import { DiaryExchangeHandler } from './module/localsend/diary_exchange_handler';
 import { DocumentExporter } from './module/export/document_exporter';
 import { OpenAIManager } from './common/openai_manager';
+import { AIChatDiaryManager } from './manager/aichat_diary_manager';
 
 export { PROJECT_ROOT, hostApp };
 
@@ -232,6 +233,7 @@ export class HostApp {
   #today: TodayDiaryManager | null = null;
   #tags: TagManager | null = null;
   #openAI: OpenAIManager | null = null;
+  #aiChatDiary: AIChatDiaryManager | null = null;
   #categories: DiaryCategoryManager | null = null;
   #calendar: CalendarDataManager | null = null;
   #user: UserManager | null = null;
@@ -289,6 +291,14 @@ export class HostApp {
   /** Needs the preferences store open (start-up opens it first). */
   get openAI(): OpenAIManager {
     return (this.#openAI ??= new OpenAIManager(this.store));
+  }
+
+  get aiChatDiary(): AIChatDiaryManager {
+    return (this.#aiChatDiary ??= new AIChatDiaryManager({
+      diaryData: () => this.diaryData,
+      tags: () => this.tags,
+      weather: () => this.weather,
+    }));
   }
 
   get tags(): TagManager {

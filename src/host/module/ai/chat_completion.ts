@@ -122,9 +122,26 @@ export async function postChat(ai: OpenAIManager, body: Record<string, unknown>)
   return { state: 'success', choices: choices.map(choiceOf) };
 }
 
-/** The chat page's question: the daily cap and the length first, then only this question is sent. */
-export function getTextCompletion(ai: OpenAIManager, question: string): Promise<ChatAnswer> {
-  if (!ai.allowedToday('chat')) return Promise.resolve({ state: 'limit' });
-  if (question.length > MAX_QUESTION_LENGTH) return Promise.resolve({ state: 'too_long' });
-  return postChat(ai, chatBody(ai.getAIModel(), SYSTEM_PROMPT, `${question}\n`));
+/** Where the chat's questions and answers are kept (the entry the chat can be saved as). */
+export interface Transcript {
+  saveContent(isAnswer: boolean, text: string): void;
+}
+
+/**
+ * The chat page's question: the daily cap and the length first; then the question goes into the
+ * transcript (kept there even when the request fails) and only this question is sent.
+ */
+export async function getTextCompletion(
+  ai: OpenAIManager,
+  question: string,
+  transcript?: Transcript,
+): Promise<ChatAnswer> {
+  if (!ai.allowedToday('chat')) return { state: 'limit' };
+  if (question.length > MAX_QUESTION_LENGTH) return { state: 'too_long' };
+  transcript?.saveContent(false, question);
+  const answer = await postChat(ai, chatBody(ai.getAIModel(), SYSTEM_PROMPT, `${question}\n`));
+  if (answer.state === 'success') {
+    for (const c of answer.choices) transcript?.saveContent(true, c.message?.content ?? '');
+  }
+  return answer;
 }
