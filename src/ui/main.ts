@@ -32,6 +32,7 @@ const client = new BridgeClient(transport, locale);
 AppEvent.install(client.bus);
 setBridge(client);
 defineComponents();
+// The browser tests' handles are in place before the first page shows.
+if (import.meta.env.MODE === 'e2e') await import('./testing/e2e_hooks');
 // The root connects as soon as it is defined, so it comes after the bridge.
 await import('./common/my_app');
-if (import.meta.env.MODE === 'e2e') await import('./testing/e2e_hooks');

@@ -174,16 +174,11 @@ test.describe('the place, offline and with no configuration', () => {
 test('stand-in pages say what they stand for', async ({ browser }) => {
   const { page } = await openApp(browser, host, { locale: 'en-US' });
   await home(page);
-  await page.getByRole('button', { name: 'Standard Editor' }).click();
-  await editor(page).getByRole('button', { name: 'action-draw' }).click();
-  await expect(page.locator('editor-stub-page').getByTestId('stub')).toHaveText(
-    'Drawing: not built yet (stand-in page)',
-  );
-  await page.locator('editor-stub-page').getByRole('button', { name: 'Back' }).click();
-  await editor(page).getByRole('button', { name: 'Back' }).click();
-  await page.getByRole('button', { name: 'Rich Text Editor' }).click();
-  await expect(page.locator('pending-editor-page .vt-stub-what')).not.toContainText('undefined');
-  await expect(page.locator('pending-editor-page .vt-stub-what')).toContainText('(stand-in page)');
+  await page.getByTestId('tab-more').click();
+  await page.getByTestId('me-handwriting').click();
+  const stub = page.locator('more-stub-page').getByTestId('stub');
+  await expect(stub).toContainText('(stand-in page)');
+  await expect(stub).not.toContainText('undefined');
 });
 
 test('the weather icons are served with their licence', async ({ browser }) => {

@@ -65,7 +65,11 @@ const SCENES: Scene[] = [
   { name: 'home', exempt: { 'button[tab-home]': SHOWN_TAB } },
   { name: 'home menu', go: tap('home-menu-btn'), layer: '[data-testid="home-menu"]' },
   { name: 'home drawer', go: tap('home-drawer-btn'), layer: '[data-testid="home-drawer"]' },
-  { name: 'media tab', go: tap('tab-media'), exempt: { 'button[tab-media]': SHOWN_TAB } },
+  {
+    name: 'media tab',
+    go: tap('tab-media'),
+    exempt: { 'button[tab-media]': SHOWN_TAB, 'button[media-tab-photo]': SHOWN_TAB },
+  },
   {
     name: 'media documents',
     go: steps(tap('tab-media'), tap('media-tab-doc')),

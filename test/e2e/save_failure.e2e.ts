@@ -150,5 +150,5 @@ test('leaving while writes fail keeps the page open with the text, fires nothing
   expect(row.title).toBe('Harbour walk');
   expect(row.content_digest).toBe('Ferries and gulls');
   // The home timeline shows the entry the event announced.
-  await expect(page.getByText('Harbour walk')).toBeVisible();
+  await expect(page.locator('home-page').getByText('Harbour walk')).toBeVisible();
 });

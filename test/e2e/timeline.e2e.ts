@@ -751,9 +751,10 @@ test.describe('the home timeline', () => {
     await shot(page, 'reader-kinds');
     // The second picture opens the viewer on its place among the entry's two pictures.
     await page.getByTestId('block-image').nth(1).click();
-    await expect(page.getByTestId('arg-pictures')).toHaveText('2');
-    await expect(page.getByTestId('arg-index')).toHaveText('1');
-    await expect(page.getByTestId('arg-showDiaryBtn')).toHaveText('false');
+    await expect(page.getByTestId('photo-viewer')).toBeVisible();
+    await expect(page.getByTestId('photo-counter')).toHaveText('2/2');
+    await page.getByTestId('photo-viewer').getByTestId('app-bar-back').click();
+    await expect(page.getByTestId('photo-viewer')).toHaveCount(0);
     // The reader's own labels (the place view shows its time itself).
     const labels = page
       .getByTestId('diary-reader')

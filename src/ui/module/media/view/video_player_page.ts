@@ -160,7 +160,7 @@ class _VideoPlayerState extends VTBaseState<VideoPlayerPage> {
         style="position:absolute;top:0;left:0;right:0;z-index:2;height:56px;display:flex;align-items:center;background:linear-gradient(rgba(0,0,0,.45),rgba(0,0,0,0))"
       >
         <button
-          aria-label="Back"
+          aria-label=${S.current.back}
           data-testid="app-bar-back"
           style="background:none;border:0;color:#fff;padding:8px 12px;line-height:0;cursor:pointer"
           @click=${() => VTNavigator.of(this.context).pop()}

@@ -33,8 +33,13 @@ export class AppLockScreen extends LitElement {
     return this;
   }
 
+  #loaded = false;
+
   override connectedCallback(): void {
     super.connectedCallback();
+    // Moved in the page, the screen connects again: it loads, and prompts, once.
+    if (this.#loaded) return;
+    this.#loaded = true;
     void this.#load();
   }
 
