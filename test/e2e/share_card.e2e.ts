@@ -1,6 +1,7 @@
 import { expect, test, type Page } from '@playwright/test';
 import Database from 'better-sqlite3';
-import { mkdirSync, readdirSync, readFileSync, statSync } from 'node:fs';
+import { mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
 import path from 'node:path';
 import sharp from 'sharp';
 import { Diary } from '../../src/shared/model/diary';
@@ -97,6 +98,56 @@ test.beforeAll(async () => {
   seed('long', [text(Array.from({ length: 1500 }, (_, i) => `Line ${i + 1} of a long day.`).join('\n'))], {
     title: 'A long day',
   });
+  seed(
+    'rich',
+    [
+      {
+        type: ContentType.richText,
+        content: JSON.stringify([
+          { insert: 'Bold words', attributes: { bold: true } },
+          { insert: ' and a list:\n' },
+          { insert: 'one' },
+          { insert: '\n', attributes: { list: 'bullet' } },
+          { insert: 'two' },
+          { insert: '\n', attributes: { list: 'bullet' } },
+        ]),
+      },
+    ],
+    { title: 'Rich', extra: JSON.stringify({ type: 2 }) },
+  );
+  seed('md', [{ type: ContentType.markdown, content: '# Heading\n\nSome *Markdown* text.\n\n- a\n- b\n' }], {
+    title: 'Markdown',
+    extra: JSON.stringify({ type: 3 }),
+  });
+  for (const dir of ['video', 'audio', 'doc']) mkdirSync(path.join(host.dataDir, dir), { recursive: true });
+  const clip = path.join(host.dataDir, 'video', 'clip.mp4');
+  const note = path.join(host.dataDir, 'audio', 'note.mp3');
+  const doc = path.join(host.dataDir, 'doc', 'plan.pdf');
+  execFileSync('ffmpeg', [
+    '-loglevel',
+    'error',
+    '-f',
+    'lavfi',
+    '-i',
+    'testsrc=size=160x120:rate=10',
+    '-t',
+    '2',
+    '-pix_fmt',
+    'yuv420p',
+    clip,
+  ]);
+  execFileSync('ffmpeg', ['-loglevel', 'error', '-f', 'lavfi', '-i', 'sine=frequency=440:duration=1', note]);
+  writeFileSync(doc, '%PDF-1.4\n%%EOF\n');
+  seed(
+    'media',
+    [
+      text('A clip, a sound and a plan.'),
+      { type: ContentType.video, content: clip },
+      { type: ContentType.audio, content: note },
+      { type: ContentType.document, content: doc },
+    ],
+    { title: 'Media' },
+  );
   seed('plain', [text('Only words today.')], { title: '' });
   seed('markup', [text('<b>not bold</b>')], { title: '<img src=x onerror="window.__hit=1">Title' });
   seed('drawn', [
@@ -310,4 +361,62 @@ test("a card taller than the browser's canvas is drawn by the host at the same s
   await sharp(file, { limitInputPixels: false })
     .extract({ left: 0, top: meta.height! - 1600, width: meta.width!, height: 1600 })
     .toFile(path.join(SHOTS, 'host-drawn-end.png'));
+});
+
+async function pickColour(page: Page, name: string, sv: { x: number; y: number }): Promise<void> {
+  await option(page, name);
+  const dialog = page.getByTestId('color-picker-dialog');
+  await dialog.getByTestId('color-sv').click({ position: sv });
+  await dialog.getByText('Got it').click();
+  await expect(dialog).toHaveCount(0);
+}
+
+test('rich text and Markdown cards, a banner and a background colour', async ({ browser }) => {
+  const { page } = await openApp(browser, host, { locale: 'en-US' });
+  for (const id of ['rich', 'md']) {
+    await openShare(page, id);
+    await expect(page.getByTestId(id === 'rich' ? 'share-richtext' : 'share-markdown')).toContainText(
+      id === 'rich' ? 'Bold words' : 'Heading',
+    );
+    writeFileSync(path.join(SHOTS, `produced-${id}.png`), await sharedPng(page));
+    await page.screenshot({ path: path.join(SHOTS, `card-${id}.png`) });
+  }
+  await page.getByTestId('share-options').click();
+  await expect(page.getByTestId('share-menu').locator('ion-item')).toHaveCount(8);
+  await page.screenshot({ path: path.join(SHOTS, 'menu.png') });
+  await page.keyboard.press('Escape');
+  await expect(page.getByTestId('share-menu')).toHaveCount(0);
+  const plain = await sharedPng(page);
+  await pickColour(page, 'bannerColor', { x: 150, y: 20 });
+  await expect(page.getByTestId('share-banner')).not.toHaveAttribute('style', /var\(--vt-primary/);
+  await pickColour(page, 'backgroundColor', { x: 20, y: 20 });
+  const coloured = await sharedPng(page);
+  expect(coloured.equals(plain)).toBe(false);
+  writeFileSync(path.join(SHOTS, 'produced-colours.png'), coloured);
+});
+
+test('video, audio and document blocks are drawn into the picture', async ({ browser }) => {
+  const { page } = await openApp(browser, host, { locale: 'en-US', deviceScaleFactor: 2 });
+  await openShare(page, 'media');
+  await expect(page.getByTestId('share-video')).toBeVisible();
+  await expect(page.getByTestId('share-audio')).toBeVisible();
+  await expect(page.getByTestId('share-document')).toBeVisible();
+  await page.screenshot({ path: path.join(SHOTS, 'card-media.png') });
+  writeFileSync(path.join(SHOTS, 'produced-media.png'), await sharedPng(page));
+});
+
+test('a save that fails says so', async ({ browser }) => {
+  const { page } = await openApp(browser, host, { locale: 'en-US' });
+  await openShare(page, 'plain');
+  // A file where the pictures folder should be: nothing can be saved there.
+  const aside = `${pictures}-aside`;
+  renameSync(pictures, aside);
+  writeFileSync(pictures, 'not a folder');
+  try {
+    await page.getByTestId('share-save').click();
+    await expect(page.getByTestId('toast')).toHaveText('Save Failed');
+  } finally {
+    rmSync(pictures, { force: true });
+    renameSync(aside, pictures);
+  }
 });

@@ -165,6 +165,7 @@ export class _DiaryShareState extends VTBaseState<DiarySharePage> {
         arrow: false,
         htmlAttributes: { 'data-testid': 'share-menu' },
       });
+      popover.style.setProperty('--width', '290px');
       const items = ShareCardRules.menuItems(this.currentDiary);
       items.forEach((item, i) => {
         const row = document.createElement('ion-item');
