@@ -18,6 +18,28 @@ export interface DateRange {
 /** The last day a range covers, as a moment inside it. */
 export const lastDayOf = (r: DateRange): number => r.end - 1;
 
+/** The local day's 00:00 of a moment. */
+function dayStart(ms: number): number {
+  const d = new Date(ms);
+  return new Date(d.getFullYear(), d.getMonth(), d.getDate()).getTime();
+}
+
+/** The next local day's 00:00: the end of a range of days, not part of it. */
+function nextDayStart(ms: number): number {
+  const d = new Date(ms);
+  return new Date(d.getFullYear(), d.getMonth(), d.getDate() + 1).getTime();
+}
+
+/**
+ * The range of days a range page gives for a start and an end day: from the start day's 00:00
+ * up to the next day after the end day, so the whole end day counts; null when the start comes
+ * after the end.
+ */
+export function rangeOfDays(start: number, end: number): DateRange | null {
+  const range = { start: dayStart(start), end: nextDayStart(end) };
+  return range.start >= range.end ? null : range;
+}
+
 /**
  * The folder name's prefix: "All" with no filter, "Nuvetta" with only a range, the tags, the
  * book, or both.

@@ -12,35 +12,13 @@ import { showToast } from '../../../../utils/toast_util';
 import { showDateTimeDialog } from '../../../../widgets/date_time_dialog';
 import { ensureStyle } from '../../../../widgets/page_style';
 import { ButtonFactory } from '../../../common_ui/button_factory';
-import { lastDayOf, type DateRange } from '../../view_model/batch_export_view_model';
+import { lastDayOf, rangeOfDays, type DateRange } from '../../view_model/batch_export_view_model';
 import { moreCard } from '../../widgets/more_row';
 
 addIcons({ 'calendar-outline': calendarOutline, 'calendar-number-outline': calendarNumberOutline });
 
 const full = (ms: number): string =>
   DateTimeUtil.dateStringWithTS(ms, { formatStr: 'yyyy-MM-dd HH:mm:ss.SSS' });
-
-/** The local day's 00:00 of a moment. */
-function dayStart(ms: number): number {
-  const d = new Date(ms);
-  return new Date(d.getFullYear(), d.getMonth(), d.getDate()).getTime();
-}
-
-/** The next local day's 00:00: the end of a range of days, not part of it. */
-function nextDayStart(ms: number): number {
-  const d = new Date(ms);
-  return new Date(d.getFullYear(), d.getMonth(), d.getDate() + 1).getTime();
-}
-
-/**
- * The range of days a range page gives for a start and an end day: from the start day's 00:00
- * up to the next day after the end day, so the whole end day counts; null when the start comes
- * after the end.
- */
-export function rangeOfDays(start: number, end: number): DateRange | null {
-  const range = { start: dayStart(start), end: nextDayStart(end) };
-  return range.start >= range.end ? null : range;
-}
 
 /** Picks a start and an end day; closes with the range, with "All", or with nothing (back). */
 export class SelectTimePage extends VTBasePage {
