@@ -41,6 +41,7 @@ import { backupBench } from './backup';
 import { webDavBench } from './webdav';
 import { lanUploadBench } from './lan_upload';
 import { dayOneBench } from './day_one';
+import { pdfExportBench } from './pdf_export';
 import { SEED_NOW, seed, type Seeded } from './seed';
 
 const SIZES = (process.env.BENCH_SIZES ?? '10000,100000').split(',').map(Number);
@@ -600,6 +601,7 @@ async function main(): Promise<void> {
   targets.push(...(await webDavBench(verdict)));
   targets.push(...(await lanUploadBench(verdict)));
   targets.push(...(await dayOneBench()));
+  targets.push(...(await pdfExportBench(verdict)));
   console.log('\ntargets');
   for (const t of targets) console.log(`  ${t}`);
 }

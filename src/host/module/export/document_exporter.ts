@@ -27,6 +27,9 @@ export interface ExportedFile {
 
 export type BatchFormat = 1 | 2;
 
+/** Entries laid out at the same time in a batch PDF. */
+const LAYOUT_AT_ONCE = Math.max(2, Math.min(16, os.availableParallelism()));
+
 const PACK_PDF = [ContentType.audio, ContentType.video, ContentType.document];
 const PACK_MD = [ContentType.image, ...PACK_PDF];
 
@@ -72,6 +75,27 @@ export class BatchExportMarkdownController {
 }
 
 export class BatchExportPDFController {
+  /** The entries as one PDF file, each from a new page, the page numbers running through. */
+  static async writePdf(diaries: Diary[], file: string, renderer: PdfRenderer): Promise<void> {
+    const controller = new PDFController(diaries[0], renderer);
+    await controller.init();
+    // Entries are laid out a few at a time: their pictures are re-encoded on the image library's threads.
+    const sections: string[] = new Array<string>(diaries.length);
+    let next = 0;
+    const worker = async (): Promise<void> => {
+      while (next < diaries.length) {
+        const i = next++;
+        debugLog(`generating pdf for index=${i}, diary = ${diaries[i].diaryId}`);
+        sections[i] = await controller.forEntry(diaries[i]).entrySection();
+      }
+    };
+    await Promise.all(Array.from({ length: Math.min(LAYOUT_AT_ONCE, diaries.length) }, worker));
+    debugLog('save pdf');
+    const title = path.basename(file, '.pdf');
+    const pdf = await renderer.render(pdfDocument(title, sections), pageSetup(AppConfig.getAppName()));
+    await writeWhole(file, finishPdf(pdf, title));
+  }
+
   /** One PDF of all entries (each from a new page) and their media, packed; null for no entries. */
   static async exportDiariesAsZip(
     diaries: Diary[],
@@ -82,19 +106,13 @@ export class BatchExportPDFController {
       debugLog('No diaries to export.');
       return null;
     }
-    const controller = new PDFController(diaries[0], renderer);
-    await controller.init();
-    const sections: string[] = [];
-    for (const [i, d] of diaries.entries()) {
-      debugLog(`generating pdf for index=${i}, diary = ${d.diaryId}`);
-      controller.diary = d;
-      sections.push(await controller.entrySection());
-      await copyBatchMedia(d, folder);
-    }
-    debugLog('save pdf');
     const name = path.basename(folder);
-    const pdf = await renderer.render(pdfDocument(name, sections), pageSetup(AppConfig.getAppName()));
-    await writeWhole(path.join(folder, `${name}.pdf`), finishPdf(pdf, name));
+    // The copies run while Chromium prints.
+    const copies = (async () => {
+      for (const d of diaries) await copyBatchMedia(d, folder);
+    })();
+    const written = BatchExportPDFController.writePdf(diaries, path.join(folder, `${name}.pdf`), renderer);
+    await Promise.all([written, copies]);
     debugLog('save zip');
     return DocumentFileUtils.zipFolder(folder);
   }

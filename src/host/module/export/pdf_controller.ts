@@ -140,6 +140,13 @@ export class PDFController {
     return `<section class="entry">${this.getTitle()}${this.getTimeAndAddress()}${this.getTags()}${body}</section>`;
   }
 
+  /** A controller for another entry that shares this one's loaded fonts (a batch lays out several at once). */
+  forEntry(diary: Diary): PDFController {
+    const other = new PDFController(diary, this.renderer);
+    other.#loaded = this.#loaded;
+    return other;
+  }
+
   getTitle(): string {
     return `<div class="title">${esc(this.diary.getDiaryTitle())}</div>`;
   }
@@ -172,57 +179,45 @@ export class PDFController {
     }
   }
 
-  /** The block body, block by block. */
+  /** The block body, block by block; the pictures are prepared side by side. */
   async getContentPW(): Promise<string> {
     const s = S.current;
-    const out: string[] = [];
     const text = (t: string): string => `<div class="t">${esc(t)}</div>`;
-    for (const c of this.diary.contents ?? []) {
-      if (isEmptyOrNull(c.content) || c.content!.trim() === '') continue;
+    const pieces = (this.diary.contents ?? []).map(async (c): Promise<string[]> => {
+      if (isEmptyOrNull(c.content) || c.content!.trim() === '') return [];
       const name = nameOf(c.content);
       switch (c.type) {
         case ContentType.text:
-          out.push(text(c.content!));
-          break;
+          return [text(c.content!)];
         case ContentType.image: {
           const src = await this.imageData(c);
-          out.push(src ? `<div class="pic"><img src="${src}"></div>` : text(`${s.file_not_found}: ${name}`));
-          break;
+          return [src ? `<div class="pic"><img src="${src}"></div>` : text(`${s.file_not_found}: ${name}`)];
         }
         case ContentType.audio:
-          out.push(text(s.voice_cant_export(name)));
-          break;
+          return [text(s.voice_cant_export(name))];
         case ContentType.video: {
           const thumb = c.getVideoThumbnail();
-          if (!thumb) {
-            out.push(text(s.video_cant_export(name)));
-            break;
-          }
+          if (!thumb) return [text(s.video_cant_export(name))];
           const local = FileConfig.getFilePath(thumb, 'image', c.fromDevice ?? null);
           const real = local ? await FileConfig.resolveInside(local, 'image') : null;
           const src = real ? await PDFController.getFileBytes(real) : null;
           if (src)
-            out.push(`<div class="pic"><img src="${dataUri(src)}"></div>`, text(s.video_cant_export(name)));
-          else out.push(text(`${s.file_not_found}: ${name}`));
-          break;
+            return [`<div class="pic"><img src="${dataUri(src)}"></div>`, text(s.video_cant_export(name))];
+          return [text(`${s.file_not_found}: ${name}`)];
         }
         case ContentType.location:
-          out.push(text(s.location_(c.getLocation()?.getLocationStr() ?? s.unknown)));
-          break;
+          return [text(s.location_(c.getLocation()?.getLocationStr() ?? s.unknown))];
         case ContentType.richText:
-          out.push(await this.convertQuillToPDF(c.content!));
-          break;
+          return [await this.convertQuillToPDF(c.content!)];
         case ContentType.markdown:
-          out.push(await this.getMarkdownPages());
-          break;
+          return [await this.getMarkdownPages()];
         case ContentType.document:
-          out.push(text(s.document_file(name)));
-          break;
+          return [text(s.document_file(name))];
         default:
-          break;
+          return [];
       }
-    }
-    return out.join('\n');
+    });
+    return (await Promise.all(pieces)).flat().join('\n');
   }
 
   /** The rich-text body: the first content, its photo paths made local. */
