@@ -420,3 +420,37 @@ test('a save that fails says so', async ({ browser }) => {
     renameSync(aside, pictures);
   }
 });
+
+test('where the browser shares files, the share sheet gets the one PNG; the tag bar stays live', async ({
+  browser,
+}) => {
+  const { page } = await openApp(browser, host, { locale: 'en-US' });
+  await page.addInitScript(() => {
+    const w = window as unknown as { __shared: { name: string; type: string; size: number }[] };
+    w.__shared = [];
+    Object.assign(navigator, {
+      canShare: (data: ShareData) => Array.isArray(data.files) && data.files.length > 0,
+      share: async (data: ShareData) => {
+        for (const f of data.files ?? []) w.__shared.push({ name: f.name, type: f.type, size: f.size });
+      },
+    });
+  });
+  await openShare(page, 'walk');
+  await page.getByTestId('share-share').click();
+  await expect
+    .poll(() => page.evaluate(() => (window as unknown as { __shared: unknown[] }).__shared.length))
+    .toBe(1);
+  const [shared] = await page.evaluate(
+    () => (window as unknown as { __shared: { name: string; type: string; size: number }[] }).__shared,
+  );
+  expect(shared!.name).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}\.png$/);
+  expect(shared!.type).toBe('image/png');
+  expect(shared!.size).toBeGreaterThan(1000);
+
+  await page.getByTestId('share-tags-add').click();
+  await expect(page.locator('tags-page')).toBeVisible();
+  await page.locator('tags-page').getByTestId('app-bar-back').click();
+  await expect(page.locator('tags-page')).toHaveCount(0);
+  await page.getByTestId('share-tag').click();
+  await expect(page.locator('diary-list-page')).toBeVisible();
+});
