@@ -18,7 +18,8 @@ export function freshDataRoot(name: string): string {
 }
 
 export function removeDataRoot(dir: string): void {
-  rmSync(dir, { recursive: true, force: true });
+  // A server's last write may still land while the folder goes: try again a few times.
+  rmSync(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 50 });
 }
 
 /** A fresh data root with the diary database open in it. */
