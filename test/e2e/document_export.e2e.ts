@@ -101,7 +101,14 @@ test('batch export: 100 entries export once until a filter changes; 101 are too 
     await expect(start).toHaveAttribute('disabled');
     await page.getByTestId('batch-range').click();
     await expect(page.getByTestId('select-time-page')).toBeVisible();
+    await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
     await page.screenshot({ path: path.join(SHOTS, 'range-light.png') });
+    await page.getByTestId('range-start').click();
+    await expect(page.getByTestId('date-dialog')).toBeVisible();
+    await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
+    await page.screenshot({ path: path.join(SHOTS, 'range-picker-light.png') });
+    await page.getByTestId('date-ok').click();
+    await expect(page.getByTestId('range-start')).not.toContainText('Unselect');
     await page.getByTestId('range-all').getByText('All Time').click();
     await expect(page.getByTestId('batch-export-page')).toBeVisible();
     await expect(page.getByTestId('batch-exported')).toHaveCount(0);
@@ -136,7 +143,15 @@ test('the reader exports an entry as PDF into the viewer, and as Markdown into i
     await expect(page.locator('markdown-view-page .vt-app-bar-text')).toHaveText(
       /^\d{4}-\d\d-\d\d_\d\d-\d\d-\d\d\.md$/,
     );
+    await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
     await page.screenshot({ path: path.join(SHOTS, `md-viewer-${scheme}.png`) });
+    if (scheme === 'light') {
+      // A copy goes only into the home folder; elsewhere the toast says why.
+      await page.getByTestId('md-save').click();
+      await page.getByTestId('input-dialog-field').fill('/etc');
+      await page.getByTestId('input-dialog-confirm').click();
+      await expect(page.getByTestId('toast')).toContainText('Save failed: ');
+    }
     await closeApps();
   }
 });

@@ -1,3 +1,4 @@
+import { html, type TemplateResult } from 'lit';
 import { S } from '../../../shared/generated/l10n';
 import { remote } from '../../bridge/remote';
 import { debugPrint } from '../../utils/debug_print';
@@ -68,4 +69,17 @@ export function saveCopyToFolder(context: Element, file: string, fromDevice: str
       return true;
     },
   });
+}
+
+/** The round "save a copy" button in the corner of a viewer. */
+export function saveCopyButton(testid: string, onTap: () => void): TemplateResult {
+  return html`<ion-button
+    slot="fixed"
+    shape="round"
+    data-testid=${testid}
+    aria-label=${S.current.save_to_documents}
+    style="position:absolute;right:16px;bottom:calc(16px + env(safe-area-inset-bottom));--padding-start:14px;--padding-end:14px;height:48px"
+    @click=${onTap}
+    ><ion-icon slot="icon-only" name="download-outline" style="font-size:24px"></ion-icon
+  ></ion-button>`;
 }

@@ -9,7 +9,7 @@ import { VTBasePage, VTBaseState } from '../../common/vt_base_page';
 import { debugPrint } from '../../utils/debug_print';
 import { markdownToSafeHtml } from '../../utils/markdown_view';
 import '../../widgets/loading_view';
-import { MIME_MARKDOWN, saveCopyToFolder, shareOrTell } from './document_share';
+import { MIME_MARKDOWN, saveCopyButton, saveCopyToFolder, shareOrTell } from './document_share';
 import type { DocumentFile } from './pdf_viewer_page';
 
 addIcons({ 'share-social-outline': shareSocialOutline, 'download-outline': downloadOutline });
@@ -66,12 +66,6 @@ export class MarkdownViewPageState extends VTBaseState<MarkdownViewPage> {
         @click=${() => shareOrTell(f.url, name, MIME_MARKDOWN)}
         ><ion-icon slot="icon-only" name="share-social-outline" style="font-size:24px"></ion-icon
       ></ion-button>`,
-      html`<ion-button
-        data-testid="md-save"
-        aria-label=${s.save_to_documents}
-        @click=${() => saveCopyToFolder(this.context, f.path, f.fromDevice ?? null)}
-        ><ion-icon slot="icon-only" name="download-outline" style="font-size:24px"></ion-icon
-      ></ion-button>`,
     ];
     let body: TemplateResult;
     if (this.loading) {
@@ -90,7 +84,9 @@ export class MarkdownViewPageState extends VTBaseState<MarkdownViewPage> {
       </div>`;
     }
     return html`${AppUITool.makeAppBar(name, { actions })}
-      <ion-content data-testid="markdown-view-page">${body}</ion-content>`;
+      <ion-content data-testid="markdown-view-page"
+        >${body}${saveCopyButton('md-save', () => saveCopyToFolder(this.context, f.path, f.fromDevice ?? null))}</ion-content
+      >`;
   }
 }
 

@@ -10,7 +10,7 @@ import { VTBasePage, VTBaseState } from '../../common/vt_base_page';
 import { debugPrint } from '../../utils/debug_print';
 import { ensureStyle } from '../../widgets/page_style';
 import '../../widgets/loading_view';
-import { MIME_PDF, saveCopyToFolder, shareOrTell } from './document_share';
+import { MIME_PDF, saveCopyButton, saveCopyToFolder, shareOrTell } from './document_share';
 
 addIcons({ 'share-social-outline': shareSocialOutline, 'download-outline': downloadOutline });
 
@@ -147,12 +147,6 @@ class PDFViewerPageState extends VTBaseState<PDFViewerPage> {
         @click=${() => shareOrTell(f.url, FileUtil.getFileName(f.path), MIME_PDF)}
         ><ion-icon slot="icon-only" name="share-social-outline" style="font-size:24px"></ion-icon
       ></ion-button>`,
-      html`<ion-button
-        data-testid="pdf-save"
-        aria-label=${s.save_to_documents}
-        @click=${() => saveCopyToFolder(this.context, f.path, f.fromDevice ?? null)}
-        ><ion-icon slot="icon-only" name="download-outline" style="font-size:24px"></ion-icon
-      ></ion-button>`,
     ];
     return html`${AppUITool.makeAppBar(s.pdf_viewer_t, { actions })}
       <ion-content data-testid="pdf-viewer-page">
@@ -167,6 +161,7 @@ class PDFViewerPageState extends VTBaseState<PDFViewerPage> {
                 </div>`
               : html`<div class="vt-pdf-pages" data-testid="pdf-pages"></div>`
         }
+        ${saveCopyButton('pdf-save', () => saveCopyToFolder(this.context, f.path, f.fromDevice ?? null))}
       </ion-content>`;
   }
 }

@@ -13,7 +13,7 @@ import { showDateTimeDialog } from '../../../../widgets/date_time_dialog';
 import { ensureStyle } from '../../../../widgets/page_style';
 import { ButtonFactory } from '../../../common_ui/button_factory';
 import { lastDayOf, rangeOfDays, type DateRange } from '../../view_model/batch_export_view_model';
-import { moreCard } from '../../widgets/more_row';
+import { moreRow } from '../../widgets/more_row';
 
 addIcons({ 'calendar-outline': calendarOutline, 'calendar-number-outline': calendarNumberOutline });
 
@@ -88,22 +88,23 @@ export class SelectTimePageState extends VTBaseState<SelectTimePage> {
         <div data-testid="range-all">${ButtonFactory.makeBlueButton(s.all_time, () => nav().pop('All'))}</div>
         <ion-card class="vt-more-card">
           <div class="card-title">${s.select_date_range}</div>
-          ${moreCard('range-rows', [
-            {
+          <ion-list lines="full" class="vt-more-list" data-testid="range-rows">
+            ${moreRow({
               icon: 'calendar-outline',
               title: s.select_start_date,
               subtitle: this.start === null ? s.unselect : full(this.start),
               testid: 'range-start',
               onTap: () => void this.pick('start'),
-            },
-            {
+            })}
+            ${moreRow({
               icon: 'calendar-outline',
               title: s.select_end_date,
               subtitle: this.end === null ? s.unselect : full(this.end),
               testid: 'range-end',
               onTap: () => void this.pick('end'),
-            },
-          ])}
+              divider: false,
+            })}
+          </ion-list>
           <div class="confirm" data-testid="range-confirm">
             ${ButtonFactory.makeBlueButton(s.sure, () => this.handleRange())}
           </div>
