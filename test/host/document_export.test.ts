@@ -239,3 +239,39 @@ describe('saving a copy', () => {
     }
   });
 });
+
+describe('the PDF renderer', () => {
+  it('refuses every request of the page and runs no script; one browser serves renders in a row', async () => {
+    const { createServer } = await import('node:http');
+    let hits = 0;
+    const server = createServer((_, res) => {
+      hits += 1;
+      res.end('x');
+    });
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+    const port = (server.address() as { port: number }).port;
+    const { PdfRenderer } = await import('../../src/host/module/export/pdf_renderer');
+    const { pageSetup } = await import('../../src/host/module/export/pdf_controller');
+    const renderer = new PdfRenderer();
+    try {
+      const html =
+        `<html><body><p id="t">static</p><img src="http://127.0.0.1:${port}/a.png">` +
+        `<iframe src="http://127.0.0.1:${port}/f"></iframe><link rel="stylesheet" href="http://127.0.0.1:${port}/s.css">` +
+        `<img src="file:///etc/hostname"><script>document.getElementById('t').textContent = 'script ran'</script></body></html>`;
+      const first = await renderer.render(html, pageSetup('Nuvetta'));
+      expect(renderer.open).toBe(true);
+      const second = await renderer.render(html, pageSetup('Nuvetta'));
+      const file = path.join(root, 'r.pdf');
+      writeFileSync(file, second);
+      const text = run('pdftotext', file, '-');
+      expect(text).toContain('static');
+      expect(text).not.toContain('script ran');
+      expect(first.length).toBeGreaterThan(0);
+      expect(hits).toBe(0);
+    } finally {
+      await renderer.dispose();
+      server.close();
+    }
+    expect(renderer.open).toBe(false);
+  });
+});
