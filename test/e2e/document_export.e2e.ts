@@ -135,6 +135,8 @@ test('the reader exports an entry as PDF into the viewer, and as Markdown into i
     await page.getByTestId('menu-export_pdf').click();
     await expect(page.getByTestId('pdf-viewer-page')).toBeVisible();
     await expect(page.locator('[data-testid="pdf-page"][data-drawn="true"]')).toHaveCount(1);
+    // The text layer lies over the page, for selection.
+    await expect(page.locator('[data-testid="pdf-page"] .textLayer')).toContainText('Entry 1');
     await page.screenshot({ path: path.join(SHOTS, `pdf-viewer-${scheme}.png`) });
     await page.getByTestId('app-bar-back').last().click();
     await page.getByTestId('reader-export').click();

@@ -48,6 +48,7 @@ class PDFViewerPageState extends VTBaseState<PDFViewerPage> {
   loading = true;
   failed = false;
   #doc: PDFDocumentProxy | null = null;
+  #pdfjs: typeof PdfJs | null = null;
   #observer: IntersectionObserver | null = null;
 
   override initState(): void {
@@ -56,7 +57,15 @@ class PDFViewerPageState extends VTBaseState<PDFViewerPage> {
       'vt-pdf-viewer-style',
       `.vt-pdf-pages { background: rgba(var(--vt-on-background-rgb, 0, 0, 0), 0.08); min-height: 100%; padding: 8px 0; box-sizing: border-box; }
 .vt-pdf-page { position: relative; margin: 0 auto 8px; width: calc(100% - 16px); background: #fff; box-shadow: 0 1px 3px rgba(0,0,0,.3); }
-.vt-pdf-page canvas { display: block; width: 100%; height: 100%; }`,
+.vt-pdf-page canvas { display: block; width: 100%; height: 100%; }
+.vt-pdf-page .textLayer { position: absolute; inset: 0; overflow: clip; line-height: 1; transform-origin: 0 0; z-index: 0;
+  --min-font-size: 1; --text-scale-factor: calc(var(--total-scale-factor) * var(--min-font-size)); --min-font-size-inv: calc(1 / var(--min-font-size)); }
+.vt-pdf-page .textLayer :is(span, br) { color: transparent; position: absolute; white-space: pre; cursor: text; transform-origin: 0% 0%; }
+.vt-pdf-page .textLayer > :not(.markedContent), .vt-pdf-page .textLayer .markedContent span:not(.markedContent) { z-index: 1; --font-height: 0;
+  font-size: calc(var(--text-scale-factor) * var(--font-height)); --scale-x: 1; --rotate: 0deg;
+  transform: rotate(var(--rotate)) scaleX(var(--scale-x)) scale(var(--min-font-size-inv)); }
+.vt-pdf-page .textLayer .markedContent { display: contents; }
+.vt-pdf-page .textLayer ::selection { background: rgba(0, 100, 255, 0.25); }`,
     );
     void this.open();
   }
@@ -64,6 +73,7 @@ class PDFViewerPageState extends VTBaseState<PDFViewerPage> {
   private async open(): Promise<void> {
     try {
       const pdfjs = await loadPdfJs();
+      this.#pdfjs = pdfjs;
       const doc = await pdfjs.getDocument({ url: this.widget.file.url, isEvalSupported: false }).promise;
       if (this.disposed) {
         void doc.destroy();
@@ -124,6 +134,20 @@ class PDFViewerPageState extends VTBaseState<PDFViewerPage> {
       frame.style.aspectRatio = `${base.width} / ${base.height}`;
       frame.append(canvas);
       await page.render({ canvas, viewport }).promise;
+      // The text over the picture, invisible but selectable.
+      const shown = page.getViewport({ scale: frame.clientWidth / base.width });
+      const layer = document.createElement('div');
+      layer.className = 'textLayer';
+      layer.style.setProperty('--scale-factor', String(shown.scale));
+      layer.style.setProperty('--total-scale-factor', String(shown.scale));
+      frame.append(layer);
+      if (this.#pdfjs) {
+        await new this.#pdfjs.TextLayer({
+          textContentSource: page.streamTextContent(),
+          container: layer,
+          viewport: shown,
+        }).render();
+      }
       frame.dataset.drawn = 'true';
     } catch (e) {
       debugPrint(`pdf page ${n}: ${String(e)}`);
