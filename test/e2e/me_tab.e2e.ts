@@ -79,7 +79,7 @@ test('the Me tab lists its rows in order and each opens its page', async ({ brow
     ['me-handwriting', 'more-stub-page'],
     ['me-import', 'import-data-page'],
     ['me-export', 'more-stub-page'],
-    ['me-ai-chat', 'more-stub-page'],
+    ['me-ai-chat', 'chat-text-page'],
     ['me-ai-image', 'more-stub-page'],
     ['me-reminder', 'reminder-page'],
     ['me-app-lock', 'app-lock-setting-page'],

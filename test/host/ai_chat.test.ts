@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ServiceConfig } from '../../src/host/common/service_config';
 import { AI_PROVIDER_KEY, OpenAIManager } from '../../src/host/common/openai_manager';
 import { getTextCompletion } from '../../src/host/module/ai/chat_completion';
@@ -192,5 +192,25 @@ describe('chat request', () => {
       message: S.current.ai_not_configured,
     });
     expect(fake.seen).toHaveLength(0);
+  });
+
+  it('a service that never answers ends in an error after the time-out, counting nothing', async () => {
+    fake.handler = () => undefined;
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      const pending = getTextCompletion(ai, 'q');
+      await vi.waitFor(() => expect(fake.seen).toHaveLength(1), { interval: 5 });
+      await vi.advanceTimersByTimeAsync(119_000);
+      let settled = false;
+      void pending.then(() => (settled = true));
+      await Promise.resolve();
+      expect(settled).toBe(false);
+      await vi.advanceTimersByTimeAsync(2_000);
+      const got = await pending;
+      expect(got).toMatchObject({ state: 'error', message: expect.stringContaining('receiveTimeout') });
+      expect(ai.getChatUseCount()).toBe(0);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

@@ -196,6 +196,11 @@ export class S {
     return IntlMessages.message("AI Comment", "ai_comment", []);
   }
 
+  /** Copy */
+  get ai_copy(): string {
+    return IntlMessages.message("Copy", "ai_copy", []);
+  }
+
   /** AI Illustration */
   get ai_illustration(): string {
     return IntlMessages.message("AI Illustration", "ai_illustration", []);
@@ -222,6 +227,11 @@ export class S {
   /** Ask the AI anything. It's an intelligent assistant, ready to discuss your thoughts and ideas. You... */
   get ai_q_a_tip(): string {
     return IntlMessages.message("Ask the AI anything. It's an intelligent assistant, ready to discuss your thoughts and ideas. You can save Q&A sessions as a diary entry.", "ai_q_a_tip", []);
+  }
+
+  /** Report */
+  get ai_report(): string {
+    return IntlMessages.message("Report", "ai_report", []);
   }
 
   /** AI Summary */

@@ -292,6 +292,13 @@ export class MePageState extends VTDiaryState<MorePage> {
     ]);
   }
 
+  /** The chat page loads only when it is opened. */
+  async #openChat(): Promise<void> {
+    const { ChatTextPage } = await import('../../ai/chat_text_page');
+    definePage('chat-text-page', ChatTextPage);
+    this.#push(() => new ChatTextPage());
+  }
+
   getAICard(): TemplateResult {
     const s = S.current;
     return moreCard('me-ai-card', [
@@ -299,7 +306,7 @@ export class MePageState extends VTDiaryState<MorePage> {
         icon: 'chatbubble-outline',
         title: s.ai_qNa,
         testid: 'me-ai-chat',
-        onTap: this.#stub(s.ai_qNa, 'AI questions and answers'),
+        onTap: () => void this.#openChat(),
       },
       {
         icon: 'image-outline',

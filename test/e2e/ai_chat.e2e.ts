@@ -1,0 +1,112 @@
+import { expect, test, type Browser, type Page } from '@playwright/test';
+import path from 'node:path';
+import { closeApps, openApp, writePrefs } from '../support/app_page';
+import { e2eUiDir } from '../support/e2e_ui_build';
+import { ROOT, startHostProcess, type HostProcess } from '../support/host_process';
+import { json, LoopbackServer } from '../host/support/loopback_server';
+
+// The AI chat against a stand-in of the chat-completions service, as a person uses it.
+const OUT = path.join(ROOT, '.testdata', 'screenshots', 'ai');
+
+let hosts: HostProcess[] = [];
+let fake: LoopbackServer;
+test.beforeAll(async () => {
+  fake = await LoopbackServer.start();
+});
+test.afterAll(() => fake.close());
+test.afterEach(async () => {
+  await closeApps();
+  await Promise.all(hosts.map((h) => h.stop()));
+  hosts = [];
+});
+
+const reply = (content: string) => ({
+  id: 'c',
+  object: 'chat.completion',
+  created: 1,
+  choices: [{ index: 0, message: { role: 'assistant', content }, finish_reason: 'stop' }],
+});
+
+async function openChat(
+  browser: Browser,
+  name: string,
+  prefs: Record<string, unknown> = {},
+): Promise<{ page: Page; h: HostProcess }> {
+  const h = await startHostProcess(name, [], {
+    env: { NUVETTA_AI_PROXY_HOST: fake.url, NUVETTA_UI_DIR: e2eUiDir() },
+    prepare: (dir) => writePrefs(dir, { firstLaunch: false, ...prefs }),
+  });
+  hosts.push(h);
+  const { page } = await openApp(browser, h, { deviceScaleFactor: 2 });
+  await expect(page.getByTestId('main-page')).toBeVisible();
+  await page.getByTestId('tab-more').click();
+  await page.getByTestId('me-ai-chat').click();
+  await expect(page.getByTestId('chat-text-page')).toBeVisible();
+  return { page, h };
+}
+
+async function ask(page: Page, question: string): Promise<void> {
+  await page.getByTestId('ai-chat-input').locator('input').fill(question);
+  await page.getByTestId('ai-chat-send').click();
+}
+
+for (const [mode, themeKey] of [
+  ['light', 1],
+  ['dark', 2],
+] as const) {
+  test(`a question gets its answer card, and HTML in an answer stays inert (${mode})`, async ({
+    browser,
+  }) => {
+    fake.handler = (_req, res) =>
+      json(
+        res,
+        200,
+        reply('**Bold** and [a link](https://example.org)\n\n<img src=x onerror="window.__hit=1">'),
+      );
+    const { page } = await openChat(browser, `e2e-ai-chat-${mode}`, { THEME_KEY: themeKey });
+    await expect(page.getByTestId('ai-intro')).toContainText('AI Provider: OpenAI');
+    await page.waitForTimeout(600);
+    await page.screenshot({ path: path.join(OUT, `chat_empty_${mode}.png`) });
+    await ask(page, 'What is a diary?');
+    const card = page.getByTestId('ai-answer-card');
+    await expect(card).toBeVisible();
+    await expect(page.getByTestId('ai-question-card')).toHaveText('What is a diary?');
+    await expect(page.getByTestId('ai-intro')).toHaveCount(0);
+    await expect(card.locator('strong')).toHaveText('Bold');
+    await expect(card.locator('img')).toHaveCount(0);
+    expect(await page.evaluate(() => (window as unknown as { __hit?: number }).__hit)).toBeUndefined();
+    // The answer stands below the question.
+    const q = await page.getByTestId('ai-question-card').boundingBox();
+    const a = await card.boundingBox();
+    expect(a!.y).toBeGreaterThan(q!.y);
+    await expect(page.getByTestId('ai-chat-input').locator('input')).toHaveValue('');
+    await page.screenshot({ path: path.join(OUT, `chat_answer_${mode}.png`) });
+  });
+}
+
+test('a refused question says why; a failed one keeps the question and shows the error', async ({
+  browser,
+}) => {
+  fake.handler = (_req, res) => json(res, 401, { error: { message: 'bad key' } });
+  const { page } = await openChat(browser, 'e2e-ai-chat-errors');
+  await ask(page, 'x'.repeat(201));
+  await expect(page.getByTestId('toast')).toHaveText('Exceeded word limit');
+  await expect(page.getByTestId('ai-intro')).toBeVisible();
+  await ask(page, 'Hello');
+  await expect(page.getByTestId('toast').last()).toHaveText('unknown error');
+  await expect(page.getByTestId('ai-question-card')).toHaveText('Hello');
+  await expect(page.getByTestId('ai-chat-input').locator('input')).toHaveValue('Hello');
+});
+
+test('saving the chat closes the page and the entry "AI Chat" is in the timeline', async ({ browser }) => {
+  fake.handler = (_req, res) => json(res, 200, reply('An answer'));
+  const { page } = await openChat(browser, 'e2e-ai-chat-save');
+  await ask(page, 'Keep this');
+  await expect(page.getByTestId('ai-answer-card')).toBeVisible();
+  await page.getByTestId('ai-chat-save').click();
+  await page.getByTestId('standard-dialog').getByText('Confirm').click();
+  await expect(page.getByTestId('chat-text-page')).toHaveCount(0);
+  await expect(page.getByTestId('me-tab')).toBeVisible();
+  await page.getByTestId('tab-home').click();
+  await expect(page.getByText('AI Chat').first()).toBeVisible();
+});
