@@ -8,6 +8,7 @@ import { ROOT, startHostProcess, type HostProcess } from '../support/host_proces
 import { ServiceConfig } from '../../src/host/common/service_config';
 import { FakeDropbox } from '../host/support/fake_dropbox';
 import { FakeOneDrive } from '../host/support/fake_onedrive';
+import { FakeBaidu } from '../host/support/fake_baidu';
 import { e2eUiDir } from '../support/e2e_ui_build';
 import { startRclone, type DavServer } from '../host/support/webdav_servers';
 
@@ -156,7 +157,7 @@ test('the tiles follow the locale; disks not built yet say so; the path line nam
   await onedrive.getByTestId('disk-open').click();
   await expect(toast(page)).toHaveText('Not Configured');
   const baidu = page.getByTestId('disk-tile').filter({ hasText: 'Baidu Disk' });
-  await expect(baidu.getByTestId('disk-subtitle')).toHaveText('Not available yet');
+  await expect(baidu.getByTestId('disk-subtitle')).toHaveText('Not Configured');
   const dropbox = page.getByTestId('disk-tile').filter({ hasText: 'Dropbox' });
   await expect(dropbox.getByTestId('disk-subtitle')).toHaveText('Unauthorized');
   await page.screenshot({ path: path.join(SHOTS, 'cloud-settings-light.png'), fullPage: true });
@@ -550,6 +551,63 @@ test('OneDrive: the sign-in tab, then the relay asked until it holds the tokens;
     await expect(tile.getByTestId('disk-subtitle')).toHaveText('Unauthorized');
     // The fake also stands for the API server, which the app asks other things too.
     expect(fake.faults.filter((f) => !f.startsWith('unknown address'))).toEqual([]);
+  } finally {
+    await fake.stop();
+  }
+});
+
+test('Baidu Netdisk: the relay record is tested before it is kept; the account shows, and the space warning while space is low', async ({
+  browser,
+}) => {
+  const fake = new FakeBaidu();
+  fake.free = 52_428_800;
+  await fake.start();
+  try {
+    const h = await startHostProcess('e2e-cloud-baidu', [], {
+      prepare: (dir) =>
+        writePrefs(dir, {
+          firstLaunch: false,
+          device_name_key: DEVICE,
+          NON_WIFI_BACKUP: true,
+          AUTO_BACKUP: false,
+        }),
+      env: {
+        NUVETTA_API_PRIMARY_HOST: fake.url,
+        NUVETTA_BAIDU_O_AUTH_HOST: fake.url,
+        NUVETTA_BAIDU_PAN_HOST: fake.url,
+        NUVETTA_BAIDU_UPLOAD_HOST: fake.url,
+      },
+    });
+    hosts.push(h);
+    const { page } = await openApp(browser, h);
+    await openCloudPage(page);
+    const tile = page.getByTestId('disk-tile').filter({ hasText: 'Baidu Disk' });
+    await expect(tile.getByTestId('disk-subtitle')).toHaveText('Unauthorized');
+    await tile.getByTestId('disk-open').click();
+    const bd = page.locator('baidu-config-page');
+    await expect(bd.getByTestId('oauth-state')).toContainText('If you have a Baidu Disk account');
+    const [tab] = await Promise.all([
+      page.context().waitForEvent('page'),
+      bd.getByTestId('oauth-authorize').click(),
+    ]);
+    await tab.waitForURL(/\/api\/callback\/baiduAuth/);
+    await tab.close();
+    await page.bringToFront();
+    await expect(toast(page).filter({ hasText: 'Authorization Successful' })).toBeVisible();
+    await expect(bd.getByTestId('disk-account')).toContainText('Fake User');
+    await expect(bd.getByTestId('disk-account')).toContainText('Account: fake_user');
+    await expect(bd.getByTestId('disk-space-warning')).toHaveText(
+      'Baidu Netdisk storage is full. Backup may fail.',
+    );
+    await page.screenshot({ path: path.join(SHOTS, 'baidu-authorised.png') });
+    await bd.getByTestId('app-bar-back').click();
+    await expect(tile.getByTestId('disk-subtitle')).toHaveText('Authorized');
+    await tile.locator('ion-radio').click();
+    await expect(page.getByTestId('cloud-path')).toHaveText(`/Nuvetta/${DEVICE}/`);
+    await expect
+      .poll(() => fake.names(`/Nuvetta/${DEVICE}`).sort())
+      .toEqual(['Audios', 'Data', 'Doc', 'Images', 'Videos']);
+    expect(fake.faults).toEqual([]);
   } finally {
     await fake.stop();
   }

@@ -18,6 +18,7 @@ import { Clock } from '../../src/shared/utils/clock';
 import { FakeDrive, FOLDER } from './support/fake_drive';
 import { FakeDropbox } from './support/fake_dropbox';
 import { FakeOneDrive } from './support/fake_onedrive';
+import { FakeBaidu } from './support/fake_baidu';
 import { ThirdAuthModel } from '../../src/host/model/third_auth_model';
 import { Device } from './support/two_devices';
 import { startApache, startRclone, type DavServer } from './support/webdav_servers';
@@ -174,12 +175,46 @@ function oneDriveDisk(): Disk {
   };
 }
 
+function baiduDisk(): Disk {
+  const f = new FakeBaidu();
+  let host = '';
+  const set = () => ServiceConfig.override({ baiduPanHost: host, baiduUploadHost: host });
+  return {
+    index: CloudDiskIndex.baidu,
+    keepsOnRefusal: false,
+    start: async () => {
+      await f.start();
+      host = f.url;
+    },
+    stop: () => f.stop(),
+    configure: set,
+    store: (vm) => {
+      const r = new ThirdAuthModel();
+      r.accessToken = f.token;
+      r.expiredAt = 4_102_444_800;
+      return vm.saveBaiduAuth(r);
+    },
+    stored: async (vm) => (await vm.loadBaiduAuth()) !== null,
+    refuse: async () => void (f.refuse = true),
+    cutOff: async () => {
+      host = CLOSED;
+      set();
+    },
+    heal: () => void (host = f.url),
+    put: (rel, data) => f.put(`/Nuvetta/${rel}`, data),
+    read: (rel) => f.file(`/Nuvetta/${rel}`),
+    names: (rel) => f.names(`/Nuvetta/${rel}`),
+    faults: () => f.faults,
+  };
+}
+
 const DISKS: [string, () => Disk][] = [
   ['WebDAV (Apache mod_dav)', () => davDisk(startApache)],
   ['WebDAV (rclone serve)', () => davDisk(startRclone)],
   ['Dropbox (fake of its API)', dropboxDisk],
   ['Google Drive (fake of its API)', driveDisk],
   ['OneDrive (fake of Graph)', oneDriveDisk],
+  ['Baidu Netdisk (fake of its open API)', baiduDisk],
 ];
 
 const data = () => DiaryDataManager.getInstance();

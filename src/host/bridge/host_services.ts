@@ -215,8 +215,13 @@ export function hostServices(t: ServiceTargets) {
     DBHelper: facade('DBHelper', () => database, { getDamage: none }),
     /** Switches and the chosen disk; credentials go in, only flags come out (it checks its own). */
     CloudDiskViewModel: t.cloudDisk.bridgeService(),
-    // Until the cloud subsystem lands there is no cloud token to renew.
-    BaiduViewModel: { checkNewAccessToken: (): boolean => false },
+    // The start-up's renewal of the Baidu Netdisk record through the relay; nothing comes back.
+    BaiduViewModel: {
+      checkNewAccessToken: async (): Promise<boolean> => {
+        const { BaiduViewModel } = await import('../source/cloud_disk/baidu/baidu_view_model');
+        return new BaiduViewModel(t.cloudDisk).checkNewAccessToken();
+      },
+    },
   };
 }
 

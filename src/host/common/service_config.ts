@@ -130,6 +130,14 @@ export interface ServiceSettings {
   oneDriveLoginHost: string;
   oneDriveGraphHost: string;
   oneDriveAuthMode: string;
+  /**
+   * Baidu Netdisk: the app's API key at Baidu OAuth (the tokens come through the API server's
+   * relay, so no secret is here), the OAuth host, the Netdisk open API host and its upload host.
+   */
+  baiduClientId: string;
+  baiduOAuthHost: string;
+  baiduPanHost: string;
+  baiduUploadHost: string;
 }
 
 type TextKey = Exclude<
@@ -195,6 +203,10 @@ const DEFAULTS: ServiceSettings = {
   oneDriveLoginHost: 'https://login.microsoftonline.com',
   oneDriveGraphHost: 'https://graph.microsoft.com',
   oneDriveAuthMode: 'relay',
+  baiduClientId: 'Qm2VtLw8ZpRk5NdHy3EsUg6XbJo1TaWe',
+  baiduOAuthHost: 'https://openapi.baidu.com',
+  baiduPanHost: 'https://pan.baidu.com',
+  baiduUploadHost: 'https://d.pcs.baidu.com',
 };
 
 const GEOCODERS: readonly GeocoderKind[] = ['amap', 'offline', 'fixed', 'none'];

@@ -2,6 +2,8 @@ import * as v from 'valibot';
 import { ServiceConfig } from '../../common/service_config';
 import { DropboxClient } from '../../source/cloud_disk/dropbox/dropbox_client';
 import { GoogleDriveClient } from '../../source/cloud_disk/google/google_drive_client';
+import { BaiduDiskClient } from '../../source/cloud_disk/baidu/baidu_client';
+import { BaiduViewModel } from '../../source/cloud_disk/baidu/baidu_view_model';
 import { OneDriveClient } from '../../source/cloud_disk/onedrive/onedrive_client';
 import { OneDriveViewModel } from '../../source/cloud_disk/onedrive/onedrive_view_model';
 import { ThirdAuthModel } from '../../model/third_auth_model';
@@ -13,7 +15,12 @@ import { CloudDiskViewModel } from './cloud_disk_view_model';
 /** The scope that shows the app only the files it made itself. */
 export const DRIVE_FILE_SCOPE = 'https://www.googleapis.com/auth/drive.file';
 
-const OAuthDisk = v.picklist([CloudDiskIndex.googleDrive, CloudDiskIndex.dropbox, CloudDiskIndex.oneDrive]);
+const OAuthDisk = v.picklist([
+  CloudDiskIndex.googleDrive,
+  CloudDiskIndex.dropbox,
+  CloudDiskIndex.oneDrive,
+  CloudDiskIndex.baidu,
+]);
 /** The disks whose sign-in this host redeems itself. */
 type TokenDisk = CloudDiskIndex.googleDrive | CloudDiskIndex.dropbox;
 type OAuthDisk = v.InferOutput<typeof OAuthDisk>;
@@ -44,6 +51,13 @@ export function oauthProvider(disk: TokenDisk, viewModel: CloudDiskViewModel): O
 /** One poll of a relay disk: tokens came and work, came and failed their test, or not yet. */
 export type RelayPoll = 'ok' | 'failed' | 'pending';
 
+/** The account a disk page shows: its display name, its account name, and a low-space flag. */
+export interface DiskAccount {
+  name: string;
+  account: string;
+  lowSpace: boolean;
+}
+
 /** What a disk page may learn: whether a credential is stored and what a test of it found. */
 export interface OAuthCheck {
   stored: boolean;
@@ -58,10 +72,12 @@ export function cloudAuthService(viewModel = new CloudDiskViewModel()) {
   const disk = (d: unknown) => v.parse(OAuthDisk, d);
   const load = async (d: OAuthDisk): Promise<unknown> => {
     if (d === CloudDiskIndex.oneDrive) return viewModel.loadOneDriveAuth().catch(() => null);
+    if (d === CloudDiskIndex.baidu) return viewModel.loadBaiduAuth().catch(() => null);
     return d === CloudDiskIndex.dropbox ? viewModel.loadDropboxAuth() : viewModel.loadGoogleDriveAuth();
   };
   const remove = (d: OAuthDisk) => {
     if (d === CloudDiskIndex.oneDrive) return viewModel.removeOneDriveAuth();
+    if (d === CloudDiskIndex.baidu) return viewModel.removeBaiduAuth();
     return d === CloudDiskIndex.dropbox ? viewModel.removeDropboxAuth() : viewModel.removeGoogleDriveAuth();
   };
   const oneDrive = () => new OneDriveViewModel(viewModel);
@@ -73,12 +89,17 @@ export function cloudAuthService(viewModel = new CloudDiskViewModel()) {
         if (!OneDriveViewModel.configured()) throw new Error('OneDrive is not configured on this host');
         return oneDrive().getAuthUrl();
       }
+      if (which === CloudDiskIndex.baidu) {
+        if (!BaiduViewModel.configured()) throw new Error('Baidu Netdisk is not configured on this host');
+        return new BaiduViewModel(viewModel).getAuthUrl();
+      }
       return OAuthLoopback.instance.begin(oauthProvider(which, viewModel));
     },
     /** Whether the host has what a disk's sign-in needs (its relay, or its client id). */
     isConfigured: async (d: number): Promise<boolean> => {
       const which = disk(d);
       if (which === CloudDiskIndex.oneDrive) return OneDriveViewModel.configured();
+      if (which === CloudDiskIndex.baidu) return BaiduViewModel.configured();
       return oauthProvider(which, viewModel).clientId !== '';
     },
     /**
@@ -86,7 +107,16 @@ export function cloudAuthService(viewModel = new CloudDiskViewModel()) {
      * listing of the app folder, and removed again when that fails.
      */
     poll: async (d: number): Promise<RelayPoll> => {
-      if (disk(d) !== CloudDiskIndex.oneDrive) throw new TypeError('not a relay disk');
+      const which = disk(d);
+      if (which === CloudDiskIndex.baidu) {
+        // Baidu's record is tested before it is stored; only one that works is kept.
+        const got = await new BaiduViewModel(viewModel).requestAccessToken();
+        if (!(got.data instanceof ThirdAuthModel)) return 'pending';
+        if (!(await new BaiduDiskClient(got.data.accessToken ?? '').checkPing())) return 'failed';
+        await viewModel.saveBaiduAuth(got.data);
+        return 'ok';
+      }
+      if (which !== CloudDiskIndex.oneDrive) throw new TypeError('not a relay disk');
       const answer = await oneDrive().requestAccessToken();
       if (!(answer.data instanceof ThirdAuthModel)) return 'pending';
       await viewModel.saveOneDriveAuth(answer.data);
@@ -102,12 +132,28 @@ export function cloudAuthService(viewModel = new CloudDiskViewModel()) {
       const client =
         which === CloudDiskIndex.oneDrive
           ? new OneDriveClient(viewModel)
-          : which === CloudDiskIndex.dropbox
-            ? new DropboxClient(stored as string, viewModel)
-            : new GoogleDriveClient(stored as string);
+          : which === CloudDiskIndex.baidu
+            ? new BaiduDiskClient((stored as ThirdAuthModel).accessToken ?? '')
+            : which === CloudDiskIndex.dropbox
+              ? new DropboxClient(stored as string, viewModel)
+              : new GoogleDriveClient(stored as string);
       const result = await client.ping();
       if (result === 'refused') await remove(which);
       return { stored: true, result };
+    },
+    /** Baidu Netdisk's account names and whether its free space is low, read by a test of the record. */
+    account: async (d: number): Promise<DiskAccount | null> => {
+      if (disk(d) !== CloudDiskIndex.baidu) return null;
+      const record = await viewModel.loadBaiduAuth().catch(() => null);
+      if (!record) return null;
+      const client = new BaiduDiskClient(record.accessToken ?? '');
+      await client.checkPing();
+      if (!client.userInfo) return null;
+      return {
+        name: client.userInfo.netdisk_name ?? '',
+        account: client.userInfo.baidu_name ?? '',
+        lowSpace: !client.enoughSpace,
+      };
     },
     /** Whether a credential is stored, without asking the disk. */
     isStored: async (d: number): Promise<boolean> => (await load(disk(d))) !== null,
@@ -120,6 +166,7 @@ export function cloudAuthService(viewModel = new CloudDiskViewModel()) {
       }
       // The relay drops its copy; its answer does not hold back the local removal.
       if (which === CloudDiskIndex.oneDrive) await oneDrive().cancelAuth();
+      if (which === CloudDiskIndex.baidu) await new BaiduViewModel(viewModel).cancelAuth();
       await remove(which);
     },
   };

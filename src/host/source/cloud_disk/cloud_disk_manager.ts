@@ -39,6 +39,12 @@ const defaultFactory: ClientFactory = async (index, viewModel) => {
     const { GoogleDriveClient } = await import('./google/google_drive_client');
     return new GoogleDriveClient(token);
   }
+  if (index === CloudDiskIndex.baidu) {
+    const record = await viewModel.loadBaiduAuth().catch(() => null);
+    if (record === null) return null;
+    const { BaiduDiskClient } = await import('./baidu/baidu_client');
+    return new BaiduDiskClient(record.accessToken ?? '');
+  }
   if (index === CloudDiskIndex.oneDrive) {
     if ((await viewModel.loadOneDriveAuth().catch(() => null)) === null) return null;
     const { OneDriveClient } = await import('./onedrive/onedrive_client');
@@ -52,6 +58,7 @@ const OAUTH_DISKS: Partial<Record<number, (vm: CloudDiskViewModel) => Promise<vo
   [CloudDiskIndex.dropbox]: (vm) => vm.removeDropboxAuth(),
   [CloudDiskIndex.googleDrive]: (vm) => vm.removeGoogleDriveAuth(),
   [CloudDiskIndex.oneDrive]: (vm) => vm.removeOneDriveAuth(),
+  [CloudDiskIndex.baidu]: (vm) => vm.removeBaiduAuth(),
 };
 
 /** What the page may learn of the runs, read at each redraw. */

@@ -18,13 +18,17 @@ import { showStandardDialog } from '../../../utils/dialog_util';
 import { showToast } from '../../../utils/toast_util';
 import { StubPageState } from '../../stub/stub_page_state';
 import './cloud_disk_state_view';
-import { DropboxConfigPage, GoogleDriveConfigPage, OneDriveConfigPage } from './oauth_disk_page';
+import {
+  BaiduConfigPage,
+  DropboxConfigPage,
+  GoogleDriveConfigPage,
+  OneDriveConfigPage,
+} from './oauth_disk_page';
 import { WebDavConfigPage } from './webdav_config_page';
 import { DeviceToDeviceSyncPage } from '../../localsend/exchange_pages';
 
 addIcons({ 'chevron-forward': chevronForward, 'phone-portrait-outline': phonePortraitOutline });
 
-// WebDAV, Google Drive, Dropbox and OneDrive are built; Baidu Netdisk not yet.
 const DiskIndex = CloudDiskIndex;
 type DiskIndex = CloudDiskIndex;
 
@@ -82,6 +86,7 @@ const BUILT = new Set<number>([
   DiskIndex.googleDrive,
   DiskIndex.dropbox,
   DiskIndex.oneDrive,
+  DiskIndex.baidu,
 ]);
 
 class _BackupConfigPageState extends VTBaseState<CloudDiskConfigPage> {
@@ -89,6 +94,7 @@ class _BackupConfigPageState extends VTBaseState<CloudDiskConfigPage> {
   isGoogleAuth = false;
   isDropboxAuth = false;
   isOneDriveAuth = false;
+  isBaiduAuth = false;
   /** Relay disks the host has no relay (API server) or client for. */
   unconfigured = new Set<number>();
   selectIndex = 0;
@@ -137,6 +143,7 @@ class _BackupConfigPageState extends VTBaseState<CloudDiskConfigPage> {
         this.isGoogleAuth = flags.googleDrive;
         this.isDropboxAuth = flags.dropbox;
         this.isOneDriveAuth = flags.oneDrive;
+        this.isBaiduAuth = flags.baidu;
       });
     } catch {
       // The tiles keep what they showed until the next reload.
@@ -164,17 +171,23 @@ class _BackupConfigPageState extends VTBaseState<CloudDiskConfigPage> {
         sv.isOpenNonWifiBackup(),
         sv.isRestoreOnLaunch(),
       ]);
-      const relayReady = await remote('CloudAuth')
-        .isConfigured(DiskIndex.oneDrive)
-        .catch(() => true);
+      const relayDisks = [DiskIndex.oneDrive, DiskIndex.baidu];
+      const ready = await Promise.all(
+        relayDisks.map((d) =>
+          remote('CloudAuth')
+            .isConfigured(d)
+            .catch(() => true),
+        ),
+      );
       if (this.disposed) return;
       this.setState(() => {
-        this.unconfigured = new Set(relayReady ? [] : [DiskIndex.oneDrive]);
+        this.unconfigured = new Set(relayDisks.filter((_, i) => !ready[i]));
         this.selectIndex = index;
         this.webDavSet = flags.webDav;
         this.isGoogleAuth = flags.googleDrive;
         this.isDropboxAuth = flags.dropbox;
         this.isOneDriveAuth = flags.oneDrive;
+        this.isBaiduAuth = flags.baidu;
         this.deviceName = device;
         this.china = china;
         this.autoBackup = b;
@@ -202,7 +215,9 @@ class _BackupConfigPageState extends VTBaseState<CloudDiskConfigPage> {
   }
 
   get #anySetUp(): boolean {
-    return this.webDavSet || this.isGoogleAuth || this.isDropboxAuth || this.isOneDriveAuth;
+    return (
+      this.webDavSet || this.isGoogleAuth || this.isDropboxAuth || this.isOneDriveAuth || this.isBaiduAuth
+    );
   }
 
   #isSetUp(index: number): boolean {
@@ -210,6 +225,7 @@ class _BackupConfigPageState extends VTBaseState<CloudDiskConfigPage> {
     if (index === DiskIndex.googleDrive) return this.isGoogleAuth;
     if (index === DiskIndex.dropbox) return this.isDropboxAuth;
     if (index === DiskIndex.oneDrive) return this.isOneDriveAuth;
+    if (index === DiskIndex.baidu) return this.isBaiduAuth;
     return false;
   }
 
@@ -297,7 +313,9 @@ class _BackupConfigPageState extends VTBaseState<CloudDiskConfigPage> {
         ? new DropboxConfigPage()
         : index === DiskIndex.oneDrive
           ? new OneDriveConfigPage()
-          : new GoogleDriveConfigPage();
+          : index === DiskIndex.baidu
+            ? new BaiduConfigPage()
+            : new GoogleDriveConfigPage();
     await this.#afterDiskPage(await VTNavigator.of(this.context).push(new PageRoute(page)));
   }
 

@@ -13,7 +13,7 @@ import { showToast } from '../../../utils/toast_util';
 
 /** What differs between the OAuth disks' pages. */
 interface OAuthDiskKind {
-  disk: CloudDiskIndex.dropbox | CloudDiskIndex.googleDrive | CloudDiskIndex.oneDrive;
+  disk: CloudDiskIndex.dropbox | CloudDiskIndex.googleDrive | CloudDiskIndex.oneDrive | CloudDiskIndex.baidu;
   /** The disk's name as the texts give it ("Dropbox", "GoogleDrive"). */
   word: string;
   intro: () => string;
@@ -21,6 +21,10 @@ interface OAuthDiskKind {
   testOnOpen: boolean;
   /** The tokens come from the host's poll of a relay after the sign-in tab, not from the callback. */
   relay?: boolean;
+  /** The authorised view shows the account and a low-space warning. */
+  account?: boolean;
+  /** The title's disk name, where it differs from `word`. */
+  title?: () => string;
 }
 
 /** A relay is asked at most this often, this far apart, after the sign-in tab. */
@@ -42,6 +46,7 @@ class _OAuthDiskPageState extends VTBaseState<VTBasePage> {
   appName = 'Nuvetta';
   #waiting = false;
   #polls = 0;
+  account: { name: string; account: string; lowSpace: boolean } | null = null;
   #polling = false;
   #sub: Subscription | null = null;
   #unguard: (() => void) | null = null;
@@ -112,6 +117,17 @@ class _OAuthDiskPageState extends VTBaseState<VTBasePage> {
       this.authorised = authorised;
       this.loading = false;
     });
+    if (authorised) void this.#readAccount();
+  }
+
+  async #readAccount(): Promise<void> {
+    if (!this.kind.account) return;
+    try {
+      const a = await auth().account(this.kind.disk);
+      if (!this.disposed) this.setState(() => (this.account = a));
+    } catch (e) {
+      debugPrint(`account failed: ${String(e)}`);
+    }
   }
 
   async #login(): Promise<void> {
@@ -149,6 +165,7 @@ class _OAuthDiskPageState extends VTBaseState<VTBasePage> {
       this.changed = true;
     });
     showToast(S.current.authorize_success);
+    void this.#readAccount();
   }
 
   /** Back from the sign-in tab: the relay is asked for the tokens, 2 s after each answer. */
@@ -210,6 +227,7 @@ class _OAuthDiskPageState extends VTBaseState<VTBasePage> {
     this.setState(() => {
       this.authorised = false;
       this.changed = true;
+      this.account = null;
     });
   }
 
@@ -221,14 +239,29 @@ class _OAuthDiskPageState extends VTBaseState<VTBasePage> {
       : html`<p class="vt-cloud-tips">${this.kind.intro()}</p>
           ${
             this.authorised
-              ? html`<div class="vt-webdav-buttons">
+              ? html`${
+                    this.account
+                      ? html`<div class="vt-cloud-tips" data-testid="disk-account">
+                          <div>${this.account.name}</div>
+                          <div>${s.account}: ${this.account.account}</div>
+                        </div>`
+                      : nothing
+                  }
+                  <div class="vt-webdav-buttons">
                     <ion-button data-testid="oauth-cancel" @click=${() => void this.#cancelAuth()}
                       >${s.cancel_auth}</ion-button
                     >
                   </div>
                   <p class="vt-cloud-tips" data-testid="oauth-state">
                     ${s.we_authorized(app, this.kind.word)}
-                  </p>`
+                  </p>
+                  ${
+                    this.account?.lowSpace
+                      ? html`<p class="vt-cloud-tips vt-space-warning" data-testid="disk-space-warning">
+                          ${s.no_enough_space_tip}
+                        </p>`
+                      : nothing
+                  }`
               : html`<p class="vt-cloud-tips" data-testid="oauth-state">
                     ${s.common_auth_tip(this.kind.word, app)}
                   </p>
@@ -239,7 +272,7 @@ class _OAuthDiskPageState extends VTBaseState<VTBasePage> {
                   </div>`
           }
           ${nothing}`;
-    return html`${AppUITool.makeAppBar(`${this.kind.word} ${s.authorize}`, { backAction: () => this.#close() })}
+    return html`${AppUITool.makeAppBar(`${this.kind.title?.() ?? this.kind.word} ${s.authorize}`, { backAction: () => this.#close() })}
       <ion-content>
         <div class="vt-webdav" data-testid="oauth-page" data-disk=${this.kind.disk}>${body}</div>
       </ion-content>`;
@@ -289,6 +322,25 @@ export class OneDriveConfigPage extends VTBasePage {
   }
 }
 
+/** Baidu Netdisk: the record through the relay, tested before it is kept; the account and its space. */
+export class BaiduConfigPage extends VTBasePage {
+  static override pageName = 'BaiduConfigPage';
+
+  protected createState(): VTBaseState<VTBasePage> {
+    return new _OAuthDiskPageState(this, {
+      get word() {
+        return S.current.baidu_disk;
+      },
+      disk: CloudDiskIndex.baidu,
+      intro: () => S.current.baidu_disk_intro,
+      testOnOpen: true,
+      relay: true,
+      account: true,
+    });
+  }
+}
+
+if (!customElements.get('baidu-config-page')) customElements.define('baidu-config-page', BaiduConfigPage);
 if (!customElements.get('one-drive-config-page'))
   customElements.define('one-drive-config-page', OneDriveConfigPage);
 if (!customElements.get('dropbox-config-page'))
