@@ -172,6 +172,9 @@ const SCENES: Scene[] = [
   { name: 'about page', go: steps(tap('tab-more'), tap('me-about')) },
   { name: 'overview page', go: steps(tap('tab-more'), tap('me-about'), tap('about-overview')) },
   { name: 'me stand-in', go: steps(tap('tab-more'), tap('me-handwriting')) },
+  // Signed in: the account row opens the user page.
+  { name: 'user page', go: steps(tap('tab-more'), tap('me-account')) },
+  { name: 'update password', go: steps(tap('tab-more'), tap('me-account'), tap('user-update-password')) },
   { name: 'usage statistics', go: steps(tap('tab-more'), tap('me-usage-stat')) },
   { name: 'storage statistics', go: steps(tap('tab-more'), tap('me-storage-stat')) },
   { name: 'app lock settings', go: steps(tap('tab-more'), tap('me-app-lock')) },
@@ -311,6 +314,7 @@ test.beforeAll(async () => {
         FirstInDiaryView: '1',
         FirstInTodayView: '1',
         token: 'page-check-token',
+        user_info: JSON.stringify({ id: 1, name: 'Page Check', email: 'check@example.org', gender: 2 }),
       }),
     env: { NUVETTA_UI_DIR: e2eUiDir(), NUVETTA_GEOCODER: 'offline' },
   });
