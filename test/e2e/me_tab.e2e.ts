@@ -78,7 +78,7 @@ test('the Me tab lists its rows in order and each opens its page', async ({ brow
     ['me-on-this-day', 'on-this-day-page'],
     ['me-handwriting', 'more-stub-page'],
     ['me-import', 'import-data-page'],
-    ['me-export', 'more-stub-page'],
+    ['me-export', 'batch-export-diaries-page'],
     ['me-ai-chat', 'chat-text-page'],
     ['me-ai-image', 'more-stub-page'],
     ['me-reminder', 'reminder-page'],
