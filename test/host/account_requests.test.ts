@@ -242,6 +242,19 @@ describe('the replies', () => {
     }
   });
 
+  it("a sign-up from the page, which does not know the device id, sends the host's", async () => {
+    await account.register({
+      nickName: 'abcd',
+      email: 'a@b.cd',
+      password: 'password1',
+      gender: 2,
+      birthedAt: 86400,
+    });
+    const body = JSON.parse(api.seen[0].body) as Record<string, unknown>;
+    expect(body.deviceId).toBe(deviceId);
+    expect(body.birthedAt).toBe(86400);
+  });
+
   it('a user-info reply replaces the record and keeps the stored token', async () => {
     const user = UserManager.getInstance();
     user.login('tok-kept');
