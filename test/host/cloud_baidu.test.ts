@@ -9,6 +9,7 @@ import { DiaryDataManager } from '../../src/host/manager/diary_data_manager';
 import { UserManager } from '../../src/host/manager/user_manager';
 import { ThirdAuthModel } from '../../src/host/model/third_auth_model';
 import { CloudDiskViewModel } from '../../src/host/module/cloud_disk/cloud_disk_view_model';
+import { cloudAuthService } from '../../src/host/module/cloud_disk/cloud_auth_services';
 import { BaiduDiskClient, MIN_FREE_BYTES } from '../../src/host/source/cloud_disk/baidu/baidu_client';
 import { BaiduDisk, blockSize } from '../../src/host/source/cloud_disk/baidu/baidu_disk';
 import { BAIDU_SCOPE, BaiduViewModel } from '../../src/host/source/cloud_disk/baidu/baidu_view_model';
@@ -116,6 +117,25 @@ describe('Baidu Netdisk authorisation', () => {
     expect(fake.requests.filter((r) => r.url.pathname === '/api/baiduAuth/accessToken')).toHaveLength(asks);
     await new Promise((r) => setTimeout(r, 50));
     expect((await vm.loadBaiduAuth())?.accessToken).toBe(asks ? 'renewed' : fake.token);
+  });
+
+  it('the page opening with no record takes one the relay still holds, only for a signed-in user', async () => {
+    await AppConfig.init();
+    AppConfig.appBaseUrl = fake.url;
+    const vm = new CloudDiskViewModel();
+    const auth = cloudAuthService(vm);
+    fake.relayAnswer = { code: 0, data: { accessToken: fake.token, expiredAt: 4_102_444_800 } };
+    UserManager.getInstance().token = null;
+    expect(await auth.check(CloudDiskIndex.baidu)).toEqual({ stored: false, result: 'none' });
+    expect(fake.requests).toEqual([]);
+    UserManager.getInstance().token = 'maker-sign-in';
+    expect(await auth.check(CloudDiskIndex.baidu)).toEqual({ stored: true, result: 'ok', taken: true });
+    expect((await vm.loadBaiduAuth())?.accessToken).toBe(fake.token);
+    expect(await auth.account(CloudDiskIndex.baidu)).toEqual({
+      name: 'Fake User',
+      account: 'fake_user',
+      lowSpace: false,
+    });
   });
 
   it('a relay answer without data gives its code and message', async () => {

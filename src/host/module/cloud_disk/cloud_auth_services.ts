@@ -7,6 +7,7 @@ import { BaiduViewModel } from '../../source/cloud_disk/baidu/baidu_view_model';
 import { OneDriveClient } from '../../source/cloud_disk/onedrive/onedrive_client';
 import { OneDriveViewModel } from '../../source/cloud_disk/onedrive/onedrive_view_model';
 import { ThirdAuthModel } from '../../model/third_auth_model';
+import { UserManager } from '../../manager/user_manager';
 import { OAuthLoopback, type OAuthProvider } from '../../source/cloud_disk/oauth/oauth_loopback';
 import type { PingResult } from '../../source/cloud_disk/oauth/ping_result';
 import { CloudDiskIndex } from '../../../shared/model/cloud_disk_index';
@@ -62,6 +63,8 @@ export interface DiskAccount {
 export interface OAuthCheck {
   stored: boolean;
   result: PingResult;
+  /** The record came from the relay just now: the stored credential changed. */
+  taken?: boolean;
 }
 
 /**
@@ -81,6 +84,14 @@ export function cloudAuthService(viewModel = new CloudDiskViewModel()) {
     return d === CloudDiskIndex.dropbox ? viewModel.removeDropboxAuth() : viewModel.removeGoogleDriveAuth();
   };
   const oneDrive = () => new OneDriveViewModel(viewModel);
+  /** With no Baidu record but a signed-in user, the relay may still hold one: it is taken. */
+  const baiduFromRelay = async (): Promise<boolean> => {
+    if (!UserManager.getInstance().isLogin || !BaiduViewModel.configured()) return false;
+    const got = await new BaiduViewModel(viewModel).requestAccessToken();
+    if (!(got.data instanceof ThirdAuthModel)) return false;
+    await viewModel.saveBaiduAuth(got.data);
+    return true;
+  };
   return {
     /** The address the page opens: the disk's sign-in (relay disks) or a start address on this host. */
     begin: async (d: number) => {
@@ -128,6 +139,9 @@ export function cloudAuthService(viewModel = new CloudDiskViewModel()) {
     check: async (d: number): Promise<OAuthCheck> => {
       const which = disk(d);
       const stored = await load(which);
+      if (stored === null && which === CloudDiskIndex.baidu && (await baiduFromRelay())) {
+        return { stored: true, result: 'ok', taken: true };
+      }
       if (stored === null) return { stored: false, result: 'none' };
       const client =
         which === CloudDiskIndex.oneDrive

@@ -106,6 +106,7 @@ class _OAuthDiskPageState extends VTBaseState<VTBasePage> {
           this.changed = true;
         }
         authorised = r.result === 'ok';
+        if (r.taken) this.changed = true;
       } else {
         authorised = await auth().isStored(this.kind.disk);
       }
