@@ -155,6 +155,16 @@ describe('Baidu Netdisk file operations and client', () => {
     await expect(disk.createFolder('/Nuvetta/a b (1)')).rejects.toThrow('error: {"errno":-8,"request_id":1}');
   });
 
+  it('a listing is read to its end past the 1,000 entries of one answer; only folders count as devices', async () => {
+    for (let i = 0; i < 1500; i++)
+      fake.put(`/Nuvetta/dev/Images/${String(i).padStart(4, '0')}.jpg`, Buffer.from('x'));
+    fake.put('/Nuvetta/desktop.ini', Buffer.from('stray'));
+    const all = await new BaiduDisk(fake.token).listAll('/Nuvetta/dev/Images', { limit: 20 });
+    expect(new Set(all.map((e) => e.server_filename)).size).toBe(1500);
+    const c = await readyClient();
+    expect((await c.getDeviceList()).sort()).toEqual([A.name, 'dev'].sort());
+  });
+
   it.each([
     [0, 4],
     [1, 16],

@@ -198,7 +198,8 @@ export class FakeBaidu {
       let all = this.children(dir);
       if (q.get('desc') === '1') all = all.reverse();
       const start = Number(q.get('start') ?? 0);
-      const limit = Number(q.get('limit') ?? 1000);
+      // The Netdisk gives at most 1,000 entries an answer, whatever the limit asks.
+      const limit = Math.min(Number(q.get('limit') ?? 1000), 1000);
       return this.ok(res, { list: all.slice(start, start + limit).map((n) => this.entry(n)), guid: 0 });
     }
     if (p === '/rest/2.0/xpan/multimedia' && m === 'filemetas') {
