@@ -23,51 +23,52 @@ function showDateTimeStyle(): void {
   );
 }
 
-/**
- * A dialog with a calendar and a time (Ionic's ion-datetime), a title, Cancel and Confirm. It
- * answers the chosen moment in ms, or nothing when cancelled; no moment after now is offered.
- */
-export function showDateTimeDialog(
-  context: Element,
-  start: number,
-  title: string,
-  options: { dateOnly?: boolean; min?: string } = {},
-): Promise<number | undefined> {
+interface PickerDialog<T> {
+  /** "date" or "time" names the test handles (`date-dialog`, `time-ok`, …). */
+  kind: 'date' | 'time';
+  title: string;
+  presentation: 'date' | 'date-time' | 'time';
+  value: string;
+  min?: string;
+  max?: string;
+  hourCycle?: 'h23';
+  /** The answer for the picker's last value; undefined when it names none. */
+  answer: (value: string) => T | undefined;
+}
+
+/** Ionic's ion-datetime in a dialog with a title, Cancel and Confirm. */
+function pickerDialog<T>(context: Element, o: PickerDialog<T>): Promise<T | undefined> {
   showDateTimeStyle();
-  return pushDialog<number>(
+  return pushDialog<T>(
     context,
     (route) => {
-      const close = (value?: number): void => route.navigator?.removeRoute(route as never, value);
+      const close = (value?: T): void => route.navigator?.removeRoute(route as never, value);
       const box = document.createElement('div');
+      const titleId = `vt-${o.kind}-dialog-title`;
       box.className = 'vt-date-dialog';
-      box.dataset.testid = 'date-dialog';
+      box.dataset.testid = `${o.kind}-dialog`;
       box.setAttribute('role', 'dialog');
-      box.setAttribute('aria-labelledby', 'vt-date-dialog-title');
-      let value = localIso(start);
+      box.setAttribute('aria-labelledby', titleId);
+      let value = o.value;
       render(
-        html`<h2 id="vt-date-dialog-title">${title}</h2>
+        html`<h2 id=${titleId}>${o.title}</h2>
           <ion-datetime
-            data-testid="date-input"
-            presentation=${options.dateOnly ? 'date' : 'date-time'}
+            data-testid=${`${o.kind}-input`}
+            presentation=${o.presentation}
+            hour-cycle=${o.hourCycle ?? nothing}
             .value=${value}
-            min=${options.min ?? nothing}
-            max=${localIso(Clock.now())}
+            min=${o.min ?? nothing}
+            max=${o.max ?? nothing}
             @ionChange=${(e: CustomEvent<{ value?: string | string[] | null }>) => {
               const v = e.detail.value;
               if (typeof v === 'string') value = v;
             }}
           ></ion-datetime>
           <div class="vt-date-actions">
-            <ion-button fill="clear" data-testid="date-cancel" @click=${() => close()}
+            <ion-button fill="clear" data-testid=${`${o.kind}-cancel`} @click=${() => close()}
               >${S.current.cancel}</ion-button
             >
-            <ion-button
-              fill="solid"
-              data-testid="date-ok"
-              @click=${() => {
-                const ms = new Date(value).getTime();
-                close(Number.isNaN(ms) ? undefined : ms);
-              }}
+            <ion-button fill="solid" data-testid=${`${o.kind}-ok`} @click=${() => close(o.answer(value))}
               >${S.current.sure}</ion-button
             >
           </div>`,
@@ -79,6 +80,30 @@ export function showDateTimeDialog(
   );
 }
 
+/**
+ * A dialog with a calendar and a time (Ionic's ion-datetime), a title, Cancel and Confirm. It
+ * answers the chosen moment in ms, or nothing when cancelled; no moment after now is offered.
+ */
+export function showDateTimeDialog(
+  context: Element,
+  start: number,
+  title: string,
+  options: { dateOnly?: boolean; min?: string } = {},
+): Promise<number | undefined> {
+  return pickerDialog(context, {
+    kind: 'date',
+    title,
+    presentation: options.dateOnly ? 'date' : 'date-time',
+    value: localIso(start),
+    min: options.min,
+    max: localIso(Clock.now()),
+    answer: (v) => {
+      const ms = new Date(v).getTime();
+      return Number.isNaN(ms) ? undefined : ms;
+    },
+  });
+}
+
 /** A dialog with a time of day (Ionic's ion-datetime), a title, Cancel and Confirm. */
 export function showTimeDialog(
   context: Element,
@@ -86,51 +111,18 @@ export function showTimeDialog(
   minute: number,
   title: string,
 ): Promise<{ hour: number; minute: number } | undefined> {
-  showDateTimeStyle();
   const p2 = (n: number) => String(n).padStart(2, '0');
-  return pushDialog<{ hour: number; minute: number }>(
-    context,
-    (route) => {
-      const close = (value?: { hour: number; minute: number }): void =>
-        route.navigator?.removeRoute(route as never, value);
-      const box = document.createElement('div');
-      box.className = 'vt-date-dialog';
-      box.dataset.testid = 'time-dialog';
-      box.setAttribute('role', 'dialog');
-      box.setAttribute('aria-labelledby', 'vt-time-dialog-title');
-      let value = `${p2(hour)}:${p2(minute)}`;
-      render(
-        html`<h2 id="vt-time-dialog-title">${title}</h2>
-          <ion-datetime
-            data-testid="time-input"
-            presentation="time"
-            hour-cycle="h23"
-            .value=${value}
-            @ionChange=${(e: CustomEvent<{ value?: string | string[] | null }>) => {
-              const v = e.detail.value;
-              if (typeof v === 'string') value = v;
-            }}
-          ></ion-datetime>
-          <div class="vt-date-actions">
-            <ion-button fill="clear" data-testid="time-cancel" @click=${() => close()}
-              >${S.current.cancel}</ion-button
-            >
-            <ion-button
-              fill="solid"
-              data-testid="time-ok"
-              @click=${() => {
-                const m = /(\d{2}):(\d{2})/.exec(value);
-                close(m ? { hour: Number(m[1]), minute: Number(m[2]) } : undefined);
-              }}
-              >${S.current.sure}</ion-button
-            >
-          </div>`,
-        box,
-      );
-      return box;
+  return pickerDialog(context, {
+    kind: 'time',
+    title,
+    presentation: 'time',
+    hourCycle: 'h23',
+    value: `${p2(hour)}:${p2(minute)}`,
+    answer: (v) => {
+      const m = /(\d{2}):(\d{2})/.exec(v);
+      return m ? { hour: Number(m[1]), minute: Number(m[2]) } : undefined;
     },
-    { barrierDismissible: true, backClosable: true },
-  );
+  });
 }
 
 /**
@@ -143,48 +135,16 @@ export function showDateDialog(
   title: string,
   minDay: string,
 ): Promise<number | undefined> {
-  showDateTimeStyle();
-  return pushDialog<number>(
-    context,
-    (route) => {
-      const close = (value?: number): void => route.navigator?.removeRoute(route as never, value);
-      const box = document.createElement('div');
-      box.className = 'vt-date-dialog';
-      box.dataset.testid = 'date-dialog';
-      box.setAttribute('role', 'dialog');
-      box.setAttribute('aria-labelledby', 'vt-day-dialog-title');
-      let value = DateTimeUtil.dateStringWithTS(start);
-      render(
-        html`<h2 id="vt-day-dialog-title">${title}</h2>
-          <ion-datetime
-            data-testid="date-input"
-            presentation="date"
-            .value=${value}
-            min=${minDay}
-            max=${DateTimeUtil.dateStringWithTS(Clock.now())}
-            @ionChange=${(e: CustomEvent<{ value?: string | string[] | null }>) => {
-              const v = e.detail.value;
-              if (typeof v === 'string') value = v;
-            }}
-          ></ion-datetime>
-          <div class="vt-date-actions">
-            <ion-button fill="clear" data-testid="date-cancel" @click=${() => close()}
-              >${S.current.cancel}</ion-button
-            >
-            <ion-button
-              fill="solid"
-              data-testid="date-ok"
-              @click=${() => {
-                const m = /^(\d{4})-(\d{2})-(\d{2})/.exec(value);
-                close(m ? new Date(Number(m[1]), Number(m[2]) - 1, Number(m[3])).getTime() : undefined);
-              }}
-              >${S.current.sure}</ion-button
-            >
-          </div>`,
-        box,
-      );
-      return box;
+  return pickerDialog(context, {
+    kind: 'date',
+    title,
+    presentation: 'date',
+    value: DateTimeUtil.dateStringWithTS(start),
+    min: minDay,
+    max: DateTimeUtil.dateStringWithTS(Clock.now()),
+    answer: (v) => {
+      const m = /^(\d{4})-(\d{2})-(\d{2})/.exec(v);
+      return m ? new Date(Number(m[1]), Number(m[2]) - 1, Number(m[3])).getTime() : undefined;
     },
-    { barrierDismissible: true, backClosable: true },
-  );
+  });
 }
