@@ -57,6 +57,7 @@ import { DiaryExchangeHandler } from './module/localsend/diary_exchange_handler'
 import { DocumentExporter } from './module/export/document_exporter';
 import { OpenAIManager } from './common/openai_manager';
 import { AIChatDiaryManager } from './manager/aichat_diary_manager';
+import { DiaryAIViewModel } from './module/ai/speech_to_text';
 
 export { PROJECT_ROOT, hostApp };
 
@@ -234,6 +235,7 @@ export class HostApp {
   #tags: TagManager | null = null;
   #openAI: OpenAIManager | null = null;
   #aiChatDiary: AIChatDiaryManager | null = null;
+  #diaryAI: DiaryAIViewModel | null = null;
   #categories: DiaryCategoryManager | null = null;
   #calendar: CalendarDataManager | null = null;
   #user: UserManager | null = null;
@@ -291,6 +293,13 @@ export class HostApp {
   /** Needs the preferences store open (start-up opens it first). */
   get openAI(): OpenAIManager {
     return (this.#openAI ??= new OpenAIManager(this.store));
+  }
+
+  get diaryAI(): DiaryAIViewModel {
+    return (this.#diaryAI ??= new DiaryAIViewModel(
+      () => this.openAI,
+      () => this.store,
+    ));
   }
 
   get aiChatDiary(): AIChatDiaryManager {

@@ -7,6 +7,7 @@ import sharp from 'sharp';
 import { closeApps, openApp, writePrefs } from '../support/app_page';
 import { e2eUiDir } from '../support/e2e_ui_build';
 import { ROOT, startHostProcess, type HostProcess } from '../support/host_process';
+import { json, LoopbackServer } from '../host/support/loopback_server';
 
 // The recorder in Chromium with a fake microphone fed by a tone the test makes with ffmpeg; the
 // audio cards on files of known length; the drawing page.
@@ -15,6 +16,8 @@ const SHOTS = path.join(ROOT, '.testdata', 'screenshots', 'recorder');
 let host: HostProcess;
 let browser: Browser;
 let fixtures = '';
+// A stand-in of the AI proxy's transcription endpoint.
+let transcriber: LoopbackServer;
 
 function ffmpeg(args: string[]): void {
   execFileSync('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-y', ...args]);
@@ -40,9 +43,18 @@ function codec(file: string): string {
 }
 
 test.beforeAll(async () => {
+  transcriber = await LoopbackServer.start((req, res) =>
+    req.url === '/v1/audio/transcriptions'
+      ? json(res, 200, { text: 'A tone, rising and falling' })
+      : json(res, 404, {}),
+  );
   host = await startHostProcess('e2e-recorder', [], {
-    prepare: (dir) => writePrefs(dir, { firstLaunch: false, listType: 0 }),
-    env: { NUVETTA_UI_DIR: e2eUiDir(), NUVETTA_APP_STORE_CHANNEL: 'google' },
+    prepare: (dir) => writePrefs(dir, { firstLaunch: false, listType: 0, ASR_PROVIDER: 'OPENAI' }),
+    env: {
+      NUVETTA_UI_DIR: e2eUiDir(),
+      NUVETTA_APP_STORE_CHANNEL: 'google',
+      NUVETTA_AI_PROXY_HOST: transcriber.url,
+    },
   });
   fixtures = path.join(host.dataDir, '..', 'recorder-fixtures');
   mkdirSync(SHOTS, { recursive: true });
@@ -88,6 +100,7 @@ test.beforeAll(async () => {
 test.afterAll(async () => {
   await browser?.close();
   await host.stop();
+  await transcriber.close();
 });
 test.afterEach(closeApps);
 test.describe.configure({ mode: 'serial' });
@@ -164,10 +177,12 @@ test('a 5 s hold gives one m4a of about 5 s and an audio block; the label return
   expect(seconds(file)).toBeGreaterThan(4.3);
   expect(seconds(file)).toBeLessThan(5.7);
   await expect(editor(page).getByTestId('audio-duration')).toHaveText(/^0:0[45]$/);
-  // Speech to text asks the AI stand-in, which says it is not available; the block keeps no text.
+  // Speech to text uploads the recording and the block shows the text that comes back.
   await editor(page).getByTestId('audio-transcript-btn').click();
-  await expect(page.getByText('Speech to text is not available yet').first()).toBeVisible();
-  await expect(editor(page).getByTestId('audio-transcript')).toHaveCount(0);
+  await expect(editor(page).getByTestId('audio-transcript')).toHaveText('A tone, rising and falling');
+  expect(transcriber.seen.map((r) => r.url)).toEqual(['/v1/audio/transcriptions']);
+  expect(transcriber.seen[0].body).toContain(`filename="${added[0]}"`);
+  await expect(page.getByText('Converting speech to text')).toHaveCount(0);
   await page.screenshot({ path: path.join(SHOTS, 'audio-block.png') });
 });
 

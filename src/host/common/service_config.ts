@@ -121,6 +121,10 @@ export interface ServiceSettings {
   deepseekKey: string;
   moonshotHost: string;
   moonshotKey: string;
+  /** Tencent Cloud's API key pair and its speech-recognition API address. */
+  tencentSecretId: string;
+  tencentSecretKey: string;
+  tencentAsrHost: string;
   /**
    * OneDrive: the app's public client id at the Microsoft identity platform (no secret), the
    * identity platform's and Microsoft Graph's base addresses, and how tokens are got: "relay"
@@ -199,6 +203,9 @@ const DEFAULTS: ServiceSettings = {
   deepseekKey: '',
   moonshotHost: 'https://api.moonshot.cn',
   moonshotKey: '',
+  tencentSecretId: '',
+  tencentSecretKey: '',
+  tencentAsrHost: 'https://asr.tencentcloudapi.com',
   oneDriveClientId: '5c07e3b9-1f6d-4b28-8e4c-93f0b7d16a05',
   oneDriveLoginHost: 'https://login.microsoftonline.com',
   oneDriveGraphHost: 'https://graph.microsoft.com',

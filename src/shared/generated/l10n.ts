@@ -1145,6 +1145,11 @@ export class S {
     return IntlMessages.message("Audio file size must not exceed 25 MB.", "diary_audio_too_long", []);
   }
 
+  /** Audio file size must not exceed 3 MB. */
+  get diary_audio_too_long_3mb(): string {
+    return IntlMessages.message("Audio file size must not exceed 3 MB.", "diary_audio_too_long_3mb", []);
+  }
+
   /** Diary Category */
   get diary_category(): string {
     return IntlMessages.message("Diary Category", "diary_category", []);

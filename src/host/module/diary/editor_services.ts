@@ -3,7 +3,7 @@ import { Diary } from '../../../shared/model/diary';
 import { DiaryContent } from '../../../shared/model/diary_content';
 import type { ServiceRegistry } from '../../bridge/service_registry';
 import { Arg, args, facade } from '../../bridge/facade';
-import { DiaryAIStandIn } from './diary_ai_stand_in';
+import { hostApp } from '../../current_host';
 import { DiaryEditorHelper } from './diary_editor_helper';
 
 const latitude = v.pipe(v.number(), v.minValue(-90), v.maxValue(90));
@@ -13,7 +13,7 @@ const optionalName = v.optional(v.nullable(Arg.text));
 /** What the editing pages call on the host: media intake, EXIF and the place search. */
 export function editorServices(helper: DiaryEditorHelper) {
   const editor = helper.bridgeService();
-  const ai = { getAudioTranscription: (path: string) => DiaryAIStandIn.getAudioTranscription(path) };
+  const ai = { getAudioTranscription: (path: string) => hostApp().diaryAI.getAudioTranscription(path) };
   return {
     DiaryEditorHelper: facade('DiaryEditorHelper', () => editor, {
       takeMedia: args(Arg.text, v.picklist(['image', 'video', 'audio']), optionalName),
@@ -26,7 +26,7 @@ export function editorServices(helper: DiaryEditorHelper) {
       searchAround: args(Arg.text, Arg.text, latitude, longitude, v.number(), Arg.int),
       searchKeyword: args(Arg.text, Arg.int),
     }),
-    // Until the AI assistant is built, its speech to text is a stand-in that says it is not available.
+    // Speech to text of an audio block's recording.
     DiaryAIViewModel: facade('DiaryAIViewModel', () => ai, {
       getAudioTranscription: args(Arg.text),
     }),

@@ -276,6 +276,7 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["diaries_of_tag", MessageLookup.m21],
     ["diary", "Diary"],
     ["diary_audio_too_long", "Audio file size must not exceed 25 MB."],
+    ["diary_audio_too_long_3mb", "Audio file size must not exceed 3 MB."],
     ["diary_category", "Diary Category"],
     ["diary_content_too_long", "Diary content exceeds 1500 words."],
     ["diary_content_too_short", "Diary content must be at least 150 words."],

@@ -303,6 +303,10 @@ export class DiaryMixin {
     }
     block.setVoiceText(answer.data);
     this.#host.setState();
+    // The audio view holds the same block object, so it does not see the change by itself.
+    for (const view of this.#host.context.querySelectorAll<VTAudioView>('vt-audio-view')) {
+      if (view.diaryContent === block) view.requestUpdate();
+    }
     await this.writes.write(`block:${block.getContentId()}`, () =>
       remote('DiaryDataManager').updateContent(block),
     );

@@ -1,0 +1,185 @@
+import { readFile, stat } from 'node:fs/promises';
+import { randomBytes } from 'node:crypto';
+import { S } from '../../../shared/generated/l10n';
+import { currentLocaleName } from '../../../shared/l10n/intl_messages';
+import { FileUtil } from '../../../shared/utils/file_util';
+import { Clock } from '../../../shared/utils/clock';
+import { DataRoot } from '../../common/data_root';
+import { FileConfig } from '../../common/file_config';
+import { debugLog } from '../../common/debug_log';
+import { HttpClient } from '../../common/http_client';
+import { isMainlandChinese, type OpenAIManager } from '../../common/openai_manager';
+import { ServiceConfig } from '../../common/service_config';
+import { resolveMediaPath } from '../../server/media_files';
+import type { StoreUtil } from '../../utils/store_util';
+import { AI_TIMEOUTS, AI_UPLOAD_TIMEOUTS } from './chat_completion';
+import { tc3Authorization } from './tc3_signer';
+
+/** What a speech-to-text request answers: code 0 with the text, or a code and a message to show. */
+export interface TranscriptionAnswer {
+  code: number;
+  message: string;
+  data: string | null;
+}
+
+export const ASR_PROVIDER = 'ASR_PROVIDER';
+export const PROXY_MAX_BYTES = 26_214_400;
+export const TENCENT_MAX_BYTES = 3_145_728;
+export const TRANSCRIBE_MODEL = 'gpt-4o-mini-transcribe';
+export const MANDARIN_PROMPT = '如果录音中是普通话句子，请转译为简体中文';
+const JSON_TYPE = 'application/json; charset=utf-8';
+
+const fail = (message: string): TranscriptionAnswer => ({ code: -1, message, data: null });
+const textOf = (e: unknown): string => (e instanceof Error ? e.message : String(e));
+
+function isObject(v: unknown): v is Record<string, unknown> {
+  return !!v && typeof v === 'object' && !Array.isArray(v);
+}
+
+/** A multipart body of text fields and one file, in the order given. */
+function multipart(
+  boundary: string,
+  file: { name: string; bytes: Buffer },
+  fields: [string, string][],
+): Buffer {
+  const quoted = (s: string) => s.replace(/["\r\n\\]/g, '_');
+  const parts: Buffer[] = [
+    Buffer.from(
+      `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="${quoted(file.name)}"\r\n` +
+        'Content-Type: application/octet-stream\r\n\r\n',
+    ),
+    file.bytes,
+    Buffer.from('\r\n'),
+  ];
+  for (const [k, v] of fields) {
+    parts.push(Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${k}"\r\n\r\n${v}\r\n`));
+  }
+  parts.push(Buffer.from(`--${boundary}--\r\n`));
+  return Buffer.concat(parts);
+}
+
+/**
+ * Speech to text of an audio block's recording: the maker's AI proxy (an OpenAI-style
+ * transcription upload) or Tencent Cloud's one-sentence recognition. Only files of the app's
+ * media folders are read; nothing is thrown to the caller.
+ */
+export class DiaryAIViewModel {
+  constructor(
+    private readonly ai: () => OpenAIManager,
+    private readonly store: () => StoreUtil,
+  ) {}
+
+  asrProvider(): string {
+    return this.store().getString(ASR_PROVIDER) ?? (isMainlandChinese() ? 'TENCENT' : 'OPENAI');
+  }
+
+  async getAudioTranscription(filePath: string): Promise<TranscriptionAnswer> {
+    try {
+      if (this.ai().todayUseCount('whisper') >= 6) return fail(S.current.diary_whisper_limit_today);
+      // A stored path may name another device's folders: re-rooted into ours, then confined to them.
+      const file = await resolveMediaPath(DataRoot.path, FileConfig.getFilePath(filePath, 'audio'));
+      if (!file) throw new Error(`no such recording: ${FileUtil.getFileName(filePath)}`);
+      if (this.asrProvider() === 'TENCENT') return await this._transcriptionWithQQ(file);
+      const size = (await stat(file)).size;
+      if (size > PROXY_MAX_BYTES) return fail(S.current.diary_audio_too_long);
+      return await this.#proxy(file);
+    } catch (e) {
+      debugLog(`speech to text failed: ${textOf(e)}`);
+
+      return fail(textOf(e));
+    }
+  }
+
+  async #proxy(file: string): Promise<TranscriptionAnswer> {
+    const root = this.ai().proxyRoot();
+    if (!root) return fail(S.current.ai_not_configured);
+    const fields: [string, string][] = [
+      ['model', TRANSCRIBE_MODEL],
+      ['response_format', 'json'],
+    ];
+    const locale = currentLocaleName();
+    if (locale === 'zh' || locale === 'zh_CN') fields.push(['prompt', MANDARIN_PROMPT]);
+    const boundary = `----nuvetta${randomBytes(12).toString('hex')}`;
+    const body = multipart(
+      boundary,
+      { name: FileUtil.getFileName(file), bytes: await readFile(file) },
+      fields,
+    );
+    const client = new HttpClient({
+      baseUrl: root,
+      timeouts: AI_UPLOAD_TIMEOUTS,
+      contentType: `multipart/form-data; boundary=${boundary}`,
+      // The chat provider's key is not the proxy's: this upload carries none.
+      headers: {
+        Authorization: 'Bearer ',
+        'OpenAI-Organization': ServiceConfig.get().aiOrganization,
+        App: 'Nuvetta',
+        'AI-Provider': 'ai',
+      },
+    });
+    const response = await client.post('/audio/transcriptions', { data: body, responseType: 'plain' });
+    debugLog(`uploadFile response: ${response.status}`);
+    const parsed: unknown = JSON.parse(String(response.data));
+    if (!isObject(parsed)) throw new Error('the answer is no JSON object');
+    await this.ai().updateTodayUseCount('whisper');
+    const text = parsed['text'];
+    return { code: 0, message: '', data: typeof text === 'string' ? text : null };
+  }
+
+  async _transcriptionWithQQ(file: string): Promise<TranscriptionAnswer> {
+    debugLog(`_transcriptionWithQQ: ${FileUtil.getFileName(file)}`);
+    if (this.ai().todayUseCount('whisper') > 5) return fail(S.current.diary_whisper_limit_today);
+    const size = (await stat(file)).size;
+    // The limit here is 3 MB, and the text says so.
+    if (size > TENCENT_MAX_BYTES) return fail(S.current.diary_audio_too_long_3mb);
+    const lower = file.toLowerCase();
+    const format = ['wav', 'mp3', 'm4a'].find((f) => lower.endsWith(f));
+    if (!format) return fail(S.current.unsupported_file);
+    const s = ServiceConfig.get();
+    if (!s.tencentSecretId || !s.tencentSecretKey || !s.tencentAsrHost)
+      return fail(S.current.ai_not_configured);
+    const bytes = await readFile(file);
+    const payload = JSON.stringify({
+      EngSerViceType: currentLocaleName().includes('zh') ? '16k_zh-PY' : '16k_en',
+      SourceType: 1,
+      VoiceFormat: format,
+      Data: bytes.toString('base64'),
+      DataLen: bytes.length,
+    });
+    const url = new URL(s.tencentAsrHost);
+    const timestamp = Math.floor(Clock.now() / 1000);
+    const authorization = tc3Authorization(s.tencentSecretId, s.tencentSecretKey, {
+      host: url.host,
+      contentType: JSON_TYPE,
+      payload,
+      timestamp,
+      service: 'asr',
+    });
+    const client = new HttpClient({
+      baseUrl: url.origin,
+      timeouts: { ...AI_TIMEOUTS, send: AI_UPLOAD_TIMEOUTS.send },
+      contentType: JSON_TYPE,
+      headers: {
+        Authorization: authorization,
+        'Content-Type': JSON_TYPE,
+        Host: url.host,
+        'X-TC-Action': 'SentenceRecognition',
+        'X-TC-Timestamp': String(timestamp),
+        'X-TC-Version': '2019-06-14',
+      },
+    });
+    const response = await client.post('/', { data: payload, responseType: 'plain' });
+    const parsed: unknown = JSON.parse(String(response.data));
+    if (!isObject(parsed)) throw new Error('the answer is no JSON object');
+    const r = parsed['Response'];
+    const error = isObject(r) ? r['Error'] : undefined;
+    if (isObject(error)) {
+      // The service refused: its message is shown, and no use is counted.
+      const message = error['Message'];
+      return fail(typeof message === 'string' && message ? message : String(error['Code'] ?? 'error'));
+    }
+    await this.ai().updateTodayUseCount('whisper');
+    const result = isObject(r) ? r['Result'] : undefined;
+    return { code: 0, message: '', data: typeof result === 'string' ? result : null };
+  }
+}
