@@ -1,7 +1,15 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ServiceConfig } from '../../src/host/common/service_config';
 import { AI_PROVIDER_KEY, OpenAIManager } from '../../src/host/common/openai_manager';
-import { getTextCompletion } from '../../src/host/module/ai/chat_completion';
+import {
+  aiReview,
+  aiTranslate,
+  getTextCompletion,
+  REVIEW_PROMPT,
+  summary,
+  SUMMARY_PROMPT,
+  TRANSLATE_PROMPT,
+} from '../../src/host/module/ai/chat_completion';
 import { StoreUtil } from '../../src/host/utils/store_util';
 import { S } from '../../src/shared/generated/l10n';
 import { Clock } from '../../src/shared/utils/clock';
@@ -212,5 +220,50 @@ describe('chat request', () => {
     } finally {
       vi.useRealTimers();
     }
+  });
+});
+
+describe('review, summary and translation', () => {
+  it.each([
+    [149, -1, 'Diary content must be at least 150 words.'],
+    [150, 0, ''],
+    [1500, 0, ''],
+    [1501, -1, 'Diary content exceeds 1500 words.'],
+  ])('a text of %i characters: code %i', async (n, code, message) => {
+    for (const call of [aiReview, summary]) {
+      const got = await call(ai, 'x'.repeat(n));
+      expect([got.code, got.message]).toEqual([code, message]);
+    }
+    expect(fake.seen).toHaveLength(code === 0 ? 2 : 0);
+  });
+
+  it('sends the fixed prompts with 3500 tokens, tests no cap, and counts each success', async () => {
+    await StoreUtil.instance.putInt('openai_chat_key_2024-03-09', 13);
+    const text = 'y'.repeat(150);
+    const review = await aiReview(ai, text);
+    expect(review.data?.choices[0].message?.content).toBe('Hello');
+    await summary(ai, text);
+    await aiTranslate(ai, '', '');
+    const bodies = fake.seen.map((r) => JSON.parse(r.body));
+    expect(bodies.map((b) => b.max_tokens)).toEqual([3500, 3500, 3500]);
+    expect(bodies.map((b) => b.messages[0].content)).toEqual([
+      REVIEW_PROMPT,
+      SUMMARY_PROMPT,
+      TRANSLATE_PROMPT,
+    ]);
+    expect(bodies[0].messages[1].content).toBe(`${text}\n`);
+    // An empty language leaves two blanks between "to" and "language".
+    expect(bodies[2].messages[1].content).toBe('please translate the following content to  language.\n\n');
+    expect(ai.getTodayChatUseCount()).toBe(16);
+  });
+
+  it.each([
+    [500, { error: { message: 'overloaded' } }, 500, 'overloaded'],
+    [500, { error: {} }, 500, 'unknown error'],
+    [502, { nothing: true }, -1, 'unknown error'],
+    [200, { error: { message: 'quota' } }, -1, 'quota'],
+  ])('status %i %j: code %i, %s', async (status, body, code, message) => {
+    fake.handler = (_req, res) => json(res, status, body);
+    expect(await aiTranslate(ai, 'hi', 'French')).toEqual({ code, message, data: null });
   });
 });

@@ -2,7 +2,7 @@ import * as v from 'valibot';
 import { args, facade } from '../../bridge/facade';
 import { OpenAIManager } from '../../common/openai_manager';
 import { hostApp } from '../../current_host';
-import { getTextCompletion } from './chat_completion';
+import { aiReview, aiTranslate, getTextCompletion, summary } from './chat_completion';
 
 const none = args();
 
@@ -19,7 +19,21 @@ export function aiServices() {
     deleteDiary: () => entry().deleteDiary(),
     dispose: async () => entry().onClose(),
   };
+  const diaryAI = {
+    aiReview: (text: string) => aiReview(ai(), text),
+    summary: (text: string) => summary(ai(), text),
+    aiTranslate: (text: string, language: string) => aiTranslate(ai(), text, language),
+    allowedToday: async () => ai().allowedToday('chat'),
+  };
+  // Longer texts are refused by the length rules, not by the schema.
+  const text = v.pipe(v.string(), v.maxLength(100_000));
   return {
+    DiaryAIText: facade('DiaryAIText', () => diaryAI, {
+      aiReview: args(text),
+      summary: args(text),
+      aiTranslate: args(text, v.pipe(v.string(), v.maxLength(200))),
+      allowedToday: none,
+    }),
     ChatCompletionService: facade('ChatCompletionService', () => chat, {
       init: none,
       // Longer questions are refused by the length rule, not by the schema.

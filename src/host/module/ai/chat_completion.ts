@@ -63,11 +63,16 @@ function parseBody(raw: unknown): Record<string, unknown> {
 }
 
 /** The body of a chat-completions request, keys in the order the services are sent them. */
-export function chatBody(model: string, system: string, user: string): Record<string, unknown> {
+export function chatBody(
+  model: string,
+  system: string,
+  user: string,
+  maxTokens = 2000,
+): Record<string, unknown> {
   return {
     model,
     temperature: 0.9,
-    max_tokens: 2000,
+    max_tokens: maxTokens,
     frequency_penalty: 0.0,
     presence_penalty: 0.6,
     messages: [
@@ -144,4 +149,80 @@ export async function getTextCompletion(
     for (const c of answer.choices) transcript?.saveContent(true, c.message?.content ?? '');
   }
   return answer;
+}
+
+/** What review, summary and translation answer: code 0 with the whole answer, else a code and a text. */
+export interface AIResponse {
+  code: number;
+  message: string;
+  data: { choices: ChoiceModel[]; [key: string]: unknown } | null;
+}
+
+export const REVIEW_PROMPT =
+  'You are a psychologist, here is a diary written by a user, please comment it with language of the diary in short. If there are negative emotions in the diary, please comfort or counsel him/her.\n';
+export const SUMMARY_PROMPT =
+  'Here is an diary, please summarize it with the language of the diary written in short.\n';
+export const TRANSLATE_PROMPT = 'You are a language expert, you are good at language translation\n';
+
+const aiFail = (code: number, message: string): AIResponse => ({ code, message, data: null });
+
+async function postForResponse(ai: OpenAIManager, system: string, user: string): Promise<AIResponse> {
+  const url = ai.endPoint();
+  if (!url) return aiFail(-1, S.current.ai_not_configured);
+  const data = JSON.stringify(chatBody(ai.getAIModel(), system, user, 3500));
+  debugLog(`chat request: ${data.length} characters`);
+  let response: HttpResponse;
+  try {
+    response = await client.post(url, { data, headers: ai.baseHeaderBearerOption(), responseType: 'plain' });
+  } catch (e) {
+    if (e instanceof HttpClientError && e.response) {
+      debugLog(`chat response status ${e.response.status}`);
+      try {
+        const error = parseBody(e.response.data)['error'];
+        if (!isObject(error)) return aiFail(-1, UNKNOWN);
+        return aiFail(e.response.status, errorMessageOf({ error }));
+      } catch {
+        return aiFail(-1, UNKNOWN);
+      }
+    }
+    debugLog(`chat request failed: ${e instanceof Error ? e.message : String(e)}`);
+    return aiFail(-1, UNKNOWN);
+  }
+  if (response.status !== 200) return aiFail(response.status, UNKNOWN);
+  let parsed: Record<string, unknown>;
+  try {
+    parsed = parseBody(response.data);
+  } catch {
+    return aiFail(-1, UNKNOWN);
+  }
+  const choices = parsed['choices'];
+  if (!Array.isArray(choices)) return aiFail(-1, errorMessageOf(parsed));
+  await ai.updateTodayChatUseCount();
+  return { code: 0, message: '', data: { ...parsed, choices: choices.map(choiceOf) } };
+}
+
+function bounded(text: string, lower: boolean): AIResponse | null {
+  if (lower && text.length < 150) return aiFail(-1, S.current.diary_content_too_short);
+  if (text.length > 1500) return aiFail(-1, S.current.diary_content_too_long);
+  return null;
+}
+
+/** A short comment on an entry's text; no daily cap, a success counts as a chat. */
+export async function aiReview(ai: OpenAIManager, text: string): Promise<AIResponse> {
+  return bounded(text, true) ?? postForResponse(ai, REVIEW_PROMPT, `${text}\n`);
+}
+
+export async function summary(ai: OpenAIManager, text: string): Promise<AIResponse> {
+  return bounded(text, true) ?? postForResponse(ai, SUMMARY_PROMPT, `${text}\n`);
+}
+
+export async function aiTranslate(ai: OpenAIManager, text: string, language: string): Promise<AIResponse> {
+  return (
+    bounded(text, false) ??
+    postForResponse(
+      ai,
+      TRANSLATE_PROMPT,
+      `please translate the following content to ${language} language.\n${text}\n`,
+    )
+  );
 }

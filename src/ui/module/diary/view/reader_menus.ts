@@ -172,6 +172,34 @@ export class ReaderMenus {
     return VTNavigator.of(this.#host.context).push(new PageRoute(build));
   }
 
+  /** The AI's comment or summary of the entry's text, kept in the entry. */
+  async #askAI(kind: 'ai_summary' | 'ai_review'): Promise<void> {
+    const d = this.#diary;
+    const h = this.#host;
+    const text = d.getPlainText();
+    h.showLoadingDialog();
+    let answer;
+    try {
+      answer = await (kind === 'ai_summary'
+        ? remote('DiaryAIText').summary(text)
+        : remote('DiaryAIText').aiReview(text));
+    } catch (e) {
+      answer = { code: -1, message: e instanceof Error ? e.message : String(e), data: null };
+    } finally {
+      h.hideLoadingDialog();
+    }
+    const content = answer.data?.choices[0]?.message?.content;
+    if (answer.code !== 0 || !content) {
+      showToast(answer.code !== 0 ? answer.message : S.current.unknown_error);
+      return;
+    }
+    if (kind === 'ai_summary') d.setAISummary(content);
+    else d.setAIReview(content);
+    d.modifyDate = Clock.now();
+    h.setState();
+    await this.#write();
+  }
+
   #stub(what: string, args: Record<string, unknown> = {}): void {
     void this.#push(() => new EditorStubPage(what, { id: this.#diary.diaryId, ...args }));
   }
@@ -447,7 +475,7 @@ export class ReaderMenus {
       case 'ai_review': {
         const stored = value === 'ai_summary' ? d.getAISummary() : d.getAIReview();
         if (isEmptyOrNull(stored)) {
-          this.#stub(value === 'ai_summary' ? 'AI summary' : 'AI comment');
+          await this.#askAI(value);
           break;
         }
         if (value === 'ai_summary') d.setAISummary('');
