@@ -8,6 +8,7 @@ import { ContentType, DiaryContent } from '../../src/shared/model/diary_content'
 import { closeApps, openApp, writePrefs } from '../support/app_page';
 import { e2eUiDir } from '../support/e2e_ui_build';
 import { ROOT, startHostProcess, type HostProcess } from '../support/host_process';
+import { json, LoopbackServer } from '../host/support/loopback_server';
 
 const SHOTS = path.join(ROOT, '.testdata', 'screenshots', 'reader');
 const DAY = 86_400_000;
@@ -62,13 +63,26 @@ const row = (id: string) =>
       db.prepare('SELECT * FROM diary WHERE diaryid = ?').get(id) as Record<string, unknown> | undefined,
   );
 
+// A stand-in of the chat-completions service the translation asks.
+let chat: LoopbackServer;
 test.beforeAll(async () => {
+  chat = await LoopbackServer.start((_req, res) =>
+    json(res, 200, { choices: [{ index: 0, message: { role: 'assistant', content: 'demande-moi' } }] }),
+  );
   host = await startHostProcess('e2e-reader-menus', [], {
     prepare: (dir) => writePrefs(dir, { firstLaunch: false, FirstInDiaryView: '1' }),
-    env: { NUVETTA_UI_DIR: e2eUiDir(), NUVETTA_APP_STORE_CHANNEL: 'google', NUVETTA_GEOCODER: 'offline' },
+    env: {
+      NUVETTA_UI_DIR: e2eUiDir(),
+      NUVETTA_APP_STORE_CHANNEL: 'google',
+      NUVETTA_GEOCODER: 'offline',
+      NUVETTA_AI_PROXY_HOST: chat.url,
+    },
   });
 });
-test.afterAll(() => host.stop());
+test.afterAll(async () => {
+  await host.stop();
+  await chat.close();
+});
 test.afterEach(closeApps);
 
 async function openReader(page: Page, id: string): Promise<void> {
@@ -145,6 +159,30 @@ test('with no remote configuration the AI menu holds translation and illustratio
     'AI Translation',
     'AI Illustration',
   ]);
+});
+
+test('the translation page translates the entry and shows the last translation when opened again', async ({
+  browser,
+}) => {
+  seedEntry('tr', ['ask me']);
+  const { page } = await openApp(browser, host, { locale: 'en-US' });
+  await openReader(page, 'tr');
+  await page.getByTestId('reader-ai').click();
+  await page.locator('[data-testid="ai-menu"] ion-item').filter({ hasText: 'AI Translation' }).click();
+  const translate = page.getByTestId('diary-translate-page');
+  await expect(translate.getByTestId('translate-source').locator('textarea')).toHaveValue('ask me');
+  await translate.getByTestId('translate-language').locator('input').fill('French');
+  await translate.getByTestId('translate-button').click();
+  await expect(translate.getByTestId('translate-result').locator('textarea')).toHaveValue('demande-moi');
+  const body = JSON.parse(chat.seen.at(-1)!.body);
+  expect(body.messages[1].content).toBe(
+    'please translate the following content to French language.\nask me\n',
+  );
+  await page.screenshot({ path: path.join(ROOT, '.testdata', 'screenshots', 'ai', 'translate_light.png') });
+  await page.goBack();
+  await page.getByTestId('reader-ai').click();
+  await page.locator('[data-testid="ai-menu"] ion-item').filter({ hasText: 'AI Translation' }).click();
+  await expect(page.getByTestId('translate-result').locator('textarea').last()).toHaveValue('demande-moi');
 });
 
 test('deleting from the reader fires DiaryDeleteEvent and closes it', async ({ browser }) => {

@@ -200,10 +200,6 @@ export class ReaderMenus {
     await this.#write();
   }
 
-  #stub(what: string, args: Record<string, unknown> = {}): void {
-    void this.#push(() => new EditorStubPage(what, { id: this.#diary.diaryId, ...args }));
-  }
-
   /** A menu in an Ionic popover at the button; the chosen value goes to its handler. */
   #menu(
     testid: string,
@@ -485,9 +481,11 @@ export class ReaderMenus {
         await this.#write();
         break;
       }
-      case 'ai_translate':
-        this.#stub('AI translation');
+      case 'ai_translate': {
+        const { DiaryTranslatePage } = await import('../../ai/diary_translate_page');
+        void this.#push(() => new DiaryTranslatePage(d));
         break;
+      }
       case 'ai_illustration':
         await this.#illustration();
         break;
