@@ -72,6 +72,8 @@ async function openBatch(page: Page): Promise<void> {
 test('batch export: 100 entries export once until a filter changes; 101 are too many', async ({
   browser,
 }) => {
+  // A hundred entries printed while other tests run can take minutes on a busy machine.
+  test.setTimeout(300_000);
   seed('b', 100);
   for (const scheme of ['light', 'dark'] as const) {
     const { page } = await openApp(browser, host, { locale: 'en-US', colorScheme: scheme });
