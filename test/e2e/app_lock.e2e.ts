@@ -218,6 +218,8 @@ test('biometric unlock with a platform authenticator: the prompt unlocks at open
   await page.getByTestId('biometric-switch').click();
   await expect(page.locator('[data-testid="biometric-switch"]')).toHaveClass(/toggle-checked/);
 
+  // A WebAuthn prompt needs the page in front, as the user's own window is.
+  await page.bringToFront();
   await page.reload();
   // The prompt opens with the screen and the authenticator answers: unlocked without a digit.
   await expect(page.getByTestId('main-page')).toBeVisible();

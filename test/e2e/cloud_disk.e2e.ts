@@ -215,8 +215,18 @@ test('WebDAV: a wrong password is refused and not saved; the right one is saved 
   // This machine has no Wi-Fi: a manual start asks first.
   const ask = page.getByTestId('standard-dialog');
   await expect(ask).toContainText('You are not connected to Wi-Fi');
+  // The sync that the saved account started may show its own toast first: every toast is kept.
+  await page.evaluate(() => {
+    const seen: string[] = [];
+    (window as unknown as { seenToasts: string[] }).seenToasts = seen;
+    new MutationObserver(() => {
+      for (const t of document.querySelectorAll('[data-testid="toast"]')) seen.push(t.textContent ?? '');
+    }).observe(document.body, { childList: true, subtree: true, characterData: true });
+  });
   await ask.getByRole('button', { name: 'Confirm' }).click();
-  await expect(toast(page).first()).toHaveText(/Backup starting shortly/);
+  await expect
+    .poll(() => page.evaluate(() => (window as unknown as { seenToasts: string[] }).seenToasts.join('\n')))
+    .toMatch(/Backup starting shortly/);
   await expect(page.locator('cloud-disk-config-page').getByTestId('cloud-state-text')).toHaveText(
     /Backup Successful|Backing Up Diaries|Cloud Backup & Sync/,
   );

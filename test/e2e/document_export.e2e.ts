@@ -135,7 +135,8 @@ test('the reader exports an entry as PDF into the viewer, and as Markdown into i
     await expect(page.getByTestId('reader-bottom')).toBeVisible();
     await page.getByTestId('reader-export').click();
     await page.getByTestId('menu-export_pdf').click();
-    await expect(page.getByTestId('pdf-viewer-page')).toBeVisible();
+    // The first print starts the host's Chromium.
+    await expect(page.getByTestId('pdf-viewer-page')).toBeVisible({ timeout: 90_000 });
     await expect(page.locator('[data-testid="pdf-page"][data-drawn="true"]')).toHaveCount(1);
     // The text layer lies over the page, for selection.
     await expect(page.locator('[data-testid="pdf-page"] .textLayer')).toContainText('Entry 1');

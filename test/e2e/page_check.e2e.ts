@@ -75,7 +75,15 @@ const SCENES: Scene[] = [
     go: steps(tap('tab-media'), tap('media-tab-doc')),
     exempt: { 'button[tab-media]': SHOWN_TAB, 'button[media-tab-doc]': 'the sub-tab already shown' },
   },
-  { name: 'calendar tab', go: tap('tab-calendar'), exempt: { 'button[tab-calendar]': SHOWN_TAB } },
+  {
+    name: 'calendar tab',
+    go: tap('tab-calendar'),
+    exempt: {
+      'button[tab-calendar]': SHOWN_TAB,
+      [`button[${new Date().toLocaleDateString('sv')}]`]:
+        'the selected day: tapping it again shows the same list',
+    },
+  },
   {
     name: 'calendar range mode',
     go: steps(tap('tab-calendar'), async (p) => {

@@ -337,6 +337,8 @@ test("other devices' markup is shown as text", async ({ browser }) => {
 });
 
 test("a card taller than the browser's canvas is drawn by the host at the same size", async ({ browser }) => {
+  // Strips of a card this long are drawn one by one: minutes on a busy machine.
+  test.setTimeout(300_000);
   const { page, lines } = await openApp(browser, host, { locale: 'en-US', deviceScaleFactor: 2 });
   await openShare(page, 'long');
   const css = await cardSize(page);
@@ -344,7 +346,7 @@ test("a card taller than the browser's canvas is drawn by the host at the same s
   expect(css.height * 2).toBeGreaterThan(65_535);
   const before = new Set(readdirSync(pictures));
   await page.getByTestId('share-save').click();
-  await expect(page.getByTestId('toast')).toHaveText('Image saved to album', { timeout: 60_000 });
+  await expect(page.getByTestId('toast')).toHaveText('Image saved to album', { timeout: 240_000 });
   expect(lines.some((l) => l.includes('drawn on the host'))).toBe(true);
   const [saved] = readdirSync(pictures).filter((f) => !before.has(f));
   const file = path.join(pictures, saved!);

@@ -2,6 +2,9 @@ import { execFileSync } from 'node:child_process';
 import type { Browser } from 'playwright-core';
 import { debugLog } from '../../common/debug_log';
 
+/** How long one document may take to load and print. */
+const RENDER_TIMEOUT_MS = 300_000;
+
 /** The browser closes after this long without a render. */
 const IDLE_MS = 60_000;
 
@@ -78,6 +81,8 @@ export class PdfRenderer {
           return route.abort('blockedbyclient');
         });
         const page = await context.newPage();
+        // A long document on a busy machine takes longer than Playwright's 30 s; a hang still ends.
+        page.setDefaultTimeout(RENDER_TIMEOUT_MS);
         await page.setContent(html, { waitUntil: 'load' });
         if (refused > 0) debugLog(`pdf: ${refused} requests refused`);
         const pt = (n: number): string => `${(n * 4) / 3}px`;

@@ -12,6 +12,8 @@ const STRIP_PIXELS = 8192;
 /** The largest picture made: 40 000 CSS pixels high at most, and 400 million device pixels. */
 export const MAX_CARD_CSS_HEIGHT = 40_000;
 const MAX_CARD_PIXELS = 400_000_000;
+/** How long one card may take to load and draw. */
+const RENDER_TIMEOUT_MS = 300_000;
 
 export interface RenderedCard {
   name: string;
@@ -62,6 +64,8 @@ export class CardRenderer {
       });
       await context.route('**/*', (route) => route.abort('blockedbyclient'));
       const page = await context.newPage();
+      // A long card on a busy machine takes longer than Playwright's 30 s; a hang still ends.
+      page.setDefaultTimeout(RENDER_TIMEOUT_MS);
       const src = `data:image/svg+xml;base64,${svg.toString('base64')}`;
       await page.setContent(
         `<!doctype html><html><head><style>html,body{margin:0;padding:0;background:transparent}` +
