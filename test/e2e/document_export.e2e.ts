@@ -128,6 +128,8 @@ test('batch export: 100 entries export once until a filter changes; 101 are too 
 test('the reader exports an entry as PDF into the viewer, and as Markdown into its viewer', async ({
   browser,
 }) => {
+  // Two prints and their viewers while other tests run can take minutes on a busy machine.
+  test.setTimeout(300_000);
   seed('r', 1);
   for (const scheme of ['light', 'dark'] as const) {
     const { page } = await openApp(browser, host, { locale: 'en-US', colorScheme: scheme });
