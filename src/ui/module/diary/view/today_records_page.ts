@@ -164,6 +164,7 @@ export class _TodayRecordsPageState extends DiaryEditorBaseState<TodayRecordsPag
     const store = StoreUtil.instance;
     if (!store.containsKey(FIRST_IN_TODAY_VIEW)) {
       this.showIntroDialog();
+      // Only the introduction's once-flag: if it is not stored, the introduction shows again next time.
       void store.putString(FIRST_IN_TODAY_VIEW, String(Clock.now())).catch(logFailure('FirstInTodayView'));
     }
     if (this.widget.action === 'camera') await this._takePhoto();
