@@ -345,7 +345,17 @@ describe('a receiver that gives up', () => {
     // The receiver holds the first upload until the test lets it go.
     let release!: () => void;
     const held = new Promise<void>((r) => (release = r));
-    const r = await receiver({ ...ACCEPT_ALL, getDestinationDir: async (_s, _f, f) => (await held, f) });
+    let dest: string | null = null;
+    let chosen = false;
+    const r = await receiver({
+      ...ACCEPT_ALL,
+      getDestinationDir: async (_s, _f, f) => {
+        await held;
+        dest = f;
+        setTimeout(() => (chosen = true), 20);
+        return f;
+      },
+    });
     const files = [onDisk('a.bin', Buffer.from('a')), onDisk('b.bin', Buffer.from('b'))];
     const run = send.startSession(r.device, files, false, 3);
     await expect
@@ -358,6 +368,9 @@ describe('a receiver that gives up', () => {
     await expect(run).resolves.toBeUndefined();
     expect(Object.values(send.state[sid].files).map((f) => f.status)).toEqual(['failed', 'queue']);
     expect(r.server.state?.session ?? null).toBeNull();
+    // The held upload, let go after the end, writes nothing.
+    await expect.poll(() => chosen).toBe(true);
+    expect(existsSync(dest!)).toBe(false);
   });
 });
 

@@ -323,6 +323,13 @@ export class ReceiveController {
       const dir = DIARY_TYPES.has(s.requestType)
         ? await this.u.policy().getDestinationDir(s.sender, file.file, s.destinationDirectory)
         : s.destinationDirectory;
+      // The session may have ended while the destination was chosen: write nothing for it then.
+      const before = this.session();
+      if (!before || before.sessionId !== sessionId || before.status !== 'sending') {
+        log.warning('Server is in invalid state');
+        req.raw.resume();
+        return responseJson(500, undefined, 'Server is in invalid state');
+      }
       const reserved = await reserveFilePath(file.desiredName ?? file.file.fileName, dir);
       log.info(`Saving ${file.file.fileName} to ${reserved.path}`);
       if (s.requestType === 1) {
