@@ -31,13 +31,14 @@ async function openChat(
   browser: Browser,
   name: string,
   prefs: Record<string, unknown> = {},
+  more: { env?: Record<string, string>; locale?: string } = {},
 ): Promise<{ page: Page; h: HostProcess }> {
   const h = await startHostProcess(name, [], {
-    env: { NUVETTA_AI_PROXY_HOST: fake.url, NUVETTA_UI_DIR: e2eUiDir() },
+    env: { NUVETTA_AI_PROXY_HOST: fake.url, NUVETTA_UI_DIR: e2eUiDir(), ...more.env },
     prepare: (dir) => writePrefs(dir, { firstLaunch: false, ...prefs }),
   });
   hosts.push(h);
-  const { page } = await openApp(browser, h, { deviceScaleFactor: 2 });
+  const { page } = await openApp(browser, h, { deviceScaleFactor: 2, ...(more.locale ? { locale: more.locale } : {}) });
   await expect(page.getByTestId('main-page')).toBeVisible();
   await page.getByTestId('tab-more').click();
   await page.getByTestId('me-ai-chat').click();
@@ -83,6 +84,23 @@ for (const [mode, themeKey] of [
     await page.screenshot({ path: path.join(OUT, `chat_answer_${mode}.png`) });
   });
 }
+
+test('a Chinese locale shows the AI service’s filing notice in the introduction; English shows none', async ({
+  browser,
+}) => {
+  const env = { NUVETTA_AI_FILING_NOTICE: '算法备案编号：TEST-0001\n禁止将本功能用于违法活动' };
+  const zh = await openChat(browser, 'e2e-ai-chat-filing-zh', {}, { env, locale: 'zh-CN' });
+  const notice = zh.page.getByTestId('ai-filing');
+  await expect(notice).toHaveText(/算法备案编号：TEST-0001\s+禁止将本功能用于违法活动/);
+  // Its own two lines, above the provider line.
+  const box = await notice.boundingBox();
+  expect(box!.height).toBeGreaterThan(20);
+  await zh.page.waitForTimeout(600);
+  await zh.page.screenshot({ path: path.join(OUT, 'chat_filing_zh.png') });
+  const en = await openChat(browser, 'e2e-ai-chat-filing-en', {}, { env });
+  await expect(en.page.getByTestId('ai-intro')).toContainText('AI Provider: OpenAI');
+  await expect(en.page.getByTestId('ai-filing')).toHaveCount(0);
+});
 
 test('a refused question says why; a failed one keeps the question and shows the error', async ({
   browser,

@@ -91,6 +91,25 @@ describe('provider table', () => {
     expect(ai.aiProvider()).toBe('ai');
     expect(StoreUtil.instance.containsKey(AI_PROVIDER_KEY)).toBe(false);
   });
+
+  it('gives the filing notice in every Chinese locale only, and none while it is not set', async () => {
+    const notice = '算法备案编号：X\n禁止用于违法活动';
+    ServiceConfig.override({ aiFilingNotice: notice });
+    const seen: [string, string][] = [];
+    for (const locale of ['zh_CN', 'zh_TW', 'en_US', 'ja']) {
+      await S.load(locale);
+      seen.push([locale, ai.aiFilingNotice()]);
+    }
+    expect(seen).toEqual([
+      ['zh_CN', notice],
+      ['zh_TW', notice],
+      ['en_US', ''],
+      ['ja', ''],
+    ]);
+    ServiceConfig.override({ aiFilingNotice: '' });
+    await S.load('zh_CN');
+    expect(ai.aiFilingNotice()).toBe('');
+  });
 });
 
 describe('counters and caps', () => {

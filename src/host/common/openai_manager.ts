@@ -88,6 +88,11 @@ export class OpenAIManager {
     return this.#row().name;
   }
 
+  /** The filing notice of the AI service, only in a Chinese locale; empty while none is set. */
+  aiFilingNotice(): string {
+    return currentLocaleName().includes('zh') ? this.settings().aiFilingNotice : '';
+  }
+
   /** The chat-completions address, or null while the provider's address or key is not set. */
   endPoint(): string | null {
     const row = this.#row();

@@ -117,6 +117,8 @@ export interface ServiceSettings {
    */
   aiProxyHost: string;
   aiOrganization: string;
+  /** The AI service's algorithm-filing notice that Chinese locales show; its operator's own text. */
+  aiFilingNotice: string;
   deepseekHost: string;
   deepseekKey: string;
   moonshotHost: string;
@@ -199,6 +201,7 @@ const DEFAULTS: ServiceSettings = {
   oauthCallbackPort: '',
   aiProxyHost: '',
   aiOrganization: '',
+  aiFilingNotice: '',
   deepseekHost: 'https://api.deepseek.com',
   deepseekKey: '',
   moonshotHost: 'https://api.moonshot.cn',

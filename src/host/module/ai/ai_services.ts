@@ -14,6 +14,7 @@ export function aiServices() {
     init: async () => entry().createNewDiary(),
     getTextCompletion: (question: string) => getTextCompletion(ai(), question, entry()),
     aiProviderName: async () => ai().aiProviderName(),
+    aiFilingNotice: async () => ai().aiFilingNotice(),
     onLocation: (result: Record<string, unknown>) => entry().onLocation(result),
     saveDairy: () => entry().saveDairy(),
     deleteDiary: () => entry().deleteDiary(),
@@ -39,6 +40,7 @@ export function aiServices() {
       // Longer questions are refused by the length rule, not by the schema.
       getTextCompletion: args(v.pipe(v.string(), v.maxLength(100_000))),
       aiProviderName: none,
+      aiFilingNotice: none,
       onLocation: args(v.record(v.string(), v.unknown())),
       saveDairy: none,
       deleteDiary: none,

@@ -118,6 +118,11 @@ const STYLE = html`<style>
     padding: 24px 24px 8px;
     color: var(--ion-color-medium);
   }
+  chat-text-page .ai-filing {
+    margin-top: 8px;
+    font-size: 12px;
+    white-space: pre-line;
+  }
   chat-text-page .ai-list {
     flex: 1;
     overflow-y: auto;
@@ -215,6 +220,7 @@ class _ChatTextPageState extends VTBaseState<ChatTextPage> {
   messages: ChoiceModel[] = [];
   input = '';
   providerName = '';
+  filingNotice = '';
   #location: Subscription | null = null;
 
   override initState(): void {
@@ -225,6 +231,10 @@ class _ChatTextPageState extends VTBaseState<ChatTextPage> {
       .aiProviderName()
       .then((name) => this.setState(() => (this.providerName = name)))
       .catch((e: unknown) => debugPrint(`chat provider: ${String(e)}`));
+    void service()
+      .aiFilingNotice()
+      .then((notice) => this.setState(() => (this.filingNotice = notice)))
+      .catch((e: unknown) => debugPrint(`chat filing notice: ${String(e)}`));
     // Positions that another part of the app asks for give the chat entry its place.
     this.#location = LocationManager._getInstance()
       .onLocationChange()
@@ -338,6 +348,11 @@ class _ChatTextPageState extends VTBaseState<ChatTextPage> {
             this.state === 'notFound'
               ? html`<div class="ai-intro" data-testid="ai-intro">
                   <div>${s.ai_q_a_tip}</div>
+                  ${
+                    this.filingNotice
+                      ? html`<div class="ai-filing" data-testid="ai-filing">${this.filingNotice}</div>`
+                      : nothing
+                  }
                   <div style="margin-top:8px">${s.ai_provider(this.providerName)}</div>
                 </div>`
               : nothing
