@@ -15,7 +15,7 @@ function files(dir: string, ext: RegExp): [string, string][] {
 }
 
 // The AI keys are host settings: the page has no way to name them, and no key-shaped text ships.
-const KEY_NAMES = /\b(deepseekKey|moonshotKey|tencentSecretId|tencentSecretKey|aiOrganization)\b/;
+const KEY_NAMES = /\b(deepseekKey|moonshotKey|hunyuanKey|tencentSecretId|tencentSecretKey|aiOrganization)\b/;
 const KEY_SHAPES = /\b(sk-[0-9a-f]{32}|sk-[A-Za-z0-9]{48}|AKID[A-Za-z0-9]{32})\b/;
 
 describe('AI keys stay on the host', () => {

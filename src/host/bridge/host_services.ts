@@ -19,6 +19,7 @@ import { importServices } from '../module/import/import_services';
 import { statsServices } from '../module/stats/stats_services';
 import { exportServices } from '../module/export/export_services';
 import { aiServices } from '../module/ai/ai_services';
+import { handwritingServices } from '../module/ai/handwriting_services';
 import { MapTiles } from '../module/map/map_tiles';
 import type { HomeViewModel } from '../module/home/home_view_model';
 import type { CloudDiskViewModel } from '../module/cloud_disk/cloud_disk_view_model';
@@ -99,6 +100,7 @@ export function hostServices(t: ServiceTargets) {
     ...statsServices(t.cacheFileInUse),
     ...exportServices(),
     ...aiServices(),
+    ...handwritingServices(),
     AppConfig: facade('AppConfig', () => appConfig, {
       getAppName: none,
       getAppVersion: none,

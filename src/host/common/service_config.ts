@@ -123,6 +123,12 @@ export interface ServiceSettings {
   deepseekKey: string;
   moonshotHost: string;
   moonshotKey: string;
+  /**
+   * The vision request of the handwriting import in the Chinese locales: Tencent Hunyuan's
+   * OpenAI-compatible API (https://host[:port], its "/v1/chat/completions") and its key.
+   */
+  hunyuanHost: string;
+  hunyuanKey: string;
   /** Tencent Cloud's API key pair and its speech-recognition API address. */
   tencentSecretId: string;
   tencentSecretKey: string;
@@ -206,6 +212,8 @@ const DEFAULTS: ServiceSettings = {
   deepseekKey: '',
   moonshotHost: 'https://api.moonshot.cn',
   moonshotKey: '',
+  hunyuanHost: 'https://api.hunyuan.cloud.tencent.com',
+  hunyuanKey: '',
   tencentSecretId: '',
   tencentSecretKey: '',
   tencentAsrHost: 'https://asr.tencentcloudapi.com',

@@ -35,13 +35,13 @@ function isObject(v: unknown): v is Record<string, unknown> {
   return !!v && typeof v === 'object' && !Array.isArray(v);
 }
 
-function errorMessageOf(body: Record<string, unknown>): string {
+export function errorMessageOf(body: Record<string, unknown>): string {
   const error = body['error'];
   const message = isObject(error) ? error['message'] : undefined;
   return typeof message === 'string' && message ? message : UNKNOWN;
 }
 
-function choiceOf(v: unknown): ChoiceModel {
+export function choiceOf(v: unknown): ChoiceModel {
   if (!isObject(v)) return {};
   const m = v['message'];
   return {

@@ -1,0 +1,31 @@
+import * as v from 'valibot';
+import { Arg, args, facade } from '../../bridge/facade';
+import { hostApp } from '../../current_host';
+import { ImportHandwritingViewModel } from './import_handwriting';
+
+const text = v.optional(v.nullable(v.pipe(v.string(), v.maxLength(1_000_000))));
+
+/** The handwriting import page: recognition of an uploaded picture and the entry made of it. */
+export function handwritingServices() {
+  const vm = new ImportHandwritingViewModel({
+    ai: () => hostApp().openAI,
+    diaryData: () => hostApp().diaryData,
+    tags: () => hostApp().tags,
+  });
+  const service = {
+    getImageDiaryRecognition: (cacheName: string) => vm.getImageDiaryRecognition(cacheName),
+    importDiary: (model: v.InferOutput<typeof fields>, cacheName: string) => vm.importDiary(model, cacheName),
+  };
+  const fields = v.strictObject({
+    content: text,
+    date: text,
+    weather: text,
+    dateTime: v.optional(v.nullable(Arg.time)),
+  });
+  return {
+    ImportHandwritingViewModel: facade('ImportHandwritingViewModel', () => service, {
+      getImageDiaryRecognition: args(Arg.text),
+      importDiary: args(fields, Arg.text),
+    }),
+  };
+}
