@@ -38,7 +38,10 @@ async function openChat(
     prepare: (dir) => writePrefs(dir, { firstLaunch: false, ...prefs }),
   });
   hosts.push(h);
-  const { page } = await openApp(browser, h, { deviceScaleFactor: 2, ...(more.locale ? { locale: more.locale } : {}) });
+  const { page } = await openApp(browser, h, {
+    deviceScaleFactor: 2,
+    ...(more.locale ? { locale: more.locale } : {}),
+  });
   await expect(page.getByTestId('main-page')).toBeVisible();
   await page.getByTestId('tab-more').click();
   await page.getByTestId('me-ai-chat').click();

@@ -161,6 +161,62 @@ test('with no remote configuration the AI menu holds translation and illustratio
   ]);
 });
 
+test('out of review the AI comment and summary are asked, shown in the reader, kept in the entry and removed again', async ({
+  browser,
+}) => {
+  // Long enough for the comment's and the summary's 150 words.
+  const text = `A day by the sea. ${'The waves came in and went out again. '.repeat(20)}`;
+  seedEntry('judge', [text]);
+  const { page, lines } = await openApp(browser, host, { locale: 'en-US' });
+  await expect(page.getByTestId('main-page')).toBeVisible();
+  // After the start's own update check, the remote configuration says the app is out of review.
+  await expect.poll(() => lines.includes('fire AppConfigEvent')).toBe(true);
+  await page.evaluate(async () => {
+    const w = window as unknown as { nuvettaE2E?: { setChannelConfigs(c: unknown): Promise<void> } };
+    await w.nuvettaE2E!.setChannelConfigs({ google: { showAI: 1, reviewing: 0 } });
+  });
+  await page.locator('[data-testid="diary-compact"][data-id="judge"]').click();
+  await expect(page.getByTestId('reader-bottom')).toBeVisible();
+  const items = page.locator('[data-testid="ai-menu"] ion-item');
+  const pick = async (label: string) => {
+    await page.getByTestId('reader-ai').click();
+    await items.filter({ hasText: new RegExp(`^${label}$`) }).click();
+  };
+  await page.getByTestId('reader-ai').click();
+  await expect(items).toHaveText(['AI Summary', 'AI Comment', 'AI Translation', 'AI Illustration']);
+
+  const seen = chat.seen.length;
+  await items.filter({ hasText: /^AI Comment$/ }).click();
+  await expect(page.getByTestId('ai-review')).toHaveText(/AI Comment\s*:\s*demande-moi/);
+  expect(JSON.parse(chat.seen[seen]!.body).messages.at(-1).content).toContain('A day by the sea.');
+  await expect.poll(() => JSON.parse(String(row('judge')?.extra ?? '{}')).aiReview).toBe('demande-moi');
+  await pick('AI Summary');
+  await expect(page.getByTestId('ai-summary')).toHaveText(/AI Summary\s*:\s*demande-moi/);
+  await expect.poll(() => JSON.parse(String(row('judge')?.extra ?? '{}')).aiSummary).toBe('demande-moi');
+  await expect(page.getByTestId('loading-dialog')).toHaveCount(0);
+  await page.mouse.move(195, 500);
+  await page.mouse.wheel(0, 2000);
+  await page.waitForTimeout(500);
+  await page.screenshot({
+    path: path.join(ROOT, '.testdata', 'screenshots', 'ai', 'review_summary_light.png'),
+  });
+
+  // Asked again, each item takes its own text away without a request.
+  const asked = chat.seen.length;
+  await page.getByTestId('reader-ai').click();
+  await expect(items).toHaveText([
+    'Delete AI Summary',
+    'Delete AI Comment',
+    'AI Translation',
+    'AI Illustration',
+  ]);
+  await items.filter({ hasText: 'Delete AI Comment' }).click();
+  await expect(page.getByTestId('ai-review')).toHaveCount(0);
+  await expect(page.getByTestId('ai-summary')).toBeVisible();
+  await expect.poll(() => JSON.parse(String(row('judge')?.extra ?? '{}')).aiReview ?? '').toBe('');
+  expect(chat.seen.length).toBe(asked);
+});
+
 test('the translation page translates the entry and shows the last translation when opened again', async ({
   browser,
 }) => {
