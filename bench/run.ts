@@ -4,6 +4,8 @@
 // and the WebDAV backup of 1,000 media files against `rclone copy`.
 // BENCH_SIZES=10000,100000 and BENCH_REPS=30 change the sizes and repetitions; BENCH_WARMUP=1 the
 // untimed rounds before each operation's timed ones (more measure the optimised code's steady state).
+// BENCH_ONLY=word,word runs only the operations whose names hold one of the words, and none of the
+// suites after them (for working on a few reads).
 import Database from 'better-sqlite3';
 import { spawn } from 'node:child_process';
 import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -48,6 +50,7 @@ const SIZES = (process.env.BENCH_SIZES ?? '10000,100000').split(',').map(Number)
 const REPS = Number(process.env.BENCH_REPS ?? 30);
 const WARMUP = Math.max(1, Number(process.env.BENCH_WARMUP ?? 1));
 const DAY_MS = 86_400_000;
+const ONLY = process.env.BENCH_ONLY?.split(',').filter(Boolean) ?? null;
 
 interface Op {
   name: string;
@@ -462,6 +465,7 @@ async function suite(s: Seeded): Promise<Result[]> {
   let lastTrivial = 0;
   const results: Result[] = [];
   for (const op of ops) {
+    if (ONLY && !ONLY.some((w) => op.name.includes(w))) continue;
     const r = await measure(op);
     if (op.name.startsWith('a trivial call')) {
       // The timed span is the trivial call alone; measure() also timed the search.
@@ -583,6 +587,11 @@ async function main(): Promise<void> {
         `${r.name} at ${large}: within ${r.limitMs} ms (${r.project.toFixed(1)} ms) — ${verdict(r.project <= r.limitMs)}`,
       );
     }
+  }
+  if (ONLY) {
+    console.log('\ntargets');
+    for (const t of targets) console.log(`  ${t}`);
+    return;
   }
   if (last) {
     const st = await startup(last);

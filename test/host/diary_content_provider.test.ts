@@ -52,6 +52,24 @@ describe('DiaryContentProvider', () => {
     expect(await provider.get('c1')).toBeNull();
   });
 
+  it('reads every column into its own field, as the row read by name does', async () => {
+    await db().rawInsert(
+      'INSERT INTO diary_content (contentid, diaryid, content, type, position, duration, extra, height, ' +
+        "width, time, device, sync) VALUES ('c9', 'd9', 'X', 1, 2, 3.5, '{\"a\":1}', 4, 5, 6, 'dev', 7)",
+    );
+    const [row] = await db().rawQuery("SELECT * FROM diary_content WHERE contentid = 'c9'");
+    const want = { ...DiaryContent.fromJson(row).toJson(), id: undefined };
+    const got = [
+      await provider.get('c9'),
+      ...(await provider.getDiaryContents('d9')),
+      ...(await provider.getContents(1, 0)),
+      ...(await provider.getContentsWithFileName('X')),
+    ];
+    expect(got.map((c) => ({ ...c?.toJson(), id: c?.id }))).toEqual([want, want, want, want]);
+    await db().rawUpdate("UPDATE diary_content SET time = 'late' WHERE contentid = 'c9'");
+    await expect(provider.getDiaryContents('d9')).rejects.toThrow(/"time": expected integer, got string/);
+  });
+
   it('deletes the blocks of an entry, one delete-log row each', async () => {
     await insertAll({ diaryId: 'e' }, { diaryId: 'e' }, { diaryId: 'e' }, { diaryId: 'other' });
     expect((await provider.getDiaryContents('e')).map((c) => c.contentId).sort()).toEqual(['c1', 'c2', 'c3']);

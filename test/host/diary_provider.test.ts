@@ -63,6 +63,36 @@ describe('DiaryProvider', () => {
       expect(row.operation_time as number).toBeLessThan(Date.now() / 100);
     });
 
+    it('reads every column into its own field, as the row read by name does', async () => {
+      // Each column a value no other column holds, so a column read into another field shows.
+      await db().rawInsert(
+        'INSERT INTO diary (diaryid, title, content_digest, date, modifydate, location, longitude, weather, ' +
+          'latitude, sync, extra, imageurl, voiceurl, duration, device, videourl, category_id, from_type) ' +
+          "VALUES ('e9', 'T', 'D', 11, 12, '{\"city\":\"C\"}', 13.5, '{\"icon\":\"w\"}', 14.5, 15, " +
+          "'{\"pinned\":1}', 'I', 'V', 16.5, 'dev', 'W', 17, 18)",
+      );
+      const [row] = await db().rawQuery("SELECT * FROM diary WHERE diaryid = 'e9'");
+      const want = Diary.fromJson(row).toJson();
+      const reads: [string, () => Promise<Diary | null | undefined>][] = [
+        ['get', () => provider.get('e9')],
+        ['a page', async () => (await provider.getDiaries(0, 20, 0))[0]],
+        ['a book', async () => (await provider.getDiariesWithCategory(17, 0))[0]],
+        ['pinned', async () => (await provider.getPinnedDiaries())[0]],
+      ];
+      for (const [what, read] of reads) expect((await read())?.toJson(), what).toEqual(want);
+    });
+
+    it.each<[string, string, RegExp]>([
+      ['a date as text', "date = 'x'", /"date": expected integer, got string/],
+      ['a title as bytes', "title = x'41'", /"title": expected text, got object/],
+      ['a real book id', 'category_id = 1.5', /"category_id": expected integer/],
+    ])('fails the read of a row holding %s, naming the column', async (_n, set, error) => {
+      await add('bad');
+      await db().rawUpdate(`UPDATE diary SET ${set} WHERE diaryid = 'bad'`);
+      await expect(provider.get('bad')).rejects.toThrow(error);
+      await expect(provider.getDiaries(0, 20, 0)).rejects.toThrow(error);
+    });
+
     it('writes ids, never the entry text, to the debug log', async () => {
       const d = await add('e1', { title: 'my secret title', extra: '{"aiReview":"secret review"}' });
       d.title = 'secret again';

@@ -85,6 +85,17 @@ describe('tag, tag-link and book providers', () => {
       const ofD1 = await tags.getDiaryTags('d1');
       expect(ofD1.map((t) => [t.tagId, t.tagName, t.diaryId, t.tagType])).toEqual([[1, 'used', 'd1', 0]]);
       expect(await tags.getDiaryTags('d4')).toEqual([]);
+      // Every column in its own field; the query selects no creation time.
+      await tags.insert(new TagModel('typed', 2, { createTime: 9 }));
+      await links.insert(new TagDiaryModel('d5', 4, 'typed'));
+      const [typed] = await tags.getDiaryTags('d5');
+      expect([typed.tagId, typed.tagName, typed.diaryId, typed.tagType, typed.createTime]).toEqual([
+        4,
+        'typed',
+        'd5',
+        2,
+        undefined,
+      ]);
     });
 
     it('writes no tag name to the debug log', async () => {

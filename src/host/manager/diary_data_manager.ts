@@ -40,6 +40,31 @@ const FILE_FOLDERS: Partial<Record<number, FileKind>> = {
 };
 
 /** The stored (not re-rooted) text of a string flag in a record's extra data. */
+/** [from, to) in epoch ms. */
+interface Span {
+  from: number;
+  to: number;
+}
+
+/** Today in local time. */
+function todayBounds(): Span {
+  const from = Clock.nowDate();
+  from.setHours(0, 0, 0, 0);
+  const to = new Date(from);
+  to.setDate(to.getDate() + 1);
+  return { from: from.getTime(), to: to.getTime() };
+}
+
+/** The local month that holds `ms` (setters, not the constructor: it reads years 0–99 as 19xx). */
+function monthSpan(ms: number): Span {
+  const from = new Date(ms);
+  from.setHours(0, 0, 0, 0);
+  from.setDate(1);
+  const to = new Date(from);
+  to.setMonth(to.getMonth() + 1);
+  return { from: from.getTime(), to: to.getTime() };
+}
+
 function rawExtra(record: { _fillExtraMap(): Map<string, unknown> }, key: string): string | undefined {
   const v = record._fillExtraMap().get(key);
   return typeof v === 'string' ? v : undefined;
@@ -262,7 +287,8 @@ export class DiaryDataManager {
         this.pinnedSection.diaries.push(...pinned);
         sections.push(this.pinnedSection);
       }
-      for (const d of page) this._placeDiary(d, sections, flat);
+      const today = todayBounds();
+      for (const d of page) this._placeDiary(d, sections, flat, today);
       this.loadedCount = page.length;
       this.timelineSections.splice(0, this.timelineSections.length, ...sections);
       this.allDiaries.splice(0, this.allDiaries.length, ...flat);
@@ -287,7 +313,8 @@ export class DiaryDataManager {
         this.categoryFilter,
       );
       if (page.length < PAGE_SIZE) this.hasMore = false;
-      for (const d of page) this._placeDiary(d, this.timelineSections, this.allDiaries);
+      const today = todayBounds();
+      for (const d of page) this._placeDiary(d, this.timelineSections, this.allDiaries, today);
       this.loadedCount += page.length;
       this.onLoadMoreHome?.();
       this.onLoadMoreSelect?.();
@@ -299,26 +326,42 @@ export class DiaryDataManager {
     return page;
   }
 
-  /** One fetched row into the sections and the flat list being built. */
-  private _placeDiary(diary: Diary, sections: DiarySection[], flat: Diary[]): void {
-    diary.getDLocation();
-    diary.getWeather();
-    diary._fillExtraMap();
+  /**
+   * One fetched row into the sections and the flat list being built. Days and months are
+   * compared as spans of epoch ms, so a page makes no Date per entry; the entry's location and
+   * weather are decoded when first asked for.
+   */
+  private _placeDiary(diary: Diary, sections: DiarySection[], flat: Diary[], today: Span): void {
     if (diary.isPinned() && this.categoryFilter === null) return;
-    const date = diary.getCreateDate();
-    if (DateTimeUtil.isSameDay(date, Clock.nowDate())) {
+    const date = diary.date;
+    if (date >= today.from && date < today.to) {
       this.todaySection.diaries.push(diary);
       this._checkAndAddTodaySection(sections);
     } else {
-      const first = this.currentMonthSection?.diaries[0]?.getCreateDate();
-      if (!first || first.getFullYear() !== date.getFullYear() || first.getMonth() !== date.getMonth()) {
+      const section = this.currentMonthSection;
+      if (!section || !this._inMonthOf(section, date)) {
         this.currentMonthSection = new DiarySection(SectionType.month, [diary]);
         sections.push(this.currentMonthSection);
       } else {
-        this.currentMonthSection?.diaries.push(diary);
+        section.diaries.push(diary);
       }
     }
     flat.push(diary);
+  }
+
+  /** The local month of a month section's first entry, kept while that entry and its date stay. */
+  private _month: { first: Diary; date: number; span: Span } | null = null;
+
+  /** Whether `date` falls in the local month of the section's first entry. */
+  private _inMonthOf(section: DiarySection, date: number): boolean {
+    const first = section.diaries[0];
+    if (!first) return false;
+    let month = this._month;
+    if (!month || month.first !== first || month.date !== first.date) {
+      month = { first, date: first.date, span: monthSpan(first.date) };
+      this._month = month;
+    }
+    return date >= month.span.from && date < month.span.to;
   }
 
   /** The today section goes after the on-this-day section when that is first, else first. */

@@ -129,7 +129,12 @@ const ISO_DATE_TIME =
 /** Date texts of the app, in local time and the current message locale. */
 export class DateTimeUtil {
   static dateString(date: Date, options: { formatStr?: string } = {}): string {
-    return formatPattern(date, options.formatStr ?? 'yyyy-MM-dd');
+    const pattern = options.formatStr ?? 'yyyy-MM-dd';
+    // The day key of every loaded entry (the calendar's days): written directly.
+    if (pattern === 'yyyy-MM-dd') {
+      return `${pad(date.getFullYear(), 4)}-${pad(date.getMonth() + 1, 2)}-${pad(date.getDate(), 2)}`;
+    }
+    return formatPattern(date, pattern);
   }
 
   static dateStringWithTS(ms: number, options: { formatStr?: string } = {}): string {

@@ -29,24 +29,34 @@ function fail(key: string, want: string, v: unknown): never {
 export class JsonUtil {
   /** An integer, or absent. */
   static int(map: JsonMap, key: string): number | undefined {
-    const v = map[key];
+    return JsonUtil.intValue(map[key], key);
+  }
+
+  /** Any number, held as a real; or absent. */
+  static double(map: JsonMap, key: string): number | undefined {
+    return JsonUtil.doubleValue(map[key], key);
+  }
+
+  static str(map: JsonMap, key: string): string | undefined {
+    return JsonUtil.strValue(map[key], key);
+  }
+
+  /** `int` of a value already taken out of its map (a row read by position); `key` names it. */
+  static intValue(v: unknown, key: string): number | undefined {
     if (v === undefined || v === null) return undefined;
     if (typeof v === 'number' && Number.isInteger(v)) return v;
     if (typeof v === 'bigint') return Number(v);
     return fail(key, 'integer', v);
   }
 
-  /** Any number, held as a real; or absent. */
-  static double(map: JsonMap, key: string): number | undefined {
-    const v = map[key];
+  static doubleValue(v: unknown, key: string): number | undefined {
     if (v === undefined || v === null) return undefined;
     if (typeof v === 'number') return v;
     if (typeof v === 'bigint') return Number(v);
     return fail(key, 'number', v);
   }
 
-  static str(map: JsonMap, key: string): string | undefined {
-    const v = map[key];
+  static strValue(v: unknown, key: string): string | undefined {
     if (v === undefined || v === null) return undefined;
     if (typeof v === 'string') return v;
     return fail(key, 'text', v);

@@ -1,7 +1,8 @@
 import { ContentType, DiaryContent } from '../../../shared/model/diary_content';
 import { DBHelper } from './db_helper';
 import { extraValue, FILE_BLOCK_TYPES, fileNameOf, VIDEO_BLOCK_TYPE } from './db_indexes';
-import { likeContains } from './sqlite_database';
+import { likeContains, type SqlValue } from './sqlite_database';
+import { JsonUtil } from '../../../shared/utils/json_util';
 
 const TABLE = 'diary_content';
 const PAGE = 20;
@@ -13,22 +14,57 @@ function rowsToContents(rows: Record<string, unknown>[]): DiaryContent[] {
   return rows.map((r) => DiaryContent.fromJson(r));
 }
 
+/** The columns the block reads select, in the order `contentFromRow` takes them. */
+const COLUMNS = [
+  'contentid',
+  'diaryid',
+  'position',
+  'content',
+  'type',
+  'sync',
+  'duration',
+  'height',
+  'width',
+  'extra',
+  'time',
+  'device',
+] as const;
+
+const SELECT = `SELECT ${COLUMNS.join(', ')} FROM ${TABLE}`;
+
+/** `DiaryContent.fromJson` of a row read as values in `COLUMNS` order: the same checks, in its order. */
+function contentFromRow(r: readonly unknown[]): DiaryContent {
+  const { strValue: str, intValue: int, doubleValue: double } = JsonUtil;
+  return new DiaryContent({
+    diaryId: str(r[1], 'diaryid'),
+    contentId: str(r[0], 'contentid'),
+    content: str(r[3], 'content'),
+    duration: double(r[6], 'duration'),
+    extra: str(r[9], 'extra'),
+    position: int(r[2], 'position'),
+    sync: int(r[5], 'sync'),
+    type: int(r[4], 'type'),
+    height: int(r[7], 'height'),
+    width: int(r[8], 'width'),
+    time: int(r[10], 'time'),
+    fromDevice: str(r[11], 'device'),
+  });
+}
+
+function selectContents(sql: string, args: readonly SqlValue[]): DiaryContent[] {
+  const rows = DBHelper.dbHelper.getDatabase().rowValues(sql, args);
+  const out = new Array<DiaryContent>(rows.length);
+  for (let i = 0; i < rows.length; i++) out[i] = contentFromRow(rows[i]);
+  return out;
+}
+
+const BY_ID = `${SELECT} WHERE contentid = ?`;
+const OF_DIARY = `${SELECT} WHERE diaryid = ?`;
+const OF_TYPE = `${SELECT} WHERE type = ? ORDER BY time DESC LIMIT ${PAGE} OFFSET ?`;
+
 /** Every statement on the table diary_content (the blocks of the entries). */
 export class DiaryContentProvider {
-  static readonly projection = [
-    'contentid',
-    'diaryid',
-    'position',
-    'content',
-    'type',
-    'sync',
-    'duration',
-    'height',
-    'width',
-    'extra',
-    'time',
-    'device',
-  ] as const;
+  static readonly projection = COLUMNS;
 
   async insert(content: DiaryContent): Promise<DiaryContent> {
     const map = content.toJson();
@@ -61,35 +97,18 @@ export class DiaryContentProvider {
   }
 
   async get(contentId: string): Promise<DiaryContent | null> {
-    const rows = await DBHelper.dbHelper.getDatabase().query(TABLE, {
-      columns: DiaryContentProvider.projection,
-      where: 'contentid = ?',
-      whereArgs: [contentId],
-    });
-    return rows.length ? DiaryContent.fromJson(rows[0]) : null;
+    return selectContents(BY_ID, [contentId])[0] ?? null;
   }
 
   /** The blocks of one entry, in the order SQLite gives them; callers sort them. */
   async getDiaryContents(diaryId: string): Promise<DiaryContent[]> {
-    const rows = await DBHelper.dbHelper.getDatabase().query(TABLE, {
-      columns: DiaryContentProvider.projection,
-      where: 'diaryid = ?',
-      whereArgs: [diaryId],
-    });
-    return rowsToContents(rows);
+    return selectContents(OF_DIARY, [diaryId]);
   }
 
   /** One page of the blocks of a kind, newest first. */
   async getContents(type: number, offset: number): Promise<DiaryContent[]> {
-    const rows = await DBHelper.dbHelper.getDatabase().query(TABLE, {
-      columns: DiaryContentProvider.projection,
-      where: 'type = ?',
-      whereArgs: [type],
-      orderBy: 'time DESC',
-      limit: PAGE,
-      offset,
-    });
-    return rowsToContents(rows);
+    if (!Number.isInteger(offset) || offset < 0) throw new RangeError('offset must be a non-negative integer');
+    return selectContents(OF_TYPE, [type, offset]);
   }
 
   /** Blocks whose content or extra data contain the text, taken literally. A long read. */
@@ -110,15 +129,12 @@ export class DiaryContentProvider {
    * (candidates: the caller compares the paths).
    */
   async getContentsWithFileName(fileName: string): Promise<DiaryContent[]> {
-    const db = DBHelper.dbHelper.getDatabase();
-    const cols = DiaryContentProvider.projection.join(', ');
     const thumb = fileNameOf(extraValue('videoThumbnail'));
-    const rows = await db.rawQuery(
-      `SELECT ${cols} FROM ${TABLE} WHERE ${FILE_BLOCK_TYPES} AND ${fileNameOf('content')} = ? ` +
-        `UNION SELECT ${cols} FROM ${TABLE} WHERE ${VIDEO_BLOCK_TYPE} AND ${thumb} = ?`,
+    return selectContents(
+      `${SELECT} WHERE ${FILE_BLOCK_TYPES} AND ${fileNameOf('content')} = ? ` +
+        `UNION ${SELECT} WHERE ${VIDEO_BLOCK_TYPE} AND ${thumb} = ?`,
       [fileName, fileName],
     );
-    return rowsToContents(rows);
   }
 
   /** Blocks of a kind that hold content; with `all` false only this device's own. */

@@ -3,15 +3,87 @@ import { Diary } from '../../../shared/model/diary';
 import { SortType } from '../../../shared/model/timeline_order';
 import { DBHelper } from './db_helper';
 import { extraValue, fileNameOf, flagIsSet } from './db_indexes';
-import { likeContains, placeholders, type Row } from './sqlite_database';
+import { likeContains, placeholders, type Row, type SqlValue } from './sqlite_database';
+import { JsonUtil } from '../../../shared/utils/json_util';
 
 const TABLE = 'diary';
+
+/** The columns every read of entries selects, in the order `diaryFromRow` takes them. */
+const COLUMNS = [
+  'diaryid',
+  'title',
+  'date',
+  'content_digest',
+  'location',
+  'sync',
+  'modifydate',
+  'extra',
+  'latitude',
+  'longitude',
+  'weather',
+  'imageurl',
+  'videourl',
+  'duration',
+  'voiceurl',
+  'device',
+  'category_id',
+  'from_type',
+] as const;
+
+const SELECT = `SELECT ${COLUMNS.join(', ')} FROM ${TABLE}`;
 const TAG_JOIN =
-  'SELECT diary.* FROM diary LEFT JOIN tag_diary_map ON diary.diaryid = tag_diary_map.diary_id';
+  `SELECT ${COLUMNS.map((c) => `diary.${c}`).join(', ')} FROM diary ` +
+  'LEFT JOIN tag_diary_map ON diary.diaryid = tag_diary_map.diary_id';
+const TAG_CROSS_JOIN = TAG_JOIN.replace('LEFT JOIN', 'CROSS JOIN');
+
+/** `Diary.fromJson` of a row read as values in `COLUMNS` order: the same checks, in its order. */
+function diaryFromRow(r: readonly unknown[]): Diary {
+  const { strValue: str, intValue: int, doubleValue: double } = JsonUtil;
+  return new Diary({
+    diaryId: str(r[0], 'diaryid'),
+    date: int(r[2], 'date'),
+    location: str(r[4], 'location'),
+    latitude: double(r[8], 'latitude'),
+    longitude: double(r[9], 'longitude'),
+    weather: str(r[10], 'weather'),
+    title: str(r[1], 'title'),
+    contentDigest: str(r[3], 'content_digest'),
+    modifyDate: int(r[6], 'modifydate'),
+    sync: int(r[5], 'sync'),
+    extra: str(r[7], 'extra'),
+    imageUrl: str(r[11], 'imageurl'),
+    voiceUrl: str(r[14], 'voiceurl'),
+    videoUrl: str(r[12], 'videourl'),
+    duration: double(r[13], 'duration'),
+    fromDevice: str(r[15], 'device'),
+    categoryId: int(r[16], 'category_id'),
+    fromType: int(r[17], 'from_type'),
+  });
+}
 
 function rowsToDiaries(rows: Row[]): Diary[] {
   return rows.map((r) => Diary.fromJson(r));
 }
+
+/** Entries read with `SELECT` (or `TAG_JOIN`) followed by `tail`. */
+function selectDiaries(head: string, tail: string, args?: readonly SqlValue[]): Diary[] {
+  const rows = DBHelper.dbHelper.getDatabase().rowValues(tail ? `${head} ${tail}` : head, args);
+  const out = new Array<Diary>(rows.length);
+  for (let i = 0; i < rows.length; i++) out[i] = diaryFromRow(rows[i]);
+  return out;
+}
+
+function nonNegInt(n: number, what: string): number {
+  if (!Number.isInteger(n) || n < 0) throw new RangeError(`${what} must be a non-negative integer`);
+  return n;
+}
+
+/** A page's limit is written into the statement (a checked integer), its offset bound. */
+const limitOf = (n: number) => nonNegInt(n, 'limit');
+const offsetOf = (n: number) => nonNegInt(n, 'offset');
+
+const PINNED = `WHERE ${flagIsSet('pinned')} ORDER BY date DESC`;
+const STARRED = `WHERE ${flagIsSet('starred')} ORDER BY date DESC`;
 
 /**
  * Every statement on the table diary (the entries). Debug lines carry ids and counts, never the
@@ -21,26 +93,7 @@ export class DiaryProvider {
   /** A tag with fewer links than this has its page sorted from its links; a larger one is read in date order. */
   static fewLinks = 2000;
 
-  static readonly projection = [
-    'diaryid',
-    'title',
-    'date',
-    'content_digest',
-    'location',
-    'sync',
-    'modifydate',
-    'extra',
-    'latitude',
-    'longitude',
-    'weather',
-    'imageurl',
-    'videourl',
-    'duration',
-    'voiceurl',
-    'device',
-    'category_id',
-    'from_type',
-  ] as const;
+  static readonly projection = COLUMNS;
 
   async insert(diary: Diary): Promise<Diary> {
     debugLog(`insert diary: ${diary.diaryId}`);
@@ -69,12 +122,7 @@ export class DiaryProvider {
   }
 
   async get(diaryId: string): Promise<Diary | null> {
-    const rows = await DBHelper.dbHelper.getDatabase().query(TABLE, {
-      columns: DiaryProvider.projection,
-      where: 'diaryid = ?',
-      whereArgs: [diaryId],
-    });
-    return rows.length ? Diary.fromJson(rows[0]) : null;
+    return selectDiaries(SELECT, 'WHERE diaryid = ?', [diaryId])[0] ?? null;
   }
 
   /** A page of entries: sort type 1 by last change, 2 by date ascending, else by date descending. */
@@ -91,28 +139,18 @@ export class DiaryProvider {
           ? 'date ASC'
           : 'date DESC';
     const byBook = categoryId !== undefined && categoryId !== null;
-    const rows = await DBHelper.dbHelper.getDatabase().query(TABLE, {
-      where: byBook ? 'category_id = ?' : undefined,
-      whereArgs: byBook ? [categoryId] : undefined,
-      orderBy,
-      limit,
-      offset,
-    });
-    return rowsToDiaries(rows);
+    const page = `ORDER BY ${orderBy} LIMIT ${limitOf(limit)} OFFSET ?`;
+    return byBook
+      ? selectDiaries(SELECT, `WHERE category_id = ? ${page}`, [categoryId, offsetOf(offset)])
+      : selectDiaries(SELECT, page, [offsetOf(offset)]);
   }
 
   async getPinnedDiaries(): Promise<Diary[]> {
-    const rows = await DBHelper.dbHelper
-      .getDatabase()
-      .query(TABLE, { where: flagIsSet('pinned'), orderBy: 'date DESC' });
-    return rowsToDiaries(rows);
+    return selectDiaries(SELECT, PINNED);
   }
 
   async getStarredDiaries(): Promise<Diary[]> {
-    const rows = await DBHelper.dbHelper
-      .getDatabase()
-      .query(TABLE, { where: flagIsSet('starred'), orderBy: 'date DESC' });
-    return rowsToDiaries(rows);
+    return selectDiaries(SELECT, STARRED);
   }
 
   /**
@@ -134,63 +172,43 @@ export class DiaryProvider {
   /** The entries whose cover's file name is this one (candidates: the caller compares paths). */
   async getDiariesWithCoverFileName(fileName: string): Promise<Diary[]> {
     const cover = extraValue('headUrl');
-    const rows = await DBHelper.dbHelper.getDatabase().query(TABLE, {
-      where: `${cover} IS NOT NULL AND ${fileNameOf(cover)} = ?`,
-      whereArgs: [fileName],
-    });
-    return rowsToDiaries(rows);
+    return selectDiaries(SELECT, `WHERE ${cover} IS NOT NULL AND ${fileNameOf(cover)} = ?`, [fileName]);
   }
 
   /** Entries dated in [start, end), newest first, at most 1000. */
   async getDiariesInDuration(start: number, end: number): Promise<Diary[]> {
-    const rows = await DBHelper.dbHelper.getDatabase().query(TABLE, {
-      where: 'date >= ? AND date < ?',
-      whereArgs: [start, end],
-      orderBy: 'date DESC',
-      limit: 1000,
-    });
-    return rowsToDiaries(rows);
+    return selectDiaries(SELECT, 'WHERE date >= ? AND date < ? ORDER BY date DESC LIMIT 1000', [start, end]);
   }
 
   /** Zero or one entry: the one at this place in date order. */
   async getDiaryAtIndex(index: number): Promise<Diary[]> {
-    const rows = await DBHelper.dbHelper
-      .getDatabase()
-      .query(TABLE, { orderBy: 'date ASC', limit: 1, offset: index });
-    return rowsToDiaries(rows);
+    return selectDiaries(SELECT, 'ORDER BY date ASC LIMIT 1 OFFSET ?', [offsetOf(index)]);
   }
 
   /** Entries within 0.1 degree of latitude and of longitude (a box), newest first, at most 200. */
   async getDiariesNearLocation(latitude: number, longitude: number): Promise<Diary[]> {
-    const rows = await DBHelper.dbHelper.getDatabase().query(TABLE, {
-      where: 'abs(latitude - ?) < 0.1 AND abs(longitude - ?) < 0.1',
-      whereArgs: [latitude, longitude],
-      orderBy: 'date DESC',
-      limit: 200,
-    });
-    return rowsToDiaries(rows);
+    return selectDiaries(
+      SELECT,
+      'WHERE abs(latitude - ?) < 0.1 AND abs(longitude - ?) < 0.1 ORDER BY date DESC LIMIT 200',
+      [latitude, longitude],
+    );
   }
 
   /** A page of 50 entries of one book, newest first. */
   async getDiariesWithCategory(categoryId: number, offset: number): Promise<Diary[]> {
-    const rows = await DBHelper.dbHelper.getDatabase().query(TABLE, {
-      where: 'category_id = ?',
-      whereArgs: [categoryId],
-      orderBy: 'date DESC',
-      limit: 50,
-      offset,
-    });
-    return rowsToDiaries(rows);
+    return selectDiaries(SELECT, 'WHERE category_id = ? ORDER BY date DESC LIMIT 50 OFFSET ?', [
+      categoryId,
+      offsetOf(offset),
+    ]);
   }
 
   /** The entries of one book dated in [start, end), oldest first. */
   async getDiariesWithCategory2(start: number, end: number, categoryId: number): Promise<Diary[]> {
-    const rows = await DBHelper.dbHelper.getDatabase().query(TABLE, {
-      where: 'date >= ? AND date < ? AND category_id = ?',
-      whereArgs: [start, end, categoryId],
-      orderBy: 'date ASC',
-    });
-    return rowsToDiaries(rows);
+    return selectDiaries(SELECT, 'WHERE date >= ? AND date < ? AND category_id = ? ORDER BY date ASC', [
+      start,
+      end,
+      categoryId,
+    ]);
   }
 
   /**
@@ -204,24 +222,21 @@ export class DiaryProvider {
       `SELECT COUNT(*) AS n FROM (SELECT 1 FROM tag_diary_map WHERE tag_id = ? LIMIT ${DiaryProvider.fewLinks})`,
       [tagId],
     );
-    const join = Number(n) < DiaryProvider.fewLinks ? TAG_JOIN : TAG_JOIN.replace('LEFT JOIN', 'CROSS JOIN');
-    const rows = await db.rawQuery(
-      `${join} WHERE tag_diary_map.tag_id = ? ORDER BY diary.date DESC LIMIT 50 OFFSET ?`,
+    return selectDiaries(
+      Number(n) < DiaryProvider.fewLinks ? TAG_JOIN : TAG_CROSS_JOIN,
+      'WHERE tag_diary_map.tag_id = ? ORDER BY diary.date DESC LIMIT 50 OFFSET ?',
       [tagId, offset],
     );
-    return rowsToDiaries(rows);
   }
 
   /** One entry per matching link: an entry with two of the tags comes twice. Oldest first. */
   async getDiariesWithTagsInRange(tagIds: readonly number[], start: number, end: number): Promise<Diary[]> {
-    const rows = await DBHelper.dbHelper
-      .getDatabase()
-      .rawQuery(
-        `${TAG_JOIN} WHERE tag_diary_map.tag_id IN (${placeholders(tagIds.length)}) ` +
-          'AND diary.date >= ? AND diary.date < ? ORDER BY diary.date ASC',
-        [...tagIds, start, end],
-      );
-    return rowsToDiaries(rows);
+    return selectDiaries(
+      TAG_JOIN,
+      `WHERE tag_diary_map.tag_id IN (${placeholders(tagIds.length)}) ` +
+        'AND diary.date >= ? AND diary.date < ? ORDER BY diary.date ASC',
+      [...tagIds, start, end],
+    );
   }
 
   async getDiariesWithTagsAndCategory(
@@ -230,24 +245,17 @@ export class DiaryProvider {
     end: number,
     categoryId: number,
   ): Promise<Diary[]> {
-    const rows = await DBHelper.dbHelper
-      .getDatabase()
-      .rawQuery(
-        `${TAG_JOIN} WHERE tag_diary_map.tag_id IN (${placeholders(tagIds.length)}) ` +
-          'AND diary.date >= ? AND diary.date < ? AND diary.category_id = ? ORDER BY diary.date ASC',
-        [...tagIds, start, end, categoryId],
-      );
-    return rowsToDiaries(rows);
+    return selectDiaries(
+      TAG_JOIN,
+      `WHERE tag_diary_map.tag_id IN (${placeholders(tagIds.length)}) ` +
+        'AND diary.date >= ? AND diary.date < ? AND diary.category_id = ? ORDER BY diary.date ASC',
+      [...tagIds, start, end, categoryId],
+    );
   }
 
   /** Zero or one entry: the oldest of all, or of this device's own. */
   async getOldestDiary(all: boolean): Promise<Diary[]> {
-    const rows = await DBHelper.dbHelper.getDatabase().query(TABLE, {
-      where: all ? undefined : 'device IS NULL',
-      orderBy: 'date ASC',
-      limit: 1,
-    });
-    return rowsToDiaries(rows);
+    return selectDiaries(SELECT, `${all ? '' : 'WHERE device IS NULL '}ORDER BY date ASC LIMIT 1`);
   }
 
   async getDiariesCount(all: boolean): Promise<number> {

@@ -198,14 +198,18 @@ export class SqliteDatabase {
   }
 
   private readonly statements = new Map<string, BetterSqlite3.Statement>();
+  /** The same for reads whose rows come as arrays (a statement's mode is its own). */
+  private readonly rawStatements = new Map<string, BetterSqlite3.Statement>();
 
   /** Prepared statements are kept for reuse; the providers issue a small fixed set. */
-  private prepare(sql: string): BetterSqlite3.Statement {
-    let stmt = this.statements.get(sql);
+  private prepare(sql: string, arrays = false): BetterSqlite3.Statement {
+    const cache = arrays ? this.rawStatements : this.statements;
+    let stmt = cache.get(sql);
     if (!stmt) {
       stmt = this.raw.prepare(sql);
-      if (this.statements.size >= 200) this.statements.delete(this.statements.keys().next().value as string);
-      this.statements.set(sql, stmt);
+      if (arrays) stmt.raw(true);
+      if (cache.size >= 200) cache.delete(cache.keys().next().value as string);
+      cache.set(sql, stmt);
     }
     return stmt;
   }
@@ -231,6 +235,16 @@ export class SqliteDatabase {
 
   async rawQuery(sql: string, args?: readonly SqlValue[]): Promise<Row[]> {
     return this.all(sql, args ?? []);
+  }
+
+  /**
+   * A short read, done before this call returns, whose rows are arrays of the selected columns'
+   * values in their order: for the providers that map rows to records by position (no object is
+   * made per row, and their async methods make the one promise of the call).
+   */
+  rowValues(sql: string, args?: readonly SqlValue[]): unknown[][] {
+    const stmt = this.prepare(sql, true);
+    return (args && args.length ? stmt.all(...bindAll(args)) : stmt.all()) as unknown[][];
   }
 
   async query(table: string, options: QueryOptions = {}): Promise<Row[]> {

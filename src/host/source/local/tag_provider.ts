@@ -1,10 +1,15 @@
 import { debugLog } from '../../common/debug_log';
 import { DiaryTag } from '../../../shared/model/diary_tag';
 import { TagModel } from '../../../shared/model/tag_model';
+import { JsonUtil } from '../../../shared/utils/json_util';
 import { DBHelper } from './db_helper';
 import { ConflictAlgorithm } from './sqlite_database';
 
 const TABLE = 'tag_model';
+const TAGS_OF_DIARY =
+  'SELECT tag_model.tag_id, tag_model.tag_name, tag_diary_map.diary_id, tag_model.tag_type ' +
+  'FROM tag_model INNER JOIN tag_diary_map ON tag_model.tag_id = tag_diary_map.tag_id ' +
+  'WHERE tag_diary_map.diary_id = ?';
 
 /** Every statement on the table tag_model. Debug lines carry ids and counts, never names. */
 export class TagsModelProvider {
@@ -65,15 +70,18 @@ export class TagsModelProvider {
 
   /** The tags attached to one entry, named as their tag rows name them now. */
   async getDiaryTags(diaryId: string): Promise<DiaryTag[]> {
-    const rows = await DBHelper.dbHelper
-      .getDatabase()
-      .rawQuery(
-        'SELECT tag_model.tag_id, tag_model.tag_name, tag_diary_map.diary_id, tag_model.tag_type ' +
-          'FROM tag_model INNER JOIN tag_diary_map ON tag_model.tag_id = tag_diary_map.tag_id ' +
-          'WHERE tag_diary_map.diary_id = ?',
-        [diaryId],
-      );
-    return rows.map((r) => DiaryTag.fromJson(r));
+    const rows = DBHelper.dbHelper.getDatabase().rowValues(TAGS_OF_DIARY, [diaryId]);
+    const { strValue: str, intValue: int } = JsonUtil;
+    // DiaryTag.fromJson of these four columns, read by position.
+    return rows.map((r) => {
+      const tag = new DiaryTag(str(r[1], 'tag_name'), {
+        tagId: int(r[0], 'tag_id'),
+        diaryId: str(r[2], 'diary_id'),
+        tagType: int(r[3], 'tag_type'),
+      });
+      tag.createTime = undefined;
+      return tag;
+    });
   }
 
   /** Every tag attached to at least one entry, with the number of its entries. */
