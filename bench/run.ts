@@ -96,14 +96,26 @@ async function measure(op: Op): Promise<Result> {
     await op.project(reps);
     op.bare(reps + 1);
   }
-  for (let i = 0; i < reps; i++) {
-    await op.prepare?.(i);
-    let t = performance.now();
+  const timeProject = async (i: number) => {
+    const t = performance.now();
     await op.project(i);
     p.push(performance.now() - t);
-    t = performance.now();
+  };
+  const timeBare = async (i: number) => {
+    const t = performance.now();
     await op.bare(i);
     b.push(performance.now() - t);
+  };
+  for (let i = 0; i < reps; i++) {
+    await op.prepare?.(i);
+    // Each side goes first in every other round, so neither always finds the caches the other warmed.
+    if (i % 2 === 0) {
+      await timeProject(i);
+      await timeBare(i);
+    } else {
+      await timeBare(i);
+      await timeProject(i);
+    }
   }
   return {
     name: op.name,
