@@ -80,7 +80,7 @@ test('the Me tab lists its rows in order and each opens its page', async ({ brow
     ['me-import', 'import-data-page'],
     ['me-export', 'batch-export-diaries-page'],
     ['me-ai-chat', 'chat-text-page'],
-    ['me-ai-image', 'more-stub-page'],
+    ['me-ai-image', 'chat-image-page'],
     ['me-reminder', 'reminder-page'],
     ['me-app-lock', 'app-lock-setting-page'],
     ['me-theme', 'theme-page'],

@@ -129,10 +129,14 @@ export interface ServiceSettings {
    */
   hunyuanHost: string;
   hunyuanKey: string;
-  /** Tencent Cloud's API key pair and its speech-recognition API address. */
+  /**
+   * Tencent Cloud's API key pair and its API 3.0 addresses: speech recognition, and Hunyuan's
+   * text to image (signed with the key pair, unlike the OpenAI-compatible address above).
+   */
   tencentSecretId: string;
   tencentSecretKey: string;
   tencentAsrHost: string;
+  tencentHunyuanHost: string;
   /**
    * OneDrive: the app's public client id at the Microsoft identity platform (no secret), the
    * identity platform's and Microsoft Graph's base addresses, and how tokens are got: "relay"
@@ -217,6 +221,7 @@ const DEFAULTS: ServiceSettings = {
   tencentSecretId: '',
   tencentSecretKey: '',
   tencentAsrHost: 'https://asr.tencentcloudapi.com',
+  tencentHunyuanHost: 'https://hunyuan.tencentcloudapi.com',
   oneDriveClientId: '5c07e3b9-1f6d-4b28-8e4c-93f0b7d16a05',
   oneDriveLoginHost: 'https://login.microsoftonline.com',
   oneDriveGraphHost: 'https://graph.microsoft.com',

@@ -3,6 +3,7 @@ import { args, facade } from '../../bridge/facade';
 import { OpenAIManager } from '../../common/openai_manager';
 import { hostApp } from '../../current_host';
 import { aiReview, aiTranslate, getTextCompletion, summary } from './chat_completion';
+import { ChatImageService } from './chat_image';
 
 const none = args();
 
@@ -26,9 +27,24 @@ export function aiServices() {
     aiTranslate: (text: string, language: string) => aiTranslate(ai(), text, language),
     allowedToday: async () => ai().allowedToday('chat'),
   };
+  const images = new ChatImageService(ai, () => hostApp().store);
+  const image = {
+    generate: (prompt: string) => images.generate(prompt),
+    aiProviderName: async () => ai().aiProviderName(),
+    pick: (name: string) => images.pick(name),
+    saveToAlbum: (name: string) => images.saveToAlbum(name),
+  };
+  const imageName = v.pipe(v.string(), v.maxLength(100));
   // Longer texts are refused by the length rules, not by the schema.
   const text = v.pipe(v.string(), v.maxLength(100_000));
   return {
+    ChatImageService: facade('ChatImageService', () => image, {
+      // Longer prompts are refused by the length rule, not by the schema.
+      generate: args(v.pipe(v.string(), v.maxLength(100_000))),
+      aiProviderName: none,
+      pick: args(imageName),
+      saveToAlbum: args(imageName),
+    }),
     DiaryAIText: facade('DiaryAIText', () => diaryAI, {
       aiReview: args(text),
       summary: args(text),

@@ -873,10 +873,11 @@ export class _EditorState extends DiaryEditorBaseState<DiaryEditorPage> {
       </ion-popover>`;
   }
 
-  /** The AI picture page comes later; a path it gives back becomes a photo, as it is. */
+  /** The AI picture page in pick mode; the picture it gives back (in the image folder) becomes a photo. */
   private async aiIllustration(): Promise<void> {
+    const { ChatImagePage } = await import('../../ai/chat_image_page');
     const path = await VTNavigator.of(this.context).push<string>(
-      new PageRoute(() => new EditorStubPage('AI Illustration', { mode: 'pick' })),
+      new PageRoute(() => new ChatImagePage(true)),
     );
     if (typeof path === 'string' && path) await this._addImage(path);
   }

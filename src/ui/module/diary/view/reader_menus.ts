@@ -22,7 +22,6 @@ import { showToast } from '../../../utils/toast_util';
 import { CategoryMode, SelectCategoryPage } from '../../diary_category/select_category_page';
 import { pickFiles, uploadToCache } from '../media_upload';
 import { CalendarPage } from '../../calendar/view/calendar_page';
-import { EditorStubPage } from './editor_stub_page';
 import { FaceToFaceExchangePage } from '../../localsend/exchange_pages';
 import type { ExportedFile } from '../../../../host/bridge/contract';
 import { MIME_ZIP, shareOrTell } from '../../document/document_share';
@@ -549,10 +548,11 @@ export class ReaderMenus {
     showToast(S.current.share_content_tips);
   }
 
-  /** The AI picture page comes later; a photo it gives back becomes the entry's last block. */
+  /** The AI picture page in pick mode; the picture it gives back becomes the entry's last block. */
   async #illustration(): Promise<void> {
+    const { ChatImagePage } = await import('../../ai/chat_image_page');
     const path = await VTNavigator.of(this.#host.context).push<string>(
-      new PageRoute(() => new EditorStubPage('AI Illustration', { mode: 'pick' })),
+      new PageRoute(() => new ChatImagePage(true)),
     );
     if (typeof path !== 'string' || !path) return;
     const d = this.#diary;

@@ -299,6 +299,12 @@ export class MePageState extends VTDiaryState<MorePage> {
     this.#push(() => new ChatTextPage());
   }
 
+  /** The image page loads only when it is opened. */
+  async #openImages(): Promise<void> {
+    const { ChatImagePage } = await import('../../ai/chat_image_page');
+    this.#push(() => new ChatImagePage(false));
+  }
+
   getAICard(): TemplateResult {
     const s = S.current;
     return moreCard('me-ai-card', [
@@ -312,7 +318,7 @@ export class MePageState extends VTDiaryState<MorePage> {
         icon: 'image-outline',
         title: s.openai_gimage,
         testid: 'me-ai-image',
-        onTap: this.#stub(s.openai_gimage, 'AI image generation', { pickMode: false }),
+        onTap: () => void this.#openImages(),
       },
     ]);
   }

@@ -1,0 +1,357 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import type { ServerResponse } from 'node:http';
+import path from 'node:path';
+import { ServiceConfig } from '../../src/host/common/service_config';
+import { AI_PROVIDER_KEY, OpenAIManager } from '../../src/host/common/openai_manager';
+import {
+  ChatImageService,
+  downloadImage,
+  FAILED,
+  IMAGE_AI_PROVIDER,
+} from '../../src/host/module/ai/chat_image';
+import { tc3Authorization } from '../../src/host/module/ai/tc3_signer';
+import { hostApp } from '../../src/host/current_host';
+import { StoreUtil } from '../../src/host/utils/store_util';
+import { S } from '../../src/shared/generated/l10n';
+import { Clock } from '../../src/shared/utils/clock';
+import { freshDataRoot, removeDataRoot } from './support/test_root';
+import { json, LoopbackServer } from './support/loopback_server';
+import { resetHost } from './support/reset_host';
+
+// A small real PNG (1×1) and what the image service hands out.
+const PNG = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==',
+  'base64',
+);
+const ORG = 'org-' + 'A1b2C3d4E5f6G7h8I9j0K1l2';
+const DEEPSEEK_KEY = 'sk-' + '0123456789abcdef'.repeat(2);
+const NOW = new Date(2024, 2, 9, 10, 0).getTime();
+const today = 'openai_image_key_2024-03-09';
+
+let proxy: LoopbackServer;
+let tencent: LoopbackServer;
+let files: LoopbackServer;
+let root: string;
+let images: ChatImageService;
+const ai = () => OpenAIManager._getInstance();
+
+const proxyAnswer = (url: string) => ({ created: 1, data: [{ url, revised_prompt: 'p' }] });
+const tencentAnswer = (url: string) => ({ Response: { ResultImage: url, RequestId: 'r' } });
+
+beforeAll(async () => {
+  proxy = await LoopbackServer.start();
+  tencent = await LoopbackServer.start();
+  files = await LoopbackServer.start();
+});
+afterAll(() => Promise.all([proxy.close(), tencent.close(), files.close()]));
+
+beforeEach(async () => {
+  await resetHost();
+  root = freshDataRoot('ai-image');
+  ServiceConfig.init(root, {});
+  ServiceConfig.override({
+    aiProxyHost: proxy.url,
+    aiOrganization: ORG,
+    deepseekKey: DEEPSEEK_KEY,
+    tencentHunyuanHost: tencent.url,
+    tencentSecretId: 'AKID' + 'x'.repeat(32),
+    tencentSecretKey: 'k'.repeat(32),
+  });
+  await S.load('en_US');
+  await StoreUtil.getInstance();
+  Clock.set(() => NOW);
+  images = new ChatImageService(ai, () => hostApp().store);
+  for (const s of [proxy, tencent, files]) s.seen.length = 0;
+  proxy.handler = (_req, res) => json(res, 200, proxyAnswer(`${files.url}/expiring/a.png?sig=1`));
+  tencent.handler = (_req, res) => json(res, 200, tencentAnswer(`${files.url}/cos/b.png`));
+  files.handler = (_req, res) => void res.writeHead(200, { 'content-type': 'image/png' }).end(PNG);
+});
+afterEach(() => removeDataRoot(root));
+
+const cached = () =>
+  existsSync(ChatImageService.cacheDir()) ? readdirSync(ChatImageService.cacheDir()) : [];
+
+describe('image generation through the proxy', () => {
+  it('sends the golden headers and body, never the chat key, and keeps the picture in the app', async () => {
+    await StoreUtil.instance.putString(AI_PROVIDER_KEY, 'deepseek');
+    const got = await images.generate('A lighthouse at dusk');
+    expect(got.state).toBe('success');
+    const seen = proxy.seen[0];
+    expect([seen.method, seen.url]).toEqual(['POST', '/v1/images/generations']);
+    expect(seen.headerOrder).toEqual([
+      'content-type',
+      'authorization',
+      'openai-organization',
+      'app',
+      'ai-provider',
+      'content-length',
+      'host',
+      'connection',
+    ]);
+    expect(seen.headers).toMatchObject({
+      'content-type': 'application/json; charset=utf-8',
+      // "Bearer " with nothing behind it: a receiver drops the trailing blank.
+      authorization: 'Bearer',
+      'openai-organization': ORG,
+      app: 'Nuvetta',
+      'ai-provider': 'deepseek',
+    });
+    expect(JSON.stringify(seen.headers)).not.toContain(DEEPSEEK_KEY);
+    expect(seen.body).toBe('{"prompt":"A lighthouse at dusk","model":"dall-e-3","n":1,"size":"1024x1024"}');
+    // The picture was fetched at once, without any credential, into the app's cache folder.
+    expect(files.seen.map((r) => r.url)).toEqual(['/expiring/a.png?sig=1']);
+    expect(files.seen[0].headers['authorization']).toBeUndefined();
+    if (got.state !== 'success') return;
+    expect(got.image.name).toMatch(/^ai_\d+_[0-9a-f]{8}\.png$/);
+    expect(got.image.media).toBe(`/media/cache/tmp/ai_image/${got.image.name}`);
+    expect(readFileSync(path.join(root, 'cache', 'tmp', 'ai_image', got.image.name))).toEqual(PNG);
+    expect([ai().getImageUseCount(), StoreUtil.instance.getInt(today)]).toEqual([1, 1]);
+  });
+
+  it.each([
+    ['400 with a message', 400, { error: { message: 'Your prompt was refused' } }, 'Your prompt was refused'],
+    ['400 without one', 400, { detail: 'x' }, 'unknown error'],
+    ['500', 500, { error: { message: 'down' } }, FAILED],
+    ['200 with no image', 200, { data: [] }, FAILED],
+    [
+      '200 with an address that is no http(s)',
+      200,
+      { data: [{ url: 'file:///etc/passwd' }] },
+      'the image address is not http(s)',
+    ],
+  ])('%s: the toast text, nothing counted or kept', async (_name, status, body, message) => {
+    proxy.handler = (_req, res) => json(res, status, body);
+    expect(await images.generate('x')).toEqual({ state: 'error', message });
+    expect(StoreUtil.instance.getInt(today)).toBeNull();
+    expect(cached()).toEqual([]);
+  });
+
+  it('an undecodable answer shows the failure text', async () => {
+    proxy.handler = (_req, res) =>
+      void res.writeHead(200, { 'content-type': 'application/json' }).end('{oops');
+    const got = await images.generate('x');
+    expect(got).toMatchObject({ state: 'error', message: expect.stringMatching(/JSON/) });
+  });
+
+  it('without the proxy address it answers "not configured" at once and sends nothing', async () => {
+    ServiceConfig.override({ aiProxyHost: '' });
+    expect(await images.generate('x')).toEqual({ state: 'error', message: S.current.ai_not_configured });
+    expect(proxy.seen).toHaveLength(0);
+  });
+
+  it('a proxy that never answers ends in an error after the time-out, counting nothing', async () => {
+    proxy.handler = () => undefined;
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      const pending = images.generate('x');
+      await vi.waitFor(() => expect(proxy.seen).toHaveLength(1), { interval: 5 });
+      await vi.advanceTimersByTimeAsync(121_000);
+      expect(await pending).toMatchObject({
+        state: 'error',
+        message: expect.stringContaining('receiveTimeout'),
+      });
+      expect(ai().getImageUseCount()).toBe(0);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});
+
+describe('image generation through Tencent Cloud', () => {
+  beforeEach(() => StoreUtil.instance.putString(IMAGE_AI_PROVIDER, 'TENCENT'));
+
+  it('sends one TC3-signed TextToImageLite request with the golden headers and body', async () => {
+    const got = await images.generate('一只猫');
+    expect(got.state).toBe('success');
+    const seen = tencent.seen[0];
+    expect([seen.method, seen.url]).toEqual(['POST', '/']);
+    const payload =
+      '{"Prompt":"一只猫","RspImgType":"url","Resolution":"1024:1024","LogoAdd":0,"Style":"000"}';
+    expect(seen.body).toBe(payload);
+    expect(seen.headerOrder).toEqual([
+      'content-type',
+      'host',
+      'x-tc-action',
+      'x-tc-version',
+      'x-tc-region',
+      'x-tc-timestamp',
+      'authorization',
+      'content-length',
+      'connection',
+    ]);
+    const host = new URL(tencent.url).host;
+    const timestamp = Math.floor(NOW / 1000);
+    expect(seen.headers).toMatchObject({
+      'content-type': 'application/json; charset=utf-8',
+      host,
+      'x-tc-action': 'TextToImageLite',
+      'x-tc-version': '2023-09-01',
+      'x-tc-region': 'ap-guangzhou',
+      'x-tc-timestamp': String(timestamp),
+      authorization: tc3Authorization('AKID' + 'x'.repeat(32), 'k'.repeat(32), {
+        host,
+        contentType: 'application/json; charset=utf-8',
+        payload,
+        timestamp,
+        service: 'hunyuan',
+      }),
+    });
+    expect(seen.headers['authorization']).toMatch(
+      /^TC3-HMAC-SHA256 Credential=AKIDx{32}\/2024-03-09\/hunyuan\/tc3_request, SignedHeaders=content-type;host, Signature=[0-9a-f]{64}$/,
+    );
+    expect(files.seen.map((r) => r.url)).toEqual(['/cos/b.png']);
+    expect(StoreUtil.instance.getInt(today)).toBe(1);
+  });
+
+  it.each([
+    ['status 500', 500, { Response: {} }, FAILED],
+    [
+      'an error answer',
+      200,
+      { Response: { Error: { Code: 'AuthFailure', Message: 'signature expired' }, RequestId: 'r' } },
+      'signature expired',
+    ],
+    ['an answer with neither', 200, { Response: { RequestId: 'r' } }, '{"Response":{"RequestId":"r"}}'],
+  ])('%s: the toast text, nothing counted', async (_name, status, body, message) => {
+    tencent.handler = (_req, res) => json(res, status, body);
+    expect(await images.generate('x')).toEqual({ state: 'error', message });
+    expect(StoreUtil.instance.getInt(today)).toBeNull();
+  });
+
+  it('without the key pair it answers "not configured" at once and sends nothing', async () => {
+    ServiceConfig.override({ tencentSecretKey: '' });
+    expect(await images.generate('x')).toEqual({ state: 'error', message: S.current.ai_not_configured });
+    expect(tencent.seen).toHaveLength(0);
+  });
+});
+
+describe('the daily cap and the prompt length', () => {
+  it('five images a day get through, the sixth is refused unsent; the next day starts again', async () => {
+    const states: string[] = [];
+    for (let i = 0; i < 6; i++) states.push((await images.generate(`p${i}`)).state);
+    expect(states).toEqual(['success', 'success', 'success', 'success', 'success', 'limit']);
+    expect(proxy.seen).toHaveLength(5);
+    expect([ai().getImageUseCount(), StoreUtil.instance.getInt(today)]).toEqual([5, 5]);
+    Clock.set(() => NOW + 24 * 3600_000);
+    expect((await images.generate('next day')).state).toBe('success');
+    expect(StoreUtil.instance.getInt('openai_image_key_2024-03-10')).toBe(1);
+    expect(ai().getImageUseCount()).toBe(6);
+  });
+
+  it('with today at 4 one is still sent, at 5 none, on either provider', async () => {
+    await StoreUtil.instance.putInt(today, 4);
+    expect((await images.generate('x')).state).toBe('success');
+    for (const provider of ['OPENAI', 'TENCENT']) {
+      await StoreUtil.instance.putString(IMAGE_AI_PROVIDER, provider);
+      expect(await images.generate('x')).toEqual({ state: 'limit' });
+    }
+    expect(proxy.seen.length + tencent.seen.length).toBe(1);
+  });
+
+  it.each([
+    [0, 'success'],
+    [200, 'success'],
+    [201, 'too_long'],
+  ])('a prompt of %i characters: %s', async (n, state) => {
+    expect((await images.generate('y'.repeat(n))).state).toBe(state);
+    expect(proxy.seen).toHaveLength(state === 'success' ? 1 : 0);
+  });
+
+  it('the provider follows the locale until one is chosen', async () => {
+    await S.load('zh_CN');
+    expect(images.imageProvider()).toBe('TENCENT');
+    await S.load('zh_TW');
+    expect(images.imageProvider()).toBe('OPENAI');
+    await StoreUtil.instance.putString(IMAGE_AI_PROVIDER, 'anything');
+    await images.generate('x');
+    expect([proxy.seen.length, tencent.seen.length]).toEqual([1, 0]);
+  });
+});
+
+describe('the download into the image cache', () => {
+  const dir = () => path.join(root, 'dl');
+
+  it.each([
+    [
+      'a declared size over the limit',
+      (res: ServerResponse) => res.writeHead(200, { 'content-length': String(PNG.length) }).end(PNG),
+    ],
+    [
+      'an undeclared size over the limit',
+      (res: ServerResponse) => {
+        res.writeHead(200);
+        res.write(PNG);
+        res.end(Buffer.alloc(64));
+      },
+    ],
+  ])('%s is refused and leaves no file', async (_name, handler) => {
+    files.handler = (_req, res) => handler(res);
+    await expect(downloadImage(`${files.url}/big`, dir(), 'x', { maxBytes: PNG.length - 1 })).rejects.toThrow(
+      'the image is too large',
+    );
+    expect(readdirSync(dir())).toEqual([]);
+  });
+
+  it('takes exactly the limit, follows a redirect, and names the file by its type', async () => {
+    files.handler = (req, res) => {
+      if (req.url === '/old') res.writeHead(302, { location: '/new.bin' }).end();
+      else res.writeHead(200, { 'content-type': 'application/octet-stream' }).end(PNG);
+    };
+    expect(await downloadImage(`${files.url}/old`, dir(), 'x', { maxBytes: PNG.length })).toBe('x.png');
+    expect(readFileSync(path.join(dir(), 'x.png'))).toEqual(PNG);
+  });
+
+  it.each([
+    ['no picture', 200, Buffer.from('<html>login</html>'), 'the answer is no picture'],
+    ['an error status', 403, Buffer.from('denied'), 'the image download failed (403)'],
+  ])('%s is refused', async (_name, status, body, message) => {
+    files.handler = (_req, res) => void res.writeHead(status).end(body);
+    await expect(downloadImage(`${files.url}/a`, dir(), 'x')).rejects.toThrow(message);
+    expect(readdirSync(dir())).toEqual([]);
+  });
+
+  it('a download that stalls ends at its time-out', async () => {
+    files.handler = (_req, res) => {
+      res.writeHead(200);
+      res.write(PNG.subarray(0, 8));
+    };
+    await expect(downloadImage(`${files.url}/slow`, dir(), 'x', { timeoutMs: 300 })).rejects.toThrow(
+      'the image download timed out',
+    );
+    expect(readdirSync(dir())).toEqual([]);
+  });
+});
+
+describe('pick mode and the gallery', () => {
+  it('pick copies the cached picture into the image folder and answers that path', async () => {
+    const got = await images.generate('x');
+    if (got.state !== 'success') throw new Error(got.state);
+    const picked = await images.pick(got.image.name);
+    expect(picked?.path).toMatch(new RegExp(`^${root}/image/\\d+_ai_image\\.png$`));
+    expect(picked?.media).toBe(`/media/image/${path.basename(picked!.path)}`);
+    expect(readFileSync(picked!.path)).toEqual(PNG);
+  });
+
+  it.each(['../../config.json', 'ai_1_00000000.png', '.hidden', 'a/b.png'])(
+    'pick of %s answers nothing',
+    async (name) => {
+      expect(await images.pick(name)).toBeNull();
+    },
+  );
+
+  it('save copies the cached picture into the pictures folder', async () => {
+    const pictures = path.join(root, 'Pictures');
+    vi.stubEnv('NUVETTA_PICTURES_DIR', pictures);
+    try {
+      const got = await images.generate('x');
+      if (got.state !== 'success') throw new Error(got.state);
+      const saved = await images.saveToAlbum(got.image.name);
+      expect(path.dirname(saved)).toBe(pictures);
+      expect(readFileSync(saved)).toEqual(PNG);
+      await expect(images.saveToAlbum('gone.png')).rejects.toThrow('not in the image cache');
+    } finally {
+      vi.unstubAllEnvs();
+    }
+  });
+});
