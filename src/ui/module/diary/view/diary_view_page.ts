@@ -16,12 +16,7 @@ import { MediaUrl } from '../../../widgets/media_url';
 import { ensureStyle } from '../../../widgets/page_style';
 import { addTimelineIcons } from '../../../widgets/timeline_icons';
 import '../../common_ui/quill/rich_text_view';
-import '../../common_ui/vt_attachment_view';
-import '../../common_ui/vt_audio_view';
 import { getContentViewWithTime } from '../../common_ui/vt_base_view';
-import '../../common_ui/vt_image_view';
-import '../../common_ui/vt_location_view';
-import '../../common_ui/vt_video_view';
 import { BookNames } from '../../diary_category/book_names';
 import { DiaryListPage } from '../../tags/diary_list_page';
 import { TagsPage } from '../../tags/tags_page';
@@ -34,6 +29,7 @@ import { DiaryQuillPage } from './diary_quill_page';
 import { DiaryViewLogic, type ReaderRow } from './diary_view_logic';
 import { DiaryMixin } from './diary_mixin';
 import { ReaderMenus, type ReaderHost } from './reader_menus';
+import { readOnlyMediaView } from './read_only_blocks';
 import { GalleryPhotoViewWrapper } from '../../media/view/gallery_photo_view_wrapper';
 
 export const FIRST_IN_DIARY_VIEW = 'FirstInDiaryView';
@@ -269,67 +265,21 @@ class _DiaryViewState extends VTBaseState<DiaryViewPage> implements ReaderHost {
   }
 
   getItemView(block: DiaryContent): TemplateResult {
-    const key = block.getContentId();
+    const media = readOnlyMediaView(block, {
+      prefix: 'block',
+      onImage: (b) => this.openImage(b),
+      onTranscript: this.readOnly ? null : (b) => void this.mixin.getAudioTranscript(b),
+      videoTapDisabled: this.widget.fromMedia,
+    });
+    if (media) return media;
     switch (block.type) {
       case ContentType.text:
         return this.getTextContentView(block);
-      case ContentType.image:
-        return html`<div data-testid="block-image" data-key=${key} @click=${() => this.openImage(block)}>
-          <vt-image-view
-            .diaryContent=${block}
-            .blockKey=${key}
-            .clickable=${false}
-            .padded=${true}
-            .onDelete=${null}
-          ></vt-image-view>
-        </div>`;
-      case ContentType.audio:
-        return html`<div data-testid="block-audio" data-key=${key}>
-          <vt-audio-view
-            .diaryContent=${block}
-            .blockKey=${key}
-            .fitWidth=${false}
-            .raised=${true}
-            .padded=${true}
-            .transcriptEnabled=${!this.readOnly}
-            .onTranscript=${(b: DiaryContent) => void this.mixin.getAudioTranscript(b)}
-          ></vt-audio-view>
-        </div>`;
-      case ContentType.video:
-        return html`<div data-testid="block-video" data-key=${key}>
-          <vt-video-view
-            .diaryContent=${block}
-            .blockKey=${key}
-            .showDelete=${false}
-            .tapDisabled=${this.widget.fromMedia}
-            .padded=${true}
-            .onDelete=${null}
-          ></vt-video-view>
-        </div>`;
-      case ContentType.location:
-        return html`<div data-testid="block-location" data-key=${key}>
-          <vt-location-view
-            .diaryContent=${block}
-            .blockKey=${key}
-            .showDelete=${false}
-            .onDelete=${null}
-          ></vt-location-view>
-        </div>`;
       case ContentType.richText:
         if (!isEmptyOrNull(block.content)) return this.getQuillView(block);
         break;
       case ContentType.markdown:
         return this.getMarkdownView(block);
-      case ContentType.document:
-        return html`<div data-testid="block-document" data-key=${key}>
-          <vt-attachment-view
-            .diaryContent=${block}
-            .blockKey=${key}
-            .padded=${true}
-            .showDelete=${false}
-            .onDelete=${null}
-          ></vt-attachment-view>
-        </div>`;
       default:
         break;
     }

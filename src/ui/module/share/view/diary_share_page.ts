@@ -25,15 +25,11 @@ import { showToast } from '../../../utils/toast_util';
 import { MediaUrl } from '../../../widgets/media_url';
 import { ensureStyle } from '../../../widgets/page_style';
 import '../../common_ui/quill/rich_text_view';
-import '../../common_ui/vt_attachment_view';
-import '../../common_ui/vt_audio_view';
 import { getContentViewWithTime } from '../../common_ui/vt_base_view';
-import '../../common_ui/vt_image_view';
-import '../../common_ui/vt_location_view';
-import '../../common_ui/vt_video_view';
 import { pickFiles, uploadToCache } from '../../diary/media_upload';
 import { DiaryMixin } from '../../diary/view/diary_mixin';
 import { DiaryViewLogic } from '../../diary/view/diary_view_logic';
+import { readOnlyMediaView } from '../../diary/view/read_only_blocks';
 import { DiaryViewHelper } from '../../diary/view_model/diary_view_helper';
 import { DiaryListPage } from '../../tags/diary_list_page';
 import { TagsPage } from '../../tags/tags_page';
@@ -386,68 +382,15 @@ export class _DiaryShareState extends VTBaseState<DiarySharePage> {
     ></vt-rich-text-view>`;
   }
 
-  getImageContentView(block: DiaryContent): TemplateResult {
-    const key = block.getContentId();
-    return html`<div data-testid="share-image" data-key=${key} @click=${() => undefined}>
-      <vt-image-view
-        .diaryContent=${block}
-        .blockKey=${key}
-        .clickable=${false}
-        .padded=${true}
-        .onDelete=${null}
-      ></vt-image-view>
-    </div>`;
-  }
-
   getItemView(block: DiaryContent): TemplateResult {
-    const key = block.getContentId();
+    const media = readOnlyMediaView(block, { prefix: 'share' });
+    if (media) return media;
     switch (block.type) {
       case ContentType.text:
         return isEmptyOrNull(block.content) ? html`` : this.getTextContentView(block.content);
-      case ContentType.image:
-        return this.getImageContentView(block);
-      case ContentType.audio:
-        return html`<div data-testid="share-audio" data-key=${key}>
-          <vt-audio-view
-            .diaryContent=${block}
-            .blockKey=${key}
-            .fitWidth=${false}
-            .padded=${true}
-            .transcriptEnabled=${false}
-          ></vt-audio-view>
-        </div>`;
-      case ContentType.video:
-        return html`<div data-testid="share-video" data-key=${key}>
-          <vt-video-view
-            .diaryContent=${block}
-            .blockKey=${key}
-            .showDelete=${false}
-            .padded=${true}
-            .onDelete=${null}
-          ></vt-video-view>
-        </div>`;
-      case ContentType.location:
-        return html`<div data-testid="share-location" data-key=${key}>
-          <vt-location-view
-            .diaryContent=${block}
-            .blockKey=${key}
-            .showDelete=${false}
-            .onDelete=${null}
-          ></vt-location-view>
-        </div>`;
       case ContentType.richText:
         if (!isEmptyOrNull(block.content)) return this.getQuillView(block);
         break;
-      case ContentType.document:
-        return html`<div data-testid="share-document" data-key=${key}>
-          <vt-attachment-view
-            .diaryContent=${block}
-            .blockKey=${key}
-            .padded=${true}
-            .showDelete=${false}
-            .onDelete=${null}
-          ></vt-attachment-view>
-        </div>`;
       default:
         break;
     }
