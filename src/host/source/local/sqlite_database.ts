@@ -56,8 +56,14 @@ function bindValue(v: SqlValue): string | number | bigint | Buffer | null {
   return v as string | number | bigint | Buffer;
 }
 
-function bindAll(args: readonly SqlValue[] | undefined): (string | number | bigint | Buffer | null)[] {
-  return (args ?? []).map(bindValue);
+function bindAll(args: readonly SqlValue[] | undefined): readonly (string | number | bigint | Buffer | null)[] {
+  if (!args) return [];
+  // Texts and numbers, the usual arguments, bind as they are: no copy.
+  for (let i = 0; i < args.length; i++) {
+    const t = typeof args[i];
+    if (t !== 'string' && t !== 'number') return args.map(bindValue);
+  }
+  return args as readonly (string | number)[];
 }
 
 function nonNegInt(n: number, what: string): number {
