@@ -49,9 +49,10 @@ export class RecordCodec {
     const entry = byClass.get(proto?.constructor);
     if (entry) {
       const rec = value as { toJson(): Record<string, unknown> } & Record<string, unknown>;
-      const map = { ...rec.toJson() };
-      for (const k of entry.cls.bridgeOmit ?? []) delete map[k];
-      const out: Record<string, unknown> = { [RECORD_TAG]: entry.tag, v: RecordCodec.encode(map) };
+      const out: Record<string, unknown> = {
+        [RECORD_TAG]: entry.tag,
+        v: RecordCodec.encodeColumns(rec.toJson(), entry.cls.bridgeOmit),
+      };
       const fields = entry.cls.bridgeFields;
       if (fields?.length) {
         const extra: Record<string, unknown> = {};
@@ -72,6 +73,27 @@ export class RecordCodec {
     const out: Record<string, unknown> = {};
     for (const [k, v] of Object.entries(value)) {
       if (v !== undefined) out[k] = RecordCodec.encode(v);
+    }
+    return out;
+  }
+
+  /**
+   * A record's to-JSON map as `encode` gives a plain object, less the omitted keys, in one pass:
+   * its values are mostly texts and numbers, which stay as they are.
+   */
+  private static encodeColumns(map: Record<string, unknown>, omit: readonly string[] | undefined): unknown {
+    const proto = Object.getPrototypeOf(map) as unknown;
+    if (proto !== Object.prototype && proto !== null) {
+      const copy = { ...map };
+      for (const k of omit ?? []) delete copy[k];
+      return RecordCodec.encode(copy);
+    }
+    const out: Record<string, unknown> = {};
+    for (const k of Object.keys(map)) {
+      const v = map[k];
+      if (v === undefined || omit?.includes(k)) continue;
+      const t = typeof v;
+      out[k] = v === null || t === 'string' || t === 'number' || t === 'boolean' ? v : RecordCodec.encode(v);
     }
     return out;
   }
