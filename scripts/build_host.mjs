@@ -90,6 +90,10 @@ export async function buildHost(outdir = DEFAULT_HOST_DIR) {
       format: 'cjs',
       // The sources find their neighbours (the reader thread, the project root) from their own URL.
       define: { 'import.meta.url': '__hostUrl' },
+      // import() of a package left outside becomes require(): on Node 20 a function read from the
+      // code cache has lost the script's dynamic import callback, and every import() in it throws
+      // "A dynamic import callback was not specified" (the PDF print, the card, photo compression).
+      supported: { 'dynamic-import': false },
       banner: { js: "const __hostUrl = require('node:url').pathToFileURL(__filename).href;" },
       plugins: [lazyPackages],
     }),

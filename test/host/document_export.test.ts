@@ -274,4 +274,36 @@ describe('the PDF renderer', () => {
     }
     expect(renderer.open).toBe(false);
   });
+
+  it('a browser that dies fails the print in flight with an error, and the next print starts a new one', async () => {
+    const { PdfRenderer } = await import('../../src/host/module/export/pdf_renderer');
+    const { pageSetup } = await import('../../src/host/module/export/pdf_controller');
+    const renderer = new PdfRenderer();
+    // The browser Playwright started from this process (the wrapper script execs it).
+    const browserPid = (): number => {
+      const pids = run('ps', '-o', 'pid=,comm=', '--ppid', String(process.pid))
+        .trim()
+        .split('\n')
+        .map((l) => l.trim().split(/\s+/))
+        .filter(([, comm]) => comm === 'chromium');
+      expect(pids).toHaveLength(1);
+      return Number(pids[0]![0]);
+    };
+    const long = `<html><body>${'<p>A long walk by the water, and a calm evening after it.</p>'.repeat(20_000)}</body></html>`;
+    try {
+      await renderer.render('<p>first</p>', pageSetup('Nuvetta'));
+      const printing = renderer.render(long, pageSetup('Nuvetta'));
+      await new Promise((r) => setTimeout(r, 300));
+      process.kill(browserPid(), 'SIGKILL');
+      await expect(printing).rejects.toThrow(/closed|crash/i);
+      // Dead while idle, too: the next print must not be handed the gone browser.
+      const again = await renderer.render('<p>again</p>', pageSetup('Nuvetta'));
+      process.kill(browserPid(), 'SIGKILL');
+      await new Promise((r) => setTimeout(r, 300));
+      const third = await renderer.render('<p>third</p>', pageSetup('Nuvetta'));
+      for (const pdf of [again, third]) expect(pdf.subarray(0, 5).toString()).toBe('%PDF-');
+    } finally {
+      await renderer.dispose();
+    }
+  }, 120_000);
 });
