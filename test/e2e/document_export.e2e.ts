@@ -1,4 +1,4 @@
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test, type Locator, type Page } from '@playwright/test';
 import Database from 'better-sqlite3';
 import { execFileSync } from 'node:child_process';
 import { mkdirSync } from 'node:fs';
@@ -53,11 +53,6 @@ function seed(prefix: string, n: number, first = Date.now() - (n + 3) * DAY): vo
   }
 }
 
-// The host's prints hang while the whole suite runs beside them (they pass with this file on its
-// own: `npx playwright test test/e2e/document_export.e2e.ts`); until that is found, CI leaves
-// these two browser tests out. The renderer's own tests run in the unit suite.
-test.skip(!!process.env.CI, 'the host prints hang under the full parallel suite');
-
 test.beforeAll(async () => {
   host = await startHostProcess('e2e-document-export', [], {
     prepare: (dir) => writePrefs(dir, { firstLaunch: false, FirstInDiaryView: '1' }),
@@ -67,6 +62,14 @@ test.beforeAll(async () => {
 });
 test.afterAll(() => host.stop());
 test.afterEach(closeApps);
+
+/** Waits for what a finished export shows; a failed one says why in a toast, and the test stops there. */
+async function exportEnds(page: Page, done: Locator, timeout: number): Promise<void> {
+  const toast = page.getByTestId('toast');
+  await expect(done.or(toast).first()).toBeVisible({ timeout });
+  if (await toast.count()) throw new Error(`the export failed: ${await toast.first().textContent()}`);
+  await expect(done).toBeVisible();
+}
 
 async function openBatch(page: Page): Promise<void> {
   await page.getByTestId('tab-more').click();
@@ -93,8 +96,8 @@ test('batch export: 100 entries export once until a filter changes; 101 are too 
     await expect(start).not.toHaveAttribute('disabled');
     const download = page.waitForEvent('download');
     await start.click();
+    await exportEnds(page, page.getByTestId('batch-exported'), 240_000);
     expect((await download).suggestedFilename()).toMatch(/^All_\d{4}-\d\d-\d\d-\d{4}-\d\d-\d\d_pdf\.zip$/);
-    await expect(page.getByTestId('batch-exported')).toBeVisible();
     await expect(start).toHaveAttribute('disabled');
     const zip = (await page.getByTestId('batch-path').textContent())!.trim();
     const listing = execFileSync('zipinfo', ['-1', zip], { encoding: 'utf8' }).trim().split('\n');
@@ -143,7 +146,7 @@ test('the reader exports an entry as PDF into the viewer, and as Markdown into i
     await page.getByTestId('reader-export').click();
     await page.getByTestId('menu-export_pdf').click();
     // The first print starts the host's Chromium.
-    await expect(page.getByTestId('pdf-viewer-page')).toBeVisible({ timeout: 90_000 });
+    await exportEnds(page, page.getByTestId('pdf-viewer-page'), 90_000);
     await expect(page.locator('[data-testid="pdf-page"][data-drawn="true"]')).toHaveCount(1);
     // The text layer lies over the page, for selection.
     await expect(page.locator('[data-testid="pdf-page"] .textLayer')).toContainText('Entry 1');

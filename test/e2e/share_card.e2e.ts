@@ -337,9 +337,6 @@ test("other devices' markup is shown as text", async ({ browser }) => {
 });
 
 test("a card taller than the browser's canvas is drawn by the host at the same size", async ({ browser }) => {
-  // The host's Chromium hangs under the full parallel suite, as the document prints do; it passes
-  // with this file on its own. CI leaves it out until that is found.
-  test.skip(!!process.env.CI, 'the host renderer hangs under the full parallel suite');
   // Strips of a card this long are drawn one by one: minutes on a busy machine.
   test.setTimeout(300_000);
   const { page, lines } = await openApp(browser, host, { locale: 'en-US', deviceScaleFactor: 2 });
