@@ -1,4 +1,6 @@
 import { expect, test, type Browser, type Page } from '@playwright/test';
+import Database from 'better-sqlite3';
+import { existsSync, readdirSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import sharp from 'sharp';
 import { closeApps, openApp, writePrefs } from '../support/app_page';
@@ -47,15 +49,49 @@ test.afterEach(async () => {
   hosts = [];
 });
 
-async function start(browser: Browser, name: string, prefs: Record<string, unknown> = {}): Promise<Page> {
+async function start(
+  browser: Browser,
+  name: string,
+  prefs: Record<string, unknown> = {},
+): Promise<{ page: Page; h: HostProcess }> {
   const h = await startHostProcess(name, [], {
-    env: { NUVETTA_AI_PROXY_HOST: fake.url, NUVETTA_UI_DIR: e2eUiDir() },
+    env: {
+      NUVETTA_AI_PROXY_HOST: fake.url,
+      NUVETTA_UI_DIR: e2eUiDir(),
+      NUVETTA_PICTURES_DIR: path.join(ROOT, '.testdata', `${name}-pictures-${process.pid}`),
+    },
     prepare: (dir) => writePrefs(dir, { firstLaunch: false, IMAGE_AI_PROVIDER: 'OPENAI', ...prefs }),
   });
   hosts.push(h);
   const { page } = await openApp(browser, h, { deviceScaleFactor: 2, locale: 'en-US' });
   await expect(page.getByTestId('main-page')).toBeVisible();
-  return page;
+  return { page, h };
+}
+
+/** The image blocks of an entry as stored. */
+function imageBlocks(h: HostProcess, diaryId: string): string[] {
+  const d = new Database(path.join(h.dataDir, 'db_diary.db'), { readonly: true, fileMustExist: true });
+  try {
+    return (
+      d
+        .prepare('SELECT content FROM diary_content WHERE diaryid = ? AND type = 1 ORDER BY position')
+        .all(diaryId) as { content: string }[]
+    ).map((r) => r.content);
+  } finally {
+    d.close();
+  }
+}
+
+function newestDiaryId(h: HostProcess): string | undefined {
+  const d = new Database(path.join(h.dataDir, 'db_diary.db'), { readonly: true, fileMustExist: true });
+  try {
+    return (
+      d.prepare('SELECT diaryid FROM diary ORDER BY rowid DESC LIMIT 1').get() as
+        { diaryid: string } | undefined
+    )?.diaryid;
+  } finally {
+    d.close();
+  }
 }
 
 async function openFromMe(page: Page): Promise<void> {
@@ -94,13 +130,28 @@ for (const [mode, themeKey] of [
   test(`pictures are generated into the grid, newest first, and open full screen (${mode})`, async ({
     browser,
   }) => {
-    const page = await start(browser, `e2e-ai-image-${mode}`, { THEME_KEY: themeKey });
+    const { page } = await start(browser, `e2e-ai-image-${mode}`, { THEME_KEY: themeKey });
     await openFromMe(page);
     await expect(page.getByTestId('ai-image-intro')).toContainText('AI Provider: OpenAI');
     await expect(page.getByTestId('ai-image-pick')).toHaveCount(0);
     await page.waitForTimeout(400);
     await page.screenshot({ path: path.join(OUT, `image_empty_${mode}.png`) });
-    await generate(page, 'An orange square', 1);
+    // The first answer is held back until the loading view has been seen.
+    const answer = fake.handler;
+    let release = () => {};
+    const held = new Promise<void>((r) => (release = r));
+    fake.handler = async (req, res) => {
+      if (req.url === '/v1/images/generations') await held;
+      await answer(req, res);
+    };
+    await page.getByTestId('ai-image-input').locator('input').fill('An orange square');
+    await page.getByTestId('ai-image-send').click();
+    await expect(page.getByTestId('ai-image-loading')).toBeVisible();
+    // A second press while one is outstanding sends nothing.
+    await page.getByTestId('ai-image-send').click();
+    await page.screenshot({ path: path.join(OUT, `image_loading_${mode}.png`) });
+    release();
+    await expect(page.getByTestId('ai-image-tile')).toHaveCount(1);
     await expect(page.getByTestId('ai-image-intro')).toHaveCount(0);
     await generate(page, 'A blue square', 2);
     // Shown from the host's own copy, never from the service's address.
@@ -121,6 +172,11 @@ for (const [mode, themeKey] of [
     await expect(viewer.getByTestId('photo-counter')).toHaveText('2/2');
     await page.waitForTimeout(300);
     await page.screenshot({ path: path.join(OUT, `image_viewer_${mode}.png`) });
+    await viewer.getByTestId('photo-save').click();
+    await expect(page.getByTestId('toast').last()).toHaveText('Save successful!');
+    const album = path.join(ROOT, '.testdata', `e2e-ai-image-${mode}-pictures-${process.pid}`);
+    expect(readdirSync(album)).toEqual([expect.stringMatching(/^Nuvetta_ai_\d+_[0-9a-f]{8}\.png$/)]);
+    rmSync(album, { recursive: true, force: true });
     await viewer.getByTestId('app-bar-back').click();
     await expect(page.getByTestId('ai-image-tile')).toHaveCount(2);
     await page.locator('chat-image-page').getByTestId('app-bar-back').click();
@@ -129,7 +185,7 @@ for (const [mode, themeKey] of [
 }
 
 test("the editor's AI Illustration picks the newest picture as a photo of the entry", async ({ browser }) => {
-  const page = await start(browser, 'e2e-ai-image-pick');
+  const { page, h } = await start(browser, 'e2e-ai-image-pick', { FirstInDiaryView: '1' });
   await page.getByTestId('fab-standard').click();
   const editor = page.locator('diary-editor-page');
   await expect(editor.getByTestId('text-block').first()).toBeVisible();
@@ -142,6 +198,7 @@ test("the editor's AI Illustration picks the newest picture as a photo of the en
   await expect(page.getByTestId('chat-image-page')).toBeVisible();
   await generate(page, 'first', 1);
   await generate(page, 'second', 2);
+  await page.screenshot({ path: path.join(OUT, 'image_pick_mode.png') });
   await page.getByTestId('ai-image-pick').click();
   await expect(page.getByTestId('chat-image-page')).toHaveCount(0);
   const block = editor.getByTestId('image-block');
@@ -150,6 +207,25 @@ test("the editor's AI Illustration picks the newest picture as a photo of the en
   await expect(img).toHaveAttribute('src', /^\/media\/image\/\d+_ai_image\.png$/);
   await expect.poll(() => img.evaluate((i) => (i as HTMLImageElement).naturalWidth)).toBe(320);
   await page.screenshot({ path: path.join(OUT, 'image_picked_editor.png') });
+  // Stored as a photo of the image folder, which the entry keeps.
+  const id = newestDiaryId(h)!;
+  await expect.poll(() => imageBlocks(h, id)).toEqual([expect.stringMatching(/\/image\/\d+_ai_image\.png$/)]);
+  expect(imageBlocks(h, id)[0].startsWith(path.join(h.dataDir, 'image'))).toBe(true);
+  expect(existsSync(imageBlocks(h, id)[0])).toBe(true);
+
+  // The reader's AI Illustration adds the picked picture as the entry's last block.
+  await editor.getByTestId('app-bar-back').click();
+  await expect(page.locator('diary-editor-page')).toHaveCount(0);
+  await page.goto(`${h.origin}/diary?id=${id}`);
+  await expect(page.getByTestId('diary-reader')).toHaveAttribute('data-id', id);
+  await page.getByTestId('reader-ai').click();
+  await page.locator('[data-testid="ai-menu"] ion-item').filter({ hasText: 'AI Illustration' }).click();
+  await expect(page.getByTestId('chat-image-page')).toBeVisible();
+  await generate(page, 'third', 1);
+  await page.getByTestId('ai-image-pick').click();
+  await expect(page.getByTestId('chat-image-page')).toHaveCount(0);
+  await expect.poll(() => imageBlocks(h, id).length).toBe(2);
+  await expect(page.locator('diary-view-page img[src^="/media/image/"]')).toHaveCount(2);
 });
 
 test('the daily limit and a refused prompt are told as toasts; the page stays usable', async ({
@@ -157,7 +233,7 @@ test('the daily limit and a refused prompt are told as toasts; the page stays us
 }) => {
   const d = new Date();
   const day = `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
-  const page = await start(browser, 'e2e-ai-image-limit', { [`openai_image_key_${day}`]: 5 });
+  const { page } = await start(browser, 'e2e-ai-image-limit', { [`openai_image_key_${day}`]: 5 });
   await openFromMe(page);
   await page.getByTestId('ai-image-input').locator('input').fill('x');
   await page.getByTestId('ai-image-send').click();
@@ -168,7 +244,7 @@ test('the daily limit and a refused prompt are told as toasts; the page stays us
 
 test('a refusal by the service shows its message and leaves the introduction', async ({ browser }) => {
   fake.handler = (_req, res) => json(res, 400, { error: { message: 'Your prompt was refused' } });
-  const page = await start(browser, 'e2e-ai-image-refused');
+  const { page } = await start(browser, 'e2e-ai-image-refused');
   await openFromMe(page);
   await page.getByTestId('ai-image-input').locator('input').fill('x'.repeat(201));
   await page.getByTestId('ai-image-send').click();
@@ -178,4 +254,14 @@ test('a refusal by the service shows its message and leaves the introduction', a
   await expect(page.getByTestId('toast').last()).toHaveText('Your prompt was refused');
   await expect(page.getByTestId('ai-image-intro')).toBeVisible();
   await expect(page.getByTestId('ai-image-tile')).toHaveCount(0);
+  // The report asks first and sends nothing.
+  const sent = fake.seen.length;
+  await page.getByTestId('ai-image-report').click();
+  const dialog = page.getByTestId('standard-dialog');
+  await expect(dialog).toContainText('Do you want to report this AI-generated content?');
+  await dialog.getByText('Confirm').click();
+  await expect(page.getByTestId('toast').last()).toHaveText('Report submitted. We will review it soon!');
+  await expect(dialog).toHaveCount(0);
+  await expect(page.getByTestId('chat-image-page')).toBeVisible();
+  expect(fake.seen).toHaveLength(sent);
 });
