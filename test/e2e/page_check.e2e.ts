@@ -186,6 +186,7 @@ const SCENES: Scene[] = [
   { name: 'usage statistics', go: steps(tap('tab-more'), tap('me-usage-stat')) },
   { name: 'storage statistics', go: steps(tap('tab-more'), tap('me-storage-stat')) },
   { name: 'app lock settings', go: steps(tap('tab-more'), tap('me-app-lock')) },
+  { name: 'AI image page', go: steps(tap('tab-more'), tap('me-ai-image')) },
   { name: 'import data', go: steps(tap('tab-more'), tap('me-import')) },
   { name: 'Day One import', go: steps(tap('tab-more'), tap('me-import'), tap('import-dayone-row')) },
   { name: 'reminder', go: steps(tap('tab-more'), tap('me-reminder')) },
