@@ -11,6 +11,7 @@ import {
   IMAGE_AI_PROVIDER,
 } from '../../src/host/module/ai/chat_image';
 import { tc3Authorization } from '../../src/host/module/ai/tc3_signer';
+import { DebugLog } from '../../src/host/common/debug_log';
 import { hostApp } from '../../src/host/current_host';
 import { StoreUtil } from '../../src/host/utils/store_util';
 import { S } from '../../src/shared/generated/l10n';
@@ -130,8 +131,28 @@ describe('image generation through the proxy', () => {
   it('an undecodable answer shows the failure text', async () => {
     proxy.handler = (_req, res) =>
       void res.writeHead(200, { 'content-type': 'application/json' }).end('{oops');
-    const got = await images.generate('x');
-    expect(got).toMatchObject({ state: 'error', message: expect.stringMatching(/JSON/) });
+    expect(await images.generate('x')).toEqual({ state: 'error', message: 'the answer is not valid JSON' });
+  });
+
+  it('the log names neither the prompt nor the picture address, on success or failure', async () => {
+    const lines: string[] = [];
+    const stop = DebugLog.listen((l) => lines.push(l));
+    try {
+      await images.generate('my secret garden');
+      files.handler = (_req, res) => void res.writeHead(500).end('no');
+      await images.generate('my secret garden');
+      proxy.handler = (_req, res) =>
+        void res
+          .writeHead(200, { 'content-type': 'application/json' })
+          .end(`{"data":[{"url":"${files.url}/sig`);
+      await images.generate('my secret garden');
+    } finally {
+      stop();
+    }
+    expect(lines.length).toBeGreaterThan(0);
+    expect(
+      lines.filter((l) => l.includes('secret garden') || l.includes('/expiring/') || l.includes('/sig')),
+    ).toEqual([]);
   });
 
   it('without the proxy address it answers "not configured" at once and sends nothing', async () => {

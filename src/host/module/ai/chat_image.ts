@@ -47,8 +47,13 @@ function isObject(v: unknown): v is Record<string, unknown> {
   return !!v && typeof v === 'object' && !Array.isArray(v);
 }
 
+/** The answer as JSON; a failure does not quote the answer, which may hold a signed address. */
 function parse(raw: unknown): unknown {
-  return JSON.parse(Buffer.isBuffer(raw) ? raw.toString('utf8') : String(raw));
+  try {
+    return JSON.parse(Buffer.isBuffer(raw) ? raw.toString('utf8') : String(raw));
+  } catch {
+    throw new Error('the answer is not valid JSON');
+  }
 }
 
 /** The picture's type by its first bytes; what is no picture is refused. */
