@@ -12,6 +12,7 @@ import {
 } from '../../src/host/module/ai/chat_image';
 import { tc3Authorization } from '../../src/host/module/ai/tc3_signer';
 import { DebugLog } from '../../src/host/common/debug_log';
+import { aiServices } from '../../src/host/module/ai/ai_services';
 import { hostApp } from '../../src/host/current_host';
 import { StoreUtil } from '../../src/host/utils/store_util';
 import { S } from '../../src/shared/generated/l10n';
@@ -374,5 +375,18 @@ describe('pick mode and the gallery', () => {
     } finally {
       vi.unstubAllEnvs();
     }
+  });
+});
+
+describe("the page's service", () => {
+  it('answers names and addresses only, never a key, and refuses what is no name', async () => {
+    await StoreUtil.instance.putString(AI_PROVIDER_KEY, 'deepseek');
+    const service = aiServices().ChatImageService;
+    const got = await service.generate('x');
+    const picked = got.state === 'success' ? await service.pick(got.image.name) : null;
+    const answers = JSON.stringify([got, picked, await service.aiProviderName()]);
+    for (const secret of [DEEPSEEK_KEY, ORG, 'AKID', 'k'.repeat(32)]) expect(answers).not.toContain(secret);
+    expect(() => service.pick(5 as unknown as string)).toThrow();
+    expect(() => service.saveToAlbum('x'.repeat(101))).toThrow();
   });
 });
