@@ -171,16 +171,6 @@ test.describe('the place, offline and with no configuration', () => {
   });
 });
 
-test('stand-in pages say what they stand for', async ({ browser }) => {
-  const { page } = await openApp(browser, host, { locale: 'en-US' });
-  await home(page);
-  await page.getByTestId('tab-more').click();
-  await page.getByTestId('me-handwriting').click();
-  const stub = page.locator('more-stub-page').getByTestId('stub');
-  await expect(stub).toContainText('(stand-in page)');
-  await expect(stub).not.toContainText('undefined');
-});
-
 test('the weather icons are served with their licence', async ({ browser }) => {
   const { page } = await openApp(browser, host, { locale: 'en-US' });
   await home(page);

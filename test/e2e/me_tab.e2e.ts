@@ -76,7 +76,7 @@ test('the Me tab lists its rows in order and each opens its page', async ({ brow
     ['me-bookmarks', 'bookmark-diaries-page'],
     ['me-tags', 'tag-diary-page'],
     ['me-on-this-day', 'on-this-day-page'],
-    ['me-handwriting', 'more-stub-page'],
+    ['me-handwriting', 'import-handwriting-diary-page'],
     ['me-import', 'import-data-page'],
     ['me-export', 'batch-export-diaries-page'],
     ['me-ai-chat', 'chat-text-page'],
@@ -91,7 +91,6 @@ test('the Me tab lists its rows in order and each opens its page', async ({ brow
     await page.getByTestId(row).click();
     const opened = page.locator(`.vt-route:not([hidden]) ${tag}`).last();
     await expect(opened).toBeVisible();
-    if (tag === 'more-stub-page') await expect(opened.getByTestId('stub')).toContainText('stand-in');
     await page.goBack();
     await expect(page.getByTestId('me-tab')).toBeVisible();
     await expect(opened).toHaveCount(0);

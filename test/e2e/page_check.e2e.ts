@@ -179,7 +179,7 @@ const SCENES: Scene[] = [
   { name: 'template editor', go: steps(tap('tab-more'), tap('me-templates'), tap('template-new')) },
   { name: 'about page', go: steps(tap('tab-more'), tap('me-about')) },
   { name: 'overview page', go: steps(tap('tab-more'), tap('me-about'), tap('about-overview')) },
-  { name: 'me stand-in', go: steps(tap('tab-more'), tap('me-handwriting')) },
+  { name: 'handwriting import', go: steps(tap('tab-more'), tap('me-handwriting')) },
   // Signed in: the account row opens the user page.
   { name: 'user page', go: steps(tap('tab-more'), tap('me-account')) },
   { name: 'update password', go: steps(tap('tab-more'), tap('me-account'), tap('user-update-password')) },

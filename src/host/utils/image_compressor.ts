@@ -31,7 +31,8 @@ export async function getImageFileBytes(path: string): Promise<Buffer | null> {
       .toBuffer({ resolveWithObject: true });
     debugLog(`resized width: ${info.width}, height: ${info.height}`);
     return data;
-  } catch {
+  } catch (e) {
+    debugLog(`picture not decoded: ${e instanceof Error ? e.message : String(e)}`);
     return null;
   }
 }

@@ -126,14 +126,15 @@ export function showTimeDialog(
 }
 
 /**
- * A dialog with a calendar only, from `minDay` ("yyyy-MM-dd") to today: the chosen day's local
- * midnight in ms, or nothing when cancelled.
+ * A dialog with a calendar only, from `minDay` ("yyyy-MM-dd") to `maxDay` (today when not
+ * given): the chosen day's local midnight in ms, or nothing when cancelled.
  */
 export function showDateDialog(
   context: Element,
   start: number,
   title: string,
   minDay: string,
+  maxDay?: string,
 ): Promise<number | undefined> {
   return pickerDialog(context, {
     kind: 'date',
@@ -141,7 +142,7 @@ export function showDateDialog(
     presentation: 'date',
     value: DateTimeUtil.dateStringWithTS(start),
     min: minDay,
-    max: DateTimeUtil.dateStringWithTS(Clock.now()),
+    max: maxDay ?? DateTimeUtil.dateStringWithTS(Clock.now()),
     answer: (v) => {
       const m = /^(\d{4})-(\d{2})-(\d{2})/.exec(v);
       return m ? new Date(Number(m[1]), Number(m[2]) - 1, Number(m[3])).getTime() : undefined;

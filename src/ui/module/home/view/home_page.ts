@@ -21,7 +21,6 @@ import { ListType, SortType } from '../../../../shared/model/timeline_order';
 import { HomeTimeline } from './home_timeline';
 import { debugPrint } from '../../../utils/debug_print';
 import { ensureHomeStyle } from './home_style';
-import { PendingEditorPage } from './pending_editor_page';
 import { CloudDiskConfigPage } from '../../cloud_disk/view/cloud_disk_config_page';
 
 /** The scroll-to-top animation's length. */
@@ -137,9 +136,11 @@ export class _HomePageState extends VTBaseState<HomePage> {
         definePage('search-view-page', SearchViewPage);
         void this.#push(() => new SearchViewPage());
         break;
-      case 'importHandwrite':
-        void this.#push(() => new PendingEditorPage('Import Handwritten Diaries'));
+      case 'importHandwrite': {
+        const { ImportHandwritingDiaryPage } = await import('../../ai/import_handwriting_diary_page');
+        void ImportHandwritingDiaryPage.push(this.context);
         break;
+      }
       case String(SortType.createdNewest):
       case String(SortType.modifiedNewest):
         await this.timeline.setSortType(Number(value));

@@ -26,7 +26,6 @@ import { moreCard, type MoreRowOptions } from '../widgets/more_row';
 import { AboutPage } from './about_page';
 import { ImportDataPage } from '../../import/view/import_data_page';
 import { AppLockSettingPage } from './app_lock_setting_page';
-import { MoreStubPage } from './more_stub_page';
 import { StorageStatPage } from '../../stats/view/storage_stat_page';
 import { UsageStatPage } from '../../stats/view/usage_stat_page';
 import { showToast } from '../../../utils/toast_util';
@@ -129,10 +128,6 @@ export class MePageState extends VTDiaryState<MorePage> {
 
   #push(build: () => HTMLElement): void {
     void VTNavigator.of(this.context).push(new PageRoute(build));
-  }
-
-  #stub(title: string, what: string, args: Record<string, unknown> = {}): () => void {
-    return () => this.#push(() => new MoreStubPage(title, what, args));
   }
 
   getAccountCard(): TemplateResult {
@@ -274,7 +269,7 @@ export class MePageState extends VTDiaryState<MorePage> {
         title: s.ink_to_digital,
         subtitle: s.handwriting_import_subtitle,
         testid: 'me-handwriting',
-        onTap: this.#stub(s.ink_to_digital, 'Handwritten diary import'),
+        onTap: () => void this.#openHandwriting(),
       },
       {
         icon: 'cloud-upload-outline',
@@ -290,6 +285,12 @@ export class MePageState extends VTDiaryState<MorePage> {
         onTap: () => this.#push(() => new BatchExportDiariesPage()),
       },
     ]);
+  }
+
+  /** The handwriting import loads only when it is opened. */
+  async #openHandwriting(): Promise<void> {
+    const { ImportHandwritingDiaryPage } = await import('../../ai/import_handwriting_diary_page');
+    await ImportHandwritingDiaryPage.push(this.context);
   }
 
   /** The chat page loads only when it is opened. */
