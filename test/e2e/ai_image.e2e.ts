@@ -53,17 +53,19 @@ async function start(
   browser: Browser,
   name: string,
   prefs: Record<string, unknown> = {},
+  more: { env?: Record<string, string>; locale?: string } = {},
 ): Promise<{ page: Page; h: HostProcess }> {
   const h = await startHostProcess(name, [], {
     env: {
       NUVETTA_AI_PROXY_HOST: fake.url,
       NUVETTA_UI_DIR: e2eUiDir(),
       NUVETTA_PICTURES_DIR: path.join(ROOT, '.testdata', `${name}-pictures-${process.pid}`),
+      ...more.env,
     },
     prepare: (dir) => writePrefs(dir, { firstLaunch: false, IMAGE_AI_PROVIDER: 'OPENAI', ...prefs }),
   });
   hosts.push(h);
-  const { page } = await openApp(browser, h, { deviceScaleFactor: 2, locale: 'en-US' });
+  const { page } = await openApp(browser, h, { deviceScaleFactor: 2, locale: more.locale ?? 'en-US' });
   await expect(page.getByTestId('main-page')).toBeVisible();
   return { page, h };
 }
@@ -264,4 +266,21 @@ test('a refusal by the service shows its message and leaves the introduction', a
   await expect(dialog).toHaveCount(0);
   await expect(page.getByTestId('chat-image-page')).toBeVisible();
   expect(fake.seen).toHaveLength(sent);
+});
+
+test('a Chinese locale shows the filing notice in place of the provider line; English shows the provider', async ({
+  browser,
+}) => {
+  const env = { NUVETTA_AI_FILING_NOTICE: '算法备案编号：TEST-0001\n禁止将本功能用于违法活动' };
+  const zh = await start(browser, 'e2e-ai-image-filing-zh', {}, { env, locale: 'zh-TW' });
+  await openFromMe(zh.page);
+  const intro = zh.page.getByTestId('ai-image-intro');
+  await expect(intro.getByTestId('ai-filing')).toHaveText(
+    /算法备案编号：TEST-0001\s+禁止将本功能用于违法活动/,
+  );
+  await expect(intro).not.toContainText('OpenAI');
+  const en = await start(browser, 'e2e-ai-image-filing-en', {}, { env });
+  await openFromMe(en.page);
+  await expect(en.page.getByTestId('ai-image-intro')).toContainText('AI Provider: OpenAI');
+  await expect(en.page.getByTestId('ai-filing')).toHaveCount(0);
 });

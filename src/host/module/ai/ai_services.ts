@@ -31,6 +31,7 @@ export function aiServices() {
   const image = {
     generate: (prompt: string) => images.generate(prompt),
     aiProviderName: async () => ai().aiProviderName(),
+    aiFilingNotice: async () => ai().aiFilingNotice(),
     pick: (name: string) => images.pick(name),
     saveToAlbum: (name: string) => images.saveToAlbum(name),
   };
@@ -42,6 +43,7 @@ export function aiServices() {
       // Longer prompts are refused by the length rule, not by the schema.
       generate: args(v.pipe(v.string(), v.maxLength(100_000))),
       aiProviderName: none,
+      aiFilingNotice: none,
       pick: args(imageName),
       saveToAlbum: args(imageName),
     }),

@@ -111,6 +111,11 @@ const STYLE = html`<style>
     justify-content: center;
     pointer-events: none;
   }
+  chat-image-page .ai-filing {
+    margin-top: 8px;
+    font-size: 12px;
+    white-space: pre-line;
+  }
   chat-image-page .ai-input {
     display: flex;
     align-items: center;
@@ -177,12 +182,17 @@ class _ChatImagePageState extends VTBaseState<ChatImagePage> {
   images: CachedImage[] = [];
   prompt = '';
   providerName = '';
+  filingNotice = '';
 
   override initState(): void {
     void service()
       .aiProviderName()
       .then((name) => this.setState(() => (this.providerName = name)))
       .catch((e: unknown) => debugPrint(`image provider: ${String(e)}`));
+    void service()
+      .aiFilingNotice()
+      .then((notice) => this.setState(() => (this.filingNotice = notice)))
+      .catch((e: unknown) => debugPrint(`image filing notice: ${String(e)}`));
     super.initState();
   }
 
@@ -271,7 +281,12 @@ class _ChatImagePageState extends VTBaseState<ChatImagePage> {
             this.images.length === 0
               ? html`<div class="ai-intro" data-testid="ai-image-intro">
                   <div>${s.ai_text_image_tip}</div>
-                  <div style="margin-top:8px">${s.ai_provider(this.providerName)}</div>
+                  ${
+                    // A Chinese locale shows the service's filing notice in place of the provider.
+                    this.filingNotice
+                      ? html`<div class="ai-filing" data-testid="ai-filing">${this.filingNotice}</div>`
+                      : html`<div style="margin-top:8px">${s.ai_provider(this.providerName)}</div>`
+                  }
                 </div>`
               : nothing
           }

@@ -193,7 +193,7 @@ const STYLE = html`<style>
     align-items: center;
     gap: 4px;
     padding: 6px 8px calc(6px + env(safe-area-inset-bottom));
-    border-top: 1px solid var(--ion-border-color, #ddd);
+    border-top: 1px solid var(--ion-border-color, rgba(128, 128, 128, 0.3));
   }
   chat-text-page .ai-input ion-input {
     flex: 1;
