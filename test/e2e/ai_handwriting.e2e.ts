@@ -140,8 +140,13 @@ test('from the home menu: an answer without a date asks for one, and "Continue" 
   await page.getByTestId('home-menu-btn').click();
   await page.getByTestId('home-menu').getByRole('menuitem', { name: 'Import Handwritten Diaries' }).click();
   await expect(page.getByTestId('import-handwriting-page')).toBeVisible();
+  // "Clear Content" drops a result and brings the guide back.
+  await pick(page, 'hw-from-gallery');
+  await page.getByTestId('hw-clear').click();
+  await expect(page.getByTestId('hw-result')).toHaveCount(0);
   await pick(page, 'hw-from-gallery');
   await expect(page.getByTestId('hw-content')).toHaveText('Dear diary, today I planted tomatoes.');
+  expect(fake.seen).toHaveLength(2);
   await expect(page.getByTestId('hw-date')).toHaveText('Unknown');
   await expect(page.getByTestId('hw-weather')).toHaveCount(0);
   await page.getByTestId('hw-import').click();

@@ -1,9 +1,10 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { existsSync, mkdirSync, readdirSync, truncateSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import sharp from 'sharp';
 import { DebugLog } from '../../src/host/common/debug_log';
 import { FileConfig } from '../../src/host/common/file_config';
+import { hostApp } from '../../src/host/current_host';
 import { ServiceConfig } from '../../src/host/common/service_config';
 import { handwritingServices } from '../../src/host/module/ai/handwriting_services';
 import { HANDWRITING_PROMPT } from '../../src/host/module/ai/import_handwriting';
@@ -219,6 +220,25 @@ describe('the vision request', () => {
     expect(StoreUtil.instance.getInt(today)).toBe(1);
   });
 
+  it('a service that never answers ends in "unknown error" after the time-out, counting nothing', async () => {
+    fake.handler = () => undefined;
+    const name = upload('p.jpg', photo);
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      const pending = vm().getImageDiaryRecognition(name);
+      await vi.waitFor(() => expect(fake.seen).toHaveLength(1), { interval: 5 });
+      let settled = false;
+      void pending.then(() => (settled = true));
+      await vi.advanceTimersByTimeAsync(299_000);
+      expect(settled).toBe(false);
+      await vi.advanceTimersByTimeAsync(2_000);
+      expect(await pending).toEqual({ code: -1, message: 'unknown error', data: null });
+      expect(StoreUtil.instance.getInt(today)).toBeNull();
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it('the log holds neither the photo, the answer nor the key', async () => {
     await S.load('zh_CN');
     fake.handler = (_req, res) => json(res, 200, answer('{"content":"秘密的日记"}'));
@@ -305,6 +325,18 @@ describe('the imported entry', () => {
       { title: '紙質日記', weather: null },
       { title: '紙質日記', weather: null },
     ]);
+  });
+
+  it('a store that fails keeps the upload for another try and leaves no copy behind', async () => {
+    const name = upload('page.jpg', photo);
+    const fields = { content: 'x', dateTime: local(2024, 3, 5, 0) };
+    vi.spyOn(hostApp().diaryData, 'addDiary').mockRejectedValueOnce(new Error('disk full'));
+    await expect(vm().importDiary(fields, name)).rejects.toThrow('disk full');
+    expect(readdirSync(path.join(root, 'image'))).toEqual([]);
+    expect(existsSync(path.join(FileConfig.cacheDir(), name))).toBe(true);
+    await vm().importDiary(fields, name);
+    expect(rows('SELECT COUNT(*) AS n FROM diary')).toEqual([{ n: 1 }]);
+    vi.restoreAllMocks();
   });
 
   it.each([

@@ -216,11 +216,16 @@ export class ImportHandwritingViewModel {
     d.title = S.current.paper_diary;
     if (typeof model.weather === 'string') d.setWeather(new VTWeather(model.weather, '', ''));
     const image = await copyToFreeName(source, await FileConfig.getImageDir(), `${now}_${cacheName}`);
-    void rm(source, { force: true }).catch((e: unknown) => debugLog(`cache file not removed: ${String(e)}`));
     d.imageUrl = image;
     d.setHeadUrlToDefault();
     const data = this.peers.diaryData();
-    await data.addDiary(d);
+    try {
+      await data.addDiary(d);
+    } catch (e) {
+      // Nothing was stored: the upload stays for another try, the copy goes.
+      await rm(image, { force: true });
+      throw e;
+    }
     const block = (type: ContentType, text: string, position: number) =>
       new DiaryContent({ diaryId: d.diaryId, type, content: text, position, time: Clock.now() });
     await data.insertContent(block(ContentType.text, content, 1));
@@ -230,6 +235,7 @@ export class ImportHandwritingViewModel {
     );
     for (const tag of tags) await this.peers.tags().addTag(tag);
     await this.peers.tags().addDiaryTags(tags);
+    void rm(source, { force: true }).catch((e: unknown) => debugLog(`cache file not removed: ${String(e)}`));
     AppEvent.event.fire(DiaryAddEvent.of(d.diaryId));
     return d;
   }
