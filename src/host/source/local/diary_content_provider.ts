@@ -10,10 +10,6 @@ const PAGE = 20;
 /** Text, rich text and Markdown: the kinds the text statistics count. */
 const TEXT_KINDS = `type IN (${ContentType.text}, ${ContentType.richText}, ${ContentType.markdown}) AND content IS NOT NULL`;
 
-function rowsToContents(rows: Record<string, unknown>[]): DiaryContent[] {
-  return rows.map((r) => DiaryContent.fromJson(r));
-}
-
 /** The columns the block reads select, in the order `contentFromRow` takes them. */
 const COLUMNS = [
   'contentid',
@@ -116,12 +112,11 @@ export class DiaryContentProvider {
     const pattern = likeContains(text);
     const rows = await DBHelper.dbHelper
       .getDatabase()
-      .longQuery(
-        `SELECT ${DiaryContentProvider.projection.join(', ')} FROM ${TABLE} ` +
-          "WHERE content LIKE ? ESCAPE '\\' OR extra LIKE ? ESCAPE '\\' ORDER BY time DESC",
+      .longRowValues(
+        `${SELECT} WHERE content LIKE ? ESCAPE '\\' OR extra LIKE ? ESCAPE '\\' ORDER BY time DESC`,
         [pattern, pattern],
       );
-    return rowsToContents(rows);
+    return rows.map(contentFromRow);
   }
 
   /**

@@ -3,7 +3,7 @@ import { Diary } from '../../../shared/model/diary';
 import { SortType } from '../../../shared/model/timeline_order';
 import { DBHelper } from './db_helper';
 import { extraValue, fileNameOf, flagIsSet } from './db_indexes';
-import { likeContains, placeholders, type Row, type SqlValue } from './sqlite_database';
+import { likeContains, placeholders, type SqlValue } from './sqlite_database';
 import { JsonUtil } from '../../../shared/utils/json_util';
 
 const TABLE = 'diary';
@@ -59,10 +59,6 @@ function diaryFromRow(r: readonly unknown[]): Diary {
     categoryId: int(r[16], 'category_id'),
     fromType: int(r[17], 'from_type'),
   });
-}
-
-function rowsToDiaries(rows: Row[]): Diary[] {
-  return rows.map((r) => Diary.fromJson(r));
 }
 
 /** Entries read with `SELECT` (or `TAG_JOIN`) followed by `tail`. */
@@ -161,12 +157,12 @@ export class DiaryProvider {
     const p = likeContains(text);
     const rows = await DBHelper.dbHelper
       .getDatabase()
-      .longQuery(
-        `SELECT * FROM ${TABLE} NOT INDEXED WHERE title LIKE ? ESCAPE '\\' OR location LIKE ? ESCAPE '\\' ` +
+      .longRowValues(
+        `${SELECT} NOT INDEXED WHERE title LIKE ? ESCAPE '\\' OR location LIKE ? ESCAPE '\\' ` +
           "OR extra LIKE ? ESCAPE '\\' ORDER BY date DESC",
         [p, p, p],
       );
-    return rowsToDiaries(rows);
+    return rows.map(diaryFromRow);
   }
 
   /** The entries whose cover's file name is this one (candidates: the caller compares paths). */

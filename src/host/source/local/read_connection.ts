@@ -16,15 +16,18 @@ export class ReadConnection {
 
   constructor(readonly file: string) {}
 
-  /** With `scan`, a read that passes over the whole file once reads through a small page cache. */
-  all(sql: string, args: readonly unknown[], pluck = false, scan = false): Promise<unknown[]> {
+  /**
+   * With `scan`, a read that passes over the whole file once reads through a small page cache;
+   * with `raw`, each row is an array of its values.
+   */
+  all(sql: string, args: readonly unknown[], pluck = false, scan = false, raw = false): Promise<unknown[]> {
     if (this.closed) return Promise.reject(new Error('the database is closed'));
     const worker = (this.worker ??= this.start());
     const id = this.nextId++;
     return new Promise<unknown[]>((resolve, reject) => {
       this.pending.set(id, { resolve, reject });
       worker.ref();
-      worker.postMessage({ id, sql, args, pluck, scan });
+      worker.postMessage({ id, sql, args, pluck, scan, raw });
     });
   }
 

@@ -30,7 +30,8 @@ parentPort.on('message', (msg) => {
     if (msg.scan) db.pragma(`cache_size = ${SCAN_CACHE_KIB}`);
     let rows;
     try {
-      rows = msg.pluck ? stmt.pluck().all(...args) : stmt.all(...args);
+      // Rows as arrays of values (`raw`) clone to the host's thread for less than objects.
+      rows = msg.pluck ? stmt.pluck().all(...args) : msg.raw ? stmt.raw(true).all(...args) : stmt.all(...args);
     } finally {
       if (msg.scan) db.pragma(`cache_size = ${cacheSize}`);
     }

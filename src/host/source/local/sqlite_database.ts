@@ -274,14 +274,31 @@ export class SqliteDatabase {
     args?: readonly SqlValue[],
     options: { pluck?: boolean; scan?: boolean } = {},
   ): Promise<Row[]> {
+    return (await this.longRead(sql, args, options.pluck ?? false, options.scan ?? false, false)) as Row[];
+  }
+
+  /** `longQuery` whose rows are arrays of the selected columns' values, as `rowValues` gives them. */
+  async longRowValues(sql: string, args?: readonly SqlValue[]): Promise<unknown[][]> {
+    return (await this.longRead(sql, args, false, false, true)) as unknown[][];
+  }
+
+  private async longRead(
+    sql: string,
+    args: readonly SqlValue[] | undefined,
+    pluck: boolean,
+    scan: boolean,
+    arrays: boolean,
+  ): Promise<unknown[]> {
     if (this.closed) throw new Error('the database is closed');
     if (!this.reader) {
       const stmt = this.raw.prepare(sql);
-      return (options.pluck ? stmt.pluck().all(...bindAll(args)) : stmt.all(...bindAll(args))) as Row[];
+      if (pluck) stmt.pluck();
+      else if (arrays) stmt.raw(true);
+      return stmt.all(...bindAll(args));
     }
-    const rows = this.reader.all(sql, bindAll(args), options.pluck ?? false, options.scan ?? false);
+    const rows = this.reader.all(sql, bindAll(args), pluck, scan, arrays);
     LongWork.started();
-    return (await rows) as Row[];
+    return rows;
   }
 
   /** The new row's id; 0 when the row was not inserted (IGNORE). */
