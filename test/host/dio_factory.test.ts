@@ -7,7 +7,7 @@ import path from 'node:path';
 import { AppConfig } from '../../src/host/common/app_config';
 import { DebugLog } from '../../src/host/common/debug_log';
 import { DioFactory } from '../../src/host/common/dio_factory';
-import { HttpClientError } from '../../src/host/common/http_client';
+import { HttpClient, HttpClientError } from '../../src/host/common/http_client';
 import { ServiceConfig } from '../../src/host/common/service_config';
 import { UserManager } from '../../src/host/manager/user_manager';
 import { AppEvent } from '../../src/shared/event/app_event';
@@ -276,6 +276,28 @@ describe('time-outs', () => {
       .catch((e: unknown) => e);
     expect(err).toBeInstanceOf(HttpClientError);
     expect((err as HttpClientError).type).toBe('receiveTimeout');
+  });
+
+  it('an answer trickled in ends at the limit of the whole request, not at each part', async () => {
+    let timer: NodeJS.Timeout | undefined;
+    api.handler = (_r, res) => {
+      res.writeHead(200, { 'Content-Type': 'application/json' });
+      timer = setInterval(() => res.write(' '), 40);
+      res.on('close', () => clearInterval(timer));
+    };
+    const client = new HttpClient({
+      baseUrl: api.url,
+      timeouts: { connect: 1000, send: 1000, receive: 200, total: 600 },
+      contentType: 'application/json',
+      headers: {},
+    });
+    const began = Date.now();
+    const err = await client.get('/trickle').catch((e: unknown) => e);
+    clearInterval(timer);
+    expect(err).toBeInstanceOf(HttpClientError);
+    expect((err as HttpClientError).message).toContain('600 ms in all');
+    // Each part came well within the receive limit: only the whole one ended it.
+    expect(Date.now() - began).toBeGreaterThanOrEqual(590);
   });
 
   it('the API clients wait five minutes; the probe client what it is given', () => {

@@ -11,7 +11,10 @@ export type HttpErrorType =
 export interface Timeouts {
   connect: number;
   send: number;
+  /** The longest wait for the answer to begin, and between two of its parts. */
   receive: number;
+  /** The whole request, redirects included: a server that trickles its answer cannot stretch it. */
+  total?: number;
 }
 
 export interface RequestOptions {
@@ -200,17 +203,28 @@ function send(options: RequestOptions, contentType: string, hops = 0): Promise<H
   }
   const lib = url.protocol === 'https:' ? https : http;
 
+  const started = Date.now();
   return new Promise<HttpResponse>((resolve, reject) => {
     let timer: NodeJS.Timeout | null = null;
     let settled = false;
+    const total = timeouts.total
+      ? setTimeout(
+          () => fail(new HttpClientError('receiveTimeout', options, null, `${timeouts.total} ms in all`)),
+          timeouts.total,
+        )
+      : null;
     const clear = (): void => {
       if (timer) clearTimeout(timer);
       timer = null;
     };
-    const fail = (err: HttpClientError): void => {
-      if (settled) return;
+    const done = (): void => {
       settled = true;
       clear();
+      if (total) clearTimeout(total);
+    };
+    const fail = (err: HttpClientError): void => {
+      if (settled) return;
+      done();
       req.destroy();
       reject(err);
     };
@@ -244,8 +258,7 @@ function send(options: RequestOptions, contentType: string, hops = 0): Promise<H
       const location = res.headers.location;
       if (REDIRECTS.has(status) && location && (options.method === 'GET' || options.method === 'HEAD')) {
         res.resume();
-        settled = true;
-        clear();
+        done();
         if (hops >= MAX_REDIRECTS) {
           reject(new HttpClientError('badResponse', options, null, 'too many redirects'));
           return;
@@ -257,7 +270,12 @@ function send(options: RequestOptions, contentType: string, hops = 0): Promise<H
           for (const k of Object.keys(nextHeaders))
             if (k.toLowerCase() === 'authorization') delete nextHeaders[k];
         }
-        send({ ...options, url: next, headers: nextHeaders }, contentType, hops + 1).then(resolve, reject);
+        const left = timeouts.total ? Math.max(1, timeouts.total - (Date.now() - started)) : 0;
+        send(
+          { ...options, url: next, headers: nextHeaders, timeouts: { ...timeouts, total: left } },
+          contentType,
+          hops + 1,
+        ).then(resolve, reject);
         return;
       }
       const chunks: Buffer[] = [];
@@ -268,8 +286,7 @@ function send(options: RequestOptions, contentType: string, hops = 0): Promise<H
       res.on('error', (e) => fail(new HttpClientError('connectionError', options, null, codeOf(e))));
       res.on('end', () => {
         if (settled) return;
-        settled = true;
-        clear();
+        done();
         const response = new HttpResponse(
           status,
           res.statusMessage ?? '',

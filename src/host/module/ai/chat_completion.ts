@@ -26,8 +26,8 @@ export const SYSTEM_PROMPT =
   'You are a helpful assistant. You are good at answering questions and helping people solve problems.\n';
 
 /** Every AI request ends: a hung service becomes the normal error toast, never a page loading for good. */
-export const AI_TIMEOUTS = { connect: 30_000, send: 120_000, receive: 120_000 };
-export const AI_UPLOAD_TIMEOUTS = { connect: 30_000, send: 300_000, receive: 300_000 };
+export const AI_TIMEOUTS = { connect: 30_000, send: 120_000, receive: 120_000, total: 180_000 };
+export const AI_UPLOAD_TIMEOUTS = { connect: 30_000, send: 300_000, receive: 300_000, total: 600_000 };
 
 const UNKNOWN = 'unknown error';
 

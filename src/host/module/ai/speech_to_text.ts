@@ -157,7 +157,7 @@ export class DiaryAIViewModel {
     });
     const client = new HttpClient({
       baseUrl: url.origin,
-      timeouts: { ...AI_TIMEOUTS, send: AI_UPLOAD_TIMEOUTS.send },
+      timeouts: { ...AI_TIMEOUTS, send: AI_UPLOAD_TIMEOUTS.send, total: AI_UPLOAD_TIMEOUTS.total },
       contentType: JSON_TYPE,
       headers: {
         Authorization: authorization,
