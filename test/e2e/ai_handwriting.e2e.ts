@@ -110,7 +110,7 @@ for (const [mode, themeKey] of [
     await page.getByTestId('hw-import').click();
     const dialog = page.getByTestId('standard-dialog');
     await expect(dialog).toContainText('Diary imported successfully');
-    await page.screenshot({ path: path.join(OUT, `imported_${mode}.png`) });
+    await page.screenshot({ path: path.join(OUT, `imported_${mode}.png`), animations: 'disabled' });
     await dialog.getByText('View Diary').click();
     const reader = page.locator('.vt-route:not([hidden]) diary-view-page');
     await expect(reader.getByTestId('block-text')).toHaveText(
@@ -168,7 +168,9 @@ test('from the home menu: an answer without a date asks for one, and "Continue" 
   await expect(page.getByText('Paper Diary').first()).toBeVisible();
 });
 
-test('without the service set the page says so at once and stays on the guide', async ({ browser }) => {
+test('without the service set, or without a camera, the page says so at once and stays on the guide', async ({
+  browser,
+}) => {
   const h = await start('e2e-handwriting-off', {});
   const { page } = await openApp(browser, h, { locale: 'en-US' });
   await openFromMe(page);
@@ -176,6 +178,12 @@ test('without the service set the page says so at once and stays on the guide', 
   await expect(page.getByTestId('toast').last()).toHaveText('The AI service is not configured');
   await expect(page.getByTestId('hw-guide')).toBeVisible();
   expect(fake.seen).toHaveLength(0);
+  // No camera to be had: the page says so and opens no picker.
+  let chooser = false;
+  page.on('filechooser', () => (chooser = true));
+  await page.getByTestId('hw-from-camera').click();
+  await expect(page.getByTestId('toast').last()).toHaveText('No permission to take photos');
+  expect(chooser).toBe(false);
 });
 
 test.describe('with a camera', () => {
