@@ -486,6 +486,8 @@ test.describe('the home timeline', () => {
     await expect(
       chooser.locator('[data-testid="tag-chip"][data-name="work"][data-selected="true"]'),
     ).toHaveCount(1);
+    // The first dialog is gone before the next one opens.
+    await expect(page.getByTestId('input-dialog-field')).toHaveCount(0);
     // A new tag left unselected is not marked the next time the chooser opens.
     await chooser.locator('[data-testid="tag-group"][data-type="0"] [data-testid="tag-add"]').click();
     await page.getByTestId('input-dialog-field').fill('fresh');
