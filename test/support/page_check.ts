@@ -41,7 +41,8 @@ export const CONTRAST_ALLOWED: { fg: string; bg: string; reason: string }[] = [
   {
     fg: '#bee2fc',
     bg: '#4fb1f7',
-    reason: 'the media tab’s unselected tab labels are white at alpha 160 over the light theme’s primary colour',
+    reason:
+      'the media tab’s unselected tab labels are white at alpha 160 over the light theme’s primary colour',
   },
   { fg: '#757575', bg: '#101418', reason: 'the tab bar’s inactive labels are grey 0xFF757575 in dark mode' },
 ];

@@ -103,7 +103,8 @@ export class DiaryContentProvider {
 
   /** One page of the blocks of a kind, newest first. */
   async getContents(type: number, offset: number): Promise<DiaryContent[]> {
-    if (!Number.isInteger(offset) || offset < 0) throw new RangeError('offset must be a non-negative integer');
+    if (!Number.isInteger(offset) || offset < 0)
+      throw new RangeError('offset must be a non-negative integer');
     return selectContents(OF_TYPE, [type, offset]);
   }
 

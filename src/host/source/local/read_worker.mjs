@@ -31,7 +31,11 @@ parentPort.on('message', (msg) => {
     let rows;
     try {
       // Rows as arrays of values (`raw`) clone to the host's thread for less than objects.
-      rows = msg.pluck ? stmt.pluck().all(...args) : msg.raw ? stmt.raw(true).all(...args) : stmt.all(...args);
+      rows = msg.pluck
+        ? stmt.pluck().all(...args)
+        : msg.raw
+          ? stmt.raw(true).all(...args)
+          : stmt.all(...args);
     } finally {
       if (msg.scan) db.pragma(`cache_size = ${cacheSize}`);
     }

@@ -56,7 +56,9 @@ function bindValue(v: SqlValue): string | number | bigint | Buffer | null {
   return v as string | number | bigint | Buffer;
 }
 
-function bindAll(args: readonly SqlValue[] | undefined): readonly (string | number | bigint | Buffer | null)[] {
+function bindAll(
+  args: readonly SqlValue[] | undefined,
+): readonly (string | number | bigint | Buffer | null)[] {
   if (!args) return [];
   // Texts and numbers, the usual arguments, bind as they are: no copy.
   for (let i = 0; i < args.length; i++) {

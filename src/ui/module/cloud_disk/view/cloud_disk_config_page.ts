@@ -16,7 +16,6 @@ import { PageRoute, VTNavigator } from '../../../common/navigator';
 import { VTBasePage, VTBaseState } from '../../../common/vt_base_page';
 import { showStandardDialog } from '../../../utils/dialog_util';
 import { showToast } from '../../../utils/toast_util';
-import { StubPageState } from '../../stub/stub_page_state';
 import './cloud_disk_state_view';
 import {
   BaiduConfigPage,
@@ -52,25 +51,6 @@ const backupRunning = (st: CloudRunStatus | null) =>
   st?.backupState === BackupState.BACKUPING || st?.backupState === BackupState.EXPORTING;
 const syncRunning = (st: CloudRunStatus | null) =>
   st?.restoreState === RestoreState.RESTORING || st?.restoreState === RestoreState.IMPORTING;
-
-/** A page not built yet, pushed where the cloud page leads to one. */
-class CloudStandInPage extends VTBasePage {
-  static override pageName = 'CloudStandInPage';
-  declare what: string;
-  constructor(what: string) {
-    super();
-    this.what = what;
-  }
-  protected createState(): VTBaseState<VTBasePage> {
-    return new StubPageState(
-      this,
-      () => this.what,
-      () => `${this.what} (stand-in page)`,
-    );
-  }
-}
-if (!customElements.get('cloud-stand-in-page'))
-  customElements.define('cloud-stand-in-page', CloudStandInPage);
 
 /** The one screen of the cloud backup: the disk, the switches, the runs and the devices. */
 export class CloudDiskConfigPage extends VTBasePage {
