@@ -793,14 +793,6 @@ export class S {
   }
 
   /**
-   * {0}: coming with the reader menus
-   * @param what text: what the reader menu item does
-   */
-  coming_with_reader_menus(what: string): string {
-    return IntlMessages.message(formatMessage("{0}: coming with the reader menus", [what]), "coming_with_reader_menus", [what]);
-  }
-
-  /**
    * If you have a {0} account, authorize {1} to access it for backup and syncing.
    * @param diskName text: the cloud disk name (text)
    * @param appName text: the app name (text)
@@ -3463,11 +3455,6 @@ export class S {
   /** Converting speech to text */
   get speech_to_text_ing(): string {
     return IntlMessages.message("Converting speech to text", "speech_to_text_ing", []);
-  }
-
-  /** Speech to text is not available yet */
-  get speech_to_text_unavailable(): string {
-    return IntlMessages.message("Speech to text is not available yet", "speech_to_text_unavailable", []);
   }
 
   /** Standard Editor */

@@ -15,7 +15,6 @@ class MessageLookup extends MessageLookupByLibrary {
   static m7 = (opener: unknown, how: unknown, url: unknown): string => formatMessage("Browser konnte nicht geöffnet werden ({0} {1}). Öffne diese Adresse selbst: {2}", [opener, how, url]);
   static m8 = (code: unknown): string => formatMessage("konnte nicht gestartet werden: {0}", [code]);
   static m9 = (appName: unknown): string => formatMessage("Klicken Sie auf den Link, um {0} zu öffnen", [appName]);
-  static m10 = (what: unknown): string => formatMessage("{0}: kommt mit den Lesemenüs", [what]);
   static m11 = (diskName: unknown, appName: unknown): string => formatMessage("Wenn Sie ein {0}-Konto haben, autorisieren Sie den Zugriff von {1} auf {0}, damit wir Tagebuchdaten darauf sichern und synchronisieren können.", [diskName, appName]);
   static m12 = (currentDays: unknown, longestDays: unknown): string => formatMessage("Sie haben {0} Tage hintereinander Tagebücher geschrieben, mit einer längsten Serie von {1} Tagen.", [currentDays, longestDays]);
   static m13 = (pid: unknown, dir: unknown, file: unknown): string => formatMessage("Ein anderer Nuvetta-Host (Prozess {0}) verwendet bereits den Datenordner {1}. Beende ihn zuerst oder starte diesen mit --data-dir und einem anderen Ordner. Wenn kein Nuvetta-Host läuft, lösche {2} und starte erneut.", [pid, dir, file]);
@@ -210,7 +209,6 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["close", "Schließen"],
     ["cloud_disk_title", "Cloud-Backup und Synchronisierung"],
     ["colleague", "Kollege/Kollegin"],
-    ["coming_with_reader_menus", MessageLookup.m10],
     ["common_auth_tip", MessageLookup.m11],
     ["config_succ", "Konfiguration erfolgreich"],
     ["confirm_new_password", "Neues Passwort bestätigen"],

@@ -15,7 +15,6 @@ class MessageLookup extends MessageLookupByLibrary {
   static m7 = (opener: unknown, how: unknown, url: unknown): string => formatMessage("Could not open a browser ({0} {1}). Open this address yourself: {2}", [opener, how, url]);
   static m8 = (code: unknown): string => formatMessage("could not be run: {0}", [code]);
   static m9 = (appName: unknown): string => formatMessage("Click the link to open {0}", [appName]);
-  static m10 = (what: unknown): string => formatMessage("{0}: coming with the reader menus", [what]);
   static m11 = (diskName: unknown, appName: unknown): string => formatMessage("If you have a {0} account, authorize {1} to access it for backup and syncing.", [diskName, appName]);
   static m12 = (currentDays: unknown, longestDays: unknown): string => formatMessage("You have written diaries for {0} consecutive days, with the longest streak being {1} days.", [currentDays, longestDays]);
   static m13 = (pid: unknown, dir: unknown, file: unknown): string => formatMessage("Another Nuvetta host (process {0}) is already using the data folder {1}. Stop it first, or start this one with --data-dir and another folder. If no Nuvetta host is running, delete {2} and start again.", [pid, dir, file]);
@@ -214,7 +213,6 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["cloud_disk_not_available", "Not available yet"],
     ["cloud_disk_title", "Cloud Backup & Sync"],
     ["colleague", "Colleague"],
-    ["coming_with_reader_menus", MessageLookup.m10],
     ["common_auth_tip", MessageLookup.m11],
     ["config_succ", "Configuration Successful"],
     ["confirm_new_password", "Confirm New Password"],
@@ -717,7 +715,6 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["sort_by_modified", "Sort by Modified Date"],
     ["speak_too_short", "Recording too short"],
     ["speech_to_text_ing", "Converting speech to text"],
-    ["speech_to_text_unavailable", "Speech to text is not available yet"],
     ["standard_editor", "Standard Editor"],
     ["start_backup", "Start Backup"],
     ["start_backup_failed", "Failed to start backup."],

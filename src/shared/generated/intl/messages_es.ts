@@ -15,7 +15,6 @@ class MessageLookup extends MessageLookupByLibrary {
   static m7 = (opener: unknown, how: unknown, url: unknown): string => formatMessage("No se pudo abrir un navegador ({0} {1}). Abre tú esta dirección: {2}", [opener, how, url]);
   static m8 = (code: unknown): string => formatMessage("no se pudo ejecutar: {0}", [code]);
   static m9 = (appName: unknown): string => formatMessage("Haz clic en el enlace para abrir {0}", [appName]);
-  static m10 = (what: unknown): string => formatMessage("{0}: llegará con los menús del lector", [what]);
   static m11 = (diskName: unknown, appName: unknown): string => formatMessage("Si tienes una cuenta de {0}, autoriza el acceso de {1} a {0}, así podremos respaldar y sincronizar datos del diario en él.", [diskName, appName]);
   static m12 = (currentDays: unknown, longestDays: unknown): string => formatMessage("Has escrito diarios durante {0} días consecutivos, con la racha más larga de {1} días.", [currentDays, longestDays]);
   static m13 = (pid: unknown, dir: unknown, file: unknown): string => formatMessage("Otro host de Nuvetta (proceso {0}) ya está usando la carpeta de datos {1}. Detenlo primero, o inicia este con --data-dir y otra carpeta. Si no hay ningún host de Nuvetta en marcha, borra {2} y vuelve a iniciar.", [pid, dir, file]);
@@ -210,7 +209,6 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["close", "Cerrar"],
     ["cloud_disk_title", "Copia de seguridad y sincronización en la nube"],
     ["colleague", "colega"],
-    ["coming_with_reader_menus", MessageLookup.m10],
     ["common_auth_tip", MessageLookup.m11],
     ["config_succ", "Configuración correcta"],
     ["confirm_new_password", "Confirmar nueva contraseña"],

@@ -15,7 +15,6 @@ class MessageLookup extends MessageLookupByLibrary {
   static m7 = (opener: unknown, how: unknown, url: unknown): string => formatMessage("Impossible d'ouvrir un navigateur ({0} {1}). Ouvrez vous-même cette adresse : {2}", [opener, how, url]);
   static m8 = (code: unknown): string => formatMessage("n'a pas pu être lancé : {0}", [code]);
   static m9 = (appName: unknown): string => formatMessage("Cliquez sur le lien pour ouvrir {0}", [appName]);
-  static m10 = (what: unknown): string => formatMessage("{0} : arrive avec les menus de lecture", [what]);
   static m11 = (diskName: unknown, appName: unknown): string => formatMessage("Si vous avez un compte {0}, autorisez {1} à y accéder, afin que nous puissions sauvegarder et synchroniser les données du journal.", [diskName, appName]);
   static m12 = (currentDays: unknown, longestDays: unknown): string => formatMessage("Vous avez écrit des journaux pendant {0} jours consécutifs, avec une série la plus longue de {1} jours.", [currentDays, longestDays]);
   static m13 = (pid: unknown, dir: unknown, file: unknown): string => formatMessage("Un autre hôte Nuvetta (processus {0}) utilise déjà le dossier de données {1}. Arrêtez-le d'abord, ou démarrez celui-ci avec --data-dir et un autre dossier. Si aucun hôte Nuvetta ne tourne, supprimez {2} et redémarrez.", [pid, dir, file]);
@@ -210,7 +209,6 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["close", "Fermer"],
     ["cloud_disk_title", "Sauvegarde et synchronisation cloud"],
     ["colleague", "collègue"],
-    ["coming_with_reader_menus", MessageLookup.m10],
     ["common_auth_tip", MessageLookup.m11],
     ["config_succ", "Configuration réussie"],
     ["confirm_new_password", "Confirmer le nouveau mot de passe"],

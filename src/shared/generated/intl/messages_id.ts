@@ -15,7 +15,6 @@ class MessageLookup extends MessageLookupByLibrary {
   static m7 = (opener: unknown, how: unknown, url: unknown): string => formatMessage("Tidak dapat membuka peramban ({0} {1}). Buka sendiri alamat ini: {2}", [opener, how, url]);
   static m8 = (code: unknown): string => formatMessage("tidak dapat dijalankan: {0}", [code]);
   static m9 = (appName: unknown): string => formatMessage("Klik tautan untuk membuka {0}", [appName]);
-  static m10 = (what: unknown): string => formatMessage("{0}: hadir bersama menu pembaca", [what]);
   static m11 = (diskName: unknown, appName: unknown): string => formatMessage("Jika Anda memiliki akun {0}, beri izin {1} untuk mengakses {0}, sehingga kami dapat mencadangkan dan menyinkronkan data jurnal ke sana", [diskName, appName]);
   static m12 = (currentDays: unknown, longestDays: unknown): string => formatMessage("Anda telah menulis jurnal selama {0} hari berturut-turut, dengan rekor terpanjang {1} hari.", [currentDays, longestDays]);
   static m13 = (pid: unknown, dir: unknown, file: unknown): string => formatMessage("Host Nuvetta lain (proses {0}) sudah memakai folder data {1}. Hentikan dulu, atau mulai yang ini dengan --data-dir dan folder lain. Jika tidak ada host Nuvetta yang berjalan, hapus {2} lalu mulai lagi.", [pid, dir, file]);
@@ -210,7 +209,6 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["close", "Tutup"],
     ["cloud_disk_title", "Cadangan & Sinkronisasi Cloud"],
     ["colleague", "rekan kerja"],
-    ["coming_with_reader_menus", MessageLookup.m10],
     ["common_auth_tip", MessageLookup.m11],
     ["config_succ", "Konfigurasi Berhasil"],
     ["confirm_new_password", "Konfirmasi Kata Sandi Baru"],

@@ -15,7 +15,6 @@ class MessageLookup extends MessageLookupByLibrary {
   static m7 = (opener: unknown, how: unknown, url: unknown): string => formatMessage("Impossibile aprire un browser ({0} {1}). Apri tu questo indirizzo: {2}", [opener, how, url]);
   static m8 = (code: unknown): string => formatMessage("non è stato possibile eseguirlo: {0}", [code]);
   static m9 = (appName: unknown): string => formatMessage("Clicca sul link per aprire {0}", [appName]);
-  static m10 = (what: unknown): string => formatMessage("{0}: arriverà con i menu di lettura", [what]);
   static m11 = (diskName: unknown, appName: unknown): string => formatMessage("Se hai un account {0}, autorizza {1} ad accedere a {0}, così possiamo eseguire il backup e sincronizzare i dati del diario.", [diskName, appName]);
   static m12 = (currentDays: unknown, longestDays: unknown): string => formatMessage("Hai scritto diari per {0} giorni consecutivi, con una serie più lunga di {1} giorni.", [currentDays, longestDays]);
   static m13 = (pid: unknown, dir: unknown, file: unknown): string => formatMessage("Un altro host Nuvetta (processo {0}) sta già usando la cartella dati {1}. Chiudilo prima, o avvia questo con --data-dir e un'altra cartella. Se nessun host Nuvetta è in esecuzione, elimina {2} e riavvia.", [pid, dir, file]);
@@ -210,7 +209,6 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["close", "Chiudi"],
     ["cloud_disk_title", "Backup e sincronizzazione cloud"],
     ["colleague", "collega"],
-    ["coming_with_reader_menus", MessageLookup.m10],
     ["common_auth_tip", MessageLookup.m11],
     ["config_succ", "Configurazione riuscita"],
     ["confirm_new_password", "Conferma nuova password"],

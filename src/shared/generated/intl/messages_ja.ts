@@ -15,7 +15,6 @@ class MessageLookup extends MessageLookupByLibrary {
   static m7 = (opener: unknown, how: unknown, url: unknown): string => formatMessage("ブラウザーを開けませんでした（{0} {1}）。このアドレスを自分で開いてください：{2}", [opener, how, url]);
   static m8 = (code: unknown): string => formatMessage("実行できませんでした：{0}", [code]);
   static m9 = (appName: unknown): string => formatMessage("リンクをクリックして{0}を開く", [appName]);
-  static m10 = (what: unknown): string => formatMessage("{0}：閲覧メニューとともに追加予定", [what]);
   static m11 = (diskName: unknown, appName: unknown): string => formatMessage("{0}アカウントがあれば、{1}に{0}へのアクセスを承認して、日記データをバックアップおよび同期できるようにします", [diskName, appName]);
   static m12 = (currentDays: unknown, longestDays: unknown): string => formatMessage("{0}日連続で日記を書いています。最長の連続記録は{1}日です。", [currentDays, longestDays]);
   static m13 = (pid: unknown, dir: unknown, file: unknown): string => formatMessage("別の Nuvetta ホスト（プロセス {0}）がデータフォルダー {1} をすでに使用しています。先にそれを停止するか、--data-dir で別のフォルダーを指定して起動してください。Nuvetta ホストが動いていない場合は、{2} を削除してからもう一度起動してください。", [pid, dir, file]);
@@ -210,7 +209,6 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["close", "閉じる"],
     ["cloud_disk_title", "クラウドバックアップと同期"],
     ["colleague", "同僚"],
-    ["coming_with_reader_menus", MessageLookup.m10],
     ["common_auth_tip", MessageLookup.m11],
     ["config_succ", "設定に成功しました"],
     ["confirm_new_password", "新しいパスワードの確認"],

@@ -15,7 +15,6 @@ class MessageLookup extends MessageLookupByLibrary {
   static m7 = (opener: unknown, how: unknown, url: unknown): string => formatMessage("브라우저를 열 수 없습니다 ({0} {1}). 이 주소를 직접 여세요: {2}", [opener, how, url]);
   static m8 = (code: unknown): string => formatMessage("실행할 수 없음: {0}", [code]);
   static m9 = (appName: unknown): string => formatMessage("링크를 클릭하여 {0} 열기", [appName]);
-  static m10 = (what: unknown): string => formatMessage("{0}: 읽기 메뉴와 함께 제공 예정", [what]);
   static m11 = (diskName: unknown, appName: unknown): string => formatMessage("{0} 계정이 있다면 {1}에게 {0}에 액세스 권한을 부여하여 다이어리 데이터를 백업 및 동기화할 수 있습니다", [diskName, appName]);
   static m12 = (currentDays: unknown, longestDays: unknown): string => formatMessage("{0}일 연속으로 일기를 썼으며, 최장 연속 기록은 {1}일입니다.", [currentDays, longestDays]);
   static m13 = (pid: unknown, dir: unknown, file: unknown): string => formatMessage("다른 Nuvetta 호스트(프로세스 {0})가 이미 데이터 폴더 {1}을(를) 사용 중입니다. 먼저 중지하거나, --data-dir로 다른 폴더를 지정해 시작하세요. 실행 중인 Nuvetta 호스트가 없다면 {2}을(를) 삭제하고 다시 시작하세요.", [pid, dir, file]);
@@ -210,7 +209,6 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["close", "닫기"],
     ["cloud_disk_title", "클라우드 백업 및 동기화"],
     ["colleague", "동료"],
-    ["coming_with_reader_menus", MessageLookup.m10],
     ["common_auth_tip", MessageLookup.m11],
     ["config_succ", "설정 완료"],
     ["confirm_new_password", "새 비밀번호 확인"],

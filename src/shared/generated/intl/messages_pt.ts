@@ -15,7 +15,6 @@ class MessageLookup extends MessageLookupByLibrary {
   static m7 = (opener: unknown, how: unknown, url: unknown): string => formatMessage("Não foi possível abrir um navegador ({0} {1}). Abra você mesmo este endereço: {2}", [opener, how, url]);
   static m8 = (code: unknown): string => formatMessage("não pôde ser executado: {0}", [code]);
   static m9 = (appName: unknown): string => formatMessage("Clique no link para abrir o {0}", [appName]);
-  static m10 = (what: unknown): string => formatMessage("{0}: chega com os menus do leitor", [what]);
   static m11 = (diskName: unknown, appName: unknown): string => formatMessage("Se você tiver uma conta {0}, autorize o acesso de {1} a {0}, para que possamos fazer backup e sincronizar os dados do diário para ela", [diskName, appName]);
   static m12 = (currentDays: unknown, longestDays: unknown): string => formatMessage("Você escreveu diários por {0} dias consecutivos, com a sequência mais longa de {1} dias.", [currentDays, longestDays]);
   static m13 = (pid: unknown, dir: unknown, file: unknown): string => formatMessage("Outro host do Nuvetta (processo {0}) já está usando a pasta de dados {1}. Pare-o primeiro, ou inicie este com --data-dir e outra pasta. Se nenhum host do Nuvetta estiver rodando, apague {2} e inicie de novo.", [pid, dir, file]);
@@ -210,7 +209,6 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["close", "Fechar"],
     ["cloud_disk_title", "Backup e Sincronização na Nuvem"],
     ["colleague", "colega de trabalho"],
-    ["coming_with_reader_menus", MessageLookup.m10],
     ["common_auth_tip", MessageLookup.m11],
     ["config_succ", "Configuração Concluída"],
     ["confirm_new_password", "Confirmar Nova Senha"],

@@ -15,7 +15,6 @@ class MessageLookup extends MessageLookupByLibrary {
   static m7 = (opener: unknown, how: unknown, url: unknown): string => formatMessage("Не удалось открыть браузер ({0} {1}). Откройте этот адрес сами: {2}", [opener, how, url]);
   static m8 = (code: unknown): string => formatMessage("не удалось запустить: {0}", [code]);
   static m9 = (appName: unknown): string => formatMessage("Нажмите на ссылку, чтобы открыть {0}", [appName]);
-  static m10 = (what: unknown): string => formatMessage("{0}: появится вместе с меню просмотра", [what]);
   static m11 = (diskName: unknown, appName: unknown): string => formatMessage("Если у вас есть учетная запись {0}, авторизуйте {1} для доступа к {0}, чтобы мы могли создавать резервные копии и синхронизировать данные дневника.", [diskName, appName]);
   static m12 = (currentDays: unknown, longestDays: unknown): string => formatMessage("Вы писали дневники {0} дней подряд, самый длинный период — {1} дней.", [currentDays, longestDays]);
   static m13 = (pid: unknown, dir: unknown, file: unknown): string => formatMessage("Другой хост Nuvetta (процесс {0}) уже использует папку данных {1}. Сначала остановите его или запустите этот с --data-dir и другой папкой. Если ни один хост Nuvetta не запущен, удалите {2} и запустите снова.", [pid, dir, file]);
@@ -210,7 +209,6 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["close", "Закрыть"],
     ["cloud_disk_title", "Резервное копирование и синхронизация в облаке"],
     ["colleague", "коллега"],
-    ["coming_with_reader_menus", MessageLookup.m10],
     ["common_auth_tip", MessageLookup.m11],
     ["config_succ", "Настройка выполнена"],
     ["confirm_new_password", "Подтверждение нового пароля"],

@@ -15,7 +15,6 @@ class MessageLookup extends MessageLookupByLibrary {
   static m7 = (opener: unknown, how: unknown, url: unknown): string => formatMessage("เปิดเบราว์เซอร์ไม่ได้ ({0} {1}) เปิดที่อยู่นี้เอง: {2}", [opener, how, url]);
   static m8 = (code: unknown): string => formatMessage("เรียกใช้ไม่ได้: {0}", [code]);
   static m9 = (appName: unknown): string => formatMessage("คลิกลิงก์เพื่อเปิด {0}", [appName]);
-  static m10 = (what: unknown): string => formatMessage("{0}: มาพร้อมเมนูของหน้าอ่าน", [what]);
   static m11 = (diskName: unknown, appName: unknown): string => formatMessage("หากคุณมีบัญชี {0} ให้ให้สิทธิ์ {1} เข้าถึง {0} เพื่อเราจะสามารถสำรองข้อมูลไดอารี่และซิงค์ได้", [diskName, appName]);
   static m12 = (currentDays: unknown, longestDays: unknown): string => formatMessage("คุณได้เขียนไดอารีต่อเนื่อง {0} วัน โดยสถิติสูงสุดคือ {1} วัน", [currentDays, longestDays]);
   static m13 = (pid: unknown, dir: unknown, file: unknown): string => formatMessage("โฮสต์ Nuvetta อื่น (โปรเซส {0}) กำลังใช้โฟลเดอร์ข้อมูล {1} อยู่ หยุดโฮสต์นั้นก่อน หรือเริ่มโฮสต์นี้ด้วย --data-dir และโฟลเดอร์อื่น หากไม่มีโฮสต์ Nuvetta ทำงานอยู่ ให้ลบ {2} แล้วเริ่มใหม่", [pid, dir, file]);
@@ -210,7 +209,6 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["close", "ปิด"],
     ["cloud_disk_title", "สำรองและซิงค์บนคลาวด์"],
     ["colleague", "เพื่อนร่วมงาน"],
-    ["coming_with_reader_menus", MessageLookup.m10],
     ["common_auth_tip", MessageLookup.m11],
     ["config_succ", "ตั้งค่าสำเร็จ"],
     ["confirm_new_password", "ยืนยันรหัสผ่านใหม่"],

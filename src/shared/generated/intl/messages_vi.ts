@@ -15,7 +15,6 @@ class MessageLookup extends MessageLookupByLibrary {
   static m7 = (opener: unknown, how: unknown, url: unknown): string => formatMessage("Không mở được trình duyệt ({0} {1}). Hãy tự mở địa chỉ này: {2}", [opener, how, url]);
   static m8 = (code: unknown): string => formatMessage("không chạy được: {0}", [code]);
   static m9 = (appName: unknown): string => formatMessage("Nhấp vào liên kết để mở {0}", [appName]);
-  static m10 = (what: unknown): string => formatMessage("{0}: sẽ có cùng các menu của trang đọc", [what]);
   static m11 = (diskName: unknown, appName: unknown): string => formatMessage("Nếu bạn có tài khoản {0}, ủy quyền {1} truy cập vào {0}, để chúng tôi có thể sao lưu và đồng bộ hóa dữ liệu nhật ký đến đó", [diskName, appName]);
   static m12 = (currentDays: unknown, longestDays: unknown): string => formatMessage("Bạn đã viết nhật ký liên tục trong {0} ngày, với chuỗi dài nhất là {1} ngày.", [currentDays, longestDays]);
   static m13 = (pid: unknown, dir: unknown, file: unknown): string => formatMessage("Một host Nuvetta khác (tiến trình {0}) đang dùng thư mục dữ liệu {1}. Hãy dừng nó trước, hoặc khởi động host này với --data-dir và thư mục khác. Nếu không có host Nuvetta nào đang chạy, hãy xóa {2} rồi khởi động lại.", [pid, dir, file]);
@@ -210,7 +209,6 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["close", "Đóng"],
     ["cloud_disk_title", "Sao lưu & Đồng bộ Đám mây"],
     ["colleague", "đồng nghiệp"],
-    ["coming_with_reader_menus", MessageLookup.m10],
     ["common_auth_tip", MessageLookup.m11],
     ["config_succ", "Cấu hình Thành công"],
     ["confirm_new_password", "Xác nhận Mật khẩu Mới"],

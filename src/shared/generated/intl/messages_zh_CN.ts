@@ -15,7 +15,6 @@ class MessageLookup extends MessageLookupByLibrary {
   static m7 = (opener: unknown, how: unknown, url: unknown): string => formatMessage("无法打开浏览器（{0} {1}）。请自行打开此地址：{2}", [opener, how, url]);
   static m8 = (code: unknown): string => formatMessage("无法运行：{0}", [code]);
   static m9 = (appName: unknown): string => formatMessage("点击链接打开 {0}", [appName]);
-  static m10 = (what: unknown): string => formatMessage("{0}：将随阅读页菜单推出", [what]);
   static m11 = (diskName: unknown, appName: unknown): string => formatMessage("如果你有 {0} 账号，请授权 {1} 访问 {0}，这样我们可以将日记数据备份该网盘并从该网盘同步数据", [diskName, appName]);
   static m12 = (currentDays: unknown, longestDays: unknown): string => formatMessage("你已经连续写了 {0} 天日记, 最长连续记录为 {1} 天。", [currentDays, longestDays]);
   static m13 = (pid: unknown, dir: unknown, file: unknown): string => formatMessage("另一个 Nuvetta 主机（进程 {0}）正在使用数据文件夹 {1}。请先停止它，或用 --data-dir 指定其他文件夹启动。如果没有 Nuvetta 主机在运行，请删除 {2} 后重新启动。", [pid, dir, file]);
@@ -210,7 +209,6 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["close", "关闭"],
     ["cloud_disk_title", "网盘备份与同步"],
     ["colleague", "同事"],
-    ["coming_with_reader_menus", MessageLookup.m10],
     ["common_auth_tip", MessageLookup.m11],
     ["config_succ", "配置成功"],
     ["confirm_new_password", "确认新密码"],

@@ -15,7 +15,6 @@ class MessageLookup extends MessageLookupByLibrary {
   static m7 = (opener: unknown, how: unknown, url: unknown): string => formatMessage("無法開啟瀏覽器（{0} {1}）。請自行開啟此網址：{2}", [opener, how, url]);
   static m8 = (code: unknown): string => formatMessage("無法執行：{0}", [code]);
   static m9 = (appName: unknown): string => formatMessage("點擊鏈接打開 {0}", [appName]);
-  static m10 = (what: unknown): string => formatMessage("{0}：將隨閱讀頁選單推出", [what]);
   static m11 = (diskName: unknown, appName: unknown): string => formatMessage("如果你有 {0} 帳號，請授權 {1} 訪問 {0}，這樣我們可以將日記數據備份該雲盤並從該雲盤同步數據", [diskName, appName]);
   static m12 = (currentDays: unknown, longestDays: unknown): string => formatMessage("你已经连续写了 {0} 天日记, 最长连续记录为 {1} 天。", [currentDays, longestDays]);
   static m13 = (pid: unknown, dir: unknown, file: unknown): string => formatMessage("另一個 Nuvetta 主機（處理程序 {0}）正在使用資料夾 {1}。請先停止它，或用 --data-dir 指定其他資料夾啟動。如果沒有 Nuvetta 主機在執行，請刪除 {2} 後重新啟動。", [pid, dir, file]);
@@ -207,7 +206,6 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["close", "關閉"],
     ["cloud_disk_title", "雲端備份與同步"],
     ["colleague", "同事"],
-    ["coming_with_reader_menus", MessageLookup.m10],
     ["common_auth_tip", MessageLookup.m11],
     ["config_succ", "配置成功"],
     ["confirm_new_password", "確認新密碼"],
