@@ -19,7 +19,6 @@ import { VTBasePage, type VTBaseState } from '../../../common/vt_base_page';
 import { LocationManager } from '../../../manager/location_manager';
 import { debugPrint } from '../../../utils/debug_print';
 import { showStandardDialog } from '../../../utils/dialog_util';
-import { PermissionUtil } from '../../../utils/permission_util';
 import '../../../widgets/loading_view';
 import '../../common_ui/vt_attachment_view';
 import '../../common_ui/vt_audio_view';
@@ -37,8 +36,8 @@ import { PageWrites } from '../../../utils/page_writes';
 import { pickFiles, uploadToCache } from '../media_upload';
 import { DiaryViewHelper } from '../view_model/diary_view_helper';
 import { EditorViewModel } from '../view_model/editor_view_model';
-import { DiaryEditorBaseState, logFailure } from './diary_editor_base_state';
-import { DrawingPage } from './drawing_page';
+import { BlockEditorState } from './block_editor_state';
+import { logFailure } from './diary_editor_base_state';
 import { EditorStubPage } from './editor_stub_page';
 
 export interface DiaryEditorArgs {
@@ -81,9 +80,8 @@ const LOCATE_DELAY_MS = 1000;
 /** Shared photos and videos are taken in this long after the first frame. */
 const SHARED_MEDIA_DELAY_MS = 500;
 
-export class _EditorState extends DiaryEditorBaseState<DiaryEditorPage> {
+export class _EditorState extends BlockEditorState<DiaryEditorPage> {
   isLoading = true;
-  showRecorder = false;
   showFormatBar = false;
   isRichText = false;
   /** The rich block the format bar works on. */
@@ -306,10 +304,6 @@ export class _EditorState extends DiaryEditorBaseState<DiaryEditorPage> {
     this.setState();
   }
 
-  override addAudioFile(path: string): void {
-    this._addAudio(path, 0);
-  }
-
   override addDocumentFile(path: string): void {
     this.insert(this.newBlock(ContentType.document, path));
     this.isModified = true;
@@ -327,24 +321,6 @@ export class _EditorState extends DiaryEditorBaseState<DiaryEditorPage> {
   }
 
   // --- photos and videos ---
-
-  async _takePhoto(): Promise<void> {
-    if (!(await PermissionUtil.requestCameraPermission(this.context))) {
-      this.toast(S.current.no_permission_to_take_photo);
-      return;
-    }
-    try {
-      const [file] = await pickFiles({ accept: 'image/*', capture: 'environment' });
-      if (!file) return;
-      const name = FileUtil.getFileName(file.name) || 'camera.jpg';
-      const cached = await uploadToCache(file, name);
-      const taken = await DiaryEditorHelper().takeMedia(cached.name, 'image', name);
-      await this._addImage(taken.path);
-    } catch (e) {
-      debugPrint(`takePhoto: ${String(e)}`);
-      this.toast(S.current.read_file_failed);
-    }
-  }
 
   async _pickPhotos(): Promise<void> {
     this.showLoadingDialog();
@@ -430,54 +406,6 @@ export class _EditorState extends DiaryEditorBaseState<DiaryEditorPage> {
         this.setState();
       },
     });
-  }
-
-  async _pickVideo(): Promise<void> {
-    try {
-      const [file] = await pickFiles({ accept: 'video/*' });
-      if (!file) return;
-      await this.takeVideoFile(file);
-    } catch (e) {
-      debugPrint(`pickVideo: ${String(e)}`);
-      this.toast(S.current.read_file_failed);
-    }
-  }
-
-  async _takeVideo(): Promise<void> {
-    if (!(await PermissionUtil.requestCameraPermission(this.context))) {
-      this.toast(S.current.no_permission_to_take_video);
-      return;
-    }
-    try {
-      const [file] = await pickFiles({ accept: 'video/*', capture: 'environment' });
-      if (!file) return;
-      await this.takeVideoFile(file);
-    } catch (e) {
-      debugPrint(`takeVideo: ${String(e)}`);
-      this.toast(S.current.read_file_failed);
-    }
-  }
-
-  /** The host refuses videos over 300 s. */
-  private async takeVideoFile(file: File): Promise<void> {
-    const name = FileUtil.getFileName(file.name) || 'video.mp4';
-    const cached = await uploadToCache(file, name);
-    const taken = await DiaryEditorHelper().takeMedia(cached.name, 'video', name);
-    this._addVideo(taken.path);
-  }
-
-  private async onLocationButton(): Promise<void> {
-    const lm = LocationManager._getInstance();
-    if (!(await lm.requestLocationPermission(this.context))) {
-      this.showPermissionDialog();
-      return;
-    }
-    if (lm.isStarted) {
-      this.toast(S.current.requesting_info);
-      return;
-    }
-    const block = await DiaryViewHelper.pickLocationContent(this.context);
-    if (block) this._addLocationContent(block);
   }
 
   private openStub(what: string): void {
@@ -624,109 +552,37 @@ export class _EditorState extends DiaryEditorBaseState<DiaryEditorPage> {
     return this.isEditMode ? s.modify_d : s.write_diary;
   }
 
-  private audioView(block: DiaryContent, unsaved: boolean): TemplateResult {
-    const key = block.getContentId();
-    return html`<vt-audio-view
-      data-key=${key}
-      ?data-unsaved=${unsaved}
-      .diaryContent=${block}
-      .blockKey=${key}
-      .actionIcon=${'close-circle-outline'}
-      .onAction=${(k: string) => this._deleteWidget(k)}
-      .fitWidth=${false}
-      .raised=${true}
-      .padded=${true}
-      .transcriptEnabled=${true}
-      .onTranscript=${(b: DiaryContent) => void this.mixin.getAudioTranscript(b)}
-    ></vt-audio-view>`;
-  }
-
   _getItemView(index: number): TemplateResult {
     const block = this.contents[index];
     const key = block.getContentId();
     const onDelete = (k: string): void => this._deleteWidget(k);
     const s = S.current;
     const unsaved = this.viewModel.isUnsaved(block);
-    switch (block.type) {
-      case ContentType.text:
-      case ContentType.richText:
-        return html`<vt-text-field
-          data-key=${key}
-          ?data-unsaved=${unsaved}
-          .diaryContent=${block}
-          .diary=${this.currentDiary}
-          .blockKey=${key}
-          .hintText=${index === 0 ? s.what_happen_today : s.input_here}
-          .onChanged=${() => (this.isModified = true)}
-          .writeBlock=${(b: DiaryContent) => this.viewModel.writeBlock(b)}
-          .onSaved=${(text: string) => void this.autoTag(text)}
-          .onDelete=${onDelete}
-          .quillChanged=${(b: DiaryContent, e: MyQuillEditor) => this._quillChanged(b, e)}
-        ></vt-text-field>`;
-      case ContentType.image:
-        return html`<vt-image-view
-          data-key=${key}
-          ?data-unsaved=${unsaved}
-          .diaryContent=${block}
-          .blockKey=${key}
-          .clickable=${true}
-          .padded=${true}
-          .onDelete=${onDelete}
-        ></vt-image-view>`;
-      case ContentType.audio:
-        return this.audioView(block, unsaved);
-      case ContentType.video:
-        return html`<vt-video-view
-          data-key=${key}
-          ?data-unsaved=${unsaved}
-          .diaryContent=${block}
-          .blockKey=${key}
-          .showDelete=${true}
-          .tapDisabled=${false}
-          .padded=${true}
-          .onDelete=${onDelete}
-        ></vt-video-view>`;
-      case ContentType.location:
-        return html`<vt-location-view
-          data-key=${key}
-          ?data-unsaved=${unsaved}
-          .diaryContent=${block}
-          .blockKey=${key}
-          .showDelete=${true}
-          .onDelete=${onDelete}
-        ></vt-location-view>`;
-      case ContentType.document:
-        return html`<vt-attachment-view
-          data-key=${key}
-          ?data-unsaved=${unsaved}
-          .diaryContent=${block}
-          .blockKey=${key}
-          .padded=${true}
-          .showDelete=${true}
-          .onDelete=${onDelete}
-        ></vt-attachment-view>`;
-      default:
-        return html`<div style="padding:8px 15px">${block.content ?? ''}</div>`;
+    if (block.type === ContentType.text || block.type === ContentType.richText) {
+      return html`<vt-text-field
+        data-key=${key}
+        ?data-unsaved=${unsaved}
+        .diaryContent=${block}
+        .diary=${this.currentDiary}
+        .blockKey=${key}
+        .hintText=${index === 0 ? s.what_happen_today : s.input_here}
+        .onChanged=${() => (this.isModified = true)}
+        .writeBlock=${(b: DiaryContent) => this.viewModel.writeBlock(b)}
+        .onSaved=${(text: string) => void this.autoTag(text)}
+        .onDelete=${onDelete}
+        .quillChanged=${(b: DiaryContent, e: MyQuillEditor) => this._quillChanged(b, e)}
+      ></vt-text-field>`;
     }
+    return (
+      this.mediaBlockView(block, { unsaved, timeText: null, onDelete }) ??
+      html`<div style="padding:8px 15px">${block.content ?? ''}</div>`
+    );
   }
 
   /** The recorder takes precedence over the format bar. */
   private getBottomBar(): TemplateResult | typeof nothing {
     if (!this.showRecorder) return this.getFormatBar();
-    return html`<vt-voice-widget
-      .height=${64}
-      .startRecord=${() => debugPrint('startRecord')}
-      .stopRecord=${(path: string, seconds: number) =>
-        this.setState(() => {
-          this.showRecorder = false;
-          this._addAudio(path, seconds);
-        })}
-    ></vt-voice-widget>`;
-  }
-
-  private async openDrawing(): Promise<void> {
-    const png = await VTNavigator.of(this.context).push<Uint8Array>(new PageRoute(() => new DrawingPage()));
-    if (png instanceof Uint8Array && png.length > 0) await this._addImage2(png);
+    return this.recorderBar();
   }
 
   /** A drawing becomes a photo block, stored as "<content id>.png". */
@@ -802,11 +658,7 @@ export class _EditorState extends DiaryEditorBaseState<DiaryEditorPage> {
       )}
       ${this.makeIcon(
         'mic-outline',
-        hk(async () => {
-          if (await PermissionUtil.requestMicrophonePermission(this.context))
-            this.setState(() => (this.showRecorder = !this.showRecorder));
-          else this.toast(S.current.no_record_permission);
-        }),
+        hk(() => this.toggleRecorder()),
         'action-record',
       )}
       ${this.makeIcon(

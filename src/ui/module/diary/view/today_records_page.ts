@@ -23,7 +23,6 @@ import { LocationManager, type LocationResult } from '../../../manager/location_
 import { debugPrint } from '../../../utils/debug_print';
 import { showConfirmDialog, showStandardDialog } from '../../../utils/dialog_util';
 import { PageWrites } from '../../../utils/page_writes';
-import { PermissionUtil } from '../../../utils/permission_util';
 import { StoreUtil } from '../../../utils/store_util';
 import '../../../widgets/loading_view';
 import '../../common_ui/vt_attachment_view';
@@ -41,8 +40,8 @@ import '../../common_ui/quill/my_quill_editor';
 import type { MyQuillEditor } from '../../common_ui/quill/my_quill_editor';
 import '../../common_ui/quill/my_quill_toolbar';
 import '../widgets/vt_text_view';
-import { DrawingPage } from './drawing_page';
-import { DiaryEditorBaseState, logFailure } from './diary_editor_base_state';
+import { BlockEditorState } from './block_editor_state';
+import { logFailure } from './diary_editor_base_state';
 import { DiaryViewPage } from './diary_view_page';
 
 export const FIRST_IN_TODAY_VIEW = 'FirstInTodayView';
@@ -79,9 +78,8 @@ class TodayViewModel extends EditorViewModel {
   }
 }
 
-export class _TodayRecordsPageState extends DiaryEditorBaseState<TodayRecordsPage> {
+export class _TodayRecordsPageState extends BlockEditorState<TodayRecordsPage> {
   isLoading = true;
-  showRecorder = false;
   showFormatBar = false;
   /** The text of the plain input. */
   inputText = '';
@@ -340,11 +338,6 @@ export class _TodayRecordsPageState extends DiaryEditorBaseState<TodayRecordsPag
     this.scrollToBottom();
   }
 
-  async #openDrawing(): Promise<void> {
-    const png = await VTNavigator.of(this.context).push<Uint8Array>(new PageRoute(() => new DrawingPage()));
-    if (png instanceof Uint8Array && png.length > 0) await this._addImage2(png);
-  }
-
   _addVideo(path: string): void {
     const block = this.newBubble(ContentType.video, path);
     this.contents.push(block);
@@ -392,10 +385,6 @@ export class _TodayRecordsPageState extends DiaryEditorBaseState<TodayRecordsPag
     this.scrollToBottom();
   }
 
-  override addAudioFile(path: string): void {
-    this._addAudio(path, 0);
-  }
-
   override addDocumentFile(path: string): void {
     const block = this.newBubble(ContentType.document, path);
     this.contents.push(block);
@@ -407,23 +396,9 @@ export class _TodayRecordsPageState extends DiaryEditorBaseState<TodayRecordsPag
 
   // --- media sources ---
 
-  async _takePhoto(): Promise<void> {
+  /** A playing video stops before the camera opens. */
+  protected override beforeCamera(): void {
     this.stopPlayVideo();
-    if (!(await PermissionUtil.requestCameraPermission(this.context))) {
-      this.toast(S.current.no_permission_to_take_photo);
-      return;
-    }
-    try {
-      const [file] = await pickFiles({ accept: 'image/*', capture: 'environment' });
-      if (!file) return;
-      const name = FileUtil.getFileName(file.name) || 'camera.jpg';
-      const cached = await uploadToCache(file, name);
-      const taken = await DiaryEditorHelper().takeMedia(cached.name, 'image', name);
-      await this._addImage(taken.path);
-    } catch (e) {
-      debugPrint(`takePhoto: ${String(e)}`);
-      this.toast(S.current.read_file_failed);
-    }
   }
 
   async _pickPhotos(): Promise<void> {
@@ -447,53 +422,8 @@ export class _TodayRecordsPageState extends DiaryEditorBaseState<TodayRecordsPag
     }
   }
 
-  async _pickVideo(): Promise<void> {
-    try {
-      const [file] = await pickFiles({ accept: 'video/*' });
-      if (!file) return;
-      await this.#takeVideoFile(file);
-    } catch (e) {
-      debugPrint(`pickVideo: ${String(e)}`);
-      this.toast(S.current.read_file_failed);
-    }
-  }
-
-  async _takeVideo(): Promise<void> {
-    this.stopPlayVideo();
-    if (!(await PermissionUtil.requestCameraPermission(this.context))) {
-      this.toast(S.current.no_permission_to_take_video);
-      return;
-    }
-    try {
-      const [file] = await pickFiles({ accept: 'video/*', capture: 'environment' });
-      if (!file) return;
-      await this.#takeVideoFile(file);
-    } catch (e) {
-      debugPrint(`takeVideo: ${String(e)}`);
-      this.toast(S.current.read_file_failed);
-    }
-  }
-
-  /** The host refuses videos over 300 s. */
-  async #takeVideoFile(file: File): Promise<void> {
-    const name = FileUtil.getFileName(file.name) || 'video.mp4';
-    const cached = await uploadToCache(file, name);
-    const taken = await DiaryEditorHelper().takeMedia(cached.name, 'video', name);
-    this._addVideo(taken.path);
-  }
-
-  async #onLocationButton(): Promise<void> {
-    const lm = LocationManager._getInstance();
-    if (!(await lm.requestLocationPermission(this.context))) {
-      this.showPermissionDialog();
-      return;
-    }
-    if (lm.isStarted) {
-      this.toast(S.current.requesting_info);
-      return;
-    }
-    const block = await DiaryViewHelper.pickLocationContent(this.context);
-    if (!block || !this.mounted) return;
+  _addLocationContent(block: DiaryContent): void {
+    if (!this.mounted) return;
     block.diaryId = this.currentDiary.getDiaryId();
     block.position = this.nextPosition();
     this.contents.push(block);
@@ -763,23 +693,6 @@ export class _TodayRecordsPageState extends DiaryEditorBaseState<TodayRecordsPag
     input.style.height = `${Math.min(input.scrollHeight, 132)}px`;
   }
 
-  #audioView(block: DiaryContent, key: string, timeText: string | null): TemplateResult {
-    return html`<vt-audio-view
-      data-key=${key}
-      ?data-unsaved=${this.viewModel.isUnsaved(block)}
-      .diaryContent=${block}
-      .blockKey=${key}
-      .timeText=${timeText}
-      .actionIcon=${'close-circle-outline'}
-      .onAction=${(k: string) => void this._closeCallback(k)}
-      .fitWidth=${false}
-      .raised=${true}
-      .padded=${true}
-      .transcriptEnabled=${true}
-      .onTranscript=${(b: DiaryContent) => void this.mixin.getAudioTranscript(b)}
-    ></vt-audio-view>`;
-  }
-
   /** The hold-to-talk recorder is the bottom bar while it is on. */
   getBottomBar(): TemplateResult | typeof nothing {
     if (!this.showRecorder) {
@@ -791,15 +704,7 @@ export class _TodayRecordsPageState extends DiaryEditorBaseState<TodayRecordsPag
           ></quill-text-format-bar>`
         : nothing;
     }
-    return html`<vt-voice-widget
-      .height=${64}
-      .startRecord=${() => debugPrint('startRecord')}
-      .stopRecord=${(path: string, seconds: number) =>
-        this.setState(() => {
-          this.showRecorder = false;
-          this._addAudio(path, seconds);
-        })}
-    ></vt-voice-widget>`;
+    return this.recorderBar();
   }
 
   getItemView(index: number): TemplateResult {
@@ -808,62 +713,18 @@ export class _TodayRecordsPageState extends DiaryEditorBaseState<TodayRecordsPag
     const timeText = index === 0 ? null : DiaryViewHelper.getTimeStr(block, this.contents[index - 1]);
     const onDelete = (k: string): void => void this._closeCallback(k);
     const unsaved = this.viewModel.isUnsaved(block);
-    switch (block.type) {
-      case ContentType.image:
-        return html`<vt-image-view
-          data-key=${key}
-          ?data-unsaved=${unsaved}
-          .diaryContent=${block}
-          .blockKey=${key}
-          .timeText=${timeText}
-          .clickable=${true}
-          .padded=${true}
-          .onDelete=${onDelete}
-        ></vt-image-view>`;
-      case ContentType.audio:
-        return this.#audioView(block, key, timeText);
-      case ContentType.video:
-        return html`<vt-video-view
-          data-key=${key}
-          ?data-unsaved=${unsaved}
-          .diaryContent=${block}
-          .blockKey=${key}
-          .timeText=${timeText}
-          .showDelete=${true}
-          .tapDisabled=${false}
-          .padded=${true}
-          .onDelete=${onDelete}
-        ></vt-video-view>`;
-      case ContentType.location:
-        return html`<vt-location-view
-          data-key=${key}
-          ?data-unsaved=${unsaved}
-          .diaryContent=${block}
-          .blockKey=${key}
-          .showDelete=${true}
-          .onDelete=${onDelete}
-        ></vt-location-view>`;
-      case ContentType.document:
-        return html`<vt-attachment-view
-          data-key=${key}
-          ?data-unsaved=${unsaved}
-          .diaryContent=${block}
-          .blockKey=${key}
-          .padded=${true}
-          .showDelete=${true}
-          .onDelete=${onDelete}
-        ></vt-attachment-view>`;
-      default:
-        return html`<vt-text-view
-          data-key=${key}
-          ?data-unsaved=${unsaved}
-          .diaryContent=${block}
-          .blockKey=${key}
-          .timeText=${timeText}
-          .onDelete=${onDelete}
-          .onEdit=${(k: string) => this._editCallback(k)}
-        ></vt-text-view>`;
-    }
+    return (
+      this.mediaBlockView(block, { unsaved, timeText, onDelete }) ??
+      html`<vt-text-view
+        data-key=${key}
+        ?data-unsaved=${unsaved}
+        .diaryContent=${block}
+        .blockKey=${key}
+        .timeText=${timeText}
+        .onDelete=${onDelete}
+        .onEdit=${(k: string) => this._editCallback(k)}
+      ></vt-text-view>`
+    );
   }
 
   getBodyView(): TemplateResult {
@@ -943,15 +804,11 @@ export class _TodayRecordsPageState extends DiaryEditorBaseState<TodayRecordsPag
       ${this.makeIcon('videocam-outline', () => void this._takeVideo(), 'action-video-camera')}
       ${this.makeIcon(
         'mic-outline',
-        hk(async () => {
-          if (await PermissionUtil.requestMicrophonePermission(this.context))
-            this.setState(() => (this.showRecorder = !this.showRecorder));
-          else this.toast(S.current.no_record_permission);
-        }),
+        hk(() => this.toggleRecorder()),
         'action-record',
       )}
-      ${this.makeIcon('color-palette-outline', () => void this.#openDrawing(), 'action-draw')}
-      ${this.makeIcon('location-outline', () => void this.#onLocationButton(), 'action-location')}
+      ${this.makeIcon('color-palette-outline', () => void this.openDrawing(), 'action-draw')}
+      ${this.makeIcon('location-outline', () => void this.onLocationButton(), 'action-location')}
       ${this.makeIcon('text-outline', () => this.#toggleFormatBar(), 'action-format')}
       ${this.makeIcon(
         'attach-outline',

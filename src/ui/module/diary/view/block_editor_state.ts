@@ -1,0 +1,216 @@
+import { html, type TemplateResult } from 'lit';
+import { S } from '../../../../shared/generated/l10n';
+import { ContentType, type DiaryContent } from '../../../../shared/model/diary_content';
+import { FileUtil } from '../../../../shared/utils/file_util';
+import { PageRoute, VTNavigator } from '../../../common/navigator';
+import type { VTBasePage } from '../../../common/vt_base_page';
+import { LocationManager } from '../../../manager/location_manager';
+import { debugPrint } from '../../../utils/debug_print';
+import { PermissionUtil } from '../../../utils/permission_util';
+import '../../common_ui/vt_attachment_view';
+import '../../common_ui/vt_audio_view';
+import '../../common_ui/vt_image_view';
+import '../../common_ui/vt_location_view';
+import '../../common_ui/vt_video_view';
+import '../../common_ui/vt_voice_widget';
+import { DiaryEditorHelper } from '../editor_services';
+import { pickFiles, uploadToCache } from '../media_upload';
+import { DiaryViewHelper } from '../view_model/diary_view_helper';
+import { DiaryEditorBaseState } from './diary_editor_base_state';
+import { DrawingPage } from './drawing_page';
+
+/** How a media block is shown: its save state, its time line (none: null) and its delete. */
+export interface BlockViewOptions {
+  unsaved: boolean;
+  timeText: string | null;
+  onDelete: (key: string) => void;
+}
+
+/**
+ * The state under the pages that keep an entry as a list of blocks (the block editor and today's
+ * record): photos, videos and places taken in, drawings, the recorder and the media block views.
+ * Each page says how a block joins its list.
+ */
+export abstract class BlockEditorState<W extends VTBasePage> extends DiaryEditorBaseState<W> {
+  showRecorder = false;
+
+  abstract _addImage(path: string): Promise<unknown>;
+  /** A drawing, as PNG bytes. */
+  abstract _addImage2(png: Uint8Array): Promise<void>;
+  abstract _addVideo(path: string): void;
+  abstract _addAudio(path: string, seconds: number): void;
+  /** A place picked on the location page. */
+  abstract _addLocationContent(block: DiaryContent): void;
+
+  /** Runs before the camera opens. */
+  protected beforeCamera(): void {}
+
+  override addAudioFile(path: string): void {
+    this._addAudio(path, 0);
+  }
+
+  // --- media sources ---
+
+  async _takePhoto(): Promise<void> {
+    this.beforeCamera();
+    if (!(await PermissionUtil.requestCameraPermission(this.context))) {
+      this.toast(S.current.no_permission_to_take_photo);
+      return;
+    }
+    try {
+      const [file] = await pickFiles({ accept: 'image/*', capture: 'environment' });
+      if (!file) return;
+      const name = FileUtil.getFileName(file.name) || 'camera.jpg';
+      const cached = await uploadToCache(file, name);
+      const taken = await DiaryEditorHelper().takeMedia(cached.name, 'image', name);
+      await this._addImage(taken.path);
+    } catch (e) {
+      debugPrint(`takePhoto: ${String(e)}`);
+      this.toast(S.current.read_file_failed);
+    }
+  }
+
+  async _pickVideo(): Promise<void> {
+    try {
+      const [file] = await pickFiles({ accept: 'video/*' });
+      if (!file) return;
+      await this.#takeVideoFile(file);
+    } catch (e) {
+      debugPrint(`pickVideo: ${String(e)}`);
+      this.toast(S.current.read_file_failed);
+    }
+  }
+
+  async _takeVideo(): Promise<void> {
+    this.beforeCamera();
+    if (!(await PermissionUtil.requestCameraPermission(this.context))) {
+      this.toast(S.current.no_permission_to_take_video);
+      return;
+    }
+    try {
+      const [file] = await pickFiles({ accept: 'video/*', capture: 'environment' });
+      if (!file) return;
+      await this.#takeVideoFile(file);
+    } catch (e) {
+      debugPrint(`takeVideo: ${String(e)}`);
+      this.toast(S.current.read_file_failed);
+    }
+  }
+
+  /** The host refuses videos over 300 s. */
+  async #takeVideoFile(file: File): Promise<void> {
+    const name = FileUtil.getFileName(file.name) || 'video.mp4';
+    const cached = await uploadToCache(file, name);
+    const taken = await DiaryEditorHelper().takeMedia(cached.name, 'video', name);
+    this._addVideo(taken.path);
+  }
+
+  protected async onLocationButton(): Promise<void> {
+    const lm = LocationManager._getInstance();
+    if (!(await lm.requestLocationPermission(this.context))) {
+      this.showPermissionDialog();
+      return;
+    }
+    if (lm.isStarted) {
+      this.toast(S.current.requesting_info);
+      return;
+    }
+    const block = await DiaryViewHelper.pickLocationContent(this.context);
+    if (block) this._addLocationContent(block);
+  }
+
+  protected async openDrawing(): Promise<void> {
+    const png = await VTNavigator.of(this.context).push<Uint8Array>(new PageRoute(() => new DrawingPage()));
+    if (png instanceof Uint8Array && png.length > 0) await this._addImage2(png);
+  }
+
+  // --- the recorder ---
+
+  /** The record button: the recorder shows or hides, once the microphone may be used. */
+  protected async toggleRecorder(): Promise<void> {
+    if (await PermissionUtil.requestMicrophonePermission(this.context))
+      this.setState(() => (this.showRecorder = !this.showRecorder));
+    else this.toast(S.current.no_record_permission);
+  }
+
+  /** The hold-to-talk recorder; a finished recording becomes an audio block. */
+  protected recorderBar(): TemplateResult {
+    return html`<vt-voice-widget
+      .height=${64}
+      .startRecord=${() => debugPrint('startRecord')}
+      .stopRecord=${(path: string, seconds: number) =>
+        this.setState(() => {
+          this.showRecorder = false;
+          this._addAudio(path, seconds);
+        })}
+    ></vt-voice-widget>`;
+  }
+
+  // --- block views ---
+
+  /** The view of a photo, audio, video, place or document block; null for any other block. */
+  protected mediaBlockView(block: DiaryContent, o: BlockViewOptions): TemplateResult | null {
+    const key = block.getContentId();
+    switch (block.type) {
+      case ContentType.image:
+        return html`<vt-image-view
+          data-key=${key}
+          ?data-unsaved=${o.unsaved}
+          .diaryContent=${block}
+          .blockKey=${key}
+          .timeText=${o.timeText}
+          .clickable=${true}
+          .padded=${true}
+          .onDelete=${o.onDelete}
+        ></vt-image-view>`;
+      case ContentType.audio:
+        return html`<vt-audio-view
+          data-key=${key}
+          ?data-unsaved=${o.unsaved}
+          .diaryContent=${block}
+          .blockKey=${key}
+          .timeText=${o.timeText}
+          .actionIcon=${'close-circle-outline'}
+          .onAction=${o.onDelete}
+          .fitWidth=${false}
+          .raised=${true}
+          .padded=${true}
+          .transcriptEnabled=${true}
+          .onTranscript=${(b: DiaryContent) => void this.mixin.getAudioTranscript(b)}
+        ></vt-audio-view>`;
+      case ContentType.video:
+        return html`<vt-video-view
+          data-key=${key}
+          ?data-unsaved=${o.unsaved}
+          .diaryContent=${block}
+          .blockKey=${key}
+          .timeText=${o.timeText}
+          .showDelete=${true}
+          .tapDisabled=${false}
+          .padded=${true}
+          .onDelete=${o.onDelete}
+        ></vt-video-view>`;
+      case ContentType.location:
+        return html`<vt-location-view
+          data-key=${key}
+          ?data-unsaved=${o.unsaved}
+          .diaryContent=${block}
+          .blockKey=${key}
+          .showDelete=${true}
+          .onDelete=${o.onDelete}
+        ></vt-location-view>`;
+      case ContentType.document:
+        return html`<vt-attachment-view
+          data-key=${key}
+          ?data-unsaved=${o.unsaved}
+          .diaryContent=${block}
+          .blockKey=${key}
+          .padded=${true}
+          .showDelete=${true}
+          .onDelete=${o.onDelete}
+        ></vt-attachment-view>`;
+      default:
+        return null;
+    }
+  }
+}
