@@ -1,20 +1,24 @@
 import { html, nothing, type TemplateResult } from 'lit';
+import { ref, type Ref } from 'lit/directives/ref.js';
 import { S } from '../../../../shared/generated/l10n';
 import { AppEvent } from '../../../../shared/event/app_event';
 import type { Subscription } from '../../../../shared/event/event_bus';
 import { TagEvent } from '../../../../shared/event/tag_event';
+import { DiaryAddEvent } from '../../../../shared/event/diary_add_event';
 import { DiaryContentUpdateEvent } from '../../../../shared/event/diary_content_update_event';
-import type { Diary } from '../../../../shared/model/diary';
-import type { DiaryContent } from '../../../../shared/model/diary_content';
+import { DiaryModifyEvent } from '../../../../shared/event/diary_modify_event';
+import { Diary } from '../../../../shared/model/diary';
+import { DiaryContent, type ContentType } from '../../../../shared/model/diary_content';
 import { DiaryCategory } from '../../../../shared/model/diary_category';
 import { DiaryTag } from '../../../../shared/model/diary_tag';
+import { SyncState } from '../../../../shared/model/sync_state';
 import { TagType, type TagModel } from '../../../../shared/model/tag_model';
 import { VTLocation } from '../../../../shared/model/vt_location';
 import { VTWeather } from '../../../../shared/model/vt_weather';
 import { Clock } from '../../../../shared/utils/clock';
 import { FileUtil } from '../../../../shared/utils/file_util';
 import { isEmptyOrNull } from '../../../../shared/utils/string_util';
-import { PageRoute, VTNavigator } from '../../../common/navigator';
+import { PageRoute, Route, VTNavigator } from '../../../common/navigator';
 import { PanPageRouteBuilder } from '../../../common/pan_page_route_builder';
 import { VTBaseState, type VTBasePage } from '../../../common/vt_base_page';
 import { LocationManager, type LocationResult } from '../../../manager/location_manager';
@@ -26,14 +30,15 @@ import {
   DiaryCategoryManager,
   DiaryDataManager,
   DiaryEditorHelper,
+  EditorAppConfig,
   TagManager,
   WeatherManager,
   addTagWithId,
 } from '../editor_services';
 import { pickFiles, uploadToCache } from '../media_upload';
 import { DiaryViewHelper } from '../view_model/diary_view_helper';
-import type { EditorViewModel } from '../view_model/editor_view_model';
-import type { PageWrites } from '../../../utils/page_writes';
+import { EditorViewModel } from '../view_model/editor_view_model';
+import { PageWrites } from '../../../utils/page_writes';
 import { PoiSearchPage } from './poi_search_page';
 import { showDateTimeDialog } from '../../../widgets/date_time_dialog';
 import { chooseFromSheet } from '../../../widgets/action_sheet';
@@ -47,6 +52,8 @@ const TITLE_MAX = 26;
 const MANAGE_TEMPLATES_DELAY_MS = 200;
 const WEATHER_RETRY_MS = 5000;
 const MAX_WEATHER_REQUESTS = 4;
+/** A new entry asks for its place this long after the page opens. */
+const LOCATE_DELAY_MS = 1000;
 const ATTACHMENT_EXTENSIONS = [
   'mp3',
   'wav',
@@ -91,6 +98,8 @@ export abstract class DiaryEditorBaseState<W extends VTBasePage> extends VTBaseS
   /** The operations shared with the reader: tags, place removal, speech to text, Markdown. */
   readonly mixin = new DiaryMixin(this, { editing: true });
   #weatherTimer: ReturnType<typeof setTimeout> | null = null;
+  #removeGuard: (() => void) | null = null;
+  #leaving = false;
 
   abstract get isEditMode(): boolean;
 
@@ -108,6 +117,7 @@ export abstract class DiaryEditorBaseState<W extends VTBasePage> extends VTBaseS
   }
 
   override dispose(): void {
+    this.releaseSystemBack();
     this.tagEventSubscription?.cancel();
     const lm = LocationManager._getInstance();
     lm.stopLocation();
@@ -117,6 +127,185 @@ export abstract class DiaryEditorBaseState<W extends VTBasePage> extends VTBaseS
     super.dispose();
     // As at the start: the flag holds no user data.
     void DiaryDataManager().setEditorOpen(false).catch(logFailure('setEditorOpen'));
+  }
+
+  // --- an entry's page: opening, loading, the system back and leaving ---
+
+  /** The page's model over `diary`, or over a new entry. */
+  protected openEntry(diary: Diary | null | undefined): void {
+    this.currentDiary = diary ?? new Diary();
+    const writes = new PageWrites();
+    writes.onChange = () => {
+      if (this.mounted) this.setState();
+    };
+    this.viewModel = new EditorViewModel(this.currentDiary, this.contents, writes);
+    this.viewModel.entryStored = this.isEditMode;
+  }
+
+  /** An existing entry keeps its stored place and weather; it is not located again. */
+  protected takeStoredPlace(): void {
+    this.location = this.currentDiary.getDLocation() ?? null;
+    this.weather = this.currentDiary.getWeather() ?? null;
+    this.isLocating = false;
+    this.hasLocationPermission = true;
+  }
+
+  /** The entry names the device it was made on. */
+  protected nameCreationDevice(): void {
+    void EditorAppConfig()
+      .getDeviceName()
+      .then((name) => name && this.currentDiary.setCreationDevice(name))
+      // A read: the entry then names no creation device, as when none is known.
+      .catch(logFailure('getDeviceName'));
+  }
+
+  /**
+   * A new entry: its lists, its device and book; its first write inserts its row, then the
+   * `firstBlock` (the one block of a Markdown or rich-text entry) follows. It is located soon after.
+   */
+  protected startNewEntry(categoryId: number | null | undefined, firstBlock?: ContentType): void {
+    const d = this.currentDiary;
+    d.contents = this.contents;
+    d.tags = this.tags;
+    this.nameCreationDevice();
+    if (typeof categoryId === 'number') d.categoryId = categoryId;
+    void this.writeDiary();
+    if (firstBlock !== undefined) {
+      const block = new DiaryContent({
+        diaryId: d.getDiaryId(),
+        type: firstBlock,
+        position: 1,
+        time: Clock.now(),
+      });
+      this.contents.push(block);
+      void this.viewModel.insertBlock(block);
+      this.lastPosition = 1;
+    }
+    setTimeout(() => {
+      if (this.mounted) this.requestLocation();
+    }, LOCATE_DELAY_MS);
+  }
+
+  /**
+   * Loads an existing entry's tags and blocks, in position order. When that fails the page closes
+   * with `closeResult` and gives false: editing what did not load would write over the stored entry.
+   */
+  protected async loadStoredEntry(closeResult?: boolean): Promise<boolean> {
+    const d = this.currentDiary;
+    try {
+      const tags = await TagManager().getDiaryTags(d.getDiaryId());
+      this.tags.push(...tags);
+      d.tags = this.tags;
+      const blocks =
+        d.contents && d.contents.length > 0
+          ? d.contents
+          : await DiaryDataManager().getDiaryContent(d.getDiaryId());
+      this.contents.push(...blocks);
+    } catch (e) {
+      debugPrint(`load entry: ${String(e)}`);
+      this.toast(S.current.load_fail);
+      this.releaseSystemBack();
+      VTNavigator.of(this.context).pop(closeResult);
+      return false;
+    }
+    d.contents = this.contents;
+    this.contents.sort((a, b) => (a.position ?? 0) - (b.position ?? 0));
+    this.lastPosition = this.contents.length;
+    return true;
+  }
+
+  /** The system back leaves (with `result`) only an existing entry that was not changed. */
+  protected guardSystemBack(result?: boolean): void {
+    this.#removeGuard =
+      Route.of(this.widget)?.addPopGuard(() => {
+        if (this.isEditMode && !this.isModified) VTNavigator.of(this.context).pop(result);
+      }) ?? null;
+  }
+
+  protected releaseSystemBack(): void {
+    this.#removeGuard?.();
+  }
+
+  /** Runs the leave rules, one run at a time; one that throws shows save_fail and gives `failed`. */
+  protected async runLeave<R>(rules: () => Promise<R>, failed: R): Promise<R> {
+    if (this.#leaving) return failed;
+    this.#leaving = true;
+    try {
+      return await rules();
+    } catch (e) {
+      debugPrint(`leave: ${String(e)}`);
+      this.toast(S.current.save_fail);
+      return failed;
+    } finally {
+      this.#leaving = false;
+    }
+  }
+
+  /**
+   * The last of the leave rules: the entry dated and written, then the kept writes; only once
+   * everything is stored its event fires. False when a write failed (the failure was shown).
+   */
+  protected async storeEntryOnLeave(): Promise<boolean> {
+    const d = this.currentDiary;
+    const now = Clock.now();
+    d.modifyDate = now;
+    if (this.isEditMode) {
+      if (d.fromDevice) d.sync = SyncState.editedHere;
+    } else if (!d.isMakeupRecord()) {
+      d.updateCreateDate(now);
+    }
+    if (!(await this.writeDiary())) return false;
+    if (!(await this.writes.retry())) return false;
+    if (this.isEditMode) {
+      AppEvent.event.fire(DiaryModifyEvent.of(d.getDiaryId()));
+      debugPrint(`fire DiaryModifyEvent ${d.getDiaryId()}`);
+    } else {
+      AppEvent.event.fire(DiaryAddEvent.of(d.getDiaryId()));
+      debugPrint(`fire DiaryAddEvent ${d.getDiaryId()}`);
+    }
+    return true;
+  }
+
+  /** The entry forgets its place. */
+  protected async removeLocation(): Promise<void> {
+    this.location = null;
+    await this.mixin.removeLocationInfo(this.currentDiary);
+  }
+
+  /**
+   * The ⋮ menu of an entry's page, an Ionic popover held by `menu`: Remove Location Info, then
+   * the page's `more` items.
+   */
+  protected entryMenu(
+    menu: Ref<HTMLIonPopoverElement>,
+    options: { itemStyle?: string; more?: TemplateResult | typeof nothing } = {},
+  ): TemplateResult {
+    const popover = (): HTMLIonPopoverElement | undefined => menu.value;
+    return html`<ion-button
+        data-testid="editor-menu"
+        aria-label=${S.current.menu}
+        @click=${(e: MouseEvent) => void popover()?.present(e)}
+      >
+        <ion-icon slot="icon-only" name="ellipsis-vertical"></ion-icon>
+      </ion-button>
+      <ion-popover ${ref(menu)} data-testid="editor-menu-items" alignment="end" side="bottom" .arrow=${false}>
+        <ion-list lines="none">
+          <ion-item
+            button
+            detail="false"
+            data-testid="menu-remove-location"
+            class="vt-menu-danger"
+            style=${options.itemStyle ?? nothing}
+            @click=${async () => {
+              await popover()?.dismiss();
+              await this.removeLocation();
+            }}
+          >
+            <ion-label>${S.current.remove_location_info}</ion-label>
+          </ion-item>
+          ${options.more ?? nothing}
+        </ion-list>
+      </ion-popover>`;
   }
 
   // --- writes: awaited; a failure shows save_fail and stays pending for the next try ---

@@ -1,20 +1,17 @@
 import { html, nothing, type TemplateResult } from 'lit';
-import { createRef, ref } from 'lit/directives/ref.js';
+import { createRef } from 'lit/directives/ref.js';
 import { S } from '../../../../shared/generated/l10n';
 import { AppEvent } from '../../../../shared/event/app_event';
-import { DiaryAddEvent } from '../../../../shared/event/diary_add_event';
 import { DiaryDeleteEvent } from '../../../../shared/event/diary_delete_event';
-import { DiaryModifyEvent } from '../../../../shared/event/diary_modify_event';
-import { Diary, DiaryType } from '../../../../shared/model/diary';
+import { type Diary, DiaryType } from '../../../../shared/model/diary';
 import { ContentType, DiaryContent } from '../../../../shared/model/diary_content';
-import { SyncState } from '../../../../shared/model/sync_state';
 import { TagType } from '../../../../shared/model/tag_model';
 import { Clock } from '../../../../shared/utils/clock';
 import { DateTimeUtil } from '../../../../shared/utils/date_time_util';
 import { FileUtil } from '../../../../shared/utils/file_util';
 import { isEmptyOrNull } from '../../../../shared/utils/string_util';
 import { remote } from '../../../bridge/remote';
-import { PageRoute, Route, VTNavigator } from '../../../common/navigator';
+import { PageRoute, VTNavigator } from '../../../common/navigator';
 import { VTBasePage, type VTBaseState } from '../../../common/vt_base_page';
 import { LocationManager } from '../../../manager/location_manager';
 import { debugPrint } from '../../../utils/debug_print';
@@ -31,11 +28,9 @@ import type { VTTextField } from '../../common_ui/vt_text_field';
 import { textToDeltaOps } from '../../common_ui/quill/delta_json';
 import type { MyQuillEditor } from '../../common_ui/quill/my_quill_editor';
 import '../../common_ui/quill/my_quill_toolbar';
-import { DiaryDataManager, DiaryEditorHelper, EditorAppConfig, TagManager } from '../editor_services';
-import { PageWrites } from '../../../utils/page_writes';
+import { DiaryDataManager, DiaryEditorHelper, EditorAppConfig } from '../editor_services';
 import { pickFiles, uploadToCache } from '../media_upload';
 import { DiaryViewHelper } from '../view_model/diary_view_helper';
-import { EditorViewModel } from '../view_model/editor_view_model';
 import { BlockEditorState } from './block_editor_state';
 import { logFailure } from './diary_editor_base_state';
 import { EditorStubPage } from './editor_stub_page';
@@ -75,8 +70,6 @@ function cacheNameOf(address: string): string {
 
 const nextFrame = (): Promise<void> => new Promise((r) => requestAnimationFrame(() => r()));
 const delay = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms));
-/** A new entry asks for its place this long after the page opens. */
-const LOCATE_DELAY_MS = 1000;
 /** Shared photos and videos are taken in this long after the first frame. */
 const SHARED_MEDIA_DELAY_MS = 500;
 
@@ -89,8 +82,6 @@ export class _EditorState extends BlockEditorState<DiaryEditorPage> {
   quillContent: DiaryContent | null = null;
   isFirstBuild = true;
   showAI = false;
-  #removeGuard: (() => void) | null = null;
-  #leaving = false;
 
   get isEditMode(): boolean {
     return !!this.widget.args.diary;
@@ -98,35 +89,14 @@ export class _EditorState extends BlockEditorState<DiaryEditorPage> {
 
   override initState(): void {
     const args = this.widget.args;
-    this.currentDiary = args.diary ?? new Diary();
-    const writes = new PageWrites();
-    writes.onChange = () => {
-      if (this.mounted) this.setState();
-    };
-    this.viewModel = new EditorViewModel(this.currentDiary, this.contents, writes);
-    this.viewModel.entryStored = this.isEditMode;
+    this.openEntry(args.diary);
     super.initState();
     if (this.isEditMode) {
-      this.location = this.currentDiary.getDLocation() ?? null;
-      this.weather = this.currentDiary.getWeather() ?? null;
-      this.isLocating = false;
-      this.hasLocationPermission = true;
+      this.takeStoredPlace();
       void this._initEditModeData();
     } else {
       this.isLoading = false;
-      this.currentDiary.contents = this.contents;
-      this.currentDiary.tags = this.tags;
-      void EditorAppConfig()
-        .getDeviceName()
-        .then((name) => name && this.currentDiary.setCreationDevice(name))
-        // A read: the entry then names no creation device, as when none is known.
-        .catch(logFailure('getDeviceName'));
-      if (typeof args.categoryId === 'number') this.currentDiary.categoryId = args.categoryId;
-      // The entry's first write inserts its row.
-      void this.writeDiary();
-      setTimeout(() => {
-        if (this.mounted) this.requestLocation();
-      }, LOCATE_DELAY_MS);
+      this.startNewEntry(args.categoryId);
     }
     void EditorAppConfig()
       .showAI()
@@ -134,15 +104,11 @@ export class _EditorState extends BlockEditorState<DiaryEditorPage> {
       // A read: the AI entries stay hidden, as when AI is off.
       .catch(logFailure('showAI'));
     // The system back leaves only an existing entry that was not changed, without the leave rules.
-    this.#removeGuard =
-      Route.of(this.widget)?.addPopGuard(() => {
-        if (this.isEditMode && !this.isModified) VTNavigator.of(this.context).pop();
-      }) ?? null;
+    this.guardSystemBack();
     void nextFrame().then(() => this.intake());
   }
 
   override dispose(): void {
-    this.#removeGuard?.();
     // An open menu lives at the app's root: it goes with the page.
     void this.#menuRef.value?.dismiss();
     this.currentDiary.isNewMakeupRecord = false;
@@ -181,27 +147,8 @@ export class _EditorState extends BlockEditorState<DiaryEditorPage> {
   }
 
   private async _initEditModeData(): Promise<void> {
+    if (!(await this.loadStoredEntry())) return;
     const d = this.currentDiary;
-    try {
-      const tags = await TagManager().getDiaryTags(d.getDiaryId());
-      this.tags.push(...tags);
-      d.tags = this.tags;
-      const blocks =
-        d.contents && d.contents.length > 0
-          ? d.contents
-          : await DiaryDataManager().getDiaryContent(d.getDiaryId());
-      this.contents.push(...blocks);
-    } catch (e) {
-      // Editing what did not load would write over the stored entry: the page closes instead.
-      debugPrint(`load entry: ${String(e)}`);
-      this.toast(S.current.load_fail);
-      this.#removeGuard?.();
-      VTNavigator.of(this.context).pop();
-      return;
-    }
-    d.contents = this.contents;
-    this.contents.sort((a, b) => (a.position ?? 0) - (b.position ?? 0));
-    this.lastPosition = this.contents.length;
     this.setState(() => (this.isLoading = false));
     if (d.getDiaryType() === DiaryType.today && !this.contents.some((c) => c.type === ContentType.text)) {
       this._addEditText({});
@@ -493,24 +440,7 @@ export class _EditorState extends BlockEditorState<DiaryEditorPage> {
       }
     }
     if (d.isEmpty() && (!this.isEditMode || d.isMakeupRecord())) return this.deleteEntry();
-    const now = Clock.now();
-    d.modifyDate = now;
-    if (this.isEditMode) {
-      if (d.fromDevice) d.sync = SyncState.editedHere;
-    } else if (!d.isMakeupRecord()) {
-      d.updateCreateDate(now);
-    }
-    // Kept writes go first; the entry's own write comes last, so its event follows everything.
-    if (!(await this.writeDiary())) return false;
-    if (!(await this.writes.retry())) return false;
-    if (this.isEditMode) {
-      AppEvent.event.fire(DiaryModifyEvent.of(d.getDiaryId()));
-      debugPrint(`fire DiaryModifyEvent ${d.getDiaryId()}`);
-    } else {
-      AppEvent.event.fire(DiaryAddEvent.of(d.getDiaryId()));
-      debugPrint(`fire DiaryAddEvent ${d.getDiaryId()}`);
-    }
-    return true;
+    return this.storeEntryOnLeave();
   }
 
   private async deleteEntry(): Promise<boolean> {
@@ -523,18 +453,7 @@ export class _EditorState extends BlockEditorState<DiaryEditorPage> {
 
   /** Leaves once everything is stored; after a failure the page stays, and a tap tries again. */
   private async onBack(): Promise<void> {
-    if (this.#leaving) return;
-    this.#leaving = true;
-    let stored = false;
-    try {
-      stored = await this._fillDiaryInfo();
-    } catch (e) {
-      debugPrint(`leave: ${String(e)}`);
-      this.toast(S.current.save_fail);
-    } finally {
-      this.#leaving = false;
-    }
-    if (stored) VTNavigator.of(this.context).pop();
+    if (await this.runLeave(() => this._fillDiaryInfo(), false)) VTNavigator.of(this.context).pop();
   }
 
   // --- view ---
@@ -681,48 +600,20 @@ export class _EditorState extends BlockEditorState<DiaryEditorPage> {
 
   /** The ⋮ menu: an Ionic popover, so it opens above the page instead of inside the bar. */
   private menu(): TemplateResult {
-    const s = S.current;
-    // Held by reference: while open, Ionic moves the popover to the app's root.
-    const popover = (): HTMLIonPopoverElement | undefined => this.#menuRef.value;
-    const open = (e: MouseEvent): void => void popover()?.present(e);
-    const choose = (action: () => void) => async (): Promise<void> => {
-      await popover()?.dismiss();
-      action();
-    };
-    return html`<ion-button data-testid="editor-menu" aria-label=${S.current.menu} @click=${open}>
-        <ion-icon slot="icon-only" name="ellipsis-vertical"></ion-icon>
-      </ion-button>
-      <ion-popover
-        ${ref(this.#menuRef)}
-        data-testid="editor-menu-items"
-        alignment="end"
-        side="bottom"
-        .arrow=${false}
-      >
-        <ion-list lines="none">
-          <ion-item
-            button
-            detail="false"
-            data-testid="menu-remove-location"
-            class="vt-menu-danger"
-            @click=${choose(() => this.removeLocationInfo())}
-          >
-            <ion-label>${s.remove_location_info}</ion-label>
-          </ion-item>
-          ${
-            this.showAI
-              ? html`<ion-item
-                  button
-                  detail="false"
-                  data-testid="menu-ai-illustration"
-                  @click=${choose(() => void this.aiIllustration())}
-                >
-                  <ion-label>${s.ai_illustration}</ion-label>
-                </ion-item>`
-              : nothing
-          }
-        </ion-list>
-      </ion-popover>`;
+    const ai = this.showAI
+      ? html`<ion-item
+          button
+          detail="false"
+          data-testid="menu-ai-illustration"
+          @click=${async () => {
+            await this.#menuRef.value?.dismiss();
+            void this.aiIllustration();
+          }}
+        >
+          <ion-label>${S.current.ai_illustration}</ion-label>
+        </ion-item>`
+      : nothing;
+    return this.entryMenu(this.#menuRef, { more: ai });
   }
 
   /** The AI picture page in pick mode; the picture it gives back (in the image folder) becomes a photo. */
@@ -735,7 +626,7 @@ export class _EditorState extends BlockEditorState<DiaryEditorPage> {
   }
 
   /** The entry forgets its place, and the place tags go. */
-  private removeLocationInfo(): void {
+  protected override async removeLocation(): Promise<void> {
     const d = this.currentDiary;
     d.setDLocation(null);
     this.location = null;

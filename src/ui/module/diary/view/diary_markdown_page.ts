@@ -1,36 +1,30 @@
 import { html, nothing, type TemplateResult } from 'lit';
 import { createRef, ref } from 'lit/directives/ref.js';
 import { S } from '../../../../shared/generated/l10n';
-import { AppEvent } from '../../../../shared/event/app_event';
-import { DiaryAddEvent } from '../../../../shared/event/diary_add_event';
-import { DiaryModifyEvent } from '../../../../shared/event/diary_modify_event';
-import { Diary, DiaryType } from '../../../../shared/model/diary';
+import { type Diary, DiaryType } from '../../../../shared/model/diary';
 import { ContentType, DiaryContent } from '../../../../shared/model/diary_content';
 import { SyncState } from '../../../../shared/model/sync_state';
 import { Clock } from '../../../../shared/utils/clock';
 import { FileUtil } from '../../../../shared/utils/file_util';
 import { isEmptyOrNull } from '../../../../shared/utils/string_util';
-import { Route, VTNavigator } from '../../../common/navigator';
+import { VTNavigator } from '../../../common/navigator';
 import { VTBasePage, type VTBaseState } from '../../../common/vt_base_page';
 import { AppTheme } from '../../../common/app_theme';
 import { debugPrint } from '../../../utils/debug_print';
-import { PageWrites } from '../../../utils/page_writes';
 import { PermissionUtil } from '../../../utils/permission_util';
 import { VTScreenUtil } from '../../../utils/vt_screen_util';
 import { registerMediaIcons } from '../../common_ui/media_icons';
 import { ALL_MARKDOWN_KINDS } from '../../common_ui/markdown_format';
 import '../../common_ui/vt_markdown_toolbar';
 import type { ActionButton } from '../../common_ui/vt_markdown_toolbar';
-import { DiaryDataManager, DiaryEditorHelper, EditorAppConfig, TagManager } from '../editor_services';
+import { DiaryDataManager, DiaryEditorHelper } from '../editor_services';
 import { pickFiles, uploadToCache } from '../media_upload';
 import { DiaryViewHelper } from '../view_model/diary_view_helper';
-import { EditorViewModel } from '../view_model/editor_view_model';
 import { linkSafeName, markdownDigest } from '../view_model/markdown_media';
-import { DiaryEditorBaseState, logFailure } from './diary_editor_base_state';
+import { DiaryEditorBaseState } from './diary_editor_base_state';
 
 /** The autosave writes at most once in this window. */
 const SAVE_THROTTLE_MS = 1000;
-const LOCATE_DELAY_MS = 1000;
 
 export interface DiaryMarkdownArgs {
   /** The entry to edit; absent for a new entry. */
@@ -64,8 +58,6 @@ export class _DiaryMarkdownState extends DiaryEditorBaseState<DiaryMarkdownPage>
   isLoading = false;
   readonly #input = createRef<HTMLTextAreaElement>();
   readonly #menuRef = createRef<HTMLIonPopoverElement>();
-  #removeGuard: (() => void) | null = null;
-  #leaving = false;
 
   get isEditMode(): boolean {
     return !!this.widget.args.diary;
@@ -82,83 +74,29 @@ export class _DiaryMarkdownState extends DiaryEditorBaseState<DiaryMarkdownPage>
 
   override initState(): void {
     const args = this.widget.args;
-    this.currentDiary = args.diary ?? new Diary();
-    const writes = new PageWrites();
-    writes.onChange = () => {
-      if (this.mounted) this.setState();
-    };
-    this.viewModel = new EditorViewModel(this.currentDiary, this.contents, writes);
-    this.viewModel.entryStored = this.isEditMode;
+    this.openEntry(args.diary);
     super.initState();
     registerMediaIcons();
-    const d = this.currentDiary;
     if (this.isEditMode) {
-      this.location = d.getDLocation() ?? null;
-      this.weather = d.getWeather() ?? null;
-      this.isLocating = false;
-      this.hasLocationPermission = true;
+      this.takeStoredPlace();
       this.isLoading = true;
       void this._initEditModeData();
     } else {
-      d.setDiaryType(DiaryType.markdown);
-      d.contents = this.contents;
-      void EditorAppConfig()
-        .getDeviceName()
-        .then((name) => name && d.setCreationDevice(name))
-        // A read: the entry then names no creation device, as when none is known.
-        .catch(logFailure('getDeviceName'));
-      d.tags = this.tags;
-      if (typeof args.categoryId === 'number') d.categoryId = args.categoryId;
+      this.currentDiary.setDiaryType(DiaryType.markdown);
       // The entry's first write inserts its row, then its empty Markdown block.
-      void this.writeDiary();
-      const block = new DiaryContent({
-        diaryId: d.getDiaryId(),
-        type: ContentType.markdown,
-        position: 1,
-        time: Clock.now(),
-      });
-      this.contents.push(block);
-      void this.viewModel.insertBlock(block);
-      this.lastPosition = 1;
-      setTimeout(() => {
-        if (this.mounted) this.requestLocation();
-      }, LOCATE_DELAY_MS);
+      this.startNewEntry(args.categoryId, ContentType.markdown);
     }
     // The system back leaves only an unchanged existing entry; otherwise the back arrow's rules.
-    this.#removeGuard =
-      Route.of(this.widget)?.addPopGuard(() => {
-        if (this.isEditMode && !this.isModified) VTNavigator.of(this.context).pop(false);
-      }) ?? null;
+    this.guardSystemBack(false);
   }
 
   override dispose(): void {
-    this.#removeGuard?.();
     void this.#menuRef.value?.dismiss();
     super.dispose();
   }
 
   async _initEditModeData(): Promise<void> {
-    const d = this.currentDiary;
-    try {
-      const tags = await TagManager().getDiaryTags(d.getDiaryId());
-      this.tags.push(...tags);
-      d.tags = this.tags;
-      const blocks =
-        d.contents && d.contents.length > 0
-          ? d.contents
-          : await DiaryDataManager().getDiaryContent(d.getDiaryId());
-      this.contents.push(...blocks);
-    } catch (e) {
-      // Editing what did not load would write over the stored entry: the page closes instead.
-      debugPrint(`load entry: ${String(e)}`);
-      this.toast(S.current.load_fail);
-      this.#removeGuard?.();
-      VTNavigator.of(this.context).pop(false);
-      return;
-    }
-    d.contents = this.contents;
-    this.contents.sort((a, b) => (a.position ?? 0) - (b.position ?? 0));
-    this.lastPosition = this.contents.length;
+    if (!(await this.loadStoredEntry(false))) return;
     const text = this.markdownBlock?.content;
     if (text) this.markdownContent = text;
     this.setState(() => (this.isLoading = false));
@@ -223,35 +161,13 @@ export class _DiaryMarkdownState extends DiaryEditorBaseState<DiaryMarkdownPage>
       block.time = Clock.now();
       if (!(await this.viewModel.writeBlock(block))) return null;
     }
-    const now = Clock.now();
-    d.modifyDate = now;
-    if (this.isEditMode) {
-      if (d.fromDevice) d.sync = SyncState.editedHere;
-    } else if (!d.isMakeupRecord()) {
-      d.updateCreateDate(now);
-    }
-    if (!(await this.writeDiary())) return null;
-    if (!(await this.writes.retry())) return null;
-    if (this.isEditMode) AppEvent.event.fire(DiaryModifyEvent.of(d.getDiaryId()));
-    else AppEvent.event.fire(DiaryAddEvent.of(d.getDiaryId()));
-    debugPrint(`fire ${this.isEditMode ? 'DiaryModifyEvent' : 'DiaryAddEvent'} ${d.getDiaryId()}`);
-    return true;
+    return (await this.storeEntryOnLeave()) ? true : null;
   }
 
   async onBack(): Promise<void> {
-    if (this.#leaving) return;
-    this.#leaving = true;
-    let result: LeaveResult = null;
-    try {
-      result = await this._fillDiaryInfo();
-    } catch (e) {
-      debugPrint(`leave: ${String(e)}`);
-      this.toast(S.current.save_fail);
-    } finally {
-      this.#leaving = false;
-    }
+    const result = await this.runLeave<LeaveResult>(() => this._fillDiaryInfo(), null);
     if (result !== null) {
-      this.#removeGuard?.();
+      this.releaseSystemBack();
       VTNavigator.of(this.context).pop(result);
     }
   }
@@ -397,38 +313,7 @@ export class _DiaryMarkdownState extends DiaryEditorBaseState<DiaryMarkdownPage>
   }
 
   getMoreMenuBtn(): TemplateResult {
-    const popover = (): HTMLIonPopoverElement | undefined => this.#menuRef.value;
-    return html`<ion-button
-        data-testid="editor-menu"
-        aria-label=${S.current.menu}
-        @click=${(e: MouseEvent) => void popover()?.present(e)}
-      >
-        <ion-icon slot="icon-only" name="ellipsis-vertical"></ion-icon>
-      </ion-button>
-      <ion-popover
-        ${ref(this.#menuRef)}
-        data-testid="editor-menu-items"
-        alignment="end"
-        side="bottom"
-        .arrow=${false}
-      >
-        <ion-list lines="none">
-          <ion-item
-            button
-            detail="false"
-            data-testid="menu-remove-location"
-            class="vt-menu-danger"
-            style="--min-height:48px"
-            @click=${async () => {
-              await popover()?.dismiss();
-              this.location = null;
-              await this.mixin.removeLocationInfo(this.currentDiary);
-            }}
-          >
-            <ion-label>${S.current.remove_location_info}</ion-label>
-          </ion-item>
-        </ion-list>
-      </ion-popover>`;
+    return this.entryMenu(this.#menuRef, { itemStyle: '--min-height:48px' });
   }
 
   getMainView(): TemplateResult {

@@ -3,26 +3,22 @@ import { createRef, ref } from 'lit/directives/ref.js';
 import { S } from '../../../../shared/generated/l10n';
 import { AppEvent } from '../../../../shared/event/app_event';
 import type { Subscription } from '../../../../shared/event/event_bus';
-import { DiaryAddEvent } from '../../../../shared/event/diary_add_event';
 import { DiaryContentUpdateEvent } from '../../../../shared/event/diary_content_update_event';
-import { DiaryModifyEvent } from '../../../../shared/event/diary_modify_event';
-import { Diary, DiaryType } from '../../../../shared/model/diary';
+import { type Diary, DiaryType } from '../../../../shared/model/diary';
 import { ContentType, DiaryContent } from '../../../../shared/model/diary_content';
 import { SyncState } from '../../../../shared/model/sync_state';
 import { Clock } from '../../../../shared/utils/clock';
-import { Route, VTNavigator } from '../../../common/navigator';
+import { VTNavigator } from '../../../common/navigator';
 import { VTBasePage, type VTBaseState } from '../../../common/vt_base_page';
 import { debugPrint } from '../../../utils/debug_print';
-import { PageWrites } from '../../../utils/page_writes';
 import { dismissSheets } from '../../../widgets/action_sheet';
 import { decodeDelta } from '../../common_ui/quill/delta_json';
 import '../../../widgets/loading_view';
 import '../../common_ui/quill/my_quill_editor';
 import type { MyQuillEditor } from '../../common_ui/quill/my_quill_editor';
 import '../../common_ui/quill/my_quill_toolbar';
-import { DiaryDataManager, EditorAppConfig, TagManager } from '../editor_services';
-import { EditorViewModel } from '../view_model/editor_view_model';
-import { DiaryEditorBaseState, logFailure } from './diary_editor_base_state';
+import { DiaryDataManager } from '../editor_services';
+import { DiaryEditorBaseState } from './diary_editor_base_state';
 
 export interface DiaryQuillArgs {
   /** The entry to edit; absent for a new entry. */
@@ -46,7 +42,6 @@ export class DiaryQuillPage extends VTBasePage {
   }
 }
 
-const LOCATE_DELAY_MS = 1000;
 const SAVE_INTERVAL_MS = 1000;
 const DIGEST_MAX = 120;
 const TAG_WINDOW = 50;
@@ -67,8 +62,6 @@ export class _DiaryQuillPageState extends DiaryEditorBaseState<DiaryQuillPage> {
   readonly #editorRef = createRef<MyQuillEditor>();
   readonly #menuRef = createRef<HTMLIonPopoverElement>();
   readonly #toolbarRef = createRef<HTMLElement>();
-  #removeGuard: (() => void) | null = null;
-  #leaving = false;
 
   get isEditMode(): boolean {
     return !!this.widget.args.diary;
@@ -85,46 +78,16 @@ export class _DiaryQuillPageState extends DiaryEditorBaseState<DiaryQuillPage> {
 
   override initState(): void {
     const args = this.widget.args;
-    this.currentDiary = args.diary ?? new Diary();
-    const writes = new PageWrites();
-    writes.onChange = () => {
-      if (this.mounted) this.setState();
-    };
-    this.viewModel = new EditorViewModel(this.currentDiary, this.contents, writes);
-    this.viewModel.entryStored = this.isEditMode;
+    this.openEntry(args.diary);
     super.initState();
-    const d = this.currentDiary;
     if (this.isEditMode) {
-      this.location = d.getDLocation() ?? null;
-      this.weather = d.getWeather() ?? null;
-      this.isLocating = false;
-      this.hasLocationPermission = true;
+      this.takeStoredPlace();
       this.isLoading = true;
       void this._initEditModeData();
     } else {
-      d.setDiaryType(DiaryType.richText);
-      d.contents = this.contents;
-      void EditorAppConfig()
-        .getDeviceName()
-        .then((name) => name && d.setCreationDevice(name))
-        // A read: the entry then names no creation device, as when none is known.
-        .catch(logFailure('getDeviceName'));
-      d.tags = this.tags;
-      if (typeof args.categoryId === 'number') d.categoryId = args.categoryId;
+      this.currentDiary.setDiaryType(DiaryType.richText);
       // The entry's first write inserts its row; its block follows.
-      void this.writeDiary();
-      const block = new DiaryContent({
-        diaryId: d.getDiaryId(),
-        type: ContentType.richText,
-        position: 1,
-        time: Clock.now(),
-      });
-      this.lastPosition = 1;
-      this.contents.push(block);
-      void this.viewModel.insertBlock(block);
-      setTimeout(() => {
-        if (this.mounted) this.requestLocation();
-      }, LOCATE_DELAY_MS);
+      this.startNewEntry(args.categoryId, ContentType.richText);
     }
     this.contentUpdateSubscription = AppEvent.event.on(DiaryContentUpdateEvent).listen((e) => {
       const c = e.content;
@@ -136,14 +99,10 @@ export class _DiaryQuillPageState extends DiaryEditorBaseState<DiaryQuillPage> {
       }
     });
     // The system back leaves only an existing entry that was not changed.
-    this.#removeGuard =
-      Route.of(this.widget)?.addPopGuard(() => {
-        if (this.isEditMode && !this.isModified) VTNavigator.of(this.context).pop(false);
-      }) ?? null;
+    this.guardSystemBack(false);
   }
 
   override dispose(): void {
-    this.#removeGuard?.();
     this.contentUpdateSubscription?.cancel();
     void this.#menuRef.value?.dismiss();
     dismissSheets();
@@ -151,27 +110,7 @@ export class _DiaryQuillPageState extends DiaryEditorBaseState<DiaryQuillPage> {
   }
 
   private async _initEditModeData(): Promise<void> {
-    const d = this.currentDiary;
-    try {
-      const tags = await TagManager().getDiaryTags(d.getDiaryId());
-      this.tags.push(...tags);
-      d.tags = this.tags;
-      const blocks =
-        d.contents && d.contents.length > 0
-          ? d.contents
-          : await DiaryDataManager().getDiaryContent(d.getDiaryId());
-      this.contents.push(...blocks);
-    } catch (e) {
-      // Editing what did not load would write over the stored entry: the page closes instead.
-      debugPrint(`load entry: ${String(e)}`);
-      this.toast(S.current.load_fail);
-      this.#removeGuard?.();
-      VTNavigator.of(this.context).pop(false);
-      return;
-    }
-    d.contents = this.contents;
-    this.contents.sort((a, b) => (a.position ?? 0) - (b.position ?? 0));
-    this.lastPosition = this.contents.length;
+    if (!(await this.loadStoredEntry(false))) return;
     this.setState(() => (this.isLoading = false));
     await this.widget.updateComplete;
     if (this.firstBlock?.content) this._updateQuillContent();
@@ -249,38 +188,12 @@ export class _DiaryQuillPageState extends DiaryEditorBaseState<DiaryQuillPage> {
       block.time = Clock.now();
       if (!(await this.viewModel.writeBlock(block))) return 'failed';
     }
-    const now = Clock.now();
-    d.modifyDate = now;
-    if (this.isEditMode) {
-      if (d.fromDevice) d.sync = SyncState.editedHere;
-    } else if (!d.isMakeupRecord()) {
-      d.updateCreateDate(now);
-    }
-    if (!(await this.writeDiary())) return 'failed';
-    if (!(await this.writes.retry())) return 'failed';
     // Announced only once stored, so whoever reloads reads the new state.
-    if (this.isEditMode) {
-      AppEvent.event.fire(DiaryModifyEvent.of(d.getDiaryId()));
-      debugPrint(`fire DiaryModifyEvent ${d.getDiaryId()}`);
-    } else {
-      AppEvent.event.fire(DiaryAddEvent.of(d.getDiaryId()));
-      debugPrint(`fire DiaryAddEvent ${d.getDiaryId()}`);
-    }
-    return 'stored';
+    return (await this.storeEntryOnLeave()) ? 'stored' : 'failed';
   }
 
   private async onBack(): Promise<void> {
-    if (this.#leaving) return;
-    this.#leaving = true;
-    let result: LeaveResult = 'failed';
-    try {
-      result = await this._fillDiaryInfo();
-    } catch (e) {
-      debugPrint(`leave: ${String(e)}`);
-      this.toast(S.current.save_fail);
-    } finally {
-      this.#leaving = false;
-    }
+    const result = await this.runLeave<LeaveResult>(() => this._fillDiaryInfo(), 'failed');
     if (result !== 'failed') VTNavigator.of(this.context).pop(result === 'stored');
   }
 
@@ -333,38 +246,7 @@ export class _DiaryQuillPageState extends DiaryEditorBaseState<DiaryQuillPage> {
   }
 
   getMoreMenuBtn(): TemplateResult {
-    const s = S.current;
-    const popover = (): HTMLIonPopoverElement | undefined => this.#menuRef.value;
-    return html`<ion-button
-        data-testid="editor-menu"
-        aria-label=${S.current.menu}
-        @click=${(e: MouseEvent) => void popover()?.present(e)}
-      >
-        <ion-icon slot="icon-only" name="ellipsis-vertical"></ion-icon>
-      </ion-button>
-      <ion-popover
-        ${ref(this.#menuRef)}
-        data-testid="editor-menu-items"
-        alignment="end"
-        side="bottom"
-        .arrow=${false}
-      >
-        <ion-list lines="none">
-          <ion-item
-            button
-            detail="false"
-            data-testid="menu-remove-location"
-            class="vt-menu-danger"
-            @click=${async () => {
-              await popover()?.dismiss();
-              this.location = null;
-              await this.mixin.removeLocationInfo(this.currentDiary);
-            }}
-          >
-            <ion-label>${s.remove_location_info}</ion-label>
-          </ion-item>
-        </ion-list>
-      </ion-popover>`;
+    return this.entryMenu(this.#menuRef);
   }
 
   private toolbar(compact: boolean): TemplateResult {

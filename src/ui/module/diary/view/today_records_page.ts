@@ -29,7 +29,7 @@ import '../../common_ui/vt_attachment_view';
 import '../../common_ui/vt_image_view';
 import '../../common_ui/vt_location_view';
 import '../../common_ui/vt_video_view';
-import { DiaryEditorHelper, EditorAppConfig, TagManager, WeatherManager } from '../editor_services';
+import { DiaryEditorHelper, TagManager, WeatherManager } from '../editor_services';
 import { pickFiles, uploadToCache } from '../media_upload';
 import { DiaryViewHelper } from '../view_model/diary_view_helper';
 import { EditorViewModel, blockKey } from '../view_model/editor_view_model';
@@ -150,11 +150,7 @@ export class _TodayRecordsPageState extends BlockEditorState<TodayRecordsPage> {
       this.updateLocation();
     } else {
       this.requestLocation();
-      void EditorAppConfig()
-        .getDeviceName()
-        .then((name) => name && d.setCreationDevice(name))
-        // A read: the record then names no creation device, as when none is known.
-        .catch(logFailure('getDeviceName'));
+      this.nameCreationDevice();
     }
     this.scrollToBottom();
     await nextFrame();
