@@ -223,7 +223,8 @@ test('the progress page: a skipped file, sizes, the count and the auto-finish co
   // B has one of the photos from an earlier exchange.
   mkdirSync(path.join(b.host.dataDir, 'image', 'PhoneA'), { recursive: true });
   writeFileSync(path.join(b.host.dataDir, 'image', 'PhoneA', 'known.jpg'), Buffer.alloc(100, 1));
-  const { page: pa } = await openApp(browser, a.host, { colorScheme: 'dark' });
+  // A's clock is held while its progress page is read, so the countdown cannot close the page first.
+  const { page: pa } = await openApp(browser, a.host, { colorScheme: 'dark', clock: true });
   const { page: pb } = await openApp(browser, b.host);
   await openPage(pa, 'me-face-to-face');
   await openPage(pb, 'me-face-to-face');
@@ -240,6 +241,7 @@ test('the progress page: a skipped file, sizes, the count and the auto-finish co
   await pa.getByTestId(`device-${b.address.split(',')[0]}`).click();
   await pa.getByTestId('operation-send').click();
   await pa.getByTestId('select-diary-PhoneA-0').click();
+  await pa.clock.pauseAt(await pa.evaluate(() => Date.now() + 10));
   await pb.getByTestId('receive-accept').click();
   const progress = pa.getByTestId('progress-page');
   await expect(progress).toBeVisible();
@@ -255,9 +257,14 @@ test('the progress page: a skipped file, sizes, the count and the auto-finish co
   ).toHaveText('Skipped');
   await pa.getByTestId('progress-advanced').click();
   await expect(pa.getByTestId('progress-count')).toHaveText('Files: 3/3');
-  await expect(pa.getByTestId('progress-exit')).toContainText('Sync completed (2)');
+  const exit = pa.getByTestId('progress-exit');
+  await expect(exit).toContainText('Sync completed (3)');
+  await pa.clock.runFor(1000);
+  await expect(exit).toContainText('Sync completed (2)');
   await shot(pa, 'progress-dark');
-  await expect(pa.getByTestId('progress-exit')).toContainText('Sync completed (1)');
+  await pa.clock.runFor(1000);
+  await expect(exit).toContainText('Sync completed (1)');
+  await pa.clock.resume();
   await expect(progress).toHaveCount(0, { timeout: 5000 });
 });
 
