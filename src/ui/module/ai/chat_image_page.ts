@@ -7,10 +7,10 @@ import { remote } from '../../bridge/remote';
 import { AppUITool } from '../../common/app_ui_tool';
 import { PageRoute, VTNavigator } from '../../common/navigator';
 import { VTBasePage, VTBaseState } from '../../common/vt_base_page';
-import { showStandardDialog } from '../../utils/dialog_util';
 import { debugPrint } from '../../utils/debug_print';
 import { showToast } from '../../utils/toast_util';
 import '../../widgets/loading_view';
+import { aiInputRow, showAIReportDialog } from './ai_page_parts';
 import { NetworkPhotoViewWrapper, type CachedImage } from './network_photo_view_page';
 
 export type ImageApiState = 'initial' | 'loading' | 'success' | 'error';
@@ -241,14 +241,7 @@ class _ChatImagePageState extends VTBaseState<ChatImagePage> {
   }
 
   #report(): void {
-    showStandardDialog(this.context, S.current.report_message, {
-      onConfirm: () => {
-        setTimeout(() => {
-          VTNavigator.of(this.context).pop();
-          showToast(S.current.report_success);
-        }, 1000);
-      },
-    });
+    showAIReportDialog(this.context);
   }
 
   #open(index: number): void {
@@ -298,25 +291,13 @@ class _ChatImagePageState extends VTBaseState<ChatImagePage> {
                 </div>`
               : nothing
           }
-          <div class="ai-input">
-            <ion-input
-              data-testid="ai-image-input"
-              placeholder=${s.g_image_input_tip}
-              .value=${this.prompt}
-              @ionInput=${(e: CustomEvent<{ value?: string | null }>) => (this.prompt = e.detail.value ?? '')}
-              @keydown=${(e: KeyboardEvent) => {
-                if (e.key === 'Enter') void this._handleImageGeneration();
-              }}
-            ></ion-input>
-            <ion-button
-              data-testid="ai-image-send"
-              aria-label=${s.send}
-              color="success"
-              @click=${() => void this._handleImageGeneration()}
-            >
-              <ion-icon slot="icon-only" name="send"></ion-icon>
-            </ion-button>
-          </div>
+          ${aiInputRow({
+            testid: 'ai-image',
+            placeholder: s.g_image_input_tip,
+            value: this.prompt,
+            onInput: (v) => (this.prompt = v),
+            onSend: () => void this._handleImageGeneration(),
+          })}
         </div>
       </ion-content>`;
   }

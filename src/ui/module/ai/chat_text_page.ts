@@ -15,6 +15,7 @@ import { showStandardDialog } from '../../utils/dialog_util';
 import { debugPrint } from '../../utils/debug_print';
 import { markdownToSafeHtml } from '../../utils/markdown_view';
 import { showToast } from '../../utils/toast_util';
+import { aiInputRow, showAIReportDialog } from './ai_page_parts';
 
 /** The marker of the user's own question among the shown messages. */
 export const OWN_MESSAGE_INDEX = -999999;
@@ -300,14 +301,7 @@ class _ChatTextPageState extends VTBaseState<ChatTextPage> {
   }
 
   #report(): void {
-    showStandardDialog(this.context, S.current.report_message, {
-      onConfirm: () => {
-        setTimeout(() => {
-          VTNavigator.of(this.context).pop();
-          showToast(S.current.report_success);
-        }, 1000);
-      },
-    });
+    showAIReportDialog(this.context);
   }
 
   #save(): void {
@@ -372,25 +366,13 @@ class _ChatTextPageState extends VTBaseState<ChatTextPage> {
               ? html`<div class="ai-loading"><ion-spinner data-testid="ai-loading"></ion-spinner></div>`
               : nothing
           }
-          <div class="ai-input">
-            <ion-input
-              data-testid="ai-chat-input"
-              placeholder=${s.chat_input_tip}
-              .value=${this.input}
-              @ionInput=${(e: CustomEvent<{ value?: string | null }>) => (this.input = e.detail.value ?? '')}
-              @keydown=${(e: KeyboardEvent) => {
-                if (e.key === 'Enter') void this._handleTextCompletion();
-              }}
-            ></ion-input>
-            <ion-button
-              data-testid="ai-chat-send"
-              aria-label=${s.send}
-              color="success"
-              @click=${() => void this._handleTextCompletion()}
-            >
-              <ion-icon slot="icon-only" name="send"></ion-icon>
-            </ion-button>
-          </div>
+          ${aiInputRow({
+            testid: 'ai-chat',
+            placeholder: s.chat_input_tip,
+            value: this.input,
+            onInput: (v) => (this.input = v),
+            onSend: () => void this._handleTextCompletion(),
+          })}
         </div>
       </ion-content>`;
   }
