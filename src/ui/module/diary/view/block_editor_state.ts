@@ -1,6 +1,7 @@
-import { html, type TemplateResult } from 'lit';
+import { html, nothing, type TemplateResult } from 'lit';
 import { S } from '../../../../shared/generated/l10n';
-import { ContentType, type DiaryContent } from '../../../../shared/model/diary_content';
+import { ContentType, DiaryContent } from '../../../../shared/model/diary_content';
+import { Clock } from '../../../../shared/utils/clock';
 import { FileUtil } from '../../../../shared/utils/file_util';
 import { PageRoute, VTNavigator } from '../../../common/navigator';
 import type { VTBasePage } from '../../../common/vt_base_page';
@@ -34,6 +35,7 @@ export interface BlockViewOptions {
 export abstract class BlockEditorState<W extends VTBasePage> extends DiaryEditorBaseState<W> {
   showRecorder = false;
 
+  abstract _pickPhotos(): Promise<void>;
   abstract _addImage(path: string): Promise<unknown>;
   /** A drawing, as PNG bytes. */
   abstract _addImage2(png: Uint8Array): Promise<void>;
@@ -41,6 +43,17 @@ export abstract class BlockEditorState<W extends VTBasePage> extends DiaryEditor
   abstract _addAudio(path: string, seconds: number): void;
   /** A place picked on the location page. */
   abstract _addLocationContent(block: DiaryContent): void;
+
+  /** A new block of this entry, after all the others. */
+  protected newBlock(type: ContentType, content?: string): DiaryContent {
+    return new DiaryContent({
+      diaryId: this.currentDiary.getDiaryId(),
+      type,
+      content,
+      position: this.nextPosition(),
+      time: Clock.now(),
+    });
+  }
 
   /** Runs before the camera opens. */
   protected beforeCamera(): void {}
@@ -144,6 +157,63 @@ export abstract class BlockEditorState<W extends VTBasePage> extends DiaryEditor
           this._addAudio(path, seconds);
         })}
     ></vt-voice-widget>`;
+  }
+
+  // --- the action row ---
+
+  /**
+   * The action row's buttons, photos to attachments. `cameraHidesKeyboard`: the camera, video
+   * camera and drawing buttons hide the keyboard first, as the others do; `onTemplate` adds the
+   * template button after the format one.
+   */
+  protected actionButtons(o: {
+    cameraHidesKeyboard: boolean;
+    onFormat: () => void;
+    onTemplate?: () => void;
+  }): TemplateResult {
+    const hk = (f: () => unknown) => () => {
+      this.hideKeyboard();
+      void f();
+    };
+    const camera = (f: () => unknown) => (o.cameraHidesKeyboard ? hk(f) : () => void f());
+    return html`${this.makeIcon(
+      'images-outline',
+      hk(() => this._pickPhotos()),
+      'action-photos',
+    )}
+    ${this.makeIcon(
+      'camera-outline',
+      camera(() => this._takePhoto()),
+      'action-camera',
+    )}
+    ${this.makeIcon(
+      'film-outline',
+      hk(() => this._pickVideo()),
+      'action-video',
+    )}
+    ${this.makeIcon(
+      'videocam-outline',
+      camera(() => this._takeVideo()),
+      'action-video-camera',
+    )}
+    ${this.makeIcon(
+      'mic-outline',
+      hk(() => this.toggleRecorder()),
+      'action-record',
+    )}
+    ${this.makeIcon(
+      'color-palette-outline',
+      camera(() => this.openDrawing()),
+      'action-draw',
+    )}
+    ${this.makeIcon('location-outline', () => void this.onLocationButton(), 'action-location')}
+    ${this.makeIcon('text-outline', o.onFormat, 'action-format')}
+    ${o.onTemplate ? this.makeIcon('document-text-outline', o.onTemplate, 'action-template') : nothing}
+    ${this.makeIcon(
+      'attach-outline',
+      hk(() => this.pickAttachment()),
+      'action-attach',
+    )}`;
   }
 
   // --- block views ---

@@ -72,6 +72,14 @@ const ATTACHMENT_EXTENSIONS = [
   'md',
 ];
 
+/** What opens an entry's page. */
+export interface DiaryEntryArgs {
+  /** The entry to edit; absent for a new entry. */
+  diary?: Diary | null;
+  /** The book of a new entry. */
+  categoryId?: number | null;
+}
+
 export function logFailure(what: string): (e: unknown) => void {
   return (e) => debugPrint(`${what} failed: ${String(e)}`);
 }
@@ -625,6 +633,26 @@ export abstract class DiaryEditorBaseState<W extends VTBasePage> extends VTBaseS
   /** The name an attached file is stored under. */
   protected attachmentName(name: string): string {
     return name;
+  }
+
+  /** The page's title bar: the back arrow, the title and, at the end, the page's buttons. */
+  protected titleBar(
+    title: string,
+    onBack: () => void,
+    end: TemplateResult,
+    titleStyle = 'font-weight:bold;font-size:18px',
+  ): TemplateResult {
+    return html`<ion-header class="vt-app-bar">
+      <ion-toolbar>
+        <ion-buttons slot="start">
+          <ion-button data-testid="app-bar-back" aria-label=${S.current.back} @click=${onBack}>
+            <ion-icon slot="icon-only" name="chevron-back" style="font-size:24px"></ion-icon>
+          </ion-button>
+        </ion-buttons>
+        <ion-title class="vt-app-bar-title" style=${titleStyle}>${title}</ion-title>
+        <ion-buttons slot="end">${end}</ion-buttons>
+      </ion-toolbar>
+    </ion-header>`;
   }
 
   makeIcon(icon: string, onPressed: () => void, testid: string): TemplateResult {

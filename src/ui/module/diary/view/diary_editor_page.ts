@@ -3,8 +3,8 @@ import { createRef } from 'lit/directives/ref.js';
 import { S } from '../../../../shared/generated/l10n';
 import { AppEvent } from '../../../../shared/event/app_event';
 import { DiaryDeleteEvent } from '../../../../shared/event/diary_delete_event';
-import { type Diary, DiaryType } from '../../../../shared/model/diary';
-import { ContentType, DiaryContent } from '../../../../shared/model/diary_content';
+import { DiaryType } from '../../../../shared/model/diary';
+import { ContentType, type DiaryContent } from '../../../../shared/model/diary_content';
 import { TagType } from '../../../../shared/model/tag_model';
 import { Clock } from '../../../../shared/utils/clock';
 import { DateTimeUtil } from '../../../../shared/utils/date_time_util';
@@ -32,16 +32,12 @@ import { DiaryDataManager, DiaryEditorHelper, EditorAppConfig } from '../editor_
 import { pickFiles, uploadToCache } from '../media_upload';
 import { DiaryViewHelper } from '../view_model/diary_view_helper';
 import { BlockEditorState } from './block_editor_state';
-import { logFailure } from './diary_editor_base_state';
+import { logFailure, type DiaryEntryArgs } from './diary_editor_base_state';
 import { EditorStubPage } from './editor_stub_page';
 
-export interface DiaryEditorArgs {
+export interface DiaryEditorArgs extends DiaryEntryArgs {
   /** "camera": take a photo as soon as the page opens. */
   action?: string | null;
-  /** The entry to edit; absent for a new entry. */
-  diary?: Diary | null;
-  /** The book of a new entry. */
-  categoryId?: number | null;
   sharedText?: string | null;
   /** Media addresses (or stored paths) of shared images, in the cache folder. */
   sharedImages?: string[] | null;
@@ -157,16 +153,6 @@ export class _EditorState extends BlockEditorState<DiaryEditorPage> {
   }
 
   // --- adding blocks ---
-
-  private newBlock(type: number, content?: string): DiaryContent {
-    return new DiaryContent({
-      diaryId: this.currentDiary.getDiaryId(),
-      type,
-      content,
-      position: this.nextPosition(),
-      time: Clock.now(),
-    });
-  }
 
   /** The block joins the page at once; its insert is kept and tried again while it fails. */
   private insert(block: DiaryContent): void {
@@ -547,52 +533,15 @@ export class _EditorState extends BlockEditorState<DiaryEditorPage> {
   }
 
   private getBottomActions(): TemplateResult {
-    const hk = (f: () => unknown) => () => {
-      this.hideKeyboard();
-      void f();
-    };
     return html`<div
       data-testid="editor-actions"
       style="display:flex;justify-content:center;overflow-x:auto;padding:0 12px;background:var(--ion-background-color,#fff)"
     >
-      ${this.makeIcon(
-        'images-outline',
-        hk(() => this._pickPhotos()),
-        'action-photos',
-      )}
-      ${this.makeIcon(
-        'camera-outline',
-        hk(() => this._takePhoto()),
-        'action-camera',
-      )}
-      ${this.makeIcon(
-        'film-outline',
-        hk(() => this._pickVideo()),
-        'action-video',
-      )}
-      ${this.makeIcon(
-        'videocam-outline',
-        hk(() => this._takeVideo()),
-        'action-video-camera',
-      )}
-      ${this.makeIcon(
-        'mic-outline',
-        hk(() => this.toggleRecorder()),
-        'action-record',
-      )}
-      ${this.makeIcon(
-        'color-palette-outline',
-        hk(() => this.openDrawing()),
-        'action-draw',
-      )}
-      ${this.makeIcon('location-outline', () => void this.onLocationButton(), 'action-location')}
-      ${this.makeIcon('text-outline', () => this.toggleRichText(), 'action-format')}
-      ${this.makeIcon('document-text-outline', () => this.showTemplateDialog(), 'action-template')}
-      ${this.makeIcon(
-        'attach-outline',
-        hk(() => this.pickAttachment()),
-        'action-attach',
-      )}
+      ${this.actionButtons({
+        cameraHidesKeyboard: true,
+        onFormat: () => this.toggleRichText(),
+        onTemplate: () => this.showTemplateDialog(),
+      })}
     </div>`;
   }
 
@@ -648,23 +597,7 @@ export class _EditorState extends BlockEditorState<DiaryEditorPage> {
         </div>`
       : html`${this.getTimeAddressView()} ${this.getTags()} ${this.getDiaryTitle()}
           <div data-testid="blocks">${this.contents.map((_, i) => this._getItemView(i))}</div>`;
-    return html`<ion-header class="vt-app-bar">
-        <ion-toolbar>
-          <ion-buttons slot="start">
-            <ion-button
-              data-testid="app-bar-back"
-              aria-label=${S.current.back}
-              @click=${() => void this.onBack()}
-            >
-              <ion-icon slot="icon-only" name="chevron-back" style="font-size:24px"></ion-icon>
-            </ion-button>
-          </ion-buttons>
-          <ion-title class="vt-app-bar-title" style="font-weight:bold;font-size:18px"
-            >${this.title()}</ion-title
-          >
-          <ion-buttons slot="end">${this.menu()}</ion-buttons>
-        </ion-toolbar>
-      </ion-header>
+    return html`${this.titleBar(this.title(), () => void this.onBack(), this.menu())}
       <ion-content @touchmove=${() => this.onDrag()}>
         <div data-testid="editor-body" style="display:flex;flex-direction:column;min-height:100%">
           ${body}

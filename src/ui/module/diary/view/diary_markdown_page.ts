@@ -1,7 +1,7 @@
 import { html, nothing, type TemplateResult } from 'lit';
 import { createRef, ref } from 'lit/directives/ref.js';
 import { S } from '../../../../shared/generated/l10n';
-import { type Diary, DiaryType } from '../../../../shared/model/diary';
+import { DiaryType } from '../../../../shared/model/diary';
 import { ContentType, DiaryContent } from '../../../../shared/model/diary_content';
 import { SyncState } from '../../../../shared/model/sync_state';
 import { Clock } from '../../../../shared/utils/clock';
@@ -21,24 +21,17 @@ import { DiaryDataManager, DiaryEditorHelper } from '../editor_services';
 import { pickFiles, uploadToCache } from '../media_upload';
 import { DiaryViewHelper } from '../view_model/diary_view_helper';
 import { linkSafeName, markdownDigest } from '../view_model/markdown_media';
-import { DiaryEditorBaseState } from './diary_editor_base_state';
+import { DiaryEditorBaseState, type DiaryEntryArgs } from './diary_editor_base_state';
 
 /** The autosave writes at most once in this window. */
 const SAVE_THROTTLE_MS = 1000;
 
-export interface DiaryMarkdownArgs {
-  /** The entry to edit; absent for a new entry. */
-  diary?: Diary | null;
-  /** The book of a new entry. */
-  categoryId?: number | null;
-}
-
 /** A Markdown entry: one Markdown block, with media blocks the text links to. */
 export class DiaryMarkdownPage extends VTBasePage {
   static override pageName = 'DiaryMarkdownPage';
-  declare args: DiaryMarkdownArgs;
+  declare args: DiaryEntryArgs;
 
-  constructor(args: DiaryMarkdownArgs = {}) {
+  constructor(args: DiaryEntryArgs = {}) {
     super();
     this.args = args;
   }
@@ -363,38 +356,23 @@ export class _DiaryMarkdownState extends DiaryEditorBaseState<DiaryMarkdownPage>
           font-size: 17px;
         }
       </style>
-      <ion-header class="vt-app-bar">
-        <ion-toolbar>
-          <ion-buttons slot="start">
-            <ion-button
-              data-testid="app-bar-back"
-              aria-label=${S.current.back}
-              @click=${() => void this.onBack()}
-            >
-              <ion-icon slot="icon-only" name="chevron-back" style="font-size:24px"></ion-icon>
-            </ion-button>
-          </ion-buttons>
-          <ion-title
-            class="vt-app-bar-title"
-            style="font-weight:bold;font-size:18px;text-align:center;font-family:${AppTheme.getFontFamily()}"
-            >${S.current.markdown_editor}</ion-title
+      ${this.titleBar(
+        S.current.markdown_editor,
+        () => void this.onBack(),
+        html`<ion-button
+            data-testid="markdown-preview"
+            aria-label=${S.current.preview}
+            aria-pressed=${this.isPreview ? 'true' : 'false'}
+            @click=${() => {
+              this.hideKeyboard();
+              this.setState(() => (this.isPreview = !this.isPreview));
+            }}
           >
-          <ion-buttons slot="end">
-            <ion-button
-              data-testid="markdown-preview"
-              aria-label=${S.current.preview}
-              aria-pressed=${this.isPreview ? 'true' : 'false'}
-              @click=${() => {
-                this.hideKeyboard();
-                this.setState(() => (this.isPreview = !this.isPreview));
-              }}
-            >
-              <ion-icon slot="icon-only" name=${this.isPreview ? 'eye' : 'eye-outline'}></ion-icon>
-            </ion-button>
-            ${this.getMoreMenuBtn()}
-          </ion-buttons>
-        </ion-toolbar>
-      </ion-header>
+            <ion-icon slot="icon-only" name=${this.isPreview ? 'eye' : 'eye-outline'}></ion-icon>
+          </ion-button>
+          ${this.getMoreMenuBtn()}`,
+        `font-weight:bold;font-size:18px;text-align:center;font-family:${AppTheme.getFontFamily()}`,
+      )}
       <ion-content @touchmove=${() => this.hideKeyboard()}>
         <div data-testid="markdown-body">${body}</div>
       </ion-content>

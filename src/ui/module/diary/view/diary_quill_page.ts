@@ -4,7 +4,7 @@ import { S } from '../../../../shared/generated/l10n';
 import { AppEvent } from '../../../../shared/event/app_event';
 import type { Subscription } from '../../../../shared/event/event_bus';
 import { DiaryContentUpdateEvent } from '../../../../shared/event/diary_content_update_event';
-import { type Diary, DiaryType } from '../../../../shared/model/diary';
+import { DiaryType } from '../../../../shared/model/diary';
 import { ContentType, DiaryContent } from '../../../../shared/model/diary_content';
 import { SyncState } from '../../../../shared/model/sync_state';
 import { Clock } from '../../../../shared/utils/clock';
@@ -18,21 +18,14 @@ import '../../common_ui/quill/my_quill_editor';
 import type { MyQuillEditor } from '../../common_ui/quill/my_quill_editor';
 import '../../common_ui/quill/my_quill_toolbar';
 import { DiaryDataManager } from '../editor_services';
-import { DiaryEditorBaseState } from './diary_editor_base_state';
-
-export interface DiaryQuillArgs {
-  /** The entry to edit; absent for a new entry. */
-  diary?: Diary | null;
-  /** The book of a new entry. */
-  categoryId?: number | null;
-}
+import { DiaryEditorBaseState, type DiaryEntryArgs } from './diary_editor_base_state';
 
 /** Writes and edits a rich-text entry: one block holding a Quill delta. */
 export class DiaryQuillPage extends VTBasePage {
   static override pageName = 'DiaryQuillPage';
-  declare args: DiaryQuillArgs;
+  declare args: DiaryEntryArgs;
 
-  constructor(args: DiaryQuillArgs = {}) {
+  constructor(args: DiaryEntryArgs = {}) {
     super();
     this.args = args;
   }
@@ -303,23 +296,11 @@ export class _DiaryQuillPageState extends DiaryEditorBaseState<DiaryQuillPage> {
       : this.getMainView();
     // The editor exists after the first render; the toolbars then reach it.
     if (!this.editor) void this.widget.updateComplete.then(() => this.editor && this.setState());
-    return html`<ion-header class="vt-app-bar">
-        <ion-toolbar>
-          <ion-buttons slot="start">
-            <ion-button
-              data-testid="app-bar-back"
-              aria-label=${S.current.back}
-              @click=${() => void this.onBack()}
-            >
-              <ion-icon slot="icon-only" name="chevron-back" style="font-size:24px"></ion-icon>
-            </ion-button>
-          </ion-buttons>
-          <ion-title class="vt-app-bar-title" style="font-weight:bold;font-size:18px"
-            >${this.isEditMode ? s.modify_quill_diary : s.write_quill_diary}</ion-title
-          >
-          <ion-buttons slot="end">${this.getMoreMenuBtn()}</ion-buttons>
-        </ion-toolbar>
-      </ion-header>
+    return html`${this.titleBar(
+        this.isEditMode ? s.modify_quill_diary : s.write_quill_diary,
+        () => void this.onBack(),
+        this.getMoreMenuBtn(),
+      )}
       <ion-content>
         ${
           this.isCompactBar || this.isLoading

@@ -213,16 +213,6 @@ export class _TodayRecordsPageState extends BlockEditorState<TodayRecordsPage> {
 
   // --- new bubbles ---
 
-  protected newBubble(type: ContentType, content?: string): DiaryContent {
-    return new DiaryContent({
-      diaryId: this.currentDiary.getDiaryId(),
-      type,
-      content,
-      position: this.nextPosition(),
-      time: Clock.now(),
-    });
-  }
-
   /** The digest grows with the first 120 characters; once full, new text stores nothing. */
   async #digestRule(): Promise<void> {
     const d = this.currentDiary;
@@ -236,7 +226,7 @@ export class _TodayRecordsPageState extends BlockEditorState<TodayRecordsPage> {
    * told, and the text stays in the input for the next Submit.
    */
   async _addTextDiary(text: string, type: ContentType = ContentType.text): Promise<boolean> {
-    const block = this.newBubble(type, text);
+    const block = this.newBlock(type, text);
     if (!(await this.viewModel.insertBlock(block))) {
       this.writes.forget(blockKey(block.getContentId()));
       return false;
@@ -297,7 +287,7 @@ export class _TodayRecordsPageState extends BlockEditorState<TodayRecordsPage> {
 
   /** A photo bubble; the latest photo is always the preview image. */
   async _addImage(path: string, options: { neeUpdate?: boolean } = {}): Promise<void> {
-    const block = this.newBubble(ContentType.image, path);
+    const block = this.newBlock(ContentType.image, path);
     this.contents.push(block);
     const inserted = this.viewModel.insertBlock(block);
     this.currentDiary.imageUrl = path;
@@ -309,7 +299,7 @@ export class _TodayRecordsPageState extends BlockEditorState<TodayRecordsPage> {
 
   /** A drawing's bubble, stored as "<content id>.png"; the preview image only while there is none. */
   async _addImage2(png: Uint8Array): Promise<void> {
-    const block = this.newBubble(ContentType.image);
+    const block = this.newBlock(ContentType.image);
     const upload = async (name: string): Promise<string> => {
       const cached = await uploadToCache(new Blob([png as BlobPart], { type: 'image/png' }), name);
       return (await DiaryEditorHelper().takeMediaForBlock(cached.name, 'image', block.getContentId(), '.png'))
@@ -335,7 +325,7 @@ export class _TodayRecordsPageState extends BlockEditorState<TodayRecordsPage> {
   }
 
   _addVideo(path: string): void {
-    const block = this.newBubble(ContentType.video, path);
+    const block = this.newBlock(ContentType.video, path);
     this.contents.push(block);
     const d = this.currentDiary;
     void this.viewModel
@@ -367,7 +357,7 @@ export class _TodayRecordsPageState extends BlockEditorState<TodayRecordsPage> {
   }
 
   _addAudio(path: string, seconds: number): void {
-    const block = this.newBubble(ContentType.audio, path);
+    const block = this.newBlock(ContentType.audio, path);
     block.duration = seconds;
     this.contents.push(block);
     void this.viewModel.insertBlock(block);
@@ -382,7 +372,7 @@ export class _TodayRecordsPageState extends BlockEditorState<TodayRecordsPage> {
   }
 
   override addDocumentFile(path: string): void {
-    const block = this.newBubble(ContentType.document, path);
+    const block = this.newBlock(ContentType.document, path);
     this.contents.push(block);
     void this.viewModel.insertBlock(block);
     void this.storeRecord();
@@ -778,60 +768,20 @@ export class _TodayRecordsPageState extends BlockEditorState<TodayRecordsPage> {
   }
 
   getBottomActions(): TemplateResult {
-    const hk = (f: () => unknown) => () => {
-      this.hideKeyboard();
-      void f();
-    };
     return html`<div
       data-testid="today-actions"
       style="display:flex;justify-content:center;overflow-x:auto;padding:4px 12px 0 12px"
     >
-      ${this.makeIcon(
-        'images-outline',
-        hk(() => this._pickPhotos()),
-        'action-photos',
-      )}
-      ${this.makeIcon('camera-outline', () => void this._takePhoto(), 'action-camera')}
-      ${this.makeIcon(
-        'film-outline',
-        hk(() => this._pickVideo()),
-        'action-video',
-      )}
-      ${this.makeIcon('videocam-outline', () => void this._takeVideo(), 'action-video-camera')}
-      ${this.makeIcon(
-        'mic-outline',
-        hk(() => this.toggleRecorder()),
-        'action-record',
-      )}
-      ${this.makeIcon('color-palette-outline', () => void this.openDrawing(), 'action-draw')}
-      ${this.makeIcon('location-outline', () => void this.onLocationButton(), 'action-location')}
-      ${this.makeIcon('text-outline', () => this.#toggleFormatBar(), 'action-format')}
-      ${this.makeIcon(
-        'attach-outline',
-        hk(() => this.pickAttachment()),
-        'action-attach',
-      )}
+      ${this.actionButtons({ cameraHidesKeyboard: false, onFormat: () => this.#toggleFormatBar() })}
     </div>`;
   }
 
   build(): TemplateResult {
-    return html`<ion-header class="vt-app-bar">
-        <ion-toolbar>
-          <ion-buttons slot="start">
-            <ion-button
-              data-testid="app-bar-back"
-              aria-label=${S.current.back}
-              @click=${() => VTNavigator.of(this.context).pop()}
-            >
-              <ion-icon slot="icon-only" name="chevron-back" style="font-size:24px"></ion-icon>
-            </ion-button>
-          </ion-buttons>
-          <ion-title class="vt-app-bar-title" style="font-weight:bold;font-size:18px"
-            >${S.current.today_record}</ion-title
-          >
-          <ion-buttons slot="end">${this.getPopMenuBtn()}</ion-buttons>
-        </ion-toolbar>
-      </ion-header>
+    return html`${this.titleBar(
+        S.current.today_record,
+        () => VTNavigator.of(this.context).pop(),
+        this.getPopMenuBtn(),
+      )}
       <ion-content ${ref(this.#listRef)} data-testid="today-list">${this.getBodyView()}</ion-content>
       <ion-footer data-testid="today-input-area" style="background:var(--ion-background-color,#fff)">
         ${this.isLoading ? nothing : html`${this.getInputBar()} ${this.getBottomActions()} ${this.getBottomBar()}`}
