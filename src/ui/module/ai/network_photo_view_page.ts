@@ -1,8 +1,7 @@
 import { html, type TemplateResult } from 'lit';
 import { addIcons } from 'ionicons';
 import { chevronBack, downloadOutline } from 'ionicons/icons';
-import PhotoSwipe, { type SlideData } from 'photoswipe';
-import 'photoswipe/style.css';
+import type PhotoSwipe from 'photoswipe';
 import { S } from '../../../shared/generated/l10n';
 import { remote } from '../../bridge/remote';
 import { VTNavigator } from '../../common/navigator';
@@ -11,24 +10,12 @@ import { debugPrint } from '../../utils/debug_print';
 import { PermissionUtil } from '../../utils/permission_util';
 import { showToast } from '../../utils/toast_util';
 import { ensureStyle } from '../../widgets/page_style';
+import { photoPager } from '../../widgets/photo_pager';
 
 /** A generated picture as the image page holds it: its name in the image cache and its address. */
 export interface CachedImage {
   name: string;
   media: string;
-}
-
-function naturalSize(src: string): Promise<{ width: number; height: number }> {
-  return new Promise((resolve) => {
-    const img = new Image();
-    img.onload = () =>
-      resolve({
-        width: img.naturalWidth || window.innerWidth,
-        height: img.naturalHeight || window.innerHeight,
-      });
-    img.onerror = () => resolve({ width: window.innerWidth, height: window.innerHeight });
-    img.src = src;
-  });
 }
 
 function ensureViewerStyle(): void {
@@ -82,34 +69,9 @@ class _NetworkPhotoViewState extends VTBaseState<NetworkPhotoViewWrapper> {
   async #open(): Promise<void> {
     const host = this.context.querySelector<HTMLElement>('.vt-net-photo');
     if (!host || !this.mounted) return;
-    const sizes = await Promise.all(this.widget.images.map((i) => naturalSize(i.media)));
+    const slides = this.widget.images.map((i) => ({ src: i.media, alt: i.name }));
+    const pswp = await photoPager(host, slides, this.currentIndex);
     if (!this.mounted) return;
-    const dataSource: SlideData[] = this.widget.images.map((i, n) => ({
-      src: i.media,
-      width: sizes[n].width,
-      height: sizes[n].height,
-      alt: i.name,
-    }));
-    const pswp = new PhotoSwipe({
-      dataSource,
-      index: this.currentIndex,
-      appendToEl: host,
-      bgOpacity: 1,
-      loop: false,
-      counter: false,
-      zoom: false,
-      close: false,
-      arrowPrev: false,
-      arrowNext: false,
-      escKey: false,
-      closeOnVerticalDrag: false,
-      pinchToClose: false,
-      clickToCloseNonZoomable: false,
-      imageClickAction: 'zoom',
-      tapAction: false,
-      showHideAnimationType: 'none',
-      initialZoomLevel: 'fit',
-    });
     pswp.on('change', () => {
       if (pswp.currIndex !== this.currentIndex) this.setState(() => (this.currentIndex = pswp.currIndex));
     });

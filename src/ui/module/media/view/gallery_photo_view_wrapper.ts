@@ -1,8 +1,7 @@
 import { html, nothing, type TemplateResult } from 'lit';
 import { addIcons } from 'ionicons';
 import { chevronBack, downloadOutline, informationCircleOutline } from 'ionicons/icons';
-import PhotoSwipe, { type SlideData } from 'photoswipe';
-import 'photoswipe/style.css';
+import type PhotoSwipe from 'photoswipe';
 import { S } from '../../../../shared/generated/l10n';
 import type { DiaryContent } from '../../../../shared/model/diary_content';
 import { DateTimeUtil } from '../../../../shared/utils/date_time_util';
@@ -15,6 +14,7 @@ import { PermissionUtil } from '../../../utils/permission_util';
 import { showToast } from '../../../utils/toast_util';
 import { MediaUrl } from '../../../widgets/media_url';
 import { ensureStyle } from '../../../widgets/page_style';
+import { photoPager } from '../../../widgets/photo_pager';
 import { DiaryViewHelper } from '../../diary/view_model/diary_view_helper';
 
 /** Zoom bounds: 0.8 of the size that fits the screen up to 1.8 of the size that covers it. */
@@ -42,20 +42,6 @@ function photoUrl(block: DiaryContent): string {
   if (block.isLocalFile())
     return MediaUrl.of(block.getFileLocalPath() ?? block.content, 'image', block.fromDevice);
   return block.content ?? '';
-}
-
-/** The size of a picture, for the pager's zoom levels; a picture that does not load fills the screen. */
-function naturalSize(src: string): Promise<{ width: number; height: number }> {
-  return new Promise((resolve) => {
-    const img = new Image();
-    img.onload = () =>
-      resolve({
-        width: img.naturalWidth || window.innerWidth,
-        height: img.naturalHeight || window.innerHeight,
-      });
-    img.onerror = () => resolve({ width: window.innerWidth, height: window.innerHeight });
-    img.src = src;
-  });
 }
 
 /** The file name a saved photo takes: "Nuvetta_" and the block's time on the 12-hour clock. */
@@ -112,36 +98,12 @@ class _GalleryPhotoViewState extends VTBaseState<GalleryPhotoViewWrapper> {
   async #open(): Promise<void> {
     const host = this.context.querySelector<HTMLElement>('.vt-photo-viewer');
     if (!host || !this.mounted) return;
-    const sizes = await Promise.all(this.widget.images.map((b) => naturalSize(photoUrl(b))));
-    if (!this.mounted) return;
-    const dataSource: SlideData[] = this.widget.images.map((b, i) => ({
-      src: photoUrl(b),
-      width: sizes[i].width,
-      height: sizes[i].height,
-      alt: b.getContentId(),
-    }));
-    const pswp = new PhotoSwipe({
-      dataSource,
-      index: this.currentIndex,
-      appendToEl: host,
-      bgOpacity: 1,
-      loop: false,
-      counter: false,
-      zoom: false,
-      close: false,
-      arrowPrev: false,
-      arrowNext: false,
-      escKey: false,
-      closeOnVerticalDrag: false,
-      pinchToClose: false,
-      clickToCloseNonZoomable: false,
-      imageClickAction: 'zoom',
-      tapAction: false,
-      showHideAnimationType: 'none',
-      initialZoomLevel: 'fit',
+    const slides = this.widget.images.map((b) => ({ src: photoUrl(b), alt: b.getContentId() }));
+    const pswp = await photoPager(host, slides, this.currentIndex, {
       secondaryZoomLevel: (z) => z.fill * MAX_ZOOM,
       maxZoomLevel: (z) => z.fill * MAX_ZOOM,
     });
+    if (!this.mounted) return;
     pswp.on('change', () => this.onPageChanged(pswp.currIndex));
     // Zooming out stops at 0.8 of the fitting size.
     pswp.on('zoomPanUpdate', ({ slide }) => {
