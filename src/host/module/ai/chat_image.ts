@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
-import { constants as fsConstants, createWriteStream, type WriteStream } from 'node:fs';
-import { copyFile, mkdir, realpath, rename, rm } from 'node:fs/promises';
+import { copyToFreeName } from '../../utils/free_name';
+import { createWriteStream, type WriteStream } from 'node:fs';
+import { mkdir, realpath, rename, rm } from 'node:fs/promises';
 import http from 'node:http';
 import https from 'node:https';
 import path from 'node:path';
@@ -309,7 +310,7 @@ export class ChatImageService {
     const source = await ChatImageService.cached(name);
     if (!source) return null;
     const dir = await FileConfig.getImageDir();
-    const target = await copyFree(source, dir, `${Clock.now()}_ai_image${path.extname(name)}`);
+    const target = await copyToFreeName(source, dir, `${Clock.now()}_ai_image${path.extname(name)}`);
     return { path: target, media: `/media/image/${encodeURIComponent(path.basename(target))}` };
   }
 
@@ -317,24 +318,6 @@ export class ChatImageService {
   async saveToAlbum(name: string): Promise<string> {
     const source = await ChatImageService.cached(name);
     if (!source) throw new Error('the picture is not in the image cache');
-    return copyFree(source, picturesDir(), `Nuvetta_${name}`);
+    return copyToFreeName(source, picturesDir(), `Nuvetta_${name}`);
   }
-}
-
-/** A copy under `name`, or "name-1.ext" … when it is taken; never over a file that is there. */
-async function copyFree(source: string, dir: string, name: string): Promise<string> {
-  await mkdir(dir, { recursive: true });
-  const ext = path.extname(name);
-  const stem = name.slice(0, name.length - ext.length);
-  for (let n = 0; n < 10_000; n++) {
-    const target = path.join(dir, n === 0 ? name : `${stem}-${n}${ext}`);
-    try {
-      await copyFile(source, target, fsConstants.COPYFILE_EXCL);
-      return target;
-    } catch (e) {
-      if ((e as NodeJS.ErrnoException).code === 'EEXIST') continue;
-      throw e;
-    }
-  }
-  throw new Error('no free file name');
 }

@@ -1,5 +1,5 @@
-import { constants as fsConstants } from 'node:fs';
-import { copyFile, realpath, rm, stat } from 'node:fs/promises';
+import { copyToFreeName } from '../../utils/free_name';
+import { realpath, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { AppEvent } from '../../../shared/event/app_event';
 import { DiaryAddEvent } from '../../../shared/event/diary_add_event';
@@ -57,22 +57,6 @@ function parseObject(raw: unknown): Record<string, unknown> {
   const body: unknown = JSON.parse(text);
   if (!isObject(body)) throw new Error('the answer is no JSON object');
   return body;
-}
-
-/** Copies into `dir` under `name`, or "name-1.ext" … when taken: a copy never replaces a file. */
-async function copyToFreeName(source: string, dir: string, name: string): Promise<string> {
-  const ext = path.extname(name);
-  const stem = name.slice(0, name.length - ext.length);
-  for (let n = 0; n < 1000; n++) {
-    const target = path.join(dir, n === 0 ? name : `${stem}-${n}${ext}`);
-    try {
-      await copyFile(source, target, fsConstants.COPYFILE_EXCL);
-      return target;
-    } catch (e) {
-      if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw e;
-    }
-  }
-  throw new Error('no free file name');
 }
 
 const client = new HttpClient({ timeouts: AI_UPLOAD_TIMEOUTS, contentType: JSON_TYPE, headers: {} });

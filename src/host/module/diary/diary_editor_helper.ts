@@ -1,5 +1,6 @@
 import { execFile } from 'node:child_process';
-import { copyFile, constants as fsConstants, open, rm, realpath } from 'node:fs/promises';
+import { copyToFreeName } from '../../utils/free_name';
+import { open, rm, realpath } from 'node:fs/promises';
 import path from 'node:path';
 import { VTLocation } from '../../../shared/model/vt_location';
 import { Clock } from '../../../shared/utils/clock';
@@ -145,31 +146,10 @@ export class DiaryEditorHelper {
     return real;
   }
 
-  /**
-   * Copies a file into a folder under `name`, or "name-1.ext", "name-2.ext" … when the name is
-   * taken: a copy never replaces a file that is there. The suffix adds no space or parenthesis,
-   * so a Markdown link to the path stays one link.
-   */
-  private async copyToFreeName(source: string, dir: string, name: string): Promise<string> {
-    const ext = path.extname(name);
-    const stem = name.slice(0, name.length - ext.length);
-    for (let n = 0; n < 10_000; n++) {
-      const target = path.join(dir, n === 0 ? name : `${stem}-${n}${ext}`);
-      try {
-        await copyFile(source, target, fsConstants.COPYFILE_EXCL);
-        return target;
-      } catch (e) {
-        if ((e as NodeJS.ErrnoException).code === 'EEXIST') continue;
-        throw e;
-      }
-    }
-    throw new Error('no free file name');
-  }
-
   private async take(cacheName: string, kind: FileKind, name: string): Promise<TakenFile> {
     const source = await this.cachedFile(cacheName);
     const dir = await FileConfig.getKindDir(kind);
-    const target = await this.copyToFreeName(source, dir, name);
+    const target = await copyToFreeName(source, dir, name);
     // The cached copy has done its job.
     void rm(source, { force: true }).catch((e: unknown) => debugLog(`cache file not removed: ${String(e)}`));
     return { path: target, media: `/media/${kind}/${encodeURIComponent(path.basename(target))}`, kind };

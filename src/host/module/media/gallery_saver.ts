@@ -1,5 +1,5 @@
-import { constants as fsConstants } from 'node:fs';
-import { copyFile, mkdir, open, readdir, realpath, rm } from 'node:fs/promises';
+import { copyToFreeName } from '../../utils/free_name';
+import { open, readdir, realpath, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import * as v from 'valibot';
@@ -31,19 +31,9 @@ function plainName(name: string): string {
  */
 export class GallerySaver {
   static async #copyFree(source: string, dir: string, stem: string, ext: string): Promise<string> {
-    await mkdir(dir, { recursive: true });
-    for (let n = 0; n < 10_000; n++) {
-      const target = path.join(dir, `${stem}${n === 0 ? '' : `-${n}`}${ext}`);
-      try {
-        await copyFile(source, target, fsConstants.COPYFILE_EXCL);
-        debugLog(`saved to the pictures folder: ${path.basename(target)}`);
-        return target;
-      } catch (e) {
-        if ((e as NodeJS.ErrnoException).code === 'EEXIST') continue;
-        throw e;
-      }
-    }
-    throw new Error('no free file name');
+    const target = await copyToFreeName(source, dir, `${stem}${ext}`);
+    debugLog(`saved to the pictures folder: ${path.basename(target)}`);
+    return target;
   }
 
   /** A photo of the image folder, under the given name and the photo's own extension. */
