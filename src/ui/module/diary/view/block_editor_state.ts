@@ -70,28 +70,21 @@ export abstract class BlockEditorState<W extends VTBasePage> extends DiaryEditor
       this.toast(S.current.no_permission_to_take_photo);
       return;
     }
-    try {
+    await this.takePicked('takePhoto', async () => {
       const [file] = await pickFiles({ accept: 'image/*', capture: 'environment' });
       if (!file) return;
       const name = FileUtil.getFileName(file.name) || 'camera.jpg';
       const cached = await uploadToCache(file, name);
       const taken = await DiaryEditorHelper().takeMedia(cached.name, 'image', name);
       await this._addImage(taken.path);
-    } catch (e) {
-      debugPrint(`takePhoto: ${String(e)}`);
-      this.toast(S.current.read_file_failed);
-    }
+    });
   }
 
   async _pickVideo(): Promise<void> {
-    try {
+    await this.takePicked('pickVideo', async () => {
       const [file] = await pickFiles({ accept: 'video/*' });
-      if (!file) return;
-      await this.#takeVideoFile(file);
-    } catch (e) {
-      debugPrint(`pickVideo: ${String(e)}`);
-      this.toast(S.current.read_file_failed);
-    }
+      if (file) await this.#takeVideoFile(file);
+    });
   }
 
   async _takeVideo(): Promise<void> {
@@ -100,14 +93,10 @@ export abstract class BlockEditorState<W extends VTBasePage> extends DiaryEditor
       this.toast(S.current.no_permission_to_take_video);
       return;
     }
-    try {
+    await this.takePicked('takeVideo', async () => {
       const [file] = await pickFiles({ accept: 'video/*', capture: 'environment' });
-      if (!file) return;
-      await this.#takeVideoFile(file);
-    } catch (e) {
-      debugPrint(`takeVideo: ${String(e)}`);
-      this.toast(S.current.read_file_failed);
-    }
+      if (file) await this.#takeVideoFile(file);
+    });
   }
 
   /** The host refuses videos over 300 s. */

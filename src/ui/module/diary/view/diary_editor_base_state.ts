@@ -281,39 +281,57 @@ export abstract class DiaryEditorBaseState<W extends VTBasePage> extends VTBaseS
   }
 
   /**
-   * The ⋮ menu of an entry's page, an Ionic popover held by `menu`: Remove Location Info, then
-   * the page's `more` items.
+   * A ⋮ button and its Ionic popover, held by `menu` (while open, Ionic moves it to the app's
+   * root): `testid` names the button, `testid`-items the popover.
    */
+  protected menuButton(
+    menu: Ref<HTMLIonPopoverElement>,
+    testid: string,
+    lines: 'none' | 'full',
+    items: TemplateResult,
+  ): TemplateResult {
+    return html`<ion-button
+        data-testid=${testid}
+        aria-label=${S.current.menu}
+        @click=${(e: MouseEvent) => void menu.value?.present(e)}
+      >
+        <ion-icon slot="icon-only" name="ellipsis-vertical"></ion-icon>
+      </ion-button>
+      <ion-popover
+        ${ref(menu)}
+        data-testid=${`${testid}-items`}
+        alignment="end"
+        side="bottom"
+        .arrow=${false}
+      >
+        <ion-list lines=${lines}>${items}</ion-list>
+      </ion-popover>`;
+  }
+
+  /** The ⋮ menu of an entry's page: Remove Location Info, then the page's `more` items. */
   protected entryMenu(
     menu: Ref<HTMLIonPopoverElement>,
     options: { itemStyle?: string; more?: TemplateResult | typeof nothing } = {},
   ): TemplateResult {
-    const popover = (): HTMLIonPopoverElement | undefined => menu.value;
-    return html`<ion-button
-        data-testid="editor-menu"
-        aria-label=${S.current.menu}
-        @click=${(e: MouseEvent) => void popover()?.present(e)}
-      >
-        <ion-icon slot="icon-only" name="ellipsis-vertical"></ion-icon>
-      </ion-button>
-      <ion-popover ${ref(menu)} data-testid="editor-menu-items" alignment="end" side="bottom" .arrow=${false}>
-        <ion-list lines="none">
-          <ion-item
-            button
-            detail="false"
-            data-testid="menu-remove-location"
-            class="vt-menu-danger"
-            style=${options.itemStyle ?? nothing}
-            @click=${async () => {
-              await popover()?.dismiss();
-              await this.removeLocation();
-            }}
-          >
-            <ion-label>${S.current.remove_location_info}</ion-label>
-          </ion-item>
-          ${options.more ?? nothing}
-        </ion-list>
-      </ion-popover>`;
+    return this.menuButton(
+      menu,
+      'editor-menu',
+      'none',
+      html`<ion-item
+          button
+          detail="false"
+          data-testid="menu-remove-location"
+          class="vt-menu-danger"
+          style=${options.itemStyle ?? nothing}
+          @click=${async () => {
+            await menu.value?.dismiss();
+            await this.removeLocation();
+          }}
+        >
+          <ion-label>${S.current.remove_location_info}</ion-label>
+        </ion-item>
+        ${options.more ?? nothing}`,
+    );
   }
 
   // --- writes: awaited; a failure shows save_fail and stays pending for the next try ---
@@ -627,6 +645,16 @@ export abstract class DiaryEditorBaseState<W extends VTBasePage> extends VTBaseS
       else this.addDocumentFile(taken.path);
     } catch (e) {
       debugPrint(`pickAttachment: ${String(e)}`);
+    }
+  }
+
+  /** Takes in a picked or captured file; a failure is logged as `what` and told as unreadable. */
+  protected async takePicked(what: string, take: () => Promise<void>): Promise<void> {
+    try {
+      await take();
+    } catch (e) {
+      debugPrint(`${what}: ${String(e)}`);
+      this.toast(S.current.read_file_failed);
     }
   }
 

@@ -247,7 +247,7 @@ export class _DiaryMarkdownState extends DiaryEditorBaseState<DiaryMarkdownPage>
     return linkSafeName(name);
   }
 
-  async #takePicked(file: File, kind: 'image' | 'video'): Promise<void> {
+  async #takeFile(file: File, kind: 'image' | 'video'): Promise<void> {
     const name = linkSafeName(
       FileUtil.getFileName(file.name) || (kind === 'image' ? 'photo.jpg' : 'video.mp4'),
     );
@@ -259,13 +259,10 @@ export class _DiaryMarkdownState extends DiaryEditorBaseState<DiaryMarkdownPage>
 
   async _pickImage(): Promise<void> {
     this.hideKeyboard();
-    try {
+    await this.takePicked('pickImage', async () => {
       const [file] = await pickFiles({ accept: 'image/*' });
-      if (file) await this.#takePicked(file, 'image');
-    } catch (e) {
-      debugPrint(`pickImage: ${String(e)}`);
-      this.toast(S.current.read_file_failed);
-    }
+      if (file) await this.#takeFile(file, 'image');
+    });
   }
 
   async _takePhoto(): Promise<void> {
@@ -274,24 +271,18 @@ export class _DiaryMarkdownState extends DiaryEditorBaseState<DiaryMarkdownPage>
       this.toast(S.current.no_permission_to_take_photo);
       return;
     }
-    try {
+    await this.takePicked('takePhoto', async () => {
       const [file] = await pickFiles({ accept: 'image/*', capture: 'environment' });
-      if (file) await this.#takePicked(file, 'image');
-    } catch (e) {
-      debugPrint(`takePhoto: ${String(e)}`);
-      this.toast(S.current.read_file_failed);
-    }
+      if (file) await this.#takeFile(file, 'image');
+    });
   }
 
   async _pickVideo(): Promise<void> {
     this.hideKeyboard();
-    try {
+    await this.takePicked('pickVideo', async () => {
       const [file] = await pickFiles({ accept: 'video/*' });
-      if (file) await this.#takePicked(file, 'video');
-    } catch (e) {
-      debugPrint(`pickVideo: ${String(e)}`);
-      this.toast(S.current.read_file_failed);
-    }
+      if (file) await this.#takeFile(file, 'video');
+    });
   }
 
   // --- view ---

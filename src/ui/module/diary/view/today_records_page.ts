@@ -619,49 +619,37 @@ export class _TodayRecordsPageState extends BlockEditorState<TodayRecordsPage> {
       await popover()?.dismiss();
       action();
     };
-    return html`<ion-button
-        data-testid="today-menu"
-        aria-label=${S.current.menu}
-        @click=${(e: MouseEvent) => void popover()?.present(e)}
-      >
-        <ion-icon slot="icon-only" name="ellipsis-vertical"></ion-icon>
-      </ion-button>
-      <ion-popover
-        ${ref(this.#menuRef)}
-        data-testid="today-menu-items"
-        alignment="end"
-        side="bottom"
-        .arrow=${false}
-      >
-        <ion-list lines="full">
-          <ion-item
-            button
-            detail="false"
-            data-testid="menu-view-mode"
-            @click=${choose(() => this.#openViewMode())}
-          >
-            <ion-label>${s.view_mode}</ion-label>
-          </ion-item>
-          <ion-item
-            button
-            detail="false"
-            data-testid="menu-delete"
-            class="vt-menu-danger"
-            @click=${choose(() => this.showDeleteDialog())}
-          >
-            <ion-label>${s.delete}</ion-label>
-          </ion-item>
-          <ion-item
-            button
-            detail="false"
-            lines="none"
-            data-testid="menu-introduction"
-            @click=${choose(() => this.showIntroDialog())}
-          >
-            <ion-label>${s.introduction}</ion-label>
-          </ion-item>
-        </ion-list>
-      </ion-popover>`;
+    return this.menuButton(
+      this.#menuRef,
+      'today-menu',
+      'full',
+      html`<ion-item
+          button
+          detail="false"
+          data-testid="menu-view-mode"
+          @click=${choose(() => this.#openViewMode())}
+        >
+          <ion-label>${s.view_mode}</ion-label>
+        </ion-item>
+        <ion-item
+          button
+          detail="false"
+          data-testid="menu-delete"
+          class="vt-menu-danger"
+          @click=${choose(() => this.showDeleteDialog())}
+        >
+          <ion-label>${s.delete}</ion-label>
+        </ion-item>
+        <ion-item
+          button
+          detail="false"
+          lines="none"
+          data-testid="menu-introduction"
+          @click=${choose(() => this.showIntroDialog())}
+        >
+          <ion-label>${s.introduction}</ion-label>
+        </ion-item>`,
+    );
   }
 
   // --- view ---
