@@ -33,7 +33,6 @@ import { pickFiles, uploadToCache } from '../media_upload';
 import { DiaryViewHelper } from '../view_model/diary_view_helper';
 import { BlockEditorState } from './block_editor_state';
 import { logFailure, type DiaryEntryArgs } from './diary_editor_base_state';
-import { EditorStubPage } from './editor_stub_page';
 
 export interface DiaryEditorArgs extends DiaryEntryArgs {
   /** "camera": take a photo as soon as the page opens. */
@@ -339,10 +338,6 @@ export class _EditorState extends BlockEditorState<DiaryEditorPage> {
         this.setState();
       },
     });
-  }
-
-  private openStub(what: string): void {
-    void VTNavigator.of(this.context).push(new PageRoute(() => new EditorStubPage(what)));
   }
 
   // --- rich text ---
