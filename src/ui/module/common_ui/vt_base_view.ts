@@ -49,12 +49,15 @@ export abstract class VTBlockView extends LitElement {
   }
 }
 
-/** The remove button in the corner of the photo and video cards. */
+/**
+ * The remove button in the corner of the photo and video cards: on a light disc, so that it shows
+ * on a picture of its own colour.
+ */
 export function removeButton(onClick: (e: Event) => void): TemplateResult {
   return html`<button
     data-testid="block-remove"
     aria-label=${S.current.delete}
-    style="position:absolute;top:4px;right:4px;background:none;border:0;padding:0;cursor:pointer"
+    style="position:absolute;top:4px;right:4px;background:rgba(255,255,255,.85);border:0;border-radius:50%;padding:0;line-height:0;cursor:pointer"
     @click=${onClick}
   >
     <ion-icon name="close-circle-outline" style="font-size:24px;color:var(--ion-color-primary)"></ion-icon>
