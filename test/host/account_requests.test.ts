@@ -302,7 +302,8 @@ describe('the replies', () => {
   });
 
   it('sends nothing to an API server address in the clear', async () => {
-    AppConfig.appBaseUrl = 'http://192.0.2.1:9';
+    // Not a loopback name, so refused as clear text; were it sent, 0.0.0.0 still stays on this machine.
+    AppConfig.appBaseUrl = 'http://0.0.0.0:9';
     const r = await account.login('a@b.cd', 'password1');
     expect(r.code).toBe(-1);
     expect(r.message).toContain('https');

@@ -2,6 +2,7 @@ import { currentLocaleName } from '../../shared/l10n/intl_messages';
 import { Clock } from '../../shared/utils/clock';
 import { DateTimeUtil } from '../../shared/utils/date_time_util';
 import { hostApp } from '../current_host';
+import { AppConfig } from './app_config';
 import type { StoreUtil } from '../utils/store_util';
 import { ServiceConfig, type ServiceSettings } from './service_config';
 
@@ -90,7 +91,7 @@ export class OpenAIManager {
 
   /** The filing notice of the AI service, only in a Chinese locale; empty while none is set. */
   aiFilingNotice(): string {
-    return currentLocaleName().includes('zh') ? this.settings().aiFilingNotice : '';
+    return AppConfig.isChina() ? this.settings().aiFilingNotice : '';
   }
 
   /** The chat-completions address, or null while the provider's address or key is not set. */
