@@ -89,6 +89,20 @@ describe('CalendarDataManager', () => {
     cache().updateDiary(new Diary({ diaryId: 'x', date: local(2024, 9, 1) }));
     expect(cache().dayDiaries.has('2024-09-01')).toBe(false);
 
+    // Back-dated: it leaves the day it was written and joins its own day.
+    const moved = Diary.fromJson(copy.toJson());
+    moved.date = local(2024, 7, 15, 8);
+    await data.updateDiary(moved);
+    expect(ids(cache().getDairies(local(2024, 6, 10)))).toEqual(['jun10a', 'new']);
+    expect(ids(cache().getDairies(local(2024, 7, 15)))).toEqual(['jul15', 'jun10b']);
+    // Dated onto a day not seen yet: gone from the old one, found when that day is gathered.
+    const away = Diary.fromJson(moved.toJson());
+    away.date = local(2023, 1, 3, 8);
+    await data.updateDiary(away);
+    expect(ids(cache().getDairies(local(2024, 7, 15)))).toEqual(['jul15']);
+    expect(cache().dayDiaries.has('2023-01-03')).toBe(false);
+    await data.updateDiary(copy);
+
     await data.deleteDiary(added);
     expect(ids(cache().getDairies(local(2024, 6, 10)))).toEqual(['jun10a', 'jun10b']);
   });

@@ -10,7 +10,7 @@ const DAY_MS = 24 * 60 * 60 * 1000;
 
 /**
  * The entries of every local day the app has seen, for the calendar tab. Days are only added
- * and edited, never dropped.
+ * and edited, never dropped; an entry sits under its own day only.
  */
 export class CalendarDataManager {
   /** Day text "yyyy-MM-dd" to that day's entries, in the order the days were first added. */
@@ -64,17 +64,19 @@ export class CalendarDataManager {
     for (const d of diaries) this.addDiary(d);
   }
 
-  /** Replaces the held entry of that id in its day and moves it to the end; unseen days stay unseen. */
+  /**
+   * Replaces the held entry of that id and moves it to the end of its day; an entry whose date
+   * changed leaves its old day. Unseen days stay unseen.
+   */
   updateDiary(diary: Diary): void {
+    this.deleteDiary(diary);
     const list = this.dayDiaries.get(diary.getDayStr());
-    if (!list) return;
-    CalendarDataManager._removeById(list, diary.getDiaryId());
-    list.push(diary);
+    if (list) list.push(diary);
   }
 
+  /** Out of every held day: the page's copy may carry another date than the held one. */
   deleteDiary(diary: Diary): void {
-    const list = this.dayDiaries.get(diary.getDayStr());
-    if (list) CalendarDataManager._removeById(list, diary.getDiaryId());
+    for (const list of this.dayDiaries.values()) CalendarDataManager._removeById(list, diary.getDiaryId());
   }
 
   /** The day's list; an unseen day is gathered from the timeline's loaded entries (newest first). */
