@@ -46,11 +46,15 @@ export interface UiServerOptions {
   calendarFeed?: (calendarId: string, key: string | undefined) => Promise<string | null>;
 }
 
-/** What the app lock keeps back: the diary's files and everything that adds to the diary. */
-const LOCKED_ROUTES = /^\/(media|upload|share)/;
+/**
+ * What the app lock keeps back: the diary's files and everything that adds to the diary. Named by
+ * the route that matched, never by the path's text, which another parser reads differently.
+ */
+const LOCKED_ROUTES = new Set(['/media/*', '/upload', '/share-target']);
 
 /** The reminder's calendar feed: read by the desktop calendar, which holds no session cookie. */
-const CALENDAR_FEED = /^\/calendar\/([A-Za-z0-9-]{1,64})\.ics$/;
+const CALENDAR_ROUTE = '/calendar/:file';
+const CALENDAR_FILE = /^([A-Za-z0-9-]{1,64})\.ics$/;
 
 function wsTransport(socket: WebSocket): Transport {
   return {
@@ -170,8 +174,8 @@ export class UiServer {
 
     app.get('/media/*', async (req, reply) => this.serveMedia(req, reply));
 
-    app.get('/calendar/:file', async (req, reply) => {
-      const id = CALENDAR_FEED.exec(req.url.split('?')[0])?.[1];
+    app.get(CALENDAR_ROUTE, async (req, reply) => {
+      const id = CALENDAR_FILE.exec((req.params as Record<string, string>).file ?? '')?.[1];
       const key = (req.query as Record<string, string | undefined>).key;
       const text = id && o.calendarFeed ? await o.calendarFeed(id, key) : null;
       if (text === null) return reply.code(404).type('text/plain').send('Not found');
@@ -283,9 +287,16 @@ export class UiServer {
       await reply.code(403).type('text/plain').send('Forbidden');
       return;
     }
-    const url = new URL(req.url, 'http://localhost');
+    // The route the router matched: the only reading of the path that decides what is served.
+    const route = req.routeOptions.url;
     // The feed checks its own key: a calendar app can neither keep our cookie nor get the token.
-    if (req.method === 'GET' && CALENDAR_FEED.test(url.pathname)) return;
+    if (
+      req.method === 'GET' &&
+      route === CALENDAR_ROUTE &&
+      CALENDAR_FILE.test((req.params as Record<string, string>).file ?? '')
+    )
+      return;
+    const url = new URL(req.url, 'http://localhost');
     const queryToken = url.searchParams.get('token');
     if (queryToken !== null && !isUpgrade && req.method === 'GET') {
       if (!g.tokenMatches(queryToken)) {
@@ -305,7 +316,7 @@ export class UiServer {
       await reply.code(401).type('text/plain').send('Unauthorized: open the address that the host printed.');
       return;
     }
-    if (this.options.locked?.() && LOCKED_ROUTES.test(url.pathname)) {
+    if (this.options.locked?.() && route !== undefined && LOCKED_ROUTES.has(route)) {
       await reply.code(423).type('text/plain').send('Locked: unlock the app first.');
     }
   }
