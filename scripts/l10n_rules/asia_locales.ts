@@ -31,6 +31,10 @@ const pt: AsiaTableRules = {
     'baidu_disk',
     'feedback',
     'openai_chagpt',
+    'rt_link',
+    'rt_link_hint',
+    'rt_size_normal',
+    'rt_source_link',
     'tag_t',
     'tags',
     'total',
@@ -55,7 +59,7 @@ const pt: AsiaTableRules = {
 const ru: AsiaTableRules = {
   // Only these write the Latin AI; the other rows write ИИ.
   charsOnlyIn: { AI: ['chat_input_tip', 'generation_image_title', 'openai_chagpt'] },
-  sameAsEnglish: ['app_name', 'ok', 'openai_chagpt'],
+  sameAsEnglish: ['app_name', 'ok', 'openai_chagpt', 'rt_link_hint'],
   ellipses: {
     dropped: ['loading', 'start_syncing_data', 'starting_backup'],
     added: ['downloading_diaries', 'uploading_diaries'],
@@ -76,8 +80,9 @@ const ru: AsiaTableRules = {
     '—': ['batch_export_explain', 'handwriting_guide', 'import_dayone_tip', 'continuous_days_des'],
     '–': ['new_app_introduce', 'feedback_msg'],
   },
-  // The names of the tag groups and the verb that follows an untitled entry's date are in small letters.
-  sameInitialCaseExcept: ['location_tags', 'motion_tags', 'people_tags', 'weather_tags', 'record'],
+  // The names of the tag groups and the verb that follows an untitled entry's date are in small letters;
+  // the scan button's name is capitalised like the other button names.
+  sameInitialCaseExcept: ['location_tags', 'motion_tags', 'people_tags', 'weather_tags', 'record', 'scan'],
   intro: { ...FULL_INTRO, lastLineEnd: ' ', textEnd: '\n' },
 };
 
@@ -88,6 +93,7 @@ const vi: AsiaTableRules = {
     'app_name',
     'baidu_disk',
     'input_label_email',
+    'rt_link_hint',
     'tab_media',
     'video',
     'video_count',
@@ -114,7 +120,7 @@ const vi: AsiaTableRules = {
 };
 
 const ko: AsiaTableRules = {
-  sameAsEnglish: ['ai_qNa', 'app_name', 'openai_chagpt', 'webdav_url'],
+  sameAsEnglish: ['ai_qNa', 'app_name', 'openai_chagpt', 'rt_link_hint', 'webdav_url'],
   ellipses: {
     dropped: ['loading', 'start_syncing_data', 'starting_backup'],
     added: ['downloading_diaries', 'uploading_diaries'],
@@ -144,7 +150,7 @@ const ko: AsiaTableRules = {
 };
 
 const ja: AsiaTableRules = {
-  sameAsEnglish: ['OK', 'ok', 'ai_qNa', 'app_name', 'openai_chagpt', 'webdav_url'],
+  sameAsEnglish: ['OK', 'ok', 'ai_qNa', 'app_name', 'openai_chagpt', 'rt_link_hint', 'webdav_url'],
   ellipses: {
     dropped: ['loading', 'start_syncing_data', 'starting_backup'],
     added: ['downloading_diaries', 'uploading_diaries'],
@@ -199,7 +205,7 @@ const ja: AsiaTableRules = {
 };
 
 const th: AsiaTableRules = {
-  sameAsEnglish: ['app_name', 'baidu_disk', 'openai_chagpt'],
+  sameAsEnglish: ['app_name', 'baidu_disk', 'openai_chagpt', 'rt_link_hint'],
   ellipses: {
     dropped: ['loading', 'start_syncing_data', 'starting_backup'],
     added: ['downloading_diaries', 'uploading_diaries'],
