@@ -100,6 +100,29 @@ describe('accepted senders', () => {
     expect(h.acceptedSenders.map((a) => a.alias)).toEqual(['PhoneA']);
   });
 
+  it('takes no dot file, in an exchange or a copy', async () => {
+    const h = DiaryExchangeHandler.getInstance();
+    h.allowSender('127.0.0.2', 3, 'ab12', 'PhoneA');
+    h.allowSender('127.0.0.2', 1, 'ab12', 'PhoneA');
+    const files: [string, FileDto['fileType']][] = [
+      ['.profile', 'other'],
+      ['.bashrc', 'image'],
+      ['..x.json', 'other'],
+      ['.x.jpg.part', 'image'],
+      ['e.json', 'other'],
+      ['p.jpg', 'image'],
+      ['d.pdf', 'pdf'],
+    ];
+    const exchange = await h.handlePrepareUploadRequest(request('PhoneA', 3, files), device('PhoneA'), true);
+    expect(Object.values(exchange).sort()).toEqual(['d.pdf', 'e.json', 'p.jpg']);
+    const copy = await LocalReceiveHandler.handlePrepareUploadRequest(
+      request('PhoneA', 1, files),
+      device('PhoneA'),
+      true,
+    );
+    expect(Object.values(copy).sort()).toEqual(['d.pdf', 'e.json', 'p.jpg']);
+  });
+
   it('a copy session with an unusable alias goes to the temporary folder', async () => {
     expect(await LocalReceiveHandler.getDestinDir(request('..', 1, [['a.jpg', 'image']]))).toBe(
       await FileConfig.getTmpDir(),

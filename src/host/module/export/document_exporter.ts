@@ -1,4 +1,5 @@
-import { copyFile, realpath, stat } from 'node:fs/promises';
+import { realpath, stat } from 'node:fs/promises';
+import { copyToFreeName } from '../../utils/free_name';
 import os from 'node:os';
 import path from 'node:path';
 import type { Diary } from '../../../shared/model/diary';
@@ -47,6 +48,20 @@ function exported(file: string, packed: boolean): ExportedFile {
 function within(outer: string, inner: string): boolean {
   const rel = path.relative(outer, inner);
   return rel === '' || (!rel.startsWith('..') && !path.isAbsolute(rel));
+}
+
+/** Whether a folder below `home` lies in a hidden one (~/.ssh, ~/.config/autostart). */
+function hiddenBelow(home: string, folder: string): boolean {
+  return path
+    .relative(home, folder)
+    .split(path.sep)
+    .some((s) => s.startsWith('.'));
+}
+
+/** A stored name as it may be written into the home: never a dot file (".bashrc", ".profile"). */
+export function visibleName(name: string): string {
+  const bare = name.replace(/^\.+/, '');
+  return bare === '' ? 'document' : bare;
 }
 
 /** The markdown file of one entry, with the credit line, in the cache folder. */
@@ -214,7 +229,8 @@ export class DocumentExporter {
 
   /**
    * Copies an export or a stored document into a folder of the user's home (outside the app's
-   * data folder), replacing a file of that name; the copy's path.
+   * data folder and its hidden folders); the copy's path. The copy is made by exclusive create:
+   * it never replaces a file nor writes through a link, and a taken name gets a free one.
    */
   async saveCopy(file: string, folder: string, fromDevice: string | null = null): Promise<string> {
     const source = await FileConfig.resolveInside(FileConfig.getFilePath(file, 'doc', fromDevice), 'doc');
@@ -225,11 +241,9 @@ export class DocumentExporter {
     const target = await realpath(wanted).catch(() => null);
     if (!target || !(await stat(target)).isDirectory()) throw new Error('no such folder');
     const data = await realpath(DataRoot.path).catch(() => DataRoot.path);
-    if (!within(home, target) || within(data, target))
+    if (!within(home, target) || within(data, target) || hiddenBelow(home, target))
       throw new Error('the folder must lie in your home folder');
-    const copy = path.join(target, path.basename(source));
-    await copyFile(source, copy);
-    return copy;
+    return copyToFreeName(source, target, visibleName(path.basename(source)));
   }
 
   async dispose(): Promise<void> {

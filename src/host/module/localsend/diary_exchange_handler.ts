@@ -144,6 +144,8 @@ export class DiaryExchangeHandler {
     };
     const out: Selection = {};
     for (const [id, f] of Object.entries(request.files)) {
+      // A dot file (".profile") is never one of a diary's files: it is not taken.
+      if (f.fileName.startsWith('.')) continue;
       if (f.fileName.endsWith('.json')) {
         if (!received.has(f.fileName)) out[id] = f.fileName;
       } else if (have[f.fileType]) {

@@ -69,7 +69,9 @@ export class LocalReceiveHandler {
     debugLog(`localFileList count = ${reference.length}`);
     const have = new Set(reference.map(baseName));
     const out: Selection = {};
-    for (const [id, f] of offered) if (!have.has(f.fileName)) out[id] = f.fileName;
+    // A dot file (".profile") is never one of a diary's files: it is not taken.
+    for (const [id, f] of offered)
+      if (!have.has(f.fileName) && !f.fileName.startsWith('.')) out[id] = f.fileName;
     debugLog(`fileMap count = ${Object.keys(out).length}`);
     return out;
   }

@@ -334,8 +334,15 @@ export abstract class CloudDiskClient {
     const folder = path.join(await FileConfig.getKindDir(kind as FileKind), device);
     for (const entry of list) {
       if (this.isCancel) return;
-      // A name from the disk is one path segment below the device's folder, or nothing.
-      if (entry.isFolder === true || !isSafeSegment(entry.name) || have.has(entry.name)) continue;
+      // A name from the disk is one path segment below the device's folder, or nothing; a dot
+      // file (".bashrc", a server's ".part") is never one of a diary's files.
+      if (
+        entry.isFolder === true ||
+        !isSafeSegment(entry.name) ||
+        entry.name.startsWith('.') ||
+        have.has(entry.name)
+      )
+        continue;
       const text = this.downloadFileText(kindText, entry.name, kind);
       if (text !== null) this.postRestoreEvent(this.restoreState, text);
       await this.download(dir + entry.name, path.join(folder, entry.name), entry);
