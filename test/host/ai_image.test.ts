@@ -293,6 +293,8 @@ describe('the daily cap and the prompt length', () => {
 
 describe('the download into the image cache', () => {
   const dir = () => path.join(root, 'dl');
+  // The fake file server's host, trusted as a configured provider's would be.
+  const LOOPBACK = ['127.0.0.1'];
 
   it.each([
     [
@@ -309,9 +311,9 @@ describe('the download into the image cache', () => {
     ],
   ])('%s is refused and leaves no file', async (_name, handler) => {
     files.handler = (_req, res) => handler(res);
-    await expect(downloadImage(`${files.url}/big`, dir(), 'x', { maxBytes: PNG.length - 1 })).rejects.toThrow(
-      'the image is too large',
-    );
+    await expect(
+      downloadImage(`${files.url}/big`, dir(), 'x', { maxBytes: PNG.length - 1, trustedHosts: LOOPBACK }),
+    ).rejects.toThrow('the image is too large');
     expect(readdirSync(dir())).toEqual([]);
   });
 
@@ -320,7 +322,9 @@ describe('the download into the image cache', () => {
       if (req.url === '/old') res.writeHead(302, { location: '/new.bin' }).end();
       else res.writeHead(200, { 'content-type': 'application/octet-stream' }).end(PNG);
     };
-    expect(await downloadImage(`${files.url}/old`, dir(), 'x', { maxBytes: PNG.length })).toBe('x.png');
+    expect(
+      await downloadImage(`${files.url}/old`, dir(), 'x', { maxBytes: PNG.length, trustedHosts: LOOPBACK }),
+    ).toBe('x.png');
     expect(readFileSync(path.join(dir(), 'x.png'))).toEqual(PNG);
   });
 
@@ -329,7 +333,9 @@ describe('the download into the image cache', () => {
     ['an error status', 403, Buffer.from('denied'), 'the image download failed (403)'],
   ])('%s is refused', async (_name, status, body, message) => {
     files.handler = (_req, res) => void res.writeHead(status).end(body);
-    await expect(downloadImage(`${files.url}/a`, dir(), 'x')).rejects.toThrow(message);
+    await expect(downloadImage(`${files.url}/a`, dir(), 'x', { trustedHosts: LOOPBACK })).rejects.toThrow(
+      message,
+    );
     expect(readdirSync(dir())).toEqual([]);
   });
 
@@ -338,10 +344,70 @@ describe('the download into the image cache', () => {
       res.writeHead(200);
       res.write(PNG.subarray(0, 8));
     };
-    await expect(downloadImage(`${files.url}/slow`, dir(), 'x', { timeoutMs: 300 })).rejects.toThrow(
-      'the image download timed out',
-    );
+    await expect(
+      downloadImage(`${files.url}/slow`, dir(), 'x', { timeoutMs: 300, trustedHosts: LOOPBACK }),
+    ).rejects.toThrow('the image download timed out');
     expect(readdirSync(dir())).toEqual([]);
+  });
+});
+
+describe('a provider answer that points at this machine or the LAN', () => {
+  const port = () => new URL(files.url).port;
+  // Every spelling names the machine itself; none is a configured provider's host.
+  const addresses = () => [
+    `http://localhost:${port()}/a.png`,
+    `http://127.0.0.2:${port()}/a.png`,
+    `http://[::1]:${port()}/a.png`,
+    `http://[::ffff:127.0.0.2]:${port()}/a.png`,
+    `http://0.0.0.0:${port()}/a.png`,
+    `https://127.0.0.3:${port()}/a.png`,
+  ];
+  // Spellings the URL parser turns into 127.0.0.1, the fake providers' own host.
+  const providerSpellings = () => [
+    `http://127.0.0.1:${port()}/a.png`,
+    `http://2130706433:${port()}/a.png`,
+    `http://0x7f.1:${port()}/a.png`,
+    `http://127.1:${port()}/a.png`,
+    `http://[::ffff:7f00:1]:${port()}/a.png`,
+  ];
+
+  it('is refused before any connection, directly and on each redirect, on both providers', async () => {
+    for (const provider of ['OPENAI', 'TENCENT']) {
+      await StoreUtil.instance.putString(IMAGE_AI_PROVIDER, provider);
+      for (const url of addresses()) {
+        files.seen.length = 0;
+        proxy.handler = (_req, res) => json(res, 200, proxyAnswer(url));
+        tencent.handler = (_req, res) => json(res, 200, tencentAnswer(url));
+        const got = await images.generate('x');
+        expect(got, url).toEqual({ state: 'error', message: 'the image address is not a public one' });
+        expect(files.seen).toHaveLength(0);
+      }
+    }
+    // The provider's own host redirects elsewhere on this machine: that hop is refused.
+    files.seen.length = 0;
+    await StoreUtil.instance.putString(IMAGE_AI_PROVIDER, 'OPENAI');
+    proxy.handler = (req, res) => {
+      if (req.url?.startsWith('/v1/')) json(res, 200, proxyAnswer(`${proxy.url}/img`));
+      else res.writeHead(302, { location: `http://localhost:${port()}/a.png` }).end();
+    };
+    expect(await images.generate('x')).toEqual({
+      state: 'error',
+      message: 'the image address is not a public one',
+    });
+    expect(files.seen).toHaveLength(0);
+    expect(cached()).toEqual([]);
+    expect(ai().getImageUseCount()).toBe(0);
+  });
+
+  it('a download with no trusted host refuses every spelling, and a name that resolves to loopback', async () => {
+    const dir = path.join(root, 'dl');
+    for (const url of [...addresses(), ...providerSpellings()]) {
+      await expect(downloadImage(url, dir, 'x'), url).rejects.toThrow(
+        'the image address is not a public one',
+      );
+    }
+    expect(files.seen).toHaveLength(0);
+    expect(readdirSync(dir)).toEqual([]);
   });
 });
 

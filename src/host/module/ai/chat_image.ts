@@ -11,6 +11,12 @@ import { DataRoot } from '../../common/data_root';
 import { debugLog } from '../../common/debug_log';
 import { FileConfig } from '../../common/file_config';
 import { HttpClient, HttpClientError, type HttpResponse } from '../../common/http_client';
+import {
+  NonPublicAddressError,
+  isPublicAddress,
+  literalAddress,
+  publicLookup,
+} from '../../common/public_address';
 import { isMainlandChinese, type OpenAIManager } from '../../common/openai_manager';
 import { ServiceConfig } from '../../common/service_config';
 import { picturesDir } from '../media/gallery_saver';
@@ -70,13 +76,19 @@ function imageExtension(head: Buffer): string | null {
 
 /**
  * Fetches a picture into `dir` while its address is still valid: http(s) only, no credentials,
- * at most `maxBytes`, the whole transfer within `timeoutMs`. Answers the file's name.
+ * at most `maxBytes`, the whole transfer within `timeoutMs`. Answers the file's name. Every hop
+ * connects only to public addresses, checked on the address connected to, except on the
+ * `trustedHosts` (host names of the providers the user configured).
  */
 export async function downloadImage(
   address: string,
   dir: string,
   stem: string,
-  { maxBytes = MAX_IMAGE_BYTES, timeoutMs = DOWNLOAD_TIMEOUT_MS } = {},
+  {
+    maxBytes = MAX_IMAGE_BYTES,
+    timeoutMs = DOWNLOAD_TIMEOUT_MS,
+    trustedHosts = [] as readonly string[],
+  } = {},
 ): Promise<string> {
   await mkdir(dir, { recursive: true });
   const part = path.join(dir, `${stem}.part`);
@@ -93,8 +105,20 @@ export async function downloadImage(
         reject(new Error('the image download timed out'));
         return;
       }
+      const trusted = trustedHosts.includes(url.hostname);
+      const literal = literalAddress(url.hostname);
+      if (!trusted && literal !== null && !isPublicAddress(literal)) {
+        reject(new Error('the image address is not a public one'));
+        return;
+      }
       const lib = url.protocol === 'https:' ? https : http;
-      const req = lib.get(url, { headers: { Accept: 'image/*' } });
+      // A fresh connection per hop (no pooled socket), through the lookup that refuses
+      // non-public addresses.
+      const req = lib.get(url, {
+        headers: { Accept: 'image/*' },
+        agent: false,
+        ...(trusted ? {} : { lookup: publicLookup }),
+      });
       let out: WriteStream | null = null;
       let settled = false;
       const done = (e?: Error): void => {
@@ -110,7 +134,15 @@ export async function downloadImage(
       const timer = setTimeout(() => done(new Error('the image download timed out')), left);
       // System errors name the address; only their code is kept.
       req.on('error', (e: NodeJS.ErrnoException) =>
-        done(new Error(e.code ? `the image download failed (${e.code})` : e.message)),
+        done(
+          new Error(
+            e instanceof NonPublicAddressError
+              ? 'the image address is not a public one'
+              : e.code
+                ? `the image download failed (${e.code})`
+                : e.message,
+          ),
+        ),
       );
       req.on('response', (res) => {
         const status = res.statusCode ?? 0;
@@ -283,9 +315,25 @@ export class ChatImageService {
   /** The picture into the image cache; only then is the use counted. */
   async #keep(url: string): Promise<ImageAnswer> {
     const stem = `ai_${Clock.now()}_${randomBytes(4).toString('hex')}`;
-    const name = await downloadImage(url, ChatImageService.cacheDir(), stem);
+    const name = await downloadImage(url, ChatImageService.cacheDir(), stem, {
+      trustedHosts: this.#providerHosts(),
+    });
     await this.ai().updateTodayImageUseCount();
     return { state: 'success', image: { name, media: ChatImageService.mediaOf(name) } };
+  }
+
+  /** The host names of the configured image providers: the only ones a picture may come from unchecked. */
+  #providerHosts(): string[] {
+    const hosts: string[] = [];
+    for (const root of [this.ai().proxyRoot(), ServiceConfig.get().tencentHunyuanHost]) {
+      if (!root) continue;
+      try {
+        hosts.push(new URL(root).hostname);
+      } catch {
+        // An address that does not parse names no host.
+      }
+    }
+    return hosts;
   }
 
   static mediaOf(name: string): string {
