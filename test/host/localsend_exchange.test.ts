@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import https from 'node:https';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -213,6 +213,62 @@ describe('diary exchange between two hosts', { timeout: 90_000 }, () => {
     expect(again.title).toBe('First, edited');
     expect((await b.page.call<Diary>('DiaryDataManager', 'getDiary', 'c2')).fromDevice).toBe('PhoneA');
     await expect.poll(() => pref(a, 'device2deviceCount')).toBe(2);
+  });
+
+  it('a copy changes only the sender’s own entries until the receiver pairs it as a favourite', async () => {
+    const [a, b] = await two();
+    await b.page.call(
+      'DiaryDataManager',
+      'addDiary',
+      new Diary({ diaryId: 'own1', date: T0, title: 'Mine', modifyDate: T0 }),
+    );
+    // The sender's data folder holds a batch whose rows claim the receiver's entry and device.
+    const now = Date.now();
+    const row = (id: string, device: string | null, title: string) => ({
+      diaryid: id,
+      title,
+      date: now,
+      modifydate: now,
+      device,
+      sync: 5,
+    });
+    mkdirSync(path.join(a.dataDir, 'data'), { recursive: true });
+    writeFileSync(
+      path.join(a.dataDir, 'data', 'data-1-20240101000000-20240101000000-3.nuvetta'),
+      JSON.stringify([
+        row('own1', null, 'Taken over'),
+        row('planted', 'PhoneB', 'Planted as written on B'),
+        row('fromA', null, 'From A'),
+      ]),
+    );
+    const copy = async () => {
+      const from = b.page.events.length;
+      expect(await a.page.call('LocalSendManager', 'startCopy', b.address)).toBe(true);
+      await acceptNextMessage(b);
+      await b.page.waitEvent(
+        isEvent('LocalSyncEvent', (p) => p.restoreState === 'RESTORED'),
+        30_000,
+        from,
+      );
+    };
+    await copy();
+    const title = async (id: string) =>
+      (await b.page.call<Diary | null>('DiaryDataManager', 'getDiary', id))?.title;
+    expect(await title('own1')).toBe('Mine');
+    expect(await title('planted')).toBeUndefined();
+    expect(await title('fromA')).toBe('From A');
+
+    // Paired as one of the user's own devices, the same rows are taken as a cloud sync takes them.
+    await discover(b, a);
+    await b.page.call('LocalSendManager', 'toggleFavorite', a.address);
+    // The batch travels again only under a name not yet received, and one not older than the mark.
+    renameSync(
+      path.join(a.dataDir, 'data', 'data-1-20240101000000-20240101000000-3.nuvetta'),
+      path.join(a.dataDir, 'data', 'data-1-20240101000000-20990101000000-3.nuvetta'),
+    );
+    await copy();
+    const planted = await b.page.call<Diary>('DiaryDataManager', 'getDiary', 'planted');
+    expect([planted.title, planted.fromDevice]).toEqual(['Planted as written on B', undefined]);
   });
 
   it('an alias of ".." gets nothing accepted and no folder made', async () => {

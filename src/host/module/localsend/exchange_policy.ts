@@ -12,8 +12,8 @@ export function exchangePolicy(): ReceivePolicy {
       request.requestType === RequestType.deviceSync
         ? LocalReceiveHandler.handlePrepareUploadRequest(request, sender, verified)
         : handler().handlePrepareUploadRequest(request, sender, verified),
-    restoreDiaryData: (alias, sender, verified) =>
-      LocalReceiveHandler.restoreDiaryData(alias, sender, verified),
+    restoreDiaryData: (alias, sender, verified, paired) =>
+      LocalReceiveHandler.restoreDiaryData(alias, sender, verified, paired),
     handleExchangedDone: (request, sender, verified) =>
       Promise.resolve(handler().handleExchangedDone(request, sender, verified)),
   };

@@ -79,8 +79,15 @@ export class LocalReceiveHandler {
   /**
    * "finishTransfer" of a copy: merges that device's batch files through the one import queue.
    * A failed merge is told to the page and releases the sender; it never reaches the process.
+   * `paired`: the sender is a favourite whose fingerprint its certificate proved, one of the
+   * user's own devices; any other sender changes only its own entries.
    */
-  static async restoreDiaryData(alias: string, sender: Device, verified: boolean): Promise<void> {
+  static async restoreDiaryData(
+    alias: string,
+    sender: Device,
+    verified: boolean,
+    paired = false,
+  ): Promise<void> {
     const handler = DiaryExchangeHandler.getInstance();
     if (!handler.isAccepted(sender, RequestType.deviceSync, verified, alias)) return;
     const fire = (state: RestoreState, message: string) =>
@@ -89,9 +96,11 @@ export class LocalReceiveHandler {
       debugLog(`LocalSendClient: synchronizing start ${alias}`);
       fire(RestoreState.IMPORTING, S.current.importing_data(alias));
       await LocalFileManager.instance.loadDeviceDataList(alias);
-      await DataImport.instance.importDeviceData(alias, DiaryFromType.offlineBackup);
+      const result = await DataImport.instance.importDeviceData(alias, DiaryFromType.offlineBackup, {
+        trusted: verified && paired,
+      });
       fire(RestoreState.IMPORTING, S.current.sync_device_done(alias));
-      debugLog('LocalSendClient: synchronizing done');
+      debugLog(`LocalSendClient: synchronizing done, ${result.skipped} rows refused`);
       fire(RestoreState.RESTORED, S.current.sync_done);
       AppEvent.event.fire(new ReloadDiariesEvent());
     } catch (e) {

@@ -1,4 +1,4 @@
-import { readFile, rm } from 'node:fs/promises';
+import { readFile, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { debugLog } from '../../common/debug_log';
 import { DiaryCategoryManager } from '../../manager/diary_category_manager';
@@ -12,6 +12,7 @@ import { DiaryContent } from '../../../shared/model/diary_content';
 import { OperationLogModel } from '../../../shared/model/operation_log_model';
 import { TagDiaryModel } from '../../../shared/model/tag_diary_model';
 import { TagModel } from '../../../shared/model/tag_model';
+import { Clock } from '../../../shared/utils/clock';
 import { DateTimeUtil } from '../../../shared/utils/date_time_util';
 import { BATCH_NAME, BATCH_TABLES, IMPORT_ORDER, isSafeSegment, TableType } from './batch_tables';
 import { CloudDiskConfig } from './cloud_disk_config';
@@ -28,6 +29,12 @@ export const LAST_IMPORT_ID = 'lastImportId_';
  * is dropped by its name only when it ends before the mark by more than that.
  */
 export const NAME_MARGIN_MS = 26 * 3600_000 + 1000;
+
+/**
+ * A row time further ahead of this device's clock than this is not believed: it would win every
+ * later merge. Devices' clocks differ by a little.
+ */
+export const FUTURE_MARGIN_MS = 10 * 60_000;
 
 /** Rows merged per transaction (a transaction never spans a wait, so no other write joins it). */
 const CHUNK_ROWS = 4000;
@@ -60,10 +67,18 @@ export class ImportDataModel {
 
 type Record_ = Diary | DiaryContent | TagModel | TagDiaryModel | OperationLogModel | DiaryCategory;
 
+/** What an import did beside merging. */
+export interface ImportResult {
+  /** Rows passed over because their source may not change what they name (see `ImportRun`). */
+  skipped: number;
+}
+
 interface Step<R extends Record_> {
   build(map: Record<string, unknown>): R;
   /** The row's time for the test and the mark (ms). */
   time(r: R): number;
+  /** Sets the row's time to `to` (ms) when it lies past `limit`. */
+  clamp(r: R, limit: number, to: number): void;
   /** Rows looked at although the cursor has passed them. */
   always?(r: R): boolean;
   /** `fresh`: the row lies after the import cursor. */
@@ -78,11 +93,18 @@ export class ImportRun {
   readonly lists = new Map<TableType, ImportDataModel[]>(IMPORT_ORDER.map((t) => [t, []]));
   /** Source device's book id → local book id. */
   readonly categoryIdMap = new Map<number, number>();
+  /** Rows refused because the source may not change what they name (`claimOk`, `mayChange`). */
+  skipped = 0;
 
+  /**
+   * `trusted`: the source is one of the user's own devices (the cloud folder, a paired peer) and
+   * may bring rows of this device and of third devices; any other source brings only its own.
+   */
   constructor(
     readonly deviceName: string,
     readonly fromType: number,
     readonly ownName: string,
+    readonly trusted = true,
   ) {}
 
   get tagsDataList(): ImportDataModel[] {
@@ -114,6 +136,34 @@ export class ImportRun {
     if (!isSafeSegment(device)) return null;
     return device === this.ownName ? undefined : device;
   }
+
+  /**
+   * Whether a row naming `device` may be merged: a trusted source any, another only its own rows
+   * (and never under this device's own name).
+   */
+  claimOk(device: string | undefined | null): boolean {
+    return this.trusted || (device === this.deviceName && this.deviceName !== this.ownName);
+  }
+
+  /**
+   * Whether the source may change or delete a stored entry: one that came from its device; for a
+   * source that is not trusted, also only one that came by a copy, since any peer can name itself
+   * after a device whose entries came here through the cloud.
+   */
+  mayChange(stored: { fromDevice?: string; fromType?: number } | null | undefined): boolean {
+    if (!stored || stored.fromDevice !== this.deviceName) return false;
+    return this.trusted || stored.fromType === DiaryFromType.offlineBackup;
+  }
+
+  refuse(what: string): void {
+    this.skipped++;
+    debugLog(`refused from ${this.deviceName}: ${what}`);
+  }
+}
+
+/** `t` past `limit` becomes `to`; a missing time stays missing. */
+function capped<T extends number | undefined | null>(t: T, limit: number, to: number): T {
+  return (typeof t === 'number' && t > limit ? to : t) as T;
 }
 
 function ms(v: number | undefined | null): number {
@@ -124,6 +174,9 @@ const STEPS: { [T in TableType]: Step<Record_> } = {
   [TableType.TABLE_TAG]: {
     build: (m) => TagModel.fromJson(m),
     time: (r) => ms((r as TagModel).createTime),
+    clamp(r, limit, to) {
+      (r as TagModel).createTime = capped((r as TagModel).createTime, limit, to);
+    },
     transactional: true,
     async merge(r) {
       const tag = r as TagModel;
@@ -134,6 +187,11 @@ const STEPS: { [T in TableType]: Step<Record_> } = {
   [TableType.TABLE_DIARY_CATEGORY]: {
     build: (m) => DiaryCategory.fromJson(m),
     time: (r) => ms((r as DiaryCategory).createTime),
+    clamp(r, limit, to) {
+      const book = r as DiaryCategory;
+      book.createTime = capped(book.createTime, limit, to);
+      book.updateTime = capped(book.updateTime, limit, to);
+    },
     // Every book row is looked at: older ones only map ids (see merge).
     always: () => true,
     transactional: true,
@@ -161,13 +219,26 @@ const STEPS: { [T in TableType]: Step<Record_> } = {
   [TableType.TABLE_DIARY_CONTENT]: {
     build: (m) => DiaryContent.fromJson(m),
     time: (r) => ms((r as DiaryContent).time),
+    clamp(r, limit, to) {
+      (r as DiaryContent).time = capped((r as DiaryContent).time, limit, to);
+    },
     transactional: true,
     async merge(r, run) {
       const block = r as DiaryContent;
       const device = run.deviceOf(block.fromDevice);
       if (device === null) return debugLog(`refused device name in block ${block.contentId}`);
+      const data = DiaryDataManager.getInstance();
+      if (!run.trusted) {
+        if (!run.claimOk(device)) return run.refuse(`block ${block.contentId} of another device`);
+        const stored = await data.getDiaryContentById(block.getContentId());
+        if (stored && stored.fromDevice !== run.deviceName) {
+          return run.refuse(`block ${block.contentId} held by another device`);
+        }
+        const entry = block.diaryId ? await data.getDiary(block.diaryId) : null;
+        if (entry && !run.mayChange(entry)) return run.refuse(`block ${block.contentId} in another's entry`);
+      }
       block.fromDevice = device;
-      await DiaryDataManager.getInstance().syncDiaryContent(block, { keepTime: true });
+      await data.syncDiaryContent(block, { keepTime: true });
     },
   },
   [TableType.TABLE_DIARY]: {
@@ -175,11 +246,20 @@ const STEPS: { [T in TableType]: Step<Record_> } = {
     // The cursor is the change time alone (as the export pages): a future date must not push it
     // past later edits, nor bring back an entry deleted here each time its file is read.
     time: (r) => ms((r as Diary).modifyDate),
+    clamp(r, limit, to) {
+      (r as Diary).modifyDate = capped((r as Diary).modifyDate, limit, to);
+    },
     transactional: true,
     async merge(r, run) {
       const entry = r as Diary;
       const device = run.deviceOf(entry.fromDevice);
       if (device === null) return debugLog(`refused device name in entry ${entry.diaryId}`);
+      if (!run.trusted) {
+        if (!run.claimOk(device)) return run.refuse(`entry ${entry.diaryId} of another device`);
+        const stored = await DiaryDataManager.getInstance().getDiary(entry.getDiaryId());
+        if (stored && !run.mayChange(stored))
+          return run.refuse(`entry ${entry.diaryId} held by another device`);
+      }
       entry.fromDevice = device;
       const book = entry.categoryId ?? 0;
       // A book the source has that is not known here (deleted here) leaves the entry in the default book.
@@ -191,11 +271,17 @@ const STEPS: { [T in TableType]: Step<Record_> } = {
   [TableType.TABLE_TAG_DIARY]: {
     build: (m) => TagDiaryModel.fromJson(m),
     time: (r) => ms((r as TagDiaryModel).createTime),
+    clamp(r, limit, to) {
+      (r as TagDiaryModel).createTime = capped((r as TagDiaryModel).createTime, limit, to);
+    },
     always: (r) => ms((r as TagDiaryModel).createTime) === 0,
     transactional: true,
-    async merge(r) {
+    async merge(r, run) {
       const link = r as TagDiaryModel;
       if (blank(link.tagName) || !link.diaryId) return debugLog(`tag name is null: ${link.id ?? ''}`);
+      if (!run.trusted && !run.mayChange(await DiaryDataManager.getInstance().getDiary(link.diaryId))) {
+        return run.refuse(`tag link of entry ${link.diaryId}`);
+      }
       const tags = TagManager.getInstance();
       const tag = await tags.getTagModel(link.tagName as string);
       if (!tag || tag.tagId === undefined) return debugLog(`tag name not find: ${link.id ?? ''}`);
@@ -206,8 +292,16 @@ const STEPS: { [T in TableType]: Step<Record_> } = {
   [TableType.TABLE_OPERATION_LOG]: {
     build: (m) => OperationLogModel.fromJson(m),
     time: (r) => ms((r as OperationLogModel).operationTime) * 1000,
+    clamp(r, limit, to) {
+      const op = r as OperationLogModel;
+      if (typeof op.operationTime === 'number' && op.operationTime * 1000 > limit) {
+        op.operationTime = Math.floor(to / 1000);
+      }
+    },
     transactional: false,
-    async merge(r) {
+    // A device's log deletes only what came from that device: never this device's own rows,
+    // nor a third device's.
+    async merge(r, run) {
       const op = r as OperationLogModel;
       if (op.operationType !== 'DELETE') return;
       const key = op.uniqueKeyValue ?? '';
@@ -216,6 +310,7 @@ const STEPS: { [T in TableType]: Step<Record_> } = {
         const entry = await data.getDiary(key);
         if (!entry) return debugLog(`can not find diary: ${key}`);
         if (blank(entry.fromDevice)) return debugLog(`can not delete current device diary: ${key}`);
+        if (!run.mayChange(entry)) return run.refuse(`delete of entry ${key} of another device`);
         // Its blocks' files go with it, so they are loaded first.
         entry.contents = await data.getDiaryContent(key);
         await data.deleteDiary(entry);
@@ -223,6 +318,11 @@ const STEPS: { [T in TableType]: Step<Record_> } = {
         const block = await data.getDiaryContentById(key);
         if (!block) return debugLog(`can not find diaryContent: ${key}`);
         if (blank(block.fromDevice)) return debugLog(`can not delete current device diaryContent: ${key}`);
+        if (block.fromDevice !== run.deviceName)
+          return run.refuse(`delete of block ${key} of another device`);
+        if (!run.trusted && !run.mayChange(await data.getDiary(block.diaryId ?? ''))) {
+          return run.refuse(`delete of block ${key} in another's entry`);
+        }
         await data.deleteDairyContent(block);
       }
     },
@@ -260,27 +360,35 @@ export class DataImport {
     return hostApp().dataImport;
   }
 
-  /** True when merged; an error that stops the import is passed on. */
-  importDeviceData(deviceName: string, fromType: number = DiaryFromType.cloudSync): Promise<boolean> {
-    const run = this.queue.then(() => this.runImport(deviceName, fromType));
+  /**
+   * Merges the device's batches; an error that stops the import is passed on. `trusted` (the
+   * cloud folder, a paired peer): the source is one of the user's own devices (see `ImportRun`).
+   */
+  importDeviceData(
+    deviceName: string,
+    fromType: number = DiaryFromType.cloudSync,
+    { trusted = true }: { trusted?: boolean } = {},
+  ): Promise<ImportResult> {
+    const run = this.queue.then(() => this.runImport(deviceName, fromType, trusted));
     this.queue = run.catch(() => undefined);
     return run;
   }
 
-  private async runImport(deviceName: string, fromType: number): Promise<boolean> {
+  private async runImport(deviceName: string, fromType: number, trusted: boolean): Promise<ImportResult> {
     if (!isSafeSegment(deviceName)) throw new Error(`refused device name: ${JSON.stringify(deviceName)}`);
     if (fromType !== DiaryFromType.cloudSync && fromType !== DiaryFromType.offlineBackup) {
       throw new Error(`unknown origin: ${fromType}`);
     }
     const ownName = await CloudDiskConfig.getDeviceDirName();
-    const run = new ImportRun(deviceName, fromType, ownName) as ImportRunWithMark;
+    const run = new ImportRun(deviceName, fromType, ownName, trusted) as ImportRunWithMark;
     this.current = run;
     try {
       run.dataFiles = LocalFileManager.instance.getDataList(deviceName);
       this.describe(run);
       for (const type of IMPORT_ORDER) await this.runStep(run, type);
       await StoreUtil.instance.flush();
-      return true;
+      if (run.skipped > 0) debugLog(`import of ${deviceName}: ${run.skipped} rows refused`);
+      return { skipped: run.skipped };
     } finally {
       this.current = null;
     }
@@ -326,10 +434,17 @@ export class DataImport {
     for (const list of run.lists.values()) list.sort(ImportDataModel.compare);
   }
 
-  /** Reads and converts a whole file; one that does not is removed so the next sync fetches it again. */
+  /**
+   * Reads and converts a whole file; one that does not is removed so the next sync fetches it
+   * again. A time past now (and the margin) becomes the time the file arrived here, at the latest
+   * now: the same on every read of that file, so such a row wins once, not at every later merge.
+   */
   private async load(step: Step<Record_>, type: TableType, file: string): Promise<Loaded | null> {
     const idColumn = BATCH_TABLES[type].idColumn;
     try {
+      const now = Clock.now();
+      const arrived = Math.min(now, Math.trunc((await stat(file)).mtimeMs));
+      const limit = now + FUTURE_MARGIN_MS;
       const value: unknown = JSON.parse(await readFile(file, 'utf8'));
       if (!Array.isArray(value)) throw new TypeError('not a list');
       if (value.length === 0) return null;
@@ -338,7 +453,9 @@ export class DataImport {
           throw new TypeError('a row is not an object');
         const map = v as Record<string, unknown>;
         const id = map[idColumn];
-        return { r: step.build(map), id: Number.isSafeInteger(id) ? (id as number) : null };
+        const r = step.build(map);
+        step.clamp(r, limit, arrived);
+        return { r, id: Number.isSafeInteger(id) ? (id as number) : null };
       });
       return { rows };
     } catch (e) {

@@ -189,6 +189,7 @@ export class ReceiveController {
         responseHandler: channel,
         requestType: dto.requestType,
         verified,
+        paired: favorite !== undefined,
       };
       this.u.update((st) => (st ? { ...st, session } : st));
       installed = true;
@@ -225,7 +226,7 @@ export class ReceiveController {
         const p = this.u.policy();
         // Started without waiting; a closing action that throws, even at once, never ends the host.
         const finish = async () => {
-          if (t === 1) await p.restoreDiaryData(dto.info.alias, sender, session.verified);
+          if (t === 1) await p.restoreDiaryData(dto.info.alias, sender, session.verified, session.paired);
           else if (DIARY_TYPES.has(t)) await p.handleExchangedDone(dto, sender, session.verified);
         };
         finish().catch((e: unknown) => log.severe('Finishing the transfer failed', e));

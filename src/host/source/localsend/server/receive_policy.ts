@@ -20,7 +20,8 @@ export interface ReceivePolicy {
     sender: Device,
     verified: boolean,
   ): Promise<Selection>;
-  restoreDiaryData(alias: string, sender: Device, verified: boolean): Promise<void>;
+  /** `paired`: also a favourite of that fingerprint, one of the user's own devices. */
+  restoreDiaryData(alias: string, sender: Device, verified: boolean, paired: boolean): Promise<void>;
   handleExchangedDone(request: PrepareUploadRequestDto, sender: Device, verified: boolean): Promise<unknown>;
 }
 

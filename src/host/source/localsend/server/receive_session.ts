@@ -60,6 +60,8 @@ export interface ReceiveSessionState {
   readonly requestType: number;
   /** The client certificate proved the fingerprint the sender named. */
   readonly verified: boolean;
+  /** Verified and a favourite: a device the user paired as their own. */
+  readonly paired: boolean;
 }
 
 /** The preview of the only file when it is a text: the session is then a message session. */
