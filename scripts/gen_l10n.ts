@@ -8,16 +8,17 @@
 // en.json is the catalogue: every key with its English text, and for a key with arguments an
 // "@key" entry with its message number and its arguments (name, kind, description). Every other
 // table holds texts for catalogue keys only; "@@missing" lists the keys it knowingly lacks (they
-// show in English). A table with no texts at all is one not written yet and is registered empty.
-// Every written table then passes the structural check of l10n_check.ts under its rules in
-// l10n_rules/.
+// show in English), and its rules in l10n_rules/ must name each of them: any other key without a
+// text, in any table, fails the check. A table with no texts at all is registered empty (it lacks
+// every key, so only rules that let it lack them all pass it). Every written table then passes the
+// structural check of l10n_check.ts under its rules.
 
 import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join, relative, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { templateTokens } from '../src/shared/l10n/message_format';
-import { checkTables, mergeRules } from './l10n_check';
-import { RULE_GROUPS } from './l10n_rules';
+import { checkLacks, checkTables, mergeRules } from './l10n_check';
+import { RULE_GROUPS, type LocaleRules } from './l10n_rules';
 
 /** The supported locales, in the order the delegate lists them. */
 export const SUPPORTED_LOCALES: readonly { language: string; script?: string; country?: string }[] = [
@@ -149,7 +150,7 @@ function isObject(v: unknown): v is Record<string, unknown> {
 }
 
 /** Reads and checks the data files; throws one error listing every problem found. */
-export function readData(dataDir: string): L10nData {
+export function readData(dataDir: string, ruleGroups: readonly LocaleRules[] = RULE_GROUPS): L10nData {
   const errors: string[] = [];
   const files = existsSync(dataDir) ? readdirSync(dataDir).filter((f) => f.endsWith('.json')) : [];
   const raw = new Map<string, Record<string, unknown>>();
@@ -172,7 +173,8 @@ export function readData(dataDir: string): L10nData {
   }
   const data = checkData(raw, errors);
   if (!errors.length) {
-    const rules = mergeRules(RULE_GROUPS, errors);
+    const rules = mergeRules(ruleGroups, errors);
+    errors.push(...checkLacks(data.catalogue, data.tables, rules, ENGLISH));
     errors.push(...checkTables(data.catalogue, data.tables, rules, ENGLISH));
   }
   if (errors.length) throw new Error(`invalid message tables:\n  ${errors.join('\n  ')}`);
@@ -602,13 +604,14 @@ export function run(
   argv: readonly string[],
   root: string,
   log: (line: string) => void = console.log,
+  ruleGroups: readonly LocaleRules[] = RULE_GROUPS,
 ): number {
   const check = argv.includes('--check');
   const dataDir = join(root, 'l10n');
   const outDir = join(root, 'src/shared/generated');
   let data: L10nData;
   try {
-    data = readData(dataDir);
+    data = readData(dataDir, ruleGroups);
   } catch (e) {
     log((e as Error).message);
     return 1;

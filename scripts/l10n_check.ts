@@ -19,6 +19,32 @@ export function mergeRules(groups: readonly LocaleRules[], errors: string[]): Lo
   return merged;
 }
 
+/**
+ * Keys a table lacks beyond those its rules name, and keys its rules name that it holds after all:
+ * a new English key then cannot land without a text in every other table.
+ */
+export function checkLacks(
+  catalogue: readonly CatalogueEntry[],
+  tables: readonly Table[],
+  rules: LocaleRules,
+  english = 'en',
+): string[] {
+  const errors: string[] = [];
+  for (const table of tables) {
+    if (table.name === english) continue;
+    const file = `${table.name}.json`;
+    const allowed = new Set(rules[table.name]?.lacks ?? []);
+    const lacking = catalogue.filter((e) => !table.texts.has(e.key)).map((e) => e.key);
+    const unknown = lacking.filter((k) => !allowed.has(k));
+    if (unknown.length)
+      errors.push(`${file}: no text for ${unknown.map((k) => `"${k}"`).join(', ')}; translate every key`);
+    for (const key of allowed) {
+      if (table.texts.has(key)) errors.push(`${file}: the rules say it lacks "${key}", but it has a text`);
+    }
+  }
+  return errors;
+}
+
 /** Problems of the written tables, one line each; an empty table (not written yet) is skipped. */
 export function checkTables(
   catalogue: readonly CatalogueEntry[],

@@ -87,6 +87,7 @@ const ru: AsiaTableRules = {
 };
 
 const vi: AsiaTableRules = {
+  lacks: ['openai_chagpt', 'openai_gimage'],
   sameAsEnglish: [
     'OK',
     'ai_qNa',
@@ -120,6 +121,7 @@ const vi: AsiaTableRules = {
 };
 
 const ko: AsiaTableRules = {
+  lacks: ['send_mail'],
   sameAsEnglish: ['ai_qNa', 'app_name', 'openai_chagpt', 'rt_link_hint', 'webdav_url'],
   ellipses: {
     dropped: ['loading', 'start_syncing_data', 'starting_backup'],

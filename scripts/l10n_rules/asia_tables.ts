@@ -23,6 +23,8 @@ export interface IntroOutline {
 }
 
 export interface AsiaTableRules {
+  /** Catalogue keys the table has no text for; they show in English. */
+  lacks?: readonly string[];
   /** The rows whose text is exactly the English text; every other row differs from it. */
   sameAsEnglish: readonly string[];
   /** Rows whose leading or trailing white space or final colon differ from the English text. */

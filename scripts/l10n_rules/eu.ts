@@ -131,6 +131,8 @@ export const EU_RULES: LocaleRules = {
     ],
   },
   id: {
+    // No text of its own for the two AI menu names; they show in English.
+    lacks: ['openai_chagpt', 'openai_gimage'],
     placeholderCounts: { common_auth_tip: { '0': 2 } },
     checks: [
       sameText('happy', 'glad'),

@@ -14,6 +14,11 @@ export type TableCheck = (table: Table, ctx: CheckContext) => string[];
 
 /** What a table knowingly does differently from the English catalogue, and its own checks. */
 export interface TableRules {
+  /**
+   * Catalogue keys this table knowingly has no text for (they show in English); every other key
+   * needs its text.
+   */
+  lacks?: readonly string[];
   /** Keys whose text this table holds empty on purpose; any other empty text is an error. */
   empty?: readonly string[];
   /**

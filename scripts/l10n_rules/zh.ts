@@ -89,13 +89,15 @@ const placeholderCounts: TableRules['placeholderCounts'] = {
 };
 
 const traditional = script(SIMPLIFIED_ONLY, { table: 'zh_CN', keys: SIMPLIFIED_IN_TRADITIONAL });
+// The traditional tables have no text of their own for these; they show in English.
+const lacks = ['bookmark', 'calender_remind_error_tip', 'document_file'];
 const simplified = script(TRADITIONAL_ONLY);
 
 /** Rules of the five Chinese tables. */
 export const ZH_RULES: LocaleRules = {
-  zh_TW: { placeholderCounts, checks: [traditional] },
-  zh_Hant: { placeholderCounts, checks: [traditional, sameAs('zh_TW')] },
-  zh_HK: { placeholderCounts, checks: [traditional, sameAs('zh_TW')] },
+  zh_TW: { lacks, placeholderCounts, checks: [traditional] },
+  zh_Hant: { lacks, placeholderCounts, checks: [traditional, sameAs('zh_TW')] },
+  zh_HK: { lacks, placeholderCounts, checks: [traditional, sameAs('zh_TW')] },
   zh_CN: { placeholderCounts, checks: [simplified] },
   zh: { placeholderCounts, checks: [simplified, sameAs('zh_CN')] },
 };

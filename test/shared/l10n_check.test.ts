@@ -1,7 +1,8 @@
-import { describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it } from 'vitest';
+import { cpSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import { TABLE_NAMES, readData, type CatalogueEntry, type Table } from '../../scripts/gen_l10n';
-import { checkTables, mergeRules } from '../../scripts/l10n_check';
+import { TABLE_NAMES, readData, run, type CatalogueEntry, type Table } from '../../scripts/gen_l10n';
+import { checkLacks, checkTables, mergeRules } from '../../scripts/l10n_check';
 import { RULE_GROUPS, type LocaleRules } from '../../scripts/l10n_rules';
 
 const repo = resolve(import.meta.dirname, '../..');
@@ -21,6 +22,92 @@ describe('the structural check of the repository tables', () => {
       p.startsWith(`${name}.json:`),
     );
     expect(problems).toEqual([]);
+  });
+});
+
+describe('the check that every table has every key', () => {
+  const data = readData(join(repo, 'l10n'));
+  const rules = mergeRules(RULE_GROUPS, []);
+  const edited = (name: string, edit: (texts: Map<string, string>) => void): Table[] =>
+    data.tables.map((t) => {
+      if (t.name !== name) return t;
+      const texts = new Map(t.texts);
+      edit(texts);
+      return { ...t, texts };
+    });
+
+  it('passes the tables as they are, with only the lacks their rules name', () => {
+    expect(checkLacks(data.catalogue, data.tables, rules)).toEqual([]);
+    const lacking = Object.fromEntries(
+      data.tables
+        .map((t) => [t.name, data.catalogue.filter((e) => !t.texts.has(e.key)).map((e) => e.key)] as const)
+        .filter(([, keys]) => keys.length),
+    );
+    const traditional = ['bookmark', 'calender_remind_error_tip', 'document_file'];
+    expect(lacking).toEqual({
+      id: ['openai_chagpt', 'openai_gimage'],
+      ko: ['send_mail'],
+      vi: ['openai_chagpt', 'openai_gimage'],
+      zh_HK: traditional,
+      zh_Hant: traditional,
+      zh_TW: traditional,
+    });
+  });
+
+  it.each<[string, string, string, RegExp]>([
+    ['a German text removed', 'de', 'rt_photo', /^de\.json: no text for "rt_photo"/],
+    ['a Japanese error removed', 'ja', 'webdav_auth_refused', /^ja\.json: no text for "webdav_auth_refused"/],
+    ['a Hong Kong toolbar name removed', 'zh_HK', 'rt_bold', /^zh_HK\.json: no text for "rt_bold"/],
+    ['a key only the traditional tables may lack', 'de', 'bookmark', /^de\.json: no text for "bookmark"/],
+    ['a key only Korean may lack', 'th', 'send_mail', /^th\.json: no text for "send_mail"/],
+  ])('refuses %s', (_name, table, key, message) => {
+    const errors = checkLacks(
+      data.catalogue,
+      edited(table, (t) => t.delete(key)),
+      rules,
+    );
+    expect(errors).toHaveLength(1);
+    expect(errors[0]).toMatch(message);
+  });
+
+  it('refuses a table not written at all, and a lack its rules name that the table no longer has', () => {
+    expect(
+      checkLacks(
+        data.catalogue,
+        edited('pt', (t) => t.clear()),
+        rules,
+      ).join('\n'),
+    ).toMatch(/^pt\.json: no text for "OK", "about_t", /);
+    expect(
+      checkLacks(
+        data.catalogue,
+        edited('ko', (t) => t.set('send_mail', '메일 보내기')),
+        rules,
+      ),
+    ).toEqual(['ko.json: the rules say it lacks "send_mail", but it has a text']);
+  });
+
+  describe('as the command runs it', () => {
+    const root = join(repo, '.testdata', 'l10n_lacks');
+    const lines: string[] = [];
+    afterAll(() => rmSync(root, { recursive: true, force: true }));
+
+    it('passes a copy of the landed tables and fails once one lacks a key, even when it says so', () => {
+      rmSync(root, { recursive: true, force: true });
+      mkdirSync(join(root, 'src/shared'), { recursive: true });
+      cpSync(join(repo, 'l10n'), join(root, 'l10n'), { recursive: true });
+      cpSync(join(repo, 'src/shared/generated'), join(root, 'src/shared/generated'), { recursive: true });
+      expect(run(['--check'], root, (l) => lines.push(l))).toBe(0);
+
+      // Listing the key in "@@missing" satisfies the reader, not the check.
+      const file = join(root, 'l10n/de.json');
+      const de = JSON.parse(readFileSync(file, 'utf8')) as Record<string, unknown>;
+      delete de['rt_source_gallery'];
+      writeFileSync(file, JSON.stringify({ ...de, '@@missing': ['rt_source_gallery'] }));
+      lines.length = 0;
+      expect(run(['--check'], root, (l) => lines.push(l))).toBe(1);
+      expect(lines.join('\n')).toMatch(/de\.json: no text for "rt_source_gallery"; translate every key/);
+    });
   });
 });
 
