@@ -6,6 +6,7 @@ import { DiaryDataManager } from '../../src/host/manager/diary_data_manager';
 import { DeveloperMode, listAppFolder } from '../../src/host/module/stats/app_folder_browser';
 import { CacheUse, calculateAllStats, clearTmpDir } from '../../src/host/module/stats/storage_stats';
 import { heatmapStart, loadUsageStats } from '../../src/host/module/stats/usage_stats';
+import { DBHelper } from '../../src/host/source/local/db_helper';
 import { Diary } from '../../src/shared/model/diary';
 import { Clock } from '../../src/shared/utils/clock';
 import { closeStore, local, openStore } from './support/store_fixture';
@@ -45,6 +46,37 @@ describe('usage statistics over a real diary file', () => {
     ]);
     expect(s.oldestDiary?.diaryId).toBe('a');
     expect((await m().getUsageStats(false)).currentDays).toBe(2);
+  });
+
+  it('keeps the devices as a fresh count would give them, through adds, edits and deletes', async () => {
+    root = await openStore('usage-stats-kept', local(2026, 3, 20));
+    const fresh = async () => {
+      DBHelper.dbHelper.usageCounts.invalidate();
+      return (await loadUsageStats()).devices;
+    };
+    expect((await loadUsageStats()).devices).toEqual([]);
+    const steps: [string, () => Promise<unknown>][] = [
+      ['add', () => m().addDiary(entry('p1', local(2026, 1, 2), 'Pad'))],
+      ['add', () => m().addDiary(entry('a', local(2025, 3, 20)))],
+      ['add', () => m().addDiary(entry('p2', local(2026, 3, 3), 'Pad'))],
+      ['add', () => m().addDiary(entry('w', local(2026, 3, 4), 'Watch'))],
+      [
+        'edit the first',
+        async () => m().updateDiary(Object.assign((await m().getDiary('p1'))!, { title: 'x' })),
+      ],
+      ['delete the first', async () => m().deleteDiary((await m().getDiary('p1'))!)],
+      ['delete the last', async () => m().deleteDiary((await m().getDiary('w'))!)],
+    ];
+    for (const [what, step] of steps) {
+      await step();
+      const kept = (await loadUsageStats()).devices;
+      expect({ what, kept }).toEqual({ what, kept: await fresh() });
+    }
+    // The Pad's first entry went, so this device's comes first now.
+    expect(await fresh()).toEqual([
+      [null, 1],
+      ['Pad', 1],
+    ]);
   });
 
   it('has nothing of its own when every entry came from another device', async () => {

@@ -35,8 +35,8 @@ export function heatmapStart(now: number): number {
 }
 
 /**
- * The usage statistics, counted in SQLite: the own diary days come from the kept counters (one
- * row per day, never per entry), the devices from one grouped query.
+ * The usage statistics, from the kept counters: the own diary days (one row per day, never per
+ * entry) and the entries per device (in the order of each device's first row).
  */
 export async function loadUsageStats(): Promise<UsageStatsView> {
   const db = DBHelper.dbHelper;
@@ -52,15 +52,7 @@ export async function loadUsageStats(): Promise<UsageStatsView> {
     years.set(d.getFullYear(), (years.get(d.getFullYear()) ?? 0) + 1);
     if (n >= first && n <= last) heatmap.push(dayText(d));
   }
-  // An empty name is this device's; the order is the table's, by the first row of each device.
-  const rows = await db
-    .getDatabase()
-    .longQuery(
-      "SELECT NULLIF(device, '') AS device, COUNT(*) AS n, MIN(rowid) AS first FROM diary GROUP BY NULLIF(device, '') ORDER BY first",
-    );
-  const devices = rows.map(
-    (r) => [(r.device as string | null) ?? null, Number(r.n)] as [string | null, number],
-  );
+  const devices = await db.usageCounts.devices();
   return {
     anyDiary: devices.some(([, n]) => n > 0),
     startDay,

@@ -77,9 +77,19 @@ class Tally {
   }
 }
 
+/** Entries of one source device, and its first row (NaN once that row is gone: read it again). */
+interface DeviceTally {
+  n: number;
+  first: number;
+  /** The first row while a write of it is counted out and in again. */
+  lost?: number;
+}
+
 class Counts {
   readonly all = new Tally();
   readonly own = new Tally();
+  /** Entries per source device; null is this device (no name or an empty one). */
+  readonly devices = new Map<string | null, DeviceTally>();
   /** Own entries per local day. */
   readonly days = new Map<number, number>();
   streaks: { current: number; longest: number } | null = null;
@@ -89,6 +99,20 @@ class Counts {
     if (v > 0) this.days.set(day, v);
     else this.days.delete(day);
     this.streaks = null;
+  }
+
+  addDevice(device: string | null, id: number, sign: 1 | -1): void {
+    let d = this.devices.get(device);
+    if (!d) this.devices.set(device, (d = { n: 0, first: Infinity }));
+    d.n += sign;
+    if (sign > 0) {
+      if (Number.isNaN(d.first) && d.lost === id) d.first = id;
+      else if (id < d.first) d.first = id;
+    } else if (d.first === id) {
+      d.first = NaN;
+      d.lost = id;
+    }
+    if (d.n <= 0) this.devices.delete(device);
   }
 }
 
@@ -140,6 +164,26 @@ export class UsageCounts {
     return [...c.days.keys()].sort((a, b) => a - b);
   }
 
+  /**
+   * Entries per source device in the order of each device's first row, as the table holds them;
+   * null is this device.
+   */
+  async devices(): Promise<[string | null, number][]> {
+    const c = this.counts ?? (await (this.loading ??= this.load().finally(() => (this.loading = null))));
+    for (const [device, d] of c.devices) {
+      if (!Number.isNaN(d.first)) continue;
+      // Its first row was removed: one look for the next (rare, and only then a pass).
+      const [row] = await this.db.longQuery(
+        "SELECT MIN(id) AS first FROM diary WHERE NULLIF(device, '') IS ?",
+        [device],
+      );
+      if (c === this.counts && Number.isNaN(d.first)) d.first = num(row?.first);
+    }
+    return [...c.devices]
+      .sort((a, b) => a[1].first - b[1].first)
+      .map(([device, d]) => [device, d.n] as [string | null, number]);
+  }
+
   /** Forget the counts (after a bulk change that bypassed the tracked writes). */
   invalidate(): void {
     this.writes++;
@@ -149,11 +193,12 @@ export class UsageCounts {
   /** Runs a write of entry rows (those `where` selects), counting them out before and in after. */
   trackDiaries<T>(where: string, args: readonly unknown[], write: () => Promise<T>): Promise<T> {
     return this.track(
-      `SELECT date, device IS NULL AS own, ${MINE} AS mine FROM diary WHERE ${where}`,
+      `SELECT id, date, device IS NULL AS own, ${MINE} AS mine, NULLIF(device, '') AS dev FROM diary WHERE ${where}`,
       args,
       write,
       (c, rows, sign) => {
         for (const r of rows) {
+          c.addDevice((r.dev as string | null) ?? null, num(r.id), sign);
           c.all.diaries += sign;
           if (r.own) c.own.diaries += sign;
           if (r.mine && typeof r.date === 'number') c.addDay(localDayNumber(r.date), sign);
@@ -242,6 +287,11 @@ export class UsageCounts {
     for (const r of await query('SELECT device IS NULL AS own, COUNT(*) AS n FROM diary GROUP BY own')) {
       c.all.diaries += num(r.n);
       if (r.own) c.own.diaries += num(r.n);
+    }
+    for (const r of await query(
+      "SELECT NULLIF(device, '') AS device, COUNT(*) AS n, MIN(id) AS first FROM diary GROUP BY NULLIF(device, '')",
+    )) {
+      c.devices.set((r.device as string | null) ?? null, { n: num(r.n), first: num(r.first) });
     }
     for (const r of await query(
       `SELECT local_day(date) AS day, COUNT(*) AS n FROM diary WHERE date IS NOT NULL AND ${MINE} GROUP BY day`,
