@@ -176,6 +176,10 @@ async function suite(s: Seeded): Promise<Result[]> {
   const t = performance.now();
   await counts.get(true);
   console.log(`first count of the home counters, on the reader: ${(performance.now() - t).toFixed(0)} ms`);
+  // A diary seeded behind the host's back has no search index yet: it is built in the background.
+  const ti = performance.now();
+  await DBHelper.dbHelper.searchIndex?.whenReady();
+  console.log(`search index built in the background: ${(performance.now() - ti).toFixed(0)} ms`);
 
   const q = (sql: string) => bare.prepare(sql);
   const ids = s.sampleIds;
@@ -407,6 +411,8 @@ async function suite(s: Seeded): Promise<Result[]> {
     {
       name: 'search (on the reader thread)',
       reps: 7,
+      paged: true,
+      limitMs: 10,
       project: () => m.searchDiaries('walk home'),
       bare: () => search.all('%walk home%', '%walk home%', '%walk home%'),
     },
@@ -414,6 +420,8 @@ async function suite(s: Seeded): Promise<Result[]> {
       name: "the search page's two queries (entries, then blocks)",
       reps: 7,
       maxRatio: 1.2,
+      paged: true,
+      limitMs: 20,
       project: async () => {
         await m.searchDiaries('walk home');
         await m.searchDiaryContents('walk home');

@@ -5,6 +5,7 @@ import { debugLog } from '../../common/debug_log';
 import { DB_INDEXES } from './db_indexes';
 import { SqliteFacility, type SqliteDatabase } from './sqlite_database';
 import { UsageCounts } from './usage_counts';
+import { SEARCH_DB_NAME, SearchIndex } from './search_index';
 import { hostApp } from '../../current_host';
 
 export const DB_NAME = 'db_diary.db';
@@ -198,6 +199,7 @@ async function quickCheck(db: SqliteDatabase): Promise<string | null> {
 export class DBHelper {
   private database: SqliteDatabase | null = null;
   private counts: UsageCounts | null = null;
+  private index: SearchIndex | null = null;
   private _openError: unknown = null;
   private check: Promise<string | null> = Promise.resolve(null);
   private _file: string | null = null;
@@ -246,6 +248,8 @@ export class DBHelper {
         onOpen: (db, o, n) => info.onOpen(db, o, n),
       });
       this._openError = null;
+      this.index = new SearchIndex(this.database, path.join(path.dirname(file), SEARCH_DB_NAME));
+      this.index.open();
       this.check = quickCheck(this.database).then((damage) => {
         if (damage) debugLog(`db damaged: ${damage}`);
         return damage;
@@ -276,6 +280,11 @@ export class DBHelper {
     return this.counts;
   }
 
+  /** The full-text index of the open database; searches scan while it is not ready. */
+  get searchIndex(): SearchIndex | null {
+    return this.database?.isOpen ? this.index : null;
+  }
+
   /** The folder that holds the database file: the data root. */
   async getMyAppDBPath(): Promise<string> {
     const dir = DataRoot.path;
@@ -285,6 +294,8 @@ export class DBHelper {
 
   /** Closes the database, when open (the host stops). */
   async close(): Promise<void> {
+    await this.index?.close();
+    this.index = null;
     if (this.database) await this.database.close();
   }
 }

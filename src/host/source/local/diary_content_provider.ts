@@ -110,6 +110,8 @@ export class DiaryContentProvider {
 
   /** Blocks whose content or extra data contain the text, taken literally. A long read. */
   async search(text: string): Promise<DiaryContent[]> {
+    const indexed = await DBHelper.dbHelper.searchIndex?.searchBlocks(SELECT, text);
+    if (indexed) return indexed.map(contentFromRow);
     const pattern = likeContains(text);
     const rows = await DBHelper.dbHelper
       .getDatabase()

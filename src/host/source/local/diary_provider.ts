@@ -154,6 +154,8 @@ export class DiaryProvider {
    * row is looked at, in table order (walking the date index would add a lookup per row).
    */
   async searchDiaries(text: string): Promise<Diary[]> {
+    const indexed = await DBHelper.dbHelper.searchIndex?.searchDiaries(SELECT, text);
+    if (indexed) return indexed.map(diaryFromRow);
     const p = likeContains(text);
     const rows = await DBHelper.dbHelper
       .getDatabase()

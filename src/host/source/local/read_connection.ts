@@ -13,8 +13,16 @@ export class ReadConnection {
   private nextId = 1;
   private readonly pending = new Map<number, Pending>();
   private closed = false;
+  /** Other files the reader's queries see, by schema name. */
+  private readonly attached = new Map<string, string>();
 
   constructor(readonly file: string) {}
+
+  /** Makes `file` readable as `name` in later reads (again after the file was made anew). */
+  attach(name: string, file: string): void {
+    this.attached.set(name, file);
+    this.worker?.postMessage({ attach: { name, file } });
+  }
 
   /**
    * With `scan`, a read that passes over the whole file once reads through a small page cache;
@@ -34,7 +42,7 @@ export class ReadConnection {
   private start(): Worker {
     // Beside this module, in the sources and in the built host alike.
     const worker = new Worker(new URL('./read_worker.mjs', import.meta.url), {
-      workerData: { file: this.file },
+      workerData: { file: this.file, attach: [...this.attached].map(([name, file]) => ({ name, file })) },
     });
     worker.unref();
     worker.on('message', (m: Reply) => {

@@ -15,7 +15,23 @@ db.function('local_day', { deterministic: true }, (ms) => {
   return Math.round(new Date(d.getFullYear(), d.getMonth(), d.getDate()).getTime() / 86_400_000);
 });
 
+// A file that cannot be attached leaves its queries failing, which their callers expect.
+function attach({ name, file }) {
+  try {
+    if (db.prepare('SELECT 1 FROM pragma_database_list WHERE name = ?').get(name))
+      db.exec(`DETACH DATABASE ${name}`);
+    db.prepare(`ATTACH DATABASE ? AS ${name}`).run(file);
+  } catch {
+    /* the queries that need it fail */
+  }
+}
+for (const a of workerData.attach ?? []) attach(a);
+
 parentPort.on('message', (msg) => {
+  if (msg.attach) {
+    attach(msg.attach);
+    return;
+  }
   if (msg.close) {
     db.close();
     parentPort.close();

@@ -279,6 +279,13 @@ export class SqliteDatabase {
     return (await this.longRead(sql, args, options.pluck ?? false, options.scan ?? false, false)) as Row[];
   }
 
+  /** Lets the long reads see another database file as `name` (read-only, as the reader is). */
+  attachToReader(name: string, file: string): void {
+    if (!/^[a-z_]+$/.test(name)) throw new RangeError('bad schema name');
+    if (this.reader) this.reader.attach(name, file);
+    else this.raw.prepare(`ATTACH DATABASE ? AS ${name}`).run(file);
+  }
+
   /** `longQuery` whose rows are arrays of the selected columns' values, as `rowValues` gives them. */
   async longRowValues(sql: string, args?: readonly SqlValue[]): Promise<unknown[][]> {
     return (await this.longRead(sql, args, false, false, true)) as unknown[][];

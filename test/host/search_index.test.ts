@@ -1,0 +1,209 @@
+import BetterSqlite3 from 'better-sqlite3';
+import { writeFileSync, rmSync } from 'node:fs';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { DataRoot } from '../../src/host/common/data_root';
+import { AppDatabaseInfo, DBHelper } from '../../src/host/source/local/db_helper';
+import { DiaryContentProvider } from '../../src/host/source/local/diary_content_provider';
+import { DiaryProvider } from '../../src/host/source/local/diary_provider';
+import { SEARCH_DB_NAME } from '../../src/host/source/local/search_index';
+import { Diary } from '../../src/shared/model/diary';
+import { DiaryContent } from '../../src/shared/model/diary_content';
+import { openFreshDatabase, removeDataRoot } from './support/test_root';
+import { resetHost } from './support/reset_host';
+
+const entries = new DiaryProvider();
+const blocks = new DiaryContentProvider();
+const index = () => DBHelper.dbHelper.searchIndex!;
+
+const TITLES = [
+  'Walk home by the river',
+  'WALKING HOME late',
+  'École du soir',
+  'école again',
+  '今日は雨でした',
+  '今天去公园散步',
+  'party 🎉🎉 with friends',
+  '100% done, 50_50 split',
+  'a "quoted" word and back\\slash',
+  'ab',
+  null,
+];
+const TEXTS = [
+  'We took the long walk home.',
+  '雨の日の散歩、とても静か',
+  'snake_case and 100% sure',
+  '🎉 birthday 🎂',
+  'Ünïcödé TEXT with ÄÖÜ',
+  'nothing to see',
+];
+
+async function seed(): Promise<void> {
+  let n = 0;
+  for (const title of TITLES) {
+    n++;
+    const id = `d${n}`;
+    await entries.insert(
+      new Diary({
+        diaryId: id,
+        title: title ?? undefined,
+        date: 1_000 + n,
+        modifyDate: 1_000 + n,
+        extra: n % 3 === 0 ? '{"aiReview":"tea at 5 o\'clock"}' : undefined,
+        location: n % 4 === 0 ? '{"address":"Main Street 1"}' : undefined,
+      }),
+    );
+    const text = TEXTS[n % TEXTS.length];
+    await blocks.insert(
+      new DiaryContent({
+        contentId: `c${n}`,
+        diaryId: id,
+        content: text,
+        type: 0,
+        position: 0,
+        time: 2_000 + n,
+      }),
+    );
+  }
+}
+
+/** The same search answered by the full scan, as when no index is there. */
+async function scanned<T>(search: () => Promise<T>): Promise<T> {
+  const off = vi.spyOn(DBHelper.dbHelper, 'searchIndex', 'get').mockReturnValue(null);
+  try {
+    return await search();
+  } finally {
+    off.mockRestore();
+  }
+}
+
+const QUERIES = [
+  'walk home',
+  'WALK',
+  'wal',
+  'école',
+  'École',
+  'cole',
+  '今日は',
+  '散步',
+  '散歩',
+  '公园散步',
+  '🎉🎉',
+  '🎉',
+  'a',
+  'ab',
+  '雨',
+  '100%',
+  '%',
+  '_',
+  '50_50',
+  '0_5',
+  '"quoted"',
+  'back\\slash',
+  '\\',
+  'main street',
+  "o'clock",
+  'ünïcödé',
+  'ÜNÏCÖDÉ',
+  'text with',
+  'aiReview',
+  '',
+  'nowhere at all',
+];
+
+describe('the search index', { timeout: 30_000 }, () => {
+  let root: string;
+  beforeEach(async () => {
+    root = await openFreshDatabase('search-index');
+    await seed();
+    await index().whenReady();
+  });
+  afterEach(async () => {
+    await resetHost();
+    removeDataRoot(root);
+  });
+
+  async function expectSameAsScan(): Promise<void> {
+    for (const q of QUERIES) {
+      const ids = (await entries.searchDiaries(q)).map((d) => d.diaryId);
+      const blockIds = (await blocks.search(q)).map((c) => c.contentId);
+      expect({ q, ids, blockIds }).toEqual({
+        q,
+        ids: (await scanned(() => entries.searchDiaries(q))).map((d) => d.diaryId),
+        blockIds: (await scanned(() => blocks.search(q))).map((c) => c.contentId),
+      });
+    }
+  }
+
+  it('answers exactly what the scan answers, and serves every text of three characters or more', async () => {
+    await expectSameAsScan();
+    for (const q of QUERIES) {
+      const served = (await index().searchDiaries('SELECT diaryid FROM diary', q)) !== null;
+      expect({ q, served }).toEqual({ q, served: [...q].length >= 3 });
+    }
+  });
+
+  it('follows every write: the providers, raw SQL, and a transaction rolled back', async () => {
+    const d = (await entries.searchDiaries('river'))[0];
+    d.title = 'Walk to the harbour';
+    await entries.update(d);
+    await entries.delete('d2');
+    const raw = DBHelper.dbHelper.getDatabase().raw;
+    raw
+      .prepare('INSERT INTO diary (diaryid, title, date, modifydate) VALUES (?, ?, ?, ?)')
+      .run('merged', 'harbour lights', 9_000, 9_000);
+    raw.prepare("UPDATE diary_content SET content = 'a harbour walk' WHERE contentid = 'c3'").run();
+    raw.exec('BEGIN');
+    raw.prepare("UPDATE diary SET title = 'harbour gone' WHERE diaryid = 'merged'").run();
+    raw.exec('ROLLBACK');
+    expect((await entries.searchDiaries('harbour')).map((x) => x.diaryId)).toEqual(['merged', 'd1']);
+    expect((await entries.searchDiaries('river')).map((x) => x.diaryId)).toEqual([]);
+    expect((await entries.searchDiaries('harbour gone')).map((x) => x.diaryId)).toEqual([]);
+    expect((await blocks.search('harbour')).map((x) => x.contentId)).toEqual(['c3']);
+    expect((await entries.searchDiaries('WALKING')).map((x) => x.diaryId)).toEqual([]);
+    await expectSameAsScan();
+  });
+
+  it.each([
+    ['deleted', (file: string) => rmSync(file)],
+    ['damaged', (file: string) => writeFileSync(file, 'this is no database file at all '.repeat(200))],
+  ])(
+    'is rebuilt when its file is %s while the host runs, and the scan answers meanwhile',
+    async (_, harm) => {
+      const file = path.join(root, SEARCH_DB_NAME);
+      harm(file);
+      expect((await entries.searchDiaries('walk home')).map((d) => d.diaryId)).toEqual(['d1']);
+      await index().whenReady();
+      expect(await index().searchDiaries('SELECT diaryid FROM diary', 'walk home')).toEqual([['d1']]);
+      await expectSameAsScan();
+    },
+  );
+
+  it('is rebuilt when another connection writes to the diary while the host runs', async () => {
+    const other = new BetterSqlite3(path.join(root, 'db_diary.db'));
+    other
+      .prepare('INSERT INTO diary (diaryid, title, date, modifydate) VALUES (?, ?, ?, ?)')
+      .run('tool', 'a walk home, written by a tool', 9_999, 9_999);
+    other.close();
+    expect((await entries.searchDiaries('walk home')).map((d) => d.diaryId)).toEqual(['tool', 'd1']);
+    await index().whenReady();
+    expect(await index().searchDiaries('SELECT diaryid FROM diary', 'walk home')).toEqual([['tool'], ['d1']]);
+  });
+
+  it('is kept after a clean stop, and rebuilt when the diary changed while the host was stopped', async () => {
+    await resetHost({ keepClock: true });
+    const db = new BetterSqlite3(path.join(root, 'db_diary.db'));
+    db.prepare('INSERT INTO diary (diaryid, title, date, modifydate) VALUES (?, ?, ?, ?)').run(
+      'behind',
+      'written behind the back',
+      5,
+      5,
+    );
+    db.close();
+    DataRoot.set(root);
+    if (!(await DBHelper.dbHelper.openDB(new AppDatabaseInfo()))) throw DBHelper.dbHelper.openError;
+    await index().whenReady();
+    expect(await index().searchDiaries('SELECT diaryid FROM diary', 'behind the')).toEqual([['behind']]);
+    await expectSameAsScan();
+  });
+});
