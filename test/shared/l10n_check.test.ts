@@ -87,6 +87,17 @@ describe('the check that every table has every key', () => {
     ).toEqual(['ko.json: the rules say it lacks "send_mail", but it has a text']);
   });
 
+  it.each(['ja', 'ko', 'ru', 'th', 'zh', 'zh_CN', 'zh_HK', 'zh_Hant', 'zh_TW'])(
+    'the %s table, in a script of its own, holds no English phrase or step label',
+    (name) => {
+      const table = data.tables.find((t) => t.name === name)!;
+      const english = [...table.texts].filter(([, text]) =>
+        /\b[A-Za-z]{2,} [a-z]{2,} [a-z]{2,}\b|\bStep \d/.test(text),
+      );
+      expect(english).toEqual([]);
+    },
+  );
+
   describe('as the command runs it', () => {
     const root = join(repo, '.testdata', 'l10n_lacks');
     const lines: string[] = [];

@@ -49,11 +49,16 @@ const traditional: [string, Lookup, string][] = [
   ],
   ['document_file (English)', (s) => s.document_file('a.pdf'), '[Document cannot be exported: a.pdf]'],
   [
-    'background_latency_tips (its own English)',
+    'background_latency_tips',
     (s) => s.background_latency_tips,
-    'How much time is allowed to pass when the app is in the background state before the LockScreen should be shown upon returning. It will take effect after the app is restarted.',
+    '設定 App 在背景時可以保持多久不上鎖。重新啟動 App 後生效。',
   ],
-  ['export_error', (s) => s.export_error(new Error('disk full')), 'export error: Error: disk full'],
+  ['export_error', (s) => s.export_error(new Error('disk full')), '導出出錯：Error: disk full'],
+  [
+    'import_dayone_step (Chinese step labels)',
+    (s) => s.import_dayone_step,
+    '第1步：點擊下方按鈕。\n第2步：選擇之前保存的文件。',
+  ],
   [
     'usage_stat_des (simplified)',
     (s) => s.usage_stat_des('2021-03-04', 12, 3456),
@@ -101,7 +106,7 @@ const simplified: [string, Lookup, string][] = [
     '如果设置提醒报错，请打开并激活你的系统日历App，然后将Nuvetta日记App杀死重新打开，再次设置提醒并保存。',
   ],
   ['document_file', (s) => s.document_file('a.pdf'), '[这里是文档无法导出: a.pdf]'],
-  ['export_error', (s) => s.export_error('x'), 'export error: x'],
+  ['export_error', (s) => s.export_error('x'), '导出出错：x'],
   [
     'usage_stat_des',
     (s) => s.usage_stat_des('2021-03-04', 12, 3456),
@@ -111,9 +116,9 @@ const simplified: [string, Lookup, string][] = [
   ['after_min', (s) => s.after_min('5'), '5 分钟后'],
   ['word_count', (s) => s.word_count('12'), '总字数：12'],
   [
-    'import_dayone_step (two spaces)',
+    'import_dayone_step (Chinese step labels)',
     (s) => s.import_dayone_step,
-    'Step 1:  点击下面按钮. \nStep 2: 选择之前保存的文件。',
+    '第1步：点击下面按钮. \n第2步：选择之前保存的文件。',
   ],
   ['diary_audio_too_long', (s) => s.diary_audio_too_long, '音频文件大小不可超过 25 MB.'],
   [

@@ -28,7 +28,7 @@ class MessageLookup extends MessageLookupByLibrary {
   static m21 = (tagName: unknown): string => formatMessage("包含 {0} 标签的日记", [tagName]);
   static m22 = (count: unknown): string => formatMessage("共 {0} 篇日记，", [count]);
   static m23 = (fileName: unknown): string => formatMessage("[这里是文档无法导出: {0}]", [fileName]);
-  static m24 = (error: unknown): string => formatMessage("export error: {0}", [error]);
+  static m24 = (error: unknown): string => formatMessage("导出出错：{0}", [error]);
   static m25 = (limit: unknown): string => formatMessage("每次导出不能超过 {0} 篇日记.", [limit]);
   static m26 = (appName: unknown): string => formatMessage("感谢您使用{0}。欢迎给我们发邮件提反馈问题或建议，我们的邮箱是{supportAddress}。如反馈问题请说明APP版本和手机型号。 我们会尽快回复，谢谢！", [appName]);
   static m27 = (port: unknown): string => formatMessage("这最可能是由防火墙引起的。你可以通过在端口 {0} 上允许（UDP 和 TCP）的传入请求来解决这个问题。", [port]);
@@ -142,7 +142,7 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["auto_synchronize", "自动从网盘同步"],
     ["baby", "宝宝"],
     ["back", "返回"],
-    ["background_latency_tips", "How much time is allowed to pass when the app is in the background state before the LockScreen should be shown upon returning. It will take effect after the app is restarted."],
+    ["background_latency_tips", "设置应用在后台时可以保持多久不上锁。重启应用后生效。"],
     ["background_lock_latency", "退后台上锁时间"],
     ["backup_and_sync", "备份与同步"],
     ["backup_cancel", "备份已取消"],
@@ -312,8 +312,8 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["export_dayone", "导出 Day One 日记"],
     ["export_dayone_attention", "请注意，如果你的 Day One 日记很多，尤其是包含媒体文件时，请分批导出，以免数据量过大导致导入失败。"],
     ["export_dayone_location", "对于Day One的日记的地理位置信息。Nuvetta日记有做修正，位置信息会比Day One中的位置信息更准确。"],
-    ["export_dayone_step", "Step 1: 打开Day One的设置页面，找到导入/导出入口. \nStep 2: 选择[导出Day One JSON（.zip)]. \nStep 3: 在弹出的对话框中选择[包含媒体（.zip)]."],
-    ["export_dayone_step4_other", "Step 4: 保存导出的文件，并记录下保存位置。"],
+    ["export_dayone_step", "第1步：打开Day One的设置页面，找到导入/导出入口. \n第2步：选择[导出Day One JSON（.zip)]. \n第3步：在弹出的对话框中选择[包含媒体（.zip)]."],
+    ["export_dayone_step4_other", "第4步：保存导出的文件，并记录下保存位置。"],
     ["export_dayone_tag", "所有导入的日记，都会被转为 markdown 格式的日记，并打上 DayOne 标签，你可以在标签日记中查看所有Day One日记。"],
     ["export_diaries", "导出日记"],
     ["export_error", MessageLookup.m24],
@@ -411,7 +411,7 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["import", "导入"],
     ["import_data", "导入数据"],
     ["import_dayone", "导入 Day One 日记"],
-    ["import_dayone_step", "Step 1:  点击下面按钮. \nStep 2: 选择之前保存的文件。"],
+    ["import_dayone_step", "第1步：点击下面按钮. \n第2步：选择之前保存的文件。"],
     ["import_dayone_tip", "Day One是一款很不错的日记APP。Nuvetta日记兼容它的日记格式，但是界面排版会有些不同。"],
     ["import_success", "导入成功，请到首页查看日记数据。"],
     ["importing_data", MessageLookup.m34],

@@ -27,7 +27,7 @@ class MessageLookup extends MessageLookupByLibrary {
   static m20 = (sender: unknown): string => formatMessage("{0} 想要同步日記數據到您的設備，您是否接受？", [sender]);
   static m21 = (tagName: unknown): string => formatMessage("包含 {0} 標籤的日記", [tagName]);
   static m22 = (count: unknown): string => formatMessage("共 {0} 篇日記，", [count]);
-  static m24 = (error: unknown): string => formatMessage("export error: {0}", [error]);
+  static m24 = (error: unknown): string => formatMessage("導出出錯：{0}", [error]);
   static m25 = (limit: unknown): string => formatMessage("每次導出不能超過 {0} 篇日記.", [limit]);
   static m26 = (appName: unknown): string => formatMessage("感謝您使用{0}。歡迎給我們發郵件提反饋問題或建議，我們的郵箱是{supportAddress}。如反饋問題請說明APP版本和手機型號。我們會盡快回覆，謝謝！", [appName]);
   static m27 = (port: unknown): string => formatMessage("這很可能是由防火牆引起的。你可以通過在端口 {0} 上允許（UDP 和 TCP）的傳入請求來解決這個問題。", [port]);
@@ -141,7 +141,7 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["auto_synchronize", "自動從雲端同步"],
     ["baby", "寶寶"],
     ["back", "返回"],
-    ["background_latency_tips", "How much time is allowed to pass when the app is in the background state before the LockScreen should be shown upon returning. It will take effect after the app is restarted."],
+    ["background_latency_tips", "設定 App 在背景時可以保持多久不上鎖。重新啟動 App 後生效。"],
     ["background_lock_latency", "退后台上鎖時間"],
     ["backup_and_sync", "備份與同步"],
     ["backup_cancel", "備份已取消"],
@@ -308,8 +308,8 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["export_dayone", "導出 Day One 日記"],
     ["export_dayone_attention", "請注意，如果你的 Day One 日記很多，尤其是包含媒體文件時，請分批導出，以免數據量過大導致導入失敗。"],
     ["export_dayone_location", "對於 Day One 的日記地理位置信息，Nuvetta 進行了修正，位置資訊將比 Day One 中的更精確。"],
-    ["export_dayone_step", "Step 1: 打開 Day One 的設置頁面，找到導入/導出入口。\nStep 2: 選擇 [導出 Day One JSON（.zip）]。\nStep 3: 在彈出的對話框中選擇 [包含媒體（.zip）]。"],
-    ["export_dayone_step4_other", "Step 4: 保存導出的文件，並記錄保存位置。"],
+    ["export_dayone_step", "第1步：打開 Day One 的設置頁面，找到導入/導出入口。\n第2步：選擇 [導出 Day One JSON（.zip）]。\n第3步：在彈出的對話框中選擇 [包含媒體（.zip）]。"],
+    ["export_dayone_step4_other", "第4步：保存導出的文件，並記錄保存位置。"],
     ["export_dayone_tag", "所有導入的日記都會轉為 Markdown 格式，並打上 DayOne 標籤，你可以在標籤日記中查看所有 Day One 日記。"],
     ["export_diaries", "導出日記"],
     ["export_error", MessageLookup.m24],
@@ -407,7 +407,7 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["import", "導入"],
     ["import_data", "導入數據"],
     ["import_dayone", "導入 Day One 日記"],
-    ["import_dayone_step", "Step 1: 點擊下方按鈕。\nStep 2: 選擇之前保存的文件。"],
+    ["import_dayone_step", "第1步：點擊下方按鈕。\n第2步：選擇之前保存的文件。"],
     ["import_dayone_tip", "Day One 是一款很不錯的日記 APP。Nuvetta 兼容它的日記格式，但界面排版可能會有所不同。"],
     ["import_success", "導入成功，請到首頁查看日記數據。"],
     ["importing_data", MessageLookup.m34],
