@@ -23,6 +23,7 @@ import '../../common_ui/vt_video_view';
 import type { VTAudioView } from '../../common_ui/vt_audio_view';
 import { registerMediaIcons } from '../../common_ui/media_icons';
 import { TagsPage } from '../../tags/tags_page';
+import { DiaryListPage } from '../../tags/diary_list_page';
 
 /** What a page gives the shared entry operations: its view, a redraw and its dialogs. */
 export interface DiaryMixinHost {
@@ -245,9 +246,8 @@ export class DiaryMixin {
     </div>`;
   }
 
-  /** The entries that carry the tag. Loaded when asked: the list's page leads back to the editors. */
+  /** The entries that carry the tag. */
   async #openTag(tagId: number): Promise<void> {
-    const { DiaryListPage } = await import('../../tags/diary_list_page');
     await VTNavigator.of(this.#host.context).push(new PageRoute(() => new DiaryListPage(tagId)));
   }
 

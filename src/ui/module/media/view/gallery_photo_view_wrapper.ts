@@ -16,6 +16,8 @@ import { MediaUrl } from '../../../widgets/media_url';
 import { ensureStyle } from '../../../widgets/page_style';
 import { photoPager } from '../../../widgets/photo_pager';
 import { DiaryViewHelper } from '../../diary/view_model/diary_view_helper';
+import { DiaryViewPage } from '../../diary/view/diary_view_page';
+import { todayRecordsPage } from '../../diary/view/today_page_tag';
 
 /** Zoom bounds: 0.8 of the size that fits the screen up to 1.8 of the size that covers it. */
 const MIN_ZOOM = 0.8;
@@ -171,10 +173,8 @@ class _GalleryPhotoViewState extends VTBaseState<GalleryPhotoViewWrapper> {
     }
     const nav = VTNavigator.of(this.context);
     if (todayId !== null && id === todayId) {
-      const { TodayRecordsPage } = await import('../../diary/view/today_records_page');
-      void nav.push(new PageRoute(() => new TodayRecordsPage()));
+      void nav.push(new PageRoute(todayRecordsPage));
     } else {
-      const { DiaryViewPage } = await import('../../diary/view/diary_view_page');
       void nav.push(new PageRoute(() => new DiaryViewPage(id, null, true)));
     }
   }

@@ -26,6 +26,7 @@ import { MarkdownViewPage } from '../../document/markdown_view_page';
 import { PDFViewerPage } from '../../document/pdf_viewer_page';
 import { GalleryPhotoViewWrapper } from './gallery_photo_view_wrapper';
 import { VideoPlayerPage } from './video_player_page';
+import { DiaryViewPage } from '../../diary/view/diary_view_page';
 
 export const PAGE_SIZE = 20;
 /** The nominal tile width of a phone; 200 on a large screen. */
@@ -326,7 +327,6 @@ class _MediaDiaryPageState extends VTDiaryState<MediaDiaryPage> {
   }
 
   async #openDiary(id: string): Promise<void> {
-    const { DiaryViewPage } = await import('../../diary/view/diary_view_page');
     this.#push(() => new DiaryViewPage(id, null, true));
   }
 

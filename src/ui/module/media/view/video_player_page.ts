@@ -10,6 +10,8 @@ import { debugPrint } from '../../../utils/debug_print';
 import { PermissionUtil } from '../../../utils/permission_util';
 import { showToast } from '../../../utils/toast_util';
 import { MediaUrl } from '../../../widgets/media_url';
+import { DiaryViewPage } from '../../diary/view/diary_view_page';
+import { todayRecordsPage } from '../../diary/view/today_page_tag';
 
 /**
  * One video block full screen with the player's own controls. A player handed over by an inline
@@ -143,12 +145,10 @@ class _VideoPlayerState extends VTBaseState<VideoPlayerPage> {
     }
     const nav = VTNavigator.of(this.context);
     if (todayId !== null && id === todayId) {
-      const { TodayRecordsPage } = await import('../../diary/view/today_records_page');
-      void nav.push(new PageRoute(() => new TodayRecordsPage()));
+      void nav.push(new PageRoute(todayRecordsPage));
       return;
     }
     // The reader takes the player's place; its back leads to the page below the player.
-    const { DiaryViewPage } = await import('../../diary/view/diary_view_page');
     nav.pop();
     void nav.push(new PageRoute(() => new DiaryViewPage(id, null, true)));
   }
