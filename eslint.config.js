@@ -35,7 +35,16 @@ const noNodeGlobals = [
 ].map((name) => ({ name, message: 'Node globals belong to src/host.' }));
 
 export default tseslint.config(
-  { ignores: ['dist/**', 'node_modules/**', '.testdata/**', 'test-results/**', 'playwright-report/**'] },
+  {
+    ignores: [
+      'dist/**',
+      'node_modules/**',
+      '.testdata/**',
+      'test-results/**',
+      'playwright-report/**',
+      '.install/**',
+    ],
+  },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {

@@ -7,9 +7,6 @@ import { fileURLToPath } from 'node:url';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
-/** Folders whose files the bundle is made of. */
-export const HOST_SOURCES = ['src/host', 'src/shared'].map((p) => path.join(root, p));
-
 /** Packages with compiled parts, loaded from node_modules at run time. */
 const NATIVE_PACKAGES = ['better-sqlite3', 'sharp'];
 /** Packages that read data files beside their own code, which a bundle would not carry (the browser driver reads its protocol and browser tables). */

@@ -1,87 +1,87 @@
-// npm start: installs dependencies and builds the UI and the host when they are missing or stale,
-// then runs the built host.
-import { spawn, spawnSync } from 'node:child_process';
-import { existsSync, readdirSync, statSync } from 'node:fs';
+// npm start: installs the locked dependencies and builds the UI and the host when what is there
+// is not what the checkout holds (decided by content, scripts/start_plan.mjs), then runs the
+// built host.
+import { spawn } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import {
+  BuildRecord,
+  HOST_INPUTS,
+  UI_INPUTS,
+  installFresh,
+  installNeeded,
+  recoverInstall,
+  withStartLock,
+} from './start_plan.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
 
-function mtime(p) {
-  try {
-    return statSync(p).mtimeMs;
-  } catch {
-    return 0;
-  }
-}
+/** A start that cannot go on, with what to tell. */
+class StartError extends Error {}
 
-/** Newest modification time of the files under `p`. */
-function newest(p) {
-  let t = mtime(p);
-  let entries;
-  try {
-    entries = readdirSync(p, { withFileTypes: true });
-  } catch {
-    return t;
-  }
-  for (const e of entries)
-    t = Math.max(t, e.isDirectory() ? newest(path.join(p, e.name)) : mtime(path.join(p, e.name)));
-  return t;
+function fail(message) {
+  throw new StartError(message);
 }
 
 function run(cmd, args) {
-  const r = spawnSync(cmd, args, { cwd: root, stdio: 'inherit' });
-  if (r.status !== 0) {
-    console.error(`${cmd} ${args.join(' ')} failed`);
-    process.exit(r.status ?? 1);
+  return new Promise((resolve) => {
+    const child = spawn(cmd, args, { cwd: root, stdio: 'inherit' });
+    child.on('error', () => resolve(false));
+    child.on('exit', (code) => resolve(code === 0));
+  });
+}
+
+async function prepare() {
+  recoverInstall(root);
+  const why = installNeeded(root);
+  if (why) {
+    console.log(`Installing dependencies (${why})…`);
+    const failed = await installFresh(root, { npm });
+    if (failed) {
+      fail(
+        `Could not install the dependencies: ${failed}. Is the network reachable? ` +
+          'node_modules is left as it was; npm start tries again next time.',
+      );
+    }
   }
-}
 
-const installed = path.join(root, 'node_modules', '.package-lock.json');
-if (
-  !existsSync(installed) ||
-  mtime(path.join(root, 'package-lock.json')) > mtime(installed) ||
-  mtime(path.join(root, 'package.json')) > mtime(installed)
-) {
-  console.log('Installing dependencies…');
-  run(npm, ['ci', '--no-audit', '--no-fund']);
-}
-
-const built = path.join(root, 'dist', 'ui', 'index.html');
-const sources = Math.max(
-  newest(path.join(root, 'src', 'ui')),
-  newest(path.join(root, 'src', 'shared')),
-  mtime(path.join(root, 'vite.config.ts')),
-  mtime(installed),
-);
-if (!existsSync(built) || sources > mtime(built)) {
-  console.log('Building the UI…');
-  run(process.execPath, [
-    path.join(root, 'node_modules', 'vite', 'bin', 'vite.js'),
-    'build',
-    '--logLevel',
-    'warn',
-  ]);
-}
-
-// Imported only now: esbuild is among the dependencies installed above.
-const { buildHost, DEFAULT_HOST_DIR, HOST_SOURCES } = await import('./build_host.mjs');
-const host = path.join(DEFAULT_HOST_DIR, 'main.mjs');
-const hostSources = Math.max(
-  ...HOST_SOURCES.map(newest),
-  mtime(path.join(root, 'scripts', 'build_host.mjs')),
-  mtime(path.join(root, 'scripts', 'host_loader.mjs')),
-  mtime(installed),
-);
-if (!existsSync(host) || hostSources > mtime(host)) {
-  console.log('Building the host…');
-  try {
-    await buildHost();
-  } catch {
-    console.error('building the host failed');
-    process.exit(1);
+  const ui = new BuildRecord(root, 'ui', 'dist/ui/index.html', UI_INPUTS);
+  if (ui.stale()) {
+    console.log('Building the UI…');
+    ui.begin();
+    const vite = path.join(root, 'node_modules', 'vite', 'bin', 'vite.js');
+    if (!(await run(process.execPath, [vite, 'build', '--logLevel', 'warn']))) fail('building the UI failed');
+    ui.done();
   }
+
+  // Imported only now: esbuild is among the dependencies installed above.
+  const { buildHost, DEFAULT_HOST_DIR } = await import('./build_host.mjs');
+  const host = path.join(DEFAULT_HOST_DIR, 'main.mjs');
+  const record = new BuildRecord(root, 'host', path.relative(root, host), HOST_INPUTS);
+  if (record.stale()) {
+    console.log('Building the host…');
+    record.begin();
+    try {
+      await buildHost();
+    } catch {
+      fail('building the host failed');
+    }
+    record.done();
+  }
+  return host;
+}
+
+let host;
+try {
+  host = await withStartLock(root, prepare, {
+    onWait: (pid) =>
+      console.log(`Another start (process ${pid}) is preparing this checkout; waiting for it…`),
+  });
+} catch (e) {
+  if (!(e instanceof StartError)) throw e;
+  console.error(e.message);
+  process.exit(1);
 }
 
 const child = spawn(process.execPath, [host, ...process.argv.slice(2)], { cwd: root, stdio: 'inherit' });
