@@ -166,7 +166,8 @@ async function serve(
       allows: lockScreenAllows,
     },
   });
-  LocalSendManager.configure({ pageConnected: () => bridge.hasActiveSession });
+  // A locked page cannot answer an offer: it is declined at once, as with no page.
+  LocalSendManager.configure({ pageConnected: () => bridge.hasActiveSession && !appLock.locked });
 
   const server = new UiServer({
     dataRoot: opts.dataDir,

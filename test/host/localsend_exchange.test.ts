@@ -3,6 +3,7 @@ import https from 'node:https';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { generateSecurityContext } from '../../src/host/source/localsend/util/security_helper';
+import { testDataDir } from '../support/host_process';
 import { Diary } from '../../src/shared/model/diary';
 import { ContentType, DiaryContent } from '../../src/shared/model/diary_content';
 import type { ReceiveSessionView } from '../../src/shared/localsend/session_views';
@@ -359,6 +360,60 @@ describe('diary exchange between two hosts', { timeout: 90_000 }, () => {
           (await b.page.call<Record<string, unknown>>('LocalSendManager', 'snapshot')).serverRunning,
       )
       .toBe(false);
+  });
+
+  it('an offer that arrives while the app is locked is declined at once', async () => {
+    const net = loopbackSubnet();
+    const clockDir = testDataDir('lan-lock-clock');
+    mkdirSync(clockDir, { recursive: true });
+    const clockFile = path.join(clockDir, 'offset');
+    writeFileSync(clockFile, '0');
+    const b = await startLanHost('lan-lock', `${net}.3`, 'PhoneB', {
+      NODE_OPTIONS: `--import ${path.join(import.meta.dirname, '..', 'support', 'shift_clock.mjs')}`,
+      NUVETTA_TEST_CLOCK_FILE: clockFile,
+    });
+    hosts.push(b);
+    expect(await b.page.call('LocalSendManager', 'postInit')).toBeNull();
+    await b.page.call('AppLock', 'enable', '1234');
+    // The page goes to the background and comes back after the delay, by the host's clock.
+    let offset = 0;
+    for (;;) {
+      await b.page.call('AppLock', 'pageVisibility', true);
+      offset += 2 * 60_000;
+      writeFileSync(clockFile, String(offset));
+      if (await b.page.call('AppLock', 'pageVisibility', false)) break;
+    }
+    const from = b.page.events.length;
+    const id = generateSecurityContext();
+    const status = await new Promise<number>((resolve, reject) => {
+      const req = https.request(
+        {
+          host: b.address,
+          port: 53310,
+          path: '/api/localsend/v2/prepare-upload',
+          method: 'POST',
+          key: id.privateKey,
+          cert: id.certificate,
+          rejectUnauthorized: false,
+        },
+        (res) => {
+          res.resume();
+          resolve(res.statusCode ?? 0);
+        },
+      );
+      req.on('error', reject);
+      req.end(
+        JSON.stringify({
+          info: { alias: 'Other', version: '2.0', fingerprint: id.certificateHash, appName: 'Nuvetta' },
+          files: { m: { id: 'm', fileName: 'm.txt', size: 5, fileType: 'text', preview: 'Hello' } },
+          requestType: 3,
+        }),
+      );
+    });
+    expect(status).toBe(403);
+    expect(b.page.events.slice(from).some(isEvent('LanPageEvent'))).toBe(false);
+    expect(await b.page.call('AppLock', 'verify', '1234')).toMatchObject({ ok: true });
+    expect(await session(b)).toBeNull();
   });
 
   it('a request of another type (7) waits for the user; declined it gets 403', async () => {

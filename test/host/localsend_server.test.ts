@@ -377,6 +377,56 @@ describe('prepare-upload in check order', () => {
   });
 });
 
+describe('peers that do not send', () => {
+  it('a prepare-upload body that does not come holds up no other sender and is refused in time', async () => {
+    await start();
+    server.hooks.limits.bodyMs = 300;
+    const arrived = new Promise((r) => server.state!.httpServer.once('request', r));
+    const slow = call('POST', ApiRoute.prepareUpload.v2, (req) => req.write('{'), { length: 100 });
+    await arrived;
+    const body = JSON.stringify({ info: info(), files: { a: file('a', 'a.jpg', 1) }, requestType: 1 });
+    const other = await call('POST', ApiRoute.prepareUpload.v2, body, { from: '127.0.0.3' });
+    expect(other.status).toBe(200);
+    const refused = await slow;
+    expect([refused.status, refused.json()]).toEqual([400, { message: 'Request body malformed' }]);
+  });
+
+  it.each([
+    ['sends nothing', null],
+    ['stops after a part', 'stop'],
+    ['trickles', 'trickle'],
+  ] as const)('an accepted upload that %s ends its session and leaves no file', async (_n, how) => {
+    await start();
+    server.hooks.limits.idleMs = 300;
+    const r = (await prepare({ a: file('a', 'a.bin', 100_000) })).json() as {
+      sessionId: string;
+      files: Record<string, string>;
+    };
+    let timer: NodeJS.Timeout | undefined;
+    const pending =
+      how === null
+        ? null
+        : call(
+            'POST',
+            `${ApiRoute.upload.v2}?fileId=a&token=${r.files.a}&sessionId=${r.sessionId}`,
+            (req) => {
+              req.write('abc');
+              if (how === 'trickle') timer = setInterval(() => req.write('x'), 50);
+            },
+            { length: 100_000 },
+          ).catch((e: Error) => e);
+    try {
+      while (session() !== null) await new Promise((res) => setTimeout(res, 10));
+    } finally {
+      clearInterval(timer);
+    }
+    if (pending) expect(await pending).toBeInstanceOf(Error);
+    // The broken save removes what it wrote.
+    await expect.poll(() => (existsSync(dest) ? readdirSync(dest) : [])).toEqual([]);
+    expect((await prepare({ a: file('a', 'a.jpg', 1) })).status).toBe(200);
+  });
+});
+
 describe('uploads', () => {
   async function accepted(files: Record<string, unknown>) {
     const r = (await prepare(files)).json() as { sessionId: string; files: Record<string, string> };

@@ -133,12 +133,18 @@ export function loopbackSubnet(): string {
   return `127.${a}.${b}`;
 }
 
-export async function startLanHost(name: string, address: string, alias: string): Promise<LanHost> {
+export async function startLanHost(
+  name: string,
+  address: string,
+  alias: string,
+  env: Record<string, string> = {},
+): Promise<LanHost> {
   const host = await startHostProcess(name, [], {
     env: {
       NUVETTA_LAN_INTERFACES: 'lo',
       NUVETTA_LAN_ADDRESS: address,
       ...(process.env.LAN_DEBUG ? { NUVETTA_DEBUG: '1' } : {}),
+      ...env,
     },
     prepare: (dir) =>
       writeFileSync(

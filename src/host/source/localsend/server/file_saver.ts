@@ -100,6 +100,7 @@ export async function saveFile(
   size: number,
   onProgress: (bytes: number) => void,
   body: Readable,
+  onChunk: (bytes: number) => void = () => undefined,
 ): Promise<void> {
   let bytes = 0;
   let last = Date.now();
@@ -109,6 +110,7 @@ export async function saveFile(
       let excess = 0;
       for await (const chunk of body) {
         const buf = chunk as Buffer;
+        onChunk(buf.length);
         if (excess > 0 || bytes + buf.length > size) {
           // Nothing past the declared size is written; a little is drained so the peer gets an
           // answer, more cuts the connection.

@@ -5,6 +5,7 @@ import type { Device } from '../../../../shared/localsend/model/device';
 export const MAX_JSON_BODY = 4 * 1024 * 1024;
 
 export class BodyTooLargeError extends Error {}
+export class BodyTimeoutError extends Error {}
 
 export interface LanRequest {
   raw: IncomingMessage;
@@ -19,7 +20,12 @@ export interface LanResponse {
   status: number;
   contentType: string;
   body: string;
+  /** The connection ends after this answer (a body that did not come in time is not read on). */
+  close?: boolean;
 }
+
+/** After an answer that ends its connection: time for the answer to reach the peer. */
+const CLOSE_GRACE_MS = 1000;
 
 export type Handler = (req: LanRequest) => Promise<LanResponse>;
 
@@ -33,16 +39,35 @@ export function responseText(status: number, contentType: string, body: string):
   return { status, contentType, body };
 }
 
-/** Reads the whole body as UTF-8 text; past `limit` bytes the read stops with an error. */
-export async function readText(req: IncomingMessage, limit = MAX_JSON_BODY): Promise<string> {
-  const chunks: Buffer[] = [];
-  let n = 0;
-  for await (const chunk of req) {
-    n += (chunk as Buffer).length;
-    if (n > limit) throw new BodyTooLargeError('body too large');
-    chunks.push(chunk as Buffer);
+/**
+ * Reads the whole body as UTF-8 text; past `limit` bytes, or when it has not ended within
+ * `timeoutMs` (0: no limit), the read stops with an error.
+ */
+export async function readText(req: IncomingMessage, limit = MAX_JSON_BODY, timeoutMs = 0): Promise<string> {
+  const read = (async () => {
+    const chunks: Buffer[] = [];
+    let n = 0;
+    for await (const chunk of req) {
+      n += (chunk as Buffer).length;
+      if (n > limit) throw new BodyTooLargeError('body too large');
+      chunks.push(chunk as Buffer);
+    }
+    return Buffer.concat(chunks).toString('utf8');
+  })();
+  if (timeoutMs <= 0) return read;
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new BodyTimeoutError('body too slow')), timeoutMs);
+  });
+  try {
+    return await Promise.race([read, late]);
+  } catch (e) {
+    // The rest of a body that came too slowly is not waited for: the connection goes after the answer.
+    if (e instanceof BodyTimeoutError) read.catch(() => undefined);
+    throw e;
+  } finally {
+    clearTimeout(timer);
   }
-  return Buffer.concat(chunks).toString('utf8');
 }
 
 export function peerIp(req: IncomingMessage): string {
@@ -79,8 +104,15 @@ export class Router {
 
 export function send(res: ServerResponse, r: LanResponse): void {
   if (res.headersSent || res.destroyed) return;
-  res.writeHead(r.status, { 'content-type': r.contentType, 'content-length': Buffer.byteLength(r.body) });
+  res.writeHead(r.status, {
+    'content-type': r.contentType,
+    'content-length': Buffer.byteLength(r.body),
+    ...(r.close ? { connection: 'close' } : {}),
+  });
   res.end(r.body);
+  if (r.close) {
+    res.once('finish', () => setTimeout(() => res.socket?.destroy(), CLOSE_GRACE_MS).unref());
+  }
 }
 
 type RouteName = 'info' | 'register' | 'prepareUpload' | 'upload' | 'cancel';

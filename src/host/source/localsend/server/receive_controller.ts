@@ -1,4 +1,5 @@
 import { randomUUID } from 'node:crypto';
+import type { IncomingMessage } from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { AppEvent } from '../../../../shared/event/app_event';
@@ -21,7 +22,16 @@ import { settingsProvider } from '../provider/settings_provider';
 import { RegisterDto } from '../../../../shared/localsend/model/register_dto';
 import { Logger } from '../util/logger';
 import { reserveFilePath, saveFile } from './file_saver';
-import { ApiRoute, readText, responseJson, type LanRequest, type LanResponse, type Router } from './http';
+import {
+  ApiRoute,
+  BodyTimeoutError,
+  MAX_JSON_BODY,
+  readText,
+  responseJson,
+  type LanRequest,
+  type LanResponse,
+  type Router,
+} from './http';
 import type { Selection } from './receive_policy';
 import {
   AnswerChannel,
@@ -48,12 +58,32 @@ export function getCacheDirectory(): string {
   return os.tmpdir();
 }
 
+/** The least a session's uploads must bring in each idle period (or what is left, when less). */
+const MIN_PROGRESS_BYTES = 1024;
+
+/** A body that did not parse, or did not come in time (that connection is not read on). */
+function malformed(e: unknown): LanResponse {
+  return { ...responseJson(400, undefined, 'Request body malformed'), close: e instanceof BodyTimeoutError };
+}
+
+/** The uploads of the sending session, watched for progress. */
+interface Watch {
+  readonly sessionId: string;
+  readonly timer: NodeJS.Timeout;
+  /** Bytes the session's files still lack. */
+  left: number;
+  /** Bytes that came since the last look. */
+  came: number;
+  readonly uploads: Set<IncomingMessage>;
+}
+
 const sameFingerprint = (a: string | null, b: string | null) =>
   a !== null && b !== null && a.toUpperCase() === b.toUpperCase();
 
 export class ReceiveController {
   /** The slot is taken from the first check of a prepare-upload until it ends or installs. */
   private preparing = false;
+  private watch: Watch | null = null;
 
   constructor(private readonly u: ServerUtils) {}
 
@@ -102,9 +132,11 @@ export class ReceiveController {
   private async register(req: LanRequest, alias: string, fingerprint: string, https: boolean, port: number) {
     let dto: RegisterDto;
     try {
-      dto = RegisterDto.fromJson(asJsonObject(JSON.parse(await readText(req.raw))));
-    } catch {
-      return responseJson(400, undefined, 'Request body malformed');
+      dto = RegisterDto.fromJson(
+        asJsonObject(JSON.parse(await readText(req.raw, MAX_JSON_BODY, this.u.limits().bodyMs))),
+      );
+    } catch (e) {
+      return malformed(e);
     }
     if (dto.fingerprint === fingerprint) return responseJson(412, undefined, 'Self-discovered');
     const device = dto.toDevice(req.ip, port, https);
@@ -134,16 +166,22 @@ export class ReceiveController {
     port: number,
     v2: boolean,
   ): Promise<LanResponse> {
-    if (this.session() || this.preparing) return responseJson(409, undefined, 'Blocked by another session');
+    const busy = () => this.session() !== null || this.preparing;
+    if (busy()) return responseJson(409, undefined, 'Blocked by another session');
+    // The body is read and checked before the slot is taken: a peer that sends it slowly, or
+    // never, holds up no other sender.
+    let dto: PrepareUploadRequestDto;
+    try {
+      dto = PrepareUploadRequestDto.fromJson(
+        asJsonObject(JSON.parse(await readText(req.raw, MAX_JSON_BODY, this.u.limits().bodyMs))),
+      );
+    } catch (e) {
+      return malformed(e);
+    }
+    if (busy()) return responseJson(409, undefined, 'Blocked by another session');
     this.preparing = true;
     let installed = false;
     try {
-      let dto: PrepareUploadRequestDto;
-      try {
-        dto = PrepareUploadRequestDto.fromJson(asJsonObject(JSON.parse(await readText(req.raw))));
-      } catch {
-        return responseJson(400, undefined, 'Request body malformed');
-      }
       const ids = Object.keys(dto.files);
       if (ids.length === 0) return responseJson(400, undefined, 'Request must contain at least one file');
       if (ids.length > MAX_OFFERED_FILES) return responseJson(400, undefined, 'Request body malformed');
@@ -270,8 +308,43 @@ export class ReceiveController {
       }
       return { ...s, status: 'sending', files };
     });
+    this.startWatch(
+      sessionId,
+      Object.keys(tokens).reduce((n, id) => n + Math.max(0, dto.files[id]?.size ?? 0), 0),
+    );
     if (auto) AppEvent.event.fire(LanPageEvent.of('progress', sessionId));
     return responseJson(200, v2 ? { sessionId, files: tokens } : tokens);
+  }
+
+  /**
+   * Ends the sending session when its uploads bring less than a little (or what is left) in an
+   * idle period: a peer that stops, or trickles, holds the one session slot for no longer.
+   */
+  private startWatch(sessionId: string, left: number): void {
+    this.stopWatch();
+    const timer = setInterval(() => this.checkWatch(), this.u.limits().idleMs);
+    timer.unref();
+    this.watch = { sessionId, timer, left, came: 0, uploads: new Set() };
+  }
+
+  stopWatch(): void {
+    if (this.watch) clearInterval(this.watch.timer);
+    this.watch = null;
+  }
+
+  private checkWatch(): void {
+    const w = this.watch;
+    const s = this.session();
+    if (!w || !s || s.sessionId !== w.sessionId || s.status !== 'sending') return this.stopWatch();
+    const needed = Math.max(1, Math.min(MIN_PROGRESS_BYTES, w.left));
+    const came = w.came;
+    w.left -= came;
+    w.came = 0;
+    if (came >= needed) return;
+    log.warning(`No progress for ${this.u.limits().idleMs} ms: the session ends`);
+    this.stopWatch();
+    for (const r of w.uploads) r.destroy();
+    this.closeIf(w.sessionId);
   }
 
   private closeIf(sessionId: string): void {
@@ -338,14 +411,23 @@ export class ReceiveController {
         AppEvent.event.fire(CloudDiskEvent.restore(RestoreState.RESTORING, `Saving：${file.file.fileName}`));
       }
       const size = file.file.size;
-      await saveFile(
-        reserved,
-        size,
-        (bytes) => {
-          if (size > 0) this.u.setProgress(sessionId, fileId, bytes / size);
-        },
-        req.raw,
-      );
+      const watch = this.watch?.sessionId === sessionId ? this.watch : null;
+      watch?.uploads.add(req.raw);
+      try {
+        await saveFile(
+          reserved,
+          size,
+          (bytes) => {
+            if (size > 0) this.u.setProgress(sessionId, fileId, bytes / size);
+          },
+          req.raw,
+          (n) => {
+            if (watch) watch.came += n;
+          },
+        );
+      } finally {
+        watch?.uploads.delete(req.raw);
+      }
       const after = this.session();
       if (!after || after.sessionId !== sessionId || after.status !== 'sending') {
         log.warning('Server is in invalid state');

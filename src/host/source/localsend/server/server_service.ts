@@ -34,12 +34,24 @@ export interface ServerUtils {
   update(f: (s: ServerState | null) => ServerState | null): void;
   policy(): ReceivePolicy;
   pageConnected(): boolean;
+  limits(): ReceiveLimits;
   setProgress(sessionId: string, fileId: string, value: number): void;
   removeProgress(sessionId: string): void;
 }
 
+/** How long the server waits for a peer; tests shorten them. */
+export interface ReceiveLimits {
+  /** A JSON body (prepare-upload, register) that has not fully come by then is refused. */
+  bodyMs: number;
+  /** A session whose uploads bring (almost) nothing for this long ends. */
+  idleMs: number;
+}
+
+export const RECEIVE_LIMITS: ReceiveLimits = { bodyMs: 5000, idleMs: 30_000 };
+
 /** Hooks the diary exchange and the pages fill in. */
 export interface ServerHooks {
+  limits: ReceiveLimits;
   policy: ReceivePolicy;
   /** Whether a page is connected to answer a waiting request; without one it is declined. */
   pageConnected: () => boolean;
@@ -50,6 +62,7 @@ export interface ServerHooks {
 /** The receiving server: its own port and router, apart from the UI server. */
 export class ServerService {
   readonly hooks: ServerHooks = {
+    limits: { ...RECEIVE_LIMITS },
     policy: NO_ACCEPTED_SENDERS,
     pageConnected: () => false,
     bindHost: '0.0.0.0',
@@ -71,6 +84,7 @@ export class ServerService {
       update: (f) => this.ref.set(serverProvider, f(state())),
       policy: () => this.hooks.policy,
       pageConnected: () => this.hooks.pageConnected(),
+      limits: () => this.hooks.limits,
       setProgress: (sid, fid, v) => this.ref.notifier(progressProvider).setProgress(sid, fid, v),
       removeProgress: (sid) => this.ref.notifier(progressProvider).removeSession(sid),
     };
@@ -174,6 +188,7 @@ export class ServerService {
 
   async stopServer(): Promise<void> {
     log.info('Stopping server...');
+    this.receive.stopWatch();
     const s = this.state;
     if (s) {
       const channel = s.session?.responseHandler;
