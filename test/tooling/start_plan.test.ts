@@ -237,13 +237,29 @@ describe('an install', () => {
 /** A copy of this checkout's files as a fresh clone has them (new times), with its installed tree hard-linked in. */
 function cloneWithTree(name: string): string {
   const clone = dir(name);
-  const files = spawnSync('git', ['ls-files', '-z', '-co', '--exclude-standard'], {
+  const listed = spawnSync('git', ['ls-files', '-z', '-co', '--exclude-standard'], {
     cwd: ROOT,
     encoding: 'utf8',
-  })
-    .stdout.split('\0')
-    .filter((f) => f && existsSync(path.join(ROOT, f)));
-  for (const f of files) cpSync(path.join(ROOT, f), path.join(clone, f), { recursive: false });
+  });
+  if (listed.status === 0) {
+    for (const f of listed.stdout.split('\0')) {
+      if (f && existsSync(path.join(ROOT, f))) cpSync(path.join(ROOT, f), path.join(clone, f));
+    }
+  } else {
+    // Not a git checkout: everything but what the builds, installs and tests make.
+    const made = new Set([
+      '.git',
+      'node_modules',
+      'dist',
+      '.testdata',
+      '.install',
+      '.start.lock',
+      'test-results',
+    ]);
+    for (const f of readdirSync(ROOT)) {
+      if (!made.has(f)) cpSync(path.join(ROOT, f), path.join(clone, f), { recursive: true });
+    }
+  }
   // A copy of the tree made before the clone: its record is older than the clone's lock file.
   const cp = spawnSync('cp', ['-al', path.join(ROOT, 'node_modules'), path.join(clone, 'node_modules')]);
   expect(cp.status).toBe(0);

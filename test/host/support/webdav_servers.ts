@@ -1,11 +1,12 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
-import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { chownSync, mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import net from 'node:net';
+import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-/** A WebDAV server of its own, on a free loopback port, with its data under .testdata/. */
+/** A WebDAV server of its own, on a free loopback port, with its data under .testdata/ (Apache's, run as root, in the temporary folder). */
 export interface DavServer {
   kind: 'apache' | 'rclone';
   url: string;
@@ -71,8 +72,29 @@ export function stopper(child: ChildProcess, root: string): () => Promise<void> 
   };
 }
 
+const NOBODY = 65534;
+
+/**
+ * Apache's own folder. Run as root, its workers drop to nobody, who may not enter the checkout
+ * (a home folder of mode 0700): the folder is then made in the system's temporary folder and
+ * given to nobody, so the tests pass wherever the checkout lies.
+ */
+function apacheRoot(): string {
+  if (process.getuid?.() !== 0) return serverRoot('apache');
+  const root = mkdtempSync(path.join(os.tmpdir(), 'nuvetta-apache-'));
+  for (let p = path.dirname(root); ; p = path.dirname(p)) {
+    const st = statSync(p);
+    if (!(st.mode & 0o001) && st.uid !== NOBODY) {
+      rmSync(root, { recursive: true, force: true });
+      throw new Error(`Apache's workers (nobody) cannot enter ${p}: set TMPDIR to a folder they can`);
+    }
+    if (p === path.dirname(p)) break;
+  }
+  return root;
+}
+
 export async function startApache(): Promise<DavServer> {
-  const root = serverRoot('apache');
+  const root = apacheRoot();
   const dir = path.join(root, 'dav');
   mkdirSync(dir, { recursive: true });
   mkdirSync(path.join(root, 'run'), { recursive: true });
@@ -110,9 +132,8 @@ export async function startApache(): Promise<DavServer> {
   writeFileSync(path.join(root, 'httpd.conf'), conf);
   if (process.getuid?.() === 0) {
     // Apache's workers drop to nobody; the served folder must be theirs to write.
-    const { chownSync } = await import('node:fs');
-    const nobody = 65534;
-    for (const p of [root, dir, path.join(root, 'run')]) chownSync(p, nobody, nobody);
+    for (const p of [root, dir, path.join(root, 'run'), path.join(root, 'htpasswd')])
+      chownSync(p, NOBODY, NOBODY);
   }
   const child = spawn('/usr/sbin/apache2', ['-f', path.join(root, 'httpd.conf'), '-DFOREGROUND'], {
     stdio: ['ignore', 'ignore', 'pipe'],
