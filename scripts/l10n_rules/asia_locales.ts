@@ -131,6 +131,7 @@ const ko: AsiaTableRules = {
   lineBreaks: OWN_LINES,
   withoutAppName: ['handwriting_guide'],
   sharedTexts: [
+    ['ai_unknown_error', 'unknown_error'],
     ['backup_done', 'backup_success'],
     ['device_2_device_sync_step6', 'face2face_exchange_step6'],
     ['doc', 'docs'],
@@ -163,6 +164,7 @@ const ja: AsiaTableRules = {
   withoutAppName: [],
   fullWidthColon: true,
   sharedTexts: [
+    ['ai_unknown_error', 'unknown_error'],
     ['audio', 'voices'],
     ['doc', 'docs'],
     ['minute', 'minutes'],

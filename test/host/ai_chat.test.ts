@@ -200,6 +200,12 @@ describe('chat request', () => {
     expect(ai.getChatUseCount()).toBe(0);
   });
 
+  it('in Thai the fixed error text is Thai', async () => {
+    await S.load('th');
+    fake.handler = (_req, res) => json(res, 200, {});
+    expect(await getTextCompletion(ai, 'q')).toEqual({ state: 'error', message: 'ข้อผิดพลาดที่ไม่รู้จัก' });
+  });
+
   it('an empty choices list is a success that counts', async () => {
     fake.handler = (_req, res) => json(res, 200, { choices: [] });
     expect(await getTextCompletion(ai, 'q')).toEqual({ state: 'success', choices: [] });

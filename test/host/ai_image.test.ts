@@ -4,12 +4,7 @@ import type { ServerResponse } from 'node:http';
 import path from 'node:path';
 import { ServiceConfig } from '../../src/host/common/service_config';
 import { AI_PROVIDER_KEY, OpenAIManager } from '../../src/host/common/openai_manager';
-import {
-  ChatImageService,
-  downloadImage,
-  FAILED,
-  IMAGE_AI_PROVIDER,
-} from '../../src/host/module/ai/chat_image';
+import { ChatImageService, downloadImage, IMAGE_AI_PROVIDER } from '../../src/host/module/ai/chat_image';
 import { tc3Authorization } from '../../src/host/module/ai/tc3_signer';
 import { DebugLog } from '../../src/host/common/debug_log';
 import { aiServices } from '../../src/host/module/ai/ai_services';
@@ -114,8 +109,8 @@ describe('image generation through the proxy', () => {
   it.each([
     ['400 with a message', 400, { error: { message: 'Your prompt was refused' } }, 'Your prompt was refused'],
     ['400 without one', 400, { detail: 'x' }, 'unknown error'],
-    ['500', 500, { error: { message: 'down' } }, FAILED],
-    ['200 with no image', 200, { data: [] }, FAILED],
+    ['500', 500, { error: { message: 'down' } }, 'Failed to generate image'],
+    ['200 with no image', 200, { data: [] }, 'Failed to generate image'],
     [
       '200 with an address that is no http(s)',
       200,
@@ -127,6 +122,15 @@ describe('image generation through the proxy', () => {
     expect(await images.generate('x')).toEqual({ state: 'error', message });
     expect(StoreUtil.instance.getInt(today)).toBeNull();
     expect(cached()).toEqual([]);
+  });
+
+  it.each([
+    ['de', 500, { error: { message: 'down' } }, 'Bild konnte nicht erstellt werden'],
+    ['ja', 400, { detail: 'x' }, '不明なエラー'],
+  ])('in %s the fixed failure texts are in that language', async (locale, status, body, message) => {
+    await S.load(locale);
+    proxy.handler = (_req, res) => json(res, status, body);
+    expect(await images.generate('x')).toEqual({ state: 'error', message });
   });
 
   it('an undecodable answer shows the failure text', async () => {
@@ -227,7 +231,7 @@ describe('image generation through Tencent Cloud', () => {
   });
 
   it.each([
-    ['status 500', 500, { Response: {} }, FAILED],
+    ['status 500', 500, { Response: {} }, 'Failed to generate image'],
     [
       'an error answer',
       200,

@@ -36,6 +36,29 @@ describe('generateMarkdown', () => {
     );
   });
 
+  it('in German the credit line and the media links are German', async () => {
+    await S.load('de');
+    try {
+      const d = entry(
+        [
+          block(ContentType.image, '/sd/p/IMG_1.jpg'),
+          block(ContentType.video, '/sd/v/V_1.mp4'),
+          block(ContentType.audio, '/sd/a/A_1.m4a'),
+          block(ContentType.document, '/sd/d/D_1.pdf'),
+        ],
+        { title: 'Weg' },
+      );
+      const out = MarkdownParser.generateMarkdown(d, true, 'Nuvetta');
+      expect(out).toContain(
+        '\n![Bild](IMG_1.jpg)\n\n[Video](V_1.mp4)\n\n[Audio](A_1.m4a)\n\n[Dok](D_1.pdf)\n',
+      );
+      expect(out.endsWith('\n\n Erstellt mit Nuvetta \n')).toBe(true);
+      expect(out).not.toMatch(/Created By|Image|Doc\b/);
+    } finally {
+      await S.load('en');
+    }
+  });
+
   it.each([
     ['missing title', undefined, '# Diary\n'],
     ['empty title', '', '# \n'],

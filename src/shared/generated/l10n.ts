@@ -196,6 +196,11 @@ export class S {
     return IntlMessages.message("AI Comment", "ai_comment", []);
   }
 
+  /** Already copy to clipboard */
+  get ai_copied(): string {
+    return IntlMessages.message("Already copy to clipboard", "ai_copied", []);
+  }
+
   /** Copy */
   get ai_copy(): string {
     return IntlMessages.message("Copy", "ai_copy", []);
@@ -247,6 +252,11 @@ export class S {
   /** AI Translation */
   get ai_translate(): string {
     return IntlMessages.message("AI Translation", "ai_translate", []);
+  }
+
+  /** unknown error */
+  get ai_unknown_error(): string {
+    return IntlMessages.message("unknown error", "ai_unknown_error", []);
   }
 
   /** All Categories */
@@ -775,6 +785,14 @@ export class S {
   /** Close */
   get close(): string {
     return IntlMessages.message("Close", "close", []);
+  }
+
+  /**
+   * Created By {0}
+   * @param appName text: the app name (text)
+   */
+  closing_credit(appName: string): string {
+    return IntlMessages.message(formatMessage("Created By {0}", [appName]), "closing_credit", [appName]);
   }
 
   /** Not available yet */

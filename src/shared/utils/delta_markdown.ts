@@ -1,3 +1,5 @@
+import { S } from '../generated/l10n';
+
 /** One Quill delta operation as stored: an insert of text or of an embed, with its attributes. */
 interface DeltaOp {
   insert: unknown;
@@ -58,7 +60,7 @@ function inlineMd(piece: DeltaLine['pieces'][number]): string {
       case 'timeStamp':
         return text;
       case 'video':
-        return `[Video](${fileName(text)})`;
+        return `[${S.current.video}](${fileName(text)})`;
       default:
         // Embeds without a Markdown form (formulas, tables of other editors) leave nothing.
         return '';

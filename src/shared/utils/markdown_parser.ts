@@ -84,16 +84,16 @@ export class MarkdownParser {
             body += `\n${s.location_(c.getLocation()?.getLocationStr() ?? s.unknown)}`;
             break;
           case ContentType.image:
-            body += `\n![Image](${mediaFileName(c)})\n`;
+            body += `\n![${s.image}](${mediaFileName(c)})\n`;
             break;
           case ContentType.video:
-            body += `\n[Video](${mediaFileName(c)})\n`;
+            body += `\n[${s.video}](${mediaFileName(c)})\n`;
             break;
           case ContentType.audio:
-            body += `\n[Audio](${mediaFileName(c)})\n`;
+            body += `\n[${s.audio}](${mediaFileName(c)})\n`;
             break;
           case ContentType.document:
-            body += `\n[Doc](${mediaFileName(c)})\n`;
+            body += `\n[${s.doc}](${mediaFileName(c)})\n`;
             break;
           default:
             break;
@@ -107,7 +107,7 @@ export class MarkdownParser {
       `${s.location_(diary.getLocationStr() ?? s.unknown)}\n` +
       `${s.weather_(weather ? weather.getWeatherStr() : '--')}\n` +
       `\n${body}\n`;
-    if (withCredit) out += `\n\n Created By ${appName} \n`;
+    if (withCredit) out += `\n\n ${s.closing_credit(appName)} \n`;
     return out;
   }
 

@@ -29,8 +29,6 @@ export const SYSTEM_PROMPT =
 export const AI_TIMEOUTS = { connect: 30_000, send: 120_000, receive: 120_000, total: 180_000 };
 export const AI_UPLOAD_TIMEOUTS = { connect: 30_000, send: 300_000, receive: 300_000, total: 600_000 };
 
-const UNKNOWN = 'unknown error';
-
 function isObject(v: unknown): v is Record<string, unknown> {
   return !!v && typeof v === 'object' && !Array.isArray(v);
 }
@@ -38,7 +36,7 @@ function isObject(v: unknown): v is Record<string, unknown> {
 export function errorMessageOf(body: Record<string, unknown>): string {
   const error = body['error'];
   const message = isObject(error) ? error['message'] : undefined;
-  return typeof message === 'string' && message ? message : UNKNOWN;
+  return typeof message === 'string' && message ? message : S.current.ai_unknown_error;
 }
 
 export function choiceOf(v: unknown): ChoiceModel {
@@ -103,7 +101,7 @@ export async function postChat(ai: OpenAIManager, body: Record<string, unknown>)
   } catch (e) {
     if (e instanceof HttpClientError && e.response) {
       debugLog(`chat response status ${e.response.status}`);
-      if (e.response.status !== 400) return { state: 'error', message: UNKNOWN };
+      if (e.response.status !== 400) return { state: 'error', message: S.current.ai_unknown_error };
       try {
         return { state: 'error', message: errorMessageOf(parseBody(e.response.data)) };
       } catch (err) {
@@ -114,7 +112,7 @@ export async function postChat(ai: OpenAIManager, body: Record<string, unknown>)
     return { state: 'error', message: e instanceof Error ? e.message : String(e) };
   }
   debugLog(`chat response status ${response.status}`);
-  if (response.status !== 200) return { state: 'error', message: UNKNOWN };
+  if (response.status !== 200) return { state: 'error', message: S.current.ai_unknown_error };
   let parsed: Record<string, unknown>;
   try {
     parsed = parseBody(response.data);
@@ -179,21 +177,21 @@ async function postForResponse(ai: OpenAIManager, system: string, user: string):
       debugLog(`chat response status ${e.response.status}`);
       try {
         const error = parseBody(e.response.data)['error'];
-        if (!isObject(error)) return aiFail(-1, UNKNOWN);
+        if (!isObject(error)) return aiFail(-1, S.current.ai_unknown_error);
         return aiFail(e.response.status, errorMessageOf({ error }));
       } catch {
-        return aiFail(-1, UNKNOWN);
+        return aiFail(-1, S.current.ai_unknown_error);
       }
     }
     debugLog(`chat request failed: ${e instanceof Error ? e.message : String(e)}`);
-    return aiFail(-1, UNKNOWN);
+    return aiFail(-1, S.current.ai_unknown_error);
   }
-  if (response.status !== 200) return aiFail(response.status, UNKNOWN);
+  if (response.status !== 200) return aiFail(response.status, S.current.ai_unknown_error);
   let parsed: Record<string, unknown>;
   try {
     parsed = parseBody(response.data);
   } catch {
-    return aiFail(-1, UNKNOWN);
+    return aiFail(-1, S.current.ai_unknown_error);
   }
   const choices = parsed['choices'];
   if (!Array.isArray(choices)) return aiFail(-1, errorMessageOf(parsed));

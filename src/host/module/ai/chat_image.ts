@@ -32,9 +32,8 @@ export const MAX_IMAGE_BYTES = 20 * 1024 * 1024;
 export const DOWNLOAD_TIMEOUT_MS = 120_000;
 const MAX_REDIRECTS = 3;
 const JSON_TYPE = 'application/json; charset=utf-8';
-// Fixed English texts of the image page, not localised.
-export const FAILED = 'Failed to generate image';
-const UNKNOWN = 'unknown error';
+/** The image page's toast when the service gives no picture, in the page's language. */
+export const failedText = (): string => S.current.screenshot_fail;
 
 /** A generated picture in the image cache: its file name there and the page's address of it. */
 export interface GeneratedImage {
@@ -229,19 +228,22 @@ export class ChatImageService {
       } catch (e) {
         if (!(e instanceof HttpClientError) || !e.response) throw e;
         debugLog(`image generation: status ${e.response.status}`);
-        if (e.response.status !== 400) return { state: 'error', message: FAILED };
+        if (e.response.status !== 400) return { state: 'error', message: failedText() };
         const answer = parse(e.response.data);
         const error = isObject(answer) ? answer['error'] : undefined;
         const message = isObject(error) ? error['message'] : undefined;
-        return { state: 'error', message: typeof message === 'string' && message ? message : UNKNOWN };
+        return {
+          state: 'error',
+          message: typeof message === 'string' && message ? message : S.current.ai_unknown_error,
+        };
       }
       debugLog(`image generation: status ${response.status}`);
-      if (response.status !== 200) return { state: 'error', message: FAILED };
+      if (response.status !== 200) return { state: 'error', message: failedText() };
       const answer = parse(response.data);
       const data = isObject(answer) ? answer['data'] : undefined;
       const first: unknown = Array.isArray(data) ? data[0] : undefined;
       const url = isObject(first) ? first['url'] : undefined;
-      if (typeof url !== 'string' || !url) return { state: 'error', message: FAILED };
+      if (typeof url !== 'string' || !url) return { state: 'error', message: failedText() };
       return await this.#keep(url);
     } catch (e) {
       debugLog(`Error: ${textOf(e)}`);
@@ -290,10 +292,10 @@ export class ChatImageService {
       } catch (e) {
         if (!(e instanceof HttpClientError) || !e.response) throw e;
         debugLog(`image generation: status ${e.response.status}`);
-        return { state: 'error', message: FAILED };
+        return { state: 'error', message: failedText() };
       }
       debugLog(`image generation: status ${response.status}`);
-      if (response.status !== 200) return { state: 'error', message: FAILED };
+      if (response.status !== 200) return { state: 'error', message: failedText() };
       const answer = parse(response.data);
       const r = isObject(answer) ? answer['Response'] : undefined;
       const image = isObject(r) ? r['ResultImage'] : undefined;

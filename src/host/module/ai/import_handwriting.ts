@@ -24,7 +24,6 @@ import { AI_UPLOAD_TIMEOUTS, choiceOf, errorMessageOf, type ChoiceModel } from '
 export const HANDWRITING_MAX_BYTES = 10_485_760;
 export const HANDWRITING_DAILY_LIMIT = 5;
 const DIGEST_LENGTH = 120;
-const UNKNOWN = 'unknown error';
 const JSON_TYPE = 'application/json; charset=utf-8';
 
 export const HANDWRITING_PROMPT =
@@ -156,7 +155,7 @@ export class ImportHandwritingViewModel {
     } catch (e) {
       if (e instanceof HttpClientError && e.response) return this.#refused(e.response);
       debugLog(`Error: ${e instanceof Error ? e.message : String(e)}`);
-      return fail(-1, UNKNOWN);
+      return fail(-1, S.current.ai_unknown_error);
     }
     if (response.status !== 200) return this.#refused(response);
     try {
@@ -168,12 +167,12 @@ export class ImportHandwritingViewModel {
       return { code: 0, message: '', data: { ...body, choices: choices.map(choiceOf) } };
     } catch (e) {
       debugLog(`Error: ${e instanceof Error ? e.message : String(e)}`);
-      return fail(-1, UNKNOWN);
+      return fail(-1, S.current.ai_unknown_error);
     }
   }
 
   #refused(response: HttpResponse): HandwritingAnswer {
-    let message = UNKNOWN;
+    let message = S.current.ai_unknown_error;
     try {
       message = errorMessageOf(parseObject(response.data));
     } catch {

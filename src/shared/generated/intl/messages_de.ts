@@ -15,6 +15,7 @@ class MessageLookup extends MessageLookupByLibrary {
   static m7 = (opener: unknown, how: unknown, url: unknown): string => formatMessage("Browser konnte nicht geöffnet werden ({0} {1}). Öffne diese Adresse selbst: {2}", [opener, how, url]);
   static m8 = (code: unknown): string => formatMessage("konnte nicht gestartet werden: {0}", [code]);
   static m9 = (appName: unknown): string => formatMessage("Klicken Sie auf den Link, um {0} zu öffnen", [appName]);
+  static m10 = (appName: unknown): string => formatMessage("Erstellt mit {0}", [appName]);
   static m11 = (diskName: unknown, appName: unknown): string => formatMessage("Wenn Sie ein {0}-Konto haben, autorisieren Sie den Zugriff von {1} auf {0}, damit wir Tagebuchdaten darauf sichern und synchronisieren können.", [diskName, appName]);
   static m12 = (currentDays: unknown, longestDays: unknown): string => formatMessage("Sie haben {0} Tage hintereinander Tagebücher geschrieben, mit einer längsten Serie von {1} Tagen.", [currentDays, longestDays]);
   static m13 = (pid: unknown, dir: unknown, file: unknown): string => formatMessage("Ein anderer Nuvetta-Host (Prozess {0}) verwendet bereits den Datenordner {1}. Beende ihn zuerst oder starte diesen mit --data-dir und einem anderen Ordner. Wenn kein Nuvetta-Host läuft, lösche {2} und starte erneut.", [pid, dir, file]);
@@ -99,6 +100,7 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["after_min", MessageLookup.m1],
     ["ai_answer", "KI-Antwort: "],
     ["ai_comment", "KI-Kommentar"],
+    ["ai_copied", "In die Zwischenablage kopiert"],
     ["ai_copy", "Kopieren"],
     ["ai_illustration", "KI-Illustration"],
     ["ai_not_configured", "Der KI-Dienst ist nicht eingerichtet"],
@@ -109,6 +111,7 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["ai_summarize", "KI-Zusammenfassung"],
     ["ai_text_image_tip", "Geben Sie eine Beschreibung ein, und die KI erstellt daraus Bilder. Je genauer die Beschreibung, desto besser das Ergebnis."],
     ["ai_translate", "KI-Übersetzung"],
+    ["ai_unknown_error", "unbekannter Fehler"],
     ["all_categories", "Alle Kategorien"],
     ["all_device_stat", "Tagebücher auf allen Geräten"],
     ["all_journals", "Alle Tagebücher"],
@@ -210,6 +213,7 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["click_to_open", MessageLookup.m9],
     ["click_to_share_android", "Zum Teilen auf den Dateinamen klicken"],
     ["close", "Schließen"],
+    ["closing_credit", MessageLookup.m10],
     ["cloud_disk_not_available", "Noch nicht verfügbar"],
     ["cloud_disk_title", "Cloud-Backup und Synchronisierung"],
     ["colleague", "Kollege/Kollegin"],

@@ -15,6 +15,7 @@ class MessageLookup extends MessageLookupByLibrary {
   static m7 = (opener: unknown, how: unknown, url: unknown): string => formatMessage("Could not open a browser ({0} {1}). Open this address yourself: {2}", [opener, how, url]);
   static m8 = (code: unknown): string => formatMessage("could not be run: {0}", [code]);
   static m9 = (appName: unknown): string => formatMessage("Click the link to open {0}", [appName]);
+  static m10 = (appName: unknown): string => formatMessage("Created By {0}", [appName]);
   static m11 = (diskName: unknown, appName: unknown): string => formatMessage("If you have a {0} account, authorize {1} to access it for backup and syncing.", [diskName, appName]);
   static m12 = (currentDays: unknown, longestDays: unknown): string => formatMessage("You have written diaries for {0} consecutive days, with the longest streak being {1} days.", [currentDays, longestDays]);
   static m13 = (pid: unknown, dir: unknown, file: unknown): string => formatMessage("Another Nuvetta host (process {0}) is already using the data folder {1}. Stop it first, or start this one with --data-dir and another folder. If no Nuvetta host is running, delete {2} and start again.", [pid, dir, file]);
@@ -99,6 +100,7 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["after_min", MessageLookup.m1],
     ["ai_answer", "AI answered: "],
     ["ai_comment", "AI Comment"],
+    ["ai_copied", "Already copy to clipboard"],
     ["ai_copy", "Copy"],
     ["ai_illustration", "AI Illustration"],
     ["ai_not_configured", "The AI service is not configured"],
@@ -109,6 +111,7 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["ai_summarize", "AI Summary"],
     ["ai_text_image_tip", "Provide prompt text, and AI will generate images based on your input. The more detailed the prompt, the better."],
     ["ai_translate", "AI Translation"],
+    ["ai_unknown_error", "unknown error"],
     ["all_categories", "All Categories"],
     ["all_device_stat", "Total Diaries Across Devices"],
     ["all_journals", "All Journals"],
@@ -210,6 +213,7 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["click_to_open", MessageLookup.m9],
     ["click_to_share_android", "Click filename to share"],
     ["close", "Close"],
+    ["closing_credit", MessageLookup.m10],
     ["cloud_disk_not_available", "Not available yet"],
     ["cloud_disk_title", "Cloud Backup & Sync"],
     ["colleague", "Colleague"],

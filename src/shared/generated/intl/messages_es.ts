@@ -15,6 +15,7 @@ class MessageLookup extends MessageLookupByLibrary {
   static m7 = (opener: unknown, how: unknown, url: unknown): string => formatMessage("No se pudo abrir un navegador ({0} {1}). Abre tú esta dirección: {2}", [opener, how, url]);
   static m8 = (code: unknown): string => formatMessage("no se pudo ejecutar: {0}", [code]);
   static m9 = (appName: unknown): string => formatMessage("Haz clic en el enlace para abrir {0}", [appName]);
+  static m10 = (appName: unknown): string => formatMessage("Creado con {0}", [appName]);
   static m11 = (diskName: unknown, appName: unknown): string => formatMessage("Si tienes una cuenta de {0}, autoriza el acceso de {1} a {0}, así podremos respaldar y sincronizar datos del diario en él.", [diskName, appName]);
   static m12 = (currentDays: unknown, longestDays: unknown): string => formatMessage("Has escrito diarios durante {0} días consecutivos, con la racha más larga de {1} días.", [currentDays, longestDays]);
   static m13 = (pid: unknown, dir: unknown, file: unknown): string => formatMessage("Otro host de Nuvetta (proceso {0}) ya está usando la carpeta de datos {1}. Detenlo primero, o inicia este con --data-dir y otra carpeta. Si no hay ningún host de Nuvetta en marcha, borra {2} y vuelve a iniciar.", [pid, dir, file]);
@@ -99,6 +100,7 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["after_min", MessageLookup.m1],
     ["ai_answer", "Respuesta de IA: "],
     ["ai_comment", "Comentario de IA"],
+    ["ai_copied", "Copiado al portapapeles"],
     ["ai_copy", "Copiar"],
     ["ai_illustration", "Ilustración con IA"],
     ["ai_not_configured", "El servicio de IA no está configurado"],
@@ -109,6 +111,7 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["ai_summarize", "Resumen con IA"],
     ["ai_text_image_tip", "Escribe una descripción y la IA generará imágenes a partir de ella. Cuanto más detallada sea la descripción, mejor será el resultado."],
     ["ai_translate", "Traducción con IA"],
+    ["ai_unknown_error", "error desconocido"],
     ["all_categories", "Todas las categorías"],
     ["all_device_stat", "Total de diarios en todos los dispositivos"],
     ["all_journals", "Todos los diarios"],
@@ -210,6 +213,7 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["click_to_open", MessageLookup.m9],
     ["click_to_share_android", "Haz clic en el nombre del archivo para compartirlo"],
     ["close", "Cerrar"],
+    ["closing_credit", MessageLookup.m10],
     ["cloud_disk_not_available", "Aún no disponible"],
     ["cloud_disk_title", "Copia de seguridad y sincronización en la nube"],
     ["colleague", "colega"],

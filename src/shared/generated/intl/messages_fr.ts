@@ -15,6 +15,7 @@ class MessageLookup extends MessageLookupByLibrary {
   static m7 = (opener: unknown, how: unknown, url: unknown): string => formatMessage("Impossible d'ouvrir un navigateur ({0} {1}). Ouvrez vous-même cette adresse : {2}", [opener, how, url]);
   static m8 = (code: unknown): string => formatMessage("n'a pas pu être lancé : {0}", [code]);
   static m9 = (appName: unknown): string => formatMessage("Cliquez sur le lien pour ouvrir {0}", [appName]);
+  static m10 = (appName: unknown): string => formatMessage("Créé avec {0}", [appName]);
   static m11 = (diskName: unknown, appName: unknown): string => formatMessage("Si vous avez un compte {0}, autorisez {1} à y accéder, afin que nous puissions sauvegarder et synchroniser les données du journal.", [diskName, appName]);
   static m12 = (currentDays: unknown, longestDays: unknown): string => formatMessage("Vous avez écrit des journaux pendant {0} jours consécutifs, avec une série la plus longue de {1} jours.", [currentDays, longestDays]);
   static m13 = (pid: unknown, dir: unknown, file: unknown): string => formatMessage("Un autre hôte Nuvetta (processus {0}) utilise déjà le dossier de données {1}. Arrêtez-le d'abord, ou démarrez celui-ci avec --data-dir et un autre dossier. Si aucun hôte Nuvetta ne tourne, supprimez {2} et redémarrez.", [pid, dir, file]);
@@ -99,6 +100,7 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["after_min", MessageLookup.m1],
     ["ai_answer", "Réponse de l'IA : "],
     ["ai_comment", "Commentaire de l'IA"],
+    ["ai_copied", "Copié dans le presse-papiers"],
     ["ai_copy", "Copier"],
     ["ai_illustration", "Illustration par IA"],
     ["ai_not_configured", "Le service d'IA n'est pas configuré"],
@@ -109,6 +111,7 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["ai_summarize", "Résumé par IA"],
     ["ai_text_image_tip", "Fournissez un texte de description et l'IA générera des images à partir de votre saisie. Plus la description est détaillée, meilleur sera le résultat."],
     ["ai_translate", "Traduction par IA"],
+    ["ai_unknown_error", "erreur inconnue"],
     ["all_categories", "Toutes les catégories"],
     ["all_device_stat", "Total des journaux sur tous les appareils"],
     ["all_journals", "Tous les journaux"],
@@ -210,6 +213,7 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["click_to_open", MessageLookup.m9],
     ["click_to_share_android", "Cliquez sur le nom du fichier pour le partager"],
     ["close", "Fermer"],
+    ["closing_credit", MessageLookup.m10],
     ["cloud_disk_not_available", "Pas encore disponible"],
     ["cloud_disk_title", "Sauvegarde et synchronisation cloud"],
     ["colleague", "collègue"],

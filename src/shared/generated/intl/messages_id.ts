@@ -15,6 +15,7 @@ class MessageLookup extends MessageLookupByLibrary {
   static m7 = (opener: unknown, how: unknown, url: unknown): string => formatMessage("Tidak dapat membuka peramban ({0} {1}). Buka sendiri alamat ini: {2}", [opener, how, url]);
   static m8 = (code: unknown): string => formatMessage("tidak dapat dijalankan: {0}", [code]);
   static m9 = (appName: unknown): string => formatMessage("Klik tautan untuk membuka {0}", [appName]);
+  static m10 = (appName: unknown): string => formatMessage("Dibuat dengan {0}", [appName]);
   static m11 = (diskName: unknown, appName: unknown): string => formatMessage("Jika Anda memiliki akun {0}, beri izin {1} untuk mengakses {0}, sehingga kami dapat mencadangkan dan menyinkronkan data jurnal ke sana", [diskName, appName]);
   static m12 = (currentDays: unknown, longestDays: unknown): string => formatMessage("Anda telah menulis jurnal selama {0} hari berturut-turut, dengan rekor terpanjang {1} hari.", [currentDays, longestDays]);
   static m13 = (pid: unknown, dir: unknown, file: unknown): string => formatMessage("Host Nuvetta lain (proses {0}) sudah memakai folder data {1}. Hentikan dulu, atau mulai yang ini dengan --data-dir dan folder lain. Jika tidak ada host Nuvetta yang berjalan, hapus {2} lalu mulai lagi.", [pid, dir, file]);
@@ -99,6 +100,7 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["after_min", MessageLookup.m1],
     ["ai_answer", "Jawaban AI: "],
     ["ai_comment", "Komentar AI"],
+    ["ai_copied", "Disalin ke papan klip"],
     ["ai_copy", "Salin"],
     ["ai_illustration", "Ilustrasi AI"],
     ["ai_not_configured", "Layanan AI belum dikonfigurasi"],
@@ -109,6 +111,7 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["ai_summarize", "Ringkasan AI"],
     ["ai_text_image_tip", "Berikan teks prompt, dan AI akan membuat gambar berdasarkan masukan Anda. Semakin rinci prompt-nya, semakin baik hasilnya."],
     ["ai_translate", "Terjemahan AI"],
+    ["ai_unknown_error", "kesalahan tidak dikenal"],
     ["all_categories", "Semua Kategori"],
     ["all_device_stat", "Total Jurnal di Semua Perangkat"],
     ["all_journals", "Semua Jurnal"],
@@ -210,6 +213,7 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["click_to_open", MessageLookup.m9],
     ["click_to_share_android", "Klik nama file untuk membagikan"],
     ["close", "Tutup"],
+    ["closing_credit", MessageLookup.m10],
     ["cloud_disk_not_available", "Belum tersedia"],
     ["cloud_disk_title", "Cadangan & Sinkronisasi Cloud"],
     ["colleague", "rekan kerja"],

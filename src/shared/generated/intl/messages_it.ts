@@ -15,6 +15,7 @@ class MessageLookup extends MessageLookupByLibrary {
   static m7 = (opener: unknown, how: unknown, url: unknown): string => formatMessage("Impossibile aprire un browser ({0} {1}). Apri tu questo indirizzo: {2}", [opener, how, url]);
   static m8 = (code: unknown): string => formatMessage("non è stato possibile eseguirlo: {0}", [code]);
   static m9 = (appName: unknown): string => formatMessage("Clicca sul link per aprire {0}", [appName]);
+  static m10 = (appName: unknown): string => formatMessage("Creato con {0}", [appName]);
   static m11 = (diskName: unknown, appName: unknown): string => formatMessage("Se hai un account {0}, autorizza {1} ad accedere a {0}, così possiamo eseguire il backup e sincronizzare i dati del diario.", [diskName, appName]);
   static m12 = (currentDays: unknown, longestDays: unknown): string => formatMessage("Hai scritto diari per {0} giorni consecutivi, con una serie più lunga di {1} giorni.", [currentDays, longestDays]);
   static m13 = (pid: unknown, dir: unknown, file: unknown): string => formatMessage("Un altro host Nuvetta (processo {0}) sta già usando la cartella dati {1}. Chiudilo prima, o avvia questo con --data-dir e un'altra cartella. Se nessun host Nuvetta è in esecuzione, elimina {2} e riavvia.", [pid, dir, file]);
@@ -99,6 +100,7 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["after_min", MessageLookup.m1],
     ["ai_answer", "Risposta IA: "],
     ["ai_comment", "Commento IA"],
+    ["ai_copied", "Copiato negli appunti"],
     ["ai_copy", "Copia"],
     ["ai_illustration", "Illustrazione IA"],
     ["ai_not_configured", "Il servizio di IA non è configurato"],
@@ -109,6 +111,7 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["ai_summarize", "Riepilogo IA"],
     ["ai_text_image_tip", "Fornisci un testo di richiesta e l'IA genererà immagini in base a ciò che scrivi. Più la richiesta è dettagliata, migliore sarà il risultato."],
     ["ai_translate", "Traduzione IA"],
+    ["ai_unknown_error", "errore sconosciuto"],
     ["all_categories", "Tutte le categorie"],
     ["all_device_stat", "Diari totali su tutti i dispositivi"],
     ["all_journals", "Tutti i diari"],
@@ -210,6 +213,7 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["click_to_open", MessageLookup.m9],
     ["click_to_share_android", "Clicca sul nome del file per condividerlo"],
     ["close", "Chiudi"],
+    ["closing_credit", MessageLookup.m10],
     ["cloud_disk_not_available", "Non ancora disponibile"],
     ["cloud_disk_title", "Backup e sincronizzazione cloud"],
     ["colleague", "collega"],

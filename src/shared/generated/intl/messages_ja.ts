@@ -15,6 +15,7 @@ class MessageLookup extends MessageLookupByLibrary {
   static m7 = (opener: unknown, how: unknown, url: unknown): string => formatMessage("ブラウザーを開けませんでした（{0} {1}）。このアドレスを自分で開いてください：{2}", [opener, how, url]);
   static m8 = (code: unknown): string => formatMessage("実行できませんでした：{0}", [code]);
   static m9 = (appName: unknown): string => formatMessage("リンクをクリックして{0}を開く", [appName]);
+  static m10 = (appName: unknown): string => formatMessage("{0}で作成", [appName]);
   static m11 = (diskName: unknown, appName: unknown): string => formatMessage("{0}アカウントがあれば、{1}に{0}へのアクセスを承認して、日記データをバックアップおよび同期できるようにします", [diskName, appName]);
   static m12 = (currentDays: unknown, longestDays: unknown): string => formatMessage("{0}日連続で日記を書いています。最長の連続記録は{1}日です。", [currentDays, longestDays]);
   static m13 = (pid: unknown, dir: unknown, file: unknown): string => formatMessage("別の Nuvetta ホスト（プロセス {0}）がデータフォルダー {1} をすでに使用しています。先にそれを停止するか、--data-dir で別のフォルダーを指定して起動してください。Nuvetta ホストが動いていない場合は、{2} を削除してからもう一度起動してください。", [pid, dir, file]);
@@ -99,6 +100,7 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["after_min", MessageLookup.m1],
     ["ai_answer", "AIの回答："],
     ["ai_comment", "AIコメント"],
+    ["ai_copied", "クリップボードにコピーしました"],
     ["ai_copy", "コピー"],
     ["ai_illustration", "AIイラスト"],
     ["ai_not_configured", "AIサービスが設定されていません"],
@@ -109,6 +111,7 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["ai_summarize", "AI要約"],
     ["ai_text_image_tip", "プロンプトを入力すると、AIが内容に基づいて画像を生成します。プロンプトが詳しいほど、よい結果になります。"],
     ["ai_translate", "AI翻訳"],
+    ["ai_unknown_error", "不明なエラー"],
     ["all_categories", "すべてのカテゴリ"],
     ["all_device_stat", "全デバイスの日記数"],
     ["all_journals", "すべての日記帳"],
@@ -210,6 +213,7 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["click_to_open", MessageLookup.m9],
     ["click_to_share_android", "ファイル名をクリックして共有"],
     ["close", "閉じる"],
+    ["closing_credit", MessageLookup.m10],
     ["cloud_disk_not_available", "まだ利用できません"],
     ["cloud_disk_title", "クラウドバックアップと同期"],
     ["colleague", "同僚"],

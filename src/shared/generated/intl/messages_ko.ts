@@ -15,6 +15,7 @@ class MessageLookup extends MessageLookupByLibrary {
   static m7 = (opener: unknown, how: unknown, url: unknown): string => formatMessage("브라우저를 열 수 없습니다 ({0} {1}). 이 주소를 직접 여세요: {2}", [opener, how, url]);
   static m8 = (code: unknown): string => formatMessage("실행할 수 없음: {0}", [code]);
   static m9 = (appName: unknown): string => formatMessage("링크를 클릭하여 {0} 열기", [appName]);
+  static m10 = (appName: unknown): string => formatMessage("{0}에서 작성됨", [appName]);
   static m11 = (diskName: unknown, appName: unknown): string => formatMessage("{0} 계정이 있다면 {1}에게 {0}에 액세스 권한을 부여하여 다이어리 데이터를 백업 및 동기화할 수 있습니다", [diskName, appName]);
   static m12 = (currentDays: unknown, longestDays: unknown): string => formatMessage("{0}일 연속으로 일기를 썼으며, 최장 연속 기록은 {1}일입니다.", [currentDays, longestDays]);
   static m13 = (pid: unknown, dir: unknown, file: unknown): string => formatMessage("다른 Nuvetta 호스트(프로세스 {0})가 이미 데이터 폴더 {1}을(를) 사용 중입니다. 먼저 중지하거나, --data-dir로 다른 폴더를 지정해 시작하세요. 실행 중인 Nuvetta 호스트가 없다면 {2}을(를) 삭제하고 다시 시작하세요.", [pid, dir, file]);
@@ -99,6 +100,7 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["after_min", MessageLookup.m1],
     ["ai_answer", "AI 답변: "],
     ["ai_comment", "AI 코멘트"],
+    ["ai_copied", "클립보드에 복사했습니다"],
     ["ai_copy", "복사"],
     ["ai_illustration", "AI 일러스트"],
     ["ai_not_configured", "AI 서비스가 설정되지 않았습니다"],
@@ -109,6 +111,7 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["ai_summarize", "AI 요약"],
     ["ai_text_image_tip", "프롬프트를 입력하면 AI가 입력한 내용을 바탕으로 이미지를 생성합니다. 프롬프트가 자세할수록 결과가 좋아집니다."],
     ["ai_translate", "AI 번역"],
+    ["ai_unknown_error", "알 수 없는 오류"],
     ["all_categories", "모든 카테고리"],
     ["all_device_stat", "모든 기기의 일기 수"],
     ["all_journals", "모든 일기장"],
@@ -210,6 +213,7 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["click_to_open", MessageLookup.m9],
     ["click_to_share_android", "파일 이름을 클릭하여 공유"],
     ["close", "닫기"],
+    ["closing_credit", MessageLookup.m10],
     ["cloud_disk_not_available", "아직 사용할 수 없음"],
     ["cloud_disk_title", "클라우드 백업 및 동기화"],
     ["colleague", "동료"],

@@ -15,6 +15,7 @@ class MessageLookup extends MessageLookupByLibrary {
   static m7 = (opener: unknown, how: unknown, url: unknown): string => formatMessage("Não foi possível abrir um navegador ({0} {1}). Abra você mesmo este endereço: {2}", [opener, how, url]);
   static m8 = (code: unknown): string => formatMessage("não pôde ser executado: {0}", [code]);
   static m9 = (appName: unknown): string => formatMessage("Clique no link para abrir o {0}", [appName]);
+  static m10 = (appName: unknown): string => formatMessage("Criado com {0}", [appName]);
   static m11 = (diskName: unknown, appName: unknown): string => formatMessage("Se você tiver uma conta {0}, autorize o acesso de {1} a {0}, para que possamos fazer backup e sincronizar os dados do diário para ela", [diskName, appName]);
   static m12 = (currentDays: unknown, longestDays: unknown): string => formatMessage("Você escreveu diários por {0} dias consecutivos, com a sequência mais longa de {1} dias.", [currentDays, longestDays]);
   static m13 = (pid: unknown, dir: unknown, file: unknown): string => formatMessage("Outro host do Nuvetta (processo {0}) já está usando a pasta de dados {1}. Pare-o primeiro, ou inicie este com --data-dir e outra pasta. Se nenhum host do Nuvetta estiver rodando, apague {2} e inicie de novo.", [pid, dir, file]);
@@ -99,6 +100,7 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["after_min", MessageLookup.m1],
     ["ai_answer", "Resposta da IA: "],
     ["ai_comment", "Comentário AI"],
+    ["ai_copied", "Copiado para a área de transferência"],
     ["ai_copy", "Copiar"],
     ["ai_illustration", "Ilustração por IA"],
     ["ai_not_configured", "O serviço de IA não está configurado"],
@@ -109,6 +111,7 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["ai_summarize", "Resumo AI"],
     ["ai_text_image_tip", "Forneça palavras de estímulo e a IA gerará imagens com base no que você escreveu. Quanto mais detalhadas as palavras de estímulo, melhor."],
     ["ai_translate", "Tradução por IA"],
+    ["ai_unknown_error", "erro desconhecido"],
     ["all_categories", "Todas as Categorias"],
     ["all_device_stat", "Total de Diários em Todos os Dispositivos"],
     ["all_journals", "Todos os Diários"],
@@ -210,6 +213,7 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["click_to_open", MessageLookup.m9],
     ["click_to_share_android", "Clique no nome do arquivo para compartilhar"],
     ["close", "Fechar"],
+    ["closing_credit", MessageLookup.m10],
     ["cloud_disk_not_available", "Ainda não disponível"],
     ["cloud_disk_title", "Backup e Sincronização na Nuvem"],
     ["colleague", "colega de trabalho"],

@@ -15,6 +15,7 @@ class MessageLookup extends MessageLookupByLibrary {
   static m7 = (opener: unknown, how: unknown, url: unknown): string => formatMessage("Не удалось открыть браузер ({0} {1}). Откройте этот адрес сами: {2}", [opener, how, url]);
   static m8 = (code: unknown): string => formatMessage("не удалось запустить: {0}", [code]);
   static m9 = (appName: unknown): string => formatMessage("Нажмите на ссылку, чтобы открыть {0}", [appName]);
+  static m10 = (appName: unknown): string => formatMessage("Создано в {0}", [appName]);
   static m11 = (diskName: unknown, appName: unknown): string => formatMessage("Если у вас есть учетная запись {0}, авторизуйте {1} для доступа к {0}, чтобы мы могли создавать резервные копии и синхронизировать данные дневника.", [diskName, appName]);
   static m12 = (currentDays: unknown, longestDays: unknown): string => formatMessage("Вы писали дневники {0} дней подряд, самый длинный период — {1} дней.", [currentDays, longestDays]);
   static m13 = (pid: unknown, dir: unknown, file: unknown): string => formatMessage("Другой хост Nuvetta (процесс {0}) уже использует папку данных {1}. Сначала остановите его или запустите этот с --data-dir и другой папкой. Если ни один хост Nuvetta не запущен, удалите {2} и запустите снова.", [pid, dir, file]);
@@ -99,6 +100,7 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["after_min", MessageLookup.m1],
     ["ai_answer", "Ответ ИИ: "],
     ["ai_comment", "Искусственный интеллект - комментарий"],
+    ["ai_copied", "Скопировано в буфер обмена"],
     ["ai_copy", "Копировать"],
     ["ai_illustration", "Иллюстрация ИИ"],
     ["ai_not_configured", "Сервис ИИ не настроен"],
@@ -109,6 +111,7 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["ai_summarize", "Искусственный интеллект - резюме"],
     ["ai_text_image_tip", "Введите описание, и ИИ создаст изображения по вашему запросу. Чем подробнее описание, тем лучше."],
     ["ai_translate", "Перевод ИИ"],
+    ["ai_unknown_error", "неизвестная ошибка"],
     ["all_categories", "Все категории"],
     ["all_device_stat", "Всего дневников на всех устройствах"],
     ["all_journals", "Все журналы"],
@@ -210,6 +213,7 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["click_to_open", MessageLookup.m9],
     ["click_to_share_android", "Нажмите на имя файла, чтобы поделиться"],
     ["close", "Закрыть"],
+    ["closing_credit", MessageLookup.m10],
     ["cloud_disk_not_available", "Пока недоступно"],
     ["cloud_disk_title", "Резервное копирование и синхронизация в облаке"],
     ["colleague", "коллега"],

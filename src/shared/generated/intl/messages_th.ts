@@ -15,6 +15,7 @@ class MessageLookup extends MessageLookupByLibrary {
   static m7 = (opener: unknown, how: unknown, url: unknown): string => formatMessage("เปิดเบราว์เซอร์ไม่ได้ ({0} {1}) เปิดที่อยู่นี้เอง: {2}", [opener, how, url]);
   static m8 = (code: unknown): string => formatMessage("เรียกใช้ไม่ได้: {0}", [code]);
   static m9 = (appName: unknown): string => formatMessage("คลิกลิงก์เพื่อเปิด {0}", [appName]);
+  static m10 = (appName: unknown): string => formatMessage("สร้างด้วย {0}", [appName]);
   static m11 = (diskName: unknown, appName: unknown): string => formatMessage("หากคุณมีบัญชี {0} ให้ให้สิทธิ์ {1} เข้าถึง {0} เพื่อเราจะสามารถสำรองข้อมูลไดอารี่และซิงค์ได้", [diskName, appName]);
   static m12 = (currentDays: unknown, longestDays: unknown): string => formatMessage("คุณได้เขียนไดอารีต่อเนื่อง {0} วัน โดยสถิติสูงสุดคือ {1} วัน", [currentDays, longestDays]);
   static m13 = (pid: unknown, dir: unknown, file: unknown): string => formatMessage("โฮสต์ Nuvetta อื่น (โปรเซส {0}) กำลังใช้โฟลเดอร์ข้อมูล {1} อยู่ หยุดโฮสต์นั้นก่อน หรือเริ่มโฮสต์นี้ด้วย --data-dir และโฟลเดอร์อื่น หากไม่มีโฮสต์ Nuvetta ทำงานอยู่ ให้ลบ {2} แล้วเริ่มใหม่", [pid, dir, file]);
@@ -99,6 +100,7 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["after_min", MessageLookup.m1],
     ["ai_answer", "AI ตอบ: "],
     ["ai_comment", "ความคิดเห็นจาก AI"],
+    ["ai_copied", "คัดลอกไปยังคลิปบอร์ดแล้ว"],
     ["ai_copy", "คัดลอก"],
     ["ai_illustration", "ภาพประกอบจาก AI"],
     ["ai_not_configured", "ยังไม่ได้ตั้งค่าบริการ AI"],
@@ -109,6 +111,7 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["ai_summarize", "สรุปโดย AI"],
     ["ai_text_image_tip", "ป้อนข้อความพรอมต์ แล้ว AI จะสร้างภาพตามสิ่งที่คุณป้อน ยิ่งพรอมต์ละเอียดเท่าไรก็ยิ่งดี"],
     ["ai_translate", "แปลด้วย AI"],
+    ["ai_unknown_error", "ข้อผิดพลาดที่ไม่รู้จัก"],
     ["all_categories", "หมวดหมู่ทั้งหมด"],
     ["all_device_stat", "ไดอารี่ทั้งหมดในทุกอุปกรณ์"],
     ["all_journals", "สมุดบันทึกทั้งหมด"],
@@ -210,6 +213,7 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["click_to_open", MessageLookup.m9],
     ["click_to_share_android", "คลิกชื่อไฟล์เพื่อแชร์"],
     ["close", "ปิด"],
+    ["closing_credit", MessageLookup.m10],
     ["cloud_disk_not_available", "ยังไม่พร้อมใช้งาน"],
     ["cloud_disk_title", "สำรองและซิงค์บนคลาวด์"],
     ["colleague", "เพื่อนร่วมงาน"],

@@ -15,6 +15,7 @@ class MessageLookup extends MessageLookupByLibrary {
   static m7 = (opener: unknown, how: unknown, url: unknown): string => formatMessage("Không mở được trình duyệt ({0} {1}). Hãy tự mở địa chỉ này: {2}", [opener, how, url]);
   static m8 = (code: unknown): string => formatMessage("không chạy được: {0}", [code]);
   static m9 = (appName: unknown): string => formatMessage("Nhấp vào liên kết để mở {0}", [appName]);
+  static m10 = (appName: unknown): string => formatMessage("Được tạo bằng {0}", [appName]);
   static m11 = (diskName: unknown, appName: unknown): string => formatMessage("Nếu bạn có tài khoản {0}, ủy quyền {1} truy cập vào {0}, để chúng tôi có thể sao lưu và đồng bộ hóa dữ liệu nhật ký đến đó", [diskName, appName]);
   static m12 = (currentDays: unknown, longestDays: unknown): string => formatMessage("Bạn đã viết nhật ký liên tục trong {0} ngày, với chuỗi dài nhất là {1} ngày.", [currentDays, longestDays]);
   static m13 = (pid: unknown, dir: unknown, file: unknown): string => formatMessage("Một host Nuvetta khác (tiến trình {0}) đang dùng thư mục dữ liệu {1}. Hãy dừng nó trước, hoặc khởi động host này với --data-dir và thư mục khác. Nếu không có host Nuvetta nào đang chạy, hãy xóa {2} rồi khởi động lại.", [pid, dir, file]);
@@ -99,6 +100,7 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["after_min", MessageLookup.m1],
     ["ai_answer", "AI trả lời: "],
     ["ai_comment", "Bình luận AI"],
+    ["ai_copied", "Đã sao chép vào bộ nhớ tạm"],
     ["ai_copy", "Sao chép"],
     ["ai_illustration", "Minh họa AI"],
     ["ai_not_configured", "Dịch vụ AI chưa được cấu hình"],
@@ -109,6 +111,7 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["ai_summarize", "Tóm tắt AI"],
     ["ai_text_image_tip", "Nhập văn bản gợi ý, AI sẽ tạo hình ảnh dựa trên nội dung bạn nhập. Gợi ý càng chi tiết, kết quả càng tốt."],
     ["ai_translate", "Dịch bằng AI"],
+    ["ai_unknown_error", "lỗi không xác định"],
     ["all_categories", "Tất cả Danh mục"],
     ["all_device_stat", "Tổng số Nhật ký trên Mọi Thiết bị"],
     ["all_journals", "Tất cả Nhật ký"],
@@ -210,6 +213,7 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["click_to_open", MessageLookup.m9],
     ["click_to_share_android", "Nhấp vào tên tệp để chia sẻ"],
     ["close", "Đóng"],
+    ["closing_credit", MessageLookup.m10],
     ["cloud_disk_not_available", "Chưa khả dụng"],
     ["cloud_disk_title", "Sao lưu & Đồng bộ Đám mây"],
     ["colleague", "đồng nghiệp"],

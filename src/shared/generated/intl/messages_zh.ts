@@ -15,6 +15,7 @@ class MessageLookup extends MessageLookupByLibrary {
   static m7 = (opener: unknown, how: unknown, url: unknown): string => formatMessage("无法打开浏览器（{0} {1}）。请自行打开此地址：{2}", [opener, how, url]);
   static m8 = (code: unknown): string => formatMessage("无法运行：{0}", [code]);
   static m9 = (appName: unknown): string => formatMessage("点击链接打开 {0}", [appName]);
+  static m10 = (appName: unknown): string => formatMessage("由{0}创建", [appName]);
   static m11 = (diskName: unknown, appName: unknown): string => formatMessage("如果你有 {0} 账号，请授权 {1} 访问 {0}，这样我们可以将日记数据备份该网盘并从该网盘同步数据", [diskName, appName]);
   static m12 = (currentDays: unknown, longestDays: unknown): string => formatMessage("你已经连续写了 {0} 天日记, 最长连续记录为 {1} 天。", [currentDays, longestDays]);
   static m13 = (pid: unknown, dir: unknown, file: unknown): string => formatMessage("另一个 Nuvetta 主机（进程 {0}）正在使用数据文件夹 {1}。请先停止它，或用 --data-dir 指定其他文件夹启动。如果没有 Nuvetta 主机在运行，请删除 {2} 后重新启动。", [pid, dir, file]);
@@ -99,6 +100,7 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["after_min", MessageLookup.m1],
     ["ai_answer", "AI回答: "],
     ["ai_comment", "AI点评"],
+    ["ai_copied", "已复制到剪贴板"],
     ["ai_copy", "复制"],
     ["ai_illustration", "AI插图"],
     ["ai_not_configured", "AI服务尚未配置"],
@@ -109,6 +111,7 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["ai_summarize", "AI摘要"],
     ["ai_text_image_tip", "输入提示词，AI会根据你的描述生成图片。提示词描述得越详细，效果越好。"],
     ["ai_translate", "AI翻译"],
+    ["ai_unknown_error", "未知错误"],
     ["all_categories", "全部分类"],
     ["all_device_stat", "各设备日记总数"],
     ["all_journals", "全部日记本"],
@@ -210,6 +213,7 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["click_to_open", MessageLookup.m9],
     ["click_to_share_android", "点击文件名即可分享"],
     ["close", "关闭"],
+    ["closing_credit", MessageLookup.m10],
     ["cloud_disk_not_available", "尚未开放"],
     ["cloud_disk_title", "网盘备份与同步"],
     ["colleague", "同事"],

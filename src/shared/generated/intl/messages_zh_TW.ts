@@ -15,6 +15,7 @@ class MessageLookup extends MessageLookupByLibrary {
   static m7 = (opener: unknown, how: unknown, url: unknown): string => formatMessage("無法開啟瀏覽器（{0} {1}）。請自行開啟此網址：{2}", [opener, how, url]);
   static m8 = (code: unknown): string => formatMessage("無法執行：{0}", [code]);
   static m9 = (appName: unknown): string => formatMessage("點擊鏈接打開 {0}", [appName]);
+  static m10 = (appName: unknown): string => formatMessage("由{0}建立", [appName]);
   static m11 = (diskName: unknown, appName: unknown): string => formatMessage("如果你有 {0} 帳號，請授權 {1} 訪問 {0}，這樣我們可以將日記數據備份該雲盤並從該雲盤同步數據", [diskName, appName]);
   static m12 = (currentDays: unknown, longestDays: unknown): string => formatMessage("你已经连续写了 {0} 天日记, 最长连续记录为 {1} 天。", [currentDays, longestDays]);
   static m13 = (pid: unknown, dir: unknown, file: unknown): string => formatMessage("另一個 Nuvetta 主機（處理程序 {0}）正在使用資料夾 {1}。請先停止它，或用 --data-dir 指定其他資料夾啟動。如果沒有 Nuvetta 主機在執行，請刪除 {2} 後重新啟動。", [pid, dir, file]);
@@ -98,6 +99,7 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["after_min", MessageLookup.m1],
     ["ai_answer", "AI回答: "],
     ["ai_comment", "AI點評"],
+    ["ai_copied", "已複製到剪貼簿"],
     ["ai_copy", "複製"],
     ["ai_illustration", "AI插圖"],
     ["ai_not_configured", "AI服務尚未設定"],
@@ -108,6 +110,7 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["ai_summarize", "AI摘要"],
     ["ai_text_image_tip", "輸入提示詞，AI會根據你的描述生成圖片。提示詞描述得越詳細，效果越好。"],
     ["ai_translate", "AI翻譯"],
+    ["ai_unknown_error", "未知錯誤"],
     ["all_categories", "全部分類"],
     ["all_device_stat", "各设备日记总数"],
     ["all_journals", "全部日記本"],
@@ -207,6 +210,7 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["click_to_open", MessageLookup.m9],
     ["click_to_share_android", "點擊文件名即可分享"],
     ["close", "關閉"],
+    ["closing_credit", MessageLookup.m10],
     ["cloud_disk_not_available", "尚未開放"],
     ["cloud_disk_title", "雲端備份與同步"],
     ["colleague", "同事"],

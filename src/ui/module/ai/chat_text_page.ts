@@ -29,9 +29,6 @@ interface ChoiceModel {
 
 export type ApiState = 'notFound' | 'loading' | 'success' | 'error';
 
-// Fixed English texts of the chat page, not localised.
-const COPIED = 'Already copy to clipboard';
-
 addIcons({
   'copy-outline': copyOutline,
   'save-outline': saveOutline,
@@ -55,7 +52,7 @@ function onAnswerClick(e: Event): void {
 async function copyText(text: string): Promise<void> {
   try {
     await navigator.clipboard.writeText(text);
-    showToast(COPIED);
+    showToast(S.current.ai_copied);
   } catch (e) {
     debugPrint(`copy: ${String(e)}`);
   }

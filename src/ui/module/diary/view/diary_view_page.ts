@@ -324,7 +324,7 @@ class _DiaryViewState extends VTBaseState<DiaryViewPage> implements ReaderHost {
         return html`<div class="vt-reader-foot" data-testid="origin-line">${row.text}</div>`;
       case 'credit':
         return html`<div class="vt-reader-foot" data-testid="credit-line">
-          ${`Created By ${S.current.app_name}`}
+          ${S.current.closing_credit(S.current.app_name)}
         </div>`;
     }
   }
