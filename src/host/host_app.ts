@@ -112,12 +112,15 @@ export async function startHost(opts: HostOptions, hooks: StartHostHooks = {}): 
     if (store.containsKey('firstLaunch')) await step('initFireBase', () => CrashReporter.initFireBase());
     await step('AppConfig.init', () => AppConfig.init());
     await step('UserManager.initStore', () => UserManager.getInstance().initStore());
+    // The search index's upkeep waits for the first page's start.
+    DBHelper.dbHelper.holdBackground();
     await step('DiaryDataManager.initDB', () => DiaryDataManager.getInstance().initDB());
     const db = DBHelper.dbHelper;
     if (!db.isOpen) throw new HostStartError(databaseNotOpened(db.file ?? DB_NAME, db.openError));
     await step('TodayDiaryManager.loadTodayRecord', () => TodayDiaryManager.getInstance().loadTodayRecord());
     await step('LocalSendManager.preInit', () => LocalSendManager.preInit());
     running = await step('MyApp', () => serve(opts, store, hooks, lock));
+    db.releaseBackground();
     const warnings = running.warnings;
     running.checked = db.checked().then((damage) => {
       if (damage) warnings.push(databaseDamaged(db.file ?? DB_NAME, damage));

@@ -190,6 +190,30 @@ describe('the search index', { timeout: 30_000 }, () => {
     expect(await index().searchDiaries('SELECT diaryid FROM diary', 'walk home')).toEqual([['tool'], ['d1']]);
   });
 
+  it('goes on after a clean stop with its build half done, and answers as the scan then', async () => {
+    const raw = DBHelper.dbHelper.getDatabase().raw;
+    const add = raw.prepare('INSERT INTO diary (diaryid, title, date, modifydate) VALUES (?, ?, ?, ?)');
+    raw.transaction(() => {
+      for (let i = 0; i < 3000; i++) add.run(`bulk${i}`, `bulk walk home number ${i}`, i, i);
+    })();
+    await resetHost({ keepClock: true });
+    DataRoot.set(root);
+    // Stopped right after the first slice of the build.
+    rmSync(path.join(root, SEARCH_DB_NAME));
+    if (!(await DBHelper.dbHelper.openDB(new AppDatabaseInfo()))) throw DBHelper.dbHelper.openError;
+    await new Promise((r) => setImmediate(r));
+    await resetHost({ keepClock: true });
+    DataRoot.set(root);
+    const meta = new BetterSqlite3(path.join(root, SEARCH_DB_NAME), { readonly: true });
+    const stored = meta.prepare("SELECT v FROM meta WHERE k = 'clean'").pluck().get();
+    meta.close();
+    expect(stored).toBe('1');
+    if (!(await DBHelper.dbHelper.openDB(new AppDatabaseInfo()))) throw DBHelper.dbHelper.openError;
+    await index().whenReady();
+    expect(await index().searchDiaries('SELECT diaryid FROM diary', 'number 2999')).toEqual([['bulk2999']]);
+    await expectSameAsScan();
+  });
+
   it('is kept after a clean stop, and rebuilt when the diary changed while the host was stopped', async () => {
     await resetHost({ keepClock: true });
     const db = new BetterSqlite3(path.join(root, 'db_diary.db'));

@@ -200,6 +200,7 @@ export class DBHelper {
   private database: SqliteDatabase | null = null;
   private counts: UsageCounts | null = null;
   private index: SearchIndex | null = null;
+  private holding = false;
   private _openError: unknown = null;
   private check: Promise<string | null> = Promise.resolve(null);
   private _file: string | null = null;
@@ -249,7 +250,7 @@ export class DBHelper {
       });
       this._openError = null;
       this.index = new SearchIndex(this.database, path.join(path.dirname(file), SEARCH_DB_NAME));
-      this.index.open();
+      this.index.open(this.holding);
       this.check = quickCheck(this.database).then((damage) => {
         if (damage) debugLog(`db damaged: ${damage}`);
         return damage;
@@ -278,6 +279,16 @@ export class DBHelper {
     const db = this.getDatabase();
     if (this.counts?.db !== db) this.counts = new UsageCounts(db);
     return this.counts;
+  }
+
+  /** Background upkeep of the database (the search index) waits until `releaseBackground`. */
+  holdBackground(): void {
+    this.holding = true;
+  }
+
+  releaseBackground(): void {
+    this.holding = false;
+    this.index?.release();
   }
 
   /** The full-text index of the open database; searches scan while it is not ready. */

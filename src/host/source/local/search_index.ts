@@ -1,5 +1,8 @@
 import BetterSqlite3 from 'better-sqlite3';
-import { lstatSync, rmSync } from 'node:fs';
+import { randomBytes } from 'node:crypto';
+import { lstatSync, renameSync, rmSync } from 'node:fs';
+import { readdir, rm } from 'node:fs/promises';
+import path from 'node:path';
 import { debugLog } from '../../common/debug_log';
 import { likeContains, type SqliteDatabase } from './sqlite_database';
 
@@ -13,6 +16,9 @@ const MIN_CHARS = 3;
 const SLICE_MS = 8;
 /** More changes than this wait for the background instead of delaying a search. */
 const FLUSH_NOW_MAX = 2000;
+
+/** The mark of an index file moved out of the way, to be removed. */
+const GONE = '.gone-';
 
 const enum Kind {
   diary = 0,
@@ -43,6 +49,8 @@ type State = 'building' | 'ready' | 'closed';
  */
 export class SearchIndex {
   private conn: BetterSqlite3.Database | null = null;
+  /** The rebuild reads the diary on a connection of its own, through a small page cache. */
+  private source: BetterSqlite3.Database | null = null;
   private inode = 0;
   /** The diary's data version as this connection last saw it: others' commits change it. */
   private dataVersion = 0;
@@ -53,6 +61,10 @@ export class SearchIndex {
   private scheduled = false;
   private generation = 0;
   private readyWaiters: (() => void)[] = [];
+  /** Held while the host starts, so the upkeep does not delay the first page. */
+  private held = false;
+  /** Whether the index's rows are known to follow the diary (up to the build's cursors). */
+  private trusted = false;
 
   constructor(
     private readonly db: SqliteDatabase,
@@ -63,7 +75,7 @@ export class SearchIndex {
    * Notes changes from now on and opens (or starts rebuilding) the index. A diary whose tables
    * lack a searched column (a file of another build) gets no index: its searches scan.
    */
-  open(): void {
+  open(hold = false): void {
     try {
       this.noteChanges();
     } catch (e) {
@@ -75,7 +87,18 @@ export class SearchIndex {
       this.state = 'closed';
       return;
     }
-    this.start(true);
+    this.held = hold;
+    if (!hold) this.start(true);
+  }
+
+  /** Starts the work held since `open`. */
+  release(): void {
+    if (!this.held || this.state === 'closed') return;
+    this.held = false;
+    const generation = this.generation;
+    setImmediate(() => {
+      if (generation === this.generation && this.state !== 'closed') this.start(true);
+    });
   }
 
   private noteChanges(): void {
@@ -193,7 +216,7 @@ export class SearchIndex {
   }
 
   private schedule(): void {
-    if (this.scheduled || this.state === 'closed') return;
+    if (this.scheduled || this.held || this.state === 'closed') return;
     this.scheduled = true;
     // Held: a rebuild goes on to its end unless the index is closed.
     setImmediate(() => {
@@ -216,6 +239,7 @@ export class SearchIndex {
         while (this.cursor[kind] !== null && performance.now() < deadline) this.rebuildChunk(kind);
       }
       if (this.cursor[0] === null && this.cursor[1] === null) {
+        this.closeSource();
         this.flush(deadline);
         if (this.state === 'building') this.becomeReady();
       }
@@ -236,8 +260,10 @@ export class SearchIndex {
     const t = TABLES[kind];
     const conn = this.conn!;
     const after = this.cursor[kind]!;
-    const rows = this.db.raw
-      .prepare(`SELECT id, ${t.columns.join(', ')} FROM main.${t.source} WHERE id > ? ORDER BY id LIMIT 200`)
+    // A database in memory has no file to open twice.
+    if (!this.source && !this.db.raw.memory) this.source = openSource(this.db.path);
+    const rows = (this.source ?? this.db.raw)
+      .prepare(`SELECT id, ${t.columns.join(', ')} FROM ${t.source} WHERE id > ? ORDER BY id LIMIT 200`)
       .raw(true)
       .all(after) as unknown[][];
     const put = this.putStatement(kind);
@@ -293,15 +319,22 @@ export class SearchIndex {
   }
 
   /**
-   * Opens the index file. One left by a clean stop is trusted once its fingerprint of the diary
-   * still matches (checked on the reader thread); anything else is rebuilt from the diary.
+   * Opens the index file. One left by a clean stop is trusted (and a build it had begun goes on)
+   * once its fingerprint of the diary still matches, checked on the reader thread; anything else
+   * is made anew and built from the diary.
    */
   private start(reuse: boolean): void {
     this.state = 'building';
+    this.trusted = false;
     const generation = ++this.generation;
-    let fingerprint: string | null = null;
+    let kept: Stop | null = null;
     try {
-      fingerprint = this.openFile(reuse);
+      kept = this.openFile(reuse);
+      // Emptying a large index row by row takes long: a new file is made at once.
+      if (!kept && reuse) {
+        this.closeConnection();
+        this.openFile(false);
+      }
     } catch (e) {
       debugLog(`search index not usable: ${e instanceof Error ? e.message : String(e)}`);
       this.closeConnection();
@@ -316,40 +349,33 @@ export class SearchIndex {
     }
     this.db.attachToReader('search', this.file);
     this.dataVersion = this.readDataVersion();
-    if (fingerprint === null) {
-      this.startRebuild();
+    if (!kept) {
+      this.trusted = true;
+      this.cursor = [0, 0];
+      this.schedule();
       return;
     }
-    const seen = fingerprint;
-    void this.fingerprint(true).then(
-      (now) => {
-        if (generation !== this.generation || this.state === 'closed') return;
-        if (now === seen) {
-          // Changes made while the fingerprint was read are still pending, and follow.
-          this.cursor = [null, null];
-          this.schedule();
-          if (this.pending[0].size + this.pending[1].size === 0) this.becomeReady();
-        } else this.startRebuild();
-      },
-      () => {
-        if (generation === this.generation && this.state !== 'closed') this.startRebuild();
-      },
-    );
-  }
-
-  private startRebuild(): void {
-    const conn = this.conn;
-    if (!conn) return;
-    conn.exec('DELETE FROM diary_fts; DELETE FROM content_fts');
-    this.cursor = [0, 0];
-    this.schedule();
+    const stop = kept;
+    const rebuild = (): void => {
+      if (generation !== this.generation || this.state === 'closed') return;
+      this.closeConnection();
+      this.start(false);
+    };
+    void this.fingerprint(true).then((now) => {
+      if (generation !== this.generation || this.state === 'closed') return;
+      if (now !== stop.fingerprint) return rebuild();
+      // Changes made while the fingerprint was read are still pending, and follow.
+      this.trusted = true;
+      this.cursor = stop.cursor;
+      this.schedule();
+    }, rebuild);
   }
 
   /**
-   * Opens or creates the file and marks it in use; answers the fingerprint a clean stop left, or
-   * null when the index must be rebuilt.
+   * Opens or creates the file and marks it in use; answers what a clean stop left, or null when
+   * the index must be made anew.
    */
-  private openFile(reuse: boolean): string | null {
+  private openFile(reuse: boolean): Stop | null {
     if (!reuse) removeIndexFiles(this.file);
     else {
       // Never follow a link planted in the data folder.
@@ -362,6 +388,8 @@ export class SearchIndex {
     const conn = new BetterSqlite3(this.file);
     this.conn = conn;
     conn.pragma('journal_mode = WAL');
+    // Its pages are read once per search; the diary's own connection keeps the large cache.
+    conn.pragma('cache_size = -2048');
     conn.pragma('synchronous = NORMAL');
     conn.exec(
       'CREATE TABLE IF NOT EXISTS meta (k TEXT PRIMARY KEY, v TEXT);' +
@@ -373,15 +401,16 @@ export class SearchIndex {
     const meta = new Map(
       (conn.prepare('SELECT k, v FROM meta').raw(true).all() as [string, string][]).map(([k, v]) => [k, v]),
     );
-    // In use: a crash from here on leaves it to be rebuilt.
+    // In use: a crash from here on leaves it to be made anew.
     const set = conn.prepare('INSERT OR REPLACE INTO meta (k, v) VALUES (?, ?)');
     conn.transaction(() => {
       set.run('version', VERSION);
       set.run('clean', '0');
     })();
     this.inode = lstatSync(this.file).ino;
-    const clean = meta.get('version') === VERSION && meta.get('clean') === '1';
-    return clean ? (meta.get('fingerprint') ?? null) : null;
+    const fingerprint = meta.get('fingerprint');
+    if (meta.get('version') !== VERSION || meta.get('clean') !== '1' || !fingerprint) return null;
+    return { fingerprint, cursor: parseCursor(meta.get('cursor')) };
   }
 
   /** What changes whenever rows are added, removed or edited behind the index's back. */
@@ -394,7 +423,13 @@ export class SearchIndex {
     return String(rows[0]);
   }
 
+  private closeSource(): void {
+    this.source?.close();
+    this.source = null;
+  }
+
   private closeConnection(): void {
+    this.closeSource();
     try {
       this.conn?.close();
     } catch {
@@ -403,32 +438,82 @@ export class SearchIndex {
     this.conn = null;
   }
 
-  /** Stops noting changes; an index that is complete is marked clean for the next start. */
+  /**
+   * Stops noting changes. An index that holds every change so far (complete, or built up to its
+   * cursor) is marked clean for the next start, which goes on from there.
+   */
   async close(): Promise<void> {
-    const wasReady = this.state === 'ready';
+    const wasOpen = this.state !== 'closed' && this.trusted;
     this.state = 'closed';
+    this.held = false;
+    this.trusted = false;
     this.generation++;
     const conn = this.conn;
     if (!conn) return;
     try {
-      if (wasReady && this.sameFile() && !this.db.raw.inTransaction) {
+      if (wasOpen && this.sameFile() && !this.db.raw.inTransaction) {
         this.flush(Infinity);
         const fingerprint = await this.fingerprint(false);
         const set = conn.prepare('INSERT OR REPLACE INTO meta (k, v) VALUES (?, ?)');
         conn.transaction(() => {
           set.run('fingerprint', fingerprint);
+          set.run('cursor', JSON.stringify(this.cursor));
           set.run('clean', '1');
         })();
       }
     } catch (e) {
-      debugLog(`search index left to rebuild: ${e instanceof Error ? e.message : String(e)}`);
+      debugLog(`search index left to be made anew: ${e instanceof Error ? e.message : String(e)}`);
     } finally {
-      this.state = 'closed';
       this.closeConnection();
     }
   }
 }
 
+/** What a clean stop left: the diary's fingerprint then, and how far a build had come. */
+interface Stop {
+  fingerprint: string;
+  cursor: [number | null, number | null];
+}
+
+function parseCursor(text: string | undefined): [number | null, number | null] {
+  try {
+    const c: unknown = JSON.parse(text ?? '');
+    const ok = (v: unknown) => v === null || (typeof v === 'number' && Number.isInteger(v) && v >= 0);
+    if (Array.isArray(c) && c.length === 2 && ok(c[0]) && ok(c[1]))
+      return [c[0], c[1]] as [number | null, number | null];
+  } catch {
+    /* an older file: built up to the end */
+  }
+  return [null, null];
+}
+
+function openSource(file: string): BetterSqlite3.Database {
+  const source = new BetterSqlite3(file, { readonly: true, fileMustExist: true });
+  source.pragma('cache_size = -256');
+  return source;
+}
+
+/**
+ * Moves the index's files out of the way at once; a large file's blocks are freed in the
+ * background. What a crash left of earlier ones goes too.
+ */
 function removeIndexFiles(file: string): void {
-  for (const f of [file, `${file}-wal`, `${file}-shm`]) rmSync(f, { force: true });
+  const dir = path.dirname(file);
+  const base = path.basename(file);
+  for (const f of [file, `${file}-wal`, `${file}-shm`]) {
+    try {
+      renameSync(f, `${f}${GONE}${process.pid}-${randomBytes(4).toString('hex')}`);
+    } catch {
+      rmSync(f, { force: true });
+    }
+  }
+  void readdir(dir)
+    .then((names) =>
+      Promise.all(
+        names
+          .filter((n) => n.startsWith(base) && n.includes(GONE))
+          .map((n) => rm(path.join(dir, n), { force: true })),
+      ),
+    )
+    .catch(() => undefined);
 }
