@@ -43,6 +43,7 @@ import { DeviceCalendar } from './module/reminder/device_calendar';
 import { UiServer } from './server/ui_server';
 import { DB_NAME, DBHelper } from './source/local/db_helper';
 import { LocalSendManager } from './source/localsend/local_send_manager';
+import { removeLeftovers } from './source/cloud_disk/leftovers';
 import { PREFERENCES_FILE, StoreUtil } from './utils/store_util';
 import { CalendarDataManager } from './manager/calendar_data_manager';
 import { DiaryCategoryManager } from './manager/diary_category_manager';
@@ -119,6 +120,8 @@ export async function startHost(opts: HostOptions, hooks: StartHostHooks = {}): 
     if (!db.isOpen) throw new HostStartError(databaseNotOpened(db.file ?? DB_NAME, db.openError));
     await step('TodayDiaryManager.loadTodayRecord', () => TodayDiaryManager.getInstance().loadTodayRecord());
     await step('LocalSendManager.preInit', () => LocalSendManager.preInit());
+    // What a download or a batch write cut off by a crash left behind.
+    await removeLeftovers().catch((e: unknown) => debugLog(`leftovers not removed: ${String(e)}`));
     running = await step('MyApp', () => serve(opts, store, hooks, lock));
     db.releaseBackground();
     const warnings = running.warnings;

@@ -141,12 +141,11 @@ describe('golden batch files of two devices in two zones', () => {
     const got = await data().getDiary('b1');
     expect([got?.fromDevice, got?.fromType, got?.latitude]).toEqual([B.name, 1, 10]);
 
-    // A file named like a batch that is none stops the import before anything changes.
+    // A file named like a batch that is none is passed over and told; the import goes on.
     writeFileSync(path.join(A.root, 'data', B.name, 'database.nuvetta'), '[]');
     await LocalFileManager.instance.loadDeviceDataList(B.name);
-    await expect(DataImport.instance.importDeviceData(B.name)).rejects.toThrow(
-      'data file is invalid, file: database.nuvetta, error: Invalid file name format: database.nuvetta',
-    );
+    const merged = await DataImport.instance.importDeviceData(B.name);
+    expect(merged.skippedFiles).toEqual(['database.nuvetta']);
   });
 });
 

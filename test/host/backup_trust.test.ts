@@ -170,7 +170,7 @@ describe('a copy from a peer that is not paired as one of the own devices', () =
     expect(await blocksOf('new')).toEqual([['new-b', 'fine']]);
     expect((await TagManager.getInstance().getDiaryTags('new')).map((t) => t.tagName)).toEqual(['Evil']);
     // Four entries, two blocks, one link, two deletes.
-    expect(result).toEqual({ skipped: 9 });
+    expect(result).toEqual({ skipped: 9, skippedFiles: [] });
   });
 
   it('a peer that takes this device’s own name merges nothing', async () => {
@@ -182,6 +182,7 @@ describe('a copy from a peer that is not paired as one of the own devices', () =
     await LocalFileManager.instance.loadDeviceDataList('PhoneB');
     expect(await DataImport.instance.importDeviceData('PhoneB', 2, { trusted: false })).toEqual({
       skipped: 2,
+      skippedFiles: [],
     });
     expect([await titleOf('mine'), await titleOf('n')]).toEqual(['mine as stored', null]);
   });
@@ -197,7 +198,7 @@ describe('a copy from a paired device, as the cloud folder', () => {
     expect((await data().getDiary('x3'))?.fromDevice).toBe('PhoneC');
     expect(await titleOf('third')).toBe('third as stored');
     expect(await titleOf('cloudA')).toBeNull();
-    expect(result).toEqual({ skipped: 1 });
+    expect(result).toEqual({ skipped: 1, skippedFiles: [] });
   });
 });
 

@@ -4145,6 +4145,22 @@ export class S {
     return IntlMessages.message("Rich Text Editor", "write_quill_diary", []);
   }
 
+  /**
+   * Exported; these files were missing and are left out: {0}
+   * @param files text: the names of the missing files, joined by commas
+   */
+  wrong_files_left_out(files: string): string {
+    return IntlMessages.message(formatMessage("Exported; these files were missing and are left out: {0}", [files]), "wrong_files_left_out", [files]);
+  }
+
+  /**
+   * Sync completed; these files were skipped: {0}
+   * @param files text: the names of the skipped files, joined by commas
+   */
+  wrong_files_skipped(files: string): string {
+    return IntlMessages.message(formatMessage("Sync completed; these files were skipped: {0}", [files]), "wrong_files_skipped", [files]);
+  }
+
   /** Total Diaries Over the Years */
   get years_stat(): string {
     return IntlMessages.message("Total Diaries Over the Years", "years_stat", []);

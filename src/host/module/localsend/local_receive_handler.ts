@@ -101,7 +101,11 @@ export class LocalReceiveHandler {
       });
       fire(RestoreState.IMPORTING, S.current.sync_device_done(alias));
       debugLog(`LocalSendClient: synchronizing done, ${result.skipped} rows refused`);
-      fire(RestoreState.RESTORED, S.current.sync_done);
+      const skipped = result.skippedFiles;
+      fire(
+        RestoreState.RESTORED,
+        skipped.length === 0 ? S.current.sync_done : S.current.wrong_files_skipped(skipped.join(', ')),
+      );
       AppEvent.event.fire(new ReloadDiariesEvent());
     } catch (e) {
       debugLog(`LocalSendClient: synchronizing failed: ${errorText(e)}`);

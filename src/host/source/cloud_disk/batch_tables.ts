@@ -158,6 +158,12 @@ export const BATCH_NAME = /data-(\d+)-(\d{14})-(\d{14})-(\d+)\.nuvetta/;
 export const MAX_NAME_BYTES = 255;
 
 /** A name from outside that may become one path segment: not empty, ".", "..", no separator or NUL, not over-long. */
+/**
+ * The largest batch file read or fetched: a batch holds at most a few hundred rows, so this is
+ * far above any real one and keeps a hostile file from filling the memory or the disk.
+ */
+export const MAX_BATCH_BYTES = 64 * 1024 * 1024;
+
 export function isSafeSegment(name: unknown): name is string {
   return (
     typeof name === 'string' &&

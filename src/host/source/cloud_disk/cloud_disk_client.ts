@@ -10,7 +10,8 @@ import { ReloadDiariesEvent } from '../../../shared/event/reload_diaries_event';
 import { S } from '../../../shared/generated/l10n';
 import { BackupState, RestoreState } from '../../../shared/model/backup_state';
 import { Clock } from '../../../shared/utils/clock';
-import { isSafeSegment } from './batch_tables';
+import { isSafeSegment, MAX_BATCH_BYTES } from './batch_tables';
+import { removeLeftovers } from './leftovers';
 import { CLOUD_ROOT, CloudDiskConfig } from './cloud_disk_config';
 import { DataExport } from './data_export';
 import { DataImport } from './data_import';
@@ -28,6 +29,17 @@ export interface RemoteEntry {
   /** The storage's own id, for storages that address files by id. */
   id?: string;
 }
+
+/**
+ * One remote file the storage served in a way that is refused (sent elsewhere, longer than
+ * listed, gone): that file is skipped and told, the run goes on with the rest.
+ */
+export class RefusedFileError extends Error {
+  override name = 'RefusedFileError';
+}
+
+/** The largest media file fetched: the largest the app itself takes in (the UI server's upload cap). */
+export const MAX_MEDIA_BYTES = 4 * 1024 ** 3;
 
 /** The remote folder of each kind, in the order a backup uploads and the local kind folder it mirrors. */
 export type Kind = 'audio' | 'doc' | 'image' | 'video' | 'data';
@@ -84,7 +96,15 @@ export abstract class CloudDiskClient {
   protected abstract listFolder(remotePath: string): Promise<RemoteEntry[]>;
   /** Writes a file; `existing` is a remote file of that name but another size, to be replaced. */
   protected abstract upload(localFile: string, remotePath: string, existing?: RemoteEntry): Promise<void>;
-  protected abstract download(remotePath: string, localFile: string, entry: RemoteEntry): Promise<void>;
+  /** Fetches a file; a body longer than `maxBytes` (its listed length, or its kind's cap) is refused. */
+  protected abstract download(
+    remotePath: string,
+    localFile: string,
+    entry: RemoteEntry,
+    maxBytes: number,
+  ): Promise<void>;
+  /** The files the running sync skipped (see `RefusedFileError`), told when it ends. */
+  protected skippedFiles: string[] = [];
   /** Set by a client when the storage refused its credential outright (not on a transport error). */
   authRefused = false;
   protected abstract deleteRemote(remotePath: string): Promise<void>;
@@ -188,6 +208,7 @@ export abstract class CloudDiskClient {
     this.isCancel = false;
     this.postBackupEvent(this.backupState, S.current.starting_backup);
     try {
+      await removeLeftovers();
       await LocalFileManager.instance.loadCurDeviceFileList();
       for (const kind of BACKUP_ORDER) await this.uploadKind(kind);
       if (this.isCancel) return false;
@@ -253,7 +274,9 @@ export abstract class CloudDiskClient {
     this.restoreState = RestoreState.RESTORING;
     this.isCancel = false;
     this.postRestoreEvent(this.restoreState, S.current.start_syncing_data);
+    this.skippedFiles = [];
     try {
+      await removeLeftovers();
       const own = await CloudDiskConfig.getDeviceDirName();
       await this.listDeviceFolders();
       for (const folder of this.rootDeviceFolders) {
@@ -267,7 +290,8 @@ export abstract class CloudDiskClient {
         this.restoreState = RestoreState.IMPORTING;
         this.postRestoreEvent(this.restoreState, S.current.importing_data(device));
         await LocalFileManager.instance.loadDeviceDataList(device);
-        await DataImport.instance.importDeviceData(device, 1);
+        const merged = await DataImport.instance.importDeviceData(device, 1);
+        this.skippedFiles.push(...merged.skippedFiles);
         this.postRestoreEvent(this.restoreState, S.current.sync_device_done(device));
       }
       if (this.isCancel) {
@@ -276,7 +300,12 @@ export abstract class CloudDiskClient {
         return false;
       }
       this.restoreState = RestoreState.RESTORED;
-      this.postRestoreEvent(this.restoreState, S.current.sync_done);
+      this.postRestoreEvent(
+        this.restoreState,
+        this.skippedFiles.length === 0
+          ? S.current.sync_done
+          : S.current.wrong_files_skipped(this.skippedFiles.join(', ')),
+      );
       await this.saveLastRestoreTime(Clock.now());
       AppEvent.event.fire(new ReloadDiariesEvent());
       return true;
@@ -343,10 +372,25 @@ export abstract class CloudDiskClient {
         have.has(entry.name)
       )
         continue;
+      const cap = kind === 'data' ? MAX_BATCH_BYTES : MAX_MEDIA_BYTES;
+      if (entry.size !== undefined && entry.size > cap) {
+        this.skip(entry.name, `listed at ${entry.size} bytes`);
+        continue;
+      }
       const text = this.downloadFileText(kindText, entry.name, kind);
       if (text !== null) this.postRestoreEvent(this.restoreState, text);
-      await this.download(dir + entry.name, path.join(folder, entry.name), entry);
+      try {
+        await this.download(dir + entry.name, path.join(folder, entry.name), entry, entry.size ?? cap);
+      } catch (e) {
+        if (!(e instanceof RefusedFileError)) throw e;
+        this.skip(entry.name, e.message);
+      }
     }
+  }
+
+  private skip(name: string, why: string): void {
+    debugLog(`${this.clientName}: skipped ${name}: ${why}`);
+    this.skippedFiles.push(name);
   }
 
   async stopRestore(): Promise<boolean> {

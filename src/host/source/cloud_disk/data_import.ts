@@ -14,7 +14,14 @@ import { TagDiaryModel } from '../../../shared/model/tag_diary_model';
 import { TagModel } from '../../../shared/model/tag_model';
 import { Clock } from '../../../shared/utils/clock';
 import { DateTimeUtil } from '../../../shared/utils/date_time_util';
-import { BATCH_NAME, BATCH_TABLES, IMPORT_ORDER, isSafeSegment, TableType } from './batch_tables';
+import {
+  BATCH_NAME,
+  BATCH_TABLES,
+  IMPORT_ORDER,
+  isSafeSegment,
+  MAX_BATCH_BYTES,
+  TableType,
+} from './batch_tables';
 import { CloudDiskConfig } from './cloud_disk_config';
 import { LocalFileManager } from './local_file_manager';
 import { hostApp } from '../../current_host';
@@ -71,6 +78,8 @@ type Record_ = Diary | DiaryContent | TagModel | TagDiaryModel | OperationLogMod
 export interface ImportResult {
   /** Rows passed over because their source may not change what they name (see `ImportRun`). */
   skipped: number;
+  /** Files passed over because their name is no batch's, to be told. */
+  skippedFiles: string[];
 }
 
 interface Step<R extends Record_> {
@@ -95,6 +104,8 @@ export class ImportRun {
   readonly categoryIdMap = new Map<number, number>();
   /** Rows refused because the source may not change what they name (`claimOk`, `mayChange`). */
   skipped = 0;
+  /** Files whose name is no batch's: passed over, so they stop neither this import nor later ones. */
+  readonly skippedFiles: string[] = [];
 
   /**
    * `trusted`: the source is one of the user's own devices (the cloud folder, a paired peer) and
@@ -388,7 +399,7 @@ export class DataImport {
       for (const type of IMPORT_ORDER) await this.runStep(run, type);
       await StoreUtil.instance.flush();
       if (run.skipped > 0) debugLog(`import of ${deviceName}: ${run.skipped} rows refused`);
-      return { skipped: run.skipped };
+      return { skipped: run.skipped, skippedFiles: run.skippedFiles };
     } finally {
       this.current = null;
     }
@@ -403,9 +414,16 @@ export class DataImport {
     for (const file of run.dataFiles) {
       const name = path.basename(file);
       if (!isSafeSegment(name) || !name.startsWith('data') || !name.endsWith('.nuvetta')) continue;
+      // A name that is no batch's is passed over and told: it must not stop this import nor
+      // every later one while it stays in the folder.
+      const skip = (why: string) => {
+        debugLog(`data file is invalid, file: ${name}, error: ${why}`);
+        run.skippedFiles.push(name);
+      };
       const m = BATCH_NAME.exec(name);
       if (!m) {
-        throw new Error(`data file is invalid, file: ${name}, error: Invalid file name format: ${name}`);
+        skip(`Invalid file name format: ${name}`);
+        continue;
       }
       let model: ImportDataModel;
       try {
@@ -419,8 +437,8 @@ export class DataImport {
           store.getInt(this.markKey(type, run.deviceName)) ?? -1,
         );
       } catch (e) {
-        const why = e instanceof Error ? e.message : String(e);
-        throw new Error(`data file is invalid, file: ${name}, error: ${why}`, { cause: e });
+        skip(e instanceof Error ? e.message : String(e));
+        continue;
       }
       const list = run.lists.get(model.tableType as TableType);
       if (!list) continue;
@@ -442,8 +460,11 @@ export class DataImport {
   private async load(step: Step<Record_>, type: TableType, file: string): Promise<Loaded | null> {
     const idColumn = BATCH_TABLES[type].idColumn;
     try {
+      const info = await stat(file);
+      // Never read whole past the cap: a file that large is no batch of this app.
+      if (info.size > MAX_BATCH_BYTES) throw new RangeError('larger than any batch');
       const now = Clock.now();
-      const arrived = Math.min(now, Math.trunc((await stat(file)).mtimeMs));
+      const arrived = Math.min(now, Math.trunc(info.mtimeMs));
       const limit = now + FUTURE_MARGIN_MS;
       const value: unknown = JSON.parse(await readFile(file, 'utf8'));
       if (!Array.isArray(value)) throw new TypeError('not a list');

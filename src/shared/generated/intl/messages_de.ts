@@ -77,6 +77,8 @@ class MessageLookup extends MessageLookupByLibrary {
   static m69 = (appName: unknown, diskName: unknown): string => formatMessage("{0} hat Ihre Autorisierung erhalten und kann Dateien auf {1} sichern und synchronisieren. Die Autorisierung läuft in einiger Zeit ab. Sie müssen sie danach erneut autorisieren.", [appName, diskName]);
   static m70 = (weather: unknown): string => formatMessage("Wetter: {0}", [weather]);
   static m71 = (count: unknown): string => formatMessage("Insgesamt {0} Wörter.", [count]);
+  static m72 = (files: unknown): string => formatMessage("Exportiert; diese Dateien fehlten und wurden ausgelassen: {0}", [files]);
+  static m73 = (files: unknown): string => formatMessage("Synchronisierung abgeschlossen; diese Dateien wurden übersprungen: {0}", [files]);
 
   readonly messages: ReadonlyMap<string, Message> = _notInlinedMessages();
 }
@@ -844,6 +846,8 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["word_count", MessageLookup.m71],
     ["write_diary", "Neues Tagebuch"],
     ["write_quill_diary", "Rich-Text-Editor"],
+    ["wrong_files_left_out", MessageLookup.m72],
+    ["wrong_files_skipped", MessageLookup.m73],
     ["years_stat", "Tagebücher im Lauf der Jahre"],
     ["yes", "Ja"],
     ["yesterday", "Gestern"],

@@ -77,6 +77,8 @@ class MessageLookup extends MessageLookupByLibrary {
   static m69 = (appName: unknown, diskName: unknown): string => formatMessage("{0} is authorized to back up and sync files to {1}. Reauthorization will be required after expiration.", [appName, diskName]);
   static m70 = (weather: unknown): string => formatMessage("Weather: {0}", [weather]);
   static m71 = (count: unknown): string => formatMessage("{0} Words", [count]);
+  static m72 = (files: unknown): string => formatMessage("Exported; these files were missing and are left out: {0}", [files]);
+  static m73 = (files: unknown): string => formatMessage("Sync completed; these files were skipped: {0}", [files]);
 
   readonly messages: ReadonlyMap<string, Message> = _notInlinedMessages();
 }
@@ -844,6 +846,8 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["word_count", MessageLookup.m71],
     ["write_diary", "New Diary"],
     ["write_quill_diary", "Rich Text Editor"],
+    ["wrong_files_left_out", MessageLookup.m72],
+    ["wrong_files_skipped", MessageLookup.m73],
     ["years_stat", "Total Diaries Over the Years"],
     ["yes", "Yes"],
     ["yesterday", "Yesterday"],

@@ -77,6 +77,8 @@ class MessageLookup extends MessageLookupByLibrary {
   static m69 = (appName: unknown, diskName: unknown): string => formatMessage("{0} ha obtenido tu autorización y puede respaldar y sincronizar archivos en {1}. La autorización caducará en algún momento. Debes volver a autorizar después de eso.", [appName, diskName]);
   static m70 = (weather: unknown): string => formatMessage("Clima: {0}", [weather]);
   static m71 = (count: unknown): string => formatMessage("{0} palabras en total.", [count]);
+  static m72 = (files: unknown): string => formatMessage("Exportado; faltaban estos archivos y se han omitido: {0}", [files]);
+  static m73 = (files: unknown): string => formatMessage("Sincronización completada; se omitieron estos archivos: {0}", [files]);
 
   readonly messages: ReadonlyMap<string, Message> = _notInlinedMessages();
 }
@@ -844,6 +846,8 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["word_count", MessageLookup.m71],
     ["write_diary", "Nuevo diario"],
     ["write_quill_diary", "Editor de texto enriquecido"],
+    ["wrong_files_left_out", MessageLookup.m72],
+    ["wrong_files_skipped", MessageLookup.m73],
     ["years_stat", "Total de diarios a lo largo de los años"],
     ["yes", "Sí"],
     ["yesterday", "Ayer"],

@@ -77,6 +77,8 @@ class MessageLookup extends MessageLookupByLibrary {
   static m69 = (appName: unknown, diskName: unknown): string => formatMessage("{0} a obtenu votre autorisation et peut sauvegarder et synchroniser des fichiers sur {1}. L'autorisation expirera bientôt. Vous devrez réautoriser après cela.", [appName, diskName]);
   static m70 = (weather: unknown): string => formatMessage("Météo : {0}", [weather]);
   static m71 = (count: unknown): string => formatMessage("{0} mots au total.", [count]);
+  static m72 = (files: unknown): string => formatMessage("Exporté ; ces fichiers manquaient et ont été laissés de côté : {0}", [files]);
+  static m73 = (files: unknown): string => formatMessage("Synchronisation terminée ; ces fichiers ont été ignorés : {0}", [files]);
 
   readonly messages: ReadonlyMap<string, Message> = _notInlinedMessages();
 }
@@ -844,6 +846,8 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["word_count", MessageLookup.m71],
     ["write_diary", "Nouveau journal"],
     ["write_quill_diary", "Éditeur de texte enrichi"],
+    ["wrong_files_left_out", MessageLookup.m72],
+    ["wrong_files_skipped", MessageLookup.m73],
     ["years_stat", "Total des journaux au fil des années"],
     ["yes", "Oui"],
     ["yesterday", "Hier"],

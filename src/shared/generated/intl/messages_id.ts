@@ -77,6 +77,8 @@ class MessageLookup extends MessageLookupByLibrary {
   static m69 = (appName: unknown, diskName: unknown): string => formatMessage("{0} telah mendapatkan otorisasi Anda dan dapat mencadangkan serta menyinkronkan file ke {1}. Otorisasi akan kedaluwarsa dalam waktu tertentu. Anda perlu melakukan otorisasi ulang setelah itu.", [appName, diskName]);
   static m70 = (weather: unknown): string => formatMessage("Cuaca: {0}", [weather]);
   static m71 = (count: unknown): string => formatMessage("{0} kata secara keseluruhan.", [count]);
+  static m72 = (files: unknown): string => formatMessage("Diekspor; berkas berikut tidak ada dan dilewati: {0}", [files]);
+  static m73 = (files: unknown): string => formatMessage("Sinkronisasi selesai; berkas berikut dilewati: {0}", [files]);
 
   readonly messages: ReadonlyMap<string, Message> = _notInlinedMessages();
 }
@@ -842,6 +844,8 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["word_count", MessageLookup.m71],
     ["write_diary", "Jurnal Baru"],
     ["write_quill_diary", "Editor Teks Kaya"],
+    ["wrong_files_left_out", MessageLookup.m72],
+    ["wrong_files_skipped", MessageLookup.m73],
     ["years_stat", "Total Jurnal Selama Bertahun-tahun"],
     ["yes", "Ya"],
     ["yesterday", "Kemarin"],

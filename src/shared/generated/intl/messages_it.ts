@@ -77,6 +77,8 @@ class MessageLookup extends MessageLookupByLibrary {
   static m69 = (appName: unknown, diskName: unknown): string => formatMessage("{0} ha ottenuto la tua autorizzazione e può eseguire il backup e sincronizzare i file su {1}. L'autorizzazione scadrà tra un po'. Dovrai riautorizzarla dopo.", [appName, diskName]);
   static m70 = (weather: unknown): string => formatMessage("Meteo: {0}", [weather]);
   static m71 = (count: unknown): string => formatMessage("{0} parole in totale.", [count]);
+  static m72 = (files: unknown): string => formatMessage("Esportato; questi file mancavano e sono stati tralasciati: {0}", [files]);
+  static m73 = (files: unknown): string => formatMessage("Sincronizzazione completata; questi file sono stati saltati: {0}", [files]);
 
   readonly messages: ReadonlyMap<string, Message> = _notInlinedMessages();
 }
@@ -844,6 +846,8 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["word_count", MessageLookup.m71],
     ["write_diary", "Nuovo diario"],
     ["write_quill_diary", "Editor di testo formattato"],
+    ["wrong_files_left_out", MessageLookup.m72],
+    ["wrong_files_skipped", MessageLookup.m73],
     ["years_stat", "Diari totali negli anni"],
     ["yes", "Sì"],
     ["yesterday", "Ieri"],

@@ -77,6 +77,8 @@ class MessageLookup extends MessageLookupByLibrary {
   static m69 = (appName: unknown, diskName: unknown): string => formatMessage("{0}は{1}へのファイルのバックアップと同期を認証されています。有効期限が切れたら再認証が必要です。", [appName, diskName]);
   static m70 = (weather: unknown): string => formatMessage("天気：{0}", [weather]);
   static m71 = (count: unknown): string => formatMessage("合計{0}ワード。", [count]);
+  static m72 = (files: unknown): string => formatMessage("書き出しました。次のファイルが見つからず、含めていません：{0}", [files]);
+  static m73 = (files: unknown): string => formatMessage("同期が完了しました。次のファイルはスキップしました：{0}", [files]);
 
   readonly messages: ReadonlyMap<string, Message> = _notInlinedMessages();
 }
@@ -844,6 +846,8 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["word_count", MessageLookup.m71],
     ["write_diary", "日記を書く"],
     ["write_quill_diary", "リッチテキストエディター"],
+    ["wrong_files_left_out", MessageLookup.m72],
+    ["wrong_files_skipped", MessageLookup.m73],
     ["years_stat", "年ごとの日記数"],
     ["yes", "はい"],
     ["yesterday", "昨日"],

@@ -77,6 +77,8 @@ class MessageLookup extends MessageLookupByLibrary {
   static m69 = (appName: unknown, diskName: unknown): string => formatMessage("{0}이(가) {1}에 파일을 백업하고 동기화하도록 인증되었습니다. 만료되면 다시 인증해야 합니다.", [appName, diskName]);
   static m70 = (weather: unknown): string => formatMessage("날씨: {0}", [weather]);
   static m71 = (count: unknown): string => formatMessage("전체 단어 {0}개.", [count]);
+  static m72 = (files: unknown): string => formatMessage("내보냈습니다. 다음 파일이 없어 제외했습니다: {0}", [files]);
+  static m73 = (files: unknown): string => formatMessage("동기화 완료. 다음 파일은 건너뛰었습니다: {0}", [files]);
 
   readonly messages: ReadonlyMap<string, Message> = _notInlinedMessages();
 }
@@ -843,6 +845,8 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["word_count", MessageLookup.m71],
     ["write_diary", "새 일기"],
     ["write_quill_diary", "서식 있는 텍스트 편집기"],
+    ["wrong_files_left_out", MessageLookup.m72],
+    ["wrong_files_skipped", MessageLookup.m73],
     ["years_stat", "연도별 일기 수"],
     ["yes", "예"],
     ["yesterday", "어제"],

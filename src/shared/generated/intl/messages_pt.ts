@@ -77,6 +77,8 @@ class MessageLookup extends MessageLookupByLibrary {
   static m69 = (appName: unknown, diskName: unknown): string => formatMessage("O {0} está autorizado a fazer backup e sincronizar arquivos com o {1}. Será preciso autorizar novamente quando a autorização expirar.", [appName, diskName]);
   static m70 = (weather: unknown): string => formatMessage("Clima: {0}", [weather]);
   static m71 = (count: unknown): string => formatMessage("{0} palavras no total.", [count]);
+  static m72 = (files: unknown): string => formatMessage("Exportado; estes arquivos faltavam e foram deixados de fora: {0}", [files]);
+  static m73 = (files: unknown): string => formatMessage("Sincronização concluída; estes arquivos foram ignorados: {0}", [files]);
 
   readonly messages: ReadonlyMap<string, Message> = _notInlinedMessages();
 }
@@ -844,6 +846,8 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["word_count", MessageLookup.m71],
     ["write_diary", "Novo Diário"],
     ["write_quill_diary", "Editor de Rich Text"],
+    ["wrong_files_left_out", MessageLookup.m72],
+    ["wrong_files_skipped", MessageLookup.m73],
     ["years_stat", "Total de Diários ao Longo dos Anos"],
     ["yes", "Sim"],
     ["yesterday", "Ontem"],

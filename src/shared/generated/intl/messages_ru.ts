@@ -77,6 +77,8 @@ class MessageLookup extends MessageLookupByLibrary {
   static m69 = (appName: unknown, diskName: unknown): string => formatMessage("{0} авторизовано для резервного копирования и синхронизации файлов в {1}. По истечении срока потребуется повторная авторизация.", [appName, diskName]);
   static m70 = (weather: unknown): string => formatMessage("Погода: {0}", [weather]);
   static m71 = (count: unknown): string => formatMessage("Всего слов: {0}.", [count]);
+  static m72 = (files: unknown): string => formatMessage("Экспорт выполнен; этих файлов не было, они пропущены: {0}", [files]);
+  static m73 = (files: unknown): string => formatMessage("Синхронизация завершена; эти файлы пропущены: {0}", [files]);
 
   readonly messages: ReadonlyMap<string, Message> = _notInlinedMessages();
 }
@@ -844,6 +846,8 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["word_count", MessageLookup.m71],
     ["write_diary", "Новый дневник"],
     ["write_quill_diary", "Написать дневник в формате Rich Text"],
+    ["wrong_files_left_out", MessageLookup.m72],
+    ["wrong_files_skipped", MessageLookup.m73],
     ["years_stat", "Всего дневников по годам"],
     ["yes", "Да"],
     ["yesterday", "Вчера"],

@@ -77,6 +77,8 @@ class MessageLookup extends MessageLookupByLibrary {
   static m69 = (appName: unknown, diskName: unknown): string => formatMessage("{0} ได้รับการอนุญาตจากคุณและสามารถสำรองข้อมูลและซิงโครไนซ์ไฟล์ไปยัง {1} การอนุญาตจะหมดอายุในบางช่วงเวลา คุณต้องรีออทอไรซ์หลังจากนั้น", [appName, diskName]);
   static m70 = (weather: unknown): string => formatMessage("สภาพอากาศ: {0}", [weather]);
   static m71 = (count: unknown): string => formatMessage("จำนวนคำทั้งหมด {0} คำ.", [count]);
+  static m72 = (files: unknown): string => formatMessage("ส่งออกแล้ว ไฟล์เหล่านี้ไม่มีอยู่จึงไม่ได้รวมไว้: {0}", [files]);
+  static m73 = (files: unknown): string => formatMessage("ซิงค์เสร็จสิ้น ข้ามไฟล์เหล่านี้: {0}", [files]);
 
   readonly messages: ReadonlyMap<string, Message> = _notInlinedMessages();
 }
@@ -844,6 +846,8 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["word_count", MessageLookup.m71],
     ["write_diary", "เขียนไดอารี่ใหม่"],
     ["write_quill_diary", "เขียนบันทึกประจำวันแบบ Rich Text"],
+    ["wrong_files_left_out", MessageLookup.m72],
+    ["wrong_files_skipped", MessageLookup.m73],
     ["years_stat", "ไดอารี่ทั้งหมดในแต่ละปี"],
     ["yes", "ใช่"],
     ["yesterday", "เมื่อวาน"],

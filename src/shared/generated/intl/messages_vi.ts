@@ -77,6 +77,8 @@ class MessageLookup extends MessageLookupByLibrary {
   static m69 = (appName: unknown, diskName: unknown): string => formatMessage("{0} đã được ủy quyền sao lưu và đồng bộ tệp lên {1}. Bạn cần ủy quyền lại sau khi hết hạn.", [appName, diskName]);
   static m70 = (weather: unknown): string => formatMessage("Thời tiết: {0}", [weather]);
   static m71 = (count: unknown): string => formatMessage("{0} từ trong tổng số.", [count]);
+  static m72 = (files: unknown): string => formatMessage("Đã xuất; các tệp sau bị thiếu nên được bỏ qua: {0}", [files]);
+  static m73 = (files: unknown): string => formatMessage("Đồng bộ hoàn tất; đã bỏ qua các tệp sau: {0}", [files]);
 
   readonly messages: ReadonlyMap<string, Message> = _notInlinedMessages();
 }
@@ -842,6 +844,8 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["word_count", MessageLookup.m71],
     ["write_diary", "Viết Nhật ký"],
     ["write_quill_diary", "Trình soạn thảo Rich Text"],
+    ["wrong_files_left_out", MessageLookup.m72],
+    ["wrong_files_skipped", MessageLookup.m73],
     ["years_stat", "Tổng số Nhật ký qua các Năm"],
     ["yes", "Có"],
     ["yesterday", "Hôm qua"],

@@ -77,6 +77,8 @@ class MessageLookup extends MessageLookupByLibrary {
   static m69 = (appName: unknown, diskName: unknown): string => formatMessage("{0} 已获得您的授权，可以备份和同步文件到{1}", [appName, diskName]);
   static m70 = (weather: unknown): string => formatMessage("天气：{0}", [weather]);
   static m71 = (count: unknown): string => formatMessage("总字数：{0}", [count]);
+  static m72 = (files: unknown): string => formatMessage("已导出；以下文件缺失，未包含在内：{0}", [files]);
+  static m73 = (files: unknown): string => formatMessage("同步完成；已跳过以下文件：{0}", [files]);
 
   readonly messages: ReadonlyMap<string, Message> = _notInlinedMessages();
 }
@@ -844,6 +846,8 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["word_count", MessageLookup.m71],
     ["write_diary", "写日记"],
     ["write_quill_diary", "富文本编辑器"],
+    ["wrong_files_left_out", MessageLookup.m72],
+    ["wrong_files_skipped", MessageLookup.m73],
     ["years_stat", "历年日记总数"],
     ["yes", "是"],
     ["yesterday", "昨天"],

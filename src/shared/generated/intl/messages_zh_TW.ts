@@ -76,6 +76,8 @@ class MessageLookup extends MessageLookupByLibrary {
   static m69 = (appName: unknown, diskName: unknown): string => formatMessage("{0} 已獲得您的授權，可以備份和同步文件到{1}", [appName, diskName]);
   static m70 = (weather: unknown): string => formatMessage("天氣：{0}", [weather]);
   static m71 = (count: unknown): string => formatMessage("總字數：{0}", [count]);
+  static m72 = (files: unknown): string => formatMessage("已匯出；以下檔案缺失，未包含在內：{0}", [files]);
+  static m73 = (files: unknown): string => formatMessage("同步完成；已略過以下檔案：{0}", [files]);
 
   readonly messages: ReadonlyMap<string, Message> = _notInlinedMessages();
 }
@@ -840,6 +842,8 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["word_count", MessageLookup.m71],
     ["write_diary", "寫日記"],
     ["write_quill_diary", "富文本編輯器"],
+    ["wrong_files_left_out", MessageLookup.m72],
+    ["wrong_files_skipped", MessageLookup.m73],
     ["years_stat", "历年日记总数"],
     ["yes", "是"],
     ["yesterday", "昨天"],

@@ -1,6 +1,6 @@
 import { debugLog } from '../../../common/debug_log';
 import { CrashReporter } from '../../../firebase';
-import { CloudDiskClient, type Kind, type RemoteEntry } from '../cloud_disk_client';
+import { CloudDiskClient, RefusedFileError, type Kind, type RemoteEntry } from '../cloud_disk_client';
 import { CLOUD_ROOT, CloudDiskConfig } from '../cloud_disk_config';
 import { WebDavError, WebDavHttp } from './webdav_http';
 
@@ -117,9 +117,19 @@ export class WebDavClient extends CloudDiskClient {
     await this.http.move(tmp, remotePath);
   }
 
-  protected download(remotePath: string, localFile: string): Promise<void> {
+  protected async download(
+    remotePath: string,
+    localFile: string,
+    _entry: RemoteEntry,
+    maxBytes: number,
+  ): Promise<void> {
     debugLog(`WebDavClient: download ${remotePath}`);
-    return this.http.get(remotePath, localFile);
+    try {
+      await this.http.get(remotePath, localFile, maxBytes);
+    } catch (e) {
+      if (e instanceof WebDavError && e.refused) throw new RefusedFileError(e.message, { cause: e });
+      throw e;
+    }
   }
 
   protected deleteRemote(remotePath: string): Promise<void> {

@@ -5,7 +5,8 @@ import https from 'node:https';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { randomBytes } from 'node:crypto';
-import type { Readable } from 'node:stream';
+import { Transform, type Readable } from 'node:stream';
+import { holdPart } from '../leftovers';
 import { XMLParser } from 'fast-xml-parser';
 
 /** A WebDAV answer the caller did not expect; `status` 0 means no answer came. */
@@ -14,6 +15,8 @@ export class WebDavError extends Error {
   constructor(
     readonly status: number,
     message: string,
+    /** The server answered for this one file in a way that is refused (sent elsewhere, too long). */
+    readonly refused = false,
   ) {
     super(message);
   }
@@ -147,7 +150,7 @@ export class WebDavHttp {
             res.resume();
             const next = new URL(location, url);
             if (next.origin !== this.base.origin || redirects >= MAX_REDIRECTS) {
-              reject(new WebDavError(status, `redirected to another address: ${next.origin}`));
+              reject(new WebDavError(status, `redirected to another address: ${next.origin}`, true));
               return;
             }
             this.send(method, next, headers, body, redirects + 1).then(resolve, reject);
@@ -284,21 +287,37 @@ export class WebDavHttp {
     if (status !== 200 && status !== 201 && status !== 204) throw WebDavHttp.fail('PUT', remotePath, status);
   }
 
-  /** GET into a temporary file beside the target, renamed only once the whole body arrived. */
-  async get(remotePath: string, localFile: string): Promise<void> {
+  /**
+   * GET into a temporary file beside the target, renamed only once the whole body arrived. A body
+   * longer than `maxBytes` (the listed length, or the kind's cap) is cut off, refused and deleted.
+   */
+  async get(remotePath: string, localFile: string, maxBytes = Number.MAX_SAFE_INTEGER): Promise<void> {
     await mkdir(path.dirname(localFile), { recursive: true });
     const a = await this.send('GET', this.urlOf(remotePath), {}, null);
     if (a.status !== 200) {
       a.body.resume();
-      throw WebDavHttp.fail('GET', remotePath, a.status);
+      const e = WebDavHttp.fail('GET', remotePath, a.status);
+      // A listed file that is not there is that file's fault alone.
+      throw a.status === 404 || a.status === 410 ? new WebDavError(e.status, e.message, true) : e;
+    }
+    const tooLong = () => new WebDavError(0, `GET ${remotePath}: longer than listed`, true);
+    if (Number(a.headers['content-length']) > maxBytes) {
+      a.body.destroy();
+      throw tooLong();
     }
     const part = `${localFile}.${randomBytes(4).toString('hex')}.part`;
+    const release = holdPart(part);
     try {
       let bytes = 0;
-      a.body.on('data', (c: Buffer) => (bytes += c.length));
       let aborted = false;
       a.body.on('aborted', () => (aborted = true));
-      await pipeline(a.body, createWriteStream(part, { mode: 0o600 }));
+      const cap = new Transform({
+        transform(chunk: Buffer, _enc, done) {
+          bytes += chunk.length;
+          done(bytes > maxBytes ? tooLong() : null, chunk);
+        },
+      });
+      await pipeline(a.body, cap, createWriteStream(part, { mode: 0o600 }));
       const expected = Number(a.headers['content-length']);
       if (
         aborted ||
@@ -310,6 +329,8 @@ export class WebDavHttp {
     } catch (e) {
       await unlink(part).catch(() => undefined);
       throw e instanceof WebDavError ? e : new WebDavError(0, `GET ${remotePath}: ${(e as Error).message}`);
+    } finally {
+      release();
     }
   }
 

@@ -1,0 +1,62 @@
+import { readdir, rm } from 'node:fs/promises';
+import path from 'node:path';
+import { debugLog } from '../../common/debug_log';
+import { FileConfig } from '../../common/file_config';
+import { hostApp } from '../../current_host';
+
+/** The folders whose downloads and batch writes go through part and temporary files. */
+const KIND_FOLDERS = ['data', 'image', 'video', 'audio', 'doc'] as const;
+
+/** A download's part file ("<name>.<8 hex>.part") and an atomic write's ("<.name>.<pid>.<8 hex>.tmp"). */
+const PART = /^.+\.[0-9a-f]{8}\.part$/;
+const TMP = /^\..+\.(\d+)\.[0-9a-f]{8}\.tmp$/;
+
+/** The part files this process is writing now: never leftovers. */
+function live(): Set<string> {
+  return hostApp().state(removeLeftovers, () => new Set<string>());
+}
+
+/** Marks a part file as being written until the returned release runs. */
+export function holdPart(file: string): () => void {
+  const set = live();
+  set.add(file);
+  return () => set.delete(file);
+}
+
+function isLeftover(name: string): boolean {
+  if (PART.test(name)) return true;
+  // Another process's pid: one host per data folder, so that writer is gone.
+  const tmp = TMP.exec(name);
+  return tmp !== null && Number(tmp[1]) !== process.pid;
+}
+
+async function sweep(dir: string, depth: number): Promise<number> {
+  let removed = 0;
+  let entries;
+  try {
+    entries = await readdir(dir, { withFileTypes: true });
+  } catch {
+    return 0;
+  }
+  for (const e of entries) {
+    const p = path.join(dir, e.name);
+    // Links are never followed nor removed: only plain files this app names so.
+    if (e.isDirectory() && depth > 0) removed += await sweep(p, depth - 1);
+    else if (e.isFile() && isLeftover(e.name) && !live().has(p)) {
+      await rm(p, { force: true });
+      removed++;
+    }
+  }
+  return removed;
+}
+
+/**
+ * Removes what a download or a batch write killed half-way left in the kind folders and the
+ * device folders below them; run at start-up and when a backup or sync run starts.
+ */
+export async function removeLeftovers(): Promise<number> {
+  let removed = 0;
+  for (const kind of KIND_FOLDERS) removed += await sweep(await FileConfig.getKindDir(kind), 1);
+  if (removed > 0) debugLog(`removed ${removed} leftover part and temporary files`);
+  return removed;
+}
