@@ -296,22 +296,24 @@ describe('diary exchange between two hosts', { timeout: 90_000 }, () => {
   it('a failed merge leaves the host serving and tells the page; the next copy merges', async () => {
     const [a, b] = await two();
     await entryWithPhoto(a, 'm1', 'Merge me');
-    // A batch of that device that cannot be read stops the merge.
+    // A batch of that device that cannot be read stops the merge (a name that is no batch's
+    // would only be passed over).
     mkdirSync(path.join(b.dataDir, 'data', 'PhoneA'), { recursive: true });
-    const bad = path.join(b.dataDir, 'data', 'PhoneA', 'data-broken.nuvetta');
+    const bad = path.join(b.dataDir, 'data', 'PhoneA', 'data-1-20240101000000-20240101000000-1.nuvetta');
     writeFileSync(bad, 'not a batch');
     expect(await a.page.call('LocalSendManager', 'startCopy', b.address)).toBe(true);
     await acceptNextMessage(b);
     const failed = await b.page.waitEvent(
       isEvent('LocalSyncEvent', (p) => p.restoreState === 'RESTORE_FAILED'),
     );
-    expect(failed.payload.message).toMatch(/^Sync error: data file is invalid/);
+    expect(failed.payload.message).toMatch(/^Sync error: batch does not decode/);
     expect(b.host.child.exitCode).toBeNull();
     expect(await session(b)).toBeNull();
     await a.page.waitEvent(isEvent('LocalSyncEvent', (p) => p.backupState === 'BACKUPED'));
     // The pair was released: without a new acceptance nothing is taken; with one, the merge runs.
     const { rmSync } = await import('node:fs');
-    rmSync(bad);
+    // The merge removed it to fetch again.
+    rmSync(bad, { force: true });
     const from = b.page.events.length;
     expect(await a.page.call('LocalSendManager', 'startCopy', b.address)).toBe(true);
     await acceptNextMessage(b);
