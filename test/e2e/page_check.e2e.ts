@@ -9,10 +9,17 @@ import { TagType } from '../../src/shared/model/tag_model';
 import { closeApps, openApp, readPrefs, writePrefs } from '../support/app_page';
 import { e2eUiDir } from '../support/e2e_ui_build';
 import { ROOT, startHostProcess, type HostProcess } from '../support/host_process';
-import { axeFindings, barIconFindings, clippedTextFindings, hitTest } from '../support/page_check';
+import {
+  axeFindings,
+  barIconFindings,
+  clippedTextFindings,
+  hitTest,
+  typingFindings,
+} from '../support/page_check';
 
-// Every page of the app, light and dark: axe finds no contrast, naming or hidden-focus fault, and
-// every control tapped at its centre reaches its own element and changes something.
+// Every page of the app, light and dark: axe finds no contrast, naming or hidden-focus fault,
+// every control tapped at its centre reaches its own element and changes something, and every
+// text field tapped takes what is typed.
 
 const SHOTS = path.join(ROOT, '.testdata', 'screenshots', 'pages');
 const DAY = 86_400_000;
@@ -27,6 +34,8 @@ interface Scene {
   layer?: string;
   /** Controls that rightly change nothing, with the reason. */
   exempt?: Record<string, string>;
+  /** On the host no one is signed in to. */
+  signedOut?: boolean;
 }
 
 const tap = (id: string) => async (page: Page) => {
@@ -187,6 +196,31 @@ const SCENES: Scene[] = [
   { name: 'storage statistics', go: steps(tap('tab-more'), tap('me-storage-stat')) },
   { name: 'app lock settings', go: steps(tap('tab-more'), tap('me-app-lock')) },
   { name: 'AI image page', go: steps(tap('tab-more'), tap('me-ai-image')) },
+  { name: 'AI chat page', go: steps(tap('tab-more'), tap('me-ai-chat')) },
+  {
+    name: 'translation page',
+    path: '/diary?id=walk',
+    go: steps(tap('reader-ai'), async (p) => {
+      await p.locator('[data-testid="ai-menu"] [data-testid="menu-ai_translate"]').click();
+      await expect(p.getByTestId('diary-translate-page')).toBeVisible();
+    }),
+    exempt: {
+      'ion-button[translate-copy]':
+        'this browser grants the page no clipboard, and a refused copy says nothing',
+    },
+  },
+  { name: 'sign-in page', signedOut: true, go: steps(tap('tab-more'), tap('me-account')) },
+  {
+    name: 'sign-up page',
+    signedOut: true,
+    go: steps(tap('tab-more'), tap('me-account'), tap('to-sign-up')),
+  },
+  {
+    name: 'forgotten password',
+    signedOut: true,
+    go: steps(tap('tab-more'), tap('me-account'), tap('forget-password')),
+    exempt: { 'button[Submit]': 'with no address and code typed the reset ends without a word' },
+  },
   { name: 'import data', go: steps(tap('tab-more'), tap('me-import')) },
   { name: 'Day One import', go: steps(tap('tab-more'), tap('me-import'), tap('import-dayone-row')) },
   { name: 'reminder', go: steps(tap('tab-more'), tap('me-reminder')) },
@@ -217,6 +251,7 @@ const SCENES: Scene[] = [
 ];
 
 let host: HostProcess;
+let signedOutHost: HostProcess | undefined;
 
 function seed(h: HostProcess): void {
   const db = new Database(path.join(h.dataDir, 'db_diary.db'), { fileMustExist: true });
@@ -329,20 +364,39 @@ test.beforeAll(async () => {
   });
   seed(host);
 });
-test.afterAll(async () => host.stop());
+test.afterAll(async () => {
+  await host.stop();
+  await signedOutHost?.stop();
+});
+
+/** The host of the scene: the signed-out one is started when a scene first needs it. */
+async function hostOf(scene: Scene): Promise<HostProcess> {
+  if (!scene.signedOut) return host;
+  signedOutHost ??= await startHostProcess('e2e-page-check-out', [], {
+    prepare: (dir) => writePrefs(dir, { firstLaunch: false }),
+    env: { NUVETTA_UI_DIR: e2eUiDir(), NUVETTA_GEOCODER: 'offline' },
+  });
+  return signedOutHost;
+}
 test.afterEach(closeApps);
 
-async function open(browser: Parameters<typeof openApp>[0], scheme: 'light' | 'dark') {
-  return openApp(browser, host, {
+async function open(
+  browser: Parameters<typeof openApp>[0],
+  scene: Scene,
+  scheme: 'light' | 'dark',
+  touch = false,
+) {
+  return openApp(browser, await hostOf(scene), {
     locale: 'en-US',
     colorScheme: scheme,
     geolocation: { latitude: 48.857, longitude: 2.351 },
     permissions: ['geolocation'],
+    hasTouch: touch,
   });
 }
 
 async function reach(page: Page, scene: Scene): Promise<void> {
-  await page.goto(`${host.origin}${scene.path ?? '/'}`);
+  await page.goto(`${(await hostOf(scene)).origin}${scene.path ?? '/'}`);
   if (!scene.path) await expect(page.getByTestId('main-page')).toBeVisible({ timeout: 15_000 });
   await scene.go?.(page);
   // Transitions and first loads over.
@@ -354,7 +408,7 @@ for (const scene of SCENES) {
   test.describe(scene.name, () => {
     for (const scheme of ['light', 'dark'] as const) {
       test(`axe finds nothing in ${scheme}`, async ({ browser }) => {
-        const { page } = await open(browser, scheme);
+        const { page } = await open(browser, scene, scheme);
         await reach(page, scene);
         mkdirSync(SHOTS, { recursive: true });
         await page.screenshot({ path: path.join(SHOTS, `${scene.name.replace(/ /g, '_')}_${scheme}.png`) });
@@ -368,9 +422,15 @@ for (const scene of SCENES) {
 
     test('every control is reached at its centre and does something', async ({ browser }) => {
       test.setTimeout(120_000);
-      const { page } = await open(browser, 'light');
+      const { page } = await open(browser, scene, 'light');
       const faults = await hitTest(page, () => reach(page, scene), scene.layer ?? null, scene.exempt);
       expect(faults).toEqual([]);
+    });
+
+    test('every text field tapped at its centre takes what is typed', async ({ browser }) => {
+      const { page } = await open(browser, scene, 'light', true);
+      await reach(page, scene);
+      expect(await typingFindings(page, scene.layer ?? null)).toEqual([]);
     });
   });
 }

@@ -321,3 +321,92 @@ export async function clippedTextFindings(page: Page): Promise<string[]> {
     return out;
   });
 }
+
+/** What a person types into a field of this input type. */
+function keysFor(type: string): string {
+  return type === 'number' || type === 'tel' ? '42' : 'Qz7';
+}
+
+/**
+ * Every visible text field of the top layer, tapped at its centre and typed into with key
+ * presses: each must hold what was typed. A field covered at its centre is a fault too. The page's
+ * context has touch (`hasTouch`).
+ */
+export async function typingFindings(page: Page, layer: string | null): Promise<string[]> {
+  const fields = await page.evaluate((layerSelector) => {
+    const FIELD =
+      'input:not([type="hidden"]):not([type="checkbox"]):not([type="radio"]):not([type="file"]):not([type="range"]):not([type="button"]):not([type="submit"]):not([type="color"]), textarea, [contenteditable="true"], [contenteditable=""]';
+    const routes = [...document.querySelectorAll('.vt-route')].filter((r) => !(r as HTMLElement).hidden);
+    const roots: Element[] = layerSelector
+      ? [...document.querySelectorAll(layerSelector)]
+      : [routes.at(-1) ?? document.body];
+    const composedParent = (el: Element): Element | null =>
+      el.parentElement ?? ((el.getRootNode() as ShadowRoot).host as Element | undefined) ?? null;
+    const found: Element[] = [];
+    const walk = (root: Element | ShadowRoot): void => {
+      for (const el of root.querySelectorAll('*')) {
+        if (el.matches(FIELD)) found.push(el);
+        if (el.shadowRoot && !el.tagName.startsWith('ION-')) walk(el.shadowRoot);
+      }
+    };
+    for (const r of roots) walk(r);
+    const out: { n: number; name: string; type: string }[] = [];
+    found.forEach((el, n) => {
+      const input = el as HTMLInputElement;
+      if (input.disabled || input.readOnly) return;
+      // A field inside another field (Quill's clipboard) is not one a person taps.
+      if (el.parentElement?.closest('[contenteditable="true"], [contenteditable=""]')) return;
+      const r = el.getBoundingClientRect();
+      if (r.width < 4 || r.height < 4 || r.bottom <= 0 || r.top >= innerHeight) return;
+      for (let p: Element | null = el; p; p = composedParent(p)) {
+        const s = getComputedStyle(p);
+        if (s.visibility === 'hidden' || s.display === 'none') return;
+        // A field under a floating label shows once it has the focus.
+        if (p !== el && Number(s.opacity) === 0) return;
+        if (p !== el && p.tagName === 'ION-CONTENT') {
+          const c = p.getBoundingClientRect();
+          const cy = r.top + r.height / 2;
+          if (cy < c.top || cy > c.bottom) return;
+        }
+      }
+      el.setAttribute('data-typing-probe', String(n));
+      const host = el.closest('[data-testid]') ?? el;
+      out.push({
+        n,
+        name: `${el.tagName.toLowerCase()}[${host.getAttribute('data-testid') ?? el.getAttribute('placeholder') ?? n}]`,
+        type: input.type ?? '',
+      });
+    });
+    return out;
+  }, layer);
+  const faults: string[] = [];
+  for (const f of fields) {
+    const field = page.locator(`[data-typing-probe="${f.n}"]`);
+    if (!(await field.isVisible())) continue;
+    const box = await field.boundingBox();
+    if (!box) continue;
+    const x = box.x + box.width / 2;
+    const y = box.y + box.height / 2;
+    const covered = await field.evaluate(
+      (el, [px, py]) => {
+        const hit = (el.getRootNode() as Document | ShadowRoot).elementFromPoint(px, py);
+        for (let p: Node | null = hit; p; p = p.parentNode ?? (p as ShadowRoot).host ?? null)
+          if (p === el) return null;
+        return hit ? hit.tagName.toLowerCase() : 'nothing';
+      },
+      [x, y] as const,
+    );
+    if (covered) {
+      faults.push(`${f.name} is covered by ${covered} at its centre`);
+      continue;
+    }
+    const keys = keysFor(f.type);
+    await page.touchscreen.tap(x, y);
+    await page.keyboard.type(keys);
+    const held = await field.evaluate((el) =>
+      el instanceof HTMLInputElement || el instanceof HTMLTextAreaElement ? el.value : (el.textContent ?? ''),
+    );
+    if (!held.includes(keys)) faults.push(`${f.name} does not hold what was typed ("${held.slice(0, 40)}")`);
+  }
+  return faults;
+}

@@ -22,8 +22,33 @@ export let largeScreen = false;
 
 type Phase = BridgeStatus | 'ended' | 'hostEnded';
 
-/** Views that take taps themselves; a tap anywhere else hides the keyboard. */
-const TAP_CONSUMERS = 'input, textarea, select, button, a, [contenteditable], ion-button, [role="button"]';
+/**
+ * Fields and views that take taps themselves; a tap anywhere else hides the keyboard. Ionic's
+ * fields send a tap on their inner input again from their own element, so they count whole.
+ */
+const TAP_CONSUMERS = [
+  'input',
+  'textarea',
+  'select',
+  'label',
+  'button',
+  'a',
+  '[contenteditable]:not([contenteditable="false"])',
+  '[role="button"]',
+  '[role="textbox"]',
+  '[role="searchbox"]',
+  'ion-button',
+  'ion-input',
+  'ion-textarea',
+  'ion-searchbar',
+  'ion-select',
+  'ion-input-otp',
+  'ion-range',
+  'ion-toggle',
+  'ion-checkbox',
+  'ion-radio',
+  'ion-datetime',
+].join(', ');
 
 /**
  * The root: the connection to the host, the themes, the navigator with its routes and
@@ -132,8 +157,11 @@ export class MyApp extends LitElement {
   }
 
   #onTap(e: Event): void {
-    const target = e.target as Element | null;
-    if (target?.closest?.(TAP_CONSUMERS)) return;
+    // The whole path, through our widgets' shadow roots too.
+    for (const node of e.composedPath()) {
+      if (node === this) break;
+      if (node instanceof Element && node.matches(TAP_CONSUMERS)) return;
+    }
     KeyboardUtil.hideKeyboard(this.navigator);
   }
 
