@@ -161,6 +161,25 @@ test('with no remote configuration the AI menu holds translation and illustratio
   ]);
 });
 
+test('a finger opens each bottom menu anywhere in its quarter of the bar', async ({ browser }) => {
+  seedEntry('finger', ['tap me']);
+  const { page } = await openApp(browser, host, { locale: 'en-US', hasTouch: true });
+  await openReader(page, 'finger');
+  // The page has come to rest: the bar is where it stays.
+  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
+  const bar = (await page.getByTestId('reader-bottom').boundingBox())!;
+  const menus = ['share-menu', 'export-menu', 'ai-menu', 'view-menu'];
+  for (const [i, menu] of menus.entries()) {
+    // Off the icon and its label, where a fingertip lands as often as on them.
+    for (const dx of [0.2, 0.8]) {
+      await page.touchscreen.tap(bar.x + (bar.width / 4) * (i + dx), bar.y + bar.height / 2);
+      await expect(page.getByTestId(menu)).toBeVisible();
+      await page.keyboard.press('Escape');
+      await expect(page.getByTestId(menu)).toHaveCount(0);
+    }
+  }
+});
+
 test('out of review the AI comment and summary are asked, shown in the reader, kept in the entry and removed again', async ({
   browser,
 }) => {

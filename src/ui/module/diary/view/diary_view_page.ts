@@ -64,7 +64,9 @@ function ensureReaderStyle(): void {
 .vt-reader-tags button { border: 1px solid var(--vt-primary, #4fb1f7); background: none; border-radius: 14px; padding: 2px 10px; color: inherit; cursor: pointer; }
 .vt-reader-bottom { position: sticky; bottom: 0; display: flex; justify-content: space-around; padding: 8px 0;
   background: var(--vt-background, #fff); border-top: 1px solid rgba(128,128,128,.2); }
-.vt-reader-bottom button { background: none; border: none; font-size: 14px; color: inherit; cursor: pointer; }`,
+/* Each button takes its quarter of the bar: a finger need not find a two-letter label. */
+.vt-reader-bottom button { flex: 1 1 0; min-height: 48px; background: none; border: none; font-size: 14px;
+  color: inherit; cursor: pointer; }`,
   );
 }
 
