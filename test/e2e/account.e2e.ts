@@ -2,7 +2,7 @@ import { expect, test, type Page } from '@playwright/test';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
-import { closeApps, openApp, writePrefs } from '../support/app_page';
+import { closeApps, openApp, writePrefs, typeInto } from '../support/app_page';
 import { e2eUiDir } from '../support/e2e_ui_build';
 import { ROOT, startHostProcess, type HostProcess } from '../support/host_process';
 
@@ -102,7 +102,7 @@ async function openSignIn(page: Page): Promise<void> {
 
 async function type(page: Page, testid: string, text: string): Promise<void> {
   const input = page.locator(`[data-testid="${testid}"] input`);
-  await input.fill(text);
+  await typeInto(input, text);
 }
 
 async function toast(page: Page, text: string): Promise<void> {
@@ -114,6 +114,28 @@ async function shot(page: Page, name: string): Promise<void> {
   await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
   await page.screenshot({ path: path.join(OUT, `${name}.png`) });
 }
+
+test('a tap on a field types into it; a tap beside the fields closes the keyboard', async ({ browser }) => {
+  const h = await start('e2e-account-focus');
+  const { page } = await openApp(browser, h, { hasTouch: true });
+  await openSignIn(page);
+  const email = page.locator('[data-testid="login-email"] input');
+  const password = page.locator('[data-testid="login-password"] input');
+  for (const [field, keys] of [
+    [email, 'mia@example.org'],
+    [password, 'secret-1'],
+  ] as const) {
+    await field.tap();
+    await expect(field).toBeFocused();
+    await page.keyboard.type(keys);
+    await expect(field).toHaveValue(keys);
+  }
+  // Below the form, on the page itself.
+  await page.touchscreen.tap(195, 800);
+  await expect(password).not.toBeFocused();
+  expect(await page.evaluate(() => document.activeElement === document.body)).toBe(true);
+  await expect(email).toHaveValue('mia@example.org');
+});
 
 test('sign-in and sign-up refuse bad input in order, then sign in and show the name', async ({ browser }) => {
   accountServer(api);

@@ -1,6 +1,6 @@
 import { expect, test, type Browser, type Page } from '@playwright/test';
 import path from 'node:path';
-import { closeApps, openApp, writePrefs } from '../support/app_page';
+import { closeApps, openApp, writePrefs, typeInto } from '../support/app_page';
 import { e2eUiDir } from '../support/e2e_ui_build';
 import { ROOT, startHostProcess, type HostProcess } from '../support/host_process';
 import { json, LoopbackServer } from '../host/support/loopback_server';
@@ -50,7 +50,7 @@ async function openChat(
 }
 
 async function ask(page: Page, question: string): Promise<void> {
-  await page.getByTestId('ai-chat-input').locator('input').fill(question);
+  await typeInto(page.getByTestId('ai-chat-input').locator('input'), question);
   await page.getByTestId('ai-chat-send').click();
 }
 

@@ -3,7 +3,7 @@ import Database from 'better-sqlite3';
 import { existsSync, readdirSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import sharp from 'sharp';
-import { closeApps, openApp, writePrefs } from '../support/app_page';
+import { closeApps, openApp, writePrefs, typeInto } from '../support/app_page';
 import { e2eUiDir } from '../support/e2e_ui_build';
 import { ROOT, startHostProcess, type HostProcess } from '../support/host_process';
 import { json, LoopbackServer } from '../host/support/loopback_server';
@@ -104,7 +104,7 @@ async function openFromMe(page: Page): Promise<void> {
 
 async function generate(page: Page, prompt: string, tiles: number): Promise<void> {
   const input = page.getByTestId('ai-image-input').locator('input');
-  await input.fill(prompt);
+  await typeInto(input, prompt);
   await page.getByTestId('ai-image-send').click();
   await expect(page.getByTestId('ai-image-tile')).toHaveCount(tiles);
   await expect(input).toHaveValue('');
@@ -146,7 +146,7 @@ for (const [mode, themeKey] of [
       if (req.url === '/v1/images/generations') await held;
       await answer(req, res);
     };
-    await page.getByTestId('ai-image-input').locator('input').fill('An orange square');
+    await typeInto(page.getByTestId('ai-image-input').locator('input'), 'An orange square');
     await page.getByTestId('ai-image-send').click();
     await expect(page.getByTestId('ai-image-loading')).toBeVisible();
     // A second press while one is outstanding sends nothing.
@@ -181,6 +181,9 @@ for (const [mode, themeKey] of [
     rmSync(album, { recursive: true, force: true });
     await viewer.getByTestId('app-bar-back').click();
     await expect(page.getByTestId('ai-image-tile')).toHaveCount(2);
+    // The viewer has gone and the page has come to rest before its own back arrow is tapped.
+    await expect(viewer).toHaveCount(0);
+    await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
     await page.locator('chat-image-page').getByTestId('app-bar-back').click();
     await expect(page.getByTestId('me-tab')).toBeVisible();
   });
@@ -237,7 +240,7 @@ test('the daily limit and a refused prompt are told as toasts; the page stays us
   const day = `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
   const { page } = await start(browser, 'e2e-ai-image-limit', { [`openai_image_key_${day}`]: 5 });
   await openFromMe(page);
-  await page.getByTestId('ai-image-input').locator('input').fill('x');
+  await typeInto(page.getByTestId('ai-image-input').locator('input'), 'x');
   await page.getByTestId('ai-image-send').click();
   await expect(page.getByTestId('toast')).toHaveText('Usage limit exceeded');
   await expect(page.getByTestId('ai-image-input').locator('input')).toHaveValue('x');
@@ -248,10 +251,10 @@ test('a refusal by the service shows its message and leaves the introduction', a
   fake.handler = (_req, res) => json(res, 400, { error: { message: 'Your prompt was refused' } });
   const { page } = await start(browser, 'e2e-ai-image-refused');
   await openFromMe(page);
-  await page.getByTestId('ai-image-input').locator('input').fill('x'.repeat(201));
+  await typeInto(page.getByTestId('ai-image-input').locator('input'), 'x'.repeat(201));
   await page.getByTestId('ai-image-send').click();
   await expect(page.getByTestId('toast')).toHaveText('Exceeded word limit');
-  await page.getByTestId('ai-image-input').locator('input').fill('something');
+  await typeInto(page.getByTestId('ai-image-input').locator('input'), 'something');
   await page.getByTestId('ai-image-send').click();
   await expect(page.getByTestId('toast').last()).toHaveText('Your prompt was refused');
   await expect(page.getByTestId('ai-image-intro')).toBeVisible();

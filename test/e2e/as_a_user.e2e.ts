@@ -2,7 +2,7 @@ import { expect, test, type Page } from '@playwright/test';
 import Database from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
-import { closeApps, openApp, writePrefs } from '../support/app_page';
+import { closeApps, openApp, writePrefs, typeInto } from '../support/app_page';
 import { e2eUiDir } from '../support/e2e_ui_build';
 import { ROOT, startHostProcess, type HostProcess } from '../support/host_process';
 
@@ -56,8 +56,8 @@ test('the main road: write, read, edit, go back, delete', async ({ browser }) =>
 
   // Write.
   await page.getByRole('button', { name: 'Standard Editor' }).click();
-  await editor(page).getByPlaceholder('Diary Title (optional)').fill('By the Saône');
-  await editor(page).getByPlaceholder('What happened today?').fill('The sky was clear.');
+  await typeInto(editor(page).getByPlaceholder('Diary Title (optional)'), 'By the Saône');
+  await typeInto(editor(page).getByPlaceholder('What happened today?'), 'The sky was clear.');
   await expect(editor(page).getByText('Lyon, Auvergne-Rhône-Alpes, France')).toBeVisible();
   await editor(page).getByRole('button', { name: 'Back' }).click();
   const card = page.locator('diary-item-view').filter({ hasText: 'By the Saône' });
@@ -103,8 +103,8 @@ test('the main road: write, read, edit, go back, delete', async ({ browser }) =>
 
   // Delete: a new entry emptied again is gone when left.
   await page.getByRole('button', { name: 'Standard Editor' }).click();
-  await editor(page).getByPlaceholder('What happened today?').fill('never mind');
-  await editor(page).getByPlaceholder('What happened today?').fill('');
+  await typeInto(editor(page).getByPlaceholder('What happened today?'), 'never mind');
+  await typeInto(editor(page).getByPlaceholder('What happened today?'), '');
   await editor(page).getByRole('button', { name: 'Back' }).click();
   await expect(page.locator('diary-item-view').filter({ hasText: 'never mind' })).toHaveCount(0);
   await expect
@@ -196,7 +196,7 @@ test('a book made in the editor’s book chooser is in the home drawer at once',
   await page.mouse.click(370, 400);
   await expect(page.getByTestId('home-drawer')).toHaveCount(0);
   await page.getByRole('button', { name: 'Standard Editor' }).click();
-  await editor(page).getByPlaceholder('What happened today?').fill('a trail');
+  await typeInto(editor(page).getByPlaceholder('What happened today?'), 'a trail');
   await editor(page).getByTestId('diary-book').click();
   const chooser = page.locator('select-category-page');
   await expect(chooser.locator('ion-title')).toHaveText('Please select or create a category');
@@ -209,7 +209,7 @@ test('a book made in the editor’s book chooser is in the home drawer at once',
   expect(cut).toEqual([false, false]);
   await shot(page, 'book_chooser');
   await chooser.getByTestId('book-add').click();
-  await chooser.getByTestId('book-name-input').fill('Hiking');
+  await typeInto(chooser.getByTestId('book-name-input'), 'Hiking');
   await chooser.getByTestId('book-confirm').click();
   await chooser.getByRole('button', { name: /Hiking/ }).click();
   await editor(page).getByRole('button', { name: 'Back' }).click();
@@ -221,7 +221,7 @@ test('the totals follow the list instead of floating in the middle of the page',
   const { page } = await openApp(browser, host, { locale: 'en-US' });
   await home(page);
   await page.getByRole('button', { name: 'Standard Editor' }).click();
-  await editor(page).getByPlaceholder('What happened today?').fill('one card');
+  await typeInto(editor(page).getByPlaceholder('What happened today?'), 'one card');
   await editor(page).getByRole('button', { name: 'Back' }).click();
   const counts = page.getByTestId('home-counts');
   await expect(counts).toBeVisible();

@@ -5,7 +5,7 @@ import path from 'node:path';
 import sharp from 'sharp';
 import { Diary } from '../../src/shared/model/diary';
 import { ContentType, DiaryContent } from '../../src/shared/model/diary_content';
-import { closeApps, openApp, readPrefs, writePrefs } from '../support/app_page';
+import { closeApps, openApp, readPrefs, writePrefs, typeInto } from '../support/app_page';
 import { e2eUiDir } from '../support/e2e_ui_build';
 import { ROOT, startHostProcess, type HostProcess } from '../support/host_process';
 
@@ -234,7 +234,7 @@ for (const zone of ['America/New_York', 'Asia/Shanghai']) {
       const block = page.getByTestId('text-block').first();
       await expect(block).toBeVisible();
       await expect(page.locator('diary-editor-page')).toContainText('Fill in a missed entry');
-      await block.fill('Written later');
+      await typeInto(block, 'Written later');
       await page.locator('diary-editor-page').getByTestId('app-bar-back').click();
       await expect(cal.locator(`[data-day="${day(7)}"]`)).toHaveAttribute('data-count', '1');
       await expect(cal.locator('diary-item-view2')).toHaveCount(1);
@@ -265,34 +265,34 @@ for (const zone of ['America/New_York', 'Asia/Shanghai']) {
       await page.getByTestId('home-menu-btn').click();
       await page.locator('[data-testid="home-menu"] [data-value="search"]').click();
       const input = page.getByTestId('search-input');
-      await input.fill('  market ');
+      await typeInto(input, '  market ');
       await input.press('Enter');
       const blocks = page.getByTestId('search-block');
       await expect(blocks).toHaveCount(1);
       // Found in any case, highlighted where the exact case is (here: nowhere, so at the start).
       await expect(page.locator('search-view-page diary-item-view')).toHaveCount(1);
       await expect(blocks.locator('mark')).toHaveText('xxxxxx');
-      await input.fill('Market');
+      await typeInto(input, 'Market');
       await input.press('Enter');
       await expect(blocks.locator('mark')).toHaveText('Market');
       await settle(page);
       mkdirSync(SHOTS, { recursive: true });
       await page.screenshot({ path: path.join(SHOTS, `search_${zone.replace('/', '-')}.png`) });
       // "%" and "_" are taken literally.
-      await input.fill('50%');
+      await typeInto(input, '50%');
       await input.press('Enter');
       await expect(blocks).toHaveCount(1);
-      await input.fill('f_t');
+      await typeInto(input, 'f_t');
       await input.press('Enter');
       await expect(blocks).toHaveCount(1);
       await expect(blocks.locator('mark')).toHaveText('f_t');
-      await input.fill('onerror');
+      await typeInto(input, 'onerror');
       await input.press('Enter');
       await expect(blocks.locator('mark')).toHaveText('onerror');
       await expect(blocks).toContainText('pasted <img src=x onerror="window.__hit=1"> here');
       await expect(blocks.locator('img')).toHaveCount(0);
       expect(await page.evaluate(() => (window as { __hit?: number }).__hit)).toBeUndefined();
-      await input.fill('nothing at all here');
+      await typeInto(input, 'nothing at all here');
       await input.press('Enter');
       await expect(page.getByTestId('search-empty')).toBeVisible();
       await page.getByTestId('search-clear').click();

@@ -3,7 +3,7 @@ import { readdirSync, readFileSync } from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
-import { closeApps, openApp, writePrefs } from '../support/app_page';
+import { closeApps, openApp, writePrefs, typeInto } from '../support/app_page';
 import { ROOT, startHostProcess, type HostProcess } from '../support/host_process';
 import { ServiceConfig } from '../../src/host/common/service_config';
 import { FakeDropbox } from '../host/support/fake_dropbox';
@@ -182,7 +182,7 @@ test('WebDAV: a wrong password is refused and not saved; the right one is saved 
   const fill = async (testid: string, text: string) => {
     const input = page.getByTestId(testid).locator('input');
     await input.click();
-    await input.fill(text);
+    await typeInto(input, text);
   };
   await fill('webdav-user', dav.user);
   await fill('webdav-password', 'not the password');
@@ -254,7 +254,7 @@ test('the home title shows a run, toasts its end and returns to the plain title 
   ] as const) {
     const input = page.getByTestId(id).locator('input');
     await input.click();
-    await input.fill(text);
+    await typeInto(input, text);
   }
   await page.getByTestId('webdav-save').click();
   await expect(toast(page)).toHaveText('Configuration Successful');
@@ -302,7 +302,7 @@ test('a backup under way shows "Stop Backup"; the stop cancels it and the label 
     ] as const) {
       const input = page.getByTestId(id).locator('input');
       await input.click();
-      await input.fill(text);
+      await typeInto(input, text);
     }
     await page.getByTestId('webdav-save').click();
     await expect(toast(page)).toHaveText('Configuration Successful');

@@ -5,7 +5,7 @@ import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { Diary } from '../../src/shared/model/diary';
 import { ContentType, DiaryContent } from '../../src/shared/model/diary_content';
-import { closeApps, openApp, writePrefs } from '../support/app_page';
+import { closeApps, openApp, writePrefs, typeInto } from '../support/app_page';
 import { e2eUiDir } from '../support/e2e_ui_build';
 import { ROOT, startHostProcess, type HostProcess } from '../support/host_process';
 
@@ -163,7 +163,7 @@ test('the reader exports an entry as PDF into the viewer, and as Markdown into i
     if (scheme === 'light') {
       // A copy goes only into the home folder; elsewhere the toast says why.
       await page.getByTestId('md-save').click();
-      await page.getByTestId('input-dialog-field').fill('/etc');
+      await typeInto(page.getByTestId('input-dialog-field'), '/etc');
       await page.getByTestId('input-dialog-confirm').click();
       await expect(page.getByTestId('toast')).toContainText('Save failed: ');
     }

@@ -6,7 +6,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import sharp from 'sharp';
-import { closeApps, openApp, writePrefs } from '../support/app_page';
+import { closeApps, openApp, writePrefs, typeInto } from '../support/app_page';
 import { e2eUiDir } from '../support/e2e_ui_build';
 import { startHostProcess, type HostProcess } from '../support/host_process';
 
@@ -213,7 +213,7 @@ test.describe('opening and leaving', () => {
 
   test('a title-only entry is kept, dated when it is left', async ({ browser }) => {
     const { page, lines, diaryId } = await openEditor(browser);
-    await page.getByTestId('diary-title').fill('A quiet day');
+    await typeInto(page.getByTestId('diary-title'), 'A quiet day');
     await back(page);
     await expect.poll(() => lines.includes(`fire DiaryAddEvent ${diaryId}`)).toBe(true);
     expect(diaryRow(diaryId)?.title).toBe('A quiet day');
@@ -288,13 +288,13 @@ test.describe('saving text', () => {
 
   test('emptying a block and leaving at once stores the empty text', async ({ browser }) => {
     const { page, diaryId } = await openEditor(browser);
-    await page.getByTestId('diary-title').fill('kept');
+    await typeInto(page.getByTestId('diary-title'), 'kept');
     const text = page.getByTestId('text-block').first();
     await text.click();
     await page.keyboard.type('hello');
     // Some of the text is stored first: as much as the throttle let through.
     await expect.poll(() => 'hello'.startsWith(String(blocks(diaryId)[0]?.content || '-'))).toBe(true);
-    await text.fill('');
+    await typeInto(text, '');
     await back(page);
     await expect.poll(() => blocks(diaryId)[0]?.content).toBe('');
   });
@@ -368,7 +368,7 @@ test.describe('place and weather', () => {
     const { page, diaryId } = await openEditor(browser, { geolocation: true });
     await expect(page.getByTestId('tag-chip')).toHaveText(['Shenzhen', 'Sunny']);
     await page.getByTestId('diary-place').click();
-    await page.getByTestId('poi-input').fill('Canton Tower');
+    await typeInto(page.getByTestId('poi-input'), 'Canton Tower');
     await page.getByTestId('poi-input').press('Enter');
     await page.getByTestId('poi-row').filter({ hasText: 'Canton Tower' }).click();
     await expect(page.getByTestId('diary-place-text')).toContainText('Guangzhou');
@@ -495,8 +495,8 @@ test('every block kind of the editor, in one screenshot', async ({ browser }) =>
   ]);
   const { page, diaryId } = await openEditor(browser, { geolocation: true });
   await expect(page.getByTestId('diary-weather')).toHaveText('Sunny, 25℃');
-  await page.getByTestId('diary-title').fill('Everything');
-  await page.getByTestId('text-block').first().fill('A day by the bay.');
+  await typeInto(page.getByTestId('diary-title'), 'Everything');
+  await typeInto(page.getByTestId('text-block').first(), 'A day by the bay.');
   await choose(page, 'action-photos', [await photo('bay.jpg', [exifTime(new Date())])]);
   await choose(page, 'action-video', [video]);
   await expect(page.getByTestId('video-block')).toHaveCount(1);
@@ -520,7 +520,7 @@ test('every block kind of the editor, in one screenshot', async ({ browser }) =>
 
 test('the system back does not leave a new entry; the back arrow does', async ({ browser }) => {
   const { page, diaryId } = await openEditor(browser);
-  await page.getByTestId('text-block').first().fill('still here');
+  await typeInto(page.getByTestId('text-block').first(), 'still here');
   await page.goBack();
   await page.waitForTimeout(300);
   await expect(page.locator('diary-editor-page')).toBeVisible();
@@ -547,7 +547,7 @@ test('without a map service the place search says it found nothing', async ({ br
     // The place here is offered with its coordinates; nothing was typed, so nothing is "not found".
     await expect(page.getByTestId('poi-here')).toContainText(/\[22\.\d\d°N, 113\.\d\d°E\]/);
     await expect(page.getByTestId('poi-empty')).toHaveCount(0);
-    await page.getByTestId('poi-input').fill('Paris');
+    await typeInto(page.getByTestId('poi-input'), 'Paris');
     await expect(page.getByTestId('poi-empty')).toHaveCount(0);
     await page.getByTestId('poi-input').press('Enter');
     await expect(page.getByTestId('poi-empty')).toContainText('No results found');
@@ -605,7 +605,7 @@ test.describe('more of the page', () => {
     await dialog.getByRole('button', { name: 'Confirm' }).click();
     await expect(dialog).toHaveCount(0);
     await expect(page.locator('diary-editor-page ion-title')).toHaveText('Fill in a missed entry');
-    await page.getByTestId('text-block').first().fill('back then');
+    await typeInto(page.getByTestId('text-block').first(), 'back then');
     await back(page);
     const picked = new Date(
       start.getFullYear(),
@@ -624,10 +624,10 @@ test.describe('an existing entry', () => {
   async function writeAndReopen(browser: Parameters<typeof openApp>[0]) {
     const app = await openEditor(browser);
     const { page, diaryId } = app;
-    await page.getByTestId('text-block').first().fill('first words');
+    await typeInto(page.getByTestId('text-block').first(), 'first words');
     await choose(page, 'action-photos', [await photo('again.jpg')]);
     await expect(page.getByTestId('image-block')).toHaveCount(1);
-    await page.getByTestId('text-block').nth(1).fill('under the photo');
+    await typeInto(page.getByTestId('text-block').nth(1), 'under the photo');
     await choose(page, 'action-attach', [
       { name: 'plan.md', mimeType: 'text/markdown', buffer: Buffer.from('# plan') },
     ]);

@@ -4,7 +4,7 @@ import { execFileSync } from 'node:child_process';
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import sharp from 'sharp';
-import { closeApps, openApp, writePrefs } from '../support/app_page';
+import { closeApps, openApp, writePrefs, typeInto } from '../support/app_page';
 import { e2eUiDir } from '../support/e2e_ui_build';
 import { ROOT, startHostProcess, type HostProcess } from '../support/host_process';
 
@@ -168,7 +168,7 @@ test('Markdown from elsewhere renders inert: no script, no handler, no javascrip
     '[ok](https://example.com)',
     '![gone](/nowhere/x.jpg)',
   ].join('\n\n');
-  await input(page).fill(hostile);
+  await typeInto(input(page), hostile);
   await page.getByTestId('markdown-preview').click();
   const view = page.getByTestId('markdown-view');
   await expect(view).toContainText('<script>alert(1)</script>');
@@ -188,7 +188,7 @@ test('a failed write on leaving shows Save Failed, keeps the page and fires noth
 }) => {
   const { page, lines } = await openApp(browser, host, { locale: 'en-US' });
   const id = await openNew(page);
-  await input(page).fill('kept text');
+  await typeInto(input(page), 'kept text');
   withDb((db) => {
     for (const op of ['INSERT', 'UPDATE'])
       db.exec(
@@ -216,7 +216,7 @@ test("an existing Markdown entry opens from the reader's edit action; leaving un
 }) => {
   const { page } = await openApp(browser, host, { locale: 'en-US' });
   const id = await openNew(page);
-  await input(page).fill('# Title\n\nbody');
+  await typeInto(input(page), '# Title\n\nbody');
   await page.getByTestId('app-bar-back').click();
   await expect(page.getByTestId('main-page')).toBeVisible();
   const modified = latestDiary()!.modifydate;
@@ -248,8 +248,8 @@ test('the image dialog adds a photo block for a web address only; a blank new en
   ]) {
     await tool(page, 'image_button').click();
     const dialog = page.getByTestId('md-link-dialog');
-    await dialog.getByTestId('md-dialog-text').fill(text);
-    await dialog.getByTestId('md-dialog-link').fill(link);
+    await typeInto(dialog.getByTestId('md-dialog-text'), text);
+    await typeInto(dialog.getByTestId('md-dialog-link'), link);
     await dialog.getByTestId('md-dialog-ok').click();
     await expect(dialog).toHaveCount(0);
   }
@@ -264,7 +264,7 @@ test('the image dialog adds a photo block for a web address only; a blank new en
       [1, 'https://example.com/cat.png'],
     ]);
   // Only spaces and line breaks: the new entry goes.
-  await input(page).fill('  \n\n ');
+  await typeInto(input(page), '  \n\n ');
   await page.getByTestId('app-bar-back').click();
   await expect(page.getByTestId('main-page')).toBeVisible();
   await expect

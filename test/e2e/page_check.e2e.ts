@@ -6,7 +6,7 @@ import path from 'node:path';
 import { Diary } from '../../src/shared/model/diary';
 import { ContentType, DiaryContent } from '../../src/shared/model/diary_content';
 import { TagType } from '../../src/shared/model/tag_model';
-import { closeApps, openApp, readPrefs, writePrefs } from '../support/app_page';
+import { closeApps, openApp, readPrefs, writePrefs, typeInto } from '../support/app_page';
 import { e2eUiDir } from '../support/e2e_ui_build';
 import { ROOT, startHostProcess, type HostProcess } from '../support/host_process';
 import {
@@ -123,7 +123,7 @@ const SCENES: Scene[] = [
     name: 'search results',
     go: steps(tap('home-menu-btn'), async (p) => {
       await p.locator('[data-testid="home-menu"] [data-value="search"]').click();
-      await p.getByTestId('search-input').fill('bridge');
+      await typeInto(p.getByTestId('search-input'), 'bridge');
       await p.getByTestId('search-input').press('Enter');
       await expect(p.getByTestId('search-block')).toHaveCount(1);
     }),

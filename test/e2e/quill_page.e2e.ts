@@ -6,7 +6,7 @@ import path from 'node:path';
 import sharp from 'sharp';
 import { Diary, DiaryType } from '../../src/shared/model/diary';
 import { ContentType, DiaryContent } from '../../src/shared/model/diary_content';
-import { closeApps, openApp, writePrefs } from '../support/app_page';
+import { closeApps, openApp, writePrefs, typeInto } from '../support/app_page';
 import { e2eUiDir } from '../support/e2e_ui_build';
 import { ROOT, startHostProcess, type HostProcess } from '../support/host_process';
 
@@ -139,7 +139,7 @@ test('a template made on the Me tab is merged into a rich entry from the toolbar
   const editor = page.locator('template-editor-page');
   await editor.getByTestId('template-save').click();
   await expect(page.getByTestId('toast')).toHaveText('Title cannot be empty');
-  await editor.getByTestId('template-title').fill('Gratitude');
+  await typeInto(editor.getByTestId('template-title'), 'Gratitude');
   await editor.getByTestId('template-save').click();
   await expect(page.getByTestId('toast')).toHaveText('Content cannot be empty');
   await editor.locator('.ql-editor').click();
@@ -288,7 +288,7 @@ test('a stored rich block that is not a delta opens read-only, and leaving keeps
   await expect(editorRoot(page)).toHaveText('plain words, not a delta {');
   await expect(editorRoot(page)).toHaveAttribute('contenteditable', 'false');
   // A title edit marks the entry changed; its block still is not written over.
-  await quillPage(page).getByTestId('diary-title').fill('Broken text, renamed');
+  await typeInto(quillPage(page).getByTestId('diary-title'), 'Broken text, renamed');
   await leave(page);
   await expect(page.getByTestId('main-page')).toBeVisible();
   expect(blocks('broken')[0]).toEqual(before);
@@ -334,7 +334,7 @@ test('a photo by link leaves the cover alone; a pasted PNG is stored as "<conten
   await editorRoot(page).click();
   await quillPage(page).getByTestId('qt-photo').click();
   await page.getByTestId('source-link').click();
-  await page.getByTestId('input-dialog-field').fill('https://127.0.0.1:9/pic.jpg');
+  await typeInto(page.getByTestId('input-dialog-field'), 'https://127.0.0.1:9/pic.jpg');
   await page.getByTestId('input-dialog-field').press('Enter');
   await expect(editorRoot(page).locator('img')).toHaveCount(1);
   await expect
@@ -600,7 +600,7 @@ test('the autosave writes the first change at once, then a change only more than
   await page.clock.runFor(1000);
   await page.keyboard.type('b');
   // The title's write goes through the same queue: once it is stored, a write of "ab" would be too.
-  await quillPage(page).getByTestId('diary-title').fill('T');
+  await typeInto(quillPage(page).getByTestId('diary-title'), 'T');
   await editorRoot(page).click();
   await expect.poll(() => diaryRow(id)?.title).toBe('T');
   expect(stored()).toBe('a\n');
@@ -631,7 +631,7 @@ test("a rich template with a tag, merged into the block editor's text: the block
   await page.getByTestId('me-templates').click();
   await page.getByTestId('template-new').click();
   const editor = page.locator('template-editor-page');
-  await editor.getByTestId('template-title').fill('Thanks');
+  await typeInto(editor.getByTestId('template-title'), 'Thanks');
   await editor.getByTestId('template-tags').click();
   await page.locator('tags-page').getByTestId('tag-chip').filter({ hasText: 'gratitude' }).click();
   await page.getByTestId('tags-done').click();
@@ -646,7 +646,7 @@ test("a rich template with a tag, merged into the block editor's text: the block
   const before = latestId();
   await page.getByTestId('fab-standard').click();
   const blockEditor = page.locator('diary-editor-page');
-  await blockEditor.getByTestId('text-block').first().fill('Walk');
+  await typeInto(blockEditor.getByTestId('text-block').first(), 'Walk');
   let id = '';
   await expect.poll(() => ((id = latestId()), id !== before && blocks(id).length > 0)).toBe(true);
   await blockEditor.getByTestId('action-template').click();

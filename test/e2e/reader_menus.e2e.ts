@@ -5,7 +5,7 @@ import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { Diary } from '../../src/shared/model/diary';
 import { ContentType, DiaryContent } from '../../src/shared/model/diary_content';
-import { closeApps, openApp, writePrefs } from '../support/app_page';
+import { closeApps, openApp, writePrefs, typeInto } from '../support/app_page';
 import { e2eUiDir } from '../support/e2e_ui_build';
 import { ROOT, startHostProcess, type HostProcess } from '../support/host_process';
 import { json, LoopbackServer } from '../host/support/loopback_server';
@@ -246,7 +246,7 @@ test('the translation page translates the entry and shows the last translation w
   await page.locator('[data-testid="ai-menu"] ion-item').filter({ hasText: 'AI Translation' }).click();
   const translate = page.getByTestId('diary-translate-page');
   await expect(translate.getByTestId('translate-source').locator('textarea')).toHaveValue('ask me');
-  await translate.getByTestId('translate-language').locator('input').fill('French');
+  await typeInto(translate.getByTestId('translate-language').locator('input'), 'French');
   await translate.getByTestId('translate-button').click();
   await expect(translate.getByTestId('translate-result').locator('textarea')).toHaveValue('demande-moi');
   const body = JSON.parse(chat.seen.at(-1)!.body);

@@ -4,7 +4,7 @@ import { execFileSync } from 'node:child_process';
 import { mkdirSync, readdirSync } from 'node:fs';
 import path from 'node:path';
 import sharp from 'sharp';
-import { closeApps, openApp, writePrefs } from '../support/app_page';
+import { closeApps, openApp, writePrefs, typeInto } from '../support/app_page';
 import { e2eUiDir } from '../support/e2e_ui_build';
 import { ROOT, startHostProcess, type HostProcess } from '../support/host_process';
 import { json, LoopbackServer } from '../host/support/loopback_server';
@@ -265,7 +265,7 @@ test('audio cards show 0:59 and 1:00; the timeline card of the same file does no
   }
   const durations = editor(page).getByTestId('audio-duration');
   await expect(durations).toHaveText(['0:59', '1:00']);
-  await page.getByTestId('text-block').first().fill('two tones');
+  await typeInto(page.getByTestId('text-block').first(), 'two tones');
   const extracted = (): number =>
     lines.filter((l) => l.startsWith('waveform extracted=') && /len(59|60)\.m4a$/.test(l)).length;
   await expect.poll(extracted).toBe(2);

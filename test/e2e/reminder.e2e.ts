@@ -1,7 +1,7 @@
 import { expect, test, type Page } from '@playwright/test';
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
-import { closeApps, openApp, readPrefs, writePrefs } from '../support/app_page';
+import { closeApps, openApp, readPrefs, writePrefs, typeInto } from '../support/app_page';
 import { e2eUiDir } from '../support/e2e_ui_build';
 import { ROOT, startHostProcess, type HostProcess } from '../support/host_process';
 
@@ -61,7 +61,7 @@ test('switch on, save, reopen, switch off: the calendar follows, the fields keep
   expect(calendarFiles(h)).toEqual([]);
 
   // The title takes 25 characters at most.
-  await field(page, 'reminder-title').fill('');
+  await typeInto(field(page, 'reminder-title'), '');
   await field(page, 'reminder-title').pressSequentially('Evening pages, every single day');
   await expect(field(page, 'reminder-title')).toHaveValue('Evening pages, every sing');
 
@@ -136,7 +136,7 @@ for (const [mode, themeKey] of [
     await page.screenshot({ path: path.join(OUT, `reminder_${mode}.png`) });
     await page.getByTestId('reminder-server').click();
     await expect(page.getByTestId('calendar-server-page')).toBeVisible();
-    await page.locator('[data-testid="caldav-url"] input').fill('http://calendar.example/dav/');
+    await typeInto(page.locator('[data-testid="caldav-url"] input'), 'http://calendar.example/dav/');
     await expect(page.getByTestId('caldav-insecure')).toBeVisible();
     await page.waitForTimeout(400);
     await page.screenshot({ path: path.join(OUT, `calendar_server_${mode}.png`) });

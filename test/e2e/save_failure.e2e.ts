@@ -2,7 +2,7 @@ import { expect, test, type Page } from '@playwright/test';
 import Database from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
-import { closeApps, openApp, writePrefs } from '../support/app_page';
+import { closeApps, openApp, writePrefs, typeInto } from '../support/app_page';
 import { e2eUiDir } from '../support/e2e_ui_build';
 import { ROOT, startHostProcess, type HostProcess } from '../support/host_process';
 
@@ -118,7 +118,7 @@ test('leaving while writes fail keeps the page open with the text, fires nothing
 }) => {
   const { page, lines } = await openApp(browser, host, { locale: 'en-US' });
   const diaryId = await openEditor(page);
-  await editor(page).getByTestId('diary-title').fill('Harbour walk');
+  await typeInto(editor(page).getByTestId('diary-title'), 'Harbour walk');
   const text = editor(page).getByTestId('text-block').first();
   await text.click();
   await page.keyboard.type('Ferries and gulls');

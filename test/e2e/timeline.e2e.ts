@@ -7,7 +7,7 @@ import { Diary } from '../../src/shared/model/diary';
 import { ContentType, DiaryContent } from '../../src/shared/model/diary_content';
 import { VTLocation } from '../../src/shared/model/vt_location';
 import { VTWeather } from '../../src/shared/model/vt_weather';
-import { closeApps, openApp, readPrefs, writePrefs } from '../support/app_page';
+import { closeApps, openApp, readPrefs, writePrefs, typeInto } from '../support/app_page';
 import { e2eUiDir } from '../support/e2e_ui_build';
 import { ROOT, startHostProcess, type HostProcess } from '../support/host_process';
 
@@ -481,7 +481,7 @@ test.describe('the home timeline', () => {
     for (const name of ['Park', 'Rain', 'Glad'])
       await chooser.locator(`[data-testid="tag-chip"][data-name="${name}"]`).click();
     await chooser.locator('[data-testid="tag-group"][data-type="0"] [data-testid="tag-add"]').click();
-    await page.getByTestId('input-dialog-field').fill('work');
+    await typeInto(page.getByTestId('input-dialog-field'), 'work');
     await page.getByTestId('input-dialog-field').press('Enter');
     await expect(
       chooser.locator('[data-testid="tag-chip"][data-name="work"][data-selected="true"]'),
@@ -490,7 +490,7 @@ test.describe('the home timeline', () => {
     await expect(page.getByTestId('input-dialog-field')).toHaveCount(0);
     // A new tag left unselected is not marked the next time the chooser opens.
     await chooser.locator('[data-testid="tag-group"][data-type="0"] [data-testid="tag-add"]').click();
-    await page.getByTestId('input-dialog-field').fill('fresh');
+    await typeInto(page.getByTestId('input-dialog-field'), 'fresh');
     await page.getByTestId('input-dialog-field').press('Enter');
     await chooser.locator('[data-testid="tag-chip"][data-name="fresh"]').click();
     await expect(chooser.locator('[data-testid="tag-chip"][data-name="fresh"]')).toHaveAttribute(
@@ -549,7 +549,7 @@ test.describe('the home timeline', () => {
     await expect(page.getByTestId('timeline-section')).toHaveCount(1);
     await page.getByTestId('fab-standard').click();
     const editor = page.locator('diary-editor-page');
-    await editor.getByTestId('diary-title').fill('Fresh from the editor');
+    await typeInto(editor.getByTestId('diary-title'), 'Fresh from the editor');
     await editor.getByTestId('text-block').first().click();
     await page.keyboard.type('Words of today');
     await editor.getByTestId('app-bar-back').click();
@@ -656,7 +656,7 @@ test.describe('the home timeline', () => {
     const write = async (title: string): Promise<void> => {
       await page.getByTestId('fab-standard').click();
       const editor = page.locator('diary-editor-page');
-      await editor.getByTestId('diary-title').fill(title);
+      await typeInto(editor.getByTestId('diary-title'), title);
       await editor.getByTestId('app-bar-back').click();
       await expect(editor).toHaveCount(0);
       await expect(page.locator('home-page [data-testid="item-title"]', { hasText: title })).toHaveCount(1);
@@ -786,7 +786,7 @@ test.describe('the home timeline', () => {
     await chooser.getByTestId('book-add').click();
     const input = chooser.getByTestId('book-name-input');
     const tryName = async (name: string, toast: string): Promise<void> => {
-      await input.fill(name);
+      await typeInto(input, name);
       await chooser.getByTestId('book-confirm').click();
       await expect(page.locator('.vt-toast', { hasText: toast })).toBeVisible();
     };
@@ -797,14 +797,14 @@ test.describe('the home timeline', () => {
     await tryName('Old', 'Category already exists');
     await shot(page, 'book-chooser');
 
-    await input.fill('  日记本子书  ');
+    await typeInto(input, '  日记本子书  ');
     await chooser.getByTestId('book-confirm').click();
     await expect(chooser).toHaveCount(0);
     await expect(page.locator('diary-editor-page').getByTestId('diary-book')).toHaveText('日记本子书');
 
     await openChooser();
     await chooser.getByTestId('book-add').click();
-    await input.fill('a'.repeat(15));
+    await typeInto(input, 'a'.repeat(15));
     await chooser.getByTestId('book-confirm').click();
     await expect(chooser).toHaveCount(0);
 

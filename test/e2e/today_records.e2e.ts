@@ -7,7 +7,7 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import sharp from 'sharp';
 import { Diary } from '../../src/shared/model/diary';
-import { closeApps, openApp, readPrefs, writePrefs } from '../support/app_page';
+import { closeApps, openApp, readPrefs, writePrefs, typeInto } from '../support/app_page';
 import { e2eUiDir } from '../support/e2e_ui_build';
 import { ROOT, startHostProcess, type HostProcess } from '../support/host_process';
 
@@ -182,7 +182,7 @@ async function openToday(page: Page, options: { intro?: boolean } = {}): Promise
 
 async function submit(page: Page, text: string): Promise<void> {
   const count = await page.getByTestId('text-bubble').count();
-  await page.getByTestId('today-input').fill(text);
+  await typeInto(page.getByTestId('today-input'), text);
   await page.getByTestId('today-submit').click();
   await expect(page.getByTestId('text-bubble')).toHaveCount(count + 1);
 }
@@ -239,7 +239,7 @@ test('text bubbles: the digest stores the record until it holds 120 characters, 
     // An edit writes the bubble only: its place and time stay.
     await page.getByTestId('bubble-edit').first().click();
     await expect(page.getByTestId('today-input')).toHaveValue('Morning tea');
-    await page.getByTestId('today-input').fill('Morning coffee');
+    await typeInto(page.getByTestId('today-input'), 'Morning coffee');
     await page.getByTestId('today-submit').click();
     await expect(page.getByTestId('bubble-text').first()).toHaveText('Morning coffee');
     await expect.poll(() => bubbles(host, id)[0].content).toBe('Morning coffee');
@@ -511,14 +511,14 @@ test('a bubble whose write fails is told and stays in the input', async ({ brows
     const id = await recordId(page);
     await submit(page, 'stored');
     failBlockWrites(host, true);
-    await page.getByTestId('today-input').fill('not yet');
+    await typeInto(page.getByTestId('today-input'), 'not yet');
     await page.getByTestId('today-submit').click();
     await expect(page.getByTestId('toast')).toHaveText('Save Failed');
     await expect(page.getByTestId('today-input')).toHaveValue('not yet');
     await expect(page.getByTestId('text-bubble')).toHaveCount(1);
     // An edit that fails keeps the stored text on the bubble and the edit in the input.
     await page.getByTestId('bubble-edit').click();
-    await page.getByTestId('today-input').fill('changed');
+    await typeInto(page.getByTestId('today-input'), 'changed');
     await page.getByTestId('today-submit').click();
     await expect(page.getByTestId('today-input')).toHaveValue('changed');
     await expect(page.getByTestId('bubble-text')).toHaveText(['stored']);
@@ -527,7 +527,7 @@ test('a bubble whose write fails is told and stays in the input', async ({ brows
     failBlockWrites(host, false);
     await page.getByTestId('today-submit').click();
     await expect(page.getByTestId('bubble-text')).toHaveText(['changed']);
-    await page.getByTestId('today-input').fill('not yet');
+    await typeInto(page.getByTestId('today-input'), 'not yet');
     await page.getByTestId('today-submit').click();
     await expect(page.getByTestId('bubble-text')).toHaveText(['changed', 'not yet']);
     await expect.poll(() => bubbles(host, id).map((b) => b.content)).toEqual(['changed', 'not yet']);
@@ -667,7 +667,7 @@ test('the format bar carries the typed text into the rich input, which then make
     const { page } = await openApp(browser, host, { locale: 'en-US' });
     await openToday(page);
     const id = await recordId(page);
-    await page.getByTestId('today-input').fill('hello');
+    await typeInto(page.getByTestId('today-input'), 'hello');
     await page.getByTestId('action-format').click();
     const rich = page.locator('[data-testid="today-rich-input"] .ql-editor');
     await expect(rich).toHaveText('hello');

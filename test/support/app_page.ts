@@ -1,4 +1,11 @@
-import type { Browser, BrowserContext, BrowserContextOptions, Page } from '@playwright/test';
+import {
+  expect,
+  type Browser,
+  type BrowserContext,
+  type BrowserContextOptions,
+  type Locator,
+  type Page,
+} from '@playwright/test';
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { HostProcess } from './host_process';
@@ -49,4 +56,25 @@ export function readPrefs(host: HostProcess): Record<string, unknown> {
 export function writePrefs(dataDir: string, prefs: Record<string, unknown>): void {
   // Before the host starts, so a plain write will do.
   writeFileSync(path.join(dataDir, 'preferences.json'), JSON.stringify(prefs));
+}
+
+/**
+ * Types into a field as a person does: a tap at its centre, what it held selected with the
+ * keyboard and typed over. Given an Ionic field, its inner input is the one tapped.
+ */
+export async function typeInto(field: Locator, text: string): Promise<void> {
+  const own = await field.evaluate((el) => el.matches('input, textarea, [contenteditable]'));
+  const target = own ? field : field.locator('input, textarea, [contenteditable]').first();
+  await target.click();
+  await expect(target).toBeFocused();
+  const page = target.page();
+  const held = await target.evaluate((el) =>
+    el instanceof HTMLInputElement || el instanceof HTMLTextAreaElement ? el.value : (el.textContent ?? ''),
+  );
+  // Only what the field holds goes: a Backspace in an empty block would take the block.
+  if (held) {
+    await page.keyboard.press('ControlOrMeta+A');
+    await page.keyboard.press('Backspace');
+  }
+  if (text) await page.keyboard.type(text);
 }
