@@ -14,6 +14,7 @@ const SHOTS = path.join(ROOT, '.testdata', 'screenshots', 'viewer');
 const COLOURS = ['#c0392b', '#27ae60', '#2980b9', '#8e44ad', '#f39c12'];
 // The blocks' time: one afternoon, so the 12-hour name and the 24-hour title differ.
 const TIME = new Date(2026, 5, 14, 15, 4, 5).getTime();
+const THEIR_TIME = new Date(2025, 2, 2, 9, 30, 0).getTime();
 
 let host: HostProcess;
 let pictures: string;
@@ -65,6 +66,41 @@ test.beforeAll(async () => {
           content: file,
           position: i + 1,
           time: TIME,
+        }).toJson(),
+      );
+    }
+    // An entry received from another device: its blocks name that device's own folders.
+    const other = path.join(dir, 'Other phone');
+    mkdirSync(other, { recursive: true });
+    const theirs = path.join(other, 'theirs.jpg');
+    await sharp({ create: { width: 300, height: 200, channels: 3, background: '#16a085' } })
+      .jpeg()
+      .toFile(theirs);
+    execFileSync('exiftool', ['-q', '-overwrite_original', '-DateTimeOriginal=2025:03:02 08:15:00', theirs]);
+    insert(
+      'diary',
+      new Diary({
+        diaryId: 'received',
+        date: THEIR_TIME,
+        modifyDate: THEIR_TIME,
+        title: 'From the other phone',
+        fromDevice: 'Other phone',
+      }).toJson(),
+    );
+    await sharp({ create: { width: 300, height: 200, channels: 3, background: '#d35400' } })
+      .jpeg()
+      .toFile(path.join(other, 'first.jpg'));
+    for (const [i, name] of ['first', 'theirs'].entries()) {
+      insert(
+        'diary_content',
+        new DiaryContent({
+          contentId: name,
+          diaryId: 'received',
+          type: ContentType.image,
+          content: `/data/user/0/com.example/app_flutter/image/${name}.jpg`,
+          position: i + 1,
+          time: THEIR_TIME + i * 1000,
+          fromDevice: 'Other phone',
         }).toJson(),
       );
     }
@@ -123,4 +159,27 @@ test('the third of five photos: counter, title, a swipe, the EXIF lines, and sav
   await page.getByTestId('photo-viewer').getByTestId('app-bar-back').click();
   await expect(page.getByTestId('photo-viewer')).toHaveCount(0);
   await expect(page.getByTestId('diary-reader')).toBeVisible();
+});
+
+test("a photo stored under another device's folder: its EXIF lines and Save", async ({ browser }) => {
+  const { page } = await openApp(browser, host, { locale: 'en-US' });
+  await page.goto(`${host.origin}/diary?id=received`);
+  await expect(page.getByTestId('block-image')).toHaveCount(2);
+  await page.getByTestId('block-image').first().click();
+  await expect(page.locator('.pswp__img').first()).toBeVisible();
+  await swipeLeft(page);
+  await expect(page.getByTestId('photo-counter')).toHaveText('2/2');
+  await expect(page.getByTestId('photo-time')).toHaveText('Picture Time: 2025-03-02 08:15');
+  await page.getByTestId('photo-save').click();
+  await expect(page.getByTestId('toast')).toHaveText('Save successful!');
+  await expect.poll(() => readdirSync(pictures)).toContain('Nuvetta_2025-03-02 09:30:01.jpg');
+  const db = new Database(path.join(host.dataDir, 'db_diary.db'), { readonly: true });
+  try {
+    const extra = String(
+      db.prepare("SELECT extra FROM diary_content WHERE contentid = 'theirs'").pluck().get(),
+    );
+    expect(JSON.parse(extra).pictureTime).toBe(new Date(2025, 2, 2, 8, 15).getTime());
+  } finally {
+    db.close();
+  }
 });

@@ -53,6 +53,28 @@ describe('GallerySaver', () => {
     await expect(GallerySaver.saveImage(target(), 'x')).rejects.toThrow(/not a photo/);
   });
 
+  it('finds a photo or video by a path stored on another device or in a backup, as the media server does', async () => {
+    await photo(path.join('Other phone', 'p.jpg'), 'theirs');
+    await photo('a.jpg', 'restored');
+    const video = path.join(await FileConfig.getVideoDir(), 'Other phone', 'v.mp4');
+    mkdirSync(path.dirname(video), { recursive: true });
+    writeFileSync(video, 'film');
+    const saved = [
+      await GallerySaver.saveImage('/data/user/0/app/files/image/Other phone/p.jpg', 'one', 'Other phone'),
+      await GallerySaver.saveImage('/storage/emulated/0/old/image/a.jpg', 'two', null),
+      await GallerySaver.saveVideo('/var/mobile/video/v.mp4', 'Other phone'),
+    ];
+    expect(saved.map((p) => readFileSync(p, 'utf8'))).toEqual(['theirs', 'restored', 'film']);
+    // Another device's name never leaves the image folder; a name not there is refused.
+    for (const [stored, device] of [
+      ['/x/image/p.jpg', '../..'],
+      ['/x/image/p.jpg', null],
+      ['/x/image/preferences.json', '..'],
+    ] as const) {
+      await expect(GallerySaver.saveImage(stored, 'x', device)).rejects.toThrow(/not a photo/);
+    }
+  });
+
   it('keeps a name inside the pictures folder and fails when the folder cannot be made', async () => {
     const a = await photo('a.jpg', 'x');
     expect(path.dirname(await GallerySaver.saveImage(a, '../../escape'))).toBe(pictures);

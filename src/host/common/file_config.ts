@@ -201,4 +201,20 @@ export class FileConfig {
     }
     return null;
   }
+
+  /**
+   * A file a record names: the stored path when it lies here, else the stored path re-rooted into
+   * the kind's folder (and the source device's sub-folder), as the media server finds it. Paths
+   * stored on another device or in a backup name that device's folders.
+   */
+  static async resolveStored(
+    storedPath: string,
+    kind: FileKind,
+    deviceName: string | null | undefined,
+  ): Promise<string | null> {
+    return (
+      (await FileConfig.resolveInside(storedPath, kind)) ??
+      FileConfig.resolveInside(FileConfig.getFilePath(storedPath, kind, deviceName || null), kind)
+    );
+  }
 }

@@ -256,10 +256,11 @@ export class DiaryEditorHelper {
 
   /**
    * The EXIF data of a photo in the image folder: time of taking, GPS position converted to
-   * GCJ-02 with its address (10 s at most), and the stored image size.
+   * GCJ-02 with its address (10 s at most), and the stored image size. `fromDevice`: the block's
+   * source device, whose folder a stored path of another device means.
    */
-  async readExif(filePath: string): Promise<ExifInfo> {
-    const real = await FileConfig.resolveInside(filePath, 'image');
+  async readExif(filePath: string, fromDevice?: string | null): Promise<ExifInfo> {
+    const real = await FileConfig.resolveStored(filePath, 'image', fromDevice);
     if (!real) throw new Error('not a photo of the image folder');
     debugLog(`extractExifInfo: ${path.basename(real)}`);
     const info: ExifInfo = { hasGps: false };
@@ -330,7 +331,7 @@ export class DiaryEditorHelper {
       takeRecording: (cacheName: string) => this.takeRecording(cacheName),
       maxVideoSeconds: () => this.maxVideoSeconds(),
       generateVideoMeta: (block: DiaryContent, diary: Diary) => this.generateVideoMeta(block, diary),
-      readExif: (filePath: string) => this.readExif(filePath),
+      readExif: (filePath: string, fromDevice?: string | null) => this.readExif(filePath, fromDevice),
       searchAround: (...args: Parameters<PoiSearchManager['searchAround']>) => poi.searchAround(...args),
       searchKeyword: (keyword: string, page: number) => poi.searchKeyword(keyword, page),
     };

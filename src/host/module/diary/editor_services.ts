@@ -22,7 +22,7 @@ export function editorServices(helper: DiaryEditorHelper) {
       takeMediaForBlock: args(Arg.text, v.picklist(['image', 'video']), Arg.text, v.string()),
       takeRecording: args(Arg.text),
       generateVideoMeta: args(v.instance(DiaryContent), v.instance(Diary)),
-      readExif: args(Arg.text),
+      readExif: args(Arg.text, v.optional(v.nullable(v.pipe(v.string(), v.maxLength(200))))),
       searchAround: args(Arg.text, Arg.text, latitude, longitude, v.number(), Arg.int),
       searchKeyword: args(Arg.text, Arg.int),
     }),

@@ -36,9 +36,12 @@ export class GallerySaver {
     return target;
   }
 
-  /** A photo of the image folder, under the given name and the photo's own extension. */
-  static async saveImage(filePath: string, name: string): Promise<string> {
-    const real = await FileConfig.resolveInside(filePath, 'image');
+  /**
+   * A photo of the image folder, under the given name and the photo's own extension; `fromDevice`
+   * is the block's source device, whose folder a stored path of another device means.
+   */
+  static async saveImage(filePath: string, name: string, fromDevice?: string | null): Promise<string> {
+    const real = await FileConfig.resolveStored(filePath, 'image', fromDevice);
     if (!real) throw new Error('not a photo of the image folder');
     return GallerySaver.#copyFree(real, picturesDir(), plainName(name), path.extname(real) || '.jpg');
   }
@@ -66,8 +69,8 @@ export class GallerySaver {
   }
 
   /** A video of the video folder, under its own name. */
-  static async saveVideo(filePath: string): Promise<string> {
-    const real = await FileConfig.resolveInside(filePath, 'video');
+  static async saveVideo(filePath: string, fromDevice?: string | null): Promise<string> {
+    const real = await FileConfig.resolveStored(filePath, 'video', fromDevice);
     if (!real) throw new Error('not a video of the video folder');
     const ext = path.extname(real);
     return GallerySaver.#copyFree(real, picturesDir(), plainName(path.basename(real, ext)), ext);
@@ -96,11 +99,15 @@ export async function listDocs(): Promise<string[]> {
   return out;
 }
 
+/** A block's source device, as a record carries it. */
+const fromDevice = v.optional(v.nullable(v.pipe(v.string(), v.maxLength(200))));
+
 /** What the photo viewers, the video player and the documents tab call. */
 export function mediaServices() {
   const saver = {
-    saveImage: (filePath: string, name: string) => GallerySaver.saveImage(filePath, name),
-    saveVideo: (filePath: string) => GallerySaver.saveVideo(filePath),
+    saveImage: (filePath: string, name: string, fromDevice?: string | null) =>
+      GallerySaver.saveImage(filePath, name, fromDevice),
+    saveVideo: (filePath: string, fromDevice?: string | null) => GallerySaver.saveVideo(filePath, fromDevice),
     saveCachedPng: (cacheName: string, name: string) => GallerySaver.saveCachedPng(cacheName, name),
     listDocs: () => listDocs(),
   };
@@ -119,8 +126,8 @@ export function mediaServices() {
       ),
     }),
     GallerySaver: facade('GallerySaver', () => saver, {
-      saveImage: args(Arg.text, v.pipe(v.string(), v.minLength(1), v.maxLength(200))),
-      saveVideo: args(Arg.text),
+      saveImage: args(Arg.text, v.pipe(v.string(), v.minLength(1), v.maxLength(200)), fromDevice),
+      saveVideo: args(Arg.text, fromDevice),
       saveCachedPng: args(Arg.text, v.pipe(v.string(), v.minLength(1), v.maxLength(200))),
       listDocs: args(),
     }),

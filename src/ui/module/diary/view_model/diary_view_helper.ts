@@ -126,7 +126,7 @@ export class DiaryViewHelper {
     let placed = false;
     let changed = false;
     try {
-      const info = await DiaryEditorHelper().readExif(path);
+      const info = await DiaryEditorHelper().readExif(path, block.fromDevice);
       if (info.pictureTime !== undefined) {
         block.setPictureTime(info.pictureTime);
         changed = true;

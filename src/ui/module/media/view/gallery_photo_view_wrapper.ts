@@ -151,6 +151,7 @@ class _GalleryPhotoViewState extends VTBaseState<GalleryPhotoViewWrapper> {
       const saved = await remote('GallerySaver').saveImage(
         block.getFileLocalPath() ?? block.content ?? '',
         galleryName(block),
+        block.fromDevice,
       );
       debugPrint(`saved photo ${saved}`);
     } catch (e) {

@@ -125,7 +125,7 @@ class _VideoPlayerState extends VTBaseState<VideoPlayerPage> {
     }
     try {
       debugPrint(
-        `saved video ${await remote('GallerySaver').saveVideo(b.getFileLocalPath() ?? b.content ?? '')}`,
+        `saved video ${await remote('GallerySaver').saveVideo(b.getFileLocalPath() ?? b.content ?? '', b.fromDevice)}`,
       );
     } catch (e) {
       debugPrint(`saveVideo: ${String(e)}`);
