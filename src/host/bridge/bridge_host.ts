@@ -4,6 +4,7 @@ import type { Subscription } from '../../shared/event/event_bus';
 import { NOTIFY_PREFS, type HostMessage, type Transport, type UiMessage } from '../../shared/bridge/protocol';
 import { LongWork } from '../common/long_work';
 import { RecordCodec } from '../../shared/bridge/record_codec';
+import { DiaryZone } from '../../shared/utils/diary_zone';
 import type { HostNotificationKind, HostNotifications, HostServices } from './contract';
 import { ServiceRegistry } from './service_registry';
 
@@ -197,6 +198,7 @@ export class BridgeHost<S extends object = HostServices> {
       type: 'welcome',
       locale: this.options.currentLocale?.() ?? msg.locale,
       prefs: (RecordCodec.encode(this.options.prefs?.snapshot() ?? {}) as Record<string, unknown>) ?? {},
+      timeZone: DiaryZone.runtimeZone(),
     });
   }
 

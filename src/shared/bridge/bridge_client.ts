@@ -4,6 +4,7 @@ import { decodeEvent, encodeEvent } from '../event/event_registry';
 import { NOTIFY_PREFS, type HostMessage, type Remote, type Transport, type UiMessage } from './protocol';
 import { PrefsMirror } from './prefs_mirror';
 import { RecordCodec } from './record_codec';
+import { DiaryZone } from '../utils/diary_zone';
 
 export type BridgeStatus = 'connecting' | 'connected' | 'busy' | 'displaced' | 'closed';
 
@@ -158,6 +159,7 @@ export class BridgeClient {
     }
     switch (msg.type) {
       case 'welcome':
+        DiaryZone.use(msg.timeZone);
         this.prefs.load(msg.prefs ?? {});
         this.setStatus('connected');
         this.welcome?.resolve();

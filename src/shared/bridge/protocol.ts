@@ -8,7 +8,8 @@ export type UiMessage =
   | { type: 'event'; event: WireEvent };
 
 export type HostMessage =
-  | { type: 'welcome'; locale: string; prefs: Record<string, unknown> }
+  /** `timeZone`: the host's zone, in which the page counts days and shows times. */
+  | { type: 'welcome'; locale: string; prefs: Record<string, unknown>; timeZone?: string }
   | { type: 'busy' }
   | { type: 'displaced' }
   | { type: 'result'; id: number; value: unknown }

@@ -3,6 +3,7 @@ import { S } from '../generated/l10n';
 import { currentLocaleName } from '../l10n/intl_messages';
 import { Clock } from '../utils/clock';
 import { DateTimeUtil } from '../utils/date_time_util';
+import { DiaryZone } from '../utils/diary_zone';
 import { deltaJsonToPlainText } from '../utils/delta_text';
 import { JsonUtil } from '../utils/json_util';
 import { LunarCalendar } from '../utils/lunar_calendar';
@@ -409,7 +410,8 @@ export class Diary {
   getCreateDateStr(): string {
     const date = this.getCreateDate();
     const base = DateTimeUtil.dateString(date, { formatStr: 'yyyy-MM-dd HH:mm' });
-    const weekday = DateTimeUtil.getWeekDay(date.getDay() === 0 ? 7 : date.getDay());
+    const day = DiaryZone.wall(date).weekday;
+    const weekday = DateTimeUtil.getWeekDay(day === 0 ? 7 : day);
     if (!currentLocaleName().includes('zh')) return `${base}, ${weekday}`;
     let lunar: LunarCalendar;
     try {
@@ -435,7 +437,7 @@ export class Diary {
       text = `${S.current.today} ${hm}`;
     } else if (DateTimeUtil.isSameDay(date, DateTimeUtil.dayBefore(now))) {
       text = `${S.current.yesterday} ${hm}`;
-    } else if (date.getFullYear() === now.getFullYear()) {
+    } else if (DiaryZone.wall(date).year === DiaryZone.wall(now).year) {
       text = DateTimeUtil.dateString(date, { formatStr: 'MM-dd HH:mm' });
     } else {
       text = DateTimeUtil.dateString(date, { formatStr: 'yyyy-MM-dd' });

@@ -1,5 +1,6 @@
 import { currentLocaleName } from '../l10n/intl_messages';
 import { DateTimeUtil } from '../utils/date_time_util';
+import { DiaryZone } from '../utils/diary_zone';
 
 /** What the page sends the host to import: the recognised fields and the entry's date in ms. */
 export interface HandwritingFields {
@@ -28,12 +29,12 @@ function monthNames(): string[] {
   return Array.from({ length: 12 }, (_, m) => f.format(new Date(2000, m, 1)));
 }
 
-/** Local midnight of a day that exists; null for 30 February and the like. */
+/** Midnight (in the diary's zone) of a day that exists; null for 30 February and the like. */
 function dayOf(y: number, m: number, d: number): Date | null {
   if (m < 1 || m > 12 || d < 1 || d > 31) return null;
-  const date = new Date(2000, m - 1, d);
-  date.setFullYear(y);
-  return date.getMonth() === m - 1 && date.getDate() === d ? date : null;
+  const date = new Date(DiaryZone.epoch(y, m - 1, d));
+  const w = DiaryZone.wall(date);
+  return w.month === m - 1 && w.day === d ? date : null;
 }
 
 /**

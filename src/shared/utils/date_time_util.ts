@@ -1,6 +1,7 @@
 import { S } from '../generated/l10n';
 import { currentLocaleName } from '../l10n/intl_messages';
 import { Clock } from './clock';
+import { DiaryZone, type WallTime } from './diary_zone';
 
 /** The current message locale as a BCP 47 tag ("zh_Hant" → "zh-Hant"); English when unusable. */
 function intlLocale(): string {
@@ -16,10 +17,11 @@ const formatters = new Map<string, Intl.DateTimeFormat>();
 
 function intlPart(date: Date, options: Intl.DateTimeFormatOptions): string {
   const locale = intlLocale();
-  const key = `${locale}|${JSON.stringify(options)}`;
+  const timeZone = DiaryZone.intlZone;
+  const key = `${locale}|${timeZone}|${JSON.stringify(options)}`;
   let f = formatters.get(key);
   if (!f) {
-    f = new Intl.DateTimeFormat(locale, options);
+    f = new Intl.DateTimeFormat(locale, { ...options, timeZone });
     formatters.set(key, f);
   }
   return f.format(date);
@@ -31,40 +33,42 @@ function pad(n: number, width: number): string {
 }
 
 /** One field of a date pattern, by its letter and how often it repeats. */
-function field(date: Date, letter: string, count: number): string {
+function field(date: Date, w: WallTime, letter: string, count: number): string {
   switch (letter) {
     case 'y': {
-      const y = date.getFullYear();
+      const y = w.year;
       return count === 2 ? pad(y % 100, 2) : pad(y, count);
     }
     case 'M':
     case 'L':
       if (count >= 4) return intlPart(date, { month: 'long' });
       if (count === 3) return intlPart(date, { month: 'short' });
-      return pad(date.getMonth() + 1, count);
+      return pad(w.month + 1, count);
     case 'd':
-      return pad(date.getDate(), count);
+      return pad(w.day, count);
     case 'E':
       return intlPart(date, { weekday: count >= 4 ? 'long' : 'short' });
     case 'H':
-      return pad(date.getHours(), count);
+      return pad(w.hours, count);
     case 'k':
-      return pad(date.getHours() === 0 ? 24 : date.getHours(), count);
+      return pad(w.hours === 0 ? 24 : w.hours, count);
     case 'h':
-      return pad(date.getHours() % 12 === 0 ? 12 : date.getHours() % 12, count);
+      return pad(w.hours % 12 === 0 ? 12 : w.hours % 12, count);
     case 'K':
-      return pad(date.getHours() % 12, count);
+      return pad(w.hours % 12, count);
     case 'm':
-      return pad(date.getMinutes(), count);
+      return pad(w.minutes, count);
     case 's':
-      return pad(date.getSeconds(), count);
+      return pad(w.seconds, count);
     case 'S':
-      return pad(date.getMilliseconds(), 3).slice(0, count).padEnd(count, '0');
+      return pad(w.ms, 3).slice(0, count).padEnd(count, '0');
     case 'a': {
-      const parts = new Intl.DateTimeFormat(intlLocale(), { hour: 'numeric', hour12: true }).formatToParts(
-        date,
-      );
-      return parts.find((p) => p.type === 'dayPeriod')?.value ?? (date.getHours() < 12 ? 'AM' : 'PM');
+      const parts = new Intl.DateTimeFormat(intlLocale(), {
+        hour: 'numeric',
+        hour12: true,
+        timeZone: DiaryZone.intlZone,
+      }).formatToParts(date);
+      return parts.find((p) => p.type === 'dayPeriod')?.value ?? (w.hours < 12 ? 'AM' : 'PM');
     }
     default:
       return letter.repeat(count);
@@ -118,21 +122,23 @@ function formatPattern(date: Date, pattern: string): string {
     parts = parsePattern(pattern);
     if (parsedPatterns.size < 64) parsedPatterns.set(pattern, parts);
   }
+  const w = DiaryZone.wall(date);
   let out = '';
-  for (const part of parts) out += typeof part === 'string' ? part : field(date, part.letter, part.count);
+  for (const part of parts) out += typeof part === 'string' ? part : field(date, w, part.letter, part.count);
   return out;
 }
 
 const ISO_DATE_TIME =
   /^([+-]?\d{4,6})-?(\d\d)-?(\d\d)(?:[T ](\d\d)(?::?(\d\d)(?::?(\d\d)(?:[.,](\d+))?)?)?\s?(Z|[+-]\d\d(?::?\d\d)?)?)?$/i;
 
-/** Date texts of the app, in local time and the current message locale. */
+/** Date texts of the app, in the diary's zone (`DiaryZone`) and the current message locale. */
 export class DateTimeUtil {
   static dateString(date: Date, options: { formatStr?: string } = {}): string {
     const pattern = options.formatStr ?? 'yyyy-MM-dd';
     // The day key of every loaded entry (the calendar's days): written directly.
     if (pattern === 'yyyy-MM-dd') {
-      return `${pad(date.getFullYear(), 4)}-${pad(date.getMonth() + 1, 2)}-${pad(date.getDate(), 2)}`;
+      const w = DiaryZone.wall(date);
+      return `${pad(w.year, 4)}-${pad(w.month + 1, 2)}-${pad(w.day, 2)}`;
     }
     return formatPattern(date, pattern);
   }
@@ -142,13 +148,13 @@ export class DateTimeUtil {
   }
 
   static isSameDay(a: Date, b: Date): boolean {
-    return (
-      a.getFullYear() === b.getFullYear() && a.getMonth() === b.getMonth() && a.getDate() === b.getDate()
-    );
+    const x = DiaryZone.wall(a);
+    const y = DiaryZone.wall(b);
+    return x.year === y.year && x.month === y.month && x.day === y.day;
   }
 
   static isWeekend(date: Date): boolean {
-    const d = date.getDay();
+    const d = DiaryZone.wall(date).weekday;
     return d === 0 || d === 6;
   }
 
@@ -159,7 +165,7 @@ export class DateTimeUtil {
     if (DateTimeUtil.isSameDay(t, DateTimeUtil.dayBefore(now))) {
       return S.current.yesterday + DateTimeUtil.dateString(t, { formatStr: 'HH:mm' });
     }
-    if (t.getFullYear() === now.getFullYear())
+    if (DiaryZone.wall(t).year === DiaryZone.wall(now).year)
       return DateTimeUtil.dateString(t, { formatStr: 'MM-dd HH:mm' });
     return DateTimeUtil.dateString(t, { formatStr: 'yyyy-MM-dd HH:mm' });
   }
@@ -169,7 +175,8 @@ export class DateTimeUtil {
    * day that would land two days back.
    */
   static dayBefore(date: Date): Date {
-    return new Date(date.getFullYear(), date.getMonth(), date.getDate() - 1, 12);
+    const w = DiaryZone.wall(date);
+    return new Date(DiaryZone.epoch(w.year, w.month, w.day - 1, 12));
   }
 
   /** Localised weekday name of 1 (Monday) .. 7 (Sunday); the empty text otherwise. */
@@ -201,8 +208,8 @@ export class DateTimeUtil {
   }
 
   /**
-   * A 14-character text is read as yyyyMMddHHmmss in local time; anything else as an ISO-8601
-   * date-time (local unless it names a zone). Throws a format error for anything else.
+   * A 14-character text is read as yyyyMMddHHmmss in the diary's zone; anything else as an ISO-8601
+   * date-time (in the diary's zone unless it names one). Throws a format error for anything else.
    */
   static parseSpecialFormatDate(text: string): Date {
     const src = text.length === 14 ? `${text.slice(0, 8)}T${text.slice(8)}` : text;
@@ -221,15 +228,14 @@ export class DateTimeUtil {
     }
     let date: Date;
     if (zone === undefined) {
-      date = new Date(y, mo - 1, d, h, mi, s, ms);
-      date.setFullYear(y);
+      date = new Date(DiaryZone.epoch(y, mo - 1, d, h, mi, s, ms));
     } else {
       let t = Date.UTC(y, mo - 1, d, h, mi, s, ms);
       const zm = /^([+-])(\d\d):?(\d\d)?$/.exec(zone);
       if (zm) t -= (zm[1] === '-' ? -1 : 1) * (Number(zm[2]) * 60 + Number(zm[3] ?? 0)) * 60000;
       date = new Date(t);
     }
-    if (date.getDate() !== d && zone === undefined && h !== 24) {
+    if (zone === undefined && h !== 24 && DiaryZone.wall(date).day !== d) {
       // 31 April and the like.
       throw new SyntaxError(`Invalid date format: ${text}`);
     }

@@ -1,3 +1,5 @@
+import { DiaryZone } from './diary_zone';
+
 /**
  * The Chinese lunar date of a Gregorian date, 31 January 1900 (lunar 1900-1-1) to the last day
  * of lunar year 2049, from the published month table.
@@ -85,16 +87,15 @@ export class LunarCalendar {
   leap: boolean;
 
   /**
-   * The lunar date of the local calendar day of `date`. Throws a RangeError outside 31 January
+   * The lunar date of the calendar day of `date` in the diary's zone. Throws a RangeError outside 31 January
    * 1900 .. the last day of lunar 2049.
    */
   constructor(date: Date) {
     // Whole calendar days since the base, counted on the local dates themselves: an instant
     // difference divided by 24 h would lose a day when the zone's offset differs between the
     // two dates (summer time, the 1900 local mean time).
-    let offset = Math.round(
-      (Date.UTC(date.getFullYear(), date.getMonth(), date.getDate()) - Date.UTC(1900, 0, 31)) / 86400000,
-    );
+    const w = DiaryZone.wall(date);
+    let offset = Math.round((Date.UTC(w.year, w.month, w.day) - Date.UTC(1900, 0, 31)) / 86400000);
     if (offset < 0 || offset >= LunarCalendar.totalDays()) {
       throw new RangeError('no lunar date outside 1900-01-31 .. lunar 2049');
     }

@@ -4,8 +4,9 @@ import { Clock } from '../../shared/utils/clock';
 import { DateTimeUtil } from '../../shared/utils/date_time_util';
 import { pushDialog } from '../utils/dialog_util';
 import { ensureStyle } from './page_style';
+import { DiaryZone } from '../../shared/utils/diary_zone';
 
-/** "yyyy-MM-ddTHH:mm" in local time, as ion-datetime reads and writes it. */
+/** "yyyy-MM-ddTHH:mm" in the diary's zone, as ion-datetime reads and writes it. */
 function localIso(ms: number): string {
   return `${DateTimeUtil.dateStringWithTS(ms)}T${DateTimeUtil.dateStringWithTS(ms, { formatStr: 'HH:mm' })}`;
 }
@@ -98,8 +99,10 @@ export function showDateTimeDialog(
     min: options.min,
     max: localIso(Clock.now()),
     answer: (v) => {
-      const ms = new Date(v).getTime();
-      return Number.isNaN(ms) ? undefined : ms;
+      const m = /^(\d{4})-(\d{2})-(\d{2})(?:T(\d{2}):(\d{2}))?/.exec(v);
+      if (!m) return undefined;
+      const [y, mo, d, h, mi] = m.slice(1).map((x) => Number(x ?? 0));
+      return DiaryZone.epoch(y, mo - 1, d, h, mi);
     },
   });
 }
@@ -127,7 +130,7 @@ export function showTimeDialog(
 
 /**
  * A dialog with a calendar only, from `minDay` ("yyyy-MM-dd") to `maxDay` (today when not
- * given): the chosen day's local midnight in ms, or nothing when cancelled.
+ * given): the chosen day's midnight (diary's zone) in ms, or nothing when cancelled.
  */
 export function showDateDialog(
   context: Element,
@@ -145,7 +148,7 @@ export function showDateDialog(
     max: maxDay ?? DateTimeUtil.dateStringWithTS(Clock.now()),
     answer: (v) => {
       const m = /^(\d{4})-(\d{2})-(\d{2})/.exec(v);
-      return m ? new Date(Number(m[1]), Number(m[2]) - 1, Number(m[3])).getTime() : undefined;
+      return m ? DiaryZone.epoch(Number(m[1]), Number(m[2]) - 1, Number(m[3])) : undefined;
     },
   });
 }

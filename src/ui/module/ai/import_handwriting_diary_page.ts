@@ -18,6 +18,7 @@ import { showToast } from '../../utils/toast_util';
 import { showDateDialog } from '../../widgets/date_time_dialog';
 import { pickFiles, uploadToCache } from '../diary/media_upload';
 import { DiaryViewPage } from '../diary/view/diary_view_page';
+import { DiaryZone } from '../../../shared/utils/diary_zone';
 
 addIcons({ 'camera-outline': cameraOutline, 'images-outline': imagesOutline });
 
@@ -97,7 +98,7 @@ class _ImportHandwritingDiaryPageState extends VTBaseState<ImportHandwritingDiar
   imageUrl: string | null = null;
   diaryModel: HandwritingDiaryModel | null = null;
   /** The year a recognised date without one is given; a picked date's year from then on. */
-  _preferYear = Clock.nowDate().getFullYear();
+  _preferYear = DiaryZone.wall(Clock.now()).year;
   #busy = false;
 
   async #pick(camera: boolean): Promise<void> {
@@ -146,10 +147,10 @@ class _ImportHandwritingDiaryPageState extends VTBaseState<ImportHandwritingDiar
   async _showDatePicker(): Promise<void> {
     const model = this.diaryModel;
     if (!model) return;
-    const initial = model.dateTime ?? model.parseTime(Clock.nowDate().getFullYear()) ?? Clock.nowDate();
+    const initial = model.dateTime ?? model.parseTime(DiaryZone.wall(Clock.now()).year) ?? Clock.nowDate();
     // A recognised date outside the picker's range starts it at the nearest end.
-    const first = new Date(2000, 0, 1).getTime();
-    const last = new Date(2100, 0, 1).getTime();
+    const first = DiaryZone.epoch(2000, 0, 1);
+    const last = DiaryZone.epoch(2100, 0, 1);
     const start = Math.min(Math.max(initial.getTime(), first), last);
     const picked = await showDateDialog(
       this.context,
@@ -163,7 +164,7 @@ class _ImportHandwritingDiaryPageState extends VTBaseState<ImportHandwritingDiar
     this.setState(() => {
       model.date = DateTimeUtil.dateString(date);
       model.dateTime = date;
-      this._preferYear = date.getFullYear();
+      this._preferYear = DiaryZone.wall(date).year;
     });
   }
 

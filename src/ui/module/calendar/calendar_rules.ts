@@ -1,20 +1,24 @@
 import { DateTimeUtil } from '../../../shared/utils/date_time_util';
+import { DiaryZone } from '../../../shared/utils/diary_zone';
 
-/** Days are local midnights in epoch ms: the day the user tapped, wherever the device is. */
+/**
+ * Days are midnights of the diary's zone (the host's) in epoch ms: the day the user tapped,
+ * whatever zone the browser is set to.
+ */
 export function localDay(year: number, month0: number, day: number): number {
-  return new Date(year, month0, day).getTime();
+  return DiaryZone.epoch(year, month0, day);
 }
 
-/** Local midnight of the day that holds the instant. */
+/** Midnight of the day that holds the instant. */
 export function startOfDay(ms: number): number {
-  const d = new Date(ms);
-  return localDay(d.getFullYear(), d.getMonth(), d.getDate());
+  const d = DiaryZone.wall(ms);
+  return localDay(d.year, d.month, d.day);
 }
 
-/** Local midnight of the next day; not +24 h, which is off by an hour across a clock change. */
+/** Midnight of the next day; not +24 h, which is off by an hour across a clock change. */
 export function nextDay(ms: number): number {
-  const d = new Date(ms);
-  return localDay(d.getFullYear(), d.getMonth(), d.getDate() + 1);
+  const d = DiaryZone.wall(ms);
+  return localDay(d.year, d.month, d.day + 1);
 }
 
 export function sameDay(a: number | null, b: number | null): boolean {
@@ -28,14 +32,13 @@ export function dayText(ms: number): string {
 
 /** The bounds of the calendar and of the date picker: 1 January 1970 to 31 December of this year. */
 export function calendarBounds(now: number): { firstDay: number; lastDay: number } {
-  return { firstDay: localDay(1970, 0, 1), lastDay: localDay(new Date(now).getFullYear(), 11, 31) };
+  return { firstDay: localDay(1970, 0, 1), lastDay: localDay(DiaryZone.wall(now).year, 11, 31) };
 }
 
 /** The cells of a month, Monday first: null for the days of the neighbouring months. */
 export function monthCells(year: number, month0: number): (number | null)[] {
-  const first = new Date(year, month0, 1);
-  const lead = (first.getDay() + 6) % 7;
-  const days = new Date(year, month0 + 1, 0).getDate();
+  const lead = (DiaryZone.wall(localDay(year, month0, 1)).weekday + 6) % 7;
+  const days = DiaryZone.wall(localDay(year, month0 + 1, 0)).day;
   const cells: (number | null)[] = Array.from({ length: lead }, () => null);
   for (let d = 1; d <= days; d++) cells.push(localDay(year, month0, d));
   while (cells.length % 7 !== 0) cells.push(null);

@@ -3,6 +3,7 @@ import { type Diary } from '../../../shared/model/diary';
 import { ContentType } from '../../../shared/model/diary_content';
 import { isEmptyOrNull } from '../../../shared/utils/string_util';
 import { debugPrint } from '../../utils/debug_print';
+import { DiaryZone } from '../../../shared/utils/diary_zone';
 
 /** Most videos a card draws, and most photos and videos together. */
 export const MAX_CARD_VIDEOS = 5;
@@ -105,12 +106,13 @@ export class ShareCardRules {
     return isEmptyOrNull(site) ? appName : (site as string);
   }
 
-  /** The picture's name: the local time as "yyyy-MM-ddTHH:mm:ss.SSS" and ".png". */
-  static fileName(at: Date): string {
+  /** The picture's name: the diary's time as "yyyy-MM-ddTHH:mm:ss.SSS" and ".png". */
+  static fileName(time: Date): string {
     const p = (n: number, w = 2): string => String(n).padStart(w, '0');
+    const at = DiaryZone.wall(time);
     return (
-      `${at.getFullYear()}-${p(at.getMonth() + 1)}-${p(at.getDate())}` +
-      `T${p(at.getHours())}:${p(at.getMinutes())}:${p(at.getSeconds())}.${p(at.getMilliseconds(), 3)}.png`
+      `${at.year}-${p(at.month + 1)}-${p(at.day)}` +
+      `T${p(at.hours)}:${p(at.minutes)}:${p(at.seconds)}.${p(at.ms, 3)}.png`
     );
   }
 

@@ -1,4 +1,5 @@
 import type { EChartsType } from 'echarts/core';
+import { DiaryZone } from '../../../shared/utils/diary_zone';
 
 /** ECharts, loaded when a statistics page first draws a chart. */
 async function echarts() {
@@ -148,6 +149,6 @@ export async function drawHeatmap(
 /** The width a heat map of this many days needs: one 12 px column per started week. */
 export function heatmapWidth(start: Date, end: Date): number {
   const days = Math.round((end.getTime() - start.getTime()) / 86_400_000) + 1;
-  const weeks = Math.ceil((days + start.getDay()) / 7) + 1;
+  const weeks = Math.ceil((days + DiaryZone.wall(start).weekday) / 7) + 1;
   return weeks * HEAT_CELL + 56;
 }

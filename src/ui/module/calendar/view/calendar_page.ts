@@ -9,6 +9,7 @@ import { S } from '../../../../shared/generated/l10n';
 import { Diary } from '../../../../shared/model/diary';
 import { ContentType, DiaryContent } from '../../../../shared/model/diary_content';
 import { Clock } from '../../../../shared/utils/clock';
+import { DiaryZone } from '../../../../shared/utils/diary_zone';
 import { currentLocaleName } from '../../../../shared/l10n/intl_messages';
 import { isEmptyOrNull } from '../../../../shared/utils/string_util';
 import { bridge, remote } from '../../../bridge/remote';
@@ -170,8 +171,8 @@ class _TableEventsExampleState extends VTDiaryState<CalendarPage> {
 
   async #refreshMonth(): Promise<void> {
     const seq = ++this.#monthSeq;
-    const f = new Date(this._focusedDay);
-    const days = monthCells(f.getFullYear(), f.getMonth()).filter((d): d is number => d !== null);
+    const f = DiaryZone.wall(this._focusedDay);
+    const days = monthCells(f.year, f.month).filter((d): d is number => d !== null);
     try {
       const lists = await this.cm.getDairiesOfDays(days);
       if (seq !== this.#monthSeq) return;
@@ -188,6 +189,8 @@ class _TableEventsExampleState extends VTDiaryState<CalendarPage> {
     this._toggleOffRangeSelectionMode();
     void this.#refreshList();
     void this.#refreshMonth();
+    // An entry dated onto a day the cache has not seen yet is found by loading the month again.
+    this.#call('loadDiaries', this.cm.loadDiaries(this._focusedDay));
   }
 
   override onReloadDiaries(): void {
@@ -249,10 +252,10 @@ class _TableEventsExampleState extends VTDiaryState<CalendarPage> {
   }
 
   #pageMonth(step: number): void {
-    const f = new Date(this._focusedDay);
-    const day = localDay(f.getFullYear(), f.getMonth() + step, 1);
-    const last = new Date(this._lastDay);
-    if (day < localDay(1970, 0, 1) || day > localDay(last.getFullYear(), last.getMonth(), 1)) return;
+    const f = DiaryZone.wall(this._focusedDay);
+    const day = localDay(f.year, f.month + step, 1);
+    const last = DiaryZone.wall(this._lastDay);
+    if (day < localDay(1970, 0, 1) || day > localDay(last.year, last.month, 1)) return;
     this._onMonthChanged(day);
   }
 
@@ -405,7 +408,7 @@ class _TableEventsExampleState extends VTDiaryState<CalendarPage> {
     const selected = !this._rangeMode && sameDay(day, this._selectedDay);
     const today = sameDay(day, Clock.now());
     const range = this.#inRange(day);
-    const number = new Date(day).getDate();
+    const number = DiaryZone.wall(day).day;
     const pic = getImageDiary(events);
     let face: TemplateResult;
     if (pic) {
@@ -441,13 +444,17 @@ class _TableEventsExampleState extends VTDiaryState<CalendarPage> {
   }
 
   getCalendar(): TemplateResult {
-    const f = new Date(this._focusedDay);
+    const f = DiaryZone.wall(this._focusedDay);
     const locale = currentLocaleName().replace('_', '-');
     let monthTitle: string;
     try {
-      monthTitle = new Intl.DateTimeFormat(locale, { year: 'numeric', month: 'long' }).format(f);
+      monthTitle = new Intl.DateTimeFormat(locale, {
+        year: 'numeric',
+        month: 'long',
+        timeZone: DiaryZone.intlZone,
+      }).format(this._focusedDay);
     } catch {
-      monthTitle = `${f.getFullYear()}-${String(f.getMonth() + 1).padStart(2, '0')}`;
+      monthTitle = `${f.year}-${String(f.month + 1).padStart(2, '0')}`;
     }
     let weekdays: string[];
     try {
@@ -456,10 +463,10 @@ class _TableEventsExampleState extends VTDiaryState<CalendarPage> {
     } catch {
       weekdays = ['Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat', 'Sun'];
     }
-    const cells = monthCells(f.getFullYear(), f.getMonth());
-    const last = new Date(this._lastDay);
-    const atFirst = f.getFullYear() === 1970 && f.getMonth() === 0;
-    const atLast = f.getFullYear() === last.getFullYear() && f.getMonth() === last.getMonth();
+    const cells = monthCells(f.year, f.month);
+    const last = DiaryZone.wall(this._lastDay);
+    const atFirst = f.year === 1970 && f.month === 0;
+    const atLast = f.year === last.year && f.month === last.month;
     return html`<div class="vt-cal" data-testid="calendar">
       <div class="vt-cal-header">
         <ion-button

@@ -1,7 +1,7 @@
 import { html, render } from 'lit';
 import { S } from '../../../../shared/generated/l10n';
 import { pushDialog } from '../../../utils/dialog_util';
-import { dayText, localDay } from '../calendar_rules';
+import { dayText, localDay, startOfDay } from '../calendar_rules';
 
 export interface WheelPickerOptions {
   start: number;
@@ -31,11 +31,7 @@ export function showWheelDatePicker(context: Element, o: WheelPickerOptions): Pr
       box.dataset.testid = 'wheel-dialog';
       box.setAttribute('role', 'dialog');
       box.setAttribute('aria-label', S.current.calendar_mode);
-      let shown: number | null = localDay(
-        new Date(o.start).getFullYear(),
-        new Date(o.start).getMonth(),
-        new Date(o.start).getDate(),
-      );
+      let shown: number | null = startOfDay(o.start);
       render(
         html`<ion-datetime
             data-testid="wheel-date"

@@ -440,6 +440,8 @@ export abstract class DiaryEditorBaseState<W extends VTBasePage> extends VTBaseS
     const picked = await showDateTimeDialog(this.context, diary.date, S.current.handwriting_set_date);
     if (picked === undefined || picked >= Clock.now()) return;
     diary.updateCreateDate(picked);
+    // A new date is a change: leaving then tells the timeline and the calendar.
+    this.isModified = true;
     if (!this.isEditMode) {
       diary.isNewMakeupRecord = true;
       diary.setMakeupRecord();

@@ -11,6 +11,7 @@ import { Clock } from '../../../../shared/utils/clock';
 import { isEmptyOrNull } from '../../../../shared/utils/string_util';
 import { remote } from '../../../bridge/remote';
 import { debugPrint } from '../../../utils/debug_print';
+import { DiaryZone } from '../../../../shared/utils/diary_zone';
 
 /** Origins at and above this mark an entry received face to face and not stored. */
 export const RECEIVED_FROM_TYPE = 1000;
@@ -34,7 +35,7 @@ export class DiaryViewLogic {
   }
 
   /** Today's records written before the bubbles kept their order read by block time. */
-  static readonly byTimeBefore = (): number => new Date(2024, 9, 9, 0, 0, 0, 0).getTime();
+  static readonly byTimeBefore = (): number => DiaryZone.epoch(2024, 9, 9);
 
   static sortForReading(diary: Diary): void {
     const blocks = diary.contents;

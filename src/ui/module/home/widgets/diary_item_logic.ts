@@ -3,6 +3,7 @@ import { Diary, DiaryType } from '../../../../shared/model/diary';
 import { Clock } from '../../../../shared/utils/clock';
 import { DateTimeUtil } from '../../../../shared/utils/date_time_util';
 import { isEmptyOrNull } from '../../../../shared/utils/string_util';
+import { DiaryZone } from '../../../../shared/utils/diary_zone';
 
 /** What the entry views show, apart from how: the same rules for the card and the compact row. */
 export class DiaryItemLogic {
@@ -17,8 +18,8 @@ export class DiaryItemLogic {
     }
     const date = diary.getCreateDate();
     if (DateTimeUtil.isSameDay(date, Clock.nowDate())) return S.current.today;
-    const weekday = date.getDay() === 0 ? 7 : date.getDay();
-    return `${date.getDate()} / ${DateTimeUtil.getWeekDay(weekday)}`;
+    const w = DiaryZone.wall(date);
+    return `${w.day} / ${DateTimeUtil.getWeekDay(w.weekday === 0 ? 7 : w.weekday)}`;
   }
 
   static timeText(diary: Diary): string {

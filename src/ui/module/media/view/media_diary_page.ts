@@ -27,6 +27,7 @@ import { PDFViewerPage } from '../../document/pdf_viewer_page';
 import { GalleryPhotoViewWrapper } from './gallery_photo_view_wrapper';
 import { VideoPlayerPage } from './video_player_page';
 import { DiaryViewPage } from '../../diary/view/diary_view_page';
+import { DiaryZone } from '../../../../shared/utils/diary_zone';
 
 export const PAGE_SIZE = 20;
 /** The nominal tile width of a phone; 200 on a large screen. */
@@ -83,7 +84,7 @@ function ensureMediaStyle(): void {
 function mediaDate(time: number | undefined): TemplateResult {
   const d = new Date(time ?? 0);
   return html`<div class="vt-media-date" data-testid="media-date">
-    <span class="day">${d.getDate()}</span><span class="ym">${DateTimeUtil.localYM(d)}</span>
+    <span class="day">${DiaryZone.wall(d).day}</span><span class="ym">${DateTimeUtil.localYM(d)}</span>
   </div>`;
 }
 

@@ -17,6 +17,7 @@ import { showStandardDialog } from '../../../utils/dialog_util';
 import { markdownToSafeHtml } from '../../../utils/markdown_view';
 import { moreRow, type MoreRowOptions } from '../widgets/more_row';
 import { canLaunchUrl, feedbackMailto, isShowUpgrade, STORE_LINKS } from '../me_rules';
+import { DiaryZone } from '../../../../shared/utils/diary_zone';
 
 interface AboutValues {
   appName: string;
@@ -240,7 +241,7 @@ class AppIntroducePageState extends VTBaseState<AppIntroducePage> {
           ${unsafeHTML(markdownToSafeHtml(overviewMarkdown()))}
         </div>
         <div class="vt-about-head" data-testid="overview-version">
-          ${v ? `${v.version} ${new Date(Clock.now()).getFullYear()}` : ''}
+          ${v ? `${v.version} ${DiaryZone.wall(Clock.now()).year}` : ''}
         </div>
         ${v?.filing ? html`<div class="vt-about-filing" style="font-size:12px">${v.filing}</div>` : nothing}
       </ion-content>`;

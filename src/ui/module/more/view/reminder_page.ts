@@ -32,6 +32,7 @@ import {
 } from '../reminder_rules';
 import { addMoreIcons } from '../widgets/more_icons';
 import { CalendarServerPage } from './calendar_server_page';
+import { DiaryZone } from '../../../../shared/utils/diary_zone';
 
 addMoreIcons();
 
@@ -243,9 +244,9 @@ export class ReminderPageState extends VTBaseState<ReminderPage> {
       .catch(() => currentLocaleName().includes('zh'));
     const known = device ? await calendar().knowsZone(device) : false;
     const zone = chooseZone(device, china ? 'zh' : 'en', (z) => (z === device ? known : true));
-    const today = new Date(Clock.now());
+    const today = DiaryZone.wall(Clock.now());
     const { start, end } = reminderTimes(
-      { year: today.getFullYear(), month: today.getMonth() + 1, day: today.getDate() },
+      { year: today.year, month: today.month + 1, day: today.day },
       this.hour,
       this.minute,
     );

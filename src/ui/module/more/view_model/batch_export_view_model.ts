@@ -5,6 +5,7 @@ import type { DiaryCategory } from '../../../../shared/model/diary_category';
 import type { TagModel } from '../../../../shared/model/tag_model';
 import { Clock } from '../../../../shared/utils/clock';
 import { remote } from '../../../bridge/remote';
+import { DiaryZone } from '../../../../shared/utils/diary_zone';
 
 /** The most entries one export takes. */
 export const EXPORT_LIMIT = 100;
@@ -18,16 +19,16 @@ export interface DateRange {
 /** The last day a range covers, as a moment inside it. */
 export const lastDayOf = (r: DateRange): number => r.end - 1;
 
-/** The local day's 00:00 of a moment. */
+/** The day's 00:00 of a moment, in the diary's zone. */
 function dayStart(ms: number): number {
-  const d = new Date(ms);
-  return new Date(d.getFullYear(), d.getMonth(), d.getDate()).getTime();
+  const d = DiaryZone.wall(ms);
+  return DiaryZone.epoch(d.year, d.month, d.day);
 }
 
-/** The next local day's 00:00: the end of a range of days, not part of it. */
+/** The next day's 00:00: the end of a range of days, not part of it. */
 function nextDayStart(ms: number): number {
-  const d = new Date(ms);
-  return new Date(d.getFullYear(), d.getMonth(), d.getDate() + 1).getTime();
+  const d = DiaryZone.wall(ms);
+  return DiaryZone.epoch(d.year, d.month, d.day + 1);
 }
 
 /**

@@ -11,9 +11,13 @@ import { segmentRichText } from '../../../widgets/rich_text';
 import { UsageStatViewModel } from '../../home/view/usage_stat_view_model';
 import { drawHeatmap, drawPie, drawYearBars, heatmapWidth, HEAT_COLORS } from '../charts';
 import { DEVICE_COLORS, publishedItems, shareText } from '../stats_rules';
+import { DiaryZone } from '../../../../shared/utils/diary_zone';
 
 const p2 = (n: number) => String(n).padStart(2, '0');
-const dayText = (d: Date) => `${d.getFullYear()}-${p2(d.getMonth() + 1)}-${p2(d.getDate())}`;
+const dayText = (t: Date) => {
+  const d = DiaryZone.wall(t);
+  return `${d.year}-${p2(d.month + 1)}-${p2(d.day)}`;
+};
 
 /** Month and weekday names of the page's language, weekdays from Sunday. */
 function calendarNames(): { months: string[]; weekdays: string[] } {
@@ -115,7 +119,7 @@ export class UsageStatPageState extends VTBaseState<UsageStatPage> {
     const start = new Date(vm.getStartDay());
     const end = new Date();
     const range = { start: dayText(start), end: dayText(end) };
-    const heading = end.getMonth() < 6 ? s.half_year_heat_map : s.current_year_heat_map;
+    const heading = DiaryZone.wall(end).month < 6 ? s.half_year_heat_map : s.current_year_heat_map;
     const draw = (el: Element | undefined) => {
       if (!(el instanceof HTMLElement) || el.dataset.drawn) return;
       el.dataset.drawn = '1';
