@@ -50,6 +50,8 @@ const SIZES = (process.env.BENCH_SIZES ?? '10000,100000').split(',').map(Number)
 const REPS = Number(process.env.BENCH_REPS ?? 30);
 const WARMUP = Math.max(1, Number(process.env.BENCH_WARMUP ?? 1));
 const DAY_MS = 86_400_000;
+/** A difference from the bare query that always holds, however large the ratio. */
+const FLOOR_MS = 0.005;
 const ONLY = process.env.BENCH_ONLY?.split(',').filter(Boolean) ?? null;
 
 interface Op {
@@ -369,6 +371,7 @@ async function suite(s: Seeded): Promise<Result[]> {
     {
       name: 'the usage statistics page',
       maxRatio: 2,
+      limitMs: 10,
       project: async () => [await m.getUsageStats(false), await loadUsageStats()],
       bare: () => [
         ...sixCounts.map((st) => st.get()),
@@ -592,9 +595,11 @@ async function main(): Promise<void> {
     console.log(`${r.name.padEnd(44)}${cells.join('')}${growth.toFixed(2)}×`);
     if (!r.noRatio) {
       const worst = Math.max(...sizes.map((n) => all.get(n)![i].project / all.get(n)![i].bare));
+      // Where both take a few microseconds, a difference under the floor is noise, not the app.
+      const withinFloor = sizes.every((n) => all.get(n)![i].project - all.get(n)![i].bare < FLOOR_MS);
       const limit = r.maxRatio ?? 1.5;
       targets.push(
-        `${r.name}: within ${limit}× its bare query (worst ${worst.toFixed(2)}×) — ${verdict(worst <= limit)}`,
+        `${r.name}: within ${limit}× its bare query or ${FLOOR_MS * 1000} µs of it (worst ${worst.toFixed(2)}×) — ${verdict(worst <= limit || withinFloor)}`,
       );
     }
     if (r.paged && sizes.length > 1) {
