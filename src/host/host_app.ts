@@ -44,6 +44,7 @@ import { UiServer } from './server/ui_server';
 import { DB_NAME, DBHelper } from './source/local/db_helper';
 import { LocalSendManager } from './source/localsend/local_send_manager';
 import { removeLeftovers } from './source/cloud_disk/leftovers';
+import { removeWorkFolders } from './module/stats/storage_stats';
 import { PREFERENCES_FILE, StoreUtil } from './utils/store_util';
 import { CalendarDataManager } from './manager/calendar_data_manager';
 import { DiaryCategoryManager } from './manager/diary_category_manager';
@@ -122,6 +123,7 @@ export async function startHost(opts: HostOptions, hooks: StartHostHooks = {}): 
     await step('LocalSendManager.preInit', () => LocalSendManager.preInit());
     // What a download or a batch write cut off by a crash left behind.
     await removeLeftovers().catch((e: unknown) => debugLog(`leftovers not removed: ${String(e)}`));
+    await removeWorkFolders().catch((e: unknown) => debugLog(`work folders not removed: ${String(e)}`));
     running = await step('MyApp', () => serve(opts, store, hooks, lock));
     db.releaseBackground();
     const warnings = running.warnings;

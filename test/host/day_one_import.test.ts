@@ -1,4 +1,11 @@
-import { createWriteStream, existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import {
+  createWriteStream,
+  existsSync,
+  readdirSync,
+  readFileSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import yazl from 'yazl';
@@ -162,7 +169,8 @@ describe('the Day One import', () => {
   it('never replaces an entry of another origin or a file of the user', async () => {
     await data().addDiary(new Diary({ diaryId: 'E1', date: 1, title: 'mine' }));
     const photo = path.join(await FileConfig.getImageDir(), `${md5('a')}.jpeg`);
-    writeFileSync(photo, 'MINE');
+    // The archive's size: the same md5 name, so the same photo.
+    writeFileSync(photo, 'M');
     const tmp = await FileConfig.getTmpDir();
     const archive = await zipOf(path.join(tmp, 'x.zip'), [
       ['j.json', journal([ENTRY])],
@@ -170,7 +178,26 @@ describe('the Day One import', () => {
     ]);
     expect(await vm().importDayOne(archive)).toEqual({ imported: 0, skippedExisting: 1 });
     expect((await data().getDiary('E1'))?.title).toBe('mine');
-    expect(readFileSync(photo, 'utf8')).toBe('MINE');
+    expect(readFileSync(photo, 'utf8')).toBe('M');
+  });
+
+  it('repairs a media file an interrupted copy left short, and leaves a link in its place alone', async () => {
+    const images = await FileConfig.getImageDir();
+    const short = path.join(images, `${md5('a')}.jpeg`);
+    writeFileSync(short, 'PHO');
+    const outside = path.join(root, 'outside.jpeg');
+    writeFileSync(outside, 'x');
+    symlinkSync(outside, path.join(images, `${md5('b')}.jpeg`));
+    const tmp = await FileConfig.getTmpDir();
+    const archive = await zipOf(path.join(tmp, 'x.zip'), [
+      ['j.json', journal([ENTRY])],
+      [`photos/${md5('a')}.jpeg`, 'PHOTO-A'],
+      [`photos/${md5('b')}.jpeg`, 'PHOTO-B'],
+    ]);
+    await vm().importDayOne(archive);
+    expect(readFileSync(short, 'utf8')).toBe('PHOTO-A');
+    expect(readFileSync(outside, 'utf8')).toBe('x');
+    expect(readdirSync(images).filter((n) => n.endsWith('.tmp'))).toEqual([]);
   });
 
   it.each([

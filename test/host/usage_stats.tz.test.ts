@@ -195,6 +195,36 @@ describe('storage statistics', () => {
   });
 });
 
+describe('Clear Cache and a link in place of the cache folder', () => {
+  beforeEach(async () => {
+    root = await openStore('cache-link', local(2026, 3, 20));
+  });
+  afterEach(async () => closeStore(root));
+
+  it.each([
+    ['the cache folder', (tmp: string) => tmp],
+    ['the folder above it', (tmp: string) => path.dirname(tmp)],
+  ])('a link standing in place of %s is refused, not followed', async (_what, which) => {
+    const { existsSync, renameSync, rmSync } = await import('node:fs');
+    const tmp = await FileConfig.getTmpDir();
+    const outside = testDataDir('cache-link-outside');
+    mkdirSync(path.join(outside, 'tmp'), { recursive: true });
+    writeFileSync(path.join(outside, 'keep.txt'), 'x');
+    writeFileSync(path.join(outside, 'tmp', 'keep.txt'), 'x');
+    const replaced = which(tmp);
+    renameSync(replaced, `${replaced}.moved`);
+    symlinkSync(outside, replaced);
+    try {
+      expect(await clearTmpDir()).toBe('failed');
+      expect(existsSync(path.join(outside, 'keep.txt'))).toBe(true);
+      expect(existsSync(path.join(outside, 'tmp', 'keep.txt'))).toBe(true);
+    } finally {
+      rmSync(replaced);
+      renameSync(`${replaced}.moved`, replaced);
+    }
+  });
+});
+
 describe('the app folder browser', () => {
   beforeEach(async () => {
     root = await openStore('folder-browser', local(2026, 3, 20));

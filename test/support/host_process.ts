@@ -34,6 +34,8 @@ export interface HostProcessOptions {
   env?: Record<string, string>;
   /** Runs on the fresh data root before the host starts (config.json, preferences). */
   prepare?: (dataDir: string) => void;
+  /** The data root of an earlier host (a restart), in place of a fresh one. */
+  dataDir?: string;
 }
 
 /** Starts the real host (built, as `npm start` runs it, in the browser tests), on a random loopback port. */
@@ -42,7 +44,7 @@ export async function startHostProcess(
   extraArgs: string[] = [],
   options: HostProcessOptions = {},
 ): Promise<HostProcess> {
-  const dataDir = testDataDir(name);
+  const dataDir = options.dataDir ?? testDataDir(name);
   options.prepare?.(dataDir);
   // The browser tests' setup builds the host as npm start does; elsewhere the sources run.
   const built = process.env.NUVETTA_E2E_HOST;

@@ -1,5 +1,5 @@
-import { randomUUID } from 'node:crypto';
-import { copyFile, constants, readFile, readdir, rm, stat } from 'node:fs/promises';
+import { randomBytes, randomUUID } from 'node:crypto';
+import { copyFile, constants, lstat, readFile, readdir, rename, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { S } from '../../../shared/generated/l10n';
 import { Clock } from '../../../shared/utils/clock';
@@ -159,18 +159,30 @@ export class ImportDayOneViewModel {
     return json.entries.filter(isObject);
   }
 
-  /** Copies the md5-named plain files of an archive folder; a file already there is kept. */
+  /**
+   * Copies the md5-named plain files of an archive folder, each under a temporary name renamed
+   * once complete, so a crash never leaves a part under the final name. A file already there of
+   * the archive's size is kept (same md5, same content); one of another size is what an earlier,
+   * interrupted copy left, and is replaced. What is no plain file there (a link) is left alone.
+   */
   async #copyMedia(from: string, kind: 'image' | 'video' | 'audio' | 'doc'): Promise<void> {
     const dest = await FileConfig.getKindDir(kind);
     for (const e of await readdir(from, { withFileTypes: true })) {
       if (!e.isFile()) continue;
       const dot = e.name.lastIndexOf('.');
       if (dot < 0 || mediaName(e.name.slice(0, dot), e.name.slice(dot + 1)) === null) continue;
+      const source = path.join(from, e.name);
+      const target = path.join(dest, e.name);
+      const there = await lstat(target).catch(() => null);
+      if (there && (!there.isFile() || there.size === (await stat(source)).size)) continue;
+      // The leftover form start-up removes when a crash interrupts this copy.
+      const tmp = path.join(dest, `.${e.name}.${process.pid}.${randomBytes(4).toString('hex')}.tmp`);
       try {
-        // Same md5, same content: the user's own file stays.
-        await copyFile(path.join(from, e.name), path.join(dest, e.name), constants.COPYFILE_EXCL);
+        await copyFile(source, tmp, constants.COPYFILE_EXCL);
+        await rename(tmp, target);
       } catch (err) {
-        if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
+        await rm(tmp, { force: true });
+        throw err;
       }
     }
   }

@@ -1,7 +1,8 @@
-import { lstat, readdir, rm } from 'node:fs/promises';
+import { lstat, readdir, realpath, rm } from 'node:fs/promises';
 import path from 'node:path';
 import { hostApp } from '../../current_host';
-import { FileConfig } from '../../common/file_config';
+import { CACHE_SUBDIR, FileConfig } from '../../common/file_config';
+import { DataRoot } from '../../common/data_root';
 
 /** Byte sizes of the four media kinds. */
 export interface MediaStat {
@@ -118,7 +119,8 @@ export type ClearCacheResult = 'cleared' | 'busy' | 'failed';
  */
 export async function clearTmpDir(keep: (file: string) => boolean = () => false): Promise<ClearCacheResult> {
   if (CacheUse.busy) return 'busy';
-  const dir = await FileConfig.getTmpDir();
+  const dir = await ownCacheFolder();
+  if (dir === null) return 'failed';
   const sweep = async (folder: string): Promise<boolean> => {
     let emptied = true;
     for (const e of await readdir(folder, { withFileTypes: true })) {
@@ -145,4 +147,38 @@ export async function clearTmpDir(keep: (file: string) => boolean = () => false)
     return 'failed';
   }
   return 'cleared';
+}
+
+/**
+ * The app's cache folder, when it is its own: a link standing in its place (or in place of a
+ * folder above it inside the data root) would make a sweep empty another folder, so it is refused.
+ */
+async function ownCacheFolder(): Promise<string | null> {
+  const dir = await FileConfig.getTmpDir();
+  try {
+    const expected = path.join(await realpath(DataRoot.path), CACHE_SUBDIR);
+    return (await realpath(dir)) === expected && !(await lstat(dir)).isSymbolicLink() ? dir : null;
+  } catch {
+    return null;
+  }
+}
+
+/** Folders an extraction or an export makes in the cache folder while it runs. */
+const WORK_FOLDER = /^importDayOne_\d+$|_(pdf|md|markdown)$/;
+
+/**
+ * Removes the extraction and export folders a crash left in the cache folder, at start-up
+ * (nothing uses the folder yet). Only folders directly in it, removed with what they hold; a
+ * link is never followed.
+ */
+export async function removeWorkFolders(): Promise<number> {
+  const dir = await ownCacheFolder();
+  if (dir === null) return 0;
+  let removed = 0;
+  for (const e of await readdir(dir, { withFileTypes: true })) {
+    if (!e.isDirectory() || !WORK_FOLDER.test(e.name)) continue;
+    await rm(path.join(dir, e.name), { recursive: true, force: true });
+    removed++;
+  }
+  return removed;
 }
