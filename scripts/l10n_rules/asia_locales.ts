@@ -90,6 +90,7 @@ const vi: AsiaTableRules = {
   lacks: ['openai_chagpt', 'openai_gimage'],
   sameAsEnglish: [
     'OK',
+    'ai_menu',
     'ai_qNa',
     'app_name',
     'baidu_disk',
@@ -122,7 +123,7 @@ const vi: AsiaTableRules = {
 
 const ko: AsiaTableRules = {
   lacks: ['send_mail'],
-  sameAsEnglish: ['ai_qNa', 'app_name', 'openai_chagpt', 'rt_link_hint', 'webdav_url'],
+  sameAsEnglish: ['ai_menu', 'ai_qNa', 'app_name', 'openai_chagpt', 'rt_link_hint', 'webdav_url'],
   ellipses: {
     dropped: ['loading', 'start_syncing_data', 'starting_backup'],
     added: ['downloading_diaries', 'uploading_diaries'],
@@ -153,7 +154,7 @@ const ko: AsiaTableRules = {
 };
 
 const ja: AsiaTableRules = {
-  sameAsEnglish: ['OK', 'ok', 'ai_qNa', 'app_name', 'openai_chagpt', 'rt_link_hint', 'webdav_url'],
+  sameAsEnglish: ['OK', 'ok', 'ai_menu', 'ai_qNa', 'app_name', 'openai_chagpt', 'rt_link_hint', 'webdav_url'],
   ellipses: {
     dropped: ['loading', 'start_syncing_data', 'starting_backup'],
     added: ['downloading_diaries', 'uploading_diaries'],
@@ -209,7 +210,7 @@ const ja: AsiaTableRules = {
 };
 
 const th: AsiaTableRules = {
-  sameAsEnglish: ['app_name', 'baidu_disk', 'openai_chagpt', 'rt_link_hint'],
+  sameAsEnglish: ['ai_menu', 'app_name', 'baidu_disk', 'openai_chagpt', 'rt_link_hint'],
   ellipses: {
     dropped: ['loading', 'start_syncing_data', 'starting_backup'],
     added: ['downloading_diaries', 'uploading_diaries'],

@@ -147,3 +147,35 @@ test('de-DE: the home page shows the German overview', async ({ browser }) => {
   await expect(intro).toContainText('42 Designfarben');
   await shot(page, 'de_home');
 });
+
+test('de-DE: the rich-text photo sheet and toolbar names, then the reader’s AI label and credit line, are German', async ({
+  browser,
+}) => {
+  const t = table('de');
+  const { page } = await start(browser, 'de-rich', 'de-DE');
+  await page.getByTestId('fab-richtext').click();
+  const quill = page.locator('diary-quill-page');
+  await quill.locator('.ql-editor').click();
+  await page.keyboard.type('Morgenspaziergang am Fluss');
+  await expect(quill.getByTestId('qt-bold')).toHaveAttribute('aria-label', t['rt_bold']!);
+  await expect(quill.getByTestId('qt-template')).toHaveAttribute('aria-label', t['rt_template']!);
+  await quill.getByTestId('qt-photo').click();
+  for (const [id, key] of [
+    ['source-gallery', 'rt_source_gallery'],
+    ['source-camera', 'rt_source_camera'],
+    ['source-link', 'rt_source_link'],
+  ]) {
+    await expect(page.getByTestId(id)).toHaveText(t[key]!);
+  }
+  await expect(page.getByText(t['rt_photo']!, { exact: true })).toBeVisible();
+  await page.getByTestId('source-cancel').click();
+  await expect(page.getByTestId('source-gallery')).toHaveCount(0);
+  await quill.getByTestId('app-bar-back').click();
+  await expect(quill).toHaveCount(0);
+
+  await page.locator('home-page [data-id]').filter({ hasText: 'Morgenspaziergang' }).first().click();
+  await expect(page.getByTestId('diary-reader')).toBeVisible();
+  await expect(page.getByTestId('reader-ai')).toHaveText('KI');
+  await expect(page.getByTestId('credit-line')).toHaveText('Erstellt mit Nuvetta');
+  await shot(page, 'de_reader');
+});

@@ -211,6 +211,11 @@ export class S {
     return IntlMessages.message("AI Illustration", "ai_illustration", []);
   }
 
+  /** AI */
+  get ai_menu(): string {
+    return IntlMessages.message("AI", "ai_menu", []);
+  }
+
   /** The AI service is not configured */
   get ai_not_configured(): string {
     return IntlMessages.message("The AI service is not configured", "ai_not_configured", []);

@@ -105,6 +105,7 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["ai_copied", "In die Zwischenablage kopiert"],
     ["ai_copy", "Kopieren"],
     ["ai_illustration", "KI-Illustration"],
+    ["ai_menu", "KI"],
     ["ai_not_configured", "Der KI-Dienst ist nicht eingerichtet"],
     ["ai_provider", MessageLookup.m2],
     ["ai_qNa", "KI-Fragen und -Antworten"],

@@ -105,6 +105,7 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["ai_copied", "Already copy to clipboard"],
     ["ai_copy", "Copy"],
     ["ai_illustration", "AI Illustration"],
+    ["ai_menu", "AI"],
     ["ai_not_configured", "The AI service is not configured"],
     ["ai_provider", MessageLookup.m2],
     ["ai_qNa", "AI Q&A"],

@@ -105,6 +105,7 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["ai_copied", "Copiado al portapapeles"],
     ["ai_copy", "Copiar"],
     ["ai_illustration", "Ilustración con IA"],
+    ["ai_menu", "IA"],
     ["ai_not_configured", "El servicio de IA no está configurado"],
     ["ai_provider", MessageLookup.m2],
     ["ai_qNa", "Preguntas y respuestas con IA"],

@@ -105,6 +105,7 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["ai_copied", "Copié dans le presse-papiers"],
     ["ai_copy", "Copier"],
     ["ai_illustration", "Illustration par IA"],
+    ["ai_menu", "IA"],
     ["ai_not_configured", "Le service d'IA n'est pas configuré"],
     ["ai_provider", MessageLookup.m2],
     ["ai_qNa", "Questions-réponses IA"],

@@ -105,6 +105,7 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["ai_copied", "Disalin ke papan klip"],
     ["ai_copy", "Salin"],
     ["ai_illustration", "Ilustrasi AI"],
+    ["ai_menu", "AI"],
     ["ai_not_configured", "Layanan AI belum dikonfigurasi"],
     ["ai_provider", MessageLookup.m2],
     ["ai_qNa", "Tanya Jawab AI"],

@@ -105,6 +105,7 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["ai_copied", "Copiato negli appunti"],
     ["ai_copy", "Copia"],
     ["ai_illustration", "Illustrazione IA"],
+    ["ai_menu", "IA"],
     ["ai_not_configured", "Il servizio di IA non è configurato"],
     ["ai_provider", MessageLookup.m2],
     ["ai_qNa", "Domande e risposte IA"],

@@ -105,6 +105,7 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["ai_copied", "クリップボードにコピーしました"],
     ["ai_copy", "コピー"],
     ["ai_illustration", "AIイラスト"],
+    ["ai_menu", "AI"],
     ["ai_not_configured", "AIサービスが設定されていません"],
     ["ai_provider", MessageLookup.m2],
     ["ai_qNa", "AI Q&A"],

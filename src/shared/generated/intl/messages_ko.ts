@@ -105,6 +105,7 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["ai_copied", "클립보드에 복사했습니다"],
     ["ai_copy", "복사"],
     ["ai_illustration", "AI 일러스트"],
+    ["ai_menu", "AI"],
     ["ai_not_configured", "AI 서비스가 설정되지 않았습니다"],
     ["ai_provider", MessageLookup.m2],
     ["ai_qNa", "AI Q&A"],

@@ -105,6 +105,7 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["ai_copied", "Copiado para a área de transferência"],
     ["ai_copy", "Copiar"],
     ["ai_illustration", "Ilustração por IA"],
+    ["ai_menu", "IA"],
     ["ai_not_configured", "O serviço de IA não está configurado"],
     ["ai_provider", MessageLookup.m2],
     ["ai_qNa", "Perguntas e Respostas com IA"],

@@ -105,6 +105,7 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["ai_copied", "Скопировано в буфер обмена"],
     ["ai_copy", "Копировать"],
     ["ai_illustration", "Иллюстрация ИИ"],
+    ["ai_menu", "ИИ"],
     ["ai_not_configured", "Сервис ИИ не настроен"],
     ["ai_provider", MessageLookup.m2],
     ["ai_qNa", "Вопросы и ответы ИИ"],

@@ -105,6 +105,7 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["ai_copied", "คัดลอกไปยังคลิปบอร์ดแล้ว"],
     ["ai_copy", "คัดลอก"],
     ["ai_illustration", "ภาพประกอบจาก AI"],
+    ["ai_menu", "AI"],
     ["ai_not_configured", "ยังไม่ได้ตั้งค่าบริการ AI"],
     ["ai_provider", MessageLookup.m2],
     ["ai_qNa", "ถามตอบกับ AI"],

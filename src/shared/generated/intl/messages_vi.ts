@@ -105,6 +105,7 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["ai_copied", "Đã sao chép vào bộ nhớ tạm"],
     ["ai_copy", "Sao chép"],
     ["ai_illustration", "Minh họa AI"],
+    ["ai_menu", "AI"],
     ["ai_not_configured", "Dịch vụ AI chưa được cấu hình"],
     ["ai_provider", MessageLookup.m2],
     ["ai_qNa", "AI Q&A"],

@@ -105,6 +105,7 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["ai_copied", "已复制到剪贴板"],
     ["ai_copy", "复制"],
     ["ai_illustration", "AI插图"],
+    ["ai_menu", "AI"],
     ["ai_not_configured", "AI服务尚未配置"],
     ["ai_provider", MessageLookup.m2],
     ["ai_qNa", "AI问答"],

@@ -104,6 +104,7 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["ai_copied", "已複製到剪貼簿"],
     ["ai_copy", "複製"],
     ["ai_illustration", "AI插圖"],
+    ["ai_menu", "AI"],
     ["ai_not_configured", "AI服務尚未設定"],
     ["ai_provider", MessageLookup.m2],
     ["ai_qNa", "AI問答"],

@@ -426,7 +426,7 @@ export class ReaderMenus {
     return html`<div class="vt-reader-bottom" data-testid="reader-bottom">
       ${this.#bottomButton('reader-share', 'share-social-outline', s.share, this.#menu('share-menu', share, select, 'top'))}
       ${this.#bottomButton('reader-export', 'download-outline', s.export, this.#menu('export-menu', exports, select, 'top'))}
-      ${this.#bottomButton('reader-ai', 'sparkles-outline', 'AI', this.#menu('ai-menu', ai, select, 'top'))}
+      ${this.#bottomButton('reader-ai', 'sparkles-outline', s.ai_menu, this.#menu('ai-menu', ai, select, 'top'))}
       ${this.#bottomButton('reader-view', 'eye-outline', s.view, this.#menu('view-menu', view, select, 'top'))}
     </div>`;
   }
