@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
-import { readdirSync, readFileSync } from 'node:fs';
+import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
@@ -109,9 +109,13 @@ class HoldingRelay {
   }
 }
 
-async function host(name: string, more: Record<string, unknown> = {}): Promise<HostProcess> {
+async function host(
+  name: string,
+  more: Record<string, unknown> = {},
+  config?: Record<string, unknown>,
+): Promise<HostProcess> {
   const h = await startHostProcess(name, [], {
-    prepare: (dir) =>
+    prepare: (dir) => {
       writePrefs(dir, {
         firstLaunch: false,
         device_name_key: DEVICE,
@@ -119,7 +123,9 @@ async function host(name: string, more: Record<string, unknown> = {}): Promise<H
         NON_WIFI_BACKUP: true,
         token: 'e2e-sign-in-token',
         ...more,
-      }),
+      });
+      if (config) writeFileSync(path.join(dir, 'config.json'), JSON.stringify(config), { mode: 0o600 });
+    },
   });
   hosts.push(h);
   return h;
@@ -233,6 +239,44 @@ test('WebDAV: a wrong password is refused and not saved; the right one is saved 
   await expect(backup).toHaveText('Start Backup', { timeout: 20_000 });
   await expect(page.getByTestId('last-backup')).toBeVisible();
   await page.screenshot({ path: path.join(SHOTS, 'cloud-settings-dark.png'), fullPage: true });
+});
+
+test('WebDAV with no API server configured: no account is asked for, the settings open and are saved', async ({
+  browser,
+}) => {
+  const h = await host('e2e-cloud-webdav-no-server', { token: '' });
+  const { page } = await openApp(browser, h);
+  await openCloudPage(page);
+  const webdav = page.getByTestId('disk-tile').filter({ hasText: 'WebDav Settings' });
+  await webdav.getByTestId('disk-open').click();
+  await expect(page.getByTestId('webdav-page')).toBeVisible();
+  await expect(page.getByTestId('standard-dialog')).toHaveCount(0);
+  for (const [testid, text] of [
+    ['webdav-user', dav.user],
+    ['webdav-password', dav.password],
+    ['webdav-url', dav.url],
+  ] as const) {
+    const input = page.getByTestId(testid).locator('input');
+    await input.click();
+    await typeInto(input, text);
+  }
+  await page.getByTestId('webdav-save').click();
+  await expect(toast(page)).toHaveText('Configuration Successful');
+  await expect(webdav.getByTestId('disk-subtitle')).toHaveText('Configured');
+});
+
+test('WebDAV with an API server configured: the tile asks for a sign-in first', async ({ browser }) => {
+  // A loopback address nothing answers on: the host's own requests to it fail where they start.
+  const h = await host('e2e-cloud-webdav-server', { token: '' }, { apiPrimaryHost: 'http://127.0.0.1:9' });
+  const { page } = await openApp(browser, h);
+  await openCloudPage(page);
+  const webdav = page.getByTestId('disk-tile').filter({ hasText: 'WebDav Settings' });
+  await webdav.getByTestId('disk-open').click();
+  const ask = page.getByTestId('standard-dialog');
+  await expect(ask).toContainText('Please sign in for backup and restore functions.');
+  await ask.getByRole('button', { name: 'Not Now' }).click();
+  await expect(ask).toHaveCount(0);
+  await expect(page.getByTestId('webdav-page')).toHaveCount(0);
 });
 
 test('the home title shows a run, toasts its end and returns to the plain title 30 s later', async ({

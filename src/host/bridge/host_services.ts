@@ -115,6 +115,8 @@ export function hostServices(t: ServiceTargets) {
       getDeviceName: none,
       getDeviceInfo: none,
       checkAccessServer: none,
+      // The WebDAV tile asks for a sign-in only where there is an account to sign into.
+      hasApiServer: none,
       getWebSiteUrl: none,
       getWebSiteUrlCn: none,
       // The Me tab and the about page.

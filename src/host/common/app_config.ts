@@ -290,8 +290,14 @@ export class AppConfig {
   }
 
   /** What the page may call. Keys and the server's addresses are not among it. */
+  /** Whether the maker's API server is configured: without one there is no account to sign into. */
+  static hasApiServer(): boolean {
+    return (AppConfig.appBaseUrl || ServiceConfig.get().apiPrimaryHost) !== '';
+  }
+
   static bridgeService() {
     return {
+      hasApiServer: () => AppConfig.hasApiServer(),
       getAppName: () => AppConfig.getAppName(),
       getAppVersion: () => AppConfig.getAppVersion(),
       getAppBuildNumber: () => AppConfig.getAppBuildNumber(),

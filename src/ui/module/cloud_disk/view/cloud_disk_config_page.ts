@@ -251,11 +251,20 @@ class _BackupConfigPageState extends VTBaseState<CloudDiskConfigPage> {
     queueMicrotask(() => this.setState(() => (this.selectIndex = kept)));
   }
 
+  /**
+   * The sign-in test, then the WebDAV page. Without the maker's API server configured there is no
+   * account to sign into, so the test passes: the user's own WebDAV server needs none.
+   */
   async #openWebDav(): Promise<void> {
     const s = S.current;
-    const signedIn = await remote('UserManager')
-      .isLogin()
-      .catch(() => false);
+    const needsSignIn = await remote('AppConfig')
+      .hasApiServer()
+      .catch(() => true);
+    const signedIn =
+      !needsSignIn ||
+      (await remote('UserManager')
+        .isLogin()
+        .catch(() => false));
     if (!signedIn) {
       const appName = await remote('AppConfig')
         .getAppName()
