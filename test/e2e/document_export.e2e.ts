@@ -21,6 +21,14 @@ function insert(db: Database.Database, table: string, row: Record<string, unknow
   );
 }
 
+/** Inserts a row and gives its row id. */
+function insert2(db: Database.Database, table: string, row: Record<string, unknown>): number | bigint {
+  const keys = Object.keys(row);
+  return db
+    .prepare(`INSERT INTO ${table} (${keys.join(',')}) VALUES (${keys.map(() => '?').join(',')})`)
+    .run(...keys.map((k) => row[k] ?? null)).lastInsertRowid;
+}
+
 /** `n` entries with one text block each, a day apart, the last one three days ago. */
 function seed(prefix: string, n: number, first = Date.now() - (n + 3) * DAY): void {
   const db = new Database(path.join(host.dataDir, 'db_diary.db'), { fileMustExist: true });
@@ -169,4 +177,46 @@ test('the reader exports an entry as PDF into the viewer, and as Markdown into i
     }
     await closeApps();
   }
+});
+
+test('batch export by two tags counts and prints each entry once', async ({ browser }) => {
+  const base = Date.now() - 400 * DAY;
+  seed('tagged', 3, base);
+  const db = new Database(path.join(host.dataDir, 'db_diary.db'), { fileMustExist: true });
+  try {
+    const tag = (name: string): number =>
+      Number(insert2(db, 'tag_model', { tag_name: name, create_at: base, tag_type: 0 }));
+    const [rain, park] = [tag('zz-rain'), tag('zz-park')];
+    // The first entry carries both chosen tags.
+    for (const [id, t, name] of [
+      ['tagged0', rain, 'zz-rain'],
+      ['tagged0', park, 'zz-park'],
+      ['tagged1', rain, 'zz-rain'],
+      ['tagged2', park, 'zz-park'],
+    ] as const) {
+      insert(db, 'tag_diary_map', { diary_id: id, tag_id: t, create_at: base, tag_name: name });
+    }
+  } finally {
+    db.close();
+  }
+  const { page } = await openApp(browser, host, { locale: 'en-US' });
+  await expect(page.getByTestId('main-page')).toBeVisible();
+  await openBatch(page);
+  await page.getByTestId('batch-tags').click();
+  const chooser = page.locator('tags-page');
+  for (const name of ['zz-rain', 'zz-park'])
+    await chooser.getByTestId('tag-chip').filter({ hasText: name }).click();
+  await chooser.getByTestId('tags-done').click();
+  await expect(chooser).toHaveCount(0);
+  await expect(page.getByTestId('batch-counts')).toContainText('3 Diaries');
+  const start = page.getByTestId('batch-start');
+  await start.click();
+  await exportEnds(page, page.getByTestId('batch-exported'), 240_000);
+  const zip = (await page.getByTestId('batch-path').textContent())!.trim();
+  const listing = execFileSync('zipinfo', ['-1', zip], { encoding: 'utf8' }).trim().split('\n');
+  const pdf = path.join(
+    zip.slice(0, -4),
+    listing.find((n) => n.endsWith('.pdf'))!,
+  );
+  expect(execFileSync('pdfinfo', [pdf], { encoding: 'utf8' })).toMatch(/Pages:\s+3\n/);
 });

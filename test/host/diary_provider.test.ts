@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DebugLog } from '../../src/host/common/debug_log';
+import { DiaryDataManager } from '../../src/host/manager/diary_data_manager';
 import { DBHelper } from '../../src/host/source/local/db_helper';
 import { DiaryProvider } from '../../src/host/source/local/diary_provider';
 import { TagsDiaryModelProvider } from '../../src/host/source/local/tag_diary_provider';
@@ -304,6 +305,12 @@ describe('DiaryProvider', () => {
       ['an unknown tag', [9], []],
     ])('getDiariesWithTagsInRange: %s', async (_n, tagIds, expected) => {
       expect(ids(await provider.getDiariesWithTagsInRange(tagIds, 0, 99))).toEqual(expected);
+    });
+
+    it("the store's tag filters give each entry once, in date order", async () => {
+      const data = DiaryDataManager.getInstance();
+      expect(ids(await data.getDiariesWithTagsInRange([3, 7], 0, 99))).toEqual(['both', 'three', 'seven']);
+      expect(ids(await data.getDiariesWithTagsAndCategory([3, 7], 0, 100, 2))).toEqual(['both', 'seven']);
     });
 
     it('filters by tags and book, and pages a tag newest first', async () => {

@@ -76,6 +76,12 @@ function localPath(stored: string | undefined, kind: FileKind, device: string | 
   return FileConfig.getFilePath(stored, kind, device || null);
 }
 
+/** The first row of each entry, in the order given. */
+function onceEach(diaries: Diary[]): Diary[] {
+  const seen = new Set<string>();
+  return diaries.filter((d) => !seen.has(d.getDiaryId()) && seen.add(d.getDiaryId()));
+}
+
 function isOwn(record: { fromDevice?: string }): boolean {
   return isEmptyOrNull(record.fromDevice);
 }
@@ -511,21 +517,23 @@ export class DiaryDataManager {
     return this._diaryProvider.getDiariesCountWithCategory(categoryId);
   }
 
-  getDiariesWithTagsInRange(tagIds: number[], from: number, to: number): Promise<Diary[]> {
-    return this._diaryProvider.getDiariesWithTagsInRange(tagIds, from, to);
+  /** Entries carrying any of the tags, oldest first, each once (the query gives one row per link). */
+  async getDiariesWithTagsInRange(tagIds: number[], from: number, to: number): Promise<Diary[]> {
+    return onceEach(await this._diaryProvider.getDiariesWithTagsInRange(tagIds, from, to));
   }
 
   getDiariesWithCategoryInRange(from: number, to: number, categoryId: number): Promise<Diary[]> {
     return this._diaryProvider.getDiariesWithCategory2(from, to, categoryId);
   }
 
-  getDiariesWithTagsAndCategory(
+  /** As `getDiariesWithTagsInRange`, of one book. */
+  async getDiariesWithTagsAndCategory(
     tagIds: number[],
     from: number,
     to: number,
     categoryId: number,
   ): Promise<Diary[]> {
-    return this._diaryProvider.getDiariesWithTagsAndCategory(tagIds, from, to, categoryId);
+    return onceEach(await this._diaryProvider.getDiariesWithTagsAndCategory(tagIds, from, to, categoryId));
   }
 
   /** The first n entries by date, oldest first, all books. */
