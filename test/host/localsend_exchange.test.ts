@@ -1,4 +1,13 @@
-import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  renameSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
+import type { ClientRequest } from 'node:http';
 import https from 'node:https';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -92,6 +101,106 @@ function golden(file: string, ...roots: string[]): string {
 }
 
 const pref = (h: LanHost, key: string) => h.page.prefs.get(key);
+
+/** A request of a peer with its own certificate; `body` writes (and may leave open) the request. */
+function peerRequest(
+  to: LanHost,
+  route: string,
+  id: ReturnType<typeof generateSecurityContext>,
+  body: string | ((req: ClientRequest) => void),
+  length?: number,
+): Promise<{ status: number; text: string }> {
+  return new Promise((resolve, reject) => {
+    const req = https.request(
+      {
+        host: to.address,
+        port: 53310,
+        path: route,
+        method: 'POST',
+        key: id.privateKey,
+        cert: id.certificate,
+        rejectUnauthorized: false,
+        headers: length === undefined ? {} : { 'content-length': length },
+      },
+      (res) => {
+        let text = '';
+        res.on('data', (d: Buffer) => (text += d.toString()));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, text }));
+      },
+    );
+    req.on('error', reject);
+    if (typeof body === 'function') body(req);
+    else req.end(body);
+  });
+}
+
+const otherPeer = (id: ReturnType<typeof generateSecurityContext>) => ({
+  alias: 'Other',
+  version: '2.0',
+  deviceModel: null,
+  deviceType: 'desktop',
+  fingerprint: id.certificateHash,
+  port: 53310,
+  protocol: 'https',
+  download: false,
+  appName: 'Nuvetta',
+});
+
+describe('a receive cut off by kill -9', { timeout: 90_000 }, () => {
+  it('leaves no file under its name in the download folder, and its hidden part goes at the next start', async () => {
+    const net = loopbackSubnet();
+    const b = await startLanHost('lan-kill', `${net}.3`, 'PhoneB');
+    hosts.push(b);
+    expect(await b.page.call('LocalSendManager', 'postInit')).toBeNull();
+    const id = generateSecurityContext();
+    const size = 1_000_000;
+    const offered = peerRequest(
+      b,
+      '/api/localsend/v2/prepare-upload',
+      id,
+      JSON.stringify({
+        info: otherPeer(id),
+        files: {
+          f: { id: 'f', fileName: 'holiday.mp4', size, fileType: 'video', hash: null, preview: null },
+        },
+        requestType: 7,
+      }),
+    );
+    await b.page.waitEvent(isEvent('LanPageEvent', (p) => p.page === 'receive'));
+    const s = (await session(b))!;
+    expect(await b.page.call('LocalSendManager', 'acceptFiles', s.sessionId)).toBe(true);
+    const answer = JSON.parse((await offered).text) as { sessionId: string; files: Record<string, string> };
+    const upload = peerRequest(
+      b,
+      `/api/localsend/v2/upload?sessionId=${answer.sessionId}&fileId=f&token=${answer.files.f}`,
+      id,
+      (req) => req.write(Buffer.alloc(size / 2, 1)),
+      size,
+    ).catch((e: Error) => e);
+    const download = path.join(b.dataDir, 'Download');
+    const listed = () => (existsSync(download) ? readdirSync(download) : []);
+    // Half the file has arrived under its hidden name.
+    await expect
+      .poll(
+        () => listed().some((n) => n.endsWith('.receiving') && statSync(path.join(download, n)).size > 0),
+        {
+          timeout: 20_000,
+        },
+      )
+      .toBe(true);
+    expect(listed()).not.toContain('holiday.mp4');
+    const gone = new Promise((r) => b.host.child.once('exit', r));
+    b.host.child.kill('SIGKILL');
+    await gone;
+    await upload;
+    expect(listed().filter((n) => !n.endsWith('.receiving'))).toEqual([]);
+
+    b.page.close();
+    const again = await startLanHost('lan-kill', `${net}.3`, 'PhoneB', { dataDir: b.dataDir });
+    hosts.push(again);
+    expect(listed()).toEqual([]);
+  });
+});
 
 describe('diary exchange between two hosts', { timeout: 90_000 }, () => {
   it('a one-way send lands as "<id>.json" and its photo in the sender folders, 1001, counted', async () => {
@@ -371,8 +480,10 @@ describe('diary exchange between two hosts', { timeout: 90_000 }, () => {
     const clockFile = path.join(clockDir, 'offset');
     writeFileSync(clockFile, '0');
     const b = await startLanHost('lan-lock', `${net}.3`, 'PhoneB', {
-      NODE_OPTIONS: `--import ${path.join(import.meta.dirname, '..', 'support', 'shift_clock.mjs')}`,
-      NUVETTA_TEST_CLOCK_FILE: clockFile,
+      env: {
+        NODE_OPTIONS: `--import ${path.join(import.meta.dirname, '..', 'support', 'shift_clock.mjs')}`,
+        NUVETTA_TEST_CLOCK_FILE: clockFile,
+      },
     });
     hosts.push(b);
     expect(await b.page.call('LocalSendManager', 'postInit')).toBeNull();

@@ -137,9 +137,10 @@ export async function startLanHost(
   name: string,
   address: string,
   alias: string,
-  env: Record<string, string> = {},
+  { env = {}, dataDir }: { env?: Record<string, string>; dataDir?: string } = {},
 ): Promise<LanHost> {
   const host = await startHostProcess(name, [], {
+    dataDir,
     env: {
       NUVETTA_LAN_INTERFACES: 'lo',
       NUVETTA_LAN_ADDRESS: address,

@@ -1,4 +1,7 @@
 import { AppEvent } from '../../../shared/event/app_event';
+import { FileConfig } from '../../common/file_config';
+import { removeReceiveLeftovers } from './server/file_saver';
+import { getDefaultDestinationDirectory } from './server/receive_controller';
 import { LanStateEvent } from '../../../shared/localsend/lan_state_event';
 import type { MIRRORED_ENTRIES } from '../../../shared/localsend/lan_state_mirror';
 import { CloudDiskConfig } from '../cloud_disk/cloud_disk_config';
@@ -226,7 +229,22 @@ export class LocalSendManager {
     else if (LanInterfaces.configured?.length && LanInterfaces.configured.every((n) => n === 'lo'))
       server.hooks.bindHost = '127.0.0.1';
     persistence.setPort(EXCHANGE_PORT).catch((e) => log.warning('could not store the exchange port', e));
+    await LocalSendManager.removeReceiveLeftovers(persistence.getDestination());
     return c;
+  }
+
+  /** Hidden files of receives that a crash cut off, in every folder a receive writes to. */
+  private static async removeReceiveLeftovers(destination: string | null): Promise<void> {
+    try {
+      const kinds = ['image', 'video', 'audio', 'doc', 'data', 'exchange'] as const;
+      const folders = await Promise.all(kinds.map((k) => FileConfig.getKindDir(k)));
+      folders.push(await FileConfig.getTmpDir(), getDefaultDestinationDirectory());
+      if (destination) folders.push(destination);
+      const removed = await removeReceiveLeftovers(folders);
+      if (removed > 0) log.info(`Removed ${removed} files of cut-off receives`);
+    } catch (e) {
+      log.warning('could not look for cut-off receives', e);
+    }
   }
 
   private static statusOf(p: PersistenceService): LanStatus {

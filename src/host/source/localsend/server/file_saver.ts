@@ -1,3 +1,4 @@
+import { randomUUID } from 'node:crypto';
 import { constants as fsc } from 'node:fs';
 import fs from 'node:fs/promises';
 import path from 'node:path';
@@ -61,6 +62,20 @@ export interface ReservedPath {
   handle: fs.FileHandle;
 }
 
+/** A file being received: written under a hidden name, given its own name only when complete. */
+export interface ReceivingFile {
+  /** The hidden name it is written under, in the folder it will end in. */
+  temp: string;
+  handle: fs.FileHandle;
+  /** The folder and the name it gets once complete (a free variant when taken by then). */
+  dir: string;
+  fileName: string;
+  destination: string;
+}
+
+/** Names of receives under way; only files of exactly this form are ever removed as leftovers. */
+const TEMP_NAME = /^\.[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}\.receiving$/;
+
 /**
  * Picks the first free candidate name and creates it exclusively, so two saves running at once
  * never get one path. The folders the name carries are made below the destination.
@@ -87,24 +102,99 @@ export async function reserveFilePath(
   }
 }
 
+/**
+ * Opens a hidden file for the offered name in the folder it will end in (the folders the name
+ * carries are made below the destination); nothing stands under the name itself until the file
+ * is complete, so a crash leaves no cut-off file where the user looks.
+ */
+export async function openReceivingFile(
+  desiredName: string,
+  destinationDirectory: string,
+): Promise<ReceivingFile> {
+  const destination = path.resolve(destinationDirectory);
+  const raw = desiredName.replace(/\\/g, '/').split('/').pop() ?? '';
+  const fileName = legalFileName(raw);
+  const dir = path.join(destination, ...folderParts(desiredName));
+  if (dir !== destination && !inside(destination, dir)) throw new Error('path outside the destination');
+  await fs.mkdir(dir, { recursive: true });
+  const temp = path.join(dir, `.${randomUUID()}.receiving`);
+  const handle = await fs.open(temp, fsc.O_WRONLY | fsc.O_CREAT | fsc.O_EXCL | fsc.O_NOFOLLOW, 0o600);
+  return { temp, handle, dir, fileName, destination };
+}
+
+/**
+ * Gives the complete file the first free candidate of its name: linked, so an existing file is
+ * never replaced, then the hidden name removed. A file system without links gets an exclusive copy.
+ */
+async function publish(f: ReceivingFile): Promise<string> {
+  for (let n = 1; ; n++) {
+    const candidate = path.join(f.dir, n === 1 ? f.fileName : withCount(f.fileName, n));
+    if (!inside(f.destination, candidate)) throw new Error('path outside the destination');
+    try {
+      await fs.link(f.temp, candidate);
+    } catch (e) {
+      const code = (e as NodeJS.ErrnoException).code;
+      if (code === 'EEXIST') continue;
+      if (code !== 'EPERM' && code !== 'ENOTSUP' && code !== 'EOPNOTSUPP') throw e;
+      try {
+        await fs.copyFile(f.temp, candidate, fsc.COPYFILE_EXCL);
+      } catch (c) {
+        if ((c as NodeJS.ErrnoException).code === 'EEXIST') continue;
+        throw c;
+      }
+    }
+    await fs.rm(f.temp, { force: true });
+    return candidate;
+  }
+}
+
+/**
+ * Removes what receives cut off by a crash left: hidden files of exactly the temporary form, in
+ * the folders given and their sub-folders (links never followed, at most `depth` levels down).
+ */
+export async function removeReceiveLeftovers(folders: readonly string[], depth = 4): Promise<number> {
+  let removed = 0;
+  const walk = async (dir: string, left: number): Promise<void> => {
+    let entries;
+    try {
+      entries = await fs.readdir(dir, { withFileTypes: true });
+    } catch {
+      return;
+    }
+    for (const e of entries) {
+      const p = path.join(dir, e.name);
+      if (e.isFile() && TEMP_NAME.test(e.name)) {
+        await fs.rm(p, { force: true }).then(
+          () => removed++,
+          (err: unknown) => log.warning('Could not delete a leftover', err),
+        );
+      } else if (e.isDirectory() && left > 0) {
+        await walk(p, left - 1);
+      }
+    }
+  };
+  for (const f of new Set(folders)) await walk(f, depth);
+  return removed;
+}
+
 export class SizeMismatchError extends Error {}
 
 /**
- * Copies the stream into the reserved file (always directly: this host has no removable card
+ * Copies the stream into the receiving file (always directly: this host has no removable card
  * behind a storage-access framework), reporting progress at most every 100 ms and once at
- * the end. Bytes past `size` are not written and, like a short body, fail the save; a failed
- * save deletes its file.
+ * the end, and gives it its name when complete; answers the path it got. Bytes past `size` are
+ * not written and, like a short body, fail the save; a failed save deletes its file.
  */
 export async function saveFile(
-  reserved: ReservedPath,
+  receiving: ReceivingFile,
   size: number,
   onProgress: (bytes: number) => void,
   body: Readable,
   onChunk: (bytes: number) => void = () => undefined,
-): Promise<void> {
+): Promise<string> {
   let bytes = 0;
   let last = Date.now();
-  const { handle } = reserved;
+  const { handle } = receiving;
   try {
     try {
       let excess = 0;
@@ -132,13 +222,16 @@ export async function saveFile(
       }
       if (excess > 0) throw new SizeMismatchError(`received more than the declared ${size} bytes`);
       if (bytes !== size) throw new SizeMismatchError(`received ${bytes} of the declared ${size} bytes`);
+      await handle.sync();
     } finally {
       await handle.close();
     }
+    const saved = await publish(receiving);
     onProgress(bytes);
+    return saved;
   } catch (e) {
     await fs
-      .rm(reserved.path, { force: true })
+      .rm(receiving.temp, { force: true })
       .catch((err: unknown) => log.warning('Could not delete file', err));
     throw e;
   }

@@ -21,7 +21,7 @@ import { sendProvider } from '../provider/send_provider';
 import { settingsProvider } from '../provider/settings_provider';
 import { RegisterDto } from '../../../../shared/localsend/model/register_dto';
 import { Logger } from '../util/logger';
-import { reserveFilePath, saveFile } from './file_saver';
+import { openReceivingFile, saveFile } from './file_saver';
 import {
   ApiRoute,
   BodyTimeoutError,
@@ -404,8 +404,8 @@ export class ReceiveController {
         req.raw.resume();
         return responseJson(500, undefined, 'Server is in invalid state');
       }
-      const reserved = await reserveFilePath(file.desiredName ?? file.file.fileName, dir);
-      log.info(`Saving ${file.file.fileName} to ${reserved.path}`);
+      const receiving = await openReceivingFile(file.desiredName ?? file.file.fileName, dir);
+      log.info(`Saving ${file.file.fileName} to ${path.join(receiving.dir, receiving.fileName)}`);
       if (s.requestType === 1) {
         // The cloud status view shows the device-to-device copy's progress from this message.
         AppEvent.event.fire(CloudDiskEvent.restore(RestoreState.RESTORING, `Saving：${file.file.fileName}`));
@@ -413,9 +413,10 @@ export class ReceiveController {
       const size = file.file.size;
       const watch = this.watch?.sessionId === sessionId ? this.watch : null;
       watch?.uploads.add(req.raw);
+      let saved: string;
       try {
-        await saveFile(
-          reserved,
+        saved = await saveFile(
+          receiving,
           size,
           (bytes) => {
             if (size > 0) this.u.setProgress(sessionId, fileId, bytes / size);
@@ -433,7 +434,7 @@ export class ReceiveController {
         log.warning('Server is in invalid state');
         return responseJson(500, undefined, 'Server is in invalid state');
       }
-      outcome = { status: 'finished', path: reserved.path };
+      outcome = { status: 'finished', path: saved };
       await this.u.ref
         .notifier(receiveHistoryProvider)
         .dispatchAsync(
@@ -441,7 +442,7 @@ export class ReceiveController {
             id: fileId,
             fileName: file.desiredName ?? file.file.fileName,
             fileType: file.file.fileType,
-            path: reserved.path,
+            path: saved,
             savedToGallery: false,
             fileSize: size,
             senderAlias: s.senderAlias,
