@@ -6,6 +6,7 @@ import {
   symlinkSync,
   writeFileSync,
 } from 'node:fs';
+import { randomBytes } from 'node:crypto';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import yazl from 'yazl';
@@ -14,7 +15,7 @@ import { DiaryCategoryManager } from '../../src/host/manager/diary_category_mana
 import { DiaryDataManager } from '../../src/host/manager/diary_data_manager';
 import { TagManager } from '../../src/host/manager/tag_manager';
 import { DEFAULT_LIMITS } from '../../src/host/module/import/archive';
-import { FROM_DAY_ONE, ImportDayOneViewModel } from '../../src/host/module/import/import_day_one';
+import { bookNameOf, FROM_DAY_ONE, ImportDayOneViewModel } from '../../src/host/module/import/import_day_one';
 import { DBHelper } from '../../src/host/source/local/db_helper';
 import { Diary } from '../../src/shared/model/diary';
 import { ContentType } from '../../src/shared/model/diary_content';
@@ -223,5 +224,41 @@ describe('the Day One import', () => {
     await expect(vm().importDayOne(empty)).rejects.toThrow(
       'No json data, please check you have selected the right file',
     );
+  });
+
+  it('refuses an entry that unpacks far past its packed size, and a total past the free space', async () => {
+    const tmp = await FileConfig.getTmpDir();
+    // 64 MiB of one byte packs to some tens of KiB: no photo does that.
+    const bomb = await zipOf(path.join(tmp, 'ratio.zip'), [
+      ['j.json', journal([ENTRY])],
+      [`photos/${md5('a')}.jpeg`, Buffer.alloc(64 * 1024 * 1024, 0)],
+    ]);
+    await expect(vm().importDayOne(bomb)).rejects.toThrow(/unpacks too far/);
+    expect(readdirSync(await FileConfig.getImageDir())).toEqual([]);
+    // A short, repetitive journal stays below the floor and is taken.
+    const journalOnly = await zipOf(path.join(tmp, 'text.zip'), [
+      ['j.json', journal([ENTRY]) + ' '.repeat(1_000_000)],
+    ]);
+    await expect(vm().importDayOne(journalOnly)).resolves.toMatchObject({ imported: 1 });
+    // Room for 1000 bytes above the reserve: a photo of 2000 does not fit.
+    const tight = new ImportDayOneViewModel({
+      ...DEFAULT_LIMITS,
+      freeBytes: async () => 256 * 1024 * 1024 + 1000,
+    });
+    const photo = await zipOf(path.join(tmp, 'photo.zip'), [
+      ['j.json', '{"entries":[]}'],
+      [`photos/${md5('b')}.jpeg`, randomBytes(2000)],
+    ]);
+    await expect(tight.importDayOne(photo)).rejects.toThrow(/unpacks to more/);
+    expect(readdirSync(tmp).filter((n) => n.startsWith('importDayOne_'))).toEqual([]);
+  });
+
+  it.each([
+    ['Trips\u202Egpj.json', 'Tripsgpj'],
+    ['%E2%80%AEevil%07.json', 'evil'],
+    ['Work\u2066x\u2069.json', 'Workx'],
+    ['Caf%C3%A9 Notes.json', 'Café Notes'],
+  ])('the book of %j is %j: no control or bidi characters', (file, book) => {
+    expect(bookNameOf(file)).toBe(book);
   });
 });

@@ -1,5 +1,5 @@
 import { createWriteStream } from 'node:fs';
-import { mkdir } from 'node:fs/promises';
+import { mkdir, statfs } from 'node:fs/promises';
 import path from 'node:path';
 import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
@@ -9,6 +9,22 @@ import yauzl from 'yauzl';
 export interface ArchiveLimits {
   maxEntries: number;
   maxTotalBytes: number;
+  /** The most an entry may unpack to per byte it takes in the archive. */
+  maxRatio?: number;
+  /** Bytes the target's disk may take; the total stays below it. */
+  freeBytes?: (dir: string) => Promise<number>;
+}
+
+/** Photos and videos hardly shrink, text some tens of times; a thousandfold entry is a bomb. */
+export const MAX_RATIO = 200;
+/** An entry below this unpacks to little whatever its ratio: a short, repetitive journal. */
+const RATIO_FLOOR = 4 * 1024 * 1024;
+/** What the disk keeps free after an extraction. */
+const FREE_RESERVE = 256 * 1024 * 1024;
+
+async function diskFree(dir: string): Promise<number> {
+  const s = await statfs(dir);
+  return s.bavail * s.bsize;
 }
 
 export const DEFAULT_LIMITS: ArchiveLimits = { maxEntries: 200_000, maxTotalBytes: 16 * 1024 ** 3 };
@@ -49,6 +65,12 @@ export async function extractArchive(
   const zip = await open(file);
   let entries = 0;
   let written = 0;
+  const maxRatio = limits.maxRatio ?? MAX_RATIO;
+  await mkdir(into, { recursive: true });
+  // The total is also held to the space the disk has left, less a reserve.
+  const free = (await (limits.freeBytes ?? diskFree)(into)) - FREE_RESERVE;
+  const maxTotal = Math.max(0, Math.min(limits.maxTotalBytes, free));
+  const tooLarge = () => new Error('the archive unpacks to more than this device takes at once');
   await new Promise<void>((resolve, reject) => {
     const fail = (e: Error) => {
       zip.close();
@@ -71,9 +93,14 @@ export async function extractArchive(
           zip.readEntry();
           return;
         }
-        if (written + entry.uncompressedSize > limits.maxTotalBytes) {
-          throw new Error('the archive unpacks to more than this device takes at once');
+        if (written + entry.uncompressedSize > maxTotal) throw tooLarge();
+        // Per entry, what it may unpack to by its packed size; checked again while it flows,
+        // since the sizes an archive states may lie.
+        const entryCap = Math.max(RATIO_FLOOR, entry.compressedSize * maxRatio);
+        if (entry.uncompressedSize > entryCap) {
+          throw new Error(`the archive holds an entry that unpacks too far: ${entry.fileName}`);
         }
+        let entryBytes = 0;
         await mkdir(path.dirname(target), { recursive: true });
         const stream = await new Promise<NodeJS.ReadableStream>((res, rej) =>
           zip.openReadStream(entry, (e, s) => (e || !s ? rej(e ?? new Error('unreadable entry')) : res(s))),
@@ -81,8 +108,10 @@ export async function extractArchive(
         const counter = new Transform({
           transform(chunk: Buffer, _enc, done) {
             written += chunk.length;
-            if (written > limits.maxTotalBytes)
-              done(new Error('the archive unpacks to more than this device takes at once'));
+            entryBytes += chunk.length;
+            if (written > maxTotal) done(tooLarge());
+            else if (entryBytes > entryCap)
+              done(new Error(`the archive holds an entry that unpacks too far: ${entry.fileName}`));
             else done(null, chunk);
           },
         });

@@ -59,14 +59,23 @@ function epochOf(v: unknown): number {
   return typeof v === 'string' ? Math.floor(Date.parse(v)) : NaN;
 }
 
+/**
+ * Control characters (C0, DEL, C1) and the bidi embeddings, overrides and isolates: removed as
+ * the safe-name rule removes them, so a book name cannot read as another.
+ */
+// eslint-disable-next-line no-control-regex
+const CONTROLS = /[\u0000-\u001f\u007f-\u009f\u202a-\u202e\u2066-\u2069]/g;
+
 /** The book of a journal file: its name up to the first ".", percent-decoded when it can be. */
 export function bookNameOf(file: string): string {
   const name = path.basename(file).split('.')[0];
+  let decoded: string;
   try {
-    return decodeURIComponent(name);
+    decoded = decodeURIComponent(name);
   } catch {
-    return name;
+    decoded = name;
   }
+  return decoded.replace(CONTROLS, '').trim();
 }
 
 /** The digest: plain text without line feeds, at most 120 characters. */
