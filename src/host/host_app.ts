@@ -80,6 +80,18 @@ export interface StartHostHooks {
 }
 
 /** Runs one start-up step; the debug line lets a reader (and the tests) follow the order. */
+/**
+ * A page closed on a new entry before anything went in left its empty row; it goes before the
+ * timeline loads. A failure only leaves the row.
+ */
+async function removeEmptyEntries(): Promise<void> {
+  try {
+    await DiaryDataManager.getInstance().removeEmptyEntries();
+  } catch (e) {
+    debugLog(`removeEmptyEntries: ${String(e)}`);
+  }
+}
+
 async function step<T>(name: string, run: () => Promise<T> | T): Promise<T> {
   debugLog(`main: ${name}`);
   return run();
@@ -119,6 +131,7 @@ export async function startHost(opts: HostOptions, hooks: StartHostHooks = {}): 
     await step('DiaryDataManager.initDB', () => DiaryDataManager.getInstance().initDB());
     const db = DBHelper.dbHelper;
     if (!db.isOpen) throw new HostStartError(databaseNotOpened(db.file ?? DB_NAME, db.openError));
+    await step('DiaryDataManager.removeEmptyEntries', removeEmptyEntries);
     await step('TodayDiaryManager.loadTodayRecord', () => TodayDiaryManager.getInstance().loadTodayRecord());
     await step('LocalSendManager.preInit', () => LocalSendManager.preInit());
     // What a download or a batch write cut off by a crash left behind.
@@ -167,7 +180,11 @@ async function serve(
     // A page that went away closes its exchange page too.
     onDetach: () => LocalSendManager.pageGone(),
     gate: {
-      onSession: () => appLock.onSession(),
+      // A new page load: no editor has an entry open, and the timeline is about to load.
+      onSession: async () => {
+        await removeEmptyEntries();
+        await appLock.onSession();
+      },
       get locked() {
         return appLock.locked;
       },

@@ -174,27 +174,22 @@ async function openEditor(
   await app.page.getByTestId('fab-standard').click();
   const editor = app.page.locator('diary-editor-page');
   await expect(editor.getByTestId('text-block').first()).toBeVisible();
-  const diaryId = await waitForNewDiary();
+  const diaryId = await waitForNewDiary(app.page);
   return { ...app, diaryId };
 }
 
-/** The id of the entry the editor inserted on opening. */
-async function waitForNewDiary(): Promise<string> {
-  let id: string | undefined;
-  await expect
-    .poll(() => {
-      const d = db();
-      try {
-        const r = d.prepare('SELECT diaryid FROM diary ORDER BY rowid DESC LIMIT 1').get() as
-          { diaryid: string } | undefined;
-        id = r?.diaryid;
-        return id !== undefined;
-      } finally {
-        d.close();
-      }
-    })
-    .toBe(true);
-  return id!;
+/** The id of the entry the editor inserted on opening, once its row is stored. */
+async function waitForNewDiary(page: Page): Promise<string> {
+  const id = await page.evaluate(
+    () =>
+      (
+        document.querySelector('diary-editor-page') as unknown as {
+          pageState: { currentDiary: { diaryId: string } };
+        }
+      ).pageState.currentDiary.diaryId,
+  );
+  await expect.poll(() => diaryRow(id) !== undefined).toBe(true);
+  return id;
 }
 
 const back = (page: Page) => page.locator('diary-editor-page').getByTestId('app-bar-back').click();
@@ -378,6 +373,75 @@ test.describe('place and weather', () => {
     const chips = await page.getByTestId('tag-chip').allTextContents();
     expect(chips).toEqual(['Shenzhen', 'Sunny', 'Guangzhou']);
     await expect.poll(() => linkedTags(diaryId)).toEqual([...chips].sort());
+  });
+
+  test('the place tag shown is linked, without the tag chooser and without a weather, when the tab closes', async ({
+    browser,
+  }) => {
+    weatherFails = true;
+    // A host of its own: the shared one answers the weather from its cache.
+    const own = await startHostProcess('e2e-editor-place-tag', [], {
+      prepare: (dir) => writePrefs(dir, { firstLaunch: false }),
+      env: {
+        NUVETTA_APP_STORE_CHANNEL: 'google',
+        NUVETTA_UI_DIR: e2eUiDir(),
+        NUVETTA_WEATHER_HOST: standInUrl,
+        NUVETTA_WEATHER_KEY: 'test-weather-key',
+        NUVETTA_GEOCODER: 'amap',
+        NUVETTA_MAP_HOST: standInUrl,
+        NUVETTA_MAP_KEY: 'test-map-key',
+      },
+    });
+    try {
+      const { page } = await openApp(browser, own, {
+        locale: 'en-US',
+        geolocation: HOME,
+        permissions: ['geolocation'],
+      });
+      await page.getByTestId('fab-standard').click();
+      await expect(page.getByTestId('tag-chip')).toHaveText(['Shenzhen']);
+      const diaryId = await page.evaluate(
+        () =>
+          (
+            document.querySelector('diary-editor-page') as unknown as {
+              pageState: { currentDiary: { diaryId: string } };
+            }
+          ).pageState.currentDiary.diaryId,
+      );
+      await page.getByTestId('text-block').first().click();
+      await page.keyboard.type('Dinner by the bay');
+      await page.close();
+      const linked = () => {
+        const d = new Database(path.join(own.dataDir, 'db_diary.db'), {
+          readonly: true,
+          fileMustExist: true,
+        });
+        try {
+          return d.prepare('SELECT tag_name FROM tag_diary_map WHERE diary_id = ?').all(diaryId);
+        } finally {
+          d.close();
+        }
+      };
+      await expect.poll(linked).toEqual([{ tag_name: 'Shenzhen' }]);
+      expect(weatherHits.length).toBeGreaterThan(0);
+    } finally {
+      await own.stop();
+    }
+  });
+
+  test('Remove Location Info clears the place and keeps every tag', async ({ browser }) => {
+    const { page, diaryId } = await openEditor(browser, { geolocation: true });
+    await expect(page.getByTestId('tag-chip')).toHaveText(['Shenzhen', 'Sunny']);
+    await page.getByTestId('text-block').first().click();
+    await page.keyboard.type('A walk in the park');
+    await page.locator('diary-editor-page').getByTestId('editor-menu').click();
+    await page.getByTestId('menu-remove-location').click();
+    await expect(page.getByTestId('diary-place-text')).not.toContainText('Shenzhen');
+    await expect(page.getByTestId('tag-chip')).toHaveText(['Shenzhen', 'Sunny']);
+    await back(page);
+    await expect(page.locator('diary-editor-page')).toHaveCount(0);
+    expect(diaryRow(diaryId)?.location ?? null).toBeNull();
+    expect(linkedTags(diaryId)).toEqual(['Shenzhen', 'Sunny']);
   });
 });
 
@@ -705,15 +769,8 @@ test('the tag bar opens the tag chooser; the chosen tags become the entry’s', 
   await chooser.getByTestId('tags-done').click();
   await expect(chooser).toHaveCount(0);
   await expect(bar.getByTestId('tag-chip')).toContainText([name]);
-  const d = db();
-  try {
-    const linked = d.prepare('SELECT tag_name FROM tag_diary_map WHERE diary_id = ?').all(diaryId) as {
-      tag_name: string;
-    }[];
-    expect(linked.map((l) => l.tag_name)).toContain(name);
-  } finally {
-    d.close();
-  }
+  // The chip shows at once; the links follow the writes before them.
+  await expect.poll(() => linkedTags(diaryId)).toContain(name);
   // The book chooser: the entry's own book again changes nothing.
   await page.getByTestId('diary-book').click();
   await page.locator('select-category-page [data-testid="book-name"]').first().click();

@@ -584,7 +584,7 @@ test('a tapped link in rich text opens only a web address, in the web view', asy
   await expect(page.locator('web-view-page')).toHaveCount(1);
 });
 
-test('the autosave writes the first change at once, then a change only more than 1000 ms after the last write', async ({
+test('the autosave writes the first change at once, then at most once a second, what came inside a second at its end', async ({
   browser,
 }) => {
   const { page } = await openApp(browser, host, { locale: 'en-US' });
@@ -604,9 +604,12 @@ test('the autosave writes the first change at once, then a change only more than
   await editorRoot(page).click();
   await expect.poll(() => diaryRow(id)?.title).toBe('T');
   expect(stored()).toBe('a\n');
-  await page.keyboard.press('End');
+  // The second ends: what was typed inside it is written without a further keystroke.
   await page.clock.runFor(1);
+  await expect.poll(stored).toBe('ab\n');
+  await page.keyboard.press('End');
   await page.keyboard.type('c');
+  await page.clock.runFor(1001);
   await expect.poll(stored).toBe('abc\n');
   await page.clock.resume();
   await leave(page);

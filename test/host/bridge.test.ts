@@ -175,3 +175,83 @@ describe('bridge calls', () => {
     await expect(first.remote<NoteService>('NoteService').fastWrite('x')).rejects.toThrow();
   });
 });
+
+describe("a going page's last write", () => {
+  /** A host whose last-write service writes into the note log, slowly like a real store. */
+  async function lastWriteHost(options: ConstructorParameters<typeof BridgeHost>[0] = {}) {
+    const { host, client, service } = await connect(options);
+    (host.services as unknown as { register(n: string, s: object): void }).register('LastWrite', {
+      note: async (note: Note) => {
+        if (!(note instanceof Note)) throw new Error('not revived');
+        await new Promise((r) => setTimeout(r, 5));
+        service.log.push(`last:${note.text}`);
+      },
+    });
+    return { host, client, service };
+  }
+  const wire = (calls: { method: unknown; args: unknown[] }[]): string =>
+    JSON.stringify({ calls: calls.map((c) => ({ method: c.method, args: RecordCodec.encode(c.args) })) });
+
+  it('runs after every call received before it, so an older write cannot land over it', async () => {
+    const { host, client, service } = await lastWriteHost();
+    const slow = client.call('NoteService', 'slowWrite', ['older']);
+    // The bridge call is under way when the beacon arrives.
+    await vi.waitFor(() => expect(host.hasActiveSession).toBe(true));
+    await new Promise((r) => setTimeout(r, 1));
+    const result = await host.lastWrite(wire([{ method: 'note', args: [new Note('1', 'newest')] }]));
+    await slow;
+    expect(result).toEqual({ stored: 1, refused: 0 });
+    expect(service.log).toEqual(['older', 'last:newest']);
+  });
+
+  it.each([
+    ['a method of another service', { method: 'slowWrite', args: ['x'] }],
+    ['a method that is not its own', { method: 'toString', args: [] }],
+    ['arguments that are no list', { method: 'note', args: 'x' as unknown as unknown[] }],
+    ['a record that does not revive', { method: 'note', args: [{ $type: 'Nothing' }] }],
+  ])('skips and reports %s, and still writes the others', async (_name, bad) => {
+    const errors: unknown[] = [];
+    const { host, service } = await lastWriteHost({ onError: (e) => errors.push(e) });
+    const text = JSON.stringify({
+      calls: [
+        { method: 'note', args: RecordCodec.encode([new Note('1', 'before')]) },
+        bad,
+        { method: 'note', args: RecordCodec.encode([new Note('2', 'after')]) },
+      ],
+    });
+    expect(await host.lastWrite(text)).toEqual({ stored: 2, refused: 1 });
+    expect(service.log).toEqual(['last:before', 'last:after']);
+    expect(errors).toHaveLength(1);
+  });
+
+  it.each([
+    ['no JSON', '{"calls": ['],
+    ['no list of calls', '{"calls": 3}'],
+    [
+      'too many calls',
+      JSON.stringify({ calls: Array.from({ length: 201 }, () => ({ method: 'note', args: [] })) }),
+    ],
+  ])('refuses %s whole', async (_name, text) => {
+    const { host, service } = await lastWriteHost();
+    await expect(host.lastWrite(text)).rejects.toThrow(TypeError);
+    expect(service.log).toEqual([]);
+  });
+
+  it('writes nothing while the app lock holds', async () => {
+    const gate = { locked: true, onSession: async () => undefined, allows: () => true };
+    const { host, service } = await lastWriteHost({ gate, onError: () => undefined });
+    expect(await host.lastWrite(wire([{ method: 'note', args: [new Note('1', 'x')] }]))).toEqual({
+      stored: 0,
+      refused: 1,
+    });
+    expect(service.log).toEqual([]);
+  });
+
+  it('goes as ordinary calls where the channel has no beacon', async () => {
+    const { client, service } = await lastWriteHost();
+    expect(client.handOver('LastWrite', [{ method: 'note', args: [new Note('1', 'by socket')] }])).toBe(
+      false,
+    );
+    await vi.waitFor(() => expect(service.log).toEqual(['last:by socket']));
+  });
+});

@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DebugLog } from '../../src/host/common/debug_log';
 import { CalendarDataManager } from '../../src/host/manager/calendar_data_manager';
 import { DiaryDataManager } from '../../src/host/manager/diary_data_manager';
+import { lastWrite } from '../../src/host/manager/last_write';
 import { TagManager } from '../../src/host/manager/tag_manager';
 import { CloudDiskManager } from '../../src/host/source/cloud_disk/cloud_disk_manager';
 import { DBHelper } from '../../src/host/source/local/db_helper';
@@ -210,5 +211,78 @@ describe('adding entries', () => {
       .filter((d) => d.diaryId === 'a');
     expect(shown.length).toBeGreaterThan(0);
     expect(shown.map((d) => [d.title, d.contentDigest])).toEqual(shown.map(() => ['after', 'new text']));
+  });
+});
+
+describe("a going page's last write", () => {
+  it('stores the entry and its blocks whether or not their inserts arrived, once each', async () => {
+    const inserted = new Diary({ diaryId: 'a'.repeat(32), title: 'first' });
+    await manager().addDiary(inserted);
+    const text = block(inserted.getDiaryId(), ContentType.text, 'typed', { contentId: 'c1' });
+    await manager().insertContent(text);
+
+    // The page's copies, as the beacon brings them: the row is updated, not inserted again.
+    await lastWrite.entry(new Diary({ diaryId: 'a'.repeat(32), title: 'last title' }));
+    await lastWrite.block(
+      block(inserted.getDiaryId(), ContentType.text, 'typed to the end', { contentId: 'c1' }),
+    );
+    // Rows whose inserts never arrived are inserted.
+    await lastWrite.entry(new Diary({ diaryId: 'b'.repeat(32), title: 'never inserted' }));
+    await lastWrite.block(block('b'.repeat(32), ContentType.text, 'orphan text', { contentId: 'c2' }));
+
+    const rows = db().querySync('SELECT diaryid, title FROM diary ORDER BY diaryid', []) as Record<
+      string,
+      unknown
+    >[];
+    expect(rows).toEqual([
+      { diaryid: 'a'.repeat(32), title: 'last title' },
+      { diaryid: 'b'.repeat(32), title: 'never inserted' },
+    ]);
+    const blocks = db().querySync('SELECT contentid, content FROM diary_content ORDER BY contentid', []);
+    expect(blocks).toEqual([
+      { contentid: 'c1', content: 'typed to the end' },
+      { contentid: 'c2', content: 'orphan text' },
+    ]);
+    // The timeline shows what the page handed over.
+    expect(manager().findDiaryInMemory('a'.repeat(32))?.title).toBe('last title');
+  });
+});
+
+describe('empty entries at the start', () => {
+  it('removes only own entries with no title, text, cover, tag or filled block', async () => {
+    const id = (c: string) => c.repeat(32);
+    const entries: [string, Partial<ConstructorParameters<typeof Diary>[0]>, DiaryContent[]][] = [
+      ['a', {}, [block(id('a'), ContentType.text, '')]],
+      ['b', {}, [block(id('b'), ContentType.richText, '[{"insert":"\\n"}]')]],
+      ['c', {}, []],
+      ['d', { title: 'a title' }, [block(id('d'), ContentType.text, '')]],
+      ['e', {}, [block(id('e'), ContentType.text, 'some text')]],
+      ['f', {}, [block(id('f'), ContentType.image, '/x/image/p.jpg')]],
+      ['g', { fromDevice: 'Pad' }, [block(id('g'), ContentType.text, '')]],
+      ['h', {}, [block(id('h'), ContentType.richText, '[{"insert":"rich\\n"}]')]],
+      ['i', {}, [block(id('i'), ContentType.text, '')]],
+    ];
+    for (const [c, fields, blocks] of entries) {
+      await manager().addDiary(new Diary({ diaryId: id(c), ...fields }));
+      for (const b of blocks) await manager().insertContent(b);
+    }
+    // A tag is something the user put in.
+    await TagManager.getInstance().addTag(new DiaryTag('Walk', { diaryId: id('i') }));
+    const tag = await TagManager.getInstance().getTagModel('Walk');
+    await TagManager.getInstance().addDiaryTags([
+      new DiaryTag('Walk', { diaryId: id('i'), tagId: tag?.tagId }),
+    ]);
+
+    expect(await manager().removeEmptyEntries()).toBe(3);
+    const left = db()
+      .querySync('SELECT diaryid FROM diary ORDER BY diaryid', [])
+      .map((r) => String(r.diaryid)[0]);
+    expect(left).toEqual(['d', 'e', 'f', 'g', 'h', 'i']);
+    const orphanBlocks = db().querySync(
+      'SELECT COUNT(*) AS n FROM diary_content WHERE diaryid IN (?, ?, ?)',
+      [id('a'), id('b'), id('c')],
+    );
+    expect(orphanBlocks[0].n).toBe(0);
+    expect(manager().findDiaryInMemory(id('a'))).toBeNull();
   });
 });

@@ -81,6 +81,7 @@ const ORDER = [
   'AppConfig.init',
   'UserManager.initStore',
   'DiaryDataManager.initDB',
+  'DiaryDataManager.removeEmptyEntries',
   'TodayDiaryManager.loadTodayRecord',
   'LocalSendManager.preInit',
   'MyApp',

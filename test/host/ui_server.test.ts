@@ -303,3 +303,78 @@ describe('stopping', () => {
     await Promise.all([closed(ws), closed(download)]);
   });
 });
+
+describe('the last write of a going page', () => {
+  let s: UiServer;
+  const written: string[] = [];
+  beforeAll(async () => {
+    const bridge = new BridgeHost();
+    (bridge.services as unknown as { register(n: string, v: object): void }).register('LastWrite', {
+      entry: (d: unknown) => void written.push(JSON.stringify(d)),
+    });
+    s = new UiServer({ dataRoot: root, cacheDir, uiDir: path.join(root, 'no-ui'), bridge, port: 0 });
+    await s.start();
+  });
+  afterAll(() => s.stop());
+
+  const origin = () => new URL(s.url).origin;
+  /** A beacon as the page sends it; a header given as null is left out. */
+  const post = (body: string | Buffer, headers: Record<string, string | null> = {}): Promise<Reply> => {
+    const port = Number(new URL(s.url).port);
+    const all: Record<string, string | null> = {
+      Host: `127.0.0.1:${port}`,
+      Cookie: `${s.guard.cookieName}=${s.guard.token}`,
+      Origin: origin(),
+      'Content-Type': 'text/plain;charset=UTF-8',
+      ...headers,
+    };
+    const sent = Object.fromEntries(Object.entries(all).filter(([, v]) => v !== null)) as Record<
+      string,
+      string
+    >;
+    return new Promise((resolve, reject) => {
+      const req = http.request(
+        { host: '127.0.0.1', port, method: 'POST', path: '/bridge/last-write', headers: sent },
+        (res) => {
+          const chunks: Buffer[] = [];
+          res.on('data', (c: Buffer) => chunks.push(c));
+          res.on('end', () =>
+            resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }),
+          );
+        },
+      );
+      req.on('error', reject);
+      req.end(body);
+    });
+  };
+  const call = JSON.stringify({ calls: [{ method: 'entry', args: ['kept'] }] });
+
+  it('stores what a page with the session cookie sends, from its own origin', async () => {
+    written.length = 0;
+    expect((await post(call)).status).toBe(204);
+    expect(written).toEqual(['"kept"']);
+  });
+
+  it.each([
+    ['no session cookie', { Cookie: null }, 401],
+    ['a wrong session cookie', { Cookie: 'nuvetta_session_1=nope' }, 401],
+    ['a foreign origin', { Origin: 'http://evil.example' }, 403],
+    ['no origin', { Origin: null }, 403],
+    ['a cross-site fetch', { 'Sec-Fetch-Site': 'cross-site' }, 403],
+    ['another Host', { Host: 'evil.example' }, 403],
+  ])('refuses %s and writes nothing', async (_name, headers, status) => {
+    written.length = 0;
+    const r = await post(call, headers);
+    expect(r.status).toBe(status);
+    expect(written).toEqual([]);
+  });
+
+  it('refuses a body past its limit, one that is no last write, and a call it does not know', async () => {
+    written.length = 0;
+    expect((await post(Buffer.alloc(300 * 1024, 0x61))).status).toBe(413);
+    expect((await post('not json')).status).toBe(400);
+    const unknown = JSON.stringify({ calls: [{ method: 'deleteDiary', args: ['x'] }] });
+    expect((await post(unknown)).status).toBe(422);
+    expect(written).toEqual([]);
+  });
+});

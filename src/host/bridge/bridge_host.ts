@@ -72,14 +72,22 @@ class BridgeSession {
   /** Calls run one after another, in the order the UI sent them. */
   enqueue(task: () => Promise<void>): void {
     this.queue = this.queue.then(task).catch((e) => this.host.reportError(e));
+    this.host.track(this.queue);
   }
 }
+
+/** The one service a page's last write may call. */
+export const LAST_WRITE_SERVICE = 'LastWrite';
+/** A last write holds at most this many calls. */
+export const LAST_WRITE_MAX_CALLS = 200;
 
 /** The host end of the bridge: the service registry, admission of one UI session, events. */
 export class BridgeHost<S extends object = HostServices> {
   readonly services = new ServiceRegistry<S>();
   private active: BridgeSession | null = null;
   private prefsUnsub: (() => void) | null = null;
+  /** The calls received and not finished yet, of every session. */
+  readonly #queued = new Set<Promise<void>>();
 
   constructor(private readonly options: BridgeHostOptions = {}) {
     if (options.prefs) {
@@ -99,6 +107,48 @@ export class BridgeHost<S extends object = HostServices> {
 
   reportError(e: unknown): void {
     (this.options.onError ?? ((err) => console.error('bridge:', err)))(e);
+  }
+
+  track(queue: Promise<void>): void {
+    this.#queued.add(queue);
+    void queue.finally(() => this.#queued.delete(queue));
+  }
+
+  /**
+   * A page's last write (sent as the page goes, when no answer can reach it): calls of the
+   * last-write service only, each checked like a bridge call, run after every call received
+   * before it, so an older write cannot land over it. A refused or failing call is reported and
+   * skipped; the others still run. Answers how many were stored.
+   */
+  async lastWrite(text: string): Promise<{ stored: number; refused: number }> {
+    let body: unknown;
+    try {
+      body = JSON.parse(text);
+    } catch {
+      throw new TypeError('the last write is no JSON');
+    }
+    const calls = (body as { calls?: unknown } | null)?.calls;
+    if (!Array.isArray(calls) || calls.length > LAST_WRITE_MAX_CALLS) {
+      throw new TypeError('the last write holds no list of calls, or too many');
+    }
+    await Promise.allSettled([...this.#queued]);
+    let stored = 0;
+    let refused = 0;
+    for (const call of calls as { method?: unknown; args?: unknown }[]) {
+      try {
+        // The lock's own calls never come this way: while it holds, nothing is written.
+        if (this.isLocked) throw new Error('locked: unlock the app first');
+        const fn = this.services.resolve(LAST_WRITE_SERVICE, call?.method);
+        if (typeof fn === 'string') throw new Error(fn);
+        if (!Array.isArray(call.args)) throw new TypeError('the arguments must be a list');
+        await fn(...(RecordCodec.decode(call.args) as unknown[]));
+        stored += 1;
+      } catch (e) {
+        refused += 1;
+        this.reportError(e);
+      }
+    }
+    return { stored, refused };
   }
 
   /** Takes a new connection; it stays silent until its hello. */

@@ -27,6 +27,25 @@ import type { TodayDiaryManager } from './today_diary_manager';
 import { UiNotifier } from './ui_notifier';
 import { hostApp } from '../current_host';
 
+/** A block with no text and no file: an empty text block, or a rich one whose document is blank. */
+function blockIsEmpty(block: DiaryContent): boolean {
+  const content = (block.content ?? '').trim();
+  if (content === '') return true;
+  if (block.type !== ContentType.richText) return false;
+  try {
+    const ops = JSON.parse(content) as unknown;
+    return (
+      Array.isArray(ops) &&
+      ops.every((op) => {
+        const insert = (op as { insert?: unknown } | null)?.insert;
+        return typeof insert === 'string' && insert.trim() === '';
+      })
+    );
+  } catch {
+    return false;
+  }
+}
+
 export const SORT_TYPE_KEY = 'sortType';
 const PAGE_SIZE = 20;
 const DAY_MS = 24 * 60 * 60 * 1000;
@@ -248,6 +267,34 @@ export class DiaryDataManager {
       this._background(warm, 'usage counts');
     }
     return open;
+  }
+
+  /**
+   * Removes this device's entries that hold nothing: no title, digest, cover, tag, nor a block
+   * with any text or file (a page closed on a new entry before anything was put in). Run at the
+   * start, before the timeline first loads, when no editor can have one open. Answers how many.
+   */
+  async removeEmptyEntries(): Promise<number> {
+    const candidates = DBHelper.dbHelper
+      .getDatabase()
+      .querySync(
+        'SELECT diaryid FROM diary d WHERE device IS NULL AND COALESCE(from_type, 0) = 0 ' +
+          "AND TRIM(COALESCE(title, '')) = '' AND TRIM(COALESCE(content_digest, '')) = '' " +
+          "AND COALESCE(imageurl, '') = '' AND COALESCE(videourl, '') = '' AND COALESCE(voiceurl, '') = '' " +
+          'AND NOT EXISTS (SELECT 1 FROM tag_diary_map m WHERE m.diary_id = d.diaryid)',
+      );
+    let removed = 0;
+    for (const row of candidates) {
+      const diary = await this._diaryProvider.get(String(row.diaryid));
+      if (!diary) continue;
+      const blocks = await this._diaryContentProvider.getDiaryContents(diary.getDiaryId());
+      if (blocks.some((b) => !blockIsEmpty(b))) continue;
+      diary.contents = blocks;
+      await this.deleteDiary(diary);
+      removed += 1;
+    }
+    if (removed > 0) debugLog(`removed ${removed} empty entries`);
+    return removed;
   }
 
   /** The caller refreshes. */

@@ -14,6 +14,7 @@ import { TagModel } from '../../shared/model/tag_model';
 import { CalendarDataManager } from './calendar_data_manager';
 import { DiaryCategoryManager } from './diary_category_manager';
 import { DiaryDataManager } from './diary_data_manager';
+import { lastWrite } from './last_write';
 import { TagManager } from './tag_manager';
 import { TodayDiaryManager } from './today_diary_manager';
 import { UiNotifier } from './ui_notifier';
@@ -130,6 +131,13 @@ export function storeServices() {
       checkNewDay: none,
       saveDairy: args(diary),
       deleteDiary: none,
+    }),
+    // What an editing page hands over as it goes; the host's last-write route calls only this.
+    LastWrite: facade('LastWrite', () => lastWrite, {
+      entry: args(diary),
+      block: args(block),
+      today: args(diary),
+      tags: args(v.pipe(v.array(v.instance(DiaryTag)), v.maxLength(1000))),
     }),
     // The main page names the device before the LAN start.
     CloudDiskConfig: facade('CloudDiskConfig', () => CloudDiskConfig, { getDeviceDirName: none }),

@@ -24,6 +24,9 @@ import {
 /** The weather service's open icon set, served at /icons/<code>.svg with its licence beside it. */
 const WEATHER_ICONS = path.dirname(createRequire(import.meta.url).resolve('qweather-icons/package.json'));
 
+/** A page's last write; a browser sends no more than 64 KiB as the page goes anyway. */
+const LAST_WRITE_MAX_BYTES = 256 * 1024;
+
 /** How long open connections may take to finish when the server stops. */
 const STOP_GRACE_MS = 1000;
 
@@ -171,6 +174,18 @@ export class UiServer {
     );
 
     app.get('/bridge', { websocket: true }, (socket) => o.bridge.attach(wsTransport(socket)));
+
+    // A closing page's last write (a beacon): no answer reaches the page, so only the status says.
+    app.post('/bridge/last-write', { bodyLimit: LAST_WRITE_MAX_BYTES }, async (req, reply) => {
+      if (typeof req.body !== 'string') return reply.code(415).type('text/plain').send('Send text');
+      try {
+        const { refused } = await o.bridge.lastWrite(req.body);
+        return reply.code(refused === 0 ? 204 : 422).send();
+      } catch (e) {
+        o.onError?.(e);
+        return reply.code(400).type('text/plain').send('Not a last write');
+      }
+    });
 
     app.get('/media/*', async (req, reply) => this.serveMedia(req, reply));
 

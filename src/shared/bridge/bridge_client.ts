@@ -1,7 +1,14 @@
 import type { HostNotificationKind, HostNotifications } from '../../host/bridge/contract';
 import { LocalEventBus, type EventBus, type EventClass, type EventStream } from '../event/event_bus';
 import { decodeEvent, encodeEvent } from '../event/event_registry';
-import { NOTIFY_PREFS, type HostMessage, type Remote, type Transport, type UiMessage } from './protocol';
+import {
+  NOTIFY_PREFS,
+  type HostMessage,
+  type LastCall,
+  type Remote,
+  type Transport,
+  type UiMessage,
+} from './protocol';
 import { PrefsMirror } from './prefs_mirror';
 import { RecordCodec } from './record_codec';
 import { DiaryZone } from '../utils/diary_zone';
@@ -102,6 +109,27 @@ export class BridgeClient {
       this.pending.set(id, { resolve, reject });
       this.send({ type: 'call', id, service, method, args: wire });
     });
+  }
+
+  /**
+   * Hands what a going page has not stored yet to the host at once, as one beacon that needs no
+   * answer. Where no beacon goes (none here, or too large for the browser) the calls go as
+   * ordinary calls, which arrive while the socket lives. True when the beacon went.
+   */
+  handOver(service: string, calls: LastCall[]): boolean {
+    if (calls.length === 0) return true;
+    let wire: LastCall[];
+    try {
+      wire = calls.map((c) => ({ method: c.method, args: RecordCodec.encode(c.args) as unknown[] }));
+    } catch {
+      return false;
+    }
+    if (this.transport.beacon?.(JSON.stringify({ calls: wire }))) return true;
+    for (const c of calls) {
+      // Nothing can be shown any more: the page is going.
+      this.call(service, c.method, c.args).catch(() => undefined);
+    }
+    return false;
   }
 
   remote<T>(service: string): Remote<T> {

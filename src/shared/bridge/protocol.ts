@@ -26,6 +26,17 @@ export interface Transport {
   onMessage(handler: (text: string) => void): void;
   onClose(handler: () => void): void;
   close(): void;
+  /**
+   * Sends a page's last write where the host takes it even as the page goes (a beacon); false
+   * when it was not sent. A channel without one sends the calls as ordinary calls.
+   */
+  beacon?(text: string): boolean;
+}
+
+/** One call of a page's last write: a method of the host's last-write service. */
+export interface LastCall {
+  method: string;
+  args: unknown[];
 }
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any

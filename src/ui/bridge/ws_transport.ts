@@ -31,6 +31,10 @@ export function webSocketTransport(
       onMessage: (h) => handlers.push(h),
       onClose: (h) => closeHandlers.push(h),
       close: () => socket.close(),
+      // The browser delivers a beacon even after the page is gone; the cookie goes with it.
+      beacon: (text) =>
+        typeof navigator.sendBeacon === 'function' &&
+        navigator.sendBeacon('/bridge/last-write', new Blob([text], { type: 'text/plain' })),
     },
   };
 }

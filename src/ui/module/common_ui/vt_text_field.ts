@@ -36,8 +36,9 @@ const writeAlone: BlockWriter = (block) =>
     );
 
 /**
- * An editable text block. It writes itself while the user types, at most once a second, and
- * writes what is pending when it loses focus or the page is hidden or closed. A failed write
+ * An editable text block. It writes itself while the user types, at most once a second and
+ * once more at the end of that second, and writes what is pending when it loses focus; its page
+ * flushes it, and hands over what is unsaved, when the page is hidden or goes. A failed write
  * leaves the text unsaved, and the next change or flush writes it again.
  */
 export class VTTextField extends LitElement {
@@ -66,11 +67,8 @@ export class VTTextField extends LitElement {
   #loadedEditor: MyQuillEditor | null = null;
   #richFocused = false;
   #updateSubscription: Subscription | null = null;
-  // Nothing more can be shown once the page goes; a failure is told by the writer.
-  #onPageHide = (): void => void this.flush();
-  #onVisibility = (): void => {
-    if (document.visibilityState === 'hidden') void this.flush();
-  };
+  /** The write at the end of the interval, for what was typed inside it. */
+  #trailing: ReturnType<typeof setTimeout> | null = null;
 
   static override properties = {
     diaryContent: { attribute: false },
@@ -129,16 +127,14 @@ export class VTTextField extends LitElement {
         this.requestUpdate();
       }
     });
-    window.addEventListener('pagehide', this.#onPageHide);
-    document.addEventListener('visibilitychange', this.#onVisibility);
   }
 
   override disconnectedCallback(): void {
     super.disconnectedCallback();
     this.#updateSubscription?.cancel();
     this.#updateSubscription = null;
-    window.removeEventListener('pagehide', this.#onPageHide);
-    document.removeEventListener('visibilitychange', this.#onVisibility);
+    // What was typed in the last second still goes.
+    if (this.#trailing) void this.flush();
   }
 
   get textarea(): HTMLTextAreaElement | null {
@@ -159,6 +155,28 @@ export class VTTextField extends LitElement {
     if (!t) return;
     t.focus();
     t.setSelectionRange(t.value.length, t.value.length);
+  }
+
+  /**
+   * The block as shown, when that is not what was last written (the page hands it over as it
+   * goes); null when it is stored or cannot be written.
+   */
+  unsavedBlock(): DiaryContent | null {
+    if (this.deleted) return null;
+    const block = this.diaryContent;
+    if (this.isQuillEdit) {
+      const editor = this.quillEditor;
+      if (!editor?.quill || this.richLocked || editor.locked) return null;
+      const json = editor.getJson();
+      if (json === this.lastSavedText) return null;
+      block.content = json;
+    } else {
+      if (this.#text === this.lastSavedText) return null;
+      block.content = this.#text.startsWith(ZWSP2) ? this.#text.slice(1) : this.#text;
+    }
+    block.time = Clock.now();
+    if (block.fromDevice) block.sync = SyncState.editedHere;
+    return block;
   }
 
   /**
@@ -194,7 +212,19 @@ export class VTTextField extends LitElement {
   /** True when the text is written (or the save was not due); false when the write failed. */
   async _saveContent(options: { force?: boolean } = {}): Promise<boolean> {
     const now = Clock.now();
-    if (this.lastSaveTime !== 0 && now - this.lastSaveTime <= SAVE_INTERVAL_MS && !options.force) return true;
+    if (this.lastSaveTime !== 0 && now - this.lastSaveTime <= SAVE_INTERVAL_MS && !options.force) {
+      // Inside the interval: written at its end, unless a later change or a flush comes first.
+      this.#trailing ??= setTimeout(
+        () => {
+          this.#trailing = null;
+          void this.flush();
+        },
+        this.lastSaveTime + SAVE_INTERVAL_MS + 1 - now,
+      );
+      return true;
+    }
+    if (this.#trailing) clearTimeout(this.#trailing);
+    this.#trailing = null;
     if (this.deleted) return true;
     debugPrint('_saveContent');
     const block = this.diaryContent;

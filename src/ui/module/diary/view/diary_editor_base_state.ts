@@ -39,6 +39,8 @@ import { pickFiles, uploadToCache } from '../media_upload';
 import { DiaryViewHelper } from '../view_model/diary_view_helper';
 import { EditorViewModel } from '../view_model/editor_view_model';
 import { PageWrites } from '../../../utils/page_writes';
+import { TrailingSave } from '../../../utils/trailing_save';
+import { handOver, type LastCall } from '../../../bridge/remote';
 import { PoiSearchPage } from './poi_search_page';
 import { showDateTimeDialog } from '../../../widgets/date_time_dialog';
 import { chooseFromSheet } from '../../../widgets/action_sheet';
@@ -49,6 +51,8 @@ import { TemplatesPage } from '../../template/view/templates_page';
 import { DiaryMixin } from './diary_mixin';
 
 const TITLE_MAX = 26;
+/** Typed text is written at most once in this window, and at its end. */
+export const AUTOSAVE_MS = 1000;
 const MANAGE_TEMPLATES_DELAY_MS = 200;
 const WEATHER_RETRY_MS = 5000;
 const MAX_WEATHER_REQUESTS = 4;
@@ -108,6 +112,14 @@ export abstract class DiaryEditorBaseState<W extends VTBasePage> extends VTBaseS
   #weatherTimer: ReturnType<typeof setTimeout> | null = null;
   #removeGuard: (() => void) | null = null;
   #leaving = false;
+  #left = false;
+  /** The title as typed, written while the user types (it used to wait for the field's blur). */
+  readonly #titleSave = new TrailingSave(AUTOSAVE_MS, () => this.writeDiary());
+  // A hidden page may never come back, and a closing one cannot wait for answers.
+  readonly #onGoing = (e: Event): void => {
+    if (e.type === 'visibilitychange' && document.visibilityState !== 'hidden') return;
+    this.handOverUnsaved();
+  };
 
   abstract get isEditMode(): boolean;
 
@@ -122,9 +134,15 @@ export abstract class DiaryEditorBaseState<W extends VTBasePage> extends VTBaseS
     });
     // A lost flag only changes which page a share opens next; the log is enough.
     void DiaryDataManager().setEditorOpen(true).catch(logFailure('setEditorOpen'));
+    window.addEventListener('pagehide', this.#onGoing);
+    document.addEventListener('visibilitychange', this.#onGoing);
   }
 
   override dispose(): void {
+    window.removeEventListener('pagehide', this.#onGoing);
+    document.removeEventListener('visibilitychange', this.#onGoing);
+    // A title typed in the last second, when the page closed without its leave rules.
+    if (this.#titleSave.dirty) void this.#titleSave.flush();
     this.releaseSystemBack();
     this.tagEventSubscription?.cancel();
     const lm = LocationManager._getInstance();
@@ -239,7 +257,10 @@ export abstract class DiaryEditorBaseState<W extends VTBasePage> extends VTBaseS
     if (this.#leaving) return failed;
     this.#leaving = true;
     try {
-      return await rules();
+      const result = await rules();
+      // Left: what it held is stored (or deleted), and nothing may write it again.
+      if (result !== failed) this.#left = true;
+      return result;
     } catch (e) {
       debugPrint(`leave: ${String(e)}`);
       this.toast(S.current.save_fail);
@@ -247,6 +268,68 @@ export abstract class DiaryEditorBaseState<W extends VTBasePage> extends VTBaseS
     } finally {
       this.#leaving = false;
     }
+  }
+
+  // --- the page goes: what it shows and has not stored ---
+
+  /**
+   * The page is hidden or going: what it shows and has not stored goes to the host at once as a
+   * last write (a closing tab gives no time for answers), then through the usual writes, so a
+   * page that comes back knows it is stored.
+   */
+  protected handOverUnsaved(): void {
+    if (!this.viewModel || !this.currentDiary || this.#left) return;
+    let calls: LastCall[];
+    try {
+      calls = this.unsavedCalls();
+    } catch (e) {
+      debugPrint(`unsaved: ${String(e)}`);
+      calls = [];
+    }
+    handOver(calls);
+    void this.flushUnsaved();
+  }
+
+  /**
+   * The writes of what the page shows and has not stored: the entry (with its digest) while it
+   * is new, changed or its write failed, and its tag links when their write failed. Pages add
+   * their blocks.
+   */
+  protected unsavedCalls(): LastCall[] {
+    const d = this.currentDiary;
+    const calls: LastCall[] = [];
+    if (!this.isEditMode || this.isModified || this.#titleSave.dirty || this.writes.isPending('diary')) {
+      const digest = this.digestNow();
+      if (digest !== null) d.contentDigest = digest;
+      if (this.isEditMode || this.isModified) {
+        d.modifyDate = Clock.now();
+        if (d.fromDevice) d.sync = SyncState.editedHere;
+      }
+      calls.push({ method: 'entry', args: [d] });
+    }
+    if (this.writes.isPending('tags')) {
+      const linked = this.tags.filter((t) => t.tagId !== undefined && t.tagId !== null);
+      if (linked.length > 0) calls.push({ method: 'tags', args: [linked] });
+    }
+    return calls;
+  }
+
+  /** The digest of what the page shows now; null leaves the stored one. */
+  protected digestNow(): string | null {
+    return this.currentDiary.generateDigest();
+  }
+
+  /** The page's own writes of what is unsaved; true when everything is stored. */
+  protected async flushUnsaved(): Promise<boolean> {
+    return this.#titleSave.flush();
+  }
+
+  /** The body was saved: the entry's digest follows, so its card shows what is stored. */
+  protected digestFollows(): void {
+    const digest = this.digestNow();
+    if (digest === null || digest === (this.currentDiary.contentDigest ?? '')) return;
+    this.currentDiary.contentDigest = digest;
+    void this.writeDiary();
   }
 
   /**
@@ -384,8 +467,16 @@ export abstract class DiaryEditorBaseState<W extends VTBasePage> extends VTBaseS
     const title = this.currentDiary.title;
     if (!isEmptyOrNull(title)) {
       void this.autoTag(title as string);
+      this.#titleSave.cancel();
       void this.writeDiary();
+    } else {
+      void this.#titleSave.flush();
     }
+  }
+
+  /** The title typed and not yet written is written now. */
+  protected flushTitle(): Promise<boolean> {
+    return this.#titleSave.flush();
   }
 
   protected focusContent(): void {
@@ -398,6 +489,7 @@ export abstract class DiaryEditorBaseState<W extends VTBasePage> extends VTBaseS
       if (input.value.length > TITLE_MAX) input.value = input.value.slice(0, TITLE_MAX);
       this.currentDiary.title = input.value;
       this.isModified = true;
+      this.#titleSave.changed();
     };
     return html`<div
       data-key=${options.titleKey ?? nothing}
@@ -478,13 +570,21 @@ export abstract class DiaryEditorBaseState<W extends VTBasePage> extends VTBaseS
     this.location = picked;
     const city = picked.getCityOrProvince();
     if (!isEmptyOrNull(city) && city !== old?.getCityOrProvince()) {
-      await this.storeTag(this.pushAutoTag(city, TagType.location));
+      await this.linkPlaceTag(city as string);
       this.weather = null;
       void this.requestWeather();
     }
     this.currentDiary.setDLocation(this.location);
     this.setState();
     await this.writeDiary();
+  }
+
+  /**
+   * The place tag shown beside the tags is the entry's: stored, and linked with the others, so
+   * the tag's list holds the entry however the page ends.
+   */
+  protected async linkPlaceTag(city: string): Promise<void> {
+    if (await this.storeTag(this.pushAutoTag(city, TagType.location))) await this.writeTags();
   }
 
   /** A place or weather tag of this entry, added to its tags. */
@@ -531,7 +631,7 @@ export abstract class DiaryEditorBaseState<W extends VTBasePage> extends VTBaseS
     // would keep the location button waiting for ever.
     LocationManager._getInstance().stopLocation();
     const city = this.location.getCityOrProvince();
-    if (!isEmptyOrNull(city)) await this.storeTag(this.pushAutoTag(city, TagType.location));
+    if (!isEmptyOrNull(city)) await this.linkPlaceTag(city as string);
     this.currentDiary.setDLocation(this.location);
     void this.requestWeather();
     this.setState();

@@ -5,12 +5,11 @@ import { AppEvent } from '../../../../shared/event/app_event';
 import { DiaryDeleteEvent } from '../../../../shared/event/diary_delete_event';
 import { DiaryType } from '../../../../shared/model/diary';
 import { ContentType, type DiaryContent } from '../../../../shared/model/diary_content';
-import { TagType } from '../../../../shared/model/tag_model';
 import { Clock } from '../../../../shared/utils/clock';
 import { DateTimeUtil } from '../../../../shared/utils/date_time_util';
 import { FileUtil } from '../../../../shared/utils/file_util';
 import { isEmptyOrNull } from '../../../../shared/utils/string_util';
-import { remote } from '../../../bridge/remote';
+import { remote, type LastCall } from '../../../bridge/remote';
 import { PageRoute, VTNavigator } from '../../../common/navigator';
 import { VTBasePage, type VTBaseState } from '../../../common/vt_base_page';
 import { LocationManager } from '../../../manager/location_manager';
@@ -324,7 +323,7 @@ export class _EditorState extends BlockEditorState<DiaryEditorPage> {
           d.setDLocation(place);
           const city = place.getCityOrProvince();
           if (!isEmptyOrNull(city) && city !== old?.getCityOrProvince()) {
-            void this.storeTag(this.pushAutoTag(city, TagType.location));
+            void this.linkPlaceTag(city as string);
           }
         }
         if (!DateTimeUtil.isSameDay(new Date(time), new Date(d.date))) {
@@ -392,8 +391,26 @@ export class _EditorState extends BlockEditorState<DiaryEditorPage> {
   /** The text typed since the last writes; false when one of them failed. */
   private async flushTextBlocks(): Promise<boolean> {
     const fields = [...this.context.querySelectorAll('vt-text-field')] as VTTextField[];
-    const written = await Promise.all(fields.map((f) => f.flush()));
+    const written = await Promise.all([this.flushTitle(), ...fields.map((f) => f.flush())]);
     return written.every(Boolean);
+  }
+
+  protected override flushUnsaved(): Promise<boolean> {
+    return this.flushTextBlocks();
+  }
+
+  /** The entry, then every block whose shown text or whose last write is not stored. */
+  protected override unsavedCalls(): LastCall[] {
+    const calls = super.unsavedCalls();
+    const fields = [...this.context.querySelectorAll('vt-text-field')] as VTTextField[];
+    const handed = new Set<DiaryContent>();
+    for (const f of fields) {
+      const block = f.unsavedBlock();
+      if (block) handed.add(block);
+    }
+    for (const block of this.contents) if (this.viewModel.isUnsaved(block)) handed.add(block);
+    for (const block of handed) calls.push({ method: 'block', args: [block] });
+    return calls;
   }
 
   /**
@@ -468,7 +485,10 @@ export class _EditorState extends BlockEditorState<DiaryEditorPage> {
         .hintText=${index === 0 ? s.what_happen_today : s.input_here}
         .onChanged=${() => (this.isModified = true)}
         .writeBlock=${(b: DiaryContent) => this.viewModel.writeBlock(b)}
-        .onSaved=${(text: string) => void this.autoTag(text)}
+        .onSaved=${(text: string) => {
+          void this.autoTag(text);
+          this.digestFollows();
+        }}
         .onDelete=${onDelete}
         .quillChanged=${(b: DiaryContent, e: MyQuillEditor) => this._quillChanged(b, e)}
       ></vt-text-field>`;
@@ -569,16 +589,12 @@ export class _EditorState extends BlockEditorState<DiaryEditorPage> {
     if (typeof path === 'string' && path) await this._addImage(path);
   }
 
-  /** The entry forgets its place, and the place tags go. */
+  /** The entry forgets its place; its tags, the place tag too, stay what they are. */
   protected override async removeLocation(): Promise<void> {
-    const d = this.currentDiary;
-    d.setDLocation(null);
+    this.currentDiary.setDLocation(null);
     this.location = null;
-    for (let i = this.tags.length - 1; i >= 0; i--) {
-      if (this.tags[i].tagType === TagType.location) this.tags.splice(i, 1);
-    }
     this.setState();
-    void this.writeDiary().then(() => this.writeTags());
+    await this.writeDiary();
   }
 
   build(): TemplateResult {

@@ -7,7 +7,9 @@ import { SyncState } from '../../../../shared/model/sync_state';
 import { Clock } from '../../../../shared/utils/clock';
 import { FileUtil } from '../../../../shared/utils/file_util';
 import { isEmptyOrNull } from '../../../../shared/utils/string_util';
+import type { LastCall } from '../../../bridge/remote';
 import { VTNavigator } from '../../../common/navigator';
+import { TrailingSave } from '../../../utils/trailing_save';
 import { VTBasePage, type VTBaseState } from '../../../common/vt_base_page';
 import { AppTheme } from '../../../common/app_theme';
 import { debugPrint } from '../../../utils/debug_print';
@@ -84,6 +86,8 @@ export class _DiaryMarkdownState extends DiaryEditorBaseState<DiaryMarkdownPage>
   }
 
   override dispose(): void {
+    // Typed in the last second, when the page closed without its leave rules.
+    if (this.#textSave.dirty) void this.#textSave.flush();
     void this.#menuRef.value?.dismiss();
     super.dispose();
   }
@@ -92,6 +96,7 @@ export class _DiaryMarkdownState extends DiaryEditorBaseState<DiaryMarkdownPage>
     if (!(await this.loadStoredEntry(false))) return;
     const text = this.markdownBlock?.content;
     if (text) this.markdownContent = text;
+    this.#savedText = text ?? '';
     this.setState(() => (this.isLoading = false));
   }
 
@@ -104,31 +109,65 @@ export class _DiaryMarkdownState extends DiaryEditorBaseState<DiaryMarkdownPage>
     this._saveTextContent();
   }
 
-  /** At most once a second; a change inside the window waits for the next change or for leaving. */
+  /** At most once a second while the user types, and once more at the end of that second. */
   _saveTextContent(): void {
+    this.#textSave.changed();
+  }
+
+  readonly #textSave = new TrailingSave(SAVE_THROTTLE_MS, () => this.#writeText());
+  /** The text the block's last write stored. */
+  #savedText: string | null = null;
+
+  async #writeText(): Promise<boolean> {
     const now = Clock.now();
-    if (this.lastSaveTime !== 0 && now - this.lastSaveTime <= SAVE_THROTTLE_MS) return;
-    try {
-      const input = this.markdownController;
-      if (input) {
-        const window = DiaryViewHelper.getTextForTagMatch({
-          text: input.value,
-          selectionBase: input.selectionStart,
-        });
-        void this.autoTag(window);
-      }
-      const block = this.markdownBlock;
-      if (!block) return;
-      block.content = this.markdownContent;
-      if (this.isEditMode) {
-        block.time = now;
-        if (block.fromDevice) block.sync = SyncState.editedHere;
-      }
-      void this.viewModel.writeBlock(block);
-      this.lastSaveTime = now;
-    } catch (e) {
-      debugPrint(`_saveTextContent: ${String(e)}`);
+    const input = this.markdownController;
+    if (input) {
+      const window = DiaryViewHelper.getTextForTagMatch({
+        text: input.value,
+        selectionBase: input.selectionStart,
+      });
+      void this.autoTag(window);
     }
+    const block = this.markdownBlock;
+    if (!block) return true;
+    const text = this.markdownContent;
+    block.content = text;
+    if (this.isEditMode) {
+      block.time = now;
+      if (block.fromDevice) block.sync = SyncState.editedHere;
+    }
+    this.lastSaveTime = now;
+    if (!(await this.viewModel.writeBlock(block))) return false;
+    this.#savedText = text;
+    this.digestFollows();
+    return true;
+  }
+
+  protected override digestNow(): string | null {
+    return markdownDigest(this.markdownController?.value ?? this.markdownContent);
+  }
+
+  protected override async flushUnsaved(): Promise<boolean> {
+    const written = await Promise.all([this.flushTitle(), this.#textSave.flush()]);
+    return written.every(Boolean);
+  }
+
+  /** The entry, the text when it is not what is stored, and every block whose write failed. */
+  protected override unsavedCalls(): LastCall[] {
+    const calls = super.unsavedCalls();
+    const text = this.markdownController?.value ?? this.markdownContent;
+    const first = this.markdownBlock;
+    for (const block of this.contents) {
+      if (block === first && (text !== this.#savedText || this.viewModel.isUnsaved(block))) {
+        block.content = text;
+        block.time = Clock.now();
+        if (block.fromDevice) block.sync = SyncState.editedHere;
+        calls.push({ method: 'block', args: [block] });
+      } else if (block !== first && this.viewModel.isUnsaved(block)) {
+        calls.push({ method: 'block', args: [block] });
+      }
+    }
+    return calls;
   }
 
   /**
@@ -138,6 +177,7 @@ export class _DiaryMarkdownState extends DiaryEditorBaseState<DiaryMarkdownPage>
   async _fillDiaryInfo(): Promise<LeaveResult> {
     this.hideKeyboard();
     const d = this.currentDiary;
+    if (!(await this.flushUnsaved())) return null;
     await this.writes.settled();
     if (this.isEditMode && !this.isModified) return (await this.writes.retry()) ? false : null;
     this.markdownContent = this.markdownController?.value ?? this.markdownContent;
@@ -153,6 +193,7 @@ export class _DiaryMarkdownState extends DiaryEditorBaseState<DiaryMarkdownPage>
       block.content = this.markdownContent;
       block.time = Clock.now();
       if (!(await this.viewModel.writeBlock(block))) return null;
+      this.#savedText = block.content;
     }
     return (await this.storeEntryOnLeave()) ? true : null;
   }

@@ -8,7 +8,9 @@ import { DiaryType } from '../../../../shared/model/diary';
 import { ContentType, DiaryContent } from '../../../../shared/model/diary_content';
 import { SyncState } from '../../../../shared/model/sync_state';
 import { Clock } from '../../../../shared/utils/clock';
+import type { LastCall } from '../../../bridge/remote';
 import { VTNavigator } from '../../../common/navigator';
+import { TrailingSave } from '../../../utils/trailing_save';
 import { VTBasePage, type VTBaseState } from '../../../common/vt_base_page';
 import { debugPrint } from '../../../utils/debug_print';
 import { dismissSheets } from '../../../widgets/action_sheet';
@@ -96,6 +98,8 @@ export class _DiaryQuillPageState extends DiaryEditorBaseState<DiaryQuillPage> {
   }
 
   override dispose(): void {
+    // Typed in the last second, when the page closed without its leave rules.
+    if (this.#textSave.dirty) void this.#textSave.flush();
     this.contentUpdateSubscription?.cancel();
     void this.#menuRef.value?.dismiss();
     dismissSheets();
@@ -119,7 +123,10 @@ export class _DiaryQuillPageState extends DiaryEditorBaseState<DiaryQuillPage> {
       // A document with an embed that cannot be shown opened read-only: it is never written.
       if (editor.locked && !this.blockLocked) this.setState(() => (this.blockLocked = true));
     });
-    if (ops === null || !editor.setOps(ops)) {
+    if (ops !== null && editor.setOps(ops)) {
+      // What the editor would write for the stored block: unchanged, it is not handed over.
+      void editor.ready.then(() => (this.#savedJson = editor.getJson()));
+    } else {
       // Not a document: shown as it is and never written over by an empty one.
       debugPrint(`rich-text block is no delta: ${text.slice(0, 200)}`);
       this.blockLocked = true;
@@ -137,32 +144,71 @@ export class _DiaryQuillPageState extends DiaryEditorBaseState<DiaryQuillPage> {
 
   /** The block written at most once a second while the user types; `force` writes at once. */
   async _saveTextContent(options: { force?: boolean } = {}): Promise<boolean> {
+    if (options.force) {
+      this.#textSave.changed();
+      return this.#textSave.flush();
+    }
+    this.#textSave.changed();
+    return true;
+  }
+
+  readonly #textSave = new TrailingSave(SAVE_INTERVAL_MS, () => this.#writeText());
+  /** The document the block's last write stored; null before the first. */
+  #savedJson: string | null = null;
+
+  async #writeText(): Promise<boolean> {
     const now = Clock.now();
-    if (this.lastSaveTime !== 0 && now - this.lastSaveTime <= SAVE_INTERVAL_MS && !options.force) return true;
     const editor = this.editor;
     const block = this.firstBlock;
     if (!editor || !block || this.blockLocked || editor.locked) return true;
     let text = editor.plainText().trim();
     if (text.length > TAG_WINDOW) text = text.slice(text.length - TAG_WINDOW);
-    block.content = editor.getJson();
+    const json = editor.getJson();
+    block.content = json;
     if (this.isEditMode) {
       block.time = now;
       if (block.fromDevice) block.sync = SyncState.editedHere;
     }
     this.lastSaveTime = now;
-    if (!(await this.viewModel.writeBlock(block))) {
-      // The next change tries again at once.
-      this.lastSaveTime = 0;
-      return false;
-    }
+    if (!(await this.viewModel.writeBlock(block))) return false;
+    this.#savedJson = json;
     void this.autoTag(text);
+    this.digestFollows();
     return true;
+  }
+
+  protected override digestNow(): string | null {
+    const editor = this.editor;
+    if (this.blockLocked || !editor) return null;
+    const plain = editor.plainText().trim();
+    return plain.length <= DIGEST_MAX ? plain : plain.slice(0, DIGEST_MAX);
+  }
+
+  protected override async flushUnsaved(): Promise<boolean> {
+    const written = await Promise.all([this.flushTitle(), this.#textSave.flush()]);
+    return written.every(Boolean);
+  }
+
+  /** The entry, then the document when what is shown is not what is stored. */
+  protected override unsavedCalls(): LastCall[] {
+    const calls = super.unsavedCalls();
+    const editor = this.editor;
+    const block = this.firstBlock;
+    if (!editor || !block || this.blockLocked || editor.locked) return calls;
+    const json = editor.getJson();
+    if (json === this.#savedJson && !this.viewModel.isUnsaved(block)) return calls;
+    block.content = json;
+    block.time = Clock.now();
+    if (block.fromDevice) block.sync = SyncState.editedHere;
+    calls.push({ method: 'block', args: [block] });
+    return calls;
   }
 
   /** The leave rules; a failed write keeps the page open, with what is unsaved, and fires nothing. */
   async _fillDiaryInfo(): Promise<LeaveResult> {
     this.hideKeyboard();
     const d = this.currentDiary;
+    if (!(await this.flushUnsaved())) return 'failed';
     await this.writes.settled();
     if (this.isEditMode && !this.isModified) return (await this.writes.retry()) ? 'nothing' : 'failed';
     const editor = this.editor;
@@ -180,6 +226,7 @@ export class _DiaryQuillPageState extends DiaryEditorBaseState<DiaryQuillPage> {
       block.content = editor.getJson();
       block.time = Clock.now();
       if (!(await this.viewModel.writeBlock(block))) return 'failed';
+      this.#savedJson = block.content;
     }
     // Announced only once stored, so whoever reloads reads the new state.
     return (await this.storeEntryOnLeave()) ? 'stored' : 'failed';

@@ -16,7 +16,8 @@ import { DateTimeUtil } from '../../../../shared/utils/date_time_util';
 import { FileUtil } from '../../../../shared/utils/file_util';
 import { JsonUtil } from '../../../../shared/utils/json_util';
 import { isEmptyOrNull } from '../../../../shared/utils/string_util';
-import { remote } from '../../../bridge/remote';
+import { remote, type LastCall } from '../../../bridge/remote';
+import { TrailingSave } from '../../../utils/trailing_save';
 import { PageRoute, VTNavigator } from '../../../common/navigator';
 import { VTBasePage, type VTBaseState } from '../../../common/vt_base_page';
 import { LocationManager, type LocationResult } from '../../../manager/location_manager';
@@ -41,7 +42,7 @@ import type { MyQuillEditor } from '../../common_ui/quill/my_quill_editor';
 import '../../common_ui/quill/my_quill_toolbar';
 import '../widgets/vt_text_view';
 import { BlockEditorState } from './block_editor_state';
-import { logFailure } from './diary_editor_base_state';
+import { AUTOSAVE_MS, logFailure } from './diary_editor_base_state';
 import { DiaryViewPage } from './diary_view_page';
 
 export const FIRST_IN_TODAY_VIEW = 'FirstInTodayView';
@@ -94,6 +95,12 @@ export class _TodayRecordsPageState extends BlockEditorState<TodayRecordsPage> {
   readonly #listRef = createRef<HTMLIonContentElement>();
   readonly #menuRef = createRef<HTMLIonPopoverElement>();
   readonly #writes = new PageWrites();
+  /**
+   * What the input holds and Submit has not taken yet, stored as a bubble to be: a page that
+   * goes before Submit keeps what was typed, and shows it as a bubble the next time.
+   */
+  #draft: DiaryContent | null = null;
+  readonly #draftSave = new TrailingSave(AUTOSAVE_MS, () => this.#writeDraft());
 
   readonly #onLifecycle = (): void => this.#checkDay();
 
@@ -119,6 +126,7 @@ export class _TodayRecordsPageState extends BlockEditorState<TodayRecordsPage> {
   }
 
   override dispose(): void {
+    if (this.#draftSave.dirty) void this.#draftSave.flush();
     document.removeEventListener('visibilitychange', this.#onLifecycle);
     window.removeEventListener('pageshow', this.#onLifecycle);
     void this.#menuRef.value?.dismiss();
@@ -226,10 +234,27 @@ export class _TodayRecordsPageState extends BlockEditorState<TodayRecordsPage> {
    * told, and the text stays in the input for the next Submit.
    */
   async _addTextDiary(text: string, type: ContentType = ContentType.text): Promise<boolean> {
-    const block = this.newBlock(type, text);
-    if (!(await this.viewModel.insertBlock(block))) {
-      this.writes.forget(blockKey(block.getContentId()));
-      return false;
+    const draft = this.#takeDraft();
+    let block: DiaryContent;
+    if (draft) {
+      // The stored draft becomes the bubble, at this moment and after every bubble added meanwhile.
+      block = draft;
+      block.content = text;
+      block.type = type;
+      if (this.contents.some((c) => (c.position ?? 0) >= (draft.position ?? 0))) {
+        block.position = this.nextPosition();
+      }
+      block.time = Clock.now();
+      if (!(await this.viewModel.writeBlock(block))) {
+        this.#draft = block;
+        return false;
+      }
+    } else {
+      block = this.newBlock(type, text);
+      if (!(await this.viewModel.insertBlock(block))) {
+        this.writes.forget(blockKey(block.getContentId()));
+        return false;
+      }
     }
     this.contents.push(block);
     void this.autoTag(type === ContentType.text ? text : (this.#richRef.value?.plainText().trim() ?? ''));
@@ -237,6 +262,75 @@ export class _TodayRecordsPageState extends BlockEditorState<TodayRecordsPage> {
     this.setState();
     this.scrollToBottom();
     return true;
+  }
+
+  /** The input as it would be submitted; null while the rich input is not ready. */
+  #inputValue(): { text: string; type: ContentType; blank: boolean } | null {
+    if (this.hasRichInput) {
+      const rich = this.#richRef.value;
+      if (!rich?.quill) return null;
+      return { text: rich.getJson(), type: ContentType.richText, blank: rich.plainText().trim() === '' };
+    }
+    return { text: this.inputText, type: ContentType.text, blank: this.inputText.trim() === '' };
+  }
+
+  /** The input changed: a new bubble's text is stored as its draft (an edit waits for Submit). */
+  #inputChanged(): void {
+    if (!this.editingContent) this.#draftSave.changed();
+  }
+
+  /** The draft leaves its write's hands: Submit takes it. */
+  #takeDraft(): DiaryContent | null {
+    this.#draftSave.cancel();
+    const draft = this.#draft;
+    this.#draft = null;
+    return draft;
+  }
+
+  async #writeDraft(): Promise<boolean> {
+    if (this.editingContent) return true;
+    const input = this.#inputValue();
+    if (!input) return true;
+    const draft = this.#draft;
+    if (input.blank) {
+      if (!draft) return true;
+      this.#draft = null;
+      return this.viewModel.deleteDiaryContent(draft);
+    }
+    if (draft) {
+      draft.content = input.text;
+      draft.type = input.type;
+      return this.viewModel.writeBlock(draft);
+    }
+    const block = this.newBlock(input.type, input.text);
+    this.#draft = block;
+    return this.viewModel.insertBlock(block);
+  }
+
+  /** The record when its write failed, and the draft when it is not what is stored. */
+  protected override unsavedCalls(): LastCall[] {
+    const calls: LastCall[] = [];
+    if (this.writes.isPending('diary')) calls.push({ method: 'today', args: [this.currentDiary] });
+    const input = this.editingContent ? null : this.#inputValue();
+    if (
+      input &&
+      !input.blank &&
+      (this.#draftSave.dirty || !this.#draft || this.viewModel.isUnsaved(this.#draft))
+    ) {
+      const draft = this.#draft ?? this.newBlock(input.type, input.text);
+      // Its own write would insert it once more: from here it is stored, and later writes update it.
+      if (!this.#draft) this.#draft = draft;
+      draft.content = input.text;
+      draft.type = input.type;
+      calls.push({ method: 'block', args: [draft] });
+    }
+    for (const block of this.contents)
+      if (this.viewModel.isUnsaved(block)) calls.push({ method: 'block', args: [block] });
+    return calls;
+  }
+
+  protected override flushUnsaved(): Promise<boolean> {
+    return this.#draftSave.flush();
   }
 
   /** Submit: a new text bubble, or the edit of the one being edited. */
@@ -722,6 +816,9 @@ export class _TodayRecordsPageState extends BlockEditorState<TodayRecordsPage> {
           .diary=${this.currentDiary}
           .viewModel=${this.viewModel}
           .placeholder=${S.current.input_here}
+          .onChange=${(_d: unknown, source: string) => {
+            if (source !== 'silent') this.#inputChanged();
+          }}
           style="flex:1;min-width:0;max-height:160px;overflow:auto;font-size:16px;line-height:1.5;border-radius:8px;border:1px solid var(--ion-color-step-250,#ccc)"
           @focusin=${() => this.scrollToBottom()}
         ></my-quill-editor>`
@@ -750,6 +847,7 @@ export class _TodayRecordsPageState extends BlockEditorState<TodayRecordsPage> {
         this.inputText = input.value;
         this.#fitInput(input);
         this.scrollToBottom();
+        this.#inputChanged();
       }}
       @focus=${() => this.scrollToBottom()}
     ></textarea>`;
