@@ -53,7 +53,7 @@ export interface UiServerOptions {
  * What the app lock keeps back: the diary's files and everything that adds to the diary. Named by
  * the route that matched, never by the path's text, which another parser reads differently.
  */
-const LOCKED_ROUTES = new Set(['/media/*', '/upload', '/share-target']);
+const LOCKED_ROUTES = new Set(['/media/*', '/upload', '/share-target', '/bridge/last-write']);
 
 /** The reminder's calendar feed: read by the desktop calendar, which holds no session cookie. */
 const CALENDAR_ROUTE = '/calendar/:file';
