@@ -205,13 +205,25 @@ test('out of review the AI comment and summary are asked, shown in the reader, k
   await expect(items).toHaveText(['AI Summary', 'AI Comment', 'AI Translation', 'AI Illustration']);
 
   const seen = chat.seen.length;
+  const digest = row('judge')?.content_digest;
+  // Each answer is shown in its dialog first; its button closes it onto the reader's card.
+  const shown = page.getByTestId('confirm-dialog');
   await items.filter({ hasText: /^AI Comment$/ }).click();
+  await expect(shown).toContainText('demande-moi');
+  await shown.getByRole('button').click();
+  await expect(shown).toHaveCount(0);
   await expect(page.getByTestId('ai-review')).toHaveText(/AI Comment\s*:\s*demande-moi/);
   expect(JSON.parse(chat.seen[seen]!.body).messages.at(-1).content).toContain('A day by the sea.');
   await expect.poll(() => JSON.parse(String(row('judge')?.extra ?? '{}')).aiReview).toBe('demande-moi');
+  // A comment leaves the digest; a summary becomes it.
+  expect(row('judge')?.content_digest).toBe(digest);
   await pick('AI Summary');
+  await expect(shown).toContainText('demande-moi');
+  await shown.getByRole('button').click();
+  await expect(shown).toHaveCount(0);
   await expect(page.getByTestId('ai-summary')).toHaveText(/AI Summary\s*:\s*demande-moi/);
   await expect.poll(() => JSON.parse(String(row('judge')?.extra ?? '{}')).aiSummary).toBe('demande-moi');
+  await expect.poll(() => row('judge')?.content_digest).toBe('demande-moi');
   await expect(page.getByTestId('loading-dialog')).toHaveCount(0);
   await page.mouse.move(195, 500);
   await page.mouse.wheel(0, 2000);
@@ -406,4 +418,17 @@ test('an entry with a recording asks before the Markdown export and shares its Z
   const download = page.waitForEvent('download', { timeout: 20_000 });
   await dialog.getByRole('button', { name: 'Continue Export' }).click();
   expect((await download).suggestedFilename()).toMatch(/\.zip$/);
+});
+
+test('an entry without contents gives no PDF: the toast says "Failed to generate PDF"', async ({
+  browser,
+}) => {
+  seedEntry('hollow', [], { title: 'Only a title' });
+  const { page } = await openApp(browser, host, { locale: 'en-US' });
+  await openReader(page, 'hollow');
+  await page.getByTestId('reader-export').click();
+  await page.getByTestId('menu-export_pdf').click();
+  await expect(page.getByTestId('toast')).toHaveText('Failed to generate PDF');
+  await expect(page.getByTestId('loading-dialog')).toHaveCount(0);
+  await expect(page.getByTestId('pdf-viewer-page')).toHaveCount(0);
 });

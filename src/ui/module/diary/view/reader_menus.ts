@@ -16,7 +16,7 @@ import { isEmptyOrNull } from '../../../../shared/utils/string_util';
 import { remote } from '../../../bridge/remote';
 import { PageRoute, VTNavigator } from '../../../common/navigator';
 import { debugPrint } from '../../../utils/debug_print';
-import { pushDialog, showStandardDialog } from '../../../utils/dialog_util';
+import { pushDialog, showConfirmDialog, showStandardDialog } from '../../../utils/dialog_util';
 import type { PageWrites } from '../../../utils/page_writes';
 import { showToast } from '../../../utils/toast_util';
 import { CategoryMode, SelectCategoryPage } from '../../diary_category/select_category_page';
@@ -30,6 +30,10 @@ import { PDFViewerPage } from '../../document/pdf_viewer_page';
 
 /** The confirmation, then the deletion, then the reader's close, this far apart. */
 const DELETE_STEP_MS = 500;
+
+/** The export errors' fixed texts, in front of the error's own text. */
+const PDF_ERROR = 'generatePDF error: ';
+const MARKDOWN_ERROR = '导出失败 ';
 
 const delay = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms));
 
@@ -192,11 +196,23 @@ export class ReaderMenus {
       showToast(answer.code !== 0 ? answer.message : S.current.unknown_error);
       return;
     }
-    if (kind === 'ai_summary') d.setAISummary(content);
-    else d.setAIReview(content);
+    if (kind === 'ai_summary') {
+      // The summary is the entry's digest from now on: the timeline shows it.
+      d.contentDigest = content;
+      d.setAISummary(content);
+    } else {
+      d.setAIReview(content);
+    }
     d.modifyDate = Clock.now();
-    h.setState();
-    await this.#write();
+    const written = this.#write();
+    // The answer is read in its dialog; the reader shows its card once that closes.
+    showConfirmDialog(h.context, content, {
+      confirmClick: () => {
+        VTNavigator.of(h.context).pop();
+        h.setState();
+      },
+    });
+    await written;
   }
 
   /** A menu in an Ionic popover at the button; the chosen value goes to its handler. */
@@ -519,13 +535,14 @@ export class ReaderMenus {
           : await exporter.exportMarkdown(this.#diary.diaryId);
     } catch (e) {
       debugPrint(`export error: ${String(e)}`);
-      showToast(s.export_error(e instanceof Error ? e.message : String(e)));
+      showToast((kind === 'pdf' ? PDF_ERROR : MARKDOWN_ERROR) + (e instanceof Error ? e.message : String(e)));
       return;
     } finally {
       h.hideLoadingDialog();
     }
     if (!out) {
-      showToast(s.export_failed);
+      // Only the PDF comes back empty: an entry without contents gives no document.
+      showToast(s.generate_pdf_fail);
       return;
     }
     if (out.packed) {
