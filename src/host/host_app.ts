@@ -189,8 +189,11 @@ async function serve(
         return appLock.locked;
       },
       allows: lockScreenAllows,
+      // How the lock screen looks: the theme, its colour and the font.
+      visibleWhileLocked: ['THEME_KEY', 'THEME_INDEX_KEY', 'kFontIndex'],
     },
   });
+  appLock.onUnlock = () => bridge.unlocked();
   // A locked page cannot answer an offer: it is declined at once, as with no page.
   LocalSendManager.configure({ pageConnected: () => bridge.hasActiveSession && !appLock.locked });
 

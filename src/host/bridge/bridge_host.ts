@@ -35,6 +35,11 @@ export interface SessionGate {
   readonly locked: boolean;
   /** The calls a locked session may make. */
   allows(service: string, method: string): boolean;
+  /**
+   * The preferences a locked session may see: only how the lock screen looks (theme, font),
+   * never what the diary holds (the search history, the last sign-in e-mail).
+   */
+  readonly visibleWhileLocked?: readonly string[];
 }
 
 /** One UI connection. It is admitted after its hello; until then nothing else is handled. */
@@ -170,8 +175,30 @@ export class BridgeHost<S extends object = HostServices> {
 
   /** A host callback or host-pushed page for the active UI session. */
   notify<K extends HostNotificationKind>(kind: K, payload: HostNotifications[K]): void {
-    if (this.isLocked && kind !== NOTIFY_PREFS) return;
+    if (this.isLocked) {
+      if (kind !== NOTIFY_PREFS) return;
+      if (!this.visibleWhileLocked((payload as HostNotifications[typeof NOTIFY_PREFS]).key)) return;
+    }
     this.active?.send({ type: 'notify', kind, payload: RecordCodec.encode(payload) });
+  }
+
+  private visibleWhileLocked(key: string): boolean {
+    return this.options.gate?.visibleWhileLocked?.includes(key) ?? false;
+  }
+
+  /** The preferences the session may have now: all, or while locked only the lock screen's. */
+  private visiblePrefs(): Record<string, unknown> {
+    const all = this.options.prefs?.snapshot() ?? {};
+    if (!this.isLocked) return all;
+    return Object.fromEntries(Object.entries(all).filter(([k]) => this.visibleWhileLocked(k)));
+  }
+
+  /** The session was unlocked: it is given the preferences it was kept from, one change each. */
+  unlocked(): void {
+    if (this.isLocked || !this.active) return;
+    for (const [key, value] of Object.entries(this.options.prefs?.snapshot() ?? {})) {
+      if (!this.visibleWhileLocked(key)) this.notify(NOTIFY_PREFS, { key, value: value ?? null });
+    }
   }
 
   close(): void {
@@ -247,7 +274,7 @@ export class BridgeHost<S extends object = HostServices> {
     session.send({
       type: 'welcome',
       locale: this.options.currentLocale?.() ?? msg.locale,
-      prefs: (RecordCodec.encode(this.options.prefs?.snapshot() ?? {}) as Record<string, unknown>) ?? {},
+      prefs: (RecordCodec.encode(this.visiblePrefs()) as Record<string, unknown>) ?? {},
       timeZone: DiaryZone.runtimeZone(),
     });
   }

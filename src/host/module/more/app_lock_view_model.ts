@@ -63,6 +63,8 @@ export interface AppLockStatus {
 export class AppLockViewModel {
   readonly #secure: SecureStorage;
   #locked = false;
+  /** Told when a locked session is unlocked (a right passcode, a verified biometric check). */
+  onUnlock: () => void = () => {};
   #hiddenAt: number | null = null;
 
   constructor(secure = new SecureStorage()) {
@@ -148,7 +150,7 @@ export class AppLockViewModel {
     const stored = await this.#secure.read(PASSWORD_KEY);
     if (stored !== null && PASSCODE.test(passcode) && (await matches(passcode, stored))) {
       await this.#secure.delete(FAILS_KEY);
-      this.#locked = false;
+      this.#unlock();
       return { ok: true, fails: 0, blockedUntil: null, maxReached: false };
     }
     const count = fails + 1;
@@ -196,6 +198,12 @@ export class AppLockViewModel {
 
   /** Lets a biometric check that the host verified unlock the session. */
   unlockByBiometrics(): void {
+    this.#unlock();
+  }
+
+  #unlock(): void {
+    const was = this.#locked;
     this.#locked = false;
+    if (was) this.onUnlock();
   }
 }
