@@ -150,6 +150,16 @@ test('write Markdown with the toolbar, add a photo, preview it, and leave: the e
   expect(lines.some((l) => l === `fire DiaryAddEvent ${id}`)).toBe(true);
 });
 
+test('in Japanese a media link without its block says so in Japanese', async ({ browser }) => {
+  const { page } = await openApp(browser, host, { locale: 'ja-JP' });
+  await openNew(page);
+  await typeInto(input(page), '![gone](/nowhere/x.jpg)');
+  await page.getByTestId('markdown-preview').click();
+  await expect(page.getByTestId('markdown-view').getByTestId('markdown-media-error')).toHaveText(
+    '読み込みエラー：/nowhere/x.jpg',
+  );
+});
+
 test('Markdown from elsewhere renders inert: no script, no handler, no javascript: link', async ({
   browser,
 }) => {

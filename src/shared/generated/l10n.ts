@@ -1856,6 +1856,11 @@ export class S {
     return IntlMessages.message("Image", "image", []);
   }
 
+  /** Error while loading an image:  */
+  get image_load_error(): string {
+    return IntlMessages.message("Error while loading an image: ", "image_load_error", []);
+  }
+
   /** Image not downloaded yet. */
   get image_not_download(): string {
     return IntlMessages.message("Image not downloaded yet.", "image_not_download", []);
@@ -2129,6 +2134,11 @@ export class S {
   /** Reached maximum attempts. Please wait 5 minutes before trying again. */
   get max_try_error_tips(): string {
     return IntlMessages.message("Reached maximum attempts. Please wait 5 minutes before trying again.", "max_try_error_tips", []);
+  }
+
+  /** Error loading:  */
+  get media_load_error(): string {
+    return IntlMessages.message("Error loading: ", "media_load_error", []);
   }
 
   /** <Terms of Service> */

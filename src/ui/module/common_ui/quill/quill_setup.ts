@@ -1,5 +1,6 @@
 import Quill from 'quill';
 import 'quill/dist/quill.core.css';
+import { S } from '../../../../shared/generated/l10n';
 import { MediaUrl } from '../../../widgets/media_url';
 import { TIME_STAMP_KEY } from './timestamp_embed';
 
@@ -64,7 +65,7 @@ function register(): void {
       else node.removeAttribute('src');
       node.addEventListener('error', () => {
         node.classList.add('vt-image-error');
-        node.alt = `Error while loading an image: ${node.dataset.src ?? ''}`;
+        node.alt = `${S.current.image_load_error}${node.dataset.src ?? ''}`;
       });
       return node;
     }

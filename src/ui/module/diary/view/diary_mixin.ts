@@ -133,7 +133,7 @@ export class VTMarkdownView extends LitElement {
       const err = document.createElement('span');
       err.className = 'vt-md-error';
       err.dataset.testid = 'markdown-media-error';
-      err.textContent = `Error loading: ${src}`;
+      err.textContent = `${S.current.media_load_error}${src}`;
       return err;
     }
     const { block, moment } = found;
