@@ -25,6 +25,7 @@ const QUERY_INDEXES = [
   'index|diary_modifydate_index',
   'index|diary_pinned_index',
   'index|diary_starred_index',
+  'index|operation_log_key_index',
   'index|tag_diary_map_diary_index',
 ];
 

@@ -1,13 +1,16 @@
 import { unlink } from 'node:fs/promises';
+import path from 'node:path';
 import { CrashLog } from '../common/crash_log';
 import { debugLog } from '../common/debug_log';
 import { FileConfig, type FileKind } from '../common/file_config';
 import { TableType } from '../source/cloud_disk/batch_tables';
 import type { CloudDiskManager } from '../source/cloud_disk/cloud_disk_manager';
 import { DataExport } from '../source/cloud_disk/data_export';
+import { RemovedMedia } from '../source/cloud_disk/removed_media';
 import { AppDatabaseInfo, DBHelper } from '../source/local/db_helper';
 import { DiaryContentProvider } from '../source/local/diary_content_provider';
 import { DiaryProvider } from '../source/local/diary_provider';
+import { deleteSecond, OperationLogProvider } from '../source/local/operation_log_provider';
 import type { UsageCountsSnapshot } from '../source/local/usage_counts';
 import { StoreUtil } from '../utils/store_util';
 import { VideoUtil } from '../utils/video_util';
@@ -137,6 +140,15 @@ function stampBlock(content: DiaryContent, keepTime = false): void {
   if (t !== null) content.time = t;
 }
 
+/**
+ * A delete is logged at now, or at the last change of what it deletes when that is later, so
+ * on every device it counts as after that change. A merge that replays another device's delete
+ * gives that delete's second instead.
+ */
+export interface DeleteOptions {
+  deletedAt?: number;
+}
+
 export interface TimelineState {
   hasMore: boolean;
   isLoading: boolean;
@@ -164,6 +176,7 @@ export class DiaryDataManager {
   readonly databaseInfo = new AppDatabaseInfo();
   readonly _diaryProvider = new DiaryProvider();
   readonly _diaryContentProvider = new DiaryContentProvider();
+  readonly _operationLog = new OperationLogProvider();
   /** Offset of the next page: rows fetched since the last refresh, skipped pinned rows included. */
   loadedCount = 0;
   hasMore = true;
@@ -721,11 +734,16 @@ export class DiaryDataManager {
   }
 
   /** The block's files (those no other block or cover uses), then its row. */
-  async deleteDairyContent(content: DiaryContent): Promise<number> {
+  async deleteDairyContent(content: DiaryContent, options: DeleteOptions = {}): Promise<number> {
     const contentId = content.getContentId();
     debugLog(`deleteDairyContent ${contentId}`);
     await this._deleteContentFiles(content, contentId);
-    return this._diaryContentProvider.delete(contentId);
+    const stored = await this._diaryContentProvider.get(contentId);
+    const second = options.deletedAt ?? deleteSecond(Clock.now(), stored?.time ?? 0);
+    const since = this._operationLog.lastId();
+    const n = await this._diaryContentProvider.delete(contentId);
+    this._operationLog.stampSince(since, second, [contentId]);
+    return n;
   }
 
   /** Every block row of the entry; no files. */
@@ -738,13 +756,19 @@ export class DiaryDataManager {
    * The entry out of memory, then its rows and tag links, then its cover and the files of the
    * blocks it holds. The entry is matched by id, since a page hands over its own copy.
    */
-  async deleteDiary(diary: Diary): Promise<void> {
+  async deleteDiary(diary: Diary, options: DeleteOptions = {}): Promise<void> {
     const diaryId = diary.getDiaryId();
     debugLog(`deleteDiary ${diaryId}`);
     this._removeFromMemory(diary);
+    const blocks = await this._diaryContentProvider.getDiaryContents(diaryId);
+    const stored = await this._diaryProvider.get(diaryId);
+    const lastChange = Math.max(stored?.modifyDate ?? 0, ...blocks.map((b) => b.time ?? 0));
+    const second = options.deletedAt ?? deleteSecond(Clock.now(), lastChange);
+    const since = this._operationLog.lastId();
     await this._diaryProvider.delete(diaryId);
     await this._diaryContentProvider.deleteWithDiaryId(diaryId);
-    await this.peers.tags().deleteTags(diaryId);
+    this._operationLog.stampSince(since, second, [diaryId, ...blocks.map((b) => b.getContentId())]);
+    await this.peers.tags().dropTagsOfDeletedDiary(diaryId);
     const cover = rawExtra(diary, 'headUrl');
     if (cover && cover.startsWith('/')) {
       await this._deleteFile(cover, localPath(cover, 'image', diary.fromDevice), 'image', isOwn(diary), null);
@@ -817,6 +841,19 @@ export class DiaryDataManager {
     }
     await unlink(local);
     if (own) await this.peers.cloudDisk().deleteFile(stored);
+    else await this._rememberRemoved(local, kind);
+  }
+
+  /** Another device's file removed here: a sync must not fetch it from that device's folder again. */
+  private async _rememberRemoved(local: string, kind: FileKind): Promise<void> {
+    const folder = path.dirname(local);
+    if (folder === (await FileConfig.getKindDir(kind))) return;
+    await RemovedMedia.add(path.basename(folder), kind, path.basename(local));
+  }
+
+  /** Deletes a local file of the kind that no block or cover names any more; never a cloud copy. */
+  async removeIfUnused(local: string, kind: FileKind): Promise<void> {
+    await this._deleteFile(local, local, kind, false, null);
   }
 
   /** Whether a block (its file or video thumbnail) or an entry's cover names this local file. */

@@ -1,6 +1,12 @@
 import { debugLog } from '../common/debug_log';
 import { TagsDiaryModelProvider } from '../source/local/tag_diary_provider';
 import { TagsModelProvider } from '../source/local/tag_provider';
+import {
+  deleteMs,
+  LINK_TABLE,
+  linkKeyValue,
+  OperationLogProvider,
+} from '../source/local/operation_log_provider';
 import { StoreUtil } from '../utils/store_util';
 import { DefaultTags } from '../../shared/model/default_tags';
 import type { DiaryTag } from '../../shared/model/diary_tag';
@@ -106,10 +112,15 @@ export class TagManager {
     await this._tagsDiaryModelProvider.insert(new TagDiaryModel(tag.diaryId, tag.tagId, tag.tagName));
   }
 
-  /** Links anew, at the current time, what the given link names. */
-  async addTagDiary(link: TagDiaryModel): Promise<void> {
+  /** Links anew, at the current time (or the time `keepTime` asks for), what the given link names. */
+  async addTagDiary(link: TagDiaryModel, options: { keepTime?: boolean } = {}): Promise<void> {
     if (!link.diaryId || !present(link.tagId) || !present(link.tagName)) return;
-    await this._tagsDiaryModelProvider.insert(new TagDiaryModel(link.diaryId, link.tagId, link.tagName));
+    const createTime = options.keepTime ? link.createTime : undefined;
+    await this._tagsDiaryModelProvider.insert(
+      new TagDiaryModel(link.diaryId, link.tagId, link.tagName, { createTime }),
+    );
+    // A merged link made again after ours (after a removal) keeps its later time here too.
+    if (createTime) await this._tagsDiaryModelProvider.laterLink(link.tagId, link.diaryId, createTime);
   }
 
   /** The entry's links become exactly the list (the first tag names the entry). */
@@ -125,10 +136,45 @@ export class TagManager {
     debugLog(`delete DiaryTag count=${deleted}`);
   }
 
+  /** The user took every tag off the entry: the removals are logged for other devices. */
   async deleteTags(diaryId: string): Promise<void> {
     debugLog(`deleteTags diaryId=${diaryId}`);
+    const n = await this._tagsDiaryModelProvider.deleteTagsOfDiary(diaryId, { logged: true });
+    debugLog(`delete DiaryTag count=${n}`);
+  }
+
+  /** The links of a deleted entry: its delete, logged already, removes them everywhere. */
+  async dropTagsOfDeletedDiary(diaryId: string): Promise<void> {
     const n = await this._tagsDiaryModelProvider.deleteTagsOfDiary(diaryId);
     debugLog(`delete DiaryTag count=${n}`);
+  }
+
+  /**
+   * Another device removed the link: it goes here unless it was made again after that removal,
+   * and the removal is kept so that an older copy of the link merged later stays out.
+   */
+  async applyLinkRemoval(diaryId: string, tagName: string, second: number): Promise<void> {
+    const log = new OperationLogProvider();
+    const key = linkKeyValue(diaryId, tagName);
+    const known = log.deletedAt(LINK_TABLE, key);
+    if (known === null || known < second) log.recordLinkRemovals([{ diaryId, tagName }], second);
+    const tag = await this.getTagModel(tagName);
+    if (!tag || tag.tagId === undefined) return;
+    const link = await this.getTagDiaryModel(diaryId, tag.tagId);
+    if (link && link.createTime <= deleteMs(second)) {
+      await this._tagsDiaryModelProvider.deleteLink(tag.tagId, diaryId);
+    }
+  }
+
+  /** The entry's links go out with the next backup again (an entry that other devices deleted comes back). */
+  async carryLinksAgain(diaryId: string, after: number): Promise<void> {
+    await this._tagsDiaryModelProvider.touchLinksOfDiary(diaryId, after);
+  }
+
+  /** Whether a merged link is older than a removal of it logged here. */
+  isRemovedLater(diaryId: string, tagName: string, createTime: number): boolean {
+    const removed = new OperationLogProvider().deletedAt(LINK_TABLE, linkKeyValue(diaryId, tagName));
+    return removed !== null && createTime <= deleteMs(removed);
   }
 
   /** Drops the tag at once; its row and then its links are deleted in the background. */

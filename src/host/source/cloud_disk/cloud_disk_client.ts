@@ -16,6 +16,7 @@ import { CLOUD_ROOT, CloudDiskConfig } from './cloud_disk_config';
 import { DataExport } from './data_export';
 import { DataImport } from './data_import';
 import { LocalFileManager } from './local_file_manager';
+import { RemovedMedia } from './removed_media';
 
 /** What a storage lists: the base needs only the name. */
 export interface RemoteEntry {
@@ -360,6 +361,8 @@ export abstract class CloudDiskClient {
     }
     this.deviceMap(kind).set(device, list);
     const have = new Set(CloudDiskClient.localList(kind, device).map((p) => path.basename(p)));
+    // Files removed here with their entries stay removed.
+    if (kind !== 'data') for (const n of RemovedMedia.names(device, kind)) have.add(n);
     const folder = path.join(await FileConfig.getKindDir(kind as FileKind), device);
     for (const entry of list) {
       if (this.isCancel) return;

@@ -8,6 +8,7 @@ import type { TagManager } from '../../manager/tag_manager';
 import { DBHelper } from '../local/db_helper';
 import type { Row } from '../local/sqlite_database';
 import { StoreUtil } from '../../utils/store_util';
+import { Clock } from '../../../shared/utils/clock';
 import { DateTimeUtil } from '../../../shared/utils/date_time_util';
 import { BATCH_TABLES, type BatchTable, encodeRows, EXPORT_ORDER, TableType } from './batch_tables';
 import { hostApp } from '../../current_host';
@@ -117,7 +118,9 @@ export class DataExport {
    * The time an own row of entries or blocks must exceed to be in the next export: the saved
    * cursor, or what a run in progress has already read.
    */
-  exportFloor(type: TableType.TABLE_DIARY | TableType.TABLE_DIARY_CONTENT): number {
+  exportFloor(
+    type: TableType.TABLE_DIARY | TableType.TABLE_DIARY_CONTENT | TableType.TABLE_TAG_DIARY,
+  ): number {
     let saved = -1;
     try {
       saved = StoreUtil.instance.getInt(LAST_EXPORT_ITEM_TIME + type) ?? -1;
@@ -145,7 +148,10 @@ export class DataExport {
       const db = DBHelper.dbHelper.getDatabase();
       for (const sql of EXPORT_INDEXES) await db.execute(sql);
       await this.recover(dir);
-      for (const type of EXPORT_ORDER) await this.exportType(BATCH_TABLES[type], dir);
+      for (const type of EXPORT_ORDER) {
+        if (type === TableType.TABLE_DIARY_CATEGORY) await this.carryBooks(dir);
+        await this.exportType(BATCH_TABLES[type], dir);
+      }
       return null;
     } catch (e) {
       debugLog(`export error = ${e instanceof Error ? e.message : String(e)}`);
@@ -333,6 +339,41 @@ export class DataExport {
     if (saved.includes(false)) throw new Error('export marks not saved');
     await this.applyPending(dir, pending);
     await store.remove(EXPORT_PENDING + type);
+  }
+
+  /**
+   * Every book that an exported entry names must be in this device's book batches, or other
+   * devices cannot tell which book the entry is in. A book merged from another device keeps its
+   * creation time, which may lie before the cursor: such a book (or one renamed since its row
+   * went out) takes a time after the cursor, so this run writes it.
+   */
+  private async carryBooks(dir: string): Promise<void> {
+    const db = DBHelper.dbHelper.getDatabase();
+    const named = db.querySync(
+      'SELECT category_id, category_name FROM diary_category WHERE category_id IN ' +
+        `(SELECT DISTINCT category_id FROM diary WHERE category_id > 0 AND (${BATCH_TABLES[1].condition}))`,
+    );
+    if (named.length === 0) return;
+    const carried = new Set<string>();
+    for (const name of await readdir(dir)) {
+      if (!name.startsWith(`data-${TableType.TABLE_DIARY_CATEGORY}-`) || !name.endsWith('.nuvetta')) continue;
+      for (const r of await this.readBatch(path.join(dir, name))) {
+        carried.add(`${String(r.category_id)}\u0000${String(r.category_name)}`);
+      }
+    }
+    const missing = named.filter(
+      (b) => !carried.has(`${String(b.category_id)}\u0000${String(b.category_name)}`),
+    );
+    if (missing.length === 0) return;
+    const last = StoreUtil.instance.getInt(LAST_EXPORT_ITEM_TIME + TableType.TABLE_DIARY_CATEGORY) ?? -1;
+    const at = Math.max(Clock.now(), last + 1);
+    for (const b of missing) {
+      db.querySync('UPDATE diary_category SET create_at = ? WHERE category_id = ?', [
+        at,
+        b.category_id as number,
+      ]);
+    }
+    debugLog(`books carried again: ${missing.length}`);
   }
 
   /** Links without a tag name take the name of their tag from the tag list; copies only. */

@@ -8,7 +8,7 @@ import { DBHelper } from '../local/db_helper';
 import { StoreUtil } from '../../utils/store_util';
 import { Diary, DiaryFromType } from '../../../shared/model/diary';
 import { DiaryCategory } from '../../../shared/model/diary_category';
-import { DiaryContent } from '../../../shared/model/diary_content';
+import { ContentType, DiaryContent } from '../../../shared/model/diary_content';
 import { OperationLogModel } from '../../../shared/model/operation_log_model';
 import { TagDiaryModel } from '../../../shared/model/tag_diary_model';
 import { TagModel } from '../../../shared/model/tag_model';
@@ -24,6 +24,17 @@ import {
 } from './batch_tables';
 import { CloudDiskConfig } from './cloud_disk_config';
 import { LocalFileManager } from './local_file_manager';
+import { RemovedMedia } from './removed_media';
+import {
+  adoptBlock,
+  adoptEntry,
+  blockFilesPresent,
+  bringBackWhole,
+  deletedHereMs,
+  lastChangeOf,
+  sweepSourceMedia,
+} from './merge_rules';
+import { deleteMs, LINK_KEY, LINK_TABLE, parseLinkKeyValue } from '../local/operation_log_provider';
 import { hostApp } from '../../current_host';
 
 export const LAST_IMPORT_TIME = 'lastImportTime_';
@@ -106,6 +117,10 @@ export class ImportRun {
   skipped = 0;
   /** Files whose name is no batch's: passed over, so they stop neither this import nor later ones. */
   readonly skippedFiles: string[] = [];
+  /** Blocks of entries deleted here, kept until their entry's row shows whether it comes back. */
+  readonly heldBlocks = new Map<string, DiaryContent[]>();
+  /** File work a transactional step leaves for after its commit. */
+  readonly afterCommit: (() => Promise<void>)[] = [];
 
   /**
    * `trusted`: the source is one of the user's own devices (the cloud folder, a paired peer) and
@@ -135,6 +150,51 @@ export class ImportRun {
   }
   get operationDataList(): ImportDataModel[] {
     return this.lists.get(TableType.TABLE_OPERATION_LOG)!;
+  }
+
+  #sourceBlocks: Map<string, Set<string>> | null = null;
+
+  /**
+   * The blocks the source's batches (all of them, merged or not) hold for each entry, less the
+   * ones the source deleted after their last version: what a whole copy of an entry has.
+   */
+  async sourceBlocks(): Promise<Map<string, Set<string>>> {
+    if (this.#sourceBlocks) return this.#sourceBlocks;
+    const latest = new Map<string, { diaryId: string; time: number }>();
+    const deleted = new Map<string, number>();
+    for (const file of this.dataFiles) {
+      const m = BATCH_NAME.exec(path.basename(file));
+      const type = m ? Number(m[1]) : 0;
+      if (type !== TableType.TABLE_DIARY_CONTENT && type !== TableType.TABLE_OPERATION_LOG) continue;
+      let rows: unknown;
+      try {
+        rows = JSON.parse(await readFile(file, 'utf8'));
+      } catch {
+        continue;
+      }
+      if (!Array.isArray(rows)) continue;
+      for (const row of rows as Record<string, unknown>[]) {
+        if (row === null || typeof row !== 'object') continue;
+        if (type === TableType.TABLE_DIARY_CONTENT) {
+          const id = row.contentid;
+          const time = Number(row.time ?? 0);
+          if (typeof id !== 'string' || typeof row.diaryid !== 'string') continue;
+          if ((latest.get(id)?.time ?? -Infinity) <= time) latest.set(id, { diaryId: row.diaryid, time });
+        } else if (row.table_name === 'diary_content' && typeof row.unique_key_value === 'string') {
+          const at = deleteMs(Number(row.operation_time ?? 0));
+          deleted.set(row.unique_key_value, Math.max(deleted.get(row.unique_key_value) ?? 0, at));
+        }
+      }
+    }
+    const byEntry = new Map<string, Set<string>>();
+    for (const [id, b] of latest) {
+      if ((deleted.get(id) ?? -Infinity) >= b.time) continue;
+      const set = byEntry.get(b.diaryId) ?? new Set<string>();
+      set.add(id);
+      byEntry.set(b.diaryId, set);
+    }
+    this.#sourceBlocks = byEntry;
+    return byEntry;
   }
 
   /**
@@ -249,7 +309,14 @@ const STEPS: { [T in TableType]: Step<Record_> } = {
         if (entry && !run.mayChange(entry)) return run.refuse(`block ${block.contentId} in another's entry`);
       }
       block.fromDevice = device;
-      await data.syncDiaryContent(block, { keepTime: true });
+      if (await holdOrRefuseBlock(block, run)) return;
+      const before = await data.getDiaryContentById(block.getContentId());
+      if (await data.syncDiaryContent(block, { keepTime: true })) {
+        run.afterCommit.push(async () => {
+          if (before) await removeReplacedFiles(before, block);
+          await wantedAgain(block);
+        });
+      }
     },
   },
   [TableType.TABLE_DIARY]: {
@@ -276,6 +343,7 @@ const STEPS: { [T in TableType]: Step<Record_> } = {
       // A book the source has that is not known here (deleted here) leaves the entry in the default book.
       entry.categoryId = book === 0 ? 0 : (run.categoryIdMap.get(book) ?? 0);
       entry.fromType = run.fromType;
+      if (!(await entryMeetsDelete(entry, run))) return;
       await DiaryDataManager.getInstance().syncDiary(entry, { keepTime: true });
     },
   },
@@ -296,8 +364,15 @@ const STEPS: { [T in TableType]: Step<Record_> } = {
       const tags = TagManager.getInstance();
       const tag = await tags.getTagModel(link.tagName as string);
       if (!tag || tag.tagId === undefined) return debugLog(`tag name not find: ${link.id ?? ''}`);
-      // The tag manager stores a link once: one that exists is left as it is.
-      await tags.addTagDiary(new TagDiaryModel(link.diaryId, tag.tagId, link.tagName));
+      if (tags.isRemovedLater(link.diaryId, link.tagName as string, ms(link.createTime))) {
+        return debugLog(`tag diary relation removed later: ${link.id ?? ''}`);
+      }
+      // The tag manager stores a link once: one that exists is left as it is. The link keeps
+      // its time, so a removal made elsewhere after it still wins over it.
+      await tags.addTagDiary(
+        new TagDiaryModel(link.diaryId, tag.tagId, link.tagName, { createTime: link.createTime }),
+        { keepTime: true },
+      );
     },
   },
   [TableType.TABLE_OPERATION_LOG]: {
@@ -317,6 +392,7 @@ const STEPS: { [T in TableType]: Step<Record_> } = {
       if (op.operationType !== 'DELETE') return;
       const key = op.uniqueKeyValue ?? '';
       const data = DiaryDataManager.getInstance();
+      const at = ms(op.operationTime);
       if (op.tableName === 'diary') {
         const entry = await data.getDiary(key);
         if (!entry) return debugLog(`can not find diary: ${key}`);
@@ -324,7 +400,8 @@ const STEPS: { [T in TableType]: Step<Record_> } = {
         if (!run.mayChange(entry)) return run.refuse(`delete of entry ${key} of another device`);
         // Its blocks' files go with it, so they are loaded first.
         entry.contents = await data.getDiaryContent(key);
-        await data.deleteDiary(entry);
+        if (await editedAfterDelete(entry, at, run)) return;
+        await data.deleteDiary(entry, { deletedAt: at });
       } else if (op.tableName === 'diary_content') {
         const block = await data.getDiaryContentById(key);
         if (!block) return debugLog(`can not find diaryContent: ${key}`);
@@ -334,10 +411,108 @@ const STEPS: { [T in TableType]: Step<Record_> } = {
         if (!run.trusted && !run.mayChange(await data.getDiary(block.diaryId ?? ''))) {
           return run.refuse(`delete of block ${key} in another's entry`);
         }
-        await data.deleteDairyContent(block);
+        if (await blockEditedAfterDelete(block, at, run)) return;
+        await data.deleteDairyContent(block, { deletedAt: at });
+      } else if (op.tableName === LINK_TABLE && op.uniqueKey === LINK_KEY) {
+        const link = parseLinkKeyValue(op.uniqueKeyValue);
+        if (!link) return debugLog(`not a tag removal: ${op.id ?? ''}`);
+        if (!run.trusted && !run.mayChange(await data.getDiary(link[0]))) {
+          return run.refuse(`tag removal of entry ${link[0]}`);
+        }
+        await TagManager.getInstance().applyLinkRemoval(link[0], link[1], at);
       }
     },
   },
+};
+
+/**
+ * A block of an entry deleted here waits for its entry's row (which follows in the same
+ * import), as only a whole entry comes back. A block deleted here is refused unless a later
+ * copy of it comes from another device with its files; one that names this device stays
+ * deleted (the copy was made before this device deleted it). True when it is not merged now.
+ */
+async function holdOrRefuseBlock(block: DiaryContent, run: ImportRun): Promise<boolean> {
+  const data = DiaryDataManager.getInstance();
+  const diaryId = block.diaryId ?? '';
+  if (deletedHereMs('diary', diaryId) !== null && !(await data.getDiary(diaryId))) {
+    const held = run.heldBlocks.get(diaryId) ?? [];
+    held.push(block);
+    run.heldBlocks.set(diaryId, held);
+    return true;
+  }
+  const deleted = deletedHereMs('diary_content', block.getContentId());
+  if (deleted === null || (await data.getDiaryContentById(block.getContentId()))) return false;
+  if (block.fromDevice === undefined || ms(block.time) <= deleted || !blockFilesPresent(block)) {
+    debugLog(`deleted here later: ${block.contentId ?? ''}`);
+    return true;
+  }
+  return false;
+}
+
+/**
+ * An entry this device deleted comes back only from a later copy that another device owns now,
+ * and only whole; a copy that names this device was made before the delete.
+ */
+async function entryMeetsDelete(entry: Diary, run: ImportRun): Promise<boolean> {
+  const id = entry.getDiaryId();
+  const deleted = deletedHereMs('diary', id);
+  if (deleted === null || (await DiaryDataManager.getInstance().getDiary(id))) return true;
+  if (entry.fromDevice === undefined || ms(entry.modifyDate) <= deleted) {
+    debugLog(`deleted here later: ${id}`);
+    return false;
+  }
+  const whole = (await run.sourceBlocks()).get(id) ?? new Set<string>();
+  if (await bringBackWhole(run.heldBlocks.get(id) ?? [], deleted, whole)) return true;
+  debugLog(`not whole, stays deleted: ${id}`);
+  return false;
+}
+
+/**
+ * The other device's delete loses to a later change here: the entry stays, and when that
+ * device owned it, it becomes this device's own so the next backup brings it back whole there.
+ */
+async function editedAfterDelete(entry: Diary, second: number, run: ImportRun): Promise<boolean> {
+  const at = deleteMs(second);
+  if (lastChangeOf(entry, entry.contents ?? []) <= at) return false;
+  if (entry.fromDevice === run.deviceName) await adoptEntry(entry, entry.contents ?? [], at);
+  else debugLog(`changed after the delete: ${entry.diaryId ?? ''}`);
+  return true;
+}
+
+async function blockEditedAfterDelete(block: DiaryContent, second: number, run: ImportRun): Promise<boolean> {
+  const at = deleteMs(second);
+  if (ms(block.time) <= at) return false;
+  if (block.fromDevice === run.deviceName) await adoptBlock(block, at);
+  else debugLog(`changed after the delete: ${block.contentId ?? ''}`);
+  return true;
+}
+
+/** A block now names other files than it did (another device's copy won): the old ones go if unused. */
+async function removeReplacedFiles(before: DiaryContent, after: DiaryContent): Promise<void> {
+  const data = DiaryDataManager.getInstance();
+  const pairs: [string | undefined, string | undefined, 'image' | 'video' | 'audio' | 'doc'][] = [];
+  const kind = FILE_KINDS[before.type];
+  if (kind) pairs.push([before.getFileLocalPath(), after.getFileLocalPath(), kind]);
+  if (before.type === ContentType.video)
+    pairs.push([before.getVideoThumbnail(), after.getVideoThumbnail(), 'image']);
+  for (const [old, now, k] of pairs) {
+    if (old && old !== now) await data.removeIfUnused(old, k);
+  }
+}
+
+/** A merged block of another device names its file: a removal remembered for it no longer holds. */
+async function wantedAgain(block: DiaryContent): Promise<void> {
+  const kind = FILE_KINDS[block.type];
+  const local = block.getFileLocalPath();
+  if (!kind || !local || !block.fromDevice) return;
+  await RemovedMedia.forget(block.fromDevice, kind, path.basename(local));
+}
+
+const FILE_KINDS: Partial<Record<number, 'image' | 'video' | 'audio' | 'doc'>> = {
+  [ContentType.image]: 'image',
+  [ContentType.audio]: 'audio',
+  [ContentType.video]: 'video',
+  [ContentType.document]: 'doc',
 };
 
 /** A file's rows with the source's row ids (the tie-break of the cursor). */
@@ -397,6 +572,8 @@ export class DataImport {
       run.dataFiles = LocalFileManager.instance.getDataList(deviceName);
       this.describe(run);
       for (const type of IMPORT_ORDER) await this.runStep(run, type);
+      for (const work of run.afterCommit.splice(0)) await work();
+      await sweepSourceMedia(deviceName);
       await StoreUtil.instance.flush();
       if (run.skipped > 0) debugLog(`import of ${deviceName}: ${run.skipped} rows refused`);
       return { skipped: run.skipped, skippedFiles: run.skippedFiles };
@@ -546,5 +723,6 @@ export class DataImport {
       // Never rolled back: what merged before a failure stays merged, as it would row by row.
       if (raw.inTransaction) raw.exec('COMMIT');
     }
+    for (const work of run.afterCommit.splice(0)) await work();
   }
 }

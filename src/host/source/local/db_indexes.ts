@@ -51,4 +51,6 @@ export const DB_INDEXES: readonly string[] = [
   'CREATE INDEX IF NOT EXISTS diary_content_type_time_index ON diary_content (type, time)',
   // An entry's tag links (the unique index leads with the tag).
   'CREATE INDEX IF NOT EXISTS tag_diary_map_diary_index ON tag_diary_map (diary_id)',
+  // Whether a merged row was deleted here, and when.
+  'CREATE INDEX IF NOT EXISTS operation_log_key_index ON operation_log (unique_key_value)',
 ];

@@ -2,6 +2,14 @@ import { debugLog } from '../../common/debug_log';
 import { TagDiaryModel } from '../../../shared/model/tag_diary_model';
 import { DBHelper } from './db_helper';
 import { ConflictAlgorithm } from './sqlite_database';
+import {
+  deleteMs,
+  deleteSecond,
+  LINK_TABLE,
+  linkKeyValue,
+  OperationLogProvider,
+} from './operation_log_provider';
+import { Clock } from '../../../shared/utils/clock';
 
 const TABLE = 'tag_diary_map';
 
@@ -11,6 +19,7 @@ export class TagsDiaryModelProvider {
   async insert(link: TagDiaryModel): Promise<TagDiaryModel> {
     if (!link.tagId || !link.diaryId) return link;
     if (await this.getTagDiaryModel(link.tagId, link.diaryId)) return link;
+    this.afterRemoval(link);
     const id = await DBHelper.dbHelper
       .getDatabase()
       .insert(TABLE, link.toJson(), { conflictAlgorithm: ConflictAlgorithm.ignore });
@@ -31,17 +40,50 @@ export class TagsDiaryModelProvider {
 
   /**
    * The entry's links become exactly these, in one transaction (one sync to disk, and no moment
-   * at which the entry has lost its tags). Answers how many links went.
+   * at which the entry has lost its tags). Links that stay keep their time; the ones that go are
+   * logged as removed, so other devices remove them too. Answers how many links went.
    */
   async replaceTagsOfDiary(diaryId: string, links: readonly TagDiaryModel[]): Promise<number> {
     debugLog(`replaceTagsOfDiary ${diaryId}: ${links.length}`);
+    const keep = new Set(links.map((l) => l.tagId));
+    const gone = this.linksOf(diaryId).filter((l) => !keep.has(l.tagId));
     const batch = DBHelper.dbHelper.getDatabase().batch();
-    batch.delete(TABLE, { where: 'diary_id = ?', whereArgs: [diaryId] });
+    for (const l of gone) batch.delete(TABLE, { where: 'id = ?', whereArgs: [l.id ?? -1] });
     for (const link of links) {
+      this.afterRemoval(link);
       batch.insert(TABLE, link.toJson(), { conflictAlgorithm: ConflictAlgorithm.ignore });
     }
-    const [deleted] = await batch.commit({ continueOnError: true });
-    return typeof deleted === 'number' ? deleted : 0;
+    await batch.commit({ continueOnError: true });
+    this.logRemovals(gone);
+    return gone.length;
+  }
+
+  /** The entry's stored links. */
+  private linksOf(diaryId: string): TagDiaryModel[] {
+    return DBHelper.dbHelper
+      .getDatabase()
+      .querySync(`SELECT * FROM ${TABLE} WHERE diary_id = ?`, [diaryId])
+      .map((r) => TagDiaryModel.fromJson(r));
+  }
+
+  /** Removals, each at now or after the link was made, whichever is later. */
+  private logRemovals(gone: readonly TagDiaryModel[]): void {
+    const log = new OperationLogProvider();
+    for (const l of gone) {
+      if (!l.diaryId || !l.tagName) continue;
+      const second = deleteSecond(Clock.now(), l.createTime);
+      log.recordLinkRemovals([{ diaryId: l.diaryId, tagName: l.tagName }], second);
+    }
+  }
+
+  /** A link made again after its removal was logged counts as after that removal. */
+  private afterRemoval(link: TagDiaryModel): void {
+    if (!link.diaryId || !link.tagName) return;
+    const removed = new OperationLogProvider().deletedAt(
+      LINK_TABLE,
+      linkKeyValue(link.diaryId, link.tagName),
+    );
+    if (removed !== null && link.createTime <= deleteMs(removed)) link.createTime = deleteMs(removed) + 1;
   }
 
   async getTagDiaryModel(tagId: number, diaryId: string): Promise<TagDiaryModel | null> {
@@ -52,12 +94,48 @@ export class TagsDiaryModelProvider {
     return rows.length ? TagDiaryModel.fromJson(rows[0]) : null;
   }
 
-  async deleteTagsOfDiary(diaryId: string): Promise<number> {
+  /** The entry's links; `logged` records them as removed (the entry stays, its tags went). */
+  async deleteTagsOfDiary(diaryId: string, options: { logged?: boolean } = {}): Promise<number> {
     debugLog(`deleteTagsOfDiary ${diaryId}`);
-    return DBHelper.dbHelper.getDatabase().delete(TABLE, { where: 'diary_id = ?', whereArgs: [diaryId] });
+    const gone = options.logged ? this.linksOf(diaryId) : [];
+    const n = await DBHelper.dbHelper
+      .getDatabase()
+      .delete(TABLE, { where: 'diary_id = ?', whereArgs: [diaryId] });
+    this.logRemovals(gone);
+    return n;
   }
 
   async deleteTags(tagId: number): Promise<number> {
     return DBHelper.dbHelper.getDatabase().delete(TABLE, { where: 'tag_id = ?', whereArgs: [tagId] });
+  }
+
+  /** The entry's links made at or before `after` take that time. */
+  async touchLinksOfDiary(diaryId: string, after: number): Promise<void> {
+    DBHelper.dbHelper
+      .getDatabase()
+      .querySync(`UPDATE ${TABLE} SET create_at = ? WHERE diary_id = ? AND create_at < ?`, [
+        after,
+        diaryId,
+        after,
+      ]);
+  }
+
+  /** A link made again elsewhere after ours: it takes that later time. */
+  async laterLink(tagId: number, diaryId: string, createTime: number): Promise<void> {
+    DBHelper.dbHelper
+      .getDatabase()
+      .querySync(`UPDATE ${TABLE} SET create_at = ? WHERE tag_id = ? AND diary_id = ? AND create_at < ?`, [
+        createTime,
+        tagId,
+        diaryId,
+        createTime,
+      ]);
+  }
+
+  /** One link of an entry, by tag id, unlogged: a merge that applies another device's removal. */
+  async deleteLink(tagId: number, diaryId: string): Promise<number> {
+    return DBHelper.dbHelper
+      .getDatabase()
+      .delete(TABLE, { where: 'tag_id = ? AND diary_id = ?', whereArgs: [tagId, diaryId] });
   }
 }

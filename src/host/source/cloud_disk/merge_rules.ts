@@ -1,0 +1,197 @@
+import { statSync } from 'node:fs';
+import { readdir } from 'node:fs/promises';
+import path from 'node:path';
+import { debugLog } from '../../common/debug_log';
+import { FileConfig, type FileKind } from '../../common/file_config';
+import { DiaryDataManager } from '../../manager/diary_data_manager';
+import { TagManager } from '../../manager/tag_manager';
+import { TableType } from './batch_tables';
+import { DataExport } from './data_export';
+import { deleteMs, OperationLogProvider } from '../local/operation_log_provider';
+import { copyToFreeName } from '../../utils/free_name';
+import type { Diary } from '../../../shared/model/diary';
+import { ContentType, type DiaryContent } from '../../../shared/model/diary_content';
+
+/*
+ * How an edit and a delete of the same entry or block meet when devices merge: the later one
+ * wins, a delete counting as the last millisecond of its second. An edit that is later than its
+ * owner's delete makes the copy where it was made that device's own (its media moved into the
+ * device's own folders), so that device's next backup carries the entry whole; a device brings a
+ * deleted entry back only from such a copy, and only with its blocks and their files.
+ */
+
+const log = new OperationLogProvider();
+const data = () => DiaryDataManager.getInstance();
+
+const KIND_OF: Partial<Record<number, FileKind>> = {
+  [ContentType.image]: 'image',
+  [ContentType.audio]: 'audio',
+  [ContentType.video]: 'video',
+  [ContentType.document]: 'doc',
+};
+
+/** When this device deleted the row, as the millisecond the delete counts at; null when it never did. */
+export function deletedHereMs(table: 'diary' | 'diary_content', key: string): number | null {
+  const s = log.deletedAt(table, key);
+  return s === null ? null : deleteMs(s);
+}
+
+/** The last change of an entry: its row or any of its blocks. */
+export function lastChangeOf(entry: Diary, blocks: readonly DiaryContent[]): number {
+  return Math.max(entry.modifyDate ?? 0, ...blocks.map((b) => b.time ?? 0));
+}
+
+function isFile(p: string | undefined): boolean {
+  if (!p) return false;
+  try {
+    return statSync(p).isFile();
+  } catch {
+    return false;
+  }
+}
+
+/** Whether every file a block names is here (checked without a wait: merges run in transactions). */
+export function blockFilesPresent(block: DiaryContent): boolean {
+  if (KIND_OF[block.type] === undefined || !block.isLocalFile()) return true;
+  if (!isFile(block.getFileLocalPath())) return false;
+  if (block.type === ContentType.video && block.getVideoThumbnail()) return isFile(block.getVideoThumbnail());
+  return true;
+}
+
+/**
+ * An entry deleted here comes back from another device's later copy only whole: every block the
+ * source holds for it (`whole`) in this import, later than the delete, and every file they name
+ * already fetched. The blocks are merged here; false merges nothing.
+ */
+export async function bringBackWhole(
+  held: readonly DiaryContent[],
+  deletedAt: number,
+  whole: ReadonlySet<string>,
+): Promise<boolean> {
+  const blocks = held.filter((b) => (b.time ?? 0) > deletedAt);
+  const ids = new Set(blocks.map((b) => b.getContentId()));
+  if ([...whole].some((id) => !ids.has(id)) || !blocks.every(blockFilesPresent)) return false;
+  for (const b of blocks) await data().syncDiaryContent(b, { keepTime: true });
+  return true;
+}
+
+/** A stored path with its file name replaced, when the name is one of `renamed`. */
+function withName(stored: string | undefined, renamed: Map<string, string>): string | undefined {
+  if (!stored) return stored;
+  const name = stored.slice(stored.lastIndexOf('/') + 1);
+  const to = renamed.get(name);
+  return to === undefined ? stored : stored.slice(0, stored.length - name.length) + to;
+}
+
+/**
+ * Copies a file of another device's folder into this device's own folder of its kind (a free
+ * name when the name is taken here); the old copy is left for `removeIfUnused`.
+ */
+async function takeFile(
+  local: string | undefined,
+  kind: FileKind,
+  renamed: Map<string, string>,
+  left: [string, FileKind][],
+): Promise<void> {
+  if (!local || !(await FileConfig.resolveInside(local, kind))) return;
+  const name = path.basename(local);
+  const target = await copyToFreeName(local, await FileConfig.getKindDir(kind), name);
+  if (path.basename(target) !== name) renamed.set(name, path.basename(target));
+  left.push([local, kind]);
+}
+
+/** A later time than the delete: an adopted row must win over it everywhere. */
+function after(time: number | undefined, deletedAt: number): number {
+  return Math.max(time ?? 0, deletedAt + 1);
+}
+
+async function adoptBlocks(blocks: readonly DiaryContent[], deletedAt: number): Promise<Map<string, string>> {
+  const renamed = new Map<string, string>();
+  const left: [string, FileKind][] = [];
+  for (const b of blocks) {
+    const kind = KIND_OF[b.type];
+    if (kind !== undefined && b.isLocalFile()) await takeFile(b.getFileLocalPath(), kind, renamed, left);
+    if (b.type === ContentType.video) await takeFile(b.getVideoThumbnail(), 'image', renamed, left);
+  }
+  for (const b of blocks) {
+    b.content = kind(b) ? withName(b.content, renamed) : b.content;
+    const thumb = b._fillExtraMap().get('videoThumbnail');
+    if (typeof thumb === 'string') b.setVideoThumbnail(withName(thumb, renamed)!);
+    b.fromDevice = undefined;
+    b.sync = 0;
+    b.time = Math.max(
+      after(b.time, deletedAt),
+      DataExport.instance.exportFloor(TableType.TABLE_DIARY_CONTENT) + 1,
+    );
+    await data().syncDiaryContent(b, { forceUpdate: true, keepTime: true });
+  }
+  for (const [file, k] of left) await data().removeIfUnused(file, k);
+  return renamed;
+}
+
+function kind(b: DiaryContent): boolean {
+  return KIND_OF[b.type] !== undefined && b.isLocalFile();
+}
+
+/**
+ * The entry was edited here after its owner deleted it: it becomes this device's own, with its
+ * blocks and their files, at times after the delete.
+ */
+export async function adoptEntry(
+  entry: Diary,
+  blocks: readonly DiaryContent[],
+  deletedAt: number,
+): Promise<void> {
+  debugLog(`edited after its delete, kept as own: ${entry.diaryId ?? ''}`);
+  const left: [string, FileKind][] = [];
+  const coverRenamed = new Map<string, string>();
+  const cover = entry._fillExtraMap().get('headUrl');
+  if (typeof cover === 'string' && cover.startsWith('/')) {
+    await takeFile(entry.getHeadUrl(), 'image', coverRenamed, left);
+  }
+  const renamed = await adoptBlocks(blocks, deletedAt);
+  for (const [k, v] of coverRenamed) renamed.set(k, v);
+  if (typeof cover === 'string' && cover.startsWith('/')) entry.setHeadUrl(withName(cover, renamed)!);
+  entry.imageUrl = withName(entry.imageUrl, renamed);
+  entry.videoUrl = withName(entry.videoUrl, renamed);
+  entry.voiceUrl = withName(entry.voiceUrl, renamed);
+  entry.fromDevice = undefined;
+  entry.sync = 0;
+  entry.modifyDate = Math.max(
+    after(entry.modifyDate, deletedAt),
+    DataExport.instance.exportFloor(TableType.TABLE_DIARY) + 1,
+  );
+  await data().syncDiary(entry, { forceUpdate: true, keepTime: true });
+  await TagManager.getInstance().carryLinksAgain(
+    entry.getDiaryId(),
+    DataExport.instance.exportFloor(TableType.TABLE_TAG_DIARY) + 1,
+  );
+  for (const [file, k] of left) await data().removeIfUnused(file, k);
+}
+
+/** A block edited here after its owner deleted it: the same, for the one block. */
+export async function adoptBlock(block: DiaryContent, deletedAt: number): Promise<void> {
+  debugLog(`block edited after its delete, kept as own: ${block.contentId ?? ''}`);
+  await adoptBlocks([block], deletedAt);
+}
+
+/**
+ * After a merge, the source's media that no block or cover here names (its entry was deleted
+ * here, or a later copy elsewhere won) are removed, and remembered so no sync fetches them again.
+ */
+export async function sweepSourceMedia(device: string): Promise<void> {
+  for (const kind of ['image', 'video', 'audio', 'doc'] as const) {
+    const dir = path.join(await FileConfig.getKindDir(kind), device);
+    let names: string[];
+    try {
+      names = (await readdir(dir, { withFileTypes: true })).filter((e) => e.isFile()).map((e) => e.name);
+    } catch {
+      continue;
+    }
+    for (const name of names) {
+      // A download in progress, or one a crash left, is the run's own to finish or remove.
+      if (name.endsWith('.part') || name.endsWith('.tmp')) continue;
+      await data().removeIfUnused(path.join(dir, name), kind);
+    }
+  }
+}

@@ -1,0 +1,86 @@
+import { DBHelper } from './db_helper';
+
+/** The delete log's table and the key names its rows use. */
+export const LOG_TABLE = 'operation_log';
+export const LINK_TABLE = 'tag_diary_map';
+/** A link has no id that other devices share: it is named by its entry and its tag's name. */
+export const LINK_KEY = 'diary_id,tag_name';
+
+/** A delete at second `s` counts as its second's last millisecond: it wins every change of that second. */
+export function deleteMs(seconds: number): number {
+  return seconds * 1000 + 999;
+}
+
+/** The second a delete is recorded at: now, or the last change of what it deletes when that is later. */
+export function deleteSecond(now: number, lastChange: number): number {
+  return Math.floor(Math.max(now, lastChange) / 1000);
+}
+
+/** The key value of a link's removal: its entry id and tag name, as a JSON pair. */
+export function linkKeyValue(diaryId: string, tagName: string): string {
+  return JSON.stringify([diaryId, tagName]);
+}
+
+/** A removal's key value read back; null for anything that is not a pair of texts. */
+export function parseLinkKeyValue(value: string | undefined | null): [string, string] | null {
+  if (typeof value !== 'string' || value.length > 4096) return null;
+  try {
+    const v: unknown = JSON.parse(value);
+    if (Array.isArray(v) && v.length === 2 && typeof v[0] === 'string' && typeof v[1] === 'string') {
+      return [v[0], v[1]];
+    }
+  } catch {
+    // Not a pair: no link of ours.
+  }
+  return null;
+}
+
+/**
+ * The reads and writes of the delete log beyond its triggers: the triggers stamp rows with the
+ * database's own clock, which the app's clock and the rows' change times must agree with, and
+ * link removals have no trigger.
+ */
+export class OperationLogProvider {
+  private get db() {
+    return DBHelper.dbHelper.getDatabase();
+  }
+
+  /** The newest row id; rows a statement's triggers add come after it. */
+  lastId(): number {
+    const rows = this.db.querySync(`SELECT MAX(id) AS id FROM ${LOG_TABLE}`);
+    return Number(rows[0]?.id ?? 0);
+  }
+
+  /** Gives the rows written after `afterId` for these key values the time `seconds`. */
+  stampSince(afterId: number, seconds: number, keyValues: readonly string[]): void {
+    for (let i = 0; i < keyValues.length; i += 500) {
+      const part = keyValues.slice(i, i + 500);
+      this.db.querySync(
+        `UPDATE ${LOG_TABLE} SET operation_time = ? WHERE id > ? AND unique_key_value IN (${part.map(() => '?').join(', ')})`,
+        [seconds, afterId, ...part],
+      );
+    }
+  }
+
+  /** The second of the latest delete of a row of `table` with this key value, or null. */
+  deletedAt(table: string, keyValue: string): number | null {
+    const rows = this.db.querySync(
+      `SELECT MAX(operation_time) AS t FROM ${LOG_TABLE} ` +
+        "WHERE unique_key_value = ? AND table_name = ? AND operation_type = 'DELETE'",
+      [keyValue, table],
+    );
+    const t = rows[0]?.t;
+    return t === null || t === undefined ? null : Number(t);
+  }
+
+  /** Records removed links (by entry and tag name) at `seconds`. */
+  recordLinkRemovals(links: readonly { diaryId: string; tagName: string }[], seconds: number): void {
+    for (const l of links) {
+      this.db.querySync(
+        `INSERT INTO ${LOG_TABLE} (table_name, operation_type, operation_time, unique_key, unique_key_value) ` +
+          "VALUES (?, 'DELETE', ?, ?, ?)",
+        [LINK_TABLE, seconds, LINK_KEY, linkKeyValue(l.diaryId, l.tagName)],
+      );
+    }
+  }
+}
