@@ -1,0 +1,443 @@
+import { createHash, randomBytes } from 'node:crypto';
+import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import { FileConfig } from '../../src/host/common/file_config';
+import { DiaryCategoryManager } from '../../src/host/manager/diary_category_manager';
+import { DiaryDataManager } from '../../src/host/manager/diary_data_manager';
+import { TagManager } from '../../src/host/manager/tag_manager';
+import { DataExport } from '../../src/host/source/cloud_disk/data_export';
+import { WebDavClient } from '../../src/host/source/cloud_disk/webdav/webdav_client';
+import { DBHelper } from '../../src/host/source/local/db_helper';
+import { Diary } from '../../src/shared/model/diary';
+import { DiaryCategory } from '../../src/shared/model/diary_category';
+import { ContentType, DiaryContent } from '../../src/shared/model/diary_content';
+import { DiaryTag } from '../../src/shared/model/diary_tag';
+import { TagModel } from '../../src/shared/model/tag_model';
+import { Clock } from '../../src/shared/utils/clock';
+import { Device } from './support/two_devices';
+import { startRclone, type DavServer } from './support/webdav_servers';
+
+/*
+ * Devices in three zones edit, delete, tag, file into books, back up and sync at random through
+ * one WebDAV server; then every device backs up and syncs twice. The model holds what each write
+ * stored (read back from the device that made it), and from it the outcome the rules give: the
+ * later of an edit and its owner's delete wins, the later row of an entry wins, the later of a
+ * tag's add and removal wins. Every divergence is reported with the whole operation sequence.
+ * SYNC_SEEDS=n runs seeds 1..n, SYNC_SEED=n the one seed.
+ */
+
+const ZONE = process.env.TZ;
+const ZONES = ['Asia/Shanghai', 'America/Los_Angeles', 'Europe/Berlin'];
+const NAMES = ['Phone(20240101000001)', 'Pad(20240202000002)', 'Laptop(20240303000003)'];
+const SEEDS = process.env.SYNC_SEED
+  ? [Number(process.env.SYNC_SEED)]
+  : process.env.SYNC_SEEDS
+    ? Array.from({ length: Number(process.env.SYNC_SEEDS) }, (_, i) => i + 1)
+    : [3, 4, 7, 10];
+const TAGS = ['walk', 'work', 'family', 'trip'];
+const BOOKS = ['Work', 'Home', 'Trips'];
+const T0 = Date.UTC(2024, 4, 1, 6, 0, 0);
+
+/** Documented differences seen over all seeds, by rule. */
+const documented = { nonOwnerDelete: 0, laterRowWins: 0, keptCopyWins: 0, seeds: 0 };
+
+afterAll(() => {
+  process.env.TZ = ZONE;
+  if (process.env.SYNC_SEEDS)
+    console.log(`convergence over ${documented.seeds} seeds: ${JSON.stringify(documented)}`);
+});
+
+function rng(seed: number): () => number {
+  let a = seed >>> 0;
+  return () => {
+    a = (a + 0x6d2b79f5) >>> 0;
+    let t = a;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+interface EntryModel {
+  /** Every stored version of the row: its time, title and book name ('' for the default book). */
+  rows: { t: number; title: string; book: string; field: 'new' | 'title' | 'book' | 'text' }[];
+  /** Every stored version of each block. */
+  blocks: Map<string, { t: number; content: string; hash: string | null }[]>;
+  /** Deletes, at the millisecond they count at. */
+  deletes: { t: number; owner: boolean }[];
+  /** Adds (the link's time) and removals (the removal's time), by tag name. */
+  links: Map<string, { t: number; add: boolean }[]>;
+}
+
+const data = () => DiaryDataManager.getInstance();
+const db = () => DBHelper.dbHelper.getDatabase().raw;
+const sha = (b: Buffer) => createHash('sha256').update(b).digest('hex');
+const latest = <T extends { t: number }>(list: readonly T[]): T =>
+  list.reduce((a, b) => (b.t >= a.t ? b : a));
+
+function bookName(categoryId: number | undefined): string {
+  if (!categoryId) return '';
+  return DiaryCategoryManager.instance.getDiaryCategoryById(categoryId)?.categoryName ?? '?';
+}
+
+/** What a device holds, in a form the devices and the model can be compared by. */
+interface View {
+  entries: Map<string, { title: string; book: string; blocks: Map<string, string>; links: string[] }>;
+  missingFiles: string[];
+  orphanFiles: string[];
+}
+
+async function viewOf(device: Device): Promise<View> {
+  await device.use();
+  const entries: View['entries'] = new Map();
+  const referenced = new Set<string>();
+  const missingFiles: string[] = [];
+  for (const row of db().prepare('SELECT diaryid FROM diary ORDER BY diaryid').all() as {
+    diaryid: string;
+  }[]) {
+    const e = (await data().getDiary(row.diaryid))!;
+    const blocks = new Map<string, string>();
+    for (const b of await data().getDiaryContent(row.diaryid)) {
+      let text = b.content ?? '';
+      if (b.type === ContentType.image) {
+        const file = b.getFileLocalPath()!;
+        referenced.add(file);
+        try {
+          text = `photo:${sha(readFileSync(file))}`;
+        } catch {
+          missingFiles.push(`${row.diaryid}/${b.contentId}`);
+          text = 'photo:missing';
+        }
+      }
+      blocks.set(b.contentId, text);
+    }
+    const links = (await TagManager.getInstance().getDiaryTags(row.diaryid)).map((t) => t.tagName!).sort();
+    entries.set(row.diaryid, { title: e.title ?? '', book: bookName(e.categoryId), blocks, links });
+  }
+  const orphanFiles: string[] = [];
+  const imageDir = await FileConfig.getImageDir();
+  const walk = (dir: string) => {
+    for (const d of readdirSync(dir, { withFileTypes: true })) {
+      const p = path.join(dir, d.name);
+      if (d.isDirectory()) walk(p);
+      else if (!referenced.has(p)) orphanFiles.push(path.relative(imageDir, p));
+    }
+  };
+  walk(imageDir);
+  return { entries, missingFiles, orphanFiles };
+}
+
+interface Outcome {
+  problems: string[];
+  nonOwnerDelete: number;
+  laterRowWins: number;
+  keptCopyWins: number;
+}
+
+/** The model's outcome against every device's view. */
+function compare(models: Map<string, EntryModel>, views: Map<string, View>): Outcome {
+  const problems: string[] = [];
+  let nonOwnerDelete = 0;
+  let laterRowWins = 0;
+  let keptCopyWins = 0;
+  for (const [name, v] of views) {
+    if (v.missingFiles.length) problems.push(`${name}: photos missing: ${v.missingFiles.join(', ')}`);
+    if (v.orphanFiles.length) problems.push(`${name}: files no block names: ${v.orphanFiles.join(', ')}`);
+  }
+  for (const [id, m] of models) {
+    const lastEdit = Math.max(...m.rows.map((r) => r.t), ...[...m.blocks.values()].flat().map((b) => b.t));
+    const ownerDeletes = m.deletes.filter((d) => d.owner).map((d) => d.t);
+    const expectPresent = ownerDeletes.length === 0 || lastEdit > Math.max(...ownerDeletes);
+    const expectedBlocks = new Map(
+      [...m.blocks].map(([cid, versions]) => {
+        const b = latest(versions);
+        return [cid, b.hash === null ? b.content : `photo:${b.hash}`];
+      }),
+    );
+    const here = [...views].map(([name, v]) => [name, v.entries.get(id)] as const);
+    // Present anywhere means whole there: every block with its photo.
+    for (const [name, e] of here) {
+      if (!e) continue;
+      const shape = [...e.blocks.keys()].sort().join();
+      if (shape !== [...expectedBlocks.keys()].sort().join()) {
+        problems.push(
+          `${name}: ${id} has blocks [${shape}], expected [${[...expectedBlocks.keys()].sort().join()}]`,
+        );
+      }
+    }
+    if (m.deletes.some((d) => !d.owner)) {
+      // A delete on a device that does not own the entry does not reach the owner.
+      if (new Set(here.map(([, e]) => e !== undefined)).size > 1) nonOwnerDelete++;
+      continue;
+    }
+    const kept = expectPresent && ownerDeletes.length > 0;
+    const expectedLinks = [...m.links]
+      .filter(([, ops]) => latest(ops).add)
+      .map(([tag]) => tag)
+      .sort();
+    for (const [name, e] of here) {
+      if (!expectPresent) {
+        if (e) problems.push(`${name}: ${id} should be gone (deleted after its last edit)`);
+        continue;
+      }
+      if (!e) {
+        problems.push(`${name}: ${id} is missing (edited after its delete, or never deleted)`);
+        continue;
+      }
+      if (kept) continue;
+      for (const [cid, text] of expectedBlocks) {
+        if (e.blocks.get(cid) !== text)
+          problems.push(`${name}: ${id}/${cid} is ${e.blocks.get(cid)}, expected ${text}`);
+      }
+      if (e.links.join() !== expectedLinks.join()) {
+        problems.push(`${name}: ${id} tags [${e.links.join()}], expected [${expectedLinks.join()}]`);
+      }
+    }
+    // The devices agree on the entry; its row is the latest row written, or (counted) a later
+    // copy of an older one.
+    const present = here.filter(([, e]) => e !== undefined).map(([, e]) => e!);
+    if (present.length === 0) continue;
+    const shapes = new Set(
+      present.map((e) => JSON.stringify([e.title, e.book, [...e.blocks].sort(), e.links])),
+    );
+    if (shapes.size > 1) {
+      problems.push(`${id}: devices disagree: ${[...shapes].join(' | ')}`);
+      continue;
+    }
+    if (kept) {
+      // An entry kept against its owner's delete comes back as the copy edited after the delete;
+      // what the owner changed and never backed up before deleting went with its delete.
+      const e = present[0];
+      const sameBlocks = [...expectedBlocks].every(([cid, text]) => e.blocks.get(cid) === text);
+      if (!sameBlocks || e.links.join() !== expectedLinks.join()) keptCopyWins++;
+    }
+    // Concurrent edits of different fields, or a copy kept against a delete going out again
+    // with a new time: the later row wins whole, and a field edited elsewhere may lose.
+    const row = latest(m.rows);
+    const lastTitle = latest(m.rows.filter((r) => r.field === 'title' || r.field === 'new'));
+    const lastBook = m.rows.filter((r) => r.field === 'book');
+    if (
+      present[0].title !== row.title ||
+      present[0].book !== row.book ||
+      present[0].title !== lastTitle.title ||
+      (lastBook.length > 0 && present[0].book !== latest(lastBook).book)
+    ) {
+      laterRowWins++;
+    }
+  }
+  return { problems, nonOwnerDelete, laterRowWins, keptCopyWins };
+}
+
+async function history(seed: number, log: string[]): Promise<Outcome> {
+  const r = rng(seed);
+  const pick = <T>(list: readonly T[]): T => list[Math.floor(r() * list.length)];
+  const count = seed % 2 === 0 ? 3 : 2;
+  const devices = Array.from({ length: count }, (_, i) =>
+    Device.create(NAMES[i], ZONES[(i + seed) % 3], 'conv'),
+  );
+  const server: DavServer = await startRclone();
+  const models = new Map<string, EntryModel>();
+  let now = T0;
+  let serial = 0;
+  const tick = () => {
+    // Often within the second of the step before: deletes and edits race inside one second.
+    now += Math.floor(r() * 2500) + 1;
+    Clock.set(now);
+  };
+  const client = async () => {
+    const c = new WebDavClient(server.url, server.user, server.password, 20_000);
+    expect(await c.init()).toBe(true);
+    return c;
+  };
+  const backup = async (d: Device) => {
+    await d.use();
+    expect(await DataExport.instance.export()).toBeNull();
+    expect(await (await client()).startBackup()).toBe(true);
+  };
+  const sync = async (d: Device) => {
+    await d.use();
+    expect(await (await client()).startRestore()).toBe(true);
+  };
+  const rowOf = async (id: string) => {
+    const e = (await data().getDiary(id))!;
+    return { t: e.modifyDate ?? 0, title: e.title ?? '', book: bookName(e.categoryId) };
+  };
+  const live = () =>
+    (db().prepare('SELECT diaryid FROM diary').all() as { diaryid: string }[]).map((x) => x.diaryid);
+  const edit = async (e: Diary) => {
+    e.modifyDate = now;
+    if (e.fromDevice) e.sync = 5;
+    await data().updateDiary(e);
+  };
+  const steps = 20 + Math.floor(r() * 41);
+  try {
+    Clock.set(now);
+    for (const d of devices) await d.use();
+    for (let step = 0; step < steps; step++) {
+      tick();
+      const d = pick(devices);
+      await d.use();
+      const ids = live();
+      const k = r();
+      if (k < 0.08) {
+        log.push(`${d.name} backs up`);
+        await backup(d);
+      } else if (k < 0.16) {
+        log.push(`${d.name} syncs`);
+        await sync(d);
+      } else if (k < 0.2) {
+        const name = pick(BOOKS);
+        log.push(`${d.name} adds book ${name}`);
+        await DiaryCategoryManager.instance.insertDiaryCategory(new DiaryCategory(name));
+      } else if (k < 0.36 || ids.length === 0) {
+        const id = `s${seed}e${serial++}`;
+        log.push(`${d.name} adds ${id}`);
+        const m: EntryModel = { rows: [], blocks: new Map(), deletes: [], links: new Map() };
+        await data().addDiary(new Diary({ diaryId: id, date: now, modifyDate: now, title: `t${serial}` }));
+        const text = new DiaryContent({ diaryId: id, contentId: `${id}t`, time: now, content: `c${serial}` });
+        await data().insertContent(text);
+        m.blocks.set(text.contentId, [{ t: text.time!, content: text.content!, hash: null }]);
+        for (let p = 0; p < 1 + Math.floor(r() * 2); p++) {
+          const bytes = randomBytes(64);
+          const file = `${now}_${id}_${p}.jpg`;
+          writeFileSync(path.join(await FileConfig.getImageDir(), file), bytes);
+          const photo = new DiaryContent({
+            diaryId: id,
+            contentId: `${id}p${p}`,
+            type: ContentType.image,
+            content: `/data/image/${file}`,
+            time: now,
+            position: p + 1,
+          });
+          await data().insertContent(photo);
+          m.blocks.set(photo.contentId, [{ t: photo.time!, content: photo.content!, hash: sha(bytes) }]);
+        }
+        m.rows.push({ ...(await rowOf(id)), field: 'new' });
+        models.set(id, m);
+      } else if (k < 0.5) {
+        const id = pick(ids);
+        const e = (await data().getDiary(id))!;
+        e.title = `t${serial++}`;
+        log.push(`${d.name} retitles ${id} "${e.title}"`);
+        await edit(e);
+        models.get(id)!.rows.push({ ...(await rowOf(id)), field: 'title' });
+      } else if (k < 0.58) {
+        const id = pick(ids);
+        const b = (await data().getDiaryContentById(`${id}t`))!;
+        b.content = `c${serial++}`;
+        b.time = now;
+        if (b.fromDevice) b.sync = 5;
+        log.push(`${d.name} rewrites the text of ${id} "${b.content}"`);
+        await data().updateContent(b);
+        const e = (await data().getDiary(id))!;
+        await edit(e);
+        const m = models.get(id)!;
+        m.blocks.get(b.contentId)!.push({
+          t: (await data().getDiaryContentById(b.contentId))!.time!,
+          content: b.content,
+          hash: null,
+        });
+        m.rows.push({ ...(await rowOf(id)), field: 'text' });
+      } else if (k < 0.68) {
+        const id = pick(ids);
+        const tags = await TagManager.getInstance().getDiaryTags(id);
+        const name = pick(TAGS.filter((t) => !tags.some((x) => x.tagName === t)));
+        if (!name) continue;
+        const tag = new TagModel(name, 0);
+        await TagManager.getInstance().addTag(tag);
+        log.push(`${d.name} tags ${id} ${name}`);
+        await TagManager.getInstance().addDiaryTags([
+          ...tags.map((t) => new DiaryTag(t.tagName, { tagId: t.tagId, diaryId: id })),
+          new DiaryTag(name, { tagId: tag.tagId, diaryId: id }),
+        ]);
+        const stored = db()
+          .prepare('SELECT create_at FROM tag_diary_map WHERE diary_id = ? AND tag_name = ?')
+          .get(id, name) as { create_at: number };
+        const m = models.get(id)!;
+        m.links.set(name, [...(m.links.get(name) ?? []), { t: stored.create_at, add: true }]);
+      } else if (k < 0.76) {
+        const id = pick(ids);
+        const tags = await TagManager.getInstance().getDiaryTags(id);
+        if (tags.length === 0) continue;
+        const gone = pick(tags);
+        log.push(`${d.name} untags ${id} ${gone.tagName}`);
+        const rest = tags
+          .filter((t) => t !== gone)
+          .map((t) => new DiaryTag(t.tagName, { tagId: t.tagId, diaryId: id }));
+        if (rest.length === 0) await TagManager.getInstance().deleteTags(id);
+        else await TagManager.getInstance().addDiaryTags(rest);
+        const removed = db()
+          .prepare(
+            "SELECT MAX(operation_time) AS s FROM operation_log WHERE table_name = 'tag_diary_map' AND unique_key_value = ?",
+          )
+          .get(JSON.stringify([id, gone.tagName])) as { s: number };
+        const m = models.get(id)!;
+        m.links.set(gone.tagName!, [
+          ...(m.links.get(gone.tagName!) ?? []),
+          { t: removed.s * 1000 + 999, add: false },
+        ]);
+      } else if (k < 0.86) {
+        const id = pick(ids);
+        const books = DiaryCategoryManager.instance.categoryList;
+        const book = pick(books);
+        const e = (await data().getDiary(id))!;
+        e.categoryId = book.categoryId ?? 0;
+        log.push(`${d.name} files ${id} in ${bookName(e.categoryId) || 'the default book'}`);
+        await edit(e);
+        models.get(id)!.rows.push({ ...(await rowOf(id)), field: 'book' });
+      } else {
+        const id = pick(ids);
+        const e = (await data().getDiary(id))!;
+        e.contents = await data().getDiaryContent(id);
+        const owner = !e.fromDevice;
+        log.push(`${d.name} deletes ${id}${owner ? '' : ` (from ${e.fromDevice})`}`);
+        await data().deleteDiary(e);
+        const at = db()
+          .prepare(
+            "SELECT MAX(operation_time) AS s FROM operation_log WHERE table_name = 'diary' AND unique_key_value = ?",
+          )
+          .get(id) as { s: number };
+        models.get(id)!.deletes.push({ t: at.s * 1000 + 999, owner });
+      }
+    }
+    for (let round = 0; round < 2; round++) {
+      for (const d of devices) {
+        tick();
+        await backup(d);
+      }
+      for (const d of devices) {
+        tick();
+        await sync(d);
+      }
+    }
+    const views = new Map<string, View>();
+    for (const d of devices) views.set(d.name, await viewOf(d));
+    return compare(models, views);
+  } finally {
+    Device.current = null;
+    await Device.closeAll(devices);
+    await server.stop();
+    Clock.reset();
+  }
+}
+
+describe('devices in three zones converge through one WebDAV server', () => {
+  it.each(SEEDS)(
+    'seed %i: every device holds the outcome the rules give',
+    async (seed) => {
+      const log: string[] = [];
+      const out = await history(seed, log);
+      documented.seeds++;
+      documented.nonOwnerDelete += out.nonOwnerDelete;
+      documented.laterRowWins += out.laterRowWins;
+      documented.keptCopyWins += out.keptCopyWins;
+      if (out.problems.length > 0) {
+        throw new Error(
+          `seed ${seed} diverged:\n  ${out.problems.join('\n  ')}\nafter:\n  ${log.join('\n  ')}`,
+        );
+      }
+    },
+    120_000,
+  );
+});
