@@ -277,6 +277,8 @@ describe('books', { timeout: 60_000 }, () => {
   it('an entry filed in a book merged from another device reaches that device in that book', async () => {
     await B.use();
     await DiaryCategoryManager.instance.insertDiaryCategory(new DiaryCategory('Work'));
+    // A's book is younger than B's: B's book, merged into A, lies before A's book cursor.
+    at(T0 + 30_000);
     await A.use();
     await DiaryCategoryManager.instance.insertDiaryCategory(new DiaryCategory('Home'));
     await data().addDiary(new Diary({ diaryId: 'e2', date: T0, modifyDate: T0 }));
