@@ -10,7 +10,9 @@ export class MediaUrl {
   ): string {
     if (!storedPath) return '';
     if (storedPath.startsWith('/media/')) return storedPath;
-    if (!storedPath.startsWith('/')) return storedPath;
+    // A stored address that is no path of this host's is loaded only when it is http(s):
+    // "javascript:", "data:" and the like from a peer or an archive never reach an image.
+    if (!storedPath.startsWith('/')) return MediaUrl.network(storedPath);
     const name = storedPath.slice(storedPath.lastIndexOf('/') + 1);
     if (!name) return '';
     const parts = [kind, ...(fromDevice ? [fromDevice] : []), name];

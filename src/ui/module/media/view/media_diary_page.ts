@@ -250,7 +250,7 @@ class _MediaDiaryPageState extends VTDiaryState<MediaDiaryPage> {
             <img
               loading="lazy"
               alt=""
-              src=${b.isLocalFile() ? MediaUrl.of(b.getFileLocalPath() ?? b.content, 'image', b.fromDevice) : (b.content ?? '')}
+              src=${b.isLocalFile() ? MediaUrl.of(b.getFileLocalPath() ?? b.content, 'image', b.fromDevice) : MediaUrl.network(b.content)}
               @error=${(e: Event) => ((e.target as HTMLImageElement).src = '/images/load_failed_placeholder.svg')}
             />
             ${mediaDate(b.time)}
