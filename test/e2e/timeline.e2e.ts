@@ -433,7 +433,7 @@ test.describe('the home timeline', () => {
     await expect.poll(() => calls().slice(2)).toEqual(['HomePage autoStartBackup force=false']);
   });
 
-  test('the tag chooser from the reader: result order, a known name reused, a deleted tag unlinked', async ({
+  test('the tag chooser from the editor of a read entry: result order, a known name reused, a deleted tag unlinked', async ({
     browser,
   }) => {
     host = await startHost('e2e-timeline-chooser');
@@ -471,7 +471,12 @@ test.describe('the home timeline', () => {
     const page = await openHome(browser, host);
     await page.locator('home-page [data-id="t1"]').first().click();
     await expect(page.getByTestId('reader-tag')).toHaveText(['Ann']);
-    await page.getByTestId('reader-tags-add').click();
+    // Reading edits nothing: the tags are chosen in the editor.
+    await expect(page.getByText('Tags: +')).toHaveCount(0);
+    await page.getByTestId('reader-edit').click();
+    const bar = page.locator('diary-editor-page [data-testid="tag-bar"]');
+    await expect(bar.getByTestId('tag-chip')).toHaveText(['Ann']);
+    await bar.getByTestId('tag-add').click();
     const chooser = page.locator('tags-page');
     await expect(chooser.locator('[data-testid="tag-chip"][data-name="Ann"]')).toHaveAttribute(
       'data-selected',
@@ -501,8 +506,8 @@ test.describe('the home timeline', () => {
     await expect(chooser.locator('[data-testid="tag-chip"][data-name="gone"]')).toHaveCount(0);
     await shot(page, 'tag-chooser');
     await chooser.getByTestId('tags-done').click();
-    await expect(page.getByTestId('reader-tag')).toHaveText(['work', 'Glad', 'Rain', 'Park', 'Ann']);
-    await page.getByTestId('reader-tags-add').click();
+    await expect(bar.getByTestId('tag-chip')).toHaveText(['work', 'Glad', 'Rain', 'Park', 'Ann']);
+    await bar.getByTestId('tag-add').click();
     await expect(page.locator('tags-page [data-testid="tag-chip"][data-name="fresh"]')).toHaveAttribute(
       'data-selected',
       'false',
@@ -512,7 +517,7 @@ test.describe('the home timeline', () => {
       'true',
     );
     await page.locator('tags-page [data-testid="app-bar-back"]').click();
-    await expect(page.getByTestId('reader-tag')).toHaveText(['work', 'Glad', 'Rain', 'Park', 'Ann']);
+    await expect(bar.getByTestId('tag-chip')).toHaveText(['work', 'Glad', 'Rain', 'Park', 'Ann']);
 
     const db = new Database(path.join(host.dataDir, 'db_diary.db'), { readonly: true });
     try {
