@@ -6,7 +6,10 @@ import { LanInterfaces, type LanAddress } from '../../src/host/common/lan_interf
 import type { StoredSecurityContext } from '../../src/host/source/localsend/model/stored_security_context';
 import { deviceRawInfoProvider } from '../../src/host/source/localsend/provider/device_info_provider';
 import { discoveryLoggerProvider } from '../../src/host/source/localsend/provider/logs_provider';
-import { multicastProvider } from '../../src/host/source/localsend/provider/network/multicast_provider';
+import {
+  ANSWER_INTERVAL_MS,
+  multicastProvider,
+} from '../../src/host/source/localsend/provider/network/multicast_provider';
 import {
   AddFavoriteAction,
   favoritesProvider,
@@ -41,7 +44,7 @@ import { ServerService } from '../../src/host/source/localsend/server/server_ser
 import { initLogger } from '../../src/host/source/localsend/util/logger';
 import type { NetworkInfo } from '../../src/host/source/localsend/util/network_info';
 import { generateSecurityContext } from '../../src/host/source/localsend/util/security_helper';
-import { TaskRunner } from '../../src/host/source/localsend/util/task_runner';
+import { AsyncQueue, TaskRunner } from '../../src/host/source/localsend/util/task_runner';
 import { SecureStorage } from '../../src/host/utils/secure_storage';
 import { FavoriteDevice } from '../../src/shared/localsend/model/favorite_device';
 import { MulticastDto } from '../../src/shared/localsend/model/multicast_dto';
@@ -229,6 +232,46 @@ describe('multicast without a network', () => {
     const port = await serve(c, '127.0.0.2', 0);
     expect(dto(false)).toMatchObject({ alias: 'at 127.0.0.2', port, announcement: false, announce: false });
     expect(mc.getRegisterDto().toJson()).toMatchObject({ alias: 'at 127.0.0.2', port, download: false });
+  });
+});
+
+describe('announcements heard', () => {
+  it('are answered at most once per address in the interval, whatever port they name', async () => {
+    const { c, id } = await device('own', ['127.0.0.2']);
+    await serve(c, '127.0.0.2', 0);
+    const mc = c.read(multicastProvider);
+    // The answer itself (a registration at the port named, else a datagram) is not sent here.
+    const answers = vi.spyOn(mc, 'answerAnnouncement').mockResolvedValue();
+    const heard = new AsyncQueue<{ alias: string }>();
+    const forged = (from: string, alias: string, port: number) =>
+      (mc as unknown as { onDatagram: (...a: unknown[]) => void }).onDatagram(
+        Buffer.from(
+          JSON.stringify({ alias, fingerprint: `F-${from}`, port, protocol: 'https', announce: true }),
+        ),
+        from,
+        id.certificateHash,
+        53317,
+        true,
+        heard,
+      );
+    let now = Date.now();
+    const clock = vi.spyOn(Date, 'now').mockImplementation(() => now);
+    try {
+      for (let i = 0; i < 5; i++) forged('127.0.0.5', `Forged ${i}`, 8000 + i);
+      forged('127.0.0.6', 'Other', 22);
+      expect(answers.mock.calls.map(([d]) => [d.ip, d.port])).toEqual([
+        ['127.0.0.5', 8000],
+        ['127.0.0.6', 22],
+      ]);
+      now += ANSWER_INTERVAL_MS - 1;
+      forged('127.0.0.5', 'Soon', 9000);
+      expect(answers).toHaveBeenCalledTimes(2);
+      now += 1;
+      forged('127.0.0.5', 'Later', 9001);
+      expect(answers).toHaveBeenCalledTimes(3);
+    } finally {
+      clock.mockRestore();
+    }
   });
 });
 

@@ -21,6 +21,7 @@ import { bigButton, devicePlaceholderTile, deviceTile, showBottomSheet, showSnac
 import { scanButton } from './scan_button';
 import { SelectDiaryPage } from './select_diary_page';
 import { TroubleshootPage } from './troubleshoot_page';
+import { plainLabel } from '../../../shared/utils/plain_label';
 
 const lan = () => remote('LocalSendManager');
 const SCAN_WAIT_MS = 30_000;
@@ -212,7 +213,7 @@ class DeviceToDeviceSyncPageState extends ExchangeState<DeviceToDeviceSyncPage> 
 
   protected onPeer(device: Device): void {
     const s = S.current;
-    showStandardDialog(this.context, s.sync_data_confirm(device.alias), {
+    showStandardDialog(this.context, s.sync_data_confirm(plainLabel(device.alias)), {
       onConfirm: () => {
         VTNavigator.of(this.context).pop();
         void LanUi.keepScreenOn(true);
@@ -258,7 +259,7 @@ class DeviceToDeviceSyncPageState extends ExchangeState<DeviceToDeviceSyncPage> 
     if (!t) return nothing;
     const when = DateTimeUtil.dateStringWithTS(t, { formatStr: 'yyyy-MM-dd HH:mm' });
     return html`<p class="vt-lan-text" data-testid="last-sync-${d.ip}">
-      ${S.current.last_sync_time(d.alias, when)}
+      ${S.current.last_sync_time(plainLabel(d.alias), when)}
     </p>`;
   }
 

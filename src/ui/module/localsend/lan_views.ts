@@ -32,6 +32,7 @@ import { pushDialog } from '../../utils/dialog_util';
 import { showToast } from '../../utils/toast_util';
 import { MediaUrl } from '../../widgets/media_url';
 import { ensureStyle } from '../../widgets/page_style';
+import { plainLabel } from '../../../shared/utils/plain_label';
 
 addIcons({
   'arrow-down': arrowDown,
@@ -143,7 +144,8 @@ export interface DeviceTileOptions {
 
 /** One peer: its type icon, its name, "#" and its address, its model, and the favourite heart. */
 export function deviceTile(device: Device, o: DeviceTileOptions = {}): TemplateResult {
-  const name = o.nameOverride ?? device.alias;
+  // Peers name themselves: shown as one line of plain text.
+  const name = plainLabel(o.nameOverride ?? device.alias);
   return html`<div
     class="vt-lan-tile ${o.onTap ? '' : 'vt-no-tap'}"
     data-testid=${o.testid ?? `device-${device.ip}`}
@@ -156,7 +158,7 @@ export function deviceTile(device: Device, o: DeviceTileOptions = {}): TemplateR
       <div class="vt-lan-name">${name}</div>
       <div class="vt-lan-badges">
         ${deviceBadge(`#${device.ip}`)}
-        ${device.deviceModel ? deviceBadge(device.deviceModel, 'device-model') : nothing}
+        ${device.deviceModel ? deviceBadge(plainLabel(device.deviceModel), 'device-model') : nothing}
       </div>
     </div>
     ${

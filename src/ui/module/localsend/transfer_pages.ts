@@ -26,6 +26,7 @@ import {
 } from './lan_views';
 import { asReadableFileSize, getRemainingTime, transferSpeed } from './progress_rules';
 import { SelectDiaryPage } from './select_diary_page';
+import { plainLabel } from '../../../shared/utils/plain_label';
 
 const lan = () => remote('LocalSendManager');
 
@@ -172,7 +173,7 @@ class ReceivePageState extends TransferState<ReceivePage> {
         ></ion-content>`;
     }
     const sender: Device = session.sender;
-    const name = LanUi.favoriteOf(sender.fingerprint)?.alias ?? sender.alias;
+    const name = plainLabel(LanUi.favoriteOf(sender.fingerprint)?.alias ?? sender.alias);
     const compact = this.message !== null && window.innerHeight < 600;
     const address = this.fullAddress ? sender.ip : `#${sender.ip.slice(sender.ip.lastIndexOf('.') + 1)}`;
     const cancelled = session.status === 'canceledBySender';

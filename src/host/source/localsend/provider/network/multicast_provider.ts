@@ -20,6 +20,14 @@ const log = new Logger('Multicast');
 /** The three sends of an announcement: about 100, 600 and 2600 ms after the call. */
 const ANNOUNCE_WAITS_MS = [100, 500, 2000];
 
+/**
+ * An address's announcements are answered at most once in this time: an answer connects to the
+ * port the datagram names, and anyone on the network can send one, as often as they like.
+ */
+export const ANSWER_INTERVAL_MS = 10_000;
+/** Addresses remembered for that; past it, the oldest are forgotten. */
+const MAX_ANSWERED = 1024;
+
 interface SocketResult {
   interfaceName: string;
   addresses: string[];
@@ -31,6 +39,8 @@ const errorText = (e: unknown) => (e instanceof Error ? e.message : String(e));
 /** Discovery by UDP multicast: the listener, the announcements and the answers. */
 export class MulticastService {
   private listening = false;
+  /** Address → when its announcement was last answered. */
+  private readonly answered = new Map<string, number>();
 
   constructor(private readonly ref: Ref) {}
 
@@ -81,12 +91,25 @@ export class MulticastService {
       if (dto.fingerprint === own) return;
       const device = dto.toDevice(from, port, https);
       out.push(device);
-      if (dto.isAnnouncement && this.ref.read(serverProvider) !== null) {
+      if (dto.isAnnouncement && this.ref.read(serverProvider) !== null && this.mayAnswer(from)) {
         this.answerAnnouncement(device).catch((e: unknown) => this.addLog(errorText(e)));
       }
     } catch (e) {
       this.addLog(errorText(e));
     }
+  }
+
+  private mayAnswer(ip: string): boolean {
+    const now = Date.now();
+    const last = this.answered.get(ip);
+    if (last !== undefined && now - last < ANSWER_INTERVAL_MS) return false;
+    this.answered.delete(ip);
+    this.answered.set(ip, now);
+    for (const [k, t] of this.answered) {
+      if (this.answered.size <= MAX_ANSWERED && now - t < ANSWER_INTERVAL_MS) break;
+      this.answered.delete(k);
+    }
+    return true;
   }
 
   /** One announcement, sent three times; completes after the third send. */
