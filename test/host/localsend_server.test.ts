@@ -462,6 +462,26 @@ describe('uploads', () => {
     });
   });
 
+  it('saves a name without its control characters and bidi overrides', async () => {
+    await start();
+    const names = ['photo\u202Egpj.exe', 'a\u0007b\u0085c\u200B.txt', 'x\u2066y\u2069\nz.jpg'];
+    const { sid, tok } = await accepted(
+      Object.fromEntries(names.map((n, i) => [`f${i}`, file(`f${i}`, n, 1)])),
+    );
+    for (const id of Object.keys(tok)) {
+      expect((await upload(`fileId=${id}&token=${tok[id]}&sessionId=${sid}`, 'z')).status).toBe(200);
+    }
+    // A zero-width space is no control: it stays.
+    const clean = ['photogpj.exe', 'abc\u200B.txt', 'xyz.jpg'];
+    expect(readdirSync(dest).sort()).toEqual([...clean].sort());
+    expect(
+      c
+        .read(receiveHistoryProvider)
+        .map((h) => h.fileName)
+        .sort(),
+    ).toEqual([...clean].sort());
+  });
+
   it('fails a body shorter or longer than declared and leaves no file', async () => {
     await start();
     const { sid, tok } = await accepted({ s: file('s', 'short.bin', 10), l: file('l', 'long.bin', 4) });

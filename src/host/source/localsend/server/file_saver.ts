@@ -8,8 +8,11 @@ import { Logger } from '../util/logger';
 const log = new Logger('FileSaver');
 
 const FILE_NUMBER = /^(.*)(?:-(\d+))$/;
+const ILLEGAL = /[<>:"/\\|?*]/g;
+// Control characters (C0, DEL, C1) and the bidi embeddings, overrides and isolates, which can make
+// a name read as another ("photo\u202Egpj.exe" shows as "photoexe.jpg").
 // eslint-disable-next-line no-control-regex
-const ILLEGAL = /[\u0000-\u001f\u007f<>:"/\\|?*]/g;
+const CONTROLS = /[\u0000-\u001f\u007f-\u009f\u202a-\u202e\u2066-\u2069]/g;
 const MAX_NAME = 255;
 const PROGRESS_INTERVAL_MS = 100;
 const MAX_DRAINED = 1024 * 1024;
@@ -34,9 +37,14 @@ export function parentPath(p: string): string {
   return parts.join('/');
 }
 
-/** One file name that FAT file systems accept. */
+/** A name from a peer without the characters that change how it reads. */
+export function withoutControls(name: string): string {
+  return name.replace(CONTROLS, '');
+}
+
+/** One file name that FAT file systems accept, without control characters. */
 export function legalFileName(name: string): string {
-  const out = name.replace(ILLEGAL, '_');
+  const out = withoutControls(name).replace(ILLEGAL, '_');
   if (out === '' || out === '.' || out === '..') return 'untitled';
   return out.length > MAX_NAME ? out.slice(0, MAX_NAME) : out;
 }

@@ -21,7 +21,7 @@ import { sendProvider } from '../provider/send_provider';
 import { settingsProvider } from '../provider/settings_provider';
 import { RegisterDto } from '../../../../shared/localsend/model/register_dto';
 import { Logger } from '../util/logger';
-import { openReceivingFile, saveFile } from './file_saver';
+import { openReceivingFile, saveFile, withoutControls } from './file_saver';
 import {
   ApiRoute,
   BodyTimeoutError,
@@ -440,7 +440,7 @@ export class ReceiveController {
         .dispatchAsync(
           new AddHistoryEntryAction({
             id: fileId,
-            fileName: file.desiredName ?? file.file.fileName,
+            fileName: withoutControls(file.desiredName ?? file.file.fileName),
             fileType: file.file.fileType,
             path: saved,
             savedToGallery: false,
