@@ -7,6 +7,7 @@ import { DiaryExchangeHandler, usableAlias } from '../../src/host/module/localse
 import { LocalReceiveHandler } from '../../src/host/module/localsend/local_receive_handler';
 import { AppEvent } from '../../src/shared/event/app_event';
 import { LocalSyncEvent } from '../../src/shared/event/local_sync_event';
+import { LanToastEvent } from '../../src/shared/localsend/lan_toast_event';
 import { Device } from '../../src/shared/localsend/model/device';
 import { FileDto } from '../../src/shared/localsend/model/file_dto';
 import { InfoRegisterDto } from '../../src/shared/localsend/model/info_register_dto';
@@ -219,5 +220,29 @@ describe('received entries', () => {
     const image = await FileConfig.getImageDir();
     expect(list[0].contents![0].getFileLocalPath()).toBe(path.join(image, 'PhoneA', 'sub.jpg'));
     for (const d of list) expect(d.contents![0].getFileLocalPath()!.startsWith(image)).toBe(true);
+  });
+
+  it('passes over files that are no exchange record, lists the rest and tells those once', async () => {
+    const dir = path.join(await FileConfig.getExchangeDir(), 'PhoneA');
+    mkdirSync(dir, { recursive: true });
+    writeFileSync(path.join(dir, 'good.json'), exchangeFile('good', 'PhoneA'));
+    const bad = {
+      'no-diary.json': '{"tags":[]}',
+      'a-list.json': '[1,2]',
+      'no-id.json': '{"diary":{"title":"x"}}',
+      'not-json.json': '{"diary":',
+      'bad-blocks.json': '{"diary":{"diaryid":"b"},"content":[null]}',
+    };
+    for (const [name, text] of Object.entries(bad)) writeFileSync(path.join(dir, name), text);
+    const toasts: string[] = [];
+    AppEvent.event.on(LanToastEvent).listen((e) => toasts.push(e.message));
+    const handler = DiaryExchangeHandler.getInstance();
+    expect((await handler.loadExchangeDiaries()).map((d) => d.diaryId)).toEqual(['good']);
+    expect(toasts).toHaveLength(1);
+    expect(toasts[0]).toMatch(/^These received files could not be read and are not listed: /);
+    for (const name of Object.keys(bad)) expect(toasts[0]).toContain(name);
+    // Loaded again, the list is the same and nothing is told twice.
+    expect((await handler.loadExchangeDiaries()).map((d) => d.diaryId)).toEqual(['good']);
+    expect(toasts).toHaveLength(1);
   });
 });

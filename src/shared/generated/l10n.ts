@@ -4176,6 +4176,14 @@ export class S {
     return IntlMessages.message(formatMessage("Sync completed; these files were skipped: {0}", [files]), "wrong_files_skipped", [files]);
   }
 
+  /**
+   * These received files could not be read and are not listed: {0}
+   * @param files text: the names of the received files that could not be read, joined by commas
+   */
+  wrong_received_files(files: string): string {
+    return IntlMessages.message(formatMessage("These received files could not be read and are not listed: {0}", [files]), "wrong_received_files", [files]);
+  }
+
   /** Total Diaries Over the Years */
   get years_stat(): string {
     return IntlMessages.message("Total Diaries Over the Years", "years_stat", []);

@@ -14,6 +14,8 @@ import type { CrossFile } from '../../source/localsend/model/send_session';
 import type { Selection } from '../../source/localsend/server/receive_policy';
 import { StoreUtil } from '../../utils/store_util';
 import { AppEvent } from '../../../shared/event/app_event';
+import { S } from '../../../shared/generated/l10n';
+import { LanToastEvent } from '../../../shared/localsend/lan_toast_event';
 import { DiarySendFinishEvent } from '../../../shared/event/diary_send_finish_event';
 import type { Device } from '../../../shared/localsend/model/device';
 import type { FileDto } from '../../../shared/localsend/model/file_dto';
@@ -67,6 +69,9 @@ async function ensureDir(dir: string): Promise<string> {
 
 const baseName = (p: string) => p.slice(p.lastIndexOf('/') + 1);
 
+/** An exchange file holds one entry's text: one larger than this is not read. */
+const MAX_EXCHANGE_FILE = 16 * 1024 * 1024;
+
 /**
  * The receiving half of the diary exchange (request types 2 to 4) and the table of accepted
  * senders that every diary-layer session is checked against; also writes and reads the
@@ -78,6 +83,8 @@ export class DiaryExchangeHandler {
   #accepted: AcceptedSender[] = [];
   /** Peers whose exchange transfer finished here, by address: the reply goes to them. */
   readonly peers = new Map<string, Device>();
+  /** Received files already told as unreadable. */
+  readonly #toldUnreadable = new Set<string>();
 
   static getInstance(): DiaryExchangeHandler {
     return hostApp().exchangeHandler;
@@ -244,15 +251,32 @@ export class DiaryExchangeHandler {
     );
     timed.sort((a, b) => b.mtime - a.mtime);
     const out: Diary[] = [];
+    const unreadable: string[] = [];
     for (const f of timed) {
-      const text = await readFile(f.file, 'utf8').catch(() => '');
-      if (text === '') continue;
-      const diary = DiaryExchangeHandler.importDiary(text);
+      let diary: Diary;
+      try {
+        if ((await stat(f.file)).size > MAX_EXCHANGE_FILE) throw new Error('too large');
+        const text = await readFile(f.file, 'utf8');
+        if (text === '') continue;
+        diary = DiaryExchangeHandler.importDiary(text);
+      } catch (e) {
+        // A file that vanished meanwhile is simply no longer there.
+        if ((e as NodeJS.ErrnoException).code === 'ENOENT') continue;
+        debugLog(`loadExchangeDiaries: ${f.file}: ${e instanceof Error ? e.message : String(e)}`);
+        unreadable.push(path.basename(f.file));
+        continue;
+      }
       // Media are re-rooted by the device: the folder the file was found in, never what the file says.
       const device = f.alias ?? (usableAlias(diary.fromDevice) ? diary.fromDevice : undefined);
       diary.fromDevice = device;
       for (const c of diary.contents ?? []) c.fromDevice = device;
       out.push(diary);
+    }
+    // Each file is told once a run, not at every reload of the list.
+    const fresh = unreadable.filter((n) => !this.#toldUnreadable.has(n));
+    if (fresh.length > 0) {
+      for (const n of fresh) this.#toldUnreadable.add(n);
+      AppEvent.event.fire(LanToastEvent.of(S.current.wrong_received_files(fresh.join(', '))));
     }
     return out;
   }
@@ -264,6 +288,8 @@ export class DiaryExchangeHandler {
     if (!diaryMap || typeof diaryMap !== 'object' || Array.isArray(diaryMap)) {
       throw new Error('not an exchange file: no "diary"');
     }
+    const id = (diaryMap as Record<string, unknown>).diaryid;
+    if (typeof id !== 'string' || id === '') throw new Error('not an exchange file: no entry id');
     const diary = Diary.fromJson(diaryMap as Record<string, unknown>);
     const list = (v: unknown) => (Array.isArray(v) ? (v as Record<string, unknown>[]) : []);
     if ('tags' in map) diary.tags = list(map.tags).map((t) => DiaryTag.fromJson(t));

@@ -79,6 +79,7 @@ class MessageLookup extends MessageLookupByLibrary {
   static m71 = (count: unknown): string => formatMessage("Insgesamt {0} Wörter.", [count]);
   static m72 = (files: unknown): string => formatMessage("Exportiert; diese Dateien fehlten und wurden ausgelassen: {0}", [files]);
   static m73 = (files: unknown): string => formatMessage("Synchronisierung abgeschlossen; diese Dateien wurden übersprungen: {0}", [files]);
+  static m74 = (files: unknown): string => formatMessage("Diese empfangenen Dateien konnten nicht gelesen werden und fehlen in der Liste: {0}", [files]);
 
   readonly messages: ReadonlyMap<string, Message> = _notInlinedMessages();
 }
@@ -851,6 +852,7 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["write_quill_diary", "Rich-Text-Editor"],
     ["wrong_files_left_out", MessageLookup.m72],
     ["wrong_files_skipped", MessageLookup.m73],
+    ["wrong_received_files", MessageLookup.m74],
     ["years_stat", "Tagebücher im Lauf der Jahre"],
     ["yes", "Ja"],
     ["yesterday", "Gestern"],

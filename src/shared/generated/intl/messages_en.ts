@@ -79,6 +79,7 @@ class MessageLookup extends MessageLookupByLibrary {
   static m71 = (count: unknown): string => formatMessage("{0} Words", [count]);
   static m72 = (files: unknown): string => formatMessage("Exported; these files were missing and are left out: {0}", [files]);
   static m73 = (files: unknown): string => formatMessage("Sync completed; these files were skipped: {0}", [files]);
+  static m74 = (files: unknown): string => formatMessage("These received files could not be read and are not listed: {0}", [files]);
 
   readonly messages: ReadonlyMap<string, Message> = _notInlinedMessages();
 }
@@ -851,6 +852,7 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["write_quill_diary", "Rich Text Editor"],
     ["wrong_files_left_out", MessageLookup.m72],
     ["wrong_files_skipped", MessageLookup.m73],
+    ["wrong_received_files", MessageLookup.m74],
     ["years_stat", "Total Diaries Over the Years"],
     ["yes", "Yes"],
     ["yesterday", "Yesterday"],

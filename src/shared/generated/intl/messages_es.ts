@@ -79,6 +79,7 @@ class MessageLookup extends MessageLookupByLibrary {
   static m71 = (count: unknown): string => formatMessage("{0} palabras en total.", [count]);
   static m72 = (files: unknown): string => formatMessage("Exportado; faltaban estos archivos y se han omitido: {0}", [files]);
   static m73 = (files: unknown): string => formatMessage("Sincronización completada; se omitieron estos archivos: {0}", [files]);
+  static m74 = (files: unknown): string => formatMessage("No se pudieron leer estos archivos recibidos y no aparecen en la lista: {0}", [files]);
 
   readonly messages: ReadonlyMap<string, Message> = _notInlinedMessages();
 }
@@ -851,6 +852,7 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["write_quill_diary", "Editor de texto enriquecido"],
     ["wrong_files_left_out", MessageLookup.m72],
     ["wrong_files_skipped", MessageLookup.m73],
+    ["wrong_received_files", MessageLookup.m74],
     ["years_stat", "Total de diarios a lo largo de los años"],
     ["yes", "Sí"],
     ["yesterday", "Ayer"],

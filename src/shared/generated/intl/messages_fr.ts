@@ -79,6 +79,7 @@ class MessageLookup extends MessageLookupByLibrary {
   static m71 = (count: unknown): string => formatMessage("{0} mots au total.", [count]);
   static m72 = (files: unknown): string => formatMessage("Exporté ; ces fichiers manquaient et ont été laissés de côté : {0}", [files]);
   static m73 = (files: unknown): string => formatMessage("Synchronisation terminée ; ces fichiers ont été ignorés : {0}", [files]);
+  static m74 = (files: unknown): string => formatMessage("Ces fichiers reçus n'ont pas pu être lus et ne figurent pas dans la liste : {0}", [files]);
 
   readonly messages: ReadonlyMap<string, Message> = _notInlinedMessages();
 }
@@ -851,6 +852,7 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["write_quill_diary", "Éditeur de texte enrichi"],
     ["wrong_files_left_out", MessageLookup.m72],
     ["wrong_files_skipped", MessageLookup.m73],
+    ["wrong_received_files", MessageLookup.m74],
     ["years_stat", "Total des journaux au fil des années"],
     ["yes", "Oui"],
     ["yesterday", "Hier"],

@@ -79,6 +79,7 @@ class MessageLookup extends MessageLookupByLibrary {
   static m71 = (count: unknown): string => formatMessage("{0} kata secara keseluruhan.", [count]);
   static m72 = (files: unknown): string => formatMessage("Diekspor; berkas berikut tidak ada dan dilewati: {0}", [files]);
   static m73 = (files: unknown): string => formatMessage("Sinkronisasi selesai; berkas berikut dilewati: {0}", [files]);
+  static m74 = (files: unknown): string => formatMessage("Berkas yang diterima berikut tidak dapat dibaca dan tidak ditampilkan: {0}", [files]);
 
   readonly messages: ReadonlyMap<string, Message> = _notInlinedMessages();
 }
@@ -849,6 +850,7 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["write_quill_diary", "Editor Teks Kaya"],
     ["wrong_files_left_out", MessageLookup.m72],
     ["wrong_files_skipped", MessageLookup.m73],
+    ["wrong_received_files", MessageLookup.m74],
     ["years_stat", "Total Jurnal Selama Bertahun-tahun"],
     ["yes", "Ya"],
     ["yesterday", "Kemarin"],

@@ -79,6 +79,7 @@ class MessageLookup extends MessageLookupByLibrary {
   static m71 = (count: unknown): string => formatMessage("{0} parole in totale.", [count]);
   static m72 = (files: unknown): string => formatMessage("Esportato; questi file mancavano e sono stati tralasciati: {0}", [files]);
   static m73 = (files: unknown): string => formatMessage("Sincronizzazione completata; questi file sono stati saltati: {0}", [files]);
+  static m74 = (files: unknown): string => formatMessage("Questi file ricevuti non sono leggibili e non compaiono nell'elenco: {0}", [files]);
 
   readonly messages: ReadonlyMap<string, Message> = _notInlinedMessages();
 }
@@ -851,6 +852,7 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["write_quill_diary", "Editor di testo formattato"],
     ["wrong_files_left_out", MessageLookup.m72],
     ["wrong_files_skipped", MessageLookup.m73],
+    ["wrong_received_files", MessageLookup.m74],
     ["years_stat", "Diari totali negli anni"],
     ["yes", "Sì"],
     ["yesterday", "Ieri"],

@@ -79,6 +79,7 @@ class MessageLookup extends MessageLookupByLibrary {
   static m71 = (count: unknown): string => formatMessage("合計{0}ワード。", [count]);
   static m72 = (files: unknown): string => formatMessage("書き出しました。次のファイルが見つからず、含めていません：{0}", [files]);
   static m73 = (files: unknown): string => formatMessage("同期が完了しました。次のファイルはスキップしました：{0}", [files]);
+  static m74 = (files: unknown): string => formatMessage("受信した次のファイルは読み込めないため、一覧に表示していません：{0}", [files]);
 
   readonly messages: ReadonlyMap<string, Message> = _notInlinedMessages();
 }
@@ -851,6 +852,7 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["write_quill_diary", "リッチテキストエディター"],
     ["wrong_files_left_out", MessageLookup.m72],
     ["wrong_files_skipped", MessageLookup.m73],
+    ["wrong_received_files", MessageLookup.m74],
     ["years_stat", "年ごとの日記数"],
     ["yes", "はい"],
     ["yesterday", "昨日"],

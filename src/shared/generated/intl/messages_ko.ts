@@ -79,6 +79,7 @@ class MessageLookup extends MessageLookupByLibrary {
   static m71 = (count: unknown): string => formatMessage("전체 단어 {0}개.", [count]);
   static m72 = (files: unknown): string => formatMessage("내보냈습니다. 다음 파일이 없어 제외했습니다: {0}", [files]);
   static m73 = (files: unknown): string => formatMessage("동기화 완료. 다음 파일은 건너뛰었습니다: {0}", [files]);
+  static m74 = (files: unknown): string => formatMessage("받은 파일 중 다음 파일은 읽을 수 없어 목록에 표시하지 않았습니다: {0}", [files]);
 
   readonly messages: ReadonlyMap<string, Message> = _notInlinedMessages();
 }
@@ -850,6 +851,7 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["write_quill_diary", "서식 있는 텍스트 편집기"],
     ["wrong_files_left_out", MessageLookup.m72],
     ["wrong_files_skipped", MessageLookup.m73],
+    ["wrong_received_files", MessageLookup.m74],
     ["years_stat", "연도별 일기 수"],
     ["yes", "예"],
     ["yesterday", "어제"],

@@ -79,6 +79,7 @@ class MessageLookup extends MessageLookupByLibrary {
   static m71 = (count: unknown): string => formatMessage("{0} palavras no total.", [count]);
   static m72 = (files: unknown): string => formatMessage("Exportado; estes arquivos faltavam e foram deixados de fora: {0}", [files]);
   static m73 = (files: unknown): string => formatMessage("Sincronização concluída; estes arquivos foram ignorados: {0}", [files]);
+  static m74 = (files: unknown): string => formatMessage("Estes arquivos recebidos não puderam ser lidos e não aparecem na lista: {0}", [files]);
 
   readonly messages: ReadonlyMap<string, Message> = _notInlinedMessages();
 }
@@ -851,6 +852,7 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["write_quill_diary", "Editor de Rich Text"],
     ["wrong_files_left_out", MessageLookup.m72],
     ["wrong_files_skipped", MessageLookup.m73],
+    ["wrong_received_files", MessageLookup.m74],
     ["years_stat", "Total de Diários ao Longo dos Anos"],
     ["yes", "Sim"],
     ["yesterday", "Ontem"],

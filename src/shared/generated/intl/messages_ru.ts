@@ -79,6 +79,7 @@ class MessageLookup extends MessageLookupByLibrary {
   static m71 = (count: unknown): string => formatMessage("Всего слов: {0}.", [count]);
   static m72 = (files: unknown): string => formatMessage("Экспорт выполнен; этих файлов не было, они пропущены: {0}", [files]);
   static m73 = (files: unknown): string => formatMessage("Синхронизация завершена; эти файлы пропущены: {0}", [files]);
+  static m74 = (files: unknown): string => formatMessage("Эти полученные файлы не удалось прочитать, в списке их нет: {0}", [files]);
 
   readonly messages: ReadonlyMap<string, Message> = _notInlinedMessages();
 }
@@ -851,6 +852,7 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["write_quill_diary", "Написать дневник в формате Rich Text"],
     ["wrong_files_left_out", MessageLookup.m72],
     ["wrong_files_skipped", MessageLookup.m73],
+    ["wrong_received_files", MessageLookup.m74],
     ["years_stat", "Всего дневников по годам"],
     ["yes", "Да"],
     ["yesterday", "Вчера"],

@@ -79,6 +79,7 @@ class MessageLookup extends MessageLookupByLibrary {
   static m71 = (count: unknown): string => formatMessage("จำนวนคำทั้งหมด {0} คำ.", [count]);
   static m72 = (files: unknown): string => formatMessage("ส่งออกแล้ว ไฟล์เหล่านี้ไม่มีอยู่จึงไม่ได้รวมไว้: {0}", [files]);
   static m73 = (files: unknown): string => formatMessage("ซิงค์เสร็จสิ้น ข้ามไฟล์เหล่านี้: {0}", [files]);
+  static m74 = (files: unknown): string => formatMessage("อ่านไฟล์ที่ได้รับเหล่านี้ไม่ได้ จึงไม่แสดงในรายการ: {0}", [files]);
 
   readonly messages: ReadonlyMap<string, Message> = _notInlinedMessages();
 }
@@ -851,6 +852,7 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["write_quill_diary", "เขียนบันทึกประจำวันแบบ Rich Text"],
     ["wrong_files_left_out", MessageLookup.m72],
     ["wrong_files_skipped", MessageLookup.m73],
+    ["wrong_received_files", MessageLookup.m74],
     ["years_stat", "ไดอารี่ทั้งหมดในแต่ละปี"],
     ["yes", "ใช่"],
     ["yesterday", "เมื่อวาน"],

@@ -79,6 +79,7 @@ class MessageLookup extends MessageLookupByLibrary {
   static m71 = (count: unknown): string => formatMessage("{0} từ trong tổng số.", [count]);
   static m72 = (files: unknown): string => formatMessage("Đã xuất; các tệp sau bị thiếu nên được bỏ qua: {0}", [files]);
   static m73 = (files: unknown): string => formatMessage("Đồng bộ hoàn tất; đã bỏ qua các tệp sau: {0}", [files]);
+  static m74 = (files: unknown): string => formatMessage("Không đọc được các tệp đã nhận sau nên chúng không có trong danh sách: {0}", [files]);
 
   readonly messages: ReadonlyMap<string, Message> = _notInlinedMessages();
 }
@@ -849,6 +850,7 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["write_quill_diary", "Trình soạn thảo Rich Text"],
     ["wrong_files_left_out", MessageLookup.m72],
     ["wrong_files_skipped", MessageLookup.m73],
+    ["wrong_received_files", MessageLookup.m74],
     ["years_stat", "Tổng số Nhật ký qua các Năm"],
     ["yes", "Có"],
     ["yesterday", "Hôm qua"],
