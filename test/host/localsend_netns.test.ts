@@ -171,13 +171,24 @@ describe.skipIf(!canMakeNamespaces())('multicast discovery in a network of the t
       (v) => v.log === '[RESPONSE/TCP] Announcement of Script (198.18.0.2, model: null) via TCP',
     );
 
+    // The same address again within the interval: heard, not answered.
+    script.send({ send: { ...crafted, alias: 'Again', port: 53322 } });
+    script.send({ send: { alias: 'Marker', fingerprint: 'OTHER', announce: false } });
+    await dev.next((v) => typeof v.log === 'string' && v.log.startsWith('[DISCOVER/UDP] Marker (198.18.0.2'));
+
     // Nobody at the announced port: the answer goes to the group, both flags false.
+    dev.send({ answerIntervalMs: 0 });
+    await dev.next((v) => v.answerIntervalMs === 0);
     const before = script.lines.filter(fromDevice).length;
     script.send({ send: { ...crafted, alias: 'NoServer', port: 53321 } });
     await dev.next(
       (v) =>
         v.log ===
         '[RESPONSE/UDP] Announcement of NoServer (198.18.0.2, model: null) with UDP because TCP failed',
+    );
+    // An answer to "Again", started before this one and failing the same way, would show by now.
+    expect(dev.lines.some((v) => String((v as { log?: string }).log).includes('Announcement of Again'))).toBe(
+      false,
     );
     const answers = (await seen(before + 1)).slice(before) as Datagram[];
     expect(answers.some((d) => d.datagram.announcement === false && d.datagram.announce === false)).toBe(

@@ -199,6 +199,10 @@ async function multicast(root: string): Promise<void> {
       void c.read(multicastProvider).sendAnnouncement();
     }
     if (cmd.stopServer) void s.stopServer().then(() => out({ stopped: true }));
+    if (typeof cmd.answerIntervalMs === 'number') {
+      c.read(multicastProvider).answerIntervalMs = cmd.answerIntervalMs;
+      out({ answerIntervalMs: cmd.answerIntervalMs });
+    }
   });
   out({ ready: true, fingerprint: identity.certificateHash });
 }

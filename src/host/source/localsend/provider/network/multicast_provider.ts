@@ -41,6 +41,8 @@ export class MulticastService {
   private listening = false;
   /** Address → when its announcement was last answered. */
   private readonly answered = new Map<string, number>();
+  /** `ANSWER_INTERVAL_MS`; tests shorten it. */
+  answerIntervalMs = ANSWER_INTERVAL_MS;
 
   constructor(private readonly ref: Ref) {}
 
@@ -102,11 +104,11 @@ export class MulticastService {
   private mayAnswer(ip: string): boolean {
     const now = Date.now();
     const last = this.answered.get(ip);
-    if (last !== undefined && now - last < ANSWER_INTERVAL_MS) return false;
+    if (last !== undefined && now - last < this.answerIntervalMs) return false;
     this.answered.delete(ip);
     this.answered.set(ip, now);
     for (const [k, t] of this.answered) {
-      if (this.answered.size <= MAX_ANSWERED && now - t < ANSWER_INTERVAL_MS) break;
+      if (this.answered.size <= MAX_ANSWERED && now - t < this.answerIntervalMs) break;
       this.answered.delete(k);
     }
     return true;
