@@ -81,8 +81,16 @@ const ru: AsiaTableRules = {
     '–': ['new_app_introduce', 'feedback_msg'],
   },
   // The names of the tag groups and the verb that follows an untitled entry's date are in small letters;
-  // the scan button's name is capitalised like the other button names.
-  sameInitialCaseExcept: ['location_tags', 'motion_tags', 'people_tags', 'weather_tags', 'record', 'scan'],
+  // the scan button's name and the PDF error's prefix are capitalised like the other buttons and toasts.
+  sameInitialCaseExcept: [
+    'location_tags',
+    'motion_tags',
+    'people_tags',
+    'weather_tags',
+    'record',
+    'scan',
+    'pdf_export_error',
+  ],
   intro: { ...FULL_INTRO, lastLineEnd: ' ', textEnd: '\n' },
 };
 

@@ -2131,6 +2131,11 @@ export class S {
     return IntlMessages.message("Markdown Editor", "markdown_editor", []);
   }
 
+  /** Export failed:  */
+  get markdown_export_error(): string {
+    return IntlMessages.message("Export failed: ", "markdown_export_error", []);
+  }
+
   /** Reached maximum attempts. Please wait 5 minutes before trying again. */
   get max_try_error_tips(): string {
     return IntlMessages.message("Reached maximum attempts. Please wait 5 minutes before trying again.", "max_try_error_tips", []);
@@ -2524,6 +2529,11 @@ export class S {
   /** Cloud Disk Path: */
   get path_on_disk(): string {
     return IntlMessages.message("Cloud Disk Path:", "path_on_disk", []);
+  }
+
+  /** generatePDF error:  */
+  get pdf_export_error(): string {
+    return IntlMessages.message("generatePDF error: ", "pdf_export_error", []);
   }
 
   /** View PDF */

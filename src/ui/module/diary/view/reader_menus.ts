@@ -31,10 +31,6 @@ import { PDFViewerPage } from '../../document/pdf_viewer_page';
 /** The confirmation, then the deletion, then the reader's close, this far apart. */
 const DELETE_STEP_MS = 500;
 
-/** The export errors' fixed texts, in front of the error's own text. */
-const PDF_ERROR = 'generatePDF error: ';
-const MARKDOWN_ERROR = '导出失败 ';
-
 const delay = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms));
 
 /** What the menus need of the reader. */
@@ -535,7 +531,9 @@ export class ReaderMenus {
           : await exporter.exportMarkdown(this.#diary.diaryId);
     } catch (e) {
       debugPrint(`export error: ${String(e)}`);
-      showToast((kind === 'pdf' ? PDF_ERROR : MARKDOWN_ERROR) + (e instanceof Error ? e.message : String(e)));
+      // The error's own text follows the page's prefix.
+      const prefix = kind === 'pdf' ? s.pdf_export_error : s.markdown_export_error;
+      showToast(prefix + (e instanceof Error ? e.message : String(e)));
       return;
     } finally {
       h.hideLoadingDialog();
