@@ -214,6 +214,28 @@ describe('the search index', { timeout: 30_000 }, () => {
     await expectSameAsScan();
   });
 
+  it('takes up a bulk write after it, and is made anew when the write was too large to note row by row', async () => {
+    const raw = DBHelper.dbHelper.getDatabase().raw;
+    const add = raw.prepare('INSERT INTO diary (diaryid, title, date, modifydate) VALUES (?, ?, ?, ?)');
+    for (const [n, tag] of [
+      [10, 'small'],
+      [20_001, 'large'],
+    ] as const) {
+      await DBHelper.dbHelper.bulk(async () => {
+        raw.transaction(() => {
+          for (let i = 0; i < n; i++) add.run(`${tag}${i}`, `${tag} merge row ${i}`, i, i);
+        })();
+        // Exact while the merge runs.
+        expect(await entries.searchDiaries(`${tag} merge row ${n - 1}`)).toHaveLength(1);
+      });
+      await index().whenReady();
+      expect(await index().searchDiaries('SELECT diaryid FROM diary', `${tag} merge row ${n - 1}`)).toEqual([
+        [`${tag}${n - 1}`],
+      ]);
+    }
+    await expectSameAsScan();
+  });
+
   it('is kept after a clean stop, and rebuilt when the diary changed while the host was stopped', async () => {
     await resetHost({ keepClock: true });
     const db = new BetterSqlite3(path.join(root, 'db_diary.db'));

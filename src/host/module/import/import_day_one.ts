@@ -1,4 +1,5 @@
 import { randomBytes, randomUUID } from 'node:crypto';
+import { DBHelper } from '../../source/local/db_helper';
 import { copyFile, constants, lstat, readFile, readdir, rename, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { S } from '../../../shared/generated/l10n';
@@ -111,7 +112,12 @@ export class ImportDayOneViewModel {
       LocationManager.getInstance().reverseGeocode(lat, lng),
   ) {}
 
-  async importDayOne(file: string, onProgress: ImportProgress = () => {}): Promise<ImportSummary> {
+  /** The search index takes the imported entries up after the import, not in the middle of it. */
+  importDayOne(file: string, onProgress: ImportProgress = () => {}): Promise<ImportSummary> {
+    return DBHelper.dbHelper.bulk(() => this.#importDayOne(file, onProgress));
+  }
+
+  async #importDayOne(file: string, onProgress: ImportProgress): Promise<ImportSummary> {
     if (!file.endsWith('.zip')) throw new Error('File type error: not zip file');
     try {
       if (!(await stat(file)).isFile()) throw new Error('File not found');

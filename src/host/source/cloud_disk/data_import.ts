@@ -555,7 +555,10 @@ export class DataImport {
     fromType: number = DiaryFromType.cloudSync,
     { trusted = true }: { trusted?: boolean } = {},
   ): Promise<ImportResult> {
-    const run = this.queue.then(() => this.runImport(deviceName, fromType, trusted));
+    // The search index takes the merged rows up after the merge, not in the middle of it.
+    const run = this.queue.then(() =>
+      DBHelper.dbHelper.bulk(() => this.runImport(deviceName, fromType, trusted)),
+    );
     this.queue = run.catch(() => undefined);
     return run;
   }

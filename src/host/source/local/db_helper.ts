@@ -291,6 +291,17 @@ export class DBHelper {
     this.index?.release();
   }
 
+  /** Runs a bulk write (a merge, an import) with the search index's upkeep held until its end. */
+  async bulk<T>(write: () => Promise<T>): Promise<T> {
+    const index = this.index;
+    index?.pause();
+    try {
+      return await write();
+    } finally {
+      index?.resume();
+    }
+  }
+
   /** The full-text index of the open database; searches scan while it is not ready. */
   get searchIndex(): SearchIndex | null {
     return this.database?.isOpen ? this.index : null;

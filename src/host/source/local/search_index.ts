@@ -16,6 +16,8 @@ const MIN_CHARS = 3;
 const SLICE_MS = 8;
 /** More changes than this wait for the background instead of delaying a search. */
 const FLUSH_NOW_MAX = 2000;
+/** Past this many waiting changes (a large merge) the index is made anew instead: no list grows. */
+const REBUILD_OVER = 20_000;
 
 /** The mark of an index file moved out of the way, to be removed. */
 const GONE = '.gone-';
@@ -65,6 +67,10 @@ export class SearchIndex {
   private held = false;
   /** Whether the index's rows are known to follow the diary (up to the build's cursors). */
   private trusted = false;
+  /** Bulk writes under way (`pause`); the upkeep waits for their end. */
+  private pauses = 0;
+  /** More changes came than are worth noting one by one: the index is made anew. */
+  private overflow = false;
 
   constructor(
     private readonly db: SqliteDatabase,
@@ -210,13 +216,34 @@ export class SearchIndex {
   }
 
   private touch(kind: Kind, id: number): void {
-    if (this.state === 'closed') return;
+    if (this.state === 'closed' || this.overflow) return;
     this.pending[kind].add(id);
+    if (this.pending[0].size + this.pending[1].size > REBUILD_OVER) {
+      this.overflow = true;
+      this.trusted = false;
+      this.pending[0].clear();
+      this.pending[1].clear();
+      // Searches scan from now on, until the new index is complete.
+      this.state = 'building';
+    }
     this.schedule();
   }
 
+  /**
+   * Holds the upkeep during a bulk write (a merge, an import), so it takes no time from it; the
+   * changes are taken up at `resume`. Searches stay exact meanwhile.
+   */
+  pause(): void {
+    this.pauses++;
+  }
+
+  resume(): void {
+    if (this.pauses > 0) this.pauses--;
+    if (this.pauses === 0) this.schedule();
+  }
+
   private schedule(): void {
-    if (this.scheduled || this.held || this.state === 'closed') return;
+    if (this.scheduled || this.held || this.pauses > 0 || this.state === 'closed') return;
     this.scheduled = true;
     // Held: a rebuild goes on to its end unless the index is closed.
     setImmediate(() => {
@@ -227,7 +254,12 @@ export class SearchIndex {
 
   /** One background slice: the rebuild first, then the rows changed meanwhile. */
   private work(): void {
-    if (this.state === 'closed' || !this.db.isOpen) return;
+    if (this.state === 'closed' || !this.db.isOpen || this.pauses > 0) return;
+    if (this.overflow) {
+      this.overflow = false;
+      this.broken(new Error('too many changes at once'));
+      return;
+    }
     // A change is read back only once its transaction has ended.
     if (this.db.raw.inTransaction) {
       setTimeout(() => this.schedule(), 5).unref();
@@ -325,6 +357,7 @@ export class SearchIndex {
    */
   private start(reuse: boolean): void {
     this.state = 'building';
+    this.overflow = false;
     this.trusted = false;
     const generation = ++this.generation;
     let kept: Stop | null = null;
