@@ -200,9 +200,21 @@ test('device to device: the copy, its progress pages and the sync state line', a
   await expect(pb.getByTestId('receive-message')).toHaveText(
     'PhoneA wants to sync diary data to your device. Accept?',
   );
+  // Every toast the receiver shows is kept: the copy it receives shows in its state line only.
+  await pb.evaluate(() => {
+    const seen: string[] = [];
+    (window as unknown as { seenToasts: string[] }).seenToasts = seen;
+    new MutationObserver(() => {
+      for (const t of document.querySelectorAll('[data-testid="toast"]')) seen.push(t.textContent ?? '');
+    }).observe(document.body, { childList: true, subtree: true, characterData: true });
+  });
   await pb.getByTestId('receive-accept').click();
   await expect(pb.getByTestId('sync-state')).toContainText('Sync completed', { timeout: 30_000 });
   await expect(pa.getByTestId('sync-state')).toHaveText('Sync State: Sync completed', { timeout: 30_000 });
+  // The sender's own toast arrives after the receiver's last state; by then the receiver showed none.
+  expect(await pb.evaluate(() => (window as unknown as { seenToasts: string[] }).seenToasts)).not.toContain(
+    'Sync Successful',
+  );
   await expect(pa.getByTestId(`last-sync-${b.address}`)).toContainText('Last sync with PhoneB:');
   await shot(pa, 'd2d-done');
   await shot(pb, 'd2d-received');

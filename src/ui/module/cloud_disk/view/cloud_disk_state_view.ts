@@ -87,7 +87,8 @@ export class CloudDiskStateView extends LitElement {
         c.backupState = e.backupState;
         c.restoreState = e.restoreState;
         c.message = e.message;
-        this.#receive(c);
+        // A copy received from another device shows in the state line only, without a toast.
+        this.#receive(c, e.restoreState !== undefined && e.restoreState !== null);
       }),
     );
   }
@@ -114,7 +115,7 @@ export class CloudDiskStateView extends LitElement {
     }
   }
 
-  #receive(e: CloudDiskEvent): void {
+  #receive(e: CloudDiskEvent, quiet = false): void {
     this.event = e;
     this.message = e.message ?? '';
     if (!this.isConnected) return;
@@ -131,7 +132,7 @@ export class CloudDiskStateView extends LitElement {
               ? s.sync_success
               : null;
     if (toast === null || !this.isHome) return;
-    showToast(toast);
+    if (!quiet) showToast(toast);
     if (this.#reset) clearTimeout(this.#reset);
     this.#reset = setTimeout(() => {
       this.#reset = null;
