@@ -46,6 +46,8 @@ async function open(dataDir: string, device: string): Promise<void> {
   await TagManager.getInstance().initTags();
   await DiaryCategoryManager.instance.initDiaryCategories();
   await CloudDiskConfig.getDeviceDirName();
+  // A seeded diary's search index is built once, in the background: not part of what is timed.
+  await DBHelper.dbHelper.searchIndex?.whenReady();
 }
 
 async function close(): Promise<void> {
