@@ -1,13 +1,17 @@
 import { spawn } from 'node:child_process';
-import { copyFileSync, mkdirSync, readdirSync, readFileSync } from 'node:fs';
+import { copyFileSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { build } from 'esbuild';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { FileConfig } from '../../src/host/common/file_config';
+import { DiaryDataManager } from '../../src/host/manager/diary_data_manager';
 import { DataExport } from '../../src/host/source/cloud_disk/data_export';
 import { DataImport } from '../../src/host/source/cloud_disk/data_import';
 import { LocalFileManager } from '../../src/host/source/cloud_disk/local_file_manager';
 import { DBHelper } from '../../src/host/source/local/db_helper';
+import { Diary } from '../../src/shared/model/diary';
+import { ContentType, DiaryContent } from '../../src/shared/model/diary_content';
 import { Clock } from '../../src/shared/utils/clock';
 import { freshDataRoot, removeDataRoot } from './support/test_root';
 import { Device } from './support/two_devices';
@@ -174,5 +178,77 @@ describe('a host killed during an export or an import', () => {
     expect(db.prepare('SELECT COUNT(*) FROM diary').pluck().get()).toBe(rows);
     expect(db.prepare('SELECT COUNT(*) FROM diary_content').pluck().get()).toBe(rows * 2);
     expect(killed).toBeGreaterThan(ROUNDS / 2);
+  }, 120_000);
+});
+
+describe('a host killed while it keeps entries edited after their owner deleted them', () => {
+  it('ends with every entry whole and its own, no file half-copied, after the next run', async () => {
+    const r = rng(11);
+    const at = Date.UTC(2024, 0, 1);
+    const N = 60;
+    A = Device.create('Phone(20240101000000)', 'UTC', 'killkeep');
+    B = Device.create('Pad(20240101000000)', 'UTC', 'killkeep');
+    const cloud = freshDataRoot('killkeep-cloud');
+    Clock.set(at);
+    await A.use();
+    const data = () => DiaryDataManager.getInstance();
+    for (let i = 0; i < N; i++) {
+      const id = `k${i}`;
+      writeFileSync(path.join(await FileConfig.getImageDir(), `${id}.jpg`), `photo ${i}`);
+      await data().addDiary(new Diary({ diaryId: id, date: at, modifyDate: at, title: id }));
+      await data().insertContent(
+        new DiaryContent({
+          diaryId: id,
+          contentId: `${id}p`,
+          type: ContentType.image,
+          content: `/x/image/${id}.jpg`,
+          time: at,
+        }),
+      );
+    }
+    await A.backup(cloud);
+    await B.sync(cloud);
+    Clock.set(at + 60_000);
+    for (let i = 0; i < N; i++) {
+      const e = (await data().getDiary(`k${i}`))!;
+      e.title = `kept ${i}`;
+      e.modifyDate = at + 120_000;
+      e.sync = 5;
+      await data().updateDiary(e);
+    }
+    await A.use();
+    for (let i = 0; i < N; i++) {
+      const e = (await data().getDiary(`k${i}`))!;
+      e.contents = await data().getDiaryContent(`k${i}`);
+      await data().deleteDiary(e);
+    }
+    await A.backup(cloud);
+    // A's delete log reaches B's folder; the merge that keeps the entries is killed.
+    await B.use();
+    await Device.closeAll([]);
+    const into = path.join(B.root, 'data', A.name);
+    for (const n of readdirSync(path.join(cloud, 'Nuvetta', A.name, 'Data'))) {
+      copyFileSync(path.join(cloud, 'Nuvetta', A.name, 'Data', n), path.join(into, n));
+    }
+    let killed = 0;
+    for (let round = 0; round < 8; round++) {
+      if ((await runKilled(B.root, B.name, ['import', A.name], Math.floor(r() * 200))) === 'killed') killed++;
+      expect(check(B.root).integrity).toBe('ok');
+    }
+    // The next sync finishes it and removes what a killed copy left.
+    await B.sync(cloud);
+    await B.use();
+    for (let i = 0; i < N; i++) {
+      const e = (await data().getDiary(`k${i}`))!;
+      expect([e.title, e.fromDevice], e.diaryId).toEqual([`kept ${i}`, undefined]);
+      const [b] = await data().getDiaryContent(`k${i}`);
+      expect(b.fromDevice, b.contentId).toBeUndefined();
+      expect(readFileSync(b.getFileLocalPath()!, 'utf8')).toBe(`photo ${i}`);
+    }
+    const own = readdirSync(path.join(B.root, 'image'), { withFileTypes: true }).filter((e) => e.isFile());
+    expect(own.map((e) => e.name).sort()).toEqual(Array.from({ length: N }, (_, i) => `k${i}.jpg`).sort());
+    expect(readdirSync(path.join(B.root, 'image', A.name))).toEqual([]);
+    expect(killed).toBeGreaterThan(0);
+    removeDataRoot(cloud);
   }, 120_000);
 });

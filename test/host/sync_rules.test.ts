@@ -159,6 +159,34 @@ describe('an edit racing a delete', { timeout: 60_000 }, () => {
     for (const d of [A, B, C]) expect(await unreferencedPhotos(d), d.name).toEqual([]);
   });
 
+  it('a copy kept against the delete takes a free name where its photo name is taken, over nothing', async () => {
+    await A.use();
+    await entryWithPhotos('e');
+    await A.backup(cloud);
+    await B.sync(cloud);
+    const mine = path.join(B.root, 'image', 'e-1.jpg');
+    writeFileSync(mine, "B's own picture");
+    at(T0 + 5 * MIN);
+    await A.use();
+    await remove('e');
+    await A.backup(cloud);
+    at(T0 + 6 * MIN);
+    await B.use();
+    await retitle('e', 'edited on B');
+    await B.sync(cloud);
+    expect(readFileSync(mine, 'utf8')).toBe("B's own picture");
+    const moved = (await data().getDiaryContentById('e-p1'))!;
+    expect([moved.fromDevice, path.basename(moved.getFileLocalPath()!)]).toEqual([undefined, 'e-1-1.jpg']);
+    expect(readFileSync(moved.getFileLocalPath()!, 'utf8')).toBe('photo 1');
+    expect(readdirSync(path.join(B.root, 'image')).filter((n) => n.endsWith('.tmp'))).toEqual([]);
+    expect(readdirSync(path.join(B.root, 'image', A.name))).toEqual([]);
+    await settle(A, B);
+    expect(await held(A, 'e')).toEqual({
+      title: 'edited on B',
+      blocks: ['e-p1=photo 1', 'e-p2=photo 2', 'e-t'],
+    });
+  });
+
   it('within one second the delete wins', async () => {
     await A.use();
     await entryWithPhotos('e');

@@ -1,5 +1,6 @@
-import { statSync } from 'node:fs';
-import { readdir } from 'node:fs/promises';
+import { randomBytes } from 'node:crypto';
+import { constants as fsConstants, statSync } from 'node:fs';
+import { copyFile, link, lstat, readdir, readFile, rm } from 'node:fs/promises';
 import path from 'node:path';
 import { debugLog } from '../../common/debug_log';
 import { FileConfig, type FileKind } from '../../common/file_config';
@@ -8,7 +9,6 @@ import { TagManager } from '../../manager/tag_manager';
 import { TableType } from './batch_tables';
 import { DataExport } from './data_export';
 import { deleteMs, OperationLogProvider } from '../local/operation_log_provider';
-import { copyToFreeName } from '../../utils/free_name';
 import type { Diary } from '../../../shared/model/diary';
 import { ContentType, type DiaryContent } from '../../../shared/model/diary_content';
 
@@ -95,9 +95,47 @@ async function takeFile(
 ): Promise<void> {
   if (!local || !(await FileConfig.resolveInside(local, kind))) return;
   const name = path.basename(local);
-  const target = await copyToFreeName(local, await FileConfig.getKindDir(kind), name);
+  const target = await copyToOwnFolder(local, await FileConfig.getKindDir(kind), name);
   if (path.basename(target) !== name) renamed.set(name, path.basename(target));
   left.push([local, kind]);
+}
+
+/** Whether a plain file (never a link) holds exactly the bytes of `copy`. */
+async function sameFile(copy: string, other: string): Promise<boolean> {
+  try {
+    const [a, b] = await Promise.all([lstat(copy), lstat(other)]);
+    if (!b.isFile() || a.size !== b.size) return false;
+    return (await readFile(copy)).equals(await readFile(other));
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * The copy is written under a temporary name (which start-up removes when a kill leaves it) and
+ * linked to the name, or to "name-1.ext" … when that is taken: never over a file that is there.
+ */
+async function copyToOwnFolder(source: string, dir: string, name: string): Promise<string> {
+  const tmp = path.join(dir, `.${name}.${process.pid}.${randomBytes(4).toString('hex')}.tmp`);
+  await copyFile(source, tmp, fsConstants.COPYFILE_EXCL);
+  try {
+    const ext = path.extname(name);
+    const stem = name.slice(0, name.length - ext.length);
+    for (let n = 0; n < 10_000; n++) {
+      const target = path.join(dir, n === 0 ? name : `${stem}-${n}${ext}`);
+      try {
+        await link(tmp, target);
+        return target;
+      } catch (e) {
+        if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw e;
+        // The same file, copied by a run killed before it wrote the rows: that copy is taken.
+        if (await sameFile(tmp, target)) return target;
+      }
+    }
+    throw new Error('no free file name');
+  } finally {
+    await rm(tmp, { force: true });
+  }
 }
 
 /** A later time than the delete: an adopted row must win over it everywhere. */
@@ -109,14 +147,18 @@ async function adoptBlocks(blocks: readonly DiaryContent[], deletedAt: number): 
   const renamed = new Map<string, string>();
   const left: [string, FileKind][] = [];
   for (const b of blocks) {
+    // A block already this device's (an adoption cut short, or a block added here) keeps its files.
+    if (!b.fromDevice) continue;
     const kind = KIND_OF[b.type];
     if (kind !== undefined && b.isLocalFile()) await takeFile(b.getFileLocalPath(), kind, renamed, left);
     if (b.type === ContentType.video) await takeFile(b.getVideoThumbnail(), 'image', renamed, left);
   }
   for (const b of blocks) {
-    b.content = kind(b) ? withName(b.content, renamed) : b.content;
-    const thumb = b._fillExtraMap().get('videoThumbnail');
-    if (typeof thumb === 'string') b.setVideoThumbnail(withName(thumb, renamed)!);
+    if (b.fromDevice) {
+      b.content = kind(b) ? withName(b.content, renamed) : b.content;
+      const thumb = b._fillExtraMap().get('videoThumbnail');
+      if (typeof thumb === 'string') b.setVideoThumbnail(withName(thumb, renamed)!);
+    }
     b.fromDevice = undefined;
     b.sync = 0;
     b.time = Math.max(
