@@ -176,7 +176,9 @@ test('each gallery, light and dark; a video opens the player, ".PDF" goes to the
   }
 });
 
-test('an inline video hands its player to the player page, paused, and gets it back', async ({ browser }) => {
+test("a reader's video block: a tap on its play icon or beside it opens the player page with its own player", async ({
+  browser,
+}) => {
   const { page } = await openApp(browser, host, { locale: 'en-US' });
   await page.goto(`${host.origin}/diary?id=media`);
   const inline = page.locator('diary-view-page vt-video-view');
@@ -184,28 +186,27 @@ test('an inline video hands its player to the player page, paused, and gets it b
   await inline
     .locator('video')
     .evaluate((v) => ((v as HTMLVideoElement & { mark?: string }).mark = 'inline'));
-  await inline.getByTestId('video-play').click();
-  await expect
-    .poll(() => inline.locator('video').evaluate((v) => !(v as HTMLVideoElement).paused))
-    .toBe(true);
-  // A tap on the card, beside the play button.
-  const box = (await inline.getByTestId('video-block').boundingBox())!;
-  await page.mouse.click(box.x + 20, box.y + box.height - 20);
   const player = page.getByTestId('video-page').locator('video');
-  await expect(player).toBeVisible();
-  expect(
-    await player.evaluate((v) => [
-      (v as HTMLVideoElement & { mark?: string }).mark,
-      (v as HTMLVideoElement).paused,
-    ]),
-  ).toEqual(['inline', true]);
-  await expect(page.getByTestId('video-diary')).toHaveCount(0);
-  await page.getByTestId('video-page').getByTestId('app-bar-back').click();
-  await expect(page.getByTestId('video-page')).toHaveCount(0);
-  expect(
-    await inline.locator('video').evaluate((v) => (v as HTMLVideoElement & { mark?: string }).mark),
-  ).toBe('inline');
-  await expect(inline.getByTestId('video-play')).toBeVisible();
+  // The play icon in the middle, then a spot near the top: reading plays nothing in place.
+  for (const at of [
+    async () => inline.getByTestId('video-play').click(),
+    async () => {
+      const box = (await inline.getByTestId('video-block').boundingBox())!;
+      await page.mouse.click(box.x + box.width / 2, box.y + 20);
+    },
+  ]) {
+    await at();
+    await expect(player).toBeVisible();
+    expect(await player.evaluate((v) => (v as HTMLVideoElement & { mark?: string }).mark)).toBe('inline');
+    await expect(page.getByTestId('video-diary')).toHaveCount(0);
+    await page.getByTestId('video-page').getByTestId('app-bar-back').click();
+    await expect(page.getByTestId('video-page')).toHaveCount(0);
+    expect(
+      await inline.locator('video').evaluate((v) => (v as HTMLVideoElement & { mark?: string }).mark),
+    ).toBe('inline');
+    await expect(inline.getByTestId('video-play')).toBeVisible();
+    expect(await inline.locator('video').evaluate((v) => (v as HTMLVideoElement).paused)).toBe(true);
+  }
 });
 
 test('the photo viewer of the media tab leads to the photo entry', async ({ browser }) => {

@@ -9,6 +9,8 @@ import { VTBlockView, cardStyle, getContentViewWithTime, removeButton } from './
 /** The inline player: loading, failed, or the video at its own aspect ratio with a play button. */
 export class AspectRatioVideo extends LitElement {
   declare controller: HTMLVideoElement | null;
+  /** False outside the editors: the button is only the card's mark, a tap on it opens the player page. */
+  declare inlinePlay: boolean;
   initialized = false;
   error = false;
   #bound: HTMLVideoElement | null = null;
@@ -23,6 +25,7 @@ export class AspectRatioVideo extends LitElement {
   constructor() {
     super();
     this.controller = null;
+    this.inlinePlay = true;
   }
 
   protected override createRenderRoot(): HTMLElement {
@@ -63,6 +66,7 @@ export class AspectRatioVideo extends LitElement {
               aria-label=${playing ? 'pause' : 'play'}
               style="position:absolute;left:50%;top:50%;transform:translate(-50%,-50%);background:none;border:0;cursor:pointer"
               @click=${(e: Event) => {
+                if (!this.inlinePlay) return;
                 e.stopPropagation();
                 if (!v) return;
                 // A refused start leaves the video paused, its controls at hand.
@@ -91,6 +95,8 @@ export class VTVideoView extends VTBlockView {
   declare tapDisabled: boolean;
   declare timeText: string | null;
   declare padded: boolean;
+  /** The centre button plays in place (the editors); off, it opens the player page as the card does. */
+  declare inlinePlay: boolean;
   #player: HTMLVideoElement | null = null;
 
   constructor() {
@@ -99,6 +105,7 @@ export class VTVideoView extends VTBlockView {
     this.tapDisabled = false;
     this.timeText = null;
     this.padded = false;
+    this.inlinePlay = true;
   }
 
   /** Each video block has its own prepared player, which lives as long as the view. */
@@ -145,7 +152,7 @@ export class VTVideoView extends VTBlockView {
       style=${cardStyle(this.padded, false)}
       @click=${() => this.onTap()}
     >
-      <aspect-ratio-video .controller=${this.player()}></aspect-ratio-video>
+      <aspect-ratio-video .controller=${this.player()} .inlinePlay=${this.inlinePlay}></aspect-ratio-video>
       ${
         this.showDelete
           ? removeButton((e) => {

@@ -48,6 +48,7 @@ export function readOnlyMediaView(block: DiaryContent, o: ReadOnlyMediaOptions):
           .blockKey=${key}
           .showDelete=${false}
           .tapDisabled=${o.videoTapDisabled ?? false}
+          .inlinePlay=${false}
           .padded=${true}
           .onDelete=${null}
         ></vt-video-view>
