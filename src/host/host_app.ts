@@ -44,6 +44,7 @@ import { UiServer } from './server/ui_server';
 import { DB_NAME, DBHelper } from './source/local/db_helper';
 import { LocalSendManager } from './source/localsend/local_send_manager';
 import { removeLeftovers } from './source/cloud_disk/leftovers';
+import { withoutDataPaths } from './common/page_text';
 import { removeWorkFolders } from './module/stats/storage_stats';
 import { PREFERENCES_FILE, StoreUtil } from './utils/store_util';
 import { CalendarDataManager } from './manager/calendar_data_manager';
@@ -177,6 +178,8 @@ async function serve(
     currentLocale: currentLocaleName,
     prefs: store,
     onError: (e) => CrashReporter.recordNonFatal(e, 'bridge'),
+    // The page is told a file's name, never where the data folder lies.
+    pageText: withoutDataPaths,
     // A page that went away closes its exchange page too.
     onDetach: () => LocalSendManager.pageGone(),
     gate: {

@@ -91,11 +91,25 @@ describe('single-entry exports', () => {
     ]);
   });
 
-  it('a missing media file fails a packed single export', async () => {
+  it('a missing media file is left out of a packed single export and named; the rest is packed', async () => {
+    const p1 = await photo('here.png', 40, 30);
     await addEntry(new Diary({ diaryId: 'm2', date: local(2024, 5, 2) }), [
+      block(ContentType.text, 'the rest'),
       block(ContentType.audio, '/storage/old/audio/gone.m4a'),
+      block(ContentType.image, p1),
     ]);
-    await expect(exporter().exportMarkdown('m2')).rejects.toThrow(/gone\.m4a/);
+    const md = await exporter().exportMarkdown('m2');
+    expect([md.packed, md.missing]).toEqual([true, ['gone.m4a']]);
+    expect(run('zipinfo', '-1', md.file).trim().split('\n').sort()).toEqual([
+      '2024-05-02_12-00-00.md',
+      'here.png',
+    ]);
+    const pdf = (await exporter().exportPdf('m2'))!;
+    expect([pdf.packed, pdf.missing]).toEqual([true, ['gone.m4a']]);
+    expect(run('zipinfo', '-1', pdf.file).trim().split('\n').sort()).toEqual([
+      '2024-05-02_12-00-00.pdf',
+      'here.png',
+    ]);
   });
 
   it('a text-only entry gives an unpacked PDF, A4, by the app, with its texts in the text layer', async () => {

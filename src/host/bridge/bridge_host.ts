@@ -26,6 +26,8 @@ export interface BridgeHostOptions {
   onDetach?: () => void;
   /** The app lock: while it holds, only the lock screen's own calls are answered. */
   gate?: SessionGate;
+  /** An error text as the page may see it (system errors quote whole paths). */
+  pageText?: (text: string) => string;
 }
 
 /** What the bridge asks of the app lock. */
@@ -299,7 +301,9 @@ export class BridgeHost<S extends object = HostServices> {
       const value = await fn(...args);
       session.send({ type: 'result', id: msg.id, value: RecordCodec.encode(value) });
     } catch (e) {
-      session.send({ type: 'error', id: msg.id, message: e instanceof Error ? e.message : String(e) });
+      const text = e instanceof Error ? e.message : String(e);
+      const message = this.options.pageText?.(text) ?? text;
+      session.send({ type: 'error', id: msg.id, message });
     }
   }
 }

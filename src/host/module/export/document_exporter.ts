@@ -24,6 +24,8 @@ export interface ExportedFile {
   url: string;
   name: string;
   packed: boolean;
+  /** The names of media files the entry names that were not there, left out of the archive. */
+  missing: string[];
 }
 
 export type BatchFormat = 1 | 2;
@@ -40,8 +42,8 @@ export function mediaUrlOf(file: string): string {
   return `/media/${rel.split(path.sep).map(encodeURIComponent).join('/')}`;
 }
 
-function exported(file: string, packed: boolean): ExportedFile {
-  return { file, url: mediaUrlOf(file), name: path.basename(file), packed };
+function exported(file: string, packed: boolean, missing: string[] = []): ExportedFile {
+  return { file, url: mediaUrlOf(file), name: path.basename(file), packed, missing };
 }
 
 /** Whether `inner` is `outer` or lies below it. */
@@ -179,7 +181,8 @@ export class DocumentExporter {
       const pdf = await new PDFController(diary, this.renderer).createDiaryPDF();
       if (pdf === null) return null;
       if (!(diary.contents ?? []).some((c) => PACK_PDF.includes(c.type))) return exported(pdf, false);
-      return exported(await DocumentFileUtils.exportDiaryAsZip(diary, pdf, 'pdf'), true);
+      const { zip, missing } = await DocumentFileUtils.exportDiaryAsZip(diary, pdf, 'pdf');
+      return exported(zip, true, missing);
     });
   }
 
@@ -190,7 +193,8 @@ export class DocumentExporter {
       LongWork.started();
       const md = await saveMarkdown(diary);
       if (!(diary.contents ?? []).some((c) => PACK_MD.includes(c.type))) return exported(md, false);
-      return exported(await DocumentFileUtils.exportDiaryAsZip(diary, md, 'md'), true);
+      const { zip, missing } = await DocumentFileUtils.exportDiaryAsZip(diary, md, 'md');
+      return exported(zip, true, missing);
     });
   }
 

@@ -81,18 +81,23 @@ export class DocumentFileUtils {
 
   /**
    * The document and every media file of the entry in one folder, packed as <folder>.zip. A
-   * media file that is missing fails the export.
+   * media file that is missing is left out and named in `missing`; the rest is packed.
    */
-  static async exportDiaryAsZip(diary: Diary, document: string, kind: 'pdf' | 'md'): Promise<string> {
+  static async exportDiaryAsZip(
+    diary: Diary,
+    document: string,
+    kind: 'pdf' | 'md',
+  ): Promise<{ zip: string; missing: string[] }> {
     const folder = await DocumentFileUtils.getOutputDir(diary, kind);
     await copyFile(document, path.join(folder, path.basename(document)));
+    const missing: string[] = [];
     for (const c of diary.contents ?? []) {
       if (!MEDIA_KINDS.has(c.type)) continue;
       if (!(await DocumentFileUtils.copyMedia(c, folder))) {
-        throw new Error(`file not found: ${path.basename(c.content ?? '')}`);
+        missing.push(path.basename(c.getFileLocalPath() ?? c.content ?? ''));
       }
     }
-    return DocumentFileUtils.zipFolder(folder);
+    return { zip: await DocumentFileUtils.zipFolder(folder), missing };
   }
 
   /** Packs every file under `folder` into <folder>.zip, named relative to it (the archive's root). */

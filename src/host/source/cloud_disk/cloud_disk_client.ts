@@ -1,6 +1,7 @@
 import { stat } from 'node:fs/promises';
 import path from 'node:path';
 import { debugLog } from '../../common/debug_log';
+import { withoutDataPaths } from '../../common/page_text';
 import { FileConfig, type FileKind } from '../../common/file_config';
 import { CrashReporter } from '../../firebase';
 import { StoreUtil } from '../../utils/store_util';
@@ -221,7 +222,7 @@ export abstract class CloudDiskClient {
       this.backupState = BackupState.BACKUP_FAILED;
       this.postBackupEvent(
         this.backupState,
-        S.current.backup_error(e instanceof Error ? e.message : String(e)),
+        S.current.backup_error(withoutDataPaths(e instanceof Error ? e.message : String(e))),
       );
       CrashReporter.recordError(e, { fatal: true, reason: `${this.reasonName}: backup error` });
       return false;
@@ -314,7 +315,7 @@ export abstract class CloudDiskClient {
       this.restoreState = RestoreState.RESTORE_FAILED;
       this.postRestoreEvent(
         this.restoreState,
-        S.current.sync_error(e instanceof Error ? e.message : String(e)),
+        S.current.sync_error(withoutDataPaths(e instanceof Error ? e.message : String(e))),
       );
       CrashReporter.recordError(e, { fatal: true, reason: `${this.reasonName}: restore error` });
       return false;

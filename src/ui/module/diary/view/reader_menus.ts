@@ -543,6 +543,8 @@ export class ReaderMenus {
       showToast(s.generate_pdf_fail);
       return;
     }
+    // What the entry names but is not there was left out: the user is told which files.
+    if (out.missing.length > 0) showToast(s.wrong_files_left_out(out.missing.join(', ')));
     if (out.packed) {
       shareOrTell(out.url, out.name, MIME_ZIP);
       return;
