@@ -85,7 +85,7 @@ test('the main road: write, read, edit, go back, delete', async ({ browser }) =>
   await page.keyboard.press('End');
   await page.keyboard.type(' The view from the bridge.');
   // A place block, then delete it again.
-  await editor(page).getByRole('button', { name: 'action-location' }).click();
+  await editor(page).getByRole('button', { name: 'Place', exact: true }).click();
   await page
     .locator('poi-search-page')
     .getByRole('button', { name: /Lyon, Auvergne-Rhône-Alpes, France/ })
@@ -131,7 +131,7 @@ test.describe('the place, offline and with no configuration', () => {
       'Lyon, Auvergne-Rhône-Alpes, France',
     );
     await expect(editor(page).getByTestId('tag-chip')).toHaveText(['Lyon']);
-    await editor(page).getByRole('button', { name: 'action-location' }).click();
+    await editor(page).getByRole('button', { name: 'Place', exact: true }).click();
     const here = page.locator('poi-search-page').getByTestId('poi-here');
     await expect(here).toContainText('Lyon, Auvergne-Rhône-Alpes, France');
     // Nothing typed: nothing said to be missing.
@@ -153,7 +153,7 @@ test.describe('the place, offline and with no configuration', () => {
     const coordinates = /^\[31\.\d\d°N, 41\.\d\d°W\]$/;
     await expect(editor(page).getByTestId('diary-place-text')).toHaveText(coordinates);
     // Locating has ended: the location button opens the place search at once.
-    await editor(page).getByRole('button', { name: 'action-location' }).click();
+    await editor(page).getByRole('button', { name: 'Place', exact: true }).click();
     await page.locator('poi-search-page').getByTestId('poi-here').click();
     await expect(editor(page).getByTestId('location-text')).toHaveText(coordinates);
     await expect(editor(page).getByTestId('tag-chip')).toHaveCount(0);

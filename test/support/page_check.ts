@@ -1,8 +1,8 @@
 import AxeBuilder from '@axe-core/playwright';
 import { expect, test, type Page } from '@playwright/test';
 
-/** The axe rules the app keeps: contrast, names of buttons and links, no focusable hidden content. */
-export const AXE_RULES = ['color-contrast', 'button-name', 'link-name', 'aria-hidden-focus'];
+/** The rule sets the app keeps: all of WCAG 2 at levels A and AA. */
+export const AXE_TAGS = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'];
 
 /**
  * Colour pairs a theme fixes although they fail contrast. Each keeps its colour on the elements
@@ -53,7 +53,21 @@ interface AxeNode {
   any: { data?: { fgColor?: string; bgColor?: string } | null }[];
 }
 
+/**
+ * Findings inside Ionic's own components, which the app cannot reach; each with its reason.
+ * Anything else of that rule still fails.
+ */
+export const IONIC_INSIDE: { rule: string; target: RegExp; reason: string }[] = [
+  {
+    rule: 'aria-allowed-attr',
+    target: /^\[\["ion-datetime",/,
+    reason:
+      'the date picker’s day buttons, in its shadow root, carry aria-selected, which a plain button does not take',
+  },
+];
+
 function allowed(rule: string, node: AxeNode): boolean {
+  if (IONIC_INSIDE.some((i) => i.rule === rule && i.target.test(JSON.stringify(node.target)))) return true;
   if (rule !== 'color-contrast') return false;
   const data = node.any.find((c) => c.data?.fgColor)?.data;
   return CONTRAST_ALLOWED.some((a) => a.fg === data?.fgColor && a.bg === data?.bgColor);
@@ -61,7 +75,7 @@ function allowed(rule: string, node: AxeNode): boolean {
 
 /** The axe findings of the page, less the allowed colour pairs. */
 export async function axeFindings(page: Page): Promise<string[]> {
-  const result = await new AxeBuilder({ page }).withRules(AXE_RULES).analyze();
+  const result = await new AxeBuilder({ page }).withTags(AXE_TAGS).analyze();
   const out: string[] = [];
   for (const v of result.violations) {
     for (const node of v.nodes as AxeNode[]) {

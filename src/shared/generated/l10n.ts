@@ -2141,6 +2141,21 @@ export class S {
     return IntlMessages.message("Reached maximum attempts. Please wait 5 minutes before trying again.", "max_try_error_tips", []);
   }
 
+  /** Checked item */
+  get md_checked_item(): string {
+    return IntlMessages.message("Checked item", "md_checked_item", []);
+  }
+
+  /** Horizontal line */
+  get md_separator(): string {
+    return IntlMessages.message("Horizontal line", "md_separator", []);
+  }
+
+  /** Unchecked item */
+  get md_unchecked_item(): string {
+    return IntlMessages.message("Unchecked item", "md_unchecked_item", []);
+  }
+
   /** Error loading:  */
   get media_load_error(): string {
     return IntlMessages.message("Error loading: ", "media_load_error", []);
@@ -2541,9 +2556,34 @@ export class S {
     return IntlMessages.message("View PDF", "pdf_viewer_t", []);
   }
 
+  /** Black */
+  get pen_black(): string {
+    return IntlMessages.message("Black", "pen_black", []);
+  }
+
+  /** Blue */
+  get pen_blue(): string {
+    return IntlMessages.message("Blue", "pen_blue", []);
+  }
+
+  /** Green */
+  get pen_green(): string {
+    return IntlMessages.message("Green", "pen_green", []);
+  }
+
+  /** Red */
+  get pen_red(): string {
+    return IntlMessages.message("Red", "pen_red", []);
+  }
+
   /** Pen width */
   get pen_width(): string {
     return IntlMessages.message("Pen width", "pen_width", []);
+  }
+
+  /** Yellow */
+  get pen_yellow(): string {
+    return IntlMessages.message("Yellow", "pen_yellow", []);
   }
 
   /** People Tags */
@@ -2926,6 +2966,11 @@ export class S {
     return IntlMessages.message("Align right", "rt_align_right", []);
   }
 
+  /** Attach a file */
+  get rt_attach_file(): string {
+    return IntlMessages.message("Attach a file", "rt_attach_file", []);
+  }
+
   /** Background color */
   get rt_background_color(): string {
     return IntlMessages.message("Background color", "rt_background_color", []);
@@ -2996,6 +3041,21 @@ export class S {
     return IntlMessages.message("Heading 3", "rt_heading_3", []);
   }
 
+  /** Heading 4 */
+  get rt_heading_4(): string {
+    return IntlMessages.message("Heading 4", "rt_heading_4", []);
+  }
+
+  /** Heading 5 */
+  get rt_heading_5(): string {
+    return IntlMessages.message("Heading 5", "rt_heading_5", []);
+  }
+
+  /** Heading 6 */
+  get rt_heading_6(): string {
+    return IntlMessages.message("Heading 6", "rt_heading_6", []);
+  }
+
   /** Decrease indent */
   get rt_indent_less(): string {
     return IntlMessages.message("Decrease indent", "rt_indent_less", []);
@@ -3046,9 +3106,19 @@ export class S {
     return IntlMessages.message("Insert photo", "rt_photo", []);
   }
 
+  /** Place */
+  get rt_place(): string {
+    return IntlMessages.message("Place", "rt_place", []);
+  }
+
   /** Quote */
   get rt_quote(): string {
     return IntlMessages.message("Quote", "rt_quote", []);
+  }
+
+  /** Record audio */
+  get rt_record_audio(): string {
+    return IntlMessages.message("Record audio", "rt_record_audio", []);
   }
 
   /** Record a video */
@@ -3124,6 +3194,11 @@ export class S {
   /** Text color */
   get rt_text_color(): string {
     return IntlMessages.message("Text color", "rt_text_color", []);
+  }
+
+  /** Text format */
+  get rt_text_format(): string {
+    return IntlMessages.message("Text format", "rt_text_format", []);
   }
 
   /** Insert date and time */

@@ -22,6 +22,7 @@ export class AppUITool {
         <ion-buttons slot="start">
           <ion-button data-testid="app-bar-back" aria-label=${S.current.back} @click=${back}>
             <ion-icon
+              aria-hidden="true"
               slot="icon-only"
               name=${options.leftIcon ?? 'chevron-back'}
               style="font-size:22px"

@@ -76,7 +76,7 @@ class _WebViewState extends VTBaseState<WebViewPage> {
       ? html`<div style="position:relative;height:100%;display:flex;flex-direction:column">
           <iframe
             data-testid="webview-frame"
-            title=${this.shownTitle}
+            title=${this.shownTitle || target.href}
             src=${target.href}
             sandbox="allow-scripts allow-forms allow-popups allow-popups-to-escape-sandbox"
             referrerpolicy="no-referrer"

@@ -1,5 +1,6 @@
 import { LitElement, css, html, nothing } from 'lit';
 import { DialogRoute, VTNavigator, type Route } from '../common/navigator';
+import { S } from '../../shared/generated/l10n';
 
 /** The pouring hour-glass spinner, 44 in size, one cycle every 2400 ms. */
 export class VTLoadingView extends LitElement {
@@ -72,6 +73,7 @@ export class VTLoadingView extends LitElement {
   override connectedCallback(): void {
     super.connectedCallback();
     this.setAttribute('role', 'progressbar');
+    this.setAttribute('aria-label', S.current.loading);
   }
 
   override render(): unknown {

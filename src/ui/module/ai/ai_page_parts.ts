@@ -28,7 +28,7 @@ export function aiInputRow(o: {
       color="success"
       @click=${o.onSend}
     >
-      <ion-icon slot="icon-only" name="send"></ion-icon>
+      <ion-icon aria-hidden="true" slot="icon-only" name="send"></ion-icon>
     </ion-button>
   </div>`;
 }

@@ -151,7 +151,7 @@ export function imageCard(images: CachedImage[], open: (index: number) => void):
             @error=${(e: Event) => status(e, 'broken')}
           />
           <div class="ai-placeholder"></div>
-          <div class="ai-broken"><ion-icon name="alert-circle-outline"></ion-icon></div>
+          <div class="ai-broken"><ion-icon aria-hidden="true" name="alert-circle-outline"></ion-icon></div>
         </button>`,
     )}
   </div>`;
@@ -254,13 +254,13 @@ class _ChatImagePageState extends VTBaseState<ChatImagePage> {
     const s = S.current;
     const actions = [
       html`<ion-button data-testid="ai-image-report" aria-label=${s.ai_report} @click=${() => this.#report()}>
-        <ion-icon slot="icon-only" name="warning-outline"></ion-icon>
+        <ion-icon aria-hidden="true" slot="icon-only" name="warning-outline"></ion-icon>
       </ion-button>`,
     ];
     if (this.widget.pickMode) {
       actions.push(
         html`<ion-button data-testid="ai-image-pick" aria-label=${s.done} @click=${() => void this.#pick()}>
-          <ion-icon slot="icon-only" name="checkmark"></ion-icon>
+          <ion-icon aria-hidden="true" slot="icon-only" name="checkmark"></ion-icon>
         </ion-button>`,
       );
     }

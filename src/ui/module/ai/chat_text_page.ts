@@ -70,7 +70,7 @@ async function shareText(text: string): Promise<void> {
 export function textCard(text: string): TemplateResult {
   return html`<div class="ai-card ai-answer" data-testid="ai-answer-card">
     <div class="ai-row">
-      <div class="ai-avatar ai-bot"><ion-icon name="sparkles"></ion-icon></div>
+      <div class="ai-avatar ai-bot"><ion-icon aria-hidden="true" name="sparkles"></ion-icon></div>
       <div class="ai-text ai-markdown" @click=${onAnswerClick}>${unsafeHTML(markdownToSafeHtml(text))}</div>
     </div>
     <div class="ai-actions">
@@ -81,7 +81,12 @@ export function textCard(text: string): TemplateResult {
         aria-label=${S.current.share}
         @click=${() => void shareText(text)}
       >
-        <ion-icon slot="icon-only" name="share-social-outline" style="font-size:28px"></ion-icon>
+        <ion-icon
+          aria-hidden="true"
+          slot="icon-only"
+          name="share-social-outline"
+          style="font-size:28px"
+        ></ion-icon>
       </ion-button>
       <ion-button
         fill="clear"
@@ -90,7 +95,7 @@ export function textCard(text: string): TemplateResult {
         aria-label=${S.current.ai_copy}
         @click=${() => void copyText(text)}
       >
-        <ion-icon slot="icon-only" name="copy-outline" style="font-size:28px"></ion-icon>
+        <ion-icon aria-hidden="true" slot="icon-only" name="copy-outline" style="font-size:28px"></ion-icon>
       </ion-button>
     </div>
   </div>`;
@@ -99,7 +104,7 @@ export function textCard(text: string): TemplateResult {
 export function myTextCard(text: string): TemplateResult {
   return html`<div class="ai-card ai-question" data-testid="ai-question-card">
     <div class="ai-row">
-      <div class="ai-avatar ai-me"><ion-icon name="person"></ion-icon></div>
+      <div class="ai-avatar ai-me"><ion-icon aria-hidden="true" name="person"></ion-icon></div>
       <div class="ai-text">${text}</div>
     </div>
   </div>`;
@@ -326,10 +331,10 @@ class _ChatTextPageState extends VTBaseState<ChatTextPage> {
     const s = S.current;
     const actions = [
       html`<ion-button data-testid="ai-chat-save" aria-label=${s.save} @click=${() => this.#save()}>
-        <ion-icon slot="icon-only" name="save-outline"></ion-icon>
+        <ion-icon aria-hidden="true" slot="icon-only" name="save-outline"></ion-icon>
       </ion-button>`,
       html`<ion-button data-testid="ai-chat-report" aria-label=${s.ai_report} @click=${() => this.#report()}>
-        <ion-icon slot="icon-only" name="warning-outline"></ion-icon>
+        <ion-icon aria-hidden="true" slot="icon-only" name="warning-outline"></ion-icon>
       </ion-button>`,
     ];
     return html`${STYLE}${AppUITool.makeAppBar(s.ai_qNa, { actions, backAction: () => this.#back() })}

@@ -226,7 +226,8 @@ class _ImportHandwritingDiaryPageState extends VTBaseState<ImportHandwritingDiar
     return html`<p class="hw-guide" data-testid="hw-guide">${s.handwriting_guide}</p>
       <div class="hw-buttons">
         <ion-button expand="block" data-testid="hw-from-gallery" @click=${() => void this.#pick(false)}>
-          <ion-icon slot="start" name="images-outline"></ion-icon>${s.handwriting_from_gallery}
+          <ion-icon aria-hidden="true" slot="start" name="images-outline"></ion-icon
+          >${s.handwriting_from_gallery}
         </ion-button>
         <ion-button
           expand="block"
@@ -234,7 +235,8 @@ class _ImportHandwritingDiaryPageState extends VTBaseState<ImportHandwritingDiar
           data-testid="hw-from-camera"
           @click=${() => void this.#pick(true)}
         >
-          <ion-icon slot="start" name="camera-outline"></ion-icon>${s.handwriting_from_camera}
+          <ion-icon aria-hidden="true" slot="start" name="camera-outline"></ion-icon
+          >${s.handwriting_from_camera}
         </ion-button>
       </div>`;
   }

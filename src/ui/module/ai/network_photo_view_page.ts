@@ -105,7 +105,7 @@ class _NetworkPhotoViewState extends VTBaseState<NetworkPhotoViewWrapper> {
           data-testid="app-bar-back"
           @click=${() => VTNavigator.of(this.context).pop()}
         >
-          <ion-icon name="chevron-back" style="font-size:24px"></ion-icon>
+          <ion-icon aria-hidden="true" name="chevron-back" style="font-size:24px"></ion-icon>
         </button>
         <span class="counter" data-testid="photo-counter"
           >${count ? `${this.currentIndex + 1}/${count}` : ''}</span
@@ -113,7 +113,7 @@ class _NetworkPhotoViewState extends VTBaseState<NetworkPhotoViewWrapper> {
       </div>
       <div class="vt-net-photo-actions">
         <button aria-label=${S.current.save} data-testid="photo-save" @click=${() => void this.saveImage()}>
-          <ion-icon name="download-outline" style="font-size:28px"></ion-icon>
+          <ion-icon aria-hidden="true" name="download-outline" style="font-size:28px"></ion-icon>
         </button>
       </div>
     </div>`;

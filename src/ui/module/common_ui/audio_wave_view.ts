@@ -177,7 +177,7 @@ export class WaveBubble extends LitElement {
         style="background:none;border:0;padding:0;min-width:36px;min-height:36px;cursor:pointer;color:var(--ion-color-primary)"
         @click=${() => void this.#toggle()}
       >
-        <ion-icon name=${playing ? 'stop' : 'play'} style="font-size:24px"></ion-icon>
+        <ion-icon aria-hidden="true" name=${playing ? 'stop' : 'play'} style="font-size:24px"></ion-icon>
       </button>
       <span data-testid="audio-duration" style="font-size:13px">${formatAudioDuration(this.durationMs)}</span>
     </div>`;

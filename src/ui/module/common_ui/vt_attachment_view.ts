@@ -51,7 +51,11 @@ export class VtAttachmentView extends VTBlockView {
         style="display:flex;align-items:center;padding:5px 8px;margin:5px 0;cursor:pointer"
         @click=${() => void this.open()}
       >
-        <ion-icon name="document-outline" style="font-size:32px;color:var(--ion-color-primary)"></ion-icon>
+        <ion-icon
+          aria-hidden="true"
+          name="document-outline"
+          style="font-size:32px;color:var(--ion-color-primary)"
+        ></ion-icon>
         <span data-testid="document-name" style="font-size:14px;margin-left:8px"
           >${FileUtil.getFileName(b.content ?? '')}</span
         >

@@ -81,7 +81,7 @@ export class VTAudioView extends LitElement {
                   this.onAction?.(this.blockKey);
                 }}
               >
-                <ion-icon name=${this.actionIcon} style="font-size:24px"></ion-icon>
+                <ion-icon aria-hidden="true" name=${this.actionIcon} style="font-size:24px"></ion-icon>
               </button>`
             : nothing
         }
@@ -108,7 +108,7 @@ export class VTAudioView extends LitElement {
                 if (b) this.onTranscript?.(b);
               }}
             >
-              <ion-icon name="language-outline" style="font-size:24px"></ion-icon>
+              <ion-icon aria-hidden="true" name="language-outline" style="font-size:24px"></ion-icon>
             </button>`
           : nothing
       }

@@ -60,7 +60,11 @@ export function removeButton(onClick: (e: Event) => void): TemplateResult {
     style="position:absolute;top:4px;right:4px;background:rgba(255,255,255,.85);border:0;border-radius:50%;padding:0;line-height:0;cursor:pointer"
     @click=${onClick}
   >
-    <ion-icon name="close-circle-outline" style="font-size:24px;color:var(--ion-color-primary)"></ion-icon>
+    <ion-icon
+      aria-hidden="true"
+      name="close-circle-outline"
+      style="font-size:24px;color:var(--ion-color-primary)"
+    ></ion-icon>
   </button>`;
 }
 
@@ -78,7 +82,11 @@ export function removeBox(onTap: () => void): TemplateResult {
         onTap();
       }}
     >
-      <ion-icon name="close-circle-outline" style="font-size:16px;color:var(--ion-color-primary)"></ion-icon>
+      <ion-icon
+        aria-hidden="true"
+        name="close-circle-outline"
+        style="font-size:16px;color:var(--ion-color-primary)"
+      ></ion-icon>
     </button>
   </div>`;
 }

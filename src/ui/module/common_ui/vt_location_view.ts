@@ -19,7 +19,11 @@ export class VTLocationView extends VTBlockView {
     const w = b.getWeather();
     const card = html`<div data-testid="location-block" style=${cardStyle(true)}>
       <div style="display:flex;align-items:center;padding:10px">
-        <ion-icon name="location-outline" style="font-size:16px;color:var(--ion-color-primary)"></ion-icon>
+        <ion-icon
+          aria-hidden="true"
+          name="location-outline"
+          style="font-size:16px;color:var(--ion-color-primary)"
+        ></ion-icon>
         <span style="width:10px"></span>
         <span
           data-testid="location-text"

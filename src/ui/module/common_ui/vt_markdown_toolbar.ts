@@ -20,12 +20,40 @@ import { ALL_MARKDOWN_KINDS, MarkdownKind, applyMarkdownFormat, type TextSelecti
 export interface ActionButton {
   icon: string;
   action: () => void;
-  /** Test id and accessible name. */
+  testid: string;
+  /** The accessible name, in the page's language. */
   label: string;
 }
 
 /** The events after which the input's selection may have changed. */
 const WATCHED = ['selectionchange', 'select', 'input', 'keyup', 'pointerup', 'focusin'];
+
+/** What a screen reader calls each formatting button. */
+function kindName(kind: MarkdownKind): string {
+  const s = S.current;
+  const names: Record<MarkdownKind, string> = {
+    [MarkdownKind.bold]: s.rt_bold,
+    [MarkdownKind.italic]: s.rt_italic,
+    [MarkdownKind.heading]: s.rt_heading,
+    [MarkdownKind.list]: s.rt_bullet_list,
+    [MarkdownKind.checkedBox]: s.md_checked_item,
+    [MarkdownKind.uncheckedBox]: s.md_unchecked_item,
+    [MarkdownKind.strikethrough]: s.rt_strike,
+    [MarkdownKind.quote]: s.rt_quote,
+    [MarkdownKind.code]: s.rt_code_block,
+    [MarkdownKind.link]: s.rt_link,
+    [MarkdownKind.image]: s.image,
+    [MarkdownKind.separator]: s.md_separator,
+  };
+  return names[kind];
+}
+
+function headingName(level: number): string {
+  const s = S.current;
+  return [s.rt_heading_1, s.rt_heading_2, s.rt_heading_3, s.rt_heading_4, s.rt_heading_5, s.rt_heading_6][
+    level - 1
+  ];
+}
 
 let iconsAdded = false;
 function addToolbarIcons(): void {
@@ -175,11 +203,11 @@ export class VTMarkdownToolbar extends LitElement {
     const testid = `${kind}_button`;
     return html`<button
       data-testid=${testid}
-      aria-label=${kind}
+      aria-label=${kindName(kind)}
       @pointerdown=${(e: Event) => e.preventDefault()}
       @click=${tap}
     >
-      ${GLYPH[kind] ?? html`<ion-icon name=${ICON[kind] ?? 'remove-outline'}></ion-icon>`}
+      ${GLYPH[kind] ?? html`<ion-icon aria-hidden="true" name=${ICON[kind] ?? 'remove-outline'}></ion-icon>`}
     </button>`;
   }
 
@@ -198,7 +226,7 @@ export class VTMarkdownToolbar extends LitElement {
         (n) =>
           html`<button
             data-testid=${`H${n}_button`}
-            aria-label=${`heading ${n}`}
+            aria-label=${headingName(n)}
             @pointerdown=${(e: Event) => e.preventDefault()}
             @click=${() => this.onTap(MarkdownKind.heading, { titleSize: n })}
           >
@@ -210,7 +238,7 @@ export class VTMarkdownToolbar extends LitElement {
         @pointerdown=${(e: Event) => e.preventDefault()}
         @click=${() => (this.headingOpen = false)}
       >
-        <ion-icon name="close-outline"></ion-icon>
+        <ion-icon aria-hidden="true" name="close-outline"></ion-icon>
       </button>`;
   }
 
@@ -219,8 +247,13 @@ export class VTMarkdownToolbar extends LitElement {
       ${this.markdownActions.map((k) => this.#item(k))}
       ${this.actionButtons.map(
         (b) =>
-          html`<button class="action" data-testid=${b.label} aria-label=${b.label} @click=${() => b.action()}>
-            <ion-icon name=${b.icon}></ion-icon>
+          html`<button
+            class="action"
+            data-testid=${b.testid}
+            aria-label=${b.label}
+            @click=${() => b.action()}
+          >
+            <ion-icon aria-hidden="true" name=${b.icon}></ion-icon>
           </button>`,
       )}
     </div>`;

@@ -75,6 +75,7 @@ export class AspectRatioVideo extends LitElement {
               }}
             >
               <ion-icon
+                aria-hidden="true"
                 name=${playing ? 'pause-circle-outline' : 'play-circle-outline'}
                 style="font-size:48px;color:#fff"
               ></ion-icon>

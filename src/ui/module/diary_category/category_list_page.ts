@@ -70,9 +70,13 @@ class _CategoryListState extends VTBaseState<CategoryListPage> {
                       new PageRoute(() => new CategoryDiariesPage(c.categoryId ?? 0)),
                     )}
                 >
-                  <ion-icon name="folder-outline" style="color:var(--vt-primary,#4fb1f7)"></ion-icon>
+                  <ion-icon
+                    aria-hidden="true"
+                    name="folder-outline"
+                    style="color:var(--vt-primary,#4fb1f7)"
+                  ></ion-icon>
                   <span style="flex:1">${c.categoryName} (${c.diaryCount})</span>
-                  <ion-icon name="chevron-forward" style="font-size:20px"></ion-icon>
+                  <ion-icon aria-hidden="true" name="chevron-forward" style="font-size:20px"></ion-icon>
                 </div>
                 <div style="height:1px;background:rgba(128,128,128,.2)"></div>`,
           )}

@@ -156,14 +156,14 @@ class _CategoryListPageState extends VTBaseState<SelectCategoryPage> {
                 data-testid="book-delete"
                 @click=${() => this.#delete(book)}
               >
-                <ion-icon name="trash-outline"></ion-icon></button
+                <ion-icon aria-hidden="true" name="trash-outline"></ion-icon></button
               ><button
                 class="vt-book-icon"
                 aria-label=${S.current.edit_category}
                 data-testid="book-edit"
                 @click=${() => this.#rename(book)}
               >
-                <ion-icon name="create-outline"></ion-icon>
+                <ion-icon aria-hidden="true" name="create-outline"></ion-icon>
               </button>`
       }
     </div>`;

@@ -80,6 +80,6 @@ export function saveCopyButton(testid: string, onTap: () => void): TemplateResul
     aria-label=${S.current.save_to_documents}
     style="position:absolute;right:16px;bottom:calc(16px + env(safe-area-inset-bottom));--padding-start:14px;--padding-end:14px;height:48px"
     @click=${onTap}
-    ><ion-icon slot="icon-only" name="download-outline" style="font-size:24px"></ion-icon
+    ><ion-icon aria-hidden="true" slot="icon-only" name="download-outline" style="font-size:24px"></ion-icon
   ></ion-button>`;
 }

@@ -64,7 +64,12 @@ export class MarkdownViewPageState extends VTBaseState<MarkdownViewPage> {
         data-testid="md-share"
         aria-label=${s.share}
         @click=${() => shareOrTell(f.url, name, MIME_MARKDOWN)}
-        ><ion-icon slot="icon-only" name="share-social-outline" style="font-size:24px"></ion-icon
+        ><ion-icon
+          aria-hidden="true"
+          slot="icon-only"
+          name="share-social-outline"
+          style="font-size:24px"
+        ></ion-icon
       ></ion-button>`,
     ];
     let body: TemplateResult;

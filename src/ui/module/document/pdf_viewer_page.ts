@@ -169,7 +169,12 @@ class PDFViewerPageState extends VTBaseState<PDFViewerPage> {
         data-testid="pdf-share"
         aria-label=${s.share}
         @click=${() => shareOrTell(f.url, FileUtil.getFileName(f.path), MIME_PDF)}
-        ><ion-icon slot="icon-only" name="share-social-outline" style="font-size:24px"></ion-icon
+        ><ion-icon
+          aria-hidden="true"
+          slot="icon-only"
+          name="share-social-outline"
+          style="font-size:24px"
+        ></ion-icon
       ></ion-button>`,
     ];
     return html`${AppUITool.makeAppBar(s.pdf_viewer_t, { actions })}

@@ -155,7 +155,7 @@ abstract class ExchangeState<W extends VTBasePage> extends VTBaseState<W> {
           data-testid="exchange-refresh"
           aria-label=${S.current.refresh}
           @click=${() => void this.refreshPage()}
-          ><ion-icon slot="icon-only" name="refresh"></ion-icon
+          ><ion-icon aria-hidden="true" slot="icon-only" name="refresh"></ion-icon
         ></ion-button>`,
       ],
     });

@@ -153,7 +153,7 @@ export function deviceTile(device: Device, o: DeviceTileOptions = {}): TemplateR
     role=${o.onTap ? 'button' : nothing}
     @click=${() => o.onTap?.()}
   >
-    <ion-icon class="vt-lan-type" name=${deviceTypeIcon(device.deviceType)}></ion-icon>
+    <ion-icon aria-hidden="true" class="vt-lan-type" name=${deviceTypeIcon(device.deviceType)}></ion-icon>
     <div class="vt-lan-tile-main">
       <div class="vt-lan-name">${name}</div>
       <div class="vt-lan-badges">
@@ -171,7 +171,11 @@ export function deviceTile(device: Device, o: DeviceTileOptions = {}): TemplateR
               e.stopPropagation();
               o.onFavoriteTap?.();
             }}
-            ><ion-icon slot="icon-only" name=${o.isFavorite ? 'heart' : 'heart-outline'}></ion-icon
+            ><ion-icon
+              aria-hidden="true"
+              slot="icon-only"
+              name=${o.isFavorite ? 'heart' : 'heart-outline'}
+            ></ion-icon
           ></ion-button>`
         : nothing
     }
@@ -184,7 +188,7 @@ const SLIDESHOW = ['mobile', 'desktop', 'web', 'headless', 'server'];
 export function devicePlaceholderTile(animations: boolean, tick: number): TemplateResult {
   const type = animations ? SLIDESHOW[tick % SLIDESHOW.length] : SLIDESHOW[0];
   return html`<div class="vt-lan-tile vt-no-tap vt-lan-placeholder" data-testid="device-placeholder">
-    <ion-icon class="vt-lan-type" name=${deviceTypeIcon(type)}></ion-icon>
+    <ion-icon aria-hidden="true" class="vt-lan-type" name=${deviceTypeIcon(type)}></ion-icon>
     <div class="vt-lan-tile-main">
       <span class="vt-lan-bar" style="width:120px"></span>
       <div class="vt-lan-badges">
@@ -196,7 +200,7 @@ export function devicePlaceholderTile(animations: boolean, tick: number): Templa
 
 export function bigButton(icon: string, caption: string, onTap: () => void, testid: string): TemplateResult {
   return html`<button class="vt-lan-big" data-testid=${testid} @click=${onTap}>
-    <ion-icon name=${icon}></ion-icon><span>${caption}</span>
+    <ion-icon aria-hidden="true" name=${icon}></ion-icon><span>${caption}</span>
   </button>`;
 }
 
@@ -231,12 +235,12 @@ export function fileThumbnail(fileType: string, path: string | null): TemplateRe
         width="64"
         @error=${(e: Event) => {
           const box = (e.target as HTMLElement).parentElement!;
-          render(html`<ion-icon name=${icon}></ion-icon>`, box);
+          render(html`<ion-icon aria-hidden="true" name=${icon}></ion-icon>`, box);
         }}
       />
     </div>`;
   }
-  return html`<div class="vt-lan-thumb"><ion-icon name=${icon}></ion-icon></div>`;
+  return html`<div class="vt-lan-thumb"><ion-icon aria-hidden="true" name=${icon}></ion-icon></div>`;
 }
 
 /** A modal sheet at the bottom: a title, a description and the body; closes with the body's value. */
@@ -279,7 +283,7 @@ export function showCancelSessionDialog(context: Element): Promise<boolean | und
           >${s.continueStr}</ion-button
         >
         <ion-button color="danger" data-testid="cancel-dialog-cancel" @click=${() => done(true)}
-          ><ion-icon slot="start" name="close"></ion-icon>${s.cancel}</ion-button
+          ><ion-icon aria-hidden="true" slot="start" name="close"></ion-icon>${s.cancel}</ion-button
         >
       </div>`,
     'cancel-session-dialog',

@@ -23,6 +23,7 @@ const lan = () => remote('LocalSendManager');
 
 function syncIcon(spinning: boolean, color: string): TemplateResult {
   return html`<ion-icon
+    aria-hidden="true"
     name="sync"
     class=${spinning ? 'vt-lan-spin' : ''}
     style="font-size:22px;color:${color}"

@@ -182,7 +182,7 @@ class ReceivePageState extends TransferState<ReceivePage> {
         class="vt-lan-column vt-lan-center"
         style="min-height:100%;display:flex;flex-direction:column;justify-content:center"
       >
-        ${compact ? nothing : html`<ion-icon name=${deviceTypeIcon(sender.deviceType)} style="font-size:64px;margin:0 auto"></ion-icon>`}
+        ${compact ? nothing : html`<ion-icon aria-hidden="true" name=${deviceTypeIcon(sender.deviceType)} style="font-size:64px;margin:0 auto"></ion-icon>`}
         <div
           data-testid="receive-sender"
           style="font-size:${compact ? 22 : 30}px;font-weight:600;margin:8px 0"
@@ -223,23 +223,26 @@ class ReceivePageState extends TransferState<ReceivePage> {
                     fill="clear"
                     data-testid="receive-close"
                     @click=${() => void this.#closeCancelled()}
-                    ><ion-icon slot="start" name="checkmark"></ion-icon>${s.close}</ion-button
+                    ><ion-icon aria-hidden="true" slot="start" name="checkmark"></ion-icon
+                    >${s.close}</ion-button
                   >`
               : this.message !== null
                 ? html`<ion-button fill="clear" data-testid="receive-close" @click=${() => void this.onBack()}
-                    ><ion-icon slot="start" name="close"></ion-icon>${s.close}</ion-button
+                    ><ion-icon aria-hidden="true" slot="start" name="close"></ion-icon>${s.close}</ion-button
                   >`
                 : html`<ion-button
                       color="danger"
                       data-testid="receive-decline"
                       @click=${() => void this.onBack()}
-                      ><ion-icon slot="start" name="close"></ion-icon>${s.decline}</ion-button
+                      ><ion-icon aria-hidden="true" slot="start" name="close"></ion-icon
+                      >${s.decline}</ion-button
                     >
                     <ion-button
                       data-testid="receive-accept"
                       ?disabled=${session.files.length === 0}
                       @click=${() => void this.#acceptFiles()}
-                      ><ion-icon slot="start" name="checkmark"></ion-icon>${s.accept}</ion-button
+                      ><ion-icon aria-hidden="true" slot="start" name="checkmark"></ion-icon
+                      >${s.accept}</ion-button
                     >`
           }
         </div>
@@ -311,7 +314,7 @@ class SendPageState extends TransferState<SendPage> {
                 color="danger"
                 data-testid="send-error-info"
                 @click=${() => void showErrorDialog(this.context, session.errorMessage!)}
-                ><ion-icon slot="icon-only" name="information-circle-outline"></ion-icon
+                ><ion-icon aria-hidden="true" slot="icon-only" name="information-circle-outline"></ion-icon
               ></ion-button>`
             : nothing
         }`,
@@ -323,7 +326,7 @@ class SendPageState extends TransferState<SendPage> {
       >
         ${own ? html`<div class="vt-lan-slide-in">${deviceTile(own, { testid: 'send-own-device' })}</div>` : nothing}
         <div class="vt-lan-center vt-lan-fade-in">
-          <ion-icon name="arrow-down" style="font-size:32px"></ion-icon>
+          <ion-icon aria-hidden="true" name="arrow-down" style="font-size:32px"></ion-icon>
         </div>
         ${
           target
@@ -340,7 +343,11 @@ class SendPageState extends TransferState<SendPage> {
                   ${line[status ?? ''] ?? nothing}
                 </div>
                 <ion-button data-testid="send-button" @click=${() => void this.#button()}>
-                  <ion-icon slot="start" name=${status === 'waiting' ? 'close' : 'checkmark'}></ion-icon>
+                  <ion-icon
+                    aria-hidden="true"
+                    slot="start"
+                    name=${status === 'waiting' ? 'close' : 'checkmark'}
+                  ></ion-icon>
                   ${status === 'waiting' ? s.cancel : s.sure}
                 </ion-button>
               </div>`
@@ -555,11 +562,11 @@ class ProgressPageState extends TransferState<ProgressPage> {
               fill="clear"
               data-testid="progress-advanced"
               @click=${() => this.setState(() => (this.details = !this.details))}
-              ><ion-icon slot="start" name="information-circle-outline"></ion-icon
+              ><ion-icon aria-hidden="true" slot="start" name="information-circle-outline"></ion-icon
               >${this.details ? s.hide : s.advanced}</ion-button
             >
             <ion-button data-testid="progress-exit" @click=${() => void this.exit()}>
-              <ion-icon slot="start" name=${sending ? 'close' : 'checkmark'}></ion-icon>
+              <ion-icon aria-hidden="true" slot="start" name=${sending ? 'close' : 'checkmark'}></ion-icon>
               ${sending ? s.cancel : s.sync_done}${!sending && this.timer ? ` (${this.countdown})` : ''}
             </ion-button>
           </div>
@@ -607,6 +614,7 @@ class ProgressPageState extends TransferState<ProgressPage> {
                 ${
                   f.errorMessage
                     ? html`<ion-icon
+                        aria-hidden="true"
                         name="information-circle-outline"
                         style="color:var(--ion-color-danger);margin-left:6px;cursor:pointer"
                         @click=${() => void showErrorDialog(this.context, f.errorMessage!)}

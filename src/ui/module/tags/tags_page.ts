@@ -132,7 +132,7 @@ class _TagsState extends VTBaseState<TagsPage> {
                 e.stopPropagation();
                 this.#remove(tag);
               }}
-              ><ion-icon name="close-circle"></ion-icon
+              ><ion-icon aria-hidden="true" name="close-circle"></ion-icon
             ></span>`
           : nothing
       }</span
@@ -146,7 +146,7 @@ class _TagsState extends VTBaseState<TagsPage> {
       aria-label=${S.current.done}
       @click=${() => this.#done()}
     >
-      <ion-icon slot="icon-only" name="checkmark"></ion-icon>
+      <ion-icon aria-hidden="true" slot="icon-only" name="checkmark"></ion-icon>
     </ion-button>`;
     return html`${AppUITool.makeAppBar(s.choose_tags, { actions: [done] })}
       <ion-content>

@@ -357,7 +357,7 @@ class _TableEventsExampleState extends VTDiaryState<CalendarPage> {
           aria-label=${S.current.back}
           @click=${() => VTNavigator.of(this.context).pop()}
         >
-          <ion-icon slot="icon-only" name="chevron-back"></ion-icon>
+          <ion-icon aria-hidden="true" slot="icon-only" name="chevron-back"></ion-icon>
         </ion-button>`
       : html`<ion-button
           data-testid="calendar-search"
@@ -367,7 +367,7 @@ class _TableEventsExampleState extends VTDiaryState<CalendarPage> {
             void VTNavigator.of(this.context).push(new PageRoute(() => new SearchViewPage()));
           }}
         >
-          <ion-icon slot="icon-only" name="search"></ion-icon>
+          <ion-icon aria-hidden="true" slot="icon-only" name="search"></ion-icon>
         </ion-button>`;
     return html`<ion-header class="vt-app-bar">
       <ion-toolbar>
@@ -387,7 +387,11 @@ class _TableEventsExampleState extends VTDiaryState<CalendarPage> {
             aria-pressed=${this._rangeMode ? 'true' : 'false'}
             @click=${() => this._onFilter()}
           >
-            <ion-icon slot="icon-only" name=${this._rangeMode ? 'filter' : 'filter-outline'}></ion-icon>
+            <ion-icon
+              aria-hidden="true"
+              slot="icon-only"
+              name=${this._rangeMode ? 'filter' : 'filter-outline'}
+            ></ion-icon>
           </ion-button>
         </ion-buttons>
       </ion-toolbar>
@@ -476,7 +480,7 @@ class _TableEventsExampleState extends VTDiaryState<CalendarPage> {
           ?disabled=${atFirst}
           @click=${() => this.#pageMonth(-1)}
         >
-          <ion-icon slot="icon-only" name="chevron-back"></ion-icon>
+          <ion-icon aria-hidden="true" slot="icon-only" name="chevron-back"></ion-icon>
         </ion-button>
         <button
           class="vt-cal-month"
@@ -492,10 +496,10 @@ class _TableEventsExampleState extends VTDiaryState<CalendarPage> {
           ?disabled=${atLast}
           @click=${() => this.#pageMonth(1)}
         >
-          <ion-icon slot="icon-only" name="chevron-forward"></ion-icon>
+          <ion-icon aria-hidden="true" slot="icon-only" name="chevron-forward"></ion-icon>
         </ion-button>
       </div>
-      <div class="vt-cal-grid" role="grid">
+      <div class="vt-cal-grid" role="group">
         ${weekdays.map((w) => html`<div class="vt-cal-weekday" aria-hidden="true">${w}</div>`)}
         ${cells.map((d) => this.#dayCell(d))}
       </div>

@@ -422,7 +422,7 @@ class _BackupConfigPageState extends VTBaseState<CloudDiskConfigPage> {
         aria-label=${title}
         data-testid="disk-open"
         @click=${() => void this.#openDisk(index)}
-        ><ion-icon slot="icon-only" name="chevron-forward"></ion-icon
+        ><ion-icon aria-hidden="true" slot="icon-only" name="chevron-forward"></ion-icon
       ></ion-button>
     </ion-item>`;
   }
@@ -458,7 +458,8 @@ class _BackupConfigPageState extends VTBaseState<CloudDiskConfigPage> {
           .value=${this.selectIndex}
           @ionChange=${(e: CustomEvent<{ value: number }>) => void this.#choose(Number(e.detail.value))}
         >
-          <ion-list lines="full">${tileOrder(this.china).map((i) => this.#tile(i))}</ion-list>
+          <!-- Radios, not a list: a list would claim rows of its own. -->
+          <div>${tileOrder(this.china).map((i) => this.#tile(i))}</div>
         </ion-radio-group>
       </ion-card>
       <ion-card class="vt-cloud-card">
@@ -580,7 +581,12 @@ class _BackupConfigPageState extends VTBaseState<CloudDiskConfigPage> {
               aria-label=${S.current.back}
               @click=${() => VTNavigator.of(this.context).pop()}
             >
-              <ion-icon slot="icon-only" name="chevron-back" style="font-size:22px"></ion-icon>
+              <ion-icon
+                aria-hidden="true"
+                slot="icon-only"
+                name="chevron-back"
+                style="font-size:22px"
+              ></ion-icon>
             </ion-button>
           </ion-buttons>
           <ion-title class="vt-app-bar-title"

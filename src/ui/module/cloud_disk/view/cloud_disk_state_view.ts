@@ -179,7 +179,7 @@ export class CloudDiskStateView extends LitElement {
       data-testid="cloud-state-icon"
       data-icon=${name}
     >
-      <ion-icon name=${name}></ion-icon>
+      <ion-icon aria-hidden="true" name=${name}></ion-icon>
     </span>`;
   }
 

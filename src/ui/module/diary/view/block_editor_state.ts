@@ -169,39 +169,46 @@ export abstract class BlockEditorState<W extends VTBasePage> extends DiaryEditor
       'images-outline',
       hk(() => this._pickPhotos()),
       'action-photos',
+      S.current.rt_photo,
     )}
     ${this.makeIcon(
       'camera-outline',
       camera(() => this._takePhoto()),
       'action-camera',
+      S.current.rt_take_photo,
     )}
     ${this.makeIcon(
       'film-outline',
       hk(() => this._pickVideo()),
       'action-video',
+      S.current.rt_video,
     )}
     ${this.makeIcon(
       'videocam-outline',
       camera(() => this._takeVideo()),
       'action-video-camera',
+      S.current.rt_record_video,
     )}
     ${this.makeIcon(
       'mic-outline',
       hk(() => this.toggleRecorder()),
       'action-record',
+      S.current.rt_record_audio,
     )}
     ${this.makeIcon(
       'color-palette-outline',
       camera(() => this.openDrawing()),
       'action-draw',
+      S.current.drawing,
     )}
-    ${this.makeIcon('location-outline', () => void this.onLocationButton(), 'action-location')}
-    ${this.makeIcon('text-outline', o.onFormat, 'action-format')}
-    ${o.onTemplate ? this.makeIcon('document-text-outline', o.onTemplate, 'action-template') : nothing}
+    ${this.makeIcon('location-outline', () => void this.onLocationButton(), 'action-location', S.current.rt_place)}
+    ${this.makeIcon('text-outline', o.onFormat, 'action-format', S.current.rt_text_format)}
+    ${o.onTemplate ? this.makeIcon('document-text-outline', o.onTemplate, 'action-template', S.current.rt_template) : nothing}
     ${this.makeIcon(
       'attach-outline',
       hk(() => this.pickAttachment()),
       'action-attach',
+      S.current.rt_attach_file,
     )}`;
   }
 

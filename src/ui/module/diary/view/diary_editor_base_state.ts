@@ -378,11 +378,12 @@ export abstract class DiaryEditorBaseState<W extends VTBasePage> extends VTBaseS
         aria-label=${S.current.menu}
         @click=${(e: MouseEvent) => void menu.value?.present(e)}
       >
-        <ion-icon slot="icon-only" name="ellipsis-vertical"></ion-icon>
+        <ion-icon aria-hidden="true" slot="icon-only" name="ellipsis-vertical"></ion-icon>
       </ion-button>
       <ion-popover
         ${ref(menu)}
         data-testid=${`${testid}-items`}
+        role="dialog"
         alignment="end"
         side="bottom"
         .arrow=${false}
@@ -776,7 +777,12 @@ export abstract class DiaryEditorBaseState<W extends VTBasePage> extends VTBaseS
       <ion-toolbar>
         <ion-buttons slot="start">
           <ion-button data-testid="app-bar-back" aria-label=${S.current.back} @click=${onBack}>
-            <ion-icon slot="icon-only" name="chevron-back" style="font-size:24px"></ion-icon>
+            <ion-icon
+              aria-hidden="true"
+              slot="icon-only"
+              name="chevron-back"
+              style="font-size:24px"
+            ></ion-icon>
           </ion-button>
         </ion-buttons>
         <ion-title class="vt-app-bar-title" style=${titleStyle}>${title}</ion-title>
@@ -785,14 +791,18 @@ export abstract class DiaryEditorBaseState<W extends VTBasePage> extends VTBaseS
     </ion-header>`;
   }
 
-  makeIcon(icon: string, onPressed: () => void, testid: string): TemplateResult {
+  makeIcon(icon: string, onPressed: () => void, testid: string, label: string): TemplateResult {
     return html`<button
       data-testid=${testid}
-      aria-label=${testid}
+      aria-label=${label}
       style="min-width:36px;min-height:36px;padding:2px 4px;background:none;border:0;cursor:pointer;line-height:0"
       @click=${onPressed}
     >
-      <ion-icon name=${icon} style="font-size:28px;color:var(--ion-color-primary)"></ion-icon>
+      <ion-icon
+        aria-hidden="true"
+        name=${icon}
+        style="font-size:28px;color:var(--ion-color-primary)"
+      ></ion-icon>
     </button>`;
   }
 

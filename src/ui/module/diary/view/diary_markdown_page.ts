@@ -330,10 +330,30 @@ export class _DiaryMarkdownState extends DiaryEditorBaseState<DiaryMarkdownPage>
 
   #actionButtons(): ActionButton[] {
     return [
-      { icon: 'images-outline', label: 'action-photos', action: () => void this._pickImage() },
-      { icon: 'camera-outline', label: 'action-camera', action: () => void this._takePhoto() },
-      { icon: 'film-outline', label: 'action-video', action: () => void this._pickVideo() },
-      { icon: 'attach-outline', label: 'action-attach', action: () => void this.pickAttachment() },
+      {
+        icon: 'images-outline',
+        testid: 'action-photos',
+        label: S.current.rt_photo,
+        action: () => void this._pickImage(),
+      },
+      {
+        icon: 'camera-outline',
+        testid: 'action-camera',
+        label: S.current.rt_take_photo,
+        action: () => void this._takePhoto(),
+      },
+      {
+        icon: 'film-outline',
+        testid: 'action-video',
+        label: S.current.rt_video,
+        action: () => void this._pickVideo(),
+      },
+      {
+        icon: 'attach-outline',
+        testid: 'action-attach',
+        label: S.current.rt_attach_file,
+        action: () => void this.pickAttachment(),
+      },
     ];
   }
 
@@ -400,7 +420,11 @@ export class _DiaryMarkdownState extends DiaryEditorBaseState<DiaryMarkdownPage>
               this.setState(() => (this.isPreview = !this.isPreview));
             }}
           >
-            <ion-icon slot="icon-only" name=${this.isPreview ? 'eye' : 'eye-outline'}></ion-icon>
+            <ion-icon
+              aria-hidden="true"
+              slot="icon-only"
+              name=${this.isPreview ? 'eye' : 'eye-outline'}
+            ></ion-icon>
           </ion-button>
           ${this.getMoreMenuBtn()}`,
         `font-weight:bold;font-size:18px;text-align:center;font-family:${AppTheme.getFontFamily()}`,

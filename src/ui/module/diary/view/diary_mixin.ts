@@ -222,7 +222,11 @@ export class DiaryMixin {
       style="display:flex;align-items:center;flex-wrap:wrap;gap:5px;margin:5px 15px 8px;cursor:pointer"
       @click=${open}
     >
-      <ion-icon name="pricetag-outline" style="font-size:16px;color:var(--ion-color-primary)"></ion-icon>
+      <ion-icon
+        aria-hidden="true"
+        name="pricetag-outline"
+        style="font-size:16px;color:var(--ion-color-primary)"
+      ></ion-icon>
       <button
         data-testid="tag-add"
         style="min-width:56px;height:26px;padding:0;border:.5px solid var(--ion-color-primary);border-radius:14px;background:none;color:inherit;font-size:11px;font-weight:700;cursor:pointer"

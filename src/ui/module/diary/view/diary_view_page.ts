@@ -194,7 +194,11 @@ class _DiaryViewState extends VTBaseState<DiaryViewPage> implements ReaderHost {
     const tags = this.diary.tags ?? [];
     if (tags.length === 0) return nothing;
     return html`<div class="vt-reader-tags" data-testid="reader-tags">
-      <ion-icon name="pricetag-outline" style="font-size:16px;color:var(--vt-primary,#4fb1f7)"></ion-icon>
+      <ion-icon
+        aria-hidden="true"
+        name="pricetag-outline"
+        style="font-size:16px;color:var(--vt-primary,#4fb1f7)"
+      ></ion-icon>
       ${tags.map(
         (t) =>
           html`<button
@@ -327,7 +331,7 @@ class _DiaryViewState extends VTBaseState<DiaryViewPage> implements ReaderHost {
           data-testid="reader-save"
           @click=${() => this._showSaveAsDialog()}
         >
-          <ion-icon name="save-outline"></ion-icon>
+          <ion-icon aria-hidden="true" name="save-outline"></ion-icon>
         </button>`
       : html`${this.menus.editButton()}${this.menus.entryMenuButton()}`;
     return html`<ion-content scroll-events @ionScroll=${(e: Event) => this.#onScroll(e, hasCover)}>
@@ -342,7 +346,7 @@ class _DiaryViewState extends VTBaseState<DiaryViewPage> implements ReaderHost {
             data-testid="app-bar-back"
             @click=${() => VTNavigator.of(this.context).pop()}
           >
-            <ion-icon name="chevron-back"></ion-icon>
+            <ion-icon aria-hidden="true" name="chevron-back"></ion-icon>
           </button>
           <span class="title" data-testid="reader-title">${title}</span>
           ${actions}

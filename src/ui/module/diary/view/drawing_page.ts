@@ -14,6 +14,12 @@ const BLACK = 0xff000000;
 const SWATCHES = [BLACK, 0xff2196f3, 0xfff44336, 0xff4caf50, 0xffffeb3b];
 const START_CUSTOM = 0xff443a49;
 
+/** What a screen reader calls each swatch: its colour, and the sixth the colour picker. */
+function swatchName(index: number): string {
+  const s = S.current;
+  return [s.pen_black, s.pen_blue, s.pen_red, s.pen_green, s.pen_yellow][index] ?? s.pick_a_color;
+}
+
 interface Stroke {
   color: number;
   width: number;
@@ -203,12 +209,12 @@ class _DrawingState extends VTBaseState<DrawingPage> {
     const chosen = color >>> 0 === this.penColor >>> 0;
     return html`<button
       data-testid=${`swatch-${index}`}
-      aria-label=${`colour ${index + 1}`}
+      aria-label=${swatchName(index)}
       aria-pressed=${chosen ? 'true' : 'false'}
       style="width:24px;height:24px;border-radius:12px;border:0;padding:0;cursor:pointer;display:flex;align-items:center;justify-content:center;background:${cssColor(color)}"
       @click=${onTap}
     >
-      ${chosen ? html`<ion-icon name="brush" style="font-size:18px;color:#fff"></ion-icon>` : ''}
+      ${chosen ? html`<ion-icon aria-hidden="true" name="brush" style="font-size:18px;color:#fff"></ion-icon>` : ''}
     </button>`;
   }
 
@@ -222,7 +228,12 @@ class _DrawingState extends VTBaseState<DrawingPage> {
               aria-label=${S.current.back}
               @click=${() => VTNavigator.of(this.context).pop()}
             >
-              <ion-icon slot="icon-only" name="chevron-back" style="font-size:24px"></ion-icon>
+              <ion-icon
+                aria-hidden="true"
+                slot="icon-only"
+                name="chevron-back"
+                style="font-size:24px"
+              ></ion-icon>
             </ion-button>
           </ion-buttons>
           <ion-title class="vt-app-bar-title">${S.current.drawing}</ion-title>
@@ -232,14 +243,14 @@ class _DrawingState extends VTBaseState<DrawingPage> {
               aria-label=${S.current.clear}
               @click=${() => this.#step(() => this.history.clear())}
             >
-              <ion-icon slot="icon-only" name="close"></ion-icon>
+              <ion-icon aria-hidden="true" slot="icon-only" name="close"></ion-icon>
             </ion-button>
             <ion-button
               data-testid="drawing-done"
               aria-label=${S.current.done}
               @click=${() => void this.#done()}
             >
-              <ion-icon slot="icon-only" name="checkmark"></ion-icon>
+              <ion-icon aria-hidden="true" slot="icon-only" name="checkmark"></ion-icon>
             </ion-button>
           </ion-buttons>
         </ion-toolbar>
@@ -266,7 +277,7 @@ class _DrawingState extends VTBaseState<DrawingPage> {
               style=${tool}
               @click=${() => this.#step(() => this.history.undo())}
             >
-              <ion-icon name="arrow-undo" style="font-size:24px"></ion-icon>
+              <ion-icon aria-hidden="true" name="arrow-undo" style="font-size:24px"></ion-icon>
             </button>
             ${SWATCHES.map((c, i) => this.#swatch(c, i, () => this.setState(() => (this.penColor = c))))}
             ${this.#swatch(this.customColor, 5, () => void this.#pickCustom())}
@@ -276,7 +287,7 @@ class _DrawingState extends VTBaseState<DrawingPage> {
               style=${tool}
               @click=${() => this.#step(() => this.history.redo())}
             >
-              <ion-icon name="arrow-redo" style="font-size:24px"></ion-icon>
+              <ion-icon aria-hidden="true" name="arrow-redo" style="font-size:24px"></ion-icon>
             </button>
           </div>
           <input

@@ -267,20 +267,25 @@ export class _PoiSearchPageState extends VTBaseState<PoiSearchPage> {
               aria-label=${S.current.back}
               @click=${() => VTNavigator.of(this.context).pop()}
             >
-              <ion-icon slot="icon-only" name="chevron-back" style="font-size:24px"></ion-icon>
+              <ion-icon
+                aria-hidden="true"
+                slot="icon-only"
+                name="chevron-back"
+                style="font-size:24px"
+              ></ion-icon>
             </ion-button>
           </ion-buttons>
           <div style="padding:0 8px">${input}</div>
           <ion-buttons slot="end">
             <ion-button data-testid="poi-clear" aria-label=${S.current.clear} @click=${() => this.clear()}>
-              <ion-icon slot="icon-only" name="brush-outline"></ion-icon>
+              <ion-icon aria-hidden="true" slot="icon-only" name="brush-outline"></ion-icon>
             </ion-button>
             <ion-button
               data-testid="poi-locate"
               aria-label=${S.current.locate_me}
               @click=${() => this.requestLocation()}
             >
-              <ion-icon slot="icon-only" name="locate-outline"></ion-icon>
+              <ion-icon aria-hidden="true" slot="icon-only" name="locate-outline"></ion-icon>
             </ion-button>
           </ion-buttons>
         </ion-toolbar>

@@ -229,7 +229,8 @@ export class ReaderMenus {
         side,
         alignment: side === 'top' ? 'center' : 'end',
         arrow: false,
-        htmlAttributes: { 'data-testid': testid },
+        // A modal popover is a dialog: Ionic marks it modal and leaves the role to us.
+        htmlAttributes: { 'data-testid': testid, role: 'dialog' },
       });
       for (const item of items) {
         const row = document.createElement('ion-item');
@@ -266,7 +267,7 @@ export class ReaderMenus {
       void this.#menu('reader-menu-items', items, (v) => void this.onSelectAction(v), 'bottom')(e);
     };
     return html`<button aria-label=${S.current.menu} data-testid="reader-menu" @click=${open}>
-      <ion-icon name="ellipsis-vertical"></ion-icon>
+      <ion-icon aria-hidden="true" name="ellipsis-vertical"></ion-icon>
     </button>`;
   }
 
@@ -411,6 +412,7 @@ export class ReaderMenus {
   #bottomButton(testid: string, icon: string, label: string, open: (e: Event) => void): TemplateResult {
     return html`<button data-testid=${testid} @click=${open}>
       <ion-icon
+        aria-hidden="true"
         name=${icon}
         style="display:block;margin:0 auto;font-size:24px;color:var(--vt-primary,#4fb1f7)"
       ></ion-icon>
@@ -600,7 +602,7 @@ export class ReaderMenus {
       data-testid="reader-edit"
       @click=${() => this.#host.openEditor(this.#diary)}
     >
-      <ion-icon name="create-outline"></ion-icon>
+      <ion-icon aria-hidden="true" name="create-outline"></ion-icon>
     </button>`;
   }
 

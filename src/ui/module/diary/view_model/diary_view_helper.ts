@@ -234,6 +234,7 @@ export class DiaryViewHelper {
     >
       <div style="display:flex;align-items:center;min-height:32px">
         <ion-icon
+          aria-hidden="true"
           name="calendar-outline"
           style="flex:none;font-size:16px;color:var(--ion-color-primary)"
         ></ion-icon>
@@ -264,7 +265,11 @@ export class DiaryViewHelper {
         style="display:flex;align-items:center;cursor:pointer"
         @click=${() => options.onLocationTap?.()}
       >
-        <ion-icon name="location-outline" style="font-size:16px;color:var(--ion-color-primary)"></ion-icon>
+        <ion-icon
+          aria-hidden="true"
+          name="location-outline"
+          style="font-size:16px;color:var(--ion-color-primary)"
+        ></ion-icon>
         <span style="width:8px"></span>
         <span
           data-testid="diary-place-text"

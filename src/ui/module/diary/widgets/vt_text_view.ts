@@ -64,7 +64,11 @@ export class VTTextView extends LitElement {
                 style=${smallButton}
                 @click=${() => this.onEdit?.(this.blockKey)}
               >
-                <ion-icon name="pencil" style="font-size:16px;color:var(--ion-color-primary)"></ion-icon>
+                <ion-icon
+                  aria-hidden="true"
+                  name="pencil"
+                  style="font-size:16px;color:var(--ion-color-primary)"
+                ></ion-icon>
               </button>`
             : nothing
         }
@@ -74,7 +78,11 @@ export class VTTextView extends LitElement {
           style=${smallButton}
           @click=${() => this.onDelete?.(this.blockKey)}
         >
-          <ion-icon name="close" style="font-size:16px;color:var(--ion-color-primary)"></ion-icon>
+          <ion-icon
+            aria-hidden="true"
+            name="close"
+            style="font-size:16px;color:var(--ion-color-primary)"
+          ></ion-icon>
         </button>
       </div>
     </div>`;

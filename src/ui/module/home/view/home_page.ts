@@ -189,9 +189,14 @@ export class _HomePageState extends VTBaseState<HomePage> {
               data-checked=${checked ? 'true' : 'false'}
               @click=${() => void this.#onMenu(value)}
             >
-              <ion-icon name=${icon}></ion-icon><span>${text}</span>${
+              <ion-icon aria-hidden="true" name=${icon}></ion-icon><span>${text}</span>${
                 checked
-                  ? html`<ion-icon class="check" name="checkmark" data-testid="menu-check"></ion-icon>`
+                  ? html`<ion-icon
+                      aria-hidden="true"
+                      class="check"
+                      name="checkmark"
+                      data-testid="menu-check"
+                    ></ion-icon>`
                   : nothing
               }
             </button>`,
@@ -230,7 +235,10 @@ export class _HomePageState extends VTBaseState<HomePage> {
           data-id=${String(b.categoryId)}
           @click=${() => void this.#chooseBook(b.categoryId ?? 0)}
         >
-          <ion-icon name=${filter === b.categoryId ? 'checkmark' : 'folder-outline'}></ion-icon>
+          <ion-icon
+            aria-hidden="true"
+            name=${filter === b.categoryId ? 'checkmark' : 'folder-outline'}
+          ></ion-icon>
           <span class="name">${b.getCategoryName()}</span><span>${b.diaryCount}</span>
         </button>
         <div class="vt-drawer-divider"></div>`;
@@ -250,11 +258,11 @@ export class _HomePageState extends VTBaseState<HomePage> {
           data-testid="drawer-tags"
           @click=${() => void this.#push(() => new TagDiaryPage())}
         >
-          <ion-icon name="pricetag-outline"></ion-icon><span class="name">${s.tags}</span
-          ><ion-icon name="chevron-forward"></ion-icon>
+          <ion-icon aria-hidden="true" name="pricetag-outline"></ion-icon><span class="name">${s.tags}</span
+          ><ion-icon aria-hidden="true" name="chevron-forward"></ion-icon>
         </button>
         <button class="vt-drawer-tile" data-testid="drawer-all" @click=${() => void this.#chooseBook(null)}>
-          <ion-icon name=${filter === null ? 'checkmark' : 'folder-outline'}></ion-icon>
+          <ion-icon aria-hidden="true" name=${filter === null ? 'checkmark' : 'folder-outline'}></ion-icon>
           <span class="name">${this.timeline.allBooks?.categoryName ?? s.all_journals}</span>
           <span>${this.timeline.viewModel.diaryCount}</span>
         </button>
@@ -361,7 +369,7 @@ export class _HomePageState extends VTBaseState<HomePage> {
         );
       }}
     >
-      <ion-icon name="arrow-up"></ion-icon>
+      <ion-icon aria-hidden="true" name="arrow-up"></ion-icon>
     </button>`;
   }
 
@@ -436,30 +444,38 @@ export class _HomePageState extends VTBaseState<HomePage> {
     return html`<div class="vt-home-fab" data-testid="editor-bar">
       <button
         title=${S.current.standard_editor}
+        aria-label=${S.current.standard_editor}
         data-testid="fab-standard"
         @click=${() => void this.addDiaryActionTap()}
       >
-        <ion-icon name="add" style="font-size:28px"></ion-icon>
+        <ion-icon aria-hidden="true" name="add" style="font-size:28px"></ion-icon>
       </button>
       <i></i>
-      <button title=${S.current.today_record} data-testid="fab-today" @click=${() => void this.#openToday()}>
-        <ion-icon name="chatbubble-ellipses-outline" style="font-size:24px"></ion-icon>
+      <button
+        title=${S.current.today_record}
+        aria-label=${S.current.today_record}
+        data-testid="fab-today"
+        @click=${() => void this.#openToday()}
+      >
+        <ion-icon aria-hidden="true" name="chatbubble-ellipses-outline" style="font-size:24px"></ion-icon>
       </button>
       <i></i>
       <button
         title=${S.current.write_quill_diary}
+        aria-label=${S.current.write_quill_diary}
         data-testid="fab-richtext"
         @click=${() => void DiaryRoutes.newRichTextDiary(this.context, filter)}
       >
-        <ion-icon name="text-outline" style="font-size:24px"></ion-icon>
+        <ion-icon aria-hidden="true" name="text-outline" style="font-size:24px"></ion-icon>
       </button>
       <i></i>
       <button
         title=${S.current.markdown_editor}
+        aria-label=${S.current.markdown_editor}
         data-testid="fab-markdown"
         @click=${() => void DiaryRoutes.newMarkdownDiary(this.context, filter)}
       >
-        <ion-icon name="logo-markdown" style="font-size:28px"></ion-icon>
+        <ion-icon aria-hidden="true" name="logo-markdown" style="font-size:28px"></ion-icon>
       </button>
     </div>`;
   }
@@ -472,7 +488,7 @@ export class _HomePageState extends VTBaseState<HomePage> {
           data-testid="home-drawer-btn"
           @click=${() => this.#openDrawer()}
         >
-          <ion-icon name="menu-outline"></ion-icon>
+          <ion-icon aria-hidden="true" name="menu-outline"></ion-icon>
         </button>
         <cloud-disk-state-view
           class="title"
@@ -485,14 +501,14 @@ export class _HomePageState extends VTBaseState<HomePage> {
           data-testid="home-cloud"
           @click=${() => void VTNavigator.of(this.context).push(new PageRoute(() => new CloudDiskConfigPage()))}
         >
-          <ion-icon name="cloud-outline"></ion-icon>
+          <ion-icon aria-hidden="true" name="cloud-outline"></ion-icon>
         </button>
         <button
           aria-label=${S.current.menu}
           data-testid="home-menu-btn"
           @click=${() => this.setState(() => (this.menuOpen = !this.menuOpen))}
         >
-          <ion-icon name="ellipsis-vertical"></ion-icon>
+          <ion-icon aria-hidden="true" name="ellipsis-vertical"></ion-icon>
         </button>
       </header>
       <ion-content class="vt-home-content" scroll-events @ionScroll=${(e: Event) => this.#onScroll(e)}

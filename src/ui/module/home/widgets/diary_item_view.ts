@@ -46,13 +46,14 @@ export function headerLine(
             height="14"
             data-mark=${m}
           />`
-        : html`<ion-icon class="vt-item-mark" name=${icon[m]} data-mark=${m}></ion-icon>`,
+        : html`<ion-icon aria-hidden="true" class="vt-item-mark" name=${icon[m]} data-mark=${m}></ion-icon>`,
     )}
     <span class="vt-item-spacer"></span>
     ${
       city !== null
         ? html`<span class="vt-item-place" data-testid="item-place"
-            ><ion-icon name="location-outline"></ion-icon> ${city} ${weatherIcon(weather)}</span
+            ><ion-icon aria-hidden="true" name="location-outline"></ion-icon> ${city}
+            ${weatherIcon(weather)}</span
           >`
         : nothing
     }
@@ -220,7 +221,7 @@ export class DiaryItemView extends LitElement {
               showToast(S.current.video_player_not_built);
             }}
           >
-            <ion-icon name="play"></ion-icon>
+            <ion-icon aria-hidden="true" name="play"></ion-icon>
           </button>
         </div>`;
       }

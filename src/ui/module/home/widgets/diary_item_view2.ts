@@ -64,7 +64,7 @@ export class DiaryItemView2 extends LitElement {
     if (!isEmptyOrNull(d.videoUrl)) {
       const { view } = videoThumb(d, w, w);
       return html`<div class="vt-item-thumb" style="width:${w}px;height:${w}px" data-media="video">
-        ${view}<ion-icon name="play"></ion-icon>
+        ${view}<ion-icon aria-hidden="true" name="play"></ion-icon>
       </div>`;
     }
     if (!isEmptyOrNull(d.imageUrl)) {

@@ -269,7 +269,7 @@ class _DiaryNapPageState extends VTBaseState<DiaryMapPage> {
         aria-label=${S.current.back}
         @click=${() => VTNavigator.of(this.context).pop()}
       >
-        <ion-icon name="chevron-back"></ion-icon>
+        <ion-icon aria-hidden="true" name="chevron-back"></ion-icon>
       </button>
     </div>`;
   }

@@ -209,7 +209,7 @@ class _GalleryPhotoViewState extends VTBaseState<GalleryPhotoViewWrapper> {
           data-testid="app-bar-back"
           @click=${() => VTNavigator.of(this.context).pop()}
         >
-          <ion-icon name="chevron-back" style="font-size:24px"></ion-icon>
+          <ion-icon aria-hidden="true" name="chevron-back" style="font-size:24px"></ion-icon>
         </button>
         <span class="title" data-testid="photo-title">${block?.getDateTimeStr() ?? ''}</span>
         <span class="counter" data-testid="photo-counter"
@@ -219,7 +219,7 @@ class _GalleryPhotoViewState extends VTBaseState<GalleryPhotoViewWrapper> {
       ${this.#lines()}
       <div class="vt-photo-viewer-actions">
         <button aria-label=${S.current.save} data-testid="photo-save" @click=${() => void this.saveImage()}>
-          <ion-icon name="download-outline" style="font-size:28px"></ion-icon>
+          <ion-icon aria-hidden="true" name="download-outline" style="font-size:28px"></ion-icon>
         </button>
         ${
           this.widget.showDiaryBtn
@@ -228,7 +228,11 @@ class _GalleryPhotoViewState extends VTBaseState<GalleryPhotoViewWrapper> {
                 data-testid="photo-diary"
                 @click=${() => void this.#openDiary()}
               >
-                <ion-icon name="information-circle-outline" style="font-size:28px"></ion-icon>
+                <ion-icon
+                  aria-hidden="true"
+                  name="information-circle-outline"
+                  style="font-size:28px"
+                ></ion-icon>
               </button>`
             : nothing
         }

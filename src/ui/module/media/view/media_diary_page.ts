@@ -290,7 +290,11 @@ class _MediaDiaryPageState extends VTDiaryState<MediaDiaryPage> {
                 />`
           }
           <div class="vt-media-play">
-            <ion-icon name="play-circle-outline" style="font-size:36px;color:#fff"></ion-icon>
+            <ion-icon
+              aria-hidden="true"
+              name="play-circle-outline"
+              style="font-size:36px;color:#fff"
+            ></ion-icon>
           </div>
           ${
             seconds > 0
@@ -339,6 +343,7 @@ class _MediaDiaryPageState extends VTDiaryState<MediaDiaryPage> {
         (p) =>
           html`<button class="vt-doc-row" data-testid="doc-row" @click=${() => void this.openDoc(p)}>
             <ion-icon
+              aria-hidden="true"
               name="document-outline"
               style="font-size:32px;color:var(--ion-color-primary)"
             ></ion-icon>

@@ -165,7 +165,7 @@ class _VideoPlayerState extends VTBaseState<VideoPlayerPage> {
           style="background:none;border:0;color:#fff;padding:8px 12px;line-height:0;cursor:pointer"
           @click=${() => VTNavigator.of(this.context).pop()}
         >
-          <ion-icon name="chevron-back" style="font-size:24px"></ion-icon>
+          <ion-icon aria-hidden="true" name="chevron-back" style="font-size:24px"></ion-icon>
         </button>
         <span data-testid="video-title" style="flex:1;font-size:16px">${b.getDateTimeStr()}</span>
         <button
@@ -174,7 +174,7 @@ class _VideoPlayerState extends VTBaseState<VideoPlayerPage> {
           style="background:none;border:0;color:#fff;padding:8px 12px;line-height:0;cursor:pointer"
           @click=${() => void this.saveFile()}
         >
-          <ion-icon name="download-outline" style="font-size:24px"></ion-icon>
+          <ion-icon aria-hidden="true" name="download-outline" style="font-size:24px"></ion-icon>
         </button>
         ${
           this.widget.showDiaryBtn
@@ -184,7 +184,11 @@ class _VideoPlayerState extends VTBaseState<VideoPlayerPage> {
                 style="background:none;border:0;color:#fff;padding:8px 12px;line-height:0;cursor:pointer"
                 @click=${() => void this.#openDiary()}
               >
-                <ion-icon name="information-circle-outline" style="font-size:24px"></ion-icon>
+                <ion-icon
+                  aria-hidden="true"
+                  name="information-circle-outline"
+                  style="font-size:24px"
+                ></ion-icon>
               </button>`
             : nothing
         }
@@ -193,6 +197,7 @@ class _VideoPlayerState extends VTBaseState<VideoPlayerPage> {
         ${
           this.error
             ? html`<ion-icon
+                aria-hidden="true"
                 data-testid="video-error"
                 name="alert-circle-outline"
                 style="font-size:48px;color:#fff"

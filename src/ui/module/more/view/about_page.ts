@@ -237,7 +237,8 @@ class AppIntroducePageState extends VTBaseState<AppIntroducePage> {
           <div style="font-size:20px">${appName}</div>
           <div style="font-size:16px">${s.slogan}</div>
         </div>
-        <div class="vt-markdown" data-testid="overview-text">
+        <!-- Focusable, so that the keyboard can scroll the long text. -->
+        <div class="vt-markdown" data-testid="overview-text" tabindex="0">
           ${unsafeHTML(markdownToSafeHtml(overviewMarkdown()))}
         </div>
         <div class="vt-about-head" data-testid="overview-version">

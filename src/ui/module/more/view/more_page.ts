@@ -367,7 +367,12 @@ export class MePageState extends VTDiaryState<MorePage> {
               aria-label=${s.settings}
               @click=${() => this.#push(() => new SettingsPage())}
             >
-              <ion-icon slot="icon-only" name="settings-outline" style="font-size:24px"></ion-icon>
+              <ion-icon
+                aria-hidden="true"
+                slot="icon-only"
+                name="settings-outline"
+                style="font-size:24px"
+              ></ion-icon>
             </ion-button>
           </ion-buttons>
         </ion-toolbar>

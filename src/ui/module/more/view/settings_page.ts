@@ -126,7 +126,7 @@ export class SettingsPageState extends VTBaseState<SettingsPage> {
   ): TemplateResult {
     // A stored value that is none of the choices leaves every radio unselected.
     return html`<ion-card class="vt-more-card" data-testid=${testid}>
-      <ion-list lines="full">
+      <div>
         <ion-list-header class="vt-settings-heading"><h2>${heading}</h2></ion-list-header>
         <ion-radio-group
           .value=${selected}
@@ -142,7 +142,7 @@ export class SettingsPageState extends VTBaseState<SettingsPage> {
               </ion-item>`,
           )}
         </ion-radio-group>
-      </ion-list>
+      </div>
     </ion-card>`;
   }
 

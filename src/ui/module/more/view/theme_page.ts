@@ -72,6 +72,7 @@ export class ThemePopupMenu extends PopupMenu {
       <ion-popover
         ${ref(this.menuRef)}
         data-testid="theme-menu"
+        role="dialog"
         side="bottom"
         alignment="end"
         .arrow=${false}
@@ -120,7 +121,14 @@ export class FontPopupMenu extends PopupMenu {
         </ion-label>
         <ion-icon slot="end" class="vt-more-icon" name="text-outline" aria-hidden="true"></ion-icon>
       </ion-item>
-      <ion-popover ${ref(this.menuRef)} data-testid="font-menu" side="bottom" alignment="end" .arrow=${false}>
+      <ion-popover
+        ${ref(this.menuRef)}
+        data-testid="font-menu"
+        role="dialog"
+        side="bottom"
+        alignment="end"
+        .arrow=${false}
+      >
         <ion-content>
           <ion-list lines="none">
             ${FONT_NAMES.map(
@@ -194,8 +202,7 @@ export class ThemePageState extends VTBaseState<ThemePage> {
               button
               detail="false"
               data-testid=${testid}
-              aria-checked=${m === mode ? 'true' : 'false'}
-              role="menuitemradio"
+              aria-current=${m === mode ? 'true' : 'false'}
               @click=${() => this.#chooseMode(m)}
             >
               <ion-label>${title}</ion-label>

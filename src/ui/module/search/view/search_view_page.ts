@@ -152,7 +152,12 @@ class _SearchViewState extends VTBaseState<SearchViewPage> {
             aria-label=${S.current.back}
             @click=${() => VTNavigator.of(this.context).pop()}
           >
-            <ion-icon slot="icon-only" name="chevron-back" style="font-size:24px"></ion-icon>
+            <ion-icon
+              aria-hidden="true"
+              slot="icon-only"
+              name="chevron-back"
+              style="font-size:24px"
+            ></ion-icon>
           </ion-button>
         </ion-buttons>
         <div class="vt-search-field" style="margin-inline-end:12px">
@@ -176,7 +181,7 @@ class _SearchViewState extends VTBaseState<SearchViewPage> {
           ${
             this.input !== ''
               ? html`<button data-testid="search-clear" aria-label=${s.clear} @click=${() => this.#clear()}>
-                  <ion-icon name="close-circle"></ion-icon>
+                  <ion-icon aria-hidden="true" name="close-circle"></ion-icon>
                 </button>`
               : nothing
           }

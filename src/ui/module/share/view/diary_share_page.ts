@@ -151,7 +151,7 @@ export class _DiaryShareState extends VTBaseState<DiarySharePage> {
         side: 'bottom',
         alignment: 'end',
         arrow: false,
-        htmlAttributes: { 'data-testid': 'share-menu' },
+        htmlAttributes: { 'data-testid': 'share-menu', role: 'dialog' },
       });
       popover.style.setProperty('--width', '290px');
       const items = ShareCardRules.menuItems(this.currentDiary);
@@ -179,7 +179,7 @@ export class _DiaryShareState extends VTBaseState<DiarySharePage> {
       style="color:#fff"
       @click=${(e: Event) => void open(e)}
     >
-      <ion-icon slot="icon-only" name="ellipsis-vertical"></ion-icon>
+      <ion-icon aria-hidden="true" slot="icon-only" name="ellipsis-vertical"></ion-icon>
     </ion-button>`;
   }
 
@@ -297,7 +297,11 @@ export class _DiaryShareState extends VTBaseState<DiarySharePage> {
     const tags = this.currentDiary.tags ?? [];
     if (tags.length === 0) return nothing;
     return html`<div class="vt-share-tags" data-testid="share-tags">
-      <ion-icon name="pricetag-outline" style="font-size:16px;color:var(--vt-primary,#4fb1f7)"></ion-icon>
+      <ion-icon
+        aria-hidden="true"
+        name="pricetag-outline"
+        style="font-size:16px;color:var(--vt-primary,#4fb1f7)"
+      ></ion-icon>
       ${tags.map(
         (t) =>
           html`<button data-testid="share-tag" @click=${() => this.#openTag(t.tagId)}>
@@ -452,14 +456,14 @@ export class _DiaryShareState extends VTBaseState<DiarySharePage> {
           aria-label=${S.current.save}
           @click=${() => void this.generateScreenShot(true)}
         >
-          <ion-icon name="download-outline"></ion-icon>
+          <ion-icon aria-hidden="true" name="download-outline"></ion-icon>
         </button>
         <button
           data-testid="share-share"
           aria-label=${S.current.share}
           @click=${() => void this.generateScreenShot(false)}
         >
-          <ion-icon name="share-social-outline"></ion-icon>
+          <ion-icon aria-hidden="true" name="share-social-outline"></ion-icon>
         </button>
       </div>
     </div>`;

@@ -220,7 +220,7 @@ class _TemplateEditorPageState extends VTBaseState<TemplateEditorPage> {
               aria-label=${S.current.back}
               @click=${() => VTNavigator.of(this.context).pop()}
             >
-              <ion-icon slot="icon-only" name="chevron-back"></ion-icon>
+              <ion-icon aria-hidden="true" slot="icon-only" name="chevron-back"></ion-icon>
             </ion-button>
           </ion-buttons>
           <ion-title class="vt-app-bar-title"

@@ -49,7 +49,7 @@ class _TemplatesPageSate extends VTBaseState<TemplatesPage> {
               aria-label=${S.current.back}
               @click=${() => VTNavigator.of(this.context).pop()}
             >
-              <ion-icon slot="icon-only" name="chevron-back"></ion-icon>
+              <ion-icon aria-hidden="true" slot="icon-only" name="chevron-back"></ion-icon>
             </ion-button>
           </ion-buttons>
           <ion-title class="vt-app-bar-title">${s.diary_template}</ion-title>
