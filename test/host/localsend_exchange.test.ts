@@ -355,13 +355,17 @@ describe('diary exchange between two hosts', { timeout: 90_000 }, () => {
       const from = b.page.events.length;
       expect(await a.page.call('LocalSendManager', 'startCopy', b.address)).toBe(true);
       await acceptNextMessage(b);
-      await b.page.waitEvent(
+      const done = await b.page.waitEvent(
         isEvent('LocalSyncEvent', (p) => p.restoreState === 'RESTORED'),
         30_000,
         from,
       );
+      return done.payload.message;
     };
-    await copy();
+    expect(await copy()).toBe(
+      'Sync completed; 2 changes to entries that did not come from the sending device were left out. ' +
+        'To take them, mark that device with the heart.',
+    );
     const title = async (id: string) =>
       (await b.page.call<Diary | null>('DiaryDataManager', 'getDiary', id))?.title;
     expect(await title('own1')).toBe('Mine');
@@ -376,7 +380,7 @@ describe('diary exchange between two hosts', { timeout: 90_000 }, () => {
       path.join(a.dataDir, 'data', 'data-1-20240101000000-20240101000000-3.nuvetta'),
       path.join(a.dataDir, 'data', 'data-1-20240101000000-20990101000000-3.nuvetta'),
     );
-    await copy();
+    expect(await copy()).toBe('Sync completed');
     const planted = await b.page.call<Diary>('DiaryDataManager', 'getDiary', 'planted');
     expect([planted.title, planted.fromDevice]).toEqual(['Planted as written on B', undefined]);
   });

@@ -4269,6 +4269,14 @@ export class S {
     return IntlMessages.message(formatMessage("These received files could not be read and are not listed: {0}", [files]), "wrong_received_files", [files]);
   }
 
+  /**
+   * Sync completed; {0} changes to entries that did not come from the sending device were left out. T...
+   * @param count integer: how many rows of the copy were left out
+   */
+  wrong_rows_refused(count: number): string {
+    return IntlMessages.message(formatMessage("Sync completed; {0} changes to entries that did not come from the sending device were left out. To take them, mark that device with the heart.", [count]), "wrong_rows_refused", [count]);
+  }
+
   /** Total Diaries Over the Years */
   get years_stat(): string {
     return IntlMessages.message("Total Diaries Over the Years", "years_stat", []);

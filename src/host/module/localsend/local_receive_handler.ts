@@ -103,10 +103,12 @@ export class LocalReceiveHandler {
       fire(RestoreState.IMPORTING, S.current.sync_device_done(alias));
       debugLog(`LocalSendClient: synchronizing done, ${result.skipped} rows refused`);
       const skipped = result.skippedFiles;
-      fire(
-        RestoreState.RESTORED,
-        skipped.length === 0 ? S.current.sync_done : S.current.wrong_files_skipped(skipped.join(', ')),
-      );
+      // What a peer not paired as the user's own device may not change is told, with the way to allow it.
+      const told = [
+        ...(result.skipped > 0 ? [S.current.wrong_rows_refused(result.skipped)] : []),
+        ...(skipped.length > 0 ? [S.current.wrong_files_skipped(skipped.join(', '))] : []),
+      ];
+      fire(RestoreState.RESTORED, told.length === 0 ? S.current.sync_done : told.join(' '));
       AppEvent.event.fire(new ReloadDiariesEvent());
     } catch (e) {
       debugLog(`LocalSendClient: synchronizing failed: ${errorText(e)}`);

@@ -80,6 +80,7 @@ class MessageLookup extends MessageLookupByLibrary {
   static m72 = (files: unknown): string => formatMessage("Exportiert; diese Dateien fehlten und wurden ausgelassen: {0}", [files]);
   static m73 = (files: unknown): string => formatMessage("Synchronisierung abgeschlossen; diese Dateien wurden übersprungen: {0}", [files]);
   static m74 = (files: unknown): string => formatMessage("Diese empfangenen Dateien konnten nicht gelesen werden und fehlen in der Liste: {0}", [files]);
+  static m75 = (count: unknown): string => formatMessage("Synchronisierung abgeschlossen; {0} Änderungen an Einträgen, die nicht vom sendenden Gerät stammen, wurden ausgelassen. Um sie zu übernehmen, markieren Sie dieses Gerät mit dem Herz.", [count]);
 
   readonly messages: ReadonlyMap<string, Message> = _notInlinedMessages();
 }
@@ -870,6 +871,7 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["wrong_files_left_out", MessageLookup.m72],
     ["wrong_files_skipped", MessageLookup.m73],
     ["wrong_received_files", MessageLookup.m74],
+    ["wrong_rows_refused", MessageLookup.m75],
     ["years_stat", "Tagebücher im Lauf der Jahre"],
     ["yes", "Ja"],
     ["yesterday", "Gestern"],

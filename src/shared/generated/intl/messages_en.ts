@@ -80,6 +80,7 @@ class MessageLookup extends MessageLookupByLibrary {
   static m72 = (files: unknown): string => formatMessage("Exported; these files were missing and are left out: {0}", [files]);
   static m73 = (files: unknown): string => formatMessage("Sync completed; these files were skipped: {0}", [files]);
   static m74 = (files: unknown): string => formatMessage("These received files could not be read and are not listed: {0}", [files]);
+  static m75 = (count: unknown): string => formatMessage("Sync completed; {0} changes to entries that did not come from the sending device were left out. To take them, mark that device with the heart.", [count]);
 
   readonly messages: ReadonlyMap<string, Message> = _notInlinedMessages();
 }
@@ -870,6 +871,7 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["wrong_files_left_out", MessageLookup.m72],
     ["wrong_files_skipped", MessageLookup.m73],
     ["wrong_received_files", MessageLookup.m74],
+    ["wrong_rows_refused", MessageLookup.m75],
     ["years_stat", "Total Diaries Over the Years"],
     ["yes", "Yes"],
     ["yesterday", "Yesterday"],

@@ -80,6 +80,7 @@ class MessageLookup extends MessageLookupByLibrary {
   static m72 = (files: unknown): string => formatMessage("Exportado; faltaban estos archivos y se han omitido: {0}", [files]);
   static m73 = (files: unknown): string => formatMessage("Sincronización completada; se omitieron estos archivos: {0}", [files]);
   static m74 = (files: unknown): string => formatMessage("No se pudieron leer estos archivos recibidos y no aparecen en la lista: {0}", [files]);
+  static m75 = (count: unknown): string => formatMessage("Sincronización completada; se omitieron {0} cambios en entradas que no proceden del dispositivo que envía. Para aceptarlos, marca ese dispositivo con el corazón.", [count]);
 
   readonly messages: ReadonlyMap<string, Message> = _notInlinedMessages();
 }
@@ -870,6 +871,7 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["wrong_files_left_out", MessageLookup.m72],
     ["wrong_files_skipped", MessageLookup.m73],
     ["wrong_received_files", MessageLookup.m74],
+    ["wrong_rows_refused", MessageLookup.m75],
     ["years_stat", "Total de diarios a lo largo de los años"],
     ["yes", "Sí"],
     ["yesterday", "Ayer"],

@@ -80,6 +80,7 @@ class MessageLookup extends MessageLookupByLibrary {
   static m72 = (files: unknown): string => formatMessage("Exporté ; ces fichiers manquaient et ont été laissés de côté : {0}", [files]);
   static m73 = (files: unknown): string => formatMessage("Synchronisation terminée ; ces fichiers ont été ignorés : {0}", [files]);
   static m74 = (files: unknown): string => formatMessage("Ces fichiers reçus n'ont pas pu être lus et ne figurent pas dans la liste : {0}", [files]);
+  static m75 = (count: unknown): string => formatMessage("Synchronisation terminée ; {0} modifications d'entrées qui ne viennent pas de l'appareil émetteur ont été ignorées. Pour les accepter, marquez cet appareil avec le cœur.", [count]);
 
   readonly messages: ReadonlyMap<string, Message> = _notInlinedMessages();
 }
@@ -870,6 +871,7 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["wrong_files_left_out", MessageLookup.m72],
     ["wrong_files_skipped", MessageLookup.m73],
     ["wrong_received_files", MessageLookup.m74],
+    ["wrong_rows_refused", MessageLookup.m75],
     ["years_stat", "Total des journaux au fil des années"],
     ["yes", "Oui"],
     ["yesterday", "Hier"],

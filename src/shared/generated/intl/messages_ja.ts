@@ -80,6 +80,7 @@ class MessageLookup extends MessageLookupByLibrary {
   static m72 = (files: unknown): string => formatMessage("書き出しました。次のファイルが見つからず、含めていません：{0}", [files]);
   static m73 = (files: unknown): string => formatMessage("同期が完了しました。次のファイルはスキップしました：{0}", [files]);
   static m74 = (files: unknown): string => formatMessage("受信した次のファイルは読み込めないため、一覧に表示していません：{0}", [files]);
+  static m75 = (count: unknown): string => formatMessage("同期が完了しました。送信元のデバイスのものではない日記への変更{0}件を取り込みませんでした。取り込むには、そのデバイスにハートを付けてください。", [count]);
 
   readonly messages: ReadonlyMap<string, Message> = _notInlinedMessages();
 }
@@ -870,6 +871,7 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["wrong_files_left_out", MessageLookup.m72],
     ["wrong_files_skipped", MessageLookup.m73],
     ["wrong_received_files", MessageLookup.m74],
+    ["wrong_rows_refused", MessageLookup.m75],
     ["years_stat", "年ごとの日記数"],
     ["yes", "はい"],
     ["yesterday", "昨日"],

@@ -80,6 +80,7 @@ class MessageLookup extends MessageLookupByLibrary {
   static m72 = (files: unknown): string => formatMessage("내보냈습니다. 다음 파일이 없어 제외했습니다: {0}", [files]);
   static m73 = (files: unknown): string => formatMessage("동기화 완료. 다음 파일은 건너뛰었습니다: {0}", [files]);
   static m74 = (files: unknown): string => formatMessage("받은 파일 중 다음 파일은 읽을 수 없어 목록에 표시하지 않았습니다: {0}", [files]);
+  static m75 = (count: unknown): string => formatMessage("동기화 완료. 보내는 기기에서 온 것이 아닌 항목의 변경 {0}건을 건너뛰었습니다. 받으려면 그 기기에 하트를 표시하세요.", [count]);
 
   readonly messages: ReadonlyMap<string, Message> = _notInlinedMessages();
 }
@@ -869,6 +870,7 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["wrong_files_left_out", MessageLookup.m72],
     ["wrong_files_skipped", MessageLookup.m73],
     ["wrong_received_files", MessageLookup.m74],
+    ["wrong_rows_refused", MessageLookup.m75],
     ["years_stat", "연도별 일기 수"],
     ["yes", "예"],
     ["yesterday", "어제"],

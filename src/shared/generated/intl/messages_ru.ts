@@ -80,6 +80,7 @@ class MessageLookup extends MessageLookupByLibrary {
   static m72 = (files: unknown): string => formatMessage("Экспорт выполнен; этих файлов не было, они пропущены: {0}", [files]);
   static m73 = (files: unknown): string => formatMessage("Синхронизация завершена; эти файлы пропущены: {0}", [files]);
   static m74 = (files: unknown): string => formatMessage("Эти полученные файлы не удалось прочитать, в списке их нет: {0}", [files]);
+  static m75 = (count: unknown): string => formatMessage("Синхронизация завершена; пропущено изменений записей не с отправляющего устройства: {0}. Чтобы принять их, отметьте это устройство сердечком.", [count]);
 
   readonly messages: ReadonlyMap<string, Message> = _notInlinedMessages();
 }
@@ -870,6 +871,7 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["wrong_files_left_out", MessageLookup.m72],
     ["wrong_files_skipped", MessageLookup.m73],
     ["wrong_received_files", MessageLookup.m74],
+    ["wrong_rows_refused", MessageLookup.m75],
     ["years_stat", "Всего дневников по годам"],
     ["yes", "Да"],
     ["yesterday", "Вчера"],

@@ -80,6 +80,7 @@ class MessageLookup extends MessageLookupByLibrary {
   static m72 = (files: unknown): string => formatMessage("Đã xuất; các tệp sau bị thiếu nên được bỏ qua: {0}", [files]);
   static m73 = (files: unknown): string => formatMessage("Đồng bộ hoàn tất; đã bỏ qua các tệp sau: {0}", [files]);
   static m74 = (files: unknown): string => formatMessage("Không đọc được các tệp đã nhận sau nên chúng không có trong danh sách: {0}", [files]);
+  static m75 = (count: unknown): string => formatMessage("Đồng bộ hoàn tất; đã bỏ qua {0} thay đổi ở các mục không đến từ thiết bị gửi. Để nhận chúng, hãy đánh dấu thiết bị đó bằng biểu tượng trái tim.", [count]);
 
   readonly messages: ReadonlyMap<string, Message> = _notInlinedMessages();
 }
@@ -868,6 +869,7 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["wrong_files_left_out", MessageLookup.m72],
     ["wrong_files_skipped", MessageLookup.m73],
     ["wrong_received_files", MessageLookup.m74],
+    ["wrong_rows_refused", MessageLookup.m75],
     ["years_stat", "Tổng số Nhật ký qua các Năm"],
     ["yes", "Có"],
     ["yesterday", "Hôm qua"],

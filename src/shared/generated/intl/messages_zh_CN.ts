@@ -80,6 +80,7 @@ class MessageLookup extends MessageLookupByLibrary {
   static m72 = (files: unknown): string => formatMessage("已导出；以下文件缺失，未包含在内：{0}", [files]);
   static m73 = (files: unknown): string => formatMessage("同步完成；已跳过以下文件：{0}", [files]);
   static m74 = (files: unknown): string => formatMessage("以下收到的文件无法读取，未列出：{0}", [files]);
+  static m75 = (count: unknown): string => formatMessage("同步完成；已跳过 {0} 项并非来自发送设备的日记更改。如需接收，请为该设备点亮爱心。", [count]);
 
   readonly messages: ReadonlyMap<string, Message> = _notInlinedMessages();
 }
@@ -870,6 +871,7 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["wrong_files_left_out", MessageLookup.m72],
     ["wrong_files_skipped", MessageLookup.m73],
     ["wrong_received_files", MessageLookup.m74],
+    ["wrong_rows_refused", MessageLookup.m75],
     ["years_stat", "历年日记总数"],
     ["yes", "是"],
     ["yesterday", "昨天"],

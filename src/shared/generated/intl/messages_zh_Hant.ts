@@ -79,6 +79,7 @@ class MessageLookup extends MessageLookupByLibrary {
   static m72 = (files: unknown): string => formatMessage("已匯出；以下檔案缺失，未包含在內：{0}", [files]);
   static m73 = (files: unknown): string => formatMessage("同步完成；已略過以下檔案：{0}", [files]);
   static m74 = (files: unknown): string => formatMessage("以下收到的檔案無法讀取，未列出：{0}", [files]);
+  static m75 = (count: unknown): string => formatMessage("同步完成；已略過 {0} 項並非來自發送設備的日記更改。如需接收，請為該設備點亮愛心。", [count]);
 
   readonly messages: ReadonlyMap<string, Message> = _notInlinedMessages();
 }
@@ -866,6 +867,7 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["wrong_files_left_out", MessageLookup.m72],
     ["wrong_files_skipped", MessageLookup.m73],
     ["wrong_received_files", MessageLookup.m74],
+    ["wrong_rows_refused", MessageLookup.m75],
     ["years_stat", "历年日记总数"],
     ["yes", "是"],
     ["yesterday", "昨天"],
