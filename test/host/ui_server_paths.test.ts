@@ -32,8 +32,13 @@ const TARGETS = [
   '/calendar/invite-2027.ics%2F..%2F..%2Fmedia%2Fimage%2Fa.jpg',
   '/upload?name=a.txt',
   '/share-target',
+  '/bridge',
+  '/icons/100.svg',
+  '/icons/LICENSE',
+  '/manifest.webmanifest',
   '/',
   '/diary?id=1',
+  '/%2e%2e/%2e%2e/etc/passwd',
 ];
 
 /** The one feed address the desktop calendar uses, with its key. */
