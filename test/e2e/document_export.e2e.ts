@@ -220,3 +220,67 @@ test('batch export by two tags counts and prints each entry once', async ({ brow
   );
   expect(execFileSync('pdfinfo', [pdf], { encoding: 'utf8' })).toMatch(/Pages:\s+3\n/);
 });
+
+test('an export of an entry whose recording is gone packs the rest and says which file was missing', async ({
+  browser,
+}) => {
+  test.setTimeout(300_000);
+  seed('gone', 1);
+  const db = new Database(path.join(host.dataDir, 'db_diary.db'), { fileMustExist: true });
+  try {
+    insert(
+      db,
+      'diary_content',
+      new DiaryContent({
+        contentId: 'gone0-a',
+        diaryId: 'gone0',
+        type: ContentType.audio,
+        content: '/storage/old/audio/evening-walk.m4a',
+        position: 2,
+        time: Date.now(),
+      }).toJson(),
+    );
+  } finally {
+    db.close();
+  }
+  const cases = [
+    [
+      'de-DE',
+      'light',
+      320,
+      'Export fortsetzen',
+      'Exportiert; diese Dateien fehlten und wurden ausgelassen: evening-walk.m4a',
+    ],
+    [
+      'ja-JP',
+      'dark',
+      320,
+      null,
+      '書き出しました。次のファイルが見つからず、含めていません：evening-walk.m4a',
+    ],
+    [
+      'en-US',
+      'dark',
+      390,
+      'Continue Export',
+      'Exported; these files were missing and are left out: evening-walk.m4a',
+    ],
+  ] as const;
+  for (const [locale, scheme, width, go, told] of cases) {
+    const { page } = await openApp(browser, host, {
+      locale,
+      colorScheme: scheme,
+      viewport: { width, height: 780 },
+    });
+    await page.goto(`${host.origin}/diary?id=gone0`);
+    await expect(page.getByTestId('reader-bottom')).toBeVisible();
+    await page.getByTestId('reader-export').click();
+    await page.getByTestId('menu-export_markdown').click();
+    // An entry with media goes out as an archive, once the user agrees.
+    const dialog = page.getByRole('alertdialog');
+    await (go ? dialog.getByRole('button', { name: go }) : dialog.getByRole('button').last()).click();
+    await expect(page.getByTestId('toast')).toContainText(told);
+    await page.screenshot({ path: path.join(SHOTS, `missing-file-${locale}-${scheme}-${width}.png`) });
+    await closeApps();
+  }
+});

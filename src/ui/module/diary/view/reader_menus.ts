@@ -546,7 +546,7 @@ export class ReaderMenus {
       return;
     }
     // What the entry names but is not there was left out: the user is told which files.
-    if (out.missing.length > 0) showToast(s.wrong_files_left_out(out.missing.join(', ')));
+    if (out.missing.length > 0) showToast(s.wrong_files_left_out(out.missing.join(', ')), 5000);
     if (out.packed) {
       shareOrTell(out.url, out.name, MIME_ZIP);
       return;
