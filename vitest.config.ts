@@ -6,8 +6,13 @@ const deps = { inline: ['@material/material-color-utilities'] };
 // Date-sensitive suites (*.tz.test.ts) run in two zones, one east and one west of UTC.
 export default defineConfig({
   test: {
+    // Limits against a hang, not measures of speed: a loaded machine (another suite beside this
+    // one) runs a host's start or a server's round trip many times slower than an idle one.
+    testTimeout: 60_000,
+    hookTimeout: 60_000,
     projects: [
       {
+        extends: true,
         test: {
           name: 'east',
           include: ['test/**/*.test.ts'],
@@ -17,6 +22,7 @@ export default defineConfig({
         },
       },
       {
+        extends: true,
         test: {
           name: 'west',
           include: ['test/**/*.tz.test.ts'],
