@@ -355,3 +355,50 @@ test("the reader's send to a device sends its entry without the picker; a busy r
   await pb.getByTestId('receive-accept').click();
   await expect(pb.getByTestId('received-PhoneA-0')).toHaveCount(1, { timeout: 20_000 });
 });
+
+test('the entry picker pages from the database to its last row; an empty entry is refused with a toast', async ({
+  browser,
+}) => {
+  const net = loopbackSubnet();
+  // 45 entries and, oldest of all, one received from an old phone with nothing in it: three pages of 20.
+  const titles = Array.from({ length: 45 }, (_, i) => `Entry ${i + 1}`);
+  const [a, b] = await Promise.all([
+    device('e2e-lan-picker-a', `${net}.2`, 'PhoneA', titles),
+    device('e2e-lan-picker-b', `${net}.3`, 'PhoneB', ['Rainy evening']),
+  ]);
+  const bridgeA = await openBridge(a.host);
+  await bridgeA.call(
+    'DiaryDataManager',
+    'addDiary',
+    new Diary({ diaryId: 'PhoneA-hollow', date: 1_600_000_000_000, fromDevice: 'Old phone' }),
+  );
+  bridgeA.close();
+  const { page: pa } = await openApp(browser, a.host);
+  const { page: pb } = await openApp(browser, b.host);
+  await openPage(pa, 'me-face-to-face');
+  await openPage(pb, 'me-face-to-face');
+  const peer = pa.getByTestId(`device-${b.address}`);
+  await expect(peer).toBeVisible({ timeout: 40_000 });
+  await peer.click();
+  await pa.getByTestId('operation-send').click();
+  const picker = pa.getByTestId('select-diary-page');
+  await expect(picker.locator('diary-item-view2')).toHaveCount(20);
+  const end = pa.getByTestId('select-diary-end');
+  // A person scrolls down until the list says it has no more.
+  const box = (await picker.boundingBox())!;
+  await pa.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  for (let i = 0; i < 60 && !(await end.textContent())?.includes('No diary entry yet'); i++) {
+    await pa.mouse.wheel(0, 600);
+    await pa.waitForFunction(() => document.getAnimations().every((x) => x.playState !== 'running'));
+  }
+  await expect(end).toHaveText('No diary entry yet');
+  await expect(picker.locator('diary-item-view2')).toHaveCount(46);
+  await pa.getByTestId('select-diary-PhoneA-hollow').click();
+  await expect(pa.getByTestId('toast')).toHaveText('Diary is empty');
+  await expect(picker).toBeVisible();
+  // An entry of the second page goes.
+  await pa.getByTestId('select-diary-PhoneA-3').click();
+  await expect(picker).toHaveCount(0);
+  await expect(pa.getByTestId('send-status')).toHaveText('Waiting for response...');
+  await expect(pb.getByTestId('receive-message')).toContainText('PhoneA');
+});

@@ -601,6 +601,14 @@ export class DiaryDataManager {
     return this._diaryProvider.getDiaries(0, n, 2, null);
   }
 
+  /**
+   * The entry picker's page of 20 from an offset, in the timeline's order and book, read from the
+   * database: the picker reaches the last entry whatever the timeline has loaded.
+   */
+  getPickerPage(offset: number): Promise<Diary[]> {
+    return this._diaryProvider.getDiaries(offset, PAGE_SIZE, this.sortType, this.categoryFilter);
+  }
+
   getDiaryAtIndex(index: number): Promise<Diary[]> {
     return this._diaryProvider.getDiaryAtIndex(index);
   }

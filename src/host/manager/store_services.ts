@@ -81,6 +81,8 @@ export function storeServices() {
       getDiariesOfLastTodDays: none,
       getDiary: args(Arg.id),
       getDiaryAtIndex: args(Arg.int),
+      // The entry picker's pages of 20.
+      getPickerPage: args(offset),
       getDiaryContent: args(Arg.id),
       getDiaryContentById: args(Arg.id),
       getDiariesWithTag: args(Arg.int, Arg.int),
