@@ -164,6 +164,9 @@ export const MAX_NAME_BYTES = 255;
  */
 export const MAX_BATCH_BYTES = 64 * 1024 * 1024;
 
+/** The largest media file fetched: the largest the app itself takes in (the UI server's upload cap). */
+export const MAX_MEDIA_BYTES = 4 * 1024 ** 3;
+
 export function isSafeSegment(name: unknown): name is string {
   return (
     typeof name === 'string' &&

@@ -11,7 +11,7 @@ import { ReloadDiariesEvent } from '../../../shared/event/reload_diaries_event';
 import { S } from '../../../shared/generated/l10n';
 import { BackupState, RestoreState } from '../../../shared/model/backup_state';
 import { Clock } from '../../../shared/utils/clock';
-import { isSafeSegment, MAX_BATCH_BYTES } from './batch_tables';
+import { isSafeSegment, MAX_BATCH_BYTES, MAX_MEDIA_BYTES } from './batch_tables';
 import { removeLeftovers } from './leftovers';
 import { CLOUD_ROOT, CloudDiskConfig } from './cloud_disk_config';
 import { DataExport } from './data_export';
@@ -39,9 +39,6 @@ export interface RemoteEntry {
 export class RefusedFileError extends Error {
   override name = 'RefusedFileError';
 }
-
-/** The largest media file fetched: the largest the app itself takes in (the UI server's upload cap). */
-export const MAX_MEDIA_BYTES = 4 * 1024 ** 3;
 
 /** The remote folder of each kind, in the order a backup uploads and the local kind folder it mirrors. */
 export type Kind = 'audio' | 'doc' | 'image' | 'video' | 'data';

@@ -4,7 +4,9 @@ import http from 'node:http';
 import https from 'node:https';
 import path from 'node:path';
 import { randomBytes } from 'node:crypto';
-import type { Readable } from 'node:stream';
+import { Transform, type Readable } from 'node:stream';
+import { MAX_MEDIA_BYTES } from '../batch_tables';
+import { holdPart } from '../leftovers';
 import { pipeline } from 'node:stream/promises';
 
 /**
@@ -95,12 +97,20 @@ export async function readText(body: Readable, limit = 32 * 1024 * 1024): Promis
 export async function saveBody(answer: ApiAnswer, localFile: string, what: string): Promise<void> {
   await mkdir(path.dirname(localFile), { recursive: true });
   const part = `${localFile}.${randomBytes(4).toString('hex')}.part`;
+  // Not a leftover while it is written here.
+  const release = holdPart(part);
   try {
     let bytes = 0;
     let aborted = false;
-    answer.body.on('data', (c: Buffer) => (bytes += c.length));
     answer.body.on('aborted', () => (aborted = true));
-    await pipeline(answer.body, createWriteStream(part, { mode: 0o600 }));
+    // No file the app keeps is larger than what it takes in itself.
+    const cap = new Transform({
+      transform(chunk: Buffer, _enc, done) {
+        bytes += chunk.length;
+        done(bytes > MAX_MEDIA_BYTES ? new ApiError(0, `${what}: too large`) : null, chunk);
+      },
+    });
+    await pipeline(answer.body, cap, createWriteStream(part, { mode: 0o600 }));
     const declared = answer.headers['content-length'];
     if (aborted || (declared !== undefined && Number(declared) !== bytes)) {
       throw new ApiError(0, `${what}: incomplete (${bytes} bytes)`);
@@ -109,5 +119,7 @@ export async function saveBody(answer: ApiAnswer, localFile: string, what: strin
   } catch (e) {
     await unlink(part).catch(() => undefined);
     throw e instanceof ApiError ? e : new ApiError(0, `${what}: ${(e as Error).message}`);
+  } finally {
+    release();
   }
 }
