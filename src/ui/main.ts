@@ -26,6 +26,8 @@ const { transport } = webSocketTransport();
 // The page picks its table and tells the host in the handshake, so both speak one language.
 const locale = resolveTableName(navigator.languages?.length ? navigator.languages : [navigator.language]);
 await S.load(locale);
+// Screen readers pick their voice, and the browser its CJK glyphs, by the page's language.
+document.documentElement.lang = locale.replace(/_/g, '-');
 // Text laid out before its web font arrives can keep empty boxes, so a Thai page waits for its font.
 if (locale === 'th') await document.fonts.load('300 1em "Noto Sans Thai"', '\u0e01').catch(() => undefined);
 const client = new BridgeClient(transport, locale);

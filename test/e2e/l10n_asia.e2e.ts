@@ -95,6 +95,8 @@ test.describe('the home page in each language', () => {
       const h = await host(locale);
       const { page } = await openApp(browser, h, { locale });
       await expect(page.getByTestId('main-page')).toBeVisible();
+      // The page declares the language of its table.
+      await expect(page.locator('html')).toHaveAttribute('lang', name);
       for (const [i, key] of TAB_KEYS.entries()) {
         await expect(page.getByTestId(TAB_IDS[i]!)).toContainText(texts[key]!);
       }

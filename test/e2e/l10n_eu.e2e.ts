@@ -153,6 +153,7 @@ test('de-DE: the rich-text photo sheet and toolbar names, then the reader’s AI
 }) => {
   const t = table('de');
   const { page } = await start(browser, 'de-rich', 'de-DE');
+  await expect(page.locator('html')).toHaveAttribute('lang', 'de');
   await page.getByTestId('fab-richtext').click();
   const quill = page.locator('diary-quill-page');
   await quill.locator('.ql-editor').click();

@@ -33,6 +33,7 @@ for (const [locale, name] of CASES) {
     hosts.push(h);
     const { page } = await openApp(browser, h, { locale, deviceScaleFactor: 2 });
     await expect(page.getByTestId('main-page')).toBeVisible();
+    await expect(page.locator('html')).toHaveAttribute('lang', name.replace('_', '-'));
     for (const [id, key] of [
       ['tab-home', 'tab_home'],
       ['tab-media', 'tab_media'],
