@@ -86,6 +86,12 @@ function drawStrokes(ctx: CanvasRenderingContext2D, strokes: readonly Stroke[], 
   }
 }
 
+/**
+ * A stroke is no gesture of the browser's: left to it, a finger's stroke begins a scroll that
+ * swallows the next tap (a swatch or Done needed a second one).
+ */
+const NO_TOUCH_GESTURE = { handleEvent: (e: Event) => e.preventDefault(), passive: false };
+
 /** Free-hand drawing; Done closes with the drawing as PNG bytes, the back arrow with nothing. */
 export class DrawingPage extends VTBasePage {
   static override pageName = 'DrawingPage';
@@ -265,6 +271,8 @@ class _DrawingState extends VTBaseState<DrawingPage> {
             @pointermove=${(e: PointerEvent) => this.#move(e)}
             @pointerup=${() => this.#up()}
             @pointercancel=${() => this.#up()}
+            @touchstart=${NO_TOUCH_GESTURE}
+            @touchmove=${NO_TOUCH_GESTURE}
           ></canvas>
           <div style="height:8px"></div>
           <div
