@@ -18,3 +18,13 @@ declare module '*?url' {
   const url: string;
   export default url;
 }
+
+// GitHub-style task list items ("- [x] done") as checkboxes; it ships no types of its own.
+declare module 'markdown-it-task-lists' {
+  import type MarkdownIt from 'markdown-it';
+  const taskLists: (
+    md: MarkdownIt,
+    options?: { enabled?: boolean; label?: boolean; labelAfter?: boolean },
+  ) => void;
+  export default taskLists;
+}

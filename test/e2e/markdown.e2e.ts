@@ -281,3 +281,71 @@ test('the image dialog adds a photo block for a web address only; a blank new en
     .poll(() => withDb((db) => db.prepare('SELECT COUNT(*) FROM diary WHERE diaryid = ?').pluck().get(id)))
     .toBe(0);
 });
+
+test('the preview shows what the toolbar writes: task items as checkboxes, a table, inline code; raw HTML stays text', async ({
+  browser,
+}) => {
+  const { page } = await openApp(browser, host, { locale: 'en-US' });
+  await openNew(page);
+  await input(page).click();
+  await tool(page, 'checked_box_button').click();
+  await page.keyboard.type('pack the tent');
+  await page.keyboard.press('Enter');
+  await tool(page, 'unchecked_box_button').click();
+  await page.keyboard.type('buy `gas` and <b>matches</b>');
+  await page.keyboard.type('\n\n| day | km |\n| --- | --- |\n| Mon | 12 |\n\n[bad](javascript:alert(1))');
+  await page.getByTestId('markdown-preview').click();
+  const view = page.getByTestId('markdown-view');
+  const boxes = view.locator('input[type="checkbox"]');
+  await expect(boxes).toHaveCount(2);
+  await expect(boxes.nth(0)).toBeChecked();
+  await expect(boxes.nth(1)).not.toBeChecked();
+  // A preview: a tap does not tick what the text says.
+  await boxes.nth(1).click();
+  await expect(boxes.nth(1)).not.toBeChecked();
+  await expect(view.locator('li.task-list-item').nth(0)).toHaveText('pack the tent');
+  await expect(view.locator('code')).toHaveText('gas');
+  await expect(view.locator('table td')).toHaveText(['Mon', '12']);
+  await expect(view.locator('table th')).toHaveText(['day', 'km']);
+  // Raw HTML is shown as text, and a script address is no link.
+  await expect(view.locator('b')).toHaveCount(0);
+  await expect(view).toContainText('<b>matches</b>');
+  await expect(view.getByText('bad')).not.toHaveAttribute('href');
+  for (const colorScheme of ['light', 'dark'] as const) {
+    for (const width of [390, 320]) {
+      await page.emulateMedia({ colorScheme });
+      await page.setViewportSize({ width, height: 700 });
+      await page.screenshot({ path: path.join(SHOTS, `preview-tasks-${colorScheme}-${width}.png`) });
+    }
+  }
+});
+
+for (const locale of ['de-DE', 'ja-JP']) {
+  test(`the Markdown page and its preview in ${locale}: the title in the editors' font, the boxes readable`, async ({
+    browser,
+  }) => {
+    const { page } = await openApp(browser, host, { locale, colorScheme: 'dark' });
+    await openNew(page);
+    await input(page).click();
+    await tool(page, 'checked_box_button').click();
+    await page.keyboard.type('Zelt');
+    await page.keyboard.press('Enter');
+    await tool(page, 'unchecked_box_button').click();
+    await page.keyboard.type('Gas `x`');
+    const titleFont = await page
+      .locator('diary-markdown-page ion-title')
+      .evaluate((el) => getComputedStyle(el).fontFamily);
+    await page.screenshot({ path: path.join(SHOTS, `editor-${locale}.png`) });
+    await page.getByTestId('markdown-preview').click();
+    await expect(page.getByTestId('markdown-view').locator('input[type="checkbox"]')).toHaveCount(2);
+    await page.setViewportSize({ width: 320, height: 700 });
+    await page.screenshot({ path: path.join(SHOTS, `preview-${locale}-320.png`) });
+    await page.getByTestId('markdown-preview').click();
+    await page.getByTestId('app-bar-back').click();
+    await page.getByTestId('fab-richtext').click();
+    const richFont = await page
+      .locator('diary-quill-page ion-title')
+      .evaluate((el) => getComputedStyle(el).fontFamily);
+    expect(titleFont).toBe(richFont);
+  });
+}

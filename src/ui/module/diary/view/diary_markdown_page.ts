@@ -11,7 +11,6 @@ import type { LastCall } from '../../../bridge/remote';
 import { VTNavigator } from '../../../common/navigator';
 import { TrailingSave } from '../../../utils/trailing_save';
 import { VTBasePage, type VTBaseState } from '../../../common/vt_base_page';
-import { AppTheme } from '../../../common/app_theme';
 import { debugPrint } from '../../../utils/debug_print';
 import { PermissionUtil } from '../../../utils/permission_util';
 import { VTScreenUtil } from '../../../utils/vt_screen_util';
@@ -427,7 +426,6 @@ export class _DiaryMarkdownState extends DiaryEditorBaseState<DiaryMarkdownPage>
             ></ion-icon>
           </ion-button>
           ${this.getMoreMenuBtn()}`,
-        `font-weight:bold;font-size:18px;text-align:center;font-family:${AppTheme.getFontFamily()}`,
       )}
       <ion-content @touchmove=${() => this.hideKeyboard()}>
         <div data-testid="markdown-body">${body}</div>

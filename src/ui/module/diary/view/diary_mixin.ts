@@ -2,6 +2,7 @@ import DOMPurify from 'dompurify';
 import { LitElement, html, type TemplateResult } from 'lit';
 import { unsafeHTML } from 'lit/directives/unsafe-html.js';
 import MarkdownIt from 'markdown-it';
+import taskLists from 'markdown-it-task-lists';
 import { S } from '../../../../shared/generated/l10n';
 import type { Diary } from '../../../../shared/model/diary';
 import { ContentType, type DiaryContent } from '../../../../shared/model/diary_content';
@@ -46,6 +47,9 @@ const escapeAttr = (s: string): string =>
 // Raw HTML off. Links go to web pages and mail only; an image is a web picture, or a placeholder
 // that the view replaces with the entry's own block.
 const md = new MarkdownIt({ html: false, linkify: false });
+// What the Markdown toolbar writes: "- [x]" and "- [ ]" items show as checkboxes. Not disabled,
+// which greys them out of sight; the view keeps a tap from ticking them.
+md.use(taskLists, { enabled: true });
 md.validateLink = (url: string): boolean => {
   const u = url.trim();
   return LINKABLE.test(u) || u.startsWith('/') || u.startsWith(MOMENT);
@@ -70,7 +74,12 @@ md.renderer.rules.link_open = (tokens, idx, options, env, self) => {
 
 /** Markdown as sanitised HTML with placeholders for the entry's media. */
 export function markdownWithMediaHtml(text: string): string {
-  return DOMPurify.sanitize(md.render(text), { ALLOWED_URI_REGEXP: /^(?:https?:|mailto:)/i });
+  return DOMPurify.sanitize(md.render(text), {
+    ALLOWED_URI_REGEXP: /^(?:https?:|mailto:)/i,
+    // Not addresses: the address rule would strip a checkbox's type, a list's start and a table
+    // column's alignment.
+    ADD_URI_SAFE_ATTR: ['type', 'start', 'style'],
+  });
 }
 
 function ensureMarkdownStyle(): void {
@@ -82,6 +91,13 @@ function ensureMarkdownStyle(): void {
 .vt-md-view blockquote { margin: 0 0 0 4px; padding-left: 10px; border-left: 3px solid rgba(128,128,128,.4); }
 .vt-md-view a { color: var(--ion-color-primary); }
 .vt-md-view li { align-items: baseline; }
+.vt-md-view .contains-task-list { list-style: none; padding-left: 4px; }
+.vt-md-view .task-list-item-checkbox { margin: 0 6px 0 0; vertical-align: middle; accent-color: var(--ion-color-primary); }
+.vt-md-view code { font-family: ui-monospace, monospace; font-size: .9em; padding: 1px 4px; border-radius: 4px; background: rgba(128,128,128,.16); }
+.vt-md-view pre code { padding: 0; background: none; }
+.vt-md-view table { display: block; max-width: 100%; overflow-x: auto; border-collapse: collapse; margin: 4px 0; }
+.vt-md-view th, .vt-md-view td { border: 1px solid rgba(128,128,128,.45); padding: 4px 8px; }
+.vt-md-view th { background: rgba(128,128,128,.12); }
 .vt-md-view .vt-md-media { display: block; margin: 4px 0; }
 .vt-md-view .vt-md-error { color: #f44336; }`,
   );
@@ -111,6 +127,11 @@ export class VTMarkdownView extends LitElement {
   }
 
   #onClick(e: MouseEvent): void {
+    // The text says what is ticked; the view only shows it.
+    if ((e.target as Element | null)?.closest?.('.task-list-item-checkbox')) {
+      e.preventDefault();
+      return;
+    }
     const a = (e.target as Element | null)?.closest?.('a');
     if (!a || !this.contains(a)) return;
     e.preventDefault();
@@ -173,6 +194,8 @@ export class VTMarkdownView extends LitElement {
       slot.dataset.filled = '1';
       slot.append(this.#mediaView(slot.dataset.src ?? '', slot.dataset.alt ?? ''));
     }
+    for (const box of this.querySelectorAll('.task-list-item-checkbox'))
+      box.setAttribute('aria-readonly', 'true');
   }
 
   override render(): TemplateResult {
