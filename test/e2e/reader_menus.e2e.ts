@@ -353,7 +353,8 @@ test('the edit button opens the editor of the entry kind in place of the reader'
   for (const [id, kind] of kinds) {
     const d = new Diary({ diaryId: id });
     d.setDiaryType(kind);
-    seedEntry(id, kind === 1 ? ['a note'] : [], { extra: d.extra });
+    // With a title: an own entry holding nothing is removed when the app starts.
+    seedEntry(id, kind === 1 ? ['a note'] : [], { extra: d.extra, title: `kind ${kind}` });
   }
   const { page } = await openApp(browser, host, { locale: 'en-US' });
   for (const [id, , editor] of kinds) {
