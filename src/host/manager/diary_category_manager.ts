@@ -28,7 +28,7 @@ export class DiaryCategoryManager {
     return DiaryCategoryManager.instance;
   }
 
-  /** The default book; named once, in the locale current at first use, for the whole run. */
+  /** The default book; its name is the current locale's (`DiaryCategory.categoryName`). */
   static get defaultCategory(): DiaryCategory {
     return (DiaryCategoryManager.instance.#defaultCategory ??= new DiaryCategory(S.current.diary, {
       categoryId: 0,

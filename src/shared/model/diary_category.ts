@@ -16,7 +16,7 @@ export class DiaryCategory {
   static readonly bridgeFields: readonly string[] = ['diaryCount'];
 
   categoryId?: number;
-  categoryName: string;
+  #name: string;
   /** 0 for the two built-in entries; carried, no behaviour depends on it. */
   categoryType?: number;
   createTime: number;
@@ -26,7 +26,7 @@ export class DiaryCategory {
   diaryCount = 0;
 
   constructor(categoryName: string, options: DiaryCategoryOptions = {}) {
-    this.categoryName = categoryName;
+    this.#name = categoryName;
     this.categoryId = options.categoryId;
     this.categoryType = options.categoryType;
     this.createTime = options.createTime ? options.createTime : Clock.now();
@@ -52,6 +52,20 @@ export class DiaryCategory {
       create_at: this.createTime,
       update_at: this.updateTime,
     };
+  }
+
+  /**
+   * The default book (0) and the all-books entry (-1) are named in the current locale at every
+   * read, never by a copy made in another language; other books by their stored name.
+   */
+  get categoryName(): string {
+    if (this.categoryId === 0) return S.current.diary;
+    if (this.categoryId === -1) return S.current.all_journals;
+    return this.#name;
+  }
+
+  set categoryName(name: string) {
+    this.#name = name;
   }
 
   /** The default book reads "Diary (Default)". */
