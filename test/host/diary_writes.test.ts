@@ -155,6 +155,18 @@ describe('merging rows from elsewhere', () => {
     expect((await manager().getDiaryContentById('c'))?.content).toBe(changed ? 'there' : 'here');
   });
 
+  it('a merged newer entry replaces the loaded copy: reads from memory answer the merge', async () => {
+    await manager().syncDiary(new Diary({ diaryId: 'm', date: 1, modifyDate: 100, title: 'before' }));
+    await manager().refreshData();
+    expect((await manager().getDiary('m'))?.title).toBe('before');
+    await manager().syncDiary(new Diary({ diaryId: 'm', date: 1, modifyDate: 200, title: 'merged' }));
+    expect((await manager().getDiary('m'))?.title).toBe('merged');
+    expect(manager().allDiaries.map((d) => d.title)).toEqual(['merged']);
+    // An older copy changes neither the row nor memory.
+    await manager().syncDiary(new Diary({ diaryId: 'm', date: 1, modifyDate: 150, title: 'stale' }));
+    expect((await manager().getDiary('m'))?.title).toBe('merged');
+  });
+
   it('inserts what is not stored yet; an absent time counts as 0', async () => {
     expect(await manager().syncDiary(new Diary({ diaryId: 'n', date: 5 }))).toBe(true);
     const noTime = new Diary({ diaryId: 'n', date: 5 });

@@ -716,6 +716,13 @@ export class DiaryDataManager {
    * every section, so the timeline shows the new title and digest without a refresh.
    */
   async updateDiary(diary: Diary): Promise<number> {
+    this._replaceInMemory(diary);
+    stampEntry(diary);
+    return this._diaryProvider.update(diary);
+  }
+
+  /** The loaded copy of that id, in the flat list, every section and the calendar, becomes this one. */
+  _replaceInMemory(diary: Diary): void {
     const id = diary.getDiaryId();
     const at = this.allDiaries.findIndex((d) => d.getDiaryId() === id);
     if (at >= 0) this.allDiaries[at] = diary;
@@ -724,8 +731,6 @@ export class DiaryDataManager {
       if (i >= 0) section.diaries[i] = diary;
     }
     this.peers.calendar().updateDiary(diary);
-    stampEntry(diary);
-    return this._diaryProvider.update(diary);
   }
 
   async insertContent(content: DiaryContent): Promise<boolean> {
@@ -904,7 +909,10 @@ export class DiaryDataManager {
     }
     if (newer) {
       debugLog(`update Diary ${diary.diaryId}`);
-      return (await this._diaryProvider.update(diary)) > 0;
+      const written = (await this._diaryProvider.update(diary)) > 0;
+      // Reads that answer from memory (getDiary, the timeline) give the merged entry from now on.
+      if (written) this._replaceInMemory(diary);
+      return written;
     }
     debugLog(`exist Diary ${diary.diaryId}`);
     return false;
