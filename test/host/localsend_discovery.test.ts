@@ -102,6 +102,13 @@ afterEach(async () => {
   removeDataRoot(root);
 });
 
+/**
+ * The longest a scan of `probes` hosts may take: 50 at a time, each waiting at most the probe
+ * time-out set above (1 s), plus the devices' own start. A loaded machine makes each probe slow,
+ * never more than that.
+ */
+const scanLimit = (probes: number): number => Math.ceil(probes / 50) * 1000 + 15_000;
+
 describe('own addresses', () => {
   it.each([
     [['10.0.2.1', '192.168.1.5', '172.16.0.3'], '192.168.1.5', ['192.168.1.5', '172.16.0.3', '10.0.2.1']],
@@ -276,65 +283,71 @@ describe('announcements heard', () => {
 });
 
 describe('scans on loopback', () => {
-  it('probes the 255 other hosts of 127.0.0.0/24, finds the peer, not itself, past a silent host', async () => {
-    const own = await device('own', ['127.0.0.2']);
-    const peer = await device('peer', ['127.0.0.3']);
-    const port = await serve(peer.c, '127.0.0.3', 0);
-    // Itself, on another address of its own: it answers its own fingerprint with 412.
-    await serve(own.c, '127.0.0.1', port);
-    // A host that takes the request and never answers.
-    const silent = https.createServer(
-      { key: ids.peer.privateKey, cert: ids.peer.certificate },
-      () => undefined,
-    );
-    await new Promise<void>((r) => silent.listen(port, '127.0.0.4', r));
-    stops.push(async () => {
-      silent.closeAllConnections();
-      await new Promise((r) => silent.close(r));
-    });
-    const nearby = own.c.notifier(nearbyDevicesProvider);
-    const running: number[] = [];
-    own.c.listen(nearbyDevicesProvider, (s) => running.push(s.runningIps.size));
-    let inFlight = 0;
-    let most = 0;
-    const probed: string[] = [];
-    const real = TargetedDiscoveryService.prototype.discover;
-    const spy = vi.spyOn(TargetedDiscoveryService.prototype, 'discover').mockImplementation(async function (
-      this: TargetedDiscoveryService,
-      ip,
-      p,
-      h,
-    ) {
-      probed.push(ip);
-      most = Math.max(most, ++inFlight);
+  it(
+    'probes the 255 other hosts of 127.0.0.0/24, finds the peer, not itself, past a silent host',
+    async () => {
+      const own = await device('own', ['127.0.0.2']);
+      const peer = await device('peer', ['127.0.0.3']);
+      const port = await serve(peer.c, '127.0.0.3', 0);
+      // Itself, on another address of its own: it answers its own fingerprint with 412.
+      await serve(own.c, '127.0.0.1', port);
+      // A host that takes the request and never answers.
+      const silent = https.createServer(
+        { key: ids.peer.privateKey, cert: ids.peer.certificate },
+        () => undefined,
+      );
+      await new Promise<void>((r) => silent.listen(port, '127.0.0.4', r));
+      stops.push(async () => {
+        silent.closeAllConnections();
+        await new Promise((r) => silent.close(r));
+      });
+      const nearby = own.c.notifier(nearbyDevicesProvider);
+      const running: number[] = [];
+      own.c.listen(nearbyDevicesProvider, (s) => running.push(s.runningIps.size));
+      let inFlight = 0;
+      let most = 0;
+      const probed: string[] = [];
+      const real = TargetedDiscoveryService.prototype.discover;
+      const spy = vi.spyOn(TargetedDiscoveryService.prototype, 'discover').mockImplementation(async function (
+        this: TargetedDiscoveryService,
+        ip,
+        p,
+        h,
+      ) {
+        probed.push(ip);
+        most = Math.max(most, ++inFlight);
+        try {
+          return await real.call(this, ip, p, h);
+        } finally {
+          inFlight--;
+        }
+      });
       try {
-        return await real.call(this, ip, p, h);
+        await nearby.dispatchAsync(new StartLegacyScan(port, '127.0.0.2', true));
       } finally {
-        inFlight--;
+        spy.mockRestore();
       }
-    });
-    try {
-      await nearby.dispatchAsync(new StartLegacyScan(port, '127.0.0.2', true));
-    } finally {
-      spy.mockRestore();
-    }
-    expect([probed.length, new Set(probed).size, probed.includes('127.0.0.2'), most]).toEqual([
-      255,
-      255,
-      false,
-      50,
-    ]);
-    expect(lines.filter((l) => l.includes('[NearbyDevices] Requesting ')).length).toBe(255);
-    expect([...nearby.state.devices.keys()]).toEqual(['127.0.0.3']);
-    expect(nearby.state.devices.get('127.0.0.3')!.fingerprint).toBe(ids.peer.certificateHash);
-    expect([running[0], nearby.state.runningIps.size]).toEqual([1, 0]);
-    expect(lines.some((l) => l.includes('[DISCOVER/TCP] at 127.0.0.3 (127.0.0.3, model: peer)'))).toBe(true);
-    // A second scan of the address while one runs is refused.
-    const first = nearby.dispatchAsync(new StartLegacyScan(port, '127.0.0.2', true));
-    const second = nearby.dispatchAsync(new StartLegacyScan(port, '127.0.0.2', true));
-    await Promise.all([first, second]);
-    expect(lines.filter((l) => l.includes('[NearbyDevices] Requesting ')).length).toBe(510);
-  });
+      expect([probed.length, new Set(probed).size, probed.includes('127.0.0.2'), most]).toEqual([
+        255,
+        255,
+        false,
+        50,
+      ]);
+      expect(lines.filter((l) => l.includes('[NearbyDevices] Requesting ')).length).toBe(255);
+      expect([...nearby.state.devices.keys()]).toEqual(['127.0.0.3']);
+      expect(nearby.state.devices.get('127.0.0.3')!.fingerprint).toBe(ids.peer.certificateHash);
+      expect([running[0], nearby.state.runningIps.size]).toEqual([1, 0]);
+      expect(lines.some((l) => l.includes('[DISCOVER/TCP] at 127.0.0.3 (127.0.0.3, model: peer)'))).toBe(
+        true,
+      );
+      // A second scan of the address while one runs is refused.
+      const first = nearby.dispatchAsync(new StartLegacyScan(port, '127.0.0.2', true));
+      const second = nearby.dispatchAsync(new StartLegacyScan(port, '127.0.0.2', true));
+      await Promise.all([first, second]);
+      expect(lines.filter((l) => l.includes('[NearbyDevices] Requesting ')).length).toBe(510);
+    },
+    scanLimit(255 * 3),
+  );
 
   it('probes favourites with the own scheme, and only when there are any', async () => {
     const own = await device('own', ['127.0.0.2']);
@@ -351,28 +364,32 @@ describe('scans on loopback', () => {
     expect([...nearby.state.devices.keys()]).toEqual(['127.0.0.3']);
   });
 
-  it('smart scan: a favourite found within the second scans no subnet; forced, the first three own subnets', async () => {
-    const own = await device('own', ['127.0.1.2', '127.0.2.2', '127.0.3.2', '127.0.4.2', '127.0.5.2']);
-    const peer = await device('peer', ['127.0.0.3']);
-    const port = await serve(peer.c, '127.0.0.3', 0);
-    await own.c
-      .notifier(favoritesProvider)
-      .dispatchAsync(
-        new AddFavoriteAction(FavoriteDevice.fromValues(ids.peer.certificateHash, '127.0.0.3', port, 'P')),
-      );
-    await own.c.notifier(settingsProvider).setPort(port);
-    const scanned = new Set<string>();
-    own.c.listen(nearbyDevicesProvider, (s) => s.runningIps.forEach((ip) => scanned.add(ip)));
-    await own.c.dispatchGlobal(new StartSmartScan(false));
-    expect([...own.c.read(nearbyDevicesProvider).devices.keys()]).toEqual(['127.0.0.3']);
-    expect(scanned.size).toBe(0);
-    // Devices are known: this does nothing at all.
-    await own.c.dispatchGlobal(new SmartScanDeviceAction());
-    expect(scanned.size).toBe(0);
-    await own.c.dispatchGlobal(new StartSmartScan(true));
-    expect([...scanned].sort()).toEqual(['127.0.1.2', '127.0.2.2', '127.0.3.2']);
-    expect(own.c.read(nearbyDevicesProvider).runningIps.size).toBe(0);
-  });
+  it(
+    'smart scan: a favourite found within the second scans no subnet; forced, the first three own subnets',
+    async () => {
+      const own = await device('own', ['127.0.1.2', '127.0.2.2', '127.0.3.2', '127.0.4.2', '127.0.5.2']);
+      const peer = await device('peer', ['127.0.0.3']);
+      const port = await serve(peer.c, '127.0.0.3', 0);
+      await own.c
+        .notifier(favoritesProvider)
+        .dispatchAsync(
+          new AddFavoriteAction(FavoriteDevice.fromValues(ids.peer.certificateHash, '127.0.0.3', port, 'P')),
+        );
+      await own.c.notifier(settingsProvider).setPort(port);
+      const scanned = new Set<string>();
+      own.c.listen(nearbyDevicesProvider, (s) => s.runningIps.forEach((ip) => scanned.add(ip)));
+      await own.c.dispatchGlobal(new StartSmartScan(false));
+      expect([...own.c.read(nearbyDevicesProvider).devices.keys()]).toEqual(['127.0.0.3']);
+      expect(scanned.size).toBe(0);
+      // Devices are known: this does nothing at all.
+      await own.c.dispatchGlobal(new SmartScanDeviceAction());
+      expect(scanned.size).toBe(0);
+      await own.c.dispatchGlobal(new StartSmartScan(true));
+      expect([...scanned].sort()).toEqual(['127.0.1.2', '127.0.2.2', '127.0.3.2']);
+      expect(own.c.read(nearbyDevicesProvider).runningIps.size).toBe(0);
+    },
+    scanLimit(1 + 254 * 3),
+  );
 
   it('keeps its flags honest when a registration fails', async () => {
     const own = await device('own', ['127.0.0.2']);
