@@ -1,6 +1,6 @@
 import { expect, test, type Browser, type Page } from '@playwright/test';
 import path from 'node:path';
-import { closeApps, openApp, writePrefs, typeInto } from '../support/app_page';
+import { closeApps, openApp, writePrefs, typeInto, settled } from '../support/app_page';
 import { e2eUiDir } from '../support/e2e_ui_build';
 import { ROOT, startHostProcess, type HostProcess } from '../support/host_process';
 import { json, LoopbackServer } from '../host/support/loopback_server';
@@ -69,7 +69,7 @@ for (const [mode, themeKey] of [
       );
     const { page } = await openChat(browser, `e2e-ai-chat-${mode}`, { THEME_KEY: themeKey });
     await expect(page.getByTestId('ai-intro')).toContainText('AI Provider: OpenAI');
-    await page.waitForTimeout(600);
+    await settled(page);
     await page.screenshot({ path: path.join(OUT, `chat_empty_${mode}.png`) });
     await ask(page, 'What is a diary?');
     const card = page.getByTestId('ai-answer-card');
@@ -98,7 +98,7 @@ test('a Chinese locale shows the AI service’s filing notice in the introductio
   // Its own two lines, above the provider line.
   const box = await notice.boundingBox();
   expect(box!.height).toBeGreaterThan(20);
-  await zh.page.waitForTimeout(600);
+  await settled(zh.page);
   await zh.page.screenshot({ path: path.join(OUT, 'chat_filing_zh.png') });
   const en = await openChat(browser, 'e2e-ai-chat-filing-en', {}, { env });
   await expect(en.page.getByTestId('ai-intro')).toContainText('AI Provider: OpenAI');

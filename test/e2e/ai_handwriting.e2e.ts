@@ -1,7 +1,7 @@
 import { chromium, expect, test, type Browser, type Page } from '@playwright/test';
 import path from 'node:path';
 import sharp from 'sharp';
-import { closeApps, openApp, writePrefs } from '../support/app_page';
+import { closeApps, openApp, writePrefs, settled } from '../support/app_page';
 import { e2eUiDir } from '../support/e2e_ui_build';
 import { ROOT, startHostProcess, type HostProcess } from '../support/host_process';
 import { json, LoopbackServer } from '../host/support/loopback_server';
@@ -91,7 +91,7 @@ for (const [mode, themeKey] of [
     await openFromMe(page);
     await expect(page.getByTestId('hw-guide')).toBeVisible();
     await expect(page.getByTestId('hw-from-camera')).toBeVisible();
-    await page.waitForTimeout(400);
+    await settled(page);
     await page.screenshot({ path: path.join(OUT, `guide_${mode}.png`) });
     await pick(page, 'hw-from-gallery');
     await expect(page.getByTestId('hw-result')).toBeVisible();
@@ -120,7 +120,7 @@ for (const [mode, themeKey] of [
     await page.getByTestId('confirm-dialog').getByText('Confirm').click();
     await expect(page.getByTestId('confirm-dialog')).toHaveCount(0);
     await expect(reader.getByText('Paper Diary').first()).toBeVisible();
-    await page.waitForTimeout(400);
+    await settled(page);
     await page.screenshot({ path: path.join(OUT, `reader_${mode}.png`) });
     // Back on the import page, the guide is back for the next page.
     await reader.getByRole('button', { name: 'Back' }).click();

@@ -3,7 +3,7 @@ import Database from 'better-sqlite3';
 import { existsSync, readdirSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import sharp from 'sharp';
-import { closeApps, openApp, writePrefs, typeInto } from '../support/app_page';
+import { closeApps, openApp, writePrefs, typeInto, settled, pageQuiet } from '../support/app_page';
 import { e2eUiDir } from '../support/e2e_ui_build';
 import { ROOT, startHostProcess, type HostProcess } from '../support/host_process';
 import { json, LoopbackServer } from '../host/support/loopback_server';
@@ -136,7 +136,7 @@ for (const [mode, themeKey] of [
     await openFromMe(page);
     await expect(page.getByTestId('ai-image-intro')).toContainText('AI Provider: OpenAI');
     await expect(page.getByTestId('ai-image-pick')).toHaveCount(0);
-    await page.waitForTimeout(400);
+    await settled(page);
     await page.screenshot({ path: path.join(OUT, `image_empty_${mode}.png`) });
     // The first answer is held back until the loading view has been seen.
     const answer = fake.handler;
@@ -172,7 +172,7 @@ for (const [mode, themeKey] of [
     const viewer = page.getByTestId('ai-image-viewer');
     await expect(viewer).toBeVisible();
     await expect(viewer.getByTestId('photo-counter')).toHaveText('2/2');
-    await page.waitForTimeout(300);
+    await settled(page);
     await page.screenshot({ path: path.join(OUT, `image_viewer_${mode}.png`) });
     await viewer.getByTestId('photo-save').click();
     await expect(page.getByTestId('toast').last()).toHaveText('Save successful!');
@@ -199,7 +199,8 @@ test("the editor's AI Illustration picks the newest picture as a photo of the en
   await expect(page.getByTestId('chat-image-page')).toBeVisible();
   // Before any picture the check keeps the page open.
   await page.getByTestId('ai-image-pick').click();
-  await page.waitForTimeout(300);
+  await pageQuiet(page);
+  await settled(page);
   await expect(page.getByTestId('chat-image-page')).toBeVisible();
   await generate(page, 'first', 1);
   await generate(page, 'second', 2);

@@ -1,7 +1,7 @@
 import { expect, test, type Page } from '@playwright/test';
 import { copyFileSync, readFileSync } from 'node:fs';
 import path from 'node:path';
-import { closeApps, openApp, writePrefs } from '../support/app_page';
+import { closeApps, openApp, writePrefs, settled, pageQuiet } from '../support/app_page';
 import { e2eUiDir } from '../support/e2e_ui_build';
 import { ROOT, startHostProcess, type HostProcess } from '../support/host_process';
 
@@ -185,7 +185,7 @@ for (const [mode, themeKey] of [
     const h = await start(`e2e-lock-shot-${mode}`, undefined, { THEME_KEY: themeKey });
     const { page } = await openApp(browser, h, { deviceScaleFactor: 2 });
     await enable(page, '1212');
-    await page.waitForTimeout(300);
+    await settled(page);
     await page.screenshot({ path: path.join(OUT, `settings_${mode}.png`) });
     await page.reload();
     await expect(page.getByTestId('app-lock-screen')).toBeVisible();
@@ -232,7 +232,8 @@ test('biometric unlock with a platform authenticator: the prompt unlocks at open
   await page.reload();
   await expect(page.getByTestId('app-lock-screen')).toBeVisible();
   await expect(page.getByTestId('pad-extra')).toHaveCount(0);
-  await page.waitForTimeout(500);
+  await pageQuiet(page);
+  await settled(page);
   await expect(page.getByTestId('app-lock-screen')).toBeVisible();
   await context.close();
 });

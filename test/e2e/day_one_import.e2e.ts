@@ -2,7 +2,7 @@ import { expect, test } from '@playwright/test';
 import { createWriteStream } from 'node:fs';
 import path from 'node:path';
 import yazl from 'yazl';
-import { closeApps, openApp, writePrefs } from '../support/app_page';
+import { closeApps, openApp, writePrefs, settled } from '../support/app_page';
 import { e2eUiDir } from '../support/e2e_ui_build';
 import { ROOT, startHostProcess, testDataDir, type HostProcess } from '../support/host_process';
 
@@ -49,7 +49,7 @@ for (const [mode, themeKey] of [
     await page.getByTestId('me-import').click();
     await page.getByTestId('import-dayone-row').click();
     await expect(page.getByTestId('import-dayone-page')).toContainText('Export Day One Journals');
-    await page.waitForTimeout(300);
+    await settled(page);
     await page.screenshot({ path: path.join(OUT, `dayone_${mode}.png`) });
 
     const chooser = page.waitForEvent('filechooser');

@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
-import { closeApps, openApp } from '../support/app_page';
+import { closeApps, openApp, settled } from '../support/app_page';
 import { e2eUiDir } from '../support/e2e_ui_build';
 import { startHostProcess, type HostProcess } from '../support/host_process';
 
@@ -133,7 +133,7 @@ test.describe('the loading dialog', () => {
     await page.mouse.click(8, 8);
     await expect(page.getByTestId('loading-dialog')).toHaveCount(0);
     await page.evaluate(() => nuvettaE2E.hideLoading());
-    await page.waitForTimeout(400);
+    await settled(page);
     expect(await stack(page)).toBe(base);
     await expect(page.getByTestId('probe-page')).toBeVisible();
   });

@@ -6,7 +6,15 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import sharp from 'sharp';
-import { closeApps, openApp, writePrefs, typeInto } from '../support/app_page';
+import {
+  closeApps,
+  openApp,
+  writePrefs,
+  typeInto,
+  pageQuiet,
+  settled,
+  systemBack,
+} from '../support/app_page';
 import { e2eUiDir } from '../support/e2e_ui_build';
 import { startHostProcess, type HostProcess } from '../support/host_process';
 
@@ -268,7 +276,7 @@ test.describe('saving text', () => {
     expect(saves(lines)).toBeLessThanOrEqual(3);
 
     await page.clock.runFor(2000);
-    await page.waitForTimeout(200);
+    await pageQuiet(page, lines);
     const before = saves(lines);
     await page.keyboard.type('a');
     await expect.poll(() => saves(lines)).toBe(before + 1);
@@ -338,13 +346,14 @@ test.describe('place and weather', () => {
       for (const want of [2, 3, 4]) {
         await expect.poll(answered).toBe(true);
         await page.clock.runFor(4999);
-        await page.waitForTimeout(300);
+        // A request the clock set off would have reached the fake before this round trip ends.
+        await pageQuiet(page);
         expect(weatherHits.length).toBe(want - 1);
         await page.clock.runFor(1);
         await expect.poll(() => weatherHits.length).toBe(want);
       }
       await page.clock.runFor(30_000);
-      await page.waitForTimeout(500);
+      await pageQuiet(page);
       expect(weatherHits.length).toBe(4);
     } finally {
       await closeApps();
@@ -369,7 +378,8 @@ test.describe('place and weather', () => {
     await expect(page.getByTestId('diary-place-text')).toContainText('Guangzhou');
     // The weather is asked again for the new city (and answered from the host's cache).
     await expect.poll(() => page.getByTestId('tag-chip').allTextContents()).toContain('Guangzhou');
-    await page.waitForTimeout(500);
+    await pageQuiet(page);
+    await settled(page);
     const chips = await page.getByTestId('tag-chip').allTextContents();
     expect(chips).toEqual(['Shenzhen', 'Sunny', 'Guangzhou']);
     await expect.poll(() => linkedTags(diaryId)).toEqual([...chips].sort());
@@ -489,7 +499,8 @@ test.describe('photos', () => {
       await expect
         .poll(() => blocks(diaryId).some((b) => String(b.extra ?? '').includes('pictureTime')))
         .toBe(true);
-      await page.waitForTimeout(300);
+      await pageQuiet(page);
+      await settled(page);
       await expect(page.getByTestId('standard-dialog')).toHaveCount(dialogs);
     });
   }
@@ -585,8 +596,7 @@ test('every block kind of the editor, in one screenshot', async ({ browser }) =>
 test('the system back does not leave a new entry; the back arrow does', async ({ browser }) => {
   const { page, diaryId } = await openEditor(browser);
   await typeInto(page.getByTestId('text-block').first(), 'still here');
-  await page.goBack();
-  await page.waitForTimeout(300);
+  await systemBack(page);
   await expect(page.locator('diary-editor-page')).toBeVisible();
   await back(page);
   await expect(page.locator('diary-editor-page')).toHaveCount(0);
@@ -703,7 +713,10 @@ test.describe('an existing entry', () => {
     const box = (await card.boundingBox())!;
     await page.mouse.move(box.x + 20, box.y + 20);
     await page.mouse.down();
-    await page.waitForTimeout(700);
+    // The long press opens the editor while the finger is still down.
+    await expect(page.locator('diary-editor-page ion-title').filter({ hasText: 'Edit Diary' })).toHaveCount(
+      1,
+    );
     await page.mouse.up();
     await expect(page.locator('diary-editor-page ion-title')).toHaveText('Edit Diary');
     return app;
@@ -740,12 +753,14 @@ test.describe('an existing entry', () => {
     const box = (await card.boundingBox())!;
     await page.mouse.move(box.x + 20, box.y + 20);
     await page.mouse.down();
-    await page.waitForTimeout(700);
+    // The long press opens the editor while the finger is still down.
+    await expect(page.locator('diary-editor-page ion-title').filter({ hasText: 'Edit Diary' })).toHaveCount(
+      1,
+    );
     await page.mouse.up();
     await page.getByTestId('text-block').first().click();
     await page.keyboard.type('!');
-    await page.goBack();
-    await page.waitForTimeout(300);
+    await systemBack(page);
     await expect(page.locator('diary-editor-page')).toBeVisible();
     await back(page);
     await expect.poll(() => lines.includes(`fire DiaryModifyEvent ${diaryId}`)).toBe(true);

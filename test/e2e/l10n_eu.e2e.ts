@@ -3,7 +3,7 @@ import { expect, test, type Page } from '@playwright/test';
 import Database from 'better-sqlite3';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
-import { closeApps, openApp, writePrefs } from '../support/app_page';
+import { closeApps, openApp, writePrefs, settled } from '../support/app_page';
 import { ROOT, startHostProcess, type HostProcess } from '../support/host_process';
 
 const OUT = path.join(ROOT, '.testdata', 'screenshots');
@@ -46,7 +46,7 @@ async function expectTabs(page: Page, t: Record<string, string>): Promise<void> 
 }
 
 const shot = async (page: Page, name: string): Promise<void> => {
-  await page.waitForTimeout(300);
+  await settled(page);
   await page.screenshot({ path: path.join(OUT, `l10n_${name}.png`) });
 };
 

@@ -1,7 +1,7 @@
 import { expect, test } from '@playwright/test';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
-import { closeApps, openApp, writePrefs } from '../support/app_page';
+import { closeApps, openApp, writePrefs, settled } from '../support/app_page';
 import { ROOT, startHostProcess, type HostProcess } from '../support/host_process';
 
 // The Chinese locales a browser may ask for, and the table whose texts the app must then show.
@@ -56,7 +56,7 @@ for (const [locale, name] of CASES) {
         'refresh',
       ].map((k) => t[k]!),
     );
-    await page.waitForTimeout(300);
+    await settled(page);
     await page.screenshot({ path: path.join(OUT, `l10n_${name}_home_menu.png`) });
   });
 }

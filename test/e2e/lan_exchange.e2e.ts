@@ -2,7 +2,7 @@ import { expect, test, type Page } from '@playwright/test';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import https from 'node:https';
 import path from 'node:path';
-import { closeApps, openApp, writePrefs } from '../support/app_page';
+import { closeApps, openApp, writePrefs, settled } from '../support/app_page';
 import { e2eUiDir } from '../support/e2e_ui_build';
 import { ROOT, startHostProcess, type HostProcess } from '../support/host_process';
 import { loopbackSubnet, openBridge } from '../host/support/lan_hosts';
@@ -66,8 +66,8 @@ async function device(
       }),
     );
   }
-  b.close();
-  await new Promise((r) => setTimeout(r, 200));
+  // Its session ended before the app opens one of its own.
+  await b.end();
   return { host, address, alias };
 }
 
@@ -93,8 +93,11 @@ async function confirmSendPages(page: Page): Promise<void> {
     if ((await button.count()) === 0) break;
     await expect(button.last()).toContainText('Confirm');
     await shot(page, 'send-confirm');
+    const shown = await button.count();
     await button.last().click();
-    await page.waitForTimeout(400);
+    // The page the tap closed has gone (another may stand beneath it).
+    await expect(button).toHaveCount(shown - 1);
+    await settled(page);
   }
   await expect(page.getByTestId('send-page')).toHaveCount(0);
   await expect(
@@ -102,9 +105,9 @@ async function confirmSendPages(page: Page): Promise<void> {
   ).toBeVisible();
 }
 
-/** After the pages' entry animations (300 ms, the send page's fades end at 700 ms). */
+/** Once the pages' entry animations and fades have ended. */
 async function shot(page: Page, name: string): Promise<void> {
-  await page.waitForTimeout(800);
+  await settled(page);
   await page.screenshot({ path: path.join(OUT, `${name}.png`) });
 }
 

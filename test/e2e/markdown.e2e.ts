@@ -4,7 +4,7 @@ import { execFileSync } from 'node:child_process';
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import sharp from 'sharp';
-import { closeApps, openApp, writePrefs, typeInto } from '../support/app_page';
+import { closeApps, openApp, writePrefs, typeInto, systemBack } from '../support/app_page';
 import { e2eUiDir } from '../support/e2e_ui_build';
 import { ROOT, startHostProcess, type HostProcess } from '../support/host_process';
 
@@ -248,8 +248,7 @@ test('the image dialog adds a photo block for a web address only; a blank new en
   const { page } = await openApp(browser, host, { locale: 'en-US' });
   const id = await openNew(page);
   // The system back does not leave a new entry.
-  await page.goBack();
-  await page.waitForTimeout(300);
+  await systemBack(page);
   await expect(input(page)).toBeVisible();
   await input(page).click();
   for (const [text, link] of [

@@ -1,6 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
 import path from 'node:path';
-import { closeApps, openApp, readPrefs, writePrefs } from '../support/app_page';
+import { closeApps, openApp, readPrefs, writePrefs, settled } from '../support/app_page';
 import { e2eUiDir } from '../support/e2e_ui_build';
 import { ROOT, startHostProcess, type HostProcess } from '../support/host_process';
 
@@ -167,30 +167,30 @@ for (const [mode, themeKey] of [
     const { page } = await openApp(browser, h, { deviceScaleFactor: 2 });
     await openMe(page);
     await expect(page.locator('html')).toHaveAttribute('data-brightness', mode);
-    await page.waitForTimeout(300);
+    await settled(page);
     await page.screenshot({ path: path.join(OUT, `me_tab_${mode}.png`) });
     await page.getByTestId('me-settings').click();
     await expect(page.getByTestId('llm-provider')).toBeVisible();
-    await page.waitForTimeout(300);
+    await settled(page);
     await page.screenshot({ path: path.join(OUT, `settings_${mode}.png`) });
     await page.goBack();
     await page.getByTestId('me-theme').click();
     await expect(page.getByTestId('theme-page')).toBeVisible();
-    await page.waitForTimeout(300);
+    await settled(page);
     await page.screenshot({ path: path.join(OUT, `theme_${mode}.png`) });
     await page.getByTestId('theme-menu-button').click();
     await expect(page.getByTestId('theme-item-3')).toBeVisible();
-    await page.waitForTimeout(300);
+    await settled(page);
     await page.screenshot({ path: path.join(OUT, `theme_menu_${mode}.png`) });
     await page.keyboard.press('Escape');
     await page.goBack();
     await page.getByTestId('me-about').click();
     await expect(page.getByTestId('about-page')).toBeVisible();
-    await page.waitForTimeout(300);
+    await settled(page);
     await page.screenshot({ path: path.join(OUT, `about_${mode}.png`) });
     await page.getByTestId('about-overview').click();
     await expect(page.getByTestId('overview-text')).toBeVisible();
-    await page.waitForTimeout(300);
+    await settled(page);
     await page.screenshot({ path: path.join(OUT, `overview_${mode}.png`) });
   });
 }

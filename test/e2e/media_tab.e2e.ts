@@ -6,7 +6,7 @@ import path from 'node:path';
 import sharp from 'sharp';
 import { Diary } from '../../src/shared/model/diary';
 import { ContentType, DiaryContent } from '../../src/shared/model/diary_content';
-import { closeApps, openApp, writePrefs } from '../support/app_page';
+import { closeApps, openApp, writePrefs, settled, pageQuiet } from '../support/app_page';
 import { e2eUiDir } from '../support/e2e_ui_build';
 import { ROOT, startHostProcess, type HostProcess } from '../support/host_process';
 
@@ -107,7 +107,8 @@ test('45 photos page as 20, 40 and 45, and no fourth request', async ({ browser 
   await scrollToEnd(page);
   await expect(tiles).toHaveCount(45);
   await scrollToEnd(page);
-  await page.waitForTimeout(500);
+  await settled(page);
+  await pageQuiet(page, lines);
   expect(pageQueries(lines, 'photo')).toEqual([
     'media photo page at 0',
     'media photo page at 20',
@@ -140,15 +141,15 @@ test('each gallery, light and dark; a video opens the player, ".PDF" goes to the
     const { page, lines } = await openApp(browser, host, { locale: 'en-US', colorScheme: scheme });
     await page.getByTestId('tab-media').click();
     await expect(page.getByTestId('photo-tile')).toHaveCount(20);
-    await page.waitForTimeout(500);
+    await settled(page);
     await page.screenshot({ path: path.join(SHOTS, `photos-${scheme}.png`) });
     await page.getByTestId('media-tab-video').click();
     await expect(page.getByTestId('video-tile')).toHaveCount(1);
-    await page.waitForTimeout(1500);
+    await settled(page);
     await page.screenshot({ path: path.join(SHOTS, `videos-${scheme}.png`) });
     await page.getByTestId('media-tab-audio').click();
     await expect(page.getByTestId('audio-row')).toHaveCount(1);
-    await page.waitForTimeout(300);
+    await settled(page);
     await page.screenshot({ path: path.join(SHOTS, `audios-${scheme}.png`) });
     await page.getByTestId('media-tab-doc').click();
     await expect(page.getByTestId('doc-row')).toHaveCount(2);

@@ -6,7 +6,7 @@ import path from 'node:path';
 import { Diary } from '../../src/shared/model/diary';
 import { ContentType, DiaryContent } from '../../src/shared/model/diary_content';
 import { TagType } from '../../src/shared/model/tag_model';
-import { closeApps, openApp, readPrefs, writePrefs, typeInto } from '../support/app_page';
+import { closeApps, openApp, readPrefs, writePrefs, typeInto, pageQuiet, settled } from '../support/app_page';
 import { e2eUiDir } from '../support/e2e_ui_build';
 import { ROOT, startHostProcess, type HostProcess } from '../support/host_process';
 import {
@@ -400,8 +400,9 @@ async function reach(page: Page, scene: Scene): Promise<void> {
   if (!scene.path) await expect(page.getByTestId('main-page')).toBeVisible({ timeout: 15_000 });
   await scene.go?.(page);
   // Transitions and first loads over.
-  await page.waitForTimeout(400);
-  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
+  await settled(page);
+  await pageQuiet(page);
+  await settled(page);
 }
 
 for (const scene of SCENES) {

@@ -6,7 +6,7 @@ import path from 'node:path';
 import sharp from 'sharp';
 import { Diary } from '../../src/shared/model/diary';
 import { ContentType, DiaryContent } from '../../src/shared/model/diary_content';
-import { closeApps, openApp, writePrefs } from '../support/app_page';
+import { closeApps, openApp, writePrefs, settled } from '../support/app_page';
 import { e2eUiDir } from '../support/e2e_ui_build';
 import { ROOT, startHostProcess, testDataDir, type HostProcess } from '../support/host_process';
 
@@ -136,7 +136,7 @@ test('the third of five photos: counter, title, a swipe, the EXIF lines, and sav
   await swipeLeft(page);
   await expect(page.getByTestId('photo-counter')).toHaveText('4/5');
   await expect(page.getByTestId('photo-time')).toContainText('Picture Time: ');
-  await page.waitForTimeout(400);
+  await settled(page);
   await page.screenshot({ path: path.join(SHOTS, 'viewer-4of5-exif.png') });
   // The block keeps what was read.
   const db = new Database(path.join(host.dataDir, 'db_diary.db'), { readonly: true });

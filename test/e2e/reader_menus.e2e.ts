@@ -5,7 +5,7 @@ import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { Diary } from '../../src/shared/model/diary';
 import { ContentType, DiaryContent } from '../../src/shared/model/diary_content';
-import { closeApps, openApp, writePrefs, typeInto } from '../support/app_page';
+import { closeApps, openApp, writePrefs, typeInto, settled, pageQuiet } from '../support/app_page';
 import { e2eUiDir } from '../support/e2e_ui_build';
 import { ROOT, startHostProcess, type HostProcess } from '../support/host_process';
 import { json, LoopbackServer } from '../host/support/loopback_server';
@@ -133,7 +133,7 @@ test('pin fires ReloadDiariesEvent, bookmark does not; the same book writes noth
   await expect(page.getByTestId('menu-pin')).toHaveText('Unpin');
   await page.getByTestId('menu-bookmark').click();
   await expect.poll(() => JSON.parse(String(row('flags')?.extra ?? '{}')).starred).toBe(1);
-  await page.waitForTimeout(300);
+  await pageQuiet(page, lines);
   expect(lines.filter((l) => l === 'fire ReloadDiariesEvent')).toHaveLength(reloads);
 
   const stamp = row('flags')?.modifydate;
@@ -144,7 +144,7 @@ test('pin fires ReloadDiariesEvent, bookmark does not; the same book writes noth
     .first()
     .click();
   await expect(page.locator('select-category-page')).toHaveCount(0);
-  await page.waitForTimeout(300);
+  await pageQuiet(page);
   expect(row('flags')?.modifydate).toBe(stamp);
 });
 
@@ -227,7 +227,7 @@ test('out of review the AI comment and summary are asked, shown in the reader, k
   await expect(page.getByTestId('loading-dialog')).toHaveCount(0);
   await page.mouse.move(195, 500);
   await page.mouse.wheel(0, 2000);
-  await page.waitForTimeout(500);
+  await settled(page);
   await page.screenshot({
     path: path.join(ROOT, '.testdata', 'screenshots', 'ai', 'review_summary_light.png'),
   });
@@ -285,15 +285,25 @@ test('deleting from the reader fires DiaryDeleteEvent and closes it', async ({ b
   expect(row('gone')).toBeUndefined();
 });
 
+/** Taps a button and waits for the menu it puts up to be presented, its entrance over (Ionic's signal). */
+async function tapForMenu(page: Page, testId: string): Promise<void> {
+  await page.evaluate(() => {
+    const w = window as unknown as { menuPresented: boolean };
+    w.menuPresented = false;
+    document.addEventListener('ionPopoverDidPresent', () => (w.menuPresented = true), { once: true });
+  });
+  await page.getByTestId(testId).click();
+  await page.waitForFunction(() => (window as unknown as { menuPresented: boolean }).menuPresented);
+}
+
 test('the menus, light and dark', async ({ browser }) => {
   mkdirSync(SHOTS, { recursive: true });
   seedEntry('shown', ['A quiet morning by the lake.'], { title: 'The lake' });
   for (const scheme of ['light', 'dark'] as const) {
     const { page } = await openApp(browser, host, { locale: 'en-US', colorScheme: scheme });
     await openReader(page, 'shown');
-    await page.getByTestId('reader-menu').click();
+    await tapForMenu(page, 'reader-menu');
     await expect(page.getByTestId('menu-delete')).toBeVisible();
-    await page.waitForTimeout(300);
     await page.screenshot({ path: path.join(SHOTS, `entry-menu-${scheme}.png`) });
     await page.mouse.click(380, 420);
     await expect(page.getByTestId('menu-delete')).toHaveCount(0);
@@ -302,9 +312,8 @@ test('the menus, light and dark', async ({ browser }) => {
       ['reader-export', 'export'],
       ['reader-view', 'view'],
     ]) {
-      await page.getByTestId(button).click();
+      await tapForMenu(page, button);
       await expect(page.getByTestId(`${menu}-menu`)).toBeVisible();
-      await page.waitForTimeout(300);
       await page.screenshot({ path: path.join(SHOTS, `${menu}-menu-${scheme}.png`) });
       await page.mouse.click(380, 420);
       await expect(page.getByTestId(`${menu}-menu`)).toHaveCount(0);

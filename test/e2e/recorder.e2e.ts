@@ -4,7 +4,7 @@ import { execFileSync } from 'node:child_process';
 import { mkdirSync, readdirSync } from 'node:fs';
 import path from 'node:path';
 import sharp from 'sharp';
-import { closeApps, openApp, writePrefs, typeInto } from '../support/app_page';
+import { closeApps, openApp, writePrefs, typeInto, settled } from '../support/app_page';
 import { e2eUiDir } from '../support/e2e_ui_build';
 import { ROOT, startHostProcess, type HostProcess } from '../support/host_process';
 import { json, LoopbackServer } from '../host/support/loopback_server';
@@ -164,9 +164,11 @@ test('a 5 s hold gives one m4a of about 5 s and an audio block; the label return
   await expect(page.getByTestId('record-panel')).toBeVisible();
   await expect(page.getByTestId('record-hint')).toHaveText('Slide up to cancel');
   await expect.poll(() => lines.includes('onStart --')).toBe(true);
-  await page.waitForTimeout(2500);
+  // Held for five of the widget's seconds, as it counts them.
+  await expect.poll(() => lines.includes('_count is 👉 2')).toBe(true);
+  await settled(page);
   await page.screenshot({ path: path.join(SHOTS, 'held.png') });
-  await page.waitForTimeout(2500);
+  await expect.poll(() => lines.includes('_count is 👉 5')).toBe(true);
   await page.mouse.up();
   await expect(editor(page).getByTestId('audio-block')).toHaveCount(1);
   await expect(page.getByTestId('voice-bar')).toHaveCount(0);
@@ -192,7 +194,8 @@ test('sliding more than 100 px up cancels: no recording reaches the entry; back 
   const before = audioFiles();
   const at = await press(page);
   await expect.poll(() => lines.filter((l) => l === 'onStart --').length).toBe(1);
-  await page.waitForTimeout(1200);
+  // Past the first second, which alone would be too short to keep.
+  await expect.poll(() => lines.filter((l) => l === '_count is 👉 1').length).toBe(1);
   await page.mouse.move(at.x, at.y - 140, { steps: 5 });
   await expect(page.getByTestId('voice-bar')).toHaveText('Release to cancel');
   await page.mouse.up();
@@ -204,7 +207,7 @@ test('sliding more than 100 px up cancels: no recording reaches the entry; back 
   // Up and back down before letting go keeps the recording.
   await press(page);
   await expect.poll(() => lines.filter((l) => l === 'onStart --').length).toBe(2);
-  await page.waitForTimeout(1200);
+  await expect.poll(() => lines.filter((l) => l === '_count is 👉 1').length).toBe(2);
   await page.mouse.move(at.x, at.y - 140, { steps: 5 });
   await page.mouse.move(at.x, at.y - 20, { steps: 5 });
   await expect(page.getByTestId('voice-bar')).toHaveText('Release to finish');

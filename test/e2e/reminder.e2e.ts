@@ -1,7 +1,7 @@
 import { expect, test, type Page } from '@playwright/test';
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
-import { closeApps, openApp, readPrefs, writePrefs, typeInto } from '../support/app_page';
+import { closeApps, openApp, readPrefs, writePrefs, typeInto, settled } from '../support/app_page';
 import { e2eUiDir } from '../support/e2e_ui_build';
 import { ROOT, startHostProcess, type HostProcess } from '../support/host_process';
 
@@ -132,13 +132,13 @@ for (const [mode, themeKey] of [
     await expect(page.getByTestId('reminder-page')).toHaveCount(1);
     await expect(page.getByTestId('reminder-feed')).toBeVisible();
     // The page's entrance has ended.
-    await page.waitForTimeout(400);
+    await settled(page);
     await page.screenshot({ path: path.join(OUT, `reminder_${mode}.png`) });
     await page.getByTestId('reminder-server').click();
     await expect(page.getByTestId('calendar-server-page')).toBeVisible();
     await typeInto(page.locator('[data-testid="caldav-url"] input'), 'http://calendar.example/dav/');
     await expect(page.getByTestId('caldav-insecure')).toBeVisible();
-    await page.waitForTimeout(400);
+    await settled(page);
     await page.screenshot({ path: path.join(OUT, `calendar_server_${mode}.png`) });
   });
 }

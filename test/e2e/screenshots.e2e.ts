@@ -1,6 +1,6 @@
 import { expect, test } from '@playwright/test';
 import path from 'node:path';
-import { closeApps, openApp, writePrefs } from '../support/app_page';
+import { closeApps, openApp, writePrefs, settled } from '../support/app_page';
 import { ROOT, startHostProcess, type HostProcess } from '../support/host_process';
 
 // Pictures of the main page at a phone size, for a person to look at (under .testdata/).
@@ -25,10 +25,10 @@ for (const [mode, themeKey] of [
     const { page } = await openApp(browser, h, { deviceScaleFactor: 2 });
     await expect(page.getByTestId('main-page')).toBeVisible();
     await expect(page.locator('html')).toHaveAttribute('data-brightness', mode);
-    await page.waitForTimeout(500);
+    await settled(page);
     await page.screenshot({ path: path.join(OUT, `main_page_${mode}.png`) });
     await page.getByTestId('tab-calendar').click();
-    await page.waitForTimeout(300);
+    await settled(page);
     await page.screenshot({ path: path.join(OUT, `main_page_calendar_${mode}.png`) });
   });
 }
@@ -38,6 +38,6 @@ test('the consent dialog', async ({ browser }) => {
   hosts.push(h);
   const { page } = await openApp(browser, h, { locale: 'zh-CN', deviceScaleFactor: 2 });
   await expect(page.getByTestId('consent-dialog')).toBeVisible();
-  await page.waitForTimeout(300);
+  await settled(page);
   await page.screenshot({ path: path.join(OUT, 'consent_dialog.png') });
 });

@@ -1,5 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
-import { closeApps, openApp } from '../support/app_page';
+import { closeApps, openApp, pageQuiet, settled } from '../support/app_page';
+import { e2eUiDir } from '../support/e2e_ui_build';
 import { startHostProcess, type HostProcess } from '../support/host_process';
 
 interface Manifest {
@@ -9,7 +10,8 @@ interface Manifest {
 
 let host: HostProcess;
 test.beforeAll(async () => {
-  host = await startHostProcess('e2e-share');
+  // The browser-test build: its handle tells when the host has answered the page.
+  host = await startHostProcess('e2e-share', [], { env: { NUVETTA_UI_DIR: e2eUiDir() } });
 });
 test.afterAll(async () => {
   await host.stop();
@@ -148,6 +150,8 @@ test('a share is taken once: reloading its address opens no editor', async ({ br
   await expect(page.locator('diary-editor-page')).toBeVisible();
   await page.reload();
   await expect(page.getByTestId('main-page')).toBeVisible();
-  await page.waitForTimeout(500);
+  // The share was asked for as the page started; its answer (none) is in, and acted on.
+  await pageQuiet(page);
+  await settled(page);
   await expect(page.locator('diary-editor-page')).toHaveCount(0);
 });

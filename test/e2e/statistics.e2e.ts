@@ -4,7 +4,7 @@ import { copyFileSync, existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { Diary } from '../../src/shared/model/diary';
 import { ContentType, DiaryContent } from '../../src/shared/model/diary_content';
-import { closeApps, openApp, writePrefs } from '../support/app_page';
+import { closeApps, openApp, writePrefs, settled } from '../support/app_page';
 import { e2eUiDir } from '../support/e2e_ui_build';
 import { ROOT, startHostProcess, type HostProcess } from '../support/host_process';
 
@@ -189,14 +189,14 @@ for (const [mode, themeKey] of [
     const { page } = await openApp(browser, h, { deviceScaleFactor: 2 });
     await openMeRow(page, 'me-usage-stat');
     await expect(page.locator('[data-testid="usage-devices"] canvas').first()).toBeVisible();
-    await page.waitForTimeout(400);
+    await settled(page);
     await page.screenshot({ path: path.join(OUT, `usage_${mode}.png`), fullPage: true });
     await page.locator('[data-testid="usage-devices"]').scrollIntoViewIfNeeded();
     await page.screenshot({ path: path.join(OUT, `usage_${mode}_end.png`) });
     await page.goBack();
     await page.getByTestId('me-storage-stat').click();
     await expect(page.getByTestId('storage-local')).toBeVisible();
-    await page.waitForTimeout(400);
+    await settled(page);
     await page.screenshot({ path: path.join(OUT, `storage_${mode}.png`) });
   });
 }

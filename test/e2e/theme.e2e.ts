@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
-import { closeApps, openApp, writePrefs } from '../support/app_page';
+import { closeApps, openApp, writePrefs, pageQuiet, settled } from '../support/app_page';
 import { e2eUiDir } from '../support/e2e_ui_build';
 import { startHostProcess, type HostProcess } from '../support/host_process';
 
@@ -63,7 +63,8 @@ test('a theme change through ThemeEvent rebuilds the app', async ({ browser }) =
 
   // An index above 2 is refused and changes nothing.
   expect(await page.evaluate(() => nuvettaE2E.chooseTheme(3))).toBe(false);
-  await page.waitForTimeout(200);
+  await pageQuiet(page);
+  await settled(page);
   expect(await brightness(page)).toBe('dark');
 });
 

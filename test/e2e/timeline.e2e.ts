@@ -7,7 +7,7 @@ import { Diary } from '../../src/shared/model/diary';
 import { ContentType, DiaryContent } from '../../src/shared/model/diary_content';
 import { VTLocation } from '../../src/shared/model/vt_location';
 import { VTWeather } from '../../src/shared/model/vt_weather';
-import { closeApps, openApp, readPrefs, writePrefs, typeInto } from '../support/app_page';
+import { closeApps, openApp, readPrefs, writePrefs, typeInto, pageQuiet } from '../support/app_page';
 import { e2eUiDir } from '../support/e2e_ui_build';
 import { ROOT, startHostProcess, type HostProcess } from '../support/host_process';
 
@@ -676,7 +676,7 @@ test.describe('the home timeline', () => {
     await page.getByTestId('fab-standard').click();
     await expect(page.locator('diary-editor-page')).toHaveCount(1);
     await page.clock.runFor(6_000);
-    await page.waitForTimeout(300);
+    await pageQuiet(page, lines);
     expect(forced()).toBe(1);
   });
 

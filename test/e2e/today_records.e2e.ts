@@ -7,7 +7,7 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import sharp from 'sharp';
 import { Diary } from '../../src/shared/model/diary';
-import { closeApps, openApp, readPrefs, writePrefs, typeInto } from '../support/app_page';
+import { closeApps, openApp, readPrefs, writePrefs, typeInto, settled, pageQuiet } from '../support/app_page';
 import { e2eUiDir } from '../support/e2e_ui_build';
 import { ROOT, startHostProcess, type HostProcess } from '../support/host_process';
 
@@ -227,7 +227,7 @@ test('text bubbles: the digest stores the record until it holds 120 characters, 
 
     await submit(page, 'one more');
     await expect.poll(() => bubbles(host, id).length).toBe(3);
-    await page.waitForTimeout(300);
+    await pageQuiet(page, lines);
     expect(JSON.stringify(storedRecord(host))).toBe(full);
     expect(lines.filter((l) => l === `fire DiaryModifyEvent ${id}`)).toHaveLength(2);
     expect(bubbles(host, id).map((b) => [b.content, b.position])).toEqual([
@@ -358,7 +358,7 @@ test('a day with every bubble kind, light and dark', async ({ browser }) => {
       await expect(app.page.getByTestId('text-bubble')).toHaveCount(2);
       await expect(app.page.getByTestId('bubble-rich').first()).toContainText('Lunch by the sea');
       await expect(app.page.getByTestId('bubble-rich').first().locator('strong')).toHaveText('by the sea');
-      await app.page.waitForTimeout(500);
+      await settled(app.page);
       await app.page.screenshot({ path: path.join(SHOTS, `day-top-${scheme}.png`) });
       const list = app.page.getByTestId('today-list');
       await list.evaluate((c) =>
@@ -368,16 +368,16 @@ test('a day with every bubble kind, light and dark', async ({ browser }) => {
           0,
         ),
       );
-      await app.page.waitForTimeout(300);
+      await settled(app.page);
       await app.page.screenshot({ path: path.join(SHOTS, `day-middle-${scheme}.png`) });
       await list.evaluate((c) =>
         (c as unknown as { scrollToBottom(ms: number): Promise<void> }).scrollToBottom(0),
       );
-      await app.page.waitForTimeout(300);
+      await settled(app.page);
       await app.page.screenshot({ path: path.join(SHOTS, `day-end-${scheme}.png`) });
       await app.page.getByTestId('today-menu').click();
       await expect(app.page.getByTestId('menu-introduction')).toBeVisible();
-      await app.page.waitForTimeout(300);
+      await settled(app.page);
       await app.page.screenshot({ path: path.join(SHOTS, `menu-${scheme}.png`) });
       await closeApps();
     }
@@ -408,8 +408,19 @@ test.describe('the place moved', () => {
 
       const reopen = async (at: { latitude: number; longitude: number }) => {
         await page.context().setGeolocation(at);
-        // The browser answers a new watch with a fix up to 3 s old (the watch's maximum age).
-        await page.waitForTimeout(3100);
+        // The browser answers a new watch with a fix up to 3 s old (the watch's maximum age): a
+        // fresh fix first makes the one it keeps the new place.
+        const fix = await page.evaluate(
+          () =>
+            new Promise<{ latitude: number; longitude: number }>((resolve, reject) =>
+              navigator.geolocation.getCurrentPosition(
+                (p) => resolve({ latitude: p.coords.latitude, longitude: p.coords.longitude }),
+                reject,
+                { maximumAge: 0 },
+              ),
+            ),
+        );
+        expect(fix).toEqual(at);
         const before = lines.length;
         await openToday(page);
         await expect.poll(() => lines.slice(before).some((l) => l === 'startLocation')).toBe(true);
@@ -599,7 +610,8 @@ test('a new day closes the page at the next lifecycle change, and the record joi
     await submit(page, 'the last note of the day');
     // The same day: a lifecycle change keeps the page.
     await page.evaluate(() => document.dispatchEvent(new Event('visibilitychange')));
-    await page.waitForTimeout(300);
+    await pageQuiet(page);
+    await settled(page);
     await expect(todayPage(page)).toHaveCount(1);
 
     const DAY = 86_400_000;

@@ -1,7 +1,7 @@
 import { expect, test, type Page } from '@playwright/test';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { closeApps, openApp, readPrefs, writePrefs, type AppPage } from '../support/app_page';
+import { closeApps, openApp, readPrefs, writePrefs, type AppPage, settled } from '../support/app_page';
 import { startHostProcess, type HostProcess } from '../support/host_process';
 
 // The installed build is 100 (version 0.1.0).
@@ -126,7 +126,8 @@ test.describe('no prompt', () => {
       const fetchedBefore = fetched;
       const page = await checked(await openApp(browser, await start(prefs)));
       expect(fetched).toBeGreaterThan(fetchedBefore);
-      await page.waitForTimeout(300);
+      // The prompt would have been put up before the event the check waited for.
+      await settled(page);
       await expect(page.getByTestId('update-dialog')).toHaveCount(0);
     });
   }

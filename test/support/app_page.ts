@@ -78,3 +78,91 @@ export async function typeInto(field: Locator, text: string): Promise<void> {
   }
   if (text) await page.keyboard.type(text);
 }
+
+let marks = 0;
+
+/**
+ * Waits until what the page set going has landed: the host has answered every call the page sent
+ * before (the browser-test build's handle; the host runs calls in order), and every console line
+ * the page wrote before has reached `lines` (they arrive in order, so a line of our own marks it).
+ */
+export async function pageQuiet(page: Page, lines?: string[]): Promise<void> {
+  await page.evaluate(() =>
+    (window as unknown as { nuvettaE2E?: { bridgeIdle(): Promise<void> } }).nuvettaE2E?.bridgeIdle(),
+  );
+  if (!lines) return;
+  const mark = `e2e-mark-${++marks}`;
+  await page.evaluate((m) => console.log(m), mark);
+  await expect.poll(() => lines.includes(mark)).toBe(true);
+}
+
+/**
+ * What keeps the page from standing still: animations or transitions running (an endless one, as a
+ * spinner's, aside), pictures and video frames in view not loaded, fonts loading; in the page and
+ * in every shadow root. Runs in the page: with `describe` false it answers whether nothing does.
+ */
+function unrest(describe: boolean): string[] | boolean {
+  const all: Element[] = [];
+  const walk = (root: Document | ShadowRoot): void => {
+    for (const el of root.querySelectorAll('*')) {
+      all.push(el);
+      if (el.shadowRoot) walk(el.shadowRoot);
+    }
+  };
+  walk(document);
+  const name = (el: Element | null | undefined): string =>
+    el ? `${el.tagName.toLowerCase()}${el.classList.length ? '.' : ''}${[...el.classList].join('.')}` : '?';
+  const inView = (el: Element): boolean => {
+    const r = el.getBoundingClientRect();
+    return r.width > 0 && r.height > 0 && r.bottom > 0 && r.top < innerHeight;
+  };
+  const reasons = [
+    ...document
+      .getAnimations()
+      .filter((a) => a.playState === 'running' && a.effect?.getComputedTiming().iterations !== Infinity)
+      .map((a) => `animation on ${name((a.effect as KeyframeEffect | null)?.target)}`),
+    ...all
+      .filter(
+        (el) =>
+          (el instanceof HTMLImageElement && el.src !== '' && !el.complete && inView(el)) ||
+          (el instanceof HTMLVideoElement &&
+            el.currentSrc !== '' &&
+            el.preload !== 'none' &&
+            el.readyState < 2 &&
+            !el.error &&
+            inView(el)),
+      )
+      .map((el) => `loading ${name(el)}`),
+    ...(document.fonts.status === 'loaded' ? [] : ['fonts loading']),
+  ];
+  return describe ? reasons : reasons.length === 0;
+}
+
+/** Waits until the page stands still for a screenshot or a check (see `unrest`), two frames painted since. */
+export async function settled(page: Page): Promise<void> {
+  // Under a fake clock (page.clock) frames come only as the test moves it: then none is waited for.
+  const frames = () =>
+    page.evaluate(
+      () =>
+        new Promise<void>((r) => {
+          if (!/\[native code\]/.test(String(requestAnimationFrame))) return r();
+          requestAnimationFrame(() => requestAnimationFrame(() => r()));
+        }),
+    );
+  // An animation a tap started begins with the next frame.
+  await frames();
+  try {
+    await page.waitForFunction(unrest, false, { timeout: 30_000 });
+  } catch (e) {
+    const left = await page.evaluate(unrest, true).catch(() => null);
+    throw new Error(`the page did not come to rest: ${JSON.stringify(left)}`, { cause: e });
+  }
+  await frames();
+}
+
+/** The system back, once the app has taken it: it answers every back by pushing its entry again. */
+export async function systemBack(page: Page): Promise<void> {
+  await page.goBack();
+  await page.waitForFunction(() => (history.state as { vt?: string } | null)?.vt === 'top');
+  await settled(page);
+}

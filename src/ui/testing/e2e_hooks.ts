@@ -4,6 +4,7 @@ import { html, render } from 'lit';
 import { AppConfigEvent } from '../../shared/event/app_config_event';
 import { AppEvent } from '../../shared/event/app_event';
 import { AppConfig } from '../bridge/host_services';
+import { remote } from '../bridge/remote';
 import { markdownToSafeHtml } from '../utils/markdown_view';
 import { DiaryAddEvent } from '../../shared/event/diary_add_event';
 import { ThemeEvent } from '../../shared/event/theme_event';
@@ -37,6 +38,15 @@ const log: string[] = [];
 
 const hooks = {
   log,
+  /**
+   * Resolves once the host has answered every call sent before this one: it runs them in order.
+   * Locked, the host refuses the call, and that answer comes in the same order.
+   */
+  async bridgeIdle(): Promise<void> {
+    await remote('DBHelper')
+      .getDamage()
+      .catch(() => undefined);
+  },
   openProbe(): void {
     probe = new ProbePage();
     void nav().push(new PageRoute(() => probe!, { name: 'probe' }));

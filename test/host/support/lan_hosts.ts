@@ -21,6 +21,8 @@ export interface PageBridge {
   /** The first event (from `from` on) the test accepts; waits for it. */
   waitEvent(test: (e: WireEvent) => boolean, timeoutMs?: number, from?: number): Promise<WireEvent>;
   close(): void;
+  /** Closes, and resolves once the closing handshake with the host is done. */
+  end(): Promise<void>;
 }
 
 export async function openBridge(h: HostProcess): Promise<PageBridge> {
@@ -100,6 +102,12 @@ export async function openBridge(h: HostProcess): Promise<PageBridge> {
         check();
       }),
     close: () => ws.close(),
+    end: () =>
+      new Promise<void>((resolve) => {
+        if (ws.readyState === WebSocket.CLOSED) return resolve();
+        ws.once('close', () => resolve());
+        ws.close();
+      }),
   };
 }
 
