@@ -921,9 +921,12 @@ export class DiaryDataManager {
   /** The same for a block, by its time. */
   async syncDiaryContent(
     content: DiaryContent,
-    options: { forceUpdate?: boolean; keepTime?: boolean } = {},
+    options: { forceUpdate?: boolean; keepTime?: boolean; replacing?: (stored: DiaryContent) => void } = {},
   ): Promise<boolean> {
     const stored = await this._diaryContentProvider.get(content.getContentId());
+    if (stored && options.replacing && ((stored.time ?? 0) < (content.time ?? 0) || options.forceUpdate)) {
+      options.replacing(stored);
+    }
     const newer = !stored || (stored.time ?? 0) < (content.time ?? 0) || options.forceUpdate;
     if (newer) stampBlock(content, options.keepTime);
     if (!stored) {

@@ -118,9 +118,8 @@ export class TagManager {
     const createTime = options.keepTime ? link.createTime : undefined;
     await this._tagsDiaryModelProvider.insert(
       new TagDiaryModel(link.diaryId, link.tagId, link.tagName, { createTime }),
+      { merged: options.keepTime },
     );
-    // A merged link made again after ours (after a removal) keeps its later time here too.
-    if (createTime) await this._tagsDiaryModelProvider.laterLink(link.tagId, link.diaryId, createTime);
   }
 
   /** The entry's links become exactly the list (the first tag names the entry). */
@@ -169,12 +168,6 @@ export class TagManager {
   /** The entry's links go out with the next backup again (an entry that other devices deleted comes back). */
   async carryLinksAgain(diaryId: string, after: number): Promise<void> {
     await this._tagsDiaryModelProvider.touchLinksOfDiary(diaryId, after);
-  }
-
-  /** Whether a merged link is older than a removal of it logged here. */
-  isRemovedLater(diaryId: string, tagName: string, createTime: number): boolean {
-    const removed = new OperationLogProvider().deletedAt(LINK_TABLE, linkKeyValue(diaryId, tagName));
-    return removed !== null && createTime <= deleteMs(removed);
   }
 
   /** Drops the tag at once; its row and then its links are deleted in the background. */

@@ -30,11 +30,17 @@ import {
   adoptEntry,
   blockFilesPresent,
   bringBackWhole,
-  deletedHereMs,
+  DeletesHere,
   lastChangeOf,
   sweepSourceMedia,
 } from './merge_rules';
-import { deleteMs, LINK_KEY, LINK_TABLE, parseLinkKeyValue } from '../local/operation_log_provider';
+import {
+  deleteMs,
+  LINK_KEY,
+  LINK_TABLE,
+  linkKeyValue,
+  parseLinkKeyValue,
+} from '../local/operation_log_provider';
 import { hostApp } from '../../current_host';
 
 export const LAST_IMPORT_TIME = 'lastImportTime_';
@@ -119,6 +125,10 @@ export class ImportRun {
   readonly skippedFiles: string[] = [];
   /** Blocks of entries deleted here, kept until their entry's row shows whether it comes back. */
   readonly heldBlocks = new Map<string, DiaryContent[]>();
+  /** This device's deletes as the merge found them. */
+  readonly deletesHere = new DeletesHere();
+  /** File names merged blocks name, by device and kind: removals remembered for them end. */
+  readonly wanted = new Map<string, Set<string>>();
   /** File work a transactional step leaves for after its commit. */
   readonly afterCommit: (() => Promise<void>)[] = [];
 
@@ -310,12 +320,11 @@ const STEPS: { [T in TableType]: Step<Record_> } = {
       }
       block.fromDevice = device;
       if (await holdOrRefuseBlock(block, run)) return;
-      const before = await data.getDiaryContentById(block.getContentId());
-      if (await data.syncDiaryContent(block, { keepTime: true })) {
-        run.afterCommit.push(async () => {
-          if (before) await removeReplacedFiles(before, block);
-          await wantedAgain(block);
-        });
+      let before: DiaryContent | null = null;
+      const replacing = (stored: DiaryContent) => (before = stored);
+      if (await data.syncDiaryContent(block, { keepTime: true, replacing })) {
+        if (before) run.afterCommit.push(() => removeReplacedFiles(before!, block));
+        wantedAgain(block, run);
       }
     },
   },
@@ -348,7 +357,11 @@ const STEPS: { [T in TableType]: Step<Record_> } = {
     },
   },
   [TableType.TABLE_TAG_DIARY]: {
-    build: (m) => TagDiaryModel.fromJson(m),
+    build: (m) => {
+      const link = TagDiaryModel.fromJson(m);
+      if (!m.create_at) undated.add(link);
+      return link;
+    },
     time: (r) => ms((r as TagDiaryModel).createTime),
     clamp(r, limit, to) {
       (r as TagDiaryModel).createTime = capped((r as TagDiaryModel).createTime, limit, to);
@@ -364,14 +377,16 @@ const STEPS: { [T in TableType]: Step<Record_> } = {
       const tags = TagManager.getInstance();
       const tag = await tags.getTagModel(link.tagName as string);
       if (!tag || tag.tagId === undefined) return debugLog(`tag name not find: ${link.id ?? ''}`);
-      if (tags.isRemovedLater(link.diaryId, link.tagName as string, ms(link.createTime))) {
+      const removed = run.deletesHere.ms(LINK_TABLE, linkKeyValue(link.diaryId, link.tagName as string));
+      if (removed !== null && ms(link.createTime) <= removed) {
         return debugLog(`tag diary relation removed later: ${link.id ?? ''}`);
       }
       // The tag manager stores a link once: one that exists is left as it is. The link keeps
       // its time, so a removal made elsewhere after it still wins over it.
+      // A link of an old build without a time takes none over ours.
       await tags.addTagDiary(
         new TagDiaryModel(link.diaryId, tag.tagId, link.tagName, { createTime: link.createTime }),
-        { keepTime: true },
+        { keepTime: !undated.has(link) },
       );
     },
   },
@@ -434,13 +449,13 @@ const STEPS: { [T in TableType]: Step<Record_> } = {
 async function holdOrRefuseBlock(block: DiaryContent, run: ImportRun): Promise<boolean> {
   const data = DiaryDataManager.getInstance();
   const diaryId = block.diaryId ?? '';
-  if (deletedHereMs('diary', diaryId) !== null && !(await data.getDiary(diaryId))) {
+  if (run.deletesHere.ms('diary', diaryId) !== null && !(await data.getDiary(diaryId))) {
     const held = run.heldBlocks.get(diaryId) ?? [];
     held.push(block);
     run.heldBlocks.set(diaryId, held);
     return true;
   }
-  const deleted = deletedHereMs('diary_content', block.getContentId());
+  const deleted = run.deletesHere.ms('diary_content', block.getContentId());
   if (deleted === null || (await data.getDiaryContentById(block.getContentId()))) return false;
   if (block.fromDevice === undefined || ms(block.time) <= deleted || !blockFilesPresent(block)) {
     debugLog(`deleted here later: ${block.contentId ?? ''}`);
@@ -455,7 +470,7 @@ async function holdOrRefuseBlock(block: DiaryContent, run: ImportRun): Promise<b
  */
 async function entryMeetsDelete(entry: Diary, run: ImportRun): Promise<boolean> {
   const id = entry.getDiaryId();
-  const deleted = deletedHereMs('diary', id);
+  const deleted = run.deletesHere.ms('diary', id);
   if (deleted === null || (await DiaryDataManager.getInstance().getDiary(id))) return true;
   if (entry.fromDevice === undefined || ms(entry.modifyDate) <= deleted) {
     debugLog(`deleted here later: ${id}`);
@@ -501,11 +516,14 @@ async function removeReplacedFiles(before: DiaryContent, after: DiaryContent): P
 }
 
 /** A merged block of another device names its file: a removal remembered for it no longer holds. */
-async function wantedAgain(block: DiaryContent): Promise<void> {
+function wantedAgain(block: DiaryContent, run: ImportRun): void {
   const kind = FILE_KINDS[block.type];
-  const local = block.getFileLocalPath();
-  if (!kind || !local || !block.fromDevice) return;
-  await RemovedMedia.forget(block.fromDevice, kind, path.basename(local));
+  if (!kind || !block.fromDevice || !block.isLocalFile()) return;
+  const content = block.content ?? '';
+  const key = `${block.fromDevice}\u0000${kind}`;
+  const names = run.wanted.get(key) ?? new Set<string>();
+  names.add(content.slice(content.lastIndexOf('/') + 1));
+  run.wanted.set(key, names);
 }
 
 const FILE_KINDS: Partial<Record<number, 'image' | 'video' | 'audio' | 'doc'>> = {
@@ -514,6 +532,9 @@ const FILE_KINDS: Partial<Record<number, 'image' | 'video' | 'audio' | 'doc'>> =
   [ContentType.video]: 'video',
   [ContentType.document]: 'doc',
 };
+
+/** Merged links whose row had no time (links of version-1 databases). */
+const undated = new WeakSet<TagDiaryModel>();
 
 /** A file's rows with the source's row ids (the tie-break of the cursor). */
 interface Loaded {
@@ -576,6 +597,10 @@ export class DataImport {
       this.describe(run);
       for (const type of IMPORT_ORDER) await this.runStep(run, type);
       for (const work of run.afterCommit.splice(0)) await work();
+      for (const [key, names] of run.wanted) {
+        const [device, kind] = key.split('\u0000');
+        await RemovedMedia.forgetAll(device, kind, names);
+      }
       await sweepSourceMedia(deviceName);
       await StoreUtil.instance.flush();
       if (run.skipped > 0) debugLog(`import of ${deviceName}: ${run.skipped} rows refused`);

@@ -30,10 +30,19 @@ const KIND_OF: Partial<Record<number, FileKind>> = {
   [ContentType.document]: 'doc',
 };
 
-/** When this device deleted the row, as the millisecond the delete counts at; null when it never did. */
-export function deletedHereMs(table: 'diary' | 'diary_content', key: string): number | null {
-  const s = log.deletedAt(table, key);
-  return s === null ? null : deleteMs(s);
+/**
+ * The deletes this device had logged when a merge began, read once: the steps that consult it
+ * (blocks, entries, links) run before the merge's own delete replay adds any.
+ */
+export class DeletesHere {
+  #all: Map<string, number> | null = null;
+
+  /** When this device deleted the row, as the millisecond the delete counts at; null when it never did. */
+  ms(table: string, key: string): number | null {
+    this.#all ??= log.allDeletes();
+    const s = this.#all.get(`${table}\u0000${key}`);
+    return s === undefined ? null : deleteMs(s);
+  }
 }
 
 /** The last change of an entry: its row or any of its blocks. */

@@ -25,14 +25,14 @@ export class RemovedMedia {
     await StoreUtil.instance.putStringList(key, list.slice(-MAX_NAMES));
   }
 
-  /** A merged block names the file again: the next sync may fetch it. */
-  static async forget(device: string, kind: string, name: string): Promise<void> {
+  /** Merged blocks name these files again: the next sync may fetch them. */
+  static async forgetAll(device: string, kind: string, names: ReadonlySet<string>): Promise<void> {
     const key = RemovedMedia.key(device, kind);
     const list = StoreUtil.instance.getStringList(key);
-    if (list?.includes(name))
-      await StoreUtil.instance.putStringList(
-        key,
-        list.filter((n) => n !== name),
-      );
+    if (!list?.some((n) => names.has(n))) return;
+    await StoreUtil.instance.putStringList(
+      key,
+      list.filter((n) => !names.has(n)),
+    );
   }
 }

@@ -73,6 +73,17 @@ export class OperationLogProvider {
     return t === null || t === undefined ? null : Number(t);
   }
 
+  /** Every delete's latest second, by table and key value (one read, for a merge's many rows). */
+  allDeletes(): Map<string, number> {
+    const out = new Map<string, number>();
+    const rows = this.db.rowValues(
+      `SELECT table_name, unique_key_value, MAX(operation_time) FROM ${LOG_TABLE} ` +
+        "WHERE operation_type = 'DELETE' GROUP BY table_name, unique_key_value",
+    );
+    for (const [table, key, t] of rows) out.set(`${String(table)}\u0000${String(key)}`, Number(t));
+    return out;
+  }
+
   /** Records removed links (by entry and tag name) at `seconds`. */
   recordLinkRemovals(links: readonly { diaryId: string; tagName: string }[], seconds: number): void {
     for (const l of links) {

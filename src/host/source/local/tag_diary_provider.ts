@@ -16,10 +16,18 @@ const TABLE = 'tag_diary_map';
 /** Every statement on the table tag_diary_map (which tag is attached to which entry). */
 export class TagsDiaryModelProvider {
   /** Links a tag to an entry once; a link without tag or entry, or one that exists, writes nothing. */
-  async insert(link: TagDiaryModel): Promise<TagDiaryModel> {
+  async insert(link: TagDiaryModel, options: { merged?: boolean } = {}): Promise<TagDiaryModel> {
     if (!link.tagId || !link.diaryId) return link;
-    if (await this.getTagDiaryModel(link.tagId, link.diaryId)) return link;
-    this.afterRemoval(link);
+    const stored = await this.getTagDiaryModel(link.tagId, link.diaryId);
+    if (stored) {
+      // A merged link made again after ours (after a removal) keeps its later time here too.
+      if (options.merged && stored.createTime < link.createTime) {
+        await this.laterLink(link.tagId, link.diaryId, link.createTime);
+      }
+      return link;
+    }
+    // A merge has checked the link against the removals already.
+    if (!options.merged) this.afterRemoval(link);
     const id = await DBHelper.dbHelper
       .getDatabase()
       .insert(TABLE, link.toJson(), { conflictAlgorithm: ConflictAlgorithm.ignore });
