@@ -273,3 +273,26 @@ for (const editor of EDITORS) {
     });
   });
 }
+
+test("a home card names the entry's stored book each time the app opens", async ({ browser }) => {
+  const now = Date.now();
+  const db = new Database(path.join(host.dataDir, 'db_diary.db'), { fileMustExist: true });
+  try {
+    db.prepare(
+      'INSERT OR IGNORE INTO diary_category (category_id, category_name, create_at, update_at, category_type) VALUES (?, ?, ?, ?, 0)',
+    ).run(77, 'Travel', now, now);
+    db.prepare(
+      'INSERT OR IGNORE INTO diary (diaryid, title, content_digest, date, modifydate, category_id) VALUES (?, ?, ?, ?, ?, ?)',
+    ).run('e'.repeat(32), 'On the road', 'Lisbon by night', now + 60_000, now + 60_000, 77);
+  } finally {
+    db.close();
+  }
+  for (let i = 0; i < 3; i++) {
+    const { page } = await openApp(browser, host, { locale: 'en-US' });
+    // The first name the card shows, not one it comes to later.
+    const card = page.getByTestId('diary-card').filter({ hasText: 'On the road' }).getByTestId('item-book');
+    await expect(card).toBeVisible();
+    expect((await card.textContent())?.trim()).toBe('Travel');
+    await closeApps();
+  }
+});

@@ -204,6 +204,8 @@ export class HomeTimeline {
     await remote('TagManager').initTags();
     const today = remote('TodayDiaryManager');
     if (await today.checkNewDay()) await today.loadTodayRecord();
+    // The cards name their books: read the names first, or a card drawn before them says "Diary".
+    await BookNames.ensureLoaded().catch((e: unknown) => debugPrint(`book names: ${(e as Error).message}`));
     void this.reloadDiaries().catch((e: unknown) => this.#loadFailed('reloadDiaries', e));
     this.#unNotify ??= bridge().onNotify(NOTIFY_LOAD_MORE_HOME, () => {
       void this.#afterPage().catch((e: unknown) => debugPrint(`home next page: ${(e as Error).message}`));
