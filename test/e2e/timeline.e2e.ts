@@ -521,16 +521,19 @@ test.describe('the home timeline', () => {
 
     const db = new Database(path.join(host.dataDir, 'db_diary.db'), { readonly: true });
     try {
+      // The editor keeps a link it already had and adds the new ones: the order is the chips'.
       const links = db
-        .prepare('SELECT tag_id, tag_name FROM tag_diary_map WHERE diary_id = ? ORDER BY id')
+        .prepare('SELECT tag_id, tag_name FROM tag_diary_map WHERE diary_id = ? ORDER BY tag_id')
         .all('t1');
-      expect(links).toEqual([
-        { tag_id: ids.work, tag_name: 'work' },
-        { tag_id: ids.glad, tag_name: 'Glad' },
-        { tag_id: ids.rain, tag_name: 'Rain' },
-        { tag_id: ids.park, tag_name: 'Park' },
-        { tag_id: ids.ann, tag_name: 'Ann' },
-      ]);
+      expect(links).toEqual(
+        [
+          { tag_id: ids.work, tag_name: 'work' },
+          { tag_id: ids.glad, tag_name: 'Glad' },
+          { tag_id: ids.rain, tag_name: 'Rain' },
+          { tag_id: ids.park, tag_name: 'Park' },
+          { tag_id: ids.ann, tag_name: 'Ann' },
+        ].sort((x, y) => x.tag_id - y.tag_id),
+      );
       expect(db.prepare("SELECT COUNT(*) AS n FROM tag_model WHERE tag_name = 'work'").get()).toEqual({
         n: 1,
       });
