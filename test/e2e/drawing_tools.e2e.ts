@@ -84,3 +84,30 @@ for (const colorScheme of ['light', 'dark'] as const) {
     expect(channels[1].min).toBeLessThan(0x40);
   });
 }
+
+for (const locale of ['de-DE', 'ja-JP']) {
+  test(`the drawing page at 320 px in ${locale}: every tool on screen and reachable`, async ({ browser }) => {
+    const { page } = await openApp(browser, host, {
+      locale,
+      hasTouch: true,
+      isMobile: true,
+      viewport: { width: 320, height: 640 },
+      colorScheme: 'dark',
+    });
+    await page.getByTestId('fab-standard').tap();
+    await page.getByTestId('action-draw').tap();
+    await expect(page.getByTestId('drawing-canvas')).toBeVisible();
+    await stroke(page, 20);
+    for (const id of [
+      'swatch-0',
+      'swatch-4',
+      'drawing-undo',
+      'drawing-redo',
+      'drawing-clear',
+      'drawing-done',
+    ]) {
+      await expect(page.getByTestId(id)).toBeInViewport();
+    }
+    await page.screenshot({ path: path.join(host.dataDir, '..', `drawing-${locale}-320.png`) });
+  });
+}
