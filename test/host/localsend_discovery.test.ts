@@ -86,11 +86,21 @@ async function serve(c: ProviderContainer, host: string, port: number) {
   return (await s.startServer(`at ${host}`, port, true))!.port;
 }
 
+/** The probes' time-out. */
+const PROBE_MS = 5000;
+
+/**
+ * The longest a scan of `probes` hosts may take: 50 at a time, each waiting at most the probe
+ * time-out, plus the devices' own start. A loaded machine makes each probe slow, never longer.
+ */
+const scanLimit = (probes: number): number => Math.ceil(probes / 50) * PROBE_MS + 15_000;
+
 beforeEach(async () => {
   await resetHost();
   root = freshDataRoot('lan-discovery');
-  // The probes give up after a second of silence, so the silent host costs little.
-  writeFileSync(path.join(root, 'preferences.json'), JSON.stringify({ ls_timeout: 1000 }));
+  // The probes give up after PROBE_MS of silence: long enough for a TLS handshake on a loaded
+  // machine (one of 1 s missed the peer there), short enough that the silent host costs little.
+  writeFileSync(path.join(root, 'preferences.json'), JSON.stringify({ ls_timeout: PROBE_MS }));
   lines = [];
   initLogger((l) => lines.push(l));
   LanInterfaces.configure(['lo']);
@@ -101,13 +111,6 @@ afterEach(async () => {
   await resetHost();
   removeDataRoot(root);
 });
-
-/**
- * The longest a scan of `probes` hosts may take: 50 at a time, each waiting at most the probe
- * time-out set above (1 s), plus the devices' own start. A loaded machine makes each probe slow,
- * never more than that.
- */
-const scanLimit = (probes: number): number => Math.ceil(probes / 50) * 1000 + 15_000;
 
 describe('own addresses', () => {
   it.each([
