@@ -351,6 +351,22 @@ describe('media of entries from other devices', { timeout: 60_000 }, () => {
   });
 });
 
+describe('media the sweep after a merge keeps', { timeout: 60_000 }, () => {
+  it("a file only an entry's preview names stays; one nothing names goes and is not fetched again", async () => {
+    await A.use();
+    const dir = await FileConfig.getImageDir();
+    writeFileSync(path.join(dir, 'preview.jpg'), 'preview');
+    writeFileSync(path.join(dir, 'stray.jpg'), 'stray');
+    await data().addDiary(
+      new Diary({ diaryId: 'e', date: T0, modifyDate: T0, imageUrl: '/x/image/preview.jpg' }),
+    );
+    await A.backup(cloud);
+    await B.sync(cloud);
+    await B.sync(cloud);
+    expect(readdirSync(path.join(B.root, 'image', A.name))).toEqual(['preview.jpg']);
+  });
+});
+
 describe('batches in the format older builds write', { timeout: 60_000 }, () => {
   it('merge: entries in their books, blocks with their photos, tags, and the delete replay', async () => {
     // A device that synced before sees the fixture device's folder on the disk.

@@ -8,6 +8,7 @@ import { DiaryDataManager } from '../../manager/diary_data_manager';
 import { TagManager } from '../../manager/tag_manager';
 import { TableType } from './batch_tables';
 import { DataExport } from './data_export';
+import { DBHelper } from '../local/db_helper';
 import { deleteMs, OperationLogProvider } from '../local/operation_log_provider';
 import type { Diary } from '../../../shared/model/diary';
 import { ContentType, type DiaryContent } from '../../../shared/model/diary_content';
@@ -231,6 +232,13 @@ export async function adoptBlock(block: DiaryContent, deletedAt: number): Promis
  * here, or a later copy elsewhere won) are removed, and remembered so no sync fetches them again.
  */
 export async function sweepSourceMedia(device: string): Promise<void> {
+  // An entry's own preview, voice and video paths name files too.
+  const named = new Set<string>();
+  for (const row of DBHelper.dbHelper
+    .getDatabase()
+    .rowValues('SELECT imageurl, voiceurl, videourl FROM diary WHERE device = ?', [device])) {
+    for (const v of row) if (typeof v === 'string') named.add(v.slice(v.lastIndexOf('/') + 1));
+  }
   for (const kind of ['image', 'video', 'audio', 'doc'] as const) {
     const dir = path.join(await FileConfig.getKindDir(kind), device);
     let names: string[];
@@ -241,7 +249,7 @@ export async function sweepSourceMedia(device: string): Promise<void> {
     }
     for (const name of names) {
       // A download in progress, or one a crash left, is the run's own to finish or remove.
-      if (name.endsWith('.part') || name.endsWith('.tmp')) continue;
+      if (name.endsWith('.part') || name.endsWith('.tmp') || named.has(name)) continue;
       await data().removeIfUnused(path.join(dir, name), kind);
     }
   }
