@@ -23,6 +23,7 @@ const QUERY_INDEXES = [
   'index|diary_cover_index',
   'index|diary_date_index',
   'index|diary_modifydate_index',
+  'index|diary_picture_index',
   'index|diary_pinned_index',
   'index|diary_starred_index',
   'index|operation_log_key_index',

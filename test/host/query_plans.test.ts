@@ -103,6 +103,10 @@ describe('the queries of the paged reads', () => {
         return m().getDiariesWithTag(await tagId(), 0);
       },
     ],
+    [
+      "the calendar month's day cells",
+      async () => CalendarDataManager.getInstance().getMonthDays(local(2025, 5, 1), local(2025, 6, 1)),
+    ],
     ['the calendar month', () => CalendarDataManager.getInstance().loadDiaries(local(2025, 5, 1))],
     [
       'opening an entry',

@@ -141,12 +141,7 @@ describe('the store facades at the boundary', () => {
     ['a number for an id', 'DiaryDataManager', 'getDiary', [7]],
     ['a latitude past the pole', 'DiaryDataManager', 'getDiariesNearLocation', [91, 0]],
     ['a longitude that is not a number', 'DiaryDataManager', 'getDiariesNearLocation', [0, Number.NaN]],
-    [
-      'more days than a month shows',
-      'CalendarDataManager',
-      'getDairiesOfDays',
-      [Array.from({ length: 43 }, () => 0)],
-    ],
+    ['a missing end of the month', 'CalendarDataManager', 'getMonthDays', [0]],
     ['a fraction of a millisecond', 'CalendarDataManager', 'getDairies', [0.5]],
     ['an empty id', 'DiaryDataManager', 'getDiary', ['']],
     ['an extra argument', 'DiaryDataManager', 'getDiary', ['d0', 'd1']],

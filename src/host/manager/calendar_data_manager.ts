@@ -1,12 +1,16 @@
 import { debugLog } from '../common/debug_log';
 import { NOTIFY_CALENDAR_LOADED } from '../../shared/bridge/store_notifications';
+import type { CalendarDay } from '../../shared/model/calendar_day';
 import type { Diary } from '../../shared/model/diary';
 import { DateTimeUtil } from '../../shared/utils/date_time_util';
 import type { DiaryDataManager } from './diary_data_manager';
 import { UiNotifier } from './ui_notifier';
 import { hostApp } from '../current_host';
+import { DiaryProvider } from '../source/local/diary_provider';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
+/** The days of six calendar weeks. */
+const MONTH_DAYS_MAX = 42;
 
 /**
  * The entries of every local day the app has seen, for the calendar tab. Days are only added
@@ -15,6 +19,7 @@ const DAY_MS = 24 * 60 * 60 * 1000;
 export class CalendarDataManager {
   /** Day text "yyyy-MM-dd" to that day's entries, in the order the days were first added. */
   readonly dayDiaries = new Map<string, Diary[]>();
+  private readonly provider = new DiaryProvider();
   isLoading = false;
   /** Run at the end of every range load. */
   onLoaded: (() => void) | null = null;
@@ -100,9 +105,20 @@ export class CalendarDataManager {
     return list ?? [];
   }
 
-  /** The lists of several days at once (a month's cells), in the order asked. */
-  getDairiesOfDays(dates: readonly number[]): Diary[][] {
-    return dates.map((d) => this.getDairies(d));
+  /**
+   * The month's cells: each day in [from, to) that has entries, with its count and picture, read
+   * by one query from the diary itself (the day cache plays no part). At most six weeks.
+   */
+  getMonthDays(from: number, to: number): CalendarDay[] {
+    const bounds: number[] = [];
+    const first = new Date(from);
+    for (let i = 0; i <= MONTH_DAYS_MAX; i++) {
+      const b = new Date(first.getFullYear(), first.getMonth(), first.getDate() + i).getTime();
+      bounds.push(b);
+      if (b >= to) break;
+    }
+    if (bounds[bounds.length - 1] < to) throw new RangeError('more days than a month shows');
+    return this.provider.getCalendarDays(bounds);
   }
 
   /** Every held day whose first entry lies in [from, to), whole, in key order. */

@@ -118,11 +118,11 @@ export function storeServices() {
       updateCategoryId: args(Arg.int),
       updateModifiedTime: none,
     }),
-    // The calendar tab: its loaded callback, the cached days, and the loads it starts.
+    // The calendar tab: its loaded callback, the month's day cells, the cached days, and the loads it starts.
     CalendarDataManager: facade('CalendarDataManager', () => CalendarDataManager.getInstance(), {
       setOnLoaded: args(Arg.bool),
       getDairies: args(Arg.time),
-      getDairiesOfDays: args(v.pipe(v.array(Arg.time), v.maxLength(42))),
+      getMonthDays: args(Arg.time, Arg.time),
       getDairiesDuration: args(Arg.time, Arg.time),
       loadDiaries: args(Arg.time),
       loadDiariesDuration: args(Arg.time, Arg.time),

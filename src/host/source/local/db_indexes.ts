@@ -20,6 +20,18 @@ export function extraValue(key: 'headUrl' | 'videoThumbnail'): string {
   return `CASE WHEN json_valid(extra) THEN json_extract(extra, '$.${key}') END`;
 }
 
+/** What String.prototype.trim removes, so a cover of blanks counts as none, as the page decides. */
+const JS_BLANKS =
+  'char(32, 9, 10, 11, 12, 13, 160, 5760, 8192, 8193, 8194, 8195, 8196, 8197, 8198, 8199, 8200, 8201, ' +
+  '8202, 8232, 8233, 8239, 8287, 12288, 65279)';
+const filled = (col: string) => `(typeof(${col}) = 'text' AND trim(${col}, ${JS_BLANKS}) <> '')`;
+/** The entry has a cover. */
+export const HAS_COVER = filled('imageurl');
+// A video thumbnail counts only beside a video, and only as text.
+const HAS_THUMB = `(${filled('videourl')} AND json_valid(extra) AND json_type(extra, '$.videoThumbnail') = 'text')`;
+/** The entry has a picture for its calendar day: a cover, or a video thumbnail. */
+export const HAS_PICTURE = `(${HAS_COVER} OR ${HAS_THUMB})`;
+
 /** What follows the last "/" of a path: the part of a stored path that re-rooting keeps. */
 export function fileNameOf(expr: string): string {
   return `substr(${expr}, length(rtrim(${expr}, replace(${expr}, '/', ''))) + 1)`;
@@ -39,6 +51,8 @@ export const DB_INDEXES: readonly string[] = [
   // Pinned and starred entries are few: partial indexes, so finding them reads only them.
   `CREATE INDEX IF NOT EXISTS diary_pinned_index ON diary (date) WHERE ${flagIsSet('pinned')}`,
   `CREATE INDEX IF NOT EXISTS diary_starred_index ON diary (date) WHERE ${flagIsSet('starred')}`,
+  // A calendar day's picture: its newest entry that has one, without reading those that have none.
+  `CREATE INDEX IF NOT EXISTS diary_picture_index ON diary (date) WHERE ${HAS_PICTURE}`,
   // Whether a file is still some entry's cover, some block's file or some video's thumbnail.
   `CREATE INDEX IF NOT EXISTS diary_cover_index ON diary (${fileNameOf(extraValue('headUrl'))}) ` +
     `WHERE ${extraValue('headUrl')} IS NOT NULL`,

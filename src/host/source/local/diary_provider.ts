@@ -1,8 +1,9 @@
 import { debugLog } from '../../common/debug_log';
+import type { CalendarDay } from '../../../shared/model/calendar_day';
 import { Diary } from '../../../shared/model/diary';
 import { SortType } from '../../../shared/model/timeline_order';
 import { DBHelper } from './db_helper';
-import { extraValue, fileNameOf, flagIsSet } from './db_indexes';
+import { extraValue, fileNameOf, flagIsSet, HAS_COVER, HAS_PICTURE } from './db_indexes';
 import { likeContains, placeholders, type SqlValue } from './sqlite_database';
 import { JsonUtil } from '../../../shared/utils/json_util';
 
@@ -178,6 +179,20 @@ export class DiaryProvider {
     return selectDiaries(SELECT, 'WHERE date >= ? AND date < ? ORDER BY date DESC LIMIT 1000', [start, end]);
   }
 
+  /** The calendar's cells of the days between the bounds (local midnights), one row per day. */
+  getCalendarDays(bounds: readonly number[]): CalendarDay[] {
+    if (bounds.length < 2) return [];
+    const rows = DBHelper.dbHelper
+      .getDatabase()
+      .rowValues(calendarDaysSql(bounds.length - 1), calendarDaysArgs(bounds));
+    return rows.map(([day, count, picture, device]) => ({
+      day: Number(day),
+      count: Number(count),
+      picture: typeof picture === 'string' ? picture : null,
+      device: typeof device === 'string' ? device : null,
+    }));
+  }
+
   /** Zero or one entry: the one at this place in date order. */
   async getDiaryAtIndex(index: number): Promise<Diary[]> {
     return selectDiaries(SELECT, 'ORDER BY date ASC LIMIT 1 OFFSET ?', [offsetOf(index)]);
@@ -301,4 +316,31 @@ export class DiaryProvider {
         `UPDATE ${TABLE} SET modifydate = COALESCE(date, 0) WHERE modifydate = 0 OR modifydate IS NULL`,
       );
   }
+}
+
+/**
+ * The calendar's day cells over consecutive days, bounds[i] to bounds[i + 1] (local midnights):
+ * per day with entries its start, its count, and the cover or else the video thumbnail of its
+ * newest entry that has one, with that entry's device. One row per day; the count reads only
+ * the date index, the picture stops at the first entry that has one.
+ */
+export function calendarDaysSql(days: number): string {
+  const values = Array.from({ length: days }, () => '(?, ?)').join(', ');
+  return (
+    `WITH days(s, e) AS (VALUES ${values}), ` +
+    'cells AS MATERIALIZED (SELECT s, ' +
+    `(SELECT COUNT(*) FROM ${TABLE} WHERE date >= s AND date < e) AS n, ` +
+    `(SELECT id FROM ${TABLE} WHERE date >= s AND date < e AND ${HAS_PICTURE} ` +
+    'ORDER BY date DESC, id DESC LIMIT 1) AS pid FROM days) ' +
+    `SELECT cells.s, cells.n, CASE WHEN p.id IS NULL THEN NULL WHEN ${HAS_COVER.replace(/imageurl/g, 'p.imageurl')} ` +
+    "THEN p.imageurl ELSE json_extract(p.extra, '$.videoThumbnail') END, p.device " +
+    `FROM cells LEFT JOIN ${TABLE} p ON p.id = cells.pid WHERE cells.n > 0 ORDER BY cells.s`
+  );
+}
+
+/** The arguments of `calendarDaysSql` for day bounds b0 < b1 < … < bn. */
+export function calendarDaysArgs(bounds: readonly number[]): number[] {
+  const out: number[] = [];
+  for (let i = 0; i + 1 < bounds.length; i++) out.push(bounds[i], bounds[i + 1]);
+  return out;
 }

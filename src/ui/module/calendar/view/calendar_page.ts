@@ -6,12 +6,12 @@ import { NOTIFY_CALENDAR_LOADED } from '../../../../shared/bridge/store_notifica
 import { AppEvent } from '../../../../shared/event/app_event';
 import { DiaryAddEvent } from '../../../../shared/event/diary_add_event';
 import { S } from '../../../../shared/generated/l10n';
+import type { CalendarDay } from '../../../../shared/model/calendar_day';
 import { Diary } from '../../../../shared/model/diary';
 import { ContentType, DiaryContent } from '../../../../shared/model/diary_content';
 import { Clock } from '../../../../shared/utils/clock';
 import { DiaryZone } from '../../../../shared/utils/diary_zone';
 import { currentLocaleName } from '../../../../shared/l10n/intl_messages';
-import { isEmptyOrNull } from '../../../../shared/utils/string_util';
 import { bridge, remote } from '../../../bridge/remote';
 import { PageRoute, VTNavigator } from '../../../common/navigator';
 import { VTBasePage, definePage, type VTBaseState } from '../../../common/vt_base_page';
@@ -50,15 +50,6 @@ addIcons({
 export const CALENDAR_TIP_TIME = 'CALENDAR_TIP_TIME';
 const MARKERS_MAX = 4;
 
-/** The first of the cells' entries with a cover image or a video thumbnail. */
-export function getImageDiary(diaries: readonly Diary[]): Diary | null {
-  for (const d of diaries) {
-    if (!isEmptyOrNull(d.imageUrl?.trim())) return d;
-    if (!isEmptyOrNull(d.videoUrl?.trim()) && d.getVideoThumbnail() !== undefined) return d;
-  }
-  return null;
-}
-
 /** The calendar tab, or the calendar on an entry's date when the reader opens it. */
 export class CalendarPage extends VTBasePage {
   static override pageName = 'CalendarPage';
@@ -84,8 +75,8 @@ class _TableEventsExampleState extends VTDiaryState<CalendarPage> {
   _rangeStart: number | null = null;
   _rangeEnd: number | null = null;
   _selectedEvents: Diary[] = [];
-  /** The shown month's lists by day (local midnight), for markers and picture cells. */
-  monthEvents = new Map<number, Diary[]>();
+  /** The shown month's days that have entries, by local midnight, for markers and picture cells. */
+  monthDays = new Map<number, CalendarDay>();
   #unNotify: (() => void) | null = null;
   #visibility: IntersectionObserver | null = null;
   #onForeground = (): void => {
@@ -173,12 +164,11 @@ class _TableEventsExampleState extends VTDiaryState<CalendarPage> {
     const seq = ++this.#monthSeq;
     const f = DiaryZone.wall(this._focusedDay);
     const days = monthCells(f.year, f.month).filter((d): d is number => d !== null);
+    if (days.length === 0) return;
     try {
-      const lists = await this.cm.getDairiesOfDays(days);
+      const cells = await this.cm.getMonthDays(days[0], nextDay(days[days.length - 1]));
       if (seq !== this.#monthSeq) return;
-      const map = new Map<number, Diary[]>();
-      days.forEach((d, i) => map.set(d, lists[i] ?? []));
-      this.setState(() => (this.monthEvents = map));
+      this.setState(() => (this.monthDays = new Map(cells.map((c) => [c.day, c]))));
     } catch (e) {
       debugPrint(`calendar month: ${(e as Error).message}`);
     }
@@ -408,19 +398,17 @@ class _TableEventsExampleState extends VTDiaryState<CalendarPage> {
 
   #dayCell(day: number | null): TemplateResult {
     if (day === null) return html`<div class="vt-cal-cell" aria-hidden="true"></div>`;
-    const events = this.monthEvents.get(day) ?? [];
+    const cell = this.monthDays.get(day);
+    const count = cell?.count ?? 0;
     const selected = !this._rangeMode && sameDay(day, this._selectedDay);
     const today = sameDay(day, Clock.now());
     const range = this.#inRange(day);
     const number = DiaryZone.wall(day).day;
-    const pic = getImageDiary(events);
+    const pic = cell?.picture ?? null;
     let face: TemplateResult;
-    if (pic) {
-      const src = !isEmptyOrNull(pic.imageUrl)
-        ? MediaUrl.of(pic.imageUrl, 'image', pic.fromDevice)
-        : MediaUrl.of(pic.getVideoThumbnail(), 'image', pic.fromDevice);
+    if (pic !== null) {
       face = html`<span class="vt-cal-pic ${selected ? 'selected' : ''}">
-        <img src=${src} alt="" loading="lazy" />
+        <img src=${MediaUrl.of(pic, 'image', cell?.device)} alt="" loading="lazy" />
         <span class="vt-cal-pic-num">${number}</span>
       </span>`;
     } else {
@@ -428,19 +416,19 @@ class _TableEventsExampleState extends VTDiaryState<CalendarPage> {
         >${number}</span
       >`;
     }
-    const markers = Math.min(events.length, MARKERS_MAX);
+    const markers = Math.min(count, MARKERS_MAX);
     return html`<button
       class="vt-cal-cell vt-cal-day ${range ? `range-${range}` : ''}"
       data-testid="calendar-day"
       data-day=${dayText(day)}
-      data-count=${events.length}
+      data-count=${count}
       aria-label=${dayText(day)}
       aria-pressed=${selected || range === 'start' || range === 'end' ? 'true' : 'false'}
       @click=${() => this._onDaySelected(day)}
     >
       ${face}
       ${
-        markers > 0 && !pic
+        markers > 0 && pic === null
           ? html`<span class="vt-cal-markers">${Array.from({ length: markers }, () => html`<i></i>`)}</span>`
           : nothing
       }
