@@ -30,7 +30,7 @@ import {
   flagIsSet,
   VIDEO_BLOCK_TYPE,
 } from '../src/host/source/local/db_indexes';
-import { DiaryProvider } from '../src/host/source/local/diary_provider';
+import { calendarDaysArgs, calendarDaysSql, DiaryProvider } from '../src/host/source/local/diary_provider';
 import { StoreUtil } from '../src/host/utils/store_util';
 import { BridgeClient } from '../src/shared/bridge/bridge_client';
 import type { Transport } from '../src/shared/bridge/protocol';
@@ -197,6 +197,18 @@ async function suite(s: Seeded): Promise<Result[]> {
   const pinned = q(`SELECT * FROM diary WHERE ${flagIsSet('pinned')} ORDER BY date DESC`);
   const range = q('SELECT * FROM diary WHERE date >= ? AND date < ? ORDER BY date DESC LIMIT 1000');
   const oldest = q('SELECT * FROM diary ORDER BY date ASC LIMIT 1');
+  const monthStatements = new Map<number, Database.Statement>();
+  const monthDays = (days: number) => {
+    let st = monthStatements.get(days);
+    if (!st) monthStatements.set(days, (st = q(calendarDaysSql(days)).raw(true)));
+    return st;
+  };
+  /** The first and the day after the last local midnight of a month before the seed's now. */
+  const monthOf = (i: number): [number, number] => {
+    const n = new Date(SEED_NOW);
+    const from = new Date(n.getFullYear(), n.getMonth() - 1 - (i % 12), 1);
+    return [from.getTime(), new Date(from.getFullYear(), from.getMonth() + 1, 1).getTime()];
+  };
   const book = q('SELECT * FROM diary WHERE category_id = ? ORDER BY date DESC LIMIT 50 OFFSET ?');
   const tagProbe = q(
     `SELECT COUNT(*) AS n FROM (SELECT 1 FROM tag_diary_map WHERE tag_id = ? LIMIT ${DiaryProvider.fewLinks})`,
@@ -339,15 +351,23 @@ async function suite(s: Seeded): Promise<Result[]> {
       },
     },
     {
+      // The month's day cells, as the calendar page asks for them.
       name: 'the calendar month',
       paged: true,
-      project: (i) =>
-        CalendarDataManager.getInstance().loadDiaries(
-          new Date(now.getFullYear(), now.getMonth() - 1 - (i % 12), 1).getTime(),
-        ),
+      limitMs: 1,
+      project: async (i) => {
+        const [from, to] = monthOf(i);
+        return CalendarDataManager.getInstance().getMonthDays(from, to);
+      },
       bare: (i) => {
-        const from = new Date(now.getFullYear(), now.getMonth() - 1 - (i % 12), 1);
-        return range.all(from.getTime(), from.getTime() + 31 * DAY_MS);
+        const [from, to] = monthOf(i);
+        const bounds: number[] = [];
+        for (let t = from; t <= to;) {
+          bounds.push(t);
+          const d = new Date(t);
+          t = new Date(d.getFullYear(), d.getMonth(), d.getDate() + 1).getTime();
+        }
+        return monthDays(bounds.length - 1).all(...calendarDaysArgs(bounds));
       },
     },
     {
