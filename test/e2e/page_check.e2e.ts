@@ -14,6 +14,7 @@ import {
   barIconFindings,
   clippedTextFindings,
   hitTest,
+  overflowFindings,
   typingFindings,
 } from '../support/page_check';
 
@@ -98,12 +99,15 @@ const SCENES: Scene[] = [
     go: steps(tap('tab-calendar'), async (p) => {
       // The range tip shows until it was confirmed once on this host.
       const tipShown = readPrefs(host).CALENDAR_TIP_TIME === undefined;
+      const title = p.locator('calendar-page').getByTestId('calendar-title');
+      const before = await title.textContent();
       await p.locator('calendar-page').getByTestId('calendar-range').click();
       if (tipShown) {
         await p.getByTestId('confirm-dialog').getByRole('button').click();
         await expect(p.getByTestId('confirm-dialog')).toHaveCount(0);
       }
-      await expect(p.locator('calendar-page').getByTestId('calendar-title')).toHaveText('Select Start Date');
+      // The title asks for the start date, in the page's language.
+      await expect(title).not.toHaveText(before ?? '');
     }),
     // The day cells are tapped in the calendar tab's own scene.
     layer: 'calendar-page ion-header',
@@ -132,7 +136,8 @@ const SCENES: Scene[] = [
   {
     name: 'diary map',
     go: steps(tap('tab-more'), tap('me-map'), async (p) => {
-      await expect(p.getByTestId('map-pin')).toHaveCount(1);
+      // The seeded walk's pin; entries the other scenes wrote add theirs.
+      await expect(p.getByTestId('map-pin').first()).toBeVisible();
       await expect(p.getByTestId('map')).toHaveAttribute('data-base', 'world');
     }),
   },
@@ -433,5 +438,74 @@ for (const scene of SCENES) {
       await reach(page, scene);
       expect(await typingFindings(page, scene.layer ?? null)).toEqual([]);
     });
+  });
+}
+
+// Every label fits at the phone widths in every language: one window per language goes through
+// the pages and measures each at three widths.
+const LOCALES = [
+  'en-US',
+  'de-DE',
+  'es-ES',
+  'fr-FR',
+  'id-ID',
+  'it-IT',
+  'ja-JP',
+  'ko-KR',
+  'pt-BR',
+  'ru-RU',
+  'th-TH',
+  'vi-VN',
+  'zh',
+  'zh-CN',
+  'zh-HK',
+  'zh-Hant',
+  'zh-TW',
+];
+const WIDTHS = [320, 390, 430];
+/**
+ * Findings known and not mended yet, each to be taken off this list with its mend: the date
+ * wheel's Cancel at 320 px in German, Spanish and Portuguese; the cloud page's title, which needs a
+ * third line at 320 px in Spanish and Russian; its Russian start-backup button at 320 px.
+ */
+const LEFT_TO_MEND: RegExp[] = [
+  /^calendar date wheel at 320: "(Abbrechen|Cancelar)" is cut at its end/,
+  /^cloud settings at 320: "(Copia de seguridad|Резервное копирование)[^"]*" is cut at its bottom in span\[cloud-state-text\]/,
+  /^cloud settings at 320: "Начать резервное копирование" is cut at its end/,
+];
+/** Texts of the user's own that a box cuts by design, with the reason. */
+const CUT_BY_DESIGN: Record<string, string> = {
+  'reader-title': 'the entry’s own title, of any length, in the one line of the reader’s bar',
+  'item-digest': 'a timeline card shows the first lines of the entry’s text',
+  'item-book': 'a book’s name on a timeline card, of any length, stays clear of the place and weather',
+  'drawer-book': 'a book’s name in the drawer, of any length, in one line',
+};
+
+for (const locale of LOCALES) {
+  test(`${locale}: no text is cut or runs out of its box at ${WIDTHS.join(', ')} px`, async ({ browser }) => {
+    test.setTimeout(SCENES.length * 15_000);
+    const found: string[] = [];
+    for (const signedOut of [false, true]) {
+      const scenes = SCENES.filter((s) => !!s.signedOut === signedOut);
+      const { page } = await openApp(browser, await hostOf(scenes[0]!), {
+        locale,
+        geolocation: { latitude: 48.857, longitude: 2.351 },
+        permissions: ['geolocation'],
+      });
+      for (const scene of scenes) {
+        await page.setViewportSize({ width: 390, height: 844 });
+        await reach(page, scene);
+        for (const width of WIDTHS) {
+          await page.setViewportSize({ width, height: 844 });
+          // Laid out again at the new width.
+          await page.evaluate(
+            () => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))),
+          );
+          for (const f of await overflowFindings(page, CUT_BY_DESIGN))
+            found.push(`${scene.name} at ${width}: ${f}`);
+        }
+      }
+    }
+    expect(found.filter((f) => !LEFT_TO_MEND.some((r) => r.test(f)))).toEqual([]);
   });
 }

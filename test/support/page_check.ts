@@ -424,3 +424,114 @@ export async function typingFindings(page: Page, layer: string | null): Promise<
   }
   return faults;
 }
+
+/**
+ * Texts that do not fit: cut by their box (an ellipsis, a clipped line or a clipped last line)
+ * or running out of it. Our own widgets' and Ionic's shadow roots count, since Ionic clips its
+ * labels there. Boxes that scroll are meant to hold more than they show.
+ */
+export async function overflowFindings(page: Page, exempt: Record<string, string> = {}): Promise<string[]> {
+  return page.evaluate((exemptIds) => {
+    const out = new Set<string>();
+    const routes = [...document.querySelectorAll('.vt-route')].filter((r) => !(r as HTMLElement).hidden);
+    const composedParent = (el: Element): Element | null =>
+      el.parentElement ?? ((el.getRootNode() as ShadowRoot).host as Element | undefined) ?? null;
+    const shown = (el: Element): boolean => {
+      const r = el.getBoundingClientRect();
+      if (r.width < 1 || r.height < 1 || r.bottom <= 0 || r.top >= innerHeight) return false;
+      for (let p: Element | null = el; p; p = composedParent(p)) {
+        const s = getComputedStyle(p);
+        if (s.visibility === 'hidden' || s.display === 'none' || Number(s.opacity) === 0) return false;
+        if (p.classList.contains('vt-route') && (p as HTMLElement).hidden) return false;
+      }
+      return true;
+    };
+    const scrolls = (el: Element): boolean => {
+      for (let p = composedParent(el); p; p = composedParent(p)) {
+        const s = getComputedStyle(p);
+        if (/auto|scroll/.test(s.overflowX) && p.scrollWidth > p.clientWidth + 1) return true;
+      }
+      return false;
+    };
+    // The text nodes an element shows, its own and those slotted into it.
+    const textNodes = (el: Element): Text[] => {
+      const out: Text[] = [];
+      const collect = (root: Node): void => {
+        const w = document.createTreeWalker(root, NodeFilter.SHOW_TEXT | NodeFilter.SHOW_ELEMENT);
+        for (let n: Node | null = w.currentNode; n; n = w.nextNode()) {
+          if (n.nodeType === Node.TEXT_NODE && n.textContent?.trim()) out.push(n as Text);
+          if (n instanceof HTMLSlotElement) for (const a of n.assignedNodes({ flatten: true })) collect(a);
+        }
+      };
+      collect(el);
+      return out;
+    };
+    const name = (el: Element): string => {
+      let host: Element | null = el;
+      while (host && !host.getAttribute('data-testid')) host = composedParent(host);
+      return `${el.tagName.toLowerCase()}${host ? `[${host.getAttribute('data-testid')}]` : ''}`;
+    };
+    const check = (el: Element): void => {
+      const s = getComputedStyle(el);
+      if (s.display === 'inline' || s.display === 'contents') return;
+      for (let p: Element | null = el; p; p = composedParent(p))
+        if (exemptIds.includes(p.getAttribute('data-testid') ?? '')) return;
+      const clipsX = s.overflowX === 'hidden' || s.overflowX === 'clip';
+      const clipsY = s.overflowY === 'hidden' || s.overflowY === 'clip';
+      if (!clipsX && !clipsY) {
+        // Own text lines that run out of their box.
+        const direct = [...el.childNodes].filter(
+          (n) => n.nodeType === Node.TEXT_NODE && n.textContent?.trim(),
+        );
+        if (!direct.length) return;
+        const r = el.getBoundingClientRect();
+        for (const n of direct) {
+          const range = document.createRange();
+          range.selectNodeContents(n);
+          const t = range.getBoundingClientRect();
+          if (t.width > 0 && (t.right > r.right + 1 || t.left < r.left - 1)) {
+            if (!shown(el) || scrolls(el)) return;
+            out.add(`"${(n.textContent ?? '').trim().slice(0, 40)}" runs out of ${name(el)}`);
+          }
+        }
+        return;
+      }
+      if (el.scrollWidth <= el.clientWidth + 1 && el.scrollHeight <= el.clientHeight + 1) return;
+      if (!shown(el) || scrolls(el)) return;
+      // The clip box is the padding box; text laid out past it is not seen.
+      const r = el.getBoundingClientRect();
+      const box = {
+        left: r.left + el.clientLeft,
+        top: r.top + el.clientTop,
+        right: r.left + el.clientLeft + el.clientWidth,
+        bottom: r.top + el.clientTop + el.clientHeight,
+      };
+      for (const n of textNodes(el)) {
+        const range = document.createRange();
+        range.selectNodeContents(n);
+        for (const t of range.getClientRects()) {
+          if (t.width === 0) continue;
+          const cutX = clipsX && (t.right > box.right + 1 || t.left < box.left - 1);
+          const cutY = clipsY && (t.bottom > box.bottom + 1 || t.top < box.top - 1);
+          if (cutX || cutY) {
+            out.add(
+              `"${(n.textContent ?? '').trim().slice(0, 40)}" is cut ${cutX ? 'at its end' : 'at its bottom'} in ${name(el)}`,
+            );
+            return;
+          }
+        }
+      }
+    };
+    const walk = (root: Element | ShadowRoot): void => {
+      for (const el of root.querySelectorAll('*')) {
+        check(el);
+        if (el.shadowRoot) walk(el.shadowRoot);
+      }
+    };
+    walk(routes.at(-1) ?? document.body);
+    // Dialogs, menus and toasts lie outside the routes.
+    for (const layer of document.querySelectorAll('ion-popover, ion-modal, ion-toast, .vt-dialog-layer'))
+      walk(layer);
+    return [...out];
+  }, Object.keys(exempt));
+}

@@ -3,10 +3,10 @@ import { hexOf } from '../../common/theme_style';
 
 /** Filled buttons: white 16-point label, corners of radius 5, a grey shadow. */
 export class ButtonFactory {
-  static makeFlatButton(label: string, onTap: () => void, background: number): TemplateResult {
+  static makeFlatButton(label: string, onTap: () => void, background: number | string): TemplateResult {
     return html`<button
       class="vt-flat-button"
-      style="background:${hexOf(background)}"
+      style="background:${typeof background === 'number' ? hexOf(background) : background}"
       @click=${(e: Event) => {
         e.stopPropagation();
         onTap();
@@ -16,7 +16,8 @@ export class ButtonFactory {
     </button>`;
   }
 
+  /** The blue of the default scheme; under another colour scheme, that scheme's primary colour. */
   static makeBlueButton(label: string, onTap: () => void): TemplateResult {
-    return ButtonFactory.makeFlatButton(label, onTap, 0xff4fb1f7);
+    return ButtonFactory.makeFlatButton(label, onTap, 'var(--vt-primary, #4fb1f7)');
   }
 }

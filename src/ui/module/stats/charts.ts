@@ -3,11 +3,12 @@ import { DiaryZone } from '../../../shared/utils/diary_zone';
 
 /** ECharts, loaded when a statistics page first draws a chart. */
 async function echarts() {
-  const [core, charts, components, renderers] = await Promise.all([
+  const [core, charts, components, renderers, features] = await Promise.all([
     import('echarts/core'),
     import('echarts/charts'),
     import('echarts/components'),
     import('echarts/renderers'),
+    import('echarts/features'),
   ]);
   core.use([
     charts.PieChart,
@@ -17,6 +18,7 @@ async function echarts() {
     components.GridComponent,
     components.VisualMapComponent,
     renderers.CanvasRenderer,
+    features.LabelLayout,
   ]);
   return core;
 }
@@ -54,7 +56,10 @@ export async function drawPie(
         type: 'pie',
         radius: [shape.hole, shape.radius],
         padAngle: 2,
-        avoidLabelOverlap: false,
+        // Labels of neighbouring small slices move apart, and one that still lies over another
+        // is left out: the legend below names every slice.
+        avoidLabelOverlap: true,
+        labelLayout: { hideOverlap: true },
         label: {
           position: inside ? 'inside' : 'outside',
           color: inside ? '#fff' : textColor(el),

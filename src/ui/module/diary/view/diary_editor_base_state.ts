@@ -785,7 +785,9 @@ export abstract class DiaryEditorBaseState<W extends VTBasePage> extends VTBaseS
             ></ion-icon>
           </ion-button>
         </ion-buttons>
-        <ion-title class="vt-app-bar-title" style=${titleStyle}>${title}</ion-title>
+        <ion-title class="vt-app-bar-title" style=${titleStyle}
+          ><span class="vt-app-bar-text">${title}</span></ion-title
+        >
         <ion-buttons slot="end">${end}</ion-buttons>
       </ion-toolbar>
     </ion-header>`;

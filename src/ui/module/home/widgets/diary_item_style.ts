@@ -12,6 +12,9 @@ export function ensureDiaryItemStyle(): void {
 .vt-item-day.otd { color: var(--vt-primary, #4fb1f7); }
 .vt-item-time { font-size:14px; opacity:.75; }
 .vt-item-mark { font-size:14px; color: var(--vt-primary, #4fb1f7); }
+/* The Markdown badge is drawn in the scheme's colour through its picture's shape. */
+.vt-item-md { display:inline-block; width:14px; height:14px; background: var(--vt-primary, #4fb1f7);
+  -webkit-mask: url(/images/markdown.svg) center / contain no-repeat; mask: url(/images/markdown.svg) center / contain no-repeat; }
 .vt-item-spacer { flex:1; }
 .vt-item-place { font-size:13px; display:inline-flex; align-items:center; gap:2px; white-space:nowrap; overflow:hidden; text-overflow:ellipsis; max-width:40%; }
 .vt-item-place .vt-weather-icon { width:14px !important; height:14px !important; }

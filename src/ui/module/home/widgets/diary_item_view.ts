@@ -38,14 +38,7 @@ export function headerLine(
     <span class="vt-item-time">${DiaryItemLogic.timeText(diary)}</span>
     ${marks.map((m) =>
       m === 'markdown'
-        ? html`<img
-            class="vt-item-mark"
-            src="/images/markdown.svg"
-            alt=""
-            width="14"
-            height="14"
-            data-mark=${m}
-          />`
+        ? html`<span class="vt-item-mark vt-item-md" aria-hidden="true" data-mark=${m}></span>`
         : html`<ion-icon aria-hidden="true" class="vt-item-mark" name=${icon[m]} data-mark=${m}></ion-icon>`,
     )}
     <span class="vt-item-spacer"></span>

@@ -2,6 +2,7 @@ import { LitElement, html, type TemplateResult } from 'lit';
 import { unsafeHTML } from 'lit/directives/unsafe-html.js';
 import MarkdownIt from 'markdown-it';
 import { S } from '../../../../shared/generated/l10n';
+import { ensureDiaryItemStyle } from './diary_item_style';
 
 // Raw HTML off: only the app's own introduction is rendered here.
 const md = new MarkdownIt({ html: false, linkify: false });
@@ -18,6 +19,8 @@ export class HomeEmptyView extends LitElement {
   }
 
   override render(): TemplateResult {
+    // The card's look is the entry cards' own, which a timeline with no entries has not loaded.
+    ensureDiaryItemStyle();
     return html`<div
       class="vt-diary-card"
       data-testid="home-empty"
