@@ -274,6 +274,34 @@ for (const editor of EDITORS) {
   });
 }
 
+for (const how of ['close', 'reload', 'system back'] as const) {
+  test(`today's record keeps an edit of a bubble that was never submitted, the page ended by ${how}`, async ({
+    browser,
+  }) => {
+    const today = EDITORS.find((e) => e.fab === 'fab-today')!;
+    const { page } = await openApp(browser, host, { locale: 'en-US' });
+    const id = await openEditor(page, today);
+    const input = today.body(page);
+    await input.click();
+    await page.keyboard.type(`Tea ${how}`);
+    await page.getByTestId('today-submit').click();
+    // Today's record is one per day, shared with the file's other tests: this test's bubbles only.
+    const mine = () =>
+      stored(id)
+        .body.split('\n')
+        .filter((b) => b.startsWith(`Tea ${how}`));
+    await expect.poll(mine).toEqual([`Tea ${how}`]);
+    await page.getByTestId('bubble-edit').last().click();
+    await expect(input).toHaveValue(`Tea ${how}`);
+    await input.click();
+    await page.keyboard.press('End');
+    await page.keyboard.type(' with lemon');
+    await end(page, today, how);
+    // The one bubble holds the edit; no second bubble was made of it.
+    await expect.poll(mine).toEqual([`Tea ${how} with lemon`]);
+  });
+}
+
 test("a home card names the entry's stored book each time the app opens", async ({ browser }) => {
   const now = Date.now();
   const db = new Database(path.join(host.dataDir, 'db_diary.db'), { fileMustExist: true });

@@ -274,9 +274,21 @@ export class _TodayRecordsPageState extends BlockEditorState<TodayRecordsPage> {
     return { text: this.inputText, type: ContentType.text, blank: this.inputText.trim() === '' };
   }
 
-  /** The input changed: a new bubble's text is stored as its draft (an edit waits for Submit). */
+  /** The input changed: a new bubble's text is stored as its draft, an edit as its bubble's text. */
   #inputChanged(): void {
-    if (!this.editingContent) this.#draftSave.changed();
+    this.#draftSave.changed();
+  }
+
+  /** The bubble being edited as the input holds it now; null while the edit is blank. */
+  #editedCopy(): DiaryContent | null {
+    const editing = this.editingContent;
+    const input = this.#inputValue();
+    if (!editing || !input || input.blank) return null;
+    // The bubble on screen keeps what it shows until Submit; the store keeps what was typed.
+    const copy = DiaryContent.fromJson(editing.toJson());
+    copy.content = input.text;
+    copy.type = input.type;
+    return copy;
   }
 
   /** The draft leaves its write's hands: Submit takes it. */
@@ -288,7 +300,10 @@ export class _TodayRecordsPageState extends BlockEditorState<TodayRecordsPage> {
   }
 
   async #writeDraft(): Promise<boolean> {
-    if (this.editingContent) return true;
+    if (this.editingContent) {
+      const copy = this.#editedCopy();
+      return copy ? this.viewModel.writeBlock(copy) : true;
+    }
     const input = this.#inputValue();
     if (!input) return true;
     const draft = this.#draft;
@@ -311,6 +326,8 @@ export class _TodayRecordsPageState extends BlockEditorState<TodayRecordsPage> {
   protected override unsavedCalls(): LastCall[] {
     const calls: LastCall[] = [];
     if (this.writes.isPending('diary')) calls.push({ method: 'today', args: [this.currentDiary] });
+    const edited = this.#draftSave.dirty ? this.#editedCopy() : null;
+    if (edited) calls.push({ method: 'block', args: [edited] });
     const input = this.editingContent ? null : this.#inputValue();
     if (
       input &&
@@ -349,6 +366,8 @@ export class _TodayRecordsPageState extends BlockEditorState<TodayRecordsPage> {
         if (added) this.#clearInput();
         return;
       }
+      // Submit stores the edit itself: a trailing save of it is not needed any more.
+      this.#draftSave.cancel();
       const old = editing.content;
       const oldType = editing.type;
       editing.content = text;
