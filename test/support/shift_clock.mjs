@@ -7,18 +7,14 @@ import process from 'node:process';
 const file = process.env.NUVETTA_TEST_CLOCK_FILE;
 if (file) {
   const real = Date.now.bind(Date);
-  let offset = 0;
-  let readAt = -Infinity;
-  Date.now = () => {
-    const now = real();
-    if (now - readAt > 100) {
-      readAt = now;
-      try {
-        offset = Number(readFileSync(file, 'utf8')) || 0;
-      } catch {
-        offset = 0;
-      }
+  // Read at every call: a test that moves the clock acts on the host at once, with no wait for a
+  // cached offset to expire.
+  const offset = () => {
+    try {
+      return Number(readFileSync(file, 'utf8')) || 0;
+    } catch {
+      return 0;
     }
-    return now + offset;
   };
+  Date.now = () => real() + offset();
 }
