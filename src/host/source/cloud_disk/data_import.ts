@@ -443,8 +443,8 @@ const STEPS: { [T in TableType]: Step<Record_> } = {
 /**
  * A block of an entry deleted here waits for its entry's row (which follows in the same
  * import), as only a whole entry comes back. A block deleted here is refused unless a later
- * copy of it comes from another device with its files; one that names this device stays
- * deleted (the copy was made before this device deleted it). True when it is not merged now.
+ * copy of it comes from the device that owns it now, with its files; one that names this device
+ * stays deleted (the copy was made before this device deleted it). True when it is not merged now.
  */
 async function holdOrRefuseBlock(block: DiaryContent, run: ImportRun): Promise<boolean> {
   const data = DiaryDataManager.getInstance();
@@ -457,7 +457,8 @@ async function holdOrRefuseBlock(block: DiaryContent, run: ImportRun): Promise<b
   }
   const deleted = run.deletesHere.ms('diary_content', block.getContentId());
   if (deleted === null || (await data.getDiaryContentById(block.getContentId()))) return false;
-  if (block.fromDevice === undefined || ms(block.time) <= deleted || !blockFilesPresent(block)) {
+  // Only the device that holds it as its own carries it whole: another's batch has its edits only.
+  if (block.fromDevice !== run.deviceName || ms(block.time) <= deleted || !blockFilesPresent(block)) {
     debugLog(`deleted here later: ${block.contentId ?? ''}`);
     return true;
   }
@@ -465,14 +466,16 @@ async function holdOrRefuseBlock(block: DiaryContent, run: ImportRun): Promise<b
 }
 
 /**
- * An entry this device deleted comes back only from a later copy that another device owns now,
- * and only whole; a copy that names this device was made before the delete.
+ * An entry this device deleted comes back only from a later copy that the source device owns
+ * now, and only whole; a copy that names this device was made before the delete, and one that
+ * names a third device holds only the source's edits of it.
  */
 async function entryMeetsDelete(entry: Diary, run: ImportRun): Promise<boolean> {
   const id = entry.getDiaryId();
   const deleted = run.deletesHere.ms('diary', id);
   if (deleted === null || (await DiaryDataManager.getInstance().getDiary(id))) return true;
-  if (entry.fromDevice === undefined || ms(entry.modifyDate) <= deleted) {
+  // Only the device that holds it as its own carries it whole: another's batch has its edits only.
+  if (entry.fromDevice !== run.deviceName || ms(entry.modifyDate) <= deleted) {
     debugLog(`deleted here later: ${id}`);
     return false;
   }
