@@ -250,6 +250,10 @@ const SCENES: Scene[] = [
       await p.locator('[data-testid="disk-tile"][data-index="0"] [data-testid="disk-open"]').first().click();
       await expect(p.getByTestId('webdav-page')).toBeVisible();
     }),
+    exempt: {
+      'ion-button[webdav-save]': 'with no address, account or password typed, Save waits for them',
+      'ion-button[webdav-clear]': 'with no server stored there is nothing to clear',
+    },
   },
   { name: 'web page', path: '/webview?url=http%3A%2F%2F127.0.0.1%3A9%2Fnothing' },
   { name: 'unknown page', path: '/other' },

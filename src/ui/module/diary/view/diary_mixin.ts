@@ -194,8 +194,12 @@ export class VTMarkdownView extends LitElement {
       slot.dataset.filled = '1';
       slot.append(this.#mediaView(slot.dataset.src ?? '', slot.dataset.alt ?? ''));
     }
-    for (const box of this.querySelectorAll('.task-list-item-checkbox'))
+    for (const box of this.querySelectorAll('.task-list-item-checkbox')) {
       box.setAttribute('aria-readonly', 'true');
+      // The item's own words name its box.
+      const words = box.closest('li')?.textContent?.trim();
+      if (words) box.setAttribute('aria-label', words);
+    }
   }
 
   override render(): TemplateResult {
