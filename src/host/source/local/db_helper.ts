@@ -246,7 +246,9 @@ export class DBHelper {
         onCreate: (db, v) => info.onDBCreated(db, v),
         onUpgrade: (db, o, n) => info.onUpgrade(db, o, n),
         onDowngrade: (db, o, n) => info.onDowngrade(db, o, n),
-        onOpen: (db, o, n) => info.onOpen(db, o, n),
+        // Outside the open's transaction: a damaged page an index build meets must not stop the
+        // open, which SQLite would make it do inside one.
+        afterOpen: (db, o, n) => info.onOpen(db, o, n),
       });
       this._openError = null;
       this.index = new SearchIndex(this.database, path.join(path.dirname(file), SEARCH_DB_NAME));

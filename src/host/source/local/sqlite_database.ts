@@ -39,6 +39,11 @@ export interface OpenOptions {
   onDowngrade?: (db: SqliteDatabase, oldVersion: number, newVersion: number) => Promise<void> | void;
   /** Runs last, in the same transaction, on every open. */
   onOpen?: (db: SqliteDatabase, oldVersion: number, newVersion: number) => Promise<void> | void;
+  /**
+   * Runs after that transaction has committed, on every open: what fails here (a damaged page
+   * met while building an index) leaves the open as it is.
+   */
+  afterOpen?: (db: SqliteDatabase, oldVersion: number, newVersion: number) => Promise<void> | void;
 }
 
 const IDENT = /^[A-Za-z_][A-Za-z0-9_]*$/;
@@ -434,12 +439,13 @@ export class SqliteFacility {
   private static async doOpen(file: string, options: OpenOptions): Promise<SqliteDatabase> {
     const raw = new BetterSqlite3(file);
     const db = new SqliteDatabase(file, raw);
+    let old = 0;
+    const target = options.version;
     try {
       await options.onConfigure?.(db);
       raw.exec('BEGIN EXCLUSIVE');
       try {
-        const old = await db.getVersion();
-        const target = options.version;
+        old = await db.getVersion();
         if (old === 0) await options.onCreate?.(db, target);
         else if (old < target) await options.onUpgrade?.(db, old, target);
         else if (old > target) await options.onDowngrade?.(db, old, target);
@@ -453,6 +459,11 @@ export class SqliteFacility {
     } catch (e) {
       raw.close();
       throw e;
+    }
+    try {
+      await options.afterOpen?.(db, old, target);
+    } catch {
+      /* its own failures are its own */
     }
     SqliteFacility.open.set(file, db);
     return db;
