@@ -439,7 +439,7 @@ export class SqliteFacility {
   private static async doOpen(file: string, options: OpenOptions): Promise<SqliteDatabase> {
     const raw = new BetterSqlite3(file);
     const db = new SqliteDatabase(file, raw);
-    let old = 0;
+    let old: number;
     const target = options.version;
     try {
       await options.onConfigure?.(db);
