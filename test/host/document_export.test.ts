@@ -340,35 +340,72 @@ describe('the PDF renderer', () => {
     expect(renderer.open).toBe(false);
   });
 
-  it('a browser that dies fails the print in flight with an error, and the next print starts a new one', async () => {
+  // The browser Playwright started from this process (the wrapper script execs it); a killed one
+  // may linger as a zombie until it is reaped, so only live ones count.
+  const browserPids = (): number[] =>
+    run('ps', '-o', 'pid=,stat=,comm=', '--ppid', String(process.pid))
+      .trim()
+      .split('\n')
+      .map((l) => l.trim().split(/\s+/))
+      .filter(([, stat, comm]) => comm === 'chromium' && !stat!.startsWith('Z'))
+      .map(([pid]) => Number(pid));
+  const killBrowser = (): void => {
+    const pids = browserPids();
+    expect(pids).toHaveLength(1);
+    process.kill(pids[0]!, 'SIGKILL');
+  };
+
+  // Before its page opens, a print moves to a new browser; once the page is open it fails.
+  it.each([
+    ['it opens its page', 'prints', 'pdf: opening a page'],
+    ['its page has opened', 'fails', 'pdf: page open'],
+    ['it prints the loaded page', 'fails', 'pdf: content loaded'],
+  ])(
+    'a browser that dies while %s: the print %s, and the next print starts a new browser',
+    async (_, outcome, line) => {
+      const { PdfRenderer } = await import('../../src/host/module/export/pdf_renderer');
+      const { pageSetup } = await import('../../src/host/module/export/pdf_controller');
+      const { DebugLog } = await import('../../src/host/common/debug_log');
+      const renderer = new PdfRenderer();
+      const long = `<html><body>${'<p>A long walk by the water, and a calm evening after it.</p>'.repeat(20_000)}</body></html>`;
+      let armed = false;
+      const stop = DebugLog.listen((l) => {
+        if (armed && l === line) {
+          armed = false;
+          killBrowser();
+        }
+      });
+      try {
+        await renderer.render('<p>first</p>', pageSetup('Nuvetta'));
+        armed = true;
+        const printing = renderer.render(long, pageSetup('Nuvetta'));
+        if (outcome === 'fails') await expect(printing).rejects.toThrow(/closed|crash/i);
+        else expect((await printing).subarray(0, 5).toString()).toBe('%PDF-');
+        expect(armed).toBe(false);
+        const again = await renderer.render('<p>again</p>', pageSetup('Nuvetta'));
+        expect(again.subarray(0, 5).toString()).toBe('%PDF-');
+      } finally {
+        stop();
+        await renderer.dispose();
+      }
+    },
+  );
+
+  it('a browser that died while idle is replaced for the next print, even before its death is noticed', async () => {
     const { PdfRenderer } = await import('../../src/host/module/export/pdf_renderer');
     const { pageSetup } = await import('../../src/host/module/export/pdf_controller');
     const renderer = new PdfRenderer();
-    // The browser Playwright started from this process (the wrapper script execs it).
-    const browserPid = (): number => {
-      const pids = run('ps', '-o', 'pid=,comm=', '--ppid', String(process.pid))
-        .trim()
-        .split('\n')
-        .map((l) => l.trim().split(/\s+/))
-        .filter(([, comm]) => comm === 'chromium');
-      expect(pids).toHaveLength(1);
-      return Number(pids[0]![0]);
-    };
-    const long = `<html><body>${'<p>A long walk by the water, and a calm evening after it.</p>'.repeat(20_000)}</body></html>`;
     try {
-      await renderer.render('<p>first</p>', pageSetup('Nuvetta'));
-      const printing = renderer.render(long, pageSetup('Nuvetta'));
-      await new Promise((r) => setTimeout(r, 300));
-      process.kill(browserPid(), 'SIGKILL');
-      await expect(printing).rejects.toThrow(/closed|crash/i);
-      // Dead while idle, too: the next print must not be handed the gone browser.
-      const again = await renderer.render('<p>again</p>', pageSetup('Nuvetta'));
-      process.kill(browserPid(), 'SIGKILL');
-      await new Promise((r) => setTimeout(r, 300));
-      const third = await renderer.render('<p>third</p>', pageSetup('Nuvetta'));
-      for (const pdf of [again, third]) expect(pdf.subarray(0, 5).toString()).toBe('%PDF-');
+      for (const word of ['first', 'second', 'third']) {
+        const pdf = await renderer.render(`<p>${word}</p>`, pageSetup('Nuvetta'));
+        const file = path.join(root, `${word}.pdf`);
+        writeFileSync(file, pdf);
+        expect(run('pdftotext', file, '-')).toContain(word);
+        killBrowser();
+      }
     } finally {
       await renderer.dispose();
     }
-  }, 120_000);
+    expect(browserPids()).toEqual([]);
+  });
 });

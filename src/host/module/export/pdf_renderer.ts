@@ -1,5 +1,5 @@
 import { execFileSync } from 'node:child_process';
-import type { Browser } from 'playwright-core';
+import type { Browser, BrowserContext } from 'playwright-core';
 import { debugLog } from '../../common/debug_log';
 
 /** How long one document may take to load and print. */
@@ -72,36 +72,22 @@ export class PdfRenderer {
     if (this.#idle) clearTimeout(this.#idle);
     this.#idle = null;
     try {
-      const browser = await this.browser();
-      const context = await browser.newContext({ javaScriptEnabled: false, offline: true });
-      try {
-        let refused = 0;
-        await context.route('**/*', (route) => {
-          refused += 1;
-          return route.abort('blockedbyclient');
-        });
-        const page = await context.newPage();
-        // A long document on a busy machine takes longer than Playwright's 30 s; a hang still ends.
-        page.setDefaultTimeout(RENDER_TIMEOUT_MS);
-        await page.setContent(html, { waitUntil: 'load' });
-        if (refused > 0) debugLog(`pdf: ${refused} requests refused`);
-        const pt = (n: number): string => `${(n * 4) / 3}px`;
-        const pdf = await page.pdf({
-          format: 'A4',
-          printBackground: true,
-          displayHeaderFooter: true,
-          headerTemplate: setup.headerTemplate,
-          footerTemplate: setup.footerTemplate,
-          margin: {
-            top: pt(setup.margin.top),
-            bottom: pt(setup.margin.bottom),
-            left: pt(setup.margin.left),
-            right: pt(setup.margin.right),
-          },
-        });
-        return pdf;
-      } finally {
-        await context.close().catch(() => undefined);
+      for (let attempt = 0; ; attempt += 1) {
+        const browser = await this.browser();
+        const watch = watchBrowser(browser);
+        const progress = { pageOpen: false };
+        try {
+          return await renderOn(browser, watch.gone, html, setup, progress);
+        } catch (e) {
+          // A browser that died while idle is only noticed at the next print: that print gets a
+          // new browser once. A print whose page was already open fails with the error.
+          if (attempt > 0 || progress.pageOpen || !(await isGone(browser, watch.gone))) throw e;
+          if (this.#browser && (await this.#browser.catch(() => null)) === browser) this.#browser = null;
+          void browser.close().catch(() => undefined);
+          debugLog('pdf: the browser was gone, starting a new one');
+        } finally {
+          watch.stop();
+        }
       }
     } finally {
       this.#running -= 1;
@@ -127,5 +113,87 @@ export class PdfRenderer {
     this.#closed = true;
     if (this.#idle) clearTimeout(this.#idle);
     await this.closeBrowser();
+  }
+}
+
+/** A promise that rejects when the browser goes (never resolves), and its release. */
+function watchBrowser(browser: Browser): { gone: Promise<never>; stop: () => void } {
+  let onGone = (): void => undefined;
+  const gone = new Promise<never>((_, reject) => {
+    onGone = () => reject(new Error('the PDF browser closed during the print'));
+  });
+  gone.catch(() => undefined);
+  browser.once('disconnected', onGone);
+  if (!browser.isConnected()) onGone();
+  return { gone, stop: () => browser.off('disconnected', onGone) };
+}
+
+/** Whether the browser is gone: it said so, or a round trip to it fails. */
+async function isGone(browser: Browser, gone: Promise<never>): Promise<boolean> {
+  const probe = browser.newBrowserCDPSession().then(
+    async (session) => {
+      await session.detach().catch(() => undefined);
+      return false;
+    },
+    () => true,
+  );
+  return Promise.race([
+    probe,
+    gone.then(
+      () => true,
+      () => true,
+    ),
+  ]);
+}
+
+async function renderOn(
+  browser: Browser,
+  gone: Promise<never>,
+  html: string,
+  setup: PdfPageSetup,
+  progress: { pageOpen: boolean },
+): Promise<Buffer> {
+  // Playwright leaves some calls (a new page among them) waiting forever when the browser dies
+  // under them, so every step also ends when the browser goes.
+  const held: { context: BrowserContext | null } = { context: null };
+  const work = async (): Promise<Buffer> => {
+    const context = await browser.newContext({ javaScriptEnabled: false, offline: true });
+    held.context = context;
+    let refused = 0;
+    await context.route('**/*', (route) => {
+      refused += 1;
+      return route.abort('blockedbyclient');
+    });
+    debugLog('pdf: opening a page');
+    const page = await context.newPage();
+    progress.pageOpen = true;
+    debugLog('pdf: page open');
+    // A long document on a busy machine takes longer than Playwright's 30 s; a hang still ends.
+    page.setDefaultTimeout(RENDER_TIMEOUT_MS);
+    await page.setContent(html, { waitUntil: 'load' });
+    if (refused > 0) debugLog(`pdf: ${refused} requests refused`);
+    debugLog('pdf: content loaded');
+    const pt = (n: number): string => `${(n * 4) / 3}px`;
+    return page.pdf({
+      format: 'A4',
+      printBackground: true,
+      displayHeaderFooter: true,
+      headerTemplate: setup.headerTemplate,
+      footerTemplate: setup.footerTemplate,
+      margin: {
+        top: pt(setup.margin.top),
+        bottom: pt(setup.margin.bottom),
+        left: pt(setup.margin.left),
+        right: pt(setup.margin.right),
+      },
+    });
+  };
+  const printing = work();
+  printing.catch(() => undefined);
+  try {
+    return await Promise.race([printing, gone]);
+  } finally {
+    const context = held.context;
+    if (context) await Promise.race([context.close().catch(() => undefined), gone.catch(() => undefined)]);
   }
 }
