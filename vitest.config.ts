@@ -10,6 +10,7 @@ export default defineConfig({
     // one) runs a host's start or a server's round trip many times slower than an idle one.
     testTimeout: 60_000,
     hookTimeout: 60_000,
+    expect: { poll: { timeout: 60_000 } },
     projects: [
       {
         extends: true,

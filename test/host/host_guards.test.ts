@@ -255,7 +255,7 @@ describe('--open', { timeout: 30_000 }, () => {
       env: { PATH: `${bin}:${process.env.PATH ?? ''}` },
     });
     processes.push(h);
-    await expect.poll(() => h.output(), { timeout: 10_000 }).toContain('Could not open a browser');
+    await expect.poll(() => h.output()).toContain('Could not open a browser');
     expect(h.output()).toContain(`xdg-open exited with code 3). Open this address yourself: ${h.url}`);
   });
 });

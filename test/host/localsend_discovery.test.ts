@@ -211,7 +211,7 @@ describe('multicast without a network', () => {
     expect(again).toEqual([]);
     expect(lines.some((l) => l.includes('[INFO] [Multicast] Already listening to multicast'))).toBe(true);
     const announced = () => c.read(discoveryLoggerProvider).filter((e) => e.log === '[ANNOUNCE/UDP]').length;
-    await expect.poll(announced, { timeout: 10_000 }).toBe(3);
+    await expect.poll(announced).toBe(3);
   });
 
   it('leaves out every interface when the group is no address', async () => {

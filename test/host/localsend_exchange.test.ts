@@ -84,7 +84,7 @@ async function acceptNextMessage(h: LanHost, reply: string | null = null): Promi
   const from = h.page.events.length;
   const e = await h.page.waitEvent(
     isEvent('LanPageEvent', (p) => p.page === 'receive'),
-    20_000,
+    undefined,
     from,
   );
   const s = (await session(h))!;
@@ -181,12 +181,7 @@ describe('a receive cut off by kill -9', { timeout: 90_000 }, () => {
     const listed = () => (existsSync(download) ? readdirSync(download) : []);
     // Half the file has arrived under its hidden name.
     await expect
-      .poll(
-        () => listed().some((n) => n.endsWith('.receiving') && statSync(path.join(download, n)).size > 0),
-        {
-          timeout: 20_000,
-        },
-      )
+      .poll(() => listed().some((n) => n.endsWith('.receiving') && statSync(path.join(download, n)).size > 0))
       .toBe(true);
     expect(listed()).not.toContain('holiday.mp4');
     const gone = new Promise((r) => b.host.child.once('exit', r));
@@ -227,7 +222,7 @@ describe('diary exchange between two hosts', { timeout: 90_000 }, () => {
     const before = b.page.events.length;
     expect(await a.page.call('LocalSendManager', 'sendDiary', b.address, 'e1', 3)).toBe(true);
     await acceptNextMessage(b);
-    await b.page.waitEvent(isEvent('DiarySendFinishEvent'), 20_000, before);
+    await b.page.waitEvent(isEvent('DiarySendFinishEvent'), undefined, before);
     expect(readdirSync(path.join(b.dataDir, 'exchange', 'PhoneA'))).toEqual(['e1.json']);
     expect(readdirSync(path.join(b.dataDir, 'image', 'PhoneA'))).toEqual(['e1.jpg']);
   });
@@ -466,7 +461,7 @@ describe('diary exchange between two hosts', { timeout: 90_000 }, () => {
     await b.page.waitEvent(isEvent('LanPageEvent', (p) => p.page === 'receive'));
     // The page's connection ends while the request waits: as the exchange page's disposal.
     b.page.close();
-    const toast = await a.page.waitEvent(isEvent('LanToastEvent'), 20_000, from);
+    const toast = await a.page.waitEvent(isEvent('LanToastEvent'), undefined, from);
     expect(toast.payload.message).toBe('Send failed: [403] File request declined by recipient');
     b.page = await reopenBridge(b.host);
     await expect
@@ -574,7 +569,7 @@ describe('diary exchange between two hosts', { timeout: 90_000 }, () => {
     });
     const e = await b.page.waitEvent(
       isEvent('LanPageEvent', (p) => p.page === 'receive'),
-      20_000,
+      undefined,
       from,
     );
     const s = (await session(b))!;

@@ -160,7 +160,7 @@ describe('send sessions in the state', () => {
     send.closeSession('s');
     expect(send.state).toEqual({});
     expect(selection.state.length).toBe(cleared ? 0 : 1);
-    if (cleared) await expect.poll(() => existsSync(leftover), { timeout: 10_000 }).toBe(false);
+    if (cleared) await expect.poll(() => existsSync(leftover)).toBe(false);
     else expect(existsSync(leftover)).toBe(true);
   });
 

@@ -84,7 +84,7 @@ export async function openBridge(h: HostProcess): Promise<PageBridge> {
         pending.set(++id, { resolve: resolve as (v: unknown) => void, reject });
         ws.send(JSON.stringify({ type: 'call', id, service, method, args: RecordCodec.encode(args) }));
       }),
-    waitEvent: (test, timeoutMs = 20_000, from = 0) =>
+    waitEvent: (test, timeoutMs = 60_000, from = 0) =>
       new Promise<WireEvent>((resolve, reject) => {
         const check = () => {
           const found = events.slice(from).find(test);
