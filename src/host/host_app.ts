@@ -240,7 +240,8 @@ async function serve(
       bridge.close();
       await server.stop();
       await store.flush();
-      if (DBHelper.dbHelper.isOpen) await DBHelper.dbHelper.getDatabase().close();
+      // The helper's close marks the search index clean, so the next start keeps it.
+      await DBHelper.dbHelper.close();
       AppChannel.onKillApp = null;
       lock.release();
     })());

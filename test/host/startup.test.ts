@@ -1,12 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
+import BetterSqlite3 from 'better-sqlite3';
 import path from 'node:path';
 import { DebugLog } from '../../src/host/common/debug_log';
 import type { HostServices } from '../../src/host/bridge/contract';
 import { AppChannel } from '../../src/host/common/app_channel';
 import { startHost, type RunningHost } from '../../src/host/host_app';
 import { CrashReporter } from '../../src/host/firebase';
+import { DBHelper } from '../../src/host/source/local/db_helper';
+import { SEARCH_DB_NAME } from '../../src/host/source/local/search_index';
 import { SecureStorage } from '../../src/host/utils/secure_storage';
 import { BridgeClient } from '../../src/shared/bridge/bridge_client';
 import { inProcessPair } from '../../src/shared/bridge/in_process_transport';
@@ -188,6 +191,19 @@ describe('the running host', () => {
       /not callable/,
     );
     expect(JSON.stringify(client.prefs)).not.toMatch(/secret/);
+  });
+
+  it('a stop leaves the search index marked clean, so the next start keeps it instead of building it anew', async () => {
+    host = await start();
+    await DBHelper.dbHelper.searchIndex!.whenReady();
+    await host.stop();
+    host = null;
+    const index = new BetterSqlite3(path.join(root, SEARCH_DB_NAME), { readonly: true });
+    const meta = Object.fromEntries(
+      index.prepare('SELECT k, v FROM meta').raw(true).all() as [string, string][],
+    );
+    index.close();
+    expect(meta).toMatchObject({ clean: '1', fingerprint: expect.any(String) });
   });
 
   it('killApp answers, then stops the host', async () => {
