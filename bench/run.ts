@@ -52,6 +52,8 @@ const WARMUP = Math.max(1, Number(process.env.BENCH_WARMUP ?? 1));
 const DAY_MS = 86_400_000;
 /** A difference from the bare query that always holds, however large the ratio. */
 const FLOOR_MS = 0.005;
+/** How far the host's start may stand above the bare process, in time to ready and in memory. */
+const START_RATIO = 1.5;
 const ONLY = process.env.BENCH_ONLY?.split(',').filter(Boolean) ?? null;
 
 interface Op {
@@ -645,10 +647,10 @@ async function main(): Promise<void> {
         `bare process (opens the database, listens) ${st.bareMs.toFixed(0)} ms, RSS ${st.bareRss.toFixed(0)} MB`,
     );
     targets.push(
-      `host ready within 2× the bare process (${(st.host / st.bareMs).toFixed(2)}×) — ${verdict(st.host <= 2 * st.bareMs)}`,
+      `host ready within ${START_RATIO}× the bare process (${(st.host / st.bareMs).toFixed(2)}×) — ${verdict(st.host <= START_RATIO * st.bareMs)}`,
     );
     targets.push(
-      `host RSS at ${last.n} within 2× the bare process (${(st.hostRss / st.bareRss).toFixed(2)}×) — ${verdict(st.hostRss <= 2 * st.bareRss)}`,
+      `host RSS at ${last.n} within ${START_RATIO}× the bare process (${(st.hostRss / st.bareRss).toFixed(2)}×) — ${verdict(st.hostRss <= START_RATIO * st.bareRss)}`,
     );
   }
   targets.push(...(await backupBench(large, verdict)));
