@@ -22,6 +22,7 @@ const QUERY_INDEXES = [
   'index|diary_content_type_time_index',
   'index|diary_cover_index',
   'index|diary_date_index',
+  'index|diary_empty_index',
   'index|diary_modifydate_index',
   'index|diary_picture_index',
   'index|diary_pinned_index',

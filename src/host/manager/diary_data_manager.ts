@@ -9,6 +9,7 @@ import { DataExport } from '../source/cloud_disk/data_export';
 import { RemovedMedia } from '../source/cloud_disk/removed_media';
 import { AppDatabaseInfo, DBHelper } from '../source/local/db_helper';
 import { DiaryContentProvider } from '../source/local/diary_content_provider';
+import { EMPTY_ENTRY } from '../source/local/db_indexes';
 import { DiaryProvider } from '../source/local/diary_provider';
 import { deleteSecond, OperationLogProvider } from '../source/local/operation_log_provider';
 import type { UsageCountsSnapshot } from '../source/local/usage_counts';
@@ -291,10 +292,8 @@ export class DiaryDataManager {
     const candidates = DBHelper.dbHelper
       .getDatabase()
       .querySync(
-        'SELECT diaryid FROM diary d WHERE device IS NULL AND COALESCE(from_type, 0) = 0 ' +
-          "AND TRIM(COALESCE(title, '')) = '' AND TRIM(COALESCE(content_digest, '')) = '' " +
-          "AND COALESCE(imageurl, '') = '' AND COALESCE(videourl, '') = '' AND COALESCE(voiceurl, '') = '' " +
-          'AND NOT EXISTS (SELECT 1 FROM tag_diary_map m WHERE m.diary_id = d.diaryid)',
+        `SELECT diaryid FROM diary WHERE ${EMPTY_ENTRY} ` +
+          'AND NOT EXISTS (SELECT 1 FROM tag_diary_map m WHERE m.diary_id = diary.diaryid)',
       );
     let removed = 0;
     for (const row of candidates) {

@@ -37,6 +37,15 @@ export function fileNameOf(expr: string): string {
   return `substr(${expr}, length(rtrim(${expr}, replace(${expr}, '/', ''))) + 1)`;
 }
 
+/**
+ * An entry of this device with no title, digest, cover, video or audio: what a page closed on a
+ * new entry leaves (whether its blocks and tags are empty too is checked after).
+ */
+export const EMPTY_ENTRY =
+  "device IS NULL AND COALESCE(from_type, 0) = 0 AND TRIM(COALESCE(title, '')) = '' " +
+  "AND TRIM(COALESCE(content_digest, '')) = '' AND COALESCE(imageurl, '') = '' " +
+  "AND COALESCE(videourl, '') = '' AND COALESCE(voiceurl, '') = ''";
+
 /** Blocks whose content is a file path: image, audio, video and document. */
 export const FILE_BLOCK_TYPES = `type IN (${ContentType.image}, ${ContentType.audio}, ${ContentType.video}, ${ContentType.document})`;
 export const VIDEO_BLOCK_TYPE = `type = ${ContentType.video}`;
@@ -65,6 +74,8 @@ export const DB_INDEXES: readonly string[] = [
   'CREATE INDEX IF NOT EXISTS diary_content_type_time_index ON diary_content (type, time)',
   // An entry's tag links (the unique index leads with the tag).
   'CREATE INDEX IF NOT EXISTS tag_diary_map_diary_index ON tag_diary_map (diary_id)',
+  // The start's sweep of empty entries reads only them, not the whole diary.
+  `CREATE INDEX IF NOT EXISTS diary_empty_index ON diary (diaryid) WHERE ${EMPTY_ENTRY}`,
   // Whether a merged row was deleted here, and when.
   'CREATE INDEX IF NOT EXISTS operation_log_key_index ON operation_log (unique_key_value)',
 ];
