@@ -282,7 +282,7 @@ describe('merge scenarios between two devices', () => {
     const events: CloudDiskEvent[] = [];
     AppEvent.event.on(CloudDiskEvent).listen((e) => events.push(e));
     await B.sync(cloud);
-    await new Promise((r) => setTimeout(r, 10));
+    await expect.poll(() => events.some((e) => e.restoreState === RestoreState.RESTORE_FAILED)).toBe(true);
     const failed = events.find((e) => e.restoreState === RestoreState.RESTORE_FAILED);
     expect(failed?.message).toMatch(
       new RegExp(`^Sync error: batch does not decode.*${name.replace(/[()]/g, '.')}`),

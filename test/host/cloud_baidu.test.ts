@@ -115,8 +115,9 @@ describe('Baidu Netdisk authorisation', () => {
     fake.relayAnswer = { code: 0, data: { accessToken: 'renewed', expiredAt: now + 2_592_000 } };
     expect(await new BaiduViewModel(vm).checkNewAccessToken()).toBe(result);
     expect(fake.requests.filter((r) => r.url.pathname === '/api/baiduAuth/accessToken')).toHaveLength(asks);
-    await new Promise((r) => setTimeout(r, 50));
-    expect((await vm.loadBaiduAuth())?.accessToken).toBe(asks ? 'renewed' : fake.token);
+    await expect
+      .poll(async () => (await vm.loadBaiduAuth())?.accessToken)
+      .toBe(asks ? 'renewed' : fake.token);
   });
 
   it('the page opening with no record takes one the relay still holds, only for a signed-in user', async () => {

@@ -98,8 +98,7 @@ describe('taking uploads into the media folders', () => {
     expect(path.basename(taken.path)).toBe('1700000000123_beach.jpg');
     expect(path.dirname(taken.path)).toBe(path.join(root, 'image'));
     expect(taken.media).toBe('/media/image/1700000000123_beach.jpg');
-    await new Promise((r) => setTimeout(r, 20));
-    expect(existsSync(path.join(FileConfig.cacheDir(), cached))).toBe(false);
+    await expect.poll(() => existsSync(path.join(FileConfig.cacheDir(), cached))).toBe(false);
   });
 
   it.each([

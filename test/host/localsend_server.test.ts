@@ -295,9 +295,11 @@ describe('prepare-upload in check order', () => {
   it('answers 409 before reading the body of a second request, also while the first prepares', async () => {
     let release!: () => void;
     const gate = new Promise<void>((r) => (release = r));
-    await start({ policy: { ...ACCEPT_ALL, getDestinDir: async (_r, f) => (await gate, f) } });
+    let entered!: () => void;
+    const preparing = new Promise<void>((r) => (entered = r));
+    await start({ policy: { ...ACCEPT_ALL, getDestinDir: async (_r, f) => (entered(), await gate, f) } });
     const first = prepare({ a: file('a', 'a.jpg', 1) });
-    await new Promise((r) => setTimeout(r, 200));
+    await preparing;
     // The body never ends: only an answer that does not wait for it can come back.
     const second = await call('POST', ApiRoute.prepareUpload.v2, (req) => req.write('{'), { length: 100 });
     expect([second.status, second.json()]).toEqual([409, { message: 'Blocked by another session' }]);

@@ -138,11 +138,12 @@ describe('the running host', () => {
       throw new Error('handler broke');
     });
     AppEvent.event.fire(new ThemeEvent());
-    await new Promise((r) => setTimeout(r, 10));
+    await expect
+      .poll(crashRecords)
+      .toContainEqual(
+        expect.objectContaining({ fatal: true, reason: 'event handler', message: 'handler broke' }),
+      );
     sub.cancel();
-    expect(crashRecords()).toContainEqual(
-      expect.objectContaining({ fatal: true, reason: 'event handler', message: 'handler broke' }),
-    );
     expect(await get(host.url)).toBeLessThan(500);
     const client = await connect(host);
     expect(await client.remote<{ getAppName(): string }>('AppConfig').getAppName()).toBe('Nuvetta');

@@ -98,8 +98,7 @@ describe('the store managers over the bridge', () => {
     // No page may ask for the calendar's callback yet; the host alone can.
     CalendarDataManager.getInstance().setOnLoaded(true);
     await CalendarDataManager.getInstance().loadDiaries(new Date(2024, 4, 20).getTime());
-    await new Promise((r) => setTimeout(r, 5));
-    expect(seen).toEqual([NOTIFY_LOAD_MORE_HOME, NOTIFY_CALENDAR_LOADED]);
+    await expect.poll(() => seen).toEqual([NOTIFY_LOAD_MORE_HOME, NOTIFY_CALENDAR_LOADED]);
   });
 
   it('carry books with their counts and tags, and refuse the host-only start-up step', async () => {

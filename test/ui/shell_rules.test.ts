@@ -117,8 +117,7 @@ describe('AppTheme over the preferences', () => {
     expect(AppTheme.saveThemeModeIndex(2)).toBe(true);
     expect(AppTheme.getThemeMode()).toBe('dark');
     await hostStore.flush();
-    await new Promise((r) => setTimeout(r, 20));
-    expect(hostStore.getInt('THEME_KEY')).toBe(2);
+    await expect.poll(() => hostStore.getInt('THEME_KEY')).toBe(2);
   });
 
   it('stores a font or scheme only when it changes', async () => {

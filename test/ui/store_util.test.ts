@@ -64,7 +64,7 @@ describe('StoreUtil in the page', () => {
     s.onChange((k, v) => seen.push([k, v]));
     await hostStore.putBool('firstLaunch', false);
     await hostStore.remove('list');
-    await new Promise((r) => setTimeout(r, 10));
+    await expect.poll(() => seen.length).toBe(2);
     expect(s.getBool('firstLaunch')).toBe(false);
     expect(s.getStringList('list')).toBeNull();
     expect(seen).toEqual([

@@ -75,10 +75,8 @@ describe('the tag chooser', () => {
     await links.insert(new TagDiaryModel('d2', id, 'gone'));
     await tags.deleteTagModel(id);
     // The rows go in the background.
-    await new Promise((r) => setTimeout(r, 50));
-    expect((await tags.getAllTags()).some((t) => t.tagId === id)).toBe(false);
-    expect(await links.getTagDiaryModel(id, 'd1')).toBeNull();
-    expect(await links.getTagDiaryModel(id, 'd2')).toBeNull();
+    await expect.poll(async () => (await tags.getAllTags()).some((t) => t.tagId === id)).toBe(false);
+    for (const d of ['d1', 'd2']) await expect.poll(() => links.getTagDiaryModel(id, d)).toBeNull();
   });
 
   it('sorts the browser groups by entry count, largest first', () => {
