@@ -243,9 +243,9 @@ async function suite(s: Seeded): Promise<Result[]> {
     "SELECT * FROM diary NOT INDEXED WHERE title LIKE ? ESCAPE '\\' OR location LIKE ? ESCAPE '\\' " +
       "OR extra LIKE ? ESCAPE '\\' ORDER BY date DESC",
   );
-  // The search page's second query, the blocks; a plain LIKE scan.
+  // The search page's second query, the blocks with the columns the page shows; a plain LIKE scan.
   const blockSearch = q(
-    'SELECT * FROM diary_content WHERE content LIKE ? OR extra LIKE ? ORDER BY time DESC',
+    'SELECT contentid, diaryid, content FROM diary_content WHERE content LIKE ? OR extra LIKE ? ORDER BY time DESC',
   );
   const near = q(
     'SELECT * FROM diary WHERE abs(latitude - ?) < 0.1 AND abs(longitude - ?) < 0.1 ORDER BY date DESC LIMIT 200',
@@ -434,9 +434,9 @@ async function suite(s: Seeded): Promise<Result[]> {
       bare: (i) => saveTagsBare(id(i), 1, 2),
     },
     {
+      // Its matches grow with the diary: the target is the time alone.
       name: 'search (on the reader thread)',
       reps: 7,
-      paged: true,
       limitMs: 10,
       project: () => m.searchDiaries('walk home'),
       bare: () => search.all('%walk home%', '%walk home%', '%walk home%'),
@@ -449,7 +449,7 @@ async function suite(s: Seeded): Promise<Result[]> {
       limitMs: 20,
       project: async () => {
         await m.searchDiaries('walk home');
-        await m.searchDiaryContents('walk home');
+        await m.searchFoundBlocks('walk home');
       },
       bare: () => [
         search.all('%walk home%', '%walk home%', '%walk home%'),
@@ -463,7 +463,7 @@ async function suite(s: Seeded): Promise<Result[]> {
       noRatio: true,
       project: async () => {
         await ddm.searchDiaries('walk home');
-        await ddm.searchDiaryContents('walk home');
+        await ddm.searchFoundBlocks('walk home');
       },
       bare: () => [
         search.all('%walk home%', '%walk home%', '%walk home%'),

@@ -1,5 +1,5 @@
 import BetterSqlite3 from 'better-sqlite3';
-import { writeFileSync, rmSync } from 'node:fs';
+import { lstatSync, writeFileSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DataRoot } from '../../src/host/common/data_root';
@@ -28,6 +28,14 @@ const TITLES = [
   'a "quoted" word and back\\slash',
   'ab',
   null,
+  // Letters the index folds and LIKE does not, and texts LIKE reads differently: always looked at again.
+  'stroll out under \u212Aelvin stars',
+  'İstanbul stroll OUT',
+  'Straße stroll',
+  'cafe\u0301 stroll out',
+  'Ｓｔｒｏｌｌ ｏｕｔ fullwidth',
+  'nul\u0000stroll out after',
+  'odd \uFFFE stroll',
 ];
 const TEXTS = [
   'We took the long walk home.',
@@ -36,6 +44,8 @@ const TEXTS = [
   '🎉 birthday 🎂',
   'Ünïcödé TEXT with ÄÖÜ',
   'nothing to see',
+  'the stroll out past \u212Aelvin street',
+  'ΣΊΣΥΦΟΣ stroll out σίσυφος',
 ];
 
 async function seed(): Promise<void> {
@@ -109,6 +119,25 @@ const QUERIES = [
   'aiReview',
   '',
   'nowhere at all',
+  'kelvin',
+  '\u212Aelvin',
+  'istanbul',
+  'İstanbul',
+  'strasse',
+  'straße',
+  'café',
+  'cafe',
+  'e\u0301 w',
+  'ｓｔｒｏｌｌ',
+  'Ｓｔｒｏｌｌ',
+  'stroll out',
+  'STROLL',
+  'σίσυφος',
+  'ΣΊΣΥΦΟΣ',
+  'nulstroll',
+  'nul\u0000stroll',
+  'home after',
+  '\uFFFE w',
 ];
 
 describe('the search index', { timeout: 30_000 }, () => {
@@ -127,19 +156,25 @@ describe('the search index', { timeout: 30_000 }, () => {
     for (const q of QUERIES) {
       const ids = (await entries.searchDiaries(q)).map((d) => d.diaryId);
       const blockIds = (await blocks.search(q)).map((c) => c.contentId);
-      expect({ q, ids, blockIds }).toEqual({
+      const found = await blocks.searchFound(q);
+      expect({ q, ids, blockIds, found }).toEqual({
         q,
         ids: (await scanned(() => entries.searchDiaries(q))).map((d) => d.diaryId),
         blockIds: (await scanned(() => blocks.search(q))).map((c) => c.contentId),
+        found: await scanned(() => blocks.searchFound(q)),
       });
     }
   }
 
-  it('answers exactly what the scan answers, and serves every text of three characters or more', async () => {
+  it('answers exactly what the scan answers, and serves every text of three characters or more without a NUL', async () => {
+    const file = path.join(root, SEARCH_DB_NAME);
+    const made = lstatSync(file).ino;
     await expectSameAsScan();
+    // No query, whatever it holds, is taken for a damaged index.
+    expect(lstatSync(file).ino).toBe(made);
     for (const q of QUERIES) {
       const served = (await index().searchDiaries('SELECT diaryid FROM diary', q)) !== null;
-      expect({ q, served }).toEqual({ q, served: [...q].length >= 3 });
+      expect({ q, served }).toEqual({ q, served: [...q].length >= 3 && !q.includes('\0') });
     }
   });
 

@@ -17,7 +17,8 @@ import {
   startCamera,
   wrapLongitude,
 } from '../../src/ui/module/map/diary_map_rules';
-import { cutAroundKeyword, highlightRuns } from '../../src/ui/module/search/view_model/search_view_model';
+import { highlightRuns } from '../../src/ui/module/search/view_model/search_view_model';
+import { cutAroundKeyword } from '../../src/shared/model/found_block';
 
 const TEXTS = {
   calendarMode: 'Calendar View',

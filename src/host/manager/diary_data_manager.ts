@@ -20,6 +20,7 @@ import { AppEvent } from '../../shared/event/app_event';
 import { DiaryAddEvent } from '../../shared/event/diary_add_event';
 import type { Diary } from '../../shared/model/diary';
 import { ContentType, type DiaryContent } from '../../shared/model/diary_content';
+import type { FoundBlock } from '../../shared/model/found_block';
 import { DiarySection, SectionType } from '../../shared/model/diary_section';
 import { SyncState } from '../../shared/model/sync_state';
 import { Clock } from '../../shared/utils/clock';
@@ -618,6 +619,11 @@ export class DiaryDataManager {
 
   searchDiaryContents(text: string): Promise<DiaryContent[]> {
     return this._diaryContentProvider.search(text);
+  }
+
+  /** The blocks `searchDiaryContents` finds, as the search page lists them. */
+  searchFoundBlocks(text: string): Promise<FoundBlock[]> {
+    return this._diaryContentProvider.searchFound(text);
   }
 
   getAllDiaryDatesAndDevices(all: boolean): Promise<{ date: number | null; device: string | null }[]> {

@@ -91,6 +91,7 @@ export function storeServices() {
       getFirstLoadedDiaryWithLocation: none,
       searchDiaries: args(Arg.text),
       searchDiaryContents: args(Arg.text),
+      searchFoundBlocks: args(Arg.text),
       getDiariesWithCategory: args(Arg.int, Arg.int),
       getDiariesCountWithCategory: args(Arg.int),
       // The batch export's filters.

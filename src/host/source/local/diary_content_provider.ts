@@ -1,4 +1,6 @@
 import { ContentType, DiaryContent } from '../../../shared/model/diary_content';
+import { cutAroundKeyword, type FoundBlock } from '../../../shared/model/found_block';
+import { getUUID } from '../../../shared/utils/string_util';
 import { DBHelper } from './db_helper';
 import { extraValue, FILE_BLOCK_TYPES, fileNameOf, VIDEO_BLOCK_TYPE } from './db_indexes';
 import { likeContains, type SqlValue } from './sqlite_database';
@@ -120,6 +122,31 @@ export class DiaryContentProvider {
         [pattern, pattern],
       );
     return rows.map(contentFromRow);
+  }
+
+  /**
+   * The same blocks as `search`, as the search page lists them: only the columns it shows, the
+   * text cut around the keyword, so neither the read nor the bridge carries the rest.
+   */
+  async searchFound(text: string): Promise<FoundBlock[]> {
+    const select = `SELECT contentid, diaryid, content FROM ${TABLE}`;
+    const rows =
+      (await DBHelper.dbHelper.searchIndex?.searchBlocks(select, text)) ??
+      (await DBHelper.dbHelper
+        .getDatabase()
+        .longRowValues(
+          `${select} WHERE content LIKE ? ESCAPE '\\' OR extra LIKE ? ESCAPE '\\' ORDER BY time DESC`,
+          [likeContains(text), likeContains(text)],
+        ));
+    const { strValue: str } = JsonUtil;
+    return rows.map((r) => {
+      const content = str(r[2], 'content');
+      return {
+        contentId: str(r[0], 'contentid') ?? getUUID(),
+        diaryId: str(r[1], 'diaryid') ?? null,
+        content: content === undefined ? null : cutAroundKeyword(content, text),
+      };
+    });
   }
 
   /**

@@ -168,7 +168,8 @@ export class SearchIndex {
     sql: string,
     args: (match: string) => unknown[],
   ): Promise<unknown[][] | null> {
-    if ([...text].length < MIN_CHARS || !this.current()) return null;
+    // The index reads a query only up to a NUL, and would take the rest for a damaged index.
+    if ([...text].length < MIN_CHARS || text.includes('\0') || !this.current()) return null;
     const match = `"${text.replace(/"/g, '""')}"`;
     try {
       return await this.db.longRowValues(sql, args(match) as never);

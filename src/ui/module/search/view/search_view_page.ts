@@ -4,7 +4,7 @@ import { html, nothing, type TemplateResult } from 'lit';
 import { repeat } from 'lit/directives/repeat.js';
 import { S } from '../../../../shared/generated/l10n';
 import type { Diary } from '../../../../shared/model/diary';
-import type { DiaryContent } from '../../../../shared/model/diary_content';
+import type { FoundBlock } from '../../../../shared/model/found_block';
 import type { DiaryTag } from '../../../../shared/model/diary_tag';
 import { remote } from '../../../bridge/remote';
 import { AppUITool } from '../../../common/app_ui_tool';
@@ -67,7 +67,7 @@ class _SearchViewState extends VTBaseState<SearchViewPage> {
   keyword = '';
   input = '';
   diaries: Diary[] = [];
-  contents: DiaryContent[] = [];
+  contents: FoundBlock[] = [];
   #searching = false;
 
   override initState(): void {
@@ -137,7 +137,7 @@ class _SearchViewState extends VTBaseState<SearchViewPage> {
     void VTNavigator.of(this.context).push(new PageRoute(() => new DiaryListPage(tag.tagId as number)));
   }
 
-  #openBlock(c: DiaryContent): void {
+  #openBlock(c: FoundBlock): void {
     const id = c.diaryId ?? '0';
     void VTNavigator.of(this.context).push(new PageRoute(() => new DiaryViewPage(id, null, false)));
   }
@@ -241,7 +241,7 @@ class _SearchViewState extends VTBaseState<SearchViewPage> {
     </div>`;
   }
 
-  #blockCard(c: DiaryContent): TemplateResult {
+  #blockCard(c: FoundBlock): TemplateResult {
     const [before, hit, after] = highlightRuns(c.content ?? '', this.keyword);
     // Lit binds each run as a text node: a block's text is never read as markup.
     return html`<ion-card

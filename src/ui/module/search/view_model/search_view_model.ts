@@ -1,24 +1,11 @@
 import type { Diary } from '../../../../shared/model/diary';
-import type { DiaryContent } from '../../../../shared/model/diary_content';
+import { cutAroundKeyword, type FoundBlock } from '../../../../shared/model/found_block';
 import { remote } from '../../../bridge/remote';
 import type { PageWrites } from '../../../utils/page_writes';
 import { StoreUtil } from '../../../utils/store_util';
 
 export const SEARCH_HISTORY = 'SEARCH_HISTORY';
 const HISTORY_MAX = 10;
-/** Block texts longer than this are cut to about this length around the keyword. */
-const CUT_LENGTH = 100;
-
-/** The part of a block's text shown in the results: whole up to 100 units, else cut around the keyword. */
-export function cutAroundKeyword(text: string, keyword: string): string {
-  if (text.length <= CUT_LENGTH) return text;
-  const k = keyword.length;
-  const half = Math.trunc((CUT_LENGTH - k) / 2);
-  const index = text.indexOf(keyword);
-  const start = index < half ? 0 : index - half;
-  const end = text.length - (index + k) < half ? text.length : index + k + half;
-  return text.substring(start, end);
-}
 
 /** The three runs of a found block's text: before, the keyword (exact case) and after. */
 export function highlightRuns(text: string, keyword: string): [string, string, string] {
@@ -32,7 +19,7 @@ export function highlightRuns(text: string, keyword: string): [string, string, s
 export class SearchViewModel {
   historyList: string[];
   keyword = '';
-  contents: DiaryContent[] = [];
+  contents: FoundBlock[] = [];
 
   readonly #writes: PageWrites;
 
@@ -45,10 +32,11 @@ export class SearchViewModel {
     return remote('DiaryDataManager').searchDiaries(text);
   }
 
-  async searchDiaries(text: string): Promise<DiaryContent[]> {
+  /** The found blocks, as the page shows them: the host reads and sends only that, already cut. */
+  async searchDiaries(text: string): Promise<FoundBlock[]> {
     this.keyword = text;
     if (!this.historyList.includes(text)) await this._saveKeyword(text);
-    this.contents = await remote('DiaryDataManager').searchDiaryContents(text);
+    this.contents = await remote('DiaryDataManager').searchFoundBlocks(text);
     this.parseDiaryContents();
     return this.contents;
   }
@@ -65,7 +53,7 @@ export class SearchViewModel {
     });
   }
 
-  /** Cuts the found blocks' texts in memory; nothing is written back. */
+  /** Cuts the found blocks' texts in memory (the host's cut stays as it is); nothing is written back. */
   parseDiaryContents(): void {
     for (const c of this.contents) {
       if (c.content !== undefined && c.content !== null)
