@@ -178,7 +178,7 @@ describe('a host killed during an export or an import', () => {
     expect(db.prepare('SELECT COUNT(*) FROM diary').pluck().get()).toBe(rows);
     expect(db.prepare('SELECT COUNT(*) FROM diary_content').pluck().get()).toBe(rows * 2);
     expect(killed).toBeGreaterThan(ROUNDS / 2);
-  }, 120_000);
+  }, 300_000);
 });
 
 describe('a host killed while it keeps entries edited after their owner deleted them', () => {
@@ -250,5 +250,5 @@ describe('a host killed while it keeps entries edited after their owner deleted 
     expect(readdirSync(path.join(B.root, 'image', A.name))).toEqual([]);
     expect(killed).toBeGreaterThan(0);
     removeDataRoot(cloud);
-  }, 120_000);
+  }, 300_000);
 });

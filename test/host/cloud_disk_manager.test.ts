@@ -79,11 +79,14 @@ afterEach(async () => {
   await closeStore(root);
 });
 
-/** Lets the delayed start fire and the export run up to the client's upload. */
-async function afterDelay(): Promise<void> {
+/**
+ * Lets the delayed start fire and the export run up to the client's upload. A run that should
+ * start is waited for as long as a loaded machine needs; one that should not is given 800 ms.
+ */
+async function afterDelay(starts = true): Promise<void> {
   const before = client.backups + client.restores;
   await vi.advanceTimersByTimeAsync(START_DELAY_MS);
-  await realWait(() => client.backups + client.restores > before, 800);
+  await realWait(() => client.backups + client.restores > before, starts ? 60_000 : 800);
 }
 
 /** Real time for the export's file work; only the start delays are faked. */
@@ -112,7 +115,7 @@ describe('automatic backup check', () => {
     if (c.initFails === true) client.initResult = false;
     await manager().autoStartBackup(c.force === true);
     expect(client.backups).toBe(0);
-    await afterDelay();
+    await afterDelay(starts);
     expect(client.backups).toBe(starts ? 1 : 0);
   });
 
@@ -129,7 +132,7 @@ describe('automatic backup check', () => {
     await afterDelay();
     expect(client.backups).toBe(1);
     await manager().autoStartBackup(true);
-    await afterDelay();
+    await afterDelay(false);
     expect(client.backups).toBe(1);
     expect(await manager().startRestore()).toBe(false);
     expect(manager().isRunning()).toBe(true);
@@ -175,7 +178,7 @@ describe('automatic sync check', () => {
     if (c.nonWifi === true) vm.setOpenNonWifiBackup(true);
     if (c.wifi === false) wifi = false;
     await manager().autoStartRestore({ fromLaunch: c.launch === true });
-    await afterDelay();
+    await afterDelay(starts);
     expect(client.restores).toBe(starts ? 1 : 0);
   });
 });

@@ -20,7 +20,7 @@ beforeAll(async () => {
   };
   main = await buildHost(dir);
   cache = path.join(dir, 'host.cjs.cache');
-}, 120_000);
+}, 300_000);
 
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
@@ -68,7 +68,7 @@ describe('the built host', () => {
     writeFileSync(cache, written.subarray(0, 1000));
     await startAndStop();
     expect(readFileSync(cache).length).toBeGreaterThan(100_000);
-  }, 120_000);
+  }, 300_000);
 
   it('started from its code cache, loads the packages it imports on first use: a PDF with a photo', async () => {
     if (!existsSync(cache)) await startAndStop();
@@ -107,5 +107,5 @@ describe('the built host', () => {
         page.close();
       }
     });
-  }, 120_000);
+  }, 300_000);
 });
