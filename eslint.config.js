@@ -11,15 +11,10 @@ const noNode = {
   paths: nodeModules.map((name) => ({ name, message: 'Node modules belong to src/host.' })),
   patterns: [{ group: ['node:*'], message: 'Node modules belong to src/host.' }],
 };
-// The page and the shared code know the host only by the bridge contract's types.
-const hostOnlyContract = {
-  group: ['**/host/**', '**/host', '!**/host/bridge/contract'],
-  message: 'The host is reached only through the bridge: import its types from host/bridge/contract.',
-};
-const contractTypesOnly = {
-  group: ['**/host/bridge/contract'],
-  allowTypeImports: true,
-  message: 'The bridge contract holds types only: use import type.',
+// The page and the shared code know the host only by the bridge contract, which is shared.
+const noHost = {
+  group: ['**/host/**', '**/host'],
+  message: 'The host is reached only through the bridge: its types are in shared/bridge/contract.',
 };
 const noUi = { group: ['**/ui/**', '**/ui'], message: 'The host and shared code never import the UI.' };
 const noDom = domGlobals.map((name) => ({ name, message: 'No DOM outside src/ui.' }));
@@ -62,7 +57,7 @@ export default tseslint.config(
       'no-restricted-globals': ['error', ...noNodeGlobals],
       '@typescript-eslint/no-restricted-imports': [
         'error',
-        { ...noNode, patterns: [...noNode.patterns, hostOnlyContract, contractTypesOnly] },
+        { ...noNode, patterns: [...noNode.patterns, noHost] },
       ],
     },
   },
@@ -72,7 +67,7 @@ export default tseslint.config(
       'no-restricted-globals': ['error', ...noDom, ...noNodeGlobals],
       '@typescript-eslint/no-restricted-imports': [
         'error',
-        { ...noNode, patterns: [...noNode.patterns, hostOnlyContract, contractTypesOnly, noUi] },
+        { ...noNode, patterns: [...noNode.patterns, noHost, noUi] },
       ],
     },
   },

@@ -1,5 +1,5 @@
 // Bridge throughput: calls per second over the real WebSocket against the in-process transport.
-import type { HostServices } from '../src/host/bridge/contract';
+import type { HostServices } from '../src/shared/bridge/contract';
 import WebSocket from 'ws';
 import { BridgeClient } from '../src/shared/bridge/bridge_client';
 import { inProcessPair } from '../src/shared/bridge/in_process_transport';

@@ -12,7 +12,7 @@ import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import WebSocket from 'ws';
 import { BridgeHost } from '../src/host/bridge/bridge_host';
-import type { HostServices } from '../src/host/bridge/contract';
+import type { HostServices } from '../src/shared/bridge/contract';
 import { DataRoot } from '../src/host/common/data_root';
 import { resetHost } from '../src/host/host_app';
 import { FileConfig } from '../src/host/common/file_config';

@@ -4,22 +4,14 @@ import { CrashLog } from './common/crash_log';
 import { DataRoot } from './common/data_root';
 import { debugLog } from './common/debug_log';
 import { hostApp } from './current_host';
+import type { UiErrorReport } from '../shared/bridge/services/app';
+export type { UiErrorReport };
 
 const MAX_TEXT = 8000;
 
 function text(v: unknown): string | undefined {
   if (typeof v !== 'string') return undefined;
   return v.length > MAX_TEXT ? `${v.slice(0, MAX_TEXT)}…` : v;
-}
-
-/** An error the page's framework reported, as the page sends it. */
-export interface UiErrorReport {
-  message?: string;
-  stack?: string;
-  /** What the framework was doing ("while building HomePage"). */
-  context?: string;
-  /** Further lines the framework adds. */
-  information?: string[];
 }
 
 /**

@@ -23,7 +23,7 @@ afterEach(async () => {
 
 /** A bridge with the lock's gate, the lock's service and one diary service behind the lock. */
 async function session(lock: AppLockViewModel) {
-  const host = new BridgeHost<Record<string, Record<string, (...a: never[]) => unknown>>>({
+  const host = new BridgeHost<Record<string, object>>({
     gate: {
       onSession: () => lock.onSession(),
       get locked() {

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, expect, it } from 'vitest';
-import type { HostServices } from '../../src/host/bridge/contract';
+import type { HostServices } from '../../src/shared/bridge/contract';
 import { startHost, type RunningHost } from '../../src/host/host_app';
 import { BridgeClient } from '../../src/shared/bridge/bridge_client';
 import { inProcessPair } from '../../src/shared/bridge/in_process_transport';

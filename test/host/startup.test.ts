@@ -4,7 +4,7 @@ import http from 'node:http';
 import BetterSqlite3 from 'better-sqlite3';
 import path from 'node:path';
 import { DebugLog } from '../../src/host/common/debug_log';
-import type { HostServices } from '../../src/host/bridge/contract';
+import type { HostServices } from '../../src/shared/bridge/contract';
 import { AppChannel } from '../../src/host/common/app_channel';
 import { startHost, type RunningHost } from '../../src/host/host_app';
 import { CrashReporter } from '../../src/host/firebase';

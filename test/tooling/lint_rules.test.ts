@@ -31,7 +31,7 @@ describe('the lint step', () => {
     expect(await lint('src/ui/probe.ts', `${manager}export type M = DiaryDataManager;\n`)).toContainEqual(
       expect.stringContaining('@typescript-eslint/no-restricted-imports'),
     );
-    const contract = "import type { HostServices } from '../host/bridge/contract';\n";
+    const contract = "import type { HostServices } from '../shared/bridge/contract';\n";
     expect(await lint('src/ui/probe.ts', `${contract}export type S = HostServices;\n`)).toEqual([]);
   });
 

@@ -5,7 +5,7 @@ import { NOTIFY_PREFS, type HostMessage, type Transport, type UiMessage } from '
 import { LongWork } from '../common/long_work';
 import { RecordCodec } from '../../shared/bridge/record_codec';
 import { DiaryZone } from '../../shared/utils/diary_zone';
-import type { HostNotificationKind, HostNotifications, HostServices } from './contract';
+import type { HostNotificationKind, HostNotifications, HostServices } from '../../shared/bridge/contract';
 import { ServiceRegistry } from './service_registry';
 
 /** Where the UI's preferences mirror is loaded from; the preferences store plugs in here. */

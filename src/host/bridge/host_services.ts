@@ -26,11 +26,11 @@ import type { CloudDiskViewModel } from '../module/cloud_disk/cloud_disk_view_mo
 import type { AppLockViewModel } from '../module/more/app_lock_view_model';
 import type { AppLockBiometrics } from '../module/more/app_lock_biometrics';
 import { appLockServices } from '../module/more/app_lock_services';
-import type { shareIntakeService } from '../server/share_intake';
 import { DBHelper } from '../source/local/db_helper';
 import { ClearCacheAction } from '../source/localsend/clear_cache_action';
 import { LocalSendManager } from '../source/localsend/local_send_manager';
 import type { StoreUtil } from '../utils/store_util';
+import type { HostServices } from '../../shared/bridge/contract';
 import { Arg, args, facade } from './facade';
 
 /** The host objects whose methods the pages reach. */
@@ -56,7 +56,7 @@ const longitude = v.pipe(v.number(), v.minValue(-180), v.maxValue(180));
 const optionalName = v.optional(v.nullable(Arg.text));
 
 /** The preferences' writes; the page reads its mirror of them. */
-export function prefsServices(store: StoreUtil) {
+export function prefsServices(store: StoreUtil): Pick<HostServices, 'StoreUtil'> {
   return {
     StoreUtil: facade('StoreUtil', () => store, {
       putString: args(Arg.text, Arg.text),
@@ -71,10 +71,11 @@ export function prefsServices(store: StoreUtil) {
 const lanIp = v.pipe(v.string(), v.ip());
 
 /**
- * Every service the pages may call, each an explicit facade of the methods pages use, with
- * their arguments checked before a manager sees them. Its type is the bridge contract.
+ * Every service the pages may call (the share intake is the UI server's), each an explicit
+ * facade of the methods pages use, with their arguments checked before a manager sees them, and
+ * each checked against its interface in the bridge contract.
  */
-export function hostServices(t: ServiceTargets) {
+export function hostServices(t: ServiceTargets): Omit<HostServices, 'ShareIntake'> {
   const appConfig = AppConfig.bridgeService();
   const appChannel = AppChannel.bridgeService();
   const crash = CrashReporter.bridgeService();
@@ -228,7 +229,3 @@ export function hostServices(t: ServiceTargets) {
     },
   };
 }
-
-export type HostServices = ReturnType<typeof hostServices> & {
-  ShareIntake: ReturnType<typeof shareIntakeService>;
-};

@@ -10,6 +10,8 @@ import { FileConfig } from './file_config';
 import { readDeviceInfo, readPackageInfo, type DeviceInfo, type PackageInfo } from './platform_info';
 import { ServiceConfig } from './service_config';
 import { hostApp } from '../current_host';
+import type { AboutInfo } from '../../shared/bridge/services/app';
+export type { AboutInfo };
 
 /** Development runs (NUVETTA_DEBUG set) log requests; other runs do not. */
 export let debug = ((v) => v !== undefined && v !== '' && v !== '0')(process.env.NUVETTA_DEBUG);
@@ -21,17 +23,6 @@ function isObject(v: unknown): v is Record<string, unknown> {
 function summary(data: unknown): string {
   const text = typeof data === 'string' ? data : JSON.stringify(data ?? null);
   return text.length > 200 ? `${text.slice(0, 200)}…` : text;
-}
-
-export interface AboutInfo {
-  supportEmail: string;
-  privacyUrl: string;
-  termsUrl: string;
-  designConceptUrl: string;
-  appleAppStoreUrl: string;
-  webSiteUrl: string;
-  socialAccountLine: string;
-  filingNumberLine: string;
 }
 
 /** What the configuration holds for one host. */

@@ -3,9 +3,8 @@ import path from 'node:path';
 import { FileUtil } from '../utils/file_util';
 import { DataRoot } from './data_root';
 import { hostApp } from '../current_host';
-
-/** The kind words of the media folders; each is also the folder's name. */
-export type FileKind = 'image' | 'video' | 'audio' | 'doc' | 'data' | 'exchange';
+import type { FileKind } from '../../shared/bridge/services/diary';
+export type { FileKind };
 
 export const FILE_KINDS: readonly FileKind[] = ['image', 'video', 'audio', 'doc', 'data', 'exchange'];
 

@@ -31,6 +31,8 @@ import type { TagManager } from './tag_manager';
 import type { TodayDiaryManager } from './today_diary_manager';
 import { UiNotifier } from './ui_notifier';
 import { hostApp } from '../current_host';
+import type { DeleteOptions, TimelineState } from '../../shared/bridge/services/diary';
+export type { DeleteOptions, TimelineState };
 
 /** A block with no text and no file: an empty text block, or a rich one whose document is blank. */
 function blockIsEmpty(block: DiaryContent): boolean {
@@ -140,25 +142,6 @@ function stampBlock(content: DiaryContent, keepTime = false): void {
   if (keepTime || !isExported(content)) return;
   const t = stampTime(content.time, TableType.TABLE_DIARY_CONTENT);
   if (t !== null) content.time = t;
-}
-
-/**
- * A delete is logged at now, or at the last change of what it deletes when that is later, so
- * on every device it counts as after that change. A merge that replays another device's delete
- * gives that delete's second instead.
- */
-export interface DeleteOptions {
-  deletedAt?: number;
-}
-
-export interface TimelineState {
-  hasMore: boolean;
-  isLoading: boolean;
-  loadedCount: number;
-  sortType: number;
-  categoryId: number | null;
-  insertedSinceReload: boolean;
-  editorOpen: boolean;
 }
 
 /** The managers an entry's write reaches beyond its own tables. */

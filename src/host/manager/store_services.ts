@@ -18,6 +18,7 @@ import { lastWrite } from './last_write';
 import { TagManager } from './tag_manager';
 import { TodayDiaryManager } from './today_diary_manager';
 import { UiNotifier } from './ui_notifier';
+import type { HostServices } from '../../shared/bridge/contract';
 
 /** Stored media paths re-rooted into this host's folders, book names from the book manager. */
 export function installHostRecordHooks(): void {
@@ -41,7 +42,19 @@ const longitude = v.pipe(v.number(), v.finite(), v.minValue(-180), v.maxValue(18
  */
 const tagIds = v.pipe(v.array(Arg.int), v.maxLength(1000));
 
-export function storeServices() {
+export function storeServices(): Pick<
+  HostServices,
+  | 'TagManager'
+  | 'DiaryCategoryManager'
+  | 'DiaryDataManager'
+  | 'CalendarDataManager'
+  | 'TodayDiaryManager'
+  | 'LastWrite'
+  | 'CloudDiskConfig'
+  | 'CloudDiskManager'
+  | 'WebDavConfig'
+  | 'CloudAuth'
+> {
   return {
     TagManager: facade('TagManager', () => TagManager.getInstance(), {
       initTags: none,

@@ -1,4 +1,4 @@
-import type { HostNotificationKind, HostNotifications } from '../bridge/contract';
+import type { HostNotificationKind, HostNotifications } from '../../shared/bridge/contract';
 import { hostApp } from '../current_host';
 
 type PagelessKind = {

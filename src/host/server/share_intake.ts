@@ -6,19 +6,9 @@ import { S } from '../../shared/generated/l10n';
 import { Clock } from '../../shared/utils/clock';
 import { receiveUpload } from './media_files';
 import { Arg, args, facade } from '../bridge/facade';
-
-export type SharedKind = 'image' | 'video' | 'audio' | 'file';
-
-export interface SharedAttachment {
-  /** The media address of the received copy (under /media/). */
-  path: string;
-  type: SharedKind;
-}
-
-export interface SharedMedia {
-  content: string | null;
-  attachments: SharedAttachment[];
-}
+import type { SharedMedia, SharedAttachment, SharedKind } from '../../shared/bridge/services/diary';
+import type { HostServices } from '../../shared/bridge/contract';
+export type { SharedMedia, SharedAttachment, SharedKind };
 
 /** Media kept for the page only a short while: a share is taken once, by id. */
 const MAX_PENDING = 16;
@@ -196,6 +186,6 @@ export function webManifest(): Record<string, unknown> {
 }
 
 /** The page's call of the intake: it takes the media shared under an id, once. */
-export function shareIntakeService(intake: ShareIntake) {
+export function shareIntakeService(intake: ShareIntake): HostServices['ShareIntake'] {
   return facade('ShareIntake', () => intake, { take: args(Arg.id) });
 }

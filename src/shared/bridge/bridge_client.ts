@@ -1,4 +1,4 @@
-import type { HostNotificationKind, HostNotifications } from '../../host/bridge/contract';
+import type { HostNotificationKind, HostNotifications } from './contract';
 import { LocalEventBus, type EventBus, type EventClass, type EventStream } from '../event/event_bus';
 import { decodeEvent, encodeEvent } from '../event/event_registry';
 import {

@@ -1,4 +1,4 @@
-import type { HostServices } from '../../host/bridge/contract';
+import type { HostServices } from '../../shared/bridge/contract';
 import type { BridgeClient } from '../../shared/bridge/bridge_client';
 import type { Remote } from '../../shared/bridge/protocol';
 

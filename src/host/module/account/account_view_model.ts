@@ -9,29 +9,11 @@ import { debugLog } from '../../common/debug_log';
 import { DioFactory } from '../../common/dio_factory';
 import { UserManager } from '../../manager/user_manager';
 import { AESUtil } from '../../utils/aes_util';
+import type { AccountResult, RegisterParams } from '../../../shared/bridge/services/account';
+export type { AccountResult, RegisterParams };
 
 function isObject(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
-
-/** The sign-up input; the password as typed, encrypted only when sent. */
-export interface RegisterParams {
-  nickName: string;
-  email: string;
-  password: string;
-  /** 1 male, 2 female, 0 prefer not to say. */
-  gender: number;
-  /** Seconds since the epoch; 0 = not given. */
-  birthedAt: number;
-  /** The stable device id; the host's own when the caller (the page) does not know it. */
-  deviceId?: string;
-}
-
-/** A result as the page receives it: a plain map (the bridge carries no `ResponseModel`). */
-export interface AccountResult {
-  code: number | null;
-  message: string;
-  data: UserInfo | null;
 }
 
 function plain(r: ResponseModel): AccountResult {

@@ -4,11 +4,15 @@ import { OpenAIManager } from '../../common/openai_manager';
 import { hostApp } from '../../current_host';
 import { aiReview, aiTranslate, getTextCompletion, summary } from './chat_completion';
 import { ChatImageService } from './chat_image';
+import type { HostServices } from '../../../shared/bridge/contract';
 
 const none = args();
 
 /** The AI pages: the provider's name, the counts, and the requests; keys never leave the host. */
-export function aiServices() {
+export function aiServices(): Pick<
+  HostServices,
+  'ChatImageService' | 'DiaryAIText' | 'ChatCompletionService'
+> {
   const ai = () => OpenAIManager._getInstance();
   const entry = () => hostApp().aiChatDiary;
   const chat = {

@@ -2,24 +2,8 @@ import { S } from '../../../shared/generated/l10n';
 import { debugLog } from '../../common/debug_log';
 import { HttpClient, HttpClientError, type HttpResponse } from '../../common/http_client';
 import type { OpenAIManager } from '../../common/openai_manager';
-
-export interface ChatMessage {
-  role?: string | null;
-  content?: string | null;
-}
-
-export interface ChoiceModel {
-  index?: number | null;
-  message?: ChatMessage | null;
-  finish_reason?: string | null;
-}
-
-/** What a chat request answers the page: the choices of a success, else the text to show. */
-export type ChatAnswer =
-  | { state: 'success'; choices: ChoiceModel[] }
-  | { state: 'error'; message: string }
-  | { state: 'limit' }
-  | { state: 'too_long' };
+import type { AIResponse, ChatAnswer, ChoiceModel, ChatMessage } from '../../../shared/bridge/services/ai';
+export type { AIResponse, ChatAnswer, ChoiceModel, ChatMessage };
 
 export const MAX_QUESTION_LENGTH = 200;
 export const SYSTEM_PROMPT =
@@ -147,13 +131,6 @@ export async function getTextCompletion(
     for (const c of answer.choices) transcript?.saveContent(true, c.message?.content ?? '');
   }
   return answer;
-}
-
-/** What review, summary and translation answer: code 0 with the whole answer, else a code and a text. */
-export interface AIResponse {
-  code: number;
-  message: string;
-  data: { choices: ChoiceModel[]; [key: string]: unknown } | null;
 }
 
 export const REVIEW_PROMPT =

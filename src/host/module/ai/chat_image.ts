@@ -23,6 +23,8 @@ import { picturesDir } from '../media/gallery_saver';
 import type { StoreUtil } from '../../utils/store_util';
 import { AI_TIMEOUTS } from './chat_completion';
 import { tc3Authorization } from './tc3_signer';
+import type { ImageAnswer, GeneratedImage } from '../../../shared/bridge/services/ai';
+export type { ImageAnswer, GeneratedImage };
 
 export const IMAGE_AI_PROVIDER = 'IMAGE_AI_PROVIDER';
 export const MAX_PROMPT_LENGTH = 200;
@@ -34,18 +36,6 @@ const MAX_REDIRECTS = 3;
 const JSON_TYPE = 'application/json; charset=utf-8';
 /** The image page's toast when the service gives no picture, in the page's language. */
 export const failedText = (): string => S.current.screenshot_fail;
-
-/** A generated picture in the image cache: its file name there and the page's address of it. */
-export interface GeneratedImage {
-  name: string;
-  media: string;
-}
-
-export type ImageAnswer =
-  | { state: 'success'; image: GeneratedImage }
-  | { state: 'error'; message: string }
-  | { state: 'limit' }
-  | { state: 'too_long' };
 
 const textOf = (e: unknown): string => (e instanceof Error ? e.message : String(e));
 

@@ -19,7 +19,9 @@ import type { DiaryDataManager } from '../../manager/diary_data_manager';
 import type { TagManager } from '../../manager/tag_manager';
 import { safeBaseName } from '../../server/media_files';
 import { getImageFileBytes } from '../../utils/image_compressor';
-import { AI_UPLOAD_TIMEOUTS, choiceOf, errorMessageOf, type ChoiceModel } from './chat_completion';
+import { AI_UPLOAD_TIMEOUTS, choiceOf, errorMessageOf } from './chat_completion';
+import type { HandwritingAnswer } from '../../../shared/bridge/services/ai';
+export type { HandwritingAnswer };
 
 export const HANDWRITING_MAX_BYTES = 10_485_760;
 export const HANDWRITING_DAILY_LIMIT = 5;
@@ -30,13 +32,6 @@ export const HANDWRITING_PROMPT =
   '这可能是一篇手写的日记图片，你能识别到图片中的内容吗？一般来说，日记的话会在第一行写下日期和天气，' +
   '日记内容是生活记录或感想。如果你能识别图片内容并且认为它是一篇日记的话，请把识别到的内容放到一个JSON中返回给我。' +
   '例如{"content":"识别出来的日记内容","date":"yyyy-MM-dd","weather":"晴"}。如果没识别到时间和天气，date和weather字段设为空。';
-
-/** What a recognition answers: code 0 with the whole answer, else a code and the text to show. */
-export interface HandwritingAnswer {
-  code: number;
-  message: string;
-  data: { choices: ChoiceModel[]; [key: string]: unknown } | null;
-}
 
 export interface HandwritingPeers {
   ai: () => OpenAIManager;

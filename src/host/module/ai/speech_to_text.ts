@@ -14,13 +14,8 @@ import { resolveMediaPath } from '../../server/media_files';
 import type { StoreUtil } from '../../utils/store_util';
 import { AI_TIMEOUTS, AI_UPLOAD_TIMEOUTS } from './chat_completion';
 import { tc3Authorization } from './tc3_signer';
-
-/** What a speech-to-text request answers: code 0 with the text, or a code and a message to show. */
-export interface TranscriptionAnswer {
-  code: number;
-  message: string;
-  data: string | null;
-}
+import type { TranscriptionAnswer } from '../../../shared/bridge/services/ai';
+export type { TranscriptionAnswer };
 
 export const ASR_PROVIDER = 'ASR_PROVIDER';
 export const PROXY_MAX_BYTES = 26_214_400;

@@ -9,9 +9,10 @@ import { OneDriveViewModel } from '../../source/cloud_disk/onedrive/onedrive_vie
 import { ThirdAuthModel } from '../../model/third_auth_model';
 import { UserManager } from '../../manager/user_manager';
 import { OAuthLoopback, type OAuthProvider } from '../../source/cloud_disk/oauth/oauth_loopback';
-import type { PingResult } from '../../source/cloud_disk/oauth/ping_result';
 import { CloudDiskIndex } from '../../../shared/model/cloud_disk_index';
 import { CloudDiskViewModel } from './cloud_disk_view_model';
+import type { DiskAccount, OAuthCheck, RelayPoll } from '../../../shared/bridge/services/cloud_disk';
+export type { DiskAccount, OAuthCheck, RelayPoll };
 
 /** The scope that shows the app only the files it made itself. */
 export const DRIVE_FILE_SCOPE = 'https://www.googleapis.com/auth/drive.file';
@@ -47,24 +48,6 @@ export function oauthProvider(disk: TokenDisk, viewModel: CloudDiskViewModel): O
     scope: DRIVE_FILE_SCOPE,
     store: (token) => viewModel.saveGoogleDriveAuth(token),
   };
-}
-
-/** One poll of a relay disk: tokens came and work, came and failed their test, or not yet. */
-export type RelayPoll = 'ok' | 'failed' | 'pending';
-
-/** The account a disk page shows: its display name, its account name, and a low-space flag. */
-export interface DiskAccount {
-  name: string;
-  account: string;
-  lowSpace: boolean;
-}
-
-/** What a disk page may learn: whether a credential is stored and what a test of it found. */
-export interface OAuthCheck {
-  stored: boolean;
-  result: PingResult;
-  /** The record came from the relay just now: the stored credential changed. */
-  taken?: boolean;
 }
 
 /**

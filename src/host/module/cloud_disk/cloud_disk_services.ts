@@ -3,20 +3,12 @@ import { CloudDiskManager } from '../../source/cloud_disk/cloud_disk_manager';
 import { NetUtil } from '../../utils/net_util';
 import { WebDavClient, WebDavPing } from '../../source/cloud_disk/webdav/webdav_client';
 import { CloudDiskViewModel, WebDavConfig } from './cloud_disk_view_model';
+import type { WebDavAccountView, WebDavSaveResult } from '../../../shared/bridge/services/cloud_disk';
+export type { WebDavAccountView, WebDavSaveResult };
 
 /** The public WebDAV address typed as its Chinese service name; a setting of the app. */
 export const JIANGUOYUN_NAME = '坚果云';
 export const JIANGUOYUN_URL = 'https://dav.jianguoyun.com/dav/';
-
-/** What a save found: saved, or which part of the account to fix. */
-export type WebDavSaveResult = WebDavPing | 'scheme' | 'empty';
-
-/** What the settings page may see of the stored account: never the password itself. */
-export interface WebDavAccountView {
-  url: string;
-  user: string;
-  passwordSet: boolean;
-}
 
 const Text = v.pipe(v.string(), v.maxLength(2048));
 const parse = <T extends v.GenericSchema>(schema: T, value: unknown): v.InferOutput<T> =>

@@ -2,6 +2,8 @@ import { ThirdAuthModel } from '../../model/third_auth_model';
 import { SecureStorage } from '../../utils/secure_storage';
 import { StoreUtil } from '../../utils/store_util';
 import { JsonUtil } from '../../../shared/utils/json_util';
+import type { CloudCredentialFlags } from '../../../shared/bridge/services/cloud_disk';
+export type { CloudCredentialFlags };
 
 export const AUTO_BACKUP = 'AUTO_BACKUP';
 export const AUTO_SYNC = 'AUTO_SYNC';
@@ -30,15 +32,6 @@ export class WebDavConfig {
   toString(): string {
     return `WebDavConfig{url set: ${this.url !== ''}, user set: ${this.user !== ''}}`;
   }
-}
-
-/** What the pages may learn of the credentials: whether each is there, never the value. */
-export interface CloudCredentialFlags {
-  webDav: boolean;
-  baidu: boolean;
-  oneDrive: boolean;
-  googleDrive: boolean;
-  dropbox: boolean;
 }
 
 const nonEmpty = (v: string | null): v is string => v !== null && v !== '';

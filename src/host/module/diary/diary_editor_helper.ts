@@ -15,33 +15,12 @@ import { VideoUtil } from '../../utils/video_util';
 import { safeBaseName } from '../../server/media_files';
 import type { PoiSearchManager } from './poi_search_manager';
 import { hostApp } from '../../current_host';
+import type { ExifInfo, MediaKind, TakenFile } from '../../../shared/bridge/services/diary';
+export type { ExifInfo, MediaKind, TakenFile };
 
 /** Longest video the editor takes, in seconds. */
 export const MAX_VIDEO_SECONDS = 300;
 const GEOCODE_TIMEOUT_MS = 10_000;
-
-/** The media kinds that get a time-stamped name. */
-export type MediaKind = 'image' | 'video' | 'audio';
-
-/** What the editor learns from a photo's EXIF data. */
-export interface ExifInfo {
-  /** Epoch ms of taking. */
-  pictureTime?: number;
-  /** The position in GCJ-02, with its address when the geocoder found one. */
-  location?: Record<string, unknown>;
-  /** A GPS position was read (with or without an address). */
-  hasGps: boolean;
-  width?: number;
-  height?: number;
-}
-
-/** A file taken into the media folders. */
-export interface TakenFile {
-  path: string;
-  /** The /media/ address the page shows it by. */
-  media: string;
-  kind: FileKind;
-}
 
 export class VideoTooLongError extends Error {
   override name = 'VideoTooLongError';

@@ -5,13 +5,16 @@ import type { ServiceRegistry } from '../../bridge/service_registry';
 import { Arg, args, facade } from '../../bridge/facade';
 import { hostApp } from '../../current_host';
 import { DiaryEditorHelper } from './diary_editor_helper';
+import type { HostServices } from '../../../shared/bridge/contract';
 
 const latitude = v.pipe(v.number(), v.minValue(-90), v.maxValue(90));
 const longitude = v.pipe(v.number(), v.minValue(-180), v.maxValue(180));
 const optionalName = v.optional(v.nullable(Arg.text));
 
 /** What the editing pages call on the host: media intake, EXIF and the place search. */
-export function editorServices(helper: DiaryEditorHelper) {
+export function editorServices(
+  helper: DiaryEditorHelper,
+): Pick<HostServices, 'DiaryEditorHelper' | 'DiaryAIViewModel'> {
   const editor = helper.bridgeService();
   const ai = { getAudioTranscription: (path: string) => hostApp().diaryAI.getAudioTranscription(path) };
   return {

@@ -3,19 +3,11 @@ import { mapServiceClient, mapText } from '../../manager/map_service';
 import type { HttpClient } from '../../common/http_client';
 import { ServiceConfig } from '../../common/service_config';
 import { hostApp } from '../../current_host';
+import type { PoiItem } from '../../../shared/bridge/services/diary';
+export type { PoiItem };
 
 /** Places come this many to a page. */
 export const POI_PAGE_SIZE = 20;
-
-/** One place found: its name, address, GCJ-02 position, city and province. */
-export interface PoiItem {
-  name: string;
-  address: string;
-  latitude: number;
-  longitude: number;
-  city: string;
-  province: string;
-}
 
 /** The place search: around a point within a radius, or by keyword; one page per call. */
 export interface PoiSearch {

@@ -17,18 +17,8 @@ import { CacheUse } from '../stats/storage_stats';
 import { DocumentFileUtils, MEDIA_KINDS } from './document_file_utils';
 import { PDFController, finishPdf, pageSetup, pdfDocument, writeWhole } from './pdf_controller';
 import { PdfRenderer } from './pdf_renderer';
-
-/** A written export: the file, its address under /media/, and whether it is a ZIP archive. */
-export interface ExportedFile {
-  file: string;
-  url: string;
-  name: string;
-  packed: boolean;
-  /** The names of media files the entry names that were not there, left out of the archive. */
-  missing: string[];
-}
-
-export type BatchFormat = 1 | 2;
+import type { BatchFormat, ExportedFile } from '../../../shared/bridge/services/export';
+export type { BatchFormat, ExportedFile };
 
 /** Entries laid out at the same time in a batch PDF. */
 const LAYOUT_AT_ONCE = Math.max(2, Math.min(16, os.availableParallelism()));

@@ -23,6 +23,8 @@ import { TagManager } from '../../manager/tag_manager';
 import { VideoUtil } from '../../utils/video_util';
 import { CacheUse } from '../stats/storage_stats';
 import { extractArchive, type ArchiveLimits } from './archive';
+import type { ImportSummary } from '../../../shared/bridge/services/export';
+export type { ImportSummary };
 
 /** Entries imported from Day One carry this origin. */
 export const FROM_DAY_ONE = 4;
@@ -90,12 +92,6 @@ function mediaName(md5: unknown, ext: unknown): string | null {
   const m = text(md5);
   const e = text(ext);
   return MD5.test(m) && EXT.test(e) ? `${m}.${e}` : null;
-}
-
-export interface ImportSummary {
-  imported: number;
-  /** Entries whose id names an entry this device did not import from Day One. */
-  skippedExisting: number;
 }
 
 export type ImportProgress = (done: number, total: number) => void;

@@ -6,6 +6,7 @@ import { FileConfig } from '../../common/file_config';
 import { UiNotifier } from '../../manager/ui_notifier';
 import { ImportDayOneViewModel } from './import_day_one';
 import { rm } from 'node:fs/promises';
+import type { HostServices } from '../../../shared/bridge/contract';
 
 /** The upload's name in the cache folder, as the UI server answered it: a plain file name. */
 const uploadName = v.pipe(
@@ -18,7 +19,7 @@ const uploadName = v.pipe(
  * The Day One import of an archive the page uploaded to the cache folder. Only that upload is
  * read and, afterwards, deleted: never a path a page names.
  */
-export function importServices() {
+export function importServices(): Pick<HostServices, 'ImportDayOne'> {
   const service = {
     importDayOne: async (upload: string) => {
       const file = path.join(await FileConfig.getTmpDir(), upload);

@@ -1,9 +1,6 @@
 import { ServiceConfig } from '../../common/service_config';
-
-export interface TileSource {
-  url: string;
-  attribution: string;
-}
+import type { TileSource } from '../../../shared/bridge/services/app';
+export type { TileSource };
 
 /** The diary map's tile source from the settings; only an http(s) template is used. */
 export class MapTiles {

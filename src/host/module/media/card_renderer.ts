@@ -6,6 +6,8 @@ import { FileConfig } from '../../common/file_config';
 import { debugLog } from '../../common/debug_log';
 import { safeBaseName } from '../../server/media_files';
 import { chromiumPath } from '../export/pdf_renderer';
+import type { RenderedCard } from '../../../shared/bridge/services/diary';
+export type { RenderedCard };
 
 /** One screenshot covers at most this many device pixels of height; taller cards are shot in strips. */
 const STRIP_PIXELS = 8192;
@@ -14,11 +16,6 @@ export const MAX_CARD_CSS_HEIGHT = 40_000;
 const MAX_CARD_PIXELS = 400_000_000;
 /** How long one card may take to load and draw. */
 const RENDER_TIMEOUT_MS = 300_000;
-
-export interface RenderedCard {
-  name: string;
-  media: string;
-}
 
 /**
  * A card the page could not draw into a canvas of its own: the page sends the card as one SVG

@@ -8,6 +8,7 @@ import { FileConfig } from '../../common/file_config';
 import { debugLog } from '../../common/debug_log';
 import { safeBaseName } from '../../server/media_files';
 import { CardRenderer, MAX_CARD_CSS_HEIGHT } from './card_renderer';
+import type { HostServices } from '../../../shared/bridge/contract';
 
 const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
 
@@ -103,7 +104,7 @@ export async function listDocs(): Promise<string[]> {
 const fromDevice = v.optional(v.nullable(v.pipe(v.string(), v.maxLength(200))));
 
 /** What the photo viewers, the video player and the documents tab call. */
-export function mediaServices() {
+export function mediaServices(): Pick<HostServices, 'ShareCardRenderer' | 'GallerySaver'> {
   const saver = {
     saveImage: (filePath: string, name: string, fromDevice?: string | null) =>
       GallerySaver.saveImage(filePath, name, fromDevice),

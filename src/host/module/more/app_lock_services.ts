@@ -3,6 +3,7 @@ import * as v from 'valibot';
 import { Arg, args, facade } from '../../bridge/facade';
 import type { AppLockBiometrics } from './app_lock_biometrics';
 import { LOCK_DELAYS, type AppLockViewModel } from './app_lock_view_model';
+import type { HostServices } from '../../../shared/bridge/contract';
 
 const none = args();
 const passcode = v.pipe(v.string(), v.regex(/^\d{0,12}$/));
@@ -35,7 +36,10 @@ function credentialJson<T>() {
 }
 
 /** The lock screen and the lock settings; the passcode is checked here and never sent back. */
-export function appLockServices(lock: AppLockViewModel, biometrics: AppLockBiometrics) {
+export function appLockServices(
+  lock: AppLockViewModel,
+  biometrics: AppLockBiometrics,
+): Pick<HostServices, 'AppLockBiometrics' | 'AppLock'> {
   return {
     AppLockBiometrics: facade('AppLockBiometrics', () => biometrics, {
       registrationOptions: none,

@@ -3,6 +3,8 @@ import { promisify } from 'node:util';
 import { Clock } from '../../../shared/utils/clock';
 import { AppConfig } from '../../common/app_config';
 import { SecureStorage } from '../../utils/secure_storage';
+import type { AppLockStatus, VerifyResult } from '../../../shared/bridge/services/account';
+export type { AppLockStatus, VerifyResult };
 
 const APP_LOCK_KEY = 'APP_LOCK';
 /** The passcode's salted scrypt hash, never its digits. */
@@ -31,27 +33,6 @@ async function matches(passcode: string, stored: string): Promise<boolean> {
   const expected = Buffer.from(hash, 'base64');
   const given = await scryptAsync(passcode, Buffer.from(salt, 'base64'), expected.length);
   return given.length === expected.length && timingSafeEqual(given, expected);
-}
-
-/** What a check of the passcode found. */
-export interface VerifyResult {
-  ok: boolean;
-  /** Failed attempts in a row, after this one. */
-  fails: number;
-  /** Set while input is refused: epoch ms when it is taken again. */
-  blockedUntil: number | null;
-  /** This attempt reached the maximum. */
-  maxReached: boolean;
-}
-
-/** What the lock screen and the settings page may know of the lock; never the passcode. */
-export interface AppLockStatus {
-  enabled: boolean;
-  locked: boolean;
-  digits: number;
-  biometric: boolean;
-  delayMinutes: number;
-  blockedUntil: number | null;
 }
 
 /**

@@ -12,17 +12,11 @@ import type {
 } from './device_calendar_types';
 import { IcsCalendarStore } from './ics_calendar_store';
 import { hostApp } from '../../current_host';
+import type { CalendarSource } from '../../../shared/bridge/services/reminder';
+export type { CalendarSource };
 
 const CALDAV_ACCOUNT = 'caldav_account';
 const FEED_KEY = 'calendar_feed_key';
-
-/** Which store holds the calendars, and where a desktop calendar reads the feed. */
-export interface CalendarSource {
-  kind: 'feed' | 'server';
-  /** The server's address (never its password). */
-  server: string | null;
-  user: string | null;
-}
 
 function errorOf(e: unknown): CalendarError {
   const err = e as { code?: unknown; message?: unknown };

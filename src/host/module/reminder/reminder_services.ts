@@ -1,6 +1,9 @@
 import * as v from 'valibot';
 import { Arg, args, facade } from '../../bridge/facade';
 import { DeviceCalendar } from './device_calendar';
+import type { CalendarServerSave, CalendarServerView } from '../../../shared/bridge/services/reminder';
+import type { HostServices } from '../../../shared/bridge/contract';
+export type { CalendarServerSave, CalendarServerView };
 
 const none = args();
 const wall = v.pipe(v.string(), v.regex(/^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}$/));
@@ -20,17 +23,10 @@ const event = v.strictObject({
   zone: v.pipe(v.string(), v.minLength(1), v.maxLength(64)),
 });
 
-/** What the calendar-server page may see of the stored account: never the password. */
-export interface CalendarServerView {
-  url: string;
-  user: string;
-  passwordSet: boolean;
-}
-
-export type CalendarServerSave = 'ok' | 'empty' | 'scheme' | 'refused';
-
 /** The reminder page's device calendar, and the calendar-server settings. */
-export function reminderServices(calendar: () => DeviceCalendar = () => DeviceCalendar.getInstance()) {
+export function reminderServices(
+  calendar: () => DeviceCalendar = () => DeviceCalendar.getInstance(),
+): Pick<HostServices, 'DeviceCalendar' | 'CalendarServer'> {
   const server = {
     load: async (): Promise<CalendarServerView | null> => {
       const a = await calendar().loadAccount();

@@ -2,6 +2,8 @@ import { readdir, realpath, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { hostApp } from '../../current_host';
 import { DataRoot } from '../../common/data_root';
+import type { FolderListing, FolderEntry } from '../../../shared/bridge/services/stats';
+export type { FolderListing, FolderEntry };
 
 /** The developer tools' switch: process-wide, off at every start. */
 export class DeveloperMode {
@@ -16,20 +18,6 @@ export class DeveloperMode {
   static enable(): void {
     DeveloperMode.state.on = true;
   }
-}
-
-export interface FolderEntry {
-  name: string;
-  /** The entry's path under the data root, with "/" between segments. */
-  path: string;
-  isDir: boolean;
-}
-
-export interface FolderListing {
-  /** The folder's path under the data root ("" for the root). */
-  path: string;
-  name: string;
-  entries: FolderEntry[];
 }
 
 function within(root: string, p: string): boolean {

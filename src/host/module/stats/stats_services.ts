@@ -3,11 +3,14 @@ import { args, facade } from '../../bridge/facade';
 import { DeveloperMode, listAppFolder } from './app_folder_browser';
 import { calculateAllStats, clearTmpDir } from './storage_stats';
 import { loadUsageStats } from './usage_stats';
+import type { HostServices } from '../../../shared/bridge/contract';
 
 const none = args();
 
 /** The statistics pages and the developer's folder browser. */
-export function statsServices(cacheFileInUse: (file: string) => boolean) {
+export function statsServices(
+  cacheFileInUse: (file: string) => boolean,
+): Pick<HostServices, 'UsageStats' | 'StorageStats' | 'AppFolderBrowser'> {
   const usage = { load: () => loadUsageStats() };
   const storage = {
     calculateAllStats: () => calculateAllStats(),

@@ -3,25 +3,13 @@ import path from 'node:path';
 import { hostApp } from '../../current_host';
 import { CACHE_SUBDIR, FileConfig } from '../../common/file_config';
 import { DataRoot } from '../../common/data_root';
-
-/** Byte sizes of the four media kinds. */
-export interface MediaStat {
-  image: number;
-  video: number;
-  audio: number;
-  doc: number;
-}
-
-export interface DeviceMediaStat {
-  name: string;
-  stat: MediaStat;
-}
-
-export interface StorageStatsView {
-  local: MediaStat;
-  devices: DeviceMediaStat[];
-  tmpSize: number;
-}
+import type {
+  ClearCacheResult,
+  StorageStatsView,
+  MediaStat,
+  DeviceMediaStat,
+} from '../../../shared/bridge/services/stats';
+export type { ClearCacheResult, StorageStatsView, MediaStat, DeviceMediaStat };
 
 const KINDS = ['image', 'video', 'audio', 'doc'] as const;
 
@@ -109,8 +97,6 @@ export class CacheUse {
     return CacheUse.users.size > 0;
   }
 }
-
-export type ClearCacheResult = 'cleared' | 'busy' | 'failed';
 
 /**
  * Empties the app's own cache folder, nested folders too, but spares the files `keep` names (a

@@ -1,25 +1,11 @@
-import type { Diary } from '../../../shared/model/diary';
 import { Clock } from '../../../shared/utils/clock';
 import { DiaryDataManager } from '../../manager/diary_data_manager';
 import { DBHelper } from '../../source/local/db_helper';
 import { dateOfDayNumber, localDayNumber } from '../../source/local/usage_counts';
+import type { UsageStatsView } from '../../../shared/bridge/services/stats';
+export type { UsageStatsView };
 
 const DAY_MS = 86_400_000;
-
-/** What the usage statistics page shows besides the counters. */
-export interface UsageStatsView {
-  /** Whether the diary holds any entry, of any device. */
-  anyDiary: boolean;
-  /** The first moment of the heat-map window. */
-  startDay: number;
-  /** The own diary days inside the window, "YYYY-MM-DD". */
-  heatmap: string[];
-  /** Own diary days per year, ascending by year. */
-  yearly: [number, number][];
-  /** Entries per source device in order of first appearance; null is this device. */
-  devices: [string | null, number][];
-  oldestDiary: Diary | null;
-}
 
 const p2 = (n: number) => String(n).padStart(2, '0');
 const dayText = (d: Date) => `${d.getFullYear()}-${p2(d.getMonth() + 1)}-${p2(d.getDate())}`;

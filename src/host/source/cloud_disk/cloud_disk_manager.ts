@@ -11,6 +11,8 @@ import { DataExport } from './data_export';
 import { AppEvent } from '../../../shared/event/app_event';
 import { CloudAuthEvent } from '../../../shared/event/cloud_auth_event';
 import { hostApp } from '../../current_host';
+import type { CloudRunStatus } from '../../../shared/bridge/services/cloud_disk';
+export type { CloudRunStatus };
 
 const DAY_MS = 86_400_000;
 export const START_DELAY_MS = 3_000;
@@ -60,15 +62,6 @@ const OAUTH_DISKS: Partial<Record<number, (vm: CloudDiskViewModel) => Promise<vo
   [CloudDiskIndex.oneDrive]: (vm) => vm.removeOneDriveAuth(),
   [CloudDiskIndex.baidu]: (vm) => vm.removeBaiduAuth(),
 };
-
-/** What the page may learn of the runs, read at each redraw. */
-export interface CloudRunStatus {
-  backupState: BackupState | null;
-  restoreState: RestoreState | null;
-  running: boolean;
-  lastBackupTime: number;
-  lastRestoreTime: number;
-}
 
 /**
  * The one entry point of the cloud backup: it makes and initialises the chosen disk's client,

@@ -1,5 +1,7 @@
 import { ContentType } from '../../../shared/model/diary_content';
 import type { SqliteDatabase } from './sqlite_database';
+import type { UsageCountsSnapshot } from '../../../shared/bridge/services/diary';
+export type { UsageCountsSnapshot };
 
 const DAY_MS = 86_400_000;
 
@@ -21,22 +23,6 @@ export function dateOfDayNumber(n: number): Date {
     if (localDayNumber(d.getTime()) === n) return d;
   }
   throw new RangeError(`no local date for day ${n}`);
-}
-
-/** The counters of the home tab and the usage statistics, for every device or the own ones. */
-export interface UsageCountsSnapshot {
-  diaries: number;
-  photos: number;
-  videos: number;
-  voices: number;
-  documents: number;
-  /** Characters of the text, rich-text and Markdown blocks. */
-  chars: number;
-  /** Blanks plus one per block, over the same blocks. */
-  words: number;
-  /** The run of consecutive own diary days that ends at the most recent one. */
-  currentDays: number;
-  longestDays: number;
 }
 
 /** The two streaks of a set of day numbers. */

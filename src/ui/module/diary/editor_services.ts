@@ -1,9 +1,9 @@
 /** The host services the editing pages call, by their registered names, typed from the host. */
 import type { TagModel } from '../../../shared/model/tag_model';
-import type { HostServices } from '../../../host/bridge/contract';
+import type { HostServices } from '../../../shared/bridge/contract';
 import { remote } from '../../bridge/remote';
 
-export type { PoiItemJson } from '../../../host/bridge/contract';
+export type { PoiItemJson } from '../../../shared/bridge/contract';
 
 type DiaryEditorHelperService = HostServices['DiaryEditorHelper'];
 

@@ -1,4 +1,4 @@
-import type { FolderEntry, MediaStat, StorageStatsView } from '../../../host/bridge/contract';
+import type { FolderEntry, MediaStat, StorageStatsView } from '../../../shared/bridge/contract';
 import { S } from '../../../shared/generated/l10n';
 
 /** The device slices' colours, in turn: blue, green, orange, red, purple, teal. */

@@ -3,19 +3,10 @@ import { CrashReporter } from '../../../firebase';
 import { CloudDiskClient, RefusedFileError, type Kind, type RemoteEntry } from '../cloud_disk_client';
 import { CLOUD_ROOT, CloudDiskConfig } from '../cloud_disk_config';
 import { WebDavError, WebDavHttp } from './webdav_http';
+import { WebDavPing } from '../../../../shared/bridge/services/cloud_disk';
+export { WebDavPing };
 
 const SUB_FOLDERS = ['Images', 'Videos', 'Audios', 'Data', 'Doc'] as const;
-
-/** What a connection test found, so the settings page can name the part to fix. */
-export enum WebDavPing {
-  ok = 'ok',
-  /** 401 or 403: the server refused the user or the password. */
-  credentials = 'credentials',
-  /** 404 or 405: nothing WebDAV lives at that address. */
-  address = 'address',
-  /** No answer, a redirect elsewhere, a TLS failure or another status. */
-  unreachable = 'unreachable',
-}
 
 const errorText = (e: unknown) => (e instanceof Error ? e.message : String(e));
 

@@ -1,11 +1,6 @@
 import { StateEntry } from './state_container';
-
-/** Whether the LAN part can run: its failure stays inside it, and the exchange pages say so. */
-export interface LanStatus {
-  identityOk: boolean;
-  /** What went wrong, without any stored text; null while all is well. */
-  failure: string | null;
-}
+import type { LanStatus } from '../../../../shared/bridge/services/lan';
+export type { LanStatus };
 
 export const lanStatusProvider = new StateEntry<LanStatus>('lanStatusProvider', () => ({
   identityOk: true,

@@ -10,7 +10,7 @@ import { S } from '../../../../shared/generated/l10n';
 import { BackupState, RestoreState } from '../../../../shared/model/backup_state';
 import { CloudDiskIndex } from '../../../../shared/model/cloud_disk_index';
 import { DateTimeUtil } from '../../../../shared/utils/date_time_util';
-import type { CloudRunStatus } from '../../../../host/bridge/contract';
+import type { CloudRunStatus } from '../../../../shared/bridge/contract';
 import { remote } from '../../../bridge/remote';
 import { PageRoute, VTNavigator } from '../../../common/navigator';
 import { VTBasePage, VTBaseState } from '../../../common/vt_base_page';

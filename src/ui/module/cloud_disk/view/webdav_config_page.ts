@@ -2,7 +2,7 @@ import { addIcons } from 'ionicons';
 import { documentOutline, keyOutline, personOutline, warningOutline } from 'ionicons/icons';
 import { html, nothing, type TemplateResult } from 'lit';
 import { S } from '../../../../shared/generated/l10n';
-import type { WebDavAccountView } from '../../../../host/bridge/contract';
+import type { WebDavAccountView } from '../../../../shared/bridge/contract';
 import { remote } from '../../../bridge/remote';
 import { AppUITool } from '../../../common/app_ui_tool';
 import { VTNavigator } from '../../../common/navigator';

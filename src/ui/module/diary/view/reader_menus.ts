@@ -23,7 +23,7 @@ import { CategoryMode, SelectCategoryPage } from '../../diary_category/select_ca
 import { pickFiles, uploadToCache } from '../media_upload';
 import { CalendarPage } from '../../calendar/view/calendar_page';
 import { FaceToFaceExchangePage } from '../../localsend/exchange_pages';
-import type { ExportedFile } from '../../../../host/bridge/contract';
+import type { ExportedFile } from '../../../../shared/bridge/contract';
 import { MIME_ZIP, shareOrTell } from '../../document/document_share';
 import { MarkdownViewPage } from '../../document/markdown_view_page';
 import { PDFViewerPage } from '../../document/pdf_viewer_page';

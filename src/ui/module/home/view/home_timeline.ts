@@ -1,4 +1,4 @@
-import type { TimelineState } from '../../../../host/bridge/contract';
+import type { TimelineState } from '../../../../shared/bridge/contract';
 import { NOTIFY_LOAD_MORE_HOME } from '../../../../shared/bridge/store_notifications';
 import { AppConfigEvent } from '../../../../shared/event/app_config_event';
 import { AppEvent } from '../../../../shared/event/app_event';

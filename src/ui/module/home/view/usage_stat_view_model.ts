@@ -1,4 +1,4 @@
-import type { UsageStatsView } from '../../../../host/bridge/contract';
+import type { UsageStatsView } from '../../../../shared/bridge/contract';
 import type { Diary } from '../../../../shared/model/diary';
 import { currentLocaleName } from '../../../../shared/l10n/intl_messages';
 import { remote } from '../../../bridge/remote';

@@ -1,6 +1,6 @@
 import { html, nothing, type TemplateResult } from 'lit';
 import { unsafeHTML } from 'lit/directives/unsafe-html.js';
-import type { AboutInfo } from '../../../../host/bridge/contract';
+import type { AboutInfo } from '../../../../shared/bridge/contract';
 import { S } from '../../../../shared/generated/l10n';
 import { MessageSettings } from '../../../../shared/l10n/message_format';
 import '../../../../shared/model/channel_config';

@@ -1,5 +1,5 @@
 import { LitElement, html, type TemplateResult } from 'lit';
-import type { AppLockStatus } from '../../../../host/bridge/contract';
+import type { AppLockStatus } from '../../../../shared/bridge/contract';
 import { S } from '../../../../shared/generated/l10n';
 import { remote } from '../../../bridge/remote';
 import { debugPrint } from '../../../utils/debug_print';

@@ -2,7 +2,7 @@ import { addIcons } from 'ionicons';
 import { fingerPrintOutline, keyOutline } from 'ionicons/icons';
 import { html, nothing, type TemplateResult } from 'lit';
 import { live } from 'lit/directives/live.js';
-import type { AppLockStatus } from '../../../../host/bridge/contract';
+import type { AppLockStatus } from '../../../../shared/bridge/contract';
 import { S } from '../../../../shared/generated/l10n';
 import { remote } from '../../../bridge/remote';
 import { AppUITool } from '../../../common/app_ui_tool';

@@ -1,5 +1,5 @@
 import { html, nothing, type TemplateResult } from 'lit';
-import type { CalendarServerView } from '../../../../host/bridge/contract';
+import type { CalendarServerView } from '../../../../shared/bridge/contract';
 import { S } from '../../../../shared/generated/l10n';
 import { remote } from '../../../bridge/remote';
 import { AppUITool } from '../../../common/app_ui_tool';

@@ -1,6 +1,6 @@
 import { html, nothing, type TemplateResult } from 'lit';
 import { live } from 'lit/directives/live.js';
-import type { CalendarEventRecord, CalendarRecord, CalendarSource } from '../../../../host/bridge/contract';
+import type { CalendarEventRecord, CalendarRecord, CalendarSource } from '../../../../shared/bridge/contract';
 import { S } from '../../../../shared/generated/l10n';
 import { currentLocaleName } from '../../../../shared/l10n/intl_messages';
 import { Clock } from '../../../../shared/utils/clock';

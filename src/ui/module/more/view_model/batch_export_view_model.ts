@@ -1,4 +1,4 @@
-import type { ExportedFile } from '../../../../host/bridge/contract';
+import type { ExportedFile } from '../../../../shared/bridge/contract';
 import type { Diary } from '../../../../shared/model/diary';
 import { ContentType } from '../../../../shared/model/diary_content';
 import type { DiaryCategory } from '../../../../shared/model/diary_category';

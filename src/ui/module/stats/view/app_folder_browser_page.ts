@@ -2,7 +2,7 @@ import { addIcons } from 'ionicons';
 import { documentOutline, filmOutline, folder, imageOutline, musicalNote } from 'ionicons/icons';
 import { html, type TemplateResult } from 'lit';
 import { repeat } from 'lit/directives/repeat.js';
-import type { FolderEntry, FolderListing } from '../../../../host/bridge/contract';
+import type { FolderEntry, FolderListing } from '../../../../shared/bridge/contract';
 import { entryIcon, isAudio, isImage, isVideo } from '../stats_rules';
 import { S } from '../../../../shared/generated/l10n';
 import { remote } from '../../../bridge/remote';

@@ -2,7 +2,7 @@ import { addIcons } from 'ionicons';
 import { trashOutline } from 'ionicons/icons';
 import { html, nothing, type TemplateResult } from 'lit';
 import { ref } from 'lit/directives/ref.js';
-import type { MediaStat, StorageStatsView } from '../../../../host/bridge/contract';
+import type { MediaStat, StorageStatsView } from '../../../../shared/bridge/contract';
 import { S } from '../../../../shared/generated/l10n';
 import { FileUtil } from '../../../../shared/utils/file_util';
 import { remote } from '../../../bridge/remote';

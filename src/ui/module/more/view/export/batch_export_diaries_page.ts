@@ -1,7 +1,7 @@
 import { html, nothing, type TemplateResult } from 'lit';
 import { addIcons } from 'ionicons';
 import { calendarOutline, folderOutline, pricetagsOutline } from 'ionicons/icons';
-import type { ExportedFile } from '../../../../../host/bridge/contract';
+import type { ExportedFile } from '../../../../../shared/bridge/contract';
 import { S } from '../../../../../shared/generated/l10n';
 import type { DiaryCategory } from '../../../../../shared/model/diary_category';
 import type { TagModel } from '../../../../../shared/model/tag_model';

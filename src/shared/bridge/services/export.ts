@@ -1,0 +1,34 @@
+/** Exports and imports of entries. */
+
+/** A written export: the file, its address under /media/, and whether it is a ZIP archive. */
+export interface ExportedFile {
+  file: string;
+  url: string;
+  name: string;
+  packed: boolean;
+  /** The names of media files the entry names that were not there, left out of the archive. */
+  missing: string[];
+}
+
+export type BatchFormat = 1 | 2;
+
+export interface ImportSummary {
+  imported: number;
+  /** Entries whose id names an entry this device did not import from Day One. */
+  skippedExisting: number;
+}
+
+export interface DocumentExporterService {
+  exportPdf(diaryId: string): Promise<ExportedFile | null>;
+  exportMarkdown(diaryId: string): Promise<ExportedFile>;
+  exportBatch(
+    diaryIds: string[],
+    format: BatchFormat,
+    naming: { prefix: string; start: number | null; end: number | null },
+  ): Promise<ExportedFile | null>;
+  saveCopy(file: string, folder: string, fromDevice?: string | null): Promise<string>;
+}
+
+export interface ImportDayOneService {
+  importDayOne(upload: string): Promise<ImportSummary>;
+}
