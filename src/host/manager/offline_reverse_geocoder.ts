@@ -3,7 +3,7 @@ import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { currentLocaleName } from '../../shared/l10n/intl_messages';
 import { CoordinateConverter } from '../../shared/utils/coordinate_converter';
-import type { PlaceNames, ReverseGeocoder } from './reverse_geocoder';
+import type { PlaceNames, ReverseGeocoder } from './place_names';
 
 /** Farther than this from every town is open sea or wilderness: coordinates only. */
 export const MAX_PLACE_DISTANCE_KM = 25;

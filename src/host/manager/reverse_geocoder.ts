@@ -1,15 +1,9 @@
 import { mapServiceClient, mapText } from './map_service';
 import type { HttpClient } from '../common/http_client';
-import { ServiceConfig, type FixedPlace } from '../common/service_config';
+import { ServiceConfig } from '../common/service_config';
 import { OfflineReverseGeocoder } from './offline_reverse_geocoder';
-
-/** The names of a place; every field may be empty. */
-export type PlaceNames = FixedPlace;
-
-/** Turns a GCJ-02 position into place names, or nothing. */
-export interface ReverseGeocoder {
-  reverseGeocode(latitude: number, longitude: number): Promise<PlaceNames | null>;
-}
+import type { PlaceNames, ReverseGeocoder } from './place_names';
+export type { PlaceNames, ReverseGeocoder };
 
 /** Answers nothing at once: no map service is configured. */
 export class NoReverseGeocoder implements ReverseGeocoder {

@@ -7,7 +7,7 @@ import { DiaryZone } from '../utils/diary_zone';
 import { deltaJsonToPlainText } from '../utils/delta_text';
 import { JsonUtil } from '../utils/json_util';
 import { LunarCalendar } from '../utils/lunar_calendar';
-import { MarkdownParser } from '../utils/markdown_parser';
+import { markdownToPlainText } from '../utils/markdown_text';
 import { getUUID, isEmptyOrNull } from '../utils/string_util';
 import { ContentType, type DiaryContent } from './diary_content';
 import type { DiaryTag } from './diary_tag';
@@ -511,7 +511,7 @@ export class Diary {
           if (!isEmptyOrNull(block.content)) add(richText(block.content as string));
           break;
         case ContentType.markdown:
-          add(MarkdownParser.markdownToPlainText(block.content ?? ''));
+          add(markdownToPlainText(block.content ?? ''));
           break;
         case ContentType.location:
           if (!isEmptyOrNull(block.content)) {

@@ -40,7 +40,7 @@ import {
   type ReceiveSessionState,
   type ReceivingFile,
 } from './receive_session';
-import type { ServerUtils } from './server_service';
+import type { ServerUtils } from './server_state';
 
 const log = new Logger('ReceiveController');
 

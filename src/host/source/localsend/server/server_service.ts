@@ -2,7 +2,7 @@ import http from 'node:http';
 import https from 'node:https';
 import type { TLSSocket } from 'node:tls';
 import { CloudDiskConfig } from '../../cloud_disk/cloud_disk_config';
-import { serverProvider, type RunningServerInfo } from '../provider/device_info_provider';
+import { serverProvider } from '../provider/device_info_provider';
 import { FetchLocalIpAction, localIpProvider } from '../provider/network/local_ip_provider';
 import { securityProvider } from '../provider/security_provider';
 import { settingsProvider } from '../provider/settings_provider';
@@ -12,40 +12,15 @@ import { fingerprintOfDer } from '../util/security_helper';
 import { Logger } from '../util/logger';
 import { peerIp, responseText, Router, send, type LanRequest } from './http';
 import { ReceiveController } from './receive_controller';
+import type { ReceiveLimits, ServerState, ServerUtils } from './server_state';
+export type { ReceiveLimits, ServerState, ServerUtils };
 import { NO_ACCEPTED_SENDERS, type ReceivePolicy, type Selection } from './receive_policy';
-import type { ReceiveSessionState } from './receive_session';
 import { SendController } from './send_controller';
 
 const log = new Logger('Server');
 
 const FALLBACK_PORT = 53317;
 const HEADERS_TIMEOUT_MS = 30_000;
-
-export interface ServerState extends RunningServerInfo {
-  readonly httpServer: http.Server | https.Server;
-  readonly session: ReceiveSessionState | null;
-}
-
-/** What the controllers may do with the server's state. */
-export interface ServerUtils {
-  ref: Ref;
-  state(): ServerState;
-  stateOrNull(): ServerState | null;
-  update(f: (s: ServerState | null) => ServerState | null): void;
-  policy(): ReceivePolicy;
-  pageConnected(): boolean;
-  limits(): ReceiveLimits;
-  setProgress(sessionId: string, fileId: string, value: number): void;
-  removeProgress(sessionId: string): void;
-}
-
-/** How long the server waits for a peer; tests shorten them. */
-export interface ReceiveLimits {
-  /** A JSON body (prepare-upload, register) that has not fully come by then is refused. */
-  bodyMs: number;
-  /** A session whose uploads bring (almost) nothing for this long ends. */
-  idleMs: number;
-}
 
 export const RECEIVE_LIMITS: ReceiveLimits = { bodyMs: 5000, idleMs: 30_000 };
 
