@@ -324,6 +324,43 @@ describe('merge scenarios between two devices', () => {
     expect(back.getFileLocalPath()).toBe(file);
   });
 
+  it('a merge too large to count row by row leaves the home counters as a count from nothing finds them', async () => {
+    await A.use();
+    const raw = db();
+    const e = raw.prepare(
+      'INSERT INTO diary (diaryid, title, date, modifydate, category_id) VALUES (?, ?, ?, ?, 0)',
+    );
+    const c = raw.prepare(
+      'INSERT INTO diary_content (contentid, diaryid, content, type, position, time, sync) VALUES (?, ?, ?, ?, ?, ?, 0)',
+    );
+    raw.transaction(() => {
+      for (let i = 0; i < 700; i++) {
+        // Two entries a day, so the merged days make streaks on B too.
+        const at = T0 - Math.floor(i / 2) * 86_400_000;
+        e.run(`m${i}`, `entry ${i}`, at, at);
+        c.run(`m${i}t`, `m${i}`, 'one two three '.repeat(1 + (i % 5)), ContentType.text, 1, at);
+        c.run(`m${i}p`, `m${i}`, `/x/image/m${i}.jpg`, ContentType.image, 2, at);
+      }
+    })();
+    await A.backup(cloud);
+    await B.use();
+    await entry('own', T0, { title: 'own' });
+    await data().insertContent(
+      new DiaryContent({ diaryId: 'own', contentId: 'o1', time: T0, content: 'a b' }),
+    );
+    // The counts are held (the home tab read them) when the merge begins.
+    expect((await data().getUsageStats(true)).diaries).toBe(1);
+    await B.sync(cloud);
+    const kept = [await data().getUsageStats(true), await data().getUsageStats(false)];
+    DBHelper.dbHelper.usageCounts.invalidate();
+    const fresh = [await data().getUsageStats(true), await data().getUsageStats(false)];
+    expect(kept).toEqual(fresh);
+    expect([kept[0].diaries, kept[0].photos, kept[1].diaries]).toEqual([701, 700, 1]);
+    // A write after the merge is counted as before.
+    await entry('own2', T0 + MIN);
+    expect((await data().getUsageStats(true)).diaries).toBe(702);
+  });
+
   it('an export still running answers "still exporting"', async () => {
     await A.use();
     await entry('e', T0);

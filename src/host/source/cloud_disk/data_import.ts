@@ -63,6 +63,12 @@ export const FUTURE_MARGIN_MS = 10 * 60_000;
 /** Rows merged per transaction (a transaction never spans a wait, so no other write joins it). */
 const CHUNK_ROWS = 4000;
 
+/**
+ * From this many rows in a transaction on, the home counters are counted again after the merge
+ * instead of each row being counted out and in (two reads per row).
+ */
+const RECOUNT_ROWS = 1000;
+
 const blank = (s: string | null | undefined) => s === null || s === undefined || s.trim() === '';
 
 /** The descriptor of one batch file, made from its name. */
@@ -131,6 +137,8 @@ export class ImportRun {
   readonly wanted = new Map<string, Set<string>>();
   /** File work a transactional step leaves for after its commit. */
   readonly afterCommit: (() => Promise<void>)[] = [];
+  /** The home counters were dropped for a large chunk: they are counted again at the end. */
+  recount = false;
 
   /**
    * `trusted`: the source is one of the user's own devices (the cloud folder, a paired peer) and
@@ -610,6 +618,7 @@ export class DataImport {
       return { skipped: run.skipped, skippedFiles: run.skippedFiles };
     } finally {
       this.current = null;
+      if (run.recount && DBHelper.dbHelper.isOpen) DBHelper.dbHelper.usageCounts.warm();
     }
   }
 
@@ -747,6 +756,10 @@ export class DataImport {
     if (!step.transactional) return each();
     const raw = DBHelper.dbHelper.getDatabase().raw;
     if (raw.inTransaction) return each();
+    if (files.reduce((n, f) => n + f.rows.length, 0) >= RECOUNT_ROWS) {
+      DBHelper.dbHelper.usageCounts.invalidate();
+      run.recount = true;
+    }
     raw.exec('BEGIN IMMEDIATE');
     try {
       await each();

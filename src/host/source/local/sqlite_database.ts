@@ -102,13 +102,22 @@ function buildQuery(table: string, o: QueryOptions): Built {
   return { sql, args };
 }
 
+/** Insert texts by table, conflict and column list: a merge inserts thousands of rows of one shape. */
+const insertSql = new Map<string, string>();
+
 function buildInsert(table: string, values: Row, conflict?: ConflictAlgorithm): Built {
   const keys = Object.keys(values);
   const or = conflict ? ` OR ${conflict}` : '';
   if (keys.length === 0) return { sql: `INSERT${or} INTO ${ident(table)} DEFAULT VALUES`, args: [] };
-  const sql =
-    `INSERT${or} INTO ${ident(table)} (${keys.map(ident).join(', ')}) ` +
-    `VALUES (${keys.map(() => '?').join(', ')})`;
+  const shape = `${table}\u0000${or}\u0000${keys.join('\u0000')}`;
+  let sql = insertSql.get(shape);
+  if (sql === undefined) {
+    sql =
+      `INSERT${or} INTO ${ident(table)} (${keys.map(ident).join(', ')}) ` +
+      `VALUES (${keys.map(() => '?').join(', ')})`;
+    if (insertSql.size >= 200) insertSql.delete(insertSql.keys().next().value as string);
+    insertSql.set(shape, sql);
+  }
   return { sql, args: keys.map((k) => values[k] as SqlValue) };
 }
 

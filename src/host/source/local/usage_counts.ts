@@ -1,4 +1,5 @@
 import { ContentType } from '../../../shared/model/diary_content';
+import { debugLog } from '../../common/debug_log';
 import type { SqliteDatabase } from './sqlite_database';
 import type { UsageCountsSnapshot } from '../../../shared/bridge/services/diary';
 export type { UsageCountsSnapshot };
@@ -170,10 +171,20 @@ export class UsageCounts {
       .map(([device, d]) => [device, d.n] as [string | null, number]);
   }
 
-  /** Forget the counts (after a bulk change that bypassed the tracked writes). */
+  /**
+   * Forget the counts (after a bulk change that bypassed the tracked writes, or before a bulk
+   * write: while they are forgotten, a tracked write reads nothing before and after).
+   */
   invalidate(): void {
     this.writes++;
     this.counts = null;
+  }
+
+  /** Counts again in the background after a bulk write, so the next reader finds them ready. */
+  warm(): void {
+    this.get(true).catch((e: unknown) => {
+      if (this.db.isOpen) debugLog(`usage counts: ${e instanceof Error ? e.message : String(e)}`);
+    });
   }
 
   /** Runs a write of entry rows (those `where` selects), counting them out before and in after. */
