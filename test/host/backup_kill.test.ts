@@ -1,14 +1,24 @@
 import { spawn } from 'node:child_process';
-import { copyFileSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import {
+  copyFileSync,
+  createWriteStream,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { build } from 'esbuild';
+import yazl from 'yazl';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FileConfig } from '../../src/host/common/file_config';
 import { DiaryDataManager } from '../../src/host/manager/diary_data_manager';
 import { DataExport } from '../../src/host/source/cloud_disk/data_export';
 import { DataImport } from '../../src/host/source/cloud_disk/data_import';
 import { LocalFileManager } from '../../src/host/source/cloud_disk/local_file_manager';
+import { FROM_DAY_ONE, ImportDayOneViewModel } from '../../src/host/module/import/import_day_one';
 import { DBHelper } from '../../src/host/source/local/db_helper';
 import { Diary } from '../../src/shared/model/diary';
 import { ContentType, DiaryContent } from '../../src/shared/model/diary_content';
@@ -59,15 +69,24 @@ afterAll(async () => {
   Clock.reset();
 });
 
-/** Runs the child on a root and kills it -9 `after` ms into its work (or lets it finish). */
-function runKilled(root: string, name: string, args: string[], after: number): Promise<'killed' | 'done'> {
+/**
+ * Runs the child on a root and kills it -9 `after` ms into its work (or lets it finish); with
+ * `from`, `after` ms after its output first holds that.
+ */
+function runKilled(
+  root: string,
+  name: string,
+  args: string[],
+  after: number,
+  from: (out: string) => boolean = (out) => out.includes('ready\n'),
+): Promise<'killed' | 'done'> {
   return new Promise((resolve, reject) => {
     const p = spawn(process.execPath, [child, root, name, ...args], { stdio: ['ignore', 'pipe', 'pipe'] });
     let out = '';
     let err = '';
     p.stdout.on('data', (d: Buffer) => {
       out += d.toString();
-      if (out.includes('ready\n') && !out.includes('started')) {
+      if (from(out) && !out.includes('started')) {
         out += 'started';
         setTimeout(() => p.kill('SIGKILL'), after);
       }
@@ -251,4 +270,88 @@ describe('a host killed while it keeps entries edited after their owner deleted 
     expect(killed).toBeGreaterThan(0);
     removeDataRoot(cloud);
   }, 300_000);
+});
+
+/** A Day One archive: plain entries, a photo on every fourth, a place in China's zone and a video now and then. */
+async function dayOneArchive(file: string, n: number): Promise<void> {
+  const zip = new yazl.ZipFile();
+  const md5 = (i: number, k: string) => `${k}${i.toString(16)}`.padStart(32, '0');
+  const entries = Array.from({ length: n }, (_, i) => ({
+    uuid: `D${i}`,
+    text: `# Day ${i}\n\nBy the river. ${'Words. '.repeat(20)}`,
+    creationDate: new Date(Date.UTC(2021, 0, 1) + i * 3_600_000).toISOString(),
+    tags: ['walk', `t${i % 7}`],
+    photos: i % 4 === 0 ? [{ identifier: `P${i}`, md5: md5(i, 'a'), type: 'jpeg' }] : [],
+    videos: i % 150 === 7 ? [{ identifier: `V${i}`, md5: md5(i, 'b'), type: 'mov', duration: 2 }] : [],
+    location: i % 100 === 3 ? { latitude: 31.2, longitude: 121.4, timeZoneName: 'Asia/Shanghai' } : undefined,
+  }));
+  zip.addBuffer(Buffer.from(JSON.stringify({ entries })), 'Journal.json');
+  for (const e of entries) {
+    for (const p of e.photos) zip.addBuffer(Buffer.alloc(20_000, 7), `photos/${p.md5}.jpeg`);
+    for (const v of e.videos) zip.addBuffer(Buffer.alloc(5_000, 9), `videos/${v.md5}.mov`);
+  }
+  zip.end();
+  await new Promise<void>((resolve, reject) =>
+    zip.outputStream.pipe(createWriteStream(file)).on('close', resolve).on('error', reject),
+  );
+}
+
+/** Day One entries that lack their Markdown block, their tags or their digest: none may. */
+function partEntries(root: string): { whole: number; parts: string[] } {
+  const db = new Database(path.join(root, 'db_diary.db'), { readonly: true });
+  expect(String(db.pragma('integrity_check', { simple: true }))).toBe('ok');
+  const rows = db
+    .prepare(
+      `SELECT d.diaryid AS id, d.content_digest AS digest,
+        (SELECT COUNT(*) FROM diary_content c WHERE c.diaryid = d.diaryid AND c.type = ${ContentType.markdown}) AS md,
+        (SELECT COUNT(*) FROM diary_content c WHERE c.diaryid = d.diaryid AND c.type = ${ContentType.image}) AS photos,
+        (SELECT COUNT(*) FROM tag_diary_map t WHERE t.diary_id = d.diaryid) AS tags
+       FROM diary d WHERE d.from_type = ?`,
+    )
+    .all(FROM_DAY_ONE) as { id: string; digest: string | null; md: number; photos: number; tags: number }[];
+  db.close();
+  const parts = rows
+    .filter((r) => {
+      const i = Number(r.id.slice(1));
+      return !r.digest || r.md !== 1 || r.tags !== 3 || r.photos !== (i % 4 === 0 ? 1 : 0);
+    })
+    .map((r) => r.id);
+  return { whole: rows.length - parts.length, parts };
+}
+
+describe('a host killed during a Day One import', () => {
+  it('leaves every imported entry whole and every photo whole under its name; the next import completes', async () => {
+    const r = rng(5);
+    const N = 1200;
+    A = Device.create('Phone(20240101000000)', 'UTC', 'killdayone');
+    await A.use();
+    const archive = path.join(await FileConfig.getTmpDir(), 'journal.zip');
+    await dayOneArchive(archive, N);
+    const images = await FileConfig.getImageDir();
+    let killed = 0;
+    let seen = 0;
+    for (let round = 0; round < 6; round++) {
+      await Device.closeAll([]);
+      // Past a random number of entries (the child tells them), at a random moment of the next batch.
+      const past = Math.floor(r() * 5) * 200;
+      const told = (out: string) => [...out.matchAll(/entries (\d+)\n/g)].some((m) => Number(m[1]) >= past);
+      if ((await runKilled(A.root, A.name, ['dayone', archive], Math.floor(r() * 120), told)) === 'killed')
+        killed++;
+      const { whole, parts } = partEntries(A.root);
+      expect(parts).toEqual([]);
+      seen = Math.max(seen, whole);
+      for (const name of readdirSync(images).filter((n) => !n.endsWith('.tmp')))
+        expect(statSync(path.join(images, name)).size, name).toBe(20_000);
+    }
+    await A.use();
+    const summary = await new ImportDayOneViewModel(undefined, async () => {
+      throw new Error('no geocoder here');
+    }).importDayOne(archive);
+    expect(summary).toEqual({ imported: N, skippedExisting: 0 });
+    await Device.closeAll([]);
+    expect(partEntries(A.root)).toEqual({ whole: N, parts: [] });
+    expect(killed).toBeGreaterThan(2);
+    // Some round was killed with part of the entries in.
+    expect(seen).toBeGreaterThan(0);
+  }, 180_000);
 });

@@ -167,6 +167,49 @@ describe('the Day One import', () => {
     expect(count()).toBe(before);
   });
 
+  it('a long journal: every entry whole, those that wait among the rest, and the home counters as a new count', async () => {
+    const tmp = await FileConfig.getTmpDir();
+    const n = 450;
+    const entries = Array.from({ length: n }, (_, i) => ({
+      uuid: `L${i}`,
+      text: `Day ${i} by the river`,
+      creationDate: new Date(Date.UTC(2023, 0, 1) + i * 86_400_000).toISOString(),
+      tags: [`t${i % 3}`],
+      photos: i % 5 === 0 ? [{ identifier: `LP${i}`, md5: md5('a'), type: 'jpeg' }] : [],
+      ...(i % 90 === 1 ? { location: ENTRY.location } : {}),
+      ...(i % 120 === 2
+        ? { videos: [{ identifier: `LV${i}`, md5: md5('c'), type: 'mov', duration: 1 }] }
+        : {}),
+      ...(i % 100 === 3
+        ? { audios: [{ identifier: `LA${i}`, md5: md5('d'), format: 'aac', duration: 2 }] }
+        : {}),
+    }));
+    const archive = await zipOf(path.join(tmp, 'long.zip'), [
+      ['Long.json', journal(entries)],
+      [`photos/${md5('a')}.jpeg`, 'A'],
+      [`videos/${md5('c')}.mov`, 'C'],
+      [`audios/${md5('d')}.m4a`, 'D'],
+    ]);
+    // The counts are held (the home tab read them) when the import begins.
+    expect((await data().getUsageStats(true)).diaries).toBe(0);
+    expect(await vm().importDayOne(archive)).toEqual({ imported: n, skippedExisting: 0 });
+    const whole = rows(
+      `SELECT COUNT(*) AS n FROM diary d WHERE d.from_type = ${FROM_DAY_ONE} AND d.content_digest LIKE 'Day %' ` +
+        `AND (SELECT COUNT(*) FROM diary_content c WHERE c.diaryid = d.diaryid AND c.type = ${ContentType.markdown}) = 1 ` +
+        'AND (SELECT COUNT(*) FROM tag_diary_map t WHERE t.diary_id = d.diaryid) = 2',
+    )[0].n;
+    expect(whole).toBe(n);
+    expect((await data().getDiary('L1'))?.getDLocation()?.city).toBe('上海市');
+    expect((await data().getDiaryContent('L3')).find((b) => b.type === ContentType.audio)?.content).toBe(
+      FileConfig.getAudioPath(`${md5('d')}.m4a`),
+    );
+    expect((await data().getDiary('L2'))?.videoUrl).toBe(FileConfig.getVideoPath(`${md5('c')}.mov`));
+    const kept = [await data().getUsageStats(true), await data().getUsageStats(false)];
+    DBHelper.dbHelper.usageCounts.invalidate();
+    expect(kept).toEqual([await data().getUsageStats(true), await data().getUsageStats(false)]);
+    expect([kept[0].diaries, kept[0].photos, kept[0].videos, kept[0].voices]).toEqual([n, 90, 4, 5]);
+  });
+
   it('never replaces an entry of another origin or a file of the user', async () => {
     await data().addDiary(new Diary({ diaryId: 'E1', date: 1, title: 'mine' }));
     const photo = path.join(await FileConfig.getImageDir(), `${md5('a')}.jpeg`);

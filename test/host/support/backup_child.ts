@@ -1,5 +1,6 @@
-// A host process that runs one export or one import on a data root, for the kill tests.
-// Usage: node backup_child.mjs <data root> <device name> export|import [source device]
+// A host process that runs one export, one import or one Day One import on a data root, for the
+// kill tests.
+// Usage: node backup_child.mjs <data root> <device name> export|import|dayone [source device|archive]
 // The host's parts are made by its composition root.
 import '../../../src/host/host_app';
 import { DataRoot } from '../../../src/host/common/data_root';
@@ -9,6 +10,7 @@ import { TagManager } from '../../../src/host/manager/tag_manager';
 import { DataExport } from '../../../src/host/source/cloud_disk/data_export';
 import { DataImport } from '../../../src/host/source/cloud_disk/data_import';
 import { LocalFileManager } from '../../../src/host/source/cloud_disk/local_file_manager';
+import { ImportDayOneViewModel } from '../../../src/host/module/import/import_day_one';
 import { AppDatabaseInfo, DBHelper } from '../../../src/host/source/local/db_helper';
 import { StoreUtil } from '../../../src/host/utils/store_util';
 import { S } from '../../../src/shared/generated/l10n';
@@ -26,6 +28,10 @@ async function main(): Promise<void> {
   if (mode === 'export') {
     const r = await DataExport.instance.export();
     if (r !== null) throw new Error(r);
+  } else if (mode === 'dayone') {
+    await new ImportDayOneViewModel(undefined, async () => {
+      throw new Error('no geocoder here');
+    }).importDayOne(source, (done) => process.stdout.write(`entries ${done}\n`));
   } else {
     await LocalFileManager.instance.loadDeviceDataList(source);
     await DataImport.instance.importDeviceData(source);

@@ -40,6 +40,21 @@ type Json = Record<string, unknown>;
 const isObject = (v: unknown): v is Json => typeof v === 'object' && v !== null && !Array.isArray(v);
 const text = (v: unknown): string => (typeof v === 'string' ? v : '');
 
+/** What an entry's import found before its writes (`#lookUps`). */
+interface LookUps {
+  location: VTLocation | null;
+  /** Each recording's file, by its item. */
+  audio: Map<Json, string>;
+}
+
+const itemsOf = (entry: Json, key: string): Json[] =>
+  Array.isArray(entry[key]) ? (entry[key] as unknown[]).filter(isObject) : [];
+
+/** Entries written in one transaction. */
+const ENTRIES_PER_TRANSACTION = 200;
+/** From this many entries on, the home counters are counted again after the import. */
+const RECOUNT_ENTRIES = 200;
+
 /** A whole number as the Part reads temperatures: reals cut, texts parsed, anything else 0. */
 export function wholeNumber(v: unknown): number {
   if (typeof v === 'number' && Number.isFinite(v)) return Math.trunc(v);
@@ -147,14 +162,37 @@ export class ImportDayOneViewModel {
       const parsed: { book: string; entries: Json[] }[] = [];
       for (const j of journals) parsed.push({ book: bookNameOf(j), entries: await this.#readJournal(j) });
       const total = parsed.reduce((n, p) => n + p.entries.length, 0);
+      const db = DBHelper.dbHelper;
+      // Many entries: the home counters are counted once at the end, not row by row.
+      const recount = total >= RECOUNT_ENTRIES;
+      const all = parsed.flatMap((p) => p.entries.map((entry) => ({ entry, book: p.book })));
       let done = 0;
-      for (const p of parsed) {
-        for (const entry of p.entries) {
-          const r = await this.diaryFromEntry(entry, p.book);
-          if (r === 'existing') summary.skippedExisting++;
-          else if (r) summary.imported++;
-          onProgress(++done, total);
+      try {
+        for (let i = 0; i < all.length; i += ENTRIES_PER_TRANSACTION) {
+          const batch = all.slice(i, i + ENTRIES_PER_TRANSACTION);
+          // What waits (the geocoder, file look-ups) is done first: a transaction never spans a
+          // wait, so no other write joins it.
+          const found: (LookUps | null)[] = [];
+          for (const { entry } of batch) found.push(await this.#lookUps(entry));
+          const later: (() => Promise<void>)[] = [];
+          const results = await this.#inTransaction(recount, async () => {
+            const out: (Diary | 'existing' | null)[] = [];
+            for (const [k, { entry, book }] of batch.entries()) {
+              const f = found[k];
+              out.push(f ? await this.#write(entry, book, f, later) : null);
+            }
+            return out;
+          });
+          // Each entry of the batch is whole on disk now; its videos' thumbnails follow.
+          for (const work of later) await work();
+          for (const r of results) {
+            if (r === 'existing') summary.skippedExisting++;
+            else if (r) summary.imported++;
+            onProgress(++done, total);
+          }
         }
+      } finally {
+        if (recount && db.isOpen) db.usageCounts.warm();
       }
       return summary;
     } finally {
@@ -196,6 +234,47 @@ export class ImportDayOneViewModel {
         throw err;
       }
     }
+  }
+
+  /**
+   * Runs the writes of a batch of entries in one transaction: they land whole, with one flush
+   * to disk. Never rolled back: what was written before a failure stays, as it would entry by entry.
+   */
+  async #inTransaction<T>(recount: boolean, write: () => Promise<T>): Promise<T> {
+    const db = DBHelper.dbHelper;
+    const raw = db.getDatabase().raw;
+    if (raw.inTransaction) return write();
+    if (recount) db.usageCounts.invalidate();
+    raw.exec('BEGIN IMMEDIATE');
+    try {
+      return await write();
+    } finally {
+      if (raw.inTransaction) raw.exec('COMMIT');
+    }
+  }
+
+  /**
+   * What an entry's import waits for besides the database: its place (the geocoder, for one in
+   * China's zone) and its recordings' files. Null for an entry that is skipped.
+   */
+  async #lookUps(entry: Json): Promise<LookUps | null> {
+    const uuid = entry.uuid;
+    if (typeof uuid !== 'string' || uuid === '' || typeof entry.text !== 'string') return null;
+    if (Number.isNaN(epochOf(entry.creationDate))) return null;
+    const tags = Array.isArray(entry.tags) ? entry.tags : [];
+    if (tags[0] === 'Welcome-Entry') return null;
+    const stored = await DiaryDataManager.getInstance().getDiary(uuid);
+    // Passed over by the write: its place is not looked up.
+    if (stored && stored.fromType !== FROM_DAY_ONE) return { location: null, audio: new Map() };
+    const audio = new Map<Json, string>();
+    for (const a of itemsOf(entry, 'audios')) {
+      const md5 = text(a.md5);
+      const format = text(a.format);
+      if (!MD5.test(md5) || !EXT.test(format) || !text(a.identifier)) continue;
+      audio.set(a, await this.getAudioPath(md5, format));
+    }
+    const location = isObject(entry.location) ? await this.#location(entry.location) : null;
+    return { location, audio };
   }
 
   /** The audio file of a recording: Day One's format does not always match the file's extension. */
@@ -275,6 +354,24 @@ export class ImportDayOneViewModel {
 
   /** One entry; null when skipped, 'existing' when its id names an entry of another origin. */
   async diaryFromEntry(entry: Json, book: string): Promise<Diary | 'existing' | null> {
+    const found = await this.#lookUps(entry);
+    if (!found) return null;
+    const later: (() => Promise<void>)[] = [];
+    const r = await this.#write(entry, book, found, later);
+    for (const work of later) await work();
+    return r;
+  }
+
+  /**
+   * The entry's rows, with what `#lookUps` found: only database work, so a batch of them runs
+   * in one transaction. A video's thumbnail and metadata are left in `later`.
+   */
+  async #write(
+    entry: Json,
+    book: string,
+    found: LookUps,
+    later: (() => Promise<void>)[],
+  ): Promise<Diary | 'existing' | null> {
     const uuid = entry.uuid;
     const body = entry.text;
     const date = epochOf(entry.creationDate);
@@ -321,7 +418,7 @@ export class ImportDayOneViewModel {
     );
     diary.contentDigest = digestOf(body);
 
-    if (isObject(entry.location)) diary.setDLocation(await this.#location(entry.location));
+    if (found.location) diary.setDLocation(found.location);
     if (
       isObject(entry.weather) &&
       entry.weather.temperatureCelsius !== null &&
@@ -337,8 +434,7 @@ export class ImportDayOneViewModel {
     }
 
     let position = 2;
-    const items = (key: string): Json[] =>
-      Array.isArray(entry[key]) ? (entry[key] as unknown[]).filter(isObject) : [];
+    const items = (key: string): Json[] => itemsOf(entry, key);
     const put = async (block: DiaryContent) => {
       await data.syncDiaryContent(block, { forceUpdate: true });
     };
@@ -361,6 +457,7 @@ export class ImportDayOneViewModel {
       );
       diary.imageUrl ??= content;
     }
+    const videos: DiaryContent[] = [];
     for (const v of items('videos')) {
       const name = mediaName(v.md5, v.type);
       const id = text(v.identifier);
@@ -382,16 +479,14 @@ export class ImportDayOneViewModel {
         diary.videoUrl = content;
         diary.duration = block.duration;
       }
-      await VideoUtil.generateVideoMeta(block, diary).catch((e: unknown) =>
-        debugLog(`video meta: ${String(e)}`),
-      );
+      videos.push(block);
     }
     for (const a of items('audios')) {
       const md5 = text(a.md5);
       const format = text(a.format);
       const id = text(a.identifier);
-      if (!MD5.test(md5) || !EXT.test(format) || !id) continue;
-      const content = await this.getAudioPath(md5, format);
+      const content = found.audio.get(a);
+      if (!MD5.test(md5) || !EXT.test(format) || !id || content === undefined) continue;
       const block = new DiaryContent({
         contentId: id,
         diaryId: uuid,
@@ -425,6 +520,17 @@ export class ImportDayOneViewModel {
     }
     diary.setCreationDevice(text(entry.creationDevice));
     await data.updateDiary(diary);
+    if (videos.length > 0) {
+      // A thumbnail is made from the file: after the commit, and the entry takes what it finds.
+      later.push(async () => {
+        for (const block of videos) {
+          await VideoUtil.generateVideoMeta(block, diary).catch((e: unknown) =>
+            debugLog(`video meta: ${String(e)}`),
+          );
+        }
+        await data.updateDiary(diary);
+      });
+    }
     return diary;
   }
 }
