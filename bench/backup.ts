@@ -33,6 +33,8 @@ import { ROOT } from '../test/support/host_process';
 import { SEED_NOW, seed } from './seed';
 
 const SOURCE = 'Phone(20260101000000)';
+/** The merge into an empty root against the bare insert of the same rows. */
+const MERGE_RATIO = 1.3;
 
 async function open(dataDir: string, device: string): Promise<void> {
   Clock.set(SEED_NOW);
@@ -141,6 +143,6 @@ export async function backupBench(n: number, verdict: (ok: boolean) => string): 
   );
   return [
     `backup export at ${n}: within 1.5× a bare JSON dump (${er.toFixed(2)}×) — ${verdict(er <= 1.5)}`,
-    `backup merge at ${n}: within 2× a bare transactional insert (${mr.toFixed(2)}×) — ${verdict(mr <= 2)}`,
+    `backup merge at ${n}: within ${MERGE_RATIO}× a bare transactional insert (${mr.toFixed(2)}×) — ${verdict(mr <= MERGE_RATIO)}`,
   ];
 }

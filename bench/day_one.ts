@@ -37,7 +37,10 @@ async function archive(file: string): Promise<void> {
   );
 }
 
-export async function dayOneBench(): Promise<string[]> {
+/** Milliseconds per entry, media and all. */
+const LIMIT_MS = 1;
+
+export async function dayOneBench(verdict: (ok: boolean) => string): Promise<string[]> {
   const dir = path.join(ROOT, '.testdata', `bench-dayone-${process.pid}`);
   rmSync(dir, { recursive: true, force: true });
   mkdirSync(dir, { recursive: true });
@@ -61,7 +64,10 @@ export async function dayOneBench(): Promise<string[]> {
       `\nDay One import of ${ENTRIES} entries and ${PHOTOS} photos: ${ms.toFixed(0)} ms, ` +
         `${(ms / ENTRIES).toFixed(2)} ms per entry (${r.imported} imported)`,
     );
-    return [`Day One import: ${(ms / ENTRIES).toFixed(2)} ms per entry (printed for information)`];
+    const per = ms / ENTRIES;
+    return [
+      `Day One import: within ${LIMIT_MS} ms per entry (${per.toFixed(2)} ms) — ${verdict(per <= LIMIT_MS)}`,
+    ];
   } finally {
     await resetHost();
     rmSync(dir, { recursive: true, force: true });

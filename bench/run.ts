@@ -656,7 +656,7 @@ async function main(): Promise<void> {
   targets.push(...(await backupBench(large, verdict)));
   targets.push(...(await webDavBench(verdict)));
   targets.push(...(await lanUploadBench(verdict)));
-  targets.push(...(await dayOneBench()));
+  targets.push(...(await dayOneBench(verdict)));
   targets.push(...(await pdfExportBench(verdict)));
   console.log('\ntargets');
   for (const t of targets) console.log(`  ${t}`);
