@@ -211,6 +211,16 @@ async function suite(s: Seeded): Promise<Result[]> {
     const from = new Date(n.getFullYear(), n.getMonth() - 1 - (i % 12), 1);
     return [from.getTime(), new Date(from.getFullYear(), from.getMonth() + 1, 1).getTime()];
   };
+  /** The local midnights from the first day up to and with the day after the last. */
+  const dayBounds = (from: number, to: number): number[] => {
+    const bounds: number[] = [];
+    for (let t = from; t <= to;) {
+      bounds.push(t);
+      const d = new Date(t);
+      t = new Date(d.getFullYear(), d.getMonth(), d.getDate() + 1).getTime();
+    }
+    return bounds;
+  };
   const book = q('SELECT * FROM diary WHERE category_id = ? ORDER BY date DESC LIMIT 50 OFFSET ?');
   const tagProbe = q(
     `SELECT COUNT(*) AS n FROM (SELECT 1 FROM tag_diary_map WHERE tag_id = ? LIMIT ${DiaryProvider.fewLinks})`,
@@ -363,13 +373,33 @@ async function suite(s: Seeded): Promise<Result[]> {
       },
       bare: (i) => {
         const [from, to] = monthOf(i);
-        const bounds: number[] = [];
-        for (let t = from; t <= to;) {
-          bounds.push(t);
-          const d = new Date(t);
-          t = new Date(d.getFullYear(), d.getMonth(), d.getDate() + 1).getTime();
-        }
+        const bounds = dayBounds(from, to);
         return monthDays(bounds.length - 1).all(...calendarDaysArgs(bounds));
+      },
+    },
+    {
+      // All the page asks when it shows another month: the cells, the first day's list, the
+      // month's load into the day cache, and the cells and the list again when that has loaded.
+      name: 'a month change on the calendar page',
+      paged: true,
+      limitMs: 1,
+      project: async (i) => {
+        const [from, to] = monthOf(i);
+        const cal = CalendarDataManager.getInstance();
+        cal.getMonthDays(from, to);
+        cal.getDairies(from);
+        await cal.loadDiaries(from);
+        cal.getMonthDays(from, to);
+        return cal.getDairies(from);
+      },
+      bare: (i) => {
+        const [from, to] = monthOf(i);
+        const bounds = dayBounds(from, to);
+        const cells = monthDays(bounds.length - 1);
+        cells.all(...calendarDaysArgs(bounds));
+        const loaded = range.all(from, from + 31 * DAY_MS);
+        cells.all(...calendarDaysArgs(bounds));
+        return loaded;
       },
     },
     {
