@@ -1,7 +1,8 @@
+import { DateTime } from 'luxon';
 import { S } from '../generated/l10n';
 import { currentLocaleName } from '../l10n/intl_messages';
 import { Clock } from './clock';
-import { DiaryZone, type WallTime } from './diary_zone';
+import { DiaryZone } from './diary_zone';
 
 /** The current message locale as a BCP 47 tag ("zh_Hant" → "zh-Hant"); English when unusable. */
 function intlLocale(): string {
@@ -32,100 +33,16 @@ function pad(n: number, width: number): string {
   return n < 0 ? `-${s}` : s;
 }
 
-/** One field of a date pattern, by its letter and how often it repeats. */
-function field(date: Date, w: WallTime, letter: string, count: number): string {
-  switch (letter) {
-    case 'y': {
-      const y = w.year;
-      return count === 2 ? pad(y % 100, 2) : pad(y, count);
-    }
-    case 'M':
-    case 'L':
-      if (count >= 4) return intlPart(date, { month: 'long' });
-      if (count === 3) return intlPart(date, { month: 'short' });
-      return pad(w.month + 1, count);
-    case 'd':
-      return pad(w.day, count);
-    case 'E':
-      return intlPart(date, { weekday: count >= 4 ? 'long' : 'short' });
-    case 'H':
-      return pad(w.hours, count);
-    case 'k':
-      return pad(w.hours === 0 ? 24 : w.hours, count);
-    case 'h':
-      return pad(w.hours % 12 === 0 ? 12 : w.hours % 12, count);
-    case 'K':
-      return pad(w.hours % 12, count);
-    case 'm':
-      return pad(w.minutes, count);
-    case 's':
-      return pad(w.seconds, count);
-    case 'S':
-      return pad(w.ms, 3).slice(0, count).padEnd(count, '0');
-    case 'a': {
-      const parts = new Intl.DateTimeFormat(intlLocale(), {
-        hour: 'numeric',
-        hour12: true,
-        timeZone: DiaryZone.intlZone,
-      }).formatToParts(date);
-      return parts.find((p) => p.type === 'dayPeriod')?.value ?? (w.hours < 12 ? 'AM' : 'PM');
-    }
-    default:
-      return letter.repeat(count);
-  }
-}
-
-/** A pattern's pieces: literal text, or a field letter and how often it repeats. */
-type PatternPart = string | { letter: string; count: number };
-
-function parsePattern(pattern: string): PatternPart[] {
-  const parts: PatternPart[] = [];
-  let text = '';
-  let i = 0;
-  while (i < pattern.length) {
-    const c = pattern[i];
-    if (c === "'") {
-      const end = pattern.indexOf("'", i + 1);
-      if (end === i + 1) {
-        text += "'";
-        i += 2;
-        continue;
-      }
-      const stop = end < 0 ? pattern.length : end;
-      text += pattern.slice(i + 1, stop);
-      i = stop + 1;
-      continue;
-    }
-    if (/[a-zA-Z]/.test(c)) {
-      let j = i;
-      while (j < pattern.length && pattern[j] === c) j++;
-      if (text) parts.push(text);
-      text = '';
-      parts.push({ letter: c, count: j - i });
-      i = j;
-      continue;
-    }
-    text += c;
-    i++;
-  }
-  if (text) parts.push(text);
-  return parts;
-}
-
-/** The app formats with a handful of fixed patterns, each read once. */
-const parsedPatterns = new Map<string, PatternPart[]>();
-
-/** Formats a local date-time with a date pattern ("yyyy-MM-dd HH:mm"; quoted text stays literal). */
+/**
+ * Formats a moment with a date pattern ("yyyy-MM-dd HH:mm"; quoted text stays literal) in the
+ * diary's zone and the current message locale. Digits are always ASCII, whatever the locale.
+ */
 function formatPattern(date: Date, pattern: string): string {
-  let parts = parsedPatterns.get(pattern);
-  if (!parts) {
-    parts = parsePattern(pattern);
-    if (parsedPatterns.size < 64) parsedPatterns.set(pattern, parts);
-  }
-  const w = DiaryZone.wall(date);
-  let out = '';
-  for (const part of parts) out += typeof part === 'string' ? part : field(date, w, part.letter, part.count);
-  return out;
+  return DateTime.fromMillis(date.getTime(), {
+    zone: DiaryZone.intlZone,
+    locale: intlLocale(),
+    numberingSystem: 'latn',
+  }).toFormat(pattern);
 }
 
 const ISO_DATE_TIME =
