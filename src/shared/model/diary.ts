@@ -1,21 +1,17 @@
 import { RecordCodec } from '../bridge/record_codec';
 import { S } from '../generated/l10n';
-import { currentLocaleName } from '../l10n/intl_messages';
 import { Clock } from '../utils/clock';
 import { DateTimeUtil } from '../utils/date_time_util';
-import { DiaryZone } from '../utils/diary_zone';
-import { deltaJsonToPlainText } from '../utils/delta_text';
 import { JsonUtil } from '../utils/json_util';
-import { LunarCalendar } from '../utils/lunar_calendar';
-import { markdownToPlainText } from '../utils/markdown_text';
 import { getUUID, isEmptyOrNull } from '../utils/string_util';
+import { createDateText, friendlyDateText, modifiedOnLaterDay } from './diary_dates';
 import { ContentType, type DiaryContent } from './diary_content';
+import { extraMapOf, extraOf, putExtra } from './diary_extra';
 import type { DiaryTag } from './diary_tag';
+import { digestOf, plainTextOf } from './diary_text';
 import { RecordHooks } from './record_hooks';
 import { VTLocation } from './vt_location';
 import { VTWeather } from './vt_weather';
-
-const DIGEST_LENGTH = 120;
 
 /** Entry kinds (extra "type"); each decides which editor opens the entry. */
 export enum DiaryType {
@@ -55,8 +51,6 @@ export interface DiaryFields {
   categoryId?: number;
   fromType?: number;
 }
-
-const isText = (v: unknown): boolean => typeof v === 'string';
 
 /** One diary entry: one row of the table diary, plus what it carries in memory. */
 export class Diary {
@@ -208,40 +202,15 @@ export class Diary {
   // --- extra ---
 
   _fillExtraMap(): Map<string, unknown> {
-    if (this.extraMap) return this.extraMap;
-    this.extraMap = new Map();
-    if (!isEmptyOrNull(this.extra)) {
-      try {
-        for (const [k, v] of Object.entries(JsonUtil.decodeObject(this.extra as string)))
-          this.extraMap.set(k, v);
-      } catch (e) {
-        console.debug('entry extra does not decode:', (e as Error).message);
-      }
-    }
-    return this.extraMap;
+    return extraMapOf(this);
   }
 
-  /** Puts (or, with undefined, removes) a key and re-encodes the whole map. */
   private putExtra(key: string, value: unknown): void {
-    const map = this._fillExtraMap();
-    if (value === undefined) map.delete(key);
-    else map.set(key, value);
-    try {
-      this.extra = JsonUtil.stringify(map);
-    } catch (e) {
-      console.debug('entry extra does not encode:', (e as Error).message);
-    }
-  }
-
-  private extraValue(key: string): unknown {
-    return this._fillExtraMap().get(key);
+    putExtra(this, key, value);
   }
 
   getDiaryType(): number {
-    return (
-      JsonUtil.extraValue<number>('type', this.extraValue('type'), Number.isInteger, 'integer') ??
-      DiaryType.blocks
-    );
+    return extraOf.int(this, 'type') ?? DiaryType.blocks;
   }
 
   setDiaryType(kind: number): void {
@@ -249,7 +218,7 @@ export class Diary {
   }
 
   isPinned(): boolean {
-    return this.extraValue('pinned') === 1;
+    return extraOf.raw(this, 'pinned') === 1;
   }
 
   setPinned(flag: boolean): void {
@@ -257,7 +226,7 @@ export class Diary {
   }
 
   isStarred(): boolean {
-    return this.extraValue('starred') === 1;
+    return extraOf.raw(this, 'starred') === 1;
   }
 
   setStarred(flag: boolean): void {
@@ -266,14 +235,7 @@ export class Diary {
 
   /** Written after its date; such a new entry keeps its date when saved. */
   isMakeupRecord(): boolean {
-    return (
-      JsonUtil.extraValue<boolean>(
-        'isMakeupRecord',
-        this.extraValue('isMakeupRecord'),
-        (v) => typeof v === 'boolean',
-        'boolean',
-      ) ?? false
-    );
+    return extraOf.bool(this, 'isMakeupRecord') ?? false;
   }
 
   setMakeupRecord(): void {
@@ -281,7 +243,7 @@ export class Diary {
   }
 
   getAIReview(): string | undefined {
-    return JsonUtil.extraValue<string>('aiReview', this.extraValue('aiReview'), isText, 'text') || undefined;
+    return extraOf.text(this, 'aiReview') || undefined;
   }
 
   setAIReview(text: string): void {
@@ -289,9 +251,7 @@ export class Diary {
   }
 
   getAISummary(): string | undefined {
-    return (
-      JsonUtil.extraValue<string>('aiSummary', this.extraValue('aiSummary'), isText, 'text') || undefined
-    );
+    return extraOf.text(this, 'aiSummary') || undefined;
   }
 
   setAISummary(text: string): void {
@@ -313,7 +273,7 @@ export class Diary {
 
   /** The cover image, re-rooted; "default" comes back as it is. */
   getHeadUrl(): string | undefined {
-    const v = JsonUtil.extraValue<string>('headUrl', this.extraValue('headUrl'), isText, 'text');
+    const v = extraOf.text(this, 'headUrl');
     return v === undefined ? undefined : RecordHooks.getFilePath(v, 'image', this.fromDevice);
   }
 
@@ -322,12 +282,7 @@ export class Diary {
   }
 
   getVideoThumbnail(): string | undefined {
-    const v = JsonUtil.extraValue<string>(
-      'videoThumbnail',
-      this.extraValue('videoThumbnail'),
-      isText,
-      'text',
-    );
+    const v = extraOf.text(this, 'videoThumbnail');
     return v === undefined ? undefined : RecordHooks.getFilePath(v, 'image', this.fromDevice);
   }
 
@@ -408,42 +363,13 @@ export class Diary {
 
   /** "yyyy-MM-dd HH:mm" and the weekday; in Chinese locales also the lunar date. */
   getCreateDateStr(): string {
-    const date = this.getCreateDate();
-    const base = DateTimeUtil.dateString(date, { formatStr: 'yyyy-MM-dd HH:mm' });
-    const day = DiaryZone.wall(date).weekday;
-    const weekday = DateTimeUtil.getWeekDay(day === 0 ? 7 : day);
-    if (!currentLocaleName().includes('zh')) return `${base}, ${weekday}`;
-    let lunar: LunarCalendar;
-    try {
-      lunar = new LunarCalendar(date);
-    } catch {
-      // No lunar date outside the table's years.
-      return `${base} ${weekday}`;
-    }
-    return (
-      `${base} ${weekday},${lunar.cyclical()}${lunar.animalsYear()}年` +
-      `${lunar.getChinaMonthString()}月${LunarCalendar.getChinaDayString(lunar.day)}`
-    );
+    return createDateText(this.getCreateDate());
   }
 
   /** "Today HH:mm", "Yesterday HH:mm", "MM-dd HH:mm" this year, else "yyyy-MM-dd". */
   getCreateDateStr2(_context?: unknown): string {
-    if (this.cachedFriendlyDate !== undefined) return this.cachedFriendlyDate;
-    const date = this.getCreateDate();
-    const now = Clock.nowDate();
-    const hm = DateTimeUtil.dateString(date, { formatStr: 'HH:mm' });
-    let text: string;
-    if (DateTimeUtil.isSameDay(date, now)) {
-      text = `${S.current.today} ${hm}`;
-    } else if (DateTimeUtil.isSameDay(date, DateTimeUtil.dayBefore(now))) {
-      text = `${S.current.yesterday} ${hm}`;
-    } else if (DiaryZone.wall(date).year === DiaryZone.wall(now).year) {
-      text = DateTimeUtil.dateString(date, { formatStr: 'MM-dd HH:mm' });
-    } else {
-      text = DateTimeUtil.dateString(date, { formatStr: 'yyyy-MM-dd' });
-    }
-    this.cachedFriendlyDate = text;
-    return text;
+    this.cachedFriendlyDate ??= friendlyDateText(this.getCreateDate());
+    return this.cachedFriendlyDate;
   }
 
   getModifyTimeStr(): string {
@@ -460,8 +386,7 @@ export class Diary {
 
   /** Changed on a later local day than its date. */
   hadModified(): boolean {
-    if (this.modifyDate === undefined || this.modifyDate <= this._date) return false;
-    return !DateTimeUtil.isSameDay(new Date(this.modifyDate), this.getCreateDate());
+    return modifiedOnLaterDay(this._date, this.modifyDate);
   }
 
   getDiaryTitle(): string {
@@ -480,50 +405,12 @@ export class Diary {
 
   /** The first 120 UTF-16 code units of the plain text; empty without loaded blocks. */
   generateDigest(): string {
-    if (!this.contents || this.contents.length === 0) return '';
-    const text = this.getPlainText();
-    if (text.length <= DIGEST_LENGTH) return text;
-    let end = DIGEST_LENGTH;
-    // Never keep half of a surrogate pair: it would not survive being stored as UTF-8.
-    const last = text.charCodeAt(end - 1);
-    if (last >= 0xd800 && last <= 0xdbff) end -= 1;
-    return text.slice(0, end);
+    return digestOf(this.contents);
   }
 
-  /**
-   * Text, rich-text, Markdown and place blocks in order. Two blocks meet at a line break, so the
-   * last word of one never runs into the first of the next.
-   */
+  /** Text, rich-text, Markdown and place blocks in order, a line break between two blocks. */
   getPlainText(): string {
-    if (!this.contents || this.contents.length === 0) return '';
-    let out = '';
-    const add = (text: string): void => {
-      if (!text) return;
-      if (out && !/\s$/.test(out) && !/^\s/.test(text)) out += '\n';
-      out += text;
-    };
-    for (const block of this.contents) {
-      switch (block.type) {
-        case ContentType.text:
-          add(block.content ?? '');
-          break;
-        case ContentType.richText:
-          if (!isEmptyOrNull(block.content)) add(richText(block.content as string));
-          break;
-        case ContentType.markdown:
-          add(markdownToPlainText(block.content ?? ''));
-          break;
-        case ContentType.location:
-          if (!isEmptyOrNull(block.content)) {
-            const loc = block.getLocation();
-            if (loc) out += `\n${loc.getLocationStr()}\n`;
-          }
-          break;
-        default:
-          break;
-      }
-    }
-    return out;
+    return plainTextOf(this.contents);
   }
 
   isEmpty(): boolean {
@@ -590,16 +477,6 @@ export class Diary {
 
   toString(): string {
     return `${this.getDayStr()}:${this.getLocationStr() ?? ''} ${this.contentDigest ?? 'empty'}`;
-  }
-}
-
-/** A rich-text block's plain text; a block that is no delta document gives nothing. */
-function richText(json: string): string {
-  try {
-    return deltaJsonToPlainText(json);
-  } catch (e) {
-    console.debug('rich-text block is no delta document:', (e as Error).message);
-    return '';
   }
 }
 
