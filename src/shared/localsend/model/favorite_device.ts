@@ -1,15 +1,7 @@
 import { RecordCodec } from '../../bridge/record_codec';
 import { getUUID } from '../../utils/string_util';
-import { read, recordText, sameJson, type JsonMap } from './json_fields';
-
-export interface FavoriteDeviceFields {
-  id: string;
-  fingerprint: string;
-  ip: string;
-  port: number;
-  alias: string;
-  customAlias: boolean;
-}
+import * as v from 'valibot';
+import { readWire, recordText, sameJson, wire, wireRecord, type JsonMap } from './json_fields';
 
 /** A version-1 UUID in its text form, with dashes. */
 export function timeUuidText(): string {
@@ -18,48 +10,24 @@ export function timeUuidText(): string {
 }
 
 /** A favourite peer, identified by its certificate fingerprint. */
-export class FavoriteDevice implements FavoriteDeviceFields {
-  readonly id: string;
-  readonly fingerprint: string;
-  readonly ip: string;
-  readonly port: number;
-  readonly alias: string;
+export class FavoriteDevice extends wireRecord({
+  id: wire.text,
+  fingerprint: wire.text,
+  ip: wire.text,
+  port: wire.int,
+  alias: wire.text,
   /** When true the alias stays when the peer registers under another name. */
-  readonly customAlias: boolean;
-
-  constructor(f: FavoriteDeviceFields) {
-    this.id = f.id;
-    this.fingerprint = f.fingerprint;
-    this.ip = f.ip;
-    this.port = f.port;
-    this.alias = f.alias;
-    this.customAlias = f.customAlias;
-  }
-
+  customAlias: v.pipe(
+    wire.optBool,
+    v.transform((b) => b ?? false),
+  ),
+}) {
   static fromValues(fingerprint: string, ip: string, port: number, alias: string): FavoriteDevice {
     return new FavoriteDevice({ id: timeUuidText(), fingerprint, ip, port, alias, customAlias: false });
   }
 
   static fromJson(map: JsonMap): FavoriteDevice {
-    return new FavoriteDevice({
-      id: read.text(map, 'id'),
-      fingerprint: read.text(map, 'fingerprint'),
-      ip: read.text(map, 'ip'),
-      port: read.int(map, 'port'),
-      alias: read.text(map, 'alias'),
-      customAlias: read.optBool(map, 'customAlias') ?? false,
-    });
-  }
-
-  toJson(): JsonMap {
-    return {
-      id: this.id,
-      fingerprint: this.fingerprint,
-      ip: this.ip,
-      port: this.port,
-      alias: this.alias,
-      customAlias: this.customAlias,
-    };
+    return new FavoriteDevice(readWire(FavoriteDevice.schema, map));
   }
 
   copyWith(patch: Partial<FavoriteDeviceFields>): FavoriteDevice {
@@ -70,9 +38,11 @@ export class FavoriteDevice implements FavoriteDeviceFields {
     return sameJson(this, other);
   }
 
-  toString(): string {
+  override toString(): string {
     return recordText('FavoriteDevice', this.toJson());
   }
 }
+
+export type FavoriteDeviceFields = ConstructorParameters<typeof FavoriteDevice>[0];
 
 RecordCodec.register('FavoriteDevice', FavoriteDevice);

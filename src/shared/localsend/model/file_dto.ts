@@ -1,7 +1,9 @@
 import { RecordCodec } from '../../bridge/record_codec';
-import { MalformedMessageError, asJsonObject, recordText, sameJson, type JsonMap } from './json_fields';
+import * as v from 'valibot';
+import { readWire, recordText, sameJson, wire, wireRecord, type JsonMap } from './json_fields';
 import { parseFileType, type FileType } from './protocol_enums';
 
+/** A file's fields; hash and preview may be left out. */
 export interface FileDtoFields {
   id: string;
   fileName: string;
@@ -23,30 +25,29 @@ export function fileTypeOfMime(mime: string): FileType {
 }
 
 /** One file of a transfer. Its JSON form is written and read by `FileDtoMapper` only. */
-export class FileDto {
-  readonly id: string;
-  readonly fileName: string;
-  readonly size: number;
-  readonly fileType: FileType;
+export class FileDto extends wireRecord({
+  id: wire.exactText,
+  fileName: wire.exactText,
+  size: wire.exactInt,
+  /** A member name, or a MIME type read by the protocol's table. */
+  fileType: v.pipe(
+    wire.exactText,
+    v.transform((t): FileType => (t.includes('/') ? fileTypeOfMime(t) : parseFileType(t))),
+  ),
   /** Never set by this system and never acted on. */
-  readonly hash: string | null;
+  hash: wire.optExactText,
   /** The text of a message, for a file that carries one. */
-  readonly preview: string | null;
-
+  preview: wire.optExactText,
+}) {
   constructor(f: FileDtoFields) {
-    this.id = f.id;
-    this.fileName = f.fileName;
-    this.size = f.size;
-    this.fileType = f.fileType;
-    this.hash = f.hash ?? null;
-    this.preview = f.preview ?? null;
+    super({ ...f, hash: f.hash ?? null, preview: f.preview ?? null });
   }
 
   static fromJson(map: JsonMap): FileDto {
     return FileDtoMapper.decode(map);
   }
 
-  toJson(): JsonMap {
+  override toJson(): JsonMap {
     return FileDtoMapper.encode(this);
   }
 
@@ -58,7 +59,7 @@ export class FileDto {
     return sameJson(this, other);
   }
 
-  toString(): string {
+  override toString(): string {
     return recordText('FileDto', {
       id: this.id,
       fileName: this.fileName,
@@ -68,16 +69,6 @@ export class FileDto {
       preview: this.preview,
     });
   }
-}
-
-function strictText(map: JsonMap, key: string, required: boolean): string | null {
-  const v = Object.prototype.hasOwnProperty.call(map, key) ? map[key] : undefined;
-  if (v === undefined || v === null) {
-    if (required) throw new MalformedMessageError(`"${key}" is missing`);
-    return null;
-  }
-  if (typeof v !== 'string') throw new MalformedMessageError(`"${key}" is not a text`);
-  return v;
 }
 
 /**
@@ -93,22 +84,7 @@ export const FileDtoMapper = {
   },
 
   decode(value: unknown): FileDto {
-    const map = asJsonObject(value, 'file');
-    const typeText = strictText(map, 'fileType', true) as string;
-    const fileType = typeText.includes('/') ? fileTypeOfMime(typeText) : parseFileType(typeText);
-    const size = map.size;
-    if (size === undefined || size === null) throw new MalformedMessageError('"size" is missing');
-    if (typeof size !== 'number' || !Number.isInteger(size)) {
-      throw new MalformedMessageError('"size" is not an integer');
-    }
-    return new FileDto({
-      id: strictText(map, 'id', true) as string,
-      fileName: strictText(map, 'fileName', true) as string,
-      size,
-      fileType,
-      hash: strictText(map, 'hash', false),
-      preview: strictText(map, 'preview', false),
-    });
+    return new FileDto(readWire(FileDto.schema, value, 'file'));
   },
 };
 

@@ -1,51 +1,14 @@
-import { describedDevice, readDeviceDescription, type Device } from './device';
-import { read, recordText, sameJson, type JsonMap } from './json_fields';
-import type { DeviceType } from './protocol_enums';
-
-export interface InfoDtoFields {
-  alias: string;
-  version: string | null;
-  deviceModel: string | null;
-  deviceType: DeviceType | null;
-  fingerprint: string | null;
-  download: boolean | null;
-}
+import { describedDevice, deviceDescription, type Device } from './device';
+import { readWire, recordText, sameJson, wire, wireRecord, type JsonMap } from './json_fields';
 
 /** The device information a peer answers on GET info and POST register. */
-export class InfoDto implements InfoDtoFields {
-  readonly alias: string;
-  readonly version: string | null;
-  readonly deviceModel: string | null;
-  readonly deviceType: DeviceType | null;
-  readonly fingerprint: string | null;
-  readonly download: boolean | null;
-
-  constructor(f: InfoDtoFields) {
-    this.alias = f.alias;
-    this.version = f.version;
-    this.deviceModel = f.deviceModel;
-    this.deviceType = f.deviceType;
-    this.fingerprint = f.fingerprint;
-    this.download = f.download;
-  }
-
+export class InfoDto extends wireRecord({
+  ...deviceDescription,
+  fingerprint: wire.optText,
+  download: wire.optBool,
+}) {
   static fromJson(map: JsonMap): InfoDto {
-    return new InfoDto({
-      ...readDeviceDescription(map),
-      fingerprint: read.optText(map, 'fingerprint'),
-      download: read.optBool(map, 'download'),
-    });
-  }
-
-  toJson(): JsonMap {
-    return {
-      alias: this.alias,
-      version: this.version,
-      deviceModel: this.deviceModel,
-      deviceType: this.deviceType,
-      fingerprint: this.fingerprint,
-      download: this.download,
-    };
+    return new InfoDto(readWire(InfoDto.schema, map));
   }
 
   /** The peer at `ip`; port and scheme are those of the request that fetched this answer. */
@@ -61,7 +24,9 @@ export class InfoDto implements InfoDtoFields {
     return sameJson(this, other);
   }
 
-  toString(): string {
+  override toString(): string {
     return recordText('InfoDto', this.toJson());
   }
 }
+
+export type InfoDtoFields = ConstructorParameters<typeof InfoDto>[0];

@@ -1,73 +1,21 @@
-import { describedDevice, readDeviceDescription, type Device } from './device';
-import { read, recordText, sameJson, type JsonMap } from './json_fields';
-import { parseProtocolType, type DeviceType, type ProtocolType } from './protocol_enums';
-
-export interface MulticastDtoFields {
-  alias: string;
-  version: string | null;
-  deviceModel: string | null;
-  deviceType: DeviceType | null;
-  fingerprint: string;
-  port: number | null;
-  protocol: ProtocolType | null;
-  download: boolean | null;
-  /** The request to answer, as version 1 names it. */
-  announcement: boolean | null;
-  /** The same request, as version 2 names it. */
-  announce: boolean | null;
-}
+import { describedDevice, deviceDescription, type Device } from './device';
+import { readWire, recordText, sameJson, wire, wireRecord, type JsonMap } from './json_fields';
+import { parseProtocolType } from './protocol_enums';
 
 /** The message of one discovery datagram. */
-export class MulticastDto implements MulticastDtoFields {
-  readonly alias: string;
-  readonly version: string | null;
-  readonly deviceModel: string | null;
-  readonly deviceType: DeviceType | null;
-  readonly fingerprint: string;
-  readonly port: number | null;
-  readonly protocol: ProtocolType | null;
-  readonly download: boolean | null;
-  readonly announcement: boolean | null;
-  readonly announce: boolean | null;
-
-  constructor(f: MulticastDtoFields) {
-    this.alias = f.alias;
-    this.version = f.version;
-    this.deviceModel = f.deviceModel;
-    this.deviceType = f.deviceType;
-    this.fingerprint = f.fingerprint;
-    this.port = f.port;
-    this.protocol = f.protocol;
-    this.download = f.download;
-    this.announcement = f.announcement;
-    this.announce = f.announce;
-  }
-
+export class MulticastDto extends wireRecord({
+  ...deviceDescription,
+  fingerprint: wire.text,
+  port: wire.optInt,
+  protocol: wire.optEnumOf(parseProtocolType),
+  download: wire.optBool,
+  /** The request to answer, as version 1 names it. */
+  announcement: wire.optBool,
+  /** The same request, as version 2 names it. */
+  announce: wire.optBool,
+}) {
   static fromJson(map: JsonMap): MulticastDto {
-    return new MulticastDto({
-      ...readDeviceDescription(map),
-      fingerprint: read.text(map, 'fingerprint'),
-      port: read.optInt(map, 'port'),
-      protocol: read.optEnumOf(map, 'protocol', parseProtocolType),
-      download: read.optBool(map, 'download'),
-      announcement: read.optBool(map, 'announcement'),
-      announce: read.optBool(map, 'announce'),
-    });
-  }
-
-  toJson(): JsonMap {
-    return {
-      alias: this.alias,
-      version: this.version,
-      deviceModel: this.deviceModel,
-      deviceType: this.deviceType,
-      fingerprint: this.fingerprint,
-      port: this.port,
-      protocol: this.protocol,
-      download: this.download,
-      announcement: this.announcement,
-      announce: this.announce,
-    };
+    return new MulticastDto(readWire(MulticastDto.schema, map));
   }
 
   /** Either key asks every hearer to answer. */
@@ -89,7 +37,9 @@ export class MulticastDto implements MulticastDtoFields {
     return sameJson(this, other);
   }
 
-  toString(): string {
+  override toString(): string {
     return recordText('MulticastDto', this.toJson());
   }
 }
+
+export type MulticastDtoFields = ConstructorParameters<typeof MulticastDto>[0];

@@ -1,29 +1,16 @@
-import { read, recordText, sameJson, type JsonMap } from './json_fields';
-
-export interface PrepareUploadResponseDtoFields {
-  sessionId: string;
-  files: Readonly<Record<string, string>>;
-}
+import { readWire, recordText, sameJson, wire, wireRecord, type JsonMap } from './json_fields';
 
 /** The version 2 answer to a prepare-upload request: the session and one token per accepted file. */
-export class PrepareUploadResponseDto implements PrepareUploadResponseDtoFields {
-  readonly sessionId: string;
+export class PrepareUploadResponseDto extends wireRecord({
+  sessionId: wire.text,
   /** File id → upload token; files the receiver does not want are absent. */
-  readonly files: Readonly<Record<string, string>>;
-
-  constructor(f: PrepareUploadResponseDtoFields) {
-    this.sessionId = f.sessionId;
-    this.files = f.files;
-  }
-
+  files: wire.mapOf(wire.text),
+}) {
   static fromJson(map: JsonMap): PrepareUploadResponseDto {
-    return new PrepareUploadResponseDto({
-      sessionId: read.text(map, 'sessionId'),
-      files: read.mapOf(map, 'files', (v, id) => read.text({ [id]: v }, id)),
-    });
+    return new PrepareUploadResponseDto(readWire(PrepareUploadResponseDto.schema, map));
   }
 
-  toJson(): JsonMap {
+  override toJson(): JsonMap {
     return { sessionId: this.sessionId, files: { ...this.files } };
   }
 
@@ -36,10 +23,12 @@ export class PrepareUploadResponseDto implements PrepareUploadResponseDtoFields 
   }
 
   /** The tokens are credentials of the session: the text form shows how many, not which. */
-  toString(): string {
+  override toString(): string {
     return recordText('PrepareUploadResponseDto', {
       sessionId: '<hidden>',
       files: `<${Object.keys(this.files).length} tokens>`,
     });
   }
 }
+
+export type PrepareUploadResponseDtoFields = ConstructorParameters<typeof PrepareUploadResponseDto>[0];

@@ -1,36 +1,19 @@
-import type { FileDto } from './file_dto';
-import { FileDtoMapper } from './file_dto';
+import { FileDto } from './file_dto';
 import { InfoDto } from './info_dto';
-import { read, recordText, sameJson, type JsonMap } from './json_fields';
+import { readWire, recordText, sameJson, wire, wireRecord, type JsonMap } from './json_fields';
 import { encodeFiles } from './prepare_upload_request_dto';
 
-export interface ReceiveRequestResponseDtoFields {
-  info: InfoDto;
-  sessionId: string;
-  files: Readonly<Record<string, FileDto>>;
-}
-
 /** The answer of the share-via-link download request. */
-export class ReceiveRequestResponseDto implements ReceiveRequestResponseDtoFields {
-  readonly info: InfoDto;
-  readonly sessionId: string;
-  readonly files: Readonly<Record<string, FileDto>>;
-
-  constructor(f: ReceiveRequestResponseDtoFields) {
-    this.info = f.info;
-    this.sessionId = f.sessionId;
-    this.files = f.files;
-  }
-
+export class ReceiveRequestResponseDto extends wireRecord({
+  info: wire.record(InfoDto),
+  sessionId: wire.text,
+  files: wire.mapOf(wire.record(FileDto)),
+}) {
   static fromJson(map: JsonMap): ReceiveRequestResponseDto {
-    return new ReceiveRequestResponseDto({
-      info: InfoDto.fromJson(read.object(map, 'info')),
-      sessionId: read.text(map, 'sessionId'),
-      files: read.mapOf(map, 'files', (v) => FileDtoMapper.decode(v)),
-    });
+    return new ReceiveRequestResponseDto(readWire(ReceiveRequestResponseDto.schema, map));
   }
 
-  toJson(): JsonMap {
+  override toJson(): JsonMap {
     return { info: this.info.toJson(), sessionId: this.sessionId, files: encodeFiles(this.files) };
   }
 
@@ -42,7 +25,7 @@ export class ReceiveRequestResponseDto implements ReceiveRequestResponseDtoField
     return sameJson(this, other);
   }
 
-  toString(): string {
+  override toString(): string {
     return recordText('ReceiveRequestResponseDto', {
       info: this.info,
       sessionId: this.sessionId,
@@ -50,3 +33,5 @@ export class ReceiveRequestResponseDto implements ReceiveRequestResponseDtoField
     });
   }
 }
+
+export type ReceiveRequestResponseDtoFields = ConstructorParameters<typeof ReceiveRequestResponseDto>[0];

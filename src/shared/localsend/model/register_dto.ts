@@ -1,61 +1,17 @@
-import { describedDevice, readDeviceDescription, type Device } from './device';
-import { read, recordText, sameJson, type JsonMap } from './json_fields';
-import { parseProtocolType, type DeviceType, type ProtocolType } from './protocol_enums';
-
-export interface RegisterDtoFields {
-  alias: string;
-  version: string | null;
-  deviceModel: string | null;
-  deviceType: DeviceType | null;
-  fingerprint: string;
-  port: number | null;
-  protocol: ProtocolType | null;
-  download: boolean | null;
-}
+import { describedDevice, deviceDescription, type Device } from './device';
+import { readWire, recordText, sameJson, wire, wireRecord, type JsonMap } from './json_fields';
+import { parseProtocolType } from './protocol_enums';
 
 /** The body of POST register: a device announcing itself to a peer it found. */
-export class RegisterDto implements RegisterDtoFields {
-  readonly alias: string;
-  readonly version: string | null;
-  readonly deviceModel: string | null;
-  readonly deviceType: DeviceType | null;
-  readonly fingerprint: string;
-  readonly port: number | null;
-  readonly protocol: ProtocolType | null;
-  readonly download: boolean | null;
-
-  constructor(f: RegisterDtoFields) {
-    this.alias = f.alias;
-    this.version = f.version;
-    this.deviceModel = f.deviceModel;
-    this.deviceType = f.deviceType;
-    this.fingerprint = f.fingerprint;
-    this.port = f.port;
-    this.protocol = f.protocol;
-    this.download = f.download;
-  }
-
+export class RegisterDto extends wireRecord({
+  ...deviceDescription,
+  fingerprint: wire.text,
+  port: wire.optInt,
+  protocol: wire.optEnumOf(parseProtocolType),
+  download: wire.optBool,
+}) {
   static fromJson(map: JsonMap): RegisterDto {
-    return new RegisterDto({
-      ...readDeviceDescription(map),
-      fingerprint: read.text(map, 'fingerprint'),
-      port: read.optInt(map, 'port'),
-      protocol: read.optEnumOf(map, 'protocol', parseProtocolType),
-      download: read.optBool(map, 'download'),
-    });
-  }
-
-  toJson(): JsonMap {
-    return {
-      alias: this.alias,
-      version: this.version,
-      deviceModel: this.deviceModel,
-      deviceType: this.deviceType,
-      fingerprint: this.fingerprint,
-      port: this.port,
-      protocol: this.protocol,
-      download: this.download,
-    };
+    return new RegisterDto(readWire(RegisterDto.schema, map));
   }
 
   /** The announcing peer at `ip`; a missing port or scheme is taken to be like this server's. */
@@ -72,7 +28,9 @@ export class RegisterDto implements RegisterDtoFields {
     return sameJson(this, other);
   }
 
-  toString(): string {
+  override toString(): string {
     return recordText('RegisterDto', this.toJson());
   }
 }
+
+export type RegisterDtoFields = ConstructorParameters<typeof RegisterDto>[0];

@@ -1,6 +1,7 @@
 import { RecordCodec } from '../../bridge/record_codec';
-import { read, recordText, sameJson, type JsonMap } from './json_fields';
-import { deviceTypeOrNull, type DeviceType } from './protocol_enums';
+import * as v from 'valibot';
+import { readWire, recordText, sameJson, wire, wireRecord, type JsonMap } from './json_fields';
+import { deviceTypeOrNull } from './protocol_enums';
 
 export const COLOR_MODES = ['system', 'localsend', 'oled', 'yaru'] as const;
 export type ColorMode = (typeof COLOR_MODES)[number];
@@ -16,95 +17,46 @@ export function enumByName<T extends string>(list: readonly T[], name: string | 
   return name !== null && (list as readonly string[]).includes(name) ? (name as T) : fallback;
 }
 
-export interface SettingsStateFields {
-  showToken: string;
-  alias: string;
-  theme: ThemeMode;
-  colorMode: ColorMode;
-  port: number;
-  multicastGroup: string;
-  destination: string | null;
-  saveToGallery: boolean;
-  saveToHistory: boolean;
-  quickSave: boolean;
-  autoFinish: boolean;
-  minimizeToTray: boolean;
-  launchAtStartup: boolean;
-  autoStartLaunchMinimized: boolean;
-  https: boolean;
-  sendMode: SendMode;
-  saveWindowPlacement: boolean;
-  enableAnimations: boolean;
-  deviceType: DeviceType | null;
-  deviceModel: string | null;
-  shareViaLinkAutoAccept: boolean;
-  discoveryTimeout: number;
-}
+/** A member name of `list`; any other text gives the fallback. */
+const memberOf = <T extends string>(list: readonly T[], fallback: T) =>
+  v.pipe(
+    wire.text,
+    v.transform((name) => enumByName(list, name, fallback)),
+  );
 
 /** The LAN exchange settings, as one immutable value. */
-export class SettingsState implements SettingsStateFields {
+export class SettingsState extends wireRecord({
+  showToken: v.pipe(
+    wire.optText,
+    v.transform((t) => t ?? ''),
+  ),
+  alias: wire.text,
+  theme: memberOf(THEME_MODES, 'system'),
+  colorMode: memberOf(COLOR_MODES, 'system'),
+  port: wire.int,
+  multicastGroup: wire.text,
+  destination: wire.optText,
+  saveToGallery: wire.bool,
+  saveToHistory: wire.bool,
+  quickSave: wire.bool,
+  autoFinish: wire.bool,
+  minimizeToTray: wire.bool,
+  launchAtStartup: wire.bool,
+  autoStartLaunchMinimized: wire.bool,
+  https: wire.bool,
+  sendMode: memberOf(SEND_MODES, 'single'),
+  saveWindowPlacement: wire.bool,
+  enableAnimations: wire.bool,
+  deviceType: v.pipe(wire.optText, v.transform(deviceTypeOrNull)),
+  deviceModel: wire.optText,
+  shareViaLinkAutoAccept: wire.bool,
+  discoveryTimeout: wire.int,
+}) {
   /** The show route's token stays on the host. */
   static readonly bridgeOmit = ['showToken'] as const;
 
-  readonly showToken!: string;
-  readonly alias!: string;
-  readonly theme!: ThemeMode;
-  readonly colorMode!: ColorMode;
-  readonly port!: number;
-  readonly multicastGroup!: string;
-  readonly destination!: string | null;
-  readonly saveToGallery!: boolean;
-  readonly saveToHistory!: boolean;
-  readonly quickSave!: boolean;
-  readonly autoFinish!: boolean;
-  readonly minimizeToTray!: boolean;
-  readonly launchAtStartup!: boolean;
-  readonly autoStartLaunchMinimized!: boolean;
-  readonly https!: boolean;
-  readonly sendMode!: SendMode;
-  readonly saveWindowPlacement!: boolean;
-  readonly enableAnimations!: boolean;
-  readonly deviceType!: DeviceType | null;
-  readonly deviceModel!: string | null;
-  readonly shareViaLinkAutoAccept!: boolean;
-  readonly discoveryTimeout!: number;
-
-  constructor(f: SettingsStateFields) {
-    // Field by field in the record's order, so the JSON keeps it.
-    const self = this as Record<string, unknown>;
-    for (const k of SETTINGS_FIELDS) self[k] = f[k];
-  }
-
   static fromJson(map: JsonMap): SettingsState {
-    return new SettingsState({
-      showToken: read.optText(map, 'showToken') ?? '',
-      alias: read.text(map, 'alias'),
-      theme: enumByName(THEME_MODES, read.text(map, 'theme'), 'system'),
-      colorMode: enumByName(COLOR_MODES, read.text(map, 'colorMode'), 'system'),
-      port: read.int(map, 'port'),
-      multicastGroup: read.text(map, 'multicastGroup'),
-      destination: read.optText(map, 'destination'),
-      saveToGallery: read.bool(map, 'saveToGallery'),
-      saveToHistory: read.bool(map, 'saveToHistory'),
-      quickSave: read.bool(map, 'quickSave'),
-      autoFinish: read.bool(map, 'autoFinish'),
-      minimizeToTray: read.bool(map, 'minimizeToTray'),
-      launchAtStartup: read.bool(map, 'launchAtStartup'),
-      autoStartLaunchMinimized: read.bool(map, 'autoStartLaunchMinimized'),
-      https: read.bool(map, 'https'),
-      sendMode: enumByName(SEND_MODES, read.text(map, 'sendMode'), 'single'),
-      saveWindowPlacement: read.bool(map, 'saveWindowPlacement'),
-      enableAnimations: read.bool(map, 'enableAnimations'),
-      deviceType: deviceTypeOrNull(read.optText(map, 'deviceType')),
-      deviceModel: read.optText(map, 'deviceModel'),
-      shareViaLinkAutoAccept: read.bool(map, 'shareViaLinkAutoAccept'),
-      discoveryTimeout: read.int(map, 'discoveryTimeout'),
-    });
-  }
-
-  toJson(): JsonMap {
-    const self = this as unknown as Record<string, unknown>;
-    return Object.fromEntries(SETTINGS_FIELDS.map((k) => [k, self[k]]));
+    return new SettingsState(readWire(SettingsState.schema, map));
   }
 
   copyWith(patch: Partial<SettingsStateFields>): SettingsState {
@@ -115,34 +67,11 @@ export class SettingsState implements SettingsStateFields {
     return sameJson(this, other);
   }
 
-  toString(): string {
+  override toString(): string {
     return recordText('SettingsState', { ...this.toJson(), showToken: '<hidden>' });
   }
 }
 
-const SETTINGS_FIELDS: readonly (keyof SettingsStateFields)[] = [
-  'showToken',
-  'alias',
-  'theme',
-  'colorMode',
-  'port',
-  'multicastGroup',
-  'destination',
-  'saveToGallery',
-  'saveToHistory',
-  'quickSave',
-  'autoFinish',
-  'minimizeToTray',
-  'launchAtStartup',
-  'autoStartLaunchMinimized',
-  'https',
-  'sendMode',
-  'saveWindowPlacement',
-  'enableAnimations',
-  'deviceType',
-  'deviceModel',
-  'shareViaLinkAutoAccept',
-  'discoveryTimeout',
-];
+export type SettingsStateFields = ConstructorParameters<typeof SettingsState>[0];
 
 RecordCodec.register('SettingsState', SettingsState);

@@ -1,50 +1,21 @@
-import { MalformedMessageError, asJsonObject, read } from '../../../../shared/localsend/model/json_fields';
+import * as v from 'valibot';
+import { readWire, wire, wireRecord } from '../../../../shared/localsend/model/json_fields';
 
-export interface StoredSecurityContextFields {
-  privateKey: string;
-  publicKey: string;
-  certificate: string;
-  certificateHash: string;
-}
+/** 64 upper-case hexadecimal digits. */
+const fingerprint = v.pipe(
+  wire.exactText,
+  v.check((t) => /^[0-9A-F]{64}$/.test(t), 'is not a fingerprint'),
+);
 
 /** The device's TLS identity: keys and certificate as PEM texts, and the certificate's fingerprint. */
-export class StoredSecurityContext implements StoredSecurityContextFields {
-  readonly privateKey: string;
-  readonly publicKey: string;
-  readonly certificate: string;
-  /** 64 upper-case hexadecimal digits. */
-  readonly certificateHash: string;
-
-  constructor(f: StoredSecurityContextFields) {
-    this.privateKey = f.privateKey;
-    this.publicKey = f.publicKey;
-    this.certificate = f.certificate;
-    this.certificateHash = f.certificateHash;
-  }
-
+export class StoredSecurityContext extends wireRecord({
+  privateKey: wire.exactText,
+  publicKey: wire.exactText,
+  certificate: wire.exactText,
+  certificateHash: fingerprint,
+}) {
   static fromJson(value: unknown): StoredSecurityContext {
-    const map = asJsonObject(value, 'security context');
-    for (const k of ['privateKey', 'publicKey', 'certificate', 'certificateHash']) {
-      if (typeof map[k] !== 'string') throw new MalformedMessageError(`"${k}" is not a text`);
-    }
-    const hash = read.text(map, 'certificateHash');
-    if (!/^[0-9A-F]{64}$/.test(hash))
-      throw new MalformedMessageError('"certificateHash" is not a fingerprint');
-    return new StoredSecurityContext({
-      privateKey: read.text(map, 'privateKey'),
-      publicKey: read.text(map, 'publicKey'),
-      certificate: read.text(map, 'certificate'),
-      certificateHash: hash,
-    });
-  }
-
-  toJson(): Record<string, string> {
-    return {
-      privateKey: this.privateKey,
-      publicKey: this.publicKey,
-      certificate: this.certificate,
-      certificateHash: this.certificateHash,
-    };
+    return new StoredSecurityContext(readWire(StoredSecurityContext.schema, value, 'security context'));
   }
 
   equals(other: unknown): boolean {
@@ -58,7 +29,7 @@ export class StoredSecurityContext implements StoredSecurityContextFields {
   }
 
   /** Fixed, so that no key or certificate text reaches a log. */
-  toString(): string {
+  override toString(): string {
     return 'StoredSecurityContext(<privateKey>, <publicKey>, <certificate>, <certificateHash>)';
   }
 
@@ -72,3 +43,5 @@ export class StoredSecurityContext implements StoredSecurityContextFields {
     throw new Error('StoredSecurityContext is stored through toJson() only');
   }
 }
+
+export type StoredSecurityContextFields = ConstructorParameters<typeof StoredSecurityContext>[0];
