@@ -1,7 +1,7 @@
 // Bundles the host and its dependencies into plain JavaScript, so a start runs no TypeScript
-// compiler and reads one file instead of hundreds. Native modules stay in node_modules. `node scripts/build_host.mjs [outdir]`; npm start calls buildHost.
+// compiler and reads one file instead of hundreds (and the chunks only later work needs, at its first use). Native modules stay in node_modules. `node scripts/build_host.mjs [outdir]`; npm start calls buildHost.
 import { build } from 'esbuild';
-import { copyFileSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { copyFileSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -43,6 +43,170 @@ const lazyPackages = {
   },
 };
 
+/** Our own modules that the host loads with import() and that become files of their own. */
+const CHUNKED_SOURCES = /^src\/shared\/generated\/intl\/messages_(?!all\.)[A-Za-z_]+\.ts$/;
+/** A chunk's import of one of our modules: given the main bundle's instance when it loads. */
+const SHARED_PREFIX = 'nuvetta-host:';
+
+const isPackageFile = (file) => file.split('/').includes('node_modules');
+const chunkFileName = (entry) =>
+  `chunk-${(isPackageFile(entry)
+    ? entry.slice(entry.lastIndexOf('node_modules/') + 13)
+    : path.basename(entry)
+  )
+    .replace(/\.[cm]?[jt]s$/, '')
+    .replace(/[^A-Za-z0-9]+/g, '_')}.cjs`;
+
+/**
+ * What the start does not load: the files and packages that only import() or modules evaluated
+ * after the start reach. Read from a first pass over the sources: the start evaluates what
+ * main.ts reaches through static imports; the rest is evaluated at first use.
+ */
+async function findChunks() {
+  const { metafile } = await build({ ...common, ...hostOptions, write: false, outdir: 'x', metafile: true });
+  const inputs = metafile.inputs;
+  const atStart = new Set();
+  const todo = ['src/host/main.ts'];
+  while (todo.length) {
+    const f = todo.pop();
+    if (atStart.has(f)) continue;
+    atStart.add(f);
+    for (const im of inputs[f]?.imports ?? [])
+      if (!im.external && im.kind !== 'dynamic-import') todo.push(im.path);
+  }
+  const entries = new Set();
+  for (const [file, input] of Object.entries(inputs)) {
+    if (isPackageFile(file)) continue;
+    for (const im of input.imports) {
+      if (im.external || atStart.has(im.path) || !inputs[im.path]) continue;
+      // A package that only modules evaluated later import, or one of our modules import() reads.
+      if (isPackageFile(im.path) || (im.kind === 'dynamic-import' && CHUNKED_SOURCES.test(im.path)))
+        entries.add(im.path);
+    }
+  }
+  return [...entries].map((entry) => ({
+    entry,
+    file: chunkFileName(entry),
+    esm: inputs[entry].format === 'esm',
+  }));
+}
+
+/** In a chunk, our own modules stay the main bundle's: one instance each, state included. */
+const sharedSources = {
+  name: 'shared-sources',
+  setup(b) {
+    b.onResolve({ filter: /^\./ }, async (args) => {
+      if (args.pluginData?.inner || isPackageFile(args.importer) || args.kind === 'entry-point')
+        return undefined;
+      const r = await b.resolve(args.path, {
+        resolveDir: args.resolveDir,
+        kind: args.kind,
+        pluginData: { inner: true },
+      });
+      if (r.errors.length || isPackageFile(r.path)) return undefined;
+      return { path: SHARED_PREFIX + path.relative(root, r.path), external: true };
+    });
+  },
+};
+
+/** Builds the chunks beside the bundle and answers each one's entry, file, exports and shared imports. */
+async function buildChunks(chunks, outdir) {
+  if (chunks.length === 0) return [];
+  const entryPoints = Object.fromEntries(chunks.map((c) => [c.file.replace(/\.cjs$/, ''), c.entry]));
+  const shape = { ...common, entryPoints, write: false, outdir, plugins: [sharedSources], metafile: true };
+  const [esm, cjs] = await Promise.all([
+    build({ ...shape, format: 'esm' }),
+    build({
+      ...shape,
+      format: 'cjs',
+      write: true,
+      outExtension: { '.js': '.cjs' },
+      define: { 'import.meta.url': '__hostUrl' },
+      supported: { 'dynamic-import': false },
+      banner: { js: "const __hostUrl = require('node:url').pathToFileURL(__filename).href;" },
+    }),
+  ]);
+  const outputs = (meta) =>
+    new Map(
+      Object.values(meta.outputs)
+        .filter((o) => o.entryPoint)
+        .map((o) => [o.entryPoint, o]),
+    );
+  const esmOut = outputs(esm.metafile);
+  const cjsOut = outputs(cjs.metafile);
+  return chunks.map((c) => ({
+    ...c,
+    exports: esmOut.get(c.entry).exports,
+    shared: cjsOut
+      .get(c.entry)
+      .imports.filter((i) => i.path.startsWith(SHARED_PREFIX))
+      .map((i) => i.path),
+  }));
+}
+
+/**
+ * In the bundle, each chunk is a stand-in that reads the chunk's file at its first evaluation
+ * (`__hostChunk`, in the banner) and hands it our modules it imports.
+ */
+function chunkStandIns(chunks) {
+  const byEntry = new Map(chunks.map((c) => [path.join(root, c.entry), c]));
+  return {
+    name: 'chunk-stand-ins',
+    setup(b) {
+      b.onResolve({ filter: /.*/ }, async (args) => {
+        if (args.pluginData?.inner || args.namespace !== 'file' || isPackageFile(args.importer))
+          return undefined;
+        if (args.kind !== 'import-statement' && args.kind !== 'dynamic-import') return undefined;
+        const r = await b.resolve(args.path, {
+          resolveDir: args.resolveDir,
+          kind: args.kind,
+          pluginData: { inner: true },
+        });
+        const chunk = !r.errors.length && !r.external ? byEntry.get(r.path) : undefined;
+        return chunk ? { path: chunk.entry, namespace: 'chunk', pluginData: chunk } : undefined;
+      });
+      b.onLoad({ filter: /.*/, namespace: 'chunk' }, ({ pluginData: c }) => {
+        const shared = c.shared.map(
+          (id, i) =>
+            `import * as s${i} from ${JSON.stringify(path.join(root, id.slice(SHARED_PREFIX.length)))};`,
+        );
+        const given = `{ ${c.shared.map((id, i) => `${JSON.stringify(id)}: s${i}`).join(', ')} }`;
+        const load = `__hostChunk(${JSON.stringify(c.file)}, ${given})`;
+        // A CommonJS package is its exports object, as the bundle would have it.
+        if (!c.esm)
+          return {
+            contents: `${shared.join('\n')}\nmodule.exports = ${load};\n`,
+            loader: 'js',
+            resolveDir: root,
+          };
+        const names = c.exports.filter((n) => n !== 'default');
+        for (const n of names)
+          if (!/^[A-Za-z_$][\w$]*$/.test(n)) throw new Error(`${c.entry}: export ${n} is no name`);
+        return {
+          contents:
+            `${shared.join('\n')}\nconst __chunk = ${load};\n` +
+            (c.exports.includes('default') ? 'export default __chunk.default;\n' : '') +
+            (names.length ? `export const { ${names.join(', ')} } = __chunk;\n` : ''),
+          loader: 'js',
+          resolveDir: root,
+        };
+      });
+    },
+  };
+}
+
+/**
+ * Loads a chunk file beside the bundle: a script in a module wrapper whose require answers our
+ * shared modules from the bundle and anything else as the bundle's require does.
+ */
+const CHUNK_LOADER =
+  "const __hostChunk = (name, shared) => { const p = require('node:path'), file = p.join(__dirname, name);" +
+  ' const m = { exports: {} };' +
+  " const code = require('node:fs').readFileSync(file, 'latin1');" +
+  " require('node:vm').runInThisContext(require('node:module').wrap(code), { filename: file })" +
+  '(m.exports, Object.assign((id) => (Object.hasOwn(shared, id) ? shared[id] : require(id)), require), m, file, p.dirname(file));' +
+  ' return m.exports; };';
+
 /**
  * Writes the characters past ASCII that esbuild leaves in regular expressions and comments as
  * \u escapes. One past Latin-1 would make V8 hold the whole source in two bytes a character, and
@@ -72,28 +236,38 @@ const common = {
   logLevel: 'warning',
 };
 
+/** The host bundle's own options. */
+const hostOptions = {
+  entryPoints: { host: 'src/host/main.ts' },
+  outExtension: { '.js': '.cjs' },
+  format: 'cjs',
+  // The sources find their neighbours (the reader thread, the project root) from their own URL.
+  define: { 'import.meta.url': '__hostUrl' },
+  // import() of a package left outside becomes require(): on Node 20 a function read from the
+  // code cache has lost the script's dynamic import callback, and every import() in it throws
+  // "A dynamic import callback was not specified" (the PDF print, the card, photo compression).
+  supported: { 'dynamic-import': false },
+  banner: { js: `const __hostUrl = require('node:url').pathToFileURL(__filename).href;${CHUNK_LOADER}` },
+  plugins: [lazyPackages],
+};
+
 /**
- * Writes host.cjs (the bundle), main.mjs (its loader, scripts/host_loader.mjs) and the reader
- * thread's read_worker.mjs. The bundle is CommonJS because only a script, not an ES module, can
- * start from V8's code cache on Node 20.
+ * Writes host.cjs (the bundle), its chunks (chunk-*.cjs: the other languages' message tables and
+ * the packages only later work needs, each read at its first use), main.mjs (the loader,
+ * scripts/host_loader.mjs) and the reader thread's read_worker.mjs. The bundle is CommonJS
+ * because only a script, not an ES module, can start from V8's code cache on Node 20.
  */
 export async function buildHost(outdir = DEFAULT_HOST_DIR) {
+  let old = [];
+  try {
+    old = readdirSync(outdir).filter((f) => /^chunk-.*\.cjs(\.map)?$/.test(f));
+  } catch {
+    /* a first build */
+  }
+  for (const f of old) rmSync(path.join(outdir, f), { force: true });
+  const chunks = await buildChunks(await findChunks(), outdir);
   await Promise.all([
-    build({
-      ...common,
-      entryPoints: { host: 'src/host/main.ts' },
-      outdir,
-      outExtension: { '.js': '.cjs' },
-      format: 'cjs',
-      // The sources find their neighbours (the reader thread, the project root) from their own URL.
-      define: { 'import.meta.url': '__hostUrl' },
-      // import() of a package left outside becomes require(): on Node 20 a function read from the
-      // code cache has lost the script's dynamic import callback, and every import() in it throws
-      // "A dynamic import callback was not specified" (the PDF print, the card, photo compression).
-      supported: { 'dynamic-import': false },
-      banner: { js: "const __hostUrl = require('node:url').pathToFileURL(__filename).href;" },
-      plugins: [lazyPackages],
-    }),
+    build({ ...common, ...hostOptions, outdir, plugins: [...hostOptions.plugins, chunkStandIns(chunks)] }),
     build({
       ...common,
       entryPoints: { read_worker: 'src/host/source/local/read_worker.mjs' },
@@ -102,7 +276,7 @@ export async function buildHost(outdir = DEFAULT_HOST_DIR) {
       format: 'esm',
     }),
   ]);
-  asciiOnly(path.join(outdir, 'host.cjs'));
+  for (const f of ['host.cjs', ...chunks.map((c) => c.file)]) asciiOnly(path.join(outdir, f));
   // A cache of the previous bundle would be refused anyway.
   rmSync(path.join(outdir, 'host.cjs.cache'), { force: true });
   copyFileSync(path.join(root, 'scripts', 'host_loader.mjs'), path.join(outdir, 'main.mjs'));

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import sharp from 'sharp';
 import { ContentType, DiaryContent } from '../../src/shared/model/diary_content';
@@ -24,12 +24,18 @@ beforeAll(async () => {
 
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
+/** The bundle and the chunks it reads at their first use. */
+const scripts = (): string[] => readdirSync(dir).filter((f) => f.endsWith('.cjs'));
+
 /** Starts the built host on a fresh data folder, checks that it serves, runs `use`, stops it. */
-async function startAndStop(use?: (host: HostProcess) => Promise<void>): Promise<void> {
+async function startAndStop(
+  use?: (host: HostProcess) => Promise<void>,
+  env?: Record<string, string>,
+): Promise<void> {
   const before = process.env.NUVETTA_E2E_HOST;
   process.env.NUVETTA_E2E_HOST = main;
   try {
-    const host = await startHostProcess('host-build-run');
+    const host = await startHostProcess('host-build-run', [], { env });
     try {
       const res = await fetch(host.url);
       expect(res.status).toBeLessThan(500);
@@ -45,13 +51,35 @@ async function startAndStop(use?: (host: HostProcess) => Promise<void>): Promise
 }
 
 describe('the built host', () => {
-  it('is ASCII alone, so the loader may read it as Latin-1', () => {
-    const bytes = readFileSync(path.join(dir, 'host.cjs'));
-    expect(bytes.findIndex((b) => b > 0x7f)).toBe(-1);
+  it('is ASCII alone, chunks included, so the loader may read them as Latin-1', () => {
+    expect(scripts().length).toBeGreaterThan(1);
+    for (const f of scripts())
+      expect([f, readFileSync(path.join(dir, f)).findIndex((b) => b > 0x7f)]).toEqual([f, -1]);
   });
 
-  it('calls no import(): code read from the code cache has lost the callback it needs', () => {
-    expect(readFileSync(path.join(dir, 'host.cjs'), 'latin1')).not.toMatch(/\bimport\(\s*["'`]/);
+  it('calls no import(), chunks included: code read from the code cache has lost the callback it needs', () => {
+    for (const f of scripts())
+      expect(readFileSync(path.join(dir, f), 'latin1'), f).not.toMatch(/\bimport\(\s*["'`]/);
+  });
+
+  it("leaves the other languages' tables and the packages only later work needs out of the bundle", () => {
+    const bundle = readFileSync(path.join(dir, 'host.cjs'), 'latin1');
+    // German, Japanese (escaped: the files are ASCII), the WebAuthn, CalDAV and iCalendar libraries.
+    for (const text of [
+      'Datenordner',
+      '\\u306e\\u30c7\\u30fc\\u30bf',
+      'attestationObject',
+      'calendar-query',
+      'DTSTART',
+    ])
+      expect(bundle.includes(text), text).toBe(false);
+    expect(scripts()).toEqual(
+      expect.arrayContaining([
+        'chunk-messages_de.cjs',
+        'chunk-messages_ja.cjs',
+        'chunk-tsdav_dist_tsdav.cjs',
+      ]),
+    );
   });
 
   it('writes its code cache on the first run, starts from it, and replaces one that V8 refuses', async () => {
@@ -107,5 +135,20 @@ describe('the built host', () => {
         page.close();
       }
     });
+  }, 300_000);
+
+  it("started from its code cache, speaks the terminal language from that table's chunk", async () => {
+    if (!existsSync(cache)) await startAndStop();
+    for (const [lang, words] of [
+      ['de_DE.UTF-8', 'Nuvetta-Datenordner'],
+      ['ja_JP.UTF-8', 'Nuvetta のデータフォルダー'],
+    ]) {
+      await startAndStop(
+        async (host) => {
+          expect(host.output()).toContain(words);
+        },
+        { LANG: lang },
+      );
+    }
   }, 300_000);
 });
