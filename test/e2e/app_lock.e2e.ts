@@ -202,7 +202,7 @@ test('biometric unlock with a platform authenticator: the prompt unlocks at open
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
   await cdp.send('WebAuthn.enable');
-  await cdp.send('WebAuthn.addVirtualAuthenticator', {
+  const { authenticatorId } = await cdp.send('WebAuthn.addVirtualAuthenticator', {
     options: {
       protocol: 'ctap2',
       transport: 'internal',
@@ -217,6 +217,12 @@ test('biometric unlock with a platform authenticator: the prompt unlocks at open
   await enable(page, '3141');
   await page.getByTestId('biometric-switch').click();
   await expect(page.locator('[data-testid="biometric-switch"]')).toHaveClass(/toggle-checked/);
+  // The switch turns at the tap; the credential is the host's once the authenticator made it and
+  // the page's call that hands it over has been answered.
+  await expect
+    .poll(async () => (await cdp.send('WebAuthn.getCredentials', { authenticatorId })).credentials.length)
+    .toBe(1);
+  await pageQuiet(page);
 
   // A WebAuthn prompt needs the page in front, as the user's own window is.
   await page.bringToFront();
