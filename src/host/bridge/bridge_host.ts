@@ -6,6 +6,8 @@ import { LongWork } from '../common/long_work';
 import { RecordCodec } from '../../shared/bridge/record_codec';
 import { DiaryZone } from '../../shared/utils/diary_zone';
 import type { HostNotificationKind, HostNotifications, HostServices } from '../../shared/bridge/contract';
+import type { BridgeErrorKind } from '../../shared/bridge/bridge_error';
+import { errorKind } from './error_kind';
 import { ServiceRegistry } from './service_registry';
 
 /** Where the UI's preferences mirror is loaded from; the preferences store plugs in here. */
@@ -224,7 +226,8 @@ export class BridgeHost<S extends object = HostServices> {
       return;
     }
     if (!session.admitted) {
-      if (msg.type === 'call') session.send({ type: 'error', id: msg.id, message: 'not admitted' });
+      if (msg.type === 'call')
+        session.send({ type: 'error', id: msg.id, message: 'not admitted', kind: 'refused' });
       return;
     }
     switch (msg.type) {
@@ -285,25 +288,41 @@ export class BridgeHost<S extends object = HostServices> {
     session: BridgeSession,
     msg: { id: number; service: unknown; method: unknown; args: unknown },
   ): Promise<void> {
+    const refuse = (kind: BridgeErrorKind, message: string) =>
+      session.send({ type: 'error', id: msg.id, message, kind });
     const gate = this.options.gate;
     if (gate?.locked && !gate.allows(String(msg.service), String(msg.method))) {
-      session.send({ type: 'error', id: msg.id, message: 'locked: unlock the app first' });
+      refuse('locked', 'locked: unlock the app first');
       return;
     }
     const fn = this.services.resolve(msg.service, msg.method);
     if (typeof fn === 'string') {
-      session.send({ type: 'error', id: msg.id, message: fn });
+      // A name that is no text is a malformed call; a text that names nothing callable, a miss.
+      refuse(
+        typeof msg.service === 'string' && typeof msg.method === 'string' ? 'not_found' : 'bad_arguments',
+        fn,
+      );
+      return;
+    }
+    let args: unknown[];
+    try {
+      if (!Array.isArray(msg.args)) throw new TypeError('the arguments must be a list');
+      args = RecordCodec.decode(msg.args) as unknown[];
+    } catch (e) {
+      refuse('bad_arguments', this.pageText(e));
       return;
     }
     try {
-      if (!Array.isArray(msg.args)) throw new TypeError('the arguments must be a list');
-      const args = RecordCodec.decode(msg.args) as unknown[];
       const value = await fn(...args);
       session.send({ type: 'result', id: msg.id, value: RecordCodec.encode(value) });
     } catch (e) {
-      const text = e instanceof Error ? e.message : String(e);
-      const message = this.options.pageText?.(text) ?? text;
-      session.send({ type: 'error', id: msg.id, message });
+      refuse(errorKind(e), this.pageText(e));
     }
+  }
+
+  /** An error's text as the page may see it. */
+  private pageText(e: unknown): string {
+    const text = e instanceof Error ? e.message : String(e);
+    return this.options.pageText?.(text) ?? text;
   }
 }

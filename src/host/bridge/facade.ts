@@ -1,4 +1,5 @@
 import * as v from 'valibot';
+import { BridgeError } from '../../shared/bridge/bridge_error';
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 type AnyFn = (...args: any[]) => any;
@@ -17,7 +18,9 @@ export function args<const I extends v.TupleItems>(...items: I): v.StrictTupleSc
 /** Refuses an argument list that does not match its schema, with a text that says where. */
 export function checkArgs<A>(where: string, schema: ArgsSchema<A>, given: unknown[]): A {
   const result = v.safeParse(schema, given);
-  if (!result.success) throw new TypeError(`bad arguments to ${where}: ${v.summarize(result.issues)}`);
+  if (!result.success) {
+    throw new BridgeError('bad_arguments', `bad arguments to ${where}: ${v.summarize(result.issues)}`);
+  }
   return result.output;
 }
 

@@ -4,6 +4,7 @@ import { FileUtil } from '../utils/file_util';
 import { DataRoot } from './data_root';
 import { hostApp } from '../current_host';
 import type { FileKind } from '../../shared/bridge/services/diary';
+import { BridgeError } from '../../shared/bridge/bridge_error';
 export type { FileKind };
 
 export const FILE_KINDS: readonly FileKind[] = ['image', 'video', 'audio', 'doc', 'data', 'exchange'];
@@ -12,8 +13,11 @@ export const FILE_KINDS: readonly FileKind[] = ['image', 'video', 'audio', 'doc'
 export const CACHE_SUBDIR = path.join('cache', 'tmp');
 
 /** A file or device name that would lead a path out of its folder. */
-export class UnsafePathError extends Error {
+export class UnsafePathError extends BridgeError {
   override name = 'UnsafePathError';
+  constructor(message: string, options?: ErrorOptions) {
+    super('refused', message, options);
+  }
 }
 
 /** A single path part that stays in its folder: not empty, "." or "..", no separator or NUL. */

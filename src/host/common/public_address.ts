@@ -1,10 +1,14 @@
 import dns, { type LookupAddress, type LookupOptions } from 'node:dns';
 import net from 'node:net';
 import ipaddr from 'ipaddr.js';
+import { BridgeError } from '../../shared/bridge/bridge_error';
 
 /** A fetch refused because its address is not one of the public internet. */
-export class NonPublicAddressError extends Error {
+export class NonPublicAddressError extends BridgeError {
   override name = 'NonPublicAddressError';
+  constructor(message: string, options?: ErrorOptions) {
+    super('refused', message, options);
+  }
   readonly code = 'ENONPUBLIC';
 }
 

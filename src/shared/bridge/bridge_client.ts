@@ -9,6 +9,7 @@ import {
   type Transport,
   type UiMessage,
 } from './protocol';
+import { BridgeError, bridgeErrorKind, type BridgeErrorKind } from './bridge_error';
 import { PrefsMirror } from './prefs_mirror';
 import { RecordCodec } from './record_codec';
 import { DiaryZone } from '../utils/diary_zone';
@@ -20,8 +21,16 @@ interface Pending {
   reject(error: Error): void;
 }
 
-/** An error the host answered to a call. */
-export class RemoteError extends Error {}
+/**
+ * An error the host answered to a call, with its kind; one of the bridge itself (not connected,
+ * closed) is a failure.
+ */
+export class RemoteError extends BridgeError {
+  override name = 'RemoteError';
+  constructor(message: string, kind: BridgeErrorKind = 'failed') {
+    super(kind, message);
+  }
+}
 
 /**
  * The UI's bus: a fire goes to the host, which is the one bus; what the host broadcasts is
@@ -217,7 +226,7 @@ export class BridgeClient {
         const p = this.pending.get(msg.id);
         if (!p) return;
         this.pending.delete(msg.id);
-        p.reject(new RemoteError(msg.message));
+        p.reject(new RemoteError(msg.message, bridgeErrorKind(msg.kind)));
         break;
       }
       case 'event':

@@ -1,4 +1,5 @@
 import type { WireEvent } from '../event/event_registry';
+import type { BridgeErrorKind } from './bridge_error';
 
 /** Messages of the bridge between the host and one UI session (JSON over one socket). */
 export type UiMessage =
@@ -13,7 +14,7 @@ export type HostMessage =
   | { type: 'busy' }
   | { type: 'displaced' }
   | { type: 'result'; id: number; value: unknown }
-  | { type: 'error'; id: number; message: string }
+  | { type: 'error'; id: number; message: string; kind: BridgeErrorKind }
   | { type: 'event'; event: WireEvent }
   | { type: 'notify'; kind: string; payload: unknown };
 
