@@ -1,4 +1,5 @@
-/** The account and the app lock. */
+// The account and the app lock. Part of the bridge contract (../contract.ts): what the host offers
+// and answers.
 import type { UserInfo } from '../../model/user_info';
 import type {
   AuthenticationResponseJSON,

@@ -1,4 +1,5 @@
-/** The AI services: text, chat, pictures, handwriting and speech. */
+// The AI services: text, chat, pictures, handwriting and speech. Part of the bridge contract
+// (../contract.ts): what the host offers and answers.
 import type { Diary } from '../../model/diary';
 
 export interface ChatMessage {

@@ -1,4 +1,5 @@
-/** The app's services: configuration, channel, crash log, counters, preferences, weather and place. */
+// The app's services: configuration, channel, crash log, counters, preferences, weather and place.
+// Part of the bridge contract (../contract.ts): what the host offers and answers.
 import type { AppConfigInfo, ChannelConfigs } from '../../model/app_config_info';
 import type { ChannelConfig } from '../../model/channel_config';
 import type { VersionConfig } from '../../model/version_config';

@@ -1,4 +1,5 @@
-/** The cloud disks: switches, credentials (flags only), WebDAV and the runs. */
+// The cloud disks: switches, credentials (flags only), WebDAV and the runs. Part of the bridge
+// contract (../contract.ts): what the host offers and answers.
 import type { BackupState, RestoreState } from '../../model/backup_state';
 
 /** One poll of a relay disk: tokens came and work, came and failed their test, or not yet. */

@@ -1,4 +1,5 @@
-/** The diary's services: entries and blocks, tags, books, the calendar, today's record, the editor's files. */
+// The diary's services: entries and blocks, tags, books, the calendar, today's record, the editor's
+// files. Part of the bridge contract (../contract.ts): what the host offers and answers.
 import type { CalendarDay } from '../../model/calendar_day';
 import type { Diary } from '../../model/diary';
 import type { DiaryCategory } from '../../model/diary_category';

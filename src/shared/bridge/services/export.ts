@@ -1,4 +1,5 @@
-/** Exports and imports of entries. */
+// Exports and imports of entries. Part of the bridge contract (../contract.ts): what the host
+// offers and answers.
 
 /** A written export: the file, its address under /media/, and whether it is a ZIP archive. */
 export interface ExportedFile {

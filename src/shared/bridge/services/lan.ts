@@ -1,4 +1,4 @@
-/** The LAN exchange. */
+// The LAN exchange. Part of the bridge contract (../contract.ts): what the host offers and answers.
 import type { BackupState } from '../../model/backup_state';
 import type { Diary } from '../../model/diary';
 

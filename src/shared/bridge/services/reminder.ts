@@ -1,4 +1,5 @@
-/** The reminders' calendars and the calendar server. */
+// The reminders' calendars and the calendar server. Part of the bridge contract (../contract.ts):
+// what the host offers and answers.
 
 /** Which store holds the calendars, and where a desktop calendar reads the feed. */
 export interface CalendarSource {

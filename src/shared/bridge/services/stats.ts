@@ -1,4 +1,5 @@
-/** The statistics pages: usage, storage, the app folder. */
+// The statistics pages: usage, storage, the app folder. Part of the bridge contract
+// (../contract.ts): what the host offers and answers.
 import type { Diary } from '../../model/diary';
 
 export interface FolderEntry {
