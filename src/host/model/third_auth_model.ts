@@ -1,40 +1,20 @@
 import { Clock } from '../../shared/utils/clock';
-import { JsonUtil } from '../../shared/utils/json_util';
+import { col, rowRecord } from '../../shared/model/row_record';
 
 /** The OAuth token record of OneDrive and Baidu Netdisk; it lives in secure storage only. */
-export class ThirdAuthModel {
-  expiresIn?: number;
-  refreshToken?: string;
-  accessToken?: string;
-  sessionSecret?: string;
-  sessionKey?: string;
-  scope?: string;
+export class ThirdAuthModel extends rowRecord({
+  // Exactly seven keys, in this order, null for an absent value.
   /** End of validity of the access token, epoch seconds. */
-  expiredAt?: number;
-
+  expiredAt: col.int('expiredAt'),
+  expiresIn: col.int('expiresIn'),
+  refreshToken: col.str('refreshToken'),
+  accessToken: col.str('accessToken'),
+  sessionSecret: col.str('sessionSecret'),
+  sessionKey: col.str('sessionKey'),
+  scope: col.str('scope'),
+}) {
   static fromJson(map: Record<string, unknown>): ThirdAuthModel {
-    const m = new ThirdAuthModel();
-    m.expiresIn = JsonUtil.int(map, 'expiresIn');
-    m.refreshToken = JsonUtil.str(map, 'refreshToken');
-    m.accessToken = JsonUtil.str(map, 'accessToken');
-    m.sessionSecret = JsonUtil.str(map, 'sessionSecret');
-    m.sessionKey = JsonUtil.str(map, 'sessionKey');
-    m.scope = JsonUtil.str(map, 'scope');
-    m.expiredAt = JsonUtil.int(map, 'expiredAt');
-    return m;
-  }
-
-  /** Exactly seven keys, in this order, null for an absent value. */
-  toJson(): Record<string, unknown> {
-    return {
-      expiredAt: this.expiredAt ?? null,
-      expiresIn: this.expiresIn ?? null,
-      refreshToken: this.refreshToken ?? null,
-      accessToken: this.accessToken ?? null,
-      sessionSecret: this.sessionSecret ?? null,
-      sessionKey: this.sessionKey ?? null,
-      scope: this.scope ?? null,
-    };
+    return new ThirdAuthModel(ThirdAuthModel.readFields(map));
   }
 
   isExpired(): boolean {
@@ -46,7 +26,7 @@ export class ThirdAuthModel {
   }
 
   /** For the debug log: never a token, secret or key. */
-  toString(): string {
+  override toString(): string {
     return `AuthToken{expiredAt: ${this.expiredAt ?? null}, scope: ${this.scope ?? null}}`;
   }
 }

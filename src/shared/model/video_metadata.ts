@@ -1,78 +1,34 @@
 import { RecordCodec } from '../bridge/record_codec';
 import { JsonUtil } from '../utils/json_util';
-
-export interface VideoMetadataFields {
-  path?: string;
-  width?: number;
-  height?: number;
-  /** Milliseconds. */
-  duration?: number;
-  orientation?: number;
-  date?: string;
-  mimetype?: string;
-  filesize?: number;
-  framerate?: number;
-  location?: string;
-}
-
-const KEYS = [
-  'path',
-  'width',
-  'height',
-  'duration',
-  'orientation',
-  'date',
-  'mimetype',
-  'filesize',
-  'framerate',
-  'location',
-] as const;
+import { col, rowRecord } from './row_record';
 
 /** What the video-metadata facility reports for a file; kept as JSON text in a video block's extra. */
-export class VideoMetadata {
-  path?: string;
-  width?: number;
-  height?: number;
+export class VideoMetadata extends rowRecord({
+  path: col.str('path'),
+  width: col.int('width'),
+  height: col.int('height'),
   /** Milliseconds. */
-  duration?: number;
+  duration: col.real('duration'),
   /** Rotation as the facility reports it. */
-  orientation?: number;
+  orientation: col.int('orientation'),
   /** Recording date as the facility reports it. */
-  date?: string;
-  mimetype?: string;
+  date: col.str('date'),
+  mimetype: col.str('mimetype'),
   /** Bytes. */
-  filesize?: number;
-  framerate?: number;
+  filesize: col.int('filesize'),
+  framerate: col.real('framerate'),
   /** Recording place as the facility reports it. */
-  location?: string;
-
-  constructor(fields: VideoMetadataFields = {}) {
-    Object.assign(this, fields);
-  }
-
+  location: col.str('location'),
+}) {
   /** Reads the ten keys and ignores "isfileexist"; the two reals accept any number. */
   static fromJson(map: Record<string, unknown>): VideoMetadata {
-    return new VideoMetadata({
-      path: JsonUtil.str(map, 'path'),
-      width: JsonUtil.int(map, 'width'),
-      height: JsonUtil.int(map, 'height'),
-      duration: JsonUtil.double(map, 'duration'),
-      orientation: JsonUtil.int(map, 'orientation'),
-      date: JsonUtil.str(map, 'date'),
-      mimetype: JsonUtil.str(map, 'mimetype'),
-      filesize: JsonUtil.int(map, 'filesize'),
-      framerate: JsonUtil.double(map, 'framerate'),
-      location: JsonUtil.str(map, 'location'),
-    });
+    return new VideoMetadata(VideoMetadata.readFields(map));
   }
 
   /** The present fields in order, then "isfileexist": true; "duration" and "framerate" are reals. */
-  toJson(): Record<string, unknown> {
+  override toJson(): Record<string, unknown> {
     const map: Record<string, unknown> = {};
-    for (const k of KEYS) {
-      const v = this[k];
-      if (v !== undefined && v !== null) map[k] = v;
-    }
+    for (const [k, v] of Object.entries(super.toJson())) if (v !== null) map[k] = v;
     map.isfileexist = true;
     return JsonUtil.withReals(map, ['duration', 'framerate']);
   }

@@ -1,0 +1,77 @@
+import * as v from 'valibot';
+import { JsonUtil } from '../utils/json_util';
+
+/**
+ * Records that only carry fields, each stored under its own JSON key (a column, a server's or a
+ * file's name for it), declared once as a table of columns. Reading keeps `JsonUtil`'s rules: a
+ * missing or null key is absent, another JSON type than the column's fails with a TypeError, so a
+ * bad row or file fails its load instead of turning into a half-right record.
+ */
+
+/** One field: the JSON key it is stored under and how its value is read. */
+export type Column<T> = v.GenericSchema<unknown, T | undefined> & {
+  readonly key: string;
+  readonly real: boolean;
+};
+
+function column<T>(key: string, read: (x: unknown, key: string) => T | undefined, real = false): Column<T> {
+  const schema = v.optional(
+    v.pipe(
+      v.unknown(),
+      v.transform((x) => read(x, key)),
+    ),
+  );
+  return Object.assign(schema, { key, real }) as Column<T>;
+}
+
+function boolValue(x: unknown, key: string): boolean | undefined {
+  return JsonUtil.bool({ [key]: x }, key);
+}
+
+export const col = {
+  int: (key: string): Column<number> => column(key, JsonUtil.intValue),
+  /** A number written as a real: a whole one keeps its ".0". */
+  real: (key: string): Column<number> => column(key, JsonUtil.doubleValue, true),
+  str: (key: string): Column<string> => column(key, JsonUtil.strValue),
+  bool: (key: string): Column<boolean> => column(key, boolValue),
+};
+
+type Fields<E extends Record<string, Column<unknown>>> = v.InferOutput<v.ObjectSchema<E, undefined>>;
+
+/** A record class built from a table of columns. */
+export interface RowRecordClass<F> {
+  new (fields?: Partial<F>): F & { toJson(): Record<string, unknown> };
+  /** The fields of a map by the table's keys. */
+  readFields(map: Record<string, unknown>): F;
+}
+
+/**
+ * The base of a record declared by its columns: the constructor takes the fields, `readFields`
+ * reads them from a map, and `toJson` writes every key in the table's order, an absent value as
+ * null, the real columns marked.
+ */
+export function rowRecord<E extends Record<string, Column<unknown>>>(entries: E): RowRecordClass<Fields<E>> {
+  const fields = Object.keys(entries);
+  const reals = fields.filter((f) => entries[f].real).map((f) => entries[f].key);
+  const schema = v.object(entries);
+  class RowRecord {
+    constructor(values: Record<string, unknown> = {}) {
+      const self = this as unknown as Record<string, unknown>;
+      for (const f of fields) self[f] = values[f];
+    }
+
+    static readFields(map: Record<string, unknown>): unknown {
+      const byField: Record<string, unknown> = {};
+      for (const f of fields) byField[f] = map[entries[f].key];
+      return v.parse(schema, byField);
+    }
+
+    toJson(): Record<string, unknown> {
+      const self = this as unknown as Record<string, unknown>;
+      const out: Record<string, unknown> = {};
+      for (const f of fields) out[entries[f].key] = self[f] ?? null;
+      return reals.length ? JsonUtil.withReals(out, reals) : out;
+    }
+  }
+  return RowRecord as unknown as RowRecordClass<Fields<E>>;
+}
