@@ -14,11 +14,12 @@ const DATA_PACKAGES = ['@touch4it/ical-timezones', 'playwright-core'];
 
 /**
  * Packages the start does not need, evaluated at their first use instead: each is imported by its
- * default export and used only through its members (`forge.pki…`, `mime.lookup(…)`).
+ * default export and used only through its members (`forge.pki…`, `mime.lookup(…)`) or with `new`
+ * (`new MarkdownIt(…)`, whose HTML entity tables alone took 8 ms of every start).
  */
-const LAZY_PACKAGES = ['node-forge', 'mime-types'];
+const LAZY_PACKAGES = ['node-forge', 'mime-types', 'markdown-it'];
 
-/** Puts a stand-in for each lazy package that loads the bundled package at its first member read. */
+/** Puts a stand-in for each lazy package that loads the bundled package at its first member read or `new`. */
 const lazyPackages = {
   name: 'lazy-packages',
   setup(b) {
@@ -31,10 +32,14 @@ const lazyPackages = {
       contents:
         `let loaded;\n` +
         `const load = () => (loaded ??= require(${JSON.stringify(args.path)}));\n` +
-        `export default new Proxy({}, {\n` +
+        // A function as the target, so that the stand-in of a class can be constructed.
+        `export default new Proxy(function () {}, {\n` +
         `  get(_, key) {\n` +
         `    const value = load()[key];\n` +
         `    return typeof value === 'function' ? value.bind(load()) : value;\n` +
+        `  },\n` +
+        `  construct(_, args) {\n` +
+        `    return new (load())(...args);\n` +
         `  },\n` +
         `});\n`,
       resolveDir: root,

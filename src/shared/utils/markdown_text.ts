@@ -1,8 +1,10 @@
 // The plain text of Markdown, for digests and counts; it knows no entry, so the model may use it.
 import MarkdownIt, { type Token } from 'markdown-it';
 
-// Raw HTML off: tags in a Markdown block stay literal text.
-const md = new MarkdownIt({ html: false });
+// Raw HTML off: tags in a Markdown block stay literal text. Made at the first use, not when the
+// model loads.
+let parser: InstanceType<typeof MarkdownIt> | undefined;
+const md = (): InstanceType<typeof MarkdownIt> => (parser ??= new MarkdownIt({ html: false }));
 
 function inlineText(children: Token[] | null): string {
   let out = '';
@@ -30,7 +32,7 @@ function inlineText(children: Token[] | null): string {
  */
 export function markdownToPlainText(text: string): string {
   let out = '';
-  for (const t of md.parse(text, {})) {
+  for (const t of md().parse(text, {})) {
     if (t.type === 'inline') out += inlineText(t.children);
     else if (t.type === 'fence' || t.type === 'code_block' || t.type === 'html_block') out += t.content;
   }
@@ -45,7 +47,7 @@ export function markdownToPlainText(text: string): string {
 export function markdownToPlainDigest(text: string): string {
   let out = '';
   let depth = 0;
-  for (const t of md.parse(text, {})) {
+  for (const t of md().parse(text, {})) {
     if (t.type === 'inline') out += inlineText(t.children);
     else if (t.type === 'fence' || t.type === 'code_block' || t.type === 'html_block') out += t.content;
     depth += t.nesting;
