@@ -4,13 +4,13 @@ import { chevronBack, downloadOutline } from 'ionicons/icons';
 import type PhotoSwipe from 'photoswipe';
 import { S } from '../../../shared/generated/l10n';
 import { remote } from '../../bridge/remote';
-import { VTNavigator } from '../../common/navigator';
 import { VTBasePage, VTBaseState } from '../../common/vt_base_page';
 import { debugPrint } from '../../utils/debug_print';
 import { PermissionUtil } from '../../utils/permission_util';
 import { showToast } from '../../utils/toast_util';
 import { ensureStyle } from '../../widgets/page_style';
 import { photoPager } from '../../widgets/photo_pager';
+import { overlayBackButton } from '../../widgets/app_bar';
 
 /** A generated picture as the image page holds it: its name in the image cache and its address. */
 export interface CachedImage {
@@ -100,13 +100,7 @@ class _NetworkPhotoViewState extends VTBaseState<NetworkPhotoViewWrapper> {
     const count = this.widget.images.length;
     return html`<div class="vt-net-photo" data-testid="ai-image-viewer">
       <div class="vt-net-photo-bar">
-        <button
-          aria-label=${S.current.back}
-          data-testid="app-bar-back"
-          @click=${() => VTNavigator.of(this.context).pop()}
-        >
-          <ion-icon aria-hidden="true" name="chevron-back" style="font-size:24px"></ion-icon>
-        </button>
+        ${overlayBackButton({ iconSize: 24 })}
         <span class="counter" data-testid="photo-counter"
           >${count ? `${this.currentIndex + 1}/${count}` : ''}</span
         >

@@ -38,6 +38,7 @@ import {
 } from '../calendar_rules';
 import { ensureCalendarStyle } from './calendar_style';
 import { showWheelDatePicker } from './wheel_date_picker';
+import { AppUITool } from '../../../common/app_ui_tool';
 
 addIcons({
   'chevron-back': chevronBack,
@@ -341,51 +342,40 @@ class _TableEventsExampleState extends VTDiaryState<CalendarPage> {
   _titleBar(): TemplateResult {
     const s = S.current;
     const fromReader = this.widget.initialDate !== null && this.widget.initialDate !== undefined;
-    const left = fromReader
-      ? html`<ion-button
-          data-testid="app-bar-back"
-          aria-label=${S.current.back}
-          @click=${() => VTNavigator.of(this.context).pop()}
-        >
-          <ion-icon aria-hidden="true" slot="icon-only" name="chevron-back"></ion-icon>
-        </ion-button>`
-      : html`<ion-button
-          data-testid="calendar-search"
-          aria-label=${s.search_diary}
-          @click=${() => {
-            definePage('search-view-page', SearchViewPage);
-            void VTNavigator.of(this.context).push(new PageRoute(() => new SearchViewPage()));
-          }}
-        >
-          <ion-icon aria-hidden="true" slot="icon-only" name="search"></ion-icon>
-        </ion-button>`;
-    return html`<ion-header class="vt-app-bar">
-      <ion-toolbar>
-        <ion-buttons slot="start">${left}</ion-buttons>
-        <ion-title class="vt-app-bar-title">
-          <span
-            class="vt-app-bar-text"
-            data-testid="calendar-title"
-            style="font-size:${this._rangeMode ? 16 : 18}px"
-            >${this.getTitle()}</span
-          >
-        </ion-title>
-        <ion-buttons slot="end">
-          <ion-button
-            data-testid="calendar-range"
-            aria-label=${s.select_start_date}
-            aria-pressed=${this._rangeMode ? 'true' : 'false'}
-            @click=${() => this._onFilter()}
-          >
-            <ion-icon
-              aria-hidden="true"
-              slot="icon-only"
-              name=${this._rangeMode ? 'filter' : 'filter-outline'}
-            ></ion-icon>
-          </ion-button>
-        </ion-buttons>
-      </ion-toolbar>
-    </ion-header>`;
+    // The tab's bar has no back: search stands in its place.
+    const search = html`<ion-button
+      data-testid="calendar-search"
+      aria-label=${s.search_diary}
+      @click=${() => {
+        definePage('search-view-page', SearchViewPage);
+        void VTNavigator.of(this.context).push(new PageRoute(() => new SearchViewPage()));
+      }}
+    >
+      <ion-icon aria-hidden="true" slot="icon-only" name="search"></ion-icon>
+    </ion-button>`;
+    const title = html`<span
+      class="vt-app-bar-text"
+      data-testid="calendar-title"
+      style="font-size:${this._rangeMode ? 16 : 18}px"
+      >${this.getTitle()}</span
+    >`;
+    const range = html`<ion-button
+      data-testid="calendar-range"
+      aria-label=${s.select_start_date}
+      aria-pressed=${this._rangeMode ? 'true' : 'false'}
+      @click=${() => this._onFilter()}
+    >
+      <ion-icon
+        aria-hidden="true"
+        slot="icon-only"
+        name=${this._rangeMode ? 'filter' : 'filter-outline'}
+      ></ion-icon>
+    </ion-button>`;
+    return AppUITool.makeAppBar(title, {
+      leading: fromReader ? undefined : search,
+      actions: [range],
+      backIconSize: 24,
+    });
   }
 
   #inRange(day: number): 'start' | 'end' | 'within' | null {

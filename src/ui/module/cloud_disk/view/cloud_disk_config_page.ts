@@ -25,6 +25,7 @@ import {
 } from './oauth_disk_page';
 import { WebDavConfigPage } from './webdav_config_page';
 import { DeviceToDeviceSyncPage } from '../../localsend/exchange_pages';
+import { AppUITool } from '../../../common/app_ui_tool';
 
 addIcons({ 'chevron-forward': chevronForward, 'phone-portrait-outline': phonePortraitOutline });
 
@@ -573,27 +574,9 @@ class _BackupConfigPageState extends VTBaseState<CloudDiskConfigPage> {
 
   build(): TemplateResult {
     const s = S.current;
-    return html`<ion-header class="vt-app-bar">
-        <ion-toolbar>
-          <ion-buttons slot="start">
-            <ion-button
-              data-testid="app-bar-back"
-              aria-label=${S.current.back}
-              @click=${() => VTNavigator.of(this.context).pop()}
-            >
-              <ion-icon
-                aria-hidden="true"
-                slot="icon-only"
-                name="chevron-back"
-                style="font-size:22px"
-              ></ion-icon>
-            </ion-button>
-          </ion-buttons>
-          <ion-title class="vt-app-bar-title"
-            ><cloud-disk-state-view .title=${s.cloud_disk_title} .isHome=${false}></cloud-disk-state-view
-          ></ion-title>
-        </ion-toolbar>
-      </ion-header>
+    return html`${AppUITool.makeAppBar(
+        html`<cloud-disk-state-view .title=${s.cloud_disk_title} .isHome=${false}></cloud-disk-state-view>`,
+      )}
       <ion-content data-testid="cloud-page">
         ${this.isLoading ? html`<div class="vt-cloud-loading"><ion-spinner></ion-spinner></div>` : this.#body()}
       </ion-content>`;

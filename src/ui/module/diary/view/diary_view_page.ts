@@ -29,6 +29,7 @@ import { DiaryMixin } from './diary_mixin';
 import { ReaderMenus, type ReaderHost } from './reader_menus';
 import { readOnlyMediaView } from './read_only_blocks';
 import { GalleryPhotoViewWrapper } from '../../media/view/gallery_photo_view_wrapper';
+import { overlayBackButton } from '../../../widgets/app_bar';
 
 export const FIRST_IN_DIARY_VIEW = 'FirstInDiaryView';
 /** An entry that is not found: the page says so and closes itself this long after. */
@@ -341,13 +342,7 @@ class _DiaryViewState extends VTBaseState<DiaryViewPage> implements ReaderHost {
         data-id=${d.diaryId}
       >
         <div class="vt-reader-bar">
-          <button
-            aria-label=${S.current.back}
-            data-testid="app-bar-back"
-            @click=${() => VTNavigator.of(this.context).pop()}
-          >
-            <ion-icon aria-hidden="true" name="chevron-back"></ion-icon>
-          </button>
+          ${overlayBackButton()}
           <span class="title" data-testid="reader-title">${title}</span>
           ${actions}
         </div>

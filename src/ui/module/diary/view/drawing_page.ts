@@ -6,6 +6,7 @@ import { VTBasePage, VTBaseState } from '../../../common/vt_base_page';
 import { pickColor } from '../../../utils/color_picker_uitl';
 import { debugPrint } from '../../../utils/debug_print';
 import { registerMediaIcons } from '../../common_ui/media_icons';
+import { AppUITool } from '../../../common/app_ui_tool';
 
 /** The canvas's background: the lightest blue of the Material palette. */
 export const DRAWING_BACKGROUND = '#e3f2fd';
@@ -226,41 +227,23 @@ class _DrawingState extends VTBaseState<DrawingPage> {
 
   build(): TemplateResult {
     const tool = 'background:none;border:0;cursor:pointer;min-width:36px;min-height:36px;color:#448aff';
-    return html`<ion-header class="vt-app-bar">
-        <ion-toolbar>
-          <ion-buttons slot="start">
-            <ion-button
-              data-testid="app-bar-back"
-              aria-label=${S.current.back}
-              @click=${() => VTNavigator.of(this.context).pop()}
-            >
-              <ion-icon
-                aria-hidden="true"
-                slot="icon-only"
-                name="chevron-back"
-                style="font-size:24px"
-              ></ion-icon>
-            </ion-button>
-          </ion-buttons>
-          <ion-title class="vt-app-bar-title">${S.current.drawing}</ion-title>
-          <ion-buttons slot="end">
-            <ion-button
-              data-testid="drawing-clear"
-              aria-label=${S.current.clear}
-              @click=${() => this.#step(() => this.history.clear())}
-            >
-              <ion-icon aria-hidden="true" slot="icon-only" name="close"></ion-icon>
-            </ion-button>
-            <ion-button
-              data-testid="drawing-done"
-              aria-label=${S.current.done}
-              @click=${() => void this.#done()}
-            >
-              <ion-icon aria-hidden="true" slot="icon-only" name="checkmark"></ion-icon>
-            </ion-button>
-          </ion-buttons>
-        </ion-toolbar>
-      </ion-header>
+    const actions = [
+      html`<ion-button
+        data-testid="drawing-clear"
+        aria-label=${S.current.clear}
+        @click=${() => this.#step(() => this.history.clear())}
+      >
+        <ion-icon aria-hidden="true" slot="icon-only" name="close"></ion-icon>
+      </ion-button>`,
+      html`<ion-button
+        data-testid="drawing-done"
+        aria-label=${S.current.done}
+        @click=${() => void this.#done()}
+      >
+        <ion-icon aria-hidden="true" slot="icon-only" name="checkmark"></ion-icon>
+      </ion-button>`,
+    ];
+    return html`${AppUITool.makeAppBar(S.current.drawing, { actions, backIconSize: 24 })}
       <ion-content .scrollY=${false}>
         <div style="height:100%;display:flex;flex-direction:column">
           <canvas

@@ -259,37 +259,23 @@ export class _PoiSearchPageState extends VTBaseState<PoiSearchPage> {
         if (e.key === 'Enter') this.doSearch((e.target as HTMLInputElement).value);
       }}
     />`;
-    return html`<ion-header class="vt-app-bar">
-        <ion-toolbar>
-          <ion-buttons slot="start">
-            <ion-button
-              data-testid="app-bar-back"
-              aria-label=${S.current.back}
-              @click=${() => VTNavigator.of(this.context).pop()}
-            >
-              <ion-icon
-                aria-hidden="true"
-                slot="icon-only"
-                name="chevron-back"
-                style="font-size:24px"
-              ></ion-icon>
-            </ion-button>
-          </ion-buttons>
-          <div style="padding:0 8px">${input}</div>
-          <ion-buttons slot="end">
-            <ion-button data-testid="poi-clear" aria-label=${S.current.clear} @click=${() => this.clear()}>
-              <ion-icon aria-hidden="true" slot="icon-only" name="brush-outline"></ion-icon>
-            </ion-button>
-            <ion-button
-              data-testid="poi-locate"
-              aria-label=${S.current.locate_me}
-              @click=${() => this.requestLocation()}
-            >
-              <ion-icon aria-hidden="true" slot="icon-only" name="locate-outline"></ion-icon>
-            </ion-button>
-          </ion-buttons>
-        </ion-toolbar>
-      </ion-header>
+    const actions = [
+      html`<ion-button data-testid="poi-clear" aria-label=${S.current.clear} @click=${() => this.clear()}>
+        <ion-icon aria-hidden="true" slot="icon-only" name="brush-outline"></ion-icon>
+      </ion-button>`,
+      html`<ion-button
+        data-testid="poi-locate"
+        aria-label=${S.current.locate_me}
+        @click=${() => this.requestLocation()}
+      >
+        <ion-icon aria-hidden="true" slot="icon-only" name="locate-outline"></ion-icon>
+      </ion-button>`,
+    ];
+    return html`${AppUITool.makeAppBar('', {
+        field: html`<div style="padding:0 8px">${input}</div>`,
+        actions,
+        backIconSize: 24,
+      })}
       <ion-content>
         <div
           style="height:100%;overflow:auto"

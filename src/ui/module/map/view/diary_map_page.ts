@@ -6,7 +6,6 @@ import shadowUrl from 'leaflet/dist/images/marker-shadow.png';
 import { html, nothing, type TemplateResult } from 'lit';
 import { createRef, ref } from 'lit/directives/ref.js';
 import { feature } from 'topojson-client';
-import { S } from '../../../../shared/generated/l10n';
 import type { Diary } from '../../../../shared/model/diary';
 import { CoordinateConverter } from '../../../../shared/utils/coordinate_converter';
 import { remote } from '../../../bridge/remote';
@@ -25,6 +24,7 @@ import {
   wrapLongitude,
   type CameraPosition,
 } from '../diary_map_rules';
+import { overlayBackButton } from '../../../widgets/app_bar';
 
 const PIN_ICON = new L.Icon({ ...L.Icon.Default.prototype.options, iconUrl, iconRetinaUrl, shadowUrl });
 
@@ -263,14 +263,7 @@ class _DiaryNapPageState extends VTBaseState<DiaryMapPage> {
             </div>`
           : nothing
       }
-      <button
-        class="vt-map-back"
-        data-testid="app-bar-back"
-        aria-label=${S.current.back}
-        @click=${() => VTNavigator.of(this.context).pop()}
-      >
-        <ion-icon aria-hidden="true" name="chevron-back"></ion-icon>
-      </button>
+      ${overlayBackButton({ className: 'vt-map-back' })}
     </div>`;
   }
 }

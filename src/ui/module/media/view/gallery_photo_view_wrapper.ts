@@ -18,6 +18,7 @@ import { photoPager } from '../../../widgets/photo_pager';
 import { DiaryViewHelper } from '../../diary/view_model/diary_view_helper';
 import { DiaryViewPage } from '../../diary/view/diary_view_page';
 import { todayRecordsPage } from '../../diary/view/today_page_tag';
+import { overlayBackButton } from '../../../widgets/app_bar';
 
 /** Zoom bounds: 0.8 of the size that fits the screen up to 1.8 of the size that covers it. */
 const MIN_ZOOM = 0.8;
@@ -204,13 +205,7 @@ class _GalleryPhotoViewState extends VTBaseState<GalleryPhotoViewWrapper> {
     const count = this.widget.images.length;
     return html`<div class="vt-photo-viewer" data-testid="photo-viewer">
       <div class="vt-photo-viewer-bar">
-        <button
-          aria-label=${S.current.back}
-          data-testid="app-bar-back"
-          @click=${() => VTNavigator.of(this.context).pop()}
-        >
-          <ion-icon aria-hidden="true" name="chevron-back" style="font-size:24px"></ion-icon>
-        </button>
+        ${overlayBackButton({ iconSize: 24 })}
         <span class="title" data-testid="photo-title">${block?.getDateTimeStr() ?? ''}</span>
         <span class="counter" data-testid="photo-counter"
           >${count ? `${this.currentIndex + 1}/${count}` : ''}</span

@@ -12,6 +12,7 @@ import { showToast } from '../../../utils/toast_util';
 import { MediaUrl } from '../../../widgets/media_url';
 import { DiaryViewPage } from '../../diary/view/diary_view_page';
 import { todayRecordsPage } from '../../diary/view/today_page_tag';
+import { overlayBackButton } from '../../../widgets/app_bar';
 
 /**
  * One video block full screen with the player's own controls. A player handed over by an inline
@@ -159,14 +160,10 @@ class _VideoPlayerState extends VTBaseState<VideoPlayerPage> {
       <div
         style="position:absolute;top:0;left:0;right:0;z-index:2;height:56px;display:flex;align-items:center;background:linear-gradient(rgba(0,0,0,.45),rgba(0,0,0,0))"
       >
-        <button
-          aria-label=${S.current.back}
-          data-testid="app-bar-back"
-          style="background:none;border:0;color:#fff;padding:8px 12px;line-height:0;cursor:pointer"
-          @click=${() => VTNavigator.of(this.context).pop()}
-        >
-          <ion-icon aria-hidden="true" name="chevron-back" style="font-size:24px"></ion-icon>
-        </button>
+        ${overlayBackButton({
+          iconSize: 24,
+          style: 'background:none;border:0;color:#fff;padding:8px 12px;line-height:0;cursor:pointer',
+        })}
         <span data-testid="video-title" style="flex:1;font-size:16px">${b.getDateTimeStr()}</span>
         <button
           aria-label=${S.current.save}

@@ -144,50 +144,33 @@ class _SearchViewState extends VTBaseState<SearchViewPage> {
 
   #titleBar(): TemplateResult {
     const s = S.current;
-    return html`<ion-header class="vt-app-bar">
-      <ion-toolbar>
-        <ion-buttons slot="start">
-          <ion-button
-            data-testid="app-bar-back"
-            aria-label=${S.current.back}
-            @click=${() => VTNavigator.of(this.context).pop()}
-          >
-            <ion-icon
-              aria-hidden="true"
-              slot="icon-only"
-              name="chevron-back"
-              style="font-size:24px"
-            ></ion-icon>
-          </ion-button>
-        </ion-buttons>
-        <div class="vt-search-field" style="margin-inline-end:12px">
-          <ion-icon name="search" aria-hidden="true"></ion-icon>
-          <input
-            type="search"
-            data-testid="search-input"
-            enterkeyhint="search"
-            maxlength=${KEYWORD_MAX}
-            aria-label=${s.search_input_placeholder}
-            placeholder=${s.search_input_placeholder}
-            .value=${this.input}
-            @input=${(e: Event) => this.setState(() => (this.input = (e.target as HTMLInputElement).value))}
-            @keydown=${(e: KeyboardEvent) => {
-              if (e.key === 'Enter') {
-                e.preventDefault();
-                void this.doSearch(this.input);
-              }
-            }}
-          />
-          ${
-            this.input !== ''
-              ? html`<button data-testid="search-clear" aria-label=${s.clear} @click=${() => this.#clear()}>
-                  <ion-icon aria-hidden="true" name="close-circle"></ion-icon>
-                </button>`
-              : nothing
+    const field = html`<div class="vt-search-field" style="margin-inline-end:12px">
+      <ion-icon name="search" aria-hidden="true"></ion-icon>
+      <input
+        type="search"
+        data-testid="search-input"
+        enterkeyhint="search"
+        maxlength=${KEYWORD_MAX}
+        aria-label=${s.search_input_placeholder}
+        placeholder=${s.search_input_placeholder}
+        .value=${this.input}
+        @input=${(e: Event) => this.setState(() => (this.input = (e.target as HTMLInputElement).value))}
+        @keydown=${(e: KeyboardEvent) => {
+          if (e.key === 'Enter') {
+            e.preventDefault();
+            void this.doSearch(this.input);
           }
-        </div>
-      </ion-toolbar>
-    </ion-header>`;
+        }}
+      />
+      ${
+        this.input !== ''
+          ? html`<button data-testid="search-clear" aria-label=${s.clear} @click=${() => this.#clear()}>
+              <ion-icon aria-hidden="true" name="close-circle"></ion-icon>
+            </button>`
+          : nothing
+      }
+    </div>`;
+    return AppUITool.makeAppBar('', { field, backIconSize: 24 });
   }
 
   #startView(): TemplateResult {

@@ -23,6 +23,7 @@ import { CategoryMode, SelectCategoryPage } from '../../diary_category/select_ca
 import { TagsPage } from '../../tags/tags_page';
 import { DiaryTemplateModel, TEMPLATE_RICH } from '../diary_template_model';
 import { TemplateViewModel } from '../template_view_model';
+import { AppUITool } from '../../../common/app_ui_tool';
 
 const CLOSE_DELAY_MS = 600;
 
@@ -212,22 +213,7 @@ class _TemplateEditorPageState extends VTBaseState<TemplateEditorPage> {
   build(): TemplateResult {
     const s = S.current;
     const m = this.model;
-    return html`<ion-header class="vt-app-bar">
-        <ion-toolbar>
-          <ion-buttons slot="start">
-            <ion-button
-              data-testid="app-bar-back"
-              aria-label=${S.current.back}
-              @click=${() => VTNavigator.of(this.context).pop()}
-            >
-              <ion-icon aria-hidden="true" slot="icon-only" name="chevron-back"></ion-icon>
-            </ion-button>
-          </ion-buttons>
-          <ion-title class="vt-app-bar-title"
-            >${this.isEditMode ? s.edit_template : s.new_template}</ion-title
-          >
-        </ion-toolbar>
-      </ion-header>
+    return html`${AppUITool.makeAppBar(this.isEditMode ? s.edit_template : s.new_template, { backIconSize: 24 })}
       <ion-content>
         <div class="vt-tpl" data-testid="template-editor">
           <div class="vt-tpl-label" id="tpl-title-label">${s.title}</div>

@@ -6,6 +6,7 @@ import { debugPrint } from '../../../utils/debug_print';
 import type { DiaryTemplateModel } from '../diary_template_model';
 import { TemplateViewModel } from '../template_view_model';
 import { TemplateEditorPage } from './template_editor_page';
+import { AppUITool } from '../../../common/app_ui_tool';
 
 /** The stored templates, and the way to a new one. */
 export class TemplatesPage extends VTBasePage {
@@ -41,20 +42,7 @@ class _TemplatesPageSate extends VTBaseState<TemplatesPage> {
 
   build(): TemplateResult {
     const s = S.current;
-    return html`<ion-header class="vt-app-bar">
-        <ion-toolbar>
-          <ion-buttons slot="start">
-            <ion-button
-              data-testid="app-bar-back"
-              aria-label=${S.current.back}
-              @click=${() => VTNavigator.of(this.context).pop()}
-            >
-              <ion-icon aria-hidden="true" slot="icon-only" name="chevron-back"></ion-icon>
-            </ion-button>
-          </ion-buttons>
-          <ion-title class="vt-app-bar-title">${s.diary_template}</ion-title>
-        </ion-toolbar>
-      </ion-header>
+    return html`${AppUITool.makeAppBar(s.diary_template, { backIconSize: 24 })}
       <ion-content>
         <div data-testid="templates-page" style="margin:20px 15px 0">
           <ion-list lines="full" style="border-radius:var(--vt-card-radius,12px);overflow:hidden;padding:0">
