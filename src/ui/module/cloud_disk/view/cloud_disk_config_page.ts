@@ -1,15 +1,11 @@
 import { addIcons } from 'ionicons';
 import { chevronForward, phonePortraitOutline } from 'ionicons/icons';
-import { LoginPage } from '../../account/view/login_page';
-import { html, nothing, type TemplateResult } from 'lit';
+import { html, type TemplateResult } from 'lit';
 import { AppEvent } from '../../../../shared/event/app_event';
 import { CloudAuthEvent } from '../../../../shared/event/cloud_auth_event';
 import { CloudDiskEvent } from '../../../../shared/event/cloud_disk_event';
 import type { Subscription } from '../../../../shared/event/event_bus';
 import { S } from '../../../../shared/generated/l10n';
-import { BackupState, RestoreState } from '../../../../shared/model/backup_state';
-import { CloudDiskIndex } from '../../../../shared/model/cloud_disk_index';
-import { DateTimeUtil } from '../../../../shared/utils/date_time_util';
 import type { CloudRunStatus } from '../../../../shared/bridge/contract';
 import { remote } from '../../../bridge/remote';
 import { PageRoute, VTNavigator } from '../../../common/navigator';
@@ -17,41 +13,16 @@ import { VTBasePage, VTBaseState } from '../../../common/vt_base_page';
 import { showStandardDialog } from '../../../utils/dialog_util';
 import { showToast } from '../../../utils/toast_util';
 import './cloud_disk_state_view';
-import {
-  BaiduConfigPage,
-  DropboxConfigPage,
-  GoogleDriveConfigPage,
-  OneDriveConfigPage,
-} from './oauth_disk_page';
-import { WebDavConfigPage } from './webdav_config_page';
+import { backupRunning, BUILT, DiskIndex, syncRunning } from './cloud_disk_rules';
+import { cloudConfigBody, type CloudConfigView, type CloudSwitch } from './cloud_disk_config_view';
+import { openDiskPage } from './disk_pages';
 import { DeviceToDeviceSyncPage } from '../../localsend/exchange_pages';
 import { AppUITool } from '../../../common/app_ui_tool';
 
 addIcons({ 'chevron-forward': chevronForward, 'phone-portrait-outline': phonePortraitOutline });
 
-const DiskIndex = CloudDiskIndex;
-type DiskIndex = CloudDiskIndex;
-
-/** The tile order: Chinese locales put Baidu Netdisk first, the others Google Drive. */
-export function tileOrder(china: boolean): DiskIndex[] {
-  return china
-    ? [DiskIndex.baidu, DiskIndex.oneDrive, DiskIndex.webDav, DiskIndex.googleDrive, DiskIndex.dropbox]
-    : [DiskIndex.googleDrive, DiskIndex.oneDrive, DiskIndex.dropbox, DiskIndex.webDav, DiskIndex.baidu];
-}
-
-/** This device's folder on the disk; OneDrive and Dropbox keep apps under "/Application". */
-export function diskPath(index: number, device: string): string {
-  const path = `/Nuvetta/${device}/`;
-  return index === DiskIndex.oneDrive || index === DiskIndex.dropbox ? `/Application${path}` : path;
-}
-
 const manager = () => remote('CloudDiskManager');
 const settings = () => remote('CloudDiskViewModel');
-
-const backupRunning = (st: CloudRunStatus | null) =>
-  st?.backupState === BackupState.BACKUPING || st?.backupState === BackupState.EXPORTING;
-const syncRunning = (st: CloudRunStatus | null) =>
-  st?.restoreState === RestoreState.RESTORING || st?.restoreState === RestoreState.IMPORTING;
 
 /** The one screen of the cloud backup: the disk, the switches, the runs and the devices. */
 export class CloudDiskConfigPage extends VTBasePage {
@@ -62,15 +33,7 @@ export class CloudDiskConfigPage extends VTBasePage {
   }
 }
 
-const BUILT = new Set<number>([
-  DiskIndex.webDav,
-  DiskIndex.googleDrive,
-  DiskIndex.dropbox,
-  DiskIndex.oneDrive,
-  DiskIndex.baidu,
-]);
-
-class _BackupConfigPageState extends VTBaseState<CloudDiskConfigPage> {
+class _BackupConfigPageState extends VTBaseState<CloudDiskConfigPage> implements CloudConfigView {
   webDavSet = false;
   isGoogleAuth = false;
   isDropboxAuth = false;
@@ -201,7 +164,7 @@ class _BackupConfigPageState extends VTBaseState<CloudDiskConfigPage> {
     );
   }
 
-  #isSetUp(index: number): boolean {
+  isSetUp(index: number): boolean {
     if (index === DiskIndex.webDav) return this.webDavSet;
     if (index === DiskIndex.googleDrive) return this.isGoogleAuth;
     if (index === DiskIndex.dropbox) return this.isDropboxAuth;
@@ -215,16 +178,16 @@ class _BackupConfigPageState extends VTBaseState<CloudDiskConfigPage> {
     await manager().stopRestore();
   }
 
-  async #choose(index: number): Promise<void> {
+  async choose(index: number): Promise<void> {
     if (!BUILT.has(index)) {
       showToast(S.current.cloud_disk_not_available);
       this.requestRedraw();
       return;
     }
     // An OAuth disk not authorised yet opens its page instead of being chosen.
-    if (index !== DiskIndex.webDav && !this.#isSetUp(index)) {
+    if (index !== DiskIndex.webDav && !this.isSetUp(index)) {
       this.requestRedraw();
-      await this.#openDisk(index);
+      await this.openDisk(index);
       return;
     }
     try {
@@ -239,7 +202,7 @@ class _BackupConfigPageState extends VTBaseState<CloudDiskConfigPage> {
     if (running) await this.#stopRuns();
     await manager().unInit();
     await this.reloadData(false);
-    if (!running && this.autoBackup && this.#isSetUp(index)) {
+    if (!running && this.autoBackup && this.isSetUp(index)) {
       await manager().startBackupDelay();
       showToast(S.current.start_backuping);
     }
@@ -252,61 +215,9 @@ class _BackupConfigPageState extends VTBaseState<CloudDiskConfigPage> {
     queueMicrotask(() => this.setState(() => (this.selectIndex = kept)));
   }
 
-  /**
-   * The sign-in test, then the WebDAV page. Without the maker's API server configured there is no
-   * account to sign into, so the test passes: the user's own WebDAV server needs none.
-   */
-  async #openWebDav(): Promise<void> {
-    const s = S.current;
-    const needsSignIn = await remote('AppConfig')
-      .hasApiServer()
-      .catch(() => true);
-    const signedIn =
-      !needsSignIn ||
-      (await remote('UserManager')
-        .isLogin()
-        .catch(() => false));
-    if (!signedIn) {
-      const appName = await remote('AppConfig')
-        .getAppName()
-        .catch(() => 'Nuvetta');
-      showStandardDialog(this.context, s.login_tip_for_backup1(appName), {
-        barrierDismissible: false,
-        confirmMsg: s.sign_in,
-        cancelMsg: s.not_now,
-        onConfirm: () => {
-          const nav = VTNavigator.of(this.context);
-          nav.pop();
-          void nav.push(new PageRoute(() => new LoginPage()));
-        },
-      });
-      return;
-    }
-    await this.#afterDiskPage(
-      await VTNavigator.of(this.context).push(new PageRoute(() => new WebDavConfigPage())),
-    );
-  }
-
   /** The tile of a disk, or its radio while not set up: its own page. */
-  async #openDisk(index: number): Promise<void> {
-    if (index === DiskIndex.webDav) return this.#openWebDav();
-    if (!BUILT.has(index)) {
-      showToast(S.current.cloud_disk_not_available);
-      return;
-    }
-    if (this.unconfigured.has(index)) {
-      showToast(S.current.not_config);
-      return;
-    }
-    const page = () =>
-      index === DiskIndex.dropbox
-        ? new DropboxConfigPage()
-        : index === DiskIndex.oneDrive
-          ? new OneDriveConfigPage()
-          : index === DiskIndex.baidu
-            ? new BaiduConfigPage()
-            : new GoogleDriveConfigPage();
-    await this.#afterDiskPage(await VTNavigator.of(this.context).push(new PageRoute(page)));
+  async openDisk(index: number): Promise<void> {
+    await this.#afterDiskPage(await openDiskPage(this.context, index, this.unconfigured));
   }
 
   /** A disk page that closed with a result changed a credential: the manager starts anew. */
@@ -368,7 +279,7 @@ class _BackupConfigPageState extends VTBaseState<CloudDiskConfigPage> {
     return false;
   }
 
-  async #press(kind: 'backup' | 'sync'): Promise<void> {
+  async press(kind: 'backup' | 'sync'): Promise<void> {
     const stop = kind === 'backup' ? backupRunning(this.status) : syncRunning(this.status);
     let ok: boolean;
     try {
@@ -385,191 +296,41 @@ class _BackupConfigPageState extends VTBaseState<CloudDiskConfigPage> {
     }
   }
 
-  #tile(index: DiskIndex): TemplateResult {
-    const s = S.current;
-    const built = BUILT.has(index);
-    const title = {
-      [DiskIndex.googleDrive]: 'GoogleDrive',
-      [DiskIndex.oneDrive]: 'OneDrive',
-      [DiskIndex.dropbox]: 'Dropbox',
-      [DiskIndex.webDav]: s.webdav_title,
-      [DiskIndex.baidu]: s.baidu_disk,
-    }[index];
-    const subtitle = !built
-      ? s.cloud_disk_not_available
-      : this.unconfigured.has(index)
-        ? s.not_config
-        : index === DiskIndex.webDav
-          ? this.webDavSet
-            ? s.already_config
-            : s.not_config
-          : this.#isSetUp(index)
-            ? s.authorized
-            : s.not_auth;
-    return html`<ion-item
-      lines="full"
-      class="vt-disk-tile ${built ? '' : 'vt-disk-unbuilt'}"
-      data-testid="disk-tile"
-      data-index=${index}
-    >
-      <ion-radio slot="start" .value=${index} aria-label=${title} ?disabled=${!built}></ion-radio>
-      <ion-label class="vt-disk-label" @click=${() => void this.#openDisk(index)}>
-        <h3>${title}</h3>
-        <p data-testid="disk-subtitle">${subtitle}</p>
-      </ion-label>
-      <ion-button
-        slot="end"
-        fill="clear"
-        aria-label=${title}
-        data-testid="disk-open"
-        @click=${() => void this.#openDisk(index)}
-        ><ion-icon aria-hidden="true" slot="icon-only" name="chevron-forward"></ion-icon
-      ></ion-button>
-    </ion-item>`;
-  }
-
-  #toggle(testid: string, label: string, on: boolean, change: (on: boolean) => void): TemplateResult {
-    return html`<ion-item lines="full">
-      <ion-toggle
-        data-testid=${testid}
-        .checked=${on}
-        justify="space-between"
-        @ionChange=${(e: CustomEvent<{ checked: boolean }>) => change(e.detail.checked)}
-        >${label}</ion-toggle
-      >
-    </ion-item>`;
-  }
-
-  #body(): TemplateResult {
-    const s = S.current;
-    const st = this.status;
+  /** A switch's write; a failed one puts the switch back. */
+  setSwitch(name: CloudSwitch, on: boolean): Promise<void> {
     const sv = settings();
-    const fmt = (ms: number) => DateTimeUtil.dateStringWithTS(ms, { formatStr: 'yyyy-MM-dd HH:mm' });
-    return html`<div class="vt-cloud-page">
-      <p class="vt-cloud-tips">${s.backup_introduce2}</p>
-      <p class="vt-cloud-tips">${s.transferring_tips}</p>
-      <ion-card class="vt-cloud-card">
-        <div class="vt-cloud-path">
-          <span>${s.path_on_disk}</span>
-          <span class="vt-selectable" data-testid="cloud-path"
-            >${diskPath(this.selectIndex, this.deviceName)}</span
-          >
-        </div>
-        <ion-radio-group
-          .value=${this.selectIndex}
-          @ionChange=${(e: CustomEvent<{ value: number }>) => void this.#choose(Number(e.detail.value))}
-        >
-          <!-- Radios, not a list: a list would claim rows of its own. -->
-          <div>${tileOrder(this.china).map((i) => this.#tile(i))}</div>
-        </ion-radio-group>
-      </ion-card>
-      <ion-card class="vt-cloud-card">
-        <p class="vt-cloud-explain">${s.backup_explain}<br />${s.backup_method}</p>
-        ${this.#toggle(
-          'switch-auto-backup',
-          s.auto_backup,
-          this.autoBackup,
-          (on) =>
-            void this.#switch(
-              (v) => sv.setOpenAutoBackup(v),
-              on,
-              (v) => (this.autoBackup = v),
-              () => manager().startBackupDelay(),
-            ),
-        )}
-        ${
-          (st?.lastBackupTime ?? 0) > 0
-            ? html`<p class="vt-cloud-time" data-testid="last-backup">
-                ${s.last_backup_time(fmt(st!.lastBackupTime))}
-              </p>`
-            : nothing
-        }
-        <p class="vt-cloud-explain">${s.sync_explain}<br />${s.sync_method}</p>
-        ${this.#toggle(
-          'switch-auto-sync',
-          s.auto_synchronize,
-          this.autoSync,
-          (on) =>
-            void this.#switch(
-              (v) => sv.setOpenAutoSyncData(v),
-              on,
-              (v) => (this.autoSync = v),
-              () => manager().startRestoreDelay(),
-            ),
-        )}
-        ${
-          (st?.lastRestoreTime ?? 0) > 0
-            ? html`<p class="vt-cloud-time" data-testid="last-sync">
-                ${s.last_restore_time(fmt(st!.lastRestoreTime))}
-              </p>`
-            : nothing
-        }
-        ${
-          this.autoBackup || this.autoSync
-            ? this.#toggle(
-                'switch-non-wifi',
-                s.non_wifi_backup,
-                this.nonWifi,
-                (on) =>
-                  void this.#switch(
-                    (v) => sv.setOpenNonWifiBackup(v),
-                    on,
-                    (v) => (this.nonWifi = v),
-                  ),
-              )
-            : nothing
-        }
-        ${
-          this.autoSync
-            ? this.#toggle(
-                'switch-on-launch',
-                s.sync_on_launch,
-                this.onLaunch,
-                (on) =>
-                  void this.#switch(
-                    (v) => sv.setRestoreOnLaunch(v),
-                    on,
-                    (v) => (this.onLaunch = v),
-                  ),
-              )
-            : nothing
-        }
-        <div class="vt-cloud-buttons">
-          <ion-button data-testid="backup-button" @click=${() => void this.#press('backup')}
-            >${backupRunning(st) ? s.stop_backup : s.start_backup}</ion-button
-          >
-          <ion-button data-testid="sync-button" @click=${() => void this.#press('sync')}
-            >${syncRunning(st) ? s.stop_sync : s.start_sync}</ion-button
-          >
-        </div>
-      </ion-card>
-      <ion-card class="vt-cloud-card">
-        <ion-item
-          lines="none"
-          button
-          detail
-          data-testid="device-to-device"
-          @click=${() =>
-            void VTNavigator.of(this.context).push(new PageRoute(() => new DeviceToDeviceSyncPage()))}
-        >
-          <ion-icon slot="start" name="phone-portrait-outline" aria-hidden="true"></ion-icon>
-          <ion-label
-            ><h3>${s.device_to_device_sync}</h3>
-            <p>${s.offline_backup}</p></ion-label
-          >
-        </ion-item>
-      </ion-card>
-      ${
-        this.deviceNameList.length
-          ? html`<ion-card class="vt-cloud-card" data-testid="device-list">
-              <p class="vt-cloud-heading">${s.sync_device_list}</p>
-              <ion-list lines="full">
-                ${this.deviceNameList.map((d) => html`<ion-item data-testid="device-row"> ${d}</ion-item>`)}
-              </ion-list>
-            </ion-card>`
-          : nothing
-      }
-    </div>`;
+    switch (name) {
+      case 'autoBackup':
+        return this.#switch(
+          (v) => sv.setOpenAutoBackup(v),
+          on,
+          (v) => (this.autoBackup = v),
+          () => manager().startBackupDelay(),
+        );
+      case 'autoSync':
+        return this.#switch(
+          (v) => sv.setOpenAutoSyncData(v),
+          on,
+          (v) => (this.autoSync = v),
+          () => manager().startRestoreDelay(),
+        );
+      case 'nonWifi':
+        return this.#switch(
+          (v) => sv.setOpenNonWifiBackup(v),
+          on,
+          (v) => (this.nonWifi = v),
+        );
+      case 'onLaunch':
+        return this.#switch(
+          (v) => sv.setRestoreOnLaunch(v),
+          on,
+          (v) => (this.onLaunch = v),
+        );
+    }
+  }
+
+  openDeviceToDevice(): void {
+    void VTNavigator.of(this.context).push(new PageRoute(() => new DeviceToDeviceSyncPage()));
   }
 
   build(): TemplateResult {
@@ -578,7 +339,7 @@ class _BackupConfigPageState extends VTBaseState<CloudDiskConfigPage> {
         html`<cloud-disk-state-view .title=${s.cloud_disk_title} .isHome=${false}></cloud-disk-state-view>`,
       )}
       <ion-content data-testid="cloud-page">
-        ${this.isLoading ? html`<div class="vt-cloud-loading"><ion-spinner></ion-spinner></div>` : this.#body()}
+        ${this.isLoading ? html`<div class="vt-cloud-loading"><ion-spinner></ion-spinner></div>` : cloudConfigBody(this)}
       </ion-content>`;
   }
 }
