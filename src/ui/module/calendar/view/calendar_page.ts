@@ -20,14 +20,12 @@ import { debugPrint } from '../../../utils/debug_print';
 import { showConfirmDialog } from '../../../utils/dialog_util';
 import { PageWrites } from '../../../utils/page_writes';
 import { StoreUtil } from '../../../utils/store_util';
-import { MediaUrl } from '../../../widgets/media_url';
 import { DiaryEditorPage } from '../../diary/view/diary_editor_page';
 import '../../home/widgets/diary_item_view2';
 import { SearchViewPage } from '../../search/view/search_view_page';
 import {
   calendarBounds,
   calendarTitle,
-  dayText,
   localDay,
   makeupAllowed,
   monthCells,
@@ -36,6 +34,7 @@ import {
   startOfDay,
   updateRange,
 } from '../calendar_rules';
+import { monthGrid } from './calendar_month_view';
 import { ensureCalendarStyle } from './calendar_style';
 import { showWheelDatePicker } from './wheel_date_picker';
 import { AppUITool } from '../../../common/app_ui_tool';
@@ -49,7 +48,6 @@ addIcons({
 });
 
 export const CALENDAR_TIP_TIME = 'CALENDAR_TIP_TIME';
-const MARKERS_MAX = 4;
 
 /** The calendar tab, or the calendar on an entry's date when the reader opens it. */
 export class CalendarPage extends VTBasePage {
@@ -378,110 +376,19 @@ class _TableEventsExampleState extends VTDiaryState<CalendarPage> {
     });
   }
 
-  #inRange(day: number): 'start' | 'end' | 'within' | null {
-    if (!this._rangeMode || this._rangeStart === null) return null;
-    if (sameDay(day, this._rangeStart)) return 'start';
-    if (this._rangeEnd === null) return null;
-    if (sameDay(day, this._rangeEnd)) return 'end';
-    return day > this._rangeStart && day < this._rangeEnd ? 'within' : null;
-  }
-
-  #dayCell(day: number | null): TemplateResult {
-    if (day === null) return html`<div class="vt-cal-cell" aria-hidden="true"></div>`;
-    const cell = this.monthDays.get(day);
-    const count = cell?.count ?? 0;
-    const selected = !this._rangeMode && sameDay(day, this._selectedDay);
-    const today = sameDay(day, Clock.now());
-    const range = this.#inRange(day);
-    const number = DiaryZone.wall(day).day;
-    const pic = cell?.picture ?? null;
-    let face: TemplateResult;
-    if (pic !== null) {
-      face = html`<span class="vt-cal-pic ${selected ? 'selected' : ''}">
-        <img src=${MediaUrl.of(pic, 'image', cell?.device)} alt="" loading="lazy" />
-        <span class="vt-cal-pic-num">${number}</span>
-      </span>`;
-    } else {
-      face = html`<span class="vt-cal-num ${today ? 'today' : ''} ${selected ? 'selected' : ''}"
-        >${number}</span
-      >`;
-    }
-    const markers = Math.min(count, MARKERS_MAX);
-    return html`<button
-      class="vt-cal-cell vt-cal-day ${range ? `range-${range}` : ''}"
-      data-testid="calendar-day"
-      data-day=${dayText(day)}
-      data-count=${count}
-      aria-label=${dayText(day)}
-      aria-pressed=${selected || range === 'start' || range === 'end' ? 'true' : 'false'}
-      @click=${() => this._onDaySelected(day)}
-    >
-      ${face}
-      ${
-        markers > 0 && pic === null
-          ? html`<span class="vt-cal-markers">${Array.from({ length: markers }, () => html`<i></i>`)}</span>`
-          : nothing
-      }
-    </button>`;
-  }
-
   getCalendar(): TemplateResult {
-    const f = DiaryZone.wall(this._focusedDay);
-    const locale = currentLocaleName().replace('_', '-');
-    let monthTitle: string;
-    try {
-      monthTitle = new Intl.DateTimeFormat(locale, {
-        year: 'numeric',
-        month: 'long',
-        timeZone: DiaryZone.intlZone,
-      }).format(this._focusedDay);
-    } catch {
-      monthTitle = `${f.year}-${String(f.month + 1).padStart(2, '0')}`;
-    }
-    let weekdays: string[];
-    try {
-      const fmt = new Intl.DateTimeFormat(locale, { weekday: 'short' });
-      weekdays = Array.from({ length: 7 }, (_, i) => fmt.format(new Date(2024, 0, 1 + i)));
-    } catch {
-      weekdays = ['Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat', 'Sun'];
-    }
-    const cells = monthCells(f.year, f.month);
-    const last = DiaryZone.wall(this._lastDay);
-    const atFirst = f.year === 1970 && f.month === 0;
-    const atLast = f.year === last.year && f.month === last.month;
-    return html`<div class="vt-cal" data-testid="calendar">
-      <div class="vt-cal-header">
-        <ion-button
-          fill="clear"
-          data-testid="calendar-prev"
-          aria-label=${S.current.previous_month}
-          ?disabled=${atFirst}
-          @click=${() => this.#pageMonth(-1)}
-        >
-          <ion-icon aria-hidden="true" slot="icon-only" name="chevron-back"></ion-icon>
-        </ion-button>
-        <button
-          class="vt-cal-month"
-          data-testid="calendar-month"
-          @click=${() => void this._showDatePickerDialog(this._focusedDay)}
-        >
-          ${monthTitle}
-        </button>
-        <ion-button
-          fill="clear"
-          data-testid="calendar-next"
-          aria-label=${S.current.next_month}
-          ?disabled=${atLast}
-          @click=${() => this.#pageMonth(1)}
-        >
-          <ion-icon aria-hidden="true" slot="icon-only" name="chevron-forward"></ion-icon>
-        </ion-button>
-      </div>
-      <div class="vt-cal-grid" role="group">
-        ${weekdays.map((w) => html`<div class="vt-cal-weekday" aria-hidden="true">${w}</div>`)}
-        ${cells.map((d) => this.#dayCell(d))}
-      </div>
-    </div>`;
+    return monthGrid({
+      focusedDay: this._focusedDay,
+      selectedDay: this._selectedDay,
+      lastDay: this._lastDay,
+      rangeMode: this._rangeMode,
+      rangeStart: this._rangeStart,
+      rangeEnd: this._rangeEnd,
+      monthDays: this.monthDays,
+      onDay: (day) => this._onDaySelected(day),
+      onPage: (step) => this.#pageMonth(step),
+      onMonthTitle: () => void this._showDatePickerDialog(this._focusedDay),
+    });
   }
 
   getEmptyView(): TemplateResult {
