@@ -2,7 +2,6 @@ import { html, nothing, type TemplateResult } from 'lit';
 import { repeat } from 'lit/directives/repeat.js';
 import { S } from '../../../../shared/generated/l10n';
 import type { Diary } from '../../../../shared/model/diary';
-import type { DiaryCategory } from '../../../../shared/model/diary_category';
 import { SectionType, type DiarySection } from '../../../../shared/model/diary_section';
 import { AppConfig } from '../../../bridge/host_services';
 import { remote } from '../../../bridge/remote';
@@ -21,6 +20,9 @@ import { ListType, SortType } from '../../../../shared/model/timeline_order';
 import { HomeTimeline } from './home_timeline';
 import { debugPrint } from '../../../utils/debug_print';
 import { ensureHomeStyle } from './home_style';
+import { homeDrawer } from './home_drawer';
+import { editorBar } from './home_editor_bar';
+import { homeMenu } from './home_menu';
 import { CloudDiskConfigPage } from '../../cloud_disk/view/cloud_disk_config_page';
 
 /** The scroll-to-top animation's length. */
@@ -159,49 +161,12 @@ export class _HomePageState extends VTBaseState<HomePage> {
   }
 
   getPopupMenu(): TemplateResult {
-    const s = S.current;
-    const sort = this.timeline.sortType;
-    const list = this.timeline.listType;
-    const items: [string, string, string, boolean][] = [
-      ['search', 'search', s.search_diary, false],
-      ['importHandwrite', 'document-text-outline', s.handwriting_import, false],
-      [String(SortType.createdNewest), 'swap-vertical', s.sort_by_created, sort === SortType.createdNewest],
-      [
-        String(SortType.modifiedNewest),
-        'swap-vertical',
-        s.sort_by_modified,
-        sort === SortType.modifiedNewest,
-      ],
-      ['cardList', 'square-outline', s.card_list, list === ListType.cards],
-      ['smallList', 'list-outline', s.small_list, list === ListType.compact],
-      ['refresh', 'refresh-outline', s.refresh, false],
-    ];
-    return html`<div
-        class="vt-home-menu-barrier"
-        @click=${() => this.setState(() => (this.menuOpen = false))}
-      ></div>
-      <div class="vt-home-menu" role="menu" data-testid="home-menu">
-        ${items.map(
-          ([value, icon, text, checked]) =>
-            html`<button
-              role="menuitem"
-              data-value=${value}
-              data-checked=${checked ? 'true' : 'false'}
-              @click=${() => void this.#onMenu(value)}
-            >
-              <ion-icon aria-hidden="true" name=${icon}></ion-icon><span>${text}</span>${
-                checked
-                  ? html`<ion-icon
-                      aria-hidden="true"
-                      class="check"
-                      name="checkmark"
-                      data-testid="menu-check"
-                    ></ion-icon>`
-                  : nothing
-              }
-            </button>`,
-        )}
-      </div>`;
+    return homeMenu({
+      sortType: this.timeline.sortType,
+      listType: this.timeline.listType,
+      onChoose: (value) => void this.#onMenu(value),
+      onClose: () => this.setState(() => (this.menuOpen = false)),
+    });
   }
 
   /** The drawer reads the books afresh: another page may have added, renamed or filled one. */
@@ -217,59 +182,21 @@ export class _HomePageState extends VTBaseState<HomePage> {
     await this._refreshDataUI();
   }
 
-  getContinuousDaysWidget(): TemplateResult | typeof nothing {
-    const vm = this.timeline.viewModel;
-    if (vm.currentDays === 0 && vm.longestDays === 0) return nothing;
-    return html`<div class="vt-drawer-streak" data-testid="drawer-streak">
-      ${S.current.continuous_days_des(vm.currentDays, vm.longestDays)}
-    </div>`;
-  }
-
   getDrawer(): TemplateResult {
-    const s = S.current;
-    const filter = this.timeline.bookFilter;
-    const bookTile = (b: DiaryCategory): TemplateResult =>
-      html`<button
-          class="vt-drawer-tile"
-          data-testid="drawer-book"
-          data-id=${String(b.categoryId)}
-          @click=${() => void this.#chooseBook(b.categoryId ?? 0)}
-        >
-          <ion-icon
-            aria-hidden="true"
-            name=${filter === b.categoryId ? 'checkmark' : 'folder-outline'}
-          ></ion-icon>
-          <span class="name">${b.getCategoryName()}</span><span>${b.diaryCount}</span>
-        </button>
-        <div class="vt-drawer-divider"></div>`;
-    return html`<div
-        class="vt-drawer-barrier"
-        @click=${() => this.setState(() => (this.drawerOpen = false))}
-      ></div>
-      <aside class="vt-drawer" data-testid="home-drawer">
-        <div class="vt-drawer-head">
-          <img src="/images/app_icon.svg" width="65" height="65" alt="" />
-          <div>${this.appName || s.app_name}</div>
-          <div>${s.slogan}</div>
-        </div>
-        ${this.getContinuousDaysWidget()}
-        <button
-          class="vt-drawer-tile"
-          data-testid="drawer-tags"
-          @click=${() => void this.#push(() => new TagDiaryPage())}
-        >
-          <ion-icon aria-hidden="true" name="pricetag-outline"></ion-icon><span class="name">${s.tags}</span
-          ><ion-icon aria-hidden="true" name="chevron-forward"></ion-icon>
-        </button>
-        <button class="vt-drawer-tile" data-testid="drawer-all" @click=${() => void this.#chooseBook(null)}>
-          <ion-icon aria-hidden="true" name=${filter === null ? 'checkmark' : 'folder-outline'}></ion-icon>
-          <span class="name">${this.timeline.allBooks?.categoryName ?? s.all_journals}</span>
-          <span>${this.timeline.viewModel.diaryCount}</span>
-        </button>
-        <div class="vt-drawer-divider"></div>
-        ${this.timeline.books.map(bookTile)}
-        <div class="vt-drawer-version">V${this.version}</div>
-      </aside>`;
+    const t = this.timeline;
+    return homeDrawer({
+      appName: this.appName,
+      version: this.version,
+      bookFilter: t.bookFilter,
+      books: t.books,
+      allBooksName: t.allBooks?.categoryName,
+      diaryCount: t.viewModel.diaryCount,
+      currentDays: t.viewModel.currentDays,
+      longestDays: t.viewModel.longestDays,
+      onBook: (id) => void this.#chooseBook(id),
+      onTags: () => void this.#push(() => new TagDiaryPage()),
+      onClose: () => this.setState(() => (this.drawerOpen = false)),
+    });
   }
 
   // --- body ---
@@ -441,43 +368,12 @@ export class _HomePageState extends VTBaseState<HomePage> {
   getFloatActionBtn(): TemplateResult | typeof nothing {
     if (this.showScrollTop) return nothing;
     const filter = this.timeline.bookFilter;
-    return html`<div class="vt-home-fab" data-testid="editor-bar">
-      <button
-        title=${S.current.standard_editor}
-        aria-label=${S.current.standard_editor}
-        data-testid="fab-standard"
-        @click=${() => void this.addDiaryActionTap()}
-      >
-        <ion-icon aria-hidden="true" name="add" style="font-size:28px"></ion-icon>
-      </button>
-      <i></i>
-      <button
-        title=${S.current.today_record}
-        aria-label=${S.current.today_record}
-        data-testid="fab-today"
-        @click=${() => void this.#openToday()}
-      >
-        <ion-icon aria-hidden="true" name="chatbubble-ellipses-outline" style="font-size:24px"></ion-icon>
-      </button>
-      <i></i>
-      <button
-        title=${S.current.write_quill_diary}
-        aria-label=${S.current.write_quill_diary}
-        data-testid="fab-richtext"
-        @click=${() => void DiaryRoutes.newRichTextDiary(this.context, filter)}
-      >
-        <ion-icon aria-hidden="true" name="text-outline" style="font-size:24px"></ion-icon>
-      </button>
-      <i></i>
-      <button
-        title=${S.current.markdown_editor}
-        aria-label=${S.current.markdown_editor}
-        data-testid="fab-markdown"
-        @click=${() => void DiaryRoutes.newMarkdownDiary(this.context, filter)}
-      >
-        <ion-icon aria-hidden="true" name="logo-markdown" style="font-size:28px"></ion-icon>
-      </button>
-    </div>`;
+    return editorBar({
+      onBlocks: () => void this.addDiaryActionTap(),
+      onToday: () => void this.#openToday(),
+      onRichText: () => void DiaryRoutes.newRichTextDiary(this.context, filter),
+      onMarkdown: () => void DiaryRoutes.newMarkdownDiary(this.context, filter),
+    });
   }
 
   build(): TemplateResult {
