@@ -36,12 +36,6 @@ const KNOWN: { from: string; to: string; why: string }[] = [
     to: '*',
     why: 'the diary data manager is being split into its store, timeline, files and merge',
   },
-  ...[
-    ['src/ui/module/search/view/search_view_page.ts', 'src/ui/module/diary/view/diary_view_page.ts'],
-    ['src/ui/module/media/view/gallery_photo_view_wrapper.ts', 'src/ui/module/diary/view/diary_view_page.ts'],
-    ['src/ui/module/media/view/video_player_page.ts', 'src/ui/module/diary/view/diary_view_page.ts'],
-    ['src/ui/module/diary/view/reader_menus.ts', 'src/ui/module/calendar/view/calendar_page.ts'],
-  ].map(([from, to]) => ({ from, to, why: 'a page opens a page by its class; routes by name remove it' })),
 ];
 
 function sources(dir: string): string[] {

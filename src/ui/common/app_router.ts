@@ -7,6 +7,7 @@ import { TodayRecordsPage } from '../module/diary/view/today_records_page';
 import { CategoryDiariesPage } from '../module/diary_category/category_diaries_page';
 import { HomePage } from '../module/home/view/home_page';
 import { OnThisDayPage } from '../module/home/view/on_this_day_page';
+import { SearchViewPage } from '../module/search/view/search_view_page';
 import { appRouteObserver } from './app_route_observer';
 import type { NamedPageBuilders, NamedPages } from './named_pages';
 import { PageRoute, type Route, type RouteSettings } from './navigator';
@@ -19,6 +20,7 @@ definePage('home-page', HomePage);
 definePage('today-records-page', TodayRecordsPage);
 definePage('diary-editor-page', DiaryEditorPage);
 definePage('diary-view-page', DiaryViewPage);
+definePage('search-view-page', SearchViewPage);
 
 function textArg(settings: RouteSettings, key: string): string | null {
   const args = settings.arguments;
@@ -44,7 +46,8 @@ function pageRoutes(pages: NamedPageBuilders): Record<string, (settings: RouteSe
 export class AppRouter {
   /** The pages views open by name (`openNamedPage`), so that they import no page. */
   static readonly pages: NamedPageBuilders = {
-    reader: ({ id, diary }) => new DiaryViewPage(id, diary, false),
+    reader: ({ id, diary, fromMedia }) => new DiaryViewPage(id, diary, fromMedia ?? false),
+    search: () => new SearchViewPage(),
     'today-records': () => new TodayRecordsPage(),
     'on-this-day': ({ diaries }) => new OnThisDayPage(diaries),
     book: ({ categoryId }) => new CategoryDiariesPage(categoryId),

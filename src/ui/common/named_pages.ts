@@ -15,7 +15,9 @@ interface EditorPageArgs {
  * they are no addresses, so the address bar keeps the page below's.
  */
 export interface NamedPages {
-  reader: { id: string; diary: Diary | null };
+  /** `fromMedia`: opened from a photo or video viewer. */
+  reader: { id: string; diary: Diary | null; fromMedia?: boolean };
+  search: undefined;
   'today-records': undefined;
   'on-this-day': { diaries: Diary[] };
   book: { categoryId: number };
@@ -26,7 +28,7 @@ export interface NamedPages {
 
 export type NamedPageBuilders = { [K in keyof NamedPages]: (args: NamedPages[K]) => HTMLElement };
 
-/** Opens a named page above the one that holds `context`; resolves with its result. */
+/** Opens a named page on the navigator of `context` (or the navigator given); resolves with its result. */
 export function openNamedPage<K extends keyof NamedPages>(
   context: Element,
   name: K,

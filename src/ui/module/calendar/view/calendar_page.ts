@@ -13,16 +13,15 @@ import { Clock } from '../../../../shared/utils/clock';
 import { DiaryZone } from '../../../../shared/utils/diary_zone';
 import { currentLocaleName } from '../../../../shared/l10n/intl_messages';
 import { bridge, remote } from '../../../bridge/remote';
-import { PageRoute, VTNavigator } from '../../../common/navigator';
-import { VTBasePage, definePage, type VTBaseState } from '../../../common/vt_base_page';
+import { VTNavigator } from '../../../common/navigator';
+import { VTBasePage, type VTBaseState } from '../../../common/vt_base_page';
 import { VTDiaryState } from '../../../common/vt_diary_state';
 import { debugPrint } from '../../../utils/debug_print';
 import { showConfirmDialog } from '../../../utils/dialog_util';
 import { PageWrites } from '../../../utils/page_writes';
 import { StoreUtil } from '../../../utils/store_util';
-import { DiaryEditorPage } from '../../diary/view/diary_editor_page';
+import { openNamedPage } from '../../../common/named_pages';
 import '../../home/widgets/diary_item_view2';
-import { SearchViewPage } from '../../search/view/search_view_page';
 import {
   calendarBounds,
   calendarTitle,
@@ -318,8 +317,7 @@ class _TableEventsExampleState extends VTDiaryState<CalendarPage> {
     await this.writes.write(`makeup-block-${diary.diaryId}`, () =>
       remote('DiaryDataManager').insertContent(block),
     );
-    definePage('diary-editor-page', DiaryEditorPage);
-    await VTNavigator.of(this.context).push(new PageRoute(() => new DiaryEditorPage({ diary })));
+    await openNamedPage(this.context, 'block-editor', { diary });
     if (placed) AppEvent.event.fire(DiaryAddEvent.of(diary.getDiaryId()));
     void this.#refreshList();
     void this.#refreshMonth();
@@ -345,8 +343,7 @@ class _TableEventsExampleState extends VTDiaryState<CalendarPage> {
       data-testid="calendar-search"
       aria-label=${s.search_diary}
       @click=${() => {
-        definePage('search-view-page', SearchViewPage);
-        void VTNavigator.of(this.context).push(new PageRoute(() => new SearchViewPage()));
+        void openNamedPage(this.context, 'search', undefined);
       }}
     >
       <ion-icon aria-hidden="true" slot="icon-only" name="search"></ion-icon>

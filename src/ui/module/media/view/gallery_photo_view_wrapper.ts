@@ -16,7 +16,7 @@ import { MediaUrl } from '../../../widgets/media_url';
 import { ensureStyle } from '../../../widgets/page_style';
 import { photoPager } from '../../../widgets/photo_pager';
 import { DiaryViewHelper } from '../../diary/view_model/diary_view_helper';
-import { DiaryViewPage } from '../../diary/view/diary_view_page';
+import { openNamedPage } from '../../../common/named_pages';
 import { todayRecordsPage } from '../../diary/view/today_page_tag';
 import { overlayBackButton } from '../../../widgets/app_bar';
 
@@ -177,7 +177,7 @@ class _GalleryPhotoViewState extends VTBaseState<GalleryPhotoViewWrapper> {
     if (todayId !== null && id === todayId) {
       void nav.push(new PageRoute(todayRecordsPage));
     } else {
-      void nav.push(new PageRoute(() => new DiaryViewPage(id, null, true)));
+      void openNamedPage(nav, 'reader', { id, diary: null, fromMedia: true });
     }
   }
 

@@ -10,7 +10,7 @@ import { debugPrint } from '../../../utils/debug_print';
 import { PermissionUtil } from '../../../utils/permission_util';
 import { showToast } from '../../../utils/toast_util';
 import { MediaUrl } from '../../../widgets/media_url';
-import { DiaryViewPage } from '../../diary/view/diary_view_page';
+import { openNamedPage } from '../../../common/named_pages';
 import { todayRecordsPage } from '../../diary/view/today_page_tag';
 import { overlayBackButton } from '../../../widgets/app_bar';
 
@@ -151,7 +151,7 @@ class _VideoPlayerState extends VTBaseState<VideoPlayerPage> {
     }
     // The reader takes the player's place; its back leads to the page below the player.
     nav.pop();
-    void nav.push(new PageRoute(() => new DiaryViewPage(id, null, true)));
+    void openNamedPage(nav, 'reader', { id, diary: null, fromMedia: true });
   }
 
   build(): TemplateResult {

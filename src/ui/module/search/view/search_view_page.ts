@@ -15,7 +15,7 @@ import { PageWrites } from '../../../utils/page_writes';
 import { showToast } from '../../../utils/toast_util';
 import { ensureStyle } from '../../../widgets/page_style';
 import '../../../widgets/loading_view';
-import { DiaryViewPage } from '../../diary/view/diary_view_page';
+import { openNamedPage } from '../../../common/named_pages';
 import '../../home/widgets/diary_item_view';
 import { DiaryListPage } from '../../tags/diary_list_page';
 import { ensureTagStyle } from '../../tags/tag_chip_style';
@@ -139,7 +139,7 @@ class _SearchViewState extends VTBaseState<SearchViewPage> {
 
   #openBlock(c: FoundBlock): void {
     const id = c.diaryId ?? '0';
-    void VTNavigator.of(this.context).push(new PageRoute(() => new DiaryViewPage(id, null, false)));
+    void openNamedPage(this.context, 'reader', { id, diary: null });
   }
 
   #titleBar(): TemplateResult {
