@@ -200,6 +200,55 @@ describe('a host killed during an export or an import', () => {
   }, 300_000);
 });
 
+describe('a host killed during a first sync that makes the query indexes after it', () => {
+  it('leaves a sound database whose next open has every index, and the next sync completes', async () => {
+    const r = rng(3);
+    const at = Date.UTC(2024, 0, 1);
+    A = Device.create('Phone(20240101000000)', 'UTC', 'killidx');
+    Clock.set(at + 10_000_000);
+    await A.use();
+    const made = DBHelper.dbHelper
+      .getDatabase()
+      .raw.prepare("SELECT name FROM sqlite_master WHERE type = 'index' ORDER BY name")
+      .pluck()
+      .all();
+    await Device.closeAll([]);
+    seedRows(A.root, 0, 3000, at);
+    await A.use();
+    expect(await DataExport.instance.export()).toBeNull();
+    await Device.closeAll([]);
+    const names = readdirSync(path.join(A.root, 'data')).filter((n) => n.startsWith('data-'));
+    let dropped = 0;
+    for (let round = 0; round < 4; round++) {
+      B = Device.create('Pad(20240101000000)', 'UTC', `killidx${round}`);
+      await B.use();
+      await Device.closeAll([]);
+      const into = path.join(B.root, 'data', A.name);
+      mkdirSync(into, { recursive: true });
+      for (const n of names) copyFileSync(path.join(A.root, 'data', n), path.join(into, n));
+      const told = (out: string) => out.includes('indexes dropped\n');
+      await runKilled(B.root, B.name, ['import', A.name], Math.floor(r() * 300), told);
+      const db = new Database(path.join(B.root, 'db_diary.db'), { readonly: true });
+      expect(db.pragma('integrity_check', { simple: true })).toBe('ok');
+      const left = db.prepare("SELECT name FROM sqlite_master WHERE type = 'index'").pluck().all();
+      db.close();
+      if (left.length < made.length) dropped++;
+      await B.use();
+      const raw = DBHelper.dbHelper.getDatabase().raw;
+      expect(
+        raw.prepare("SELECT name FROM sqlite_master WHERE type = 'index' ORDER BY name").pluck().all(),
+      ).toEqual(made);
+      await LocalFileManager.instance.loadDeviceDataList(A.name);
+      await DataImport.instance.importDeviceData(A.name);
+      expect(raw.prepare('SELECT COUNT(*) FROM diary').pluck().get()).toBe(3000);
+      expect(raw.prepare('SELECT COUNT(*) FROM diary_content').pluck().get()).toBe(6000);
+      await Device.closeAll([B]);
+    }
+    // Some kill came while the indexes were away.
+    expect(dropped).toBeGreaterThan(0);
+  }, 300_000);
+});
+
 describe('a host killed while it keeps entries edited after their owner deleted them', () => {
   it('ends with every entry whole and its own, no file half-copied, after the next run', async () => {
     const r = rng(11);

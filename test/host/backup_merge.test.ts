@@ -9,6 +9,7 @@ import { BATCH_TABLES } from '../../src/host/source/cloud_disk/batch_tables';
 import { DataExport } from '../../src/host/source/cloud_disk/data_export';
 import { DataImport } from '../../src/host/source/cloud_disk/data_import';
 import { LocalFileManager } from '../../src/host/source/cloud_disk/local_file_manager';
+import { DebugLog } from '../../src/host/common/debug_log';
 import { DBHelper } from '../../src/host/source/local/db_helper';
 import { AppEvent } from '../../src/shared/event/app_event';
 import { CloudDiskEvent } from '../../src/shared/event/cloud_disk_event';
@@ -359,6 +360,86 @@ describe('merge scenarios between two devices', () => {
     // A write after the merge is counted as before.
     await entry('own2', T0 + MIN);
     expect((await data().getUsageStats(true)).diaries).toBe(702);
+  });
+
+  it('a first sync larger than the diary makes the query indexes after it: the same indexes, a replaced photo removed once they are back', async () => {
+    const lines: string[] = [];
+    const stop = DebugLog.listen((l) => lines.push(l));
+    const indexes = () =>
+      db()
+        .prepare("SELECT name, sql FROM sqlite_master WHERE type = 'index' AND sql IS NOT NULL ORDER BY name")
+        .all();
+    const photo = async (name: string, at: number) => {
+      writeFileSync(path.join(await FileConfig.getImageDir(), name), name);
+      Clock.set(at);
+      await data().insertContent(
+        new DiaryContent({
+          diaryId: 'e',
+          contentId: 'p',
+          type: ContentType.image,
+          content: `/x/image/${name}`,
+          time: at,
+        }),
+      );
+    };
+    const seed = (from: number, n: number, at: number) => {
+      const e = db().prepare(
+        'INSERT INTO diary (diaryid, title, date, modifydate, category_id) VALUES (?, ?, ?, ?, 0)',
+      );
+      const c = db().prepare(
+        'INSERT INTO diary_content (contentid, diaryid, content, type, position, time, sync) VALUES (?, ?, ?, 0, ?, ?, 0)',
+      );
+      db().transaction(() => {
+        for (let i = from; i < from + n; i++) {
+          e.run(`s${i}`, `entry ${i}`, at + i, at + i);
+          c.run(`s${i}a`, `s${i}`, 'x'.repeat(50), 1, at + i);
+          c.run(`s${i}b`, `s${i}`, 'y'.repeat(50), 2, at + i);
+        }
+      })();
+    };
+    try {
+      await B.use();
+      const made = indexes();
+      await A.use();
+      await entry('e', T0);
+      await photo('p1.jpg', T0);
+      seed(0, 1800, T0);
+      await A.backup(cloud);
+      await B.sync(cloud);
+      expect(lines.filter((l) => l.includes('query indexes made after it'))).toHaveLength(1);
+      expect(indexes()).toEqual(made);
+      const folder = path.join(B.root, 'image', A.name);
+      expect(existsSync(path.join(folder, 'p1.jpg'))).toBe(true);
+
+      // Over twice what B holds now, and the photo's block names another file.
+      await A.use();
+      writeFileSync(path.join(await FileConfig.getImageDir(), 'p2.jpg'), 'p2.jpg');
+      Clock.set(T0 + 10 * MIN);
+      const block = (await data().getDiaryContentById('p'))!;
+      block.content = '/x/image/p2.jpg';
+      block.time = T0 + 10 * MIN;
+      block.sync = 5;
+      await data().updateContent(block);
+      seed(1800, 2500, T0 + 10 * MIN);
+      await A.backup(cloud);
+      await B.sync(cloud);
+      expect(lines.filter((l) => l.includes('query indexes made after it'))).toHaveLength(2);
+      expect(indexes()).toEqual(made);
+      expect(existsSync(path.join(folder, 'p2.jpg'))).toBe(true);
+      expect(existsSync(path.join(folder, 'p1.jpg'))).toBe(false);
+      expect(db().prepare('SELECT COUNT(*) FROM diary').pluck().get()).toBe(4301);
+      expect(db().prepare('SELECT COUNT(*) FROM diary_content').pluck().get()).toBe(8601);
+      expect(db().pragma('integrity_check', { simple: true })).toBe('ok');
+      // A small merge keeps them.
+      await A.use();
+      await entry('late', T0 + 20 * MIN);
+      await A.backup(cloud);
+      await B.sync(cloud);
+      expect(lines.filter((l) => l.includes('query indexes made after it'))).toHaveLength(2);
+      expect((await data().getDiary('late'))?.fromDevice).toBe(A.name);
+    } finally {
+      stop();
+    }
   });
 
   it('an export still running answers "still exporting"', async () => {

@@ -4,6 +4,7 @@
 // The host's parts are made by its composition root.
 import '../../../src/host/host_app';
 import { DataRoot } from '../../../src/host/common/data_root';
+import { DebugLog } from '../../../src/host/common/debug_log';
 import { DiaryCategoryManager } from '../../../src/host/manager/diary_category_manager';
 import { installHostRecordHooks } from '../../../src/host/manager/store_services';
 import { TagManager } from '../../../src/host/manager/tag_manager';
@@ -24,6 +25,10 @@ async function main(): Promise<void> {
   installHostRecordHooks();
   await TagManager.getInstance().initTags();
   await DiaryCategoryManager.instance.initDiaryCategories();
+  // Told to the test, which kills the host at that point.
+  DebugLog.listen((line) => {
+    if (line.includes('query indexes made after it')) process.stdout.write('indexes dropped\n');
+  });
   process.stdout.write('ready\n');
   if (mode === 'export') {
     const r = await DataExport.instance.export();

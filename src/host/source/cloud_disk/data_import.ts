@@ -4,7 +4,8 @@ import { debugLog } from '../../common/debug_log';
 import { DiaryCategoryManager } from '../../manager/diary_category_manager';
 import { DiaryDataManager } from '../../manager/diary_data_manager';
 import { TagManager } from '../../manager/tag_manager';
-import { DBHelper } from '../local/db_helper';
+import { DBHelper, DB_VERSION } from '../local/db_helper';
+import { dropBulkIndexes, makeBulkIndexes } from '../local/db_indexes';
 import { StoreUtil } from '../../utils/store_util';
 import { Diary, DiaryFromType } from '../../../shared/model/diary';
 import { DiaryCategory } from '../../../shared/model/diary_category';
@@ -68,6 +69,9 @@ const CHUNK_ROWS = 4000;
  * instead of each row being counted out and in (two reads per row).
  */
 const RECOUNT_ROWS = 1000;
+
+/** A merge that brings at least this many rows (and over twice what the tables hold) drops their query indexes. */
+const BULK_INDEX_ROWS = 5000;
 
 const blank = (s: string | null | undefined) => s === null || s === undefined || s.trim() === '';
 
@@ -139,6 +143,8 @@ export class ImportRun {
   readonly afterCommit: (() => Promise<void>)[] = [];
   /** The home counters were dropped for a large chunk: they are counted again at the end. */
   recount = false;
+  /** The query indexes dropped for this merge (`dropBulkIndexes`), to be made again. */
+  bulkIndexes: string[] | null = null;
 
   /**
    * `trusted`: the source is one of the user's own devices (the cloud folder, a paired peer) and
@@ -606,7 +612,16 @@ export class DataImport {
     try {
       run.dataFiles = LocalFileManager.instance.getDataList(deviceName);
       this.describe(run);
-      for (const type of IMPORT_ORDER) await this.runStep(run, type);
+      run.bulkIndexes = this.dropIndexesFor(run);
+      try {
+        for (const type of IMPORT_ORDER) {
+          // The delete replay and the file work read by the indexes: they are back before it.
+          if (!STEPS[type].transactional) await this.restoreIndexes(run);
+          await this.runStep(run, type);
+        }
+      } finally {
+        await this.restoreIndexes(run);
+      }
       for (const work of run.afterCommit.splice(0)) await work();
       for (const [key, names] of run.wanted) {
         const [device, kind] = key.split('\u0000');
@@ -767,6 +782,47 @@ export class DataImport {
       // Never rolled back: what merged before a failure stays merged, as it would row by row.
       if (raw.inTransaction) raw.exec('COMMIT');
     }
+    // With the indexes dropped, the file work (which looks files up by them) waits for their return.
+    if (!run.bulkIndexes) for (const work of run.afterCommit.splice(0)) await work();
+  }
+
+  /**
+   * Drops the query indexes of the tables the merge writes when its batches bring a good many
+   * rows, more than twice what the tables hold: a first sync or a restore into a new device.
+   * Null when kept.
+   */
+  private dropIndexesFor(run: ImportRun): string[] | null {
+    let coming = 0;
+    for (const type of IMPORT_ORDER) {
+      if (
+        !STEPS[type].transactional ||
+        type === TableType.TABLE_TAG ||
+        type === TableType.TABLE_DIARY_CATEGORY
+      )
+        continue;
+      for (const model of run.lists.get(type)!) coming += model.itemCount;
+    }
+    if (coming < BULK_INDEX_ROWS) return null;
+    const db = DBHelper.dbHelper.getDatabase();
+    const raw = db.raw;
+    if (raw.inTransaction) return null;
+    const [here] = db.rowValues(
+      'SELECT (SELECT COUNT(*) FROM diary) + (SELECT COUNT(*) FROM diary_content) + ' +
+        '(SELECT COUNT(*) FROM tag_diary_map)',
+    );
+    // The count is the names': batches already merged that lie within the names' margin count too.
+    if (coming <= 2 * Number(here[0])) return null;
+    // A file of a newer build keeps its indexes: an open of this build would not make them again.
+    if (Number(raw.pragma('user_version', { simple: true })) > DB_VERSION) return null;
+    debugLog(`merge of ${coming} rows into ${Number(here[0])}: query indexes made after it`);
+    return dropBulkIndexes(raw);
+  }
+
+  private async restoreIndexes(run: ImportRun): Promise<void> {
+    const sqls = run.bulkIndexes;
+    if (!sqls) return;
+    run.bulkIndexes = null;
+    if (DBHelper.dbHelper.isOpen) await makeBulkIndexes(DBHelper.dbHelper.getDatabase().raw, sqls);
     for (const work of run.afterCommit.splice(0)) await work();
   }
 }

@@ -4,7 +4,9 @@
  * A query that means to use one of the expression indexes repeats its expression exactly.
  */
 
+import type BetterSqlite3 from 'better-sqlite3';
 import { ContentType } from '../../../shared/model/diary_content';
+import { debugLog } from '../../common/debug_log';
 
 /**
  * A flag is set when `extra` is a JSON object holding it as the number 1, as `Diary.isPinned` and
@@ -79,3 +81,40 @@ export const DB_INDEXES: readonly string[] = [
   // Whether a merged row was deleted here, and when.
   'CREATE INDEX IF NOT EXISTS operation_log_key_index ON operation_log (unique_key_value)',
 ];
+
+/** The tables a merge writes in bulk. */
+const BULK_TABLES = ['diary', 'diary_content', 'tag_diary_map'];
+const QUERY_INDEX_NAMES = new Set(DB_INDEXES.map((sql) => /INDEX IF NOT EXISTS (\w+)/.exec(sql)![1]));
+
+/**
+ * Drops the query indexes of the tables a merge writes, for a merge that brings more rows than
+ * they hold: one build after it costs a fraction of keeping them row by row. Answers the SQL
+ * that makes them again, as the file held it. A crash in between loses nothing, since every open
+ * makes them (`DB_INDEXES`).
+ */
+export function dropBulkIndexes(raw: BetterSqlite3.Database): string[] {
+  const rows = raw
+    .prepare(
+      `SELECT name, sql FROM sqlite_master WHERE type = 'index' AND sql IS NOT NULL ` +
+        `AND tbl_name IN (${BULK_TABLES.map(() => '?').join(', ')})`,
+    )
+    .all(...BULK_TABLES) as { name: string; sql: string }[];
+  const ours = rows.filter((r) => QUERY_INDEX_NAMES.has(r.name));
+  raw.transaction(() => {
+    for (const r of ours) raw.exec(`DROP INDEX IF EXISTS "${r.name}"`);
+  })();
+  return ours.map((r) => r.sql);
+}
+
+/** Makes the dropped indexes again, one at a time; one that cannot be made is left to the next open. */
+export async function makeBulkIndexes(raw: BetterSqlite3.Database, sqls: readonly string[]): Promise<void> {
+  for (const sql of sqls) {
+    try {
+      raw.exec(sql);
+    } catch (e) {
+      debugLog(`index not made: ${e instanceof Error ? e.message : String(e)}`);
+    }
+    // Other work runs between two builds.
+    await new Promise((resolve) => setImmediate(resolve));
+  }
+}
