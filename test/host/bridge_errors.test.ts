@@ -115,3 +115,17 @@ describe('an error crosses the bridge with its kind', () => {
     await expect(client.call('Any', 'thing', [])).rejects.toMatchObject({ kind: 'failed' });
   });
 });
+
+describe('what a page shows of a refused call', () => {
+  it('reads as it did before errors had kinds', async () => {
+    const host = new BridgeHost<Record<string, object>>();
+    host.services.register('Failing', failing);
+    const [ui, hostEnd] = inProcessPair();
+    host.attach(hostEnd);
+    const client = new BridgeClient(ui, 'en');
+    await client.connect();
+    const error = await client.call('Failing', 'broken', []).catch((e: unknown) => e);
+    expect(String(error)).toBe('Error: disk full');
+    expect(error).toBeInstanceOf(Error);
+  });
+});

@@ -26,7 +26,8 @@ interface Pending {
  * closed) is a failure.
  */
 export class RemoteError extends BridgeError {
-  override name = 'RemoteError';
+  // Some pages show `String(e)`: it reads "Error: …" as it always did.
+  override name = 'Error';
   constructor(message: string, kind: BridgeErrorKind = 'failed') {
     super(kind, message);
   }
