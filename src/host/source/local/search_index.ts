@@ -1,15 +1,21 @@
-import BetterSqlite3 from 'better-sqlite3';
-import { randomBytes } from 'node:crypto';
-import { lstatSync, renameSync, rmSync } from 'node:fs';
-import { readdir, rm } from 'node:fs/promises';
-import path from 'node:path';
+import type BetterSqlite3 from 'better-sqlite3';
+import { lstatSync } from 'node:fs';
 import { debugLog } from '../../common/debug_log';
+import { markClean, openIndexFile, openSource, type Cursor, type Stop } from './search_index_file';
+import {
+  dropChangeTriggers,
+  FINGERPRINT_SQL,
+  installChangeTriggers,
+  Kind,
+  KINDS,
+  putStatement,
+  TABLES,
+} from './search_index_tables';
 import { likeContains, type SqliteDatabase } from './sqlite_database';
 
 /** The search index's own file, beside the diary database; the diary's schema stays as it is. */
 export const SEARCH_DB_NAME = 'db_search.db';
 
-const VERSION = '1';
 /** Trigrams serve only texts of three characters or more; shorter ones keep the scan. */
 const MIN_CHARS = 3;
 /** A background slice of the rebuild or of a long catch-up stops after this long. */
@@ -18,25 +24,6 @@ const SLICE_MS = 8;
 const FLUSH_NOW_MAX = 2000;
 /** Past this many waiting changes (a large merge) the index is made anew instead: no list grows. */
 const REBUILD_OVER = 20_000;
-
-/** The mark of an index file moved out of the way, to be removed. */
-const GONE = '.gone-';
-
-const enum Kind {
-  diary = 0,
-  block = 1,
-}
-
-interface Table {
-  fts: string;
-  source: string;
-  columns: readonly string[];
-}
-
-const TABLES: Record<Kind, Table> = {
-  [Kind.diary]: { fts: 'diary_fts', source: 'diary', columns: ['title', 'location', 'extra'] },
-  [Kind.block]: { fts: 'content_fts', source: 'diary_content', columns: ['content', 'extra'] },
-};
 
 type State = 'building' | 'ready' | 'closed';
 
@@ -59,7 +46,7 @@ export class SearchIndex {
   private state: State = 'building';
   private readonly pending: [Set<number>, Set<number>] = [new Set(), new Set()];
   /** Rebuild cursors: the last id done per table, or null when the table is complete. */
-  private cursor: [number | null, number | null] = [null, null];
+  private cursor: Cursor = [null, null];
   private scheduled = false;
   private generation = 0;
   private readyWaiters: (() => void)[] = [];
@@ -86,10 +73,7 @@ export class SearchIndex {
       this.noteChanges();
     } catch (e) {
       debugLog(`search index off: ${e instanceof Error ? e.message : String(e)}`);
-      for (const t of Object.values(TABLES)) {
-        for (const op of ['ins', 'upd', 'del'])
-          this.db.raw.exec(`DROP TRIGGER IF EXISTS temp.${t.fts}_${op}`);
-      }
+      dropChangeTriggers(this.db.raw);
       this.state = 'closed';
       return;
     }
@@ -108,23 +92,7 @@ export class SearchIndex {
   }
 
   private noteChanges(): void {
-    const raw = this.db.raw;
-    raw.function('search_touch', { deterministic: false }, (kind: unknown, id: unknown) => {
-      if (typeof id === 'number' || typeof id === 'bigint') this.touch(Number(kind) as Kind, Number(id));
-      return null;
-    });
-    for (const kind of [Kind.diary, Kind.block]) {
-      const t = TABLES[kind];
-      const cols = ['id', ...t.columns].join(', ');
-      raw.exec(
-        `CREATE TEMP TRIGGER IF NOT EXISTS ${t.fts}_ins AFTER INSERT ON main.${t.source} ` +
-          `BEGIN SELECT search_touch(${kind}, new.id); END;` +
-          `CREATE TEMP TRIGGER IF NOT EXISTS ${t.fts}_upd AFTER UPDATE OF ${cols} ON main.${t.source} ` +
-          `BEGIN SELECT search_touch(${kind}, old.id), search_touch(${kind}, new.id); END;` +
-          `CREATE TEMP TRIGGER IF NOT EXISTS ${t.fts}_del AFTER DELETE ON main.${t.source} ` +
-          `BEGIN SELECT search_touch(${kind}, old.id); END;`,
-      );
-    }
+    installChangeTriggers(this.db.raw, (kind, id) => this.touch(kind, id));
   }
 
   /** Resolves once the index answers searches (tests and the bench wait for it). */
@@ -268,7 +236,7 @@ export class SearchIndex {
     }
     const deadline = performance.now() + SLICE_MS;
     try {
-      for (const kind of [Kind.diary, Kind.block]) {
+      for (const kind of KINDS) {
         while (this.cursor[kind] !== null && performance.now() < deadline) this.rebuildChunk(kind);
       }
       if (this.cursor[0] === null && this.cursor[1] === null) {
@@ -299,24 +267,17 @@ export class SearchIndex {
       .prepare(`SELECT id, ${t.columns.join(', ')} FROM ${t.source} WHERE id > ? ORDER BY id LIMIT 200`)
       .raw(true)
       .all(after) as unknown[][];
-    const put = this.putStatement(kind);
+    const put = putStatement(conn, kind);
     conn.transaction(() => {
       for (const r of rows) put.run(...r);
     })();
     this.cursor[kind] = rows.length < 200 ? null : Number(rows[rows.length - 1][0]);
   }
 
-  private putStatement(kind: Kind): BetterSqlite3.Statement {
-    const t = TABLES[kind];
-    return this.conn!.prepare(
-      `INSERT OR REPLACE INTO ${t.fts} (rowid, ${t.columns.join(', ')}) VALUES (?${', ?'.repeat(t.columns.length)})`,
-    );
-  }
-
   /** Takes the changed rows' current text from the diary, until the deadline. */
   private flush(deadline: number): void {
     const conn = this.conn!;
-    for (const kind of [Kind.diary, Kind.block]) {
+    for (const kind of KINDS) {
       const ids = this.pending[kind];
       if (ids.size === 0) continue;
       const t = TABLES[kind];
@@ -324,7 +285,7 @@ export class SearchIndex {
         .prepare(`SELECT id, ${t.columns.join(', ')} FROM main.${t.source} WHERE id = ?`)
         .raw(true);
       const drop = conn.prepare(`DELETE FROM ${t.fts} WHERE rowid = ?`);
-      const put = this.putStatement(kind);
+      const put = putStatement(conn, kind);
       conn.transaction(() => {
         for (const id of ids) {
           if (performance.now() > deadline) break;
@@ -405,55 +366,18 @@ export class SearchIndex {
     }, rebuild);
   }
 
-  /**
-   * Opens or creates the file and marks it in use; answers what a clean stop left, or null when
-   * the index must be made anew.
-   */
+  /** Opens the file and marks it in use; answers what a clean stop left, or null: make anew. */
   private openFile(reuse: boolean): Stop | null {
-    if (!reuse) removeIndexFiles(this.file);
-    else {
-      // Never follow a link planted in the data folder.
-      try {
-        if (lstatSync(this.file).isSymbolicLink()) removeIndexFiles(this.file);
-      } catch {
-        /* missing: made below */
-      }
-    }
-    const conn = new BetterSqlite3(this.file);
-    this.conn = conn;
-    conn.pragma('journal_mode = WAL');
-    // Its pages are read once per search; the diary's own connection keeps the large cache.
-    conn.pragma('cache_size = -2048');
-    conn.pragma('synchronous = NORMAL');
-    conn.exec(
-      'CREATE TABLE IF NOT EXISTS meta (k TEXT PRIMARY KEY, v TEXT);' +
-        "CREATE VIRTUAL TABLE IF NOT EXISTS diary_fts USING fts5(title, location, extra, content='', " +
-        "contentless_delete=1, tokenize='trigram');" +
-        "CREATE VIRTUAL TABLE IF NOT EXISTS content_fts USING fts5(content, extra, content='', " +
-        "contentless_delete=1, tokenize='trigram');",
-    );
-    const meta = new Map(
-      (conn.prepare('SELECT k, v FROM meta').raw(true).all() as [string, string][]).map(([k, v]) => [k, v]),
-    );
-    // In use: a crash from here on leaves it to be made anew.
-    const set = conn.prepare('INSERT OR REPLACE INTO meta (k, v) VALUES (?, ?)');
-    conn.transaction(() => {
-      set.run('version', VERSION);
-      set.run('clean', '0');
-    })();
-    this.inode = lstatSync(this.file).ino;
-    const fingerprint = meta.get('fingerprint');
-    if (meta.get('version') !== VERSION || meta.get('clean') !== '1' || !fingerprint) return null;
-    return { fingerprint, cursor: parseCursor(meta.get('cursor')) };
+    const opened = openIndexFile(this.file, reuse);
+    this.conn = opened.conn;
+    this.inode = opened.inode;
+    return opened.stop;
   }
 
   /** What changes whenever rows are added, removed or edited behind the index's back. */
   private async fingerprint(onReader: boolean): Promise<string> {
-    const sql =
-      "SELECT (SELECT count(*) || ':' || coalesce(max(id), 0) || ':' || total(modifydate) FROM main.diary) " +
-      "|| '/' || (SELECT count(*) || ':' || coalesce(max(id), 0) FROM main.diary_content)";
-    if (!onReader) return String(this.db.raw.prepare(sql).pluck().get());
-    const rows = await this.db.longQuery(sql, [], { pluck: true });
+    if (!onReader) return String(this.db.raw.prepare(FINGERPRINT_SQL).pluck().get());
+    const rows = await this.db.longQuery(FINGERPRINT_SQL, [], { pluck: true });
     return String(rows[0]);
   }
 
@@ -488,12 +412,7 @@ export class SearchIndex {
       if (wasOpen && this.sameFile() && !this.db.raw.inTransaction) {
         this.flush(Infinity);
         const fingerprint = await this.fingerprint(false);
-        const set = conn.prepare('INSERT OR REPLACE INTO meta (k, v) VALUES (?, ?)');
-        conn.transaction(() => {
-          set.run('fingerprint', fingerprint);
-          set.run('cursor', JSON.stringify(this.cursor));
-          set.run('clean', '1');
-        })();
+        markClean(conn, fingerprint, this.cursor);
       }
     } catch (e) {
       debugLog(`search index left to be made anew: ${e instanceof Error ? e.message : String(e)}`);
@@ -501,53 +420,4 @@ export class SearchIndex {
       this.closeConnection();
     }
   }
-}
-
-/** What a clean stop left: the diary's fingerprint then, and how far a build had come. */
-interface Stop {
-  fingerprint: string;
-  cursor: [number | null, number | null];
-}
-
-function parseCursor(text: string | undefined): [number | null, number | null] {
-  try {
-    const c: unknown = JSON.parse(text ?? '');
-    const ok = (v: unknown) => v === null || (typeof v === 'number' && Number.isInteger(v) && v >= 0);
-    if (Array.isArray(c) && c.length === 2 && ok(c[0]) && ok(c[1]))
-      return [c[0], c[1]] as [number | null, number | null];
-  } catch {
-    /* an older file: built up to the end */
-  }
-  return [null, null];
-}
-
-function openSource(file: string): BetterSqlite3.Database {
-  const source = new BetterSqlite3(file, { readonly: true, fileMustExist: true });
-  source.pragma('cache_size = -256');
-  return source;
-}
-
-/**
- * Moves the index's files out of the way at once; a large file's blocks are freed in the
- * background. What a crash left of earlier ones goes too.
- */
-function removeIndexFiles(file: string): void {
-  const dir = path.dirname(file);
-  const base = path.basename(file);
-  for (const f of [file, `${file}-wal`, `${file}-shm`]) {
-    try {
-      renameSync(f, `${f}${GONE}${process.pid}-${randomBytes(4).toString('hex')}`);
-    } catch {
-      rmSync(f, { force: true });
-    }
-  }
-  void readdir(dir)
-    .then((names) =>
-      Promise.all(
-        names
-          .filter((n) => n.startsWith(base) && n.includes(GONE))
-          .map((n) => rm(path.join(dir, n), { force: true })),
-      ),
-    )
-    .catch(() => undefined);
 }

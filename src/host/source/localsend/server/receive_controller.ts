@@ -1,5 +1,4 @@
 import { randomUUID } from 'node:crypto';
-import type { IncomingMessage } from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { AppEvent } from '../../../../shared/event/app_event';
@@ -7,24 +6,18 @@ import { CloudDiskEvent } from '../../../../shared/event/cloud_disk_event';
 import { RestoreState } from '../../../../shared/model/backup_state';
 import { LanPageEvent } from '../../../../shared/localsend/lan_page_event';
 import { APP_NAME } from '../../../../shared/localsend/model/info_register_dto';
-import { InfoDto } from '../../../../shared/localsend/model/info_dto';
 import { PrepareUploadRequestDto } from '../../../../shared/localsend/model/prepare_upload_request_dto';
 import { asJsonObject } from '../../../../shared/localsend/model/json_fields';
 import { DataRoot } from '../../../common/data_root';
-import { deviceInfoProvider } from '../provider/device_info_provider';
 import { favoritesProvider } from '../provider/favorites_provider';
-import { discoveryLoggerProvider } from '../provider/logs_provider';
-import { nearbyDevicesProvider, RegisterDeviceAction } from '../provider/nearby_devices_provider';
 import { AddHistoryEntryAction, receiveHistoryProvider } from '../provider/receive_history_provider';
 import { dioProvider } from '../provider/security_provider';
 import { sendProvider } from '../provider/send_provider';
 import { settingsProvider } from '../provider/settings_provider';
-import { RegisterDto } from '../../../../shared/localsend/model/register_dto';
 import { Logger } from '../util/logger';
 import { openReceivingFile, saveFile, withoutControls } from './file_saver';
 import {
   ApiRoute,
-  BodyTimeoutError,
   MAX_JSON_BODY,
   readText,
   responseJson,
@@ -32,6 +25,7 @@ import {
   type LanResponse,
   type Router,
 } from './http';
+import { malformed, ReceiveInfo } from './receive_info';
 import type { Selection } from './receive_policy';
 import {
   AnswerChannel,
@@ -41,6 +35,7 @@ import {
   type ReceivingFile,
 } from './receive_session';
 import type { ServerUtils } from './server_state';
+import { UploadWatch } from './upload_watch';
 
 const log = new Logger('ReceiveController');
 
@@ -58,34 +53,26 @@ export function getCacheDirectory(): string {
   return os.tmpdir();
 }
 
-/** The least a session's uploads must bring in each idle period (or what is left, when less). */
-const MIN_PROGRESS_BYTES = 1024;
-
-/** A body that did not parse, or did not come in time (that connection is not read on). */
-function malformed(e: unknown): LanResponse {
-  return { ...responseJson(400, undefined, 'Request body malformed'), close: e instanceof BodyTimeoutError };
-}
-
-/** The uploads of the sending session, watched for progress. */
-interface Watch {
-  readonly sessionId: string;
-  readonly timer: NodeJS.Timeout;
-  /** Bytes the session's files still lack. */
-  left: number;
-  /** Bytes that came since the last look. */
-  came: number;
-  readonly uploads: Set<IncomingMessage>;
-}
-
 const sameFingerprint = (a: string | null, b: string | null) =>
   a !== null && b !== null && a.toUpperCase() === b.toUpperCase();
 
 export class ReceiveController {
   /** The slot is taken from the first check of a prepare-upload until it ends or installs. */
   private preparing = false;
-  private watch: Watch | null = null;
+  private readonly watch: UploadWatch;
+  private readonly about: ReceiveInfo;
 
-  constructor(private readonly u: ServerUtils) {}
+  constructor(private readonly u: ServerUtils) {
+    this.about = new ReceiveInfo(u);
+    this.watch = new UploadWatch(
+      () => u.limits().idleMs,
+      (sessionId) => {
+        const s = this.session();
+        return s !== null && s.sessionId === sessionId && s.status === 'sending';
+      },
+      (sessionId) => this.closeIf(sessionId),
+    );
+  }
 
   installRoutes(
     router: Router,
@@ -103,53 +90,13 @@ export class ReceiveController {
       router[method](r.v1, (req) => h(req, false));
       router[method](r.v2, (req) => h(req, true));
     };
-    both(ApiRoute.info, 'get', (req) => Promise.resolve(this.info(req, alias, fingerprint)));
-    both(ApiRoute.register, 'post', (req) => this.register(req, alias, fingerprint, https, port));
+    both(ApiRoute.info, 'get', (req) => Promise.resolve(this.about.info(req, alias, fingerprint)));
+    both(ApiRoute.register, 'post', (req) => this.about.register(req, alias, fingerprint, https, port));
     both(ApiRoute.prepareUpload, 'post', (req, v2) => this.prepareUpload(req, https, port, v2));
     both(ApiRoute.upload, 'post', (req, v2) => this.upload(req, v2));
     both(ApiRoute.cancel, 'post', (req, v2) => Promise.resolve(this.cancel(req, v2)));
-    router.post('/api/localsend/v1/show', () => Promise.resolve(this.show(showToken)));
-    router.post('/api/localsend/v2/show', () => Promise.resolve(this.show(showToken)));
-  }
-
-  private infoDto(alias: string, fingerprint: string): InfoDto {
-    const info = this.u.ref.read(deviceInfoProvider);
-    return new InfoDto({
-      alias,
-      version: '2.0',
-      deviceModel: info.deviceModel,
-      deviceType: info.deviceType,
-      fingerprint,
-      download: Boolean(this.u.stateOrNull()?.webSendState),
-    });
-  }
-
-  private info(req: LanRequest, alias: string, fingerprint: string): LanResponse {
-    if (req.query.get('fingerprint') === fingerprint) return responseJson(412, undefined, 'Self-discovered');
-    return responseJson(200, this.infoDto(alias, fingerprint).toJson());
-  }
-
-  private async register(req: LanRequest, alias: string, fingerprint: string, https: boolean, port: number) {
-    let dto: RegisterDto;
-    try {
-      dto = RegisterDto.fromJson(
-        asJsonObject(JSON.parse(await readText(req.raw, MAX_JSON_BODY, this.u.limits().bodyMs))),
-      );
-    } catch (e) {
-      return malformed(e);
-    }
-    if (dto.fingerprint === fingerprint) return responseJson(412, undefined, 'Self-discovered');
-    const device = dto.toDevice(req.ip, port, https);
-    await this.u.ref.notifier(nearbyDevicesProvider).dispatchAsync(new RegisterDeviceAction(device));
-    this.u.ref
-      .notifier(discoveryLoggerProvider)
-      .addLog(`[DISCOVER/TCP] Received "/register" HTTP request: ${device.alias} (${req.ip})`);
-    return responseJson(200, this.infoDto(alias, fingerprint).toJson());
-  }
-
-  private show(_token: string): LanResponse {
-    // Bringing a window to the front does not exist here, so no token is ever right.
-    return responseJson(403, undefined, 'Invalid token');
+    router.post('/api/localsend/v1/show', () => Promise.resolve(this.about.show(showToken)));
+    router.post('/api/localsend/v2/show', () => Promise.resolve(this.about.show(showToken)));
   }
 
   private session(): ReceiveSessionState | null {
@@ -308,7 +255,7 @@ export class ReceiveController {
       }
       return { ...s, status: 'sending', files };
     });
-    this.startWatch(
+    this.watch.start(
       sessionId,
       Object.keys(tokens).reduce((n, id) => n + Math.max(0, dto.files[id]?.size ?? 0), 0),
     );
@@ -316,35 +263,8 @@ export class ReceiveController {
     return responseJson(200, v2 ? { sessionId, files: tokens } : tokens);
   }
 
-  /**
-   * Ends the sending session when its uploads bring less than a little (or what is left) in an
-   * idle period: a peer that stops, or trickles, holds the one session slot for no longer.
-   */
-  private startWatch(sessionId: string, left: number): void {
-    this.stopWatch();
-    const timer = setInterval(() => this.checkWatch(), this.u.limits().idleMs);
-    timer.unref();
-    this.watch = { sessionId, timer, left, came: 0, uploads: new Set() };
-  }
-
   stopWatch(): void {
-    if (this.watch) clearInterval(this.watch.timer);
-    this.watch = null;
-  }
-
-  private checkWatch(): void {
-    const w = this.watch;
-    const s = this.session();
-    if (!w || !s || s.sessionId !== w.sessionId || s.status !== 'sending') return this.stopWatch();
-    const needed = Math.max(1, Math.min(MIN_PROGRESS_BYTES, w.left));
-    const came = w.came;
-    w.left -= came;
-    w.came = 0;
-    if (came >= needed) return;
-    log.warning(`No progress for ${this.u.limits().idleMs} ms: the session ends`);
-    this.stopWatch();
-    for (const r of w.uploads) r.destroy();
-    this.closeIf(w.sessionId);
+    this.watch.stop();
   }
 
   private closeIf(sessionId: string): void {
@@ -411,7 +331,7 @@ export class ReceiveController {
         AppEvent.event.fire(CloudDiskEvent.restore(RestoreState.RESTORING, `Saving：${file.file.fileName}`));
       }
       const size = file.file.size;
-      const watch = this.watch?.sessionId === sessionId ? this.watch : null;
+      const watch = this.watch.of(sessionId);
       watch?.uploads.add(req.raw);
       let saved: string;
       try {
