@@ -102,23 +102,36 @@ function buildQuery(table: string, o: QueryOptions): Built {
   return { sql, args };
 }
 
-/** Insert texts by table, conflict and column list: a merge inserts thousands of rows of one shape. */
-const insertSql = new Map<string, string>();
+/**
+ * Insert texts by table and conflict, each with its column list: a merge inserts thousands of rows
+ * of one shape, whose keys compare as the same strings.
+ */
+const insertSql = new Map<string, { keys: string[]; sql: string }[]>();
+
+function sameKeys(a: readonly string[], b: readonly string[]): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+  return true;
+}
 
 function buildInsert(table: string, values: Row, conflict?: ConflictAlgorithm): Built {
   const keys = Object.keys(values);
   const or = conflict ? ` OR ${conflict}` : '';
   if (keys.length === 0) return { sql: `INSERT${or} INTO ${ident(table)} DEFAULT VALUES`, args: [] };
-  const shape = `${table}\u0000${or}\u0000${keys.join('\u0000')}`;
-  let sql = insertSql.get(shape);
+  const shapes = insertSql.get(table + or) ?? [];
+  let sql = shapes.find((e) => sameKeys(e.keys, keys))?.sql;
   if (sql === undefined) {
     sql =
       `INSERT${or} INTO ${ident(table)} (${keys.map(ident).join(', ')}) ` +
       `VALUES (${keys.map(() => '?').join(', ')})`;
-    if (insertSql.size >= 200) insertSql.delete(insertSql.keys().next().value as string);
-    insertSql.set(shape, sql);
+    // A few shapes per table (rows with and without optional columns).
+    if (shapes.length >= 8) shapes.shift();
+    shapes.push({ keys, sql });
+    insertSql.set(table + or, shapes);
   }
-  return { sql, args: keys.map((k) => values[k] as SqlValue) };
+  const args: SqlValue[] = new Array(keys.length);
+  for (let i = 0; i < keys.length; i++) args[i] = values[keys[i]] as SqlValue;
+  return { sql, args };
 }
 
 function buildUpdate(

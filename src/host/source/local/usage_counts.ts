@@ -235,6 +235,11 @@ export class UsageCounts {
     write: () => Promise<T>,
     apply: (c: Counts, rows: Record<string, unknown>[], sign: 1 | -1) => void,
   ): Promise<T> {
+    // Not held (forgotten for a bulk write): nothing to read before or after, nothing to wait for.
+    if (this.counts === null && this.queued === 0) {
+      this.writes++;
+      return write();
+    }
     // With none waiting the write starts at once, as an untracked one would.
     const run =
       this.queued === 0
