@@ -1,165 +1,167 @@
+import * as v from 'valibot';
+
 /** The records of a Dropbox folder listing; every field may be missing (null). */
 
 type Json = Record<string, unknown>;
 
-function typed<T>(json: Json, key: string, kind: 'string' | 'boolean' | 'integer'): T | null {
-  const v = json[key];
-  if (v === undefined || v === null) return null;
-  const ok = kind === 'integer' ? typeof v === 'number' && Number.isInteger(v) : typeof v === kind;
-  if (!ok) throw new TypeError(`"${key}" is not a ${kind}`);
-  return v as T;
+/** One field of an answer: the key it comes under, how it is read, and whether it holds records. */
+type Field<T> = v.GenericSchema<unknown, T | null> & { readonly key: string; readonly nested: boolean };
+
+/** A field read by `read`; a missing or null key is null. */
+function field<T>(key: string, read: (x: unknown) => T, nested = false): Field<T> {
+  const schema = v.pipe(
+    v.unknown(),
+    v.transform((x): T | null => (x === undefined || x === null ? null : read(x))),
+  );
+  return Object.assign(schema, { key, nested });
 }
 
-function objects<T>(json: Json, key: string, make: (j: Json) => T): T[] | null {
-  const v = json[key];
-  if (v === undefined || v === null) return null;
-  if (!Array.isArray(v)) throw new TypeError(`"${key}" is not a list`);
-  return v.map((item) => {
-    if (item === null || typeof item !== 'object' || Array.isArray(item))
-      throw new TypeError(`an element of "${key}" is not an object`);
-    return make(item as Json);
+function typed<T>(key: string, kind: 'string' | 'boolean' | 'integer'): Field<T> {
+  return field(key, (x) => {
+    const ok = kind === 'integer' ? typeof x === 'number' && Number.isInteger(x) : typeof x === kind;
+    if (!ok) throw new TypeError(`"${key}" is not a ${kind}`);
+    return x as T;
   });
 }
 
-function object<T>(json: Json, key: string, make: (j: Json) => T): T | null {
-  const v = json[key];
-  if (v === undefined || v === null) return null;
-  if (typeof v !== 'object' || Array.isArray(v)) throw new TypeError(`"${key}" is not an object`);
-  return make(v as Json);
+function isObject(x: unknown): x is Json {
+  return x !== null && typeof x === 'object' && !Array.isArray(x);
 }
 
-export class Fields {
-  name: string | null = null;
-  value: string | null = null;
+interface Readable<T> {
+  fromJson(json: Json): T;
+}
 
+const str = (key: string) => typed<string>(key, 'string');
+const bool = (key: string) => typed<boolean>(key, 'boolean');
+const int = (key: string) => typed<number>(key, 'integer');
+
+/** A list of records. */
+function objects<T>(key: string, cls: Readable<T>): Field<T[]> {
+  return field(
+    key,
+    (x) => {
+      if (!Array.isArray(x)) throw new TypeError(`"${key}" is not a list`);
+      return x.map((item) => {
+        if (!isObject(item)) throw new TypeError(`an element of "${key}" is not an object`);
+        return cls.fromJson(item);
+      });
+    },
+    true,
+  );
+}
+
+/** One record. */
+function object<T>(key: string, cls: Readable<T>): Field<T> {
+  return field(
+    key,
+    (x) => {
+      if (!isObject(x)) throw new TypeError(`"${key}" is not an object`);
+      return cls.fromJson(x);
+    },
+    true,
+  );
+}
+
+type RecordFields<E extends Record<string, Field<unknown>>> = { [K in keyof E]: v.InferOutput<E[K]> };
+
+interface AnswerRecordClass<F> {
+  new (values?: Partial<F>): F & { toJson(): Json };
+  readFields(json: Json): F;
+}
+
+/**
+ * The base of an answer's record, declared by its fields: read in the table's order (a value of
+ * another JSON type fails with a TypeError), written in it with null for what is missing, except
+ * that a missing list or record is left out.
+ */
+function answerRecord<E extends Record<string, Field<unknown>>>(
+  entries: E,
+): AnswerRecordClass<RecordFields<E>> {
+  const names = Object.keys(entries);
+  class AnswerRecord {
+    constructor(values: Record<string, unknown> = {}) {
+      const self = this as unknown as Record<string, unknown>;
+      for (const n of names) self[n] = values[n] ?? null;
+    }
+
+    static readFields(json: Json): unknown {
+      const out: Record<string, unknown> = {};
+      for (const n of names) out[n] = v.parse(entries[n], json[entries[n].key]);
+      return out;
+    }
+
+    toJson(): Json {
+      const self = this as unknown as Record<string, unknown>;
+      const out: Json = {};
+      for (const n of names) {
+        const { key, nested } = entries[n];
+        const x = self[n];
+        if (!nested) out[key] = x;
+        else if (x !== null) {
+          out[key] = Array.isArray(x)
+            ? x.map((r: { toJson(): Json }) => r.toJson())
+            : (x as { toJson(): Json }).toJson();
+        }
+      }
+      return out;
+    }
+  }
+  return AnswerRecord as unknown as AnswerRecordClass<RecordFields<E>>;
+}
+
+export class Fields extends answerRecord({ name: str('name'), value: str('value') }) {
   static fromJson(json: Json): Fields {
-    const f = new Fields();
-    f.name = typed(json, 'name', 'string');
-    f.value = typed(json, 'value', 'string');
-    return f;
-  }
-
-  toJson(): Json {
-    return { name: this.name, value: this.value };
+    return new Fields(Fields.readFields(json));
   }
 }
 
-export class PropertyGroups {
-  fields: Fields[] | null = null;
-  template_id: string | null = null;
-
+export class PropertyGroups extends answerRecord({
+  fields: objects('fields', Fields),
+  template_id: str('template_id'),
+}) {
   static fromJson(json: Json): PropertyGroups {
-    const g = new PropertyGroups();
-    g.fields = objects(json, 'fields', Fields.fromJson);
-    g.template_id = typed(json, 'template_id', 'string');
-    return g;
-  }
-
-  toJson(): Json {
-    return {
-      ...(this.fields !== null ? { fields: this.fields.map((f) => f.toJson()) } : {}),
-      template_id: this.template_id,
-    };
+    return new PropertyGroups(PropertyGroups.readFields(json));
   }
 }
 
-export class SharingInfo {
-  modified_by: string | null = null;
-  parent_shared_folder_id: string | null = null;
-  read_only: boolean | null = null;
-
+export class SharingInfo extends answerRecord({
+  modified_by: str('modified_by'),
+  parent_shared_folder_id: str('parent_shared_folder_id'),
+  read_only: bool('read_only'),
+}) {
   static fromJson(json: Json): SharingInfo {
-    const s = new SharingInfo();
-    s.modified_by = typed(json, 'modified_by', 'string');
-    s.parent_shared_folder_id = typed(json, 'parent_shared_folder_id', 'string');
-    s.read_only = typed(json, 'read_only', 'boolean');
-    return s;
-  }
-
-  toJson(): Json {
-    return {
-      modified_by: this.modified_by,
-      parent_shared_folder_id: this.parent_shared_folder_id,
-      read_only: this.read_only,
-    };
+    return new SharingInfo(SharingInfo.readFields(json));
   }
 }
 
-export class DropboxFileEntry {
-  tag: string | null = null;
-  client_modified: string | null = null;
-  content_hash: string | null = null;
-  has_explicit_shared_members: boolean | null = null;
-  id: string | null = null;
-  is_downloadable: boolean | null = null;
-  name: string | null = null;
-  path_display: string | null = null;
-  path_lower: string | null = null;
-  property_groups: PropertyGroups[] | null = null;
-  rev: string | null = null;
-  server_modified: string | null = null;
-  sharing_info: SharingInfo | null = null;
-  size: number | null = null;
-
+export class DropboxFileEntry extends answerRecord({
+  tag: str('.tag'),
+  client_modified: str('client_modified'),
+  content_hash: str('content_hash'),
+  has_explicit_shared_members: bool('has_explicit_shared_members'),
+  id: str('id'),
+  is_downloadable: bool('is_downloadable'),
+  name: str('name'),
+  path_display: str('path_display'),
+  path_lower: str('path_lower'),
+  property_groups: objects('property_groups', PropertyGroups),
+  rev: str('rev'),
+  server_modified: str('server_modified'),
+  sharing_info: object('sharing_info', SharingInfo),
+  size: int('size'),
+}) {
   static fromJson(json: Json): DropboxFileEntry {
-    const e = new DropboxFileEntry();
-    e.tag = typed(json, '.tag', 'string');
-    e.client_modified = typed(json, 'client_modified', 'string');
-    e.content_hash = typed(json, 'content_hash', 'string');
-    e.has_explicit_shared_members = typed(json, 'has_explicit_shared_members', 'boolean');
-    e.id = typed(json, 'id', 'string');
-    e.is_downloadable = typed(json, 'is_downloadable', 'boolean');
-    e.name = typed(json, 'name', 'string');
-    e.path_display = typed(json, 'path_display', 'string');
-    e.path_lower = typed(json, 'path_lower', 'string');
-    e.property_groups = objects(json, 'property_groups', PropertyGroups.fromJson);
-    e.rev = typed(json, 'rev', 'string');
-    e.server_modified = typed(json, 'server_modified', 'string');
-    e.sharing_info = object(json, 'sharing_info', SharingInfo.fromJson);
-    e.size = typed(json, 'size', 'integer');
-    return e;
-  }
-
-  toJson(): Json {
-    return {
-      '.tag': this.tag,
-      client_modified: this.client_modified,
-      content_hash: this.content_hash,
-      has_explicit_shared_members: this.has_explicit_shared_members,
-      id: this.id,
-      is_downloadable: this.is_downloadable,
-      name: this.name,
-      path_display: this.path_display,
-      path_lower: this.path_lower,
-      ...(this.property_groups !== null
-        ? { property_groups: this.property_groups.map((g) => g.toJson()) }
-        : {}),
-      rev: this.rev,
-      server_modified: this.server_modified,
-      ...(this.sharing_info !== null ? { sharing_info: this.sharing_info.toJson() } : {}),
-      size: this.size,
-    };
+    return new DropboxFileEntry(DropboxFileEntry.readFields(json));
   }
 }
 
-export class DropboxFileResult {
-  cursor: string | null = null;
-  entries: DropboxFileEntry[] | null = null;
-  has_more: boolean | null = null;
-
+export class DropboxFileResult extends answerRecord({
+  cursor: str('cursor'),
+  entries: objects('entries', DropboxFileEntry),
+  has_more: bool('has_more'),
+}) {
   static fromJson(json: Json): DropboxFileResult {
-    const r = new DropboxFileResult();
-    r.cursor = typed(json, 'cursor', 'string');
-    r.entries = objects(json, 'entries', DropboxFileEntry.fromJson);
-    r.has_more = typed(json, 'has_more', 'boolean');
-    return r;
-  }
-
-  toJson(): Json {
-    return {
-      cursor: this.cursor,
-      ...(this.entries !== null ? { entries: this.entries.map((e) => e.toJson()) } : {}),
-      has_more: this.has_more,
-    };
+    return new DropboxFileResult(DropboxFileResult.readFields(json));
   }
 }
