@@ -22,7 +22,7 @@ import {
   portUnavailable,
   terminalLocale,
 } from './common/startup_messages';
-import { CrashReporter } from './firebase';
+import { CrashReporter } from './common/crash_reporter';
 import { DiaryDataManager } from './manager/diary_data_manager';
 import { LocationManager } from './manager/location_manager';
 import { installHostRecordHooks } from './manager/store_services';

@@ -7,7 +7,7 @@ import { DebugLog } from '../../src/host/common/debug_log';
 import type { HostServices } from '../../src/shared/bridge/contract';
 import { AppChannel } from '../../src/host/common/app_channel';
 import { startHost, type RunningHost } from '../../src/host/host_app';
-import { CrashReporter } from '../../src/host/firebase';
+import { CrashReporter } from '../../src/host/common/crash_reporter';
 import { DBHelper } from '../../src/host/source/local/db_helper';
 import { SEARCH_DB_NAME } from '../../src/host/source/local/search_index';
 import { SecureStorage } from '../../src/host/utils/secure_storage';

@@ -4,7 +4,7 @@ import { Analytics } from '../common/analytics';
 import { AppChannel } from '../common/app_channel';
 import { AppConfig } from '../common/app_config';
 import { firstFinding } from '../common/startup_messages';
-import { CrashReporter } from '../firebase';
+import { CrashReporter } from '../common/crash_reporter';
 import { storeServices } from '../manager/store_services';
 import type { LocationManager } from '../manager/location_manager';
 import type { UserManager } from '../manager/user_manager';
@@ -147,7 +147,7 @@ export function hostServices(t: ServiceTargets): Omit<HostServices, 'ShareIntake
       ),
     }),
     Analytics: facade('Analytics', () => analytics, {
-      initUmeng: args(Arg.text),
+      startPageCounts: args(Arg.text),
       onPageStart: args(Arg.text),
       onPageEnd: args(Arg.text),
     }),

@@ -21,7 +21,7 @@ export class Analytics {
   }
 
   /** Starts the counting with the store channel; pages report themselves from then on. */
-  static initUmeng(channel: string): void {
+  static startPageCounts(channel: string): void {
     Analytics.#state.channel = typeof channel === 'string' ? channel : '';
     debugLog('analytics: manual page collection');
   }
@@ -48,7 +48,7 @@ export class Analytics {
 
   static bridgeService() {
     return {
-      initUmeng: (channel: string) => Analytics.initUmeng(channel),
+      startPageCounts: (channel: string) => Analytics.startPageCounts(channel),
       onPageStart: (name: string) => Analytics.onPageStart(name),
       onPageEnd: (name: string) => Analytics.onPageEnd(name),
     };

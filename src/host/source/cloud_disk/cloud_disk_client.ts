@@ -3,7 +3,7 @@ import path from 'node:path';
 import { debugLog } from '../../common/debug_log';
 import { withoutDataPaths } from '../../common/page_text';
 import { FileConfig, type FileKind } from '../../common/file_config';
-import { CrashReporter } from '../../firebase';
+import { CrashReporter } from '../../common/crash_reporter';
 import { StoreUtil } from '../../utils/store_util';
 import { AppEvent } from '../../../shared/event/app_event';
 import { CloudDiskEvent } from '../../../shared/event/cloud_disk_event';

@@ -3,7 +3,7 @@ import { open, readdir, readFile, rename, rm } from 'node:fs/promises';
 import path from 'node:path';
 import { debugLog } from '../../common/debug_log';
 import { FileConfig } from '../../common/file_config';
-import { CrashReporter } from '../../firebase';
+import { CrashReporter } from '../../common/crash_reporter';
 import type { TagManager } from '../../manager/tag_manager';
 import { DBHelper } from '../local/db_helper';
 import type { Row } from '../local/sqlite_database';

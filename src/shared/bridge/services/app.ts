@@ -78,7 +78,7 @@ export interface CrashReporterService {
 }
 
 export interface AnalyticsService {
-  initUmeng(channel: string): void;
+  startPageCounts(channel: string): void;
   onPageStart(name: string): void;
   onPageEnd(name: string): void;
 }

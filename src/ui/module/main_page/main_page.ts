@@ -122,7 +122,7 @@ class _MainPageState extends VTBaseState<MainPage> {
     this.#initStarted = true;
     await remote('CrashReporter').initFireBase();
     void this._initPlatformState().catch(report('initPlatformState'));
-    void this.initUmeng().catch(report('initUmeng'));
+    void this.startPageCounts().catch(report('startPageCounts'));
     void AppChannel().authorizePermissions().catch(report('authorizePermissions'));
     await remote('CloudDiskConfig').getDeviceDirName();
     await AppConfig().getDeviceInfo();
@@ -137,9 +137,9 @@ class _MainPageState extends VTBaseState<MainPage> {
     void this._requestVersionInfo().catch(report('requestVersionInfo'));
   }
 
-  async initUmeng(): Promise<void> {
+  async startPageCounts(): Promise<void> {
     const channel = await AppChannel().getChannel();
-    await remote('Analytics').initUmeng(channel);
+    await remote('Analytics').startPageCounts(channel);
   }
 
   async _updateUserInfo(): Promise<void> {

@@ -1,5 +1,5 @@
 import { debugLog } from '../../../common/debug_log';
-import { CrashReporter } from '../../../firebase';
+import { CrashReporter } from '../../../common/crash_reporter';
 import { BackupState, RestoreState } from '../../../../shared/model/backup_state';
 import { S } from '../../../../shared/generated/l10n';
 import { CloudDiskClient, type RemoteEntry } from '../cloud_disk_client';

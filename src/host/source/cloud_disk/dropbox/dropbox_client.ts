@@ -1,5 +1,5 @@
 import { debugLog } from '../../../common/debug_log';
-import { CrashReporter } from '../../../firebase';
+import { CrashReporter } from '../../../common/crash_reporter';
 import { CloudDiskViewModel } from '../../../module/cloud_disk/cloud_disk_view_model';
 import { CloudDiskClient, type RemoteEntry } from '../cloud_disk_client';
 import { CLOUD_ROOT, CloudDiskConfig } from '../cloud_disk_config';

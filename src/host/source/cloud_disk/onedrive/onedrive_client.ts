@@ -3,7 +3,7 @@ import { stat } from 'node:fs/promises';
 import { debugLog } from '../../../common/debug_log';
 import { isSecureTransport } from '../../../common/dio_factory';
 import { ServiceConfig } from '../../../common/service_config';
-import { CrashReporter } from '../../../firebase';
+import { CrashReporter } from '../../../common/crash_reporter';
 import { CloudDiskViewModel } from '../../../module/cloud_disk/cloud_disk_view_model';
 import { CloudDiskClient, type RemoteEntry } from '../cloud_disk_client';
 import { CloudDiskConfig } from '../cloud_disk_config';

@@ -1,5 +1,5 @@
 import { debugLog } from '../../../common/debug_log';
-import { CrashReporter } from '../../../firebase';
+import { CrashReporter } from '../../../common/crash_reporter';
 import { CloudDiskClient, RefusedFileError, type Kind, type RemoteEntry } from '../cloud_disk_client';
 import { CLOUD_ROOT, CloudDiskConfig } from '../cloud_disk_config';
 import { WebDavError, WebDavHttp } from './webdav_http';
