@@ -1,4 +1,6 @@
+import { S } from '../../../shared/generated/l10n';
 import { debugPrint } from '../../utils/debug_print';
+import { showToast } from '../../utils/toast_util';
 
 /** What the host answers to an upload: the cached file's name and its /media/ address. */
 export interface UploadAnswer {
@@ -50,4 +52,14 @@ export function pickFiles(options: {
     document.body.append(input);
     input.click();
   });
+}
+
+/** Takes in a picked or captured file; a failure is logged as `what` and told as unreadable. */
+export async function takePicked(what: string, take: () => Promise<void>): Promise<void> {
+  try {
+    await take();
+  } catch (e) {
+    debugPrint(`${what}: ${String(e)}`);
+    showToast(S.current.read_file_failed);
+  }
 }

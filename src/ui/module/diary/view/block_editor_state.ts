@@ -15,10 +15,12 @@ import '../../common_ui/vt_location_view';
 import '../../common_ui/vt_video_view';
 import '../../common_ui/vt_voice_widget';
 import { DiaryEditorHelper } from '../editor_services';
-import { pickFiles, uploadToCache } from '../media_upload';
+import { pickFiles, takePicked, uploadToCache } from '../media_upload';
 import { DiaryViewHelper } from '../view_model/diary_view_helper';
 import { DiaryEditorBaseState } from './diary_editor_base_state';
 import { DrawingPage } from './drawing_page';
+import { AttachmentPicker } from './entry_editor/attachment_picker';
+import { actionIcon } from './entry_editor/editor_chrome';
 
 /** How a media block is shown: its save state, its time line (none: null) and its delete. */
 export interface BlockViewOptions {
@@ -34,6 +36,7 @@ export interface BlockViewOptions {
  */
 export abstract class BlockEditorState<W extends VTBasePage> extends DiaryEditorBaseState<W> {
   showRecorder = false;
+  readonly attachments = new AttachmentPicker(this);
 
   abstract _pickPhotos(): Promise<void>;
   abstract _addImage(path: string): Promise<unknown>;
@@ -45,7 +48,7 @@ export abstract class BlockEditorState<W extends VTBasePage> extends DiaryEditor
   abstract _addLocationContent(block: DiaryContent): void;
 
   /** A new block of this entry, after all the others. */
-  protected newBlock(type: ContentType, content?: string): DiaryContent {
+  newBlock(type: ContentType, content?: string): DiaryContent {
     return new DiaryContent({
       diaryId: this.currentDiary.getDiaryId(),
       type,
@@ -58,9 +61,12 @@ export abstract class BlockEditorState<W extends VTBasePage> extends DiaryEditor
   /** Runs before the camera opens. */
   protected beforeCamera(): void {}
 
-  override addAudioFile(path: string): void {
+  /** An attached sound joins as an audio block. */
+  addAudioFile(path: string): void {
     this._addAudio(path, 0);
   }
+
+  abstract addDocumentFile(path: string): void;
 
   // --- media sources ---
 
@@ -70,7 +76,7 @@ export abstract class BlockEditorState<W extends VTBasePage> extends DiaryEditor
       this.toast(S.current.no_permission_to_take_photo);
       return;
     }
-    await this.takePicked('takePhoto', async () => {
+    await takePicked('takePhoto', async () => {
       const [file] = await pickFiles({ accept: 'image/*', capture: 'environment' });
       if (!file) return;
       const name = FileUtil.getFileName(file.name) || 'camera.jpg';
@@ -81,7 +87,7 @@ export abstract class BlockEditorState<W extends VTBasePage> extends DiaryEditor
   }
 
   async _pickVideo(): Promise<void> {
-    await this.takePicked('pickVideo', async () => {
+    await takePicked('pickVideo', async () => {
       const [file] = await pickFiles({ accept: 'video/*' });
       if (file) await this.#takeVideoFile(file);
     });
@@ -93,7 +99,7 @@ export abstract class BlockEditorState<W extends VTBasePage> extends DiaryEditor
       this.toast(S.current.no_permission_to_take_video);
       return;
     }
-    await this.takePicked('takeVideo', async () => {
+    await takePicked('takeVideo', async () => {
       const [file] = await pickFiles({ accept: 'video/*', capture: 'environment' });
       if (file) await this.#takeVideoFile(file);
     });
@@ -165,48 +171,48 @@ export abstract class BlockEditorState<W extends VTBasePage> extends DiaryEditor
       void f();
     };
     const camera = (f: () => unknown) => (o.cameraHidesKeyboard ? hk(f) : () => void f());
-    return html`${this.makeIcon(
+    return html`${actionIcon(
       'images-outline',
       hk(() => this._pickPhotos()),
       'action-photos',
       S.current.rt_photo,
     )}
-    ${this.makeIcon(
+    ${actionIcon(
       'camera-outline',
       camera(() => this._takePhoto()),
       'action-camera',
       S.current.rt_take_photo,
     )}
-    ${this.makeIcon(
+    ${actionIcon(
       'film-outline',
       hk(() => this._pickVideo()),
       'action-video',
       S.current.rt_video,
     )}
-    ${this.makeIcon(
+    ${actionIcon(
       'videocam-outline',
       camera(() => this._takeVideo()),
       'action-video-camera',
       S.current.rt_record_video,
     )}
-    ${this.makeIcon(
+    ${actionIcon(
       'mic-outline',
       hk(() => this.toggleRecorder()),
       'action-record',
       S.current.rt_record_audio,
     )}
-    ${this.makeIcon(
+    ${actionIcon(
       'color-palette-outline',
       camera(() => this.openDrawing()),
       'action-draw',
       S.current.drawing,
     )}
-    ${this.makeIcon('location-outline', () => void this.onLocationButton(), 'action-location', S.current.rt_place)}
-    ${this.makeIcon('text-outline', o.onFormat, 'action-format', S.current.rt_text_format)}
-    ${o.onTemplate ? this.makeIcon('document-text-outline', o.onTemplate, 'action-template', S.current.rt_template) : nothing}
-    ${this.makeIcon(
+    ${actionIcon('location-outline', () => void this.onLocationButton(), 'action-location', S.current.rt_place)}
+    ${actionIcon('text-outline', o.onFormat, 'action-format', S.current.rt_text_format)}
+    ${o.onTemplate ? actionIcon('document-text-outline', o.onTemplate, 'action-template', S.current.rt_template) : nothing}
+    ${actionIcon(
       'attach-outline',
-      hk(() => this.pickAttachment()),
+      hk(() => this.attachments.pickAttachment()),
       'action-attach',
       S.current.rt_attach_file,
     )}`;

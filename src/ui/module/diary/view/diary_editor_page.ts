@@ -12,7 +12,6 @@ import { isEmptyOrNull } from '../../../../shared/utils/string_util';
 import { remote, type LastCall } from '../../../bridge/remote';
 import { PageRoute, VTNavigator } from '../../../common/navigator';
 import { VTBasePage, type VTBaseState } from '../../../common/vt_base_page';
-import { LocationManager } from '../../../manager/location_manager';
 import { debugPrint } from '../../../utils/debug_print';
 import { showStandardDialog } from '../../../utils/dialog_util';
 import '../../../widgets/loading_view';
@@ -32,6 +31,8 @@ import { pickFiles, uploadToCache } from '../media_upload';
 import { DiaryViewHelper } from '../view_model/diary_view_helper';
 import { BlockEditorState } from './block_editor_state';
 import { logFailure, type DiaryEntryArgs } from './diary_editor_base_state';
+import { editorTitleBar } from './entry_editor/editor_chrome';
+import { TemplateController } from './entry_editor/template_controller';
 
 export interface DiaryEditorArgs extends DiaryEntryArgs {
   /** "camera": take a photo as soon as the page opens. */
@@ -76,6 +77,7 @@ export class _EditorState extends BlockEditorState<DiaryEditorPage> {
   quillContent: DiaryContent | null = null;
   isFirstBuild = true;
   showAI = false;
+  readonly templates = new TemplateController(this);
 
   get isEditMode(): boolean {
     return !!this.widget.args.diary;
@@ -86,7 +88,7 @@ export class _EditorState extends BlockEditorState<DiaryEditorPage> {
     this.openEntry(args.diary);
     super.initState();
     if (this.isEditMode) {
-      this.takeStoredPlace();
+      this.place.takeStoredPlace();
       void this._initEditModeData();
     } else {
       this.isLoading = false;
@@ -98,7 +100,7 @@ export class _EditorState extends BlockEditorState<DiaryEditorPage> {
       // A read: the AI entries stay hidden, as when AI is off.
       .catch(logFailure('showAI'));
     // The system back leaves only an existing entry that was not changed, without the leave rules.
-    this.guardSystemBack();
+    this.leave.guardSystemBack();
     void nextFrame().then(() => this.intake());
   }
 
@@ -299,8 +301,8 @@ export class _EditorState extends BlockEditorState<DiaryEditorPage> {
       return true;
     const place = block.getLocation();
     if (!place || time === undefined) return false;
-    if (!this.location) return true;
-    return place.calculateDistance(this.location) > 0.3;
+    if (!this.place.location) return true;
+    return place.calculateDistance(this.place.location) > 0.3;
   }
 
   _updateTimeLocationWithContent(block: DiaryContent): void {
@@ -316,16 +318,7 @@ export class _EditorState extends BlockEditorState<DiaryEditorPage> {
       confirmMsg: s.yes,
       onConfirm: () => {
         const d = this.currentDiary;
-        if (place) {
-          LocationManager._getInstance().stopLocation();
-          const old = this.location;
-          this.location = place;
-          d.setDLocation(place);
-          const city = place.getCityOrProvince();
-          if (!isEmptyOrNull(city) && city !== old?.getCityOrProvince()) {
-            void this.linkPlaceTag(city as string);
-          }
-        }
+        if (place) this.place.takePlace(place);
         if (!DateTimeUtil.isSameDay(new Date(time), new Date(d.date))) {
           d.updateCreateDate(time);
           d.modifyDate = Clock.now();
@@ -391,7 +384,7 @@ export class _EditorState extends BlockEditorState<DiaryEditorPage> {
   /** The text typed since the last writes; false when one of them failed. */
   private async flushTextBlocks(): Promise<boolean> {
     const fields = [...this.context.querySelectorAll('vt-text-field')] as VTTextField[];
-    const written = await Promise.all([this.flushTitle(), ...fields.map((f) => f.flush())]);
+    const written = await Promise.all([this.titleField.flush(), ...fields.map((f) => f.flush())]);
     return written.every(Boolean);
   }
 
@@ -451,7 +444,7 @@ export class _EditorState extends BlockEditorState<DiaryEditorPage> {
 
   /** Leaves once everything is stored; after a failure the page stays, and a tap tries again. */
   private async onBack(): Promise<void> {
-    if (await this.runLeave(() => this._fillDiaryInfo(), false)) VTNavigator.of(this.context).pop();
+    if (await this.leave.runLeave(() => this._fillDiaryInfo(), false)) VTNavigator.of(this.context).pop();
   }
 
   // --- view ---
@@ -555,7 +548,7 @@ export class _EditorState extends BlockEditorState<DiaryEditorPage> {
       ${this.actionButtons({
         cameraHidesKeyboard: true,
         onFormat: () => this.toggleRichText(),
-        onTemplate: () => this.showTemplateDialog(),
+        onTemplate: () => this.templates.showTemplateDialog(),
       })}
     </div>`;
   }
@@ -592,7 +585,7 @@ export class _EditorState extends BlockEditorState<DiaryEditorPage> {
   /** The entry forgets its place; its tags, the place tag too, stay what they are. */
   protected override async removeLocation(): Promise<void> {
     this.currentDiary.setDLocation(null);
-    this.location = null;
+    this.place.location = null;
     this.setState();
     await this.writeDiary();
   }
@@ -606,9 +599,9 @@ export class _EditorState extends BlockEditorState<DiaryEditorPage> {
       ? html`<div style="display:flex;justify-content:center;padding-top:40px">
           <vt-loading-view></vt-loading-view>
         </div>`
-      : html`${this.getTimeAddressView()} ${this.getTags()} ${this.getDiaryTitle()}
+      : html`${this.getTimeAddressView()} ${this.getTags()} ${this.titleField.render()}
           <div data-testid="blocks">${this.contents.map((_, i) => this._getItemView(i))}</div>`;
-    return html`${this.titleBar(this.title(), () => void this.onBack(), this.menu())}
+    return html`${editorTitleBar(this.title(), () => void this.onBack(), this.menu())}
       <ion-content @touchmove=${() => this.onDrag()}>
         <div data-testid="editor-body" style="display:flex;flex-direction:column;min-height:100%">
           ${body}

@@ -19,10 +19,12 @@ import { ALL_MARKDOWN_KINDS } from '../../common_ui/markdown_format';
 import '../../common_ui/vt_markdown_toolbar';
 import type { ActionButton } from '../../common_ui/vt_markdown_toolbar';
 import { DiaryDataManager, DiaryEditorHelper } from '../editor_services';
-import { pickFiles, uploadToCache } from '../media_upload';
+import { pickFiles, takePicked, uploadToCache } from '../media_upload';
 import { DiaryViewHelper } from '../view_model/diary_view_helper';
 import { linkSafeName, markdownDigest } from '../view_model/markdown_media';
 import { DiaryEditorBaseState, type DiaryEntryArgs } from './diary_editor_base_state';
+import { AttachmentPicker } from './entry_editor/attachment_picker';
+import { editorTitleBar } from './entry_editor/editor_chrome';
 
 /** The autosave writes at most once in this window. */
 const SAVE_THROTTLE_MS = 1000;
@@ -52,6 +54,7 @@ export class _DiaryMarkdownState extends DiaryEditorBaseState<DiaryMarkdownPage>
   isLoading = false;
   readonly #input = createRef<HTMLTextAreaElement>();
   readonly #menuRef = createRef<HTMLIonPopoverElement>();
+  readonly attachments = new AttachmentPicker(this);
 
   get isEditMode(): boolean {
     return !!this.widget.args.diary;
@@ -72,7 +75,7 @@ export class _DiaryMarkdownState extends DiaryEditorBaseState<DiaryMarkdownPage>
     super.initState();
     registerMediaIcons();
     if (this.isEditMode) {
-      this.takeStoredPlace();
+      this.place.takeStoredPlace();
       this.isLoading = true;
       void this._initEditModeData();
     } else {
@@ -81,7 +84,7 @@ export class _DiaryMarkdownState extends DiaryEditorBaseState<DiaryMarkdownPage>
       this.startNewEntry(args.categoryId, ContentType.markdown);
     }
     // The system back leaves only an unchanged existing entry; otherwise the back arrow's rules.
-    this.guardSystemBack(false);
+    this.leave.guardSystemBack(false);
   }
 
   override dispose(): void {
@@ -147,7 +150,7 @@ export class _DiaryMarkdownState extends DiaryEditorBaseState<DiaryMarkdownPage>
   }
 
   protected override async flushUnsaved(): Promise<boolean> {
-    const written = await Promise.all([this.flushTitle(), this.#textSave.flush()]);
+    const written = await Promise.all([this.titleField.flush(), this.#textSave.flush()]);
     return written.every(Boolean);
   }
 
@@ -198,9 +201,9 @@ export class _DiaryMarkdownState extends DiaryEditorBaseState<DiaryMarkdownPage>
   }
 
   async onBack(): Promise<void> {
-    const result = await this.runLeave<LeaveResult>(() => this._fillDiaryInfo(), null);
+    const result = await this.leave.runLeave<LeaveResult>(() => this._fillDiaryInfo(), null);
     if (result !== null) {
-      this.releaseSystemBack();
+      this.leave.releaseSystemBack();
       VTNavigator.of(this.context).pop(result);
     }
   }
@@ -259,7 +262,7 @@ export class _DiaryMarkdownState extends DiaryEditorBaseState<DiaryMarkdownPage>
     this.#append(`\n![video](${path})\n`);
   }
 
-  override addAudioFile(path: string): void {
+  addAudioFile(path: string): void {
     const block = this.#newBlock(ContentType.audio, path);
     block.duration = 0.0;
     if (isEmptyOrNull(this.currentDiary.voiceUrl)) {
@@ -271,7 +274,7 @@ export class _DiaryMarkdownState extends DiaryEditorBaseState<DiaryMarkdownPage>
     this.#append(`\n![audio](${path})\n`);
   }
 
-  override addDocumentFile(path: string): void {
+  addDocumentFile(path: string): void {
     this.#newBlock(ContentType.document, path);
     this.isModified = true;
     this.#append(`\n![document](${path})\n`);
@@ -283,7 +286,7 @@ export class _DiaryMarkdownState extends DiaryEditorBaseState<DiaryMarkdownPage>
     this.#newBlock(ContentType.image, link);
   }
 
-  protected override attachmentName(name: string): string {
+  attachmentName(name: string): string {
     return linkSafeName(name);
   }
 
@@ -299,7 +302,7 @@ export class _DiaryMarkdownState extends DiaryEditorBaseState<DiaryMarkdownPage>
 
   async _pickImage(): Promise<void> {
     this.hideKeyboard();
-    await this.takePicked('pickImage', async () => {
+    await takePicked('pickImage', async () => {
       const [file] = await pickFiles({ accept: 'image/*' });
       if (file) await this.#takeFile(file, 'image');
     });
@@ -311,7 +314,7 @@ export class _DiaryMarkdownState extends DiaryEditorBaseState<DiaryMarkdownPage>
       this.toast(S.current.no_permission_to_take_photo);
       return;
     }
-    await this.takePicked('takePhoto', async () => {
+    await takePicked('takePhoto', async () => {
       const [file] = await pickFiles({ accept: 'image/*', capture: 'environment' });
       if (file) await this.#takeFile(file, 'image');
     });
@@ -319,7 +322,7 @@ export class _DiaryMarkdownState extends DiaryEditorBaseState<DiaryMarkdownPage>
 
   async _pickVideo(): Promise<void> {
     this.hideKeyboard();
-    await this.takePicked('pickVideo', async () => {
+    await takePicked('pickVideo', async () => {
       const [file] = await pickFiles({ accept: 'video/*' });
       if (file) await this.#takeFile(file, 'video');
     });
@@ -351,7 +354,7 @@ export class _DiaryMarkdownState extends DiaryEditorBaseState<DiaryMarkdownPage>
         icon: 'attach-outline',
         testid: 'action-attach',
         label: S.current.rt_attach_file,
-        action: () => void this.pickAttachment(),
+        action: () => void this.attachments.pickAttachment(),
       },
     ];
   }
@@ -376,7 +379,7 @@ export class _DiaryMarkdownState extends DiaryEditorBaseState<DiaryMarkdownPage>
           @input=${() => this.#onInput()}
         ></textarea>`;
     return html`${this.getTimeAddressView()} ${this.mixin.getTags(this.currentDiary)}
-      ${this.getDiaryTitle({ enabled: !this.isPreview })}
+      ${this.titleField.render({ enabled: !this.isPreview })}
       ${this.isPreview ? textArea : html`<div style="padding:0 15px">${textArea}</div>`}
       <div style="width:100%;height:5px"></div>`;
   }
@@ -407,7 +410,7 @@ export class _DiaryMarkdownState extends DiaryEditorBaseState<DiaryMarkdownPage>
           font-size: 17px;
         }
       </style>
-      ${this.titleBar(
+      ${editorTitleBar(
         S.current.markdown_editor,
         () => void this.onBack(),
         html`<ion-button

@@ -21,6 +21,8 @@ import type { MyQuillEditor } from '../../common_ui/quill/my_quill_editor';
 import '../../common_ui/quill/my_quill_toolbar';
 import { DiaryDataManager } from '../editor_services';
 import { DiaryEditorBaseState, type DiaryEntryArgs } from './diary_editor_base_state';
+import { editorTitleBar } from './entry_editor/editor_chrome';
+import { TemplateController } from './entry_editor/template_controller';
 
 /** Writes and edits a rich-text entry: one block holding a Quill delta. */
 export class DiaryQuillPage extends VTBasePage {
@@ -56,6 +58,7 @@ export class _DiaryQuillPageState extends DiaryEditorBaseState<DiaryQuillPage> {
   lastMaxScrollExtent = 0;
   readonly #editorRef = createRef<MyQuillEditor>();
   readonly #menuRef = createRef<HTMLIonPopoverElement>();
+  readonly templates = new TemplateController(this);
   readonly #toolbarRef = createRef<HTMLElement>();
 
   get isEditMode(): boolean {
@@ -76,7 +79,7 @@ export class _DiaryQuillPageState extends DiaryEditorBaseState<DiaryQuillPage> {
     this.openEntry(args.diary);
     super.initState();
     if (this.isEditMode) {
-      this.takeStoredPlace();
+      this.place.takeStoredPlace();
       this.isLoading = true;
       void this._initEditModeData();
     } else {
@@ -94,7 +97,7 @@ export class _DiaryQuillPageState extends DiaryEditorBaseState<DiaryQuillPage> {
       }
     });
     // The system back leaves only an existing entry that was not changed.
-    this.guardSystemBack(false);
+    this.leave.guardSystemBack(false);
   }
 
   override dispose(): void {
@@ -185,7 +188,7 @@ export class _DiaryQuillPageState extends DiaryEditorBaseState<DiaryQuillPage> {
   }
 
   protected override async flushUnsaved(): Promise<boolean> {
-    const written = await Promise.all([this.flushTitle(), this.#textSave.flush()]);
+    const written = await Promise.all([this.titleField.flush(), this.#textSave.flush()]);
     return written.every(Boolean);
   }
 
@@ -233,18 +236,18 @@ export class _DiaryQuillPageState extends DiaryEditorBaseState<DiaryQuillPage> {
   }
 
   private async onBack(): Promise<void> {
-    const result = await this.runLeave<LeaveResult>(() => this._fillDiaryInfo(), 'failed');
+    const result = await this.leave.runLeave<LeaveResult>(() => this._fillDiaryInfo(), 'failed');
     if (result !== 'failed') VTNavigator.of(this.context).pop(result === 'stored');
   }
 
-  protected override focusContent(): void {
+  override focusContent(): void {
     this.editor?.focusEditor();
   }
 
   /** The template sheet starts from what is on screen. */
-  override showTemplateDialog(): void {
+  showTemplateDialog(): void {
     void this._saveTextContent({ force: true });
-    super.showTemplateDialog();
+    this.templates.showTemplateDialog();
   }
 
   /** The page keeps the caret's line in view while the text grows under it. */
@@ -305,7 +308,7 @@ export class _DiaryQuillPageState extends DiaryEditorBaseState<DiaryQuillPage> {
     const unsaved = block ? this.viewModel.isUnsaved(block) : false;
     return html`<div data-testid="quill-body" style="display:flex;flex-direction:column;min-height:100%">
       ${this.getTimeAddressView()} ${this.mixin.getTags(this.currentDiary)}
-      ${this.getDiaryTitle({ titleKey: 'quill-title' })}
+      ${this.titleField.render({ titleKey: 'quill-title' })}
       ${
         this.isCompactBar
           ? nothing
@@ -343,7 +346,7 @@ export class _DiaryQuillPageState extends DiaryEditorBaseState<DiaryQuillPage> {
       : this.getMainView();
     // The editor exists after the first render; the toolbars then reach it.
     if (!this.editor) void this.widget.updateComplete.then(() => this.editor && this.setState());
-    return html`${this.titleBar(
+    return html`${editorTitleBar(
         this.isEditMode ? s.modify_quill_diary : s.write_quill_diary,
         () => void this.onBack(),
         this.getMoreMenuBtn(),
