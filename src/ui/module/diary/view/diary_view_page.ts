@@ -26,7 +26,9 @@ import { DiaryMarkdownPage } from './diary_markdown_page';
 import { DiaryQuillPage } from './diary_quill_page';
 import { DiaryViewLogic, type ReaderRow } from './diary_view_logic';
 import { DiaryMixin } from './diary_mixin';
-import { ReaderMenus, type ReaderHost } from './reader_menus';
+import type { ReaderHost } from './reader_host';
+import { ReaderMenuRules } from './reader_menu_rules';
+import { ReaderMenus } from './reader_menus';
 import { readOnlyMediaView } from './read_only_blocks';
 import { GalleryPhotoViewWrapper } from '../../media/view/gallery_photo_view_wrapper';
 import { overlayBackButton } from '../../../widgets/app_bar';
@@ -143,7 +145,7 @@ class _DiaryViewState extends VTBaseState<DiaryViewPage> implements ReaderHost {
   openEditor(diary: Diary): void {
     const nav = VTNavigator.of(this.context);
     nav.pop();
-    const kind = ReaderMenus.editorKind(diary);
+    const kind = ReaderMenuRules.editorKind(diary);
     void nav.push(
       new PageRoute(() =>
         kind === 'quill'

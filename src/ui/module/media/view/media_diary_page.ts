@@ -21,7 +21,7 @@ import { MediaUrl } from '../../../widgets/media_url';
 import { ensureStyle } from '../../../widgets/page_style';
 import '../../../widgets/loading_view';
 import '../../common_ui/vt_audio_view';
-import { shareFile } from '../../diary/view/reader_menus';
+import { shareFile } from '../../diary/view/share_file';
 import { MarkdownViewPage } from '../../document/markdown_view_page';
 import { PDFViewerPage } from '../../document/pdf_viewer_page';
 import { GalleryPhotoViewWrapper } from './gallery_photo_view_wrapper';

@@ -1,0 +1,28 @@
+import type { Diary } from '../../../../shared/model/diary';
+import { remote } from '../../../bridge/remote';
+import { PageRoute, VTNavigator } from '../../../common/navigator';
+import type { PageWrites } from '../../../utils/page_writes';
+
+/** What the menus need of the reader. */
+export interface ReaderHost {
+  readonly context: Element;
+  readonly diary: Diary;
+  readonly mounted: boolean;
+  readonly writes: PageWrites;
+  setState(): void;
+  showLoadingDialog(): void;
+  hideLoadingDialog(): void;
+  /** Opens the editor of the entry's kind in place of the reader. */
+  openEditor(diary: Diary): void;
+}
+
+/** The entry as the reader shows it, written through the reader's page writes. */
+export function writeEntry(host: ReaderHost): Promise<boolean> {
+  const d = host.diary;
+  return host.writes.write('diary', () => remote('DiaryDataManager').updateDiary(d));
+}
+
+/** A page over the reader. */
+export function pushPage(host: ReaderHost, build: () => HTMLElement): Promise<unknown> {
+  return VTNavigator.of(host.context).push(new PageRoute(build));
+}

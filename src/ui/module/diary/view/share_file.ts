@@ -1,0 +1,28 @@
+import { S } from '../../../../shared/generated/l10n';
+import { debugPrint } from '../../../utils/debug_print';
+import { showToast } from '../../../utils/toast_util';
+
+/**
+ * Hands a file of the host to the system: the share sheet where the browser has one for files,
+ * else a download.
+ */
+export async function shareFile(url: string, name: string): Promise<void> {
+  debugPrint(`share file ${name}`);
+  try {
+    if (typeof navigator.share === 'function') {
+      const blob = await (await fetch(url, { credentials: 'same-origin' })).blob();
+      const file = new File([blob], name, { type: blob.type || 'application/octet-stream' });
+      if (navigator.canShare?.({ files: [file] })) {
+        await navigator.share({ files: [file] });
+        return;
+      }
+    }
+    const a = document.createElement('a');
+    a.href = url;
+    a.download = name;
+    a.click();
+  } catch (e) {
+    debugPrint(`share: ${String(e)}`);
+    showToast(S.current.unsupported_file);
+  }
+}
