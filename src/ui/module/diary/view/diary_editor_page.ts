@@ -5,15 +5,12 @@ import { AppEvent } from '../../../../shared/event/app_event';
 import { DiaryDeleteEvent } from '../../../../shared/event/diary_delete_event';
 import { DiaryType } from '../../../../shared/model/diary';
 import { ContentType, type DiaryContent } from '../../../../shared/model/diary_content';
-import { Clock } from '../../../../shared/utils/clock';
-import { DateTimeUtil } from '../../../../shared/utils/date_time_util';
 import { FileUtil } from '../../../../shared/utils/file_util';
 import { isEmptyOrNull } from '../../../../shared/utils/string_util';
-import { remote, type LastCall } from '../../../bridge/remote';
+import type { LastCall } from '../../../bridge/remote';
 import { PageRoute, VTNavigator } from '../../../common/navigator';
 import { VTBasePage, type VTBaseState } from '../../../common/vt_base_page';
 import { debugPrint } from '../../../utils/debug_print';
-import { showStandardDialog } from '../../../utils/dialog_util';
 import '../../../widgets/loading_view';
 import '../../common_ui/vt_attachment_view';
 import '../../common_ui/vt_audio_view';
@@ -23,13 +20,15 @@ import '../../common_ui/vt_location_view';
 import '../../common_ui/vt_text_field';
 import '../../common_ui/vt_video_view';
 import type { VTTextField } from '../../common_ui/vt_text_field';
-import { textToDeltaOps } from '../../common_ui/quill/delta_json';
 import type { MyQuillEditor } from '../../common_ui/quill/my_quill_editor';
 import '../../common_ui/quill/my_quill_toolbar';
 import { DiaryDataManager, DiaryEditorHelper, EditorAppConfig } from '../editor_services';
 import { pickFiles, uploadToCache } from '../media_upload';
 import { DiaryViewHelper } from '../view_model/diary_view_helper';
 import { BlockEditorState } from './block_editor_state';
+import { BlockRichText } from './block_rich_text';
+import { takeInShared } from './shared_intake';
+import { offerPhotoTimeAndPlace, photoDiffersFromEntry } from './photo_time_place';
 import { logFailure, type DiaryEntryArgs } from './diary_editor_base_state';
 import { editorTitleBar } from './entry_editor/editor_chrome';
 import { TemplateController } from './entry_editor/template_controller';
@@ -58,23 +57,11 @@ export class DiaryEditorPage extends VTBasePage {
   }
 }
 
-/** The cache file name of a shared file's address ("/media/cache/tmp/<name>"). */
-function cacheNameOf(address: string): string {
-  return decodeURIComponent(address.slice(address.lastIndexOf('/') + 1));
-}
-
 const nextFrame = (): Promise<void> => new Promise((r) => requestAnimationFrame(() => r()));
-const delay = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms));
-/** Shared photos and videos are taken in this long after the first frame. */
-const SHARED_MEDIA_DELAY_MS = 500;
 
 export class _EditorState extends BlockEditorState<DiaryEditorPage> {
   isLoading = true;
-  showFormatBar = false;
-  isRichText = false;
-  /** The rich block the format bar works on. */
-  quillController: MyQuillEditor | null = null;
-  quillContent: DiaryContent | null = null;
+  readonly richText = new BlockRichText(this);
   isFirstBuild = true;
   showAI = false;
   readonly templates = new TemplateController(this);
@@ -101,7 +88,7 @@ export class _EditorState extends BlockEditorState<DiaryEditorPage> {
       .catch(logFailure('showAI'));
     // The system back leaves only an existing entry that was not changed, without the leave rules.
     this.leave.guardSystemBack();
-    void nextFrame().then(() => this.intake());
+    void nextFrame().then(() => takeInShared(this, args));
   }
 
   override dispose(): void {
@@ -109,37 +96,6 @@ export class _EditorState extends BlockEditorState<DiaryEditorPage> {
     void this.#menuRef.value?.dismiss();
     this.currentDiary.isNewMakeupRecord = false;
     super.dispose();
-  }
-
-  private async intake(): Promise<void> {
-    const args = this.widget.args;
-    if (!this.mounted) return;
-    if (args.action === 'camera') {
-      await this._takePhoto();
-    } else if (args.sharedImages && args.sharedImages.length > 0 && !this.isEditMode) {
-      this.showLoadingDialog();
-      await delay(SHARED_MEDIA_DELAY_MS);
-      await this._handleMultipleImages(
-        args.sharedImages.map((a) => ({ cacheName: cacheNameOf(a), name: cacheNameOf(a) })),
-      );
-    } else if (args.sharedVideo && !this.isEditMode) {
-      await delay(SHARED_MEDIA_DELAY_MS);
-      try {
-        const name = cacheNameOf(args.sharedVideo);
-        const taken = await DiaryEditorHelper().takeMedia(name, 'video', name);
-        this._addVideo(taken.path);
-      } catch (e) {
-        debugPrint(`shared video: ${String(e)}`);
-        this.toast(S.current.read_file_failed);
-      }
-      this.clearCache();
-    }
-  }
-
-  /** The shared files are in the media folders now; the cache folder can go. */
-  private clearCache(): void {
-    // Only copies are lost: the host clears what is left at its next start.
-    void remote('ClearCacheAction').clearCache().catch(logFailure('clearCache'));
   }
 
   private async _initEditModeData(): Promise<void> {
@@ -162,7 +118,7 @@ export class _EditorState extends BlockEditorState<DiaryEditorPage> {
 
   _addEditText(options: { content?: string | null }): DiaryContent {
     const block = this.newBlock(
-      this.isRichText ? ContentType.richText : ContentType.text,
+      this.richText.isRichText ? ContentType.richText : ContentType.text,
       options.content ?? undefined,
     );
     this.insert(block);
@@ -296,78 +252,11 @@ export class _EditorState extends BlockEditorState<DiaryEditorPage> {
   }
 
   _isContentDiffLocationOrTime(block: DiaryContent): boolean {
-    const time = block.getPictureTime();
-    if (time !== undefined && !DateTimeUtil.isSameDay(new Date(time), new Date(this.currentDiary.date)))
-      return true;
-    const place = block.getLocation();
-    if (!place || time === undefined) return false;
-    if (!this.place.location) return true;
-    return place.calculateDistance(this.place.location) > 0.3;
+    return photoDiffersFromEntry(block, this.currentDiary, this.place.location);
   }
 
   _updateTimeLocationWithContent(block: DiaryContent): void {
-    const s = S.current;
-    const time = block.getPictureTime() ?? Clock.now();
-    const timeText = DateTimeUtil.dateStringWithTS(time, { formatStr: 'yyyy-MM-dd HH:mm' });
-    const place = block.getLocation();
-    const text = place
-      ? s.rewrite_time_location_with_exif(timeText, place.getLocationStr())
-      : s.rewrite_time_with_exif(timeText);
-    showStandardDialog(this.context, text, {
-      cancelMsg: s.no,
-      confirmMsg: s.yes,
-      onConfirm: () => {
-        const d = this.currentDiary;
-        if (place) this.place.takePlace(place);
-        if (!DateTimeUtil.isSameDay(new Date(time), new Date(d.date))) {
-          d.updateCreateDate(time);
-          d.modifyDate = Clock.now();
-          if (!this.isEditMode) d.isNewMakeupRecord = true;
-          d.setMakeupRecord();
-          void this.writeDiary();
-        }
-        VTNavigator.of(this.context).pop();
-        this.setState();
-      },
-    });
-  }
-
-  // --- rich text ---
-
-  /**
-   * The format button: shows or hides the format bar. The first press turns every plain block
-   * into a rich one for the rest of the page's life.
-   */
-  toggleRichText(): void {
-    this.showFormatBar = !this.showFormatBar;
-    const focusFirst = this.showFormatBar && !this.quillController;
-    if (!this.isRichText) {
-      this.isRichText = true;
-      for (const block of this.contents) {
-        if (block.type !== ContentType.text) continue;
-        block.type = ContentType.richText;
-        if (!isEmptyOrNull(block.content?.trim()))
-          block.content = JSON.stringify(textToDeltaOps(block.content as string));
-        void this.viewModel.writeBlock(block);
-      }
-    }
-    this.setState();
-    // The text views hold the same block objects: they are told that their blocks turned rich.
-    const fields = [...this.context.querySelectorAll('vt-text-field')] as VTTextField[];
-    for (const f of fields) f.requestUpdate();
-    void Promise.all(fields.map((f) => f.updateComplete)).then(async () => {
-      await Promise.all(fields.map((f) => f.quillEditor?.ready));
-      if (focusFirst && this.mounted) this.focusContent();
-    });
-  }
-
-  /** A rich block reports itself: the format bar follows the last one reported. */
-  _quillChanged(block: DiaryContent, editor: MyQuillEditor): void {
-    if (editor === this.quillController) return;
-    this.quillContent = block;
-    this.quillController = editor;
-    this.isModified = true;
-    this.setState();
+    offerPhotoTimeAndPlace(this, block);
   }
 
   // --- removing ---
@@ -451,7 +340,7 @@ export class _EditorState extends BlockEditorState<DiaryEditorPage> {
 
   /** Dragging the page hides the keyboard, except while rich text is being edited. */
   private onDrag(): void {
-    if (this.isRichText || this.contents.some((c) => c.type === ContentType.richText)) return;
+    if (this.richText.isRichText || this.contents.some((c) => c.type === ContentType.richText)) return;
     const active = document.activeElement;
     if (active && this.context.contains(active)) this.hideKeyboard();
   }
@@ -483,7 +372,7 @@ export class _EditorState extends BlockEditorState<DiaryEditorPage> {
           this.digestFollows();
         }}
         .onDelete=${onDelete}
-        .quillChanged=${(b: DiaryContent, e: MyQuillEditor) => this._quillChanged(b, e)}
+        .quillChanged=${(b: DiaryContent, e: MyQuillEditor) => this.richText.quillChanged(b, e)}
       ></vt-text-field>`;
     }
     return (
@@ -494,7 +383,7 @@ export class _EditorState extends BlockEditorState<DiaryEditorPage> {
 
   /** The recorder takes precedence over the format bar. */
   private getBottomBar(): TemplateResult | typeof nothing {
-    if (!this.showRecorder) return this.getFormatBar();
+    if (!this.showRecorder) return this.richText.formatBar();
     return this.recorderBar();
   }
 
@@ -531,15 +420,6 @@ export class _EditorState extends BlockEditorState<DiaryEditorPage> {
     this.setState();
   }
 
-  private getFormatBar(): TemplateResult | typeof nothing {
-    const editor = this.quillController;
-    if (!this.showFormatBar || !editor || !editor.isConnected) return nothing;
-    return html`<quill-text-format-bar
-      .editor=${editor}
-      .diary=${this.currentDiary}
-    ></quill-text-format-bar>`;
-  }
-
   private getBottomActions(): TemplateResult {
     return html`<div
       data-testid="editor-actions"
@@ -547,7 +427,7 @@ export class _EditorState extends BlockEditorState<DiaryEditorPage> {
     >
       ${this.actionButtons({
         cameraHidesKeyboard: true,
-        onFormat: () => this.toggleRichText(),
+        onFormat: () => this.richText.toggleRichText(),
         onTemplate: () => this.templates.showTemplateDialog(),
       })}
     </div>`;
