@@ -4,7 +4,6 @@ import { addIcons } from 'ionicons';
 import { close, pencil } from 'ionicons/icons';
 import { S } from '../../../../shared/generated/l10n';
 import { AppEvent } from '../../../../shared/event/app_event';
-import { DiaryDeleteEvent } from '../../../../shared/event/diary_delete_event';
 import { DiaryModifyEvent } from '../../../../shared/event/diary_modify_event';
 import type { Diary } from '../../../../shared/model/diary';
 import { ContentType, type DiaryContent } from '../../../../shared/model/diary_content';
@@ -15,10 +14,9 @@ import { FileUtil } from '../../../../shared/utils/file_util';
 import { JsonUtil } from '../../../../shared/utils/json_util';
 import { isEmptyOrNull } from '../../../../shared/utils/string_util';
 import { remote, type LastCall } from '../../../bridge/remote';
-import { PageRoute, VTNavigator } from '../../../common/navigator';
+import { VTNavigator } from '../../../common/navigator';
 import { VTBasePage, type VTBaseState } from '../../../common/vt_base_page';
 import { debugPrint } from '../../../utils/debug_print';
-import { showConfirmDialog, showStandardDialog } from '../../../utils/dialog_util';
 import { PageWrites } from '../../../utils/page_writes';
 import { StoreUtil } from '../../../utils/store_util';
 import '../../../widgets/loading_view';
@@ -37,19 +35,16 @@ import '../../common_ui/quill/my_quill_toolbar';
 import '../widgets/vt_text_view';
 import { BlockEditorState } from './block_editor_state';
 import { TodayInputController } from './today_input_controller';
+import { TodayRecordMenu } from './today_record_menu';
 import { logFailure } from './diary_editor_base_state';
-import { editorTitleBar, menuButton } from './entry_editor/editor_chrome';
-import { DiaryViewPage } from './diary_view_page';
+import { editorTitleBar } from './entry_editor/editor_chrome';
 import { MOVED_KM, TodayRecordRules } from './today_records_rules';
 
 export const FIRST_IN_TODAY_VIEW = 'FirstInTodayView';
-/** The delete dialog closes first; the deletion starts this long after. */
-const DELETE_DELAY_MS = 50;
 
 const TodayDiaryManager = () => remote('TodayDiaryManager');
 
 const nextFrame = (): Promise<void> => new Promise((r) => requestAnimationFrame(() => r()));
-const delay = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms));
 
 /** Today's record: the chat-style entry of the day, one bubble per note, photo, place or file. */
 export class TodayRecordsPage extends VTBasePage {
@@ -78,7 +73,7 @@ export class _TodayRecordsPageState extends BlockEditorState<TodayRecordsPage> {
   #closing = false;
   readonly input = new TodayInputController(this);
   readonly #listRef = createRef<HTMLIonContentElement>();
-  readonly #menuRef = createRef<HTMLIonPopoverElement>();
+  readonly menu = new TodayRecordMenu(this);
   readonly #writes = new PageWrites();
 
   readonly #onLifecycle = (): void => this.#checkDay();
@@ -107,7 +102,7 @@ export class _TodayRecordsPageState extends BlockEditorState<TodayRecordsPage> {
   override dispose(): void {
     document.removeEventListener('visibilitychange', this.#onLifecycle);
     window.removeEventListener('pageshow', this.#onLifecycle);
-    void this.#menuRef.value?.dismiss();
+    this.menu.dismiss();
     super.dispose();
   }
 
@@ -143,7 +138,7 @@ export class _TodayRecordsPageState extends BlockEditorState<TodayRecordsPage> {
     if (!this.mounted) return;
     const store = StoreUtil.instance;
     if (!store.containsKey(FIRST_IN_TODAY_VIEW)) {
-      this.showIntroDialog();
+      this.menu.showIntroDialog();
       // Only the introduction's once-flag: if it is not stored, the introduction shows again next time.
       void store.putString(FIRST_IN_TODAY_VIEW, String(Clock.now())).catch(logFailure('FirstInTodayView'));
     }
@@ -407,78 +402,10 @@ export class _TodayRecordsPageState extends BlockEditorState<TodayRecordsPage> {
     if (this.#previewFields() !== before) await this.#storeAndAnnounce();
   }
 
-  // --- the menu ---
-
-  showIntroDialog(): void {
-    showConfirmDialog(this.context, S.current.chat_diary, { confirmMsg: S.current.OK });
-  }
-
-  showDeleteDialog(): void {
-    showStandardDialog(this.context, S.current.delete_confirm, {
-      onConfirm: () => {
-        VTNavigator.of(this.context).pop();
-        void delay(DELETE_DELAY_MS).then(() => this.#deleteRecord());
-      },
-    });
-  }
-
-  /** The whole record goes; a failed delete is told and the page stays. */
-  async #deleteRecord(): Promise<void> {
-    if (!this.mounted) return;
-    this.showLoadingDialog();
-    const id = this.currentDiary.getDiaryId();
-    const deleted = await this.writes.write('delete', () => TodayDiaryManager().deleteDiary());
-    this.hideLoadingDialog();
-    if (!deleted) return;
-    AppEvent.event.fire(DiaryDeleteEvent.of(id));
-    debugPrint(`fire DiaryDeleteEvent ${id}`);
+  /** The record was deleted: the page closes. */
+  closeDeleted(): void {
     this.#closing = true;
     VTNavigator.of(this.context).pop();
-  }
-
-  #openViewMode(): void {
-    const d = this.currentDiary;
-    void VTNavigator.of(this.context).push(new PageRoute(() => new DiaryViewPage(d.getDiaryId(), d, true)));
-  }
-
-  getPopMenuBtn(): TemplateResult {
-    const s = S.current;
-    const popover = (): HTMLIonPopoverElement | undefined => this.#menuRef.value;
-    const choose = (action: () => void) => async (): Promise<void> => {
-      await popover()?.dismiss();
-      action();
-    };
-    return menuButton(
-      this.#menuRef,
-      'today-menu',
-      'full',
-      html`<ion-item
-          button
-          detail="false"
-          data-testid="menu-view-mode"
-          @click=${choose(() => this.#openViewMode())}
-        >
-          <ion-label>${s.view_mode}</ion-label>
-        </ion-item>
-        <ion-item
-          button
-          detail="false"
-          data-testid="menu-delete"
-          class="vt-menu-danger"
-          @click=${choose(() => this.showDeleteDialog())}
-        >
-          <ion-label>${s.delete}</ion-label>
-        </ion-item>
-        <ion-item
-          button
-          detail="false"
-          lines="none"
-          data-testid="menu-introduction"
-          @click=${choose(() => this.showIntroDialog())}
-        >
-          <ion-label>${s.introduction}</ion-label>
-        </ion-item>`,
-    );
   }
 
   // --- view ---
@@ -541,7 +468,7 @@ export class _TodayRecordsPageState extends BlockEditorState<TodayRecordsPage> {
     return html`${editorTitleBar(
         S.current.today_record,
         () => VTNavigator.of(this.context).pop(),
-        this.getPopMenuBtn(),
+        this.menu.button(),
       )}
       <ion-content ${ref(this.#listRef)} data-testid="today-list">${this.getBodyView()}</ion-content>
       <ion-footer data-testid="today-input-area" style="background:var(--ion-background-color,#fff)">
