@@ -1,8 +1,9 @@
 import { html, type TemplateResult } from 'lit';
 import { ref, type Ref } from 'lit/directives/ref.js';
 import { S } from '../../../../../shared/generated/l10n';
+import { backButton } from '../../../../widgets/app_bar';
 
-/** An editing page's title bar: the back arrow, the title and, at the end, the page's buttons. */
+/** An editing page's title bar: the back button, the title and, at the end, the page's buttons. */
 export function editorTitleBar(
   title: string,
   onBack: () => void,
@@ -11,11 +12,7 @@ export function editorTitleBar(
 ): TemplateResult {
   return html`<ion-header class="vt-app-bar">
     <ion-toolbar>
-      <ion-buttons slot="start">
-        <ion-button data-testid="app-bar-back" aria-label=${S.current.back} @click=${onBack}>
-          <ion-icon aria-hidden="true" slot="icon-only" name="chevron-back" style="font-size:24px"></ion-icon>
-        </ion-button>
-      </ion-buttons>
+      <ion-buttons slot="start">${backButton({ onBack, iconSize: 24 })}</ion-buttons>
       <ion-title class="vt-app-bar-title" style=${titleStyle}
         ><span class="vt-app-bar-text">${title}</span></ion-title
       >
