@@ -24,6 +24,7 @@ import { BackupState, RestoreState } from '../../src/shared/model/backup_state';
 import { Clock } from '../../src/shared/utils/clock';
 import { AUTHORIZE_KEYS, FakeBaidu } from './support/fake_baidu';
 import { Device } from './support/two_devices';
+import { bytesOf } from './support/bytes';
 
 const T0 = Date.UTC(2024, 2, 9, 8, 0, 0);
 const MIN = 60_000;
@@ -185,7 +186,7 @@ describe('Baidu Netdisk file operations and client', () => {
       `/Nuvetta/${A.name}/Videos/big.bin`,
     );
     expect(fake.precreates.at(-1)).toEqual({ size: bytes.length, blocks: 2 });
-    expect(fake.file(`/Nuvetta/${A.name}/Videos/big.bin`)).toEqual(bytes);
+    expect(bytesOf(fake.file(`/Nuvetta/${A.name}/Videos/big.bin`))).toBe(bytesOf(bytes));
   }, 60_000);
 
   it.each([

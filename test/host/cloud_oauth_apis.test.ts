@@ -21,6 +21,7 @@ import { resetHost } from './support/reset_host';
 import { freshDataRoot, removeDataRoot } from './support/test_root';
 import { DataRoot } from '../../src/host/common/data_root';
 import { S } from '../../src/shared/generated/l10n';
+import { bytesOf } from './support/bytes';
 
 let root: string;
 beforeEach(async () => {
@@ -119,13 +120,13 @@ describe('Dropbox API layer', () => {
       '/2/files/upload_session/finish',
     ]);
     expect(fake.requests.at(-1)!.headers['dropbox-api-arg']).toContain('\\u65e5\\u8a18');
-    expect(fake.file('/Dev/Images/日記 (1).jpg')).toEqual(bytes);
+    expect(bytesOf(fake.file('/Dev/Images/日記 (1).jpg'))).toBe(bytesOf(bytes));
     const small = new DropboxFile(Dropbox.initializeApp(fake.token));
     await small.upload(file, '/Dev/Images/small.jpg');
     expect(fake.requests.at(-1)!.path).toBe('/2/files/upload');
     const back = path.join(root, 'back.bin');
     await small.download('/Dev/Images/日記 (1).jpg', back);
-    expect(readFileSync(back)).toEqual(bytes);
+    expect(bytesOf(readFileSync(back))).toBe(bytesOf(bytes));
     await expect(small.download('/Dev/none.jpg', path.join(root, 'none.jpg'))).rejects.toThrow(/409/);
     expect(readdirSync(root).filter((n) => n.includes('none'))).toEqual([]);
     expect(fake.faults).toEqual([]);

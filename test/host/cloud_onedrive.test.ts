@@ -19,6 +19,7 @@ import { Clock } from '../../src/shared/utils/clock';
 import { AUTHORIZE_KEYS, FakeOneDrive, REFRESH_KEYS } from './support/fake_onedrive';
 import { resetHost } from './support/reset_host';
 import { freshDataRoot, removeDataRoot } from './support/test_root';
+import { bytesOf } from './support/bytes';
 
 const NOW_S = 1_710_000_000;
 const fake = new FakeOneDrive();
@@ -214,7 +215,7 @@ describe('OneDrive client', () => {
       `${RANGE_BYTES}-${2 * RANGE_BYTES - 1}/${total}`,
       `${2 * RANGE_BYTES}-${total - 1}/${total}`,
     ]);
-    expect(fake.file('/dev (1)/Videos/big.mp4')).toEqual(bytes);
+    expect(bytesOf(fake.file('/dev (1)/Videos/big.mp4'))).toBe(bytesOf(bytes));
   }, 60_000);
 
   it('a download follows the content redirect without the token; no token at all sends nothing', async () => {

@@ -17,6 +17,7 @@ import { ContentType, DiaryContent } from '../../src/shared/model/diary_content'
 import { Clock } from '../../src/shared/utils/clock';
 import { Device } from './support/two_devices';
 import { DAV_SERVERS, type DavServer } from './support/webdav_servers';
+import { bytesOf } from './support/bytes';
 
 const T0 = Date.UTC(2024, 2, 9, 8, 0, 0);
 const MIN = 60_000;
@@ -263,7 +264,7 @@ describe.each(DAV_SERVERS)('against %s', { timeout: 60_000 }, (_kind, start) => 
       expect(existsSync(path.join(folder, 'big.jpg'))).toBe(false);
       expect(readdirSync(folder)).toEqual([]);
       expect(await via.startRestore()).toBe(true);
-      expect(readFileSync(path.join(folder, 'big.jpg'))).toEqual(big);
+      expect(bytesOf(readFileSync(path.join(folder, 'big.jpg')))).toBe(bytesOf(big));
     } finally {
       await relay.stop();
     }
