@@ -54,7 +54,7 @@ beforeEach(async () => {
   });
   await S.load('en_US');
   await StoreUtil.getInstance();
-  ai = OpenAIManager._getInstance();
+  ai = OpenAIManager.getInstance();
   Clock.set(() => new Date(2024, 2, 9, 10, 0).getTime());
   fake.seen.length = 0;
   fake.handler = (_req, res) => json(res, 200, answer('Hello'));

@@ -31,7 +31,7 @@ let tencent: LoopbackServer;
 let files: LoopbackServer;
 let root: string;
 let images: ChatImageService;
-const ai = () => OpenAIManager._getInstance();
+const ai = () => OpenAIManager.getInstance();
 
 const proxyAnswer = (url: string) => ({ created: 1, data: [{ url, revised_prompt: 'p' }] });
 const tencentAnswer = (url: string) => ({ Response: { ResultImage: url, RequestId: 'r' } });

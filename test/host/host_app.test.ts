@@ -35,7 +35,6 @@ const ACCESSORS: [string, () => object][] = [
   ['DBHelper.getInstance()', () => DBHelper.getInstance()],
   ['StoreUtil.instance', () => StoreUtil.instance],
   ['DiaryDataManager.getInstance()', () => DiaryDataManager.getInstance()],
-  ['DiaryDataManager._getInstance()', () => DiaryDataManager._getInstance()],
   ['TodayDiaryManager.getInstance()', () => TodayDiaryManager.getInstance()],
   ['TagManager.getInstance()', () => TagManager.getInstance()],
   ['DiaryCategoryManager.instance', () => DiaryCategoryManager.instance],

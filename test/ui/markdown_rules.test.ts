@@ -151,7 +151,7 @@ describe('audio durations and the waveform cache', () => {
     expect(formatAudioDuration(ms)).toBe(shown);
   });
   it('keeps a file waveform for the run, replacing on a second store', () => {
-    const m = AudioManager._getInstance();
+    const m = AudioManager.getInstance();
     expect(m.getWaveformData('/a.m4a')).toBeNull();
     m.setWaveformData('/a.m4a', [[0.1, 0.5]], 3);
     m.setWaveformData('/a.m4a', [[0.2]], 4);

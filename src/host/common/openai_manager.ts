@@ -65,7 +65,7 @@ export class OpenAIManager {
     private readonly settings: () => ServiceSettings = () => ServiceConfig.get(),
   ) {}
 
-  static _getInstance(): OpenAIManager {
+  static getInstance(): OpenAIManager {
     return hostApp().openAI;
   }
 
@@ -210,7 +210,7 @@ export class OpenAIManager {
 }
 
 export function aiProvider(): string {
-  return OpenAIManager._getInstance().aiProvider();
+  return OpenAIManager.getInstance().aiProvider();
 }
 export function isKimi(): boolean {
   return aiProvider() === 'kimi';
@@ -219,17 +219,17 @@ export function isDeepSeek(): boolean {
   return aiProvider() === 'deepseek';
 }
 export function aiProviderName(): string {
-  return OpenAIManager._getInstance().aiProviderName();
+  return OpenAIManager.getInstance().aiProviderName();
 }
 export function endPoint(): string | null {
-  return OpenAIManager._getInstance().endPoint();
+  return OpenAIManager.getInstance().endPoint();
 }
 export function getAIModel(): string {
-  return OpenAIManager._getInstance().getAIModel();
+  return OpenAIManager.getInstance().getAIModel();
 }
 export function aiKey(): string {
-  return OpenAIManager._getInstance().aiKey();
+  return OpenAIManager.getInstance().aiKey();
 }
 export function baseHeaderBearerOption(): Record<string, string> {
-  return OpenAIManager._getInstance().baseHeaderBearerOption();
+  return OpenAIManager.getInstance().baseHeaderBearerOption();
 }

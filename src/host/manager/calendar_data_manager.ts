@@ -31,10 +31,6 @@ export class CalendarDataManager {
     return hostApp().calendar;
   }
 
-  static _getInstance(): CalendarDataManager {
-    return CalendarDataManager.getInstance();
-  }
-
   /** The name the calendar page uses for `onLoaded`. */
   get loadedCallback(): (() => void) | null {
     return this.onLoaded;

@@ -191,10 +191,6 @@ export class DiaryDataManager {
     return hostApp().diaryData;
   }
 
-  static _getInstance(): DiaryDataManager {
-    return DiaryDataManager.getInstance();
-  }
-
   // --- state for the pages ---
 
   /** The name the pages use for the book filter. */

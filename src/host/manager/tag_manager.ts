@@ -35,10 +35,6 @@ export class TagManager {
     return hostApp().tags;
   }
 
-  static _getInstance(): TagManager {
-    return TagManager.getInstance();
-  }
-
   /** The name the editors' pages use for `tagList`. */
   get allTags(): TagModel[] {
     return this.tagList;

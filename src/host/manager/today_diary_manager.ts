@@ -39,10 +39,6 @@ export class TodayDiaryManager {
     return hostApp().today;
   }
 
-  static _getInstance(): TodayDiaryManager {
-    return TodayDiaryManager.getInstance();
-  }
-
   /** The stored record, or a fresh one; always kind 1 with the today mark. */
   private static _internal(store: StoreUtil): Diary {
     const text = store.getString(TODAY_KEY);

@@ -24,7 +24,7 @@ export class AudioManager {
   /** How many waveforms were extracted from files in this run (a lookup that missed). */
   extractions = 0;
 
-  static _getInstance(): AudioManager {
+  static getInstance(): AudioManager {
     return (AudioManager.#instance ??= new AudioManager());
   }
 

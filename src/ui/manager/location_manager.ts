@@ -70,7 +70,7 @@ export class LocationManager {
     this.isDestroyed = false;
   }
 
-  static _getInstance(): LocationManager {
+  static getInstance(): LocationManager {
     return (LocationManager.#instance ??= new LocationManager());
   }
 

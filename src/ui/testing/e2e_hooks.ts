@@ -135,7 +135,7 @@ const hooks = {
   },
   /** The first result of the location stream, as the editors take it. */
   locate(): Promise<LocationResult> {
-    const m = LocationManager._getInstance();
+    const m = LocationManager.getInstance();
     return new Promise((resolve) => {
       const sub = m.onLocationChange().listen((r) => {
         sub.cancel();

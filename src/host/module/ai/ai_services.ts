@@ -13,7 +13,7 @@ export function aiServices(): Pick<
   HostServices,
   'ChatImageService' | 'DiaryAIText' | 'ChatCompletionService'
 > {
-  const ai = () => OpenAIManager._getInstance();
+  const ai = () => OpenAIManager.getInstance();
   const entry = () => hostApp().aiChatDiary;
   const chat = {
     init: async () => entry().createNewDiary(),

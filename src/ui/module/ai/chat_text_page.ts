@@ -239,7 +239,7 @@ class _ChatTextPageState extends VTBaseState<ChatTextPage> {
       .then((notice) => this.setState(() => (this.filingNotice = notice)))
       .catch((e: unknown) => debugPrint(`chat filing notice: ${String(e)}`));
     // Positions that another part of the app asks for give the chat entry its place.
-    this.#location = LocationManager._getInstance()
+    this.#location = LocationManager.getInstance()
       .onLocationChange()
       .listen((r) => {
         void service()

@@ -72,7 +72,7 @@ export class WaveBubble extends LitElement {
   override disconnectedCallback(): void {
     super.disconnectedCallback();
     this.#disposed = true;
-    AudioManager._getInstance().stopped(this.#player);
+    AudioManager.getInstance().stopped(this.#player);
     this.#ws?.destroy();
     this.#ws = null;
   }
@@ -98,7 +98,7 @@ export class WaveBubble extends LitElement {
       this.loadError = true;
       return;
     }
-    const manager = AudioManager._getInstance();
+    const manager = AudioManager.getInstance();
     // Keyed by the file's address: a block's path and an entry's stored path name one file alike.
     const cached = manager.getWaveformData(url);
     const WS = await loadWaveSurfer();

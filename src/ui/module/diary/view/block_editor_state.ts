@@ -114,7 +114,7 @@ export abstract class BlockEditorState<W extends VTBasePage> extends DiaryEditor
   }
 
   protected async onLocationButton(): Promise<void> {
-    const lm = LocationManager._getInstance();
+    const lm = LocationManager.getInstance();
     if (!(await lm.requestLocationPermission(this.context))) {
       this.showPermissionDialog();
       return;

@@ -73,7 +73,7 @@ export class _PoiSearchPageState extends VTBaseState<PoiSearchPage> {
   override dispose(): void {
     this.locationSubscription?.cancel();
     this.locationSubscription = null;
-    const lm = LocationManager._getInstance();
+    const lm = LocationManager.getInstance();
     lm.stopLocation();
     lm.destroy();
     super.dispose();
@@ -81,7 +81,7 @@ export class _PoiSearchPageState extends VTBaseState<PoiSearchPage> {
 
   requestLocation(): void {
     this.showLoadingDialog();
-    const lm = LocationManager._getInstance();
+    const lm = LocationManager.getInstance();
     lm.stopLocation();
     lm.destroy();
     this.locationSubscription?.cancel();

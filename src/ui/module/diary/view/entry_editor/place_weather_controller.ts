@@ -34,7 +34,7 @@ export class PlaceWeatherController implements ReactiveController {
 
   /** Locating stops with the page (a page leaves the tree only when its route closes). */
   hostDisconnected(): void {
-    const lm = LocationManager._getInstance();
+    const lm = LocationManager.getInstance();
     lm.stopLocation();
     lm.destroy();
     this.#subscription?.cancel();
@@ -53,13 +53,13 @@ export class PlaceWeatherController implements ReactiveController {
   /** One fix for the entry: its place, its place tag, then its weather. */
   requestLocation(): void {
     this.#listen((r) => void this.#onLocationResult(r));
-    void LocationManager._getInstance()
+    void LocationManager.getInstance()
       .requestLocationPermission(this.host.context)
       .then((granted) => {
         this.hasLocationPermission = granted;
         if (granted) {
           this.isLocating = true;
-          LocationManager._getInstance().startLocation();
+          LocationManager.getInstance().startLocation();
         } else {
           this.host.setState(() => (this.isLocating = false));
         }
@@ -82,23 +82,23 @@ export class PlaceWeatherController implements ReactiveController {
         return;
       }
       if (isEmptyOrNull(here.city) && isEmptyOrNull(here.province)) return;
-      LocationManager._getInstance().stopLocation();
+      LocationManager.getInstance().stopLocation();
       this.isLocating = false;
       void onFix(here);
     });
-    void LocationManager._getInstance()
+    void LocationManager.getInstance()
       .requestLocationPermission(this.host.context)
       .then((granted) => {
         this.hasLocationPermission = granted;
         if (!granted || !this.host.mounted) return;
         this.isLocating = true;
-        LocationManager._getInstance().startLocation();
+        LocationManager.getInstance().startLocation();
       });
   }
 
   #listen(onResult: (r: LocationResult) => void): void {
     this.#subscription?.cancel();
-    this.#subscription = LocationManager._getInstance().onLocationChange().listen(onResult);
+    this.#subscription = LocationManager.getInstance().onLocationChange().listen(onResult);
   }
 
   async #onLocationResult(result: LocationResult): Promise<void> {
@@ -117,7 +117,7 @@ export class PlaceWeatherController implements ReactiveController {
     }
     // One fix will do: a place the geocoder cannot name keeps its coordinates, and locating on
     // would keep the location button waiting for ever.
-    LocationManager._getInstance().stopLocation();
+    LocationManager.getInstance().stopLocation();
     const city = this.location.getCityOrProvince();
     if (!isEmptyOrNull(city)) await this.linkPlaceTag(city as string);
     host.currentDiary.setDLocation(this.location);
@@ -151,7 +151,7 @@ export class PlaceWeatherController implements ReactiveController {
 
   /** A place taken from elsewhere (a photo's) becomes the entry's; locating stops. */
   takePlace(place: VTLocation): void {
-    LocationManager._getInstance().stopLocation();
+    LocationManager.getInstance().stopLocation();
     const old = this.location;
     this.location = place;
     this.host.currentDiary.setDLocation(place);
