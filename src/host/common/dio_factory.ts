@@ -132,8 +132,8 @@ export class LogInterceptor implements Interceptor {
  * with that token can sign the user out.
  */
 export class DioFactory {
-  static connectTimeout = 300000;
-  static receiveTimeout = 300000;
+  static readonly connectTimeout = 300000;
+  static readonly receiveTimeout = 300000;
 
   static #apiHeaders(token: string | null): Record<string, string> {
     const h: Record<string, string> = { 'Accept-Language': currentLocaleName() };

@@ -91,8 +91,8 @@ function storedThumbnail(record: { _fillExtraMap(): Map<string, unknown> }): str
 
 /** Thumbnails and metadata of video blocks, made with Debian's ffmpeg and ffprobe. */
 export class VideoUtil {
-  static ffmpeg = 'ffmpeg';
-  static ffprobe = 'ffprobe';
+  static readonly ffmpeg = 'ffmpeg';
+  static readonly ffprobe = 'ffprobe';
 
   /**
    * A JPEG of the first frame at the video's own size, in the image folder (in the device's
