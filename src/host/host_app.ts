@@ -404,11 +404,20 @@ export class HostApp {
   }
 
   get exchangeHandler(): DiaryExchangeHandler {
-    return (this.#exchangeHandler ??= new DiaryExchangeHandler());
+    return (this.#exchangeHandler ??= new DiaryExchangeHandler({
+      diaryData: () => this.diaryData,
+      tags: () => this.tags,
+      categories: () => this.categories,
+      localFiles: () => this.localFiles,
+      store: () => this.store,
+    }));
   }
 
   get documentExporter(): DocumentExporter {
-    return (this.#documentExporter ??= new DocumentExporter());
+    return (this.#documentExporter ??= new DocumentExporter({
+      diaryData: () => this.diaryData,
+      tags: () => this.tags,
+    }));
   }
 
   /** The state `owner` keeps for this host, made on first use. */

@@ -11,8 +11,8 @@ import { debugLog } from '../../common/debug_log';
 import { FileConfig } from '../../common/file_config';
 import { LongWork } from '../../common/long_work';
 import { hostApp } from '../../current_host';
-import { DiaryDataManager } from '../../manager/diary_data_manager';
-import { TagManager } from '../../manager/tag_manager';
+import type { DiaryDataManager } from '../../manager/diary_data_manager';
+import type { TagManager } from '../../manager/tag_manager';
 import { CacheUse } from '../stats/storage_stats';
 import { DocumentFileUtils, MEDIA_KINDS } from './document_file_utils';
 import { PDFController, finishPdf, pageSetup, pdfDocument, writeWhole } from './pdf_controller';
@@ -140,15 +140,18 @@ async function copyBatchMedia(d: Diary, folder: string): Promise<void> {
 export class DocumentExporter {
   readonly renderer = new PdfRenderer();
 
+  /** `diaryData` and `tags` are where an exported entry, its blocks and its tags are read. */
+  constructor(private readonly deps: { diaryData: () => DiaryDataManager; tags: () => TagManager }) {}
+
   static getInstance(): DocumentExporter {
     return hostApp().documentExporter;
   }
 
   private async load(diaryId: string): Promise<Diary> {
-    const diary = await DiaryDataManager.getInstance().getDiary(diaryId);
+    const diary = await this.deps.diaryData().getDiary(diaryId);
     if (!diary) throw new Error(`no entry ${diaryId}`);
-    diary.contents = await DiaryDataManager.getInstance().getDiaryContent(diaryId);
-    diary.tags = await TagManager.getInstance().getDiaryTags(diaryId);
+    diary.contents = await this.deps.diaryData().getDiaryContent(diaryId);
+    diary.tags = await this.deps.tags().getDiaryTags(diaryId);
     return diary;
   }
 

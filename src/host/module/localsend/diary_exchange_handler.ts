@@ -4,15 +4,15 @@ import path from 'node:path';
 import { debugLog } from '../../common/debug_log';
 import { FileConfig, type FileKind } from '../../common/file_config';
 import { hostApp } from '../../current_host';
-import { DiaryCategoryManager } from '../../manager/diary_category_manager';
-import { DiaryDataManager } from '../../manager/diary_data_manager';
-import { TagManager } from '../../manager/tag_manager';
+import type { DiaryCategoryManager } from '../../manager/diary_category_manager';
+import type { DiaryDataManager } from '../../manager/diary_data_manager';
+import type { TagManager } from '../../manager/tag_manager';
 import { isSafeSegment } from '../../source/cloud_disk/batch_tables';
 import { CloudDiskConfig } from '../../source/cloud_disk/cloud_disk_config';
-import { LocalFileManager } from '../../source/cloud_disk/local_file_manager';
+import type { LocalFileManager } from '../../source/cloud_disk/local_file_manager';
 import type { CrossFile } from '../../source/localsend/model/send_session';
 import type { Selection } from '../../source/localsend/server/receive_policy';
-import { StoreUtil } from '../../utils/store_util';
+import type { StoreUtil } from '../../utils/store_util';
 import { AppEvent } from '../../../shared/event/app_event';
 import { S } from '../../../shared/generated/l10n';
 import { LanToastEvent } from '../../../shared/localsend/lan_toast_event';
@@ -77,6 +77,16 @@ const MAX_EXCHANGE_FILE = 16 * 1024 * 1024;
  * senders that every diary-layer session is checked against; also writes and reads the
  * exchange files.
  */
+/** The parts an exchange reads and writes; each is reached when first needed. */
+export interface DiaryExchangeDeps {
+  diaryData: () => DiaryDataManager;
+  tags: () => TagManager;
+  categories: () => DiaryCategoryManager;
+  localFiles: () => LocalFileManager;
+  /** The open preferences store (the counters). */
+  store: () => StoreUtil;
+}
+
 export class DiaryExchangeHandler {
   /** The entry the user picked to send back when accepting an exchange request. */
   exchangeReplyDiary: Diary | null = null;
@@ -85,6 +95,8 @@ export class DiaryExchangeHandler {
   readonly peers = new Map<string, Device>();
   /** Received files already told as unreadable. */
   readonly #toldUnreadable = new Set<string>();
+
+  constructor(private readonly deps: DiaryExchangeDeps) {}
 
   static getInstance(): DiaryExchangeHandler {
     return hostApp().exchangeHandler;
@@ -141,7 +153,7 @@ export class DiaryExchangeHandler {
     if (!this.isAccepted(sender, request.requestType, verified)) return {};
     const exchangeDir = await ensureDir(path.join(await FileConfig.getExchangeDir(), alias));
     const received = new Set(await readdir(exchangeDir));
-    const files = LocalFileManager.instance;
+    const files = this.deps.localFiles();
     await files.loadDeviceFileList(alias);
     const names = (list: string[]) => new Set(list.map(baseName));
     const have: Partial<Record<FileType, Set<string>>> = {
@@ -177,16 +189,16 @@ export class DiaryExchangeHandler {
   // --- exchange files ---
 
   /** The book name the exchange file carries. */
-  private static categoryOf(diary: Diary): string {
+  private categoryOf(diary: Diary): string {
     if (diary.categoryName) return diary.categoryName;
-    const m = DiaryCategoryManager.instance;
+    const m = this.deps.categories();
     return (m.getDiaryCategoryById(diary.categoryId ?? 0) ?? m.getDefaultCategory()).categoryName;
   }
 
   /** Writes "<id>.json" into the temporary folder and lists the files to send; empty for nothing. */
   async exportDiary(diary: Diary, requestType: number): Promise<CrossFile[]> {
-    diary.tags ??= await TagManager.getInstance().getDiaryTags(diary.getDiaryId());
-    diary.contents ??= await DiaryDataManager.getInstance().getDiaryContent(diary.getDiaryId());
+    diary.tags ??= await this.deps.tags().getDiaryTags(diary.getDiaryId());
+    diary.contents ??= await this.deps.diaryData().getDiaryContent(diary.getDiaryId());
     if (diary.isEmpty()) return [];
     const device = await CloudDiskConfig.getDeviceDirName();
     const json = diary.toJson();
@@ -196,7 +208,7 @@ export class DiaryExchangeHandler {
     const text = JsonUtil.stringify({
       tags: diary.tags.map((t) => t.toJson()),
       content: content.map((c) => JsonUtil.withReals(c, ['duration'])),
-      category: DiaryExchangeHandler.categoryOf(diary),
+      category: this.categoryOf(diary),
       diary: json,
     });
     const file = path.join(await FileConfig.getTmpDir(), `${diary.getDiaryId()}.json`);
@@ -301,15 +313,15 @@ export class DiaryExchangeHandler {
   // --- counters ---
 
   getExchangeCount(): number {
-    return StoreUtil.instance.getInt(FACE2FACE_EXCHANGE_COUNT) ?? 0;
+    return this.deps.store().getInt(FACE2FACE_EXCHANGE_COUNT) ?? 0;
   }
   getSendCount(): number {
-    return StoreUtil.instance.getInt(FACE2FACE_SEND_COUNT) ?? 0;
+    return this.deps.store().getInt(FACE2FACE_SEND_COUNT) ?? 0;
   }
   async saveExchangeCount(): Promise<void> {
-    await StoreUtil.instance.putInt(FACE2FACE_EXCHANGE_COUNT, this.getExchangeCount() + 1);
+    await this.deps.store().putInt(FACE2FACE_EXCHANGE_COUNT, this.getExchangeCount() + 1);
   }
   async saveSendCount(): Promise<void> {
-    await StoreUtil.instance.putInt(FACE2FACE_SEND_COUNT, this.getSendCount() + 1);
+    await this.deps.store().putInt(FACE2FACE_SEND_COUNT, this.getSendCount() + 1);
   }
 }
