@@ -356,7 +356,7 @@ export class HostApp {
   }
 
   get user(): UserManager {
-    return (this.#user ??= new UserManager());
+    return (this.#user ??= new UserManager(() => this.openStore()));
   }
 
   get weather(): WeatherManager {

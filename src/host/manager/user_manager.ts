@@ -2,7 +2,7 @@ import { UserInfo } from '../../shared/model/user_info';
 import { JsonUtil } from '../../shared/utils/json_util';
 import { debugLog } from '../common/debug_log';
 import { SecureStorage } from '../utils/secure_storage';
-import { StoreUtil } from '../utils/store_util';
+import type { StoreUtil } from '../utils/store_util';
 import { hostApp } from '../current_host';
 
 const TOKEN_KEY = 'token';
@@ -23,6 +23,9 @@ export class UserManager {
   #store: StoreUtil | null = null;
   #secure: SecureStorage | null = null;
 
+  /** `openStore` opens the preferences, where earlier versions kept the sign-in. */
+  constructor(private readonly openStore: () => Promise<StoreUtil>) {}
+
   static getInstance(): UserManager {
     return hostApp().user;
   }
@@ -33,7 +36,7 @@ export class UserManager {
   }
 
   async initStore(): Promise<string | null> {
-    this.#store = await StoreUtil.getInstance();
+    this.#store = await this.openStore();
     this.#secure = new SecureStorage();
     let token = await this.#secure.read(TOKEN_KEY);
     let userText = await this.#secure.read(USER_INFO_KEY);
