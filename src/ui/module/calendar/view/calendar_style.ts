@@ -29,10 +29,13 @@ export function ensureCalendarStyle(): void {
 .vt-cal-footer { display:flex; flex-direction:column; align-items:center; justify-content:center; min-height:120px; padding:16px; text-align:center; }
 .vt-cal-footer.with-button { min-height:110px; }
 .vt-cal-footer ion-button { --color: var(--ion-color-primary); }
-.vt-wheel-dialog { width: 300px; max-width: calc(100vw - 32px); border-radius: 13px; overflow:hidden;
+/* The three wheels need the width: on a narrow phone the dialog keeps a smaller margin than others. */
+.vt-dialog-body:has(> .vt-wheel-dialog) { padding-left: 16px; padding-right: 16px; }
+.vt-wheel-dialog { width: 300px; max-width: 100%; border-radius: 13px; overflow:hidden;
   background: var(--vt-background, #fff); color: var(--vt-on-background, #000); }
 .vt-wheel-dialog ion-datetime { width:100%; height:250px; display:flex; align-items:center; --background: var(--vt-background, #fff); --background-rgb: var(--ion-background-color-rgb, 255, 255, 255); }
-.vt-wheel-actions { display:flex; justify-content:flex-end; gap:8px; padding: 4px 12px 12px; }
+/* In a long language the two actions take a line each rather than lose their ends. */
+.vt-wheel-actions { display:flex; flex-wrap:wrap; justify-content:flex-end; gap:0 8px; padding: 4px 12px 12px; }
 .vt-wheel-actions ion-button { --color: var(--ion-color-primary); font-weight:700; }`,
   );
 }

@@ -37,6 +37,7 @@ export function showWheelDatePicker(context: Element, o: WheelPickerOptions): Pr
             data-testid="wheel-date"
             presentation="date"
             prefer-wheel
+            size="cover"
             locale=${o.locale}
             .value=${dayText(shown)}
             min=${dayText(o.first)}
