@@ -97,6 +97,34 @@ test('the Me tab lists its rows in order and each opens its page', async ({ brow
   }
 });
 
+test('on the narrowest phone a row title breaks between words: "Anmelden/Registrieren" after its slash', async ({
+  browser,
+}) => {
+  const h = await start('e2e-me-slash');
+  const { page } = await openApp(browser, h, { locale: 'de-DE', viewport: { width: 320, height: 700 } });
+  await openMe(page);
+  const title = page.locator('[data-testid="me-account"] .vt-more-title');
+  await expect(title).toHaveText('Anmelden/Registrieren');
+  // The lines each word's letters lie on, and those of the whole title.
+  const lines = await title.evaluate((el) => {
+    const tops = (r: Range): number => new Set([...r.getClientRects()].map((x) => Math.round(x.top))).size;
+    const words: Record<string, number> = {};
+    const walker = document.createTreeWalker(el, NodeFilter.SHOW_TEXT);
+    for (let n = walker.nextNode(); n; n = walker.nextNode()) {
+      for (const m of (n.textContent ?? '').matchAll(/[^\s/]+/g)) {
+        const r = document.createRange();
+        r.setStart(n, m.index);
+        r.setEnd(n, m.index + m[0].length);
+        words[m[0]] = tops(r);
+      }
+    }
+    const all = document.createRange();
+    all.selectNodeContents(el);
+    return { words, title: tops(all) };
+  });
+  expect(lines).toEqual({ words: { Anmelden: 1, Registrieren: 1 }, title: 2 });
+});
+
 test('the AI card is gone on the one store channel and when the configuration hides AI', async ({
   browser,
 }) => {

@@ -48,8 +48,8 @@ export function ensureHomeStyle(): void {
   color: inherit; font-size: 15px; text-align: left; cursor: pointer; }
 /* Room for descenders: a one-line box of the font's own height cuts the tails of g, y and p. */
 .vt-drawer-tile .name { flex: 1; overflow: hidden; text-overflow: ellipsis; white-space: nowrap; line-height: 1.5; }
-/* The app's own row names the whole diary: it wraps rather than lose its end. */
-.vt-drawer-tile[data-testid="drawer-all"] .name { white-space: normal; overflow-wrap: anywhere; }
+/* The app's own rows (the whole diary, the default book) wrap rather than lose their ends. */
+.vt-drawer-tile[data-testid="drawer-all"] .name, .vt-drawer-tile[data-id="0"] .name { white-space: normal; overflow-wrap: anywhere; }
 .vt-drawer-divider { height: 1px; background: rgba(128,128,128,.2); }
 .vt-drawer-version { text-align: center; padding: 16px; font-size: 12px; opacity: .7; }`,
   );

@@ -19,6 +19,10 @@ export function ensureDiaryItemStyle(): void {
 .vt-item-place { font-size:13px; display:inline-flex; align-items:center; gap:2px; white-space:nowrap; overflow:hidden; text-overflow:ellipsis; max-width:40%; }
 .vt-item-place .vt-weather-icon { width:14px !important; height:14px !important; }
 .vt-item-book { font-size:12px; color: var(--vt-primary, #4fb1f7); background:none; border:none; padding:0 0 0 4px; cursor:pointer; white-space:nowrap; max-width: 30%; overflow:hidden; text-overflow:ellipsis; line-height:1.5; }
+/* The default book's name is the app's own short word: it is never cut, the place gives way,
+   and on the narrowest phones a header too long for its line puts the book on a second one. */
+.vt-item-book[data-book="0"] { flex:none; max-width:none; margin-left:auto; }
+@media (max-width: 359px) { .vt-item-header { flex-wrap:wrap; } }
 .vt-item-divider { height:1px; background: rgba(128,128,128,.2); margin: 6px 0; }
 .vt-item-title { font-weight:500; font-size:15px; white-space:nowrap; overflow:hidden; text-overflow:ellipsis; margin: 4px 0 2px; }
 .vt-item-digest { font-weight:300; font-size:14px; overflow:hidden; display:-webkit-box; -webkit-box-orient:vertical; word-break: break-word; }

@@ -55,6 +55,7 @@ export function headerLine(
         ? html`<button
             class="vt-item-book"
             data-testid="item-book"
+            data-book=${String(diary.categoryId ?? 0)}
             @click=${(e: Event) => {
               e.stopPropagation();
               void DiaryRoutes.openBook(host, diary.categoryId ?? 0);

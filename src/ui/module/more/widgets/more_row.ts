@@ -15,6 +15,11 @@ export interface MoreRowOptions {
   divider?: boolean;
 }
 
+/** A title such as "Sign In/Sign Up" breaks after its slash rather than inside a word. */
+function breakAfterSlashes(title: string): (string | TemplateResult)[] {
+  return title.split('/').map((part, i) => (i === 0 ? part : html`/<wbr />${part}`));
+}
+
 /** A list row: a leading icon and a forward arrow in the primary colour, a title and a subtitle. */
 export function moreRow(o: MoreRowOptions): TemplateResult {
   return html`<ion-item
@@ -33,7 +38,7 @@ export function moreRow(o: MoreRowOptions): TemplateResult {
       style=${`font-size:${o.iconSize ?? 24}px`}
     ></ion-icon>
     <ion-label>
-      <div class="vt-more-title">${o.title}</div>
+      <div class="vt-more-title">${breakAfterSlashes(o.title)}</div>
       ${o.subtitle ? html`<div class="vt-more-subtitle">${o.subtitle}</div>` : nothing}
     </ion-label>
     <ion-icon
