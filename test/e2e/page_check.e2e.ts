@@ -468,21 +468,25 @@ const LOCALES = [
 ];
 const WIDTHS = [320, 390, 430];
 /**
- * Findings known and not mended yet, each to be taken off this list with its mend: the date
- * wheel's Cancel at 320 px in German, Spanish and Portuguese; the cloud page's title, which needs a
- * third line at 320 px in Spanish and Russian; its Russian start-backup button at 320 px.
+ * Findings known and not mended yet, each to be taken off this list with its mend: one-line
+ * fields whose placeholder is longer than the field in some languages and widths (a one-line
+ * field cannot wrap it): the diary and place searches, the translation's target language (at
+ * every width in several languages, English among them), the entry's title, the AI chat's
+ * question and the password reset and change fields.
  */
 const LEFT_TO_MEND: RegExp[] = [
-  /^calendar date wheel at 320: "(Abbrechen|Cancelar)" is cut at its end/,
-  /^cloud settings at 320: "(Copia de seguridad|Резервное копирование)[^"]*" is cut at its bottom in span\[cloud-state-text\]/,
-  /^cloud settings at 320: "Начать резервное копирование" is cut at its end/,
+  /^[\w ]+ at \d+: placeholder "[^"]*" is cut at its end in input\[(search-input|poi-input|translate-language|diary-title|ai-chat-input|reset-email|reset-code|reset-again|change-again)\]$/,
 ];
-/** Texts of the user's own that a box cuts by design, with the reason. */
+/**
+ * Texts of the user's own that a box cuts by design, with the reason. The default book's name
+ * is the app's own and is measured.
+ */
 const CUT_BY_DESIGN: Record<string, string> = {
-  'reader-title': 'the entry’s own title, of any length, in the one line of the reader’s bar',
-  'item-digest': 'a timeline card shows the first lines of the entry’s text',
-  'item-book': 'a book’s name on a timeline card, of any length, stays clear of the place and weather',
-  'drawer-book': 'a book’s name in the drawer, of any length, in one line',
+  '[data-testid="reader-title"]': 'the entry’s own title, of any length, in the one line of the reader’s bar',
+  '[data-testid="item-digest"]': 'a timeline card shows the first lines of the entry’s text',
+  '[data-testid="item-book"]:not([data-book="0"])':
+    'a book’s name on a timeline card, of any length, stays clear of the place and weather',
+  '[data-testid="drawer-book"]:not([data-id="0"])': 'a book’s name in the drawer, of any length, in one line',
 };
 
 for (const locale of LOCALES) {

@@ -427,12 +427,14 @@ export async function typingFindings(page: Page, layer: string | null): Promise<
 
 /**
  * Texts that do not fit: cut by their box (an ellipsis, a clipped line or a clipped last line)
- * or running out of it. Our own widgets' and Ionic's shadow roots count, since Ionic clips its
- * labels there. Boxes that scroll are meant to hold more than they show.
+ * or running out of it, and the placeholders of empty fields cut by their field. Our own
+ * widgets' and Ionic's shadow roots count, since Ionic clips its labels there. Boxes that scroll
+ * are meant to hold more than they show. `exempt` is keyed by CSS selectors of the boxes left out.
  */
 export async function overflowFindings(page: Page, exempt: Record<string, string> = {}): Promise<string[]> {
-  return page.evaluate((exemptIds) => {
+  return page.evaluate((exemptSelectors) => {
     const out = new Set<string>();
+    const ctx = document.createElement('canvas').getContext('2d')!;
     const routes = [...document.querySelectorAll('.vt-route')].filter((r) => !(r as HTMLElement).hidden);
     const composedParent = (el: Element): Element | null =>
       el.parentElement ?? ((el.getRootNode() as ShadowRoot).host as Element | undefined) ?? null;
@@ -471,11 +473,40 @@ export async function overflowFindings(page: Page, exempt: Record<string, string
       while (host && !host.getAttribute('data-testid')) host = composedParent(host);
       return `${el.tagName.toLowerCase()}${host ? `[${host.getAttribute('data-testid')}]` : ''}`;
     };
+    const quoted = (text: string): string => `"${text.trim().slice(0, 40)}"`;
+    // The placeholder shows only while the field is empty, outside the text nodes measured below:
+    // a text field's wraps into its scroll height, a one-line field's is measured in its font,
+    // the rich editor's is its ::before.
+    const placeholderCut = (el: Element, s: CSSStyleDeclaration): 'at its end' | 'at its bottom' | null => {
+      if (el instanceof HTMLTextAreaElement && el.placeholder && !el.value)
+        return el.scrollHeight > el.clientHeight + 1 ? 'at its bottom' : null;
+      if (el instanceof HTMLInputElement && el.placeholder && !el.value) {
+        const ps = getComputedStyle(el, '::placeholder');
+        ctx.font = `${ps.fontStyle} ${ps.fontWeight} ${ps.fontSize} ${ps.fontFamily}`;
+        const room = el.clientWidth - parseFloat(s.paddingLeft) - parseFloat(s.paddingRight);
+        return ctx.measureText(el.placeholder).width > room + 1 ? 'at its end' : null;
+      }
+      if (el.classList.contains('ql-blank') && el.getAttribute('data-placeholder')) {
+        const ps = getComputedStyle(el, '::before');
+        if (ps.content === 'none') return null;
+        const bottom =
+          ps.position === 'absolute'
+            ? parseFloat(ps.top) + parseFloat(ps.height)
+            : parseFloat(s.paddingTop) + parseFloat(ps.height);
+        return bottom > el.clientHeight + 1 ? 'at its bottom' : null;
+      }
+      return null;
+    };
     const check = (el: Element): void => {
       const s = getComputedStyle(el);
       if (s.display === 'inline' || s.display === 'contents') return;
       for (let p: Element | null = el; p; p = composedParent(p))
-        if (exemptIds.includes(p.getAttribute('data-testid') ?? '')) return;
+        if (exemptSelectors.some((sel) => p.matches(sel))) return;
+      const placeholder = placeholderCut(el, s);
+      if (placeholder && shown(el)) {
+        const text = (el as HTMLInputElement).placeholder ?? el.getAttribute('data-placeholder') ?? '';
+        out.add(`placeholder ${quoted(text)} is cut ${placeholder} in ${name(el)}`);
+      }
       const clipsX = s.overflowX === 'hidden' || s.overflowX === 'clip';
       const clipsY = s.overflowY === 'hidden' || s.overflowY === 'clip';
       if (!clipsX && !clipsY) {

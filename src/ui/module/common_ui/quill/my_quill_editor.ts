@@ -28,6 +28,9 @@ my-quill-editor .ql-editor h3 { font-size: 20px; line-height: 1.4; font-weight: 
 my-quill-editor .ql-editor.ql-blank::before { font-size: 16px; font-style: normal; left: 12px; right: 12px;
   color: rgba(var(--vt-on-background-rgb, 0, 0, 0), 0.55); }
 my-quill-editor[read-only-view] .ql-editor.ql-blank::before { left: 0; right: 0; }
+/* A placeholder longer than a line wraps, and the empty editor grows to hold all of it. */
+my-quill-editor .ql-editor.ql-blank { display: grid; }
+my-quill-editor .ql-editor.ql-blank::before, my-quill-editor .ql-editor.ql-blank > * { position: static; grid-area: 1 / 1; }
 my-quill-editor .ql-editor .ql-size-small { font-size: 9pt; }
 my-quill-editor .ql-editor .ql-size-large { font-size: 1.5em; }
 my-quill-editor .ql-editor .ql-size-huge { font-size: 2.5em; }

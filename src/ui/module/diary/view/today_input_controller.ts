@@ -286,6 +286,8 @@ export class TodayInputController implements ReactiveController {
   }
 
   #fitInput(input: HTMLTextAreaElement): void {
+    // Where the field sizes itself to its text, or to its placeholder when empty, nothing is left to do.
+    if (CSS.supports('field-sizing', 'content')) return;
     input.style.height = 'auto';
     input.style.height = `${Math.min(input.scrollHeight, 132)}px`;
   }
@@ -337,7 +339,7 @@ export class TodayInputController implements ReactiveController {
       spellcheck=${zh ? 'false' : 'true'}
       ?data-editing=${this.editingContent !== null}
       .value=${this.inputText}
-      style="flex:1;min-width:0;box-sizing:border-box;resize:none;font:inherit;font-size:16px;line-height:1.5;padding:6px 10px;border-radius:8px;border:1px solid var(--ion-color-step-250,#ccc);background:var(--ion-background-color,#fff);color:var(--ion-text-color,#000);outline:none"
+      style="flex:1;min-width:0;box-sizing:border-box;field-sizing:content;max-height:132px;resize:none;font:inherit;font-size:16px;line-height:1.5;padding:6px 10px;border-radius:8px;border:1px solid var(--ion-color-step-250,#ccc);background:var(--ion-background-color,#fff);color:var(--ion-text-color,#000);outline:none"
       @input=${(e: Event) => {
         const input = e.target as HTMLTextAreaElement;
         this.inputText = input.value;
