@@ -154,7 +154,9 @@ test.describe('with a tile source', () => {
         await expect(page.locator('[data-testid="map-popup"][data-id="digest"] span')).toHaveText(
           'Only a digest',
         );
-        // Panning away and back keeps one pin per entry.
+        // Panning away and back keeps one pin per entry. The drag's inertia may leave the centre a
+        // hair off where it was, so the entry on the 0.1 degree edge may join; nothing is doubled.
+        const before = await pins.evaluateAll((els) => els.map((e) => e.getAttribute('alt')));
         const box = (await page.getByTestId('map').boundingBox())!;
         for (const dx of [150, -150]) {
           await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
@@ -162,7 +164,13 @@ test.describe('with a tile source', () => {
           await page.mouse.move(box.x + box.width / 2 + dx, box.y + box.height / 2, { steps: 5 });
           await page.mouse.up();
         }
-        await expect(pins).toHaveCount(4);
+        await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
+        const after = await pins.evaluateAll((els) => els.map((e) => e.getAttribute('alt')));
+        expect(new Set(after).size).toBe(after.length);
+        expect(after).toEqual(expect.arrayContaining(before));
+        expect(
+          after.filter((t) => !before.includes(t)).every((t) => t?.includes('Far') && !t.includes('Farther')),
+        ).toBe(true);
         // Zoom stops at 10 and at 20.
         expect(await zoomAll(page, 'out')).toBe(10);
         expect(await zoomAll(page, 'in')).toBe(20);
