@@ -183,7 +183,10 @@ describe('the iCalendar feed', () => {
       expect(good.status).toBe(200);
       expect(good.headers.get('content-type')).toMatch(/^text\/calendar/);
       expect(await good.text()).toContain('RRULE:FREQ=DAILY;INTERVAL=1');
-      const wrong = await fetch(feed.replace(/key=./, 'key=-'), { redirect: 'manual' });
+      // The key with its first character changed (to one it cannot already be).
+      const wrongKey = feed.replace(/key=(.)/, (_, c: string) => `key=${c === '-' ? '_' : '-'}`);
+      expect(wrongKey).not.toBe(feed);
+      const wrong = await fetch(wrongKey, { redirect: 'manual' });
       expect(wrong.status).toBe(404);
       // Anything else still needs the session.
       expect((await fetch(`${base}/calendar/${calId}.txt`, { redirect: 'manual' })).status).toBe(401);
