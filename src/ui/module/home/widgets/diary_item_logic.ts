@@ -4,6 +4,7 @@ import { Clock } from '../../../../shared/utils/clock';
 import { DateTimeUtil } from '../../../../shared/utils/date_time_util';
 import { isEmptyOrNull } from '../../../../shared/utils/string_util';
 import { DiaryZone } from '../../../../shared/utils/diary_zone';
+import { ReaderMenuRules } from '../../diary/view/reader_menu_rules';
 
 /** What the entry views show, apart from how: the same rules for the card and the compact row. */
 export class DiaryItemLogic {
@@ -116,13 +117,6 @@ export class DiaryItemLogic {
   /** Which editor a long press on a card opens, or null when it opens none. */
   static longPressEditor(diary: Diary): 'quill' | 'markdown' | 'blocks' | null {
     if (diary.isTodayRecord || !isEmptyOrNull(diary.fromDevice)) return null;
-    switch (diary.getDiaryType()) {
-      case DiaryType.richText:
-        return 'quill';
-      case DiaryType.markdown:
-        return 'markdown';
-      default:
-        return 'blocks';
-    }
+    return ReaderMenuRules.editorKind(diary);
   }
 }
