@@ -46,9 +46,9 @@ function sources(dir: string): string[] {
   });
 }
 
-function resolve(from: string, spec: string): string | null {
-  if (!spec.startsWith('.')) return null;
-  const base = path.resolve(path.dirname(from), spec);
+function resolve(from: string, specifier: string): string | null {
+  if (!specifier.startsWith('.')) return null;
+  const base = path.resolve(path.dirname(from), specifier);
   for (const p of [base, `${base}.ts`, `${base}.mts`, path.join(base, 'index.ts')]) {
     if (p.endsWith('.ts') || p.endsWith('.mts')) if (existsSync(p)) return p;
   }
