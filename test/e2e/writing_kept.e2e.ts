@@ -291,7 +291,12 @@ for (const how of ['close', 'reload', 'system back'] as const) {
         .body.split('\n')
         .filter((b) => b.startsWith(`Tea ${how}`));
     await expect.poll(mine).toEqual([`Tea ${how}`]);
-    await page.getByTestId('bubble-edit').last().click();
+    // The edit button of this test's own bubble, once the page shows it.
+    await page
+      .getByTestId('text-bubble')
+      .filter({ has: page.getByTestId('bubble-text').getByText(`Tea ${how}`, { exact: true }) })
+      .getByTestId('bubble-edit')
+      .click();
     await expect(input).toHaveValue(`Tea ${how}`);
     await input.click();
     await page.keyboard.press('End');
