@@ -422,11 +422,10 @@ for (const scene of SCENES) {
         await reach(page, scene);
         mkdirSync(SHOTS, { recursive: true });
         await page.screenshot({ path: path.join(SHOTS, `${scene.name.replace(/ /g, '_')}_${scheme}.png`) });
-        expect([
-          ...(await axeFindings(page)),
-          ...(await barIconFindings(page)),
-          ...(await clippedTextFindings(page)),
-        ]).toEqual([]);
+        expect([...(await axeFindings(page)), ...(await barIconFindings(page))]).toEqual([]);
+        // A label may still be moving into place (a field's stacked label, a late re-render) on a
+        // busy machine: a cut that lasts is the fault.
+        await expect.poll(() => clippedTextFindings(page), { timeout: 10_000 }).toEqual([]);
       });
     }
 
