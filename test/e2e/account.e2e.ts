@@ -379,3 +379,57 @@ test('a 401 from the API server signs out: the user page empties and the Me tab 
   await page.getByTestId('app-bar-back').click();
   await expect(page.getByTestId('me-account')).toContainText('Sign In/Sign Up');
 });
+
+test('a request that gets no answer shows the tables’ text for its kind, never the exception’s', async ({
+  browser,
+}) => {
+  accountServer(api);
+  const first = await start('e2e-account-no-answer');
+  let { page } = await openApp(browser, first);
+  await openSignIn(page);
+  await type(page, 'login-email', 'mia@example.org');
+  await type(page, 'login-password', 'password-1');
+  await page.locator('[data-testid="sign-in-button"] button').click();
+  await expect(page.getByTestId('login-page')).toHaveCount(0);
+  await closeApps();
+  await first.stop();
+
+  for (const [name, apiUrl] of [
+    // The server is gone: no connection.
+    ['a server that is down', api.url],
+    // No server set up at all: the client has no address to send to.
+    ['no server set', ''],
+  ] as const) {
+    await test.step(name, async () => {
+      if (apiUrl) await api.close();
+      const h = await startHostProcess('e2e-account-no-answer', [], {
+        dataDir: first.dataDir,
+        env: {
+          NUVETTA_API_PRIMARY_HOST: apiUrl,
+          NUVETTA_API_BACKUP_HOST: apiUrl,
+          NUVETTA_UI_DIR: e2eUiDir(),
+        },
+      });
+      hosts.push(h);
+      ({ page } = await openApp(browser, h));
+      await page.getByTestId('tab-more').click();
+      await expect(page.getByTestId('me-account')).toContainText('Mia Rowe');
+      // The user page asks for the record at once: that request fails too.
+      await page.getByTestId('me-account').click();
+      await toast(page, 'No answer from the server. Please try again later.');
+      await page.getByTestId('user-update-password').click();
+      await expect(page.getByTestId('update-password-page')).toBeVisible();
+      await type(page, 'change-old', 'password-1');
+      await type(page, 'change-password', 'password-2');
+      await type(page, 'change-again', 'password-2');
+      await page.getByTestId('toast').waitFor({ state: 'detached' });
+      await page.locator('[data-testid="change-submit"] button').click();
+      await toast(page, 'No answer from the server. Please try again later.');
+      // The page stays, with what was typed, for another try.
+      await expect(page.getByTestId('update-password-page')).toBeVisible();
+      await expect(page.locator('[data-testid="change-password"] input')).toHaveValue('password-2');
+      await closeApps();
+      await h.stop();
+    });
+  }
+});

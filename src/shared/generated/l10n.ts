@@ -3409,6 +3409,11 @@ export class S {
     return IntlMessages.message("Sending data... Please wait", "sending_and_wait", []);
   }
 
+  /** No answer from the server. Please try again later. */
+  get server_no_answer(): string {
+    return IntlMessages.message("No answer from the server. Please try again later.", "server_no_answer", []);
+  }
+
   /** Nuvetta is open in another tab or window. */
   get session_busy(): string {
     return IntlMessages.message("Nuvetta is open in another tab or window.", "session_busy", []);

@@ -1,3 +1,4 @@
+import type { BridgeErrorKind } from '../bridge/bridge_error';
 import { JsonUtil } from '../utils/json_util';
 
 /**
@@ -12,11 +13,18 @@ export class ResponseModel {
   message: string;
   /** The result, filled by the caller that built the model. */
   data?: unknown;
+  /**
+   * Set for a failure on this side (no reply from the server: no connection, no server set, a
+   * refused address, a reply that could not be read): its kind, so a page shows its own text and
+   * never the exception's.
+   */
+  failure?: BridgeErrorKind;
 
-  constructor(fields: { code?: number; message?: string; data?: unknown } = {}) {
+  constructor(fields: { code?: number; message?: string; data?: unknown; failure?: BridgeErrorKind } = {}) {
     this.code = fields.code;
     this.message = fields.message ?? '';
     this.data = fields.data;
+    if (fields.failure) this.failure = fields.failure;
   }
 
   /** Reads the envelope's "code" and "message"; the payload is the caller's to take. */

@@ -1,3 +1,4 @@
+import { BridgeError } from '../bridge/bridge_error';
 import { ResponseModel } from './response_model';
 
 /**
@@ -45,20 +46,26 @@ export class VTBaseViewModel {
     this.listeners = [];
   }
 
-  /** A failed call as a model with code -1: the reply body when there is one, else the error's text. */
+  /**
+   * A failed call as a model with code -1: the reply body when there is one, else the error's
+   * text, and then also its kind (`failure`).
+   */
   handleException(error: unknown): ResponseModel {
     const text = errorText(error);
     console.debug(text);
     let message = text;
+    let replied = false;
     if (isHttpClientError(error)) {
       const response = error.response;
       if (response) {
         const body = response.data;
         message = body !== null && typeof body === 'object' ? safeJson(body) : String(body);
+        replied = true;
       }
       console.debug(message);
     }
-    return new ResponseModel({ code: -1, message });
+    const failure = replied ? undefined : error instanceof BridgeError ? error.kind : 'failed';
+    return new ResponseModel({ code: -1, message, failure });
   }
 }
 

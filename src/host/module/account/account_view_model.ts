@@ -1,3 +1,4 @@
+import { BridgeError } from '../../../shared/bridge/bridge_error';
 import { AppEvent } from '../../../shared/event/app_event';
 import { LoginEvent } from '../../../shared/event/login_event';
 import { UserUpdateEvent } from '../../../shared/event/user_update_event';
@@ -16,7 +17,13 @@ function isObject(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
+/**
+ * A result for the page. A failure without the server's reply (no connection, no server set, an
+ * answer that could not be read) crosses as an error of its kind, without the exception's text:
+ * the page shows its own; handleException has logged the text.
+ */
 function plain(r: ResponseModel): AccountResult {
+  if (r.failure) throw new BridgeError(r.failure, 'the request got no usable answer from the server');
   return { code: r.code ?? null, message: r.message, data: r.data instanceof UserInfo ? r.data : null };
 }
 

@@ -21,7 +21,11 @@ export interface RegisterParams {
   deviceId?: string;
 }
 
-/** A result as the page receives it: a plain map (the bridge carries no `ResponseModel`). */
+/**
+ * A result as the page receives it: a plain map (the bridge carries no `ResponseModel`), the
+ * server's code and message. A call that got no usable answer rejects with a `BridgeError` of
+ * its kind instead.
+ */
 export interface AccountResult {
   code: number | null;
   message: string;

@@ -711,6 +711,7 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["send_to_device", "An Gerät senden"],
     ["send_waiting", "Warten auf Antwort..."],
     ["sending_and_wait", "Daten werden gesendet... Bitte warten"],
+    ["server_no_answer", "Keine Antwort vom Server. Bitte versuchen Sie es später erneut."],
     ["session_busy", "Nuvetta ist in einem anderen Tab oder Fenster geöffnet."],
     ["session_closed", "Die Verbindung zu Nuvetta wurde beendet."],
     ["session_displaced", "Nuvetta wurde in einem anderen Tab oder Fenster geöffnet. Schließe diesen Tab oder lade ihn neu, um Nuvetta hier zu verwenden."],

@@ -711,6 +711,7 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["send_to_device", "Send to Device"],
     ["send_waiting", "Waiting for response..."],
     ["sending_and_wait", "Sending data... Please wait"],
+    ["server_no_answer", "No answer from the server. Please try again later."],
     ["session_busy", "Nuvetta is open in another tab or window."],
     ["session_closed", "The connection to Nuvetta ended."],
     ["session_displaced", "Nuvetta was opened in another tab or window. Close this one, or reload it to use Nuvetta here."],

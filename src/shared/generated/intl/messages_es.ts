@@ -711,6 +711,7 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["send_to_device", "Enviar al dispositivo"],
     ["send_waiting", "Esperando respuesta..."],
     ["sending_and_wait", "Enviando datos... Espera"],
+    ["server_no_answer", "El servidor no responde. Inténtalo de nuevo más tarde."],
     ["session_busy", "Nuvetta está abierto en otra pestaña o ventana."],
     ["session_closed", "La conexión con Nuvetta terminó."],
     ["session_displaced", "Nuvetta se abrió en otra pestaña o ventana. Cierra esta o recárgala para usar Nuvetta aquí."],

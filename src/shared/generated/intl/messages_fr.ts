@@ -711,6 +711,7 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["send_to_device", "Envoyer vers l'appareil"],
     ["send_waiting", "En attente de réponse..."],
     ["sending_and_wait", "Envoi des données... Veuillez patienter"],
+    ["server_no_answer", "Le serveur ne répond pas. Veuillez réessayer plus tard."],
     ["session_busy", "Nuvetta est ouvert dans un autre onglet ou une autre fenêtre."],
     ["session_closed", "La connexion à Nuvetta a pris fin."],
     ["session_displaced", "Nuvetta a été ouvert dans un autre onglet ou une autre fenêtre. Fermez celui-ci, ou rechargez-le pour utiliser Nuvetta ici."],

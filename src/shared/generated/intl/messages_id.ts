@@ -709,6 +709,7 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["send_to_device", "Kirim ke Perangkat"],
     ["send_waiting", "Menunggu tanggapan..."],
     ["sending_and_wait", "Mengirim data... Harap tunggu"],
+    ["server_no_answer", "Tidak ada jawaban dari server. Silakan coba lagi nanti."],
     ["session_busy", "Nuvetta terbuka di tab atau jendela lain."],
     ["session_closed", "Koneksi ke Nuvetta terputus."],
     ["session_displaced", "Nuvetta dibuka di tab atau jendela lain. Tutup tab ini, atau muat ulang untuk menggunakan Nuvetta di sini."],

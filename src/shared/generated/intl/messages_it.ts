@@ -711,6 +711,7 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["send_to_device", "Invia al dispositivo"],
     ["send_waiting", "In attesa di risposta..."],
     ["sending_and_wait", "Invio dati in corso... Attendi"],
+    ["server_no_answer", "Nessuna risposta dal server. Riprova più tardi."],
     ["session_busy", "Nuvetta è aperto in un'altra scheda o finestra."],
     ["session_closed", "La connessione a Nuvetta è terminata."],
     ["session_displaced", "Nuvetta è stato aperto in un'altra scheda o finestra. Chiudi questa, o ricaricala per usare Nuvetta qui."],

@@ -711,6 +711,7 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["send_to_device", "デバイスに送信"],
     ["send_waiting", "応答を待っています..."],
     ["sending_and_wait", "データを送信中... お待ちください"],
+    ["server_no_answer", "サーバーから応答がありません。しばらくしてから再度お試しください。"],
     ["session_busy", "Nuvetta は別のタブまたはウィンドウで開いています。"],
     ["session_closed", "Nuvetta との接続が切れました。"],
     ["session_displaced", "Nuvetta が別のタブまたはウィンドウで開かれました。このページを閉じるか、再読み込みしてここで Nuvetta を使ってください。"],

@@ -710,6 +710,7 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["send_to_device", "기기로 보내기"],
     ["send_waiting", "응답을 기다리는 중..."],
     ["sending_and_wait", "데이터를 보내는 중... 잠시 기다려주세요"],
+    ["server_no_answer", "서버에서 응답이 없습니다. 잠시 후 다시 시도하세요."],
     ["session_busy", "Nuvetta가 다른 탭이나 창에서 열려 있습니다."],
     ["session_closed", "Nuvetta와의 연결이 끊어졌습니다."],
     ["session_displaced", "Nuvetta가 다른 탭이나 창에서 열렸습니다. 이 탭을 닫거나, 여기서 Nuvetta를 사용하려면 새로고침하세요."],

@@ -711,6 +711,7 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["send_to_device", "Enviar para Dispositivo"],
     ["send_waiting", "Aguardando resposta..."],
     ["sending_and_wait", "Enviando dados... Aguarde"],
+    ["server_no_answer", "Sem resposta do servidor. Tente novamente mais tarde."],
     ["session_busy", "O Nuvetta está aberto em outra aba ou janela."],
     ["session_closed", "A conexão com o Nuvetta terminou."],
     ["session_displaced", "O Nuvetta foi aberto em outra aba ou janela. Feche esta ou recarregue-a para usar o Nuvetta aqui."],

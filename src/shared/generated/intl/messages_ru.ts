@@ -711,6 +711,7 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["send_to_device", "Отправить на устройство"],
     ["send_waiting", "Ожидание ответа..."],
     ["sending_and_wait", "Отправка данных... Пожалуйста, подождите"],
+    ["server_no_answer", "Сервер не отвечает. Повторите попытку позже."],
     ["session_busy", "Nuvetta открыт в другой вкладке или окне."],
     ["session_closed", "Соединение с Nuvetta прервано."],
     ["session_displaced", "Nuvetta открыт в другой вкладке или окне. Закройте эту вкладку или перезагрузите её, чтобы работать с Nuvetta здесь."],

@@ -711,6 +711,7 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["send_to_device", "ส่งไปยังอุปกรณ์"],
     ["send_waiting", "กำลังรอการตอบกลับ..."],
     ["sending_and_wait", "กำลังส่งข้อมูล... โปรดรอสักครู่"],
+    ["server_no_answer", "ไม่มีการตอบกลับจากเซิร์ฟเวอร์ โปรดลองอีกครั้งในภายหลัง"],
     ["session_busy", "Nuvetta เปิดอยู่ในแท็บหรือหน้าต่างอื่น"],
     ["session_closed", "การเชื่อมต่อกับ Nuvetta สิ้นสุดแล้ว"],
     ["session_displaced", "Nuvetta ถูกเปิดในแท็บหรือหน้าต่างอื่น ปิดแท็บนี้ หรือโหลดใหม่เพื่อใช้ Nuvetta ที่นี่"],

@@ -709,6 +709,7 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["send_to_device", "Gửi đến Thiết bị"],
     ["send_waiting", "Đang chờ phản hồi..."],
     ["sending_and_wait", "Đang gửi dữ liệu... Vui lòng đợi"],
+    ["server_no_answer", "Máy chủ không phản hồi. Vui lòng thử lại sau."],
     ["session_busy", "Nuvetta đang mở ở một thẻ hoặc cửa sổ khác."],
     ["session_closed", "Kết nối tới Nuvetta đã ngắt."],
     ["session_displaced", "Nuvetta đã được mở ở một thẻ hoặc cửa sổ khác. Hãy đóng thẻ này, hoặc tải lại để dùng Nuvetta ở đây."],

@@ -711,6 +711,7 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["send_to_device", "发送到设备"],
     ["send_waiting", "等待对方响应..."],
     ["sending_and_wait", "正在发送数据...请稍候"],
+    ["server_no_answer", "服务器没有响应，请稍后再试。"],
     ["session_busy", "Nuvetta 已在另一个标签页或窗口中打开。"],
     ["session_closed", "与 Nuvetta 的连接已断开。"],
     ["session_displaced", "Nuvetta 已在另一个标签页或窗口中打开。请关闭此页，或重新加载此页以在这里使用 Nuvetta。"],

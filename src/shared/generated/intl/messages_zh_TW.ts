@@ -707,6 +707,7 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["send_to_device", "發送到設備"],
     ["send_waiting", "等待對方響應..."],
     ["sending_and_wait", "正在發送數據...請稍候"],
+    ["server_no_answer", "伺服器沒有回應，請稍後再試。"],
     ["session_busy", "Nuvetta 已在另一個分頁或視窗中開啟。"],
     ["session_closed", "與 Nuvetta 的連線已中斷。"],
     ["session_displaced", "Nuvetta 已在另一個分頁或視窗中開啟。請關閉此頁，或重新載入此頁以在這裡使用 Nuvetta。"],

@@ -2,6 +2,7 @@ import { html, type TemplateResult } from 'lit';
 import { S } from '../../../../shared/generated/l10n';
 import { isEmail } from '../../../../shared/utils/string_util';
 import { AppConfig } from '../../../bridge/host_services';
+import { serverFailureText } from '../../../bridge/failure_text';
 import { remote } from '../../../bridge/remote';
 import { AppUITool } from '../../../common/app_ui_tool';
 import { VTNavigator } from '../../../common/navigator';
@@ -20,7 +21,10 @@ export class ForgetPasswordPage extends VTBasePage {
   }
 }
 
-/** Runs one request under the page's loading dialog; a failure of the bridge reads as code -1. */
+/**
+ * Runs one request under the page's loading dialog; a request that got no usable answer reads as
+ * code -1 with the tables' text for its kind.
+ */
 export async function underLoading<T extends { code?: number | null; message: string }>(
   state: VTBaseState<VTBasePage>,
   run: () => Promise<T>,
@@ -29,7 +33,7 @@ export async function underLoading<T extends { code?: number | null; message: st
   try {
     return await run();
   } catch (e) {
-    return { code: -1, message: e instanceof Error ? e.message : String(e) };
+    return { code: -1, message: serverFailureText(e) };
   } finally {
     state.hideLoadingDialog();
   }

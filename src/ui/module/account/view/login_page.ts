@@ -8,6 +8,7 @@ import { S } from '../../../../shared/generated/l10n';
 import { Clock } from '../../../../shared/utils/clock';
 import { DateTimeUtil } from '../../../../shared/utils/date_time_util';
 import { AppConfig } from '../../../bridge/host_services';
+import { serverFailureText } from '../../../bridge/failure_text';
 import { remote } from '../../../bridge/remote';
 import { AppUITool } from '../../../common/app_ui_tool';
 import { PageRoute, VTNavigator } from '../../../common/navigator';
@@ -130,7 +131,7 @@ class LoginPageState extends VTBaseState<LoginPage> {
       }
     } catch (e) {
       this.hideLoadingDialog();
-      showToast(e instanceof Error ? e.message : String(e));
+      showToast(serverFailureText(e));
     } finally {
       this.#busy = false;
     }
@@ -166,7 +167,7 @@ class LoginPageState extends VTBaseState<LoginPage> {
       }
     } catch (e) {
       this.hideLoadingDialog();
-      showToast(e instanceof Error ? e.message : String(e));
+      showToast(serverFailureText(e));
     } finally {
       this.#busy = false;
     }

@@ -8,6 +8,7 @@ import { S } from '../../../../shared/generated/l10n';
 import '../../../../shared/model/user_info';
 import type { UserInfo } from '../../../../shared/model/user_info';
 import { DateTimeUtil } from '../../../../shared/utils/date_time_util';
+import { failureText, serverFailureText } from '../../../bridge/failure_text';
 import { remote } from '../../../bridge/remote';
 import { AppUITool } from '../../../common/app_ui_tool';
 import { PageRoute, VTNavigator } from '../../../common/navigator';
@@ -63,11 +64,7 @@ class UserInfoState extends VTBaseState<UserInfoPage> {
   async #refresh(): Promise<void> {
     const r = await remote('AccountViewModel')
       .requestUserInfo()
-      .catch((e: unknown) => ({
-        code: -1,
-        message: e instanceof Error ? e.message : String(e),
-        data: undefined,
-      }));
+      .catch((e: unknown) => ({ code: -1, message: serverFailureText(e), data: undefined }));
     if (!r.data) showToast(r.message);
     await this.#load();
   }
@@ -96,7 +93,7 @@ class UserInfoState extends VTBaseState<UserInfoPage> {
       onConfirm: () => {
         VTNavigator.of(context).pop();
         // Confirmed: it runs even when the page is left meanwhile.
-        setTimeout(() => void then().catch((e: unknown) => showToast(String(e))), CONFIRM_DELAY_MS);
+        setTimeout(() => void then().catch((e: unknown) => showToast(failureText(e))), CONFIRM_DELAY_MS);
       },
     });
   }
