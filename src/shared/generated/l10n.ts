@@ -1553,6 +1553,11 @@ export class S {
     return IntlMessages.message("To edit or delete a diary, press the top right button. You can also generate screenshots or export to PDF.", "first_in_view_tips", []);
   }
 
+  /** Choose an existing folder inside your home folder. */
+  get folder_not_allowed(): string {
+    return IntlMessages.message("Choose an existing folder inside your home folder.", "folder_not_allowed", []);
+  }
+
   /** Follow System */
   get follow_system(): string {
     return IntlMessages.message("Follow System", "follow_system", []);

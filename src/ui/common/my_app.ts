@@ -116,7 +116,10 @@ export class MyApp extends LitElement {
       await this.appLock.refresh();
       this.ready = true;
     } catch (e) {
-      if (client.status !== 'busy') this.failure = (e as Error).message;
+      if (client.status !== 'busy') {
+        debugPrint(`connect: ${String(e)}`);
+        this.failure = S.current.session_closed;
+      }
     }
   }
 

@@ -9,6 +9,7 @@ import { AppConfig } from '../../common/app_config';
 import { DataRoot } from '../../common/data_root';
 import { debugLog } from '../../common/debug_log';
 import { FileConfig } from '../../common/file_config';
+import { BridgeError } from '../../../shared/bridge/bridge_error';
 import { LongWork } from '../../common/long_work';
 import { hostApp } from '../../current_host';
 import type { DiaryDataManager } from '../../manager/diary_data_manager';
@@ -231,15 +232,15 @@ export class DocumentExporter {
    */
   async saveCopy(file: string, folder: string, fromDevice: string | null = null): Promise<string> {
     const source = await FileConfig.resolveInside(FileConfig.getFilePath(file, 'doc', fromDevice), 'doc');
-    if (!source) throw new Error("the file is not one of the app's documents");
+    if (!source) throw new BridgeError('not_found', "the file is not one of the app's documents");
     const home = await realpath(os.homedir());
     const wanted = folder.startsWith('~') ? path.join(home, folder.slice(1)) : folder;
-    if (!path.isAbsolute(wanted)) throw new Error('the folder must be an absolute path');
+    if (!path.isAbsolute(wanted)) throw new BridgeError('refused', 'the folder must be an absolute path');
     const target = await realpath(wanted).catch(() => null);
-    if (!target || !(await stat(target)).isDirectory()) throw new Error('no such folder');
+    if (!target || !(await stat(target)).isDirectory()) throw new BridgeError('refused', 'no such folder');
     const data = await realpath(DataRoot.path).catch(() => DataRoot.path);
     if (!within(home, target) || within(data, target) || hiddenBelow(home, target))
-      throw new Error('the folder must lie in your home folder');
+      throw new BridgeError('refused', 'the folder must lie in your home folder');
     return copyToFreeName(source, target, visibleName(path.basename(source)));
   }
 

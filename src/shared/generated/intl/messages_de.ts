@@ -358,6 +358,7 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["firewall_solution", MessageLookup.m27],
     ["firewall_symptom", "Diese App kann Dateien senden, aber nicht empfangen."],
     ["first_in_view_tips", "Wenn Sie das Tagebuch bearbeiten oder löschen möchten, drücken Sie die Schaltfläche oben rechts.\nWir unterstützen auch die Funktionen zur Generierung von Screenshots und zum Exportieren von PDFs."],
+    ["folder_not_allowed", "Wählen Sie einen vorhandenen Ordner in Ihrem persönlichen Ordner."],
     ["follow_system", "Wie im System"],
     ["font_name", "Schriftname"],
     ["forget_password", "Passwort vergessen"],

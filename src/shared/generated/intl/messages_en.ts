@@ -358,6 +358,7 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["firewall_solution", MessageLookup.m27],
     ["firewall_symptom", "This app can send files but can't receive them."],
     ["first_in_view_tips", "To edit or delete a diary, press the top right button. You can also generate screenshots or export to PDF."],
+    ["folder_not_allowed", "Choose an existing folder inside your home folder."],
     ["follow_system", "Follow System"],
     ["font_name", "Font Name"],
     ["forget_password", "Forgot Password"],

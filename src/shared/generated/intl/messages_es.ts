@@ -358,6 +358,7 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["firewall_solution", MessageLookup.m27],
     ["firewall_symptom", "Esta app puede enviar archivos, pero no recibirlos."],
     ["first_in_view_tips", "Para editar o eliminar un diario, pulsa el botón de arriba a la derecha. También puedes generar capturas de pantalla o exportar a PDF."],
+    ["folder_not_allowed", "Elige una carpeta existente dentro de tu carpeta personal."],
     ["follow_system", "Seguir al sistema"],
     ["font_name", "Nombre de la fuente"],
     ["forget_password", "Olvidé la contraseña"],

@@ -358,6 +358,7 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["firewall_solution", MessageLookup.m27],
     ["firewall_symptom", "Cette application peut envoyer des fichiers mais pas en recevoir."],
     ["first_in_view_tips", "Si vous souhaitez modifier ou supprimer un journal, appuyez sur le bouton en haut à droite.\nNous proposons également une fonction de génération de capture d'écran et d'exportation de PDF."],
+    ["folder_not_allowed", "Choisissez un dossier existant dans votre dossier personnel."],
     ["follow_system", "Suivre le système"],
     ["font_name", "Nom de la police"],
     ["forget_password", "Mot de passe oublié"],

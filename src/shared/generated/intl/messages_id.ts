@@ -358,6 +358,7 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["firewall_solution", MessageLookup.m27],
     ["firewall_symptom", "Aplikasi ini dapat mengirim file tetapi tidak dapat menerimanya."],
     ["first_in_view_tips", "Jika Anda ingin mengedit atau menghapus diary, tekan tombol kanan atas. \nKami juga mendukung fungsi menghasilkan tangkapan layar dan mengekspor PDF."],
+    ["folder_not_allowed", "Pilih folder yang sudah ada di dalam folder home Anda."],
     ["follow_system", "Ikuti Sistem"],
     ["font_name", "Nama Font"],
     ["forget_password", "Lupa Kata Sandi"],

@@ -358,6 +358,7 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["firewall_solution", MessageLookup.m27],
     ["firewall_symptom", "Questa app può inviare file ma non riceverli."],
     ["first_in_view_tips", "Se vuoi modificare o eliminare un diario, premi il pulsante in alto a destra. \nSupportiamo anche la funzione di generazione di screenshot e di esportazione di PDF."],
+    ["folder_not_allowed", "Scegli una cartella esistente nella tua cartella personale."],
     ["follow_system", "Segui il sistema"],
     ["font_name", "Nome del carattere"],
     ["forget_password", "Password dimenticata"],

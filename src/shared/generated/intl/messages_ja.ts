@@ -358,6 +358,7 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["firewall_solution", MessageLookup.m27],
     ["firewall_symptom", "このアプリはファイルを送信できますが、受信できません。"],
     ["first_in_view_tips", "ダイアリーを編集または削除する場合は、右上のボタンを押してください。\nスクリーンショットを生成してPDF機能もサポートしています。"],
+    ["folder_not_allowed", "ホームフォルダー内の既存のフォルダーを選んでください。"],
     ["follow_system", "システムに従う"],
     ["font_name", "フォント名"],
     ["forget_password", "パスワードを忘れた"],

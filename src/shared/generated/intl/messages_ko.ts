@@ -358,6 +358,7 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["firewall_solution", MessageLookup.m27],
     ["firewall_symptom", "이 앱은 파일을 보낼 수 있지만 받을 수 없습니다."],
     ["first_in_view_tips", "일기를 수정하거나 삭제하려면 오른쪽 상단 버튼을 누르세요。\n스크린샷 생성 및 PDF 내보내기 기능도 지원합니다."],
+    ["folder_not_allowed", "홈 폴더 안에 있는 폴더를 선택하세요."],
     ["follow_system", "시스템 설정 따르기"],
     ["font_name", "글꼴 이름"],
     ["forget_password", "비밀번호 찾기"],

@@ -358,6 +358,7 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["firewall_solution", MessageLookup.m27],
     ["firewall_symptom", "Este aplicativo consegue enviar arquivos, mas não consegue recebê-los."],
     ["first_in_view_tips", "Se você quiser editar ou excluir um diário, pressione o botão no canto superior direito.\nNós também temos suporte para gerar capturas de tela e exportar para PDF."],
+    ["folder_not_allowed", "Escolha uma pasta existente dentro da sua pasta pessoal."],
     ["follow_system", "Seguir o Sistema"],
     ["font_name", "Nome da Fonte"],
     ["forget_password", "Esqueci a Senha"],

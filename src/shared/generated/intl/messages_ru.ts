@@ -358,6 +358,7 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["firewall_solution", MessageLookup.m27],
     ["firewall_symptom", "Это приложение может отправлять файлы, но не может их получать."],
     ["first_in_view_tips", "Если вы хотите редактировать или удалить дневник, нажмите кнопку в правом верхнем углу.\nМы также поддерживаем функции создания скриншотов и экспорта в формате PDF."],
+    ["folder_not_allowed", "Выберите существующую папку внутри вашей домашней папки."],
     ["follow_system", "Как в системе"],
     ["font_name", "Название шрифта"],
     ["forget_password", "Забыли пароль"],

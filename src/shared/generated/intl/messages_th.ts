@@ -358,6 +358,7 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["firewall_solution", MessageLookup.m27],
     ["firewall_symptom", "แอปนี้ส่งไฟล์ได้แต่รับไฟล์ไม่ได้"],
     ["first_in_view_tips", "หากต้องการแก้ไขหรือลบไดอารี่ ให้กดปุ่มด้านขวาบน\nเรายังสนับสนุนฟังก์ชั่นการสร้างสกรีนช็อตและส่งออก PDF"],
+    ["folder_not_allowed", "โปรดเลือกโฟลเดอร์ที่มีอยู่ภายในโฟลเดอร์หลักของคุณ"],
     ["follow_system", "ตามระบบ"],
     ["font_name", "ชื่อแบบอักษร"],
     ["forget_password", "ลืมรหัสผ่าน"],

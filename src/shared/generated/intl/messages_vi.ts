@@ -358,6 +358,7 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["firewall_solution", MessageLookup.m27],
     ["firewall_symptom", "Ứng dụng này có thể gửi tệp nhưng không thể nhận tệp."],
     ["first_in_view_tips", "Nếu bạn muốn chỉnh sửa hoặc xóa nhật ký, hãy nhấn vào nút ở góc trên bên phải.\nChúng tôi cũng hỗ trợ chức năng chụp ảnh và xuất PDF."],
+    ["folder_not_allowed", "Vui lòng chọn một thư mục có sẵn trong thư mục cá nhân của bạn."],
     ["follow_system", "Theo Hệ thống"],
     ["font_name", "Tên Phông chữ"],
     ["forget_password", "Quên Mật khẩu"],

@@ -358,6 +358,7 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["firewall_solution", MessageLookup.m27],
     ["firewall_symptom", "本App可以发送文件，但无法接收文件。"],
     ["first_in_view_tips", "如果你想要编辑或删除日记，请点击右上角的按钮。\n我们还支持截图分享和导出PDF功能"],
+    ["folder_not_allowed", "请选择主文件夹中已有的文件夹。"],
     ["follow_system", "跟随系统"],
     ["font_name", "字体名称"],
     ["forget_password", "忘记密码"],

@@ -354,6 +354,7 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["firewall_solution", MessageLookup.m27],
     ["firewall_symptom", "本App可以發送文件，但無法接收文件。"],
     ["first_in_view_tips", "如果你想要編輯或刪除日記，請點擊右上角的按鈕。\n我們還支持截圖分享和導出PDF功能"],
+    ["folder_not_allowed", "請選擇家目錄中現有的資料夾。"],
     ["follow_system", "跟隨系統"],
     ["font_name", "字體名稱"],
     ["forget_password", "忘記密碼"],

@@ -3,6 +3,7 @@ import { alertCircleOutline, checkmark, send, warningOutline } from 'ionicons/ic
 import { html, nothing, type TemplateResult } from 'lit';
 import { repeat } from 'lit/directives/repeat.js';
 import { S } from '../../../shared/generated/l10n';
+import { failureText } from '../../bridge/failure_text';
 import { remote } from '../../bridge/remote';
 import { AppUITool } from '../../common/app_ui_tool';
 import { PageRoute, VTNavigator } from '../../common/navigator';
@@ -206,7 +207,7 @@ class _ChatImagePageState extends VTBaseState<ChatImagePage> {
     try {
       answer = await service().generate(prompt);
     } catch (e) {
-      answer = { state: 'error' as const, message: e instanceof Error ? e.message : String(e) };
+      answer = { state: 'error' as const, message: failureText(e) };
     }
     if (answer.state === 'limit' || answer.state === 'too_long') {
       if (this.mounted) this.setState(() => (this.state = previous));

@@ -5,6 +5,7 @@ import { repeat } from 'lit/directives/repeat.js';
 import { unsafeHTML } from 'lit/directives/unsafe-html.js';
 import type { Subscription } from '../../../shared/event/event_bus';
 import { S } from '../../../shared/generated/l10n';
+import { failureText } from '../../bridge/failure_text';
 import { remote } from '../../bridge/remote';
 import { AppUITool } from '../../common/app_ui_tool';
 import { VTNavigator } from '../../common/navigator';
@@ -277,7 +278,7 @@ class _ChatTextPageState extends VTBaseState<ChatTextPage> {
     try {
       answer = await service().getTextCompletion(question);
     } catch (e) {
-      answer = { state: 'error' as const, message: e instanceof Error ? e.message : String(e) };
+      answer = { state: 'error' as const, message: failureText(e) };
     }
     if (answer.state === 'limit' || answer.state === 'too_long') {
       this.messages.splice(this.messages.indexOf(own), 1);

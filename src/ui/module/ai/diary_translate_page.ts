@@ -1,6 +1,7 @@
 import { html, type TemplateResult } from 'lit';
 import { S } from '../../../shared/generated/l10n';
 import type { Diary } from '../../../shared/model/diary';
+import { failureText } from '../../bridge/failure_text';
 import { remote } from '../../bridge/remote';
 import { AppUITool } from '../../common/app_ui_tool';
 import { VTBasePage, VTBaseState } from '../../common/vt_base_page';
@@ -59,7 +60,7 @@ class _DiaryTranslatePageState extends VTBaseState<DiaryTranslatePage> {
       if (!saved) showToast(S.current.save_fail);
     } catch (e) {
       debugPrint(`translate: ${String(e)}`);
-      showToast(e instanceof Error ? e.message : String(e));
+      showToast(failureText(e));
     }
   }
 

@@ -1,5 +1,6 @@
 import { html, type TemplateResult } from 'lit';
 import { S } from '../../../shared/generated/l10n';
+import { failureText } from '../../bridge/failure_text';
 import { remote } from '../../bridge/remote';
 import { debugPrint } from '../../utils/debug_print';
 import { showToast } from '../../utils/toast_util';
@@ -62,7 +63,7 @@ export function saveCopyToFolder(context: Element, file: string, fromDevice: str
         await remote('DocumentExporter').saveCopy(file, folder.trim(), fromDevice);
       } catch (e) {
         debugPrint(`copy file error: ${String(e)}`);
-        showToast(s.save_failed(e instanceof Error ? e.message : String(e)));
+        showToast(s.save_failed(failureText(e, { refused: s.folder_not_allowed })));
         return false;
       }
       showToast(s.save_success);

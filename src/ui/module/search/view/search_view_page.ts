@@ -6,6 +6,7 @@ import { S } from '../../../../shared/generated/l10n';
 import type { Diary } from '../../../../shared/model/diary';
 import type { FoundBlock } from '../../../../shared/model/found_block';
 import type { DiaryTag } from '../../../../shared/model/diary_tag';
+import { failureText } from '../../../bridge/failure_text';
 import { remote } from '../../../bridge/remote';
 import { AppUITool } from '../../../common/app_ui_tool';
 import { PageRoute, VTNavigator } from '../../../common/navigator';
@@ -104,7 +105,7 @@ class _SearchViewState extends VTBaseState<SearchViewPage> {
       this.contents = await this.viewModel.searchDiaries(keyword);
     } catch (e) {
       debugPrint(`search: ${(e as Error).message}`);
-      showToast((e as Error).message);
+      showToast(failureText(e));
     } finally {
       this.hideLoadingDialog();
       this.#searching = false;

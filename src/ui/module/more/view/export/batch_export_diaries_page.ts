@@ -6,6 +6,7 @@ import { S } from '../../../../../shared/generated/l10n';
 import type { DiaryCategory } from '../../../../../shared/model/diary_category';
 import type { TagModel } from '../../../../../shared/model/tag_model';
 import { DateTimeUtil } from '../../../../../shared/utils/date_time_util';
+import { failureText } from '../../../../bridge/failure_text';
 import { remote } from '../../../../bridge/remote';
 import { AppUITool } from '../../../../common/app_ui_tool';
 import { PageRoute, VTNavigator } from '../../../../common/navigator';
@@ -136,7 +137,7 @@ export class BatchExportDiariesPageState extends VTBaseState<BatchExportDiariesP
     } catch (e) {
       failed = true;
       const text = e instanceof Error ? e.message : String(e);
-      showToast(s.export_error(text));
+      showToast(s.export_error(failureText(e)));
       debugPrint(`export error: ${text}`);
       void remote('CrashReporter')
         .recordUiError({
