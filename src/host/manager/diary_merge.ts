@@ -1,0 +1,100 @@
+import { debugLog } from '../common/debug_log';
+import { DBHelper } from '../source/local/db_helper';
+import type { DiaryContentProvider } from '../source/local/diary_content_provider';
+import { EMPTY_ENTRY } from '../source/local/db_indexes';
+import type { DiaryProvider } from '../source/local/diary_provider';
+import type { Diary } from '../../shared/model/diary';
+import type { DiaryContent } from '../../shared/model/diary_content';
+import { blockIsEmpty, stampBlock, stampEntry } from './diary_record_rules';
+
+/** How an entry merged over a loaded one reaches the timeline, and how an entry is deleted. */
+export interface DiaryMergeHooks {
+  replaceInMemory(diary: Diary): void;
+  deleteDiary(diary: Diary): Promise<void>;
+}
+
+/** Rows from a backup, another device or an import, newer wins; and the repair of empty entries. */
+export class DiaryMerge {
+  constructor(
+    private readonly diaries: DiaryProvider,
+    private readonly blocks: DiaryContentProvider,
+    private readonly hooks: DiaryMergeHooks,
+  ) {}
+
+  /**
+   * Insert-or-update of an entry. `keepTime` is for the merge of batches: their times decide
+   * newer-wins on every device, so they are kept.
+   */
+  async syncDiary(
+    diary: Diary,
+    options: { forceUpdate?: boolean; keepTime?: boolean } = {},
+  ): Promise<boolean> {
+    const stored = await this.diaries.get(diary.getDiaryId());
+    const newer = !stored || (stored.modifyDate ?? 0) < (diary.modifyDate ?? 0) || options.forceUpdate;
+    if (newer) stampEntry(diary, options.keepTime);
+    if (!stored) {
+      debugLog(`syncDiary ${diary.diaryId}`);
+      await this.diaries.insert(diary);
+      return (diary.id ?? 0) !== 0;
+    }
+    if (newer) {
+      debugLog(`update Diary ${diary.diaryId}`);
+      const written = (await this.diaries.update(diary)) > 0;
+      // Reads that answer from memory (getDiary, the timeline) give the merged entry from now on.
+      if (written) this.hooks.replaceInMemory(diary);
+      return written;
+    }
+    debugLog(`exist Diary ${diary.diaryId}`);
+    return false;
+  }
+
+  /** The same for a block, by its time. */
+  async syncDiaryContent(
+    content: DiaryContent,
+    options: { forceUpdate?: boolean; keepTime?: boolean; replacing?: (stored: DiaryContent) => void } = {},
+  ): Promise<boolean> {
+    const stored = await this.blocks.get(content.getContentId());
+    if (stored && options.replacing && ((stored.time ?? 0) < (content.time ?? 0) || options.forceUpdate)) {
+      options.replacing(stored);
+    }
+    const newer = !stored || (stored.time ?? 0) < (content.time ?? 0) || options.forceUpdate;
+    if (newer) stampBlock(content, options.keepTime);
+    if (!stored) {
+      debugLog(`sync DiaryContent ${content.contentId}`);
+      await this.blocks.insert(content);
+      return (content.id ?? 0) !== 0;
+    }
+    if (newer) {
+      debugLog(`update DiaryContent ${content.contentId}`);
+      return (await this.blocks.update(content)) > 0;
+    }
+    debugLog(`exist DiaryContent ${content.contentId}`);
+    return false;
+  }
+
+  /**
+   * Removes this device's entries that hold nothing: no title, digest, cover, tag, nor a block
+   * with any text or file (a page closed on a new entry before anything was put in). Run at the
+   * start, before the timeline first loads, when no editor can have one open. Answers how many.
+   */
+  async removeEmptyEntries(): Promise<number> {
+    const candidates = DBHelper.dbHelper
+      .getDatabase()
+      .querySync(
+        `SELECT diaryid FROM diary WHERE ${EMPTY_ENTRY} ` +
+          'AND NOT EXISTS (SELECT 1 FROM tag_diary_map m WHERE m.diary_id = diary.diaryid)',
+      );
+    let removed = 0;
+    for (const row of candidates) {
+      const diary = await this.diaries.get(String(row.diaryid));
+      if (!diary) continue;
+      const blocks = await this.blocks.getDiaryContents(diary.getDiaryId());
+      if (blocks.some((b) => !blockIsEmpty(b))) continue;
+      diary.contents = blocks;
+      await this.hooks.deleteDiary(diary);
+      removed += 1;
+    }
+    if (removed > 0) debugLog(`removed ${removed} empty entries`);
+    return removed;
+  }
+}
