@@ -378,8 +378,8 @@ async function suite(s: Seeded): Promise<Result[]> {
       },
     },
     {
-      // All the page asks when it shows another month: the cells, the first day's list, the
-      // month's load into the day cache, and the cells and the list again when that has loaded.
+      // All the page asks when it shows another month: the cells, the load of the month's first
+      // day, and that day's list when it has loaded.
       name: 'a month change on the calendar page',
       paged: true,
       limitMs: 1,
@@ -387,19 +387,14 @@ async function suite(s: Seeded): Promise<Result[]> {
         const [from, to] = monthOf(i);
         const cal = CalendarDataManager.getInstance();
         cal.getMonthDays(from, to);
-        cal.getDairies(from);
         await cal.loadDiaries(from);
-        cal.getMonthDays(from, to);
         return cal.getDairies(from);
       },
       bare: (i) => {
         const [from, to] = monthOf(i);
         const bounds = dayBounds(from, to);
-        const cells = monthDays(bounds.length - 1);
-        cells.all(...calendarDaysArgs(bounds));
-        const loaded = range.all(from, from + 31 * DAY_MS);
-        cells.all(...calendarDaysArgs(bounds));
-        return loaded;
+        monthDays(bounds.length - 1).all(...calendarDaysArgs(bounds));
+        return range.all(from, bounds[1]);
       },
     },
     {

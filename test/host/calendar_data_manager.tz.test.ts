@@ -29,24 +29,61 @@ afterEach(async () => {
 });
 
 describe('CalendarDataManager', () => {
-  it('loads the month from its first local midnight to 31 days after the date, once per entry', async () => {
+  it("loads the date's own day, and reads any other day of it whole when it is asked for", async () => {
     let loaded = 0;
     cache().onLoaded = () => loaded++;
-    await cache().loadDiaries(local(2024, 6, 15, 12));
-    await cache().loadDiaries(local(2024, 6, 15, 18));
+    await cache().loadDiaries(local(2024, 6, 10, 12));
+    await cache().loadDiaries(local(2024, 6, 10, 18));
     expect(loaded).toBe(2);
-    expect([...cache().dayDiaries.keys()].sort()).toEqual(['2024-06-01', '2024-06-10', '2024-07-15']);
+    // The month's other days wait until they are shown.
+    expect([...cache().dayDiaries.keys()]).toEqual(['2024-06-10']);
     expect(ids(cache().getDairies(local(2024, 6, 10)))).toEqual(['jun10b', 'jun10a']);
-    expect(cache().getDairies(local(2024, 5, 31))).toEqual([]);
-    expect(cache().dayDiaries.has('2024-05-31')).toBe(false);
+    expect(ids(cache().getDairies(local(2024, 6, 1, 15)))).toEqual(['jun1']);
+    expect(ids(cache().getDairies(local(2024, 5, 31)))).toEqual(['may31']);
+    expect(cache().getDairies(local(2024, 6, 2))).toEqual([]);
+    expect(cache().dayDiaries.has('2024-06-02')).toBe(false);
   });
 
-  it('skips a window load while one runs, and the callback runs once per completed load', async () => {
+  it('completes a day the timeline loaded only in part, and reads it again after the next month load', async () => {
+    // The timeline's page ends inside 10 June: the day holds its newer entry only.
+    const partial = (await provider.get('jun10b'))!;
+    cache().addDiary(partial);
+    const day = cache().getDairies(local(2024, 6, 10));
+    expect(ids(day)).toEqual(['jun10b', 'jun10a']);
+    expect(day[0]).toBe(partial);
+    // Written behind the store's back (a merge): shown once the calendar loads a month again.
+    const db = DBHelper.dbHelper.getDatabase();
+    await db.execute(
+      `INSERT INTO diary (diaryid, date, modifydate) VALUES ('merged', ${local(2024, 6, 10, 9)}, 0)`,
+    );
+    expect(ids(cache().getDairies(local(2024, 6, 10)))).toEqual(['jun10b', 'jun10a']);
+    await cache().loadDiaries(local(2024, 7, 1));
+    expect(ids(cache().getDairies(local(2024, 6, 10)))).toEqual(['jun10b', 'jun10a', 'merged']);
+  });
+
+  it('lists every entry of a day in a month of many entries a day', async () => {
+    // 40 a day over July: more than the 1000 a range load reads, so a month load would miss July 1.
+    const db = DBHelper.dbHelper.getDatabase();
+    const rows: string[] = [];
+    for (let d = 1; d <= 31; d++) {
+      for (let i = 0; i < 40; i++) rows.push(`('m${d}-${i}', ${local(2024, 7, d, 8, i)}, 0)`);
+    }
+    await db.execute(`INSERT INTO diary (diaryid, date, modifydate) VALUES ${rows.join(', ')}`);
+    await cache().loadDiaries(local(2024, 7, 1));
+    const first = cache().getDairies(local(2024, 7, 1));
+    expect(ids(first)).toEqual(Array.from({ length: 40 }, (_, i) => `m1-${39 - i}`));
+    expect(ids(cache().getDairies(local(2024, 7, 15)))).toHaveLength(41);
+    expect(cache().getDairies(local(2024, 7, 15))).toContainEqual(
+      expect.objectContaining({ diaryId: 'jul15' }),
+    );
+  });
+
+  it('skips a load while a range load runs, and the callback runs once per completed load', async () => {
     let loaded = 0;
     cache().onLoaded = () => loaded++;
-    const first = cache().loadDiaries(local(2024, 6, 15));
-    await cache().loadDiaries(local(2024, 7, 15));
-    await first;
+    const range = cache().loadDiariesDuration(local(2024, 6, 1), local(2024, 6, 2));
+    await cache().loadDiaries(local(2024, 7, 17));
+    await range;
     expect(loaded).toBe(1);
     expect(cache().dayDiaries.has('2024-07-17')).toBe(false);
   });
@@ -59,9 +96,9 @@ describe('CalendarDataManager', () => {
     await expect(cache().loadDiaries(local(2024, 6, 15))).rejects.toThrow(/no such table/);
     expect(cache().isLoading).toBe(false);
     await db.execute('ALTER TABLE diary_away RENAME TO diary');
-    await cache().loadDiaries(local(2024, 6, 15));
+    await cache().loadDiaries(local(2024, 6, 1));
     expect(loaded).toBe(1);
-    expect(cache().getDairies(local(2024, 6, 1))).toHaveLength(1);
+    expect(cache().dayDiaries.get('2024-06-01')).toHaveLength(1);
   });
 
   it('gathers an unseen day from the loaded timeline and keeps it', async () => {
@@ -75,7 +112,7 @@ describe('CalendarDataManager', () => {
   });
 
   it('shows an entry added while it was closed, replaces updated ones by id, and forgets deleted ones', async () => {
-    await cache().loadDiaries(local(2024, 6, 15));
+    await cache().loadDiaries(local(2024, 6, 10));
     const data = DiaryDataManager.getInstance();
     const added = new Diary({ diaryId: 'new', date: local(2024, 6, 10, 12) });
     await data.addDiary(added);
@@ -108,7 +145,7 @@ describe('CalendarDataManager', () => {
   });
 
   it('gives the held days of a range whole, in key order', async () => {
-    await cache().loadDiaries(local(2024, 6, 15));
+    await cache().loadDiariesDuration(local(2024, 6, 1), local(2024, 8, 1));
     const range = cache().getDairiesDuration(local(2024, 6, 10, 0, 0), local(2024, 7, 16, 0, 0));
     // Days were first added newest first, as the query returned them.
     expect(ids(range)).toEqual(['jul15', 'jun10b', 'jun10a']);

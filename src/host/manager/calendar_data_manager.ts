@@ -8,7 +8,6 @@ import { UiNotifier } from './ui_notifier';
 import { hostApp } from '../current_host';
 import { DiaryProvider } from '../source/local/diary_provider';
 
-const DAY_MS = 24 * 60 * 60 * 1000;
 /** The days of six calendar weeks. */
 const MONTH_DAYS_MAX = 42;
 
@@ -21,6 +20,9 @@ export class CalendarDataManager {
   readonly dayDiaries = new Map<string, Diary[]>();
   private readonly provider = new DiaryProvider();
   isLoading = false;
+  /** The days read whole from the diary, with the month load they were read in. */
+  private readonly readDays = new Map<string, number>();
+  private generation = 0;
   /** Run at the end of every range load. */
   onLoaded: (() => void) | null = null;
 
@@ -80,25 +82,41 @@ export class CalendarDataManager {
     for (const list of this.dayDiaries.values()) CalendarDataManager._removeById(list, diary.getDiaryId());
   }
 
-  /** The day's list; an unseen day is gathered from the timeline's loaded entries (newest first). */
+  /**
+   * The day's list: an unseen day is gathered from the timeline's loaded entries (newest first),
+   * and a day not read whole since the last month load is completed from the diary (its rows
+   * newest first, at most 1000), so a day's list never waits for a load of the whole month.
+   */
   getDairies(date: number): Diary[] {
     const day = new Date(date);
     const key = DateTimeUtil.dateString(day);
-    const held = this.dayDiaries.get(key);
-    if (held) return held;
-    let list: Diary[] | undefined;
-    for (const d of this.diaries().allDiaries) {
-      if (d.getDayStr() === key) {
-        if (!list) {
-          list = [];
-          this.dayDiaries.set(key, list);
+    let list = this.dayDiaries.get(key);
+    if (!list) {
+      for (const d of this.diaries().allDiaries) {
+        if (d.getDayStr() === key) {
+          if (!list) {
+            list = [];
+            this.dayDiaries.set(key, list);
+          }
+          list.push(d);
+        } else if (d.date < day.getTime()) {
+          break;
         }
-        list.push(d);
-      } else if (d.date < day.getTime()) {
-        break;
       }
     }
+    if (this.readDays.get(key) !== this.generation) {
+      this.readDay(day);
+      list = this.dayDiaries.get(key);
+    }
     return list ?? [];
+  }
+
+  /** Adds the day's rows that its list lacks, and marks it read in this generation. */
+  private readDay(day: Date): void {
+    const from = new Date(day.getFullYear(), day.getMonth(), day.getDate());
+    const to = new Date(day.getFullYear(), day.getMonth(), day.getDate() + 1);
+    this.addDiaries(this.provider.getDiariesOfDay(from.getTime(), to.getTime()));
+    this.readDays.set(DateTimeUtil.dateString(from), this.generation);
   }
 
   /**
@@ -128,14 +146,24 @@ export class CalendarDataManager {
     return out;
   }
 
-  /** The month of the date, up to 31 days after it; skipped while a load runs. */
+  /**
+   * Shows the month of the date: every day is read from the diary again when it is next asked for
+   * (entries written behind the store's back, a merge or an import, show then), and the date's own
+   * day is read now. The month's cells come from `getMonthDays`, not from here. Skipped while a
+   * load runs.
+   */
   async loadDiaries(date: number): Promise<void> {
     if (this.isLoading) return;
     const day = new Date(date);
-    const from = new Date(day.getFullYear(), day.getMonth(), 1);
-    debugLog(`load day diary ${DateTimeUtil.dateString(from)}`);
-    const to = new Date(day.getTime() + 31 * DAY_MS);
-    await this.loadDiariesDuration(from.getTime(), to.getTime());
+    debugLog(`load day diary ${DateTimeUtil.dateString(day)}`);
+    this.isLoading = true;
+    try {
+      this.generation++;
+      this.readDay(day);
+    } finally {
+      this.isLoading = false;
+    }
+    this.onLoaded?.();
   }
 
   /** A failed query clears the flag again and reaches the caller; the load can then be retried. */

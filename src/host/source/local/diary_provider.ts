@@ -179,6 +179,11 @@ export class DiaryProvider {
     return selectDiaries(SELECT, 'WHERE date >= ? AND date < ? ORDER BY date DESC LIMIT 1000', [start, end]);
   }
 
+  /** The entries of one day, [start, end), newest first, at most 1000: a read that never waits. */
+  getDiariesOfDay(start: number, end: number): Diary[] {
+    return selectDiaries(SELECT, 'WHERE date >= ? AND date < ? ORDER BY date DESC LIMIT 1000', [start, end]);
+  }
+
   /** The calendar's cells of the days between the bounds (local midnights), one row per day. */
   getCalendarDays(bounds: readonly number[]): CalendarDay[] {
     if (bounds.length < 2) return [];

@@ -131,9 +131,9 @@ class _TableEventsExampleState extends VTDiaryState<CalendarPage> {
     void p.catch((e: unknown) => debugPrint(`calendar ${what}: ${(e as Error).message}`));
   }
 
+  /** A load fills the day lists only: the month's cells are read from the diary, not from them. */
   #onLoaded(): void {
     this.hideLoadingDialog();
-    void this.#refreshMonth();
     if (!this._rangeMode && this._selectedDay !== null) void this.#refreshList();
     else if (this._rangeMode && this._rangeStart !== null && this._rangeEnd !== null)
       void this.#refreshList();
@@ -233,10 +233,8 @@ class _TableEventsExampleState extends VTDiaryState<CalendarPage> {
       if (!this._rangeMode) this._selectedDay = day;
     });
     void this.#refreshMonth();
-    if (!this._rangeMode) {
-      void this.#refreshList();
-      this.#call('loadDiaries', this.cm.loadDiaries(day));
-    }
+    // The load's callback lists the new day: asking for it before would read the day twice.
+    if (!this._rangeMode) this.#call('loadDiaries', this.cm.loadDiaries(day));
   }
 
   #pageMonth(step: number): void {
