@@ -8,11 +8,10 @@ function randomBytes(n: number): Uint8Array {
 }
 
 // Node id and clock sequence are random per run (no MAC address is read); the node id carries
-// the multicast bit, as a random node id must.
-const node = randomBytes(6);
-node[0] |= 0x01;
-const seed = randomBytes(2);
-let clockSeq = ((seed[0] << 8) | seed[1]) & 0x3fff;
+// the multicast bit, as a random node id must. Drawn at the first id: on Node the first read of
+// `crypto` loads Web Crypto, which a start that makes no id need not pay for.
+let node: Uint8Array | null = null;
+let clockSeq = 0;
 let lastMs = -Infinity;
 let ticks = 0;
 
@@ -22,6 +21,12 @@ function hex(n: number, width: number): string {
 
 /** A new time-based (version 1) UUID in lower-case hexadecimal without dashes: 32 digits. */
 export function getUUID(): string {
+  if (!node) {
+    node = randomBytes(6);
+    node[0] |= 0x01;
+    const seed = randomBytes(2);
+    clockSeq = ((seed[0] << 8) | seed[1]) & 0x3fff;
+  }
   let ms = Clock.now();
   if (ms < lastMs) {
     // The clock went back: a new clock sequence keeps ids unique.
