@@ -321,6 +321,17 @@ export abstract class DiaryEditorBaseState<W extends VTBasePage> extends VTBaseS
     }
   }
 
+  /** A new block of this entry, after all the others. */
+  newBlock(type: ContentType, content?: string): DiaryContent {
+    return new DiaryContent({
+      diaryId: this.currentDiary.getDiaryId(),
+      type,
+      content,
+      position: this.nextPosition(),
+      time: Clock.now(),
+    });
+  }
+
   /** The entry's block list stays the page's list, so the entry always holds what is shown. */
   nextPosition(): number {
     // Positions never repeat, even when loaded blocks were numbered with gaps.

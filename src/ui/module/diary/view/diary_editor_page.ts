@@ -25,11 +25,11 @@ import '../../common_ui/quill/my_quill_toolbar';
 import { DiaryDataManager, DiaryEditorHelper, EditorAppConfig } from '../editor_services';
 import { pickFiles, uploadToCache } from '../media_upload';
 import { DiaryViewHelper } from '../view_model/diary_view_helper';
-import { BlockEditorState } from './block_editor_state';
 import { BlockRichText } from './block_rich_text';
 import { takeInShared } from './shared_intake';
 import { offerPhotoTimeAndPlace, photoDiffersFromEntry } from './photo_time_place';
-import { logFailure, type DiaryEntryArgs } from './diary_editor_base_state';
+import { DiaryEditorBaseState, logFailure, type DiaryEntryArgs } from './diary_editor_base_state';
+import { BlockMediaController } from './entry_editor/block_media_controller';
 import { editorTitleBar } from './entry_editor/editor_chrome';
 import { TemplateController } from './entry_editor/template_controller';
 
@@ -59,12 +59,13 @@ export class DiaryEditorPage extends VTBasePage {
 
 const nextFrame = (): Promise<void> => new Promise((r) => requestAnimationFrame(() => r()));
 
-export class _EditorState extends BlockEditorState<DiaryEditorPage> {
+export class _EditorState extends DiaryEditorBaseState<DiaryEditorPage> {
   isLoading = true;
   readonly richText = new BlockRichText(this);
   isFirstBuild = true;
   showAI = false;
   readonly templates = new TemplateController(this);
+  readonly media = new BlockMediaController(this);
 
   get isEditMode(): boolean {
     return !!this.widget.args.diary;
@@ -193,7 +194,7 @@ export class _EditorState extends BlockEditorState<DiaryEditorPage> {
     this.setState();
   }
 
-  override addDocumentFile(path: string): void {
+  addDocumentFile(path: string): void {
     this.insert(this.newBlock(ContentType.document, path));
     this.isModified = true;
     this._addEditText({});
@@ -376,15 +377,15 @@ export class _EditorState extends BlockEditorState<DiaryEditorPage> {
       ></vt-text-field>`;
     }
     return (
-      this.mediaBlockView(block, { unsaved, timeText: null, onDelete }) ??
+      this.media.mediaBlockView(block, { unsaved, timeText: null, onDelete }) ??
       html`<div style="padding:8px 15px">${block.content ?? ''}</div>`
     );
   }
 
   /** The recorder takes precedence over the format bar. */
   private getBottomBar(): TemplateResult | typeof nothing {
-    if (!this.showRecorder) return this.richText.formatBar();
-    return this.recorderBar();
+    if (!this.media.showRecorder) return this.richText.formatBar();
+    return this.media.recorderBar();
   }
 
   /** A drawing becomes a photo block, stored as "<content id>.png". */
@@ -425,7 +426,7 @@ export class _EditorState extends BlockEditorState<DiaryEditorPage> {
       data-testid="editor-actions"
       style="display:flex;justify-content:center;overflow-x:auto;padding:0 12px;background:var(--ion-background-color,#fff)"
     >
-      ${this.actionButtons({
+      ${this.media.actionButtons({
         cameraHidesKeyboard: true,
         onFormat: () => this.richText.toggleRichText(),
         onTemplate: () => this.templates.showTemplateDialog(),

@@ -23,7 +23,7 @@ import { pickFiles, takePicked, uploadToCache } from '../media_upload';
 import { DiaryViewHelper } from '../view_model/diary_view_helper';
 import { linkSafeName, markdownDigest } from '../view_model/markdown_media';
 import { DiaryEditorBaseState, type DiaryEntryArgs } from './diary_editor_base_state';
-import { AttachmentPicker } from './entry_editor/attachment_picker';
+import { AttachmentController } from './entry_editor/attachment_controller';
 import { editorTitleBar } from './entry_editor/editor_chrome';
 
 /** The autosave writes at most once in this window. */
@@ -54,7 +54,7 @@ export class _DiaryMarkdownState extends DiaryEditorBaseState<DiaryMarkdownPage>
   isLoading = false;
   readonly #input = createRef<HTMLTextAreaElement>();
   readonly #menuRef = createRef<HTMLIonPopoverElement>();
-  readonly attachments = new AttachmentPicker(this);
+  readonly attachments = new AttachmentController(this, this);
 
   get isEditMode(): boolean {
     return !!this.widget.args.diary;

@@ -24,7 +24,7 @@ export interface SharedIntakeArgs {
 export interface SharedIntakeHost {
   readonly mounted: boolean;
   readonly isEditMode: boolean;
-  _takePhoto(): Promise<void>;
+  readonly media: { takePhoto(): Promise<void> };
   _handleMultipleImages(items: { cacheName: string; name: string }[]): Promise<void>;
   _addVideo(path: string): void;
   showLoadingDialog(): void;
@@ -38,7 +38,7 @@ export interface SharedIntakeHost {
 export async function takeInShared(host: SharedIntakeHost, args: SharedIntakeArgs): Promise<void> {
   if (!host.mounted) return;
   if (args.action === 'camera') {
-    await host._takePhoto();
+    await host.media.takePhoto();
   } else if (args.sharedImages && args.sharedImages.length > 0 && !host.isEditMode) {
     host.showLoadingDialog();
     await delay(SHARED_MEDIA_DELAY_MS);

@@ -33,10 +33,10 @@ import '../../common_ui/vt_voice_widget';
 import '../../common_ui/quill/my_quill_editor';
 import '../../common_ui/quill/my_quill_toolbar';
 import '../widgets/vt_text_view';
-import { BlockEditorState } from './block_editor_state';
 import { TodayInputController } from './today_input_controller';
 import { TodayRecordMenu } from './today_record_menu';
-import { logFailure } from './diary_editor_base_state';
+import { DiaryEditorBaseState, logFailure } from './diary_editor_base_state';
+import { BlockMediaController } from './entry_editor/block_media_controller';
 import { editorTitleBar } from './entry_editor/editor_chrome';
 import { MOVED_KM, TodayRecordRules } from './today_records_rules';
 
@@ -68,12 +68,13 @@ class TodayViewModel extends EditorViewModel {
   }
 }
 
-export class _TodayRecordsPageState extends BlockEditorState<TodayRecordsPage> {
+export class _TodayRecordsPageState extends DiaryEditorBaseState<TodayRecordsPage> {
   isLoading = true;
   #closing = false;
   readonly input = new TodayInputController(this);
   readonly #listRef = createRef<HTMLIonContentElement>();
   readonly menu = new TodayRecordMenu(this);
+  readonly media = new BlockMediaController(this);
   readonly #writes = new PageWrites();
 
   readonly #onLifecycle = (): void => this.#checkDay();
@@ -142,7 +143,7 @@ export class _TodayRecordsPageState extends BlockEditorState<TodayRecordsPage> {
       // Only the introduction's once-flag: if it is not stored, the introduction shows again next time.
       void store.putString(FIRST_IN_TODAY_VIEW, String(Clock.now())).catch(logFailure('FirstInTodayView'));
     }
-    if (this.widget.action === 'camera') await this._takePhoto();
+    if (this.widget.action === 'camera') await this.media.takePhoto();
   }
 
   /** On a later day the page closes; the home tab's day check makes the record an entry. */
@@ -302,7 +303,7 @@ export class _TodayRecordsPageState extends BlockEditorState<TodayRecordsPage> {
     this.scrollToBottom();
   }
 
-  override addDocumentFile(path: string): void {
+  addDocumentFile(path: string): void {
     const block = this.newBlock(ContentType.document, path);
     this.contents.push(block);
     void this.viewModel.insertBlock(block);
@@ -314,7 +315,7 @@ export class _TodayRecordsPageState extends BlockEditorState<TodayRecordsPage> {
   // --- media sources ---
 
   /** A playing video stops before the camera opens. */
-  protected override beforeCamera(): void {
+  beforeCamera(): void {
     this.stopPlayVideo();
   }
 
@@ -420,8 +421,8 @@ export class _TodayRecordsPageState extends BlockEditorState<TodayRecordsPage> {
 
   /** The hold-to-talk recorder is the bottom bar while it is on. */
   getBottomBar(): TemplateResult | typeof nothing {
-    if (!this.showRecorder) return this.input.formatBar();
-    return this.recorderBar();
+    if (!this.media.showRecorder) return this.input.formatBar();
+    return this.media.recorderBar();
   }
 
   getItemView(index: number): TemplateResult {
@@ -431,7 +432,7 @@ export class _TodayRecordsPageState extends BlockEditorState<TodayRecordsPage> {
     const onDelete = (k: string): void => void this._closeCallback(k);
     const unsaved = this.viewModel.isUnsaved(block);
     return (
-      this.mediaBlockView(block, { unsaved, timeText, onDelete }) ??
+      this.media.mediaBlockView(block, { unsaved, timeText, onDelete }) ??
       html`<vt-text-view
         data-key=${key}
         ?data-unsaved=${unsaved}
@@ -460,7 +461,7 @@ export class _TodayRecordsPageState extends BlockEditorState<TodayRecordsPage> {
       data-testid="today-actions"
       style="display:flex;justify-content:center;overflow-x:auto;padding:4px 12px 0 12px"
     >
-      ${this.actionButtons({ cameraHidesKeyboard: false, onFormat: () => this.input.toggleFormatBar() })}
+      ${this.media.actionButtons({ cameraHidesKeyboard: false, onFormat: () => this.input.toggleFormatBar() })}
     </div>`;
   }
 

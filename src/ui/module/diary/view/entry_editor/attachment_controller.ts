@@ -1,7 +1,9 @@
+import type { ReactiveController } from 'lit';
 import { FileUtil } from '../../../../../shared/utils/file_util';
 import { debugPrint } from '../../../../utils/debug_print';
 import { DiaryEditorHelper } from '../../editor_services';
 import { pickFiles, uploadToCache } from '../../media_upload';
+import type { EntryPageHost } from './entry_page_host';
 
 const ATTACHMENT_EXTENSIONS = [
   'mp3',
@@ -30,11 +32,21 @@ export interface AttachmentSink {
 }
 
 /**
- * The attach button: a picked sound or document taken into the media folders. It has no
- * lifecycle of its own: a pick that ends after the page closed still stores what was picked.
+ * The attach button of an entry's page: a picked sound or document taken into the media folders
+ * and handed to the page as a block.
  */
-export class AttachmentPicker {
-  constructor(private readonly sink: AttachmentSink) {}
+export class AttachmentController implements ReactiveController {
+  /** `sink` takes what was attached. */
+  constructor(
+    host: EntryPageHost,
+    private readonly sink: AttachmentSink,
+  ) {
+    host.widget.addController(this);
+  }
+
+  hostDisconnected(): void {
+    // A pick under way is not cancelled: what the user picked is still stored.
+  }
 
   async pickAttachment(): Promise<void> {
     const files = await pickFiles({ accept: ATTACHMENT_EXTENSIONS.map((e) => `.${e}`).join(',') });

@@ -1,26 +1,25 @@
-import { html, nothing, type TemplateResult } from 'lit';
-import { S } from '../../../../shared/generated/l10n';
-import { ContentType, DiaryContent } from '../../../../shared/model/diary_content';
-import { Clock } from '../../../../shared/utils/clock';
-import { FileUtil } from '../../../../shared/utils/file_util';
-import { PageRoute, VTNavigator } from '../../../common/navigator';
-import type { VTBasePage } from '../../../common/vt_base_page';
-import { LocationManager } from '../../../manager/location_manager';
-import { debugPrint } from '../../../utils/debug_print';
-import { PermissionUtil } from '../../../utils/permission_util';
-import '../../common_ui/vt_attachment_view';
-import '../../common_ui/vt_audio_view';
-import '../../common_ui/vt_image_view';
-import '../../common_ui/vt_location_view';
-import '../../common_ui/vt_video_view';
-import '../../common_ui/vt_voice_widget';
-import { DiaryEditorHelper } from '../editor_services';
-import { pickFiles, takePicked, uploadToCache } from '../media_upload';
-import { DiaryViewHelper } from '../view_model/diary_view_helper';
-import { DiaryEditorBaseState } from './diary_editor_base_state';
-import { DrawingPage } from './drawing_page';
-import { AttachmentPicker } from './entry_editor/attachment_picker';
-import { actionIcon } from './entry_editor/editor_chrome';
+import { html, nothing, type ReactiveController, type TemplateResult } from 'lit';
+import { S } from '../../../../../shared/generated/l10n';
+import { ContentType, type DiaryContent } from '../../../../../shared/model/diary_content';
+import { FileUtil } from '../../../../../shared/utils/file_util';
+import { PageRoute, VTNavigator } from '../../../../common/navigator';
+import { LocationManager } from '../../../../manager/location_manager';
+import { debugPrint } from '../../../../utils/debug_print';
+import { PermissionUtil } from '../../../../utils/permission_util';
+import '../../../common_ui/vt_attachment_view';
+import '../../../common_ui/vt_audio_view';
+import '../../../common_ui/vt_image_view';
+import '../../../common_ui/vt_location_view';
+import '../../../common_ui/vt_video_view';
+import '../../../common_ui/vt_voice_widget';
+import { DiaryEditorHelper } from '../../editor_services';
+import { pickFiles, takePicked, uploadToCache } from '../../media_upload';
+import { DiaryViewHelper } from '../../view_model/diary_view_helper';
+import type { DiaryMixin } from '../diary_mixin';
+import { DrawingPage } from '../drawing_page';
+import { AttachmentController } from './attachment_controller';
+import { actionIcon } from './editor_chrome';
+import type { EntryPageHost } from './entry_page_host';
 
 /** How a media block is shown: its save state, its time line (none: null) and its delete. */
 export interface BlockViewOptions {
@@ -29,51 +28,51 @@ export interface BlockViewOptions {
   onDelete: (key: string) => void;
 }
 
-/**
- * The state under the pages that keep an entry as a list of blocks (the block editor and today's
- * record): photos, videos and places taken in, drawings, the recorder and the media block views.
- * Each page says how a block joins its list.
- */
-export abstract class BlockEditorState<W extends VTBasePage> extends DiaryEditorBaseState<W> {
-  showRecorder = false;
-  readonly attachments = new AttachmentPicker(this);
-
-  abstract _pickPhotos(): Promise<void>;
-  abstract _addImage(path: string): Promise<unknown>;
+/** A page that keeps its entry as a list of blocks, as its media parts see it: how a block joins. */
+export interface BlockMediaHost extends EntryPageHost {
+  readonly mixin: DiaryMixin;
+  hideKeyboard(): void;
+  _pickPhotos(): Promise<void>;
+  _addImage(path: string): Promise<unknown>;
   /** A drawing, as PNG bytes. */
-  abstract _addImage2(png: Uint8Array): Promise<void>;
-  abstract _addVideo(path: string): void;
-  abstract _addAudio(path: string, seconds: number): void;
+  _addImage2(png: Uint8Array): Promise<void>;
+  _addVideo(path: string): void;
+  _addAudio(path: string, seconds: number): void;
   /** A place picked on the location page. */
-  abstract _addLocationContent(block: DiaryContent): void;
+  _addLocationContent(block: DiaryContent): void;
+  addDocumentFile(path: string): void;
+  /** Runs before the camera opens. */
+  beforeCamera?(): void;
+}
 
-  /** A new block of this entry, after all the others. */
-  newBlock(type: ContentType, content?: string): DiaryContent {
-    return new DiaryContent({
-      diaryId: this.currentDiary.getDiaryId(),
-      type,
-      content,
-      position: this.nextPosition(),
-      time: Clock.now(),
+/**
+ * The media of the pages that keep an entry as a list of blocks (the block editor and today's
+ * record): photos, videos and places taken in, drawings, the recorder, attachments, the action
+ * row and the media block views. Each page says how a block joins its list.
+ */
+export class BlockMediaController implements ReactiveController {
+  showRecorder = false;
+  readonly attachments: AttachmentController;
+
+  constructor(private readonly host: BlockMediaHost) {
+    host.widget.addController(this);
+    // An attached sound joins as an audio block.
+    this.attachments = new AttachmentController(host, {
+      addAudioFile: (path) => host._addAudio(path, 0),
+      addDocumentFile: (path) => host.addDocumentFile(path),
     });
   }
 
-  /** Runs before the camera opens. */
-  protected beforeCamera(): void {}
-
-  /** An attached sound joins as an audio block. */
-  addAudioFile(path: string): void {
-    this._addAudio(path, 0);
+  hostDisconnected(): void {
+    // A photo, video or recording under way still joins the entry: what was taken is kept.
   }
-
-  abstract addDocumentFile(path: string): void;
 
   // --- media sources ---
 
-  async _takePhoto(): Promise<void> {
-    this.beforeCamera();
-    if (!(await PermissionUtil.requestCameraPermission(this.context))) {
-      this.toast(S.current.no_permission_to_take_photo);
+  async takePhoto(): Promise<void> {
+    this.host.beforeCamera?.();
+    if (!(await PermissionUtil.requestCameraPermission(this.host.context))) {
+      this.host.toast(S.current.no_permission_to_take_photo);
       return;
     }
     await takePicked('takePhoto', async () => {
@@ -82,21 +81,21 @@ export abstract class BlockEditorState<W extends VTBasePage> extends DiaryEditor
       const name = FileUtil.getFileName(file.name) || 'camera.jpg';
       const cached = await uploadToCache(file, name);
       const taken = await DiaryEditorHelper().takeMedia(cached.name, 'image', name);
-      await this._addImage(taken.path);
+      await this.host._addImage(taken.path);
     });
   }
 
-  async _pickVideo(): Promise<void> {
+  async pickVideo(): Promise<void> {
     await takePicked('pickVideo', async () => {
       const [file] = await pickFiles({ accept: 'video/*' });
       if (file) await this.#takeVideoFile(file);
     });
   }
 
-  async _takeVideo(): Promise<void> {
-    this.beforeCamera();
-    if (!(await PermissionUtil.requestCameraPermission(this.context))) {
-      this.toast(S.current.no_permission_to_take_video);
+  async takeVideo(): Promise<void> {
+    this.host.beforeCamera?.();
+    if (!(await PermissionUtil.requestCameraPermission(this.host.context))) {
+      this.host.toast(S.current.no_permission_to_take_video);
       return;
     }
     await takePicked('takeVideo', async () => {
@@ -110,46 +109,48 @@ export abstract class BlockEditorState<W extends VTBasePage> extends DiaryEditor
     const name = FileUtil.getFileName(file.name) || 'video.mp4';
     const cached = await uploadToCache(file, name);
     const taken = await DiaryEditorHelper().takeMedia(cached.name, 'video', name);
-    this._addVideo(taken.path);
+    this.host._addVideo(taken.path);
   }
 
-  protected async onLocationButton(): Promise<void> {
+  async onLocationButton(): Promise<void> {
     const lm = LocationManager.getInstance();
-    if (!(await lm.requestLocationPermission(this.context))) {
-      this.showPermissionDialog();
+    if (!(await lm.requestLocationPermission(this.host.context))) {
+      this.host.showPermissionDialog();
       return;
     }
     if (lm.isStarted) {
-      this.toast(S.current.requesting_info);
+      this.host.toast(S.current.requesting_info);
       return;
     }
-    const block = await DiaryViewHelper.pickLocationContent(this.context);
-    if (block) this._addLocationContent(block);
+    const block = await DiaryViewHelper.pickLocationContent(this.host.context);
+    if (block) this.host._addLocationContent(block);
   }
 
-  protected async openDrawing(): Promise<void> {
-    const png = await VTNavigator.of(this.context).push<Uint8Array>(new PageRoute(() => new DrawingPage()));
-    if (png instanceof Uint8Array && png.length > 0) await this._addImage2(png);
+  async openDrawing(): Promise<void> {
+    const png = await VTNavigator.of(this.host.context).push<Uint8Array>(
+      new PageRoute(() => new DrawingPage()),
+    );
+    if (png instanceof Uint8Array && png.length > 0) await this.host._addImage2(png);
   }
 
   // --- the recorder ---
 
   /** The record button: the recorder shows or hides, once the microphone may be used. */
-  protected async toggleRecorder(): Promise<void> {
-    if (await PermissionUtil.requestMicrophonePermission(this.context))
-      this.setState(() => (this.showRecorder = !this.showRecorder));
-    else this.toast(S.current.no_record_permission);
+  async toggleRecorder(): Promise<void> {
+    if (await PermissionUtil.requestMicrophonePermission(this.host.context))
+      this.host.setState(() => (this.showRecorder = !this.showRecorder));
+    else this.host.toast(S.current.no_record_permission);
   }
 
   /** The hold-to-talk recorder; a finished recording becomes an audio block. */
-  protected recorderBar(): TemplateResult {
+  recorderBar(): TemplateResult {
     return html`<vt-voice-widget
       .height=${64}
       .startRecord=${() => debugPrint('startRecord')}
       .stopRecord=${(path: string, seconds: number) =>
-        this.setState(() => {
+        this.host.setState(() => {
           this.showRecorder = false;
-          this._addAudio(path, seconds);
+          this.host._addAudio(path, seconds);
         })}
     ></vt-voice-widget>`;
   }
@@ -161,37 +162,37 @@ export abstract class BlockEditorState<W extends VTBasePage> extends DiaryEditor
    * camera and drawing buttons hide the keyboard first, as the others do; `onTemplate` adds the
    * template button after the format one.
    */
-  protected actionButtons(o: {
+  actionButtons(o: {
     cameraHidesKeyboard: boolean;
     onFormat: () => void;
     onTemplate?: () => void;
   }): TemplateResult {
     const hk = (f: () => unknown) => () => {
-      this.hideKeyboard();
+      this.host.hideKeyboard();
       void f();
     };
     const camera = (f: () => unknown) => (o.cameraHidesKeyboard ? hk(f) : () => void f());
     return html`${actionIcon(
       'images-outline',
-      hk(() => this._pickPhotos()),
+      hk(() => this.host._pickPhotos()),
       'action-photos',
       S.current.rt_photo,
     )}
     ${actionIcon(
       'camera-outline',
-      camera(() => this._takePhoto()),
+      camera(() => this.takePhoto()),
       'action-camera',
       S.current.rt_take_photo,
     )}
     ${actionIcon(
       'film-outline',
-      hk(() => this._pickVideo()),
+      hk(() => this.pickVideo()),
       'action-video',
       S.current.rt_video,
     )}
     ${actionIcon(
       'videocam-outline',
-      camera(() => this._takeVideo()),
+      camera(() => this.takeVideo()),
       'action-video-camera',
       S.current.rt_record_video,
     )}
@@ -221,7 +222,7 @@ export abstract class BlockEditorState<W extends VTBasePage> extends DiaryEditor
   // --- block views ---
 
   /** The view of a photo, audio, video, place or document block; null for any other block. */
-  protected mediaBlockView(block: DiaryContent, o: BlockViewOptions): TemplateResult | null {
+  mediaBlockView(block: DiaryContent, o: BlockViewOptions): TemplateResult | null {
     const key = block.getContentId();
     switch (block.type) {
       case ContentType.image:
@@ -248,7 +249,7 @@ export abstract class BlockEditorState<W extends VTBasePage> extends DiaryEditor
           .raised=${true}
           .padded=${true}
           .transcriptEnabled=${true}
-          .onTranscript=${(b: DiaryContent) => void this.mixin.getAudioTranscript(b)}
+          .onTranscript=${(b: DiaryContent) => void this.host.mixin.getAudioTranscript(b)}
         ></vt-audio-view>`;
       case ContentType.video:
         return html`<vt-video-view
