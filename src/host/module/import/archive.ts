@@ -19,6 +19,8 @@ export interface ArchiveLimits {
 export const MAX_RATIO = 200;
 /** An entry below this unpacks to little whatever its ratio: a short, repetitive journal. */
 const RATIO_FLOOR = 4 * 1024 * 1024;
+/** Entries written at the same time. */
+const PARALLEL_WRITES = 8;
 /** What the disk keeps free after an extraction. */
 const FREE_RESERVE = 256 * 1024 * 1024;
 
@@ -71,14 +73,47 @@ export async function extractArchive(
   const free = (await (limits.freeBytes ?? diskFree)(into)) - FREE_RESERVE;
   const maxTotal = Math.max(0, Math.min(limits.maxTotalBytes, free));
   const tooLarge = () => new Error('the archive unpacks to more than this device takes at once');
+  // Declared sizes of the entries started so far: an entry that would pass the total is refused
+  // before it starts, as if the ones still flowing had finished (their sizes are checked as they flow).
+  let declared = 0;
   await new Promise<void>((resolve, reject) => {
+    let active = 0;
+    let owed = false;
+    let ended = false;
+    let failure: Error | null = null;
+    // A failure is told once nothing writes any more, so the caller's clean-up finds every file.
+    const settle = () => {
+      if (active > 0) return;
+      if (failure) reject(failure);
+      else if (ended) resolve();
+    };
     const fail = (e: Error) => {
+      if (failure) return;
+      failure = e;
       zip.close();
-      reject(e);
+      settle();
+    };
+    // Entries are written a few at a time: each waits mostly on the disk, not on the others.
+    const next = () => {
+      if (failure) return;
+      if (active < PARALLEL_WRITES) zip.readEntry();
+      else owed = true;
+    };
+    const finished = () => {
+      active--;
+      if (owed && !failure) {
+        owed = false;
+        zip.readEntry();
+      }
+      settle();
     };
     zip.on('error', fail);
-    zip.on('end', () => resolve());
+    zip.on('end', () => {
+      ended = true;
+      settle();
+    });
     zip.on('entry', (entry: yauzl.Entry) => {
+      if (failure) return;
       void (async () => {
         if (++entries > limits.maxEntries)
           throw new Error(`the archive holds more than ${limits.maxEntries} entries`);
@@ -90,34 +125,40 @@ export async function extractArchive(
         const target = path.join(into, ...rel.split('/'));
         if (entry.fileName.endsWith('/')) {
           await mkdir(target, { recursive: true });
-          zip.readEntry();
+          next();
           return;
         }
-        if (written + entry.uncompressedSize > maxTotal) throw tooLarge();
+        if (Math.max(written, declared) + entry.uncompressedSize > maxTotal) throw tooLarge();
         // Per entry, what it may unpack to by its packed size; checked again while it flows,
         // since the sizes an archive states may lie.
         const entryCap = Math.max(RATIO_FLOOR, entry.compressedSize * maxRatio);
         if (entry.uncompressedSize > entryCap) {
           throw new Error(`the archive holds an entry that unpacks too far: ${entry.fileName}`);
         }
+        declared += entry.uncompressedSize;
         let entryBytes = 0;
-        await mkdir(path.dirname(target), { recursive: true });
-        const stream = await new Promise<NodeJS.ReadableStream>((res, rej) =>
-          zip.openReadStream(entry, (e, s) => (e || !s ? rej(e ?? new Error('unreadable entry')) : res(s))),
-        );
-        const counter = new Transform({
-          transform(chunk: Buffer, _enc, done) {
-            written += chunk.length;
-            entryBytes += chunk.length;
-            if (written > maxTotal) done(tooLarge());
-            else if (entryBytes > entryCap)
-              done(new Error(`the archive holds an entry that unpacks too far: ${entry.fileName}`));
-            else done(null, chunk);
-          },
-        });
-        // "wx": an entry named twice never overwrites the first one's data.
-        await pipeline(stream, counter, createWriteStream(target, { flags: 'wx', mode: 0o600 }));
-        zip.readEntry();
+        active++;
+        try {
+          await mkdir(path.dirname(target), { recursive: true });
+          const stream = await new Promise<NodeJS.ReadableStream>((res, rej) =>
+            zip.openReadStream(entry, (e, s) => (e || !s ? rej(e ?? new Error('unreadable entry')) : res(s))),
+          );
+          next();
+          const counter = new Transform({
+            transform(chunk: Buffer, _enc, done) {
+              written += chunk.length;
+              entryBytes += chunk.length;
+              if (written > maxTotal) done(tooLarge());
+              else if (entryBytes > entryCap)
+                done(new Error(`the archive holds an entry that unpacks too far: ${entry.fileName}`));
+              else done(null, chunk);
+            },
+          });
+          // "wx": an entry named twice never overwrites the first one's data.
+          await pipeline(stream, counter, createWriteStream(target, { flags: 'wx', mode: 0o600 }));
+        } finally {
+          finished();
+        }
       })().catch(fail);
     });
     zip.readEntry();
