@@ -103,6 +103,11 @@ const CREATE_TAG_DIARY_MAP_INDEX =
 const DELETE_DUPLICATE_LINKS =
   'DELETE FROM tag_diary_map WHERE id NOT IN (SELECT MIN(id) FROM tag_diary_map GROUP BY tag_id, diary_id)';
 
+/** SQLite's default: the log is copied into the file once it holds this many pages. */
+const WAL_PAGES = 1000;
+/** The same during a bulk write (64 MiB of 4 KiB pages). */
+const BULK_WAL_PAGES = 16_000;
+
 /** The schema of the diary database and the callbacks run while it is opened. */
 export class AppDatabaseInfo {
   getTableCreationQueries(): string[] {
@@ -293,13 +298,31 @@ export class DBHelper {
     this.index?.release();
   }
 
-  /** Runs a bulk write (a merge, an import) with the search index's upkeep held until its end. */
+  /** Bulk writes running now (they may nest). */
+  private bulks = 0;
+
+  /**
+   * Runs a bulk write (a merge, an import) with the search index's upkeep held until its end,
+   * and the log copied into the file less often meanwhile: each copy rewrites the pages of the
+   * random keys' indexes that most transactions touch. Every commit is flushed as always.
+   */
   async bulk<T>(write: () => Promise<T>): Promise<T> {
     const index = this.index;
+    const raw = this.database?.isOpen ? this.database.raw : null;
     index?.pause();
+    if (raw && this.bulks++ === 0) raw.pragma(`wal_autocheckpoint = ${BULK_WAL_PAGES}`);
     try {
       return await write();
     } finally {
+      if (raw && --this.bulks === 0 && raw.open) {
+        raw.pragma(`wal_autocheckpoint = ${WAL_PAGES}`);
+        // The log is copied in now, without waiting for a reader, so the next writer starts it afresh.
+        try {
+          raw.pragma('wal_checkpoint(PASSIVE)');
+        } catch (e) {
+          debugLog(`checkpoint after a bulk write: ${e instanceof Error ? e.message : String(e)}`);
+        }
+      }
       index?.resume();
     }
   }
