@@ -288,7 +288,7 @@ export class HostApp {
   readonly #states = new Map<object, unknown>();
 
   get db(): DBHelper {
-    return (this.#db ??= new DBHelper());
+    return (this.#db ??= new DBHelper(() => DataRoot.path));
   }
 
   /** Opens the preferences file under the data root once; a failed open is tried again next time. */
@@ -311,6 +311,7 @@ export class HostApp {
 
   get diaryData(): DiaryDataManager {
     return (this.#diaryData ??= new DiaryDataManager({
+      db: () => this.db,
       today: () => this.today,
       calendar: () => this.calendar,
       tags: () => this.tags,
@@ -344,11 +345,14 @@ export class HostApp {
   }
 
   get tags(): TagManager {
-    return (this.#tags ??= new TagManager());
+    return (this.#tags ??= new TagManager(() => this.db));
   }
 
   get categories(): DiaryCategoryManager {
-    return (this.#categories ??= new DiaryCategoryManager(() => this.diaryData));
+    return (this.#categories ??= new DiaryCategoryManager(
+      () => this.diaryData,
+      () => this.db,
+    ));
   }
 
   get calendar(): CalendarDataManager {

@@ -4,18 +4,24 @@ import { S } from '../../shared/generated/l10n';
 import { DiaryCategory } from '../../shared/model/diary_category';
 import type { DiaryDataManager } from './diary_data_manager';
 import { hostApp } from '../current_host';
+import type { DBHelper } from '../source/local/db_helper';
 
 /**
  * The diary books in memory, the in-memory default book (id 0) at their head, with unique names.
  * Debug lines carry ids: book names are the user's words.
  */
 export class DiaryCategoryManager {
-  readonly _provider = new DiaryCategoryProvider();
+  readonly _provider: DiaryCategoryProvider;
   /** The default book, then every stored book; one list object for the whole run. */
   readonly categoryList: DiaryCategory[] = [];
 
   /** `diaries` is the diary store that counts each book's entries. */
-  constructor(private readonly diaries: () => DiaryDataManager) {}
+  constructor(
+    private readonly diaries: () => DiaryDataManager,
+    db: () => DBHelper,
+  ) {
+    this._provider = new DiaryCategoryProvider(db);
+  }
 
   #defaultCategory: DiaryCategory | null = null;
   #categoryAll: DiaryCategory | null = null;

@@ -1,7 +1,7 @@
 import { debugLog } from '../common/debug_log';
 import type { FileKind } from '../common/file_config';
 import type { CloudDiskManager } from '../source/cloud_disk/cloud_disk_manager';
-import { AppDatabaseInfo, DBHelper } from '../source/local/db_helper';
+import { AppDatabaseInfo, type DBHelper } from '../source/local/db_helper';
 import { DiaryContentProvider } from '../source/local/diary_content_provider';
 import { DiaryProvider } from '../source/local/diary_provider';
 import { OperationLogProvider } from '../source/local/operation_log_provider';
@@ -52,6 +52,7 @@ type TimelineFields = Pick<HomeTimelineState, (typeof TIMELINE_FIELDS)[number]>;
 
 /** The managers an entry's write reaches beyond its own tables. */
 export interface DiaryDataPeers {
+  db(): DBHelper;
   today(): TodayDiaryManager;
   calendar(): CalendarDataManager;
   tags(): TagManager;
@@ -71,8 +72,8 @@ export interface DiaryDataManager extends TimelineFields {}
 export class DiaryDataManager {
   readonly databaseInfo = new AppDatabaseInfo();
   readonly _diaryProvider = new DiaryProvider();
-  readonly _diaryContentProvider = new DiaryContentProvider();
-  readonly _operationLog = new OperationLogProvider();
+  readonly _diaryContentProvider: DiaryContentProvider;
+  readonly _operationLog: OperationLogProvider;
   readonly timeline: HomeTimelineState;
   readonly #deletion: DiaryDeletion;
   readonly #merge: DiaryMerge;
@@ -82,6 +83,8 @@ export class DiaryDataManager {
 
   /** `peers` reaches the managers this one keeps up to date; they reach this one as well. */
   constructor(private readonly peers: DiaryDataPeers) {
+    this._diaryContentProvider = new DiaryContentProvider(peers.db);
+    this._operationLog = new OperationLogProvider(peers.db);
     this.timeline = new HomeTimelineState(this._diaryProvider, peers);
     this.#deletion = new DiaryDeletion(this._diaryProvider, this._diaryContentProvider, {
       operationLog: this._operationLog,
@@ -95,6 +98,7 @@ export class DiaryDataManager {
     this.#merge = new DiaryMerge(this._diaryProvider, this._diaryContentProvider, {
       replaceInMemory: (d) => this._replaceInMemory(d),
       deleteDiary: (d) => this.deleteDiary(d),
+      db: peers.db,
     });
   }
 
@@ -151,10 +155,10 @@ export class DiaryDataManager {
   async initDB(): Promise<boolean> {
     const store = await StoreUtil.getInstance();
     this.timeline.sortType = store.getInt(SORT_TYPE_KEY) ?? 0;
-    const open = await DBHelper.dbHelper.openDB(this.databaseInfo);
+    const open = await this.peers.db().openDB(this.databaseInfo);
     // Counted while the host starts, so the first home reload finds the counters ready.
     if (open) {
-      const counts = DBHelper.dbHelper.usageCounts;
+      const counts = this.peers.db().usageCounts;
       // A host stopped before the count ends has nothing to report.
       const warm = counts.get(true).catch((e) => {
         if (counts.db.isOpen) throw e;
@@ -331,7 +335,7 @@ export class DiaryDataManager {
    * the writes, so a reload costs no query.
    */
   getUsageStats(all: boolean): Promise<UsageCountsSnapshot> {
-    return DBHelper.dbHelper.usageCounts.get(all);
+    return this.peers.db().usageCounts.get(all);
   }
 
   getDiariesCount(options: { all?: boolean } = {}): Promise<number> {

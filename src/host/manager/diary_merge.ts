@@ -1,5 +1,5 @@
 import { debugLog } from '../common/debug_log';
-import { DBHelper } from '../source/local/db_helper';
+import type { DBHelper } from '../source/local/db_helper';
 import type { DiaryContentProvider } from '../source/local/diary_content_provider';
 import { EMPTY_ENTRY } from '../source/local/db_indexes';
 import type { DiaryProvider } from '../source/local/diary_provider';
@@ -11,6 +11,7 @@ import { blockIsEmpty, stampBlock, stampEntry } from './diary_record_rules';
 export interface DiaryMergeHooks {
   replaceInMemory(diary: Diary): void;
   deleteDiary(diary: Diary): Promise<void>;
+  db(): DBHelper;
 }
 
 /** Rows from a backup, another device or an import, newer wins; and the repair of empty entries. */
@@ -78,7 +79,8 @@ export class DiaryMerge {
    * start, before the timeline first loads, when no editor can have one open. Answers how many.
    */
   async removeEmptyEntries(): Promise<number> {
-    const candidates = DBHelper.dbHelper
+    const candidates = this.hooks
+      .db()
       .getDatabase()
       .querySync(
         `SELECT diaryid FROM diary WHERE ${EMPTY_ENTRY} ` +

@@ -13,6 +13,7 @@ import type { DiaryTag } from '../../shared/model/diary_tag';
 import { TagDiaryModel } from '../../shared/model/tag_diary_model';
 import { TagModel } from '../../shared/model/tag_model';
 import { hostApp } from '../current_host';
+import type { DBHelper } from '../source/local/db_helper';
 
 export const FIRST_OPEN_TAG = 'first_open_tag';
 export const FIRST_EMOJI_TAG = 'first_emoji_tag';
@@ -26,10 +27,15 @@ function present<T>(v: T | null | undefined): v is T {
  * tag names are the user's words.
  */
 export class TagManager {
-  readonly _tagsModelProvider = new TagsModelProvider();
-  readonly _tagsDiaryModelProvider = new TagsDiaryModelProvider();
+  readonly _tagsModelProvider: TagsModelProvider;
+  readonly _tagsDiaryModelProvider: TagsDiaryModelProvider;
   /** Every tag, in the order loaded and then added; one list object for the whole run. */
   readonly tagList: TagModel[] = [];
+
+  constructor(private readonly db: () => DBHelper) {
+    this._tagsModelProvider = new TagsModelProvider(db);
+    this._tagsDiaryModelProvider = new TagsDiaryModelProvider(db);
+  }
 
   static getInstance(): TagManager {
     return hostApp().tags;
@@ -149,7 +155,7 @@ export class TagManager {
    * and the removal is kept so that an older copy of the link merged later stays out.
    */
   async applyLinkRemoval(diaryId: string, tagName: string, second: number): Promise<void> {
-    const log = new OperationLogProvider();
+    const log = new OperationLogProvider(this.db);
     const key = linkKeyValue(diaryId, tagName);
     const known = log.deletedAt(LINK_TABLE, key);
     if (known === null || known < second) log.recordLinkRemovals([{ diaryId, tagName }], second);

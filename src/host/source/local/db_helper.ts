@@ -1,6 +1,5 @@
 import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
-import { DataRoot } from '../../common/data_root';
 import { debugLog } from '../../common/debug_log';
 import { DB_INDEXES } from './db_indexes';
 import { SqliteFacility, type SqliteDatabase } from './sqlite_database';
@@ -210,6 +209,9 @@ export class DBHelper {
   private check: Promise<string | null> = Promise.resolve(null);
   private _file: string | null = null;
 
+  /** `folder` answers the folder that holds the database file (the data root). */
+  constructor(private readonly folder: () => string) {}
+
   static get dbHelper(): DBHelper {
     return hostApp().db;
   }
@@ -334,7 +336,7 @@ export class DBHelper {
 
   /** The folder that holds the database file: the data root. */
   async getMyAppDBPath(): Promise<string> {
-    const dir = DataRoot.path;
+    const dir = this.folder();
     await mkdir(dir, { recursive: true });
     return dir;
   }
@@ -346,3 +348,9 @@ export class DBHelper {
     if (this.database) await this.database.close();
   }
 }
+
+/**
+ * The current host's database helper: what a table provider reads through when it is made outside
+ * the composition root (a test's own provider); the root hands each one its host's helper.
+ */
+export const currentDbHelper = (): DBHelper => DBHelper.dbHelper;

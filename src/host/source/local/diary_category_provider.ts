@@ -1,12 +1,14 @@
 import { debugLog } from '../../common/debug_log';
 import { DiaryCategory } from '../../../shared/model/diary_category';
-import { DBHelper } from './db_helper';
+import { currentDbHelper, type DBHelper } from './db_helper';
 import { ConflictAlgorithm } from './sqlite_database';
 
 const TABLE = 'diary_category';
 
 /** Every statement on the table diary_category (the books the user made). */
 export class DiaryCategoryProvider {
+  constructor(private readonly helper: () => DBHelper = currentDbHelper) {}
+
   static readonly projection = [
     'category_id',
     'category_name',
@@ -26,7 +28,7 @@ export class DiaryCategoryProvider {
       category.categoryType = stored.categoryType;
       return category;
     }
-    category.categoryId = await DBHelper.dbHelper
+    category.categoryId = await this.helper()
       .getDatabase()
       .insert(TABLE, category.toJson(), { conflictAlgorithm: ConflictAlgorithm.replace });
     return category;
@@ -34,32 +36,36 @@ export class DiaryCategoryProvider {
 
   async update(category: DiaryCategory): Promise<number> {
     debugLog(`update category = ${category.categoryId ?? ''}`);
-    return DBHelper.dbHelper.getDatabase().update(TABLE, category.toJson(), {
-      where: 'category_id = ?',
-      whereArgs: [category.categoryId],
-    });
+    return this.helper()
+      .getDatabase()
+      .update(TABLE, category.toJson(), {
+        where: 'category_id = ?',
+        whereArgs: [category.categoryId],
+      });
   }
 
   async delete(categoryId: number): Promise<number> {
     debugLog(`delete category = ${categoryId}`);
-    return DBHelper.dbHelper
+    return this.helper()
       .getDatabase()
       .delete(TABLE, { where: 'category_id = ?', whereArgs: [categoryId] });
   }
 
   async getAll(): Promise<DiaryCategory[]> {
-    const rows = await DBHelper.dbHelper
+    const rows = await this.helper()
       .getDatabase()
       .query(TABLE, { columns: DiaryCategoryProvider.projection });
     return rows.map((r) => DiaryCategory.fromJson(r));
   }
 
   async getDiaryCategory(categoryName: string): Promise<DiaryCategory | null> {
-    const rows = await DBHelper.dbHelper.getDatabase().query(TABLE, {
-      columns: DiaryCategoryProvider.projection,
-      where: 'category_name = ?',
-      whereArgs: [categoryName],
-    });
+    const rows = await this.helper()
+      .getDatabase()
+      .query(TABLE, {
+        columns: DiaryCategoryProvider.projection,
+        where: 'category_name = ?',
+        whereArgs: [categoryName],
+      });
     return rows.length ? DiaryCategory.fromJson(rows[0]) : null;
   }
 }

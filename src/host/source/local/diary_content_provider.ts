@@ -1,9 +1,9 @@
 import { ContentType, DiaryContent } from '../../../shared/model/diary_content';
 import { cutAroundKeyword, type FoundBlock } from '../../../shared/model/found_block';
 import { getUUID } from '../../../shared/utils/string_util';
-import { DBHelper } from './db_helper';
+import { currentDbHelper, type DBHelper } from './db_helper';
 import { extraValue, FILE_BLOCK_TYPES, fileNameOf, VIDEO_BLOCK_TYPE } from './db_indexes';
-import { likeContains, type SqlValue } from './sqlite_database';
+import { likeContains, type SqliteDatabase, type SqlValue } from './sqlite_database';
 import { JsonUtil } from '../../../shared/utils/json_util';
 
 const TABLE = 'diary_content';
@@ -49,8 +49,8 @@ function contentFromRow(r: readonly unknown[]): DiaryContent {
   });
 }
 
-function selectContents(sql: string, args: readonly SqlValue[]): DiaryContent[] {
-  const rows = DBHelper.dbHelper.getDatabase().rowValues(sql, args);
+function selectContents(db: SqliteDatabase, sql: string, args: readonly SqlValue[]): DiaryContent[] {
+  const rows = db.rowValues(sql, args);
   const out = new Array<DiaryContent>(rows.length);
   for (let i = 0; i < rows.length; i++) out[i] = contentFromRow(rows[i]);
   return out;
@@ -62,60 +62,68 @@ const OF_TYPE = `${SELECT} WHERE type = ? ORDER BY time DESC LIMIT ${PAGE} OFFSE
 
 /** Every statement on the table diary_content (the blocks of the entries). */
 export class DiaryContentProvider {
+  constructor(private readonly helper: () => DBHelper = currentDbHelper) {}
+
   static readonly projection = COLUMNS;
 
   async insert(content: DiaryContent): Promise<DiaryContent> {
     const map = content.toJson();
-    content.id = await DBHelper.dbHelper.usageCounts.trackBlocks('contentid = ?', [map.contentid], () =>
-      DBHelper.dbHelper.getDatabase().insert(TABLE, map),
+    content.id = await this.helper().usageCounts.trackBlocks('contentid = ?', [map.contentid], () =>
+      this.helper().getDatabase().insert(TABLE, map),
     );
     return content;
   }
 
   async update(content: DiaryContent): Promise<number> {
     const map = content.toJson();
-    return DBHelper.dbHelper.usageCounts.trackBlocks('contentid = ?', [content.contentId], () =>
-      DBHelper.dbHelper.getDatabase().update(TABLE, map, {
-        where: 'contentid = ?',
-        whereArgs: [content.contentId],
-      }),
+    return this.helper().usageCounts.trackBlocks('contentid = ?', [content.contentId], () =>
+      this.helper()
+        .getDatabase()
+        .update(TABLE, map, {
+          where: 'contentid = ?',
+          whereArgs: [content.contentId],
+        }),
     );
   }
 
   async delete(contentId: string): Promise<number> {
-    return DBHelper.dbHelper.usageCounts.trackBlocks('contentid = ?', [contentId], () =>
-      DBHelper.dbHelper.getDatabase().delete(TABLE, { where: 'contentid = ?', whereArgs: [contentId] }),
+    return this.helper().usageCounts.trackBlocks('contentid = ?', [contentId], () =>
+      this.helper()
+        .getDatabase()
+        .delete(TABLE, { where: 'contentid = ?', whereArgs: [contentId] }),
     );
   }
 
   async deleteWithDiaryId(diaryId: string): Promise<number> {
-    return DBHelper.dbHelper.usageCounts.trackBlocks('diaryid = ?', [diaryId], () =>
-      DBHelper.dbHelper.getDatabase().delete(TABLE, { where: 'diaryid = ?', whereArgs: [diaryId] }),
+    return this.helper().usageCounts.trackBlocks('diaryid = ?', [diaryId], () =>
+      this.helper()
+        .getDatabase()
+        .delete(TABLE, { where: 'diaryid = ?', whereArgs: [diaryId] }),
     );
   }
 
   async get(contentId: string): Promise<DiaryContent | null> {
-    return selectContents(BY_ID, [contentId])[0] ?? null;
+    return selectContents(this.helper().getDatabase(), BY_ID, [contentId])[0] ?? null;
   }
 
   /** The blocks of one entry, in the order SQLite gives them; callers sort them. */
   async getDiaryContents(diaryId: string): Promise<DiaryContent[]> {
-    return selectContents(OF_DIARY, [diaryId]);
+    return selectContents(this.helper().getDatabase(), OF_DIARY, [diaryId]);
   }
 
   /** One page of the blocks of a kind, newest first. */
   async getContents(type: number, offset: number): Promise<DiaryContent[]> {
     if (!Number.isInteger(offset) || offset < 0)
       throw new RangeError('offset must be a non-negative integer');
-    return selectContents(OF_TYPE, [type, offset]);
+    return selectContents(this.helper().getDatabase(), OF_TYPE, [type, offset]);
   }
 
   /** Blocks whose content or extra data contain the text, taken literally. A long read. */
   async search(text: string): Promise<DiaryContent[]> {
-    const indexed = await DBHelper.dbHelper.searchIndex?.searchBlocks(SELECT, text);
+    const indexed = await this.helper().searchIndex?.searchBlocks(SELECT, text);
     if (indexed) return indexed.map(contentFromRow);
     const pattern = likeContains(text);
-    const rows = await DBHelper.dbHelper
+    const rows = await this.helper()
       .getDatabase()
       .longRowValues(
         `${SELECT} WHERE content LIKE ? ESCAPE '\\' OR extra LIKE ? ESCAPE '\\' ORDER BY time DESC`,
@@ -131,8 +139,8 @@ export class DiaryContentProvider {
   async searchFound(text: string): Promise<FoundBlock[]> {
     const select = `SELECT contentid, diaryid, content FROM ${TABLE}`;
     const rows =
-      (await DBHelper.dbHelper.searchIndex?.searchBlocks(select, text)) ??
-      (await DBHelper.dbHelper
+      (await this.helper().searchIndex?.searchBlocks(select, text)) ??
+      (await this.helper()
         .getDatabase()
         .longRowValues(
           `${select} WHERE content LIKE ? ESCAPE '\\' OR extra LIKE ? ESCAPE '\\' ORDER BY time DESC`,
@@ -156,6 +164,7 @@ export class DiaryContentProvider {
   async getContentsWithFileName(fileName: string): Promise<DiaryContent[]> {
     const thumb = fileNameOf(extraValue('videoThumbnail'));
     return selectContents(
+      this.helper().getDatabase(),
       `${SELECT} WHERE ${FILE_BLOCK_TYPES} AND ${fileNameOf('content')} = ? ` +
         `UNION ${SELECT} WHERE ${VIDEO_BLOCK_TYPE} AND ${thumb} = ?`,
       [fileName, fileName],
@@ -164,7 +173,7 @@ export class DiaryContentProvider {
 
   /** Blocks of a kind that hold content; with `all` false only this device's own. */
   async getContentsCount(type: number, all: boolean): Promise<number> {
-    const rows = await DBHelper.dbHelper
+    const rows = await this.helper()
       .getDatabase()
       .rawQuery(
         `SELECT COUNT(*) AS n FROM ${TABLE} WHERE type = ? AND content IS NOT NULL${all ? '' : ' AND device IS NULL'}`,
@@ -184,7 +193,7 @@ export class DiaryContentProvider {
   }
 
   private async sum(expr: string, all: boolean): Promise<number> {
-    const rows = await DBHelper.dbHelper
+    const rows = await this.helper()
       .getDatabase()
       .rawQuery(
         `SELECT SUM(${expr}) AS n FROM ${TABLE} WHERE ${TEXT_KINDS}${all ? '' : ' AND device IS NULL'}`,

@@ -1,4 +1,4 @@
-import { DBHelper } from './db_helper';
+import { currentDbHelper, type DBHelper } from './db_helper';
 
 /** The delete log's table and the key names its rows use. */
 export const LOG_TABLE = 'operation_log';
@@ -41,8 +41,10 @@ export function parseLinkKeyValue(value: string | undefined | null): [string, st
  * link removals have no trigger.
  */
 export class OperationLogProvider {
+  constructor(private readonly helper: () => DBHelper = currentDbHelper) {}
+
   private get db() {
-    return DBHelper.dbHelper.getDatabase();
+    return this.helper().getDatabase();
   }
 
   /** The newest row id; rows a statement's triggers add come after it. */

@@ -1,6 +1,6 @@
 import { debugLog } from '../../common/debug_log';
 import { TagDiaryModel } from '../../../shared/model/tag_diary_model';
-import { DBHelper } from './db_helper';
+import { currentDbHelper, type DBHelper } from './db_helper';
 import { ConflictAlgorithm } from './sqlite_database';
 import {
   deleteMs,
@@ -15,6 +15,8 @@ const TABLE = 'tag_diary_map';
 
 /** Every statement on the table tag_diary_map (which tag is attached to which entry). */
 export class TagsDiaryModelProvider {
+  constructor(private readonly helper: () => DBHelper = currentDbHelper) {}
+
   /** Links a tag to an entry once; a link without tag or entry, or one that exists, writes nothing. */
   async insert(link: TagDiaryModel, options: { merged?: boolean } = {}): Promise<TagDiaryModel> {
     if (!link.tagId || !link.diaryId) return link;
@@ -28,7 +30,7 @@ export class TagsDiaryModelProvider {
     }
     // A merge has checked the link against the removals already.
     if (!options.merged) this.afterRemoval(link);
-    const id = await DBHelper.dbHelper
+    const id = await this.helper()
       .getDatabase()
       .insert(TABLE, link.toJson(), { conflictAlgorithm: ConflictAlgorithm.ignore });
     if (id > 0) link.id = id;
@@ -38,7 +40,7 @@ export class TagsDiaryModelProvider {
   /** One batch; links that exist or have no tag name are skipped. */
   async insertTags(links: readonly TagDiaryModel[]): Promise<void> {
     debugLog(`insertTags: ${links.length}`);
-    const batch = DBHelper.dbHelper.getDatabase().batch();
+    const batch = this.helper().getDatabase().batch();
     for (const link of links) {
       debugLog(`insert tag_diary tag=${link.tagId ?? ''} diary=${link.diaryId ?? ''}`);
       batch.insert(TABLE, link.toJson(), { conflictAlgorithm: ConflictAlgorithm.ignore });
@@ -55,7 +57,7 @@ export class TagsDiaryModelProvider {
     debugLog(`replaceTagsOfDiary ${diaryId}: ${links.length}`);
     const keep = new Set(links.map((l) => l.tagId));
     const gone = this.linksOf(diaryId).filter((l) => !keep.has(l.tagId));
-    const batch = DBHelper.dbHelper.getDatabase().batch();
+    const batch = this.helper().getDatabase().batch();
     for (const l of gone) batch.delete(TABLE, { where: 'id = ?', whereArgs: [l.id ?? -1] });
     for (const link of links) {
       this.afterRemoval(link);
@@ -68,7 +70,7 @@ export class TagsDiaryModelProvider {
 
   /** The entry's stored links. */
   private linksOf(diaryId: string): TagDiaryModel[] {
-    return DBHelper.dbHelper
+    return this.helper()
       .getDatabase()
       .querySync(`SELECT * FROM ${TABLE} WHERE diary_id = ?`, [diaryId])
       .map((r) => TagDiaryModel.fromJson(r));
@@ -76,7 +78,7 @@ export class TagsDiaryModelProvider {
 
   /** Removals, each at now or after the link was made, whichever is later. */
   private logRemovals(gone: readonly TagDiaryModel[]): void {
-    const log = new OperationLogProvider();
+    const log = new OperationLogProvider(this.helper);
     for (const l of gone) {
       if (!l.diaryId || !l.tagName) continue;
       const second = deleteSecond(Clock.now(), l.createTime);
@@ -87,7 +89,7 @@ export class TagsDiaryModelProvider {
   /** A link made again after its removal was logged counts as after that removal. */
   private afterRemoval(link: TagDiaryModel): void {
     if (!link.diaryId || !link.tagName) return;
-    const removed = new OperationLogProvider().deletedAt(
+    const removed = new OperationLogProvider(this.helper).deletedAt(
       LINK_TABLE,
       linkKeyValue(link.diaryId, link.tagName),
     );
@@ -95,10 +97,12 @@ export class TagsDiaryModelProvider {
   }
 
   async getTagDiaryModel(tagId: number, diaryId: string): Promise<TagDiaryModel | null> {
-    const rows = await DBHelper.dbHelper.getDatabase().query(TABLE, {
-      where: 'tag_id = ? AND diary_id = ?',
-      whereArgs: [tagId, diaryId],
-    });
+    const rows = await this.helper()
+      .getDatabase()
+      .query(TABLE, {
+        where: 'tag_id = ? AND diary_id = ?',
+        whereArgs: [tagId, diaryId],
+      });
     return rows.length ? TagDiaryModel.fromJson(rows[0]) : null;
   }
 
@@ -106,7 +110,7 @@ export class TagsDiaryModelProvider {
   async deleteTagsOfDiary(diaryId: string, options: { logged?: boolean } = {}): Promise<number> {
     debugLog(`deleteTagsOfDiary ${diaryId}`);
     const gone = options.logged ? this.linksOf(diaryId) : [];
-    const n = await DBHelper.dbHelper
+    const n = await this.helper()
       .getDatabase()
       .delete(TABLE, { where: 'diary_id = ?', whereArgs: [diaryId] });
     this.logRemovals(gone);
@@ -114,12 +118,14 @@ export class TagsDiaryModelProvider {
   }
 
   async deleteTags(tagId: number): Promise<number> {
-    return DBHelper.dbHelper.getDatabase().delete(TABLE, { where: 'tag_id = ?', whereArgs: [tagId] });
+    return this.helper()
+      .getDatabase()
+      .delete(TABLE, { where: 'tag_id = ?', whereArgs: [tagId] });
   }
 
   /** The entry's links made at or before `after` take that time. */
   async touchLinksOfDiary(diaryId: string, after: number): Promise<void> {
-    DBHelper.dbHelper
+    this.helper()
       .getDatabase()
       .querySync(`UPDATE ${TABLE} SET create_at = ? WHERE diary_id = ? AND create_at < ?`, [
         after,
@@ -130,7 +136,7 @@ export class TagsDiaryModelProvider {
 
   /** A link made again elsewhere after ours: it takes that later time. */
   async laterLink(tagId: number, diaryId: string, createTime: number): Promise<void> {
-    DBHelper.dbHelper
+    this.helper()
       .getDatabase()
       .querySync(`UPDATE ${TABLE} SET create_at = ? WHERE tag_id = ? AND diary_id = ? AND create_at < ?`, [
         createTime,
@@ -142,7 +148,7 @@ export class TagsDiaryModelProvider {
 
   /** One link of an entry, by tag id, unlogged: a merge that applies another device's removal. */
   async deleteLink(tagId: number, diaryId: string): Promise<number> {
-    return DBHelper.dbHelper
+    return this.helper()
       .getDatabase()
       .delete(TABLE, { where: 'tag_id = ? AND diary_id = ?', whereArgs: [tagId, diaryId] });
   }

@@ -2,7 +2,7 @@ import { debugLog } from '../../common/debug_log';
 import { DiaryTag } from '../../../shared/model/diary_tag';
 import { TagModel } from '../../../shared/model/tag_model';
 import { JsonUtil } from '../../../shared/utils/json_util';
-import { DBHelper } from './db_helper';
+import { currentDbHelper, type DBHelper } from './db_helper';
 import { ConflictAlgorithm } from './sqlite_database';
 
 const TABLE = 'tag_model';
@@ -13,6 +13,8 @@ const TAGS_OF_DIARY =
 
 /** Every statement on the table tag_model. Debug lines carry ids and counts, never names. */
 export class TagsModelProvider {
+  constructor(private readonly helper: () => DBHelper = currentDbHelper) {}
+
   static readonly projection = ['tag_id', 'tag_name', 'tag_type'] as const;
 
   /** Stores a tag by name: an existing name gives its id and writes nothing. */
@@ -24,7 +26,7 @@ export class TagsModelProvider {
       tag.tagId = stored.tagId;
       return tag;
     }
-    const id = await DBHelper.dbHelper
+    const id = await this.helper()
       .getDatabase()
       .insert(TABLE, tag.toJson(), { conflictAlgorithm: ConflictAlgorithm.replace });
     tag.tagId = id;
@@ -34,43 +36,49 @@ export class TagsModelProvider {
   /** One batch of plain inserts; names that already have a row are skipped. */
   async insertTags(tags: readonly TagModel[]): Promise<boolean> {
     debugLog(`insertTags tag: ${tags.length}`);
-    const batch = DBHelper.dbHelper.getDatabase().batch();
+    const batch = this.helper().getDatabase().batch();
     for (const tag of tags) batch.insert(TABLE, tag.toJson());
     await batch.commit({ continueOnError: true, noResult: true });
     return true;
   }
 
   async getAll(): Promise<TagModel[]> {
-    const rows = await DBHelper.dbHelper.getDatabase().query(TABLE);
+    const rows = await this.helper().getDatabase().query(TABLE);
     return rows.map((r) => TagModel.fromJson(r));
   }
 
   async getTag(tagId: number): Promise<TagModel | null> {
-    const rows = await DBHelper.dbHelper.getDatabase().query(TABLE, {
-      columns: TagsModelProvider.projection,
-      where: 'tag_id = ?',
-      whereArgs: [tagId],
-    });
+    const rows = await this.helper()
+      .getDatabase()
+      .query(TABLE, {
+        columns: TagsModelProvider.projection,
+        where: 'tag_id = ?',
+        whereArgs: [tagId],
+      });
     return rows.length ? TagModel.fromJson(rows[0]) : null;
   }
 
   async getTagModel(tagName: string): Promise<TagModel | null> {
-    const rows = await DBHelper.dbHelper.getDatabase().query(TABLE, {
-      columns: TagsModelProvider.projection,
-      where: 'tag_name = ?',
-      whereArgs: [tagName],
-    });
+    const rows = await this.helper()
+      .getDatabase()
+      .query(TABLE, {
+        columns: TagsModelProvider.projection,
+        where: 'tag_name = ?',
+        whereArgs: [tagName],
+      });
     return rows.length ? TagModel.fromJson(rows[0]) : null;
   }
 
   async delete(tagId: number): Promise<number> {
     debugLog(`delete tag = ${tagId}`);
-    return DBHelper.dbHelper.getDatabase().delete(TABLE, { where: 'tag_id = ?', whereArgs: [tagId] });
+    return this.helper()
+      .getDatabase()
+      .delete(TABLE, { where: 'tag_id = ?', whereArgs: [tagId] });
   }
 
   /** The tags attached to one entry, named as their tag rows name them now. */
   async getDiaryTags(diaryId: string): Promise<DiaryTag[]> {
-    const rows = DBHelper.dbHelper.getDatabase().rowValues(TAGS_OF_DIARY, [diaryId]);
+    const rows = this.helper().getDatabase().rowValues(TAGS_OF_DIARY, [diaryId]);
     const { strValue: str, intValue: int } = JsonUtil;
     // DiaryTag.fromJson of these four columns, read by position.
     return rows.map((r) => {
@@ -86,7 +94,7 @@ export class TagsModelProvider {
 
   /** Every tag attached to at least one entry, with the number of its entries. */
   async getAllDiaryTags(): Promise<DiaryTag[]> {
-    const rows = await DBHelper.dbHelper
+    const rows = await this.helper()
       .getDatabase()
       .rawQuery(
         'SELECT tag_model.tag_id, tag_model.tag_name, tag_model.tag_type, tag_diary_map.diary_id, ' +
