@@ -1,0 +1,201 @@
+import { readFile } from 'node:fs/promises';
+import path from 'node:path';
+import { debugLog } from '../../common/debug_log';
+import { DiaryFromType, type Diary } from '../../../shared/model/diary';
+import type { DiaryCategory } from '../../../shared/model/diary_category';
+import type { DiaryContent } from '../../../shared/model/diary_content';
+import type { OperationLogModel } from '../../../shared/model/operation_log_model';
+import type { TagDiaryModel } from '../../../shared/model/tag_diary_model';
+import type { TagModel } from '../../../shared/model/tag_model';
+import { BATCH_NAME, IMPORT_ORDER, isSafeSegment, TableType } from './batch_tables';
+import { DeletesHere } from './merge_rules';
+import { deleteMs } from '../local/operation_log_provider';
+
+export const LAST_IMPORT_TIME = 'lastImportTime_';
+/** Local only, not part of the file format: the source's id of the last merged row. */
+export const LAST_IMPORT_ID = 'lastImportId_';
+
+/** The preference key of a device's cursor for one table type. */
+export function markKey(type: number, device: string): string {
+  return `${LAST_IMPORT_TIME}${type}_${device}`;
+}
+
+export const blank = (s: string | null | undefined) => s === null || s === undefined || s.trim() === '';
+
+/** The descriptor of one batch file, made from its name. */
+export class ImportDataModel {
+  constructor(
+    readonly tableType: number,
+    readonly firstItemTime: number,
+    readonly lastItemTime: number,
+    readonly itemCount: number,
+    readonly jsonFile: string,
+    readonly lastImportTime: number,
+  ) {}
+
+  toString(): string {
+    return (
+      `ImportDataModel{tableType: ${this.tableType}, firstItemTime: ${this.firstItemTime}, ` +
+      `lastItemTime: ${this.lastItemTime}, itemCount: ${this.itemCount}, jsonFile: ${this.jsonFile}}`
+    );
+  }
+
+  /** (first, last, count): the order the device wrote them in. */
+  static compare(a: ImportDataModel, b: ImportDataModel): number {
+    return a.firstItemTime - b.firstItemTime || a.lastItemTime - b.lastItemTime || a.itemCount - b.itemCount;
+  }
+}
+
+export type Record_ = Diary | DiaryContent | TagModel | TagDiaryModel | OperationLogModel | DiaryCategory;
+
+/** What an import did beside merging. */
+export interface ImportResult {
+  /** Rows passed over because their source may not change what they name (see `ImportRun`). */
+  skipped: number;
+  /** Files passed over because their name is no batch's, to be told. */
+  skippedFiles: string[];
+}
+
+/** The state of one import: made per call, so two imports can never share it. */
+export class ImportRun {
+  dataFiles: string[] = [];
+  readonly lists = new Map<TableType, ImportDataModel[]>(IMPORT_ORDER.map((t) => [t, []]));
+  /** Source device's book id → local book id. */
+  readonly categoryIdMap = new Map<number, number>();
+  /** Rows refused because the source may not change what they name (`claimOk`, `mayChange`). */
+  skipped = 0;
+  /** Files whose name is no batch's: passed over, so they stop neither this import nor later ones. */
+  readonly skippedFiles: string[] = [];
+  /** Blocks of entries deleted here, kept until their entry's row shows whether it comes back. */
+  readonly heldBlocks = new Map<string, DiaryContent[]>();
+  /** This device's deletes as the merge found them. */
+  readonly deletesHere = new DeletesHere();
+  /** File names merged blocks name, by device and kind: removals remembered for them end. */
+  readonly wanted = new Map<string, Set<string>>();
+  /** File work a transactional step leaves for after its commit. */
+  readonly afterCommit: (() => Promise<void>)[] = [];
+  /** The home counters were dropped for a large chunk: they are counted again at the end. */
+  recount = false;
+  /** The query indexes dropped for this merge (`dropBulkIndexes`), to be made again. */
+  bulkIndexes: string[] | null = null;
+
+  /**
+   * `trusted`: the source is one of the user's own devices (the cloud folder, a paired peer) and
+   * may bring rows of this device and of third devices; any other source brings only its own.
+   */
+  constructor(
+    readonly deviceName: string,
+    readonly fromType: number,
+    readonly ownName: string,
+    readonly trusted = true,
+  ) {}
+
+  get tagsDataList(): ImportDataModel[] {
+    return this.lists.get(TableType.TABLE_TAG)!;
+  }
+  get diaryCategoryList(): ImportDataModel[] {
+    return this.lists.get(TableType.TABLE_DIARY_CATEGORY)!;
+  }
+  get diaryContentDataList(): ImportDataModel[] {
+    return this.lists.get(TableType.TABLE_DIARY_CONTENT)!;
+  }
+  get diaryDataList(): ImportDataModel[] {
+    return this.lists.get(TableType.TABLE_DIARY)!;
+  }
+  get tagDiaryDataList(): ImportDataModel[] {
+    return this.lists.get(TableType.TABLE_TAG_DIARY)!;
+  }
+  get operationDataList(): ImportDataModel[] {
+    return this.lists.get(TableType.TABLE_OPERATION_LOG)!;
+  }
+
+  #sourceBlocks: Map<string, Set<string>> | null = null;
+
+  /**
+   * The blocks the source's batches (all of them, merged or not) hold for each entry, less the
+   * ones the source deleted after their last version: what a whole copy of an entry has.
+   */
+  async sourceBlocks(): Promise<Map<string, Set<string>>> {
+    if (this.#sourceBlocks) return this.#sourceBlocks;
+    const latest = new Map<string, { diaryId: string; time: number }>();
+    const deleted = new Map<string, number>();
+    for (const file of this.dataFiles) {
+      const m = BATCH_NAME.exec(path.basename(file));
+      const type = m ? Number(m[1]) : 0;
+      if (type !== TableType.TABLE_DIARY_CONTENT && type !== TableType.TABLE_OPERATION_LOG) continue;
+      let rows: unknown;
+      try {
+        rows = JSON.parse(await readFile(file, 'utf8'));
+      } catch {
+        continue;
+      }
+      if (!Array.isArray(rows)) continue;
+      for (const row of rows as Record<string, unknown>[]) {
+        if (row === null || typeof row !== 'object') continue;
+        if (type === TableType.TABLE_DIARY_CONTENT) {
+          const id = row.contentid;
+          const time = Number(row.time ?? 0);
+          if (typeof id !== 'string' || typeof row.diaryid !== 'string') continue;
+          if ((latest.get(id)?.time ?? -Infinity) <= time) latest.set(id, { diaryId: row.diaryid, time });
+        } else if (row.table_name === 'diary_content' && typeof row.unique_key_value === 'string') {
+          const at = deleteMs(Number(row.operation_time ?? 0));
+          deleted.set(row.unique_key_value, Math.max(deleted.get(row.unique_key_value) ?? 0, at));
+        }
+      }
+    }
+    const byEntry = new Map<string, Set<string>>();
+    for (const [id, b] of latest) {
+      if ((deleted.get(id) ?? -Infinity) >= b.time) continue;
+      const set = byEntry.get(b.diaryId) ?? new Set<string>();
+      set.add(id);
+      byEntry.set(b.diaryId, set);
+    }
+    this.#sourceBlocks = byEntry;
+    return byEntry;
+  }
+
+  /**
+   * Where a merged row's files live. A row that names a device keeps it (the row came through the
+   * source from a third device, or from here); this device's own name means this device's own.
+   * A row that names none is the source's own.
+   */
+  deviceOf(device: string | undefined): string | undefined | null {
+    if (blank(device)) return this.deviceName;
+    if (!isSafeSegment(device)) return null;
+    return device === this.ownName ? undefined : device;
+  }
+
+  /**
+   * Whether a row naming `device` may be merged: a trusted source any, another only its own rows
+   * (and never under this device's own name).
+   */
+  claimOk(device: string | undefined | null): boolean {
+    return this.trusted || (device === this.deviceName && this.deviceName !== this.ownName);
+  }
+
+  /**
+   * Whether the source may change or delete a stored entry: one that came from its device; for a
+   * source that is not trusted, also only one that came by a copy, since any peer can name itself
+   * after a device whose entries came here through the cloud.
+   */
+  mayChange(stored: { fromDevice?: string; fromType?: number } | null | undefined): boolean {
+    if (!stored || stored.fromDevice !== this.deviceName) return false;
+    return this.trusted || stored.fromType === DiaryFromType.offlineBackup;
+  }
+
+  refuse(what: string): void {
+    this.skipped++;
+    debugLog(`refused from ${this.deviceName}: ${what}`);
+  }
+}
+
+/** A file's rows with the source's row ids (the tie-break of the cursor). */
+export interface Loaded {
+  rows: { r: Record_; id: number | null }[];
+}
+
+export interface ImportRunWithMark extends ImportRun {
+  /** The cursor of the step's type as the import found it: time and the source's row id. */
+  stepMark: number;
+  stepMarkId: number | null;
+}

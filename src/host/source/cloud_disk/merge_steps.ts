@@ -1,0 +1,331 @@
+import { debugLog } from '../../common/debug_log';
+import { DiaryCategoryManager } from '../../manager/diary_category_manager';
+import { DiaryDataManager } from '../../manager/diary_data_manager';
+import { TagManager } from '../../manager/tag_manager';
+import { Diary } from '../../../shared/model/diary';
+import { DiaryCategory } from '../../../shared/model/diary_category';
+import { ContentType, DiaryContent } from '../../../shared/model/diary_content';
+import { OperationLogModel } from '../../../shared/model/operation_log_model';
+import { TagDiaryModel } from '../../../shared/model/tag_diary_model';
+import { TagModel } from '../../../shared/model/tag_model';
+import { TableType } from './batch_tables';
+import { blank, type ImportRun, type Record_ } from './import_run';
+import { adoptBlock, adoptEntry, blockFilesPresent, bringBackWhole, lastChangeOf } from './merge_rules';
+import {
+  deleteMs,
+  LINK_KEY,
+  LINK_TABLE,
+  linkKeyValue,
+  parseLinkKeyValue,
+} from '../local/operation_log_provider';
+
+export interface Step<R extends Record_> {
+  build(map: Record<string, unknown>): R;
+  /** The row's time for the test and the mark (ms). */
+  time(r: R): number;
+  /** Sets the row's time to `to` (ms) when it lies past `limit`. */
+  clamp(r: R, limit: number, to: number): void;
+  /** Rows looked at although the cursor has passed them. */
+  always?(r: R): boolean;
+  /** `fresh`: the row lies after the import cursor. */
+  merge(r: R, run: ImportRun, fresh: boolean): Promise<void>;
+  /** Whether the merge may run inside a transaction (no file work). */
+  transactional: boolean;
+}
+
+/** `t` past `limit` becomes `to`; a missing time stays missing. */
+function capped<T extends number | undefined | null>(t: T, limit: number, to: number): T {
+  return (typeof t === 'number' && t > limit ? to : t) as T;
+}
+
+function ms(v: number | undefined | null): number {
+  return v ?? 0;
+}
+
+export const STEPS: { [T in TableType]: Step<Record_> } = {
+  [TableType.TABLE_TAG]: {
+    build: (m) => TagModel.fromJson(m),
+    time: (r) => ms((r as TagModel).createTime),
+    clamp(r, limit, to) {
+      (r as TagModel).createTime = capped((r as TagModel).createTime, limit, to);
+    },
+    transactional: true,
+    async merge(r) {
+      const tag = r as TagModel;
+      if (blank(tag.tagName)) return debugLog(`tag name is null: ${tag.tagId ?? ''}`);
+      await TagManager.getInstance().addTag(new TagModel(tag.tagName, tag.tagType));
+    },
+  },
+  [TableType.TABLE_DIARY_CATEGORY]: {
+    build: (m) => DiaryCategory.fromJson(m),
+    time: (r) => ms((r as DiaryCategory).createTime),
+    clamp(r, limit, to) {
+      const book = r as DiaryCategory;
+      book.createTime = capped(book.createTime, limit, to);
+      book.updateTime = capped(book.updateTime, limit, to);
+    },
+    // Every book row is looked at: older ones only map ids (see merge).
+    always: () => true,
+    transactional: true,
+    async merge(r, run, fresh) {
+      const book = r as DiaryCategory;
+      const incoming = book.categoryId;
+      if (incoming === undefined) return;
+      const books = DiaryCategoryManager.instance;
+      const found = books.getDiaryCategory(book.categoryName);
+      if (found) {
+        run.categoryIdMap.set(incoming, found.categoryId ?? 0);
+        return;
+      }
+      // A book before the cursor that is not here was deleted here: its entries go to the default book.
+      if (!fresh) return;
+      const made = new DiaryCategory(book.categoryName, {
+        categoryType: book.categoryType,
+        createTime: book.createTime,
+        updateTime: book.updateTime,
+      });
+      await books.insertDiaryCategory(made);
+      run.categoryIdMap.set(incoming, made.categoryId ?? 0);
+    },
+  },
+  [TableType.TABLE_DIARY_CONTENT]: {
+    build: (m) => DiaryContent.fromJson(m),
+    time: (r) => ms((r as DiaryContent).time),
+    clamp(r, limit, to) {
+      (r as DiaryContent).time = capped((r as DiaryContent).time, limit, to);
+    },
+    transactional: true,
+    async merge(r, run) {
+      const block = r as DiaryContent;
+      const device = run.deviceOf(block.fromDevice);
+      if (device === null) return debugLog(`refused device name in block ${block.contentId}`);
+      const data = DiaryDataManager.getInstance();
+      if (!run.trusted) {
+        if (!run.claimOk(device)) return run.refuse(`block ${block.contentId} of another device`);
+        const stored = await data.getDiaryContentById(block.getContentId());
+        if (stored && stored.fromDevice !== run.deviceName) {
+          return run.refuse(`block ${block.contentId} held by another device`);
+        }
+        const entry = block.diaryId ? await data.getDiary(block.diaryId) : null;
+        if (entry && !run.mayChange(entry)) return run.refuse(`block ${block.contentId} in another's entry`);
+      }
+      block.fromDevice = device;
+      if (await holdOrRefuseBlock(block, run)) return;
+      let before: DiaryContent | null = null;
+      const replacing = (stored: DiaryContent) => (before = stored);
+      if (await data.syncDiaryContent(block, { keepTime: true, replacing })) {
+        if (before) run.afterCommit.push(() => removeReplacedFiles(before!, block));
+        wantedAgain(block, run);
+      }
+    },
+  },
+  [TableType.TABLE_DIARY]: {
+    build: (m) => Diary.fromJson(m),
+    // The cursor is the change time alone (as the export pages): a future date must not push it
+    // past later edits, nor bring back an entry deleted here each time its file is read.
+    time: (r) => ms((r as Diary).modifyDate),
+    clamp(r, limit, to) {
+      (r as Diary).modifyDate = capped((r as Diary).modifyDate, limit, to);
+    },
+    transactional: true,
+    async merge(r, run) {
+      const entry = r as Diary;
+      const device = run.deviceOf(entry.fromDevice);
+      if (device === null) return debugLog(`refused device name in entry ${entry.diaryId}`);
+      if (!run.trusted) {
+        if (!run.claimOk(device)) return run.refuse(`entry ${entry.diaryId} of another device`);
+        const stored = await DiaryDataManager.getInstance().getDiary(entry.getDiaryId());
+        if (stored && !run.mayChange(stored))
+          return run.refuse(`entry ${entry.diaryId} held by another device`);
+      }
+      entry.fromDevice = device;
+      const book = entry.categoryId ?? 0;
+      // A book the source has that is not known here (deleted here) leaves the entry in the default book.
+      entry.categoryId = book === 0 ? 0 : (run.categoryIdMap.get(book) ?? 0);
+      entry.fromType = run.fromType;
+      if (!(await entryMeetsDelete(entry, run))) return;
+      await DiaryDataManager.getInstance().syncDiary(entry, { keepTime: true });
+    },
+  },
+  [TableType.TABLE_TAG_DIARY]: {
+    build: (m) => {
+      const link = TagDiaryModel.fromJson(m);
+      if (!m.create_at) undated.add(link);
+      return link;
+    },
+    time: (r) => ms((r as TagDiaryModel).createTime),
+    clamp(r, limit, to) {
+      (r as TagDiaryModel).createTime = capped((r as TagDiaryModel).createTime, limit, to);
+    },
+    always: (r) => ms((r as TagDiaryModel).createTime) === 0,
+    transactional: true,
+    async merge(r, run) {
+      const link = r as TagDiaryModel;
+      if (blank(link.tagName) || !link.diaryId) return debugLog(`tag name is null: ${link.id ?? ''}`);
+      if (!run.trusted && !run.mayChange(await DiaryDataManager.getInstance().getDiary(link.diaryId))) {
+        return run.refuse(`tag link of entry ${link.diaryId}`);
+      }
+      const tags = TagManager.getInstance();
+      const tag = await tags.getTagModel(link.tagName as string);
+      if (!tag || tag.tagId === undefined) return debugLog(`tag name not find: ${link.id ?? ''}`);
+      const removed = run.deletesHere.ms(LINK_TABLE, linkKeyValue(link.diaryId, link.tagName as string));
+      if (removed !== null && ms(link.createTime) <= removed) {
+        return debugLog(`tag diary relation removed later: ${link.id ?? ''}`);
+      }
+      // The tag manager stores a link once: one that exists is left as it is. The link keeps
+      // its time, so a removal made elsewhere after it still wins over it.
+      // A link of an old build without a time takes none over ours.
+      await tags.addTagDiary(
+        new TagDiaryModel(link.diaryId, tag.tagId, link.tagName, { createTime: link.createTime }),
+        { keepTime: !undated.has(link) },
+      );
+    },
+  },
+  [TableType.TABLE_OPERATION_LOG]: {
+    build: (m) => OperationLogModel.fromJson(m),
+    time: (r) => ms((r as OperationLogModel).operationTime) * 1000,
+    clamp(r, limit, to) {
+      const op = r as OperationLogModel;
+      if (typeof op.operationTime === 'number' && op.operationTime * 1000 > limit) {
+        op.operationTime = Math.floor(to / 1000);
+      }
+    },
+    transactional: false,
+    // A device's log deletes only what came from that device: never this device's own rows,
+    // nor a third device's.
+    async merge(r, run) {
+      const op = r as OperationLogModel;
+      if (op.operationType !== 'DELETE') return;
+      const key = op.uniqueKeyValue ?? '';
+      const data = DiaryDataManager.getInstance();
+      const at = ms(op.operationTime);
+      if (op.tableName === 'diary') {
+        const entry = await data.getDiary(key);
+        if (!entry) return debugLog(`can not find diary: ${key}`);
+        if (blank(entry.fromDevice)) return debugLog(`can not delete current device diary: ${key}`);
+        if (!run.mayChange(entry)) return run.refuse(`delete of entry ${key} of another device`);
+        // Its blocks' files go with it, so they are loaded first.
+        entry.contents = await data.getDiaryContent(key);
+        if (await editedAfterDelete(entry, at, run)) return;
+        await data.deleteDiary(entry, { deletedAt: at });
+      } else if (op.tableName === 'diary_content') {
+        const block = await data.getDiaryContentById(key);
+        if (!block) return debugLog(`can not find diaryContent: ${key}`);
+        if (blank(block.fromDevice)) return debugLog(`can not delete current device diaryContent: ${key}`);
+        if (block.fromDevice !== run.deviceName)
+          return run.refuse(`delete of block ${key} of another device`);
+        if (!run.trusted && !run.mayChange(await data.getDiary(block.diaryId ?? ''))) {
+          return run.refuse(`delete of block ${key} in another's entry`);
+        }
+        if (await blockEditedAfterDelete(block, at, run)) return;
+        await data.deleteDairyContent(block, { deletedAt: at });
+      } else if (op.tableName === LINK_TABLE && op.uniqueKey === LINK_KEY) {
+        const link = parseLinkKeyValue(op.uniqueKeyValue);
+        if (!link) return debugLog(`not a tag removal: ${op.id ?? ''}`);
+        if (!run.trusted && !run.mayChange(await data.getDiary(link[0]))) {
+          return run.refuse(`tag removal of entry ${link[0]}`);
+        }
+        await TagManager.getInstance().applyLinkRemoval(link[0], link[1], at);
+      }
+    },
+  },
+};
+
+/**
+ * A block of an entry deleted here waits for its entry's row (which follows in the same
+ * import), as only a whole entry comes back. A block deleted here is refused unless a later
+ * copy of it comes from the device that owns it now, with its files; one that names this device
+ * stays deleted (the copy was made before this device deleted it). True when it is not merged now.
+ */
+async function holdOrRefuseBlock(block: DiaryContent, run: ImportRun): Promise<boolean> {
+  const data = DiaryDataManager.getInstance();
+  const diaryId = block.diaryId ?? '';
+  if (run.deletesHere.ms('diary', diaryId) !== null && !(await data.getDiary(diaryId))) {
+    const held = run.heldBlocks.get(diaryId) ?? [];
+    held.push(block);
+    run.heldBlocks.set(diaryId, held);
+    return true;
+  }
+  const deleted = run.deletesHere.ms('diary_content', block.getContentId());
+  if (deleted === null || (await data.getDiaryContentById(block.getContentId()))) return false;
+  // Only the device that holds it as its own carries it whole: another's batch has its edits only.
+  if (block.fromDevice !== run.deviceName || ms(block.time) <= deleted || !blockFilesPresent(block)) {
+    debugLog(`deleted here later: ${block.contentId ?? ''}`);
+    return true;
+  }
+  return false;
+}
+
+/**
+ * An entry this device deleted comes back only from a later copy that the source device owns
+ * now, and only whole; a copy that names this device was made before the delete, and one that
+ * names a third device holds only the source's edits of it.
+ */
+async function entryMeetsDelete(entry: Diary, run: ImportRun): Promise<boolean> {
+  const id = entry.getDiaryId();
+  const deleted = run.deletesHere.ms('diary', id);
+  if (deleted === null || (await DiaryDataManager.getInstance().getDiary(id))) return true;
+  // Only the device that holds it as its own carries it whole: another's batch has its edits only.
+  if (entry.fromDevice !== run.deviceName || ms(entry.modifyDate) <= deleted) {
+    debugLog(`deleted here later: ${id}`);
+    return false;
+  }
+  const whole = (await run.sourceBlocks()).get(id) ?? new Set<string>();
+  if (await bringBackWhole(run.heldBlocks.get(id) ?? [], deleted, whole)) return true;
+  debugLog(`not whole, stays deleted: ${id}`);
+  return false;
+}
+
+/**
+ * The other device's delete loses to a later change here: the entry stays, and when that
+ * device owned it, it becomes this device's own so the next backup brings it back whole there.
+ */
+async function editedAfterDelete(entry: Diary, second: number, run: ImportRun): Promise<boolean> {
+  const at = deleteMs(second);
+  if (lastChangeOf(entry, entry.contents ?? []) <= at) return false;
+  if (entry.fromDevice === run.deviceName) await adoptEntry(entry, entry.contents ?? [], at);
+  else debugLog(`changed after the delete: ${entry.diaryId ?? ''}`);
+  return true;
+}
+
+async function blockEditedAfterDelete(block: DiaryContent, second: number, run: ImportRun): Promise<boolean> {
+  const at = deleteMs(second);
+  if (ms(block.time) <= at) return false;
+  if (block.fromDevice === run.deviceName) await adoptBlock(block, at);
+  else debugLog(`changed after the delete: ${block.contentId ?? ''}`);
+  return true;
+}
+
+/** A block now names other files than it did (another device's copy won): the old ones go if unused. */
+async function removeReplacedFiles(before: DiaryContent, after: DiaryContent): Promise<void> {
+  const data = DiaryDataManager.getInstance();
+  const pairs: [string | undefined, string | undefined, 'image' | 'video' | 'audio' | 'doc'][] = [];
+  const kind = FILE_KINDS[before.type];
+  if (kind) pairs.push([before.getFileLocalPath(), after.getFileLocalPath(), kind]);
+  if (before.type === ContentType.video)
+    pairs.push([before.getVideoThumbnail(), after.getVideoThumbnail(), 'image']);
+  for (const [old, now, k] of pairs) {
+    if (old && old !== now) await data.removeIfUnused(old, k);
+  }
+}
+
+/** A merged block of another device names its file: a removal remembered for it no longer holds. */
+function wantedAgain(block: DiaryContent, run: ImportRun): void {
+  const kind = FILE_KINDS[block.type];
+  if (!kind || !block.fromDevice || !block.isLocalFile()) return;
+  const content = block.content ?? '';
+  const key = `${block.fromDevice}\u0000${kind}`;
+  const names = run.wanted.get(key) ?? new Set<string>();
+  names.add(content.slice(content.lastIndexOf('/') + 1));
+  run.wanted.set(key, names);
+}
+
+const FILE_KINDS: Partial<Record<number, 'image' | 'video' | 'audio' | 'doc'>> = {
+  [ContentType.image]: 'image',
+  [ContentType.audio]: 'audio',
+  [ContentType.video]: 'video',
+  [ContentType.document]: 'doc',
+};
+
+/** Merged links whose row had no time (links of version-1 databases). */
+const undated = new WeakSet<TagDiaryModel>();
