@@ -29,7 +29,7 @@ import { installHostRecordHooks } from './manager/store_services';
 import { UiNotifier } from './manager/ui_notifier';
 import { TodayDiaryManager } from './manager/today_diary_manager';
 import { UserManager } from './manager/user_manager';
-import { WeatherManager } from './manager/weather_manager';
+import { WeatherManager, settingsFacility } from './manager/weather_manager';
 import { MapTiles } from './module/map/map_tiles';
 import { AccountViewModel } from './module/account/account_view_model';
 import { DeviceViewModel } from './module/account/device_view_model';
@@ -364,7 +364,7 @@ export class HostApp {
   }
 
   get weather(): WeatherManager {
-    return (this.#weather ??= new WeatherManager());
+    return (this.#weather ??= new WeatherManager(settingsFacility(() => ServiceConfig.get())));
   }
 
   get location(): LocationManager {
@@ -379,7 +379,7 @@ export class HostApp {
   }
 
   get poiSearch(): PoiSearchManager {
-    return (this.#poiSearch ??= new PoiSearchManager());
+    return (this.#poiSearch ??= new PoiSearchManager(() => ServiceConfig.get()));
   }
 
   get cloudDisk(): CloudDiskManager {

@@ -2,15 +2,18 @@ import { currentLocaleName } from '../../shared/l10n/intl_messages';
 import { VTWeather } from '../../shared/model/vt_weather';
 import { Clock } from '../../shared/utils/clock';
 import { debugLog } from '../common/debug_log';
-import { ServiceConfig } from '../common/service_config';
+import type { ServiceSettings } from '../common/service_config';
 import { QWeatherClient, type WeatherFacility } from './qweather_client';
 import { hostApp } from '../current_host';
 
 const CACHE_MS = 1_800_000;
 
-function settingsFacility(): WeatherFacility | null {
-  const s = ServiceConfig.get();
-  return s.weatherHost && s.weatherKey ? new QWeatherClient(s.weatherHost, s.weatherKey) : null;
+/** The weather service the settings name, with its host and key; none without them. */
+export function settingsFacility(settings: () => ServiceSettings): () => WeatherFacility | null {
+  return () => {
+    const s = settings();
+    return s.weatherHost && s.weatherKey ? new QWeatherClient(s.weatherHost, s.weatherKey) : null;
+  };
 }
 
 /**
@@ -24,7 +27,7 @@ export class WeatherManager {
   #facility: WeatherFacility | null = null;
 
   /** `makeFacility` is asked at `init`; by default it makes the client the settings name. */
-  constructor(private readonly makeFacility: () => WeatherFacility | null = settingsFacility) {}
+  constructor(private readonly makeFacility: () => WeatherFacility | null) {}
 
   static getInstance(): WeatherManager {
     return hostApp().weather;

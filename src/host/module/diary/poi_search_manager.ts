@@ -1,7 +1,7 @@
 import { debugLog } from '../../common/debug_log';
 import { mapServiceClient, mapText } from '../../manager/map_service';
 import type { HttpClient } from '../../common/http_client';
-import { ServiceConfig } from '../../common/service_config';
+import type { ServiceSettings } from '../../common/service_config';
 import { hostApp } from '../../current_host';
 import type { PoiItem } from '../../../shared/bridge/services/diary';
 export type { PoiItem };
@@ -104,6 +104,9 @@ function checkNumber(v: unknown, limit: number): number {
 export class PoiSearchManager {
   #search: PoiSearch | null = null;
 
+  /** `settings` answers the service settings in force (the map service's host and key). */
+  constructor(private readonly settings: () => ServiceSettings) {}
+
   static getInstance(): PoiSearchManager {
     return hostApp().poiSearch;
   }
@@ -114,7 +117,7 @@ export class PoiSearchManager {
 
   private get search(): PoiSearch {
     if (!this.#search) {
-      const s = ServiceConfig.get();
+      const s = this.settings();
       this.#search = s.mapHost && s.mapKey ? new AMapPoiSearch(s.mapHost, s.mapKey) : new NoPoiSearch();
     }
     return this.#search;
