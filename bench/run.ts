@@ -184,6 +184,9 @@ async function suite(s: Seeded): Promise<Result[]> {
   const ti = performance.now();
   await DBHelper.dbHelper.searchIndex?.whenReady();
   console.log(`search index built in the background: ${(performance.now() - ti).toFixed(0)} ms`);
+  // Its segments are then merged in the background; the reads are timed once that is done.
+  await DBHelper.dbHelper.searchIndex?.whenSettled();
+  console.log(`and its segments merged: ${(performance.now() - ti).toFixed(0)} ms`);
 
   const q = (sql: string) => bare.prepare(sql);
   const ids = s.sampleIds;
@@ -253,9 +256,15 @@ async function suite(s: Seeded): Promise<Result[]> {
     "SELECT * FROM diary NOT INDEXED WHERE title LIKE ? ESCAPE '\\' OR location LIKE ? ESCAPE '\\' " +
       "OR extra LIKE ? ESCAPE '\\' ORDER BY date DESC",
   );
-  // The search page's second query, the blocks with the columns the page shows; a plain LIKE scan.
-  const blockSearch = q(
-    'SELECT contentid, diaryid, content FROM diary_content WHERE content LIKE ? OR extra LIKE ? ORDER BY time DESC',
+  // The search page's two queries, its first pages of entries and of blocks (with the columns the
+  // page shows) as plain LIKE reads: one more row than a page, as the app asks.
+  const searchPage = q(
+    "SELECT * FROM diary WHERE title LIKE ? ESCAPE '\\' OR location LIKE ? ESCAPE '\\' " +
+      "OR extra LIKE ? ESCAPE '\\' ORDER BY date DESC, id DESC LIMIT 21",
+  );
+  const blockSearchPage = q(
+    "SELECT contentid, diaryid, content FROM diary_content WHERE content LIKE ? ESCAPE '\\' " +
+      "OR extra LIKE ? ESCAPE '\\' ORDER BY time DESC, id DESC LIMIT 21",
   );
   const near = q(
     'SELECT * FROM diary WHERE abs(latitude - ?) < 0.1 AND abs(longitude - ?) < 0.1 ORDER BY date DESC LIMIT 200',
@@ -467,32 +476,32 @@ async function suite(s: Seeded): Promise<Result[]> {
       bare: () => search.all('%walk home%', '%walk home%', '%walk home%'),
     },
     {
+      // The first page of each; the page asks for more as it is scrolled.
       name: "the search page's two queries (entries, then blocks)",
       reps: 7,
       maxRatio: 1.2,
       paged: true,
       limitMs: 20,
       project: async () => {
-        await m.searchDiaries('walk home');
-        await m.searchFoundBlocks('walk home');
+        await m.searchDiariesPage('walk home', 0);
+        await m.searchFoundBlocks('walk home', 0);
       },
       bare: () => [
-        search.all('%walk home%', '%walk home%', '%walk home%'),
-        blockSearch.all('%walk home%', '%walk home%'),
+        searchPage.all('%walk home%', '%walk home%', '%walk home%'),
+        blockSearchPage.all('%walk home%', '%walk home%'),
       ],
     },
     {
       name: 'the same two over the WebSocket, as the page receives them',
       reps: 7,
-      // The bridge carries some 2,500 blocks: the time is shown, the ratio is not a target.
       noRatio: true,
       project: async () => {
-        await ddm.searchDiaries('walk home');
-        await ddm.searchFoundBlocks('walk home');
+        await ddm.searchDiariesPage('walk home', 0);
+        await ddm.searchFoundBlocks('walk home', 0);
       },
       bare: () => [
-        search.all('%walk home%', '%walk home%', '%walk home%'),
-        blockSearch.all('%walk home%', '%walk home%'),
+        searchPage.all('%walk home%', '%walk home%', '%walk home%'),
+        blockSearchPage.all('%walk home%', '%walk home%'),
       ],
     },
     {

@@ -115,6 +115,20 @@ async function seed(h: HostProcess, zone: string): Promise<void> {
         }).toJson(),
       );
     }
+    // More notes than a page of the search shows.
+    for (let i = 0; i < 27; i++) {
+      insert(
+        'diary_content',
+        new DiaryContent({
+          contentId: `note${i}`,
+          diaryId: 'ai',
+          type: ContentType.text,
+          content: `a paged note ${i}`,
+          position: 3 + i,
+          time: zoned(zone, y - 1, 6, 1, 10) + ((i * 7) % 27) * 60_000,
+        }).toJson(),
+      );
+    }
     insert(
       'diary',
       new Diary({
@@ -314,6 +328,55 @@ for (const zone of ['America/New_York', 'Asia/Shanghai']) {
         'Market',
         'market',
       ]);
+    });
+
+    test('search shows a long answer a page at a time as it is scrolled, newest first', async ({
+      browser,
+    }) => {
+      const { page } = await open(browser);
+      await expect(page.getByTestId('main-page')).toBeVisible({ timeout: 15_000 });
+      await page.getByTestId('home-menu-btn').click();
+      await page.locator('[data-testid="home-menu"] [data-value="search"]').click();
+      const input = page.getByTestId('search-input');
+      // The 150 starred entries (by title and by flag) and the summary that says "starred".
+      await typeInto(input, 'starred');
+      await input.press('Enter');
+      const rows = page.locator('search-view-page diary-item-view');
+      await expect(rows).toHaveCount(20);
+      const content = page.getByTestId('search-page');
+      const box = (await content.boundingBox())!;
+      await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+      await expect
+        .poll(async () => {
+          await page.mouse.wheel(0, 4000);
+          return rows.count();
+        })
+        .toBe(151);
+      await expect(page.getByTestId('search-more')).toHaveCount(0);
+      const dates = new Map<string, number>([['ai', zoned(zone, y - 1, 6, 1, 10)]]);
+      for (let i = 0; i < 150; i++)
+        dates.set(`star${i}`, zoned(zone, y - 1, 1 + (i % 12), 1 + (i % 28), 10) + i * 1000);
+      const newestFirst = [...dates.keys()].sort((a, b) => dates.get(b)! - dates.get(a)!);
+      const cards = page.locator('search-view-page [data-testid="diary-card"]');
+      expect(await cards.evaluateAll((els) => els.map((e) => e.getAttribute('data-id')))).toEqual(
+        newestFirst,
+      );
+
+      // The blocks come a page at a time too, after the last entry.
+      await typeInto(input, 'paged note');
+      await input.press('Enter');
+      const blocks = page.getByTestId('search-block');
+      await expect(blocks).toHaveCount(20);
+      await expect(rows).toHaveCount(0);
+      await expect
+        .poll(async () => {
+          await page.mouse.wheel(0, 4000);
+          return blocks.count();
+        })
+        .toBe(27);
+      const noteTime = (i: number) => ((i * 7) % 27) * 60_000;
+      const notes = Array.from({ length: 27 }, (_, i) => i).sort((a, b) => noteTime(b) - noteTime(a));
+      await expect(blocks.locator('.vt-search-block-text')).toHaveText(notes.map((i) => `a paged note ${i}`));
     });
 
     test('the bookmarks page lists all 150 starred entries at once, newest first', async ({ browser }) => {

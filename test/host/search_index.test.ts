@@ -152,7 +152,37 @@ describe('the search index', { timeout: 30_000 }, () => {
     removeDataRoot(root);
   });
 
+  /** Every page of `size` from offset 0 on, joined: the search page's way of reading it all. */
+  async function paged<T>(page: (offset: number, limit: number) => Promise<T[]>, size: number): Promise<T[]> {
+    const out: T[] = [];
+    for (;;) {
+      const rows = await page(out.length, size);
+      out.push(...rows);
+      if (rows.length < size) return out;
+    }
+  }
+
+  /**
+   * The pages, from the index and from the scan, give the scan's whole answer in its order; with
+   * no size given, about five pages of it.
+   */
+  async function expectPagesAsScan(queries: readonly string[], pageSize?: number): Promise<void> {
+    for (const q of queries) {
+      const all = (await scanned(() => entries.searchDiaries(q))).map((d) => d.diaryId);
+      const found = await scanned(() => blocks.searchFound(q));
+      const size = pageSize ?? Math.max(3, Math.ceil(Math.max(all.length, found.length) / 5));
+      const byPage = async () => ({
+        q,
+        ids: (await paged((o, n) => entries.searchDiariesPage(q, o, n), size)).map((d) => d.diaryId),
+        found: await paged((o, n) => blocks.searchFoundPage(q, o, n), size),
+      });
+      expect(await byPage()).toEqual({ q, ids: all, found });
+      expect(await scanned(byPage)).toEqual({ q, ids: all, found });
+    }
+  }
+
   async function expectSameAsScan(): Promise<void> {
+    await expectPagesAsScan(QUERIES);
     for (const q of QUERIES) {
       const ids = (await entries.searchDiaries(q)).map((d) => d.diaryId);
       const blockIds = (await blocks.search(q)).map((c) => c.contentId);
@@ -176,6 +206,85 @@ describe('the search index', { timeout: 30_000 }, () => {
       const served = (await index().searchDiaries('SELECT diaryid FROM diary', q)) !== null;
       expect({ q, served }).toEqual({ q, served: [...q].length >= 3 && !q.includes('\0') });
     }
+  });
+
+  it('gives pages in the scan order across equal, near and far dates, and follows a date that moves', async () => {
+    const raw = DBHelper.dbHelper.getDatabase().raw;
+    const add = raw.prepare('INSERT INTO diary (diaryid, title, date, modifydate) VALUES (?, ?, ?, 0)');
+    // An entry's date is read as an integer; a block's time is not read by the search page.
+    const entryDate = (d: unknown) => (typeof d === 'number' ? Math.trunc(d) : null);
+    const addBlock = raw.prepare(
+      "INSERT INTO diary_content (contentid, diaryid, content, type, time) VALUES (?, 'p0', ?, 0, ?)",
+    );
+    const day = 86_400_000;
+    // Equal dates, dates an hour or a day apart, before 1970, far off both ways, none, and text.
+    // Every one is seeded by an entry and by a block.
+    const dates: unknown[] = [
+      ...Array.from({ length: 12 }, () => 1_700_000_000_000),
+      ...Array.from({ length: 30 }, (_, i) => 1_700_000_000_000 + ((i * 7) % 13) * 3_600_000),
+      ...Array.from({ length: 30 }, (_, i) => 1_600_000_000_000 + ((i * 11) % 17) * day),
+      -5 * day,
+      -1,
+      0,
+      0.5,
+      1_700_000_000_000.25,
+      8e15,
+      -8e15,
+      Number.MAX_SAFE_INTEGER,
+      -Number.MAX_SAFE_INTEGER,
+      1e300,
+      null,
+      null,
+      'tomorrow',
+      '1700000000000x',
+    ];
+    raw.transaction(() => {
+      dates.forEach((d, i) => {
+        add.run(`p${i}`, `paged walk home ${i}`, entryDate(d));
+        addBlock.run(`pc${i}`, `a paged walk home block ${i}`, d);
+      });
+    })();
+    for (const size of [1, 7, 20]) await expectPagesAsScan(['paged walk', 'walk home', 'home'], size);
+
+    // The oldest moves to the newest: read from its new place, never twice.
+    raw.prepare("UPDATE diary SET date = 2e300 WHERE diaryid = 'p80'").run();
+    raw.prepare("UPDATE diary_content SET time = 'zzz' WHERE contentid = 'pc80'").run();
+    expect((await entries.searchDiariesPage('paged walk', 0, 2)).map((d) => d.diaryId)).toEqual([
+      'p80',
+      'p81',
+    ]);
+    expect((await blocks.searchFoundPage('paged walk', 0, 2)).map((c) => c.contentId)).toEqual([
+      'pc80',
+      'pc84',
+    ]);
+    await expectPagesAsScan(['paged walk', 'walk home'], 9);
+    raw.prepare("UPDATE diary SET date = 9e15 WHERE diaryid = 'p80'").run();
+    expect((await entries.searchDiariesPage('paged walk', 0, 3)).map((d) => d.diaryId)).toEqual([
+      'p81',
+      'p79',
+      'p80',
+    ]);
+    await expectPagesAsScan(['paged walk'], 4);
+    expect(await index().searchDiariesPage('SELECT diaryid FROM diary', 'paged walk', 0, 1)).toEqual([
+      ['p81'],
+    ]);
+  });
+
+  it('leaves the searches to the scan while a row has an id its keys cannot hold', async () => {
+    const raw = DBHelper.dbHelper.getDatabase().raw;
+    raw
+      .prepare('INSERT INTO diary (id, diaryid, title, date, modifydate) VALUES (?, ?, ?, ?, 0)')
+      .run(2 ** 32, 'far', 'a walk home far away', 5_000);
+    expect((await entries.searchDiaries('walk home')).map((d) => d.diaryId)).toEqual(['far', 'd1']);
+    expect(await index().searchDiaries('SELECT diaryid FROM diary', 'walk home')).toBeNull();
+    await expectSameAsScan();
+    raw.prepare("DELETE FROM diary WHERE diaryid = 'far'").run();
+    // Made anew at the next start, it answers again.
+    await resetHost({ keepClock: true });
+    DataRoot.set(root);
+    if (!(await DBHelper.dbHelper.openDB(new AppDatabaseInfo()))) throw DBHelper.dbHelper.openError;
+    await index().whenReady();
+    expect(await index().searchDiaries('SELECT diaryid FROM diary', 'walk home')).toEqual([['d1']]);
   });
 
   it('follows every write: the providers, raw SQL, and a transaction rolled back', async () => {
@@ -246,6 +355,16 @@ describe('the search index', { timeout: 30_000 }, () => {
     if (!(await DBHelper.dbHelper.openDB(new AppDatabaseInfo()))) throw DBHelper.dbHelper.openError;
     await index().whenReady();
     expect(await index().searchDiaries('SELECT diaryid FROM diary', 'number 2999')).toEqual([['bulk2999']]);
+    await expectSameAsScan();
+    // Its segments merged into one, it answers the same.
+    await index().whenSettled();
+    const segments = new BetterSqlite3(path.join(root, SEARCH_DB_NAME), { readonly: true });
+    // A data row's id holds its segment's id above 37 bits; 1 and 10 are the index's own rows.
+    const count = segments
+      .prepare('SELECT count(DISTINCT id >> 37) FROM diary_fts_data WHERE id > 10')
+      .pluck();
+    expect(count.get()).toBe(1);
+    segments.close();
     await expectSameAsScan();
   });
 

@@ -41,6 +41,34 @@ describe('the search view model over the real store', () => {
     expect(told).toEqual([]);
   });
 
+  it('reads the blocks a page at a time, newest first, each once', async () => {
+    const m = DiaryDataManager.getInstance();
+    for (let i = 0; i < 45; i++) {
+      await m.insertContent(
+        new DiaryContent({
+          contentId: `p${i}`,
+          diaryId: 'd1',
+          type: ContentType.text,
+          content: `paged ${i}`,
+          time: 1_000 + ((i * 17) % 45),
+        }),
+      );
+    }
+    const vm = model();
+    expect(await vm.searchDiaries('paged')).toHaveLength(20);
+    expect(vm.contentsMore).toBe(true);
+    await vm.moreContents();
+    expect(vm.contentsMore).toBe(true);
+    await vm.moreContents();
+    expect(vm.contentsMore).toBe(false);
+    const newestFirst = Array.from({ length: 45 }, (_, i) => i).sort(
+      (a, b) => ((b * 17) % 45) - ((a * 17) % 45),
+    );
+    expect(vm.contents.map((c) => c.contentId)).toEqual(newestFirst.map((i) => `p${i}`));
+    // Past the end nothing more is asked for.
+    expect(await vm.moreContents()).toHaveLength(45);
+  });
+
   it('takes "%" and "_" literally', async () => {
     const vm = model();
     expect((await vm.searchDiaries('100%')).map((c) => c.contentId)).toEqual(['b1']);

@@ -9,7 +9,7 @@ import type { UsageCountsSnapshot } from '../source/local/usage_counts';
 import { StoreUtil } from '../utils/store_util';
 import type { Diary } from '../../shared/model/diary';
 import { ContentType, type DiaryContent } from '../../shared/model/diary_content';
-import type { FoundBlock } from '../../shared/model/found_block';
+import { pageOf, SEARCH_PAGE, type FoundBlock, type SearchPage } from '../../shared/model/found_block';
 import type { DiarySection } from '../../shared/model/diary_section';
 import type { CalendarDataManager } from './calendar_data_manager';
 import { BackgroundWork, VideoThumbnails } from './diary_background';
@@ -321,9 +321,17 @@ export class DiaryDataManager {
     return this._diaryContentProvider.search(text);
   }
 
-  /** The blocks `searchDiaryContents` finds, as the search page lists them. */
-  searchFoundBlocks(text: string): Promise<FoundBlock[]> {
-    return this._diaryContentProvider.searchFound(text);
+  /** The search page's entries from an offset, `SEARCH_PAGE` at a time, in `searchDiaries`' order. */
+  async searchDiariesPage(text: string, offset: number): Promise<SearchPage<Diary>> {
+    return pageOf(await this._diaryProvider.searchDiariesPage(text, offset, SEARCH_PAGE + 1));
+  }
+
+  /**
+   * The blocks `searchDiaryContents` finds, as the search page lists them, from an offset,
+   * `SEARCH_PAGE` at a time.
+   */
+  async searchFoundBlocks(text: string, offset: number): Promise<SearchPage<FoundBlock>> {
+    return pageOf(await this._diaryContentProvider.searchFoundPage(text, offset, SEARCH_PAGE + 1));
   }
 
   getAllDiaryDatesAndDevices(all: boolean): Promise<{ date: number | null; device: string | null }[]> {

@@ -104,7 +104,9 @@ export function storeServices(): Pick<
       getFirstLoadedDiaryWithLocation: none,
       searchDiaries: args(Arg.text),
       searchDiaryContents: args(Arg.text),
-      searchFoundBlocks: args(Arg.text),
+      // The search page's pages, 20 from an offset.
+      searchDiariesPage: args(Arg.text, offset),
+      searchFoundBlocks: args(Arg.text, offset),
       getDiariesWithCategory: args(Arg.int, Arg.int),
       getDiariesCountWithCategory: args(Arg.int),
       // The batch export's filters.

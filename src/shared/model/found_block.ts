@@ -10,6 +10,20 @@ export interface FoundBlock {
   content: string | null;
 }
 
+/** The search page's results come this many at a time, as it scrolls. */
+export const SEARCH_PAGE = 20;
+
+/** A page of the search page's results; `more` when others follow it. */
+export interface SearchPage<T> {
+  items: T[];
+  more: boolean;
+}
+
+/** A page of at most `SEARCH_PAGE` from a read of one more. */
+export function pageOf<T>(rows: T[]): SearchPage<T> {
+  return { items: rows.slice(0, SEARCH_PAGE), more: rows.length > SEARCH_PAGE };
+}
+
 /** Block texts longer than this are cut to about this length around the keyword. */
 const CUT_LENGTH = 100;
 

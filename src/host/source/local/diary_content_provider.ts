@@ -29,6 +29,20 @@ const COLUMNS = [
 ] as const;
 
 const SELECT = `SELECT ${COLUMNS.join(', ')} FROM ${TABLE}`;
+/** What the search page shows of a found block, in `foundFromRow`'s order. */
+const FOUND = `SELECT contentid, diaryid, content FROM ${TABLE}`;
+/** The scan's test of the searched columns, the pattern bound twice. */
+const SEARCHED = "(content LIKE ? ESCAPE '\\' OR extra LIKE ? ESCAPE '\\')";
+
+function foundFromRow(r: readonly unknown[], keyword: string): FoundBlock {
+  const { strValue: str } = JsonUtil;
+  const content = str(r[2], 'content');
+  return {
+    contentId: str(r[0], 'contentid') ?? getUUID(),
+    diaryId: str(r[1], 'diaryid') ?? null,
+    content: content === undefined ? null : cutAroundKeyword(content, keyword),
+  };
+}
 
 /** `DiaryContent.fromJson` of a row read as values in `COLUMNS` order: the same checks, in its order. */
 function contentFromRow(r: readonly unknown[]): DiaryContent {
@@ -118,17 +132,17 @@ export class DiaryContentProvider {
     return selectContents(this.helper().getDatabase(), OF_TYPE, [type, offset]);
   }
 
-  /** Blocks whose content or extra data contain the text, taken literally. A long read. */
+  /**
+   * Blocks whose content or extra data contain the text, taken literally, newest first (of one
+   * time, the later written first). A long read.
+   */
   async search(text: string): Promise<DiaryContent[]> {
     const indexed = await this.helper().searchIndex?.searchBlocks(SELECT, text);
     if (indexed) return indexed.map(contentFromRow);
     const pattern = likeContains(text);
     const rows = await this.helper()
       .getDatabase()
-      .longRowValues(
-        `${SELECT} WHERE content LIKE ? ESCAPE '\\' OR extra LIKE ? ESCAPE '\\' ORDER BY time DESC`,
-        [pattern, pattern],
-      );
+      .longRowValues(`${SELECT} WHERE ${SEARCHED} ORDER BY time DESC, id DESC`, [pattern, pattern]);
     return rows.map(contentFromRow);
   }
 
@@ -137,24 +151,35 @@ export class DiaryContentProvider {
    * text cut around the keyword, so neither the read nor the bridge carries the rest.
    */
   async searchFound(text: string): Promise<FoundBlock[]> {
-    const select = `SELECT contentid, diaryid, content FROM ${TABLE}`;
     const rows =
-      (await this.helper().searchIndex?.searchBlocks(select, text)) ??
+      (await this.helper().searchIndex?.searchBlocks(FOUND, text)) ??
       (await this.helper()
         .getDatabase()
-        .longRowValues(
-          `${select} WHERE content LIKE ? ESCAPE '\\' OR extra LIKE ? ESCAPE '\\' ORDER BY time DESC`,
-          [likeContains(text), likeContains(text)],
-        ));
-    const { strValue: str } = JsonUtil;
-    return rows.map((r) => {
-      const content = str(r[2], 'content');
-      return {
-        contentId: str(r[0], 'contentid') ?? getUUID(),
-        diaryId: str(r[1], 'diaryid') ?? null,
-        content: content === undefined ? null : cutAroundKeyword(content, text),
-      };
-    });
+        .longRowValues(`${FOUND} WHERE ${SEARCHED} ORDER BY time DESC, id DESC`, [
+          likeContains(text),
+          likeContains(text),
+        ]));
+    return rows.map((r) => foundFromRow(r, text));
+  }
+
+  /**
+   * `searchFound` from an offset, at most `limit` blocks: the index reads only the newest matches
+   * up to there; without it every row is looked at.
+   */
+  async searchFoundPage(text: string, offset: number, limit: number): Promise<FoundBlock[]> {
+    if (!Number.isInteger(offset) || offset < 0)
+      throw new RangeError('offset must be a non-negative integer');
+    if (!Number.isInteger(limit) || limit < 0) throw new RangeError('limit must be a non-negative integer');
+    const rows =
+      (await this.helper().searchIndex?.searchBlocksPage(FOUND, text, offset, limit)) ??
+      (await this.helper()
+        .getDatabase()
+        .longRowValues(`${FOUND} WHERE ${SEARCHED} ORDER BY time DESC, id DESC LIMIT ${limit} OFFSET ?`, [
+          likeContains(text),
+          likeContains(text),
+          offset,
+        ]));
+    return rows.map((r) => foundFromRow(r, text));
   }
 
   /**

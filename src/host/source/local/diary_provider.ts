@@ -79,6 +79,9 @@ function nonNegInt(n: number, what: string): number {
 const limitOf = (n: number) => nonNegInt(n, 'limit');
 const offsetOf = (n: number) => nonNegInt(n, 'offset');
 
+/** The scan's test of the searched columns, the pattern bound three times. */
+const SEARCHED = "(title LIKE ? ESCAPE '\\' OR location LIKE ? ESCAPE '\\' OR extra LIKE ? ESCAPE '\\')";
+
 const PINNED = `WHERE ${flagIsSet('pinned')} ORDER BY date DESC`;
 const STARRED = `WHERE ${flagIsSet('starred')} ORDER BY date DESC`;
 
@@ -151,8 +154,9 @@ export class DiaryProvider {
   }
 
   /**
-   * Entries whose title, location or extra contain the text, taken literally. A long read: every
-   * row is looked at, in table order (walking the date index would add a lookup per row).
+   * Entries whose title, location or extra contain the text, taken literally, newest first (of
+   * one date, the later written first). A long read: without the index every row is looked at, in
+   * table order (walking the date index would add a lookup per row).
    */
   async searchDiaries(text: string): Promise<Diary[]> {
     const indexed = await DBHelper.dbHelper.searchIndex?.searchDiaries(SELECT, text);
@@ -160,11 +164,28 @@ export class DiaryProvider {
     const p = likeContains(text);
     const rows = await DBHelper.dbHelper
       .getDatabase()
-      .longRowValues(
-        `${SELECT} NOT INDEXED WHERE title LIKE ? ESCAPE '\\' OR location LIKE ? ESCAPE '\\' ` +
-          "OR extra LIKE ? ESCAPE '\\' ORDER BY date DESC",
-        [p, p, p],
-      );
+      .longRowValues(`${SELECT} NOT INDEXED WHERE ${SEARCHED} ORDER BY date DESC, id DESC`, [p, p, p]);
+    return rows.map(diaryFromRow);
+  }
+
+  /**
+   * The same entries from an offset, at most `limit`: the index reads only the newest matches up
+   * to there; without it the date index is walked until the page is full.
+   */
+  async searchDiariesPage(text: string, offset: number, limit: number): Promise<Diary[]> {
+    const at = offsetOf(offset);
+    const n = limitOf(limit);
+    const indexed = await DBHelper.dbHelper.searchIndex?.searchDiariesPage(SELECT, text, at, n);
+    if (indexed) return indexed.map(diaryFromRow);
+    const p = likeContains(text);
+    const rows = await DBHelper.dbHelper
+      .getDatabase()
+      .longRowValues(`${SELECT} WHERE ${SEARCHED} ORDER BY date DESC, id DESC LIMIT ${n} OFFSET ?`, [
+        p,
+        p,
+        p,
+        at,
+      ]);
     return rows.map(diaryFromRow);
   }
 

@@ -5,10 +5,13 @@ import { markClean, openIndexFile, openSource, type Cursor, type Stop } from './
 import {
   dropChangeTriggers,
   FINGERPRINT_SQL,
+  ID_BITS,
+  ID_MASK,
   installChangeTriggers,
   Kind,
   KINDS,
-  putStatement,
+  rowsSql,
+  rowWriter,
   TABLES,
 } from './search_index_tables';
 import { likeContains, type SqliteDatabase } from './sqlite_database';
@@ -22,6 +25,8 @@ const MIN_CHARS = 3;
 const SLICE_MS = 8;
 /** More changes than this wait for the background instead of delaying a search. */
 const FLUSH_NOW_MAX = 2000;
+/** Pages of segments one merge step writes at most. */
+const MERGE_PAGES = 32;
 /** Past this many waiting changes (a large merge) the index is made anew instead: no list grows. */
 const REBUILD_OVER = 20_000;
 
@@ -58,6 +63,11 @@ export class SearchIndex {
   private pauses = 0;
   /** More changes came than are worth noting one by one: the index is made anew. */
   private overflow = false;
+  /** The tables whose segments are still to be merged since the index became ready. */
+  private unmerged: Kind[] = [];
+  private settledWaiters: (() => void)[] = [];
+  /** A row has an id the index cannot hold: searches scan until the index is made anew. */
+  private unusable = false;
 
   constructor(
     private readonly db: SqliteDatabase,
@@ -95,6 +105,18 @@ export class SearchIndex {
     installChangeTriggers(this.db.raw, (kind, id) => this.touch(kind, id));
   }
 
+  /** Resolves once the index answers searches and its segments are merged (the bench waits for it). */
+  whenSettled(): Promise<void> {
+    if (this.state === 'ready' && this.unmerged.length === 0) return Promise.resolve();
+    return this.whenReady().then(
+      () =>
+        new Promise<void>((resolve) => {
+          if (this.state !== 'ready' || this.unmerged.length === 0) resolve();
+          else this.settledWaiters.push(resolve);
+        }),
+    );
+  }
+
   /** Resolves once the index answers searches (tests and the bench wait for it). */
   whenReady(): Promise<void> {
     if (this.state !== 'building') return Promise.resolve();
@@ -107,40 +129,86 @@ export class SearchIndex {
 
   /** Entries matching the text, as the scan would give them; null when the scan must answer. */
   async searchDiaries(select: string, text: string): Promise<unknown[][] | null> {
-    const p = likeContains(text);
-    return this.search(
-      Kind.diary,
-      text,
-      `${select} WHERE id IN (SELECT rowid FROM search.diary_fts WHERE diary_fts MATCH ?) AND ` +
-        `(title LIKE ? ESCAPE '\\' OR location LIKE ? ESCAPE '\\' OR extra LIKE ? ESCAPE '\\') ` +
-        'ORDER BY date DESC',
-      (m) => [m, p, p, p],
-    );
+    return this.search(text, (m) => this.allSql(Kind.diary, select, m, likeContains(text)));
   }
 
   /** The same for blocks. */
   async searchBlocks(select: string, text: string): Promise<unknown[][] | null> {
-    const p = likeContains(text);
-    return this.search(
-      Kind.block,
-      text,
-      `${select} WHERE id IN (SELECT rowid FROM search.content_fts WHERE content_fts MATCH ?) AND ` +
-        `(content LIKE ? ESCAPE '\\' OR extra LIKE ? ESCAPE '\\') ORDER BY time DESC`,
-      (m) => [m, p, p],
-    );
+    return this.search(text, (m) => this.allSql(Kind.block, select, m, likeContains(text)));
+  }
+
+  /**
+   * The rows from `offset` to `offset + limit` of what the search gives, in its order, reading
+   * only the newest matches up to there; null when the scan must answer.
+   */
+  async searchDiariesPage(select: string, text: string, offset: number, limit: number) {
+    return this.searchPage(Kind.diary, select, text, offset, limit);
+  }
+
+  async searchBlocksPage(select: string, text: string, offset: number, limit: number) {
+    return this.searchPage(Kind.block, select, text, offset, limit);
+  }
+
+  private async searchPage(
+    kind: Kind,
+    select: string,
+    text: string,
+    offset: number,
+    limit: number,
+  ): Promise<unknown[][] | null> {
+    return this.search(text, (m) => this.pageSql(kind, select, m, likeContains(text), offset, limit));
+  }
+
+  /** What the scan checks, on the table's columns (with `c.`: those of the alias c). */
+  private static likeOf(kind: Kind, alias = ''): string {
+    return TABLES[kind].columns.map((c) => `${alias}${c} LIKE ? ESCAPE '\\'`).join(' OR ');
+  }
+
+  private allSql(kind: Kind, select: string, match: string, p: string): [string, unknown[]] {
+    const t = TABLES[kind];
+    return [
+      `${select} WHERE id IN (SELECT rowid & ${ID_MASK} FROM search.${t.fts} WHERE ${t.fts} MATCH ?) ` +
+        `AND (${SearchIndex.likeOf(kind)}) ORDER BY ${t.order} DESC, id DESC`,
+      [match, ...t.columns.map(() => p)],
+    ];
+  }
+
+  /**
+   * The first `offset + limit` matches by key (checked with the scan's LIKE), then the rest of the
+   * last one's span: together every row that sorts up to there, sorted exactly.
+   */
+  private pageSql(
+    kind: Kind,
+    select: string,
+    match: string,
+    p: string,
+    offset: number,
+    limit: number,
+  ): [string, unknown[]] {
+    const t = TABLES[kind];
+    const likes = t.columns.map(() => p);
+    return [
+      `WITH first(k, id) AS (SELECT f.rowid, c.id FROM search.${t.fts} f JOIN main.${t.source} c ` +
+        `ON c.id = (f.rowid & ${ID_MASK}) WHERE f.${t.fts} MATCH ? AND (${SearchIndex.likeOf(kind, 'c.')}) ` +
+        'ORDER BY f.rowid LIMIT ?), ' +
+        'last(k) AS (SELECT max(k) FROM first), ' +
+        `rest(id) AS (SELECT rowid & ${ID_MASK} FROM search.${t.fts} WHERE ${t.fts} MATCH ? ` +
+        `AND rowid > (SELECT k FROM last) AND rowid < ((SELECT k FROM last) / ${ID_BITS} + 1) * ${ID_BITS}) ` +
+        `${select} WHERE id IN (SELECT id FROM first UNION ALL SELECT id FROM rest) ` +
+        `AND (${SearchIndex.likeOf(kind)}) ORDER BY ${t.order} DESC, id DESC LIMIT ? OFFSET ?`,
+      [match, ...likes, offset + limit, match, ...likes, limit, offset],
+    ];
   }
 
   private async search(
-    kind: Kind,
     text: string,
-    sql: string,
-    args: (match: string) => unknown[],
+    query: (match: string) => [string, unknown[]],
   ): Promise<unknown[][] | null> {
     // The index reads a query only up to a NUL, and would take the rest for a damaged index.
     if ([...text].length < MIN_CHARS || text.includes('\0') || !this.current()) return null;
-    const match = `"${text.replace(/"/g, '""')}"`;
+    const [sql, args] = query(`"${text.replace(/"/g, '""')}"`);
     try {
-      return await this.db.longRowValues(sql, args(match) as never);
+      return await this.db.longRowValues(sql, args as never);
     } catch (e) {
       if (!this.db.isOpen) throw e;
       this.broken(e);
@@ -150,7 +218,7 @@ export class SearchIndex {
 
   /** Whether the index holds every committed change now, catching up first when it can. */
   private current(): boolean {
-    if (this.state !== 'ready') return false;
+    if (this.state !== 'ready' || this.unusable) return false;
     if (!this.sameFile()) {
       this.broken(new Error('the index file was removed or replaced'));
       return false;
@@ -169,7 +237,7 @@ export class SearchIndex {
       this.broken(e);
       return false;
     }
-    return true;
+    return !this.unusable;
   }
 
   private readDataVersion(): number {
@@ -242,7 +310,11 @@ export class SearchIndex {
       if (this.cursor[0] === null && this.cursor[1] === null) {
         this.closeSource();
         this.flush(deadline);
-        if (this.state === 'building') this.becomeReady();
+        if (this.state === 'building') {
+          this.checkIds();
+          this.becomeReady();
+        }
+        if (this.pending[0].size + this.pending[1].size === 0) this.merge(deadline);
       }
     } catch (e) {
       this.broken(e);
@@ -251,10 +323,28 @@ export class SearchIndex {
     if (
       this.cursor[0] !== null ||
       this.cursor[1] !== null ||
-      this.pending[0].size + this.pending[1].size > 0
+      this.pending[0].size + this.pending[1].size > 0 ||
+      this.unmerged.length > 0
     ) {
       this.schedule();
     }
+  }
+
+  /**
+   * Merges a built index's segments into one, a little at a time, until the deadline: a search
+   * then reads each trigram's list once instead of once per segment. Searches are exact
+   * throughout.
+   */
+  private merge(deadline: number): void {
+    const conn = this.conn!;
+    while (this.unmerged.length > 0 && performance.now() < deadline) {
+      const fts = TABLES[this.unmerged[0]].fts;
+      const before = Number(conn.prepare('SELECT total_changes()').pluck().get());
+      conn.prepare(`INSERT INTO ${fts} (${fts}, rank) VALUES ('merge', ?)`).run(-MERGE_PAGES);
+      // Fewer than two changes: nothing was left to merge.
+      if (Number(conn.prepare('SELECT total_changes()').pluck().get()) - before < 2) this.unmerged.shift();
+    }
+    if (this.unmerged.length === 0) for (const w of this.settledWaiters.splice(0)) w();
   }
 
   private rebuildChunk(kind: Kind): void {
@@ -264,12 +354,12 @@ export class SearchIndex {
     // A database in memory has no file to open twice.
     if (!this.source && !this.db.raw.memory) this.source = openSource(this.db.path);
     const rows = (this.source ?? this.db.raw)
-      .prepare(`SELECT id, ${t.columns.join(', ')} FROM ${t.source} WHERE id > ? ORDER BY id LIMIT 200`)
+      .prepare(rowsSql(t, 'WHERE id > ? ORDER BY id LIMIT 200'))
       .raw(true)
       .all(after) as unknown[][];
-    const put = putStatement(conn, kind);
+    const write = rowWriter(conn, kind);
     conn.transaction(() => {
-      for (const r of rows) put.run(...r);
+      for (const r of rows) if (!write(Number(r[0]), r)) this.unusable = true;
     })();
     this.cursor[kind] = rows.length < 200 ? null : Number(rows[rows.length - 1][0]);
   }
@@ -280,26 +370,32 @@ export class SearchIndex {
     for (const kind of KINDS) {
       const ids = this.pending[kind];
       if (ids.size === 0) continue;
-      const t = TABLES[kind];
-      const read = this.db.raw
-        .prepare(`SELECT id, ${t.columns.join(', ')} FROM main.${t.source} WHERE id = ?`)
-        .raw(true);
-      const drop = conn.prepare(`DELETE FROM ${t.fts} WHERE rowid = ?`);
-      const put = putStatement(conn, kind);
+      const read = this.db.raw.prepare(rowsSql(TABLES[kind], 'WHERE id = ?')).raw(true);
+      const write = rowWriter(conn, kind);
       conn.transaction(() => {
         for (const id of ids) {
           if (performance.now() > deadline) break;
           ids.delete(id);
-          const row = read.get(id) as unknown[] | undefined;
-          if (row) put.run(...row);
-          else drop.run(id);
+          if (!write(id, read.get(id) as unknown[] | undefined)) this.unusable = true;
         }
       })();
     }
   }
 
+  /** Rows the rebuild does not reach (ids below 1) or the keys cannot hold make the index unusable. */
+  private checkIds(): void {
+    for (const t of Object.values(TABLES)) {
+      const odd = this.db.raw.prepare(
+        `SELECT 1 FROM main.${t.source} WHERE id < 1 OR id > ${ID_MASK} LIMIT 1`,
+      );
+      if (odd.get() !== undefined) this.unusable = true;
+    }
+    if (this.unusable) debugLog('search index off: a row id out of its range');
+  }
+
   private becomeReady(): void {
     this.state = 'ready';
+    this.unmerged = [...KINDS];
     debugLog('search index ready');
     for (const w of this.readyWaiters.splice(0)) w();
   }
@@ -321,6 +417,8 @@ export class SearchIndex {
     this.state = 'building';
     this.overflow = false;
     this.trusted = false;
+    this.unusable = false;
+    this.unmerged = [];
     const generation = ++this.generation;
     let kept: Stop | null = null;
     try {
@@ -401,11 +499,13 @@ export class SearchIndex {
    * cursor) is marked clean for the next start, which goes on from there.
    */
   async close(): Promise<void> {
-    const wasOpen = this.state !== 'closed' && this.trusted;
+    // An unusable index is made anew at the next start, which looks at the ids again.
+    const wasOpen = this.state !== 'closed' && this.trusted && !this.unusable;
     this.state = 'closed';
     this.held = false;
     this.trusted = false;
     this.generation++;
+    for (const w of this.settledWaiters.splice(0)) w();
     const conn = this.conn;
     if (!conn) return;
     try {

@@ -3,8 +3,10 @@ import { randomBytes } from 'node:crypto';
 import { lstatSync, renameSync, rmSync } from 'node:fs';
 import { readdir, rm } from 'node:fs/promises';
 import path from 'node:path';
+import { createTables } from './search_index_tables';
 
-const VERSION = '1';
+/** Bumped whenever the index's tables or keys change: a file of another version is made anew. */
+const VERSION = '2';
 
 /** The mark of an index file moved out of the way, to be removed. */
 const GONE = '.gone-';
@@ -45,13 +47,7 @@ export function openIndexFile(file: string, reuse: boolean): OpenedIndex {
     // Its pages are read once per search; the diary's own connection keeps the large cache.
     conn.pragma('cache_size = -2048');
     conn.pragma('synchronous = NORMAL');
-    conn.exec(
-      'CREATE TABLE IF NOT EXISTS meta (k TEXT PRIMARY KEY, v TEXT);' +
-        "CREATE VIRTUAL TABLE IF NOT EXISTS diary_fts USING fts5(title, location, extra, content='', " +
-        "contentless_delete=1, tokenize='trigram');" +
-        "CREATE VIRTUAL TABLE IF NOT EXISTS content_fts USING fts5(content, extra, content='', " +
-        "contentless_delete=1, tokenize='trigram');",
-    );
+    conn.exec('CREATE TABLE IF NOT EXISTS meta (k TEXT PRIMARY KEY, v TEXT);');
     const meta = new Map(
       (conn.prepare('SELECT k, v FROM meta').raw(true).all() as [string, string][]).map(([k, v]) => [k, v]),
     );
@@ -63,6 +59,8 @@ export function openIndexFile(file: string, reuse: boolean): OpenedIndex {
     })();
     const inode = lstatSync(file).ino;
     const fingerprint = meta.get('fingerprint');
+    // A file of another version is made anew by the caller, never given these tables beside its own.
+    if (meta.get('version') === undefined || meta.get('version') === VERSION) createTables(conn);
     if (meta.get('version') !== VERSION || meta.get('clean') !== '1' || !fingerprint)
       return { conn, inode, stop: null };
     return { conn, inode, stop: { fingerprint, cursor: parseCursor(meta.get('cursor')) } };

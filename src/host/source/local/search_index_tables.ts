@@ -10,14 +10,50 @@ export const KINDS = [Kind.diary, Kind.block] as const;
 
 interface Table {
   fts: string;
+  /** The index's own table of each row's key in `fts`, by row id. */
+  keys: string;
   source: string;
   columns: readonly string[];
+  /** The column the searches sort by, newest first. */
+  order: string;
 }
 
 export const TABLES: Record<Kind, Table> = {
-  [Kind.diary]: { fts: 'diary_fts', source: 'diary', columns: ['title', 'location', 'extra'] },
-  [Kind.block]: { fts: 'content_fts', source: 'diary_content', columns: ['content', 'extra'] },
+  [Kind.diary]: {
+    fts: 'diary_fts',
+    keys: 'diary_keys',
+    source: 'diary',
+    columns: ['title', 'location', 'extra'],
+    order: 'date',
+  },
+  [Kind.block]: {
+    fts: 'content_fts',
+    keys: 'content_keys',
+    source: 'diary_content',
+    columns: ['content', 'extra'],
+    order: 'time',
+  },
 };
+
+/** A row's id is the low 32 bits of its key in the index. */
+export const ID_BITS = 2 ** 32;
+export const ID_MASK = ID_BITS - 1;
+
+/**
+ * A row's key in the index: the span of its sort value, newest first, above its id. The index
+ * hands out keys in ascending order, so a search reads the newest matches first and stops once a
+ * page is full. Spans follow SQLite's order of values (null, numbers, text, blobs; numbers by
+ * about 18.6 hours, those far off sharing the outermost spans), so all that sorts newer than a
+ * span lies in earlier spans and a page is made exact by sorting its spans' rows. Keys stay under
+ * 2^53. NULL for an id outside 32 bits, which the index cannot hold.
+ */
+export function keySql(t: Table): string {
+  const v = t.order;
+  const span =
+    `CASE typeof(${v}) WHEN 'null' THEN 0 WHEN 'text' THEN 1048577 WHEN 'blob' THEN 1048578 ` +
+    `ELSE 524289 + min(max(CAST(${v} / 67108864.0 AS INTEGER), -524288), 524287) END`;
+  return `CASE WHEN id BETWEEN 0 AND ${ID_MASK} THEN (1048578 - (${span})) * ${ID_BITS} + id END`;
+}
 
 /** What changes whenever rows are added, removed or edited behind the index's back. */
 export const FINGERPRINT_SQL =
@@ -38,7 +74,7 @@ export function installChangeTriggers(
   });
   for (const kind of KINDS) {
     const t = TABLES[kind];
-    const cols = ['id', ...t.columns].join(', ');
+    const cols = ['id', ...t.columns, t.order].join(', ');
     raw.exec(
       `CREATE TEMP TRIGGER IF NOT EXISTS ${t.fts}_ins AFTER INSERT ON main.${t.source} ` +
         `BEGIN SELECT search_touch(${kind}, new.id); END;` +
@@ -56,10 +92,49 @@ export function dropChangeTriggers(raw: BetterSqlite3.Database): void {
   }
 }
 
-/** The statement that puts one row's text (id first) into the index. */
-export function putStatement(conn: BetterSqlite3.Database, kind: Kind): BetterSqlite3.Statement {
+/** The index's tables, made in a new file. */
+export function createTables(conn: BetterSqlite3.Database): void {
+  for (const t of Object.values(TABLES)) {
+    conn.exec(
+      `CREATE VIRTUAL TABLE IF NOT EXISTS ${t.fts} USING fts5(${t.columns.join(', ')}, content='', ` +
+        "contentless_delete=1, tokenize='trigram');" +
+        `CREATE TABLE IF NOT EXISTS ${t.keys} (id INTEGER PRIMARY KEY, k INTEGER NOT NULL);`,
+    );
+  }
+}
+
+/** The rows of a table as the index takes them: the id, the key, then the searched columns. */
+export function rowsSql(t: Table, where: string): string {
+  return `SELECT id, ${keySql(t)}, ${t.columns.join(', ')} FROM main.${t.source} ${where}`;
+}
+
+/**
+ * Puts one row (as `rowsSql` reads it) into the index, or takes a gone one out; a row that moved
+ * to another span leaves its old key. False for a row the index cannot hold.
+ */
+export function rowWriter(
+  conn: BetterSqlite3.Database,
+  kind: Kind,
+): (id: number, row?: unknown[]) => boolean {
   const t = TABLES[kind];
-  return conn.prepare(
+  const oldKey = conn.prepare(`SELECT k FROM ${t.keys} WHERE id = ?`).pluck();
+  const dropKey = conn.prepare(`DELETE FROM ${t.keys} WHERE id = ?`);
+  const setKey = conn.prepare(`INSERT OR REPLACE INTO ${t.keys} (id, k) VALUES (?, ?)`);
+  const drop = conn.prepare(`DELETE FROM ${t.fts} WHERE rowid = ?`);
+  const put = conn.prepare(
     `INSERT OR REPLACE INTO ${t.fts} (rowid, ${t.columns.join(', ')}) VALUES (?${', ?'.repeat(t.columns.length)})`,
   );
+  return (id, row) => {
+    const was = oldKey.get(id) as number | undefined;
+    const k = row?.[1];
+    if (was !== undefined && was !== k) {
+      drop.run(was);
+      dropKey.run(id);
+    }
+    if (!row) return true;
+    if (typeof k !== 'number') return false;
+    put.run(k, ...row.slice(2));
+    if (was !== k) setKey.run(id, k);
+    return true;
+  };
 }

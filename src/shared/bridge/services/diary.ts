@@ -6,7 +6,7 @@ import type { DiaryCategory } from '../../model/diary_category';
 import type { DiaryContent } from '../../model/diary_content';
 import type { DiarySection } from '../../model/diary_section';
 import type { DiaryTag } from '../../model/diary_tag';
-import type { FoundBlock } from '../../model/found_block';
+import type { FoundBlock, SearchPage } from '../../model/found_block';
 import type { TagModel } from '../../model/tag_model';
 
 /**
@@ -173,7 +173,8 @@ export interface DiaryDataManagerService {
   getDiariesNearLocation(latitude: number, longitude: number): Promise<Diary[]>;
   searchDiaries(text: string): Promise<Diary[]>;
   searchDiaryContents(text: string): Promise<DiaryContent[]>;
-  searchFoundBlocks(text: string): Promise<FoundBlock[]>;
+  searchDiariesPage(text: string, offset: number): Promise<SearchPage<Diary>>;
+  searchFoundBlocks(text: string, offset: number): Promise<SearchPage<FoundBlock>>;
   getDiariesWithCategory(categoryId: number, offset: number): Promise<Diary[]>;
   getDiariesCountWithCategory(categoryId: number): Promise<number>;
   getDiariesWithLimit(n: number): Promise<Diary[]>;

@@ -19,6 +19,8 @@ import '../../../widgets/loading_view';
 import { openNamedPage } from '../../../common/named_pages';
 import '../../home/widgets/diary_item_view';
 import { DiaryListPage } from '../../tags/diary_list_page';
+import type { HTMLIonContentElementLike } from '../../diary_category/paged_diary_list';
+import { PagedDiaries } from '../../diary_category/paged_diaries';
 import { ensureTagStyle } from '../../tags/tag_chip_style';
 import { SearchViewModel, highlightRuns } from '../view_model/search_view_model';
 
@@ -47,6 +49,7 @@ function ensureSearchStyle(): void {
 .vt-search-block { margin:8px 15px; }
 .vt-search-block-text { padding:15px; font-size:15px; white-space:pre-wrap; word-break:break-word; color: var(--vt-on-surface, inherit); }
 .vt-search-block mark { background:none; color: var(--vt-search-mark, #d32f2f); }
+.vt-search-more { display:flex; justify-content:center; padding:12px 0 20px; }
 .vt-search-centre { height:100%; display:flex; align-items:center; justify-content:center; }`,
   );
 }
@@ -68,8 +71,15 @@ class _SearchViewState extends VTBaseState<SearchViewPage> {
   keyword = '';
   input = '';
   diaries: Diary[] = [];
+  /** Whether found entries follow those in `diaries`; the blocks come after the last of them. */
+  diariesMore = false;
   contents: FoundBlock[] = [];
   #searching = false;
+  #loadingMore = false;
+  /** Counts the searches and clears: a page that comes for an earlier one is dropped. */
+  #seq = 0;
+  /** The search whose next page failed: no more pages are asked for it. */
+  #failedSeq = -1;
 
   override initState(): void {
     super.initState();
@@ -98,10 +108,14 @@ class _SearchViewState extends VTBaseState<SearchViewPage> {
     const keyword = text.trim();
     if (keyword === '' || this.#searching) return;
     this.#searching = true;
+    this.#seq++;
     this.keyword = keyword;
     this.showLoadingDialog({ barrierDismissible: false });
     try {
-      this.diaries = await this.viewModel.searchDiaries2(keyword);
+      // The first page of each; the rest come as the list is scrolled to its end.
+      const page = await this.viewModel.searchDiaries2(keyword);
+      this.diaries = page.items;
+      this.diariesMore = page.more;
       this.contents = await this.viewModel.searchDiaries(keyword);
     } catch (e) {
       debugPrint(`search: ${(e as Error).message}`);
@@ -112,6 +126,58 @@ class _SearchViewState extends VTBaseState<SearchViewPage> {
     }
     if (this.diaries.length > 0 || this.contents.length > 0) this.hideKeyboard();
     this.setState();
+    void this.#fillScreen();
+  }
+
+  get #hasMore(): boolean {
+    return this.diariesMore || this.viewModel.contentsMore;
+  }
+
+  /** The next page: of the entries while they last, then of the blocks. */
+  async #loadMore(): Promise<void> {
+    const seq = this.#seq;
+    if (this.#loadingMore || this.#searching || !this.#hasMore || this.#failedSeq === seq) return;
+    this.#loadingMore = true;
+    try {
+      if (this.diariesMore) {
+        const page = await this.viewModel.searchDiaries2(this.keyword, this.diaries.length);
+        if (seq !== this.#seq) return;
+        const shown = new Set(this.diaries.map((d) => d.diaryId));
+        this.diaries = [...this.diaries, ...page.items.filter((d) => !shown.has(d.diaryId))];
+        this.diariesMore = page.more;
+      } else {
+        const contents = await this.viewModel.moreContents();
+        if (seq !== this.#seq) return;
+        this.contents = contents;
+      }
+    } catch (e) {
+      debugPrint(`search more: ${(e as Error).message}`);
+      if (seq === this.#seq) {
+        this.#failedSeq = seq;
+        showToast(failureText(e));
+      }
+      return;
+    } finally {
+      this.#loadingMore = false;
+    }
+    this.setState();
+    void this.#fillScreen();
+  }
+
+  /** Pages until the list reaches past the screen's end (a tall screen shows a whole page). */
+  async #fillScreen(): Promise<void> {
+    await new Promise((r) => requestAnimationFrame(r));
+    const content = this.widget.querySelector<HTMLIonContentElementLike>(
+      'ion-content[data-testid="search-page"]',
+    );
+    if (!content || !this.mounted || !this.#hasMore) return;
+    if (PagedDiaries.nearEnd(await content.getScrollElement())) await this.#loadMore();
+  }
+
+  async #onScroll(e: Event): Promise<void> {
+    if (!this.#hasMore) return;
+    const el = await (e.currentTarget as HTMLIonContentElementLike).getScrollElement();
+    if (PagedDiaries.nearEnd(el)) await this.#loadMore();
   }
 
   #useKeyword(k: string): void {
@@ -126,9 +192,13 @@ class _SearchViewState extends VTBaseState<SearchViewPage> {
     const field = this.#field;
     if (field) field.value = '';
     this.hideKeyboard();
+    this.#seq++;
     this.setState(() => {
       this.diaries = [];
+      this.diariesMore = false;
       this.contents = [];
+      this.viewModel.contents = [];
+      this.viewModel.contentsMore = false;
     });
   }
 
@@ -253,17 +323,28 @@ class _SearchViewState extends VTBaseState<SearchViewPage> {
       (d) => d.diaryId,
       (d) => html`<diary-item-view .diary=${d} forceDayStr></diary-item-view>`,
     )}
-    ${repeat(
-      this.contents,
-      (c) => c.contentId,
-      (c) => this.#blockCard(c),
-    )}`;
+    ${
+      this.diariesMore
+        ? nothing
+        : repeat(
+            this.contents,
+            (c) => c.contentId,
+            (c) => this.#blockCard(c),
+          )
+    }
+    ${
+      this.#hasMore
+        ? html`<div class="vt-search-more" data-testid="search-more"><ion-spinner></ion-spinner></div>`
+        : nothing
+    }`;
   }
 
   build(): TemplateResult {
     return html`${this.#titleBar()}
       <ion-content
         data-testid="search-page"
+        scroll-events
+        @ionScroll=${(e: Event) => void this.#onScroll(e)}
         @click=${(e: Event) => {
           if ((e.target as Element).closest('input') === null) this.#field?.blur();
         }}

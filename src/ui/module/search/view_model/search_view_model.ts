@@ -1,5 +1,5 @@
 import type { Diary } from '../../../../shared/model/diary';
-import { cutAroundKeyword, type FoundBlock } from '../../../../shared/model/found_block';
+import { cutAroundKeyword, type FoundBlock, type SearchPage } from '../../../../shared/model/found_block';
 import { remote } from '../../../bridge/remote';
 import type { PageWrites } from '../../../utils/page_writes';
 import { StoreUtil } from '../../../utils/store_util';
@@ -20,6 +20,8 @@ export class SearchViewModel {
   historyList: string[];
   keyword = '';
   contents: FoundBlock[] = [];
+  /** Whether blocks follow those in `contents`. */
+  contentsMore = false;
 
   readonly #writes: PageWrites;
 
@@ -28,16 +30,37 @@ export class SearchViewModel {
     this.historyList = StoreUtil.instance.getStringList(SEARCH_HISTORY) ?? [];
   }
 
-  searchDiaries2(text: string): Promise<Diary[]> {
-    return remote('DiaryDataManager').searchDiaries(text);
+  /** A page of the found entries, from an offset. */
+  searchDiaries2(text: string, offset = 0): Promise<SearchPage<Diary>> {
+    return remote('DiaryDataManager').searchDiariesPage(text, offset);
   }
 
-  /** The found blocks, as the page shows them: the host reads and sends only that, already cut. */
+  /**
+   * The found blocks' first page, as the page shows them: the host reads and sends only that,
+   * already cut; `moreContents` adds the next.
+   */
   async searchDiaries(text: string): Promise<FoundBlock[]> {
     this.keyword = text;
     if (!this.historyList.includes(text)) await this._saveKeyword(text);
-    this.contents = await remote('DiaryDataManager').searchFoundBlocks(text);
-    this.parseDiaryContents();
+    const page = await remote('DiaryDataManager').searchFoundBlocks(text, 0);
+    this.contents = page.items;
+    this.contentsMore = page.more;
+    this.parseDiaryContents(this.contents);
+    return this.contents;
+  }
+
+  /** The next page of the last block search, added to `contents`. */
+  async moreContents(): Promise<FoundBlock[]> {
+    if (!this.contentsMore) return this.contents;
+    const keyword = this.keyword;
+    const page = await remote('DiaryDataManager').searchFoundBlocks(keyword, this.contents.length);
+    // A newer search has begun meanwhile: its results stay.
+    if (keyword !== this.keyword) return this.contents;
+    const shown = new Set(this.contents.map((c) => c.contentId));
+    const added = page.items.filter((c) => !shown.has(c.contentId));
+    this.parseDiaryContents(added);
+    this.contents = [...this.contents, ...added];
+    this.contentsMore = page.more;
     return this.contents;
   }
 
@@ -54,8 +77,8 @@ export class SearchViewModel {
   }
 
   /** Cuts the found blocks' texts in memory (the host's cut stays as it is); nothing is written back. */
-  parseDiaryContents(): void {
-    for (const c of this.contents) {
+  parseDiaryContents(contents: FoundBlock[] = this.contents): void {
+    for (const c of contents) {
       if (c.content !== undefined && c.content !== null)
         c.content = cutAroundKeyword(c.content, this.keyword);
     }
