@@ -131,14 +131,18 @@ export class AppConfig {
 
   /** The configuration steps of start-up, each awaited; nothing is caught. */
   static async init(): Promise<void> {
-    AppConfig.#s.packageInfo = await readPackageInfo();
-    await FileConfig.getImageDir();
-    await FileConfig.getVideoDir();
-    await FileConfig.getAudioDir();
-    await FileConfig.getDocDirPath();
-    await FileConfig.getDataDirPath();
-    await FileConfig.getTmpDir();
-    await FileConfig.getExchangeDir();
+    // Independent reads and folder makes: side by side, each start waits for the slowest only.
+    const [packageInfo] = await Promise.all([
+      readPackageInfo(),
+      FileConfig.getImageDir(),
+      FileConfig.getVideoDir(),
+      FileConfig.getAudioDir(),
+      FileConfig.getDocDirPath(),
+      FileConfig.getDataDirPath(),
+      FileConfig.getTmpDir(),
+      FileConfig.getExchangeDir(),
+    ]);
+    AppConfig.#s.packageInfo = packageInfo;
     AppConfig.#s.appStoreChannel = await AppChannel.getChannel();
     AppConfig.appBaseUrl = ServiceConfig.get().apiPrimaryHost;
     const lock = new AppLockViewModel();
