@@ -351,6 +351,15 @@ export class DiaryProvider {
  * the date index, the picture stops at the first entry that has one.
  */
 export function calendarDaysSql(days: number): string {
+  // Asked for at every month shown: the text is made once per number of days.
+  let sql = CALENDAR_SQL.get(days);
+  if (sql === undefined) CALENDAR_SQL.set(days, (sql = makeCalendarDaysSql(days)));
+  return sql;
+}
+
+const CALENDAR_SQL = new Map<number, string>();
+
+function makeCalendarDaysSql(days: number): string {
   const values = Array.from({ length: days }, () => '(?, ?)').join(', ');
   return (
     `WITH days(s, e) AS (VALUES ${values}), ` +
