@@ -70,21 +70,41 @@ export function describeBatches(run: ImportRun): void {
   for (const list of run.lists.values()) list.sort(ImportDataModel.compare);
 }
 
+/** A batch file's text and when it arrived here. */
+export interface BatchText {
+  mtimeMs: number;
+  text: string;
+}
+
 /**
- * Reads and converts a whole file; one that does not is removed so the next sync fetches it
- * again. A time past now (and the margin) becomes the time the file arrived here, at the latest
- * now: the same on every read of that file, so such a row wins once, not at every later merge.
+ * Reads a whole batch file, never past the cap: a file that large is no batch of this app. The
+ * merge reads the next file while it writes the rows of the one before.
  */
-export async function loadBatch(step: Step<Record_>, type: TableType, file: string): Promise<Loaded | null> {
+export async function readBatch(file: string): Promise<BatchText> {
+  const info = await stat(file);
+  if (info.size > MAX_BATCH_BYTES) throw new RangeError('larger than any batch');
+  return { mtimeMs: info.mtimeMs, text: await readFile(file, 'utf8') };
+}
+
+/**
+ * Reads (or takes the read of) and converts a whole file; one that does not is removed so the
+ * next sync fetches it again. A time past now (and the margin) becomes the time the file arrived
+ * here, at the latest now: the same on every read of that file, so such a row wins once, not at
+ * every later merge.
+ */
+export async function loadBatch(
+  step: Step<Record_>,
+  type: TableType,
+  file: string,
+  read: Promise<BatchText> = readBatch(file),
+): Promise<Loaded | null> {
   const idColumn = BATCH_TABLES[type].idColumn;
   try {
-    const info = await stat(file);
-    // Never read whole past the cap: a file that large is no batch of this app.
-    if (info.size > MAX_BATCH_BYTES) throw new RangeError('larger than any batch');
+    const { mtimeMs, text } = await read;
     const now = Clock.now();
-    const arrived = Math.min(now, Math.trunc(info.mtimeMs));
+    const arrived = Math.min(now, Math.trunc(mtimeMs));
     const limit = now + FUTURE_MARGIN_MS;
-    const value: unknown = JSON.parse(await readFile(file, 'utf8'));
+    const value: unknown = JSON.parse(text);
     if (!Array.isArray(value)) throw new TypeError('not a list');
     if (value.length === 0) return null;
     const rows = value.map((v) => {

@@ -4,7 +4,7 @@ import { dropBulkIndexes, makeBulkIndexes } from '../local/db_indexes';
 import { StoreUtil } from '../../utils/store_util';
 import { DiaryFromType } from '../../../shared/model/diary';
 import { IMPORT_ORDER, isSafeSegment, TableType } from './batch_tables';
-import { describeBatches, loadBatch } from './batch_files';
+import { describeBatches, loadBatch, readBatch } from './batch_files';
 import { CloudDiskConfig } from './cloud_disk_config';
 import {
   ImportRun,
@@ -131,8 +131,19 @@ export class DataImport {
       chunk = [];
       rows = 0;
     };
-    for (const model of run.lists.get(type)!) {
-      const loaded = await loadBatch(step, type, model.jsonFile);
+    const models = run.lists.get(type)!;
+    const readAt = (i: number) => {
+      if (i >= models.length) return null;
+      const read = readBatch(models[i].jsonFile);
+      // Its failure is taken up in order, by its own load.
+      read.catch(() => undefined);
+      return read;
+    };
+    let next = readAt(0);
+    for (let i = 0; i < models.length; i++) {
+      const read = next!;
+      next = readAt(i + 1);
+      const loaded = await loadBatch(step, type, models[i].jsonFile, read);
       if (!loaded) continue;
       chunk.push(loaded);
       rows += loaded.rows.length;
