@@ -228,10 +228,17 @@ export async function hitTest(
   test.info().setTimeout(Math.max(test.info().timeout, 60_000 + first.length * 10_000));
   for (let i = 0; i < first.length; i++) {
     if (i > 0) await setUp();
-    // The same control again: the k-th of its name (other rows may have come since).
-    const now = await controls(page, layer);
+    // The same control again: the k-th of its name (other rows may have come since). A control
+    // drawn once its media has loaded (a player's button) may come a little later on a busy machine.
     const k = first.slice(0, i).filter((f) => f.name === first[i].name).length;
-    const c = now.filter((n) => n.name === first[i].name)[k];
+    const again = async () => (await controls(page, layer)).filter((n) => n.name === first[i].name)[k];
+    let c = await again();
+    if (!c) {
+      await expect
+        .poll(async () => (c = await again()) !== undefined, { timeout: 10_000 })
+        .toBe(true)
+        .catch(() => undefined);
+    }
     if (!c) {
       faults.push(`${first[i].name} is not there again after the same steps`);
       continue;
