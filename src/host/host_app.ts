@@ -383,7 +383,10 @@ export class HostApp {
   }
 
   get cloudDisk(): CloudDiskManager {
-    return (this.#cloudDisk ??= new CloudDiskManager());
+    return (this.#cloudDisk ??= new CloudDiskManager({
+      diaryData: () => this.diaryData,
+      dataExport: () => this.dataExport,
+    }));
   }
 
   get dataExport(): DataExport {
@@ -400,11 +403,11 @@ export class HostApp {
 
   /** The OAuth disks' sign-in, with its callback port. */
   get oauth(): OAuthLoopback {
-    return (this.#oauth ??= new OAuthLoopback());
+    return (this.#oauth ??= new OAuthLoopback(() => ServiceConfig.get()));
   }
 
   get deviceCalendar(): DeviceCalendar {
-    return (this.#deviceCalendar ??= new DeviceCalendar());
+    return (this.#deviceCalendar ??= new DeviceCalendar(DataRoot.path));
   }
 
   get exchangeHandler(): DiaryExchangeHandler {

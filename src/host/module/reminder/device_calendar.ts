@@ -1,5 +1,4 @@
 import { randomBytes, randomUUID, timingSafeEqual } from 'node:crypto';
-import { DataRoot } from '../../common/data_root';
 import { debugLog } from '../../common/debug_log';
 import { SecureStorage } from '../../utils/secure_storage';
 import type { CalDavAccount } from './caldav_calendar';
@@ -44,7 +43,7 @@ export class DeviceCalendar {
   /** The UI server's own address, which the feed links start with. */
   feedBase: () => string | null = () => null;
 
-  constructor(dataRoot: string = DataRoot.path, storage = new SecureStorage(dataRoot)) {
+  constructor(dataRoot: string, storage = new SecureStorage(dataRoot)) {
     this.storage = storage;
     this.files = new IcsCalendarStore(dataRoot);
   }

@@ -1,5 +1,5 @@
 import { debugLog } from '../../common/debug_log';
-import { DiaryDataManager } from '../../manager/diary_data_manager';
+import type { DiaryDataManager } from '../../manager/diary_data_manager';
 import { CloudDiskViewModel } from '../../module/cloud_disk/cloud_disk_view_model';
 import { CloudDiskIndex } from '../../../shared/model/cloud_disk_index';
 import { NetUtil } from '../../utils/net_util';
@@ -7,7 +7,7 @@ import { WakelockPlusUtil } from '../../utils/wakelock_plus_util';
 import { BackupState, RestoreState } from '../../../shared/model/backup_state';
 import { Clock } from '../../../shared/utils/clock';
 import type { CloudDiskClient } from './cloud_disk_client';
-import { DataExport } from './data_export';
+import type { DataExport } from './data_export';
 import { AppEvent } from '../../../shared/event/app_event';
 import { CloudAuthEvent } from '../../../shared/event/cloud_auth_event';
 import { hostApp } from '../../current_host';
@@ -55,6 +55,12 @@ const defaultFactory: ClientFactory = async (index, viewModel) => {
   return null;
 };
 
+/** The parts a backup run reaches: the diary store (is an editor open?) and the export. */
+export interface CloudDiskPeers {
+  diaryData(): DiaryDataManager;
+  dataExport(): DataExport;
+}
+
 /** The credential of an OAuth disk that refused it, and the word its expiry toast ends in. */
 const OAUTH_DISKS: Partial<Record<number, (vm: CloudDiskViewModel) => Promise<void>>> = {
   [CloudDiskIndex.dropbox]: (vm) => vm.removeDropboxAuth(),
@@ -77,7 +83,10 @@ export class CloudDiskManager {
   private readonly timers = new Set<ReturnType<typeof setTimeout>>();
 
   /** `clientFactory` makes a disk's client; tests give one of their own. */
-  constructor(public clientFactory: ClientFactory = defaultFactory) {}
+  constructor(
+    private readonly peers: CloudDiskPeers,
+    public clientFactory: ClientFactory = defaultFactory,
+  ) {}
 
   static get instance(): CloudDiskManager {
     return hostApp().cloudDisk;
@@ -152,7 +161,7 @@ export class CloudDiskManager {
     client.postBackupEvent(BackupState.EXPORTING, 'exporting data');
     let result: string | null;
     try {
-      result = await DataExport.instance.export();
+      result = await this.peers.dataExport().export();
     } catch (e) {
       result = e instanceof Error ? e.message : String(e);
     }
@@ -218,7 +227,7 @@ export class CloudDiskManager {
   async autoStartBackup(force = false): Promise<void> {
     debugLog(`cloud autoStartBackup: force=${force}`);
     if (this.isRunning() || !this.viewModel.isOpenAutoBackup()) return;
-    if (DiaryDataManager.getInstance().editorOpen) return;
+    if (this.peers.diaryData().editorOpen) return;
     if (!(await this.networkAllows())) return;
     if (!(await this.init()) || !this.currentClient) return;
     if (Clock.now() - this.currentClient.getLastBackupTime() > DAY_MS || force) this.startBackupDelay();

@@ -2,7 +2,7 @@ import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { debugLog } from '../../../common/debug_log';
-import { ServiceConfig } from '../../../common/service_config';
+import type { ServiceSettings } from '../../../common/service_config';
 import { AppEvent } from '../../../../shared/event/app_event';
 import { CloudAuthEvent } from '../../../../shared/event/cloud_auth_event';
 import { S } from '../../../../shared/generated/l10n';
@@ -60,6 +60,9 @@ export class OAuthLoopback {
   private server: http.Server | null = null;
   private port = 0;
   private readonly flows = new Map<string, Flow>();
+
+  /** `settings` answers the service settings in force (the callback port). */
+  constructor(private readonly settings: () => ServiceSettings) {}
 
   static get instance(): OAuthLoopback {
     return hostApp().oauth;
@@ -119,7 +122,7 @@ export class OAuthLoopback {
   private async listen(): Promise<void> {
     if (this.server) return;
     const server = http.createServer((req, res) => void this.handle(req, res));
-    const port = Number(ServiceConfig.get().oauthCallbackPort || 0);
+    const port = Number(this.settings().oauthCallbackPort || 0);
     await new Promise<void>((resolve, reject) => {
       server.once('error', reject);
       server.listen(Number.isInteger(port) && port > 0 ? port : 0, '127.0.0.1', () => resolve());
