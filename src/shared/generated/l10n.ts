@@ -1497,6 +1497,11 @@ export class S {
     return IntlMessages.message("Face-to-Face Exchange", "face_to_face_exchange", []);
   }
 
+  /** Favorite */
+  get favorite_device(): string {
+    return IntlMessages.message("Favorite", "favorite_device", []);
+  }
+
   /** Afraid */
   get fear(): string {
     return IntlMessages.message("Afraid", "fear", []);
@@ -2637,6 +2642,16 @@ export class S {
   /** Play */
   get play(): string {
     return IntlMessages.message("Play", "play", []);
+  }
+
+  /** Pause */
+  get play_pause(): string {
+    return IntlMessages.message("Pause", "play_pause", []);
+  }
+
+  /** Stop */
+  get play_stop(): string {
+    return IntlMessages.message("Stop", "play_stop", []);
   }
 
   /** Select a template */

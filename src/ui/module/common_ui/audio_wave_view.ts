@@ -173,7 +173,7 @@ export class WaveBubble extends LitElement {
       <span style="font-size:13px">&nbsp;</span>
       <button
         data-testid="audio-play"
-        aria-label=${playing ? 'stop' : 'play'}
+        aria-label=${playing ? S.current.play_stop : S.current.play}
         style="background:none;border:0;padding:0;min-width:36px;min-height:36px;cursor:pointer;color:var(--ion-color-primary)"
         @click=${() => void this.#toggle()}
       >

@@ -63,7 +63,7 @@ export class AspectRatioVideo extends LitElement {
         this.initialized
           ? html`<button
               data-testid="video-play"
-              aria-label=${playing ? 'pause' : 'play'}
+              aria-label=${playing ? S.current.play_pause : S.current.play}
               style="position:absolute;left:50%;top:50%;transform:translate(-50%,-50%);background:none;border:0;cursor:pointer"
               @click=${(e: Event) => {
                 if (!this.inlinePlay) return;

@@ -166,7 +166,8 @@ export function deviceTile(device: Device, o: DeviceTileOptions = {}): TemplateR
         ? html`<ion-button
             fill="clear"
             data-testid="favorite-${device.ip}"
-            aria-label=${o.isFavorite ? 'favorite' : 'not favorite'}
+            aria-label=${S.current.favorite_device}
+            aria-pressed=${o.isFavorite ? 'true' : 'false'}
             @click=${(e: Event) => {
               e.stopPropagation();
               o.onFavoriteTap?.();
