@@ -1,8 +1,10 @@
 import {
   createWriteStream,
   existsSync,
+  mkdtempSync,
   readdirSync,
   readFileSync,
+  rmSync,
   symlinkSync,
   writeFileSync,
 } from 'node:fs';
@@ -15,6 +17,7 @@ import { DiaryCategoryManager } from '../../src/host/manager/diary_category_mana
 import { DiaryDataManager } from '../../src/host/manager/diary_data_manager';
 import { TagManager } from '../../src/host/manager/tag_manager';
 import { DEFAULT_LIMITS } from '../../src/host/module/import/archive';
+import { copyMedia } from '../../src/host/module/import/day_one_media';
 import { bookNameOf, FROM_DAY_ONE, ImportDayOneViewModel } from '../../src/host/module/import/import_day_one';
 import { DBHelper } from '../../src/host/source/local/db_helper';
 import { Diary } from '../../src/shared/model/diary';
@@ -295,6 +298,48 @@ describe('the Day One import', () => {
     await expect(tight.importDayOne(photo)).rejects.toThrow(/unpacks to more/);
     expect(readdirSync(tmp).filter((n) => n.startsWith('importDayOne_'))).toEqual([]);
   });
+
+  it('a refused entry among many being written leaves no file behind, in the cache or the media', async () => {
+    const tmp = await FileConfig.getTmpDir();
+    const photos: Entry[] = Array.from({ length: 40 }, (_, i) => [
+      `photos/${i.toString(16).padStart(32, '0')}.jpeg`,
+      randomBytes(50_000),
+    ]);
+    const archive = await zipOf(path.join(tmp, 'late.zip'), [
+      ['j.json', journal([ENTRY])],
+      ...photos,
+      [`photos/${md5('a')}.jpeg`, Buffer.alloc(64 * 1024 * 1024, 0)],
+      ...photos.map(([name, bytes]): Entry => [name.replace('photos/', 'videos/'), bytes]),
+    ]);
+    await expect(vm().importDayOne(archive)).rejects.toThrow(/unpacks too far/);
+    expect(readdirSync(tmp).filter((n) => n.startsWith('importDayOne_'))).toEqual([]);
+    expect(readdirSync(await FileConfig.getImageDir())).toEqual([]);
+    expect(readdirSync(await FileConfig.getVideoDir())).toEqual([]);
+  });
+
+  it.each([
+    ['the same disk', () => FileConfig.getTmpDir(), false],
+    ['another disk', async () => '/dev/shm', true],
+  ])(
+    'media extracted on %s arrive whole under their names, and no temporary file stays',
+    async (_disk, base, kept) => {
+      const from = mkdtempSync(path.join(await base(), 'day-one-media-'));
+      try {
+        const names = Array.from({ length: 20 }, (_, i) => `${i.toString(16).padStart(32, '0')}.jpeg`);
+        const bytes = names.map(() => randomBytes(3000));
+        names.forEach((n, i) => writeFileSync(path.join(from, n), bytes[i]));
+        writeFileSync(path.join(from, 'notes.txt'), 'not a media name');
+        await copyMedia(from, 'image');
+        const images = await FileConfig.getImageDir();
+        expect(readdirSync(images).sort()).toEqual([...names].sort());
+        names.forEach((n, i) => expect(readFileSync(path.join(images, n)).equals(bytes[i])).toBe(true));
+        // Renamed on one disk; copied through a temporary name across two, the source left as it was.
+        expect(existsSync(path.join(from, names[0]))).toBe(kept);
+      } finally {
+        rmSync(from, { recursive: true, force: true });
+      }
+    },
+  );
 
   it.each([
     ['Trips\u202Egpj.json', 'Tripsgpj'],
