@@ -170,6 +170,7 @@ async function serve(
   hooks: StartHostHooks,
   lock: DataFolderLock,
 ): Promise<RunningHost> {
+  const app = hostApp();
   const appLock = new AppLockViewModel();
   const bridge = new BridgeHost({
     onLocale: async (locale) => {
@@ -227,6 +228,9 @@ async function serve(
       biometrics: new AppLockBiometrics(appLock, () => Number(new URL(server.url).port)),
       cloudDisk: new CloudDiskViewModel(),
       cacheFileInUse: (f) => server.holdsCacheFile(f),
+      ai: { ai: () => app.openAI, entry: () => app.aiChatDiary, store: () => app.store },
+      handwriting: { ai: () => app.openAI, diaryData: () => app.diaryData, tags: () => app.tags },
+      diaryAI: () => app.diaryAI,
     }),
   );
   const url = await server.start().catch(async (e: unknown) => {

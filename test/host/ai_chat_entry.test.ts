@@ -9,7 +9,9 @@ import { closeStore, openStore } from './support/store_fixture';
 let fake: LoopbackServer;
 let root: string;
 let replies: (string | null)[];
-const chat = () => aiServices().ChatCompletionService;
+const chat = () =>
+  aiServices({ ai: () => hostApp().openAI, entry: () => hostApp().aiChatDiary, store: () => hostApp().store })
+    .ChatCompletionService;
 const rows = (sql: string) => DBHelper.dbHelper.getDatabase().querySync(sql) as Record<string, unknown>[];
 
 beforeAll(async () => {

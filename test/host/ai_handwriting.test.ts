@@ -22,7 +22,12 @@ let photo: Buffer;
 const ORG = 'org-' + 'A1b2C3d4E5f6G7h8I9j0K1l2';
 const HUNYUAN_KEY = 'sk-' + 'Hy0123456789abcdefghijKLMNOPQRSTUVWXyz0123456789'.slice(0, 48);
 const today = 'openai_handwriting_key_2024-03-09';
-const vm = () => handwritingServices().ImportHandwritingViewModel;
+const vm = () =>
+  handwritingServices({
+    ai: () => hostApp().openAI,
+    diaryData: () => hostApp().diaryData,
+    tags: () => hostApp().tags,
+  }).ImportHandwritingViewModel;
 const rows = (sql: string) => DBHelper.dbHelper.getDatabase().querySync(sql) as Record<string, unknown>[];
 
 const answer = (content: string) => ({

@@ -451,7 +451,11 @@ describe('pick mode and the gallery', () => {
 describe("the page's service", () => {
   it('answers names and addresses only, never a key, and refuses what is no name', async () => {
     await StoreUtil.instance.putString(AI_PROVIDER_KEY, 'deepseek');
-    const service = aiServices().ChatImageService;
+    const service = aiServices({
+      ai: () => hostApp().openAI,
+      entry: () => hostApp().aiChatDiary,
+      store: () => hostApp().store,
+    }).ChatImageService;
     const got = await service.generate('x');
     const picked = got.state === 'success' ? await service.pick(got.image.name) : null;
     const answers = JSON.stringify([got, picked, await service.aiProviderName()]);

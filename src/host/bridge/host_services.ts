@@ -18,7 +18,9 @@ import { reminderServices } from '../module/reminder/reminder_services';
 import { importServices } from '../module/import/import_services';
 import { statsServices } from '../module/stats/stats_services';
 import { exportServices } from '../module/export/export_services';
-import { aiServices } from '../module/ai/ai_services';
+import { aiServices, type AiServiceParts } from '../module/ai/ai_services';
+import type { HandwritingPeers } from '../module/ai/import_handwriting';
+import type { DiaryAIViewModel } from '../module/ai/speech_to_text';
 import { handwritingServices } from '../module/ai/handwriting_services';
 import { MapTiles } from '../module/map/map_tiles';
 import type { HomeViewModel } from '../module/home/home_view_model';
@@ -48,6 +50,10 @@ export interface ServiceTargets {
   cloudDisk: CloudDiskViewModel;
   /** Whether a file of the cache folder is still needed (a pending share's, an upload's). */
   cacheFileInUse: (file: string) => boolean;
+  /** The AI pages' parts, made at their first call. */
+  ai: AiServiceParts;
+  handwriting: HandwritingPeers;
+  diaryAI: () => DiaryAIViewModel;
 }
 
 const none = args();
@@ -93,15 +99,15 @@ export function hostServices(t: ServiceTargets): Omit<HostServices, 'ShareIntake
   };
   return {
     ...storeServices(),
-    ...editorServices(t.editor),
+    ...editorServices(t.editor, t.diaryAI),
     ...mediaServices(),
     ...prefsServices(t.store),
     ...reminderServices(),
     ...importServices(),
     ...statsServices(t.cacheFileInUse),
     ...exportServices(),
-    ...aiServices(),
-    ...handwritingServices(),
+    ...aiServices(t.ai),
+    ...handwritingServices(t.handwriting),
     AppConfig: facade('AppConfig', () => appConfig, {
       getAppName: none,
       getAppVersion: none,

@@ -1,20 +1,27 @@
 import * as v from 'valibot';
 import { args, facade } from '../../bridge/facade';
-import { OpenAIManager } from '../../common/openai_manager';
-import { hostApp } from '../../current_host';
+import type { OpenAIManager } from '../../common/openai_manager';
+import type { AIChatDiaryManager } from '../../manager/aichat_diary_manager';
+import type { StoreUtil } from '../../utils/store_util';
 import { aiReview, aiTranslate, getTextCompletion, summary } from './chat_completion';
 import { ChatImageService } from './chat_image';
 import type { HostServices } from '../../../shared/bridge/contract';
 
 const none = args();
 
+/** The parts the AI pages reach: the provider's client, the chat's entry and the preferences. */
+export interface AiServiceParts {
+  ai(): OpenAIManager;
+  entry(): AIChatDiaryManager;
+  store(): StoreUtil;
+}
+
 /** The AI pages: the provider's name, the counts, and the requests; keys never leave the host. */
-export function aiServices(): Pick<
-  HostServices,
-  'ChatImageService' | 'DiaryAIText' | 'ChatCompletionService'
-> {
-  const ai = () => OpenAIManager.getInstance();
-  const entry = () => hostApp().aiChatDiary;
+export function aiServices(
+  parts: AiServiceParts,
+): Pick<HostServices, 'ChatImageService' | 'DiaryAIText' | 'ChatCompletionService'> {
+  const ai = () => parts.ai();
+  const entry = () => parts.entry();
   const chat = {
     init: async () => entry().createNewDiary(),
     getTextCompletion: (question: string) => getTextCompletion(ai(), question, entry()),
@@ -31,7 +38,7 @@ export function aiServices(): Pick<
     aiTranslate: (text: string, language: string) => aiTranslate(ai(), text, language),
     allowedToday: async () => ai().allowedToday('chat'),
   };
-  const images = new ChatImageService(ai, () => hostApp().store);
+  const images = new ChatImageService(ai, () => parts.store());
   const image = {
     generate: (prompt: string) => images.generate(prompt),
     aiProviderName: async () => ai().aiProviderName(),

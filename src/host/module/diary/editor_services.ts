@@ -3,8 +3,8 @@ import { Diary } from '../../../shared/model/diary';
 import { DiaryContent } from '../../../shared/model/diary_content';
 import type { ServiceRegistry } from '../../bridge/service_registry';
 import { Arg, args, facade } from '../../bridge/facade';
-import { hostApp } from '../../current_host';
 import { DiaryEditorHelper } from './diary_editor_helper';
+import type { DiaryAIViewModel } from '../ai/speech_to_text';
 import type { HostServices } from '../../../shared/bridge/contract';
 
 const latitude = v.pipe(v.number(), v.minValue(-90), v.maxValue(90));
@@ -14,9 +14,10 @@ const optionalName = v.optional(v.nullable(Arg.text));
 /** What the editing pages call on the host: media intake, EXIF and the place search. */
 export function editorServices(
   helper: DiaryEditorHelper,
+  diaryAI: () => DiaryAIViewModel,
 ): Pick<HostServices, 'DiaryEditorHelper' | 'DiaryAIViewModel'> {
   const editor = helper.bridgeService();
-  const ai = { getAudioTranscription: (path: string) => hostApp().diaryAI.getAudioTranscription(path) };
+  const ai = { getAudioTranscription: (path: string) => diaryAI().getAudioTranscription(path) };
   return {
     DiaryEditorHelper: facade('DiaryEditorHelper', () => editor, {
       takeMedia: args(Arg.text, v.picklist(['image', 'video', 'audio']), optionalName),
@@ -36,6 +37,6 @@ export function editorServices(
   };
 }
 
-export function registerEditorServices(registry: ServiceRegistry): void {
-  registry.registerAll(editorServices(DiaryEditorHelper.getInstance()));
+export function registerEditorServices(registry: ServiceRegistry, diaryAI: () => DiaryAIViewModel): void {
+  registry.registerAll(editorServices(DiaryEditorHelper.getInstance(), diaryAI));
 }
