@@ -63,6 +63,8 @@ interface Op {
   reps?: number;
   /** Its data are used up by a run: one untimed round only. */
   warmOnce?: boolean;
+  /** Untimed work once before the operation's rounds. */
+  before?: () => Promise<void>;
   /** Untimed work before each timed run of the app's path. */
   prepare?: (i: number) => Promise<void> | void;
   project: (i: number) => Promise<unknown>;
@@ -470,6 +472,17 @@ async function suite(s: Seeded): Promise<Result[]> {
     {
       // Its matches grow with the diary: the target is the time alone.
       name: 'search (on the reader thread)',
+      // The bare side's writes above came through a connection of their own, which the index
+      // cannot follow: the first search finds that and has it made anew, the scan answering
+      // meanwhile. The searches are timed on the index, once it is rebuilt and merged.
+      before: async () => {
+        const t0 = performance.now();
+        await m.searchDiaries('walk home');
+        await DBHelper.dbHelper.searchIndex?.whenSettled();
+        console.log(
+          `  (search index made anew after the bare writes: ${(performance.now() - t0).toFixed(0)} ms)`,
+        );
+      },
       reps: 7,
       limitMs: 10,
       project: () => m.searchDiaries('walk home'),
@@ -545,6 +558,7 @@ async function suite(s: Seeded): Promise<Result[]> {
   const results: Result[] = [];
   for (const op of ops) {
     if (ONLY && !ONLY.some((w) => op.name.includes(w))) continue;
+    await op.before?.();
     const r = await measure(op);
     if (op.name.startsWith('a trivial call')) {
       // The timed span is the trivial call alone; measure() also timed the search.
