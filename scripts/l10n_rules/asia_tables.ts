@@ -7,7 +7,7 @@ import { MOOD_KEYS, PEOPLE_KEYS } from './default_tags';
 
 const APP_NAME = 'Nuvetta';
 
-export interface IntroOutline {
+interface IntroOutline {
   /** Top-level bullets ("- ") under each "### " heading, in order. */
   bullets: readonly number[];
   /** Sub-bullets ("  - ") under each heading, in order. */

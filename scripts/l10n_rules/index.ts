@@ -4,6 +4,6 @@ import { EU_RULES } from './eu';
 import type { LocaleRules } from './types';
 import { ZH_RULES } from './zh';
 
-export type { CheckContext, LocaleRules, TableCheck, TableRules } from './types';
+export type { LocaleRules } from './types';
 
 export const RULE_GROUPS: readonly LocaleRules[] = [ZH_RULES, ASIA_RULES, EU_RULES];

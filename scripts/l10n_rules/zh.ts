@@ -5,7 +5,7 @@ import type { LocaleRules, TableCheck, TableRules } from './types';
 // outside the catalogue, so within it the two are identical.
 
 /** Rows the traditional tables carry in simplified characters, as zh_CN has them. */
-export const SIMPLIFIED_IN_TRADITIONAL: readonly string[] = [
+const SIMPLIFIED_IN_TRADITIONAL: readonly string[] = [
   'all_device_stat',
   'all_media_stat',
   'audio',
@@ -40,7 +40,7 @@ const TRADITIONAL_ONLY =
   '們這為時設備數據說對個會來過還沒見間問題麼應該讓記網絡選擇書語頁圖籤刪編輯導務東兩丟樂買親認識讀寫邊結給經級線組細終紹絕統繼續綁總歷顯現開關門閉閱隊際陸隱難頂項順須預領頻顏風飛饋驗';
 
 /** The table holds exactly the keys and texts of another table. */
-export const sameAs =
+const sameAs =
   (other: string): TableCheck =>
   (table, ctx) => {
     const twin = ctx.table(other);

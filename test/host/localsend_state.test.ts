@@ -397,7 +397,7 @@ describe('nearby and own devices', () => {
   });
 
   it('reads this host as a mobile device of its brand', async () => {
-    AppConfig.androidDeviceInfo = { model: 'X1', manufacturer: 'LENOVO', release: '6', platform: 'linux' };
+    AppConfig.deviceInfo = { model: 'X1', manufacturer: 'LENOVO', release: '6', platform: 'linux' };
     expect(await getDeviceInfo()).toEqual({ deviceType: 'mobile', deviceModel: 'Lenovo', sdkLevel: 34 });
     expect(lines).toContain('getDeviceInfo(), deviceModel: Lenovo');
   });

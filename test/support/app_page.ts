@@ -11,7 +11,7 @@ import path from 'node:path';
 import type { HostProcess } from './host_process';
 
 /** A phone-sized window. */
-export const PHONE = { width: 390, height: 844 };
+const PHONE = { width: 390, height: 844 };
 
 export interface AppPage {
   page: Page;

@@ -2,13 +2,13 @@ import AxeBuilder from '@axe-core/playwright';
 import { expect, test, type Page } from '@playwright/test';
 
 /** The rule sets the app keeps: all of WCAG 2 at levels A and AA. */
-export const AXE_TAGS = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'];
+const AXE_TAGS = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'];
 
 /**
  * Colour pairs a theme fixes although they fail contrast. Each keeps its colour on the elements
  * the theme names; anything else with that pair still fails.
  */
-export const CONTRAST_ALLOWED: { fg: string; bg: string; reason: string }[] = [
+const CONTRAST_ALLOWED: { fg: string; bg: string; reason: string }[] = [
   {
     fg: '#ffffff',
     bg: '#4fb1f7',
@@ -57,7 +57,7 @@ interface AxeNode {
  * Findings inside Ionic's own components, which the app cannot reach; each with its reason.
  * Anything else of that rule still fails.
  */
-export const IONIC_INSIDE: { rule: string; target: RegExp; reason: string }[] = [
+const IONIC_INSIDE: { rule: string; target: RegExp; reason: string }[] = [
   {
     rule: 'aria-allowed-attr',
     target: /^\[\["ion-datetime",/,
@@ -90,7 +90,7 @@ export async function axeFindings(page: Page): Promise<string[]> {
 }
 
 /** One control of the page: what it is called and where its centre is. */
-export interface Control {
+interface Control {
   name: string;
   x: number;
   y: number;
@@ -102,7 +102,7 @@ export interface Control {
  * The visible buttons, links and menu items of the top layer (the last shown route, or the
  * given layer), each with what elementFromPoint finds at its centre.
  */
-export async function controls(page: Page, layer: string | null): Promise<Control[]> {
+async function controls(page: Page, layer: string | null): Promise<Control[]> {
   return page.evaluate((layerSelector) => {
     const SELECTOR =
       'button, a[href], [role="button"], [role="link"], [role="menuitem"], [role="tab"], ion-button, ion-item[button], ion-tab-button, ion-back-button';
@@ -169,7 +169,7 @@ export async function controls(page: Page, layer: string | null): Promise<Contro
 }
 
 /** Starts counting what changes on the page: the DOM (less Ionic's tap states), the address. */
-export async function watchChanges(page: Page): Promise<void> {
+async function watchChanges(page: Page): Promise<void> {
   await page.evaluate(() => {
     const w = window as unknown as { __changes: string[]; __observer?: MutationObserver; __href: string };
     w.__observer?.disconnect();
@@ -206,7 +206,7 @@ export async function watchChanges(page: Page): Promise<void> {
   });
 }
 
-export async function changed(page: Page): Promise<boolean> {
+async function changed(page: Page): Promise<boolean> {
   return page.evaluate(() => {
     const w = window as unknown as { __changes?: string[]; __href: string };
     return (w.__changes?.length ?? 0) > 0 || location.href !== w.__href;

@@ -33,7 +33,7 @@ export interface BridgeHostOptions {
 }
 
 /** What the bridge asks of the app lock. */
-export interface SessionGate {
+interface SessionGate {
   /** A new UI session is admitted (a page load or reload). */
   onSession(): Promise<void>;
   readonly locked: boolean;
@@ -86,9 +86,9 @@ class BridgeSession {
 }
 
 /** The one service a page's last write may call. */
-export const LAST_WRITE_SERVICE = 'LastWrite';
+const LAST_WRITE_SERVICE = 'LastWrite';
 /** A last write holds at most this many calls. */
-export const LAST_WRITE_MAX_CALLS = 200;
+const LAST_WRITE_MAX_CALLS = 200;
 
 /** The host end of the bridge: the service registry, admission of one UI session, events. */
 export class BridgeHost<S extends object = HostServices> {

@@ -16,7 +16,7 @@ export function args<const I extends v.TupleItems>(...items: I): v.StrictTupleSc
 }
 
 /** Refuses an argument list that does not match its schema, with a text that says where. */
-export function checkArgs<A>(where: string, schema: ArgsSchema<A>, given: unknown[]): A {
+function checkArgs<A>(where: string, schema: ArgsSchema<A>, given: unknown[]): A {
   const result = v.safeParse(schema, given);
   if (!result.success) {
     throw new BridgeError('bad_arguments', `bad arguments to ${where}: ${v.summarize(result.issues)}`);
@@ -44,11 +44,6 @@ export function facade<M extends object, const S extends { [K in MethodName<M>]?
     };
   }
   return service as { [K in keyof S & keyof M]: M[K] };
-}
-
-/** One checked function for a service whose methods are not one object's. */
-export function checked<F extends AnyFn>(where: string, schema: ArgsSchema<Params<F>>, run: F): F {
-  return ((...given: unknown[]) => run(...checkArgs(where, schema, given))) as F;
 }
 
 /** Schemas the facades share. */

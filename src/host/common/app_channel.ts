@@ -6,7 +6,7 @@ import { debugLog } from './debug_log';
 import { ServiceConfig } from './service_config';
 import { hostApp } from '../current_host';
 
-export const DEVICE_ID_FILE = 'device_id';
+const DEVICE_ID_FILE = 'device_id';
 
 function httpUrl(text: unknown): string | null {
   if (typeof text !== 'string' || text === '') return null;

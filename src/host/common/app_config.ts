@@ -14,7 +14,7 @@ import type { AboutInfo } from '../../shared/bridge/services/app';
 export type { AboutInfo };
 
 /** Development runs (NUVETTA_DEBUG set) log requests; other runs do not. */
-export let debug = ((v) => v !== undefined && v !== '' && v !== '0')(process.env.NUVETTA_DEBUG);
+let debug = ((v) => v !== undefined && v !== '' && v !== '0')(process.env.NUVETTA_DEBUG);
 
 function isObject(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
@@ -33,7 +33,7 @@ class AppConfigState {
   channelConfigs: ChannelConfigs | null = null;
   appLockEnabled = false;
   appLockDelayMinutes = 1;
-  androidDeviceInfo: DeviceInfo | null = null;
+  deviceInfo: DeviceInfo | null = null;
   cachedDeviceName: string | null = null;
   accessServerTimeout = 30000;
   deviceInfoReader: () => Promise<DeviceInfo> = readDeviceInfo;
@@ -79,12 +79,13 @@ export class AppConfig {
     AppConfig.#s.appLockDelayMinutes = value;
   }
 
-  static get androidDeviceInfo(): DeviceInfo | null {
-    return AppConfig.#s.androidDeviceInfo;
+  /** The host machine's model and maker as last read (the LAN's device model, the device report). */
+  static get deviceInfo(): DeviceInfo | null {
+    return AppConfig.#s.deviceInfo;
   }
 
-  static set androidDeviceInfo(value: DeviceInfo | null) {
-    AppConfig.#s.androidDeviceInfo = value;
+  static set deviceInfo(value: DeviceInfo | null) {
+    AppConfig.#s.deviceInfo = value;
   }
 
   static get cachedDeviceName(): string | null {
@@ -206,7 +207,7 @@ export class AppConfig {
   static async getDeviceName(): Promise<string> {
     if (AppConfig.cachedDeviceName !== null) return AppConfig.cachedDeviceName;
     const info = await AppConfig.deviceInfoReader();
-    AppConfig.androidDeviceInfo = info;
+    AppConfig.deviceInfo = info;
     return info.model;
   }
 

@@ -78,7 +78,3 @@ export class CrashReporter {
     };
   }
 }
-
-export function initFireBase(): Promise<void> {
-  return CrashReporter.initFireBase();
-}

@@ -23,7 +23,7 @@ function originOf(url: string | null | undefined): string | null {
 }
 
 /** Whether an address belongs to the maker's API server (the current base, the primary or the backup host). */
-export function isApiServer(url: string | null | undefined): boolean {
+function isApiServer(url: string | null | undefined): boolean {
   const o = originOf(url);
   if (!o) return false;
   const s = ServiceConfig.get();
@@ -36,7 +36,7 @@ export function isApiServer(url: string | null | undefined): boolean {
  * token) a 401 signs the user out while signed in and fires `LoginEvent`; the reply or error
  * still reaches the caller.
  */
-export class ApiInterceptor implements Interceptor {
+class ApiInterceptor implements Interceptor {
   constructor(private readonly signInCheck: boolean) {}
 
   onResponse(response: HttpResponse): HttpResponse {
@@ -103,7 +103,7 @@ function sizeOf(data: unknown): string {
  * Development runs only. Addresses are given by path, headers with their secrets masked, and
  * bodies by size: account requests carry passwords and their replies tokens.
  */
-export class LogInterceptor implements Interceptor {
+class LogInterceptor implements Interceptor {
   onRequest(o: Parameters<NonNullable<Interceptor['onRequest']>>[0]): typeof o {
     debugLog(`*** Request *** ${o.method} ${o.url.pathname}`);
     debugLog(`headers: ${JSON.stringify(maskHeaders(o.headers))}`);

@@ -7,7 +7,7 @@ import type { FileKind } from '../../shared/bridge/services/diary';
 import { BridgeError } from '../../shared/bridge/bridge_error';
 export type { FileKind };
 
-export const FILE_KINDS: readonly FileKind[] = ['image', 'video', 'audio', 'doc', 'data', 'exchange'];
+const FILE_KINDS: readonly FileKind[] = ['image', 'video', 'audio', 'doc', 'data', 'exchange'];
 
 /** The app-owned cache folder under the data root; its path holds "/tmp/" on purpose. */
 export const CACHE_SUBDIR = path.join('cache', 'tmp');
@@ -21,7 +21,7 @@ export class UnsafePathError extends BridgeError {
 }
 
 /** A single path part that stays in its folder: not empty, "." or "..", no separator or NUL. */
-export function isSafeName(name: unknown): name is string {
+function isSafeName(name: unknown): name is string {
   return (
     typeof name === 'string' &&
     name !== '' &&

@@ -2,13 +2,13 @@ import http from 'node:http';
 import https from 'node:https';
 import type { Socket } from 'node:net';
 
-export type ResponseType = 'json' | 'plain' | 'bytes';
+type ResponseType = 'json' | 'plain' | 'bytes';
 
 export type HttpErrorType =
   'connectionTimeout' | 'sendTimeout' | 'receiveTimeout' | 'badResponse' | 'connectionError' | 'unknown';
 
 /** Milliseconds; 0 means no limit. */
-export interface Timeouts {
+interface Timeouts {
   connect: number;
   send: number;
   /** The longest wait for the answer to begin, and between two of its parts. */

@@ -9,7 +9,7 @@ import { ServiceConfig, type ServiceSettings } from './service_config';
 export const AI_PROVIDER_KEY = 'ai_provider_key';
 
 /** Counter prefixes: the bare prefix holds the running total, prefix + "yyyy-MM-dd" that day's count. */
-export const COUNTER_PREFIX = {
+const COUNTER_PREFIX = {
   chat: 'openai_chat_key_',
   image: 'openai_image_key_',
   whisper: 'openai_whisper_key_',
@@ -207,29 +207,4 @@ export class OpenAIManager {
   updateTodayHandwritingUseCount(): Promise<void> {
     return this.updateTodayUseCount('handwriting');
   }
-}
-
-export function aiProvider(): string {
-  return OpenAIManager.getInstance().aiProvider();
-}
-export function isKimi(): boolean {
-  return aiProvider() === 'kimi';
-}
-export function isDeepSeek(): boolean {
-  return aiProvider() === 'deepseek';
-}
-export function aiProviderName(): string {
-  return OpenAIManager.getInstance().aiProviderName();
-}
-export function endPoint(): string | null {
-  return OpenAIManager.getInstance().endPoint();
-}
-export function getAIModel(): string {
-  return OpenAIManager.getInstance().getAIModel();
-}
-export function aiKey(): string {
-  return OpenAIManager.getInstance().aiKey();
-}
-export function baseHeaderBearerOption(): Record<string, string> {
-  return OpenAIManager.getInstance().baseHeaderBearerOption();
 }

@@ -35,7 +35,7 @@ export interface DeviceInfo {
  * The build number follows the version: major·10000 + minor·100 + patch ("0.1.0" is 100), so
  * a later release always has a larger one.
  */
-export function buildNumberOf(version: string): string {
+function buildNumberOf(version: string): string {
   const m = /^(\d+)\.(\d+)\.(\d+)/.exec(version);
   if (!m) return '0';
   return String(Number(m[1]) * 10000 + Number(m[2]) * 100 + Number(m[3]));

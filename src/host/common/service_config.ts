@@ -5,10 +5,10 @@ import { DataRoot } from './data_root';
 import { debugLog } from './debug_log';
 import { hostApp } from '../current_host';
 
-export const CONFIG_FILE = 'config.json';
+const CONFIG_FILE = 'config.json';
 
 /** Which reverse geocoder answers the page's positions. */
-export type GeocoderKind = 'amap' | 'offline' | 'fixed' | 'none';
+type GeocoderKind = 'amap' | 'offline' | 'fixed' | 'none';
 
 /** The place names the fixed-answer geocoder gives for every position. */
 export interface FixedPlace {
@@ -19,7 +19,7 @@ export interface FixedPlace {
   description: string;
 }
 
-export const DEFAULT_FIXED_PLACE: FixedPlace = {
+const DEFAULT_FIXED_PLACE: FixedPlace = {
   country: 'China',
   province: 'Guangdong',
   city: 'Shenzhen',

@@ -12,7 +12,7 @@ import type { DiaryDataManager } from './diary_data_manager';
 import type { TagManager } from './tag_manager';
 import type { WeatherManager } from './weather_manager';
 
-export const AIGC_TAG = 'AIGC';
+const AIGC_TAG = 'AIGC';
 const RULE = '\n\n---\n';
 const DIGEST_LENGTH = 120;
 

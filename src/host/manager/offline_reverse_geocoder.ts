@@ -6,7 +6,7 @@ import { CoordinateConverter } from '../../shared/utils/coordinate_converter';
 import type { PlaceNames, ReverseGeocoder } from './place_names';
 
 /** Farther than this from every town is open sea or wilderness: coordinates only. */
-export const MAX_PLACE_DISTANCE_KM = 25;
+const MAX_PLACE_DISTANCE_KM = 25;
 const EARTH_RADIUS_KM = 6371;
 const KM_PER_DEGREE = (Math.PI * EARTH_RADIUS_KM) / 180;
 

@@ -6,7 +6,7 @@ import type { PlaceNames, ReverseGeocoder } from './place_names';
 export type { PlaceNames, ReverseGeocoder };
 
 /** Answers nothing at once: no map service is configured. */
-export class NoReverseGeocoder implements ReverseGeocoder {
+class NoReverseGeocoder implements ReverseGeocoder {
   async reverseGeocode(): Promise<PlaceNames | null> {
     return null;
   }
@@ -29,7 +29,7 @@ function firstName(list: unknown): string {
  * The map service's REST API: GET {host}/v3/geocode/regeo with the web-service key. The
  * description is the nearest area or point of interest, else the building or neighbourhood.
  */
-export class AMapReverseGeocoder implements ReverseGeocoder {
+class AMapReverseGeocoder implements ReverseGeocoder {
   readonly #http: HttpClient;
 
   constructor(

@@ -59,7 +59,7 @@ export function contentSecurityPolicy(tileOrigin: string | null = null): string 
   );
 }
 
-export const CONTENT_SECURITY_POLICY = [
+const CONTENT_SECURITY_POLICY = [
   "default-src 'self'",
   "script-src 'self'",
   // Ionic's components style their shadow roots inline.

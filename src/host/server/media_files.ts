@@ -6,7 +6,7 @@ import { pipeline } from 'node:stream/promises';
 import type { Readable } from 'node:stream';
 
 /** Top-level folders of the data root that the UI may read under /media/. */
-export const MEDIA_FOLDERS = ['image', 'video', 'audio', 'doc', 'data', 'exchange', 'cache'];
+const MEDIA_FOLDERS = ['image', 'video', 'audio', 'doc', 'data', 'exchange', 'cache'];
 
 /**
  * Types a browser would run as a page or a script on our origin; such files are served as bytes.

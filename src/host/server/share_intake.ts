@@ -8,7 +8,7 @@ import { receiveUpload } from './media_files';
 import { Arg, args, facade } from '../bridge/facade';
 import type { SharedMedia, SharedAttachment, SharedKind } from '../../shared/bridge/services/diary';
 import type { HostServices } from '../../shared/bridge/contract';
-export type { SharedMedia, SharedAttachment, SharedKind };
+export type { SharedMedia, SharedKind };
 
 /** Media kept for the page only a short while: a share is taken once, by id. */
 const MAX_PENDING = 16;

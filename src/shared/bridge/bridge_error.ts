@@ -5,7 +5,7 @@
  */
 export type BridgeErrorKind = 'refused' | 'not_found' | 'failed' | 'locked' | 'bad_arguments';
 
-export const BRIDGE_ERROR_KINDS: readonly BridgeErrorKind[] = [
+const BRIDGE_ERROR_KINDS: readonly BridgeErrorKind[] = [
   'refused',
   'not_found',
   'failed',

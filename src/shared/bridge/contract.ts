@@ -131,22 +131,17 @@ export type { PoiItem as PoiItemJson, TimelineState } from './services/diary';
 export type { WebDavAccountView, CloudRunStatus } from './services/cloud_disk';
 export type { AboutInfo } from './services/app';
 export type {
-  CalendarError,
   CalendarEventRecord,
   CalendarRecord,
-  CalendarResult,
   CalendarSource,
-  CalendarServerSave,
   CalendarServerView,
 } from './services/reminder';
 export type {
   UsageStatsView,
   MediaStat,
-  DeviceMediaStat,
   StorageStatsView,
-  ClearCacheResult,
   FolderEntry,
   FolderListing,
 } from './services/stats';
-export type { AppLockStatus, VerifyResult } from './services/account';
-export type { ImportSummary, ExportedFile } from './services/export';
+export type { AppLockStatus } from './services/account';
+export type { ExportedFile } from './services/export';

@@ -23,7 +23,7 @@ interface Entry {
 const byTag = new Map<string, Entry>();
 const byClass = new Map<unknown, Entry>();
 
-export const RECORD_TAG = '$record';
+const RECORD_TAG = '$record';
 
 export class RecordCodec {
   /** Registers a record class under a stable tag (its class name). */

@@ -48,7 +48,7 @@ export class MessageSettings {
  * The text form of an argument: texts unchanged, numbers in plain decimal, anything else as it
  * describes itself (an Error gives "Error: message"). Never throws.
  */
-export function textForm(value: unknown): string {
+function textForm(value: unknown): string {
   if (typeof value === 'string') return value;
   try {
     return String(value);

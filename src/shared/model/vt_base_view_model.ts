@@ -5,12 +5,12 @@ import { ResponseModel } from './response_model';
  * What the view models need to know of an HTTP-client error: the HTTP client marks its errors
  * with `isHttpClientError` and attaches the reply, when there was one.
  */
-export interface HttpClientErrorLike {
+interface HttpClientErrorLike {
   isHttpClientError: true;
   response?: { data?: unknown } | null;
 }
 
-export function isHttpClientError(e: unknown): e is HttpClientErrorLike {
+function isHttpClientError(e: unknown): e is HttpClientErrorLike {
   return (
     typeof e === 'object' && e !== null && (e as { isHttpClientError?: unknown }).isHttpClientError === true
   );

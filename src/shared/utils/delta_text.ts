@@ -1,5 +1,5 @@
 /** The object replacement character: what an embed (image, video, ...) counts as in plain text. */
-export const EMBED_CHAR = '\ufffc';
+const EMBED_CHAR = '\ufffc';
 
 /**
  * Plain text of a Quill delta document (a list of insert operations): each line's text followed

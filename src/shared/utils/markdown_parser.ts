@@ -8,7 +8,7 @@ import { markdownToPlainDigest, markdownToPlainText } from './markdown_text';
 export const EMPTY_DELTA = '[{"insert":"\\n"}]';
 
 /** The bare file name of a media block's local file; empty without one. */
-export function mediaFileName(c: DiaryContent): string {
+function mediaFileName(c: DiaryContent): string {
   const local = c.getFileLocalPath() ?? '';
   return local.slice(local.lastIndexOf('/') + 1);
 }

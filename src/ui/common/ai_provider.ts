@@ -1,10 +1,10 @@
 import { currentLocaleName } from '../../shared/l10n/intl_messages';
 import { StoreUtil } from '../utils/store_util';
 
-export const AI_PROVIDER_KEY = 'ai_provider_key';
+const AI_PROVIDER_KEY = 'ai_provider_key';
 
 /** Exactly the mainland Chinese locales. */
-export function isMainlandChinese(locale: string = currentLocaleName()): boolean {
+function isMainlandChinese(locale: string = currentLocaleName()): boolean {
   return locale === 'zh' || locale === 'zh_CN' || locale === 'zh_Hans_CN';
 }
 

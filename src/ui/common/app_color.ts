@@ -36,7 +36,7 @@ function withTone(argb: number, tone: number): number {
  * A full set of scheme colours from a primary (and a secondary) for one brightness: the given
  * colours stay, the containers and the tertiary come from their tonal palettes.
  */
-export function deriveColors(
+function deriveColors(
   primary: number,
   brightness: Brightness,
   secondary?: number,
@@ -59,7 +59,7 @@ export function deriveColors(
 }
 
 /** The dark counterpart of a light set: each colour at the tone a dark theme shows it. */
-export function toDark(light: SchemeColors): SchemeColors {
+function toDark(light: SchemeColors): SchemeColors {
   const main = (c: number | undefined): number | undefined => (c === undefined ? undefined : withTone(c, 80));
   const container = (c: number | undefined): number | undefined =>
     c === undefined ? undefined : withTone(c, 30);

@@ -13,7 +13,7 @@ export type ThemeMode = 'system' | 'light' | 'dark';
 export type { Brightness } from './app_color';
 
 /** The colour roles a theme hands to the page (ARGB). */
-export interface ThemeColors {
+interface ThemeColors {
   primary: number;
   onPrimary: number;
   primaryContainer: number;
@@ -34,7 +34,7 @@ export interface ThemeColors {
   primaryLight: number;
 }
 
-export interface AppBarTheme {
+interface AppBarTheme {
   elevation: number;
   scrolledUnderElevation: number | null;
   /** Absent: the theme's default (its surface). */
@@ -55,7 +55,7 @@ export interface VTTheme {
   card: { elevation: number; radius: number };
 }
 
-export const SEED_COLOR = 0xff4fb1f7;
+const SEED_COLOR = 0xff4fb1f7;
 
 /** Font families by font index; a family that cannot ship falls back to a system stack. */
 export const FONT_FAMILIES = ['PingFang SC', 'NotoSans', 'SourceHanSerif', 'ZhiMangXing'] as const;
@@ -104,7 +104,7 @@ function onColor(argb: number): number {
 }
 
 /** A theme's colours from a scheme's set: its own colours, the neutrals of its primary's scheme. */
-export function fromSchemeColors(set: SchemeColors, brightness: Brightness): ThemeColors {
+function fromSchemeColors(set: SchemeColors, brightness: Brightness): ThemeColors {
   const c = withDefaultError(set, brightness);
   const generated = colorsOf(schemeOf(c.primary, brightness === 'dark'), c.primary);
   const secondary = c.secondary ?? generated.secondary;

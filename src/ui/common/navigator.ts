@@ -6,7 +6,7 @@ export interface RouteSettings {
 }
 
 /** A listener of the navigator's stack changes (the route observer is one). */
-export interface NavigatorObserver {
+interface NavigatorObserver {
   didPush?(route: Route, previous: Route | null): void;
   didPop?(route: Route, previous: Route | null): void;
 }
@@ -186,7 +186,7 @@ export class DialogRoute<T = unknown> extends Route<T> {
 }
 
 /** A route that resolves a name or gives none. */
-export type RouteFactory = (settings: RouteSettings) => Route | null;
+type RouteFactory = (settings: RouteSettings) => Route | null;
 
 export interface NavigatorConfig {
   home: () => Route;

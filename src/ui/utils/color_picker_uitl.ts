@@ -7,10 +7,6 @@ import { pushDialog } from './dialog_util';
 /** The colour last chosen in any picker during this run (ARGB); white at the start. */
 let _lastPickerColor = 0xffffffff;
 
-export function lastPickerColor(): number {
-  return _lastPickerColor;
-}
-
 interface Hsv {
   h: number;
   s: number;
@@ -18,7 +14,7 @@ interface Hsv {
   a: number;
 }
 
-export function argbToHsv(argb: number): Hsv {
+function argbToHsv(argb: number): Hsv {
   const a = ((argb >>> 24) & 255) / 255;
   const r = ((argb >>> 16) & 255) / 255;
   const g = ((argb >>> 8) & 255) / 255;
@@ -35,7 +31,7 @@ export function argbToHsv(argb: number): Hsv {
   return { h, s: max ? d / max : 0, v: max, a };
 }
 
-export function hsvToArgb({ h, s, v, a }: Hsv): number {
+function hsvToArgb({ h, s, v, a }: Hsv): number {
   const f = (n: number): number => {
     const k = (n + h / 60) % 6;
     return Math.round((v - v * s * Math.max(0, Math.min(k, 4 - k, 1))) * 255);

@@ -94,7 +94,7 @@ export interface ConsentInfo {
 const GREY = '#4d4d4d';
 const BLUE = '#4fb1f7';
 
-export function consentTemplate(
+function consentTemplate(
   info: ConsentInfo,
   agree: () => void,
   disagree: () => void,

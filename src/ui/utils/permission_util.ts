@@ -75,7 +75,7 @@ function askLocation(): Promise<boolean> {
   });
 }
 
-export const browserPermissions: PermissionPlatform = {
+const browserPermissions: PermissionPlatform = {
   status: query,
   async shouldShowRationale(kind) {
     return (await query(kind)) === 'prompt';

@@ -3,7 +3,7 @@ import { uploadToCache } from '../module/diary/media_upload';
 import { debugPrint } from './debug_print';
 
 /** Whether this browser can hold a 2D canvas of that many pixels: the far corner must keep a drawn pixel. */
-export function canvasFits(width: number, height: number): boolean {
+function canvasFits(width: number, height: number): boolean {
   if (width < 1 || height < 1) return false;
   const canvas = document.createElement('canvas');
   canvas.width = width;

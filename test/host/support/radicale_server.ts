@@ -10,8 +10,8 @@ export interface CalDavServer {
   stop(): Promise<void>;
 }
 
-export const CALDAV_USER = 'diary';
-export const CALDAV_PASSWORD = 'cal pass';
+const CALDAV_USER = 'diary';
+const CALDAV_PASSWORD = 'cal pass';
 
 /** Debian's Radicale on a free loopback port, its collections under .testdata/. */
 export async function startRadicale(): Promise<CalDavServer> {

@@ -26,8 +26,8 @@ export function serverRoot(name: string): string {
   return dir;
 }
 
-export const DAV_USER = 'diary user';
-export const DAV_PASSWORD = 'pa:ss wörd';
+const DAV_USER = 'diary user';
+const DAV_PASSWORD = 'pa:ss wörd';
 
 export async function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {

@@ -11,7 +11,7 @@ import { DioFactory } from '../../common/dio_factory';
 import { UserManager } from '../../manager/user_manager';
 import { AESUtil } from '../../utils/aes_util';
 import type { AccountResult, RegisterParams } from '../../../shared/bridge/services/account';
-export type { AccountResult, RegisterParams };
+export type { RegisterParams };
 
 function isObject(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null && !Array.isArray(v);

@@ -25,12 +25,12 @@ const AI_COUNT_KEYS = {
 type ExtraValue = string | number | null;
 
 /** `{key: value, …}` as text, not JSON: values unquoted and unescaped, an absent one as null. */
-export function extraText(entries: [string, ExtraValue][]): string {
+function extraText(entries: [string, ExtraValue][]): string {
   return `{${entries.map(([k, v]) => `${k}: ${v === null ? 'null' : String(v)}`).join(', ')}}`;
 }
 
 /** The IANA zone; when the platform cannot say, the zone's name at the current time. */
-export function timezoneOf(
+function timezoneOf(
   zone: () => string | undefined = () => Intl.DateTimeFormat().resolvedOptions().timeZone,
 ): string {
   try {
@@ -92,8 +92,8 @@ export class DeviceViewModel extends VTBaseViewModel {
 
   /** The report, keys in the order the server reads them. */
   async getDeviceInfo(): Promise<Record<string, unknown>> {
-    if (!AppConfig.androidDeviceInfo) await AppConfig.getDeviceName();
-    const d = AppConfig.androidDeviceInfo;
+    if (!AppConfig.deviceInfo) await AppConfig.getDeviceName();
+    const d = AppConfig.deviceInfo;
     const store = await StoreUtil.getInstance();
     const count = (key: string): number => store.getInt(key) ?? 0;
     const platformLocale = Intl.DateTimeFormat().resolvedOptions().locale;

@@ -2,11 +2,11 @@ import { S } from '../../../shared/generated/l10n';
 import { debugLog } from '../../common/debug_log';
 import { HttpClient, HttpClientError, type HttpResponse } from '../../common/http_client';
 import type { OpenAIManager } from '../../common/openai_manager';
-import type { AIResponse, ChatAnswer, ChoiceModel, ChatMessage } from '../../../shared/bridge/services/ai';
-export type { AIResponse, ChatAnswer, ChoiceModel, ChatMessage };
+import type { AIResponse, ChatAnswer, ChoiceModel } from '../../../shared/bridge/services/ai';
+export type { AIResponse, ChatAnswer, ChoiceModel };
 
-export const MAX_QUESTION_LENGTH = 200;
-export const SYSTEM_PROMPT =
+const MAX_QUESTION_LENGTH = 200;
+const SYSTEM_PROMPT =
   'You are a helpful assistant. You are good at answering questions and helping people solve problems.\n';
 
 /** Every AI request ends: a hung service becomes the normal error toast, never a page loading for good. */
@@ -45,12 +45,7 @@ function parseBody(raw: unknown): Record<string, unknown> {
 }
 
 /** The body of a chat-completions request, keys in the order the services are sent them. */
-export function chatBody(
-  model: string,
-  system: string,
-  user: string,
-  maxTokens = 2000,
-): Record<string, unknown> {
+function chatBody(model: string, system: string, user: string, maxTokens = 2000): Record<string, unknown> {
   return {
     model,
     temperature: 0.9,
@@ -74,7 +69,7 @@ const client = new HttpClient({
  * One chat-completions request, one answer; counts a success. The body holds the user's text, so
  * only its length is logged.
  */
-export async function postChat(ai: OpenAIManager, body: Record<string, unknown>): Promise<ChatAnswer> {
+async function postChat(ai: OpenAIManager, body: Record<string, unknown>): Promise<ChatAnswer> {
   const url = ai.endPoint();
   if (!url) return { state: 'error', message: S.current.ai_not_configured };
   const data = JSON.stringify(body);

@@ -23,19 +23,19 @@ import { picturesDir } from '../media/gallery_saver';
 import type { StoreUtil } from '../../utils/store_util';
 import { AI_TIMEOUTS } from './chat_completion';
 import { tc3Authorization } from './tc3_signer';
-import type { ImageAnswer, GeneratedImage } from '../../../shared/bridge/services/ai';
-export type { ImageAnswer, GeneratedImage };
+import type { ImageAnswer } from '../../../shared/bridge/services/ai';
+export type { ImageAnswer };
 
 export const IMAGE_AI_PROVIDER = 'IMAGE_AI_PROVIDER';
-export const MAX_PROMPT_LENGTH = 200;
+const MAX_PROMPT_LENGTH = 200;
 /** A generated picture is a few MiB at most; anything far larger is not one. */
-export const MAX_IMAGE_BYTES = 20 * 1024 * 1024;
+const MAX_IMAGE_BYTES = 20 * 1024 * 1024;
 /** The whole download, from connecting to the last byte. */
-export const DOWNLOAD_TIMEOUT_MS = 120_000;
+const DOWNLOAD_TIMEOUT_MS = 120_000;
 const MAX_REDIRECTS = 3;
 const JSON_TYPE = 'application/json; charset=utf-8';
 /** The image page's toast when the service gives no picture, in the page's language. */
-export const failedText = (): string => S.current.screenshot_fail;
+const failedText = (): string => S.current.screenshot_fail;
 
 const textOf = (e: unknown): string => (e instanceof Error ? e.message : String(e));
 

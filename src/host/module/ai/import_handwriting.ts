@@ -23,8 +23,8 @@ import { AI_UPLOAD_TIMEOUTS, choiceOf, errorMessageOf } from './chat_completion'
 import type { HandwritingAnswer } from '../../../shared/bridge/services/ai';
 export type { HandwritingAnswer };
 
-export const HANDWRITING_MAX_BYTES = 10_485_760;
-export const HANDWRITING_DAILY_LIMIT = 5;
+const HANDWRITING_MAX_BYTES = 10_485_760;
+const HANDWRITING_DAILY_LIMIT = 5;
 const DIGEST_LENGTH = 120;
 const JSON_TYPE = 'application/json; charset=utf-8';
 

@@ -17,10 +17,10 @@ import { tc3Authorization } from './tc3_signer';
 import type { TranscriptionAnswer } from '../../../shared/bridge/services/ai';
 export type { TranscriptionAnswer };
 
-export const ASR_PROVIDER = 'ASR_PROVIDER';
-export const PROXY_MAX_BYTES = 26_214_400;
-export const TENCENT_MAX_BYTES = 3_145_728;
-export const TRANSCRIBE_MODEL = 'gpt-4o-mini-transcribe';
+const ASR_PROVIDER = 'ASR_PROVIDER';
+const PROXY_MAX_BYTES = 26_214_400;
+const TENCENT_MAX_BYTES = 3_145_728;
+const TRANSCRIBE_MODEL = 'gpt-4o-mini-transcribe';
 export const MANDARIN_PROMPT = '如果录音中是普通话句子，请转译为简体中文';
 const JSON_TYPE = 'application/json; charset=utf-8';
 

@@ -28,7 +28,7 @@ type TokenDisk = CloudDiskIndex.googleDrive | CloudDiskIndex.dropbox;
 type OAuthDisk = v.InferOutput<typeof OAuthDisk>;
 
 /** The sign-in settings of a disk, read on the host at each flow. */
-export function oauthProvider(disk: TokenDisk, viewModel: CloudDiskViewModel): OAuthProvider {
+function oauthProvider(disk: TokenDisk, viewModel: CloudDiskViewModel): OAuthProvider {
   const c = ServiceConfig.get();
   if (disk === CloudDiskIndex.dropbox) {
     return {

@@ -7,8 +7,8 @@ import type { WebDavAccountView, WebDavSaveResult } from '../../../shared/bridge
 export type { WebDavAccountView, WebDavSaveResult };
 
 /** The public WebDAV address typed as its Chinese service name; a setting of the app. */
-export const JIANGUOYUN_NAME = '坚果云';
-export const JIANGUOYUN_URL = 'https://dav.jianguoyun.com/dav/';
+const JIANGUOYUN_NAME = '坚果云';
+const JIANGUOYUN_URL = 'https://dav.jianguoyun.com/dav/';
 
 const Text = v.pipe(v.string(), v.maxLength(2048));
 const parse = <T extends v.GenericSchema>(schema: T, value: unknown): v.InferOutput<T> =>
@@ -18,7 +18,7 @@ const parse = <T extends v.GenericSchema>(schema: T, value: unknown): v.InferOut
  * Tests an account and stores it only when the server accepted it. An empty password means
  * "keep the stored one", so the page never needs to hold it.
  */
-export async function saveWebDavAccount(
+async function saveWebDavAccount(
   viewModel: CloudDiskViewModel,
   urlTyped: string,
   userTyped: string,

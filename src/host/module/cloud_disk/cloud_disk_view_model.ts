@@ -5,21 +5,19 @@ import { JsonUtil } from '../../../shared/utils/json_util';
 import type { CloudCredentialFlags } from '../../../shared/bridge/services/cloud_disk';
 export type { CloudCredentialFlags };
 
-export const AUTO_BACKUP = 'AUTO_BACKUP';
-export const AUTO_SYNC = 'AUTO_SYNC';
-export const RESTORE_ON_LAUNCH = 'RESTORE_ON_LAUNCH';
-export const NON_WIFI_BACKUP = 'NON_WIFI_BACKUP';
-export const CUR_SELECT_INDEX = 'CUR_SELECT_INDEX';
+const AUTO_BACKUP = 'AUTO_BACKUP';
+const AUTO_SYNC = 'AUTO_SYNC';
+const RESTORE_ON_LAUNCH = 'RESTORE_ON_LAUNCH';
+const NON_WIFI_BACKUP = 'NON_WIFI_BACKUP';
+const CUR_SELECT_INDEX = 'CUR_SELECT_INDEX';
 
-export const DROPBOX_AUTH = 'DROPBOX_AUTH';
-export const GOOGLE_DRIVE_AUTH = 'GOOGLE_DRIVE_AUTH2';
-export const ONEDRIVE_AUTH = 'ONEDRIVE_AUTH';
-export const BAIDU_TOKEN = 'BAIDU_TOKEN';
-export const WEBDAV_URL = 'WEBDAV_URL';
-export const WEBDAV_PASSWORD = 'WEBDAV_PASSWORD';
-export const WEBDAV_USER = 'WEBDAV_USER';
-
-export { CloudDiskIndex } from '../../../shared/model/cloud_disk_index';
+const DROPBOX_AUTH = 'DROPBOX_AUTH';
+const GOOGLE_DRIVE_AUTH = 'GOOGLE_DRIVE_AUTH2';
+const ONEDRIVE_AUTH = 'ONEDRIVE_AUTH';
+const BAIDU_TOKEN = 'BAIDU_TOKEN';
+const WEBDAV_URL = 'WEBDAV_URL';
+const WEBDAV_PASSWORD = 'WEBDAV_PASSWORD';
+const WEBDAV_USER = 'WEBDAV_USER';
 
 /** The WebDAV account. */
 export class WebDavConfig {

@@ -19,7 +19,7 @@ import type { ExifInfo, MediaKind, TakenFile } from '../../../shared/bridge/serv
 export type { ExifInfo, MediaKind, TakenFile };
 
 /** Longest video the editor takes, in seconds. */
-export const MAX_VIDEO_SECONDS = 300;
+const MAX_VIDEO_SECONDS = 300;
 const GEOCODE_TIMEOUT_MS = 10_000;
 
 export class VideoTooLongError extends Error {

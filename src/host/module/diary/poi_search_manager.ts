@@ -7,7 +7,7 @@ import type { PoiItem } from '../../../shared/bridge/services/diary';
 export type { PoiItem };
 
 /** Places come this many to a page. */
-export const POI_PAGE_SIZE = 20;
+const POI_PAGE_SIZE = 20;
 
 /** The place search: around a point within a radius, or by keyword; one page per call. */
 export interface PoiSearch {
@@ -23,7 +23,7 @@ export interface PoiSearch {
 }
 
 /** No map service configured: nothing is found, at once. */
-export class NoPoiSearch implements PoiSearch {
+class NoPoiSearch implements PoiSearch {
   async searchAround(): Promise<PoiItem[]> {
     return [];
   }

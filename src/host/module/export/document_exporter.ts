@@ -28,7 +28,7 @@ const PACK_PDF = [ContentType.audio, ContentType.video, ContentType.document];
 const PACK_MD = [ContentType.image, ...PACK_PDF];
 
 /** The page's address of a file under the data root. */
-export function mediaUrlOf(file: string): string {
+function mediaUrlOf(file: string): string {
   const rel = path.relative(DataRoot.path, file);
   return `/media/${rel.split(path.sep).map(encodeURIComponent).join('/')}`;
 }
@@ -52,19 +52,19 @@ function hiddenBelow(home: string, folder: string): boolean {
 }
 
 /** A stored name as it may be written into the home: never a dot file (".bashrc", ".profile"). */
-export function visibleName(name: string): string {
+function visibleName(name: string): string {
   const bare = name.replace(/^\.+/, '');
   return bare === '' ? 'document' : bare;
 }
 
 /** The markdown file of one entry, with the credit line, in the cache folder. */
-export async function saveMarkdown(diary: Diary): Promise<string> {
+async function saveMarkdown(diary: Diary): Promise<string> {
   const file = await DocumentFileUtils.getFile(diary, '.md');
   await writeWhole(file, MarkdownParser.generateMarkdown(diary, true, AppConfig.getAppName()));
   return file;
 }
 
-export class BatchExportMarkdownController {
+class BatchExportMarkdownController {
   /** One Markdown file of all entries and their media, packed; null for no entries. */
   static async exportDiariesAsZip(diaries: Diary[], folder: string): Promise<string | null> {
     if (diaries.length === 0) {

@@ -19,7 +19,7 @@ export const MEDIA_KINDS: ReadonlyMap<number, FileKind> = new Map([
 ]);
 
 /** A batch folder's name part from book and tag names: it stays one name inside the cache folder. */
-export function safeNamePart(text: string): string {
+function safeNamePart(text: string): string {
   // eslint-disable-next-line no-control-regex
   return text.replace(/[/\\\u0000-\u001f\u007f]/g, '-');
 }

@@ -14,7 +14,7 @@ import { withDocumentInfo } from './pdf_info';
 import type { PdfPageSetup, PdfRenderer } from './pdf_renderer';
 
 /** Debian's fonts-noto-cjk and fonts-noto-color-emoji; the page names them by family. */
-export const PDF_FONTS = [
+const PDF_FONTS = [
   '/usr/share/fonts/opentype/noto/NotoSansCJK-Regular.ttc',
   '/usr/share/fonts/truetype/noto/NotoColorEmoji.ttf',
 ];

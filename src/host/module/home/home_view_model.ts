@@ -5,7 +5,7 @@ import { DioFactory } from '../../common/dio_factory';
 import { ServiceConfig } from '../../common/service_config';
 
 /** The file's path on the code-hosting site. */
-export function remoteConfigPath(account: string, repository: string): string {
+function remoteConfigPath(account: string, repository: string): string {
   return `/${encodeURIComponent(account)}/${encodeURIComponent(repository)}/raw/main/nuvetta.json`;
 }
 

@@ -16,7 +16,7 @@ export interface ArchiveLimits {
 }
 
 /** Photos and videos hardly shrink, text some tens of times; a thousandfold entry is a bomb. */
-export const MAX_RATIO = 200;
+const MAX_RATIO = 200;
 /** An entry below this unpacks to little whatever its ratio: a short, repetitive journal. */
 const RATIO_FLOOR = 4 * 1024 * 1024;
 /** Entries written at the same time. */
@@ -35,7 +35,7 @@ const S_IFMT = 0o170000;
 const S_IFLNK = 0o120000;
 
 /** An entry name that stays inside the folder it is extracted to; null for any other. */
-export function safeEntryPath(name: string): string | null {
+function safeEntryPath(name: string): string | null {
   if (name.length === 0 || name.includes('\0') || name.includes('\\')) return null;
   if (name.startsWith('/') || /^[A-Za-z]:/.test(name)) return null;
   const parts = name.split('/');

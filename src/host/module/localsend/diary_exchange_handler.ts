@@ -39,8 +39,8 @@ export const FACE2FACE_SEND_COUNT = 'face2face_sendCount';
 export const FACE2FACE_EXCHANGE_COUNT = 'face2face_exchangeCount';
 
 /** Received entries are stored with these origins: one-way sends 1001, exchanges 1000. */
-export const FROM_EXCHANGE = 1000;
-export const FROM_ONE_WAY = 1001;
+const FROM_EXCHANGE = 1000;
+const FROM_ONE_WAY = 1001;
 
 /**
  * An alias that may become a folder: one plain path segment. Peers name themselves, so anything

@@ -18,7 +18,7 @@ import { Clock } from '../../../shared/utils/clock';
 import { FINISH_TRANSFER, RequestType } from './diary_exchange_handler';
 import { cancelFirstSessionTo, messageFile, senderName } from './diary_exchange_client';
 
-export const DEVICE2DEVICE_COUNT = 'device2deviceCount';
+const DEVICE2DEVICE_COUNT = 'device2deviceCount';
 const IMAGES_PER_SESSION = 100;
 
 const errorText = (e: unknown) => (e instanceof Error ? e.message : String(e));

@@ -8,7 +8,7 @@ import type { CalendarBackend, CalendarEventRecord, CalendarRecord } from './dev
 const ics = () => import('./calendar_ics');
 
 /** The folder under the data root that holds one iCalendar file per calendar. */
-export const CALENDAR_DIR = 'calendar';
+const CALENDAR_DIR = 'calendar';
 const ID = /^[A-Za-z0-9-]{1,64}$/;
 
 /**

@@ -3,7 +3,7 @@ import path from 'node:path';
 import { hostApp } from '../../current_host';
 import { DataRoot } from '../../common/data_root';
 import type { FolderListing, FolderEntry } from '../../../shared/bridge/services/stats';
-export type { FolderListing, FolderEntry };
+export type { FolderListing };
 
 /** The developer tools' switch: process-wide, off at every start. */
 export class DeveloperMode {

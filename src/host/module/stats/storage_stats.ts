@@ -6,10 +6,9 @@ import { DataRoot } from '../../common/data_root';
 import type {
   ClearCacheResult,
   StorageStatsView,
-  MediaStat,
   DeviceMediaStat,
 } from '../../../shared/bridge/services/stats';
-export type { ClearCacheResult, StorageStatsView, MediaStat, DeviceMediaStat };
+export type { ClearCacheResult, StorageStatsView };
 
 const KINDS = ['image', 'video', 'audio', 'doc'] as const;
 
@@ -22,7 +21,7 @@ function missing(e: unknown): boolean {
  * The plain files directly in a folder, and with `recursive` those of its sub-folders; links are
  * never followed and count nothing. A missing folder is 0; one that cannot be listed fails.
  */
-export async function dirFilesSize(dir: string, recursive = false): Promise<number> {
+async function dirFilesSize(dir: string, recursive = false): Promise<number> {
   let entries;
   try {
     entries = await readdir(dir, { withFileTypes: true });

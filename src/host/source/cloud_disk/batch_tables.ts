@@ -155,7 +155,7 @@ export const IMPORT_ORDER: readonly TableType[] = [3, 6, 2, 1, 4, 5];
 export const BATCH_NAME = /data-(\d+)-(\d{14})-(\d{14})-(\d+)\.nuvetta/;
 
 /** Longest file or device name taken from a batch or a folder (bytes of UTF-8, as file systems count). */
-export const MAX_NAME_BYTES = 255;
+const MAX_NAME_BYTES = 255;
 
 /** A name from outside that may become one path segment: not empty, ".", "..", no separator or NUL, not over-long. */
 /**

@@ -60,7 +60,7 @@ const BACKUP_ORDER: readonly Kind[] = ['audio', 'doc', 'image', 'video', 'data']
 const RESTORE_ORDER: readonly Kind[] = ['audio', 'image', 'video', 'doc', 'data'];
 
 export const LAST_BACKUP_TIME = 'last_backup_time';
-export const LAST_RESTORE_TIME = 'last_restore_time';
+const LAST_RESTORE_TIME = 'last_restore_time';
 
 /**
  * The base of every backup target. It holds one backup run's and one sync run's state, posts

@@ -13,17 +13,17 @@ import { DateTimeUtil } from '../../../shared/utils/date_time_util';
 import { BATCH_TABLES, type BatchTable, encodeRows, EXPORT_ORDER, TableType } from './batch_tables';
 import { hostApp } from '../../current_host';
 
-export const FIRST_EXPORT_ITEM_TIME = 'firstExportItemTime_';
-export const LAST_EXPORT_ITEM_TIME = 'lastExportItemTime_';
-export const LAST_EXPORT_COUNT = 'lastExportCount_';
+const FIRST_EXPORT_ITEM_TIME = 'firstExportItemTime_';
+const LAST_EXPORT_ITEM_TIME = 'lastExportItemTime_';
+const LAST_EXPORT_COUNT = 'lastExportCount_';
 /** Local only, not part of the file format: the id of the last exported row, the tie-break of the cursor. */
-export const LAST_EXPORT_ITEM_ID = 'lastExportItemId_';
+const LAST_EXPORT_ITEM_ID = 'lastExportItemId_';
 /** Local only: the name of the newest batch, so a change of time zone still finds it. */
-export const LAST_EXPORT_FILE = 'lastExportFile_';
+const LAST_EXPORT_FILE = 'lastExportFile_';
 /** Local only: renames and deletions a run committed to but may not have finished. */
-export const EXPORT_PENDING = 'exportPending_';
+const EXPORT_PENDING = 'exportPending_';
 
-export const STILL_EXPORTING = 'still exporting';
+const STILL_EXPORTING = 'still exporting';
 
 /** Rows read per page for the tables whose new rows all go into one batch. */
 const PAGE = 500;

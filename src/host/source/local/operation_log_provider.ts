@@ -1,7 +1,7 @@
 import { currentDbHelper, type DBHelper } from './db_helper';
 
 /** The delete log's table and the key names its rows use. */
-export const LOG_TABLE = 'operation_log';
+const LOG_TABLE = 'operation_log';
 export const LINK_TABLE = 'tag_diary_map';
 /** A link has no id that other devices share: it is named by its entry and its tag's name. */
 export const LINK_KEY = 'diary_id,tag_name';

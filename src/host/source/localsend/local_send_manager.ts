@@ -31,7 +31,7 @@ import { mirrorChanges, mirrorSnapshot } from './lan_state_views';
 import { LanTransfers } from './lan_transfers';
 
 /** The fixed port of the LAN exchange. */
-export const EXCHANGE_PORT = 53310;
+const EXCHANGE_PORT = 53310;
 
 const log = new Logger('LocalSend Init');
 

@@ -2,7 +2,7 @@
 // (../contract.ts): what the host offers and answers.
 import type { Diary } from '../../model/diary';
 
-export interface ChatMessage {
+interface ChatMessage {
   role?: string | null;
   content?: string | null;
 }
@@ -28,7 +28,7 @@ export interface AIResponse {
 }
 
 /** A generated picture in the image cache: its file name there and the page's address of it. */
-export interface GeneratedImage {
+interface GeneratedImage {
   name: string;
   media: string;
 }

@@ -2,12 +2,10 @@ import { RecordCodec } from '../../bridge/record_codec';
 import { readWire, recordText, sameJson, wire, wireRecord, type JsonMap } from './json_fields';
 import { parseDeviceType, type DeviceType } from './protocol_enums';
 
-export type { DeviceType } from './protocol_enums';
-
 /** The protocol version this system speaks and writes wherever it describes itself. */
 export const PROTOCOL_VERSION = '2.0';
 /** The version of a peer that gives none; such a peer is addressed on the version 1 routes. */
-export const FALLBACK_PROTOCOL_VERSION = '1.0';
+const FALLBACK_PROTOCOL_VERSION = '1.0';
 
 /** A peer on the local network, as this system keeps it; never sent on the wire. */
 export class Device extends wireRecord({

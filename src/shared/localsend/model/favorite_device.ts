@@ -4,7 +4,7 @@ import * as v from 'valibot';
 import { readWire, recordText, sameJson, wire, wireRecord, type JsonMap } from './json_fields';
 
 /** A version-1 UUID in its text form, with dashes. */
-export function timeUuidText(): string {
+function timeUuidText(): string {
   const h = getUUID();
   return `${h.slice(0, 8)}-${h.slice(8, 12)}-${h.slice(12, 16)}-${h.slice(16, 20)}-${h.slice(20)}`;
 }

@@ -14,7 +14,7 @@ export interface FileDtoFields {
 }
 
 /** The file type of a MIME type: the first matching row of the protocol's table. */
-export function fileTypeOfMime(mime: string): FileType {
+function fileTypeOfMime(mime: string): FileType {
   if (mime.startsWith('image/')) return 'image';
   if (mime.startsWith('video/')) return 'video';
   if (mime === 'application/pdf') return 'pdf';

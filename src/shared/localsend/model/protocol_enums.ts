@@ -1,13 +1,12 @@
 /** The enumerations the LAN protocol carries; on the wire each member is its name. */
 
-export const DEVICE_TYPES = ['mobile', 'desktop', 'web', 'headless', 'server'] as const;
+const DEVICE_TYPES = ['mobile', 'desktop', 'web', 'headless', 'server'] as const;
 export type DeviceType = (typeof DEVICE_TYPES)[number];
 
-export const PROTOCOL_TYPES = ['http', 'https'] as const;
-export type ProtocolType = (typeof PROTOCOL_TYPES)[number];
+export type ProtocolType = 'http' | 'https';
 
 /** `audio` is the last member, behind `other`: peers of this system depend on it. */
-export const FILE_TYPES = ['image', 'video', 'pdf', 'text', 'apk', 'other', 'audio'] as const;
+const FILE_TYPES = ['image', 'video', 'pdf', 'text', 'apk', 'other', 'audio'] as const;
 export type FileType = (typeof FILE_TYPES)[number];
 
 function member<T extends string>(list: readonly T[], name: string): T | null {
@@ -32,9 +31,4 @@ export function parseProtocolType(name: string): ProtocolType {
 /** A file type by member name; a text that names no member gives `other`. */
 export function parseFileType(name: string): FileType {
   return member(FILE_TYPES, name) ?? 'other';
-}
-
-/** The text form of a member: "DeviceType.mobile". */
-export function enumText(enumName: string, member: string): string {
-  return `${enumName}.${member}`;
 }

@@ -14,7 +14,7 @@ import '../../widgets/loading_view';
 import { aiInputRow, showAIReportDialog } from './ai_page_parts';
 import { NetworkPhotoViewWrapper, type CachedImage } from './network_photo_view_page';
 
-export type ImageApiState = 'initial' | 'loading' | 'success' | 'error';
+type ImageApiState = 'initial' | 'loading' | 'success' | 'error';
 
 addIcons({
   'alert-circle-outline': alertCircleOutline,
@@ -130,7 +130,7 @@ const STYLE = html`<style>
 </style>`;
 
 /** The grid of generated pictures, newest first; a tap opens them full screen at that one. */
-export function imageCard(images: CachedImage[], open: (index: number) => void): TemplateResult {
+function imageCard(images: CachedImage[], open: (index: number) => void): TemplateResult {
   const status = (e: Event, value: string) =>
     (e.currentTarget as HTMLElement).closest('.ai-tile')?.setAttribute('data-status', value);
   return html`<div class="ai-grid" data-testid="ai-image-grid">

@@ -19,8 +19,8 @@ import { showToast } from '../../utils/toast_util';
 import { aiInputRow, showAIReportDialog } from './ai_page_parts';
 
 /** The marker of the user's own question among the shown messages. */
-export const OWN_MESSAGE_INDEX = -999999;
-export const MAX_QUESTION_LENGTH = 200;
+const OWN_MESSAGE_INDEX = -999999;
+const MAX_QUESTION_LENGTH = 200;
 
 interface ChoiceModel {
   index?: number | null;
@@ -28,7 +28,7 @@ interface ChoiceModel {
   finish_reason?: string | null;
 }
 
-export type ApiState = 'notFound' | 'loading' | 'success' | 'error';
+type ApiState = 'notFound' | 'loading' | 'success' | 'error';
 
 addIcons({
   'copy-outline': copyOutline,
@@ -68,7 +68,7 @@ async function shareText(text: string): Promise<void> {
   }
 }
 
-export function textCard(text: string): TemplateResult {
+function textCard(text: string): TemplateResult {
   return html`<div class="ai-card ai-answer" data-testid="ai-answer-card">
     <div class="ai-row">
       <div class="ai-avatar ai-bot"><ion-icon aria-hidden="true" name="sparkles"></ion-icon></div>
@@ -102,7 +102,7 @@ export function textCard(text: string): TemplateResult {
   </div>`;
 }
 
-export function myTextCard(text: string): TemplateResult {
+function myTextCard(text: string): TemplateResult {
   return html`<div class="ai-card ai-question" data-testid="ai-question-card">
     <div class="ai-row">
       <div class="ai-avatar ai-me"><ion-icon aria-hidden="true" name="person"></ion-icon></div>

@@ -10,7 +10,7 @@ import { StoreUtil } from '../../utils/store_util';
 import { showToast } from '../../utils/toast_util';
 
 /** The preference that keeps an entry's last translation. */
-export const getKey = (diaryId: string): string => `translate_${diaryId}`;
+const getKey = (diaryId: string): string => `translate_${diaryId}`;
 
 /** "AI Translation": the entry's text into a language the user names; the last one is kept. */
 export class DiaryTranslatePage extends VTBasePage {

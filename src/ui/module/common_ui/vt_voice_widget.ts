@@ -6,7 +6,7 @@ import { uploadToCache } from '../diary/media_upload';
 import { DiaryEditorHelper } from '../diary/editor_services';
 
 /** Longest recording, in seconds. */
-export const MAX_RECORD_SECONDS = 60;
+const MAX_RECORD_SECONDS = 60;
 /** The countdown shows from here on. */
 const COUNTDOWN_SECONDS = 10;
 /** An upward slide of more than this cancels. */
@@ -17,7 +17,7 @@ const LEVEL_INTERVAL_MS = 100;
 const NOTICE_SECONDS = 3;
 
 /** The volume picture of an input level from 0 to 1; band bounds themselves show the first. */
-export function volumeImageOf(a: number): string {
+function volumeImageOf(a: number): string {
   let n = 1;
   if (a > 0 && a < 0.1) n = 2;
   else if (a > 0.2 && a < 0.3) n = 3;

@@ -1,16 +1,8 @@
 /** The host services the editing pages call, by their registered names, typed from the host. */
 import type { TagModel } from '../../../shared/model/tag_model';
-import type { HostServices } from '../../../shared/bridge/contract';
 import { remote } from '../../bridge/remote';
 
 export type { PoiItemJson } from '../../../shared/bridge/contract';
-
-type DiaryEditorHelperService = HostServices['DiaryEditorHelper'];
-
-/** What the editor learns from a photo's EXIF data. */
-export type ExifInfoJson = Awaited<ReturnType<DiaryEditorHelperService['readExif']>>;
-
-export type TakenFileJson = Awaited<ReturnType<DiaryEditorHelperService['takeMedia']>>;
 
 export const DiaryDataManager = () => remote('DiaryDataManager');
 export const TagManager = () => remote('TagManager');

@@ -5,7 +5,7 @@ import { remote } from '../../bridge/remote';
 export type BookNameCheck = { ok: true; name: string } | { ok: false; toast: string | null };
 
 /** Below 16 bytes of UTF-8: 15 ASCII characters, or 5 Chinese ones. */
-export const MAX_BOOK_NAME_BYTES = 15;
+const MAX_BOOK_NAME_BYTES = 15;
 
 /**
  * The rule for a new or changed book name: trimmed, not empty (refused silently), shorter than

@@ -1,6 +1,6 @@
 import type { Diary } from '../../../shared/model/diary';
 
-export const PAGE_OF_50 = 50;
+const PAGE_OF_50 = 50;
 
 /**
  * Entries read 50 at a time from an offset: a short page ends the paging, and no page is asked

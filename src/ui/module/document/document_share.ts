@@ -14,7 +14,7 @@ export const MIME_MARKDOWN = 'text/markdown';
  * Hands a file the host serves to the share sheet as one file of the given type; where the
  * browser has no share sheet for files, the file is downloaded instead.
  */
-export async function shareFile(url: string, name: string, type: string): Promise<void> {
+async function shareFile(url: string, name: string, type: string): Promise<void> {
   const blob = await (await fetch(url)).blob();
   const file = new File([blob], name, { type });
   if (typeof navigator.share === 'function' && navigator.canShare?.({ files: [file] })) {

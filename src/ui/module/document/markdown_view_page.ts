@@ -30,7 +30,7 @@ export class MarkdownViewPage extends VTBasePage {
   }
 }
 
-export class MarkdownViewPageState extends VTBaseState<MarkdownViewPage> {
+class MarkdownViewPageState extends VTBaseState<MarkdownViewPage> {
   loading = true;
   text = '';
   failed = false;

@@ -218,7 +218,7 @@ export function progressBar(progress: number, testid = 'progress-bar'): Template
 }
 
 /** The page's address of a received image: its device is the folder it lies in. */
-export function imageUrlOf(path: string): string {
+function imageUrlOf(path: string): string {
   const parts = path.split('/');
   const parent = parts.at(-2) ?? '';
   return MediaUrl.of(path, 'image', parent === 'image' ? null : parent);

@@ -14,7 +14,7 @@ export function getRemainingTime(bytesPerSecond: number, remainingBytes: number)
 }
 
 /** Below this much transferred, neither a speed nor an estimate is shown. */
-export const SPEED_MIN_BYTES = 512_000;
+const SPEED_MIN_BYTES = 512_000;
 
 /**
  * Bytes per second from the start; none before enough has moved, at 0 ms elapsed, or when it

@@ -27,7 +27,7 @@ import { LanUi } from '../localsend/lan_ui';
 import { openLanPage } from '../localsend/transfer_pages';
 
 /** The shortcuts the web manifest offers, in this order (their titles come from the host). */
-export const QUICK_ACTIONS = [
+const QUICK_ACTIONS = [
   'action_normal_diary',
   'action_chat_mode',
   'action_normal_camera',

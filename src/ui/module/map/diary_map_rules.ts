@@ -2,11 +2,11 @@ import type { Diary } from '../../../shared/model/diary';
 
 /** Where the map starts without an entry that has a place (stored coordinates). */
 export const DEFAULT_TARGET = { latitude: 39.90923, longitude: 116.397428 };
-export const START_ZOOM = 15;
+const START_ZOOM = 15;
 export const MIN_ZOOM = 10;
 export const MAX_ZOOM = 20;
 /** Pins kept while the user pans; a load that would pass it starts afresh. */
-export const PINS_MAX = 200;
+const PINS_MAX = 200;
 
 export interface CameraPosition {
   latitude: number;
@@ -26,7 +26,7 @@ export function wrapLongitude(lng: number): number {
   return ((((lng + 180) % 360) + 360) % 360) - 180;
 }
 
-export function cameraAt(latitude: number, longitude: number): CameraPosition {
+function cameraAt(latitude: number, longitude: number): CameraPosition {
   return {
     latitude: clampLatitude(latitude),
     longitude: wrapLongitude(longitude),

@@ -4,7 +4,7 @@ import type { UserInfo } from '../../../shared/model/user_info';
 import { AppColor, type SchemeData } from '../../common/app_color';
 
 /** The store channel on which the AI pages never show. */
-export const NO_AI_CHANNEL = 'huawei';
+const NO_AI_CHANNEL = 'huawei';
 
 /** Whether the Me tab's AI card shows: the remote switch, and never on the one store channel. */
 export function showAICard(info: { showAI: boolean; channel: string }): boolean {

@@ -6,8 +6,8 @@ import { debugPrint } from '../../utils/debug_print';
 import { DiaryZone } from '../../../shared/utils/diary_zone';
 
 /** Most videos a card draws, and most photos and videos together. */
-export const MAX_CARD_VIDEOS = 5;
-export const MAX_CARD_MEDIA = 15;
+const MAX_CARD_VIDEOS = 5;
+const MAX_CARD_MEDIA = 15;
 
 export type ShareOption =
   | 'hideTags'

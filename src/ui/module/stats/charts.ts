@@ -106,7 +106,7 @@ export async function drawYearBars(
 
 /** The heat map's colours by value, 1 to 5. */
 export const HEAT_COLORS = ['#C8E6C9', '#81C784', '#4CAF50', '#388E3C', '#1B5E20'];
-export const HEAT_CELL = 12;
+const HEAT_CELL = 12;
 
 /**
  * A calendar of days from `start` to `end` ("YYYY-MM-DD"): a column per week, Sunday on top,

@@ -19,7 +19,7 @@ export const BROWSER_ORDER: readonly TagType[] = [
   TagType.custom,
 ];
 /** The order of the chooser's result, whatever order the tags were tapped in. */
-export const RESULT_ORDER: readonly TagType[] = [
+const RESULT_ORDER: readonly TagType[] = [
   TagType.custom,
   TagType.motion,
   TagType.weather,

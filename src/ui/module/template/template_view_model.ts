@@ -2,8 +2,8 @@ import { debugPrint } from '../../utils/debug_print';
 import { StoreUtil } from '../../utils/store_util';
 import { DiaryTemplateModel } from './diary_template_model';
 
-export const TEMPLATES_IDS = 'templates_ids';
-export const templateKey = (id: string): string => `template${id}`;
+const TEMPLATES_IDS = 'templates_ids';
+const templateKey = (id: string): string => `template${id}`;
 
 /** The templates in the preferences: their ids in "templates_ids", each under "template" + id. */
 export class TemplateViewModel {

@@ -37,7 +37,7 @@ function headerJson(value: unknown): string {
 }
 
 /** Above this an upload goes through an upload session, the single upload's limit. */
-export const SINGLE_UPLOAD_LIMIT = 150 * 1024 * 1024;
+const SINGLE_UPLOAD_LIMIT = 150 * 1024 * 1024;
 const SESSION_CHUNK = 32 * 1024 * 1024;
 
 /**

@@ -36,7 +36,7 @@ const START_PATH = '/oauth/start/';
 const b64url = (b: Buffer) => b.toString('base64url');
 
 /** The S256 challenge of a PKCE verifier. */
-export function pkceChallenge(verifier: string): string {
+function pkceChallenge(verifier: string): string {
   return b64url(createHash('sha256').update(verifier, 'ascii').digest());
 }
 

@@ -12,8 +12,6 @@ import { ApiError, apiSend, readText, type ApiBody } from '../oauth/api_http';
 import type { PingResult } from '../oauth/ping_result';
 import { approotItem, NO_TOKEN, OneDriveViewModel } from './onedrive_view_model';
 
-export { filePathExcludeAppFolder };
-
 /**
  * The size of one range of an upload session: the largest multiple of 320 KiB up to 1 MiB, as
  * Graph takes only ranges of whole 320 KiB units before the last.

@@ -14,7 +14,7 @@ import { ApiError, apiSend, readText, redactUrl, saveBody } from '../oauth/api_h
 import { OAuthLoopback } from '../oauth/oauth_loopback';
 
 export const ONEDRIVE_SCOPE = 'Files.ReadWrite.AppFolder offline_access';
-export const REFRESH_MARGIN_S = 120;
+const REFRESH_MARGIN_S = 120;
 export const NO_TOKEN = 'No token found, please take a authentication first.';
 
 const isObject = (v: unknown): v is Record<string, unknown> =>

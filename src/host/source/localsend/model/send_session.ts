@@ -51,13 +51,6 @@ export function crossFileText(f: CrossFile): string {
   );
 }
 
-export function sendingFileText(f: SendingFile): string {
-  return (
-    `SendingFile(file: ${f.file.toString()}, status: FileStatus.${f.status}, token: ${f.token ? '<hidden>' : null}, ` +
-    `thumbnail: ${len(f.thumbnail)}, path: ${f.path}, bytes: ${len(f.bytes)}, errorMessage: ${f.errorMessage})`
-  );
-}
-
 /** The session with one file's status and error text replaced. */
 export function withFileStatus(
   s: SendSessionState,

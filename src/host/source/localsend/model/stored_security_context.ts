@@ -43,5 +43,3 @@ export class StoredSecurityContext extends wireRecord({
     throw new Error('StoredSecurityContext is stored through toJson() only');
   }
 }
-
-export type StoredSecurityContextFields = ConstructorParameters<typeof StoredSecurityContext>[0];

@@ -3,7 +3,7 @@ import { LogEntry } from '../model/log_entry';
 import { Logger } from '../util/logger';
 import { Notifier, NotifierEntry } from './state_container';
 
-export const MAX_LOG_ENTRIES = 200;
+const MAX_LOG_ENTRIES = 200;
 
 abstract class MemoryLog extends Notifier<readonly LogEntry[]> {
   protected abstract readonly logger: Logger;

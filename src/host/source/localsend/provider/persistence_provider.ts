@@ -48,14 +48,14 @@ export const LsKey = {
   receiveHistory: 'ls_receive_history',
 } as const;
 
-export const DEFAULT_PORT = 53317;
-export const DEFAULT_MULTICAST_GROUP = '224.0.0.167';
-export const DEFAULT_DISCOVERY_TIMEOUT_MS = 2000;
+const DEFAULT_PORT = 53317;
+const DEFAULT_MULTICAST_GROUP = '224.0.0.167';
+const DEFAULT_DISCOVERY_TIMEOUT_MS = 2000;
 
 /** The show route's token is a credential: the page's preference mirror never carries it. */
 StoreUtil.hideFromPage(LsKey.showToken);
 
-export function generateRandomAlias(): string {
+function generateRandomAlias(): string {
   return 'random_alias';
 }
 

@@ -5,7 +5,7 @@ import {
 import { persistenceProvider } from './persistence_provider';
 import { NotifierEntry, ReduxAction, ReduxNotifier } from './state_container';
 
-export const MAX_HISTORY_ENTRIES = 200;
+const MAX_HISTORY_ENTRIES = 200;
 
 type History = readonly ReceiveHistoryEntry[];
 

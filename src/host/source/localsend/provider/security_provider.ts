@@ -19,7 +19,7 @@ export const securityProvider = new NotifierEntry<SecurityService, StoredSecurit
 );
 
 /** Long enough for any transfer: 30 days. */
-export const TRANSFER_TIMEOUT_MS = 2_592_000_000;
+const TRANSFER_TIMEOUT_MS = 2_592_000_000;
 
 /** The two clients every outgoing peer request uses. */
 export class DioCollection {
@@ -31,7 +31,7 @@ export class DioCollection {
   ) {}
 }
 
-export function createDio(
+function createDio(
   timeoutMs: number,
   identity: StoredSecurityContext,
   logTarget: HttpLogTarget | null = null,

@@ -33,7 +33,7 @@ const log = new Logger('Send');
 const PROGRESS_INTERVAL_MS = 100;
 
 /** A receiver's refusal, with its status and the text it gave. */
-export class ReceiverAnswerError extends Error {
+class ReceiverAnswerError extends Error {
   override name = 'ReceiverAnswerError';
   constructor(
     readonly status: number,
@@ -44,7 +44,7 @@ export class ReceiverAnswerError extends Error {
 }
 
 /** "[409] No session": the answer's "message", else its text. */
-export function humanErrorMessage(status: number, body: string): string {
+function humanErrorMessage(status: number, body: string): string {
   let text = body;
   try {
     const v = JSON.parse(body) as unknown;
@@ -63,7 +63,7 @@ export function humanErrorMessage(status: number, body: string): string {
 }
 
 /** The refusal for a receiver whose identity cannot be checked. */
-export class UnverifiedReceiverError extends Error {
+class UnverifiedReceiverError extends Error {
   override name = 'UnverifiedReceiverError';
   constructor() {
     super('the receiver has no verifiable identity (HTTPS with a certificate fingerprint)');

@@ -17,12 +17,12 @@ const MAX_NAME = 255;
 const PROGRESS_INTERVAL_MS = 100;
 const MAX_DRAINED = 1024 * 1024;
 
-export function withExtension(name: string, extension: string): string {
+function withExtension(name: string, extension: string): string {
   return extension === '' ? name : `${name}.${extension}`;
 }
 
 /** "Photo.JPG" → "Photo-2.jpg", "clip-7.mp4" → "clip-2.mp4", "notes" → "notes-2". */
-export function withCount(name: string, count: number): string {
+function withCount(name: string, count: number): string {
   const dot = name.lastIndexOf('.');
   let base = dot < 0 ? name : name.slice(0, dot);
   const ext = dot < 0 ? '' : name.slice(dot + 1).toLowerCase();
@@ -31,19 +31,13 @@ export function withCount(name: string, count: number): string {
   return withExtension(`${base}-${count}`, ext);
 }
 
-export function parentPath(p: string): string {
-  const parts = p.replace(/\\/g, '/').split('/');
-  parts.pop();
-  return parts.join('/');
-}
-
 /** A name from a peer without the characters that change how it reads. */
 export function withoutControls(name: string): string {
   return name.replace(CONTROLS, '');
 }
 
 /** One file name that FAT file systems accept, without control characters. */
-export function legalFileName(name: string): string {
+function legalFileName(name: string): string {
   const out = withoutControls(name).replace(ILLEGAL, '_');
   if (out === '' || out === '.' || out === '..') return 'untitled';
   return out.length > MAX_NAME ? out.slice(0, MAX_NAME) : out;
@@ -185,7 +179,7 @@ export async function removeReceiveLeftovers(folders: readonly string[], depth =
   return removed;
 }
 
-export class SizeMismatchError extends Error {}
+class SizeMismatchError extends Error {}
 
 /**
  * Copies the stream into the receiving file (always directly: this host has no removable card

@@ -4,7 +4,7 @@ import type { Device } from '../../../../shared/localsend/model/device';
 /** Caps JSON bodies (register, prepare-upload): a peer cannot make the host buffer more. */
 export const MAX_JSON_BODY = 4 * 1024 * 1024;
 
-export class BodyTooLargeError extends Error {}
+class BodyTooLargeError extends Error {}
 export class BodyTimeoutError extends Error {}
 
 export interface LanRequest {

@@ -40,7 +40,7 @@ import { UploadWatch } from './upload_watch';
 const log = new Logger('ReceiveController');
 
 /** More offered files than this is refused as malformed. */
-export const MAX_OFFERED_FILES = 10_000;
+const MAX_OFFERED_FILES = 10_000;
 
 const DIARY_TYPES = new Set([2, 3, 4]);
 
@@ -49,7 +49,7 @@ export function getDefaultDestinationDirectory(): string {
   return path.join(DataRoot.path, 'Download');
 }
 
-export function getCacheDirectory(): string {
+function getCacheDirectory(): string {
   return os.tmpdir();
 }
 

@@ -2,20 +2,17 @@ import type { Device } from '../../../../shared/localsend/model/device';
 import type { FileDto } from '../../../../shared/localsend/model/file_dto';
 import type { Selection } from './receive_policy';
 
-export const SESSION_STATUSES = [
-  'waiting',
-  'recipientBusy',
-  'declined',
-  'sending',
-  'finished',
-  'finishedWithErrors',
-  'canceledBySender',
-  'canceledByReceiver',
-] as const;
-export type SessionStatus = (typeof SESSION_STATUSES)[number];
+export type SessionStatus =
+  | 'waiting'
+  | 'recipientBusy'
+  | 'declined'
+  | 'sending'
+  | 'finished'
+  | 'finishedWithErrors'
+  | 'canceledBySender'
+  | 'canceledByReceiver';
 
-export const FILE_STATUSES = ['queue', 'skipped', 'sending', 'failed', 'finished'] as const;
-export type FileStatus = (typeof FILE_STATUSES)[number];
+export type FileStatus = 'queue' | 'skipped' | 'sending' | 'failed' | 'finished';
 
 export interface ReceivingFile {
   readonly file: FileDto;

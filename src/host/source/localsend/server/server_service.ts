@@ -13,7 +13,7 @@ import { Logger } from '../util/logger';
 import { peerIp, responseText, Router, send, type LanRequest } from './http';
 import { ReceiveController } from './receive_controller';
 import type { ReceiveLimits, ServerState, ServerUtils } from './server_state';
-export type { ReceiveLimits, ServerState, ServerUtils };
+export type { ServerState, ServerUtils };
 import { NO_ACCEPTED_SENDERS, type ReceivePolicy, type Selection } from './receive_policy';
 import { SendController } from './send_controller';
 
@@ -22,7 +22,7 @@ const log = new Logger('Server');
 const FALLBACK_PORT = 53317;
 const HEADERS_TIMEOUT_MS = 30_000;
 
-export const RECEIVE_LIMITS: ReceiveLimits = { bodyMs: 5000, idleMs: 30_000 };
+const RECEIVE_LIMITS: ReceiveLimits = { bodyMs: 5000, idleMs: 30_000 };
 
 /** Hooks the diary exchange and the pages fill in. */
 export interface ServerHooks {

@@ -22,7 +22,7 @@ const SYSTEMS: [string, string][] = [
 
 const first = (table: [string, string][], ua: string) => table.find(([k]) => ua.includes(k))?.[1] ?? null;
 
-export const UserAgentAnalyzer = {
+const UserAgentAnalyzer = {
   getBrowser: (ua: string): string | null => first(BROWSERS, ua),
   getOS: (ua: string): string | null => first(SYSTEMS, ua),
 };

@@ -13,7 +13,7 @@ export interface DeviceInfoResult {
  * The platform level the file saver branches on. The host is no phone: it reports a level above
  * the last one whose removable cards need the storage-access path, so files are written directly.
  */
-export const HOST_SDK_LEVEL = 34;
+const HOST_SDK_LEVEL = 34;
 
 /**
  * A brand as capitalised words joined together: space . _ - / \ end a word, a capital begins
@@ -41,30 +41,9 @@ export function brandToModel(brand: string): string {
 
 /** This device: a mobile device of the host's brand (its maker, else its model name). */
 export async function getDeviceInfo(): Promise<DeviceInfoResult> {
-  const info = AppConfig.androidDeviceInfo ?? (await AppConfig.deviceInfoReader());
+  const info = AppConfig.deviceInfo ?? (await AppConfig.deviceInfoReader());
   const brand = info.manufacturer || info.model || '';
   const deviceModel = brand ? brandToModel(brand) : null;
   debugLog(`getDeviceInfo(), deviceModel: ${deviceModel}`);
   return { deviceType: 'mobile', deviceModel, sdkLevel: HOST_SDK_LEVEL };
-}
-
-export type Platform = 'android' | 'ios' | 'linux' | 'windows' | 'macos' | 'fuchsia' | 'web';
-
-/** The platform the protocol's branches test for: this system runs as the phone app does. */
-export const RUNNING_PLATFORM: Platform = 'android';
-
-export function checkPlatform(list: readonly Platform[]): boolean {
-  return list.includes(RUNNING_PLATFORM);
-}
-
-export function checkPlatformIsDesktop(): boolean {
-  return checkPlatform(['linux', 'windows', 'macos']);
-}
-
-export function checkPlatformHasTray(): boolean {
-  return checkPlatform(['windows', 'macos', 'linux']);
-}
-
-export function checkPlatformIsNotWaylandDesktop(): boolean {
-  return !(checkPlatform(['linux']) && process.env.XDG_SESSION_TYPE === 'wayland');
 }

@@ -2,7 +2,7 @@ import { DebugLog } from '../../../common/debug_log';
 import { Clock } from '../../../../shared/utils/clock';
 
 /** The levels of the named loggers, by value; a logger passes a record at or above the root level. */
-export const Level = {
+const Level = {
   ALL: 0,
   FINEST: 300,
   FINER: 400,

@@ -25,13 +25,13 @@ function subjectAttributes(): forge.pki.CertificateField[] {
 }
 
 /** DER bytes in base64, lines of 64 joined by CR LF, between the marker lines (no final line end). */
-export function certificatePem(der: Buffer): string {
+function certificatePem(der: Buffer): string {
   const lines = der.toString('base64').match(/.{1,64}/g) ?? [];
   return `-----BEGIN CERTIFICATE-----\n${lines.join('\r\n')}\n-----END CERTIFICATE-----`;
 }
 
 /** The certificate's DER bytes from its PEM text: every non-empty line that is no marker line. */
-export function certificateDer(pem: string): Buffer {
+function certificateDer(pem: string): Buffer {
   const body = pem
     .replace(/\r\n/g, '\n')
     .split('\n')

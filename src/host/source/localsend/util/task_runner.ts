@@ -33,7 +33,7 @@ export class AsyncQueue<T> implements AsyncIterable<T> {
   }
 }
 
-export const TASK_CONCURRENCY = 50;
+const TASK_CONCURRENCY = 50;
 
 /**
  * Runs the tasks with at most 50 under way; the results come in the order they complete and

@@ -40,7 +40,7 @@ export class LoginPage extends VTBasePage {
 }
 
 /** The terms row of the account pages: the consent box in Chinese locales, the two links. */
-export function termsRow(
+function termsRow(
   context: Element,
   consent: { china: boolean; ticked: boolean; set: (v: boolean) => void },
 ): TemplateResult {

@@ -41,7 +41,7 @@ export class UserInfoPage extends VTBasePage {
 }
 
 /** "yyyy-MM-dd" of the birthday in seconds, or Unknown. */
-export function birthdayText(birthedAt: number | undefined): string {
+function birthdayText(birthedAt: number | undefined): string {
   return birthedAt ? DateTimeUtil.dateStringWithTS(birthedAt * 1000) : S.current.unknown;
 }
 

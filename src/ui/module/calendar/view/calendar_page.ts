@@ -46,7 +46,7 @@ addIcons({
   search,
 });
 
-export const CALENDAR_TIP_TIME = 'CALENDAR_TIP_TIME';
+const CALENDAR_TIP_TIME = 'CALENDAR_TIP_TIME';
 
 /** The calendar tab, or the calendar on an entry's date when the reader opens it. */
 export class CalendarPage extends VTBasePage {

@@ -28,7 +28,7 @@ const DISK_WORDS: Partial<Record<number, string>> = {
 };
 
 /** How long a final state stays in the home title. */
-export const HOME_RESET_MS = 30_000;
+const HOME_RESET_MS = 30_000;
 
 const FINAL = new Set<string>([
   BackupState.BACKUP_FAILED,

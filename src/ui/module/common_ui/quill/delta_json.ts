@@ -3,7 +3,7 @@ import { deltaToPlainText } from '../../../../shared/utils/delta_text';
 export type DeltaOp = { insert?: unknown; attributes?: Record<string, unknown> } & Record<string, unknown>;
 
 /** The stored form of an empty document. */
-export const EMPTY_DELTA_JSON = '[{"insert":"\\n"}]';
+const EMPTY_DELTA_JSON = '[{"insert":"\\n"}]';
 
 /**
  * The operations of a stored rich text, or null when the text is not a delta document (a list of

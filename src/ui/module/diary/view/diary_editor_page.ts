@@ -59,7 +59,7 @@ export class DiaryEditorPage extends VTBasePage {
 
 const nextFrame = (): Promise<void> => new Promise((r) => requestAnimationFrame(() => r()));
 
-export class _EditorState extends DiaryEditorBaseState<DiaryEditorPage> {
+class _EditorState extends DiaryEditorBaseState<DiaryEditorPage> {
   isLoading = true;
   readonly richText = new BlockRichText(this);
   isFirstBuild = true;

@@ -47,7 +47,7 @@ export class DiaryMarkdownPage extends VTBasePage {
 /** The outcome of leaving: stored, nothing stored, or a write failed and the page stays. */
 type LeaveResult = boolean | null;
 
-export class _DiaryMarkdownState extends DiaryEditorBaseState<DiaryMarkdownPage> {
+class _DiaryMarkdownState extends DiaryEditorBaseState<DiaryMarkdownPage> {
   markdownContent = '';
   isPreview = false;
   lastSaveTime = 0;

@@ -73,7 +73,7 @@ md.renderer.rules.link_open = (tokens, idx, options, env, self) => {
 };
 
 /** Markdown as sanitised HTML with placeholders for the entry's media. */
-export function markdownWithMediaHtml(text: string): string {
+function markdownWithMediaHtml(text: string): string {
   return DOMPurify.sanitize(md.render(text), {
     ALLOWED_URI_REGEXP: /^(?:https?:|mailto:)/i,
     // Not addresses: the address rule would strip a checkbox's type, a list's start and a table

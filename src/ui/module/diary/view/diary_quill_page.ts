@@ -46,7 +46,7 @@ const TAG_WINDOW = 50;
 /** How leaving went: stored, nothing to store (the page closes with false), or a failed write. */
 type LeaveResult = 'stored' | 'nothing' | 'failed';
 
-export class _DiaryQuillPageState extends DiaryEditorBaseState<DiaryQuillPage> {
+class _DiaryQuillPageState extends DiaryEditorBaseState<DiaryQuillPage> {
   isCompactBar = true;
   lastSaveTime = 0;
   _SizedboxHeight = 150;

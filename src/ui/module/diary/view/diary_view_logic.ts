@@ -14,7 +14,7 @@ import { debugPrint } from '../../../utils/debug_print';
 import { DiaryZone } from '../../../../shared/utils/diary_zone';
 
 /** Origins at and above this mark an entry received face to face and not stored. */
-export const RECEIVED_FROM_TYPE = 1000;
+const RECEIVED_FROM_TYPE = 1000;
 
 export type ReaderRow =
   | { kind: 'header' }

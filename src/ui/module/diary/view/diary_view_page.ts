@@ -33,7 +33,7 @@ import { readOnlyMediaView } from './read_only_blocks';
 import { GalleryPhotoViewWrapper } from '../../media/view/gallery_photo_view_wrapper';
 import { overlayBackButton } from '../../../widgets/app_bar';
 
-export const FIRST_IN_DIARY_VIEW = 'FirstInDiaryView';
+const FIRST_IN_DIARY_VIEW = 'FirstInDiaryView';
 /** An entry that is not found: the page says so and closes itself this long after. */
 const NOT_FOUND_CLOSE_MS = 2000;
 const BLUE_BG = '/images/blue_bg.svg';

@@ -9,7 +9,7 @@ import { registerMediaIcons } from '../../common_ui/media_icons';
 import { AppUITool } from '../../../common/app_ui_tool';
 
 /** The canvas's background: the lightest blue of the Material palette. */
-export const DRAWING_BACKGROUND = '#e3f2fd';
+const DRAWING_BACKGROUND = '#e3f2fd';
 const BLACK = 0xff000000;
 /** Black, then the palette's blue, red, green and yellow; the sixth swatch is the custom colour. */
 const SWATCHES = [BLACK, 0xff2196f3, 0xfff44336, 0xff4caf50, 0xffffeb3b];
@@ -36,7 +36,7 @@ const cssColor = (argb: number): string => {
  * The strokes and their history: undo and redo step between states, and a clear is a state of its
  * own, so undo brings the cleared strokes back.
  */
-export class StrokeHistory {
+class StrokeHistory {
   #states: Stroke[][] = [[]];
   #at = 0;
 

@@ -16,7 +16,7 @@ import { registerEditorIcons } from '../editor_icons';
 import { DiaryViewHelper } from '../view_model/diary_view_helper';
 import { ensureStyle } from '../../../widgets/page_style';
 
-export const POI_PAGE_SIZE = 20;
+const POI_PAGE_SIZE = 20;
 const RADIUS_M = 1000;
 
 /** Lets the user pick a named place; the result is the place as a VTLocation. */
@@ -38,7 +38,7 @@ export class PoiSearchPage extends VTBasePage {
   }
 }
 
-export class _PoiSearchPageState extends VTBaseState<PoiSearchPage> {
+class _PoiSearchPageState extends VTBaseState<PoiSearchPage> {
   location: VTLocation | null = null;
   keyword = 'Shenzhen';
   page = 1;

@@ -40,7 +40,7 @@ import { BlockMediaController } from './entry_editor/block_media_controller';
 import { editorTitleBar } from './entry_editor/editor_chrome';
 import { MOVED_KM, TodayRecordRules } from './today_records_rules';
 
-export const FIRST_IN_TODAY_VIEW = 'FirstInTodayView';
+const FIRST_IN_TODAY_VIEW = 'FirstInTodayView';
 
 const TodayDiaryManager = () => remote('TodayDiaryManager');
 
@@ -68,7 +68,7 @@ class TodayViewModel extends EditorViewModel {
   }
 }
 
-export class _TodayRecordsPageState extends DiaryEditorBaseState<TodayRecordsPage> {
+class _TodayRecordsPageState extends DiaryEditorBaseState<TodayRecordsPage> {
   isLoading = true;
   #closing = false;
   readonly input = new TodayInputController(this);

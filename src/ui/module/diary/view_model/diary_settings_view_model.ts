@@ -3,10 +3,10 @@ import { VTBaseViewModel } from '../../../../shared/model/vt_base_view_model';
 import { saveChoice } from '../../../utils/page_writes';
 import { StoreUtil } from '../../../utils/store_util';
 
-export const IMAGE_AI_PROVIDER = 'IMAGE_AI_PROVIDER';
-export const ASR_PROVIDER = 'ASR_PROVIDER';
-export const SHOW_TOP_COVER_ON_DIARY = 'SHOW_TOP_COVER_ON_DIARY';
-export const SHOW_LOCATION_TIME_ON_IMAGE = 'SHOW_LOCATION_TIME_ON_IMAGE';
+const IMAGE_AI_PROVIDER = 'IMAGE_AI_PROVIDER';
+const ASR_PROVIDER = 'ASR_PROVIDER';
+const SHOW_TOP_COVER_ON_DIARY = 'SHOW_TOP_COVER_ON_DIARY';
+const SHOW_LOCATION_TIME_ON_IMAGE = 'SHOW_LOCATION_TIME_ON_IMAGE';
 
 /** Mainland Chinese locales. */
 function isChina2(): boolean {

@@ -43,7 +43,7 @@ export class HomePage extends VTBasePage {
   }
 }
 
-export class _HomePageState extends VTBaseState<HomePage> {
+class _HomePageState extends VTBaseState<HomePage> {
   readonly timeline: HomeTimeline;
   showScrollTop = false;
   menuOpen = false;

@@ -21,11 +21,11 @@ import { BookNames } from '../../diary_category/book_names';
 import { UsageStatViewModel } from './usage_stat_view_model';
 
 export const LIST_TYPE_KEY = 'listType';
-export const AUTO_BACKUP_KEY = 'AUTO_BACKUP';
-export const AUTO_SYNC_KEY = 'AUTO_SYNC';
+const AUTO_BACKUP_KEY = 'AUTO_BACKUP';
+const AUTO_SYNC_KEY = 'AUTO_SYNC';
 
 /** The times of the home tab's automatic work, in ms. */
-export const HomeTimes = {
+const HomeTimes = {
   onThisDay: 2000,
   launchBackup: 8000,
   launchRestore: 5000,

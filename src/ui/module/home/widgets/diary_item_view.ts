@@ -12,8 +12,8 @@ import { ensureDiaryItemStyle } from './diary_item_style';
 import { DiaryRoutes } from './diary_routes';
 import { weatherIcon } from '../../../widgets/weather_icon';
 
-export const FAILED_PLACEHOLDER = '/images/load_failed_placeholder.svg';
-export const VIDEO_PLACEHOLDER = '/images/video_placeholder.svg';
+const FAILED_PLACEHOLDER = '/images/load_failed_placeholder.svg';
+const VIDEO_PLACEHOLDER = '/images/video_placeholder.svg';
 
 /** The header line of both entry views. */
 export function headerLine(

@@ -48,7 +48,7 @@ function photoUrl(block: DiaryContent): string {
 }
 
 /** The file name a saved photo takes: "Nuvetta_" and the block's time on the 12-hour clock. */
-export function galleryName(block: DiaryContent): string {
+function galleryName(block: DiaryContent): string {
   return `Nuvetta_${DateTimeUtil.dateStringWithTS(block.time ?? 0, { formatStr: 'yyyy-MM-dd hh:mm:ss' })}`;
 }
 

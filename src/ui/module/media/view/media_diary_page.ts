@@ -29,7 +29,7 @@ import { VideoPlayerPage } from './video_player_page';
 import { DiaryViewPage } from '../../diary/view/diary_view_page';
 import { DiaryZone } from '../../../../shared/utils/diary_zone';
 
-export const PAGE_SIZE = 20;
+const PAGE_SIZE = 20;
 /** The nominal tile width of a phone; 200 on a large screen. */
 const PHONE_ITEM_WIDTH = 130;
 const LARGE_ITEM_WIDTH = 200;
@@ -39,7 +39,7 @@ const END_SLACK_PX = 20;
 type Kind = 'photo' | 'video' | 'audio';
 
 /** The grid maths of the photo and video tabs. */
-export class MediaViewMixin {
+class MediaViewMixin {
   static itemWidth = PHONE_ITEM_WIDTH;
 
   static calColumn(screenWidth: number = VTScreenUtil.getScreenWidth()): number {

@@ -56,7 +56,7 @@ export class AboutPage extends VTBasePage {
   }
 }
 
-export class AboutPageState extends VTBaseState<AboutPage> {
+class AboutPageState extends VTBaseState<AboutPage> {
   readonly storeLinks: string[] = [...STORE_LINKS];
   values: AboutValues | null = null;
 
@@ -200,7 +200,7 @@ export class AboutPageState extends VTBaseState<AboutPage> {
 }
 
 /** The overview text as Markdown, the media notice below a rule. */
-export function overviewMarkdown(): string {
+function overviewMarkdown(): string {
   const s = S.current;
   return `${s.new_app_introduce}\n\n---\n${s.app_media_file_notice}`;
 }

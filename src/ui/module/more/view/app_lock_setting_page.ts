@@ -28,7 +28,7 @@ export class AppLockSettingPage extends VTBasePage {
   }
 }
 
-export class AppLockSettingPageState extends VTBaseState<AppLockSettingPage> {
+class AppLockSettingPageState extends VTBaseState<AppLockSettingPage> {
   status: AppLockStatus | null = null;
   biometricsSupported = false;
   /** A passcode screen shown over the page. */

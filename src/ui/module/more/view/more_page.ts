@@ -40,7 +40,7 @@ const DEVELOPER_TAPS = 7;
 const DEVELOPER_TAP_WINDOW_MS = 3000;
 
 /** What the tab shows of the host: the package, the channel, the remote switches, the sign-in. */
-export interface MeInfo {
+interface MeInfo {
   appName: string;
   version: string;
   build: number;
@@ -74,7 +74,7 @@ export class MorePage extends VTBasePage {
   }
 }
 
-export class MePageState extends VTDiaryState<MorePage> {
+class MePageState extends VTDiaryState<MorePage> {
   userSubscription: Subscription | null = null;
   configSubscription: Subscription | null = null;
   #signInSubscription: Subscription | null = null;

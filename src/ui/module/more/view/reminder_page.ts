@@ -50,7 +50,7 @@ export class ReminderPage extends VTBasePage {
   }
 }
 
-export class ReminderPageState extends VTBaseState<ReminderPage> {
+class ReminderPageState extends VTBaseState<ReminderPage> {
   switchedOn = false;
   title = '';
   text = '';

@@ -11,7 +11,7 @@ import { DiarySettingsViewModel } from '../../diary/view_model/diary_settings_vi
 import { nonWifiRowEnabled } from '../me_rules';
 
 /** The cloud switches the page shows, as the cloud settings' accessors answer them. */
-export interface CloudSwitches {
+interface CloudSwitches {
   autoBackup: boolean;
   autoSync: boolean;
   nonWifi: boolean;
@@ -37,7 +37,7 @@ interface RadioChoice {
   value: string;
 }
 
-export class SettingsPageState extends VTBaseState<SettingsPage> {
+class SettingsPageState extends VTBaseState<SettingsPage> {
   readonly diarySettings = new DiarySettingsViewModel();
   cloud: CloudSwitches | null = null;
   showAI = false;

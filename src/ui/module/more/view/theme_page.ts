@@ -169,7 +169,7 @@ export class ThemePage extends VTBasePage {
   }
 }
 
-export class ThemePageState extends VTBaseState<ThemePage> {
+class ThemePageState extends VTBaseState<ThemePage> {
   #chooseMode(mode: number): void {
     AppTheme.saveThemeModeIndex(mode);
     AppEvent.event.fire(new ThemeEvent());

@@ -85,7 +85,7 @@ export class DiarySharePage extends VTBasePage {
   }
 }
 
-export class _DiaryShareState extends VTBaseState<DiarySharePage> {
+class _DiaryShareState extends VTBaseState<DiarySharePage> {
   currentDiary: Diary = new Diary();
   tooManyMedia = false;
   /** CSS colours; null for the theme's. */

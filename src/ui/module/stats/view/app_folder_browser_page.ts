@@ -34,7 +34,7 @@ export class AppFolderBrowserPage extends VTBasePage {
   }
 }
 
-export class AppFolderBrowserState extends VTBaseState<AppFolderBrowserPage> {
+class AppFolderBrowserState extends VTBaseState<AppFolderBrowserPage> {
   current: FolderListing | null = null;
   loading = true;
   #audio: HTMLAudioElement | null = null;

@@ -30,7 +30,7 @@ export class StorageStatPage extends VTBasePage {
   }
 }
 
-export class StorageStatPageState extends VTBaseState<StorageStatPage> {
+class StorageStatPageState extends VTBaseState<StorageStatPage> {
   stats: StorageStatsView | null = null;
   anyDiary = false;
   developer = false;

@@ -50,7 +50,7 @@ export class UsageStatPage extends VTBasePage {
   }
 }
 
-export class UsageStatPageState extends VTBaseState<UsageStatPage> {
+class UsageStatPageState extends VTBaseState<UsageStatPage> {
   readonly viewModel = new UsageStatViewModel();
   loading = true;
   failed = false;

@@ -56,7 +56,7 @@ export class FetchLocalIpAction extends ReduxAction<LocalIpService, NetworkState
 }
 
 /** The own IPv4 addresses, ranked. */
-export async function getIp(network: NetworkInfo): Promise<string[]> {
+async function getIp(network: NetworkInfo): Promise<string[]> {
   let wifi: string | null = null;
   try {
     wifi = await network.wifiIp();

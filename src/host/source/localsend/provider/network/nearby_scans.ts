@@ -67,7 +67,7 @@ export class StartMulticastListener extends ReduxAction<NearbyDevicesService, St
 }
 
 /** Starts an announcement without waiting for it. */
-export class StartMulticastScan extends ReduxAction<NearbyDevicesService, State> {
+class StartMulticastScan extends ReduxAction<NearbyDevicesService, State> {
   reduce(): State {
     const n = this.notifier;
     n.container
@@ -78,7 +78,7 @@ export class StartMulticastScan extends ReduxAction<NearbyDevicesService, State>
   }
 }
 
-export class SetRunningIpsAction extends ReduxAction<NearbyDevicesService, State> {
+class SetRunningIpsAction extends ReduxAction<NearbyDevicesService, State> {
   constructor(readonly ips: ReadonlySet<string>) {
     super();
   }
@@ -88,7 +88,7 @@ export class SetRunningIpsAction extends ReduxAction<NearbyDevicesService, State
   }
 }
 
-export class SetRunningFavoriteScanAction extends ReduxAction<NearbyDevicesService, State> {
+class SetRunningFavoriteScanAction extends ReduxAction<NearbyDevicesService, State> {
   constructor(readonly running: boolean) {
     super();
   }

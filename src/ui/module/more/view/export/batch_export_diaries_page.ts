@@ -60,7 +60,7 @@ export class BatchExportDiariesPage extends VTBasePage {
   }
 }
 
-export class BatchExportDiariesPageState extends VTBaseState<BatchExportDiariesPage> {
+class BatchExportDiariesPageState extends VTBaseState<BatchExportDiariesPage> {
   readonly viewModel = new BatchExportViewModel();
   format: 1 | 2 = 1;
   exported: ExportedFile | null = null;

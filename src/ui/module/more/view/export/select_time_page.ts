@@ -33,7 +33,7 @@ export class SelectTimePage extends VTBasePage {
   }
 }
 
-export class SelectTimePageState extends VTBaseState<SelectTimePage> {
+class SelectTimePageState extends VTBaseState<SelectTimePage> {
   start: number | null = null;
   end: number | null = null;
 
