@@ -394,7 +394,10 @@ export class HostApp {
   }
 
   get dataExport(): DataExport {
-    return (this.#dataExport ??= new DataExport(() => this.tags));
+    return (this.#dataExport ??= new DataExport(
+      () => this.tags,
+      () => this.db,
+    ));
   }
 
   get dataImport(): DataImport {

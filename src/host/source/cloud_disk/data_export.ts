@@ -5,7 +5,7 @@ import { debugLog } from '../../common/debug_log';
 import { FileConfig } from '../../common/file_config';
 import { CrashReporter } from '../../common/crash_reporter';
 import type { TagManager } from '../../manager/tag_manager';
-import { DBHelper } from '../local/db_helper';
+import type { DBHelper } from '../local/db_helper';
 import type { Row } from '../local/sqlite_database';
 import { StoreUtil } from '../../utils/store_util';
 import { Clock } from '../../../shared/utils/clock';
@@ -108,7 +108,10 @@ export class DataExport {
   private readonly inFlight = new Map<TableType, number>();
 
   /** `tags` gives the tag list a batch of tags is written from. */
-  constructor(private readonly tags: () => TagManager) {}
+  constructor(
+    private readonly tags: () => TagManager,
+    private readonly db: () => DBHelper,
+  ) {}
 
   static get instance(): DataExport {
     return hostApp().dataExport;
@@ -145,7 +148,7 @@ export class DataExport {
     this.replacedFiles = [];
     try {
       const dir = await FileConfig.getDataDirPath();
-      const db = DBHelper.dbHelper.getDatabase();
+      const db = this.db().getDatabase();
       for (const sql of EXPORT_INDEXES) await db.execute(sql);
       await this.recover(dir);
       for (const type of EXPORT_ORDER) {
@@ -213,7 +216,7 @@ export class DataExport {
       `WHERE ${t} >= ? AND (${t} > ? OR ${def.idColumn} > ?)` +
       (def.condition ? ` AND (${def.condition})` : '') +
       ` ORDER BY ${t}, ${def.idColumn} LIMIT ?`;
-    return DBHelper.dbHelper.getDatabase().querySync(sql, [bound, bound, marks.lastId, limit]);
+    return this.db().getDatabase().querySync(sql, [bound, bound, marks.lastId, limit]);
   }
 
   /** The new rows of one pass: one page, or every page for the types without a limit. */
@@ -348,7 +351,7 @@ export class DataExport {
    * went out) takes a time after the cursor, so this run writes it.
    */
   private async carryBooks(dir: string): Promise<void> {
-    const db = DBHelper.dbHelper.getDatabase();
+    const db = this.db().getDatabase();
     const named = db.querySync(
       'SELECT category_id, category_name FROM diary_category WHERE category_id IN ' +
         `(SELECT DISTINCT category_id FROM diary WHERE category_id > 0 AND (${BATCH_TABLES[1].condition}))`,
