@@ -125,7 +125,13 @@ export async function startHost(opts: HostOptions, hooks: StartHostHooks = {}): 
     ServiceConfig.init(opts.dataDir);
     const store = await step('StoreUtil.getInstance', () => StoreUtil.getInstance());
     if (store.containsKey('firstLaunch')) await step('initFireBase', () => CrashReporter.initFireBase());
-    await step('AppConfig.init', () => AppConfig.init());
+    await step('AppConfig.init', async () => {
+      await AppConfig.init();
+      // The lock's switches, read once at start; the lock's own writes keep them current.
+      const lock = new AppLockViewModel();
+      AppConfig.appLockEnabled = await lock.isAppLockEnable();
+      AppConfig.appLockDelayMinutes = await lock.getStartLockTime();
+    });
     await step('UserManager.initStore', () => UserManager.getInstance().initStore());
     // The search index's upkeep waits for the first page's start.
     DBHelper.dbHelper.holdBackground();

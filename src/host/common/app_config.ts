@@ -2,7 +2,6 @@ import { currentLocaleName } from '../../shared/l10n/intl_messages';
 import { ChannelConfig } from '../../shared/model/channel_config';
 import type { ChannelConfigs } from '../../shared/model/app_config_info';
 import { VersionConfig } from '../../shared/model/version_config';
-import { AppLockViewModel } from '../module/more/app_lock_view_model';
 import { AppChannel } from './app_channel';
 import { debugLog } from './debug_log';
 import { DioFactory } from './dio_factory';
@@ -146,9 +145,6 @@ export class AppConfig {
     AppConfig.#s.packageInfo = packageInfo;
     AppConfig.#s.appStoreChannel = await AppChannel.getChannel();
     AppConfig.appBaseUrl = ServiceConfig.get().apiPrimaryHost;
-    const lock = new AppLockViewModel();
-    AppConfig.appLockEnabled = await lock.isAppLockEnable();
-    AppConfig.appLockDelayMinutes = await lock.getStartLockTime();
   }
 
   static get packageInfo(): PackageInfo {
