@@ -22,11 +22,6 @@ const KNOWN: { from: string; to: string; why: string }[] = [
     why: 'the parts find their host through hostApp(); given what they need by constructors, they no longer do',
   },
   {
-    from: 'src/host/common/dio_factory.ts',
-    to: 'src/host/common/app_config.ts',
-    why: "AppConfig's statics, read and set by the parts; the composition root is to hand them over",
-  },
-  {
     from: 'src/host/manager/diary_data_manager.ts',
     to: '*',
     why: 'the diary data manager is being split into its store, timeline, files and merge',

@@ -4,7 +4,6 @@ import type { ChannelConfigs } from '../../shared/model/app_config_info';
 import { VersionConfig } from '../../shared/model/version_config';
 import { AppChannel } from './app_channel';
 import { debugLog } from './debug_log';
-import { DioFactory } from './dio_factory';
 import { FileConfig } from './file_config';
 import { readDeviceInfo, readPackageInfo, type DeviceInfo, type PackageInfo } from './platform_info';
 import { ServiceConfig } from './service_config';
@@ -217,6 +216,8 @@ export class AppConfig {
    */
   static async checkAccessServer(): Promise<void> {
     try {
+      // Late: the HTTP client's factory reads this configuration (its base address, version).
+      const { DioFactory } = await import('./dio_factory');
       const dio = DioFactory.getDioWithTimeout(AppConfig.accessServerTimeout);
       const r = await dio.get('/api/systemConfig/googleAnalytics');
       debugLog(`checkAccessServer success: ${summary(r.data)}`);
