@@ -50,7 +50,7 @@ async function openChat(
 }
 
 async function ask(page: Page, question: string): Promise<void> {
-  await typeInto(page.getByTestId('ai-chat-input').locator('input'), question);
+  await typeInto(page.getByTestId('ai-chat-input').locator('textarea'), question);
   await page.getByTestId('ai-chat-send').click();
 }
 
@@ -83,7 +83,7 @@ for (const [mode, themeKey] of [
     const q = await page.getByTestId('ai-question-card').boundingBox();
     const a = await card.boundingBox();
     expect(a!.y).toBeGreaterThan(q!.y);
-    await expect(page.getByTestId('ai-chat-input').locator('input')).toHaveValue('');
+    await expect(page.getByTestId('ai-chat-input').locator('textarea')).toHaveValue('');
     await page.screenshot({ path: path.join(OUT, `chat_answer_${mode}.png`) });
   });
 }
@@ -116,7 +116,7 @@ test('a refused question says why; a failed one keeps the question and shows the
   await ask(page, 'Hello');
   await expect(page.getByTestId('toast').last()).toHaveText('unknown error');
   await expect(page.getByTestId('ai-question-card')).toHaveText('Hello');
-  await expect(page.getByTestId('ai-chat-input').locator('input')).toHaveValue('Hello');
+  await expect(page.getByTestId('ai-chat-input').locator('textarea')).toHaveValue('Hello');
 });
 
 test('saving the chat closes the page and the entry "AI Chat" is in the timeline', async ({ browser }) => {

@@ -103,7 +103,7 @@ async function openFromMe(page: Page): Promise<void> {
 }
 
 async function generate(page: Page, prompt: string, tiles: number): Promise<void> {
-  const input = page.getByTestId('ai-image-input').locator('input');
+  const input = page.getByTestId('ai-image-input').locator('textarea');
   await typeInto(input, prompt);
   await page.getByTestId('ai-image-send').click();
   await expect(page.getByTestId('ai-image-tile')).toHaveCount(tiles);
@@ -146,7 +146,7 @@ for (const [mode, themeKey] of [
       if (req.url === '/v1/images/generations') await held;
       await answer(req, res);
     };
-    await typeInto(page.getByTestId('ai-image-input').locator('input'), 'An orange square');
+    await typeInto(page.getByTestId('ai-image-input').locator('textarea'), 'An orange square');
     await page.getByTestId('ai-image-send').click();
     await expect(page.getByTestId('ai-image-loading')).toBeVisible();
     // A second press while one is outstanding sends nothing.
@@ -241,10 +241,10 @@ test('the daily limit and a refused prompt are told as toasts; the page stays us
   const day = `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
   const { page } = await start(browser, 'e2e-ai-image-limit', { [`openai_image_key_${day}`]: 5 });
   await openFromMe(page);
-  await typeInto(page.getByTestId('ai-image-input').locator('input'), 'x');
+  await typeInto(page.getByTestId('ai-image-input').locator('textarea'), 'x');
   await page.getByTestId('ai-image-send').click();
   await expect(page.getByTestId('toast')).toHaveText('Usage limit exceeded');
-  await expect(page.getByTestId('ai-image-input').locator('input')).toHaveValue('x');
+  await expect(page.getByTestId('ai-image-input').locator('textarea')).toHaveValue('x');
   expect(fake.seen).toHaveLength(0);
 });
 
@@ -252,10 +252,10 @@ test('a refusal by the service shows its message and leaves the introduction', a
   fake.handler = (_req, res) => json(res, 400, { error: { message: 'Your prompt was refused' } });
   const { page } = await start(browser, 'e2e-ai-image-refused');
   await openFromMe(page);
-  await typeInto(page.getByTestId('ai-image-input').locator('input'), 'x'.repeat(201));
+  await typeInto(page.getByTestId('ai-image-input').locator('textarea'), 'x'.repeat(201));
   await page.getByTestId('ai-image-send').click();
   await expect(page.getByTestId('toast')).toHaveText('Exceeded word limit');
-  await typeInto(page.getByTestId('ai-image-input').locator('input'), 'something');
+  await typeInto(page.getByTestId('ai-image-input').locator('textarea'), 'something');
   await page.getByTestId('ai-image-send').click();
   await expect(page.getByTestId('toast').last()).toHaveText('Your prompt was refused');
   await expect(page.getByTestId('ai-image-intro')).toBeVisible();

@@ -467,16 +467,6 @@ const LOCALES = [
 ];
 const WIDTHS = [320, 390, 430];
 /**
- * Findings known and not mended yet, each to be taken off this list with its mend: one-line
- * fields whose placeholder is longer than the field in some languages and widths (a one-line
- * field cannot wrap it): the diary and place searches, the translation's target language (at
- * every width in several languages, English among them), the entry's title, the AI chat's
- * question and the password reset and change fields.
- */
-const LEFT_TO_MEND: RegExp[] = [
-  /^[\w ]+ at \d+: placeholder "[^"]*" is cut at its end in input\[(search-input|poi-input|translate-language|diary-title|ai-chat-input|reset-email|reset-code|reset-again|change-again)\]$/,
-];
-/**
  * Texts of the user's own that a box cuts by design, with the reason. The default book's name
  * is the app's own and is measured.
  */
@@ -513,6 +503,6 @@ for (const locale of LOCALES) {
         }
       }
     }
-    expect(found.filter((f) => !LEFT_TO_MEND.some((r) => r.test(f)))).toEqual([]);
+    expect(found).toEqual([]);
   });
 }

@@ -4,7 +4,10 @@ import { VTNavigator } from '../../common/navigator';
 import { showStandardDialog } from '../../utils/dialog_util';
 import { showToast } from '../../utils/toast_util';
 
-/** The AI pages' input line: the field and its send button; Enter sends as the button does. */
+/**
+ * The AI pages' input line: the field and its send button; Enter sends as the button does. The
+ * field is a text area of one row that grows, so a long hint or question wraps instead of being cut.
+ */
 export function aiInputRow(o: {
   testid: string;
   placeholder: string;
@@ -13,15 +16,21 @@ export function aiInputRow(o: {
   onSend: () => void;
 }): TemplateResult {
   return html`<div class="ai-input">
-    <ion-input
+    <ion-textarea
       data-testid="${o.testid}-input"
+      rows="1"
+      auto-grow
+      enterkeyhint="send"
       placeholder=${o.placeholder}
       .value=${o.value}
       @ionInput=${(e: CustomEvent<{ value?: string | null }>) => o.onInput(e.detail.value ?? '')}
       @keydown=${(e: KeyboardEvent) => {
-        if (e.key === 'Enter') o.onSend();
+        if (e.key === 'Enter' && !e.isComposing) {
+          e.preventDefault();
+          o.onSend();
+        }
       }}
-    ></ion-input>
+    ></ion-textarea>
     <ion-button
       data-testid="${o.testid}-send"
       aria-label=${S.current.send}

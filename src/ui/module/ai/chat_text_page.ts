@@ -199,8 +199,16 @@ const STYLE = html`<style>
     padding: 6px 8px calc(6px + env(safe-area-inset-bottom));
     border-top: 1px solid var(--ion-border-color, rgba(128, 128, 128, 0.3));
   }
-  chat-text-page .ai-input ion-input {
+  chat-text-page .ai-input ion-textarea {
     flex: 1;
+    min-height: 0;
+    --padding-top: 8px;
+    --padding-bottom: 8px;
+  }
+  /* The field is as high as its hint while empty, so a long hint wraps. */
+  chat-text-page .ai-input ion-textarea textarea {
+    field-sizing: content;
+    max-height: 120px;
   }
   chat-text-page .ai-loading {
     display: flex;

@@ -87,17 +87,17 @@ class _DiaryTranslatePageState extends VTBaseState<DiaryTranslatePage> {
           .value=${this.source}
           @ionInput=${(e: CustomEvent<{ value?: string | null }>) => (this.source = e.detail.value ?? '')}
         ></ion-textarea>
-        <div style="display:flex;align-items:center;gap:8px;margin:12px 0">
-          <span style="flex:1">${s.translate_tip}</span>
-          <ion-input
-            data-testid="translate-language"
-            style="max-width:140px"
-            fill="outline"
-            placeholder=${s.target_language}
-            .value=${this.language}
-            @ionInput=${(e: CustomEvent<{ value?: string | null }>) => (this.language = e.detail.value ?? '')}
-          ></ion-input>
-        </div>
+        <!-- The tip is the field's label above it, so neither is cut on a narrow screen. -->
+        <ion-input
+          data-testid="translate-language"
+          style="margin:16px 0"
+          label=${s.translate_tip}
+          label-placement="stacked"
+          fill="outline"
+          placeholder=${s.target_language}
+          .value=${this.language}
+          @ionInput=${(e: CustomEvent<{ value?: string | null }>) => (this.language = e.detail.value ?? '')}
+        ></ion-input>
         <ion-textarea
           data-testid="translate-result"
           label=${s.translated_text}

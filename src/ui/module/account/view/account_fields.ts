@@ -12,6 +12,8 @@ export interface FieldOptions {
   hint: string;
   icon?: string;
   autocomplete?: string;
+  /** The hint says more than the label: it stands under the field, where it wraps, not inside it. */
+  hintBelow?: boolean;
 }
 
 export function accountStyle(): void {
@@ -20,6 +22,8 @@ export function accountStyle(): void {
     `.vt-account-page { --padding-start: 16px; --padding-end: 16px; }
 .vt-account-form { display: flex; flex-direction: column; gap: 14px; padding: 16px 0 32px; max-width: 520px; margin: 0 auto; }
 .vt-account-form ion-input { --border-radius: 8px; }
+.vt-account-form ion-input[fill="solid"] { --padding-start: 12px; --padding-end: 12px; }
+.vt-account-form ion-input .helper-text { font-size: 13px; line-height: 1.4; white-space: normal; }
 .vt-account-form ion-button { margin: 0; }
 .vt-account-label { font-size: 14px; font-weight: 600; margin: 4px 0 -6px; }
 .vt-account-tip { font-size: 14px; line-height: 1.45; opacity: 0.85; margin: 0; }
@@ -31,11 +35,11 @@ export function accountStyle(): void {
 .vt-account-row { display: flex; align-items: center; gap: 8px; flex-wrap: wrap; }
 .vt-account-row ion-radio-group { display: flex; gap: 12px; flex-wrap: wrap; }
 .vt-account-row ion-radio::part(label) { font-size: 14px; }
-.vt-account-code { display: flex; gap: 8px; align-items: center; }
-.vt-account-code ion-input { flex: 1; }
-.vt-account-code .vt-flat-button { flex: none; }
+.vt-account-code { display: flex; flex-wrap: wrap; gap: 8px; align-items: center; }
+.vt-account-code ion-input { flex: 1 1 12em; }
+.vt-account-code > :not(ion-input) { flex: 1 0 auto; }
 .vt-account-form .vt-flat-button { width: 100%; min-height: 44px; }
-.vt-account-code .vt-flat-button { width: auto; padding: 0 14px; }
+.vt-account-code .vt-flat-button { padding: 0 14px; }
 .vt-user-heading { font-size: 15px; font-weight: 700; margin: 8px 4px 0; }
 .vt-user-card { margin: 0; background: var(--vt-card-background); border-radius: var(--vt-card-radius); }
 .vt-user-card ion-item { --background: var(--vt-card-background); }
@@ -96,7 +100,8 @@ export function filledField(o: FieldOptions): TemplateResult {
       data-testid=${o.testid}
       fill="solid"
       aria-labelledby=${`${o.testid}-label`}
-      placeholder=${o.hint}
+      placeholder=${o.hintBelow ? nothing : o.hint}
+      helper-text=${o.hintBelow ? o.hint : nothing}
       type=${o.type ?? 'text'}
       inputmode=${o.type === 'email' ? 'email' : 'text'}
       enterkeyhint=${o.next ? 'next' : 'done'}

@@ -106,6 +106,7 @@ class ForgetPasswordState extends VTBaseState<ForgetPasswordPage> {
             value: this.code,
             set: (v) => (this.code = v),
             autocomplete: 'one-time-code',
+            hintBelow: true,
             next: 'reset-password',
           })}
           ${filledField({

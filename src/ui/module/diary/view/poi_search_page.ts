@@ -247,18 +247,28 @@ class _PoiSearchPageState extends VTBaseState<PoiSearchPage> {
 
   build(): TemplateResult {
     const s = S.current;
-    const input = html`<input
+    // A text area of one row, so that a hint longer than the bar wraps instead of being cut.
+    const input = html`<textarea
       data-testid="poi-input"
+      rows="1"
       enterkeyhint="search"
       maxlength="20"
       .value=${this.inputText}
       placeholder=${this.location === null ? s.search_input_placeholder2 : s.search_input_placeholder}
-      style="border:0;outline:none;background:transparent;color:inherit;font-size:16px;width:100%"
-      @input=${(e: Event) => this.setState(() => (this.inputText = (e.target as HTMLInputElement).value))}
-      @keydown=${(e: KeyboardEvent) => {
-        if (e.key === 'Enter') this.doSearch((e.target as HTMLInputElement).value);
+      style="display:block;box-sizing:border-box;field-sizing:content;resize:none;overflow:hidden;border:0;outline:none;background:transparent;color:inherit;font:inherit;font-size:16px;line-height:1.3;margin:0;padding:4px 0;width:100%"
+      @input=${(e: Event) => {
+        const field = e.target as HTMLTextAreaElement;
+        // One line: a pasted line break becomes a space.
+        if (/[\r\n]/.test(field.value)) field.value = field.value.replace(/\s*[\r\n]+\s*/g, ' ');
+        this.setState(() => (this.inputText = field.value));
       }}
-    />`;
+      @keydown=${(e: KeyboardEvent) => {
+        if (e.key === 'Enter') {
+          e.preventDefault();
+          this.doSearch((e.target as HTMLTextAreaElement).value);
+        }
+      }}
+    ></textarea>`;
     const actions = [
       html`<ion-button data-testid="poi-clear" aria-label=${S.current.clear} @click=${() => this.clear()}>
         <ion-icon aria-hidden="true" slot="icon-only" name="brush-outline"></ion-icon>

@@ -32,12 +32,13 @@ const TAGS_PER_ROW = 5;
 function ensureSearchStyle(): void {
   ensureStyle(
     'vt-search-style',
-    `.vt-search-field { display:flex; align-items:center; gap:6px; height:36px; box-sizing:border-box; padding:5px 10px;
+    `.vt-search-field { display:flex; align-items:center; gap:6px; min-height:36px; box-sizing:border-box; padding:5px 10px;
   border-radius:5px; background: rgba(0,0,0,.5); color: var(--vt-app-bar-color); }
-.vt-search-field input { flex:1; min-width:0; border:none; outline:none; background:transparent; color:inherit;
-  font-size:18px; font-family: var(--vt-font-family, inherit); padding:0; }
-.vt-search-field input::placeholder { color:inherit; opacity:.85; font-size:16px; }
-.vt-search-field input::-webkit-search-cancel-button { display:none; }
+.vt-search-field textarea { flex:1; min-width:0; border:none; outline:none; background:transparent; color:inherit;
+  font-size:18px; font-family: var(--vt-font-family, inherit); line-height:1.3; padding:0; margin:0;
+  field-sizing:content; resize:none; overflow:hidden; }
+.vt-search-field textarea:placeholder-shown { font-size:16px; }
+.vt-search-field textarea::placeholder { color:inherit; opacity:.85; }
 .vt-search-field button { border:none; background:none; color:inherit; padding:0; display:inline-flex; cursor:pointer; font-size:20px; }
 .vt-search-start { padding:20px 15px; }
 .vt-search-heading { font-size:16px; font-weight:700; margin:0 0 4px; }
@@ -100,8 +101,8 @@ class _SearchViewState extends VTBaseState<SearchViewPage> {
     this.setState(() => (this.isLoadingTags = false));
   }
 
-  get #field(): HTMLInputElement | null {
-    return this.widget.querySelector<HTMLInputElement>('input[data-testid="search-input"]');
+  get #field(): HTMLTextAreaElement | null {
+    return this.widget.querySelector<HTMLTextAreaElement>('textarea[data-testid="search-input"]');
   }
 
   async doSearch(text: string): Promise<void> {
@@ -217,22 +218,27 @@ class _SearchViewState extends VTBaseState<SearchViewPage> {
     const s = S.current;
     const field = html`<div class="vt-search-field" style="margin-inline-end:12px">
       <ion-icon name="search" aria-hidden="true"></ion-icon>
-      <input
-        type="search"
+      <textarea
+        rows="1"
         data-testid="search-input"
         enterkeyhint="search"
         maxlength=${KEYWORD_MAX}
         aria-label=${s.search_input_placeholder}
         placeholder=${s.search_input_placeholder}
         .value=${this.input}
-        @input=${(e: Event) => this.setState(() => (this.input = (e.target as HTMLInputElement).value))}
+        @input=${(e: Event) => {
+          const field = e.target as HTMLTextAreaElement;
+          // One line: a pasted line break becomes a space.
+          if (/[\r\n]/.test(field.value)) field.value = field.value.replace(/\s*[\r\n]+\s*/g, ' ');
+          this.setState(() => (this.input = field.value));
+        }}
         @keydown=${(e: KeyboardEvent) => {
           if (e.key === 'Enter') {
             e.preventDefault();
             void this.doSearch(this.input);
           }
         }}
-      />
+      ></textarea>
       ${
         this.input !== ''
           ? html`<button data-testid="search-clear" aria-label=${s.clear} @click=${() => this.#clear()}>
@@ -346,7 +352,7 @@ class _SearchViewState extends VTBaseState<SearchViewPage> {
         scroll-events
         @ionScroll=${(e: Event) => void this.#onScroll(e)}
         @click=${(e: Event) => {
-          if ((e.target as Element).closest('input') === null) this.#field?.blur();
+          if ((e.target as Element).closest('textarea') === null) this.#field?.blur();
         }}
       >
         ${this.#body()}

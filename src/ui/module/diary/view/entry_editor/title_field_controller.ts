@@ -55,24 +55,28 @@ export class TitleFieldController implements ReactiveController {
   render(options: { enabled?: boolean; titleKey?: string } = {}): TemplateResult {
     const host = this.host;
     const onInput = (e: Event): void => {
-      const input = e.target as HTMLInputElement;
-      if (input.value.length > TITLE_MAX) input.value = input.value.slice(0, TITLE_MAX);
-      host.currentDiary.title = input.value;
+      const input = e.target as HTMLTextAreaElement;
+      // One line of text: a pasted line break becomes a space.
+      const value = input.value.replace(/\s*[\r\n]+\s*/g, ' ').slice(0, TITLE_MAX);
+      if (value !== input.value) input.value = value;
+      host.currentDiary.title = value;
       host.isModified = true;
       this.#save.changed();
     };
+    // A text area of one row, so that a hint longer than the row wraps instead of being cut.
     return html`<div
       data-key=${options.titleKey ?? nothing}
       ?data-unsaved=${host.writes.isPending('diary')}
       style="padding:8px 15px"
     >
-      <input
+      <textarea
         data-testid="diary-title"
+        rows="1"
         enterkeyhint="done"
         .value=${host.currentDiary.title ?? ''}
         ?disabled=${options.enabled === false}
         placeholder=${S.current.diary_t_ph}
-        style="width:100%;box-sizing:border-box;border:0;outline:none;background:transparent;color:inherit;font-size:18px;font-weight:bold;padding:5px 5px 8px 5px"
+        style="display:block;width:100%;box-sizing:border-box;field-sizing:content;resize:none;overflow:hidden;border:0;outline:none;background:transparent;color:inherit;font:inherit;font-size:18px;font-weight:bold;line-height:1.3;padding:5px 5px 8px 5px"
         @input=${onInput}
         @blur=${() => this.#onBlur()}
         @keydown=${(e: KeyboardEvent) => {
@@ -81,7 +85,7 @@ export class TitleFieldController implements ReactiveController {
             host.focusContent();
           }
         }}
-      />
+      ></textarea>
     </div>`;
   }
 }
