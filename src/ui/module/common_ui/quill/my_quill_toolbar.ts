@@ -4,6 +4,13 @@ import { QuillBar } from './quill_bar';
 import { QuillMediaInsert } from './quill_media_insert';
 import { quillTools, renderTool, type Item, type Tool } from './quill_tools';
 
+/** Marks the sides of a sideways-scrolling row beyond which more buttons lie. */
+function markEdges(row: HTMLElement): void {
+  const end = row.scrollWidth - row.clientWidth;
+  row.classList.toggle('more-before', row.scrollLeft > 1);
+  row.classList.toggle('more-after', row.scrollLeft < end - 1);
+}
+
 /**
  * The rich-text page's toolbar: a compact row that scrolls sideways, or the expanded toolbar in
  * wrapping rows.
@@ -121,6 +128,29 @@ export class MyQuillToolbar extends QuillBar {
     ];
   }
 
+  #resize: ResizeObserver | null = null;
+
+  override connectedCallback(): void {
+    super.connectedCallback();
+    this.#resize = new ResizeObserver(() => this.#markRow());
+    this.#resize.observe(this);
+  }
+
+  override disconnectedCallback(): void {
+    super.disconnectedCallback();
+    this.#resize?.disconnect();
+    this.#resize = null;
+  }
+
+  protected override updated(): void {
+    this.#markRow();
+  }
+
+  #markRow(): void {
+    const row = this.querySelector<HTMLElement>('.vt-qt.compact');
+    if (row) markEdges(row);
+  }
+
   override render(): unknown {
     this.follow();
     const f = this.actions.formats();
@@ -128,6 +158,7 @@ export class MyQuillToolbar extends QuillBar {
     return html`<div
       class="vt-qt ${this.isCompact ? 'compact' : 'expanded'}"
       role="toolbar"
+      @scroll=${(e: Event) => markEdges(e.currentTarget as HTMLElement)}
       data-testid=${this.isCompact ? 'quill-toolbar-compact' : 'quill-toolbar-expanded'}
     >
       ${items.map((t) => renderTool(t, f))}

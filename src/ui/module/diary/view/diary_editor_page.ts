@@ -424,7 +424,7 @@ class _EditorState extends DiaryEditorBaseState<DiaryEditorPage> {
   private getBottomActions(): TemplateResult {
     return html`<div
       data-testid="editor-actions"
-      style="display:flex;justify-content:center;overflow-x:auto;padding:0 12px;background:var(--ion-background-color,#fff)"
+      style="display:flex;justify-content:safe center;overflow-x:auto;padding:0 12px;background:var(--ion-background-color,#fff)"
     >
       ${this.media.actionButtons({
         cameraHidesKeyboard: true,

@@ -256,7 +256,7 @@ export class DiaryMixin {
       ></ion-icon>
       <button
         data-testid="tag-add"
-        style="min-width:56px;height:26px;padding:0;border:.5px solid var(--ion-color-primary);border-radius:14px;background:none;color:inherit;font-size:11px;font-weight:700;cursor:pointer"
+        style="min-width:56px;height:26px;padding:0 10px;border:.5px solid var(--ion-color-primary);border-radius:14px;background:none;color:inherit;font-size:11px;font-weight:700;cursor:pointer"
         @click=${open}
       >
         ${`${S.current.tag_t} +`}

@@ -459,7 +459,7 @@ class _TodayRecordsPageState extends DiaryEditorBaseState<TodayRecordsPage> {
   getBottomActions(): TemplateResult {
     return html`<div
       data-testid="today-actions"
-      style="display:flex;justify-content:center;overflow-x:auto;padding:4px 12px 0 12px"
+      style="display:flex;justify-content:safe center;overflow-x:auto;padding:4px 12px 0 12px"
     >
       ${this.media.actionButtons({ cameraHidesKeyboard: false, onFormat: () => this.input.toggleFormatBar() })}
     </div>`;

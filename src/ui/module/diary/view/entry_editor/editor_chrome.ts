@@ -50,7 +50,10 @@ export function menuButton(
     </ion-popover>`;
 }
 
-/** A button of an action row: an outlined icon in the primary colour. */
+/**
+ * A button of an action row: an outlined icon in the primary colour. On a narrow screen the
+ * buttons give up some of their width, so that the row fits between the screen's edges.
+ */
 export function actionIcon(
   icon: string,
   onPressed: () => void,
@@ -60,7 +63,7 @@ export function actionIcon(
   return html`<button
     data-testid=${testid}
     aria-label=${label}
-    style="min-width:36px;min-height:36px;padding:2px 4px;background:none;border:0;cursor:pointer;line-height:0"
+    style="flex:0 1 36px;min-width:28px;min-height:36px;padding:2px 0;background:none;border:0;cursor:pointer;line-height:0"
     @click=${onPressed}
   >
     <ion-icon
