@@ -82,9 +82,15 @@ export function appBar(title: string | TemplateResult, options: AppBarOptions = 
   const leading =
     options.leading ??
     backButton({ onBack: options.backAction, icon: options.leftIcon, iconSize: options.backIconSize });
+  const ends = options.actions?.length ?? 0;
   const middle =
     options.field ??
-    html`<ion-title class="vt-app-bar-title"
+    html`<ion-title
+      class="vt-app-bar-title"
+      style=${
+        // The title keeps clear of more than one button at the end.
+        ends > 1 ? `padding-inline-end:${ends * 48 + 8}px` : nothing
+      }
       >${typeof title === 'string' ? html`<span class="vt-app-bar-text">${title}</span>` : title}</ion-title
     >`;
   return html`<ion-header class="vt-app-bar">

@@ -429,6 +429,8 @@ class _DiaryMarkdownState extends DiaryEditorBaseState<DiaryMarkdownPage> {
             ></ion-icon>
           </ion-button>
           ${this.getMoreMenuBtn()}`,
+        // The title keeps clear of the two buttons at the end.
+        'font-weight:bold;font-size:18px;padding-inline-end:104px',
       )}
       <ion-content @touchmove=${() => this.hideKeyboard()}>
         <div data-testid="markdown-body">${body}</div>
