@@ -62,7 +62,7 @@ import { OpenAIManager } from './common/openai_manager';
 import { AIChatDiaryManager } from './manager/aichat_diary_manager';
 import { DiaryAIViewModel } from './module/ai/speech_to_text';
 
-export { PROJECT_ROOT, hostApp };
+export { hostApp };
 
 export interface RunningHost {
   url: string;

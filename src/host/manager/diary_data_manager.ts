@@ -21,7 +21,6 @@ import type { TagManager } from './tag_manager';
 import type { TodayDiaryManager } from './today_diary_manager';
 import { hostApp } from '../current_host';
 import type { DeleteOptions, TimelineState } from '../../shared/bridge/services/diary';
-export type { DeleteOptions, TimelineState };
 
 export const SORT_TYPE_KEY = 'sortType';
 
@@ -51,7 +50,7 @@ const TIMELINE_FIELDS = [
 type TimelineFields = Pick<HomeTimelineState, (typeof TIMELINE_FIELDS)[number]>;
 
 /** The managers an entry's write reaches beyond its own tables. */
-export interface DiaryDataPeers {
+interface DiaryDataPeers {
   db(): DBHelper;
   today(): TodayDiaryManager;
   calendar(): CalendarDataManager;

@@ -47,7 +47,7 @@ export const ID_MASK = ID_BITS - 1;
  * span lies in earlier spans and a page is made exact by sorting its spans' rows. Keys stay under
  * 2^53. NULL for an id outside 32 bits, which the index cannot hold.
  */
-export function keySql(t: Table): string {
+function keySql(t: Table): string {
   const v = t.order;
   const span =
     `CASE typeof(${v}) WHEN 'null' THEN 0 WHEN 'text' THEN 1048577 WHEN 'blob' THEN 1048578 ` +
