@@ -48,8 +48,9 @@ async function open(dataDir: string, device: string): Promise<void> {
   await TagManager.getInstance().initTags();
   await DiaryCategoryManager.instance.initDiaryCategories();
   await CloudDiskConfig.getDeviceDirName();
-  // A seeded diary's search index is built once, in the background: not part of what is timed.
-  await DBHelper.dbHelper.searchIndex?.whenReady();
+  // A seeded diary's search index is built and its segments merged once, in the background: not
+  // part of what is timed.
+  await DBHelper.dbHelper.searchIndex?.whenSettled();
 }
 
 async function close(): Promise<void> {
