@@ -14,6 +14,7 @@ import { S } from '../../../shared/generated/l10n';
 import type { DialogRoute, Route } from '../../common/navigator';
 import { pushDialog } from '../../utils/dialog_util';
 import { ensureStyle } from '../../widgets/page_style';
+import { markScrollEdges, SCROLL_FADE_CSS, watchScrollEdges } from '../../widgets/scroll_edges';
 import { ALL_MARKDOWN_KINDS, MarkdownKind, applyMarkdownFormat, type TextSelection } from './markdown_format';
 
 /** One of the page's own buttons after the formatting ones. */
@@ -77,6 +78,7 @@ function ensureToolbarStyle(): void {
     `.vt-md-toolbar { display: flex; align-items: center; height: 44px; overflow-x: auto; overflow-y: hidden;
   background: var(--ion-card-background, var(--ion-item-background, var(--ion-background-color, #fff)));
   border-top: 1px solid rgba(128,128,128,.2); scrollbar-width: none; }
+${SCROLL_FADE_CSS}
 .vt-md-toolbar button { flex: 0 0 auto; min-width: 40px; height: 40px; padding: 0 6px; background: none; border: 0;
   color: var(--ion-text-color, #000); cursor: pointer; display: flex; align-items: center; justify-content: center; }
 .vt-md-toolbar button ion-icon { font-size: 22px; }
@@ -150,13 +152,27 @@ export class VTMarkdownToolbar extends LitElement {
     return this;
   }
 
+  #stopEdges: (() => void) | null = null;
+
   override connectedCallback(): void {
     super.connectedCallback();
     for (const t of WATCHED) document.addEventListener(t, this.#remember, true);
+    this.#stopEdges = watchScrollEdges(this, () => this.#row);
+  }
+
+  get #row(): HTMLElement | null {
+    return this.querySelector<HTMLElement>('.vt-md-toolbar');
+  }
+
+  protected override updated(): void {
+    const row = this.#row;
+    if (row) markScrollEdges(row);
   }
 
   override disconnectedCallback(): void {
     for (const t of WATCHED) document.removeEventListener(t, this.#remember, true);
+    this.#stopEdges?.();
+    this.#stopEdges = null;
     super.disconnectedCallback();
   }
 
@@ -243,7 +259,7 @@ export class VTMarkdownToolbar extends LitElement {
   }
 
   override render(): TemplateResult {
-    return html`<div class="vt-md-toolbar" data-testid="markdown-toolbar">
+    return html`<div class="vt-md-toolbar vt-scroll-fade" data-testid="markdown-toolbar">
       ${this.markdownActions.map((k) => this.#item(k))}
       ${this.actionButtons.map(
         (b) =>

@@ -1,15 +1,10 @@
 import { html } from 'lit';
 import type { EditorViewModel } from '../../diary/view_model/editor_view_model';
+import { ensureStyle } from '../../../widgets/page_style';
+import { markScrollEdges, SCROLL_FADE_CSS, watchScrollEdges } from '../../../widgets/scroll_edges';
 import { QuillBar } from './quill_bar';
 import { QuillMediaInsert } from './quill_media_insert';
 import { quillTools, renderTool, type Item, type Tool } from './quill_tools';
-
-/** Marks the sides of a sideways-scrolling row beyond which more buttons lie. */
-function markEdges(row: HTMLElement): void {
-  const end = row.scrollWidth - row.clientWidth;
-  row.classList.toggle('more-before', row.scrollLeft > 1);
-  row.classList.toggle('more-after', row.scrollLeft < end - 1);
-}
 
 /**
  * The rich-text page's toolbar: a compact row that scrolls sideways, or the expanded toolbar in
@@ -128,27 +123,27 @@ export class MyQuillToolbar extends QuillBar {
     ];
   }
 
-  #resize: ResizeObserver | null = null;
+  #stopEdges: (() => void) | null = null;
 
   override connectedCallback(): void {
     super.connectedCallback();
-    this.#resize = new ResizeObserver(() => this.#markRow());
-    this.#resize.observe(this);
+    ensureStyle('vt-scroll-fade-style', SCROLL_FADE_CSS);
+    this.#stopEdges = watchScrollEdges(this, () => this.#row);
   }
 
   override disconnectedCallback(): void {
     super.disconnectedCallback();
-    this.#resize?.disconnect();
-    this.#resize = null;
+    this.#stopEdges?.();
+    this.#stopEdges = null;
   }
 
   protected override updated(): void {
-    this.#markRow();
+    const row = this.#row;
+    if (row) markScrollEdges(row);
   }
 
-  #markRow(): void {
-    const row = this.querySelector<HTMLElement>('.vt-qt.compact');
-    if (row) markEdges(row);
+  get #row(): HTMLElement | null {
+    return this.querySelector<HTMLElement>('.vt-qt.compact');
   }
 
   override render(): unknown {
@@ -156,9 +151,8 @@ export class MyQuillToolbar extends QuillBar {
     const f = this.actions.formats();
     const items = this.isCompact ? this.compactItems() : this.expandedItems();
     return html`<div
-      class="vt-qt ${this.isCompact ? 'compact' : 'expanded'}"
+      class="vt-qt ${this.isCompact ? 'compact vt-scroll-fade' : 'expanded'}"
       role="toolbar"
-      @scroll=${(e: Event) => markEdges(e.currentTarget as HTMLElement)}
       data-testid=${this.isCompact ? 'quill-toolbar-compact' : 'quill-toolbar-expanded'}
     >
       ${items.map((t) => renderTool(t, f))}

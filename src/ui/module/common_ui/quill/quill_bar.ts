@@ -23,10 +23,6 @@ const STYLE = `
 .vt-qt.compact::-webkit-scrollbar { display: none; }
 .vt-qt.expanded { flex-wrap: wrap; justify-content: center; row-gap: 4px; padding: 8px; border-bottom: 1px solid rgba(var(--vt-on-background-rgb, 0, 0, 0), .12);
   box-shadow: 0 2px 6px rgba(0, 0, 0, .12); }
-/* A row that scrolls fades out where more buttons lie beyond its edge, so no button looks cut off. */
-.vt-qt.compact.more-after { mask-image: linear-gradient(to right, #000 calc(100% - 48px), transparent); }
-.vt-qt.compact.more-before { mask-image: linear-gradient(to left, #000 calc(100% - 48px), transparent); }
-.vt-qt.compact.more-before.more-after { mask-image: linear-gradient(to right, transparent, #000 48px, #000 calc(100% - 48px), transparent); }
 .vt-qt.format { overflow-x: auto; justify-content: safe center; border-top: 1px solid rgba(var(--vt-on-background-rgb, 0, 0, 0), .12); }
 /* The nine buttons give up some width on a narrow screen, so that all of them fit. */
 .vt-qt.format .vt-qt-btn { flex: 0 1 36px; min-width: 30px; }
