@@ -70,7 +70,7 @@ export interface DiaryDataManager extends TimelineFields {}
 // eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging -- see the interface
 export class DiaryDataManager {
   readonly databaseInfo = new AppDatabaseInfo();
-  readonly _diaryProvider = new DiaryProvider();
+  readonly _diaryProvider: DiaryProvider;
   readonly _diaryContentProvider: DiaryContentProvider;
   readonly _operationLog: OperationLogProvider;
   readonly timeline: HomeTimelineState;
@@ -82,6 +82,7 @@ export class DiaryDataManager {
 
   /** `peers` reaches the managers this one keeps up to date; they reach this one as well. */
   constructor(private readonly peers: DiaryDataPeers) {
+    this._diaryProvider = new DiaryProvider(peers.db);
     this._diaryContentProvider = new DiaryContentProvider(peers.db);
     this._operationLog = new OperationLogProvider(peers.db);
     this.timeline = new HomeTimelineState(this._diaryProvider, peers);

@@ -2,7 +2,7 @@ import { debugLog } from '../../common/debug_log';
 import type { CalendarDay } from '../../../shared/model/calendar_day';
 import { Diary } from '../../../shared/model/diary';
 import { SortType } from '../../../shared/model/timeline_order';
-import { DBHelper } from './db_helper';
+import { currentDbHelper, type DBHelper } from './db_helper';
 import { extraValue, fileNameOf, flagIsSet, HAS_COVER, HAS_PICTURE } from './db_indexes';
 import { likeContains, placeholders, type SqlValue } from './sqlite_database';
 import { JsonUtil } from '../../../shared/utils/json_util';
@@ -62,14 +62,6 @@ function diaryFromRow(r: readonly unknown[]): Diary {
   });
 }
 
-/** Entries read with `SELECT` (or `TAG_JOIN`) followed by `tail`. */
-function selectDiaries(head: string, tail: string, args?: readonly SqlValue[]): Diary[] {
-  const rows = DBHelper.dbHelper.getDatabase().rowValues(tail ? `${head} ${tail}` : head, args);
-  const out = new Array<Diary>(rows.length);
-  for (let i = 0; i < rows.length; i++) out[i] = diaryFromRow(rows[i]);
-  return out;
-}
-
 function nonNegInt(n: number, what: string): number {
   if (!Number.isInteger(n) || n < 0) throw new RangeError(`${what} must be a non-negative integer`);
   return n;
@@ -95,11 +87,23 @@ export class DiaryProvider {
 
   static readonly projection = COLUMNS;
 
+  constructor(private readonly helper: () => DBHelper = currentDbHelper) {}
+
+  /** Entries read with `SELECT` (or `TAG_JOIN`) followed by `tail`. */
+  #select(head: string, tail: string, args?: readonly SqlValue[]): Diary[] {
+    const rows = this.helper()
+      .getDatabase()
+      .rowValues(tail ? `${head} ${tail}` : head, args);
+    const out = new Array<Diary>(rows.length);
+    for (let i = 0; i < rows.length; i++) out[i] = diaryFromRow(rows[i]);
+    return out;
+  }
+
   async insert(diary: Diary): Promise<Diary> {
     debugLog(`insert diary: ${diary.diaryId}`);
     const map = diary.toJson();
-    diary.id = await DBHelper.dbHelper.usageCounts.trackDiaries('diaryid = ?', [map.diaryid], () =>
-      DBHelper.dbHelper.getDatabase().insert(TABLE, map),
+    diary.id = await this.helper().usageCounts.trackDiaries('diaryid = ?', [map.diaryid], () =>
+      this.helper().getDatabase().insert(TABLE, map),
     );
     return diary;
   }
@@ -109,20 +113,24 @@ export class DiaryProvider {
     const map = diary.toJson();
     const diaryId = diary.getDiaryId();
     debugLog(`update diary: ${diaryId}`);
-    return DBHelper.dbHelper.usageCounts.trackDiaries('diaryid = ?', [diaryId], () =>
-      DBHelper.dbHelper.getDatabase().update(TABLE, map, { where: 'diaryid = ?', whereArgs: [diaryId] }),
+    return this.helper().usageCounts.trackDiaries('diaryid = ?', [diaryId], () =>
+      this.helper()
+        .getDatabase()
+        .update(TABLE, map, { where: 'diaryid = ?', whereArgs: [diaryId] }),
     );
   }
 
   async delete(diaryId: string): Promise<number> {
     debugLog(`delete diaryId: ${diaryId}`);
-    return DBHelper.dbHelper.usageCounts.trackDiaries('diaryid = ?', [diaryId], () =>
-      DBHelper.dbHelper.getDatabase().delete(TABLE, { where: 'diaryid = ?', whereArgs: [diaryId] }),
+    return this.helper().usageCounts.trackDiaries('diaryid = ?', [diaryId], () =>
+      this.helper()
+        .getDatabase()
+        .delete(TABLE, { where: 'diaryid = ?', whereArgs: [diaryId] }),
     );
   }
 
   async get(diaryId: string): Promise<Diary | null> {
-    return selectDiaries(SELECT, 'WHERE diaryid = ?', [diaryId])[0] ?? null;
+    return this.#select(SELECT, 'WHERE diaryid = ?', [diaryId])[0] ?? null;
   }
 
   /** A page of entries: sort type 1 by last change, 2 by date ascending, else by date descending. */
@@ -141,16 +149,16 @@ export class DiaryProvider {
     const byBook = categoryId !== undefined && categoryId !== null;
     const page = `ORDER BY ${orderBy} LIMIT ${limitOf(limit)} OFFSET ?`;
     return byBook
-      ? selectDiaries(SELECT, `WHERE category_id = ? ${page}`, [categoryId, offsetOf(offset)])
-      : selectDiaries(SELECT, page, [offsetOf(offset)]);
+      ? this.#select(SELECT, `WHERE category_id = ? ${page}`, [categoryId, offsetOf(offset)])
+      : this.#select(SELECT, page, [offsetOf(offset)]);
   }
 
   async getPinnedDiaries(): Promise<Diary[]> {
-    return selectDiaries(SELECT, PINNED);
+    return this.#select(SELECT, PINNED);
   }
 
   async getStarredDiaries(): Promise<Diary[]> {
-    return selectDiaries(SELECT, STARRED);
+    return this.#select(SELECT, STARRED);
   }
 
   /**
@@ -159,10 +167,10 @@ export class DiaryProvider {
    * table order (walking the date index would add a lookup per row).
    */
   async searchDiaries(text: string): Promise<Diary[]> {
-    const indexed = await DBHelper.dbHelper.searchIndex?.searchDiaries(SELECT, text);
+    const indexed = await this.helper().searchIndex?.searchDiaries(SELECT, text);
     if (indexed) return indexed.map(diaryFromRow);
     const p = likeContains(text);
-    const rows = await DBHelper.dbHelper
+    const rows = await this.helper()
       .getDatabase()
       .longRowValues(`${SELECT} NOT INDEXED WHERE ${SEARCHED} ORDER BY date DESC, id DESC`, [p, p, p]);
     return rows.map(diaryFromRow);
@@ -175,10 +183,10 @@ export class DiaryProvider {
   async searchDiariesPage(text: string, offset: number, limit: number): Promise<Diary[]> {
     const at = offsetOf(offset);
     const n = limitOf(limit);
-    const indexed = await DBHelper.dbHelper.searchIndex?.searchDiariesPage(SELECT, text, at, n);
+    const indexed = await this.helper().searchIndex?.searchDiariesPage(SELECT, text, at, n);
     if (indexed) return indexed.map(diaryFromRow);
     const p = likeContains(text);
-    const rows = await DBHelper.dbHelper
+    const rows = await this.helper()
       .getDatabase()
       .longRowValues(`${SELECT} WHERE ${SEARCHED} ORDER BY date DESC, id DESC LIMIT ${n} OFFSET ?`, [
         p,
@@ -192,23 +200,23 @@ export class DiaryProvider {
   /** The entries whose cover's file name is this one (candidates: the caller compares paths). */
   async getDiariesWithCoverFileName(fileName: string): Promise<Diary[]> {
     const cover = extraValue('headUrl');
-    return selectDiaries(SELECT, `WHERE ${cover} IS NOT NULL AND ${fileNameOf(cover)} = ?`, [fileName]);
+    return this.#select(SELECT, `WHERE ${cover} IS NOT NULL AND ${fileNameOf(cover)} = ?`, [fileName]);
   }
 
   /** Entries dated in [start, end), newest first, at most 1000. */
   async getDiariesInDuration(start: number, end: number): Promise<Diary[]> {
-    return selectDiaries(SELECT, 'WHERE date >= ? AND date < ? ORDER BY date DESC LIMIT 1000', [start, end]);
+    return this.#select(SELECT, 'WHERE date >= ? AND date < ? ORDER BY date DESC LIMIT 1000', [start, end]);
   }
 
   /** The entries of one day, [start, end), newest first, at most 1000: a read that never waits. */
   getDiariesOfDay(start: number, end: number): Diary[] {
-    return selectDiaries(SELECT, 'WHERE date >= ? AND date < ? ORDER BY date DESC LIMIT 1000', [start, end]);
+    return this.#select(SELECT, 'WHERE date >= ? AND date < ? ORDER BY date DESC LIMIT 1000', [start, end]);
   }
 
   /** The calendar's cells of the days between the bounds (local midnights), one row per day. */
   getCalendarDays(bounds: readonly number[]): CalendarDay[] {
     if (bounds.length < 2) return [];
-    const rows = DBHelper.dbHelper
+    const rows = this.helper()
       .getDatabase()
       .rowValues(calendarDaysSql(bounds.length - 1), calendarDaysArgs(bounds));
     return rows.map(([day, count, picture, device]) => ({
@@ -221,12 +229,12 @@ export class DiaryProvider {
 
   /** Zero or one entry: the one at this place in date order. */
   async getDiaryAtIndex(index: number): Promise<Diary[]> {
-    return selectDiaries(SELECT, 'ORDER BY date ASC LIMIT 1 OFFSET ?', [offsetOf(index)]);
+    return this.#select(SELECT, 'ORDER BY date ASC LIMIT 1 OFFSET ?', [offsetOf(index)]);
   }
 
   /** Entries within 0.1 degree of latitude and of longitude (a box), newest first, at most 200. */
   async getDiariesNearLocation(latitude: number, longitude: number): Promise<Diary[]> {
-    return selectDiaries(
+    return this.#select(
       SELECT,
       'WHERE abs(latitude - ?) < 0.1 AND abs(longitude - ?) < 0.1 ORDER BY date DESC LIMIT 200',
       [latitude, longitude],
@@ -235,7 +243,7 @@ export class DiaryProvider {
 
   /** A page of 50 entries of one book, newest first. */
   async getDiariesWithCategory(categoryId: number, offset: number): Promise<Diary[]> {
-    return selectDiaries(SELECT, 'WHERE category_id = ? ORDER BY date DESC LIMIT 50 OFFSET ?', [
+    return this.#select(SELECT, 'WHERE category_id = ? ORDER BY date DESC LIMIT 50 OFFSET ?', [
       categoryId,
       offsetOf(offset),
     ]);
@@ -243,7 +251,7 @@ export class DiaryProvider {
 
   /** The entries of one book dated in [start, end), oldest first. */
   async getDiariesWithCategory2(start: number, end: number, categoryId: number): Promise<Diary[]> {
-    return selectDiaries(SELECT, 'WHERE date >= ? AND date < ? AND category_id = ? ORDER BY date ASC', [
+    return this.#select(SELECT, 'WHERE date >= ? AND date < ? AND category_id = ? ORDER BY date ASC', [
       start,
       end,
       categoryId,
@@ -256,12 +264,12 @@ export class DiaryProvider {
    * about the same however large the diary grows.
    */
   async getAllDiaries(tagId: number, offset: number): Promise<Diary[]> {
-    const db = DBHelper.dbHelper.getDatabase();
+    const db = this.helper().getDatabase();
     const [{ n }] = await db.rawQuery(
       `SELECT COUNT(*) AS n FROM (SELECT 1 FROM tag_diary_map WHERE tag_id = ? LIMIT ${DiaryProvider.fewLinks})`,
       [tagId],
     );
-    return selectDiaries(
+    return this.#select(
       Number(n) < DiaryProvider.fewLinks ? TAG_JOIN : TAG_CROSS_JOIN,
       'WHERE tag_diary_map.tag_id = ? ORDER BY diary.date DESC LIMIT 50 OFFSET ?',
       [tagId, offset],
@@ -270,7 +278,7 @@ export class DiaryProvider {
 
   /** One entry per matching link: an entry with two of the tags comes twice. Oldest first. */
   async getDiariesWithTagsInRange(tagIds: readonly number[], start: number, end: number): Promise<Diary[]> {
-    return selectDiaries(
+    return this.#select(
       TAG_JOIN,
       `WHERE tag_diary_map.tag_id IN (${placeholders(tagIds.length)}) ` +
         'AND diary.date >= ? AND diary.date < ? ORDER BY diary.date ASC',
@@ -284,7 +292,7 @@ export class DiaryProvider {
     end: number,
     categoryId: number,
   ): Promise<Diary[]> {
-    return selectDiaries(
+    return this.#select(
       TAG_JOIN,
       `WHERE tag_diary_map.tag_id IN (${placeholders(tagIds.length)}) ` +
         'AND diary.date >= ? AND diary.date < ? AND diary.category_id = ? ORDER BY diary.date ASC',
@@ -294,11 +302,11 @@ export class DiaryProvider {
 
   /** Zero or one entry: the oldest of all, or of this device's own. */
   async getOldestDiary(all: boolean): Promise<Diary[]> {
-    return selectDiaries(SELECT, `${all ? '' : 'WHERE device IS NULL '}ORDER BY date ASC LIMIT 1`);
+    return this.#select(SELECT, `${all ? '' : 'WHERE device IS NULL '}ORDER BY date ASC LIMIT 1`);
   }
 
   async getDiariesCount(all: boolean): Promise<number> {
-    const rows = await DBHelper.dbHelper
+    const rows = await this.helper()
       .getDatabase()
       .rawQuery(`SELECT COUNT(*) AS n FROM ${TABLE}${all ? '' : ' WHERE device IS NULL'}`);
     const n = Number(rows[0]?.n ?? 0);
@@ -307,7 +315,7 @@ export class DiaryProvider {
   }
 
   async getDiariesCountWithCategory(categoryId: number): Promise<number> {
-    const rows = await DBHelper.dbHelper
+    const rows = await this.helper()
       .getDatabase()
       .rawQuery(`SELECT COUNT(*) AS n FROM ${TABLE} WHERE category_id = ?`, [categoryId]);
     const n = Number(rows[0]?.n ?? 0);
@@ -317,7 +325,7 @@ export class DiaryProvider {
 
   /** A long read (every row): for the statistics, never for a page's reload. */
   async getAllDiaryDatesAndDevices(all: boolean): Promise<{ date: number | null; device: string | null }[]> {
-    const rows = await DBHelper.dbHelper
+    const rows = await this.helper()
       .getDatabase()
       // NOT INDEXED keeps the rows in the table's order.
       .longQuery(`SELECT date, device FROM ${TABLE} NOT INDEXED${all ? '' : ' WHERE device IS NULL'}`);
@@ -329,14 +337,14 @@ export class DiaryProvider {
 
   /** Moves the entries of a book into the default book; their change times stay. */
   async updateCategoryId(categoryId: number): Promise<number> {
-    return DBHelper.dbHelper
+    return this.helper()
       .getDatabase()
       .rawUpdate(`UPDATE ${TABLE} SET category_id = 0 WHERE category_id = ?`, [categoryId]);
   }
 
   /** Gives entries without a change time their date (0 when they have none). */
   async updateModifiedTime(): Promise<number> {
-    return DBHelper.dbHelper
+    return this.helper()
       .getDatabase()
       .rawUpdate(
         `UPDATE ${TABLE} SET modifydate = COALESCE(date, 0) WHERE modifydate = 0 OR modifydate IS NULL`,
