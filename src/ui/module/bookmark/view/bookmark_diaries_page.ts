@@ -6,6 +6,7 @@ import { remote } from '../../../bridge/remote';
 import { AppUITool } from '../../../common/app_ui_tool';
 import { VTBasePage, VTBaseState } from '../../../common/vt_base_page';
 import { debugPrint } from '../../../utils/debug_print';
+import { failureText } from '../../../bridge/failure_text';
 import { showToast } from '../../../utils/toast_util';
 import '../../../widgets/loading_view';
 import '../../home/widgets/diary_item_view2';
@@ -36,7 +37,7 @@ class _BookmarkDiariesPageState extends VTBaseState<BookmarkDiariesPage> {
     } catch (e) {
       // The list stays empty; the page says why it shows nothing.
       debugPrint(`starred diaries: ${(e as Error).message}`);
-      showToast((e as Error).message);
+      showToast(failureText(e));
     } finally {
       this.setState(() => (this.loading = false));
     }

@@ -10,6 +10,7 @@ import { VTBasePage, VTBaseState } from '../../../common/vt_base_page';
 import { showConfirmDialog, showStandardDialog } from '../../../utils/dialog_util';
 import { StoreUtil } from '../../../utils/store_util';
 import { debugPrint } from '../../../utils/debug_print';
+import { failureText } from '../../../bridge/failure_text';
 import { showToast } from '../../../utils/toast_util';
 import { MediaUrl } from '../../../widgets/media_url';
 import { ensureStyle } from '../../../widgets/page_style';
@@ -105,9 +106,10 @@ class _DiaryViewState extends VTBaseState<DiaryViewPage> implements ReaderHost {
     super.initState();
     if (this.widget.diary) this.diary = this.widget.diary;
     void this.menus.loadSwitches().then(() => this.setState());
-    void this.initDiary().catch((e: unknown) =>
-      showToast(`${S.current.unknown_error}: ${(e as Error).message}`),
-    );
+    void this.initDiary().catch((e: unknown) => {
+      debugPrint(`reader: ${String(e)}`);
+      showToast(failureText(e));
+    });
     // After the first frame of the page.
     void this.widget.updateComplete.then(() => requestAnimationFrame(() => this.#firstTip()));
   }
