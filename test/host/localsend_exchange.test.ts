@@ -80,13 +80,17 @@ async function session(h: LanHost): Promise<ReceiveSessionView | null> {
 }
 
 /** The receiving page answers the next request that waits for the user, as the user would. */
+/** The receive sessions each host has accepted here. */
+const acceptedSessions = new WeakMap<LanHost, Set<unknown>>();
+
 async function acceptNextMessage(h: LanHost, reply: string | null = null): Promise<ReceiveSessionView> {
-  const from = h.page.events.length;
+  const accepted = acceptedSessions.get(h) ?? new Set<unknown>();
+  acceptedSessions.set(h, accepted);
+  // The first receive page not yet accepted: it may have opened before the send's call returned.
   const e = await h.page.waitEvent(
-    isEvent('LanPageEvent', (p) => p.page === 'receive'),
-    undefined,
-    from,
+    isEvent('LanPageEvent', (p) => p.page === 'receive' && !accepted.has(p.sessionId)),
   );
+  accepted.add(e.payload.sessionId);
   const s = (await session(h))!;
   expect(s.sessionId).toBe(e.payload.sessionId);
   expect(await h.page.call('LocalSendManager', 'acceptMessage', s.sessionId, reply)).toBe(true);
