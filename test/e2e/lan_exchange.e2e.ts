@@ -270,16 +270,7 @@ test('the progress page: a skipped file, sizes, the count and the auto-finish co
   await expect(
     pa.getByTestId('progress-file').filter({ hasText: 'known.jpg' }).getByTestId('progress-file-status'),
   ).toHaveText('Skipped');
-  // The held clock holds the page's animation frames too, which Ionic draws new controls in: it
-  // steps a frame at a time until the card's buttons are drawn (a second would move the countdown).
-  const advanced = pa.getByTestId('progress-advanced');
-  await expect
-    .poll(async () => {
-      await pa.clock.runFor(16);
-      return advanced.isVisible();
-    })
-    .toBe(true);
-  await advanced.click();
+  await pa.getByTestId('progress-advanced').click();
   await expect(pa.getByTestId('progress-count')).toHaveText('Files: 3/3');
   const exit = pa.getByTestId('progress-exit');
   await expect(exit).toContainText('Sync completed (3)');
