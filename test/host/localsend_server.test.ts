@@ -542,13 +542,16 @@ describe('uploads', () => {
     expect(session()).toBeNull();
   });
 
-  it('cancels: v1 against a v2 sender is refused, v2 while waiting needs no id', async () => {
+  it('cancels: v1 against a v2 sender is refused, v2 while waiting needs no id and takes no other one', async () => {
     await start({ quickSave: false });
     server.hooks.pageConnected = () => true;
     const pending = prepare({ a: file('a', 'a.jpg', 1), b: file('b', 'b.jpg', 1) });
     while (session()?.status !== 'waiting') await new Promise((r) => setTimeout(r, 10));
     expect((await call('POST', ApiRoute.cancel.v1)).json()).toEqual({ message: 'No permission' });
     expect((await call('POST', ApiRoute.cancel.v2, '', { from: '127.0.0.3' })).status).toBe(403);
+    // A late cancel of the sender's earlier session leaves this offer waiting.
+    expect((await call('POST', `${ApiRoute.cancel.v2}?sessionId=an-earlier-one`)).status).toBe(403);
+    expect(session()!.status).toBe('waiting');
     expect((await call('POST', ApiRoute.cancel.v2)).status).toBe(200);
     expect(session()!.status).toBe('canceledBySender');
     server.closeSession();

@@ -416,6 +416,9 @@ export class ReceiveController {
     if (!s) return responseJson(403, undefined, 'No permission');
     if (!v2 && s.sender.version !== '1.0') return responseJson(403, undefined, 'No permission');
     if (req.ip !== s.sender.ip) return responseJson(403, undefined, 'No permission');
+    // A sender names no session while it still waits for one; a cancel naming another session is
+    // a late one for a transfer already over, and must not end the offer now waiting.
+    if (v2 && sid !== null && sid !== s.sessionId) return responseJson(403, undefined, 'No permission');
     if (v2 && s.status !== 'waiting' && sid !== s.sessionId)
       return responseJson(403, undefined, 'No permission');
     if (s.status === 'waiting' || s.status === 'sending') {
