@@ -411,6 +411,18 @@ async function reach(page: Page, scene: Scene): Promise<void> {
   // Transitions and first loads over.
   await settled(page);
   await pageQuiet(page);
+  // A tapped control keeps its ripple and pressed state for a moment after the finger lifts (held by
+  // a timer, not an animation); on a busy machine axe could read that colour as the control's own.
+  await page.waitForFunction(() => {
+    const pressed = (root: Document | ShadowRoot): boolean =>
+      [...root.querySelectorAll('*')].some(
+        (el) =>
+          el.classList.contains('ion-activated') ||
+          el.classList.contains('ripple-effect') ||
+          (el.shadowRoot ? pressed(el.shadowRoot) : false),
+      );
+    return !pressed(document);
+  });
   await settled(page);
 }
 
