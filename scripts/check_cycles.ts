@@ -21,11 +21,6 @@ const KNOWN: { from: string; to: string; why: string }[] = [
     to: 'src/host/host_app.ts',
     why: 'the parts find their host through hostApp(); given what they need by constructors, they no longer do',
   },
-  {
-    from: 'src/host/manager/diary_data_manager.ts',
-    to: '*',
-    why: 'the diary data manager is being split into its store, timeline, files and merge',
-  },
 ];
 
 function sources(dir: string): string[] {

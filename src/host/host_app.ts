@@ -47,6 +47,7 @@ import { removeLeftovers } from './source/cloud_disk/leftovers';
 import { withoutDataPaths } from './common/page_text';
 import { removeWorkFolders } from './module/stats/storage_stats';
 import { PREFERENCES_FILE, StoreUtil } from './utils/store_util';
+import { VideoUtil } from './utils/video_util';
 import { CalendarDataManager } from './manager/calendar_data_manager';
 import { DiaryCategoryManager } from './manager/diary_category_manager';
 import { TagManager } from './manager/tag_manager';
@@ -322,10 +323,12 @@ export class HostApp {
   get diaryData(): DiaryDataManager {
     return (this.#diaryData ??= new DiaryDataManager({
       db: () => this.db,
+      store: () => this.openStore(),
       today: () => this.today,
       calendar: () => this.calendar,
       tags: () => this.tags,
       cloudDisk: () => this.cloudDisk,
+      videoMeta: (block, diary) => VideoUtil.generateVideoMeta(block, diary),
     }));
   }
 

@@ -1,6 +1,5 @@
 import { CrashLog } from '../common/crash_log';
 import { debugLog } from '../common/debug_log';
-import { VideoUtil } from '../utils/video_util';
 import type { Diary } from '../../shared/model/diary';
 import { ContentType, type DiaryContent } from '../../shared/model/diary_content';
 import { isEmptyOrNull } from '../../shared/utils/string_util';
@@ -27,6 +26,8 @@ export class BackgroundWork {
 export interface ThumbnailStore {
   blocksOf(diaryId: string): Promise<DiaryContent[]>;
   updateDiary(diary: Diary): Promise<unknown>;
+  /** Makes a video block's thumbnail and metadata and stores them. */
+  videoMeta(block: DiaryContent, diary?: Diary): Promise<void>;
 }
 
 /** Video thumbnails that loaded entries and blocks lack, made in the background. */
@@ -57,7 +58,7 @@ export class VideoThumbnails {
       if (c.type !== ContentType.video) continue;
       const thumb = rawExtra(c, 'videoThumbnail');
       if (!thumb) {
-        this.work.run(VideoUtil.generateVideoMeta(c, diary), 'generateVideoMeta');
+        this.work.run(this.store.videoMeta(c, diary), 'generateVideoMeta');
       } else if (diary && !rawExtra(diary, 'videoThumbnail')) {
         diary.setVideoThumbnail(thumb);
         this.work.run(this.store.updateDiary(diary), 'checkVideoThumbnail');

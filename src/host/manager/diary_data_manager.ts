@@ -1,34 +1,24 @@
 import { debugLog } from '../common/debug_log';
 import type { FileKind } from '../common/file_config';
-import type { CloudDiskManager } from '../source/cloud_disk/cloud_disk_manager';
 import { AppDatabaseInfo, type DBHelper } from '../source/local/db_helper';
 import { DiaryContentProvider } from '../source/local/diary_content_provider';
 import { DiaryProvider } from '../source/local/diary_provider';
 import { OperationLogProvider } from '../source/local/operation_log_provider';
-import type { UsageCountsSnapshot } from '../source/local/usage_counts';
-import { StoreUtil } from '../utils/store_util';
+import type { StoreUtil } from '../utils/store_util';
 import type { Diary } from '../../shared/model/diary';
-import { ContentType, type DiaryContent } from '../../shared/model/diary_content';
-import { pageOf, SEARCH_PAGE, type FoundBlock, type SearchPage } from '../../shared/model/found_block';
+import type { DiaryContent } from '../../shared/model/diary_content';
 import type { DiarySection } from '../../shared/model/diary_section';
-import type { CalendarDataManager } from './calendar_data_manager';
 import { BackgroundWork, VideoThumbnails } from './diary_background';
+import type { CalendarPeer, CloudDiskPeer, TagsPeer, TodayPeer, VideoMetaMaker } from './diary_data_peers';
 import { DiaryDeletion } from './diary_deletion';
 import { DiaryMerge } from './diary_merge';
+import { DiaryQueries } from './diary_queries';
 import { stampBlock, stampEntry } from './diary_record_rules';
-import { HomeTimelineState, PAGE_SIZE } from './home_timeline_state';
-import type { TagManager } from './tag_manager';
-import type { TodayDiaryManager } from './today_diary_manager';
+import { HomeTimelineState } from './home_timeline_state';
 import { hostApp } from '../current_host';
 import type { DeleteOptions, TimelineState } from '../../shared/bridge/services/diary';
 
 export const SORT_TYPE_KEY = 'sortType';
-
-/** The first row of each entry, in the order given. */
-function onceEach(diaries: Diary[]): Diary[] {
-  const seen = new Set<string>();
-  return diaries.filter((d) => !seen.has(d.getDiaryId()) && seen.add(d.getDiaryId()));
-}
 
 /** The timeline's fields that the manager answers for, under the names its callers use. */
 const TIMELINE_FIELDS = [
@@ -49,23 +39,65 @@ const TIMELINE_FIELDS = [
 ] as const;
 type TimelineFields = Pick<HomeTimelineState, (typeof TIMELINE_FIELDS)[number]>;
 
+/** The reads the manager answers for, each given to `DiaryQueries`. */
+const QUERY_METHODS = [
+  'getDiary',
+  'findDiaryInMemory',
+  'getDiaryContent',
+  'getDiaryContentById',
+  'getPinnedDiaries',
+  'getStarredDiaries',
+  'getOldestDiary',
+  'getDiariesInRange',
+  'getFirstLoadedDiaryWithLocation',
+  'getDiariesNearLocation',
+  'getDiariesWithTag',
+  'getDiariesWithCategory',
+  'getDiariesCountWithCategory',
+  'getDiariesWithTagsInRange',
+  'getDiariesWithCategoryInRange',
+  'getDiariesWithTagsAndCategory',
+  'getDiariesWithLimit',
+  'getPickerPage',
+  'getDiaryAtIndex',
+  'searchDiaries',
+  'searchDiaryContents',
+  'searchDiariesPage',
+  'searchFoundBlocks',
+  'getAllDiaryDatesAndDevices',
+  'getUsageStats',
+  'getDiariesCount',
+  'getPhotosCount',
+  'getVideosCount',
+  'getVoicesCount',
+  'getDocumentsCount',
+  'getWordsCount1',
+  'getWordsCount2',
+  'getPhotos',
+  'getAudios',
+  'getVideos',
+] as const;
+type QueryMethods = Pick<DiaryQueries, (typeof QUERY_METHODS)[number]>;
+
 /** The managers an entry's write reaches beyond its own tables. */
 interface DiaryDataPeers {
   db(): DBHelper;
-  today(): TodayDiaryManager;
-  calendar(): CalendarDataManager;
-  tags(): TagManager;
-  cloudDisk(): CloudDiskManager;
+  store(): Promise<StoreUtil>;
+  today(): TodayPeer;
+  calendar(): CalendarPeer;
+  tags(): TagsPeer;
+  cloudDisk(): CloudDiskPeer;
+  videoMeta: VideoMetaMaker;
 }
 
 /**
  * Every read and write of entries and blocks, in front of the home timeline's state
- * (`HomeTimelineState`), deletion with the media files (`DiaryDeletion`), the merge (`DiaryMerge`)
- * and the providers. Debug
- * lines carry ids and counts, never entry text.
+ * (`HomeTimelineState`), the reads (`DiaryQueries`), deletion with the media files
+ * (`DiaryDeletion`), the merge (`DiaryMerge`) and the providers. Debug lines carry ids and
+ * counts, never entry text.
  */
-// eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging, @typescript-eslint/no-empty-object-type -- the fields, defined on the prototype below
-export interface DiaryDataManager extends TimelineFields {}
+// eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging -- the fields and reads, defined on the prototype below
+export interface DiaryDataManager extends TimelineFields, QueryMethods {}
 
 // eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging -- see the interface
 export class DiaryDataManager {
@@ -76,6 +108,7 @@ export class DiaryDataManager {
   readonly timeline: HomeTimelineState;
   readonly #deletion: DiaryDeletion;
   readonly #merge: DiaryMerge;
+  readonly queries: DiaryQueries;
 
   readonly #work = new BackgroundWork();
   readonly #thumbnails: VideoThumbnails;
@@ -94,7 +127,15 @@ export class DiaryDataManager {
     this.#thumbnails = new VideoThumbnails(this.#work, {
       blocksOf: (id) => this.getDiaryContent(id),
       updateDiary: (d) => this.updateDiary(d),
+      videoMeta: peers.videoMeta,
     });
+    this.queries = new DiaryQueries(
+      this._diaryProvider,
+      this._diaryContentProvider,
+      this.timeline,
+      this.#thumbnails,
+      peers.db,
+    );
     this.#merge = new DiaryMerge(this._diaryProvider, this._diaryContentProvider, {
       replaceInMemory: (d) => this._replaceInMemory(d),
       deleteDiary: (d) => this.deleteDiary(d),
@@ -153,7 +194,7 @@ export class DiaryDataManager {
 
   /** Reads the saved order and opens the database; the result carries no meaning. */
   async initDB(): Promise<boolean> {
-    const store = await StoreUtil.getInstance();
+    const store = await this.peers.store();
     this.timeline.sortType = store.getInt(SORT_TYPE_KEY) ?? 0;
     const open = await this.peers.db().openDB(this.databaseInfo);
     // Counted while the host starts, so the first home reload finds the counters ready.
@@ -177,7 +218,7 @@ export class DiaryDataManager {
   setSortType(type: number): void {
     this.timeline.sortType = type;
     this._background(
-      StoreUtil.getInstance().then((s) => s.putInt(SORT_TYPE_KEY, type)),
+      this.peers.store().then((s) => s.putInt(SORT_TYPE_KEY, type)),
       'setSortType',
     );
   }
@@ -216,177 +257,6 @@ export class DiaryDataManager {
   /** Resolves when the background work started so far (and what it started) has finished. */
   _whenIdle(): Promise<void> {
     return this.#work.idle();
-  }
-
-  // --- lookups ---
-
-  async getDiary(diaryId: string): Promise<Diary | null> {
-    return this.findDiaryInMemory(diaryId) ?? (await this._diaryProvider.get(diaryId));
-  }
-
-  findDiaryInMemory(diaryId: string): Diary | null {
-    return this.timeline.find(diaryId);
-  }
-
-  getDiaryContent(diaryId: string): Promise<DiaryContent[]> {
-    return this._diaryContentProvider.getDiaryContents(diaryId);
-  }
-
-  getDiaryContentById(contentId: string): Promise<DiaryContent | null> {
-    return this._diaryContentProvider.get(contentId);
-  }
-
-  // --- queries ---
-
-  getPinnedDiaries(): Promise<Diary[]> {
-    return this._diaryProvider.getPinnedDiaries();
-  }
-
-  getStarredDiaries(): Promise<Diary[]> {
-    return this._diaryProvider.getStarredDiaries();
-  }
-
-  async getOldestDiary(options: { all?: boolean } = {}): Promise<Diary | null> {
-    const list = await this._diaryProvider.getOldestDiary(options.all ?? true);
-    return list[0] ?? null;
-  }
-
-  getDiariesInRange(from: number, to: number): Promise<Diary[]> {
-    return this._diaryProvider.getDiariesInDuration(from, to);
-  }
-
-  /** The first entry of the timeline's loaded list that has a place (the map's start). */
-  getFirstLoadedDiaryWithLocation(): Diary | null {
-    return this.allDiaries.find((d) => d.getDLocation() !== undefined) ?? null;
-  }
-
-  getDiariesNearLocation(latitude: number, longitude: number): Promise<Diary[]> {
-    return this._diaryProvider.getDiariesNearLocation(latitude, longitude);
-  }
-
-  getDiariesWithTag(tagId: number, offset: number): Promise<Diary[]> {
-    return this._diaryProvider.getAllDiaries(tagId, offset);
-  }
-
-  getDiariesWithCategory(categoryId: number, offset: number): Promise<Diary[]> {
-    return this._diaryProvider.getDiariesWithCategory(categoryId, offset);
-  }
-
-  getDiariesCountWithCategory(categoryId: number): Promise<number> {
-    return this._diaryProvider.getDiariesCountWithCategory(categoryId);
-  }
-
-  /** Entries carrying any of the tags, oldest first, each once (the query gives one row per link). */
-  async getDiariesWithTagsInRange(tagIds: number[], from: number, to: number): Promise<Diary[]> {
-    return onceEach(await this._diaryProvider.getDiariesWithTagsInRange(tagIds, from, to));
-  }
-
-  getDiariesWithCategoryInRange(from: number, to: number, categoryId: number): Promise<Diary[]> {
-    return this._diaryProvider.getDiariesWithCategory2(from, to, categoryId);
-  }
-
-  /** As `getDiariesWithTagsInRange`, of one book. */
-  async getDiariesWithTagsAndCategory(
-    tagIds: number[],
-    from: number,
-    to: number,
-    categoryId: number,
-  ): Promise<Diary[]> {
-    return onceEach(await this._diaryProvider.getDiariesWithTagsAndCategory(tagIds, from, to, categoryId));
-  }
-
-  /** The first n entries by date, oldest first, all books. */
-  getDiariesWithLimit(n: number): Promise<Diary[]> {
-    return this._diaryProvider.getDiaries(0, n, 2, null);
-  }
-
-  /**
-   * The entry picker's page of 20 from an offset, in the timeline's order and book, read from the
-   * database: the picker reaches the last entry whatever the timeline has loaded.
-   */
-  getPickerPage(offset: number): Promise<Diary[]> {
-    const { sortType, categoryFilter } = this.timeline;
-    return this._diaryProvider.getDiaries(offset, PAGE_SIZE, sortType, categoryFilter);
-  }
-
-  getDiaryAtIndex(index: number): Promise<Diary[]> {
-    return this._diaryProvider.getDiaryAtIndex(index);
-  }
-
-  searchDiaries(text: string): Promise<Diary[]> {
-    return this._diaryProvider.searchDiaries(text);
-  }
-
-  searchDiaryContents(text: string): Promise<DiaryContent[]> {
-    return this._diaryContentProvider.search(text);
-  }
-
-  /** The search page's entries from an offset, `SEARCH_PAGE` at a time, in `searchDiaries`' order. */
-  async searchDiariesPage(text: string, offset: number): Promise<SearchPage<Diary>> {
-    return pageOf(await this._diaryProvider.searchDiariesPage(text, offset, SEARCH_PAGE + 1));
-  }
-
-  /**
-   * The blocks `searchDiaryContents` finds, as the search page lists them, from an offset,
-   * `SEARCH_PAGE` at a time.
-   */
-  async searchFoundBlocks(text: string, offset: number): Promise<SearchPage<FoundBlock>> {
-    return pageOf(await this._diaryContentProvider.searchFoundPage(text, offset, SEARCH_PAGE + 1));
-  }
-
-  getAllDiaryDatesAndDevices(all: boolean): Promise<{ date: number | null; device: string | null }[]> {
-    return this._diaryProvider.getAllDiaryDatesAndDevices(all);
-  }
-
-  /**
-   * The home counters and the streaks of own diary days: counted once, then kept up to date by
-   * the writes, so a reload costs no query.
-   */
-  getUsageStats(all: boolean): Promise<UsageCountsSnapshot> {
-    return this.peers.db().usageCounts.get(all);
-  }
-
-  getDiariesCount(options: { all?: boolean } = {}): Promise<number> {
-    return this._diaryProvider.getDiariesCount(options.all ?? true);
-  }
-
-  getPhotosCount(options: { all?: boolean } = {}): Promise<number> {
-    return this._diaryContentProvider.getContentsCount(ContentType.image, options.all ?? true);
-  }
-
-  getVideosCount(options: { all?: boolean } = {}): Promise<number> {
-    return this._diaryContentProvider.getContentsCount(ContentType.video, options.all ?? true);
-  }
-
-  getVoicesCount(options: { all?: boolean } = {}): Promise<number> {
-    return this._diaryContentProvider.getContentsCount(ContentType.audio, options.all ?? true);
-  }
-
-  getDocumentsCount(all: boolean): Promise<number> {
-    return this._diaryContentProvider.getContentsCount(ContentType.document, all);
-  }
-
-  getWordsCount1(all: boolean): Promise<number> {
-    return this._diaryContentProvider.getWordsCount1(all);
-  }
-
-  getWordsCount2(all: boolean): Promise<number> {
-    return this._diaryContentProvider.getWordsCount2(all);
-  }
-
-  getPhotos(offset: number): Promise<DiaryContent[]> {
-    return this._diaryContentProvider.getContents(ContentType.image, offset);
-  }
-
-  getAudios(offset: number): Promise<DiaryContent[]> {
-    return this._diaryContentProvider.getContents(ContentType.audio, offset);
-  }
-
-  /** A page of video blocks; their missing thumbnails are made in the background. */
-  async getVideos(offset: number): Promise<DiaryContent[]> {
-    const page = await this._diaryContentProvider.getContents(ContentType.video, offset);
-    this.#thumbnails.checkBlocks(page);
-    return page;
   }
 
   // --- writes ---
@@ -506,5 +376,15 @@ for (const key of TIMELINE_FIELDS) {
     set(this: DiaryDataManager, value: unknown) {
       (this.timeline as unknown as Record<string, unknown>)[key] = value;
     },
+  });
+}
+
+for (const key of QUERY_METHODS) {
+  Object.defineProperty(DiaryDataManager.prototype, key, {
+    value(this: DiaryDataManager, ...args: unknown[]): unknown {
+      return (this.queries[key] as (...a: unknown[]) => unknown).apply(this.queries, args);
+    },
+    writable: true,
+    configurable: true,
   });
 }

@@ -2,7 +2,6 @@ import { unlink } from 'node:fs/promises';
 import path from 'node:path';
 import { debugLog } from '../common/debug_log';
 import { FileConfig, type FileKind } from '../common/file_config';
-import type { CloudDiskManager } from '../source/cloud_disk/cloud_disk_manager';
 import { RemovedMedia } from '../source/cloud_disk/removed_media';
 import type { DiaryContentProvider } from '../source/local/diary_content_provider';
 import type { DiaryProvider } from '../source/local/diary_provider';
@@ -12,7 +11,7 @@ import type { Diary } from '../../shared/model/diary';
 import { ContentType, type DiaryContent } from '../../shared/model/diary_content';
 import { Clock } from '../../shared/utils/clock';
 import { isOwn, rawExtra } from './diary_record_rules';
-import type { TagManager } from './tag_manager';
+import type { CloudDiskPeer, TagsPeer } from './diary_data_peers';
 
 /** The folder of each block kind that holds a file. */
 const FILE_FOLDERS: Partial<Record<number, FileKind>> = {
@@ -35,8 +34,8 @@ function fileNameOf(p: string): string {
 /** What a deletion reaches beyond the entry and block tables. */
 export interface DeletionPeers {
   operationLog: OperationLogProvider;
-  tags(): TagManager;
-  cloudDisk(): CloudDiskManager;
+  tags(): TagsPeer;
+  cloudDisk(): CloudDiskPeer;
 }
 
 /**

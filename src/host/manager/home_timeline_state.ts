@@ -8,8 +8,7 @@ import type { Diary } from '../../shared/model/diary';
 import { DiarySection, SectionType } from '../../shared/model/diary_section';
 import { Clock } from '../../shared/utils/clock';
 import { DateTimeUtil } from '../../shared/utils/date_time_util';
-import type { CalendarDataManager } from './calendar_data_manager';
-import type { TodayDiaryManager } from './today_diary_manager';
+import type { CalendarPeer, TodayPeer } from './diary_data_peers';
 import { UiNotifier } from './ui_notifier';
 
 export const PAGE_SIZE = 20;
@@ -46,8 +45,8 @@ function removeWhere(list: Diary[], test: (d: Diary) => boolean): void {
 
 /** What the timeline's memory is kept in step with. */
 export interface TimelinePeers {
-  today(): TodayDiaryManager;
-  calendar(): CalendarDataManager;
+  today(): TodayPeer;
+  calendar(): CalendarPeer;
 }
 
 /**
