@@ -44,7 +44,7 @@ import { webDavBench } from './webdav';
 import { lanUploadBench } from './lan_upload';
 import { dayOneBench } from './day_one';
 import { pdfExportBench } from './pdf_export';
-import { SEED_NOW, seed, type Seeded } from './seed';
+import { SEED_NOW, seed, shownMonth, type Seeded } from './seed';
 
 const SIZES = (process.env.BENCH_SIZES ?? '10000,100000').split(',').map(Number);
 const REPS = Number(process.env.BENCH_REPS ?? 30);
@@ -210,12 +210,9 @@ async function suite(s: Seeded): Promise<Result[]> {
     if (!st) monthStatements.set(days, (st = q(calendarDaysSql(days)).raw(true)));
     return st;
   };
-  /** The first and the day after the last local midnight of a month before the seed's now. */
-  const monthOf = (i: number): [number, number] => {
-    const n = new Date(SEED_NOW);
-    const from = new Date(n.getFullYear(), n.getMonth() - 1 - (i % 12), 1);
-    return [from.getTime(), new Date(from.getFullYear(), from.getMonth() + 1, 1).getTime()];
-  };
+  // The seed holds the same number of entries on each month's first day (the day a month change
+  // shows) at every size.
+  const monthOf = shownMonth;
   /** The local midnights from the first day up to and with the day after the last. */
   const dayBounds = (from: number, to: number): number[] => {
     const bounds: number[] = [];
