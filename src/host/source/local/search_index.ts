@@ -1,11 +1,11 @@
 import type BetterSqlite3 from 'better-sqlite3';
 import { lstatSync } from 'node:fs';
 import { debugLog } from '../../common/debug_log';
+import { allMatchesSql, pageMatchesSql } from './search_index_queries';
 import { markClean, openIndexFile, openSource, type Cursor, type Stop } from './search_index_file';
 import {
   dropChangeTriggers,
   FINGERPRINT_SQL,
-  ID_BITS,
   ID_MASK,
   installChangeTriggers,
   Kind,
@@ -129,12 +129,12 @@ export class SearchIndex {
 
   /** Entries matching the text, as the scan would give them; null when the scan must answer. */
   async searchDiaries(select: string, text: string): Promise<unknown[][] | null> {
-    return this.search(text, (m) => this.allSql(Kind.diary, select, m, likeContains(text)));
+    return this.search(text, (m) => allMatchesSql(Kind.diary, select, m, likeContains(text)));
   }
 
   /** The same for blocks. */
   async searchBlocks(select: string, text: string): Promise<unknown[][] | null> {
-    return this.search(text, (m) => this.allSql(Kind.block, select, m, likeContains(text)));
+    return this.search(text, (m) => allMatchesSql(Kind.block, select, m, likeContains(text)));
   }
 
   /**
@@ -156,48 +156,7 @@ export class SearchIndex {
     offset: number,
     limit: number,
   ): Promise<unknown[][] | null> {
-    return this.search(text, (m) => this.pageSql(kind, select, m, likeContains(text), offset, limit));
-  }
-
-  /** What the scan checks, on the table's columns (with `c.`: those of the alias c). */
-  private static likeOf(kind: Kind, alias = ''): string {
-    return TABLES[kind].columns.map((c) => `${alias}${c} LIKE ? ESCAPE '\\'`).join(' OR ');
-  }
-
-  private allSql(kind: Kind, select: string, match: string, p: string): [string, unknown[]] {
-    const t = TABLES[kind];
-    return [
-      `${select} WHERE id IN (SELECT rowid & ${ID_MASK} FROM search.${t.fts} WHERE ${t.fts} MATCH ?) ` +
-        `AND (${SearchIndex.likeOf(kind)}) ORDER BY ${t.order} DESC, id DESC`,
-      [match, ...t.columns.map(() => p)],
-    ];
-  }
-
-  /**
-   * The first `offset + limit` matches by key (checked with the scan's LIKE), then the rest of the
-   * last one's span: together every row that sorts up to there, sorted exactly.
-   */
-  private pageSql(
-    kind: Kind,
-    select: string,
-    match: string,
-    p: string,
-    offset: number,
-    limit: number,
-  ): [string, unknown[]] {
-    const t = TABLES[kind];
-    const likes = t.columns.map(() => p);
-    return [
-      `WITH first(k, id) AS (SELECT f.rowid, c.id FROM search.${t.fts} f JOIN main.${t.source} c ` +
-        `ON c.id = (f.rowid & ${ID_MASK}) WHERE f.${t.fts} MATCH ? AND (${SearchIndex.likeOf(kind, 'c.')}) ` +
-        'ORDER BY f.rowid LIMIT ?), ' +
-        'last(k) AS (SELECT max(k) FROM first), ' +
-        `rest(id) AS (SELECT rowid & ${ID_MASK} FROM search.${t.fts} WHERE ${t.fts} MATCH ? ` +
-        `AND rowid > (SELECT k FROM last) AND rowid < ((SELECT k FROM last) / ${ID_BITS} + 1) * ${ID_BITS}) ` +
-        `${select} WHERE id IN (SELECT id FROM first UNION ALL SELECT id FROM rest) ` +
-        `AND (${SearchIndex.likeOf(kind)}) ORDER BY ${t.order} DESC, id DESC LIMIT ? OFFSET ?`,
-      [match, ...likes, offset + limit, match, ...likes, limit, offset],
-    ];
+    return this.search(text, (m) => pageMatchesSql(kind, select, m, likeContains(text), offset, limit));
   }
 
   private async search(
