@@ -13,15 +13,9 @@ const ROOT = path.resolve(process.argv[2] ?? path.join(import.meta.dirname, '..'
 /**
  * Imports that close cycles being taken apart now, left out of the graph so that any other cycle
  * still fails; `to: '*'` is every import of `from`. An entry that closes no cycle any more is
- * said so, to be removed.
+ * said so, to be removed. None now: a new cycle is taken apart, not listed.
  */
-const KNOWN: { from: string; to: string; why: string }[] = [
-  {
-    from: 'src/host/current_host.ts',
-    to: 'src/host/host_app.ts',
-    why: 'the parts find their host through hostApp(); given what they need by constructors, they no longer do',
-  },
-];
+const KNOWN: { from: string; to: string; why: string }[] = [];
 
 function sources(dir: string): string[] {
   return readdirSync(dir, { withFileTypes: true }).flatMap((e) => {
@@ -162,6 +156,7 @@ for (const part of cycles(graph)) {
   const loop = loopThrough(graph, new Set(part), part[0]).map(rel).join('\n    → ');
   console.error(`import cycle of ${part.length} files:\n    ${loop}\n  all: ${part.map(rel).join(', ')}`);
 }
-if (!failed)
+if (!failed && used.size > 0)
   console.log(`import cycles: none but those of ${used.size} known imports (scripts/check_cycles.ts)`);
+else if (!failed) console.log('import cycles: none (scripts/check_cycles.ts)');
 process.exitCode = failed ? 1 : 0;

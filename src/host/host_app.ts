@@ -3,7 +3,7 @@ import { S } from '../shared/generated/l10n';
 import { currentLocaleName } from '../shared/l10n/intl_messages';
 import '../shared/event/events';
 import { BridgeHost } from './bridge/bridge_host';
-import { endHost, hostApp, setHostFactory } from './current_host';
+import { currentHost, endHost, setHostFactory, type Host, type PartKind } from './current_host';
 import { hostServices } from './bridge/host_services';
 import { AppChannel } from './common/app_channel';
 import { AppConfig } from './common/app_config';
@@ -63,7 +63,10 @@ import { OpenAIManager } from './common/openai_manager';
 import { AIChatDiaryManager } from './manager/aichat_diary_manager';
 import { DiaryAIViewModel } from './module/ai/speech_to_text';
 
-export { hostApp };
+/** This process's host (the composition root's own view of it, with every part by name). */
+export function hostApp(): HostApp {
+  return currentHost() as HostApp;
+}
 
 export interface RunningHost {
   url: string;
@@ -270,7 +273,7 @@ async function serve(
  * answer this object's part, and a fresh object is a fresh host (`resetHost()`). A new manager
  * is a field here; see "Adding a manager" in ARCHITECTURE.md.
  */
-export class HostApp {
+export class HostApp implements Host {
   #db: DBHelper | null = null;
   #store: StoreUtil | null = null;
   #storeOpening: Promise<StoreUtil> | null = null;
@@ -297,6 +300,41 @@ export class HostApp {
   #documentExporter: DocumentExporter | null = null;
   /** The state of the helpers whose API is static (`AppConfig`, `DataRoot`, …), one per host. */
   readonly #states = new Map<object, unknown>();
+  /** Each part's class, for its accessor (`DiaryDataManager.getInstance()`). */
+  readonly #parts = new Map<object, () => unknown>([
+    [DBHelper, () => this.db],
+    [StoreUtil, () => this.store],
+    [DiaryDataManager, () => this.diaryData],
+    [TodayDiaryManager, () => this.today],
+    [OpenAIManager, () => this.openAI],
+    [TagManager, () => this.tags],
+    [DiaryCategoryManager, () => this.categories],
+    [CalendarDataManager, () => this.calendar],
+    [UserManager, () => this.user],
+    [WeatherManager, () => this.weather],
+    [LocationManager, () => this.location],
+    [DiaryEditorHelper, () => this.editor],
+    [PoiSearchManager, () => this.poiSearch],
+    [CloudDiskManager, () => this.cloudDisk],
+    [DataExport, () => this.dataExport],
+    [DataImport, () => this.dataImport],
+    [LocalFileManager, () => this.localFiles],
+    [OAuthLoopback, () => this.oauth],
+    [DeviceCalendar, () => this.deviceCalendar],
+    [DiaryExchangeHandler, () => this.exchangeHandler],
+    [DocumentExporter, () => this.documentExporter],
+  ]);
+
+  part<T>(kind: PartKind<T>): T {
+    const get = this.#parts.get(kind);
+    if (!get) throw new Error(`the host builds no ${kind.name}`);
+    return get() as T;
+  }
+
+  opened<T>(kind: PartKind<T>): Promise<T> {
+    if ((kind as object) !== StoreUtil) throw new Error(`the host opens no ${kind.name}`);
+    return this.openStore() as Promise<T>;
+  }
 
   get db(): DBHelper {
     return (this.#db ??= new DBHelper(() => DataRoot.path));

@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { ServiceConfig } from '../../src/host/common/service_config';
-import { hostApp } from '../../src/host/current_host';
+import { hostApp } from '../../src/host/host_app';
 import { aiServices } from '../../src/host/module/ai/ai_services';
 import { DBHelper } from '../../src/host/source/local/db_helper';
 import { json, LoopbackServer } from './support/loopback_server';

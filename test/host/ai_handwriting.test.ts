@@ -4,7 +4,7 @@ import path from 'node:path';
 import sharp from 'sharp';
 import { DebugLog } from '../../src/host/common/debug_log';
 import { FileConfig } from '../../src/host/common/file_config';
-import { hostApp } from '../../src/host/current_host';
+import { hostApp } from '../../src/host/host_app';
 import { ServiceConfig } from '../../src/host/common/service_config';
 import { handwritingServices } from '../../src/host/module/ai/handwriting_services';
 import { HANDWRITING_PROMPT } from '../../src/host/module/ai/import_handwriting';

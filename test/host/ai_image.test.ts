@@ -8,7 +8,7 @@ import { ChatImageService, downloadImage, IMAGE_AI_PROVIDER } from '../../src/ho
 import { tc3Authorization } from '../../src/host/module/ai/tc3_signer';
 import { DebugLog } from '../../src/host/common/debug_log';
 import { aiServices } from '../../src/host/module/ai/ai_services';
-import { hostApp } from '../../src/host/current_host';
+import { hostApp } from '../../src/host/host_app';
 import { StoreUtil } from '../../src/host/utils/store_util';
 import { S } from '../../src/shared/generated/l10n';
 import { Clock } from '../../src/shared/utils/clock';

@@ -2,7 +2,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { mkdirSync, truncateSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { ServiceConfig } from '../../src/host/common/service_config';
-import { hostApp } from '../../src/host/current_host';
+import { hostApp } from '../../src/host/host_app';
 import { MANDARIN_PROMPT } from '../../src/host/module/ai/speech_to_text';
 import { StoreUtil } from '../../src/host/utils/store_util';
 import { S } from '../../src/shared/generated/l10n';

@@ -5,7 +5,7 @@ import { randomBytes } from 'node:crypto';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
 // No import of host_app.ts: a part that still reached for a host would throw here.
-import { hostApp } from '../../src/host/current_host';
+import { currentHost as hostApp } from '../../src/host/current_host';
 import { TagManager } from '../../src/host/manager/tag_manager';
 import { DB_NAME } from '../../src/host/source/local/db_helper';
 import { DiaryCategoryProvider } from '../../src/host/source/local/diary_category_provider';

@@ -8,7 +8,7 @@ import { DiaryDataManager as HostData } from '../../src/host/manager/diary_data_
 import { TagManager as HostTags } from '../../src/host/manager/tag_manager';
 import { StoreUtil as HostStore } from '../../src/host/utils/store_util';
 import { registerEditorServices } from '../../src/host/module/diary/editor_services';
-import { hostApp } from '../../src/host/current_host';
+import { hostApp } from '../../src/host/host_app';
 import { AppEvent } from '../../src/shared/event/app_event';
 import { DiaryContentDeleteEvent } from '../../src/shared/event/diary_content_delete_event';
 import { TagEvent } from '../../src/shared/event/tag_event';

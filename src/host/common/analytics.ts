@@ -1,5 +1,5 @@
 import { debugLog } from './debug_log';
-import { hostApp } from '../current_host';
+import { currentHost } from '../current_host';
 
 /** One page's counts in this run. */
 export interface PageCounts {
@@ -13,7 +13,7 @@ export interface PageCounts {
  */
 export class Analytics {
   static get #state(): { channel: string | null; pages: Map<string, PageCounts> } {
-    return hostApp().state(Analytics, () => ({ channel: null, pages: new Map<string, PageCounts>() }));
+    return currentHost().state(Analytics, () => ({ channel: null, pages: new Map<string, PageCounts>() }));
   }
 
   static get initialized(): boolean {

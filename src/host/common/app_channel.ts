@@ -4,7 +4,7 @@ import { FileUtil } from '../utils/file_util';
 import { DataRoot } from './data_root';
 import { debugLog } from './debug_log';
 import { ServiceConfig } from './service_config';
-import { hostApp } from '../current_host';
+import { currentHost } from '../current_host';
 
 const DEVICE_ID_FILE = 'device_id';
 
@@ -25,7 +25,7 @@ function httpUrl(text: unknown): string | null {
  */
 export class AppChannel {
   static get #state(): { uuid: string | null; onKillApp: (() => void) | null } {
-    return hostApp().state(AppChannel, () => ({ uuid: null, onKillApp: null }));
+    return currentHost().state(AppChannel, () => ({ uuid: null, onKillApp: null }));
   }
 
   /** Set by start-up: ends the host cleanly. */

@@ -7,7 +7,7 @@ import { debugLog } from './debug_log';
 import { FileConfig } from './file_config';
 import { readDeviceInfo, readPackageInfo, type DeviceInfo, type PackageInfo } from './platform_info';
 import { ServiceConfig } from './service_config';
-import { hostApp } from '../current_host';
+import { currentHost } from '../current_host';
 import type { AboutInfo } from '../../shared/bridge/services/app';
 export type { AboutInfo };
 
@@ -42,7 +42,7 @@ class AppConfigState {
 /** The configuration that the rest of the host reads. */
 export class AppConfig {
   static get #s(): AppConfigState {
-    return hostApp().state(AppConfig, () => new AppConfigState());
+    return currentHost().state(AppConfig, () => new AppConfigState());
   }
 
   static get versionInfo(): VersionConfig {

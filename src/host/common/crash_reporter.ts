@@ -3,7 +3,7 @@ import { LocalEventBus } from '../../shared/event/event_bus';
 import { CrashLog } from './crash_log';
 import { DataRoot } from './data_root';
 import { debugLog } from './debug_log';
-import { hostApp } from '../current_host';
+import { currentHost } from '../current_host';
 import type { UiErrorReport } from '../../shared/bridge/services/app';
 export type { UiErrorReport };
 
@@ -20,7 +20,7 @@ function text(v: unknown): string | undefined {
  */
 export class CrashReporter {
   static get #state(): { started: boolean } {
-    return hostApp().state(CrashReporter, () => ({ started: false }));
+    return currentHost().state(CrashReporter, () => ({ started: false }));
   }
 
   static get crashReporterStarted(): boolean {

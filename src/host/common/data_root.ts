@@ -1,6 +1,6 @@
 import path from 'node:path';
 import { defaultDataDir } from './host_options';
-import { hostApp } from '../current_host';
+import { currentHost } from '../current_host';
 
 /**
  * The folder that holds everything the app keeps: the database, the media tree, the cache
@@ -9,7 +9,7 @@ import { hostApp } from '../current_host';
 export class DataRoot {
   /** The host's data root; null until set. */
   private static get state(): { current: string | null } {
-    return hostApp().state(DataRoot, () => ({ current: null }));
+    return currentHost().state(DataRoot, () => ({ current: null }));
   }
 
   /** The data root; the default location when start-up has not set one. */

@@ -2,7 +2,7 @@ import { realpath } from 'node:fs/promises';
 import path from 'node:path';
 import { FileUtil } from '../utils/file_util';
 import { DataRoot } from './data_root';
-import { hostApp } from '../current_host';
+import { currentHost } from '../current_host';
 import type { FileKind } from '../../shared/bridge/services/diary';
 import { BridgeError } from '../../shared/bridge/bridge_error';
 export type { FileKind };
@@ -57,7 +57,7 @@ function inside(folder: string, p: string): boolean {
 export class FileConfig {
   /** The host's folders, each found on first use. */
   private static get dirs(): Record<FileKind | 'tmp', string> {
-    return hostApp().state(FileConfig, () => FileConfig.emptyCaches());
+    return currentHost().state(FileConfig, () => FileConfig.emptyCaches());
   }
 
   private static emptyCaches(): Record<FileKind | 'tmp', string> {

@@ -1,7 +1,7 @@
 import { currentLocaleName } from '../../shared/l10n/intl_messages';
 import { Clock } from '../../shared/utils/clock';
 import { DateTimeUtil } from '../../shared/utils/date_time_util';
-import { hostApp } from '../current_host';
+import { currentHost } from '../current_host';
 import { AppConfig } from './app_config';
 import type { StoreUtil } from '../utils/store_util';
 import { ServiceConfig, type ServiceSettings } from './service_config';
@@ -66,7 +66,7 @@ export class OpenAIManager {
   ) {}
 
   static getInstance(): OpenAIManager {
-    return hostApp().openAI;
+    return currentHost().part(OpenAIManager);
   }
 
   getAIProvider(): string | null {

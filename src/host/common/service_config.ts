@@ -3,7 +3,7 @@ import path from 'node:path';
 import { AESUtil } from '../utils/aes_util';
 import { DataRoot } from './data_root';
 import { debugLog } from './debug_log';
-import { hostApp } from '../current_host';
+import { currentHost } from '../current_host';
 
 const CONFIG_FILE = 'config.json';
 
@@ -278,7 +278,7 @@ function fixedPlaceOf(value: unknown): FixedPlace | null {
 export class ServiceConfig {
   /** The host's settings; null until read. */
   private static get state(): { current: ServiceSettings | null } {
-    return hostApp().state(ServiceConfig, () => ({ current: null }));
+    return currentHost().state(ServiceConfig, () => ({ current: null }));
   }
 
   static get(): ServiceSettings {

@@ -5,7 +5,7 @@ import type { Diary } from '../../shared/model/diary';
 import { DateTimeUtil } from '../../shared/utils/date_time_util';
 import type { DiaryDataManager } from './diary_data_manager';
 import { UiNotifier } from './ui_notifier';
-import { hostApp } from '../current_host';
+import { currentHost } from '../current_host';
 import { DiaryProvider } from '../source/local/diary_provider';
 
 /** The days of six calendar weeks. */
@@ -30,7 +30,7 @@ export class CalendarDataManager {
   constructor(private readonly diaries: () => DiaryDataManager) {}
 
   static getInstance(): CalendarDataManager {
-    return hostApp().calendar;
+    return currentHost().part(CalendarDataManager);
   }
 
   /** The name the calendar page uses for `onLoaded`. */

@@ -3,7 +3,7 @@ import { DiaryCategoryProvider } from '../source/local/diary_category_provider';
 import { S } from '../../shared/generated/l10n';
 import { DiaryCategory } from '../../shared/model/diary_category';
 import type { DiaryDataManager } from './diary_data_manager';
-import { hostApp } from '../current_host';
+import { currentHost } from '../current_host';
 import type { DBHelper } from '../source/local/db_helper';
 
 /**
@@ -27,7 +27,7 @@ export class DiaryCategoryManager {
   #categoryAll: DiaryCategory | null = null;
 
   static get instance(): DiaryCategoryManager {
-    return hostApp().categories;
+    return currentHost().part(DiaryCategoryManager);
   }
 
   static getInstance(): DiaryCategoryManager {

@@ -15,7 +15,7 @@ import { DiaryMerge } from './diary_merge';
 import { DiaryQueries } from './diary_queries';
 import { stampBlock, stampEntry } from './diary_record_rules';
 import { HomeTimelineState } from './home_timeline_state';
-import { hostApp } from '../current_host';
+import { currentHost } from '../current_host';
 import type { DeleteOptions, TimelineState } from '../../shared/bridge/services/diary';
 
 export const SORT_TYPE_KEY = 'sortType';
@@ -144,7 +144,7 @@ export class DiaryDataManager {
   }
 
   static getInstance(): DiaryDataManager {
-    return hostApp().diaryData;
+    return currentHost().part(DiaryDataManager);
   }
 
   // --- the timeline's state, for the pages ---

@@ -1,6 +1,6 @@
 import { VTLocation } from '../../shared/model/vt_location';
 import { reverseGeocoderFromSettings, type ReverseGeocoder } from './reverse_geocoder';
-import { hostApp } from '../current_host';
+import { currentHost } from '../current_host';
 
 function checkCoordinate(v: unknown, limit: number, what: string): number {
   if (typeof v !== 'number' || !Number.isFinite(v) || Math.abs(v) > limit) {
@@ -17,7 +17,7 @@ export class LocationManager {
   #geocoder: ReverseGeocoder | null = null;
 
   static getInstance(): LocationManager {
-    return hostApp().location;
+    return currentHost().part(LocationManager);
   }
 
   /** Replaces the geocoder the settings chose (tests). */

@@ -12,7 +12,7 @@ import { DefaultTags } from '../../shared/model/default_tags';
 import type { DiaryTag } from '../../shared/model/diary_tag';
 import { TagDiaryModel } from '../../shared/model/tag_diary_model';
 import { TagModel } from '../../shared/model/tag_model';
-import { hostApp } from '../current_host';
+import { currentHost } from '../current_host';
 import type { DBHelper } from '../source/local/db_helper';
 
 export const FIRST_OPEN_TAG = 'first_open_tag';
@@ -38,7 +38,7 @@ export class TagManager {
   }
 
   static getInstance(): TagManager {
-    return hostApp().tags;
+    return currentHost().part(TagManager);
   }
 
   /** The name the editors' pages use for `tagList`. */

@@ -7,7 +7,7 @@ import { DateTimeUtil } from '../../shared/utils/date_time_util';
 import { JsonUtil } from '../../shared/utils/json_util';
 import { DiaryDataManager } from './diary_data_manager';
 import { TagManager } from './tag_manager';
-import { hostApp } from '../current_host';
+import { currentHost } from '../current_host';
 
 export const TODAY_KEY = 'today';
 
@@ -36,7 +36,7 @@ export class TodayDiaryManager {
 
   /** Needs the preferences store open (start-up opens it first). */
   static getInstance(): TodayDiaryManager {
-    return hostApp().today;
+    return currentHost().part(TodayDiaryManager);
   }
 
   /** The stored record, or a fresh one; always kind 1 with the today mark. */

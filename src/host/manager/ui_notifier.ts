@@ -1,5 +1,5 @@
 import type { HostNotificationKind, HostNotifications } from '../../shared/bridge/contract';
-import { hostApp } from '../current_host';
+import { currentHost } from '../current_host';
 
 type PagelessKind = {
   [K in HostNotificationKind]: HostNotifications[K] extends undefined ? K : never;
@@ -13,7 +13,7 @@ type Sink = <K extends HostNotificationKind>(kind: K, payload: HostNotifications
 
 export class UiNotifier {
   private static get state(): { sink: Sink | null } {
-    return hostApp().state(UiNotifier, () => ({ sink: null }));
+    return currentHost().state(UiNotifier, () => ({ sink: null }));
   }
 
   static install(sink: Sink | null): void {

@@ -3,7 +3,7 @@ import { JsonUtil } from '../../shared/utils/json_util';
 import { debugLog } from '../common/debug_log';
 import { SecureStorage } from '../utils/secure_storage';
 import type { StoreUtil } from '../utils/store_util';
-import { hostApp } from '../current_host';
+import { currentHost } from '../current_host';
 
 const TOKEN_KEY = 'token';
 const USER_INFO_KEY = 'user_info';
@@ -27,7 +27,7 @@ export class UserManager {
   constructor(private readonly openStore: () => Promise<StoreUtil>) {}
 
   static getInstance(): UserManager {
-    return hostApp().user;
+    return currentHost().part(UserManager);
   }
 
   /** Signed in: a token of at least 2 characters. */

@@ -4,7 +4,7 @@ import { Clock } from '../../shared/utils/clock';
 import { debugLog } from '../common/debug_log';
 import type { ServiceSettings } from '../common/service_config';
 import { QWeatherClient, type WeatherFacility } from './qweather_client';
-import { hostApp } from '../current_host';
+import { currentHost } from '../current_host';
 
 const CACHE_MS = 1_800_000;
 
@@ -30,7 +30,7 @@ export class WeatherManager {
   constructor(private readonly makeFacility: () => WeatherFacility | null) {}
 
   static getInstance(): WeatherManager {
-    return hostApp().weather;
+    return currentHost().part(WeatherManager);
   }
 
   async init(): Promise<void> {

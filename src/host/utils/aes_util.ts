@@ -1,5 +1,5 @@
 import { createCipheriv } from 'node:crypto';
-import { hostApp } from '../current_host';
+import { currentHost } from '../current_host';
 
 /**
  * AES-128-CBC with PKCS#7 padding, hex output, for the account password sent to the API server.
@@ -21,7 +21,7 @@ function asciiBytes(text: string, what: string): Buffer {
 export class AESUtil {
   /** The host's key and IV; the defaults until the settings give others. */
   private static get state(): { key: string; iv: string } {
-    return hostApp().state(AESUtil, () => ({ key: DEFAULT_KEY, iv: DEFAULT_IV }));
+    return currentHost().state(AESUtil, () => ({ key: DEFAULT_KEY, iv: DEFAULT_IV }));
   }
 
   /** Sets the key and IV from the app's configuration (16 ASCII characters each). */

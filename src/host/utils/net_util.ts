@@ -1,7 +1,7 @@
 import { readdir, readFile, stat } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { hostApp } from '../current_host';
+import { currentHost } from '../current_host';
 
 export type ConnectionKind = 'wifi' | 'ethernet' | 'other';
 
@@ -36,7 +36,7 @@ async function readText(p: string): Promise<string> {
 /** Which kinds of network connection are current, read from the system; nothing is sent. */
 export class NetUtil {
   static get #state(): { provider: NetworkInfoProvider } {
-    return hostApp().state(NetUtil, () => ({ provider: SYSTEM }));
+    return currentHost().state(NetUtil, () => ({ provider: SYSTEM }));
   }
 
   /** Where the interfaces are read from; tests give their own. */

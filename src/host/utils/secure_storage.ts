@@ -5,7 +5,7 @@ import { DataRoot } from '../common/data_root';
 import { debugLog } from '../common/debug_log';
 import { Clock } from '../../shared/utils/clock';
 import { writeFileAtomic } from './atomic_file';
-import { hostApp } from '../current_host';
+import { currentHost } from '../current_host';
 
 export const SECURE_STORE_FILE = 'secure_store.bin';
 export const SECURE_KEY_FILE = 'secure_store.key';
@@ -59,7 +59,7 @@ function decrypt(key: Buffer, data: Buffer): Map<string, string> {
 class SecureFileStore {
   /** One store per folder and host: every handle on a folder shares its values. */
   private static get stores(): Map<string, SecureFileStore> {
-    return hostApp().state(SecureFileStore, () => new Map<string, SecureFileStore>());
+    return currentHost().state(SecureFileStore, () => new Map<string, SecureFileStore>());
   }
 
   private values: Map<string, string> | null = null;

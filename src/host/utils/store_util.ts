@@ -4,7 +4,7 @@ import { debugLog } from '../common/debug_log';
 import { Clock } from '../../shared/utils/clock';
 import type { PrefsSource } from '../bridge/bridge_host';
 import { isLeftoverOf, writeFileAtomic } from './atomic_file';
-import { hostApp } from '../current_host';
+import { currentHost } from '../current_host';
 
 /** The kinds a preference can hold. */
 export type PrefValue = string | boolean | number | string[];
@@ -39,12 +39,12 @@ export class StoreUtil implements PrefsSource {
 
   /** The host's open store; only after `getInstance` has completed. */
   static get instance(): StoreUtil {
-    return hostApp().store;
+    return currentHost().part(StoreUtil);
   }
 
   /** The host's store, opened on first use. */
   static getInstance(): Promise<StoreUtil> {
-    return hostApp().openStore();
+    return currentHost().opened(StoreUtil);
   }
 
   /** Reads the store's file (a missing one is an empty store). */

@@ -14,7 +14,7 @@ import type { LocationManager } from '../../manager/location_manager';
 import { VideoUtil } from '../../utils/video_util';
 import { safeBaseName } from '../../server/media_files';
 import type { PoiSearchManager } from './poi_search_manager';
-import { hostApp } from '../../current_host';
+import { currentHost } from '../../current_host';
 import type { ExifInfo, MediaKind, TakenFile } from '../../../shared/bridge/services/diary';
 export type { ExifInfo, MediaKind, TakenFile };
 
@@ -110,7 +110,7 @@ export class DiaryEditorHelper {
   constructor(private readonly places: { location(): LocationManager; poiSearch(): PoiSearchManager }) {}
 
   static getInstance(): DiaryEditorHelper {
-    return hostApp().editor;
+    return currentHost().part(DiaryEditorHelper);
   }
 
   /** The cached upload by its name; only a plain name inside the cache folder is taken. */

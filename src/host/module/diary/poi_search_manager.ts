@@ -2,7 +2,7 @@ import { debugLog } from '../../common/debug_log';
 import { mapServiceClient, mapText } from '../../manager/map_service';
 import type { HttpClient } from '../../common/http_client';
 import type { ServiceSettings } from '../../common/service_config';
-import { hostApp } from '../../current_host';
+import { currentHost } from '../../current_host';
 import type { PoiItem } from '../../../shared/bridge/services/diary';
 export type { PoiItem };
 
@@ -108,7 +108,7 @@ export class PoiSearchManager {
   constructor(private readonly settings: () => ServiceSettings) {}
 
   static getInstance(): PoiSearchManager {
-    return hostApp().poiSearch;
+    return currentHost().part(PoiSearchManager);
   }
 
   setSearch(search: PoiSearch): void {

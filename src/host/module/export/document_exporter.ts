@@ -11,7 +11,7 @@ import { debugLog } from '../../common/debug_log';
 import { FileConfig } from '../../common/file_config';
 import { BridgeError } from '../../../shared/bridge/bridge_error';
 import { LongWork } from '../../common/long_work';
-import { hostApp } from '../../current_host';
+import { currentHost } from '../../current_host';
 import type { DiaryDataManager } from '../../manager/diary_data_manager';
 import type { TagManager } from '../../manager/tag_manager';
 import { CacheUse } from '../stats/storage_stats';
@@ -145,7 +145,7 @@ export class DocumentExporter {
   constructor(private readonly deps: { diaryData: () => DiaryDataManager; tags: () => TagManager }) {}
 
   static getInstance(): DocumentExporter {
-    return hostApp().documentExporter;
+    return currentHost().part(DocumentExporter);
   }
 
   private async load(diaryId: string): Promise<Diary> {

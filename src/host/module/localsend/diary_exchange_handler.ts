@@ -3,7 +3,7 @@ import { mkdir, readdir, readFile, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { debugLog } from '../../common/debug_log';
 import { FileConfig, type FileKind } from '../../common/file_config';
-import { hostApp } from '../../current_host';
+import { currentHost } from '../../current_host';
 import type { DiaryCategoryManager } from '../../manager/diary_category_manager';
 import type { DiaryDataManager } from '../../manager/diary_data_manager';
 import type { TagManager } from '../../manager/tag_manager';
@@ -99,7 +99,7 @@ export class DiaryExchangeHandler {
   constructor(private readonly deps: DiaryExchangeDeps) {}
 
   static getInstance(): DiaryExchangeHandler {
-    return hostApp().exchangeHandler;
+    return currentHost().part(DiaryExchangeHandler);
   }
 
   // --- accepted senders ---

@@ -10,7 +10,7 @@ import type {
   CalendarResult,
 } from './device_calendar_types';
 import { IcsCalendarStore } from './ics_calendar_store';
-import { hostApp } from '../../current_host';
+import { currentHost } from '../../current_host';
 import type { CalendarSource } from '../../../shared/bridge/services/reminder';
 export type { CalendarSource };
 
@@ -49,7 +49,7 @@ export class DeviceCalendar {
   }
 
   static getInstance(): DeviceCalendar {
-    return hostApp().deviceCalendar;
+    return currentHost().part(DeviceCalendar);
   }
 
   async loadAccount(): Promise<CalDavAccount | null> {

@@ -1,6 +1,6 @@
 import { readdir, realpath, stat } from 'node:fs/promises';
 import path from 'node:path';
-import { hostApp } from '../../current_host';
+import { currentHost } from '../../current_host';
 import { DataRoot } from '../../common/data_root';
 import type { FolderListing, FolderEntry } from '../../../shared/bridge/services/stats';
 export type { FolderListing };
@@ -8,7 +8,7 @@ export type { FolderListing };
 /** The developer tools' switch: process-wide, off at every start. */
 export class DeveloperMode {
   private static get state(): { on: boolean } {
-    return hostApp().state(DeveloperMode, () => ({ on: false }));
+    return currentHost().state(DeveloperMode, () => ({ on: false }));
   }
 
   static get enabled(): boolean {

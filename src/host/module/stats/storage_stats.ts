@@ -1,6 +1,6 @@
 import { lstat, readdir, realpath, rm } from 'node:fs/promises';
 import path from 'node:path';
-import { hostApp } from '../../current_host';
+import { currentHost } from '../../current_host';
 import { CACHE_SUBDIR, FileConfig } from '../../common/file_config';
 import { DataRoot } from '../../common/data_root';
 import type {
@@ -81,7 +81,7 @@ export async function calculateAllStats(): Promise<StorageStatsView> {
 /** What is using the cache folder now (an export, a transfer); Clear Cache waits for none. */
 export class CacheUse {
   private static get users(): Set<symbol> {
-    return hostApp().state(CacheUse, () => new Set<symbol>());
+    return currentHost().state(CacheUse, () => new Set<symbol>());
   }
 
   /** Marks the cache folder in use until the returned release runs. */

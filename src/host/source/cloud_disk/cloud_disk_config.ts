@@ -2,7 +2,7 @@ import { AppConfig } from '../../common/app_config';
 import { StoreUtil } from '../../utils/store_util';
 import { Clock } from '../../../shared/utils/clock';
 import { DateTimeUtil } from '../../../shared/utils/date_time_util';
-import { hostApp } from '../../current_host';
+import { currentHost } from '../../current_host';
 
 export const DEVICE_NAME_KEY = 'device_name_key';
 
@@ -15,7 +15,7 @@ export const CLOUD_ROOT = 'Nuvetta';
  */
 export class CloudDiskConfig {
   static get #state(): { deviceDirName: string } {
-    return hostApp().state(CloudDiskConfig, () => ({ deviceDirName: '' }));
+    return currentHost().state(CloudDiskConfig, () => ({ deviceDirName: '' }));
   }
 
   /** The name once `getDeviceDirName` has run for this host. */

@@ -10,7 +10,7 @@ import type { CloudDiskClient } from './cloud_disk_client';
 import type { DataExport } from './data_export';
 import { AppEvent } from '../../../shared/event/app_event';
 import { CloudAuthEvent } from '../../../shared/event/cloud_auth_event';
-import { hostApp } from '../../current_host';
+import { currentHost } from '../../current_host';
 import type { CloudRunStatus } from '../../../shared/bridge/services/cloud_disk';
 export type { CloudRunStatus };
 
@@ -89,7 +89,7 @@ export class CloudDiskManager {
   ) {}
 
   static get instance(): CloudDiskManager {
-    return hostApp().cloudDisk;
+    return currentHost().part(CloudDiskManager);
   }
 
   /** Drops the delayed starts not yet run (the host stops). */

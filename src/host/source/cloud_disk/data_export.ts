@@ -11,7 +11,7 @@ import { StoreUtil } from '../../utils/store_util';
 import { Clock } from '../../../shared/utils/clock';
 import { DateTimeUtil } from '../../../shared/utils/date_time_util';
 import { BATCH_TABLES, type BatchTable, encodeRows, EXPORT_ORDER, TableType } from './batch_tables';
-import { hostApp } from '../../current_host';
+import { currentHost } from '../../current_host';
 
 const FIRST_EXPORT_ITEM_TIME = 'firstExportItemTime_';
 const LAST_EXPORT_ITEM_TIME = 'lastExportItemTime_';
@@ -114,7 +114,7 @@ export class DataExport {
   ) {}
 
   static get instance(): DataExport {
-    return hostApp().dataExport;
+    return currentHost().part(DataExport);
   }
 
   /**

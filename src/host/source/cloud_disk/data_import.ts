@@ -19,7 +19,7 @@ import { LocalFileManager } from './local_file_manager';
 import { STEPS, type Step } from './merge_steps';
 import { RemovedMedia } from './removed_media';
 import { sweepSourceMedia } from './merge_rules';
-import { hostApp } from '../../current_host';
+import { currentHost } from '../../current_host';
 
 export { BatchDecodeError, FUTURE_MARGIN_MS, NAME_MARGIN_MS } from './batch_files';
 export {
@@ -54,7 +54,7 @@ export class DataImport {
   current: ImportRun | null = null;
 
   static get instance(): DataImport {
-    return hostApp().dataImport;
+    return currentHost().part(DataImport);
   }
 
   /**

@@ -2,7 +2,7 @@ import { readdir, rm } from 'node:fs/promises';
 import path from 'node:path';
 import { debugLog } from '../../common/debug_log';
 import { FileConfig } from '../../common/file_config';
-import { hostApp } from '../../current_host';
+import { currentHost } from '../../current_host';
 
 /** The folders whose downloads and batch writes go through part and temporary files. */
 const KIND_FOLDERS = ['data', 'image', 'video', 'audio', 'doc'] as const;
@@ -13,7 +13,7 @@ const TMP = /^\..+\.(\d+)\.[0-9a-f]{8}\.tmp$/;
 
 /** The part files this process is writing now: never leftovers. */
 function live(): Set<string> {
-  return hostApp().state(removeLeftovers, () => new Set<string>());
+  return currentHost().state(removeLeftovers, () => new Set<string>());
 }
 
 /** Marks a part file as being written until the returned release runs. */

@@ -2,7 +2,7 @@ import { mkdir, readdir, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { FileConfig, type FileKind } from '../../common/file_config';
 import { isSafeSegment } from './batch_tables';
-import { hostApp } from '../../current_host';
+import { currentHost } from '../../current_host';
 
 type ListKind = Exclude<FileKind, 'exchange'>;
 const KINDS: readonly ListKind[] = ['data', 'image', 'video', 'audio', 'doc'];
@@ -41,7 +41,7 @@ export class LocalFileManager {
   readonly deviceDocMap = new Map<string, string[]>();
 
   static get instance(): LocalFileManager {
-    return hostApp().localFiles;
+    return currentHost().part(LocalFileManager);
   }
 
   private mapOf(kind: ListKind): Map<string, string[]> {

@@ -5,7 +5,7 @@ import { DB_INDEXES } from './db_indexes';
 import { SqliteFacility, type SqliteDatabase } from './sqlite_database';
 import { UsageCounts } from './usage_counts';
 import { SEARCH_DB_NAME, SearchIndex } from './search_index';
-import { hostApp } from '../../current_host';
+import { currentHost } from '../../current_host';
 
 export const DB_NAME = 'db_diary.db';
 export const DB_VERSION = 3;
@@ -213,7 +213,7 @@ export class DBHelper {
   constructor(private readonly folder: () => string) {}
 
   static get dbHelper(): DBHelper {
-    return hostApp().db;
+    return currentHost().part(DBHelper);
   }
 
   static getInstance(): DBHelper {

@@ -1,4 +1,4 @@
-import { hostApp } from '../../current_host';
+import { currentHost } from '../../current_host';
 import type { LocalSendClient } from '../../module/localsend/local_send_client';
 import type { ProviderContainer } from './provider/state_container';
 import { ServerService } from './server/server_service';
@@ -20,7 +20,7 @@ export interface LanRunState {
 const KEY = {};
 
 export function lanRunState(): LanRunState {
-  return hostApp().state(KEY, (): LanRunState => ({
+  return currentHost().state(KEY, (): LanRunState => ({
     container: null,
     started: false,
     address: null,

@@ -7,7 +7,7 @@ import { AppEvent } from '../../../../shared/event/app_event';
 import { CloudAuthEvent } from '../../../../shared/event/cloud_auth_event';
 import { S } from '../../../../shared/generated/l10n';
 import { apiSend, readText, redactUrl } from './api_http';
-import { hostApp } from '../../../current_host';
+import { currentHost } from '../../../current_host';
 
 /** What one disk's sign-in needs; the secret only where the disk's registration has one. */
 export interface OAuthProvider {
@@ -65,7 +65,7 @@ export class OAuthLoopback {
   constructor(private readonly settings: () => ServiceSettings) {}
 
   static get instance(): OAuthLoopback {
-    return hostApp().oauth;
+    return currentHost().part(OAuthLoopback);
   }
 
   get redirectUri(): string {

@@ -3,7 +3,7 @@ import { AppConfig } from '../../../common/app_config';
 import { debugLog } from '../../../common/debug_log';
 import { DioFactory } from '../../../common/dio_factory';
 import { ServiceConfig } from '../../../common/service_config';
-import { hostApp } from '../../../current_host';
+import { currentHost } from '../../../current_host';
 import { ThirdAuthModel } from '../../../model/third_auth_model';
 import { CloudDiskViewModel } from '../../../module/cloud_disk/cloud_disk_view_model';
 import { CloudDiskIndex } from '../../../../shared/model/cloud_disk_index';
@@ -41,7 +41,7 @@ export class OneDriveViewModel extends VTBaseViewModel {
 
   /** The record a loopback sign-in redeemed, until the page's poll takes it. */
   private static get pending(): { record: ThirdAuthModel | null } {
-    return hostApp().state(OneDriveViewModel, () => ({ record: null }));
+    return currentHost().state(OneDriveViewModel, () => ({ record: null }));
   }
 
   static redirectUrl(): string {
