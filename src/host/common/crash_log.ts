@@ -1,22 +1,37 @@
 import { appendFileSync, mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { Clock } from '../../shared/utils/clock';
+import { currentHost } from '../current_host';
+
+/** The process handlers are the process's, whichever host runs in it. */
+let handlersInstalled = false;
 
 /**
  * The local crash-reporter layer: fatal and non-fatal records as JSON lines in the data root.
  * Nothing is sent anywhere.
  */
 export class CrashLog {
-  private static file: string | null = null;
-  private static installed = false;
+  /** The host's log file; null until opened. */
+  private static get state(): { file: string | null } {
+    return currentHost().state(CrashLog, () => ({ file: null }));
+  }
 
   static open(dataRoot: string): void {
     mkdirSync(dataRoot, { recursive: true });
-    CrashLog.file = path.join(dataRoot, 'crash.log');
+    CrashLog.state.file = path.join(dataRoot, 'crash.log');
   }
 
   static get path(): string | null {
-    return CrashLog.file;
+    return CrashLog.state.file;
+  }
+
+  /** The open log file; none in a process that has no host (a tool that loads a part alone). */
+  private static fileNow(): string | null {
+    try {
+      return CrashLog.state.file;
+    } catch {
+      return null;
+    }
   }
 
   static record(error: unknown, options: { fatal: boolean; reason?: string }): void {
@@ -32,9 +47,10 @@ export class CrashLog {
     CrashLog.tell(
       `${options.fatal ? 'fatal' : 'error'}${options.reason ? ` (${options.reason})` : ''}: ${err.message}`,
     );
-    if (!CrashLog.file) return;
+    const file = CrashLog.fileNow();
+    if (!file) return;
     try {
-      appendFileSync(CrashLog.file, line + '\n', { mode: 0o600 });
+      appendFileSync(file, line + '\n', { mode: 0o600 });
     } catch (e) {
       CrashLog.tell(`crash log not writable: ${(e as Error).message}`);
     }
@@ -53,8 +69,8 @@ export class CrashLog {
 
   /** The host never dies on a page's or a peer's bad input: uncaught failures are logged. */
   static installProcessHandlers(): void {
-    if (CrashLog.installed) return;
-    CrashLog.installed = true;
+    if (handlersInstalled) return;
+    handlersInstalled = true;
     // A closed console (the terminal or the pipe gone) fails its writes later, as stream errors:
     // unheard, each would be an uncaught error whose record writes to the console again, forever.
     for (const stream of [process.stdout, process.stderr]) stream.on('error', () => undefined);

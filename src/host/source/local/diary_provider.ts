@@ -3,6 +3,7 @@ import type { CalendarDay } from '../../../shared/model/calendar_day';
 import { Diary } from '../../../shared/model/diary';
 import { SortType } from '../../../shared/model/timeline_order';
 import { currentDbHelper, type DBHelper } from './db_helper';
+import { currentHost } from '../../current_host';
 import { extraValue, fileNameOf, flagIsSet, HAS_COVER, HAS_PICTURE } from './db_indexes';
 import { likeContains, placeholders, type SqlValue } from './sqlite_database';
 import { JsonUtil } from '../../../shared/utils/json_util';
@@ -74,6 +75,9 @@ const offsetOf = (n: number) => nonNegInt(n, 'offset');
 /** The scan's test of the searched columns, the pattern bound three times. */
 const SEARCHED = "(title LIKE ? ESCAPE '\\' OR location LIKE ? ESCAPE '\\' OR extra LIKE ? ESCAPE '\\')";
 
+/** The tag size from which a tag's page is read in date order instead of sorted from its links. */
+const FEW_LINKS = 2000;
+
 const PINNED = `WHERE ${flagIsSet('pinned')} ORDER BY date DESC`;
 const STARRED = `WHERE ${flagIsSet('starred')} ORDER BY date DESC`;
 
@@ -83,7 +87,18 @@ const STARRED = `WHERE ${flagIsSet('starred')} ORDER BY date DESC`;
  */
 export class DiaryProvider {
   /** A tag with fewer links than this has its page sorted from its links; a larger one is read in date order. */
-  static fewLinks = 2000;
+  static get fewLinks(): number {
+    return DiaryProvider.tuning.fewLinks;
+  }
+
+  /** A test's own threshold, for the current host only. */
+  static set fewLinks(n: number) {
+    DiaryProvider.tuning.fewLinks = n;
+  }
+
+  private static get tuning(): { fewLinks: number } {
+    return currentHost().state(DiaryProvider, () => ({ fewLinks: FEW_LINKS }));
+  }
 
   static readonly projection = COLUMNS;
 
