@@ -25,6 +25,7 @@ import {
 import { CrashReporter } from './common/crash_reporter';
 import { DiaryDataManager } from './manager/diary_data_manager';
 import { LocationManager } from './manager/location_manager';
+import { reverseGeocoderFromSettings } from './manager/reverse_geocoder';
 import { installHostRecordHooks } from './manager/store_services';
 import { UiNotifier } from './manager/ui_notifier';
 import { TodayDiaryManager } from './manager/today_diary_manager';
@@ -47,6 +48,7 @@ import { removeLeftovers } from './source/cloud_disk/leftovers';
 import { withoutDataPaths } from './common/page_text';
 import { removeWorkFolders } from './module/stats/storage_stats';
 import { PREFERENCES_FILE, StoreUtil } from './utils/store_util';
+import { SecureStorage } from './utils/secure_storage';
 import { VideoUtil } from './utils/video_util';
 import { CalendarDataManager } from './manager/calendar_data_manager';
 import { DiaryCategoryManager } from './manager/diary_category_manager';
@@ -132,7 +134,7 @@ export async function startHost(opts: HostOptions, hooks: StartHostHooks = {}): 
     await step('AppConfig.init', async () => {
       await AppConfig.init();
       // The lock's switches, read once at start; the lock's own writes keep them current.
-      const lock = new AppLockViewModel();
+      const lock = new AppLockViewModel(new SecureStorage(DataRoot.path));
       AppConfig.appLockEnabled = await lock.isAppLockEnable();
       AppConfig.appLockDelayMinutes = await lock.getStartLockTime();
     });
@@ -181,7 +183,7 @@ async function serve(
   lock: DataFolderLock,
 ): Promise<RunningHost> {
   const app = hostApp();
-  const appLock = new AppLockViewModel();
+  const appLock = new AppLockViewModel(new SecureStorage(DataRoot.path));
   const bridge = new BridgeHost({
     onLocale: async (locale) => {
       await S.load(locale);
@@ -231,12 +233,12 @@ async function serve(
       weather: WeatherManager.getInstance(),
       location: LocationManager.getInstance(),
       editor: DiaryEditorHelper.getInstance(),
-      home: new HomeViewModel(),
-      account: new AccountViewModel(),
-      device: new DeviceViewModel(),
+      home: new HomeViewModel(() => ServiceConfig.get()),
+      account: new AccountViewModel(() => app.user),
+      device: new DeviceViewModel({ store: () => app.openStore(), user: () => app.user }),
       appLock,
       biometrics: new AppLockBiometrics(appLock, () => Number(new URL(server.url).port)),
-      cloudDisk: new CloudDiskViewModel(),
+      cloudDisk: new CloudDiskViewModel(new SecureStorage(DataRoot.path), () => app.store),
       cacheFileInUse: (f) => server.holdsCacheFile(f),
       ai: { ai: () => app.openAI, entry: () => app.aiChatDiary, store: () => app.store },
       handwriting: { ai: () => app.openAI, diaryData: () => app.diaryData, tags: () => app.tags },
@@ -419,7 +421,7 @@ export class HostApp implements Host {
   }
 
   get location(): LocationManager {
-    return (this.#location ??= new LocationManager());
+    return (this.#location ??= new LocationManager(reverseGeocoderFromSettings));
   }
 
   get editor(): DiaryEditorHelper {
@@ -448,11 +450,15 @@ export class HostApp implements Host {
   }
 
   get dataImport(): DataImport {
-    return (this.#dataImport ??= new DataImport());
+    return (this.#dataImport ??= new DataImport({
+      db: () => this.db,
+      store: () => this.store,
+      localFiles: () => this.localFiles,
+    }));
   }
 
   get localFiles(): LocalFileManager {
-    return (this.#localFiles ??= new LocalFileManager());
+    return (this.#localFiles ??= new LocalFileManager((kind) => FileConfig.getKindDir(kind)));
   }
 
   /** The OAuth disks' sign-in, with its callback port. */

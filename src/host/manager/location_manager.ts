@@ -1,5 +1,5 @@
 import { VTLocation } from '../../shared/model/vt_location';
-import { reverseGeocoderFromSettings, type ReverseGeocoder } from './reverse_geocoder';
+import type { ReverseGeocoder } from './reverse_geocoder';
 import { currentHost } from '../current_host';
 
 function checkCoordinate(v: unknown, limit: number, what: string): number {
@@ -15,6 +15,9 @@ function checkCoordinate(v: unknown, limit: number, what: string): number {
  */
 export class LocationManager {
   #geocoder: ReverseGeocoder | null = null;
+
+  /** `geocoderFromSettings` makes the geocoder the settings choose, on the first question. */
+  constructor(private readonly geocoderFromSettings: () => ReverseGeocoder) {}
 
   static getInstance(): LocationManager {
     return currentHost().part(LocationManager);
@@ -33,7 +36,7 @@ export class LocationManager {
   async reverseGeocode(latitude: number, longitude: number): Promise<VTLocation> {
     const lat = checkCoordinate(latitude, 90, 'latitude');
     const lng = checkCoordinate(longitude, 180, 'longitude');
-    const geocoder = (this.#geocoder ??= reverseGeocoderFromSettings());
+    const geocoder = (this.#geocoder ??= this.geocoderFromSettings());
     const names = await geocoder.reverseGeocode(lat, lng);
     const loc = new VTLocation({ latitude: lat, longitude: lng });
     if (names) {

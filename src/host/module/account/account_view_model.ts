@@ -44,6 +44,11 @@ function replySummary(body: Record<string, unknown>): string {
  * never reach the log, and the record handed back is the stored one, which carries no token.
  */
 export class AccountViewModel extends VTBaseViewModel {
+  /** Made without the user's manager (a test's own), it uses the current host's. */
+  constructor(private readonly user: () => UserManager = () => UserManager.getInstance()) {
+    super();
+  }
+
   async login(account: string, password: string): Promise<ResponseModel> {
     try {
       const deviceId = await AppChannel.getUUID();
@@ -81,7 +86,7 @@ export class AccountViewModel extends VTBaseViewModel {
     const user = UserInfo.fromJson(body.data);
     if (!user.token) throw new Error('the reply carries no token');
     if (user.id === undefined) throw new Error('the user record carries no id');
-    const manager = UserManager.getInstance();
+    const manager = this.user();
     manager.login(user.token);
     manager.updateUserInfo(user);
     debugLog(line);
@@ -123,7 +128,7 @@ export class AccountViewModel extends VTBaseViewModel {
         return ResponseModel.fromJson(body);
       }
       if (!isObject(body.data)) throw new Error('the user record is not a JSON object');
-      const user = UserManager.getInstance();
+      const user = this.user();
       user.updateUserInfo(UserInfo.fromJson(body.data));
       AppEvent.event.fire(new UserUpdateEvent());
       return new ResponseModel({ code: 0, message: '', data: user.data });

@@ -46,16 +46,32 @@ function timezoneOf(
 }
 
 /** The once-a-day report of the device, the app and its usage counters to the maker's API server. */
+/** What the device's report reads: the preferences and the signed-in user. */
+export interface DeviceReportParts {
+  store(): Promise<StoreUtil>;
+  user(): UserManager;
+}
+
 export class DeviceViewModel extends VTBaseViewModel {
+  /** Made without its parts (a test's own), it uses the current host's. */
+  constructor(
+    private readonly parts: DeviceReportParts = {
+      store: () => StoreUtil.getInstance(),
+      user: () => UserManager.getInstance(),
+    },
+  ) {
+    super();
+  }
+
   /** The platform's time-zone lookup; tests make it fail. */
   zoneReader: () => string | undefined = () => Intl.DateTimeFormat().resolvedOptions().timeZone;
 
   async getLastUploadTime(): Promise<number> {
-    return (await StoreUtil.getInstance()).getInt(LAST_UPLOAD_TIME_KEY) ?? 0;
+    return (await this.parts.store()).getInt(LAST_UPLOAD_TIME_KEY) ?? 0;
   }
 
   async setLastUploadTime(ms: number): Promise<void> {
-    await (await StoreUtil.getInstance()).putInt(LAST_UPLOAD_TIME_KEY, ms);
+    await (await this.parts.store()).putInt(LAST_UPLOAD_TIME_KEY, ms);
   }
 
   /**
@@ -94,7 +110,7 @@ export class DeviceViewModel extends VTBaseViewModel {
   async getDeviceInfo(): Promise<Record<string, unknown>> {
     if (!AppConfig.deviceInfo) await AppConfig.getDeviceName();
     const d = AppConfig.deviceInfo;
-    const store = await StoreUtil.getInstance();
+    const store = await this.parts.store();
     const count = (key: string): number => store.getInt(key) ?? 0;
     const platformLocale = Intl.DateTimeFormat().resolvedOptions().locale;
     // What stands for the phone's build fields here. The machine's host name is never sent.
@@ -127,7 +143,7 @@ export class DeviceViewModel extends VTBaseViewModel {
       deviceBrand: d?.manufacturer ?? '',
       deviceLanguage: currentLocaleName(),
       channel: await AppChannel.getChannel(),
-      userId: UserManager.getInstance().data?.id ?? 0,
+      userId: this.parts.user().data?.id ?? 0,
       extra,
     };
   }

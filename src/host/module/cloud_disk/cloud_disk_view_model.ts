@@ -41,48 +41,50 @@ const nonEmpty = (v: string | null): v is string => v !== null && v !== '';
 export class CloudDiskViewModel {
   readonly storage: SecureStorage;
 
-  constructor(storage: SecureStorage = new SecureStorage()) {
+  /** Made without its stores (a test's own, a client's), it uses the current host's. */
+  constructor(
+    storage: SecureStorage = new SecureStorage(),
+    private readonly prefs: () => StoreUtil = () => StoreUtil.instance,
+  ) {
     this.storage = storage;
   }
 
-  private static bool(key: string, absent: boolean): boolean {
-    return StoreUtil.instance.getBool(key) ?? absent;
+  private bool(key: string, absent: boolean): boolean {
+    return this.prefs().getBool(key) ?? absent;
   }
 
   isOpenAutoBackup(): boolean {
-    return CloudDiskViewModel.bool(AUTO_BACKUP, true);
+    return this.bool(AUTO_BACKUP, true);
   }
   setOpenAutoBackup(on: boolean): void {
-    void StoreUtil.instance.putBool(AUTO_BACKUP, on);
+    void this.prefs().putBool(AUTO_BACKUP, on);
   }
   isOpenAutoSyncData(): boolean {
-    return CloudDiskViewModel.bool(AUTO_SYNC, true);
+    return this.bool(AUTO_SYNC, true);
   }
   setOpenAutoSyncData(on: boolean): void {
-    void StoreUtil.instance.putBool(AUTO_SYNC, on);
+    void this.prefs().putBool(AUTO_SYNC, on);
   }
   isRestoreOnLaunch(): boolean {
-    return CloudDiskViewModel.bool(RESTORE_ON_LAUNCH, true);
+    return this.bool(RESTORE_ON_LAUNCH, true);
   }
   /** Completes when stored; a write that fails is thrown, so the pages can tell it. */
   async setRestoreOnLaunch(on: boolean): Promise<void> {
-    if (!(await StoreUtil.instance.putBool(RESTORE_ON_LAUNCH, on)))
-      throw new Error('RESTORE_ON_LAUNCH not stored');
+    if (!(await this.prefs().putBool(RESTORE_ON_LAUNCH, on))) throw new Error('RESTORE_ON_LAUNCH not stored');
   }
   isOpenNonWifiBackup(): boolean {
-    return CloudDiskViewModel.bool(NON_WIFI_BACKUP, false);
+    return this.bool(NON_WIFI_BACKUP, false);
   }
   /** Completes when stored; a write that fails is thrown, so the pages can tell it. */
   async setOpenNonWifiBackup(on: boolean): Promise<void> {
-    if (!(await StoreUtil.instance.putBool(NON_WIFI_BACKUP, on)))
-      throw new Error('NON_WIFI_BACKUP not stored');
+    if (!(await this.prefs().putBool(NON_WIFI_BACKUP, on))) throw new Error('NON_WIFI_BACKUP not stored');
   }
 
   async loadCurSelectIndex(): Promise<number> {
-    return StoreUtil.instance.getInt(CUR_SELECT_INDEX) ?? 0;
+    return this.prefs().getInt(CUR_SELECT_INDEX) ?? 0;
   }
   saveCurSelectIndex(index: number): void {
-    void StoreUtil.instance.putInt(CUR_SELECT_INDEX, index);
+    void this.prefs().putInt(CUR_SELECT_INDEX, index);
   }
 
   loadDropboxAuth(): Promise<string | null> {

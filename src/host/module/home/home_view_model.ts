@@ -2,7 +2,7 @@ import { AppConfigInfo } from '../../../shared/model/app_config_info';
 import { JsonUtil } from '../../../shared/utils/json_util';
 import { debugLog } from '../../common/debug_log';
 import { DioFactory } from '../../common/dio_factory';
-import { ServiceConfig } from '../../common/service_config';
+import { ServiceConfig, type ServiceSettings } from '../../common/service_config';
 
 /** The file's path on the code-hosting site. */
 function remoteConfigPath(account: string, repository: string): string {
@@ -14,9 +14,12 @@ function remoteConfigPath(account: string, repository: string): string {
  * so the request is made here, without the user's token and without the sign-out on 401.
  */
 export class HomeViewModel {
+  /** Made without settings (a test's own), it reads the current host's. */
+  constructor(private readonly settings: () => ServiceSettings = () => ServiceConfig.get()) {}
+
   /** The remote configuration, or an empty one on any failure; never fails. */
   async requestVerInfo(): Promise<AppConfigInfo> {
-    const s = ServiceConfig.get();
+    const s = this.settings();
     if (!s.remoteConfigSite || !s.remoteConfigAccount || !s.remoteConfigRepository) {
       debugLog('requestVerInfo: no remote configuration address is set');
       return new AppConfigInfo();

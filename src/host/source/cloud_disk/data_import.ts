@@ -1,7 +1,7 @@
 import { debugLog } from '../../common/debug_log';
-import { DBHelper, DB_VERSION } from '../local/db_helper';
+import { DB_VERSION, type DBHelper } from '../local/db_helper';
 import { dropBulkIndexes, makeBulkIndexes } from '../local/db_indexes';
-import { StoreUtil } from '../../utils/store_util';
+import type { StoreUtil } from '../../utils/store_util';
 import { DiaryFromType } from '../../../shared/model/diary';
 import { IMPORT_ORDER, isSafeSegment, TableType } from './batch_tables';
 import { describeBatches, loadBatch, readBatch } from './batch_files';
@@ -15,7 +15,7 @@ import {
   type Loaded,
   type Record_,
 } from './import_run';
-import { LocalFileManager } from './local_file_manager';
+import type { LocalFileManager } from './local_file_manager';
 import { STEPS, type Step } from './merge_steps';
 import { RemovedMedia } from './removed_media';
 import { sweepSourceMedia } from './merge_rules';
@@ -42,6 +42,14 @@ const RECOUNT_ROWS = 1000;
 /** A merge that brings at least this many rows (and over twice what the tables hold) drops their query indexes. */
 const BULK_INDEX_ROWS = 5000;
 
+/** What an import reads and writes beyond the batch files and the merge steps. */
+export interface DataImportParts {
+  db(): DBHelper;
+  /** The open preferences store, which keeps each device's import marks. */
+  store(): StoreUtil;
+  localFiles(): LocalFileManager;
+}
+
 /**
  * Merges another device's batch files into this device's database: tags and books by name,
  * entries and blocks newer-wins, links, then the replay of the other device's deletes. Imports
@@ -52,6 +60,8 @@ export class DataImport {
   private queue: Promise<unknown> = Promise.resolve();
   /** The import that runs now, for the debug view; null between imports. */
   current: ImportRun | null = null;
+
+  constructor(private readonly parts: DataImportParts) {}
 
   static get instance(): DataImport {
     return currentHost().part(DataImport);
@@ -68,7 +78,7 @@ export class DataImport {
   ): Promise<ImportResult> {
     // The search index takes the merged rows up after the merge, not in the middle of it.
     const run = this.queue.then(() =>
-      DBHelper.dbHelper.bulk(() => this.runImport(deviceName, fromType, trusted)),
+      this.parts.db().bulk(() => this.runImport(deviceName, fromType, trusted)),
     );
     this.queue = run.catch(() => undefined);
     return run;
@@ -83,7 +93,7 @@ export class DataImport {
     const run = new ImportRun(deviceName, fromType, ownName, trusted) as ImportRunWithMark;
     this.current = run;
     try {
-      run.dataFiles = LocalFileManager.instance.getDataList(deviceName);
+      run.dataFiles = this.parts.localFiles().getDataList(deviceName);
       describeBatches(run);
       run.bulkIndexes = this.dropIndexesFor(run);
       try {
@@ -101,12 +111,12 @@ export class DataImport {
         await RemovedMedia.forgetAll(device, kind, names);
       }
       await sweepSourceMedia(deviceName);
-      await StoreUtil.instance.flush();
+      await this.parts.store().flush();
       if (run.skipped > 0) debugLog(`import of ${deviceName}: ${run.skipped} rows refused`);
       return { skipped: run.skipped, skippedFiles: run.skippedFiles };
     } finally {
       this.current = null;
-      if (run.recount && DBHelper.dbHelper.isOpen) DBHelper.dbHelper.usageCounts.warm();
+      if (run.recount && this.parts.db().isOpen) this.parts.db().usageCounts.warm();
     }
   }
 
@@ -114,7 +124,7 @@ export class DataImport {
     const step = STEPS[type];
     const key = markKey(type, run.deviceName);
     const idKey = `${LAST_IMPORT_ID}${type}_${run.deviceName}`;
-    const store = StoreUtil.instance;
+    const store = this.parts.store();
     run.stepMark = store.getInt(key) ?? -1;
     run.stepMarkId = store.getInt(idKey);
     let chunk: Loaded[] = [];
@@ -167,10 +177,10 @@ export class DataImport {
       }
     };
     if (!step.transactional) return each();
-    const raw = DBHelper.dbHelper.getDatabase().raw;
+    const raw = this.parts.db().getDatabase().raw;
     if (raw.inTransaction) return each();
     if (files.reduce((n, f) => n + f.rows.length, 0) >= RECOUNT_ROWS) {
-      DBHelper.dbHelper.usageCounts.invalidate();
+      this.parts.db().usageCounts.invalidate();
       run.recount = true;
     }
     raw.exec('BEGIN IMMEDIATE');
@@ -201,7 +211,7 @@ export class DataImport {
       for (const model of run.lists.get(type)!) coming += model.itemCount;
     }
     if (coming < BULK_INDEX_ROWS) return null;
-    const db = DBHelper.dbHelper.getDatabase();
+    const db = this.parts.db().getDatabase();
     const raw = db.raw;
     if (raw.inTransaction) return null;
     const [here] = db.rowValues(
@@ -220,7 +230,7 @@ export class DataImport {
     const sqls = run.bulkIndexes;
     if (!sqls) return;
     run.bulkIndexes = null;
-    if (DBHelper.dbHelper.isOpen) await makeBulkIndexes(DBHelper.dbHelper.getDatabase().raw, sqls);
+    if (this.parts.db().isOpen) await makeBulkIndexes(this.parts.db().getDatabase().raw, sqls);
     for (const work of run.afterCommit.splice(0)) await work();
   }
 }

@@ -1,6 +1,6 @@
 import { mkdir, readdir, stat } from 'node:fs/promises';
 import path from 'node:path';
-import { FileConfig, type FileKind } from '../../common/file_config';
+import type { FileKind } from '../../common/file_config';
 import { isSafeSegment } from './batch_tables';
 import { currentHost } from '../../current_host';
 
@@ -40,6 +40,9 @@ export class LocalFileManager {
   readonly deviceAudioMap = new Map<string, string[]>();
   readonly deviceDocMap = new Map<string, string[]>();
 
+  /** `kindDir` answers the folder of a kind's files, made when missing. */
+  constructor(private readonly kindDir: (kind: ListKind) => Promise<string>) {}
+
   static get instance(): LocalFileManager {
     return currentHost().part(LocalFileManager);
   }
@@ -56,7 +59,7 @@ export class LocalFileManager {
 
   async loadCurDeviceFileList(): Promise<void> {
     const lists: string[][] = [];
-    for (const kind of KINDS) lists.push(await listFiles(await FileConfig.getKindDir(kind)));
+    for (const kind of KINDS) lists.push(await listFiles(await this.kindDir(kind)));
     [this.dataFileList, this.imageFileList, this.videoFileList, this.audioFileList, this.docFileList] = lists;
   }
 
@@ -77,7 +80,7 @@ export class LocalFileManager {
   }
 
   private async loadKind(kind: ListKind, device: string): Promise<void> {
-    const dir = LocalFileManager.deviceDir(await FileConfig.getKindDir(kind), device);
+    const dir = LocalFileManager.deviceDir(await this.kindDir(kind), device);
     await mkdir(dir, { recursive: true, mode: 0o700 });
     this.mapOf(kind).set(device, await listFiles(dir));
   }
