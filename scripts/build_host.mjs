@@ -13,40 +13,66 @@ const NATIVE_PACKAGES = ['better-sqlite3', 'sharp'];
 const DATA_PACKAGES = ['@touch4it/ical-timezones', 'playwright-core'];
 
 /**
- * Packages the start does not need, evaluated at their first use instead: each is imported by its
- * default export and used only through its members (`forge.pki…`, `mime.lookup(…)`) or with `new`
- * (`new MarkdownIt(…)`, whose HTML entity tables alone took 8 ms of every start).
+ * Packages the start does not need, evaluated at their first use instead, from a chunk file of
+ * their own: each is imported by its default export and used only through its members
+ * (`forge.pki…`, `mime.lookup(…)`, `yauzl.open(…)`) or with `new` (`new MarkdownIt(…)`, whose
+ * HTML entity tables alone took 8 ms of every start).
  */
-const LAZY_PACKAGES = ['node-forge', 'mime-types', 'markdown-it'];
+const LAZY_PACKAGES = ['node-forge', 'mime-types', 'markdown-it', 'yazl', 'yauzl', 'ipaddr.js'];
+/**
+ * Packages imported by name whose named exports (functions and classes) are only called later:
+ * glob, which @fastify/static loads for a listing the host never asks for (19 ms of a start), and
+ * the WebDAV client's XML parser.
+ */
+const LAZY_MEMBERS = { glob: ['glob'], 'fast-xml-parser': ['XMLParser'] };
+const LAZY_NAMES = [...LAZY_PACKAGES, ...Object.keys(LAZY_MEMBERS)];
+const LAZY_PREFIX = 'lazy:';
 
-/** Puts a stand-in for each lazy package that loads the bundled package at its first member read or `new`. */
-const lazyPackages = {
+/** A stand-in for `load()`'s value: it is loaded at the first member read, call or `new`. */
+const lazyValue = (load) =>
+  // A function as the target, so that the stand-in of a class can be constructed.
+  `new Proxy(function () {}, {\n` +
+  `  get(_, key) {\n` +
+  `    const value = ${load}[key];\n` +
+  `    return typeof value === 'function' ? value.bind(${load}) : value;\n` +
+  `  },\n` +
+  `  apply(_, self, args) {\n` +
+  `    return ${load}.apply(self, args);\n` +
+  `  },\n` +
+  `  construct(_, args) {\n` +
+  `    return new (${load})(...args);\n` +
+  `  },\n` +
+  `})`;
+
+/**
+ * Puts a stand-in for each lazy package that loads it at its first use: from its chunk file once
+ * the chunks are known (`chunkOf`: package → chunk file), from the bundle in the first pass.
+ */
+const lazyPackages = (chunkOf = new Map()) => ({
   name: 'lazy-packages',
   setup(b) {
-    const filter = new RegExp(`^(${LAZY_PACKAGES.join('|').replace(/[.-]/g, '\\$&')})$`);
+    const filter = new RegExp(`^(${LAZY_NAMES.join('|').replace(/[.-]/g, '\\$&')})$`);
     // The stand-in's own import is the real package.
     b.onResolve({ filter }, (args) =>
       args.namespace === 'lazy' ? undefined : { path: args.path, namespace: 'lazy' },
     );
-    b.onLoad({ filter: /.*/, namespace: 'lazy' }, (args) => ({
-      contents:
-        `let loaded;\n` +
-        `const load = () => (loaded ??= require(${JSON.stringify(args.path)}));\n` +
-        // A function as the target, so that the stand-in of a class can be constructed.
-        `export default new Proxy(function () {}, {\n` +
-        `  get(_, key) {\n` +
-        `    const value = load()[key];\n` +
-        `    return typeof value === 'function' ? value.bind(load()) : value;\n` +
-        `  },\n` +
-        `  construct(_, args) {\n` +
-        `    return new (load())(...args);\n` +
-        `  },\n` +
-        `});\n`,
-      resolveDir: root,
-      loader: 'js',
-    }));
+    b.onLoad({ filter: /.*/, namespace: 'lazy' }, (args) => {
+      const chunk = chunkOf.get(args.path);
+      const real = chunk
+        ? `__hostChunk(${JSON.stringify(chunk)}, {})`
+        : `require(${JSON.stringify(args.path)})`;
+      const head = `let loaded;\nconst load = () => (loaded ??= ${real});\n`;
+      const members = LAZY_MEMBERS[args.path];
+      return {
+        contents: members
+          ? `${head}module.exports = { ${members.map((m) => `${m}: ${lazyValue(`load().${m}`)}`).join(', ')} };\n`
+          : `${head}export default ${lazyValue('load()')};\n`,
+        resolveDir: root,
+        loader: 'js',
+      };
+    });
   },
-};
+});
 
 /** Our own modules that the host loads with import() and that become files of their own. */
 const CHUNKED_SOURCES = /^src\/shared\/generated\/intl\/messages_(?!all\.)[A-Za-z_]+\.ts$/;
@@ -76,11 +102,19 @@ async function findChunks() {
     const f = todo.pop();
     if (atStart.has(f)) continue;
     atStart.add(f);
+    // A lazy package's stand-in loads it later.
+    if (f.startsWith(LAZY_PREFIX)) continue;
     for (const im of inputs[f]?.imports ?? [])
       if (!im.external && im.kind !== 'dynamic-import') todo.push(im.path);
   }
   const entries = new Set();
+  const lazy = new Map();
   for (const [file, input] of Object.entries(inputs)) {
+    if (file.startsWith(LAZY_PREFIX)) {
+      const entry = input.imports.find((im) => !im.external)?.path;
+      if (entry) lazy.set(entry, file.slice(LAZY_PREFIX.length));
+      continue;
+    }
     if (isPackageFile(file)) continue;
     for (const im of input.imports) {
       if (im.external || atStart.has(im.path) || !inputs[im.path]) continue;
@@ -89,10 +123,12 @@ async function findChunks() {
         entries.add(im.path);
     }
   }
+  for (const entry of lazy.keys()) entries.add(entry);
   return [...entries].map((entry) => ({
     entry,
     file: chunkFileName(entry),
     esm: inputs[entry].format === 'esm',
+    lazyPackage: lazy.get(entry) ?? null,
   }));
 }
 
@@ -253,7 +289,7 @@ const hostOptions = {
   // "A dynamic import callback was not specified" (the PDF print, the card, photo compression).
   supported: { 'dynamic-import': false },
   banner: { js: `const __hostUrl = require('node:url').pathToFileURL(__filename).href;${CHUNK_LOADER}` },
-  plugins: [lazyPackages],
+  plugins: [lazyPackages()],
 };
 
 /**
@@ -272,7 +308,15 @@ export async function buildHost(outdir = DEFAULT_HOST_DIR) {
   for (const f of old) rmSync(path.join(outdir, f), { force: true });
   const chunks = await buildChunks(await findChunks(), outdir);
   await Promise.all([
-    build({ ...common, ...hostOptions, outdir, plugins: [...hostOptions.plugins, chunkStandIns(chunks)] }),
+    build({
+      ...common,
+      ...hostOptions,
+      outdir,
+      plugins: [
+        lazyPackages(new Map(chunks.filter((c) => c.lazyPackage).map((c) => [c.lazyPackage, c.file]))),
+        chunkStandIns(chunks),
+      ],
+    }),
     build({
       ...common,
       entryPoints: { read_worker: 'src/host/source/local/read_worker.mjs' },

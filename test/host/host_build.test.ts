@@ -78,8 +78,25 @@ describe('the built host', () => {
         'chunk-messages_de.cjs',
         'chunk-messages_ja.cjs',
         'chunk-tsdav_dist_tsdav.cjs',
+        // Packages the start imports but uses later: each is read from its chunk at its first use.
+        'chunk-node_forge_lib_index.cjs',
+        'chunk-markdown_it_dist_markdown_it_cjs.cjs',
+        'chunk-mime_types_index.cjs',
+        'chunk-yazl_index.cjs',
+        'chunk-yauzl_index.cjs',
+        'chunk-glob_dist_commonjs_index_min.cjs',
+        'chunk-fast_xml_parser_lib_fxp.cjs',
       ]),
     );
+    // Their code is not in the bundle too: words of node-forge, markdown-it, glob, the XML parser, yazl.
+    for (const text of [
+      'certificateFromPem',
+      'LinkifyIt',
+      'GlobStream',
+      'tagValueProcessor',
+      'ZipFile.prototype.addBuffer',
+    ])
+      expect(bundle.includes(text), text).toBe(false);
   });
 
   it('writes its code cache on the first run, starts from it, and replaces one that V8 refuses', async () => {

@@ -47,12 +47,15 @@ const PROPFIND_BODY =
 const MAX_REDIRECTS = 3;
 const MAX_LISTING_BYTES = 32 * 1024 * 1024;
 
-const xml = new XMLParser({
-  removeNSPrefix: true,
-  ignoreAttributes: true,
-  parseTagValue: false,
-  isArray: (name) => name === 'response' || name === 'propstat',
-});
+/** Made at the first listing: the parser's package is loaded then, not at every start. */
+let parser: XMLParser | null = null;
+const xml = (): XMLParser =>
+  (parser ??= new XMLParser({
+    removeNSPrefix: true,
+    ignoreAttributes: true,
+    parseTagValue: false,
+    isArray: (name) => name === 'response' || name === 'propstat',
+  }));
 
 /** "/a b/(c)/" → "/a%20b/%28c%29/": every segment encoded, so parentheses and non-ASCII travel alike. */
 function encodePath(remotePath: string): string {
@@ -219,7 +222,7 @@ export class WebDavHttp {
       a.body.resume();
       throw WebDavHttp.fail('PROPFIND', dir, a.status);
     }
-    const doc = xml.parse(await drain(a.body, MAX_LISTING_BYTES)) as {
+    const doc = xml().parse(await drain(a.body, MAX_LISTING_BYTES)) as {
       multistatus?: {
         response?: { href?: string; propstat?: { prop?: Record<string, unknown>; status?: string }[] }[];
       };
