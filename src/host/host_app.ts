@@ -126,6 +126,7 @@ export async function startHost(opts: HostOptions, hooks: StartHostHooks = {}): 
   CrashReporter.installErrorRoutes();
   LanInterfaces.configure(opts.lanInterfaces);
   LocalSendManager.configure({ address: opts.lanAddress ?? null });
+  const host = hostApp();
   let running: RunningHost;
   try {
     ServiceConfig.init(opts.dataDir);
@@ -140,9 +141,9 @@ export async function startHost(opts: HostOptions, hooks: StartHostHooks = {}): 
     });
     await step('UserManager.initStore', () => UserManager.getInstance().initStore());
     // The search index's upkeep waits for the first page's start.
-    DBHelper.dbHelper.holdBackground();
+    host.db.holdBackground();
     await step('DiaryDataManager.initDB', () => DiaryDataManager.getInstance().initDB());
-    const db = DBHelper.dbHelper;
+    const db = host.db;
     if (!db.isOpen) throw new HostStartError(databaseNotOpened(db.file ?? DB_NAME, db.openError));
     await step('DiaryDataManager.removeEmptyEntries', removeEmptyEntries);
     await step('TodayDiaryManager.loadTodayRecord', () => TodayDiaryManager.getInstance().loadTodayRecord());
@@ -159,13 +160,13 @@ export async function startHost(opts: HostOptions, hooks: StartHostHooks = {}): 
   } catch (failure) {
     let e = failure;
     // A start-up step that read the damaged part of the database: say that, not SQLite's code.
-    const damage = await DBHelper.dbHelper.checked();
+    const damage = await host.db.checked();
     if (damage && !(e instanceof HostStartError)) {
-      e = new HostStartError(databaseDamaged(DBHelper.dbHelper.file ?? DB_NAME, damage), { cause: e });
+      e = new HostStartError(databaseDamaged(host.db.file ?? DB_NAME, damage), { cause: e });
     }
     if (CrashReporter.crashReporterStarted) CrashReporter.recordError(e, { fatal: true, reason: 'start-up' });
-    if (DBHelper.dbHelper.isOpen)
-      await DBHelper.dbHelper
+    if (host.db.isOpen)
+      await host.db
         .getDatabase()
         .close()
         .catch(() => undefined);
@@ -228,6 +229,7 @@ async function serve(
   UiNotifier.install((kind, payload) => bridge.notify(kind, payload));
   bridge.services.registerAll(
     hostServices({
+      db: () => app.db,
       store,
       user: UserManager.getInstance(),
       weather: WeatherManager.getInstance(),
@@ -257,7 +259,7 @@ async function serve(
       await server.stop();
       await store.flush();
       // The helper's close marks the search index clean, so the next start keeps it.
-      await DBHelper.dbHelper.close();
+      await app.db.close();
       AppChannel.onKillApp = null;
       lock.release();
     })());

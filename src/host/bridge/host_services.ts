@@ -28,7 +28,7 @@ import type { CloudDiskViewModel } from '../module/cloud_disk/cloud_disk_view_mo
 import type { AppLockViewModel } from '../module/more/app_lock_view_model';
 import type { AppLockBiometrics } from '../module/more/app_lock_biometrics';
 import { appLockServices } from '../module/more/app_lock_services';
-import { DBHelper } from '../source/local/db_helper';
+import type { DBHelper } from '../source/local/db_helper';
 import { ClearCacheAction } from '../source/localsend/clear_cache_action';
 import { LocalSendManager } from '../source/localsend/local_send_manager';
 import type { StoreUtil } from '../utils/store_util';
@@ -37,6 +37,7 @@ import { Arg, args, facade } from './facade';
 
 /** The host objects whose methods the pages reach. */
 export interface ServiceTargets {
+  db: () => DBHelper;
   store: StoreUtil;
   user: UserManager;
   weather: WeatherManager;
@@ -93,7 +94,7 @@ export function hostServices(t: ServiceTargets): Omit<HostServices, 'ShareIntake
   const clearCache = { clearCache: () => ClearCacheAction.clearCache(t.cacheFileInUse) };
   const database = {
     getDamage: async (): Promise<string | null> => {
-      const damage = await DBHelper.dbHelper.checked();
+      const damage = await t.db().checked();
       return damage === null ? null : firstFinding(damage);
     },
   };

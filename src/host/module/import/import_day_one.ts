@@ -1,4 +1,4 @@
-import { DBHelper } from '../../source/local/db_helper';
+import { currentDbHelper, type DBHelper } from '../../source/local/db_helper';
 import { readFile, readdir, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { S } from '../../../shared/generated/l10n';
@@ -33,11 +33,12 @@ export class ImportDayOneViewModel {
     private readonly limits?: ArchiveLimits,
     private readonly geocode: (lat: number, lng: number) => Promise<VTLocation> = (lat, lng) =>
       LocationManager.getInstance().reverseGeocode(lat, lng),
+    private readonly db: () => DBHelper = currentDbHelper,
   ) {}
 
   /** The search index takes the imported entries up after the import, not in the middle of it. */
   importDayOne(file: string, onProgress: ImportProgress = () => {}): Promise<ImportSummary> {
-    return DBHelper.dbHelper.bulk(() => this.#importDayOne(file, onProgress));
+    return this.db().bulk(() => this.#importDayOne(file, onProgress));
   }
 
   async #importDayOne(file: string, onProgress: ImportProgress): Promise<ImportSummary> {
@@ -66,7 +67,7 @@ export class ImportDayOneViewModel {
       const parsed: { book: string; entries: Json[] }[] = [];
       for (const j of journals) parsed.push({ book: bookNameOf(j), entries: await this.#readJournal(j) });
       const total = parsed.reduce((n, p) => n + p.entries.length, 0);
-      const db = DBHelper.dbHelper;
+      const db = this.db();
       // Many entries: the home counters are counted once at the end, not row by row.
       const recount = total >= RECOUNT_ENTRIES;
       const all = parsed.flatMap((p) => p.entries.map((entry) => ({ entry, book: p.book })));
@@ -117,7 +118,7 @@ export class ImportDayOneViewModel {
    * to disk. Never rolled back: what was written before a failure stays, as it would entry by entry.
    */
   async #inTransaction<T>(recount: boolean, write: () => Promise<T>): Promise<T> {
-    const db = DBHelper.dbHelper;
+    const db = this.db();
     const raw = db.getDatabase().raw;
     if (raw.inTransaction) return write();
     if (recount) db.usageCounts.invalidate();

@@ -1,6 +1,6 @@
 import { Clock } from '../../../shared/utils/clock';
 import { DiaryDataManager } from '../../manager/diary_data_manager';
-import { DBHelper } from '../../source/local/db_helper';
+import { currentDbHelper, type DBHelper } from '../../source/local/db_helper';
 import { dateOfDayNumber, localDayNumber } from '../../source/local/usage_counts';
 import type { UsageStatsView } from '../../../shared/bridge/services/stats';
 export type { UsageStatsView };
@@ -24,8 +24,10 @@ export function heatmapStart(now: number): number {
  * The usage statistics, from the kept counters: the own diary days (one row per day, never per
  * entry) and the entries per device (in the order of each device's first row).
  */
-export async function loadUsageStats(): Promise<UsageStatsView> {
-  const db = DBHelper.dbHelper;
+export async function loadUsageStats(
+  db: DBHelper = currentDbHelper(),
+  data: DiaryDataManager = DiaryDataManager.getInstance(),
+): Promise<UsageStatsView> {
   const days = await db.usageCounts.ownDays();
   const now = Clock.now();
   const startDay = heatmapStart(now);
@@ -45,6 +47,6 @@ export async function loadUsageStats(): Promise<UsageStatsView> {
     heatmap,
     yearly: [...years].sort((a, b) => a[0] - b[0]),
     devices,
-    oldestDiary: await DiaryDataManager.getInstance().getOldestDiary({ all: false }),
+    oldestDiary: await data.getOldestDiary({ all: false }),
   };
 }

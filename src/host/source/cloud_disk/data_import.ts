@@ -110,7 +110,7 @@ export class DataImport {
         const [device, kind] = key.split('\u0000');
         await RemovedMedia.forgetAll(device, kind, names);
       }
-      await sweepSourceMedia(deviceName);
+      await sweepSourceMedia(deviceName, this.parts.db());
       await this.parts.store().flush();
       if (run.skipped > 0) debugLog(`import of ${deviceName}: ${run.skipped} rows refused`);
       return { skipped: run.skipped, skippedFiles: run.skippedFiles };

@@ -8,7 +8,7 @@ import { DiaryDataManager } from '../../manager/diary_data_manager';
 import { TagManager } from '../../manager/tag_manager';
 import { TableType } from './batch_tables';
 import { DataExport } from './data_export';
-import { DBHelper } from '../local/db_helper';
+import type { DBHelper } from '../local/db_helper';
 import { deleteMs, OperationLogProvider } from '../local/operation_log_provider';
 import type { Diary } from '../../../shared/model/diary';
 import { ContentType, type DiaryContent } from '../../../shared/model/diary_content';
@@ -231,10 +231,10 @@ export async function adoptBlock(block: DiaryContent, deletedAt: number): Promis
  * After a merge, the source's media that no block or cover here names (its entry was deleted
  * here, or a later copy elsewhere won) are removed, and remembered so no sync fetches them again.
  */
-export async function sweepSourceMedia(device: string): Promise<void> {
+export async function sweepSourceMedia(device: string, db: DBHelper): Promise<void> {
   // An entry's own preview, voice and video paths name files too.
   const named = new Set<string>();
-  for (const row of DBHelper.dbHelper
+  for (const row of db
     .getDatabase()
     .rowValues('SELECT imageurl, voiceurl, videourl FROM diary WHERE device = ?', [device])) {
     for (const v of row) if (typeof v === 'string') named.add(v.slice(v.lastIndexOf('/') + 1));
