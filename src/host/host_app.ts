@@ -376,7 +376,10 @@ export class HostApp implements Host {
 
   /** Needs the preferences store open (start-up opens it first). */
   get today(): TodayDiaryManager {
-    return (this.#today ??= new TodayDiaryManager(this.store));
+    return (this.#today ??= new TodayDiaryManager(this.store, {
+      diaryData: () => this.diaryData,
+      tags: () => this.tags,
+    }));
   }
 
   /** Needs the preferences store open (start-up opens it first). */
@@ -454,6 +457,11 @@ export class HostApp implements Host {
   get dataImport(): DataImport {
     return (this.#dataImport ??= new DataImport({
       db: () => this.db,
+      diaryData: () => this.diaryData,
+      tags: () => this.tags,
+      categories: () => this.categories,
+      dataExport: () => this.dataExport,
+      operationLog: () => this.diaryData._operationLog,
       store: () => this.store,
       localFiles: () => this.localFiles,
     }));

@@ -5,8 +5,8 @@ import type { DiaryContent } from '../../shared/model/diary_content';
 import { Clock } from '../../shared/utils/clock';
 import { DateTimeUtil } from '../../shared/utils/date_time_util';
 import { JsonUtil } from '../../shared/utils/json_util';
-import { DiaryDataManager } from './diary_data_manager';
-import { TagManager } from './tag_manager';
+import type { DiaryDataManager } from './diary_data_manager';
+import type { TagManager } from './tag_manager';
 import { currentHost } from '../current_host';
 
 export const TODAY_KEY = 'today';
@@ -30,7 +30,11 @@ export class TodayDiaryManager {
   /** Day checks and deletions, one after another: each may replace the record. */
   private _queue: Promise<unknown> = Promise.resolve();
 
-  constructor(private readonly store: StoreUtil) {
+  /** `peers`: the entry store, which holds the record's blocks and a past day's record, and the tags. */
+  constructor(
+    private readonly store: StoreUtil,
+    private readonly peers: { diaryData(): DiaryDataManager; tags(): TagManager },
+  ) {
     this._todayDiary = TodayDiaryManager._internal(store);
   }
 
@@ -70,7 +74,7 @@ export class TodayDiaryManager {
    */
   async loadTodayRecord(): Promise<void> {
     const record = this._todayDiary;
-    record.contents = await DiaryDataManager.getInstance().getDiaryContent(record.getDiaryId());
+    record.contents = await this.peers.diaryData().getDiaryContent(record.getDiaryId());
   }
 
   /**
@@ -128,7 +132,7 @@ export class TodayDiaryManager {
   private async _allBlocks(): Promise<DiaryContent[]> {
     const record = this._todayDiary;
     const held = record.contents ?? [];
-    const rows = await DiaryDataManager.getInstance().getDiaryContent(record.getDiaryId());
+    const rows = await this.peers.diaryData().getDiaryContent(record.getDiaryId());
     const ids = new Set(held.map((c) => c.contentId));
     return [...held, ...rows.filter((c) => !ids.has(c.contentId))];
   }
@@ -158,16 +162,16 @@ export class TodayDiaryManager {
       return false;
     }
     // A row of this id means an earlier roll-over stored it and stopped short of the rest.
-    if (!(await DiaryDataManager.getInstance()._diaryProvider.get(old.getDiaryId()))) {
+    if (!(await this.peers.diaryData()._diaryProvider.get(old.getDiaryId()))) {
       const modifyDate = old.modifyDate;
       const last = old.contents[old.contents.length - 1];
       old.modifyDate = last && last.time > (old.modifyDate ?? 0) ? last.time : Clock.now();
       old.isTodayRecord = false;
       try {
-        await DiaryDataManager.getInstance().addDiary(old);
+        await this.peers.diaryData().addDiary(old);
       } catch (e) {
         // Not an entry after all: out of the timeline's lists, which took it before the insert.
-        DiaryDataManager.getInstance()._removeFromMemory(old);
+        this.peers.diaryData()._removeFromMemory(old);
         old.modifyDate = modifyDate;
         old.isTodayRecord = true;
         throw e;
@@ -188,10 +192,10 @@ export class TodayDiaryManager {
 
   private async _deleteDiary(): Promise<void> {
     const record = this._todayDiary;
-    const manager = DiaryDataManager.getInstance();
+    const manager = this.peers.diaryData();
     for (const c of await this._allBlocks()) await manager.deleteDairyContent(c);
     await manager.deleteDairyContents(record.getDiaryId());
-    await TagManager.getInstance().deleteTags(record.getDiaryId());
+    await this.peers.tags().deleteTags(record.getDiaryId());
     void this.store.remove(TODAY_KEY);
     this._todayDiary = freshRecord();
   }

@@ -1,6 +1,10 @@
 import * as v from 'valibot';
 import { ServiceConfig } from '../../common/service_config';
+import { DropboxClient } from '../../source/cloud_disk/dropbox/dropbox_client';
+import { GoogleDriveClient } from '../../source/cloud_disk/google/google_drive_client';
+import { BaiduDiskClient } from '../../source/cloud_disk/baidu/baidu_client';
 import { BaiduViewModel } from '../../source/cloud_disk/baidu/baidu_view_model';
+import { OneDriveClient } from '../../source/cloud_disk/onedrive/onedrive_client';
 import { OneDriveViewModel } from '../../source/cloud_disk/onedrive/onedrive_view_model';
 import { ThirdAuthModel } from '../../model/third_auth_model';
 import { UserManager } from '../../manager/user_manager';
@@ -8,22 +12,6 @@ import { OAuthLoopback, type OAuthProvider } from '../../source/cloud_disk/oauth
 import { CloudDiskIndex } from '../../../shared/model/cloud_disk_index';
 import { CloudDiskViewModel } from './cloud_disk_view_model';
 import type { DiskAccount, OAuthCheck, RelayPoll } from '../../../shared/bridge/services/cloud_disk';
-
-/** The disks' clients, loaded by the first call that needs one, not at every start. */
-async function diskClients() {
-  const [dropbox, google, baidu, oneDrive] = await Promise.all([
-    import('../../source/cloud_disk/dropbox/dropbox_client'),
-    import('../../source/cloud_disk/google/google_drive_client'),
-    import('../../source/cloud_disk/baidu/baidu_client'),
-    import('../../source/cloud_disk/onedrive/onedrive_client'),
-  ]);
-  return {
-    DropboxClient: dropbox.DropboxClient,
-    GoogleDriveClient: google.GoogleDriveClient,
-    BaiduDiskClient: baidu.BaiduDiskClient,
-    OneDriveClient: oneDrive.OneDriveClient,
-  };
-}
 export type { DiskAccount, OAuthCheck, RelayPoll };
 
 /** The scope that shows the app only the files it made itself. */
@@ -118,7 +106,6 @@ export function cloudAuthService(viewModel = new CloudDiskViewModel()) {
         // Baidu's record is tested before it is stored; only one that works is kept.
         const got = await new BaiduViewModel(viewModel).requestAccessToken();
         if (!(got.data instanceof ThirdAuthModel)) return 'pending';
-        const { BaiduDiskClient } = await diskClients();
         if (!(await new BaiduDiskClient(got.data.accessToken ?? '').checkPing())) return 'failed';
         await viewModel.saveBaiduAuth(got.data);
         return 'ok';
@@ -127,7 +114,6 @@ export function cloudAuthService(viewModel = new CloudDiskViewModel()) {
       const answer = await oneDrive().requestAccessToken();
       if (!(answer.data instanceof ThirdAuthModel)) return 'pending';
       await viewModel.saveOneDriveAuth(answer.data);
-      const { OneDriveClient } = await diskClients();
       if (await new OneDriveClient(viewModel).checkPing()) return 'ok';
       await viewModel.removeOneDriveAuth();
       return 'failed';
@@ -140,7 +126,6 @@ export function cloudAuthService(viewModel = new CloudDiskViewModel()) {
         return { stored: true, result: 'ok', taken: true };
       }
       if (stored === null) return { stored: false, result: 'none' };
-      const { OneDriveClient, BaiduDiskClient, DropboxClient, GoogleDriveClient } = await diskClients();
       const client =
         which === CloudDiskIndex.oneDrive
           ? new OneDriveClient(viewModel)
@@ -158,7 +143,6 @@ export function cloudAuthService(viewModel = new CloudDiskViewModel()) {
       if (disk(d) !== CloudDiskIndex.baidu) return null;
       const record = await viewModel.loadBaiduAuth().catch(() => null);
       if (!record) return null;
-      const { BaiduDiskClient } = await diskClients();
       const client = new BaiduDiskClient(record.accessToken ?? '');
       await client.checkPing();
       if (!client.userInfo) return null;
@@ -175,10 +159,7 @@ export function cloudAuthService(viewModel = new CloudDiskViewModel()) {
       if (which === CloudDiskIndex.dropbox) {
         const token = await load(which);
         // The token ends at Dropbox too; a failure there still removes it here.
-        if (token) {
-          const { DropboxClient } = await diskClients();
-          await new DropboxClient(token as string, viewModel).unlink();
-        }
+        if (token) await new DropboxClient(token as string, viewModel).unlink();
       }
       // The relay drops its copy; its answer does not hold back the local removal.
       if (which === CloudDiskIndex.oneDrive) await oneDrive().cancelAuth();

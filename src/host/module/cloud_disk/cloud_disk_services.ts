@@ -1,7 +1,7 @@
 import * as v from 'valibot';
 import { CloudDiskManager } from '../../source/cloud_disk/cloud_disk_manager';
 import { NetUtil } from '../../utils/net_util';
-import { WebDavPing } from '../../../shared/bridge/services/cloud_disk';
+import { WebDavClient, WebDavPing } from '../../source/cloud_disk/webdav/webdav_client';
 import { CloudDiskViewModel, WebDavConfig } from './cloud_disk_view_model';
 import type { WebDavAccountView, WebDavSaveResult } from '../../../shared/bridge/services/cloud_disk';
 export type { WebDavAccountView, WebDavSaveResult };
@@ -33,8 +33,6 @@ async function saveWebDavAccount(
   if (!/^https?:\/\//i.test(url)) return 'scheme';
   let result: WebDavPing;
   try {
-    // The client (and its XML parser) is loaded by the first test, not at every start.
-    const { WebDavClient } = await import('../../source/cloud_disk/webdav/webdav_client');
     result = await new WebDavClient(url, user, password).testConnection();
   } catch {
     return WebDavPing.address;

@@ -1,5 +1,5 @@
 import { debugLog } from '../../common/debug_log';
-import { DB_VERSION, type DBHelper } from '../local/db_helper';
+import { DB_VERSION } from '../local/db_helper';
 import { dropBulkIndexes, makeBulkIndexes } from '../local/db_indexes';
 import type { StoreUtil } from '../../utils/store_util';
 import { DiaryFromType } from '../../../shared/model/diary';
@@ -19,6 +19,7 @@ import type { LocalFileManager } from './local_file_manager';
 import { STEPS, type Step } from './merge_steps';
 import { RemovedMedia } from './removed_media';
 import { sweepSourceMedia } from './merge_rules';
+import type { MergeParts } from './merge_parts';
 import { currentHost } from '../../current_host';
 
 export { BatchDecodeError, FUTURE_MARGIN_MS, NAME_MARGIN_MS } from './batch_files';
@@ -43,8 +44,7 @@ const RECOUNT_ROWS = 1000;
 const BULK_INDEX_ROWS = 5000;
 
 /** What an import reads and writes beyond the batch files and the merge steps. */
-export interface DataImportParts {
-  db(): DBHelper;
+export interface DataImportParts extends MergeParts {
   /** The open preferences store, which keeps each device's import marks. */
   store(): StoreUtil;
   localFiles(): LocalFileManager;
@@ -90,7 +90,7 @@ export class DataImport {
       throw new Error(`unknown origin: ${fromType}`);
     }
     const ownName = await CloudDiskConfig.getDeviceDirName();
-    const run = new ImportRun(deviceName, fromType, ownName, trusted) as ImportRunWithMark;
+    const run = new ImportRun(deviceName, fromType, ownName, trusted, this.parts) as ImportRunWithMark;
     this.current = run;
     try {
       run.dataFiles = this.parts.localFiles().getDataList(deviceName);
@@ -110,7 +110,7 @@ export class DataImport {
         const [device, kind] = key.split('\u0000');
         await RemovedMedia.forgetAll(device, kind, names);
       }
-      await sweepSourceMedia(deviceName, this.parts.db());
+      await sweepSourceMedia(deviceName, this.parts);
       await this.parts.store().flush();
       if (run.skipped > 0) debugLog(`import of ${deviceName}: ${run.skipped} rows refused`);
       return { skipped: run.skipped, skippedFiles: run.skippedFiles };

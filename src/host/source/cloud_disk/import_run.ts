@@ -9,6 +9,7 @@ import type { TagDiaryModel } from '../../../shared/model/tag_diary_model';
 import type { TagModel } from '../../../shared/model/tag_model';
 import { BATCH_NAME, IMPORT_ORDER, isSafeSegment, TableType } from './batch_tables';
 import { DeletesHere } from './merge_rules';
+import type { MergeParts } from './merge_parts';
 import { deleteMs } from '../local/operation_log_provider';
 
 export const LAST_IMPORT_TIME = 'lastImportTime_';
@@ -69,7 +70,7 @@ export class ImportRun {
   /** Blocks of entries deleted here, kept until their entry's row shows whether it comes back. */
   readonly heldBlocks = new Map<string, DiaryContent[]>();
   /** This device's deletes as the merge found them. */
-  readonly deletesHere = new DeletesHere();
+  readonly deletesHere: DeletesHere;
   /** File names merged blocks name, by device and kind: removals remembered for them end. */
   readonly wanted = new Map<string, Set<string>>();
   /** File work a transactional step leaves for after its commit. */
@@ -87,8 +88,12 @@ export class ImportRun {
     readonly deviceName: string,
     readonly fromType: number,
     readonly ownName: string,
-    readonly trusted = true,
-  ) {}
+    readonly trusted: boolean,
+    /** The host's parts the merge writes to. */
+    readonly parts: MergeParts,
+  ) {
+    this.deletesHere = new DeletesHere(parts.operationLog());
+  }
 
   get tagsDataList(): ImportDataModel[] {
     return this.lists.get(TableType.TABLE_TAG)!;

@@ -4,12 +4,9 @@ import { copyFile, link, lstat, readdir, readFile, rm } from 'node:fs/promises';
 import path from 'node:path';
 import { debugLog } from '../../common/debug_log';
 import { FileConfig, type FileKind } from '../../common/file_config';
-import { DiaryDataManager } from '../../manager/diary_data_manager';
-import { TagManager } from '../../manager/tag_manager';
 import { TableType } from './batch_tables';
-import { DataExport } from './data_export';
-import type { DBHelper } from '../local/db_helper';
-import { deleteMs, OperationLogProvider } from '../local/operation_log_provider';
+import type { MergeParts } from './merge_parts';
+import { deleteMs, type OperationLogProvider } from '../local/operation_log_provider';
 import type { Diary } from '../../../shared/model/diary';
 import { ContentType, type DiaryContent } from '../../../shared/model/diary_content';
 
@@ -20,9 +17,6 @@ import { ContentType, type DiaryContent } from '../../../shared/model/diary_cont
  * device's own folders), so that device's next backup carries the entry whole; a device brings a
  * deleted entry back only from such a copy, and only with its blocks and their files.
  */
-
-const log = new OperationLogProvider();
-const data = () => DiaryDataManager.getInstance();
 
 const KIND_OF: Partial<Record<number, FileKind>> = {
   [ContentType.image]: 'image',
@@ -38,9 +32,11 @@ const KIND_OF: Partial<Record<number, FileKind>> = {
 export class DeletesHere {
   #all: Map<string, number> | null = null;
 
+  constructor(private readonly log: OperationLogProvider) {}
+
   /** When this device deleted the row, as the millisecond the delete counts at; null when it never did. */
   ms(table: string, key: string): number | null {
-    this.#all ??= log.allDeletes();
+    this.#all ??= this.log.allDeletes();
     const s = this.#all.get(`${table}\u0000${key}`);
     return s === undefined ? null : deleteMs(s);
   }
@@ -77,11 +73,12 @@ export async function bringBackWhole(
   held: readonly DiaryContent[],
   deletedAt: number,
   whole: ReadonlySet<string>,
+  parts: MergeParts,
 ): Promise<boolean> {
   const blocks = held.filter((b) => (b.time ?? 0) > deletedAt);
   const ids = new Set(blocks.map((b) => b.getContentId()));
   if ([...whole].some((id) => !ids.has(id)) || !blocks.every(blockFilesPresent)) return false;
-  for (const b of blocks) await data().syncDiaryContent(b, { keepTime: true });
+  for (const b of blocks) await parts.diaryData().syncDiaryContent(b, { keepTime: true });
   return true;
 }
 
@@ -153,7 +150,11 @@ function after(time: number | undefined, deletedAt: number): number {
   return Math.max(time ?? 0, deletedAt + 1);
 }
 
-async function adoptBlocks(blocks: readonly DiaryContent[], deletedAt: number): Promise<Map<string, string>> {
+async function adoptBlocks(
+  blocks: readonly DiaryContent[],
+  deletedAt: number,
+  parts: MergeParts,
+): Promise<Map<string, string>> {
   const renamed = new Map<string, string>();
   const left: [string, FileKind][] = [];
   for (const b of blocks) {
@@ -173,11 +174,11 @@ async function adoptBlocks(blocks: readonly DiaryContent[], deletedAt: number): 
     b.sync = 0;
     b.time = Math.max(
       after(b.time, deletedAt),
-      DataExport.instance.exportFloor(TableType.TABLE_DIARY_CONTENT) + 1,
+      parts.dataExport().exportFloor(TableType.TABLE_DIARY_CONTENT) + 1,
     );
-    await data().syncDiaryContent(b, { forceUpdate: true, keepTime: true });
+    await parts.diaryData().syncDiaryContent(b, { forceUpdate: true, keepTime: true });
   }
-  for (const [file, k] of left) await data().removeIfUnused(file, k);
+  for (const [file, k] of left) await parts.diaryData().removeIfUnused(file, k);
   return renamed;
 }
 
@@ -193,6 +194,7 @@ export async function adoptEntry(
   entry: Diary,
   blocks: readonly DiaryContent[],
   deletedAt: number,
+  parts: MergeParts,
 ): Promise<void> {
   debugLog(`edited after its delete, kept as own: ${entry.diaryId ?? ''}`);
   const left: [string, FileKind][] = [];
@@ -201,7 +203,7 @@ export async function adoptEntry(
   if (typeof cover === 'string' && cover.startsWith('/')) {
     await takeFile(entry.getHeadUrl(), 'image', coverRenamed, left);
   }
-  const renamed = await adoptBlocks(blocks, deletedAt);
+  const renamed = await adoptBlocks(blocks, deletedAt, parts);
   for (const [k, v] of coverRenamed) renamed.set(k, v);
   if (typeof cover === 'string' && cover.startsWith('/')) entry.setHeadUrl(withName(cover, renamed)!);
   entry.imageUrl = withName(entry.imageUrl, renamed);
@@ -211,30 +213,30 @@ export async function adoptEntry(
   entry.sync = 0;
   entry.modifyDate = Math.max(
     after(entry.modifyDate, deletedAt),
-    DataExport.instance.exportFloor(TableType.TABLE_DIARY) + 1,
+    parts.dataExport().exportFloor(TableType.TABLE_DIARY) + 1,
   );
-  await data().syncDiary(entry, { forceUpdate: true, keepTime: true });
-  await TagManager.getInstance().carryLinksAgain(
-    entry.getDiaryId(),
-    DataExport.instance.exportFloor(TableType.TABLE_TAG_DIARY) + 1,
-  );
-  for (const [file, k] of left) await data().removeIfUnused(file, k);
+  await parts.diaryData().syncDiary(entry, { forceUpdate: true, keepTime: true });
+  await parts
+    .tags()
+    .carryLinksAgain(entry.getDiaryId(), parts.dataExport().exportFloor(TableType.TABLE_TAG_DIARY) + 1);
+  for (const [file, k] of left) await parts.diaryData().removeIfUnused(file, k);
 }
 
 /** A block edited here after its owner deleted it: the same, for the one block. */
-export async function adoptBlock(block: DiaryContent, deletedAt: number): Promise<void> {
+export async function adoptBlock(block: DiaryContent, deletedAt: number, parts: MergeParts): Promise<void> {
   debugLog(`block edited after its delete, kept as own: ${block.contentId ?? ''}`);
-  await adoptBlocks([block], deletedAt);
+  await adoptBlocks([block], deletedAt, parts);
 }
 
 /**
  * After a merge, the source's media that no block or cover here names (its entry was deleted
  * here, or a later copy elsewhere won) are removed, and remembered so no sync fetches them again.
  */
-export async function sweepSourceMedia(device: string, db: DBHelper): Promise<void> {
+export async function sweepSourceMedia(device: string, parts: MergeParts): Promise<void> {
   // An entry's own preview, voice and video paths name files too.
   const named = new Set<string>();
-  for (const row of db
+  for (const row of parts
+    .db()
     .getDatabase()
     .rowValues('SELECT imageurl, voiceurl, videourl FROM diary WHERE device = ?', [device])) {
     for (const v of row) if (typeof v === 'string') named.add(v.slice(v.lastIndexOf('/') + 1));
@@ -250,7 +252,7 @@ export async function sweepSourceMedia(device: string, db: DBHelper): Promise<vo
     for (const name of names) {
       // A download in progress, or one a crash left, is the run's own to finish or remove.
       if (name.endsWith('.part') || name.endsWith('.tmp') || named.has(name)) continue;
-      await data().removeIfUnused(path.join(dir, name), kind);
+      await parts.diaryData().removeIfUnused(path.join(dir, name), kind);
     }
   }
 }

@@ -1,7 +1,4 @@
 import { debugLog } from '../../common/debug_log';
-import { DiaryCategoryManager } from '../../manager/diary_category_manager';
-import { DiaryDataManager } from '../../manager/diary_data_manager';
-import { TagManager } from '../../manager/tag_manager';
 import { Diary } from '../../../shared/model/diary';
 import { DiaryCategory } from '../../../shared/model/diary_category';
 import { ContentType, DiaryContent } from '../../../shared/model/diary_content';
@@ -50,10 +47,10 @@ export const STEPS: { [T in TableType]: Step<Record_> } = {
       (r as TagModel).createTime = capped((r as TagModel).createTime, limit, to);
     },
     transactional: true,
-    async merge(r) {
+    async merge(r, run) {
       const tag = r as TagModel;
       if (blank(tag.tagName)) return debugLog(`tag name is null: ${tag.tagId ?? ''}`);
-      await TagManager.getInstance().addTag(new TagModel(tag.tagName, tag.tagType));
+      await run.parts.tags().addTag(new TagModel(tag.tagName, tag.tagType));
     },
   },
   [TableType.TABLE_DIARY_CATEGORY]: {
@@ -71,7 +68,7 @@ export const STEPS: { [T in TableType]: Step<Record_> } = {
       const book = r as DiaryCategory;
       const incoming = book.categoryId;
       if (incoming === undefined) return;
-      const books = DiaryCategoryManager.instance;
+      const books = run.parts.categories();
       const found = books.getDiaryCategory(book.categoryName);
       if (found) {
         run.categoryIdMap.set(incoming, found.categoryId ?? 0);
@@ -99,7 +96,7 @@ export const STEPS: { [T in TableType]: Step<Record_> } = {
       const block = r as DiaryContent;
       const device = run.deviceOf(block.fromDevice);
       if (device === null) return debugLog(`refused device name in block ${block.contentId}`);
-      const data = DiaryDataManager.getInstance();
+      const data = run.parts.diaryData();
       if (!run.trusted) {
         if (!run.claimOk(device)) return run.refuse(`block ${block.contentId} of another device`);
         const stored = await data.getDiaryContentById(block.getContentId());
@@ -114,7 +111,7 @@ export const STEPS: { [T in TableType]: Step<Record_> } = {
       let before: DiaryContent | null = null;
       const replacing = (stored: DiaryContent) => (before = stored);
       if (await data.syncDiaryContent(block, { keepTime: true, replacing })) {
-        if (before) run.afterCommit.push(() => removeReplacedFiles(before!, block));
+        if (before) run.afterCommit.push(() => removeReplacedFiles(before!, block, run));
         wantedAgain(block, run);
       }
     },
@@ -134,7 +131,7 @@ export const STEPS: { [T in TableType]: Step<Record_> } = {
       if (device === null) return debugLog(`refused device name in entry ${entry.diaryId}`);
       if (!run.trusted) {
         if (!run.claimOk(device)) return run.refuse(`entry ${entry.diaryId} of another device`);
-        const stored = await DiaryDataManager.getInstance().getDiary(entry.getDiaryId());
+        const stored = await run.parts.diaryData().getDiary(entry.getDiaryId());
         if (stored && !run.mayChange(stored))
           return run.refuse(`entry ${entry.diaryId} held by another device`);
       }
@@ -144,7 +141,7 @@ export const STEPS: { [T in TableType]: Step<Record_> } = {
       entry.categoryId = book === 0 ? 0 : (run.categoryIdMap.get(book) ?? 0);
       entry.fromType = run.fromType;
       if (!(await entryMeetsDelete(entry, run))) return;
-      await DiaryDataManager.getInstance().syncDiary(entry, { keepTime: true });
+      await run.parts.diaryData().syncDiary(entry, { keepTime: true });
     },
   },
   [TableType.TABLE_TAG_DIARY]: {
@@ -162,10 +159,10 @@ export const STEPS: { [T in TableType]: Step<Record_> } = {
     async merge(r, run) {
       const link = r as TagDiaryModel;
       if (blank(link.tagName) || !link.diaryId) return debugLog(`tag name is null: ${link.id ?? ''}`);
-      if (!run.trusted && !run.mayChange(await DiaryDataManager.getInstance().getDiary(link.diaryId))) {
+      if (!run.trusted && !run.mayChange(await run.parts.diaryData().getDiary(link.diaryId))) {
         return run.refuse(`tag link of entry ${link.diaryId}`);
       }
-      const tags = TagManager.getInstance();
+      const tags = run.parts.tags();
       const tag = await tags.getTagModel(link.tagName as string);
       if (!tag || tag.tagId === undefined) return debugLog(`tag name not find: ${link.id ?? ''}`);
       const removed = run.deletesHere.ms(LINK_TABLE, linkKeyValue(link.diaryId, link.tagName as string));
@@ -197,7 +194,7 @@ export const STEPS: { [T in TableType]: Step<Record_> } = {
       const op = r as OperationLogModel;
       if (op.operationType !== 'DELETE') return;
       const key = op.uniqueKeyValue ?? '';
-      const data = DiaryDataManager.getInstance();
+      const data = run.parts.diaryData();
       const at = ms(op.operationTime);
       if (op.tableName === 'diary') {
         const entry = await data.getDiary(key);
@@ -225,7 +222,7 @@ export const STEPS: { [T in TableType]: Step<Record_> } = {
         if (!run.trusted && !run.mayChange(await data.getDiary(link[0]))) {
           return run.refuse(`tag removal of entry ${link[0]}`);
         }
-        await TagManager.getInstance().applyLinkRemoval(link[0], link[1], at);
+        await run.parts.tags().applyLinkRemoval(link[0], link[1], at);
       }
     },
   },
@@ -238,7 +235,7 @@ export const STEPS: { [T in TableType]: Step<Record_> } = {
  * stays deleted (the copy was made before this device deleted it). True when it is not merged now.
  */
 async function holdOrRefuseBlock(block: DiaryContent, run: ImportRun): Promise<boolean> {
-  const data = DiaryDataManager.getInstance();
+  const data = run.parts.diaryData();
   const diaryId = block.diaryId ?? '';
   if (run.deletesHere.ms('diary', diaryId) !== null && !(await data.getDiary(diaryId))) {
     const held = run.heldBlocks.get(diaryId) ?? [];
@@ -264,14 +261,14 @@ async function holdOrRefuseBlock(block: DiaryContent, run: ImportRun): Promise<b
 async function entryMeetsDelete(entry: Diary, run: ImportRun): Promise<boolean> {
   const id = entry.getDiaryId();
   const deleted = run.deletesHere.ms('diary', id);
-  if (deleted === null || (await DiaryDataManager.getInstance().getDiary(id))) return true;
+  if (deleted === null || (await run.parts.diaryData().getDiary(id))) return true;
   // Only the device that holds it as its own carries it whole: another's batch has its edits only.
   if (entry.fromDevice !== run.deviceName || ms(entry.modifyDate) <= deleted) {
     debugLog(`deleted here later: ${id}`);
     return false;
   }
   const whole = (await run.sourceBlocks()).get(id) ?? new Set<string>();
-  if (await bringBackWhole(run.heldBlocks.get(id) ?? [], deleted, whole)) return true;
+  if (await bringBackWhole(run.heldBlocks.get(id) ?? [], deleted, whole, run.parts)) return true;
   debugLog(`not whole, stays deleted: ${id}`);
   return false;
 }
@@ -283,7 +280,7 @@ async function entryMeetsDelete(entry: Diary, run: ImportRun): Promise<boolean> 
 async function editedAfterDelete(entry: Diary, second: number, run: ImportRun): Promise<boolean> {
   const at = deleteMs(second);
   if (lastChangeOf(entry, entry.contents ?? []) <= at) return false;
-  if (entry.fromDevice === run.deviceName) await adoptEntry(entry, entry.contents ?? [], at);
+  if (entry.fromDevice === run.deviceName) await adoptEntry(entry, entry.contents ?? [], at, run.parts);
   else debugLog(`changed after the delete: ${entry.diaryId ?? ''}`);
   return true;
 }
@@ -291,14 +288,14 @@ async function editedAfterDelete(entry: Diary, second: number, run: ImportRun): 
 async function blockEditedAfterDelete(block: DiaryContent, second: number, run: ImportRun): Promise<boolean> {
   const at = deleteMs(second);
   if (ms(block.time) <= at) return false;
-  if (block.fromDevice === run.deviceName) await adoptBlock(block, at);
+  if (block.fromDevice === run.deviceName) await adoptBlock(block, at, run.parts);
   else debugLog(`changed after the delete: ${block.contentId ?? ''}`);
   return true;
 }
 
 /** A block now names other files than it did (another device's copy won): the old ones go if unused. */
-async function removeReplacedFiles(before: DiaryContent, after: DiaryContent): Promise<void> {
-  const data = DiaryDataManager.getInstance();
+async function removeReplacedFiles(before: DiaryContent, after: DiaryContent, run: ImportRun): Promise<void> {
+  const data = run.parts.diaryData();
   const pairs: [string | undefined, string | undefined, 'image' | 'video' | 'audio' | 'doc'][] = [];
   const kind = FILE_KINDS[before.type];
   if (kind) pairs.push([before.getFileLocalPath(), after.getFileLocalPath(), kind]);
