@@ -13,7 +13,7 @@ import type { CalendarPeer, CloudDiskPeer, TagsPeer, TodayPeer, VideoMetaMaker }
 import { DiaryDeletion } from './diary_deletion';
 import { DiaryMerge } from './diary_merge';
 import { DiaryQueries } from './diary_queries';
-import { stampBlock, stampEntry } from './diary_record_rules';
+import { stampBlock, stampEntry, type ExportFloor } from './diary_record_rules';
 import { HomeTimelineState } from './home_timeline_state';
 import { currentHost } from '../current_host';
 import type { DeleteOptions, TimelineState } from '../../shared/bridge/services/diary';
@@ -88,6 +88,8 @@ interface DiaryDataPeers {
   tags(): TagsPeer;
   cloudDisk(): CloudDiskPeer;
   videoMeta: VideoMetaMaker;
+  /** Where the next backup starts: a row written at or before it takes the write time. */
+  exportFloor: ExportFloor;
 }
 
 /**
@@ -140,6 +142,7 @@ export class DiaryDataManager {
       replaceInMemory: (d) => this._replaceInMemory(d),
       deleteDiary: (d) => this.deleteDiary(d),
       db: peers.db,
+      exportFloor: peers.exportFloor,
     });
   }
 
@@ -264,7 +267,7 @@ export class DiaryDataManager {
   /** A new entry: memory first (flat list, today section, calendar), then the row. */
   async addDiary(diary: Diary): Promise<boolean> {
     this.timeline.add(diary);
-    stampEntry(diary);
+    stampEntry(diary, this.peers.exportFloor);
     try {
       await this._diaryProvider.insert(diary);
     } catch (e) {
@@ -277,7 +280,7 @@ export class DiaryDataManager {
 
   /** A back-dated entry: the row, the calendar, then its place in the flat list when one is older. */
   async makeupDiary(diary: Diary): Promise<boolean> {
-    stampEntry(diary);
+    stampEntry(diary, this.peers.exportFloor);
     await this._diaryProvider.insert(diary);
     return this.timeline.addBackDated(diary);
   }
@@ -288,7 +291,7 @@ export class DiaryDataManager {
    */
   async updateDiary(diary: Diary): Promise<number> {
     this._replaceInMemory(diary);
-    stampEntry(diary);
+    stampEntry(diary, this.peers.exportFloor);
     return this._diaryProvider.update(diary);
   }
 
@@ -299,14 +302,14 @@ export class DiaryDataManager {
 
   async insertContent(content: DiaryContent): Promise<boolean> {
     debugLog(`insertContent ${content.getContentId()}`);
-    stampBlock(content);
+    stampBlock(content, this.peers.exportFloor);
     await this._diaryContentProvider.insert(content);
     return (content.id ?? 0) !== 0;
   }
 
   updateContent(content: DiaryContent): Promise<number> {
     debugLog(`updateContent ${content.getContentId()}`);
-    stampBlock(content);
+    stampBlock(content, this.peers.exportFloor);
     return this._diaryContentProvider.update(content);
   }
 

@@ -5,13 +5,14 @@ import { EMPTY_ENTRY } from '../source/local/db_indexes';
 import type { DiaryProvider } from '../source/local/diary_provider';
 import type { Diary } from '../../shared/model/diary';
 import type { DiaryContent } from '../../shared/model/diary_content';
-import { blockIsEmpty, stampBlock, stampEntry } from './diary_record_rules';
+import { blockIsEmpty, stampBlock, stampEntry, type ExportFloor } from './diary_record_rules';
 
 /** How an entry merged over a loaded one reaches the timeline, and how an entry is deleted. */
 export interface DiaryMergeHooks {
   replaceInMemory(diary: Diary): void;
   deleteDiary(diary: Diary): Promise<void>;
   db(): DBHelper;
+  exportFloor: ExportFloor;
 }
 
 /** Rows from a backup, another device or an import, newer wins; and the repair of empty entries. */
@@ -32,7 +33,7 @@ export class DiaryMerge {
   ): Promise<boolean> {
     const stored = await this.diaries.get(diary.getDiaryId());
     const newer = !stored || (stored.modifyDate ?? 0) < (diary.modifyDate ?? 0) || options.forceUpdate;
-    if (newer) stampEntry(diary, options.keepTime);
+    if (newer) stampEntry(diary, this.hooks.exportFloor, options.keepTime);
     if (!stored) {
       debugLog(`syncDiary ${diary.diaryId}`);
       await this.diaries.insert(diary);
@@ -59,7 +60,7 @@ export class DiaryMerge {
       options.replacing(stored);
     }
     const newer = !stored || (stored.time ?? 0) < (content.time ?? 0) || options.forceUpdate;
-    if (newer) stampBlock(content, options.keepTime);
+    if (newer) stampBlock(content, this.hooks.exportFloor, options.keepTime);
     if (!stored) {
       debugLog(`sync DiaryContent ${content.contentId}`);
       await this.blocks.insert(content);

@@ -1,5 +1,4 @@
 import { TableType } from '../source/cloud_disk/batch_tables';
-import { DataExport } from '../source/cloud_disk/data_export';
 import { ContentType, type DiaryContent } from '../../shared/model/diary_content';
 import type { Diary } from '../../shared/model/diary';
 import { SyncState } from '../../shared/model/sync_state';
@@ -46,23 +45,27 @@ function isExported(record: { fromDevice?: string; sync?: number }): boolean {
  * it takes the write time, after the cursor, instead. Rows merged from batches keep their times,
  * which decide newer-wins on every device.
  */
+/** The export cursor of a table: the last time the next backup no longer sends. */
+export type ExportFloor = (type: TableType.TABLE_DIARY | TableType.TABLE_DIARY_CONTENT) => number;
+
 function stampTime(
   time: number | undefined | null,
   type: TableType.TABLE_DIARY | TableType.TABLE_DIARY_CONTENT,
+  exportFloor: ExportFloor,
 ): number | null {
-  const floor = DataExport.instance.exportFloor(type);
+  const floor = exportFloor(type);
   if (time === undefined || time === null || time <= floor) return Math.max(Clock.now(), floor + 1);
   return null;
 }
 
-export function stampEntry(diary: Diary, keepTime = false): void {
+export function stampEntry(diary: Diary, exportFloor: ExportFloor, keepTime = false): void {
   if (keepTime || !isExported(diary)) return;
-  const t = stampTime(diary.modifyDate, TableType.TABLE_DIARY);
+  const t = stampTime(diary.modifyDate, TableType.TABLE_DIARY, exportFloor);
   if (t !== null) diary.modifyDate = t;
 }
 
-export function stampBlock(content: DiaryContent, keepTime = false): void {
+export function stampBlock(content: DiaryContent, exportFloor: ExportFloor, keepTime = false): void {
   if (keepTime || !isExported(content)) return;
-  const t = stampTime(content.time, TableType.TABLE_DIARY_CONTENT);
+  const t = stampTime(content.time, TableType.TABLE_DIARY_CONTENT, exportFloor);
   if (t !== null) content.time = t;
 }
