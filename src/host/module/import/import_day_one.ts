@@ -1,7 +1,6 @@
 import { currentDbHelper, type DBHelper } from '../../source/local/db_helper';
 import { readFile, readdir, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
-import { S } from '../../../shared/generated/l10n';
 import { Clock } from '../../../shared/utils/clock';
 import type { Diary } from '../../../shared/model/diary';
 import type { VTLocation } from '../../../shared/model/vt_location';
@@ -14,7 +13,7 @@ import { lookUps, writeEntry, type LookUps } from './day_one_entry';
 import { bookNameOf, isObject, type Json } from './day_one_rules';
 import type { ImportSummary } from '../../../shared/bridge/services/export';
 export type { ImportSummary };
-export { bookNameOf, digestOf, FROM_DAY_ONE, wholeNumber } from './day_one_rules';
+export { bookNameOf, FROM_DAY_ONE } from './day_one_rules';
 
 /** Entries written in one transaction. */
 const ENTRIES_PER_TRANSACTION = 200;
@@ -144,9 +143,4 @@ export class ImportDayOneViewModel {
     for (const work of later) await work();
     return r;
   }
-}
-
-/** The text of a refused archive as the page shows it. */
-export function importErrorText(e: unknown): string {
-  return `${S.current.error}: ${e instanceof Error ? e.message : String(e)}`;
 }

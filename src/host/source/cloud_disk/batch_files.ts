@@ -13,7 +13,7 @@ import type { Step } from './merge_steps';
  * from -12:00 to +14:00, so a name can read up to 26 h early, and it has whole seconds. A file
  * is dropped by its name only when it ends before the mark by more than that.
  */
-export const NAME_MARGIN_MS = 26 * 3600_000 + 1000;
+const NAME_MARGIN_MS = 26 * 3600_000 + 1000;
 
 /**
  * A row time further ahead of this device's clock than this is not believed: it would win every
@@ -22,7 +22,7 @@ export const NAME_MARGIN_MS = 26 * 3600_000 + 1000;
 export const FUTURE_MARGIN_MS = 10 * 60_000;
 
 /** A batch whose body is not a list of rows of its table. */
-export class BatchDecodeError extends Error {
+class BatchDecodeError extends Error {
   override name = 'BatchDecodeError';
 }
 

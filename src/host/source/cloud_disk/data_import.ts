@@ -22,14 +22,8 @@ import { sweepSourceMedia } from './merge_rules';
 import type { MergeParts } from './merge_parts';
 import { currentHost } from '../../current_host';
 
-export { BatchDecodeError, FUTURE_MARGIN_MS, NAME_MARGIN_MS } from './batch_files';
-export {
-  ImportDataModel,
-  ImportRun,
-  LAST_IMPORT_ID,
-  LAST_IMPORT_TIME,
-  type ImportResult,
-} from './import_run';
+export { FUTURE_MARGIN_MS } from './batch_files';
+export { ImportRun, type ImportResult } from './import_run';
 
 /** Rows merged per transaction (a transaction never spans a wait, so no other write joins it). */
 const CHUNK_ROWS = 4000;

@@ -12,7 +12,7 @@ import { DeletesHere } from './merge_rules';
 import type { MergeParts } from './merge_parts';
 import { deleteMs } from '../local/operation_log_provider';
 
-export const LAST_IMPORT_TIME = 'lastImportTime_';
+const LAST_IMPORT_TIME = 'lastImportTime_';
 /** Local only, not part of the file format: the source's id of the last merged row. */
 export const LAST_IMPORT_ID = 'lastImportId_';
 
