@@ -3,11 +3,13 @@ import { args, facade } from '../../bridge/facade';
 import type { OpenAIManager } from '../../common/openai_manager';
 import type { AIChatDiaryManager } from '../../manager/aichat_diary_manager';
 import type { StoreUtil } from '../../utils/store_util';
-import { aiReview, aiTranslate, getTextCompletion, summary } from './chat_completion';
-import { ChatImageService } from './chat_image';
+import type { ChatImageService } from './chat_image';
 import type { HostServices } from '../../../shared/bridge/contract';
 
 const none = args();
+
+/** The requests and the image service are loaded by the first call that needs them, not at every start. */
+const completion = () => import('./chat_completion');
 
 /** The parts the AI pages reach: the provider's client, the chat's entry and the preferences. */
 export interface AiServiceParts {
@@ -24,7 +26,8 @@ export function aiServices(
   const entry = () => parts.entry();
   const chat = {
     init: async () => entry().createNewDiary(),
-    getTextCompletion: (question: string) => getTextCompletion(ai(), question, entry()),
+    getTextCompletion: async (question: string) =>
+      (await completion()).getTextCompletion(ai(), question, entry()),
     aiProviderName: async () => ai().aiProviderName(),
     aiFilingNotice: async () => ai().aiFilingNotice(),
     onLocation: (result: Record<string, unknown>) => entry().onLocation(result),
@@ -33,18 +36,21 @@ export function aiServices(
     dispose: async () => entry().onClose(),
   };
   const diaryAI = {
-    aiReview: (text: string) => aiReview(ai(), text),
-    summary: (text: string) => summary(ai(), text),
-    aiTranslate: (text: string, language: string) => aiTranslate(ai(), text, language),
+    aiReview: async (text: string) => (await completion()).aiReview(ai(), text),
+    summary: async (text: string) => (await completion()).summary(ai(), text),
+    aiTranslate: async (text: string, language: string) =>
+      (await completion()).aiTranslate(ai(), text, language),
     allowedToday: async () => ai().allowedToday('chat'),
   };
-  const images = new ChatImageService(ai, () => parts.store());
+  let made: ChatImageService | null = null;
+  const images = async () =>
+    (made ??= new (await import('./chat_image')).ChatImageService(ai, () => parts.store()));
   const image = {
-    generate: (prompt: string) => images.generate(prompt),
+    generate: async (prompt: string) => (await images()).generate(prompt),
     aiProviderName: async () => ai().aiProviderName(),
     aiFilingNotice: async () => ai().aiFilingNotice(),
-    pick: (name: string) => images.pick(name),
-    saveToAlbum: (name: string) => images.saveToAlbum(name),
+    pick: async (name: string) => (await images()).pick(name),
+    saveToAlbum: async (name: string) => (await images()).saveToAlbum(name),
   };
   const imageName = v.pipe(v.string(), v.maxLength(100));
   // Longer texts are refused by the length rules, not by the schema.

@@ -1,6 +1,6 @@
 import * as v from 'valibot';
 import { Arg, args, facade } from '../../bridge/facade';
-import { ImportHandwritingViewModel, type HandwritingPeers } from './import_handwriting';
+import type { HandwritingPeers, ImportHandwritingViewModel } from './import_handwriting';
 import type { HostServices } from '../../../shared/bridge/contract';
 
 const text = v.optional(v.nullable(v.pipe(v.string(), v.maxLength(1_000_000))));
@@ -9,10 +9,14 @@ const text = v.optional(v.nullable(v.pipe(v.string(), v.maxLength(1_000_000))));
 export function handwritingServices(
   peers: HandwritingPeers,
 ): Pick<HostServices, 'ImportHandwritingViewModel'> {
-  const vm = new ImportHandwritingViewModel(peers);
+  // The recognition is loaded by its first call, not at every start.
+  let made: ImportHandwritingViewModel | null = null;
+  const vm = async () =>
+    (made ??= new (await import('./import_handwriting')).ImportHandwritingViewModel(peers));
   const service = {
-    getImageDiaryRecognition: (cacheName: string) => vm.getImageDiaryRecognition(cacheName),
-    importDiary: (model: v.InferOutput<typeof fields>, cacheName: string) => vm.importDiary(model, cacheName),
+    getImageDiaryRecognition: async (cacheName: string) => (await vm()).getImageDiaryRecognition(cacheName),
+    importDiary: async (model: v.InferOutput<typeof fields>, cacheName: string) =>
+      (await vm()).importDiary(model, cacheName),
   };
   const fields = v.strictObject({
     content: text,

@@ -4,7 +4,6 @@ import { NOTIFY_IMPORT_PROGRESS } from '../../../shared/bridge/store_notificatio
 import { args, facade } from '../../bridge/facade';
 import { FileConfig } from '../../common/file_config';
 import { UiNotifier } from '../../manager/ui_notifier';
-import { ImportDayOneViewModel } from './import_day_one';
 import { rm } from 'node:fs/promises';
 import type { HostServices } from '../../../shared/bridge/contract';
 
@@ -24,6 +23,8 @@ export function importServices(): Pick<HostServices, 'ImportDayOne'> {
     importDayOne: async (upload: string) => {
       const file = path.join(await FileConfig.getTmpDir(), upload);
       try {
+        // The importer (and its archive reader) is loaded by the first import, not at every start.
+        const { ImportDayOneViewModel } = await import('./import_day_one');
         return await new ImportDayOneViewModel().importDayOne(file, (done, total) =>
           UiNotifier.send(NOTIFY_IMPORT_PROGRESS, { done, total }),
         );
