@@ -4,6 +4,7 @@ import { debugPrint } from '../utils/debug_print';
 import { showStandardDialog } from '../utils/dialog_util';
 import { KeyboardUtil } from '../utils/keyboard_util';
 import { PermissionUtil } from '../utils/permission_util';
+import { showToast } from '../utils/toast_util';
 import { Analytics } from '../utils/analytics';
 import { LoadingDialog } from '../widgets/loading_view';
 import { VTNavigator } from './navigator';
@@ -169,6 +170,10 @@ export abstract class VTBaseState<W extends VTBasePage> implements ReactiveContr
         void PermissionUtil.openAppSettings();
       },
     });
+  }
+
+  toast(text: string): void {
+    showToast(text);
   }
 
   hideKeyboard(): void {

@@ -7,17 +7,19 @@ import type { MyQuillEditor } from '../../common_ui/quill/my_quill_editor';
 import '../../common_ui/quill/my_quill_toolbar';
 import type { VTTextField } from '../../common_ui/vt_text_field';
 import type { EditorViewModel } from '../view_model/editor_view_model';
+import { focusFirstTextBlock } from './entry_editor/title_field_controller';
 
 /** What the block editor gives its rich text. */
 export interface BlockRichTextHost {
   readonly context: HTMLElement;
   readonly mounted: boolean;
-  readonly currentDiary: Diary;
-  readonly contents: DiaryContent[];
-  readonly viewModel: EditorViewModel;
-  isModified: boolean;
+  readonly entry: {
+    readonly currentDiary: Diary;
+    readonly contents: DiaryContent[];
+    readonly viewModel: EditorViewModel;
+    isModified: boolean;
+  };
   setState(change?: () => void): void;
-  focusContent(): void;
 }
 
 /**
@@ -40,12 +42,12 @@ export class BlockRichText {
     const focusFirst = this.showFormatBar && !this.quillController;
     if (!this.isRichText) {
       this.isRichText = true;
-      for (const block of host.contents) {
+      for (const block of host.entry.contents) {
         if (block.type !== ContentType.text) continue;
         block.type = ContentType.richText;
         if (!isEmptyOrNull(block.content?.trim()))
           block.content = JSON.stringify(textToDeltaOps(block.content as string));
-        void host.viewModel.writeBlock(block);
+        void host.entry.viewModel.writeBlock(block);
       }
     }
     host.setState();
@@ -54,7 +56,7 @@ export class BlockRichText {
     for (const f of fields) f.requestUpdate();
     void Promise.all(fields.map((f) => f.updateComplete)).then(async () => {
       await Promise.all(fields.map((f) => f.quillEditor?.ready));
-      if (focusFirst && host.mounted) host.focusContent();
+      if (focusFirst && host.mounted) focusFirstTextBlock(host.context);
     });
   }
 
@@ -63,7 +65,7 @@ export class BlockRichText {
     if (editor === this.quillController) return;
     this.quillContent = block;
     this.quillController = editor;
-    this.host.isModified = true;
+    this.host.entry.isModified = true;
     this.host.setState();
   }
 
@@ -73,7 +75,7 @@ export class BlockRichText {
     if (!this.showFormatBar || !editor || !editor.isConnected) return nothing;
     return html`<quill-text-format-bar
       .editor=${editor}
-      .diary=${this.host.currentDiary}
+      .diary=${this.host.entry.currentDiary}
     ></quill-text-format-bar>`;
   }
 }

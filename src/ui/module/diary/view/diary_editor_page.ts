@@ -3,13 +3,12 @@ import { createRef } from 'lit/directives/ref.js';
 import { S } from '../../../../shared/generated/l10n';
 import { AppEvent } from '../../../../shared/event/app_event';
 import { DiaryDeleteEvent } from '../../../../shared/event/diary_delete_event';
-import { DiaryType } from '../../../../shared/model/diary';
+import { DiaryType, type Diary } from '../../../../shared/model/diary';
 import { ContentType, type DiaryContent } from '../../../../shared/model/diary_content';
-import { FileUtil } from '../../../../shared/utils/file_util';
 import { isEmptyOrNull } from '../../../../shared/utils/string_util';
 import type { LastCall } from '../../../bridge/remote';
 import { PageRoute, VTNavigator } from '../../../common/navigator';
-import { VTBasePage, type VTBaseState } from '../../../common/vt_base_page';
+import { VTBasePage, VTBaseState } from '../../../common/vt_base_page';
 import { debugPrint } from '../../../utils/debug_print';
 import '../../../widgets/loading_view';
 import '../../common_ui/vt_attachment_view';
@@ -23,14 +22,18 @@ import type { VTTextField } from '../../common_ui/vt_text_field';
 import type { MyQuillEditor } from '../../common_ui/quill/my_quill_editor';
 import '../../common_ui/quill/my_quill_toolbar';
 import { DiaryDataManager, DiaryEditorHelper, EditorAppConfig } from '../editor_services';
-import { pickFiles, uploadToCache } from '../media_upload';
+import { uploadToCache } from '../media_upload';
 import { DiaryViewHelper } from '../view_model/diary_view_helper';
 import { BlockRichText } from './block_rich_text';
 import { takeInShared } from './shared_intake';
-import { offerPhotoTimeAndPlace, photoDiffersFromEntry } from './photo_time_place';
-import { DiaryEditorBaseState, logFailure, type DiaryEntryArgs } from './diary_editor_base_state';
+import { pickPhotos, takeInPhotos } from './photo_time_place';
 import { BlockMediaController } from './entry_editor/block_media_controller';
 import { editorTitleBar } from './entry_editor/editor_chrome';
+import { EntryController, logFailure, type DiaryEntryArgs } from './entry_editor/entry_controller';
+import { EntryLine } from './entry_editor/entry_line';
+import { LeaveGuardController } from './entry_editor/leave_guard_controller';
+import { PlaceWeatherController } from './entry_editor/place_weather_controller';
+import { TitleFieldController } from './entry_editor/title_field_controller';
 import { TemplateController } from './entry_editor/template_controller';
 
 export interface DiaryEditorArgs extends DiaryEntryArgs {
@@ -59,7 +62,18 @@ export class DiaryEditorPage extends VTBasePage {
 
 const nextFrame = (): Promise<void> => new Promise((r) => requestAnimationFrame(() => r()));
 
-class _EditorState extends DiaryEditorBaseState<DiaryEditorPage> {
+class _EditorState extends VTBaseState<DiaryEditorPage> {
+  readonly entry = new EntryController(this, {
+    isEditMode: () => this.isEditMode,
+    flushUnsaved: () => this.flushTextBlocks(),
+    unsavedCalls: () => this.#unsavedCalls(),
+  });
+  readonly place = new PlaceWeatherController(this);
+  readonly line = new EntryLine(this.entry, this.place, {
+    removeLocation: () => this.#removeLocation(),
+  });
+  readonly titleField = new TitleFieldController(this);
+  readonly leave = new LeaveGuardController(this);
   isLoading = true;
   readonly richText = new BlockRichText(this);
   isFirstBuild = true;
@@ -71,16 +85,26 @@ class _EditorState extends DiaryEditorBaseState<DiaryEditorPage> {
     return !!this.widget.args.diary;
   }
 
+  /** The entry the page edits. */
+  get currentDiary(): Diary {
+    return this.entry.currentDiary;
+  }
+
+  /** A weather request is on its way (the browser tests wait for its answer). */
+  get isRequestingWeather(): boolean {
+    return this.place.isRequestingWeather;
+  }
+
   override initState(): void {
     const args = this.widget.args;
-    this.openEntry(args.diary);
+    this.entry.open(args.diary);
     super.initState();
     if (this.isEditMode) {
       this.place.takeStoredPlace();
       void this._initEditModeData();
     } else {
       this.isLoading = false;
-      this.startNewEntry(args.categoryId);
+      this.entry.startNew(args.categoryId, () => this.place.requestLocation());
     }
     void EditorAppConfig()
       .showAI()
@@ -95,15 +119,18 @@ class _EditorState extends DiaryEditorBaseState<DiaryEditorPage> {
   override dispose(): void {
     // An open menu lives at the app's root: it goes with the page.
     void this.#menuRef.value?.dismiss();
-    this.currentDiary.isNewMakeupRecord = false;
+    this.entry.currentDiary.isNewMakeupRecord = false;
     super.dispose();
   }
 
   private async _initEditModeData(): Promise<void> {
-    if (!(await this.loadStoredEntry())) return;
-    const d = this.currentDiary;
+    if (!(await this.entry.loadStored(() => this.leave.close()))) return;
+    const d = this.entry.currentDiary;
     this.setState(() => (this.isLoading = false));
-    if (d.getDiaryType() === DiaryType.today && !this.contents.some((c) => c.type === ContentType.text)) {
+    if (
+      d.getDiaryType() === DiaryType.today &&
+      !this.entry.contents.some((c) => c.type === ContentType.text)
+    ) {
       this._addEditText({});
       this.setState();
     }
@@ -113,12 +140,12 @@ class _EditorState extends DiaryEditorBaseState<DiaryEditorPage> {
 
   /** The block joins the page at once; its insert is kept and tried again while it fails. */
   private insert(block: DiaryContent): void {
-    this.contents.push(block);
-    void this.viewModel.insertBlock(block);
+    this.entry.contents.push(block);
+    void this.entry.viewModel.insertBlock(block);
   }
 
   _addEditText(options: { content?: string | null }): DiaryContent {
-    const block = this.newBlock(
+    const block = this.entry.newBlock(
       this.richText.isRichText ? ContentType.richText : ContentType.text,
       options.content ?? undefined,
     );
@@ -131,13 +158,13 @@ class _EditorState extends DiaryEditorBaseState<DiaryEditorPage> {
     options: { neeInsertEdit?: boolean; needParserExif?: boolean } = {},
   ): Promise<DiaryContent> {
     const neeInsertEdit = options.neeInsertEdit ?? true;
-    const block = this.newBlock(ContentType.image, path);
+    const block = this.entry.newBlock(ContentType.image, path);
     this.insert(block);
-    this.currentDiary.imageUrl = path;
-    void this.writeDiary();
-    this.isModified = true;
+    this.entry.currentDiary.imageUrl = path;
+    void this.entry.writeDiary();
+    this.entry.isModified = true;
     if (options.needParserExif && (await DiaryViewHelper.extractExifInfo(path, block)).changed) {
-      await this.viewModel.writeBlock(block);
+      await this.entry.viewModel.writeBlock(block);
     }
     if (neeInsertEdit) {
       this._addEditText({});
@@ -147,20 +174,20 @@ class _EditorState extends DiaryEditorBaseState<DiaryEditorPage> {
   }
 
   _addVideo(path: string): void {
-    const block = this.newBlock(ContentType.video, path);
-    this.contents.push(block);
-    void this.viewModel
+    const block = this.entry.newBlock(ContentType.video, path);
+    this.entry.contents.push(block);
+    void this.entry.viewModel
       .insertBlock(block)
       .then(async (stored) => {
         if (!stored) return;
-        const r = await DiaryEditorHelper().generateVideoMeta(block, this.currentDiary);
+        const r = await DiaryEditorHelper().generateVideoMeta(block, this.entry.currentDiary);
         // The host filled in the thumbnail and metadata on its copies.
         block.extra = r.block.extra;
         block.extraMap = undefined;
         block.cachedVideoMetadata = undefined;
-        this.currentDiary.extra = r.diary.extra;
-        this.currentDiary.extraMap = undefined;
-        if (r.diary.duration !== undefined) this.currentDiary.duration = r.diary.duration;
+        this.entry.currentDiary.extra = r.diary.extra;
+        this.entry.currentDiary.extraMap = undefined;
+        if (r.diary.duration !== undefined) this.entry.currentDiary.duration = r.diary.duration;
         // The view holds the same block object, so it is told to redraw.
         (
           this.context.querySelector(`vt-video-view[data-key="${block.contentId}"]`) as HTMLElement & {
@@ -171,101 +198,61 @@ class _EditorState extends DiaryEditorBaseState<DiaryEditorPage> {
       })
       // The thumbnail and length are derived: the host makes a missing thumbnail again.
       .catch(logFailure('video'));
-    if (isEmptyOrNull(this.currentDiary.videoUrl)) {
-      this.currentDiary.videoUrl = path;
-      void this.writeDiary();
+    if (isEmptyOrNull(this.entry.currentDiary.videoUrl)) {
+      this.entry.currentDiary.videoUrl = path;
+      void this.entry.writeDiary();
     }
-    this.isModified = true;
+    this.entry.isModified = true;
     this._addEditText({});
     this.setState();
   }
 
   _addAudio(path: string, seconds: number): void {
-    const block = this.newBlock(ContentType.audio, path);
+    const block = this.entry.newBlock(ContentType.audio, path);
     block.duration = seconds;
     this.insert(block);
-    if (isEmptyOrNull(this.currentDiary.voiceUrl)) {
-      this.currentDiary.voiceUrl = path;
-      this.currentDiary.duration = seconds;
-      void this.writeDiary();
+    if (isEmptyOrNull(this.entry.currentDiary.voiceUrl)) {
+      this.entry.currentDiary.voiceUrl = path;
+      this.entry.currentDiary.duration = seconds;
+      void this.entry.writeDiary();
     }
-    this.isModified = true;
+    this.entry.isModified = true;
     this._addEditText({});
     this.setState();
   }
 
   addDocumentFile(path: string): void {
-    this.insert(this.newBlock(ContentType.document, path));
-    this.isModified = true;
+    this.insert(this.entry.newBlock(ContentType.document, path));
+    this.entry.isModified = true;
     this._addEditText({});
     this.setState();
   }
 
   _addLocationContent(block: DiaryContent): void {
-    block.diaryId = this.currentDiary.getDiaryId();
-    block.position = this.nextPosition();
+    block.diaryId = this.entry.currentDiary.getDiaryId();
+    block.position = this.entry.nextPosition();
     this.insert(block);
-    this.isModified = true;
+    this.entry.isModified = true;
     this._addEditText({});
     this.setState();
   }
 
-  // --- photos and videos ---
+  // --- photos ---
 
-  async _pickPhotos(): Promise<void> {
-    this.showLoadingDialog();
-    try {
-      const files = await pickFiles({ accept: 'image/*', multiple: true });
-      if (files.length === 0) {
-        this.hideLoadingDialog();
-        return;
-      }
-      const items: { cacheName: string; name: string }[] = [];
-      for (const f of files) {
-        const name = FileUtil.getFileName(f.name);
-        const cached = await uploadToCache(f, name);
-        items.push({ cacheName: cached.name, name });
-      }
-      await this._handleMultipleImages(items);
-    } catch (e) {
-      debugPrint(`pickPhotos: ${String(e)}`);
-      this.hideLoadingDialog();
-      this.toast(S.current.read_file_failed);
-      if (this.isModified) this.setState();
-    }
+  _pickPhotos(): Promise<void> {
+    return pickPhotos(this);
   }
 
-  async _handleMultipleImages(items: { cacheName: string; name: string }[]): Promise<void> {
-    let remembered: DiaryContent | null = null;
-    try {
-      for (let i = 0; i < items.length; i++) {
-        const taken = await DiaryEditorHelper().takeMedia(items[i].cacheName, 'image', items[i].name);
-        const block = await this._addImage(taken.path, {
-          needParserExif: true,
-          neeInsertEdit: i === items.length - 1,
-        });
-        if (!remembered && this._isContentDiffLocationOrTime(block)) remembered = block;
-      }
-    } finally {
-      this.hideLoadingDialog();
-    }
-    if (remembered) this._updateTimeLocationWithContent(remembered);
-  }
-
-  _isContentDiffLocationOrTime(block: DiaryContent): boolean {
-    return photoDiffersFromEntry(block, this.currentDiary, this.place.location);
-  }
-
-  _updateTimeLocationWithContent(block: DiaryContent): void {
-    offerPhotoTimeAndPlace(this, block);
+  _handleMultipleImages(items: { cacheName: string; name: string }[]): Promise<void> {
+    return takeInPhotos(this, items);
   }
 
   // --- removing ---
 
   _deleteWidget(key: string | null | undefined): void {
     if (!key) return;
-    this.isModified = true;
-    void this.viewModel.removeContent2(key);
+    this.entry.isModified = true;
+    void this.entry.viewModel.removeContent2(key);
     this.setState();
   }
 
@@ -278,20 +265,16 @@ class _EditorState extends DiaryEditorBaseState<DiaryEditorPage> {
     return written.every(Boolean);
   }
 
-  protected override flushUnsaved(): Promise<boolean> {
-    return this.flushTextBlocks();
-  }
-
   /** The entry, then every block whose shown text or whose last write is not stored. */
-  protected override unsavedCalls(): LastCall[] {
-    const calls = super.unsavedCalls();
+  #unsavedCalls(): LastCall[] {
+    const calls = this.entry.entryCalls(this.titleField.dirty);
     const fields = [...this.context.querySelectorAll('vt-text-field')] as VTTextField[];
     const handed = new Set<DiaryContent>();
     for (const f of fields) {
       const block = f.unsavedBlock();
       if (block) handed.add(block);
     }
-    for (const block of this.contents) if (this.viewModel.isUnsaved(block)) handed.add(block);
+    for (const block of this.entry.contents) if (this.entry.viewModel.isUnsaved(block)) handed.add(block);
     for (const block of handed) calls.push({ method: 'block', args: [block] });
     return calls;
   }
@@ -301,16 +284,16 @@ class _EditorState extends DiaryEditorBaseState<DiaryEditorPage> {
    * unsaved is kept for the next try, and no event fired.
    */
   async _fillDiaryInfo(): Promise<boolean> {
-    const d = this.currentDiary;
+    const d = this.entry.currentDiary;
     if (!(await this.flushTextBlocks())) return false;
-    await this.writes.settled();
-    if (this.isEditMode && !this.isModified) {
+    await this.entry.writes.settled();
+    if (this.isEditMode && !this.entry.isModified) {
       if (d.isNewMakeupRecord && d.isEmpty()) return this.deleteEntry();
-      return this.writes.retry();
+      return this.entry.writes.retry();
     }
     const digest = d.generateDigest();
     if (digest !== d.contentDigest) d.contentDigest = digest;
-    for (const c of this.contents) {
+    for (const c of this.entry.contents) {
       if (c.type === ContentType.image && isEmptyOrNull(d.imageUrl)) d.imageUrl = c.content;
       else if (c.type === ContentType.video && isEmptyOrNull(d.videoUrl)) {
         d.videoUrl = c.content;
@@ -321,12 +304,12 @@ class _EditorState extends DiaryEditorBaseState<DiaryEditorPage> {
       }
     }
     if (d.isEmpty() && (!this.isEditMode || d.isMakeupRecord())) return this.deleteEntry();
-    return this.storeEntryOnLeave();
+    return this.entry.storeOnLeave();
   }
 
   private async deleteEntry(): Promise<boolean> {
-    const d = this.currentDiary;
-    if (!(await this.writes.write('diary', () => DiaryDataManager().deleteDiary(d)))) return false;
+    const d = this.entry.currentDiary;
+    if (!(await this.entry.writes.write('diary', () => DiaryDataManager().deleteDiary(d)))) return false;
     AppEvent.event.fire(DiaryDeleteEvent.of(d.getDiaryId()));
     debugPrint(`fire DiaryDeleteEvent ${d.getDiaryId()}`);
     return true;
@@ -341,36 +324,36 @@ class _EditorState extends DiaryEditorBaseState<DiaryEditorPage> {
 
   /** Dragging the page hides the keyboard, except while rich text is being edited. */
   private onDrag(): void {
-    if (this.richText.isRichText || this.contents.some((c) => c.type === ContentType.richText)) return;
+    if (this.richText.isRichText || this.entry.contents.some((c) => c.type === ContentType.richText)) return;
     const active = document.activeElement;
     if (active && this.context.contains(active)) this.hideKeyboard();
   }
 
   private title(): string {
     const s = S.current;
-    if (this.currentDiary.isNewMakeupRecord) return s.make_up_diary;
+    if (this.entry.currentDiary.isNewMakeupRecord) return s.make_up_diary;
     return this.isEditMode ? s.modify_d : s.write_diary;
   }
 
   _getItemView(index: number): TemplateResult {
-    const block = this.contents[index];
+    const block = this.entry.contents[index];
     const key = block.getContentId();
     const onDelete = (k: string): void => this._deleteWidget(k);
     const s = S.current;
-    const unsaved = this.viewModel.isUnsaved(block);
+    const unsaved = this.entry.viewModel.isUnsaved(block);
     if (block.type === ContentType.text || block.type === ContentType.richText) {
       return html`<vt-text-field
         data-key=${key}
         ?data-unsaved=${unsaved}
         .diaryContent=${block}
-        .diary=${this.currentDiary}
+        .diary=${this.entry.currentDiary}
         .blockKey=${key}
         .hintText=${index === 0 ? s.what_happen_today : s.input_here}
-        .onChanged=${() => (this.isModified = true)}
-        .writeBlock=${(b: DiaryContent) => this.viewModel.writeBlock(b)}
+        .onChanged=${() => (this.entry.isModified = true)}
+        .writeBlock=${(b: DiaryContent) => this.entry.viewModel.writeBlock(b)}
         .onSaved=${(text: string) => {
-          void this.autoTag(text);
-          this.digestFollows();
+          void this.entry.autoTag(text);
+          this.entry.digestFollows();
         }}
         .onDelete=${onDelete}
         .quillChanged=${(b: DiaryContent, e: MyQuillEditor) => this.richText.quillChanged(b, e)}
@@ -390,7 +373,7 @@ class _EditorState extends DiaryEditorBaseState<DiaryEditorPage> {
 
   /** A drawing becomes a photo block, stored as "<content id>.png". */
   async _addImage2(png: Uint8Array): Promise<void> {
-    const block = this.newBlock(ContentType.image);
+    const block = this.entry.newBlock(ContentType.image);
     const upload = async (name: string): Promise<string> => {
       const cached = await uploadToCache(new Blob([png as BlobPart], { type: 'image/png' }), name);
       const taken = await DiaryEditorHelper().takeMediaForBlock(
@@ -402,21 +385,21 @@ class _EditorState extends DiaryEditorBaseState<DiaryEditorPage> {
       return taken.path;
     };
     try {
-      this.contents.push(block);
-      await this.viewModel.saveImage(upload, block);
+      this.entry.contents.push(block);
+      await this.entry.viewModel.saveImage(upload, block);
     } catch (e) {
       debugPrint(`drawing: ${String(e)}`);
-      const at = this.contents.indexOf(block);
-      if (at >= 0) this.contents.splice(at, 1);
+      const at = this.entry.contents.indexOf(block);
+      if (at >= 0) this.entry.contents.splice(at, 1);
       this.toast(S.current.save_fail);
       this.setState();
       return;
     }
-    if (isEmptyOrNull(this.currentDiary.imageUrl)) {
-      this.currentDiary.imageUrl = block.content;
-      void this.writeDiary();
+    if (isEmptyOrNull(this.entry.currentDiary.imageUrl)) {
+      this.entry.currentDiary.imageUrl = block.content;
+      void this.entry.writeDiary();
     }
-    this.isModified = true;
+    this.entry.isModified = true;
     this._addEditText({});
     this.setState();
   }
@@ -451,7 +434,7 @@ class _EditorState extends DiaryEditorBaseState<DiaryEditorPage> {
           <ion-label>${S.current.ai_illustration}</ion-label>
         </ion-item>`
       : nothing;
-    return this.entryMenu(this.#menuRef, { more: ai });
+    return this.line.menu(this.#menuRef, { more: ai });
   }
 
   /** The AI picture page in pick mode; the picture it gives back (in the image folder) becomes a photo. */
@@ -464,11 +447,11 @@ class _EditorState extends DiaryEditorBaseState<DiaryEditorPage> {
   }
 
   /** The entry forgets its place; its tags, the place tag too, stay what they are. */
-  protected override async removeLocation(): Promise<void> {
-    this.currentDiary.setDLocation(null);
+  async #removeLocation(): Promise<void> {
+    this.entry.currentDiary.setDLocation(null);
     this.place.location = null;
     this.setState();
-    await this.writeDiary();
+    await this.entry.writeDiary();
   }
 
   build(): TemplateResult {
@@ -480,8 +463,8 @@ class _EditorState extends DiaryEditorBaseState<DiaryEditorPage> {
       ? html`<div style="display:flex;justify-content:center;padding-top:40px">
           <vt-loading-view></vt-loading-view>
         </div>`
-      : html`${this.getTimeAddressView()} ${this.getTags()} ${this.titleField.render()}
-          <div data-testid="blocks">${this.contents.map((_, i) => this._getItemView(i))}</div>`;
+      : html`${this.line.timeAddressView()} ${this.line.tags()} ${this.titleField.render()}
+          <div data-testid="blocks">${this.entry.contents.map((_, i) => this._getItemView(i))}</div>`;
     return html`${editorTitleBar(this.title(), () => void this.onBack(), this.menu())}
       <ion-content @touchmove=${() => this.onDrag()}>
         <div data-testid="editor-body" style="display:flex;flex-direction:column;min-height:100%">

@@ -10,7 +10,7 @@ import { isEmptyOrNull } from '../../../../shared/utils/string_util';
 import type { LastCall } from '../../../bridge/remote';
 import { VTNavigator } from '../../../common/navigator';
 import { TrailingSave } from '../../../utils/trailing_save';
-import { VTBasePage, type VTBaseState } from '../../../common/vt_base_page';
+import { VTBasePage, VTBaseState } from '../../../common/vt_base_page';
 import { debugPrint } from '../../../utils/debug_print';
 import { PermissionUtil } from '../../../utils/permission_util';
 import { VTScreenUtil } from '../../../utils/vt_screen_util';
@@ -22,9 +22,14 @@ import { DiaryDataManager, DiaryEditorHelper } from '../editor_services';
 import { pickFiles, takePicked, uploadToCache } from '../media_upload';
 import { DiaryViewHelper } from '../view_model/diary_view_helper';
 import { linkSafeName, markdownDigest } from '../view_model/markdown_media';
-import { DiaryEditorBaseState, type DiaryEntryArgs } from './diary_editor_base_state';
+import type { Diary } from '../../../../shared/model/diary';
 import { AttachmentController } from './entry_editor/attachment_controller';
 import { editorTitleBar } from './entry_editor/editor_chrome';
+import { EntryController, type DiaryEntryArgs } from './entry_editor/entry_controller';
+import { EntryLine } from './entry_editor/entry_line';
+import { LeaveGuardController } from './entry_editor/leave_guard_controller';
+import { PlaceWeatherController } from './entry_editor/place_weather_controller';
+import { TitleFieldController } from './entry_editor/title_field_controller';
 
 /** The autosave writes at most once in this window. */
 const SAVE_THROTTLE_MS = 1000;
@@ -47,7 +52,17 @@ export class DiaryMarkdownPage extends VTBasePage {
 /** The outcome of leaving: stored, nothing stored, or a write failed and the page stays. */
 type LeaveResult = boolean | null;
 
-class _DiaryMarkdownState extends DiaryEditorBaseState<DiaryMarkdownPage> {
+class _DiaryMarkdownState extends VTBaseState<DiaryMarkdownPage> {
+  readonly entry = new EntryController(this, {
+    isEditMode: () => this.isEditMode,
+    digestNow: () => this.#digestNow(),
+    flushUnsaved: () => this.#flushUnsaved(),
+    unsavedCalls: () => this.#unsavedCalls(),
+  });
+  readonly place = new PlaceWeatherController(this);
+  readonly line = new EntryLine(this.entry, this.place);
+  readonly titleField = new TitleFieldController(this);
+  readonly leave = new LeaveGuardController(this);
   markdownContent = '';
   isPreview = false;
   lastSaveTime = 0;
@@ -60,9 +75,14 @@ class _DiaryMarkdownState extends DiaryEditorBaseState<DiaryMarkdownPage> {
     return !!this.widget.args.diary;
   }
 
+  /** The entry the page edits. */
+  get currentDiary(): Diary {
+    return this.entry.currentDiary;
+  }
+
   /** The Markdown block: the first block in position order. */
   get markdownBlock(): DiaryContent | undefined {
-    return this.contents[0];
+    return this.entry.contents[0];
   }
 
   get markdownController(): HTMLTextAreaElement | undefined {
@@ -71,7 +91,7 @@ class _DiaryMarkdownState extends DiaryEditorBaseState<DiaryMarkdownPage> {
 
   override initState(): void {
     const args = this.widget.args;
-    this.openEntry(args.diary);
+    this.entry.open(args.diary);
     super.initState();
     registerMediaIcons();
     if (this.isEditMode) {
@@ -79,9 +99,9 @@ class _DiaryMarkdownState extends DiaryEditorBaseState<DiaryMarkdownPage> {
       this.isLoading = true;
       void this._initEditModeData();
     } else {
-      this.currentDiary.setDiaryType(DiaryType.markdown);
+      this.entry.currentDiary.setDiaryType(DiaryType.markdown);
       // The entry's first write inserts its row, then its empty Markdown block.
-      this.startNewEntry(args.categoryId, ContentType.markdown);
+      this.entry.startNew(args.categoryId, () => this.place.requestLocation(), ContentType.markdown);
     }
     // The system back leaves only an unchanged existing entry; otherwise the back arrow's rules.
     this.leave.guardSystemBack(false);
@@ -95,7 +115,7 @@ class _DiaryMarkdownState extends DiaryEditorBaseState<DiaryMarkdownPage> {
   }
 
   async _initEditModeData(): Promise<void> {
-    if (!(await this.loadStoredEntry(false))) return;
+    if (!(await this.entry.loadStored(() => this.leave.close(false)))) return;
     const text = this.markdownBlock?.content;
     if (text) this.markdownContent = text;
     this.#savedText = text ?? '';
@@ -106,7 +126,7 @@ class _DiaryMarkdownState extends DiaryEditorBaseState<DiaryMarkdownPage> {
   #onInput(): void {
     const text = this.markdownController?.value ?? '';
     if (text === this.markdownContent) return;
-    this.isModified = true;
+    this.entry.isModified = true;
     this.markdownContent = text;
     this._saveTextContent();
   }
@@ -128,7 +148,7 @@ class _DiaryMarkdownState extends DiaryEditorBaseState<DiaryMarkdownPage> {
         text: input.value,
         selectionBase: input.selectionStart,
       });
-      void this.autoTag(window);
+      void this.entry.autoTag(window);
     }
     const block = this.markdownBlock;
     if (!block) return true;
@@ -139,33 +159,33 @@ class _DiaryMarkdownState extends DiaryEditorBaseState<DiaryMarkdownPage> {
       if (block.fromDevice) block.sync = SyncState.editedHere;
     }
     this.lastSaveTime = now;
-    if (!(await this.viewModel.writeBlock(block))) return false;
+    if (!(await this.entry.viewModel.writeBlock(block))) return false;
     this.#savedText = text;
-    this.digestFollows();
+    this.entry.digestFollows();
     return true;
   }
 
-  protected override digestNow(): string | null {
+  #digestNow(): string | null {
     return markdownDigest(this.markdownController?.value ?? this.markdownContent);
   }
 
-  protected override async flushUnsaved(): Promise<boolean> {
+  async #flushUnsaved(): Promise<boolean> {
     const written = await Promise.all([this.titleField.flush(), this.#textSave.flush()]);
     return written.every(Boolean);
   }
 
   /** The entry, the text when it is not what is stored, and every block whose write failed. */
-  protected override unsavedCalls(): LastCall[] {
-    const calls = super.unsavedCalls();
+  #unsavedCalls(): LastCall[] {
+    const calls = this.entry.entryCalls(this.titleField.dirty);
     const text = this.markdownController?.value ?? this.markdownContent;
     const first = this.markdownBlock;
-    for (const block of this.contents) {
-      if (block === first && (text !== this.#savedText || this.viewModel.isUnsaved(block))) {
+    for (const block of this.entry.contents) {
+      if (block === first && (text !== this.#savedText || this.entry.viewModel.isUnsaved(block))) {
         block.content = text;
         block.time = Clock.now();
         if (block.fromDevice) block.sync = SyncState.editedHere;
         calls.push({ method: 'block', args: [block] });
-      } else if (block !== first && this.viewModel.isUnsaved(block)) {
+      } else if (block !== first && this.entry.viewModel.isUnsaved(block)) {
         calls.push({ method: 'block', args: [block] });
       }
     }
@@ -178,15 +198,15 @@ class _DiaryMarkdownState extends DiaryEditorBaseState<DiaryMarkdownPage> {
    */
   async _fillDiaryInfo(): Promise<LeaveResult> {
     this.hideKeyboard();
-    const d = this.currentDiary;
-    if (!(await this.flushUnsaved())) return null;
-    await this.writes.settled();
-    if (this.isEditMode && !this.isModified) return (await this.writes.retry()) ? false : null;
+    const d = this.entry.currentDiary;
+    if (!(await this.#flushUnsaved())) return null;
+    await this.entry.writes.settled();
+    if (this.isEditMode && !this.entry.isModified) return (await this.entry.writes.retry()) ? false : null;
     this.markdownContent = this.markdownController?.value ?? this.markdownContent;
     const plain = markdownDigest(this.markdownContent);
     d.contentDigest = plain;
     if (isEmptyOrNull(plain) && !this.isEditMode) {
-      const gone = await this.writes.write('diary', () => DiaryDataManager().deleteDiary(d));
+      const gone = await this.entry.writes.write('diary', () => DiaryDataManager().deleteDiary(d));
       return gone ? false : null;
     }
     const block = this.markdownBlock;
@@ -194,10 +214,10 @@ class _DiaryMarkdownState extends DiaryEditorBaseState<DiaryMarkdownPage> {
       block.type = ContentType.markdown;
       block.content = this.markdownContent;
       block.time = Clock.now();
-      if (!(await this.viewModel.writeBlock(block))) return null;
+      if (!(await this.entry.viewModel.writeBlock(block))) return null;
       this.#savedText = block.content;
     }
-    return (await this.storeEntryOnLeave()) ? true : null;
+    return (await this.entry.storeOnLeave()) ? true : null;
   }
 
   async onBack(): Promise<void> {
@@ -218,65 +238,65 @@ class _DiaryMarkdownState extends DiaryEditorBaseState<DiaryMarkdownPage> {
   }
 
   #newBlock(type: number, content: string): DiaryContent {
-    this.lastPosition += 1;
+    this.entry.lastPosition += 1;
     const block = new DiaryContent({
-      diaryId: this.currentDiary.getDiaryId(),
+      diaryId: this.entry.currentDiary.getDiaryId(),
       type,
       content,
-      position: this.lastPosition,
+      position: this.entry.lastPosition,
       time: Clock.now(),
     });
-    this.contents.push(block);
-    void this.viewModel.insertBlock(block);
+    this.entry.contents.push(block);
+    void this.entry.viewModel.insertBlock(block);
     return block;
   }
 
   _addImage(path: string): void {
     this.#newBlock(ContentType.image, path);
-    this.currentDiary.imageUrl = path;
-    void this.writeDiary();
+    this.entry.currentDiary.imageUrl = path;
+    void this.entry.writeDiary();
     this.#append(`\n![photo](${path})\n`);
   }
 
   _addVideo(path: string): void {
     const block = this.#newBlock(ContentType.video, path);
-    void this.writes.settled().then(async () => {
-      if (this.viewModel.isUnsaved(block)) return;
+    void this.entry.writes.settled().then(async () => {
+      if (this.entry.viewModel.isUnsaved(block)) return;
       try {
-        const r = await DiaryEditorHelper().generateVideoMeta(block, this.currentDiary);
+        const r = await DiaryEditorHelper().generateVideoMeta(block, this.entry.currentDiary);
         block.extra = r.block.extra;
         block.extraMap = undefined;
         block.cachedVideoMetadata = undefined;
-        this.currentDiary.extra = r.diary.extra;
-        this.currentDiary.extraMap = undefined;
+        this.entry.currentDiary.extra = r.diary.extra;
+        this.entry.currentDiary.extraMap = undefined;
       } catch (e) {
         // The thumbnail and length are derived: the host makes a missing thumbnail again.
         debugPrint(`video meta: ${String(e)}`);
       }
     });
-    if (isEmptyOrNull(this.currentDiary.videoUrl)) {
-      this.currentDiary.videoUrl = path;
-      void this.writeDiary();
+    if (isEmptyOrNull(this.entry.currentDiary.videoUrl)) {
+      this.entry.currentDiary.videoUrl = path;
+      void this.entry.writeDiary();
     }
-    this.isModified = true;
+    this.entry.isModified = true;
     this.#append(`\n![video](${path})\n`);
   }
 
   addAudioFile(path: string): void {
     const block = this.#newBlock(ContentType.audio, path);
     block.duration = 0.0;
-    if (isEmptyOrNull(this.currentDiary.voiceUrl)) {
-      this.currentDiary.voiceUrl = path;
-      this.currentDiary.duration = 0.0;
-      void this.writeDiary();
+    if (isEmptyOrNull(this.entry.currentDiary.voiceUrl)) {
+      this.entry.currentDiary.voiceUrl = path;
+      this.entry.currentDiary.duration = 0.0;
+      void this.entry.writeDiary();
     }
-    this.isModified = true;
+    this.entry.isModified = true;
     this.#append(`\n![audio](${path})\n`);
   }
 
   addDocumentFile(path: string): void {
     this.#newBlock(ContentType.document, path);
-    this.isModified = true;
+    this.entry.isModified = true;
     this.#append(`\n![document](${path})\n`);
   }
 
@@ -360,13 +380,13 @@ class _DiaryMarkdownState extends DiaryEditorBaseState<DiaryMarkdownPage> {
   }
 
   getMoreMenuBtn(): TemplateResult {
-    return this.entryMenu(this.#menuRef, { itemStyle: '--min-height:48px' });
+    return this.line.menu(this.#menuRef, { itemStyle: '--min-height:48px' });
   }
 
   getMainView(): TemplateResult {
     const width = VTScreenUtil.getScreenWidth() - 30;
     const textArea = this.isPreview
-      ? this.mixin.getMarkdownView(this.markdownContent, this.currentDiary, width)
+      ? this.entry.mixin.getMarkdownView(this.markdownContent, this.entry.currentDiary, width)
       : html`<textarea
           ${ref(this.#input)}
           data-testid="markdown-input"
@@ -378,7 +398,7 @@ class _DiaryMarkdownState extends DiaryEditorBaseState<DiaryMarkdownPage> {
           class="vt-md-input"
           @input=${() => this.#onInput()}
         ></textarea>`;
-    return html`${this.getTimeAddressView()} ${this.mixin.getTags(this.currentDiary)}
+    return html`${this.line.timeAddressView()} ${this.line.tags()}
       ${this.titleField.render({ enabled: !this.isPreview })}
       ${this.isPreview ? textArea : html`<div style="padding:0 15px">${textArea}</div>`}
       <div style="width:100%;height:5px"></div>`;

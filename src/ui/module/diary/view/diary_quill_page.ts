@@ -4,14 +4,14 @@ import { S } from '../../../../shared/generated/l10n';
 import { AppEvent } from '../../../../shared/event/app_event';
 import type { Subscription } from '../../../../shared/event/event_bus';
 import { DiaryContentUpdateEvent } from '../../../../shared/event/diary_content_update_event';
-import { DiaryType } from '../../../../shared/model/diary';
+import { DiaryType, type Diary } from '../../../../shared/model/diary';
 import { ContentType, DiaryContent } from '../../../../shared/model/diary_content';
 import { SyncState } from '../../../../shared/model/sync_state';
 import { Clock } from '../../../../shared/utils/clock';
 import type { LastCall } from '../../../bridge/remote';
 import { VTNavigator } from '../../../common/navigator';
 import { TrailingSave } from '../../../utils/trailing_save';
-import { VTBasePage, type VTBaseState } from '../../../common/vt_base_page';
+import { VTBasePage, VTBaseState } from '../../../common/vt_base_page';
 import { debugPrint } from '../../../utils/debug_print';
 import { dismissSheets } from '../../../widgets/action_sheet';
 import { decodeDelta } from '../../common_ui/quill/delta_json';
@@ -20,8 +20,12 @@ import '../../common_ui/quill/my_quill_editor';
 import type { MyQuillEditor } from '../../common_ui/quill/my_quill_editor';
 import '../../common_ui/quill/my_quill_toolbar';
 import { DiaryDataManager } from '../editor_services';
-import { DiaryEditorBaseState, type DiaryEntryArgs } from './diary_editor_base_state';
 import { editorTitleBar } from './entry_editor/editor_chrome';
+import { EntryController, type DiaryEntryArgs } from './entry_editor/entry_controller';
+import { EntryLine } from './entry_editor/entry_line';
+import { LeaveGuardController } from './entry_editor/leave_guard_controller';
+import { PlaceWeatherController } from './entry_editor/place_weather_controller';
+import { TitleFieldController } from './entry_editor/title_field_controller';
 import { TemplateController } from './entry_editor/template_controller';
 
 /** Writes and edits a rich-text entry: one block holding a Quill delta. */
@@ -46,7 +50,17 @@ const TAG_WINDOW = 50;
 /** How leaving went: stored, nothing to store (the page closes with false), or a failed write. */
 type LeaveResult = 'stored' | 'nothing' | 'failed';
 
-class _DiaryQuillPageState extends DiaryEditorBaseState<DiaryQuillPage> {
+class _DiaryQuillPageState extends VTBaseState<DiaryQuillPage> {
+  readonly entry = new EntryController(this, {
+    isEditMode: () => this.isEditMode,
+    digestNow: () => this.#digestNow(),
+    flushUnsaved: () => this.#flushUnsaved(),
+    unsavedCalls: () => this.#unsavedCalls(),
+  });
+  readonly place = new PlaceWeatherController(this);
+  readonly line = new EntryLine(this.entry, this.place);
+  readonly titleField = new TitleFieldController(this);
+  readonly leave = new LeaveGuardController(this);
   isCompactBar = true;
   lastSaveTime = 0;
   _SizedboxHeight = 150;
@@ -65,27 +79,32 @@ class _DiaryQuillPageState extends DiaryEditorBaseState<DiaryQuillPage> {
     return !!this.widget.args.diary;
   }
 
+  /** The entry the page edits. */
+  get currentDiary(): Diary {
+    return this.entry.currentDiary;
+  }
+
   get editor(): MyQuillEditor | null {
     return this.#editorRef.value ?? null;
   }
 
   /** The rich-text block: the entry's first block. */
   get firstBlock(): DiaryContent | undefined {
-    return this.currentDiary.contents?.[0];
+    return this.entry.currentDiary.contents?.[0];
   }
 
   override initState(): void {
     const args = this.widget.args;
-    this.openEntry(args.diary);
+    this.entry.open(args.diary);
     super.initState();
     if (this.isEditMode) {
       this.place.takeStoredPlace();
       this.isLoading = true;
       void this._initEditModeData();
     } else {
-      this.currentDiary.setDiaryType(DiaryType.richText);
+      this.entry.currentDiary.setDiaryType(DiaryType.richText);
       // The entry's first write inserts its row; its block follows.
-      this.startNewEntry(args.categoryId, ContentType.richText);
+      this.entry.startNew(args.categoryId, () => this.place.requestLocation(), ContentType.richText);
     }
     this.contentUpdateSubscription = AppEvent.event.on(DiaryContentUpdateEvent).listen((e) => {
       const c = e.content;
@@ -110,7 +129,7 @@ class _DiaryQuillPageState extends DiaryEditorBaseState<DiaryQuillPage> {
   }
 
   private async _initEditModeData(): Promise<void> {
-    if (!(await this.loadStoredEntry(false))) return;
+    if (!(await this.entry.loadStored(() => this.leave.close(false)))) return;
     this.setState(() => (this.isLoading = false));
     await this.widget.updateComplete;
     if (this.firstBlock?.content) this._updateQuillContent();
@@ -140,7 +159,7 @@ class _DiaryQuillPageState extends DiaryEditorBaseState<DiaryQuillPage> {
 
   private onDocumentChange(source: string): void {
     if (source === 'silent') return;
-    this.isModified = true;
+    this.entry.isModified = true;
     this.scrollFollow();
     void this._saveTextContent();
   }
@@ -173,33 +192,33 @@ class _DiaryQuillPageState extends DiaryEditorBaseState<DiaryQuillPage> {
       if (block.fromDevice) block.sync = SyncState.editedHere;
     }
     this.lastSaveTime = now;
-    if (!(await this.viewModel.writeBlock(block))) return false;
+    if (!(await this.entry.viewModel.writeBlock(block))) return false;
     this.#savedJson = json;
-    void this.autoTag(text);
-    this.digestFollows();
+    void this.entry.autoTag(text);
+    this.entry.digestFollows();
     return true;
   }
 
-  protected override digestNow(): string | null {
+  #digestNow(): string | null {
     const editor = this.editor;
     if (this.blockLocked || !editor) return null;
     const plain = editor.plainText().trim();
     return plain.length <= DIGEST_MAX ? plain : plain.slice(0, DIGEST_MAX);
   }
 
-  protected override async flushUnsaved(): Promise<boolean> {
+  async #flushUnsaved(): Promise<boolean> {
     const written = await Promise.all([this.titleField.flush(), this.#textSave.flush()]);
     return written.every(Boolean);
   }
 
   /** The entry, then the document when what is shown is not what is stored. */
-  protected override unsavedCalls(): LastCall[] {
-    const calls = super.unsavedCalls();
+  #unsavedCalls(): LastCall[] {
+    const calls = this.entry.entryCalls(this.titleField.dirty);
     const editor = this.editor;
     const block = this.firstBlock;
     if (!editor || !block || this.blockLocked || editor.locked) return calls;
     const json = editor.getJson();
-    if (json === this.#savedJson && !this.viewModel.isUnsaved(block)) return calls;
+    if (json === this.#savedJson && !this.entry.viewModel.isUnsaved(block)) return calls;
     block.content = json;
     block.time = Clock.now();
     if (block.fromDevice) block.sync = SyncState.editedHere;
@@ -210,17 +229,18 @@ class _DiaryQuillPageState extends DiaryEditorBaseState<DiaryQuillPage> {
   /** The leave rules; a failed write keeps the page open, with what is unsaved, and fires nothing. */
   async _fillDiaryInfo(): Promise<LeaveResult> {
     this.hideKeyboard();
-    const d = this.currentDiary;
-    if (!(await this.flushUnsaved())) return 'failed';
-    await this.writes.settled();
-    if (this.isEditMode && !this.isModified) return (await this.writes.retry()) ? 'nothing' : 'failed';
+    const d = this.entry.currentDiary;
+    if (!(await this.#flushUnsaved())) return 'failed';
+    await this.entry.writes.settled();
+    if (this.isEditMode && !this.entry.isModified)
+      return (await this.entry.writes.retry()) ? 'nothing' : 'failed';
     const editor = this.editor;
     const plain = this.blockLocked
       ? (this.firstBlock?.content ?? '').trim()
       : (editor?.plainText() ?? '').trim();
     if (!this.blockLocked) d.contentDigest = plain.length <= DIGEST_MAX ? plain : plain.slice(0, DIGEST_MAX);
     if (plain.length === 0 && !this.isEditMode) {
-      const deleted = await this.writes.write('diary', () => DiaryDataManager().deleteDiary(d));
+      const deleted = await this.entry.writes.write('diary', () => DiaryDataManager().deleteDiary(d));
       return deleted ? 'nothing' : 'failed';
     }
     const block = this.firstBlock;
@@ -228,11 +248,11 @@ class _DiaryQuillPageState extends DiaryEditorBaseState<DiaryQuillPage> {
       block.type = ContentType.richText;
       block.content = editor.getJson();
       block.time = Clock.now();
-      if (!(await this.viewModel.writeBlock(block))) return 'failed';
+      if (!(await this.entry.viewModel.writeBlock(block))) return 'failed';
       this.#savedJson = block.content;
     }
     // Announced only once stored, so whoever reloads reads the new state.
-    return (await this.storeEntryOnLeave()) ? 'stored' : 'failed';
+    return (await this.entry.storeOnLeave()) ? 'stored' : 'failed';
   }
 
   private async onBack(): Promise<void> {
@@ -240,7 +260,7 @@ class _DiaryQuillPageState extends DiaryEditorBaseState<DiaryQuillPage> {
     if (result !== 'failed') VTNavigator.of(this.context).pop(result === 'stored');
   }
 
-  override focusContent(): void {
+  focusContent(): void {
     this.editor?.focusEditor();
   }
 
@@ -257,7 +277,7 @@ class _DiaryQuillPageState extends DiaryEditorBaseState<DiaryQuillPage> {
     void content?.getScrollElement?.().then((el) => {
       const offset = Math.round(el.scrollTop);
       const max = Math.round(el.scrollHeight - el.clientHeight);
-      if (max > offset && this.isModified && offset >= this.lastScrollPosition) {
+      if (max > offset && this.entry.isModified && offset >= this.lastScrollPosition) {
         const grown = max - this.lastMaxScrollExtent;
         this.lastScrollPosition = offset;
         this.lastMaxScrollExtent = max;
@@ -289,14 +309,14 @@ class _DiaryQuillPageState extends DiaryEditorBaseState<DiaryQuillPage> {
   }
 
   getMoreMenuBtn(): TemplateResult {
-    return this.entryMenu(this.#menuRef);
+    return this.line.menu(this.#menuRef);
   }
 
   private toolbar(compact: boolean): TemplateResult {
     return html`<my-quill-toolbar
       .editor=${this.editor}
-      .diary=${this.currentDiary}
-      .viewModel=${this.viewModel}
+      .diary=${this.entry.currentDiary}
+      .viewModel=${this.entry.viewModel}
       .isCompact=${compact}
       .onToggle=${(c: boolean) => this.setCompact(c)}
       .onTemplate=${() => this.showTemplateDialog()}
@@ -305,9 +325,9 @@ class _DiaryQuillPageState extends DiaryEditorBaseState<DiaryQuillPage> {
 
   getMainView(): TemplateResult {
     const block = this.firstBlock;
-    const unsaved = block ? this.viewModel.isUnsaved(block) : false;
+    const unsaved = block ? this.entry.viewModel.isUnsaved(block) : false;
     return html`<div data-testid="quill-body" style="display:flex;flex-direction:column;min-height:100%">
-      ${this.getTimeAddressView()} ${this.mixin.getTags(this.currentDiary)}
+      ${this.line.timeAddressView()} ${this.line.tags()}
       ${this.titleField.render({ titleKey: 'quill-title' })}
       ${
         this.isCompactBar
@@ -329,8 +349,8 @@ class _DiaryQuillPageState extends DiaryEditorBaseState<DiaryQuillPage> {
         data-testid="quill-page-editor"
         ?data-unsaved=${unsaved}
         style="padding:0 3px;flex:1;--vt-quill-min-height:40vh"
-        .diary=${this.currentDiary}
-        .viewModel=${this.viewModel}
+        .diary=${this.entry.currentDiary}
+        .viewModel=${this.entry.viewModel}
         .onChange=${(_d: unknown, source: string) => this.onDocumentChange(source)}
       ></my-quill-editor>
       <div style="height:15px;flex:none"></div>

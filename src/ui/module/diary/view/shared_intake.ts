@@ -2,7 +2,7 @@ import { S } from '../../../../shared/generated/l10n';
 import { remote } from '../../../bridge/remote';
 import { debugPrint } from '../../../utils/debug_print';
 import { DiaryEditorHelper } from '../editor_services';
-import { logFailure } from './diary_editor_base_state';
+import { logFailure } from './entry_editor/entry_controller';
 
 const delay = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms));
 /** Shared photos and videos are taken in this long after the first frame. */

@@ -26,16 +26,18 @@ import { TodayRecordRules } from './today_records_rules';
 export interface TodayInputHost {
   readonly widget: ReactiveControllerHost & HTMLElement;
   readonly mounted: boolean;
-  readonly currentDiary: Diary;
-  readonly contents: DiaryContent[];
-  readonly viewModel: EditorViewModel;
-  readonly writes: PageWrites;
+  readonly entry: {
+    readonly currentDiary: Diary;
+    readonly contents: DiaryContent[];
+    readonly viewModel: EditorViewModel;
+    readonly writes: PageWrites;
+    autoTag(text: string): Promise<void>;
+    newBlock(type: ContentType, content?: string): DiaryContent;
+    nextPosition(): number;
+  };
   setState(change?: () => void): void;
   hideKeyboard(): void;
   scrollToBottom(): void;
-  autoTag(text: string): Promise<void>;
-  newBlock(type: ContentType, content?: string): DiaryContent;
-  nextPosition(): number;
   /** New text was added: the record's digest follows while it is not full. */
   digestFollowsText(): Promise<void>;
 }
@@ -83,23 +85,23 @@ export class TodayInputController implements ReactiveController {
       block = draft;
       block.content = text;
       block.type = type;
-      if (this.host.contents.some((c) => (c.position ?? 0) >= (draft.position ?? 0))) {
-        block.position = this.host.nextPosition();
+      if (this.host.entry.contents.some((c) => (c.position ?? 0) >= (draft.position ?? 0))) {
+        block.position = this.host.entry.nextPosition();
       }
       block.time = Clock.now();
-      if (!(await this.host.viewModel.writeBlock(block))) {
+      if (!(await this.host.entry.viewModel.writeBlock(block))) {
         this.#draft = block;
         return false;
       }
     } else {
-      block = this.host.newBlock(type, text);
-      if (!(await this.host.viewModel.insertBlock(block))) {
-        this.host.writes.forget(blockKey(block.getContentId()));
+      block = this.host.entry.newBlock(type, text);
+      if (!(await this.host.entry.viewModel.insertBlock(block))) {
+        this.host.entry.writes.forget(blockKey(block.getContentId()));
         return false;
       }
     }
-    this.host.contents.push(block);
-    void this.host.autoTag(
+    this.host.entry.contents.push(block);
+    void this.host.entry.autoTag(
       type === ContentType.text ? text : (this.#richRef.value?.plainText().trim() ?? ''),
     );
     await this.host.digestFollowsText();
@@ -143,7 +145,7 @@ export class TodayInputController implements ReactiveController {
   async #writeDraft(): Promise<boolean> {
     if (this.editingContent) {
       const copy = this.#editedCopy();
-      return copy ? this.host.viewModel.writeBlock(copy) : true;
+      return copy ? this.host.entry.viewModel.writeBlock(copy) : true;
     }
     const input = this.#inputValue();
     if (!input) return true;
@@ -151,16 +153,16 @@ export class TodayInputController implements ReactiveController {
     if (input.blank) {
       if (!draft) return true;
       this.#draft = null;
-      return this.host.viewModel.deleteDiaryContent(draft);
+      return this.host.entry.viewModel.deleteDiaryContent(draft);
     }
     if (draft) {
       draft.content = input.text;
       draft.type = input.type;
-      return this.host.viewModel.writeBlock(draft);
+      return this.host.entry.viewModel.writeBlock(draft);
     }
-    const block = this.host.newBlock(input.type, input.text);
+    const block = this.host.entry.newBlock(input.type, input.text);
     this.#draft = block;
-    return this.host.viewModel.insertBlock(block);
+    return this.host.entry.viewModel.insertBlock(block);
   }
 
   /** The edit and the draft, when they are not what is stored. */
@@ -172,9 +174,9 @@ export class TodayInputController implements ReactiveController {
     if (
       input &&
       !input.blank &&
-      (this.#draftSave.dirty || !this.#draft || this.host.viewModel.isUnsaved(this.#draft))
+      (this.#draftSave.dirty || !this.#draft || this.host.entry.viewModel.isUnsaved(this.#draft))
     ) {
-      const draft = this.#draft ?? this.host.newBlock(input.type, input.text);
+      const draft = this.#draft ?? this.host.entry.newBlock(input.type, input.text);
       // Its own write would insert it once more: from here it is stored, and later writes update it.
       if (!this.#draft) this.#draft = draft;
       draft.content = input.text;
@@ -211,14 +213,14 @@ export class TodayInputController implements ReactiveController {
       const oldType = editing.type;
       editing.content = text;
       if (rich) editing.type = ContentType.richText;
-      if (await this.host.viewModel.writeBlock(editing)) {
+      if (await this.host.entry.viewModel.writeBlock(editing)) {
         this.editingContent = null;
         this.#clearInput();
       } else {
         // The bubble keeps what is stored; the input keeps the edit for the next Submit.
         editing.content = old;
         editing.type = oldType;
-        this.host.writes.forget(blockKey(editing.getContentId()));
+        this.host.entry.writes.forget(blockKey(editing.getContentId()));
         this.host.setState();
       }
     } finally {
@@ -239,7 +241,7 @@ export class TodayInputController implements ReactiveController {
 
   _editCallback(key: string | null | undefined): void {
     if (!key) return;
-    const block = this.host.contents.find((c) => c.getContentId() === key);
+    const block = this.host.entry.contents.find((c) => c.getContentId() === key);
     if (!block) return;
     this.editingContent = block;
     if (block.type === ContentType.text && !this.hasRichInput) {
@@ -298,7 +300,7 @@ export class TodayInputController implements ReactiveController {
       ? html`<quill-text-format-bar
           data-testid="today-format-bar"
           .editor=${this.#richRef.value ?? null}
-          .diary=${this.host.currentDiary}
+          .diary=${this.host.entry.currentDiary}
         ></quill-text-format-bar>`
       : nothing;
   }
@@ -311,8 +313,8 @@ export class TodayInputController implements ReactiveController {
           ${ref(this.#richRef)}
           data-testid="today-rich-input"
           ?data-editing=${this.editingContent !== null}
-          .diary=${this.host.currentDiary}
-          .viewModel=${this.host.viewModel}
+          .diary=${this.host.entry.currentDiary}
+          .viewModel=${this.host.entry.viewModel}
           .placeholder=${S.current.input_here}
           .onChange=${(_d: unknown, source: string) => {
             if (source !== 'silent') this.#inputChanged();

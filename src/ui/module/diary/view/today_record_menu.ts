@@ -21,8 +21,7 @@ const delay = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms
 export interface TodayMenuHost {
   readonly context: HTMLElement;
   readonly mounted: boolean;
-  readonly currentDiary: Diary;
-  readonly writes: PageWrites;
+  readonly entry: { readonly currentDiary: Diary; readonly writes: PageWrites };
   showLoadingDialog(): void;
   hideLoadingDialog(): void;
   /** The record was deleted: the page closes. */
@@ -57,8 +56,10 @@ export class TodayRecordMenu {
   async #deleteRecord(): Promise<void> {
     if (!this.host.mounted) return;
     this.host.showLoadingDialog();
-    const id = this.host.currentDiary.getDiaryId();
-    const deleted = await this.host.writes.write('delete', () => remote('TodayDiaryManager').deleteDiary());
+    const id = this.host.entry.currentDiary.getDiaryId();
+    const deleted = await this.host.entry.writes.write('delete', () =>
+      remote('TodayDiaryManager').deleteDiary(),
+    );
     this.host.hideLoadingDialog();
     if (!deleted) return;
     AppEvent.event.fire(DiaryDeleteEvent.of(id));
@@ -67,7 +68,7 @@ export class TodayRecordMenu {
   }
 
   #openViewMode(): void {
-    const d = this.host.currentDiary;
+    const d = this.host.entry.currentDiary;
     void VTNavigator.of(this.host.context).push(
       new PageRoute(() => new DiaryViewPage(d.getDiaryId(), d, true)),
     );

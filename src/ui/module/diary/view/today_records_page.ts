@@ -15,7 +15,7 @@ import { JsonUtil } from '../../../../shared/utils/json_util';
 import { isEmptyOrNull } from '../../../../shared/utils/string_util';
 import { remote, type LastCall } from '../../../bridge/remote';
 import { VTNavigator } from '../../../common/navigator';
-import { VTBasePage, type VTBaseState } from '../../../common/vt_base_page';
+import { VTBasePage, VTBaseState } from '../../../common/vt_base_page';
 import { debugPrint } from '../../../utils/debug_print';
 import { PageWrites } from '../../../utils/page_writes';
 import { StoreUtil } from '../../../utils/store_util';
@@ -35,9 +35,12 @@ import '../../common_ui/quill/my_quill_toolbar';
 import '../widgets/vt_text_view';
 import { TodayInputController } from './today_input_controller';
 import { TodayRecordMenu } from './today_record_menu';
-import { DiaryEditorBaseState, logFailure } from './diary_editor_base_state';
 import { BlockMediaController } from './entry_editor/block_media_controller';
 import { editorTitleBar } from './entry_editor/editor_chrome';
+import { EntryController, logFailure } from './entry_editor/entry_controller';
+import { EntryLine } from './entry_editor/entry_line';
+import { LeaveGuardController } from './entry_editor/leave_guard_controller';
+import { PlaceWeatherController } from './entry_editor/place_weather_controller';
 import { MOVED_KM, TodayRecordRules } from './today_records_rules';
 
 const FIRST_IN_TODAY_VIEW = 'FirstInTodayView';
@@ -68,7 +71,19 @@ class TodayViewModel extends EditorViewModel {
   }
 }
 
-class _TodayRecordsPageState extends DiaryEditorBaseState<TodayRecordsPage> {
+class _TodayRecordsPageState extends VTBaseState<TodayRecordsPage> {
+  readonly entry: EntryController = new EntryController(this, {
+    isEditMode: () => this.isEditMode,
+    flushUnsaved: (): Promise<boolean> => this.input.flush(),
+    unsavedCalls: () => this.#unsavedCalls(),
+    // The record is stored only by its rules (digest, preview image, files, deletes); the place
+    // and weather of a first fix reach the preference with the next of those.
+    writeDiary: () => Promise.resolve(true),
+  });
+  readonly place = new PlaceWeatherController(this);
+  // A new date or book is stored at once and told to the timeline.
+  readonly line = new EntryLine(this.entry, this.place, { afterChange: () => this.#storeAndAnnounce() });
+  readonly leave = new LeaveGuardController(this);
   isLoading = true;
   #closing = false;
   readonly input = new TodayInputController(this);
@@ -80,7 +95,12 @@ class _TodayRecordsPageState extends DiaryEditorBaseState<TodayRecordsPage> {
   readonly #onLifecycle = (): void => this.#checkDay();
 
   get isEditMode(): boolean {
-    return !!this.currentDiary?.getDLocation();
+    return !!this.entry.currentDiary?.getDLocation();
+  }
+
+  /** The record the page edits. */
+  get currentDiary(): Diary {
+    return this.entry.currentDiary;
   }
 
   override initState(): void {
@@ -112,27 +132,28 @@ class _TodayRecordsPageState extends DiaryEditorBaseState<TodayRecordsPage> {
   async loadData(): Promise<void> {
     await TodayDiaryManager().loadTodayRecord();
     const d = await TodayDiaryManager().getTodayDiary();
-    this.currentDiary = d;
+    this.entry.currentDiary = d;
     if (!d.tags) d.tags = await TagManager().getDiaryTags(d.getDiaryId());
-    this.tags = d.tags;
-    this.contents = d.contents ?? [];
-    d.contents = this.contents;
-    this.lastPosition = this.contents.length;
-    if (this.contents.length > 1) this.contents.sort((a, b) => (a.position ?? 0) - (b.position ?? 0));
-    this.viewModel = new TodayViewModel(d, this.contents, this.#writes);
+    this.entry.tags = d.tags;
+    this.entry.contents = d.contents ?? [];
+    d.contents = this.entry.contents;
+    this.entry.lastPosition = this.entry.contents.length;
+    if (this.entry.contents.length > 1)
+      this.entry.contents.sort((a, b) => (a.position ?? 0) - (b.position ?? 0));
+    this.entry.viewModel = new TodayViewModel(d, this.entry.contents, this.#writes);
     this.setState(() => (this.isLoading = false));
   }
 
   async #afterLoad(): Promise<void> {
     if (!this.mounted) return;
-    const d = this.currentDiary;
+    const d = this.entry.currentDiary;
     if (this.isEditMode) {
       this.place.location = d.getDLocation() ?? null;
       this.place.weather = d.getWeather() ?? null;
       this.updateLocation();
     } else {
       this.place.requestLocation();
-      this.nameCreationDevice();
+      this.entry.nameCreationDevice();
     }
     this.scrollToBottom();
     await nextFrame();
@@ -149,7 +170,7 @@ class _TodayRecordsPageState extends DiaryEditorBaseState<TodayRecordsPage> {
   /** On a later day the page closes; the home tab's day check makes the record an entry. */
   #checkDay(): void {
     if (!this.mounted || this.isLoading || this.#closing) return;
-    if (!TodayRecordRules.isAnotherDay(this.currentDiary, Clock.nowDate())) return;
+    if (!TodayRecordRules.isAnotherDay(this.entry.currentDiary, Clock.nowDate())) return;
     debugPrint('today: the day changed, closing');
     this.#closing = true;
     VTNavigator.of(this.context).pop();
@@ -157,17 +178,9 @@ class _TodayRecordsPageState extends DiaryEditorBaseState<TodayRecordsPage> {
 
   // --- storing the record ---
 
-  /**
-   * The record is stored only by its rules (digest, preview image, files, deletes); the place
-   * and weather of a first fix reach the preference with the next of those.
-   */
-  override writeDiary(): Promise<boolean> {
-    return Promise.resolve(true);
-  }
-
   /** Stores the record; true when the preference holds it. */
   storeRecord(): Promise<boolean> {
-    return this.viewModel.writeDiary();
+    return this.entry.viewModel.writeDiary();
   }
 
   /** Stores the record and, once it is stored, tells the timeline. */
@@ -176,53 +189,38 @@ class _TodayRecordsPageState extends DiaryEditorBaseState<TodayRecordsPage> {
   }
 
   #fireModify(): void {
-    const id = this.currentDiary.getDiaryId();
+    const id = this.entry.currentDiary.getDiaryId();
     AppEvent.event.fire(DiaryModifyEvent.of(id));
     debugPrint(`fire DiaryModifyEvent ${id}`);
-  }
-
-  override async _selectCategory(): Promise<void> {
-    const before = this.currentDiary.categoryId;
-    await super._selectCategory();
-    if (this.currentDiary.categoryId !== before) await this.#storeAndAnnounce();
-  }
-
-  override async showDateTimePicker(context: Element, diary: Diary): Promise<void> {
-    const before = diary.date;
-    await super.showDateTimePicker(context, diary);
-    if (diary.date !== before) await this.#storeAndAnnounce();
   }
 
   // --- new bubbles ---
 
   /** The digest grows with the first 120 characters; once full, new text stores nothing. */
   async digestFollowsText(): Promise<void> {
-    const d = this.currentDiary;
+    const d = this.entry.currentDiary;
     if (TodayRecordRules.digestIsFull(d)) return;
     d.contentDigest = d.generateDigest();
     await this.#storeAndAnnounce();
   }
 
   /** The record when its write failed, the input's edit and draft, and every unsaved bubble. */
-  protected override unsavedCalls(): LastCall[] {
+  #unsavedCalls(): LastCall[] {
     const calls: LastCall[] = [];
-    if (this.writes.isPending('diary')) calls.push({ method: 'today', args: [this.currentDiary] });
+    if (this.entry.writes.isPending('diary'))
+      calls.push({ method: 'today', args: [this.entry.currentDiary] });
     calls.push(...this.input.unsavedCalls());
-    for (const block of this.contents)
-      if (this.viewModel.isUnsaved(block)) calls.push({ method: 'block', args: [block] });
+    for (const block of this.entry.contents)
+      if (this.entry.viewModel.isUnsaved(block)) calls.push({ method: 'block', args: [block] });
     return calls;
-  }
-
-  protected override flushUnsaved(): Promise<boolean> {
-    return this.input.flush();
   }
 
   /** A photo bubble; the latest photo is always the preview image. */
   async _addImage(path: string, options: { neeUpdate?: boolean } = {}): Promise<void> {
-    const block = this.newBlock(ContentType.image, path);
-    this.contents.push(block);
-    const inserted = this.viewModel.insertBlock(block);
-    this.currentDiary.imageUrl = path;
+    const block = this.entry.newBlock(ContentType.image, path);
+    this.entry.contents.push(block);
+    const inserted = this.entry.viewModel.insertBlock(block);
+    this.entry.currentDiary.imageUrl = path;
     await inserted;
     await this.#storeAndAnnounce();
     if (options.neeUpdate ?? true) this.setState();
@@ -231,15 +229,15 @@ class _TodayRecordsPageState extends DiaryEditorBaseState<TodayRecordsPage> {
 
   /** A drawing's bubble, stored as "<content id>.png"; the preview image only while there is none. */
   async _addImage2(png: Uint8Array): Promise<void> {
-    const block = this.newBlock(ContentType.image);
+    const block = this.entry.newBlock(ContentType.image);
     const upload = async (name: string): Promise<string> => {
       const cached = await uploadToCache(new Blob([png as BlobPart], { type: 'image/png' }), name);
       return (await DiaryEditorHelper().takeMediaForBlock(cached.name, 'image', block.getContentId(), '.png'))
         .path;
     };
     try {
-      if (!(await this.viewModel.saveImage(upload, block))) {
-        this.writes.forget(blockKey(block.getContentId()));
+      if (!(await this.entry.viewModel.saveImage(upload, block))) {
+        this.entry.writes.forget(blockKey(block.getContentId()));
         return;
       }
     } catch (e) {
@@ -247,9 +245,9 @@ class _TodayRecordsPageState extends DiaryEditorBaseState<TodayRecordsPage> {
       this.toast(S.current.save_fail);
       return;
     }
-    this.contents.push(block);
-    if (isEmptyOrNull(this.currentDiary.imageUrl)) {
-      this.currentDiary.imageUrl = block.content;
+    this.entry.contents.push(block);
+    if (isEmptyOrNull(this.entry.currentDiary.imageUrl)) {
+      this.entry.currentDiary.imageUrl = block.content;
       await this.#storeAndAnnounce();
     }
     this.setState();
@@ -257,10 +255,10 @@ class _TodayRecordsPageState extends DiaryEditorBaseState<TodayRecordsPage> {
   }
 
   _addVideo(path: string): void {
-    const block = this.newBlock(ContentType.video, path);
-    this.contents.push(block);
-    const d = this.currentDiary;
-    void this.viewModel
+    const block = this.entry.newBlock(ContentType.video, path);
+    this.entry.contents.push(block);
+    const d = this.entry.currentDiary;
+    void this.entry.viewModel
       .insertBlock(block)
       .then(async (stored) => {
         if (!stored) return;
@@ -289,11 +287,11 @@ class _TodayRecordsPageState extends DiaryEditorBaseState<TodayRecordsPage> {
   }
 
   _addAudio(path: string, seconds: number): void {
-    const block = this.newBlock(ContentType.audio, path);
+    const block = this.entry.newBlock(ContentType.audio, path);
     block.duration = seconds;
-    this.contents.push(block);
-    void this.viewModel.insertBlock(block);
-    const d = this.currentDiary;
+    this.entry.contents.push(block);
+    void this.entry.viewModel.insertBlock(block);
+    const d = this.entry.currentDiary;
     if (isEmptyOrNull(d.voiceUrl)) {
       d.voiceUrl = path;
       d.duration = seconds;
@@ -304,12 +302,12 @@ class _TodayRecordsPageState extends DiaryEditorBaseState<TodayRecordsPage> {
   }
 
   addDocumentFile(path: string): void {
-    const block = this.newBlock(ContentType.document, path);
-    this.contents.push(block);
-    void this.viewModel.insertBlock(block);
+    const block = this.entry.newBlock(ContentType.document, path);
+    this.entry.contents.push(block);
+    void this.entry.viewModel.insertBlock(block);
     void this.storeRecord();
     this.setState();
-    this.isModified = true;
+    this.entry.isModified = true;
   }
 
   // --- media sources ---
@@ -342,10 +340,10 @@ class _TodayRecordsPageState extends DiaryEditorBaseState<TodayRecordsPage> {
 
   _addLocationContent(block: DiaryContent): void {
     if (!this.mounted) return;
-    block.diaryId = this.currentDiary.getDiaryId();
-    block.position = this.nextPosition();
-    this.contents.push(block);
-    void this.viewModel.insertBlock(block);
+    block.diaryId = this.entry.currentDiary.getDiaryId();
+    block.position = this.entry.nextPosition();
+    this.entry.contents.push(block);
+    void this.entry.viewModel.insertBlock(block);
     this.setState();
   }
 
@@ -357,8 +355,8 @@ class _TodayRecordsPageState extends DiaryEditorBaseState<TodayRecordsPage> {
   }
 
   async #onMoved(here: VTLocation): Promise<void> {
-    const block = TodayRecordRules.locationBubble(this.currentDiary.getDiaryId(), here, Clock.now());
-    const km = TodayRecordRules.distanceMoved(here, this.currentDiary, this.contents);
+    const block = TodayRecordRules.locationBubble(this.entry.currentDiary.getDiaryId(), here, Clock.now());
+    const km = TodayRecordRules.distanceMoved(here, this.entry.currentDiary, this.entry.contents);
     if (km < MOVED_KM) {
       debugPrint(`today: the place did not move (${km.toFixed(3)} km)`);
       this.setState();
@@ -373,9 +371,9 @@ class _TodayRecordsPageState extends DiaryEditorBaseState<TodayRecordsPage> {
       debugPrint(`weather of the new place: ${String(e)}`);
     }
     if (!this.mounted) return;
-    block.position = this.nextPosition();
-    this.contents.push(block);
-    void this.viewModel.insertBlock(block);
+    block.position = this.entry.nextPosition();
+    this.entry.contents.push(block);
+    void this.entry.viewModel.insertBlock(block);
     this.setState();
   }
 
@@ -385,7 +383,7 @@ class _TodayRecordsPageState extends DiaryEditorBaseState<TodayRecordsPage> {
     if (!key) return;
     if (this.input.editingContent?.getContentId() === key) this.input.editingContent = null;
     const before = this.#previewFields();
-    const removal = this.viewModel.removeContent2(key);
+    const removal = this.entry.viewModel.removeContent2(key);
     this.setState();
     await removal;
     await this._updateDiaryInfo(before);
@@ -393,12 +391,12 @@ class _TodayRecordsPageState extends DiaryEditorBaseState<TodayRecordsPage> {
   }
 
   #previewFields(): string {
-    return TodayRecordRules.previewFields(this.currentDiary);
+    return TodayRecordRules.previewFields(this.entry.currentDiary);
   }
 
   /** After a delete: the digest and the preview fields from what is left. */
   async _updateDiaryInfo(before: string = this.#previewFields()): Promise<void> {
-    TodayRecordRules.refillPreview(this.currentDiary, this.contents);
+    TodayRecordRules.refillPreview(this.entry.currentDiary, this.entry.contents);
     // A delete that cleared a preview field counts too: the timeline must not show a removed photo.
     if (this.#previewFields() !== before) await this.#storeAndAnnounce();
   }
@@ -426,11 +424,11 @@ class _TodayRecordsPageState extends DiaryEditorBaseState<TodayRecordsPage> {
   }
 
   getItemView(index: number): TemplateResult {
-    const block = this.contents[index];
+    const block = this.entry.contents[index];
     const key = block.getContentId();
-    const timeText = index === 0 ? null : DiaryViewHelper.getTimeStr(block, this.contents[index - 1]);
+    const timeText = index === 0 ? null : DiaryViewHelper.getTimeStr(block, this.entry.contents[index - 1]);
     const onDelete = (k: string): void => void this._closeCallback(k);
-    const unsaved = this.viewModel.isUnsaved(block);
+    const unsaved = this.entry.viewModel.isUnsaved(block);
     return (
       this.media.mediaBlockView(block, { unsaved, timeText, onDelete }) ??
       html`<vt-text-view
@@ -451,8 +449,8 @@ class _TodayRecordsPageState extends DiaryEditorBaseState<TodayRecordsPage> {
         <vt-loading-view></vt-loading-view>
       </div>`;
     }
-    return html`${this.getTimeAddressView()} ${this.getTags()}
-      <div data-testid="bubbles">${this.contents.map((_, i) => this.getItemView(i))}</div>
+    return html`${this.line.timeAddressView()} ${this.line.tags()}
+      <div data-testid="bubbles">${this.entry.contents.map((_, i) => this.getItemView(i))}</div>
       <div style="height:128px"></div>`;
   }
 

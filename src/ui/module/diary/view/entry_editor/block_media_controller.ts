@@ -15,7 +15,6 @@ import '../../../common_ui/vt_voice_widget';
 import { DiaryEditorHelper } from '../../editor_services';
 import { pickFiles, takePicked, uploadToCache } from '../../media_upload';
 import { DiaryViewHelper } from '../../view_model/diary_view_helper';
-import type { DiaryMixin } from '../diary_mixin';
 import { DrawingPage } from '../drawing_page';
 import { AttachmentController } from './attachment_controller';
 import { actionIcon } from './editor_chrome';
@@ -30,7 +29,6 @@ export interface BlockViewOptions {
 
 /** A page that keeps its entry as a list of blocks, as its media parts see it: how a block joins. */
 export interface BlockMediaHost extends EntryPageHost {
-  readonly mixin: DiaryMixin;
   hideKeyboard(): void;
   _pickPhotos(): Promise<void>;
   _addImage(path: string): Promise<unknown>;
@@ -249,7 +247,7 @@ export class BlockMediaController implements ReactiveController {
           .raised=${true}
           .padded=${true}
           .transcriptEnabled=${true}
-          .onTranscript=${(b: DiaryContent) => void this.host.mixin.getAudioTranscript(b)}
+          .onTranscript=${(b: DiaryContent) => void this.host.entry.mixin.getAudioTranscript(b)}
         ></vt-audio-view>`;
       case ContentType.video:
         return html`<vt-video-view

@@ -7,10 +7,12 @@ import { showToast } from '../../../../utils/toast_util';
 /** What the guard asks of its page. */
 export interface LeaveGuardHost {
   readonly widget: ReactiveControllerHost & HTMLElement;
-  readonly isEditMode: boolean;
-  readonly isModified: boolean;
-  /** The page is hidden or going: what it has not stored goes to the host now. */
-  handOverUnsaved(): void;
+  readonly entry: {
+    readonly isEditMode: boolean;
+    readonly isModified: boolean;
+    /** The page is hidden or going: what it has not stored goes to the host now. */
+    handOverUnsaved(): void;
+  };
 }
 
 /**
@@ -24,7 +26,7 @@ export class LeaveGuardController implements ReactiveController {
   // A hidden page may never come back, and a closing one cannot wait for answers.
   readonly #onGoing = (e: Event): void => {
     if (e.type === 'visibilitychange' && document.visibilityState !== 'hidden') return;
-    this.host.handOverUnsaved();
+    if (!this.#left) this.host.entry.handOverUnsaved();
   };
 
   constructor(private readonly host: LeaveGuardHost) {
@@ -52,12 +54,18 @@ export class LeaveGuardController implements ReactiveController {
     const widget = this.host.widget;
     this.#removeGuard =
       Route.of(widget)?.addPopGuard(() => {
-        if (this.host.isEditMode && !this.host.isModified) VTNavigator.of(widget).pop(result);
+        if (this.host.entry.isEditMode && !this.host.entry.isModified) VTNavigator.of(widget).pop(result);
       }) ?? null;
   }
 
   releaseSystemBack(): void {
     this.#removeGuard?.();
+  }
+
+  /** The page closes with `result`, past its guard (what it holds could not be edited). */
+  close(result?: boolean): void {
+    this.releaseSystemBack();
+    VTNavigator.of(this.host.widget).pop(result);
   }
 
   /** Runs the leave rules, one run at a time; one that throws shows save_fail and gives `failed`. */

@@ -43,7 +43,7 @@ export class PlaceWeatherController implements ReactiveController {
 
   /** An existing entry keeps its stored place and weather; it is not located again. */
   takeStoredPlace(): void {
-    const d = this.host.currentDiary;
+    const d = this.host.entry.currentDiary;
     this.location = d.getDLocation() ?? null;
     this.weather = d.getWeather() ?? null;
     this.isLocating = false;
@@ -120,10 +120,10 @@ export class PlaceWeatherController implements ReactiveController {
     LocationManager.getInstance().stopLocation();
     const city = this.location.getCityOrProvince();
     if (!isEmptyOrNull(city)) await this.linkPlaceTag(city as string);
-    host.currentDiary.setDLocation(this.location);
+    host.entry.currentDiary.setDLocation(this.location);
     void this.requestWeather();
     host.setState();
-    await host.writeDiary();
+    await host.entry.writeDiary();
   }
 
   /** The place line's tap: locate when there is no place yet, else search a place near it. */
@@ -144,9 +144,9 @@ export class PlaceWeatherController implements ReactiveController {
       this.weather = null;
       void this.requestWeather();
     }
-    host.currentDiary.setDLocation(this.location);
+    host.entry.currentDiary.setDLocation(this.location);
     host.setState();
-    await host.writeDiary();
+    await host.entry.writeDiary();
   }
 
   /** A place taken from elsewhere (a photo's) becomes the entry's; locating stops. */
@@ -154,7 +154,7 @@ export class PlaceWeatherController implements ReactiveController {
     LocationManager.getInstance().stopLocation();
     const old = this.location;
     this.location = place;
-    this.host.currentDiary.setDLocation(place);
+    this.host.entry.currentDiary.setDLocation(place);
     const city = place.getCityOrProvince();
     if (!isEmptyOrNull(city) && city !== old?.getCityOrProvince()) void this.linkPlaceTag(city as string);
   }
@@ -164,17 +164,22 @@ export class PlaceWeatherController implements ReactiveController {
    * the tag's list holds the entry however the page ends.
    */
   async linkPlaceTag(city: string): Promise<void> {
-    if (await this.host.storeTag(this.pushAutoTag(city, TagType.location))) await this.host.writeTags();
+    if (await this.host.entry.storeTag(this.pushAutoTag(city, TagType.location)))
+      await this.host.entry.writeTags();
   }
 
   /** A place or weather tag of this entry, added to its tags. */
   pushAutoTag(name: string | undefined, tagType: TagType.location | TagType.weather): DiaryTag {
     const host = this.host;
     // The entry links a tag once: a second chip of the same name would show a link that is not there.
-    const held = host.tags.find((t) => t.tagName === name);
+    const held = host.entry.tags.find((t) => t.tagName === name);
     if (held) return held;
-    const tag = new DiaryTag(name, { isSelected: true, tagType, diaryId: host.currentDiary.getDiaryId() });
-    host.tags.push(tag);
+    const tag = new DiaryTag(name, {
+      isSelected: true,
+      tagType,
+      diaryId: host.entry.currentDiary.getDiaryId(),
+    });
+    host.entry.tags.push(tag);
     return tag;
   }
 
@@ -208,10 +213,10 @@ export class PlaceWeatherController implements ReactiveController {
       return;
     }
     this.weather = new VTWeather(answer.text, answer.icon, answer.temp);
-    await host.storeTag(this.pushAutoTag(this.weather.text, TagType.weather));
-    await host.writeTags();
-    host.currentDiary.setWeather(this.weather);
+    await host.entry.storeTag(this.pushAutoTag(this.weather.text, TagType.weather));
+    await host.entry.writeTags();
+    host.entry.currentDiary.setWeather(this.weather);
     if (host.mounted) host.setState();
-    await host.writeDiary();
+    await host.entry.writeDiary();
   }
 }

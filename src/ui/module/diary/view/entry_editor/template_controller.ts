@@ -59,7 +59,7 @@ export class TemplateController implements ReactiveController {
   /** Merges a template into the entry: its book, its tags, and its content into the target block. */
   async setTemplate(template: DiaryTemplateModel): Promise<void> {
     const host = this.host;
-    const d = host.currentDiary;
+    const d = host.entry.currentDiary;
     if (!d.contents || d.contents.length === 0) return;
     try {
       if (!isEmptyOrNull(template.category)) {
@@ -74,8 +74,8 @@ export class TemplateController implements ReactiveController {
         }
         if (found.length > 0) {
           const merged = mergeTemplateTags(d, found);
-          if (merged !== host.tags) host.tags = merged;
-          void host.writeTags();
+          if (merged !== host.entry.tags) host.entry.tags = merged;
+          void host.entry.writeTags();
         }
       }
     } catch (e) {
@@ -88,6 +88,7 @@ export class TemplateController implements ReactiveController {
       return;
     }
     host.setState();
-    if (await host.viewModel.writeBlock(target)) AppEvent.event.fire(DiaryContentUpdateEvent.of(target));
+    if (await host.entry.viewModel.writeBlock(target))
+      AppEvent.event.fire(DiaryContentUpdateEvent.of(target));
   }
 }

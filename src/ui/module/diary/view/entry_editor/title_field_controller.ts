@@ -10,11 +10,13 @@ export const AUTOSAVE_MS = 1000;
 
 /** What the title field asks of its page beyond the entry. */
 export interface TitleFieldHost extends EntryPageHost {
-  isModified: boolean;
-  /** Automatic tagging and book detection of saved text. */
-  autoTag(text: string): Promise<void>;
-  /** Enter in the title moves on to the page's text. */
-  focusContent(): void;
+  /** Enter in the title moves on to the page's text; its first text block by default. */
+  focusContent?(): void;
+}
+
+/** The first text block of a block editor's page takes the caret. */
+export function focusFirstTextBlock(page: HTMLElement): void {
+  (page.querySelector('vt-text-field') as { focusInput?: () => void } | null)?.focusInput?.();
 }
 
 /** The entry's title field, written while the user types (it used to wait for the field's blur). */
@@ -22,7 +24,7 @@ export class TitleFieldController implements ReactiveController {
   readonly #save: TrailingSave;
 
   constructor(private readonly host: TitleFieldHost) {
-    this.#save = new TrailingSave(AUTOSAVE_MS, () => host.writeDiary());
+    this.#save = new TrailingSave(AUTOSAVE_MS, () => host.entry.writeDiary());
     host.widget.addController(this);
   }
 
@@ -42,11 +44,11 @@ export class TitleFieldController implements ReactiveController {
   }
 
   #onBlur(): void {
-    const title = this.host.currentDiary.title;
+    const title = this.host.entry.currentDiary.title;
     if (!isEmptyOrNull(title)) {
-      void this.host.autoTag(title as string);
+      void this.host.entry.autoTag(title as string);
       this.#save.cancel();
-      void this.host.writeDiary();
+      void this.host.entry.writeDiary();
     } else {
       void this.#save.flush();
     }
@@ -59,21 +61,21 @@ export class TitleFieldController implements ReactiveController {
       // One line of text: a pasted line break becomes a space.
       const value = input.value.replace(/\s*[\r\n]+\s*/g, ' ').slice(0, TITLE_MAX);
       if (value !== input.value) input.value = value;
-      host.currentDiary.title = value;
-      host.isModified = true;
+      host.entry.currentDiary.title = value;
+      host.entry.isModified = true;
       this.#save.changed();
     };
     // A text area of one row, so that a hint longer than the row wraps instead of being cut.
     return html`<div
       data-key=${options.titleKey ?? nothing}
-      ?data-unsaved=${host.writes.isPending('diary')}
+      ?data-unsaved=${host.entry.writes.isPending('diary')}
       style="padding:8px 15px"
     >
       <textarea
         data-testid="diary-title"
         rows="1"
         enterkeyhint="done"
-        .value=${host.currentDiary.title ?? ''}
+        .value=${host.entry.currentDiary.title ?? ''}
         ?disabled=${options.enabled === false}
         placeholder=${S.current.diary_t_ph}
         style="display:block;width:100%;box-sizing:border-box;field-sizing:content;resize:none;overflow:hidden;border:0;outline:none;background:transparent;color:inherit;font:inherit;font-size:18px;font-weight:bold;line-height:1.3;padding:5px 5px 8px 5px"
@@ -82,7 +84,8 @@ export class TitleFieldController implements ReactiveController {
         @keydown=${(e: KeyboardEvent) => {
           if (e.key === 'Enter') {
             e.preventDefault();
-            host.focusContent();
+            if (host.focusContent) host.focusContent();
+            else focusFirstTextBlock(host.context);
           }
         }}
       ></textarea>
