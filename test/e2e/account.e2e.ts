@@ -374,7 +374,8 @@ test('a 401 from the API server signs out: the user page empties and the Me tab 
   await expect(page.getByTestId('me-account')).toContainText('Mia Rowe');
   api.reply = () => [401, { message: 'token expired' }];
   await page.getByTestId('me-account').click();
-  await toast(page, '{"message":"token expired"}');
+  // The reply's body goes to the log; the page shows the tables' text.
+  await toast(page, 'No answer from the server. Please try again later.');
   await expect(page.getByTestId('user-name')).toHaveCount(0);
   await page.getByTestId('app-bar-back').click();
   await expect(page.getByTestId('me-account')).toContainText('Sign In/Sign Up');

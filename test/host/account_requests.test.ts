@@ -290,6 +290,14 @@ describe('the replies', () => {
     expect(user.getLastLoginAccount()).toBe('old@example.org');
   });
 
+  it("a reply with an error status reaches the page as code -1 without the reply's body", async () => {
+    UserManager.getInstance().login('tok-old');
+    api.handler = (_r, res) => json(res, 401, { error: 'expired' });
+    expect(await account.bridgeService().requestUserInfo()).toEqual({ code: -1, message: '', data: null });
+    api.handler = (_r, res) => json(res, 500, { message: 'stack trace here' });
+    expect(await account.bridgeService().deleteAccount()).toEqual({ code: -1, message: '', data: null });
+  });
+
   it('without a server every call answers code -1, and the sign-out still completes', async () => {
     const closed = await LoopbackServer.start();
     const url = closed.url;

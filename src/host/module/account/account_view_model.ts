@@ -20,11 +20,14 @@ function isObject(v: unknown): v is Record<string, unknown> {
 /**
  * A result for the page. A failure without the server's reply (no connection, no server set, an
  * answer that could not be read) crosses as an error of its kind, without the exception's text:
- * the page shows its own; handleException has logged the text.
+ * the page shows its own; handleException has logged the text. A reply with an error status (a
+ * 401 among them) crosses as code -1 without a message: its body is for the log, never for the
+ * page, which shows the tables' text.
  */
 function plain(r: ResponseModel): AccountResult {
   if (r.failure) throw new BridgeError(r.failure, 'the request got no usable answer from the server');
-  return { code: r.code ?? null, message: r.message, data: r.data instanceof UserInfo ? r.data : null };
+  const message = r.code === -1 ? '' : r.message;
+  return { code: r.code ?? null, message, data: r.data instanceof UserInfo ? r.data : null };
 }
 
 /** The envelope's body, or a failure: a reply that is not a JSON object is one. */

@@ -80,3 +80,11 @@ function newPasswordRefusal(password: string, again: string): string | null {
 export function succeeded(r: { code?: number | null }): boolean {
   return r.code === 0;
 }
+
+/**
+ * What a page shows for a request that did not succeed: the server's own message, or for a reply
+ * with an error status (code -1, no message; its body went to the log) the tables' text.
+ */
+export function resultText(r: { code?: number | null; message: string }): string {
+  return r.code === -1 && !r.message ? S.current.server_no_answer : r.message;
+}

@@ -9,7 +9,7 @@ import { VTNavigator } from '../../../common/navigator';
 import { VTBasePage, VTBaseState } from '../../../common/vt_base_page';
 import { showToast } from '../../../utils/toast_util';
 import { ButtonFactory } from '../../common_ui/button_factory';
-import { resetRefusal, succeeded } from '../account_rules';
+import { resetRefusal, resultText, succeeded } from '../account_rules';
 import { accountStyle, filledField } from './account_fields';
 
 /** Resets a forgotten password with a code the API server e-mails. */
@@ -59,7 +59,7 @@ class ForgetPasswordState extends VTBaseState<ForgetPasswordPage> {
   async #sendCode(): Promise<void> {
     if (!isEmail(this.email)) return showToast(S.current.input_hint_email);
     const r = await underLoading(this, () => remote('EmailCodeViewModel').sendEmailCode(this.email));
-    if (!succeeded(r)) return showToast(r.message);
+    if (!succeeded(r)) return showToast(resultText(r));
     this.codeSent = true;
     showToast(S.current.send_code_success);
   }
@@ -71,7 +71,7 @@ class ForgetPasswordState extends VTBaseState<ForgetPasswordPage> {
     const r = await underLoading(this, () =>
       remote('AccountViewModel').resetPassword(this.email, this.code, this.password),
     );
-    if (!succeeded(r)) return showToast(r.message);
+    if (!succeeded(r)) return showToast(resultText(r));
     showToast(S.current.reset_password_success);
     if (this.mounted) VTNavigator.of(this.context).pop();
   }

@@ -18,7 +18,7 @@ import { debugPrint } from '../../../utils/debug_print';
 import { showToast } from '../../../utils/toast_util';
 import { showDateDialog } from '../../../widgets/date_time_dialog';
 import { ButtonFactory } from '../../common_ui/button_factory';
-import { signInRefusal, signUpRefusal } from '../account_rules';
+import { resultText, signInRefusal, signUpRefusal } from '../account_rules';
 import { accountStyle, outlinedField } from './account_fields';
 import { ForgetPasswordPage } from './forget_password_page';
 
@@ -127,7 +127,7 @@ class LoginPageState extends VTBaseState<LoginPage> {
           if (this.mounted) VTNavigator.of(this.context).pop();
         }, 500);
       } else {
-        showToast(r.message);
+        showToast(resultText(r));
       }
     } catch (e) {
       this.hideLoadingDialog();
@@ -163,7 +163,7 @@ class LoginPageState extends VTBaseState<LoginPage> {
         showToast(S.current.sign_up_success);
         VTNavigator.of(this.context).pop();
       } else {
-        showToast(r.message);
+        showToast(resultText(r));
       }
     } catch (e) {
       this.hideLoadingDialog();

@@ -6,7 +6,7 @@ import { VTNavigator } from '../../../common/navigator';
 import { VTBasePage, VTBaseState } from '../../../common/vt_base_page';
 import { showToast } from '../../../utils/toast_util';
 import { ButtonFactory } from '../../common_ui/button_factory';
-import { changeRefusal, succeeded } from '../account_rules';
+import { changeRefusal, resultText, succeeded } from '../account_rules';
 import { accountStyle, filledField } from './account_fields';
 import { underLoading } from './forget_password_page';
 
@@ -36,7 +36,7 @@ class UpdatePasswordState extends VTBaseState<UpdatePasswordPage> {
     const r = await underLoading(this, () =>
       remote('AccountViewModel').updatePassword(this.old, this.password),
     );
-    if (!succeeded(r)) return showToast(r.message);
+    if (!succeeded(r)) return showToast(resultText(r));
     showToast(S.current.update_password_success);
     if (this.mounted) VTNavigator.of(this.context).pop();
   }

@@ -16,7 +16,7 @@ import { VTBasePage, VTBaseState } from '../../../common/vt_base_page';
 import { debugPrint } from '../../../utils/debug_print';
 import { showStandardDialog } from '../../../utils/dialog_util';
 import { showToast } from '../../../utils/toast_util';
-import { succeeded } from '../account_rules';
+import { resultText, succeeded } from '../account_rules';
 import { accountStyle } from './account_fields';
 import { underLoading } from './forget_password_page';
 import { UpdatePasswordPage } from './update_password_page';
@@ -65,7 +65,7 @@ class UserInfoState extends VTBaseState<UserInfoPage> {
     const r = await remote('AccountViewModel')
       .requestUserInfo()
       .catch((e: unknown) => ({ code: -1, message: serverFailureText(e), data: undefined }));
-    if (!r.data) showToast(r.message);
+    if (!r.data) showToast(resultText(r));
     await this.#load();
   }
 
@@ -105,7 +105,7 @@ class UserInfoState extends VTBaseState<UserInfoPage> {
   #delete(): void {
     this.#confirm(S.current.delete_account_tip, async () => {
       const r = await underLoading(this, () => remote('AccountViewModel').deleteAccount());
-      if (!succeeded(r)) return showToast(r.message);
+      if (!succeeded(r)) return showToast(resultText(r));
       showToast(S.current.delete_account_success);
       await this.#signOutSteps();
     });
