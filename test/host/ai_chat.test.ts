@@ -240,7 +240,7 @@ describe('chat request', () => {
       expect(settled).toBe(false);
       await vi.advanceTimersByTimeAsync(2_000);
       const got = await pending;
-      expect(got).toMatchObject({ state: 'error', message: expect.stringContaining('receiveTimeout') });
+      expect(got).toEqual({ state: 'error', message: S.current.server_no_answer });
       expect(ai.getChatUseCount()).toBe(0);
     } finally {
       vi.useRealTimers();

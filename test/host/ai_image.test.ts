@@ -115,7 +115,8 @@ describe('image generation through the proxy', () => {
       '200 with an address that is no http(s)',
       200,
       { data: [{ url: 'file:///etc/passwd' }] },
-      'the image address is not http(s)',
+      // The reason is logged; the page shows the tables' text.
+      'Failed to generate image',
     ],
   ])('%s: the toast text, nothing counted or kept', async (_name, status, body, message) => {
     proxy.handler = (_req, res) => json(res, status, body);
@@ -136,7 +137,7 @@ describe('image generation through the proxy', () => {
   it('an undecodable answer shows the failure text', async () => {
     proxy.handler = (_req, res) =>
       void res.writeHead(200, { 'content-type': 'application/json' }).end('{oops');
-    expect(await images.generate('x')).toEqual({ state: 'error', message: 'the answer is not valid JSON' });
+    expect(await images.generate('x')).toEqual({ state: 'error', message: 'Failed to generate image' });
   });
 
   it('the log names neither the prompt nor the picture address, on success or failure', async () => {
@@ -173,10 +174,7 @@ describe('image generation through the proxy', () => {
       const pending = images.generate('x');
       await vi.waitFor(() => expect(proxy.seen).toHaveLength(1), { interval: 5 });
       await vi.advanceTimersByTimeAsync(121_000);
-      expect(await pending).toMatchObject({
-        state: 'error',
-        message: expect.stringContaining('receiveTimeout'),
-      });
+      expect(await pending).toEqual({ state: 'error', message: S.current.server_no_answer });
       expect(ai().getImageUseCount()).toBe(0);
     } finally {
       vi.useRealTimers();
@@ -238,7 +236,8 @@ describe('image generation through Tencent Cloud', () => {
       { Response: { Error: { Code: 'AuthFailure', Message: 'signature expired' }, RequestId: 'r' } },
       'signature expired',
     ],
-    ['an answer with neither', 200, { Response: { RequestId: 'r' } }, '{"Response":{"RequestId":"r"}}'],
+    // The answer itself is never the text.
+    ['an answer with neither', 200, { Response: { RequestId: 'r' } }, 'Failed to generate image'],
   ])('%s: the toast text, nothing counted', async (_name, status, body, message) => {
     tencent.handler = (_req, res) => json(res, status, body);
     expect(await images.generate('x')).toEqual({ state: 'error', message });
@@ -383,7 +382,7 @@ describe('a provider answer that points at this machine or the LAN', () => {
         proxy.handler = (_req, res) => json(res, 200, proxyAnswer(url));
         tencent.handler = (_req, res) => json(res, 200, tencentAnswer(url));
         const got = await images.generate('x');
-        expect(got, url).toEqual({ state: 'error', message: 'the image address is not a public one' });
+        expect(got, url).toEqual({ state: 'error', message: 'Failed to generate image' });
         expect(files.seen).toHaveLength(0);
       }
     }
@@ -394,10 +393,7 @@ describe('a provider answer that points at this machine or the LAN', () => {
       if (req.url?.startsWith('/v1/')) json(res, 200, proxyAnswer(`${proxy.url}/img`));
       else res.writeHead(302, { location: `http://localhost:${port()}/a.png` }).end();
     };
-    expect(await images.generate('x')).toEqual({
-      state: 'error',
-      message: 'the image address is not a public one',
-    });
+    expect(await images.generate('x')).toEqual({ state: 'error', message: 'Failed to generate image' });
     expect(files.seen).toHaveLength(0);
     expect(cached()).toEqual([]);
     expect(ai().getImageUseCount()).toBe(0);

@@ -84,11 +84,13 @@ async function postChat(ai: OpenAIManager, body: Record<string, unknown>): Promi
       try {
         return { state: 'error', message: errorMessageOf(parseBody(e.response.data)) };
       } catch (err) {
-        return { state: 'error', message: err instanceof Error ? err.message : String(err) };
+        debugLog(`chat refusal unreadable: ${err instanceof Error ? err.message : String(err)}`);
+        return { state: 'error', message: S.current.ai_unknown_error };
       }
     }
+    // The exception's words are for the log; the page shows the tables' text.
     debugLog(`chat request failed: ${e instanceof Error ? e.message : String(e)}`);
-    return { state: 'error', message: e instanceof Error ? e.message : String(e) };
+    return { state: 'error', message: S.current.server_no_answer };
   }
   debugLog(`chat response status ${response.status}`);
   if (response.status !== 200) return { state: 'error', message: S.current.ai_unknown_error };
@@ -96,7 +98,8 @@ async function postChat(ai: OpenAIManager, body: Record<string, unknown>): Promi
   try {
     parsed = parseBody(response.data);
   } catch (e) {
-    return { state: 'error', message: e instanceof Error ? e.message : String(e) };
+    debugLog(`chat answer unreadable: ${e instanceof Error ? e.message : String(e)}`);
+    return { state: 'error', message: S.current.ai_unknown_error };
   }
   const choices = parsed['choices'];
   if (!Array.isArray(choices)) return { state: 'error', message: errorMessageOf(parsed) };

@@ -39,6 +39,13 @@ const failedText = (): string => S.current.screenshot_fail;
 
 const textOf = (e: unknown): string => (e instanceof Error ? e.message : String(e));
 
+/**
+ * What the page shows for a request or a download that failed: the tables' text, by whether the
+ * service answered at all; the exception's words go to the log only.
+ */
+const failureText = (e: unknown): string =>
+  e instanceof HttpClientError && !e.response ? S.current.server_no_answer : failedText();
+
 function isObject(v: unknown): v is Record<string, unknown> {
   return !!v && typeof v === 'object' && !Array.isArray(v);
 }
@@ -237,7 +244,7 @@ export class ChatImageService {
       return await this.#keep(url);
     } catch (e) {
       debugLog(`Error: ${textOf(e)}`);
-      return { state: 'error', message: textOf(e) };
+      return { state: 'error', message: failureText(e) };
     }
   }
 
@@ -294,13 +301,13 @@ export class ChatImageService {
         const message = isObject(error) ? error['Message'] : undefined;
         return {
           state: 'error',
-          message: typeof message === 'string' && message ? message : JSON.stringify(answer),
+          message: typeof message === 'string' && message ? message : failedText(),
         };
       }
       return await this.#keep(image);
     } catch (e) {
       debugLog(`Error: ${textOf(e)}`);
-      return { state: 'error', message: textOf(e) };
+      return { state: 'error', message: failureText(e) };
     }
   }
 

@@ -7,7 +7,7 @@ import { Clock } from '../../../shared/utils/clock';
 import { DataRoot } from '../../common/data_root';
 import { FileConfig } from '../../common/file_config';
 import { debugLog } from '../../common/debug_log';
-import { HttpClient } from '../../common/http_client';
+import { HttpClient, HttpClientError } from '../../common/http_client';
 import { isMainlandChinese, type OpenAIManager } from '../../common/openai_manager';
 import { ServiceConfig } from '../../common/service_config';
 import { resolveMediaPath } from '../../server/media_files';
@@ -26,6 +26,9 @@ const JSON_TYPE = 'application/json; charset=utf-8';
 
 const fail = (message: string): TranscriptionAnswer => ({ code: -1, message, data: null });
 const textOf = (e: unknown): string => (e instanceof Error ? e.message : String(e));
+/** The tables' text for a request that failed; the exception's words go to the log only. */
+const failureText = (e: unknown): string =>
+  e instanceof HttpClientError && !e.response ? S.current.server_no_answer : S.current.ai_unknown_error;
 
 function isObject(v: unknown): v is Record<string, unknown> {
   return !!v && typeof v === 'object' && !Array.isArray(v);
@@ -73,15 +76,17 @@ export class DiaryAIViewModel {
       if (this.ai().todayUseCount('whisper') >= 6) return fail(S.current.diary_whisper_limit_today);
       // A stored path may name another device's folders: re-rooted into ours, then confined to them.
       const file = await resolveMediaPath(DataRoot.path, FileConfig.getFilePath(filePath, 'audio'));
-      if (!file) throw new Error(`no such recording: ${FileUtil.getFileName(filePath)}`);
+      if (!file) {
+        debugLog(`no such recording: ${FileUtil.getFileName(filePath)}`);
+        return fail(S.current.file_not_found);
+      }
       if (this.asrProvider() === 'TENCENT') return await this._transcriptionWithQQ(file);
       const size = (await stat(file)).size;
       if (size > PROXY_MAX_BYTES) return fail(S.current.diary_audio_too_long);
       return await this.#proxy(file);
     } catch (e) {
       debugLog(`speech to text failed: ${textOf(e)}`);
-
-      return fail(textOf(e));
+      return fail(failureText(e));
     }
   }
 
@@ -171,7 +176,8 @@ export class DiaryAIViewModel {
     if (isObject(error)) {
       // The service refused: its message is shown, and no use is counted.
       const message = error['Message'];
-      return fail(typeof message === 'string' && message ? message : String(error['Code'] ?? 'error'));
+      debugLog(`speech to text refused: ${String(error['Code'] ?? 'error')}`);
+      return fail(typeof message === 'string' && message ? message : S.current.ai_unknown_error);
     }
     await this.ai().updateTodayUseCount('whisper');
     const result = isObject(r) ? r['Result'] : undefined;
