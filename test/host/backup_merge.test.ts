@@ -285,9 +285,8 @@ describe('merge scenarios between two devices', () => {
     await B.sync(cloud);
     await expect.poll(() => events.some((e) => e.restoreState === RestoreState.RESTORE_FAILED)).toBe(true);
     const failed = events.find((e) => e.restoreState === RestoreState.RESTORE_FAILED);
-    expect(failed?.message).toMatch(
-      new RegExp(`^Sync error: batch does not decode.*${name.replace(/[()]/g, '.')}`),
-    );
+    // The batch's name and the decoder's words are for the log; the page reads the tables' text.
+    expect(failed?.message).toBe('Sync error: File read failed. Please try again.');
     expect(existsSync(path.join(local, name))).toBe(false);
     expect(await data().getDiary('e')).toBeNull();
     await B.sync(cloud);

@@ -418,7 +418,7 @@ describe('diary exchange between two hosts', { timeout: 90_000 }, () => {
     const failed = await b.page.waitEvent(
       isEvent('LocalSyncEvent', (p) => p.restoreState === 'RESTORE_FAILED'),
     );
-    expect(failed.payload.message).toMatch(/^Sync error: batch does not decode/);
+    expect(failed.payload.message).toBe('Sync error: File read failed. Please try again.');
     expect(b.host.child.exitCode).toBeNull();
     expect(await session(b)).toBeNull();
     await a.page.waitEvent(isEvent('LocalSyncEvent', (p) => p.backupState === 'BACKUPED'));

@@ -176,7 +176,8 @@ describe('the merge of a copy', () => {
     ).resolves.toBeUndefined();
     expect(events.map((e) => [e.restoreState, e.message])).toEqual([
       ['IMPORTING', 'Importing PhoneA data...'],
-      ['RESTORE_FAILED', 'Sync error: disk gone'],
+      // The exception's words are for the log only.
+      ['RESTORE_FAILED', 'Sync error: Unknown Error'],
     ]);
     expect(h.acceptedSenders).toEqual([]);
   });

@@ -1,7 +1,7 @@
 import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import { debugLog } from '../../common/debug_log';
-import { withoutDataPaths } from '../../common/page_text';
+import { failureReason } from '../../source/cloud_disk/failure_reason';
 import { FileConfig, type FileKind } from '../../common/file_config';
 import { DataImport } from '../../source/cloud_disk/data_import';
 import { LocalFileManager } from '../../source/cloud_disk/local_file_manager';
@@ -113,7 +113,7 @@ export class LocalReceiveHandler {
     } catch (e) {
       debugLog(`LocalSendClient: synchronizing failed: ${errorText(e)}`);
       try {
-        fire(RestoreState.RESTORE_FAILED, S.current.sync_error(withoutDataPaths(errorText(e))));
+        fire(RestoreState.RESTORE_FAILED, S.current.sync_error(failureReason(e)));
       } catch (told) {
         debugLog(`LocalSendClient: could not tell the failure: ${errorText(told)}`);
       }

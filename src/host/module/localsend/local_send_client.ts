@@ -17,6 +17,7 @@ import { BackupState, RestoreState } from '../../../shared/model/backup_state';
 import { Clock } from '../../../shared/utils/clock';
 import { FINISH_TRANSFER, RequestType } from './diary_exchange_handler';
 import { cancelFirstSessionTo, messageFile, senderName } from './diary_exchange_client';
+import { failureReason } from '../../source/cloud_disk/failure_reason';
 
 const DEVICE2DEVICE_COUNT = 'device2deviceCount';
 const IMAGES_PER_SESSION = 100;
@@ -104,7 +105,7 @@ export class LocalSendClient extends CloudDiskClient {
     if (exported !== null) {
       debugLog(`Data Exporting fail: ${exported}`);
       this.backupState = BackupState.BACKUP_FAILED;
-      this.postBackupEvent(this.backupState, `exporting fail: ${exported}`);
+      this.postBackupEvent(this.backupState, S.current.sync_error(exported));
       WakelockPlusUtil.disable();
       return false;
     }
@@ -124,7 +125,7 @@ export class LocalSendClient extends CloudDiskClient {
     } catch (e) {
       debugLog(`LocalSendClient: backup error: ${errorText(e)}`);
       this.backupState = BackupState.BACKUP_FAILED;
-      this.postBackupEvent(this.backupState, S.current.sync_error(errorText(e)));
+      this.postBackupEvent(this.backupState, S.current.sync_error(failureReason(e)));
       WakelockPlusUtil.disable();
       return false;
     }

@@ -7,6 +7,7 @@ import { DateTimeUtil } from '../../../shared/utils/date_time_util';
 import { BATCH_NAME, BATCH_TABLES, isSafeSegment, MAX_BATCH_BYTES, TableType } from './batch_tables';
 import { ImportDataModel, markKey, type ImportRun, type Loaded, type Record_ } from './import_run';
 import type { Step } from './merge_steps';
+import { BatchDecodeError } from './batch_decode_error';
 
 /**
  * Batch names carry the exporter's local wall-clock time and are read in ours: UTC offsets run
@@ -20,11 +21,6 @@ const NAME_MARGIN_MS = 26 * 3600_000 + 1000;
  * later merge. Devices' clocks differ by a little.
  */
 export const FUTURE_MARGIN_MS = 10 * 60_000;
-
-/** A batch whose body is not a list of rows of its table. */
-class BatchDecodeError extends Error {
-  override name = 'BatchDecodeError';
-}
 
 /** The run's batch files as descriptors by table, in the order their device wrote them; a name that is no batch's is told. */
 export function describeBatches(run: ImportRun): void {

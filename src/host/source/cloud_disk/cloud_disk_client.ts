@@ -1,7 +1,6 @@
 import { stat } from 'node:fs/promises';
 import path from 'node:path';
 import { debugLog } from '../../common/debug_log';
-import { withoutDataPaths } from '../../common/page_text';
 import { FileConfig, type FileKind } from '../../common/file_config';
 import { CrashReporter } from '../../common/crash_reporter';
 import { StoreUtil } from '../../utils/store_util';
@@ -18,6 +17,7 @@ import { DataExport } from './data_export';
 import { DataImport } from './data_import';
 import { LocalFileManager } from './local_file_manager';
 import { RemovedMedia } from './removed_media';
+import { failureReason } from './failure_reason';
 
 /** What a storage lists: the base needs only the name. */
 export interface RemoteEntry {
@@ -217,10 +217,7 @@ export abstract class CloudDiskClient {
       return true;
     } catch (e) {
       this.backupState = BackupState.BACKUP_FAILED;
-      this.postBackupEvent(
-        this.backupState,
-        S.current.backup_error(withoutDataPaths(e instanceof Error ? e.message : String(e))),
-      );
+      this.postBackupEvent(this.backupState, S.current.backup_error(failureReason(e)));
       CrashReporter.recordError(e, { fatal: true, reason: `${this.reasonName}: backup error` });
       return false;
     }
@@ -310,10 +307,7 @@ export abstract class CloudDiskClient {
       return true;
     } catch (e) {
       this.restoreState = RestoreState.RESTORE_FAILED;
-      this.postRestoreEvent(
-        this.restoreState,
-        S.current.sync_error(withoutDataPaths(e instanceof Error ? e.message : String(e))),
-      );
+      this.postRestoreEvent(this.restoreState, S.current.sync_error(failureReason(e)));
       CrashReporter.recordError(e, { fatal: true, reason: `${this.reasonName}: restore error` });
       return false;
     }

@@ -12,6 +12,8 @@ import { AppEvent } from '../../../shared/event/app_event';
 import { CloudAuthEvent } from '../../../shared/event/cloud_auth_event';
 import { currentHost } from '../../current_host';
 import type { CloudRunStatus } from '../../../shared/bridge/services/cloud_disk';
+import { S } from '../../../shared/generated/l10n';
+import { failureReason } from './failure_reason';
 export type { CloudRunStatus };
 
 const DAY_MS = 86_400_000;
@@ -163,7 +165,8 @@ export class CloudDiskManager {
     try {
       result = await this.peers.dataExport().export();
     } catch (e) {
-      result = e instanceof Error ? e.message : String(e);
+      debugLog(`export failed: ${e instanceof Error ? e.message : String(e)}`);
+      result = failureReason(e);
     }
     if (result === null) {
       try {
@@ -176,7 +179,7 @@ export class CloudDiskManager {
       return;
     }
     client.backupState = BackupState.BACKUP_FAILED;
-    client.postBackupEvent(BackupState.BACKUP_FAILED, `exporting fail: ${result}`);
+    client.postBackupEvent(BackupState.BACKUP_FAILED, S.current.backup_error(result));
     WakelockPlusUtil.disable();
   }
 

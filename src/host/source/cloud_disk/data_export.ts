@@ -12,6 +12,7 @@ import { Clock } from '../../../shared/utils/clock';
 import { DateTimeUtil } from '../../../shared/utils/date_time_util';
 import { BATCH_TABLES, type BatchTable, encodeRows, EXPORT_ORDER, TableType } from './batch_tables';
 import { currentHost } from '../../current_host';
+import { failureReason } from './failure_reason';
 
 const FIRST_EXPORT_ITEM_TIME = 'firstExportItemTime_';
 const LAST_EXPORT_ITEM_TIME = 'lastExportItemTime_';
@@ -159,7 +160,7 @@ export class DataExport {
     } catch (e) {
       debugLog(`export error = ${e instanceof Error ? e.message : String(e)}`);
       CrashReporter.recordError(e, { fatal: true, reason: 'Data export error' });
-      return e instanceof Error ? e.message : String(e);
+      return failureReason(e);
     } finally {
       this.inFlight.clear();
       this.isExporting = false;

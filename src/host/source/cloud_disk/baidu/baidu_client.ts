@@ -6,6 +6,7 @@ import { CloudDiskClient, type RemoteEntry } from '../cloud_disk_client';
 import { CLOUD_ROOT, CloudDiskConfig } from '../cloud_disk_config';
 import type { PingResult } from '../oauth/ping_result';
 import { BaiduDisk, BaiduError, type BaiduQuota, type BaiduUserInfo } from './baidu_disk';
+import { failureReason } from '../failure_reason';
 
 /** A run needs more free space than this on the Netdisk. */
 export const MIN_FREE_BYTES = 52_428_800;
@@ -143,7 +144,7 @@ export class BaiduDiskClient extends CloudDiskClient {
       this.note(e);
       debugLog(`BaiduDiskClient: onUploadError: ${localFile}`);
       debugLog(`error: ${errorText(e)}`);
-      this.postBackupEvent(BackupState.BACKUPING, S.current.backup_error(errorText(e)));
+      this.postBackupEvent(BackupState.BACKUPING, S.current.backup_error(failureReason(e)));
       if (this.authRefused) throw e;
     }
     await new Promise((r) => setTimeout(r, this.retryDelayMs));
