@@ -256,9 +256,20 @@ test('the progress page: a skipped file, sizes, the count and the auto-finish co
   await pa.getByTestId(`device-${b.address.split(',')[0]}`).click();
   await pa.getByTestId('operation-send').click();
   await pa.getByTestId('select-diary-PhoneA-0').click();
-  await pa.clock.pauseAt(await pa.evaluate(() => Date.now() + 10));
+  // Reading the page's time and holding its clock are two trips: on a busy machine the time read
+  // has passed when the hold arrives, which refuses it; then it is read again.
+  await expect(async () => {
+    await pa.clock.pauseAt(await pa.evaluate(() => Date.now() + 10));
+  }).toPass();
   await pb.getByTestId('receive-accept').click();
   const progress = pa.getByTestId('progress-page');
+  await expect(progress).toHaveCount(1);
+  // Once the files are up, the closing message goes as a session of its own, whose send page
+  // comes on top of the progress page; once the receiver has answered it, the person confirms it.
+  await expect(progress).toBeHidden();
+  const finish = pa.getByTestId('send-page').filter({ visible: true });
+  await expect(finish.getByTestId('send-button')).toContainText('Confirm');
+  await finish.getByTestId('send-button').click();
   await expect(progress).toBeVisible();
   const names = pa.getByTestId('progress-file-name');
   await expect(names).toContainText([
@@ -281,6 +292,9 @@ test('the progress page: a skipped file, sizes, the count and the auto-finish co
   await expect(exit).toContainText('Sync completed (1)');
   await pa.clock.resume();
   await expect(progress).toHaveCount(0, { timeout: 5000 });
+  // The pages of the send's other sessions close with them.
+  await expect(pa.getByTestId('send-page')).toHaveCount(0);
+  await expect(pa.getByTestId('face-to-face-page')).toBeVisible();
 });
 
 /** A request of another app's kind (type 7) that waits on the device for its user. */
