@@ -231,6 +231,20 @@ describe('diary exchange between two hosts', { timeout: 90_000 }, () => {
     expect(readdirSync(path.join(b.dataDir, 'image', 'PhoneA'))).toEqual(['e1.jpg']);
   });
 
+  it('a send to a device that a rescan took off the list since the page showed it still goes there', async () => {
+    const [a, b] = await two();
+    await entryWithPhoto(a, 'e1', 'Hello');
+    // The person starts a rescan and taps the tile still shown: the calls run in the order sent, so
+    // the list is empty when the send asks for the device.
+    const rescan = a.page.call('LocalSendManager', 'scan', false, true);
+    const sent = a.page.call('LocalSendManager', 'sendDiary', b.address, 'e1', 3);
+    await rescan;
+    expect(await sent).toBe(true);
+    await acceptNextMessage(b);
+    await b.page.waitEvent(isEvent('DiarySendFinishEvent'));
+    expect(readdirSync(path.join(b.dataDir, 'exchange', 'PhoneA'))).toEqual(['e1.json']);
+  });
+
   it('an exchange answered by the automatic reply shows on both sides', async () => {
     const [a, b] = await two();
     await entryWithPhoto(a, 'ea', 'From A');

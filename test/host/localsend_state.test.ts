@@ -329,6 +329,15 @@ describe('nearby and own devices', () => {
     expect([...devices.values()].map((d) => `${d.ip} ${d.alias}`)).toEqual(['127.0.0.2 A2', '127.0.0.3 B']);
     nearby.dispatch(new ClearFoundDevicesAction());
     expect(c.read(nearbyDevicesProvider).devices.size).toBe(0);
+    // A send still finds what a page may show past the clear: the latest per address, 256 at most,
+    // the one found longest ago going first.
+    expect(nearby.lastSeen('127.0.0.2')?.alias).toBe('A2');
+    await nearby.dispatch(new RegisterDeviceAction(peer('127.0.0.3', 'B2', 'F-B')));
+    for (let i = 0; i < 255; i++)
+      await nearby.dispatch(new RegisterDeviceAction(peer(`127.0.1.${i}`, `P${i}`, `F${i}`)));
+    expect(nearby.lastSeen('127.0.0.2')).toBeUndefined();
+    expect(nearby.lastSeen('127.0.0.3')?.alias).toBe('B2');
+    expect(nearby.lastSeen('127.0.1.254')?.alias).toBe('P254');
   });
 
   it('gives a favourite the registered alias unless the alias is its own', async () => {

@@ -91,12 +91,17 @@ export class LanTransfers {
     lanContainer(null).notifier(sendProvider).closeSession(sessionId);
   }
 
-  /** A peer by its address: a nearby device, or one that just finished an exchange with us. */
+  /**
+   * A peer by its address: a nearby device, one that just finished an exchange with us, or one
+   * found earlier that a rescan has taken off the list since the page showed it (the transfer is
+   * pinned to its fingerprint, so another device at that address gets nothing).
+   */
   static peer(ip: string): Device | null {
     const c = lanContainer(null);
     return (
       c.read(nearbyDevicesProvider).devices.get(ip) ??
       DiaryExchangeHandler.getInstance().peers.get(ip) ??
+      c.notifier(nearbyDevicesProvider).lastSeen(ip) ??
       null
     );
   }
