@@ -399,6 +399,47 @@ test.describe('the home timeline', () => {
     await expect(page.locator('b', { hasText: 'sea' })).toHaveCount(0);
   });
 
+  test('a keyboard reaches a tag chip and an entry of its list, and Enter opens each as a tap does', async ({
+    browser,
+  }) => {
+    host = await startHost('e2e-timeline-keys');
+    const now = Date.now();
+    seed(host, [new Diary({ diaryId: 'k1', title: 'Keys', date: now - DAY })]);
+    const tag = run(
+      host,
+      'INSERT INTO tag_model (tag_name, create_at, tag_type) VALUES (?, ?, ?)',
+      'sea',
+      now,
+      0,
+    );
+    run(
+      host,
+      'INSERT INTO tag_diary_map (diary_id, tag_id, create_at, tag_name) VALUES (?, ?, ?, ?)',
+      'k1',
+      tag,
+      now,
+      'sea',
+    );
+    const page = await openHome(browser, host);
+    await page.getByTestId('home-drawer-btn').click();
+    await page.getByTestId('drawer-tags').click();
+    // Tab moves on until the element is focused, as a person presses it until the ring gets there.
+    const tabTo = async (selector: string): Promise<void> => {
+      for (let i = 0; i < 40; i++) {
+        if (await page.evaluate((sel) => document.activeElement?.matches(sel) ?? false, selector)) return;
+        await page.keyboard.press('Tab');
+      }
+      throw new Error(`Tab never reached ${selector}`);
+    };
+    await expect(page.locator('tag-diary-page [data-testid="tag-chip"]')).toHaveText(['sea(1)']);
+    await tabTo('tag-diary-page [data-testid="tag-chip"]');
+    await page.keyboard.press('Enter');
+    await expect(page.locator('diary-list-page diary-item-view2')).toHaveCount(1);
+    await tabTo('diary-list-page [data-testid="diary-compact"]');
+    await page.keyboard.press('Enter');
+    await expect(page.getByTestId('reader-edit')).toBeVisible();
+  });
+
   test('the on-this-day row opens the page, whose random pick is appended below', async ({ browser }) => {
     host = await startHost('e2e-timeline-otd');
     const at = new Date();

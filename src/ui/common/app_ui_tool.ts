@@ -1,7 +1,7 @@
 import { html, type TemplateResult } from 'lit';
 import { appBar, type AppBarOptions } from '../widgets/app_bar';
 
-/** The standard top bar and the empty-state view. */
+/** The standard top bar, the empty-state view and the keyboard's way into a tappable card. */
 export class AppUITool {
   /** The standard top bar (`appBar`, `src/ui/widgets/app_bar.ts`). */
   static makeAppBar(title: string | TemplateResult, options: AppBarOptions = {}): TemplateResult {
@@ -17,5 +17,15 @@ export class AppUITool {
       <div style="height:8px"></div>
       <span>${text}</span>
     </div>`;
+  }
+
+  /**
+   * Enter or Space on a tappable card or chip (not on a control inside it) does what a tap does:
+   * such an element has `tabindex="0"` so a keyboard can reach it.
+   */
+  static onKeyAsTap(e: KeyboardEvent, tap: () => void): void {
+    if (e.target !== e.currentTarget || (e.key !== 'Enter' && e.key !== ' ')) return;
+    e.preventDefault();
+    tap();
   }
 }

@@ -45,6 +45,10 @@ class _TagDiaryPageState extends VTBaseState<TagDiaryPage> {
     });
   }
 
+  #open(tagId: number | null): void {
+    void VTNavigator.of(this.context).push(new PageRoute(() => new DiaryListPage(tagId)));
+  }
+
   build(): TemplateResult {
     const s = S.current;
     let body: TemplateResult;
@@ -74,10 +78,9 @@ class _TagDiaryPageState extends VTBaseState<TagDiaryPage> {
                             role="button"
                             data-testid="tag-chip"
                             data-name=${t.tagName ?? ''}
-                            @click=${() =>
-                              void VTNavigator.of(this.context).push(
-                                new PageRoute(() => new DiaryListPage(t.tagId ?? null)),
-                              )}
+                            tabindex="0"
+                            @click=${() => this.#open(t.tagId ?? null)}
+                            @keydown=${(e: KeyboardEvent) => AppUITool.onKeyAsTap(e, () => this.#open(t.tagId ?? null))}
                             >${t.tagName ?? ''}(${t.diaryCount ?? 0})</span
                           >`,
                       )}

@@ -3,6 +3,7 @@ import { S } from '../../../../shared/generated/l10n';
 import '../../common_ui/vt_audio_view';
 import type { Diary } from '../../../../shared/model/diary';
 import { showToast } from '../../../utils/toast_util';
+import { AppUITool } from '../../../common/app_ui_tool';
 import { VTScreenUtil } from '../../../utils/vt_screen_util';
 import { MediaUrl } from '../../../widgets/media_url';
 import { addTimelineIcons } from '../../../widgets/timeline_icons';
@@ -241,7 +242,9 @@ export class DiaryItemView extends LitElement {
       class="vt-diary-card"
       data-testid="diary-card"
       data-id=${d.diaryId}
+      tabindex="0"
       @click=${() => this.#onTap()}
+      @keydown=${(e: KeyboardEvent) => AppUITool.onKeyAsTap(e, () => this.#onTap())}
       @pointerdown=${() => this.#pressStart()}
       @pointerup=${() => this.#pressEnd()}
       @pointerleave=${() => this.#pressEnd()}

@@ -1,6 +1,7 @@
 import { LitElement, html, nothing, type TemplateResult } from 'lit';
 import type { Diary } from '../../../../shared/model/diary';
 import { isEmptyOrNull } from '../../../../shared/utils/string_util';
+import { AppUITool } from '../../../common/app_ui_tool';
 import { VTScreenUtil } from '../../../utils/vt_screen_util';
 import { addTimelineIcons } from '../../../widgets/timeline_icons';
 import { DiaryItemLogic } from './diary_item_logic';
@@ -98,7 +99,9 @@ export class DiaryItemView2 extends LitElement {
       class="vt-diary-card vt-diary-compact"
       data-testid=${this.onThisDayMode ? 'on-this-day-row' : 'diary-compact'}
       data-id=${d.diaryId}
+      tabindex="0"
       @click=${() => this.#onTap()}
+      @keydown=${(e: KeyboardEvent) => AppUITool.onKeyAsTap(e, () => this.#onTap())}
     >
       <div style="height:2px"></div>
       ${headerLine(this, d, { forceDayStr: this.forceDayStr, onThisDayMode: this.onThisDayMode, count })}
