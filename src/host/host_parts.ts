@@ -14,6 +14,7 @@ import { DeviceCalendar } from './module/reminder/device_calendar';
 import { DBHelper } from './source/local/db_helper';
 import { PREFERENCES_FILE, StoreUtil } from './utils/store_util';
 import { VideoUtil } from './utils/video_util';
+import type { VideoMetaMaker } from './manager/diary_data_peers';
 import { CalendarDataManager } from './manager/calendar_data_manager';
 import { DiaryCategoryManager } from './manager/diary_category_manager';
 import { TagManager } from './manager/tag_manager';
@@ -51,6 +52,9 @@ export class HostApp implements Host {
   #weather: WeatherManager | null = null;
   #location: LocationManager | null = null;
   #editor: DiaryEditorHelper | null = null;
+  /** A video block's thumbnail and metadata, stored through this host's managers. */
+  readonly #videoMeta: VideoMetaMaker = (block, diary) =>
+    VideoUtil.generateVideoMeta({ diaryData: () => this.diaryData, today: () => this.today }, block, diary);
   #poiSearch: PoiSearchManager | null = null;
   #cloudDisk: CloudDiskManager | null = null;
   #dataExport: DataExport | null = null;
@@ -128,7 +132,7 @@ export class HostApp implements Host {
       calendar: () => this.calendar,
       tags: () => this.tags,
       cloudDisk: () => this.cloudDisk,
-      videoMeta: (block, diary) => VideoUtil.generateVideoMeta(block, diary),
+      videoMeta: this.#videoMeta,
       exportFloor: (type) => this.dataExport.exportFloor(type),
     }));
   }
@@ -189,10 +193,13 @@ export class HostApp implements Host {
   }
 
   get editor(): DiaryEditorHelper {
-    return (this.#editor ??= new DiaryEditorHelper({
-      location: () => this.location,
-      poiSearch: () => this.poiSearch,
-    }));
+    return (this.#editor ??= new DiaryEditorHelper(
+      {
+        location: () => this.location,
+        poiSearch: () => this.poiSearch,
+      },
+      this.#videoMeta,
+    ));
   }
 
   get poiSearch(): PoiSearchManager {

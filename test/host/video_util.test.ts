@@ -5,6 +5,7 @@ import sharp from 'sharp';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DebugLog } from '../../src/host/common/debug_log';
 import { DiaryDataManager } from '../../src/host/manager/diary_data_manager';
+import { TodayDiaryManager } from '../../src/host/manager/today_diary_manager';
 import { DiaryProvider } from '../../src/host/source/local/diary_provider';
 import { VideoUtil } from '../../src/host/utils/video_util';
 import { Diary } from '../../src/shared/model/diary';
@@ -12,6 +13,7 @@ import { ContentType, DiaryContent } from '../../src/shared/model/diary_content'
 import { closeStore, openStore } from './support/store_fixture';
 
 const data = () => DiaryDataManager.getInstance();
+const stores = { diaryData: data, today: () => TodayDiaryManager.getInstance() };
 let root: string;
 
 /** A one-second 320×240 test video at 25 frames per second, made by ffmpeg. */
@@ -92,7 +94,7 @@ describe('VideoUtil', () => {
     });
     await data().insertContent(block);
 
-    await VideoUtil.generateVideoMeta(block, entry);
+    await VideoUtil.generateVideoMeta(stores, block, entry);
     await data()._whenIdle();
 
     const thumb = block.getVideoThumbnail()!;
@@ -115,7 +117,7 @@ describe('VideoUtil', () => {
     mkdirSync(path.join(root, 'video'), { recursive: true });
     writeFileSync(path.join(root, 'video', 'bad.mp4'), 'not a video');
     const block = new DiaryContent({ diaryId: 'x', type: ContentType.video, content: '/v/bad.mp4' });
-    await VideoUtil.generateVideoMeta(block);
+    await VideoUtil.generateVideoMeta(stores, block);
     expect(block.extra).toBeUndefined();
     expect(await VideoUtil.getVideoMetadata(path.join(root, 'video', 'bad.mp4'))).toBeNull();
   });

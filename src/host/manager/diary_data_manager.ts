@@ -307,6 +307,11 @@ export class DiaryDataManager {
     return (content.id ?? 0) !== 0;
   }
 
+  /** A video block's thumbnail and metadata (and the entry's), stored. */
+  generateVideoMeta(block: DiaryContent, diary?: Diary): Promise<void> {
+    return this.peers.videoMeta(block, diary);
+  }
+
   updateContent(content: DiaryContent): Promise<number> {
     debugLog(`updateContent ${content.getContentId()}`);
     stampBlock(content, this.peers.exportFloor);

@@ -3,14 +3,20 @@ import { mkdir, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { debugLog } from '../common/debug_log';
 import { FileConfig } from '../common/file_config';
-import { DiaryDataManager } from '../manager/diary_data_manager';
-import { TodayDiaryManager } from '../manager/today_diary_manager';
+import type { DiaryDataManager } from '../manager/diary_data_manager';
+import type { TodayDiaryManager } from '../manager/today_diary_manager';
 import type { Diary } from '../../shared/model/diary';
 import { ContentType, type DiaryContent } from '../../shared/model/diary_content';
 import { VideoMetadata } from '../../shared/model/video_metadata';
 import { getUUID } from '../../shared/utils/string_util';
 
 const TOOL_TIMEOUT_MS = 60_000;
+
+/** The managers a video's thumbnail and metadata are stored through. */
+export interface VideoMetaStores {
+  diaryData(): DiaryDataManager;
+  today(): TodayDiaryManager;
+}
 
 /** Runs a tool with an argument list (no shell); resolves with its standard output. */
 function run(tool: string, args: readonly string[]): Promise<string> {
@@ -187,35 +193,43 @@ export class VideoUtil {
   }
 
   /** The block's (and the entry's) missing thumbnail, then the block's metadata. */
-  static async generateVideoMeta(block: DiaryContent, diary?: Diary | null): Promise<void> {
+  static async generateVideoMeta(
+    stores: VideoMetaStores,
+    block: DiaryContent,
+    diary?: Diary | null,
+  ): Promise<void> {
     if (block.type === ContentType.video && block.isLocalFile() && !storedThumbnail(block)) {
       const thumbnail = await VideoUtil.generateVideoThumbnail(localVideoPath(block), block.fromDevice);
       debugLog(`video thumbnailPath = ${thumbnail ?? 'none'}`);
       if (thumbnail) {
         block.setVideoThumbnail(thumbnail);
-        await DiaryDataManager.getInstance().updateContent(block);
+        await stores.diaryData().updateContent(block);
         if (diary && !storedThumbnail(diary)) {
           diary.setVideoThumbnail(thumbnail);
           if (diary.isTodayRecord) {
             // A page's copy of the record carries the thumbnail: the held record takes it.
-            await TodayDiaryManager.getInstance().saveDairy(diary);
+            await stores.today().saveDairy(diary);
           } else {
-            const manager = DiaryDataManager.getInstance();
+            const manager = stores.diaryData();
             manager._background(manager.updateDiary(diary), 'generateVideoMeta');
           }
         }
       }
     }
-    await VideoUtil.generateVideoInfo(block, diary);
+    await VideoUtil.generateVideoInfo(stores, block, diary);
   }
 
   /** The block's metadata, stored with it; the entry takes the duration when it has none. */
-  static async generateVideoInfo(block: DiaryContent, diary?: Diary | null): Promise<void> {
+  static async generateVideoInfo(
+    stores: VideoMetaStores,
+    block: DiaryContent,
+    diary?: Diary | null,
+  ): Promise<void> {
     if (block.type !== ContentType.video || !block.isLocalFile()) return;
     const metadata = await VideoUtil.getVideoMetadata(localVideoPath(block));
     if (!metadata) return;
     block.setVideoData(metadata);
-    await DiaryDataManager.getInstance().updateContent(block);
+    await stores.diaryData().updateContent(block);
     if (diary && !diary.duration) diary.duration = metadata.duration;
   }
 }

@@ -11,7 +11,7 @@ import { FileConfig, type FileKind } from '../../common/file_config';
 import type { Diary } from '../../../shared/model/diary';
 import type { DiaryContent } from '../../../shared/model/diary_content';
 import type { LocationManager } from '../../manager/location_manager';
-import { VideoUtil } from '../../utils/video_util';
+import type { VideoMetaMaker } from '../../manager/diary_data_peers';
 import { safeBaseName } from '../../server/media_files';
 import type { PoiSearchManager } from './poi_search_manager';
 import { currentHost } from '../../current_host';
@@ -106,8 +106,11 @@ function intOf(v: unknown): number | undefined {
  * media folders, photos' EXIF data are read, and places are searched.
  */
 export class DiaryEditorHelper {
-  /** The place services the editor asks: the reverse geocoder and the place search. */
-  constructor(private readonly places: { location(): LocationManager; poiSearch(): PoiSearchManager }) {}
+  /** The place services the editor asks, and the maker that stores a video's thumbnail and metadata. */
+  constructor(
+    private readonly places: { location(): LocationManager; poiSearch(): PoiSearchManager },
+    private readonly videoMeta: VideoMetaMaker,
+  ) {}
 
   static getInstance(): DiaryEditorHelper {
     return currentHost().part(DiaryEditorHelper);
@@ -293,7 +296,7 @@ export class DiaryEditorHelper {
 
   /** A video block's thumbnail and metadata (and the entry's), stored; answers both as they are now. */
   async generateVideoMeta(block: DiaryContent, diary: Diary): Promise<{ block: DiaryContent; diary: Diary }> {
-    await VideoUtil.generateVideoMeta(block, diary);
+    await this.videoMeta(block, diary);
     return { block, diary };
   }
 

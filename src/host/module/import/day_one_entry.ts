@@ -14,7 +14,6 @@ import { FileConfig } from '../../common/file_config';
 import { DiaryCategoryManager } from '../../manager/diary_category_manager';
 import { DiaryDataManager } from '../../manager/diary_data_manager';
 import { TagManager } from '../../manager/tag_manager';
-import { VideoUtil } from '../../utils/video_util';
 import { audioPathOf } from './day_one_media';
 import {
   DAY_ONE_TAG,
@@ -282,9 +281,9 @@ export async function writeEntry(
     // A thumbnail is made from the file: after the commit, and the entry takes what it finds.
     later.push(async () => {
       for (const block of videos) {
-        await VideoUtil.generateVideoMeta(block, diary).catch((e: unknown) =>
-          debugLog(`video meta: ${String(e)}`),
-        );
+        await data
+          .generateVideoMeta(block, diary)
+          .catch((e: unknown) => debugLog(`video meta: ${String(e)}`));
       }
       await data.updateDiary(diary);
     });
