@@ -427,7 +427,7 @@ async function suite(s: Seeded): Promise<Result[]> {
       name: 'the usage statistics page',
       maxRatio: 2,
       limitMs: 10,
-      project: async () => [await m.getUsageStats(false), await loadUsageStats()],
+      project: async () => [await m.getUsageStats(false), await loadUsageStats(DBHelper.dbHelper, m)],
       bare: () => [
         ...sixCounts.map((st) => st.get()),
         ownDays.all(new Date().getTimezoneOffset() * 60_000),

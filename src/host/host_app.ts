@@ -215,6 +215,8 @@ async function serve(
   bridge.services.registerAll(
     hostServices({
       db: () => app.db,
+      diaryData: () => app.diaryData,
+      deviceCalendar: () => app.deviceCalendar,
       store,
       user: UserManager.getInstance(),
       weather: WeatherManager.getInstance(),

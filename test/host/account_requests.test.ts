@@ -58,7 +58,7 @@ beforeEach(async () => {
   await AppConfig.init();
   await UserManager.getInstance().initStore();
   deviceId = await AppChannel.getUUID();
-  account = new AccountViewModel();
+  account = new AccountViewModel(() => UserManager.getInstance());
   api.seen.length = 0;
   api.handler = (_r, res) => json(res, 200, { code: 0, message: '', data: record });
 });

@@ -22,6 +22,7 @@ import { bookNameOf, FROM_DAY_ONE, ImportDayOneViewModel } from '../../src/host/
 import { DBHelper } from '../../src/host/source/local/db_helper';
 import { Diary } from '../../src/shared/model/diary';
 import { ContentType } from '../../src/shared/model/diary_content';
+import { LocationManager } from '../../src/host/manager/location_manager';
 import { VTLocation } from '../../src/shared/model/vt_location';
 import { closeStore, openStore } from './support/store_fixture';
 
@@ -83,12 +84,11 @@ const ENTRY = {
 let root: string;
 const data = () => DiaryDataManager.getInstance();
 const rows = (sql: string) => DBHelper.dbHelper.getDatabase().querySync(sql);
-const vm = () =>
-  new ImportDayOneViewModel(
-    undefined,
-    async (lat, lng) =>
-      new VTLocation({ latitude: lat, longitude: lng, city: '上海市', province: '上海市', country: '中国' }),
-  );
+const shanghai = async (lat: number, lng: number) =>
+  new VTLocation({ latitude: lat, longitude: lng, city: '上海市', province: '上海市', country: '中国' });
+const vm = () => new ImportDayOneViewModel(undefined, shanghai);
+/** The geocoder the host hands the import. */
+const hostGeocode = (lat: number, lng: number) => LocationManager.getInstance().reverseGeocode(lat, lng);
 
 beforeEach(async () => {
   root = await openStore('day-one');
@@ -262,7 +262,7 @@ describe('the Day One import', () => {
   it('refuses a bomb by its unpacked size, the file type and a missing file, with the texts the page shows', async () => {
     const tmp = await FileConfig.getTmpDir();
     const archive = await zipOf(path.join(tmp, 'bomb.zip'), [['big.json', Buffer.alloc(200_000, 32)]]);
-    const small = new ImportDayOneViewModel({ ...DEFAULT_LIMITS, maxTotalBytes: 100_000 });
+    const small = new ImportDayOneViewModel({ ...DEFAULT_LIMITS, maxTotalBytes: 100_000 }, hostGeocode);
     await expect(small.importDayOne(archive)).rejects.toThrow(/unpacks to more/);
     await expect(vm().importDayOne(path.join(tmp, 'a.ZIP'))).rejects.toThrow('File type error: not zip file');
     await expect(vm().importDayOne(path.join(tmp, 'none.zip'))).rejects.toThrow('File not found');
@@ -287,10 +287,13 @@ describe('the Day One import', () => {
     ]);
     await expect(vm().importDayOne(journalOnly)).resolves.toMatchObject({ imported: 1 });
     // Room for 1000 bytes above the reserve: a photo of 2000 does not fit.
-    const tight = new ImportDayOneViewModel({
-      ...DEFAULT_LIMITS,
-      freeBytes: async () => 256 * 1024 * 1024 + 1000,
-    });
+    const tight = new ImportDayOneViewModel(
+      {
+        ...DEFAULT_LIMITS,
+        freeBytes: async () => 256 * 1024 * 1024 + 1000,
+      },
+      hostGeocode,
+    );
     const photo = await zipOf(path.join(tmp, 'photo.zip'), [
       ['j.json', '{"entries":[]}'],
       [`photos/${md5('b')}.jpeg`, randomBytes(2000)],

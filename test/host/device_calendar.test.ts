@@ -211,7 +211,7 @@ describe('the iCalendar feed', () => {
 });
 
 describe('the calendar server account', () => {
-  const server = () => reminderServices().CalendarServer;
+  const server = () => reminderServices(() => DeviceCalendar.getInstance()).CalendarServer;
 
   it('is stored only once the server accepted it, and the page never sees the password', async () => {
     expect(await server().save('ftp://x', 'u', 'p')).toBe('scheme');

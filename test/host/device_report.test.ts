@@ -11,6 +11,7 @@ import { freshDataRoot, removeDataRoot } from './support/test_root';
 import { json, LoopbackServer } from './support/loopback_server';
 import { resetHost } from './support/reset_host';
 
+const parts = { store: () => StoreUtil.getInstance(), user: () => UserManager.getInstance() };
 let api: LoopbackServer;
 let root: string;
 const savedTz = process.env.TZ;
@@ -47,7 +48,7 @@ describe('the daily device report', () => {
     'in %s: once a local day, again after midnight',
     async (tz) => {
       process.env.TZ = tz;
-      const vm = new DeviceViewModel();
+      const vm = new DeviceViewModel(parts);
       Clock.set(local(2026, 3, 9, 23, 59));
       expect(await vm.registerDevice()).toBe(true);
       expect(await vm.getLastUploadTime()).toBe(local(2026, 3, 9, 23, 59));
@@ -65,7 +66,7 @@ describe('the daily device report', () => {
     { name: 'not an object', reply: 'ok' },
   ])('a reply with $name stores nothing, so the next start sends again', async ({ reply }) => {
     api.handler = (_r, res) => json(res, 200, reply);
-    const vm = new DeviceViewModel();
+    const vm = new DeviceViewModel(parts);
     expect(await vm.registerDevice()).toBe(true);
     expect(StoreUtil.instance.getInt(LAST_UPLOAD_TIME_KEY)).toBeNull();
     expect(await vm.registerDevice()).toBe(true);
@@ -73,7 +74,7 @@ describe('the daily device report', () => {
   });
 
   it('sends the fields in order, userId 0 signed out, counters 0, and no host name', async () => {
-    await new DeviceViewModel().registerDevice();
+    await new DeviceViewModel(parts).registerDevice();
     const seen = api.seen[0];
     expect(seen.method).toBe('POST');
     expect(seen.url).toBe('/api/supplier/deviceInfo');
@@ -105,7 +106,7 @@ describe('the daily device report', () => {
     UserManager.getInstance().login('tok-x');
     UserManager.getInstance().updateUserInfo(new UserInfo({ id: 77 }));
     process.env.TZ = 'Asia/Tokyo';
-    const vm = new DeviceViewModel();
+    const vm = new DeviceViewModel(parts);
     vm.zoneReader = () => {
       throw new Error('no zone');
     };
@@ -117,7 +118,7 @@ describe('the daily device report', () => {
 
   it('without a configured server it sends nothing and keeps no mark', async () => {
     AppConfig.appBaseUrl = '';
-    const vm = new DeviceViewModel();
+    const vm = new DeviceViewModel(parts);
     expect(await vm.registerDevice()).toBe(false);
     expect(await vm.getLastUploadTime()).toBe(0);
     expect(api.seen).toHaveLength(0);
@@ -127,7 +128,7 @@ describe('the daily device report', () => {
     const gone = await LoopbackServer.start();
     AppConfig.appBaseUrl = gone.url;
     await gone.close();
-    const vm = new DeviceViewModel();
+    const vm = new DeviceViewModel(parts);
     expect(await vm.registerDevice()).toBe(true);
     expect(await vm.getLastUploadTime()).toBe(0);
   });

@@ -5,7 +5,7 @@ import { FileConfig } from '../../src/host/common/file_config';
 import { DiaryDataManager } from '../../src/host/manager/diary_data_manager';
 import { DeveloperMode, listAppFolder } from '../../src/host/module/stats/app_folder_browser';
 import { CacheUse, calculateAllStats, clearTmpDir } from '../../src/host/module/stats/storage_stats';
-import { heatmapStart, loadUsageStats } from '../../src/host/module/stats/usage_stats';
+import { heatmapStart, loadUsageStats as loadStats } from '../../src/host/module/stats/usage_stats';
 import { DBHelper } from '../../src/host/source/local/db_helper';
 import { Diary } from '../../src/shared/model/diary';
 import { Clock } from '../../src/shared/utils/clock';
@@ -13,6 +13,7 @@ import { closeStore, local, openStore } from './support/store_fixture';
 import { testDataDir } from '../support/host_process';
 
 const m = () => DiaryDataManager.getInstance();
+const loadUsageStats = () => loadStats(DBHelper.dbHelper, m());
 const entry = (id: string, date: number, device?: string) =>
   new Diary({ diaryId: id, date, fromDevice: device });
 

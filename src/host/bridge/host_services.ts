@@ -28,6 +28,8 @@ import type { CloudDiskViewModel } from '../module/cloud_disk/cloud_disk_view_mo
 import type { AppLockViewModel } from '../module/more/app_lock_view_model';
 import type { AppLockBiometrics } from '../module/more/app_lock_biometrics';
 import { appLockServices } from '../module/more/app_lock_services';
+import type { DiaryDataManager } from '../manager/diary_data_manager';
+import type { DeviceCalendar } from '../module/reminder/device_calendar';
 import type { DBHelper } from '../source/local/db_helper';
 import { ClearCacheAction } from '../source/localsend/clear_cache_action';
 import { LocalSendManager } from '../source/localsend/local_send_manager';
@@ -38,6 +40,8 @@ import { Arg, args, facade } from './facade';
 /** The host objects whose methods the pages reach. */
 export interface ServiceTargets {
   db: () => DBHelper;
+  diaryData: () => DiaryDataManager;
+  deviceCalendar: () => DeviceCalendar;
   store: StoreUtil;
   user: UserManager;
   weather: WeatherManager;
@@ -103,9 +107,9 @@ export function hostServices(t: ServiceTargets): Omit<HostServices, 'ShareIntake
     ...editorServices(t.editor, t.diaryAI),
     ...mediaServices(),
     ...prefsServices(t.store),
-    ...reminderServices(),
-    ...importServices(),
-    ...statsServices(t.cacheFileInUse),
+    ...reminderServices(t.deviceCalendar),
+    ...importServices((lat, lng) => t.location.reverseGeocode(lat, lng)),
+    ...statsServices(t.cacheFileInUse, { db: t.db, diaryData: t.diaryData }),
     ...exportServices(),
     ...aiServices(t.ai),
     ...handwritingServices(t.handwriting),

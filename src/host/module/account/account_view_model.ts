@@ -8,7 +8,7 @@ import { VTBaseViewModel } from '../../../shared/model/vt_base_view_model';
 import { AppChannel } from '../../common/app_channel';
 import { debugLog } from '../../common/debug_log';
 import { DioFactory } from '../../common/dio_factory';
-import { UserManager } from '../../manager/user_manager';
+import type { UserManager } from '../../manager/user_manager';
 import { AESUtil } from '../../utils/aes_util';
 import type { AccountResult, RegisterParams } from '../../../shared/bridge/services/account';
 export type { RegisterParams };
@@ -47,8 +47,7 @@ function replySummary(body: Record<string, unknown>): string {
  * never reach the log, and the record handed back is the stored one, which carries no token.
  */
 export class AccountViewModel extends VTBaseViewModel {
-  /** Made without the user's manager (a test's own), it uses the current host's. */
-  constructor(private readonly user: () => UserManager = () => UserManager.getInstance()) {
+  constructor(private readonly user: () => UserManager) {
     super();
   }
 

@@ -7,8 +7,8 @@ import { AppChannel } from '../../common/app_channel';
 import { AppConfig } from '../../common/app_config';
 import { debugLog } from '../../common/debug_log';
 import { DioFactory } from '../../common/dio_factory';
-import { UserManager } from '../../manager/user_manager';
-import { StoreUtil } from '../../utils/store_util';
+import type { UserManager } from '../../manager/user_manager';
+import type { StoreUtil } from '../../utils/store_util';
 import { FACE2FACE_EXCHANGE_COUNT, FACE2FACE_SEND_COUNT } from '../localsend/diary_exchange_handler';
 import { LocalSendClient } from '../localsend/local_send_client';
 
@@ -53,13 +53,7 @@ export interface DeviceReportParts {
 }
 
 export class DeviceViewModel extends VTBaseViewModel {
-  /** Made without its parts (a test's own), it uses the current host's. */
-  constructor(
-    private readonly parts: DeviceReportParts = {
-      store: () => StoreUtil.getInstance(),
-      user: () => UserManager.getInstance(),
-    },
-  ) {
+  constructor(private readonly parts: DeviceReportParts) {
     super();
   }
 

@@ -5,7 +5,6 @@ import { Clock } from '../../../shared/utils/clock';
 import type { Diary } from '../../../shared/model/diary';
 import type { VTLocation } from '../../../shared/model/vt_location';
 import { FileConfig } from '../../common/file_config';
-import { LocationManager } from '../../manager/location_manager';
 import { CacheUse } from '../stats/storage_stats';
 import { extractArchive, type ArchiveLimits } from './archive';
 import { audioPathOf, copyMedia, mediaKindOf } from './day_one_media';
@@ -29,9 +28,8 @@ export type ImportProgress = (done: number, total: number) => void;
  */
 export class ImportDayOneViewModel {
   constructor(
-    private readonly limits?: ArchiveLimits,
-    private readonly geocode: (lat: number, lng: number) => Promise<VTLocation> = (lat, lng) =>
-      LocationManager.getInstance().reverseGeocode(lat, lng),
+    private readonly limits: ArchiveLimits | undefined,
+    private readonly geocode: (lat: number, lng: number) => Promise<VTLocation>,
     private readonly db: () => DBHelper = currentDbHelper,
   ) {}
 

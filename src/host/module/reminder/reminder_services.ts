@@ -1,6 +1,6 @@
 import * as v from 'valibot';
 import { Arg, args, facade } from '../../bridge/facade';
-import { DeviceCalendar } from './device_calendar';
+import type { DeviceCalendar } from './device_calendar';
 import type { CalendarServerSave, CalendarServerView } from '../../../shared/bridge/services/reminder';
 import type { HostServices } from '../../../shared/bridge/contract';
 const none = args();
@@ -23,7 +23,7 @@ const event = v.strictObject({
 
 /** The reminder page's device calendar, and the calendar-server settings. */
 export function reminderServices(
-  calendar: () => DeviceCalendar = () => DeviceCalendar.getInstance(),
+  calendar: () => DeviceCalendar,
 ): Pick<HostServices, 'DeviceCalendar' | 'CalendarServer'> {
   const server = {
     load: async (): Promise<CalendarServerView | null> => {

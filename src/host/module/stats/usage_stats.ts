@@ -1,6 +1,6 @@
 import { Clock } from '../../../shared/utils/clock';
-import { DiaryDataManager } from '../../manager/diary_data_manager';
-import { currentDbHelper, type DBHelper } from '../../source/local/db_helper';
+import type { DiaryDataManager } from '../../manager/diary_data_manager';
+import type { DBHelper } from '../../source/local/db_helper';
 import { dateOfDayNumber, localDayNumber } from '../../source/local/usage_counts';
 import type { UsageStatsView } from '../../../shared/bridge/services/stats';
 export type { UsageStatsView };
@@ -24,10 +24,7 @@ export function heatmapStart(now: number): number {
  * The usage statistics, from the kept counters: the own diary days (one row per day, never per
  * entry) and the entries per device (in the order of each device's first row).
  */
-export async function loadUsageStats(
-  db: DBHelper = currentDbHelper(),
-  data: DiaryDataManager = DiaryDataManager.getInstance(),
-): Promise<UsageStatsView> {
+export async function loadUsageStats(db: DBHelper, data: DiaryDataManager): Promise<UsageStatsView> {
   const days = await db.usageCounts.ownDays();
   const now = Clock.now();
   const startDay = heatmapStart(now);
