@@ -166,7 +166,10 @@ export class HostApp implements Host {
   }
 
   get tags(): TagManager {
-    return (this.#tags ??= new TagManager(() => this.db));
+    return (this.#tags ??= new TagManager(
+      () => this.db,
+      () => this.openStore(),
+    ));
   }
 
   get categories(): DiaryCategoryManager {

@@ -14,6 +14,8 @@ import { DiaryCategory } from '../../src/shared/model/diary_category';
 import { partOverDb, type PartOverDb } from './support/parts';
 
 const BASE = fileURLToPath(new URL('../../.testdata', import.meta.url));
+/** These tests keep no preferences: the tag manager is never asked for its first-run tags. */
+const noStore = () => Promise.reject(new Error('no preferences here'));
 
 describe('a part built alone over a real database file', () => {
   const dirs: string[] = [];
@@ -40,7 +42,7 @@ describe('a part built alone over a real database file', () => {
 
   it('makes no host: the tag manager writes and reads its own file', async () => {
     const dir = folder('tags');
-    const made = await partOverDb(dir, (db) => new TagManager(db));
+    const made = await partOverDb(dir, (db) => new TagManager(db, noStore));
     open.push(made);
     await made.part.addTag(new TagModel('Walk', 3));
     expect((await made.part.getTagModel('Walk'))?.tagId).toBe(1);
@@ -50,7 +52,7 @@ describe('a part built alone over a real database file', () => {
 
   it('keeps two parts over two files apart, as one host per process could not', async () => {
     const [a, b] = [folder('a'), folder('b')];
-    const tagsA = await partOverDb(a, (db) => new TagManager(db));
+    const tagsA = await partOverDb(a, (db) => new TagManager(db, noStore));
     const booksB = await partOverDb(b, (db) => new DiaryCategoryProvider(db));
     open.push(tagsA, booksB);
     await tagsA.part.addTag(new TagModel('Only here', 0));

@@ -7,7 +7,7 @@ import {
   linkKeyValue,
   OperationLogProvider,
 } from '../source/local/operation_log_provider';
-import { StoreUtil } from '../utils/store_util';
+import type { StoreUtil } from '../utils/store_util';
 import { DefaultTags } from '../../shared/model/default_tags';
 import type { DiaryTag } from '../../shared/model/diary_tag';
 import { TagDiaryModel } from '../../shared/model/tag_diary_model';
@@ -32,7 +32,11 @@ export class TagManager {
   /** Every tag, in the order loaded and then added; one list object for the whole run. */
   readonly tagList: TagModel[] = [];
 
-  constructor(private readonly db: () => DBHelper) {
+  /** `store` opens the preferences, which record that the first-run tags were stored. */
+  constructor(
+    private readonly db: () => DBHelper,
+    private readonly store: () => Promise<StoreUtil>,
+  ) {
     this._tagsModelProvider = new TagsModelProvider(db);
     this._tagsDiaryModelProvider = new TagsDiaryModelProvider(db);
   }
@@ -53,7 +57,7 @@ export class TagManager {
 
   /** The first-run tags once per install, then every stored tag. */
   async initTags(): Promise<void> {
-    const store = await StoreUtil.getInstance();
+    const store = await this.store();
     if (!store.containsKey(FIRST_OPEN_TAG)) {
       await this._tagsModelProvider.insertTags(DefaultTags.makeDefaultTags());
       await store.putBool(FIRST_OPEN_TAG, false);
