@@ -368,6 +368,16 @@ for (const zone of ['America/New_York', 'Asia/Shanghai']) {
       const blocks = page.getByTestId('search-block');
       await expect(blocks).toHaveCount(20);
       await expect(rows).toHaveCount(0);
+      // A new answer starts at its top, not at the end the last one was scrolled to.
+      const scrolled = () =>
+        content.evaluate(
+          async (c) =>
+            (await (c as HTMLElement & { getScrollElement(): Promise<HTMLElement> }).getScrollElement())
+              .scrollTop,
+        );
+      expect(await scrolled()).toBe(0);
+      // The hand goes back from the search field to the list before it turns the wheel.
+      await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
       await expect
         .poll(async () => {
           await page.mouse.wheel(0, 4000);

@@ -127,7 +127,15 @@ class _SearchViewState extends VTBaseState<SearchViewPage> {
     }
     if (this.diaries.length > 0 || this.contents.length > 0) this.hideKeyboard();
     this.setState();
+    // A new answer starts at its top, not at the end the last one was scrolled to (which would
+    // also fetch its next pages at once).
+    const content = this.#content;
+    if (content) (await content.getScrollElement()).scrollTop = 0;
     void this.#fillScreen();
+  }
+
+  get #content(): HTMLIonContentElementLike | null {
+    return this.widget.querySelector<HTMLIonContentElementLike>('ion-content[data-testid="search-page"]');
   }
 
   get #hasMore(): boolean {
@@ -168,9 +176,7 @@ class _SearchViewState extends VTBaseState<SearchViewPage> {
   /** Pages until the list reaches past the screen's end (a tall screen shows a whole page). */
   async #fillScreen(): Promise<void> {
     await new Promise((r) => requestAnimationFrame(r));
-    const content = this.widget.querySelector<HTMLIonContentElementLike>(
-      'ion-content[data-testid="search-page"]',
-    );
+    const content = this.#content;
     if (!content || !this.mounted || !this.#hasMore) return;
     if (PagedDiaries.nearEnd(await content.getScrollElement())) await this.#loadMore();
   }
