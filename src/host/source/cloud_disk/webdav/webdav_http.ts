@@ -131,13 +131,18 @@ export class WebDavHttp {
     headers: Record<string, string | number>,
     body: (() => Readable | string) | null,
     redirects = 0,
+    fresh = false,
   ): Promise<Answer> {
     const lib = url.protocol === 'https:' ? https : http;
     return new Promise<Answer>((resolve, reject) => {
+      let answered = false;
+      let sent: Readable | null = null;
       const req = lib.request(
         url,
         {
           method,
+          // A retry goes on a connection of its own, not on another idle one that may be as stale.
+          ...(fresh ? { agent: false } : {}),
           headers: {
             'accept-charset': 'utf-8',
             ...headers,
@@ -147,6 +152,7 @@ export class WebDavHttp {
           timeout: this.timeoutMs,
         },
         (res) => {
+          answered = true;
           const status = res.statusCode ?? 0;
           const location = res.headers.location;
           if (status >= 300 && status < 400 && location) {
@@ -163,7 +169,21 @@ export class WebDavHttp {
         },
       );
       req.on('timeout', () => req.destroy(new WebDavError(0, `${method} timed out`)));
-      req.on('error', (e) => reject(e instanceof WebDavError ? e : new WebDavError(0, e.message)));
+      req.on('error', (e) => {
+        // A kept-alive connection the server closed while idle (its keep-alive time ran out while
+        // this side was busy) resets before any answer: a request without a streamed body is sent
+        // once more on a new connection (MKCOL's 405 and DELETE's 404 count as done). A streamed
+        // upload is not sent twice: its run fails and the next one sends the file again.
+        const streamed = sent !== null;
+        sent?.destroy();
+        const code = (e as NodeJS.ErrnoException).code;
+        const stale = req.reusedSocket && (code === 'ECONNRESET' || code === 'EPIPE');
+        if (stale && !answered && !fresh && !streamed) {
+          this.send(method, url, headers, body, redirects, true).then(resolve, reject);
+          return;
+        }
+        reject(e instanceof WebDavError ? e : new WebDavError(0, e.message));
+      });
       if (body === null) {
         req.end();
         return;
@@ -173,6 +193,7 @@ export class WebDavHttp {
         req.end(b);
         return;
       }
+      sent = b;
       b.on('error', (e) => req.destroy(e));
       b.pipe(req);
     });
