@@ -10,6 +10,7 @@ import { DataExport } from '../../src/host/source/cloud_disk/data_export';
 import { WebDavClient, WebDavPing } from '../../src/host/source/cloud_disk/webdav/webdav_client';
 import { AppEvent } from '../../src/shared/event/app_event';
 import { CloudDiskEvent } from '../../src/shared/event/cloud_disk_event';
+import type { EventClass } from '../../src/shared/event/event_bus';
 import { ReloadDiariesEvent } from '../../src/shared/event/reload_diaries_event';
 import { BackupState, RestoreState } from '../../src/shared/model/backup_state';
 import { Diary } from '../../src/shared/model/diary';
@@ -94,7 +95,16 @@ function events(): { backup: CloudDiskEvent[]; restore: CloudDiskEvent[]; reload
   return seen;
 }
 
-const settle = () => new Promise((r) => setTimeout(r, 20));
+/** The first event of a class that passes `pick`; subscribed at once, so make it before the run. */
+function first<T extends object>(cls: EventClass<T>, pick: (e: T) => boolean): Promise<T> {
+  return new Promise((resolve) => {
+    const sub = AppEvent.event.on(cls).listen((e) => {
+      if (!pick(e)) return;
+      sub.cancel();
+      resolve(e);
+    });
+  });
+}
 
 describe.each(DAV_SERVERS)('against %s', { timeout: 60_000 }, (_kind, start) => {
   let server: DavServer;
@@ -165,8 +175,9 @@ describe.each(DAV_SERVERS)('against %s', { timeout: 60_000 }, (_kind, start) => 
     const up = client();
     expect(await up.init()).toBe(true);
     const seenA = events();
+    const backedUp = first(CloudDiskEvent, (e) => e.backupState === BackupState.BACKUPED);
     expect(await up.startBackup()).toBe(true);
-    await settle();
+    await backedUp;
     expect(seenA.backup.at(-1)?.backupState).toBe(BackupState.BACKUPED);
     // Each media file is named as it goes; batch files are not.
     const upTexts = seenA.backup.map((e) => e.message);
@@ -185,8 +196,9 @@ describe.each(DAV_SERVERS)('against %s', { timeout: 60_000 }, (_kind, start) => 
     const down = client();
     expect(await down.init()).toBe(true);
     const seenB = events();
+    const reloaded = first(ReloadDiariesEvent, () => true);
     expect(await down.startRestore()).toBe(true);
-    await settle();
+    await reloaded;
     expect(seenB.restore.at(-1)?.restoreState).toBe(RestoreState.RESTORED);
     expect(seenB.reloads).toBe(1);
     const downTexts = seenB.restore.map((e) => e.message);
