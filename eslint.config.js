@@ -12,11 +12,18 @@ const noNode = {
   patterns: [{ group: ['node:*'], message: 'Node modules belong to src/host.' }],
 };
 // The page and the shared code know the host only by the bridge contract, which is shared.
-const noHost = {
-  group: ['**/host/**', '**/host'],
-  message: 'The host is reached only through the bridge: its types are in shared/bridge/contract.',
-};
-const noUi = { group: ['**/ui/**', '**/ui'], message: 'The host and shared code never import the UI.' };
+const HOST_MESSAGE = 'The host is reached only through the bridge: its types are in shared/bridge/contract.';
+const noHost = { group: ['**/host/**', '**/host'], message: HOST_MESSAGE };
+const noHostAlias = { regex: '^#host/', message: HOST_MESSAGE };
+const UI_MESSAGE = 'The host and shared code never import the UI.';
+const noUi = { group: ['**/ui/**', '**/ui'], message: UI_MESSAGE };
+const noUiAlias = { regex: '^#ui/', message: UI_MESSAGE };
+// A file of another area, or one three folders up, is named from the top (package.json `imports`).
+const BY_ALIAS =
+  'Imports that leave their area or climb three folders go by alias: #host/…, #ui/…, #shared/….';
+const climbs = { regex: '^(\\.\\./){3,}', message: BY_ALIAS };
+const srcByAlias = [climbs, { regex: '^(\\.\\./)+(host|ui|shared)(/|$)', message: BY_ALIAS }];
+const outsideByAlias = [climbs, { regex: '^(\\.\\./)+src(/|$)', message: BY_ALIAS }];
 const noDom = domGlobals.map((name) => ({ name, message: 'No DOM outside src/ui.' }));
 const noNodeGlobals = [
   'process',
@@ -57,7 +64,7 @@ export default tseslint.config(
       'no-restricted-globals': ['error', ...noNodeGlobals],
       '@typescript-eslint/no-restricted-imports': [
         'error',
-        { ...noNode, patterns: [...noNode.patterns, noHost] },
+        { ...noNode, patterns: [...noNode.patterns, noHost, noHostAlias, ...srcByAlias] },
       ],
     },
   },
@@ -67,7 +74,7 @@ export default tseslint.config(
       'no-restricted-globals': ['error', ...noDom, ...noNodeGlobals],
       '@typescript-eslint/no-restricted-imports': [
         'error',
-        { ...noNode, patterns: [...noNode.patterns, noHost, noUi] },
+        { ...noNode, patterns: [...noNode.patterns, noHost, noHostAlias, noUi, noUiAlias, ...srcByAlias] },
       ],
     },
   },
@@ -76,7 +83,7 @@ export default tseslint.config(
     languageOptions: { globals: { ...globals.node } },
     rules: {
       'no-restricted-globals': ['error', ...noDom],
-      '@typescript-eslint/no-restricted-imports': ['error', { patterns: [noUi] }],
+      '@typescript-eslint/no-restricted-imports': ['error', { patterns: [noUi, noUiAlias, ...srcByAlias] }],
     },
   },
   {
@@ -86,6 +93,10 @@ export default tseslint.config(
   {
     files: ['scripts/**', 'bench/**', '*.config.ts', '*.config.js'],
     languageOptions: { globals: { ...globals.node } },
+  },
+  {
+    files: ['scripts/**/*.ts', 'bench/**/*.ts', 'test/**/*.ts'],
+    rules: { '@typescript-eslint/no-restricted-imports': ['error', { patterns: outsideByAlias }] },
   },
   {
     files: ['test/**/*.ts'],

@@ -14,21 +14,21 @@ import {
   writeFileSync,
 } from 'node:fs';
 import path from 'node:path';
-import { DataRoot } from '../src/host/common/data_root';
-import { resetHost } from '../src/host/host_app';
-import { DiaryCategoryManager } from '../src/host/manager/diary_category_manager';
-import { DiaryDataManager } from '../src/host/manager/diary_data_manager';
-import { installHostRecordHooks } from '../src/host/manager/store_services';
-import { TagManager } from '../src/host/manager/tag_manager';
-import { BATCH_TABLES, EXPORT_ORDER } from '../src/host/source/cloud_disk/batch_tables';
-import { CloudDiskConfig, DEVICE_NAME_KEY } from '../src/host/source/cloud_disk/cloud_disk_config';
-import { DataExport } from '../src/host/source/cloud_disk/data_export';
-import { DataImport } from '../src/host/source/cloud_disk/data_import';
-import { LocalFileManager } from '../src/host/source/cloud_disk/local_file_manager';
-import { AppDatabaseInfo, DBHelper, DB_NAME, DB_VERSION } from '../src/host/source/local/db_helper';
-import { StoreUtil } from '../src/host/utils/store_util';
-import { S } from '../src/shared/generated/l10n';
-import { Clock } from '../src/shared/utils/clock';
+import { DataRoot } from '#host/common/data_root';
+import { resetHost } from '#host/host_app';
+import { DiaryCategoryManager } from '#host/manager/diary_category_manager';
+import { DiaryDataManager } from '#host/manager/diary_data_manager';
+import { installHostRecordHooks } from '#host/manager/store_services';
+import { TagManager } from '#host/manager/tag_manager';
+import { BATCH_TABLES, EXPORT_ORDER } from '#host/source/cloud_disk/batch_tables';
+import { CloudDiskConfig, DEVICE_NAME_KEY } from '#host/source/cloud_disk/cloud_disk_config';
+import { DataExport } from '#host/source/cloud_disk/data_export';
+import { DataImport } from '#host/source/cloud_disk/data_import';
+import { LocalFileManager } from '#host/source/cloud_disk/local_file_manager';
+import { AppDatabaseInfo, DBHelper, DB_NAME, DB_VERSION } from '#host/source/local/db_helper';
+import { StoreUtil } from '#host/utils/store_util';
+import { S } from '#shared/generated/l10n';
+import { Clock } from '#shared/utils/clock';
 import { ROOT } from '../test/support/host_process';
 import { SEED_NOW, seed } from './seed';
 

@@ -1,11 +1,11 @@
 // Bridge throughput: calls per second over the real WebSocket against the in-process transport.
-import type { HostServices } from '../src/shared/bridge/contract';
+import type { HostServices } from '#shared/bridge/contract';
 import WebSocket from 'ws';
-import { BridgeClient } from '../src/shared/bridge/bridge_client';
-import { inProcessPair } from '../src/shared/bridge/in_process_transport';
-import type { Transport } from '../src/shared/bridge/protocol';
-import { BridgeHost } from '../src/host/bridge/bridge_host';
-import { UiServer } from '../src/host/server/ui_server';
+import { BridgeClient } from '#shared/bridge/bridge_client';
+import { inProcessPair } from '#shared/bridge/in_process_transport';
+import type { Transport } from '#shared/bridge/protocol';
+import { BridgeHost } from '#host/bridge/bridge_host';
+import { UiServer } from '#host/server/ui_server';
 import { testDataDir } from '../test/support/host_process';
 
 class Echo {

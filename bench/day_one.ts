@@ -3,17 +3,17 @@
 import { createWriteStream, mkdirSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import yazl from 'yazl';
-import { DataRoot } from '../src/host/common/data_root';
-import { FileConfig } from '../src/host/common/file_config';
-import { resetHost } from '../src/host/host_app';
-import { DiaryCategoryManager } from '../src/host/manager/diary_category_manager';
-import { DiaryDataManager } from '../src/host/manager/diary_data_manager';
-import { installHostRecordHooks } from '../src/host/manager/store_services';
-import { TagManager } from '../src/host/manager/tag_manager';
-import { ImportDayOneViewModel } from '../src/host/module/import/import_day_one';
-import { DBHelper } from '../src/host/source/local/db_helper';
-import { StoreUtil } from '../src/host/utils/store_util';
-import { S } from '../src/shared/generated/l10n';
+import { DataRoot } from '#host/common/data_root';
+import { FileConfig } from '#host/common/file_config';
+import { resetHost } from '#host/host_app';
+import { DiaryCategoryManager } from '#host/manager/diary_category_manager';
+import { DiaryDataManager } from '#host/manager/diary_data_manager';
+import { installHostRecordHooks } from '#host/manager/store_services';
+import { TagManager } from '#host/manager/tag_manager';
+import { ImportDayOneViewModel } from '#host/module/import/import_day_one';
+import { DBHelper } from '#host/source/local/db_helper';
+import { StoreUtil } from '#host/utils/store_util';
+import { S } from '#shared/generated/l10n';
 import { ROOT } from '../test/support/host_process';
 
 const ENTRIES = Number(process.env.BENCH_DAYONE_ENTRIES ?? 5000);

@@ -5,19 +5,19 @@ import { createWriteStream, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import https from 'node:https';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
-import { DataRoot } from '../src/host/common/data_root';
-import { deviceRawInfoProvider } from '../src/host/source/localsend/provider/device_info_provider';
+import { DataRoot } from '#host/common/data_root';
+import { deviceRawInfoProvider } from '#host/source/localsend/provider/device_info_provider';
 import {
   persistenceProvider,
   PersistenceService,
-} from '../src/host/source/localsend/provider/persistence_provider';
-import { sleepProvider } from '../src/host/source/localsend/provider/settings_provider';
-import { ProviderContainer } from '../src/host/source/localsend/provider/state_container';
-import type { ReceivePolicy } from '../src/host/source/localsend/server/receive_policy';
-import { ServerService } from '../src/host/source/localsend/server/server_service';
-import { initLogger } from '../src/host/source/localsend/util/logger';
-import { generateSecurityContext } from '../src/host/source/localsend/util/security_helper';
-import { SecureStorage } from '../src/host/utils/secure_storage';
+} from '#host/source/localsend/provider/persistence_provider';
+import { sleepProvider } from '#host/source/localsend/provider/settings_provider';
+import { ProviderContainer } from '#host/source/localsend/provider/state_container';
+import type { ReceivePolicy } from '#host/source/localsend/server/receive_policy';
+import { ServerService } from '#host/source/localsend/server/server_service';
+import { initLogger } from '#host/source/localsend/util/logger';
+import { generateSecurityContext } from '#host/source/localsend/util/security_helper';
+import { SecureStorage } from '#host/utils/secure_storage';
 import { ROOT } from '../test/support/host_process';
 
 const BYTES = Number(process.env.BENCH_LAN_BYTES ?? 1024 ** 3);

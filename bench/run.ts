@@ -11,33 +11,33 @@ import { spawn } from 'node:child_process';
 import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import WebSocket from 'ws';
-import { BridgeHost } from '../src/host/bridge/bridge_host';
-import type { HostServices } from '../src/shared/bridge/contract';
-import { DataRoot } from '../src/host/common/data_root';
-import { resetHost } from '../src/host/host_app';
-import { FileConfig } from '../src/host/common/file_config';
-import { CalendarDataManager } from '../src/host/manager/calendar_data_manager';
-import { DiaryDataManager } from '../src/host/manager/diary_data_manager';
-import { installHostRecordHooks, registerStoreServices } from '../src/host/manager/store_services';
-import { TagManager } from '../src/host/manager/tag_manager';
-import { TodayDiaryManager } from '../src/host/manager/today_diary_manager';
-import { UiServer } from '../src/host/server/ui_server';
-import { DBHelper, DB_NAME } from '../src/host/source/local/db_helper';
+import { BridgeHost } from '#host/bridge/bridge_host';
+import type { HostServices } from '#shared/bridge/contract';
+import { DataRoot } from '#host/common/data_root';
+import { resetHost } from '#host/host_app';
+import { FileConfig } from '#host/common/file_config';
+import { CalendarDataManager } from '#host/manager/calendar_data_manager';
+import { DiaryDataManager } from '#host/manager/diary_data_manager';
+import { installHostRecordHooks, registerStoreServices } from '#host/manager/store_services';
+import { TagManager } from '#host/manager/tag_manager';
+import { TodayDiaryManager } from '#host/manager/today_diary_manager';
+import { UiServer } from '#host/server/ui_server';
+import { DBHelper, DB_NAME } from '#host/source/local/db_helper';
 import {
   extraValue,
   FILE_BLOCK_TYPES,
   fileNameOf,
   flagIsSet,
   VIDEO_BLOCK_TYPE,
-} from '../src/host/source/local/db_indexes';
-import { calendarDaysArgs, calendarDaysSql, DiaryProvider } from '../src/host/source/local/diary_provider';
-import { StoreUtil } from '../src/host/utils/store_util';
-import { BridgeClient } from '../src/shared/bridge/bridge_client';
-import type { Transport } from '../src/shared/bridge/protocol';
-import { S } from '../src/shared/generated/l10n';
-import { DiaryTag } from '../src/shared/model/diary_tag';
-import { Clock } from '../src/shared/utils/clock';
-import { loadUsageStats } from '../src/host/module/stats/usage_stats';
+} from '#host/source/local/db_indexes';
+import { calendarDaysArgs, calendarDaysSql, DiaryProvider } from '#host/source/local/diary_provider';
+import { StoreUtil } from '#host/utils/store_util';
+import { BridgeClient } from '#shared/bridge/bridge_client';
+import type { Transport } from '#shared/bridge/protocol';
+import { S } from '#shared/generated/l10n';
+import { DiaryTag } from '#shared/model/diary_tag';
+import { Clock } from '#shared/utils/clock';
+import { loadUsageStats } from '#host/module/stats/usage_stats';
 import { ROOT } from '../test/support/host_process';
 import { backupBench } from './backup';
 import { webDavBench } from './webdav';

@@ -3,7 +3,7 @@
 import Database from 'better-sqlite3';
 import { copyFileSync, existsSync, mkdirSync, renameSync, rmSync } from 'node:fs';
 import path from 'node:path';
-import { AppDatabaseInfo, DB_NAME, DB_VERSION } from '../src/host/source/local/db_helper';
+import { AppDatabaseInfo, DB_NAME, DB_VERSION } from '#host/source/local/db_helper';
 import { ROOT } from '../test/support/host_process';
 
 /** Bumped whenever the shape below changes, so a stale cache is never reused. */

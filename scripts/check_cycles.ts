@@ -25,7 +25,22 @@ function sources(dir: string): string[] {
   });
 }
 
+/** The package's own aliases (`#host/*` → `./src/host/*.ts`), as its `imports` field maps them. */
+const ALIASES: [string, string][] = (() => {
+  const pkg = path.join(ROOT, 'package.json');
+  if (!existsSync(pkg)) return [];
+  const map = (JSON.parse(readFileSync(pkg, 'utf8')) as { imports?: Record<string, string> }).imports;
+  return Object.entries(map ?? {}).filter(([k, v]) => k.endsWith('/*') && v.endsWith('/*.ts'));
+})();
+
 function resolve(from: string, specifier: string): string | null {
+  for (const [key, target] of ALIASES) {
+    const prefix = key.slice(0, -1);
+    if (specifier.startsWith(prefix)) {
+      const p = path.join(ROOT, target.slice(0, -4) + specifier.slice(prefix.length) + '.ts');
+      return existsSync(p) ? p : null;
+    }
+  }
   if (!specifier.startsWith('.')) return null;
   const base = path.resolve(path.dirname(from), specifier);
   for (const p of [base, `${base}.ts`, `${base}.mts`, path.join(base, 'index.ts')]) {

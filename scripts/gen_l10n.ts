@@ -16,7 +16,7 @@
 import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join, relative, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { templateTokens } from '../src/shared/l10n/message_format';
+import { templateTokens } from '#shared/l10n/message_format';
 import { checkLacks, checkTables, mergeRules } from './l10n_check';
 import { RULE_GROUPS, type LocaleRules } from './l10n_rules';
 import { render } from './l10n_render';

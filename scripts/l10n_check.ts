@@ -3,7 +3,7 @@
 // table names the difference, texts in NFC, and the table's own checks (e.g. twin relations).
 // The key set itself is checked while the tables are read (gen_l10n.ts).
 
-import { tokenCounts } from '../src/shared/l10n/message_format';
+import { tokenCounts } from '#shared/l10n/message_format';
 import type { CatalogueEntry, Table } from './gen_l10n';
 import type { CheckContext, LocaleRules, TableRules } from './l10n_rules/types';
 

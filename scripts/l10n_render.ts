@@ -1,5 +1,5 @@
 // The modules scripts/gen_l10n.ts writes, rendered from the checked tables.
-import { templateTokens } from '../src/shared/l10n/message_format';
+import { templateTokens } from '#shared/l10n/message_format';
 import {
   byCodeUnits,
   ENGLISH,

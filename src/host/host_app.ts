@@ -1,7 +1,7 @@
 import path from 'node:path';
-import { S } from '../shared/generated/l10n';
-import { currentLocaleName } from '../shared/l10n/intl_messages';
-import '../shared/event/events';
+import { S } from '#shared/generated/l10n';
+import { currentLocaleName } from '#shared/l10n/intl_messages';
+import '#shared/event/events';
 import { BridgeHost } from './bridge/bridge_host';
 import { currentHost, endHost, setHostFactory } from './current_host';
 import { hostServices } from './bridge/host_services';

@@ -2,7 +2,7 @@ import { spawn } from 'node:child_process';
 import { withUserUmask } from './common/data_folder';
 import { parseHostOptions } from './common/host_options';
 import { browserNotOpened, terminalLocale } from './common/startup_messages';
-import { S } from '../shared/generated/l10n';
+import { S } from '#shared/generated/l10n';
 import { startHost } from './host_app';
 
 /** Opens the address in the user's browser; says so, with the address, when that fails. */

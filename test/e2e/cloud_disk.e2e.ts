@@ -5,7 +5,7 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { closeApps, openApp, writePrefs, typeInto } from '../support/app_page';
 import { ROOT, startHostProcess, type HostProcess } from '../support/host_process';
-import { ServiceConfig } from '../../src/host/common/service_config';
+import { ServiceConfig } from '#host/common/service_config';
 import { FakeDropbox } from '../host/support/fake_dropbox';
 import { FakeOneDrive } from '../host/support/fake_onedrive';
 import { FakeBaidu } from '../host/support/fake_baidu';

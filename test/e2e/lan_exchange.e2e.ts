@@ -6,9 +6,9 @@ import { closeApps, openApp, writePrefs, settled } from '../support/app_page';
 import { e2eUiDir } from '../support/e2e_ui_build';
 import { ROOT, startHostProcess, type HostProcess } from '../support/host_process';
 import { loopbackSubnet, openBridge } from '../host/support/lan_hosts';
-import { generateSecurityContext } from '../../src/host/source/localsend/util/security_helper';
-import { Diary } from '../../src/shared/model/diary';
-import { ContentType, DiaryContent } from '../../src/shared/model/diary_content';
+import { generateSecurityContext } from '#host/source/localsend/util/security_helper';
+import { Diary } from '#shared/model/diary';
+import { ContentType, DiaryContent } from '#shared/model/diary_content';
 
 // Two devices on their own loopback addresses, each with its app in Chromium at phone size.
 const OUT = path.join(ROOT, '.testdata', 'screenshots', 'lan');

@@ -6,7 +6,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import sharp from 'sharp';
-import { Diary } from '../../src/shared/model/diary';
+import { Diary } from '#shared/model/diary';
 import { closeApps, openApp, readPrefs, writePrefs, typeInto, settled, pageQuiet } from '../support/app_page';
 import { e2eUiDir } from '../support/e2e_ui_build';
 import { ROOT, startHostProcess, type HostProcess } from '../support/host_process';

@@ -1,6 +1,6 @@
 import { execFileSync } from 'node:child_process';
 import { afterEach, describe, expect, it } from 'vitest';
-import { AESUtil } from '../../src/host/utils/aes_util';
+import { AESUtil } from '#host/utils/aes_util';
 import { resetHost } from './support/reset_host';
 
 const hex = (ascii: string): string => Buffer.from(ascii, 'ascii').toString('hex');

@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ServiceConfig } from '../../src/host/common/service_config';
-import { AI_PROVIDER_KEY, OpenAIManager } from '../../src/host/common/openai_manager';
+import { ServiceConfig } from '#host/common/service_config';
+import { AI_PROVIDER_KEY, OpenAIManager } from '#host/common/openai_manager';
 import {
   aiReview,
   aiTranslate,
@@ -9,10 +9,10 @@ import {
   summary,
   SUMMARY_PROMPT,
   TRANSLATE_PROMPT,
-} from '../../src/host/module/ai/chat_completion';
-import { StoreUtil } from '../../src/host/utils/store_util';
-import { S } from '../../src/shared/generated/l10n';
-import { Clock } from '../../src/shared/utils/clock';
+} from '#host/module/ai/chat_completion';
+import { StoreUtil } from '#host/utils/store_util';
+import { S } from '#shared/generated/l10n';
+import { Clock } from '#shared/utils/clock';
 import { freshDataRoot, removeDataRoot } from './support/test_root';
 import { json, LoopbackServer, text } from './support/loopback_server';
 import { resetHost } from './support/reset_host';

@@ -1,8 +1,8 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { ServiceConfig } from '../../src/host/common/service_config';
-import { hostApp } from '../../src/host/host_app';
-import { aiServices } from '../../src/host/module/ai/ai_services';
-import { DBHelper } from '../../src/host/source/local/db_helper';
+import { ServiceConfig } from '#host/common/service_config';
+import { hostApp } from '#host/host_app';
+import { aiServices } from '#host/module/ai/ai_services';
+import { DBHelper } from '#host/source/local/db_helper';
 import { json, LoopbackServer } from './support/loopback_server';
 import { closeStore, openStore } from './support/store_fixture';
 

@@ -2,17 +2,17 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { existsSync, mkdirSync, readdirSync, truncateSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import sharp from 'sharp';
-import { DebugLog } from '../../src/host/common/debug_log';
-import { FileConfig } from '../../src/host/common/file_config';
-import { hostApp } from '../../src/host/host_app';
-import { ServiceConfig } from '../../src/host/common/service_config';
-import { handwritingServices } from '../../src/host/module/ai/handwriting_services';
-import { HANDWRITING_PROMPT } from '../../src/host/module/ai/import_handwriting';
-import { DBHelper } from '../../src/host/source/local/db_helper';
-import { StoreUtil } from '../../src/host/utils/store_util';
-import { AppEvent } from '../../src/shared/event/app_event';
-import { DiaryAddEvent } from '../../src/shared/event/diary_add_event';
-import { S } from '../../src/shared/generated/l10n';
+import { DebugLog } from '#host/common/debug_log';
+import { FileConfig } from '#host/common/file_config';
+import { hostApp } from '#host/host_app';
+import { ServiceConfig } from '#host/common/service_config';
+import { handwritingServices } from '#host/module/ai/handwriting_services';
+import { HANDWRITING_PROMPT } from '#host/module/ai/import_handwriting';
+import { DBHelper } from '#host/source/local/db_helper';
+import { StoreUtil } from '#host/utils/store_util';
+import { AppEvent } from '#shared/event/app_event';
+import { DiaryAddEvent } from '#shared/event/diary_add_event';
+import { S } from '#shared/generated/l10n';
 import { json, LoopbackServer, text } from './support/loopback_server';
 import { closeStore, local, openStore } from './support/store_fixture';
 

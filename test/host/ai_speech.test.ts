@@ -1,12 +1,12 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { mkdirSync, truncateSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { ServiceConfig } from '../../src/host/common/service_config';
-import { hostApp } from '../../src/host/host_app';
-import { MANDARIN_PROMPT } from '../../src/host/module/ai/speech_to_text';
-import { StoreUtil } from '../../src/host/utils/store_util';
-import { S } from '../../src/shared/generated/l10n';
-import { Clock } from '../../src/shared/utils/clock';
+import { ServiceConfig } from '#host/common/service_config';
+import { hostApp } from '#host/host_app';
+import { MANDARIN_PROMPT } from '#host/module/ai/speech_to_text';
+import { StoreUtil } from '#host/utils/store_util';
+import { S } from '#shared/generated/l10n';
+import { Clock } from '#shared/utils/clock';
 import { freshDataRoot, removeDataRoot } from './support/test_root';
 import { json, LoopbackServer } from './support/loopback_server';
 import { resetHost } from './support/reset_host';

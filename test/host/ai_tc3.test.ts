@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { tc3Authorization } from '../../src/host/module/ai/tc3_signer';
+import { tc3Authorization } from '#host/module/ai/tc3_signer';
 
 describe('TC3-HMAC-SHA256', () => {
   it("reproduces the vendor's published worked example", () => {

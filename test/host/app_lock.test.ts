@@ -1,12 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { BridgeHost } from '../../src/host/bridge/bridge_host';
-import { AppLockBiometrics } from '../../src/host/module/more/app_lock_biometrics';
-import { appLockServices, lockScreenAllows } from '../../src/host/module/more/app_lock_services';
-import { AppLockViewModel, MAX_TRIES, RETRY_DELAY_MS } from '../../src/host/module/more/app_lock_view_model';
-import { SecureStorage } from '../../src/host/utils/secure_storage';
-import { BridgeClient } from '../../src/shared/bridge/bridge_client';
-import { inProcessPair } from '../../src/shared/bridge/in_process_transport';
-import { Clock } from '../../src/shared/utils/clock';
+import { BridgeHost } from '#host/bridge/bridge_host';
+import { AppLockBiometrics } from '#host/module/more/app_lock_biometrics';
+import { appLockServices, lockScreenAllows } from '#host/module/more/app_lock_services';
+import { AppLockViewModel, MAX_TRIES, RETRY_DELAY_MS } from '#host/module/more/app_lock_view_model';
+import { SecureStorage } from '#host/utils/secure_storage';
+import { BridgeClient } from '#shared/bridge/bridge_client';
+import { inProcessPair } from '#shared/bridge/in_process_transport';
+import { Clock } from '#shared/utils/clock';
 import { resetHost } from './support/reset_host';
 import { freshDataRoot, removeDataRoot } from './support/test_root';
 

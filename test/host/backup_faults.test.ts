@@ -1,11 +1,11 @@
 import { copyFileSync, mkdirSync, readdirSync, readFileSync, truncateSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { DiaryDataManager } from '../../src/host/manager/diary_data_manager';
-import { DataImport } from '../../src/host/source/cloud_disk/data_import';
-import { LocalFileManager } from '../../src/host/source/cloud_disk/local_file_manager';
-import { Diary } from '../../src/shared/model/diary';
-import { Clock } from '../../src/shared/utils/clock';
+import { DiaryDataManager } from '#host/manager/diary_data_manager';
+import { DataImport } from '#host/source/cloud_disk/data_import';
+import { LocalFileManager } from '#host/source/cloud_disk/local_file_manager';
+import { Diary } from '#shared/model/diary';
+import { Clock } from '#shared/utils/clock';
 import { freshDataRoot, removeDataRoot } from './support/test_root';
 import { Device, rowsOf } from './support/two_devices';
 

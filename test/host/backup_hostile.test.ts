@@ -3,17 +3,17 @@ import http from 'node:http';
 import type net from 'node:net';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { FileConfig } from '../../src/host/common/file_config';
-import { DiaryDataManager } from '../../src/host/manager/diary_data_manager';
-import { MAX_BATCH_BYTES } from '../../src/host/source/cloud_disk/batch_tables';
-import { DataExport } from '../../src/host/source/cloud_disk/data_export';
-import { WebDavClient } from '../../src/host/source/cloud_disk/webdav/webdav_client';
-import { AppEvent } from '../../src/shared/event/app_event';
-import { CloudDiskEvent } from '../../src/shared/event/cloud_disk_event';
-import { RestoreState } from '../../src/shared/model/backup_state';
-import { Diary } from '../../src/shared/model/diary';
-import { ContentType, DiaryContent } from '../../src/shared/model/diary_content';
-import { Clock } from '../../src/shared/utils/clock';
+import { FileConfig } from '#host/common/file_config';
+import { DiaryDataManager } from '#host/manager/diary_data_manager';
+import { MAX_BATCH_BYTES } from '#host/source/cloud_disk/batch_tables';
+import { DataExport } from '#host/source/cloud_disk/data_export';
+import { WebDavClient } from '#host/source/cloud_disk/webdav/webdav_client';
+import { AppEvent } from '#shared/event/app_event';
+import { CloudDiskEvent } from '#shared/event/cloud_disk_event';
+import { RestoreState } from '#shared/model/backup_state';
+import { Diary } from '#shared/model/diary';
+import { ContentType, DiaryContent } from '#shared/model/diary_content';
+import { Clock } from '#shared/utils/clock';
 import { startHostProcess } from '../support/host_process';
 import { Device } from './support/two_devices';
 import { DAV_SERVERS, type DavServer } from './support/webdav_servers';
@@ -309,8 +309,8 @@ describe('a batch file larger than any batch', () => {
       writeFileSync(file, '[');
       // Sparse: the size is there without the bytes.
       truncateSync(file, MAX_BATCH_BYTES + 1);
-      const { LocalFileManager } = await import('../../src/host/source/cloud_disk/local_file_manager');
-      const { DataImport } = await import('../../src/host/source/cloud_disk/data_import');
+      const { LocalFileManager } = await import('#host/source/cloud_disk/local_file_manager');
+      const { DataImport } = await import('#host/source/cloud_disk/data_import');
       await LocalFileManager.instance.loadDeviceDataList('Laptop(1)');
       await expect(DataImport.instance.importDeviceData('Laptop(1)')).rejects.toThrow(
         /larger than any batch/,

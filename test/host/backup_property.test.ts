@@ -1,12 +1,12 @@
 import { afterAll, describe, expect, it } from 'vitest';
-import { DiaryDataManager } from '../../src/host/manager/diary_data_manager';
-import { DBHelper } from '../../src/host/source/local/db_helper';
-import { TagManager } from '../../src/host/manager/tag_manager';
-import { Diary } from '../../src/shared/model/diary';
-import { DiaryContent } from '../../src/shared/model/diary_content';
-import { TagDiaryModel } from '../../src/shared/model/tag_diary_model';
-import { TagModel } from '../../src/shared/model/tag_model';
-import { Clock } from '../../src/shared/utils/clock';
+import { DiaryDataManager } from '#host/manager/diary_data_manager';
+import { DBHelper } from '#host/source/local/db_helper';
+import { TagManager } from '#host/manager/tag_manager';
+import { Diary } from '#shared/model/diary';
+import { DiaryContent } from '#shared/model/diary_content';
+import { TagDiaryModel } from '#shared/model/tag_diary_model';
+import { TagModel } from '#shared/model/tag_model';
+import { Clock } from '#shared/utils/clock';
 import { freshDataRoot, removeDataRoot } from './support/test_root';
 import { Device, rowsOf } from './support/two_devices';
 

@@ -1,14 +1,14 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { DiaryDataManager } from '../../src/host/manager/diary_data_manager';
-import { TagManager } from '../../src/host/manager/tag_manager';
-import { BATCH_TABLES, encodeRows, TableType } from '../../src/host/source/cloud_disk/batch_tables';
-import { DataImport, FUTURE_MARGIN_MS } from '../../src/host/source/cloud_disk/data_import';
-import { LocalFileManager } from '../../src/host/source/cloud_disk/local_file_manager';
-import { Diary } from '../../src/shared/model/diary';
-import { DiaryContent } from '../../src/shared/model/diary_content';
-import { Clock } from '../../src/shared/utils/clock';
+import { DiaryDataManager } from '#host/manager/diary_data_manager';
+import { TagManager } from '#host/manager/tag_manager';
+import { BATCH_TABLES, encodeRows, TableType } from '#host/source/cloud_disk/batch_tables';
+import { DataImport, FUTURE_MARGIN_MS } from '#host/source/cloud_disk/data_import';
+import { LocalFileManager } from '#host/source/cloud_disk/local_file_manager';
+import { Diary } from '#shared/model/diary';
+import { DiaryContent } from '#shared/model/diary_content';
+import { Clock } from '#shared/utils/clock';
 import { freshDataRoot, removeDataRoot } from './support/test_root';
 import { Device } from './support/two_devices';
 

@@ -1,8 +1,8 @@
 import { describe, expect, it, vi } from 'vitest';
-import { inProcessPair } from '../../src/shared/bridge/in_process_transport';
-import { BridgeClient } from '../../src/shared/bridge/bridge_client';
-import { RecordCodec } from '../../src/shared/bridge/record_codec';
-import { BridgeHost } from '../../src/host/bridge/bridge_host';
+import { inProcessPair } from '#shared/bridge/in_process_transport';
+import { BridgeClient } from '#shared/bridge/bridge_client';
+import { RecordCodec } from '#shared/bridge/record_codec';
+import { BridgeHost } from '#host/bridge/bridge_host';
 
 class Note {
   constructor(

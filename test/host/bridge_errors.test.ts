@@ -2,12 +2,12 @@ import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import * as v from 'valibot';
 import { describe, expect, it, vi } from 'vitest';
-import { BridgeHost, type BridgeHostOptions } from '../../src/host/bridge/bridge_host';
-import { args, facade } from '../../src/host/bridge/facade';
-import { UnsafePathError } from '../../src/host/common/file_config';
-import { BridgeClient, RemoteError } from '../../src/shared/bridge/bridge_client';
-import { BridgeError } from '../../src/shared/bridge/bridge_error';
-import { inProcessPair } from '../../src/shared/bridge/in_process_transport';
+import { BridgeHost, type BridgeHostOptions } from '#host/bridge/bridge_host';
+import { args, facade } from '#host/bridge/facade';
+import { UnsafePathError } from '#host/common/file_config';
+import { BridgeClient, RemoteError } from '#shared/bridge/bridge_client';
+import { BridgeError } from '#shared/bridge/bridge_error';
+import { inProcessPair } from '#shared/bridge/in_process_transport';
 
 /** A service whose methods fail each its own way. */
 const failing = {

@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { CalendarDataManager } from '../../src/host/manager/calendar_data_manager';
-import { DiaryDataManager } from '../../src/host/manager/diary_data_manager';
-import { DiaryProvider } from '../../src/host/source/local/diary_provider';
-import { Diary } from '../../src/shared/model/diary';
-import { MediaUrl } from '../../src/ui/widgets/media_url';
+import { CalendarDataManager } from '#host/manager/calendar_data_manager';
+import { DiaryDataManager } from '#host/manager/diary_data_manager';
+import { DiaryProvider } from '#host/source/local/diary_provider';
+import { Diary } from '#shared/model/diary';
+import { MediaUrl } from '#ui/widgets/media_url';
 import { closeStore, local, openStore } from './support/store_fixture';
 
 const provider = new DiaryProvider();

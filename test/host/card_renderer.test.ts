@@ -4,8 +4,8 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import sharp from 'sharp';
-import { FileConfig } from '../../src/host/common/file_config';
-import { CardRenderer } from '../../src/host/module/media/card_renderer';
+import { FileConfig } from '#host/common/file_config';
+import { CardRenderer } from '#host/module/media/card_renderer';
 import { freshDataRoot, removeDataRoot } from './support/test_root';
 
 let root: string;

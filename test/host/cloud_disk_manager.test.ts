@@ -1,12 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { DiaryDataManager } from '../../src/host/manager/diary_data_manager';
-import { CloudDiskViewModel } from '../../src/host/module/cloud_disk/cloud_disk_view_model';
-import { CloudDiskClient, type RemoteEntry } from '../../src/host/source/cloud_disk/cloud_disk_client';
-import { CloudDiskManager, START_DELAY_MS } from '../../src/host/source/cloud_disk/cloud_disk_manager';
-import { NetUtil } from '../../src/host/utils/net_util';
-import { AppEvent } from '../../src/shared/event/app_event';
-import { CloudDiskEvent } from '../../src/shared/event/cloud_disk_event';
-import { BackupState, RestoreState } from '../../src/shared/model/backup_state';
+import { DiaryDataManager } from '#host/manager/diary_data_manager';
+import { CloudDiskViewModel } from '#host/module/cloud_disk/cloud_disk_view_model';
+import { CloudDiskClient, type RemoteEntry } from '#host/source/cloud_disk/cloud_disk_client';
+import { CloudDiskManager, START_DELAY_MS } from '#host/source/cloud_disk/cloud_disk_manager';
+import { NetUtil } from '#host/utils/net_util';
+import { AppEvent } from '#shared/event/app_event';
+import { CloudDiskEvent } from '#shared/event/cloud_disk_event';
+import { BackupState, RestoreState } from '#shared/model/backup_state';
 import { closeStore, openStore, reopenStore } from './support/store_fixture';
 
 const NOW = Date.UTC(2025, 5, 1, 12);

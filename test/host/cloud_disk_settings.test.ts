@@ -1,11 +1,11 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { ThirdAuthModel } from '../../src/host/model/third_auth_model';
-import { CloudDiskViewModel, WebDavConfig } from '../../src/host/module/cloud_disk/cloud_disk_view_model';
-import { CloudDiskConfig, DEVICE_NAME_KEY } from '../../src/host/source/cloud_disk/cloud_disk_config';
-import { StoreUtil } from '../../src/host/utils/store_util';
-import { Clock } from '../../src/shared/utils/clock';
+import { ThirdAuthModel } from '#host/model/third_auth_model';
+import { CloudDiskViewModel, WebDavConfig } from '#host/module/cloud_disk/cloud_disk_view_model';
+import { CloudDiskConfig, DEVICE_NAME_KEY } from '#host/source/cloud_disk/cloud_disk_config';
+import { StoreUtil } from '#host/utils/store_util';
+import { Clock } from '#shared/utils/clock';
 import { closeStore, openStore } from './support/store_fixture';
 
 const NOW = Date.UTC(2024, 2, 9, 8, 0, 0);

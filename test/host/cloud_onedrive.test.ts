@@ -2,20 +2,20 @@ import { randomBytes } from 'node:crypto';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { AppConfig } from '../../src/host/common/app_config';
-import { DataRoot } from '../../src/host/common/data_root';
-import { DebugLog } from '../../src/host/common/debug_log';
-import { ServiceConfig } from '../../src/host/common/service_config';
-import { ThirdAuthModel } from '../../src/host/model/third_auth_model';
-import { CloudDiskViewModel } from '../../src/host/module/cloud_disk/cloud_disk_view_model';
-import { OneDriveClient, RANGE_BYTES } from '../../src/host/source/cloud_disk/onedrive/onedrive_client';
+import { AppConfig } from '#host/common/app_config';
+import { DataRoot } from '#host/common/data_root';
+import { DebugLog } from '#host/common/debug_log';
+import { ServiceConfig } from '#host/common/service_config';
+import { ThirdAuthModel } from '#host/model/third_auth_model';
+import { CloudDiskViewModel } from '#host/module/cloud_disk/cloud_disk_view_model';
+import { OneDriveClient, RANGE_BYTES } from '#host/source/cloud_disk/onedrive/onedrive_client';
 import {
   NO_TOKEN,
   ONEDRIVE_SCOPE,
   OneDriveViewModel,
-} from '../../src/host/source/cloud_disk/onedrive/onedrive_view_model';
-import { S } from '../../src/shared/generated/l10n';
-import { Clock } from '../../src/shared/utils/clock';
+} from '#host/source/cloud_disk/onedrive/onedrive_view_model';
+import { S } from '#shared/generated/l10n';
+import { Clock } from '#shared/utils/clock';
 import { AUTHORIZE_KEYS, FakeOneDrive, REFRESH_KEYS } from './support/fake_onedrive';
 import { resetHost } from './support/reset_host';
 import { freshDataRoot, removeDataRoot } from './support/test_root';

@@ -3,9 +3,9 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { AppDatabaseInfo, ArgumentError, DBHelper, DB_NAME } from '../../src/host/source/local/db_helper';
-import { ConflictAlgorithm } from '../../src/host/source/local/sqlite_database';
-import { DebugLog } from '../../src/host/common/debug_log';
+import { AppDatabaseInfo, ArgumentError, DBHelper, DB_NAME } from '#host/source/local/db_helper';
+import { ConflictAlgorithm } from '#host/source/local/sqlite_database';
+import { DebugLog } from '#host/common/debug_log';
 import { freshDataRoot, removeDataRoot } from './support/test_root';
 import { resetHost } from './support/reset_host';
 

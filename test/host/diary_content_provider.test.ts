@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { DBHelper } from '../../src/host/source/local/db_helper';
-import { DiaryContentProvider } from '../../src/host/source/local/diary_content_provider';
-import { ContentType, DiaryContent, type DiaryContentFields } from '../../src/shared/model/diary_content';
+import { DBHelper } from '#host/source/local/db_helper';
+import { DiaryContentProvider } from '#host/source/local/diary_content_provider';
+import { ContentType, DiaryContent, type DiaryContentFields } from '#shared/model/diary_content';
 import { openFreshDatabase, removeDataRoot } from './support/test_root';
 import { resetHost } from './support/reset_host';
 

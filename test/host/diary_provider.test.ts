@@ -1,11 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { DebugLog } from '../../src/host/common/debug_log';
-import { DiaryDataManager } from '../../src/host/manager/diary_data_manager';
-import { DBHelper } from '../../src/host/source/local/db_helper';
-import { DiaryProvider } from '../../src/host/source/local/diary_provider';
-import { TagsDiaryModelProvider } from '../../src/host/source/local/tag_diary_provider';
-import { Diary, type DiaryFields } from '../../src/shared/model/diary';
-import { TagDiaryModel } from '../../src/shared/model/tag_diary_model';
+import { DebugLog } from '#host/common/debug_log';
+import { DiaryDataManager } from '#host/manager/diary_data_manager';
+import { DBHelper } from '#host/source/local/db_helper';
+import { DiaryProvider } from '#host/source/local/diary_provider';
+import { TagsDiaryModelProvider } from '#host/source/local/tag_diary_provider';
+import { Diary, type DiaryFields } from '#shared/model/diary';
+import { TagDiaryModel } from '#shared/model/tag_diary_model';
 import { openFreshDatabase, removeDataRoot } from './support/test_root';
 import { resetHost } from './support/reset_host';
 

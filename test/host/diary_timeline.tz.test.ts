@@ -1,14 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { DiaryDataManager, SORT_TYPE_KEY } from '../../src/host/manager/diary_data_manager';
-import { TodayDiaryManager } from '../../src/host/manager/today_diary_manager';
-import { DBHelper } from '../../src/host/source/local/db_helper';
-import { DiaryProvider } from '../../src/host/source/local/diary_provider';
-import { StoreUtil } from '../../src/host/utils/store_util';
-import { AppEvent } from '../../src/shared/event/app_event';
-import { DiaryAddEvent } from '../../src/shared/event/diary_add_event';
-import { Diary, type DiaryFields } from '../../src/shared/model/diary';
-import { SectionType, type DiarySection } from '../../src/shared/model/diary_section';
-import { Clock } from '../../src/shared/utils/clock';
+import { DiaryDataManager, SORT_TYPE_KEY } from '#host/manager/diary_data_manager';
+import { TodayDiaryManager } from '#host/manager/today_diary_manager';
+import { DBHelper } from '#host/source/local/db_helper';
+import { DiaryProvider } from '#host/source/local/diary_provider';
+import { StoreUtil } from '#host/utils/store_util';
+import { AppEvent } from '#shared/event/app_event';
+import { DiaryAddEvent } from '#shared/event/diary_add_event';
+import { Diary, type DiaryFields } from '#shared/model/diary';
+import { SectionType, type DiarySection } from '#shared/model/diary_section';
+import { Clock } from '#shared/utils/clock';
 import { closeStore, local, openStore } from './support/store_fixture';
 
 const provider = new DiaryProvider();

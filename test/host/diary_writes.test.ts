@@ -1,16 +1,16 @@
 import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { DebugLog } from '../../src/host/common/debug_log';
-import { CalendarDataManager } from '../../src/host/manager/calendar_data_manager';
-import { DiaryDataManager } from '../../src/host/manager/diary_data_manager';
-import { lastWrite } from '../../src/host/manager/last_write';
-import { TagManager } from '../../src/host/manager/tag_manager';
-import { CloudDiskManager } from '../../src/host/source/cloud_disk/cloud_disk_manager';
-import { DBHelper } from '../../src/host/source/local/db_helper';
-import { Diary } from '../../src/shared/model/diary';
-import { ContentType, DiaryContent, type DiaryContentFields } from '../../src/shared/model/diary_content';
-import { DiaryTag } from '../../src/shared/model/diary_tag';
+import { DebugLog } from '#host/common/debug_log';
+import { CalendarDataManager } from '#host/manager/calendar_data_manager';
+import { DiaryDataManager } from '#host/manager/diary_data_manager';
+import { lastWrite } from '#host/manager/last_write';
+import { TagManager } from '#host/manager/tag_manager';
+import { CloudDiskManager } from '#host/source/cloud_disk/cloud_disk_manager';
+import { DBHelper } from '#host/source/local/db_helper';
+import { Diary } from '#shared/model/diary';
+import { ContentType, DiaryContent, type DiaryContentFields } from '#shared/model/diary_content';
+import { DiaryTag } from '#shared/model/diary_tag';
 import { closeStore, openStore } from './support/store_fixture';
 
 const manager = () => DiaryDataManager.getInstance();

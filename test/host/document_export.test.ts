@@ -11,16 +11,16 @@ import {
 import path from 'node:path';
 import sharp from 'sharp';
 import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { AppConfig } from '../../src/host/common/app_config';
-import { FileConfig } from '../../src/host/common/file_config';
-import { DiaryDataManager } from '../../src/host/manager/diary_data_manager';
-import { TagManager } from '../../src/host/manager/tag_manager';
-import { DocumentExporter } from '../../src/host/module/export/document_exporter';
-import { CacheUse, clearTmpDir } from '../../src/host/module/stats/storage_stats';
-import { Diary, DiaryType } from '../../src/shared/model/diary';
-import { ContentType, DiaryContent } from '../../src/shared/model/diary_content';
-import { DiaryTag } from '../../src/shared/model/diary_tag';
-import { TagModel } from '../../src/shared/model/tag_model';
+import { AppConfig } from '#host/common/app_config';
+import { FileConfig } from '#host/common/file_config';
+import { DiaryDataManager } from '#host/manager/diary_data_manager';
+import { TagManager } from '#host/manager/tag_manager';
+import { DocumentExporter } from '#host/module/export/document_exporter';
+import { CacheUse, clearTmpDir } from '#host/module/stats/storage_stats';
+import { Diary, DiaryType } from '#shared/model/diary';
+import { ContentType, DiaryContent } from '#shared/model/diary_content';
+import { DiaryTag } from '#shared/model/diary_tag';
+import { TagModel } from '#shared/model/tag_model';
 import { closeStore, local, openStore } from './support/store_fixture';
 
 let root: string;
@@ -315,8 +315,8 @@ describe('the PDF renderer', () => {
     });
     await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
     const port = (server.address() as { port: number }).port;
-    const { PdfRenderer } = await import('../../src/host/module/export/pdf_renderer');
-    const { pageSetup } = await import('../../src/host/module/export/pdf_controller');
+    const { PdfRenderer } = await import('#host/module/export/pdf_renderer');
+    const { pageSetup } = await import('#host/module/export/pdf_controller');
     const renderer = new PdfRenderer();
     try {
       const html =
@@ -363,9 +363,9 @@ describe('the PDF renderer', () => {
   ])(
     'a browser that dies while %s: the print %s, and the next print starts a new browser',
     async (_, outcome, line) => {
-      const { PdfRenderer } = await import('../../src/host/module/export/pdf_renderer');
-      const { pageSetup } = await import('../../src/host/module/export/pdf_controller');
-      const { DebugLog } = await import('../../src/host/common/debug_log');
+      const { PdfRenderer } = await import('#host/module/export/pdf_renderer');
+      const { pageSetup } = await import('#host/module/export/pdf_controller');
+      const { DebugLog } = await import('#host/common/debug_log');
       const renderer = new PdfRenderer();
       const long = `<html><body>${'<p>A long walk by the water, and a calm evening after it.</p>'.repeat(20_000)}</body></html>`;
       let armed = false;
@@ -392,8 +392,8 @@ describe('the PDF renderer', () => {
   );
 
   it('a browser that died while idle is replaced for the next print, even before its death is noticed', async () => {
-    const { PdfRenderer } = await import('../../src/host/module/export/pdf_renderer');
-    const { pageSetup } = await import('../../src/host/module/export/pdf_controller');
+    const { PdfRenderer } = await import('#host/module/export/pdf_renderer');
+    const { pageSetup } = await import('#host/module/export/pdf_controller');
     const renderer = new PdfRenderer();
     try {
       for (const word of ['first', 'second', 'third']) {

@@ -1,9 +1,9 @@
 import { beforeAll, describe, expect, it } from 'vitest';
-import { BridgeError } from '../../src/shared/bridge/bridge_error';
-import { S } from '../../src/shared/generated/l10n';
-import { HttpClientError, type HttpResponse, type RequestOptions } from '../../src/host/common/http_client';
-import { BatchDecodeError } from '../../src/host/source/cloud_disk/batch_decode_error';
-import { failureReason } from '../../src/host/source/cloud_disk/failure_reason';
+import { BridgeError } from '#shared/bridge/bridge_error';
+import { S } from '#shared/generated/l10n';
+import { HttpClientError, type HttpResponse, type RequestOptions } from '#host/common/http_client';
+import { BatchDecodeError } from '#host/source/cloud_disk/batch_decode_error';
+import { failureReason } from '#host/source/cloud_disk/failure_reason';
 
 const SECRET_PATH = '/home/mia/diary/data/PhoneA/data-1-x.nuvetta';
 

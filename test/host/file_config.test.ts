@@ -1,8 +1,8 @@
 import { existsSync, mkdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { FileConfig, type FileKind } from '../../src/host/common/file_config';
-import { DataRoot } from '../../src/host/common/data_root';
+import { FileConfig, type FileKind } from '#host/common/file_config';
+import { DataRoot } from '#host/common/data_root';
 import { freshDataRoot, removeDataRoot } from './support/test_root';
 import { resetHost } from './support/reset_host';
 

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { chmodSync, mkdirSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { FileUtil } from '../../src/host/utils/file_util';
+import { FileUtil } from '#host/utils/file_util';
 import { testDataDir } from '../support/host_process';
 import { removeDataRoot } from './support/test_root';
 

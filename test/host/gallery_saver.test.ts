@@ -2,8 +2,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { existsSync, mkdirSync, readdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import sharp from 'sharp';
-import { FileConfig } from '../../src/host/common/file_config';
-import { GallerySaver } from '../../src/host/module/media/gallery_saver';
+import { FileConfig } from '#host/common/file_config';
+import { GallerySaver } from '#host/module/media/gallery_saver';
 import { freshDataRoot, removeDataRoot } from './support/test_root';
 
 let root: string;

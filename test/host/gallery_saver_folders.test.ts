@@ -1,8 +1,8 @@
 import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { FileConfig } from '../../src/host/common/file_config';
-import { GallerySaver, listDocs } from '../../src/host/module/media/gallery_saver';
+import { FileConfig } from '#host/common/file_config';
+import { GallerySaver, listDocs } from '#host/module/media/gallery_saver';
 import { freshDataRoot, removeDataRoot } from './support/test_root';
 import { resetHost } from './support/reset_host';
 

@@ -1,30 +1,30 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { AppChannel } from '../../src/host/common/app_channel';
-import { AppConfig } from '../../src/host/common/app_config';
-import { DataRoot } from '../../src/host/common/data_root';
-import { FileConfig } from '../../src/host/common/file_config';
-import { ServiceConfig } from '../../src/host/common/service_config';
-import { createHostApp, hostApp } from '../../src/host/host_app';
-import { CalendarDataManager } from '../../src/host/manager/calendar_data_manager';
-import { DiaryCategoryManager } from '../../src/host/manager/diary_category_manager';
-import { DiaryDataManager } from '../../src/host/manager/diary_data_manager';
-import { LocationManager } from '../../src/host/manager/location_manager';
-import { TagManager } from '../../src/host/manager/tag_manager';
-import { TodayDiaryManager } from '../../src/host/manager/today_diary_manager';
-import { UserManager } from '../../src/host/manager/user_manager';
-import { WeatherManager } from '../../src/host/manager/weather_manager';
-import { DiaryEditorHelper } from '../../src/host/module/diary/diary_editor_helper';
-import { PoiSearchManager } from '../../src/host/module/diary/poi_search_manager';
-import { CloudDiskConfig } from '../../src/host/source/cloud_disk/cloud_disk_config';
-import { CloudDiskManager } from '../../src/host/source/cloud_disk/cloud_disk_manager';
-import { DataExport } from '../../src/host/source/cloud_disk/data_export';
-import { DataImport } from '../../src/host/source/cloud_disk/data_import';
-import { LocalFileManager } from '../../src/host/source/cloud_disk/local_file_manager';
-import { DBHelper } from '../../src/host/source/local/db_helper';
-import { NetUtil } from '../../src/host/utils/net_util';
-import { StoreUtil } from '../../src/host/utils/store_util';
+import { AppChannel } from '#host/common/app_channel';
+import { AppConfig } from '#host/common/app_config';
+import { DataRoot } from '#host/common/data_root';
+import { FileConfig } from '#host/common/file_config';
+import { ServiceConfig } from '#host/common/service_config';
+import { createHostApp, hostApp } from '#host/host_app';
+import { CalendarDataManager } from '#host/manager/calendar_data_manager';
+import { DiaryCategoryManager } from '#host/manager/diary_category_manager';
+import { DiaryDataManager } from '#host/manager/diary_data_manager';
+import { LocationManager } from '#host/manager/location_manager';
+import { TagManager } from '#host/manager/tag_manager';
+import { TodayDiaryManager } from '#host/manager/today_diary_manager';
+import { UserManager } from '#host/manager/user_manager';
+import { WeatherManager } from '#host/manager/weather_manager';
+import { DiaryEditorHelper } from '#host/module/diary/diary_editor_helper';
+import { PoiSearchManager } from '#host/module/diary/poi_search_manager';
+import { CloudDiskConfig } from '#host/source/cloud_disk/cloud_disk_config';
+import { CloudDiskManager } from '#host/source/cloud_disk/cloud_disk_manager';
+import { DataExport } from '#host/source/cloud_disk/data_export';
+import { DataImport } from '#host/source/cloud_disk/data_import';
+import { LocalFileManager } from '#host/source/cloud_disk/local_file_manager';
+import { DBHelper } from '#host/source/local/db_helper';
+import { NetUtil } from '#host/utils/net_util';
+import { StoreUtil } from '#host/utils/store_util';
 import { ROOT } from '../support/host_process';
 import { closeStore, openStore } from './support/store_fixture';
 import { resetHost } from './support/reset_host';
@@ -128,7 +128,9 @@ describe('one reset', () => {
 
   it('the test support is the one place that ends the host', () => {
     const ends = sources('test')
-      .filter(([, text]) => /import \{[^}]*\bresetHost\b[^}]*\} from '[./]*src\/host\/host_app'/.test(text))
+      .filter(([, text]) =>
+        /import \{[^}]*\bresetHost\b[^}]*\} from '(#host|[./]*src\/host)\/host_app'/.test(text),
+      )
       .map(([file]) => file);
     expect(ends).toEqual(['test/host/support/reset_host.ts']);
   });

@@ -3,8 +3,8 @@ import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import sharp from 'sharp';
-import { ContentType, DiaryContent } from '../../src/shared/model/diary_content';
-import { Diary } from '../../src/shared/model/diary';
+import { ContentType, DiaryContent } from '#shared/model/diary_content';
+import { Diary } from '#shared/model/diary';
 import { startHostProcess, testDataDir, type HostProcess } from '../support/host_process';
 import { openBridge } from './support/lan_hosts';
 

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import os from 'node:os';
 import path from 'node:path';
-import { DEFAULT_PORT, parseHostOptions } from '../../src/host/common/host_options';
-import { LanInterfaces } from '../../src/host/common/lan_interfaces';
+import { DEFAULT_PORT, parseHostOptions } from '#host/common/host_options';
+import { LanInterfaces } from '#host/common/lan_interfaces';
 
 describe('host options', () => {
   it.each([

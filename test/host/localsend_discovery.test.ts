@@ -2,52 +2,49 @@ import https from 'node:https';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { LanInterfaces, type LanAddress } from '../../src/host/common/lan_interfaces';
-import type { StoredSecurityContext } from '../../src/host/source/localsend/model/stored_security_context';
-import { deviceRawInfoProvider } from '../../src/host/source/localsend/provider/device_info_provider';
-import { discoveryLoggerProvider } from '../../src/host/source/localsend/provider/logs_provider';
+import { LanInterfaces, type LanAddress } from '#host/common/lan_interfaces';
+import type { StoredSecurityContext } from '#host/source/localsend/model/stored_security_context';
+import { deviceRawInfoProvider } from '#host/source/localsend/provider/device_info_provider';
+import { discoveryLoggerProvider } from '#host/source/localsend/provider/logs_provider';
 import {
   ANSWER_INTERVAL_MS,
   multicastProvider,
-} from '../../src/host/source/localsend/provider/network/multicast_provider';
-import {
-  AddFavoriteAction,
-  favoritesProvider,
-} from '../../src/host/source/localsend/provider/favorites_provider';
+} from '#host/source/localsend/provider/network/multicast_provider';
+import { AddFavoriteAction, favoritesProvider } from '#host/source/localsend/provider/favorites_provider';
 import {
   RegisterDeviceAction,
   nearbyDevicesProvider,
-} from '../../src/host/source/localsend/provider/nearby_devices_provider';
+} from '#host/source/localsend/provider/nearby_devices_provider';
 import {
   FetchLocalIpAction,
   localIpProvider,
   networkInfoProvider,
   rankIpAddresses,
   visualId,
-} from '../../src/host/source/localsend/provider/network/local_ip_provider';
-import { TargetedDiscoveryService } from '../../src/host/source/localsend/provider/network/targeted_discovery_provider';
+} from '#host/source/localsend/provider/network/local_ip_provider';
+import { TargetedDiscoveryService } from '#host/source/localsend/provider/network/targeted_discovery_provider';
 import {
   SmartScanDeviceAction,
   StartFavoriteScan,
   StartLegacyScan,
   StartSmartScan,
   subnetHosts,
-} from '../../src/host/source/localsend/provider/network/nearby_scans';
+} from '#host/source/localsend/provider/network/nearby_scans';
 import {
   persistenceProvider,
   PersistenceService,
-} from '../../src/host/source/localsend/provider/persistence_provider';
-import { sendFromAddressProvider } from '../../src/host/source/localsend/provider/security_provider';
-import { settingsProvider, sleepProvider } from '../../src/host/source/localsend/provider/settings_provider';
-import { ProviderContainer } from '../../src/host/source/localsend/provider/state_container';
-import { ServerService } from '../../src/host/source/localsend/server/server_service';
-import { initLogger } from '../../src/host/source/localsend/util/logger';
-import type { NetworkInfo } from '../../src/host/source/localsend/util/network_info';
-import { generateSecurityContext } from '../../src/host/source/localsend/util/security_helper';
-import { AsyncQueue, TaskRunner } from '../../src/host/source/localsend/util/task_runner';
-import { SecureStorage } from '../../src/host/utils/secure_storage';
-import { FavoriteDevice } from '../../src/shared/localsend/model/favorite_device';
-import { MulticastDto } from '../../src/shared/localsend/model/multicast_dto';
+} from '#host/source/localsend/provider/persistence_provider';
+import { sendFromAddressProvider } from '#host/source/localsend/provider/security_provider';
+import { settingsProvider, sleepProvider } from '#host/source/localsend/provider/settings_provider';
+import { ProviderContainer } from '#host/source/localsend/provider/state_container';
+import { ServerService } from '#host/source/localsend/server/server_service';
+import { initLogger } from '#host/source/localsend/util/logger';
+import type { NetworkInfo } from '#host/source/localsend/util/network_info';
+import { generateSecurityContext } from '#host/source/localsend/util/security_helper';
+import { AsyncQueue, TaskRunner } from '#host/source/localsend/util/task_runner';
+import { SecureStorage } from '#host/utils/secure_storage';
+import { FavoriteDevice } from '#shared/localsend/model/favorite_device';
+import { MulticastDto } from '#shared/localsend/model/multicast_dto';
 import { resetHost } from './support/reset_host';
 import { freshDataRoot, removeDataRoot } from './support/test_root';
 
@@ -145,8 +142,7 @@ describe('own addresses', () => {
     });
     const svc = c.notifier(localIpProvider);
     svc.stop = null;
-    const { InitLocalIpAction } =
-      await import('../../src/host/source/localsend/provider/network/local_ip_provider');
+    const { InitLocalIpAction } = await import('#host/source/localsend/provider/network/local_ip_provider');
     svc.dispatch(new InitLocalIpAction());
     await expect.poll(() => c.read(localIpProvider).localIps).toEqual(['127.0.0.9']);
     ips = ['127.0.0.10', '127.0.0.1'];

@@ -11,11 +11,11 @@ import type { ClientRequest } from 'node:http';
 import https from 'node:https';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { generateSecurityContext } from '../../src/host/source/localsend/util/security_helper';
+import { generateSecurityContext } from '#host/source/localsend/util/security_helper';
 import { testDataDir } from '../support/host_process';
-import { Diary } from '../../src/shared/model/diary';
-import { ContentType, DiaryContent } from '../../src/shared/model/diary_content';
-import type { ReceiveSessionView } from '../../src/shared/localsend/session_views';
+import { Diary } from '#shared/model/diary';
+import { ContentType, DiaryContent } from '#shared/model/diary_content';
+import type { ReceiveSessionView } from '#shared/localsend/session_views';
 import {
   discover,
   loopbackSubnet,

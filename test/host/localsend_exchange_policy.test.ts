@@ -1,17 +1,17 @@
 import { mkdirSync, utimesSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { DataImport } from '../../src/host/source/cloud_disk/data_import';
-import { FileConfig } from '../../src/host/common/file_config';
-import { DiaryExchangeHandler, usableAlias } from '../../src/host/module/localsend/diary_exchange_handler';
-import { LocalReceiveHandler } from '../../src/host/module/localsend/local_receive_handler';
-import { AppEvent } from '../../src/shared/event/app_event';
-import { LocalSyncEvent } from '../../src/shared/event/local_sync_event';
-import { LanToastEvent } from '../../src/shared/localsend/lan_toast_event';
-import { Device } from '../../src/shared/localsend/model/device';
-import { FileDto } from '../../src/shared/localsend/model/file_dto';
-import { InfoRegisterDto } from '../../src/shared/localsend/model/info_register_dto';
-import { PrepareUploadRequestDto } from '../../src/shared/localsend/model/prepare_upload_request_dto';
+import { DataImport } from '#host/source/cloud_disk/data_import';
+import { FileConfig } from '#host/common/file_config';
+import { DiaryExchangeHandler, usableAlias } from '#host/module/localsend/diary_exchange_handler';
+import { LocalReceiveHandler } from '#host/module/localsend/local_receive_handler';
+import { AppEvent } from '#shared/event/app_event';
+import { LocalSyncEvent } from '#shared/event/local_sync_event';
+import { LanToastEvent } from '#shared/localsend/lan_toast_event';
+import { Device } from '#shared/localsend/model/device';
+import { FileDto } from '#shared/localsend/model/file_dto';
+import { InfoRegisterDto } from '#shared/localsend/model/info_register_dto';
+import { PrepareUploadRequestDto } from '#shared/localsend/model/prepare_upload_request_dto';
 import { closeStore, openStore } from './support/store_fixture';
 
 let root: string;

@@ -3,19 +3,19 @@ import { writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { inspect } from 'node:util';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { DebugLog } from '../../src/host/common/debug_log';
-import { startHost, type RunningHost } from '../../src/host/host_app';
-import { LocalSendManager } from '../../src/host/source/localsend/local_send_manager';
-import type { StoredSecurityContext } from '../../src/host/source/localsend/model/stored_security_context';
-import { lanStatusProvider } from '../../src/host/source/localsend/provider/lan_status_provider';
-import { LsKey, PersistenceService } from '../../src/host/source/localsend/provider/persistence_provider';
-import { securityProvider } from '../../src/host/source/localsend/provider/security_provider';
+import { DebugLog } from '#host/common/debug_log';
+import { startHost, type RunningHost } from '#host/host_app';
+import { LocalSendManager } from '#host/source/localsend/local_send_manager';
+import type { StoredSecurityContext } from '#host/source/localsend/model/stored_security_context';
+import { lanStatusProvider } from '#host/source/localsend/provider/lan_status_provider';
+import { LsKey, PersistenceService } from '#host/source/localsend/provider/persistence_provider';
+import { securityProvider } from '#host/source/localsend/provider/security_provider';
 import {
   calculateHashOfCertificate,
   generateSecurityContext,
-} from '../../src/host/source/localsend/util/security_helper';
-import { SecureStorage } from '../../src/host/utils/secure_storage';
-import { StoreUtil } from '../../src/host/utils/store_util';
+} from '#host/source/localsend/util/security_helper';
+import { SecureStorage } from '#host/utils/secure_storage';
+import { StoreUtil } from '#host/utils/store_util';
 import { resetHost, restartHost } from './support/reset_host';
 import { freshDataRoot, removeDataRoot } from './support/test_root';
 

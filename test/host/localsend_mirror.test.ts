@@ -1,11 +1,11 @@
 import { afterEach, beforeEach, expect, it } from 'vitest';
-import type { HostServices } from '../../src/shared/bridge/contract';
-import { startHost, type RunningHost } from '../../src/host/host_app';
-import { BridgeClient } from '../../src/shared/bridge/bridge_client';
-import { inProcessPair } from '../../src/shared/bridge/in_process_transport';
-import { LanStateMirror } from '../../src/shared/localsend/lan_state_mirror';
-import type { Device } from '../../src/shared/localsend/model/device';
-import { SettingsState } from '../../src/shared/localsend/model/settings_state';
+import type { HostServices } from '#shared/bridge/contract';
+import { startHost, type RunningHost } from '#host/host_app';
+import { BridgeClient } from '#shared/bridge/bridge_client';
+import { inProcessPair } from '#shared/bridge/in_process_transport';
+import { LanStateMirror } from '#shared/localsend/lan_state_mirror';
+import type { Device } from '#shared/localsend/model/device';
+import { SettingsState } from '#shared/localsend/model/settings_state';
 import { resetHost } from './support/reset_host';
 import { freshDataRoot, removeDataRoot } from './support/test_root';
 

@@ -5,10 +5,10 @@ import net, { type AddressInfo } from 'node:net';
 import path from 'node:path';
 import { Readable } from 'node:stream';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { LanInterfaces } from '../../src/host/common/lan_interfaces';
-import type { StoredSecurityContext } from '../../src/host/source/localsend/model/stored_security_context';
-import { PeerHttpClient, PeerRequestError } from '../../src/host/source/localsend/util/peer_http_client';
-import { generateSecurityContext } from '../../src/host/source/localsend/util/security_helper';
+import { LanInterfaces } from '#host/common/lan_interfaces';
+import type { StoredSecurityContext } from '#host/source/localsend/model/stored_security_context';
+import { PeerHttpClient, PeerRequestError } from '#host/source/localsend/util/peer_http_client';
+import { generateSecurityContext } from '#host/source/localsend/util/security_helper';
 import { freshDataRoot, removeDataRoot } from './support/test_root';
 
 let dir: string;

@@ -4,36 +4,36 @@ import https from 'node:https';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { FileConfig } from '../../src/host/common/file_config';
-import { LanInterfaces } from '../../src/host/common/lan_interfaces';
-import { deviceRawInfoProvider } from '../../src/host/source/localsend/provider/device_info_provider';
-import { sendFromAddressProvider } from '../../src/host/source/localsend/provider/security_provider';
-import type { ReceivePolicy } from '../../src/host/source/localsend/server/receive_policy';
-import { getDefaultDestinationDirectory } from '../../src/host/source/localsend/server/receive_controller';
-import { ServerService } from '../../src/host/source/localsend/server/server_service';
-import { AppEvent } from '../../src/shared/event/app_event';
-import { CloudDiskEvent } from '../../src/shared/event/cloud_disk_event';
-import { LanPageEvent } from '../../src/shared/localsend/lan_page_event';
-import type { CrossFile, SendSessionState } from '../../src/host/source/localsend/model/send_session';
-import { crossFileText } from '../../src/host/source/localsend/model/send_session';
-import type { StoredSecurityContext } from '../../src/host/source/localsend/model/stored_security_context';
+import { FileConfig } from '#host/common/file_config';
+import { LanInterfaces } from '#host/common/lan_interfaces';
+import { deviceRawInfoProvider } from '#host/source/localsend/provider/device_info_provider';
+import { sendFromAddressProvider } from '#host/source/localsend/provider/security_provider';
+import type { ReceivePolicy } from '#host/source/localsend/server/receive_policy';
+import { getDefaultDestinationDirectory } from '#host/source/localsend/server/receive_controller';
+import { ServerService } from '#host/source/localsend/server/server_service';
+import { AppEvent } from '#shared/event/app_event';
+import { CloudDiskEvent } from '#shared/event/cloud_disk_event';
+import { LanPageEvent } from '#shared/localsend/lan_page_event';
+import type { CrossFile, SendSessionState } from '#host/source/localsend/model/send_session';
+import { crossFileText } from '#host/source/localsend/model/send_session';
+import type { StoredSecurityContext } from '#host/source/localsend/model/stored_security_context';
 import {
   persistenceProvider,
   PersistenceService,
-} from '../../src/host/source/localsend/provider/persistence_provider';
-import { progressProvider } from '../../src/host/source/localsend/provider/progress_provider';
+} from '#host/source/localsend/provider/persistence_provider';
+import { progressProvider } from '#host/source/localsend/provider/progress_provider';
 import {
   selectedReceivingFilesProvider,
   selectedSendingFilesProvider,
-} from '../../src/host/source/localsend/provider/selection_provider';
-import { sendProvider } from '../../src/host/source/localsend/provider/send_provider';
-import { settingsProvider, sleepProvider } from '../../src/host/source/localsend/provider/settings_provider';
-import { ProviderContainer } from '../../src/host/source/localsend/provider/state_container';
-import { initLogger } from '../../src/host/source/localsend/util/logger';
-import { generateSecurityContext } from '../../src/host/source/localsend/util/security_helper';
-import { SecureStorage } from '../../src/host/utils/secure_storage';
-import { Device } from '../../src/shared/localsend/model/device';
-import { FileDto } from '../../src/shared/localsend/model/file_dto';
+} from '#host/source/localsend/provider/selection_provider';
+import { sendProvider } from '#host/source/localsend/provider/send_provider';
+import { settingsProvider, sleepProvider } from '#host/source/localsend/provider/settings_provider';
+import { ProviderContainer } from '#host/source/localsend/provider/state_container';
+import { initLogger } from '#host/source/localsend/util/logger';
+import { generateSecurityContext } from '#host/source/localsend/util/security_helper';
+import { SecureStorage } from '#host/utils/secure_storage';
+import { Device } from '#shared/localsend/model/device';
+import { FileDto } from '#shared/localsend/model/file_dto';
 import { resetHost } from './support/reset_host';
 import { freshDataRoot, removeDataRoot } from './support/test_root';
 

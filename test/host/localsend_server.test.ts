@@ -3,35 +3,32 @@ import http from 'node:http';
 import https from 'node:https';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { deviceRawInfoProvider } from '../../src/host/source/localsend/provider/device_info_provider';
+import { deviceRawInfoProvider } from '#host/source/localsend/provider/device_info_provider';
 import {
   persistenceProvider,
   PersistenceService,
-} from '../../src/host/source/localsend/provider/persistence_provider';
-import {
-  AddFavoriteAction,
-  favoritesProvider,
-} from '../../src/host/source/localsend/provider/favorites_provider';
-import { receiveHistoryProvider } from '../../src/host/source/localsend/provider/receive_history_provider';
-import { settingsProvider, sleepProvider } from '../../src/host/source/localsend/provider/settings_provider';
-import { ProviderContainer } from '../../src/host/source/localsend/provider/state_container';
-import { reserveFilePath } from '../../src/host/source/localsend/server/file_saver';
-import { ApiRoute } from '../../src/host/source/localsend/server/http';
-import type { ReceivePolicy } from '../../src/host/source/localsend/server/receive_policy';
-import { ServerService } from '../../src/host/source/localsend/server/server_service';
-import { progressProvider } from '../../src/host/source/localsend/provider/progress_provider';
-import { sendProvider } from '../../src/host/source/localsend/provider/send_provider';
-import type { SendSessionState } from '../../src/host/source/localsend/model/send_session';
-import { AppEvent } from '../../src/shared/event/app_event';
-import { CloudDiskEvent } from '../../src/shared/event/cloud_disk_event';
-import { RestoreState } from '../../src/shared/model/backup_state';
-import { deviceInfoOf } from '../../src/host/source/localsend/server/user_agent';
-import type { StoredSecurityContext } from '../../src/host/source/localsend/model/stored_security_context';
-import { generateSecurityContext } from '../../src/host/source/localsend/util/security_helper';
-import { initLogger } from '../../src/host/source/localsend/util/logger';
-import { SecureStorage } from '../../src/host/utils/secure_storage';
-import { Device } from '../../src/shared/localsend/model/device';
-import { FavoriteDevice } from '../../src/shared/localsend/model/favorite_device';
+} from '#host/source/localsend/provider/persistence_provider';
+import { AddFavoriteAction, favoritesProvider } from '#host/source/localsend/provider/favorites_provider';
+import { receiveHistoryProvider } from '#host/source/localsend/provider/receive_history_provider';
+import { settingsProvider, sleepProvider } from '#host/source/localsend/provider/settings_provider';
+import { ProviderContainer } from '#host/source/localsend/provider/state_container';
+import { reserveFilePath } from '#host/source/localsend/server/file_saver';
+import { ApiRoute } from '#host/source/localsend/server/http';
+import type { ReceivePolicy } from '#host/source/localsend/server/receive_policy';
+import { ServerService } from '#host/source/localsend/server/server_service';
+import { progressProvider } from '#host/source/localsend/provider/progress_provider';
+import { sendProvider } from '#host/source/localsend/provider/send_provider';
+import type { SendSessionState } from '#host/source/localsend/model/send_session';
+import { AppEvent } from '#shared/event/app_event';
+import { CloudDiskEvent } from '#shared/event/cloud_disk_event';
+import { RestoreState } from '#shared/model/backup_state';
+import { deviceInfoOf } from '#host/source/localsend/server/user_agent';
+import type { StoredSecurityContext } from '#host/source/localsend/model/stored_security_context';
+import { generateSecurityContext } from '#host/source/localsend/util/security_helper';
+import { initLogger } from '#host/source/localsend/util/logger';
+import { SecureStorage } from '#host/utils/secure_storage';
+import { Device } from '#shared/localsend/model/device';
+import { FavoriteDevice } from '#shared/localsend/model/favorite_device';
 import { resetHost } from './support/reset_host';
 import { freshDataRoot, removeDataRoot } from './support/test_root';
 

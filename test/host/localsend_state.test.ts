@@ -4,61 +4,58 @@ import net, { type AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { AppConfig } from '../../src/host/common/app_config';
-import { DebugLog } from '../../src/host/common/debug_log';
-import { FileConfig } from '../../src/host/common/file_config';
-import { LanInterfaces } from '../../src/host/common/lan_interfaces';
-import { ClearCacheAction } from '../../src/host/source/localsend/clear_cache_action';
-import type { StoredSecurityContext } from '../../src/host/source/localsend/model/stored_security_context';
+import { AppConfig } from '#host/common/app_config';
+import { DebugLog } from '#host/common/debug_log';
+import { FileConfig } from '#host/common/file_config';
+import { LanInterfaces } from '#host/common/lan_interfaces';
+import { ClearCacheAction } from '#host/source/localsend/clear_cache_action';
+import type { StoredSecurityContext } from '#host/source/localsend/model/stored_security_context';
 import {
   deviceFullInfoProvider,
   deviceInfoProvider,
   deviceRawInfoProvider,
   serverProvider,
-} from '../../src/host/source/localsend/provider/device_info_provider';
+} from '#host/source/localsend/provider/device_info_provider';
 import {
   FetchLocalIpAction,
   localIpProvider,
   networkInfoProvider,
-} from '../../src/host/source/localsend/provider/network/local_ip_provider';
+} from '#host/source/localsend/provider/network/local_ip_provider';
 import {
   AddFavoriteAction,
   RemoveFavoriteAction,
   UpdateFavoriteAction,
   favoritesProvider,
-} from '../../src/host/source/localsend/provider/favorites_provider';
-import {
-  discoveryLoggerProvider,
-  httpLogsProvider,
-} from '../../src/host/source/localsend/provider/logs_provider';
+} from '#host/source/localsend/provider/favorites_provider';
+import { discoveryLoggerProvider, httpLogsProvider } from '#host/source/localsend/provider/logs_provider';
 import {
   ClearFoundDevicesAction,
   RegisterDeviceAction,
   nearbyDevicesProvider,
-} from '../../src/host/source/localsend/provider/nearby_devices_provider';
+} from '#host/source/localsend/provider/nearby_devices_provider';
 import {
   LsKey,
   PersistenceService,
   persistenceProvider,
-} from '../../src/host/source/localsend/provider/persistence_provider';
+} from '#host/source/localsend/provider/persistence_provider';
 import {
   AddHistoryEntryAction,
   receiveHistoryProvider,
-} from '../../src/host/source/localsend/provider/receive_history_provider';
-import { dioProvider } from '../../src/host/source/localsend/provider/security_provider';
+} from '#host/source/localsend/provider/receive_history_provider';
+import { dioProvider } from '#host/source/localsend/provider/security_provider';
 import {
   animationProvider,
   settingsProvider,
   sleepProvider,
-} from '../../src/host/source/localsend/provider/settings_provider';
-import { ProviderContainer } from '../../src/host/source/localsend/provider/state_container';
-import { brandToModel, getDeviceInfo } from '../../src/host/source/localsend/util/device_info';
-import { formatRecord, initLogger } from '../../src/host/source/localsend/util/logger';
-import { generateSecurityContext } from '../../src/host/source/localsend/util/security_helper';
-import { SecureStorage } from '../../src/host/utils/secure_storage';
-import { StoreUtil } from '../../src/host/utils/store_util';
-import { Device } from '../../src/shared/localsend/model/device';
-import { FavoriteDevice } from '../../src/shared/localsend/model/favorite_device';
+} from '#host/source/localsend/provider/settings_provider';
+import { ProviderContainer } from '#host/source/localsend/provider/state_container';
+import { brandToModel, getDeviceInfo } from '#host/source/localsend/util/device_info';
+import { formatRecord, initLogger } from '#host/source/localsend/util/logger';
+import { generateSecurityContext } from '#host/source/localsend/util/security_helper';
+import { SecureStorage } from '#host/utils/secure_storage';
+import { StoreUtil } from '#host/utils/store_util';
+import { Device } from '#shared/localsend/model/device';
+import { FavoriteDevice } from '#shared/localsend/model/favorite_device';
 import { resetHost } from './support/reset_host';
 import { freshDataRoot, removeDataRoot } from './support/test_root';
 

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { BridgeHost } from '../../src/host/bridge/bridge_host';
-import { DBHelper } from '../../src/host/source/local/db_helper';
-import { BridgeClient } from '../../src/shared/bridge/bridge_client';
-import { inProcessPair } from '../../src/shared/bridge/in_process_transport';
+import { BridgeHost } from '#host/bridge/bridge_host';
+import { DBHelper } from '#host/source/local/db_helper';
+import { BridgeClient } from '#shared/bridge/bridge_client';
+import { inProcessPair } from '#shared/bridge/in_process_transport';
 import { openFreshDatabase, removeDataRoot } from './support/test_root';
 import { resetHost } from './support/reset_host';
 

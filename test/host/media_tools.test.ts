@@ -3,12 +3,12 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import type { NetworkInterfaceInfo } from 'node:os';
 import path from 'node:path';
 import sharp from 'sharp';
-import { getImageFileBytes } from '../../src/host/utils/image_compressor';
-import { NetUtil } from '../../src/host/utils/net_util';
-import { WakelockPlusUtil } from '../../src/host/utils/wakelock_plus_util';
-import { AppEvent } from '../../src/shared/event/app_event';
-import { WakelockEvent } from '../../src/shared/event/wakelock_event';
-import { decodeEvent, encodeEvent } from '../../src/shared/event/event_registry';
+import { getImageFileBytes } from '#host/utils/image_compressor';
+import { NetUtil } from '#host/utils/net_util';
+import { WakelockPlusUtil } from '#host/utils/wakelock_plus_util';
+import { AppEvent } from '#shared/event/app_event';
+import { WakelockEvent } from '#shared/event/wakelock_event';
+import { decodeEvent, encodeEvent } from '#shared/event/event_registry';
 import { freshDataRoot, removeDataRoot } from './support/test_root';
 import { resetHost } from './support/reset_host';
 

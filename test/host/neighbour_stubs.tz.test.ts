@@ -1,12 +1,12 @@
 import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { AppConfig } from '../../src/host/common/app_config';
-import { FileConfig } from '../../src/host/common/file_config';
-import { CloudDiskConfig, DEVICE_NAME_KEY } from '../../src/host/source/cloud_disk/cloud_disk_config';
-import { CloudDiskManager } from '../../src/host/source/cloud_disk/cloud_disk_manager';
-import { ClearCacheAction } from '../../src/host/source/localsend/clear_cache_action';
-import { StoreUtil } from '../../src/host/utils/store_util';
+import { AppConfig } from '#host/common/app_config';
+import { FileConfig } from '#host/common/file_config';
+import { CloudDiskConfig, DEVICE_NAME_KEY } from '#host/source/cloud_disk/cloud_disk_config';
+import { CloudDiskManager } from '#host/source/cloud_disk/cloud_disk_manager';
+import { ClearCacheAction } from '#host/source/localsend/clear_cache_action';
+import { StoreUtil } from '#host/utils/store_util';
 import { closeStore, local, openStore } from './support/store_fixture';
 
 let root: string;

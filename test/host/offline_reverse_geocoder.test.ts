@@ -1,7 +1,7 @@
 import { beforeAll, describe, expect, it } from 'vitest';
-import { countryName, OfflineReverseGeocoder } from '../../src/host/manager/offline_reverse_geocoder';
-import { S } from '../../src/shared/generated/l10n';
-import { CoordinateConverter } from '../../src/shared/utils/coordinate_converter';
+import { countryName, OfflineReverseGeocoder } from '#host/manager/offline_reverse_geocoder';
+import { S } from '#shared/generated/l10n';
+import { CoordinateConverter } from '#shared/utils/coordinate_converter';
 
 const geocoder = new OfflineReverseGeocoder();
 /** The page hands the host GCJ-02 positions. */

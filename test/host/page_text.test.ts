@@ -2,11 +2,11 @@ import { mkdirSync, symlinkSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { BridgeHost } from '../../src/host/bridge/bridge_host';
-import { DataRoot } from '../../src/host/common/data_root';
-import { withoutDataPaths } from '../../src/host/common/page_text';
-import { BridgeClient } from '../../src/shared/bridge/bridge_client';
-import { inProcessPair } from '../../src/shared/bridge/in_process_transport';
+import { BridgeHost } from '#host/bridge/bridge_host';
+import { DataRoot } from '#host/common/data_root';
+import { withoutDataPaths } from '#host/common/page_text';
+import { BridgeClient } from '#shared/bridge/bridge_client';
+import { inProcessPair } from '#shared/bridge/in_process_transport';
 import { resetHost } from './support/reset_host';
 import { freshDataRoot, removeDataRoot } from './support/test_root';
 

@@ -5,12 +5,12 @@ import { randomBytes } from 'node:crypto';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
 // No import of host_app.ts: a part that still reached for a host would throw here.
-import { currentHost as hostApp } from '../../src/host/current_host';
-import { TagManager } from '../../src/host/manager/tag_manager';
-import { DB_NAME } from '../../src/host/source/local/db_helper';
-import { DiaryCategoryProvider } from '../../src/host/source/local/diary_category_provider';
-import { TagModel } from '../../src/shared/model/tag_model';
-import { DiaryCategory } from '../../src/shared/model/diary_category';
+import { currentHost as hostApp } from '#host/current_host';
+import { TagManager } from '#host/manager/tag_manager';
+import { DB_NAME } from '#host/source/local/db_helper';
+import { DiaryCategoryProvider } from '#host/source/local/diary_category_provider';
+import { TagModel } from '#shared/model/tag_model';
+import { DiaryCategory } from '#shared/model/diary_category';
 import { partOverDb, type PartOverDb } from './support/parts';
 
 const BASE = fileURLToPath(new URL('../../.testdata', import.meta.url));

@@ -1,16 +1,16 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { FileConfig } from '../../src/host/common/file_config';
-import { CalendarDataManager } from '../../src/host/manager/calendar_data_manager';
-import { DiaryDataManager } from '../../src/host/manager/diary_data_manager';
-import { TagManager } from '../../src/host/manager/tag_manager';
-import { TodayDiaryManager } from '../../src/host/manager/today_diary_manager';
-import { DBHelper } from '../../src/host/source/local/db_helper';
-import { DiaryProvider } from '../../src/host/source/local/diary_provider';
-import { Diary } from '../../src/shared/model/diary';
-import { ContentType, DiaryContent } from '../../src/shared/model/diary_content';
-import { DiaryTag } from '../../src/shared/model/diary_tag';
+import { FileConfig } from '#host/common/file_config';
+import { CalendarDataManager } from '#host/manager/calendar_data_manager';
+import { DiaryDataManager } from '#host/manager/diary_data_manager';
+import { TagManager } from '#host/manager/tag_manager';
+import { TodayDiaryManager } from '#host/manager/today_diary_manager';
+import { DBHelper } from '#host/source/local/db_helper';
+import { DiaryProvider } from '#host/source/local/diary_provider';
+import { Diary } from '#shared/model/diary';
+import { ContentType, DiaryContent } from '#shared/model/diary_content';
+import { DiaryTag } from '#shared/model/diary_tag';
 import { closeStore, local, openStore } from './support/store_fixture';
 
 const TABLES = ['diary', 'diary_content', 'tag_diary_map'];

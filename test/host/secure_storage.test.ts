@@ -2,7 +2,7 @@ import { execFileSync } from 'node:child_process';
 import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { SECURE_KEY_FILE, SECURE_STORE_FILE, SecureStorage } from '../../src/host/utils/secure_storage';
+import { SECURE_KEY_FILE, SECURE_STORE_FILE, SecureStorage } from '#host/utils/secure_storage';
 import { freshDataRoot, removeDataRoot } from './support/test_root';
 import { resetHost, restartHost } from './support/reset_host';
 

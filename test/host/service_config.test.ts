@@ -1,11 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { chmodSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { DebugLog } from '../../src/host/common/debug_log';
-import { ServiceConfig } from '../../src/host/common/service_config';
-import { MapTiles } from '../../src/host/module/map/map_tiles';
-import { contentSecurityPolicy } from '../../src/host/server/access_guard';
-import { AESUtil } from '../../src/host/utils/aes_util';
+import { DebugLog } from '#host/common/debug_log';
+import { ServiceConfig } from '#host/common/service_config';
+import { MapTiles } from '#host/module/map/map_tiles';
+import { contentSecurityPolicy } from '#host/server/access_guard';
+import { AESUtil } from '#host/utils/aes_util';
 import { freshDataRoot, removeDataRoot } from './support/test_root';
 import { resetHost } from './support/reset_host';
 

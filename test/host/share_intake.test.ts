@@ -1,10 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { mkdirSync, readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
-import { BridgeHost } from '../../src/host/bridge/bridge_host';
-import { S } from '../../src/shared/generated/l10n';
-import { kindOf, type SharedMedia } from '../../src/host/server/share_intake';
-import { UiServer } from '../../src/host/server/ui_server';
+import { BridgeHost } from '#host/bridge/bridge_host';
+import { S } from '#shared/generated/l10n';
+import { kindOf, type SharedMedia } from '#host/server/share_intake';
+import { UiServer } from '#host/server/ui_server';
 import { testDataDir } from '../support/host_process';
 
 let server: UiServer;

@@ -1,24 +1,24 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { BridgeHost } from '../../src/host/bridge/bridge_host';
-import { CalendarDataManager } from '../../src/host/manager/calendar_data_manager';
-import { DiaryCategoryManager } from '../../src/host/manager/diary_category_manager';
-import { DiaryDataManager } from '../../src/host/manager/diary_data_manager';
-import { registerStoreServices } from '../../src/host/manager/store_services';
-import { TagManager } from '../../src/host/manager/tag_manager';
-import { TodayDiaryManager } from '../../src/host/manager/today_diary_manager';
-import { DiaryProvider } from '../../src/host/source/local/diary_provider';
-import type { CloudDiskManager } from '../../src/host/source/cloud_disk/cloud_disk_manager';
-import { BridgeClient } from '../../src/shared/bridge/bridge_client';
-import { inProcessPair } from '../../src/shared/bridge/in_process_transport';
+import { BridgeHost } from '#host/bridge/bridge_host';
+import { CalendarDataManager } from '#host/manager/calendar_data_manager';
+import { DiaryCategoryManager } from '#host/manager/diary_category_manager';
+import { DiaryDataManager } from '#host/manager/diary_data_manager';
+import { registerStoreServices } from '#host/manager/store_services';
+import { TagManager } from '#host/manager/tag_manager';
+import { TodayDiaryManager } from '#host/manager/today_diary_manager';
+import { DiaryProvider } from '#host/source/local/diary_provider';
+import type { CloudDiskManager } from '#host/source/cloud_disk/cloud_disk_manager';
+import { BridgeClient } from '#shared/bridge/bridge_client';
+import { inProcessPair } from '#shared/bridge/in_process_transport';
 import {
   NOTIFY_CALENDAR_LOADED,
   NOTIFY_LOAD_MORE_HOME,
   NOTIFY_LOAD_MORE_SELECT,
-} from '../../src/shared/bridge/store_notifications';
-import { RecordCodec } from '../../src/shared/bridge/record_codec';
-import { Diary } from '../../src/shared/model/diary';
-import { DiaryCategory } from '../../src/shared/model/diary_category';
-import { ContentType, DiaryContent } from '../../src/shared/model/diary_content';
+} from '#shared/bridge/store_notifications';
+import { RecordCodec } from '#shared/bridge/record_codec';
+import { Diary } from '#shared/model/diary';
+import { DiaryCategory } from '#shared/model/diary_category';
+import { ContentType, DiaryContent } from '#shared/model/diary_content';
 import { closeStore, openStore } from './support/store_fixture';
 
 /** What a value looks like on the wire: equal wire forms mean equal answers. */

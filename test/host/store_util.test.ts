@@ -3,7 +3,7 @@ import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { PREFERENCES_FILE, StoreUtil } from '../../src/host/utils/store_util';
+import { PREFERENCES_FILE, StoreUtil } from '#host/utils/store_util';
 import { freshDataRoot, removeDataRoot } from './support/test_root';
 import { resetHost, restartHost } from './support/reset_host';
 

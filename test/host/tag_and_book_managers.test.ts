@@ -1,14 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { DiaryCategoryManager } from '../../src/host/manager/diary_category_manager';
-import { DiaryDataManager } from '../../src/host/manager/diary_data_manager';
-import { FIRST_EMOJI_TAG, FIRST_OPEN_TAG, TagManager } from '../../src/host/manager/tag_manager';
-import { DBHelper } from '../../src/host/source/local/db_helper';
-import { DiaryCategoryProvider } from '../../src/host/source/local/diary_category_provider';
-import { StoreUtil } from '../../src/host/utils/store_util';
-import { Diary } from '../../src/shared/model/diary';
-import { DiaryCategory } from '../../src/shared/model/diary_category';
-import { DiaryTag } from '../../src/shared/model/diary_tag';
-import { TagModel } from '../../src/shared/model/tag_model';
+import { DiaryCategoryManager } from '#host/manager/diary_category_manager';
+import { DiaryDataManager } from '#host/manager/diary_data_manager';
+import { FIRST_EMOJI_TAG, FIRST_OPEN_TAG, TagManager } from '#host/manager/tag_manager';
+import { DBHelper } from '#host/source/local/db_helper';
+import { DiaryCategoryProvider } from '#host/source/local/diary_category_provider';
+import { StoreUtil } from '#host/utils/store_util';
+import { Diary } from '#shared/model/diary';
+import { DiaryCategory } from '#shared/model/diary_category';
+import { DiaryTag } from '#shared/model/diary_tag';
+import { TagModel } from '#shared/model/tag_model';
 import { closeStore, openStore, reopenStore } from './support/store_fixture';
 
 const db = () => DBHelper.dbHelper.getDatabase();

@@ -1,13 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { DebugLog } from '../../src/host/common/debug_log';
-import { DBHelper } from '../../src/host/source/local/db_helper';
-import { DiaryCategoryProvider } from '../../src/host/source/local/diary_category_provider';
-import { TagsDiaryModelProvider } from '../../src/host/source/local/tag_diary_provider';
-import { TagsModelProvider } from '../../src/host/source/local/tag_provider';
-import { DiaryCategory } from '../../src/shared/model/diary_category';
-import { TagDiaryModel } from '../../src/shared/model/tag_diary_model';
-import { TagModel } from '../../src/shared/model/tag_model';
-import { Clock } from '../../src/shared/utils/clock';
+import { DebugLog } from '#host/common/debug_log';
+import { DBHelper } from '#host/source/local/db_helper';
+import { DiaryCategoryProvider } from '#host/source/local/diary_category_provider';
+import { TagsDiaryModelProvider } from '#host/source/local/tag_diary_provider';
+import { TagsModelProvider } from '#host/source/local/tag_provider';
+import { DiaryCategory } from '#shared/model/diary_category';
+import { TagDiaryModel } from '#shared/model/tag_diary_model';
+import { TagModel } from '#shared/model/tag_model';
+import { Clock } from '#shared/utils/clock';
 import { openFreshDatabase, removeDataRoot } from './support/test_root';
 import { resetHost } from './support/reset_host';
 

@@ -4,8 +4,8 @@ import {
   databaseNotOpened,
   portUnavailable,
   terminalLocale,
-} from '../../src/host/common/startup_messages';
-import { S } from '../../src/shared/generated/l10n';
+} from '#host/common/startup_messages';
+import { S } from '#shared/generated/l10n';
 import { startHostProcess, type HostProcess } from '../support/host_process';
 import { removeDataRoot } from './support/test_root';
 

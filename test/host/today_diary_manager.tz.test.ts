@@ -1,15 +1,15 @@
 import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { DiaryDataManager } from '../../src/host/manager/diary_data_manager';
-import { TagManager } from '../../src/host/manager/tag_manager';
-import { TODAY_KEY, TodayDiaryManager } from '../../src/host/manager/today_diary_manager';
-import { DBHelper } from '../../src/host/source/local/db_helper';
-import { StoreUtil } from '../../src/host/utils/store_util';
-import { Diary } from '../../src/shared/model/diary';
-import { ContentType, DiaryContent } from '../../src/shared/model/diary_content';
-import { DiaryTag } from '../../src/shared/model/diary_tag';
-import { Clock } from '../../src/shared/utils/clock';
+import { DiaryDataManager } from '#host/manager/diary_data_manager';
+import { TagManager } from '#host/manager/tag_manager';
+import { TODAY_KEY, TodayDiaryManager } from '#host/manager/today_diary_manager';
+import { DBHelper } from '#host/source/local/db_helper';
+import { StoreUtil } from '#host/utils/store_util';
+import { Diary } from '#shared/model/diary';
+import { ContentType, DiaryContent } from '#shared/model/diary_content';
+import { DiaryTag } from '#shared/model/diary_tag';
+import { Clock } from '#shared/utils/clock';
 import { closeStore, local, openStore, reopenStore } from './support/store_fixture';
 
 const today = () => TodayDiaryManager.getInstance();

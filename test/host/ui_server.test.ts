@@ -3,9 +3,9 @@ import { mkdirSync, readdirSync, readFileSync, symlinkSync, writeFileSync } from
 import http from 'node:http';
 import net from 'node:net';
 import path from 'node:path';
-import { BridgeHost } from '../../src/host/bridge/bridge_host';
-import { UiServer } from '../../src/host/server/ui_server';
-import { safeBaseName } from '../../src/host/server/media_files';
+import { BridgeHost } from '#host/bridge/bridge_host';
+import { UiServer } from '#host/server/ui_server';
+import { safeBaseName } from '#host/server/media_files';
 import { testDataDir } from '../support/host_process';
 
 let server: UiServer;

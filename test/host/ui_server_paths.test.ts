@@ -2,8 +2,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
-import { BridgeHost } from '../../src/host/bridge/bridge_host';
-import { UiServer } from '../../src/host/server/ui_server';
+import { BridgeHost } from '#host/bridge/bridge_host';
+import { UiServer } from '#host/server/ui_server';
 import { testDataDir } from '../support/host_process';
 
 // Request targets as a hostile local process writes them: sent byte for byte, never normalised

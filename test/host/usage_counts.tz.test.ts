@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { DiaryDataManager } from '../../src/host/manager/diary_data_manager';
-import { DBHelper } from '../../src/host/source/local/db_helper';
-import { streaks, type UsageCountsSnapshot } from '../../src/host/source/local/usage_counts';
-import { Diary } from '../../src/shared/model/diary';
-import { ContentType, DiaryContent } from '../../src/shared/model/diary_content';
+import { DiaryDataManager } from '#host/manager/diary_data_manager';
+import { DBHelper } from '#host/source/local/db_helper';
+import { streaks, type UsageCountsSnapshot } from '#host/source/local/usage_counts';
+import { Diary } from '#shared/model/diary';
+import { ContentType, DiaryContent } from '#shared/model/diary_content';
 import { closeStore, local, openStore } from './support/store_fixture';
 
 describe('the streaks', () => {

@@ -1,14 +1,14 @@
 import { mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { FileConfig } from '../../src/host/common/file_config';
-import { DiaryDataManager } from '../../src/host/manager/diary_data_manager';
-import { DeveloperMode, listAppFolder } from '../../src/host/module/stats/app_folder_browser';
-import { CacheUse, calculateAllStats, clearTmpDir } from '../../src/host/module/stats/storage_stats';
-import { heatmapStart, loadUsageStats as loadStats } from '../../src/host/module/stats/usage_stats';
-import { DBHelper } from '../../src/host/source/local/db_helper';
-import { Diary } from '../../src/shared/model/diary';
-import { Clock } from '../../src/shared/utils/clock';
+import { FileConfig } from '#host/common/file_config';
+import { DiaryDataManager } from '#host/manager/diary_data_manager';
+import { DeveloperMode, listAppFolder } from '#host/module/stats/app_folder_browser';
+import { CacheUse, calculateAllStats, clearTmpDir } from '#host/module/stats/storage_stats';
+import { heatmapStart, loadUsageStats as loadStats } from '#host/module/stats/usage_stats';
+import { DBHelper } from '#host/source/local/db_helper';
+import { Diary } from '#shared/model/diary';
+import { Clock } from '#shared/utils/clock';
 import { closeStore, local, openStore } from './support/store_fixture';
 import { testDataDir } from '../support/host_process';
 

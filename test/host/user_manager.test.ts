@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { DebugLog } from '../../src/host/common/debug_log';
-import { UserManager } from '../../src/host/manager/user_manager';
-import { SecureStorage } from '../../src/host/utils/secure_storage';
-import { StoreUtil } from '../../src/host/utils/store_util';
-import { UserInfo } from '../../src/shared/model/user_info';
+import { DebugLog } from '#host/common/debug_log';
+import { UserManager } from '#host/manager/user_manager';
+import { SecureStorage } from '#host/utils/secure_storage';
+import { StoreUtil } from '#host/utils/store_util';
+import { UserInfo } from '#shared/model/user_info';
 import { freshDataRoot, removeDataRoot } from './support/test_root';
 import { resetHost, restartHost } from './support/reset_host';
 

@@ -3,7 +3,7 @@ import http from 'node:http';
 import type net from 'node:net';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { WebDavError, WebDavHttp } from '../../src/host/source/cloud_disk/webdav/webdav_http';
+import { WebDavError, WebDavHttp } from '#host/source/cloud_disk/webdav/webdav_http';
 import { serverRoot } from './support/webdav_servers';
 import './support/test_root';
 

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { S } from '../../src/shared/generated/l10n';
-import { Clock } from '../../src/shared/utils/clock';
-import { DateTimeUtil } from '../../src/shared/utils/date_time_util';
+import { S } from '#shared/generated/l10n';
+import { Clock } from '#shared/utils/clock';
+import { DateTimeUtil } from '#shared/utils/date_time_util';
 
 const at = (y: number, mo: number, d: number, h = 0, mi = 0, s = 0): Date => new Date(y, mo - 1, d, h, mi, s);
 

@@ -1,11 +1,11 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { S } from '../../src/shared/generated/l10n';
-import { Diary } from '../../src/shared/model/diary';
-import { ContentType, DiaryContent } from '../../src/shared/model/diary_content';
-import { RecordHooks } from '../../src/shared/model/record_hooks';
-import { VTLocation } from '../../src/shared/model/vt_location';
-import { VTWeather } from '../../src/shared/model/vt_weather';
-import { Clock } from '../../src/shared/utils/clock';
+import { S } from '#shared/generated/l10n';
+import { Diary } from '#shared/model/diary';
+import { ContentType, DiaryContent } from '#shared/model/diary_content';
+import { RecordHooks } from '#shared/model/record_hooks';
+import { VTLocation } from '#shared/model/vt_location';
+import { VTWeather } from '#shared/model/vt_weather';
+import { Clock } from '#shared/utils/clock';
 
 /** Local wall-clock time in the zone the suite runs in. */
 const local = (y: number, mo: number, d: number, h = 0, mi = 0): number =>

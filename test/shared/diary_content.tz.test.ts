@@ -1,10 +1,10 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { S } from '../../src/shared/generated/l10n';
-import { ContentType, DiaryContent } from '../../src/shared/model/diary_content';
-import { RecordHooks } from '../../src/shared/model/record_hooks';
-import { VideoMetadata } from '../../src/shared/model/video_metadata';
-import { VTLocation } from '../../src/shared/model/vt_location';
-import { Clock } from '../../src/shared/utils/clock';
+import { S } from '#shared/generated/l10n';
+import { ContentType, DiaryContent } from '#shared/model/diary_content';
+import { RecordHooks } from '#shared/model/record_hooks';
+import { VideoMetadata } from '#shared/model/video_metadata';
+import { VTLocation } from '#shared/model/vt_location';
+import { Clock } from '#shared/utils/clock';
 
 const NOW = new Date(2024, 2, 5, 9, 7).getTime();
 

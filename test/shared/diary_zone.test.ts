@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { DateTimeUtil } from '../../src/shared/utils/date_time_util';
-import { DiaryZone } from '../../src/shared/utils/diary_zone';
-import { localDay, monthCells, nextDay } from '../../src/ui/module/calendar/calendar_rules';
+import { DateTimeUtil } from '#shared/utils/date_time_util';
+import { DiaryZone } from '#shared/utils/diary_zone';
+import { localDay, monthCells, nextDay } from '#ui/module/calendar/calendar_rules';
 
 // The page told a zone other than its own counts days and times in the told one.
 afterEach(() => DiaryZone.use(null));

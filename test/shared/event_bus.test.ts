@@ -1,17 +1,17 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { inProcessPair } from '../../src/shared/bridge/in_process_transport';
-import { BridgeClient } from '../../src/shared/bridge/bridge_client';
-import { AppEvent } from '../../src/shared/event/app_event';
-import type { EventBus } from '../../src/shared/event/event_bus';
+import { inProcessPair } from '#shared/bridge/in_process_transport';
+import { BridgeClient } from '#shared/bridge/bridge_client';
+import { AppEvent } from '#shared/event/app_event';
+import type { EventBus } from '#shared/event/event_bus';
 import {
   CloudDiskEvent,
   DiaryAddEvent,
   DiaryModifyEvent,
   ReloadDiariesEvent,
   LocalSyncEvent,
-} from '../../src/shared/event/events';
-import { BackupState, RestoreState } from '../../src/shared/model/backup_state';
-import { BridgeHost } from '../../src/host/bridge/bridge_host';
+} from '#shared/event/events';
+import { BackupState, RestoreState } from '#shared/model/backup_state';
+import { BridgeHost } from '#host/bridge/bridge_host';
 
 const settle = () => new Promise((r) => setTimeout(r, 10));
 

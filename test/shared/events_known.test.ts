@@ -2,8 +2,8 @@ import { readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { expect, it } from 'vitest';
 // Only the list every runtime imports: an event it does not load cannot be read from the bridge.
-import '../../src/shared/event/events';
-import { decodeEvent } from '../../src/shared/event/event_registry';
+import '#shared/event/events';
+import { decodeEvent } from '#shared/event/event_registry';
 
 function sources(dir: string): string[] {
   return readdirSync(dir, { withFileTypes: true }).flatMap((e) => {

@@ -1,11 +1,11 @@
 import { afterAll, describe, expect, it } from 'vitest';
-import { S } from '../../src/shared/generated/l10n';
+import { S } from '#shared/generated/l10n';
 import {
   extractJsonStr,
   getDiaryModel,
   HandwritingDiaryModel,
   parserEnglishDate,
-} from '../../src/shared/model/handwriting_diary_model';
+} from '#shared/model/handwriting_diary_model';
 
 const day = (y: number, m: number, d: number) => {
   const date = new Date(2000, m - 1, d);

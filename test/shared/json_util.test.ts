@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { JsonUtil } from '../../src/shared/utils/json_util';
+import { JsonUtil } from '#shared/utils/json_util';
 
 describe('JsonUtil.stringify', () => {
   it.each([

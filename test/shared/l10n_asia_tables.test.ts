@@ -1,9 +1,9 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { readFileSync } from 'node:fs';
-import { S } from '../../src/shared/generated/l10n';
-import { IntlMessages } from '../../src/shared/l10n/intl_messages';
-import { MessageSettings } from '../../src/shared/l10n/message_format';
-import { DefaultTags } from '../../src/shared/model/default_tags';
+import { S } from '#shared/generated/l10n';
+import { IntlMessages } from '#shared/l10n/intl_messages';
+import { MessageSettings } from '#shared/l10n/message_format';
+import { DefaultTags } from '#shared/model/default_tags';
 import { checkAsiaTable } from '../../scripts/l10n_rules/asia_tables';
 import { ASIA_TABLE_RULES } from '../../scripts/l10n_rules/asia_locales';
 

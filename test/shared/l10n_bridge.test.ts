@@ -1,9 +1,9 @@
 import { describe, expect, it, vi } from 'vitest';
-import type * as L10nModule from '../../src/shared/generated/l10n';
-import type * as IntlModule from '../../src/shared/l10n/intl_messages';
-import type * as ResolveModule from '../../src/shared/l10n/resolve_locale';
-import type * as LookupModule from '../../src/shared/l10n/message_lookup_by_library';
-import type * as FormatModule from '../../src/shared/l10n/message_format';
+import type * as L10nModule from '#shared/generated/l10n';
+import type * as IntlModule from '#shared/l10n/intl_messages';
+import type * as ResolveModule from '#shared/l10n/resolve_locale';
+import type * as LookupModule from '#shared/l10n/message_lookup_by_library';
+import type * as FormatModule from '#shared/l10n/message_format';
 
 // The host and the UI each hold their own lookup state; here each side gets its own copy of the
 // modules, as two processes would.
@@ -22,11 +22,11 @@ interface Side {
 async function loadSide(): Promise<Side> {
   vi.resetModules();
   const [l10n, intl, resolve, lookup, format] = await Promise.all([
-    import('../../src/shared/generated/l10n') as Promise<L10n>,
-    import('../../src/shared/l10n/intl_messages') as Promise<Intl>,
-    import('../../src/shared/l10n/resolve_locale') as Promise<Resolve>,
-    import('../../src/shared/l10n/message_lookup_by_library') as Promise<Lookup>,
-    import('../../src/shared/l10n/message_format') as Promise<Format>,
+    import('#shared/generated/l10n') as Promise<L10n>,
+    import('#shared/l10n/intl_messages') as Promise<Intl>,
+    import('#shared/l10n/resolve_locale') as Promise<Resolve>,
+    import('#shared/l10n/message_lookup_by_library') as Promise<Lookup>,
+    import('#shared/l10n/message_format') as Promise<Format>,
   ]);
   // The same small translated table on both sides, standing in for a written one.
   class Fixture extends lookup.MessageLookupByLibrary {
@@ -57,9 +57,9 @@ describe('texts through the bridge', () => {
     const ui = await loadSide();
     expect(host.l10n.S).not.toBe(ui.l10n.S);
 
-    const { inProcessPair } = await import('../../src/shared/bridge/in_process_transport');
-    const { BridgeHost } = await import('../../src/host/bridge/bridge_host');
-    const { BridgeClient } = await import('../../src/shared/bridge/bridge_client');
+    const { inProcessPair } = await import('#shared/bridge/in_process_transport');
+    const { BridgeHost } = await import('#host/bridge/bridge_host');
+    const { BridgeClient } = await import('#shared/bridge/bridge_client');
 
     const bridge = new BridgeHost<Record<string, object>>({
       onLocale: async (locale) => {

@@ -1,8 +1,8 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { S } from '../../src/shared/generated/l10n';
-import { IntlMessages } from '../../src/shared/l10n/intl_messages';
-import { MessageSettings } from '../../src/shared/l10n/message_format';
-import { resolveTableName } from '../../src/shared/l10n/resolve_locale';
+import { S } from '#shared/generated/l10n';
+import { IntlMessages } from '#shared/l10n/intl_messages';
+import { MessageSettings } from '#shared/l10n/message_format';
+import { resolveTableName } from '#shared/l10n/resolve_locale';
 
 const RSQUO = '\u2019';
 const NBSP = '\u00a0';

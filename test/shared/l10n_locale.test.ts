@@ -1,13 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { Locale } from '../../src/shared/l10n/locale';
-import { matchLocale } from '../../src/shared/l10n/locale_matcher';
-import {
-  alternateLocale,
-  canonicalizedLocale,
-  shortLocale,
-  verifiedLocale,
-} from '../../src/shared/l10n/locale_names';
-import { resolveSupportedLocale, resolveTableName } from '../../src/shared/l10n/resolve_locale';
+import { Locale } from '#shared/l10n/locale';
+import { matchLocale } from '#shared/l10n/locale_matcher';
+import { alternateLocale, canonicalizedLocale, shortLocale, verifiedLocale } from '#shared/l10n/locale_names';
+import { resolveSupportedLocale, resolveTableName } from '#shared/l10n/resolve_locale';
 
 describe('name forms', () => {
   it.each([

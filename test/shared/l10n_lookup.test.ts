@@ -1,13 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { readFileSync } from 'node:fs';
-import { S, AppLocalizationDelegate } from '../../src/shared/generated/l10n';
-import { _findExact, initializeMessages } from '../../src/shared/generated/intl/messages_all';
-import { messages as englishTable } from '../../src/shared/generated/intl/messages_en';
-import { CompositeMessageLookup, IntlMessages, currentLocaleName } from '../../src/shared/l10n/intl_messages';
-import { Locale } from '../../src/shared/l10n/locale';
-import { Localizations } from '../../src/shared/l10n/localizations';
-import { MessageSettings, formatMessage } from '../../src/shared/l10n/message_format';
-import { MessageLookupByLibrary, type Message } from '../../src/shared/l10n/message_lookup_by_library';
+import { S, AppLocalizationDelegate } from '#shared/generated/l10n';
+import { _findExact, initializeMessages } from '#shared/generated/intl/messages_all';
+import { messages as englishTable } from '#shared/generated/intl/messages_en';
+import { CompositeMessageLookup, IntlMessages, currentLocaleName } from '#shared/l10n/intl_messages';
+import { Locale } from '#shared/l10n/locale';
+import { Localizations } from '#shared/l10n/localizations';
+import { MessageSettings, formatMessage } from '#shared/l10n/message_format';
+import { MessageLookupByLibrary, type Message } from '#shared/l10n/message_lookup_by_library';
 
 type Catalogue = Record<string, unknown>;
 const catalogue = JSON.parse(

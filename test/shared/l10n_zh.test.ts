@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { readFileSync } from 'node:fs';
-import { S } from '../../src/shared/generated/l10n';
-import { IntlMessages } from '../../src/shared/l10n/intl_messages';
-import { MessageSettings } from '../../src/shared/l10n/message_format';
+import { S } from '#shared/generated/l10n';
+import { IntlMessages } from '#shared/l10n/intl_messages';
+import { MessageSettings } from '#shared/l10n/message_format';
 import { checkTables } from '../../scripts/l10n_check';
 import { readData } from '../../scripts/gen_l10n';
 import { ZH_RULES } from '../../scripts/l10n_rules/zh';

@@ -1,14 +1,14 @@
 import { describe, expect, it } from 'vitest';
-import { RecordCodec } from '../../src/shared/bridge/record_codec';
-import { Device } from '../../src/shared/localsend/model/device';
-import { FileDto, FileDtoMapper } from '../../src/shared/localsend/model/file_dto';
-import { InfoDto } from '../../src/shared/localsend/model/info_dto';
-import { InfoRegisterDto } from '../../src/shared/localsend/model/info_register_dto';
-import { MalformedMessageError } from '../../src/shared/localsend/model/json_fields';
-import { PrepareUploadRequestDto } from '../../src/shared/localsend/model/prepare_upload_request_dto';
-import { PrepareUploadResponseDto } from '../../src/shared/localsend/model/prepare_upload_response_dto';
-import { RegisterDto } from '../../src/shared/localsend/model/register_dto';
-import { lookupMime } from '../../src/host/source/localsend/util/mime_util';
+import { RecordCodec } from '#shared/bridge/record_codec';
+import { Device } from '#shared/localsend/model/device';
+import { FileDto, FileDtoMapper } from '#shared/localsend/model/file_dto';
+import { InfoDto } from '#shared/localsend/model/info_dto';
+import { InfoRegisterDto } from '#shared/localsend/model/info_register_dto';
+import { MalformedMessageError } from '#shared/localsend/model/json_fields';
+import { PrepareUploadRequestDto } from '#shared/localsend/model/prepare_upload_request_dto';
+import { PrepareUploadResponseDto } from '#shared/localsend/model/prepare_upload_response_dto';
+import { RegisterDto } from '#shared/localsend/model/register_dto';
+import { lookupMime } from '#host/source/localsend/util/mime_util';
 
 const file = (fileType: unknown, extra: Record<string, unknown> = {}) => ({
   id: 'f1',

@@ -1,13 +1,13 @@
 import { describe, expect, it } from 'vitest';
-import { Device } from '../../src/shared/localsend/model/device';
-import { FavoriteDevice } from '../../src/shared/localsend/model/favorite_device';
-import { InfoDto } from '../../src/shared/localsend/model/info_dto';
-import { MulticastDto } from '../../src/shared/localsend/model/multicast_dto';
-import { PrepareUploadRequestDto } from '../../src/shared/localsend/model/prepare_upload_request_dto';
-import { PrepareUploadResponseDto } from '../../src/shared/localsend/model/prepare_upload_response_dto';
-import { ReceiveHistoryEntry } from '../../src/shared/localsend/model/receive_history_entry';
-import { ReceiveRequestResponseDto } from '../../src/shared/localsend/model/receive_request_response_dto';
-import { SettingsState } from '../../src/shared/localsend/model/settings_state';
+import { Device } from '#shared/localsend/model/device';
+import { FavoriteDevice } from '#shared/localsend/model/favorite_device';
+import { InfoDto } from '#shared/localsend/model/info_dto';
+import { MulticastDto } from '#shared/localsend/model/multicast_dto';
+import { PrepareUploadRequestDto } from '#shared/localsend/model/prepare_upload_request_dto';
+import { PrepareUploadResponseDto } from '#shared/localsend/model/prepare_upload_response_dto';
+import { ReceiveHistoryEntry } from '#shared/localsend/model/receive_history_entry';
+import { ReceiveRequestResponseDto } from '#shared/localsend/model/receive_request_response_dto';
+import { SettingsState } from '#shared/localsend/model/settings_state';
 
 interface Readable {
   name: string;

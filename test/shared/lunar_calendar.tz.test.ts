@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { LunarCalendar } from '../../src/shared/utils/lunar_calendar';
+import { LunarCalendar } from '#shared/utils/lunar_calendar';
 import { computeLunarYears, type LunarYearShape } from './support/astro_chinese_calendar';
 
 const at = (y: number, m: number, d: number, h = 12, mi = 0): Date => new Date(y, m - 1, d, h, mi);

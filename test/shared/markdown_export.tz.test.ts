@@ -1,11 +1,11 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { S } from '../../src/shared/generated/l10n';
-import { Diary, DiaryType } from '../../src/shared/model/diary';
-import { ContentType, DiaryContent } from '../../src/shared/model/diary_content';
-import { RecordHooks } from '../../src/shared/model/record_hooks';
-import { VTLocation } from '../../src/shared/model/vt_location';
-import { VTWeather } from '../../src/shared/model/vt_weather';
-import { MarkdownParser } from '../../src/shared/utils/markdown_parser';
+import { S } from '#shared/generated/l10n';
+import { Diary, DiaryType } from '#shared/model/diary';
+import { ContentType, DiaryContent } from '#shared/model/diary_content';
+import { RecordHooks } from '#shared/model/record_hooks';
+import { VTLocation } from '#shared/model/vt_location';
+import { VTWeather } from '#shared/model/vt_weather';
+import { MarkdownParser } from '#shared/utils/markdown_parser';
 
 const AT = new Date(2024, 4, 1, 8, 30).getTime();
 const TIME = 'Time: 2024-05-01 08:30, Wednesday';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { MAX_LABEL, plainLabel } from '../../src/shared/utils/plain_label';
+import { MAX_LABEL, plainLabel } from '#shared/utils/plain_label';
 
 describe('a name from the network as plain text', () => {
   it.each([

@@ -1,10 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { RecordCodec } from '../../src/shared/bridge/record_codec';
-import { Diary } from '../../src/shared/model/diary';
-import { DiaryContent } from '../../src/shared/model/diary_content';
-import { DiaryTag } from '../../src/shared/model/diary_tag';
-import { DiaryCategory } from '../../src/shared/model/diary_category';
-import { UserInfo } from '../../src/shared/model/user_info';
+import { RecordCodec } from '#shared/bridge/record_codec';
+import { Diary } from '#shared/model/diary';
+import { DiaryContent } from '#shared/model/diary_content';
+import { DiaryTag } from '#shared/model/diary_tag';
+import { DiaryCategory } from '#shared/model/diary_category';
+import { UserInfo } from '#shared/model/user_info';
 
 const roundTrip = <T>(v: T): T => RecordCodec.decode(JSON.parse(JSON.stringify(RecordCodec.encode(v)))) as T;
 

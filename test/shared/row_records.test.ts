@@ -1,10 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { ThirdAuthModel } from '../../src/host/model/third_auth_model';
-import { ChannelConfig } from '../../src/shared/model/channel_config';
-import { UserInfo } from '../../src/shared/model/user_info';
-import { VersionConfig } from '../../src/shared/model/version_config';
-import { VideoMetadata } from '../../src/shared/model/video_metadata';
-import { JsonUtil } from '../../src/shared/utils/json_util';
+import { ThirdAuthModel } from '#host/model/third_auth_model';
+import { ChannelConfig } from '#shared/model/channel_config';
+import { UserInfo } from '#shared/model/user_info';
+import { VersionConfig } from '#shared/model/version_config';
+import { VideoMetadata } from '#shared/model/video_metadata';
+import { JsonUtil } from '#shared/utils/json_util';
 
 interface Readable {
   name: string;

@@ -1,12 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { Clock } from '../../src/shared/utils/clock';
-import { CoordinateConverter } from '../../src/shared/utils/coordinate_converter';
-import { deltaToPlainText } from '../../src/shared/utils/delta_text';
-import { FileUtil } from '../../src/shared/utils/file_util';
-import { MarkdownParser } from '../../src/shared/utils/markdown_parser';
-import { NumUtil } from '../../src/shared/utils/num_util';
-import { generateWholeRichTextSegment, RichTextSegment } from '../../src/shared/utils/rich_text_util';
-import { calculateByteLength, getUUID, isEmail, isEmptyOrNull } from '../../src/shared/utils/string_util';
+import { Clock } from '#shared/utils/clock';
+import { CoordinateConverter } from '#shared/utils/coordinate_converter';
+import { deltaToPlainText } from '#shared/utils/delta_text';
+import { FileUtil } from '#shared/utils/file_util';
+import { MarkdownParser } from '#shared/utils/markdown_parser';
+import { NumUtil } from '#shared/utils/num_util';
+import { generateWholeRichTextSegment, RichTextSegment } from '#shared/utils/rich_text_util';
+import { calculateByteLength, getUUID, isEmail, isEmptyOrNull } from '#shared/utils/string_util';
 
 describe('CoordinateConverter', () => {
   it('moves a Beijing position by the known few hundred metres, and the inverse brings it back', () => {

@@ -1,6 +1,6 @@
 import Database from 'better-sqlite3';
 import { closeSync, openSync, writeSync } from 'node:fs';
-import { AppDatabaseInfo, DB_VERSION } from '../../src/host/source/local/db_helper';
+import { AppDatabaseInfo, DB_VERSION } from '#host/source/local/db_helper';
 
 /** A diary database with its tables, as the host makes it, before the host first starts. */
 export function createDiaryDatabase(file: string): void {

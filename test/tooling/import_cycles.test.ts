@@ -10,8 +10,13 @@ describe('the import cycle check', () => {
   afterAll(() => rmSync(fixture, { recursive: true, force: true }));
 
   /** Runs the check over a source tree of these files; answers its exit code and its words. */
-  async function check(files: Record<string, string>): Promise<{ code: number; out: string }> {
+  async function check(
+    files: Record<string, string>,
+    imports?: Record<string, string>,
+  ): Promise<{ code: number; out: string }> {
     rmSync(fixture, { recursive: true, force: true });
+    mkdirSync(fixture, { recursive: true });
+    if (imports) writeFileSync(path.join(fixture, 'package.json'), JSON.stringify({ imports }));
     for (const [name, text] of Object.entries(files)) {
       const file = path.join(fixture, 'src', name);
       mkdirSync(path.dirname(file), { recursive: true });
@@ -74,5 +79,16 @@ describe('the import cycle check', () => {
       'c.ts': "import { a } from './a';\nimport { b } from './b';\nexport const c = a + b;\n",
     };
     expect(await check(lazy)).toMatchObject({ code: 0 });
+  }, 60_000);
+
+  it('follows the package aliases', async () => {
+    const files = {
+      'host/a.ts': "import type { B } from '#ui/b';\nexport type A = B;\n",
+      'ui/b.ts': "import type { A } from '#host/a';\nexport type B = A;\n",
+    };
+    const imports = { '#host/*': './src/host/*.ts', '#ui/*': './src/ui/*.ts' };
+    const { code, out } = await check(files, imports);
+    expect(code).toBe(1);
+    expect(out).toContain('import cycle of 2 files');
   }, 60_000);
 });

@@ -31,8 +31,23 @@ describe('the lint step', () => {
     expect(await lint('src/ui/probe.ts', `${manager}export type M = DiaryDataManager;\n`)).toContainEqual(
       expect.stringContaining('@typescript-eslint/no-restricted-imports'),
     );
-    const contract = "import type { HostServices } from '../shared/bridge/contract';\n";
+    const contract = "import type { HostServices } from '#shared/bridge/contract';\n";
     expect(await lint('src/ui/probe.ts', `${contract}export type S = HostServices;\n`)).toEqual([]);
+  });
+
+  it.each([
+    ['src/host/module/a/probe.ts', "import { Diary } from '../../../../shared/model/diary';", false],
+    ['src/host/probe.ts', "import { Diary } from '../shared/model/diary';", false],
+    ['src/host/probe.ts', "import { Diary } from '#shared/model/diary';", true],
+    ['src/host/module/probe.ts', "import { DataRoot } from '../common/data_root';", true],
+    ['src/ui/probe.ts', "import { DiaryDataManager } from '#host/manager/diary_data_manager';", false],
+    ['src/shared/probe.ts', "import { AppUITool } from '#ui/common/app_ui_tool';", false],
+    ['test/host/probe.ts', "import { DataRoot } from '../../src/host/common/data_root';", false],
+    ['test/host/probe.ts', "import { DataRoot } from '#host/common/data_root';", true],
+  ])('in %s takes %s: %s', async (file, line, allowed) => {
+    const messages = await lint(file, `${line}\nexport const x = [${line.split(' ')[2]}];\n`);
+    const refused = messages.some((m) => m.startsWith('@typescript-eslint/no-restricted-imports'));
+    expect(refused).toBe(!allowed);
   });
 
   const fixture = path.join(ROOT, '.testdata', 'knip-fixture');

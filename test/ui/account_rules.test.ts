@@ -1,5 +1,5 @@
 import { beforeAll, describe, expect, it } from 'vitest';
-import { S } from '../../src/shared/generated/l10n';
+import { S } from '#shared/generated/l10n';
 import {
   changeRefusal,
   CONSENT_TOAST,
@@ -7,7 +7,7 @@ import {
   signInRefusal,
   signUpRefusal,
   succeeded,
-} from '../../src/ui/module/account/account_rules';
+} from '#ui/module/account/account_rules';
 
 const EMAIL = 'mia@example.org';
 

@@ -1,18 +1,18 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { DiaryDataManager } from '../../src/host/manager/diary_data_manager';
-import { DiaryCategoryManager } from '../../src/host/manager/diary_category_manager';
-import { TagManager } from '../../src/host/manager/tag_manager';
-import { Diary } from '../../src/shared/model/diary';
-import { DiaryCategory } from '../../src/shared/model/diary_category';
-import { ContentType, DiaryContent } from '../../src/shared/model/diary_content';
-import { DiaryTag } from '../../src/shared/model/diary_tag';
-import { TagModel } from '../../src/shared/model/tag_model';
+import { DiaryDataManager } from '#host/manager/diary_data_manager';
+import { DiaryCategoryManager } from '#host/manager/diary_category_manager';
+import { TagManager } from '#host/manager/tag_manager';
+import { Diary } from '#shared/model/diary';
+import { DiaryCategory } from '#shared/model/diary_category';
+import { ContentType, DiaryContent } from '#shared/model/diary_content';
+import { DiaryTag } from '#shared/model/diary_tag';
+import { TagModel } from '#shared/model/tag_model';
 import {
   BatchExportViewModel,
   exportPrefix,
   lastDayOf,
   rangeOfDays,
-} from '../../src/ui/module/more/view_model/batch_export_view_model';
+} from '#ui/module/more/view_model/batch_export_view_model';
 import { local } from '../host/support/store_fixture';
 import { openUiStore, type UiStore } from './support/ui_store';
 

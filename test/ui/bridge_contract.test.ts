@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { BridgeClient } from '../../src/shared/bridge/bridge_client';
-import { inProcessPair } from '../../src/shared/bridge/in_process_transport';
-import { remote } from '../../src/ui/bridge/remote';
+import { BridgeClient } from '#shared/bridge/bridge_client';
+import { inProcessPair } from '#shared/bridge/in_process_transport';
+import { remote } from '#ui/bridge/remote';
 
 /**
  * Compiled by `npm run typecheck` and never called: each marked line must fail to compile, so a

@@ -1,6 +1,6 @@
 import { beforeAll, describe, expect, it } from 'vitest';
-import { S } from '../../src/shared/generated/l10n';
-import { Diary } from '../../src/shared/model/diary';
+import { S } from '#shared/generated/l10n';
+import { Diary } from '#shared/model/diary';
 import {
   calendarBounds,
   calendarTitle,
@@ -9,16 +9,16 @@ import {
   monthCells,
   nextDay,
   updateRange,
-} from '../../src/ui/module/calendar/calendar_rules';
+} from '#ui/module/calendar/calendar_rules';
 import {
   DEFAULT_TARGET,
   mergeNearby,
   pinTexts,
   startCamera,
   wrapLongitude,
-} from '../../src/ui/module/map/diary_map_rules';
-import { highlightRuns } from '../../src/ui/module/search/view_model/search_view_model';
-import { cutAroundKeyword } from '../../src/shared/model/found_block';
+} from '#ui/module/map/diary_map_rules';
+import { highlightRuns } from '#ui/module/search/view_model/search_view_model';
+import { cutAroundKeyword } from '#shared/model/found_block';
 
 const TEXTS = {
   calendarMode: 'Calendar View',

@@ -1,8 +1,8 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { S } from '../../src/shared/generated/l10n';
-import { Diary, DiaryType } from '../../src/shared/model/diary';
-import { Clock } from '../../src/shared/utils/clock';
-import { DiaryItemLogic } from '../../src/ui/module/home/widgets/diary_item_logic';
+import { S } from '#shared/generated/l10n';
+import { Diary, DiaryType } from '#shared/model/diary';
+import { Clock } from '#shared/utils/clock';
+import { DiaryItemLogic } from '#ui/module/home/widgets/diary_item_logic';
 
 const local = (y: number, m: number, d: number, h = 12) => new Date(y, m - 1, d, h).getTime();
 const NOW = local(2025, 3, 20, 15);

@@ -1,14 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { DiaryCategoryManager } from '../../src/host/manager/diary_category_manager';
-import { DiaryDataManager } from '../../src/host/manager/diary_data_manager';
-import { TagManager } from '../../src/host/manager/tag_manager';
-import { DiaryContentProvider } from '../../src/host/source/local/diary_content_provider';
-import { DBHelper } from '../../src/host/source/local/db_helper';
-import { DiaryProvider } from '../../src/host/source/local/diary_provider';
-import { Diary, DiaryType } from '../../src/shared/model/diary';
-import { ContentType, DiaryContent } from '../../src/shared/model/diary_content';
-import { DiaryTag } from '../../src/shared/model/diary_tag';
-import { DiaryViewLogic } from '../../src/ui/module/diary/view/diary_view_logic';
+import { DiaryCategoryManager } from '#host/manager/diary_category_manager';
+import { DiaryDataManager } from '#host/manager/diary_data_manager';
+import { TagManager } from '#host/manager/tag_manager';
+import { DiaryContentProvider } from '#host/source/local/diary_content_provider';
+import { DBHelper } from '#host/source/local/db_helper';
+import { DiaryProvider } from '#host/source/local/diary_provider';
+import { Diary, DiaryType } from '#shared/model/diary';
+import { ContentType, DiaryContent } from '#shared/model/diary_content';
+import { DiaryTag } from '#shared/model/diary_tag';
+import { DiaryViewLogic } from '#ui/module/diary/view/diary_view_logic';
 import { local } from '../host/support/store_fixture';
 import { openUiStore, type UiStore } from './support/ui_store';
 

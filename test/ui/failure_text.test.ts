@@ -1,9 +1,9 @@
 import { beforeAll, describe, expect, it } from 'vitest';
-import { BridgeError, type BridgeErrorKind } from '../../src/shared/bridge/bridge_error';
-import { RemoteError } from '../../src/shared/bridge/bridge_client';
-import { S } from '../../src/shared/generated/l10n';
-import { VTBaseViewModel } from '../../src/shared/model/vt_base_view_model';
-import { failureText, serverFailureText } from '../../src/ui/bridge/failure_text';
+import { BridgeError, type BridgeErrorKind } from '#shared/bridge/bridge_error';
+import { RemoteError } from '#shared/bridge/bridge_client';
+import { S } from '#shared/generated/l10n';
+import { VTBaseViewModel } from '#shared/model/vt_base_view_model';
+import { failureText, serverFailureText } from '#ui/bridge/failure_text';
 
 const HOST_WORDS = 'TypeError: no base address for a relative path';
 

@@ -1,9 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import {
-  asReadableFileSize,
-  getRemainingTime,
-  transferSpeed,
-} from '../../src/ui/module/localsend/progress_rules';
+import { asReadableFileSize, getRemainingTime, transferSpeed } from '#ui/module/localsend/progress_rules';
 
 describe('progress texts', () => {
   it.each([

@@ -1,19 +1,15 @@
 import { describe, expect, it } from 'vitest';
-import { ContentType, DiaryContent } from '../../src/shared/model/diary_content';
-import { MarkdownParser } from '../../src/shared/utils/markdown_parser';
-import { AudioManager, formatAudioDuration } from '../../src/ui/manager/audio_manager';
+import { ContentType, DiaryContent } from '#shared/model/diary_content';
+import { MarkdownParser } from '#shared/utils/markdown_parser';
+import { AudioManager, formatAudioDuration } from '#ui/manager/audio_manager';
 import {
   ALL_MARKDOWN_KINDS,
   MarkdownKind,
   applyMarkdownFormat,
   type FormatOptions,
   type TextSelection,
-} from '../../src/ui/module/common_ui/markdown_format';
-import {
-  findMarkdownBlock,
-  linkSafeName,
-  markdownDigest,
-} from '../../src/ui/module/diary/view_model/markdown_media';
+} from '#ui/module/common_ui/markdown_format';
+import { findMarkdownBlock, linkSafeName, markdownDigest } from '#ui/module/diary/view_model/markdown_media';
 
 const at = (n: number): TextSelection => ({ base: n, extent: n });
 const sel = (base: number, extent: number): TextSelection => ({ base, extent });

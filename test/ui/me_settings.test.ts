@@ -1,16 +1,16 @@
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { BridgeHost } from '../../src/host/bridge/bridge_host';
-import { StoreUtil as HostStoreUtil } from '../../src/host/utils/store_util';
-import { S } from '../../src/shared/generated/l10n';
-import { IntlMessages } from '../../src/shared/l10n/intl_messages';
-import { ChannelConfig } from '../../src/shared/model/channel_config';
-import { UserInfo } from '../../src/shared/model/user_info';
-import { setBridge } from '../../src/ui/bridge/remote';
-import { aiProvider } from '../../src/ui/common/ai_provider';
-import { AppColor } from '../../src/ui/common/app_color';
-import { AppTheme } from '../../src/ui/common/app_theme';
-import { themeVariables } from '../../src/ui/common/theme_style';
-import { DiarySettingsViewModel } from '../../src/ui/module/diary/view_model/diary_settings_view_model';
+import type { BridgeHost } from '#host/bridge/bridge_host';
+import { StoreUtil as HostStoreUtil } from '#host/utils/store_util';
+import { S } from '#shared/generated/l10n';
+import { IntlMessages } from '#shared/l10n/intl_messages';
+import { ChannelConfig } from '#shared/model/channel_config';
+import { UserInfo } from '#shared/model/user_info';
+import { setBridge } from '#ui/bridge/remote';
+import { aiProvider } from '#ui/common/ai_provider';
+import { AppColor } from '#ui/common/app_color';
+import { AppTheme } from '#ui/common/app_theme';
+import { themeVariables } from '#ui/common/theme_style';
+import { DiarySettingsViewModel } from '#ui/module/diary/view_model/diary_settings_view_model';
 import {
   accountTexts,
   canLaunchUrl,
@@ -21,7 +21,7 @@ import {
   shownFontName,
   shownScheme,
   STORE_LINKS,
-} from '../../src/ui/module/more/me_rules';
+} from '#ui/module/more/me_rules';
 import { resetHost } from '../host/support/reset_host';
 import { freshDataRoot, removeDataRoot } from '../host/support/test_root';
 import { connectPage } from './support/ui_store';

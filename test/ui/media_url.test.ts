@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { MediaUrl } from '../../src/ui/widgets/media_url';
+import { MediaUrl } from '#ui/widgets/media_url';
 
 describe('the address an entry picture is loaded from', () => {
   it.each([

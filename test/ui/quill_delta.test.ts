@@ -1,14 +1,14 @@
 import { describe, expect, it } from 'vitest';
-import { Diary } from '../../src/shared/model/diary';
-import { ContentType, DiaryContent } from '../../src/shared/model/diary_content';
+import { Diary } from '#shared/model/diary';
+import { ContentType, DiaryContent } from '#shared/model/diary_content';
 import {
   decodeDelta,
   isEmptyDeltaText,
   plainTextOf,
   textToDeltaOps,
-} from '../../src/ui/module/common_ui/quill/delta_json';
-import { getContent, shownSource } from '../../src/ui/module/common_ui/quill/quill_media';
-import { timeStampData } from '../../src/ui/module/common_ui/quill/timestamp_embed';
+} from '#ui/module/common_ui/quill/delta_json';
+import { getContent, shownSource } from '#ui/module/common_ui/quill/quill_media';
+import { timeStampData } from '#ui/module/common_ui/quill/timestamp_embed';
 
 describe('stored rich text', () => {
   it.each([

@@ -7,7 +7,7 @@ import {
   reminderDescription,
   reminderTimes,
   wallClock,
-} from '../../src/ui/module/more/reminder_rules';
+} from '#ui/module/more/reminder_rules';
 
 describe('the reminder event', () => {
   it.each([

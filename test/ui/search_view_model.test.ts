@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { StoreUtil as HostStoreUtil } from '../../src/host/utils/store_util';
-import { DiaryDataManager } from '../../src/host/manager/diary_data_manager';
-import { Diary } from '../../src/shared/model/diary';
-import { ContentType, DiaryContent } from '../../src/shared/model/diary_content';
-import { PageWrites } from '../../src/ui/utils/page_writes';
-import { SEARCH_HISTORY, SearchViewModel } from '../../src/ui/module/search/view_model/search_view_model';
+import { StoreUtil as HostStoreUtil } from '#host/utils/store_util';
+import { DiaryDataManager } from '#host/manager/diary_data_manager';
+import { Diary } from '#shared/model/diary';
+import { ContentType, DiaryContent } from '#shared/model/diary_content';
+import { PageWrites } from '#ui/utils/page_writes';
+import { SEARCH_HISTORY, SearchViewModel } from '#ui/module/search/view_model/search_view_model';
 import { openUiStore, type UiStore } from './support/ui_store';
 
 describe('the search view model over the real store', () => {

@@ -1,17 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { BridgeHost } from '../../src/host/bridge/bridge_host';
-import type { BridgeClient } from '../../src/shared/bridge/bridge_client';
-import { StoreUtil as HostStoreUtil } from '../../src/host/utils/store_util';
-import { setBridge } from '../../src/ui/bridge/remote';
-import { AppColor } from '../../src/ui/common/app_color';
-import { AppTheme, FONT_FAMILIES } from '../../src/ui/common/app_theme';
-import {
-  NEW_VERSION_PAUSE_MS,
-  shouldPromptUpdate,
-  updatePaused,
-} from '../../src/ui/module/main_page/update_rules';
-import { VTScreenUtil } from '../../src/ui/utils/vt_screen_util';
-import { allowedWebUrl } from '../../src/ui/utils/web_url';
+import type { BridgeHost } from '#host/bridge/bridge_host';
+import type { BridgeClient } from '#shared/bridge/bridge_client';
+import { StoreUtil as HostStoreUtil } from '#host/utils/store_util';
+import { setBridge } from '#ui/bridge/remote';
+import { AppColor } from '#ui/common/app_color';
+import { AppTheme, FONT_FAMILIES } from '#ui/common/app_theme';
+import { NEW_VERSION_PAUSE_MS, shouldPromptUpdate, updatePaused } from '#ui/module/main_page/update_rules';
+import { VTScreenUtil } from '#ui/utils/vt_screen_util';
+import { allowedWebUrl } from '#ui/utils/web_url';
 import { resetHost } from '../host/support/reset_host';
 import { freshDataRoot, removeDataRoot } from '../host/support/test_root';
 import { connectPage, drainCalls } from './support/ui_store';

@@ -1,9 +1,9 @@
 import { beforeAll, describe, expect, it } from 'vitest';
-import { S } from '../../src/shared/generated/l10n';
-import { wordCountFor } from '../../src/ui/module/home/view/usage_stat_view_model';
-import { entryIcon, extensionOf, isAudio, isImage, isVideo } from '../../src/ui/module/stats/stats_rules';
-import { sumOf, totalOf } from '../../src/ui/module/stats/stats_rules';
-import { DEVICE_COLORS, publishedItems, shareText } from '../../src/ui/module/stats/stats_rules';
+import { S } from '#shared/generated/l10n';
+import { wordCountFor } from '#ui/module/home/view/usage_stat_view_model';
+import { entryIcon, extensionOf, isAudio, isImage, isVideo } from '#ui/module/stats/stats_rules';
+import { sumOf, totalOf } from '#ui/module/stats/stats_rules';
+import { DEVICE_COLORS, publishedItems, shareText } from '#ui/module/stats/stats_rules';
 
 beforeAll(async () => {
   await S.load('en');

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { BridgeHost } from '../../src/host/bridge/bridge_host';
-import { StoreUtil as HostStoreUtil } from '../../src/host/utils/store_util';
-import { setBridge } from '../../src/ui/bridge/remote';
-import { StoreUtil } from '../../src/ui/utils/store_util';
+import type { BridgeHost } from '#host/bridge/bridge_host';
+import { StoreUtil as HostStoreUtil } from '#host/utils/store_util';
+import { setBridge } from '#ui/bridge/remote';
+import { StoreUtil } from '#ui/utils/store_util';
 import { resetHost } from '../host/support/reset_host';
 import { freshDataRoot, removeDataRoot } from '../host/support/test_root';
 import { connectPage } from './support/ui_store';

@@ -1,18 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { BridgeHost } from '../../src/host/bridge/bridge_host';
-import { StoreUtil as HostStoreUtil } from '../../src/host/utils/store_util';
-import { Diary, DiaryType } from '../../src/shared/model/diary';
-import { ContentType, DiaryContent } from '../../src/shared/model/diary_content';
-import { DiaryTag } from '../../src/shared/model/diary_tag';
-import { TagModel } from '../../src/shared/model/tag_model';
-import { setBridge } from '../../src/ui/bridge/remote';
-import { DiaryTemplateModel, TEMPLATE_RICH } from '../../src/ui/module/template/diary_template_model';
-import {
-  mergeTemplateContent,
-  mergeTemplateTags,
-  templateTarget,
-} from '../../src/ui/module/template/template_merge';
-import { TemplateViewModel } from '../../src/ui/module/template/template_view_model';
+import type { BridgeHost } from '#host/bridge/bridge_host';
+import { StoreUtil as HostStoreUtil } from '#host/utils/store_util';
+import { Diary, DiaryType } from '#shared/model/diary';
+import { ContentType, DiaryContent } from '#shared/model/diary_content';
+import { DiaryTag } from '#shared/model/diary_tag';
+import { TagModel } from '#shared/model/tag_model';
+import { setBridge } from '#ui/bridge/remote';
+import { DiaryTemplateModel, TEMPLATE_RICH } from '#ui/module/template/diary_template_model';
+import { mergeTemplateContent, mergeTemplateTags, templateTarget } from '#ui/module/template/template_merge';
+import { TemplateViewModel } from '#ui/module/template/template_view_model';
 import { resetHost } from '../host/support/reset_host';
 import { freshDataRoot, removeDataRoot } from '../host/support/test_root';
 import { connectPage } from './support/ui_store';

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { Diary } from '../../src/shared/model/diary';
-import { ContentType, DiaryContent } from '../../src/shared/model/diary_content';
-import { VTLocation } from '../../src/shared/model/vt_location';
-import { MOVED_KM, TodayRecordRules } from '../../src/ui/module/diary/view/today_records_rules';
+import { Diary } from '#shared/model/diary';
+import { ContentType, DiaryContent } from '#shared/model/diary_content';
+import { VTLocation } from '#shared/model/vt_location';
+import { MOVED_KM, TodayRecordRules } from '#ui/module/diary/view/today_records_rules';
 
 const block = (type: ContentType, content?: string, duration?: number): DiaryContent =>
   new DiaryContent({ diaryId: 'today', type, content, duration });

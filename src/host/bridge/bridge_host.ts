@@ -1,12 +1,12 @@
-import { AppEvent } from '../../shared/event/app_event';
-import { decodeEvent, encodeEvent } from '../../shared/event/event_registry';
-import type { Subscription } from '../../shared/event/event_bus';
-import { NOTIFY_PREFS, type HostMessage, type Transport, type UiMessage } from '../../shared/bridge/protocol';
+import { AppEvent } from '#shared/event/app_event';
+import { decodeEvent, encodeEvent } from '#shared/event/event_registry';
+import type { Subscription } from '#shared/event/event_bus';
+import { NOTIFY_PREFS, type HostMessage, type Transport, type UiMessage } from '#shared/bridge/protocol';
 import { LongWork } from '../common/long_work';
-import { RecordCodec } from '../../shared/bridge/record_codec';
-import { DiaryZone } from '../../shared/utils/diary_zone';
-import type { HostNotificationKind, HostNotifications, HostServices } from '../../shared/bridge/contract';
-import type { BridgeErrorKind } from '../../shared/bridge/bridge_error';
+import { RecordCodec } from '#shared/bridge/record_codec';
+import { DiaryZone } from '#shared/utils/diary_zone';
+import type { HostNotificationKind, HostNotifications, HostServices } from '#shared/bridge/contract';
+import type { BridgeErrorKind } from '#shared/bridge/bridge_error';
 import { errorKind } from './error_kind';
 import { ServiceRegistry } from './service_registry';
 

@@ -1,4 +1,4 @@
-import { BridgeError, type BridgeErrorKind } from '../../shared/bridge/bridge_error';
+import { BridgeError, type BridgeErrorKind } from '#shared/bridge/bridge_error';
 
 /** The kind a page is told of a host error: what the error says of itself, else a failure. */
 export function errorKind(e: unknown): BridgeErrorKind {

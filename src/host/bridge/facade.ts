@@ -1,5 +1,5 @@
 import * as v from 'valibot';
-import { BridgeError } from '../../shared/bridge/bridge_error';
+import { BridgeError } from '#shared/bridge/bridge_error';
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 type AnyFn = (...args: any[]) => any;

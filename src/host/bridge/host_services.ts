@@ -1,5 +1,5 @@
 import * as v from 'valibot';
-import { VersionConfig } from '../../shared/model/version_config';
+import { VersionConfig } from '#shared/model/version_config';
 import { Analytics } from '../common/analytics';
 import { AppChannel } from '../common/app_channel';
 import { AppConfig } from '../common/app_config';
@@ -34,7 +34,7 @@ import type { DBHelper } from '../source/local/db_helper';
 import { ClearCacheAction } from '../source/localsend/clear_cache_action';
 import { LocalSendManager } from '../source/localsend/local_send_manager';
 import type { StoreUtil } from '../utils/store_util';
-import type { HostServices } from '../../shared/bridge/contract';
+import type { HostServices } from '#shared/bridge/contract';
 import { Arg, args, facade } from './facade';
 
 /** The host objects whose methods the pages reach. */

@@ -1,4 +1,4 @@
-import type { HostServices } from '../../shared/bridge/contract';
+import type { HostServices } from '#shared/bridge/contract';
 
 type Method = (...args: unknown[]) => unknown;
 

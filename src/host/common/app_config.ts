@@ -1,14 +1,14 @@
-import { currentLocaleName } from '../../shared/l10n/intl_messages';
-import { ChannelConfig } from '../../shared/model/channel_config';
-import type { ChannelConfigs } from '../../shared/model/app_config_info';
-import { VersionConfig } from '../../shared/model/version_config';
+import { currentLocaleName } from '#shared/l10n/intl_messages';
+import { ChannelConfig } from '#shared/model/channel_config';
+import type { ChannelConfigs } from '#shared/model/app_config_info';
+import { VersionConfig } from '#shared/model/version_config';
 import { AppChannel } from './app_channel';
 import { debugLog } from './debug_log';
 import { FileConfig } from './file_config';
 import { readDeviceInfo, readPackageInfo, type DeviceInfo, type PackageInfo } from './platform_info';
 import { ServiceConfig } from './service_config';
 import { currentHost } from '../current_host';
-import type { AboutInfo } from '../../shared/bridge/services/app';
+import type { AboutInfo } from '#shared/bridge/services/app';
 export type { AboutInfo };
 
 /** Development runs (NUVETTA_DEBUG set) log requests; other runs do not. */

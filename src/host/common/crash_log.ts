@@ -1,6 +1,6 @@
 import { appendFileSync, mkdirSync } from 'node:fs';
 import path from 'node:path';
-import { Clock } from '../../shared/utils/clock';
+import { Clock } from '#shared/utils/clock';
 import { currentHost } from '../current_host';
 
 /** The process handlers are the process's, whichever host runs in it. */

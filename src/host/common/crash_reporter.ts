@@ -1,10 +1,10 @@
 import { access, constants } from 'node:fs/promises';
-import { LocalEventBus } from '../../shared/event/event_bus';
+import { LocalEventBus } from '#shared/event/event_bus';
 import { CrashLog } from './crash_log';
 import { DataRoot } from './data_root';
 import { debugLog } from './debug_log';
 import { currentHost } from '../current_host';
-import type { UiErrorReport } from '../../shared/bridge/services/app';
+import type { UiErrorReport } from '#shared/bridge/services/app';
 export type { UiErrorReport };
 
 const MAX_TEXT = 8000;

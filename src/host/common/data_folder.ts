@@ -11,7 +11,7 @@ import {
   writeSync,
 } from 'node:fs';
 import path from 'node:path';
-import { S } from '../../shared/generated/l10n';
+import { S } from '#shared/generated/l10n';
 
 /** A start-up failure whose message is meant for the person who started the host. */
 export class HostStartError extends Error {

@@ -1,6 +1,6 @@
-import { AppEvent } from '../../shared/event/app_event';
-import { LoginEvent } from '../../shared/event/login_event';
-import { currentLocaleName } from '../../shared/l10n/intl_messages';
+import { AppEvent } from '#shared/event/app_event';
+import { LoginEvent } from '#shared/event/login_event';
+import { currentLocaleName } from '#shared/l10n/intl_messages';
 import { UserManager } from '../manager/user_manager';
 import { AppConfig } from './app_config';
 import { debugLog } from './debug_log';

@@ -3,8 +3,8 @@ import path from 'node:path';
 import { FileUtil } from '../utils/file_util';
 import { DataRoot } from './data_root';
 import { currentHost } from '../current_host';
-import type { FileKind } from '../../shared/bridge/services/diary';
-import { BridgeError } from '../../shared/bridge/bridge_error';
+import type { FileKind } from '#shared/bridge/services/diary';
+import { BridgeError } from '#shared/bridge/bridge_error';
 export type { FileKind };
 
 const FILE_KINDS: readonly FileKind[] = ['image', 'video', 'audio', 'doc', 'data', 'exchange'];

@@ -1,7 +1,7 @@
 import { isIPv4 } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { S } from '../../shared/generated/l10n';
+import { S } from '#shared/generated/l10n';
 
 export const DEFAULT_PORT = 47310;
 

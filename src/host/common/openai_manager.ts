@@ -1,6 +1,6 @@
-import { currentLocaleName } from '../../shared/l10n/intl_messages';
-import { Clock } from '../../shared/utils/clock';
-import { DateTimeUtil } from '../../shared/utils/date_time_util';
+import { currentLocaleName } from '#shared/l10n/intl_messages';
+import { Clock } from '#shared/utils/clock';
+import { DateTimeUtil } from '#shared/utils/date_time_util';
 import { currentHost } from '../current_host';
 import { AppConfig } from './app_config';
 import type { StoreUtil } from '../utils/store_util';

@@ -1,7 +1,7 @@
 import dns, { type LookupAddress, type LookupOptions } from 'node:dns';
 import net from 'node:net';
 import ipaddr from 'ipaddr.js';
-import { BridgeError } from '../../shared/bridge/bridge_error';
+import { BridgeError } from '#shared/bridge/bridge_error';
 
 /** A fetch refused because its address is not one of the public internet. */
 export class NonPublicAddressError extends BridgeError {

@@ -1,4 +1,4 @@
-import { S } from '../../shared/generated/l10n';
+import { S } from '#shared/generated/l10n';
 
 /**
  * What the host tells the person who started it when the start goes wrong: which file or port,

@@ -1,8 +1,8 @@
 import { debugLog } from '../common/debug_log';
-import { NOTIFY_CALENDAR_LOADED } from '../../shared/bridge/store_notifications';
-import type { CalendarDay } from '../../shared/model/calendar_day';
-import type { Diary } from '../../shared/model/diary';
-import { DateTimeUtil } from '../../shared/utils/date_time_util';
+import { NOTIFY_CALENDAR_LOADED } from '#shared/bridge/store_notifications';
+import type { CalendarDay } from '#shared/model/calendar_day';
+import type { Diary } from '#shared/model/diary';
+import { DateTimeUtil } from '#shared/utils/date_time_util';
 import type { DiaryDataManager } from './diary_data_manager';
 import { UiNotifier } from './ui_notifier';
 import { currentHost } from '../current_host';

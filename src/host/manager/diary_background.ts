@@ -1,8 +1,8 @@
 import { CrashLog } from '../common/crash_log';
 import { debugLog } from '../common/debug_log';
-import type { Diary } from '../../shared/model/diary';
-import { ContentType, type DiaryContent } from '../../shared/model/diary_content';
-import { isEmptyOrNull } from '../../shared/utils/string_util';
+import type { Diary } from '#shared/model/diary';
+import { ContentType, type DiaryContent } from '#shared/model/diary_content';
+import { isEmptyOrNull } from '#shared/utils/string_util';
 import { rawExtra } from './diary_record_rules';
 
 /** Work nobody waits for: its failure goes to the crash log; a stop can wait for it to end. */

@@ -1,7 +1,7 @@
 import { debugLog } from '../common/debug_log';
 import { DiaryCategoryProvider } from '../source/local/diary_category_provider';
-import { S } from '../../shared/generated/l10n';
-import { DiaryCategory } from '../../shared/model/diary_category';
+import { S } from '#shared/generated/l10n';
+import { DiaryCategory } from '#shared/model/diary_category';
 import type { DiaryDataManager } from './diary_data_manager';
 import { currentHost } from '../current_host';
 import type { DBHelper } from '../source/local/db_helper';

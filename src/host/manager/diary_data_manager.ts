@@ -5,9 +5,9 @@ import { DiaryContentProvider } from '../source/local/diary_content_provider';
 import { DiaryProvider } from '../source/local/diary_provider';
 import { OperationLogProvider } from '../source/local/operation_log_provider';
 import type { StoreUtil } from '../utils/store_util';
-import type { Diary } from '../../shared/model/diary';
-import type { DiaryContent } from '../../shared/model/diary_content';
-import type { DiarySection } from '../../shared/model/diary_section';
+import type { Diary } from '#shared/model/diary';
+import type { DiaryContent } from '#shared/model/diary_content';
+import type { DiarySection } from '#shared/model/diary_section';
 import { BackgroundWork, VideoThumbnails } from './diary_background';
 import type { CalendarPeer, CloudDiskPeer, TagsPeer, TodayPeer, VideoMetaMaker } from './diary_data_peers';
 import { DiaryDeletion } from './diary_deletion';
@@ -16,7 +16,7 @@ import { DiaryQueries } from './diary_queries';
 import { stampBlock, stampEntry, type ExportFloor } from './diary_record_rules';
 import { HomeTimelineState } from './home_timeline_state';
 import { currentHost } from '../current_host';
-import type { DeleteOptions, TimelineState } from '../../shared/bridge/services/diary';
+import type { DeleteOptions, TimelineState } from '#shared/bridge/services/diary';
 
 export const SORT_TYPE_KEY = 'sortType';
 

@@ -1,5 +1,5 @@
-import type { Diary } from '../../shared/model/diary';
-import type { DiaryContent } from '../../shared/model/diary_content';
+import type { Diary } from '#shared/model/diary';
+import type { DiaryContent } from '#shared/model/diary_content';
 
 // What the entry store asks of the managers it keeps up to date, each by the calls it makes:
 // those managers reach the store too, so the store names none of their classes (no import cycle).

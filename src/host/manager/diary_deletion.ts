@@ -6,10 +6,10 @@ import { RemovedMedia } from '../source/cloud_disk/removed_media';
 import type { DiaryContentProvider } from '../source/local/diary_content_provider';
 import type { DiaryProvider } from '../source/local/diary_provider';
 import { deleteSecond, type OperationLogProvider } from '../source/local/operation_log_provider';
-import type { DeleteOptions } from '../../shared/bridge/services/diary';
-import type { Diary } from '../../shared/model/diary';
-import { ContentType, type DiaryContent } from '../../shared/model/diary_content';
-import { Clock } from '../../shared/utils/clock';
+import type { DeleteOptions } from '#shared/bridge/services/diary';
+import type { Diary } from '#shared/model/diary';
+import { ContentType, type DiaryContent } from '#shared/model/diary_content';
+import { Clock } from '#shared/utils/clock';
 import { isOwn, rawExtra } from './diary_record_rules';
 import type { CloudDiskPeer, TagsPeer } from './diary_data_peers';
 

@@ -3,8 +3,8 @@ import type { DBHelper } from '../source/local/db_helper';
 import type { DiaryContentProvider } from '../source/local/diary_content_provider';
 import { EMPTY_ENTRY } from '../source/local/db_indexes';
 import type { DiaryProvider } from '../source/local/diary_provider';
-import type { Diary } from '../../shared/model/diary';
-import type { DiaryContent } from '../../shared/model/diary_content';
+import type { Diary } from '#shared/model/diary';
+import type { DiaryContent } from '#shared/model/diary_content';
 import { blockIsEmpty, stampBlock, stampEntry, type ExportFloor } from './diary_record_rules';
 
 /** How an entry merged over a loaded one reaches the timeline, and how an entry is deleted. */

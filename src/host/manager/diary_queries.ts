@@ -2,9 +2,9 @@ import type { DBHelper } from '../source/local/db_helper';
 import type { DiaryContentProvider } from '../source/local/diary_content_provider';
 import type { DiaryProvider } from '../source/local/diary_provider';
 import type { UsageCountsSnapshot } from '../source/local/usage_counts';
-import type { Diary } from '../../shared/model/diary';
-import { ContentType, type DiaryContent } from '../../shared/model/diary_content';
-import { pageOf, SEARCH_PAGE, type FoundBlock, type SearchPage } from '../../shared/model/found_block';
+import type { Diary } from '#shared/model/diary';
+import { ContentType, type DiaryContent } from '#shared/model/diary_content';
+import { pageOf, SEARCH_PAGE, type FoundBlock, type SearchPage } from '#shared/model/found_block';
 import type { VideoThumbnails } from './diary_background';
 import { PAGE_SIZE, type HomeTimelineState } from './home_timeline_state';
 

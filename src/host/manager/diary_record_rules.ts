@@ -1,9 +1,9 @@
 import { TableType } from '../source/cloud_disk/batch_tables';
-import { ContentType, type DiaryContent } from '../../shared/model/diary_content';
-import type { Diary } from '../../shared/model/diary';
-import { SyncState } from '../../shared/model/sync_state';
-import { Clock } from '../../shared/utils/clock';
-import { isEmptyOrNull } from '../../shared/utils/string_util';
+import { ContentType, type DiaryContent } from '#shared/model/diary_content';
+import type { Diary } from '#shared/model/diary';
+import { SyncState } from '#shared/model/sync_state';
+import { Clock } from '#shared/utils/clock';
+import { isEmptyOrNull } from '#shared/utils/string_util';
 
 /** A block with no text and no file: an empty text block, or a rich one whose document is blank. */
 export function blockIsEmpty(block: DiaryContent): boolean {

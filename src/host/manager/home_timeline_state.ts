@@ -1,13 +1,13 @@
 import { debugLog } from '../common/debug_log';
 import type { DiaryProvider } from '../source/local/diary_provider';
-import { NOTIFY_LOAD_MORE_HOME, NOTIFY_LOAD_MORE_SELECT } from '../../shared/bridge/store_notifications';
-import type { TimelineState } from '../../shared/bridge/services/diary';
-import { AppEvent } from '../../shared/event/app_event';
-import { DiaryAddEvent } from '../../shared/event/diary_add_event';
-import type { Diary } from '../../shared/model/diary';
-import { DiarySection, SectionType } from '../../shared/model/diary_section';
-import { Clock } from '../../shared/utils/clock';
-import { DateTimeUtil } from '../../shared/utils/date_time_util';
+import { NOTIFY_LOAD_MORE_HOME, NOTIFY_LOAD_MORE_SELECT } from '#shared/bridge/store_notifications';
+import type { TimelineState } from '#shared/bridge/services/diary';
+import { AppEvent } from '#shared/event/app_event';
+import { DiaryAddEvent } from '#shared/event/diary_add_event';
+import type { Diary } from '#shared/model/diary';
+import { DiarySection, SectionType } from '#shared/model/diary_section';
+import { Clock } from '#shared/utils/clock';
+import { DateTimeUtil } from '#shared/utils/date_time_util';
 import type { CalendarPeer, TodayPeer } from './diary_data_peers';
 import { UiNotifier } from './ui_notifier';
 

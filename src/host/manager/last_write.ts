@@ -1,6 +1,6 @@
-import type { Diary } from '../../shared/model/diary';
-import type { DiaryContent } from '../../shared/model/diary_content';
-import type { DiaryTag } from '../../shared/model/diary_tag';
+import type { Diary } from '#shared/model/diary';
+import type { DiaryContent } from '#shared/model/diary_content';
+import type { DiaryTag } from '#shared/model/diary_tag';
 import { DiaryDataManager } from './diary_data_manager';
 import { TagManager } from './tag_manager';
 import { TodayDiaryManager } from './today_diary_manager';

@@ -1,4 +1,4 @@
-import { VTLocation } from '../../shared/model/vt_location';
+import { VTLocation } from '#shared/model/vt_location';
 import type { ReverseGeocoder } from './reverse_geocoder';
 import { currentHost } from '../current_host';
 

@@ -1,8 +1,8 @@
 import KDBush from 'kdbush';
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
-import { currentLocaleName } from '../../shared/l10n/intl_messages';
-import { CoordinateConverter } from '../../shared/utils/coordinate_converter';
+import { currentLocaleName } from '#shared/l10n/intl_messages';
+import { CoordinateConverter } from '#shared/utils/coordinate_converter';
 import type { PlaceNames, ReverseGeocoder } from './place_names';
 
 /** Farther than this from every town is open sea or wilderness: coordinates only. */

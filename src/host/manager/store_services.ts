@@ -5,12 +5,12 @@ import { FileConfig } from '../common/file_config';
 import { CloudDiskConfig } from '../source/cloud_disk/cloud_disk_config';
 import { cloudDiskManagerService, webDavConfigService } from '../module/cloud_disk/cloud_disk_services';
 import { cloudAuthService } from '../module/cloud_disk/cloud_auth_services';
-import { Diary } from '../../shared/model/diary';
-import { DiaryCategory } from '../../shared/model/diary_category';
-import { DiaryContent } from '../../shared/model/diary_content';
-import { DiaryTag } from '../../shared/model/diary_tag';
-import { RecordHooks } from '../../shared/model/record_hooks';
-import { TagModel } from '../../shared/model/tag_model';
+import { Diary } from '#shared/model/diary';
+import { DiaryCategory } from '#shared/model/diary_category';
+import { DiaryContent } from '#shared/model/diary_content';
+import { DiaryTag } from '#shared/model/diary_tag';
+import { RecordHooks } from '#shared/model/record_hooks';
+import { TagModel } from '#shared/model/tag_model';
 import { CalendarDataManager } from './calendar_data_manager';
 import { DiaryCategoryManager } from './diary_category_manager';
 import { DiaryDataManager } from './diary_data_manager';
@@ -18,7 +18,7 @@ import { lastWrite } from './last_write';
 import { TagManager } from './tag_manager';
 import { TodayDiaryManager } from './today_diary_manager';
 import { UiNotifier } from './ui_notifier';
-import type { HostServices } from '../../shared/bridge/contract';
+import type { HostServices } from '#shared/bridge/contract';
 
 /** Stored media paths re-rooted into this host's folders, book names from the book manager. */
 export function installHostRecordHooks(): void {

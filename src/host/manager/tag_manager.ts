@@ -8,10 +8,10 @@ import {
   OperationLogProvider,
 } from '../source/local/operation_log_provider';
 import type { StoreUtil } from '../utils/store_util';
-import { DefaultTags } from '../../shared/model/default_tags';
-import type { DiaryTag } from '../../shared/model/diary_tag';
-import { TagDiaryModel } from '../../shared/model/tag_diary_model';
-import { TagModel } from '../../shared/model/tag_model';
+import { DefaultTags } from '#shared/model/default_tags';
+import type { DiaryTag } from '#shared/model/diary_tag';
+import { TagDiaryModel } from '#shared/model/tag_diary_model';
+import { TagModel } from '#shared/model/tag_model';
 import { currentHost } from '../current_host';
 import type { DBHelper } from '../source/local/db_helper';
 

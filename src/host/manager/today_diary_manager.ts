@@ -1,10 +1,10 @@
 import { debugLog } from '../common/debug_log';
 import type { StoreUtil } from '../utils/store_util';
-import { Diary, DiaryType } from '../../shared/model/diary';
-import type { DiaryContent } from '../../shared/model/diary_content';
-import { Clock } from '../../shared/utils/clock';
-import { DateTimeUtil } from '../../shared/utils/date_time_util';
-import { JsonUtil } from '../../shared/utils/json_util';
+import { Diary, DiaryType } from '#shared/model/diary';
+import type { DiaryContent } from '#shared/model/diary_content';
+import { Clock } from '#shared/utils/clock';
+import { DateTimeUtil } from '#shared/utils/date_time_util';
+import { JsonUtil } from '#shared/utils/json_util';
 import type { DiaryDataManager } from './diary_data_manager';
 import type { TagManager } from './tag_manager';
 import { currentHost } from '../current_host';

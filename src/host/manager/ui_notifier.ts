@@ -1,4 +1,4 @@
-import type { HostNotificationKind, HostNotifications } from '../../shared/bridge/contract';
+import type { HostNotificationKind, HostNotifications } from '#shared/bridge/contract';
 import { currentHost } from '../current_host';
 
 type PagelessKind = {

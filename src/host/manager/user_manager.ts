@@ -1,5 +1,5 @@
-import { UserInfo } from '../../shared/model/user_info';
-import { JsonUtil } from '../../shared/utils/json_util';
+import { UserInfo } from '#shared/model/user_info';
+import { JsonUtil } from '#shared/utils/json_util';
 import { debugLog } from '../common/debug_log';
 import { SecureStorage } from '../utils/secure_storage';
 import type { StoreUtil } from '../utils/store_util';

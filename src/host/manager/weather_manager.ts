@@ -1,6 +1,6 @@
-import { currentLocaleName } from '../../shared/l10n/intl_messages';
-import { VTWeather } from '../../shared/model/vt_weather';
-import { Clock } from '../../shared/utils/clock';
+import { currentLocaleName } from '#shared/l10n/intl_messages';
+import { VTWeather } from '#shared/model/vt_weather';
+import { Clock } from '#shared/utils/clock';
 import { debugLog } from '../common/debug_log';
 import type { ServiceSettings } from '../common/service_config';
 import { QWeatherClient, type WeatherFacility } from './qweather_client';

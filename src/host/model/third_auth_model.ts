@@ -1,5 +1,5 @@
-import { Clock } from '../../shared/utils/clock';
-import { col, rowRecord } from '../../shared/model/row_record';
+import { Clock } from '#shared/utils/clock';
+import { col, rowRecord } from '#shared/model/row_record';
 
 /** The OAuth token record of OneDrive and Baidu Netdisk; it lives in secure storage only. */
 export class ThirdAuthModel extends rowRecord({

@@ -2,12 +2,12 @@ import { randomBytes } from 'node:crypto';
 import { rm } from 'node:fs/promises';
 import path from 'node:path';
 import type { Readable } from 'node:stream';
-import { S } from '../../shared/generated/l10n';
-import { Clock } from '../../shared/utils/clock';
+import { S } from '#shared/generated/l10n';
+import { Clock } from '#shared/utils/clock';
 import { receiveUpload } from './media_files';
 import { Arg, args, facade } from '../bridge/facade';
-import type { SharedMedia, SharedAttachment, SharedKind } from '../../shared/bridge/services/diary';
-import type { HostServices } from '../../shared/bridge/contract';
+import type { SharedMedia, SharedAttachment, SharedKind } from '#shared/bridge/services/diary';
+import type { HostServices } from '#shared/bridge/contract';
 export type { SharedMedia, SharedKind };
 
 /** Media kept for the page only a short while: a share is taken once, by id. */

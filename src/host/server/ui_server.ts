@@ -9,7 +9,7 @@ import { createRequire } from 'node:module';
 import path from 'node:path';
 import type { Readable } from 'node:stream';
 import type { WebSocket } from 'ws';
-import type { Transport } from '../../shared/bridge/protocol';
+import type { Transport } from '#shared/bridge/protocol';
 import type { BridgeHost } from '../bridge/bridge_host';
 import { AccessGuard, contentSecurityPolicy } from './access_guard';
 import { mimeOf, openMediaStream, parseRange, receiveUpload, resolveMediaPath } from './media_files';

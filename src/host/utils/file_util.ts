@@ -1,5 +1,5 @@
 import { mkdir, readFile, stat } from 'node:fs/promises';
-import { FileUtil as FileNames } from '../../shared/utils/file_util';
+import { FileUtil as FileNames } from '#shared/utils/file_util';
 import { writeFileAtomic } from './atomic_file';
 
 const utf8 = new TextDecoder('utf-8', { fatal: true });

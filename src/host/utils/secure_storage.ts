@@ -3,7 +3,7 @@ import { chmod, mkdir, open, readFile, rename, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { DataRoot } from '../common/data_root';
 import { debugLog } from '../common/debug_log';
-import { Clock } from '../../shared/utils/clock';
+import { Clock } from '#shared/utils/clock';
 import { writeFileAtomic } from './atomic_file';
 import { currentHost } from '../current_host';
 

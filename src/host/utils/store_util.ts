@@ -1,7 +1,7 @@
 import { mkdir, readdir, readFile, rename, rm } from 'node:fs/promises';
 import path from 'node:path';
 import { debugLog } from '../common/debug_log';
-import { Clock } from '../../shared/utils/clock';
+import { Clock } from '#shared/utils/clock';
 import type { PrefsSource } from '../bridge/bridge_host';
 import { isLeftoverOf, writeFileAtomic } from './atomic_file';
 import { currentHost } from '../current_host';

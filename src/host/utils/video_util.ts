@@ -5,10 +5,10 @@ import { debugLog } from '../common/debug_log';
 import { FileConfig } from '../common/file_config';
 import type { DiaryDataManager } from '../manager/diary_data_manager';
 import type { TodayDiaryManager } from '../manager/today_diary_manager';
-import type { Diary } from '../../shared/model/diary';
-import { ContentType, type DiaryContent } from '../../shared/model/diary_content';
-import { VideoMetadata } from '../../shared/model/video_metadata';
-import { getUUID } from '../../shared/utils/string_util';
+import type { Diary } from '#shared/model/diary';
+import { ContentType, type DiaryContent } from '#shared/model/diary_content';
+import { VideoMetadata } from '#shared/model/video_metadata';
+import { getUUID } from '#shared/utils/string_util';
 
 const TOOL_TIMEOUT_MS = 60_000;
 

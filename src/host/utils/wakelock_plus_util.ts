@@ -1,5 +1,5 @@
-import { AppEvent } from '../../shared/event/app_event';
-import { WakelockEvent } from '../../shared/event/wakelock_event';
+import { AppEvent } from '#shared/event/app_event';
+import { WakelockEvent } from '#shared/event/wakelock_event';
 import { debugLog } from '../common/debug_log';
 
 /**

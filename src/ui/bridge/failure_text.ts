@@ -1,5 +1,5 @@
-import { BridgeError, type BridgeErrorKind } from '../../shared/bridge/bridge_error';
-import { S } from '../../shared/generated/l10n';
+import { BridgeError, type BridgeErrorKind } from '#shared/bridge/bridge_error';
+import { S } from '#shared/generated/l10n';
 
 /** Texts by kind that a page gives in place of the general ones. */
 export type FailureTexts = Partial<Record<BridgeErrorKind, string>>;

@@ -1,6 +1,6 @@
-import type { HostServices } from '../../shared/bridge/contract';
-import type { BridgeClient } from '../../shared/bridge/bridge_client';
-import type { Remote } from '../../shared/bridge/protocol';
+import type { HostServices } from '#shared/bridge/contract';
+import type { BridgeClient } from '#shared/bridge/bridge_client';
+import type { Remote } from '#shared/bridge/protocol';
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 type AnyFn = (...args: any[]) => any;

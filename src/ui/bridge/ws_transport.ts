@@ -1,4 +1,4 @@
-import type { Transport } from '../../shared/bridge/protocol';
+import type { Transport } from '#shared/bridge/protocol';
 
 /** The bridge over this page's WebSocket to the host (same origin; the cookie carries the token). */
 export function webSocketTransport(

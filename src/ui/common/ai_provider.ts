@@ -1,4 +1,4 @@
-import { currentLocaleName } from '../../shared/l10n/intl_messages';
+import { currentLocaleName } from '#shared/l10n/intl_messages';
 import { StoreUtil } from '../utils/store_util';
 
 const AI_PROVIDER_KEY = 'ai_provider_key';

@@ -1,9 +1,9 @@
 import { LitElement, html, type PropertyValues } from 'lit';
-import type { BridgeStatus } from '../../shared/bridge/bridge_client';
-import { AppEvent } from '../../shared/event/app_event';
-import type { Subscription } from '../../shared/event/event_bus';
-import { ThemeEvent } from '../../shared/event/theme_event';
-import { S } from '../../shared/generated/l10n';
+import type { BridgeStatus } from '#shared/bridge/bridge_client';
+import { AppEvent } from '#shared/event/app_event';
+import type { Subscription } from '#shared/event/event_bus';
+import { ThemeEvent } from '#shared/event/theme_event';
+import { S } from '#shared/generated/l10n';
 import { bridge } from '../bridge/remote';
 import { MainPage } from '../module/main_page/main_page';
 import { debugPrint } from '../utils/debug_print';

@@ -1,4 +1,4 @@
-import type { Diary } from '../../shared/model/diary';
+import type { Diary } from '#shared/model/diary';
 import { VTNavigator } from './navigator';
 
 /** What a new or edited entry's editor is given. */

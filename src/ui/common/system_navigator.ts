@@ -1,5 +1,5 @@
 import { AppChannel } from '../bridge/host_services';
-import { S } from '../../shared/generated/l10n';
+import { S } from '#shared/generated/l10n';
 import { debugPrint } from '../utils/debug_print';
 import { showToast } from '../utils/toast_util';
 

@@ -1,5 +1,5 @@
 import { html } from 'lit';
-import { S } from '../../shared/generated/l10n';
+import { S } from '#shared/generated/l10n';
 import { ButtonFactory } from '../module/common_ui/button_factory';
 import { AppUITool } from './app_ui_tool';
 import { SystemNavigator } from './system_navigator';

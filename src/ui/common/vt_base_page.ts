@@ -1,5 +1,5 @@
 import { LitElement, type ReactiveController, type TemplateResult } from 'lit';
-import { S } from '../../shared/generated/l10n';
+import { S } from '#shared/generated/l10n';
 import { debugPrint } from '../utils/debug_print';
 import { showStandardDialog } from '../utils/dialog_util';
 import { KeyboardUtil } from '../utils/keyboard_util';

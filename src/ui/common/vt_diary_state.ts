@@ -1,10 +1,10 @@
-import { AppEvent } from '../../shared/event/app_event';
-import type { Subscription } from '../../shared/event/event_bus';
-import { DiaryAddEvent } from '../../shared/event/diary_add_event';
-import { DiaryDeleteEvent } from '../../shared/event/diary_delete_event';
-import { DiaryModifyEvent } from '../../shared/event/diary_modify_event';
-import { LoginEvent } from '../../shared/event/login_event';
-import { ReloadDiariesEvent } from '../../shared/event/reload_diaries_event';
+import { AppEvent } from '#shared/event/app_event';
+import type { Subscription } from '#shared/event/event_bus';
+import { DiaryAddEvent } from '#shared/event/diary_add_event';
+import { DiaryDeleteEvent } from '#shared/event/diary_delete_event';
+import { DiaryModifyEvent } from '#shared/event/diary_modify_event';
+import { LoginEvent } from '#shared/event/login_event';
+import { ReloadDiariesEvent } from '#shared/event/reload_diaries_event';
 import { debugPrint } from '../utils/debug_print';
 import { appRouteObserver } from './app_route_observer';
 import { Route, type RouteAware } from './navigator';

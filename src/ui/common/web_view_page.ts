@@ -1,5 +1,5 @@
 import { html, nothing } from 'lit';
-import { S } from '../../shared/generated/l10n';
+import { S } from '#shared/generated/l10n';
 import { debugPrint } from '../utils/debug_print';
 import { AppUITool } from './app_ui_tool';
 import { PageRoute, VTNavigator } from './navigator';

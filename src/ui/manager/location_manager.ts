@@ -1,5 +1,5 @@
-import type { EventStream, Subscription } from '../../shared/event/event_bus';
-import { CoordinateConverter } from '../../shared/utils/coordinate_converter';
+import type { EventStream, Subscription } from '#shared/event/event_bus';
+import { CoordinateConverter } from '#shared/utils/coordinate_converter';
 import { remote } from '../bridge/remote';
 import { debugPrint } from '../utils/debug_print';
 import { PermissionUtil } from '../utils/permission_util';

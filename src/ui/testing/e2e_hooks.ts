@@ -1,13 +1,13 @@
 // Only in the browser-test build (vite --mode e2e): handles for tests to open the shared
 // dialogs on a page of their own, since the pages that use them come with later work.
 import { html, render } from 'lit';
-import { AppConfigEvent } from '../../shared/event/app_config_event';
-import { AppEvent } from '../../shared/event/app_event';
+import { AppConfigEvent } from '#shared/event/app_config_event';
+import { AppEvent } from '#shared/event/app_event';
 import { AppConfig } from '../bridge/host_services';
 import { remote } from '../bridge/remote';
 import { markdownToSafeHtml } from '../utils/markdown_view';
-import { DiaryAddEvent } from '../../shared/event/diary_add_event';
-import { ThemeEvent } from '../../shared/event/theme_event';
+import { DiaryAddEvent } from '#shared/event/diary_add_event';
+import { ThemeEvent } from '#shared/event/theme_event';
 import { AppTheme } from '../common/app_theme';
 import { PageRoute, VTNavigator } from '../common/navigator';
 import { VTBasePage, VTBaseState } from '../common/vt_base_page';
@@ -15,7 +15,7 @@ import { pickColor } from '../utils/color_picker_uitl';
 import { showConfirmDialog, showStandardDialog } from '../utils/dialog_util';
 import { PermissionUtil, type PermissionKind, type PermissionPlatform } from '../utils/permission_util';
 import { LocationManager, type LocationResult } from '../manager/location_manager';
-import { RichTextSegment, type TextStyle } from '../../shared/utils/rich_text_util';
+import { RichTextSegment, type TextStyle } from '#shared/utils/rich_text_util';
 import { segmentRichText } from '../widgets/rich_text';
 
 class ProbePage extends VTBasePage {

@@ -1,5 +1,5 @@
 import { LitElement, css, html, render } from 'lit';
-import { S } from '../../shared/generated/l10n';
+import { S } from '#shared/generated/l10n';
 import { VTNavigator } from '../common/navigator';
 import { ButtonFactory } from '../module/common_ui/button_factory';
 import { pushDialog } from './dialog_util';

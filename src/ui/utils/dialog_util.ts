@@ -1,5 +1,5 @@
 import { html, render, type TemplateResult } from 'lit';
-import { S } from '../../shared/generated/l10n';
+import { S } from '#shared/generated/l10n';
 import { DialogRoute, VTNavigator, type DialogRouteOptions } from '../common/navigator';
 import { ButtonFactory } from '../module/common_ui/button_factory';
 import { StandardDialog, StandardDialogAction } from '../widgets/standard_dialog';

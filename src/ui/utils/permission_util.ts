@@ -1,5 +1,5 @@
-import { S } from '../../shared/generated/l10n';
-import { currentLocaleName } from '../../shared/l10n/intl_messages';
+import { S } from '#shared/generated/l10n';
+import { currentLocaleName } from '#shared/l10n/intl_messages';
 import { AppConfig } from '../bridge/host_services';
 import { DialogRoute, VTNavigator } from '../common/navigator';
 import { debugPrint } from './debug_print';

@@ -1,4 +1,4 @@
-import { Clock } from '../../shared/utils/clock';
+import { Clock } from '#shared/utils/clock';
 
 /**
  * A save while the user types: at most once per interval, and once more at the end of the

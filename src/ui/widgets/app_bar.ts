@@ -1,5 +1,5 @@
 import { html, nothing, type TemplateResult } from 'lit';
-import { S } from '../../shared/generated/l10n';
+import { S } from '#shared/generated/l10n';
 import { VTNavigator } from '../common/navigator';
 
 /** The back button's tap: the page's own back, or the close of the page that holds the button. */

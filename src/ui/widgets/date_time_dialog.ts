@@ -1,10 +1,10 @@
 import { html, nothing, render } from 'lit';
-import { S } from '../../shared/generated/l10n';
-import { Clock } from '../../shared/utils/clock';
-import { DateTimeUtil } from '../../shared/utils/date_time_util';
+import { S } from '#shared/generated/l10n';
+import { Clock } from '#shared/utils/clock';
+import { DateTimeUtil } from '#shared/utils/date_time_util';
 import { pushDialog } from '../utils/dialog_util';
 import { ensureStyle } from './page_style';
-import { DiaryZone } from '../../shared/utils/diary_zone';
+import { DiaryZone } from '#shared/utils/diary_zone';
 
 /** "yyyy-MM-ddTHH:mm" in the diary's zone, as ion-datetime reads and writes it. */
 function localIso(ms: number): string {

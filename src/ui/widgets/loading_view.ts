@@ -1,6 +1,6 @@
 import { LitElement, css, html, nothing } from 'lit';
 import { DialogRoute, VTNavigator, type Route } from '../common/navigator';
-import { S } from '../../shared/generated/l10n';
+import { S } from '#shared/generated/l10n';
 
 /** The pouring hour-glass spinner, 44 in size, one cycle every 2400 ms. */
 export class VTLoadingView extends LitElement {

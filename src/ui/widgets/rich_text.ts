@@ -4,7 +4,7 @@ import {
   generateWholeRichTextSegment,
   type RichTextSegment,
   type TextStyle,
-} from '../../shared/utils/rich_text_util';
+} from '#shared/utils/rich_text_util';
 
 function cssOf(style: TextStyle): Record<string, string> {
   const css: Record<string, string> = {};

@@ -1,5 +1,5 @@
 import { LitElement, css, html, nothing } from 'lit';
-import { S } from '../../shared/generated/l10n';
+import { S } from '#shared/generated/l10n';
 import { VTNavigator } from '../common/navigator';
 import { debugPrint } from '../utils/debug_print';
 

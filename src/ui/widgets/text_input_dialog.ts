@@ -1,5 +1,5 @@
 import { LitElement, html, nothing, type TemplateResult } from 'lit';
-import { S } from '../../shared/generated/l10n';
+import { S } from '#shared/generated/l10n';
 import type { DialogRoute } from '../common/navigator';
 import { debugPrint } from '../utils/debug_print';
 import { pushDialog } from '../utils/dialog_util';

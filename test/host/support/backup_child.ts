@@ -2,19 +2,19 @@
 // kill tests.
 // Usage: node backup_child.mjs <data root> <device name> export|import|dayone [source device|archive]
 // The host's parts are made by its composition root.
-import '../../../src/host/host_app';
-import { DataRoot } from '../../../src/host/common/data_root';
-import { DebugLog } from '../../../src/host/common/debug_log';
-import { DiaryCategoryManager } from '../../../src/host/manager/diary_category_manager';
-import { installHostRecordHooks } from '../../../src/host/manager/store_services';
-import { TagManager } from '../../../src/host/manager/tag_manager';
-import { DataExport } from '../../../src/host/source/cloud_disk/data_export';
-import { DataImport } from '../../../src/host/source/cloud_disk/data_import';
-import { LocalFileManager } from '../../../src/host/source/cloud_disk/local_file_manager';
-import { ImportDayOneViewModel } from '../../../src/host/module/import/import_day_one';
-import { AppDatabaseInfo, DBHelper } from '../../../src/host/source/local/db_helper';
-import { StoreUtil } from '../../../src/host/utils/store_util';
-import { S } from '../../../src/shared/generated/l10n';
+import '#host/host_app';
+import { DataRoot } from '#host/common/data_root';
+import { DebugLog } from '#host/common/debug_log';
+import { DiaryCategoryManager } from '#host/manager/diary_category_manager';
+import { installHostRecordHooks } from '#host/manager/store_services';
+import { TagManager } from '#host/manager/tag_manager';
+import { DataExport } from '#host/source/cloud_disk/data_export';
+import { DataImport } from '#host/source/cloud_disk/data_import';
+import { LocalFileManager } from '#host/source/cloud_disk/local_file_manager';
+import { ImportDayOneViewModel } from '#host/module/import/import_day_one';
+import { AppDatabaseInfo, DBHelper } from '#host/source/local/db_helper';
+import { StoreUtil } from '#host/utils/store_util';
+import { S } from '#shared/generated/l10n';
 
 async function main(): Promise<void> {
   const [root, , mode, source] = process.argv.slice(2);

@@ -1,10 +1,10 @@
 import WebSocket from 'ws';
 import { writeFileSync } from 'node:fs';
 import path from 'node:path';
-import '../../../src/shared/event/events';
-import '../../../src/shared/model/diary';
-import '../../../src/shared/model/diary_content';
-import { RecordCodec } from '../../../src/shared/bridge/record_codec';
+import '#shared/event/events';
+import '#shared/model/diary';
+import '#shared/model/diary_content';
+import { RecordCodec } from '#shared/bridge/record_codec';
 import { startHostProcess, type HostProcess } from '../../support/host_process';
 
 export interface WireEvent {

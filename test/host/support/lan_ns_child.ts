@@ -9,37 +9,31 @@ import https from 'node:https';
 import readline from 'node:readline';
 import path from 'node:path';
 // The host's parts are made by its composition root.
-import '../../../src/host/host_app';
-import { DataRoot } from '../../../src/host/common/data_root';
-import { LanInterfaces } from '../../../src/host/common/lan_interfaces';
-import {
-  deviceRawInfoProvider,
-  serverProvider,
-} from '../../../src/host/source/localsend/provider/device_info_provider';
+import '#host/host_app';
+import { DataRoot } from '#host/common/data_root';
+import { LanInterfaces } from '#host/common/lan_interfaces';
+import { deviceRawInfoProvider, serverProvider } from '#host/source/localsend/provider/device_info_provider';
 import {
   persistenceProvider,
   PersistenceService,
-} from '../../../src/host/source/localsend/provider/persistence_provider';
-import {
-  settingsProvider,
-  sleepProvider,
-} from '../../../src/host/source/localsend/provider/settings_provider';
-import { ProviderContainer } from '../../../src/host/source/localsend/provider/state_container';
-import type { ReceivePolicy } from '../../../src/host/source/localsend/server/receive_policy';
+} from '#host/source/localsend/provider/persistence_provider';
+import { settingsProvider, sleepProvider } from '#host/source/localsend/provider/settings_provider';
+import { ProviderContainer } from '#host/source/localsend/provider/state_container';
+import type { ReceivePolicy } from '#host/source/localsend/server/receive_policy';
 import {
   FetchLocalIpAction,
   localIpProvider,
-} from '../../../src/host/source/localsend/provider/network/local_ip_provider';
-import { ServerService } from '../../../src/host/source/localsend/server/server_service';
-import { discoveryLoggerProvider } from '../../../src/host/source/localsend/provider/logs_provider';
-import { nearbyDevicesProvider } from '../../../src/host/source/localsend/provider/nearby_devices_provider';
-import { multicastProvider } from '../../../src/host/source/localsend/provider/network/multicast_provider';
-import { StartMulticastListener } from '../../../src/host/source/localsend/provider/network/nearby_scans';
-import type { StoredSecurityContext } from '../../../src/host/source/localsend/model/stored_security_context';
-import { initLogger } from '../../../src/host/source/localsend/util/logger';
-import { PeerHttpClient } from '../../../src/host/source/localsend/util/peer_http_client';
-import { generateSecurityContext } from '../../../src/host/source/localsend/util/security_helper';
-import { SecureStorage } from '../../../src/host/utils/secure_storage';
+} from '#host/source/localsend/provider/network/local_ip_provider';
+import { ServerService } from '#host/source/localsend/server/server_service';
+import { discoveryLoggerProvider } from '#host/source/localsend/provider/logs_provider';
+import { nearbyDevicesProvider } from '#host/source/localsend/provider/nearby_devices_provider';
+import { multicastProvider } from '#host/source/localsend/provider/network/multicast_provider';
+import { StartMulticastListener } from '#host/source/localsend/provider/network/nearby_scans';
+import type { StoredSecurityContext } from '#host/source/localsend/model/stored_security_context';
+import { initLogger } from '#host/source/localsend/util/logger';
+import { PeerHttpClient } from '#host/source/localsend/util/peer_http_client';
+import { generateSecurityContext } from '#host/source/localsend/util/security_helper';
+import { SecureStorage } from '#host/utils/secure_storage';
 
 const out = (v: unknown) => process.stdout.write(`${JSON.stringify(v)}\n`);
 

@@ -1,4 +1,4 @@
-import { AppDatabaseInfo, DBHelper } from '../../../src/host/source/local/db_helper';
+import { AppDatabaseInfo, DBHelper } from '#host/source/local/db_helper';
 
 /** One part made alone over a real database file, and how to end it. */
 export interface PartOverDb<T> {

@@ -1,8 +1,8 @@
 // Writes preferences without pause until it is killed; used to kill a write half-way.
 // The host's parts are made by its composition root.
-import '../../../src/host/host_app';
-import { DataRoot } from '../../../src/host/common/data_root';
-import { StoreUtil } from '../../../src/host/utils/store_util';
+import '#host/host_app';
+import { DataRoot } from '#host/common/data_root';
+import { StoreUtil } from '#host/utils/store_util';
 
 DataRoot.set(process.argv[2]);
 const store = await StoreUtil.getInstance();

@@ -1,8 +1,8 @@
-import { DataRoot } from '../../../src/host/common/data_root';
-import { resetHost as endHost } from '../../../src/host/host_app';
-import { AppEvent } from '../../../src/shared/event/app_event';
-import { RecordHooks } from '../../../src/shared/model/record_hooks';
-import { Clock } from '../../../src/shared/utils/clock';
+import { DataRoot } from '#host/common/data_root';
+import { resetHost as endHost } from '#host/host_app';
+import { AppEvent } from '#shared/event/app_event';
+import { RecordHooks } from '#shared/model/record_hooks';
+import { Clock } from '#shared/utils/clock';
 
 /**
  * The tests' one reset: a fresh host object, as a new process would start, and the shared bus,

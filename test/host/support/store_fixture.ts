@@ -1,8 +1,8 @@
-import { installHostRecordHooks } from '../../../src/host/manager/store_services';
-import { StoreUtil } from '../../../src/host/utils/store_util';
-import { S } from '../../../src/shared/generated/l10n';
-import { Clock } from '../../../src/shared/utils/clock';
-import { AppDatabaseInfo, DBHelper } from '../../../src/host/source/local/db_helper';
+import { installHostRecordHooks } from '#host/manager/store_services';
+import { StoreUtil } from '#host/utils/store_util';
+import { S } from '#shared/generated/l10n';
+import { Clock } from '#shared/utils/clock';
+import { AppDatabaseInfo, DBHelper } from '#host/source/local/db_helper';
 import { resetHost, restartHost } from './reset_host';
 import { openFreshDatabase, removeDataRoot } from './test_root';
 

@@ -2,9 +2,9 @@ import { mkdirSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import { randomBytes } from 'node:crypto';
 import { fileURLToPath } from 'node:url';
-import { DataRoot } from '../../../src/host/common/data_root';
+import { DataRoot } from '#host/common/data_root';
 // The data root belongs to the host object, which its composition root makes.
-import '../../../src/host/host_app';
+import '#host/host_app';
 
 const BASE = fileURLToPath(new URL('../../../.testdata', import.meta.url));
 
@@ -24,7 +24,7 @@ export function removeDataRoot(dir: string): void {
 
 /** A fresh data root with the diary database open in it. */
 export async function openFreshDatabase(name: string): Promise<string> {
-  const { AppDatabaseInfo, DBHelper } = await import('../../../src/host/source/local/db_helper');
+  const { AppDatabaseInfo, DBHelper } = await import('#host/source/local/db_helper');
   const { resetHost } = await import('./reset_host');
   await resetHost({ keepClock: true });
   const dir = freshDataRoot(name);

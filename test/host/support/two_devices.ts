@@ -1,16 +1,16 @@
 import { resetHost } from './reset_host';
 import { copyFile, mkdir, readdir, rm } from 'node:fs/promises';
 import path from 'node:path';
-import { DataRoot } from '../../../src/host/common/data_root';
-import { DiaryCategoryManager } from '../../../src/host/manager/diary_category_manager';
-import { installHostRecordHooks } from '../../../src/host/manager/store_services';
-import { TagManager } from '../../../src/host/manager/tag_manager';
-import { CloudDiskClient, type RemoteEntry } from '../../../src/host/source/cloud_disk/cloud_disk_client';
-import { CloudDiskConfig, DEVICE_NAME_KEY } from '../../../src/host/source/cloud_disk/cloud_disk_config';
-import { DataExport } from '../../../src/host/source/cloud_disk/data_export';
-import { AppDatabaseInfo, DBHelper } from '../../../src/host/source/local/db_helper';
-import { StoreUtil } from '../../../src/host/utils/store_util';
-import { S } from '../../../src/shared/generated/l10n';
+import { DataRoot } from '#host/common/data_root';
+import { DiaryCategoryManager } from '#host/manager/diary_category_manager';
+import { installHostRecordHooks } from '#host/manager/store_services';
+import { TagManager } from '#host/manager/tag_manager';
+import { CloudDiskClient, type RemoteEntry } from '#host/source/cloud_disk/cloud_disk_client';
+import { CloudDiskConfig, DEVICE_NAME_KEY } from '#host/source/cloud_disk/cloud_disk_config';
+import { DataExport } from '#host/source/cloud_disk/data_export';
+import { AppDatabaseInfo, DBHelper } from '#host/source/local/db_helper';
+import { StoreUtil } from '#host/utils/store_util';
+import { S } from '#shared/generated/l10n';
 import { freshDataRoot, removeDataRoot } from './test_root';
 
 /** A cloud disk that is a folder: the run protocol of the client base over plain files. */

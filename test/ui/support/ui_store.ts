@@ -1,12 +1,12 @@
-import { BridgeHost } from '../../../src/host/bridge/bridge_host';
-import { prefsServices } from '../../../src/host/bridge/host_services';
-import { DebugLog } from '../../../src/host/common/debug_log';
-import { registerStoreServices } from '../../../src/host/manager/store_services';
-import { StoreUtil as HostStoreUtil } from '../../../src/host/utils/store_util';
-import { BridgeClient } from '../../../src/shared/bridge/bridge_client';
-import { inProcessPair } from '../../../src/shared/bridge/in_process_transport';
-import { setBridge } from '../../../src/ui/bridge/remote';
-import { StoreUtil } from '../../../src/ui/utils/store_util';
+import { BridgeHost } from '#host/bridge/bridge_host';
+import { prefsServices } from '#host/bridge/host_services';
+import { DebugLog } from '#host/common/debug_log';
+import { registerStoreServices } from '#host/manager/store_services';
+import { StoreUtil as HostStoreUtil } from '#host/utils/store_util';
+import { BridgeClient } from '#shared/bridge/bridge_client';
+import { inProcessPair } from '#shared/bridge/in_process_transport';
+import { setBridge } from '#ui/bridge/remote';
+import { StoreUtil } from '#ui/utils/store_util';
 import { closeStore, openStore } from '../../host/support/store_fixture';
 
 /** The page's side of the bridge, in process, to a host that serves these preferences. */

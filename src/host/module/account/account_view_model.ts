@@ -1,16 +1,16 @@
-import { BridgeError } from '../../../shared/bridge/bridge_error';
-import { AppEvent } from '../../../shared/event/app_event';
-import { LoginEvent } from '../../../shared/event/login_event';
-import { UserUpdateEvent } from '../../../shared/event/user_update_event';
-import { ResponseModel } from '../../../shared/model/response_model';
-import { UserInfo } from '../../../shared/model/user_info';
-import { VTBaseViewModel } from '../../../shared/model/vt_base_view_model';
+import { BridgeError } from '#shared/bridge/bridge_error';
+import { AppEvent } from '#shared/event/app_event';
+import { LoginEvent } from '#shared/event/login_event';
+import { UserUpdateEvent } from '#shared/event/user_update_event';
+import { ResponseModel } from '#shared/model/response_model';
+import { UserInfo } from '#shared/model/user_info';
+import { VTBaseViewModel } from '#shared/model/vt_base_view_model';
 import { AppChannel } from '../../common/app_channel';
 import { debugLog } from '../../common/debug_log';
 import { DioFactory } from '../../common/dio_factory';
 import type { UserManager } from '../../manager/user_manager';
 import { AESUtil } from '../../utils/aes_util';
-import type { AccountResult, RegisterParams } from '../../../shared/bridge/services/account';
+import type { AccountResult, RegisterParams } from '#shared/bridge/services/account';
 export type { RegisterParams };
 
 function isObject(v: unknown): v is Record<string, unknown> {

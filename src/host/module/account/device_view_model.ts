@@ -1,8 +1,8 @@
 import os from 'node:os';
-import { currentLocaleName } from '../../../shared/l10n/intl_messages';
-import { VTBaseViewModel } from '../../../shared/model/vt_base_view_model';
-import { Clock } from '../../../shared/utils/clock';
-import { DateTimeUtil } from '../../../shared/utils/date_time_util';
+import { currentLocaleName } from '#shared/l10n/intl_messages';
+import { VTBaseViewModel } from '#shared/model/vt_base_view_model';
+import { Clock } from '#shared/utils/clock';
+import { DateTimeUtil } from '#shared/utils/date_time_util';
 import { AppChannel } from '../../common/app_channel';
 import { AppConfig } from '../../common/app_config';
 import { debugLog } from '../../common/debug_log';

@@ -4,7 +4,7 @@ import type { OpenAIManager } from '../../common/openai_manager';
 import type { AIChatDiaryManager } from '../../manager/aichat_diary_manager';
 import type { StoreUtil } from '../../utils/store_util';
 import type { ChatImageService } from './chat_image';
-import type { HostServices } from '../../../shared/bridge/contract';
+import type { HostServices } from '#shared/bridge/contract';
 
 const none = args();
 

@@ -1,8 +1,8 @@
-import { S } from '../../../shared/generated/l10n';
+import { S } from '#shared/generated/l10n';
 import { debugLog } from '../../common/debug_log';
 import { HttpClient, HttpClientError, type HttpResponse } from '../../common/http_client';
 import type { OpenAIManager } from '../../common/openai_manager';
-import type { AIResponse, ChatAnswer, ChoiceModel } from '../../../shared/bridge/services/ai';
+import type { AIResponse, ChatAnswer, ChoiceModel } from '#shared/bridge/services/ai';
 export type { AIResponse, ChatAnswer, ChoiceModel };
 
 const MAX_QUESTION_LENGTH = 200;

@@ -1,7 +1,7 @@
 import * as v from 'valibot';
 import { Arg, args, facade } from '../../bridge/facade';
 import type { HandwritingPeers, ImportHandwritingViewModel } from './import_handwriting';
-import type { HostServices } from '../../../shared/bridge/contract';
+import type { HostServices } from '#shared/bridge/contract';
 
 const text = v.optional(v.nullable(v.pipe(v.string(), v.maxLength(1_000_000))));
 

@@ -1,9 +1,9 @@
 import { readFile, stat } from 'node:fs/promises';
 import { randomBytes } from 'node:crypto';
-import { S } from '../../../shared/generated/l10n';
-import { currentLocaleName } from '../../../shared/l10n/intl_messages';
-import { FileUtil } from '../../../shared/utils/file_util';
-import { Clock } from '../../../shared/utils/clock';
+import { S } from '#shared/generated/l10n';
+import { currentLocaleName } from '#shared/l10n/intl_messages';
+import { FileUtil } from '#shared/utils/file_util';
+import { Clock } from '#shared/utils/clock';
 import { DataRoot } from '../../common/data_root';
 import { FileConfig } from '../../common/file_config';
 import { debugLog } from '../../common/debug_log';
@@ -14,7 +14,7 @@ import { resolveMediaPath } from '../../server/media_files';
 import type { StoreUtil } from '../../utils/store_util';
 import { AI_TIMEOUTS, AI_UPLOAD_TIMEOUTS } from './chat_completion';
 import { tc3Authorization } from './tc3_signer';
-import type { TranscriptionAnswer } from '../../../shared/bridge/services/ai';
+import type { TranscriptionAnswer } from '#shared/bridge/services/ai';
 export type { TranscriptionAnswer };
 
 const ASR_PROVIDER = 'ASR_PROVIDER';

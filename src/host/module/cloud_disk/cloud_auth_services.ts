@@ -9,9 +9,9 @@ import { OneDriveViewModel } from '../../source/cloud_disk/onedrive/onedrive_vie
 import { ThirdAuthModel } from '../../model/third_auth_model';
 import { UserManager } from '../../manager/user_manager';
 import { OAuthLoopback, type OAuthProvider } from '../../source/cloud_disk/oauth/oauth_loopback';
-import { CloudDiskIndex } from '../../../shared/model/cloud_disk_index';
+import { CloudDiskIndex } from '#shared/model/cloud_disk_index';
 import { CloudDiskViewModel } from './cloud_disk_view_model';
-import type { DiskAccount, OAuthCheck, RelayPoll } from '../../../shared/bridge/services/cloud_disk';
+import type { DiskAccount, OAuthCheck, RelayPoll } from '#shared/bridge/services/cloud_disk';
 export type { DiskAccount, OAuthCheck, RelayPoll };
 
 /** The scope that shows the app only the files it made itself. */

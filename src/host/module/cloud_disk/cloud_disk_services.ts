@@ -3,7 +3,7 @@ import { CloudDiskManager } from '../../source/cloud_disk/cloud_disk_manager';
 import { NetUtil } from '../../utils/net_util';
 import { WebDavClient, WebDavPing } from '../../source/cloud_disk/webdav/webdav_client';
 import { CloudDiskViewModel, WebDavConfig } from './cloud_disk_view_model';
-import type { WebDavAccountView, WebDavSaveResult } from '../../../shared/bridge/services/cloud_disk';
+import type { WebDavAccountView, WebDavSaveResult } from '#shared/bridge/services/cloud_disk';
 export type { WebDavAccountView, WebDavSaveResult };
 
 /** The public WebDAV address typed as its Chinese service name; a setting of the app. */

@@ -1,8 +1,8 @@
 import { ThirdAuthModel } from '../../model/third_auth_model';
 import { SecureStorage } from '../../utils/secure_storage';
 import { StoreUtil } from '../../utils/store_util';
-import { JsonUtil } from '../../../shared/utils/json_util';
-import type { CloudCredentialFlags } from '../../../shared/bridge/services/cloud_disk';
+import { JsonUtil } from '#shared/utils/json_util';
+import type { CloudCredentialFlags } from '#shared/bridge/services/cloud_disk';
 export type { CloudCredentialFlags };
 
 const AUTO_BACKUP = 'AUTO_BACKUP';

@@ -2,20 +2,20 @@ import { execFile } from 'node:child_process';
 import { copyToFreeName } from '../../utils/free_name';
 import { open, rm, realpath } from 'node:fs/promises';
 import path from 'node:path';
-import { VTLocation } from '../../../shared/model/vt_location';
-import { Clock } from '../../../shared/utils/clock';
-import { CoordinateConverter } from '../../../shared/utils/coordinate_converter';
-import { FileUtil } from '../../../shared/utils/file_util';
+import { VTLocation } from '#shared/model/vt_location';
+import { Clock } from '#shared/utils/clock';
+import { CoordinateConverter } from '#shared/utils/coordinate_converter';
+import { FileUtil } from '#shared/utils/file_util';
 import { debugLog } from '../../common/debug_log';
 import { FileConfig, type FileKind } from '../../common/file_config';
-import type { Diary } from '../../../shared/model/diary';
-import type { DiaryContent } from '../../../shared/model/diary_content';
+import type { Diary } from '#shared/model/diary';
+import type { DiaryContent } from '#shared/model/diary_content';
 import type { LocationManager } from '../../manager/location_manager';
 import type { VideoMetaMaker } from '../../manager/diary_data_peers';
 import { safeBaseName } from '../../server/media_files';
 import type { PoiSearchManager } from './poi_search_manager';
 import { currentHost } from '../../current_host';
-import type { ExifInfo, MediaKind, TakenFile } from '../../../shared/bridge/services/diary';
+import type { ExifInfo, MediaKind, TakenFile } from '#shared/bridge/services/diary';
 export type { ExifInfo, MediaKind, TakenFile };
 
 /** Longest video the editor takes, in seconds. */

@@ -1,11 +1,11 @@
 import * as v from 'valibot';
-import { Diary } from '../../../shared/model/diary';
-import { DiaryContent } from '../../../shared/model/diary_content';
+import { Diary } from '#shared/model/diary';
+import { DiaryContent } from '#shared/model/diary_content';
 import type { ServiceRegistry } from '../../bridge/service_registry';
 import { Arg, args, facade } from '../../bridge/facade';
 import { DiaryEditorHelper } from './diary_editor_helper';
 import type { DiaryAIViewModel } from '../ai/speech_to_text';
-import type { HostServices } from '../../../shared/bridge/contract';
+import type { HostServices } from '#shared/bridge/contract';
 
 const latitude = v.pipe(v.number(), v.minValue(-90), v.maxValue(90));
 const longitude = v.pipe(v.number(), v.minValue(-180), v.maxValue(180));

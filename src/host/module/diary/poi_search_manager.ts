@@ -3,7 +3,7 @@ import { mapServiceClient, mapText } from '../../manager/map_service';
 import type { HttpClient } from '../../common/http_client';
 import type { ServiceSettings } from '../../common/service_config';
 import { currentHost } from '../../current_host';
-import type { PoiItem } from '../../../shared/bridge/services/diary';
+import type { PoiItem } from '#shared/bridge/services/diary';
 export type { PoiItem };
 
 /** Places come this many to a page. */

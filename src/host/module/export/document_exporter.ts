@@ -2,14 +2,14 @@ import { realpath, stat } from 'node:fs/promises';
 import { copyToFreeName } from '../../utils/free_name';
 import os from 'node:os';
 import path from 'node:path';
-import type { Diary } from '../../../shared/model/diary';
-import { ContentType } from '../../../shared/model/diary_content';
-import { MarkdownParser } from '../../../shared/utils/markdown_parser';
+import type { Diary } from '#shared/model/diary';
+import { ContentType } from '#shared/model/diary_content';
+import { MarkdownParser } from '#shared/utils/markdown_parser';
 import { AppConfig } from '../../common/app_config';
 import { DataRoot } from '../../common/data_root';
 import { debugLog } from '../../common/debug_log';
 import { FileConfig } from '../../common/file_config';
-import { BridgeError } from '../../../shared/bridge/bridge_error';
+import { BridgeError } from '#shared/bridge/bridge_error';
 import { LongWork } from '../../common/long_work';
 import { currentHost } from '../../current_host';
 import type { DiaryDataManager } from '../../manager/diary_data_manager';
@@ -18,7 +18,7 @@ import { CacheUse } from '../stats/storage_stats';
 import { DocumentFileUtils, MEDIA_KINDS } from './document_file_utils';
 import { PDFController, finishPdf, pageSetup, pdfDocument, writeWhole } from './pdf_controller';
 import { PdfRenderer } from './pdf_renderer';
-import type { BatchFormat, ExportedFile } from '../../../shared/bridge/services/export';
+import type { BatchFormat, ExportedFile } from '#shared/bridge/services/export';
 export type { BatchFormat, ExportedFile };
 
 /** Entries laid out at the same time in a batch PDF. */

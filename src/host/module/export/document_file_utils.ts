@@ -3,9 +3,9 @@ import { copyFile, lstat, mkdir, readdir, rename, rm } from 'node:fs/promises';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import yazl from 'yazl';
-import type { Diary } from '../../../shared/model/diary';
-import { ContentType, type DiaryContent } from '../../../shared/model/diary_content';
-import { DateTimeUtil } from '../../../shared/utils/date_time_util';
+import type { Diary } from '#shared/model/diary';
+import { ContentType, type DiaryContent } from '#shared/model/diary_content';
+import { DateTimeUtil } from '#shared/utils/date_time_util';
 import { FileConfig, type FileKind } from '../../common/file_config';
 
 const STAMP = 'yyyy-MM-dd_HH-mm-ss';

@@ -1,7 +1,7 @@
 import * as v from 'valibot';
 import { Arg, args, facade } from '../../bridge/facade';
 import { DocumentExporter } from './document_exporter';
-import type { HostServices } from '../../../shared/bridge/contract';
+import type { HostServices } from '#shared/bridge/contract';
 
 const path = v.pipe(v.string(), v.minLength(1), v.maxLength(4096));
 

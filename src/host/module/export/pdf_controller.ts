@@ -1,10 +1,10 @@
 import { access, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import { S } from '../../../shared/generated/l10n';
-import type { Diary } from '../../../shared/model/diary';
-import { ContentType, type DiaryContent } from '../../../shared/model/diary_content';
-import { EMPTY_DELTA, replaceImagePaths } from '../../../shared/utils/markdown_parser';
-import { isEmptyOrNull } from '../../../shared/utils/string_util';
+import { S } from '#shared/generated/l10n';
+import type { Diary } from '#shared/model/diary';
+import { ContentType, type DiaryContent } from '#shared/model/diary_content';
+import { EMPTY_DELTA, replaceImagePaths } from '#shared/utils/markdown_parser';
+import { isEmptyOrNull } from '#shared/utils/string_util';
 import { AppConfig } from '../../common/app_config';
 import { debugLog } from '../../common/debug_log';
 import { FileConfig } from '../../common/file_config';

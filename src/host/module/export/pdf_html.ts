@@ -1,5 +1,5 @@
 import MarkdownIt from 'markdown-it';
-import { deltaLines, embedOf, type DeltaLine } from '../../../shared/utils/delta_markdown';
+import { deltaLines, embedOf, type DeltaLine } from '#shared/utils/delta_markdown';
 
 export function esc(text: string): string {
   return text

@@ -1,5 +1,5 @@
-import { AppConfigInfo } from '../../../shared/model/app_config_info';
-import { JsonUtil } from '../../../shared/utils/json_util';
+import { AppConfigInfo } from '#shared/model/app_config_info';
+import { JsonUtil } from '#shared/utils/json_util';
 import { debugLog } from '../../common/debug_log';
 import { DioFactory } from '../../common/dio_factory';
 import { ServiceConfig, type ServiceSettings } from '../../common/service_config';

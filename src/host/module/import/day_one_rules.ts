@@ -1,5 +1,5 @@
 import path from 'node:path';
-import { MarkdownParser } from '../../../shared/utils/markdown_parser';
+import { MarkdownParser } from '#shared/utils/markdown_parser';
 
 /** Entries imported from Day One carry this origin. */
 export const FROM_DAY_ONE = 4;

@@ -1,16 +1,16 @@
 import { currentDbHelper, type DBHelper } from '../../source/local/db_helper';
 import { readFile, readdir, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
-import { Clock } from '../../../shared/utils/clock';
-import type { Diary } from '../../../shared/model/diary';
-import type { VTLocation } from '../../../shared/model/vt_location';
+import { Clock } from '#shared/utils/clock';
+import type { Diary } from '#shared/model/diary';
+import type { VTLocation } from '#shared/model/vt_location';
 import { FileConfig } from '../../common/file_config';
 import { CacheUse } from '../stats/storage_stats';
 import { extractArchive, type ArchiveLimits } from './archive';
 import { audioPathOf, copyMedia, mediaKindOf } from './day_one_media';
 import { lookUps, writeEntry, type LookUps } from './day_one_entry';
 import { bookNameOf, isObject, type Json } from './day_one_rules';
-import type { ImportSummary } from '../../../shared/bridge/services/export';
+import type { ImportSummary } from '#shared/bridge/services/export';
 export type { ImportSummary };
 export { bookNameOf, FROM_DAY_ONE } from './day_one_rules';
 

@@ -1,12 +1,12 @@
 import path from 'node:path';
 import * as v from 'valibot';
-import { NOTIFY_IMPORT_PROGRESS } from '../../../shared/bridge/store_notifications';
+import { NOTIFY_IMPORT_PROGRESS } from '#shared/bridge/store_notifications';
 import { args, facade } from '../../bridge/facade';
 import { FileConfig } from '../../common/file_config';
 import { UiNotifier } from '../../manager/ui_notifier';
 import { rm } from 'node:fs/promises';
 import type { Geocode } from './day_one_entry';
-import type { HostServices } from '../../../shared/bridge/contract';
+import type { HostServices } from '#shared/bridge/contract';
 
 /** The upload's name in the cache folder, as the UI server answered it: a plain file name. */
 const uploadName = v.pipe(

@@ -5,11 +5,11 @@ import { CloudDiskConfig } from '../../source/cloud_disk/cloud_disk_config';
 import type { CrossFile } from '../../source/localsend/model/send_session';
 import { sendProvider, type SendNotifier } from '../../source/localsend/provider/send_provider';
 import type { Ref } from '../../source/localsend/provider/state_container';
-import { AppEvent } from '../../../shared/event/app_event';
-import { S } from '../../../shared/generated/l10n';
-import { LanToastEvent } from '../../../shared/localsend/lan_toast_event';
-import type { Device } from '../../../shared/localsend/model/device';
-import type { Diary } from '../../../shared/model/diary';
+import { AppEvent } from '#shared/event/app_event';
+import { S } from '#shared/generated/l10n';
+import { LanToastEvent } from '#shared/localsend/lan_toast_event';
+import type { Device } from '#shared/localsend/model/device';
+import type { Diary } from '#shared/model/diary';
 import { DiaryExchangeHandler, FINISH_TRANSFER, RequestType } from './diary_exchange_handler';
 
 const errorText = (e: unknown) => (e instanceof Error ? e.message : String(e));

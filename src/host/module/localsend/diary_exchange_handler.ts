@@ -13,18 +13,18 @@ import type { LocalFileManager } from '../../source/cloud_disk/local_file_manage
 import type { CrossFile } from '../../source/localsend/model/send_session';
 import type { Selection } from '../../source/localsend/server/receive_policy';
 import type { StoreUtil } from '../../utils/store_util';
-import { AppEvent } from '../../../shared/event/app_event';
-import { S } from '../../../shared/generated/l10n';
-import { LanToastEvent } from '../../../shared/localsend/lan_toast_event';
-import { DiarySendFinishEvent } from '../../../shared/event/diary_send_finish_event';
-import type { Device } from '../../../shared/localsend/model/device';
-import type { FileDto } from '../../../shared/localsend/model/file_dto';
-import type { FileType } from '../../../shared/localsend/model/protocol_enums';
-import type { PrepareUploadRequestDto } from '../../../shared/localsend/model/prepare_upload_request_dto';
-import { Diary } from '../../../shared/model/diary';
-import { ContentType, DiaryContent } from '../../../shared/model/diary_content';
-import { DiaryTag } from '../../../shared/model/diary_tag';
-import { JsonUtil } from '../../../shared/utils/json_util';
+import { AppEvent } from '#shared/event/app_event';
+import { S } from '#shared/generated/l10n';
+import { LanToastEvent } from '#shared/localsend/lan_toast_event';
+import { DiarySendFinishEvent } from '#shared/event/diary_send_finish_event';
+import type { Device } from '#shared/localsend/model/device';
+import type { FileDto } from '#shared/localsend/model/file_dto';
+import type { FileType } from '#shared/localsend/model/protocol_enums';
+import type { PrepareUploadRequestDto } from '#shared/localsend/model/prepare_upload_request_dto';
+import { Diary } from '#shared/model/diary';
+import { ContentType, DiaryContent } from '#shared/model/diary_content';
+import { DiaryTag } from '#shared/model/diary_tag';
+import { JsonUtil } from '#shared/utils/json_util';
 
 /** Request types of the diary layer's sessions. */
 export const RequestType = {

@@ -6,15 +6,15 @@ import { FileConfig, type FileKind } from '../../common/file_config';
 import { DataImport } from '../../source/cloud_disk/data_import';
 import { LocalFileManager } from '../../source/cloud_disk/local_file_manager';
 import type { Selection } from '../../source/localsend/server/receive_policy';
-import { AppEvent } from '../../../shared/event/app_event';
-import { LocalSyncEvent } from '../../../shared/event/local_sync_event';
-import { ReloadDiariesEvent } from '../../../shared/event/reload_diaries_event';
-import { S } from '../../../shared/generated/l10n';
-import type { Device } from '../../../shared/localsend/model/device';
-import type { FileType } from '../../../shared/localsend/model/protocol_enums';
-import type { PrepareUploadRequestDto } from '../../../shared/localsend/model/prepare_upload_request_dto';
-import { DiaryFromType } from '../../../shared/model/diary';
-import { RestoreState } from '../../../shared/model/backup_state';
+import { AppEvent } from '#shared/event/app_event';
+import { LocalSyncEvent } from '#shared/event/local_sync_event';
+import { ReloadDiariesEvent } from '#shared/event/reload_diaries_event';
+import { S } from '#shared/generated/l10n';
+import type { Device } from '#shared/localsend/model/device';
+import type { FileType } from '#shared/localsend/model/protocol_enums';
+import type { PrepareUploadRequestDto } from '#shared/localsend/model/prepare_upload_request_dto';
+import { DiaryFromType } from '#shared/model/diary';
+import { RestoreState } from '#shared/model/backup_state';
 import { DiaryExchangeHandler, RequestType, usableAlias } from './diary_exchange_handler';
 
 const KIND_OF_TYPE: Partial<Record<FileType, FileKind>> = {

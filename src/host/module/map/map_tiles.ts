@@ -1,5 +1,5 @@
 import { ServiceConfig } from '../../common/service_config';
-import type { TileSource } from '../../../shared/bridge/services/app';
+import type { TileSource } from '#shared/bridge/services/app';
 export type { TileSource };
 
 /** The diary map's tile source from the settings; only an http(s) template is used. */

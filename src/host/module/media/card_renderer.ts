@@ -6,7 +6,7 @@ import { FileConfig } from '../../common/file_config';
 import { debugLog } from '../../common/debug_log';
 import { safeBaseName } from '../../server/media_files';
 import { chromiumPath } from '../export/pdf_renderer';
-import type { RenderedCard } from '../../../shared/bridge/services/diary';
+import type { RenderedCard } from '#shared/bridge/services/diary';
 export type { RenderedCard };
 
 /** One screenshot covers at most this many device pixels of height; taller cards are shot in strips. */

@@ -8,7 +8,7 @@ import { FileConfig } from '../../common/file_config';
 import { debugLog } from '../../common/debug_log';
 import { safeBaseName } from '../../server/media_files';
 import { CardRenderer, MAX_CARD_CSS_HEIGHT } from './card_renderer';
-import type { HostServices } from '../../../shared/bridge/contract';
+import type { HostServices } from '#shared/bridge/contract';
 
 const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
 

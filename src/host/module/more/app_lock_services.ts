@@ -3,7 +3,7 @@ import * as v from 'valibot';
 import { Arg, args, facade } from '../../bridge/facade';
 import type { AppLockBiometrics } from './app_lock_biometrics';
 import { LOCK_DELAYS, type AppLockViewModel } from './app_lock_view_model';
-import type { HostServices } from '../../../shared/bridge/contract';
+import type { HostServices } from '#shared/bridge/contract';
 
 const none = args();
 const passcode = v.pipe(v.string(), v.regex(/^\d{0,12}$/));

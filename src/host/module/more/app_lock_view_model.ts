@@ -1,9 +1,9 @@
 import { randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
 import { promisify } from 'node:util';
-import { Clock } from '../../../shared/utils/clock';
+import { Clock } from '#shared/utils/clock';
 import { AppConfig } from '../../common/app_config';
 import { SecureStorage } from '../../utils/secure_storage';
-import type { AppLockStatus, VerifyResult } from '../../../shared/bridge/services/account';
+import type { AppLockStatus, VerifyResult } from '#shared/bridge/services/account';
 export type { AppLockStatus, VerifyResult };
 
 const APP_LOCK_KEY = 'APP_LOCK';

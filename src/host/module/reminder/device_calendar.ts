@@ -11,7 +11,7 @@ import type {
 } from './device_calendar_types';
 import { IcsCalendarStore } from './ics_calendar_store';
 import { currentHost } from '../../current_host';
-import type { CalendarSource } from '../../../shared/bridge/services/reminder';
+import type { CalendarSource } from '#shared/bridge/services/reminder';
 export type { CalendarSource };
 
 const CALDAV_ACCOUNT = 'caldav_account';

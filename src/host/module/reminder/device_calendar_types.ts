@@ -3,7 +3,7 @@ import type {
   CalendarRecord,
   CalendarResult,
   CalendarError,
-} from '../../../shared/bridge/services/reminder';
+} from '#shared/bridge/services/reminder';
 export type { CalendarEventRecord, CalendarRecord, CalendarResult, CalendarError };
 /** Where the device calendar keeps the reminder. */
 export interface CalendarBackend {

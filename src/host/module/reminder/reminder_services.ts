@@ -1,8 +1,8 @@
 import * as v from 'valibot';
 import { Arg, args, facade } from '../../bridge/facade';
 import type { DeviceCalendar } from './device_calendar';
-import type { CalendarServerSave, CalendarServerView } from '../../../shared/bridge/services/reminder';
-import type { HostServices } from '../../../shared/bridge/contract';
+import type { CalendarServerSave, CalendarServerView } from '#shared/bridge/services/reminder';
+import type { HostServices } from '#shared/bridge/contract';
 const none = args();
 const wall = v.pipe(v.string(), v.regex(/^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}$/));
 const shortText = v.pipe(v.string(), v.maxLength(2048));

@@ -2,7 +2,7 @@ import { readdir, realpath, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { currentHost } from '../../current_host';
 import { DataRoot } from '../../common/data_root';
-import type { FolderListing, FolderEntry } from '../../../shared/bridge/services/stats';
+import type { FolderListing, FolderEntry } from '#shared/bridge/services/stats';
 export type { FolderListing };
 
 /** The developer tools' switch: process-wide, off at every start. */

@@ -5,7 +5,7 @@ import { calculateAllStats, clearTmpDir } from './storage_stats';
 import { loadUsageStats } from './usage_stats';
 import type { DiaryDataManager } from '../../manager/diary_data_manager';
 import type { DBHelper } from '../../source/local/db_helper';
-import type { HostServices } from '../../../shared/bridge/contract';
+import type { HostServices } from '#shared/bridge/contract';
 
 const none = args();
 

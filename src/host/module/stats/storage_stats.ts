@@ -3,11 +3,7 @@ import path from 'node:path';
 import { currentHost } from '../../current_host';
 import { CACHE_SUBDIR, FileConfig } from '../../common/file_config';
 import { DataRoot } from '../../common/data_root';
-import type {
-  ClearCacheResult,
-  StorageStatsView,
-  DeviceMediaStat,
-} from '../../../shared/bridge/services/stats';
+import type { ClearCacheResult, StorageStatsView, DeviceMediaStat } from '#shared/bridge/services/stats';
 export type { ClearCacheResult, StorageStatsView };
 
 const KINDS = ['image', 'video', 'audio', 'doc'] as const;

@@ -1,8 +1,8 @@
-import { Clock } from '../../../shared/utils/clock';
+import { Clock } from '#shared/utils/clock';
 import type { DiaryDataManager } from '../../manager/diary_data_manager';
 import type { DBHelper } from '../../source/local/db_helper';
 import { dateOfDayNumber, localDayNumber } from '../../source/local/usage_counts';
-import type { UsageStatsView } from '../../../shared/bridge/services/stats';
+import type { UsageStatsView } from '#shared/bridge/services/stats';
 export type { UsageStatsView };
 
 const DAY_MS = 86_400_000;

@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
-import { SyncState } from '../../../shared/model/sync_state';
-import { JsonUtil } from '../../../shared/utils/json_util';
+import { SyncState } from '#shared/model/sync_state';
+import { JsonUtil } from '#shared/utils/json_util';
 
 /** Table types of the backup batches; the number is part of the file name and of the preference keys. */
 export enum TableType {

@@ -1,7 +1,7 @@
 import { AppConfig } from '../../common/app_config';
 import { StoreUtil } from '../../utils/store_util';
-import { Clock } from '../../../shared/utils/clock';
-import { DateTimeUtil } from '../../../shared/utils/date_time_util';
+import { Clock } from '#shared/utils/clock';
+import { DateTimeUtil } from '#shared/utils/date_time_util';
 import { currentHost } from '../../current_host';
 
 export const DEVICE_NAME_KEY = 'device_name_key';

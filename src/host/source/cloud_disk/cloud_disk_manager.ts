@@ -1,18 +1,18 @@
 import { debugLog } from '../../common/debug_log';
 import type { DiaryDataManager } from '../../manager/diary_data_manager';
 import { CloudDiskViewModel } from '../../module/cloud_disk/cloud_disk_view_model';
-import { CloudDiskIndex } from '../../../shared/model/cloud_disk_index';
+import { CloudDiskIndex } from '#shared/model/cloud_disk_index';
 import { NetUtil } from '../../utils/net_util';
 import { WakelockPlusUtil } from '../../utils/wakelock_plus_util';
-import { BackupState, RestoreState } from '../../../shared/model/backup_state';
-import { Clock } from '../../../shared/utils/clock';
+import { BackupState, RestoreState } from '#shared/model/backup_state';
+import { Clock } from '#shared/utils/clock';
 import type { CloudDiskClient } from './cloud_disk_client';
 import type { DataExport } from './data_export';
-import { AppEvent } from '../../../shared/event/app_event';
-import { CloudAuthEvent } from '../../../shared/event/cloud_auth_event';
+import { AppEvent } from '#shared/event/app_event';
+import { CloudAuthEvent } from '#shared/event/cloud_auth_event';
 import { currentHost } from '../../current_host';
-import type { CloudRunStatus } from '../../../shared/bridge/services/cloud_disk';
-import { S } from '../../../shared/generated/l10n';
+import type { CloudRunStatus } from '#shared/bridge/services/cloud_disk';
+import { S } from '#shared/generated/l10n';
 import { failureReason } from './failure_reason';
 export type { CloudRunStatus };
 

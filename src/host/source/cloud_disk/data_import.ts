@@ -2,7 +2,7 @@ import { debugLog } from '../../common/debug_log';
 import { DB_VERSION } from '../local/db_helper';
 import { dropBulkIndexes, makeBulkIndexes } from '../local/db_indexes';
 import type { StoreUtil } from '../../utils/store_util';
-import { DiaryFromType } from '../../../shared/model/diary';
+import { DiaryFromType } from '#shared/model/diary';
 import { IMPORT_ORDER, isSafeSegment, TableType } from './batch_tables';
 import { describeBatches, loadBatch, readBatch } from './batch_files';
 import { CloudDiskConfig } from './cloud_disk_config';

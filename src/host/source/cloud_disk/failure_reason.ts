@@ -1,5 +1,5 @@
-import { BridgeError } from '../../../shared/bridge/bridge_error';
-import { S } from '../../../shared/generated/l10n';
+import { BridgeError } from '#shared/bridge/bridge_error';
+import { S } from '#shared/generated/l10n';
 import { HttpClientError } from '../../common/http_client';
 import { BatchDecodeError } from './batch_decode_error';
 

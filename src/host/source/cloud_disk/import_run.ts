@@ -1,12 +1,12 @@
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { debugLog } from '../../common/debug_log';
-import { DiaryFromType, type Diary } from '../../../shared/model/diary';
-import type { DiaryCategory } from '../../../shared/model/diary_category';
-import type { DiaryContent } from '../../../shared/model/diary_content';
-import type { OperationLogModel } from '../../../shared/model/operation_log_model';
-import type { TagDiaryModel } from '../../../shared/model/tag_diary_model';
-import type { TagModel } from '../../../shared/model/tag_model';
+import { DiaryFromType, type Diary } from '#shared/model/diary';
+import type { DiaryCategory } from '#shared/model/diary_category';
+import type { DiaryContent } from '#shared/model/diary_content';
+import type { OperationLogModel } from '#shared/model/operation_log_model';
+import type { TagDiaryModel } from '#shared/model/tag_diary_model';
+import type { TagModel } from '#shared/model/tag_model';
 import { BATCH_NAME, IMPORT_ORDER, isSafeSegment, TableType } from './batch_tables';
 import { DeletesHere } from './merge_rules';
 import type { MergeParts } from './merge_parts';

@@ -7,8 +7,8 @@ import { FileConfig, type FileKind } from '../../common/file_config';
 import { TableType } from './batch_tables';
 import type { MergeParts } from './merge_parts';
 import { deleteMs, type OperationLogProvider } from '../local/operation_log_provider';
-import type { Diary } from '../../../shared/model/diary';
-import { ContentType, type DiaryContent } from '../../../shared/model/diary_content';
+import type { Diary } from '#shared/model/diary';
+import { ContentType, type DiaryContent } from '#shared/model/diary_content';
 
 /*
  * How an edit and a delete of the same entry or block meet when devices merge: the later one

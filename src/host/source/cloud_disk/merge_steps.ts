@@ -1,10 +1,10 @@
 import { debugLog } from '../../common/debug_log';
-import { Diary } from '../../../shared/model/diary';
-import { DiaryCategory } from '../../../shared/model/diary_category';
-import { ContentType, DiaryContent } from '../../../shared/model/diary_content';
-import { OperationLogModel } from '../../../shared/model/operation_log_model';
-import { TagDiaryModel } from '../../../shared/model/tag_diary_model';
-import { TagModel } from '../../../shared/model/tag_model';
+import { Diary } from '#shared/model/diary';
+import { DiaryCategory } from '#shared/model/diary_category';
+import { ContentType, DiaryContent } from '#shared/model/diary_content';
+import { OperationLogModel } from '#shared/model/operation_log_model';
+import { TagDiaryModel } from '#shared/model/tag_diary_model';
+import { TagModel } from '#shared/model/tag_model';
 import { TableType } from './batch_tables';
 import { blank, type ImportRun, type Record_ } from './import_run';
 import { adoptBlock, adoptEntry, blockFilesPresent, bringBackWhole, lastChangeOf } from './merge_rules';

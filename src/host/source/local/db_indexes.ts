@@ -5,7 +5,7 @@
  */
 
 import type BetterSqlite3 from 'better-sqlite3';
-import { ContentType } from '../../../shared/model/diary_content';
+import { ContentType } from '#shared/model/diary_content';
 import { debugLog } from '../../common/debug_log';
 
 /**

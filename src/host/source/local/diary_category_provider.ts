@@ -1,5 +1,5 @@
 import { debugLog } from '../../common/debug_log';
-import { DiaryCategory } from '../../../shared/model/diary_category';
+import { DiaryCategory } from '#shared/model/diary_category';
 import { currentDbHelper, type DBHelper } from './db_helper';
 import { ConflictAlgorithm } from './sqlite_database';
 

@@ -1,10 +1,10 @@
-import { ContentType, DiaryContent } from '../../../shared/model/diary_content';
-import { cutAroundKeyword, type FoundBlock } from '../../../shared/model/found_block';
-import { getUUID } from '../../../shared/utils/string_util';
+import { ContentType, DiaryContent } from '#shared/model/diary_content';
+import { cutAroundKeyword, type FoundBlock } from '#shared/model/found_block';
+import { getUUID } from '#shared/utils/string_util';
 import { currentDbHelper, type DBHelper } from './db_helper';
 import { extraValue, FILE_BLOCK_TYPES, fileNameOf, VIDEO_BLOCK_TYPE } from './db_indexes';
 import { likeContains, type SqliteDatabase, type SqlValue } from './sqlite_database';
-import { JsonUtil } from '../../../shared/utils/json_util';
+import { JsonUtil } from '#shared/utils/json_util';
 
 const TABLE = 'diary_content';
 const PAGE = 20;

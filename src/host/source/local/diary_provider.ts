@@ -1,12 +1,12 @@
 import { debugLog } from '../../common/debug_log';
-import type { CalendarDay } from '../../../shared/model/calendar_day';
-import { Diary } from '../../../shared/model/diary';
-import { SortType } from '../../../shared/model/timeline_order';
+import type { CalendarDay } from '#shared/model/calendar_day';
+import { Diary } from '#shared/model/diary';
+import { SortType } from '#shared/model/timeline_order';
 import { currentDbHelper, type DBHelper } from './db_helper';
 import { currentHost } from '../../current_host';
 import { extraValue, fileNameOf, flagIsSet, HAS_COVER, HAS_PICTURE } from './db_indexes';
 import { likeContains, placeholders, type SqlValue } from './sqlite_database';
-import { JsonUtil } from '../../../shared/utils/json_util';
+import { JsonUtil } from '#shared/utils/json_util';
 
 const TABLE = 'diary';
 

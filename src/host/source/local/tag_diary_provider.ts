@@ -1,5 +1,5 @@
 import { debugLog } from '../../common/debug_log';
-import { TagDiaryModel } from '../../../shared/model/tag_diary_model';
+import { TagDiaryModel } from '#shared/model/tag_diary_model';
 import { currentDbHelper, type DBHelper } from './db_helper';
 import { ConflictAlgorithm } from './sqlite_database';
 import {
@@ -9,7 +9,7 @@ import {
   linkKeyValue,
   OperationLogProvider,
 } from './operation_log_provider';
-import { Clock } from '../../../shared/utils/clock';
+import { Clock } from '#shared/utils/clock';
 
 const TABLE = 'tag_diary_map';
 

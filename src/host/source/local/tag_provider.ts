@@ -1,7 +1,7 @@
 import { debugLog } from '../../common/debug_log';
-import { DiaryTag } from '../../../shared/model/diary_tag';
-import { TagModel } from '../../../shared/model/tag_model';
-import { JsonUtil } from '../../../shared/utils/json_util';
+import { DiaryTag } from '#shared/model/diary_tag';
+import { TagModel } from '#shared/model/tag_model';
+import { JsonUtil } from '#shared/utils/json_util';
 import { currentDbHelper, type DBHelper } from './db_helper';
 import { ConflictAlgorithm } from './sqlite_database';
 

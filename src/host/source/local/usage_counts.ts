@@ -1,7 +1,7 @@
-import { ContentType } from '../../../shared/model/diary_content';
+import { ContentType } from '#shared/model/diary_content';
 import { debugLog } from '../../common/debug_log';
 import type { SqliteDatabase } from './sqlite_database';
-import type { UsageCountsSnapshot } from '../../../shared/bridge/services/diary';
+import type { UsageCountsSnapshot } from '#shared/bridge/services/diary';
 export type { UsageCountsSnapshot };
 
 const DAY_MS = 86_400_000;

@@ -1,12 +1,12 @@
-import { AppEvent } from '../../../shared/event/app_event';
-import { LanStateEvent } from '../../../shared/localsend/lan_state_event';
-import type { MIRRORED_ENTRIES } from '../../../shared/localsend/lan_state_mirror';
+import { AppEvent } from '#shared/event/app_event';
+import { LanStateEvent } from '#shared/localsend/lan_state_event';
+import type { MIRRORED_ENTRIES } from '#shared/localsend/lan_state_mirror';
 import type {
   ProgressView,
   ReceiveSessionView,
   SendSessionView,
   TransferFileView,
-} from '../../../shared/localsend/session_views';
+} from '#shared/localsend/session_views';
 import type { SendSessionState } from './model/send_session';
 import { deviceFullInfoProvider, serverProvider } from './provider/device_info_provider';
 import { favoritesProvider } from './provider/favorites_provider';

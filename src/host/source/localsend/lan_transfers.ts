@@ -1,6 +1,6 @@
-import { BackupState } from '../../../shared/model/backup_state';
-import type { Diary } from '../../../shared/model/diary';
-import type { Device } from '../../../shared/localsend/model/device';
+import { BackupState } from '#shared/model/backup_state';
+import type { Diary } from '#shared/model/diary';
+import type { Device } from '#shared/localsend/model/device';
 import { DiaryDataManager } from '../../manager/diary_data_manager';
 import { DiaryExchangeClient } from '../../module/localsend/diary_exchange_client';
 import { DiaryExchangeHandler, RequestType } from '../../module/localsend/diary_exchange_handler';

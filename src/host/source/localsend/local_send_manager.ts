@@ -18,7 +18,7 @@ import {
   StartSmartScan,
 } from './provider/network/nearby_scans';
 import { AddFavoriteAction, RemoveFavoriteAction } from './provider/favorites_provider';
-import { FavoriteDevice } from '../../../shared/localsend/model/favorite_device';
+import { FavoriteDevice } from '#shared/localsend/model/favorite_device';
 import { ClearFoundDevicesAction } from './provider/nearby_devices_provider';
 import { sendFromAddressProvider } from './provider/security_provider';
 import { exchangePolicy } from '../../module/localsend/exchange_policy';

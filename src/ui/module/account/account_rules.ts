@@ -1,5 +1,5 @@
-import { S } from '../../../shared/generated/l10n';
-import { isEmail } from '../../../shared/utils/string_util';
+import { S } from '#shared/generated/l10n';
+import { isEmail } from '#shared/utils/string_util';
 
 /** The fixed consent toast of the Chinese locales. */
 export const CONSENT_TOAST = '请先勾选同意用户协议和隐私政策';

@@ -1,5 +1,5 @@
 import { html, type TemplateResult } from 'lit';
-import { S } from '../../../shared/generated/l10n';
+import { S } from '#shared/generated/l10n';
 import { VTNavigator } from '../../common/navigator';
 import { showStandardDialog } from '../../utils/dialog_util';
 import { showToast } from '../../utils/toast_util';

@@ -2,7 +2,7 @@ import { addIcons } from 'ionicons';
 import { alertCircleOutline, checkmark, send, warningOutline } from 'ionicons/icons';
 import { html, nothing, type TemplateResult } from 'lit';
 import { repeat } from 'lit/directives/repeat.js';
-import { S } from '../../../shared/generated/l10n';
+import { S } from '#shared/generated/l10n';
 import { failureText } from '../../bridge/failure_text';
 import { remote } from '../../bridge/remote';
 import { AppUITool } from '../../common/app_ui_tool';

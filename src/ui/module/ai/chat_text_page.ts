@@ -3,8 +3,8 @@ import { copyOutline, saveOutline, send, shareSocialOutline, sparkles, warningOu
 import { html, nothing, type TemplateResult } from 'lit';
 import { repeat } from 'lit/directives/repeat.js';
 import { unsafeHTML } from 'lit/directives/unsafe-html.js';
-import type { Subscription } from '../../../shared/event/event_bus';
-import { S } from '../../../shared/generated/l10n';
+import type { Subscription } from '#shared/event/event_bus';
+import { S } from '#shared/generated/l10n';
 import { failureText } from '../../bridge/failure_text';
 import { remote } from '../../bridge/remote';
 import { AppUITool } from '../../common/app_ui_tool';

@@ -1,6 +1,6 @@
 import { html, type TemplateResult } from 'lit';
-import { S } from '../../../shared/generated/l10n';
-import type { Diary } from '../../../shared/model/diary';
+import { S } from '#shared/generated/l10n';
+import type { Diary } from '#shared/model/diary';
 import { failureText } from '../../bridge/failure_text';
 import { remote } from '../../bridge/remote';
 import { AppUITool } from '../../common/app_ui_tool';

@@ -1,12 +1,12 @@
 import { addIcons } from 'ionicons';
 import { cameraOutline, imagesOutline } from 'ionicons/icons';
 import { html, nothing, type TemplateResult } from 'lit';
-import { S } from '../../../shared/generated/l10n';
-import { getDiaryModel, type HandwritingDiaryModel } from '../../../shared/model/handwriting_diary_model';
-import type { Diary } from '../../../shared/model/diary';
-import { Clock } from '../../../shared/utils/clock';
-import { DateTimeUtil } from '../../../shared/utils/date_time_util';
-import { FileUtil } from '../../../shared/utils/file_util';
+import { S } from '#shared/generated/l10n';
+import { getDiaryModel, type HandwritingDiaryModel } from '#shared/model/handwriting_diary_model';
+import type { Diary } from '#shared/model/diary';
+import { Clock } from '#shared/utils/clock';
+import { DateTimeUtil } from '#shared/utils/date_time_util';
+import { FileUtil } from '#shared/utils/file_util';
 import { remote } from '../../bridge/remote';
 import { AppUITool } from '../../common/app_ui_tool';
 import { PageRoute, VTNavigator } from '../../common/navigator';
@@ -18,7 +18,7 @@ import { showToast } from '../../utils/toast_util';
 import { showDateDialog } from '../../widgets/date_time_dialog';
 import { pickFiles, uploadToCache } from '../diary/media_upload';
 import { DiaryViewPage } from '../diary/view/diary_view_page';
-import { DiaryZone } from '../../../shared/utils/diary_zone';
+import { DiaryZone } from '#shared/utils/diary_zone';
 
 addIcons({ 'camera-outline': cameraOutline, 'images-outline': imagesOutline });
 

@@ -2,7 +2,7 @@ import { html, type TemplateResult } from 'lit';
 import { addIcons } from 'ionicons';
 import { chevronBack, downloadOutline } from 'ionicons/icons';
 import type PhotoSwipe from 'photoswipe';
-import { S } from '../../../shared/generated/l10n';
+import { S } from '#shared/generated/l10n';
 import { remote } from '../../bridge/remote';
 import { VTBasePage, VTBaseState } from '../../common/vt_base_page';
 import { debugPrint } from '../../utils/debug_print';

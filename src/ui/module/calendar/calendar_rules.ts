@@ -1,5 +1,5 @@
-import { DateTimeUtil } from '../../../shared/utils/date_time_util';
-import { DiaryZone } from '../../../shared/utils/diary_zone';
+import { DateTimeUtil } from '#shared/utils/date_time_util';
+import { DiaryZone } from '#shared/utils/diary_zone';
 
 /**
  * Days are midnights of the diary's zone (the host's) in epoch ms: the day the user tapped,

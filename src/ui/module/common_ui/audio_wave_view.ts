@@ -1,6 +1,6 @@
 import { LitElement, html, nothing, type PropertyValues, type TemplateResult } from 'lit';
 import type WaveSurfer from 'wavesurfer.js';
-import { S } from '../../../shared/generated/l10n';
+import { S } from '#shared/generated/l10n';
 import { AudioManager, formatAudioDuration } from '../../manager/audio_manager';
 import { debugPrint } from '../../utils/debug_print';
 import { MediaUrl } from '../../widgets/media_url';

@@ -1,6 +1,6 @@
 import { html, nothing } from 'lit';
-import { S } from '../../../shared/generated/l10n';
-import { FileUtil } from '../../../shared/utils/file_util';
+import { S } from '#shared/generated/l10n';
+import { FileUtil } from '#shared/utils/file_util';
 import { PageRoute, VTNavigator } from '../../common/navigator';
 import { debugPrint } from '../../utils/debug_print';
 import { showToast } from '../../utils/toast_util';

@@ -1,11 +1,11 @@
 import { LitElement, html, nothing, type TemplateResult } from 'lit';
-import type { DiaryContent } from '../../../shared/model/diary_content';
+import type { DiaryContent } from '#shared/model/diary_content';
 import { VTScreenUtil } from '../../utils/vt_screen_util';
 import { WaveformType } from './audio_wave_view';
 import './audio_wave_view';
 import { registerMediaIcons } from './media_icons';
 import { cardStyle, getContentViewWithTime } from './vt_base_view';
-import { S } from '../../../shared/generated/l10n';
+import { S } from '#shared/generated/l10n';
 
 /**
  * One recording as a card: the waveform bubble, an optional action button, the transcript when

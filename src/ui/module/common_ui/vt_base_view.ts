@@ -1,6 +1,6 @@
 import { LitElement, html, type PropertyDeclarations, type TemplateResult } from 'lit';
-import { S } from '../../../shared/generated/l10n';
-import type { DiaryContent } from '../../../shared/model/diary_content';
+import { S } from '#shared/generated/l10n';
+import type { DiaryContent } from '#shared/model/diary_content';
 
 /** A time label above a block view. */
 export function getContentViewWithTime(text: string, view: TemplateResult): TemplateResult {

@@ -1,8 +1,8 @@
 import { html, nothing } from 'lit';
-import { DateTimeUtil } from '../../../shared/utils/date_time_util';
+import { DateTimeUtil } from '#shared/utils/date_time_util';
 import { PageRoute, VTNavigator } from '../../common/navigator';
 import { MediaUrl } from '../../widgets/media_url';
-import { DiaryContent } from '../../../shared/model/diary_content';
+import { DiaryContent } from '#shared/model/diary_content';
 import { GalleryPhotoViewWrapper } from '../media/view/gallery_photo_view_wrapper';
 import { DiarySettingsViewModel } from '../diary/view_model/diary_settings_view_model';
 import { VTBlockView, cardStyle, getContentViewWithTime, removeButton } from './vt_base_view';

@@ -1,6 +1,6 @@
 import { html, nothing } from 'lit';
-import { S } from '../../../shared/generated/l10n';
-import { DateTimeUtil } from '../../../shared/utils/date_time_util';
+import { S } from '#shared/generated/l10n';
+import { DateTimeUtil } from '#shared/utils/date_time_util';
 import { VTBlockView, cardStyle, getContentViewWithTime, removeBox } from './vt_base_view';
 import { weatherIcon } from '../../widgets/weather_icon';
 

@@ -10,7 +10,7 @@ import {
   removeOutline,
   squareOutline,
 } from 'ionicons/icons';
-import { S } from '../../../shared/generated/l10n';
+import { S } from '#shared/generated/l10n';
 import type { DialogRoute, Route } from '../../common/navigator';
 import { pushDialog } from '../../utils/dialog_util';
 import { ensureStyle } from '../../widgets/page_style';

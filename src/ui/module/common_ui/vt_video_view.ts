@@ -1,6 +1,6 @@
 import { LitElement, html, nothing } from 'lit';
-import { S } from '../../../shared/generated/l10n';
-import { NumUtil } from '../../../shared/utils/num_util';
+import { S } from '#shared/generated/l10n';
+import { NumUtil } from '#shared/utils/num_util';
 import { PageRoute, VTNavigator } from '../../common/navigator';
 import { MediaUrl } from '../../widgets/media_url';
 import { VideoPlayerPage } from '../media/view/video_player_page';

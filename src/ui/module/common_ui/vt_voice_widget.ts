@@ -1,5 +1,5 @@
 import { LitElement, html, nothing, type TemplateResult } from 'lit';
-import { S } from '../../../shared/generated/l10n';
+import { S } from '#shared/generated/l10n';
 import { debugPrint } from '../../utils/debug_print';
 import { showToast } from '../../utils/toast_util';
 import { uploadToCache } from '../diary/media_upload';

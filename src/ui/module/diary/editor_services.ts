@@ -1,8 +1,8 @@
 /** The host services the editing pages call, by their registered names, typed from the host. */
-import type { TagModel } from '../../../shared/model/tag_model';
+import type { TagModel } from '#shared/model/tag_model';
 import { remote } from '../../bridge/remote';
 
-export type { PoiItemJson } from '../../../shared/bridge/contract';
+export type { PoiItemJson } from '#shared/bridge/contract';
 
 export const DiaryDataManager = () => remote('DiaryDataManager');
 export const TagManager = () => remote('TagManager');

@@ -1,4 +1,4 @@
-import { S } from '../../../shared/generated/l10n';
+import { S } from '#shared/generated/l10n';
 import { debugPrint } from '../../utils/debug_print';
 import { showToast } from '../../utils/toast_util';
 

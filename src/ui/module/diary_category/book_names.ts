@@ -1,5 +1,5 @@
-import type { DiaryCategory } from '../../../shared/model/diary_category';
-import { RecordHooks } from '../../../shared/model/record_hooks';
+import type { DiaryCategory } from '#shared/model/diary_category';
+import { RecordHooks } from '#shared/model/record_hooks';
 import { remote } from '../../bridge/remote';
 
 /** The page's copy of the book cache, by which entries name their book. */

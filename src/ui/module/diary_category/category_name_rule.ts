@@ -1,5 +1,5 @@
-import { S } from '../../../shared/generated/l10n';
-import { calculateByteLength } from '../../../shared/utils/string_util';
+import { S } from '#shared/generated/l10n';
+import { calculateByteLength } from '#shared/utils/string_util';
 import { remote } from '../../bridge/remote';
 
 export type BookNameCheck = { ok: true; name: string } | { ok: false; toast: string | null };

@@ -1,4 +1,4 @@
-import type { Diary } from '../../../shared/model/diary';
+import type { Diary } from '#shared/model/diary';
 
 const PAGE_OF_50 = 50;
 

@@ -1,6 +1,6 @@
 import { html, type TemplateResult } from 'lit';
 import { repeat } from 'lit/directives/repeat.js';
-import { S } from '../../../shared/generated/l10n';
+import { S } from '#shared/generated/l10n';
 import { AppUITool } from '../../common/app_ui_tool';
 import '../../widgets/loading_view';
 import '../home/widgets/diary_item_view2';

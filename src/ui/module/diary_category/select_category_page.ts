@@ -1,6 +1,6 @@
 import { html, nothing, type TemplateResult } from 'lit';
-import { S } from '../../../shared/generated/l10n';
-import { DiaryCategory } from '../../../shared/model/diary_category';
+import { S } from '#shared/generated/l10n';
+import { DiaryCategory } from '#shared/model/diary_category';
 import { remote } from '../../bridge/remote';
 import { AppUITool } from '../../common/app_ui_tool';
 import { ButtonFactory } from '../common_ui/button_factory';

@@ -1,5 +1,5 @@
 import { html, type TemplateResult } from 'lit';
-import { S } from '../../../shared/generated/l10n';
+import { S } from '#shared/generated/l10n';
 import { failureText } from '../../bridge/failure_text';
 import { remote } from '../../bridge/remote';
 import { debugPrint } from '../../utils/debug_print';

@@ -1,13 +1,13 @@
 import { html, nothing, type TemplateResult } from 'lit';
-import { AppEvent } from '../../../shared/event/app_event';
-import { DiarySendFinishEvent } from '../../../shared/event/diary_send_finish_event';
-import type { Subscription } from '../../../shared/event/event_bus';
-import { LocalSyncEvent } from '../../../shared/event/local_sync_event';
-import { S } from '../../../shared/generated/l10n';
-import type { Device } from '../../../shared/localsend/model/device';
-import { BackupState } from '../../../shared/model/backup_state';
-import type { Diary } from '../../../shared/model/diary';
-import { DateTimeUtil } from '../../../shared/utils/date_time_util';
+import { AppEvent } from '#shared/event/app_event';
+import { DiarySendFinishEvent } from '#shared/event/diary_send_finish_event';
+import type { Subscription } from '#shared/event/event_bus';
+import { LocalSyncEvent } from '#shared/event/local_sync_event';
+import { S } from '#shared/generated/l10n';
+import type { Device } from '#shared/localsend/model/device';
+import { BackupState } from '#shared/model/backup_state';
+import type { Diary } from '#shared/model/diary';
+import { DateTimeUtil } from '#shared/utils/date_time_util';
 import { remote } from '../../bridge/remote';
 import { AppUITool } from '../../common/app_ui_tool';
 import { PageRoute, Route, VTNavigator } from '../../common/navigator';
@@ -21,7 +21,7 @@ import { bigButton, devicePlaceholderTile, deviceTile, showBottomSheet, showSnac
 import { scanButton } from './scan_button';
 import { SelectDiaryPage } from './select_diary_page';
 import { TroubleshootPage } from './troubleshoot_page';
-import { plainLabel } from '../../../shared/utils/plain_label';
+import { plainLabel } from '#shared/utils/plain_label';
 
 const lan = () => remote('LocalSendManager');
 const SCAN_WAIT_MS = 30_000;

@@ -1,17 +1,13 @@
-import { AppEvent } from '../../../shared/event/app_event';
-import type { Subscription } from '../../../shared/event/event_bus';
-import { WakelockEvent } from '../../../shared/event/wakelock_event';
-import { LanPageEvent } from '../../../shared/localsend/lan_page_event';
-import { LanStateMirror, type MirroredEntry } from '../../../shared/localsend/lan_state_mirror';
-import { LanToastEvent } from '../../../shared/localsend/lan_toast_event';
-import type { Device } from '../../../shared/localsend/model/device';
-import type { FavoriteDevice } from '../../../shared/localsend/model/favorite_device';
-import type { NearbyDevicesState } from '../../../shared/localsend/model/nearby_devices_state';
-import type {
-  ProgressView,
-  ReceiveSessionView,
-  SendSessionView,
-} from '../../../shared/localsend/session_views';
+import { AppEvent } from '#shared/event/app_event';
+import type { Subscription } from '#shared/event/event_bus';
+import { WakelockEvent } from '#shared/event/wakelock_event';
+import { LanPageEvent } from '#shared/localsend/lan_page_event';
+import { LanStateMirror, type MirroredEntry } from '#shared/localsend/lan_state_mirror';
+import { LanToastEvent } from '#shared/localsend/lan_toast_event';
+import type { Device } from '#shared/localsend/model/device';
+import type { FavoriteDevice } from '#shared/localsend/model/favorite_device';
+import type { NearbyDevicesState } from '#shared/localsend/model/nearby_devices_state';
+import type { ProgressView, ReceiveSessionView, SendSessionView } from '#shared/localsend/session_views';
 import { remote } from '../../bridge/remote';
 import { debugPrint } from '../../utils/debug_print';
 import { showToast } from '../../utils/toast_util';

@@ -23,8 +23,8 @@ import {
   terminalOutline,
 } from 'ionicons/icons';
 import { html, nothing, render, type TemplateResult } from 'lit';
-import { S } from '../../../shared/generated/l10n';
-import type { Device } from '../../../shared/localsend/model/device';
+import { S } from '#shared/generated/l10n';
+import type { Device } from '#shared/localsend/model/device';
 import type { DialogRoute } from '../../common/navigator';
 import { Route, VTNavigator } from '../../common/navigator';
 import type { VTBasePage, VTBaseState } from '../../common/vt_base_page';
@@ -32,7 +32,7 @@ import { pushDialog } from '../../utils/dialog_util';
 import { showToast } from '../../utils/toast_util';
 import { MediaUrl } from '../../widgets/media_url';
 import { ensureStyle } from '../../widgets/page_style';
-import { plainLabel } from '../../../shared/utils/plain_label';
+import { plainLabel } from '#shared/utils/plain_label';
 
 addIcons({
   'arrow-down': arrowDown,

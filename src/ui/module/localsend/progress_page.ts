@@ -1,6 +1,6 @@
 import { html, nothing, type TemplateResult } from 'lit';
-import { S } from '../../../shared/generated/l10n';
-import type { TransferFileView } from '../../../shared/localsend/session_views';
+import { S } from '#shared/generated/l10n';
+import type { TransferFileView } from '#shared/localsend/session_views';
 import { VTBasePage, definePage, type VTBaseState } from '../../common/vt_base_page';
 import { LanUi } from './lan_ui';
 import { fileThumbnail, progressBar, showCancelSessionDialog, showErrorDialog } from './lan_views';

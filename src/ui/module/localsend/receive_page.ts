@@ -1,14 +1,14 @@
 import { html, nothing, type TemplateResult } from 'lit';
-import { S } from '../../../shared/generated/l10n';
-import type { Device } from '../../../shared/localsend/model/device';
-import type { Diary } from '../../../shared/model/diary';
+import { S } from '#shared/generated/l10n';
+import type { Device } from '#shared/localsend/model/device';
+import type { Diary } from '#shared/model/diary';
 import { PageRoute, VTNavigator } from '../../common/navigator';
 import { VTBasePage, definePage, type VTBaseState } from '../../common/vt_base_page';
 import { debugPrint } from '../../utils/debug_print';
 import { LanUi } from './lan_ui';
 import { deviceBadge, deviceTypeIcon } from './lan_views';
 import { SelectDiaryPage } from './select_diary_page';
-import { plainLabel } from '../../../shared/utils/plain_label';
+import { plainLabel } from '#shared/utils/plain_label';
 import { lan, TransferState } from './transfer_state';
 import { ProgressPage } from './progress_page';
 

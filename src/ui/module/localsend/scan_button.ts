@@ -1,6 +1,6 @@
 import { html, type TemplateResult } from 'lit';
-import type { NearbyDevicesState } from '../../../shared/localsend/model/nearby_devices_state';
-import { S } from '../../../shared/generated/l10n';
+import type { NearbyDevicesState } from '#shared/localsend/model/nearby_devices_state';
+import { S } from '#shared/generated/l10n';
 import { remote } from '../../bridge/remote';
 import { ensureStyle } from '../../widgets/page_style';
 

@@ -1,6 +1,6 @@
 import { html, nothing, type TemplateResult } from 'lit';
-import { S } from '../../../shared/generated/l10n';
-import type { Device } from '../../../shared/localsend/model/device';
+import { S } from '#shared/generated/l10n';
+import type { Device } from '#shared/localsend/model/device';
 import { VTBasePage, definePage, type VTBaseState } from '../../common/vt_base_page';
 import { LanUi } from './lan_ui';
 import { deviceTile, showErrorDialog } from './lan_views';

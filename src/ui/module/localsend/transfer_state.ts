@@ -1,9 +1,9 @@
 import type { TemplateResult } from 'lit';
-import { AppEvent } from '../../../shared/event/app_event';
-import { DiarySendFinishEvent } from '../../../shared/event/diary_send_finish_event';
-import type { Subscription } from '../../../shared/event/event_bus';
-import { LocalSyncEvent } from '../../../shared/event/local_sync_event';
-import { BackupState } from '../../../shared/model/backup_state';
+import { AppEvent } from '#shared/event/app_event';
+import { DiarySendFinishEvent } from '#shared/event/diary_send_finish_event';
+import type { Subscription } from '#shared/event/event_bus';
+import { LocalSyncEvent } from '#shared/event/local_sync_event';
+import { BackupState } from '#shared/model/backup_state';
 import { remote } from '../../bridge/remote';
 import { AppUITool } from '../../common/app_ui_tool';
 import { Route } from '../../common/navigator';

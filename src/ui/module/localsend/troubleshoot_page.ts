@@ -1,5 +1,5 @@
 import { html, type TemplateResult } from 'lit';
-import { S } from '../../../shared/generated/l10n';
+import { S } from '#shared/generated/l10n';
 import { AppUITool } from '../../common/app_ui_tool';
 import { VTBasePage, VTBaseState, definePage } from '../../common/vt_base_page';
 import { LanUi } from './lan_ui';

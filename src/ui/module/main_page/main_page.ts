@@ -1,13 +1,13 @@
 import { html } from 'lit';
-import { AppConfigEvent } from '../../../shared/event/app_config_event';
-import { AppEvent } from '../../../shared/event/app_event';
-import { TabChangedEvent } from '../../../shared/event/tab_changed_event';
-import { S } from '../../../shared/generated/l10n';
-import { currentLocaleName } from '../../../shared/l10n/intl_messages';
+import { AppConfigEvent } from '#shared/event/app_config_event';
+import { AppEvent } from '#shared/event/app_event';
+import { TabChangedEvent } from '#shared/event/tab_changed_event';
+import { S } from '#shared/generated/l10n';
+import { currentLocaleName } from '#shared/l10n/intl_messages';
 // Registers the remote configuration's records, so they cross the bridge as themselves.
-import '../../../shared/model/app_config_info';
-import type { VersionConfig } from '../../../shared/model/version_config';
-import { Clock } from '../../../shared/utils/clock';
+import '#shared/model/app_config_info';
+import type { VersionConfig } from '#shared/model/version_config';
+import { Clock } from '#shared/utils/clock';
 import { AppChannel, AppConfig, type SharedMediaJson } from '../../bridge/host_services';
 import { remote } from '../../bridge/remote';
 import { LaunchIntent } from '../../common/launch_intent';

@@ -1,4 +1,4 @@
-import type { Diary } from '../../../shared/model/diary';
+import type { Diary } from '#shared/model/diary';
 
 /** Where the map starts without an entry that has a place (stored coordinates). */
 export const DEFAULT_TARGET = { latitude: 39.90923, longitude: 116.397428 };

@@ -1,4 +1,4 @@
-import { S } from '../../../shared/generated/l10n';
+import { S } from '#shared/generated/l10n';
 
 /** The delays the lock may wait after the app went to the background, in minutes. */
 export const LOCK_DELAYS = [1, 3, 5, 10, 30, 60] as const;

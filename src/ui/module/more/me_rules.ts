@@ -1,6 +1,6 @@
-import { S } from '../../../shared/generated/l10n';
-import type { ChannelConfig } from '../../../shared/model/channel_config';
-import type { UserInfo } from '../../../shared/model/user_info';
+import { S } from '#shared/generated/l10n';
+import type { ChannelConfig } from '#shared/model/channel_config';
+import type { UserInfo } from '#shared/model/user_info';
 import { AppColor, type SchemeData } from '../../common/app_color';
 
 /** The store channel on which the AI pages never show. */

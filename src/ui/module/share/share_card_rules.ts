@@ -1,9 +1,9 @@
-import { S } from '../../../shared/generated/l10n';
-import { type Diary } from '../../../shared/model/diary';
-import { ContentType } from '../../../shared/model/diary_content';
-import { isEmptyOrNull } from '../../../shared/utils/string_util';
+import { S } from '#shared/generated/l10n';
+import { type Diary } from '#shared/model/diary';
+import { ContentType } from '#shared/model/diary_content';
+import { isEmptyOrNull } from '#shared/utils/string_util';
 import { debugPrint } from '../../utils/debug_print';
-import { DiaryZone } from '../../../shared/utils/diary_zone';
+import { DiaryZone } from '#shared/utils/diary_zone';
 
 /** Most videos a card draws, and most photos and videos together. */
 const MAX_CARD_VIDEOS = 5;

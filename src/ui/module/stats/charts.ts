@@ -1,5 +1,5 @@
 import type { EChartsType } from 'echarts/core';
-import { DiaryZone } from '../../../shared/utils/diary_zone';
+import { DiaryZone } from '#shared/utils/diary_zone';
 
 /** ECharts, loaded when a statistics page first draws a chart. */
 async function echarts() {

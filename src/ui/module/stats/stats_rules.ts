@@ -1,5 +1,5 @@
-import type { FolderEntry, MediaStat, StorageStatsView } from '../../../shared/bridge/contract';
-import { S } from '../../../shared/generated/l10n';
+import type { FolderEntry, MediaStat, StorageStatsView } from '#shared/bridge/contract';
+import { S } from '#shared/generated/l10n';
 
 /** The device slices' colours, in turn: blue, green, orange, red, purple, teal. */
 export const DEVICE_COLORS = ['#2196F3', '#4CAF50', '#FF9800', '#F44336', '#9C27B0', '#009688'];

@@ -1,7 +1,7 @@
 import { html } from 'lit';
-import { AppEvent } from '../../../shared/event/app_event';
-import { TabChangedEvent } from '../../../shared/event/tab_changed_event';
-import { S } from '../../../shared/generated/l10n';
+import { AppEvent } from '#shared/event/app_event';
+import { TabChangedEvent } from '#shared/event/tab_changed_event';
+import { S } from '#shared/generated/l10n';
 import { definePage, VTBasePage, VTBaseState } from '../../common/vt_base_page';
 import { KeyboardUtil } from '../../utils/keyboard_util';
 import { CalendarPage } from '../calendar/view/calendar_page';

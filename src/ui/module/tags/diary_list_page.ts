@@ -1,6 +1,6 @@
 import { html, type TemplateResult } from 'lit';
-import { S } from '../../../shared/generated/l10n';
-import type { TagModel } from '../../../shared/model/tag_model';
+import { S } from '#shared/generated/l10n';
+import type { TagModel } from '#shared/model/tag_model';
 import { remote } from '../../bridge/remote';
 import { AppUITool } from '../../common/app_ui_tool';
 import { VTBasePage, VTBaseState } from '../../common/vt_base_page';

@@ -1,7 +1,7 @@
 import { html, type TemplateResult } from 'lit';
-import { S } from '../../../shared/generated/l10n';
-import type { DiaryTag } from '../../../shared/model/diary_tag';
-import type { TagType } from '../../../shared/model/tag_model';
+import { S } from '#shared/generated/l10n';
+import type { DiaryTag } from '#shared/model/diary_tag';
+import type { TagType } from '#shared/model/tag_model';
 import { remote } from '../../bridge/remote';
 import { AppUITool } from '../../common/app_ui_tool';
 import { PageRoute, VTNavigator } from '../../common/navigator';

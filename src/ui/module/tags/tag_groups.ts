@@ -1,7 +1,7 @@
-import { S } from '../../../shared/generated/l10n';
-import type { DiaryTag } from '../../../shared/model/diary_tag';
-import type { TagModel } from '../../../shared/model/tag_model';
-import { TagType } from '../../../shared/model/tag_model';
+import { S } from '#shared/generated/l10n';
+import type { DiaryTag } from '#shared/model/diary_tag';
+import type { TagModel } from '#shared/model/tag_model';
+import { TagType } from '#shared/model/tag_model';
 
 /** The five groups, each shown with its title; tags of any other type go with the custom tags. */
 export const CHOOSER_ORDER: readonly TagType[] = [

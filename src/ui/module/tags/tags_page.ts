@@ -1,6 +1,6 @@
 import { html, nothing, type TemplateResult } from 'lit';
-import { S } from '../../../shared/generated/l10n';
-import { TagModel, type TagType } from '../../../shared/model/tag_model';
+import { S } from '#shared/generated/l10n';
+import { TagModel, type TagType } from '#shared/model/tag_model';
 import { remote } from '../../bridge/remote';
 import { AppUITool } from '../../common/app_ui_tool';
 import { VTNavigator } from '../../common/navigator';

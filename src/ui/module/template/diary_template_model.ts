@@ -1,4 +1,4 @@
-import { getUUID } from '../../../shared/utils/string_util';
+import { getUUID } from '#shared/utils/string_util';
 
 /** The content type of a template whose content is a Quill delta in JSON. */
 export const TEMPLATE_RICH = 2;

@@ -1,8 +1,8 @@
 import Delta from 'quill-delta';
-import { type Diary, DiaryType } from '../../../shared/model/diary';
-import { ContentType, type DiaryContent } from '../../../shared/model/diary_content';
-import { DiaryTag } from '../../../shared/model/diary_tag';
-import type { TagModel } from '../../../shared/model/tag_model';
+import { type Diary, DiaryType } from '#shared/model/diary';
+import { ContentType, type DiaryContent } from '#shared/model/diary_content';
+import { DiaryTag } from '#shared/model/diary_tag';
+import type { TagModel } from '#shared/model/tag_model';
 import { decodeDelta, isEmptyDeltaText, textToDeltaOps, type DeltaOp } from '../common_ui/quill/delta_json';
 import type { DiaryTemplateModel } from './diary_template_model';
 

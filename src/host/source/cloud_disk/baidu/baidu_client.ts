@@ -1,7 +1,7 @@
-import { debugLog } from '../../../common/debug_log';
-import { CrashReporter } from '../../../common/crash_reporter';
-import { BackupState, RestoreState } from '../../../../shared/model/backup_state';
-import { S } from '../../../../shared/generated/l10n';
+import { debugLog } from '#host/common/debug_log';
+import { CrashReporter } from '#host/common/crash_reporter';
+import { BackupState, RestoreState } from '#shared/model/backup_state';
+import { S } from '#shared/generated/l10n';
 import { CloudDiskClient, type RemoteEntry } from '../cloud_disk_client';
 import { CLOUD_ROOT, CloudDiskConfig } from '../cloud_disk_config';
 import type { PingResult } from '../oauth/ping_result';

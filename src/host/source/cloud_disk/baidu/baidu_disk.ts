@@ -3,9 +3,9 @@ import { createReadStream } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import { Readable } from 'node:stream';
 import { randomBytes } from 'node:crypto';
-import { debugLog } from '../../../common/debug_log';
-import { isSecureTransport } from '../../../common/dio_factory';
-import { ServiceConfig } from '../../../common/service_config';
+import { debugLog } from '#host/common/debug_log';
+import { isSecureTransport } from '#host/common/dio_factory';
+import { ServiceConfig } from '#host/common/service_config';
 import { ApiError, apiSend, readText, redactUrl, saveBody, type ApiAnswer } from '../oauth/api_http';
 
 const MiB = 1024 * 1024;

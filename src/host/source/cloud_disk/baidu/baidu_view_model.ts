@@ -1,14 +1,14 @@
-import { AppChannel } from '../../../common/app_channel';
-import { AppConfig } from '../../../common/app_config';
-import { debugLog } from '../../../common/debug_log';
-import { DioFactory } from '../../../common/dio_factory';
-import { ServiceConfig } from '../../../common/service_config';
-import { UserManager } from '../../../manager/user_manager';
-import { ThirdAuthModel } from '../../../model/third_auth_model';
-import { CloudDiskViewModel } from '../../../module/cloud_disk/cloud_disk_view_model';
-import { ResponseModel } from '../../../../shared/model/response_model';
-import { VTBaseViewModel } from '../../../../shared/model/vt_base_view_model';
-import { Clock } from '../../../../shared/utils/clock';
+import { AppChannel } from '#host/common/app_channel';
+import { AppConfig } from '#host/common/app_config';
+import { debugLog } from '#host/common/debug_log';
+import { DioFactory } from '#host/common/dio_factory';
+import { ServiceConfig } from '#host/common/service_config';
+import { UserManager } from '#host/manager/user_manager';
+import { ThirdAuthModel } from '#host/model/third_auth_model';
+import { CloudDiskViewModel } from '#host/module/cloud_disk/cloud_disk_view_model';
+import { ResponseModel } from '#shared/model/response_model';
+import { VTBaseViewModel } from '#shared/model/vt_base_view_model';
+import { Clock } from '#shared/utils/clock';
 
 export const BAIDU_SCOPE = 'basic,netdisk';
 

@@ -1,6 +1,6 @@
 import { createReadStream } from 'node:fs';
 import { stat } from 'node:fs/promises';
-import { ServiceConfig } from '../../../common/service_config';
+import { ServiceConfig } from '#host/common/service_config';
 import { ApiError, apiSend, readText, saveBody, type ApiBody } from '../oauth/api_http';
 
 /** What an operation gives: the decoded body on 200, else the body text unread. */

@@ -1,6 +1,6 @@
-import { debugLog } from '../../../common/debug_log';
-import { CrashReporter } from '../../../common/crash_reporter';
-import { CloudDiskViewModel } from '../../../module/cloud_disk/cloud_disk_view_model';
+import { debugLog } from '#host/common/debug_log';
+import { CrashReporter } from '#host/common/crash_reporter';
+import { CloudDiskViewModel } from '#host/module/cloud_disk/cloud_disk_view_model';
 import { CloudDiskClient, type RemoteEntry } from '../cloud_disk_client';
 import { CLOUD_ROOT, CloudDiskConfig } from '../cloud_disk_config';
 import { ApiError } from '../oauth/api_http';

@@ -1,5 +1,5 @@
-import { debugLog } from '../../../common/debug_log';
-import { CrashReporter } from '../../../common/crash_reporter';
+import { debugLog } from '#host/common/debug_log';
+import { CrashReporter } from '#host/common/crash_reporter';
 import { CloudDiskClient, type RemoteEntry } from '../cloud_disk_client';
 import { CLOUD_ROOT, CloudDiskConfig } from '../cloud_disk_config';
 import { ApiError } from '../oauth/api_http';

@@ -1,4 +1,4 @@
-import { debugLog } from '../../../common/debug_log';
+import { debugLog } from '#host/common/debug_log';
 
 export const FOLDER_MIME = 'application/vnd.google-apps.folder';
 

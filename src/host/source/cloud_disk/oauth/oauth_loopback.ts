@@ -1,13 +1,13 @@
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { debugLog } from '../../../common/debug_log';
-import type { ServiceSettings } from '../../../common/service_config';
-import { AppEvent } from '../../../../shared/event/app_event';
-import { CloudAuthEvent } from '../../../../shared/event/cloud_auth_event';
-import { S } from '../../../../shared/generated/l10n';
+import { debugLog } from '#host/common/debug_log';
+import type { ServiceSettings } from '#host/common/service_config';
+import { AppEvent } from '#shared/event/app_event';
+import { CloudAuthEvent } from '#shared/event/cloud_auth_event';
+import { S } from '#shared/generated/l10n';
 import { apiSend, readText, redactUrl } from './api_http';
-import { currentHost } from '../../../current_host';
+import { currentHost } from '#host/current_host';
 
 /** What one disk's sign-in needs; the secret only where the disk's registration has one. */
 export interface OAuthProvider {

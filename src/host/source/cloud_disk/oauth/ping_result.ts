@@ -1,2 +1,2 @@
-import type { PingResult } from '../../../../shared/bridge/services/cloud_disk';
+import type { PingResult } from '#shared/bridge/services/cloud_disk';
 export type { PingResult };

@@ -1,10 +1,10 @@
 import { createReadStream } from 'node:fs';
 import { stat } from 'node:fs/promises';
-import { debugLog } from '../../../common/debug_log';
-import { isSecureTransport } from '../../../common/dio_factory';
-import { ServiceConfig } from '../../../common/service_config';
-import { CrashReporter } from '../../../common/crash_reporter';
-import { CloudDiskViewModel } from '../../../module/cloud_disk/cloud_disk_view_model';
+import { debugLog } from '#host/common/debug_log';
+import { isSecureTransport } from '#host/common/dio_factory';
+import { ServiceConfig } from '#host/common/service_config';
+import { CrashReporter } from '#host/common/crash_reporter';
+import { CloudDiskViewModel } from '#host/module/cloud_disk/cloud_disk_view_model';
 import { CloudDiskClient, type RemoteEntry } from '../cloud_disk_client';
 import { CloudDiskConfig } from '../cloud_disk_config';
 import { filePathExcludeAppFolder } from '../dropbox/dropbox_client';

@@ -1,15 +1,15 @@
-import { AppChannel } from '../../../common/app_channel';
-import { AppConfig } from '../../../common/app_config';
-import { debugLog } from '../../../common/debug_log';
-import { DioFactory } from '../../../common/dio_factory';
-import { ServiceConfig } from '../../../common/service_config';
-import { currentHost } from '../../../current_host';
-import { ThirdAuthModel } from '../../../model/third_auth_model';
-import { CloudDiskViewModel } from '../../../module/cloud_disk/cloud_disk_view_model';
-import { CloudDiskIndex } from '../../../../shared/model/cloud_disk_index';
-import { ResponseModel } from '../../../../shared/model/response_model';
-import { VTBaseViewModel } from '../../../../shared/model/vt_base_view_model';
-import { Clock } from '../../../../shared/utils/clock';
+import { AppChannel } from '#host/common/app_channel';
+import { AppConfig } from '#host/common/app_config';
+import { debugLog } from '#host/common/debug_log';
+import { DioFactory } from '#host/common/dio_factory';
+import { ServiceConfig } from '#host/common/service_config';
+import { currentHost } from '#host/current_host';
+import { ThirdAuthModel } from '#host/model/third_auth_model';
+import { CloudDiskViewModel } from '#host/module/cloud_disk/cloud_disk_view_model';
+import { CloudDiskIndex } from '#shared/model/cloud_disk_index';
+import { ResponseModel } from '#shared/model/response_model';
+import { VTBaseViewModel } from '#shared/model/vt_base_view_model';
+import { Clock } from '#shared/utils/clock';
 import { ApiError, apiSend, readText, redactUrl, saveBody } from '../oauth/api_http';
 import { OAuthLoopback } from '../oauth/oauth_loopback';
 

@@ -1,9 +1,9 @@
-import { debugLog } from '../../../common/debug_log';
-import { CrashReporter } from '../../../common/crash_reporter';
+import { debugLog } from '#host/common/debug_log';
+import { CrashReporter } from '#host/common/crash_reporter';
 import { CloudDiskClient, RefusedFileError, type Kind, type RemoteEntry } from '../cloud_disk_client';
 import { CLOUD_ROOT, CloudDiskConfig } from '../cloud_disk_config';
 import { WebDavError, WebDavHttp } from './webdav_http';
-import { WebDavPing } from '../../../../shared/bridge/services/cloud_disk';
+import { WebDavPing } from '#shared/bridge/services/cloud_disk';
 export { WebDavPing };
 
 const SUB_FOLDERS = ['Images', 'Videos', 'Audios', 'Data', 'Doc'] as const;

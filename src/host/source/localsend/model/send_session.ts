@@ -1,6 +1,6 @@
-import type { Device } from '../../../../shared/localsend/model/device';
-import type { FileDto } from '../../../../shared/localsend/model/file_dto';
-import type { FileType } from '../../../../shared/localsend/model/protocol_enums';
+import type { Device } from '#shared/localsend/model/device';
+import type { FileDto } from '#shared/localsend/model/file_dto';
+import type { FileType } from '#shared/localsend/model/protocol_enums';
 import type { FileStatus, SessionStatus } from '../server/receive_session';
 
 /** A file handed to the sender: read from `path` when set, else sent from `bytes`. */

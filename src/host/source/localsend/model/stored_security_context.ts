@@ -1,5 +1,5 @@
 import * as v from 'valibot';
-import { readWire, wire, wireRecord } from '../../../../shared/localsend/model/json_fields';
+import { readWire, wire, wireRecord } from '#shared/localsend/model/json_fields';
 
 /** 64 upper-case hexadecimal digits. */
 const fingerprint = v.pipe(

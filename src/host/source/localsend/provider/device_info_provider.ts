@@ -1,4 +1,4 @@
-import { Device, PROTOCOL_VERSION } from '../../../../shared/localsend/model/device';
+import { Device, PROTOCOL_VERSION } from '#shared/localsend/model/device';
 import type { DeviceInfoResult } from '../util/device_info';
 import { localIpProvider } from './network/local_ip_provider';
 import { securityProvider } from './security_provider';

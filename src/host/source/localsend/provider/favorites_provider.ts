@@ -1,4 +1,4 @@
-import type { FavoriteDevice } from '../../../../shared/localsend/model/favorite_device';
+import type { FavoriteDevice } from '#shared/localsend/model/favorite_device';
 import { persistenceProvider } from './persistence_provider';
 import { NotifierEntry, ReduxAction, ReduxNotifier } from './state_container';
 

@@ -1,4 +1,4 @@
-import { Clock } from '../../../../shared/utils/clock';
+import { Clock } from '#shared/utils/clock';
 import { LogEntry } from '../model/log_entry';
 import { Logger } from '../util/logger';
 import { Notifier, NotifierEntry } from './state_container';

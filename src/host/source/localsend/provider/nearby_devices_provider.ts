@@ -1,5 +1,5 @@
-import type { Device } from '../../../../shared/localsend/model/device';
-import { NearbyDevicesState } from '../../../../shared/localsend/model/nearby_devices_state';
+import type { Device } from '#shared/localsend/model/device';
+import { NearbyDevicesState } from '#shared/localsend/model/nearby_devices_state';
 import { favoritesProvider, UpdateFavoriteAction } from './favorites_provider';
 import { NotifierEntry, ReduxAction, ReduxNotifier, type FromCurrent } from './state_container';
 

@@ -1,8 +1,8 @@
 import { randomUUID } from 'node:crypto';
-import { FavoriteDevice } from '../../../../shared/localsend/model/favorite_device';
-import { isJsonObject } from '../../../../shared/localsend/model/json_fields';
-import { deviceTypeOrNull, type DeviceType } from '../../../../shared/localsend/model/protocol_enums';
-import { ReceiveHistoryEntry } from '../../../../shared/localsend/model/receive_history_entry';
+import { FavoriteDevice } from '#shared/localsend/model/favorite_device';
+import { isJsonObject } from '#shared/localsend/model/json_fields';
+import { deviceTypeOrNull, type DeviceType } from '#shared/localsend/model/protocol_enums';
+import { ReceiveHistoryEntry } from '#shared/localsend/model/receive_history_entry';
 import {
   COLOR_MODES,
   SEND_MODES,
@@ -11,9 +11,9 @@ import {
   type ColorMode,
   type SendMode,
   type ThemeMode,
-} from '../../../../shared/localsend/model/settings_state';
-import { SecureStorage } from '../../../utils/secure_storage';
-import { StoreUtil } from '../../../utils/store_util';
+} from '#shared/localsend/model/settings_state';
+import { SecureStorage } from '#host/utils/secure_storage';
+import { StoreUtil } from '#host/utils/store_util';
 import { StoredSecurityContext } from '../model/stored_security_context';
 import { Logger } from '../util/logger';
 import { generateSecurityContext } from '../util/security_helper';

@@ -1,7 +1,7 @@
 import {
   ReceiveHistoryEntry,
   type ReceiveHistoryEntryFields,
-} from '../../../../shared/localsend/model/receive_history_entry';
+} from '#shared/localsend/model/receive_history_entry';
 import { persistenceProvider } from './persistence_provider';
 import { NotifierEntry, ReduxAction, ReduxNotifier } from './state_container';
 

@@ -1,4 +1,4 @@
-import type { FileDto } from '../../../../shared/localsend/model/file_dto';
+import type { FileDto } from '#shared/localsend/model/file_dto';
 import { ClearCacheAction } from '../clear_cache_action';
 import type { CrossFile } from '../model/send_session';
 import { Notifier, NotifierEntry, ReduxAction, ReduxNotifier } from './state_container';

@@ -1,15 +1,15 @@
 import { randomUUID } from 'node:crypto';
 import { createReadStream } from 'node:fs';
-import { AppEvent } from '../../../../shared/event/app_event';
-import { CloudDiskEvent } from '../../../../shared/event/cloud_disk_event';
-import { LanPageEvent } from '../../../../shared/localsend/lan_page_event';
-import type { Device } from '../../../../shared/localsend/model/device';
-import { FileDto } from '../../../../shared/localsend/model/file_dto';
-import { APP_NAME, InfoRegisterDto } from '../../../../shared/localsend/model/info_register_dto';
-import { asJsonObject } from '../../../../shared/localsend/model/json_fields';
-import { PrepareUploadRequestDto } from '../../../../shared/localsend/model/prepare_upload_request_dto';
-import { PrepareUploadResponseDto } from '../../../../shared/localsend/model/prepare_upload_response_dto';
-import { BackupState } from '../../../../shared/model/backup_state';
+import { AppEvent } from '#shared/event/app_event';
+import { CloudDiskEvent } from '#shared/event/cloud_disk_event';
+import { LanPageEvent } from '#shared/localsend/lan_page_event';
+import type { Device } from '#shared/localsend/model/device';
+import { FileDto } from '#shared/localsend/model/file_dto';
+import { APP_NAME, InfoRegisterDto } from '#shared/localsend/model/info_register_dto';
+import { asJsonObject } from '#shared/localsend/model/json_fields';
+import { PrepareUploadRequestDto } from '#shared/localsend/model/prepare_upload_request_dto';
+import { PrepareUploadResponseDto } from '#shared/localsend/model/prepare_upload_response_dto';
+import { BackupState } from '#shared/model/backup_state';
 import {
   withFileStatus,
   type CrossFile,

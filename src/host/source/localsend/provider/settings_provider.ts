@@ -1,4 +1,4 @@
-import { SettingsState } from '../../../../shared/localsend/model/settings_state';
+import { SettingsState } from '#shared/localsend/model/settings_state';
 import { persistenceProvider, type PersistenceService } from './persistence_provider';
 import { DerivedEntry, Notifier, NotifierEntry, StateEntry, type Ref } from './state_container';
 

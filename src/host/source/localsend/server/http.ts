@@ -1,5 +1,5 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import type { Device } from '../../../../shared/localsend/model/device';
+import type { Device } from '#shared/localsend/model/device';
 
 /** Caps JSON bodies (register, prepare-upload): a peer cannot make the host buffer more. */
 export const MAX_JSON_BODY = 4 * 1024 * 1024;

@@ -1,6 +1,6 @@
-import { InfoDto } from '../../../../shared/localsend/model/info_dto';
-import { asJsonObject } from '../../../../shared/localsend/model/json_fields';
-import { RegisterDto } from '../../../../shared/localsend/model/register_dto';
+import { InfoDto } from '#shared/localsend/model/info_dto';
+import { asJsonObject } from '#shared/localsend/model/json_fields';
+import { RegisterDto } from '#shared/localsend/model/register_dto';
 import { deviceInfoProvider } from '../provider/device_info_provider';
 import { discoveryLoggerProvider } from '../provider/logs_provider';
 import { nearbyDevicesProvider, RegisterDeviceAction } from '../provider/nearby_devices_provider';

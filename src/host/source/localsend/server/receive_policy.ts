@@ -1,6 +1,6 @@
-import type { Device } from '../../../../shared/localsend/model/device';
-import type { FileDto } from '../../../../shared/localsend/model/file_dto';
-import type { PrepareUploadRequestDto } from '../../../../shared/localsend/model/prepare_upload_request_dto';
+import type { Device } from '#shared/localsend/model/device';
+import type { FileDto } from '#shared/localsend/model/file_dto';
+import type { PrepareUploadRequestDto } from '#shared/localsend/model/prepare_upload_request_dto';
 
 /** File id → the name it is saved under; a file not in it is not taken. */
 export type Selection = Record<string, string>;

@@ -1,5 +1,5 @@
-import type { Device } from '../../../../shared/localsend/model/device';
-import type { FileDto } from '../../../../shared/localsend/model/file_dto';
+import type { Device } from '#shared/localsend/model/device';
+import type { FileDto } from '#shared/localsend/model/file_dto';
 import type { Selection } from './receive_policy';
 
 export type SessionStatus =

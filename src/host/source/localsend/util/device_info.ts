@@ -1,6 +1,6 @@
-import { AppConfig } from '../../../common/app_config';
-import { debugLog } from '../../../common/debug_log';
-import type { DeviceType } from '../../../../shared/localsend/model/protocol_enums';
+import { AppConfig } from '#host/common/app_config';
+import { debugLog } from '#host/common/debug_log';
+import type { DeviceType } from '#shared/localsend/model/protocol_enums';
 
 /** This device as the protocol describes it. */
 export interface DeviceInfoResult {

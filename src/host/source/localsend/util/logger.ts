@@ -1,5 +1,5 @@
-import { DebugLog } from '../../../common/debug_log';
-import { Clock } from '../../../../shared/utils/clock';
+import { DebugLog } from '#host/common/debug_log';
+import { Clock } from '#shared/utils/clock';
 
 /** The levels of the named loggers, by value; a logger passes a record at or above the root level. */
 const Level = {

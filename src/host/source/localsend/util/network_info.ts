@@ -1,5 +1,5 @@
 import { existsSync } from 'node:fs';
-import { LanInterfaces, type LanAddress } from '../../../common/lan_interfaces';
+import { LanInterfaces, type LanAddress } from '#host/common/lan_interfaces';
 
 /** What the platform tells of the network; tests give their own. */
 export interface NetworkInfo {

@@ -2,7 +2,7 @@ import http from 'node:http';
 import net from 'node:net';
 import { Readable } from 'node:stream';
 import tls from 'node:tls';
-import { LanInterfaces } from '../../../common/lan_interfaces';
+import { LanInterfaces } from '#host/common/lan_interfaces';
 import type { StoredSecurityContext } from '../model/stored_security_context';
 import { fingerprintOfDer } from './security_helper';
 

@@ -1,6 +1,6 @@
 import { X509Certificate, createHash, generateKeyPairSync } from 'node:crypto';
 import forge from 'node-forge';
-import { Clock } from '../../../../shared/utils/clock';
+import { Clock } from '#shared/utils/clock';
 import { StoredSecurityContext } from '../model/stored_security_context';
 
 /** The certificate's name: CN first, then O, OU, L, ST and C, each empty. */

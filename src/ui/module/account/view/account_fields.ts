@@ -1,5 +1,5 @@
 import { html, nothing, type TemplateResult } from 'lit';
-import { ensureStyle } from '../../../widgets/page_style';
+import { ensureStyle } from '#ui/widgets/page_style';
 
 export interface FieldOptions {
   testid: string;

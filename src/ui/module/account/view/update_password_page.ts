@@ -1,10 +1,10 @@
 import { html, type TemplateResult } from 'lit';
-import { S } from '../../../../shared/generated/l10n';
-import { remote } from '../../../bridge/remote';
-import { AppUITool } from '../../../common/app_ui_tool';
-import { VTNavigator } from '../../../common/navigator';
-import { VTBasePage, VTBaseState } from '../../../common/vt_base_page';
-import { showToast } from '../../../utils/toast_util';
+import { S } from '#shared/generated/l10n';
+import { remote } from '#ui/bridge/remote';
+import { AppUITool } from '#ui/common/app_ui_tool';
+import { VTNavigator } from '#ui/common/navigator';
+import { VTBasePage, VTBaseState } from '#ui/common/vt_base_page';
+import { showToast } from '#ui/utils/toast_util';
 import { ButtonFactory } from '../../common_ui/button_factory';
 import { changeRefusal, resultText, succeeded } from '../account_rules';
 import { accountStyle, filledField } from './account_fields';

@@ -1,14 +1,14 @@
 import { html, type TemplateResult } from 'lit';
 import { repeat } from 'lit/directives/repeat.js';
-import { S } from '../../../../shared/generated/l10n';
-import type { Diary } from '../../../../shared/model/diary';
-import { remote } from '../../../bridge/remote';
-import { AppUITool } from '../../../common/app_ui_tool';
-import { VTBasePage, VTBaseState } from '../../../common/vt_base_page';
-import { debugPrint } from '../../../utils/debug_print';
-import { failureText } from '../../../bridge/failure_text';
-import { showToast } from '../../../utils/toast_util';
-import '../../../widgets/loading_view';
+import { S } from '#shared/generated/l10n';
+import type { Diary } from '#shared/model/diary';
+import { remote } from '#ui/bridge/remote';
+import { AppUITool } from '#ui/common/app_ui_tool';
+import { VTBasePage, VTBaseState } from '#ui/common/vt_base_page';
+import { debugPrint } from '#ui/utils/debug_print';
+import { failureText } from '#ui/bridge/failure_text';
+import { showToast } from '#ui/utils/toast_util';
+import '#ui/widgets/loading_view';
 import '../../home/widgets/diary_item_view2';
 
 /** Every bookmarked entry, newest first, in one list; read once when the page opens. */

@@ -1,10 +1,10 @@
 import { html, nothing, type TemplateResult } from 'lit';
-import { S } from '../../../../shared/generated/l10n';
-import { currentLocaleName } from '../../../../shared/l10n/intl_messages';
-import type { CalendarDay } from '../../../../shared/model/calendar_day';
-import { Clock } from '../../../../shared/utils/clock';
-import { DiaryZone } from '../../../../shared/utils/diary_zone';
-import { MediaUrl } from '../../../widgets/media_url';
+import { S } from '#shared/generated/l10n';
+import { currentLocaleName } from '#shared/l10n/intl_messages';
+import type { CalendarDay } from '#shared/model/calendar_day';
+import { Clock } from '#shared/utils/clock';
+import { DiaryZone } from '#shared/utils/diary_zone';
+import { MediaUrl } from '#ui/widgets/media_url';
 import { dayText, monthCells, sameDay } from '../calendar_rules';
 
 const MARKERS_MAX = 4;

@@ -2,25 +2,25 @@ import { addIcons } from 'ionicons';
 import { chevronBack, chevronForward, filter, filterOutline, search } from 'ionicons/icons';
 import { html, nothing, type TemplateResult } from 'lit';
 import { repeat } from 'lit/directives/repeat.js';
-import { NOTIFY_CALENDAR_LOADED } from '../../../../shared/bridge/store_notifications';
-import { AppEvent } from '../../../../shared/event/app_event';
-import { DiaryAddEvent } from '../../../../shared/event/diary_add_event';
-import { S } from '../../../../shared/generated/l10n';
-import type { CalendarDay } from '../../../../shared/model/calendar_day';
-import { Diary } from '../../../../shared/model/diary';
-import { ContentType, DiaryContent } from '../../../../shared/model/diary_content';
-import { Clock } from '../../../../shared/utils/clock';
-import { DiaryZone } from '../../../../shared/utils/diary_zone';
-import { currentLocaleName } from '../../../../shared/l10n/intl_messages';
-import { bridge, remote } from '../../../bridge/remote';
-import { VTNavigator } from '../../../common/navigator';
-import { VTBasePage, type VTBaseState } from '../../../common/vt_base_page';
-import { VTDiaryState } from '../../../common/vt_diary_state';
-import { debugPrint } from '../../../utils/debug_print';
-import { showConfirmDialog } from '../../../utils/dialog_util';
-import { PageWrites } from '../../../utils/page_writes';
-import { StoreUtil } from '../../../utils/store_util';
-import { openNamedPage } from '../../../common/named_pages';
+import { NOTIFY_CALENDAR_LOADED } from '#shared/bridge/store_notifications';
+import { AppEvent } from '#shared/event/app_event';
+import { DiaryAddEvent } from '#shared/event/diary_add_event';
+import { S } from '#shared/generated/l10n';
+import type { CalendarDay } from '#shared/model/calendar_day';
+import { Diary } from '#shared/model/diary';
+import { ContentType, DiaryContent } from '#shared/model/diary_content';
+import { Clock } from '#shared/utils/clock';
+import { DiaryZone } from '#shared/utils/diary_zone';
+import { currentLocaleName } from '#shared/l10n/intl_messages';
+import { bridge, remote } from '#ui/bridge/remote';
+import { VTNavigator } from '#ui/common/navigator';
+import { VTBasePage, type VTBaseState } from '#ui/common/vt_base_page';
+import { VTDiaryState } from '#ui/common/vt_diary_state';
+import { debugPrint } from '#ui/utils/debug_print';
+import { showConfirmDialog } from '#ui/utils/dialog_util';
+import { PageWrites } from '#ui/utils/page_writes';
+import { StoreUtil } from '#ui/utils/store_util';
+import { openNamedPage } from '#ui/common/named_pages';
 import '../../home/widgets/diary_item_view2';
 import {
   calendarBounds,
@@ -36,7 +36,7 @@ import {
 import { monthGrid } from './calendar_month_view';
 import { ensureCalendarStyle } from './calendar_style';
 import { showWheelDatePicker } from './wheel_date_picker';
-import { AppUITool } from '../../../common/app_ui_tool';
+import { AppUITool } from '#ui/common/app_ui_tool';
 
 addIcons({
   'chevron-back': chevronBack,

@@ -1,6 +1,6 @@
 import { html, render } from 'lit';
-import { S } from '../../../../shared/generated/l10n';
-import { pushDialog } from '../../../utils/dialog_util';
+import { S } from '#shared/generated/l10n';
+import { pushDialog } from '#ui/utils/dialog_util';
 import { dayText, localDay, startOfDay } from '../calendar_rules';
 
 export interface WheelPickerOptions {

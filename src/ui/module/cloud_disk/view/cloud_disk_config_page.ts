@@ -1,23 +1,23 @@
 import { addIcons } from 'ionicons';
 import { chevronForward, phonePortraitOutline } from 'ionicons/icons';
 import { html, type TemplateResult } from 'lit';
-import { AppEvent } from '../../../../shared/event/app_event';
-import { CloudAuthEvent } from '../../../../shared/event/cloud_auth_event';
-import { CloudDiskEvent } from '../../../../shared/event/cloud_disk_event';
-import type { Subscription } from '../../../../shared/event/event_bus';
-import { S } from '../../../../shared/generated/l10n';
-import type { CloudRunStatus } from '../../../../shared/bridge/contract';
-import { remote } from '../../../bridge/remote';
-import { PageRoute, VTNavigator } from '../../../common/navigator';
-import { VTBasePage, VTBaseState } from '../../../common/vt_base_page';
-import { showStandardDialog } from '../../../utils/dialog_util';
-import { showToast } from '../../../utils/toast_util';
+import { AppEvent } from '#shared/event/app_event';
+import { CloudAuthEvent } from '#shared/event/cloud_auth_event';
+import { CloudDiskEvent } from '#shared/event/cloud_disk_event';
+import type { Subscription } from '#shared/event/event_bus';
+import { S } from '#shared/generated/l10n';
+import type { CloudRunStatus } from '#shared/bridge/contract';
+import { remote } from '#ui/bridge/remote';
+import { PageRoute, VTNavigator } from '#ui/common/navigator';
+import { VTBasePage, VTBaseState } from '#ui/common/vt_base_page';
+import { showStandardDialog } from '#ui/utils/dialog_util';
+import { showToast } from '#ui/utils/toast_util';
 import './cloud_disk_state_view';
 import { backupRunning, BUILT, DiskIndex, syncRunning } from './cloud_disk_rules';
 import { cloudConfigBody, type CloudConfigView, type CloudSwitch } from './cloud_disk_config_view';
 import { openDiskPage } from './disk_pages';
 import { DeviceToDeviceSyncPage } from '../../localsend/exchange_pages';
-import { AppUITool } from '../../../common/app_ui_tool';
+import { AppUITool } from '#ui/common/app_ui_tool';
 
 addIcons({ 'chevron-forward': chevronForward, 'phone-portrait-outline': phonePortraitOutline });
 

@@ -1,7 +1,7 @@
 import { html, nothing, type TemplateResult } from 'lit';
-import { S } from '../../../../shared/generated/l10n';
-import { DateTimeUtil } from '../../../../shared/utils/date_time_util';
-import type { CloudRunStatus } from '../../../../shared/bridge/contract';
+import { S } from '#shared/generated/l10n';
+import { DateTimeUtil } from '#shared/utils/date_time_util';
+import type { CloudRunStatus } from '#shared/bridge/contract';
 import { BUILT, backupRunning, diskPath, DiskIndex, syncRunning, tileOrder } from './cloud_disk_rules';
 
 /** A switch of the page, each stored on its own. */

@@ -1,6 +1,6 @@
-import { BackupState, RestoreState } from '../../../../shared/model/backup_state';
-import { CloudDiskIndex } from '../../../../shared/model/cloud_disk_index';
-import type { CloudRunStatus } from '../../../../shared/bridge/contract';
+import { BackupState, RestoreState } from '#shared/model/backup_state';
+import { CloudDiskIndex } from '#shared/model/cloud_disk_index';
+import type { CloudRunStatus } from '#shared/bridge/contract';
 
 export const DiskIndex = CloudDiskIndex;
 export type DiskIndex = CloudDiskIndex;

@@ -7,17 +7,17 @@ import {
   syncOutline,
 } from 'ionicons/icons';
 import { html, LitElement, nothing, type TemplateResult } from 'lit';
-import { AppEvent } from '../../../../shared/event/app_event';
-import { CloudAuthEvent } from '../../../../shared/event/cloud_auth_event';
-import { CloudDiskEvent } from '../../../../shared/event/cloud_disk_event';
-import type { Subscription } from '../../../../shared/event/event_bus';
-import { LocalSyncEvent } from '../../../../shared/event/local_sync_event';
-import { S } from '../../../../shared/generated/l10n';
-import { BackupState, RestoreState } from '../../../../shared/model/backup_state';
-import { CloudDiskIndex } from '../../../../shared/model/cloud_disk_index';
-import { remote } from '../../../bridge/remote';
-import { showConfirmDialog } from '../../../utils/dialog_util';
-import { showToast } from '../../../utils/toast_util';
+import { AppEvent } from '#shared/event/app_event';
+import { CloudAuthEvent } from '#shared/event/cloud_auth_event';
+import { CloudDiskEvent } from '#shared/event/cloud_disk_event';
+import type { Subscription } from '#shared/event/event_bus';
+import { LocalSyncEvent } from '#shared/event/local_sync_event';
+import { S } from '#shared/generated/l10n';
+import { BackupState, RestoreState } from '#shared/model/backup_state';
+import { CloudDiskIndex } from '#shared/model/cloud_disk_index';
+import { remote } from '#ui/bridge/remote';
+import { showConfirmDialog } from '#ui/utils/dialog_util';
+import { showToast } from '#ui/utils/toast_util';
 
 /** The disk's word after the expiry toast, not translated. */
 const DISK_WORDS: Partial<Record<number, string>> = {

@@ -1,8 +1,8 @@
-import { S } from '../../../../shared/generated/l10n';
-import { remote } from '../../../bridge/remote';
-import { PageRoute, VTNavigator } from '../../../common/navigator';
-import { showStandardDialog } from '../../../utils/dialog_util';
-import { showToast } from '../../../utils/toast_util';
+import { S } from '#shared/generated/l10n';
+import { remote } from '#ui/bridge/remote';
+import { PageRoute, VTNavigator } from '#ui/common/navigator';
+import { showStandardDialog } from '#ui/utils/dialog_util';
+import { showToast } from '#ui/utils/toast_util';
 import { LoginPage } from '../../account/view/login_page';
 import { BUILT, DiskIndex } from './cloud_disk_rules';
 import {

@@ -1,15 +1,15 @@
 import { html, nothing, type TemplateResult } from 'lit';
-import { AppEvent } from '../../../../shared/event/app_event';
-import { CloudAuthEvent } from '../../../../shared/event/cloud_auth_event';
-import type { Subscription } from '../../../../shared/event/event_bus';
-import { S } from '../../../../shared/generated/l10n';
-import { CloudDiskIndex } from '../../../../shared/model/cloud_disk_index';
-import { remote } from '../../../bridge/remote';
-import { AppUITool } from '../../../common/app_ui_tool';
-import { Route, VTNavigator } from '../../../common/navigator';
-import { VTBasePage, VTBaseState } from '../../../common/vt_base_page';
-import { debugPrint } from '../../../utils/debug_print';
-import { showToast } from '../../../utils/toast_util';
+import { AppEvent } from '#shared/event/app_event';
+import { CloudAuthEvent } from '#shared/event/cloud_auth_event';
+import type { Subscription } from '#shared/event/event_bus';
+import { S } from '#shared/generated/l10n';
+import { CloudDiskIndex } from '#shared/model/cloud_disk_index';
+import { remote } from '#ui/bridge/remote';
+import { AppUITool } from '#ui/common/app_ui_tool';
+import { Route, VTNavigator } from '#ui/common/navigator';
+import { VTBasePage, VTBaseState } from '#ui/common/vt_base_page';
+import { debugPrint } from '#ui/utils/debug_print';
+import { showToast } from '#ui/utils/toast_util';
 
 /** What differs between the OAuth disks' pages. */
 interface OAuthDiskKind {

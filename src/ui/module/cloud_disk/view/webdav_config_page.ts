@@ -1,14 +1,14 @@
 import { addIcons } from 'ionicons';
 import { documentOutline, keyOutline, personOutline, warningOutline } from 'ionicons/icons';
 import { html, nothing, type TemplateResult } from 'lit';
-import { S } from '../../../../shared/generated/l10n';
-import type { WebDavAccountView } from '../../../../shared/bridge/contract';
-import { remote } from '../../../bridge/remote';
-import { AppUITool } from '../../../common/app_ui_tool';
-import { VTNavigator } from '../../../common/navigator';
-import { VTBasePage, VTBaseState } from '../../../common/vt_base_page';
-import { showStandardDialog } from '../../../utils/dialog_util';
-import { showToast } from '../../../utils/toast_util';
+import { S } from '#shared/generated/l10n';
+import type { WebDavAccountView } from '#shared/bridge/contract';
+import { remote } from '#ui/bridge/remote';
+import { AppUITool } from '#ui/common/app_ui_tool';
+import { VTNavigator } from '#ui/common/navigator';
+import { VTBasePage, VTBaseState } from '#ui/common/vt_base_page';
+import { showStandardDialog } from '#ui/utils/dialog_util';
+import { showToast } from '#ui/utils/toast_util';
 
 addIcons({
   'person-outline': personOutline,

@@ -1,4 +1,4 @@
-import { deltaToPlainText } from '../../../../shared/utils/delta_text';
+import { deltaToPlainText } from '#shared/utils/delta_text';
 
 export type DeltaOp = { insert?: unknown; attributes?: Record<string, unknown> } & Record<string, unknown>;
 

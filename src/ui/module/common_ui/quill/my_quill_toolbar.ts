@@ -1,7 +1,7 @@
 import { html } from 'lit';
 import type { EditorViewModel } from '../../diary/view_model/editor_view_model';
-import { ensureStyle } from '../../../widgets/page_style';
-import { markScrollEdges, SCROLL_FADE_CSS, watchScrollEdges } from '../../../widgets/scroll_edges';
+import { ensureStyle } from '#ui/widgets/page_style';
+import { markScrollEdges, SCROLL_FADE_CSS, watchScrollEdges } from '#ui/widgets/scroll_edges';
 import { QuillBar } from './quill_bar';
 import { QuillMediaInsert } from './quill_media_insert';
 import { quillTools, renderTool, type Item, type Tool } from './quill_tools';

@@ -1,10 +1,10 @@
 import type { LitElement } from 'lit';
 import type Quill from 'quill';
-import { S } from '../../../../shared/generated/l10n';
-import { Clock } from '../../../../shared/utils/clock';
-import { pickColor } from '../../../utils/color_picker_uitl';
-import { chooseFromSheet } from '../../../widgets/action_sheet';
-import { showTextInputDialog } from '../../../widgets/text_input_dialog';
+import { S } from '#shared/generated/l10n';
+import { Clock } from '#shared/utils/clock';
+import { pickColor } from '#ui/utils/color_picker_uitl';
+import { chooseFromSheet } from '#ui/widgets/action_sheet';
+import { showTextInputDialog } from '#ui/widgets/text_input_dialog';
 import type { MyQuillEditor } from './my_quill_editor';
 import { TIME_STAMP_KEY, timeStampData } from './timestamp_embed';
 

@@ -11,8 +11,8 @@ import {
   textOutline,
 } from 'ionicons/icons';
 import type Quill from 'quill';
-import type { Diary } from '../../../../shared/model/diary';
-import { ensureStyle } from '../../../widgets/page_style';
+import type { Diary } from '#shared/model/diary';
+import { ensureStyle } from '#ui/widgets/page_style';
 import type { MyQuillEditor } from './my_quill_editor';
 import { QuillActions } from './quill_actions';
 

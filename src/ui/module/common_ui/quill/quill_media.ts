@@ -1,7 +1,7 @@
-import type { Diary } from '../../../../shared/model/diary';
-import { ContentType, DiaryContent } from '../../../../shared/model/diary_content';
-import { Clock } from '../../../../shared/utils/clock';
-import { MediaUrl } from '../../../widgets/media_url';
+import type { Diary } from '#shared/model/diary';
+import { ContentType, DiaryContent } from '#shared/model/diary_content';
+import { Clock } from '#shared/utils/clock';
+import { MediaUrl } from '#ui/widgets/media_url';
 import { uploadToCache } from '../../diary/media_upload';
 import { DiaryEditorHelper } from '../../diary/editor_services';
 

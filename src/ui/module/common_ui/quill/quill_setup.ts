@@ -1,7 +1,7 @@
 import Quill from 'quill';
 import 'quill/dist/quill.core.css';
-import { S } from '../../../../shared/generated/l10n';
-import { MediaUrl } from '../../../widgets/media_url';
+import { S } from '#shared/generated/l10n';
+import { MediaUrl } from '#ui/widgets/media_url';
 import { TIME_STAMP_KEY } from './timestamp_embed';
 
 type EmbedClass = {

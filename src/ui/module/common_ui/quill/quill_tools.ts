@@ -1,7 +1,7 @@
 import { html, nothing, type TemplateResult } from 'lit';
 import { unsafeSVG } from 'lit/directives/unsafe-svg.js';
 import icons from 'quill/ui/icons.js';
-import { S } from '../../../../shared/generated/l10n';
+import { S } from '#shared/generated/l10n';
 import type { QuillActions } from './quill_actions';
 import type { QuillMediaInsert } from './quill_media_insert';
 

@@ -1,8 +1,8 @@
 import { LitElement, html, type PropertyValues } from 'lit';
 import { createRef, ref } from 'lit/directives/ref.js';
-import type { Diary } from '../../../../shared/model/diary';
-import { S } from '../../../../shared/generated/l10n';
-import { debugPrint } from '../../../utils/debug_print';
+import type { Diary } from '#shared/model/diary';
+import { S } from '#shared/generated/l10n';
+import { debugPrint } from '#ui/utils/debug_print';
 import { decodeDelta } from './delta_json';
 import './my_quill_editor';
 import type { MyQuillEditor } from './my_quill_editor';

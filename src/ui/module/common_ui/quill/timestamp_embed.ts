@@ -1,4 +1,4 @@
-import { DateTimeUtil } from '../../../../shared/utils/date_time_util';
+import { DateTimeUtil } from '#shared/utils/date_time_util';
 
 /** The embed type of a date and time stamp in stored deltas: { "timeStamp": "[yyyy-MM-dd HH:mm:ss]" }. */
 export const TIME_STAMP_KEY = 'timeStamp';

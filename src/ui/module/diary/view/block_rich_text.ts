@@ -1,7 +1,7 @@
 import { html, nothing, type TemplateResult } from 'lit';
-import type { Diary } from '../../../../shared/model/diary';
-import { ContentType, type DiaryContent } from '../../../../shared/model/diary_content';
-import { isEmptyOrNull } from '../../../../shared/utils/string_util';
+import type { Diary } from '#shared/model/diary';
+import { ContentType, type DiaryContent } from '#shared/model/diary_content';
+import { isEmptyOrNull } from '#shared/utils/string_util';
 import { textToDeltaOps } from '../../common_ui/quill/delta_json';
 import type { MyQuillEditor } from '../../common_ui/quill/my_quill_editor';
 import '../../common_ui/quill/my_quill_toolbar';

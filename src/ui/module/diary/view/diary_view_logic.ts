@@ -1,17 +1,17 @@
-import { AppEvent } from '../../../../shared/event/app_event';
-import { ReloadDiariesEvent } from '../../../../shared/event/reload_diaries_event';
-import { S } from '../../../../shared/generated/l10n';
-import { DiaryCategory } from '../../../../shared/model/diary_category';
-import type { Diary } from '../../../../shared/model/diary';
-import { DiaryFromType, DiaryType } from '../../../../shared/model/diary';
-import { ContentType, type DiaryContent } from '../../../../shared/model/diary_content';
-import { DiaryTag } from '../../../../shared/model/diary_tag';
-import { TagModel } from '../../../../shared/model/tag_model';
-import { Clock } from '../../../../shared/utils/clock';
-import { isEmptyOrNull } from '../../../../shared/utils/string_util';
-import { remote } from '../../../bridge/remote';
-import { debugPrint } from '../../../utils/debug_print';
-import { DiaryZone } from '../../../../shared/utils/diary_zone';
+import { AppEvent } from '#shared/event/app_event';
+import { ReloadDiariesEvent } from '#shared/event/reload_diaries_event';
+import { S } from '#shared/generated/l10n';
+import { DiaryCategory } from '#shared/model/diary_category';
+import type { Diary } from '#shared/model/diary';
+import { DiaryFromType, DiaryType } from '#shared/model/diary';
+import { ContentType, type DiaryContent } from '#shared/model/diary_content';
+import { DiaryTag } from '#shared/model/diary_tag';
+import { TagModel } from '#shared/model/tag_model';
+import { Clock } from '#shared/utils/clock';
+import { isEmptyOrNull } from '#shared/utils/string_util';
+import { remote } from '#ui/bridge/remote';
+import { debugPrint } from '#ui/utils/debug_print';
+import { DiaryZone } from '#shared/utils/diary_zone';
 
 /** Origins at and above this mark an entry received face to face and not stored. */
 const RECEIVED_FROM_TYPE = 1000;

@@ -1,12 +1,12 @@
 import { html, type TemplateResult } from 'lit';
 import { createRef, ref } from 'lit/directives/ref.js';
-import { S } from '../../../../shared/generated/l10n';
-import { VTNavigator } from '../../../common/navigator';
-import { VTBasePage, VTBaseState } from '../../../common/vt_base_page';
-import { pickColor } from '../../../utils/color_picker_uitl';
-import { debugPrint } from '../../../utils/debug_print';
+import { S } from '#shared/generated/l10n';
+import { VTNavigator } from '#ui/common/navigator';
+import { VTBasePage, VTBaseState } from '#ui/common/vt_base_page';
+import { pickColor } from '#ui/utils/color_picker_uitl';
+import { debugPrint } from '#ui/utils/debug_print';
 import { registerMediaIcons } from '../../common_ui/media_icons';
-import { AppUITool } from '../../../common/app_ui_tool';
+import { AppUITool } from '#ui/common/app_ui_tool';
 
 /** The canvas's background: the lightest blue of the Material palette. */
 const DRAWING_BACKGROUND = '#e3f2fd';

@@ -1,5 +1,5 @@
 import { html, type TemplateResult } from 'lit';
-import { ContentType, type DiaryContent } from '../../../../shared/model/diary_content';
+import { ContentType, type DiaryContent } from '#shared/model/diary_content';
 import '../../common_ui/vt_attachment_view';
 import '../../common_ui/vt_audio_view';
 import '../../common_ui/vt_image_view';

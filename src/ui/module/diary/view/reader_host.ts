@@ -1,7 +1,7 @@
-import type { Diary } from '../../../../shared/model/diary';
-import { remote } from '../../../bridge/remote';
-import { PageRoute, VTNavigator } from '../../../common/navigator';
-import type { PageWrites } from '../../../utils/page_writes';
+import type { Diary } from '#shared/model/diary';
+import { remote } from '#ui/bridge/remote';
+import { PageRoute, VTNavigator } from '#ui/common/navigator';
+import type { PageWrites } from '#ui/utils/page_writes';
 
 /** What the menus need of the reader. */
 export interface ReaderHost {

@@ -1,7 +1,7 @@
-import { S } from '../../../../shared/generated/l10n';
-import { type Diary, DiaryType } from '../../../../shared/model/diary';
-import { ContentType } from '../../../../shared/model/diary_content';
-import { isEmptyOrNull } from '../../../../shared/utils/string_util';
+import { S } from '#shared/generated/l10n';
+import { type Diary, DiaryType } from '#shared/model/diary';
+import { ContentType } from '#shared/model/diary_content';
+import { isEmptyOrNull } from '#shared/utils/string_util';
 
 export type AiItem = 'ai_summary' | 'ai_review' | 'ai_translate' | 'ai_illustration';
 

@@ -1,6 +1,6 @@
-import { S } from '../../../../shared/generated/l10n';
-import { debugPrint } from '../../../utils/debug_print';
-import { showToast } from '../../../utils/toast_util';
+import { S } from '#shared/generated/l10n';
+import { debugPrint } from '#ui/utils/debug_print';
+import { showToast } from '#ui/utils/toast_util';
 
 /**
  * Hands a file of the host to the system: the share sheet where the browser has one for files,

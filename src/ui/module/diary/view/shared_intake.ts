@@ -1,6 +1,6 @@
-import { S } from '../../../../shared/generated/l10n';
-import { remote } from '../../../bridge/remote';
-import { debugPrint } from '../../../utils/debug_print';
+import { S } from '#shared/generated/l10n';
+import { remote } from '#ui/bridge/remote';
+import { debugPrint } from '#ui/utils/debug_print';
 import { DiaryEditorHelper } from '../editor_services';
 import { logFailure } from './entry_editor/entry_controller';
 

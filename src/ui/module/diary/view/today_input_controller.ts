@@ -6,14 +6,14 @@ import {
   type TemplateResult,
 } from 'lit';
 import { createRef, ref } from 'lit/directives/ref.js';
-import { S } from '../../../../shared/generated/l10n';
-import { currentLocaleName } from '../../../../shared/l10n/intl_messages';
-import type { Diary } from '../../../../shared/model/diary';
-import { ContentType, type DiaryContent } from '../../../../shared/model/diary_content';
-import { Clock } from '../../../../shared/utils/clock';
-import type { LastCall } from '../../../bridge/remote';
-import type { PageWrites } from '../../../utils/page_writes';
-import { TrailingSave } from '../../../utils/trailing_save';
+import { S } from '#shared/generated/l10n';
+import { currentLocaleName } from '#shared/l10n/intl_messages';
+import type { Diary } from '#shared/model/diary';
+import { ContentType, type DiaryContent } from '#shared/model/diary_content';
+import { Clock } from '#shared/utils/clock';
+import type { LastCall } from '#ui/bridge/remote';
+import type { PageWrites } from '#ui/utils/page_writes';
+import { TrailingSave } from '#ui/utils/trailing_save';
 import type { DeltaOp } from '../../common_ui/quill/delta_json';
 import '../../common_ui/quill/my_quill_editor';
 import type { MyQuillEditor } from '../../common_ui/quill/my_quill_editor';

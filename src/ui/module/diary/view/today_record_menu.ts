@@ -1,14 +1,14 @@
 import { html, type TemplateResult } from 'lit';
 import { createRef } from 'lit/directives/ref.js';
-import { S } from '../../../../shared/generated/l10n';
-import { AppEvent } from '../../../../shared/event/app_event';
-import { DiaryDeleteEvent } from '../../../../shared/event/diary_delete_event';
-import type { Diary } from '../../../../shared/model/diary';
-import { remote } from '../../../bridge/remote';
-import { PageRoute, VTNavigator } from '../../../common/navigator';
-import { debugPrint } from '../../../utils/debug_print';
-import { showConfirmDialog, showStandardDialog } from '../../../utils/dialog_util';
-import type { PageWrites } from '../../../utils/page_writes';
+import { S } from '#shared/generated/l10n';
+import { AppEvent } from '#shared/event/app_event';
+import { DiaryDeleteEvent } from '#shared/event/diary_delete_event';
+import type { Diary } from '#shared/model/diary';
+import { remote } from '#ui/bridge/remote';
+import { PageRoute, VTNavigator } from '#ui/common/navigator';
+import { debugPrint } from '#ui/utils/debug_print';
+import { showConfirmDialog, showStandardDialog } from '#ui/utils/dialog_util';
+import type { PageWrites } from '#ui/utils/page_writes';
 import { DiaryViewPage } from './diary_view_page';
 import { menuButton } from './entry_editor/editor_chrome';
 

@@ -1,9 +1,9 @@
-import type { Diary } from '../../../../shared/model/diary';
-import { ContentType, DiaryContent } from '../../../../shared/model/diary_content';
-import type { VTLocation } from '../../../../shared/model/vt_location';
-import { DateTimeUtil } from '../../../../shared/utils/date_time_util';
-import { JsonUtil } from '../../../../shared/utils/json_util';
-import { isEmptyOrNull } from '../../../../shared/utils/string_util';
+import type { Diary } from '#shared/model/diary';
+import { ContentType, DiaryContent } from '#shared/model/diary_content';
+import type { VTLocation } from '#shared/model/vt_location';
+import { DateTimeUtil } from '#shared/utils/date_time_util';
+import { JsonUtil } from '#shared/utils/json_util';
+import { isEmptyOrNull } from '#shared/utils/string_util';
 import { decodeDelta, type DeltaOp } from '../../common_ui/quill/delta_json';
 
 /** A new fix this close to the last place (km) adds no location bubble. */

@@ -1,7 +1,7 @@
-import { currentLocaleName } from '../../../../shared/l10n/intl_messages';
-import { VTBaseViewModel } from '../../../../shared/model/vt_base_view_model';
-import { saveChoice } from '../../../utils/page_writes';
-import { StoreUtil } from '../../../utils/store_util';
+import { currentLocaleName } from '#shared/l10n/intl_messages';
+import { VTBaseViewModel } from '#shared/model/vt_base_view_model';
+import { saveChoice } from '#ui/utils/page_writes';
+import { StoreUtil } from '#ui/utils/store_util';
 
 const IMAGE_AI_PROVIDER = 'IMAGE_AI_PROVIDER';
 const ASR_PROVIDER = 'ASR_PROVIDER';

@@ -1,18 +1,18 @@
 import { html, nothing, type TemplateResult } from 'lit';
-import { S } from '../../../../shared/generated/l10n';
-import { AppEvent } from '../../../../shared/event/app_event';
-import { TagEvent } from '../../../../shared/event/tag_event';
-import type { Diary } from '../../../../shared/model/diary';
-import { ContentType, DiaryContent } from '../../../../shared/model/diary_content';
-import { DiaryTag } from '../../../../shared/model/diary_tag';
-import { TagType } from '../../../../shared/model/tag_model';
-import { VTLocation } from '../../../../shared/model/vt_location';
-import { VTWeather } from '../../../../shared/model/vt_weather';
-import { DateTimeUtil } from '../../../../shared/utils/date_time_util';
-import { JsonUtil } from '../../../../shared/utils/json_util';
-import { isEmptyOrNull } from '../../../../shared/utils/string_util';
-import { debugPrint } from '../../../utils/debug_print';
-import { weatherIcon } from '../../../widgets/weather_icon';
+import { S } from '#shared/generated/l10n';
+import { AppEvent } from '#shared/event/app_event';
+import { TagEvent } from '#shared/event/tag_event';
+import type { Diary } from '#shared/model/diary';
+import { ContentType, DiaryContent } from '#shared/model/diary_content';
+import { DiaryTag } from '#shared/model/diary_tag';
+import { TagType } from '#shared/model/tag_model';
+import { VTLocation } from '#shared/model/vt_location';
+import { VTWeather } from '#shared/model/vt_weather';
+import { DateTimeUtil } from '#shared/utils/date_time_util';
+import { JsonUtil } from '#shared/utils/json_util';
+import { isEmptyOrNull } from '#shared/utils/string_util';
+import { debugPrint } from '#ui/utils/debug_print';
+import { weatherIcon } from '#ui/widgets/weather_icon';
 import {
   DiaryCategoryManager,
   DiaryEditorHelper,

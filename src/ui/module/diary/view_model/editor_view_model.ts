@@ -1,10 +1,10 @@
-import { AppEvent } from '../../../../shared/event/app_event';
-import { DiaryContentDeleteEvent } from '../../../../shared/event/diary_content_delete_event';
-import type { Diary } from '../../../../shared/model/diary';
-import { ContentType, type DiaryContent } from '../../../../shared/model/diary_content';
-import { VTBaseViewModel } from '../../../../shared/model/vt_base_view_model';
-import { debugPrint } from '../../../utils/debug_print';
-import { PageWrites } from '../../../utils/page_writes';
+import { AppEvent } from '#shared/event/app_event';
+import { DiaryContentDeleteEvent } from '#shared/event/diary_content_delete_event';
+import type { Diary } from '#shared/model/diary';
+import { ContentType, type DiaryContent } from '#shared/model/diary_content';
+import { VTBaseViewModel } from '#shared/model/vt_base_view_model';
+import { debugPrint } from '#ui/utils/debug_print';
+import { PageWrites } from '#ui/utils/page_writes';
 import { DiaryDataManager } from '../editor_services';
 
 /** The key a block's writes are kept under while they fail. */

@@ -1,6 +1,6 @@
-import { ContentType, type DiaryContent } from '../../../../shared/model/diary_content';
-import { MarkdownParser } from '../../../../shared/utils/markdown_parser';
-import { debugPrint } from '../../../utils/debug_print';
+import { ContentType, type DiaryContent } from '#shared/model/diary_content';
+import { MarkdownParser } from '#shared/utils/markdown_parser';
+import { debugPrint } from '#ui/utils/debug_print';
 
 const MEDIA_KINDS: readonly number[] = [
   ContentType.image,

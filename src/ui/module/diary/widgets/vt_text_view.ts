@@ -1,6 +1,6 @@
 import { LitElement, html, nothing } from 'lit';
-import { S } from '../../../../shared/generated/l10n';
-import { ContentType, type DiaryContent } from '../../../../shared/model/diary_content';
+import { S } from '#shared/generated/l10n';
+import { ContentType, type DiaryContent } from '#shared/model/diary_content';
 import '../../common_ui/quill/rich_text_view';
 import { getContentViewWithTime } from '../../common_ui/vt_base_view';
 

@@ -1,6 +1,6 @@
 import { html, nothing, type TemplateResult } from 'lit';
-import { S } from '../../../../shared/generated/l10n';
-import type { DiaryCategory } from '../../../../shared/model/diary_category';
+import { S } from '#shared/generated/l10n';
+import type { DiaryCategory } from '#shared/model/diary_category';
 
 export interface HomeDrawer {
   appName: string;

@@ -1,5 +1,5 @@
 import { html, type TemplateResult } from 'lit';
-import { S } from '../../../../shared/generated/l10n';
+import { S } from '#shared/generated/l10n';
 
 export interface EditorBar {
   onBlocks(): void;

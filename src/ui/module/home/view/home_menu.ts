@@ -1,6 +1,6 @@
 import { html, nothing, type TemplateResult } from 'lit';
-import { S } from '../../../../shared/generated/l10n';
-import { ListType, SortType } from '../../../../shared/model/timeline_order';
+import { S } from '#shared/generated/l10n';
+import { ListType, SortType } from '#shared/model/timeline_order';
 
 export interface HomeMenu {
   sortType: SortType;

@@ -1,4 +1,4 @@
-import { ensureStyle } from '../../../widgets/page_style';
+import { ensureStyle } from '#ui/widgets/page_style';
 
 export function ensureHomeStyle(): void {
   ensureStyle(

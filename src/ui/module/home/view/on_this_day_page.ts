@@ -1,10 +1,10 @@
 import { html, nothing, type TemplateResult } from 'lit';
 import { repeat } from 'lit/directives/repeat.js';
-import { S } from '../../../../shared/generated/l10n';
-import type { Diary } from '../../../../shared/model/diary';
-import { AppUITool } from '../../../common/app_ui_tool';
-import { VTBasePage, VTBaseState } from '../../../common/vt_base_page';
-import { showToast } from '../../../utils/toast_util';
+import { S } from '#shared/generated/l10n';
+import type { Diary } from '#shared/model/diary';
+import { AppUITool } from '#ui/common/app_ui_tool';
+import { VTBasePage, VTBaseState } from '#ui/common/vt_base_page';
+import { showToast } from '#ui/utils/toast_util';
 import '../widgets/diary_item_view';
 import { pickRandomDiary } from './random_pick';
 

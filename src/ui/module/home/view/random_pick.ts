@@ -1,6 +1,6 @@
-import type { Diary } from '../../../../shared/model/diary';
-import { Clock } from '../../../../shared/utils/clock';
-import { remote } from '../../../bridge/remote';
+import type { Diary } from '#shared/model/diary';
+import { Clock } from '#shared/utils/clock';
+import { remote } from '#ui/bridge/remote';
 
 /** The index of the random pick among n entries: the clock's milliseconds, modulo n. */
 export function randomPickIndex(nowMs: number, n: number): number {

@@ -1,7 +1,7 @@
-import type { UsageStatsView } from '../../../../shared/bridge/contract';
-import type { Diary } from '../../../../shared/model/diary';
-import { currentLocaleName } from '../../../../shared/l10n/intl_messages';
-import { remote } from '../../../bridge/remote';
+import type { UsageStatsView } from '#shared/bridge/contract';
+import type { Diary } from '#shared/model/diary';
+import { currentLocaleName } from '#shared/l10n/intl_messages';
+import { remote } from '#ui/bridge/remote';
 
 /** Languages written without blanks between words count characters instead of words. */
 const COUNTS_CHARACTERS = ['zh', 'ja', 'th'];

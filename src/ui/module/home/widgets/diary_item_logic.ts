@@ -1,9 +1,9 @@
-import { S } from '../../../../shared/generated/l10n';
-import { Diary, DiaryType } from '../../../../shared/model/diary';
-import { Clock } from '../../../../shared/utils/clock';
-import { DateTimeUtil } from '../../../../shared/utils/date_time_util';
-import { isEmptyOrNull } from '../../../../shared/utils/string_util';
-import { DiaryZone } from '../../../../shared/utils/diary_zone';
+import { S } from '#shared/generated/l10n';
+import { Diary, DiaryType } from '#shared/model/diary';
+import { Clock } from '#shared/utils/clock';
+import { DateTimeUtil } from '#shared/utils/date_time_util';
+import { isEmptyOrNull } from '#shared/utils/string_util';
+import { DiaryZone } from '#shared/utils/diary_zone';
 import { ReaderMenuRules } from '../../diary/view/reader_menu_rules';
 
 /** What the entry views show, apart from how: the same rules for the card and the compact row. */

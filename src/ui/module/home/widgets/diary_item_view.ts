@@ -1,17 +1,17 @@
 import { LitElement, html, nothing, type TemplateResult } from 'lit';
-import { S } from '../../../../shared/generated/l10n';
+import { S } from '#shared/generated/l10n';
 import '../../common_ui/vt_audio_view';
-import type { Diary } from '../../../../shared/model/diary';
-import { showToast } from '../../../utils/toast_util';
-import { AppUITool } from '../../../common/app_ui_tool';
-import { VTScreenUtil } from '../../../utils/vt_screen_util';
-import { MediaUrl } from '../../../widgets/media_url';
-import { addTimelineIcons } from '../../../widgets/timeline_icons';
+import type { Diary } from '#shared/model/diary';
+import { showToast } from '#ui/utils/toast_util';
+import { AppUITool } from '#ui/common/app_ui_tool';
+import { VTScreenUtil } from '#ui/utils/vt_screen_util';
+import { MediaUrl } from '#ui/widgets/media_url';
+import { addTimelineIcons } from '#ui/widgets/timeline_icons';
 import { BookFilter } from './book_filter';
 import { DiaryItemLogic } from './diary_item_logic';
 import { ensureDiaryItemStyle } from './diary_item_style';
 import { DiaryRoutes } from './diary_routes';
-import { weatherIcon } from '../../../widgets/weather_icon';
+import { weatherIcon } from '#ui/widgets/weather_icon';
 
 const FAILED_PLACEHOLDER = '/images/load_failed_placeholder.svg';
 const VIDEO_PLACEHOLDER = '/images/video_placeholder.svg';

@@ -1,9 +1,9 @@
 import { LitElement, html, nothing, type TemplateResult } from 'lit';
-import type { Diary } from '../../../../shared/model/diary';
-import { isEmptyOrNull } from '../../../../shared/utils/string_util';
-import { AppUITool } from '../../../common/app_ui_tool';
-import { VTScreenUtil } from '../../../utils/vt_screen_util';
-import { addTimelineIcons } from '../../../widgets/timeline_icons';
+import type { Diary } from '#shared/model/diary';
+import { isEmptyOrNull } from '#shared/utils/string_util';
+import { AppUITool } from '#ui/common/app_ui_tool';
+import { VTScreenUtil } from '#ui/utils/vt_screen_util';
+import { addTimelineIcons } from '#ui/widgets/timeline_icons';
 import { DiaryItemLogic } from './diary_item_logic';
 import { ensureDiaryItemStyle } from './diary_item_style';
 import { DiaryRoutes } from './diary_routes';

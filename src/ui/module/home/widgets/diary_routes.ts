@@ -1,5 +1,5 @@
-import type { Diary } from '../../../../shared/model/diary';
-import { openNamedPage } from '../../../common/named_pages';
+import type { Diary } from '#shared/model/diary';
+import { openNamedPage } from '#ui/common/named_pages';
 import { DiaryItemLogic } from './diary_item_logic';
 
 /** Where taps on entry views lead; the router builds the pages. */

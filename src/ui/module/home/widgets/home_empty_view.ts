@@ -1,7 +1,7 @@
 import { LitElement, html, type TemplateResult } from 'lit';
 import { unsafeHTML } from 'lit/directives/unsafe-html.js';
 import MarkdownIt from 'markdown-it';
-import { S } from '../../../../shared/generated/l10n';
+import { S } from '#shared/generated/l10n';
 import { ensureDiaryItemStyle } from './diary_item_style';
 
 // Raw HTML off: only the app's own introduction is rendered here.

@@ -6,13 +6,13 @@ import shadowUrl from 'leaflet/dist/images/marker-shadow.png';
 import { html, nothing, type TemplateResult } from 'lit';
 import { createRef, ref } from 'lit/directives/ref.js';
 import { feature } from 'topojson-client';
-import type { Diary } from '../../../../shared/model/diary';
-import { CoordinateConverter } from '../../../../shared/utils/coordinate_converter';
-import { remote } from '../../../bridge/remote';
-import { PageRoute, VTNavigator } from '../../../common/navigator';
-import { VTBasePage, VTBaseState } from '../../../common/vt_base_page';
-import { debugPrint } from '../../../utils/debug_print';
-import { ensureStyle } from '../../../widgets/page_style';
+import type { Diary } from '#shared/model/diary';
+import { CoordinateConverter } from '#shared/utils/coordinate_converter';
+import { remote } from '#ui/bridge/remote';
+import { PageRoute, VTNavigator } from '#ui/common/navigator';
+import { VTBasePage, VTBaseState } from '#ui/common/vt_base_page';
+import { debugPrint } from '#ui/utils/debug_print';
+import { ensureStyle } from '#ui/widgets/page_style';
 import { DiaryViewPage } from '../../diary/view/diary_view_page';
 import {
   MAX_ZOOM,
@@ -24,7 +24,7 @@ import {
   wrapLongitude,
   type CameraPosition,
 } from '../diary_map_rules';
-import { overlayBackButton } from '../../../widgets/app_bar';
+import { overlayBackButton } from '#ui/widgets/app_bar';
 
 const PIN_ICON = new L.Icon({ ...L.Icon.Default.prototype.options, iconUrl, iconRetinaUrl, shadowUrl });
 

@@ -1,18 +1,18 @@
 import { html, nothing, type TemplateResult } from 'lit';
 import { addIcons } from 'ionicons';
 import { alertCircleOutline, chevronBack, downloadOutline, informationCircleOutline } from 'ionicons/icons';
-import { S } from '../../../../shared/generated/l10n';
-import type { DiaryContent } from '../../../../shared/model/diary_content';
-import { remote } from '../../../bridge/remote';
-import { PageRoute, VTNavigator } from '../../../common/navigator';
-import { VTBasePage, VTBaseState } from '../../../common/vt_base_page';
-import { debugPrint } from '../../../utils/debug_print';
-import { PermissionUtil } from '../../../utils/permission_util';
-import { showToast } from '../../../utils/toast_util';
-import { MediaUrl } from '../../../widgets/media_url';
-import { openNamedPage } from '../../../common/named_pages';
+import { S } from '#shared/generated/l10n';
+import type { DiaryContent } from '#shared/model/diary_content';
+import { remote } from '#ui/bridge/remote';
+import { PageRoute, VTNavigator } from '#ui/common/navigator';
+import { VTBasePage, VTBaseState } from '#ui/common/vt_base_page';
+import { debugPrint } from '#ui/utils/debug_print';
+import { PermissionUtil } from '#ui/utils/permission_util';
+import { showToast } from '#ui/utils/toast_util';
+import { MediaUrl } from '#ui/widgets/media_url';
+import { openNamedPage } from '#ui/common/named_pages';
 import { todayRecordsPage } from '../../diary/view/today_page_tag';
-import { overlayBackButton } from '../../../widgets/app_bar';
+import { overlayBackButton } from '#ui/widgets/app_bar';
 
 /**
  * One video block full screen with the player's own controls. A player handed over by an inline

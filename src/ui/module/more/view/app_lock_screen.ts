@@ -1,11 +1,11 @@
 import { LitElement, html, type TemplateResult } from 'lit';
-import type { AppLockStatus } from '../../../../shared/bridge/contract';
-import { S } from '../../../../shared/generated/l10n';
-import { remote } from '../../../bridge/remote';
-import { debugPrint } from '../../../utils/debug_print';
-import { showToast } from '../../../utils/toast_util';
+import type { AppLockStatus } from '#shared/bridge/contract';
+import { S } from '#shared/generated/l10n';
+import { remote } from '#ui/bridge/remote';
+import { debugPrint } from '#ui/utils/debug_print';
+import { showToast } from '#ui/utils/toast_util';
 import { biometricsSupported, unlockWithBiometrics } from '../biometrics';
-import '../../../widgets/loading_view';
+import '#ui/widgets/loading_view';
 import { PasscodePad, type PadAnswer } from '../widgets/passcode_pad';
 
 /**

@@ -1,11 +1,11 @@
 import { html, nothing, type TemplateResult } from 'lit';
-import type { CalendarServerView } from '../../../../shared/bridge/contract';
-import { S } from '../../../../shared/generated/l10n';
-import { remote } from '../../../bridge/remote';
-import { AppUITool } from '../../../common/app_ui_tool';
-import { VTNavigator } from '../../../common/navigator';
-import { VTBasePage, VTBaseState } from '../../../common/vt_base_page';
-import { showToast } from '../../../utils/toast_util';
+import type { CalendarServerView } from '#shared/bridge/contract';
+import { S } from '#shared/generated/l10n';
+import { remote } from '#ui/bridge/remote';
+import { AppUITool } from '#ui/common/app_ui_tool';
+import { VTNavigator } from '#ui/common/navigator';
+import { VTBasePage, VTBaseState } from '#ui/common/vt_base_page';
+import { showToast } from '#ui/utils/toast_util';
 import { isInsecureUrl } from '../../cloud_disk/view/webdav_config_page';
 
 /**

@@ -1,5 +1,5 @@
 import { LitElement, html, type TemplateResult } from 'lit';
-import { S } from '../../../../shared/generated/l10n';
+import { S } from '#shared/generated/l10n';
 import { PasscodePad, type PadAnswer } from '../widgets/passcode_pad';
 
 /** A new passcode, asked twice; it answers the digits once both entries match. */

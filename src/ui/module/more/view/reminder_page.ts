@@ -1,19 +1,19 @@
 import { html, nothing, type TemplateResult } from 'lit';
 import { live } from 'lit/directives/live.js';
-import type { CalendarEventRecord, CalendarRecord, CalendarSource } from '../../../../shared/bridge/contract';
-import { S } from '../../../../shared/generated/l10n';
-import { currentLocaleName } from '../../../../shared/l10n/intl_messages';
-import { Clock } from '../../../../shared/utils/clock';
-import { AppConfig } from '../../../bridge/host_services';
-import { remote } from '../../../bridge/remote';
-import { AppUITool } from '../../../common/app_ui_tool';
-import { PageRoute, VTNavigator } from '../../../common/navigator';
-import { VTBasePage, VTBaseState } from '../../../common/vt_base_page';
-import { debugPrint } from '../../../utils/debug_print';
-import { PermissionUtil } from '../../../utils/permission_util';
-import { StoreUtil } from '../../../utils/store_util';
-import { showToast } from '../../../utils/toast_util';
-import { showTimeDialog } from '../../../widgets/date_time_dialog';
+import type { CalendarEventRecord, CalendarRecord, CalendarSource } from '#shared/bridge/contract';
+import { S } from '#shared/generated/l10n';
+import { currentLocaleName } from '#shared/l10n/intl_messages';
+import { Clock } from '#shared/utils/clock';
+import { AppConfig } from '#ui/bridge/host_services';
+import { remote } from '#ui/bridge/remote';
+import { AppUITool } from '#ui/common/app_ui_tool';
+import { PageRoute, VTNavigator } from '#ui/common/navigator';
+import { VTBasePage, VTBaseState } from '#ui/common/vt_base_page';
+import { debugPrint } from '#ui/utils/debug_print';
+import { PermissionUtil } from '#ui/utils/permission_util';
+import { StoreUtil } from '#ui/utils/store_util';
+import { showToast } from '#ui/utils/toast_util';
+import { showTimeDialog } from '#ui/widgets/date_time_dialog';
 import {
   chooseZone,
   clockText,
@@ -32,7 +32,7 @@ import {
 } from '../reminder_rules';
 import { addMoreIcons } from '../widgets/more_icons';
 import { CalendarServerPage } from './calendar_server_page';
-import { DiaryZone } from '../../../../shared/utils/diary_zone';
+import { DiaryZone } from '#shared/utils/diary_zone';
 
 addMoreIcons();
 

@@ -1,12 +1,12 @@
 import { html, nothing, type TemplateResult } from 'lit';
-import { S } from '../../../../shared/generated/l10n';
-import { AppConfig } from '../../../bridge/host_services';
-import { remote } from '../../../bridge/remote';
-import { aiProvider, OpenAIManager } from '../../../common/ai_provider';
-import { AppUITool } from '../../../common/app_ui_tool';
-import { VTBasePage, VTBaseState } from '../../../common/vt_base_page';
-import { debugPrint } from '../../../utils/debug_print';
-import { showToast } from '../../../utils/toast_util';
+import { S } from '#shared/generated/l10n';
+import { AppConfig } from '#ui/bridge/host_services';
+import { remote } from '#ui/bridge/remote';
+import { aiProvider, OpenAIManager } from '#ui/common/ai_provider';
+import { AppUITool } from '#ui/common/app_ui_tool';
+import { VTBasePage, VTBaseState } from '#ui/common/vt_base_page';
+import { debugPrint } from '#ui/utils/debug_print';
+import { showToast } from '#ui/utils/toast_util';
 import { DiarySettingsViewModel } from '../../diary/view_model/diary_settings_view_model';
 import { nonWifiRowEnabled } from '../me_rules';
 

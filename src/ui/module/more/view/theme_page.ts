@@ -1,13 +1,13 @@
 import { html, LitElement, type TemplateResult } from 'lit';
 import { createRef, ref } from 'lit/directives/ref.js';
-import { AppEvent } from '../../../../shared/event/app_event';
-import { ThemeEvent } from '../../../../shared/event/theme_event';
-import { S } from '../../../../shared/generated/l10n';
-import { AppColor } from '../../../common/app_color';
-import { AppTheme } from '../../../common/app_theme';
-import { AppUITool } from '../../../common/app_ui_tool';
-import { fontStack, hexOf } from '../../../common/theme_style';
-import { VTBasePage, VTBaseState } from '../../../common/vt_base_page';
+import { AppEvent } from '#shared/event/app_event';
+import { ThemeEvent } from '#shared/event/theme_event';
+import { S } from '#shared/generated/l10n';
+import { AppColor } from '#ui/common/app_color';
+import { AppTheme } from '#ui/common/app_theme';
+import { AppUITool } from '#ui/common/app_ui_tool';
+import { fontStack, hexOf } from '#ui/common/theme_style';
+import { VTBasePage, VTBaseState } from '#ui/common/vt_base_page';
 import { addMoreIcons } from '../widgets/more_icons';
 import { FONT_NAMES, shownFontName, shownScheme } from '../me_rules';
 

@@ -1,11 +1,11 @@
-import type { ExportedFile } from '../../../../shared/bridge/contract';
-import type { Diary } from '../../../../shared/model/diary';
-import { ContentType } from '../../../../shared/model/diary_content';
-import type { DiaryCategory } from '../../../../shared/model/diary_category';
-import type { TagModel } from '../../../../shared/model/tag_model';
-import { Clock } from '../../../../shared/utils/clock';
-import { remote } from '../../../bridge/remote';
-import { DiaryZone } from '../../../../shared/utils/diary_zone';
+import type { ExportedFile } from '#shared/bridge/contract';
+import type { Diary } from '#shared/model/diary';
+import { ContentType } from '#shared/model/diary_content';
+import type { DiaryCategory } from '#shared/model/diary_category';
+import type { TagModel } from '#shared/model/tag_model';
+import { Clock } from '#shared/utils/clock';
+import { remote } from '#ui/bridge/remote';
+import { DiaryZone } from '#shared/utils/diary_zone';
 
 /** The most entries one export takes. */
 export const EXPORT_LIMIT = 100;

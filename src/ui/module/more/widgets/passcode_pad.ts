@@ -1,7 +1,7 @@
 import { LitElement, html, nothing, type TemplateResult } from 'lit';
-import { S } from '../../../../shared/generated/l10n';
-import { AppTheme } from '../../../common/app_theme';
-import { ensureStyle } from '../../../widgets/page_style';
+import { S } from '#shared/generated/l10n';
+import { AppTheme } from '#ui/common/app_theme';
+import { ensureStyle } from '#ui/widgets/page_style';
 
 ensureStyle(
   'vt-passcode-style',

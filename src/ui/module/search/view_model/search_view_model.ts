@@ -1,8 +1,8 @@
-import type { Diary } from '../../../../shared/model/diary';
-import { cutAroundKeyword, type FoundBlock, type SearchPage } from '../../../../shared/model/found_block';
-import { remote } from '../../../bridge/remote';
-import type { PageWrites } from '../../../utils/page_writes';
-import { StoreUtil } from '../../../utils/store_util';
+import type { Diary } from '#shared/model/diary';
+import { cutAroundKeyword, type FoundBlock, type SearchPage } from '#shared/model/found_block';
+import { remote } from '#ui/bridge/remote';
+import type { PageWrites } from '#ui/utils/page_writes';
+import { StoreUtil } from '#ui/utils/store_util';
 
 export const SEARCH_HISTORY = 'SEARCH_HISTORY';
 const HISTORY_MAX = 10;

@@ -2,15 +2,15 @@ import { addIcons } from 'ionicons';
 import { documentOutline, filmOutline, folder, imageOutline, musicalNote } from 'ionicons/icons';
 import { html, type TemplateResult } from 'lit';
 import { repeat } from 'lit/directives/repeat.js';
-import type { FolderEntry, FolderListing } from '../../../../shared/bridge/contract';
+import type { FolderEntry, FolderListing } from '#shared/bridge/contract';
 import { entryIcon, isAudio, isImage, isVideo } from '../stats_rules';
-import { S } from '../../../../shared/generated/l10n';
-import { remote } from '../../../bridge/remote';
-import { AppUITool } from '../../../common/app_ui_tool';
-import { VTNavigator } from '../../../common/navigator';
-import { VTBasePage, VTBaseState } from '../../../common/vt_base_page';
-import { debugPrint } from '../../../utils/debug_print';
-import { showToast } from '../../../utils/toast_util';
+import { S } from '#shared/generated/l10n';
+import { remote } from '#ui/bridge/remote';
+import { AppUITool } from '#ui/common/app_ui_tool';
+import { VTNavigator } from '#ui/common/navigator';
+import { VTBasePage, VTBaseState } from '#ui/common/vt_base_page';
+import { debugPrint } from '#ui/utils/debug_print';
+import { showToast } from '#ui/utils/toast_util';
 
 addIcons({
   folder,

@@ -1,17 +1,17 @@
 import { html, nothing, type TemplateResult } from 'lit';
 import { ref } from 'lit/directives/ref.js';
-import { S } from '../../../../shared/generated/l10n';
-import { currentLocaleName } from '../../../../shared/l10n/intl_messages';
-import { RichTextSegment } from '../../../../shared/utils/rich_text_util';
-import { AppUITool } from '../../../common/app_ui_tool';
-import { VTBasePage, VTBaseState } from '../../../common/vt_base_page';
-import { debugPrint } from '../../../utils/debug_print';
-import '../../../widgets/loading_view';
-import { segmentRichText } from '../../../widgets/rich_text';
+import { S } from '#shared/generated/l10n';
+import { currentLocaleName } from '#shared/l10n/intl_messages';
+import { RichTextSegment } from '#shared/utils/rich_text_util';
+import { AppUITool } from '#ui/common/app_ui_tool';
+import { VTBasePage, VTBaseState } from '#ui/common/vt_base_page';
+import { debugPrint } from '#ui/utils/debug_print';
+import '#ui/widgets/loading_view';
+import { segmentRichText } from '#ui/widgets/rich_text';
 import { UsageStatViewModel } from '../../home/view/usage_stat_view_model';
 import { drawHeatmap, drawPie, drawYearBars, heatmapWidth, HEAT_COLORS } from '../charts';
 import { DEVICE_COLORS, publishedItems, shareText } from '../stats_rules';
-import { DiaryZone } from '../../../../shared/utils/diary_zone';
+import { DiaryZone } from '#shared/utils/diary_zone';
 
 const p2 = (n: number) => String(n).padStart(2, '0');
 const dayText = (t: Date) => {

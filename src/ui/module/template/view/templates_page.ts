@@ -1,12 +1,12 @@
 import { html, type TemplateResult } from 'lit';
-import { S } from '../../../../shared/generated/l10n';
-import { PageRoute, VTNavigator } from '../../../common/navigator';
-import { VTBasePage, VTBaseState } from '../../../common/vt_base_page';
-import { debugPrint } from '../../../utils/debug_print';
+import { S } from '#shared/generated/l10n';
+import { PageRoute, VTNavigator } from '#ui/common/navigator';
+import { VTBasePage, VTBaseState } from '#ui/common/vt_base_page';
+import { debugPrint } from '#ui/utils/debug_print';
 import type { DiaryTemplateModel } from '../diary_template_model';
 import { TemplateViewModel } from '../template_view_model';
 import { TemplateEditorPage } from './template_editor_page';
-import { AppUITool } from '../../../common/app_ui_tool';
+import { AppUITool } from '#ui/common/app_ui_tool';
 
 /** The stored templates, and the way to a new one. */
 export class TemplatesPage extends VTBasePage {

@@ -1,10 +1,10 @@
 import dgram from 'node:dgram';
 import net from 'node:net';
-import { LanInterfaces } from '../../../../common/lan_interfaces';
-import type { Device } from '../../../../../shared/localsend/model/device';
-import { asJsonObject } from '../../../../../shared/localsend/model/json_fields';
-import { MulticastDto } from '../../../../../shared/localsend/model/multicast_dto';
-import { RegisterDto } from '../../../../../shared/localsend/model/register_dto';
+import { LanInterfaces } from '#host/common/lan_interfaces';
+import type { Device } from '#shared/localsend/model/device';
+import { asJsonObject } from '#shared/localsend/model/json_fields';
+import { MulticastDto } from '#shared/localsend/model/multicast_dto';
+import { RegisterDto } from '#shared/localsend/model/register_dto';
 import { ApiRoute } from '../../server/http';
 import { Logger } from '../../util/logger';
 import { AsyncQueue, sleepAsync } from '../../util/task_runner';

@@ -1,6 +1,6 @@
-import type { Device } from '../../../../../shared/localsend/model/device';
-import type { FavoriteDevice } from '../../../../../shared/localsend/model/favorite_device';
-import type { NearbyDevicesState } from '../../../../../shared/localsend/model/nearby_devices_state';
+import type { Device } from '#shared/localsend/model/device';
+import type { FavoriteDevice } from '#shared/localsend/model/favorite_device';
+import type { NearbyDevicesState } from '#shared/localsend/model/nearby_devices_state';
 import { Logger } from '../../util/logger';
 import { sleepAsync, TaskRunner } from '../../util/task_runner';
 import { favoritesProvider } from '../favorites_provider';

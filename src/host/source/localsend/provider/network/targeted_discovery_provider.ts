@@ -1,6 +1,6 @@
-import type { Device } from '../../../../../shared/localsend/model/device';
-import { InfoDto } from '../../../../../shared/localsend/model/info_dto';
-import { asJsonObject } from '../../../../../shared/localsend/model/json_fields';
+import type { Device } from '#shared/localsend/model/device';
+import { InfoDto } from '#shared/localsend/model/info_dto';
+import { asJsonObject } from '#shared/localsend/model/json_fields';
 import { ApiRoute } from '../../server/http';
 import type { PeerHttpClient } from '../../util/peer_http_client';
 import { dioProvider, securityProvider } from '../security_provider';

@@ -1,6 +1,6 @@
 import type { ReactiveController } from 'lit';
-import { FileUtil } from '../../../../../shared/utils/file_util';
-import { debugPrint } from '../../../../utils/debug_print';
+import { FileUtil } from '#shared/utils/file_util';
+import { debugPrint } from '#ui/utils/debug_print';
 import { DiaryEditorHelper } from '../../editor_services';
 import { pickFiles, uploadToCache } from '../../media_upload';
 import type { EntryPageHost } from './entry_page_host';

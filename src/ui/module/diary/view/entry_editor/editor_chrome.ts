@@ -1,7 +1,7 @@
 import { html, type TemplateResult } from 'lit';
 import { ref, type Ref } from 'lit/directives/ref.js';
-import { S } from '../../../../../shared/generated/l10n';
-import { backButton } from '../../../../widgets/app_bar';
+import { S } from '#shared/generated/l10n';
+import { backButton } from '#ui/widgets/app_bar';
 
 /** An editing page's title bar: the back button, the title and, at the end, the page's buttons. */
 export function editorTitleBar(

@@ -1,8 +1,8 @@
 import type { ReactiveController, ReactiveControllerHost } from 'lit';
-import { S } from '../../../../../shared/generated/l10n';
-import { Route, VTNavigator } from '../../../../common/navigator';
-import { debugPrint } from '../../../../utils/debug_print';
-import { showToast } from '../../../../utils/toast_util';
+import { S } from '#shared/generated/l10n';
+import { Route, VTNavigator } from '#ui/common/navigator';
+import { debugPrint } from '#ui/utils/debug_print';
+import { showToast } from '#ui/utils/toast_util';
 
 /** What the guard asks of its page. */
 export interface LeaveGuardHost {

@@ -1,16 +1,16 @@
 import type { ReactiveController } from 'lit';
-import { S } from '../../../../../shared/generated/l10n';
-import { AppEvent } from '../../../../../shared/event/app_event';
-import { DiaryContentUpdateEvent } from '../../../../../shared/event/diary_content_update_event';
-import type { TagModel } from '../../../../../shared/model/tag_model';
-import { isEmptyOrNull } from '../../../../../shared/utils/string_util';
-import { PageRoute, VTNavigator } from '../../../../common/navigator';
-import { debugPrint } from '../../../../utils/debug_print';
-import { chooseFromSheet } from '../../../../widgets/action_sheet';
-import type { DiaryTemplateModel } from '../../../template/diary_template_model';
-import { mergeTemplateContent, mergeTemplateTags, templateTarget } from '../../../template/template_merge';
-import { TemplateViewModel } from '../../../template/template_view_model';
-import { TemplatesPage } from '../../../template/view/templates_page';
+import { S } from '#shared/generated/l10n';
+import { AppEvent } from '#shared/event/app_event';
+import { DiaryContentUpdateEvent } from '#shared/event/diary_content_update_event';
+import type { TagModel } from '#shared/model/tag_model';
+import { isEmptyOrNull } from '#shared/utils/string_util';
+import { PageRoute, VTNavigator } from '#ui/common/navigator';
+import { debugPrint } from '#ui/utils/debug_print';
+import { chooseFromSheet } from '#ui/widgets/action_sheet';
+import type { DiaryTemplateModel } from '#ui/module/template/diary_template_model';
+import { mergeTemplateContent, mergeTemplateTags, templateTarget } from '#ui/module/template/template_merge';
+import { TemplateViewModel } from '#ui/module/template/template_view_model';
+import { TemplatesPage } from '#ui/module/template/view/templates_page';
 import { DiaryCategoryManager, TagManager } from '../../editor_services';
 import type { EntryPageHost } from './entry_page_host';
 

@@ -1,7 +1,7 @@
 import { html, nothing, type ReactiveController, type TemplateResult } from 'lit';
-import { S } from '../../../../../shared/generated/l10n';
-import { isEmptyOrNull } from '../../../../../shared/utils/string_util';
-import { TrailingSave } from '../../../../utils/trailing_save';
+import { S } from '#shared/generated/l10n';
+import { isEmptyOrNull } from '#shared/utils/string_util';
+import { TrailingSave } from '#ui/utils/trailing_save';
 import type { EntryPageHost } from './entry_page_host';
 
 const TITLE_MAX = 26;

@@ -1,23 +1,23 @@
 import { html, nothing, type TemplateResult } from 'lit';
 import { addIcons } from 'ionicons';
 import { calendarOutline, folderOutline, pricetagsOutline } from 'ionicons/icons';
-import type { ExportedFile } from '../../../../../shared/bridge/contract';
-import { S } from '../../../../../shared/generated/l10n';
-import type { DiaryCategory } from '../../../../../shared/model/diary_category';
-import type { TagModel } from '../../../../../shared/model/tag_model';
-import { DateTimeUtil } from '../../../../../shared/utils/date_time_util';
-import { failureText } from '../../../../bridge/failure_text';
-import { remote } from '../../../../bridge/remote';
-import { AppUITool } from '../../../../common/app_ui_tool';
-import { PageRoute, VTNavigator } from '../../../../common/navigator';
-import { PanPageRouteBuilder } from '../../../../common/pan_page_route_builder';
-import { VTBasePage, VTBaseState } from '../../../../common/vt_base_page';
-import { debugPrint } from '../../../../utils/debug_print';
-import { showToast } from '../../../../utils/toast_util';
-import { ensureStyle } from '../../../../widgets/page_style';
-import { CategoryMode, SelectCategoryPage } from '../../../diary_category/select_category_page';
-import { MIME_ZIP, saveCopyToFolder, shareOrTell } from '../../../document/document_share';
-import { TagsPage } from '../../../tags/tags_page';
+import type { ExportedFile } from '#shared/bridge/contract';
+import { S } from '#shared/generated/l10n';
+import type { DiaryCategory } from '#shared/model/diary_category';
+import type { TagModel } from '#shared/model/tag_model';
+import { DateTimeUtil } from '#shared/utils/date_time_util';
+import { failureText } from '#ui/bridge/failure_text';
+import { remote } from '#ui/bridge/remote';
+import { AppUITool } from '#ui/common/app_ui_tool';
+import { PageRoute, VTNavigator } from '#ui/common/navigator';
+import { PanPageRouteBuilder } from '#ui/common/pan_page_route_builder';
+import { VTBasePage, VTBaseState } from '#ui/common/vt_base_page';
+import { debugPrint } from '#ui/utils/debug_print';
+import { showToast } from '#ui/utils/toast_util';
+import { ensureStyle } from '#ui/widgets/page_style';
+import { CategoryMode, SelectCategoryPage } from '#ui/module/diary_category/select_category_page';
+import { MIME_ZIP, saveCopyToFolder, shareOrTell } from '#ui/module/document/document_share';
+import { TagsPage } from '#ui/module/tags/tags_page';
 import {
   BatchExportViewModel,
   EXPORT_LIMIT,

@@ -1,17 +1,17 @@
 import { html, type TemplateResult } from 'lit';
 import { addIcons } from 'ionicons';
 import { calendarNumberOutline, calendarOutline } from 'ionicons/icons';
-import { S } from '../../../../../shared/generated/l10n';
-import { Clock } from '../../../../../shared/utils/clock';
-import { DateTimeUtil } from '../../../../../shared/utils/date_time_util';
-import { AppUITool } from '../../../../common/app_ui_tool';
-import { VTNavigator } from '../../../../common/navigator';
-import { VTBasePage, VTBaseState } from '../../../../common/vt_base_page';
-import { debugPrint } from '../../../../utils/debug_print';
-import { showToast } from '../../../../utils/toast_util';
-import { showDateTimeDialog } from '../../../../widgets/date_time_dialog';
-import { ensureStyle } from '../../../../widgets/page_style';
-import { ButtonFactory } from '../../../common_ui/button_factory';
+import { S } from '#shared/generated/l10n';
+import { Clock } from '#shared/utils/clock';
+import { DateTimeUtil } from '#shared/utils/date_time_util';
+import { AppUITool } from '#ui/common/app_ui_tool';
+import { VTNavigator } from '#ui/common/navigator';
+import { VTBasePage, VTBaseState } from '#ui/common/vt_base_page';
+import { debugPrint } from '#ui/utils/debug_print';
+import { showToast } from '#ui/utils/toast_util';
+import { showDateTimeDialog } from '#ui/widgets/date_time_dialog';
+import { ensureStyle } from '#ui/widgets/page_style';
+import { ButtonFactory } from '#ui/module/common_ui/button_factory';
 import { lastDayOf, rangeOfDays, type DateRange } from '../../view_model/batch_export_view_model';
 import { moreRow } from '../../widgets/more_row';
 
