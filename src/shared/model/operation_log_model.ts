@@ -1,46 +1,50 @@
 import { RecordCodec } from '../bridge/record_codec';
 import { Clock } from '../utils/clock';
-import { JsonUtil } from '../utils/json_util';
+import { col, rowRecord } from './row_record';
 
 /** One row of the delete log that the database triggers write. */
-export class OperationLogModel {
+export class OperationLogModel extends rowRecord({
+  id: col.int('id'),
+  /** "diary" or "diary_content". */
+  tableName: col.str('table_name'),
+  /** "DELETE". */
+  operationType: col.str('operation_type'),
   /** Epoch seconds, unlike the other times. */
-  operationTime: number;
+  operationTime: col.int('operation_time'),
+  /** Name of the deleted row's id column: "diaryid" or "contentid". */
+  uniqueKey: col.str('unique_key'),
+  uniqueKeyValue: col.str('unique_key_value'),
+}) {
+  declare operationTime: number;
 
   constructor(
-    public id: number | undefined,
-    /** "diary" or "diary_content". */
-    public tableName: string | undefined,
-    /** "DELETE". */
-    public operationType: string | undefined,
+    id: number | undefined,
+    tableName: string | undefined,
+    operationType: string | undefined,
     operationTime: number | undefined,
-    /** Name of the deleted row's id column: "diaryid" or "contentid". */
-    public uniqueKey: string | undefined,
-    public uniqueKeyValue: string | undefined,
+    uniqueKey: string | undefined,
+    uniqueKeyValue: string | undefined,
   ) {
-    this.operationTime = operationTime ? operationTime : Math.trunc(Clock.now() / 1000);
+    super({
+      id,
+      tableName,
+      operationType,
+      operationTime: operationTime || Math.trunc(Clock.now() / 1000),
+      uniqueKey,
+      uniqueKeyValue,
+    });
   }
 
   static fromJson(map: Record<string, unknown>): OperationLogModel {
+    const f = OperationLogModel.readFields(map);
     return new OperationLogModel(
-      JsonUtil.int(map, 'id'),
-      JsonUtil.str(map, 'table_name'),
-      JsonUtil.str(map, 'operation_type'),
-      JsonUtil.int(map, 'operation_time'),
-      JsonUtil.str(map, 'unique_key'),
-      JsonUtil.str(map, 'unique_key_value'),
+      f.id,
+      f.tableName,
+      f.operationType,
+      f.operationTime,
+      f.uniqueKey,
+      f.uniqueKeyValue,
     );
-  }
-
-  toJson(): Record<string, unknown> {
-    return {
-      id: this.id ?? null,
-      table_name: this.tableName ?? null,
-      operation_type: this.operationType ?? null,
-      operation_time: this.operationTime,
-      unique_key: this.uniqueKey ?? null,
-      unique_key_value: this.uniqueKeyValue ?? null,
-    };
   }
 }
 

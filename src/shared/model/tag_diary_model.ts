@@ -1,43 +1,30 @@
 import { RecordCodec } from '../bridge/record_codec';
 import { Clock } from '../utils/clock';
-import { JsonUtil } from '../utils/json_util';
+import { col, rowRecord } from './row_record';
 
 /** One link of a tag to an entry: a row of the table tag_diary_map. */
-export class TagDiaryModel {
-  id?: number;
-  createTime: number;
+export class TagDiaryModel extends rowRecord({
+  id: col.int('id'),
+  tagId: col.int('tag_id'),
+  diaryId: col.str('diary_id'),
+  createTime: col.int('create_at'),
+  /** Copy of the tag's name. */
+  tagName: col.str('tag_name'),
+}) {
+  declare createTime: number;
 
   constructor(
-    public diaryId: string | undefined,
-    public tagId: number | undefined,
-    /** Copy of the tag's name. */
-    public tagName: string | undefined,
+    diaryId: string | undefined,
+    tagId: number | undefined,
+    tagName: string | undefined,
     options: { id?: number; createTime?: number } = {},
   ) {
-    this.id = options.id;
-    this.createTime = options.createTime ? options.createTime : Clock.now();
+    super({ id: options.id, tagId, diaryId, createTime: options.createTime || Clock.now(), tagName });
   }
 
   static fromJson(map: Record<string, unknown>): TagDiaryModel {
-    return new TagDiaryModel(
-      JsonUtil.str(map, 'diary_id'),
-      JsonUtil.int(map, 'tag_id'),
-      JsonUtil.str(map, 'tag_name'),
-      {
-        id: JsonUtil.int(map, 'id'),
-        createTime: JsonUtil.int(map, 'create_at'),
-      },
-    );
-  }
-
-  toJson(): Record<string, unknown> {
-    return {
-      id: this.id ?? null,
-      tag_id: this.tagId ?? null,
-      diary_id: this.diaryId ?? null,
-      create_at: this.createTime,
-      tag_name: this.tagName ?? null,
-    };
+    const f = TagDiaryModel.readFields(map);
+    return new TagDiaryModel(f.diaryId, f.tagId, f.tagName, f);
   }
 }
 
