@@ -2,6 +2,7 @@ import { afterAll, beforeEach, describe, expect, it } from 'vitest';
 import { RecordCodec } from '../../src/shared/bridge/record_codec';
 import { OperationLogModel } from '../../src/shared/model/operation_log_model';
 import { TagDiaryModel } from '../../src/shared/model/tag_diary_model';
+import { VTWeather } from '../../src/shared/model/vt_weather';
 import { Clock } from '../../src/shared/utils/clock';
 import { JsonUtil } from '../../src/shared/utils/json_util';
 
@@ -108,5 +109,39 @@ describe('link and delete-log rows read and write as before', () => {
     expect(
       new OperationLogModel(undefined, undefined, undefined, 7, undefined, undefined).operationTime,
     ).toBe(7);
+  });
+});
+
+describe('weather records read and write as before', () => {
+  it.each([
+    [
+      'foreign keys dropped',
+      { temp: '25', extra: 1, icon: '100', text: 'Sunny' },
+      '{"text":"Sunny","icon":"100","temp":"25"}',
+    ],
+    ['empty texts kept', { text: '', icon: '', temp: '' }, '{"text":"","icon":"","temp":""}'],
+  ])('%s', (_what, map, text) => {
+    const rec = VTWeather.fromJson(map);
+    expect(write(rec)).toBe(text);
+    const back = roundTrip(rec);
+    expect(back).toBeInstanceOf(VTWeather);
+    expect(write(back)).toBe(text);
+    // Entries hand the reader on by itself.
+    expect(write(JsonUtil.decodeRecord(text, 'weather', VTWeather.fromJson) as VTWeather)).toBe(text);
+  });
+
+  it.each([
+    [{ icon: 'b', temp: 'c' }, '"text": expected text, got null'],
+    [{ text: 'a', icon: null, temp: 'c' }, '"icon": expected text, got null'],
+    [{ text: 'a', icon: 'b', temp: 25 }, '"temp": expected text, got number'],
+    [{ text: ['a'], icon: 'b' }, '"text": expected text, got list'],
+  ])('%j fails with a TypeError', (map, message) => {
+    expect(() => VTWeather.fromJson(map)).toThrow(TypeError);
+    expect(() => VTWeather.fromJson(map)).toThrow(message);
+  });
+
+  it('the constructor keeps its three texts', () => {
+    const w = new VTWeather('Rain', '305', '');
+    expect([w.text, w.icon, w.temp, w.getWeatherStr()]).toEqual(['Rain', '305', '', 'Rain']);
   });
 });
