@@ -9,19 +9,36 @@ import { JsonUtil } from '../utils/json_util';
  */
 
 /** One field: the JSON key it is stored under and how its value is read. */
-export type Column<T> = v.GenericSchema<unknown, T | undefined> & {
+export type Column<T> = v.GenericSchema<unknown, T> & {
   readonly key: string;
   readonly real: boolean;
 };
 
-function column<T>(key: string, read: (x: unknown, key: string) => T | undefined, real = false): Column<T> {
+function column<T>(
+  key: string,
+  read: (x: unknown, key: string) => T | undefined,
+  real = false,
+): Column<T | undefined> {
   const schema = v.optional(
     v.pipe(
       v.unknown(),
       v.transform((x) => read(x, key)),
     ),
   );
-  return Object.assign(schema, { key, real }) as Column<T>;
+  return Object.assign(schema, { key, real }) as Column<T | undefined>;
+}
+
+/** A text that must be there: missing or null fails like another type. */
+function requiredText(key: string): Column<string> {
+  const schema = v.pipe(
+    v.unknown(),
+    v.transform((x) => {
+      const s = JsonUtil.strValue(x, key);
+      if (s === undefined) throw new TypeError(`"${key}": expected text, got null`);
+      return s;
+    }),
+  );
+  return Object.assign(schema, { key, real: false });
 }
 
 function boolValue(x: unknown, key: string): boolean | undefined {
@@ -29,11 +46,12 @@ function boolValue(x: unknown, key: string): boolean | undefined {
 }
 
 export const col = {
-  int: (key: string): Column<number> => column(key, JsonUtil.intValue),
+  int: (key: string): Column<number | undefined> => column(key, JsonUtil.intValue),
   /** A number written as a real: a whole one keeps its ".0". */
-  real: (key: string): Column<number> => column(key, JsonUtil.doubleValue, true),
-  str: (key: string): Column<string> => column(key, JsonUtil.strValue),
-  bool: (key: string): Column<boolean> => column(key, boolValue),
+  real: (key: string): Column<number | undefined> => column(key, JsonUtil.doubleValue, true),
+  str: (key: string): Column<string | undefined> => column(key, JsonUtil.strValue),
+  bool: (key: string): Column<boolean | undefined> => column(key, boolValue),
+  text: requiredText,
 };
 
 type Fields<E extends Record<string, Column<unknown>>> = v.InferOutput<v.ObjectSchema<E, undefined>>;

@@ -1,29 +1,23 @@
 import { RecordCodec } from '../bridge/record_codec';
-import { JsonUtil } from '../utils/json_util';
-
-function required(map: Record<string, unknown>, key: string): string {
-  const v = JsonUtil.str(map, key);
-  if (v === undefined) throw new TypeError(`"${key}": expected text, got null`);
-  return v;
-}
+import { col, rowRecord } from './row_record';
 
 /** The weather at a place when an entry or a place block was made. */
-export class VTWeather {
-  constructor(
-    /** The condition in words, in the language of the request. */
-    public text: string,
-    /** The weather service's icon code. */
-    public icon: string,
-    /** Degrees Celsius, as the service gives it. */
-    public temp: string,
-  ) {}
-
-  static fromJson(map: Record<string, unknown>): VTWeather {
-    return new VTWeather(required(map, 'text'), required(map, 'icon'), required(map, 'temp'));
+export class VTWeather extends rowRecord({
+  /** The condition in words, in the language of the request. */
+  text: col.text('text'),
+  /** The weather service's icon code. */
+  icon: col.text('icon'),
+  /** Degrees Celsius, as the service gives it. */
+  temp: col.text('temp'),
+}) {
+  constructor(text: string, icon: string, temp: string) {
+    super({ text, icon, temp });
   }
 
-  toJson(): Record<string, unknown> {
-    return { text: this.text, icon: this.icon, temp: this.temp };
+  /** All three texts must be there. Entries pass it on unbound. */
+  static fromJson(map: Record<string, unknown>): VTWeather {
+    const f = VTWeather.readFields(map);
+    return new VTWeather(f.text, f.icon, f.temp);
   }
 
   getWeatherStr(): string {
