@@ -18,6 +18,7 @@ import { ServerService } from '#host/source/localsend/server/server_service';
 import { initLogger } from '#host/source/localsend/util/logger';
 import { generateSecurityContext } from '#host/source/localsend/util/security_helper';
 import { SecureStorage } from '#host/utils/secure_storage';
+import { StoreUtil } from '#host/utils/store_util';
 import { ROOT } from '../test/support/host_process';
 
 const BYTES = Number(process.env.BENCH_LAN_BYTES ?? 1024 ** 3);
@@ -96,7 +97,11 @@ export async function lanUploadBench(verdict: (ok: boolean) => string): Promise<
     path.join(dir, 'preferences.json'),
     JSON.stringify({ ls_destination: dest, ls_quick_save: true }),
   );
-  const persistence = await PersistenceService.initialize(new SecureStorage(), () => own);
+  const persistence = await PersistenceService.initialize(
+    await StoreUtil.getInstance(),
+    new SecureStorage(),
+    () => own,
+  );
   const c = new ProviderContainer([
     persistenceProvider.overrideWith(persistence),
     sleepProvider.overrideWith(false),

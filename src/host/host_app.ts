@@ -42,7 +42,6 @@ import { AppLockBiometrics } from './module/more/app_lock_biometrics';
 import { DeviceCalendar } from './module/reminder/device_calendar';
 import { UiServer } from './server/ui_server';
 import { DB_NAME } from './source/local/db_helper';
-import { LocalSendManager } from './source/localsend/local_send_manager';
 import { removeLeftovers } from './source/cloud_disk/leftovers';
 import { withoutDataPaths } from './common/page_text';
 import { removeWorkFolders } from './module/stats/storage_stats';
@@ -110,8 +109,8 @@ export async function startHost(opts: HostOptions, hooks: StartHostHooks = {}): 
   CrashLog.open(opts.dataDir);
   CrashReporter.installErrorRoutes();
   LanInterfaces.configure(opts.lanInterfaces);
-  LocalSendManager.configure({ address: opts.lanAddress ?? null });
   const host = hostApp();
+  host.localSend.configure({ address: opts.lanAddress ?? null });
   let running: RunningHost;
   try {
     ServiceConfig.init(opts.dataDir);
@@ -132,7 +131,7 @@ export async function startHost(opts: HostOptions, hooks: StartHostHooks = {}): 
     if (!db.isOpen) throw new HostStartError(databaseNotOpened(db.file ?? DB_NAME, db.openError));
     await step('DiaryDataManager.removeEmptyEntries', removeEmptyEntries);
     await step('TodayDiaryManager.loadTodayRecord', () => TodayDiaryManager.getInstance().loadTodayRecord());
-    await step('LocalSendManager.preInit', () => LocalSendManager.preInit());
+    await step('LocalSendManager.preInit', () => host.localSend.preInit());
     // What a download or a batch write cut off by a crash left behind.
     await removeLeftovers().catch((e: unknown) => debugLog(`leftovers not removed: ${String(e)}`));
     await removeWorkFolders().catch((e: unknown) => debugLog(`work folders not removed: ${String(e)}`));
@@ -180,7 +179,7 @@ async function serve(
     // The page is told a file's name, never where the data folder lies.
     pageText: withoutDataPaths,
     // A page that went away closes its exchange page too.
-    onDetach: () => LocalSendManager.pageGone(),
+    onDetach: () => app.localSend.pageGone(),
     gate: {
       // A new page load: no editor has an entry open, and the timeline is about to load.
       onSession: async () => {
@@ -197,7 +196,7 @@ async function serve(
   });
   appLock.onUnlock = () => bridge.unlocked();
   // A locked page cannot answer an offer: it is declined at once, as with no page.
-  LocalSendManager.configure({ pageConnected: () => bridge.hasActiveSession && !appLock.locked });
+  app.localSend.configure({ pageConnected: () => bridge.hasActiveSession && !appLock.locked });
 
   const server = new UiServer({
     dataRoot: opts.dataDir,
@@ -232,6 +231,7 @@ async function serve(
       ai: { ai: () => app.openAI, entry: () => app.aiChatDiary, store: () => app.store },
       handwriting: { ai: () => app.openAI, diaryData: () => app.diaryData, tags: () => app.tags },
       diaryAI: () => app.diaryAI,
+      localSend: app.localSend,
     }),
   );
   const url = await server.start().catch(async (e: unknown) => {

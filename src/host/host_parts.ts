@@ -25,6 +25,8 @@ import { DataExport } from './source/cloud_disk/data_export';
 import { DataImport } from './source/cloud_disk/data_import';
 import { LocalFileManager } from './source/cloud_disk/local_file_manager';
 import { DiaryExchangeHandler } from './module/localsend/diary_exchange_handler';
+import { LocalReceiveHandler } from './module/localsend/local_receive_handler';
+import { LocalSendManager } from './source/localsend/local_send_manager';
 import { DocumentExporter } from './module/export/document_exporter';
 import { OpenAIManager } from './common/openai_manager';
 import { AIChatDiaryManager } from './manager/aichat_diary_manager';
@@ -63,6 +65,8 @@ export class HostApp implements Host {
   #oauth: OAuthLoopback | null = null;
   #deviceCalendar: DeviceCalendar | null = null;
   #exchangeHandler: DiaryExchangeHandler | null = null;
+  #copyReceiver: LocalReceiveHandler | null = null;
+  #localSend: LocalSendManager | null = null;
   #documentExporter: DocumentExporter | null = null;
   /** The state of the helpers whose API is static (`AppConfig`, `DataRoot`, …), one per host. */
   readonly #states = new Map<object, unknown>();
@@ -88,6 +92,8 @@ export class HostApp implements Host {
     [OAuthLoopback, () => this.oauth],
     [DeviceCalendar, () => this.deviceCalendar],
     [DiaryExchangeHandler, () => this.exchangeHandler],
+    [LocalReceiveHandler, () => this.copyReceiver],
+    [LocalSendManager, () => this.localSend],
     [DocumentExporter, () => this.documentExporter],
   ]);
 
@@ -256,6 +262,29 @@ export class HostApp implements Host {
       categories: () => this.categories,
       localFiles: () => this.localFiles,
       store: () => this.store,
+    }));
+  }
+
+  /** The receiving half of the device-to-device copy. */
+  get copyReceiver(): LocalReceiveHandler {
+    return (this.#copyReceiver ??= new LocalReceiveHandler({
+      exchange: () => this.exchangeHandler,
+      localFiles: () => this.localFiles,
+      dataImport: () => this.dataImport,
+    }));
+  }
+
+  /** The LAN exchange: its state container, receiving server and transfers. */
+  get localSend(): LocalSendManager {
+    return (this.#localSend ??= new LocalSendManager({
+      exchange: () => this.exchangeHandler,
+      copy: () => this.copyReceiver,
+      diaryData: () => this.diaryData,
+      user: () => this.user,
+      openStore: () => this.openStore(),
+      store: () => this.store,
+      dataExport: () => this.dataExport,
+      localFiles: () => this.localFiles,
     }));
   }
 

@@ -43,6 +43,7 @@ import type { NetworkInfo } from '#host/source/localsend/util/network_info';
 import { generateSecurityContext } from '#host/source/localsend/util/security_helper';
 import { AsyncQueue, TaskRunner } from '#host/source/localsend/util/task_runner';
 import { SecureStorage } from '#host/utils/secure_storage';
+import { StoreUtil } from '#host/utils/store_util';
 import { FavoriteDevice } from '#shared/localsend/model/favorite_device';
 import { MulticastDto } from '#shared/localsend/model/multicast_dto';
 import { resetHost } from './support/reset_host';
@@ -67,7 +68,11 @@ async function device(name: string, ownIps: string[]) {
   const id = (ids[name] ??= generateSecurityContext());
   const dir = path.join(root, name);
   mkdirSync(dir, { recursive: true });
-  const p = await PersistenceService.initialize(new SecureStorage(dir), () => id);
+  const p = await PersistenceService.initialize(
+    await StoreUtil.getInstance(),
+    new SecureStorage(dir),
+    () => id,
+  );
   const c = new ProviderContainer([persistenceProvider.overrideWith(p), sleepProvider.overrideWith(false)]);
   c.set(deviceRawInfoProvider, { deviceType: 'mobile', deviceModel: name, sdkLevel: 0 });
   c.set(networkInfoProvider, loopbackNetwork(ownIps));

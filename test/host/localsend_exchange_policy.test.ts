@@ -116,7 +116,7 @@ describe('accepted senders', () => {
     ];
     const exchange = await h.handlePrepareUploadRequest(request('PhoneA', 3, files), device('PhoneA'), true);
     expect(Object.values(exchange).sort()).toEqual(['d.pdf', 'e.json', 'p.jpg']);
-    const copy = await LocalReceiveHandler.handlePrepareUploadRequest(
+    const copy = await LocalReceiveHandler.getInstance().handlePrepareUploadRequest(
       request('PhoneA', 1, files),
       device('PhoneA'),
       true,
@@ -156,7 +156,7 @@ describe('the merge of a copy', () => {
       return true;
     });
     const cloud = DataImport.instance.importDeviceData('Cloud', 1);
-    const copy = LocalReceiveHandler.restoreDiaryData('PhoneA', device('PhoneA'), true);
+    const copy = LocalReceiveHandler.getInstance().restoreDiaryData('PhoneA', device('PhoneA'), true);
     await new Promise((r) => setTimeout(r, 50));
     expect(order).toEqual(['start Cloud']);
     release();
@@ -172,7 +172,7 @@ describe('the merge of a copy', () => {
     AppEvent.event.on(LocalSyncEvent).listen((e) => events.push(e));
     vi.spyOn(DataImport.instance, 'importDeviceData').mockRejectedValue(new Error('disk gone'));
     await expect(
-      LocalReceiveHandler.restoreDiaryData('PhoneA', device('PhoneA'), true),
+      LocalReceiveHandler.getInstance().restoreDiaryData('PhoneA', device('PhoneA'), true),
     ).resolves.toBeUndefined();
     expect(events.map((e) => [e.restoreState, e.message])).toEqual([
       ['IMPORTING', 'Importing PhoneA data...'],

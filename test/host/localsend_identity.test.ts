@@ -139,7 +139,11 @@ describe('the stored identity', () => {
   });
 
   it('is made at the first start with the other first-run values, and kept by the next', async () => {
-    const first = await PersistenceService.initialize(new SecureStorage(), generate);
+    const first = await PersistenceService.initialize(
+      await StoreUtil.getInstance(),
+      new SecureStorage(),
+      generate,
+    );
     const store = StoreUtil.instance;
     expect(store.getInt(LsKey.version)).toBe(1);
     expect(store.getString(LsKey.showToken)).toMatch(
@@ -160,9 +164,13 @@ describe('the stored identity', () => {
 
     await restartHost();
     await StoreUtil.getInstance();
-    const again = await PersistenceService.initialize(new SecureStorage(), () => {
-      throw new Error('must not make a second identity');
-    });
+    const again = await PersistenceService.initialize(
+      await StoreUtil.getInstance(),
+      new SecureStorage(),
+      () => {
+        throw new Error('must not make a second identity');
+      },
+    );
     expect(await new SecureStorage().read(LsKey.securityContext)).toBe(stored);
     expect(again.getSecurityContext().certificate).toBe(ctx.certificate);
     expect(StoreUtil.instance.getString(LsKey.showToken)).toBe(token);
@@ -183,17 +191,17 @@ describe('the stored identity', () => {
       const stop = DebugLog.listen((l) => lines.push(l));
       host = await startHost({ dataDir: root, port: 0, open: false, lanInterfaces: ['lo'] });
       stop();
-      const c = LocalSendManager.container!;
+      const c = LocalSendManager.getInstance().container!;
       expect(c.read(lanStatusProvider).identityOk).toBe(false);
       expect(() => c.read(securityProvider)).toThrow(/identity could not be loaded/);
-      expect(LocalSendManager.snapshot()).not.toHaveProperty('deviceFullInfoProvider');
+      expect(LocalSendManager.getInstance().snapshot()).not.toHaveProperty('deviceFullInfoProvider');
       const logged = lines.filter((l) => l.includes('[LocalSend Init]'));
       expect(
         logged.some((l) => /\[SEVERE\] \[LocalSend Init\] The device identity could not be loaded/.test(l)),
       ).toBe(true);
       expect(lines.join('\n')).not.toContain('BEGIN RSA');
 
-      const status = await LocalSendManager.renewIdentity();
+      const status = await LocalSendManager.getInstance().renewIdentity();
       expect(status).toEqual({ identityOk: true, failure: null });
       expect(c.read(securityProvider).certificateHash).toMatch(/^[0-9A-F]{64}$/);
       const renewed = await new SecureStorage(root).read(LsKey.securityContext);

@@ -32,6 +32,7 @@ import { ProviderContainer } from '#host/source/localsend/provider/state_contain
 import { initLogger } from '#host/source/localsend/util/logger';
 import { generateSecurityContext } from '#host/source/localsend/util/security_helper';
 import { SecureStorage } from '#host/utils/secure_storage';
+import { StoreUtil } from '#host/utils/store_util';
 import { Device } from '#shared/localsend/model/device';
 import { FileDto } from '#shared/localsend/model/file_dto';
 import { resetHost } from './support/reset_host';
@@ -50,7 +51,11 @@ async function container(prefs: Record<string, unknown> = {}, name = 'own'): Pro
       : (identities[name] ??= generateSecurityContext());
   const dir = path.join(root, `secure-${name}`);
   mkdirSync(dir, { recursive: true });
-  const p = await PersistenceService.initialize(new SecureStorage(dir), () => id);
+  const p = await PersistenceService.initialize(
+    await StoreUtil.getInstance(),
+    new SecureStorage(dir),
+    () => id,
+  );
   const c = new ProviderContainer([persistenceProvider.overrideWith(p), sleepProvider.overrideWith(false)]);
   c.set(deviceRawInfoProvider, { deviceType: 'mobile', deviceModel: name, sdkLevel: 0 });
   return c;

@@ -27,6 +27,7 @@ import type { StoredSecurityContext } from '#host/source/localsend/model/stored_
 import { generateSecurityContext } from '#host/source/localsend/util/security_helper';
 import { initLogger } from '#host/source/localsend/util/logger';
 import { SecureStorage } from '#host/utils/secure_storage';
+import { StoreUtil } from '#host/utils/store_util';
 import { Device } from '#shared/localsend/model/device';
 import { FavoriteDevice } from '#shared/localsend/model/favorite_device';
 import { resetHost } from './support/reset_host';
@@ -129,7 +130,11 @@ const upload = (q: string, body: string | Buffer, v1 = false, from?: string) =>
 async function start(opts: { https?: boolean; quickSave?: boolean; policy?: ReceivePolicy } = {}) {
   dest = path.join(root, 'received');
   writeFileSync(path.join(root, 'preferences.json'), JSON.stringify({ ls_destination: dest }));
-  const persistence = await PersistenceService.initialize(new SecureStorage(), () => own!);
+  const persistence = await PersistenceService.initialize(
+    await StoreUtil.getInstance(),
+    new SecureStorage(),
+    () => own!,
+  );
   c = new ProviderContainer([
     persistenceProvider.overrideWith(persistence),
     sleepProvider.overrideWith(false),

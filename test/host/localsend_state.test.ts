@@ -67,7 +67,11 @@ let stopListening: () => void;
 async function container(prefs: Record<string, unknown> = {}): Promise<ProviderContainer> {
   writeFileSync(path.join(root, 'preferences.json'), JSON.stringify(prefs));
   identity ??= generateSecurityContext();
-  const p = await PersistenceService.initialize(new SecureStorage(), () => identity!);
+  const p = await PersistenceService.initialize(
+    await StoreUtil.getInstance(),
+    new SecureStorage(),
+    () => identity!,
+  );
   return new ProviderContainer([persistenceProvider.overrideWith(p), sleepProvider.overrideWith(false)]);
 }
 

@@ -32,7 +32,7 @@ import type { DiaryDataManager } from '../manager/diary_data_manager';
 import type { DeviceCalendar } from '../module/reminder/device_calendar';
 import type { DBHelper } from '../source/local/db_helper';
 import { ClearCacheAction } from '../source/localsend/clear_cache_action';
-import { LocalSendManager } from '../source/localsend/local_send_manager';
+import type { LocalSendManager } from '../source/localsend/local_send_manager';
 import type { StoreUtil } from '../utils/store_util';
 import type { HostServices } from '#shared/bridge/contract';
 import { Arg, args, facade } from './facade';
@@ -59,6 +59,7 @@ export interface ServiceTargets {
   ai: AiServiceParts;
   handwriting: HandwritingPeers;
   diaryAI: () => DiaryAIViewModel;
+  localSend: LocalSendManager;
 }
 
 const none = args();
@@ -94,7 +95,7 @@ export function hostServices(t: ServiceTargets): Omit<HostServices, 'ShareIntake
   const emailCode = new EmailCodeViewModel().bridgeService();
   const weather = t.weather.bridgeService();
   const location = t.location.bridgeService();
-  const localSend = LocalSendManager.bridgeService();
+  const localSend = t.localSend.bridgeService();
   const clearCache = { clearCache: () => ClearCacheAction.clearCache(t.cacheFileInUse) };
   const database = {
     getDamage: async (): Promise<string | null> => {

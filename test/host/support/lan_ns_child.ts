@@ -34,6 +34,7 @@ import { initLogger } from '#host/source/localsend/util/logger';
 import { PeerHttpClient } from '#host/source/localsend/util/peer_http_client';
 import { generateSecurityContext } from '#host/source/localsend/util/security_helper';
 import { SecureStorage } from '#host/utils/secure_storage';
+import { StoreUtil } from '#host/utils/store_util';
 
 const out = (v: unknown) => process.stdout.write(`${JSON.stringify(v)}\n`);
 
@@ -53,7 +54,11 @@ async function device(root: string, identity: StoredSecurityContext): Promise<Pr
     path.join(root, 'preferences.json'),
     JSON.stringify({ ls_destination: path.join(root, 'in') }),
   );
-  const persistence = await PersistenceService.initialize(new SecureStorage(), () => identity);
+  const persistence = await PersistenceService.initialize(
+    await StoreUtil.getInstance(),
+    new SecureStorage(),
+    () => identity,
+  );
   const c = new ProviderContainer([
     persistenceProvider.overrideWith(persistence),
     sleepProvider.overrideWith(false),

@@ -120,7 +120,7 @@ export class DeviceViewModel extends VTBaseViewModel {
       ['ai_chat', count(AI_COUNT_KEYS.ai_chat)],
       ['ai_image', count(AI_COUNT_KEYS.ai_image)],
       ['ai_whisper', count(AI_COUNT_KEYS.ai_whisper)],
-      ['local_send', LocalSendClient.getDevice2DeviceCount()],
+      ['local_send', LocalSendClient.getDevice2DeviceCount(store)],
       ['face_send', count(FACE2FACE_SEND_COUNT)],
       ['face_exchange', count(FACE2FACE_EXCHANGE_COUNT)],
       ['recognize_diary', count(AI_COUNT_KEYS.recognize_diary)],

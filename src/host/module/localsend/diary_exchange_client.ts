@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import { debugLog } from '../../common/debug_log';
-import { UserManager } from '../../manager/user_manager';
+import type { UserManager } from '../../manager/user_manager';
 import { CloudDiskConfig } from '../../source/cloud_disk/cloud_disk_config';
 import type { CrossFile } from '../../source/localsend/model/send_session';
 import { sendProvider, type SendNotifier } from '../../source/localsend/provider/send_provider';
@@ -10,7 +10,7 @@ import { S } from '#shared/generated/l10n';
 import { LanToastEvent } from '#shared/localsend/lan_toast_event';
 import type { Device } from '#shared/localsend/model/device';
 import type { Diary } from '#shared/model/diary';
-import { DiaryExchangeHandler, FINISH_TRANSFER, RequestType } from './diary_exchange_handler';
+import { type DiaryExchangeHandler, FINISH_TRANSFER, RequestType } from './diary_exchange_handler';
 
 const errorText = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
@@ -28,9 +28,8 @@ export function messageFile(text: string): CrossFile {
 }
 
 /** How this device names itself in an opening message: "user(device)" when signed in. */
-export async function senderName(): Promise<string> {
+export async function senderName(user: UserManager): Promise<string> {
   const device = await CloudDiskConfig.getDeviceDirName();
-  const user = UserManager.getInstance();
   return user.isLogin ? `${user.data?.name ?? ''}(${device})` : device;
 }
 
@@ -38,6 +37,12 @@ export async function senderName(): Promise<string> {
 export function cancelFirstSessionTo(sender: SendNotifier, ip: string): void {
   const s = Object.values(sender.state).find((x) => x.target.ip === ip);
   if (s) sender.cancelSession(s.sessionId);
+}
+
+/** What an entry's send reads: the exchange files and accepted senders, and who is signed in. */
+export interface DiaryExchangeClientParts {
+  exchange: DiaryExchangeHandler;
+  user: UserManager;
 }
 
 /** Sends one entry to one peer: the opening message, the entry's files, "finishTransfer". */
@@ -48,6 +53,7 @@ export class DiaryExchangeClient {
   constructor(
     private readonly toDevice: Device,
     private readonly ref: Ref,
+    private readonly parts: DiaryExchangeClientParts,
   ) {}
 
   get busy(): boolean {
@@ -62,11 +68,11 @@ export class DiaryExchangeClient {
     if (this.#busy) return false;
     this.requestType = requestType;
     this.#busy = true;
-    const handler = DiaryExchangeHandler.getInstance();
+    const handler = this.parts.exchange;
     try {
       const files = await handler.exportDiary(diary, requestType);
       if (files.length === 0) return false;
-      const name = await senderName();
+      const name = await senderName(this.parts.user);
       if (requestType === RequestType.oneWaySend) {
         await this.sendMessage(name + S.current.face2face_send_msg);
       } else if (requestType === RequestType.exchangeRequest) {

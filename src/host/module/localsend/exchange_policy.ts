@@ -1,19 +1,25 @@
 import type { ReceivePolicy } from '../../source/localsend/server/receive_policy';
-import { DiaryExchangeHandler, RequestType } from './diary_exchange_handler';
+import { type DiaryExchangeHandler, RequestType } from './diary_exchange_handler';
 import { LocalReceiveHandler } from './local_receive_handler';
 
+/** The diary layer's parts the receiving server answers through. */
+export interface ExchangePolicyParts {
+  exchange: () => DiaryExchangeHandler;
+  copy: () => LocalReceiveHandler;
+}
+
 /** The diary layer's answers to the receiving server, by request type. */
-export function exchangePolicy(): ReceivePolicy {
-  const handler = () => DiaryExchangeHandler.getInstance();
+export function exchangePolicy(parts: ExchangePolicyParts): ReceivePolicy {
+  const { exchange: handler, copy } = parts;
   return {
     getDestinDir: (request) => LocalReceiveHandler.getDestinDir(request),
     getDestinationDir: (sender, file) => handler().getDestinationDir(sender, file),
     handlePrepareUploadRequest: (request, sender, verified) =>
       request.requestType === RequestType.deviceSync
-        ? LocalReceiveHandler.handlePrepareUploadRequest(request, sender, verified)
+        ? copy().handlePrepareUploadRequest(request, sender, verified)
         : handler().handlePrepareUploadRequest(request, sender, verified),
     restoreDiaryData: (alias, sender, verified, paired) =>
-      LocalReceiveHandler.restoreDiaryData(alias, sender, verified, paired),
+      copy().restoreDiaryData(alias, sender, verified, paired),
     handleExchangedDone: (request, sender, verified) =>
       Promise.resolve(handler().handleExchangedDone(request, sender, verified)),
   };

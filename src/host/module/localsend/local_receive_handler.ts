@@ -3,8 +3,9 @@ import path from 'node:path';
 import { debugLog } from '../../common/debug_log';
 import { failureReason } from '../../source/cloud_disk/failure_reason';
 import { FileConfig, type FileKind } from '../../common/file_config';
-import { DataImport } from '../../source/cloud_disk/data_import';
-import { LocalFileManager } from '../../source/cloud_disk/local_file_manager';
+import { currentHost } from '../../current_host';
+import type { DataImport } from '../../source/cloud_disk/data_import';
+import type { LocalFileManager } from '../../source/cloud_disk/local_file_manager';
 import type { Selection } from '../../source/localsend/server/receive_policy';
 import { AppEvent } from '#shared/event/app_event';
 import { LocalSyncEvent } from '#shared/event/local_sync_event';
@@ -15,7 +16,7 @@ import type { FileType } from '#shared/localsend/model/protocol_enums';
 import type { PrepareUploadRequestDto } from '#shared/localsend/model/prepare_upload_request_dto';
 import { DiaryFromType } from '#shared/model/diary';
 import { RestoreState } from '#shared/model/backup_state';
-import { DiaryExchangeHandler, RequestType, usableAlias } from './diary_exchange_handler';
+import { type DiaryExchangeHandler, RequestType, usableAlias } from './diary_exchange_handler';
 
 const KIND_OF_TYPE: Partial<Record<FileType, FileKind>> = {
   image: 'image',
@@ -27,8 +28,21 @@ const KIND_OF_TYPE: Partial<Record<FileType, FileKind>> = {
 const baseName = (p: string) => p.slice(p.lastIndexOf('/') + 1);
 const errorText = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
+/** The parts a copy's receive reads and merges through; each is reached when first needed. */
+export interface LocalReceiveDeps {
+  exchange: () => DiaryExchangeHandler;
+  localFiles: () => LocalFileManager;
+  dataImport: () => DataImport;
+}
+
 /** The receiving half of the device-to-device copy (request type 1). */
 export class LocalReceiveHandler {
+  constructor(private readonly deps: LocalReceiveDeps) {}
+
+  static getInstance(): LocalReceiveHandler {
+    return currentHost().part(LocalReceiveHandler);
+  }
+
   /** The one folder every file of a copy session goes into, by the type of its first file. */
   static async getDestinDir(request: PrepareUploadRequestDto): Promise<string> {
     const first = Object.values(request.files)[0];
@@ -44,16 +58,16 @@ export class LocalReceiveHandler {
   }
 
   /** The offered files this device does not have yet from that device, by name. */
-  static async handlePrepareUploadRequest(
+  async handlePrepareUploadRequest(
     request: PrepareUploadRequestDto,
     sender: Device,
     verified: boolean,
   ): Promise<Selection> {
     const alias = request.info.alias;
-    if (!DiaryExchangeHandler.getInstance().isAccepted(sender, RequestType.deviceSync, verified, alias)) {
+    if (!this.deps.exchange().isAccepted(sender, RequestType.deviceSync, verified, alias)) {
       return {};
     }
-    const files = LocalFileManager.instance;
+    const files = this.deps.localFiles();
     await files.loadDeviceFileList(alias);
     const offered = Object.entries(request.files);
     if (offered.length === 0) {
@@ -83,21 +97,16 @@ export class LocalReceiveHandler {
    * `paired`: the sender is a favourite whose fingerprint its certificate proved, one of the
    * user's own devices; any other sender changes only its own entries.
    */
-  static async restoreDiaryData(
-    alias: string,
-    sender: Device,
-    verified: boolean,
-    paired = false,
-  ): Promise<void> {
-    const handler = DiaryExchangeHandler.getInstance();
+  async restoreDiaryData(alias: string, sender: Device, verified: boolean, paired = false): Promise<void> {
+    const handler = this.deps.exchange();
     if (!handler.isAccepted(sender, RequestType.deviceSync, verified, alias)) return;
     const fire = (state: RestoreState, message: string) =>
       AppEvent.event.fire(LocalSyncEvent.restore(state, message));
     try {
       debugLog(`LocalSendClient: synchronizing start ${alias}`);
       fire(RestoreState.IMPORTING, S.current.importing_data(alias));
-      await LocalFileManager.instance.loadDeviceDataList(alias);
-      const result = await DataImport.instance.importDeviceData(alias, DiaryFromType.offlineBackup, {
+      await this.deps.localFiles().loadDeviceDataList(alias);
+      const result = await this.deps.dataImport().importDeviceData(alias, DiaryFromType.offlineBackup, {
         trusted: verified && paired,
       });
       fire(RestoreState.IMPORTING, S.current.sync_device_done(alias));

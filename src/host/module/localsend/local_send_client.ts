@@ -1,12 +1,13 @@
 import { stat } from 'node:fs/promises';
 import { debugLog } from '../../common/debug_log';
 import { CloudDiskClient, LAST_BACKUP_TIME } from '../../source/cloud_disk/cloud_disk_client';
-import { DataExport } from '../../source/cloud_disk/data_export';
-import { LocalFileManager } from '../../source/cloud_disk/local_file_manager';
+import type { DataExport } from '../../source/cloud_disk/data_export';
+import type { LocalFileManager } from '../../source/cloud_disk/local_file_manager';
 import type { CrossFile } from '../../source/localsend/model/send_session';
 import { sendProvider, type SendNotifier } from '../../source/localsend/provider/send_provider';
 import type { Ref } from '../../source/localsend/provider/state_container';
-import { StoreUtil } from '../../utils/store_util';
+import type { StoreUtil } from '../../utils/store_util';
+import type { UserManager } from '../../manager/user_manager';
 import { WakelockPlusUtil } from '../../utils/wakelock_plus_util';
 import { AppEvent } from '#shared/event/app_event';
 import { LocalSyncEvent } from '#shared/event/local_sync_event';
@@ -24,6 +25,14 @@ const IMAGES_PER_SESSION = 100;
 
 const errorText = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
+/** What a copy reads and counts in: the export, this device's files, the store, who is signed in. */
+export interface LocalSendClientParts {
+  store: StoreUtil;
+  dataExport: DataExport;
+  localFiles: LocalFileManager;
+  user: UserManager;
+}
+
 /**
  * The device-to-device copy: everything a cloud backup would send, sent over the LAN to one
  * peer, which merges it. One client per copy.
@@ -34,6 +43,7 @@ export class LocalSendClient extends CloudDiskClient {
   constructor(
     private readonly toDevice: Device,
     private readonly ref: Ref,
+    private readonly parts: LocalSendClientParts,
   ) {
     super();
     this.backupState = BackupState.UNBACKUPED;
@@ -69,19 +79,19 @@ export class LocalSendClient extends CloudDiskClient {
   }
 
   override async saveLastBackupTime(ms: number): Promise<void> {
-    await StoreUtil.instance.putInt(LAST_BACKUP_TIME + this.toDevice.alias, ms);
+    await this.parts.store.putInt(LAST_BACKUP_TIME + this.toDevice.alias, ms);
   }
 
-  static getDeviceBackupTime(device: Device): number | null {
-    return StoreUtil.instance.getInt(LAST_BACKUP_TIME + device.alias);
+  static getDeviceBackupTime(store: StoreUtil, device: Device): number | null {
+    return store.getInt(LAST_BACKUP_TIME + device.alias);
   }
 
-  static getDevice2DeviceCount(): number {
-    return StoreUtil.instance.getInt(DEVICE2DEVICE_COUNT) ?? 0;
+  static getDevice2DeviceCount(store: StoreUtil): number {
+    return store.getInt(DEVICE2DEVICE_COUNT) ?? 0;
   }
 
-  static async saveDevice2DeviceCount(): Promise<void> {
-    await StoreUtil.instance.putInt(DEVICE2DEVICE_COUNT, LocalSendClient.getDevice2DeviceCount() + 1);
+  static async saveDevice2DeviceCount(store: StoreUtil): Promise<void> {
+    await store.putInt(DEVICE2DEVICE_COUNT, LocalSendClient.getDevice2DeviceCount(store) + 1);
   }
 
   static async convertFileList(files: readonly string[], fileType: FileType): Promise<CrossFile[]> {
@@ -101,7 +111,7 @@ export class LocalSendClient extends CloudDiskClient {
 
   override async startBackup(): Promise<boolean> {
     if (this.backupState === BackupState.BACKUPING) return false;
-    const exported = await DataExport.instance.export();
+    const exported = await this.parts.dataExport.export();
     if (exported !== null) {
       debugLog(`Data Exporting fail: ${exported}`);
       this.backupState = BackupState.BACKUP_FAILED;
@@ -112,10 +122,10 @@ export class LocalSendClient extends CloudDiskClient {
     debugLog('LocalSendClient: backup start');
     this.backupState = BackupState.BACKUPING;
     try {
-      await LocalFileManager.instance.loadCurDeviceFileList();
+      const files = this.parts.localFiles;
+      await files.loadCurDeviceFileList();
       await this.sendStart();
       this.postBackupEvent(this.backupState, S.current.start_syncing_data);
-      const files = LocalFileManager.instance;
       await this.backupList('backupAudios', S.current.downloading_audios, files.audioFileList, 'audio');
       await this.backupImages(files.imageFileList);
       await this.backupList('backupVideos', S.current.downloading_videos, files.videoFileList, 'video');
@@ -129,7 +139,7 @@ export class LocalSendClient extends CloudDiskClient {
       WakelockPlusUtil.disable();
       return false;
     }
-    await LocalSendClient.saveDevice2DeviceCount();
+    await LocalSendClient.saveDevice2DeviceCount(this.parts.store);
     this.backupState = BackupState.BACKUPED;
     this.postBackupEvent(this.backupState, S.current.sync_done);
     await this.saveLastBackupTime(Clock.now());
@@ -143,7 +153,7 @@ export class LocalSendClient extends CloudDiskClient {
   }
 
   private async sendStart(): Promise<void> {
-    await this.session([messageFile(S.current.device_2_device_start_msg(await senderName()))]);
+    await this.session([messageFile(S.current.device_2_device_start_msg(await senderName(this.parts.user)))]);
   }
 
   private async sendFinish(): Promise<void> {

@@ -1,53 +1,38 @@
-import { currentHost } from '../../current_host';
 import type { LocalSendClient } from '../../module/localsend/local_send_client';
 import type { ProviderContainer } from './provider/state_container';
 import { ServerService } from './server/server_service';
 
-/** What the LAN keeps per host while it runs. */
-export interface LanRunState {
-  container: ProviderContainer | null;
+/** What the LAN keeps while it runs; one per host, held by its `LocalSendManager`. */
+export class LanRunState {
+  container: ProviderContainer | null = null;
   /** Set once the receiving server started from an exchange page; cleared when it stops. */
-  started: boolean;
+  started = false;
   /** The one address the LAN binds and sends from (several hosts on one machine); null: any. */
-  address: string | null;
-  pageConnected: () => boolean;
+  address: string | null = null;
+  pageConnected: () => boolean = () => false;
   /** The copies started from the page, by peer address, while they run. */
-  copies: Map<string, LocalSendClient>;
+  readonly copies = new Map<string, LocalSendClient>();
   /** Own diary sends under way. */
-  sends: number;
-}
+  sends = 0;
+  readonly #servers = new WeakMap<ProviderContainer, ServerService>();
 
-const KEY = {};
-
-export function lanRunState(): LanRunState {
-  return currentHost().state(KEY, (): LanRunState => ({
-    container: null,
-    started: false,
-    address: null,
-    pageConnected: () => false,
-    copies: new Map(),
-    sends: 0,
-  }));
-}
-
-/** The container given, else the host's one; throws before `preInit`. */
-export function lanContainer(ref: ProviderContainer | null): ProviderContainer {
-  const c = ref ?? lanRunState().container;
-  if (!c) throw new Error('LocalSendManager.preInit() has not run');
-  return c;
-}
-
-const servers = new WeakMap<ProviderContainer, ServerService>();
-
-/** The receiving server of the container, one per container. */
-export function lanServer(ref: ProviderContainer | null = null): ServerService {
-  const c = lanContainer(ref);
-  let s = servers.get(c);
-  if (!s) {
-    s = new ServerService(c);
-    servers.set(c, s);
+  /** The container given, else this run's one; throws before `preInit`. */
+  containerOf(ref: ProviderContainer | null): ProviderContainer {
+    const c = ref ?? this.container;
+    if (!c) throw new Error('LocalSendManager.preInit() has not run');
+    return c;
   }
-  return s;
+
+  /** The receiving server of the container, one per container. */
+  server(ref: ProviderContainer | null = null): ServerService {
+    const c = this.containerOf(ref);
+    let s = this.#servers.get(c);
+    if (!s) {
+      s = new ServerService(c);
+      this.#servers.set(c, s);
+    }
+    return s;
+  }
 }
 
 export function failureText(e: unknown): string {

@@ -22,18 +22,28 @@ import { FavoriteDevice } from '#shared/localsend/model/favorite_device';
 import { ClearFoundDevicesAction } from './provider/nearby_devices_provider';
 import { sendFromAddressProvider } from './provider/security_provider';
 import { exchangePolicy } from '../../module/localsend/exchange_policy';
-import { DiaryExchangeHandler } from '../../module/localsend/diary_exchange_handler';
+import type { LocalReceiveHandler } from '../../module/localsend/local_receive_handler';
+import { currentHost } from '../../current_host';
+import type { StoreUtil } from '../../utils/store_util';
 import { getDeviceInfo } from './util/device_info';
 import { initLogger, Logger } from './util/logger';
 import { LanInterfaces } from '../../common/lan_interfaces';
-import { failureText, lanContainer, lanRunState, lanServer } from './lan_run_state';
+import { failureText, LanRunState } from './lan_run_state';
 import { mirrorChanges, mirrorSnapshot } from './lan_state_views';
-import { LanTransfers } from './lan_transfers';
+import { LanTransfers, type LanTransferParts } from './lan_transfers';
 
 /** The fixed port of the LAN exchange. */
 const EXCHANGE_PORT = 53310;
 
 const log = new Logger('LocalSend Init');
+
+/** The parts the LAN answers receives and starts transfers through; each reached when first needed. */
+export interface LanParts extends LanTransferParts {
+  /** The copy's receiving half. */
+  copy: () => LocalReceiveHandler;
+  /** Opens the preferences store (start-up's first LAN step). */
+  openStore: () => Promise<StoreUtil>;
+}
 
 /**
  * Joins the LAN subsystems to the app: `preInit` builds their state container at start-up,
@@ -41,34 +51,51 @@ const log = new Logger('LocalSend Init');
  * themselves are `LanTransfers`; what the pages see of the state is `lan_state_views`.
  */
 export class LocalSendManager {
+  readonly #run = new LanRunState();
+  readonly transfers: LanTransfers;
+
+  constructor(private readonly parts: LanParts) {
+    this.transfers = new LanTransfers(this.#run, parts);
+  }
+
+  static getInstance(): LocalSendManager {
+    return currentHost().part(LocalSendManager);
+  }
+
   /** Before `preInit`: the LAN's own address (one of 127.0.0.N for hosts side by side), or none. */
-  static configure(options: { address?: string | null; pageConnected?: () => boolean }): void {
-    const st = lanRunState();
+  configure(options: { address?: string | null; pageConnected?: () => boolean }): void {
+    const st = this.#run;
     if (options.address !== undefined) st.address = options.address;
     if (options.pageConnected) st.pageConnected = options.pageConnected;
   }
 
-  static get started(): boolean {
-    return lanRunState().started;
+  get started(): boolean {
+    return this.#run.started;
   }
 
-  static get container(): ProviderContainer | null {
-    return lanRunState().container;
+  get container(): ProviderContainer | null {
+    return this.#run.container;
   }
 
   /**
    * Before the first page: logging, the settings store with its first-run values, the
    * container. A damaged identity does not stop the start: the LAN status says so.
    */
-  static async preInit(): Promise<ProviderContainer> {
+  async preInit(): Promise<ProviderContainer> {
     initLogger();
-    const persistence = await PersistenceService.initialize();
+    let store: StoreUtil;
+    try {
+      store = await this.parts.openStore();
+    } catch (e) {
+      throw new Error('Could not initialize SharedPreferences', { cause: e });
+    }
+    const persistence = await PersistenceService.initialize(store);
     const c = new ProviderContainer([
       persistenceProvider.overrideWith(persistence),
       appArgumentsProvider.overrideWith([]),
       sleepProvider.overrideWith(false),
     ]);
-    const st = lanRunState();
+    const st = this.#run;
     st.container = c;
     const addresses = st.address?.split(',') ?? [];
     const address = addresses[0];
@@ -82,9 +109,9 @@ export class LocalSendManager {
     }
     c.set(lanStatusProvider, LocalSendManager.statusOf(persistence));
     mirrorChanges(c);
-    const server = LocalSendManager.server(c);
-    server.hooks.policy = exchangePolicy();
-    server.hooks.pageConnected = () => lanRunState().pageConnected();
+    const server = this.server(c);
+    server.hooks.policy = exchangePolicy({ exchange: this.parts.exchange, copy: this.parts.copy });
+    server.hooks.pageConnected = () => st.pageConnected();
     if (address) server.hooks.bindHost = address;
     // Allowed only loopback: the server listens on loopback too, never on the other interfaces.
     else if (LanInterfaces.configured?.length && LanInterfaces.configured.every((n) => n === 'lo'))
@@ -114,8 +141,8 @@ export class LocalSendManager {
   }
 
   /** From the main page's background start: this device, the alias, the port and quick save. */
-  static async init(ref: ProviderContainer | null = null): Promise<void> {
-    const c = lanContainer(ref);
+  async init(ref: ProviderContainer | null = null): Promise<void> {
+    const c = this.#run.containerOf(ref);
     c.set(deviceRawInfoProvider, await getDeviceInfo());
     const name = await CloudDiskConfig.getDeviceDirName();
     const settings = c.notifier(settingsProvider);
@@ -127,33 +154,33 @@ export class LocalSendManager {
       settings.setQuickSave(true).catch(warn('quick save')),
       settings.setAutoFinish(true).catch(warn('auto finish')),
     ]);
-    LocalSendManager.server(c).setSessionSaveToGallery(false);
+    this.server(c).setSessionSaveToGallery(false);
   }
 
   /** The receiving server of the container, one per container. */
-  static server(ref: ProviderContainer | null = null): ServerService {
-    return lanServer(ref);
+  server(ref: ProviderContainer | null = null): ServerService {
+    return this.#run.server(ref);
   }
 
   /** The values of the mirrored entries now; an entry that cannot be read is left out. */
-  static snapshot(ref: ProviderContainer | null = null): Record<string, unknown> {
-    return mirrorSnapshot(lanContainer(ref));
+  snapshot(ref: ProviderContainer | null = null): Record<string, unknown> {
+    return mirrorSnapshot(this.#run.containerOf(ref));
   }
 
   /**
    * An exchange page opened: the receiving server starts (once while it runs), then the
    * multicast listener, also when the server did not start. Answers the failure's text, if any.
    */
-  static async postInit(ref: ProviderContainer | null = null): Promise<string | null> {
-    const st = lanRunState();
+  async postInit(ref: ProviderContainer | null = null): Promise<string | null> {
+    const st = this.#run;
     if (st.started) {
       log.warning('init already called');
       return null;
     }
-    const c = lanContainer(ref);
+    const c = st.containerOf(ref);
     let failure: string | null = null;
     try {
-      await LocalSendManager.server(c).startServerFromSettings();
+      await this.server(c).startServerFromSettings();
       st.started = true;
     } catch (e) {
       log.warning('start local send server failed', e);
@@ -171,39 +198,39 @@ export class LocalSendManager {
   }
 
   /** The exchange page went: the server stops and every accepted sender is forgotten. */
-  static stopServer(ref: ProviderContainer | null = null): void {
-    const c = lanContainer(ref);
-    LocalSendManager.server(c)
+  stopServer(ref: ProviderContainer | null = null): void {
+    const c = this.#run.containerOf(ref);
+    this.server(c)
       .stopServer()
       .catch((e: unknown) => log.warning('stopping the server failed', e));
-    lanRunState().started = false;
-    DiaryExchangeHandler.getInstance().clearSenders();
+    this.#run.started = false;
+    this.parts.exchange().clearSenders();
   }
 
   /** The page's connection ended: as the exchange page's disposal, unless a transfer runs. */
-  static pageGone(): void {
-    const st = lanRunState();
-    if (!st.container || !st.started || LanTransfers.transferRunning()) return;
-    LocalSendManager.stopServer();
+  pageGone(): void {
+    const st = this.#run;
+    if (!st.container || !st.started || this.transfers.transferRunning()) return;
+    this.stopServer();
   }
 
   /** Starts a scan of the local network without waiting for it. */
-  static scan(forceLegacy = false, clear = false): void {
-    const c = lanContainer(null);
+  scan(forceLegacy = false, clear = false): void {
+    const c = this.#run.containerOf(null);
     if (clear) c.notifier(nearbyDevicesProvider).dispatch(new ClearFoundDevicesAction());
     c.dispatchGlobal(new StartSmartScan(forceLegacy)).catch((e: unknown) => log.warning('scan failed', e));
   }
 
   /** Forgets the found devices and scans the subnet of one own address; does not wait. */
-  static scanSubnet(ip: string): void {
-    const c = lanContainer(null);
+  scanSubnet(ip: string): void {
+    const c = this.#run.containerOf(null);
     c.notifier(nearbyDevicesProvider).dispatch(new ClearFoundDevicesAction());
     c.dispatchGlobal(new StartLegacySubnetScan([ip])).catch((e: unknown) => log.warning('scan failed', e));
   }
 
   /** A found device becomes a favourite, or stops being one. */
-  static async toggleFavorite(ip: string): Promise<void> {
-    const c = lanContainer(null);
+  async toggleFavorite(ip: string): Promise<void> {
+    const c = this.#run.containerOf(null);
     const device = c.read(nearbyDevicesProvider).devices.get(ip);
     if (!device) return;
     const favorites = c.notifier(favoritesProvider);
@@ -218,8 +245,8 @@ export class LocalSendManager {
   }
 
   /** A new identity for a device whose stored one is damaged; a working one is never replaced. */
-  static async renewIdentity(ref: ProviderContainer | null = null): Promise<LanStatus> {
-    const c = lanContainer(ref);
+  async renewIdentity(ref: ProviderContainer | null = null): Promise<LanStatus> {
+    const c = this.#run.containerOf(ref);
     const persistence = c.read(persistenceProvider);
     if (persistence.identityError) {
       await persistence.renewSecurityContext();
@@ -229,17 +256,17 @@ export class LocalSendManager {
     return c.read(lanStatusProvider);
   }
 
-  static bridgeService() {
-    const t = LanTransfers;
+  bridgeService() {
+    const t = this.transfers;
     return {
-      init: () => LocalSendManager.init(),
-      snapshot: () => LocalSendManager.snapshot(),
-      postInit: () => LocalSendManager.postInit(),
-      stopServer: () => LocalSendManager.stopServer(),
+      init: () => this.init(),
+      snapshot: () => this.snapshot(),
+      postInit: () => this.postInit(),
+      stopServer: () => this.stopServer(),
       transferRunning: () => t.transferRunning(),
-      scan: (forceLegacy?: boolean, clear?: boolean) => LocalSendManager.scan(forceLegacy, clear),
-      scanSubnet: (ip: string) => LocalSendManager.scanSubnet(ip),
-      toggleFavorite: (ip: string) => LocalSendManager.toggleFavorite(ip),
+      scan: (forceLegacy?: boolean, clear?: boolean) => this.scan(forceLegacy, clear),
+      scanSubnet: (ip: string) => this.scanSubnet(ip),
+      toggleFavorite: (ip: string) => this.toggleFavorite(ip),
       acceptMessage: (sessionId: string, replyDiaryId: string | null) =>
         t.acceptMessage(sessionId, replyDiaryId),
       acceptFiles: (sessionId: string) => t.acceptFiles(sessionId),
@@ -253,9 +280,9 @@ export class LocalSendManager {
       startCopy: (ip: string) => t.startCopy(ip),
       copyState: (ip: string) => t.copyState(ip),
       lastSyncTime: (alias: string) => t.lastSyncTime(alias),
-      loadExchangeDiaries: () => DiaryExchangeHandler.getInstance().loadExchangeDiaries(),
+      loadExchangeDiaries: () => this.parts.exchange().loadExchangeDiaries(),
       renewIdentity: () =>
-        LocalSendManager.renewIdentity().catch((e: unknown) => {
+        this.renewIdentity().catch((e: unknown) => {
           log.severe('could not make a new identity', e);
           throw new Error(failureText(e));
         }),

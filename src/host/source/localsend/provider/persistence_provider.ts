@@ -92,17 +92,12 @@ export class PersistenceService {
     private readonly secure: SecureStorage,
   ) {}
 
-  /** Opens the store and writes the first-run values; an identity failure is kept, not thrown. */
+  /** Writes the first-run values into the open store; an identity failure is kept, not thrown. */
   static async initialize(
+    store: StoreUtil,
     secure: SecureStorage = new SecureStorage(),
     generate: () => StoredSecurityContext = generateSecurityContext,
   ): Promise<PersistenceService> {
-    let store: StoreUtil;
-    try {
-      store = await StoreUtil.getInstance();
-    } catch (e) {
-      throw new Error('Could not initialize SharedPreferences', { cause: e });
-    }
     const s = new PersistenceService(store, secure);
     if (!store.containsKey(LsKey.version)) await s.put(store.putInt(LsKey.version, 1), LsKey.version);
     if (!store.containsKey(LsKey.showToken)) {
