@@ -1,10 +1,13 @@
 import { afterAll, beforeEach, describe, expect, it } from 'vitest';
-import { RecordCodec } from '../../src/shared/bridge/record_codec';
-import { OperationLogModel } from '../../src/shared/model/operation_log_model';
-import { TagDiaryModel } from '../../src/shared/model/tag_diary_model';
-import { VTWeather } from '../../src/shared/model/vt_weather';
-import { Clock } from '../../src/shared/utils/clock';
-import { JsonUtil } from '../../src/shared/utils/json_util';
+import { RecordCodec } from '#shared/bridge/record_codec';
+import { AppConfigInfo } from '#shared/model/app_config_info';
+import { ChannelConfig } from '#shared/model/channel_config';
+import { VersionConfig } from '#shared/model/version_config';
+import { OperationLogModel } from '#shared/model/operation_log_model';
+import { TagDiaryModel } from '#shared/model/tag_diary_model';
+import { VTWeather } from '#shared/model/vt_weather';
+import { Clock } from '#shared/utils/clock';
+import { JsonUtil } from '#shared/utils/json_util';
 
 const NOW = 1_700_000_000_123;
 
@@ -143,5 +146,61 @@ describe('weather records read and write as before', () => {
   it('the constructor keeps its three texts', () => {
     const w = new VTWeather('Rain', '305', '');
     expect([w.text, w.icon, w.temp, w.getWeatherStr()]).toEqual(['Rain', '305', '', 'Rain']);
+  });
+});
+
+describe('the remote configuration reads and writes as before', () => {
+  const EMPTY_CHANNEL = '{"reviewing":null,"showAI":null,"reviewing_vercode":null,"ai_provider":null}';
+  it.each([
+    ['an empty file', '{}', '{"version_info":null,"channel_info":null}'],
+    ['nulls', '{"version_info":null,"channel_info":null,"x":1}', '{"version_info":null,"channel_info":null}'],
+    [
+      'foreign keys at every level',
+      '{"version_info":{"new_version":"2","other":1},"channel_info":{"vivo":{"showAI":1,"x":"y"}},"extra":5}',
+      '{"version_info":{"force_update":null,"new_version":"2","new_version_code":null,"new_feature":null},"channel_info":{"vivo":{"reviewing":null,"showAI":1,"reviewing_vercode":null,"ai_provider":null}}}',
+    ],
+    ['no channels', '{"channel_info":{}}', '{"version_info":null,"channel_info":{}}'],
+    [
+      'a channel named "__proto__"',
+      '{"channel_info":{"__proto__":{}}}',
+      `{"version_info":null,"channel_info":{"__proto__":${EMPTY_CHANNEL}}}`,
+    ],
+  ])('%s', (_what, file, text) => {
+    const info = AppConfigInfo.fromJson(JSON.parse(file) as Record<string, unknown>);
+    expect(write(info)).toBe(text);
+    expect(write(AppConfigInfo.fromJson(JSON.parse(text) as Record<string, unknown>))).toBe(text);
+    if (info.channelInfo) expect(Object.getPrototypeOf(info.channelInfo)).toBeNull();
+    for (const c of Object.values(info.channelInfo ?? {})) expect(c).toBeInstanceOf(ChannelConfig);
+    if (info.versionInfo) expect(info.versionInfo).toBeInstanceOf(VersionConfig);
+  });
+
+  it('crosses the bridge with its records', () => {
+    const file = '{"version_info":{"new_version_code":3},"channel_info":{"vivo":{"reviewing":1},"oppo":{}}}';
+    const back = roundTrip(AppConfigInfo.fromJson(JSON.parse(file) as Record<string, unknown>));
+    expect(back).toBeInstanceOf(AppConfigInfo);
+    expect(back.versionInfo).toBeInstanceOf(VersionConfig);
+    expect(back.channelInfo?.oppo).toBeInstanceOf(ChannelConfig);
+    expect(write(back)).toBe(
+      `{"version_info":{"force_update":null,"new_version":null,"new_version_code":3,"new_feature":null},"channel_info":{"vivo":{"reviewing":1,"showAI":null,"reviewing_vercode":null,"ai_provider":null},"oppo":${EMPTY_CHANNEL}}}`,
+    );
+  });
+
+  it.each([
+    [{ version_info: 'x' }, '"version_info": expected an object'],
+    [{ version_info: [] }, '"version_info": expected an object'],
+    [{ channel_info: [] }, '"channel_info": expected an object'],
+    [{ channel_info: { vivo: null } }, '"channel_info.vivo": expected an object'],
+    [{ channel_info: { vivo: {}, oppo: 1 } }, '"channel_info.oppo": expected an object'],
+    [{ version_info: { new_version: 2 }, channel_info: 1 }, '"new_version": expected text, got number'],
+    [{ channel_info: { vivo: { showAI: true } } }, '"showAI": expected integer, got boolean'],
+  ])('%j fails with a TypeError', (map, message) => {
+    expect(() => AppConfigInfo.fromJson(map)).toThrow(TypeError);
+    expect(() => AppConfigInfo.fromJson(map)).toThrow(message);
+  });
+
+  it('is made empty or from its records', () => {
+    expect(write(new AppConfigInfo())).toBe('{"version_info":null,"channel_info":null}');
+    const made = new AppConfigInfo({ versionInfo: new VersionConfig({ forceUpdate: 1 }) });
+    expect([made.versionInfo?.forceUpdate, made.channelInfo]).toEqual([1, undefined]);
   });
 });
