@@ -19,6 +19,7 @@ import { resetHost } from '#host/host_app';
 import { DiaryCategoryManager } from '#host/manager/diary_category_manager';
 import { DiaryDataManager } from '#host/manager/diary_data_manager';
 import { installHostRecordHooks } from '#host/manager/store_services';
+import { currentParts } from '../test/host/support/current_parts';
 import { TagManager } from '#host/manager/tag_manager';
 import { BATCH_TABLES, EXPORT_ORDER } from '#host/source/cloud_disk/batch_tables';
 import { CloudDiskConfig, DEVICE_NAME_KEY } from '#host/source/cloud_disk/cloud_disk_config';
@@ -43,7 +44,7 @@ async function open(dataDir: string, device: string): Promise<void> {
   DataRoot.set(dataDir);
   const store = await StoreUtil.getInstance();
   await store.putString(DEVICE_NAME_KEY, device);
-  installHostRecordHooks();
+  installHostRecordHooks(currentParts().categories);
   if (!(await DiaryDataManager.getInstance().initDB())) throw DBHelper.dbHelper.openError;
   await TagManager.getInstance().initTags();
   await DiaryCategoryManager.instance.initDiaryCategories();

@@ -9,6 +9,7 @@ import { resetHost } from '#host/host_app';
 import { DiaryCategoryManager } from '#host/manager/diary_category_manager';
 import { DiaryDataManager } from '#host/manager/diary_data_manager';
 import { installHostRecordHooks } from '#host/manager/store_services';
+import { currentParts } from '../test/host/support/current_parts';
 import { TagManager } from '#host/manager/tag_manager';
 import { ImportDayOneViewModel } from '#host/module/import/import_day_one';
 import { DBHelper } from '#host/source/local/db_helper';
@@ -49,7 +50,7 @@ export async function dayOneBench(verdict: (ok: boolean) => string): Promise<str
     await resetHost();
     DataRoot.set(dir);
     await StoreUtil.getInstance();
-    installHostRecordHooks();
+    installHostRecordHooks(currentParts().categories);
     if (!(await DiaryDataManager.getInstance().initDB())) throw DBHelper.dbHelper.openError;
     await TagManager.getInstance().initTags();
     await DiaryCategoryManager.getInstance().initDiaryCategories();

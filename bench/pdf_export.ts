@@ -10,6 +10,7 @@ import { FileConfig } from '#host/common/file_config';
 import { resetHost } from '#host/host_app';
 import { DiaryDataManager } from '#host/manager/diary_data_manager';
 import { installHostRecordHooks } from '#host/manager/store_services';
+import { currentParts } from '../test/host/support/current_parts';
 import { BatchExportPDFController, DocumentExporter } from '#host/module/export/document_exporter';
 import { PDFController, pdfDocument } from '#host/module/export/pdf_controller';
 import { DBHelper } from '#host/source/local/db_helper';
@@ -34,7 +35,7 @@ export async function pdfExportBench(verdict: (ok: boolean) => string): Promise<
     DataRoot.set(dir);
     await AppConfig.init();
     await StoreUtil.getInstance();
-    installHostRecordHooks();
+    installHostRecordHooks(currentParts().categories);
     if (!(await DiaryDataManager.getInstance().initDB())) throw DBHelper.dbHelper.openError;
     const images = await FileConfig.getImageDir();
     const ids: string[] = [];

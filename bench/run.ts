@@ -19,6 +19,8 @@ import { FileConfig } from '#host/common/file_config';
 import { CalendarDataManager } from '#host/manager/calendar_data_manager';
 import { DiaryDataManager } from '#host/manager/diary_data_manager';
 import { installHostRecordHooks, registerStoreServices } from '#host/manager/store_services';
+import { currentParts } from '../test/host/support/current_parts';
+import { CloudDiskViewModel } from '#host/module/cloud_disk/cloud_disk_view_model';
 import { TagManager } from '#host/manager/tag_manager';
 import { TodayDiaryManager } from '#host/manager/today_diary_manager';
 import { UiServer } from '#host/server/ui_server';
@@ -156,7 +158,7 @@ async function openProject(s: Seeded): Promise<{ bare: Database.Database; openMs
   await resetHost();
   DataRoot.set(s.dataDir);
   await StoreUtil.getInstance();
-  installHostRecordHooks();
+  installHostRecordHooks(currentParts().categories);
   const t = performance.now();
   if (!(await DiaryDataManager.getInstance().initDB())) throw DBHelper.dbHelper.openError;
   const openMs = performance.now() - t;
@@ -308,7 +310,7 @@ async function suite(s: Seeded): Promise<Result[]> {
 
   // The bridge over the real WebSocket, as the page reaches it.
   const bridge = new BridgeHost<HostServices>();
-  registerStoreServices(bridge);
+  registerStoreServices(bridge, currentParts(), new CloudDiskViewModel());
   const cache = path.join(s.dataDir, 'cache', 'tmp');
   mkdirSync(cache, { recursive: true });
   const server = new UiServer({ dataRoot: s.dataDir, cacheDir: cache, uiDir: s.dataDir, bridge, port: 0 });

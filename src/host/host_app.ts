@@ -23,29 +23,22 @@ import {
   terminalLocale,
 } from './common/startup_messages';
 import { CrashReporter } from './common/crash_reporter';
-import { DiaryDataManager } from './manager/diary_data_manager';
-import { LocationManager } from './manager/location_manager';
 import { installHostRecordHooks } from './manager/store_services';
 import { UiNotifier } from './manager/ui_notifier';
-import { TodayDiaryManager } from './manager/today_diary_manager';
-import { UserManager } from './manager/user_manager';
-import { WeatherManager } from './manager/weather_manager';
 import { MapTiles } from './module/map/map_tiles';
 import { AccountViewModel } from './module/account/account_view_model';
 import { DeviceViewModel } from './module/account/device_view_model';
-import { DiaryEditorHelper } from './module/diary/diary_editor_helper';
 import { HomeViewModel } from './module/home/home_view_model';
 import { CloudDiskViewModel } from './module/cloud_disk/cloud_disk_view_model';
 import { AppLockViewModel } from './module/more/app_lock_view_model';
 import { lockScreenAllows } from './module/more/app_lock_services';
 import { AppLockBiometrics } from './module/more/app_lock_biometrics';
-import { DeviceCalendar } from './module/reminder/device_calendar';
 import { UiServer } from './server/ui_server';
 import { DB_NAME } from './source/local/db_helper';
 import { removeLeftovers } from './source/cloud_disk/leftovers';
 import { withoutDataPaths } from './common/page_text';
 import { removeWorkFolders } from './module/stats/storage_stats';
-import { StoreUtil } from './utils/store_util';
+import type { StoreUtil } from './utils/store_util';
 import { SecureStorage } from './utils/secure_storage';
 import { HostApp } from './host_parts';
 
@@ -75,9 +68,9 @@ export interface StartHostHooks {
  * A page closed on a new entry before anything went in left its empty row; it goes before the
  * timeline loads. A failure only leaves the row.
  */
-async function removeEmptyEntries(): Promise<void> {
+async function removeEmptyEntries(host: HostApp): Promise<void> {
   try {
-    await DiaryDataManager.getInstance().removeEmptyEntries();
+    await host.diaryData.removeEmptyEntries();
   } catch (e) {
     debugLog(`removeEmptyEntries: ${String(e)}`);
   }
@@ -114,7 +107,7 @@ export async function startHost(opts: HostOptions, hooks: StartHostHooks = {}): 
   let running: RunningHost;
   try {
     ServiceConfig.init(opts.dataDir);
-    const store = await step('StoreUtil.getInstance', () => StoreUtil.getInstance());
+    const store = await step('StoreUtil.getInstance', () => host.openStore());
     if (store.containsKey('firstLaunch')) await step('initFireBase', () => CrashReporter.initFireBase());
     await step('AppConfig.init', async () => {
       await AppConfig.init();
@@ -123,14 +116,14 @@ export async function startHost(opts: HostOptions, hooks: StartHostHooks = {}): 
       AppConfig.appLockEnabled = await lock.isAppLockEnable();
       AppConfig.appLockDelayMinutes = await lock.getStartLockTime();
     });
-    await step('UserManager.initStore', () => UserManager.getInstance().initStore());
+    await step('UserManager.initStore', () => host.user.initStore());
     // The search index's upkeep waits for the first page's start.
     host.db.holdBackground();
-    await step('DiaryDataManager.initDB', () => DiaryDataManager.getInstance().initDB());
+    await step('DiaryDataManager.initDB', () => host.diaryData.initDB());
     const db = host.db;
     if (!db.isOpen) throw new HostStartError(databaseNotOpened(db.file ?? DB_NAME, db.openError));
-    await step('DiaryDataManager.removeEmptyEntries', removeEmptyEntries);
-    await step('TodayDiaryManager.loadTodayRecord', () => TodayDiaryManager.getInstance().loadTodayRecord());
+    await step('DiaryDataManager.removeEmptyEntries', () => removeEmptyEntries(host));
+    await step('TodayDiaryManager.loadTodayRecord', () => host.today.loadTodayRecord());
     await step('LocalSendManager.preInit', () => host.localSend.preInit());
     // What a download or a batch write cut off by a crash left behind.
     await removeLeftovers().catch((e: unknown) => debugLog(`leftovers not removed: ${String(e)}`));
@@ -183,7 +176,7 @@ async function serve(
     gate: {
       // A new page load: no editor has an entry open, and the timeline is about to load.
       onSession: async () => {
-        await removeEmptyEntries();
+        await removeEmptyEntries(app);
         await appLock.onSession();
       },
       get locked() {
@@ -205,22 +198,33 @@ async function serve(
     bridge,
     port: opts.port,
     onError: (e) => CrashReporter.recordNonFatal(e, 'ui server'),
-    calendarFeed: (id, key) => DeviceCalendar.getInstance().feed(id, key),
+    calendarFeed: (id, key) => app.deviceCalendar.feed(id, key),
     tileOrigin: MapTiles.tileOrigin(),
     locked: () => appLock.locked,
   });
-  installHostRecordHooks();
+  installHostRecordHooks(() => app.categories);
   UiNotifier.install((kind, payload) => bridge.notify(kind, payload));
   bridge.services.registerAll(
     hostServices({
+      parts: {
+        tags: () => app.tags,
+        categories: () => app.categories,
+        diaryData: () => app.diaryData,
+        calendar: () => app.calendar,
+        today: () => app.today,
+        cloudDisk: () => app.cloudDisk,
+        user: () => app.user,
+        oauth: () => app.oauth,
+      },
       db: () => app.db,
       diaryData: () => app.diaryData,
+      documentExporter: () => app.documentExporter,
       deviceCalendar: () => app.deviceCalendar,
       store,
-      user: UserManager.getInstance(),
-      weather: WeatherManager.getInstance(),
-      location: LocationManager.getInstance(),
-      editor: DiaryEditorHelper.getInstance(),
+      user: app.user,
+      weather: app.weather,
+      location: app.location,
+      editor: app.editor,
       home: new HomeViewModel(() => ServiceConfig.get()),
       account: new AccountViewModel(() => app.user),
       device: new DeviceViewModel({ store: () => app.openStore(), user: () => app.user }),
@@ -238,7 +242,7 @@ async function serve(
     await server.stop();
     throw new HostStartError(portUnavailable(opts.port, e));
   });
-  DeviceCalendar.getInstance().feedBase = () => new URL(url).origin;
+  app.deviceCalendar.feedBase = () => new URL(url).origin;
   let stopping: Promise<void> | null = null;
   const stop = (): Promise<void> =>
     (stopping ??= (async () => {

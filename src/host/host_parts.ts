@@ -34,7 +34,7 @@ import { DiaryAIViewModel } from './module/ai/speech_to_text';
 
 /**
  * The host's parts, built here and nowhere else: each on first use, given what it needs. One
- * object per run; the parts' accessors (`getInstance()`, `.instance`, `DBHelper.dbHelper`)
+ * object per run; the parts' accessors at the edge (`getInstance`, `instance`, `DBHelper.dbHelper`)
  * answer this object's part, and a fresh object is a fresh host (`resetHost()`). A new manager
  * is a field here; see "Adding a manager" in ARCHITECTURE.md.
  */
@@ -70,7 +70,7 @@ export class HostApp implements Host {
   #documentExporter: DocumentExporter | null = null;
   /** The state of the helpers whose API is static (`AppConfig`, `DataRoot`, …), one per host. */
   readonly #states = new Map<object, unknown>();
-  /** Each part's class, for its accessor (`DiaryDataManager.getInstance()`). */
+  /** Each part's class, for its accessor (`DiaryDataManager.getInstance`). */
   readonly #parts = new Map<object, () => unknown>([
     [DBHelper, () => this.db],
     [StoreUtil, () => this.store],
@@ -126,7 +126,7 @@ export class HostApp implements Host {
 
   /** The open preferences store; only after `openStore` has completed. */
   get store(): StoreUtil {
-    if (!this.#store) throw new Error('StoreUtil.getInstance() has not completed');
+    if (!this.#store) throw new Error('the preferences store has not been opened');
     return this.#store;
   }
 

@@ -25,6 +25,7 @@ import { Clock } from '#shared/utils/clock';
 import { AUTHORIZE_KEYS, FakeBaidu } from './support/fake_baidu';
 import { Device } from './support/two_devices';
 import { bytesOf } from './support/bytes';
+import { currentParts } from './support/current_parts';
 
 const T0 = Date.UTC(2024, 2, 9, 8, 0, 0);
 const MIN = 60_000;
@@ -125,7 +126,7 @@ describe('Baidu Netdisk authorisation', () => {
     await AppConfig.init();
     AppConfig.appBaseUrl = fake.url;
     const vm = new CloudDiskViewModel();
-    const auth = cloudAuthService(vm);
+    const auth = cloudAuthService(vm, currentParts());
     fake.relayAnswer = { code: 0, data: { accessToken: fake.token, expiredAt: 4_102_444_800 } };
     UserManager.getInstance().token = null;
     expect(await auth.check(CloudDiskIndex.baidu)).toEqual({ stored: false, result: 'none' });

@@ -22,6 +22,7 @@ import { freshDataRoot, removeDataRoot } from './support/test_root';
 import { DataRoot } from '#host/common/data_root';
 import { S } from '#shared/generated/l10n';
 import { bytesOf } from './support/bytes';
+import { currentParts } from './support/current_parts';
 
 let root: string;
 beforeEach(async () => {
@@ -244,7 +245,7 @@ describe('the OAuth loopback helper', () => {
     '%s: PKCE S256 and a random state; a wrong state is refused; the right one stores the token and tells only "authorised"',
     async (_name, disk, server, scope, secret) => {
       const vm = new CloudDiskViewModel();
-      const svc = cloudAuthService(vm);
+      const svc = cloudAuthService(vm, currentParts());
       const seen: CloudAuthEvent[] = [];
       AppEvent.event.on(CloudAuthEvent).listen((e) => seen.push(e));
       const start = await svc.begin(disk);
@@ -300,13 +301,17 @@ describe('the OAuth loopback helper', () => {
 
   it('a disk without an OAuth client on the host starts no flow', async () => {
     ServiceConfig.override({ googleClientId: '' });
-    await expect(cloudAuthService().begin(CloudDiskIndex.googleDrive)).rejects.toThrow(/no OAuth client/);
-    await expect(cloudAuthService().begin(CloudDiskIndex.webDav)).rejects.toThrow();
+    await expect(
+      cloudAuthService(new CloudDiskViewModel(), currentParts()).begin(CloudDiskIndex.googleDrive),
+    ).rejects.toThrow(/no OAuth client/);
+    await expect(
+      cloudAuthService(new CloudDiskViewModel(), currentParts()).begin(CloudDiskIndex.webDav),
+    ).rejects.toThrow();
   });
 
   it('check drops a token the disk refuses and keeps one it could not test', async () => {
     const vm = new CloudDiskViewModel();
-    const svc = cloudAuthService(vm);
+    const svc = cloudAuthService(vm, currentParts());
     await vm.saveDropboxAuth(dropbox.token);
     expect(await svc.check(CloudDiskIndex.dropbox)).toEqual({ stored: true, result: 'ok' });
     ServiceConfig.override({ dropboxApiHost: 'http://127.0.0.1:1' });

@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DebugLog } from '#host/common/debug_log';
 import { CalendarDataManager } from '#host/manager/calendar_data_manager';
 import { DiaryDataManager } from '#host/manager/diary_data_manager';
-import { lastWrite } from '#host/manager/last_write';
+import { lastWrite as lastWriteTo } from '#host/manager/last_write';
 import { TagManager } from '#host/manager/tag_manager';
 import { CloudDiskManager } from '#host/source/cloud_disk/cloud_disk_manager';
 import { DBHelper } from '#host/source/local/db_helper';
@@ -12,6 +12,9 @@ import { Diary } from '#shared/model/diary';
 import { ContentType, DiaryContent, type DiaryContentFields } from '#shared/model/diary_content';
 import { DiaryTag } from '#shared/model/diary_tag';
 import { closeStore, openStore } from './support/store_fixture';
+import { currentParts } from './support/current_parts';
+
+const lastWrite = lastWriteTo(currentParts());
 
 const manager = () => DiaryDataManager.getInstance();
 const db = () => DBHelper.dbHelper.getDatabase();

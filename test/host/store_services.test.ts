@@ -4,6 +4,8 @@ import { CalendarDataManager } from '#host/manager/calendar_data_manager';
 import { DiaryCategoryManager } from '#host/manager/diary_category_manager';
 import { DiaryDataManager } from '#host/manager/diary_data_manager';
 import { registerStoreServices } from '#host/manager/store_services';
+import { currentParts } from './support/current_parts';
+import { CloudDiskViewModel } from '#host/module/cloud_disk/cloud_disk_view_model';
 import { TagManager } from '#host/manager/tag_manager';
 import { TodayDiaryManager } from '#host/manager/today_diary_manager';
 import { DiaryProvider } from '#host/source/local/diary_provider';
@@ -35,7 +37,7 @@ beforeEach(async () => {
     await provider.insert(new Diary({ diaryId: `d${i}`, date: new Date(2024, 5, 14 - i, 9).getTime() }));
   }
   host = new BridgeHost();
-  registerStoreServices(host);
+  registerStoreServices(host, currentParts(), new CloudDiskViewModel());
   const [ui, hostEnd] = inProcessPair();
   host.attach(hostEnd);
   client = new BridgeClient(ui, 'en');

@@ -7,7 +7,7 @@ import { DiaryCategoryManager as HostBooks } from '#host/manager/diary_category_
 import { DiaryDataManager as HostData } from '#host/manager/diary_data_manager';
 import { TagManager as HostTags } from '#host/manager/tag_manager';
 import { StoreUtil as HostStore } from '#host/utils/store_util';
-import { registerEditorServices } from '#host/module/diary/editor_services';
+import { editorServices } from '#host/module/diary/editor_services';
 import { hostApp } from '#host/host_app';
 import { AppEvent } from '#shared/event/app_event';
 import { DiaryContentDeleteEvent } from '#shared/event/diary_content_delete_event';
@@ -39,7 +39,7 @@ function collect<T extends object>(cls: new () => T): T[] {
 
 beforeEach(async () => {
   store = await openUiStore('editor-vm');
-  registerEditorServices(store.host.services, () => hostApp().diaryAI);
+  store.host.services.registerAll(editorServices(hostApp().editor, () => hostApp().diaryAI));
   await HostTags.getInstance().initTags();
   await HostBooks.instance.initDiaryCategories();
 });

@@ -5,7 +5,7 @@ import { AppChannel } from '../common/app_channel';
 import { AppConfig } from '../common/app_config';
 import { firstFinding } from '../common/startup_messages';
 import { CrashReporter } from '../common/crash_reporter';
-import { storeServices } from '../manager/store_services';
+import { storeServices, type StoreParts } from '../manager/store_services';
 import type { LocationManager } from '../manager/location_manager';
 import type { UserManager } from '../manager/user_manager';
 import type { WeatherManager } from '../manager/weather_manager';
@@ -29,6 +29,7 @@ import type { AppLockViewModel } from '../module/more/app_lock_view_model';
 import type { AppLockBiometrics } from '../module/more/app_lock_biometrics';
 import { appLockServices } from '../module/more/app_lock_services';
 import type { DiaryDataManager } from '../manager/diary_data_manager';
+import type { DocumentExporter } from '../module/export/document_exporter';
 import type { DeviceCalendar } from '../module/reminder/device_calendar';
 import type { DBHelper } from '../source/local/db_helper';
 import { ClearCacheAction } from '../source/localsend/clear_cache_action';
@@ -39,8 +40,10 @@ import { Arg, args, facade } from './facade';
 
 /** The host objects whose methods the pages reach. */
 export interface ServiceTargets {
+  parts: StoreParts;
   db: () => DBHelper;
   diaryData: () => DiaryDataManager;
+  documentExporter: () => DocumentExporter;
   deviceCalendar: () => DeviceCalendar;
   store: StoreUtil;
   user: UserManager;
@@ -104,14 +107,14 @@ export function hostServices(t: ServiceTargets): Omit<HostServices, 'ShareIntake
     },
   };
   return {
-    ...storeServices(),
+    ...storeServices(t.parts, t.cloudDisk),
     ...editorServices(t.editor, t.diaryAI),
     ...mediaServices(),
     ...prefsServices(t.store),
     ...reminderServices(t.deviceCalendar),
     ...importServices((lat, lng) => t.location.reverseGeocode(lat, lng)),
     ...statsServices(t.cacheFileInUse, { db: t.db, diaryData: t.diaryData }),
-    ...exportServices(),
+    ...exportServices(t.documentExporter),
     ...aiServices(t.ai),
     ...handwritingServices(t.handwriting),
     AppConfig: facade('AppConfig', () => appConfig, {

@@ -1,35 +1,42 @@
 import type { Diary } from '#shared/model/diary';
 import type { DiaryContent } from '#shared/model/diary_content';
 import type { DiaryTag } from '#shared/model/diary_tag';
-import { DiaryDataManager } from './diary_data_manager';
-import { TagManager } from './tag_manager';
-import { TodayDiaryManager } from './today_diary_manager';
+import type { DiaryDataManager } from './diary_data_manager';
+import type { TagManager } from './tag_manager';
+import type { TodayDiaryManager } from './today_diary_manager';
+
+/** The stores the last writes go to. */
+export interface LastWriteParts {
+  diaryData: () => DiaryDataManager;
+  today: () => TodayDiaryManager;
+  tags: () => TagManager;
+}
 
 /**
  * What an editing page hands over as it goes (a closing tab cannot wait for answers): the entry,
  * its blocks and its tag links as the page shows them. Each write stands alone, so the page
  * need not know whether its earlier inserts reached the store.
  */
-export const lastWrite = {
+export const lastWrite = (parts: LastWriteParts) => ({
   /** The entry's row, inserted when the page's first insert never arrived. */
   async entry(diary: Diary): Promise<void> {
-    const m = DiaryDataManager.getInstance();
+    const m = parts.diaryData();
     if (await m.getDiary(diary.getDiaryId())) await m.updateDiary(diary);
     else await m.addDiary(diary);
   },
 
   async block(content: DiaryContent): Promise<void> {
-    const m = DiaryDataManager.getInstance();
+    const m = parts.diaryData();
     if (await m.getDiaryContentById(content.getContentId())) await m.updateContent(content);
     else await m.insertContent(content);
   },
 
   /** Today's record, which lives in the preferences. */
   today(diary: Diary): Promise<void> {
-    return TodayDiaryManager.getInstance().saveDairy(diary);
+    return parts.today().saveDairy(diary);
   },
 
   tags(tags: DiaryTag[]): Promise<void> {
-    return TagManager.getInstance().addDiaryTags(tags);
+    return parts.tags().addDiaryTags(tags);
   },
-};
+});

@@ -11,21 +11,34 @@ import { DiaryContent } from '#shared/model/diary_content';
 import { DiaryTag } from '#shared/model/diary_tag';
 import { RecordHooks } from '#shared/model/record_hooks';
 import { TagModel } from '#shared/model/tag_model';
-import { CalendarDataManager } from './calendar_data_manager';
-import { DiaryCategoryManager } from './diary_category_manager';
-import { DiaryDataManager } from './diary_data_manager';
+import type { CalendarDataManager } from './calendar_data_manager';
+import type { DiaryCategoryManager } from './diary_category_manager';
+import type { DiaryDataManager } from './diary_data_manager';
 import { lastWrite } from './last_write';
-import { TagManager } from './tag_manager';
-import { TodayDiaryManager } from './today_diary_manager';
+import type { TagManager } from './tag_manager';
+import type { TodayDiaryManager } from './today_diary_manager';
 import { UiNotifier } from './ui_notifier';
+import type { CloudDiskManager } from '../source/cloud_disk/cloud_disk_manager';
+import type { CloudDiskViewModel } from '../module/cloud_disk/cloud_disk_view_model';
+import type { CloudAuthParts } from '../module/cloud_disk/cloud_auth_services';
 import type { HostServices } from '#shared/bridge/contract';
 
 /** Stored media paths re-rooted into this host's folders, book names from the book manager. */
-export function installHostRecordHooks(): void {
+export function installHostRecordHooks(categories: () => DiaryCategoryManager): void {
   RecordHooks.install({
     getFilePath: (p, kind, device) => FileConfig.getFilePath(p, kind, device || null),
-    getCategoryName: (id) => DiaryCategoryManager.instance.getDiaryCategoryById(id)?.categoryName,
+    getCategoryName: (id) => categories().getDiaryCategoryById(id)?.categoryName,
   });
+}
+
+/** The parts the diary store's facades call, each looked up at the call. */
+export interface StoreParts extends CloudAuthParts {
+  tags: () => TagManager;
+  categories: () => DiaryCategoryManager;
+  diaryData: () => DiaryDataManager;
+  calendar: () => CalendarDataManager;
+  today: () => TodayDiaryManager;
+  cloudDisk: () => CloudDiskManager;
 }
 
 const diary = v.instance(Diary);
@@ -37,12 +50,15 @@ const longitude = v.pipe(v.number(), v.finite(), v.minValue(-180), v.maxValue(18
 
 /**
  * What the pages call of the diary store's managers, and nothing else: the host's own steps
- * (opening the database, bulk deletes, the cloud's deletions) stay on the host. Each call reaches
- * the current instance, so a re-made manager is what answers.
+ * (opening the database, bulk deletes, the cloud's deletions) stay on the host. The cloud pages'
+ * switches and credentials are read through `settings`.
  */
 const tagIds = v.pipe(v.array(Arg.int), v.maxLength(1000));
 
-export function storeServices(): Pick<
+export function storeServices(
+  parts: StoreParts,
+  settings: CloudDiskViewModel,
+): Pick<
   HostServices,
   | 'TagManager'
   | 'DiaryCategoryManager'
@@ -55,8 +71,9 @@ export function storeServices(): Pick<
   | 'WebDavConfig'
   | 'CloudAuth'
 > {
+  const writes = lastWrite(parts);
   return {
-    TagManager: facade('TagManager', () => TagManager.getInstance(), {
+    TagManager: facade('TagManager', parts.tags, {
       initTags: none,
       getAllTags: none,
       getAllDiaryTags: none,
@@ -69,7 +86,7 @@ export function storeServices(): Pick<
       deleteTags: args(Arg.id),
       deleteTagModel: args(Arg.int),
     }),
-    DiaryCategoryManager: facade('DiaryCategoryManager', () => DiaryCategoryManager.instance, {
+    DiaryCategoryManager: facade('DiaryCategoryManager', parts.categories, {
       initDiaryCategories: none,
       getCategories: none,
       getCategoryAll: none,
@@ -80,7 +97,7 @@ export function storeServices(): Pick<
       deleteDiaryCategory: args(Arg.int),
       updateCategoryCount: none,
     }),
-    DiaryDataManager: facade('DiaryDataManager', () => DiaryDataManager.getInstance(), {
+    DiaryDataManager: facade('DiaryDataManager', parts.diaryData, {
       setCategoryId: args(v.nullable(Arg.int)),
       setEditorOpen: args(Arg.bool),
       setSortType: args(Arg.int),
@@ -135,7 +152,7 @@ export function storeServices(): Pick<
       updateModifiedTime: none,
     }),
     // The calendar tab: its loaded callback, the month's day cells, the cached days, and the loads it starts.
-    CalendarDataManager: facade('CalendarDataManager', () => CalendarDataManager.getInstance(), {
+    CalendarDataManager: facade('CalendarDataManager', parts.calendar, {
       setOnLoaded: args(Arg.bool),
       getDairies: args(Arg.time),
       getMonthDays: args(Arg.time, Arg.time),
@@ -143,7 +160,7 @@ export function storeServices(): Pick<
       loadDiaries: args(Arg.time),
       loadDiariesDuration: args(Arg.time, Arg.time),
     }),
-    TodayDiaryManager: facade('TodayDiaryManager', () => TodayDiaryManager.getInstance(), {
+    TodayDiaryManager: facade('TodayDiaryManager', parts.today, {
       loadTodayRecord: none,
       getTodayDiary: none,
       checkNewDay: none,
@@ -151,7 +168,7 @@ export function storeServices(): Pick<
       deleteDiary: none,
     }),
     // What an editing page hands over as it goes; the host's last-write route calls only this.
-    LastWrite: facade('LastWrite', () => lastWrite, {
+    LastWrite: facade('LastWrite', () => writes, {
       entry: args(diary),
       block: args(block),
       today: args(diary),
@@ -160,9 +177,9 @@ export function storeServices(): Pick<
     // The main page names the device before the LAN start.
     CloudDiskConfig: facade('CloudDiskConfig', () => CloudDiskConfig, { getDeviceDirName: none }),
     // The cloud pages and the home tab's automatic checks; remote deletions stay a host matter.
-    CloudDiskManager: cloudDiskManagerService(),
-    WebDavConfig: webDavConfigService(),
-    CloudAuth: cloudAuthService(),
+    CloudDiskManager: cloudDiskManagerService(parts.cloudDisk),
+    WebDavConfig: webDavConfigService(settings),
+    CloudAuth: cloudAuthService(settings, parts),
   };
 }
 
@@ -170,8 +187,12 @@ export function storeServices(): Pick<
  * Registers the diary store's services and routes the managers' page callbacks (load-more,
  * calendar loaded) to bridge notifications.
  */
-export function registerStoreServices(bridge: BridgeHost): void {
-  installHostRecordHooks();
+export function registerStoreServices(
+  bridge: BridgeHost,
+  parts: StoreParts,
+  settings: CloudDiskViewModel,
+): void {
+  installHostRecordHooks(parts.categories);
   UiNotifier.install((kind, payload) => bridge.notify(kind, payload));
-  bridge.services.registerAll(storeServices());
+  bridge.services.registerAll(storeServices(parts, settings));
 }

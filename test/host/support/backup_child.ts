@@ -7,6 +7,7 @@ import { DataRoot } from '#host/common/data_root';
 import { DebugLog } from '#host/common/debug_log';
 import { DiaryCategoryManager } from '#host/manager/diary_category_manager';
 import { installHostRecordHooks } from '#host/manager/store_services';
+import { currentParts } from './current_parts';
 import { TagManager } from '#host/manager/tag_manager';
 import { DataExport } from '#host/source/cloud_disk/data_export';
 import { DataImport } from '#host/source/cloud_disk/data_import';
@@ -22,7 +23,7 @@ async function main(): Promise<void> {
   await S.load('en');
   if (!(await DBHelper.dbHelper.openDB(new AppDatabaseInfo()))) throw DBHelper.dbHelper.openError;
   await StoreUtil.getInstance();
-  installHostRecordHooks();
+  installHostRecordHooks(currentParts().categories);
   await TagManager.getInstance().initTags();
   await DiaryCategoryManager.instance.initDiaryCategories();
   // Told to the test, which kills the host at that point.

@@ -1,4 +1,5 @@
 import { installHostRecordHooks } from '#host/manager/store_services';
+import { currentParts } from './current_parts';
 import { StoreUtil } from '#host/utils/store_util';
 import { S } from '#shared/generated/l10n';
 import { Clock } from '#shared/utils/clock';
@@ -16,7 +17,7 @@ export async function openStore(name: string, now?: number): Promise<string> {
   await S.load('en');
   const root = await openFreshDatabase(name);
   await StoreUtil.getInstance();
-  installHostRecordHooks();
+  installHostRecordHooks(currentParts().categories);
   return root;
 }
 
@@ -25,7 +26,7 @@ export async function reopenStore(): Promise<void> {
   await restartHost();
   if (!(await DBHelper.dbHelper.openDB(new AppDatabaseInfo()))) throw DBHelper.dbHelper.openError;
   await StoreUtil.getInstance();
-  installHostRecordHooks();
+  installHostRecordHooks(currentParts().categories);
 }
 
 export async function closeStore(root: string): Promise<void> {

@@ -4,6 +4,7 @@ import path from 'node:path';
 import { DataRoot } from '#host/common/data_root';
 import { DiaryCategoryManager } from '#host/manager/diary_category_manager';
 import { installHostRecordHooks } from '#host/manager/store_services';
+import { currentParts } from './current_parts';
 import { TagManager } from '#host/manager/tag_manager';
 import { CloudDiskClient, type RemoteEntry } from '#host/source/cloud_disk/cloud_disk_client';
 import { CloudDiskConfig, DEVICE_NAME_KEY } from '#host/source/cloud_disk/cloud_disk_config';
@@ -101,7 +102,7 @@ export class Device {
       await store.putString(DEVICE_NAME_KEY, this.name);
       this.made = true;
     }
-    installHostRecordHooks();
+    installHostRecordHooks(currentParts().categories);
     await CloudDiskConfig.getDeviceDirName();
     await TagManager.getInstance().initTags();
     await DiaryCategoryManager.instance.initDiaryCategories();

@@ -2,6 +2,8 @@ import { BridgeHost } from '#host/bridge/bridge_host';
 import { prefsServices } from '#host/bridge/host_services';
 import { DebugLog } from '#host/common/debug_log';
 import { registerStoreServices } from '#host/manager/store_services';
+import { currentParts } from '../../host/support/current_parts';
+import { CloudDiskViewModel } from '#host/module/cloud_disk/cloud_disk_view_model';
 import { StoreUtil as HostStoreUtil } from '#host/utils/store_util';
 import { BridgeClient } from '#shared/bridge/bridge_client';
 import { inProcessPair } from '#shared/bridge/in_process_transport';
@@ -55,7 +57,7 @@ export interface UiStore {
 export async function openUiStore(name: string, now?: number): Promise<UiStore> {
   const root = await openStore(name, now);
   const { host, client } = await connectPage(await HostStoreUtil.getInstance(), 'en');
-  registerStoreServices(host);
+  registerStoreServices(host, currentParts(), new CloudDiskViewModel());
   const cloudCalls: string[] = [];
   const unlisten = DebugLog.listen((line) => {
     const m = /^cloud (autoStart\w+): (.*)$/.exec(line);

@@ -7,10 +7,10 @@ import { BaiduViewModel } from '../../source/cloud_disk/baidu/baidu_view_model';
 import { OneDriveClient } from '../../source/cloud_disk/onedrive/onedrive_client';
 import { OneDriveViewModel } from '../../source/cloud_disk/onedrive/onedrive_view_model';
 import { ThirdAuthModel } from '../../model/third_auth_model';
-import { UserManager } from '../../manager/user_manager';
-import { OAuthLoopback, type OAuthProvider } from '../../source/cloud_disk/oauth/oauth_loopback';
+import type { UserManager } from '../../manager/user_manager';
+import type { OAuthLoopback, OAuthProvider } from '../../source/cloud_disk/oauth/oauth_loopback';
 import { CloudDiskIndex } from '#shared/model/cloud_disk_index';
-import { CloudDiskViewModel } from './cloud_disk_view_model';
+import type { CloudDiskViewModel } from './cloud_disk_view_model';
 import type { DiskAccount, OAuthCheck, RelayPoll } from '#shared/bridge/services/cloud_disk';
 export type { DiskAccount, OAuthCheck, RelayPoll };
 
@@ -50,11 +50,17 @@ function oauthProvider(disk: TokenDisk, viewModel: CloudDiskViewModel): OAuthPro
   };
 }
 
+/** The sign-in state the disks' flows read and the OAuth disks' callback. */
+export interface CloudAuthParts {
+  user: () => UserManager;
+  oauth: () => OAuthLoopback;
+}
+
 /**
  * The facade of the Dropbox and Google Drive pages. A flow's start gives an address on this
  * host; the token, the code and the app's keys stay here.
  */
-export function cloudAuthService(viewModel = new CloudDiskViewModel()) {
+export function cloudAuthService(viewModel: CloudDiskViewModel, parts: CloudAuthParts) {
   const disk = (d: unknown) => v.parse(OAuthDisk, d);
   const load = async (d: OAuthDisk): Promise<unknown> => {
     if (d === CloudDiskIndex.oneDrive) return viewModel.loadOneDriveAuth().catch(() => null);
@@ -69,7 +75,7 @@ export function cloudAuthService(viewModel = new CloudDiskViewModel()) {
   const oneDrive = () => new OneDriveViewModel(viewModel);
   /** With no Baidu record but a signed-in user, the relay may still hold one: it is taken. */
   const baiduFromRelay = async (): Promise<boolean> => {
-    if (!UserManager.getInstance().isLogin || !BaiduViewModel.configured()) return false;
+    if (!parts.user().isLogin || !BaiduViewModel.configured()) return false;
     const got = await new BaiduViewModel(viewModel).requestAccessToken();
     if (!(got.data instanceof ThirdAuthModel)) return false;
     await viewModel.saveBaiduAuth(got.data);
@@ -87,7 +93,7 @@ export function cloudAuthService(viewModel = new CloudDiskViewModel()) {
         if (!BaiduViewModel.configured()) throw new Error('Baidu Netdisk is not configured on this host');
         return new BaiduViewModel(viewModel).getAuthUrl();
       }
-      return OAuthLoopback.instance.begin(oauthProvider(which, viewModel));
+      return parts.oauth().begin(oauthProvider(which, viewModel));
     },
     /** Whether the host has what a disk's sign-in needs (its relay, or its client id). */
     isConfigured: async (d: number): Promise<boolean> => {

@@ -1,8 +1,8 @@
 import * as v from 'valibot';
-import { CloudDiskManager } from '../../source/cloud_disk/cloud_disk_manager';
+import type { CloudDiskManager } from '../../source/cloud_disk/cloud_disk_manager';
 import { NetUtil } from '../../utils/net_util';
 import { WebDavClient, WebDavPing } from '../../source/cloud_disk/webdav/webdav_client';
-import { CloudDiskViewModel, WebDavConfig } from './cloud_disk_view_model';
+import { type CloudDiskViewModel, WebDavConfig } from './cloud_disk_view_model';
 import type { WebDavAccountView, WebDavSaveResult } from '#shared/bridge/services/cloud_disk';
 export type { WebDavAccountView, WebDavSaveResult };
 
@@ -43,8 +43,7 @@ async function saveWebDavAccount(
 }
 
 /** The facades of the cloud pages: every argument checked before a manager sees it. */
-export function cloudDiskManagerService() {
-  const m = () => CloudDiskManager.instance;
+export function cloudDiskManagerService(m: () => CloudDiskManager) {
   return {
     autoStartBackup: (force?: boolean) => m().autoStartBackup(parse(v.optional(v.boolean()), force)),
     autoStartRestore: (options?: { fromLaunch?: boolean }) =>
@@ -64,7 +63,7 @@ export function cloudDiskManagerService() {
   };
 }
 
-export function webDavConfigService(viewModel = new CloudDiskViewModel()) {
+export function webDavConfigService(viewModel: CloudDiskViewModel) {
   return {
     load: async (): Promise<WebDavAccountView | null> => {
       const c = await viewModel.loadWebDavConfig();

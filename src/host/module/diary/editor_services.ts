@@ -1,9 +1,8 @@
 import * as v from 'valibot';
 import { Diary } from '#shared/model/diary';
 import { DiaryContent } from '#shared/model/diary_content';
-import type { ServiceRegistry } from '../../bridge/service_registry';
 import { Arg, args, facade } from '../../bridge/facade';
-import { DiaryEditorHelper } from './diary_editor_helper';
+import type { DiaryEditorHelper } from './diary_editor_helper';
 import type { DiaryAIViewModel } from '../ai/speech_to_text';
 import type { HostServices } from '#shared/bridge/contract';
 
@@ -35,8 +34,4 @@ export function editorServices(
       getAudioTranscription: args(Arg.text),
     }),
   };
-}
-
-export function registerEditorServices(registry: ServiceRegistry, diaryAI: () => DiaryAIViewModel): void {
-  registry.registerAll(editorServices(DiaryEditorHelper.getInstance(), diaryAI));
 }

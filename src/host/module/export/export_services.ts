@@ -1,14 +1,14 @@
 import * as v from 'valibot';
 import { Arg, args, facade } from '../../bridge/facade';
-import { DocumentExporter } from './document_exporter';
+import type { DocumentExporter } from './document_exporter';
 import type { HostServices } from '#shared/bridge/contract';
 
 const path = v.pipe(v.string(), v.minLength(1), v.maxLength(4096));
 
 /** The document exports the reader, the viewers and the batch export page call. */
-export function exportServices(): Pick<HostServices, 'DocumentExporter'> {
+export function exportServices(exporter: () => DocumentExporter): Pick<HostServices, 'DocumentExporter'> {
   return {
-    DocumentExporter: facade('DocumentExporter', () => DocumentExporter.getInstance(), {
+    DocumentExporter: facade('DocumentExporter', exporter, {
       exportPdf: args(Arg.id),
       exportMarkdown: args(Arg.id),
       exportBatch: args(
