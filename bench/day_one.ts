@@ -57,9 +57,13 @@ export async function dayOneBench(verdict: (ok: boolean) => string): Promise<str
     const file = path.join(await FileConfig.getTmpDir(), 'bench.zip');
     await archive(file);
     const t = performance.now();
-    const r = await new ImportDayOneViewModel(undefined, async () => {
-      throw new Error('no geocoder in the bench');
-    }).importDayOne(file);
+    const r = await new ImportDayOneViewModel(
+      undefined,
+      async () => {
+        throw new Error('no geocoder in the bench');
+      },
+      currentParts(),
+    ).importDayOne(file);
     const ms = performance.now() - t;
     console.log(
       `\nDay One import of ${ENTRIES} entries and ${PHOTOS} photos: ${ms.toFixed(0)} ms, ` +

@@ -25,6 +25,7 @@ import { ContentType, DiaryContent } from '#shared/model/diary_content';
 import { Clock } from '#shared/utils/clock';
 import { freshDataRoot, removeDataRoot } from './support/test_root';
 import { Device } from './support/two_devices';
+import { currentParts } from './support/current_parts';
 
 const ZONE = process.env.TZ;
 const ROUNDS = 10;
@@ -393,9 +394,13 @@ describe('a host killed during a Day One import', () => {
         expect(statSync(path.join(images, name)).size, name).toBe(20_000);
     }
     await A.use();
-    const summary = await new ImportDayOneViewModel(undefined, async () => {
-      throw new Error('no geocoder here');
-    }).importDayOne(archive);
+    const summary = await new ImportDayOneViewModel(
+      undefined,
+      async () => {
+        throw new Error('no geocoder here');
+      },
+      currentParts(),
+    ).importDayOne(archive);
     expect(summary).toEqual({ imported: N, skippedExisting: 0 });
     await Device.closeAll([]);
     expect(partEntries(A.root)).toEqual({ whole: N, parts: [] });

@@ -25,6 +25,7 @@ import { ContentType } from '#shared/model/diary_content';
 import { LocationManager } from '#host/manager/location_manager';
 import { VTLocation } from '#shared/model/vt_location';
 import { closeStore, openStore } from './support/store_fixture';
+import { currentParts } from './support/current_parts';
 
 const md5 = (c: string) => c.repeat(32);
 type Entry = [name: string, data: Buffer | string, opts?: { symlink?: boolean }];
@@ -86,7 +87,7 @@ const data = () => DiaryDataManager.getInstance();
 const rows = (sql: string) => DBHelper.dbHelper.getDatabase().querySync(sql);
 const shanghai = async (lat: number, lng: number) =>
   new VTLocation({ latitude: lat, longitude: lng, city: '上海市', province: '上海市', country: '中国' });
-const vm = () => new ImportDayOneViewModel(undefined, shanghai);
+const vm = () => new ImportDayOneViewModel(undefined, shanghai, currentParts());
 /** The geocoder the host hands the import. */
 const hostGeocode = (lat: number, lng: number) => LocationManager.getInstance().reverseGeocode(lat, lng);
 
@@ -262,7 +263,11 @@ describe('the Day One import', () => {
   it('refuses a bomb by its unpacked size, the file type and a missing file, with the texts the page shows', async () => {
     const tmp = await FileConfig.getTmpDir();
     const archive = await zipOf(path.join(tmp, 'bomb.zip'), [['big.json', Buffer.alloc(200_000, 32)]]);
-    const small = new ImportDayOneViewModel({ ...DEFAULT_LIMITS, maxTotalBytes: 100_000 }, hostGeocode);
+    const small = new ImportDayOneViewModel(
+      { ...DEFAULT_LIMITS, maxTotalBytes: 100_000 },
+      hostGeocode,
+      currentParts(),
+    );
     await expect(small.importDayOne(archive)).rejects.toThrow(/unpacks to more/);
     await expect(vm().importDayOne(path.join(tmp, 'a.ZIP'))).rejects.toThrow('File type error: not zip file');
     await expect(vm().importDayOne(path.join(tmp, 'none.zip'))).rejects.toThrow('File not found');
@@ -293,6 +298,7 @@ describe('the Day One import', () => {
         freeBytes: async () => 256 * 1024 * 1024 + 1000,
       },
       hostGeocode,
+      currentParts(),
     );
     const photo = await zipOf(path.join(tmp, 'photo.zip'), [
       ['j.json', '{"entries":[]}'],

@@ -112,7 +112,7 @@ export function hostServices(t: ServiceTargets): Omit<HostServices, 'ShareIntake
     ...mediaServices(),
     ...prefsServices(t.store),
     ...reminderServices(t.deviceCalendar),
-    ...importServices((lat, lng) => t.location.reverseGeocode(lat, lng)),
+    ...importServices((lat, lng) => t.location.reverseGeocode(lat, lng), { ...t.parts, db: t.db }),
     ...statsServices(t.cacheFileInUse, { db: t.db, diaryData: t.diaryData }),
     ...exportServices(t.documentExporter),
     ...aiServices(t.ai),

@@ -35,9 +35,13 @@ async function main(): Promise<void> {
     const r = await DataExport.instance.export();
     if (r !== null) throw new Error(r);
   } else if (mode === 'dayone') {
-    await new ImportDayOneViewModel(undefined, async () => {
-      throw new Error('no geocoder here');
-    }).importDayOne(source, (done) => process.stdout.write(`entries ${done}\n`));
+    await new ImportDayOneViewModel(
+      undefined,
+      async () => {
+        throw new Error('no geocoder here');
+      },
+      currentParts(),
+    ).importDayOne(source, (done) => process.stdout.write(`entries ${done}\n`));
   } else {
     await LocalFileManager.instance.loadDeviceDataList(source);
     await DataImport.instance.importDeviceData(source);

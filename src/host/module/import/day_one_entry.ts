@@ -11,9 +11,9 @@ import { VTLocation } from '#shared/model/vt_location';
 import { VTWeather } from '#shared/model/vt_weather';
 import { debugLog } from '../../common/debug_log';
 import { FileConfig } from '../../common/file_config';
-import { DiaryCategoryManager } from '../../manager/diary_category_manager';
-import { DiaryDataManager } from '../../manager/diary_data_manager';
-import { TagManager } from '../../manager/tag_manager';
+import type { DiaryCategoryManager } from '../../manager/diary_category_manager';
+import type { DiaryDataManager } from '../../manager/diary_data_manager';
+import type { TagManager } from '../../manager/tag_manager';
 import { audioPathOf } from './day_one_media';
 import {
   DAY_ONE_TAG,
@@ -38,6 +38,13 @@ const GEOCODE_WAIT_MS = 10_000;
 
 export type Geocode = (lat: number, lng: number) => Promise<VTLocation>;
 
+/** The stores an imported entry is written to. */
+export interface EntryStores {
+  diaryData: () => DiaryDataManager;
+  tags: () => TagManager;
+  categories: () => DiaryCategoryManager;
+}
+
 /** What an entry's import found before its writes (`lookUps`). */
 export interface LookUps {
   location: VTLocation | null;
@@ -49,9 +56,9 @@ export interface LookUps {
  * What an entry's import waits for besides the database: its place (the geocoder, for one in
  * China's zone) and its recordings' files. Null for an entry that is skipped.
  */
-export async function lookUps(entry: Json, geocode: Geocode): Promise<LookUps | null> {
+export async function lookUps(entry: Json, geocode: Geocode, stores: EntryStores): Promise<LookUps | null> {
   if (!isImportable(entry)) return null;
-  const stored = await DiaryDataManager.getInstance().getDiary(entry.uuid as string);
+  const stored = await stores.diaryData().getDiary(entry.uuid as string);
   // Passed over by the write: its place is not looked up.
   if (stored && stored.fromType !== FROM_DAY_ONE) return { location: null, audio: new Map() };
   const audio = new Map<Json, string>();
@@ -110,8 +117,7 @@ async function locationOf(loc: Json, geocode: Geocode): Promise<VTLocation> {
   return v;
 }
 
-async function addTag(name: string, diaryId: string): Promise<void> {
-  const tags = TagManager.getInstance();
+async function addTag(tags: TagManager, name: string, diaryId: string): Promise<void> {
   const tag = new DiaryTag(name, { tagType: 0, diaryId });
   await tags.addTag(tag as TagModel);
   if (tag.tagId === undefined || tag.tagId === null) return;
@@ -130,13 +136,14 @@ export async function writeEntry(
   book: string,
   found: LookUps,
   later: (() => Promise<void>)[],
+  stores: EntryStores,
 ): Promise<Diary | 'existing' | null> {
   if (!isImportable(entry)) return null;
   const uuid = entry.uuid as string;
   const body = entry.text as string;
   const date = epochOf(entry.creationDate);
   const tags = Array.isArray(entry.tags) ? entry.tags : [];
-  const data = DiaryDataManager.getInstance();
+  const data = stores.diaryData();
   const stored = await data.getDiary(uuid);
   if (stored && stored.fromType !== FROM_DAY_ONE) return 'existing';
   const storedBlocks = stored ? await data.getDiaryContent(uuid) : [];
@@ -150,14 +157,15 @@ export async function writeEntry(
   });
   if (!(await data.syncDiary(diary, { forceUpdate: true }))) debugLog(`diary exist: ${uuid}`);
 
-  const categories = DiaryCategoryManager.getInstance();
+  const categories = stores.categories();
   const category = categories.getDiaryCategory(book) ?? new DiaryCategory(book, {});
   if (category.categoryId === undefined) await categories.insertDiaryCategory(category);
   diary.categoryId = category.categoryId ?? 0;
   diary.categoryName = category.categoryName;
 
-  for (const t of tags) if (typeof t === 'string' && t.trim() !== '') await addTag(t, uuid);
-  await addTag(DAY_ONE_TAG, uuid);
+  const tagStore = stores.tags();
+  for (const t of tags) if (typeof t === 'string' && t.trim() !== '') await addTag(tagStore, t, uuid);
+  await addTag(tagStore, DAY_ONE_TAG, uuid);
   diary.setDiaryType(MARKDOWN_ENTRY);
 
   // A second import of the same entry rewrites its Markdown block instead of adding one.

@@ -1,4 +1,4 @@
-import { currentDbHelper, type DBHelper } from '../../source/local/db_helper';
+import type { DBHelper } from '../../source/local/db_helper';
 import { readFile, readdir, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { Clock } from '#shared/utils/clock';
@@ -8,7 +8,7 @@ import { FileConfig } from '../../common/file_config';
 import { CacheUse } from '../stats/storage_stats';
 import { extractArchive, type ArchiveLimits } from './archive';
 import { audioPathOf, copyMedia, mediaKindOf } from './day_one_media';
-import { lookUps, writeEntry, type LookUps } from './day_one_entry';
+import { lookUps, writeEntry, type EntryStores, type LookUps } from './day_one_entry';
 import { bookNameOf, isObject, type Json } from './day_one_rules';
 import type { ImportSummary } from '#shared/bridge/services/export';
 export type { ImportSummary };
@@ -21,6 +21,11 @@ const RECOUNT_ENTRIES = 200;
 
 export type ImportProgress = (done: number, total: number) => void;
 
+/** The database and the stores an import writes to. */
+export interface DayOneParts extends EntryStores {
+  db: () => DBHelper;
+}
+
 /**
  * Imports a Day One JSON archive: the media first, then every journal's entries as Markdown
  * entries with their photos, videos, recordings and documents. The archive is not trusted:
@@ -30,8 +35,12 @@ export class ImportDayOneViewModel {
   constructor(
     private readonly limits: ArchiveLimits | undefined,
     private readonly geocode: (lat: number, lng: number) => Promise<VTLocation>,
-    private readonly db: () => DBHelper = currentDbHelper,
+    private readonly parts: DayOneParts,
   ) {}
+
+  private db(): DBHelper {
+    return this.parts.db();
+  }
 
   /** The search index takes the imported entries up after the import, not in the middle of it. */
   importDayOne(file: string, onProgress: ImportProgress = () => {}): Promise<ImportSummary> {
@@ -75,13 +84,13 @@ export class ImportDayOneViewModel {
           // What waits (the geocoder, file look-ups) is done first: a transaction never spans a
           // wait, so no other write joins it.
           const found: (LookUps | null)[] = [];
-          for (const { entry } of batch) found.push(await lookUps(entry, this.geocode));
+          for (const { entry } of batch) found.push(await lookUps(entry, this.geocode, this.parts));
           const later: (() => Promise<void>)[] = [];
           const results = await this.#inTransaction(recount, async () => {
             const out: (Diary | 'existing' | null)[] = [];
             for (const [k, { entry, book }] of batch.entries()) {
               const f = found[k];
-              out.push(f ? await writeEntry(entry, book, f, later) : null);
+              out.push(f ? await writeEntry(entry, book, f, later, this.parts) : null);
             }
             return out;
           });
@@ -134,10 +143,10 @@ export class ImportDayOneViewModel {
 
   /** One entry; null when skipped, 'existing' when its id names an entry of another origin. */
   async diaryFromEntry(entry: Json, book: string): Promise<Diary | 'existing' | null> {
-    const found = await lookUps(entry, this.geocode);
+    const found = await lookUps(entry, this.geocode, this.parts);
     if (!found) return null;
     const later: (() => Promise<void>)[] = [];
-    const r = await writeEntry(entry, book, found, later);
+    const r = await writeEntry(entry, book, found, later, this.parts);
     for (const work of later) await work();
     return r;
   }
