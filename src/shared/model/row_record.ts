@@ -12,6 +12,8 @@ import { JsonUtil } from '../utils/json_util';
 export type Column<T> = v.GenericSchema<unknown, T> & {
   readonly key: string;
   readonly real: boolean;
+  /** How a present value is written, when not as it is (nested records). */
+  write?(value: NonNullable<T>): unknown;
 };
 
 function column<T>(
@@ -45,6 +47,57 @@ function boolValue(x: unknown, key: string): boolean | undefined {
   return JsonUtil.bool({ [key]: x }, key);
 }
 
+type JsonMap = Record<string, unknown>;
+
+/** A class of records nested under a key: read from and written as its own map. */
+interface Nested<R> {
+  fromJson(map: JsonMap): R;
+}
+
+function objectOf(key: string, x: unknown): JsonMap {
+  if (typeof x !== 'object' || x === null || Array.isArray(x))
+    throw new TypeError(`"${key}": expected an object`);
+  return x as JsonMap;
+}
+
+/** One record under the key; anything but an object (or null) fails. */
+function recordColumn<R extends { toJson(): JsonMap }>(key: string, cls: Nested<R>): Column<R | undefined> {
+  const schema = column(key, (x) => (x === null ? undefined : cls.fromJson(objectOf(key, x))));
+  return Object.assign(schema, { write: (r: R) => r.toJson() });
+}
+
+/**
+ * Records by name, as an object without prototype, so a name such as "__proto__" is only a
+ * name; the object and each of its entries must be objects.
+ */
+function dictionaryColumn<R extends { toJson(): JsonMap }>(
+  key: string,
+  cls: Nested<R>,
+): Column<Record<string, R> | undefined> {
+  const schema = column(key, (x) => {
+    if (x === null) return undefined;
+    const out = Object.create(null) as Record<string, R>;
+    for (const [name, entry] of Object.entries(objectOf(key, x))) {
+      out[name] = cls.fromJson(objectOf(`${key}.${name}`, entry));
+    }
+    return out;
+  });
+  const write = (records: Record<string, R>): JsonMap => {
+    const out: JsonMap = {};
+    for (const [name, r] of Object.entries(records)) {
+      // Defined, not assigned: assigning "__proto__" would replace the map's prototype.
+      Object.defineProperty(out, name, {
+        value: r.toJson(),
+        enumerable: true,
+        writable: true,
+        configurable: true,
+      });
+    }
+    return out;
+  };
+  return Object.assign(schema, { write });
+}
+
 export const col = {
   int: (key: string): Column<number | undefined> => column(key, JsonUtil.intValue),
   /** A number written as a real: a whole one keeps its ".0". */
@@ -52,6 +105,8 @@ export const col = {
   str: (key: string): Column<string | undefined> => column(key, JsonUtil.strValue),
   bool: (key: string): Column<boolean | undefined> => column(key, boolValue),
   text: requiredText,
+  record: recordColumn,
+  dictionary: dictionaryColumn,
 };
 
 type Fields<E extends Record<string, Column<unknown>>> = v.InferOutput<v.ObjectSchema<E, undefined>>;
@@ -87,7 +142,11 @@ export function rowRecord<E extends Record<string, Column<unknown>>>(entries: E)
     toJson(): Record<string, unknown> {
       const self = this as unknown as Record<string, unknown>;
       const out: Record<string, unknown> = {};
-      for (const f of fields) out[entries[f].key] = self[f] ?? null;
+      for (const f of fields) {
+        const x = self[f];
+        const write = entries[f].write;
+        out[entries[f].key] = x === undefined || x === null ? null : write ? write(x) : x;
+      }
       return reals.length ? JsonUtil.withReals(out, reals) : out;
     }
   }
