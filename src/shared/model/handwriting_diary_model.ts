@@ -1,3 +1,4 @@
+import * as v from 'valibot';
 import { currentLocaleName } from '../l10n/intl_messages';
 import { DateTimeUtil } from '../utils/date_time_util';
 import { DiaryZone } from '../utils/diary_zone';
@@ -120,6 +121,12 @@ function parseIso(text: string): Date | null {
   }
 }
 
+/** A text of the answer; a value of another type, or none, counts as absent. */
+const answerText = v.fallback(v.nullable(v.string()), null);
+
+/** The three keys of the vision model's answer; nothing in it fails the page. */
+const PAGE_ANSWER = v.object({ content: answerText, date: answerText, weather: answerText });
+
 /** A photographed paper page as the vision model read it, and the date the page settled on. */
 export class HandwritingDiaryModel {
   content?: string | null;
@@ -128,20 +135,14 @@ export class HandwritingDiaryModel {
   /** The entry's date: parsed from `date` or picked; never read from JSON. */
   dateTime?: Date | null;
 
-  constructor(fields: { content?: string | null; date?: string | null; weather?: string | null } = {}) {
+  constructor(fields: Partial<v.InferOutput<typeof PAGE_ANSWER>> = {}) {
     this.content = fields.content;
     this.date = fields.date;
     this.weather = fields.weather;
   }
 
-  /** The three keys; a value that is no text counts as absent. */
   static fromJson(map: Record<string, unknown>): HandwritingDiaryModel {
-    const text = (k: string) => (typeof map[k] === 'string' ? map[k] : null);
-    return new HandwritingDiaryModel({
-      content: text('content'),
-      date: text('date'),
-      weather: text('weather'),
-    });
+    return new HandwritingDiaryModel(v.parse(PAGE_ANSWER, map));
   }
 
   getDateStr(): string | null | undefined {
