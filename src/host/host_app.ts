@@ -13,7 +13,6 @@ import { DataRoot } from './common/data_root';
 import { debugLog } from './common/debug_log';
 import { FileConfig } from './common/file_config';
 import type { HostOptions } from './common/host_options';
-import { LanInterfaces } from './common/lan_interfaces';
 import { PROJECT_ROOT } from './common/platform_info';
 import { ServiceConfig } from './common/service_config';
 import {
@@ -101,8 +100,8 @@ export async function startHost(opts: HostOptions, hooks: StartHostHooks = {}): 
   const lock = DataFolderLock.acquire(opts.dataDir);
   CrashLog.open(opts.dataDir);
   CrashReporter.installErrorRoutes();
-  LanInterfaces.configure(opts.lanInterfaces);
   const host = hostApp();
+  host.lanInterfaces.configure(opts.lanInterfaces);
   host.localSend.configure({ address: opts.lanAddress ?? null });
   let running: RunningHost;
   try {

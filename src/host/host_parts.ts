@@ -29,6 +29,7 @@ import { LocalReceiveHandler } from './module/localsend/local_receive_handler';
 import { LocalSendManager } from './source/localsend/local_send_manager';
 import { DocumentExporter } from './module/export/document_exporter';
 import { OpenAIManager } from './common/openai_manager';
+import { LanInterfaces } from './common/lan_interfaces';
 import { AIChatDiaryManager } from './manager/aichat_diary_manager';
 import { DiaryAIViewModel } from './module/ai/speech_to_text';
 
@@ -68,6 +69,8 @@ export class HostApp implements Host {
   #copyReceiver: LocalReceiveHandler | null = null;
   #localSend: LocalSendManager | null = null;
   #documentExporter: DocumentExporter | null = null;
+  /** The interfaces the LAN may use: `NUVETTA_LAN_INTERFACES` when the host is built, until the start names its own. */
+  readonly lanInterfaces = LanInterfaces.fromEnv(process.env);
   /** The state of the helpers whose API is static (`AppConfig`, `DataRoot`, …), one per host. */
   readonly #states = new Map<object, unknown>();
   /** Each part's class, for its accessor (`DiaryDataManager.getInstance`). */
@@ -285,6 +288,7 @@ export class HostApp implements Host {
       store: () => this.store,
       dataExport: () => this.dataExport,
       localFiles: () => this.localFiles,
+      lan: () => this.lanInterfaces,
     }));
   }
 

@@ -61,15 +61,8 @@ describe('LAN interface guard', () => {
     [null, '198.18.1.7', false],
     [['lo'], 'not-an-ip', false],
   ])('with %j allows %s: %s', (names, ip, allowed) => {
-    const saved = LanInterfaces.provider;
-    LanInterfaces.provider = fake;
-    LanInterfaces.configure(names as string[] | null);
-    try {
-      expect(LanInterfaces.allows(ip as string)).toBe(allowed);
-      if (!allowed) expect(() => LanInterfaces.assertAllowed(ip as string)).toThrow();
-    } finally {
-      LanInterfaces.provider = saved;
-      LanInterfaces.configure(null);
-    }
+    const lan = new LanInterfaces(names as string[] | null, fake);
+    expect(lan.allows(ip as string)).toBe(allowed);
+    if (!allowed) expect(() => lan.assertAllowed(ip as string)).toThrow();
   });
 });

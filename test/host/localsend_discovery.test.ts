@@ -1,4 +1,5 @@
 import https from 'node:https';
+import type { AddressInfo } from 'node:net';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -18,6 +19,7 @@ import {
 import {
   FetchLocalIpAction,
   localIpProvider,
+  lanInterfacesProvider,
   networkInfoProvider,
   rankIpAddresses,
   visualId,
@@ -34,9 +36,10 @@ import {
   persistenceProvider,
   PersistenceService,
 } from '#host/source/localsend/provider/persistence_provider';
-import { sendFromAddressProvider } from '#host/source/localsend/provider/security_provider';
+import { dioProvider, sendFromAddressProvider } from '#host/source/localsend/provider/security_provider';
 import { settingsProvider, sleepProvider } from '#host/source/localsend/provider/settings_provider';
 import { ProviderContainer } from '#host/source/localsend/provider/state_container';
+import { LocalSendManager } from '#host/source/localsend/local_send_manager';
 import { ServerService } from '#host/source/localsend/server/server_service';
 import { initLogger } from '#host/source/localsend/util/logger';
 import type { NetworkInfo } from '#host/source/localsend/util/network_info';
@@ -46,7 +49,7 @@ import { SecureStorage } from '#host/utils/secure_storage';
 import { StoreUtil } from '#host/utils/store_util';
 import { FavoriteDevice } from '#shared/localsend/model/favorite_device';
 import { MulticastDto } from '#shared/localsend/model/multicast_dto';
-import { resetHost } from './support/reset_host';
+import { resetHost, restartHost } from './support/reset_host';
 import { freshDataRoot, removeDataRoot } from './support/test_root';
 
 const ids: Record<string, StoredSecurityContext> = {};
@@ -73,7 +76,11 @@ async function device(name: string, ownIps: string[]) {
     new SecureStorage(dir),
     () => id,
   );
-  const c = new ProviderContainer([persistenceProvider.overrideWith(p), sleepProvider.overrideWith(false)]);
+  const c = new ProviderContainer([
+    lanInterfacesProvider.overrideWith(new LanInterfaces(['lo'])),
+    persistenceProvider.overrideWith(p),
+    sleepProvider.overrideWith(false),
+  ]);
   c.set(deviceRawInfoProvider, { deviceType: 'mobile', deviceModel: name, sdkLevel: 0 });
   c.set(networkInfoProvider, loopbackNetwork(ownIps));
   if (ownIps[0]) c.set(sendFromAddressProvider, ownIps[0]);
@@ -105,11 +112,9 @@ beforeEach(async () => {
   writeFileSync(path.join(root, 'preferences.json'), JSON.stringify({ ls_timeout: PROBE_MS }));
   lines = [];
   initLogger((l) => lines.push(l));
-  LanInterfaces.configure(['lo']);
 });
 afterEach(async () => {
   for (const s of stops.splice(0).reverse()) await s();
-  LanInterfaces.configure(null);
   await resetHost();
   removeDataRoot(root);
 });
@@ -406,5 +411,47 @@ describe('scans on loopback', () => {
     await orig(new StartLegacyScan(port, '127.0.0.2', true));
     expect(nearby.state.runningIps.size).toBe(0);
     expect(lines.some((l) => l.includes('Could not register 127.0.0.3'))).toBe(true);
+  });
+});
+
+describe('the interface guard', () => {
+  afterEach(() => {
+    vi.unstubAllEnvs();
+  });
+
+  it('of a host built with NUVETTA_LAN_INTERFACES=lo: lists, binds, multicasts and sends on loopback only', async () => {
+    vi.stubEnv('NUVETTA_LAN_INTERFACES', 'lo');
+    await restartHost();
+    const lan = LocalSendManager.getInstance();
+    const c = await lan.preInit();
+    const own = c.read(networkInfoProvider).interfaces();
+    expect(own.length).toBeGreaterThan(0);
+    expect(own.every((a) => a.name === 'lo' && a.address.startsWith('127.'))).toBe(true);
+    const server = lan.server(c);
+    const st = await server.startServer('Lo', 0, true);
+    stops.push(() => server.stopServer());
+    expect((st!.httpServer.address() as AddressInfo).address).toBe('127.0.0.1');
+    const sockets = await c.read(multicastProvider).getSockets(c.read(settingsProvider).multicastGroup);
+    stops.push(() => Promise.resolve(sockets.forEach((s) => s.socket.close())));
+    expect(sockets.map((s) => s.interfaceName)).toEqual(['lo']);
+    expect(sockets.flatMap((s) => s.addresses).every((a) => a.startsWith('127.'))).toBe(true);
+    await expect(c.read(dioProvider).discoveryClient.get('https://10.1.2.3:53310/')).rejects.toThrow(
+      'address 10.1.2.3 is outside the allowed LAN interfaces',
+    );
+  });
+
+  it('of a container given none: no interface, no request, loopback neither', async () => {
+    const id = (ids.none ??= generateSecurityContext());
+    const p = await PersistenceService.initialize(
+      await StoreUtil.getInstance(),
+      new SecureStorage(root),
+      () => id,
+    );
+    const c = new ProviderContainer([persistenceProvider.overrideWith(p)]);
+    expect(c.read(networkInfoProvider).interfaces()).toEqual([]);
+    expect(await c.read(multicastProvider).getSockets(c.read(settingsProvider).multicastGroup)).toEqual([]);
+    await expect(c.read(dioProvider).discoveryClient.get('https://127.0.0.1:9/')).rejects.toThrow(
+      'address 127.0.0.1 is outside the allowed LAN interfaces',
+    );
   });
 });

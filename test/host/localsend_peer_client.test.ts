@@ -44,10 +44,12 @@ async function sServer(www: boolean): Promise<{ port: number; out: () => string 
   return { port, out: () => out };
 }
 
+/** The clients under test may reach loopback only. */
+const LOOPBACK = new LanInterfaces(['lo']);
+
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 beforeAll(() => {
-  LanInterfaces.configure(['lo']);
   dir = freshDataRoot('peer-client');
   own = generateSecurityContext();
   peer = generateSecurityContext();
@@ -59,14 +61,13 @@ afterEach(() => {
   servers = [];
 });
 afterAll(() => {
-  LanInterfaces.configure(null);
   removeDataRoot(dir);
 });
 
 describe('the pinned peer client against openssl s_server', () => {
   it('refuses a server whose certificate is not the advertised one before writing a byte', async () => {
     const srv = await sServer(false);
-    const client = new PeerHttpClient(2000, own);
+    const client = new PeerHttpClient(LOOPBACK, 2000, own);
     const err = await client
       .post(`https://127.0.0.1:${srv.port}/api/localsend/v2/prepare-upload`, {
         json: { info: { alias: 'secret-alias' } },
@@ -84,7 +85,7 @@ describe('the pinned peer client against openssl s_server', () => {
   it('writes the request to that server when no fingerprint is expected, and cancels', async () => {
     const srv = await sServer(false);
     const abort = new AbortController();
-    const pending = new PeerHttpClient(2000, own)
+    const pending = new PeerHttpClient(LOOPBACK, 2000, own)
       .post(`https://127.0.0.1:${srv.port}/api/localsend/v2/prepare-upload`, {
         json: { info: { alias: 'secret-alias' } },
         signal: abort.signal,
@@ -98,7 +99,7 @@ describe('the pinned peer client against openssl s_server', () => {
 
   it('succeeds with the server certificate’s own fingerprint, in any letter case', async () => {
     const srv = await sServer(true);
-    const res = await new PeerHttpClient(2000, own).get(`https://127.0.0.1:${srv.port}/`, {
+    const res = await new PeerHttpClient(LOOPBACK, 2000, own).get(`https://127.0.0.1:${srv.port}/`, {
       expectedFingerprint: peer.certificateHash.toLowerCase(),
     });
     expect(res.status).toBe(200);
@@ -117,7 +118,7 @@ describe('time-outs, guard and the HTTP log', () => {
     await new Promise((r) => silent.once('listening', r));
     const { port } = silent.address() as AddressInfo;
     const started = Date.now();
-    const err = (await new PeerHttpClient(300, own)
+    const err = (await new PeerHttpClient(LOOPBACK, 300, own)
       .get(`https://127.0.0.1:${port}/api/localsend/v2/info`)
       .catch((e) => e)) as PeerRequestError;
     const took = Date.now() - started;
@@ -134,7 +135,7 @@ describe('time-outs, guard and the HTTP log', () => {
     const { port } = server.address() as AddressInfo;
     const body = new Readable({ read() {} });
     body.push(Buffer.alloc(1024));
-    const err = (await new PeerHttpClient(300, own)
+    const err = (await new PeerHttpClient(LOOPBACK, 300, own)
       .post(`https://127.0.0.1:${port}/api/localsend/v2/upload`, { body, contentLength: 1 << 20 })
       .catch((e) => e)) as PeerRequestError;
     server.closeAllConnections();
@@ -143,7 +144,7 @@ describe('time-outs, guard and the HTTP log', () => {
   });
 
   it('sends nothing outside the allowed interfaces', async () => {
-    const err = (await new PeerHttpClient(300, own)
+    const err = (await new PeerHttpClient(LOOPBACK, 300, own)
       .get('https://198.18.0.1:53310/')
       .catch((e) => e)) as PeerRequestError;
     expect(err.kind).toBe('connection');
@@ -161,7 +162,7 @@ describe('time-outs, guard and the HTTP log', () => {
     await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
     const { port } = server.address() as AddressInfo;
     const lines: string[] = [];
-    const client = new PeerHttpClient(2000, own, { addLog: (t) => lines.push(t) });
+    const client = new PeerHttpClient(LOOPBACK, 2000, own, { addLog: (t) => lines.push(t) });
     const base = `https://127.0.0.1:${port}/api/localsend/v2`;
     const long = 'x'.repeat(2000);
     const res = await client.post(`${base}/prepare-upload`, {

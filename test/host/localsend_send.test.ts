@@ -29,6 +29,7 @@ import {
 import { sendProvider } from '#host/source/localsend/provider/send_provider';
 import { settingsProvider, sleepProvider } from '#host/source/localsend/provider/settings_provider';
 import { ProviderContainer } from '#host/source/localsend/provider/state_container';
+import { lanInterfacesProvider } from '#host/source/localsend/provider/network/local_ip_provider';
 import { initLogger } from '#host/source/localsend/util/logger';
 import { generateSecurityContext } from '#host/source/localsend/util/security_helper';
 import { SecureStorage } from '#host/utils/secure_storage';
@@ -56,7 +57,11 @@ async function container(prefs: Record<string, unknown> = {}, name = 'own'): Pro
     new SecureStorage(dir),
     () => id,
   );
-  const c = new ProviderContainer([persistenceProvider.overrideWith(p), sleepProvider.overrideWith(false)]);
+  const c = new ProviderContainer([
+    lanInterfacesProvider.overrideWith(new LanInterfaces(['lo'])),
+    persistenceProvider.overrideWith(p),
+    sleepProvider.overrideWith(false),
+  ]);
   c.set(deviceRawInfoProvider, { deviceType: 'mobile', deviceModel: name, sdkLevel: 0 });
   return c;
 }
@@ -101,7 +106,6 @@ beforeEach(async () => {
   await resetHost();
   root = freshDataRoot('lan-send');
   initLogger(process.env.LAN_LOG ? (l) => console.log(l) : () => undefined);
-  LanInterfaces.configure(['lo']);
 });
 afterEach(async () => {
   for (const s of servers.splice(0)) {
@@ -111,7 +115,6 @@ afterEach(async () => {
       await new Promise((r) => s.close(r));
     }
   }
-  LanInterfaces.configure(null);
   await resetHost();
   removeDataRoot(root);
 });

@@ -18,6 +18,7 @@ import {
 } from '#host/source/localsend/provider/device_info_provider';
 import {
   FetchLocalIpAction,
+  lanInterfacesProvider,
   localIpProvider,
   networkInfoProvider,
 } from '#host/source/localsend/provider/network/local_ip_provider';
@@ -258,27 +259,23 @@ describe('favourites and history', () => {
 
 describe('the peer clients', () => {
   it('log the transfer client into the HTTP log and the discovery client nowhere', async () => {
-    LanInterfaces.configure(['lo']);
-    try {
-      const c = await container();
-      const { discoveryClient, transferClient } = c.read(dioProvider);
-      const closed = await new Promise<number>((resolve) => {
-        const s = net.createServer().listen(0, '127.0.0.1', () => {
-          const { port } = s.address() as AddressInfo;
-          s.close(() => resolve(port));
-        });
+    const c = await container();
+    c.set(lanInterfacesProvider, new LanInterfaces(['lo']));
+    const { discoveryClient, transferClient } = c.read(dioProvider);
+    const closed = await new Promise<number>((resolve) => {
+      const s = net.createServer().listen(0, '127.0.0.1', () => {
+        const { port } = s.address() as AddressInfo;
+        s.close(() => resolve(port));
       });
-      await expect(discoveryClient.get(`https://127.0.0.1:${closed}/`)).rejects.toThrow(/ECONNREFUSED/);
-      expect(c.read(httpLogsProvider)).toEqual([]);
-      await expect(transferClient.post(`https://127.0.0.1:${closed}/`, { json: { a: 1 } })).rejects.toThrow();
-      expect(c.read(httpLogsProvider).map((e) => e.log)).toEqual([
-        'request body: {"a":1}',
-        expect.stringMatching(/^error: connect ECONNREFUSED/),
-      ]);
-      expect(transferClient.timeoutMs).toBe(2_592_000_000);
-    } finally {
-      LanInterfaces.configure(null);
-    }
+    });
+    await expect(discoveryClient.get(`https://127.0.0.1:${closed}/`)).rejects.toThrow(/ECONNREFUSED/);
+    expect(c.read(httpLogsProvider)).toEqual([]);
+    await expect(transferClient.post(`https://127.0.0.1:${closed}/`, { json: { a: 1 } })).rejects.toThrow();
+    expect(c.read(httpLogsProvider).map((e) => e.log)).toEqual([
+      'request body: {"a":1}',
+      expect.stringMatching(/^error: connect ECONNREFUSED/),
+    ]);
+    expect(transferClient.timeoutMs).toBe(2_592_000_000);
   });
 });
 

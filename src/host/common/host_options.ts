@@ -27,7 +27,8 @@ export function defaultDataDir(env: NodeJS.ProcessEnv = process.env): string {
   return path.join(base, 'nuvetta');
 }
 
-function parseList(value: string | undefined): string[] | null {
+/** A comma-separated list; unset or empty: null. */
+export function parseList(value: string | undefined): string[] | null {
   if (value === undefined) return null;
   const names = value
     .split(',')

@@ -22,6 +22,7 @@ import { ProviderContainer } from '#host/source/localsend/provider/state_contain
 import type { ReceivePolicy } from '#host/source/localsend/server/receive_policy';
 import {
   FetchLocalIpAction,
+  lanInterfacesProvider,
   localIpProvider,
 } from '#host/source/localsend/provider/network/local_ip_provider';
 import { ServerService } from '#host/source/localsend/server/server_service';
@@ -47,6 +48,8 @@ const ACCEPT_ALL: ReceivePolicy = {
   handleExchangedDone: () => Promise.resolve(),
 };
 
+const EVERY_INTERFACE = new LanInterfaces(null);
+
 async function device(root: string, identity: StoredSecurityContext): Promise<ProviderContainer> {
   DataRoot.set(root);
   initLogger(() => undefined);
@@ -60,6 +63,8 @@ async function device(root: string, identity: StoredSecurityContext): Promise<Pr
     () => identity,
   );
   const c = new ProviderContainer([
+    // Inside the namespaces: every interface, as a host with no list.
+    lanInterfacesProvider.overrideWith(EVERY_INTERFACE),
     persistenceProvider.overrideWith(persistence),
     sleepProvider.overrideWith(false),
   ]);
@@ -124,7 +129,7 @@ async function peer(root: string, ip: string, portText: string, fp: string, own:
   const identity = generateSecurityContext();
   await device(root, identity);
   const port = Number(portText);
-  const client = new PeerHttpClient(2000, identity);
+  const client = new PeerHttpClient(EVERY_INTERFACE, 2000, identity);
   const info = await client.get(`https://${ip}:${port}/api/localsend/v2/info`, { expectedFingerprint: fp });
   const outside = await client.get(`https://10.1.2.3:${port}/api/localsend/v2/info`).then(
     () => 'sent',
@@ -157,9 +162,9 @@ async function peer(root: string, ip: string, portText: string, fp: string, own:
     info: info.status,
     outside,
     allows: {
-      server: LanInterfaces.allows(ip),
-      outside: LanInterfaces.allows('10.1.2.3'),
-      loopback: LanInterfaces.allows('127.0.0.1'),
+      server: EVERY_INTERFACE.allows(ip),
+      outside: EVERY_INTERFACE.allows('10.1.2.3'),
+      loopback: EVERY_INTERFACE.allows('127.0.0.1'),
     },
     prepare: prep.status,
     fromSecond,

@@ -11,7 +11,7 @@ import { securityProvider } from './provider/security_provider';
 import { appArgumentsProvider, settingsProvider, sleepProvider } from './provider/settings_provider';
 import { ProviderContainer } from './provider/state_container';
 import type { ServerService } from './server/server_service';
-import { networkInfoProvider } from './provider/network/local_ip_provider';
+import { lanInterfacesProvider, networkInfoProvider } from './provider/network/local_ip_provider';
 import {
   StartLegacySubnetScan,
   StartMulticastListener,
@@ -27,7 +27,7 @@ import { currentHost } from '../../current_host';
 import type { StoreUtil } from '../../utils/store_util';
 import { getDeviceInfo } from './util/device_info';
 import { initLogger, Logger } from './util/logger';
-import { LanInterfaces } from '../../common/lan_interfaces';
+import type { LanInterfaces } from '../../common/lan_interfaces';
 import { failureText, LanRunState } from './lan_run_state';
 import { mirrorChanges, mirrorSnapshot } from './lan_state_views';
 import { LanTransfers, type LanTransferParts } from './lan_transfers';
@@ -43,6 +43,8 @@ export interface LanParts extends LanTransferParts {
   copy: () => LocalReceiveHandler;
   /** Opens the preferences store (start-up's first LAN step). */
   openStore: () => Promise<StoreUtil>;
+  /** The interfaces the LAN may use. */
+  lan: () => LanInterfaces;
 }
 
 /**
@@ -90,7 +92,9 @@ export class LocalSendManager {
       throw new Error('Could not initialize SharedPreferences', { cause: e });
     }
     const persistence = await PersistenceService.initialize(store);
+    const lan = this.parts.lan();
     const c = new ProviderContainer([
+      lanInterfacesProvider.overrideWith(lan),
       persistenceProvider.overrideWith(persistence),
       appArgumentsProvider.overrideWith([]),
       sleepProvider.overrideWith(false),
@@ -114,7 +118,7 @@ export class LocalSendManager {
     server.hooks.pageConnected = () => st.pageConnected();
     if (address) server.hooks.bindHost = address;
     // Allowed only loopback: the server listens on loopback too, never on the other interfaces.
-    else if (LanInterfaces.configured?.length && LanInterfaces.configured.every((n) => n === 'lo'))
+    else if (lan.configured?.length && lan.configured.every((n) => n === 'lo'))
       server.hooks.bindHost = '127.0.0.1';
     persistence.setPort(EXCHANGE_PORT).catch((e) => log.warning('could not store the exchange port', e));
     await LocalSendManager.removeReceiveLeftovers(persistence.getDestination());

@@ -1,3 +1,4 @@
+import type { LanInterfaces } from '#host/common/lan_interfaces';
 import type { StoredSecurityContext } from '../model/stored_security_context';
 import type { HttpLogsService } from './logs_provider';
 import { httpLogsProvider } from './logs_provider';
@@ -5,6 +6,7 @@ import { persistenceProvider } from './persistence_provider';
 import { settingsProvider } from './settings_provider';
 import { DerivedEntry, Notifier, NotifierEntry, StateEntry } from './state_container';
 import { PeerHttpClient, type HttpLogTarget } from '../util/peer_http_client';
+import { lanInterfacesProvider } from './network/local_ip_provider';
 
 /** Holds the device identity; it is read once and not replaced while the system runs. */
 export class SecurityService extends Notifier<StoredSecurityContext> {
@@ -32,12 +34,13 @@ export class DioCollection {
 }
 
 function createDio(
+  lan: LanInterfaces,
   timeoutMs: number,
   identity: StoredSecurityContext,
   logTarget: HttpLogTarget | null = null,
   localAddress: string | null = null,
 ): PeerHttpClient {
-  return new PeerHttpClient(timeoutMs, identity, logTarget, localAddress);
+  return new PeerHttpClient(lan, timeoutMs, identity, logTarget, localAddress);
 }
 
 /** The own address peer requests go out from; null lets the system choose (tests pin one). */
@@ -48,14 +51,15 @@ const discoveryTimeoutProvider = new DerivedEntry<number>(
   (ref) => ref.watch(settingsProvider).discoveryTimeout,
 );
 
-/** Built again when the identity or the discovery time-out changes. */
+/** Built again when the identity, the discovery time-out or the interfaces change. */
 export const dioProvider = new DerivedEntry<DioCollection>('dioProvider', (ref) => {
+  const lan = ref.watch(lanInterfacesProvider);
   const identity = ref.watch(securityProvider);
   const timeout = ref.watch(discoveryTimeoutProvider);
   const logs: HttpLogsService = ref.notifier(httpLogsProvider);
   const from = ref.watch(sendFromAddressProvider);
   return new DioCollection(
-    createDio(timeout, identity, null, from),
-    createDio(TRANSFER_TIMEOUT_MS, identity, logs, from),
+    createDio(lan, timeout, identity, null, from),
+    createDio(lan, TRANSFER_TIMEOUT_MS, identity, logs, from),
   );
 });

@@ -26,7 +26,7 @@ abstract class EntryBase<T> {
 export class StateEntry<T> extends EntryBase<T> {
   constructor(
     name: string,
-    readonly initial?: () => T,
+    readonly initial?: (ref: Ref) => T,
   ) {
     super(name);
   }
@@ -270,7 +270,7 @@ export class ProviderContainer implements Ref {
   private build(entry: EntryBase<unknown>, s: Slot): void {
     if (entry instanceof StateEntry) {
       if (!entry.initial) throw new Error(`${entry.name} not initialized`);
-      s.value = entry.initial();
+      s.value = entry.initial(this);
       s.ready = true;
     } else if (entry instanceof NotifierEntry) {
       try {

@@ -1,5 +1,5 @@
 import { existsSync } from 'node:fs';
-import { LanInterfaces, type LanAddress } from '#host/common/lan_interfaces';
+import type { LanAddress, LanInterfaces } from '#host/common/lan_interfaces';
 
 /** What the platform tells of the network; tests give their own. */
 export interface NetworkInfo {
@@ -19,8 +19,10 @@ class SystemNetworkInfo implements NetworkInfo {
   private timer: NodeJS.Timeout | null = null;
   private last = '';
 
+  constructor(private readonly lan: () => LanInterfaces) {}
+
   interfaces(): LanAddress[] {
-    return LanInterfaces.addresses();
+    return this.lan().addresses();
   }
 
   wifiIp(): Promise<string | null> {
@@ -56,4 +58,7 @@ class SystemNetworkInfo implements NetworkInfo {
   }
 }
 
-export const systemNetworkInfo: NetworkInfo = new SystemNetworkInfo();
+/** The system's interfaces, those the guard allows (read at each call). */
+export function systemNetworkInfo(lan: () => LanInterfaces): NetworkInfo {
+  return new SystemNetworkInfo(lan);
+}

@@ -2,7 +2,7 @@ import http from 'node:http';
 import net from 'node:net';
 import { Readable } from 'node:stream';
 import tls from 'node:tls';
-import { LanInterfaces } from '#host/common/lan_interfaces';
+import type { LanInterfaces } from '#host/common/lan_interfaces';
 import type { StoredSecurityContext } from '../model/stored_security_context';
 import { fingerprintOfDer } from './security_helper';
 
@@ -117,6 +117,8 @@ export function loggableBody(body: unknown): string {
  */
 export class PeerHttpClient {
   constructor(
+    /** Every target address must lie in one of these interfaces' subnets. */
+    private readonly lan: LanInterfaces,
     readonly timeoutMs: number,
     private readonly identity: StoredSecurityContext,
     private readonly logTarget: HttpLogTarget | null = null,
@@ -159,7 +161,7 @@ export class PeerHttpClient {
       try {
         url = new URL(req.url);
         if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new Error('not an http(s) address');
-        LanInterfaces.assertAllowed(url.hostname);
+        this.lan.assertAllowed(url.hostname);
       } catch (e) {
         reject(new PeerRequestError('connection', e instanceof Error ? e.message : String(e), { cause: e }));
         return;

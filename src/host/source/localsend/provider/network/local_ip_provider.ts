@@ -1,13 +1,21 @@
+import { LanInterfaces } from '#host/common/lan_interfaces';
 import { Logger } from '../../util/logger';
 import { systemNetworkInfo, type NetworkInfo } from '../../util/network_info';
 import { NotifierEntry, ReduxAction, ReduxNotifier, StateEntry } from '../state_container';
 
 const log = new Logger('NetworkInfo');
 
+/**
+ * The interfaces the LAN may use: every address listed, heard from or sent to passes it. The host
+ * gives its own; a container given none uses no interface.
+ */
+export const lanInterfacesProvider = new StateEntry<LanInterfaces>('lanInterfacesProvider', () =>
+  LanInterfaces.none(),
+);
+
 /** Where the interfaces, the Wi-Fi address and the connectivity changes come from. */
-export const networkInfoProvider = new StateEntry<NetworkInfo>(
-  'networkInfoProvider',
-  () => systemNetworkInfo,
+export const networkInfoProvider = new StateEntry<NetworkInfo>('networkInfoProvider', (ref) =>
+  systemNetworkInfo(() => ref.read(lanInterfacesProvider)),
 );
 
 export interface NetworkState {

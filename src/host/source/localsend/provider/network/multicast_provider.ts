@@ -1,6 +1,5 @@
 import dgram from 'node:dgram';
 import net from 'node:net';
-import { LanInterfaces } from '#host/common/lan_interfaces';
 import type { Device } from '#shared/localsend/model/device';
 import { asJsonObject } from '#shared/localsend/model/json_fields';
 import { MulticastDto } from '#shared/localsend/model/multicast_dto';
@@ -13,7 +12,7 @@ import { discoveryLoggerProvider } from '../logs_provider';
 import { dioProvider, securityProvider } from '../security_provider';
 import { settingsProvider } from '../settings_provider';
 import { DerivedEntry, type Ref } from '../state_container';
-import { networkInfoProvider } from './local_ip_provider';
+import { lanInterfacesProvider, networkInfoProvider } from './local_ip_provider';
 
 const log = new Logger('Multicast');
 
@@ -87,7 +86,7 @@ export class MulticastService {
   ): void {
     try {
       // Only peers on the allowed interfaces' own subnets are heard.
-      if (!LanInterfaces.allows(from)) return;
+      if (!this.ref.read(lanInterfacesProvider).allows(from)) return;
       const text = new TextDecoder('utf-8', { fatal: true }).decode(msg);
       const dto = MulticastDto.fromJson(asJsonObject(JSON.parse(text)));
       if (dto.fingerprint === own) return;
