@@ -79,7 +79,7 @@ export async function backupBench(n: number, verdict: (ok: boolean) => string): 
   let t = performance.now();
   const failed = await DataExport.instance.export();
   const exportMs = performance.now() - t;
-  if (failed !== null) throw new Error(failed);
+  if (failed !== null) throw new Error(`export failed: ${failed.text}`);
   await close();
 
   // The same rows, each table in one query, one JSON text and one flushed file.

@@ -11,6 +11,8 @@ import {
   TRANSLATE_PROMPT,
 } from '#host/module/ai/chat_completion';
 import { StoreUtil } from '#host/utils/store_util';
+import { failure } from '#shared/bridge/failure';
+import type { BridgeErrorKind } from '#shared/bridge/bridge_error';
 import { S } from '#shared/generated/l10n';
 import { Clock } from '#shared/utils/clock';
 import { freshDataRoot, removeDataRoot } from './support/test_root';
@@ -20,6 +22,10 @@ import { resetHost } from './support/reset_host';
 let fake: LoopbackServer;
 let root: string;
 let ai: OpenAIManager;
+/** The provider refused in its own words, which the page shows. */
+const refusal = (said: string) => failure('refused', 'ai_unknown_error', said);
+const unknown = (kind: BridgeErrorKind) => failure(kind, 'ai_unknown_error');
+
 const ORG = 'org-TESTORGANISATION0000000000'.slice(0, 28);
 const DEEPSEEK_KEY = 'sk-' + '0123456789abcdef'.repeat(2);
 
@@ -189,21 +195,40 @@ describe('chat request', () => {
   });
 
   it.each([
-    ['200 without choices', 200, { error: { message: 'quota' } }, 'quota'],
-    ['200 without choices or error', 200, {}, 'unknown error'],
-    ['400 with a message', 400, { error: { message: 'bad model' } }, 'bad model'],
-    ['400 without one', 400, { error: {} }, 'unknown error'],
-    ['401 with a message', 401, { error: { message: 'no key' } }, 'unknown error'],
-  ])('%s: an error, counted nothing', async (_name, status, body, message) => {
+    ['200 without choices', 200, { error: { message: 'quota' } }, 'quota', refusal('quota')],
+    ['200 without choices or error', 200, {}, 'unknown error', unknown('failed')],
+    ['400 with a message', 400, { error: { message: 'bad model' } }, 'bad model', refusal('bad model')],
+    ['400 without one', 400, { error: {} }, 'unknown error', unknown('refused')],
+    ['401 with a message', 401, { error: { message: 'no key' } }, 'unknown error', unknown('failed')],
+    // A message that is a page or a body is no message to show; a long one is cut.
+    [
+      '400 with markup',
+      400,
+      { error: { message: '<html><body>502</body></html>' } },
+      'unknown error',
+      unknown('refused'),
+    ],
+    [
+      '400 with a long one',
+      400,
+      { error: { message: `${'w'.repeat(5000)}\n\u202e` } },
+      `${'w'.repeat(199)}…`,
+      refusal(`${'w'.repeat(199)}…`),
+    ],
+  ])('%s: an error, counted nothing', async (_name, status, body, message, why) => {
     fake.handler = (_req, res) => json(res, status, body);
-    expect(await getTextCompletion(ai, 'q')).toEqual({ state: 'error', message });
+    expect(await getTextCompletion(ai, 'q')).toEqual({ state: 'error', message, failure: why });
     expect(ai.getChatUseCount()).toBe(0);
   });
 
   it('in Thai the fixed error text is Thai', async () => {
     await S.load('th');
     fake.handler = (_req, res) => json(res, 200, {});
-    expect(await getTextCompletion(ai, 'q')).toEqual({ state: 'error', message: 'ข้อผิดพลาดที่ไม่รู้จัก' });
+    expect(await getTextCompletion(ai, 'q')).toEqual({
+      state: 'error',
+      message: 'ข้อผิดพลาดที่ไม่รู้จัก',
+      failure: unknown('failed'),
+    });
   });
 
   it('an empty choices list is a success that counts', async () => {
@@ -223,6 +248,7 @@ describe('chat request', () => {
     expect(await getTextCompletion(ai, 'q')).toEqual({
       state: 'error',
       message: S.current.ai_not_configured,
+      failure: failure('refused', 'ai_not_configured'),
     });
     expect(fake.seen).toHaveLength(0);
   });
@@ -240,7 +266,11 @@ describe('chat request', () => {
       expect(settled).toBe(false);
       await vi.advanceTimersByTimeAsync(2_000);
       const got = await pending;
-      expect(got).toEqual({ state: 'error', message: S.current.server_no_answer });
+      expect(got).toEqual({
+        state: 'error',
+        message: S.current.server_no_answer,
+        failure: failure('failed', 'server_no_answer'),
+      });
       expect(ai.getChatUseCount()).toBe(0);
     } finally {
       vi.useRealTimers();
@@ -283,12 +313,12 @@ describe('review, summary and translation', () => {
   });
 
   it.each([
-    [500, { error: { message: 'overloaded' } }, 500, 'overloaded'],
-    [500, { error: {} }, 500, 'unknown error'],
-    [502, { nothing: true }, -1, 'unknown error'],
-    [200, { error: { message: 'quota' } }, -1, 'quota'],
-  ])('status %i %j: code %i, %s', async (status, body, code, message) => {
+    [500, { error: { message: 'overloaded' } }, 500, 'overloaded', refusal('overloaded')],
+    [500, { error: {} }, 500, 'unknown error', unknown('refused')],
+    [502, { nothing: true }, -1, 'unknown error', unknown('failed')],
+    [200, { error: { message: 'quota' } }, -1, 'quota', refusal('quota')],
+  ])('status %i %j: code %i, %s', async (status, body, code, message, why) => {
     fake.handler = (_req, res) => json(res, status, body);
-    expect(await aiTranslate(ai, 'hi', 'French')).toEqual({ code, message, data: null });
+    expect(await aiTranslate(ai, 'hi', 'French')).toEqual({ code, message, failure: why, data: null });
   });
 });

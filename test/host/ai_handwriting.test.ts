@@ -12,6 +12,7 @@ import { DBHelper } from '#host/source/local/db_helper';
 import { StoreUtil } from '#host/utils/store_util';
 import { AppEvent } from '#shared/event/app_event';
 import { DiaryAddEvent } from '#shared/event/diary_add_event';
+import { failure } from '#shared/bridge/failure';
 import { S } from '#shared/generated/l10n';
 import { json, LoopbackServer, text } from './support/loopback_server';
 import { closeStore, local, openStore } from './support/store_fixture';
@@ -19,6 +20,9 @@ import { closeStore, local, openStore } from './support/store_fixture';
 let fake: LoopbackServer;
 let root: string;
 let photo: Buffer;
+const refusal = (said: string) => failure('refused', 'ai_unknown_error', said);
+const unknown = failure('failed', 'ai_unknown_error');
+
 const ORG = 'org-' + 'A1b2C3d4E5f6G7h8I9j0K1l2';
 const HUNYUAN_KEY = 'sk-' + 'Hy0123456789abcdefghijKLMNOPQRSTUVWXyz0123456789'.slice(0, 48);
 const today = 'openai_handwriting_key_2024-03-09';
@@ -150,6 +154,7 @@ describe('the vision request', () => {
     expect(await vm().getImageDiaryRecognition(upload('p.jpg', photo))).toEqual({
       code: -1,
       message: "You've reached the daily limit for handwriting imports. Please try again tomorrow.",
+      failure: failure('refused', 'handwriting_limit_today'),
       data: null,
     });
     expect(fake.seen).toHaveLength(1);
@@ -161,6 +166,7 @@ describe('the vision request', () => {
     expect(await vm().getImageDiaryRecognition(upload('big.jpg', photo, 10_485_761))).toEqual({
       code: -1,
       message: 'File size exceeds 10 MB',
+      failure: failure('bad_arguments', 'file_exceed_10m_size'),
       data: null,
     });
     expect(fake.seen).toHaveLength(1);
@@ -178,6 +184,7 @@ describe('the vision request', () => {
     expect(await vm().getImageDiaryRecognition(name())).toEqual({
       code: -1,
       message: 'File not found',
+      failure: failure('not_found', 'file_not_found'),
       data: null,
     });
     expect(fake.seen).toHaveLength(0);
@@ -191,23 +198,29 @@ describe('the vision request', () => {
     await S.load(locale);
     ServiceConfig.override(settings);
     const got = await vm().getImageDiaryRecognition(upload('p.jpg', photo));
-    expect(got).toEqual({ code: -1, message: S.current.ai_not_configured, data: null });
+    expect(got).toEqual({
+      code: -1,
+      message: S.current.ai_not_configured,
+      failure: failure('refused', 'ai_not_configured'),
+      data: null,
+    });
     expect(fake.seen).toHaveLength(0);
   });
 
   it.each([
-    ['200 without choices', 200, { error: { message: 'quota' } }, -1, 'quota'],
-    ['200 without choices or error', 200, { id: 'x' }, -1, 'unknown error'],
-    ['401 with an error', 401, { error: { message: 'bad key' } }, 401, 'bad key'],
-    ['500 that is no JSON', 500, 'oops', 500, 'unknown error'],
-    ['200 that is no JSON', 200, 'oops', -1, 'unknown error'],
-    ['201', 201, { choices: [] }, 201, 'unknown error'],
-  ])('%s: code %s, message, nothing counted', async (_name, status, body, code, message) => {
+    ['200 without choices', 200, { error: { message: 'quota' } }, -1, 'quota', refusal('quota')],
+    ['200 without choices or error', 200, { id: 'x' }, -1, 'unknown error', unknown],
+    ['401 with an error', 401, { error: { message: 'bad key' } }, 401, 'bad key', refusal('bad key')],
+    ['500 that is no JSON', 500, 'oops', 500, 'unknown error', unknown],
+    ['200 that is no JSON', 200, 'oops', -1, 'unknown error', unknown],
+    ['201', 201, { choices: [] }, 201, 'unknown error', unknown],
+  ])('%s: code %s, message, nothing counted', async (_name, status, body, code, message, why) => {
     fake.handler = (_req, res) =>
       typeof body === 'string' ? text(res, status, body) : json(res, status, body);
     expect(await vm().getImageDiaryRecognition(upload('p.jpg', photo))).toEqual({
       code,
       message,
+      failure: why,
       data: null,
     });
     expect(StoreUtil.instance.getInt(today)).toBeNull();
@@ -218,6 +231,7 @@ describe('the vision request', () => {
     expect(await vm().getImageDiaryRecognition(upload('p.jpg', photo))).toEqual({
       code: -1,
       message: 'unknown error',
+      failure: unknown,
       data: null,
     });
     fake.handler = (_req, res) => json(res, 200, { choices: [] });
@@ -237,7 +251,7 @@ describe('the vision request', () => {
       await vi.advanceTimersByTimeAsync(299_000);
       expect(settled).toBe(false);
       await vi.advanceTimersByTimeAsync(2_000);
-      expect(await pending).toEqual({ code: -1, message: 'unknown error', data: null });
+      expect(await pending).toEqual({ code: -1, message: 'unknown error', failure: unknown, data: null });
       expect(StoreUtil.instance.getInt(today)).toBeNull();
     } finally {
       vi.useRealTimers();

@@ -10,6 +10,7 @@ import { DebugLog } from '#host/common/debug_log';
 import { aiServices } from '#host/module/ai/ai_services';
 import { hostApp } from '#host/host_app';
 import { StoreUtil } from '#host/utils/store_util';
+import { failure } from '#shared/bridge/failure';
 import { S } from '#shared/generated/l10n';
 import { Clock } from '#shared/utils/clock';
 import { freshDataRoot, removeDataRoot } from './support/test_root';
@@ -21,6 +22,8 @@ const PNG = Buffer.from(
   'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==',
   'base64',
 );
+const noPicture = failure('failed', 'screenshot_fail');
+
 const ORG = 'org-' + 'A1b2C3d4E5f6G7h8I9j0K1l2';
 const DEEPSEEK_KEY = 'sk-' + '0123456789abcdef'.repeat(2);
 const NOW = new Date(2024, 2, 9, 10, 0).getTime();
@@ -107,37 +110,48 @@ describe('image generation through the proxy', () => {
   });
 
   it.each([
-    ['400 with a message', 400, { error: { message: 'Your prompt was refused' } }, 'Your prompt was refused'],
-    ['400 without one', 400, { detail: 'x' }, 'unknown error'],
-    ['500', 500, { error: { message: 'down' } }, 'Failed to generate image'],
-    ['200 with no image', 200, { data: [] }, 'Failed to generate image'],
+    [
+      '400 with a message',
+      400,
+      { error: { message: 'Your prompt was refused' } },
+      'Your prompt was refused',
+      failure('refused', 'ai_unknown_error', 'Your prompt was refused'),
+    ],
+    ['400 without one', 400, { detail: 'x' }, 'unknown error', failure('refused', 'ai_unknown_error')],
+    ['500', 500, { error: { message: 'down' } }, 'Failed to generate image', noPicture],
+    ['200 with no image', 200, { data: [] }, 'Failed to generate image', noPicture],
     [
       '200 with an address that is no http(s)',
       200,
       { data: [{ url: 'file:///etc/passwd' }] },
       // The reason is logged; the page shows the tables' text.
       'Failed to generate image',
+      noPicture,
     ],
-  ])('%s: the toast text, nothing counted or kept', async (_name, status, body, message) => {
+  ])('%s: the toast text, nothing counted or kept', async (_name, status, body, message, why) => {
     proxy.handler = (_req, res) => json(res, status, body);
-    expect(await images.generate('x')).toEqual({ state: 'error', message });
+    expect(await images.generate('x')).toEqual({ state: 'error', message, failure: why });
     expect(StoreUtil.instance.getInt(today)).toBeNull();
     expect(cached()).toEqual([]);
   });
 
   it.each([
-    ['de', 500, { error: { message: 'down' } }, 'Bild konnte nicht erstellt werden'],
-    ['ja', 400, { detail: 'x' }, '不明なエラー'],
-  ])('in %s the fixed failure texts are in that language', async (locale, status, body, message) => {
+    ['de', 500, { error: { message: 'down' } }, 'Bild konnte nicht erstellt werden', noPicture],
+    ['ja', 400, { detail: 'x' }, '不明なエラー', failure('refused', 'ai_unknown_error')],
+  ])('in %s the fixed failure texts are in that language', async (locale, status, body, message, why) => {
     await S.load(locale);
     proxy.handler = (_req, res) => json(res, status, body);
-    expect(await images.generate('x')).toEqual({ state: 'error', message });
+    expect(await images.generate('x')).toEqual({ state: 'error', message, failure: why });
   });
 
   it('an undecodable answer shows the failure text', async () => {
     proxy.handler = (_req, res) =>
       void res.writeHead(200, { 'content-type': 'application/json' }).end('{oops');
-    expect(await images.generate('x')).toEqual({ state: 'error', message: 'Failed to generate image' });
+    expect(await images.generate('x')).toEqual({
+      state: 'error',
+      message: 'Failed to generate image',
+      failure: noPicture,
+    });
   });
 
   it('the log names neither the prompt nor the picture address, on success or failure', async () => {
@@ -163,7 +177,11 @@ describe('image generation through the proxy', () => {
 
   it('without the proxy address it answers "not configured" at once and sends nothing', async () => {
     ServiceConfig.override({ aiProxyHost: '' });
-    expect(await images.generate('x')).toEqual({ state: 'error', message: S.current.ai_not_configured });
+    expect(await images.generate('x')).toEqual({
+      state: 'error',
+      message: S.current.ai_not_configured,
+      failure: failure('refused', 'ai_not_configured'),
+    });
     expect(proxy.seen).toHaveLength(0);
   });
 
@@ -174,7 +192,11 @@ describe('image generation through the proxy', () => {
       const pending = images.generate('x');
       await vi.waitFor(() => expect(proxy.seen).toHaveLength(1), { interval: 5 });
       await vi.advanceTimersByTimeAsync(121_000);
-      expect(await pending).toEqual({ state: 'error', message: S.current.server_no_answer });
+      expect(await pending).toEqual({
+        state: 'error',
+        message: S.current.server_no_answer,
+        failure: failure('failed', 'server_no_answer'),
+      });
       expect(ai().getImageUseCount()).toBe(0);
     } finally {
       vi.useRealTimers();
@@ -229,24 +251,36 @@ describe('image generation through Tencent Cloud', () => {
   });
 
   it.each([
-    ['status 500', 500, { Response: {} }, 'Failed to generate image'],
+    ['status 500', 500, { Response: {} }, 'Failed to generate image', noPicture],
     [
       'an error answer',
       200,
       { Response: { Error: { Code: 'AuthFailure', Message: 'signature expired' }, RequestId: 'r' } },
       'signature expired',
+      failure('refused', 'screenshot_fail', 'signature expired'),
     ],
-    // The answer itself is never the text.
-    ['an answer with neither', 200, { Response: { RequestId: 'r' } }, 'Failed to generate image'],
-  ])('%s: the toast text, nothing counted', async (_name, status, body, message) => {
+    // The answer itself is never the text, nor an error message that is a body.
+    ['an answer with neither', 200, { Response: { RequestId: 'r' } }, 'Failed to generate image', noPicture],
+    [
+      'an error whose message is a page',
+      200,
+      { Response: { Error: { Code: 'X', Message: '<html><b>gateway</b></html>' } } },
+      'Failed to generate image',
+      failure('refused', 'screenshot_fail'),
+    ],
+  ])('%s: the toast text, nothing counted', async (_name, status, body, message, why) => {
     tencent.handler = (_req, res) => json(res, status, body);
-    expect(await images.generate('x')).toEqual({ state: 'error', message });
+    expect(await images.generate('x')).toEqual({ state: 'error', message, failure: why });
     expect(StoreUtil.instance.getInt(today)).toBeNull();
   });
 
   it('without the key pair it answers "not configured" at once and sends nothing', async () => {
     ServiceConfig.override({ tencentSecretKey: '' });
-    expect(await images.generate('x')).toEqual({ state: 'error', message: S.current.ai_not_configured });
+    expect(await images.generate('x')).toEqual({
+      state: 'error',
+      message: S.current.ai_not_configured,
+      failure: failure('refused', 'ai_not_configured'),
+    });
     expect(tencent.seen).toHaveLength(0);
   });
 });
@@ -382,7 +416,7 @@ describe('a provider answer that points at this machine or the LAN', () => {
         proxy.handler = (_req, res) => json(res, 200, proxyAnswer(url));
         tencent.handler = (_req, res) => json(res, 200, tencentAnswer(url));
         const got = await images.generate('x');
-        expect(got, url).toEqual({ state: 'error', message: 'Failed to generate image' });
+        expect(got, url).toEqual({ state: 'error', message: 'Failed to generate image', failure: noPicture });
         expect(files.seen).toHaveLength(0);
       }
     }
@@ -393,7 +427,11 @@ describe('a provider answer that points at this machine or the LAN', () => {
       if (req.url?.startsWith('/v1/')) json(res, 200, proxyAnswer(`${proxy.url}/img`));
       else res.writeHead(302, { location: `http://localhost:${port()}/a.png` }).end();
     };
-    expect(await images.generate('x')).toEqual({ state: 'error', message: 'Failed to generate image' });
+    expect(await images.generate('x')).toEqual({
+      state: 'error',
+      message: 'Failed to generate image',
+      failure: noPicture,
+    });
     expect(files.seen).toHaveLength(0);
     expect(cached()).toEqual([]);
     expect(ai().getImageUseCount()).toBe(0);

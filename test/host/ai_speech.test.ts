@@ -5,6 +5,7 @@ import { ServiceConfig } from '#host/common/service_config';
 import { hostApp } from '#host/host_app';
 import { MANDARIN_PROMPT } from '#host/module/ai/speech_to_text';
 import { StoreUtil } from '#host/utils/store_util';
+import { failure } from '#shared/bridge/failure';
 import { S } from '#shared/generated/l10n';
 import { Clock } from '#shared/utils/clock';
 import { freshDataRoot, removeDataRoot } from './support/test_root';
@@ -105,6 +106,7 @@ describe('speech to text through the proxy', () => {
     expect(await vm().getAudioTranscription(recording('big.wav', 26_214_401))).toEqual({
       code: -1,
       message: 'Audio file size must not exceed 25 MB.',
+      failure: failure('bad_arguments', 'diary_audio_too_long'),
       data: null,
     });
     expect(proxy.seen).toHaveLength(1);
@@ -118,6 +120,7 @@ describe('speech to text through the proxy', () => {
       expect(await vm().getAudioTranscription(recording('a.wav'))).toEqual({
         code: -1,
         message: S.current.diary_whisper_limit_today,
+        failure: failure('refused', 'diary_whisper_limit_today'),
         data: null,
       });
     }
@@ -170,6 +173,7 @@ describe('speech to text through Tencent Cloud', () => {
     expect(await vm().getAudioTranscription(recording('a.mp3', 3_145_729))).toEqual({
       code: -1,
       message: 'Audio file size must not exceed 3 MB.',
+      failure: failure('bad_arguments', 'diary_audio_too_long_3mb'),
       data: null,
     });
     expect(JSON.parse(tencent.seen[0].body).EngSerViceType).toBe('16k_en');
@@ -180,21 +184,31 @@ describe('speech to text through Tencent Cloud', () => {
     expect(await vm().getAudioTranscription(recording('a.aac'))).toEqual({
       code: -1,
       message: 'Unsupported file type',
+      failure: failure('bad_arguments', 'unsupported_file'),
       data: null,
     });
     expect(tencent.seen).toHaveLength(0);
   });
 
-  it("an error answer gives code -1 with the service's message and counts no use", async () => {
-    tencent.handler = (_req, res) =>
-      json(res, 200, {
-        Response: { Error: { Code: 'AuthFailure', Message: 'signature expired' }, RequestId: 'r' },
+  it.each([
+    ['its words', 'signature expired', 'signature expired', 'signature expired'],
+    // A body is not shown, and control characters and a long text do not reach the toast.
+    ['a page', '<html><body>bad gateway</body></html>', undefined, 'unknown error'],
+    ['a long one', `${'z'.repeat(300)}\u0007`, `${'z'.repeat(199)}…`, `${'z'.repeat(199)}…`],
+  ])(
+    "an error answer with %s gives code -1, the service's words as plain text, and counts no use",
+    async (_n, said, shown, message) => {
+      tencent.handler = (_req, res) =>
+        json(res, 200, {
+          Response: { Error: { Code: 'AuthFailure', Message: said }, RequestId: 'r' },
+        });
+      expect(await vm().getAudioTranscription(recording('a.wav'))).toEqual({
+        code: -1,
+        message,
+        failure: failure('refused', 'ai_unknown_error', shown),
+        data: null,
       });
-    expect(await vm().getAudioTranscription(recording('a.wav'))).toEqual({
-      code: -1,
-      message: 'signature expired',
-      data: null,
-    });
-    expect(StoreUtil.instance.getInt(today)).toBeNull();
-  });
+      expect(StoreUtil.instance.getInt(today)).toBeNull();
+    },
+  );
 });

@@ -11,7 +11,9 @@ import { DataImport } from '#host/source/cloud_disk/data_import';
 import { LocalFileManager } from '#host/source/cloud_disk/local_file_manager';
 import { DebugLog } from '#host/common/debug_log';
 import { DBHelper } from '#host/source/local/db_helper';
+import { failure, failureMessage, readFailure } from '#shared/bridge/failure';
 import { AppEvent } from '#shared/event/app_event';
+import { S } from '#shared/generated/l10n';
 import { CloudDiskEvent } from '#shared/event/cloud_disk_event';
 import { RestoreState } from '#shared/model/backup_state';
 import { Diary } from '#shared/model/diary';
@@ -287,6 +289,16 @@ describe('merge scenarios between two devices', () => {
     const failed = events.find((e) => e.restoreState === RestoreState.RESTORE_FAILED);
     // The batch's name and the decoder's words are for the log; the page reads the tables' text.
     expect(failed?.message).toBe('Sync error: File read failed. Please try again.');
+    // The event names why, so a page in another locale words it in its own.
+    expect(failed?.failure).toEqual({ kind: 'failed', text: 'read_file_failed', frame: 'sync_error' });
+    await S.load('de');
+    try {
+      expect(failureMessage(readFailure(failed?.failure)!)).toBe(
+        'Synchronisationsfehler: Datei konnte nicht gelesen werden. Bitte versuchen Sie es erneut.',
+      );
+    } finally {
+      await S.load('en');
+    }
     expect(existsSync(path.join(local, name))).toBe(false);
     expect(await data().getDiary('e')).toBeNull();
     await B.sync(cloud);
@@ -441,10 +453,10 @@ describe('merge scenarios between two devices', () => {
     }
   });
 
-  it('an export still running answers "still exporting"', async () => {
+  it('an export while one runs is refused: the batch files are in use', async () => {
     await A.use();
     await entry('e', T0);
     const [a, b] = await Promise.all([DataExport.instance.export(), DataExport.instance.export()]);
-    expect([a, b]).toEqual([null, 'still exporting']);
+    expect([a, b]).toEqual([null, failure('refused', 'cache_in_use')]);
   });
 });

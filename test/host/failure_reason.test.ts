@@ -3,7 +3,9 @@ import { BridgeError } from '#shared/bridge/bridge_error';
 import { S } from '#shared/generated/l10n';
 import { HttpClientError, type HttpResponse, type RequestOptions } from '#host/common/http_client';
 import { BatchDecodeError } from '#host/source/cloud_disk/batch_decode_error';
-import { failureReason } from '#host/source/cloud_disk/failure_reason';
+import { failureOf } from '#host/source/cloud_disk/failure_reason';
+import type { BridgeErrorKind } from '#shared/bridge/bridge_error';
+import { failureMessage } from '#shared/bridge/failure';
 
 const SECRET_PATH = '/home/mia/diary/data/PhoneA/data-1-x.nuvetta';
 
@@ -26,26 +28,44 @@ beforeAll(async () => {
 });
 
 describe('why a run stopped, as its progress line tells the page', () => {
-  it.each<[string, unknown, keyof typeof S.current]>([
+  it.each<[string, unknown, BridgeErrorKind, keyof typeof S.current]>([
     [
       'a batch that does not decode',
       new BatchDecodeError(`batch does not decode: ${SECRET_PATH}`),
+      'failed',
       'read_file_failed',
     ],
-    ['a request without an answer', new HttpClientError('receiveTimeout', request), 'server_no_answer'],
-    ['a refused sign-in', new HttpClientError('badResponse', request, reply(401)), 'auth_expired'],
-    ['a forbidden folder', new HttpClientError('badResponse', request, reply(403)), 'auth_expired'],
-    ['a server error', new HttpClientError('badResponse', request, reply(507)), 'unknown_error'],
-    ['a full disk', systemError('ENOSPC'), 'not_enough_space'],
-    ['a missing file', systemError('ENOENT'), 'file_not_found'],
-    ['a folder it may not write', systemError('EACCES'), 'no_store_permission'],
-    ['something missing, by its kind', new BridgeError('not_found', SECRET_PATH), 'file_not_found'],
-    ['any other failure', new TypeError(`cannot read ${SECRET_PATH}`), 'unknown_error'],
-    ['a thrown text', SECRET_PATH, 'unknown_error'],
-    ['nothing at all', null, 'unknown_error'],
-  ])('%s: the tables’ text, never the error’s words', (_name, e, key) => {
-    const text = failureReason(e);
-    expect(text).toBe(S.current[key]);
-    expect(text).not.toContain('PhoneA');
+    [
+      'a request without an answer',
+      new HttpClientError('receiveTimeout', request),
+      'failed',
+      'server_no_answer',
+    ],
+    ['a refused sign-in', new HttpClientError('badResponse', request, reply(401)), 'refused', 'auth_expired'],
+    [
+      'a forbidden folder',
+      new HttpClientError('badResponse', request, reply(403)),
+      'refused',
+      'auth_expired',
+    ],
+    ['a server error', new HttpClientError('badResponse', request, reply(507)), 'failed', 'unknown_error'],
+    ['a full disk', systemError('ENOSPC'), 'failed', 'not_enough_space'],
+    ['a missing file', systemError('ENOENT'), 'not_found', 'file_not_found'],
+    ['a folder it may not write', systemError('EACCES'), 'refused', 'no_store_permission'],
+    [
+      'something missing, by its kind',
+      new BridgeError('not_found', SECRET_PATH),
+      'not_found',
+      'file_not_found',
+    ],
+    ['a refusal, by its kind', new BridgeError('refused', SECRET_PATH), 'refused', 'unknown_error'],
+    ['any other failure', new TypeError(`cannot read ${SECRET_PATH}`), 'failed', 'unknown_error'],
+    ['a thrown text', SECRET_PATH, 'failed', 'unknown_error'],
+    ['nothing at all', null, 'failed', 'unknown_error'],
+  ])('%s: its kind and the tables’ text, never the error’s words', (_name, e, kind, key) => {
+    const f = failureOf(e);
+    expect(f).toEqual({ kind, text: key });
+    expect(failureMessage(f)).toBe(S.current[key]);
+    expect(JSON.stringify(f)).not.toContain('PhoneA');
   });
 });

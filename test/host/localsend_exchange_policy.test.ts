@@ -174,10 +174,14 @@ describe('the merge of a copy', () => {
     await expect(
       LocalReceiveHandler.getInstance().restoreDiaryData('PhoneA', device('PhoneA'), true),
     ).resolves.toBeUndefined();
-    expect(events.map((e) => [e.restoreState, e.message])).toEqual([
-      ['IMPORTING', 'Importing PhoneA data...'],
-      // The exception's words are for the log only.
-      ['RESTORE_FAILED', 'Sync error: Unknown Error'],
+    expect(events.map((e) => [e.restoreState, e.message, e.failure])).toEqual([
+      ['IMPORTING', 'Importing PhoneA data...', null],
+      // The exception's words are for the log only; the page words the failure by its name.
+      [
+        'RESTORE_FAILED',
+        'Sync error: Unknown Error',
+        { kind: 'failed', text: 'unknown_error', frame: 'sync_error' },
+      ],
     ]);
     expect(h.acceptedSenders).toEqual([]);
   });

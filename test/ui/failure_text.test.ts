@@ -3,7 +3,12 @@ import { BridgeError, type BridgeErrorKind } from '#shared/bridge/bridge_error';
 import { RemoteError } from '#shared/bridge/bridge_client';
 import { S } from '#shared/generated/l10n';
 import { VTBaseViewModel } from '#shared/model/vt_base_view_model';
-import { failureText, serverFailureText } from '#ui/bridge/failure_text';
+import { answerText, failureText, serverFailureText } from '#ui/bridge/failure_text';
+import { failure, failureMessage, framed, type Failure } from '#shared/bridge/failure';
+import { decodeEvent, encodeEvent } from '#shared/event/event_registry';
+import { CloudDiskEvent } from '#shared/event/cloud_disk_event';
+import { LocalSyncEvent } from '#shared/event/local_sync_event';
+import { BackupState, RestoreState } from '#shared/model/backup_state';
 
 const HOST_WORDS = 'TypeError: no base address for a relative path';
 
@@ -52,5 +57,52 @@ describe('the kind of a view model’s failed request', () => {
     ],
   ])('%s', (_name, error, kind) => {
     expect(new VTBaseViewModel().handleException(error).failure).toBe(kind);
+  });
+});
+
+describe('an answer or a progress line that tells a failure, worded by the page', () => {
+  /** What crosses the bridge: the event's own codec, then JSON. */
+  const crossed = (e: object) => decodeEvent(JSON.parse(JSON.stringify(encodeEvent(e))));
+
+  it('a run the host told in English reads in the page’s Japanese', async () => {
+    const f = framed(failure('refused', 'auth_expired'), 'sync_error');
+    const sent = LocalSyncEvent.restore(RestoreState.RESTORE_FAILED, failureMessage(f), f);
+    expect(sent.message).toBe('Sync error: Authorization expired. Please reauthorize.');
+    const got = crossed(sent) as LocalSyncEvent;
+    await S.load('ja');
+    try {
+      expect(answerText(got)).toBe('同期エラー：認証の有効期限が切れました。再度認証してください');
+    } finally {
+      await S.load('en');
+    }
+  });
+
+  it('a line that is no failure shows its own text', () => {
+    const got = crossed(CloudDiskEvent.backup(BackupState.BACKUPING, 'Uploading images: a.jpg'));
+    expect(answerText(got as CloudDiskEvent)).toBe('Uploading images: a.jpg');
+  });
+
+  it.each<[string, unknown, string]>([
+    ['an unknown text', { kind: 'failed', text: 'sync_done' }, 'Unknown Error'],
+    ['an unknown kind and frame', { kind: 'boom', text: 'file_not_found', frame: 'title' }, 'File not found'],
+    [
+      'words that are a body',
+      { kind: 'refused', text: 'ai_unknown_error', said: '{"error":1}' },
+      'unknown error',
+    ],
+    [
+      'words with controls',
+      { kind: 'refused', text: 'ai_unknown_error', said: 'no\r\n\u202equota\u0000' },
+      'no quota',
+    ],
+  ])('%s is read with what the page knows', (_name, value, shown) => {
+    expect(answerText({ message: HOST_WORDS, failure: value as Failure })).toBe(shown);
+  });
+
+  it('a service’s words are cut at 200 characters, a character never split', () => {
+    const said = '😀'.repeat(300);
+    const shown = answerText({ message: '', failure: failure('refused', 'ai_unknown_error', said) });
+    expect(Array.from(shown)).toHaveLength(200);
+    expect(shown.endsWith('😀…')).toBe(true);
   });
 });

@@ -1,5 +1,6 @@
 import { BridgeError, type BridgeErrorKind } from '#shared/bridge/bridge_error';
 import { S } from '#shared/generated/l10n';
+import { failureMessage, readFailure, type Failure } from '#shared/bridge/failure';
 
 /** Texts by kind that a page gives in place of the general ones. */
 export type FailureTexts = Partial<Record<BridgeErrorKind, string>>;
@@ -19,4 +20,13 @@ export function failureText(e: unknown, texts: FailureTexts = {}): string {
 export function serverFailureText(e: unknown): string {
   const s = S.current;
   return failureText(e, { failed: s.server_no_answer, refused: s.server_no_answer });
+}
+
+/**
+ * The words of a host's answer or progress line that tells a failure: the failure worded in the
+ * page's locale, else the answer's own text (a progress line that is no failure).
+ */
+export function answerText(answer: { message: string | null; failure?: Failure | null }): string {
+  const f = readFailure(answer.failure);
+  return f ? failureMessage(f) : (answer.message ?? '');
 }

@@ -33,7 +33,7 @@ async function main(): Promise<void> {
   process.stdout.write('ready\n');
   if (mode === 'export') {
     const r = await DataExport.instance.export();
-    if (r !== null) throw new Error(r);
+    if (r !== null) throw new Error(`export failed: ${r.text}`);
   } else if (mode === 'dayone') {
     await new ImportDayOneViewModel(
       undefined,

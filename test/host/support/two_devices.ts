@@ -9,6 +9,7 @@ import { TagManager } from '#host/manager/tag_manager';
 import { CloudDiskClient, type RemoteEntry } from '#host/source/cloud_disk/cloud_disk_client';
 import { CloudDiskConfig, DEVICE_NAME_KEY } from '#host/source/cloud_disk/cloud_disk_config';
 import { DataExport } from '#host/source/cloud_disk/data_export';
+import type { Failure } from '#shared/bridge/failure';
 import { AppDatabaseInfo, DBHelper } from '#host/source/local/db_helper';
 import { StoreUtil } from '#host/utils/store_util';
 import { S } from '#shared/generated/l10n';
@@ -110,7 +111,7 @@ export class Device {
   }
 
   /** Export, then the client's upload to the folder disk; the export's result. */
-  async backup(cloud: string): Promise<string | null> {
+  async backup(cloud: string): Promise<Failure | null> {
     await this.use();
     const result = await DataExport.instance.export();
     if (result !== null) return result;

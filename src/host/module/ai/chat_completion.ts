@@ -1,8 +1,15 @@
-import { S } from '#shared/generated/l10n';
 import { debugLog } from '../../common/debug_log';
 import { HttpClient, HttpClientError, type HttpResponse } from '../../common/http_client';
 import type { OpenAIManager } from '../../common/openai_manager';
 import type { AIResponse, ChatAnswer, ChoiceModel } from '#shared/bridge/services/ai';
+import {
+  failure,
+  failureMessage,
+  serviceWords,
+  type Failure,
+  type FailureText,
+} from '#shared/bridge/failure';
+import type { BridgeErrorKind } from '#shared/bridge/bridge_error';
 export type { AIResponse, ChatAnswer, ChoiceModel };
 
 const MAX_QUESTION_LENGTH = 200;
@@ -17,11 +24,22 @@ function isObject(v: unknown): v is Record<string, unknown> {
   return !!v && typeof v === 'object' && !Array.isArray(v);
 }
 
-export function errorMessageOf(body: Record<string, unknown>): string {
+/**
+ * The provider's refusal as the page tells it: the "message" of the body's "error" as plain,
+ * capped words, else "unknown error"; a body without "error" is a failure, not a refusal.
+ */
+export function refusalOf(body: Record<string, unknown>): Failure {
   const error = body['error'];
-  const message = isObject(error) ? error['message'] : undefined;
-  return typeof message === 'string' && message ? message : S.current.ai_unknown_error;
+  if (!isObject(error)) return failure('failed', 'ai_unknown_error');
+  const said = serviceWords(error['message']);
+  if (typeof error['message'] === 'string' && !said) {
+    debugLog(`provider refusal not shown: ${error['message'].length} characters`);
+  }
+  return failure('refused', 'ai_unknown_error', said);
 }
+
+const chatFail = (kind: BridgeErrorKind, text: FailureText): ChatAnswer => chatRefused(failure(kind, text));
+const chatRefused = (f: Failure): ChatAnswer => ({ state: 'error', message: failureMessage(f), failure: f });
 
 export function choiceOf(v: unknown): ChoiceModel {
   if (!isObject(v)) return {};
@@ -71,7 +89,7 @@ const client = new HttpClient({
  */
 async function postChat(ai: OpenAIManager, body: Record<string, unknown>): Promise<ChatAnswer> {
   const url = ai.endPoint();
-  if (!url) return { state: 'error', message: S.current.ai_not_configured };
+  if (!url) return chatFail('refused', 'ai_not_configured');
   const data = JSON.stringify(body);
   debugLog(`chat request: ${data.length} characters`);
   let response: HttpResponse;
@@ -80,29 +98,29 @@ async function postChat(ai: OpenAIManager, body: Record<string, unknown>): Promi
   } catch (e) {
     if (e instanceof HttpClientError && e.response) {
       debugLog(`chat response status ${e.response.status}`);
-      if (e.response.status !== 400) return { state: 'error', message: S.current.ai_unknown_error };
+      if (e.response.status !== 400) return chatFail('failed', 'ai_unknown_error');
       try {
-        return { state: 'error', message: errorMessageOf(parseBody(e.response.data)) };
+        return chatRefused(refusalOf(parseBody(e.response.data)));
       } catch (err) {
         debugLog(`chat refusal unreadable: ${err instanceof Error ? err.message : String(err)}`);
-        return { state: 'error', message: S.current.ai_unknown_error };
+        return chatFail('failed', 'ai_unknown_error');
       }
     }
     // The exception's words are for the log; the page shows the tables' text.
     debugLog(`chat request failed: ${e instanceof Error ? e.message : String(e)}`);
-    return { state: 'error', message: S.current.server_no_answer };
+    return chatFail('failed', 'server_no_answer');
   }
   debugLog(`chat response status ${response.status}`);
-  if (response.status !== 200) return { state: 'error', message: S.current.ai_unknown_error };
+  if (response.status !== 200) return chatFail('failed', 'ai_unknown_error');
   let parsed: Record<string, unknown>;
   try {
     parsed = parseBody(response.data);
   } catch (e) {
     debugLog(`chat answer unreadable: ${e instanceof Error ? e.message : String(e)}`);
-    return { state: 'error', message: S.current.ai_unknown_error };
+    return chatFail('failed', 'ai_unknown_error');
   }
   const choices = parsed['choices'];
-  if (!Array.isArray(choices)) return { state: 'error', message: errorMessageOf(parsed) };
+  if (!Array.isArray(choices)) return chatRefused(refusalOf(parsed));
   await ai.updateTodayChatUseCount();
   return { state: 'success', choices: choices.map(choiceOf) };
 }
@@ -137,11 +155,19 @@ export const SUMMARY_PROMPT =
   'Here is an diary, please summarize it with the language of the diary written in short.\n';
 export const TRANSLATE_PROMPT = 'You are a language expert, you are good at language translation\n';
 
-const aiFail = (code: number, message: string): AIResponse => ({ code, message, data: null });
+/** A failed answer of the review, summary, translation and recognition kind. */
+export const aiFailed = (code: number, f: Failure): AIResponse => ({
+  code,
+  message: failureMessage(f),
+  failure: f,
+  data: null,
+});
+const aiFail = (code: number, kind: BridgeErrorKind, text: FailureText): AIResponse =>
+  aiFailed(code, failure(kind, text));
 
 async function postForResponse(ai: OpenAIManager, system: string, user: string): Promise<AIResponse> {
   const url = ai.endPoint();
-  if (!url) return aiFail(-1, S.current.ai_not_configured);
+  if (!url) return aiFail(-1, 'refused', 'ai_not_configured');
   const data = JSON.stringify(chatBody(ai.getAIModel(), system, user, 3500));
   debugLog(`chat request: ${data.length} characters`);
   let response: HttpResponse;
@@ -152,31 +178,31 @@ async function postForResponse(ai: OpenAIManager, system: string, user: string):
       debugLog(`chat response status ${e.response.status}`);
       try {
         const error = parseBody(e.response.data)['error'];
-        if (!isObject(error)) return aiFail(-1, S.current.ai_unknown_error);
-        return aiFail(e.response.status, errorMessageOf({ error }));
+        if (!isObject(error)) return aiFail(-1, 'failed', 'ai_unknown_error');
+        return aiFailed(e.response.status, refusalOf({ error }));
       } catch {
-        return aiFail(-1, S.current.ai_unknown_error);
+        return aiFail(-1, 'failed', 'ai_unknown_error');
       }
     }
     debugLog(`chat request failed: ${e instanceof Error ? e.message : String(e)}`);
-    return aiFail(-1, S.current.ai_unknown_error);
+    return aiFail(-1, 'failed', 'ai_unknown_error');
   }
-  if (response.status !== 200) return aiFail(response.status, S.current.ai_unknown_error);
+  if (response.status !== 200) return aiFail(response.status, 'failed', 'ai_unknown_error');
   let parsed: Record<string, unknown>;
   try {
     parsed = parseBody(response.data);
   } catch {
-    return aiFail(-1, S.current.ai_unknown_error);
+    return aiFail(-1, 'failed', 'ai_unknown_error');
   }
   const choices = parsed['choices'];
-  if (!Array.isArray(choices)) return aiFail(-1, errorMessageOf(parsed));
+  if (!Array.isArray(choices)) return aiFailed(-1, refusalOf(parsed));
   await ai.updateTodayChatUseCount();
   return { code: 0, message: '', data: { ...parsed, choices: choices.map(choiceOf) } };
 }
 
 function bounded(text: string, lower: boolean): AIResponse | null {
-  if (lower && text.length < 150) return aiFail(-1, S.current.diary_content_too_short);
-  if (text.length > 1500) return aiFail(-1, S.current.diary_content_too_long);
+  if (lower && text.length < 150) return aiFail(-1, 'bad_arguments', 'diary_content_too_short');
+  if (text.length > 1500) return aiFail(-1, 'bad_arguments', 'diary_content_too_long');
   return null;
 }
 

@@ -5,7 +5,6 @@ import { mkdir, realpath, rename, rm } from 'node:fs/promises';
 import http from 'node:http';
 import https from 'node:https';
 import path from 'node:path';
-import { S } from '#shared/generated/l10n';
 import { Clock } from '#shared/utils/clock';
 import { DataRoot } from '../../common/data_root';
 import { debugLog } from '../../common/debug_log';
@@ -24,6 +23,7 @@ import type { StoreUtil } from '../../utils/store_util';
 import { AI_TIMEOUTS } from './chat_completion';
 import { tc3Authorization } from './tc3_signer';
 import type { ImageAnswer } from '#shared/bridge/services/ai';
+import { failure, failureMessage, serviceWords, type Failure } from '#shared/bridge/failure';
 export type { ImageAnswer };
 
 export const IMAGE_AI_PROVIDER = 'IMAGE_AI_PROVIDER';
@@ -34,17 +34,19 @@ const MAX_IMAGE_BYTES = 20 * 1024 * 1024;
 const DOWNLOAD_TIMEOUT_MS = 120_000;
 const MAX_REDIRECTS = 3;
 const JSON_TYPE = 'application/json; charset=utf-8';
-/** The image page's toast when the service gives no picture, in the page's language. */
-const failedText = (): string => S.current.screenshot_fail;
-
 const textOf = (e: unknown): string => (e instanceof Error ? e.message : String(e));
+
+const failed = (f: Failure): ImageAnswer => ({ state: 'error', message: failureMessage(f), failure: f });
+
+/** The image page's toast when the service gives no picture. */
+const noPicture = (): ImageAnswer => failed(failure('failed', 'screenshot_fail'));
 
 /**
  * What the page shows for a request or a download that failed: the tables' text, by whether the
  * service answered at all; the exception's words go to the log only.
  */
-const failureText = (e: unknown): string =>
-  e instanceof HttpClientError && !e.response ? S.current.server_no_answer : failedText();
+const failedBy = (e: unknown): ImageAnswer =>
+  e instanceof HttpClientError && !e.response ? failed(failure('failed', 'server_no_answer')) : noPicture();
 
 function isObject(v: unknown): v is Record<string, unknown> {
   return !!v && typeof v === 'object' && !Array.isArray(v);
@@ -213,7 +215,7 @@ export class ChatImageService {
 
   async generateImage(prompt: string): Promise<ImageAnswer> {
     const root = this.ai().proxyRoot();
-    if (!root) return { state: 'error', message: S.current.ai_not_configured };
+    if (!root) return failed(failure('refused', 'ai_not_configured'));
     const body = JSON.stringify({ prompt, model: 'dall-e-3', n: 1, size: '1024x1024' });
     // The chat provider's key is not the proxy's: the image request carries none.
     const headers = { ...this.ai().baseHeaderBearerOption(), Authorization: 'Bearer ' };
@@ -225,33 +227,31 @@ export class ChatImageService {
       } catch (e) {
         if (!(e instanceof HttpClientError) || !e.response) throw e;
         debugLog(`image generation: status ${e.response.status}`);
-        if (e.response.status !== 400) return { state: 'error', message: failedText() };
+        if (e.response.status !== 400) return noPicture();
         const answer = parse(e.response.data);
         const error = isObject(answer) ? answer['error'] : undefined;
-        const message = isObject(error) ? error['message'] : undefined;
-        return {
-          state: 'error',
-          message: typeof message === 'string' && message ? message : S.current.ai_unknown_error,
-        };
+        return failed(
+          failure('refused', 'ai_unknown_error', serviceWords(isObject(error) ? error['message'] : null)),
+        );
       }
       debugLog(`image generation: status ${response.status}`);
-      if (response.status !== 200) return { state: 'error', message: failedText() };
+      if (response.status !== 200) return noPicture();
       const answer = parse(response.data);
       const data = isObject(answer) ? answer['data'] : undefined;
       const first: unknown = Array.isArray(data) ? data[0] : undefined;
       const url = isObject(first) ? first['url'] : undefined;
-      if (typeof url !== 'string' || !url) return { state: 'error', message: failedText() };
+      if (typeof url !== 'string' || !url) return noPicture();
       return await this.#keep(url);
     } catch (e) {
       debugLog(`Error: ${textOf(e)}`);
-      return { state: 'error', message: failureText(e) };
+      return failedBy(e);
     }
   }
 
   async generateImageWithQQ(prompt: string): Promise<ImageAnswer> {
     const s = ServiceConfig.get();
     if (!s.tencentSecretId || !s.tencentSecretKey || !s.tencentHunyuanHost)
-      return { state: 'error', message: S.current.ai_not_configured };
+      return failed(failure('refused', 'ai_not_configured'));
     try {
       const payload = JSON.stringify({
         Prompt: prompt,
@@ -289,25 +289,23 @@ export class ChatImageService {
       } catch (e) {
         if (!(e instanceof HttpClientError) || !e.response) throw e;
         debugLog(`image generation: status ${e.response.status}`);
-        return { state: 'error', message: failedText() };
+        return noPicture();
       }
       debugLog(`image generation: status ${response.status}`);
-      if (response.status !== 200) return { state: 'error', message: failedText() };
+      if (response.status !== 200) return noPicture();
       const answer = parse(response.data);
       const r = isObject(answer) ? answer['Response'] : undefined;
       const image = isObject(r) ? r['ResultImage'] : undefined;
       if (typeof image !== 'string' || !image) {
         const error = isObject(r) ? r['Error'] : undefined;
-        const message = isObject(error) ? error['Message'] : undefined;
-        return {
-          state: 'error',
-          message: typeof message === 'string' && message ? message : failedText(),
-        };
+        if (!isObject(error)) return noPicture();
+        // The service's refusal is shown in its words, as plain capped text.
+        return failed(failure('refused', 'screenshot_fail', serviceWords(error['Message'])));
       }
       return await this.#keep(image);
     } catch (e) {
       debugLog(`Error: ${textOf(e)}`);
-      return { state: 'error', message: failureText(e) };
+      return failedBy(e);
     }
   }
 

@@ -19,7 +19,9 @@ import type { DiaryDataManager } from '../../manager/diary_data_manager';
 import type { TagManager } from '../../manager/tag_manager';
 import { safeBaseName } from '../../server/media_files';
 import { getImageFileBytes } from '../../utils/image_compressor';
-import { AI_UPLOAD_TIMEOUTS, choiceOf, errorMessageOf } from './chat_completion';
+import { AI_UPLOAD_TIMEOUTS, aiFailed, choiceOf, refusalOf } from './chat_completion';
+import { failure, type FailureText } from '#shared/bridge/failure';
+import type { BridgeErrorKind } from '#shared/bridge/bridge_error';
 import type { HandwritingAnswer } from '#shared/bridge/services/ai';
 export type { HandwritingAnswer };
 
@@ -40,7 +42,8 @@ export interface HandwritingPeers {
   settings?: () => ServiceSettings;
 }
 
-const fail = (code: number, message: string): HandwritingAnswer => ({ code, message, data: null });
+const fail = (code: number, kind: BridgeErrorKind, text: FailureText): HandwritingAnswer =>
+  aiFailed(code, failure(kind, text));
 
 function isObject(v: unknown): v is Record<string, unknown> {
   return !!v && typeof v === 'object' && !Array.isArray(v);
@@ -124,10 +127,10 @@ export class ImportHandwritingViewModel {
   async getImageDiaryRecognition(cacheName: string): Promise<HandwritingAnswer> {
     const ai = this.peers.ai();
     if (ai.todayUseCount('handwriting') >= HANDWRITING_DAILY_LIMIT) {
-      return fail(-1, S.current.handwriting_limit_today);
+      return fail(-1, 'refused', 'handwriting_limit_today');
     }
     const url = this._aiUrl();
-    if (!url) return fail(-1, S.current.ai_not_configured);
+    if (!url) return fail(-1, 'refused', 'ai_not_configured');
     const file = await this.#cachedFile(cacheName);
     const size = file
       ? await stat(file).then(
@@ -135,9 +138,10 @@ export class ImportHandwritingViewModel {
           () => null,
         )
       : null;
-    if (size !== null && size > HANDWRITING_MAX_BYTES) return fail(-1, S.current.file_exceed_10m_size);
+    if (size !== null && size > HANDWRITING_MAX_BYTES)
+      return fail(-1, 'bad_arguments', 'file_exceed_10m_size');
     const jpeg = file && size !== null ? await getImageFileBytes(file) : null;
-    if (!jpeg) return fail(-1, S.current.file_not_found);
+    if (!jpeg) return fail(-1, 'not_found', 'file_not_found');
     let response: HttpResponse;
     try {
       const data = JSON.stringify(ImportHandwritingViewModel.requestBody(jpeg));
@@ -150,31 +154,31 @@ export class ImportHandwritingViewModel {
     } catch (e) {
       if (e instanceof HttpClientError && e.response) return this.#refused(e.response);
       debugLog(`Error: ${e instanceof Error ? e.message : String(e)}`);
-      return fail(-1, S.current.ai_unknown_error);
+      return fail(-1, 'failed', 'ai_unknown_error');
     }
     if (response.status !== 200) return this.#refused(response);
     try {
       const body = parseObject(response.data);
       debugLog(`handwriting response: ${(response.data as Buffer).length} bytes`);
       const choices = body['choices'];
-      if (!Array.isArray(choices)) return fail(-1, errorMessageOf(body));
+      if (!Array.isArray(choices)) return aiFailed(-1, refusalOf(body));
       await ai.updateTodayUseCount('handwriting');
       return { code: 0, message: '', data: { ...body, choices: choices.map(choiceOf) } };
     } catch (e) {
       debugLog(`Error: ${e instanceof Error ? e.message : String(e)}`);
-      return fail(-1, S.current.ai_unknown_error);
+      return fail(-1, 'failed', 'ai_unknown_error');
     }
   }
 
   #refused(response: HttpResponse): HandwritingAnswer {
-    let message = S.current.ai_unknown_error;
+    let why = failure('failed', 'ai_unknown_error');
     try {
-      message = errorMessageOf(parseObject(response.data));
+      why = refusalOf(parseObject(response.data));
     } catch {
       // Not JSON: the status alone tells.
     }
-    debugLog(`handwriting response status ${response.status}; Error: ${message}`);
-    return fail(response.status, message);
+    debugLog(`handwriting response status ${response.status}; Error: ${why.said ?? why.text}`);
+    return aiFailed(response.status, why);
   }
 
   /**

@@ -1,6 +1,5 @@
 import { readFile, stat } from 'node:fs/promises';
 import { randomBytes } from 'node:crypto';
-import { S } from '#shared/generated/l10n';
 import { currentLocaleName } from '#shared/l10n/intl_messages';
 import { FileUtil } from '#shared/utils/file_util';
 import { Clock } from '#shared/utils/clock';
@@ -15,6 +14,14 @@ import type { StoreUtil } from '../../utils/store_util';
 import { AI_TIMEOUTS, AI_UPLOAD_TIMEOUTS } from './chat_completion';
 import { tc3Authorization } from './tc3_signer';
 import type { TranscriptionAnswer } from '#shared/bridge/services/ai';
+import {
+  failure,
+  failureMessage,
+  serviceWords,
+  type Failure,
+  type FailureText,
+} from '#shared/bridge/failure';
+import type { BridgeErrorKind } from '#shared/bridge/bridge_error';
 export type { TranscriptionAnswer };
 
 const ASR_PROVIDER = 'ASR_PROVIDER';
@@ -24,11 +31,17 @@ const TRANSCRIBE_MODEL = 'gpt-4o-mini-transcribe';
 export const MANDARIN_PROMPT = '如果录音中是普通话句子，请转译为简体中文';
 const JSON_TYPE = 'application/json; charset=utf-8';
 
-const fail = (message: string): TranscriptionAnswer => ({ code: -1, message, data: null });
+const failWith = (f: Failure): TranscriptionAnswer => ({
+  code: -1,
+  message: failureMessage(f),
+  failure: f,
+  data: null,
+});
+const fail = (kind: BridgeErrorKind, text: FailureText): TranscriptionAnswer => failWith(failure(kind, text));
 const textOf = (e: unknown): string => (e instanceof Error ? e.message : String(e));
 /** The tables' text for a request that failed; the exception's words go to the log only. */
-const failureText = (e: unknown): string =>
-  e instanceof HttpClientError && !e.response ? S.current.server_no_answer : S.current.ai_unknown_error;
+const failedBy = (e: unknown): TranscriptionAnswer =>
+  fail('failed', e instanceof HttpClientError && !e.response ? 'server_no_answer' : 'ai_unknown_error');
 
 function isObject(v: unknown): v is Record<string, unknown> {
   return !!v && typeof v === 'object' && !Array.isArray(v);
@@ -73,26 +86,26 @@ export class DiaryAIViewModel {
 
   async getAudioTranscription(filePath: string): Promise<TranscriptionAnswer> {
     try {
-      if (this.ai().todayUseCount('whisper') >= 6) return fail(S.current.diary_whisper_limit_today);
+      if (this.ai().todayUseCount('whisper') >= 6) return fail('refused', 'diary_whisper_limit_today');
       // A stored path may name another device's folders: re-rooted into ours, then confined to them.
       const file = await resolveMediaPath(DataRoot.path, FileConfig.getFilePath(filePath, 'audio'));
       if (!file) {
         debugLog(`no such recording: ${FileUtil.getFileName(filePath)}`);
-        return fail(S.current.file_not_found);
+        return fail('not_found', 'file_not_found');
       }
       if (this.asrProvider() === 'TENCENT') return await this._transcriptionWithQQ(file);
       const size = (await stat(file)).size;
-      if (size > PROXY_MAX_BYTES) return fail(S.current.diary_audio_too_long);
+      if (size > PROXY_MAX_BYTES) return fail('bad_arguments', 'diary_audio_too_long');
       return await this.#proxy(file);
     } catch (e) {
       debugLog(`speech to text failed: ${textOf(e)}`);
-      return fail(failureText(e));
+      return failedBy(e);
     }
   }
 
   async #proxy(file: string): Promise<TranscriptionAnswer> {
     const root = this.ai().proxyRoot();
-    if (!root) return fail(S.current.ai_not_configured);
+    if (!root) return fail('refused', 'ai_not_configured');
     const fields: [string, string][] = [
       ['model', TRANSCRIBE_MODEL],
       ['response_format', 'json'],
@@ -128,16 +141,16 @@ export class DiaryAIViewModel {
 
   async _transcriptionWithQQ(file: string): Promise<TranscriptionAnswer> {
     debugLog(`_transcriptionWithQQ: ${FileUtil.getFileName(file)}`);
-    if (this.ai().todayUseCount('whisper') > 5) return fail(S.current.diary_whisper_limit_today);
+    if (this.ai().todayUseCount('whisper') > 5) return fail('refused', 'diary_whisper_limit_today');
     const size = (await stat(file)).size;
     // The limit here is 3 MB, and the text says so.
-    if (size > TENCENT_MAX_BYTES) return fail(S.current.diary_audio_too_long_3mb);
+    if (size > TENCENT_MAX_BYTES) return fail('bad_arguments', 'diary_audio_too_long_3mb');
     const lower = file.toLowerCase();
     const format = ['wav', 'mp3', 'm4a'].find((f) => lower.endsWith(f));
-    if (!format) return fail(S.current.unsupported_file);
+    if (!format) return fail('bad_arguments', 'unsupported_file');
     const s = ServiceConfig.get();
     if (!s.tencentSecretId || !s.tencentSecretKey || !s.tencentAsrHost)
-      return fail(S.current.ai_not_configured);
+      return fail('refused', 'ai_not_configured');
     const bytes = await readFile(file);
     const payload = JSON.stringify({
       EngSerViceType: currentLocaleName().includes('zh') ? '16k_zh-PY' : '16k_en',
@@ -174,10 +187,9 @@ export class DiaryAIViewModel {
     const r = parsed['Response'];
     const error = isObject(r) ? r['Error'] : undefined;
     if (isObject(error)) {
-      // The service refused: its message is shown, and no use is counted.
-      const message = error['Message'];
+      // The service refused: its message is shown as plain capped text, and no use is counted.
       debugLog(`speech to text refused: ${String(error['Code'] ?? 'error')}`);
-      return fail(typeof message === 'string' && message ? message : S.current.ai_unknown_error);
+      return failWith(failure('refused', 'ai_unknown_error', serviceWords(error['Message'])));
     }
     await this.ai().updateTodayUseCount('whisper');
     const result = isObject(r) ? r['Result'] : undefined;

@@ -1,7 +1,8 @@
 import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import { debugLog } from '../../common/debug_log';
-import { failureReason } from '../../source/cloud_disk/failure_reason';
+import { failureOf } from '../../source/cloud_disk/failure_reason';
+import { failureMessage, framed } from '#shared/bridge/failure';
 import { FileConfig, type FileKind } from '../../common/file_config';
 import { currentHost } from '../../current_host';
 import type { DataImport } from '../../source/cloud_disk/data_import';
@@ -122,7 +123,8 @@ export class LocalReceiveHandler {
     } catch (e) {
       debugLog(`LocalSendClient: synchronizing failed: ${errorText(e)}`);
       try {
-        fire(RestoreState.RESTORE_FAILED, S.current.sync_error(failureReason(e)));
+        const f = framed(failureOf(e), 'sync_error');
+        AppEvent.event.fire(LocalSyncEvent.restore(RestoreState.RESTORE_FAILED, failureMessage(f), f));
       } catch (told) {
         debugLog(`LocalSendClient: could not tell the failure: ${errorText(told)}`);
       }

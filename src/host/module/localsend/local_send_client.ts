@@ -18,7 +18,8 @@ import { BackupState, RestoreState } from '#shared/model/backup_state';
 import { Clock } from '#shared/utils/clock';
 import { FINISH_TRANSFER, RequestType } from './diary_exchange_handler';
 import { cancelFirstSessionTo, messageFile, senderName } from './diary_exchange_client';
-import { failureReason } from '../../source/cloud_disk/failure_reason';
+import { failureOf } from '../../source/cloud_disk/failure_reason';
+import { failureMessage, framed, type Failure } from '#shared/bridge/failure';
 
 const DEVICE2DEVICE_COUNT = 'device2deviceCount';
 const IMAGES_PER_SESSION = 100;
@@ -74,8 +75,14 @@ export class LocalSendClient extends CloudDiskClient {
     return this.ref.notifier(sendProvider);
   }
 
-  override postBackupEvent(state: BackupState, message: string | null): void {
-    AppEvent.event.fire(LocalSyncEvent.backup(state, message));
+  override postBackupEvent(state: BackupState, message: string | null, failure: Failure | null = null): void {
+    AppEvent.event.fire(LocalSyncEvent.backup(state, message, failure));
+  }
+
+  /** An exchange's failure line is a sync error's, whichever side it is told on. */
+  override postBackupFailure(state: BackupState, why: Failure): void {
+    const f = framed(why, 'sync_error');
+    this.postBackupEvent(state, failureMessage(f), f);
   }
 
   override async saveLastBackupTime(ms: number): Promise<void> {
@@ -113,9 +120,9 @@ export class LocalSendClient extends CloudDiskClient {
     if (this.backupState === BackupState.BACKUPING) return false;
     const exported = await this.parts.dataExport.export();
     if (exported !== null) {
-      debugLog(`Data Exporting fail: ${exported}`);
+      debugLog(`Data Exporting fail: ${exported.text}`);
       this.backupState = BackupState.BACKUP_FAILED;
-      this.postBackupEvent(this.backupState, S.current.sync_error(exported));
+      this.postBackupFailure(this.backupState, exported);
       WakelockPlusUtil.disable();
       return false;
     }
@@ -135,7 +142,7 @@ export class LocalSendClient extends CloudDiskClient {
     } catch (e) {
       debugLog(`LocalSendClient: backup error: ${errorText(e)}`);
       this.backupState = BackupState.BACKUP_FAILED;
-      this.postBackupEvent(this.backupState, S.current.sync_error(failureReason(e)));
+      this.postBackupFailure(this.backupState, failureOf(e));
       WakelockPlusUtil.disable();
       return false;
     }

@@ -17,7 +17,8 @@ import { DataExport } from './data_export';
 import { DataImport } from './data_import';
 import { LocalFileManager } from './local_file_manager';
 import { RemovedMedia } from './removed_media';
-import { failureReason } from './failure_reason';
+import { failureOf } from './failure_reason';
+import { failureMessage, framed, type Failure } from '#shared/bridge/failure';
 
 /** What a storage lists: the base needs only the name. */
 export interface RemoteEntry {
@@ -124,12 +125,18 @@ export abstract class CloudDiskClient {
 
   // --- events and times ---
 
-  postBackupEvent(state: BackupState, message: string | null): void {
-    AppEvent.event.fire(CloudDiskEvent.backup(state, message));
+  postBackupEvent(state: BackupState, message: string | null, failure: Failure | null = null): void {
+    AppEvent.event.fire(CloudDiskEvent.backup(state, message, failure));
   }
 
-  postRestoreEvent(state: RestoreState, message: string | null): void {
-    AppEvent.event.fire(CloudDiskEvent.restore(state, message));
+  postRestoreEvent(state: RestoreState, message: string | null, failure: Failure | null = null): void {
+    AppEvent.event.fire(CloudDiskEvent.restore(state, message, failure));
+  }
+
+  /** A backup's failure line: "Backup Error: " and why, worded by the page in its locale. */
+  postBackupFailure(state: BackupState, why: Failure): void {
+    const f = framed(why, 'backup_error');
+    this.postBackupEvent(state, failureMessage(f), f);
   }
 
   getLastBackupTime(): number {
@@ -217,7 +224,7 @@ export abstract class CloudDiskClient {
       return true;
     } catch (e) {
       this.backupState = BackupState.BACKUP_FAILED;
-      this.postBackupEvent(this.backupState, S.current.backup_error(failureReason(e)));
+      this.postBackupFailure(this.backupState, failureOf(e));
       CrashReporter.recordError(e, { fatal: true, reason: `${this.reasonName}: backup error` });
       return false;
     }
@@ -307,7 +314,8 @@ export abstract class CloudDiskClient {
       return true;
     } catch (e) {
       this.restoreState = RestoreState.RESTORE_FAILED;
-      this.postRestoreEvent(this.restoreState, S.current.sync_error(failureReason(e)));
+      const f = framed(failureOf(e), 'sync_error');
+      this.postRestoreEvent(this.restoreState, failureMessage(f), f);
       CrashReporter.recordError(e, { fatal: true, reason: `${this.reasonName}: restore error` });
       return false;
     }

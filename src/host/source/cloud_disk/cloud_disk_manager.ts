@@ -12,8 +12,8 @@ import { AppEvent } from '#shared/event/app_event';
 import { CloudAuthEvent } from '#shared/event/cloud_auth_event';
 import { currentHost } from '../../current_host';
 import type { CloudRunStatus } from '#shared/bridge/services/cloud_disk';
-import { S } from '#shared/generated/l10n';
-import { failureReason } from './failure_reason';
+import type { Failure } from '#shared/bridge/failure';
+import { failureOf } from './failure_reason';
 export type { CloudRunStatus };
 
 const DAY_MS = 86_400_000;
@@ -161,12 +161,12 @@ export class CloudDiskManager {
   private async doBackup(client: CloudDiskClient): Promise<void> {
     WakelockPlusUtil.enable();
     client.postBackupEvent(BackupState.EXPORTING, 'exporting data');
-    let result: string | null;
+    let result: Failure | null;
     try {
       result = await this.peers.dataExport().export();
     } catch (e) {
       debugLog(`export failed: ${e instanceof Error ? e.message : String(e)}`);
-      result = failureReason(e);
+      result = failureOf(e);
     }
     if (result === null) {
       try {
@@ -179,7 +179,7 @@ export class CloudDiskManager {
       return;
     }
     client.backupState = BackupState.BACKUP_FAILED;
-    client.postBackupEvent(BackupState.BACKUP_FAILED, S.current.backup_error(result));
+    client.postBackupFailure(BackupState.BACKUP_FAILED, result);
     WakelockPlusUtil.disable();
   }
 

@@ -12,7 +12,8 @@ import { Clock } from '#shared/utils/clock';
 import { DateTimeUtil } from '#shared/utils/date_time_util';
 import { BATCH_TABLES, type BatchTable, encodeRows, EXPORT_ORDER, TableType } from './batch_tables';
 import { currentHost } from '../../current_host';
-import { failureReason } from './failure_reason';
+import { failureOf } from './failure_reason';
+import { failure, type Failure } from '#shared/bridge/failure';
 
 const FIRST_EXPORT_ITEM_TIME = 'firstExportItemTime_';
 const LAST_EXPORT_ITEM_TIME = 'lastExportItemTime_';
@@ -24,7 +25,8 @@ const LAST_EXPORT_FILE = 'lastExportFile_';
 /** Local only: renames and deletions a run committed to but may not have finished. */
 const EXPORT_PENDING = 'exportPending_';
 
-const STILL_EXPORTING = 'still exporting';
+/** A second export while one runs is refused: the batch files are in use. */
+const STILL_EXPORTING = failure('refused', 'cache_in_use');
 
 /** Rows read per page for the tables whose new rows all go into one batch. */
 const PAGE = 500;
@@ -139,8 +141,8 @@ export class DataExport {
     return `data-${type}-${f(this.firstItemTime)}-${f(this.lastItemTime)}-${count}.nuvetta`;
   }
 
-  /** Null on success, "still exporting" while a run goes on, else the error's text. */
-  async export(): Promise<string | null> {
+  /** Null on success, else why not (a refusal while a run goes on). */
+  async export(): Promise<Failure | null> {
     if (this.isExporting) {
       debugLog('export is exporting');
       return STILL_EXPORTING;
@@ -160,7 +162,7 @@ export class DataExport {
     } catch (e) {
       debugLog(`export error = ${e instanceof Error ? e.message : String(e)}`);
       CrashReporter.recordError(e, { fatal: true, reason: 'Data export error' });
-      return failureReason(e);
+      return failureOf(e);
     } finally {
       this.inFlight.clear();
       this.isExporting = false;

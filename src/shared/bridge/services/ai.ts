@@ -1,6 +1,7 @@
 // The AI services: text, chat, pictures, handwriting and speech. Part of the bridge contract
 // (../contract.ts): what the host offers and answers.
 import type { Diary } from '../../model/diary';
+import type { Failure } from '../failure';
 
 interface ChatMessage {
   role?: string | null;
@@ -13,17 +14,24 @@ export interface ChoiceModel {
   finish_reason?: string | null;
 }
 
-/** What a chat request answers the page: the choices of a success, else the text to show. */
+/**
+ * What a chat request answers the page: the choices of a success, else why not (`failure`, which
+ * the page words; `message` is the same in the host's locale, for the log).
+ */
 export type ChatAnswer =
   | { state: 'success'; choices: ChoiceModel[] }
-  | { state: 'error'; message: string }
+  | { state: 'error'; message: string; failure: Failure }
   | { state: 'limit' }
   | { state: 'too_long' };
 
-/** What review, summary and translation answer: code 0 with the whole answer, else a code and a text. */
+/**
+ * What review, summary and translation answer: code 0 with the whole answer, else a code and why
+ * (`failure`, which the page words; `message` is the same in the host's locale).
+ */
 export interface AIResponse {
   code: number;
   message: string;
+  failure?: Failure;
   data: { choices: ChoiceModel[]; [key: string]: unknown } | null;
 }
 
@@ -35,21 +43,23 @@ interface GeneratedImage {
 
 export type ImageAnswer =
   | { state: 'success'; image: GeneratedImage }
-  | { state: 'error'; message: string }
+  | { state: 'error'; message: string; failure: Failure }
   | { state: 'limit' }
   | { state: 'too_long' };
 
-/** What a recognition answers: code 0 with the whole answer, else a code and the text to show. */
+/** What a recognition answers: code 0 with the whole answer, else a code and why, as `AIResponse`. */
 export interface HandwritingAnswer {
   code: number;
   message: string;
+  failure?: Failure;
   data: { choices: ChoiceModel[]; [key: string]: unknown } | null;
 }
 
-/** What a speech-to-text request answers: code 0 with the text, or a code and a message to show. */
+/** What a speech-to-text request answers: code 0 with the text, or a code and why, as `AIResponse`. */
 export interface TranscriptionAnswer {
   code: number;
   message: string;
+  failure?: Failure;
   data: string | null;
 }
 

@@ -3,8 +3,9 @@ import { alertCircleOutline, checkmark, send, warningOutline } from 'ionicons/ic
 import { html, nothing, type TemplateResult } from 'lit';
 import { repeat } from 'lit/directives/repeat.js';
 import { S } from '#shared/generated/l10n';
-import { failureText } from '../../bridge/failure_text';
+import { answerText, failureText } from '../../bridge/failure_text';
 import { remote } from '../../bridge/remote';
+import type { ImageAnswer } from '#shared/bridge/services/ai';
 import { AppUITool } from '../../common/app_ui_tool';
 import { PageRoute, VTNavigator } from '../../common/navigator';
 import { VTBasePage, VTBaseState } from '../../common/vt_base_page';
@@ -211,11 +212,12 @@ class _ChatImagePageState extends VTBaseState<ChatImagePage> {
     const prompt = this.prompt;
     const previous = this.state;
     this.setState(() => (this.state = 'loading'));
-    let answer;
+    // A call that failed is worded here, by its kind.
+    let answer: ImageAnswer | { state: 'error'; message: string };
     try {
       answer = await service().generate(prompt);
     } catch (e) {
-      answer = { state: 'error' as const, message: failureText(e) };
+      answer = { state: 'error', message: failureText(e) };
     }
     if (answer.state === 'limit' || answer.state === 'too_long') {
       if (this.mounted) this.setState(() => (this.state = previous));
@@ -226,7 +228,7 @@ class _ChatImagePageState extends VTBaseState<ChatImagePage> {
       this.images.unshift(answer.image);
       this.prompt = '';
     } else {
-      showToast(answer.message);
+      showToast(answerText(answer));
     }
     if (this.mounted) this.setState(() => (this.state = answer.state));
   }

@@ -5,8 +5,9 @@ import { repeat } from 'lit/directives/repeat.js';
 import { unsafeHTML } from 'lit/directives/unsafe-html.js';
 import type { Subscription } from '#shared/event/event_bus';
 import { S } from '#shared/generated/l10n';
-import { failureText } from '../../bridge/failure_text';
+import { answerText, failureText } from '../../bridge/failure_text';
 import { remote } from '../../bridge/remote';
+import type { ChatAnswer } from '#shared/bridge/services/ai';
 import { AppUITool } from '../../common/app_ui_tool';
 import { VTNavigator } from '../../common/navigator';
 import { VTBasePage, VTBaseState } from '../../common/vt_base_page';
@@ -282,11 +283,12 @@ class _ChatTextPageState extends VTBaseState<ChatTextPage> {
       this.messages.unshift(own);
       this.state = 'loading';
     });
-    let answer;
+    // A call that failed is worded here, by its kind.
+    let answer: ChatAnswer | { state: 'error'; message: string };
     try {
       answer = await service().getTextCompletion(question);
     } catch (e) {
-      answer = { state: 'error' as const, message: failureText(e) };
+      answer = { state: 'error', message: failureText(e) };
     }
     if (answer.state === 'limit' || answer.state === 'too_long') {
       this.messages.splice(this.messages.indexOf(own), 1);
@@ -298,7 +300,7 @@ class _ChatTextPageState extends VTBaseState<ChatTextPage> {
       answer.choices.forEach((c, i) => this.messages.splice(i, 0, c));
       this.input = '';
     } else {
-      showToast(answer.message);
+      showToast(answerText(answer));
     }
     if (this.mounted) this.setState(() => (this.state = answer.state));
   }

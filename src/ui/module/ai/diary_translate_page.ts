@@ -1,7 +1,7 @@
 import { html, type TemplateResult } from 'lit';
 import { S } from '#shared/generated/l10n';
 import type { Diary } from '#shared/model/diary';
-import { failureText } from '../../bridge/failure_text';
+import { answerText, failureText } from '../../bridge/failure_text';
 import { remote } from '../../bridge/remote';
 import { AppUITool } from '../../common/app_ui_tool';
 import { VTBasePage, VTBaseState } from '../../common/vt_base_page';
@@ -47,7 +47,7 @@ class _DiaryTranslatePageState extends VTBaseState<DiaryTranslatePage> {
       }
       const answer = await ai.aiTranslate(this.source, this.language);
       if (answer.code !== 0) {
-        showToast(answer.message);
+        showToast(answerText(answer));
         return;
       }
       const content = answer.data?.choices[0]?.message?.content;

@@ -7,6 +7,7 @@ import type { Diary } from '#shared/model/diary';
 import { Clock } from '#shared/utils/clock';
 import { DateTimeUtil } from '#shared/utils/date_time_util';
 import { FileUtil } from '#shared/utils/file_util';
+import { answerText } from '../../bridge/failure_text';
 import { remote } from '../../bridge/remote';
 import { AppUITool } from '../../common/app_ui_tool';
 import { PageRoute, VTNavigator } from '../../common/navigator';
@@ -131,7 +132,7 @@ class _ImportHandwritingDiaryPageState extends VTBaseState<ImportHandwritingDiar
       this.#busy = false;
     }
     if (answer.code !== 0) {
-      showToast(answer.message);
+      showToast(answerText(answer));
       return;
     }
     const text = answer.data?.choices[0]?.message?.content ?? '';

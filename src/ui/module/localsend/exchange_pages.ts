@@ -8,6 +8,7 @@ import type { Device } from '#shared/localsend/model/device';
 import { BackupState } from '#shared/model/backup_state';
 import type { Diary } from '#shared/model/diary';
 import { DateTimeUtil } from '#shared/utils/date_time_util';
+import { answerText } from '../../bridge/failure_text';
 import { remote } from '../../bridge/remote';
 import { AppUITool } from '../../common/app_ui_tool';
 import { PageRoute, Route, VTNavigator } from '../../common/navigator';
@@ -271,7 +272,7 @@ class DeviceToDeviceSyncPageState extends ExchangeState<DeviceToDeviceSyncPage> 
           ${
             this.lastEvent?.message
               ? html`<p class="vt-lan-center vt-lan-text" data-testid="sync-state">
-                  ${s.sync_state} ${this.lastEvent.message}
+                  ${s.sync_state} ${answerText(this.lastEvent)}
                 </p>`
               : nothing
           }

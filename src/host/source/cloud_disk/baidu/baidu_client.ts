@@ -1,12 +1,12 @@
 import { debugLog } from '#host/common/debug_log';
 import { CrashReporter } from '#host/common/crash_reporter';
 import { BackupState, RestoreState } from '#shared/model/backup_state';
-import { S } from '#shared/generated/l10n';
 import { CloudDiskClient, type RemoteEntry } from '../cloud_disk_client';
 import { CLOUD_ROOT, CloudDiskConfig } from '../cloud_disk_config';
 import type { PingResult } from '../oauth/ping_result';
 import { BaiduDisk, BaiduError, type BaiduQuota, type BaiduUserInfo } from './baidu_disk';
-import { failureReason } from '../failure_reason';
+import { failureOf } from '../failure_reason';
+import { failure } from '#shared/bridge/failure';
 
 /** A run needs more free space than this on the Netdisk. */
 export const MIN_FREE_BYTES = 52_428_800;
@@ -92,7 +92,7 @@ export class BaiduDiskClient extends CloudDiskClient {
 
   private refuseForSpace(): false {
     this.backupState = BackupState.BACKUP_FAILED;
-    this.postBackupEvent(this.backupState, S.current.backup_error(S.current.not_enough_space));
+    this.postBackupFailure(this.backupState, failure('failed', 'not_enough_space'));
     return false;
   }
 
@@ -144,7 +144,7 @@ export class BaiduDiskClient extends CloudDiskClient {
       this.note(e);
       debugLog(`BaiduDiskClient: onUploadError: ${localFile}`);
       debugLog(`error: ${errorText(e)}`);
-      this.postBackupEvent(BackupState.BACKUPING, S.current.backup_error(failureReason(e)));
+      this.postBackupFailure(BackupState.BACKUPING, failureOf(e));
       if (this.authRefused) throw e;
     }
     await new Promise((r) => setTimeout(r, this.retryDelayMs));

@@ -15,6 +15,7 @@ import { LocalSyncEvent } from '#shared/event/local_sync_event';
 import { S } from '#shared/generated/l10n';
 import { BackupState, RestoreState } from '#shared/model/backup_state';
 import { CloudDiskIndex } from '#shared/model/cloud_disk_index';
+import { answerText } from '#ui/bridge/failure_text';
 import { remote } from '#ui/bridge/remote';
 import { showConfirmDialog } from '#ui/utils/dialog_util';
 import { showToast } from '#ui/utils/toast_util';
@@ -56,7 +57,6 @@ export class CloudDiskStateView extends LitElement {
   declare title: string;
   declare isHome: boolean;
   event: CloudDiskEvent | null = null;
-  message = '';
   #subs: Subscription[] = [];
   #reset: ReturnType<typeof setTimeout> | null = null;
 
@@ -87,6 +87,7 @@ export class CloudDiskStateView extends LitElement {
         c.backupState = e.backupState;
         c.restoreState = e.restoreState;
         c.message = e.message;
+        c.failure = e.failure;
         // A copy received from another device shows in the state line only, without a toast.
         this.#receive(c, e.restoreState !== undefined && e.restoreState !== null);
       }),
@@ -117,7 +118,6 @@ export class CloudDiskStateView extends LitElement {
 
   #receive(e: CloudDiskEvent, quiet = false): void {
     this.event = e;
-    this.message = e.message ?? '';
     if (!this.isConnected) return;
     this.requestUpdate();
     const s = S.current;
@@ -139,10 +139,14 @@ export class CloudDiskStateView extends LitElement {
       const last = this.event;
       if (last && FINAL.has(last.backupState ?? last.restoreState ?? '')) {
         this.event = null;
-        this.message = '';
         if (this.isConnected) this.requestUpdate();
       }
     }, HOME_RESET_MS);
+  }
+
+  /** The run's last line; a failure is worded at each render, so it follows the page's language. */
+  get message(): string {
+    return this.event ? answerText(this.event) : '';
   }
 
   getText(): string {

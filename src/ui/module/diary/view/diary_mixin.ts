@@ -9,6 +9,8 @@ import { ContentType, type DiaryContent } from '#shared/model/diary_content';
 import { DiaryTag } from '#shared/model/diary_tag';
 import type { TagModel } from '#shared/model/tag_model';
 import { FileUtil } from '#shared/utils/file_util';
+import type { TranscriptionAnswer } from '#shared/bridge/services/ai';
+import { answerText, failureText } from '#ui/bridge/failure_text';
 import { remote } from '#ui/bridge/remote';
 import { PageRoute, VTNavigator } from '#ui/common/navigator';
 import { WebViewPage } from '#ui/common/web_view_page';
@@ -318,18 +320,18 @@ export class DiaryMixin {
       return;
     }
     this.#host.showLoadingDialog({ msg: S.current.speech_to_text_ing });
-    let answer: { code: number; message: string; data: string | null };
+    let answer: TranscriptionAnswer;
     try {
       answer = await remote('DiaryAIViewModel').getAudioTranscription(
         block.getFileLocalPath() ?? block.content ?? '',
       );
     } catch (e) {
-      answer = { code: -1, message: String((e as Error).message ?? e), data: null };
+      answer = { code: -1, message: failureText(e), data: null };
     } finally {
       this.#host.hideLoadingDialog();
     }
     if (answer.code !== 0 || !answer.data) {
-      showToast(answer.message);
+      showToast(answerText(answer));
       return;
     }
     block.setVoiceText(answer.data);

@@ -4,6 +4,7 @@ import type { Diary } from '#shared/model/diary';
 import { ContentType, DiaryContent } from '#shared/model/diary_content';
 import { Clock } from '#shared/utils/clock';
 import { isEmptyOrNull } from '#shared/utils/string_util';
+import { answerText, failureText } from '#ui/bridge/failure_text';
 import { remote } from '#ui/bridge/remote';
 import { PageRoute, VTNavigator } from '#ui/common/navigator';
 import { debugPrint } from '#ui/utils/debug_print';
@@ -59,13 +60,13 @@ export class ReaderBottomMenus {
         ? remote('DiaryAIText').summary(text)
         : remote('DiaryAIText').aiReview(text));
     } catch (e) {
-      answer = { code: -1, message: e instanceof Error ? e.message : String(e), data: null };
+      answer = { code: -1, message: failureText(e), data: null };
     } finally {
       h.hideLoadingDialog();
     }
     const content = answer.data?.choices[0]?.message?.content;
     if (answer.code !== 0 || !content) {
-      showToast(answer.code !== 0 ? answer.message : S.current.unknown_error);
+      showToast(answer.code !== 0 ? answerText(answer) : S.current.unknown_error);
       return;
     }
     if (kind === 'ai_summary') {
