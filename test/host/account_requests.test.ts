@@ -298,6 +298,18 @@ describe('the replies', () => {
     expect(await account.bridgeService().deleteAccount()).toEqual({ code: -1, message: '', data: null });
   });
 
+  it.each([
+    ['its words', 'cannot delete now', 'cannot delete now'],
+    ['a page', '<html><body><h1>503</h1></body></html>', ''],
+    ['a JSON text', '{"trace":"at Db.query"}', ''],
+    ['lines and controls', 'try\r\n\tlater\u0000', 'try later'],
+    ['a long text', 'q'.repeat(5000), `${'q'.repeat(199)}…`],
+  ])("the server's message as %s reaches the page as plain words, capped", async (_name, said, shown) => {
+    UserManager.getInstance().login('tok-old');
+    api.handler = (_r, res) => json(res, 200, { code: 7, message: said });
+    expect(await account.bridgeService().deleteAccount()).toEqual({ code: 7, message: shown, data: null });
+  });
+
   it('without a server every call answers code -1, and the sign-out still completes', async () => {
     const closed = await LoopbackServer.start();
     const url = closed.url;

@@ -4,6 +4,7 @@ import {
   changeRefusal,
   CONSENT_TOAST,
   resetRefusal,
+  resultText,
   signInRefusal,
   signUpRefusal,
   succeeded,
@@ -92,5 +93,20 @@ describe('the account pages refuse input in their order', () => {
       false,
       false,
     ]);
+  });
+});
+
+describe('the toast of a request that did not succeed', () => {
+  it.each([
+    ['the server’s words', { code: 7, message: 'cannot delete now' }, 'cannot delete now'],
+    [
+      'a reply with an error status',
+      { code: -1, message: '' },
+      'No answer from the server. Please try again later.',
+    ],
+    // An empty toast says nothing: a reply without words to show gets the tables' text.
+    ['a reply without words', { code: 3, message: '' }, 'Unknown Error'],
+  ])('%s', (_name, r, text) => {
+    expect(resultText(r)).toBe(text);
   });
 });

@@ -1,4 +1,5 @@
 import { BridgeError } from '#shared/bridge/bridge_error';
+import { serviceWords } from '#shared/bridge/failure';
 import { AppEvent } from '#shared/event/app_event';
 import { LoginEvent } from '#shared/event/login_event';
 import { UserUpdateEvent } from '#shared/event/user_update_event';
@@ -22,11 +23,15 @@ function isObject(v: unknown): v is Record<string, unknown> {
  * answer that could not be read) crosses as an error of its kind, without the exception's text:
  * the page shows its own; handleException has logged the text. A reply with an error status (a
  * 401 among them) crosses as code -1 without a message: its body is for the log, never for the
- * page, which shows the tables' text.
+ * page, which shows the tables' text. The server's own message crosses as plain words, capped;
+ * one that is a body (markup, JSON) does not cross.
  */
 function plain(r: ResponseModel): AccountResult {
   if (r.failure) throw new BridgeError(r.failure, 'the request got no usable answer from the server');
-  const message = r.code === -1 ? '' : r.message;
+  const said = r.code === -1 ? null : serviceWords(r.message);
+  if (r.code !== -1 && r.message && !said)
+    debugLog(`server message not shown: ${r.message.length} characters`);
+  const message = said ?? '';
   return { code: r.code ?? null, message, data: r.data instanceof UserInfo ? r.data : null };
 }
 

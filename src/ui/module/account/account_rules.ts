@@ -83,8 +83,10 @@ export function succeeded(r: { code?: number | null }): boolean {
 
 /**
  * What a page shows for a request that did not succeed: the server's own message, or for a reply
- * with an error status (code -1, no message; its body went to the log) the tables' text.
+ * with an error status (code -1, no message; its body went to the log) the tables' text, and for
+ * a reply without a message to show, the tables' "Unknown Error" rather than an empty toast.
  */
 export function resultText(r: { code?: number | null; message: string }): string {
-  return r.code === -1 && !r.message ? S.current.server_no_answer : r.message;
+  if (r.message) return r.message;
+  return r.code === -1 ? S.current.server_no_answer : S.current.unknown_error;
 }
