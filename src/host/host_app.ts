@@ -224,7 +224,10 @@ async function serve(
       weather: app.weather,
       location: app.location,
       editor: app.editor,
-      home: new HomeViewModel(() => ServiceConfig.get()),
+      home: new HomeViewModel(
+        () => app.user,
+        () => ServiceConfig.get(),
+      ),
       account: new AccountViewModel(() => app.user),
       device: new DeviceViewModel({ store: () => app.openStore(), user: () => app.user }),
       appLock,

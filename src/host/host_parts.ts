@@ -222,6 +222,8 @@ export class HostApp implements Host {
     return (this.#cloudDisk ??= new CloudDiskManager({
       diaryData: () => this.diaryData,
       dataExport: () => this.dataExport,
+      user: () => this.user,
+      oauth: () => this.oauth,
     }));
   }
 

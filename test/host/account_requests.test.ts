@@ -5,7 +5,7 @@ import path from 'node:path';
 import { AppChannel } from '#host/common/app_channel';
 import { AppConfig } from '#host/common/app_config';
 import { DebugLog } from '#host/common/debug_log';
-import { DioFactory } from '#host/common/dio_factory';
+import { DioFactory as Clients } from '#host/common/dio_factory';
 import { ServiceConfig } from '#host/common/service_config';
 import { UserManager } from '#host/manager/user_manager';
 import { AccountViewModel, EmailCodeViewModel } from '#host/module/account/account_view_model';
@@ -19,6 +19,9 @@ import { UserInfo } from '#shared/model/user_info';
 import { freshDataRoot, removeDataRoot } from './support/test_root';
 import { json, LoopbackServer, type SeenRequest } from './support/loopback_server';
 import { resetHost } from './support/reset_host';
+
+/** The clients of the current host's user. */
+const DioFactory = new Clients(() => UserManager.getInstance());
 
 const KEY = 'TESTKEY_0123456A';
 const IV = 'TESTIV_9876543ZZ';
@@ -114,7 +117,7 @@ describe('each account request as sent', () => {
     },
     {
       name: 'e-mail code',
-      call: () => new EmailCodeViewModel().sendEmailCode('mia@example.org'),
+      call: () => new EmailCodeViewModel(() => UserManager.getInstance()).sendEmailCode('mia@example.org'),
       method: 'POST',
       path: '/api/supplier/email',
       keys: ['email', 'type'],

@@ -90,7 +90,7 @@ async function readyClient(): Promise<BaiduDiskClient> {
 describe('Baidu Netdisk authorisation', () => {
   it('the authorisation address carries its seven parameters in order, the comma of the scope encoded', async () => {
     Clock.set(T0);
-    const href = await new BaiduViewModel().getAuthUrl();
+    const href = await new BaiduViewModel(new CloudDiskViewModel(), currentParts()).getAuthUrl();
     const u = new URL(href);
     expect([...u.searchParams.keys()]).toEqual(AUTHORIZE_KEYS);
     expect(href).toContain('scope=basic%2Cnetdisk&display=mobile');
@@ -115,7 +115,7 @@ describe('Baidu Netdisk authorisation', () => {
     const vm = new CloudDiskViewModel();
     await vm.saveBaiduAuth(record(offset === undefined ? undefined : now + offset));
     fake.relayAnswer = { code: 0, data: { accessToken: 'renewed', expiredAt: now + 2_592_000 } };
-    expect(await new BaiduViewModel(vm).checkNewAccessToken()).toBe(result);
+    expect(await new BaiduViewModel(vm, currentParts()).checkNewAccessToken()).toBe(result);
     expect(fake.requests.filter((r) => r.url.pathname === '/api/baiduAuth/accessToken')).toHaveLength(asks);
     await expect
       .poll(async () => (await vm.loadBaiduAuth())?.accessToken)
@@ -145,7 +145,7 @@ describe('Baidu Netdisk authorisation', () => {
     await AppConfig.init();
     AppConfig.appBaseUrl = fake.url;
     fake.relayAnswer = { code: 1, message: 'waiting', status: 'fail' };
-    const r = await new BaiduViewModel().requestAccessToken();
+    const r = await new BaiduViewModel(new CloudDiskViewModel(), currentParts()).requestAccessToken();
     expect([r.code, r.message, r.data]).toEqual([1, 'waiting', undefined]);
   });
 });

@@ -20,6 +20,7 @@ import { AUTHORIZE_KEYS, FakeOneDrive, REFRESH_KEYS } from './support/fake_onedr
 import { resetHost } from './support/reset_host';
 import { freshDataRoot, removeDataRoot } from './support/test_root';
 import { bytesOf } from './support/bytes';
+import { currentParts } from './support/current_parts';
 
 const NOW_S = 1_710_000_000;
 const fake = new FakeOneDrive();
@@ -71,19 +72,19 @@ describe('OneDrive tokens', () => {
     ['119 s away', NOW_S + 119, fake.token, 1],
   ])('expiredAt %s', async (_what, expiredAt, token, refreshes) => {
     await vm.saveOneDriveAuth(record(expiredAt));
-    expect(await new OneDriveViewModel(vm).getAccessToken()).toBe(token);
+    expect(await new OneDriveViewModel(vm, currentParts()).getAccessToken()).toBe(token);
     expect(tokenCalls()).toHaveLength(refreshes);
   });
 
   it('a record without expiredAt gives no token and asks nothing', async () => {
     await vm.saveOneDriveAuth(record(undefined));
-    expect(await new OneDriveViewModel(vm).getAccessToken()).toBeNull();
+    expect(await new OneDriveViewModel(vm, currentParts()).getAccessToken()).toBeNull();
     expect(fake.requests).toEqual([]);
   });
 
   it('a refresh posts its five form fields in order without a secret and stores the answer with its expiry', async () => {
     await vm.saveOneDriveAuth(record(NOW_S - 10));
-    const odvm = new OneDriveViewModel(vm);
+    const odvm = new OneDriveViewModel(vm, currentParts());
     expect(await odvm.getAccessToken()).toBe(fake.token);
     const form = new URLSearchParams(tokenCalls()[0]!.body);
     expect([...form.keys()]).toEqual(REFRESH_KEYS);
@@ -106,7 +107,7 @@ describe('OneDrive tokens', () => {
   it('400 invalid_grant removes the record; no answer and a service fault keep it', async () => {
     const lines: string[] = [];
     const stop = DebugLog.listen((l) => lines.push(l));
-    const odvm = new OneDriveViewModel(vm);
+    const odvm = new OneDriveViewModel(vm, currentParts());
     await vm.saveOneDriveAuth(record(NOW_S - 10));
     fake.tokenAnswer = { status: 503, body: { error: 'temporarily_unavailable' } };
     expect(await odvm.getAccessToken()).toBeNull();
@@ -128,13 +129,13 @@ describe('OneDrive tokens', () => {
 
   it('no refresh token when one is due: no token and the record stays', async () => {
     await vm.saveOneDriveAuth(record(NOW_S - 10, ''));
-    expect(await new OneDriveViewModel(vm).getAccessToken()).toBeNull();
+    expect(await new OneDriveViewModel(vm, currentParts()).getAccessToken()).toBeNull();
     expect(await vm.loadOneDriveAuth()).not.toBeNull();
     expect(tokenCalls()).toEqual([]);
   });
 
   it('the authorisation address carries its six parameters in order', async () => {
-    const u = new URL(await new OneDriveViewModel(vm).getAuthUrl());
+    const u = new URL(await new OneDriveViewModel(vm, currentParts()).getAuthUrl());
     expect(u.origin + u.pathname).toBe(`${fake.url}/common/oauth2/v2.0/authorize`);
     expect([...u.searchParams.keys()]).toEqual(AUTHORIZE_KEYS);
     expect(u.searchParams.get('scope')).toBe(ONEDRIVE_SCOPE);
@@ -146,7 +147,7 @@ describe('OneDrive tokens', () => {
   it('the relay: a record in "data", a code and message without it, -1 when it cannot be reached', async () => {
     await AppConfig.init();
     AppConfig.appBaseUrl = fake.url;
-    const odvm = new OneDriveViewModel(vm);
+    const odvm = new OneDriveViewModel(vm, currentParts());
     fake.relayAnswer = {
       code: 0,
       data: { accessToken: 'relay-access', refreshToken: 'r', expiredAt: NOW_S + 99 },
@@ -169,7 +170,7 @@ describe('OneDrive tokens', () => {
 
   it('a loopback sign-in redeems the code here and hands the record to the same poll', async () => {
     ServiceConfig.override({ oneDriveAuthMode: 'pkce' });
-    const odvm = new OneDriveViewModel(vm);
+    const odvm = new OneDriveViewModel(vm, currentParts());
     const start = await odvm.getAuthUrl();
     expect(new URL(start).hostname).toBe('127.0.0.1');
     // The browser: the start address, the sign-in page, back to the callback.
@@ -207,7 +208,9 @@ describe('OneDrive client', () => {
     const bytes = randomBytes(2 * RANGE_BYTES + 12_345);
     writeFileSync(file, bytes);
     fake.put('/dev (1)/Videos/older.mp4', Buffer.from('x'));
-    const c = new OneDriveClient(vm) as unknown as { upload(f: string, p: string): Promise<void> };
+    const c = new OneDriveClient(vm, currentParts()) as unknown as {
+      upload(f: string, p: string): Promise<void>;
+    };
     await c.upload(file, '/Nuvetta/dev (1)/Videos/big.mp4');
     const total = bytes.length;
     expect(fake.ranges).toEqual([
@@ -222,18 +225,20 @@ describe('OneDrive client', () => {
     fake.put('/dev/Images/a b.jpg', Buffer.from('photo'));
     const local = path.join(root, 'out', 'a b.jpg');
     mkdirSync(path.dirname(local), { recursive: true });
-    expect(await new OneDriveViewModel(vm).downloadFile('/dev/Images/a b.jpg', local)).toBe(true);
+    expect(await new OneDriveViewModel(vm, currentParts()).downloadFile('/dev/Images/a b.jpg', local)).toBe(
+      true,
+    );
     expect(readFileSync(local, 'utf8')).toBe('photo');
     await vm.removeOneDriveAuth();
     fake.requests.length = 0;
-    await expect(new OneDriveViewModel(vm).downloadFile('/dev/Images/a b.jpg', local)).rejects.toThrow(
-      NO_TOKEN,
-    );
+    await expect(
+      new OneDriveViewModel(vm, currentParts()).downloadFile('/dev/Images/a b.jpg', local),
+    ).rejects.toThrow(NO_TOKEN);
     expect(fake.requests).toEqual([]);
   });
 
   it('checkPing tells a refusal from no answer', async () => {
-    const c = new OneDriveClient(vm);
+    const c = new OneDriveClient(vm, currentParts());
     expect(await c.ping()).toBe('ok');
     fake.refuse = true;
     expect(await c.ping()).toBe('refused');

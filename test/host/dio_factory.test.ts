@@ -6,7 +6,7 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { AppConfig } from '#host/common/app_config';
 import { DebugLog } from '#host/common/debug_log';
-import { DioFactory } from '#host/common/dio_factory';
+import { DioFactory as Clients } from '#host/common/dio_factory';
 import { HttpClient, HttpClientError } from '#host/common/http_client';
 import { ServiceConfig } from '#host/common/service_config';
 import { UserManager } from '#host/manager/user_manager';
@@ -15,6 +15,9 @@ import { LoginEvent } from '#shared/event/login_event';
 import { freshDataRoot, removeDataRoot } from './support/test_root';
 import { json, LoopbackServer, text } from './support/loopback_server';
 import { resetHost } from './support/reset_host';
+
+/** The clients of the current host's user. */
+const DioFactory = new Clients(() => UserManager.getInstance());
 
 let api: LoopbackServer;
 let backup: LoopbackServer;
@@ -229,7 +232,7 @@ describe('the reachability probe', () => {
     [500, backup, 'backup'],
   ])('an answer with status %i keeps %s', async (status, _s, which) => {
     api.handler = (_r, res) => json(res, status, { any: 'body' });
-    await AppConfig.checkAccessServer();
+    await AppConfig.checkAccessServer(() => UserManager.getInstance());
     expect(AppConfig.appBaseUrl).toBe(which === 'primary' ? api.url : backup.url);
     expect(api.seen[0].url).toBe('/api/systemConfig/googleAnalytics');
   });
@@ -241,7 +244,7 @@ describe('the reachability probe', () => {
       json(res, 200, {});
     };
     const started = Date.now();
-    await AppConfig.checkAccessServer();
+    await AppConfig.checkAccessServer(() => UserManager.getInstance());
     expect(Date.now() - started).toBeLessThan(1200);
     expect(AppConfig.appBaseUrl).toBe(backup.url);
     // Clients made after the switch use the backup host.
@@ -257,7 +260,7 @@ describe('the reachability probe', () => {
     await AppConfig.init();
     const lines: string[] = [];
     const stop = DebugLog.listen((l) => lines.push(l));
-    await AppConfig.checkAccessServer();
+    await AppConfig.checkAccessServer(() => UserManager.getInstance());
     stop();
     expect(AppConfig.appBaseUrl).toBe(backup.url);
     expect(lines.some((l) => l.startsWith('checkAccessServer failed: connectionError'))).toBe(true);

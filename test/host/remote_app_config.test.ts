@@ -10,6 +10,7 @@ import { RecordCodec } from '#shared/bridge/record_codec';
 import { freshDataRoot, removeDataRoot } from './support/test_root';
 import { LoopbackServer, text } from './support/loopback_server';
 import { resetHost } from './support/reset_host';
+import { currentParts } from './support/current_parts';
 
 const PATH = '/maker/app-config/raw/main/nuvetta.json';
 let site: LoopbackServer;
@@ -52,7 +53,7 @@ describe('fetching the remote configuration', () => {
   it("reads the file into records, without the user's token", async () => {
     UserManager.getInstance().token = 'tok-123';
     served = { status: 200, body: JSON.stringify(FULL) };
-    const info = await new HomeViewModel().requestVerInfo();
+    const info = await new HomeViewModel(currentParts().user).requestVerInfo();
     expect(info.versionInfo?.newVersionCode).toBe(20000);
     expect(info.versionInfo?.newFeature).toBe('New things');
     expect(info.channelInfo?.vivo.reviewingVercode).toBe(100);
@@ -74,7 +75,7 @@ describe('fetching the remote configuration', () => {
     ],
   ])('keeps what is there: %s', async (_n, body, json) => {
     served = { status: 200, body };
-    expect((await new HomeViewModel().requestVerInfo()).toJson()).toEqual(json);
+    expect((await new HomeViewModel(currentParts().user).requestVerInfo()).toJson()).toEqual(json);
   });
 
   it.each([
@@ -89,7 +90,7 @@ describe('fetching the remote configuration', () => {
     ['a list at the top', [FULL]],
   ])('a wrong JSON type anywhere empties the whole file: %s', async (_n, content) => {
     served = { status: 200, body: JSON.stringify(content) };
-    expect((await new HomeViewModel().requestVerInfo()).toJson()).toEqual({
+    expect((await new HomeViewModel(currentParts().user).requestVerInfo()).toJson()).toEqual({
       version_info: null,
       channel_info: null,
     });
@@ -100,14 +101,14 @@ describe('fetching the remote configuration', () => {
     ['an error status', 404, JSON.stringify(FULL)],
   ])('%s gives the empty record', async (_n, status, body) => {
     served = { status, body };
-    const info = await new HomeViewModel().requestVerInfo();
+    const info = await new HomeViewModel(currentParts().user).requestVerInfo();
     expect(info.versionInfo).toBeUndefined();
     expect(info.channelInfo).toBeUndefined();
   });
 
   it('asks nothing when no address is set', async () => {
     ServiceConfig.override({ remoteConfigSite: '' });
-    const info = await new HomeViewModel().requestVerInfo();
+    const info = await new HomeViewModel(currentParts().user).requestVerInfo();
     expect(info.toJson()).toEqual({ version_info: null, channel_info: null });
     expect(site.seen).toHaveLength(0);
   });

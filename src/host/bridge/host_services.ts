@@ -91,11 +91,11 @@ const lanIp = v.pipe(v.string(), v.ip());
  * each checked against its interface in the bridge contract.
  */
 export function hostServices(t: ServiceTargets): Omit<HostServices, 'ShareIntake'> {
-  const appConfig = AppConfig.bridgeService();
+  const appConfig = AppConfig.bridgeService(() => t.user);
   const appChannel = AppChannel.bridgeService();
   const crash = CrashReporter.bridgeService();
   const analytics = Analytics.bridgeService();
-  const emailCode = new EmailCodeViewModel().bridgeService();
+  const emailCode = new EmailCodeViewModel(() => t.user).bridgeService();
   const weather = t.weather.bridgeService();
   const location = t.location.bridgeService();
   const localSend = t.localSend.bridgeService();
@@ -239,7 +239,7 @@ export function hostServices(t: ServiceTargets): Omit<HostServices, 'ShareIntake
     BaiduViewModel: {
       checkNewAccessToken: async (): Promise<boolean> => {
         const { BaiduViewModel } = await import('../source/cloud_disk/baidu/baidu_view_model');
-        return new BaiduViewModel(t.cloudDisk).checkNewAccessToken();
+        return new BaiduViewModel(t.cloudDisk, t.parts).checkNewAccessToken();
       },
     },
   };

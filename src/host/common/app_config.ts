@@ -9,6 +9,7 @@ import { readDeviceInfo, readPackageInfo, type DeviceInfo, type PackageInfo } fr
 import { ServiceConfig } from './service_config';
 import { currentHost } from '../current_host';
 import type { AboutInfo } from '#shared/bridge/services/app';
+import type { UserManager } from '../manager/user_manager';
 export type { AboutInfo };
 
 /** Development runs (NUVETTA_DEBUG set) log requests; other runs do not. */
@@ -214,11 +215,11 @@ export class AppConfig {
    * Probes the API server; any failure switches to the backup host for the rest of the run.
    * The addresses themselves are not logged.
    */
-  static async checkAccessServer(): Promise<void> {
+  static async checkAccessServer(user: () => UserManager): Promise<void> {
     try {
       // Late: the HTTP client's factory reads this configuration (its base address, version).
       const { DioFactory } = await import('./dio_factory');
-      const dio = DioFactory.getDioWithTimeout(AppConfig.accessServerTimeout);
+      const dio = new DioFactory(user).getDioWithTimeout(AppConfig.accessServerTimeout);
       const r = await dio.get('/api/systemConfig/googleAnalytics');
       debugLog(`checkAccessServer success: ${summary(r.data)}`);
     } catch (e) {
@@ -288,7 +289,8 @@ export class AppConfig {
     return (AppConfig.appBaseUrl || ServiceConfig.get().apiPrimaryHost) !== '';
   }
 
-  static bridgeService() {
+  /** `user`: whose token the reachability probe carries. */
+  static bridgeService(user: () => UserManager) {
     return {
       hasApiServer: () => AppConfig.hasApiServer(),
       getAppName: () => AppConfig.getAppName(),
@@ -308,7 +310,7 @@ export class AppConfig {
       showAI: () => AppConfig.showAI(),
       getDeviceName: () => AppConfig.getDeviceName(),
       getDeviceInfo: () => AppConfig.getDeviceInfo(),
-      checkAccessServer: () => AppConfig.checkAccessServer(),
+      checkAccessServer: () => AppConfig.checkAccessServer(user),
       getWebSiteUrl: () => AppConfig.getWebSiteUrl(),
       getWebSiteUrlCn: () => AppConfig.getWebSiteUrlCn(),
       getWebsiteQrcode: () => AppConfig.getWebsiteQrcode(),

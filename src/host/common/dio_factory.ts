@@ -1,7 +1,7 @@
 import { AppEvent } from '#shared/event/app_event';
 import { LoginEvent } from '#shared/event/login_event';
 import { currentLocaleName } from '#shared/l10n/intl_messages';
-import { UserManager } from '../manager/user_manager';
+import type { UserManager } from '../manager/user_manager';
 import { AppConfig } from './app_config';
 import { debugLog } from './debug_log';
 import { HttpClient, HttpClientError, type HttpResponse, type Interceptor } from './http_client';
@@ -37,7 +37,10 @@ function isApiServer(url: string | null | undefined): boolean {
  * still reaches the caller.
  */
 class ApiInterceptor implements Interceptor {
-  constructor(private readonly signInCheck: boolean) {}
+  constructor(
+    private readonly signInCheck: boolean,
+    private readonly user: () => UserManager,
+  ) {}
 
   onResponse(response: HttpResponse): HttpResponse {
     const body = response.data;
@@ -48,20 +51,20 @@ class ApiInterceptor implements Interceptor {
       !Array.isArray(body) &&
       (body as { code?: unknown }).code === 401
     ) {
-      ApiInterceptor.tokenTimeOut();
+      this.tokenTimeOut();
     }
     return response;
   }
 
   onError(error: HttpClientError): HttpClientError {
     debugLog(`dioError: ${error.message}`);
-    if (this.signInCheck && error.response?.status === 401) ApiInterceptor.tokenTimeOut();
+    if (this.signInCheck && error.response?.status === 401) this.tokenTimeOut();
     return error;
   }
 
-  static tokenTimeOut(): void {
+  private tokenTimeOut(): void {
     debugLog('token time out!');
-    const user = UserManager.getInstance();
+    const user = this.user();
     if (user.isLogin) {
       user.logout();
       AppEvent.event.fire(new LoginEvent());
@@ -125,8 +128,8 @@ class LogInterceptor implements Interceptor {
 }
 
 /**
- * The HTTP clients of the maker's API server and of the few other hosts reached the same way.
- * Each call builds a fresh client; the token is read when it is built.
+ * The HTTP clients of the maker's API server and of the few other hosts reached the same way,
+ * for the signed-in `user`. Each call builds a fresh client; the token is read when it is built.
  *
  * The user's bearer token goes only to the API server, and only its replies to requests made
  * with that token can sign the user out.
@@ -134,6 +137,8 @@ class LogInterceptor implements Interceptor {
 export class DioFactory {
   static readonly connectTimeout = 300000;
   static readonly receiveTimeout = 300000;
+
+  constructor(private readonly user: () => UserManager) {}
 
   static #apiHeaders(token: string | null): Record<string, string> {
     const h: Record<string, string> = { 'Accept-Language': currentLocaleName() };
@@ -151,11 +156,11 @@ export class DioFactory {
    * The API server's client (no arguments), a client of another host (`baseURL`: no user token,
    * no sign-out), or one that sends a token of the caller's (`token`, e.g. a cloud disk's).
    */
-  static getDio(options: { baseURL?: string | null; token?: string | null } = {}): HttpClient {
+  getDio(options: { baseURL?: string | null; token?: string | null } = {}): HttpClient {
     const baseURL = options.baseURL ?? null;
     const apiServer = baseURL === null || isApiServer(baseURL);
     const passed = options.token ?? null;
-    const userToken = UserManager.getInstance().token ?? '';
+    const userToken = this.user().token ?? '';
     const token = passed ?? (apiServer ? userToken : null);
     const signInCheck = apiServer && passed === null;
     return new HttpClient({
@@ -169,19 +174,19 @@ export class DioFactory {
       headers: DioFactory.#apiHeaders(token),
       interceptors: [
         ...(apiServer ? [new SecureTransportInterceptor()] : []),
-        new ApiInterceptor(signInCheck),
+        new ApiInterceptor(signInCheck, this.user),
         ...DioFactory.#logging(),
       ],
     });
   }
 
   /** The reachability probe's client: the API server with the given time-outs, no sign-out. */
-  static getDioWithTimeout(timeoutMs: number): HttpClient {
+  getDioWithTimeout(timeoutMs: number): HttpClient {
     return new HttpClient({
       baseUrl: AppConfig.appBaseUrl,
       timeouts: { connect: timeoutMs, receive: timeoutMs, send: timeoutMs },
       contentType: JSON_CONTENT,
-      headers: DioFactory.#apiHeaders(UserManager.getInstance().token ?? ''),
+      headers: DioFactory.#apiHeaders(this.user().token ?? ''),
       interceptors: [new SecureTransportInterceptor(), ...DioFactory.#logging()],
     });
   }
@@ -190,7 +195,7 @@ export class DioFactory {
    * Downloads from absolute addresses with the caller's token. Without one it sends "Bearer "
    * alone: the user's API token never goes to another host.
    */
-  static getDio2(token?: string | null): HttpClient {
+  getDio2(token?: string | null): HttpClient {
     return new HttpClient({
       baseUrl: null,
       timeouts: {

@@ -20,7 +20,7 @@ import type { TodayDiaryManager } from './today_diary_manager';
 import { UiNotifier } from './ui_notifier';
 import type { CloudDiskManager } from '../source/cloud_disk/cloud_disk_manager';
 import type { CloudDiskViewModel } from '../module/cloud_disk/cloud_disk_view_model';
-import type { CloudAuthParts } from '../module/cloud_disk/cloud_auth_services';
+import type { SignInParts } from '../source/cloud_disk/sign_in_parts';
 import type { HostServices } from '#shared/bridge/contract';
 
 /** Stored media paths re-rooted into this host's folders, book names from the book manager. */
@@ -32,7 +32,7 @@ export function installHostRecordHooks(categories: () => DiaryCategoryManager): 
 }
 
 /** The parts the diary store's facades call, each looked up at the call. */
-export interface StoreParts extends CloudAuthParts {
+export interface StoreParts extends SignInParts {
   tags: () => TagManager;
   categories: () => DiaryCategoryManager;
   diaryData: () => DiaryDataManager;

@@ -56,6 +56,11 @@ export class AccountViewModel extends VTBaseViewModel {
     super();
   }
 
+  /** The API server's client for this user. */
+  #dio(): DioFactory {
+    return new DioFactory(this.user);
+  }
+
   async login(account: string, password: string): Promise<ResponseModel> {
     try {
       const deviceId = await AppChannel.getUUID();
@@ -84,7 +89,7 @@ export class AccountViewModel extends VTBaseViewModel {
 
   /** Sign-in and sign-up: the token and the record are both checked before either is stored. */
   async #signIn(path: string, data: Record<string, unknown>, line: string): Promise<ResponseModel> {
-    const body = envelope((await DioFactory.getDio().post(path, { data })).data);
+    const body = envelope((await this.#dio().getDio().post(path, { data })).data);
     if (body.data === undefined || body.data === null) {
       debugLog(`${path}: ${replySummary(body)}`);
       return ResponseModel.fromJson(body);
@@ -119,7 +124,13 @@ export class AccountViewModel extends VTBaseViewModel {
 
   async #plain(path: string, data: Record<string, unknown> | undefined): Promise<ResponseModel> {
     try {
-      const body = envelope((await DioFactory.getDio().post(path, data === undefined ? {} : { data })).data);
+      const body = envelope(
+        (
+          await this.#dio()
+            .getDio()
+            .post(path, data === undefined ? {} : { data })
+        ).data,
+      );
       return ResponseModel.fromJson(body);
     } catch (e) {
       return this.handleException(e);
@@ -129,7 +140,7 @@ export class AccountViewModel extends VTBaseViewModel {
   /** GET /api/user; a record in the answer replaces the stored one, the token stays as it is. */
   async requestUserInfo(): Promise<ResponseModel> {
     try {
-      const body = envelope((await DioFactory.getDio().get('/api/user')).data);
+      const body = envelope((await this.#dio().getDio().get('/api/user')).data);
       if (body.data === undefined || body.data === null) {
         debugLog(`/api/user: ${replySummary(body)}`);
         return ResponseModel.fromJson(body);
@@ -147,7 +158,7 @@ export class AccountViewModel extends VTBaseViewModel {
   /** The server's sign-out; its outcome does not matter. */
   async logout(): Promise<boolean> {
     try {
-      const body: unknown = (await DioFactory.getDio().get('/api/auth/logout')).data;
+      const body: unknown = (await this.#dio().getDio().get('/api/auth/logout')).data;
       debugLog(`logout: ${isObject(body) ? replySummary(body) : typeof body}`);
     } catch (e) {
       debugLog(`logout failed: ${e instanceof Error ? e.message : String(e)}`);
@@ -173,9 +184,16 @@ export class AccountViewModel extends VTBaseViewModel {
 
 /** The e-mailed verification code of a password reset. */
 export class EmailCodeViewModel extends VTBaseViewModel {
+  /** `user`: whose token the request carries, as every API server request does. */
+  constructor(private readonly user: () => UserManager) {
+    super();
+  }
+
   async sendEmailCode(email: string): Promise<ResponseModel> {
     try {
-      const r = await DioFactory.getDio().post('/api/supplier/email', { data: { email, type: 5 } });
+      const r = await new DioFactory(this.user)
+        .getDio()
+        .post('/api/supplier/email', { data: { email, type: 5 } });
       return ResponseModel.fromJson(envelope(r.data));
     } catch (e) {
       return this.handleException(e);

@@ -83,7 +83,7 @@ export class DeviceViewModel extends VTBaseViewModel {
         debugLog('registerDevice skip: no API server configured');
         return false;
       }
-      const dio = DioFactory.getDio();
+      const dio = new DioFactory(() => this.parts.user()).getDio();
       const r = await dio.post('/api/supplier/deviceInfo', { data: await this.getDeviceInfo() });
       const body = r.data as { code?: unknown } | null;
       if (body && typeof body === 'object' && !Array.isArray(body) && body.code === 0) {

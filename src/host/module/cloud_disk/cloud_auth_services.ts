@@ -7,8 +7,8 @@ import { BaiduViewModel } from '../../source/cloud_disk/baidu/baidu_view_model';
 import { OneDriveClient } from '../../source/cloud_disk/onedrive/onedrive_client';
 import { OneDriveViewModel } from '../../source/cloud_disk/onedrive/onedrive_view_model';
 import { ThirdAuthModel } from '../../model/third_auth_model';
-import type { UserManager } from '../../manager/user_manager';
-import type { OAuthLoopback, OAuthProvider } from '../../source/cloud_disk/oauth/oauth_loopback';
+import type { OAuthProvider } from '../../source/cloud_disk/oauth/oauth_loopback';
+import type { SignInParts } from '../../source/cloud_disk/sign_in_parts';
 import { CloudDiskIndex } from '#shared/model/cloud_disk_index';
 import type { CloudDiskViewModel } from './cloud_disk_view_model';
 import type { DiskAccount, OAuthCheck, RelayPoll } from '#shared/bridge/services/cloud_disk';
@@ -50,17 +50,11 @@ function oauthProvider(disk: TokenDisk, viewModel: CloudDiskViewModel): OAuthPro
   };
 }
 
-/** The sign-in state the disks' flows read and the OAuth disks' callback. */
-export interface CloudAuthParts {
-  user: () => UserManager;
-  oauth: () => OAuthLoopback;
-}
-
 /**
  * The facade of the Dropbox and Google Drive pages. A flow's start gives an address on this
  * host; the token, the code and the app's keys stay here.
  */
-export function cloudAuthService(viewModel: CloudDiskViewModel, parts: CloudAuthParts) {
+export function cloudAuthService(viewModel: CloudDiskViewModel, parts: SignInParts) {
   const disk = (d: unknown) => v.parse(OAuthDisk, d);
   const load = async (d: OAuthDisk): Promise<unknown> => {
     if (d === CloudDiskIndex.oneDrive) return viewModel.loadOneDriveAuth().catch(() => null);
@@ -72,11 +66,11 @@ export function cloudAuthService(viewModel: CloudDiskViewModel, parts: CloudAuth
     if (d === CloudDiskIndex.baidu) return viewModel.removeBaiduAuth();
     return d === CloudDiskIndex.dropbox ? viewModel.removeDropboxAuth() : viewModel.removeGoogleDriveAuth();
   };
-  const oneDrive = () => new OneDriveViewModel(viewModel);
+  const oneDrive = () => new OneDriveViewModel(viewModel, parts);
   /** With no Baidu record but a signed-in user, the relay may still hold one: it is taken. */
   const baiduFromRelay = async (): Promise<boolean> => {
     if (!parts.user().isLogin || !BaiduViewModel.configured()) return false;
-    const got = await new BaiduViewModel(viewModel).requestAccessToken();
+    const got = await new BaiduViewModel(viewModel, parts).requestAccessToken();
     if (!(got.data instanceof ThirdAuthModel)) return false;
     await viewModel.saveBaiduAuth(got.data);
     return true;
@@ -91,7 +85,7 @@ export function cloudAuthService(viewModel: CloudDiskViewModel, parts: CloudAuth
       }
       if (which === CloudDiskIndex.baidu) {
         if (!BaiduViewModel.configured()) throw new Error('Baidu Netdisk is not configured on this host');
-        return new BaiduViewModel(viewModel).getAuthUrl();
+        return new BaiduViewModel(viewModel, parts).getAuthUrl();
       }
       return parts.oauth().begin(oauthProvider(which, viewModel));
     },
@@ -110,7 +104,7 @@ export function cloudAuthService(viewModel: CloudDiskViewModel, parts: CloudAuth
       const which = disk(d);
       if (which === CloudDiskIndex.baidu) {
         // Baidu's record is tested before it is stored; only one that works is kept.
-        const got = await new BaiduViewModel(viewModel).requestAccessToken();
+        const got = await new BaiduViewModel(viewModel, parts).requestAccessToken();
         if (!(got.data instanceof ThirdAuthModel)) return 'pending';
         if (!(await new BaiduDiskClient(got.data.accessToken ?? '').checkPing())) return 'failed';
         await viewModel.saveBaiduAuth(got.data);
@@ -120,7 +114,7 @@ export function cloudAuthService(viewModel: CloudDiskViewModel, parts: CloudAuth
       const answer = await oneDrive().requestAccessToken();
       if (!(answer.data instanceof ThirdAuthModel)) return 'pending';
       await viewModel.saveOneDriveAuth(answer.data);
-      if (await new OneDriveClient(viewModel).checkPing()) return 'ok';
+      if (await new OneDriveClient(viewModel, parts).checkPing()) return 'ok';
       await viewModel.removeOneDriveAuth();
       return 'failed';
     },
@@ -134,7 +128,7 @@ export function cloudAuthService(viewModel: CloudDiskViewModel, parts: CloudAuth
       if (stored === null) return { stored: false, result: 'none' };
       const client =
         which === CloudDiskIndex.oneDrive
-          ? new OneDriveClient(viewModel)
+          ? new OneDriveClient(viewModel, parts)
           : which === CloudDiskIndex.baidu
             ? new BaiduDiskClient((stored as ThirdAuthModel).accessToken ?? '')
             : which === CloudDiskIndex.dropbox
@@ -169,7 +163,7 @@ export function cloudAuthService(viewModel: CloudDiskViewModel, parts: CloudAuth
       }
       // The relay drops its copy; its answer does not hold back the local removal.
       if (which === CloudDiskIndex.oneDrive) await oneDrive().cancelAuth();
-      if (which === CloudDiskIndex.baidu) await new BaiduViewModel(viewModel).cancelAuth();
+      if (which === CloudDiskIndex.baidu) await new BaiduViewModel(viewModel, parts).cancelAuth();
       await remove(which);
     },
   };

@@ -3,6 +3,7 @@ import { JsonUtil } from '#shared/utils/json_util';
 import { debugLog } from '../../common/debug_log';
 import { DioFactory } from '../../common/dio_factory';
 import { ServiceConfig, type ServiceSettings } from '../../common/service_config';
+import type { UserManager } from '../../manager/user_manager';
 
 /** The file's path on the code-hosting site. */
 function remoteConfigPath(account: string, repository: string): string {
@@ -14,8 +15,14 @@ function remoteConfigPath(account: string, repository: string): string {
  * so the request is made here, without the user's token and without the sign-out on 401.
  */
 export class HomeViewModel {
-  /** Made without settings (a test's own), it reads the current host's. */
-  constructor(private readonly settings: () => ServiceSettings = () => ServiceConfig.get()) {}
+  /**
+   * `user`: the client's, as for every other host. Made without settings (a test's own), it
+   * reads the current host's.
+   */
+  constructor(
+    private readonly user: () => UserManager,
+    private readonly settings: () => ServiceSettings = () => ServiceConfig.get(),
+  ) {}
 
   /** The remote configuration, or an empty one on any failure; never fails. */
   async requestVerInfo(): Promise<AppConfigInfo> {
@@ -25,7 +32,7 @@ export class HomeViewModel {
       return new AppConfigInfo();
     }
     try {
-      const dio = DioFactory.getDio({ baseURL: s.remoteConfigSite });
+      const dio = new DioFactory(this.user).getDio({ baseURL: s.remoteConfigSite });
       const r = await dio.get(remoteConfigPath(s.remoteConfigAccount, s.remoteConfigRepository), {
         responseType: 'plain',
       });

@@ -8,6 +8,7 @@ import { BackupState, RestoreState } from '#shared/model/backup_state';
 import { Clock } from '#shared/utils/clock';
 import type { CloudDiskClient } from './cloud_disk_client';
 import type { DataExport } from './data_export';
+import type { SignInParts } from './sign_in_parts';
 import { AppEvent } from '#shared/event/app_event';
 import { CloudAuthEvent } from '#shared/event/cloud_auth_event';
 import { currentHost } from '../../current_host';
@@ -20,11 +21,15 @@ const DAY_MS = 86_400_000;
 export const START_DELAY_MS = 3_000;
 
 /** Makes the client of a disk from its stored credential; null when none is stored or the disk is not built yet. */
-export type ClientFactory = (index: number, viewModel: CloudDiskViewModel) => Promise<CloudDiskClient | null>;
+export type ClientFactory = (
+  index: number,
+  viewModel: CloudDiskViewModel,
+  signIn: SignInParts,
+) => Promise<CloudDiskClient | null>;
 
 // The clients load when first made: the diary store imports this manager, and the clients'
 // base imports the store's export, so a static import here would close a cycle.
-const defaultFactory: ClientFactory = async (index, viewModel) => {
+const defaultFactory: ClientFactory = async (index, viewModel, signIn) => {
   if (index === CloudDiskIndex.webDav) {
     const config = await viewModel.loadWebDavConfig();
     if (!config) return null;
@@ -52,13 +57,16 @@ const defaultFactory: ClientFactory = async (index, viewModel) => {
   if (index === CloudDiskIndex.oneDrive) {
     if ((await viewModel.loadOneDriveAuth().catch(() => null)) === null) return null;
     const { OneDriveClient } = await import('./onedrive/onedrive_client');
-    return new OneDriveClient(viewModel);
+    return new OneDriveClient(viewModel, signIn);
   }
   return null;
 };
 
-/** The parts a backup run reaches: the diary store (is an editor open?) and the export. */
-export interface CloudDiskPeers {
+/**
+ * The parts a backup run reaches: the diary store (is an editor open?), the export and what a
+ * disk's client signs in with.
+ */
+export interface CloudDiskPeers extends SignInParts {
   diaryData(): DiaryDataManager;
   dataExport(): DataExport;
 }
@@ -108,7 +116,7 @@ export class CloudDiskManager {
 
   private async doInit(): Promise<boolean> {
     const index = await this.viewModel.loadCurSelectIndex();
-    const client = await this.clientFactory(index, this.viewModel);
+    const client = await this.clientFactory(index, this.viewModel, this.peers);
     if (!client) return false;
     this.currentClient = client;
     this.initialized = await client.init();

@@ -3,9 +3,9 @@ import { AppConfig } from '#host/common/app_config';
 import { debugLog } from '#host/common/debug_log';
 import { DioFactory } from '#host/common/dio_factory';
 import { ServiceConfig } from '#host/common/service_config';
-import { UserManager } from '#host/manager/user_manager';
 import { ThirdAuthModel } from '#host/model/third_auth_model';
-import { CloudDiskViewModel } from '#host/module/cloud_disk/cloud_disk_view_model';
+import type { CloudDiskViewModel } from '#host/module/cloud_disk/cloud_disk_view_model';
+import type { SignInParts } from '../sign_in_parts';
 import { ResponseModel } from '#shared/model/response_model';
 import { VTBaseViewModel } from '#shared/model/vt_base_view_model';
 import { Clock } from '#shared/utils/clock';
@@ -22,7 +22,10 @@ const isObject = (v: unknown): v is Record<string, unknown> =>
 export class BaiduViewModel extends VTBaseViewModel {
   clientId = ServiceConfig.get().baiduClientId;
 
-  constructor(readonly store = new CloudDiskViewModel()) {
+  constructor(
+    readonly store: CloudDiskViewModel,
+    private readonly parts: Pick<SignInParts, 'user'>,
+  ) {
     super();
   }
 
@@ -40,10 +43,10 @@ export class BaiduViewModel extends VTBaseViewModel {
   }
 
   /** The maker's client (its user token and sign-out rule): the relay is the maker's. */
-  private static relay() {
+  private relay() {
     const base = BaiduViewModel.base();
     if (base === '') throw new Error('no API server is configured');
-    return DioFactory.getDio({ baseURL: base });
+    return new DioFactory(this.parts.user).getDio({ baseURL: base });
   }
 
   async getAuthUrl(): Promise<string> {
@@ -63,7 +66,7 @@ export class BaiduViewModel extends VTBaseViewModel {
 
   async requestAccessToken(): Promise<ResponseModel> {
     try {
-      const body = (await BaiduViewModel.relay().get('/api/baiduAuth/accessToken')).data;
+      const body = (await this.relay().get('/api/baiduAuth/accessToken')).data;
       if (!isObject(body)) throw new Error('the reply is not a JSON object');
       if (isObject(body.data)) {
         return new ResponseModel({ code: 0, message: '', data: ThirdAuthModel.fromJson(body.data) });
@@ -80,7 +83,7 @@ export class BaiduViewModel extends VTBaseViewModel {
 
   async cancelAuth(): Promise<ResponseModel> {
     try {
-      const body = (await BaiduViewModel.relay().post('/api/baiduAuth/cancelAuth')).data;
+      const body = (await this.relay().post('/api/baiduAuth/cancelAuth')).data;
       return ResponseModel.fromJson(isObject(body) ? body : {});
     } catch (e) {
       debugLog(`cancelAuth failed: ${e instanceof Error ? e.message : String(e)}`);
@@ -92,7 +95,7 @@ export class BaiduViewModel extends VTBaseViewModel {
   async checkNewAccessToken(): Promise<boolean> {
     const record = await this.store.loadBaiduAuth().catch(() => null);
     if (!record || !record.isNeedRefreshToken()) return false;
-    if ((UserManager.getInstance().token ?? '').length < 2) return false;
+    if ((this.parts.user().token ?? '').length < 2) return false;
     const answer = await this.requestAccessToken();
     if (answer.data instanceof ThirdAuthModel) {
       void this.store.saveBaiduAuth(answer.data).catch((e: unknown) => {

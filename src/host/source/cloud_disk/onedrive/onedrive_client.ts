@@ -4,7 +4,8 @@ import { debugLog } from '#host/common/debug_log';
 import { isSecureTransport } from '#host/common/dio_factory';
 import { ServiceConfig } from '#host/common/service_config';
 import { CrashReporter } from '#host/common/crash_reporter';
-import { CloudDiskViewModel } from '#host/module/cloud_disk/cloud_disk_view_model';
+import type { CloudDiskViewModel } from '#host/module/cloud_disk/cloud_disk_view_model';
+import type { SignInParts } from '../sign_in_parts';
 import { CloudDiskClient, type RemoteEntry } from '../cloud_disk_client';
 import { CloudDiskConfig } from '../cloud_disk_config';
 import { filePathExcludeAppFolder } from '../dropbox/dropbox_client';
@@ -38,10 +39,10 @@ export class OneDriveClient extends CloudDiskClient {
   readonly tokens: OneDriveViewModel;
   readonly downloads: OneDriveViewModel;
 
-  constructor(store = new CloudDiskViewModel()) {
+  constructor(store: CloudDiskViewModel, parts: SignInParts) {
     super();
-    this.tokens = new OneDriveViewModel(store);
-    this.downloads = new OneDriveViewModel(store);
+    this.tokens = new OneDriveViewModel(store, parts);
+    this.downloads = new OneDriveViewModel(store, parts);
   }
 
   private get graph(): string {

@@ -5,13 +5,13 @@ import { DioFactory } from '#host/common/dio_factory';
 import { ServiceConfig } from '#host/common/service_config';
 import { currentHost } from '#host/current_host';
 import { ThirdAuthModel } from '#host/model/third_auth_model';
-import { CloudDiskViewModel } from '#host/module/cloud_disk/cloud_disk_view_model';
+import type { CloudDiskViewModel } from '#host/module/cloud_disk/cloud_disk_view_model';
+import type { SignInParts } from '../sign_in_parts';
 import { CloudDiskIndex } from '#shared/model/cloud_disk_index';
 import { ResponseModel } from '#shared/model/response_model';
 import { VTBaseViewModel } from '#shared/model/vt_base_view_model';
 import { Clock } from '#shared/utils/clock';
 import { ApiError, apiSend, readText, redactUrl, saveBody } from '../oauth/api_http';
-import { OAuthLoopback } from '../oauth/oauth_loopback';
 
 export const ONEDRIVE_SCOPE = 'Files.ReadWrite.AppFolder offline_access';
 const REFRESH_MARGIN_S = 120;
@@ -35,7 +35,10 @@ export function approotItem(graphHost: string, remotePath: string, suffix = ''):
  * platform shortly before it expires. Nothing is kept in memory but a sign-in's pending record.
  */
 export class OneDriveViewModel extends VTBaseViewModel {
-  constructor(readonly store = new CloudDiskViewModel()) {
+  constructor(
+    readonly store: CloudDiskViewModel,
+    private readonly parts: SignInParts,
+  ) {
     super();
   }
 
@@ -49,10 +52,10 @@ export class OneDriveViewModel extends VTBaseViewModel {
   }
 
   /** The API server's client (its user token and sign-out rule): the relay is the maker's. */
-  private static relay() {
+  private relay() {
     const base = AppConfig.appBaseUrl || ServiceConfig.get().apiPrimaryHost;
     if (base === '') throw new Error('no API server is configured');
-    return DioFactory.getDio({ baseURL: base });
+    return new DioFactory(this.parts.user).getDio({ baseURL: base });
   }
 
   static get pkce(): boolean {
@@ -74,7 +77,7 @@ export class OneDriveViewModel extends VTBaseViewModel {
     const c = ServiceConfig.get();
     if (OneDriveViewModel.pkce) {
       OneDriveViewModel.pending.record = null;
-      return OAuthLoopback.instance.begin({
+      return this.parts.oauth().begin({
         disk: CloudDiskIndex.oneDrive,
         authorizeUrl: OneDriveViewModel.endpoint('authorize'),
         tokenUrl: OneDriveViewModel.endpoint('token'),
@@ -105,7 +108,7 @@ export class OneDriveViewModel extends VTBaseViewModel {
       return record ? new ResponseModel({ code: 0, data: record }) : new ResponseModel({ code: 1 });
     }
     try {
-      const body = (await OneDriveViewModel.relay().get('/api/onedriveAuth/accessToken')).data;
+      const body = (await this.relay().get('/api/onedriveAuth/accessToken')).data;
       if (!isObject(body)) throw new Error('the reply is not a JSON object');
       if (isObject(body.data)) {
         return new ResponseModel({ code: 0, message: '', data: ThirdAuthModel.fromJson(body.data) });
@@ -119,7 +122,7 @@ export class OneDriveViewModel extends VTBaseViewModel {
   async cancelAuth(): Promise<ResponseModel> {
     if (OneDriveViewModel.pkce) return new ResponseModel({ code: 0 });
     try {
-      const body = (await OneDriveViewModel.relay().post('/api/onedriveAuth/cancelAuth')).data;
+      const body = (await this.relay().post('/api/onedriveAuth/cancelAuth')).data;
       return ResponseModel.fromJson(isObject(body) ? body : {});
     } catch (e) {
       debugLog(`cancelAuth failed: ${e instanceof Error ? e.message : String(e)}`);
@@ -151,7 +154,7 @@ export class OneDriveViewModel extends VTBaseViewModel {
     form.append('refresh_token', record.refreshToken);
     form.append(
       'redirect_uri',
-      OneDriveViewModel.pkce ? OAuthLoopback.instance.redirectUri : OneDriveViewModel.redirectUrl(),
+      OneDriveViewModel.pkce ? this.parts.oauth().redirectUri : OneDriveViewModel.redirectUrl(),
     );
     const url = new URL(OneDriveViewModel.endpoint('token'));
     let status = 0;
