@@ -5,6 +5,7 @@ import { ChannelConfig } from '#shared/model/channel_config';
 import { VersionConfig } from '#shared/model/version_config';
 import { OperationLogModel } from '#shared/model/operation_log_model';
 import { TagDiaryModel } from '#shared/model/tag_diary_model';
+import { VTLocation } from '#shared/model/vt_location';
 import { VTWeather } from '#shared/model/vt_weather';
 import { Clock } from '#shared/utils/clock';
 import { JsonUtil } from '#shared/utils/json_util';
@@ -202,5 +203,69 @@ describe('the remote configuration reads and writes as before', () => {
     expect(write(new AppConfigInfo())).toBe('{"version_info":null,"channel_info":null}');
     const made = new AppConfigInfo({ versionInfo: new VersionConfig({ forceUpdate: 1 }) });
     expect([made.versionInfo?.forceUpdate, made.channelInfo]).toEqual([1, undefined]);
+  });
+});
+
+describe('places read and write as before', () => {
+  const texts = '"city":null,"address":null,"country":null,"description":null,"province":null';
+  it.each([
+    [
+      'a numeric text and no longitude',
+      { latitude: '22.5', city: 'c', extra: 1 },
+      '{"latitude":22.5,"longitude":0.0,"city":"c","address":null,"country":null,"description":null,"province":null}',
+    ],
+    ['whole numbers', { latitude: 30, longitude: 120 }, `{"latitude":30.0,"longitude":120.0,${texts}}`],
+    [
+      'texts with spaces and exponents',
+      { latitude: ' -1e1 ', longitude: '+.5' },
+      `{"latitude":-10.0,"longitude":0.5,${texts}}`,
+    ],
+    [
+      'a flag as latitude: no coordinates',
+      { latitude: true, longitude: 3, province: 'p' },
+      '{"latitude":null,"longitude":null,"city":null,"address":null,"country":null,"description":null,"province":"p"}',
+    ],
+    ['a longitude alone', { longitude: 5 }, `{"latitude":null,"longitude":null,${texts}}`],
+    ['a null longitude', { latitude: 1, longitude: null }, `{"latitude":1.0,"longitude":null,${texts}}`],
+    [
+      'every name',
+      {
+        province: 'P',
+        description: 'D',
+        country: 'C',
+        address: 'A',
+        city: 'Ci',
+        latitude: -33.8688,
+        longitude: 151.2093,
+      },
+      '{"latitude":-33.8688,"longitude":151.2093,"city":"Ci","address":"A","country":"C","description":"D","province":"P"}',
+    ],
+  ])('%s', (_what, map, text) => {
+    const rec = VTLocation.fromJson(map);
+    expect(write(rec)).toBe(text);
+    expect(write(VTLocation.fromJson(JSON.parse(text) as Record<string, unknown>))).toBe(text);
+    const back = roundTrip(rec);
+    expect(back).toBeInstanceOf(VTLocation);
+    expect(write(back)).toBe(text);
+    // Entries hand the reader on by itself.
+    expect(write(JsonUtil.decodeRecord(text, 'place', VTLocation.fromJson) as VTLocation)).toBe(text);
+  });
+
+  it.each([
+    [{ city: 5 }, TypeError, '"city": expected text, got number'],
+    [{ latitude: 1, longitude: '2' }, TypeError, '"longitude": expected number, got string'],
+    [{ latitude: '1', longitude: 2 }, TypeError, '"longitude": expected text, got a number'],
+    [{ latitude: '22,5' }, SyntaxError, '"latitude": not a decimal number: 22,5'],
+    [{ latitude: '1', longitude: 'east' }, SyntaxError, '"longitude": not a decimal number: east'],
+    [{ latitude: 'x', description: 1 }, TypeError, '"description": expected text, got number'],
+  ])('%j fails', (map, kind, message) => {
+    expect(() => VTLocation.fromJson(map)).toThrow(kind);
+    expect(() => VTLocation.fromJson(map)).toThrow(message);
+  });
+
+  it('is made from its fields', () => {
+    const loc = new VTLocation({ latitude: 1, city: 'c' });
+    expect([loc.latitude, loc.longitude, loc.city, loc.getCityOrLL()]).toEqual([1, undefined, 'c', 'c']);
+    expect(write(new VTLocation())).toBe(`{"latitude":null,"longitude":null,${texts}}`);
   });
 });
