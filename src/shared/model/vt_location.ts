@@ -1,6 +1,7 @@
 import { RecordCodec } from '../bridge/record_codec';
 import { JsonUtil } from '../utils/json_util';
 import { isEmptyOrNull } from '../utils/string_util';
+import { col, rowRecord } from './row_record';
 
 const EARTH_RADIUS_KM = 6371;
 const DECIMAL = /^\s*[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?\s*$/;
@@ -14,46 +15,21 @@ function rad(deg: number): number {
   return (deg * Math.PI) / 180;
 }
 
-export interface VTLocationFields {
-  latitude?: number;
-  longitude?: number;
-  city?: string;
-  address?: string;
-  country?: string;
-  description?: string;
-  province?: string;
-}
-
 /** A place: coordinates (degrees, north and east positive) and its names. */
-export class VTLocation {
-  latitude?: number;
-  longitude?: number;
-  city?: string;
-  address?: string;
-  country?: string;
+export class VTLocation extends rowRecord({
+  latitude: col.real('latitude'),
+  longitude: col.real('longitude'),
+  city: col.str('city'),
+  address: col.str('address'),
+  country: col.str('country'),
   /** Name of the place: a point of interest or building. */
-  description?: string;
-  province?: string;
-
-  constructor(fields: VTLocationFields = {}) {
-    this.latitude = fields.latitude;
-    this.longitude = fields.longitude;
-    this.city = fields.city;
-    this.address = fields.address;
-    this.country = fields.country;
-    this.description = fields.description;
-    this.province = fields.province;
-  }
-
+  description: col.str('description'),
+  province: col.str('province'),
+}) {
   /** Coordinates may come as numbers or, from the location service, as numeric texts. */
   static fromJson(map: Record<string, unknown>): VTLocation {
-    const loc = new VTLocation({
-      city: JsonUtil.str(map, 'city'),
-      address: JsonUtil.str(map, 'address'),
-      country: JsonUtil.str(map, 'country'),
-      description: JsonUtil.str(map, 'description'),
-      province: JsonUtil.str(map, 'province'),
-    });
+    // The names by the table; the coordinates below, after them, by their own rule.
+    const loc = new VTLocation(VTLocation.readFields({ ...map, latitude: null, longitude: null }));
     const lat = map.latitude;
     if (typeof lat === 'number') {
       loc.latitude = lat;
@@ -65,21 +41,6 @@ export class VTLocation {
       loc.longitude = parseDecimal(lng, 'longitude');
     }
     return loc;
-  }
-
-  toJson(): Record<string, unknown> {
-    return JsonUtil.withReals(
-      {
-        latitude: this.latitude ?? null,
-        longitude: this.longitude ?? null,
-        city: this.city ?? null,
-        address: this.address ?? null,
-        country: this.country ?? null,
-        description: this.description ?? null,
-        province: this.province ?? null,
-      },
-      ['latitude', 'longitude'],
-    );
   }
 
   getCityOrProvince(): string | undefined {
