@@ -243,3 +243,101 @@ test('biometric unlock with a platform authenticator: the prompt unlocks at open
   await expect(page.getByTestId('app-lock-screen')).toBeVisible();
   await context.close();
 });
+
+/** The page with a platform authenticator that Chrome emulates; `verifies` says whether it can. */
+async function withAuthenticator(
+  browser: Parameters<typeof openApp>[0],
+  h: HostProcess,
+  verifies: boolean,
+  options: { locale?: string; width?: number; colorScheme?: 'light' | 'dark' } = {},
+) {
+  const context = await browser.newContext({
+    viewport: { width: options.width ?? 390, height: 844 },
+    locale: options.locale ?? 'en-US',
+    colorScheme: options.colorScheme ?? 'light',
+    deviceScaleFactor: 2,
+  });
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('WebAuthn.enable');
+  const { authenticatorId } = await cdp.send('WebAuthn.addVirtualAuthenticator', {
+    options: {
+      protocol: 'ctap2',
+      transport: 'internal',
+      hasResidentKey: true,
+      hasUserVerification: true,
+      isUserVerified: verifies,
+      automaticPresenceSimulation: true,
+    },
+  });
+  await page.goto(h.url.replace('127.0.0.1', 'localhost'));
+  const credentials = async () =>
+    (await cdp.send('WebAuthn.getCredentials', { authenticatorId })).credentials.length;
+  return { context, page, credentials };
+}
+
+/** The lock switched on by its test ids only, so it reads the same in every language. */
+async function enableByIds(page: Page, code: string): Promise<void> {
+  await openLockSettings(page);
+  await page.getByTestId('lock-switch').click();
+  const title = page.getByTestId('pad-title');
+  await expect(title).toBeVisible();
+  const first = await title.textContent();
+  await enter(page, code);
+  await expect(title).not.toHaveText(first ?? '');
+  await enter(page, code);
+  await expect(page.getByTestId('passcode-create')).toHaveCount(0);
+  await expect(page.locator('[data-testid="lock-switch"]')).toHaveClass(/toggle-checked/);
+}
+
+test('a biometric prompt the user does not pass says it was cancelled or not allowed, not the browser’s words, and stores nothing', async ({
+  browser,
+}) => {
+  const h = await start('e2e-lock-bio-refused');
+  const { context, page, credentials } = await withAuthenticator(browser, h, false);
+  await enableByIds(page, '2718');
+  await page.bringToFront();
+  await page.getByTestId('biometric-switch').click();
+  const toast = page.locator('.vt-toast');
+  await expect(toast).toHaveText('Biometric authentication was cancelled or not allowed');
+  await expect(toast).not.toContainText(/NotAllowed|timed out|webauthn/i);
+  await expect(page.locator('[data-testid="biometric-switch"]')).not.toHaveClass(/toggle-checked/);
+  expect(await credentials()).toBe(0);
+  // The host keeps no biometric unlock: a reload asks for the code alone.
+  await pageQuiet(page);
+  await page.reload();
+  await expect(page.getByTestId('app-lock-screen')).toBeVisible();
+  await expect(page.getByTestId('pad-extra')).toHaveCount(0);
+  await context.close();
+});
+
+for (const [locale, text] of [
+  ['de-DE', 'Biometrische Authentifizierung wurde abgebrochen oder nicht zugelassen'],
+  ['ja-JP', '生体認証がキャンセルされたか、許可されませんでした'],
+] as const) {
+  for (const colorScheme of ['light', 'dark'] as const) {
+    test(`the refused biometric prompt in ${locale}, ${colorScheme}, at 390 and 320 px`, async ({
+      browser,
+    }) => {
+      const h = await start(`e2e-lock-bio-${locale}-${colorScheme}`, undefined, {
+        THEME_KEY: colorScheme === 'dark' ? 2 : 1,
+      });
+      for (const width of [390, 320]) {
+        const { context, page } = await withAuthenticator(browser, h, false, { locale, width, colorScheme });
+        if (width === 390) await enableByIds(page, '1618');
+        else {
+          await expect(page.getByTestId('app-lock-screen')).toBeVisible();
+          await enter(page, '1618');
+          await openLockSettings(page);
+        }
+        await page.bringToFront();
+        await page.getByTestId('biometric-switch').click();
+        await expect(page.locator('.vt-toast')).toHaveText(text);
+        await page.screenshot({
+          path: path.join(OUT, `biometric_refused_${locale}_${colorScheme}_${width}.png`),
+        });
+        await context.close();
+      }
+    });
+  }
+}

@@ -4,6 +4,7 @@ import { RemoteError } from '#shared/bridge/bridge_client';
 import { S } from '#shared/generated/l10n';
 import { VTBaseViewModel } from '#shared/model/vt_base_view_model';
 import { answerText, failureText, serverFailureText } from '#ui/bridge/failure_text';
+import { biometricFailureText } from '#ui/module/more/biometrics';
 import { failure, failureMessage, framed, type Failure } from '#shared/bridge/failure';
 import { decodeEvent, encodeEvent } from '#shared/event/event_registry';
 import { CloudDiskEvent } from '#shared/event/cloud_disk_event';
@@ -104,5 +105,39 @@ describe('an answer or a progress line that tells a failure, worded by the page'
     const shown = answerText({ message: '', failure: failure('refused', 'ai_unknown_error', said) });
     expect(Array.from(shown)).toHaveLength(200);
     expect(shown.endsWith('😀…')).toBe(true);
+  });
+});
+
+describe('the toast of a biometric prompt that did not complete', () => {
+  const named = (name: string) =>
+    Object.assign(
+      new Error('The operation either timed out or was not allowed. See: https://www.w3.org/TR/webauthn-2/'),
+      { name },
+    );
+
+  it.each<[string, unknown, string]>([
+    [
+      'a prompt the user cancelled or did not pass',
+      named('NotAllowedError'),
+      'Biometric authentication was cancelled or not allowed',
+    ],
+    [
+      'a prompt the page aborted',
+      new DOMException('aborted', 'AbortError'),
+      'Biometric authentication was cancelled or not allowed',
+    ],
+    [
+      'an authenticator that already holds one',
+      named('InvalidStateError'),
+      'Biometric authentication failed: Unknown Error',
+    ],
+    [
+      'a host that refused the credential',
+      new RemoteError(HOST_WORDS, 'refused'),
+      'Biometric authentication failed: Unknown Error',
+    ],
+    ['a thrown text', 'NotAllowedError', 'Biometric authentication failed: Unknown Error'],
+  ])('%s: its kind’s text, never the browser’s words', (_name, e, text) => {
+    expect(biometricFailureText(e)).toBe(text);
   });
 });

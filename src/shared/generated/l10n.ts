@@ -542,6 +542,11 @@ export class S {
     return IntlMessages.message("Authenticate to use biometrics.", "biometrics_lock_auth", []);
   }
 
+  /** Biometric authentication was cancelled or not allowed */
+  get biometrics_lock_auth_cancel(): string {
+    return IntlMessages.message("Biometric authentication was cancelled or not allowed", "biometrics_lock_auth_cancel", []);
+  }
+
   /**
    * Biometric authentication failed: {0}
    * @param error text: the error text

@@ -172,6 +172,7 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["beyond_the_limit", "Nutzungslimit überschritten"],
     ["biometrics_lock", "Biometrische Sperre"],
     ["biometrics_lock_auth", "Authentifizieren Sie sich, um die Biometrie zu nutzen."],
+    ["biometrics_lock_auth_cancel", "Biometrische Authentifizierung wurde abgebrochen oder nicht zugelassen"],
     ["biometrics_lock_auth_fail", MessageLookup.m4],
     ["birthday", "Geburtsdatum"],
     ["bookmark", "Lesezeichen"],

@@ -172,6 +172,7 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["beyond_the_limit", "Usage limit exceeded"],
     ["biometrics_lock", "Biometric Lock"],
     ["biometrics_lock_auth", "Authenticate to use biometrics."],
+    ["biometrics_lock_auth_cancel", "Biometric authentication was cancelled or not allowed"],
     ["biometrics_lock_auth_fail", MessageLookup.m4],
     ["birthday", "Date of Birth"],
     ["bookmark", "Bookmark"],

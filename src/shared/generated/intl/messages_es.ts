@@ -172,6 +172,7 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["beyond_the_limit", "Límite de uso superado"],
     ["biometrics_lock", "Bloqueo biométrico"],
     ["biometrics_lock_auth", "Autentícate para usar la biometría."],
+    ["biometrics_lock_auth_cancel", "La autenticación biométrica se canceló o no se permitió"],
     ["biometrics_lock_auth_fail", MessageLookup.m4],
     ["birthday", "Fecha de nacimiento"],
     ["bookmark", "Marcador"],

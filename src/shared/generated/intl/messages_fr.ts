@@ -172,6 +172,7 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["beyond_the_limit", "Limite d'utilisation dépassée"],
     ["biometrics_lock", "Verrouillage biométrique"],
     ["biometrics_lock_auth", "Authentifiez-vous pour utiliser la biométrie."],
+    ["biometrics_lock_auth_cancel", "L'authentification biométrique a été annulée ou refusée"],
     ["biometrics_lock_auth_fail", MessageLookup.m4],
     ["birthday", "Date de naissance"],
     ["bookmark", "Favori"],

@@ -172,6 +172,7 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["beyond_the_limit", "Batas penggunaan terlampaui"],
     ["biometrics_lock", "Kunci Biometrik"],
     ["biometrics_lock_auth", "Autentikasi untuk menggunakan biometrik."],
+    ["biometrics_lock_auth_cancel", "Autentikasi biometrik dibatalkan atau tidak diizinkan"],
     ["biometrics_lock_auth_fail", MessageLookup.m4],
     ["birthday", "Tanggal Lahir"],
     ["bookmark", "Markah"],

@@ -172,6 +172,7 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["beyond_the_limit", "Limite di utilizzo superato"],
     ["biometrics_lock", "Blocco biometrico"],
     ["biometrics_lock_auth", "Autenticati per usare la biometria."],
+    ["biometrics_lock_auth_cancel", "L'autenticazione biometrica è stata annullata o non consentita"],
     ["biometrics_lock_auth_fail", MessageLookup.m4],
     ["birthday", "Data di nascita"],
     ["bookmark", "Segnalibro"],

@@ -172,6 +172,7 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["beyond_the_limit", "利用上限を超えました"],
     ["biometrics_lock", "生体認証ロック"],
     ["biometrics_lock_auth", "生体認証を使用するには認証してください"],
+    ["biometrics_lock_auth_cancel", "生体認証がキャンセルされたか、許可されませんでした"],
     ["biometrics_lock_auth_fail", MessageLookup.m4],
     ["birthday", "生年月日"],
     ["bookmark", "ブックマーク"],

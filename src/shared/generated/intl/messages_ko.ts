@@ -172,6 +172,7 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["beyond_the_limit", "사용 한도를 초과했습니다"],
     ["biometrics_lock", "생체 인식 잠금"],
     ["biometrics_lock_auth", "생체 인식을 사용하려면 인증하세요."],
+    ["biometrics_lock_auth_cancel", "생체 인증이 취소되었거나 허용되지 않았습니다"],
     ["biometrics_lock_auth_fail", MessageLookup.m4],
     ["birthday", "생년월일"],
     ["bookmark", "북마크"],

@@ -172,6 +172,7 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["beyond_the_limit", "Limite de uso excedido"],
     ["biometrics_lock", "Bloqueio Biométrico"],
     ["biometrics_lock_auth", "Autentique-se para usar a biometria."],
+    ["biometrics_lock_auth_cancel", "A autenticação biométrica foi cancelada ou não permitida"],
     ["biometrics_lock_auth_fail", MessageLookup.m4],
     ["birthday", "Data de Nascimento"],
     ["bookmark", "Favoritar"],

@@ -172,6 +172,7 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["beyond_the_limit", "Превышен лимит использования"],
     ["biometrics_lock", "Биометрическая блокировка"],
     ["biometrics_lock_auth", "Пройдите проверку, чтобы использовать биометрию."],
+    ["biometrics_lock_auth_cancel", "Биометрическая аутентификация отменена или не разрешена"],
     ["biometrics_lock_auth_fail", MessageLookup.m4],
     ["birthday", "Дата рождения"],
     ["bookmark", "В закладки"],

@@ -172,6 +172,7 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["beyond_the_limit", "ใช้งานเกินขีดจำกัดแล้ว"],
     ["biometrics_lock", "ล็อกด้วยไบโอเมตริก"],
     ["biometrics_lock_auth", "ยืนยันตัวตนเพื่อใช้ไบโอเมตริก"],
+    ["biometrics_lock_auth_cancel", "การตรวจสอบชนิดชีวภาพถูกยกเลิกหรือไม่ได้รับอนุญาต"],
     ["biometrics_lock_auth_fail", MessageLookup.m4],
     ["birthday", "วันเกิด"],
     ["bookmark", "บุ๊กมาร์ก"],

@@ -172,6 +172,7 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["beyond_the_limit", "Đã vượt quá giới hạn sử dụng"],
     ["biometrics_lock", "Khóa Sinh trắc học"],
     ["biometrics_lock_auth", "Xác thực để sử dụng sinh trắc học."],
+    ["biometrics_lock_auth_cancel", "Xác minh sinh trắc học đã bị hủy hoặc không được cho phép"],
     ["biometrics_lock_auth_fail", MessageLookup.m4],
     ["birthday", "Ngày sinh"],
     ["bookmark", "Đánh dấu"],

@@ -172,6 +172,7 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["beyond_the_limit", "已超出每天使用限额"],
     ["biometrics_lock", "生物识别锁"],
     ["biometrics_lock_auth", "请验证身份以使用生物识别。"],
+    ["biometrics_lock_auth_cancel", "生物识别验证已取消或未被允许"],
     ["biometrics_lock_auth_fail", MessageLookup.m4],
     ["birthday", "出生日期"],
     ["bookmark", "收藏"],

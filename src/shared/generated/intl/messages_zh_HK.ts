@@ -171,6 +171,7 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["beyond_the_limit", "已超出每天使用限額"],
     ["biometrics_lock", "生物識別鎖"],
     ["biometrics_lock_auth", "請驗證身份以使用生物識別。"],
+    ["biometrics_lock_auth_cancel", "生物識別驗證已取消或未獲允許"],
     ["biometrics_lock_auth_fail", MessageLookup.m4],
     ["birthday", "出生日期"],
     ["bookmark_diaries", "收藏的日記"],

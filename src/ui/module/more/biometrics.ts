@@ -1,5 +1,17 @@
 import { startAuthentication, startRegistration } from '@simplewebauthn/browser';
+import { S } from '#shared/generated/l10n';
 import { remote } from '../../bridge/remote';
+
+/**
+ * The toast of a biometric prompt that did not complete, by its kind: cancelled or not allowed
+ * (by the user, a time-out or the browser), else failed. The browser's own words are for the log.
+ */
+export function biometricFailureText(e: unknown): string {
+  const name = e instanceof Error || e instanceof DOMException ? e.name : undefined;
+  const s = S.current;
+  if (name === 'NotAllowedError' || name === 'AbortError') return s.biometrics_lock_auth_cancel;
+  return s.biometrics_lock_auth_fail(s.unknown_error);
+}
 
 /**
  * Whether this browser can unlock with the device's biometrics: a platform authenticator that

@@ -11,7 +11,7 @@ import { VTBasePage, VTBaseState } from '#ui/common/vt_base_page';
 import { debugPrint } from '#ui/utils/debug_print';
 import { showToast } from '#ui/utils/toast_util';
 import { lockDelayText, lockDelayRowText, LOCK_DELAYS } from '../app_lock_rules';
-import { biometricsSupported, registerBiometrics } from '../biometrics';
+import { biometricFailureText, biometricsSupported, registerBiometrics } from '../biometrics';
 import { addMoreIcons } from '../widgets/more_icons';
 import { AppLockScreen } from './app_lock_screen';
 import { PasscodeCreateScreen } from './passcode_create_screen';
@@ -144,7 +144,8 @@ class AppLockSettingPageState extends VTBaseState<AppLockSettingPage> {
       else this.setState();
     } catch (e) {
       // Cancelled or refused by the browser: nothing is stored.
-      showToast(S.current.biometrics_lock_auth_fail(e instanceof Error ? e.message : String(e)));
+      debugPrint(`biometric registration: ${e instanceof Error ? `${e.name}: ${e.message}` : String(e)}`);
+      showToast(biometricFailureText(e));
       await this.loadData();
     }
   }
