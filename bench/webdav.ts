@@ -14,6 +14,7 @@ import { StoreUtil } from '#host/utils/store_util';
 import { S } from '#shared/generated/l10n';
 import { ROOT } from '../test/support/host_process';
 import { startRclone } from '../test/host/support/webdav_servers';
+import { currentParts } from '../test/host/support/current_parts';
 
 const FILES = Number(process.env.BENCH_WEBDAV_FILES ?? 1000);
 /** 150–450 KB each: about 300 MB in all. */
@@ -51,7 +52,7 @@ export async function webDavBench(verdict: (ok: boolean) => string): Promise<str
   const ours = await startRclone();
   const theirs = await startRclone();
   try {
-    const client = new WebDavClient(ours.url, ours.user, ours.password);
+    const client = new WebDavClient(currentParts(), ours.url, ours.user, ours.password);
     if (!(await client.init())) throw new Error('init failed');
     let t = performance.now();
     if (!(await client.startBackup())) throw new Error('backup failed');

@@ -224,6 +224,9 @@ export class HostApp implements Host {
       dataExport: () => this.dataExport,
       user: () => this.user,
       oauth: () => this.oauth,
+      store: () => this.store,
+      localFiles: () => this.localFiles,
+      dataImport: () => this.dataImport,
     }));
   }
 
@@ -231,6 +234,7 @@ export class HostApp implements Host {
     return (this.#dataExport ??= new DataExport(
       () => this.tags,
       () => this.db,
+      () => this.store,
     ));
   }
 

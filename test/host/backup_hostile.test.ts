@@ -17,6 +17,7 @@ import { Clock } from '#shared/utils/clock';
 import { startHostProcess } from '../support/host_process';
 import { Device } from './support/two_devices';
 import { DAV_SERVERS, type DavServer } from './support/webdav_servers';
+import { currentParts } from './support/current_parts';
 
 const T0 = Date.UTC(2024, 2, 9, 8, 0, 0);
 const data = () => DiaryDataManager.getInstance();
@@ -137,7 +138,7 @@ describe.each(DAV_SERVERS)('a hostile WebDAV server in front of %s', { timeout: 
   let relay: HostileRelay;
   let A: Device;
   let B: Device;
-  const client = (url: string) => new WebDavClient(url, server.user, server.password, 20_000);
+  const client = (url: string) => new WebDavClient(currentParts(), url, server.user, server.password, 20_000);
   const onServer = (...p: string[]) => path.join(server.dir, 'Nuvetta', ...p);
 
   beforeEach(async () => {

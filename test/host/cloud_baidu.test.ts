@@ -81,7 +81,7 @@ function messages(): string[] {
 }
 
 async function readyClient(): Promise<BaiduDiskClient> {
-  const c = new BaiduDiskClient(fake.token);
+  const c = new BaiduDiskClient(currentParts(), fake.token);
   c.retryDelayMs = 0;
   expect(await c.init()).toBe(true);
   return c;
@@ -209,7 +209,7 @@ describe('Baidu Netdisk file operations and client', () => {
   });
 
   it('a client that never read its quota refuses both runs', async () => {
-    const c = new BaiduDiskClient(fake.token);
+    const c = new BaiduDiskClient(currentParts(), fake.token);
     expect(await c.startBackup()).toBe(false);
     expect(await c.startRestore()).toBe(false);
   });

@@ -8,6 +8,7 @@ import { AppEvent } from '#shared/event/app_event';
 import { CloudDiskEvent } from '#shared/event/cloud_disk_event';
 import { BackupState, RestoreState } from '#shared/model/backup_state';
 import { closeStore, openStore, reopenStore } from './support/store_fixture';
+import { currentParts } from './support/current_parts';
 
 const NOW = Date.UTC(2025, 5, 1, 12);
 const HOUR = 3_600_000;
@@ -64,7 +65,7 @@ const vm = new CloudDiskViewModel();
 beforeEach(async () => {
   root = await openStore('cloud-manager', NOW);
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-  client = new CountingClient();
+  client = new CountingClient(currentParts());
   manager().clientFactory = async (index) => (index === 0 ? client : null);
   wifi = true;
   vi.spyOn(NetUtil, 'isWifiConnected').mockImplementation(async () => wifi);

@@ -208,7 +208,7 @@ describe('OneDrive client', () => {
     const bytes = randomBytes(2 * RANGE_BYTES + 12_345);
     writeFileSync(file, bytes);
     fake.put('/dev (1)/Videos/older.mp4', Buffer.from('x'));
-    const c = new OneDriveClient(vm, currentParts()) as unknown as {
+    const c = new OneDriveClient(currentParts(), vm) as unknown as {
       upload(f: string, p: string): Promise<void>;
     };
     await c.upload(file, '/Nuvetta/dev (1)/Videos/big.mp4');
@@ -238,7 +238,7 @@ describe('OneDrive client', () => {
   });
 
   it('checkPing tells a refusal from no answer', async () => {
-    const c = new OneDriveClient(vm, currentParts());
+    const c = new OneDriveClient(currentParts(), vm);
     expect(await c.ping()).toBe('ok');
     fake.refuse = true;
     expect(await c.ping()).toBe('refused');

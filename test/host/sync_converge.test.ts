@@ -17,6 +17,7 @@ import { TagModel } from '#shared/model/tag_model';
 import { Clock } from '#shared/utils/clock';
 import { Device } from './support/two_devices';
 import { startRclone, type DavServer } from './support/webdav_servers';
+import { currentParts } from './support/current_parts';
 
 /*
  * Devices in three zones edit, delete, tag, file into books, back up and sync at random through
@@ -246,7 +247,7 @@ async function history(seed: number, log: string[]): Promise<Outcome> {
     Clock.set(now);
   };
   const client = async () => {
-    const c = new WebDavClient(server.url, server.user, server.password, 20_000);
+    const c = new WebDavClient(currentParts(), server.url, server.user, server.password, 20_000);
     expect(await c.init()).toBe(true);
     return c;
   };

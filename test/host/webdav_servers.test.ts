@@ -19,6 +19,7 @@ import { Clock } from '#shared/utils/clock';
 import { Device } from './support/two_devices';
 import { DAV_SERVERS, type DavServer } from './support/webdav_servers';
 import { bytesOf } from './support/bytes';
+import { currentParts } from './support/current_parts';
 
 const T0 = Date.UTC(2024, 2, 9, 8, 0, 0);
 const MIN = 60_000;
@@ -111,7 +112,7 @@ describe.each(DAV_SERVERS)('against %s', { timeout: 60_000 }, (_kind, start) => 
   let A: Device;
   let B: Device;
   const client = (url = server.url, password = server.password) =>
-    new WebDavClient(url, server.user, password, 20_000);
+    new WebDavClient(currentParts(), url, server.user, password, 20_000);
   const onServer = (...p: string[]) => path.join(server.dir, 'Nuvetta', ...p);
 
   // One server per test: rclone keeps its own view of the folder it serves.
@@ -152,7 +153,7 @@ describe.each(DAV_SERVERS)('against %s', { timeout: 60_000 }, (_kind, start) => 
   it('the settings facade stores an account only after the server accepted it, and never gives the password back', async () => {
     await A.use();
     const vm = new CloudDiskViewModel();
-    const svc = webDavConfigService(vm);
+    const svc = webDavConfigService(vm, currentParts());
     expect(await svc.save(server.url, server.user, 'wrong')).toBe(WebDavPing.credentials);
     expect(await vm.loadWebDavConfig()).toBeNull();
     expect(await svc.save('ftp://127.0.0.1/', server.user, server.password)).toBe('scheme');

@@ -123,6 +123,7 @@ export class DiaryDataManager {
     this.timeline = new HomeTimelineState(this._diaryProvider, peers);
     this.#deletion = new DiaryDeletion(this._diaryProvider, this._diaryContentProvider, {
       operationLog: this._operationLog,
+      store: () => peers.store(),
       tags: () => peers.tags(),
       cloudDisk: () => peers.cloudDisk(),
     });

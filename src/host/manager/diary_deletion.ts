@@ -3,6 +3,7 @@ import path from 'node:path';
 import { debugLog } from '../common/debug_log';
 import { FileConfig, type FileKind } from '../common/file_config';
 import { RemovedMedia } from '../source/cloud_disk/removed_media';
+import type { StoreUtil } from '../utils/store_util';
 import type { DiaryContentProvider } from '../source/local/diary_content_provider';
 import type { DiaryProvider } from '../source/local/diary_provider';
 import { deleteSecond, type OperationLogProvider } from '../source/local/operation_log_provider';
@@ -34,6 +35,8 @@ function fileNameOf(p: string): string {
 /** What a deletion reaches beyond the entry and block tables. */
 export interface DeletionPeers {
   operationLog: OperationLogProvider;
+  /** The preferences, where another device's removed files are remembered. */
+  store(): Promise<StoreUtil>;
   tags(): TagsPeer;
   cloudDisk(): CloudDiskPeer;
 }
@@ -144,7 +147,7 @@ export class DiaryDeletion {
   async #rememberRemoved(local: string, kind: FileKind): Promise<void> {
     const folder = path.dirname(local);
     if (folder === (await FileConfig.getKindDir(kind))) return;
-    await RemovedMedia.add(path.basename(folder), kind, path.basename(local));
+    await new RemovedMedia(await this.peers.store()).add(path.basename(folder), kind, path.basename(local));
   }
 
   /** Whether a block (its file or video thumbnail) or an entry's cover names this local file. */

@@ -20,7 +20,7 @@ import type { TodayDiaryManager } from './today_diary_manager';
 import { UiNotifier } from './ui_notifier';
 import type { CloudDiskManager } from '../source/cloud_disk/cloud_disk_manager';
 import type { CloudDiskViewModel } from '../module/cloud_disk/cloud_disk_view_model';
-import type { SignInParts } from '../source/cloud_disk/sign_in_parts';
+import type { ClientParts } from '../source/cloud_disk/cloud_disk_client';
 import type { HostServices } from '#shared/bridge/contract';
 
 /** Stored media paths re-rooted into this host's folders, book names from the book manager. */
@@ -32,7 +32,7 @@ export function installHostRecordHooks(categories: () => DiaryCategoryManager): 
 }
 
 /** The parts the diary store's facades call, each looked up at the call. */
-export interface StoreParts extends SignInParts {
+export interface StoreParts extends ClientParts {
   tags: () => TagManager;
   categories: () => DiaryCategoryManager;
   diaryData: () => DiaryDataManager;
@@ -178,7 +178,7 @@ export function storeServices(
     CloudDiskConfig: facade('CloudDiskConfig', () => CloudDiskConfig, { getDeviceDirName: none }),
     // The cloud pages and the home tab's automatic checks; remote deletions stay a host matter.
     CloudDiskManager: cloudDiskManagerService(parts.cloudDisk),
-    WebDavConfig: webDavConfigService(settings),
+    WebDavConfig: webDavConfigService(settings, parts),
     CloudAuth: cloudAuthService(settings, parts),
   };
 }

@@ -20,7 +20,7 @@ export class FolderClient extends CloudDiskClient {
   readonly clientName = 'FolderClient';
 
   constructor(readonly folder: string) {
-    super();
+    super(currentParts());
   }
 
   private at(remotePath: string): string {

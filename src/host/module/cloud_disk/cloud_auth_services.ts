@@ -8,7 +8,7 @@ import { OneDriveClient } from '../../source/cloud_disk/onedrive/onedrive_client
 import { OneDriveViewModel } from '../../source/cloud_disk/onedrive/onedrive_view_model';
 import { ThirdAuthModel } from '../../model/third_auth_model';
 import type { OAuthProvider } from '../../source/cloud_disk/oauth/oauth_loopback';
-import type { SignInParts } from '../../source/cloud_disk/sign_in_parts';
+import type { ClientParts } from '../../source/cloud_disk/cloud_disk_client';
 import { CloudDiskIndex } from '#shared/model/cloud_disk_index';
 import type { CloudDiskViewModel } from './cloud_disk_view_model';
 import type { DiskAccount, OAuthCheck, RelayPoll } from '#shared/bridge/services/cloud_disk';
@@ -54,7 +54,7 @@ function oauthProvider(disk: TokenDisk, viewModel: CloudDiskViewModel): OAuthPro
  * The facade of the Dropbox and Google Drive pages. A flow's start gives an address on this
  * host; the token, the code and the app's keys stay here.
  */
-export function cloudAuthService(viewModel: CloudDiskViewModel, parts: SignInParts) {
+export function cloudAuthService(viewModel: CloudDiskViewModel, parts: ClientParts) {
   const disk = (d: unknown) => v.parse(OAuthDisk, d);
   const load = async (d: OAuthDisk): Promise<unknown> => {
     if (d === CloudDiskIndex.oneDrive) return viewModel.loadOneDriveAuth().catch(() => null);
@@ -106,7 +106,7 @@ export function cloudAuthService(viewModel: CloudDiskViewModel, parts: SignInPar
         // Baidu's record is tested before it is stored; only one that works is kept.
         const got = await new BaiduViewModel(viewModel, parts).requestAccessToken();
         if (!(got.data instanceof ThirdAuthModel)) return 'pending';
-        if (!(await new BaiduDiskClient(got.data.accessToken ?? '').checkPing())) return 'failed';
+        if (!(await new BaiduDiskClient(parts, got.data.accessToken ?? '').checkPing())) return 'failed';
         await viewModel.saveBaiduAuth(got.data);
         return 'ok';
       }
@@ -114,7 +114,7 @@ export function cloudAuthService(viewModel: CloudDiskViewModel, parts: SignInPar
       const answer = await oneDrive().requestAccessToken();
       if (!(answer.data instanceof ThirdAuthModel)) return 'pending';
       await viewModel.saveOneDriveAuth(answer.data);
-      if (await new OneDriveClient(viewModel, parts).checkPing()) return 'ok';
+      if (await new OneDriveClient(parts, viewModel).checkPing()) return 'ok';
       await viewModel.removeOneDriveAuth();
       return 'failed';
     },
@@ -128,12 +128,12 @@ export function cloudAuthService(viewModel: CloudDiskViewModel, parts: SignInPar
       if (stored === null) return { stored: false, result: 'none' };
       const client =
         which === CloudDiskIndex.oneDrive
-          ? new OneDriveClient(viewModel, parts)
+          ? new OneDriveClient(parts, viewModel)
           : which === CloudDiskIndex.baidu
-            ? new BaiduDiskClient((stored as ThirdAuthModel).accessToken ?? '')
+            ? new BaiduDiskClient(parts, (stored as ThirdAuthModel).accessToken ?? '')
             : which === CloudDiskIndex.dropbox
-              ? new DropboxClient(stored as string, viewModel)
-              : new GoogleDriveClient(stored as string);
+              ? new DropboxClient(parts, stored as string, viewModel)
+              : new GoogleDriveClient(parts, stored as string);
       const result = await client.ping();
       if (result === 'refused') await remove(which);
       return { stored: true, result };
@@ -143,7 +143,7 @@ export function cloudAuthService(viewModel: CloudDiskViewModel, parts: SignInPar
       if (disk(d) !== CloudDiskIndex.baidu) return null;
       const record = await viewModel.loadBaiduAuth().catch(() => null);
       if (!record) return null;
-      const client = new BaiduDiskClient(record.accessToken ?? '');
+      const client = new BaiduDiskClient(parts, record.accessToken ?? '');
       await client.checkPing();
       if (!client.userInfo) return null;
       return {
@@ -159,7 +159,7 @@ export function cloudAuthService(viewModel: CloudDiskViewModel, parts: SignInPar
       if (which === CloudDiskIndex.dropbox) {
         const token = await load(which);
         // The token ends at Dropbox too; a failure there still removes it here.
-        if (token) await new DropboxClient(token as string, viewModel).unlink();
+        if (token) await new DropboxClient(parts, token as string, viewModel).unlink();
       }
       // The relay drops its copy; its answer does not hold back the local removal.
       if (which === CloudDiskIndex.oneDrive) await oneDrive().cancelAuth();

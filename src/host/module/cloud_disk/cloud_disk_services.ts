@@ -2,6 +2,7 @@ import * as v from 'valibot';
 import type { CloudDiskManager } from '../../source/cloud_disk/cloud_disk_manager';
 import { NetUtil } from '../../utils/net_util';
 import { WebDavClient, WebDavPing } from '../../source/cloud_disk/webdav/webdav_client';
+import type { CloudRunParts } from '../../source/cloud_disk/cloud_disk_client';
 import { type CloudDiskViewModel, WebDavConfig } from './cloud_disk_view_model';
 import type { WebDavAccountView, WebDavSaveResult } from '#shared/bridge/services/cloud_disk';
 export type { WebDavAccountView, WebDavSaveResult };
@@ -20,6 +21,7 @@ const parse = <T extends v.GenericSchema>(schema: T, value: unknown): v.InferOut
  */
 async function saveWebDavAccount(
   viewModel: CloudDiskViewModel,
+  parts: CloudRunParts,
   urlTyped: string,
   userTyped: string,
   passwordTyped: string,
@@ -33,7 +35,7 @@ async function saveWebDavAccount(
   if (!/^https?:\/\//i.test(url)) return 'scheme';
   let result: WebDavPing;
   try {
-    result = await new WebDavClient(url, user, password).testConnection();
+    result = await new WebDavClient(parts, url, user, password).testConnection();
   } catch {
     return WebDavPing.address;
   }
@@ -63,14 +65,14 @@ export function cloudDiskManagerService(m: () => CloudDiskManager) {
   };
 }
 
-export function webDavConfigService(viewModel: CloudDiskViewModel) {
+export function webDavConfigService(viewModel: CloudDiskViewModel, parts: CloudRunParts) {
   return {
     load: async (): Promise<WebDavAccountView | null> => {
       const c = await viewModel.loadWebDavConfig();
       return c ? { url: c.url, user: c.user, passwordSet: c.password !== '' } : null;
     },
     save: (url: string, user: string, password: string) =>
-      saveWebDavAccount(viewModel, parse(Text, url), parse(Text, user), parse(Text, password)),
+      saveWebDavAccount(viewModel, parts, parse(Text, url), parse(Text, user), parse(Text, password)),
     remove: () => viewModel.removeWebDavConfig(),
   };
 }

@@ -1,7 +1,7 @@
 import { readFile, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { debugLog } from '../../common/debug_log';
-import { StoreUtil } from '../../utils/store_util';
+import type { StoreUtil } from '../../utils/store_util';
 import { Clock } from '#shared/utils/clock';
 import { DateTimeUtil } from '#shared/utils/date_time_util';
 import { BATCH_NAME, BATCH_TABLES, isSafeSegment, MAX_BATCH_BYTES, TableType } from './batch_tables';
@@ -23,8 +23,7 @@ const NAME_MARGIN_MS = 26 * 3600_000 + 1000;
 export const FUTURE_MARGIN_MS = 10 * 60_000;
 
 /** The run's batch files as descriptors by table, in the order their device wrote them; a name that is no batch's is told. */
-export function describeBatches(run: ImportRun): void {
-  const store = StoreUtil.instance;
+export function describeBatches(run: ImportRun, store: StoreUtil): void {
   for (const file of run.dataFiles) {
     const name = path.basename(file);
     if (!isSafeSegment(name) || !name.startsWith('data') || !name.endsWith('.nuvetta')) continue;

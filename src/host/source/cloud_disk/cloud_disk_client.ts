@@ -3,7 +3,7 @@ import path from 'node:path';
 import { debugLog } from '../../common/debug_log';
 import { FileConfig, type FileKind } from '../../common/file_config';
 import { CrashReporter } from '../../common/crash_reporter';
-import { StoreUtil } from '../../utils/store_util';
+import type { StoreUtil } from '../../utils/store_util';
 import { AppEvent } from '#shared/event/app_event';
 import { CloudDiskEvent } from '#shared/event/cloud_disk_event';
 import { ReloadDiariesEvent } from '#shared/event/reload_diaries_event';
@@ -13,11 +13,12 @@ import { Clock } from '#shared/utils/clock';
 import { isSafeSegment, MAX_BATCH_BYTES, MAX_MEDIA_BYTES } from './batch_tables';
 import { removeLeftovers } from './leftovers';
 import { CLOUD_ROOT, CloudDiskConfig } from './cloud_disk_config';
-import { DataExport } from './data_export';
-import { DataImport } from './data_import';
-import { LocalFileManager } from './local_file_manager';
+import type { DataExport } from './data_export';
+import type { DataImport } from './data_import';
+import type { LocalFileManager } from './local_file_manager';
 import { RemovedMedia } from './removed_media';
 import { failureOf } from './failure_reason';
+import type { SignInParts } from './sign_in_parts';
 import { failureMessage, framed, type Failure } from '#shared/bridge/failure';
 
 /** What a storage lists: the base needs only the name. */
@@ -63,6 +64,18 @@ const RESTORE_ORDER: readonly Kind[] = ['audio', 'image', 'video', 'doc', 'data'
 export const LAST_BACKUP_TIME = 'last_backup_time';
 const LAST_RESTORE_TIME = 'last_restore_time';
 
+/** What a backup or sync run reaches besides its disk. */
+export interface CloudRunParts {
+  /** The open preferences: the last run times and the removed media. */
+  store: () => StoreUtil;
+  localFiles: () => LocalFileManager;
+  dataExport: () => DataExport;
+  dataImport: () => DataImport;
+}
+
+/** What the disks' clients are made with: a run's parts and what their sign-ins reach. */
+export type ClientParts = CloudRunParts & SignInParts;
+
 /**
  * The base of every backup target. It holds one backup run's and one sync run's state, posts
  * their progress on the bus and keeps the last successful times per client; the run protocol
@@ -83,6 +96,18 @@ export abstract class CloudDiskClient {
   readonly deviceVideoFiles = new Map<string, RemoteEntry[]>();
   readonly deviceAudioFiles = new Map<string, RemoteEntry[]>();
   readonly deviceDocFiles = new Map<string, RemoteEntry[]>();
+
+  readonly #run: CloudRunParts | null;
+
+  /** A client that replaces the whole run protocol (the LAN copy) is made without `run`. */
+  constructor(run?: CloudRunParts) {
+    this.#run = run ?? null;
+  }
+
+  protected get run(): CloudRunParts {
+    if (!this.#run) throw new Error(`${this.clientName} was made without the parts of a run`);
+    return this.#run;
+  }
 
   /** The name of the last-run keys ("WebDavClient", …): fixed texts, not the runtime's class name. */
   abstract readonly clientName: string;
@@ -140,25 +165,25 @@ export abstract class CloudDiskClient {
   }
 
   getLastBackupTime(): number {
-    return StoreUtil.instance.getInt(LAST_BACKUP_TIME + this.clientName) ?? 0;
+    return this.run.store().getInt(LAST_BACKUP_TIME + this.clientName) ?? 0;
   }
 
   async saveLastBackupTime(ms: number): Promise<void> {
-    await StoreUtil.instance.putInt(LAST_BACKUP_TIME + this.clientName, ms);
+    await this.run.store().putInt(LAST_BACKUP_TIME + this.clientName, ms);
   }
 
   getLastRestoreTime(): number {
-    return StoreUtil.instance.getInt(LAST_RESTORE_TIME + this.clientName) ?? 0;
+    return this.run.store().getInt(LAST_RESTORE_TIME + this.clientName) ?? 0;
   }
 
   async saveLastRestoreTime(ms: number): Promise<void> {
-    await StoreUtil.instance.putInt(LAST_RESTORE_TIME + this.clientName, ms);
+    await this.run.store().putInt(LAST_RESTORE_TIME + this.clientName, ms);
   }
 
   // --- the run protocol ---
 
   private ownList(kind: Kind): string[] {
-    const m = LocalFileManager.instance;
+    const m = this.run.localFiles();
     return {
       audio: m.audioFileList,
       doc: m.docFileList,
@@ -215,7 +240,7 @@ export abstract class CloudDiskClient {
     this.postBackupEvent(this.backupState, S.current.starting_backup);
     try {
       await removeLeftovers();
-      await LocalFileManager.instance.loadCurDeviceFileList();
+      await this.run.localFiles().loadCurDeviceFileList();
       for (const kind of BACKUP_ORDER) await this.uploadKind(kind);
       if (this.isCancel) return false;
       this.backupState = BackupState.BACKUPED;
@@ -241,7 +266,7 @@ export abstract class CloudDiskClient {
     if (this.isCancel) return;
     const have = new Set(this.remoteOf(kind).map((e) => e.name));
     const byName = new Map(this.remoteOf(kind).map((e) => [e.name, e]));
-    const replaced = DataExport.instance.replacedFiles.map((p) => path.basename(p));
+    const replaced = this.run.dataExport().replacedFiles.map((p) => path.basename(p));
     for (const local of this.ownList(kind)) {
       if (this.isCancel) return;
       const name = path.basename(local);
@@ -287,13 +312,13 @@ export abstract class CloudDiskClient {
         const device = folder.name;
         if (device === own || !isSafeSegment(device)) continue;
         this.postRestoreEvent(this.restoreState, S.current.prepare_data_from(device));
-        await LocalFileManager.instance.loadDeviceFileList(device);
+        await this.run.localFiles().loadDeviceFileList(device);
         for (const kind of RESTORE_ORDER) await this.downloadKind(kind, device);
         if (this.isCancel) break;
         this.restoreState = RestoreState.IMPORTING;
         this.postRestoreEvent(this.restoreState, S.current.importing_data(device));
-        await LocalFileManager.instance.loadDeviceDataList(device);
-        const merged = await DataImport.instance.importDeviceData(device, 1);
+        await this.run.localFiles().loadDeviceDataList(device);
+        const merged = await this.run.dataImport().importDeviceData(device, 1);
         this.skippedFiles.push(...merged.skippedFiles);
         this.postRestoreEvent(this.restoreState, S.current.sync_device_done(device));
       }
@@ -331,8 +356,8 @@ export abstract class CloudDiskClient {
     }[kind];
   }
 
-  private static localList(kind: Kind, device: string): string[] {
-    const m = LocalFileManager.instance;
+  private localList(kind: Kind, device: string): string[] {
+    const m = this.run.localFiles();
     return {
       audio: m.getAudioList(device),
       doc: m.getDocList(device),
@@ -360,9 +385,9 @@ export abstract class CloudDiskClient {
       list = [];
     }
     this.deviceMap(kind).set(device, list);
-    const have = new Set(CloudDiskClient.localList(kind, device).map((p) => path.basename(p)));
+    const have = new Set(this.localList(kind, device).map((p) => path.basename(p)));
     // Files removed here with their entries stay removed.
-    if (kind !== 'data') for (const n of RemovedMedia.names(device, kind)) have.add(n);
+    if (kind !== 'data') for (const n of new RemovedMedia(this.run.store()).names(device, kind)) have.add(n);
     const folder = path.join(await FileConfig.getKindDir(kind as FileKind), device);
     for (const entry of list) {
       if (this.isCancel) return;

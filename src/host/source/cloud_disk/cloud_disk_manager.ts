@@ -6,9 +6,8 @@ import { NetUtil } from '../../utils/net_util';
 import { WakelockPlusUtil } from '../../utils/wakelock_plus_util';
 import { BackupState, RestoreState } from '#shared/model/backup_state';
 import { Clock } from '#shared/utils/clock';
-import type { CloudDiskClient } from './cloud_disk_client';
+import type { ClientParts, CloudDiskClient } from './cloud_disk_client';
 import type { DataExport } from './data_export';
-import type { SignInParts } from './sign_in_parts';
 import { AppEvent } from '#shared/event/app_event';
 import { CloudAuthEvent } from '#shared/event/cloud_auth_event';
 import { currentHost } from '../../current_host';
@@ -24,40 +23,40 @@ export const START_DELAY_MS = 3_000;
 export type ClientFactory = (
   index: number,
   viewModel: CloudDiskViewModel,
-  signIn: SignInParts,
+  parts: ClientParts,
 ) => Promise<CloudDiskClient | null>;
 
 // The clients load when first made: the diary store imports this manager, and the clients'
 // base imports the store's export, so a static import here would close a cycle.
-const defaultFactory: ClientFactory = async (index, viewModel, signIn) => {
+const defaultFactory: ClientFactory = async (index, viewModel, parts) => {
   if (index === CloudDiskIndex.webDav) {
     const config = await viewModel.loadWebDavConfig();
     if (!config) return null;
     const { WebDavClient } = await import('./webdav/webdav_client');
-    return new WebDavClient(config.url, config.user, config.password);
+    return new WebDavClient(parts, config.url, config.user, config.password);
   }
   if (index === CloudDiskIndex.dropbox) {
     const token = await viewModel.loadDropboxAuth();
     if (token === null) return null;
     const { DropboxClient } = await import('./dropbox/dropbox_client');
-    return new DropboxClient(token, viewModel);
+    return new DropboxClient(parts, token, viewModel);
   }
   if (index === CloudDiskIndex.googleDrive) {
     const token = await viewModel.loadGoogleDriveAuth();
     if (token === null) return null;
     const { GoogleDriveClient } = await import('./google/google_drive_client');
-    return new GoogleDriveClient(token);
+    return new GoogleDriveClient(parts, token);
   }
   if (index === CloudDiskIndex.baidu) {
     const record = await viewModel.loadBaiduAuth().catch(() => null);
     if (record === null) return null;
     const { BaiduDiskClient } = await import('./baidu/baidu_client');
-    return new BaiduDiskClient(record.accessToken ?? '');
+    return new BaiduDiskClient(parts, record.accessToken ?? '');
   }
   if (index === CloudDiskIndex.oneDrive) {
     if ((await viewModel.loadOneDriveAuth().catch(() => null)) === null) return null;
     const { OneDriveClient } = await import('./onedrive/onedrive_client');
-    return new OneDriveClient(viewModel, signIn);
+    return new OneDriveClient(parts, viewModel);
   }
   return null;
 };
@@ -66,7 +65,7 @@ const defaultFactory: ClientFactory = async (index, viewModel, signIn) => {
  * The parts a backup run reaches: the diary store (is an editor open?), the export and what a
  * disk's client signs in with.
  */
-export interface CloudDiskPeers extends SignInParts {
+export interface CloudDiskPeers extends ClientParts {
   diaryData(): DiaryDataManager;
   dataExport(): DataExport;
 }

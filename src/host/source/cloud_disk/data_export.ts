@@ -7,7 +7,7 @@ import { CrashReporter } from '../../common/crash_reporter';
 import type { TagManager } from '../../manager/tag_manager';
 import type { DBHelper } from '../local/db_helper';
 import type { Row } from '../local/sqlite_database';
-import { StoreUtil } from '../../utils/store_util';
+import type { StoreUtil } from '../../utils/store_util';
 import { Clock } from '#shared/utils/clock';
 import { DateTimeUtil } from '#shared/utils/date_time_util';
 import { BATCH_TABLES, type BatchTable, encodeRows, EXPORT_ORDER, TableType } from './batch_tables';
@@ -110,10 +110,11 @@ export class DataExport {
   /** The last time read by the run in progress, per type: writes stamp their rows after it. */
   private readonly inFlight = new Map<TableType, number>();
 
-  /** `tags` gives the tag list a batch of tags is written from. */
+  /** `tags` gives the tag list a batch of tags is written from; `store` keeps the cursors. */
   constructor(
     private readonly tags: () => TagManager,
     private readonly db: () => DBHelper,
+    private readonly store: () => StoreUtil,
   ) {}
 
   static get instance(): DataExport {
@@ -129,7 +130,7 @@ export class DataExport {
   ): number {
     let saved = -1;
     try {
-      saved = StoreUtil.instance.getInt(LAST_EXPORT_ITEM_TIME + type) ?? -1;
+      saved = this.store().getInt(LAST_EXPORT_ITEM_TIME + type) ?? -1;
     } catch {
       // No preferences open: nothing was ever exported from here.
     }
@@ -171,7 +172,7 @@ export class DataExport {
 
   /** Finishes what a killed run committed to, then drops temporary files nobody will rename. */
   private async recover(dir: string): Promise<void> {
-    const store = StoreUtil.instance;
+    const store = this.store();
     for (const type of EXPORT_ORDER) {
       const text = store.getString(EXPORT_PENDING + type);
       if (text === null) continue;
@@ -200,7 +201,7 @@ export class DataExport {
   }
 
   private loadMarks(type: TableType): Marks {
-    const s = StoreUtil.instance;
+    const s = this.store();
     return {
       first: s.getInt(FIRST_EXPORT_ITEM_TIME + type) ?? -1,
       last: s.getInt(LAST_EXPORT_ITEM_TIME + type) ?? -1,
@@ -332,7 +333,7 @@ export class DataExport {
 
   /** The files are flushed; then marks and pending renames in one write, then the renames and deletions. */
   private async commit(type: TableType, dir: string, marks: Marks, pending: Pending): Promise<void> {
-    const store = StoreUtil.instance;
+    const store = this.store();
     // One preference write carries them all: the file holds either the old marks or the new ones.
     const saved = await Promise.all([
       store.putString(EXPORT_PENDING + type, JSON.stringify(pending)),
@@ -371,7 +372,7 @@ export class DataExport {
       (b) => !carried.has(`${String(b.category_id)}\u0000${String(b.category_name)}`),
     );
     if (missing.length === 0) return;
-    const last = StoreUtil.instance.getInt(LAST_EXPORT_ITEM_TIME + TableType.TABLE_DIARY_CATEGORY) ?? -1;
+    const last = this.store().getInt(LAST_EXPORT_ITEM_TIME + TableType.TABLE_DIARY_CATEGORY) ?? -1;
     const at = Math.max(Clock.now(), last + 1);
     for (const b of missing) {
       db.querySync('UPDATE diary_category SET create_at = ? WHERE category_id = ?', [

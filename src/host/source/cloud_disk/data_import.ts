@@ -88,7 +88,7 @@ export class DataImport {
     this.current = run;
     try {
       run.dataFiles = this.parts.localFiles().getDataList(deviceName);
-      describeBatches(run);
+      describeBatches(run, this.parts.store());
       run.bulkIndexes = this.dropIndexesFor(run);
       try {
         for (const type of IMPORT_ORDER) {
@@ -102,7 +102,7 @@ export class DataImport {
       for (const work of run.afterCommit.splice(0)) await work();
       for (const [key, names] of run.wanted) {
         const [device, kind] = key.split('\u0000');
-        await RemovedMedia.forgetAll(device, kind, names);
+        await new RemovedMedia(this.parts.store()).forgetAll(device, kind, names);
       }
       await sweepSourceMedia(deviceName, this.parts);
       await this.parts.store().flush();

@@ -1,7 +1,7 @@
 import { debugLog } from '#host/common/debug_log';
 import { CrashReporter } from '#host/common/crash_reporter';
 import { BackupState, RestoreState } from '#shared/model/backup_state';
-import { CloudDiskClient, type RemoteEntry } from '../cloud_disk_client';
+import { CloudDiskClient, type CloudRunParts, type RemoteEntry } from '../cloud_disk_client';
 import { CLOUD_ROOT, CloudDiskConfig } from '../cloud_disk_config';
 import type { PingResult } from '../oauth/ping_result';
 import { BaiduDisk, BaiduError, type BaiduQuota, type BaiduUserInfo } from './baidu_disk';
@@ -23,8 +23,11 @@ export class BaiduDiskClient extends CloudDiskClient {
   /** The pause before the one retry of a failed upload. */
   retryDelayMs = 1000;
 
-  constructor(readonly accessToken: string) {
-    super();
+  constructor(
+    run: CloudRunParts,
+    readonly accessToken: string,
+  ) {
+    super(run);
     this.disk = new BaiduDisk(accessToken);
   }
 

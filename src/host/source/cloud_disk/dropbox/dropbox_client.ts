@@ -1,7 +1,7 @@
 import { debugLog } from '#host/common/debug_log';
 import { CrashReporter } from '#host/common/crash_reporter';
-import { CloudDiskViewModel } from '#host/module/cloud_disk/cloud_disk_view_model';
-import { CloudDiskClient, type RemoteEntry } from '../cloud_disk_client';
+import type { CloudDiskViewModel } from '#host/module/cloud_disk/cloud_disk_view_model';
+import { CloudDiskClient, type CloudRunParts, type RemoteEntry } from '../cloud_disk_client';
 import { CLOUD_ROOT, CloudDiskConfig } from '../cloud_disk_config';
 import { ApiError } from '../oauth/api_http';
 import { type PingResult } from '../oauth/ping_result';
@@ -35,12 +35,13 @@ export class DropboxClient extends CloudDiskClient {
   private readonly viewModel: CloudDiskViewModel;
 
   constructor(
-    accessToken: string | null = null,
-    viewModel = new CloudDiskViewModel(),
+    run: CloudRunParts,
+    accessToken: string | null,
+    viewModel: CloudDiskViewModel,
     private readonly sessionThreshold?: number,
     private readonly sessionChunk?: number,
   ) {
-    super();
+    super(run);
     this.accessToken = accessToken;
     this.viewModel = viewModel;
   }

@@ -1,6 +1,6 @@
 import { debugLog } from '#host/common/debug_log';
 import { CrashReporter } from '#host/common/crash_reporter';
-import { CloudDiskClient, type RemoteEntry } from '../cloud_disk_client';
+import { CloudDiskClient, type CloudRunParts, type RemoteEntry } from '../cloud_disk_client';
 import { CLOUD_ROOT, CloudDiskConfig } from '../cloud_disk_config';
 import { ApiError } from '../oauth/api_http';
 import type { PingResult } from '../oauth/ping_result';
@@ -31,8 +31,8 @@ export class GoogleDriveClient extends CloudDiskClient {
   /** Folder path ("/Nuvetta/dev/Images/") → id, as found or made. */
   private readonly folderIds = new Map<string, string>();
 
-  constructor(accessToken: string, inner?: InnerSend) {
-    super();
+  constructor(run: CloudRunParts, accessToken: string, inner?: InnerSend) {
+    super(run);
     this._driveApi = new DriveApi(new GoogleAuthClient(accessToken, inner));
   }
 

@@ -5,8 +5,7 @@ import { isSecureTransport } from '#host/common/dio_factory';
 import { ServiceConfig } from '#host/common/service_config';
 import { CrashReporter } from '#host/common/crash_reporter';
 import type { CloudDiskViewModel } from '#host/module/cloud_disk/cloud_disk_view_model';
-import type { SignInParts } from '../sign_in_parts';
-import { CloudDiskClient, type RemoteEntry } from '../cloud_disk_client';
+import { CloudDiskClient, type ClientParts, type RemoteEntry } from '../cloud_disk_client';
 import { CloudDiskConfig } from '../cloud_disk_config';
 import { filePathExcludeAppFolder } from '../dropbox/dropbox_client';
 import { ApiError, apiSend, readText, type ApiBody } from '../oauth/api_http';
@@ -39,8 +38,8 @@ export class OneDriveClient extends CloudDiskClient {
   readonly tokens: OneDriveViewModel;
   readonly downloads: OneDriveViewModel;
 
-  constructor(store: CloudDiskViewModel, parts: SignInParts) {
-    super();
+  constructor(parts: ClientParts, store: CloudDiskViewModel) {
+    super(parts);
     this.tokens = new OneDriveViewModel(store, parts);
     this.downloads = new OneDriveViewModel(store, parts);
   }

@@ -1,6 +1,12 @@
 import { debugLog } from '#host/common/debug_log';
 import { CrashReporter } from '#host/common/crash_reporter';
-import { CloudDiskClient, RefusedFileError, type Kind, type RemoteEntry } from '../cloud_disk_client';
+import {
+  CloudDiskClient,
+  type CloudRunParts,
+  RefusedFileError,
+  type Kind,
+  type RemoteEntry,
+} from '../cloud_disk_client';
 import { CLOUD_ROOT, CloudDiskConfig } from '../cloud_disk_config';
 import { WebDavError, WebDavHttp } from './webdav_http';
 import { WebDavPing } from '#shared/bridge/services/cloud_disk';
@@ -17,12 +23,13 @@ export class WebDavClient extends CloudDiskClient {
   private readonly http: WebDavHttp;
 
   constructor(
+    run: CloudRunParts,
     readonly url: string,
     readonly user: string,
     password: string,
     timeoutMs = WebDavClient.timeOut,
   ) {
-    super();
+    super(run);
     this.http = new WebDavHttp(url, user, password, timeoutMs);
   }
 
