@@ -310,7 +310,7 @@ async function suite(s: Seeded): Promise<Result[]> {
 
   // The bridge over the real WebSocket, as the page reaches it.
   const bridge = new BridgeHost<HostServices>();
-  registerStoreServices(bridge, currentParts(), new CloudDiskViewModel());
+  registerStoreServices(bridge, currentParts(), new CloudDiskViewModel(currentParts().store));
   const cache = path.join(s.dataDir, 'cache', 'tmp');
   mkdirSync(cache, { recursive: true });
   const server = new UiServer({ dataRoot: s.dataDir, cacheDir: cache, uiDir: s.dataDir, bridge, port: 0 });

@@ -236,7 +236,7 @@ async function serve(
       device: new DeviceViewModel({ store: () => app.openStore(), user: () => app.user }),
       appLock,
       biometrics: new AppLockBiometrics(appLock, () => Number(new URL(server.url).port)),
-      cloudDisk: new CloudDiskViewModel(new SecureStorage(DataRoot.path), () => app.store),
+      cloudDisk: new CloudDiskViewModel(() => app.store, new SecureStorage(DataRoot.path)),
       cacheFileInUse: (f) => server.holdsCacheFile(f),
       ai: { ai: () => app.openAI, entry: () => app.aiChatDiary, store: () => app.store },
       handwriting: { ai: () => app.openAI, diaryData: () => app.diaryData, tags: () => app.tags },

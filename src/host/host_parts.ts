@@ -1,6 +1,8 @@
 import path from 'node:path';
 import type { Host, PartKind } from './current_host';
 import { DataRoot } from './common/data_root';
+import { CloudDiskViewModel } from './module/cloud_disk/cloud_disk_view_model';
+import { SecureStorage } from './utils/secure_storage';
 import { FileConfig } from './common/file_config';
 import { ServiceConfig } from './common/service_config';
 import { DiaryDataManager } from './manager/diary_data_manager';
@@ -220,6 +222,7 @@ export class HostApp implements Host {
 
   get cloudDisk(): CloudDiskManager {
     return (this.#cloudDisk ??= new CloudDiskManager({
+      settings: new CloudDiskViewModel(() => this.store, new SecureStorage(DataRoot.path)),
       diaryData: () => this.diaryData,
       dataExport: () => this.dataExport,
       user: () => this.user,

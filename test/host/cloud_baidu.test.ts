@@ -90,7 +90,10 @@ async function readyClient(): Promise<BaiduDiskClient> {
 describe('Baidu Netdisk authorisation', () => {
   it('the authorisation address carries its seven parameters in order, the comma of the scope encoded', async () => {
     Clock.set(T0);
-    const href = await new BaiduViewModel(new CloudDiskViewModel(), currentParts()).getAuthUrl();
+    const href = await new BaiduViewModel(
+      new CloudDiskViewModel(currentParts().store),
+      currentParts(),
+    ).getAuthUrl();
     const u = new URL(href);
     expect([...u.searchParams.keys()]).toEqual(AUTHORIZE_KEYS);
     expect(href).toContain('scope=basic%2Cnetdisk&display=mobile');
@@ -112,7 +115,7 @@ describe('Baidu Netdisk authorisation', () => {
     await AppConfig.init();
     AppConfig.appBaseUrl = fake.url;
     UserManager.getInstance().token = user;
-    const vm = new CloudDiskViewModel();
+    const vm = new CloudDiskViewModel(currentParts().store);
     await vm.saveBaiduAuth(record(offset === undefined ? undefined : now + offset));
     fake.relayAnswer = { code: 0, data: { accessToken: 'renewed', expiredAt: now + 2_592_000 } };
     expect(await new BaiduViewModel(vm, currentParts()).checkNewAccessToken()).toBe(result);
@@ -125,7 +128,7 @@ describe('Baidu Netdisk authorisation', () => {
   it('the page opening with no record takes one the relay still holds, only for a signed-in user', async () => {
     await AppConfig.init();
     AppConfig.appBaseUrl = fake.url;
-    const vm = new CloudDiskViewModel();
+    const vm = new CloudDiskViewModel(currentParts().store);
     const auth = cloudAuthService(vm, currentParts());
     fake.relayAnswer = { code: 0, data: { accessToken: fake.token, expiredAt: 4_102_444_800 } };
     UserManager.getInstance().token = null;
@@ -145,7 +148,10 @@ describe('Baidu Netdisk authorisation', () => {
     await AppConfig.init();
     AppConfig.appBaseUrl = fake.url;
     fake.relayAnswer = { code: 1, message: 'waiting', status: 'fail' };
-    const r = await new BaiduViewModel(new CloudDiskViewModel(), currentParts()).requestAccessToken();
+    const r = await new BaiduViewModel(
+      new CloudDiskViewModel(currentParts().store),
+      currentParts(),
+    ).requestAccessToken();
     expect([r.code, r.message, r.data]).toEqual([1, 'waiting', undefined]);
   });
 });
@@ -259,7 +265,7 @@ describe('Baidu Netdisk file operations and client', () => {
     const stop = DebugLog.listen((l) => lines.push(l));
     try {
       UserManager.getInstance().token = 'maker-sign-in';
-      const vm = new CloudDiskViewModel();
+      const vm = new CloudDiskViewModel(currentParts().store);
       await vm.saveBaiduAuth(record(4_102_444_800));
       await entryWithPhoto('a1', T0, 'p1.jpg');
       await DataExport.instance.export();

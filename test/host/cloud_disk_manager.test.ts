@@ -60,7 +60,7 @@ let root: string;
 let client: CountingClient;
 let wifi: boolean;
 const manager = () => CloudDiskManager.instance;
-const vm = new CloudDiskViewModel();
+const vm = new CloudDiskViewModel(currentParts().store);
 
 beforeEach(async () => {
   root = await openStore('cloud-manager', NOW);

@@ -7,6 +7,7 @@ import { CloudDiskConfig, DEVICE_NAME_KEY } from '#host/source/cloud_disk/cloud_
 import { StoreUtil } from '#host/utils/store_util';
 import { Clock } from '#shared/utils/clock';
 import { closeStore, openStore } from './support/store_fixture';
+import { currentParts } from './support/current_parts';
 
 const NOW = Date.UTC(2024, 2, 9, 8, 0, 0);
 let root: string;
@@ -29,7 +30,7 @@ const SECRETS = [
 
 describe('CloudDiskViewModel', () => {
   it('reads the switches and the chosen disk of a fresh installation', async () => {
-    const vm = new CloudDiskViewModel();
+    const vm = new CloudDiskViewModel(currentParts().store);
     expect([
       vm.isOpenAutoBackup(),
       vm.isOpenAutoSyncData(),
@@ -40,15 +41,15 @@ describe('CloudDiskViewModel', () => {
     vm.setOpenNonWifiBackup(true);
     vm.saveCurSelectIndex(4);
     expect([
-      new CloudDiskViewModel().isOpenNonWifiBackup(),
-      await new CloudDiskViewModel().loadCurSelectIndex(),
+      new CloudDiskViewModel(currentParts().store).isOpenNonWifiBackup(),
+      await new CloudDiskViewModel(currentParts().store).loadCurSelectIndex(),
     ]).toEqual([true, 4]);
   });
 
   it('gives a WebDAV account only when all three parts are set', async () => {
-    const vm = new CloudDiskViewModel();
+    const vm = new CloudDiskViewModel(currentParts().store);
     await vm.saveWebDavConfig(new WebDavConfig('https://dav.example', 's3cret-pass', 'me'));
-    expect(await new CloudDiskViewModel().loadWebDavConfig()).toEqual(
+    expect(await new CloudDiskViewModel(currentParts().store).loadWebDavConfig()).toEqual(
       new WebDavConfig('https://dav.example', 's3cret-pass', 'me'),
     );
     await vm.storage.delete('WEBDAV_PASSWORD');
@@ -56,7 +57,7 @@ describe('CloudDiskViewModel', () => {
   });
 
   it('keeps every credential out of the clear in the store file, and the page learns only flags', async () => {
-    const vm = new CloudDiskViewModel();
+    const vm = new CloudDiskViewModel(currentParts().store);
     const page = vm.bridgeService();
     await page.saveWebDavConfig('https://dav.example', 'me', 's3cret-pass');
     await vm.saveDropboxAuth('dbx-token-123');

@@ -244,7 +244,7 @@ describe('the OAuth loopback helper', () => {
   ])(
     '%s: PKCE S256 and a random state; a wrong state is refused; the right one stores the token and tells only "authorised"',
     async (_name, disk, server, scope, secret) => {
-      const vm = new CloudDiskViewModel();
+      const vm = new CloudDiskViewModel(currentParts().store);
       const svc = cloudAuthService(vm, currentParts());
       const seen: CloudAuthEvent[] = [];
       AppEvent.event.on(CloudAuthEvent).listen((e) => seen.push(e));
@@ -302,15 +302,19 @@ describe('the OAuth loopback helper', () => {
   it('a disk without an OAuth client on the host starts no flow', async () => {
     ServiceConfig.override({ googleClientId: '' });
     await expect(
-      cloudAuthService(new CloudDiskViewModel(), currentParts()).begin(CloudDiskIndex.googleDrive),
+      cloudAuthService(new CloudDiskViewModel(currentParts().store), currentParts()).begin(
+        CloudDiskIndex.googleDrive,
+      ),
     ).rejects.toThrow(/no OAuth client/);
     await expect(
-      cloudAuthService(new CloudDiskViewModel(), currentParts()).begin(CloudDiskIndex.webDav),
+      cloudAuthService(new CloudDiskViewModel(currentParts().store), currentParts()).begin(
+        CloudDiskIndex.webDav,
+      ),
     ).rejects.toThrow();
   });
 
   it('check drops a token the disk refuses and keeps one it could not test', async () => {
-    const vm = new CloudDiskViewModel();
+    const vm = new CloudDiskViewModel(currentParts().store);
     const svc = cloudAuthService(vm, currentParts());
     await vm.saveDropboxAuth(dropbox.token);
     expect(await svc.check(CloudDiskIndex.dropbox)).toEqual({ stored: true, result: 'ok' });

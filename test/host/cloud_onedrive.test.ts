@@ -45,7 +45,7 @@ beforeEach(async () => {
     oneDriveLoginHost: fake.url,
     apiPrimaryHost: fake.url,
   });
-  vm = new CloudDiskViewModel();
+  vm = new CloudDiskViewModel(currentParts().store);
 });
 afterEach(async () => {
   Clock.reset();

@@ -22,6 +22,7 @@ import { FakeBaidu } from './support/fake_baidu';
 import { ThirdAuthModel } from '#host/model/third_auth_model';
 import { Device } from './support/two_devices';
 import { startApache, startRclone, type DavServer } from './support/webdav_servers';
+import { currentParts } from './support/current_parts';
 
 const T0 = Date.UTC(2024, 2, 9, 8, 0, 0);
 const CLOSED = 'http://127.0.0.1:1';
@@ -278,7 +279,7 @@ describe.each(DISKS)('the run protocol on %s', { timeout: 90_000 }, (_name, make
   async function use(d: Device): Promise<CloudDiskViewModel> {
     await d.use();
     disk.configure();
-    const vm = new CloudDiskViewModel();
+    const vm = new CloudDiskViewModel(currentParts().store);
     await disk.store(vm);
     return vm;
   }

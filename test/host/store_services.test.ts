@@ -37,7 +37,7 @@ beforeEach(async () => {
     await provider.insert(new Diary({ diaryId: `d${i}`, date: new Date(2024, 5, 14 - i, 9).getTime() }));
   }
   host = new BridgeHost();
-  registerStoreServices(host, currentParts(), new CloudDiskViewModel());
+  registerStoreServices(host, currentParts(), new CloudDiskViewModel(currentParts().store));
   const [ui, hostEnd] = inProcessPair();
   host.attach(hostEnd);
   client = new BridgeClient(ui, 'en');

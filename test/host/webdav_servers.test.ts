@@ -152,7 +152,7 @@ describe.each(DAV_SERVERS)('against %s', { timeout: 60_000 }, (_kind, start) => 
 
   it('the settings facade stores an account only after the server accepted it, and never gives the password back', async () => {
     await A.use();
-    const vm = new CloudDiskViewModel();
+    const vm = new CloudDiskViewModel(currentParts().store);
     const svc = webDavConfigService(vm, currentParts());
     expect(await svc.save(server.url, server.user, 'wrong')).toBe(WebDavPing.credentials);
     expect(await vm.loadWebDavConfig()).toBeNull();

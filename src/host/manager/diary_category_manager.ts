@@ -31,23 +31,17 @@ export class DiaryCategoryManager {
   }
 
   static getInstance(): DiaryCategoryManager {
-    return DiaryCategoryManager.instance;
+    return currentHost().part(DiaryCategoryManager);
   }
 
-  /** The default book; its name is the current locale's (`DiaryCategory.categoryName`). */
+  /** The current host's default book (`getDefaultCategory`). */
   static get defaultCategory(): DiaryCategory {
-    return (DiaryCategoryManager.instance.#defaultCategory ??= new DiaryCategory(S.current.diary, {
-      categoryId: 0,
-      categoryType: 0,
-    }));
+    return DiaryCategoryManager.getInstance().getDefaultCategory();
   }
 
-  /** The all-books entry of the timeline's book filter; never stored, never in the list. */
+  /** The current host's all-books entry (`getCategoryAll`). */
   static get categoryAll(): DiaryCategory {
-    return (DiaryCategoryManager.instance.#categoryAll ??= new DiaryCategory(S.current.all_journals, {
-      categoryId: -1,
-      categoryType: 0,
-    }));
+    return DiaryCategoryManager.getInstance().getCategoryAll();
   }
 
   /** The name the browsing pages use for `categoryList`. */
@@ -60,27 +54,35 @@ export class DiaryCategoryManager {
     return this.categoryList;
   }
 
+  /** The all-books entry of the timeline's book filter; never stored, never in the list. */
   getCategoryAll(): DiaryCategory {
-    return DiaryCategoryManager.categoryAll;
+    return (this.#categoryAll ??= new DiaryCategory(S.current.all_journals, {
+      categoryId: -1,
+      categoryType: 0,
+    }));
   }
 
+  /** The default book; its name is the current locale's (`DiaryCategory.categoryName`). */
   getDefaultCategory(): DiaryCategory {
-    return DiaryCategoryManager.defaultCategory;
+    return (this.#defaultCategory ??= new DiaryCategory(S.current.diary, {
+      categoryId: 0,
+      categoryType: 0,
+    }));
   }
 
   async initDiaryCategories(): Promise<void> {
     const stored = await this._provider.getAll();
-    this.categoryList.splice(0, this.categoryList.length, DiaryCategoryManager.defaultCategory, ...stored);
+    this.categoryList.splice(0, this.categoryList.length, this.getDefaultCategory(), ...stored);
   }
 
   /** "Default" names the default book whatever is stored; other names only the books in memory. */
   getDiaryCategory(categoryName: string): DiaryCategory | null {
-    if (categoryName === S.current.default_) return DiaryCategoryManager.defaultCategory;
+    if (categoryName === S.current.default_) return this.getDefaultCategory();
     return this.categoryList.find((c) => c.categoryName === categoryName) ?? null;
   }
 
   getDiaryCategoryById(categoryId: number): DiaryCategory | null {
-    if (categoryId === 0) return DiaryCategoryManager.defaultCategory;
+    if (categoryId === 0) return this.getDefaultCategory();
     return this.categoryList.find((c) => c.categoryId === categoryId) ?? null;
   }
 

@@ -57,7 +57,7 @@ export interface UiStore {
 export async function openUiStore(name: string, now?: number): Promise<UiStore> {
   const root = await openStore(name, now);
   const { host, client } = await connectPage(await HostStoreUtil.getInstance(), 'en');
-  registerStoreServices(host, currentParts(), new CloudDiskViewModel());
+  registerStoreServices(host, currentParts(), new CloudDiskViewModel(currentParts().store));
   const cloudCalls: string[] = [];
   const unlisten = DebugLog.listen((line) => {
     const m = /^cloud (autoStart\w+): (.*)$/.exec(line);

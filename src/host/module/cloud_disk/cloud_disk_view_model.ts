@@ -1,6 +1,6 @@
 import { ThirdAuthModel } from '../../model/third_auth_model';
 import { SecureStorage } from '../../utils/secure_storage';
-import { StoreUtil } from '../../utils/store_util';
+import type { StoreUtil } from '../../utils/store_util';
 import { JsonUtil } from '#shared/utils/json_util';
 import type { CloudCredentialFlags } from '#shared/bridge/services/cloud_disk';
 export type { CloudCredentialFlags };
@@ -41,10 +41,10 @@ const nonEmpty = (v: string | null): v is string => v !== null && v !== '';
 export class CloudDiskViewModel {
   readonly storage: SecureStorage;
 
-  /** Made without its stores (a test's own, a client's), it uses the current host's. */
+  /** `prefs` holds the switches; without `storage`, the credentials are the data folder's. */
   constructor(
+    private readonly prefs: () => StoreUtil,
     storage: SecureStorage = new SecureStorage(),
-    private readonly prefs: () => StoreUtil = () => StoreUtil.instance,
   ) {
     this.storage = storage;
   }

@@ -1,6 +1,6 @@
 import { debugLog } from '../../common/debug_log';
 import type { DiaryDataManager } from '../../manager/diary_data_manager';
-import { CloudDiskViewModel } from '../../module/cloud_disk/cloud_disk_view_model';
+import type { CloudDiskViewModel } from '../../module/cloud_disk/cloud_disk_view_model';
 import { CloudDiskIndex } from '#shared/model/cloud_disk_index';
 import { NetUtil } from '../../utils/net_util';
 import { WakelockPlusUtil } from '../../utils/wakelock_plus_util';
@@ -66,6 +66,7 @@ const defaultFactory: ClientFactory = async (index, viewModel, parts) => {
  * disk's client signs in with.
  */
 export interface CloudDiskPeers extends ClientParts {
+  settings: CloudDiskViewModel;
   diaryData(): DiaryDataManager;
   dataExport(): DataExport;
 }
@@ -85,7 +86,8 @@ const OAUTH_DISKS: Partial<Record<number, (vm: CloudDiskViewModel) => Promise<vo
  * credential goes only when the disk refused it outright.
  */
 export class CloudDiskManager {
-  readonly viewModel = new CloudDiskViewModel();
+  /** The backup's switches and the disks' credentials. */
+  readonly viewModel: CloudDiskViewModel;
   currentClient: CloudDiskClient | null = null;
   initialized = false;
   private initing: Promise<boolean> | null = null;
@@ -95,7 +97,9 @@ export class CloudDiskManager {
   constructor(
     private readonly peers: CloudDiskPeers,
     public clientFactory: ClientFactory = defaultFactory,
-  ) {}
+  ) {
+    this.viewModel = peers.settings;
+  }
 
   static get instance(): CloudDiskManager {
     return currentHost().part(CloudDiskManager);
