@@ -60,7 +60,17 @@ export interface RunningHost {
 export interface StartHostHooks {
   /** Called after `killApp` has stopped the host (the process entry ends the process). */
   onKill?: () => void;
+  /** How long the start's background reads wait for a first page before they begin without one. */
+  backgroundDelayMs?: number;
 }
+
+/**
+ * The start's background reads (the database check, the counters' count, the search index's
+ * upkeep) pass over the whole diary on the reader thread, which takes a core and the thread's own
+ * memory: they begin when the first page connects, or after this long without one, so the start
+ * and the first page's load have the machine to themselves.
+ */
+const BACKGROUND_DELAY_MS = 3000;
 
 /** Runs one start-up step; the debug line lets a reader (and the tests) follow the order. */
 /**
@@ -116,7 +126,7 @@ export async function startHost(opts: HostOptions, hooks: StartHostHooks = {}): 
       AppConfig.appLockDelayMinutes = await lock.getStartLockTime();
     });
     await step('UserManager.initStore', () => host.user.initStore());
-    // The search index's upkeep waits for the first page's start.
+    // The check, the counts and the search index's upkeep wait for the first page's start.
     host.db.holdBackground();
     await step('DiaryDataManager.initDB', () => host.diaryData.initDB());
     const db = host.db;
@@ -128,7 +138,6 @@ export async function startHost(opts: HostOptions, hooks: StartHostHooks = {}): 
     await removeLeftovers().catch((e: unknown) => debugLog(`leftovers not removed: ${String(e)}`));
     await removeWorkFolders().catch((e: unknown) => debugLog(`work folders not removed: ${String(e)}`));
     running = await step('MyApp', () => serve(opts, store, hooks, lock));
-    db.releaseBackground();
     const warnings = running.warnings;
     running.checked = db.checked().then((damage) => {
       if (damage) warnings.push(databaseDamaged(db.file ?? DB_NAME, damage));
@@ -136,7 +145,7 @@ export async function startHost(opts: HostOptions, hooks: StartHostHooks = {}): 
   } catch (failure) {
     let e = failure;
     // A start-up step that read the damaged part of the database: say that, not SQLite's code.
-    const damage = await host.db.checked();
+    const damage = await host.db.checkNow();
     if (damage && !(e instanceof HostStartError)) {
       e = new HostStartError(databaseDamaged(host.db.file ?? DB_NAME, damage), { cause: e });
     }
@@ -161,6 +170,11 @@ async function serve(
 ): Promise<RunningHost> {
   const app = hostApp();
   const appLock = new AppLockViewModel(new SecureStorage(DataRoot.path));
+  const background = setTimeout(
+    () => app.db.releaseBackground(),
+    hooks.backgroundDelayMs ?? BACKGROUND_DELAY_MS,
+  );
+  background.unref();
   const bridge = new BridgeHost({
     onLocale: async (locale) => {
       await S.load(locale);
@@ -175,6 +189,8 @@ async function serve(
     gate: {
       // A new page load: no editor has an entry open, and the timeline is about to load.
       onSession: async () => {
+        clearTimeout(background);
+        app.db.releaseBackground();
         await removeEmptyEntries(app);
         await appLock.onSession();
       },
@@ -252,6 +268,7 @@ async function serve(
   let stopping: Promise<void> | null = null;
   const stop = (): Promise<void> =>
     (stopping ??= (async () => {
+      clearTimeout(background);
       bridge.close();
       await server.stop();
       await store.flush();

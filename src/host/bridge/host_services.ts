@@ -102,7 +102,7 @@ export function hostServices(t: ServiceTargets): Omit<HostServices, 'ShareIntake
   const clearCache = { clearCache: () => ClearCacheAction.clearCache(t.cacheFileInUse) };
   const database = {
     getDamage: async (): Promise<string | null> => {
-      const damage = await t.db().checked();
+      const damage = await t.db().checkNow();
       return damage === null ? null : firstFinding(damage);
     },
   };

@@ -200,15 +200,19 @@ export class DiaryDataManager {
   async initDB(): Promise<boolean> {
     const store = await this.peers.store();
     this.timeline.sortType = store.getInt(SORT_TYPE_KEY) ?? 0;
-    const open = await this.peers.db().openDB(this.databaseInfo);
-    // Counted while the host starts, so the first home reload finds the counters ready.
+    const db = this.peers.db();
+    const open = await db.openDB(this.databaseInfo);
+    // Counted in the start's background, so the first home reload finds the counters ready.
     if (open) {
-      const counts = this.peers.db().usageCounts;
-      // A host stopped before the count ends has nothing to report.
-      const warm = counts.get(true).catch((e) => {
-        if (counts.db.isOpen) throw e;
+      db.inBackground(() => {
+        if (!db.isOpen) return;
+        const counts = db.usageCounts;
+        // A host stopped before the count ends has nothing to report.
+        const warm = counts.get(true).catch((e) => {
+          if (counts.db.isOpen) throw e;
+        });
+        this._background(warm, 'usage counts');
       });
-      this._background(warm, 'usage counts');
     }
     return open;
   }

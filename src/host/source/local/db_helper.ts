@@ -185,11 +185,12 @@ export class AppDatabaseInfo {
 /**
  * A database damaged in the middle still opens and fails only the queries that reach the bad
  * pages; the quick check (every page, no index cross-check) finds it. It reads the whole file, so
- * it runs on the reader thread while the host starts.
+ * it runs on the reader thread while the host starts. Only the diary's own file: the search index
+ * the reader has attached checks itself and is made anew when damaged.
  */
 async function quickCheck(db: SqliteDatabase): Promise<string | null> {
   try {
-    const rows = await db.longQuery('PRAGMA quick_check', [], { scan: true });
+    const rows = await db.longQuery('PRAGMA main.quick_check', [], { scan: true });
     const lines = rows.map((r) => String(Object.values(r)[0]));
     return lines.length === 1 && lines[0] === 'ok' ? null : lines.join('\n');
   } catch (e) {
@@ -204,7 +205,10 @@ export class DBHelper {
   private database: SqliteDatabase | null = null;
   private counts: UsageCounts | null = null;
   private index: SearchIndex | null = null;
-  private holding = false;
+  /** Work waiting for `releaseBackground`; null when nothing is held. */
+  private held: (() => void)[] | null = null;
+  /** Starts the check at open while it is held. */
+  private startCheck: (() => void) | null = null;
   private _openError: unknown = null;
   private check: Promise<string | null> = Promise.resolve(null);
   private _file: string | null = null;
@@ -232,9 +236,16 @@ export class DBHelper {
 
   /**
    * The check at open, once it has ended: what it found wrong in a database that did open
-   * (SQLite's own report), or null when it passed.
+   * (SQLite's own report), or null when it passed. While the background is held, it ends after
+   * the release.
    */
   checked(): Promise<string | null> {
+    return this.check;
+  }
+
+  /** The same, starting a check still held at once: its finding is wanted now. */
+  checkNow(): Promise<string | null> {
+    this.startCheck?.();
     return this.check;
   }
 
@@ -259,10 +270,21 @@ export class DBHelper {
       });
       this._openError = null;
       this.index = new SearchIndex(this.database, path.join(path.dirname(file), SEARCH_DB_NAME));
-      this.index.open(this.holding);
-      this.check = quickCheck(this.database).then((damage) => {
-        if (damage) debugLog(`db damaged: ${damage}`);
-        return damage;
+      this.index.open(this.held !== null);
+      const database = this.database;
+      this.check = new Promise<string | null>((resolve) => {
+        const start = (): void => {
+          if (this.startCheck !== start) return;
+          this.startCheck = null;
+          resolve(
+            quickCheck(database).then((damage) => {
+              if (damage) debugLog(`db damaged: ${damage}`);
+              return damage;
+            }),
+          );
+        };
+        this.startCheck = start;
+        this.inBackground(start);
       });
       debugLog('db open.');
       return true;
@@ -290,13 +312,25 @@ export class DBHelper {
     return this.counts;
   }
 
-  /** Background upkeep of the database (the search index) waits until `releaseBackground`. */
+  /**
+   * The background reads of a start (the check at open, the counters' count, the search index's
+   * upkeep) wait until `releaseBackground`.
+   */
   holdBackground(): void {
-    this.holding = true;
+    this.held ??= [];
   }
 
+  /** Runs `task` now, or at `releaseBackground` while the background is held. */
+  inBackground(task: () => void): void {
+    if (this.held) this.held.push(task);
+    else task();
+  }
+
+  /** Starts what `holdBackground` held; once only, later calls do nothing. */
   releaseBackground(): void {
-    this.holding = false;
+    const tasks = this.held ?? [];
+    this.held = null;
+    for (const task of tasks) task();
     this.index?.release();
   }
 

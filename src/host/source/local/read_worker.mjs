@@ -4,8 +4,22 @@ import { parentPort, workerData } from 'node:worker_threads';
 import Database from 'better-sqlite3';
 
 const db = new Database(workerData.file, { readonly: true, fileMustExist: true });
-const cacheSize = db.pragma('cache_size', { simple: true });
 const SCAN_CACHE_KIB = -256;
+
+/**
+ * Runs a read through a small page cache in every attached file: a pass over every page once
+ * (the quick check, a count) would only fill the caches, which SQLite does not give back.
+ */
+function scanning(read) {
+  const schemas = db.prepare('SELECT name FROM pragma_database_list').pluck().all();
+  const sizes = schemas.map((s) => [s, db.pragma(`"${s}".cache_size`, { simple: true })]);
+  for (const [s] of sizes) db.pragma(`"${s}".cache_size = ${SCAN_CACHE_KIB}`);
+  try {
+    return read();
+  } finally {
+    for (const [s, size] of sizes) db.pragma(`"${s}".cache_size = ${size}`);
+  }
+}
 
 // The local calendar day of an epoch-ms time as a day count; the same rule as localDayNumber
 // on the host's thread, so streaks follow the user's midnight.
@@ -41,20 +55,10 @@ parentPort.on('message', (msg) => {
     // Buffers arrive as plain byte arrays; SQLite binds only Buffers as blobs.
     const args = msg.args.map((a) => (a instanceof Uint8Array ? Buffer.from(a) : a));
     const stmt = db.prepare(msg.sql);
-    // A pass over every page once (the quick check) would only fill the page cache, which SQLite
-    // does not give back: it reads through a small one.
-    if (msg.scan) db.pragma(`cache_size = ${SCAN_CACHE_KIB}`);
-    let rows;
-    try {
-      // Rows as arrays of values (`raw`) clone to the host's thread for less than objects.
-      rows = msg.pluck
-        ? stmt.pluck().all(...args)
-        : msg.raw
-          ? stmt.raw(true).all(...args)
-          : stmt.all(...args);
-    } finally {
-      if (msg.scan) db.pragma(`cache_size = ${cacheSize}`);
-    }
+    // Rows as arrays of values (`raw`) clone to the host's thread for less than objects.
+    const read = () =>
+      msg.pluck ? stmt.pluck().all(...args) : msg.raw ? stmt.raw(true).all(...args) : stmt.all(...args);
+    const rows = msg.scan ? scanning(read) : read();
     parentPort.postMessage({ id: msg.id, rows });
   } catch (e) {
     parentPort.postMessage({ id: msg.id, error: e instanceof Error ? e.message : String(e) });

@@ -434,7 +434,8 @@ export class SearchIndex {
   /** What changes whenever rows are added, removed or edited behind the index's back. */
   private async fingerprint(onReader: boolean): Promise<string> {
     if (!onReader) return String(this.db.raw.prepare(FINGERPRINT_SQL).pluck().get());
-    const rows = await this.db.longQuery(FINGERPRINT_SQL, [], { pluck: true });
+    // A pass over the whole diary table: through the reader's small scan cache.
+    const rows = await this.db.longQuery(FINGERPRINT_SQL, [], { pluck: true, scan: true });
     return String(rows[0]);
   }
 
