@@ -2,6 +2,7 @@
 // compiler and reads one file instead of hundreds (and the chunks only later work needs, at its first use). Native modules stay in node_modules. `node scripts/build_host.mjs [outdir]`; npm start calls buildHost.
 import { build } from 'esbuild';
 import { copyFileSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -24,8 +25,31 @@ const LAZY_PACKAGES = ['node-forge', 'mime-types', 'markdown-it', 'yazl', 'yauzl
  * glob, which @fastify/static loads for a listing the host never asks for (19 ms of a start), and
  * the WebDAV client's XML parser.
  */
-const LAZY_MEMBERS = { glob: ['glob'], 'fast-xml-parser': ['XMLParser'] };
-const LAZY_NAMES = [...LAZY_PACKAGES, ...Object.keys(LAZY_MEMBERS)];
+const LAZY_MEMBERS = {
+  glob: ['glob'],
+  'fast-xml-parser': ['XMLParser'],
+  // The web server's schema compilers: the host's routes declare no schemas, so Ajv (and the
+  // serializer compiler below) is built only if one ever does.
+  ajv: ['default'],
+  'ajv/dist/standalone': ['default'],
+};
+/** CommonJS modules that are themselves the function or class, required at once, called later. */
+const LAZY_CALLABLES = ['ajv/dist/jtd', 'fast-json-stringify', 'http-errors'];
+/**
+ * Node's own modules that only later work uses: TLS and HTTPS (the outgoing requests, the LAN
+ * server) and HTTP/2, which the web server and the WebSocket library require at once for options
+ * the host never sets; zlib (a compressed WebSocket message, an archive) and the worker threads
+ * (the reader thread, started after the start). Each stand-in has the module's own members, which
+ * load it at their first use.
+ */
+const LAZY_BUILTINS = ['tls', 'https', 'http2', 'zlib', 'worker_threads'].flatMap((m) => [m, `node:${m}`]);
+const LAZY_NAMES = [...LAZY_PACKAGES, ...Object.keys(LAZY_MEMBERS), ...LAZY_CALLABLES, ...LAZY_BUILTINS];
+
+/** A builtin's stand-in: a getter and a setter for each of its members, which load it. */
+const lazyBuiltin = (name) =>
+  `module.exports = {\n${Object.keys(createRequire(import.meta.url)(name))
+    .map((m) => `  get ${m}() { return load().${m}; },\n  set ${m}(v) { load().${m} = v; },\n`)
+    .join('')}};\n`;
 const LAZY_PREFIX = 'lazy:';
 
 /** A stand-in for `load()`'s value: it is loaded at the first member read, call or `new`. */
@@ -64,9 +88,13 @@ const lazyPackages = (chunkOf = new Map()) => ({
       const head = `let loaded;\nconst load = () => (loaded ??= ${real});\n`;
       const members = LAZY_MEMBERS[args.path];
       return {
-        contents: members
-          ? `${head}module.exports = { ${members.map((m) => `${m}: ${lazyValue(`load().${m}`)}`).join(', ')} };\n`
-          : `${head}export default ${lazyValue('load()')};\n`,
+        contents: LAZY_BUILTINS.includes(args.path)
+          ? `${head}${lazyBuiltin(args.path)}`
+          : members
+            ? `${head}module.exports = { ${members.map((m) => `${m}: ${lazyValue(`load().${m}`)}`).join(', ')} };\n`
+            : LAZY_CALLABLES.includes(args.path)
+              ? `${head}module.exports = ${lazyValue('load()')};\n`
+              : `${head}export default ${lazyValue('load()')};\n`,
         resolveDir: root,
         loader: 'js',
       };
