@@ -2,7 +2,7 @@
 // compiler and reads one file instead of hundreds (and the chunks only later work needs, at its first use). Native modules stay in node_modules. `node scripts/build_host.mjs [outdir]`; npm start calls buildHost.
 import { build } from 'esbuild';
 import { copyFileSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { createRequire } from 'node:module';
+import Module, { createRequire } from 'node:module';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -279,15 +279,17 @@ const CHUNK_LOADER =
 /**
  * Writes the characters past ASCII that esbuild leaves in regular expressions and comments as
  * \u escapes. One past Latin-1 would make V8 hold the whole source in two bytes a character, and
- * a source of ASCII alone is read by the loader without decoding UTF-8.
+ * a source of ASCII alone is read by the loader without decoding UTF-8. With `wrap`, the file is
+ * written inside CommonJS's module wrapper, which the loader would otherwise add to a copy of it.
  */
-function asciiOnly(file) {
+function asciiOnly(file, wrap = false) {
   const text = readFileSync(file, 'utf8');
   const escaped = text.replace(
     /[\u0080-\uffff]/g,
     (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`,
   );
-  if (escaped !== text) writeFileSync(file, escaped);
+  if (wrap) writeFileSync(file, Module.wrap(escaped));
+  else if (escaped !== text) writeFileSync(file, escaped);
 }
 
 export const DEFAULT_HOST_DIR = path.join(root, 'dist', 'host');
@@ -321,10 +323,11 @@ const hostOptions = {
 };
 
 /**
- * Writes host.cjs (the bundle), its chunks (chunk-*.cjs: the other languages' message tables and
- * the packages only later work needs, each read at its first use), main.mjs (the loader,
- * scripts/host_loader.mjs) and the reader thread's read_worker.mjs. The bundle is CommonJS
- * because only a script, not an ES module, can start from V8's code cache on Node 20.
+ * Writes host.cjs (the bundle, inside CommonJS's module wrapper), its chunks (chunk-*.cjs: the
+ * other languages' message tables and the packages only later work needs, each read at its first
+ * use), main.cjs (the loader, scripts/host_loader.cjs) and the reader thread's read_worker.mjs.
+ * The bundle is CommonJS because only a script, not an ES module, can start from V8's code cache
+ * on Node 20.
  */
 export async function buildHost(outdir = DEFAULT_HOST_DIR) {
   let old = [];
@@ -353,11 +356,14 @@ export async function buildHost(outdir = DEFAULT_HOST_DIR) {
       format: 'esm',
     }),
   ]);
-  for (const f of ['host.cjs', ...chunks.map((c) => c.file)]) asciiOnly(path.join(outdir, f));
+  asciiOnly(path.join(outdir, 'host.cjs'), true);
+  for (const f of chunks.map((c) => c.file)) asciiOnly(path.join(outdir, f));
   // A cache of the previous bundle would be refused anyway.
   rmSync(path.join(outdir, 'host.cjs.cache'), { force: true });
-  copyFileSync(path.join(root, 'scripts', 'host_loader.mjs'), path.join(outdir, 'main.mjs'));
-  return path.join(outdir, 'main.mjs');
+  // The loader of earlier builds was an ES module.
+  rmSync(path.join(outdir, 'main.mjs'), { force: true });
+  copyFileSync(path.join(root, 'scripts', 'host_loader.cjs'), path.join(outdir, 'main.cjs'));
+  return path.join(outdir, 'main.cjs');
 }
 
 if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {

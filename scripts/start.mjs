@@ -57,7 +57,7 @@ async function prepare() {
 
   // Imported only now: esbuild is among the dependencies installed above.
   const { buildHost, DEFAULT_HOST_DIR } = await import('./build_host.mjs');
-  const host = path.join(DEFAULT_HOST_DIR, 'main.mjs');
+  const host = path.join(DEFAULT_HOST_DIR, 'main.cjs');
   const record = new BuildRecord(root, 'host', path.relative(root, host), HOST_INPUTS);
   if (record.stale()) {
     console.log('Building the host…');

@@ -104,7 +104,7 @@ export const HOST_INPUTS = [
   'src/host',
   'src/shared',
   'scripts/build_host.mjs',
-  'scripts/host_loader.mjs',
+  'scripts/host_loader.cjs',
   'package.json',
   'node_modules/.package-lock.json',
 ];

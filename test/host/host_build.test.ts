@@ -86,6 +86,10 @@ describe('the built host', () => {
         'chunk-yauzl_index.cjs',
         'chunk-glob_dist_commonjs_index_min.cjs',
         'chunk-fast_xml_parser_lib_fxp.cjs',
+        // The web server's schema compilers, for schemas no route declares, and its HTTP errors.
+        'chunk-ajv_dist_ajv.cjs',
+        'chunk-fast_json_stringify_index.cjs',
+        'chunk-http_errors_index.cjs',
       ]),
     );
     // Their code is not in the bundle too: words of node-forge, markdown-it, glob, the XML parser, yazl.
@@ -95,6 +99,10 @@ describe('the built host', () => {
       'GlobStream',
       'tagValueProcessor',
       'ZipFile.prototype.addBuffer',
+      // Ajv, fast-json-stringify, http-errors.
+      'strictSchema',
+      'largeArrayMechanism',
+      'createClientErrorConstructor',
     ])
       expect(bundle.includes(text), text).toBe(false);
   });
@@ -113,6 +121,55 @@ describe('the built host', () => {
     writeFileSync(cache, written.subarray(0, 1000));
     await startAndStop();
     expect(readFileSync(cache).length).toBeGreaterThan(100_000);
+  }, 300_000);
+
+  it("starts without Node's modules that only later work needs, and loads each at its first use", async () => {
+    // Writes the Node modules the host's own thread has loaded: once it is ready, and as it exits.
+    const probe = path.join(dir, 'module_probe.cjs');
+    writeFileSync(
+      probe,
+      // Not through node:worker_threads, which it looks for: a worker thread has loaded this one.
+      `if (!process.moduleLoadList.includes('NativeModule internal/process/worker_thread_only')) {
+  const fs = require('node:fs');
+  const save = (name) => fs.writeFileSync(process.env.PROBE_DIR + '/' + name, process.moduleLoadList.join('\\n'));
+  const write = process.stdout.write.bind(process.stdout);
+  process.stdout.write = (text, ...rest) => {
+    if (String(text).includes('running at')) save('ready.txt');
+    return write(text, ...rest);
+  };
+  process.on('exit', () => save('exit.txt'));
+}
+`,
+    );
+    const loaded = (file: string): string[] =>
+      readFileSync(path.join(dir, file), 'utf8')
+        .split('\n')
+        .filter((m) => m.startsWith('NativeModule '))
+        .map((m) => m.slice('NativeModule '.length));
+    const later = ['tls', 'https', 'http2', 'zlib', 'worker_threads'];
+    if (!existsSync(cache)) await startAndStop();
+    await startAndStop(
+      async (host) => {
+        expect(later.filter((m) => loaded('ready.txt').includes(m))).toEqual([]);
+        // The first page starts the database check on the reader thread.
+        const page = await openBridge(host);
+        try {
+          expect(await page.call('DBHelper', 'getDamage')).toBeNull();
+        } finally {
+          page.close();
+        }
+        // A static file that is not there: the file server's HTTP error, from its chunk.
+        const missing = await fetch(`${host.origin}/icons/no-such-icon.svg`, {
+          headers: { Cookie: `nuvetta_session_${host.port}=${host.token}` },
+        });
+        expect(missing.status).toBe(404);
+      },
+      {
+        NODE_OPTIONS: `${process.env.NODE_OPTIONS ?? ''} --require ${probe}`.trim(),
+        PROBE_DIR: dir,
+      },
+    );
+    expect(loaded('exit.txt')).toContain('worker_threads');
   }, 300_000);
 
   it('started from its code cache, loads the packages it imports on first use: a PDF with a photo', async () => {

@@ -13,7 +13,7 @@ import path from 'node:path';
 import WebSocket from 'ws';
 import { DebugLog } from '#host/common/debug_log';
 import { LOCK_FILE } from '#host/common/data_folder';
-import { startHost, type RunningHost } from '#host/host_app';
+import { startHost, type RunningHost, type StartHostHooks } from '#host/host_app';
 import { SHARE_LIFETIME_MS } from '#host/server/share_intake';
 import { StoreUtil } from '#host/utils/store_util';
 import { BridgeClient } from '#shared/bridge/bridge_client';
@@ -56,8 +56,8 @@ function root(name: string): string {
   return dir;
 }
 
-async function start(dataDir: string, port = 0): Promise<RunningHost> {
-  const h = await startHost({ dataDir, port, open: false, lanInterfaces: ['lo'] });
+async function start(dataDir: string, port = 0, hooks?: StartHostHooks): Promise<RunningHost> {
+  const h = await startHost({ dataDir, port, open: false, lanInterfaces: ['lo'] }, hooks);
   hosts.push(h);
   return h;
 }
@@ -179,6 +179,27 @@ describe('a damaged database', () => {
     expect(await client.remote<{ getDamage(): string | null }>('DBHelper').getDamage()).toBe(
       'database disk image is malformed',
     );
+  });
+
+  // The check reads the whole file on the reader thread: it waits for the first page, or for a
+  // while without one, and still ends with its warning either way.
+  it.each([
+    ['when the first page connects', { backgroundDelayMs: 3_600_000 }, true],
+    ['after the delay when no page comes', { backgroundDelayMs: 0 }, false],
+  ])('is checked %s', async (_, hooks, page) => {
+    const dir = root('db-middle-later');
+    await (await start(dir)).stop();
+    hosts = [];
+    await resetHost();
+    damageMiddleOfLog(path.join(dir, 'db_diary.db'));
+    const h = await start(dir, 0, hooks);
+    const client = page ? await connect(h) : null;
+    await h.checked;
+    expect(h.warnings).toEqual([expect.stringMatching(/db_diary\.db is damaged/)]);
+    if (client)
+      expect(await client.remote<{ getDamage(): string | null }>('DBHelper').getDamage()).toBe(
+        'database disk image is malformed',
+      );
   });
 
   it('whose damage a start-up step reads stops the start, saying the database is damaged', async () => {

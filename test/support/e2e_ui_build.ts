@@ -25,7 +25,7 @@ async function buildHost(): Promise<() => void> {
     cwd: ROOT,
     stdio: 'inherit',
   });
-  process.env[E2E_HOST_ENV] = path.join(dir, 'main.mjs');
+  process.env[E2E_HOST_ENV] = path.join(dir, 'main.cjs');
   const first = await startHostProcess('host-e2e-first');
   await first.stop();
   rmSync(first.dataDir, { recursive: true, force: true });

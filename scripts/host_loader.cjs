@@ -1,14 +1,14 @@
-// The built host's entry (copied to main.mjs beside host.cjs): runs the bundle through V8's code
-// cache, so a start deserialises the compiled bundle instead of compiling 3 MB of JavaScript.
+// The built host's entry (copied to main.cjs beside host.cjs): runs the bundle through V8's code
+// cache, so a start deserialises the compiled bundle instead of compiling 2 MB of JavaScript.
 // The first run after a build (or after a Node update, when V8 refuses the old cache) writes the
-// cache as it exits, holding every function that run compiled.
-import Module, { createRequire } from 'node:module';
-import { readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-import vm from 'node:vm';
+// cache as it exits, holding every function that run compiled. CommonJS, like the bundle: an ES
+// module entry would set up Node's ES module loader for this file alone.
+const Module = require('node:module');
+const { readFileSync, renameSync, rmSync, writeFileSync } = require('node:fs');
+const path = require('node:path');
+const vm = require('node:vm');
 
-const file = fileURLToPath(new URL('./host.cjs', import.meta.url));
+const file = path.join(__dirname, 'host.cjs');
 const cacheFile = `${file}.cache`;
 
 /** The bundle's CommonJS wrapper function; the script and the cache bytes are kept only to write a cache. */
@@ -19,8 +19,9 @@ function compile() {
   } catch {
     cachedData = undefined;
   }
-  // The build leaves the bundle ASCII alone: read as Latin-1, nothing needs decoding.
-  const script = new vm.Script(Module.wrap(readFileSync(file, 'latin1')), {
+  // The build leaves the bundle ASCII alone, and in its module wrapper already: read as Latin-1,
+  // nothing needs decoding, and the source is not copied once more to put the wrapper around it.
+  const script = new vm.Script(readFileSync(file, 'latin1'), {
     filename: file,
     cachedData,
     importModuleDynamically: vm.constants.USE_MAIN_CONTEXT_DEFAULT_LOADER,
@@ -42,4 +43,4 @@ function compile() {
 }
 
 const exported = { exports: {} };
-compile()(exported.exports, createRequire(file), exported, file, path.dirname(file));
+compile()(exported.exports, Module.createRequire(file), exported, file, path.dirname(file));
