@@ -3,9 +3,10 @@ import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
-import { closeApps, openApp, writePrefs, typeInto } from '../support/app_page';
+import { closeApps, openApp, settled, writePrefs, typeInto } from '../support/app_page';
 import { ROOT, startHostProcess, type HostProcess } from '../support/host_process';
 import { ServiceConfig } from '#host/common/service_config';
+import { CloudDiskIndex } from '#shared/model/cloud_disk_index';
 import { FakeDropbox } from '../host/support/fake_dropbox';
 import { FakeOneDrive } from '../host/support/fake_onedrive';
 import { FakeBaidu } from '../host/support/fake_baidu';
@@ -39,6 +40,8 @@ class HoldingRelay {
   private server = http.createServer((req, res) => this.pass(req, res));
   port = 0;
   hold: ((req: http.IncomingMessage) => boolean) | null = null;
+  /** The status to answer a request with in the storage's place, or null to pass it on. */
+  refuse: ((req: http.IncomingMessage) => number | null) | null = null;
   private releaseHeld: (() => Promise<void>) | null = null;
   private heldSignal: (() => void) | null = null;
   readonly methods: string[] = [];
@@ -74,6 +77,14 @@ class HoldingRelay {
 
   private pass(req: http.IncomingMessage, res: http.ServerResponse): void {
     this.methods.push(`${req.method} ${req.url}`);
+    const status = this.refuse?.(req) ?? null;
+    if (status !== null) {
+      req.resume();
+      res
+        .writeHead(status, { 'content-type': 'text/html' })
+        .end(`<h1>${status}</h1><p>/srv/dav${req.url}</p>`);
+      return;
+    }
     const forward = () =>
       new Promise<void>((done) => {
         res.on('close', () => done());
@@ -666,3 +677,72 @@ test('Baidu Netdisk: the relay record is tested before it is kept; the account s
     await fake.stop();
   }
 });
+
+/** The WebDAV tile, whatever the language. */
+const webdavTile = (page: Page) =>
+  page.locator(`[data-testid="disk-tile"][data-index="${CloudDiskIndex.webDav}"]`);
+
+for (const [locale, colorScheme, shown] of [
+  ['de-DE', 'light', 'Backup-Fehler: Unbekannter Fehler'],
+  ['de-DE', 'dark', 'Backup-Fehler: Unbekannter Fehler'],
+  ['ja-JP', 'light', 'バックアップエラー：不明なエラー'],
+  ['ja-JP', 'dark', 'バックアップエラー：不明なエラー'],
+] as const) {
+  test(`a backup the storage refuses names why in the home title in the page's words (${locale}, ${colorScheme})`, async ({
+    browser,
+  }) => {
+    const relay = new HoldingRelay(new URL(dav.url));
+    await relay.start();
+    try {
+      const h = await host(`e2e-cloud-refused-${locale}-${colorScheme}`, {
+        AUTO_SYNC: false,
+        THEME_KEY: colorScheme === 'dark' ? 2 : 1,
+      });
+      for (const width of [390, 320]) {
+        const { page } = await openApp(browser, h, { locale, colorScheme, viewport: { width, height: 844 } });
+        await openCloudPage(page);
+        if (width === 390) {
+          // The WebDAV tile's form is filled as a user does it.
+          await webdavTile(page).getByTestId('disk-open').click();
+          for (const [id, text] of [
+            ['webdav-user', dav.user],
+            ['webdav-password', dav.password],
+            ['webdav-url', relay.url],
+          ] as const) {
+            const input = page.getByTestId(id).locator('input');
+            await input.click();
+            await typeInto(input, text);
+          }
+          await page.getByTestId('webdav-save').click();
+          await expect(page.locator('webdav-config-page')).toHaveCount(0);
+          // From here on the storage refuses every file it is sent.
+          relay.refuse = (req) => (req.method === 'PUT' ? 403 : null);
+        }
+        await page.getByTestId('backup-button').click();
+        await page.getByTestId('standard-dialog').getByRole('button').last().click();
+        await expect(page.getByTestId('standard-dialog')).toHaveCount(0);
+        await page.locator('cloud-disk-config-page').getByTestId('app-bar-back').click();
+        await expect(page.locator('cloud-disk-config-page')).toHaveCount(0);
+        const title = page.getByTestId('home-title');
+        await expect(title.getByTestId('cloud-state-msg')).toHaveText(shown, { timeout: 20_000 });
+        await expect(page.getByTestId('toast')).toHaveCount(0, { timeout: 10_000 });
+        await settled(page);
+        // Neither the storage's page nor a path reaches the user.
+        await expect(title).not.toContainText(/403|srv|<h1>/);
+        await page.screenshot({
+          path: path.join(SHOTS, `home-title-refused-${locale}-${colorScheme}-${width}.png`),
+        });
+        // The line opens whole in a dialog.
+        await title.getByTestId('cloud-state').click();
+        await expect(page.getByTestId('confirm-dialog')).toContainText(shown);
+        await settled(page);
+        await page.screenshot({
+          path: path.join(SHOTS, `home-title-refused-dialog-${locale}-${colorScheme}-${width}.png`),
+        });
+        await closeApps();
+      }
+    } finally {
+      await relay.stop();
+    }
+  });
+}
