@@ -33,8 +33,12 @@ const LAZY_MEMBERS = {
   ajv: ['default'],
   'ajv/dist/standalone': ['default'],
 };
-/** CommonJS modules that are themselves the function or class, required at once, called later. */
-const LAZY_CALLABLES = ['ajv/dist/jtd', 'fast-json-stringify', 'http-errors'];
+/**
+ * CommonJS modules whose exports object itself (a function, a class, an object of functions) is
+ * required at once and used later: Ajv's JTD class, the serializer compiler, the static files'
+ * HTTP errors, and the URI library that the schema compiler's options name.
+ */
+const LAZY_CALLABLES = ['ajv/dist/jtd', 'fast-json-stringify', 'http-errors', 'fast-uri'];
 /**
  * Node's own modules that only later work uses: TLS and HTTPS (the outgoing requests, the LAN
  * server) and HTTP/2, which the web server and the WebSocket library require at once for options
