@@ -57,6 +57,9 @@ for (const [mode, themeKey] of [
     await (await chooser).setFiles(await archive());
     await expect(page.getByTestId('standard-dialog')).toContainText('Import successful');
     await page.getByTestId('standard-dialog').getByRole('button').last().click();
+    // Back is pressed once the dialog has gone, as a person sees it go.
+    await expect(page.getByTestId('standard-dialog')).toBeHidden();
+    await expect(page.getByTestId('import-dayone-page')).toBeVisible();
     await page.goBack();
     await page.goBack();
     await page.getByTestId('tab-home').click();
