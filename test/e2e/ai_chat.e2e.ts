@@ -131,3 +131,49 @@ test('saving the chat closes the page and the entry "AI Chat" is in the timeline
   await page.getByTestId('tab-home').click();
   await expect(page.getByText('AI Chat').first()).toBeVisible();
 });
+
+for (const [locale, unknown] of [
+  ['de-DE', 'unbekannter Fehler'],
+  ['ja-JP', '不明なエラー'],
+] as const) {
+  for (const [mode, themeKey] of [
+    ['light', 1],
+    ['dark', 2],
+  ] as const) {
+    test(`the provider's refusal shows as plain words, a page it sends as the tables' text (${locale}, ${mode})`, async ({
+      browser,
+    }) => {
+      const { page, h } = await openChat(
+        browser,
+        `e2e-ai-chat-refusal-${locale}-${mode}`,
+        { THEME_KEY: themeKey },
+        { locale },
+      );
+      for (const width of [390, 320]) {
+        await page.setViewportSize({ width, height: 844 });
+        // A gateway's error page in the message's place is not shown.
+        fake.handler = (_req, res) =>
+          json(res, 400, {
+            error: { message: '<html><body><h1>502 Bad Gateway</h1><p>nginx</p></body></html>' },
+          });
+        await ask(page, `Hallo ${width}`);
+        const toast = page.getByTestId('toast').last();
+        await expect(toast).toHaveText(unknown);
+        await settled(page);
+        await page.screenshot({ path: path.join(OUT, `chat_refusal_page_${locale}_${mode}_${width}.png`) });
+        await expect(page.getByTestId('toast')).toHaveCount(0, { timeout: 10_000 });
+        // The provider's own words, on one line and cut at 200 characters.
+        fake.handler = (_req, res) =>
+          json(res, 400, { error: { message: `Model overloaded,\n\ttry again later. ${'x'.repeat(400)}` } });
+        await page.getByTestId('ai-chat-send').click();
+        await expect(page.getByTestId('toast').last()).toHaveText(
+          `Model overloaded, try again later. ${'x'.repeat(164)}…`,
+        );
+        await settled(page);
+        await page.screenshot({ path: path.join(OUT, `chat_refusal_words_${locale}_${mode}_${width}.png`) });
+        await expect(page.getByTestId('toast')).toHaveCount(0, { timeout: 10_000 });
+      }
+      expect(h.child.exitCode).toBeNull();
+    });
+  }
+}
