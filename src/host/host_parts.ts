@@ -191,7 +191,10 @@ export class HostApp implements Host {
   }
 
   get calendar(): CalendarDataManager {
-    return (this.#calendar ??= new CalendarDataManager(() => this.diaryData));
+    return (this.#calendar ??= new CalendarDataManager(
+      () => this.diaryData,
+      () => this.db,
+    ));
   }
 
   get user(): UserManager {

@@ -5,8 +5,9 @@ import { DBHelper } from '#host/source/local/db_helper';
 import { DiaryProvider } from '#host/source/local/diary_provider';
 import { Diary } from '#shared/model/diary';
 import { closeStore, local, openStore } from './support/store_fixture';
+import { currentParts } from './support/current_parts';
 
-const provider = new DiaryProvider();
+const provider = new DiaryProvider(currentParts().db);
 const cache = () => CalendarDataManager.getInstance();
 const ids = (list: Diary[]) => list.map((d) => d.diaryId);
 

@@ -5,8 +5,9 @@ import { DiaryProvider } from '#host/source/local/diary_provider';
 import { Diary } from '#shared/model/diary';
 import { MediaUrl } from '#ui/widgets/media_url';
 import { closeStore, local, openStore } from './support/store_fixture';
+import { currentParts } from './support/current_parts';
 
-const provider = new DiaryProvider();
+const provider = new DiaryProvider(currentParts().db);
 const cal = () => CalendarDataManager.getInstance();
 
 /** The cell as the page used to derive it from the day's whole list, newest first. */

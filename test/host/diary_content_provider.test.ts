@@ -4,8 +4,9 @@ import { DiaryContentProvider } from '#host/source/local/diary_content_provider'
 import { ContentType, DiaryContent, type DiaryContentFields } from '#shared/model/diary_content';
 import { openFreshDatabase, removeDataRoot } from './support/test_root';
 import { resetHost } from './support/reset_host';
+import { currentParts } from './support/current_parts';
 
-const provider = new DiaryContentProvider();
+const provider = new DiaryContentProvider(currentParts().db);
 const db = () => DBHelper.dbHelper.getDatabase();
 
 let n = 0;

@@ -8,8 +8,9 @@ import { Diary, type DiaryFields } from '#shared/model/diary';
 import { TagDiaryModel } from '#shared/model/tag_diary_model';
 import { openFreshDatabase, removeDataRoot } from './support/test_root';
 import { resetHost } from './support/reset_host';
+import { currentParts } from './support/current_parts';
 
-const provider = new DiaryProvider();
+const provider = new DiaryProvider(currentParts().db);
 const db = () => DBHelper.dbHelper.getDatabase();
 const ids = (list: Diary[]) => list.map((d) => d.diaryId);
 
@@ -288,7 +289,7 @@ describe('DiaryProvider', () => {
       await add('three', { date: 20 });
       await add('seven', { date: 30, categoryId: 2 });
       await add('late', { date: 99 });
-      const links = new TagsDiaryModelProvider();
+      const links = new TagsDiaryModelProvider(currentParts().db);
       await links.insertTags([
         new TagDiaryModel('both', 3, 't3'),
         new TagDiaryModel('both', 7, 't7'),

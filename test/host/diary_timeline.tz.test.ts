@@ -10,8 +10,9 @@ import { Diary, type DiaryFields } from '#shared/model/diary';
 import { SectionType, type DiarySection } from '#shared/model/diary_section';
 import { Clock } from '#shared/utils/clock';
 import { closeStore, local, openStore } from './support/store_fixture';
+import { currentParts } from './support/current_parts';
 
-const provider = new DiaryProvider();
+const provider = new DiaryProvider(currentParts().db);
 const manager = () => DiaryDataManager.getInstance();
 const ids = (list: Diary[]) => list.map((d) => d.diaryId);
 const shape = (sections: DiarySection[]) => sections.map((s) => `${s.type}:${ids(s.diaries).join(',')}`);

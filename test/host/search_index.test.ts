@@ -11,9 +11,10 @@ import { Diary } from '#shared/model/diary';
 import { DiaryContent } from '#shared/model/diary_content';
 import { openFreshDatabase, removeDataRoot } from './support/test_root';
 import { resetHost } from './support/reset_host';
+import { currentParts } from './support/current_parts';
 
-const entries = new DiaryProvider();
-const blocks = new DiaryContentProvider();
+const entries = new DiaryProvider(currentParts().db);
+const blocks = new DiaryContentProvider(currentParts().db);
 const index = () => DBHelper.dbHelper.searchIndex!;
 
 const TITLES = [

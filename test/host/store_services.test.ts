@@ -32,7 +32,7 @@ let client: BridgeClient;
 
 beforeEach(async () => {
   root = await openStore('services', new Date(2024, 5, 15, 12).getTime());
-  const provider = new DiaryProvider();
+  const provider = new DiaryProvider(currentParts().db);
   for (let i = 0; i < 23; i++) {
     await provider.insert(new Diary({ diaryId: `d${i}`, date: new Date(2024, 5, 14 - i, 9).getTime() }));
   }
@@ -165,10 +165,10 @@ describe('the store facades at the boundary', () => {
       CalendarDataManager: CalendarDataManager.getInstance(),
     };
     const seen = vi.spyOn(managers[service] as Record<string, () => unknown>, method);
-    const before = await new DiaryProvider().get('d0');
+    const before = await new DiaryProvider(currentParts().db).get('d0');
     await expect(client.call(service, method, args)).rejects.toThrow(`bad arguments to ${service}.${method}`);
     expect(seen).not.toHaveBeenCalled();
-    expect(wire(await new DiaryProvider().get('d0'))).toEqual(wire(before));
+    expect(wire(await new DiaryProvider(currentParts().db).get('d0'))).toEqual(wire(before));
   });
 
   it('refuses a Date before it leaves the page', async () => {

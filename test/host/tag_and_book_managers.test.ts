@@ -10,6 +10,7 @@ import { DiaryCategory } from '#shared/model/diary_category';
 import { DiaryTag } from '#shared/model/diary_tag';
 import { TagModel } from '#shared/model/tag_model';
 import { closeStore, openStore, reopenStore } from './support/store_fixture';
+import { currentParts } from './support/current_parts';
 
 const db = () => DBHelper.dbHelper.getDatabase();
 const count = async (table: string) =>
@@ -112,7 +113,7 @@ describe('TagManager', () => {
 
 describe('DiaryCategoryManager', () => {
   it('knows "Default" always and the default book by its own name only once loaded', async () => {
-    await new DiaryCategoryProvider().insert(new DiaryCategory('Default'));
+    await new DiaryCategoryProvider(currentParts().db).insert(new DiaryCategory('Default'));
     const books = DiaryCategoryManager.instance;
     expect(books.getDiaryCategory('Default')).toBe(DiaryCategoryManager.defaultCategory);
     expect(books.getDiaryCategory('Diary')).toBeNull();
@@ -157,7 +158,7 @@ describe('DiaryCategoryManager', () => {
     copy.categoryName = 'Trips';
     expect(await books.updateDiaryCategory(copy)).toBe(true);
     expect(travel.categoryName).toBe('Trips');
-    expect((await new DiaryCategoryProvider().getAll()).map((b) => b.categoryName)).toEqual([
+    expect((await new DiaryCategoryProvider(currentParts().db).getAll()).map((b) => b.categoryName)).toEqual([
       'Trips',
       'Work',
     ]);

@@ -10,6 +10,7 @@ import { TagModel } from '#shared/model/tag_model';
 import { Clock } from '#shared/utils/clock';
 import { openFreshDatabase, removeDataRoot } from './support/test_root';
 import { resetHost } from './support/reset_host';
+import { currentParts } from './support/current_parts';
 
 const db = () => DBHelper.dbHelper.getDatabase();
 const count = async (table: string) => (await db().rawQuery(`SELECT count(*) AS n FROM ${table}`))[0].n;
@@ -18,9 +19,9 @@ describe('tag, tag-link and book providers', () => {
   let root: string;
   let log: string[];
   let unlisten: () => void;
-  const tags = new TagsModelProvider();
-  const links = new TagsDiaryModelProvider();
-  const books = new DiaryCategoryProvider();
+  const tags = new TagsModelProvider(currentParts().db);
+  const links = new TagsDiaryModelProvider(currentParts().db);
+  const books = new DiaryCategoryProvider(currentParts().db);
 
   beforeEach(async () => {
     root = await openFreshDatabase('tags');

@@ -11,6 +11,7 @@ import { VideoUtil } from '#host/utils/video_util';
 import { Diary } from '#shared/model/diary';
 import { ContentType, DiaryContent } from '#shared/model/diary_content';
 import { closeStore, openStore } from './support/store_fixture';
+import { currentParts } from './support/current_parts';
 
 const data = () => DiaryDataManager.getInstance();
 const stores = { diaryData: data, today: () => TodayDiaryManager.getInstance() };
@@ -53,7 +54,7 @@ describe('VideoUtil', () => {
   it("makes a loaded entry's missing thumbnail and metadata when the timeline loads it", async () => {
     makeVideo('video/clip.mp4');
     const entry = new Diary({ diaryId: 'e', videoUrl: '/phone/video/clip.mp4' });
-    await new DiaryProvider().insert(entry);
+    await new DiaryProvider(currentParts().db).insert(entry);
     const block = new DiaryContent({
       diaryId: 'e',
       type: ContentType.video,
@@ -85,7 +86,7 @@ describe('VideoUtil', () => {
   it("puts another device's thumbnail in that device's image folder and keeps a set duration", async () => {
     makeVideo('video/Pad/clip.mp4');
     const entry = new Diary({ diaryId: 'p', fromDevice: 'Pad', duration: 5 });
-    await new DiaryProvider().insert(entry);
+    await new DiaryProvider(currentParts().db).insert(entry);
     const block = new DiaryContent({
       diaryId: 'p',
       type: ContentType.video,

@@ -11,6 +11,7 @@ import { DiaryTag } from '#shared/model/diary_tag';
 import { DiaryViewLogic } from '#ui/module/diary/view/diary_view_logic';
 import { local } from '../host/support/store_fixture';
 import { openUiStore, type UiStore } from './support/ui_store';
+import { currentParts } from '../host/support/current_parts';
 
 let store: UiStore;
 
@@ -90,10 +91,10 @@ describe('the rows', () => {
 
 describe('opening an entry', () => {
   it('writes a missing digest once for an own entry, never for a received one', async () => {
-    const provider = new DiaryProvider();
+    const provider = new DiaryProvider(currentParts().db);
     const own = new Diary({ diaryId: 'own', date: local(2025, 3, 1) });
     await provider.insert(own);
-    await new DiaryContentProvider().insert(block('own', 1, 1, 'hello there'));
+    await new DiaryContentProvider(currentParts().db).insert(block('own', 1, 1, 'hello there'));
     const update = vi.spyOn(DiaryDataManager.getInstance(), 'updateDiary');
 
     const first = new Diary({ diaryId: 'own', date: own.date });
@@ -114,9 +115,9 @@ describe('opening an entry', () => {
   });
 
   it('an entry whose digest cannot be stored still opens, and the next opening writes it', async () => {
-    const provider = new DiaryProvider();
+    const provider = new DiaryProvider(currentParts().db);
     await provider.insert(new Diary({ diaryId: 'own', date: local(2025, 3, 1) }));
-    await new DiaryContentProvider().insert(block('own', 1, 1, 'kept words'));
+    await new DiaryContentProvider(currentParts().db).insert(block('own', 1, 1, 'kept words'));
     const db = DBHelper.dbHelper.getDatabase();
     await db.execute(
       "CREATE TRIGGER no_update BEFORE UPDATE ON diary BEGIN SELECT RAISE(ABORT, 'disk full'); END",
@@ -160,12 +161,12 @@ describe('saving a received entry', () => {
     const d = received('r1');
     expect(await DiaryViewLogic.saveToMyDiaries(d)).toBe('Save successful!');
     expect(d.fromType).toBe(1000);
-    const row = (await new DiaryProvider().get('r1'))!;
+    const row = (await new DiaryProvider(currentParts().db).get('r1'))!;
     expect(row.fromType).toBe(3);
     const book = DiaryCategoryManager.instance.getDiaryCategory('Travels');
     expect(book?.categoryId).toBeGreaterThan(0);
     expect(row.categoryId).toBe(book?.categoryId);
-    expect((await new DiaryContentProvider().get('r1-b1'))?.content).toBe('their words');
+    expect((await new DiaryContentProvider(currentParts().db).get('r1-b1'))?.content).toBe('their words');
     const tags = await TagManager.getInstance().getDiaryTags('r1');
     expect(tags.map((t) => t.tagName)).toEqual(['trip']);
     expect(tags[0].tagId).toBe((await TagManager.getInstance().getTagModel('trip'))?.tagId);
@@ -181,8 +182,8 @@ describe('saving a received entry', () => {
       date: local(2025, 3, 1),
       modifyDate: local(2025, 3, 1),
     });
-    await new DiaryProvider().insert(own);
-    await new DiaryContentProvider().insert(
+    await new DiaryProvider(currentParts().db).insert(own);
+    await new DiaryContentProvider(currentParts().db).insert(
       new DiaryContent({
         contentId: 'mine-b1',
         diaryId: 'mine',
@@ -195,14 +196,16 @@ describe('saving a received entry', () => {
     d.modifyDate = local(2025, 3, 19);
     d.contents![0].contentId = 'mine-b1';
     expect(await DiaryViewLogic.saveToMyDiaries(d)).toBe('Diary already exists');
-    const row = (await new DiaryProvider().get('mine'))!;
+    const row = (await new DiaryProvider(currentParts().db).get('mine'))!;
     expect([row.title, row.fromType ?? 0]).toEqual(['my day', 0]);
-    expect((await new DiaryContentProvider().get('mine-b1'))?.content).toBe('my words');
+    expect((await new DiaryContentProvider(currentParts().db).get('mine-b1'))?.content).toBe('my words');
   });
 
   it('leaves a block of another entry alone when a received block carries its id', async () => {
-    await new DiaryProvider().insert(new Diary({ diaryId: 'other', date: local(2025, 3, 1) }));
-    await new DiaryContentProvider().insert(
+    await new DiaryProvider(currentParts().db).insert(
+      new Diary({ diaryId: 'other', date: local(2025, 3, 1) }),
+    );
+    await new DiaryContentProvider(currentParts().db).insert(
       new DiaryContent({
         contentId: 'shared-id',
         diaryId: 'other',
@@ -216,13 +219,15 @@ describe('saving a received entry', () => {
     d.contents![0].contentId = 'shared-id';
     d.contents![0].time = local(2025, 3, 19);
     expect(await DiaryViewLogic.saveToMyDiaries(d)).toBe('Save successful!');
-    const stored = (await new DiaryContentProvider().get('shared-id'))!;
+    const stored = (await new DiaryContentProvider(currentParts().db).get('shared-id'))!;
     expect([stored.diaryId, stored.content]).toEqual(['other', 'mine']);
   });
 
   it('its digest is made of the blocks it keeps, not of one it skipped', async () => {
-    await new DiaryProvider().insert(new Diary({ diaryId: 'other', date: local(2025, 3, 1) }));
-    await new DiaryContentProvider().insert(
+    await new DiaryProvider(currentParts().db).insert(
+      new Diary({ diaryId: 'other', date: local(2025, 3, 1) }),
+    );
+    await new DiaryContentProvider(currentParts().db).insert(
       new DiaryContent({
         contentId: 'taken-id',
         diaryId: 'other',
@@ -243,6 +248,6 @@ describe('saving a received entry', () => {
     );
     d.contentDigest = 'skipped\ntheir words';
     expect(await DiaryViewLogic.saveToMyDiaries(d)).toBe('Save successful!');
-    expect((await new DiaryProvider().get('r3'))?.contentDigest).toBe('their words');
+    expect((await new DiaryProvider(currentParts().db).get('r3'))?.contentDigest).toBe('their words');
   });
 });

@@ -14,6 +14,7 @@ import { HomeTimeline, LIST_TYPE_KEY } from '#ui/module/home/view/home_timeline'
 import { StoreUtil } from '#ui/utils/store_util';
 import { local } from '../host/support/store_fixture';
 import { openUiStore, type UiStore } from './support/ui_store';
+import { currentParts } from '../host/support/current_parts';
 
 const NOW = local(2025, 3, 20, 12);
 let store: UiStore;
@@ -22,7 +23,7 @@ let mounted: boolean;
 let rebuilds: number;
 
 async function insertDays(n: number, from = 1): Promise<void> {
-  const p = new DiaryProvider();
+  const p = new DiaryProvider(currentParts().db);
   for (let i = 0; i < n; i++) {
     await p.insert(new Diary({ diaryId: `d${i}`, title: `t${i}`, date: local(2025, 3, 20 - from - i, 9) }));
   }
@@ -111,7 +112,7 @@ describe('the home timeline', () => {
     await settle();
     expect([timeline.needRefresh, timeline.needReload]).toEqual([true, true]);
     mounted = true;
-    await new DiaryProvider().insert(new Diary({ diaryId: 'late', date: NOW - 1000 }));
+    await new DiaryProvider(currentParts().db).insert(new Diary({ diaryId: 'late', date: NOW - 1000 }));
     await timeline.onViewDidAppear();
     await vi.waitFor(() => expect(timeline.myDiaries.map((d) => d.diaryId)).toContain('late'));
     expect([timeline.needRefresh, timeline.needReload]).toEqual([false, false]);

@@ -15,6 +15,7 @@ import { pickRandomDiary, randomPickIndex } from '#ui/module/home/view/random_pi
 import { browserGroups, chooserResult, chooserTags, groupTags } from '#ui/module/tags/tag_groups';
 import { local } from '../host/support/store_fixture';
 import { openUiStore, type UiStore } from './support/ui_store';
+import { currentParts } from '../host/support/current_parts';
 
 let store: UiStore;
 
@@ -70,7 +71,7 @@ describe('the tag chooser', () => {
     await tags.initTags();
     await tags.addTag(new TagModel('gone', TagType.custom));
     const id = (await tags.getTagModel('gone'))!.tagId!;
-    const links = new TagsDiaryModelProvider();
+    const links = new TagsDiaryModelProvider(currentParts().db);
     await links.insert(new TagDiaryModel('d1', id, 'gone'));
     await links.insert(new TagDiaryModel('d2', id, 'gone'));
     await tags.deleteTagModel(id);
@@ -116,7 +117,7 @@ describe('book names', () => {
   it('moves the entries of a deleted book into the default book', async () => {
     const book = new DiaryCategory('Work');
     await DiaryCategoryManager.instance.insertDiaryCategory(book);
-    const provider = new DiaryProvider();
+    const provider = new DiaryProvider(currentParts().db);
     await provider.insert(new Diary({ diaryId: 'w1', categoryId: book.categoryId, date: local(2025, 3, 1) }));
     await provider.insert(new Diary({ diaryId: 'w2', categoryId: book.categoryId, date: local(2025, 3, 2) }));
     expect(await deleteBook(book.categoryId!)).toBe(true);
@@ -149,12 +150,14 @@ describe('paging by fifty', () => {
 describe('the random pick', () => {
   it.each([0, 1])('with %i entries gives none', async (n) => {
     for (let i = 0; i < n; i++)
-      await new DiaryProvider().insert(new Diary({ diaryId: `o${i}`, date: local(2020, 1, 1 + i) }));
+      await new DiaryProvider(currentParts().db).insert(
+        new Diary({ diaryId: `o${i}`, date: local(2020, 1, 1 + i) }),
+      );
     expect(await pickRandomDiary()).toBeNull();
   });
 
   it('takes the entry at (now in ms) mod n, oldest first', async () => {
-    const p = new DiaryProvider();
+    const p = new DiaryProvider(currentParts().db);
     for (let i = 0; i < 3; i++) await p.insert(new Diary({ diaryId: `o${i}`, date: local(2020, 1, 1 + i) }));
     for (const now of [9000, 9001, 9002]) {
       Clock.set(now);

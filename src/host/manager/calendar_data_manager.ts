@@ -7,6 +7,7 @@ import type { DiaryDataManager } from './diary_data_manager';
 import { UiNotifier } from './ui_notifier';
 import { currentHost } from '../current_host';
 import { DiaryProvider } from '../source/local/diary_provider';
+import type { DBHelper } from '../source/local/db_helper';
 
 /** The days of six calendar weeks. */
 const MONTH_DAYS_MAX = 42;
@@ -18,7 +19,7 @@ const MONTH_DAYS_MAX = 42;
 export class CalendarDataManager {
   /** Day text "yyyy-MM-dd" to that day's entries, in the order the days were first added. */
   readonly dayDiaries = new Map<string, Diary[]>();
-  private readonly provider = new DiaryProvider();
+  private readonly provider: DiaryProvider;
   isLoading = false;
   /** The days read whole from the diary, with the month load they were read in. */
   private readonly readDays = new Map<string, number>();
@@ -26,8 +27,13 @@ export class CalendarDataManager {
   /** Run at the end of every range load. */
   onLoaded: (() => void) | null = null;
 
-  /** `diaries` is the diary store whose entries this groups by day. */
-  constructor(private readonly diaries: () => DiaryDataManager) {}
+  /** `diaries` is the diary store whose entries this groups by day; `db` holds them. */
+  constructor(
+    private readonly diaries: () => DiaryDataManager,
+    db: () => DBHelper,
+  ) {
+    this.provider = new DiaryProvider(db);
+  }
 
   static getInstance(): CalendarDataManager {
     return currentHost().part(CalendarDataManager);

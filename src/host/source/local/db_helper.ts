@@ -387,4 +387,3 @@ export class DBHelper {
  * The current host's database helper: what a table provider reads through when it is made outside
  * the composition root (a test's own provider); the root hands each one its host's helper.
  */
-export const currentDbHelper = (): DBHelper => DBHelper.dbHelper;

@@ -1,13 +1,13 @@
 import { debugLog } from '../../common/debug_log';
 import { DiaryCategory } from '#shared/model/diary_category';
-import { currentDbHelper, type DBHelper } from './db_helper';
+import type { DBHelper } from './db_helper';
 import { ConflictAlgorithm } from './sqlite_database';
 
 const TABLE = 'diary_category';
 
 /** Every statement on the table diary_category (the books the user made). */
 export class DiaryCategoryProvider {
-  constructor(private readonly helper: () => DBHelper = currentDbHelper) {}
+  constructor(private readonly helper: () => DBHelper) {}
 
   static readonly projection = [
     'category_id',

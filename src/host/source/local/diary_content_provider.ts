@@ -1,7 +1,7 @@
 import { ContentType, DiaryContent } from '#shared/model/diary_content';
 import { cutAroundKeyword, type FoundBlock } from '#shared/model/found_block';
 import { getUUID } from '#shared/utils/string_util';
-import { currentDbHelper, type DBHelper } from './db_helper';
+import type { DBHelper } from './db_helper';
 import { extraValue, FILE_BLOCK_TYPES, fileNameOf, VIDEO_BLOCK_TYPE } from './db_indexes';
 import { likeContains, type SqliteDatabase, type SqlValue } from './sqlite_database';
 import { JsonUtil } from '#shared/utils/json_util';
@@ -76,7 +76,7 @@ const OF_TYPE = `${SELECT} WHERE type = ? ORDER BY time DESC LIMIT ${PAGE} OFFSE
 
 /** Every statement on the table diary_content (the blocks of the entries). */
 export class DiaryContentProvider {
-  constructor(private readonly helper: () => DBHelper = currentDbHelper) {}
+  constructor(private readonly helper: () => DBHelper) {}
 
   static readonly projection = COLUMNS;
 

@@ -2,7 +2,7 @@ import { debugLog } from '../../common/debug_log';
 import type { CalendarDay } from '#shared/model/calendar_day';
 import { Diary } from '#shared/model/diary';
 import { SortType } from '#shared/model/timeline_order';
-import { currentDbHelper, type DBHelper } from './db_helper';
+import type { DBHelper } from './db_helper';
 import { currentHost } from '../../current_host';
 import { extraValue, fileNameOf, flagIsSet, HAS_COVER, HAS_PICTURE } from './db_indexes';
 import { likeContains, placeholders, type SqlValue } from './sqlite_database';
@@ -102,7 +102,7 @@ export class DiaryProvider {
 
   static readonly projection = COLUMNS;
 
-  constructor(private readonly helper: () => DBHelper = currentDbHelper) {}
+  constructor(private readonly helper: () => DBHelper) {}
 
   /** Entries read with `SELECT` (or `TAG_JOIN`) followed by `tail`. */
   #select(head: string, tail: string, args?: readonly SqlValue[]): Diary[] {

@@ -1,4 +1,4 @@
-import { currentDbHelper, type DBHelper } from './db_helper';
+import type { DBHelper } from './db_helper';
 
 /** The delete log's table and the key names its rows use. */
 const LOG_TABLE = 'operation_log';
@@ -41,7 +41,7 @@ export function parseLinkKeyValue(value: string | undefined | null): [string, st
  * link removals have no trigger.
  */
 export class OperationLogProvider {
-  constructor(private readonly helper: () => DBHelper = currentDbHelper) {}
+  constructor(private readonly helper: () => DBHelper) {}
 
   private get db() {
     return this.helper().getDatabase();

@@ -1,6 +1,6 @@
 import { debugLog } from '../../common/debug_log';
 import { TagDiaryModel } from '#shared/model/tag_diary_model';
-import { currentDbHelper, type DBHelper } from './db_helper';
+import type { DBHelper } from './db_helper';
 import { ConflictAlgorithm } from './sqlite_database';
 import {
   deleteMs,
@@ -15,7 +15,7 @@ const TABLE = 'tag_diary_map';
 
 /** Every statement on the table tag_diary_map (which tag is attached to which entry). */
 export class TagsDiaryModelProvider {
-  constructor(private readonly helper: () => DBHelper = currentDbHelper) {}
+  constructor(private readonly helper: () => DBHelper) {}
 
   /** Links a tag to an entry once; a link without tag or entry, or one that exists, writes nothing. */
   async insert(link: TagDiaryModel, options: { merged?: boolean } = {}): Promise<TagDiaryModel> {

@@ -2,7 +2,7 @@ import { debugLog } from '../../common/debug_log';
 import { DiaryTag } from '#shared/model/diary_tag';
 import { TagModel } from '#shared/model/tag_model';
 import { JsonUtil } from '#shared/utils/json_util';
-import { currentDbHelper, type DBHelper } from './db_helper';
+import type { DBHelper } from './db_helper';
 import { ConflictAlgorithm } from './sqlite_database';
 
 const TABLE = 'tag_model';
@@ -13,7 +13,7 @@ const TAGS_OF_DIARY =
 
 /** Every statement on the table tag_model. Debug lines carry ids and counts, never names. */
 export class TagsModelProvider {
-  constructor(private readonly helper: () => DBHelper = currentDbHelper) {}
+  constructor(private readonly helper: () => DBHelper) {}
 
   static readonly projection = ['tag_id', 'tag_name', 'tag_type'] as const;
 
