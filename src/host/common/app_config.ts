@@ -12,9 +12,6 @@ import type { AboutInfo } from '#shared/bridge/services/app';
 import type { UserManager } from '../manager/user_manager';
 export type { AboutInfo };
 
-/** Development runs (NUVETTA_DEBUG set) log requests; other runs do not. */
-let debug = ((v) => v !== undefined && v !== '' && v !== '0')(process.env.NUVETTA_DEBUG);
-
 function isObject(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
@@ -26,6 +23,8 @@ function summary(data: unknown): string {
 
 /** What the configuration holds for one host. */
 class AppConfigState {
+  /** Development runs (NUVETTA_DEBUG set) log requests; other runs do not. */
+  debug = ((v) => v !== undefined && v !== '' && v !== '0')(process.env.NUVETTA_DEBUG);
   packageInfo: PackageInfo | null = null;
   appStoreChannel = '';
   versionInfo = new VersionConfig();
@@ -122,11 +121,11 @@ export class AppConfig {
   }
 
   static get debug(): boolean {
-    return debug;
+    return AppConfig.#s.debug;
   }
 
   static set debug(on: boolean) {
-    debug = on;
+    AppConfig.#s.debug = on;
   }
 
   /** The configuration steps of start-up, each awaited; nothing is caught. */
