@@ -9,6 +9,10 @@ export type CurrentParts = { readonly [K in keyof HostApp]: () => HostApp[K] };
  */
 export function currentParts(): CurrentParts {
   return new Proxy({} as CurrentParts, {
-    get: (_, name) => () => (hostApp() as unknown as Record<string | symbol, unknown>)[name],
+    // Not a promise, nor anything else a caller probes for by a symbol.
+    get: (_, name) =>
+      name === 'then' || typeof name === 'symbol'
+        ? undefined
+        : () => (hostApp() as unknown as Record<string, unknown>)[name],
   });
 }
