@@ -6,7 +6,7 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import sharp from 'sharp';
 import { Diary } from '#shared/model/diary';
-import { closeApps, openApp, writePrefs } from '../support/app_page';
+import { closeApps, openApp, settled, writePrefs } from '../support/app_page';
 import { e2eUiDir } from '../support/e2e_ui_build';
 import { ROOT, startHostProcess, type HostProcess } from '../support/host_process';
 
@@ -50,6 +50,8 @@ async function openMap(page: Page): Promise<void> {
   await page.getByTestId('tab-more').click();
   await page.getByTestId('me-map').click();
   await expect(page.getByTestId('map')).toHaveAttribute('data-ready', 'true');
+  // A finger taps the map once it has come to rest, not while the page still slides in.
+  await settled(page);
 }
 
 const camera = async (page: Page) => {
@@ -125,6 +127,8 @@ test.describe('with a tile source', () => {
   }) => {
     for (const scheme of ['light', 'dark'] as const) {
       const { page } = await openApp(browser, host, { locale: 'en-US', colorScheme: scheme });
+      // The map centres on the newest entry the timeline has loaded: the person sees it first.
+      await expect(page.getByText('By the river').first()).toBeVisible();
       await openMap(page);
       // Centred on the newest loaded entry with a place, at zoom 15.
       const at = await camera(page);
@@ -179,6 +183,7 @@ test.describe('with a tile source', () => {
         await expect(page.getByTestId('map')).toHaveCount(0);
         await page.getByTestId('me-map').click();
         await expect(page.getByTestId('map')).toHaveAttribute('data-ready', 'true');
+        await settled(page);
         await page.locator('[data-testid="map-pin"][alt*="By the river"]').click();
         await page.locator('[data-testid="map-popup"][data-id="a"]').click();
         await expect(page.locator('diary-view-page')).toContainText('By the river');
