@@ -48,6 +48,8 @@ describe('FileUtil file operations', () => {
   it('file-system errors reach the caller', async () => {
     writeFileSync(path.join(dir, 'plain'), 'x');
     await expect(FileUtil.ensureDirExist(path.join(dir, 'plain', 'sub'))).rejects.toThrow(/ENOTDIR|EEXIST/);
+    // A file where the folder itself would be.
+    await expect(FileUtil.ensureDirExist(path.join(dir, 'plain'))).rejects.toThrow(/EEXIST/);
     await expect(FileUtil.writeFile(path.join(dir, 'missing', 'f.txt'), 'x')).rejects.toThrow(/ENOENT/);
     chmodSync(dir, 0o500);
     if (process.getuid?.() !== 0) {

@@ -6,10 +6,13 @@ const utf8 = new TextDecoder('utf-8', { fatal: true });
 
 /** The file operations, beside the name and size helpers both runtimes share. */
 export class FileUtil extends FileNames {
-  /** Creates the folder with every missing parent; true when it exists afterwards. */
+  /**
+   * Creates the folder with every missing parent; true when it exists afterwards. A recursive
+   * make already fails where a file stands in the way, so no second look is needed.
+   */
   static async ensureDirExist(dir: string): Promise<boolean> {
     await mkdir(dir, { recursive: true, mode: 0o700 });
-    return (await stat(dir)).isDirectory();
+    return true;
   }
 
   /**
