@@ -729,6 +729,13 @@ for (const [locale, colorScheme, shown] of [
         await settled(page);
         // Neither the storage's page nor a path reaches the user.
         await expect(title).not.toContainText(/403|srv|<h1>/);
+        // The state (two lines in Japanese) and the message under it stay apart, inside the bar.
+        const bar = (await page.locator('.vt-home-bar').boundingBox())!;
+        const state = (await title.getByTestId('cloud-state-text').boundingBox())!;
+        const msg = (await title.getByTestId('cloud-state-msg').boundingBox())!;
+        expect(state.y).toBeGreaterThanOrEqual(bar.y);
+        expect(msg.y).toBeGreaterThanOrEqual(state.y + state.height - 0.5);
+        expect(msg.y + msg.height).toBeLessThanOrEqual(bar.y + bar.height + 0.5);
         await page.screenshot({
           path: path.join(SHOTS, `home-title-refused-${locale}-${colorScheme}-${width}.png`),
         });

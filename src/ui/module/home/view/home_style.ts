@@ -4,7 +4,8 @@ export function ensureHomeStyle(): void {
   ensureStyle(
     'vt-home-style',
     `.vt-home { position: relative; display: flex; flex-direction: column; height: 100%; }
-.vt-home-bar { flex: none; height: 56px; display: flex; align-items: center; gap: 4px; padding: 0 4px;
+/* A title on two lines with the run's last message under it takes the height it needs. */
+.vt-home-bar { flex: none; min-height: 56px; display: flex; align-items: center; gap: 4px; padding: 2px 4px;
   background: var(--vt-primary, #4fb1f7); color: #fff; }
 .vt-home-bar button { background: none; border: none; color: #fff; font-size: 22px; padding: 8px; cursor: pointer; }
 .vt-home-bar .title { flex: 1; text-align: center; font-weight: 700; font-size: 18px; white-space: nowrap; overflow: hidden; text-overflow: ellipsis; }
