@@ -124,9 +124,12 @@ export async function downloadImage(
         settled = true;
         clearTimeout(timer);
         if (e) {
-          out?.destroy();
           req.destroy();
-          reject(e);
+          // The file's open may still be under way: the caller removes it once it is closed.
+          if (out && !out.closed) {
+            out.once('close', () => reject(e));
+            out.destroy();
+          } else reject(e);
         } else resolve();
       };
       const timer = setTimeout(() => done(new Error('the image download timed out')), left);
@@ -156,7 +159,7 @@ export async function downloadImage(
         const declared = Number(res.headers['content-length']);
         if (Number.isFinite(declared) && declared > maxBytes)
           return done(new Error('the image is too large'));
-        const file = createWriteStream(part, { mode: 0o600 });
+        const file = createWriteStream(part, { mode: 0o600, flags: 'wx' });
         out = file;
         let received = 0;
         res.on('data', (chunk: Buffer) => {
