@@ -48,7 +48,7 @@ async function open(dataDir: string, device: string): Promise<void> {
   if (!(await DiaryDataManager.getInstance().initDB())) throw DBHelper.dbHelper.openError;
   await TagManager.getInstance().initTags();
   await DiaryCategoryManager.instance.initDiaryCategories();
-  await CloudDiskConfig.getDeviceDirName();
+  await CloudDiskConfig.getDeviceDirName(store);
   // A seeded diary's search index is built and its segments merged once, in the background: not
   // part of what is timed.
   await DBHelper.dbHelper.searchIndex?.whenSettled();

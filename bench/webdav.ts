@@ -38,7 +38,7 @@ export async function webDavBench(verdict: (ok: boolean) => string): Promise<str
   await S.load('en');
   const store = await StoreUtil.getInstance();
   await store.putString(DEVICE_NAME_KEY, 'Bench(20260101000000)');
-  await CloudDiskConfig.getDeviceDirName();
+  await CloudDiskConfig.getDeviceDirName(store);
   const images = await FileConfig.getImageDir();
   let bytes = 0;
   for (let i = 0; i < FILES; i++) {

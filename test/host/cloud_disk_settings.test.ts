@@ -122,7 +122,7 @@ describe('ThirdAuthModel', () => {
 describe('CloudDiskConfig', () => {
   it('builds the remote layout from the device name, blanks and parentheses unchanged', async () => {
     await StoreUtil.instance.putString(DEVICE_NAME_KEY, 'My Phone(20240101000000)');
-    await CloudDiskConfig.getDeviceDirName();
+    await CloudDiskConfig.getDeviceDirName(StoreUtil.instance);
     expect([
       CloudDiskConfig.getDevicePath(),
       CloudDiskConfig.getDataDirPath(),

@@ -20,10 +20,10 @@ afterEach(async () => {
 describe('neighbouring stand-ins', () => {
   it('names the device once, from its model and the local time of first use', async () => {
     AppConfig.cachedDeviceName = 'Desk/Top';
-    expect(await CloudDiskConfig.getDeviceDirName()).toBe('Desk_Top(20240309070500)');
+    expect(await CloudDiskConfig.getDeviceDirName(StoreUtil.instance)).toBe('Desk_Top(20240309070500)');
     expect(StoreUtil.instance.getString(DEVICE_NAME_KEY)).toBe('Desk_Top(20240309070500)');
     AppConfig.cachedDeviceName = 'Other';
-    expect(await CloudDiskConfig.getDeviceDirName()).toBe('Desk_Top(20240309070500)');
+    expect(await CloudDiskConfig.getDeviceDirName(StoreUtil.instance)).toBe('Desk_Top(20240309070500)');
     expect(CloudDiskConfig.deviceDirName).toBe('Desk_Top(20240309070500)');
   });
 

@@ -115,15 +115,15 @@ describe('DiaryCategoryManager', () => {
   it('knows "Default" always and the default book by its own name only once loaded', async () => {
     await new DiaryCategoryProvider(currentParts().db).insert(new DiaryCategory('Default'));
     const books = DiaryCategoryManager.instance;
-    expect(books.getDiaryCategory('Default')).toBe(DiaryCategoryManager.defaultCategory);
+    expect(books.getDiaryCategory('Default')).toBe(DiaryCategoryManager.instance.getDefaultCategory());
     expect(books.getDiaryCategory('Diary')).toBeNull();
     expect(books.getDiaryCategoryById(0)?.categoryName).toBe('Diary');
     await books.initDiaryCategories();
-    expect(books.getDiaryCategory('Diary')).toBe(DiaryCategoryManager.defaultCategory);
+    expect(books.getDiaryCategory('Diary')).toBe(DiaryCategoryManager.instance.getDefaultCategory());
     expect(books.getDiaryCategory('Default')?.categoryId).toBe(0);
     expect(books.getDiaryCategoryById(-1)).toBeNull();
-    expect(DiaryCategoryManager.categoryAll.categoryId).toBe(-1);
-    expect(books.categories).not.toContain(DiaryCategoryManager.categoryAll);
+    expect(DiaryCategoryManager.instance.getCategoryAll().categoryId).toBe(-1);
+    expect(books.categories).not.toContain(DiaryCategoryManager.instance.getCategoryAll());
   });
 
   it.each([
@@ -151,7 +151,7 @@ describe('DiaryCategoryManager', () => {
     expect(
       await books.updateDiaryCategory(new DiaryCategory('Work', { categoryId: travel.categoryId })),
     ).toBe(false);
-    expect(await books.updateDiaryCategory(DiaryCategoryManager.defaultCategory)).toBe(false);
+    expect(await books.updateDiaryCategory(DiaryCategoryManager.instance.getDefaultCategory())).toBe(false);
 
     // A page's copy with the new name: the held book takes it too.
     const copy = DiaryCategory.fromJson(travel.toJson());
@@ -178,7 +178,7 @@ describe('DiaryCategoryManager', () => {
 
     expect(await books.deleteDiaryCategory(0)).toBe(false);
     expect(await books.deleteDiaryCategory(work.categoryId!)).toBe(true);
-    expect(books.categoryList).toEqual([DiaryCategoryManager.defaultCategory]);
+    expect(books.categoryList).toEqual([DiaryCategoryManager.instance.getDefaultCategory()]);
     expect(await data.getDiariesCountWithCategory(work.categoryId!)).toBe(2);
     expect(await data.updateCategoryId(work.categoryId!)).toBe(1);
     expect(data.allDiaries.map((d) => d.categoryId)).toEqual([0, 0, 0]);

@@ -34,16 +34,6 @@ export class DiaryCategoryManager {
     return currentHost().part(DiaryCategoryManager);
   }
 
-  /** The current host's default book (`getDefaultCategory`). */
-  static get defaultCategory(): DiaryCategory {
-    return DiaryCategoryManager.getInstance().getDefaultCategory();
-  }
-
-  /** The current host's all-books entry (`getCategoryAll`). */
-  static get categoryAll(): DiaryCategory {
-    return DiaryCategoryManager.getInstance().getCategoryAll();
-  }
-
   /** The name the browsing pages use for `categoryList`. */
   get categories(): DiaryCategory[] {
     return this.categoryList;

@@ -175,7 +175,11 @@ export function storeServices(
       tags: args(v.pipe(v.array(v.instance(DiaryTag)), v.maxLength(1000))),
     }),
     // The main page names the device before the LAN start.
-    CloudDiskConfig: facade('CloudDiskConfig', () => CloudDiskConfig, { getDeviceDirName: none }),
+    CloudDiskConfig: facade(
+      'CloudDiskConfig',
+      () => ({ getDeviceDirName: () => CloudDiskConfig.getDeviceDirName(parts.store()) }),
+      { getDeviceDirName: none },
+    ),
     // The cloud pages and the home tab's automatic checks; remote deletions stay a host matter.
     CloudDiskManager: cloudDiskManagerService(parts.cloudDisk),
     WebDavConfig: webDavConfigService(settings, parts),

@@ -28,7 +28,7 @@ export class FolderClient extends CloudDiskClient {
   }
 
   async init(): Promise<boolean> {
-    await CloudDiskConfig.getDeviceDirName();
+    await CloudDiskConfig.getDeviceDirName(StoreUtil.instance);
     for (const p of [
       CloudDiskConfig.getDataDirPath(),
       CloudDiskConfig.getImagesDirPath(),
@@ -104,7 +104,7 @@ export class Device {
       this.made = true;
     }
     installHostRecordHooks(currentParts().categories);
-    await CloudDiskConfig.getDeviceDirName();
+    await CloudDiskConfig.getDeviceDirName(StoreUtil.instance);
     await TagManager.getInstance().initTags();
     await DiaryCategoryManager.instance.initDiaryCategories();
     Device.current = this;

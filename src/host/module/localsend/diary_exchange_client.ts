@@ -11,6 +11,7 @@ import { LanToastEvent } from '#shared/localsend/lan_toast_event';
 import type { Device } from '#shared/localsend/model/device';
 import type { Diary } from '#shared/model/diary';
 import { type DiaryExchangeHandler, FINISH_TRANSFER, RequestType } from './diary_exchange_handler';
+import type { StoreUtil } from '../../utils/store_util';
 
 const errorText = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
@@ -28,8 +29,8 @@ export function messageFile(text: string): CrossFile {
 }
 
 /** How this device names itself in an opening message: "user(device)" when signed in. */
-export async function senderName(user: UserManager): Promise<string> {
-  const device = await CloudDiskConfig.getDeviceDirName();
+export async function senderName(user: UserManager, store: StoreUtil): Promise<string> {
+  const device = await CloudDiskConfig.getDeviceDirName(store);
   return user.isLogin ? `${user.data?.name ?? ''}(${device})` : device;
 }
 
@@ -43,6 +44,7 @@ export function cancelFirstSessionTo(sender: SendNotifier, ip: string): void {
 export interface DiaryExchangeClientParts {
   exchange: DiaryExchangeHandler;
   user: UserManager;
+  store: StoreUtil;
 }
 
 /** Sends one entry to one peer: the opening message, the entry's files, "finishTransfer". */
@@ -72,7 +74,7 @@ export class DiaryExchangeClient {
     try {
       const files = await handler.exportDiary(diary, requestType);
       if (files.length === 0) return false;
-      const name = await senderName(this.parts.user);
+      const name = await senderName(this.parts.user, this.parts.store);
       if (requestType === RequestType.oneWaySend) {
         await this.sendMessage(name + S.current.face2face_send_msg);
       } else if (requestType === RequestType.exchangeRequest) {

@@ -200,7 +200,7 @@ export class DiaryExchangeHandler {
     diary.tags ??= await this.deps.tags().getDiaryTags(diary.getDiaryId());
     diary.contents ??= await this.deps.diaryData().getDiaryContent(diary.getDiaryId());
     if (diary.isEmpty()) return [];
-    const device = await CloudDiskConfig.getDeviceDirName();
+    const device = await CloudDiskConfig.getDeviceDirName(this.deps.store());
     const json = diary.toJson();
     json.from_type = requestType === RequestType.oneWaySend ? FROM_ONE_WAY : FROM_EXCHANGE;
     json.device = device;

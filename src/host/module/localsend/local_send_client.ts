@@ -160,7 +160,9 @@ export class LocalSendClient extends CloudDiskClient {
   }
 
   private async sendStart(): Promise<void> {
-    await this.session([messageFile(S.current.device_2_device_start_msg(await senderName(this.parts.user)))]);
+    await this.session([
+      messageFile(S.current.device_2_device_start_msg(await senderName(this.parts.user, this.parts.store))),
+    ]);
   }
 
   private async sendFinish(): Promise<void> {

@@ -305,7 +305,7 @@ export abstract class CloudDiskClient {
     this.skippedFiles = [];
     try {
       await removeLeftovers();
-      const own = await CloudDiskConfig.getDeviceDirName();
+      const own = await CloudDiskConfig.getDeviceDirName(this.run.store());
       await this.listDeviceFolders();
       for (const folder of this.rootDeviceFolders) {
         if (this.isCancel) break;

@@ -1,5 +1,5 @@
 import { AppConfig } from '../../common/app_config';
-import { StoreUtil } from '../../utils/store_util';
+import type { StoreUtil } from '../../utils/store_util';
 import { Clock } from '#shared/utils/clock';
 import { DateTimeUtil } from '#shared/utils/date_time_util';
 import { currentHost } from '../../current_host';
@@ -28,8 +28,7 @@ export class CloudDiskConfig {
   }
 
   /** The stored name; made once per installation from the device model and the time of first use. */
-  static async getDeviceDirName(): Promise<string> {
-    const store = await StoreUtil.getInstance();
+  static async getDeviceDirName(store: StoreUtil): Promise<string> {
     const stored = store.getString(DEVICE_NAME_KEY);
     if (stored) {
       CloudDiskConfig.deviceDirName = stored;

@@ -83,7 +83,7 @@ export class DataImport {
     if (fromType !== DiaryFromType.cloudSync && fromType !== DiaryFromType.offlineBackup) {
       throw new Error(`unknown origin: ${fromType}`);
     }
-    const ownName = await CloudDiskConfig.getDeviceDirName();
+    const ownName = await CloudDiskConfig.getDeviceDirName(this.parts.store());
     const run = new ImportRun(deviceName, fromType, ownName, trusted, this.parts) as ImportRunWithMark;
     this.current = run;
     try {

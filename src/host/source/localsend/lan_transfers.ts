@@ -134,6 +134,7 @@ export class LanTransfers {
     const client = new DiaryExchangeClient(peer, st.containerOf(null), {
       exchange: this.parts.exchange(),
       user: this.parts.user(),
+      store: this.parts.store(),
     });
     client
       .sendDiary(diary, requestType)

@@ -148,7 +148,7 @@ export class LocalSendManager {
   async init(ref: ProviderContainer | null = null): Promise<void> {
     const c = this.#run.containerOf(ref);
     c.set(deviceRawInfoProvider, await getDeviceInfo());
-    const name = await CloudDiskConfig.getDeviceDirName();
+    const name = await CloudDiskConfig.getDeviceDirName(await this.parts.openStore());
     const settings = c.notifier(settingsProvider);
     const warn = (what: string) => (e: unknown) => log.warning(`could not store ${what}`, e);
     // Started together; awaited so that a server started next already has this alias.

@@ -60,7 +60,7 @@ export class BaiduDiskClient extends CloudDiskClient {
   async init(): Promise<boolean> {
     if (!(await this.checkPing())) return false;
     try {
-      const device = await CloudDiskConfig.getDeviceDirName();
+      const device = await CloudDiskConfig.getDeviceDirName(this.run.store());
       debugLog(`BaiduDiskClient: init: deviceDirName: ${device}`);
       try {
         await this.listDeviceFolders();

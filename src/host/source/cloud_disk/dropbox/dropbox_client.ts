@@ -91,7 +91,7 @@ export class DropboxClient extends CloudDiskClient {
     if (!(await this.checkPing())) return false;
     try {
       await this.listDeviceFolders();
-      const device = await CloudDiskConfig.getDeviceDirName();
+      const device = await CloudDiskConfig.getDeviceDirName(this.run.store());
       const devicePath = filePathExcludeAppFolder(CloudDiskConfig.getDevicePath());
       let own: DropboxFileEntry[];
       try {

@@ -70,7 +70,7 @@ export class GoogleDriveClient extends CloudDiskClient {
     if (!(await this.checkPing())) return false;
     try {
       await this.listDeviceFolders();
-      const device = await CloudDiskConfig.getDeviceDirName();
+      const device = await CloudDiskConfig.getDeviceDirName(this.run.store());
       const devicePath = CloudDiskConfig.getDevicePath();
       if (!this.folderIds.has(devicePath)) await this.makeFolder(devicePath);
       const own = await this.listFolder(devicePath);

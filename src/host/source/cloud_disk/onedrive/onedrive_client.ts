@@ -107,7 +107,7 @@ export class OneDriveClient extends CloudDiskClient {
   async init(): Promise<boolean> {
     if (!(await this.checkPing())) return false;
     try {
-      const device = await CloudDiskConfig.getDeviceDirName();
+      const device = await CloudDiskConfig.getDeviceDirName(this.run.store());
       const root = await this.listDeviceFolders();
       if (!root.some((e) => e.name === device)) await this.createFolder(null, device);
       const own = await this.children(`/${device}`);

@@ -35,7 +35,7 @@ export class WebDavClient extends CloudDiskClient {
 
   async init(): Promise<boolean> {
     try {
-      const device = await CloudDiskConfig.getDeviceDirName();
+      const device = await CloudDiskConfig.getDeviceDirName(this.run.store());
       try {
         await this.listDeviceFolders();
       } catch (e) {

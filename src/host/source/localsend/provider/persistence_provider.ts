@@ -88,7 +88,7 @@ export class PersistenceService {
   #identityError: IdentityError | null = null;
 
   private constructor(
-    private readonly store: StoreUtil,
+    readonly store: StoreUtil,
     private readonly secure: SecureStorage,
   ) {}
 

@@ -16,6 +16,7 @@ import type { ReceiveLimits, ServerState, ServerUtils } from './server_state';
 export type { ServerState, ServerUtils };
 import { NO_ACCEPTED_SENDERS, type ReceivePolicy, type Selection } from './receive_policy';
 import { SendController } from './send_controller';
+import { persistenceProvider } from '../provider/persistence_provider';
 
 const log = new Logger('Server');
 
@@ -81,7 +82,7 @@ export class ServerService {
       return null;
     }
     let name = alias.trim();
-    if (name === '') name = await CloudDiskConfig.getDeviceDirName();
+    if (name === '') name = await CloudDiskConfig.getDeviceDirName(this.ref.read(persistenceProvider).store);
     const p = port < 0 || port > 65535 ? FALLBACK_PORT : port;
     const security = this.ref.read(securityProvider);
     const router = new Router();
