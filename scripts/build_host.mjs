@@ -32,13 +32,23 @@ const LAZY_MEMBERS = {
   // serializer compiler below) is built only if one ever does.
   ajv: ['default'],
   'ajv/dist/standalone': ['default'],
+  // Dates in a zone of the diary's own, which the host uses only once a page has given one.
+  luxon: ['DateTime', 'IANAZone'],
 };
 /**
  * CommonJS modules whose exports object itself (a function, a class, an object of functions) is
  * required at once and used later: Ajv's JTD class, the serializer compiler, the static files'
- * HTTP errors, and the URI library that the schema compiler's options name.
+ * HTTP errors, the URI library that the schema compiler's options name, the multipart parser (a
+ * share's upload) and the stream pair of the WebSocket plugin's test injection.
  */
-const LAZY_CALLABLES = ['ajv/dist/jtd', 'fast-json-stringify', 'http-errors', 'fast-uri'];
+const LAZY_CALLABLES = [
+  'ajv/dist/jtd',
+  'fast-json-stringify',
+  'http-errors',
+  'fast-uri',
+  '@fastify/busboy',
+  'duplexify',
+];
 /**
  * Node's own modules that only later work uses: TLS and HTTPS (the outgoing requests, the LAN
  * server) and HTTP/2, which the web server and the WebSocket library require at once for options
