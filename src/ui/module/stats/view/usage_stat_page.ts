@@ -134,7 +134,8 @@ class UsageStatPageState extends VTBaseState<UsageStatPage> {
     return html`<section class="vt-stat-section" data-testid="usage-heatmap">
       <h2 class="vt-stat-heading">${heading}</h2>
       <ion-card class="vt-more-card vt-stat-card">
-        <div class="vt-stat-scroll">
+        <!-- Wider than the screen by the end of the year: the keyboard scrolls it too. -->
+        <div class="vt-stat-scroll" tabindex="0" role="region" aria-label=${heading}>
           <div
             class="vt-stat-chart"
             style="width:${heatmapWidth(start, end)}px;height:150px"
