@@ -1,7 +1,8 @@
 import https from 'node:https';
-import type { AddressInfo } from 'node:net';
+import net, { type AddressInfo } from 'node:net';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
+import tls from 'node:tls';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { LanInterfaces, type LanAddress } from '#host/common/lan_interfaces';
 import type { StoredSecurityContext } from '#host/source/localsend/model/stored_security_context';
@@ -435,9 +436,22 @@ describe('the interface guard', () => {
     stops.push(() => Promise.resolve(sockets.forEach((s) => s.socket.close())));
     expect(sockets.map((s) => s.interfaceName)).toEqual(['lo']);
     expect(sockets.flatMap((s) => s.addresses).every((a) => a.startsWith('127.'))).toBe(true);
-    await expect(c.read(dioProvider).discoveryClient.get('https://10.1.2.3:53310/')).rejects.toThrow(
-      'address 10.1.2.3 is outside the allowed LAN interfaces',
-    );
+    // Should the guard ever let it through, the connect stubs refuse it before a packet could leave.
+    const refuse = (): never => {
+      throw new Error('connect reached');
+    };
+    const tlsConnect = vi.spyOn(tls, 'connect').mockImplementation(refuse);
+    const netConnect = vi.spyOn(net, 'connect').mockImplementation(refuse);
+    try {
+      await expect(c.read(dioProvider).discoveryClient.get('https://10.1.2.3:53310/')).rejects.toThrow(
+        'address 10.1.2.3 is outside the allowed LAN interfaces',
+      );
+      expect(tlsConnect).not.toHaveBeenCalled();
+      expect(netConnect).not.toHaveBeenCalled();
+    } finally {
+      tlsConnect.mockRestore();
+      netConnect.mockRestore();
+    }
   });
 
   it('of a container given none: no interface, no request, loopback neither', async () => {
