@@ -584,27 +584,56 @@ function rmQuiet(file: string): void {
   rmSync(file, { force: true });
 }
 
-/** Milliseconds until the process prints its address, and its resident memory then. */
-function startOnce(args: string[], dataDir: string): Promise<{ ms: number; rssMb: number }> {
+/** The host's debug line once the start's held background reads (check, counts, search index) have ended. */
+const BACKGROUND_DONE = /^start: background reads done$/m;
+
+/**
+ * Milliseconds until the process prints its address, and its resident memory once the start's
+ * work has ended: for the host, when it says its held background reads are done (they begin
+ * only seconds after the address is printed); the bare process has done all of its work by then,
+ * and is read 1.5 s later.
+ */
+function startOnce(args: string[], dataDir: string, host: boolean): Promise<{ ms: number; rssMb: number }> {
   return new Promise((resolve, reject) => {
     const t = performance.now();
     const child = spawn(process.execPath, [...args, '--data-dir', dataDir, '--port', '0'], {
       cwd: ROOT,
-      env: { ...process.env, NUVETTA_LAN_INTERFACES: 'lo' },
-      stdio: ['ignore', 'pipe', 'inherit'],
+      env: { ...process.env, NUVETTA_LAN_INTERFACES: 'lo', ...(host ? { NUVETTA_DEBUG: '1' } : {}) },
+      stdio: ['ignore', 'pipe', 'pipe'],
     });
     let out = '';
+    let err = '';
+    let ms: number | null = null;
+    let sampled = false;
+    const sample = (): void => {
+      if (sampled) return;
+      sampled = true;
+      clearTimeout(giveUp);
+      const status = readFileSync(`/proc/${child.pid}/status`, 'utf8');
+      const rssMb = Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? 0) / 1024;
+      child.once('exit', () => resolve({ ms: ms!, rssMb }));
+      child.kill('SIGTERM');
+    };
+    const giveUp = setTimeout(() => {
+      child.kill('SIGKILL');
+      reject(new Error(`the start's background reads did not end within a minute:\n${err.slice(-2000)}`));
+    }, 60_000);
+    const settled = (): void => {
+      if (ms === null) return;
+      if (!host) setTimeout(sample, 1500);
+      else if (BACKGROUND_DONE.test(err)) sample();
+    };
     child.stdout.on('data', (d: Buffer) => {
       out += d.toString();
-      if (!/running at/.test(out)) return;
-      const ms = performance.now() - t;
-      // Memory once the start's own work (the counters' count) has settled.
-      setTimeout(() => {
-        const status = readFileSync(`/proc/${child.pid}/status`, 'utf8');
-        const rssMb = Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? 0) / 1024;
-        child.once('exit', () => resolve({ ms, rssMb }));
-        child.kill('SIGTERM');
-      }, 1500);
+      if (ms !== null || !/running at/.test(out)) return;
+      ms = performance.now() - t;
+      settled();
+    });
+    // The host's debug lines are read for the one that ends the start's work; the bare's pass on.
+    child.stderr.on('data', (d: Buffer) => {
+      if (!host) return void process.stderr.write(d);
+      err += d.toString();
+      settled();
     });
     child.on('error', reject);
   });
@@ -623,8 +652,8 @@ async function startup(
   const hostRss: number[] = [];
   const bareRss: number[] = [];
   for (let i = 0; i < 5; i++) {
-    const h = await startOnce([main], s.dataDir);
-    const b = await startOnce([bareMain], s.dataDir);
+    const h = await startOnce([main], s.dataDir, true);
+    const b = await startOnce([bareMain], s.dataDir, false);
     host.push(h.ms);
     hostRss.push(h.rssMb);
     bareT.push(b.ms);
@@ -690,14 +719,14 @@ async function main(): Promise<void> {
   if (last) {
     const st = await startup(last);
     console.log(
-      `\nhost ready ${st.host.toFixed(0)} ms, RSS ${st.hostRss.toFixed(0)} MB; ` +
+      `\nhost ready ${st.host.toFixed(0)} ms, RSS once the start's background reads have run ${st.hostRss.toFixed(0)} MB; ` +
         `bare process (opens the database, listens) ${st.bareMs.toFixed(0)} ms, RSS ${st.bareRss.toFixed(0)} MB`,
     );
     targets.push(
       `host ready within ${START_RATIO}× the bare process (${(st.host / st.bareMs).toFixed(2)}×) — ${verdict(st.host <= START_RATIO * st.bareMs)}`,
     );
     targets.push(
-      `host RSS at ${last.n} within ${START_RATIO}× the bare process (${(st.hostRss / st.bareRss).toFixed(2)}×) — ${verdict(st.hostRss <= START_RATIO * st.bareRss)}`,
+      `host RSS at ${last.n}, the start's background reads done, within ${START_RATIO}× the bare process (${(st.hostRss / st.bareRss).toFixed(2)}×) — ${verdict(st.hostRss <= START_RATIO * st.bareRss)}`,
     );
   }
   targets.push(...(await backupBench(large, verdict)));

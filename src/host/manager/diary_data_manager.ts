@@ -212,6 +212,7 @@ export class DiaryDataManager {
           if (counts.db.isOpen) throw e;
         });
         this._background(warm, 'usage counts');
+        return warm;
       });
     }
     return open;

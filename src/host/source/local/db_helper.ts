@@ -206,7 +206,7 @@ export class DBHelper {
   private counts: UsageCounts | null = null;
   private index: SearchIndex | null = null;
   /** Work waiting for `releaseBackground`; null when nothing is held. */
-  private held: (() => void)[] | null = null;
+  private held: (() => Promise<unknown> | void)[] | null = null;
   /** Starts the check at open while it is held. */
   private startCheck: (() => void) | null = null;
   private _openError: unknown = null;
@@ -320,18 +320,28 @@ export class DBHelper {
     this.held ??= [];
   }
 
-  /** Runs `task` now, or at `releaseBackground` while the background is held. */
-  inBackground(task: () => void): void {
+  /**
+   * Runs `task` now, or at `releaseBackground` while the background is held; what it answers is
+   * awaited before the start's background counts as done.
+   */
+  inBackground(task: () => Promise<unknown> | void): void {
     if (this.held) this.held.push(task);
-    else task();
+    else void task();
   }
 
-  /** Starts what `holdBackground` held; once only, later calls do nothing. */
+  /**
+   * Starts what `holdBackground` held; once only, later calls do nothing. A debug line tells when
+   * the held work (the check, the counts, the search index made ready) has ended.
+   */
   releaseBackground(): void {
-    const tasks = this.held ?? [];
+    const tasks = this.held;
     this.held = null;
-    for (const task of tasks) task();
-    this.index?.release();
+    const runs: unknown[] = (tasks ?? []).map((task) => task());
+    const index = this.index;
+    index?.release();
+    if (!tasks) return;
+    runs.push(this.check, index?.whenSettled());
+    void Promise.allSettled(runs).then(() => debugLog('start: background reads done'));
   }
 
   /** Bulk writes running now (they may nest). */
