@@ -13,7 +13,8 @@ import path from 'node:path';
 import WebSocket from 'ws';
 import { DebugLog } from '#host/common/debug_log';
 import { LOCK_FILE } from '#host/common/data_folder';
-import { startHost, type RunningHost, type StartHostHooks } from '#host/host_app';
+import { hostApp, startHost, type RunningHost, type StartHostHooks } from '#host/host_app';
+import { DiaryProvider } from '#host/source/local/diary_provider';
 import { SHARE_LIFETIME_MS } from '#host/server/share_intake';
 import { StoreUtil } from '#host/utils/store_util';
 import { BridgeClient } from '#shared/bridge/bridge_client';
@@ -218,6 +219,46 @@ describe('a damaged database', () => {
   it('that is sound tells the page so', async () => {
     const client = await connect(await start(root('db-sound')));
     expect(await client.remote<{ getDamage(): string | null }>('DBHelper').getDamage()).toBeNull();
+  });
+});
+
+describe("the start's background reads", () => {
+  // When they have ended the reader thread ends too; what they found must still hold, and a long
+  // read after them starts the thread again, with the search index still attached.
+  it('end with the counts and the index ready, and a search after them is answered', async () => {
+    const dir = root('background-end');
+    await start(dir);
+    const db = hostApp().db.getDatabase();
+    for (const [id, title] of [
+      ['a', 'morning walk'],
+      ['b', 'evening walk'],
+      ['c', 'rain'],
+    ])
+      await db.insert('diary', { diaryid: id, title, date: 1 });
+    await hosts.pop()!.stop();
+    await resetHost();
+    const done = new Promise<void>((resolve) => {
+      const stop = DebugLog.listen((l) => {
+        if (l !== 'start: background reads done') return;
+        stop();
+        resolve();
+      });
+    });
+    const h = await start(dir, 0, { backgroundDelayMs: 0 });
+    await done;
+    await h.checked;
+    expect(h.warnings).toEqual([]);
+    expect((await hostApp().db.usageCounts.get(true)).diaries).toBe(3);
+    // Reused after its fingerprint was read, not made anew.
+    expect(hostApp().db.searchIndex?.isReady).toBe(true);
+    expect(lines.filter((l) => l.startsWith('search index rebuilt'))).toEqual([]);
+    const found = await new DiaryProvider(() => hostApp().db).searchDiaries('walk');
+    expect(found.map((d) => d.diaryId).sort()).toEqual(['a', 'b']);
+    expect(
+      await hostApp()
+        .db.getDatabase()
+        .longQuery('SELECT COUNT(*) FROM search.diary_fts', [], { pluck: true }),
+    ).toEqual([3]);
   });
 });
 

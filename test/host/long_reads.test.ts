@@ -1,3 +1,5 @@
+import Database from 'better-sqlite3';
+import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { BridgeHost } from '#host/bridge/bridge_host';
 import { DBHelper } from '#host/source/local/db_helper';
@@ -82,6 +84,32 @@ describe('long reads', { timeout: 30_000 }, () => {
     store.done.length = 0;
     await Promise.all([s.slowWrite(), s.write()]);
     expect(store.done).toEqual(['slowWrite', 'write']);
+  });
+
+  it('end their thread when idle once asked, answering what was pending first, and start it again', async () => {
+    const other = path.join(root, 'other.db');
+    const file = new Database(other);
+    file.exec("CREATE TABLE t (x); INSERT INTO t VALUES ('attached')");
+    file.close();
+    db().attachToReader('other', other);
+    const order: string[] = [];
+    const pending = db()
+      .longQuery(SLOW)
+      .then((rows) => (order.push('read'), rows));
+    await db()
+      .endReaderWhenIdle()
+      .then(() => order.push('ended'));
+    expect(order).toEqual(['read', 'ended']);
+    expect(await pending).toEqual([{ c: 1000000 }]);
+    // A new thread: it sees the writes made since, and the files attached before.
+    await db().insert('diary', { diaryid: 'late', title: 'x' });
+    expect(await db().longQuery('SELECT diaryid FROM diary', [], { pluck: true })).toEqual(['late']);
+    expect(await db().longQuery('SELECT x FROM other.t', [], { pluck: true })).toEqual(['attached']);
+    // Ending a thread with nothing pending, twice, and reading at once after it.
+    const ends = [db().endReaderWhenIdle(), db().endReaderWhenIdle()];
+    expect(await db().longQuery('SELECT COUNT(*) AS n FROM diary')).toEqual([{ n: 1 }]);
+    await Promise.all(ends);
+    await db().endReaderWhenIdle();
   });
 
   it('fail when the database closes under them', async () => {

@@ -330,8 +330,10 @@ export class DBHelper {
   }
 
   /**
-   * Starts what `holdBackground` held; once only, later calls do nothing. A debug line tells when
-   * the held work (the check, the counts, the search index made ready) has ended.
+   * Starts what `holdBackground` held; once only, later calls do nothing. Once the held work (the
+   * check, the counts, the search index made ready) has ended, the reader thread ends too, which
+   * gives back its own heap and connection: the next long read starts it again. A debug line
+   * tells when.
    */
   releaseBackground(): void {
     const tasks = this.held;
@@ -341,7 +343,10 @@ export class DBHelper {
     index?.release();
     if (!tasks) return;
     runs.push(this.check, index?.whenSettled());
-    void Promise.allSettled(runs).then(() => debugLog('start: background reads done'));
+    const database = this.database;
+    void Promise.allSettled(runs)
+      .then(() => database?.endReaderWhenIdle())
+      .then(() => debugLog('start: background reads done'));
   }
 
   /** Bulk writes running now (they may nest). */

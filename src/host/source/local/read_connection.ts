@@ -15,6 +15,8 @@ export class ReadConnection {
   private closed = false;
   /** Other files the reader's queries see, by schema name. */
   private readonly attached = new Map<string, string>();
+  /** Called when the thread has ended at `endWhenIdle`, once the reads then pending are answered. */
+  private onIdleEnd: (() => void)[] = [];
 
   constructor(readonly file: string) {}
 
@@ -52,15 +54,46 @@ export class ReadConnection {
       if (this.pending.size === 0) worker.unref();
       if (m.error !== undefined) p.reject(new Error(m.error));
       else p.resolve(m.rows ?? []);
+      if (this.pending.size === 0 && this.onIdleEnd.length > 0) this.end(worker);
     });
     const fail = (e: Error): void => {
-      if (this.worker === worker) this.worker = null;
+      // A thread ended when idle had nothing pending; the reads now pending are another's.
+      if (this.worker !== worker) return;
+      this.worker = null;
       for (const p of this.pending.values()) p.reject(e);
       this.pending.clear();
+      // It has ended, if not as asked.
+      for (const w of this.onIdleEnd.splice(0)) w();
     };
     worker.on('error', fail);
     worker.on('exit', () => fail(new Error('the reader stopped')));
     return worker;
+  }
+
+  /**
+   * Ends the thread once the reads pending now are answered, giving back its memory (a thread of
+   * its own, its heap, its connection's page caches); the next read starts it again. Resolves
+   * when it has ended.
+   */
+  endWhenIdle(): Promise<void> {
+    const worker = this.worker;
+    if (!worker) return Promise.resolve();
+    const ended = new Promise<void>((resolve) => this.onIdleEnd.push(resolve));
+    if (this.pending.size === 0) this.end(worker);
+    return ended;
+  }
+
+  private end(worker: Worker): void {
+    const waiters = this.onIdleEnd.splice(0);
+    // A read sent from now on starts a thread of its own.
+    if (this.worker === worker) this.worker = null;
+    const timer = setTimeout(() => void worker.terminate(), 2000);
+    timer.unref();
+    worker.once('exit', () => {
+      clearTimeout(timer);
+      for (const w of waiters) w();
+    });
+    worker.postMessage({ close: true });
   }
 
   /** Ends the thread; reads still pending fail. */

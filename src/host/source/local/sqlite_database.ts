@@ -193,6 +193,14 @@ export class SqliteDatabase {
     else this.raw.prepare(`ATTACH DATABASE ? AS ${name}`).run(file);
   }
 
+  /**
+   * Ends the reader thread once its pending reads are answered, after a one-off pass (the start's
+   * check and counts): the next long read starts it again.
+   */
+  endReaderWhenIdle(): Promise<void> {
+    return this.reader?.endWhenIdle() ?? Promise.resolve();
+  }
+
   /** `longQuery` whose rows are arrays of the selected columns' values, as `rowValues` gives them. */
   async longRowValues(sql: string, args?: readonly SqlValue[]): Promise<unknown[][]> {
     return (await this.longRead(sql, args, false, false, true)) as unknown[][];
