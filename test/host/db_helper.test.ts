@@ -305,5 +305,35 @@ describe('DBHelper', () => {
       await expect(strict.commit()).rejects.toThrow(/UNIQUE/);
       expect((await db.query('tag_model')).map((r) => r.tag_name)).toEqual(['a', 'b']);
     });
+
+    it('commits dependent writes once, keeping those before a failure and leaving no transaction open', async () => {
+      const db = DBHelper.dbHelper.getDatabase();
+      const other = new BetterSqlite3(file, { readonly: true });
+      const seen = () => other.prepare('SELECT tag_name FROM tag_model ORDER BY tag_id').pluck().all();
+      try {
+        await db.inOneCommit(async () => {
+          await db.insert('tag_model', { tag_name: 'a', create_at: 1 });
+          expect(seen()).toEqual([]);
+          await db.insert('tag_model', { tag_name: 'b', create_at: 2 });
+        });
+        expect(seen()).toEqual(['a', 'b']);
+        await expect(
+          db.inOneCommit(async () => {
+            await db.insert('tag_model', { tag_name: 'c', create_at: 3 });
+            await db.insert('tag_model', { tag_name: 'a', create_at: 4 });
+          }),
+        ).rejects.toThrow(/UNIQUE/);
+        expect(db.raw.inTransaction).toBe(false);
+        expect(seen()).toEqual(['a', 'b', 'c']);
+        // Inside a transaction already, the writes are that transaction's.
+        db.raw.exec('BEGIN');
+        await db.inOneCommit(() => db.insert('tag_model', { tag_name: 'd', create_at: 5 }));
+        expect(db.raw.inTransaction).toBe(true);
+        db.raw.exec('ROLLBACK');
+        expect(seen()).toEqual(['a', 'b', 'c']);
+      } finally {
+        other.close();
+      }
+    });
   });
 });

@@ -187,21 +187,13 @@ export class FileConfig {
    */
   static async resolveInside(filePath: string, kind: FileKind): Promise<string | null> {
     if (!filePath || !path.isAbsolute(filePath)) return null;
-    let real: string;
-    try {
-      real = await realpath(filePath);
-    } catch {
-      return null;
-    }
-    for (const folder of [FileConfig.dirSync(kind), FileConfig.dirSync('tmp')]) {
-      let realFolder: string;
-      try {
-        realFolder = await realpath(folder);
-      } catch {
-        continue;
-      }
-      if (inside(realFolder, real)) return real;
-    }
+    // The file's and the folders' real paths are looked up together: one wait, not three.
+    const quiet = (p: string) => realpath(p).catch(() => null);
+    const [real, ...folders] = await Promise.all(
+      [filePath, FileConfig.dirSync(kind), FileConfig.dirSync('tmp')].map(quiet),
+    );
+    if (real === null) return null;
+    for (const realFolder of folders) if (realFolder !== null && inside(realFolder, real)) return real;
     return null;
   }
 

@@ -122,6 +122,7 @@ export class DiaryDataManager {
     this._operationLog = new OperationLogProvider(peers.db);
     this.timeline = new HomeTimelineState(this._diaryProvider, peers);
     this.#deletion = new DiaryDeletion(this._diaryProvider, this._diaryContentProvider, {
+      db: () => peers.db().getDatabase(),
       operationLog: this._operationLog,
       store: () => peers.store(),
       tags: () => peers.tags(),

@@ -4,6 +4,7 @@ import { debugLog } from '../common/debug_log';
 import { FileConfig, type FileKind } from '../common/file_config';
 import { RemovedMedia } from '../source/cloud_disk/removed_media';
 import type { StoreUtil } from '../utils/store_util';
+import type { SqliteDatabase } from '../source/local/sqlite_database';
 import type { DiaryContentProvider } from '../source/local/diary_content_provider';
 import type { DiaryProvider } from '../source/local/diary_provider';
 import { deleteSecond, type OperationLogProvider } from '../source/local/operation_log_provider';
@@ -34,6 +35,8 @@ function fileNameOf(p: string): string {
 
 /** What a deletion reaches beyond the entry and block tables. */
 export interface DeletionPeers {
+  /** The diary's connection: a deletion's rows, log entries and links are committed together. */
+  db(): SqliteDatabase;
   operationLog: OperationLogProvider;
   /** The preferences, where another device's removed files are remembered. */
   store(): Promise<StoreUtil>;
@@ -61,10 +64,12 @@ export class DiaryDeletion {
     const stored = await this.blocks.get(contentId);
     const second = options.deletedAt ?? deleteSecond(Clock.now(), stored?.time ?? 0);
     const log = this.peers.operationLog;
-    const since = log.lastId();
-    const n = await this.blocks.delete(contentId);
-    log.stampSince(since, second, [contentId]);
-    return n;
+    return this.peers.db().inOneCommit(async () => {
+      const since = log.lastId();
+      const n = await this.blocks.delete(contentId);
+      log.stampSince(since, second, [contentId]);
+      return n;
+    });
   }
 
   /** The entry's rows and tag links, then its cover and the files of the blocks it holds. */
@@ -75,11 +80,14 @@ export class DiaryDeletion {
     const lastChange = Math.max(stored?.modifyDate ?? 0, ...blocks.map((b) => b.time ?? 0));
     const second = options.deletedAt ?? deleteSecond(Clock.now(), lastChange);
     const log = this.peers.operationLog;
-    const since = log.lastId();
-    await this.diaries.delete(diaryId);
-    await this.blocks.deleteWithDiaryId(diaryId);
-    log.stampSince(since, second, [diaryId, ...blocks.map((b) => b.getContentId())]);
-    await this.peers.tags().dropTagsOfDeletedDiary(diaryId);
+    // One flush to disk for the rows, their log entries and the links; the files follow.
+    await this.peers.db().inOneCommit(async () => {
+      const since = log.lastId();
+      await this.diaries.delete(diaryId);
+      await this.blocks.deleteWithDiaryId(diaryId);
+      log.stampSince(since, second, [diaryId, ...blocks.map((b) => b.getContentId())]);
+      await this.peers.tags().dropTagsOfDeletedDiary(diaryId);
+    });
     await this.#deleteCover(diary);
     for (const c of diary.contents ?? []) await this.#deleteBlockFiles(c, null);
   }

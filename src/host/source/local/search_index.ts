@@ -13,6 +13,7 @@ import {
   rowsSql,
   rowWriter,
   TABLES,
+  type RowWriter,
 } from './search_index_tables';
 import { likeContains, type SqliteDatabase } from './sqlite_database';
 
@@ -43,6 +44,9 @@ type State = 'building' | 'ready' | 'closed';
  */
 export class SearchIndex {
   private conn: BetterSqlite3.Database | null = null;
+  /** The upkeep's statements, prepared once per index connection: a write's catch-up is small. */
+  private writers: [RowWriter | null, RowWriter | null] = [null, null];
+  private reads: [BetterSqlite3.Statement | null, BetterSqlite3.Statement | null] = [null, null];
   /** The rebuild reads the diary on a connection of its own, through a small page cache. */
   private source: BetterSqlite3.Database | null = null;
   private inode = 0;
@@ -316,7 +320,7 @@ export class SearchIndex {
       .prepare(rowsSql(t, 'WHERE id > ? ORDER BY id LIMIT 200'))
       .raw(true)
       .all(after) as unknown[][];
-    const write = rowWriter(conn, kind);
+    const write = this.writer(kind);
     conn.transaction(() => {
       for (const r of rows) if (!write(Number(r[0]), r)) this.unusable = true;
     })();
@@ -329,8 +333,10 @@ export class SearchIndex {
     for (const kind of KINDS) {
       const ids = this.pending[kind];
       if (ids.size === 0) continue;
-      const read = this.db.raw.prepare(rowsSql(TABLES[kind], 'WHERE id = ?')).raw(true);
-      const write = rowWriter(conn, kind);
+      const read = (this.reads[kind] ??= this.db.raw
+        .prepare(rowsSql(TABLES[kind], 'WHERE id = ?'))
+        .raw(true));
+      const write = this.writer(kind);
       conn.transaction(() => {
         for (const id of ids) {
           if (performance.now() > deadline) break;
@@ -339,6 +345,10 @@ export class SearchIndex {
         }
       })();
     }
+  }
+
+  private writer(kind: Kind): RowWriter {
+    return (this.writers[kind] ??= rowWriter(this.conn!, kind));
   }
 
   /** Rows the rebuild does not reach (ids below 1) or the keys cannot hold make the index unusable. */
@@ -427,6 +437,7 @@ export class SearchIndex {
   private openFile(reuse: boolean): Stop | null {
     const opened = openIndexFile(this.file, reuse);
     this.conn = opened.conn;
+    this.writers = [null, null];
     this.inode = opened.inode;
     return opened.stop;
   }
@@ -446,6 +457,8 @@ export class SearchIndex {
 
   private closeConnection(): void {
     this.closeSource();
+    this.writers = [null, null];
+    this.reads = [null, null];
     try {
       this.conn?.close();
     } catch {

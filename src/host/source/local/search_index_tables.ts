@@ -112,10 +112,9 @@ export function rowsSql(t: Table, where: string): string {
  * Puts one row (as `rowsSql` reads it) into the index, or takes a gone one out; a row that moved
  * to another span leaves its old key. False for a row the index cannot hold.
  */
-export function rowWriter(
-  conn: BetterSqlite3.Database,
-  kind: Kind,
-): (id: number, row?: unknown[]) => boolean {
+export type RowWriter = (id: number, row?: unknown[]) => boolean;
+
+export function rowWriter(conn: BetterSqlite3.Database, kind: Kind): RowWriter {
   const t = TABLES[kind];
   const oldKey = conn.prepare(`SELECT k FROM ${t.keys} WHERE id = ?`).pluck();
   const dropKey = conn.prepare(`DELETE FROM ${t.keys} WHERE id = ?`);

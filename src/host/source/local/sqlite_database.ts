@@ -263,6 +263,33 @@ export class SqliteDatabase {
     return this.run(b.sql, b.args).changes;
   }
 
+  /**
+   * Runs dependent writes (a row, its log entries, its links) as one transaction, flushed to disk
+   * once. `write` must do no other I/O: every call made meanwhile joins the transaction. Never
+   * rolled back: what was written before a failure stays, as it would statement by statement.
+   * Inside a transaction already, the writes join that one.
+   */
+  async inOneCommit<T>(write: () => Promise<T>): Promise<T> {
+    if (this.raw.inTransaction) return write();
+    this.raw.exec('BEGIN IMMEDIATE');
+    try {
+      return await write();
+    } finally {
+      this.commitOrEnd();
+    }
+  }
+
+  /** Commits the open transaction; one whose commit fails is rolled back, not left open. */
+  private commitOrEnd(): void {
+    if (!this.raw.inTransaction) return;
+    try {
+      this.raw.exec('COMMIT');
+    } catch (e) {
+      if (this.raw.inTransaction) this.raw.exec('ROLLBACK');
+      throw e;
+    }
+  }
+
   batch(): Batch {
     return new Batch(this);
   }
