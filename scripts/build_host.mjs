@@ -48,6 +48,8 @@ const LAZY_CALLABLES = [
   'fast-uri',
   '@fastify/busboy',
   'duplexify',
+  // The static files' type table, built as it loads; the file server sets its default type at once.
+  'mime',
 ];
 /**
  * Node's own modules that only later work uses: TLS and HTTPS (the outgoing requests, the LAN
@@ -57,7 +59,53 @@ const LAZY_CALLABLES = [
  * load it at their first use.
  */
 const LAZY_BUILTINS = ['tls', 'https', 'http2', 'zlib', 'worker_threads'].flatMap((m) => [m, `node:${m}`]);
-const LAZY_NAMES = [...LAZY_PACKAGES, ...Object.keys(LAZY_MEMBERS), ...LAZY_CALLABLES, ...LAZY_BUILTINS];
+
+/** A builtin's or package's members as getters and setters that load it (`load()`), but for `except`. */
+const lazyMembers = (name, except = []) =>
+  Object.keys(createRequire(import.meta.url)(name))
+    .filter((m) => !except.includes(m))
+    .map((m) => `  ${m}: { get: () => load().${m}, set: (v) => { load().${m} = v; }, enumerable: true },\n`)
+    .join('');
+
+/**
+ * Modules the start uses in one plain way only: each stand-in answers that use itself and loads the
+ * module for any other. The web server and its router call `assert(value, message)` for every
+ * route, which a true value passes (Node's assert, once loaded, also sets up the terminal's colours
+ * and stderr with them); the web server asks semver only whether its version, a release, satisfies
+ * a plugin's "N.x".
+ */
+const FAST_PATHS = {
+  assert: () =>
+    `module.exports = Object.defineProperties(function assert(...args) {\n` +
+    `  if (!args[0]) return load()(...args);\n` +
+    `}, {\n${lazyMembers('node:assert')}});\n`,
+  semver: () =>
+    `const RELEASE = /^(\\d+)\\.\\d+\\.\\d+$/;\nconst MAJOR = /^(\\d+)\\.x$/;\n` +
+    `module.exports = Object.defineProperties({\n` +
+    `  satisfies(version, range, options) {\n` +
+    `    const v = typeof version === 'string' ? RELEASE.exec(version) : null;\n` +
+    `    const r = typeof range === 'string' ? MAJOR.exec(range) : null;\n` +
+    `    return v && r ? v[1] === r[1] : load().satisfies(version, range, options);\n` +
+    `  },\n` +
+    `}, {\n${lazyMembers('semver', ['satisfies'])}});\n`,
+};
+FAST_PATHS['node:assert'] = FAST_PATHS.assert;
+/** Optional native helpers that a package tries to require at its load; none is installed, so they are left out. */
+const ABSENT_OPTIONAL = ['bufferutil', 'utf-8-validate'].filter((m) => {
+  try {
+    createRequire(import.meta.url).resolve(m);
+    return false;
+  } catch {
+    return true;
+  }
+});
+const LAZY_NAMES = [
+  ...LAZY_PACKAGES,
+  ...Object.keys(LAZY_MEMBERS),
+  ...LAZY_CALLABLES,
+  ...LAZY_BUILTINS,
+  ...Object.keys(FAST_PATHS),
+];
 
 /** A builtin's stand-in: a getter and a setter for each of its members, which load it. */
 const lazyBuiltin = (name) =>
@@ -66,13 +114,24 @@ const lazyBuiltin = (name) =>
     .join('')}};\n`;
 const LAZY_PREFIX = 'lazy:';
 
-/** A stand-in for `load()`'s value: it is loaded at the first member read, call or `new`. */
-const lazyValue = (load) =>
+/**
+ * A stand-in for `load()`'s value: it is loaded at the first member read, call or `new`. With
+ * `early`, the stand-in of a whole module, a member set before that is kept and given to the
+ * module as it loads; else a set loads the value and sets its member.
+ */
+const lazyValue = (load, early = false) =>
   // A function as the target, so that the stand-in of a class can be constructed.
   `new Proxy(function () {}, {\n` +
   `  get(_, key) {\n` +
+  (early ? `    if (!loaded && Object.hasOwn(early, key)) return early[key];\n` : '') +
   `    const value = ${load}[key];\n` +
   `    return typeof value === 'function' ? value.bind(${load}) : value;\n` +
+  `  },\n` +
+  `  set(_, key, value) {\n` +
+  (early
+    ? `    if (loaded) ${load}[key] = value;\n    else early[key] = value;\n`
+    : `    ${load}[key] = value;\n`) +
+  `    return true;\n` +
   `  },\n` +
   `  apply(_, self, args) {\n` +
   `    return ${load}.apply(self, args);\n` +
@@ -94,27 +153,37 @@ const lazyPackages = (chunkOf = new Map()) => ({
     b.onResolve({ filter }, (args) =>
       args.namespace === 'lazy' ? undefined : { path: args.path, namespace: 'lazy' },
     );
+    if (ABSENT_OPTIONAL.length) {
+      const absent = new RegExp(`^(${ABSENT_OPTIONAL.join('|').replace(/[.-]/g, '\\$&')})$`);
+      // As Node would answer, without looking for it in every node_modules folder up the tree.
+      b.onResolve({ filter: absent }, (args) => ({ path: args.path, namespace: 'absent' }));
+      b.onLoad({ filter: /.*/, namespace: 'absent' }, (args) => ({
+        contents: `throw Object.assign(new Error(${JSON.stringify(`Cannot find module '${args.path}'`)}), { code: 'MODULE_NOT_FOUND' });\n`,
+        loader: 'js',
+      }));
+    }
     b.onLoad({ filter: /.*/, namespace: 'lazy' }, (args) => {
       const chunk = chunkOf.get(args.path);
       const real = chunk
         ? `__hostChunk(${JSON.stringify(chunk)}, {})`
         : `require(${JSON.stringify(args.path)})`;
-      const head = `let loaded;\nconst load = () => (loaded ??= ${real});\n`;
-      const members = LAZY_MEMBERS[args.path];
-      return {
-        contents: LAZY_BUILTINS.includes(args.path)
-          ? `${head}${lazyBuiltin(args.path)}`
-          : members
-            ? `${head}module.exports = { ${members.map((m) => `${m}: ${lazyValue(`load().${m}`)}`).join(', ')} };\n`
-            : LAZY_CALLABLES.includes(args.path)
-              ? `${head}module.exports = ${lazyValue('load()')};\n`
-              : `${head}export default ${lazyValue('load()')};\n`,
-        resolveDir: root,
-        loader: 'js',
-      };
+      return { contents: standInSource(args.path, real), resolveDir: root, loader: 'js' };
     });
   },
 });
+
+/** The source of a lazy module's stand-in, which evaluates `real` (the module) at its first use. */
+export function standInSource(name, real) {
+  const members = LAZY_MEMBERS[name];
+  const head = `let loaded;\nconst load = () => (loaded ??= ${real});\n`;
+  if (FAST_PATHS[name]) return `${head}${FAST_PATHS[name]()}`;
+  if (LAZY_BUILTINS.includes(name)) return `${head}${lazyBuiltin(name)}`;
+  if (members)
+    return `${head}module.exports = { ${members.map((m) => `${m}: ${lazyValue(`load().${m}`)}`).join(', ')} };\n`;
+  const early = `let loaded;\nconst early = {};\nconst load = () => (loaded ??= Object.assign(${real}, early));\n`;
+  if (LAZY_CALLABLES.includes(name)) return `${early}module.exports = ${lazyValue('load()', true)};\n`;
+  return `${early}export default ${lazyValue('load()', true)};\n`;
+}
 
 /** Our own modules that the host loads with import() and that become files of their own. */
 const CHUNKED_SOURCES = /^src\/shared\/generated\/intl\/messages_(?!all\.)[A-Za-z_]+\.ts$/;

@@ -1,7 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { AssertionError } from 'node:assert';
+import { createRequire } from 'node:module';
 import path from 'node:path';
+import vm from 'node:vm';
 import sharp from 'sharp';
 import { ContentType, DiaryContent } from '#shared/model/diary_content';
 import { Diary } from '#shared/model/diary';
@@ -50,6 +53,87 @@ async function startAndStop(
   }
 }
 
+/**
+ * Evaluates the stand-in the build writes for `name`, whose module is `real` (counted at each
+ * load), as the bundle would: its exports, and how often the module was loaded.
+ */
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- the stand-in is the module's own shape
+type Loose = any;
+
+async function standIn(name: string, real: unknown): Promise<{ exports: Loose; loads: () => number }> {
+  const { standInSource } = (await import('../../scripts/build_host.mjs' as string)) as {
+    standInSource: (name: string, real: string) => string;
+  };
+  let loads = 0;
+  const mod = { exports: {} as Loose };
+  const source = standInSource(name, 'realModule()');
+  vm.runInThisContext(`(function (module, realModule) {\n${source}\n})`)(mod, () => (loads++, real));
+  return { exports: mod.exports, loads: () => loads };
+}
+
+describe('the stand-ins of modules the start loads at their first use', () => {
+  const nodeRequire = createRequire(import.meta.url);
+
+  it('assert: a true value passes unloaded; a false one, or any member, loads it and fails as it would', async () => {
+    const { exports: assert, loads } = await standIn('node:assert', nodeRequire('node:assert'));
+    assert(true, 'never');
+    assert(1);
+    expect(loads()).toBe(0);
+    expect(() => assert(0, 'the route is no string')).toThrow(
+      expect.objectContaining({ name: 'AssertionError', message: 'the route is no string' }),
+    );
+    expect(() => assert()).toThrow(AssertionError);
+    expect(loads()).toBe(1);
+    expect(() => assert.strictEqual(1, 2)).toThrow(AssertionError);
+    expect(assert.AssertionError).toBe(AssertionError);
+  });
+
+  it("semver: a release's 'N.x' is answered unloaded; every other question loads it", async () => {
+    const semver = nodeRequire('semver') as {
+      satisfies: (v: string, r: string, o?: { includePrerelease?: boolean }) => boolean;
+    };
+    const { exports: lazy, loads } = await standIn('semver', semver);
+    for (const [version, range] of [
+      ['5.12.10', '5.x'],
+      ['6.0.0', '5.x'],
+      ['15.1.2', '5.x'],
+      ['5.0.0', '15.x'],
+    ])
+      expect([version, range, lazy.satisfies(version, range)]).toEqual([
+        version,
+        range,
+        semver.satisfies(version, range),
+      ]);
+    expect(loads()).toBe(0);
+    for (const [version, range, options] of [
+      ['5.0.0-rc.1', '5.x', { includePrerelease: true }],
+      ['5.0.0-rc.1', '5.x', undefined],
+      ['5.3.0', '^5.2.0', undefined],
+      ['5.1.0', '>=5.2', undefined],
+    ] as const)
+      expect(lazy.satisfies(version, range, options)).toBe(semver.satisfies(version, range, options));
+    expect(loads()).toBe(1);
+    expect(lazy.gt('5.1.0', '5.0.9')).toBe(true);
+  });
+
+  it('a whole module: a member set before its load is kept and given to it', async () => {
+    const real = {
+      default_type: undefined as string | undefined,
+      getType: (f: string) => (f.endsWith('.svg') ? 'image/svg+xml' : null),
+    };
+    const { exports: mime, loads } = await standIn('mime', real);
+    mime.default_type = 'application/octet-stream';
+    expect(mime.default_type).toBe('application/octet-stream');
+    expect(loads()).toBe(0);
+    expect(mime.getType('a.svg') || mime.default_type).toBe('image/svg+xml');
+    expect(mime.getType('a.xyz') || mime.default_type).toBe('application/octet-stream');
+    expect(real.default_type).toBe('application/octet-stream');
+    mime.default_type = 'text/plain';
+    expect(real.default_type).toBe('text/plain');
+    expect(loads()).toBe(1);
+  });
+});
+
 describe('the built host', () => {
   it('is ASCII alone, chunks included, so the loader may read them as Latin-1', () => {
     expect(scripts().length).toBeGreaterThan(1);
@@ -90,6 +174,9 @@ describe('the built host', () => {
         'chunk-ajv_dist_ajv.cjs',
         'chunk-fast_json_stringify_index.cjs',
         'chunk-http_errors_index.cjs',
+        // The version ranges of the web server's plugin check and the static files' type table.
+        'chunk-semver_index.cjs',
+        'chunk-mime_index.cjs',
       ]),
     );
     // Their code is not in the bundle too: words of node-forge, markdown-it, glob, the XML parser, yazl.
@@ -146,7 +233,8 @@ describe('the built host', () => {
         .split('\n')
         .filter((m) => m.startsWith('NativeModule '))
         .map((m) => m.slice('NativeModule '.length));
-    const later = ['tls', 'https', 'http2', 'zlib', 'worker_threads'];
+    // Node's assert too, which the web server's route checks call with true values only.
+    const later = ['tls', 'https', 'http2', 'zlib', 'worker_threads', 'assert'];
     if (!existsSync(cache)) await startAndStop();
     await startAndStop(
       async (host) => {
@@ -163,6 +251,11 @@ describe('the built host', () => {
           headers: { Cookie: `nuvetta_session_${host.port}=${host.token}` },
         });
         expect(missing.status).toBe(404);
+        // One that is: its type from the type table, read from its chunk at this first use.
+        const icon = await fetch(`${host.origin}/icons/100.svg`, {
+          headers: { Cookie: `nuvetta_session_${host.port}=${host.token}` },
+        });
+        expect([icon.status, icon.headers.get('content-type')]).toEqual([200, 'image/svg+xml']);
       },
       {
         NODE_OPTIONS: `${process.env.NODE_OPTIONS ?? ''} --require ${probe}`.trim(),
