@@ -323,6 +323,8 @@ export class HostApp implements Host {
     await this.#oauth?.close();
     await this.#documentExporter?.dispose();
     await this.#diaryData?._whenIdle();
+    // The start's walk over the receive folders, which a test's folder removal would cut short.
+    await this.#localSend?.leftoversRemoved;
     const store = this.#store ?? (await this.#storeOpening?.catch(() => null)) ?? null;
     if (store) await store.flush();
     await this.#db?.close();

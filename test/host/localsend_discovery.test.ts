@@ -1,6 +1,7 @@
 import https from 'node:https';
 import net, { type AddressInfo } from 'node:net';
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { randomUUID } from 'node:crypto';
+import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import tls from 'node:tls';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -412,6 +413,44 @@ describe('scans on loopback', () => {
     await orig(new StartLegacyScan(port, '127.0.0.2', true));
     expect(nearby.state.runningIps.size).toBe(0);
     expect(lines.some((l) => l.includes('Could not register 127.0.0.3'))).toBe(true);
+  });
+});
+
+describe("the start's removal of cut-off receives", () => {
+  afterEach(() => {
+    vi.unstubAllEnvs();
+  });
+
+  it('runs beside the start, and is done before the receiving server listens and the exchange starts', async () => {
+    vi.stubEnv('NUVETTA_LAN_INTERFACES', 'lo');
+    await restartHost();
+    // Many folders to walk before the receive folder, so that a server that did not wait listens first.
+    for (let i = 0; i < 200; i++) mkdirSync(path.join(root, 'image', `Peer${i}`), { recursive: true });
+    const cut = (dir: string): string => {
+      mkdirSync(dir, { recursive: true });
+      const file = path.join(dir, `.${randomUUID()}.receiving`);
+      writeFileSync(file, 'half');
+      return file;
+    };
+    const left = [cut(path.join(root, 'image', 'Peer7')), cut(path.join(root, 'Download'))];
+    const kept = path.join(root, 'Download', 'holiday.mp4');
+    writeFileSync(kept, 'whole');
+    const lan = LocalSendManager.getInstance();
+    const c = await lan.preInit();
+    const server = lan.server(c);
+    await server.startServer('Lo', 0, false);
+    stops.push(() => server.stopServer());
+    expect(left.filter((f) => existsSync(f))).toEqual([]);
+    expect(existsSync(kept)).toBe(true);
+
+    // A second start: the exchange's own start waits for the walk too.
+    await restartHost();
+    left.push(cut(path.join(root, 'Download')));
+    const again = LocalSendManager.getInstance();
+    await again.preInit();
+    await again.init();
+    expect(left.filter((f) => existsSync(f))).toEqual([]);
+    expect(existsSync(kept)).toBe(true);
   });
 });
 

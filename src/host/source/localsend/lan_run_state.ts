@@ -14,6 +14,8 @@ export class LanRunState {
   readonly copies = new Map<string, LocalSendClient>();
   /** Own diary sends under way. */
   sends = 0;
+  /** The start's removal of cut-off receives, which never fails (it logs what it could not do). */
+  leftoversRemoved: Promise<void> = Promise.resolve();
   readonly #servers = new WeakMap<ProviderContainer, ServerService>();
 
   /** The container given, else this run's one; throws before `preInit`. */

@@ -79,6 +79,11 @@ export class LocalSendManager {
     return this.#run.container;
   }
 
+  /** Ends when the start's removal of cut-off receives is done (the server waits for it too). */
+  get leftoversRemoved(): Promise<void> {
+    return this.#run.leftoversRemoved;
+  }
+
   /**
    * Before the first page: logging, the settings store with its first-run values, the
    * container. A damaged identity does not stop the start: the LAN status says so.
@@ -121,7 +126,11 @@ export class LocalSendManager {
     else if (lan.configured?.length && lan.configured.every((n) => n === 'lo'))
       server.hooks.bindHost = '127.0.0.1';
     persistence.setPort(EXCHANGE_PORT).catch((e) => log.warning('could not store the exchange port', e));
-    await LocalSendManager.removeReceiveLeftovers(persistence.getDestination());
+    // Only a receive writes such files, and none comes before the server listens: the host need
+    // not wait for the walk over the folders to start serving.
+    const leftovers = LocalSendManager.removeReceiveLeftovers(persistence.getDestination());
+    st.leftoversRemoved = leftovers;
+    server.hooks.beforeListen = () => leftovers;
     return c;
   }
 
@@ -147,6 +156,8 @@ export class LocalSendManager {
   /** From the main page's background start: this device, the alias, the port and quick save. */
   async init(ref: ProviderContainer | null = null): Promise<void> {
     const c = this.#run.containerOf(ref);
+    // The exchange starts on a clean receive folder.
+    await this.#run.leftoversRemoved;
     c.set(deviceRawInfoProvider, await getDeviceInfo());
     const name = await CloudDiskConfig.getDeviceDirName(await this.parts.openStore());
     const settings = c.notifier(settingsProvider);

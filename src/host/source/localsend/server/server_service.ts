@@ -33,6 +33,8 @@ export interface ServerHooks {
   pageConnected: () => boolean;
   /** "0.0.0.0" in the app; tests bind loopback. */
   bindHost: string;
+  /** Ends when the server may take files: the start's removal of cut-off receives is done. */
+  beforeListen: () => Promise<void>;
 }
 
 /** The receiving server: its own port and router, apart from the UI server. */
@@ -42,6 +44,7 @@ export class ServerService {
     policy: NO_ACCEPTED_SENDERS,
     pageConnected: () => false,
     bindHost: '0.0.0.0',
+    beforeListen: () => Promise.resolve(),
   };
   readonly utils: ServerUtils;
   readonly receive: ReceiveController;
@@ -77,6 +80,7 @@ export class ServerService {
   }
 
   async startServer(alias: string, port: number, useHttps: boolean): Promise<ServerState | null> {
+    await this.hooks.beforeListen();
     if (this.state) {
       log.info('Server already running.');
       return null;
