@@ -4,7 +4,7 @@ import { currentLocaleName } from '#shared/l10n/intl_messages';
 import '#shared/event/events';
 import { BridgeHost } from './bridge/bridge_host';
 import { currentHost, endHost, setHostFactory } from './current_host';
-import { hostServices } from './bridge/host_services';
+import { hostServices, type ServiceTargets } from './bridge/host_services';
 import { AppChannel } from './common/app_channel';
 import { AppConfig } from './common/app_config';
 import { CrashLog } from './common/crash_log';
@@ -219,47 +219,47 @@ async function serve(
   });
   installHostRecordHooks(() => app.categories);
   UiNotifier.install((kind, payload) => bridge.notify(kind, payload));
-  bridge.services.registerAll(
-    hostServices({
-      parts: {
-        tags: () => app.tags,
-        categories: () => app.categories,
-        diaryData: () => app.diaryData,
-        calendar: () => app.calendar,
-        today: () => app.today,
-        cloudDisk: () => app.cloudDisk,
-        user: () => app.user,
-        oauth: () => app.oauth,
-        store: () => app.store,
-        localFiles: () => app.localFiles,
-        dataExport: () => app.dataExport,
-        dataImport: () => app.dataImport,
-      },
-      db: () => app.db,
+  const targets: ServiceTargets = {
+    parts: {
+      tags: () => app.tags,
+      categories: () => app.categories,
       diaryData: () => app.diaryData,
-      documentExporter: () => app.documentExporter,
-      deviceCalendar: () => app.deviceCalendar,
-      store,
-      user: app.user,
-      weather: app.weather,
-      location: app.location,
-      editor: app.editor,
-      home: new HomeViewModel(
-        () => app.user,
-        () => ServiceConfig.get(),
-      ),
-      account: new AccountViewModel(() => app.user),
-      device: new DeviceViewModel({ store: () => app.openStore(), user: () => app.user }),
-      appLock,
-      biometrics: new AppLockBiometrics(appLock, () => Number(new URL(server.url).port)),
-      cloudDisk: new CloudDiskViewModel(() => app.store, new SecureStorage(DataRoot.path)),
-      cacheFileInUse: (f) => server.holdsCacheFile(f),
-      ai: { ai: () => app.openAI, entry: () => app.aiChatDiary, store: () => app.store },
-      handwriting: { ai: () => app.openAI, diaryData: () => app.diaryData, tags: () => app.tags },
-      diaryAI: () => app.diaryAI,
-      localSend: app.localSend,
-    }),
-  );
+      calendar: () => app.calendar,
+      today: () => app.today,
+      cloudDisk: () => app.cloudDisk,
+      user: () => app.user,
+      oauth: () => app.oauth,
+      store: () => app.store,
+      localFiles: () => app.localFiles,
+      dataExport: () => app.dataExport,
+      dataImport: () => app.dataImport,
+    },
+    db: () => app.db,
+    diaryData: () => app.diaryData,
+    documentExporter: () => app.documentExporter,
+    deviceCalendar: () => app.deviceCalendar,
+    store,
+    user: app.user,
+    weather: app.weather,
+    location: app.location,
+    editor: app.editor,
+    home: new HomeViewModel(
+      () => app.user,
+      () => ServiceConfig.get(),
+    ),
+    account: new AccountViewModel(() => app.user),
+    device: new DeviceViewModel({ store: () => app.openStore(), user: () => app.user }),
+    appLock,
+    biometrics: new AppLockBiometrics(appLock, () => Number(new URL(server.url).port)),
+    cloudDisk: new CloudDiskViewModel(() => app.store, new SecureStorage(DataRoot.path)),
+    cacheFileInUse: (f) => server.holdsCacheFile(f),
+    ai: { ai: () => app.openAI, entry: () => app.aiChatDiary, store: () => app.store },
+    handwriting: { ai: () => app.openAI, diaryData: () => app.diaryData, tags: () => app.tags },
+    diaryAI: () => app.diaryAI,
+    localSend: app.localSend,
+  };
+  // The facades and their argument schemas are made at the first call.
+  bridge.services.registerLater(() => hostServices(targets));
   const url = await server.start().catch(async (e: unknown) => {
     await server.stop();
     throw new HostStartError(portUnavailable(opts.port, e));

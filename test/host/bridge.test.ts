@@ -60,6 +60,48 @@ async function connect(options: ConstructorParameters<typeof BridgeHost>[0] = {}
   return { host, client, service };
 }
 
+describe('services registered for later', () => {
+  /** A host whose note service is made by `make` at the first call, and the client of its page. */
+  async function lazyHost(make: () => ReturnType<typeof noteFacade>) {
+    const errors: unknown[] = [];
+    const host = new BridgeHost<{ NoteService: ReturnType<typeof noteFacade> }>({
+      onError: (e) => errors.push(e),
+    });
+    host.services.registerLater(() => ({ NoteService: make() }));
+    const [ui, hostEnd] = inProcessPair();
+    host.attach(hostEnd);
+    const client = new BridgeClient(ui, 'de');
+    await client.connect();
+    return { client, errors };
+  }
+
+  it('are made at the first call, once, and answer it', async () => {
+    const service = new NoteService();
+    const make = vi.fn(() => noteFacade(service));
+    const { client } = await lazyHost(make);
+    const r = client.remote<NoteService>('NoteService');
+    expect(await r.echo(new Note('1', 'hi'))).toEqual(new Note('1', 'HI'));
+    await r.fastWrite('b');
+    expect(service.log).toEqual(['b']);
+    expect(make).toHaveBeenCalledTimes(1);
+  });
+
+  it('that cannot be made fail the call as failed, are reported, and are tried again at the next', async () => {
+    const service = new NoteService();
+    let tries = 0;
+    const { client, errors } = await lazyHost(() => {
+      if (++tries === 1) throw new Error('schema table missing');
+      return noteFacade(service);
+    });
+    const r = client.remote<NoteService>('NoteService');
+    await expect(r.fastWrite('a')).rejects.toMatchObject({ kind: 'failed', message: 'schema table missing' });
+    expect(errors).toEqual([new Error('schema table missing')]);
+    await r.fastWrite('b');
+    expect(service.log).toEqual(['b']);
+    expect(tries).toBe(2);
+  });
+});
+
 describe('bridge calls', () => {
   it('revives records on both sides', async () => {
     const { client } = await connect();

@@ -295,7 +295,15 @@ export class BridgeHost<S extends object = HostServices> {
       refuse('locked', 'locked: unlock the app first');
       return;
     }
-    const fn = this.services.resolve(msg.service, msg.method);
+    let fn;
+    try {
+      fn = this.services.resolve(msg.service, msg.method);
+    } catch (e) {
+      // The services made at the first call could not be made: every call says so.
+      this.reportError(e);
+      refuse('failed', this.pageText(e));
+      return;
+    }
     if (typeof fn === 'string') {
       // A name that is no text is a malformed call; a text that names nothing callable, a miss.
       refuse(
