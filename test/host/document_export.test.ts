@@ -391,6 +391,36 @@ describe('the PDF renderer', () => {
     },
   );
 
+  it('opens its page while the document is still being laid out; a layout that fails fails only its print', async () => {
+    const { PdfRenderer } = await import('#host/module/export/pdf_renderer');
+    const { pageSetup } = await import('#host/module/export/pdf_controller');
+    const { DebugLog } = await import('#host/common/debug_log');
+    const renderer = new PdfRenderer();
+    let pageOpen!: () => void;
+    const opened = new Promise<void>((r) => (pageOpen = r));
+    const stop = DebugLog.listen((l) => {
+      if (l === 'pdf: page open') pageOpen();
+    });
+    try {
+      let hand!: (html: string) => void;
+      const printing = renderer.render(new Promise<string>((r) => (hand = r)), pageSetup('Nuvetta'));
+      // The page is open before the document exists.
+      await opened;
+      hand('<p>laid out</p>');
+      const file = path.join(root, 'laid_out.pdf');
+      writeFileSync(file, await printing);
+      expect(run('pdftotext', file, '-')).toContain('laid out');
+      await expect(
+        renderer.render(Promise.reject(new Error('a photo would not decode')), pageSetup('Nuvetta')),
+      ).rejects.toThrow('a photo would not decode');
+      const again = await renderer.render('<p>again</p>', pageSetup('Nuvetta'));
+      expect(again.subarray(0, 5).toString()).toBe('%PDF-');
+    } finally {
+      stop();
+      await renderer.dispose();
+    }
+  });
+
   it('a browser that died while idle is replaced for the next print, even before its death is noticed', async () => {
     const { PdfRenderer } = await import('#host/module/export/pdf_renderer');
     const { pageSetup } = await import('#host/module/export/pdf_controller');

@@ -87,7 +87,25 @@ export class BatchExportPDFController {
   static async writePdf(diaries: Diary[], file: string, renderer: PdfRenderer): Promise<void> {
     const controller = new PDFController(diaries[0], renderer);
     await controller.init();
-    // Entries are laid out a few at a time: their pictures are re-encoded on the image library's threads.
+    const title = path.basename(file, '.pdf');
+    // Chromium opens its page while the entries are laid out.
+    const laidOut = BatchExportPDFController.layout(controller, diaries);
+    let pdf: Buffer;
+    try {
+      pdf = await renderer.render(
+        laidOut.then((sections) => pdfDocument(title, sections)),
+        pageSetup(AppConfig.getAppName()),
+      );
+    } finally {
+      // A print that failed first leaves no layout reading the entries' files after the call.
+      await laidOut.catch(() => undefined);
+    }
+    debugLog('save pdf');
+    await writeWhole(file, finishPdf(pdf, title));
+  }
+
+  /** Entries are laid out a few at a time: their pictures are re-encoded on the image library's threads. */
+  private static async layout(controller: PDFController, diaries: Diary[]): Promise<string[]> {
     const sections: string[] = new Array<string>(diaries.length);
     let next = 0;
     const worker = async (): Promise<void> => {
@@ -98,10 +116,7 @@ export class BatchExportPDFController {
       }
     };
     await Promise.all(Array.from({ length: Math.min(LAYOUT_AT_ONCE, diaries.length) }, worker));
-    debugLog('save pdf');
-    const title = path.basename(file, '.pdf');
-    const pdf = await renderer.render(pdfDocument(title, sections), pageSetup(AppConfig.getAppName()));
-    await writeWhole(file, finishPdf(pdf, title));
+    return sections;
   }
 
   /** One PDF of all entries (each from a new page) and their media, packed; null for no entries. */

@@ -66,8 +66,13 @@ export class PdfRenderer {
     return this.#browser;
   }
 
-  /** Renders `html` as an A4 PDF with the page setup; the bytes of the file. */
-  async render(html: string, setup: PdfPageSetup): Promise<Buffer> {
+  /**
+   * Renders `html` as an A4 PDF with the page setup; the bytes of the file. A document still
+   * being laid out is awaited once its page is open, so the two overlap.
+   */
+  async render(html: string | Promise<string>, setup: PdfPageSetup): Promise<Buffer> {
+    // Its failure is reported by the print that awaits it, never as an unhandled rejection.
+    if (typeof html !== 'string') html.catch(() => undefined);
     this.#running += 1;
     if (this.#idle) clearTimeout(this.#idle);
     this.#idle = null;
@@ -149,7 +154,7 @@ async function isGone(browser: Browser, gone: Promise<never>): Promise<boolean> 
 async function renderOn(
   browser: Browser,
   gone: Promise<never>,
-  html: string,
+  html: string | Promise<string>,
   setup: PdfPageSetup,
   progress: { pageOpen: boolean },
 ): Promise<Buffer> {
@@ -170,7 +175,7 @@ async function renderOn(
     debugLog('pdf: page open');
     // A long document on a busy machine takes longer than Playwright's 30 s; a hang still ends.
     page.setDefaultTimeout(RENDER_TIMEOUT_MS);
-    await page.setContent(html, { waitUntil: 'load' });
+    await page.setContent(await html, { waitUntil: 'load' });
     if (refused > 0) debugLog(`pdf: ${refused} requests refused`);
     debugLog('pdf: content loaded');
     const pt = (n: number): string => `${(n * 4) / 3}px`;
