@@ -1,5 +1,6 @@
 // The PDF of a 100-entry batch (each entry a text and a photo) through the app's export, against
-// Chromium's own print of the same HTML from the command line; the ratio of the medians.
+// Chromium's own print of the same HTML from the command line; the ratio of the medians of
+// BENCH_PDF_REPS rounds (7), the two sides interleaved.
 import { execFileSync } from 'node:child_process';
 import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
@@ -21,9 +22,12 @@ import { ContentType, DiaryContent } from '#shared/model/diary_content';
 import { ROOT } from '../test/support/host_process';
 
 const ENTRIES = 100;
-const REPS = Number(process.env.BENCH_PDF_REPS ?? 3);
+const REPS = Number(process.env.BENCH_PDF_REPS ?? 7);
 
-const median = (xs: number[]): number => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+const median = (xs: number[]): number => {
+  const s = [...xs].sort((a, b) => a - b);
+  return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
+};
 
 export async function pdfExportBench(verdict: (ok: boolean) => string): Promise<string[]> {
   const dir = path.join(ROOT, '.testdata', `bench-pdf-${process.pid}`);
@@ -71,12 +75,6 @@ export async function pdfExportBench(verdict: (ok: boolean) => string): Promise<
     }
     const out = path.join(dir, 'app.pdf');
     await BatchExportPDFController.writePdf(diaries, out, exporter.renderer);
-    const app: number[] = [];
-    for (let r = 0; r < REPS; r++) {
-      const t = performance.now();
-      await BatchExportPDFController.writePdf(diaries, out, exporter.renderer);
-      app.push(performance.now() - t);
-    }
     // The whole export (media copies and the archive too), for information.
     const t = performance.now();
     await exporter.exportBatch(ids, 1, { prefix: 'Bench', start: null, end: null });
@@ -92,9 +90,15 @@ export async function pdfExportBench(verdict: (ok: boolean) => string): Promise<
     writeFileSync(html, pdfDocument('Bench', sections));
     const chromium = process.env.CHROMIUM_PATH ?? 'chromium';
     const root = process.getuid?.() === 0;
+    const app: number[] = [];
     const bare: number[] = [];
-    for (let r = 0; r < REPS; r++) {
-      const t = performance.now();
+    const timeApp = async () => {
+      const t0 = performance.now();
+      await BatchExportPDFController.writePdf(diaries, out, exporter.renderer);
+      app.push(performance.now() - t0);
+    };
+    const timeBare = () => {
+      const t0 = performance.now();
       execFileSync(
         chromium,
         [
@@ -107,12 +111,24 @@ export async function pdfExportBench(verdict: (ok: boolean) => string): Promise<
         ],
         { stdio: 'ignore' },
       );
-      bare.push(performance.now() - t);
+      bare.push(performance.now() - t0);
+    };
+    // Interleaved, each side first in every other round, so a change in the machine's load
+    // falls on both.
+    for (let r = 0; r < REPS; r++) {
+      if (r % 2 === 0) {
+        await timeApp();
+        timeBare();
+      } else {
+        timeBare();
+        await timeApp();
+      }
     }
     const a = median(app);
     const b = median(bare);
     console.log(
-      `\nbatch PDF of ${ENTRIES} entries with photos: app ${a.toFixed(0)} ms, Chromium's own print ${b.toFixed(0)} ms; ` +
+      `\nbatch PDF of ${ENTRIES} entries with photos: app ${a.toFixed(0)} ms, Chromium's own print ${b.toFixed(0)} ms ` +
+        `(medians of ${REPS}); ` +
         `the whole export with its archive ${whole.toFixed(0)} ms`,
     );
     return [
