@@ -288,6 +288,36 @@ describe('the search index', { timeout: 30_000 }, () => {
     expect(await index().searchDiaries('SELECT diaryid FROM diary', 'walk home')).toEqual([['d1']]);
   });
 
+  // A row the build does not reach (ids from 1 up) or the keys cannot hold, there before the build.
+  it.each([
+    ['diary', 0],
+    ['diary', -7],
+    ['diary', 2 ** 32],
+    ['diary_content', 0],
+    ['diary_content', 2 ** 32],
+  ])('leaves the searches to the scan when the %s table holds id %d at the build', async (table, id) => {
+    await resetHost({ keepClock: true });
+    rmSync(path.join(root, SEARCH_DB_NAME), { force: true });
+    const raw = new BetterSqlite3(path.join(root, 'db_diary.db'));
+    if (table === 'diary')
+      raw
+        .prepare('INSERT INTO diary (id, diaryid, title, date, modifydate) VALUES (?, ?, ?, ?, 0)')
+        .run(id, 'odd', 'an odd walk home', 5_000);
+    else
+      raw
+        .prepare(
+          'INSERT INTO diary_content (id, contentid, diaryid, content, type, time) VALUES (?, ?, ?, ?, 0, ?)',
+        )
+        .run(id, 'odd', 'd1', 'an odd walk home', 5_000);
+    raw.close();
+    DataRoot.set(root);
+    if (!(await DBHelper.dbHelper.openDB(new AppDatabaseInfo()))) throw DBHelper.dbHelper.openError;
+    await index().whenReady();
+    expect(await index().searchDiaries('SELECT diaryid FROM diary', 'walk home')).toBeNull();
+    expect(await index().searchBlocks('SELECT contentid FROM diary_content', 'walk home')).toBeNull();
+    await expectSameAsScan();
+  });
+
   it('follows every write: the providers, raw SQL, and a transaction rolled back', async () => {
     const d = (await entries.searchDiaries('river'))[0];
     d.title = 'Walk to the harbour';

@@ -351,11 +351,16 @@ export class SearchIndex {
     return (this.writers[kind] ??= rowWriter(this.conn!, kind));
   }
 
-  /** Rows the rebuild does not reach (ids below 1) or the keys cannot hold make the index unusable. */
+  /**
+   * Rows the rebuild does not reach (ids below 1) or the keys cannot hold make the index unusable.
+   * Two lookups at the ends of the id key: the planner reads `id < 1 OR id > …` by walking a whole
+   * index of the diary, which fills the writer's page cache for good.
+   */
   private checkIds(): void {
     for (const t of Object.values(TABLES)) {
       const odd = this.db.raw.prepare(
-        `SELECT 1 FROM main.${t.source} WHERE id < 1 OR id > ${ID_MASK} LIMIT 1`,
+        `SELECT 1 FROM main.${t.source} WHERE id < 1 UNION ALL ` +
+          `SELECT 1 FROM main.${t.source} WHERE id > ${ID_MASK} LIMIT 1`,
       );
       if (odd.get() !== undefined) this.unusable = true;
     }
