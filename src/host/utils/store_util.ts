@@ -1,4 +1,4 @@
-import { mkdir, readdir, readFile, rename, rm } from 'node:fs/promises';
+import { mkdirSync, readdirSync, readFileSync, renameSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import { debugLog } from '../common/debug_log';
 import { Clock } from '#shared/utils/clock';
@@ -54,15 +54,16 @@ export class StoreUtil implements PrefsSource {
     return store;
   }
 
+  /** At the start, which waits for it: read at once, not in a round trip to the file threads per step. */
   async #load(): Promise<void> {
     const dir = path.dirname(this.#file);
-    await mkdir(dir, { recursive: true });
-    for (const name of await readdir(dir)) {
-      if (isLeftoverOf(this.#file, name)) await rm(path.join(dir, name), { force: true });
+    mkdirSync(dir, { recursive: true });
+    for (const name of readdirSync(dir)) {
+      if (isLeftoverOf(this.#file, name)) rmSync(path.join(dir, name), { force: true });
     }
     let text: string;
     try {
-      text = await readFile(this.#file, 'utf8');
+      text = readFileSync(this.#file, 'utf8');
     } catch (e) {
       if ((e as NodeJS.ErrnoException).code === 'ENOENT') return;
       throw e;
@@ -76,7 +77,7 @@ export class StoreUtil implements PrefsSource {
     if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) {
       // Not written by us; keep it for inspection and start afresh rather than not start.
       const aside = `${this.#file}.unreadable-${Clock.now()}`;
-      await rename(this.#file, aside);
+      renameSync(this.#file, aside);
       debugLog(`preferences: unreadable file moved to ${path.basename(aside)}`);
       return;
     }

@@ -1,4 +1,5 @@
-import { lstat, readdir, realpath, rm } from 'node:fs/promises';
+import { lstatSync, readdirSync, realpathSync, rmSync } from 'node:fs';
+import { lstat, readdir, rm } from 'node:fs/promises';
 import path from 'node:path';
 import { currentHost } from '../../current_host';
 import { CACHE_SUBDIR, FileConfig } from '../../common/file_config';
@@ -137,8 +138,9 @@ export async function clearTmpDir(keep: (file: string) => boolean = () => false)
 async function ownCacheFolder(): Promise<string | null> {
   const dir = await FileConfig.getTmpDir();
   try {
-    const expected = path.join(await realpath(DataRoot.path), CACHE_SUBDIR);
-    return (await realpath(dir)) === expected && !(await lstat(dir)).isSymbolicLink() ? dir : null;
+    // Three quick look-ups, each a round trip to the file threads if asked apart.
+    const expected = path.join(realpathSync(DataRoot.path), CACHE_SUBDIR);
+    return realpathSync(dir) === expected && !lstatSync(dir).isSymbolicLink() ? dir : null;
   } catch {
     return null;
   }
@@ -156,9 +158,10 @@ export async function removeWorkFolders(): Promise<number> {
   const dir = await ownCacheFolder();
   if (dir === null) return 0;
   let removed = 0;
-  for (const e of await readdir(dir, { withFileTypes: true })) {
+  // The start waits for this and does nothing else meanwhile: read and removed in one go.
+  for (const e of readdirSync(dir, { withFileTypes: true })) {
     if (!e.isDirectory() || !WORK_FOLDER.test(e.name)) continue;
-    await rm(path.join(dir, e.name), { recursive: true, force: true });
+    rmSync(path.join(dir, e.name), { recursive: true, force: true });
     removed++;
   }
   return removed;

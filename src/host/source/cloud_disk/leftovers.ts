@@ -1,4 +1,4 @@
-import { readdir, rm } from 'node:fs/promises';
+import { readdirSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import { debugLog } from '../../common/debug_log';
 import { FileConfig } from '../../common/file_config';
@@ -30,20 +30,24 @@ function isLeftover(name: string): boolean {
   return tmp !== null && Number(tmp[1]) !== process.pid;
 }
 
-async function sweep(dir: string, depth: number): Promise<number> {
+/**
+ * The start (and a run's start) waits for the sweep: each folder is read, and a leftover removed,
+ * at once rather than in a round trip to the file threads apiece. Two levels of folder names.
+ */
+function sweep(dir: string, depth: number): number {
   let removed = 0;
   let entries;
   try {
-    entries = await readdir(dir, { withFileTypes: true });
+    entries = readdirSync(dir, { withFileTypes: true });
   } catch {
     return 0;
   }
   for (const e of entries) {
     const p = path.join(dir, e.name);
     // Links are never followed nor removed: only plain files this app names so.
-    if (e.isDirectory() && depth > 0) removed += await sweep(p, depth - 1);
+    if (e.isDirectory() && depth > 0) removed += sweep(p, depth - 1);
     else if (e.isFile() && isLeftover(e.name) && !live().has(p)) {
-      await rm(p, { force: true });
+      rmSync(p, { force: true });
       removed++;
     }
   }
@@ -56,7 +60,7 @@ async function sweep(dir: string, depth: number): Promise<number> {
  */
 export async function removeLeftovers(): Promise<number> {
   let removed = 0;
-  for (const kind of KIND_FOLDERS) removed += await sweep(await FileConfig.getKindDir(kind), 1);
+  for (const kind of KIND_FOLDERS) removed += sweep(await FileConfig.getKindDir(kind), 1);
   if (removed > 0) debugLog(`removed ${removed} leftover part and temporary files`);
   return removed;
 }
