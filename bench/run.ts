@@ -285,7 +285,8 @@ async function suite(s: Seeded): Promise<Result[]> {
     return local;
   };
   let toDelete: Awaited<ReturnType<typeof m.getDiary>> = null;
-  // The app's statements, each committed on its own as the app does.
+  // The app's three statements, each committed on its own (the app's delete commits its rows,
+  // their delete-log stamps and the tag links together, once).
   const deleteBare = (victim: string) => {
     q('DELETE FROM diary WHERE diaryid = ?').run(victim);
     q('DELETE FROM diary_content WHERE diaryid = ?').run(victim);
