@@ -1,4 +1,4 @@
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -42,7 +42,8 @@ function buildNumberOf(version: string): string {
 }
 
 export async function readPackageInfo(root: string = PROJECT_ROOT): Promise<PackageInfo> {
-  const pkg = JSON.parse(await readFile(path.join(root, 'package.json'), 'utf8')) as {
+  // Read at the start, which waits for it: at once, not by a round trip to the file threads.
+  const pkg = JSON.parse(readFileSync(path.join(root, 'package.json'), 'utf8')) as {
     name: string;
     version: string;
   };

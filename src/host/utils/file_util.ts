@@ -1,4 +1,5 @@
-import { mkdir, readFile, stat } from 'node:fs/promises';
+import { mkdirSync } from 'node:fs';
+import { readFile, stat } from 'node:fs/promises';
 import { FileUtil as FileNames } from '#shared/utils/file_util';
 import { writeFileAtomic } from './atomic_file';
 
@@ -11,7 +12,8 @@ export class FileUtil extends FileNames {
    * make already fails where a file stands in the way, so no second look is needed.
    */
   static async ensureDirExist(dir: string): Promise<boolean> {
-    await mkdir(dir, { recursive: true, mode: 0o700 });
+    // A look-up or two: at once, not a round trip to the file threads (the start makes ten).
+    mkdirSync(dir, { recursive: true, mode: 0o700 });
     return true;
   }
 

@@ -1,5 +1,6 @@
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
-import { chmod, mkdir, open, readFile, rename, stat } from 'node:fs/promises';
+import { mkdirSync, readFileSync, statSync } from 'node:fs';
+import { chmod, open, rename } from 'node:fs/promises';
 import path from 'node:path';
 import { DataRoot } from '../common/data_root';
 import { debugLog } from '../common/debug_log';
@@ -95,12 +96,13 @@ class SecureFileStore {
     await writeFileAtomic(this.storeFile, encrypt(this.key as Buffer, values), 0o600);
   }
 
+  /** Read once, at the start: the two small files at once, not in four round trips to the file threads. */
   private async open(): Promise<Map<string, string>> {
     if (this.values) return this.values;
-    await mkdir(this.dir, { recursive: true });
+    mkdirSync(this.dir, { recursive: true });
     let data: Buffer | null = null;
     try {
-      data = await readFile(this.storeFile);
+      data = readFileSync(this.storeFile);
     } catch (e) {
       if (errorCode(e) !== 'ENOENT') throw e;
     }
@@ -130,7 +132,7 @@ class SecureFileStore {
   private async readKey(): Promise<Buffer | null> {
     let key: Buffer;
     try {
-      key = await readFile(this.keyFile);
+      key = readFileSync(this.keyFile);
     } catch (e) {
       if (errorCode(e) === 'ENOENT') return null;
       throw e;
@@ -140,7 +142,7 @@ class SecureFileStore {
       debugLog('secure storage: key file damaged, set aside');
       return null;
     }
-    const mode = (await stat(this.keyFile)).mode & 0o777;
+    const mode = statSync(this.keyFile).mode & 0o777;
     if (mode !== 0o600) await chmod(this.keyFile, 0o600);
     return key;
   }
