@@ -12,6 +12,9 @@ export interface WireEvent {
   payload: Record<string, unknown>;
 }
 
+/** An event as a failed wait lists it: the class, and a little of what it says. */
+const seenEvent = (e: WireEvent): string => `${e.class} ${JSON.stringify(e.payload).slice(0, 80)}`;
+
 /** A page's bridge session to a host process, over its real WebSocket. */
 export interface PageBridge {
   call<T = unknown>(service: string, method: string, ...args: unknown[]): Promise<T>;
@@ -96,7 +99,14 @@ export async function openBridge(h: HostProcess): Promise<PageBridge> {
         };
         const timer = setTimeout(() => {
           waiters.delete(check);
-          reject(new Error(`no such event; seen: ${events.map((e) => e.class).join(', ')}`));
+          reject(
+            new Error(
+              `no such event; seen: ${events
+                .filter((e) => e.class !== 'LanStateEvent')
+                .map(seenEvent)
+                .join(', ')}`,
+            ),
+          );
         }, timeoutMs);
         waiters.add(check);
         check();
