@@ -217,6 +217,9 @@ async function serve(
     tileOrigin: MapTiles.tileOrigin(),
     locked: () => appLock.locked,
   });
+  // Every clean-up of the cache folder spares what is in use: the page's, and the LAN's after a send.
+  const cacheFileInUse = (f: string) => server.holdsCacheFile(f) || app.exchangeHandler.holdsFile(f);
+  app.localSend.configure({ cacheFileInUse: (f) => server.holdsCacheFile(f) });
   installHostRecordHooks(() => app.categories);
   UiNotifier.install((kind, payload) => bridge.notify(kind, payload));
   const targets: ServiceTargets = {
@@ -252,7 +255,7 @@ async function serve(
     appLock,
     biometrics: new AppLockBiometrics(appLock, () => Number(new URL(server.url).port)),
     cloudDisk: new CloudDiskViewModel(() => app.store, new SecureStorage(DataRoot.path)),
-    cacheFileInUse: (f) => server.holdsCacheFile(f),
+    cacheFileInUse,
     ai: { ai: () => app.openAI, entry: () => app.aiChatDiary, store: () => app.store },
     handwriting: { ai: () => app.openAI, diaryData: () => app.diaryData, tags: () => app.tags },
     diaryAI: () => app.diaryAI,

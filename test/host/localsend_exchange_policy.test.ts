@@ -1,10 +1,15 @@
-import { mkdirSync, utimesSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readdirSync, utimesSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DataImport } from '#host/source/cloud_disk/data_import';
 import { FileConfig } from '#host/common/file_config';
 import { DiaryExchangeHandler, usableAlias } from '#host/module/localsend/diary_exchange_handler';
 import { LocalReceiveHandler } from '#host/module/localsend/local_receive_handler';
+import { LocalSendManager } from '#host/source/localsend/local_send_manager';
+import {
+  ClearSelectionAction,
+  selectedSendingFilesProvider,
+} from '#host/source/localsend/provider/selection_provider';
 import { AppEvent } from '#shared/event/app_event';
 import { LocalSyncEvent } from '#shared/event/local_sync_event';
 import { LanToastEvent } from '#shared/localsend/lan_toast_event';
@@ -12,6 +17,8 @@ import { Device } from '#shared/localsend/model/device';
 import { FileDto } from '#shared/localsend/model/file_dto';
 import { InfoRegisterDto } from '#shared/localsend/model/info_register_dto';
 import { PrepareUploadRequestDto } from '#shared/localsend/model/prepare_upload_request_dto';
+import { Diary } from '#shared/model/diary';
+import { ContentType, DiaryContent } from '#shared/model/diary_content';
 import { closeStore, openStore } from './support/store_fixture';
 
 let root: string;
@@ -249,5 +256,36 @@ describe('received entries', () => {
     // Loaded again, the list is the same and nothing is told twice.
     expect((await handler.loadExchangeDiaries()).map((d) => d.diaryId)).toEqual(['good']);
     expect(toasts).toHaveLength(1);
+  });
+});
+
+describe('the cache clean-up after a send', () => {
+  it('spares the exchange file of a send under way and the host’s files in use; takes each once free', async () => {
+    const lan = LocalSendManager.getInstance();
+    lan.configure({ cacheFileInUse: (f) => path.basename(f) === 'upload.part' });
+    const c = await lan.preInit();
+    const h = DiaryExchangeHandler.getInstance();
+    const entry = () => {
+      const d = new Diary({ diaryId: 'e1', title: 'Hello', date: Date.UTC(2026, 0, 1) });
+      d.contents = [new DiaryContent({ diaryId: 'e1', type: ContentType.text, content: 'hi', position: 0 })];
+      d.tags = [];
+      return d;
+    };
+    // The same entry sent twice: the second send's file is written while the first one ends.
+    const first = await h.exportDiary(entry(), 3);
+    const second = await h.exportDiary(entry(), 3);
+    expect([first[0].name, second[0].name]).toEqual(['e1.json', 'e1.json']);
+    expect(first[0].path).not.toBe(second[0].path);
+    const tmp = await FileConfig.getTmpDir();
+    writeFileSync(path.join(tmp, 'upload.part'), 'x');
+    writeFileSync(path.join(tmp, 'stale.txt'), 'x');
+    h.release(first);
+    const listed = () => readdirSync(tmp).sort();
+    const sweep = () => c.notifier(selectedSendingFilesProvider).dispatchAsync(new ClearSelectionAction());
+    await sweep();
+    await expect.poll(listed).toEqual([path.basename(second[0].path!), 'upload.part'].sort());
+    h.release(second);
+    await sweep();
+    await expect.poll(listed).toEqual(['upload.part']);
   });
 });

@@ -71,8 +71,9 @@ export class DiaryExchangeClient {
     this.requestType = requestType;
     this.#busy = true;
     const handler = this.parts.exchange;
+    let files: CrossFile[] = [];
     try {
-      const files = await handler.exportDiary(diary, requestType);
+      files = await handler.exportDiary(diary, requestType);
       if (files.length === 0) return false;
       const name = await senderName(this.parts.user, this.parts.store);
       if (requestType === RequestType.oneWaySend) {
@@ -98,6 +99,7 @@ export class DiaryExchangeClient {
       AppEvent.event.fire(LanToastEvent.of(`${S.current.send_failed}: ${errorText(e)}`));
       return false;
     } finally {
+      handler.release(files);
       this.#busy = false;
     }
   }

@@ -1,4 +1,4 @@
-import { existsSync } from 'node:fs';
+import { randomUUID } from 'node:crypto';
 import { mkdir, readdir, readFile, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { debugLog } from '../../common/debug_log';
@@ -91,6 +91,8 @@ export class DiaryExchangeHandler {
   /** The entry the user picked to send back when accepting an exchange request. */
   exchangeReplyDiary: Diary | null = null;
   #accepted: AcceptedSender[] = [];
+  /** The exchange files of sends under way, by name in the cache folder. */
+  readonly #exported = new Set<string>();
   /** Peers whose exchange transfer finished here, by address: the reply goes to them. */
   readonly peers = new Map<string, Device>();
   /** Received files already told as unreadable. */
@@ -188,6 +190,16 @@ export class DiaryExchangeHandler {
 
   // --- exchange files ---
 
+  /** Whether a file of the cache folder is an exchange file of a send still under way. */
+  holdsFile(file: string): boolean {
+    return this.#exported.has(path.basename(file));
+  }
+
+  /** The send of these files has ended: the cache clean-up may take them. */
+  release(files: readonly CrossFile[]): void {
+    for (const f of files) this.#exported.delete(path.basename(f.path ?? ''));
+  }
+
   /** The book name the exchange file carries. */
   private categoryOf(diary: Diary): string {
     if (diary.categoryName) return diary.categoryName;
@@ -211,32 +223,40 @@ export class DiaryExchangeHandler {
       category: this.categoryOf(diary),
       diary: json,
     });
-    const file = path.join(await FileConfig.getTmpDir(), `${diary.getDiaryId()}.json`);
-    await writeFile(file, text, { flush: true });
-    if (!existsSync(file)) return [];
-    const out: { name: string; fileType: FileType; path: string }[] = [
-      { name: baseName(file), fileType: 'other', path: file },
-    ];
-    const cover = diary.getHeadUrl();
-    if (cover && cover.startsWith('/')) out.push({ name: baseName(cover), fileType: 'image', path: cover });
-    const thumb = diary.getVideoThumbnail();
-    if (thumb && thumb.startsWith('/')) out.push({ name: baseName(thumb), fileType: 'image', path: thumb });
-    const typeOf: Partial<Record<number, FileType>> = {
-      [ContentType.image]: 'image',
-      [ContentType.audio]: 'audio',
-      [ContentType.video]: 'video',
-      [ContentType.document]: 'other',
-    };
-    for (const block of diary.contents) {
-      const local = block.getFileLocalPath();
-      const type = typeOf[block.type];
-      if (local && type) out.push({ name: baseName(local), fileType: type, path: local });
+    // A file of its own per send, held until the send ends: the cache clean-up after another
+    // send may run meanwhile, and a name shared with an earlier send could go under this one.
+    const file = path.join(await FileConfig.getTmpDir(), `${diary.getDiaryId()}.${randomUUID()}.json`);
+    const held = path.basename(file);
+    this.#exported.add(held);
+    try {
+      await writeFile(file, text, { flush: true });
+      const out: { name: string; fileType: FileType; path: string }[] = [
+        { name: `${diary.getDiaryId()}.json`, fileType: 'other', path: file },
+      ];
+      const cover = diary.getHeadUrl();
+      if (cover && cover.startsWith('/')) out.push({ name: baseName(cover), fileType: 'image', path: cover });
+      const thumb = diary.getVideoThumbnail();
+      if (thumb && thumb.startsWith('/')) out.push({ name: baseName(thumb), fileType: 'image', path: thumb });
+      const typeOf: Partial<Record<number, FileType>> = {
+        [ContentType.image]: 'image',
+        [ContentType.audio]: 'audio',
+        [ContentType.video]: 'video',
+        [ContentType.document]: 'other',
+      };
+      for (const block of diary.contents) {
+        const local = block.getFileLocalPath();
+        const type = typeOf[block.type];
+        if (local && type) out.push({ name: baseName(local), fileType: type, path: local });
+      }
+      const files: CrossFile[] = [];
+      for (const f of out) {
+        files.push({ ...f, size: (await stat(f.path)).size, thumbnail: null, bytes: null });
+      }
+      return files;
+    } catch (e) {
+      this.#exported.delete(held);
+      throw e;
     }
-    const files: CrossFile[] = [];
-    for (const f of out) {
-      files.push({ ...f, size: (await stat(f.path)).size, thumbnail: null, bytes: null });
-    }
-    return files;
   }
 
   /** The received entries, newest exchange file first. */

@@ -10,6 +10,8 @@ export class LanRunState {
   /** The one address the LAN binds and sends from (several hosts on one machine); null: any. */
   address: string | null = null;
   pageConnected: () => boolean = () => false;
+  /** The host's files of the cache folder in use (uploads, shares), which its clean-up spares. */
+  cacheFileInUse: (file: string) => boolean = () => false;
   /** The copies started from the page, by peer address, while they run. */
   readonly copies = new Map<string, LocalSendClient>();
   /** Own diary sends under way. */

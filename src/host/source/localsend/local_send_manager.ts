@@ -9,6 +9,7 @@ import { nearbyDevicesProvider } from './provider/nearby_devices_provider';
 import { persistenceProvider, PersistenceService } from './provider/persistence_provider';
 import { securityProvider } from './provider/security_provider';
 import { appArgumentsProvider, settingsProvider, sleepProvider } from './provider/settings_provider';
+import { cacheKeepProvider } from './provider/selection_provider';
 import { ProviderContainer } from './provider/state_container';
 import type { ServerService } from './server/server_service';
 import { lanInterfacesProvider, networkInfoProvider } from './provider/network/local_ip_provider';
@@ -65,10 +66,15 @@ export class LocalSendManager {
   }
 
   /** Before `preInit`: the LAN's own address (one of 127.0.0.N for hosts side by side), or none. */
-  configure(options: { address?: string | null; pageConnected?: () => boolean }): void {
+  configure(options: {
+    address?: string | null;
+    pageConnected?: () => boolean;
+    cacheFileInUse?: (file: string) => boolean;
+  }): void {
     const st = this.#run;
     if (options.address !== undefined) st.address = options.address;
     if (options.pageConnected) st.pageConnected = options.pageConnected;
+    if (options.cacheFileInUse) st.cacheFileInUse = options.cacheFileInUse;
   }
 
   get started(): boolean {
@@ -98,13 +104,14 @@ export class LocalSendManager {
     }
     const persistence = await PersistenceService.initialize(store);
     const lan = this.parts.lan();
+    const st = this.#run;
     const c = new ProviderContainer([
       lanInterfacesProvider.overrideWith(lan),
+      cacheKeepProvider.overrideWith((f) => st.cacheFileInUse(f) || this.parts.exchange().holdsFile(f)),
       persistenceProvider.overrideWith(persistence),
       appArgumentsProvider.overrideWith([]),
       sleepProvider.overrideWith(false),
     ]);
-    const st = this.#run;
     st.container = c;
     const addresses = st.address?.split(',') ?? [];
     const address = addresses[0];

@@ -1,9 +1,15 @@
 import type { FileDto } from '#shared/localsend/model/file_dto';
 import { ClearCacheAction } from '../clear_cache_action';
 import type { CrossFile } from '../model/send_session';
-import { Notifier, NotifierEntry, ReduxAction, ReduxNotifier } from './state_container';
+import { Notifier, NotifierEntry, ReduxAction, ReduxNotifier, StateEntry } from './state_container';
 
 type Selection = readonly CrossFile[];
+
+/** Which files of the cache folder the clean-up must spare (uploads, shares, sends under way). */
+export const cacheKeepProvider = new StateEntry<(file: string) => boolean>(
+  'cacheKeepProvider',
+  () => () => false,
+);
 
 /** The files picked for sending; the exchange pages watch it. */
 export class SelectedSendingFilesNotifier extends ReduxNotifier<Selection> {
@@ -13,7 +19,9 @@ export class SelectedSendingFilesNotifier extends ReduxNotifier<Selection> {
 
   /** @internal for `ClearSelectionAction`. */
   clearCache(): void {
-    void this.ref.dispatchGlobal(new ClearCacheAction()).catch(() => undefined);
+    void this.ref
+      .dispatchGlobal(new ClearCacheAction(this.ref.read(cacheKeepProvider)))
+      .catch(() => undefined);
   }
 }
 
