@@ -185,6 +185,31 @@ export function standInSource(name, real) {
   return `${early}export default ${lazyValue('load()', true)};\n`;
 }
 
+/**
+ * One view of each Node module for all our sources: esbuild gives every file that imports a Node
+ * module by its default (`import path from 'node:path'`) a copy of the module's members as getters
+ * of its own, some nine hundred made at every start; through one module that re-exports it, the
+ * bundle makes each copy once.
+ */
+const sharedBuiltins = {
+  name: 'shared-builtins',
+  setup(b) {
+    b.onResolve({ filter: /^node:/ }, (args) =>
+      args.namespace === 'file' &&
+      args.kind === 'import-statement' &&
+      !isPackageFile(args.importer) &&
+      !LAZY_NAMES.includes(args.path)
+        ? { path: args.path, namespace: 'builtin' }
+        : undefined,
+    );
+    b.onLoad({ filter: /.*/, namespace: 'builtin' }, (args) => ({
+      contents: `export * from ${JSON.stringify(args.path)};\nexport { default } from ${JSON.stringify(args.path)};\n`,
+      loader: 'js',
+      resolveDir: root,
+    }));
+  },
+};
+
 /** Our own modules that the host loads with import() and that become files of their own. */
 const CHUNKED_SOURCES = /^src\/shared\/generated\/intl\/messages_(?!all\.)[A-Za-z_]+\.ts$/;
 /** A chunk's import of one of our modules: given the main bundle's instance when it loads. */
@@ -402,7 +427,7 @@ const hostOptions = {
   // "A dynamic import callback was not specified" (the PDF print, the card, photo compression).
   supported: { 'dynamic-import': false },
   banner: { js: `const __hostUrl = require('node:url').pathToFileURL(__filename).href;${CHUNK_LOADER}` },
-  plugins: [lazyPackages()],
+  plugins: [lazyPackages(), sharedBuiltins],
 };
 
 /**
@@ -428,6 +453,7 @@ export async function buildHost(outdir = DEFAULT_HOST_DIR) {
       outdir,
       plugins: [
         lazyPackages(new Map(chunks.filter((c) => c.lazyPackage).map((c) => [c.lazyPackage, c.file]))),
+        sharedBuiltins,
         chunkStandIns(chunks),
       ],
     }),

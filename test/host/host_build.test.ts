@@ -194,6 +194,13 @@ describe('the built host', () => {
       expect(bundle.includes(text), text).toBe(false);
   });
 
+  it("takes each Node module's members once for all our sources, not once per file that imports it", () => {
+    const bundle = readFileSync(path.join(dir, 'host.cjs'), 'latin1');
+    // Some sixty files import node:path by its default.
+    for (const m of ['node:path', 'node:os', 'node:http'])
+      expect([m, bundle.split(`__toESM(require(${JSON.stringify(m)})`).length - 1]).toEqual([m, 1]);
+  });
+
   it('writes its code cache on the first run, starts from it, and replaces one that V8 refuses', async () => {
     expect(existsSync(cache)).toBe(false);
     await startAndStop();
