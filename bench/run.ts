@@ -285,13 +285,13 @@ async function suite(s: Seeded): Promise<Result[]> {
     return local;
   };
   let toDelete: Awaited<ReturnType<typeof m.getDiary>> = null;
-  // The app's three statements, each committed on its own (the app's delete commits its rows,
-  // their delete-log stamps and the tag links together, once).
-  const deleteBare = (victim: string) => {
+  // The app's three statements, committed once as the app commits its delete (the entry's rows,
+  // their delete-log stamps and the tag links in one transaction).
+  const deleteBare = bare.transaction((victim: string) => {
     q('DELETE FROM diary WHERE diaryid = ?').run(victim);
     q('DELETE FROM diary_content WHERE diaryid = ?').run(victim);
     q('DELETE FROM tag_diary_map WHERE diary_id = ?').run(victim);
-  };
+  });
   const usersOfFile = q(
     `SELECT * FROM diary_content WHERE ${FILE_BLOCK_TYPES} AND ${fileNameOf('content')} = ? ` +
       `UNION SELECT * FROM diary_content WHERE ${VIDEO_BLOCK_TYPE} AND ${fileNameOf(extraValue('videoThumbnail'))} = ?`,
