@@ -16,6 +16,8 @@ const CONTROLS = /[\u0000-\u001f\u007f-\u009f\u202a-\u202e\u2066-\u2069]/g;
 const MAX_NAME = 255;
 const PROGRESS_INTERVAL_MS = 100;
 const MAX_DRAINED = 1024 * 1024;
+/** What a receive holds in memory while the disk catches up. */
+const MAX_QUEUED = 4 * 1024 * 1024;
 
 function withExtension(name: string, extension: string): string {
   return extension === '' ? name : `${name}.${extension}`;
@@ -195,8 +197,47 @@ export async function saveFile(
   onChunk: (bytes: number) => void = () => undefined,
 ): Promise<string> {
   let bytes = 0;
+  let written = 0;
   let last = Date.now();
   const { handle } = receiving;
+  // The socket goes on being read while the disk writes what came: chunks gather while a write
+  // is under way and go in one writev; past MAX_QUEUED the read waits for the disk.
+  let queue: Buffer[] = [];
+  let queued = 0;
+  let writing: Promise<void> | null = null;
+  let writeError: unknown = null;
+  const drain = async (): Promise<void> => {
+    while (queue.length > 0) {
+      const bufs = queue;
+      queue = [];
+      queued = 0;
+      while (bufs.length > 0) {
+        let n = (await handle.writev(bufs)).bytesWritten;
+        written += n;
+        while (n > 0 && bufs.length > 0) {
+          if (n >= bufs[0].length) n -= bufs.shift()!.length;
+          else {
+            bufs[0] = bufs[0].subarray(n);
+            n = 0;
+          }
+        }
+      }
+      const now = Date.now();
+      if (now - last >= PROGRESS_INTERVAL_MS) {
+        last = now;
+        onProgress(written);
+      }
+    }
+  };
+  const startWriting = (): void => {
+    writing ??= drain()
+      .catch((e: unknown) => void (writeError = e))
+      .finally(() => (writing = null));
+  };
+  const settle = async (): Promise<void> => {
+    while (writing) await writing;
+    if (writeError) throw writeError;
+  };
   try {
     try {
       let excess = 0;
@@ -210,22 +251,20 @@ export async function saveFile(
           if (excess > MAX_DRAINED) break;
           continue;
         }
-        let off = 0;
-        while (off < buf.length) {
-          const { bytesWritten } = await handle.write(buf, off, buf.length - off);
-          off += bytesWritten;
-        }
+        if (writeError) throw writeError;
+        queue.push(buf);
+        queued += buf.length;
         bytes += buf.length;
-        const now = Date.now();
-        if (now - last >= PROGRESS_INTERVAL_MS) {
-          last = now;
-          onProgress(bytes);
-        }
+        startWriting();
+        if (queued >= MAX_QUEUED) await settle();
       }
+      await settle();
       if (excess > 0) throw new SizeMismatchError(`received more than the declared ${size} bytes`);
       if (bytes !== size) throw new SizeMismatchError(`received ${bytes} of the declared ${size} bytes`);
       await handle.sync();
     } finally {
+      // A write still under way (the read failed meanwhile) ends before the file closes.
+      while (writing) await writing;
       await handle.close();
     }
     const saved = await publish(receiving);
