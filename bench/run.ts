@@ -5,7 +5,8 @@
 // BENCH_SIZES=10000,100000 and BENCH_REPS=30 change the sizes and repetitions; BENCH_WARMUP=1 the
 // untimed rounds before each operation's timed ones (more measure the optimised code's steady state).
 // BENCH_ONLY=word,word runs only the operations whose names hold one of the words, and none of the
-// suites after them (for working on a few reads).
+// suites after them (for working on a few reads). BENCH_START_ROUNDS=9 the interleaved starts of the
+// host and the bare process.
 import Database from 'better-sqlite3';
 import { spawn } from 'node:child_process';
 import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -56,6 +57,8 @@ const DAY_MS = 86_400_000;
 const FLOOR_MS = 0.005;
 /** How far the host's start may stand above the bare process, in time to ready and in memory. */
 const START_RATIO = 1.5;
+/** Timed starts of each side: a start's time swings by a fifth from one to the next on this machine. */
+const START_ROUNDS = Math.max(1, Number(process.env.BENCH_START_ROUNDS ?? 9));
 const ONLY = process.env.BENCH_ONLY?.split(',').filter(Boolean) ?? null;
 
 interface Op {
@@ -648,11 +651,14 @@ async function startup(
   };
   const main = await buildHost(path.join(ROOT, '.testdata', 'bench-host'));
   const bareMain = path.join(ROOT, 'bench', 'bare_host.mjs');
+  // The first start after a build compiles the bundle and writes its code cache, which every later
+  // start reads (as npm start does after its one build): untimed, like the other rows' warm-up.
+  await startOnce([main], s.dataDir, true);
   const host: number[] = [];
   const bareT: number[] = [];
   const hostRss: number[] = [];
   const bareRss: number[] = [];
-  for (let i = 0; i < 5; i++) {
+  for (let i = 0; i < START_ROUNDS; i++) {
     const h = await startOnce([main], s.dataDir, true);
     const b = await startOnce([bareMain], s.dataDir, false);
     host.push(h.ms);
