@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DebugLog } from '#host/common/debug_log';
@@ -118,6 +118,48 @@ describe('deleting entries and blocks', () => {
     expect(cloud).not.toHaveBeenCalled();
     expect(exists(`image/${name}`)).toBe(stays);
     expect(await manager().getDiaryContentById(b.contentId)).toBeNull();
+  });
+
+  it.each([
+    ['the photo is a link to a file outside', 'image/Pad/p1.jpg', 'outside/p1.jpg'],
+    ["the other device's folder is a link to a folder outside", 'image/Pad', 'outside'],
+  ])('leaves what a link points to when %s', async (_n, linked, target) => {
+    const stored = file('image/Pad/p1.jpg');
+    const outside = path.join(root, 'outside', 'p1.jpg');
+    mkdirSync(path.dirname(outside), { recursive: true });
+    writeFileSync(outside, 'keep me');
+    rmSync(path.join(root, linked), { recursive: true });
+    symlinkSync(path.join(root, target), path.join(root, linked));
+    const e1 = new Diary({ diaryId: 'e1' });
+    e1.contents = [block('e1', ContentType.image, stored, { fromDevice: 'Pad' })];
+    await manager().addDiary(e1);
+    await manager().insertContent(e1.contents[0]);
+
+    await manager().deleteDiary(e1);
+    expect(readFileSync(outside, 'utf8')).toBe('keep me');
+    expect(existsSync(path.join(root, 'image/Pad/p1.jpg'))).toBe(true);
+    expect(await manager().getDiary('e1')).toBeNull();
+  });
+
+  it('a search right after a delete, through the index, never shows the entry or its blocks', async () => {
+    const index = DBHelper.dbHelper.searchIndex!;
+    await index.whenReady();
+    const e1 = new Diary({ diaryId: 'e1', title: 'harbour lights' });
+    e1.contents = [
+      block('e1', ContentType.text, 'a harbour walk'),
+      block('e1', ContentType.image, file('image/h.jpg')),
+    ];
+    await manager().addDiary(e1);
+    for (const c of e1.contents) await manager().insertContent(c);
+    await manager().addDiary(new Diary({ diaryId: 'e2', title: 'harbour at noon' }));
+    expect((await manager().searchDiaries('harbour')).map((d) => d.diaryId).sort()).toEqual(['e1', 'e2']);
+    const used = vi.spyOn(index, 'searchDiaries');
+
+    await manager().deleteDiary(e1);
+    expect((await manager().searchDiaries('harbour')).map((d) => d.diaryId)).toEqual(['e2']);
+    expect(await manager().searchDiaryContents('harbour')).toEqual([]);
+    // The index answered, not the scan.
+    expect(await used.mock.results[0].value).not.toBeNull();
   });
 
   it('takes a page copy of an entry out of the flat list, the sections and the calendar', async () => {

@@ -107,23 +107,26 @@ describe('FileConfig', () => {
     expect(() => FileConfig.getKindPath(kind, file, device)).toThrow(/refused/);
   });
 
-  it('resolves only existing files inside the kind folder or the cache folder', async () => {
+  it.each([
+    ['waiting', (p: string, k: FileKind) => FileConfig.resolveInside(p, k)],
+    ['without a wait', (p: string, k: FileKind) => Promise.resolve(FileConfig.resolveInsideSync(p, k))],
+  ])('resolves only existing files inside the kind folder or the cache folder, %s', async (_n, resolve) => {
     const own = FileConfig.getDocPath('a.pdf');
     writeFileSync(own, 'x');
     const outside = path.join(root, 'outside.txt');
     writeFileSync(outside, 'secret');
     const link = FileConfig.getDocPath('link.pdf');
-    symlinkSync(outside, link);
+    if (!existsSync(link)) symlinkSync(outside, link);
     const cached = FileConfig.getTmpPath('up.jpg');
     writeFileSync(cached, 'x');
 
-    expect(await FileConfig.resolveInside(own, 'doc')).toBe(own);
-    expect(await FileConfig.resolveInside(cached, 'doc')).toBe(cached);
-    expect(await FileConfig.resolveInside(link, 'doc')).toBeNull();
-    expect(await FileConfig.resolveInside(outside, 'doc')).toBeNull();
-    expect(await FileConfig.resolveInside(own, 'image')).toBeNull();
-    expect(await FileConfig.resolveInside(FileConfig.getDocPath('missing.pdf'), 'doc')).toBeNull();
-    expect(await FileConfig.resolveInside('a.pdf', 'doc')).toBeNull();
+    expect(await resolve(own, 'doc')).toBe(own);
+    expect(await resolve(cached, 'doc')).toBe(cached);
+    expect(await resolve(link, 'doc')).toBeNull();
+    expect(await resolve(outside, 'doc')).toBeNull();
+    expect(await resolve(own, 'image')).toBeNull();
+    expect(await resolve(FileConfig.getDocPath('missing.pdf'), 'doc')).toBeNull();
+    expect(await resolve('a.pdf', 'doc')).toBeNull();
   });
 });
 

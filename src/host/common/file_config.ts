@@ -1,3 +1,4 @@
+import { realpathSync } from 'node:fs';
 import { realpath } from 'node:fs/promises';
 import path from 'node:path';
 import { FileUtil } from '../utils/file_util';
@@ -47,6 +48,13 @@ function checkDevice(deviceName: string | null | undefined): string | null {
 function inside(folder: string, p: string): boolean {
   const rel = path.relative(folder, p);
   return rel !== '' && !rel.startsWith('..') && !path.isAbsolute(rel);
+}
+
+/** The real path when it lies inside one of the real folders. */
+function insideAny(real: string | null, realFolders: (string | null)[]): string | null {
+  if (real === null) return null;
+  for (const folder of realFolders) if (folder !== null && inside(folder, real)) return real;
+  return null;
 }
 
 /**
@@ -192,9 +200,24 @@ export class FileConfig {
     const [real, ...folders] = await Promise.all(
       [filePath, FileConfig.dirSync(kind), FileConfig.dirSync('tmp')].map(quiet),
     );
-    if (real === null) return null;
-    for (const realFolder of folders) if (realFolder !== null && inside(realFolder, real)) return real;
-    return null;
+    return insideAny(real, folders);
+  }
+
+  /**
+   * The same check without a wait: three real-path look-ups on local folders take microseconds,
+   * where three trips through the thread pool take a tenth of a millisecond (a delete's files).
+   */
+  static resolveInsideSync(filePath: string, kind: FileKind): string | null {
+    if (!filePath || !path.isAbsolute(filePath)) return null;
+    const quiet = (p: string) => {
+      try {
+        return realpathSync.native(p);
+      } catch {
+        return null;
+      }
+    };
+    const [real, ...folders] = [filePath, FileConfig.dirSync(kind), FileConfig.dirSync('tmp')].map(quiet);
+    return insideAny(real, folders);
   }
 
   /**

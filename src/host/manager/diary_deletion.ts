@@ -1,4 +1,4 @@
-import { unlink } from 'node:fs/promises';
+import { unlinkSync } from 'node:fs';
 import path from 'node:path';
 import { debugLog } from '../common/debug_log';
 import { FileConfig, type FileKind } from '../common/file_config';
@@ -141,12 +141,14 @@ export class DiaryDeletion {
     own: boolean,
     skipContentId: string | null,
   ): Promise<void> {
-    if (!local || !(await FileConfig.resolveInside(local, kind))) return;
+    // The look-ups and the unlink without a wait: microseconds on the data root's own disk, and
+    // no other request's work comes between the check and the unlink.
+    if (!local || !FileConfig.resolveInsideSync(local, kind)) return;
     if (await this.#isReferenced(local, skipContentId)) {
       debugLog(`file kept, still in use: ${fileNameOf(local)}`);
       return;
     }
-    await unlink(local);
+    unlinkSync(local);
     if (own) await this.peers.cloudDisk().deleteFile(stored);
     else await this.#rememberRemoved(local, kind);
   }
