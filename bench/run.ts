@@ -447,6 +447,8 @@ async function suite(s: Seeded): Promise<Result[]> {
       prepare: async (i) => {
         const victim = withPhotos[i * 2];
         photoFile(victim.photo);
+        // The bare side's file is made untimed too (the warm-up's bare round takes the next one).
+        for (const j of [i * 2 + 1, i * 2 + 3]) photoFile(withPhotos[j].photo);
         toDelete = await m.getDiary(victim.id);
         if (toDelete) toDelete.contents = await m.getDiaryContent(victim.id);
       },
@@ -455,7 +457,7 @@ async function suite(s: Seeded): Promise<Result[]> {
       },
       bare: (i) => {
         const victim = withPhotos[i * 2 + 1];
-        const local = photoFile(victim.photo);
+        const local = FileConfig.getFilePath(victim.photo, 'image');
         deleteBare(victim.id);
         const name = path.basename(local);
         usersOfFile.all(name, name);
