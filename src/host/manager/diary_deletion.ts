@@ -141,13 +141,14 @@ export class DiaryDeletion {
     own: boolean,
     skipContentId: string | null,
   ): Promise<void> {
-    // The look-ups and the unlink without a wait: microseconds on the data root's own disk, and
-    // no other request's work comes between the check and the unlink.
-    if (!local || !FileConfig.resolveInsideSync(local, kind)) return;
+    if (!local) return;
     if (await this.#isReferenced(local, skipContentId)) {
       debugLog(`file kept, still in use: ${fileNameOf(local)}`);
       return;
     }
+    // The look-ups and the unlink without a wait: microseconds on the data root's own disk, and
+    // no other request's work comes between the check and the unlink.
+    if (!FileConfig.resolveInsideSync(local, kind)) return;
     unlinkSync(local);
     if (own) await this.peers.cloudDisk().deleteFile(stored);
     else await this.#rememberRemoved(local, kind);
