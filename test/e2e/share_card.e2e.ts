@@ -385,6 +385,8 @@ test('rich text and Markdown cards, a banner and a background colour', async ({ 
   }
   await page.getByTestId('share-options').click();
   await expect(page.getByTestId('share-menu').locator('ion-item')).toHaveCount(8);
+  // The rows are there before the menu is shown, and Escape only closes a shown menu.
+  await expect(page.getByTestId('share-menu').locator('ion-item').last()).toBeVisible();
   await page.screenshot({ path: path.join(SHOTS, 'menu.png') });
   await page.keyboard.press('Escape');
   await expect(page.getByTestId('share-menu')).toHaveCount(0);
