@@ -6,7 +6,7 @@ import path from 'node:path';
 import sharp from 'sharp';
 import { Diary } from '#shared/model/diary';
 import { ContentType, DiaryContent } from '#shared/model/diary_content';
-import { closeApps, openApp, writePrefs } from '../support/app_page';
+import { closeApps, openApp, settled, writePrefs } from '../support/app_page';
 import { e2eUiDir } from '../support/e2e_ui_build';
 import { ROOT, startHostProcess, testDataDir, type HostProcess } from '../support/host_process';
 
@@ -387,6 +387,7 @@ test('rich text and Markdown cards, a banner and a background colour', async ({ 
   await expect(page.getByTestId('share-menu').locator('ion-item')).toHaveCount(8);
   // The rows are there before the menu is shown, and Escape only closes a shown menu.
   await expect(page.getByTestId('share-menu').locator('ion-item').last()).toBeVisible();
+  await settled(page);
   await page.screenshot({ path: path.join(SHOTS, 'menu.png') });
   await page.keyboard.press('Escape');
   await expect(page.getByTestId('share-menu')).toHaveCount(0);
