@@ -63,8 +63,10 @@ beforeEach(async () => {
   Clock.set(() => NOW);
   images = new ChatImageService(ai, () => hostApp().store);
   for (const s of [proxy, tencent, files]) s.seen.length = 0;
-  proxy.handler = (_req, res) => json(res, 200, proxyAnswer(`${files.url}/expiring/a.png?sig=1`));
-  tencent.handler = (_req, res) => json(res, 200, tencentAnswer(`${files.url}/cos/b.png`));
+  // The providers serve their pictures themselves: only their own origins are trusted.
+  for (const s of [proxy, tencent]) s.delegate = { method: 'GET', to: files };
+  proxy.handler = (_req, res) => json(res, 200, proxyAnswer(`${proxy.url}/expiring/a.png?sig=1`));
+  tencent.handler = (_req, res) => json(res, 200, tencentAnswer(`${tencent.url}/cos/b.png`));
   files.handler = (_req, res) => void res.writeHead(200, { 'content-type': 'image/png' }).end(PNG);
 });
 afterEach(() => removeDataRoot(root));
@@ -330,8 +332,8 @@ describe('the daily cap and the prompt length', () => {
 
 describe('the download into the image cache', () => {
   const dir = () => path.join(root, 'dl');
-  // The fake file server's host, trusted as a configured provider's would be.
-  const LOOPBACK = ['127.0.0.1'];
+  // The fake file server's origin, trusted as a configured provider's would be.
+  const LOOPBACK = () => [files.url];
 
   it.each([
     [
@@ -349,7 +351,7 @@ describe('the download into the image cache', () => {
   ])('%s is refused and leaves no file', async (_name, handler) => {
     files.handler = (_req, res) => handler(res);
     await expect(
-      downloadImage(`${files.url}/big`, dir(), 'x', { maxBytes: PNG.length - 1, trustedHosts: LOOPBACK }),
+      downloadImage(`${files.url}/big`, dir(), 'x', { maxBytes: PNG.length - 1, trustedOrigins: LOOPBACK() }),
     ).rejects.toThrow('the image is too large');
     expect(readdirSync(dir())).toEqual([]);
   });
@@ -360,7 +362,10 @@ describe('the download into the image cache', () => {
       else res.writeHead(200, { 'content-type': 'application/octet-stream' }).end(PNG);
     };
     expect(
-      await downloadImage(`${files.url}/old`, dir(), 'x', { maxBytes: PNG.length, trustedHosts: LOOPBACK }),
+      await downloadImage(`${files.url}/old`, dir(), 'x', {
+        maxBytes: PNG.length,
+        trustedOrigins: LOOPBACK(),
+      }),
     ).toBe('x.png');
     expect(readFileSync(path.join(dir(), 'x.png'))).toEqual(PNG);
   });
@@ -370,7 +375,7 @@ describe('the download into the image cache', () => {
     ['an error status', 403, Buffer.from('denied'), 'the image download failed (403)'],
   ])('%s is refused', async (_name, status, body, message) => {
     files.handler = (_req, res) => void res.writeHead(status).end(body);
-    await expect(downloadImage(`${files.url}/a`, dir(), 'x', { trustedHosts: LOOPBACK })).rejects.toThrow(
+    await expect(downloadImage(`${files.url}/a`, dir(), 'x', { trustedOrigins: LOOPBACK() })).rejects.toThrow(
       message,
     );
     expect(readdirSync(dir())).toEqual([]);
@@ -382,7 +387,7 @@ describe('the download into the image cache', () => {
       res.write(PNG.subarray(0, 8));
     };
     await expect(
-      downloadImage(`${files.url}/slow`, dir(), 'x', { timeoutMs: 300, trustedHosts: LOOPBACK }),
+      downloadImage(`${files.url}/slow`, dir(), 'x', { timeoutMs: 300, trustedOrigins: LOOPBACK() }),
     ).rejects.toThrow('the image download timed out');
     expect(readdirSync(dir())).toEqual([]);
   });
@@ -399,7 +404,8 @@ describe('a provider answer that points at this machine or the LAN', () => {
     `http://0.0.0.0:${port()}/a.png`,
     `https://127.0.0.3:${port()}/a.png`,
   ];
-  // Spellings the URL parser turns into 127.0.0.1, the fake providers' own host.
+  // Spellings the URL parser turns into 127.0.0.1, the fake providers' own host, on another port:
+  // another service of this machine, not a provider's.
   const providerSpellings = () => [
     `http://127.0.0.1:${port()}/a.png`,
     `http://2130706433:${port()}/a.png`,
@@ -411,7 +417,7 @@ describe('a provider answer that points at this machine or the LAN', () => {
   it('is refused before any connection, directly and on each redirect, on both providers', async () => {
     for (const provider of ['OPENAI', 'TENCENT']) {
       await StoreUtil.instance.putString(IMAGE_AI_PROVIDER, provider);
-      for (const url of addresses()) {
+      for (const url of [...addresses(), ...providerSpellings()]) {
         files.seen.length = 0;
         proxy.handler = (_req, res) => json(res, 200, proxyAnswer(url));
         tencent.handler = (_req, res) => json(res, 200, tencentAnswer(url));
@@ -423,6 +429,7 @@ describe('a provider answer that points at this machine or the LAN', () => {
     // The provider's own host redirects elsewhere on this machine: that hop is refused.
     files.seen.length = 0;
     await StoreUtil.instance.putString(IMAGE_AI_PROVIDER, 'OPENAI');
+    proxy.delegate = null;
     proxy.handler = (req, res) => {
       if (req.url?.startsWith('/v1/')) json(res, 200, proxyAnswer(`${proxy.url}/img`));
       else res.writeHead(302, { location: `http://localhost:${port()}/a.png` }).end();

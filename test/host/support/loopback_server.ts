@@ -19,6 +19,8 @@ export class LoopbackServer {
   handler: Handler = (_req, res) => {
     res.writeHead(404).end();
   };
+  /** Requests of this method are seen and answered by that server instead (a service serving its own files). */
+  delegate: { method: string; to: LoopbackServer } | null = null;
   private server: http.Server;
 
   private constructor() {
@@ -35,8 +37,9 @@ export class LoopbackServer {
           headers: req.headers,
           body: Buffer.concat(chunks).toString('utf8'),
         };
-        this.seen.push(seen);
-        Promise.resolve(this.handler(seen, res)).catch(() => res.destroy());
+        const by = this.delegate?.method === seen.method ? this.delegate.to : this;
+        by.seen.push(seen);
+        Promise.resolve(by.handler(seen, res)).catch(() => res.destroy());
       });
     });
   }

@@ -76,7 +76,8 @@ function imageExtension(head: Buffer): string | null {
  * Fetches a picture into `dir` while its address is still valid: http(s) only, no credentials,
  * at most `maxBytes`, the whole transfer within `timeoutMs`. Answers the file's name. Every hop
  * connects only to public addresses, checked on the address connected to, except on the
- * `trustedHosts` (host names of the providers the user configured).
+ * `trustedOrigins` (the origins, scheme, host and port, of the providers the user configured):
+ * another port of a trusted host may be a service of this machine's own.
  */
 export async function downloadImage(
   address: string,
@@ -85,7 +86,7 @@ export async function downloadImage(
   {
     maxBytes = MAX_IMAGE_BYTES,
     timeoutMs = DOWNLOAD_TIMEOUT_MS,
-    trustedHosts = [] as readonly string[],
+    trustedOrigins = [] as readonly string[],
   } = {},
 ): Promise<string> {
   await mkdir(dir, { recursive: true });
@@ -103,7 +104,7 @@ export async function downloadImage(
         reject(new Error('the image download timed out'));
         return;
       }
-      const trusted = trustedHosts.includes(url.hostname);
+      const trusted = trustedOrigins.includes(url.origin);
       const literal = literalAddress(url.hostname);
       if (!trusted && literal !== null && !isPublicAddress(literal)) {
         reject(new Error('the image address is not a public one'));
@@ -316,19 +317,19 @@ export class ChatImageService {
   async #keep(url: string): Promise<ImageAnswer> {
     const stem = `ai_${Clock.now()}_${randomBytes(4).toString('hex')}`;
     const name = await downloadImage(url, ChatImageService.cacheDir(), stem, {
-      trustedHosts: this.#providerHosts(),
+      trustedOrigins: this.#providerOrigins(),
     });
     await this.ai().updateTodayImageUseCount();
     return { state: 'success', image: { name, media: ChatImageService.mediaOf(name) } };
   }
 
-  /** The host names of the configured image providers: the only ones a picture may come from unchecked. */
-  #providerHosts(): string[] {
+  /** The origins of the configured image providers: the only ones a picture may come from unchecked. */
+  #providerOrigins(): string[] {
     const hosts: string[] = [];
     for (const root of [this.ai().proxyRoot(), ServiceConfig.get().tencentHunyuanHost]) {
       if (!root) continue;
       try {
-        hosts.push(new URL(root).hostname);
+        hosts.push(new URL(root).origin);
       } catch {
         // An address that does not parse names no host.
       }
