@@ -426,7 +426,7 @@ test('a save that fails says so', async ({ browser }) => {
   }
 });
 
-test('where the browser shares files, the share sheet gets the one PNG; the tag chips open their entries, no "Tags: +"', async ({
+test('where the browser shares files, the share sheet gets the one PNG; the tag bar stays live', async ({
   browser,
 }) => {
   const { page } = await openApp(browser, host, { locale: 'en-US' });
@@ -452,10 +452,11 @@ test('where the browser shares files, the share sheet gets the one PNG; the tag 
   expect(shared!.type).toBe('image/png');
   expect(shared!.size).toBeGreaterThan(1000);
 
-  // The card edits nothing: its tags are chips without a "Tags: +".
-  await expect(page.getByTestId('share-tags')).toBeVisible();
-  await expect(page.getByText('Tags: +')).toHaveCount(0);
-  await expect(page.getByTestId('share-tags').getByRole('button')).toHaveText(['sea']);
+  await page.getByTestId('share-tags-add').click();
+  await expect(page.locator('tags-page')).toBeVisible();
+  await page.locator('tags-page').getByTestId('app-bar-back').click();
+  await expect(page.locator('tags-page')).toHaveCount(0);
+  await expect(page.getByTestId('share-tag')).toHaveText(['sea']);
   await page.getByTestId('share-tag').click();
   await expect(page.locator('diary-list-page')).toBeVisible();
 });

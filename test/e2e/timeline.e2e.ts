@@ -512,8 +512,6 @@ test.describe('the home timeline', () => {
     const page = await openHome(browser, host);
     await page.locator('home-page [data-id="t1"]').first().click();
     await expect(page.getByTestId('reader-tag')).toHaveText(['Ann']);
-    // Reading edits nothing: the tags are chosen in the editor.
-    await expect(page.getByText('Tags: +')).toHaveCount(0);
     await page.getByTestId('reader-edit').click();
     const bar = page.locator('diary-editor-page [data-testid="tag-bar"]');
     await expect(bar.getByTestId('tag-chip')).toHaveText(['Ann']);

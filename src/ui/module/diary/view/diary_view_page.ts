@@ -1,6 +1,7 @@
 import { html, nothing, type TemplateResult } from 'lit';
 import { S } from '#shared/generated/l10n';
 import { Diary, DiaryType } from '#shared/model/diary';
+import type { TagModel } from '#shared/model/tag_model';
 import { ContentType, type DiaryContent } from '#shared/model/diary_content';
 import { Clock } from '#shared/utils/clock';
 import { isEmptyOrNull } from '#shared/utils/string_util';
@@ -19,6 +20,7 @@ import '../../common_ui/quill/rich_text_view';
 import { getContentViewWithTime } from '../../common_ui/vt_base_view';
 import { BookNames } from '../../diary_category/book_names';
 import { DiaryListPage } from '../../tags/diary_list_page';
+import { TagsPage } from '../../tags/tags_page';
 import { DiarySettingsViewModel } from '../view_model/diary_settings_view_model';
 import { DiaryViewHelper } from '../view_model/diary_view_helper';
 import { PageWrites } from '#ui/utils/page_writes';
@@ -62,6 +64,7 @@ function ensureReaderStyle(): void {
 .vt-reader-media { margin: 8px 15px; border-radius: 5px; overflow: hidden; }
 .vt-reader-media img, .vt-reader-media video { width: 100%; display: block; }
 .vt-reader-tags { display: flex; flex-wrap: wrap; align-items: center; gap: 5px; margin: 5px 15px 8px; cursor: pointer; }
+.vt-reader-tags .vt-reader-tag-add { font-size: 11px; font-weight: 700; min-width: 56px; height: 26px; padding: 0 6px; border-width: .5px; }
 .vt-reader-tags button { border: 1px solid var(--vt-primary, #4fb1f7); background: none; border-radius: 14px; padding: 2px 10px; color: inherit; cursor: pointer; }
 .vt-reader-bottom { position: sticky; bottom: 0; display: flex; justify-content: space-around; padding: 8px 0;
   background: var(--vt-background, #fff); border-top: 1px solid rgba(128,128,128,.2); }
@@ -194,16 +197,41 @@ class _DiaryViewState extends VTBaseState<DiaryViewPage> implements ReaderHost {
   }
 
   /** The tag chooser for the entry's tags; a received entry's tags are not changed here. */
-  /** The entry's tags, each opening its entries; reading edits nothing, so there is no "Tags: +". */
-  getTagsView(): TemplateResult | typeof nothing {
+  async selectTags(): Promise<void> {
+    if (this.readOnly) return;
+    this.hideKeyboard();
+    const chosen = await VTNavigator.of(this.context).push(
+      new PageRoute<TagModel[]>(() => new TagsPage(this.diary.tags ?? [], true)),
+    );
+    if (!chosen) return;
+    try {
+      await DiaryViewLogic.storeChosenTags(this.diary, chosen);
+    } catch (e) {
+      // The entry keeps the tags it has; the chooser can be opened again.
+      debugPrint(`storeChosenTags: ${String(e)}`);
+      showToast(S.current.save_fail);
+    }
+    this.setState();
+  }
+
+  getTagsView(): TemplateResult {
     const tags = this.diary.tags ?? [];
-    if (tags.length === 0) return nothing;
-    return html`<div class="vt-reader-tags" data-testid="reader-tags">
+    return html`<div class="vt-reader-tags" data-testid="reader-tags" @click=${() => void this.selectTags()}>
       <ion-icon
         aria-hidden="true"
         name="pricetag-outline"
         style="font-size:16px;color:var(--vt-primary,#4fb1f7)"
       ></ion-icon>
+      <button
+        class="vt-reader-tag-add"
+        data-testid="reader-tags-add"
+        @click=${(e: Event) => {
+          e.stopPropagation();
+          void this.selectTags();
+        }}
+      >
+        ${` ${S.current.tag_t} +`}
+      </button>
       ${tags.map(
         (t) =>
           html`<button
@@ -271,7 +299,7 @@ class _DiaryViewState extends VTBaseState<DiaryViewPage> implements ReaderHost {
     </div>`;
   }
 
-  #row(row: ReaderRow): TemplateResult | typeof nothing {
+  #row(row: ReaderRow): TemplateResult {
     const blocks = this.diary.contents ?? [];
     switch (row.kind) {
       case 'header':

@@ -7,6 +7,7 @@ import { S } from '#shared/generated/l10n';
 import { AppEvent } from '#shared/event/app_event';
 import { DiaryModifyEvent } from '#shared/event/diary_modify_event';
 import { Diary, DiaryType } from '#shared/model/diary';
+import type { TagModel } from '#shared/model/tag_model';
 import { ContentType, type DiaryContent } from '#shared/model/diary_content';
 import { Clock } from '#shared/utils/clock';
 import { FileUtil } from '#shared/utils/file_util';
@@ -27,9 +28,11 @@ import '../../common_ui/quill/rich_text_view';
 import { getContentViewWithTime } from '../../common_ui/vt_base_view';
 import { pickFiles, uploadToCache } from '../../diary/media_upload';
 import { DiaryMixin } from '../../diary/view/diary_mixin';
+import { DiaryViewLogic } from '../../diary/view/diary_view_logic';
 import { readOnlyMediaView } from '../../diary/view/read_only_blocks';
 import { DiaryViewHelper } from '../../diary/view_model/diary_view_helper';
 import { DiaryListPage } from '../../tags/diary_list_page';
+import { TagsPage } from '../../tags/tags_page';
 import { ShareCardRules, type ShareOption } from '../share_card_rules';
 
 const BLUE_BG = '/images/blue_bg.svg';
@@ -51,6 +54,7 @@ function ensureShareStyle(): void {
 .vt-share-ai span { font-size: 12px; }
 .vt-share-tags { display: flex; flex-wrap: wrap; align-items: center; gap: 5px; margin: 5px 15px 8px; }
 .vt-share-tags button { border: 1px solid var(--vt-primary, #4fb1f7); background: none; border-radius: 14px; padding: 2px 10px; color: inherit; cursor: pointer; }
+.vt-share-tags .add { font-size: 11px; font-weight: 700; min-width: 56px; height: 26px; padding: 0 6px; border-width: .5px; }
 .vt-share-foot { display: flex; justify-content: center; align-items: center; margin-top: 10px; }
 .vt-share-foot .words { font-size: 12px; line-height: 1.2; text-align: center; white-space: pre-line; }
 .vt-share-foot img { width: 40px; height: 40px; margin-left: 10px; image-rendering: pixelated; }
@@ -131,6 +135,10 @@ class _DiaryShareState extends VTBaseState<DiarySharePage> {
       debugPrint(`share card footer: ${String(e)}`);
     }
     this.setState();
+  }
+
+  get #readOnly(): boolean {
+    return DiaryViewLogic.isReadOnly(this.currentDiary);
   }
 
   /** The part of the page that becomes the picture. */
@@ -292,16 +300,33 @@ class _DiaryShareState extends VTBaseState<DiarySharePage> {
     void VTNavigator.of(this.context).push(new PageRoute(() => new DiaryListPage(tagId)));
   }
 
-  /** The entry's tags on the card; a card edits nothing, so neither it nor its picture has a "Tags: +". */
-  getTags(): TemplateResult | typeof nothing {
+  async #selectTags(): Promise<void> {
+    if (this.#readOnly) return;
+    const d = this.currentDiary;
+    const chosen = await VTNavigator.of(this.context).push(
+      new PageRoute<TagModel[]>(() => new TagsPage(d.tags ?? [], true)),
+    );
+    if (!chosen) return;
+    try {
+      await DiaryViewLogic.storeChosenTags(d, chosen);
+    } catch (e) {
+      debugPrint(`storeChosenTags: ${String(e)}`);
+      showToast(S.current.save_fail);
+    }
+    this.setState();
+  }
+
+  getTags(): TemplateResult {
     const tags = this.currentDiary.tags ?? [];
-    if (tags.length === 0) return nothing;
     return html`<div class="vt-share-tags" data-testid="share-tags">
       <ion-icon
         aria-hidden="true"
         name="pricetag-outline"
         style="font-size:16px;color:var(--vt-primary,#4fb1f7)"
       ></ion-icon>
+      <button class="add" data-testid="share-tags-add" @click=${() => void this.#selectTags()}>
+        ${` ${S.current.tag_t} +`}
+      </button>
       ${tags.map(
         (t) =>
           html`<button data-testid="share-tag" @click=${() => this.#openTag(t.tagId)}>
