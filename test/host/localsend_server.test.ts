@@ -560,6 +560,33 @@ describe('uploads', () => {
     expect((await pending).status).toBe(500);
   });
 
+  it("frees the slot at the sender's cancel of its waiting offer: the next sender is served", async () => {
+    await start({ quickSave: false });
+    server.hooks.pageConnected = () => true;
+    const pending = prepare({ a: file('a', 'a.jpg', 1) });
+    while (session()?.status !== 'waiting') await new Promise((r) => setTimeout(r, 10));
+    const first = session()!.sessionId;
+    expect((await call('POST', ApiRoute.cancel.v2)).status).toBe(200);
+    // The cancelled offer stays for the page to show, with no page ever dismissing it.
+    expect(session()!.status).toBe('canceledBySender');
+    const other = generateSecurityContext();
+    const body = JSON.stringify({
+      info: info({ alias: 'Other', fingerprint: other.certificateHash }),
+      files: { b: file('b', 'b.jpg', 1) },
+      requestType: 1,
+    });
+    let refused: number | null = null;
+    const next = call('POST', ApiRoute.prepareUpload.v2, body, { from: '127.0.0.3', identity: other });
+    void next.then((r) => (refused = r.status));
+    while (session()?.sessionId === first && refused === null) await new Promise((r) => setTimeout(r, 10));
+    expect(refused).toBeNull();
+    expect(session()).toMatchObject({ status: 'waiting', senderAlias: 'Other' });
+    // The first offer's request is answered, not left open.
+    expect((await pending).status).toBe(500);
+    server.acceptFileRequest({ b: 'b.jpg' });
+    expect((await next).status).toBe(200);
+  });
+
   it('takes a cancel from the receiver of an own send session', async () => {
     await start();
     const sends = c.notifier(sendProvider);

@@ -113,7 +113,12 @@ export class ReceiveController {
     port: number,
     v2: boolean,
   ): Promise<LanResponse> {
-    const busy = () => this.session() !== null || this.preparing;
+    // A session its sender cancelled holds the slot no longer: it stays for the page to show
+    // until the next offer takes its place.
+    const busy = () => {
+      const s = this.session();
+      return (s !== null && s.status !== 'canceledBySender') || this.preparing;
+    };
     if (busy()) return responseJson(409, undefined, 'Blocked by another session');
     // The body is read and checked before the slot is taken: a peer that sends it slowly, or
     // never, holds up no other sender.
@@ -176,6 +181,11 @@ export class ReceiveController {
         verified,
         paired: favorite !== undefined,
       };
+      const gone = this.session();
+      if (gone) {
+        gone.responseHandler?.send(null);
+        this.u.removeProgress(gone.sessionId);
+      }
       this.u.update((st) => (st ? { ...st, session } : st));
       installed = true;
       this.preparing = false;
