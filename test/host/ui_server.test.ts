@@ -25,6 +25,16 @@ function request(
   headers: Record<string, string> = {},
   body?: Buffer,
 ): Promise<Reply> {
+  return requestTo(server, method, urlPath, headers, body);
+}
+
+function requestTo(
+  server: UiServer,
+  method: string,
+  urlPath: string,
+  headers: Record<string, string> = {},
+  body?: Buffer,
+): Promise<Reply> {
   const port = Number(new URL(server.url).port);
   return new Promise((resolve, reject) => {
     const req = http.request(
@@ -52,11 +62,11 @@ function request(
   });
 }
 
-async function startServer(): Promise<UiServer> {
+async function startServer(uiDir = path.join(root, 'no-ui')): Promise<UiServer> {
   const s = new UiServer({
     dataRoot: root,
     cacheDir,
-    uiDir: path.join(root, 'no-ui'),
+    uiDir,
     bridge: new BridgeHost(),
     port: 0,
   });
@@ -165,6 +175,45 @@ describe('/icons/', () => {
     expect(licence.body.toString()).toMatch(/^MIT License/);
     expect((await request('GET', '/icons/99999.svg')).status).toBe(404);
     expect([403, 404]).toContain((await request('GET', '/icons/%2e%2e/package.json')).status);
+  });
+});
+
+describe('the built page', () => {
+  let ui: UiServer;
+  beforeAll(async () => {
+    const dir = path.join(root, 'ui');
+    mkdirSync(path.join(dir, 'assets'), { recursive: true });
+    mkdirSync(path.join(dir, 'images'), { recursive: true });
+    writeFileSync(path.join(dir, 'index.html'), '<script src="/assets/index-BL9tc_-o.js"></script>');
+    for (const f of ['index-BL9tc_-o.js', 'noto-sans-300-normal-BND3kNcT.woff2', 'notes.txt'])
+      writeFileSync(path.join(dir, 'assets', f), f);
+    writeFileSync(path.join(dir, 'images', 'app_icon-CH1rAWgM.svg'), '<svg/>');
+    ui = await startServer(dir);
+  });
+  afterAll(() => ui.stop());
+
+  it.each([
+    ['/assets/index-BL9tc_-o.js', 'public, max-age=31536000, immutable'],
+    ['/assets/noto-sans-300-normal-BND3kNcT.woff2', 'public, max-age=31536000, immutable'],
+    // Named as it is, or outside the build's hashed assets: asked again at every load.
+    ['/', 'no-cache'],
+    ['/index.html', 'no-cache'],
+    ['/assets/notes.txt', 'no-cache'],
+    ['/images/app_icon-CH1rAWgM.svg', 'no-cache'],
+  ])('serves %s with Cache-Control %s', async (p, cache) => {
+    const r = await requestTo(ui, 'GET', p);
+    expect(r.status).toBe(200);
+    expect(r.headers['cache-control']).toBe(cache);
+    // Asked again with what it was given, it answers "unchanged" under the same rule.
+    const again = await requestTo(ui, 'GET', p, { 'If-None-Match': String(r.headers.etag) });
+    expect([again.status, again.headers['cache-control']]).toEqual([304, cache]);
+  });
+
+  it('loads a deep link as the page, never kept', async () => {
+    const r = await requestTo(ui, 'GET', '/diary?id=7');
+    expect(r.status).toBe(200);
+    expect(r.body.toString()).toContain('/assets/index-BL9tc_-o.js');
+    expect(r.headers['cache-control']).toBe('no-store');
   });
 });
 

@@ -59,6 +59,18 @@ const LOCKED_ROUTES = new Set(['/media/*', '/upload', '/share-target', '/bridge/
 const CALENDAR_ROUTE = '/calendar/:file';
 const CALENDAR_FILE = /^([A-Za-z0-9-]{1,64})\.ics$/;
 
+/** A file whose name holds its content's hash never changes under that name. */
+const IMMUTABLE = 'public, max-age=31536000, immutable';
+/** The page itself and the files named as they are: asked again at every load (304 when unchanged). */
+const REVALIDATE = 'no-cache';
+/** The build's hashed names: `name-XXXXXXXX.ext`, eight characters of base64url. */
+const HASHED_NAME = /-[A-Za-z0-9_-]{8}\.[A-Za-z0-9]+$/;
+
+/** Whether `file` is one of the build's assets, named by its content's hash. */
+function carriesHash(assets: string, file: string): boolean {
+  return path.dirname(file) === assets && HASHED_NAME.test(path.basename(file));
+}
+
 function wsTransport(socket: WebSocket): Transport {
   return {
     send: (text) => {
@@ -228,7 +240,18 @@ export class UiServer {
     });
 
     if (existsSync(o.uiDir)) {
-      await app.register(fastifyStatic, { root: o.uiDir, index: ['index.html'], wildcard: true });
+      const assets = path.join(o.uiDir, 'assets');
+      await app.register(fastifyStatic, {
+        root: o.uiDir,
+        index: ['index.html'],
+        wildcard: true,
+        cacheControl: false,
+        // A route's own rule (a deep link's page, never kept) stands.
+        setHeaders: (reply, file) => {
+          if (!reply.hasHeader('Cache-Control'))
+            reply.header('Cache-Control', carriesHash(assets, file) ? IMMUTABLE : REVALIDATE);
+        },
+      });
     }
     // Deep links (/diary?id=…) load the app, which routes itself.
     app.setNotFoundHandler(async (req, reply) => {
