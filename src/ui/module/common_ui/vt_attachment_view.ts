@@ -1,10 +1,8 @@
 import { html, nothing } from 'lit';
-import { S } from '#shared/generated/l10n';
 import { FileUtil } from '#shared/utils/file_util';
 import { PageRoute, VTNavigator } from '../../common/navigator';
-import { debugPrint } from '../../utils/debug_print';
-import { showToast } from '../../utils/toast_util';
 import { MediaUrl } from '../../widgets/media_url';
+import { shareFile } from '../diary/view/share_file';
 import { MarkdownViewPage } from '../document/markdown_view_page';
 import { PDFViewerPage } from '../document/pdf_viewer_page';
 import { VTBlockView, cardStyle, removeBox } from './vt_base_view';
@@ -32,15 +30,8 @@ export class VtAttachmentView extends VTBlockView {
       void VTNavigator.of(this).push(new PageRoute(page));
       return;
     }
-    try {
-      const blob = await (await fetch(url)).blob();
-      const file = new File([blob], FileUtil.getFileName(stored), { type: blob.type });
-      if (!navigator.canShare?.({ files: [file] })) throw new Error('sharing files is not supported');
-      await navigator.share({ files: [file] });
-    } catch (e) {
-      debugPrint(`share failed: ${String(e)}`);
-      showToast(S.current.unsupported_file);
-    }
+    // The share sheet where the browser has one for files, else a download, as the media tab does.
+    await shareFile(url, FileUtil.getFileName(stored));
   }
 
   override render(): unknown {
