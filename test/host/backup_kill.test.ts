@@ -5,6 +5,7 @@ import {
   mkdirSync,
   readdirSync,
   readFileSync,
+  rmSync,
   statSync,
   writeFileSync,
 } from 'node:fs';
@@ -25,6 +26,7 @@ import { ContentType, DiaryContent } from '#shared/model/diary_content';
 import { Clock } from '#shared/utils/clock';
 import { freshDataRoot, removeDataRoot } from './support/test_root';
 import { Device } from './support/two_devices';
+import { startApache } from './support/webdav_servers';
 import { currentParts } from './support/current_parts';
 
 const ZONE = process.env.TZ;
@@ -80,9 +82,13 @@ function runKilled(
   args: string[],
   after: number,
   from: (out: string) => boolean = (out) => out.includes('ready\n'),
+  env: Record<string, string> = {},
 ): Promise<'killed' | 'done'> {
   return new Promise((resolve, reject) => {
-    const p = spawn(process.execPath, [child, root, name, ...args], { stdio: ['ignore', 'pipe', 'pipe'] });
+    const p = spawn(process.execPath, [child, root, name, ...args], {
+      stdio: ['ignore', 'pipe', 'pipe'],
+      env: { ...process.env, NUVETTA_LAN_INTERFACES: 'lo', ...env },
+    });
     let out = '';
     let err = '';
     p.stdout.on('data', (d: Buffer) => {
@@ -320,6 +326,86 @@ describe('a host killed while it keeps entries edited after their owner deleted 
     expect(killed).toBeGreaterThan(0);
     removeDataRoot(cloud);
   }, 300_000);
+});
+
+/** Entry and block ids in the batches of a folder: each row once, however many batches hold it. */
+function idsIn(dir: string): { entries: Set<string>; blocks: Set<string> } {
+  const entries = new Set<string>();
+  const blocks = new Set<string>();
+  for (const n of readdirSync(dir)) {
+    const into = n.startsWith('data-1-') ? entries : n.startsWith('data-2-') ? blocks : null;
+    if (!into || !n.endsWith('.nuvetta')) continue;
+    for (const r of JSON.parse(readFileSync(path.join(dir, n), 'utf8')) as Record<string, unknown>[])
+      into.add(String(into === entries ? r.diaryid : r.contentid));
+  }
+  return { entries, blocks };
+}
+
+describe('a host killed during a WebDAV backup of a large diary', () => {
+  it('has every entry and block in its batches and on the server after the next run', async () => {
+    const server = await startApache();
+    const r = rng(13);
+    const at = Date.UTC(2024, 0, 1);
+    const dav = ['backup', server.url, server.user, server.password];
+    A = Device.create('Phone(20240101000000)', 'UTC', 'killdav');
+    try {
+      await A.use();
+      await Device.closeAll([]);
+      let rows = 0;
+      const outcomes: string[] = [];
+      for (let round = 0; round < 8; round++) {
+        // Part of a batch, so the next run extends it: the kind of run that replaces a batch.
+        seedRows(A.root, rows, 1450, at);
+        rows += 1450;
+        // Held right after the commit of entries or blocks (before any rename), or at a moment of the run.
+        const held = round % 2 === 0 ? String(1 + ((round / 2) % 2)) : null;
+        const outcome = held
+          ? await runKilled(A.root, A.name, dav, 0, (out) => out.includes(`committed ${held}\n`), {
+              HOLD_AFTER_COMMIT: held,
+            })
+          : await runKilled(A.root, A.name, dav, Math.floor(r() * 700));
+        outcomes.push(held ? `held ${held}: ${outcome}` : outcome);
+        expect(check(A.root).integrity).toBe('ok');
+      }
+      // The next run, to its end.
+      expect(await runKilled(A.root, A.name, dav, 0, () => false)).toBe('done');
+      const local = path.join(A.root, 'data');
+      expect(readdirSync(local).filter((n) => n.endsWith('.tmp'))).toEqual([]);
+      for (const dir of [local, path.join(server.dir, 'Nuvetta', A.name, 'Data')]) {
+        const { entries, blocks } = idsIn(dir);
+        expect([entries.size, blocks.size], dir).toEqual([rows, rows * 2]);
+      }
+      expect(outcomes.filter((o) => o.endsWith('killed')).length, outcomes.join()).toBeGreaterThan(5);
+    } finally {
+      await Device.closeAll([]);
+      await server.stop();
+    }
+  }, 300_000);
+});
+
+describe('a committed export whose temporary files were removed before its renames', () => {
+  it('puts the marks back, so the next export writes those rows again', async () => {
+    const at = Date.UTC(2024, 0, 1);
+    A = Device.create('Phone(20240101000000)', 'UTC', 'killgone');
+    try {
+      await A.use();
+      await Device.closeAll([]);
+      seedRows(A.root, 0, 150, at);
+      expect(await runKilled(A.root, A.name, ['export'], 0, () => false)).toBe('done');
+      seedRows(A.root, 150, 120, at);
+      const held = (out: string) => out.includes('committed 1\n');
+      expect(await runKilled(A.root, A.name, ['export'], 0, held, { HOLD_AFTER_COMMIT: '1' })).toBe('killed');
+      // As a sweep of an earlier build did at the next start.
+      const dir = path.join(A.root, 'data');
+      for (const n of readdirSync(dir).filter((x) => x.startsWith('.data-1-'))) rmSync(path.join(dir, n));
+      await A.use();
+      expect(await DataExport.instance.export()).toBeNull();
+      const { entries, blocks } = idsIn(dir);
+      expect([entries.size, blocks.size]).toEqual([270, 540]);
+    } finally {
+      await Device.closeAll([]);
+    }
+  }, 60_000);
 });
 
 /** A Day One archive: plain entries, a photo on every fourth, a place in China's zone and a video now and then. */

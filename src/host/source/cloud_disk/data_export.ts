@@ -44,6 +44,8 @@ interface Pending {
   renames: [string, string][];
   /** Batches the new ones replace, deleted once the renames are done. */
   replaced: string[];
+  /** The marks before the commit: put back when a rename can no longer be finished. */
+  before?: Marks;
 }
 
 /**
@@ -56,6 +58,24 @@ const EXPORT_INDEXES = [
   'CREATE INDEX IF NOT EXISTS tag_diary_map_create_at_index ON tag_diary_map (create_at)',
   'CREATE INDEX IF NOT EXISTS operation_log_time_index ON operation_log (operation_time)',
 ];
+
+/**
+ * The temporary batch files in the data folder that a committed run still has to rename; null
+ * when a list does not read (then none may be removed but by the export's recovery).
+ */
+export function committedWrites(store: StoreUtil): Set<string> | null {
+  const names = new Set<string>();
+  for (const type of EXPORT_ORDER) {
+    const text = store.getString(EXPORT_PENDING + type);
+    if (text === null) continue;
+    try {
+      for (const [tmp] of (JSON.parse(text) as Pending).renames) names.add(tmp);
+    } catch {
+      return null;
+    }
+  }
+  return names;
+}
 
 const isTmp = (name: string) => name.startsWith('.data-') && name.endsWith('.tmp');
 
@@ -170,17 +190,57 @@ export class DataExport {
     }
   }
 
-  /** Finishes what a killed run committed to, then drops temporary files nobody will rename. */
+  /**
+   * Finishes what a killed run committed to, then drops temporary files nobody will rename. A
+   * rename whose file is gone (neither name is there) cannot be finished: the type's marks go
+   * back to where they were before that run, so its rows are written again, and nothing that
+   * run meant to replace is deleted.
+   */
   private async recover(dir: string): Promise<void> {
     const store = this.store();
     for (const type of EXPORT_ORDER) {
       const text = store.getString(EXPORT_PENDING + type);
       if (text === null) continue;
-      await this.applyPending(dir, JSON.parse(text) as Pending);
+      const pending = JSON.parse(text) as Pending;
+      if (await this.finishable(dir, pending)) await this.applyPending(dir, pending);
+      else await this.rollBack(type, dir, pending);
       await store.remove(EXPORT_PENDING + type);
     }
     for (const name of await readdir(dir)) {
       if (isTmp(name)) await rm(path.join(dir, name), { force: true });
+    }
+  }
+
+  private async finishable(dir: string, pending: Pending): Promise<boolean> {
+    for (const [tmp, final] of pending.renames) {
+      if (!(await exists(path.join(dir, tmp))) && !(await exists(path.join(dir, final)))) return false;
+    }
+    return true;
+  }
+
+  /**
+   * The marks of before the run, saved before anything is removed; the batches the run renamed
+   * go (what they held is in the batches they were to replace, or comes again), and are told
+   * as replaced so their uploaded copies go too.
+   */
+  private async rollBack(type: TableType, dir: string, pending: Pending): Promise<void> {
+    const b = pending.before ?? { first: -1, last: -1, count: -1, lastId: -1, file: null };
+    debugLog(`export of type ${type} not finished by a killed run: written again from ${b.last}`);
+    const store = this.store();
+    const saved = await Promise.all([
+      store.putInt(LAST_EXPORT_ITEM_TIME + type, b.last),
+      store.putInt(FIRST_EXPORT_ITEM_TIME + type, b.first),
+      store.putInt(LAST_EXPORT_COUNT + type, b.count),
+      store.putInt(LAST_EXPORT_ITEM_ID + type, b.lastId),
+      store.putString(LAST_EXPORT_FILE + type, b.file ?? ''),
+    ]);
+    if (saved.includes(false)) throw new Error('export marks not saved');
+    const kept = new Set([...pending.replaced, ...(b.file ? [b.file] : [])]);
+    for (const [, final] of pending.renames) {
+      const p = path.join(dir, final);
+      if (kept.has(final) || !(await exists(p))) continue;
+      await rm(p, { force: true });
+      if (!this.replacedFiles.includes(p)) this.replacedFiles.push(p);
     }
   }
 
@@ -252,6 +312,7 @@ export class DataExport {
   private async exportType(def: BatchTable, dir: string): Promise<void> {
     const type = def.type;
     let marks = this.loadMarks(type);
+    const before = marks;
     this.firstItemTime = marks.first;
     this.lastItemTime = marks.last;
     this.lastCount = marks.count;
@@ -321,7 +382,7 @@ export class DataExport {
     await Promise.all(writes.values());
     if (failure !== null) throw failure;
     if (renames.length === 0) return;
-    await this.commit(type, dir, marks, { renames, replaced });
+    await this.commit(type, dir, marks, { renames, replaced, before });
   }
 
   /** Sets the first and last times from the rows and gives the batch name. */
@@ -344,6 +405,7 @@ export class DataExport {
       store.putString(LAST_EXPORT_FILE + type, marks.file ?? ''),
     ]);
     if (saved.includes(false)) throw new Error('export marks not saved');
+    debugLog(`export of type ${type} committed`);
     await this.applyPending(dir, pending);
     await store.remove(EXPORT_PENDING + type);
   }

@@ -3,6 +3,8 @@ import path from 'node:path';
 import { debugLog } from '../../common/debug_log';
 import { FileConfig } from '../../common/file_config';
 import { currentHost } from '../../current_host';
+import { StoreUtil } from '../../utils/store_util';
+import { committedWrites } from './data_export';
 
 /** The folders whose downloads and batch writes go through part and temporary files. */
 const KIND_FOLDERS = ['data', 'image', 'video', 'audio', 'doc'] as const;
@@ -23,8 +25,21 @@ export function holdPart(file: string): () => void {
   return () => set.delete(file);
 }
 
-function isLeftover(name: string): boolean {
+const NONE: ReadonlySet<string> = new Set();
+
+/** The export's committed temporary files; null (keep every one of them) when the preferences cannot be read. */
+function committedInDataFolder(): ReadonlySet<string> | null {
+  try {
+    return committedWrites(StoreUtil.instance);
+  } catch {
+    return null;
+  }
+}
+
+function isLeftover(name: string, keep: ReadonlySet<string> | null): boolean {
   if (PART.test(name)) return true;
+  // A batch write a killed export committed to: its recovery renames it.
+  if (keep === null ? name.startsWith('.data-') : keep.has(name)) return false;
   // Another process's pid: one host per data folder, so that writer is gone.
   const tmp = TMP.exec(name);
   return tmp !== null && Number(tmp[1]) !== process.pid;
@@ -34,7 +49,7 @@ function isLeftover(name: string): boolean {
  * The start (and a run's start) waits for the sweep: each folder is read, and a leftover removed,
  * at once rather than in a round trip to the file threads apiece. Two levels of folder names.
  */
-function sweep(dir: string, depth: number): number {
+function sweep(dir: string, depth: number, keep: ReadonlySet<string> | null): number {
   let removed = 0;
   let entries;
   try {
@@ -45,8 +60,8 @@ function sweep(dir: string, depth: number): number {
   for (const e of entries) {
     const p = path.join(dir, e.name);
     // Links are never followed nor removed: only plain files this app names so.
-    if (e.isDirectory() && depth > 0) removed += sweep(p, depth - 1);
-    else if (e.isFile() && isLeftover(e.name) && !live().has(p)) {
+    if (e.isDirectory() && depth > 0) removed += sweep(p, depth - 1, NONE);
+    else if (e.isFile() && isLeftover(e.name, keep) && !live().has(p)) {
       rmSync(p, { force: true });
       removed++;
     }
@@ -60,7 +75,8 @@ function sweep(dir: string, depth: number): number {
  */
 export async function removeLeftovers(): Promise<number> {
   let removed = 0;
-  for (const kind of KIND_FOLDERS) removed += sweep(await FileConfig.getKindDir(kind), 1);
+  for (const kind of KIND_FOLDERS)
+    removed += sweep(await FileConfig.getKindDir(kind), 1, kind === 'data' ? committedInDataFolder() : NONE);
   if (removed > 0) debugLog(`removed ${removed} leftover part and temporary files`);
   return removed;
 }
