@@ -180,6 +180,7 @@ export class HostApp implements Host {
     return (this.#tags ??= new TagManager(
       () => this.db,
       () => this.openStore(),
+      (type) => this.dataExport.exportFloor(type),
     ));
   }
 
@@ -187,6 +188,7 @@ export class HostApp implements Host {
     return (this.#categories ??= new DiaryCategoryManager(
       () => this.diaryData,
       () => this.db,
+      (type) => this.dataExport.exportFloor(type),
     ));
   }
 

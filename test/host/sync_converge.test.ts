@@ -6,6 +6,7 @@ import { FileConfig } from '#host/common/file_config';
 import { DiaryCategoryManager } from '#host/manager/diary_category_manager';
 import { DiaryDataManager } from '#host/manager/diary_data_manager';
 import { TagManager } from '#host/manager/tag_manager';
+import { BATCH_TABLES, type TableType } from '#host/source/cloud_disk/batch_tables';
 import { DataExport } from '#host/source/cloud_disk/data_export';
 import { WebDavClient } from '#host/source/cloud_disk/webdav/webdav_client';
 import { DBHelper } from '#host/source/local/db_helper';
@@ -441,4 +442,346 @@ describe('devices in three zones converge through one WebDAV server', () => {
     },
     120_000,
   );
+});
+
+/*
+ * Scripted sequences, each on hosts whose clocks may differ (a host's `skew` is added to the
+ * world's time whenever it acts). After the script, at most three rounds of backup and sync on
+ * every host must leave every host alike: entries, blocks, links, tags and books.
+ */
+describe('scripted sequences converge, clocks in step or minutes apart', () => {
+  const MIN = 60_000;
+  const SCRIPT_SEEDS = process.env.SYNC_SEED
+    ? [Number(process.env.SYNC_SEED)]
+    : process.env.SYNC_SEEDS
+      ? Array.from({ length: Number(process.env.SYNC_SEEDS) }, (_, i) => i + 1)
+      : [1, 2];
+
+  interface Host {
+    device: Device;
+    skew: number;
+  }
+
+  /** One script's world: its hosts, one WebDAV server, the world's clock. */
+  class World {
+    now = T0;
+    readonly hosts: Host[];
+    readonly r: () => number;
+
+    constructor(
+      seed: number,
+      skews: number[],
+      readonly server: DavServer,
+    ) {
+      this.r = rng(seed * 7919);
+      this.hosts = skews.map((skew, i) => ({
+        device: Device.create(NAMES[i], ZONES[(i + seed) % 3], 'script'),
+        skew,
+      }));
+    }
+
+    /** Moves the world's clock on by `ms` and makes `host` the one that acts, on its own clock. */
+    async at(host: Host, ms = 1 + Math.floor(this.r() * 300)): Promise<void> {
+      this.now += ms;
+      Clock.set(this.now + host.skew);
+      await host.device.use();
+    }
+
+    private async client(): Promise<WebDavClient> {
+      const c = new WebDavClient(
+        currentParts(),
+        this.server.url,
+        this.server.user,
+        this.server.password,
+        20_000,
+      );
+      expect(await c.init()).toBe(true);
+      return c;
+    }
+
+    async backup(host: Host): Promise<void> {
+      await this.at(host);
+      expect(await DataExport.instance.export()).toBeNull();
+      expect(await (await this.client()).startBackup()).toBe(true);
+    }
+
+    async sync(host: Host): Promise<void> {
+      await this.at(host);
+      expect(await (await this.client()).startRestore()).toBe(true);
+    }
+
+    /** Up to three rounds of backup and sync on every host; the differences left, if any. */
+    async settle(): Promise<string[]> {
+      let diff: string[] = [];
+      for (let round = 0; round < 3; round++) {
+        for (const h of this.hosts) await this.backup(h);
+        for (const h of this.hosts) await this.sync(h);
+        diff = await this.differences();
+        if (diff.length === 0) return diff;
+      }
+      return diff;
+    }
+
+    async stateOf(host: Host): Promise<Record<string, unknown>> {
+      const view = await viewOf(host.device);
+      const books = DiaryCategoryManager.instance.categoryList.map((b) => b.categoryName).sort();
+      const tags = TagManager.getInstance()
+        .tagList.map((t) => t.tagName ?? '')
+        .sort();
+      const entries = Object.fromEntries(
+        [...view.entries].map(([id, e]) => [id, { ...e, blocks: Object.fromEntries(e.blocks) }]),
+      );
+      return { entries, books, tags, missingFiles: view.missingFiles };
+    }
+
+    async differences(): Promise<string[]> {
+      const states = [];
+      for (const h of this.hosts) states.push(JSON.stringify(await this.stateOf(h)));
+      if (new Set(states).size === 1) return [];
+      return states.map((s, i) => `${this.hosts[i].device.name}: ${s}`);
+    }
+
+    async close(): Promise<void> {
+      Device.current = null;
+      await Device.closeAll(this.hosts.map((h) => h.device));
+      await this.server.stop();
+      Clock.reset();
+    }
+  }
+
+  const add = async (id: string, title = id) => {
+    await data().addDiary(new Diary({ diaryId: id, date: Clock.now(), modifyDate: Clock.now(), title }));
+    await data().insertContent(
+      new DiaryContent({ diaryId: id, contentId: `${id}t`, time: Clock.now(), content: `text of ${id}` }),
+    );
+  };
+  const retitle = async (id: string, title: string) => {
+    const e = (await data().getDiary(id))!;
+    e.title = title;
+    e.modifyDate = Clock.now();
+    if (e.fromDevice) e.sync = 5;
+    await data().updateDiary(e);
+  };
+  const rewrite = async (id: string, text: string) => {
+    const b = (await data().getDiaryContentById(`${id}t`))!;
+    b.content = text;
+    b.time = Clock.now();
+    if (b.fromDevice) b.sync = 5;
+    await data().updateContent(b);
+  };
+  const remove = async (id: string) => {
+    const e = (await data().getDiary(id))!;
+    e.contents = await data().getDiaryContent(id);
+    await data().deleteDiary(e);
+  };
+  /** The entry's tags become `names` (the chooser's save). */
+  const tagAs = async (id: string, names: string[]) => {
+    const tags = TagManager.getInstance();
+    if (names.length === 0) return tags.deleteTags(id);
+    const list = [];
+    for (const name of names) {
+      const tag = new TagModel(name, 0);
+      await tags.addTag(tag);
+      list.push(new DiaryTag(name, { tagId: tag.tagId, diaryId: id }));
+    }
+    await tags.addDiaryTags(list);
+  };
+  const fileIn = async (id: string, book: string) => {
+    const books = DiaryCategoryManager.instance;
+    const b = new DiaryCategory(book);
+    await books.insertDiaryCategory(b);
+    const e = (await data().getDiary(id))!;
+    e.categoryId = b.categoryId ?? 0;
+    e.modifyDate = Clock.now();
+    if (e.fromDevice) e.sync = 5;
+    await data().updateDiary(e);
+  };
+
+  type Script = (w: World, [a, b, c]: Host[]) => Promise<void>;
+  /** [name, clocks of the hosts (ms ahead of the world), script, what must hold at the end]. */
+  const CASES: [string, number[], Script, (w: World) => Promise<void>][] = [
+    [
+      'a tag removed, made again and removed in one second, then an entry deleted: the delete travels',
+      [0, 0],
+      async (w, [a, b]) => {
+        await w.at(a, 1000 - (w.now % 1000) + 5);
+        await add('x');
+        await add('y');
+        await tagAs('x', ['walk']);
+        await w.backup(a);
+        await w.sync(b);
+        // Within the second: removal, a new link (stamped after the removal), its removal.
+        await w.at(a, 1000 - (w.now % 1000) + 5);
+        await tagAs('x', []);
+        await w.at(a, 2);
+        await tagAs('x', ['walk']);
+        await w.at(a, 2);
+        await tagAs('x', []);
+        await w.backup(a);
+        await w.at(a, 2);
+        await remove('y');
+      },
+      async (w) => {
+        for (const h of w.hosts) expect((await viewOf(h.device)).entries.has('y'), h.device.name).toBe(false);
+      },
+    ],
+    [
+      'an entry last edited by a device 5 minutes ahead deleted, then another: both deletes travel',
+      [0, 5 * MIN],
+      async (w, [a, b]) => {
+        await w.at(a);
+        await add('x');
+        await add('y');
+        await w.backup(a);
+        await w.sync(b);
+        await w.at(b);
+        await retitle('x', 'x by b');
+        await w.backup(b);
+        await w.sync(a);
+        await w.at(a);
+        await remove('x');
+        await w.backup(a);
+        await w.at(a);
+        await remove('y');
+      },
+      async (w) => {
+        for (const h of w.hosts) {
+          const v = await viewOf(h.device);
+          expect([v.entries.has('x'), v.entries.has('y')], h.device.name).toEqual([false, false]);
+        }
+      },
+    ],
+    [
+      "a later edit of another's entry on a clock 5 minutes behind: every device takes it",
+      [0, 5 * MIN],
+      async (w, [a, b]) => {
+        await w.at(b);
+        await add('x');
+        await w.backup(b);
+        await w.sync(a);
+        await w.at(a, 60_000);
+        await retitle('x', 'x by a');
+        await rewrite('x', 'text by a');
+      },
+      async (w) => {
+        for (const h of w.hosts) {
+          const e = (await viewOf(h.device)).entries.get('x');
+          expect([e?.title, e?.blocks.get('xt')], h.device.name).toEqual(['x by a', 'text by a']);
+        }
+      },
+    ],
+    [
+      'an own entry edited again on a clock 5 minutes behind the one that edited it last: every device takes it',
+      [5 * MIN, 0, 0],
+      async (w, [a, b, c]) => {
+        await w.at(b);
+        await add('x');
+        await w.backup(b);
+        await w.sync(a);
+        await w.sync(c);
+        await w.at(a);
+        await retitle('x', 'x by a');
+        await w.backup(a);
+        await w.sync(b);
+        await w.at(b, 30_000);
+        await retitle('x', 'x by b again');
+      },
+      async (w) => {
+        for (const h of w.hosts)
+          expect((await viewOf(h.device)).entries.get('x')?.title, h.device.name).toBe('x by b again');
+      },
+    ],
+  ];
+
+  it.each(SCRIPT_SEEDS)(
+    'every row written after an export is in the next batch, whatever time it carries (seed %i)',
+    async (seed) => {
+      const w = new World(seed, [0], await startRclone());
+      const [a] = w.hosts;
+      /** Rows of the batches, as "row id@time", by table type. */
+      const batched = async () => {
+        const out = new Map<number, Set<string>>();
+        const dir = await FileConfig.getDataDirPath();
+        for (const name of readdirSync(dir)) {
+          const m = /^data-(\d)-/.exec(name);
+          if (!m) continue;
+          const def = BATCH_TABLES[Number(m[1]) as TableType];
+          const set = out.get(def.type) ?? new Set<string>();
+          for (const row of JSON.parse(readFileSync(path.join(dir, name), 'utf8')) as Record<
+            string,
+            unknown
+          >[])
+            set.add(`${String(row[def.idColumn])}@${String(row[def.timeColumn])}`);
+          out.set(def.type, set);
+        }
+        return out;
+      };
+      const unsent = async () => {
+        const sent = await batched();
+        const missing: string[] = [];
+        for (const def of Object.values(BATCH_TABLES)) {
+          const rows = db()
+            .prepare(
+              `SELECT ${def.idColumn} AS id, ${def.timeColumn} AS t FROM ${def.table}` +
+                (def.condition ? ` WHERE ${def.condition}` : ''),
+            )
+            .all() as { id: number; t: number }[];
+          for (const r of rows)
+            if (!sent.get(def.type)?.has(`${r.id}@${r.t}`)) missing.push(`${def.table} ${r.id}@${r.t}`);
+        }
+        return missing;
+      };
+      try {
+        await w.at(a);
+        await add('x');
+        await add('y');
+        await add('z');
+        await tagAs('x', ['walk', 'work']);
+        await fileIn('y', 'Work');
+        await w.at(a, 5 * MIN);
+        await retitle('z', 'z later');
+        await w.at(a);
+        expect(await DataExport.instance.export()).toBeNull();
+        expect(await unsent()).toEqual([]);
+        // The clock goes back below the marks, then to the very second of them.
+        for (const back of [10 * MIN, 0]) {
+          w.now -= back;
+          await w.at(a);
+          await add(`n${back}`);
+          await rewrite('x', `x at -${back}`);
+          await retitle('y', `y at -${back}`);
+          await tagAs('x', back ? ['walk'] : ['walk', `t${back}`]);
+          await tagAs(`n${back}`, ['family']);
+          await fileIn(`n${back}`, `Book ${back}`);
+          await remove(back ? 'z' : 'y');
+          const block = (await data().getDiaryContentById(`n${back}t`))!;
+          await data().deleteDairyContent(block);
+          expect(await DataExport.instance.export()).toBeNull();
+          expect(await unsent()).toEqual([]);
+        }
+      } finally {
+        await w.close();
+      }
+    },
+    120_000,
+  );
+
+  for (const [name, skews, script, check] of CASES) {
+    it.each(SCRIPT_SEEDS)(
+      `${name} (seed %i)`,
+      async (seed) => {
+        const w = new World(seed, skews, await startRclone());
+        try {
+          for (const h of w.hosts) await w.at(h);
+          await script(w, w.hosts);
+          const diff = await w.settle();
+          expect(diff, `devices differ after three rounds:\n${diff.join('\n')}`).toEqual([]);
+          await check(w);
+        } finally {
+          await w.close();
+        }
+      },
+      120_000,
+    );
+  }
 });

@@ -5,6 +5,8 @@ import { DiaryCategory } from '#shared/model/diary_category';
 import type { DiaryDataManager } from './diary_data_manager';
 import { currentHost } from '../current_host';
 import type { DBHelper } from '../source/local/db_helper';
+import type { RowFloor } from '../source/local/tag_diary_provider';
+import { TableType } from '../source/cloud_disk/batch_tables';
 
 /**
  * The diary books in memory, the in-memory default book (id 0) at their head, with unique names.
@@ -16,9 +18,11 @@ export class DiaryCategoryManager {
   readonly categoryList: DiaryCategory[] = [];
 
   /** `diaries` is the diary store that counts each book's entries. */
+  /** `floor`: the tables' export cursors, which own rows are stamped after. */
   constructor(
     private readonly diaries: () => DiaryDataManager,
     db: () => DBHelper,
+    private readonly floor: RowFloor = () => -1,
   ) {
     this._provider = new DiaryCategoryProvider(db);
   }
@@ -87,6 +91,7 @@ export class DiaryCategoryManager {
       category.categoryId = found.categoryId;
       return false;
     }
+    category.createTime = Math.max(category.createTime, this.floor(TableType.TABLE_DIARY_CATEGORY) + 1);
     await this._provider.insert(category);
     this.categoryList.push(category);
     return true;

@@ -3,7 +3,9 @@ import type { FileKind } from '../common/file_config';
 import { AppDatabaseInfo, type DBHelper } from '../source/local/db_helper';
 import { DiaryContentProvider } from '../source/local/diary_content_provider';
 import { DiaryProvider } from '../source/local/diary_provider';
-import { OperationLogProvider } from '../source/local/operation_log_provider';
+import { deleteSecond, OperationLogProvider } from '../source/local/operation_log_provider';
+import { TableType } from '../source/cloud_disk/batch_tables';
+import { Clock } from '#shared/utils/clock';
 import type { StoreUtil } from '../utils/store_util';
 import type { Diary } from '#shared/model/diary';
 import type { DiaryContent } from '#shared/model/diary_content';
@@ -127,6 +129,7 @@ export class DiaryDataManager {
       store: () => peers.store(),
       tags: () => peers.tags(),
       cloudDisk: () => peers.cloudDisk(),
+      logFloor: () => peers.exportFloor(TableType.TABLE_OPERATION_LOG),
     });
     this.#thumbnails = new VideoThumbnails(this.#work, {
       blocksOf: (id) => this.getDiaryContent(id),
@@ -298,7 +301,8 @@ export class DiaryDataManager {
    */
   async updateDiary(diary: Diary): Promise<number> {
     this._replaceInMemory(diary);
-    stampEntry(diary, this.peers.exportFloor);
+    const stored = diary.diaryId ? await this._diaryProvider.get(diary.diaryId) : null;
+    stampEntry(diary, this.peers.exportFloor, false, stored?.modifyDate ?? undefined);
     return this._diaryProvider.update(diary);
   }
 
@@ -319,9 +323,10 @@ export class DiaryDataManager {
     return this.peers.videoMeta(block, diary);
   }
 
-  updateContent(content: DiaryContent): Promise<number> {
+  async updateContent(content: DiaryContent): Promise<number> {
     debugLog(`updateContent ${content.getContentId()}`);
-    stampBlock(content, this.peers.exportFloor);
+    const stored = content.contentId ? await this._diaryContentProvider.get(content.contentId) : null;
+    stampBlock(content, this.peers.exportFloor, false, stored?.time ?? undefined);
     return this._diaryContentProvider.update(content);
   }
 
@@ -333,7 +338,17 @@ export class DiaryDataManager {
   /** Every block row of the entry; no files. */
   deleteDairyContents(diaryId: string): Promise<number> {
     debugLog(`deleteDairyContent with diaryId ${diaryId}`);
-    return this._diaryContentProvider.deleteWithDiaryId(diaryId);
+    const log = this._operationLog;
+    const second = deleteSecond(Clock.now(), 0, this.peers.exportFloor(TableType.TABLE_OPERATION_LOG));
+    return this.peers
+      .db()
+      .getDatabase()
+      .inOneCommit(async () => {
+        const since = log.lastId();
+        const n = await this._diaryContentProvider.deleteWithDiaryId(diaryId);
+        log.stampSinceAny(since, second);
+        return n;
+      });
   }
 
   /**

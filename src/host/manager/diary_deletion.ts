@@ -42,6 +42,8 @@ export interface DeletionPeers {
   store(): Promise<StoreUtil>;
   tags(): TagsPeer;
   cloudDisk(): CloudDiskPeer;
+  /** The delete log's export cursor (ms): an own delete is stamped after it. */
+  logFloor(): number;
 }
 
 /**
@@ -62,7 +64,7 @@ export class DiaryDeletion {
     debugLog(`deleteDairyContent ${contentId}`);
     await this.#deleteBlockFiles(content, contentId);
     const stored = await this.blocks.get(contentId);
-    const second = options.deletedAt ?? deleteSecond(Clock.now(), stored?.time ?? 0);
+    const second = options.deletedAt ?? deleteSecond(Clock.now(), stored?.time ?? 0, this.peers.logFloor());
     const log = this.peers.operationLog;
     return this.peers.db().inOneCommit(async () => {
       const since = log.lastId();
@@ -78,7 +80,7 @@ export class DiaryDeletion {
     const blocks = await this.blocks.getDiaryContents(diaryId);
     const stored = await this.diaries.get(diaryId);
     const lastChange = Math.max(stored?.modifyDate ?? 0, ...blocks.map((b) => b.time ?? 0));
-    const second = options.deletedAt ?? deleteSecond(Clock.now(), lastChange);
+    const second = options.deletedAt ?? deleteSecond(Clock.now(), lastChange, this.peers.logFloor());
     const log = this.peers.operationLog;
     // One flush to disk for the rows, their log entries and the links; the files follow.
     await this.peers.db().inOneCommit(async () => {

@@ -45,8 +45,8 @@ function isExported(record: { fromDevice?: string; sync?: number }): boolean {
  * it takes the write time, after the cursor, instead. Rows merged from batches keep their times,
  * which decide newer-wins on every device.
  */
-/** The export cursor of a table: the last time the next backup no longer sends. */
-export type ExportFloor = (type: TableType.TABLE_DIARY | TableType.TABLE_DIARY_CONTENT) => number;
+/** The export cursor of a table: the last time the next backup no longer sends (ms). */
+export type ExportFloor = (type: TableType) => number;
 
 function stampTime(
   time: number | undefined | null,
@@ -58,14 +58,31 @@ function stampTime(
   return null;
 }
 
-export function stampEntry(diary: Diary, exportFloor: ExportFloor, keepTime = false): void {
+/**
+ * `replaced`: the time of the stored row the write replaces. An edit never takes an earlier time
+ * than the row it replaces (a clock behind the one that wrote that row), or the row it replaces
+ * would win on every other device while this one shows the edit.
+ */
+export function stampEntry(
+  diary: Diary,
+  exportFloor: ExportFloor,
+  keepTime = false,
+  replaced?: number,
+): void {
   if (keepTime || !isExported(diary)) return;
   const t = stampTime(diary.modifyDate, TableType.TABLE_DIARY, exportFloor);
   if (t !== null) diary.modifyDate = t;
+  if (replaced !== undefined && (diary.modifyDate ?? 0) < replaced) diary.modifyDate = replaced + 1;
 }
 
-export function stampBlock(content: DiaryContent, exportFloor: ExportFloor, keepTime = false): void {
+export function stampBlock(
+  content: DiaryContent,
+  exportFloor: ExportFloor,
+  keepTime = false,
+  replaced?: number,
+): void {
   if (keepTime || !isExported(content)) return;
   const t = stampTime(content.time, TableType.TABLE_DIARY_CONTENT, exportFloor);
   if (t !== null) content.time = t;
+  if (replaced !== undefined && (content.time ?? 0) < replaced) content.time = replaced + 1;
 }

@@ -1,5 +1,5 @@
 import { debugLog } from '../common/debug_log';
-import { TagsDiaryModelProvider } from '../source/local/tag_diary_provider';
+import { type RowFloor, TagsDiaryModelProvider } from '../source/local/tag_diary_provider';
 import { TagsModelProvider } from '../source/local/tag_provider';
 import {
   deleteMs,
@@ -33,12 +33,14 @@ export class TagManager {
   readonly tagList: TagModel[] = [];
 
   /** `store` opens the preferences, which record that the first-run tags were stored. */
+  /** `floor`: the tables' export cursors, which own rows are stamped after. */
   constructor(
     private readonly db: () => DBHelper,
     private readonly store: () => Promise<StoreUtil>,
+    private readonly floor: RowFloor = () => -1,
   ) {
-    this._tagsModelProvider = new TagsModelProvider(db);
-    this._tagsDiaryModelProvider = new TagsDiaryModelProvider(db);
+    this._tagsModelProvider = new TagsModelProvider(db, floor);
+    this._tagsDiaryModelProvider = new TagsDiaryModelProvider(db, floor);
   }
 
   static getInstance(): TagManager {

@@ -142,12 +142,11 @@ export class DataExport {
   }
 
   /**
-   * The time an own row of entries or blocks must exceed to be in the next export: the saved
-   * cursor, or what a run in progress has already read.
+   * The time an own row of a table must exceed to be in the next export (ms; the delete log's
+   * seconds times 1000): the saved cursor, or what a run in progress has already read. Every own
+   * write is stamped after it, whatever the clock says, so no run passes a row over.
    */
-  exportFloor(
-    type: TableType.TABLE_DIARY | TableType.TABLE_DIARY_CONTENT | TableType.TABLE_TAG_DIARY,
-  ): number {
+  exportFloor(type: TableType): number {
     let saved = -1;
     try {
       saved = this.store().getInt(LAST_EXPORT_ITEM_TIME + type) ?? -1;

@@ -11,9 +11,13 @@ export function deleteMs(seconds: number): number {
   return seconds * 1000 + 999;
 }
 
-/** The second a delete is recorded at: now, or the last change of what it deletes when that is later. */
-export function deleteSecond(now: number, lastChange: number): number {
-  return Math.floor(Math.max(now, lastChange) / 1000);
+/**
+ * The second a delete is recorded at: now, or the last change of what it deletes when that is
+ * later; and after `mark`, the delete log's export cursor (ms), which an earlier stamp (a last
+ * change or a clock ahead of this one) may have moved past now: the next backup must carry it.
+ */
+export function deleteSecond(now: number, lastChange: number, mark = -1): number {
+  return Math.max(Math.floor(Math.max(now, lastChange) / 1000), Math.floor(mark / 1000) + 1);
 }
 
 /** The key value of a link's removal: its entry id and tag name, as a JSON pair. */
@@ -62,6 +66,11 @@ export class OperationLogProvider {
         [seconds, afterId, ...part],
       );
     }
+  }
+
+  /** Gives every row written after `afterId` the time `seconds`. */
+  stampSinceAny(afterId: number, seconds: number): void {
+    this.db.querySync(`UPDATE ${LOG_TABLE} SET operation_time = ? WHERE id > ?`, [seconds, afterId]);
   }
 
   /** The second of the latest delete of a row of `table` with this key value, or null. */

@@ -10,12 +10,19 @@ import {
   OperationLogProvider,
 } from './operation_log_provider';
 import { Clock } from '#shared/utils/clock';
+import { TableType } from '../cloud_disk/batch_tables';
 
 const TABLE = 'tag_diary_map';
 
+/** A table's export cursor (ms): own rows are stamped after it, so the next backup takes them. */
+export type RowFloor = (type: TableType) => number;
+
 /** Every statement on the table tag_diary_map (which tag is attached to which entry). */
 export class TagsDiaryModelProvider {
-  constructor(private readonly helper: () => DBHelper) {}
+  constructor(
+    private readonly helper: () => DBHelper,
+    private readonly floor: RowFloor = () => -1,
+  ) {}
 
   /** Links a tag to an entry once; a link without tag or entry, or one that exists, writes nothing. */
   async insert(link: TagDiaryModel, options: { merged?: boolean } = {}): Promise<TagDiaryModel> {
@@ -29,7 +36,7 @@ export class TagsDiaryModelProvider {
       return link;
     }
     // A merge has checked the link against the removals already.
-    if (!options.merged) this.afterRemoval(link);
+    if (!options.merged) this.stampOwn(link);
     const id = await this.helper()
       .getDatabase()
       .insert(TABLE, link.toJson(), { conflictAlgorithm: ConflictAlgorithm.ignore });
@@ -43,6 +50,7 @@ export class TagsDiaryModelProvider {
     const batch = this.helper().getDatabase().batch();
     for (const link of links) {
       debugLog(`insert tag_diary tag=${link.tagId ?? ''} diary=${link.diaryId ?? ''}`);
+      this.stampOwn(link);
       batch.insert(TABLE, link.toJson(), { conflictAlgorithm: ConflictAlgorithm.ignore });
     }
     await batch.commit({ continueOnError: true, noResult: true });
@@ -60,7 +68,7 @@ export class TagsDiaryModelProvider {
     const batch = this.helper().getDatabase().batch();
     for (const l of gone) batch.delete(TABLE, { where: 'id = ?', whereArgs: [l.id ?? -1] });
     for (const link of links) {
-      this.afterRemoval(link);
+      this.stampOwn(link);
       batch.insert(TABLE, link.toJson(), { conflictAlgorithm: ConflictAlgorithm.ignore });
     }
     await batch.commit({ continueOnError: true });
@@ -81,9 +89,15 @@ export class TagsDiaryModelProvider {
     const log = new OperationLogProvider(this.helper);
     for (const l of gone) {
       if (!l.diaryId || !l.tagName) continue;
-      const second = deleteSecond(Clock.now(), l.createTime);
+      const second = deleteSecond(Clock.now(), l.createTime, this.floor(TableType.TABLE_OPERATION_LOG));
       log.recordLinkRemovals([{ diaryId: l.diaryId, tagName: l.tagName }], second);
     }
+  }
+
+  /** A link made here: after its logged removal, and after the links' export cursor. */
+  private stampOwn(link: TagDiaryModel): void {
+    this.afterRemoval(link);
+    link.createTime = Math.max(link.createTime, this.floor(TableType.TABLE_TAG_DIARY) + 1);
   }
 
   /** A link made again after its removal was logged counts as after that removal. */

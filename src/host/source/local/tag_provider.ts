@@ -4,6 +4,8 @@ import { TagModel } from '#shared/model/tag_model';
 import { JsonUtil } from '#shared/utils/json_util';
 import type { DBHelper } from './db_helper';
 import { ConflictAlgorithm } from './sqlite_database';
+import { TableType } from '../cloud_disk/batch_tables';
+import type { RowFloor } from './tag_diary_provider';
 
 const TABLE = 'tag_model';
 const TAGS_OF_DIARY =
@@ -13,7 +15,15 @@ const TAGS_OF_DIARY =
 
 /** Every statement on the table tag_model. Debug lines carry ids and counts, never names. */
 export class TagsModelProvider {
-  constructor(private readonly helper: () => DBHelper) {}
+  constructor(
+    private readonly helper: () => DBHelper,
+    private readonly floor: RowFloor = () => -1,
+  ) {}
+
+  /** A tag stored here is stamped after the tags' export cursor, so the next backup takes it. */
+  private stamp(tag: TagModel): void {
+    tag.createTime = Math.max(tag.createTime ?? 0, this.floor(TableType.TABLE_TAG) + 1);
+  }
 
   static readonly projection = ['tag_id', 'tag_name', 'tag_type'] as const;
 
@@ -26,6 +36,7 @@ export class TagsModelProvider {
       tag.tagId = stored.tagId;
       return tag;
     }
+    this.stamp(tag);
     const id = await this.helper()
       .getDatabase()
       .insert(TABLE, tag.toJson(), { conflictAlgorithm: ConflictAlgorithm.replace });
@@ -37,7 +48,10 @@ export class TagsModelProvider {
   async insertTags(tags: readonly TagModel[]): Promise<boolean> {
     debugLog(`insertTags tag: ${tags.length}`);
     const batch = this.helper().getDatabase().batch();
-    for (const tag of tags) batch.insert(TABLE, tag.toJson());
+    for (const tag of tags) {
+      this.stamp(tag);
+      batch.insert(TABLE, tag.toJson());
+    }
     await batch.commit({ continueOnError: true, noResult: true });
     return true;
   }
