@@ -7,7 +7,11 @@ import { CloudDiskViewModel } from '#host/module/cloud_disk/cloud_disk_view_mode
 import { cloudAuthService, DRIVE_FILE_SCOPE } from '#host/module/cloud_disk/cloud_auth_services';
 import { Dropbox, DropboxFile, rPath } from '#host/source/cloud_disk/dropbox/dropbox';
 import { filePathExcludeAppFolder } from '#host/source/cloud_disk/dropbox/dropbox_client';
-import { DropboxFileEntry, DropboxFileResult } from '#host/source/cloud_disk/dropbox/dropbox_model';
+import {
+  DropboxFileEntry,
+  DropboxFileResult,
+  UNREADABLE,
+} from '#host/source/cloud_disk/dropbox/dropbox_model';
 import { DriveApi, Folder } from '#host/source/cloud_disk/google/folder';
 import { GoogleAuthClient } from '#host/source/cloud_disk/google/google_auth_client';
 import { GoogleDriveQueryHelper } from '#host/source/cloud_disk/google/google_drive_query_helper';
@@ -90,7 +94,15 @@ describe('Dropbox API layer', () => {
     expect(Object.keys(r.toJson())).toEqual(['cursor', 'has_more']);
     expect(DropboxFileResult.fromJson({ entries: [] }).entries).toEqual([]);
     expect(() => DropboxFileEntry.fromJson({ size: '12' })).toThrow(TypeError);
-    expect(() => DropboxFileResult.fromJson({ entries: [1] })).toThrow(TypeError);
+    expect(() => DropboxFileResult.fromJson({ entries: 1 })).toThrow(TypeError);
+    // An entry of a listing that does not read spoils only itself; its name, if any, is kept to tell it.
+    const mixed = DropboxFileResult.fromJson({
+      entries: [1, { name: 'a', size: '12' }, { '.tag': 'file', name: 'b' }],
+    });
+    expect(mixed.entries?.map((x) => [x.tag, x.name])).toEqual([
+      [UNREADABLE, 'a'],
+      ['file', 'b'],
+    ]);
     const e = DropboxFileEntry.fromJson({
       '.tag': 'file',
       name: 'a.jpg',
@@ -126,9 +138,9 @@ describe('Dropbox API layer', () => {
     await small.upload(file, '/Dev/Images/small.jpg');
     expect(fake.requests.at(-1)!.path).toBe('/2/files/upload');
     const back = path.join(root, 'back.bin');
-    await small.download('/Dev/Images/日記 (1).jpg', back);
+    await small.download('/Dev/Images/日記 (1).jpg', back, bytes.length);
     expect(bytesOf(readFileSync(back))).toBe(bytesOf(bytes));
-    await expect(small.download('/Dev/none.jpg', path.join(root, 'none.jpg'))).rejects.toThrow(/409/);
+    await expect(small.download('/Dev/none.jpg', path.join(root, 'none.jpg'), 100)).rejects.toThrow(/409/);
     expect(readdirSync(root).filter((n) => n.includes('none'))).toEqual([]);
     expect(fake.faults).toEqual([]);
   });
@@ -203,10 +215,12 @@ describe('Google Drive folder operations', () => {
     expect(fake.nodes.get(made.id!)?.data).toEqual(readFileSync(file));
     const back = path.join(root, 'back.jpg');
     writeFileSync(back, 'older and longer content');
-    expect(await Folder.downloadFile(api(), made, back)).toBe(true);
+    expect(await Folder.downloadFile(api(), made, back, 1 << 20)).toBe(true);
     expect(readFileSync(back)).toEqual(readFileSync(file));
     expect(await Folder.deleteFile(api(), made.id!)).toBe(true);
-    await expect(Folder.downloadFile(api(), made, path.join(root, 'gone.jpg'))).rejects.toThrow(/404/);
+    await expect(Folder.downloadFile(api(), made, path.join(root, 'gone.jpg'), 1 << 20)).rejects.toThrow(
+      /404/,
+    );
     expect(existsSync(path.join(root, 'gone.jpg'))).toBe(false);
     expect(fake.faults).toEqual([]);
   });

@@ -225,14 +225,14 @@ describe('OneDrive client', () => {
     fake.put('/dev/Images/a b.jpg', Buffer.from('photo'));
     const local = path.join(root, 'out', 'a b.jpg');
     mkdirSync(path.dirname(local), { recursive: true });
-    expect(await new OneDriveViewModel(vm, currentParts()).downloadFile('/dev/Images/a b.jpg', local)).toBe(
-      true,
-    );
+    expect(
+      await new OneDriveViewModel(vm, currentParts()).downloadFile('/dev/Images/a b.jpg', local, 5),
+    ).toBe(true);
     expect(readFileSync(local, 'utf8')).toBe('photo');
     await vm.removeOneDriveAuth();
     fake.requests.length = 0;
     await expect(
-      new OneDriveViewModel(vm, currentParts()).downloadFile('/dev/Images/a b.jpg', local),
+      new OneDriveViewModel(vm, currentParts()).downloadFile('/dev/Images/a b.jpg', local, 5),
     ).rejects.toThrow(NO_TOKEN);
     expect(fake.requests).toEqual([]);
   });

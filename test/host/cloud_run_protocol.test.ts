@@ -1,4 +1,5 @@
 import { existsSync, mkdirSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
+import type http from 'node:http';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FileConfig } from '#host/common/file_config';
@@ -49,6 +50,8 @@ interface Disk {
   read(rel: string): Buffer | undefined;
   names(relFolder: string): string[];
   faults(): string[];
+  /** The OAuth disks' fakes: a file's download answered by the test, broken listing records. */
+  fake?: Pick<FakeDropbox, 'serveFile' | 'junk'>;
 }
 
 function davDisk(start: () => Promise<DavServer>): Disk {
@@ -99,6 +102,7 @@ function dropboxDisk(): Disk {
     read: (rel) => f.file(`/${rel}`),
     names: (rel) => f.names(`/${rel}`),
     faults: () => f.faults,
+    fake: f,
   };
 }
 
@@ -138,6 +142,7 @@ function driveDisk(): Disk {
     read: (rel) => f.at(`Nuvetta/${rel}`)[0]?.data,
     names: (rel) => f.childrenNames(`Nuvetta/${rel}`),
     faults: () => f.faults,
+    fake: f,
   };
 }
 
@@ -173,6 +178,7 @@ function oneDriveDisk(): Disk {
     read: (rel) => f.file(`/${rel}`),
     names: (rel) => f.names(`/${rel}`),
     faults: () => f.faults,
+    fake: f,
   };
 }
 
@@ -206,6 +212,7 @@ function baiduDisk(): Disk {
     read: (rel) => f.file(`/Nuvetta/${rel}`),
     names: (rel) => f.names(`/Nuvetta/${rel}`),
     faults: () => f.faults,
+    fake: f,
   };
 }
 
@@ -253,7 +260,25 @@ async function managed(disk: Disk) {
   return { ok, client: m.currentClient!, vm: m.viewModel };
 }
 
-describe.each(DISKS)('the run protocol on %s', { timeout: 90_000 }, (_name, make) => {
+/** A body that never ends; the bytes written go to `count`. */
+function endless(res: http.ServerResponse, count: (n: number) => void): void {
+  res.writeHead(200, { 'Content-Type': 'application/octet-stream' });
+  const chunk = Buffer.alloc(256 * 1024, 0x41);
+  let open = true;
+  res.on('close', () => (open = false));
+  const pump = () => {
+    while (open) {
+      count(chunk.length);
+      if (!res.write(chunk)) break;
+    }
+    if (open) res.once('drain', pump);
+  };
+  pump();
+}
+
+describe.each(DISKS)('the run protocol on %s', { timeout: 90_000 }, (name, make) => {
+  // WebDAV's hostile answers come from a relay in front of a real server (backup_hostile.test.ts).
+  const oauth = !name.startsWith('WebDAV');
   let disk: Disk;
   let A: Device;
   let B: Device;
@@ -347,6 +372,74 @@ describe.each(DISKS)('the run protocol on %s', { timeout: 90_000 }, (_name, make
     expect(disk.names(`${A.name}/Images`).filter((n) => n === name)).toHaveLength(1);
     expect(statSync(path.join(A.root, 'image', name)).size).toBe(bytes.length);
   });
+
+  it.runIf(oauth)(
+    'a download longer than listed, sent elsewhere or failed, and a listing record that does not read, skip those files only and are told',
+    async () => {
+      await use(A);
+      const files: [string, Buffer][] = [
+        ['17000000000000_good.jpg', Buffer.alloc(5000, 1)],
+        ['17000000000010_endless.jpg', Buffer.from('ten bytes!')],
+        ['17000000000020_moved.jpg', Buffer.alloc(300, 2)],
+        ['17000000000030_failed.jpg', Buffer.alloc(300, 3)],
+      ];
+      await entryWithPhotos('a1', files);
+      expect(await DataExport.instance.export()).toBeNull();
+      const up = await managed(disk);
+      expect(up.ok).toBe(true);
+      expect(await up.client.startBackup()).toBe(true);
+
+      await use(B);
+      let sent = 0;
+      disk.fake!.serveFile = (file, res) => {
+        if (file.endsWith('_endless.jpg')) endless(res, (n) => (sent += n));
+        // Another address of this machine, where nothing listens.
+        else if (file.endsWith('_moved.jpg'))
+          res.writeHead(302, { Location: 'http://127.0.0.2:9/x.jpg' }).end();
+        else if (file.endsWith('_failed.jpg')) res.writeHead(500).end('no');
+        else return false;
+        return true;
+      };
+      const odd = '17000000000040_odd.jpg';
+      // Records no disk sends, and one of a file whose size is no number, in every disk's fields.
+      disk.fake!.junk = {
+        folder: 'Images',
+        entries: [
+          null,
+          7,
+          { name: 5, server_filename: 5 },
+          {
+            '.tag': 'file',
+            name: odd,
+            server_filename: odd,
+            id: 'id:odd',
+            fs_id: 999_999,
+            isdir: 0,
+            file: {},
+            mimeType: 'image/jpeg',
+            size: 'many',
+          },
+        ],
+      };
+      const seen = messages();
+      const down = await managed(disk);
+      expect(down.ok).toBe(true);
+      expect(await down.client.startRestore()).toBe(true);
+      const prefix = 'Sync completed; these files were skipped: ';
+      const last = seen.at(-1) ?? '';
+      expect(last.startsWith(prefix), last).toBe(true);
+      expect(last.slice(prefix.length).split(', ').sort()).toEqual([
+        '17000000000010_endless.jpg',
+        '17000000000020_moved.jpg',
+        '17000000000030_failed.jpg',
+        odd,
+      ]);
+      expect(readdirSync(path.join(B.root, 'image', A.name))).toEqual(['17000000000000_good.jpg']);
+      expect((await data().getDiary('a1'))?.title).toBe('title a1');
+      // Cut off at the listed ten bytes: far less than its first few chunks went out.
+      expect(sent).toBeLessThan(16 * 1024 * 1024);
+    },
+  );
 
   it('a refusal costs an OAuth disk its credential; no answer costs none its credential', async () => {
     const vm = await use(A);

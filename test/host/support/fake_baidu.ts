@@ -38,6 +38,10 @@ export class FakeBaidu {
   /** Block uploads still to fail (answered 500). */
   failBlocks = 0;
   readonly faults: string[] = [];
+  /** Answers one file's download in its place (a test's hostile answer) when it gives true. */
+  serveFile: ((name: string, res: http.ServerResponse) => boolean) | null = null;
+  /** Raw records added to the last listing page of every folder of this name: a test's broken ones. */
+  junk: { folder: string; entries: unknown[] } | null = null;
   readonly requests: { method: string; url: URL; headers: http.IncomingHttpHeaders; body: string }[] = [];
   relayAnswer: unknown = { code: 1, message: 'not yet', status: 'fail' };
   /** The block sizes seen by each precreate, as "size/blocks". */
@@ -161,6 +165,7 @@ export class FakeBaidu {
     if (p.startsWith('/cdn/')) {
       const n = [...this.nodes.values()].find((x) => x.fsId === Number(p.slice(5)));
       if (!n?.data) return this.json(res, 404, { errno: 31066 });
+      if (this.serveFile?.(n.path.slice(n.path.lastIndexOf('/') + 1), res)) return;
       res.writeHead(200, { 'Content-Length': n.data.length }).end(n.data);
       return;
     }
@@ -200,7 +205,10 @@ export class FakeBaidu {
       const start = Number(q.get('start') ?? 0);
       // The Netdisk gives at most 1,000 entries an answer, whatever the limit asks.
       const limit = Math.min(Number(q.get('limit') ?? 1000), 1000);
-      return this.ok(res, { list: all.slice(start, start + limit).map((n) => this.entry(n)), guid: 0 });
+      const list: unknown[] = all.slice(start, start + limit).map((n) => this.entry(n));
+      if (start + limit >= all.length && this.junk && dir.endsWith(`/${this.junk.folder}`))
+        list.push(...this.junk.entries);
+      return this.ok(res, { list, guid: 0 });
     }
     if (p === '/rest/2.0/xpan/multimedia' && m === 'filemetas') {
       const ids = JSON.parse(q.get('fsids') ?? '[]') as number[];

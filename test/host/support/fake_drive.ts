@@ -33,6 +33,10 @@ export class FakeDrive {
   pageSize = 3;
   refuse = false;
   readonly faults: string[] = [];
+  /** Answers one file's download in its place (a test's hostile answer) when it gives true. */
+  serveFile: ((name: string, res: http.ServerResponse) => boolean) | null = null;
+  /** Raw records added to the last listing page of every folder of this name: a test's broken ones. */
+  junk: { folder: string; entries: unknown[] } | null = null;
   readonly queries: string[] = [];
   readonly uploads: { contentType: string; meta: Record<string, unknown>; partType: string }[] = [];
   tokenForm: URLSearchParams | null = null;
@@ -141,9 +145,14 @@ export class FakeDrive {
       const from = Number(url.searchParams.get('pageToken')?.split(':')[1] ?? 0);
       const page = found.slice(from, from + this.pageSize);
       const more = from + this.pageSize < found.length;
+      const listed = LIST_Q.exec(q);
+      const junk =
+        !more && listed && this.junk && this.nodes.get(unquote(listed[1]!))?.name === this.junk.folder
+          ? this.junk.entries
+          : [];
       return this.json(res, 200, {
         kind: 'drive#fileList',
-        files: page.map((n) => this.resource(n)),
+        files: [...page.map((n) => this.resource(n)), ...junk],
         ...(more ? { nextPageToken: `page:${from + this.pageSize}` } : {}),
       });
     }
@@ -178,6 +187,7 @@ export class FakeDrive {
     if (byId && req.method === 'GET' && url.searchParams.get('alt') === 'media') {
       const n = this.nodes.get(decodeURIComponent(byId[1]!));
       if (!n?.data) return this.json(res, 404, { error: { code: 404, message: 'File not found' } });
+      if (this.serveFile?.(n.name, res)) return;
       res.writeHead(200, { 'Content-Type': n.mimeType, 'Content-Length': n.data.length }).end(n.data);
       return;
     }

@@ -38,6 +38,10 @@ export class FakeDropbox {
   /** Answers every authorised call with 401 expired_access_token. */
   refuse = false;
   readonly faults: string[] = [];
+  /** Answers one file's download in its place (a test's hostile answer) when it gives true. */
+  serveFile: ((name: string, res: http.ServerResponse) => boolean) | null = null;
+  /** Raw records added to the last listing page of every folder of this name: a test's broken ones. */
+  junk: { folder: string; entries: unknown[] } | null = null;
   readonly requests: { path: string; body: string; headers: http.IncomingHttpHeaders }[] = [];
   /** The last token request's form, and the code it accepts. */
   tokenForm: URLSearchParams | null = null;
@@ -137,8 +141,10 @@ export class FakeDropbox {
   }
 
   private page(res: http.ServerResponse, rest: Node[], parent: string): void {
-    const entries = rest.slice(0, this.pageSize).map((n) => this.entryJson(n, parent));
+    const entries: unknown[] = rest.slice(0, this.pageSize).map((n) => this.entryJson(n, parent));
     const left = rest.slice(this.pageSize);
+    if (left.length === 0 && this.junk && parent.toLowerCase().endsWith(`/${this.junk.folder.toLowerCase()}`))
+      entries.push(...this.junk.entries);
     const cursor = `cursor-${this.nextId++}`;
     this.cursors.set(cursor, { rest: left, parent });
     this.json(res, 200, { entries, cursor, has_more: left.length > 0 });
@@ -247,6 +253,7 @@ export class FakeDropbox {
     if (endpoint === '/2/files/download') {
       const n = this.nodes.get(String(arg.path).toLowerCase());
       if (!n || n.tag !== 'file') return this.conflict(res, 'path/not_found/');
+      if (this.serveFile?.(n.name, res)) return;
       res.writeHead(200, {
         'Content-Type': 'application/octet-stream',
         'Content-Length': n.data!.length,

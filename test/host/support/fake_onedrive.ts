@@ -36,6 +36,10 @@ export class FakeOneDrive {
   /** Graph answers 401 to every call. */
   refuse = false;
   readonly faults: string[] = [];
+  /** Answers one file's download in its place (a test's hostile answer) when it gives true. */
+  serveFile: ((name: string, res: http.ServerResponse) => boolean) | null = null;
+  /** Raw records added to the last listing page of every folder of this name: a test's broken ones. */
+  junk: { folder: string; entries: unknown[] } | null = null;
   /** Every request as it came: method, path and query, headers, body text. */
   readonly requests: { method: string; url: URL; headers: http.IncomingHttpHeaders; body: string }[] = [];
   /** What the token endpoint answers: a status and body, or a token answer by default. */
@@ -159,6 +163,7 @@ export class FakeOneDrive {
       if (req.headers.authorization) return this.fault(res, 'token sent to the download address');
       const n = [...this.nodes.values()].find((x) => x.id === p.slice(4));
       if (!n?.data) return this.json(res, 404, { error: { code: 'itemNotFound' } });
+      if (this.serveFile?.(n.name, res)) return;
       res.writeHead(200, { 'Content-Length': n.data.length }).end(n.data);
       return;
     }
@@ -224,8 +229,12 @@ export class FakeOneDrive {
         const page = all.slice(skip, skip + this.pageSize);
         const next = skip + this.pageSize < all.length ? new URL(url.href) : null;
         next?.searchParams.set('$skiptoken', String(skip + this.pageSize));
+        const junk =
+          !next && this.junk && path.toLowerCase().endsWith(`/${this.junk.folder.toLowerCase()}`)
+            ? this.junk.entries
+            : [];
         return this.json(res, 200, {
-          value: page.map((n) => this.item(n)),
+          value: [...page.map((n) => this.item(n)), ...junk],
           ...(next ? { '@odata.nextLink': next.href } : {}),
         });
       }

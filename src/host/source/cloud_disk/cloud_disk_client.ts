@@ -16,6 +16,7 @@ import { CLOUD_ROOT, CloudDiskConfig } from './cloud_disk_config';
 import type { DataExport } from './data_export';
 import type { DataImport } from './data_import';
 import type { LocalFileManager } from './local_file_manager';
+import { RefusedFileError } from './refused_file';
 import { RemovedMedia } from './removed_media';
 import { failureOf } from './failure_reason';
 import type { SignInParts } from './sign_in_parts';
@@ -32,15 +33,15 @@ export interface RemoteEntry {
   size?: number;
   /** The storage's own id, for storages that address files by id. */
   id?: string;
+  /** Why the storage's record of this file is not believed (a size that is no size): never fetched. */
+  bad?: string;
 }
 
-/**
- * One remote file the storage served in a way that is refused (sent elsewhere, longer than
- * listed, gone): that file is skipped and told, the run goes on with the rest.
- */
-export class RefusedFileError extends Error {
-  override name = 'RefusedFileError';
-}
+/** Of a storage's listing what it told soundly. */
+const sound = (list: RemoteEntry[]) =>
+  list.filter(
+    (e) => e.bad === undefined && (e.size === undefined || (Number.isSafeInteger(e.size) && e.size >= 0)),
+  );
 
 /** The remote folder of each kind, in the order a backup uploads and the local kind folder it mirrors. */
 export type Kind = 'audio' | 'doc' | 'image' | 'video' | 'data';
@@ -262,7 +263,7 @@ export abstract class CloudDiskClient {
     // A media kind with nothing local is done unlisted; the data folder is always listed.
     if (kind !== 'data' && this.ownList(kind).length === 0) return;
     const dir = REMOTE_DIR[kind]();
-    this.setRemote(kind, await this.listFolder(dir));
+    this.setRemote(kind, sound(await this.listFolder(dir)));
     if (this.isCancel) return;
     const have = new Set(this.remoteOf(kind).map((e) => e.name));
     const byName = new Map(this.remoteOf(kind).map((e) => [e.name, e]));
@@ -400,6 +401,15 @@ export abstract class CloudDiskClient {
         have.has(entry.name)
       )
         continue;
+      const bad =
+        entry.bad ??
+        (entry.size !== undefined && !(Number.isSafeInteger(entry.size) && entry.size >= 0)
+          ? `listed at ${String(entry.size)} bytes`
+          : undefined);
+      if (bad !== undefined) {
+        this.skip(entry.name, bad);
+        continue;
+      }
       const cap = kind === 'data' ? MAX_BATCH_BYTES : MAX_MEDIA_BYTES;
       if (entry.size !== undefined && entry.size > cap) {
         this.skip(entry.name, `listed at ${entry.size} bytes`);
@@ -456,7 +466,7 @@ export abstract class CloudDiskClient {
    */
   protected async listDeviceFolders(): Promise<RemoteEntry[]> {
     const all = await this.listFolder(`/${CLOUD_ROOT}/`);
-    const folders = all.filter((e) => e.isFolder !== false && isSafeSegment(e.name));
+    const folders = sound(all).filter((e) => e.isFolder !== false && isSafeSegment(e.name));
     folders.sort((a, b) => (a.created !== undefined && b.created !== undefined ? b.created - a.created : 0));
     this.rootDeviceFolders = folders;
     return folders;

@@ -2,9 +2,10 @@ import { debugLog } from '#host/common/debug_log';
 import { CrashReporter } from '#host/common/crash_reporter';
 import { BackupState, RestoreState } from '#shared/model/backup_state';
 import { CloudDiskClient, type CloudRunParts, type RemoteEntry } from '../cloud_disk_client';
+import { RefusedFileError } from '../refused_file';
 import { CLOUD_ROOT, CloudDiskConfig } from '../cloud_disk_config';
 import type { PingResult } from '../oauth/ping_result';
-import { BaiduDisk, BaiduError, type BaiduQuota, type BaiduUserInfo } from './baidu_disk';
+import { BaiduDisk, BaiduError, type BaiduEntry, type BaiduQuota, type BaiduUserInfo } from './baidu_disk';
 import { failureOf } from '../failure_reason';
 import { failure } from '#shared/bridge/failure';
 
@@ -117,12 +118,27 @@ export class BaiduDiskClient extends CloudDiskClient {
   protected async listFolder(remotePath: string): Promise<RemoteEntry[]> {
     try {
       const entries = await this.disk.listAll(stripSlash(remotePath));
-      return entries.map((e) => ({
-        name: e.server_filename,
-        isFolder: e.isdir === 1,
-        ...(e.isdir !== 1 && typeof e.size === 'number' ? { size: e.size } : {}),
-        id: String(e.fs_id),
-      }));
+      const out: RemoteEntry[] = [];
+      for (const e of entries as unknown[]) {
+        // One entry that does not read spoils only itself.
+        if (!e || typeof e !== 'object') continue;
+        const { server_filename: name, isdir, size, fs_id: id } = e as Partial<BaiduEntry>;
+        if (typeof name !== 'string') continue;
+        const bad =
+          typeof id !== 'number' || !Number.isSafeInteger(id)
+            ? 'it has no id'
+            : isdir !== 1 && typeof size !== 'number'
+              ? 'its size is none'
+              : undefined;
+        out.push({
+          name,
+          isFolder: isdir === 1,
+          ...(isdir !== 1 && typeof size === 'number' ? { size } : {}),
+          id: String(id),
+          ...(bad !== undefined ? { bad } : {}),
+        });
+      }
+      return out;
     } catch (e) {
       this.note(e);
       throw e;
@@ -161,12 +177,30 @@ export class BaiduDiskClient extends CloudDiskClient {
     }
   }
 
-  protected async download(remotePath: string, localFile: string, entry: RemoteEntry): Promise<void> {
+  protected async download(
+    remotePath: string,
+    localFile: string,
+    entry: RemoteEntry,
+    maxBytes: number,
+  ): Promise<void> {
     debugLog(`BaiduDiskClient: _downloadFile: ${entry.name}`);
     try {
-      const meta = await this.disk.fileMeta(Number(entry.id));
-      if (!meta.dlink) throw new BaiduError(0, -1, `no download link for ${remotePath}`);
-      await this.disk.download(meta.dlink, localFile);
+      let meta: { dlink?: unknown };
+      try {
+        meta = await this.disk.fileMeta(Number(entry.id));
+      } catch (e) {
+        // The Netdisk's no for this one file (gone, no item) is that file's; a refused token is the run's.
+        if (e instanceof BaiduError && !e.refusesToken) throw new RefusedFileError(e.message);
+        throw e;
+      }
+      let link: URL | null = null;
+      try {
+        link = typeof meta.dlink === 'string' ? new URL(meta.dlink) : null;
+      } catch {
+        // A link that is no address is no link.
+      }
+      if (!link) throw new RefusedFileError(`no download link for ${remotePath}`);
+      await this.disk.download(link.href, localFile, maxBytes);
     } catch (e) {
       this.note(e);
       throw e;

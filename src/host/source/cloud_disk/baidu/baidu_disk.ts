@@ -6,7 +6,8 @@ import { randomBytes } from 'node:crypto';
 import { debugLog } from '#host/common/debug_log';
 import { isSecureTransport } from '#host/common/dio_factory';
 import { ServiceConfig } from '#host/common/service_config';
-import { ApiError, apiSend, readText, redactUrl, saveBody, type ApiAnswer } from '../oauth/api_http';
+import { ApiError, apiSend, readText, redactUrl, saveDownload, type ApiAnswer } from '../oauth/api_http';
+import { RefusedFileError } from '../refused_file';
 
 const MiB = 1024 * 1024;
 /** The block size of an upload by the account's membership level. */
@@ -195,28 +196,35 @@ export class BaiduDisk {
     const first = Array.isArray(a.list)
       ? (a.list[0] as { dlink?: string; size?: number } | undefined)
       : undefined;
-    if (!first) throw new ApiError(0, 'filemetas: no item');
+    if (!first || typeof first !== 'object') throw new RefusedFileError('filemetas: no item');
     return first;
   }
 
-  /** The file behind a download link, following the Netdisk's redirects to its file servers. */
-  async download(dlink: string, localPath: string): Promise<void> {
+  /**
+   * The file behind a download link, at most `maxBytes`, following the Netdisk's redirects to its
+   * file servers (four at most, each to a secure address).
+   */
+  async download(dlink: string, localPath: string, maxBytes: number): Promise<void> {
     let url = new URL(dlink);
     url.searchParams.append('access_token', this.accessToken);
     let a: ApiAnswer;
     for (let hop = 0; ; hop++) {
       if (!isSecureTransport(url))
-        throw new ApiError(0, `download from an insecure address ${redactUrl(url)}`);
-      a = await apiSend('GET', url, { 'User-Agent': 'pan.baidu.com' }, null);
+        throw new RefusedFileError(`download from an insecure address ${redactUrl(url)}`);
+      // Where the Netdisk sent this one file and nothing answers is that file's fault.
+      a = await apiSend('GET', url, { 'User-Agent': 'pan.baidu.com' }, null).catch((e: unknown) => {
+        if (hop === 0) throw e;
+        throw new RefusedFileError(`download ${redactUrl(url)}: ${(e as Error).message}`);
+      });
       if (![301, 302, 303, 307, 308].includes(a.status) || hop >= 4) break;
       a.body.resume();
-      url = new URL(String(a.headers.location ?? ''), url);
+      try {
+        url = new URL(String(a.headers.location ?? ''), url);
+      } catch {
+        throw new RefusedFileError(`download ${redactUrl(url)}: sent to no address`);
+      }
     }
-    if (a.status !== 200) {
-      a.body.resume();
-      throw new ApiError(a.status, `download ${redactUrl(url)}: status ${a.status}`);
-    }
-    await saveBody(a, localPath, `download ${redactUrl(url)}`);
+    await saveDownload(a, localPath, `download ${redactUrl(url)}`, maxBytes);
   }
 
   /** The MD5 of every block of a file, each read from the disk in turn. */

@@ -1,7 +1,7 @@
 import { createReadStream } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import { ServiceConfig } from '#host/common/service_config';
-import { ApiError, apiSend, readText, saveBody, type ApiBody } from '../oauth/api_http';
+import { ApiError, apiSend, readText, saveDownload, type ApiBody } from '../oauth/api_http';
 
 /** What an operation gives: the decoded body on 200, else the body text unread. */
 export type DropboxAnswer =
@@ -151,8 +151,8 @@ export class DropboxFile {
     );
   }
 
-  /** Writes the file at the path to the local file, whole or not at all. */
-  async download(path: string, localFile: string): Promise<void> {
+  /** Writes the file at the path to the local file, whole and at most `maxBytes`, or not at all. */
+  async download(path: string, localFile: string, maxBytes: number): Promise<void> {
     const url = new URL('/2/files/download', ServiceConfig.get().dropboxContentHost);
     const a = await apiSend(
       'POST',
@@ -160,11 +160,7 @@ export class DropboxFile {
       { Authorization: this.auth(), 'Dropbox-API-Arg': headerJson({ path: rPath(path) }) },
       null,
     );
-    if (a.status !== 200) {
-      const text = await readText(a.body);
-      throw new ApiError(a.status, `download ${path} error: ${a.status} ${text}`.trim(), text);
-    }
-    await saveBody(a, localFile, `download ${path}`);
+    await saveDownload(a, localFile, `download ${path}`, maxBytes);
   }
 
   /** Ends the token's validity at Dropbox; the answer does not matter. */

@@ -6,7 +6,7 @@ import { CLOUD_ROOT, CloudDiskConfig } from '../cloud_disk_config';
 import { ApiError } from '../oauth/api_http';
 import { type PingResult } from '../oauth/ping_result';
 import { Dropbox, DropboxFile, type DropboxAnswer } from './dropbox';
-import { DropboxFileResult, type DropboxFileEntry } from './dropbox_model';
+import { DropboxFileResult, UNREADABLE, type DropboxFileEntry } from './dropbox_model';
 
 const SUB_FOLDERS = ['Images', 'Videos', 'Audios', 'Doc', 'Data'] as const;
 const errorText = (e: unknown) => (e instanceof Error ? e.message : String(e));
@@ -138,6 +138,7 @@ export class DropboxClient extends CloudDiskClient {
         isFolder: e.tag === 'folder',
         ...(e.size !== null ? { size: e.size } : {}),
         ...(e.id !== null ? { id: e.id } : {}),
+        ...(e.tag === UNREADABLE ? { bad: 'its listing does not read' } : {}),
       }));
   }
 
@@ -158,10 +159,15 @@ export class DropboxClient extends CloudDiskClient {
     }
   }
 
-  protected async download(remotePath: string, localFile: string): Promise<void> {
+  protected async download(
+    remotePath: string,
+    localFile: string,
+    _entry: RemoteEntry,
+    maxBytes: number,
+  ): Promise<void> {
     debugLog(`DropboxClient: download ${remotePath}`);
     try {
-      await this.api.download(filePathExcludeAppFolder(remotePath), localFile);
+      await this.api.download(filePathExcludeAppFolder(remotePath), localFile, maxBytes);
     } catch (e) {
       if (e instanceof ApiError && e.status === 401) this.authRefused = true;
       throw e;

@@ -156,9 +156,34 @@ export class DropboxFileEntry extends answerRecord({
   }
 }
 
+/** The tag of a listed entry that does not read: only its name is kept, to tell it. */
+export const UNREADABLE = 'unreadable';
+
+/** A listing's entries, each read alone: one that does not read spoils only itself. */
+function entries(key: string): Field<DropboxFileEntry[]> {
+  return field(
+    key,
+    (x) => {
+      if (!Array.isArray(x)) throw new TypeError(`"${key}" is not a list`);
+      const out: DropboxFileEntry[] = [];
+      for (const item of x) {
+        if (!isObject(item)) continue;
+        try {
+          out.push(DropboxFileEntry.fromJson(item));
+        } catch {
+          if (typeof item['name'] === 'string')
+            out.push(new DropboxFileEntry({ tag: UNREADABLE, name: item['name'] }));
+        }
+      }
+      return out;
+    },
+    true,
+  );
+}
+
 export class DropboxFileResult extends answerRecord({
   cursor: str('cursor'),
-  entries: objects('entries', DropboxFileEntry),
+  entries: entries('entries'),
   has_more: bool('has_more'),
 }) {
   static fromJson(json: Json): DropboxFileResult {

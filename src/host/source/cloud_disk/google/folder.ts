@@ -5,7 +5,7 @@ import { Readable } from 'node:stream';
 import mime from 'mime-types';
 import { debugLog } from '#host/common/debug_log';
 import { ServiceConfig } from '#host/common/service_config';
-import { ApiError, readText, saveBody, type ApiAnswer } from '../oauth/api_http';
+import { ApiError, readText, saveDownload, type ApiAnswer } from '../oauth/api_http';
 import type { GoogleAuthClient } from './google_auth_client';
 import { FOLDER_MIME, GoogleDriveQueryHelper } from './google_drive_query_helper';
 
@@ -107,13 +107,12 @@ export class DriveApi {
     );
   }
 
-  async media(id: string, localFile: string): Promise<void> {
+  async media(id: string, localFile: string, maxBytes: number): Promise<void> {
     const a = await this.auth.send(
       'GET',
       this.url(`/drive/v3/files/${encodeURIComponent(id)}`, { alt: 'media' }),
     );
-    if (a.status !== 200) await DriveApi.json(a, 'files.get');
-    await saveBody(a, localFile, `files.get ${id}`);
+    await saveDownload(a, localFile, `files.get ${id}`, maxBytes);
   }
 
   async delete(id: string): Promise<void> {
@@ -180,9 +179,9 @@ export const Folder = {
     );
   },
 
-  async downloadFile(api: DriveApi, file: DriveFile, localPath: string): Promise<boolean> {
+  async downloadFile(api: DriveApi, file: DriveFile, localPath: string, maxBytes: number): Promise<boolean> {
     if (!file.id) throw new Error('downloadFile: no file id');
-    await api.media(file.id, localPath);
+    await api.media(file.id, localPath, maxBytes);
     debugLog(`downloadFile: ${localPath}`);
     return true;
   },

@@ -1,6 +1,7 @@
 import { debugLog } from '#host/common/debug_log';
 import { CrashReporter } from '#host/common/crash_reporter';
 import { CloudDiskClient, type CloudRunParts, type RemoteEntry } from '../cloud_disk_client';
+import { RefusedFileError } from '../refused_file';
 import { CLOUD_ROOT, CloudDiskConfig } from '../cloud_disk_config';
 import { ApiError } from '../oauth/api_http';
 import type { PingResult } from '../oauth/ping_result';
@@ -105,13 +106,25 @@ export class GoogleDriveClient extends CloudDiskClient {
     const id = await this.folderId(dir);
     const files = (await this.track(Folder.listAllFiles(this._driveApi, id))).files ?? [];
     const out: RemoteEntry[] = [];
-    for (const f of files) {
-      if (!f.name || !f.id) continue;
-      const isFolder = f.mimeType === FOLDER_MIME;
+    for (const f of Array.isArray(files) ? (files as unknown[]) : []) {
+      // One entry that does not read spoils only itself.
+      if (!f || typeof f !== 'object') continue;
+      const { name, id, mimeType, size } = f as DriveFile;
+      if (typeof name !== 'string' || !name || typeof id !== 'string' || !id) continue;
+      const isFolder = mimeType === FOLDER_MIME;
       // Of two folders with one name the first listed is the one used.
-      if (isFolder && !this.folderIds.has(`${dir}${f.name}/`)) this.folderIds.set(`${dir}${f.name}/`, f.id);
-      const size = f.size !== undefined ? Number(f.size) : NaN;
-      out.push({ name: f.name, isFolder, id: f.id, ...(Number.isFinite(size) ? { size } : {}) });
+      if (isFolder && !this.folderIds.has(`${dir}${name}/`)) this.folderIds.set(`${dir}${name}/`, id);
+      const bytes = typeof size === 'string' && /^\d{1,16}$/.test(size) ? Number(size) : NaN;
+      out.push({
+        name,
+        isFolder,
+        id,
+        ...(size === undefined
+          ? {}
+          : Number.isSafeInteger(bytes)
+            ? { size: bytes }
+            : { bad: 'its size is none' }),
+      });
     }
     return out;
   }
@@ -133,9 +146,14 @@ export class GoogleDriveClient extends CloudDiskClient {
     debugLog(`GoogleDriveClient: upload ${remotePath} success, id=${made.id}`);
   }
 
-  protected async download(remotePath: string, localFile: string, entry: RemoteEntry): Promise<void> {
-    if (!entry.id) throw new Error(`download ${remotePath}: no file id`);
-    await this.track(Folder.downloadFile(this._driveApi, { id: entry.id }, localFile));
+  protected async download(
+    remotePath: string,
+    localFile: string,
+    entry: RemoteEntry,
+    maxBytes: number,
+  ): Promise<void> {
+    if (!entry.id) throw new RefusedFileError(`download ${remotePath}: no file id`);
+    await this.track(Folder.downloadFile(this._driveApi, { id: entry.id }, localFile, maxBytes));
   }
 
   protected async deleteRemote(remotePath: string): Promise<void> {

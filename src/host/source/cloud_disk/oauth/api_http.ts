@@ -5,8 +5,8 @@ import https from 'node:https';
 import path from 'node:path';
 import { randomBytes } from 'node:crypto';
 import { Transform, type Readable } from 'node:stream';
-import { MAX_MEDIA_BYTES } from '../batch_tables';
 import { holdPart } from '../leftovers';
+import { RefusedFileError } from '../refused_file';
 import { pipeline } from 'node:stream/promises';
 
 /**
@@ -90,11 +90,34 @@ export async function readText(body: Readable, limit = 32 * 1024 * 1024): Promis
   return Buffer.concat(chunks).toString('utf8');
 }
 
+/** The file system's own failures (a full disk, a refused folder): the run's, not the file's. */
+const LOCAL_CALLS = new Set(['open', 'write', 'rename', 'mkdir', 'close']);
+
 /**
- * Writes an answer's body into a part file beside the target and renames it only once the whole
- * body arrived, so a cut download never leaves a truncated file under the final name.
+ * A file's download answer into the local file: a 200 whose body is whole and at most
+ * `maxBytes` (the listed length, or the kind's cap), written into a part file beside the target
+ * and renamed only once complete. Anything else the answer does (a redirect, another status, a
+ * longer or cut body) refuses this one file (`RefusedFileError`); a refused token (401) and a
+ * failing local write end the run.
  */
-export async function saveBody(answer: ApiAnswer, localFile: string, what: string): Promise<void> {
+export async function saveDownload(
+  answer: ApiAnswer,
+  localFile: string,
+  what: string,
+  maxBytes: number,
+): Promise<void> {
+  if (answer.status !== 200) {
+    answer.body.resume();
+    if (answer.status === 401) throw new ApiError(401, `${what}: status 401`);
+    const why = answer.status >= 300 && answer.status < 400 ? 'sent elsewhere' : 'failed';
+    throw new RefusedFileError(`${what}: ${why} (status ${answer.status})`);
+  }
+  const tooLong = () => new RefusedFileError(`${what}: longer than listed (${maxBytes} bytes)`);
+  const declared = answer.headers['content-length'];
+  if (declared !== undefined && Number(declared) > maxBytes) {
+    answer.body.destroy();
+    throw tooLong();
+  }
   await mkdir(path.dirname(localFile), { recursive: true });
   const part = `${localFile}.${randomBytes(4).toString('hex')}.part`;
   // Not a leftover while it is written here.
@@ -103,22 +126,24 @@ export async function saveBody(answer: ApiAnswer, localFile: string, what: strin
     let bytes = 0;
     let aborted = false;
     answer.body.on('aborted', () => (aborted = true));
-    // No file the app keeps is larger than what it takes in itself.
     const cap = new Transform({
       transform(chunk: Buffer, _enc, done) {
         bytes += chunk.length;
-        done(bytes > MAX_MEDIA_BYTES ? new ApiError(0, `${what}: too large`) : null, chunk);
+        done(bytes > maxBytes ? tooLong() : null, chunk);
       },
     });
     await pipeline(answer.body, cap, createWriteStream(part, { mode: 0o600 }));
-    const declared = answer.headers['content-length'];
     if (aborted || (declared !== undefined && Number(declared) !== bytes)) {
-      throw new ApiError(0, `${what}: incomplete (${bytes} bytes)`);
+      throw new RefusedFileError(`${what}: incomplete (${bytes} bytes)`);
     }
     await rename(part, localFile);
   } catch (e) {
+    answer.body.destroy();
     await unlink(part).catch(() => undefined);
-    throw e instanceof ApiError ? e : new ApiError(0, `${what}: ${(e as Error).message}`);
+    if (e instanceof RefusedFileError) throw e;
+    const call = (e as NodeJS.ErrnoException).syscall;
+    if (call !== undefined && LOCAL_CALLS.has(call)) throw e;
+    throw new RefusedFileError(`${what}: ${(e as Error).message}`);
   } finally {
     release();
   }

@@ -136,12 +136,17 @@ export class OneDriveClient extends CloudDiskClient {
       if (r.status !== 200) OneDriveClient.failed(r.status);
       const value = Array.isArray(r.json?.value) ? (r.json.value as DriveItem[]) : [];
       for (const item of value) {
-        if (typeof item.name !== 'string') continue;
+        // One entry that does not read spoils only itself.
+        if (!item || typeof item !== 'object' || typeof item.name !== 'string') continue;
         const created = typeof item.createdDateTime === 'string' ? Date.parse(item.createdDateTime) : NaN;
         out.push({
           name: item.name,
           isFolder: item.folder !== undefined && item.folder !== null,
-          ...(typeof item.size === 'number' && item.folder === undefined ? { size: item.size } : {}),
+          ...(item.folder === undefined && item.size !== undefined
+            ? typeof item.size === 'number'
+              ? { size: item.size }
+              : { bad: 'its size is none' }
+            : {}),
           ...(typeof item.id === 'string' ? { id: item.id } : {}),
           ...(Number.isFinite(created) ? { created } : {}),
         });
@@ -230,8 +235,13 @@ export class OneDriveClient extends CloudDiskClient {
     throw new ApiError(0, 'Upload failed. (the session asked for more than the file)');
   }
 
-  protected async download(remotePath: string, localFile: string): Promise<void> {
-    await this.downloads.downloadFile(filePathExcludeAppFolder(remotePath), localFile);
+  protected async download(
+    remotePath: string,
+    localFile: string,
+    _entry: RemoteEntry,
+    maxBytes: number,
+  ): Promise<void> {
+    await this.downloads.downloadFile(filePathExcludeAppFolder(remotePath), localFile, maxBytes);
   }
 
   protected async deleteRemote(remotePath: string): Promise<void> {

@@ -11,7 +11,8 @@ import { CloudDiskIndex } from '#shared/model/cloud_disk_index';
 import { ResponseModel } from '#shared/model/response_model';
 import { VTBaseViewModel } from '#shared/model/vt_base_view_model';
 import { Clock } from '#shared/utils/clock';
-import { ApiError, apiSend, readText, redactUrl, saveBody } from '../oauth/api_http';
+import { ApiError, apiSend, readText, redactUrl, saveDownload } from '../oauth/api_http';
+import { RefusedFileError } from '../refused_file';
 
 export const ONEDRIVE_SCOPE = 'Files.ReadWrite.AppFolder offline_access';
 const REFRESH_MARGIN_S = 120;
@@ -212,17 +213,13 @@ export class OneDriveViewModel extends VTBaseViewModel {
     await this.store.removeOneDriveAuth();
   }
 
-  /** One file of the app folder into a local file, replacing it only once complete. */
-  async downloadFile(remotePath: string, localPath: string): Promise<boolean> {
+  /** One file of the app folder into a local file of at most `maxBytes`, replacing it only once complete. */
+  async downloadFile(remotePath: string, localPath: string, maxBytes: number): Promise<boolean> {
     const token = await this.getAccessToken();
     if (token === null) throw new ApiError(401, NO_TOKEN);
     const url = approotItem(ServiceConfig.get().oneDriveGraphHost, remotePath, '/content');
-    const a = await OneDriveViewModel.follow(url, token);
-    if (a.status < 200 || a.status > 299) {
-      a.body.resume();
-      throw new ApiError(a.status, `Request failed, code=${a.status}`);
-    }
-    await saveBody(a, localPath, `download ${remotePath}`);
+    const a = await OneDriveViewModel.follow(url, token, remotePath);
+    await saveDownload(a, localPath, `download ${remotePath}`, maxBytes);
     return true;
   }
 
@@ -230,14 +227,22 @@ export class OneDriveViewModel extends VTBaseViewModel {
    * Graph answers a content request with a redirect to a pre-authenticated address on another
    * host: it is followed once, without the bearer token.
    */
-  private static async follow(url: URL, token: string) {
+  private static async follow(url: URL, token: string, remotePath: string) {
     const a = await apiSend('GET', url, { Authorization: `Bearer ${token}` }, null);
     if (a.status !== 302 && a.status !== 301 && a.status !== 307) return a;
     a.body.resume();
-    const to = new URL(String(a.headers.location ?? ''), url);
-    if (to.protocol !== 'https:' && !/^(127\.|localhost$|\[::1\]$)/.test(to.hostname)) {
-      throw new ApiError(0, 'download redirected to an insecure address');
+    let to: URL;
+    try {
+      to = new URL(String(a.headers.location ?? ''), url);
+    } catch {
+      throw new RefusedFileError(`download ${remotePath}: sent to no address`);
     }
-    return apiSend('GET', to, {}, null);
+    if (to.protocol !== 'https:' && !/^(127\.|localhost$|\[::1\]$)/.test(to.hostname)) {
+      throw new RefusedFileError(`download ${remotePath}: sent to an insecure address`);
+    }
+    // Where Graph sent this one file and nothing answers is that file's fault.
+    return apiSend('GET', to, {}, null).catch((e: unknown) => {
+      throw new RefusedFileError(`download ${remotePath}: ${(e as Error).message}`);
+    });
   }
 }

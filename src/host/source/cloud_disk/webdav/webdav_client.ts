@@ -1,12 +1,7 @@
 import { debugLog } from '#host/common/debug_log';
 import { CrashReporter } from '#host/common/crash_reporter';
-import {
-  CloudDiskClient,
-  type CloudRunParts,
-  RefusedFileError,
-  type Kind,
-  type RemoteEntry,
-} from '../cloud_disk_client';
+import { CloudDiskClient, type CloudRunParts, type Kind, type RemoteEntry } from '../cloud_disk_client';
+import { RefusedFileError } from '../refused_file';
 import { CLOUD_ROOT, CloudDiskConfig } from '../cloud_disk_config';
 import { WebDavError, WebDavHttp } from './webdav_http';
 import { WebDavPing } from '#shared/bridge/services/cloud_disk';
