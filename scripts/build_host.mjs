@@ -433,7 +433,8 @@ const hostOptions = {
 /**
  * Writes host.cjs (the bundle, inside CommonJS's module wrapper), its chunks (chunk-*.cjs: the
  * other languages' message tables and the packages only later work needs, each read at its first
- * use), main.cjs (the loader, scripts/host_loader.cjs) and the reader thread's read_worker.mjs.
+ * use), main.cjs (the loader, scripts/host_loader.cjs), the reader thread's read_worker.mjs and the town
+ * list's reader, town_worker.mjs.
  * The bundle is CommonJS because only a script, not an ES module, can start from V8's code cache
  * on Node 20.
  */
@@ -459,7 +460,10 @@ export async function buildHost(outdir = DEFAULT_HOST_DIR) {
     }),
     build({
       ...common,
-      entryPoints: { read_worker: 'src/host/source/local/read_worker.mjs' },
+      entryPoints: {
+        read_worker: 'src/host/source/local/read_worker.mjs',
+        town_worker: 'src/host/manager/town_worker.mjs',
+      },
       outdir,
       outExtension: { '.js': '.mjs' },
       format: 'esm',

@@ -6,6 +6,7 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import sharp from 'sharp';
 import { Diary } from '#shared/model/diary';
+import { CoordinateConverter } from '#shared/utils/coordinate_converter';
 import { closeApps, openApp, settled, writePrefs } from '../support/app_page';
 import { e2eUiDir } from '../support/e2e_ui_build';
 import { ROOT, startHostProcess, type HostProcess } from '../support/host_process';
@@ -218,7 +219,7 @@ test.describe('offline, without a tile source', () => {
     expect(at.latitude).toBeCloseTo(39.90923, 5);
     expect(at.longitude).toBeCloseTo(116.397428, 5);
     await expect(page.getByTestId('map')).toHaveAttribute('data-base', 'world');
-    await expect(page.locator('.leaflet-overlay-pane path').first()).toBeAttached();
+    await expect(page.locator('.leaflet-overlay-pane canvas')).toBeAttached();
     await expect(page.getByTestId('map-pin')).toHaveCount(0);
     // Zoomed out to 10, the outline of the coast shows.
     expect(await zoomAll(page, 'out')).toBe(10);
@@ -227,4 +228,61 @@ test.describe('offline, without a tile source', () => {
     await page.screenshot({ path: path.join(SHOTS, 'offline_world.png') });
     expect(outside).toEqual([]);
   });
+});
+
+test.describe('offline, around a pin', () => {
+  let host: HostProcess;
+  // Half a kilometre from Heidelberg's point in the town list, stored in GCJ-02 as the app stores it.
+  const [lat, lng] = CoordinateConverter.transLatLng(49.4105, 8.6955);
+
+  test.beforeAll(async () => {
+    host = await startHostProcess('e2e-map-towns', [], {
+      prepare: (dir) => writePrefs(dir, { firstLaunch: false, FirstInDiaryView: '1' }),
+      env: { NUVETTA_UI_DIR: e2eUiDir(), NUVETTA_GEOCODER: 'none' },
+    });
+    seed(host, [located('old-town', lat, lng, Date.now() - 1000, 'Castle walk')]);
+  });
+  test.afterAll(async () => host.stop());
+  test.afterEach(closeApps);
+
+  for (const scheme of ['light', 'dark'] as const) {
+    test(`names the towns near the pin at city zoom, finer outlines, ${scheme}`, async ({ browser }) => {
+      const { page } = await openApp(browser, host, { locale: 'en-US', colorScheme: scheme });
+      await openMap(page);
+      await expect(page.getByTestId('map')).toHaveAttribute('data-base', 'world');
+      const pin = page.getByTestId('map-pin');
+      await expect(pin).toBeVisible();
+      const town = page.locator('.vt-map-town', { hasText: /^Heidelberg$/ });
+      await expect(town).toBeVisible();
+      const near = async () => {
+        const [p, t] = [await pin.boundingBox(), await town.boundingBox()];
+        if (!p || !t) return Infinity;
+        return Math.hypot(p.x + p.width / 2 - (t.x + t.width / 2), p.y + p.height - (t.y + t.height / 2));
+      };
+      // At street zoom the town's name stands by the pin.
+      expect(await near()).toBeLessThan(200);
+      // Zoomed out to a city's surroundings, the neighbouring towns are named, none over another.
+      const zoomOut = page.locator('.leaflet-control-zoom-out');
+      for (let i = 0; i < 4; i++) {
+        const before = (await camera(page)).zoom;
+        await zoomOut.click();
+        await expect.poll(async () => (await camera(page)).zoom).toBe(before - 1);
+      }
+      await expect
+        .poll(async () => Number(await page.getByTestId('map').getAttribute('data-towns')))
+        .toBeGreaterThan(3);
+      await expect(town).toBeVisible();
+      const boxes = await page
+        .locator('.vt-map-town span')
+        .evaluateAll((els) =>
+          els.map((e) => e.getBoundingClientRect()).map((r) => [r.left, r.top, r.right, r.bottom]),
+        );
+      for (const [i, a] of boxes.entries())
+        for (const b of boxes.slice(i + 1))
+          expect(a[0] < b[2] && b[0] < a[2] && a[1] < b[3] && b[1] < a[3], `${a} over ${b}`).toBe(false);
+      await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
+      mkdirSync(SHOTS, { recursive: true });
+      await page.screenshot({ path: path.join(SHOTS, `offline_towns_${scheme}.png`) });
+    });
+  }
 });

@@ -69,6 +69,8 @@ const none = args();
 const latitude = v.pipe(v.number(), v.minValue(-90), v.maxValue(90));
 const longitude = v.pipe(v.number(), v.minValue(-180), v.maxValue(180));
 const optionalName = v.optional(v.nullable(Arg.text));
+/** A map view's edge, which may lie a turn past the date line. */
+const degrees = v.pipe(v.number(), v.minValue(-540), v.maxValue(540));
 
 /** The preferences' writes; the page reads its mirror of them. */
 export function prefsServices(store: StoreUtil): Pick<HostServices, 'StoreUtil'> {
@@ -140,7 +142,10 @@ export function hostServices(t: ServiceTargets): Omit<HostServices, 'ShareIntake
       getAboutInfo: none,
     }),
     // The diary map's tile source (null: the built-in world outline).
-    MapTiles: facade('MapTiles', () => MapTiles.bridgeService(), { getTileSource: none }),
+    MapTiles: facade('MapTiles', () => MapTiles.bridgeService(), {
+      getTileSource: none,
+      getTownLabels: args(degrees, degrees, degrees, degrees),
+    }),
     AppChannel: facade('AppChannel', () => appChannel, {
       getChannel: none,
       gotoAppMarket: args(

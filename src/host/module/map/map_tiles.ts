@@ -1,5 +1,6 @@
 import { ServiceConfig } from '../../common/service_config';
 import type { TileSource } from '#shared/bridge/services/app';
+import { townLabels } from '../../manager/offline_reverse_geocoder';
 export type { TileSource };
 
 /** The diary map's tile source from the settings; only an http(s) template is used. */
@@ -33,7 +34,10 @@ export class MapTiles {
     return `${m[1].toLowerCase()}://${host.toLowerCase()}`;
   }
 
-  static bridgeService(): { getTileSource: () => TileSource | null } {
-    return { getTileSource: () => MapTiles.tileSource() };
+  static bridgeService(): {
+    getTileSource: () => TileSource | null;
+    getTownLabels: typeof townLabels;
+  } {
+    return { getTileSource: () => MapTiles.tileSource(), getTownLabels: townLabels };
   }
 }

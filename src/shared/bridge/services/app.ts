@@ -32,6 +32,13 @@ export interface TileSource {
   attribution: string;
 }
 
+/** A town's name where it stands (WGS-84), for the offline map's label layer. */
+export interface TownLabel {
+  name: string;
+  latitude: number;
+  longitude: number;
+}
+
 export interface ClearCacheActionService {
   clearCache(): Promise<void>;
 }
@@ -63,6 +70,8 @@ export interface AppConfigService {
 
 export interface MapTilesService {
   getTileSource(): TileSource | null;
+  /** The largest towns of a view (west, south, east, north in WGS-84 degrees). */
+  getTownLabels(west: number, south: number, east: number, north: number): Promise<TownLabel[]>;
 }
 
 export interface AppChannelService {

@@ -6,6 +6,8 @@ import shadowUrl from 'leaflet/dist/images/marker-shadow.png';
 import { html, nothing, type TemplateResult } from 'lit';
 import { createRef, ref } from 'lit/directives/ref.js';
 import { feature } from 'topojson-client';
+import worldUrl from 'world-atlas/countries-10m.json?url';
+import type { TownLabel } from '#shared/bridge/services/app';
 import type { Diary } from '#shared/model/diary';
 import { CoordinateConverter } from '#shared/utils/coordinate_converter';
 import { remote } from '#ui/bridge/remote';
@@ -44,8 +46,22 @@ function ensureMapStyle(): void {
 .vt-map-pop { cursor:pointer; min-width:120px; max-width:220px; font-family: var(--vt-font-family, inherit); }
 .vt-map-pop strong { display:block; font-size:14px; margin-bottom:2px; }
 .vt-map-pop span { display:block; font-size:13px; white-space:pre-wrap; word-break:break-word; }
-body.dark .vt-map, .ion-palette-dark .vt-map { --vt-map-sea: #1f3540; }`,
+.vt-map-town { width:auto !important; height:auto !important; white-space:nowrap; transform-origin:center;
+  font: 500 12px/16px var(--vt-font-family, sans-serif); color:#4f463d;
+  text-shadow: 0 0 2px #f2efe9, 0 0 2px #f2efe9, 0 0 3px #f2efe9; pointer-events:none; }
+.vt-map-town span { display:block; translate:-50% -50%; }
+.vt-map-town-major { font-weight:600; font-size:13px; }
+body.dark .vt-map, .ion-palette-dark .vt-map { --vt-map-sea: #1f3540; }
+body.dark .vt-map-town, .ion-palette-dark .vt-map-town { color:#d3dade;
+  text-shadow: 0 0 2px #2b2f33, 0 0 2px #2b2f33, 0 0 3px #2b2f33; }`,
   );
+}
+
+/** Town names shown at once at most, the largest first, none over another. */
+const TOWNS_SHOWN = 30;
+
+function isDark(): boolean {
+  return document.body.classList.contains('dark') || matchMedia('(prefers-color-scheme: dark)').matches;
 }
 
 /** Stored positions are GCJ-02; the tiles and the world outline are WGS-84. */
@@ -83,6 +99,9 @@ class _DiaryNapPageState extends VTBaseState<DiaryMapPage> {
   readonly #box = createRef<HTMLDivElement>();
   #resize: ResizeObserver | null = null;
   #pins: L.LayerGroup = L.layerGroup();
+  /** The town names over the built-in outline; none over configured tiles, which name places. */
+  #towns: L.LayerGroup | null = null;
+  #townsAsked = 0;
 
   override initState(): void {
     super.initState();
@@ -127,6 +146,8 @@ class _DiaryNapPageState extends VTBaseState<DiaryMapPage> {
       zoomControl: false,
       attributionControl: false,
       worldCopyJump: true,
+      // The built-in outline's paths on one canvas instead of thousands of SVG paths.
+      preferCanvas: true,
     }).setView(toMap(camera.latitude, camera.longitude), camera.zoom);
     L.control.zoom({ position: 'topright' }).addTo(map);
     box.dataset.ready = 'true';
@@ -161,10 +182,18 @@ class _DiaryNapPageState extends VTBaseState<DiaryMapPage> {
       return;
     }
     type World = Parameters<typeof feature>[0];
-    const world = (await import('world-atlas/countries-110m.json')).default as unknown as World;
+    let world: World;
+    try {
+      const got = await fetch(worldUrl);
+      if (!got.ok) throw new Error(`the outline answered ${got.status}`);
+      world = (await got.json()) as World;
+    } catch (e) {
+      debugPrint(`map outline: ${(e as Error).message}`);
+      return;
+    }
     if (this.disposed) return;
-    const dark =
-      document.body.classList.contains('dark') || matchMedia('(prefers-color-scheme: dark)').matches;
+    const dark = isDark();
+    // The coastlines and borders at 1:10m: a few hundred thousand points, on the map's canvas.
     L.geoJSON(feature(world, 'countries'), {
       interactive: false,
       style: {
@@ -177,6 +206,68 @@ class _DiaryNapPageState extends VTBaseState<DiaryMapPage> {
       .addTo(map)
       .bringToBack();
     map.getContainer().dataset.base = 'world';
+    map.createPane('vt-towns').style.zIndex = '450';
+    this.#towns = L.layerGroup().addTo(map);
+    // The map may still be growing to its size as the page slides in.
+    map.on('resize', () => void this.#showTowns(map));
+    void this.#showTowns(map);
+  }
+
+  /** The largest towns of the view, each name where no larger one stands already. */
+  async #showTowns(map: L.Map): Promise<void> {
+    const layer = this.#towns;
+    if (!layer) return;
+    const asked = ++this.#townsAsked;
+    const view = map.getBounds();
+    let towns: TownLabel[];
+    try {
+      towns = await remote('MapTiles').getTownLabels(
+        view.getWest(),
+        view.getSouth(),
+        view.getEast(),
+        view.getNorth(),
+      );
+    } catch (e) {
+      debugPrint(`map towns: ${(e as Error).message}`);
+      return;
+    }
+    // A later move asked again meanwhile.
+    if (this.disposed || asked !== this.#townsAsked) return;
+    // The map's own buttons keep their corners clear of names.
+    const edge = map.getContainer().getBoundingClientRect();
+    const taken = [
+      ...map.getContainer().parentElement!.querySelectorAll('.leaflet-control-zoom, .vt-map-back'),
+    ]
+      .map((e) => e.getBoundingClientRect())
+      .map((r) =>
+        L.bounds([r.left - edge.left, r.top - edge.top], [r.right - edge.left, r.bottom - edge.top]),
+      );
+    const shown: L.Marker[] = [];
+    for (const t of towns) {
+      if (shown.length >= TOWNS_SHOWN) break;
+      const at = map.latLngToContainerPoint([t.latitude, t.longitude]);
+      // A name's box, guessed from its length, with a margin around it.
+      const half = L.point(t.name.length * 3.8 + 8, 12);
+      const box = L.bounds(at.subtract(half), at.add(half));
+      if (taken.some((b) => b.intersects(box))) continue;
+      taken.push(box);
+      const label = document.createElement('span');
+      label.textContent = t.name;
+      // The three largest of the view stand out.
+      const major = shown.length < 3 ? ' vt-map-town-major' : '';
+      shown.push(
+        L.marker([t.latitude, t.longitude], {
+          icon: L.divIcon({ className: `vt-map-town${major}`, html: label, iconSize: undefined }),
+          interactive: false,
+          keyboard: false,
+          pane: 'vt-towns',
+        }),
+      );
+    }
+    layer.clearLayers();
+    for (const m of shown) layer.addLayer(m);
+    const box = this.#box.value;
+    if (box) box.dataset.towns = String(shown.length);
   }
 
   onCameraMoveEnd(map: L.Map): void {
@@ -184,6 +275,7 @@ class _DiaryNapPageState extends VTBaseState<DiaryMapPage> {
     this._curPosition = { latitude, longitude, zoom: map.getZoom(), bearing: 0, tilt: 0 };
     this.#showCamera();
     void this.loadNearbyDiary();
+    if (this.#towns) void this.#showTowns(map);
   }
 
   /** The camera on the map's element, so that where it stands can be read from outside. */
