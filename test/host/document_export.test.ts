@@ -253,10 +253,43 @@ describe('saving a copy', () => {
     const into = path.join(home, `nuvetta-export-test-${process.pid}`);
     mkdirSync(into, { recursive: true });
     try {
-      expect(await exporter().saveCopy(out.file, into)).toBe(path.join(into, out.name));
-      await expect(exporter().saveCopy(out.file, '/tmp')).rejects.toThrow(/home/);
+      expect(await exporter().saveCopy(out.file, into)).toEqual({
+        path: path.join(into, out.name),
+        failure: null,
+      });
+      expect(await exporter().saveCopy(out.file, '/tmp')).toEqual({
+        path: null,
+        failure: { kind: 'refused', text: 'folder_not_allowed' },
+      });
       await expect(exporter().saveCopy('/etc/passwd', into)).rejects.toThrow();
     } finally {
+      rmSync(into, { recursive: true, force: true });
+    }
+  });
+
+  it('a missing or unwritable folder is answered as such, "~" being the home, and nothing is written', async () => {
+    await addEntry(new Diary({ diaryId: 's2', date: local(2024, 5, 7) }), [block(ContentType.text, 'x')]);
+    const out = await exporter().exportMarkdown('s2');
+    const home = process.env.HOME!;
+    const into = path.join(home, `nuvetta-copy-folders-${process.pid}`);
+    const locked = path.join(into, 'locked');
+    mkdirSync(locked, { recursive: true });
+    // Immutable, so that even a root test run cannot write into it.
+    execFileSync('chattr', ['+i', locked]);
+    try {
+      const rel = path.relative(home, into);
+      for (const [folder, text] of [
+        [`~/${rel}/missing`, 'folder_missing'],
+        [path.join(into, 'missing', 'deeper'), 'folder_missing'],
+        [`~/${rel}/locked`, 'folder_not_writable'],
+        [locked, 'folder_not_writable'],
+      ] as const)
+        expect((await exporter().saveCopy(out.file, folder)).failure?.text, folder).toBe(text);
+      expect(readdirSync(into)).toEqual(['locked']);
+      expect(readdirSync(locked)).toEqual([]);
+      expect((await exporter().saveCopy(out.file, `~/${rel}`)).path).toBe(path.join(into, out.name));
+    } finally {
+      execFileSync('chattr', ['-i', locked]);
       rmSync(into, { recursive: true, force: true });
     }
   });
@@ -276,14 +309,14 @@ describe('saving a copy', () => {
       symlinkSync(path.join(elsewhere, 'planted.pdf'), path.join(into, 'report-1.pdf'));
       writeFileSync(path.join(elsewhere, 'kept.txt'), 'kept');
       symlinkSync(path.join(elsewhere, 'kept.txt'), path.join(into, 'report-2.pdf'));
-      const copy = await exporter().saveCopy(path.join(docs, 'report.pdf'), into);
+      const copy = (await exporter().saveCopy(path.join(docs, 'report.pdf'), into)).path!;
       expect(copy).toBe(path.join(into, 'report-3.pdf'));
       expect(readFileSync(copy, 'utf8')).toBe('the document');
       expect(readFileSync(path.join(into, 'report.pdf'), 'utf8')).toBe('the user own file');
       expect(existsSync(path.join(elsewhere, 'planted.pdf'))).toBe(false);
       expect(readFileSync(path.join(elsewhere, 'kept.txt'), 'utf8')).toBe('kept');
 
-      const dot = await exporter().saveCopy(path.join(docs, '.bashrc'), into);
+      const dot = (await exporter().saveCopy(path.join(docs, '.bashrc'), into)).path!;
       expect(path.basename(dot)).toBe('bashrc');
       expect(existsSync(path.join(into, '.bashrc'))).toBe(false);
 
@@ -296,7 +329,9 @@ describe('saving a copy', () => {
         hidden,
         `~/${path.basename(hidden)}`,
       ])
-        await expect(exporter().saveCopy(path.join(docs, 'report.pdf'), folder)).rejects.toThrow(/home/);
+        expect((await exporter().saveCopy(path.join(docs, 'report.pdf'), folder)).failure?.text).toBe(
+          'folder_not_allowed',
+        );
       expect(readdirSync(hidden)).toEqual([]);
       expect(readdirSync(elsewhere).sort()).toEqual(['kept.txt']);
     } finally {

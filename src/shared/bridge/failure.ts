@@ -22,6 +22,9 @@ const FAILURE_TEXTS = [
   'unsupported_file',
   'handwriting_limit_today',
   'file_exceed_10m_size',
+  'folder_missing',
+  'folder_not_writable',
+  'folder_not_allowed',
 ] as const satisfies readonly (keyof S)[];
 
 export type FailureText = (typeof FAILURE_TEXTS)[number];

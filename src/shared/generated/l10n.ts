@@ -1563,9 +1563,19 @@ export class S {
     return IntlMessages.message("To edit or delete a diary, press the top right button. You can also generate screenshots or export to PDF.", "first_in_view_tips", []);
   }
 
+  /** This folder does not exist. */
+  get folder_missing(): string {
+    return IntlMessages.message("This folder does not exist.", "folder_missing", []);
+  }
+
   /** Choose an existing folder inside your home folder. */
   get folder_not_allowed(): string {
     return IntlMessages.message("Choose an existing folder inside your home folder.", "folder_not_allowed", []);
+  }
+
+  /** This folder cannot be written to. */
+  get folder_not_writable(): string {
+    return IntlMessages.message("This folder cannot be written to.", "folder_not_writable", []);
   }
 
   /** Follow System */

@@ -14,14 +14,20 @@ export interface TextInputDialogOptions {
   fontSize?: number;
   /** Shows a confirm action too; otherwise the text is given on submit (Enter) only. */
   confirmLabel?: string;
-  /** Given the entered text; answers whether the dialog closes. */
-  onSubmit: (text: string) => boolean | Promise<boolean>;
+  /** Given the entered text; answers whether the dialog closes, or what is wrong (it stays). */
+  onSubmit: (text: string) => boolean | string | Promise<boolean | string>;
 }
 
 /** A dialog with a title, one single-line input and a cancel action. */
 export class TextInputDialog extends LitElement {
-  static override properties = { options: { attribute: false } };
+  static override properties = { options: { attribute: false }, error: { state: true } };
   declare options: TextInputDialogOptions;
+  declare error: string;
+
+  constructor() {
+    super();
+    this.error = '';
+  }
   route: DialogRoute | null = null;
 
   protected override createRenderRoot(): HTMLElement {
@@ -34,7 +40,7 @@ export class TextInputDialog extends LitElement {
 
   /** A submit whose write fails keeps the dialog open with the text, for another try. */
   async #submit(): Promise<void> {
-    let close: boolean;
+    let close: boolean | string;
     try {
       close = await this.options.onSubmit(this.input?.value ?? '');
     } catch (e) {
@@ -42,7 +48,10 @@ export class TextInputDialog extends LitElement {
       showToast(S.current.save_fail);
       return;
     }
-    if (close) this.route?.navigator?.removeRoute(this.route);
+    if (typeof close === 'string') {
+      this.error = close;
+      this.input?.focus();
+    } else if (close) this.route?.navigator?.removeRoute(this.route);
   }
 
   override firstUpdated(): void {
@@ -60,10 +69,21 @@ export class TextInputDialog extends LitElement {
         placeholder=${o.hint ?? ''}
         maxlength=${o.maxLength ?? 524288}
         style="font-size:${o.fontSize ?? 16}px"
+        aria-invalid=${this.error ? 'true' : 'false'}
+        aria-describedby="vt-input-dialog-error"
+        @input=${() => (this.error = '')}
         @keydown=${(e: KeyboardEvent) => {
           if (e.key === 'Enter') void this.#submit();
         }}
       />
+      <div
+        id="vt-input-dialog-error"
+        class="vt-input-dialog-error"
+        role="alert"
+        data-testid="input-dialog-error"
+      >
+        ${this.error}
+      </div>
       <div class="vt-input-dialog-actions">
         <button
           data-testid="input-dialog-cancel"
@@ -92,6 +112,8 @@ export function showTextInputDialog(context: Element, options: TextInputDialogOp
     `.vt-input-dialog { width: 300px; background: var(--vt-background, #fff); border-radius: 13px; padding: 20px; box-sizing: border-box; }
 .vt-input-dialog-title { font-weight: 600; font-size: 17px; margin-bottom: 12px; text-align: center; }
 .vt-input-dialog input { width: 100%; box-sizing: border-box; padding: 8px; border: 1px solid rgba(128,128,128,.5); border-radius: 6px; }
+.vt-input-dialog-error { color: var(--ion-color-danger, #c5000f); font-size: 14px; margin-top: 6px; }
+.vt-input-dialog-error:empty { display: none; }
 .vt-input-dialog-actions { display: flex; justify-content: flex-end; gap: 12px; margin-top: 14px; }
 .vt-input-dialog-actions button { background: none; border: none; color: var(--vt-primary, #4fb1f7); font-size: 16px; cursor: pointer; }`,
   );

@@ -1,4 +1,5 @@
-import { realpath, stat } from 'node:fs/promises';
+import { constants as fsConstants } from 'node:fs';
+import { access, realpath, stat } from 'node:fs/promises';
 import { copyToFreeName } from '../../utils/free_name';
 import os from 'node:os';
 import path from 'node:path';
@@ -9,7 +10,8 @@ import { AppConfig } from '../../common/app_config';
 import { DataRoot } from '../../common/data_root';
 import { debugLog } from '../../common/debug_log';
 import { FileConfig } from '../../common/file_config';
-import { BridgeError } from '#shared/bridge/bridge_error';
+import { BridgeError, type BridgeErrorKind } from '#shared/bridge/bridge_error';
+import { failure, type FailureText } from '#shared/bridge/failure';
 import { LongWork } from '../../common/long_work';
 import { currentHost } from '../../current_host';
 import type { DiaryDataManager } from '../../manager/diary_data_manager';
@@ -18,7 +20,7 @@ import { CacheUse } from '../stats/storage_stats';
 import { DocumentFileUtils, MEDIA_KINDS } from './document_file_utils';
 import { PDFController, finishPdf, pageSetup, pdfDocument, writeWhole } from './pdf_controller';
 import { PdfRenderer } from './pdf_renderer';
-import type { BatchFormat, ExportedFile } from '#shared/bridge/services/export';
+import type { BatchFormat, ExportedFile, SavedCopy } from '#shared/bridge/services/export';
 export type { BatchFormat, ExportedFile };
 
 /** Entries laid out at the same time in a batch PDF. */
@@ -242,21 +244,38 @@ export class DocumentExporter {
 
   /**
    * Copies an export or a stored document into a folder of the user's home (outside the app's
-   * data folder and its hidden folders); the copy's path. The copy is made by exclusive create:
-   * it never replaces a file nor writes through a link, and a taken name gets a free one.
+   * data folder and its hidden folders); the copy's path, or why the folder takes none ("~" is
+   * the home). The copy is made by exclusive create: it never replaces a file nor writes through
+   * a link, and a taken name gets a free one.
    */
-  async saveCopy(file: string, folder: string, fromDevice: string | null = null): Promise<string> {
+  async saveCopy(file: string, folder: string, fromDevice: string | null = null): Promise<SavedCopy> {
     const source = await FileConfig.resolveInside(FileConfig.getFilePath(file, 'doc', fromDevice), 'doc');
     if (!source) throw new BridgeError('not_found', "the file is not one of the app's documents");
+    const no = (kind: BridgeErrorKind, text: FailureText): SavedCopy => {
+      debugLog(`save a copy into ${folder}: ${text}`);
+      return { path: null, failure: failure(kind, text) };
+    };
     const home = await realpath(os.homedir());
     const wanted = folder.startsWith('~') ? path.join(home, folder.slice(1)) : folder;
-    if (!path.isAbsolute(wanted)) throw new BridgeError('refused', 'the folder must be an absolute path');
+    if (!path.isAbsolute(wanted)) return no('refused', 'folder_not_allowed');
     const target = await realpath(wanted).catch(() => null);
-    if (!target || !(await stat(target)).isDirectory()) throw new BridgeError('refused', 'no such folder');
+    if (!target || !(await stat(target)).isDirectory()) return no('not_found', 'folder_missing');
     const data = await realpath(DataRoot.path).catch(() => DataRoot.path);
     if (!within(home, target) || within(data, target) || hiddenBelow(home, target))
-      throw new BridgeError('refused', 'the folder must lie in your home folder');
-    return copyToFreeName(source, target, visibleName(path.basename(source)));
+      return no('refused', 'folder_not_allowed');
+    const unwritable = (e: unknown): boolean =>
+      ['EACCES', 'EPERM', 'EROFS'].includes((e as NodeJS.ErrnoException).code ?? '');
+    try {
+      await access(target, fsConstants.W_OK);
+      return {
+        path: await copyToFreeName(source, target, visibleName(path.basename(source))),
+        failure: null,
+      };
+    } catch (e) {
+      if (unwritable(e)) return no('refused', 'folder_not_writable');
+      if ((e as NodeJS.ErrnoException).code === 'ENOSPC') return no('failed', 'not_enough_space');
+      throw e;
+    }
   }
 
   async dispose(): Promise<void> {

@@ -1,6 +1,8 @@
 // Exports and imports of entries. Part of the bridge contract (../contract.ts): what the host
 // offers and answers.
 
+import type { Failure } from '../failure';
+
 /** A written export: the file, its address under /media/, and whether it is a ZIP archive. */
 export interface ExportedFile {
   file: string;
@@ -19,6 +21,12 @@ export interface ImportSummary {
   skippedExisting: number;
 }
 
+/** A copy saved into a folder: its path, or why the folder took none. */
+export interface SavedCopy {
+  path: string | null;
+  failure: Failure | null;
+}
+
 export interface DocumentExporterService {
   exportPdf(diaryId: string): Promise<ExportedFile | null>;
   exportMarkdown(diaryId: string): Promise<ExportedFile>;
@@ -27,7 +35,7 @@ export interface DocumentExporterService {
     format: BatchFormat,
     naming: { prefix: string; start: number | null; end: number | null },
   ): Promise<ExportedFile | null>;
-  saveCopy(file: string, folder: string, fromDevice?: string | null): Promise<string>;
+  saveCopy(file: string, folder: string, fromDevice?: string | null): Promise<SavedCopy>;
 }
 
 export interface ImportDayOneService {

@@ -1,5 +1,6 @@
 import { html, type TemplateResult } from 'lit';
 import { S } from '#shared/generated/l10n';
+import { failureMessage, readFailure } from '#shared/bridge/failure';
 import { failureText } from '../../bridge/failure_text';
 import { remote } from '../../bridge/remote';
 import { debugPrint } from '../../utils/debug_print';
@@ -59,13 +60,17 @@ export function saveCopyToFolder(context: Element, file: string, fromDevice: str
         showToast(s.no_folder_selected);
         return true;
       }
+      let saved;
       try {
-        await remote('DocumentExporter').saveCopy(file, folder.trim(), fromDevice);
+        saved = await remote('DocumentExporter').saveCopy(file, folder.trim(), fromDevice);
       } catch (e) {
         debugPrint(`copy file error: ${String(e)}`);
-        showToast(s.save_failed(failureText(e, { refused: s.folder_not_allowed })));
+        showToast(s.save_failed(failureText(e)));
         return false;
       }
+      // What is wrong with the folder is told in the dialog, which stays for another.
+      const why = readFailure(saved.failure);
+      if (why) return failureMessage(why);
       showToast(s.save_success);
       return true;
     },
