@@ -586,6 +586,11 @@ describe('scripted sequences converge, clocks in step or minutes apart', () => {
     }
     await tags.addDiaryTags(list);
   };
+  /** The tags page's delete. */
+  const deleteTag = async (name: string) => {
+    const tag = TagManager.getInstance().tagList.find((t) => t.tagName === name)!;
+    await TagManager.getInstance().deleteTagModel(tag.tagId!);
+  };
   const fileIn = async (id: string, book: string) => {
     const books = DiaryCategoryManager.instance;
     const b = new DiaryCategory(book);
@@ -689,6 +694,63 @@ describe('scripted sequences converge, clocks in step or minutes apart', () => {
       async (w) => {
         for (const h of w.hosts)
           expect((await viewOf(h.device)).entries.get('x')?.title, h.device.name).toBe('x by b again');
+      },
+    ],
+    [
+      'a tag deleted on the tags page: its links and the tag go on every device',
+      [0, 0, 3 * MIN],
+      async (w, [a, b, c]) => {
+        await w.at(a);
+        await add('x');
+        await add('y');
+        await tagAs('x', ['hike', 'work']);
+        await tagAs('y', ['hike']);
+        await w.backup(a);
+        await w.sync(b);
+        await w.sync(c);
+        await w.at(b);
+        await tagAs('x', ['hike', 'work', 'trip']);
+        await w.backup(b);
+        await w.sync(a);
+        await w.at(a, 2000);
+        await deleteTag('hike');
+      },
+      async (w) => {
+        for (const h of w.hosts) {
+          const v = await viewOf(h.device);
+          expect([v.entries.get('x')?.links, v.entries.get('y')?.links], h.device.name).toEqual([
+            ['trip', 'work'],
+            [],
+          ]);
+          expect(TagManager.getInstance().tagList.some((t) => t.tagName === 'hike')).toBe(false);
+        }
+      },
+    ],
+    [
+      'a tag deleted while another device tagged its own entry with it: that entry keeps it everywhere',
+      [0, 0],
+      async (w, [a, b]) => {
+        await w.at(b);
+        await add('z');
+        await w.at(a);
+        await add('x');
+        await tagAs('x', ['hike']);
+        await w.backup(a);
+        await w.sync(b);
+        await w.at(b);
+        await tagAs('z', ['hike']);
+        await w.backup(b);
+        await w.at(a, 2000);
+        await deleteTag('hike');
+      },
+      async (w) => {
+        for (const h of w.hosts) {
+          const v = await viewOf(h.device);
+          expect([v.entries.get('x')?.links, v.entries.get('z')?.links], h.device.name).toEqual([
+            [],
+            ['hike'],
+          ]);
+        }
       },
     ],
   ];

@@ -6,6 +6,7 @@ import {
   LINK_TABLE,
   linkKeyValue,
   OperationLogProvider,
+  TAG_TABLE,
 } from '../source/local/operation_log_provider';
 import type { StoreUtil } from '../utils/store_util';
 import { DefaultTags } from '#shared/model/default_tags';
@@ -72,8 +73,11 @@ export class TagManager {
     this.tagList.splice(0, this.tagList.length, ...all);
   }
 
-  /** Gives the tag the id of the tag of its name, storing a new tag when there is none. */
-  async addTag(tag: TagModel): Promise<void> {
+  /**
+   * Gives the tag the id of the tag of its name, storing a new tag when there is none.
+   * `keepTime`: a merged tag keeps the time it carries.
+   */
+  async addTag(tag: TagModel, options: { keepTime?: boolean } = {}): Promise<void> {
     const name = tag.tagName;
     if (name === undefined || name === null || name.trim().length === 0) return;
     const found = this.tagList.find((t) => t.tagName === name);
@@ -82,9 +86,12 @@ export class TagManager {
       tag.tagId = found.tagId;
       return;
     }
-    const model = new TagModel(name, tag.tagType);
+    const model = new TagModel(name, tag.tagType, {
+      createTime: options.keepTime ? tag.createTime : undefined,
+    });
     debugLog(`new TagModel type=${model.tagType}`);
-    await this._tagsModelProvider.insert(model);
+    await this._tagsModelProvider.insert(model, { merged: options.keepTime });
+    tag.createTime = model.createTime;
     this.tagList.push(tag);
     tag.tagId = model.tagId;
   }
@@ -178,12 +185,44 @@ export class TagManager {
     await this._tagsDiaryModelProvider.touchLinksOfDiary(diaryId, after);
   }
 
-  /** Drops the tag at once; its row and then its links are deleted in the background. */
-  /** Rejects when a delete fails, so the page can say so; the cached tag goes only once both are done. */
+  /**
+   * The tag and its links go, with their removals logged in the same commit so that every other
+   * device removes them too (the tag itself only where no link of it is left). Rejects when a
+   * delete fails, so the page can say so; the cached tag goes only once it is done.
+   */
   async deleteTagModel(tagId: number): Promise<void> {
-    await this._tagsModelProvider.delete(tagId);
-    await this._tagsDiaryModelProvider.deleteTags(tagId);
+    const tag = await this._tagsModelProvider.getTag(tagId);
+    const db = this.db().getDatabase();
+    await db.inOneCommit(async () => {
+      const links = this._tagsDiaryModelProvider.linksOfTag(tagId);
+      await this._tagsModelProvider.delete(tagId);
+      await this._tagsDiaryModelProvider.deleteTags(tagId);
+      const name = tag?.tagName;
+      if (name) {
+        for (const l of links) if (!l.tagName) l.tagName = name;
+        const second = this._tagsDiaryModelProvider.logRemovalsOf(links, tag.createTime ?? 0);
+        new OperationLogProvider(this.db).recordTagRemoval(name, second);
+      }
+    });
     const i = this.tagList.findIndex((t) => t.tagId === tagId);
+    if (i >= 0) this.tagList.splice(i, 1);
+  }
+
+  /**
+   * Another device deleted the tag: its removals of the links came before this row; the tag goes
+   * here too unless a link of it is left (an entry tagged where that device did not see it) or it
+   * was made after the deletion. The deletion is kept, so an older copy merged later stays out.
+   */
+  async applyTagRemoval(tagName: string, second: number): Promise<void> {
+    const log = new OperationLogProvider(this.db);
+    const known = log.deletedAt(TAG_TABLE, tagName);
+    if (known === null || known < second) log.recordTagRemoval(tagName, second);
+    const tag = this.tagList.find((t) => t.tagName === tagName);
+    if (!tag || tag.tagId === undefined) return;
+    if ((tag.createTime ?? 0) > deleteMs(second)) return;
+    if (this._tagsDiaryModelProvider.linksOfTag(tag.tagId).length > 0) return;
+    await this._tagsModelProvider.delete(tag.tagId);
+    const i = this.tagList.indexOf(tag);
     if (i >= 0) this.tagList.splice(i, 1);
   }
 }

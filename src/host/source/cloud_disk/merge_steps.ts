@@ -14,6 +14,8 @@ import {
   LINK_TABLE,
   linkKeyValue,
   parseLinkKeyValue,
+  TAG_KEY,
+  TAG_TABLE,
 } from '../local/operation_log_provider';
 
 export interface Step<R extends Record_> {
@@ -50,7 +52,13 @@ export const STEPS: { [T in TableType]: Step<Record_> } = {
     async merge(r, run) {
       const tag = r as TagModel;
       if (blank(tag.tagName)) return debugLog(`tag name is null: ${tag.tagId ?? ''}`);
-      await run.parts.tags().addTag(new TagModel(tag.tagName, tag.tagType));
+      // A tag deleted here after it was made stays deleted; one made after the deletion is new.
+      const deleted = run.deletesHere.ms(TAG_TABLE, tag.tagName as string);
+      if (deleted !== null && ms(tag.createTime) <= deleted)
+        return debugLog(`tag deleted here later: ${tag.tagId ?? ''}`);
+      await run.parts
+        .tags()
+        .addTag(new TagModel(tag.tagName, tag.tagType, { createTime: tag.createTime }), { keepTime: true });
     },
   },
   [TableType.TABLE_DIARY_CATEGORY]: {
@@ -163,12 +171,19 @@ export const STEPS: { [T in TableType]: Step<Record_> } = {
         return run.refuse(`tag link of entry ${link.diaryId}`);
       }
       const tags = run.parts.tags();
-      const tag = await tags.getTagModel(link.tagName as string);
-      if (!tag || tag.tagId === undefined) return debugLog(`tag name not find: ${link.id ?? ''}`);
       const removed = run.deletesHere.ms(LINK_TABLE, linkKeyValue(link.diaryId, link.tagName as string));
       if (removed !== null && ms(link.createTime) <= removed) {
         return debugLog(`tag diary relation removed later: ${link.id ?? ''}`);
       }
+      let tag = await tags.getTagModel(link.tagName as string);
+      // A tag deleted here while another device tagged an entry with it that this one never
+      // saw: that entry still uses it, so the tag comes back with that link.
+      if (!tag && run.deletesHere.ms(TAG_TABLE, link.tagName as string) !== null) {
+        const made = new TagModel(link.tagName as string, 0);
+        await tags.addTag(made);
+        tag = made;
+      }
+      if (!tag || tag.tagId === undefined) return debugLog(`tag name not find: ${link.id ?? ''}`);
       // The tag manager stores a link once: one that exists is left as it is. The link keeps
       // its time, so a removal made elsewhere after it still wins over it.
       // A link of an old build without a time takes none over ours.
@@ -216,6 +231,10 @@ export const STEPS: { [T in TableType]: Step<Record_> } = {
         }
         if (await blockEditedAfterDelete(block, at, run)) return;
         await data.deleteDairyContent(block, { deletedAt: at });
+      } else if (op.tableName === TAG_TABLE && op.uniqueKey === TAG_KEY && !blank(op.uniqueKeyValue)) {
+        // A tag is no device's own: only one of the user's own devices may delete it here.
+        if (!run.trusted) return run.refuse(`deletion of a tag`);
+        await run.parts.tags().applyTagRemoval(op.uniqueKeyValue as string, at);
       } else if (op.tableName === LINK_TABLE && op.uniqueKey === LINK_KEY) {
         const link = parseLinkKeyValue(op.uniqueKeyValue);
         if (!link) return debugLog(`not a tag removal: ${op.id ?? ''}`);

@@ -5,6 +5,9 @@ const LOG_TABLE = 'operation_log';
 export const LINK_TABLE = 'tag_diary_map';
 /** A link has no id that other devices share: it is named by its entry and its tag's name. */
 export const LINK_KEY = 'diary_id,tag_name';
+/** A tag deleted on the tags page, named by its name (its links' removals are logged beside it). */
+export const TAG_TABLE = 'tag_model';
+export const TAG_KEY = 'tag_name';
 
 /** A delete at second `s` counts as its second's last millisecond: it wins every change of that second. */
 export function deleteMs(seconds: number): number {
@@ -93,6 +96,15 @@ export class OperationLogProvider {
     );
     for (const [table, key, t] of rows) out.set(`${String(table)}\u0000${String(key)}`, Number(t));
     return out;
+  }
+
+  /** Records a deleted tag (by name) at `seconds`. */
+  recordTagRemoval(tagName: string, seconds: number): void {
+    this.db.querySync(
+      `INSERT INTO ${LOG_TABLE} (table_name, operation_type, operation_time, unique_key, unique_key_value) ` +
+        "VALUES (?, 'DELETE', ?, ?, ?)",
+      [TAG_TABLE, seconds, TAG_KEY, tagName],
+    );
   }
 
   /** Records removed links (by entry and tag name) at `seconds`. */

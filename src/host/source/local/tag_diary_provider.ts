@@ -84,14 +84,33 @@ export class TagsDiaryModelProvider {
       .map((r) => TagDiaryModel.fromJson(r));
   }
 
-  /** Removals, each at now or after the link was made, whichever is later. */
-  private logRemovals(gone: readonly TagDiaryModel[]): void {
+  /** A tag's stored links. */
+  linksOfTag(tagId: number): TagDiaryModel[] {
+    return this.helper()
+      .getDatabase()
+      .querySync(`SELECT * FROM ${TABLE} WHERE tag_id = ?`, [tagId])
+      .map((r) => TagDiaryModel.fromJson(r));
+  }
+
+  /**
+   * Removals, each at now or after the link was made, whichever is later; answers the latest
+   * second logged (at least that of `after`, ms).
+   */
+  logRemovalsOf(gone: readonly TagDiaryModel[], after = 0): number {
     const log = new OperationLogProvider(this.helper);
+    const floor = this.floor(TableType.TABLE_OPERATION_LOG);
+    let latest = deleteSecond(Clock.now(), after, floor);
     for (const l of gone) {
       if (!l.diaryId || !l.tagName) continue;
-      const second = deleteSecond(Clock.now(), l.createTime, this.floor(TableType.TABLE_OPERATION_LOG));
+      const second = deleteSecond(Clock.now(), l.createTime, floor);
       log.recordLinkRemovals([{ diaryId: l.diaryId, tagName: l.tagName }], second);
+      latest = Math.max(latest, second);
     }
+    return latest;
+  }
+
+  private logRemovals(gone: readonly TagDiaryModel[]): void {
+    this.logRemovalsOf(gone);
   }
 
   /** A link made here: after its logged removal, and after the links' export cursor. */

@@ -27,8 +27,11 @@ export class TagsModelProvider {
 
   static readonly projection = ['tag_id', 'tag_name', 'tag_type'] as const;
 
-  /** Stores a tag by name: an existing name gives its id and writes nothing. */
-  async insert(tag: TagModel): Promise<TagModel> {
+  /**
+   * Stores a tag by name: an existing name gives its id and writes nothing. `merged`: another
+   * device's tag keeps its time, which its deletion anywhere is weighed against.
+   */
+  async insert(tag: TagModel, options: { merged?: boolean } = {}): Promise<TagModel> {
     debugLog(`insert tag = ${tag.tagId ?? 'new'}`);
     if (tag.tagName === undefined || tag.tagName === null) throw new TypeError('a tag needs a name');
     const stored = await this.getTagModel(tag.tagName);
@@ -36,7 +39,7 @@ export class TagsModelProvider {
       tag.tagId = stored.tagId;
       return tag;
     }
-    this.stamp(tag);
+    if (!options.merged) this.stamp(tag);
     const id = await this.helper()
       .getDatabase()
       .insert(TABLE, tag.toJson(), { conflictAlgorithm: ConflictAlgorithm.replace });
