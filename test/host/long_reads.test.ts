@@ -2,10 +2,10 @@ import Database from 'better-sqlite3';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { BridgeHost } from '#host/bridge/bridge_host';
-import { DBHelper } from '#host/source/local/db_helper';
+import { AppDatabaseInfo, DBHelper } from '#host/source/local/db_helper';
 import { BridgeClient } from '#shared/bridge/bridge_client';
 import { inProcessPair } from '#shared/bridge/in_process_transport';
-import { openFreshDatabase, removeDataRoot } from './support/test_root';
+import { freshDataRoot, openFreshDatabase, removeDataRoot } from './support/test_root';
 import { resetHost } from './support/reset_host';
 
 const db = () => DBHelper.dbHelper.getDatabase();
@@ -33,6 +33,10 @@ class Store {
     this.done.push('ping');
     return 'pong';
   }
+  waitFor: () => Promise<unknown> = async () => undefined;
+  async wait(): Promise<void> {
+    await this.waitFor();
+  }
 }
 
 // The slow read and the reader thread's start take their time on a busy machine.
@@ -56,6 +60,8 @@ describe('long reads', { timeout: 30_000 }, () => {
       slowWrite: () => store.slowWrite(),
       write: () => store.write(),
       ping: () => store.ping(),
+      waitFor: store.waitFor,
+      wait: () => store.wait(),
     });
     const [ui, hostEnd] = inProcessPair();
     host.attach(hostEnd);
@@ -84,6 +90,31 @@ describe('long reads', { timeout: 30_000 }, () => {
     store.done.length = 0;
     await Promise.all([s.slowWrite(), s.write()]);
     expect(store.done).toEqual(['slowWrite', 'write']);
+  });
+
+  // The start's check and first count begin before any page asks; a call that waits for one waits
+  // for a read all the same.
+  it.each([
+    ['the check at open', () => DBHelper.dbHelper.checkNow()],
+    ['the first count of the counters', () => DBHelper.dbHelper.usageCounts.get(true)],
+  ])('let the bridge answer the calls sent after one that waits for %s, under way', async (_, wait) => {
+    await resetHost({ keepClock: true });
+    root = freshDataRoot('long-reads');
+    DBHelper.dbHelper.holdBackground();
+    if (!(await DBHelper.dbHelper.openDB(new AppDatabaseInfo()))) throw DBHelper.dbHelper.openError;
+    const { client, store } = await connect();
+    store.waitFor = wait;
+    const host = client.remote<Store>('Store');
+    // The reader answers in order: what starts now ends after this read.
+    const busy = db().longQuery(SLOW.replace('1000000', '3000000'));
+    DBHelper.dbHelper.releaseBackground();
+    const counting = DBHelper.dbHelper.usageCounts.get(true);
+    const order: string[] = [];
+    const waited = host.wait().then(() => order.push('wait'));
+    const pinged = host.ping().then(() => order.push('ping'));
+    await Promise.all([waited, pinged, busy, counting, DBHelper.dbHelper.searchIndex?.whenReady()]);
+    expect(order).toEqual(['ping', 'wait']);
+    expect(store.done).toEqual(['ping']);
   });
 
   it('end their thread when idle once asked, answering what was pending first, and start it again', async () => {

@@ -1,6 +1,7 @@
 import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import { debugLog } from '../../common/debug_log';
+import { LongWork } from '../../common/long_work';
 import { DB_INDEXES } from './db_indexes';
 import { SqliteFacility, type SqliteDatabase } from './sqlite_database';
 import { UsageCounts } from './usage_counts';
@@ -211,6 +212,8 @@ export class DBHelper {
   private startCheck: (() => void) | null = null;
   private _openError: unknown = null;
   private check: Promise<string | null> = Promise.resolve(null);
+  /** Whether `check` has its answer. */
+  private checkEnded = true;
   private _file: string | null = null;
 
   /** `folder` answers the folder that holds the database file (the data root). */
@@ -243,9 +246,13 @@ export class DBHelper {
     return this.check;
   }
 
-  /** The same, starting a check still held at once: its finding is wanted now. */
+  /**
+   * The same, starting a check still held at once: its finding is wanted now. A check under way
+   * is a long read the caller waits for, so the bridge answers the calls after it meanwhile.
+   */
   checkNow(): Promise<string | null> {
-    this.startCheck?.();
+    if (this.startCheck) this.startCheck();
+    else if (!this.checkEnded) LongWork.started();
     return this.check;
   }
 
@@ -272,6 +279,7 @@ export class DBHelper {
       this.index = new SearchIndex(this.database, path.join(path.dirname(file), SEARCH_DB_NAME));
       this.index.open(this.held !== null);
       const database = this.database;
+      this.checkEnded = false;
       this.check = new Promise<string | null>((resolve) => {
         const start = (): void => {
           if (this.startCheck !== start) return;
@@ -279,6 +287,7 @@ export class DBHelper {
           resolve(
             quickCheck(database).then((damage) => {
               if (damage) debugLog(`db damaged: ${damage}`);
+              if (this.database === database) this.checkEnded = true;
               return damage;
             }),
           );

@@ -1,5 +1,6 @@
 import { ContentType } from '#shared/model/diary_content';
 import { debugLog } from '../../common/debug_log';
+import { LongWork } from '../../common/long_work';
 import type { SqliteDatabase } from './sqlite_database';
 import type { UsageCountsSnapshot } from '#shared/bridge/services/diary';
 export type { UsageCountsSnapshot };
@@ -121,8 +122,18 @@ export class UsageCounts {
 
   constructor(readonly db: SqliteDatabase) {}
 
+  /**
+   * The counts, once counted. A count already under way (the start's) is a long read this caller
+   * waits for too, so the bridge answers the calls after it meanwhile.
+   */
+  private counted(): Promise<Counts> {
+    if (this.counts) return Promise.resolve(this.counts);
+    if (this.loading) LongWork.started();
+    return (this.loading ??= this.load().finally(() => (this.loading = null)));
+  }
+
   async get(all: boolean): Promise<UsageCountsSnapshot> {
-    const c = this.counts ?? (await (this.loading ??= this.load().finally(() => (this.loading = null))));
+    const c = await this.counted();
     const t = all ? c.all : c.own;
     c.streaks ??= streaks(c.days.keys());
     const n = (type: number) => t.blocks.get(type)?.n ?? 0;
@@ -147,7 +158,7 @@ export class UsageCounts {
 
   /** The local days with an own entry, as day numbers, ascending. */
   async ownDays(): Promise<number[]> {
-    const c = this.counts ?? (await (this.loading ??= this.load().finally(() => (this.loading = null))));
+    const c = await this.counted();
     return [...c.days.keys()].sort((a, b) => a - b);
   }
 
@@ -156,7 +167,7 @@ export class UsageCounts {
    * null is this device.
    */
   async devices(): Promise<[string | null, number][]> {
-    const c = this.counts ?? (await (this.loading ??= this.load().finally(() => (this.loading = null))));
+    const c = await this.counted();
     for (const [device, d] of c.devices) {
       if (!Number.isNaN(d.first)) continue;
       // Its first row was removed: one look for the next (rare, and only then a pass).

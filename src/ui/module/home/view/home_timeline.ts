@@ -268,13 +268,14 @@ export class HomeTimeline {
     try {
       this.myDiaries = await ddm().refreshData();
       await this.#readTimeline();
-      await this.updateCount(false);
     } finally {
       this.isReloading = false;
     }
     this.isLoading = false;
     this.loadFailed = false;
     this.#rebuild();
+    // The cards show at once; the counters follow (a start's first count passes the whole diary).
+    await this.updateCount(true);
     await ddm().flushInsert();
   }
 
