@@ -10,7 +10,9 @@ import { DataExport } from '#host/source/cloud_disk/data_export';
 import { WebDavClient } from '#host/source/cloud_disk/webdav/webdav_client';
 import { AppEvent } from '#shared/event/app_event';
 import { CloudDiskEvent } from '#shared/event/cloud_disk_event';
-import { RestoreState } from '#shared/model/backup_state';
+import { BackupState, RestoreState } from '#shared/model/backup_state';
+import { failureMessage, readFailure } from '#shared/bridge/failure';
+import { S } from '#shared/generated/l10n';
 import { Diary } from '#shared/model/diary';
 import { ContentType, DiaryContent } from '#shared/model/diary_content';
 import { Clock } from '#shared/utils/clock';
@@ -246,6 +248,37 @@ describe.each(DAV_SERVERS)('a hostile WebDAV server in front of %s', { timeout: 
     relay.rules = [];
     expect((await restoreB()).ok).toBe(true);
     expect((await data().getDiary('a3'))?.title).toBe('title a3');
+  });
+
+  it('an upload the server refuses (403) ends the backup saying so, in the locale of the page too', async () => {
+    await A.use();
+    await entryWithPhoto('a1', T0, 'good.jpg', Buffer.alloc(5000, 1));
+    expect(await DataExport.instance.export()).toBeNull();
+    relay.rules.push((req, res) => {
+      if (req.method !== 'PUT') return false;
+      req.resume();
+      res.writeHead(403, { 'content-type': 'text/plain' }).end('Forbidden');
+      return true;
+    });
+    const seen: CloudDiskEvent[] = [];
+    AppEvent.event.on(CloudDiskEvent).listen((e) => void (e.backupState && seen.push(e)));
+    const up = client(relay.url);
+    expect(await up.init()).toBe(true);
+    expect(await up.startBackup()).toBe(false);
+    const last = seen.at(-1)!;
+    expect([last.backupState, last.message]).toEqual([
+      BackupState.BACKUP_FAILED,
+      'Backup Error: The server refused to store the file.',
+    ]);
+    // The page words the failure it is sent, not the host's line.
+    await S.load('de_DE');
+    try {
+      expect(failureMessage(readFailure(JSON.parse(JSON.stringify(last.failure)))!)).toBe(
+        'Backup-Fehler: Der Server hat das Speichern der Datei verweigert.',
+      );
+    } finally {
+      await S.load('en_US');
+    }
   });
 
   it('part and temporary files left by a crash go when a run starts; the user files and links stay', async () => {

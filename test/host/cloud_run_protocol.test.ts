@@ -441,6 +441,23 @@ describe.each(DISKS)('the run protocol on %s', { timeout: 90_000 }, (name, make)
     },
   );
 
+  it('a device list that cannot be read fails, never answering "no devices"', async () => {
+    const vm = await use(A);
+    const m = CloudDiskManager.instance;
+    await disk.cutOff(vm);
+    expect((await managed(disk)).ok).toBe(false);
+    await expect(m.getDeviceList()).rejects.toMatchObject({ name: 'BridgeError', kind: 'failed' });
+    disk.heal();
+    disk.configure();
+    await disk.store(vm);
+    expect((await managed(disk)).ok).toBe(true);
+    expect(await m.getDeviceList()).toContain(A.name);
+    if (!oauth) return;
+    // Set up and then refused: the listing's failure, not an empty list.
+    await disk.refuse(vm);
+    await expect(m.getDeviceList()).rejects.toMatchObject({ name: 'BridgeError', kind: 'refused' });
+  });
+
   it('a refusal costs an OAuth disk its credential; no answer costs none its credential', async () => {
     const vm = await use(A);
     const expired: CloudAuthEvent[] = [];

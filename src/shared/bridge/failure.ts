@@ -6,6 +6,7 @@ const FAILURE_TEXTS = [
   'unknown_error',
   'ai_unknown_error',
   'server_no_answer',
+  'server_refused_file',
   'auth_expired',
   'read_file_failed',
   'not_enough_space',

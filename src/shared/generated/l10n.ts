@@ -1142,6 +1142,11 @@ export class S {
     return IntlMessages.message("7. Once complete, synced diaries will appear in your list.", "device_2_device_sync_step7", []);
   }
 
+  /** The devices on the cloud disk could not be read. */
+  get device_list_failed(): string {
+    return IntlMessages.message("The devices on the cloud disk could not be read.", "device_list_failed", []);
+  }
+
   /** Device-to-Device Sync */
   get device_to_device_sync(): string {
     return IntlMessages.message("Device-to-Device Sync", "device_to_device_sync", []);
@@ -3447,6 +3452,11 @@ export class S {
   /** No answer from the server. Please try again later. */
   get server_no_answer(): string {
     return IntlMessages.message("No answer from the server. Please try again later.", "server_no_answer", []);
+  }
+
+  /** The server refused to store the file. */
+  get server_refused_file(): string {
+    return IntlMessages.message("The server refused to store the file.", "server_refused_file", []);
   }
 
   /** Nuvetta is open in another tab or window. */

@@ -472,12 +472,8 @@ export abstract class CloudDiskClient {
     return folders;
   }
 
+  /** The device folders' names; a listing that fails fails, never answering "no devices". */
   async getDeviceList(): Promise<string[]> {
-    try {
-      return (await this.listDeviceFolders()).map((e) => e.name);
-    } catch (e) {
-      debugLog(`${this.clientName}: getDeviceList failed: ${e instanceof Error ? e.message : String(e)}`);
-      return [];
-    }
+    return (await this.listDeviceFolders()).map((e) => e.name);
   }
 }

@@ -14,6 +14,7 @@ import { currentHost } from '../../current_host';
 import type { CloudRunStatus } from '#shared/bridge/services/cloud_disk';
 import type { Failure } from '#shared/bridge/failure';
 import { failureOf } from './failure_reason';
+import { BridgeError } from '#shared/bridge/bridge_error';
 export type { CloudRunStatus };
 
 const DAY_MS = 86_400_000;
@@ -279,9 +280,28 @@ export class CloudDiskManager {
     return (await this.currentClient?.deleteFile(localPath)) ?? false;
   }
 
+  /**
+   * The device folders on the chosen disk; none when no disk is set up. A disk that cannot be
+   * reached or read fails (a `BridgeError` of the failure's kind): that is not "no devices".
+   */
   async getDeviceList(): Promise<string[]> {
-    if (!this.initialized && !(await this.init())) return [];
-    return (await this.currentClient?.getDeviceList()) ?? [];
+    const ready = this.initialized || (await this.init());
+    const client = this.currentClient;
+    if (!client) return [];
+    if (!ready) throw CloudDiskManager.listFailure(client, new Error('the disk could not be reached'));
+    try {
+      return await client.getDeviceList();
+    } catch (e) {
+      throw CloudDiskManager.listFailure(client, e);
+    }
+  }
+
+  private static listFailure(client: CloudDiskClient, e: unknown): BridgeError {
+    debugLog(`${client.clientName}: getDeviceList failed: ${e instanceof Error ? e.message : String(e)}`);
+    return new BridgeError(
+      client.authRefused ? 'refused' : failureOf(e).kind,
+      'the device list could not be read',
+    );
   }
 
   getLastBackupTime(): number {

@@ -2,6 +2,7 @@ import { BridgeError } from '#shared/bridge/bridge_error';
 import { failure, type Failure } from '#shared/bridge/failure';
 import { HttpClientError } from '../../common/http_client';
 import { BatchDecodeError } from './batch_decode_error';
+import { StoreRefusedError } from './refused_file';
 
 /** System error codes and the failure each is told as. */
 const SYSTEM_FAILURES: Record<string, Failure> = {
@@ -25,6 +26,7 @@ export function failureOf(e: unknown): Failure {
       ? failure('refused', 'auth_expired')
       : failure('failed', 'unknown_error');
   }
+  if (e instanceof StoreRefusedError) return failure('refused', 'server_refused_file');
   if (e instanceof BridgeError) {
     return e.kind === 'not_found' ? failure('not_found', 'file_not_found') : failure(e.kind, 'unknown_error');
   }

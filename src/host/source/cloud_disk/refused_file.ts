@@ -5,3 +5,8 @@
 export class RefusedFileError extends Error {
   override name = 'RefusedFileError';
 }
+
+/** The storage took the sign-in but refused to store a file (WebDAV's 403): the backup says so. */
+export class StoreRefusedError extends Error {
+  override name = 'StoreRefusedError';
+}

@@ -1,7 +1,7 @@
 import { debugLog } from '#host/common/debug_log';
 import { CrashReporter } from '#host/common/crash_reporter';
 import { CloudDiskClient, type CloudRunParts, type Kind, type RemoteEntry } from '../cloud_disk_client';
-import { RefusedFileError } from '../refused_file';
+import { RefusedFileError, StoreRefusedError } from '../refused_file';
 import { CLOUD_ROOT, CloudDiskConfig } from '../cloud_disk_config';
 import { WebDavError, WebDavHttp } from './webdav_http';
 import { WebDavPing } from '#shared/bridge/services/cloud_disk';
@@ -106,8 +106,14 @@ export class WebDavClient extends CloudDiskClient {
       debugLog(`WebDavClient: upload: remove old file: ${tmp}: ${errorText(e)}`);
     }
     debugLog(`WebDavClient: upload ${remotePath}`);
-    await this.http.put(localFile, tmp);
-    await this.http.move(tmp, remotePath);
+    try {
+      await this.http.put(localFile, tmp);
+      await this.http.move(tmp, remotePath);
+    } catch (e) {
+      // A server that takes the sign-in but not the file (a folder it does not let us write).
+      if (e instanceof WebDavError && e.status === 403) throw new StoreRefusedError(e.message, { cause: e });
+      throw e;
+    }
   }
 
   protected async download(

@@ -44,6 +44,7 @@ class _BackupConfigPageState extends VTBaseState<CloudDiskConfigPage> implements
   selectIndex = 0;
   deviceName = '';
   deviceNameList: string[] = [];
+  deviceListFailed = false;
   isLoading = true;
   china = false;
   autoBackup = true;
@@ -153,9 +154,15 @@ class _BackupConfigPageState extends VTBaseState<CloudDiskConfigPage> implements
         const rest = [...list];
         const own = rest.indexOf(this.deviceName);
         if (own >= 0) rest.splice(own, 1);
-        if (!this.disposed) this.setState(() => (this.deviceNameList = rest));
+        if (!this.disposed)
+          this.setState(() => {
+            this.deviceNameList = rest;
+            this.deviceListFailed = false;
+          });
       })
-      .catch(() => undefined);
+      .catch(() => {
+        if (!this.disposed) this.setState(() => (this.deviceListFailed = true));
+      });
   }
 
   get #anySetUp(): boolean {

@@ -13,6 +13,8 @@ export interface CloudConfigView {
   readonly selectIndex: number;
   readonly deviceName: string;
   readonly deviceNameList: string[];
+  /** The disk's device list could not be read (not: it holds none). */
+  readonly deviceListFailed: boolean;
   readonly china: boolean;
   readonly webDavSet: boolean;
   /** Relay disks the host has no relay (API server) or client for. */
@@ -187,14 +189,21 @@ export function cloudConfigBody(view: CloudConfigView): TemplateResult {
       </ion-item>
     </ion-card>
     ${
-      view.deviceNameList.length
+      view.deviceListFailed
         ? html`<ion-card class="vt-cloud-card" data-testid="device-list">
             <p class="vt-cloud-heading">${s.sync_device_list}</p>
-            <ion-list lines="full">
-              ${view.deviceNameList.map((d) => html`<ion-item data-testid="device-row"> ${d}</ion-item>`)}
-            </ion-list>
+            <p class="vt-cloud-explain" role="alert" data-testid="device-list-failed">
+              ${s.device_list_failed}
+            </p>
           </ion-card>`
-        : nothing
+        : view.deviceNameList.length
+          ? html`<ion-card class="vt-cloud-card" data-testid="device-list">
+              <p class="vt-cloud-heading">${s.sync_device_list}</p>
+              <ion-list lines="full">
+                ${view.deviceNameList.map((d) => html`<ion-item data-testid="device-row"> ${d}</ion-item>`)}
+              </ion-list>
+            </ion-card>`
+          : nothing
     }
   </div>`;
 }
