@@ -2556,6 +2556,11 @@ export class S {
     return IntlMessages.message("Input is blocked. Time left:", "passcode_blocked", []);
   }
 
+  /** Digits entered: */
+  get passcode_digits_entered(): string {
+    return IntlMessages.message("Digits entered:", "passcode_digits_entered", []);
+  }
+
   /** The passwords do not match. Enter a new one again. */
   get passcode_mismatch(): string {
     return IntlMessages.message("The passwords do not match. Enter a new one again.", "passcode_mismatch", []);

@@ -22,20 +22,20 @@ export class AppLockWrapper {
       const st = await remote('AppLock').status();
       this.enabled = st.enabled;
       this.#setLocked(st.locked);
-      this.#listen(st.enabled);
+      this.#listen();
     } catch (e) {
       debugPrint(`app lock state unavailable: ${(e as Error).message}`);
     }
   }
 
-  #listen(on: boolean): void {
-    if (on && !this.#listener) {
-      this.#listener = () => void this.#onVisibility();
-      document.addEventListener('visibilitychange', this.#listener);
-    } else if (!on && this.#listener) {
-      document.removeEventListener('visibilitychange', this.#listener);
-      this.#listener = null;
-    }
+  /**
+   * The page tells the host of every hide and return, the lock on or not: a lock switched on in
+   * this page holds from its next return after the delay, without a reload (the host knows).
+   */
+  #listen(): void {
+    if (this.#listener) return;
+    this.#listener = () => void this.#onVisibility();
+    document.addEventListener('visibilitychange', this.#listener);
   }
 
   #setLocked(locked: boolean): void {

@@ -548,6 +548,7 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["paper_diary", "Papiertagebuch"],
     ["parent", "Elternteil"],
     ["passcode_blocked", "Eingabe gesperrt. Verbleibend:"],
+    ["passcode_digits_entered", "Eingegebene Ziffern:"],
     ["passcode_mismatch", "Die Passwörter stimmen nicht überein. Gib erneut ein neues ein."],
     ["password_not_same", "Die Passwörter stimmen nicht überein"],
     ["password_too_simple", "Das Passwort ist zu einfach"],

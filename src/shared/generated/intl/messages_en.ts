@@ -548,6 +548,7 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["paper_diary", "Paper Diary"],
     ["parent", "Parent"],
     ["passcode_blocked", "Input is blocked. Time left:"],
+    ["passcode_digits_entered", "Digits entered:"],
     ["passcode_mismatch", "The passwords do not match. Enter a new one again."],
     ["password_not_same", "Passwords do not match"],
     ["password_too_simple", "Password is too simple"],

@@ -548,6 +548,7 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["paper_diary", "Diario en papel"],
     ["parent", "padre/madre"],
     ["passcode_blocked", "Entrada bloqueada. Tiempo restante:"],
+    ["passcode_digits_entered", "Dígitos introducidos:"],
     ["passcode_mismatch", "Las contraseñas no coinciden. Introduce una nueva otra vez."],
     ["password_not_same", "Las contraseñas no coinciden"],
     ["password_too_simple", "La contraseña es demasiado simple"],

@@ -548,6 +548,7 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["paper_diary", "Journal papier"],
     ["parent", "parent"],
     ["passcode_blocked", "Saisie bloquée. Temps restant :"],
+    ["passcode_digits_entered", "Chiffres saisis :"],
     ["passcode_mismatch", "Les mots de passe ne correspondent pas. Saisissez-en un nouveau."],
     ["password_not_same", "Les mots de passe ne correspondent pas"],
     ["password_too_simple", "Le mot de passe est trop simple"],

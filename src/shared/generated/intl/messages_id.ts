@@ -546,6 +546,7 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["paper_diary", "Buku Harian Kertas"],
     ["parent", "orang tua"],
     ["passcode_blocked", "Input diblokir. Sisa waktu:"],
+    ["passcode_digits_entered", "Digit yang dimasukkan:"],
     ["passcode_mismatch", "Kata sandi tidak cocok. Masukkan yang baru lagi."],
     ["password_not_same", "Kata sandi tidak cocok"],
     ["password_too_simple", "Kata sandi terlalu sederhana"],

@@ -548,6 +548,7 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["paper_diary", "Diario cartaceo"],
     ["parent", "genitore"],
     ["passcode_blocked", "Inserimento bloccato. Tempo rimasto:"],
+    ["passcode_digits_entered", "Cifre inserite:"],
     ["passcode_mismatch", "Le password non coincidono. Inseriscine di nuovo una nuova."],
     ["password_not_same", "Le password non coincidono"],
     ["password_too_simple", "La password è troppo semplice"],

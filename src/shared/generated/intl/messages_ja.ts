@@ -548,6 +548,7 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["paper_diary", "紙の日記"],
     ["parent", "親"],
     ["passcode_blocked", "入力はロックされています。残り時間："],
+    ["passcode_digits_entered", "入力済みの桁数:"],
     ["passcode_mismatch", "パスワードが一致しません。もう一度新しいパスワードを入力してください。"],
     ["password_not_same", "パスワードが一致しません"],
     ["password_too_simple", "パスワードが単純すぎます"],

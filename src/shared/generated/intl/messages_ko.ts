@@ -548,6 +548,7 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["paper_diary", "종이 일기"],
     ["parent", "부모님"],
     ["passcode_blocked", "입력이 차단되었습니다. 남은 시간:"],
+    ["passcode_digits_entered", "입력한 자릿수:"],
     ["passcode_mismatch", "비밀번호가 일치하지 않습니다. 새 비밀번호를 다시 입력하세요."],
     ["password_not_same", "비밀번호가 일치하지 않습니다"],
     ["password_too_simple", "비밀번호가 너무 간단합니다"],

@@ -548,6 +548,7 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["paper_diary", "Diário de Papel"],
     ["parent", "pai/mãe"],
     ["passcode_blocked", "Entrada bloqueada. Tempo restante:"],
+    ["passcode_digits_entered", "Dígitos inseridos:"],
     ["passcode_mismatch", "As senhas não coincidem. Digite uma nova novamente."],
     ["password_not_same", "As senhas não coincidem"],
     ["password_too_simple", "A senha é muito simples"],

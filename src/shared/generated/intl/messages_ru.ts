@@ -548,6 +548,7 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["paper_diary", "Бумажный дневник"],
     ["parent", "родитель"],
     ["passcode_blocked", "Ввод заблокирован. Осталось:"],
+    ["passcode_digits_entered", "Введено цифр:"],
     ["passcode_mismatch", "Пароли не совпадают. Введите новый ещё раз."],
     ["password_not_same", "Пароли не совпадают"],
     ["password_too_simple", "Пароль слишком простой"],

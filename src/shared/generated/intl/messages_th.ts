@@ -548,6 +548,7 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["paper_diary", "ไดอารี่กระดาษ"],
     ["parent", "พ่อแม่"],
     ["passcode_blocked", "ระงับการป้อนแล้ว เวลาที่เหลือ:"],
+    ["passcode_digits_entered", "จำนวนหลักที่ป้อน:"],
     ["passcode_mismatch", "รหัสผ่านไม่ตรงกัน ป้อนรหัสใหม่อีกครั้ง"],
     ["password_not_same", "รหัสผ่านไม่ตรงกัน"],
     ["password_too_simple", "รหัสผ่านง่ายเกินไป"],

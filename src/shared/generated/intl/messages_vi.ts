@@ -546,6 +546,7 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["paper_diary", "Nhật ký Giấy"],
     ["parent", "cha mẹ"],
     ["passcode_blocked", "Đã khóa nhập. Thời gian còn lại:"],
+    ["passcode_digits_entered", "Số chữ số đã nhập:"],
     ["passcode_mismatch", "Mật khẩu không khớp. Hãy nhập lại mật khẩu mới."],
     ["password_not_same", "Mật khẩu không khớp"],
     ["password_too_simple", "Mật khẩu quá đơn giản"],

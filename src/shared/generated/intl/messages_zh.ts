@@ -548,6 +548,7 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["paper_diary", "纸质日记"],
     ["parent", "父母"],
     ["passcode_blocked", "输入已锁定，剩余时间："],
+    ["passcode_digits_entered", "已输入位数："],
     ["passcode_mismatch", "两次密码不一致，请重新输入新密码。"],
     ["password_not_same", "两次输入的密码不一致"],
     ["password_too_simple", "密码太简单"],

@@ -544,6 +544,7 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["paper_diary", "紙質日記"],
     ["parent", "父母"],
     ["passcode_blocked", "輸入已鎖定，剩餘時間："],
+    ["passcode_digits_entered", "已輸入位數："],
     ["passcode_mismatch", "兩次密碼不一致，請重新輸入新密碼。"],
     ["password_not_same", "兩次輸入的密碼不一致"],
     ["password_too_simple", "密碼太簡單"],

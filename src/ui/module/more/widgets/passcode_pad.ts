@@ -18,6 +18,7 @@ ensureStyle(
 .vt-passcode-dark .vt-passcode-keys button { background: rgba(255, 255, 255, 0.16); color: #fff; }
 .vt-passcode-keys button.vt-passcode-text { background: transparent; font-size: 15px; }
 .vt-passcode-keys button:disabled { opacity: 0.4; cursor: default; }
+.vt-passcode-count { position: absolute; width: 1px; height: 1px; overflow: hidden; clip-path: inset(50%); white-space: nowrap; }
 .vt-passcode-note { min-height: 20px; font-size: 14px; margin: 0 24px; text-align: center; }`,
 );
 
@@ -36,6 +37,7 @@ export class PasscodePad extends LitElement {
     entered: { state: true },
     note: { state: true },
     blockedUntil: { state: true },
+    extraKey: { attribute: false },
   };
   declare heading: string;
   declare digits: number;
@@ -44,7 +46,7 @@ export class PasscodePad extends LitElement {
   declare blockedUntil: number | null;
   onComplete: (code: string) => Promise<PadAnswer> = async () => 'wrong';
   onCancel: (() => void) | null = null;
-  extraKey: { label: string; run: () => void } | null = null;
+  declare extraKey: { label: string; run: () => void } | null;
   #busy = false;
   #timer: ReturnType<typeof setInterval> | null = null;
 
@@ -55,17 +57,41 @@ export class PasscodePad extends LitElement {
     this.entered = '';
     this.note = '';
     this.blockedUntil = null;
+    this.extraKey = null;
   }
 
   protected override createRenderRoot(): HTMLElement {
     return this;
   }
 
+  override connectedCallback(): void {
+    super.connectedCallback();
+    window.addEventListener('keydown', this.#onKey);
+  }
+
   override disconnectedCallback(): void {
     super.disconnectedCallback();
+    window.removeEventListener('keydown', this.#onKey);
     if (this.#timer) clearInterval(this.#timer);
     this.#timer = null;
   }
+
+  /** On a computer the digit keys and Backspace work the pad shown on top. */
+  readonly #onKey = (e: KeyboardEvent): void => {
+    if (e.defaultPrevented || e.ctrlKey || e.metaKey || e.altKey) return;
+    const digit = /^[0-9]$/.test(e.key);
+    if (!digit && e.key !== 'Backspace') return;
+    const target = e.target as HTMLElement | null;
+    if (target?.closest('input, textarea, [contenteditable]')) return;
+    const shown = [...document.querySelectorAll<PasscodePad>('vt-passcode-pad')].filter((p) =>
+      p.checkVisibility(),
+    );
+    if (shown[shown.length - 1] !== this) return;
+    e.preventDefault();
+    if (digit) {
+      if (this.blockedUntil === null) void this.#press(e.key);
+    } else if (this.blockedUntil === null) this.#delete();
+  };
 
   /** Refuses input until the given moment, showing the time left. */
   block(until: number | null): void {
@@ -149,16 +175,15 @@ export class PasscodePad extends LitElement {
       aria-label=${this.heading}
     >
       <h1 data-testid="pad-title">${this.heading}</h1>
-      <div
-        class="vt-passcode-dots"
-        data-testid="pad-dots"
-        aria-label=${`${this.entered.length}/${this.digits}`}
-      >
+      <div class="vt-passcode-dots" data-testid="pad-dots" aria-hidden="true">
         ${Array.from(
           { length: this.digits },
           (_, i) => html`<span class="vt-passcode-dot ${i < this.entered.length ? 'vt-filled' : ''}"></span>`,
         )}
       </div>
+      <span class="vt-passcode-count" role="status" data-testid="pad-count"
+        >${`${s.passcode_digits_entered} ${this.entered.length}/${this.digits}`}</span
+      >
       <p class="vt-passcode-note" role="status" data-testid="pad-note">${this.note || nothing}</p>
       <div class="vt-passcode-keys">
         ${['1', '2', '3', '4', '5', '6', '7', '8', '9'].map(key)} ${bottomLeft} ${key('0')}
