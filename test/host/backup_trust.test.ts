@@ -2,6 +2,8 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DiaryDataManager } from '#host/manager/diary_data_manager';
+import { copyPeerOf, recordCopyPeer } from '#host/source/local/copy_peers';
+import { DBHelper } from '#host/source/local/db_helper';
 import { TagManager } from '#host/manager/tag_manager';
 import { BATCH_TABLES, encodeRows, TableType } from '#host/source/cloud_disk/batch_tables';
 import { DataImport, FUTURE_MARGIN_MS } from '#host/source/cloud_disk/data_import';
@@ -41,8 +43,19 @@ afterAll(() => {
   process.env.TZ = ZONE;
 });
 
-/** A stored entry as a merge would leave it: from `device` by `fromType`, with one block. */
-async function stored(id: string, device: string | undefined, fromType?: number): Promise<void> {
+/** The fingerprint of the real PhoneA, whose copies brought the entries "copied" and "copied2". */
+const PHONE_A = 'A1B2C3';
+
+/**
+ * A stored entry as a merge would leave it: from `device` by `fromType`, with one block; `peer`:
+ * the fingerprint of the copy peer that brought it.
+ */
+async function stored(
+  id: string,
+  device: string | undefined,
+  fromType?: number,
+  peer?: string,
+): Promise<void> {
   const at = now - 60 * MIN;
   await data().syncDiary(
     new Diary({
@@ -59,6 +72,7 @@ async function stored(id: string, device: string | undefined, fromType?: number)
     new DiaryContent({ diaryId: id, contentId: `${id}-b`, time: at, content: 'stored', fromDevice: device }),
     { keepTime: true },
   );
+  if (peer) recordCopyPeer(DBHelper.dbHelper, id, peer);
 }
 
 /** Batch files as a peer sends them, written straight into this device's folder of that peer. */
@@ -136,13 +150,14 @@ async function receiverWithEntries(): Promise<void> {
   await stored('mine', undefined);
   await stored('third', 'PhoneC', 1);
   await stored('cloudA', 'PhoneA', 1);
-  await stored('copied', 'PhoneA', 2);
-  await stored('copied2', 'PhoneA', 2);
+  await stored('copied', 'PhoneA', 2, PHONE_A);
+  await stored('copied2', 'PhoneA', 2, PHONE_A);
 }
 
-async function importCopy(trusted: boolean) {
+/** A copy from a peer named "PhoneA", by default the real one (lower case: the case of hex differs). */
+async function importCopy(trusted: boolean, peer = PHONE_A.toLowerCase()) {
   await LocalFileManager.instance.loadDeviceDataList('PhoneA');
-  return DataImport.instance.importDeviceData('PhoneA', 2, { trusted });
+  return DataImport.instance.importDeviceData('PhoneA', 2, { trusted, peer });
 }
 
 const titleOf = async (id: string) => (await data().getDiary(id))?.title ?? null;
@@ -171,6 +186,27 @@ describe('a copy from a peer that is not paired as one of the own devices', () =
     expect((await TagManager.getInstance().getDiaryTags('new')).map((t) => t.tagName)).toEqual(['Evil']);
     // Four entries, two blocks, one link, two deletes.
     expect(result).toEqual({ skipped: 9, skippedFiles: [] });
+  });
+
+  it('a peer that only takes the name of the peer whose copies brought entries changes none of them', async () => {
+    await receiverWithEntries();
+    // Copied long ago by an earlier build: no peer on record, so only a paired device changes it.
+    await stored('older', 'PhoneA', 2);
+    forgedCopy(B);
+    batches(B, 'PhoneA', {
+      [TableType.TABLE_DIARY_CONTENT]: [blockRow('copied-b', 'copied', 'rewritten')],
+      [TableType.TABLE_DIARY]: [entryRow('older', null, 'older, taken over')],
+    });
+    const result = await importCopy(false, 'D4E5F6');
+    expect(await titleOf('copied')).toBe('copied as stored');
+    expect(await blocksOf('copied')).toEqual([['copied-b', 'stored']]);
+    expect(await titleOf('copied2')).toBe('copied2 as stored');
+    expect(await titleOf('older')).toBe('older as stored');
+    // Its own new entry comes, and is its own from now on, not the real PhoneA's.
+    expect(await titleOf('new')).toBe('new from A');
+    expect(copyPeerOf(DBHelper.dbHelper, 'new')).toBe('D4E5F6');
+    expect(copyPeerOf(DBHelper.dbHelper, 'copied')).toBe(PHONE_A);
+    expect(result.skipped).toBe(13);
   });
 
   it('a peer that takes this device’s own name merges nothing', async () => {

@@ -34,6 +34,7 @@ const QUERY_INDEXES = [
 const SCHEMA_OBJECTS = [
   ...QUERY_INDEXES,
   'index|tag_diary_map_index',
+  'table|copy_peer',
   'table|diary',
   'table|diary_category',
   'table|diary_content',
@@ -107,7 +108,7 @@ describe('DBHelper', () => {
     removeDataRoot(root);
   });
 
-  it('creates exactly the six tables, the indexes and the two triggers at version 3, in WAL mode', async () => {
+  it('creates exactly the seven tables, the indexes and the two triggers at version 3, in WAL mode', async () => {
     expect(await DBHelper.dbHelper.openDB(new AppDatabaseInfo())).toBe(true);
     expect(log).toContain('db open.');
     expect(
@@ -191,7 +192,7 @@ describe('DBHelper', () => {
     expect(log).toContain(`onUpgrade dbPath:${file} oldVersion=1, newVersion=3`);
   });
 
-  it('upgrades a version-2 file by the book table and the two entry columns only', async () => {
+  it('upgrades a version-2 file by the book table and the two entry columns only, and the copy peers’ table that every open makes', async () => {
     makeV2(file);
     expect(await DBHelper.dbHelper.openDB(new AppDatabaseInfo())).toBe(true);
     expect(cli(file, 'PRAGMA user_version')).toBe('3');
@@ -201,7 +202,7 @@ describe('DBHelper', () => {
     ).toBe(
       [
         ...QUERY_INDEXES,
-        'index|tag_diary_map_index\ntable|diary\ntable|diary_category\ntable|diary_content\ntable|operation_log\ntable|tag_diary_map\ntable|tag_model',
+        'index|tag_diary_map_index\ntable|copy_peer\ntable|diary\ntable|diary_category\ntable|diary_content\ntable|operation_log\ntable|tag_diary_map\ntable|tag_model',
       ].join('\n'),
     );
     expect(cli(file, 'SELECT diary_id, create_at, tag_name FROM tag_diary_map')).toBe('d1|5|a');

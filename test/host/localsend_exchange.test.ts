@@ -1,16 +1,9 @@
-import {
-  existsSync,
-  mkdirSync,
-  readdirSync,
-  readFileSync,
-  renameSync,
-  statSync,
-  writeFileSync,
-} from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import type { ClientRequest } from 'node:http';
 import https from 'node:https';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { copyBatches } from '#host/module/localsend/local_receive_handler';
 import { generateSecurityContext } from '#host/source/localsend/util/security_helper';
 import { testDataDir } from '../support/host_process';
 import { Diary } from '#shared/model/diary';
@@ -105,6 +98,34 @@ function golden(file: string, ...roots: string[]): string {
 }
 
 const pref = (h: LanHost, key: string) => h.page.prefs.get(key);
+
+/** The folder where `to` keeps the batches of `from`, a peer it has not paired. */
+async function peerBatches(to: LanHost, from: LanHost): Promise<string> {
+  await discover(to, from);
+  const snap = await to.page.call<Record<string, { devices?: Map<string, { fingerprint: string }> }>>(
+    'LocalSendManager',
+    'snapshot',
+  );
+  const fingerprint = snap.nearbyDevicesProvider.devices!.get(from.address)!.fingerprint;
+  return path.join(to.dataDir, 'data', copyBatches(from.alias, fingerprint, false));
+}
+
+/** `from` copies to `to`, which accepts; the receiver's closing message. */
+async function copyAccepted(
+  from: LanHost,
+  to: LanHost,
+  seen: (s: ReceiveSessionView) => void = () => undefined,
+): Promise<string> {
+  const at = to.page.events.length;
+  expect(await from.page.call('LocalSendManager', 'startCopy', to.address)).toBe(true);
+  seen(await acceptNextMessage(to));
+  const done = await to.page.waitEvent(
+    isEvent('LocalSyncEvent', (p) => p.restoreState === 'RESTORED'),
+    30_000,
+    at,
+  );
+  return String(done.payload.message);
+}
 
 /** A request of a peer with its own certificate; `body` writes (and may leave open) the request. */
 function peerRequest(
@@ -323,7 +344,7 @@ describe('diary exchange between two hosts', { timeout: 90_000 }, () => {
     const own = readdirSync(path.join(a.dataDir, 'data'))
       .filter((n) => n.endsWith('.nuvetta'))
       .sort();
-    const got = readdirSync(path.join(b.dataDir, 'data', 'PhoneA')).sort();
+    const got = readdirSync(await peerBatches(b, a)).sort();
     // A batch replaced on the sender stays on the peer, but no file arrives under a second name.
     expect(
       got.filter(
@@ -385,17 +406,89 @@ describe('diary exchange between two hosts', { timeout: 90_000 }, () => {
     expect(await title('planted')).toBeUndefined();
     expect(await title('fromA')).toBe('From A');
 
-    // Paired as one of the user's own devices, the same rows are taken as a cloud sync takes them.
+    // Paired as one of the user's own devices, the same rows are taken as a cloud sync takes
+    // them: what was left out comes with the next copy, the same batch unchanged.
     await discover(b, a);
     await b.page.call('LocalSendManager', 'toggleFavorite', a.address);
-    // The batch travels again only under a name not yet received, and one not older than the mark.
-    renameSync(
-      path.join(a.dataDir, 'data', 'data-1-20240101000000-20240101000000-3.nuvetta'),
-      path.join(a.dataDir, 'data', 'data-1-20240101000000-20990101000000-3.nuvetta'),
-    );
     expect(await copy()).toBe('Sync completed');
+    expect(await title('own1')).toBe('Taken over');
     const planted = await b.page.call<Diary>('DiaryDataManager', 'getDiary', 'planted');
     expect([planted.title, planted.fromDevice]).toEqual(['Planted as written on B', undefined]);
+  });
+
+  it('a peer under a favourite’s name with a key of its own changes nothing the favourite’s copies brought', async () => {
+    const net = loopbackSubnet();
+    const [laptop, b, other] = await Promise.all([
+      startLanHost('lan-l', `${net}.2`, 'Laptop'),
+      startLanHost('lan-b', `${net}.3`, 'PhoneB'),
+      startLanHost('lan-i', `${net}.4`, 'Laptop'),
+    ]);
+    hosts.push(laptop, b, other);
+    for (const h of [laptop, b, other]) expect(await h.page.call('LocalSendManager', 'postInit')).toBeNull();
+    await Promise.all([discover(laptop, b), discover(other, b), discover(b, laptop)]);
+    await b.page.call('LocalSendManager', 'toggleFavorite', laptop.address);
+    await entryWithPhoto(laptop, 'e1', 'Written on the laptop');
+    await entryWithPhoto(laptop, 'e2', 'Also from the laptop');
+    expect(
+      await copyAccepted(laptop, b, (s) => expect([s.senderAlias, s.posingAs]).toEqual(['Laptop', null])),
+    ).toBe('Sync completed');
+    const photos = path.join(b.dataDir, 'image', 'Laptop');
+    const photoBytes = () => readdirSync(photos).map((n) => [n, readFileSync(path.join(photos, n)).length]);
+    const before = photoBytes();
+    expect(before).toEqual([
+      ['e1.jpg', 2048],
+      ['e2.jpg', 2048],
+    ]);
+
+    // The other device's batch rewrites the laptop's entry and block and deletes the other one.
+    const now = Date.now();
+    mkdirSync(path.join(other.dataDir, 'data'), { recursive: true });
+    const plant = (type: number, rows: unknown[]) =>
+      writeFileSync(
+        path.join(other.dataDir, 'data', `data-${type}-20240101000000-20240101000000-${rows.length}.nuvetta`),
+        JSON.stringify(rows),
+      );
+    plant(1, [{ diaryid: 'e1', title: 'Rewritten', date: now, modifydate: now, device: null, sync: 5 }]);
+    plant(2, [{ contentid: 'e1-c1', diaryid: 'e1', content: 'planted', type: 0, time: now, device: null }]);
+    plant(
+      5,
+      [
+        ['diary', 'diaryid', 'e2'],
+        ['diary_content', 'contentid', 'e1-c1'],
+      ].map(([table, key, id]) => ({
+        table_name: table,
+        operation_type: 'DELETE',
+        operation_time: Math.floor(now / 1000),
+        unique_key: key,
+        unique_key_value: id,
+      })),
+    );
+    const told = await copyAccepted(other, b, (s) =>
+      // The dialog tells the user that this is not their favourite, whatever it calls itself.
+      expect([s.senderAlias, s.posingAs]).toEqual(['Laptop', 'Laptop']),
+    );
+    expect(told).toMatch(/^Sync completed; \d+ changes .* were left out/);
+    const entry = async (id: string) => {
+      const d = await b.page.call<Diary | null>('DiaryDataManager', 'getDiary', id);
+      const blocks = await b.page.call<DiaryContent[]>('DiaryDataManager', 'getDiaryContent', id);
+      return [d?.title, blocks.map((c) => [c.contentId, c.type, path.basename(c.content ?? '')])];
+    };
+    expect(await entry('e1')).toEqual(['Written on the laptop', [['e1-c1', ContentType.image, 'e1.jpg']]]);
+    expect(await entry('e2')).toEqual(['Also from the laptop', [['e2-c1', ContentType.image, 'e2.jpg']]]);
+    expect(photoBytes()).toEqual(before);
+    // Nothing it sent lies where the laptop's own batches are read, so no later copy takes it.
+    expect(readdirSync(path.join(b.dataDir, 'data', 'Laptop')).filter((n) => n.includes('20240101'))).toEqual(
+      [],
+    );
+
+    // The real laptop's next edit still comes: the other's copy moved none of its marks.
+    const edited = await laptop.page.call<Diary>('DiaryDataManager', 'getDiary', 'e1');
+    edited.title = 'Edited on the laptop';
+    edited.modifyDate = Date.now();
+    await laptop.page.call('DiaryDataManager', 'updateDiary', edited);
+    expect(await copyAccepted(laptop, b)).toBe('Sync completed');
+    expect((await entry('e1'))[0]).toBe('Edited on the laptop');
+    expect((await entry('e2'))[0]).toBe('Also from the laptop');
   });
 
   it('an alias of ".." gets nothing accepted and no folder made', async () => {
@@ -424,8 +517,9 @@ describe('diary exchange between two hosts', { timeout: 90_000 }, () => {
     await entryWithPhoto(a, 'm1', 'Merge me');
     // A batch of that device that cannot be read stops the merge (a name that is no batch's
     // would only be passed over).
-    mkdirSync(path.join(b.dataDir, 'data', 'PhoneA'), { recursive: true });
-    const bad = path.join(b.dataDir, 'data', 'PhoneA', 'data-1-20240101000000-20240101000000-1.nuvetta');
+    const batchesOfA = await peerBatches(b, a);
+    mkdirSync(batchesOfA, { recursive: true });
+    const bad = path.join(batchesOfA, 'data-1-20240101000000-20240101000000-1.nuvetta');
     writeFileSync(bad, 'not a batch');
     expect(await a.page.call('LocalSendManager', 'startCopy', b.address)).toBe(true);
     await acceptNextMessage(b);

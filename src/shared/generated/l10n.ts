@@ -2851,6 +2851,11 @@ export class S {
     return IntlMessages.message("File read failed. Please try again.", "read_file_failed", []);
   }
 
+  /** Not your favorite device of this name: another device that only uses the same name. */
+  get receive_notFavorite(): string {
+    return IntlMessages.message("Not your favorite device of this name: another device that only uses the same name.", "receive_notFavorite", []);
+  }
+
   /**
    * wants to send you {0} files
    * @param count integer: the number of files (whole number)

@@ -18,6 +18,8 @@ export interface ReceiveSessionView {
   status: string;
   sender: Device;
   senderAlias: string;
+  /** The alias of a favourite the sender names itself after without proving to be it, else null. */
+  posingAs: string | null;
   requestType: number;
   /** The text of a message request (one text file), else null. */
   message: string | null;

@@ -12,11 +12,11 @@ export interface ExchangePolicyParts {
 export function exchangePolicy(parts: ExchangePolicyParts): ReceivePolicy {
   const { exchange: handler, copy } = parts;
   return {
-    getDestinDir: (request) => LocalReceiveHandler.getDestinDir(request),
+    getDestinDir: (request, _fallback, paired) => LocalReceiveHandler.getDestinDir(request, paired),
     getDestinationDir: (sender, file) => handler().getDestinationDir(sender, file),
-    handlePrepareUploadRequest: (request, sender, verified) =>
+    handlePrepareUploadRequest: (request, sender, verified, paired) =>
       request.requestType === RequestType.deviceSync
-        ? copy().handlePrepareUploadRequest(request, sender, verified)
+        ? copy().handlePrepareUploadRequest(request, sender, verified, paired)
         : handler().handlePrepareUploadRequest(request, sender, verified),
     restoreDiaryData: (alias, sender, verified, paired) =>
       copy().restoreDiaryData(alias, sender, verified, paired),

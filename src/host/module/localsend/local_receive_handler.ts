@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import { debugLog } from '../../common/debug_log';
@@ -29,6 +30,18 @@ const KIND_OF_TYPE: Partial<Record<FileType, FileKind>> = {
 const baseName = (p: string) => p.slice(p.lastIndexOf('/') + 1);
 const errorText = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
+/**
+ * The folder of a copy's batches, which also names its import marks. A paired device's is its
+ * name's, shared with the cloud's folder of that device; any other peer's is its own, by name and
+ * fingerprint: what a peer sends under another's name is never read as that device's, nor moves
+ * its marks, and what a peer's copy left out comes again once the peer is paired.
+ */
+export function copyBatches(alias: string, fingerprint: string, paired: boolean): string {
+  if (paired) return alias;
+  const key = createHash('sha256').update(`${alias}\n${fingerprint.toUpperCase()}`).digest('hex');
+  return `~peer-${key.slice(0, 32)}`;
+}
+
 /** The parts a copy's receive reads and merges through; each is reached when first needed. */
 export interface LocalReceiveDeps {
   exchange: () => DiaryExchangeHandler;
@@ -44,15 +57,19 @@ export class LocalReceiveHandler {
     return currentHost().part(LocalReceiveHandler);
   }
 
-  /** The one folder every file of a copy session goes into, by the type of its first file. */
-  static async getDestinDir(request: PrepareUploadRequestDto): Promise<string> {
+  /**
+   * The one folder every file of a copy session goes into, by the type of its first file; the
+   * batches of a peer that is not paired go into its own folder (`copyBatches`).
+   */
+  static async getDestinDir(request: PrepareUploadRequestDto, paired = false): Promise<string> {
     const first = Object.values(request.files)[0];
     if (!first) throw new Error('files is empty');
     const alias = request.info.alias;
     const kind = KIND_OF_TYPE[first.fileType];
+    const folder = kind === 'data' ? copyBatches(alias, request.info.fingerprint ?? '', paired) : alias;
     const dir =
       kind && usableAlias(alias)
-        ? path.join(await FileConfig.getKindDir(kind), alias)
+        ? path.join(await FileConfig.getKindDir(kind), folder)
         : await FileConfig.getTmpDir();
     await mkdir(dir, { recursive: true, mode: 0o700 });
     return dir;
@@ -63,6 +80,7 @@ export class LocalReceiveHandler {
     request: PrepareUploadRequestDto,
     sender: Device,
     verified: boolean,
+    paired = false,
   ): Promise<Selection> {
     const alias = request.info.alias;
     if (!this.deps.exchange().isAccepted(sender, RequestType.deviceSync, verified, alias)) {
@@ -70,13 +88,15 @@ export class LocalReceiveHandler {
     }
     const files = this.deps.localFiles();
     await files.loadDeviceFileList(alias);
+    const batches = copyBatches(alias, sender.fingerprint, paired);
+    if (batches !== alias) await files.loadDeviceDataList(batches);
     const offered = Object.entries(request.files);
     if (offered.length === 0) {
       debugLog('files is empty');
       return {};
     }
     const lists: Partial<Record<FileType, string[]>> = {
-      other: files.getDataList(alias),
+      other: files.getDataList(batches),
       image: files.getImageList(alias),
       video: files.getVideoList(alias),
       audio: files.getAudioList(alias),
@@ -106,9 +126,12 @@ export class LocalReceiveHandler {
     try {
       debugLog(`LocalSendClient: synchronizing start ${alias}`);
       fire(RestoreState.IMPORTING, S.current.importing_data(alias));
-      await this.deps.localFiles().loadDeviceDataList(alias);
+      const batches = copyBatches(alias, sender.fingerprint, paired);
+      await this.deps.localFiles().loadDeviceDataList(batches);
       const result = await this.deps.dataImport().importDeviceData(alias, DiaryFromType.offlineBackup, {
         trusted: verified && paired,
+        peer: sender.fingerprint,
+        batches,
       });
       fire(RestoreState.IMPORTING, S.current.sync_device_done(alias));
       debugLog(`LocalSendClient: synchronizing done, ${result.skipped} rows refused`);

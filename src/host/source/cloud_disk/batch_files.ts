@@ -47,7 +47,7 @@ export function describeBatches(run: ImportRun, store: StoreUtil): void {
         DateTimeUtil.parseSpecialFormatDate(m[3]).getTime(),
         Number(m[4]),
         file,
-        store.getInt(markKey(type, run.deviceName)) ?? -1,
+        store.getInt(markKey(type, run.batches)) ?? -1,
       );
     } catch (e) {
       skip(e instanceof Error ? e.message : String(e));

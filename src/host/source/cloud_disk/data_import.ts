@@ -68,26 +68,31 @@ export class DataImport {
   importDeviceData(
     deviceName: string,
     fromType: number = DiaryFromType.cloudSync,
-    { trusted = true }: { trusted?: boolean } = {},
+    { trusted = true, ...from }: { trusted?: boolean; peer?: string; batches?: string } = {},
   ): Promise<ImportResult> {
     // The search index takes the merged rows up after the merge, not in the middle of it.
     const run = this.queue.then(() =>
-      this.parts.db().bulk(() => this.runImport(deviceName, fromType, trusted)),
+      this.parts.db().bulk(() => this.runImport(deviceName, fromType, trusted, from)),
     );
     this.queue = run.catch(() => undefined);
     return run;
   }
 
-  private async runImport(deviceName: string, fromType: number, trusted: boolean): Promise<ImportResult> {
+  private async runImport(
+    deviceName: string,
+    fromType: number,
+    trusted: boolean,
+    from: { peer?: string; batches?: string },
+  ): Promise<ImportResult> {
     if (!isSafeSegment(deviceName)) throw new Error(`refused device name: ${JSON.stringify(deviceName)}`);
     if (fromType !== DiaryFromType.cloudSync && fromType !== DiaryFromType.offlineBackup) {
       throw new Error(`unknown origin: ${fromType}`);
     }
     const ownName = await CloudDiskConfig.getDeviceDirName(this.parts.store());
-    const run = new ImportRun(deviceName, fromType, ownName, trusted, this.parts) as ImportRunWithMark;
+    const run = new ImportRun(deviceName, fromType, ownName, trusted, this.parts, from) as ImportRunWithMark;
     this.current = run;
     try {
-      run.dataFiles = this.parts.localFiles().getDataList(deviceName);
+      run.dataFiles = this.parts.localFiles().getDataList(run.batches);
       describeBatches(run, this.parts.store());
       run.bulkIndexes = this.dropIndexesFor(run);
       try {
@@ -116,8 +121,8 @@ export class DataImport {
 
   private async runStep(run: ImportRunWithMark, type: TableType): Promise<void> {
     const step = STEPS[type];
-    const key = markKey(type, run.deviceName);
-    const idKey = `${LAST_IMPORT_ID}${type}_${run.deviceName}`;
+    const key = markKey(type, run.batches);
+    const idKey = `${LAST_IMPORT_ID}${type}_${run.batches}`;
     const store = this.parts.store();
     run.stepMark = store.getInt(key) ?? -1;
     run.stepMarkId = store.getInt(idKey);

@@ -10,6 +10,7 @@ import type { TagModel } from '#shared/model/tag_model';
 import { BATCH_NAME, IMPORT_ORDER, isSafeSegment, TableType } from './batch_tables';
 import { DeletesHere } from './merge_rules';
 import type { MergeParts } from './merge_parts';
+import { broughtBy } from '../local/copy_peers';
 import { deleteMs } from '../local/operation_log_provider';
 
 const LAST_IMPORT_TIME = 'lastImportTime_';
@@ -84,6 +85,11 @@ export class ImportRun {
    * `trusted`: the source is one of the user's own devices (the cloud folder, a paired peer) and
    * may bring rows of this device and of third devices; any other source brings only its own.
    */
+  /** A copy's sender as its certificate proved it (its fingerprint); null for the cloud. */
+  readonly peer: string | null;
+  /** The folder of the batches and the name of the marks: the device's, or a copy peer's own. */
+  readonly batches: string;
+
   constructor(
     readonly deviceName: string,
     readonly fromType: number,
@@ -91,8 +97,11 @@ export class ImportRun {
     readonly trusted: boolean,
     /** The host's parts the merge writes to. */
     readonly parts: MergeParts,
+    from: { peer?: string | null; batches?: string } = {},
   ) {
     this.deletesHere = new DeletesHere(parts.operationLog());
+    this.peer = from.peer ?? null;
+    this.batches = from.batches ?? deviceName;
   }
 
   get tagsDataList(): ImportDataModel[] {
@@ -180,12 +189,17 @@ export class ImportRun {
 
   /**
    * Whether the source may change or delete a stored entry: one that came from its device; for a
-   * source that is not trusted, also only one that came by a copy, since any peer can name itself
-   * after a device whose entries came here through the cloud.
+   * source that is not trusted, also only one that came by a copy of the very peer it is (the
+   * fingerprint on record), since any peer can take a device's name.
    */
-  mayChange(stored: { fromDevice?: string; fromType?: number } | null | undefined): boolean {
+  mayChange(
+    stored: { diaryId?: string; fromDevice?: string; fromType?: number } | null | undefined,
+  ): boolean {
     if (!stored || stored.fromDevice !== this.deviceName) return false;
-    return this.trusted || stored.fromType === DiaryFromType.offlineBackup;
+    if (this.trusted) return true;
+    return (
+      stored.fromType === DiaryFromType.offlineBackup && broughtBy(this.parts.db(), stored.diaryId, this.peer)
+    );
   }
 
   refuse(what: string): void {

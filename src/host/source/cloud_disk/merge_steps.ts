@@ -8,6 +8,7 @@ import { TagModel } from '#shared/model/tag_model';
 import { TableType } from './batch_tables';
 import { blank, type ImportRun, type Record_ } from './import_run';
 import { adoptBlock, adoptEntry, blockFilesPresent, bringBackWhole, lastChangeOf } from './merge_rules';
+import { recordCopyPeer } from '../local/copy_peers';
 import {
   deleteMs,
   LINK_KEY,
@@ -149,7 +150,8 @@ export const STEPS: { [T in TableType]: Step<Record_> } = {
       entry.categoryId = book === 0 ? 0 : (run.categoryIdMap.get(book) ?? 0);
       entry.fromType = run.fromType;
       if (!(await entryMeetsDelete(entry, run))) return;
-      await run.parts.diaryData().syncDiary(entry, { keepTime: true });
+      const written = await run.parts.diaryData().syncDiary(entry, { keepTime: true });
+      if (written && run.peer !== null) recordCopyPeer(run.parts.db(), entry.getDiaryId(), run.peer);
     },
   },
   [TableType.TABLE_TAG_DIARY]: {

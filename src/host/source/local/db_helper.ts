@@ -2,6 +2,7 @@ import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import { debugLog } from '../../common/debug_log';
 import { LongWork } from '../../common/long_work';
+import { CREATE_COPY_PEER } from './copy_peers';
 import { DB_INDEXES } from './db_indexes';
 import { SqliteFacility, type SqliteDatabase } from './sqlite_database';
 import { UsageCounts } from './usage_counts';
@@ -137,6 +138,8 @@ export class AppDatabaseInfo {
    */
   async onOpen(database: SqliteDatabase, oldVersion: number, newVersion: number): Promise<void> {
     if (oldVersion > newVersion) return;
+    // A table of its own, made on every open: files of earlier builds gain it, older builds ignore it.
+    await database.execute(CREATE_COPY_PEER);
     for (const sql of DB_INDEXES) {
       try {
         await database.execute(sql);

@@ -66,6 +66,7 @@ function receiveView(s: ReceiveSessionState | null): ReceiveSessionView | null {
     status: s.status,
     sender: s.sender,
     senderAlias: s.senderAlias,
+    posingAs: s.posingAs,
     requestType: s.requestType,
     message,
     files: fileViews(s.files),

@@ -602,6 +602,7 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["queue", "Warteschlange"],
     ["read_carefully", "Bitte lesen Sie "],
     ["read_file_failed", "Datei konnte nicht gelesen werden. Bitte versuchen Sie es erneut."],
+    ["receive_notFavorite", "Nicht Ihr Favorit dieses Namens: ein anderes Gerät, das nur denselben Namen verwendet."],
     ["receive_other", MessageLookup.m52],
     ["receive_subTitleMessage", "hat Ihnen eine Nachricht gesendet: "],
     ["received_diary_list", "Empfangene Tagebücher"],

@@ -602,6 +602,7 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["queue", "Queue"],
     ["read_carefully", "Please read "],
     ["read_file_failed", "File read failed. Please try again."],
+    ["receive_notFavorite", "Not your favorite device of this name: another device that only uses the same name."],
     ["receive_other", MessageLookup.m52],
     ["receive_subTitleMessage", "sent you a message: "],
     ["received_diary_list", "Received Diaries"],

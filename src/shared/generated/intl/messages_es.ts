@@ -602,6 +602,7 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["queue", "Cola"],
     ["read_carefully", "Lee con atención "],
     ["read_file_failed", "Error al leer el archivo. Vuelve a intentarlo."],
+    ["receive_notFavorite", "No es tu dispositivo favorito con este nombre: es otro dispositivo que solo usa el mismo nombre."],
     ["receive_other", MessageLookup.m52],
     ["receive_subTitleMessage", "te ha enviado un mensaje: "],
     ["received_diary_list", "Diarios recibidos"],

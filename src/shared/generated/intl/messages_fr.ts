@@ -602,6 +602,7 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["queue", "File d'attente"],
     ["read_carefully", "Veuillez lire "],
     ["read_file_failed", "Échec de la lecture du fichier. Veuillez réessayer."],
+    ["receive_notFavorite", "Ce n'est pas votre appareil favori de ce nom : un autre appareil qui en porte seulement le nom."],
     ["receive_other", MessageLookup.m52],
     ["receive_subTitleMessage", "vous a envoyé un message : "],
     ["received_diary_list", "Journaux reçus"],

@@ -600,6 +600,7 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["queue", "Antrean"],
     ["read_carefully", "Harap baca dengan teliti "],
     ["read_file_failed", "Gagal membaca file. Silakan coba lagi."],
+    ["receive_notFavorite", "Bukan perangkat favorit Anda dengan nama ini: perangkat lain yang hanya memakai nama yang sama."],
     ["receive_other", MessageLookup.m52],
     ["receive_subTitleMessage", "mengirimi Anda pesan: "],
     ["received_diary_list", "Jurnal yang Diterima"],

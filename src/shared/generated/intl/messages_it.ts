@@ -602,6 +602,7 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["queue", "Coda"],
     ["read_carefully", "Si prega di leggere attentamente "],
     ["read_file_failed", "Lettura del file non riuscita. Riprova."],
+    ["receive_notFavorite", "Non è il tuo dispositivo preferito con questo nome: un altro dispositivo che ne usa solo il nome."],
     ["receive_other", MessageLookup.m52],
     ["receive_subTitleMessage", "ti ha inviato un messaggio: "],
     ["received_diary_list", "Diari ricevuti"],

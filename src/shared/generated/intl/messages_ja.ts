@@ -602,6 +602,7 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["queue", "待機中"],
     ["read_carefully", "注意して読んでください "],
     ["read_file_failed", "ファイルの読み込みに失敗しました。もう一度お試しください"],
+    ["receive_notFavorite", "この名前のお気に入りのデバイスではありません。同じ名前を使っているだけの別のデバイスです。"],
     ["receive_other", MessageLookup.m52],
     ["receive_subTitleMessage", "メッセージを送信しました："],
     ["received_diary_list", "受け取った日記"],

@@ -602,6 +602,7 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["queue", "대기열"],
     ["read_carefully", "주의 깊게 읽어주세요 "],
     ["read_file_failed", "파일을 읽지 못했습니다. 다시 시도하세요."],
+    ["receive_notFavorite", "이 이름의 즐겨찾는 기기가 아닙니다. 같은 이름만 쓰는 다른 기기입니다."],
     ["receive_other", MessageLookup.m52],
     ["receive_subTitleMessage", "님이 메시지를 보냈습니다: "],
     ["received_diary_list", "받은 일기"],

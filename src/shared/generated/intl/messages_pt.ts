@@ -602,6 +602,7 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["queue", "Fila"],
     ["read_carefully", "Por favor, leia atentamente "],
     ["read_file_failed", "Falha ao ler o arquivo. Tente novamente."],
+    ["receive_notFavorite", "Não é o seu dispositivo favorito com este nome: é outro dispositivo que só usa o mesmo nome."],
     ["receive_other", MessageLookup.m52],
     ["receive_subTitleMessage", "enviou uma mensagem para você: "],
     ["received_diary_list", "Diários Recebidos"],

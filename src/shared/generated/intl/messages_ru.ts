@@ -602,6 +602,7 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["queue", "Очередь"],
     ["read_carefully", "Пожалуйста, внимательно прочитайте "],
     ["read_file_failed", "Не удалось прочитать файл. Попробуйте ещё раз."],
+    ["receive_notFavorite", "Это не ваше избранное устройство с таким именем: другое устройство, которое лишь носит то же имя."],
     ["receive_other", MessageLookup.m52],
     ["receive_subTitleMessage", "отправил вам сообщение: "],
     ["received_diary_list", "Полученные дневники"],

@@ -602,6 +602,7 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["queue", "คิว"],
     ["read_carefully", "โปรดอ่านอย่างระมัดระวัง "],
     ["read_file_failed", "อ่านไฟล์ล้มเหลว โปรดลองอีกครั้ง"],
+    ["receive_notFavorite", "ไม่ใช่อุปกรณ์โปรดของคุณที่ใช้ชื่อนี้ แต่เป็นอุปกรณ์อื่นที่ใช้ชื่อเดียวกันเท่านั้น"],
     ["receive_other", MessageLookup.m52],
     ["receive_subTitleMessage", "ส่งข้อความถึงคุณ: "],
     ["received_diary_list", "ไดอารี่ที่ได้รับ"],

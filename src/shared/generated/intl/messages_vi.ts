@@ -600,6 +600,7 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["queue", "Hàng đợi"],
     ["read_carefully", "Vui lòng đọc kỹ "],
     ["read_file_failed", "Đọc tệp thất bại. Vui lòng thử lại."],
+    ["receive_notFavorite", "Không phải thiết bị yêu thích của bạn mang tên này: đây là thiết bị khác chỉ dùng cùng tên."],
     ["receive_other", MessageLookup.m52],
     ["receive_subTitleMessage", "đã gửi cho bạn một tin nhắn: "],
     ["received_diary_list", "Nhật ký Đã nhận"],

@@ -602,6 +602,7 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["queue", "队列"],
     ["read_carefully", "同意"],
     ["read_file_failed", "读取文件失败，请重试。"],
+    ["receive_notFavorite", "这不是你收藏的同名设备：只是另一台使用相同名称的设备。"],
     ["receive_other", MessageLookup.m52],
     ["receive_subTitleMessage", "给你发送了一条消息: "],
     ["received_diary_list", "收到的日记"],

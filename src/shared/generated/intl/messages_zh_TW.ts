@@ -598,6 +598,7 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["queue", "隊列"],
     ["read_carefully", "同意"],
     ["read_file_failed", "讀取文件失敗，請重試。"],
+    ["receive_notFavorite", "這不是你收藏的同名設備：只是另一台使用相同名稱的設備。"],
     ["receive_other", MessageLookup.m52],
     ["receive_subTitleMessage", "給你發送了一條消息: "],
     ["received_diary_list", "收到的日記"],

@@ -105,7 +105,8 @@ class ReceivePageState extends TransferState<ReceivePage> {
         ></ion-content>`;
     }
     const sender: Device = session.sender;
-    const name = plainLabel(LanUi.favoriteOf(sender.fingerprint)?.alias ?? sender.alias);
+    // The host names a favourite only for a fingerprint the sender's certificate proved.
+    const name = plainLabel(session.senderAlias);
     const compact = this.message !== null && window.innerHeight < 600;
     const address = this.fullAddress ? sender.ip : `#${sender.ip.slice(sender.ip.lastIndexOf('.') + 1)}`;
     const cancelled = session.status === 'canceledBySender';
@@ -121,6 +122,13 @@ class ReceivePageState extends TransferState<ReceivePage> {
         >
           ${name}
         </div>
+        ${
+          session.posingAs !== null
+            ? html`<div class="vt-lan-error" role="alert" data-testid="receive-not-favorite">
+                ${s.receive_notFavorite}
+              </div>`
+            : nothing
+        }
         <div class="vt-lan-badges" style="justify-content:center">
           <span @click=${() => this.setState(() => (this.fullAddress = !this.fullAddress))}
             >${deviceBadge(address, 'receive-address')}</span

@@ -53,6 +53,8 @@ function getCacheDirectory(): string {
   return os.tmpdir();
 }
 
+const sameAlias = (a: string, b: string) => a.trim().toLowerCase() === b.trim().toLowerCase();
+
 const sameFingerprint = (a: string | null, b: string | null) =>
   a !== null && b !== null && a.toUpperCase() === b.toUpperCase();
 
@@ -138,20 +140,25 @@ export class ReceiveController {
       if (ids.length === 0) return responseJson(400, undefined, 'Request must contain at least one file');
       if (ids.length > MAX_OFFERED_FILES) return responseJson(400, undefined, 'Request body malformed');
       if (dto.info.appName !== APP_NAME) return responseJson(400, undefined, 'Invalid request');
+      const sender = dto.info.toDevice(req.ip, port, https);
+      const verified = sameFingerprint(req.clientFingerprint, dto.info.fingerprint);
+      const favorites = this.u.ref.read(favoritesProvider);
+      const favorite = verified
+        ? favorites.find((f) => sameFingerprint(f.fingerprint, dto.info.fingerprint))
+        : undefined;
+      // A name is only what the sender says: one of a favourite it does not prove to be is told.
+      const posed = favorite ? undefined : favorites.find((f) => sameAlias(f.alias, dto.info.alias));
       const settings = this.u.ref.read(settingsProvider);
       const fallback = settings.destination ?? getDefaultDestinationDirectory();
       const destination =
-        dto.requestType === 1 ? await this.u.policy().getDestinDir(dto, fallback) : fallback;
+        dto.requestType === 1
+          ? await this.u.policy().getDestinDir(dto, fallback, favorite !== undefined)
+          : fallback;
       const cache = getCacheDirectory();
       if (!this.u.stateOrNull()) return responseJson(500, undefined, 'Server is in invalid state');
       const sessionId = randomUUID();
       log.info(`Session Id: ${sessionId}`);
       log.info(`Destination Directory: ${destination}`);
-      const sender = dto.info.toDevice(req.ip, port, https);
-      const verified = sameFingerprint(req.clientFingerprint, dto.info.fingerprint);
-      const favorite = verified
-        ? this.u.ref.read(favoritesProvider).find((f) => sameFingerprint(f.fingerprint, dto.info.fingerprint))
-        : undefined;
       const files: Record<string, ReceivingFile> = {};
       for (const id of ids) {
         files[id] = {
@@ -180,6 +187,7 @@ export class ReceiveController {
         requestType: dto.requestType,
         verified,
         paired: favorite !== undefined,
+        posingAs: posed?.alias ?? null,
       };
       const gone = this.session();
       if (gone) {
@@ -208,7 +216,9 @@ export class ReceiveController {
     let selection: Selection | null;
     if (auto) {
       try {
-        selection = await this.u.policy().handlePrepareUploadRequest(dto, sender, session.verified);
+        selection = await this.u
+          .policy()
+          .handlePrepareUploadRequest(dto, sender, session.verified, session.paired);
       } catch (e) {
         log.severe('Automatic selection failed', e);
         this.closeIf(sessionId);

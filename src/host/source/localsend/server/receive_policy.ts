@@ -10,8 +10,8 @@ export type Selection = Record<string, string>;
  * no sender has been accepted: every automatic selection is empty and finishing does nothing.
  */
 export interface ReceivePolicy {
-  /** Type 1: the session's destination, existing on return. */
-  getDestinDir(request: PrepareUploadRequestDto, fallback: string): Promise<string>;
+  /** Type 1: the session's destination, existing on return; `paired` as below. */
+  getDestinDir(request: PrepareUploadRequestDto, fallback: string, paired: boolean): Promise<string>;
   /** Types 2 to 4: the folder of one file, existing on return. */
   getDestinationDir(sender: Device, file: FileDto, fallback: string): Promise<string>;
   /** `verified`: the client certificate proved the fingerprint the request names. */
@@ -19,6 +19,7 @@ export interface ReceivePolicy {
     request: PrepareUploadRequestDto,
     sender: Device,
     verified: boolean,
+    paired: boolean,
   ): Promise<Selection>;
   /** `paired`: also a favourite of that fingerprint, one of the user's own devices. */
   restoreDiaryData(alias: string, sender: Device, verified: boolean, paired: boolean): Promise<void>;

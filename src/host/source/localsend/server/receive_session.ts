@@ -59,6 +59,8 @@ export interface ReceiveSessionState {
   readonly verified: boolean;
   /** Verified and a favourite: a device the user paired as their own. */
   readonly paired: boolean;
+  /** The alias of a favourite the sender names itself after without proving to be it, else null. */
+  readonly posingAs: string | null;
 }
 
 /** The preview of the only file when it is a text: the session is then a message session. */
