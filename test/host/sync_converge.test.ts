@@ -591,6 +591,18 @@ describe('scripted sequences converge, clocks in step or minutes apart', () => {
     const tag = TagManager.getInstance().tagList.find((t) => t.tagName === name)!;
     await TagManager.getInstance().deleteTagModel(tag.tagId!);
   };
+  /** The book page's rename: the page hands back its own copy of the book. */
+  const renameBook = async (from: string, to: string) => {
+    const b = DiaryCategoryManager.instance.getDiaryCategory(from)!;
+    const copy = new DiaryCategory(to, {
+      categoryId: b.categoryId,
+      categoryType: b.categoryType,
+      createTime: b.createTime,
+      updateTime: b.updateTime,
+    });
+    expect(await DiaryCategoryManager.instance.updateDiaryCategory(copy)).toBe(true);
+  };
+  const bookNames = () => DiaryCategoryManager.instance.categoryList.map((b) => b.categoryName);
   const fileIn = async (id: string, book: string) => {
     const books = DiaryCategoryManager.instance;
     const b = new DiaryCategory(book);
@@ -750,6 +762,64 @@ describe('scripted sequences converge, clocks in step or minutes apart', () => {
             [],
             ['hike'],
           ]);
+        }
+      },
+    ],
+    [
+      'a book renamed: every device shows the new name with its entries, and the old name stays gone',
+      [0, 0],
+      async (w, [a, b]) => {
+        await w.at(a);
+        await add('x');
+        await fileIn('x', 'Work');
+        await w.backup(a);
+        await w.sync(b);
+        await w.at(a, 2000);
+        await renameBook('Work', 'Office');
+      },
+      async (w) => {
+        for (const h of w.hosts) {
+          const v = await viewOf(h.device);
+          expect(v.entries.get('x')?.book, h.device.name).toBe('Office');
+          expect(bookNames(), h.device.name).not.toContain('Work');
+        }
+      },
+    ],
+    [
+      'a book renamed while other devices filed entries into it under the old name: they end in the renamed book',
+      [0, 0, 3 * MIN],
+      async (w, [a, b, c]) => {
+        await w.at(b);
+        await add('z');
+        await w.at(c);
+        await add('v');
+        await w.at(a);
+        await add('x');
+        await fileIn('x', 'Work');
+        await w.backup(a);
+        await w.sync(b);
+        await w.sync(c);
+        await w.at(b);
+        await fileIn('z', 'Work');
+        await w.backup(b);
+        await w.at(a, 2000);
+        await renameBook('Work', 'Office');
+        await w.backup(a);
+        await w.at(c);
+        await fileIn('v', 'Work');
+        await w.sync(c);
+        await w.at(a, 2000);
+        await renameBook('Office', 'Desk');
+      },
+      async (w) => {
+        for (const h of w.hosts) {
+          const v = await viewOf(h.device);
+          expect(
+            ['x', 'z', 'v'].map((id) => v.entries.get(id)?.book),
+            h.device.name,
+          ).toEqual(['Desk', 'Desk', 'Desk']);
+          expect(bookNames(), h.device.name).not.toContain('Work');
+          expect(bookNames(), h.device.name).not.toContain('Office');
         }
       },
     ],

@@ -7,6 +7,8 @@ import { currentHost } from '../current_host';
 import type { DBHelper } from '../source/local/db_helper';
 import type { RowFloor } from '../source/local/tag_diary_provider';
 import { TableType } from '../source/cloud_disk/batch_tables';
+import { deleteMs, deleteSecond, OperationLogProvider } from '../source/local/operation_log_provider';
+import { Clock } from '#shared/utils/clock';
 
 /**
  * The diary books in memory, the in-memory default book (id 0) at their head, with unique names.
@@ -21,7 +23,7 @@ export class DiaryCategoryManager {
   /** `floor`: the tables' export cursors, which own rows are stamped after. */
   constructor(
     private readonly diaries: () => DiaryDataManager,
-    db: () => DBHelper,
+    private readonly db: () => DBHelper,
     private readonly floor: RowFloor = () => -1,
   ) {
     this._provider = new DiaryCategoryProvider(db);
@@ -97,16 +99,80 @@ export class DiaryCategoryManager {
     return true;
   }
 
-  /** Stores a new name; refused for the default book and for a name another book has. */
+  /**
+   * Stores a new name; refused for the default book and for a name another book has. Books are
+   * matched by name on other devices, so a rename is logged (old and new name) and the book's
+   * row takes new times, which the next backup carries: every device renames its book of the
+   * old name too, or joins it to its book of the new name.
+   */
   async updateDiaryCategory(category: DiaryCategory): Promise<boolean> {
     if (category.categoryId === 0) return false;
     const found = this.getDiaryCategory(category.categoryName);
     if (found && found.categoryId !== category.categoryId) return false;
-    await this._provider.update(category);
     // A page hands back its own copy: the book held here takes the name too.
     const held = found ?? this.categoryList.find((c) => c.categoryId === category.categoryId);
+    const before = held?.categoryName;
+    if (held && before !== undefined && before !== category.categoryName) {
+      const log = new OperationLogProvider(this.db);
+      const second = deleteSecond(Clock.now(), 0, this.floor(TableType.TABLE_OPERATION_LOG));
+      const at = Math.max(Clock.now(), this.floor(TableType.TABLE_DIARY_CATEGORY) + 1);
+      category.createTime = at;
+      category.updateTime = at;
+      await this.db()
+        .getDatabase()
+        .inOneCommit(async () => {
+          await this._provider.update(category);
+          log.recordBookRename(before, category.categoryName, second);
+        });
+      held.createTime = at;
+      held.updateTime = at;
+    } else {
+      await this._provider.update(category);
+    }
     if (held) held.categoryName = category.categoryName;
     return true;
+  }
+
+  /**
+   * The book a book of this name (named so at `time`, ms) is now, following the renames logged
+   * here since; null when the name was not renamed here after that time.
+   */
+  renamedBook(name: string, time: number): DiaryCategory | null {
+    const renames = new OperationLogProvider(this.db).bookRenames();
+    let current = name;
+    let at = time;
+    let moved = false;
+    for (let hops = 0; hops < 64; hops++) {
+      const next = renames.find((r) => r.from === current && deleteMs(r.second) >= at);
+      if (!next) break;
+      current = next.to;
+      at = deleteMs(next.second);
+      moved = true;
+    }
+    return moved ? this.getDiaryCategory(current) : null;
+  }
+
+  /**
+   * Another device renamed a book at `second`: the book of the old name here takes the new one,
+   * or, when a book of the new name is here too, its entries join that book and it goes. A book
+   * named so after the rename is another book and stays. The rename is kept for later merges.
+   */
+  async applyRename(from: string, to: string, second: number): Promise<void> {
+    const log = new OperationLogProvider(this.db);
+    if (!log.bookRenames().some((r) => r.from === from && r.to === to && r.second >= second)) {
+      log.recordBookRename(from, to, second);
+    }
+    const old = this.getDiaryCategory(from);
+    if (!old || !old.categoryId || (old.updateTime ?? 0) > deleteMs(second)) return;
+    const target = this.getDiaryCategory(to);
+    if (!target) {
+      old.categoryName = to;
+      await this._provider.update(old);
+      return;
+    }
+    if (target.categoryId === old.categoryId) return;
+    await this.diaries().moveBook(old.categoryId, target.categoryId ?? 0);
+    await this.deleteDiaryCategory(old.categoryId);
   }
 
   /** The book's entries are the caller's to move first (`DiaryDataManager.updateCategoryId`). */

@@ -387,6 +387,12 @@ export class DiaryDataManager {
   }
 
   /** Moves the entries of a deleted book into the default book, in the table and in memory. */
+  /** Another device renamed a book to the name of one here: the two are one book from now on. */
+  async moveBook(from: number, to: number): Promise<void> {
+    await this._diaryProvider.moveBook(from, to);
+    this.timeline.moveBook(from, to);
+  }
+
   async updateCategoryId(categoryId: number): Promise<number> {
     await this._diaryProvider.updateCategoryId(categoryId);
     this.timeline.moveToDefaultBook(categoryId);

@@ -301,6 +301,10 @@ export class HomeTimelineState {
 
   /** The loaded entries of a deleted book now stand in the default book. */
   moveToDefaultBook(categoryId: number): void {
-    for (const d of this.allDiaries) if ((d.categoryId ?? 0) === categoryId) d.categoryId = 0;
+    this.moveBook(categoryId, 0);
+  }
+
+  moveBook(from: number, to: number): void {
+    for (const d of this.allDiaries) if ((d.categoryId ?? 0) === from) d.categoryId = to;
   }
 }

@@ -10,6 +10,8 @@ import { blank, type ImportRun, type Record_ } from './import_run';
 import { adoptBlock, adoptEntry, blockFilesPresent, bringBackWhole, lastChangeOf } from './merge_rules';
 import { recordCopyPeer } from '../local/copy_peers';
 import {
+  BOOK_RENAME_KEY,
+  BOOK_TABLE,
   deleteMs,
   LINK_KEY,
   LINK_TABLE,
@@ -78,7 +80,10 @@ export const STEPS: { [T in TableType]: Step<Record_> } = {
       const incoming = book.categoryId;
       if (incoming === undefined) return;
       const books = run.parts.categories();
-      const found = books.getDiaryCategory(book.categoryName);
+      // A name renamed here after the source's row was named so is the renamed book.
+      const found =
+        books.getDiaryCategory(book.categoryName) ??
+        books.renamedBook(book.categoryName, ms(book.updateTime));
       if (found) {
         run.categoryIdMap.set(incoming, found.categoryId ?? 0);
         return;
@@ -233,6 +238,12 @@ export const STEPS: { [T in TableType]: Step<Record_> } = {
         }
         if (await blockEditedAfterDelete(block, at, run)) return;
         await data.deleteDairyContent(block, { deletedAt: at });
+      } else if (op.tableName === BOOK_TABLE && op.uniqueKey === BOOK_RENAME_KEY) {
+        const pair = parseLinkKeyValue(op.uniqueKeyValue);
+        if (!pair || blank(pair[0]) || blank(pair[1])) return debugLog(`not a book rename: ${op.id ?? ''}`);
+        // A book is no device's own: only one of the user's own devices may rename it here.
+        if (!run.trusted) return run.refuse('rename of a book');
+        await run.parts.categories().applyRename(pair[0], pair[1], at);
       } else if (op.tableName === TAG_TABLE && op.uniqueKey === TAG_KEY && !blank(op.uniqueKeyValue)) {
         // A tag is no device's own: only one of the user's own devices may delete it here.
         if (!run.trusted) return run.refuse(`deletion of a tag`);

@@ -351,6 +351,13 @@ export class DiaryProvider {
   }
 
   /** Moves the entries of a book into the default book; their change times stay. */
+  /** Every entry of one book into another, their times untouched. */
+  async moveBook(from: number, to: number): Promise<number> {
+    return this.helper()
+      .getDatabase()
+      .rawUpdate(`UPDATE ${TABLE} SET category_id = ? WHERE category_id = ?`, [to, from]);
+  }
+
   async updateCategoryId(categoryId: number): Promise<number> {
     return this.helper()
       .getDatabase()

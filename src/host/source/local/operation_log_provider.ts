@@ -5,6 +5,12 @@ const LOG_TABLE = 'operation_log';
 export const LINK_TABLE = 'tag_diary_map';
 /** A link has no id that other devices share: it is named by its entry and its tag's name. */
 export const LINK_KEY = 'diary_id,tag_name';
+/**
+ * A book renamed: books are matched by name, so the old name is logged as gone, with the name it
+ * went to (value the JSON pair [old, new]); older builds pass the row over.
+ */
+export const BOOK_TABLE = 'diary_category';
+export const BOOK_RENAME_KEY = 'category_name,renamed_to';
 /** A tag deleted on the tags page, named by its name (its links' removals are logged beside it). */
 export const TAG_TABLE = 'tag_model';
 export const TAG_KEY = 'tag_name';
@@ -95,6 +101,30 @@ export class OperationLogProvider {
         "WHERE operation_type = 'DELETE' GROUP BY table_name, unique_key_value",
     );
     for (const [table, key, t] of rows) out.set(`${String(table)}\u0000${String(key)}`, Number(t));
+    return out;
+  }
+
+  /** Records a book's rename at `seconds`. */
+  recordBookRename(from: string, to: string, seconds: number): void {
+    this.db.querySync(
+      `INSERT INTO ${LOG_TABLE} (table_name, operation_type, operation_time, unique_key, unique_key_value) ` +
+        "VALUES (?, 'DELETE', ?, ?, ?)",
+      [BOOK_TABLE, seconds, BOOK_RENAME_KEY, JSON.stringify([from, to])],
+    );
+  }
+
+  /** Every book rename logged here, oldest first. */
+  bookRenames(): { from: string; to: string; second: number }[] {
+    const out: { from: string; to: string; second: number }[] = [];
+    const rows = this.db.rowValues(
+      `SELECT unique_key_value, operation_time FROM ${LOG_TABLE} WHERE table_name = ? AND unique_key = ? ` +
+        'ORDER BY operation_time, id',
+      [BOOK_TABLE, BOOK_RENAME_KEY],
+    );
+    for (const [value, t] of rows) {
+      const pair = parseLinkKeyValue(typeof value === 'string' ? value : null);
+      if (pair) out.push({ from: pair[0], to: pair[1], second: Number(t) });
+    }
     return out;
   }
 
