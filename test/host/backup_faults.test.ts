@@ -81,7 +81,9 @@ describe('import faults mended', () => {
       B.name,
       [...LocalFileManager.instance.getDataList(B.name)].reverse(),
     );
-    await expect(DataImport.instance.importDeviceData(B.name)).rejects.toThrow(/does not decode/);
+    // The cut file is passed over and told; the newer one merges, and the cursor passes both.
+    expect((await DataImport.instance.importDeviceData(B.name)).skippedFiles).toEqual([names[0]]);
+    expect(ids()).toEqual(['new']);
     copyFileSync(path.join(B.root, 'data', names[0]), path.join(dir, names[0]));
     await LocalFileManager.instance.loadDeviceDataList(B.name);
     LocalFileManager.instance.deviceDataMap.set(

@@ -281,6 +281,91 @@ describe.each(DAV_SERVERS)('a hostile WebDAV server in front of %s', { timeout: 
     }
   });
 
+  it('rows no date can be made of, or that do not convert, are passed over and told; the rest merges; a refused file comes again only changed', async () => {
+    const entryRow = (id: string, date: unknown, modify: number) => ({
+      id: 900,
+      diaryid: id,
+      title: `title ${id}`,
+      date,
+      modifydate: modify,
+      sync: 0,
+      category_id: 0,
+    });
+    // Among good rows: a fraction, times past what a date holds (either way), a huge one, a time as text.
+    const odd = 'data-1-20240309080005-20240309080011-7.nuvetta';
+    const oddRows = [
+      entryRow('o1', T0, T0 + 5000),
+      entryRow('x1', 1.5, T0 + 6000),
+      entryRow('x2', 8.7e15, T0 + 7000),
+      entryRow('x3', -9e15, T0 + 8000),
+      entryRow('x4', 1e300, T0 + 9000),
+      entryRow('x5', 'yesterday', T0 + 10_000),
+      entryRow('o2', T0, T0 + 11_000),
+    ];
+    const notList = 'data-2-20240309080000-20240309080000-1.nuvetta';
+    const own = (name: string, text: string) =>
+      FileConfig.getKindDir('data').then((d) => writeFileSync(path.join(d, name), text));
+    await backupA(async () => {
+      await own(odd, JSON.stringify(oddRows));
+      await own(notList, '{"not": "a list"}');
+    });
+    // Another device's backup on the same server.
+    const C = Device.create('Laptop(20240303000000)', 'UTC', 'hostile');
+    try {
+      await C.use();
+      await data().addDiary(new Diary({ diaryId: 'c1', date: T0, modifyDate: T0, title: 'title c1' }));
+      expect(await DataExport.instance.export()).toBeNull();
+      const up = client(server.url);
+      expect(await up.init()).toBe(true);
+      expect(await up.startBackup()).toBe(true);
+      const gets: string[] = [];
+      relay.rules.push((req) => {
+        if (req.method === 'GET') gets.push(decodeURIComponent(req.url ?? ''));
+        return false;
+      });
+      const told = `Sync completed; 5 rows that could not be read were skipped, in: ${odd} Sync completed; these files were skipped: ${notList}`;
+      const first = await restoreB();
+      expect([first.ok, first.last?.restoreState, first.last?.message]).toEqual([
+        true,
+        RestoreState.RESTORED,
+        told,
+      ]);
+      const has = async (id: string) => (await data().getDiary(id))?.title ?? null;
+      for (const id of ['a1', 'a2', 'o1', 'o2', 'c1']) expect(await has(id), id).toBe(`title ${id}`);
+      for (const id of ['x1', 'x2', 'x3', 'x4', 'x5']) expect(await has(id), id).toBeNull();
+      expect(gets.filter((g) => g.endsWith(`/${notList}`))).toHaveLength(1);
+      // Unchanged on the server: not fetched again, and told again.
+      const second = await restoreB();
+      expect(second.ok).toBe(true);
+      expect(second.last?.message).toBe(`Sync completed; these files were skipped: ${notList}`);
+      expect(gets.filter((g) => g.endsWith(`/${notList}`))).toHaveLength(1);
+      // Its changed copy comes and merges, although the blocks' cursor has passed its time.
+      await A.use();
+      await own(
+        notList,
+        JSON.stringify([
+          {
+            id: 77,
+            contentid: 'late',
+            diaryid: 'a1',
+            content: 'late words',
+            type: 0,
+            position: 9,
+            time: T0,
+            sync: 0,
+          },
+        ]),
+      );
+      expect(await client(server.url).startBackup()).toBe(true);
+      const third = await restoreB();
+      expect([third.ok, third.last?.message]).toEqual([true, 'Sync completed']);
+      expect(gets.filter((g) => g.endsWith(`/${notList}`))).toHaveLength(2);
+      expect((await data().getDiaryContentById('late'))?.content).toBe('late words');
+    } finally {
+      await Device.closeAll([C]);
+    }
+  });
+
   it('part and temporary files left by a crash go when a run starts; the user files and links stay', async () => {
     await backupA();
     await B.use();
@@ -333,7 +418,7 @@ describe('at start-up', () => {
 });
 
 describe('a batch file larger than any batch', () => {
-  it('is refused unread and removed, so the next fetch can bring the real one', async () => {
+  it('is refused unread, removed and told; the import goes on', async () => {
     const A = Device.create('Phone(20240101000000)', 'UTC', 'huge');
     try {
       await A.use();
@@ -346,9 +431,9 @@ describe('a batch file larger than any batch', () => {
       const { LocalFileManager } = await import('#host/source/cloud_disk/local_file_manager');
       const { DataImport } = await import('#host/source/cloud_disk/data_import');
       await LocalFileManager.instance.loadDeviceDataList('Laptop(1)');
-      await expect(DataImport.instance.importDeviceData('Laptop(1)')).rejects.toThrow(
-        /larger than any batch/,
-      );
+      expect((await DataImport.instance.importDeviceData('Laptop(1)')).skippedFiles).toEqual([
+        path.basename(file),
+      ]);
       expect(existsSync(file)).toBe(false);
     } finally {
       await Device.closeAll([A]);

@@ -11,7 +11,7 @@ import { DataImport } from '#host/source/cloud_disk/data_import';
 import { LocalFileManager } from '#host/source/cloud_disk/local_file_manager';
 import { DebugLog } from '#host/common/debug_log';
 import { DBHelper } from '#host/source/local/db_helper';
-import { failure, failureMessage, readFailure } from '#shared/bridge/failure';
+import { failure } from '#shared/bridge/failure';
 import { AppEvent } from '#shared/event/app_event';
 import { S } from '#shared/generated/l10n';
 import { CloudDiskEvent } from '#shared/event/cloud_disk_event';
@@ -272,7 +272,7 @@ describe('merge scenarios between two devices', () => {
     expect((await data().getDiaryContentById('old'))?.content).toBe('late');
   });
 
-  it('a truncated batch fails the sync, is removed, and is fetched and merged by the next sync', async () => {
+  it('a truncated batch is passed over and told, not fetched again while unchanged, and merged once it changes', async () => {
     await A.use();
     await entry('e', T0);
     await A.backup(cloud);
@@ -285,24 +285,31 @@ describe('merge scenarios between two devices', () => {
     const events: CloudDiskEvent[] = [];
     AppEvent.event.on(CloudDiskEvent).listen((e) => events.push(e));
     await B.sync(cloud);
-    await expect.poll(() => events.some((e) => e.restoreState === RestoreState.RESTORE_FAILED)).toBe(true);
-    const failed = events.find((e) => e.restoreState === RestoreState.RESTORE_FAILED);
-    // The batch's name and the decoder's words are for the log; the page reads the tables' text.
-    expect(failed?.message).toBe('Sync error: File read failed. Please try again.');
-    // The event names why, so a page in another locale words it in its own.
-    expect(failed?.failure).toEqual({ kind: 'failed', text: 'read_file_failed', frame: 'sync_error' });
+    const last = () => events.filter((e) => e.restoreState !== undefined).at(-1);
+    // The sync ends well and names the file; the rest of the device's files merge.
+    expect(last()?.restoreState).toBe(RestoreState.RESTORED);
+    expect(last()?.message).toBe(`Sync completed; these files were skipped: ${name}`);
     await S.load('de');
     try {
-      expect(failureMessage(readFailure(failed?.failure)!)).toBe(
-        'Synchronisationsfehler: Datei konnte nicht gelesen werden. Bitte versuchen Sie es erneut.',
+      expect(S.current.wrong_files_skipped(name)).toBe(
+        `Synchronisierung abgeschlossen; diese Dateien wurden übersprungen: ${name}`,
       );
     } finally {
       await S.load('en');
     }
     expect(existsSync(path.join(local, name))).toBe(false);
     expect(await data().getDiary('e')).toBeNull();
+    // This storage lists no sizes: an unchanged copy cannot be told from a changed one, so it stays out.
+    await B.sync(cloud);
+    expect(existsSync(path.join(local, name))).toBe(false);
+    expect(last()?.message).toBe(`Sync completed; these files were skipped: ${name}`);
+    // The device writes the batch anew (under a new name): it comes, and with it the entry.
+    await A.use();
+    await entry('f', T0 + 1000);
+    await A.backup(cloud);
     await B.sync(cloud);
     expect((await data().getDiary('e'))?.fromDevice).toBe(A.name);
+    expect((await data().getDiary('f'))?.fromDevice).toBe(A.name);
   });
 
   it("A's photo edited on B and merged back is still found in A's own folder", async () => {

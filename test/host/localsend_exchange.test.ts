@@ -512,37 +512,40 @@ describe('diary exchange between two hosts', { timeout: 90_000 }, () => {
     expect(b.page.events.some(isEvent('LocalSyncEvent', (p) => p.restoreState === 'RESTORED'))).toBe(false);
   });
 
-  it('a failed merge leaves the host serving and tells the page; the next copy merges', async () => {
+  it('a copy whose device folder holds a file that is no batch and rows no date can be made of merges the rest and says what was skipped', async () => {
     const [a, b] = await two();
     await entryWithPhoto(a, 'm1', 'Merge me');
-    // A batch of that device that cannot be read stops the merge (a name that is no batch's
-    // would only be passed over).
+    // Files of that device that cannot be read whole or in part: passed over, never the whole copy.
     const batchesOfA = await peerBatches(b, a);
     mkdirSync(batchesOfA, { recursive: true });
-    const bad = path.join(batchesOfA, 'data-1-20240101000000-20240101000000-1.nuvetta');
-    writeFileSync(bad, 'not a batch');
+    const bad = 'data-1-20200101000000-20200101000000-1.nuvetta';
+    writeFileSync(path.join(batchesOfA, bad), 'not a batch');
+    const odd = 'data-1-20200102000000-20200102000000-3.nuvetta';
+    const at = Date.UTC(2020, 0, 2);
+    const row = (id: string, date: unknown) => ({
+      id: 1,
+      diaryid: id,
+      title: id,
+      date,
+      modifydate: at,
+      sync: 0,
+    });
+    writeFileSync(
+      path.join(batchesOfA, odd),
+      JSON.stringify([row('odd1', 8.7e15), row('fine', at), row('odd2', 2.5)]),
+    );
     expect(await a.page.call('LocalSendManager', 'startCopy', b.address)).toBe(true);
     await acceptNextMessage(b);
-    const failed = await b.page.waitEvent(
-      isEvent('LocalSyncEvent', (p) => p.restoreState === 'RESTORE_FAILED'),
+    const done = await b.page.waitEvent(isEvent('LocalSyncEvent', (p) => p.restoreState === 'RESTORED'));
+    expect(done.payload.message).toBe(
+      `Sync completed; 2 rows that could not be read were skipped, in: ${odd} Sync completed; these files were skipped: ${bad}`,
     );
-    expect(failed.payload.message).toBe('Sync error: File read failed. Please try again.');
     expect(b.host.child.exitCode).toBeNull();
     expect(await session(b)).toBeNull();
-    await a.page.waitEvent(isEvent('LocalSyncEvent', (p) => p.backupState === 'BACKUPED'));
-    // The pair was released: without a new acceptance nothing is taken; with one, the merge runs.
-    const { rmSync } = await import('node:fs');
-    // The merge removed it to fetch again.
-    rmSync(bad, { force: true });
-    const from = b.page.events.length;
-    expect(await a.page.call('LocalSendManager', 'startCopy', b.address)).toBe(true);
-    await acceptNextMessage(b);
-    await b.page.waitEvent(
-      isEvent('LocalSyncEvent', (p) => p.restoreState === 'RESTORED'),
-      30_000,
-      from,
-    );
     expect((await b.page.call<Diary>('DiaryDataManager', 'getDiary', 'm1')).fromType).toBe(2);
+    expect((await b.page.call<Diary>('DiaryDataManager', 'getDiary', 'fine')).title).toBe('fine');
+    expect(await b.page.call('DiaryDataManager', 'getDiary', 'odd1')).toBeNull();
+    await a.page.waitEvent(isEvent('LocalSyncEvent', (p) => p.backupState === 'BACKUPED'));
   });
 
   it('a second exchange page starts no second server; a server that cannot start says why', async () => {

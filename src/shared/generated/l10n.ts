@@ -4337,6 +4337,15 @@ export class S {
     return IntlMessages.message(formatMessage("Sync completed; {0} changes to entries that did not come from the sending device were left out. To take them, mark that device with the heart.", [count]), "wrong_rows_refused", [count]);
   }
 
+  /**
+   * Sync completed; {0} rows that could not be read were skipped, in: {1}
+   * @param count integer: how many rows could not be read
+   * @param files text: the names of the files those rows are in, joined by commas
+   */
+  wrong_rows_skipped(count: number, files: string): string {
+    return IntlMessages.message(formatMessage("Sync completed; {0} rows that could not be read were skipped, in: {1}", [count, files]), "wrong_rows_skipped", [count, files]);
+  }
+
   /** Total Diaries Over the Years */
   get years_stat(): string {
     return IntlMessages.message("Total Diaries Over the Years", "years_stat", []);

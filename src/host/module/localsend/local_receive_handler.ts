@@ -139,6 +139,9 @@ export class LocalReceiveHandler {
       // What a peer not paired as the user's own device may not change is told, with the way to allow it.
       const told = [
         ...(result.skipped > 0 ? [S.current.wrong_rows_refused(result.skipped)] : []),
+        ...(result.badRows > 0
+          ? [S.current.wrong_rows_skipped(result.badRows, result.badRowFiles.join(', '))]
+          : []),
         ...(skipped.length > 0 ? [S.current.wrong_files_skipped(skipped.join(', '))] : []),
       ];
       fire(RestoreState.RESTORED, told.length === 0 ? S.current.sync_done : told.join(' '));

@@ -7,7 +7,7 @@ import { DateTimeUtil } from '#shared/utils/date_time_util';
 import { BATCH_NAME, BATCH_TABLES, isSafeSegment, MAX_BATCH_BYTES, TableType } from './batch_tables';
 import { ImportDataModel, markKey, type ImportRun, type Loaded, type Record_ } from './import_run';
 import type { Step } from './merge_steps';
-import { BatchDecodeError } from './batch_decode_error';
+import { isTimeInRange } from '#shared/utils/time_range';
 
 /**
  * Batch names carry the exporter's local wall-clock time and are read in ours: UTC offsets run
@@ -24,6 +24,7 @@ export const FUTURE_MARGIN_MS = 10 * 60_000;
 
 /** The run's batch files as descriptors by table, in the order their device wrote them; a name that is no batch's is told. */
 export function describeBatches(run: ImportRun, store: StoreUtil): void {
+  const refused = refusedBatches(store, run.deviceName);
   for (const file of run.dataFiles) {
     const name = path.basename(file);
     if (!isSafeSegment(name) || !name.startsWith('data') || !name.endsWith('.nuvetta')) continue;
@@ -55,7 +56,10 @@ export function describeBatches(run: ImportRun, store: StoreUtil): void {
     }
     const list = run.lists.get(model.tableType as TableType);
     if (!list) continue;
-    if (model.tableType === TableType.TABLE_DIARY_CATEGORY) {
+    if (refused.has(name)) {
+      // Refused whole before and here again: a changed copy, whose rows the cursor may have passed.
+      run.again.add(file);
+    } else if (model.tableType === TableType.TABLE_DIARY_CATEGORY) {
       debugLog(`add TABLE_DIARY_CATEGORY: ${model.toString()}`);
     } else if (model.lastItemTime + NAME_MARGIN_MS < model.lastImportTime) {
       continue;
@@ -81,45 +85,101 @@ export async function readBatch(file: string): Promise<BatchText> {
   return { mtimeMs: info.mtimeMs, text: await readFile(file, 'utf8') };
 }
 
+/** Local only: per device, the batches refused whole, with the size they had when refused. */
+const REFUSED_BATCHES = 'refusedBatches_';
+
+/** The device's batches refused whole, by name: the size each had then. */
+export function refusedBatches(store: StoreUtil, device: string): Map<string, number> {
+  try {
+    const v: unknown = JSON.parse(store.getString(REFUSED_BATCHES + device) ?? '{}');
+    if (v === null || typeof v !== 'object' || Array.isArray(v)) return new Map();
+    return new Map(
+      Object.entries(v as Record<string, unknown>).filter((e): e is [string, number] =>
+        Number.isSafeInteger(e[1]),
+      ),
+    );
+  } catch {
+    return new Map();
+  }
+}
+
+/** Keeps (or, with a null size, forgets) that a batch of the device was refused whole. */
+export async function markRefused(
+  store: StoreUtil,
+  device: string,
+  name: string,
+  size: number | null,
+): Promise<void> {
+  const all = refusedBatches(store, device);
+  if (size === null ? !all.delete(name) : all.get(name) === size) return;
+  if (size !== null) all.set(name, size);
+  if (all.size === 0) await store.remove(REFUSED_BATCHES + device);
+  else await store.putString(REFUSED_BATCHES + device, JSON.stringify(Object.fromEntries(all)));
+}
+
+/** A batch that was refused whole: why, and its size (null when it could not be read at all). */
+export interface RefusedBatch {
+  refused: string;
+  size: number | null;
+}
+
 /**
- * Reads (or takes the read of) and converts a whole file; one that does not is removed so the
- * next sync fetches it again. A time past now (and the margin) becomes the time the file arrived
- * here, at the latest now: the same on every read of that file, so such a row wins once, not at
- * every later merge.
+ * Reads (or takes the read of) and converts a whole file. A row that does not convert, or
+ * carries a time no date can be made of, is passed over and counted; a file that is no list of
+ * rows (or cannot be read) is removed and told as refused, and neither stops the import. A time
+ * past now (and the margin) becomes the time the file arrived here, at the latest now: the same
+ * on every read of that file, so such a row wins once, not at every later merge.
  */
 export async function loadBatch(
   step: Step<Record_>,
   type: TableType,
   file: string,
   read: Promise<BatchText> = readBatch(file),
-): Promise<Loaded | null> {
-  const idColumn = BATCH_TABLES[type].idColumn;
+): Promise<Loaded | RefusedBatch | null> {
+  let value: unknown;
+  let mtimeMs: number;
   try {
-    const { mtimeMs, text } = await read;
-    const now = Clock.now();
-    const arrived = Math.min(now, Math.trunc(mtimeMs));
-    const limit = now + FUTURE_MARGIN_MS;
-    const value: unknown = JSON.parse(text);
+    const got = await read;
+    mtimeMs = got.mtimeMs;
+    value = JSON.parse(got.text);
     if (!Array.isArray(value)) throw new TypeError('not a list');
-    if (value.length === 0) return null;
-    const rows = value.map((v) => {
-      if (v === null || typeof v !== 'object' || Array.isArray(v))
-        throw new TypeError('a row is not an object');
-      const map = v as Record<string, unknown>;
-      const id = map[idColumn];
-      const r = step.build(map);
-      step.clamp(r, limit, arrived);
-      return { r, id: Number.isSafeInteger(id) ? (id as number) : null };
-    });
-    return { rows };
   } catch (e) {
+    const size = await stat(file).then(
+      (s) => s.size,
+      () => null,
+    );
     await rm(file, { force: true });
     const why = e instanceof Error ? e.message : String(e);
-    throw new BatchDecodeError(
-      `batch does not decode, removed to fetch again: ${path.basename(file)}: ${why}`,
-      {
-        cause: e,
-      },
-    );
+    debugLog(`batch does not decode, removed: ${path.basename(file)}: ${why}`);
+    return { refused: why, size };
   }
+  if (value.length === 0) return null;
+  const now = Clock.now();
+  const arrived = Math.min(now, Math.trunc(mtimeMs));
+  const limit = now + FUTURE_MARGIN_MS;
+  const rows: Loaded['rows'] = [];
+  const bad: (number | null)[] = [];
+  const def = BATCH_TABLES[type];
+  for (const [i, v] of (value as unknown[]).entries()) {
+    try {
+      if (v === null || typeof v !== 'object' || Array.isArray(v)) throw new TypeError('not an object');
+      const map = v as Record<string, unknown>;
+      const r = step.build(map);
+      for (const t of step.times(r)) {
+        if (t !== undefined && t !== null && !isTimeInRange(t))
+          throw new RangeError(`time ${t} out of range`);
+      }
+      step.clamp(r, limit, arrived);
+      const id = map[def.idColumn];
+      rows.push({ r, id: Number.isSafeInteger(id) ? (id as number) : null });
+    } catch (e) {
+      // Its cursor time, when that at least reads: a row the cursor has passed is not told again.
+      const t = v !== null && typeof v === 'object' ? (v as Record<string, unknown>)[def.timeColumn] : null;
+      bad.push(typeof t === 'number' && Number.isFinite(t) ? (def.seconds ? t * 1000 : t) : null);
+      debugLog(
+        `row ${i} of ${path.basename(file)} passed over: ${e instanceof Error ? e.message : String(e)}`,
+      );
+    }
+  }
+  return { rows, bad };
 }

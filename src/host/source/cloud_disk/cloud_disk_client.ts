@@ -11,6 +11,7 @@ import { S } from '#shared/generated/l10n';
 import { BackupState, RestoreState } from '#shared/model/backup_state';
 import { Clock } from '#shared/utils/clock';
 import { isSafeSegment, MAX_BATCH_BYTES, MAX_MEDIA_BYTES } from './batch_tables';
+import { refusedBatches } from './batch_files';
 import { removeLeftovers } from './leftovers';
 import { CLOUD_ROOT, CloudDiskConfig } from './cloud_disk_config';
 import type { DataExport } from './data_export';
@@ -304,6 +305,8 @@ export abstract class CloudDiskClient {
     this.isCancel = false;
     this.postRestoreEvent(this.restoreState, S.current.start_syncing_data);
     this.skippedFiles = [];
+    let badRows = 0;
+    const badRowFiles: string[] = [];
     try {
       await removeLeftovers();
       const own = await CloudDiskConfig.getDeviceDirName(this.run.store());
@@ -321,6 +324,8 @@ export abstract class CloudDiskClient {
         await this.run.localFiles().loadDeviceDataList(device);
         const merged = await this.run.dataImport().importDeviceData(device, 1);
         this.skippedFiles.push(...merged.skippedFiles);
+        badRows += merged.badRows;
+        badRowFiles.push(...merged.badRowFiles);
         this.postRestoreEvent(this.restoreState, S.current.sync_device_done(device));
       }
       if (this.isCancel) {
@@ -329,12 +334,13 @@ export abstract class CloudDiskClient {
         return false;
       }
       this.restoreState = RestoreState.RESTORED;
-      this.postRestoreEvent(
-        this.restoreState,
-        this.skippedFiles.length === 0
-          ? S.current.sync_done
-          : S.current.wrong_files_skipped(this.skippedFiles.join(', ')),
-      );
+      const told = [
+        ...(badRows > 0 ? [S.current.wrong_rows_skipped(badRows, badRowFiles.join(', '))] : []),
+        ...(this.skippedFiles.length > 0
+          ? [S.current.wrong_files_skipped(this.skippedFiles.join(', '))]
+          : []),
+      ];
+      this.postRestoreEvent(this.restoreState, told.length === 0 ? S.current.sync_done : told.join(' '));
       await this.saveLastRestoreTime(Clock.now());
       AppEvent.event.fire(new ReloadDiariesEvent());
       return true;
@@ -390,6 +396,7 @@ export abstract class CloudDiskClient {
     // Files removed here with their entries stay removed.
     if (kind !== 'data') for (const n of new RemovedMedia(this.run.store()).names(device, kind)) have.add(n);
     const folder = path.join(await FileConfig.getKindDir(kind as FileKind), device);
+    const refused = kind === 'data' ? refusedBatches(this.run.store(), device) : null;
     for (const entry of list) {
       if (this.isCancel) return;
       // A name from the disk is one path segment below the device's folder, or nothing; a dot
@@ -408,6 +415,12 @@ export abstract class CloudDiskClient {
           : undefined);
       if (bad !== undefined) {
         this.skip(entry.name, bad);
+        continue;
+      }
+      const was = refused?.get(entry.name);
+      // A batch refused whole comes again only as a changed copy (a storage that lists no sizes: never).
+      if (was !== undefined && (entry.size === undefined || entry.size === was)) {
+        this.skip(entry.name, 'refused before, unchanged');
         continue;
       }
       const cap = kind === 'data' ? MAX_BATCH_BYTES : MAX_MEDIA_BYTES;

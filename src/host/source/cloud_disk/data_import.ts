@@ -1,10 +1,11 @@
+import path from 'node:path';
 import { debugLog } from '../../common/debug_log';
 import { DB_VERSION } from '../local/db_helper';
 import { dropBulkIndexes, makeBulkIndexes } from '../local/db_indexes';
 import type { StoreUtil } from '../../utils/store_util';
 import { DiaryFromType } from '#shared/model/diary';
 import { IMPORT_ORDER, isSafeSegment, TableType } from './batch_tables';
-import { describeBatches, loadBatch, readBatch } from './batch_files';
+import { describeBatches, loadBatch, markRefused, readBatch } from './batch_files';
 import { CloudDiskConfig } from './cloud_disk_config';
 import {
   ImportRun,
@@ -112,7 +113,13 @@ export class DataImport {
       await sweepSourceMedia(deviceName, this.parts);
       await this.parts.store().flush();
       if (run.skipped > 0) debugLog(`import of ${deviceName}: ${run.skipped} rows refused`);
-      return { skipped: run.skipped, skippedFiles: run.skippedFiles };
+      if (run.badRows > 0) debugLog(`import of ${deviceName}: ${run.badRows} rows passed over`);
+      return {
+        skipped: run.skipped,
+        skippedFiles: run.skippedFiles,
+        badRows: run.badRows,
+        badRowFiles: run.badRowFiles,
+      };
     } finally {
       this.current = null;
       if (run.recount && this.parts.db().isOpen) this.parts.db().usageCounts.warm();
@@ -132,6 +139,8 @@ export class DataImport {
       if (chunk.length === 0) return;
       await this.mergeChunk(step, run, chunk);
       for (const f of chunk) {
+        // A copy that came again lies before the cursor, or is read again next time.
+        if (f.again) continue;
         const last = f.rows[f.rows.length - 1];
         void store.putInt(key, step.time(last.r));
         if (last.id === null) void store.remove(idKey);
@@ -152,8 +161,27 @@ export class DataImport {
     for (let i = 0; i < models.length; i++) {
       const read = next!;
       next = readAt(i + 1);
-      const loaded = await loadBatch(step, type, models[i].jsonFile, read);
+      const file = models[i].jsonFile;
+      const name = path.basename(file);
+      const loaded = await loadBatch(step, type, file, read);
       if (!loaded) continue;
+      if ('refused' in loaded) {
+        // Not fetched again until the server's copy changes (its size then differs).
+        run.skippedFiles.push(name);
+        if (loaded.size !== null) await markRefused(store, run.deviceName, name, loaded.size);
+        continue;
+      }
+      const again = run.again.has(file);
+      const told = loaded.bad.filter((t) => again || t === null || t > run.stepMark).length;
+      if (told > 0) {
+        run.badRows += told;
+        run.badRowFiles.push(name);
+      }
+      if (again) {
+        loaded.again = true;
+        run.afterCommit.push(() => markRefused(store, run.deviceName, name, null));
+      }
+      if (loaded.rows.length === 0) continue;
       chunk.push(loaded);
       rows += loaded.rows.length;
       if (rows >= CHUNK_ROWS || !step.transactional) await flush();
@@ -170,7 +198,8 @@ export class DataImport {
       for (const f of files) {
         for (const { r, id } of f.rows) {
           const t = step.time(r);
-          const fresh = t > mark || (t === mark && (markId === null || id === null || id > markId));
+          const fresh =
+            f.again === true || t > mark || (t === mark && (markId === null || id === null || id > markId));
           if (fresh || step.always?.(r)) await step.merge(r, run, fresh);
         }
       }

@@ -54,8 +54,12 @@ export type Record_ = Diary | DiaryContent | TagModel | TagDiaryModel | Operatio
 export interface ImportResult {
   /** Rows passed over because their source may not change what they name (see `ImportRun`). */
   skipped: number;
-  /** Files passed over because their name is no batch's, to be told. */
+  /** Files passed over because their name is no batch's or they are no list of rows, to be told. */
   skippedFiles: string[];
+  /** Rows passed over because they do not convert or carry an impossible time, to be told. */
+  badRows: number;
+  /** The files those rows are in. */
+  badRowFiles: string[];
 }
 
 /** The state of one import: made per call, so two imports can never share it. */
@@ -66,8 +70,16 @@ export class ImportRun {
   readonly categoryIdMap = new Map<number, number>();
   /** Rows refused because the source may not change what they name (`claimOk`, `mayChange`). */
   skipped = 0;
-  /** Files whose name is no batch's: passed over, so they stop neither this import nor later ones. */
+  /**
+   * Files whose name is no batch's, or that are no list of rows: passed over, so they stop
+   * neither this import nor later ones.
+   */
   readonly skippedFiles: string[] = [];
+  /** Rows passed over because they do not convert or carry an impossible time, and their files. */
+  badRows = 0;
+  readonly badRowFiles: string[] = [];
+  /** Files refused whole by an earlier import whose copy came again: read whatever the cursor says. */
+  readonly again = new Set<string>();
   /** Blocks of entries deleted here, kept until their entry's row shows whether it comes back. */
   readonly heldBlocks = new Map<string, DiaryContent[]>();
   /** This device's deletes as the merge found them. */
@@ -211,6 +223,10 @@ export class ImportRun {
 /** A file's rows with the source's row ids (the tie-break of the cursor). */
 export interface Loaded {
   rows: { r: Record_; id: number | null }[];
+  /** Rows passed over (they do not convert, or carry a time no date can be made of): their cursor times, where those read. */
+  bad: (number | null)[];
+  /** A file refused whole before, whose changed copy came again: read whatever the cursor says. */
+  again?: boolean;
 }
 
 export interface ImportRunWithMark extends ImportRun {

@@ -27,6 +27,8 @@ export interface Step<R extends Record_> {
   time(r: R): number;
   /** Sets the row's time to `to` (ms) when it lies past `limit`. */
   clamp(r: R, limit: number, to: number): void;
+  /** Every time the row carries (ms; absent ones as undefined): each must be one a date can be made of. */
+  times(r: R): (number | undefined)[];
   /** Rows looked at although the cursor has passed them. */
   always?(r: R): boolean;
   /** `fresh`: the row lies after the import cursor. */
@@ -51,6 +53,7 @@ export const STEPS: { [T in TableType]: Step<Record_> } = {
     clamp(r, limit, to) {
       (r as TagModel).createTime = capped((r as TagModel).createTime, limit, to);
     },
+    times: (r) => [(r as TagModel).createTime],
     transactional: true,
     async merge(r, run) {
       const tag = r as TagModel;
@@ -74,6 +77,7 @@ export const STEPS: { [T in TableType]: Step<Record_> } = {
     },
     // Every book row is looked at: older ones only map ids (see merge).
     always: () => true,
+    times: (r) => [(r as DiaryCategory).createTime, (r as DiaryCategory).updateTime],
     transactional: true,
     async merge(r, run, fresh) {
       const book = r as DiaryCategory;
@@ -105,6 +109,7 @@ export const STEPS: { [T in TableType]: Step<Record_> } = {
     clamp(r, limit, to) {
       (r as DiaryContent).time = capped((r as DiaryContent).time, limit, to);
     },
+    times: (r) => [(r as DiaryContent).time],
     transactional: true,
     async merge(r, run) {
       const block = r as DiaryContent;
@@ -138,6 +143,7 @@ export const STEPS: { [T in TableType]: Step<Record_> } = {
     clamp(r, limit, to) {
       (r as Diary).modifyDate = capped((r as Diary).modifyDate, limit, to);
     },
+    times: (r) => [(r as Diary).date, (r as Diary).modifyDate],
     transactional: true,
     async merge(r, run) {
       const entry = r as Diary;
@@ -170,6 +176,7 @@ export const STEPS: { [T in TableType]: Step<Record_> } = {
       (r as TagDiaryModel).createTime = capped((r as TagDiaryModel).createTime, limit, to);
     },
     always: (r) => ms((r as TagDiaryModel).createTime) === 0,
+    times: (r) => [(r as TagDiaryModel).createTime],
     transactional: true,
     async merge(r, run) {
       const link = r as TagDiaryModel;
@@ -208,6 +215,10 @@ export const STEPS: { [T in TableType]: Step<Record_> } = {
       if (typeof op.operationTime === 'number' && op.operationTime * 1000 > limit) {
         op.operationTime = Math.floor(to / 1000);
       }
+    },
+    times: (r) => {
+      const t = (r as OperationLogModel).operationTime;
+      return [t === undefined || t === null ? undefined : t * 1000];
     },
     transactional: false,
     // A device's log deletes only what came from that device: never this device's own rows,

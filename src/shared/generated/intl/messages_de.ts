@@ -81,6 +81,7 @@ class MessageLookup extends MessageLookupByLibrary {
   static m73 = (files: unknown): string => formatMessage("Synchronisierung abgeschlossen; diese Dateien wurden übersprungen: {0}", [files]);
   static m74 = (files: unknown): string => formatMessage("Diese empfangenen Dateien konnten nicht gelesen werden und fehlen in der Liste: {0}", [files]);
   static m75 = (count: unknown): string => formatMessage("Synchronisierung abgeschlossen; {0} Änderungen an Einträgen, die nicht vom sendenden Gerät stammen, wurden ausgelassen. Um sie zu übernehmen, markieren Sie dieses Gerät mit dem Herz.", [count]);
+  static m76 = (count: unknown, files: unknown): string => formatMessage("Synchronisierung abgeschlossen; {0} nicht lesbare Zeilen wurden übersprungen, in: {1}", [count, files]);
 
   readonly messages: ReadonlyMap<string, Message> = _notInlinedMessages();
 }
@@ -884,6 +885,7 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["wrong_files_skipped", MessageLookup.m73],
     ["wrong_received_files", MessageLookup.m74],
     ["wrong_rows_refused", MessageLookup.m75],
+    ["wrong_rows_skipped", MessageLookup.m76],
     ["years_stat", "Tagebücher im Lauf der Jahre"],
     ["yes", "Ja"],
     ["yesterday", "Gestern"],

@@ -81,6 +81,7 @@ class MessageLookup extends MessageLookupByLibrary {
   static m73 = (files: unknown): string => formatMessage("Sync completed; these files were skipped: {0}", [files]);
   static m74 = (files: unknown): string => formatMessage("These received files could not be read and are not listed: {0}", [files]);
   static m75 = (count: unknown): string => formatMessage("Sync completed; {0} changes to entries that did not come from the sending device were left out. To take them, mark that device with the heart.", [count]);
+  static m76 = (count: unknown, files: unknown): string => formatMessage("Sync completed; {0} rows that could not be read were skipped, in: {1}", [count, files]);
 
   readonly messages: ReadonlyMap<string, Message> = _notInlinedMessages();
 }
@@ -884,6 +885,7 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["wrong_files_skipped", MessageLookup.m73],
     ["wrong_received_files", MessageLookup.m74],
     ["wrong_rows_refused", MessageLookup.m75],
+    ["wrong_rows_skipped", MessageLookup.m76],
     ["years_stat", "Total Diaries Over the Years"],
     ["yes", "Yes"],
     ["yesterday", "Yesterday"],

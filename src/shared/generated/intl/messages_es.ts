@@ -81,6 +81,7 @@ class MessageLookup extends MessageLookupByLibrary {
   static m73 = (files: unknown): string => formatMessage("Sincronización completada; se omitieron estos archivos: {0}", [files]);
   static m74 = (files: unknown): string => formatMessage("No se pudieron leer estos archivos recibidos y no aparecen en la lista: {0}", [files]);
   static m75 = (count: unknown): string => formatMessage("Sincronización completada; se omitieron {0} cambios en entradas que no proceden del dispositivo que envía. Para aceptarlos, marca ese dispositivo con el corazón.", [count]);
+  static m76 = (count: unknown, files: unknown): string => formatMessage("Sincronización completada; se omitieron {0} filas que no se pudieron leer, en: {1}", [count, files]);
 
   readonly messages: ReadonlyMap<string, Message> = _notInlinedMessages();
 }
@@ -884,6 +885,7 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["wrong_files_skipped", MessageLookup.m73],
     ["wrong_received_files", MessageLookup.m74],
     ["wrong_rows_refused", MessageLookup.m75],
+    ["wrong_rows_skipped", MessageLookup.m76],
     ["years_stat", "Total de diarios a lo largo de los años"],
     ["yes", "Sí"],
     ["yesterday", "Ayer"],

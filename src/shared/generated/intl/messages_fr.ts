@@ -81,6 +81,7 @@ class MessageLookup extends MessageLookupByLibrary {
   static m73 = (files: unknown): string => formatMessage("Synchronisation terminée ; ces fichiers ont été ignorés : {0}", [files]);
   static m74 = (files: unknown): string => formatMessage("Ces fichiers reçus n'ont pas pu être lus et ne figurent pas dans la liste : {0}", [files]);
   static m75 = (count: unknown): string => formatMessage("Synchronisation terminée ; {0} modifications d'entrées qui ne viennent pas de l'appareil émetteur ont été ignorées. Pour les accepter, marquez cet appareil avec le cœur.", [count]);
+  static m76 = (count: unknown, files: unknown): string => formatMessage("Synchronisation terminée ; {0} lignes illisibles ont été ignorées, dans : {1}", [count, files]);
 
   readonly messages: ReadonlyMap<string, Message> = _notInlinedMessages();
 }
@@ -884,6 +885,7 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["wrong_files_skipped", MessageLookup.m73],
     ["wrong_received_files", MessageLookup.m74],
     ["wrong_rows_refused", MessageLookup.m75],
+    ["wrong_rows_skipped", MessageLookup.m76],
     ["years_stat", "Total des journaux au fil des années"],
     ["yes", "Oui"],
     ["yesterday", "Hier"],

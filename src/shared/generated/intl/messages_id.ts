@@ -81,6 +81,7 @@ class MessageLookup extends MessageLookupByLibrary {
   static m73 = (files: unknown): string => formatMessage("Sinkronisasi selesai; berkas berikut dilewati: {0}", [files]);
   static m74 = (files: unknown): string => formatMessage("Berkas yang diterima berikut tidak dapat dibaca dan tidak ditampilkan: {0}", [files]);
   static m75 = (count: unknown): string => formatMessage("Sinkronisasi selesai; {0} perubahan pada entri yang tidak berasal dari perangkat pengirim dilewati. Untuk menerimanya, tandai perangkat itu dengan ikon hati.", [count]);
+  static m76 = (count: unknown, files: unknown): string => formatMessage("Sinkronisasi selesai; {0} baris yang tidak dapat dibaca dilewati, di: {1}", [count, files]);
 
   readonly messages: ReadonlyMap<string, Message> = _notInlinedMessages();
 }
@@ -882,6 +883,7 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["wrong_files_skipped", MessageLookup.m73],
     ["wrong_received_files", MessageLookup.m74],
     ["wrong_rows_refused", MessageLookup.m75],
+    ["wrong_rows_skipped", MessageLookup.m76],
     ["years_stat", "Total Jurnal Selama Bertahun-tahun"],
     ["yes", "Ya"],
     ["yesterday", "Kemarin"],

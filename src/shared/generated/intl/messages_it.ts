@@ -81,6 +81,7 @@ class MessageLookup extends MessageLookupByLibrary {
   static m73 = (files: unknown): string => formatMessage("Sincronizzazione completata; questi file sono stati saltati: {0}", [files]);
   static m74 = (files: unknown): string => formatMessage("Questi file ricevuti non sono leggibili e non compaiono nell'elenco: {0}", [files]);
   static m75 = (count: unknown): string => formatMessage("Sincronizzazione completata; {0} modifiche a voci che non provengono dal dispositivo mittente sono state escluse. Per accettarle, segna quel dispositivo con il cuore.", [count]);
+  static m76 = (count: unknown, files: unknown): string => formatMessage("Sincronizzazione completata; {0} righe illeggibili sono state saltate, in: {1}", [count, files]);
 
   readonly messages: ReadonlyMap<string, Message> = _notInlinedMessages();
 }
@@ -884,6 +885,7 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["wrong_files_skipped", MessageLookup.m73],
     ["wrong_received_files", MessageLookup.m74],
     ["wrong_rows_refused", MessageLookup.m75],
+    ["wrong_rows_skipped", MessageLookup.m76],
     ["years_stat", "Diari totali negli anni"],
     ["yes", "Sì"],
     ["yesterday", "Ieri"],

@@ -81,6 +81,7 @@ class MessageLookup extends MessageLookupByLibrary {
   static m73 = (files: unknown): string => formatMessage("同期が完了しました。次のファイルはスキップしました：{0}", [files]);
   static m74 = (files: unknown): string => formatMessage("受信した次のファイルは読み込めないため、一覧に表示していません：{0}", [files]);
   static m75 = (count: unknown): string => formatMessage("同期が完了しました。送信元のデバイスのものではない日記への変更{0}件を取り込みませんでした。取り込むには、そのデバイスにハートを付けてください。", [count]);
+  static m76 = (count: unknown, files: unknown): string => formatMessage("同期が完了しました。読み取れない行{0}件をスキップしました（{1}）", [count, files]);
 
   readonly messages: ReadonlyMap<string, Message> = _notInlinedMessages();
 }
@@ -884,6 +885,7 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["wrong_files_skipped", MessageLookup.m73],
     ["wrong_received_files", MessageLookup.m74],
     ["wrong_rows_refused", MessageLookup.m75],
+    ["wrong_rows_skipped", MessageLookup.m76],
     ["years_stat", "年ごとの日記数"],
     ["yes", "はい"],
     ["yesterday", "昨日"],

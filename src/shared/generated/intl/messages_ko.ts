@@ -81,6 +81,7 @@ class MessageLookup extends MessageLookupByLibrary {
   static m73 = (files: unknown): string => formatMessage("동기화 완료. 다음 파일은 건너뛰었습니다: {0}", [files]);
   static m74 = (files: unknown): string => formatMessage("받은 파일 중 다음 파일은 읽을 수 없어 목록에 표시하지 않았습니다: {0}", [files]);
   static m75 = (count: unknown): string => formatMessage("동기화 완료. 보내는 기기에서 온 것이 아닌 항목의 변경 {0}건을 건너뛰었습니다. 받으려면 그 기기에 하트를 표시하세요.", [count]);
+  static m76 = (count: unknown, files: unknown): string => formatMessage("동기화 완료. 읽을 수 없는 행 {0}개를 건너뛰었습니다: {1}", [count, files]);
 
   readonly messages: ReadonlyMap<string, Message> = _notInlinedMessages();
 }
@@ -883,6 +884,7 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["wrong_files_skipped", MessageLookup.m73],
     ["wrong_received_files", MessageLookup.m74],
     ["wrong_rows_refused", MessageLookup.m75],
+    ["wrong_rows_skipped", MessageLookup.m76],
     ["years_stat", "연도별 일기 수"],
     ["yes", "예"],
     ["yesterday", "어제"],

@@ -81,6 +81,7 @@ class MessageLookup extends MessageLookupByLibrary {
   static m73 = (files: unknown): string => formatMessage("Sincronização concluída; estes arquivos foram ignorados: {0}", [files]);
   static m74 = (files: unknown): string => formatMessage("Estes arquivos recebidos não puderam ser lidos e não aparecem na lista: {0}", [files]);
   static m75 = (count: unknown): string => formatMessage("Sincronização concluída; {0} alterações em entradas que não vêm do dispositivo remetente foram deixadas de fora. Para aceitá-las, marque esse dispositivo com o coração.", [count]);
+  static m76 = (count: unknown, files: unknown): string => formatMessage("Sincronização concluída; {0} linhas que não puderam ser lidas foram ignoradas, em: {1}", [count, files]);
 
   readonly messages: ReadonlyMap<string, Message> = _notInlinedMessages();
 }
@@ -884,6 +885,7 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["wrong_files_skipped", MessageLookup.m73],
     ["wrong_received_files", MessageLookup.m74],
     ["wrong_rows_refused", MessageLookup.m75],
+    ["wrong_rows_skipped", MessageLookup.m76],
     ["years_stat", "Total de Diários ao Longo dos Anos"],
     ["yes", "Sim"],
     ["yesterday", "Ontem"],

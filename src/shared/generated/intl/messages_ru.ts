@@ -81,6 +81,7 @@ class MessageLookup extends MessageLookupByLibrary {
   static m73 = (files: unknown): string => formatMessage("Синхронизация завершена; эти файлы пропущены: {0}", [files]);
   static m74 = (files: unknown): string => formatMessage("Эти полученные файлы не удалось прочитать, в списке их нет: {0}", [files]);
   static m75 = (count: unknown): string => formatMessage("Синхронизация завершена; пропущено изменений записей не с отправляющего устройства: {0}. Чтобы принять их, отметьте это устройство сердечком.", [count]);
+  static m76 = (count: unknown, files: unknown): string => formatMessage("Синхронизация завершена; пропущено нечитаемых строк: {0}, в файлах: {1}", [count, files]);
 
   readonly messages: ReadonlyMap<string, Message> = _notInlinedMessages();
 }
@@ -884,6 +885,7 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["wrong_files_skipped", MessageLookup.m73],
     ["wrong_received_files", MessageLookup.m74],
     ["wrong_rows_refused", MessageLookup.m75],
+    ["wrong_rows_skipped", MessageLookup.m76],
     ["years_stat", "Всего дневников по годам"],
     ["yes", "Да"],
     ["yesterday", "Вчера"],

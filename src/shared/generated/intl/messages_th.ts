@@ -81,6 +81,7 @@ class MessageLookup extends MessageLookupByLibrary {
   static m73 = (files: unknown): string => formatMessage("ซิงค์เสร็จสิ้น ข้ามไฟล์เหล่านี้: {0}", [files]);
   static m74 = (files: unknown): string => formatMessage("อ่านไฟล์ที่ได้รับเหล่านี้ไม่ได้ จึงไม่แสดงในรายการ: {0}", [files]);
   static m75 = (count: unknown): string => formatMessage("ซิงค์เสร็จสิ้น ข้ามการเปลี่ยนแปลง {0} รายการในบันทึกที่ไม่ได้มาจากอุปกรณ์ผู้ส่ง หากต้องการรับ ให้กดหัวใจที่อุปกรณ์นั้น", [count]);
+  static m76 = (count: unknown, files: unknown): string => formatMessage("ซิงค์เสร็จสิ้น ข้ามแถวที่อ่านไม่ได้ {0} แถว ใน: {1}", [count, files]);
 
   readonly messages: ReadonlyMap<string, Message> = _notInlinedMessages();
 }
@@ -884,6 +885,7 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["wrong_files_skipped", MessageLookup.m73],
     ["wrong_received_files", MessageLookup.m74],
     ["wrong_rows_refused", MessageLookup.m75],
+    ["wrong_rows_skipped", MessageLookup.m76],
     ["years_stat", "ไดอารี่ทั้งหมดในแต่ละปี"],
     ["yes", "ใช่"],
     ["yesterday", "เมื่อวาน"],

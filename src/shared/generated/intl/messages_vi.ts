@@ -81,6 +81,7 @@ class MessageLookup extends MessageLookupByLibrary {
   static m73 = (files: unknown): string => formatMessage("Đồng bộ hoàn tất; đã bỏ qua các tệp sau: {0}", [files]);
   static m74 = (files: unknown): string => formatMessage("Không đọc được các tệp đã nhận sau nên chúng không có trong danh sách: {0}", [files]);
   static m75 = (count: unknown): string => formatMessage("Đồng bộ hoàn tất; đã bỏ qua {0} thay đổi ở các mục không đến từ thiết bị gửi. Để nhận chúng, hãy đánh dấu thiết bị đó bằng biểu tượng trái tim.", [count]);
+  static m76 = (count: unknown, files: unknown): string => formatMessage("Đồng bộ hoàn tất; đã bỏ qua {0} dòng không đọc được, trong: {1}", [count, files]);
 
   readonly messages: ReadonlyMap<string, Message> = _notInlinedMessages();
 }
@@ -882,6 +883,7 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["wrong_files_skipped", MessageLookup.m73],
     ["wrong_received_files", MessageLookup.m74],
     ["wrong_rows_refused", MessageLookup.m75],
+    ["wrong_rows_skipped", MessageLookup.m76],
     ["years_stat", "Tổng số Nhật ký qua các Năm"],
     ["yes", "Có"],
     ["yesterday", "Hôm qua"],

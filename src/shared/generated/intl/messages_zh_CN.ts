@@ -81,6 +81,7 @@ class MessageLookup extends MessageLookupByLibrary {
   static m73 = (files: unknown): string => formatMessage("同步完成；已跳过以下文件：{0}", [files]);
   static m74 = (files: unknown): string => formatMessage("以下收到的文件无法读取，未列出：{0}", [files]);
   static m75 = (count: unknown): string => formatMessage("同步完成；已跳过 {0} 项并非来自发送设备的日记更改。如需接收，请为该设备点亮爱心。", [count]);
+  static m76 = (count: unknown, files: unknown): string => formatMessage("同步完成；已跳过 {0} 行无法读取的数据，位于：{1}", [count, files]);
 
   readonly messages: ReadonlyMap<string, Message> = _notInlinedMessages();
 }
@@ -884,6 +885,7 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["wrong_files_skipped", MessageLookup.m73],
     ["wrong_received_files", MessageLookup.m74],
     ["wrong_rows_refused", MessageLookup.m75],
+    ["wrong_rows_skipped", MessageLookup.m76],
     ["years_stat", "历年日记总数"],
     ["yes", "是"],
     ["yesterday", "昨天"],

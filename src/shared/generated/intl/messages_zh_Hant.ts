@@ -80,6 +80,7 @@ class MessageLookup extends MessageLookupByLibrary {
   static m73 = (files: unknown): string => formatMessage("同步完成；已略過以下檔案：{0}", [files]);
   static m74 = (files: unknown): string => formatMessage("以下收到的檔案無法讀取，未列出：{0}", [files]);
   static m75 = (count: unknown): string => formatMessage("同步完成；已略過 {0} 項並非來自發送設備的日記更改。如需接收，請為該設備點亮愛心。", [count]);
+  static m76 = (count: unknown, files: unknown): string => formatMessage("同步完成；已略過 {0} 行無法讀取的資料，位於：{1}", [count, files]);
 
   readonly messages: ReadonlyMap<string, Message> = _notInlinedMessages();
 }
@@ -880,6 +881,7 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["wrong_files_skipped", MessageLookup.m73],
     ["wrong_received_files", MessageLookup.m74],
     ["wrong_rows_refused", MessageLookup.m75],
+    ["wrong_rows_skipped", MessageLookup.m76],
     ["years_stat", "历年日记总数"],
     ["yes", "是"],
     ["yesterday", "昨天"],
