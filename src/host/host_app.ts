@@ -1,4 +1,5 @@
 import path from 'node:path';
+import { FreshEntries } from './manager/fresh_entries';
 import { S } from '#shared/generated/l10n';
 import { currentLocaleName } from '#shared/l10n/intl_messages';
 import '#shared/event/events';
@@ -75,11 +76,14 @@ const BACKGROUND_DELAY_MS = 3000;
 /** Runs one start-up step; the debug line lets a reader (and the tests) follow the order. */
 /**
  * A page closed on a new entry before anything went in left its empty row; it goes before the
- * timeline loads. A failure only leaves the row.
+ * timeline loads, and every other entry a page opened new is an ordinary one from then on. A
+ * failure only leaves the rows, to be tried at the next.
  */
 async function removeEmptyEntries(host: HostApp): Promise<void> {
   try {
-    await host.diaryData.removeEmptyEntries();
+    const fresh = new FreshEntries(() => host.store);
+    await host.diaryData.removeEmptyEntries(fresh.ids());
+    await fresh.clear();
   } catch (e) {
     debugLog(`removeEmptyEntries: ${String(e)}`);
   }

@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DebugLog } from '#host/common/debug_log';
 import { CalendarDataManager } from '#host/manager/calendar_data_manager';
 import { DiaryDataManager } from '#host/manager/diary_data_manager';
+import { FreshEntries } from '#host/manager/fresh_entries';
 import { lastWrite as lastWriteTo } from '#host/manager/last_write';
 import { TagManager } from '#host/manager/tag_manager';
 import { CloudDiskManager } from '#host/source/cloud_disk/cloud_disk_manager';
@@ -11,10 +12,11 @@ import { DBHelper } from '#host/source/local/db_helper';
 import { Diary } from '#shared/model/diary';
 import { ContentType, DiaryContent, type DiaryContentFields } from '#shared/model/diary_content';
 import { DiaryTag } from '#shared/model/diary_tag';
+import { TagType } from '#shared/model/tag_model';
 import { closeStore, openStore } from './support/store_fixture';
 import { currentParts } from './support/current_parts';
 
-const lastWrite = lastWriteTo(currentParts());
+const lastWrite = lastWriteTo(currentParts(), new FreshEntries(() => currentParts().store()));
 
 const manager = () => DiaryDataManager.getInstance();
 const db = () => DBHelper.dbHelper.getDatabase();
@@ -306,7 +308,7 @@ describe("a going page's last write", () => {
 });
 
 describe('empty entries at the start', () => {
-  it('removes only own entries with no title, text, cover, tag or filled block', async () => {
+  it('removes only new entries pages opened with no title, text, cover, chosen tag or filled block, logging nothing', async () => {
     const id = (c: string) => c.repeat(32);
     const entries: [string, Partial<ConstructorParameters<typeof Diary>[0]>, DiaryContent[]][] = [
       ['a', {}, [block(id('a'), ContentType.text, '')]],
@@ -318,6 +320,10 @@ describe('empty entries at the start', () => {
       ['g', { fromDevice: 'Pad' }, [block(id('g'), ContentType.text, '')]],
       ['h', {}, [block(id('h'), ContentType.richText, '[{"insert":"rich\\n"}]')]],
       ['i', {}, [block(id('i'), ContentType.text, '')]],
+      // Located and with its weather, linked on their own: still untouched.
+      ['j', { location: 'Hangzhou', weather: 'Sunny' }, [block(id('j'), ContentType.text, '')]],
+      // An entry that existed before, emptied and left: no page opened it new.
+      ['k', {}, []],
     ];
     for (const [c, fields, blocks] of entries) {
       await manager().addDiary(new Diary({ diaryId: id(c), ...fields }));
@@ -330,11 +336,29 @@ describe('empty entries at the start', () => {
       new DiaryTag('Walk', { diaryId: id('i'), tagId: tag?.tagId }),
     ]);
 
-    expect(await manager().removeEmptyEntries()).toBe(3);
+    const tags = TagManager.getInstance();
+    for (const [name, tagType] of [
+      ['Hangzhou', TagType.location],
+      ['Sunny', TagType.weather],
+    ] as const) {
+      await tags.addTag(new DiaryTag(name, { tagType }));
+      const t = await tags.getTagModel(name);
+      await tags.addDiaryTags([new DiaryTag(name, { diaryId: id('j'), tagId: t?.tagId, tagType })]);
+    }
+    const logged = () => Number(db().querySync('SELECT COUNT(*) AS n FROM operation_log', [])[0].n);
+    const before = logged();
+
+    const fresh = new Set(entries.map(([c]) => id(c)).filter((x) => x !== id('k')));
+    expect(await manager().removeEmptyEntries(fresh)).toBe(4);
     const left = db()
       .querySync('SELECT diaryid FROM diary ORDER BY diaryid', [])
       .map((r) => String(r.diaryid)[0]);
-    expect(left).toEqual(['d', 'e', 'f', 'g', 'h', 'i']);
+    expect(left).toEqual(['d', 'e', 'f', 'g', 'h', 'i', 'k']);
+    // Never shared: nothing of theirs goes to another device as a delete.
+    expect(logged()).toBe(before);
+    expect(db().querySync('SELECT COUNT(*) AS n FROM tag_diary_map WHERE diary_id = ?', [id('j')])[0].n).toBe(
+      0,
+    );
     const orphanBlocks = db().querySync(
       'SELECT COUNT(*) AS n FROM diary_content WHERE diaryid IN (?, ?, ?)',
       [id('a'), id('b'), id('c')],

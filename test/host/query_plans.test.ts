@@ -121,7 +121,7 @@ describe('the queries of the paged reads', () => {
     ['a page of photos', () => m().getPhotos(0)],
     ['the bookmarked entries', () => m().getStarredDiaries()],
     ['the entries near a place', () => m().getDiariesNearLocation(39.9, 116.4)],
-    ["the start's sweep of empty entries", () => m().removeEmptyEntries()],
+    ["the start's sweep of empty entries", () => m().removeEmptyEntries(new Set(['e5', 'f'.repeat(32)]))],
   ];
 
   it.each(reads)('%s uses an index on every table it reads', async (_, read) => {

@@ -12,7 +12,7 @@ import type { DiaryContent } from '#shared/model/diary_content';
 import type { DiarySection } from '#shared/model/diary_section';
 import { BackgroundWork, VideoThumbnails } from './diary_background';
 import type { CalendarPeer, CloudDiskPeer, TagsPeer, TodayPeer, VideoMetaMaker } from './diary_data_peers';
-import { DiaryDeletion } from './diary_deletion';
+import { DiaryDeletion, type EntryDeleteOptions } from './diary_deletion';
 import { DiaryMerge } from './diary_merge';
 import { DiaryQueries } from './diary_queries';
 import { stampBlock, stampEntry, type ExportFloor } from './diary_record_rules';
@@ -145,7 +145,7 @@ export class DiaryDataManager {
     );
     this.#merge = new DiaryMerge(this._diaryProvider, this._diaryContentProvider, {
       replaceInMemory: (d) => this._replaceInMemory(d),
-      deleteDiary: (d) => this.deleteDiary(d),
+      deleteDiary: (d, options) => this.deleteDiary(d, options),
       db: peers.db,
       exportFloor: peers.exportFloor,
     });
@@ -222,9 +222,9 @@ export class DiaryDataManager {
     return open;
   }
 
-  /** This device's entries that hold nothing, removed at the start; answers how many. */
-  removeEmptyEntries(): Promise<number> {
-    return this.#merge.removeEmptyEntries();
+  /** The new entries pages opened and left holding nothing, removed at the start; answers how many. */
+  removeEmptyEntries(fresh: ReadonlySet<string>): Promise<number> {
+    return this.#merge.removeEmptyEntries(fresh);
   }
 
   /** The caller refreshes. */
@@ -355,7 +355,7 @@ export class DiaryDataManager {
    * The entry out of memory, then its rows and tag links, then its cover and the files of the
    * blocks it holds. The entry is matched by id, since a page hands over its own copy.
    */
-  async deleteDiary(diary: Diary, options: DeleteOptions = {}): Promise<void> {
+  async deleteDiary(diary: Diary, options: EntryDeleteOptions = {}): Promise<void> {
     debugLog(`deleteDiary ${diary.getDiaryId()}`);
     this._removeFromMemory(diary);
     await this.#deletion.deleteEntry(diary, options);

@@ -15,6 +15,11 @@ import { Clock } from '#shared/utils/clock';
 import { isOwn, rawExtra } from './diary_record_rules';
 import type { CloudDiskPeer, TagsPeer } from './diary_data_peers';
 
+/** How the host deletes an entry: `unshared` for one that never left this device, whose removal logs nothing. */
+export interface EntryDeleteOptions extends DeleteOptions {
+  unshared?: boolean;
+}
+
 /** The folder of each block kind that holds a file. */
 const FILE_FOLDERS: Partial<Record<number, FileKind>> = {
   [ContentType.image]: 'image',
@@ -75,7 +80,7 @@ export class DiaryDeletion {
   }
 
   /** The entry's rows and tag links, then its cover and the files of the blocks it holds. */
-  async deleteEntry(diary: Diary, options: DeleteOptions): Promise<void> {
+  async deleteEntry(diary: Diary, options: EntryDeleteOptions): Promise<void> {
     const diaryId = diary.getDiaryId();
     const blocks = await this.blocks.getDiaryContents(diaryId);
     const stored = await this.diaries.get(diaryId);
@@ -89,6 +94,7 @@ export class DiaryDeletion {
       await this.blocks.deleteWithDiaryId(diaryId);
       log.stampSince(since, second, [diaryId, ...blocks.map((b) => b.getContentId())]);
       await this.peers.tags().dropTagsOfDeletedDiary(diaryId);
+      if (options.unshared) log.dropSince(since, diaryId, [diaryId, ...blocks.map((b) => b.getContentId())]);
     });
     await this.#deleteCover(diary);
     for (const c of diary.contents ?? []) await this.#deleteBlockFiles(c, null);

@@ -4,13 +4,15 @@ import type { DiaryContentProvider } from '../source/local/diary_content_provide
 import { EMPTY_ENTRY } from '../source/local/db_indexes';
 import type { DiaryProvider } from '../source/local/diary_provider';
 import type { Diary } from '#shared/model/diary';
+import { TagType } from '#shared/model/tag_model';
+import type { EntryDeleteOptions } from './diary_deletion';
 import type { DiaryContent } from '#shared/model/diary_content';
 import { blockIsEmpty, stampBlock, stampEntry, type ExportFloor } from './diary_record_rules';
 
 /** How an entry merged over a loaded one reaches the timeline, and how an entry is deleted. */
 export interface DiaryMergeHooks {
   replaceInMemory(diary: Diary): void;
-  deleteDiary(diary: Diary): Promise<void>;
+  deleteDiary(diary: Diary, options: EntryDeleteOptions): Promise<void>;
   db(): DBHelper;
   exportFloor: ExportFloor;
 }
@@ -75,18 +77,30 @@ export class DiaryMerge {
   }
 
   /**
-   * Removes this device's entries that hold nothing: no title, digest, cover, tag, nor a block
-   * with any text or file (a page closed on a new entry before anything was put in). Run at the
-   * start, before the timeline first loads, when no editor can have one open. Answers how many.
+   * Removes the new entries pages opened (`fresh`) that hold nothing the user put in: no title,
+   * digest, cover, tag of their choosing (the place and weather tags link on their own), nor a
+   * block with any text or file (a page closed on a new entry before anything was put in). An
+   * entry that existed before is never one of them, however empty. Such an entry was never
+   * shared, so its removal logs nothing that travels. Run at the start and at a page load,
+   * before the timeline loads, when no editor can have one open. Answers how many.
    */
-  async removeEmptyEntries(): Promise<number> {
-    const candidates = this.hooks
-      .db()
-      .getDatabase()
-      .querySync(
-        `SELECT diaryid FROM diary WHERE ${EMPTY_ENTRY} ` +
-          'AND NOT EXISTS (SELECT 1 FROM tag_diary_map m WHERE m.diary_id = diary.diaryid)',
+  async removeEmptyEntries(fresh: ReadonlySet<string>): Promise<number> {
+    const ids = [...fresh];
+    const candidates: Record<string, unknown>[] = [];
+    for (let i = 0; i < ids.length; i += 500) {
+      const part = ids.slice(i, i + 500);
+      candidates.push(
+        ...this.hooks
+          .db()
+          .getDatabase()
+          .querySync(
+            `SELECT diaryid FROM diary WHERE diaryid IN (${part.map(() => '?').join(', ')}) AND ${EMPTY_ENTRY} ` +
+              'AND NOT EXISTS (SELECT 1 FROM tag_diary_map m LEFT JOIN tag_model t ON t.tag_id = m.tag_id ' +
+              `WHERE m.diary_id = diary.diaryid AND COALESCE(t.tag_type, 0) NOT IN (${TagType.location}, ${TagType.weather}))`,
+            part,
+          ),
       );
+    }
     let removed = 0;
     for (const row of candidates) {
       const diary = await this.diaries.get(String(row.diaryid));
@@ -94,7 +108,7 @@ export class DiaryMerge {
       const blocks = await this.blocks.getDiaryContents(diary.getDiaryId());
       if (blocks.some((b) => !blockIsEmpty(b))) continue;
       diary.contents = blocks;
-      await this.hooks.deleteDiary(diary);
+      await this.hooks.deleteDiary(diary, { unshared: true });
       removed += 1;
     }
     if (removed > 0) debugLog(`removed ${removed} empty entries`);

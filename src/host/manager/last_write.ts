@@ -2,6 +2,7 @@ import type { Diary } from '#shared/model/diary';
 import type { DiaryContent } from '#shared/model/diary_content';
 import type { DiaryTag } from '#shared/model/diary_tag';
 import type { DiaryDataManager } from './diary_data_manager';
+import type { FreshEntries } from './fresh_entries';
 import type { TagManager } from './tag_manager';
 import type { TodayDiaryManager } from './today_diary_manager';
 
@@ -17,12 +18,16 @@ export interface LastWriteParts {
  * its blocks and its tag links as the page shows them. Each write stands alone, so the page
  * need not know whether its earlier inserts reached the store.
  */
-export const lastWrite = (parts: LastWriteParts) => ({
-  /** The entry's row, inserted when the page's first insert never arrived. */
+export const lastWrite = (parts: LastWriteParts, fresh: FreshEntries) => ({
+  /** The entry's row, inserted (a new entry's) when the page's first insert never arrived. */
   async entry(diary: Diary): Promise<void> {
     const m = parts.diaryData();
     if (await m.getDiary(diary.getDiaryId())) await m.updateDiary(diary);
-    else await m.addDiary(diary);
+    else {
+      await fresh.mark(diary.getDiaryId());
+      await m.addDiary(diary);
+    }
+    await fresh.written(diary);
   },
 
   async block(content: DiaryContent): Promise<void> {
@@ -36,7 +41,8 @@ export const lastWrite = (parts: LastWriteParts) => ({
     return parts.today().saveDairy(diary);
   },
 
-  tags(tags: DiaryTag[]): Promise<void> {
-    return parts.tags().addDiaryTags(tags);
+  async tags(tags: DiaryTag[]): Promise<void> {
+    await parts.tags().addDiaryTags(tags);
+    await fresh.tagged(tags);
   },
 });

@@ -14,6 +14,7 @@ import { TagModel } from '#shared/model/tag_model';
 import type { CalendarDataManager } from './calendar_data_manager';
 import type { DiaryCategoryManager } from './diary_category_manager';
 import type { DiaryDataManager } from './diary_data_manager';
+import { FreshEntries } from './fresh_entries';
 import { lastWrite } from './last_write';
 import type { TagManager } from './tag_manager';
 import type { TodayDiaryManager } from './today_diary_manager';
@@ -71,21 +72,58 @@ export function storeServices(
   | 'WebDavConfig'
   | 'CloudAuth'
 > {
-  const writes = lastWrite(parts);
+  const fresh = new FreshEntries(parts.store);
+  const writes = lastWrite(parts, fresh);
+  // A page's own entry writes also tell which new entries it opened and which the user touched.
+  const entryWrites = () => {
+    const m = parts.diaryData();
+    return {
+      addDiary: async (d: Diary) => {
+        await fresh.mark(d.getDiaryId());
+        return m.addDiary(d);
+      },
+      makeupDiary: async (d: Diary) => {
+        await fresh.mark(d.getDiaryId());
+        return m.makeupDiary(d);
+      },
+      updateDiary: async (d: Diary) => {
+        const n = await m.updateDiary(d);
+        await fresh.written(d);
+        return n;
+      },
+    };
+  };
+  const tagWrites = () => {
+    const m = parts.tags();
+    return {
+      addDiaryTag: async (t: DiaryTag) => {
+        await m.addDiaryTag(t);
+        await fresh.tagged([t]);
+      },
+      addDiaryTags: async (list: DiaryTag[]) => {
+        await m.addDiaryTags(list);
+        await fresh.tagged(list);
+      },
+    };
+  };
   return {
-    TagManager: facade('TagManager', parts.tags, {
-      initTags: none,
-      getAllTags: none,
-      getAllDiaryTags: none,
-      getTag: args(Arg.int),
-      getTagModel: args(Arg.text),
-      getDiaryTags: args(Arg.id),
-      addTag: args(v.instance(TagModel)),
-      addDiaryTag: args(v.instance(DiaryTag)),
-      addDiaryTags: args(v.array(v.instance(DiaryTag))),
-      deleteTags: args(Arg.id),
-      deleteTagModel: args(Arg.int),
-    }),
+    TagManager: {
+      ...facade('TagManager', tagWrites, {
+        addDiaryTag: args(v.instance(DiaryTag)),
+        addDiaryTags: args(v.array(v.instance(DiaryTag))),
+      }),
+      ...facade('TagManager', parts.tags, {
+        initTags: none,
+        getAllTags: none,
+        getAllDiaryTags: none,
+        getTag: args(Arg.int),
+        getTagModel: args(Arg.text),
+        getDiaryTags: args(Arg.id),
+        addTag: args(v.instance(TagModel)),
+        deleteTags: args(Arg.id),
+        deleteTagModel: args(Arg.int),
+      }),
+    },
     DiaryCategoryManager: facade('DiaryCategoryManager', parts.categories, {
       initDiaryCategories: none,
       getCategories: none,
@@ -97,60 +135,64 @@ export function storeServices(
       deleteDiaryCategory: args(Arg.int),
       updateCategoryCount: none,
     }),
-    DiaryDataManager: facade('DiaryDataManager', parts.diaryData, {
-      setCategoryId: args(v.nullable(Arg.int)),
-      setEditorOpen: args(Arg.bool),
-      setSortType: args(Arg.int),
-      setOnLoadMoreHome: args(Arg.bool),
-      refreshData: none,
-      loadMoreData: none,
-      flushInsert: none,
-      getTimelineSections: none,
-      getTimelineState: none,
-      getOnThisDayDiaries: none,
-      getDiariesOfLastTodDays: none,
-      getDiary: args(Arg.id),
-      getDiaryAtIndex: args(Arg.int),
-      // The entry picker's pages of 20.
-      getPickerPage: args(offset),
-      getDiaryContent: args(Arg.id),
-      getDiaryContentById: args(Arg.id),
-      getDiariesWithTag: args(Arg.int, Arg.int),
-      getStarredDiaries: none,
-      getDiariesNearLocation: args(latitude, longitude),
-      getFirstLoadedDiaryWithLocation: none,
-      searchDiaries: args(Arg.text),
-      searchDiaryContents: args(Arg.text),
-      // The search page's pages, 20 from an offset.
-      searchDiariesPage: args(Arg.text, offset),
-      searchFoundBlocks: args(Arg.text, offset),
-      getDiariesWithCategory: args(Arg.int, Arg.int),
-      getDiariesCountWithCategory: args(Arg.int),
-      // The batch export's filters.
-      getDiariesWithLimit: args(v.pipe(Arg.int, v.minValue(0), v.maxValue(1000))),
-      getDiariesInRange: args(Arg.time, Arg.time),
-      getDiariesWithTagsInRange: args(tagIds, Arg.time, Arg.time),
-      getDiariesWithCategoryInRange: args(Arg.time, Arg.time, Arg.int),
-      getDiariesWithTagsAndCategory: args(tagIds, Arg.time, Arg.time, Arg.int),
-      getDiariesCount: args(Arg.allOption),
-      getUsageStats: args(Arg.bool),
-      // The media tab's pages, 20 blocks from an offset.
-      getPhotos: args(offset),
-      getVideos: args(offset),
-      getAudios: args(offset),
-      addTodayRecord: none,
-      addDiary: args(diary),
-      makeupDiary: args(diary),
-      updateDiary: args(diary),
-      deleteDiary: args(diary),
-      syncDiary: args(diary, Arg.forceOption),
-      insertContent: args(block),
-      updateContent: args(block),
-      deleteDairyContent: args(block),
-      syncDiaryContent: args(block, Arg.forceOption),
-      updateCategoryId: args(Arg.int),
-      updateModifiedTime: none,
-    }),
+    DiaryDataManager: {
+      ...facade('DiaryDataManager', entryWrites, {
+        addDiary: args(diary),
+        makeupDiary: args(diary),
+        updateDiary: args(diary),
+      }),
+      ...facade('DiaryDataManager', parts.diaryData, {
+        setCategoryId: args(v.nullable(Arg.int)),
+        setEditorOpen: args(Arg.bool),
+        setSortType: args(Arg.int),
+        setOnLoadMoreHome: args(Arg.bool),
+        refreshData: none,
+        loadMoreData: none,
+        flushInsert: none,
+        getTimelineSections: none,
+        getTimelineState: none,
+        getOnThisDayDiaries: none,
+        getDiariesOfLastTodDays: none,
+        getDiary: args(Arg.id),
+        getDiaryAtIndex: args(Arg.int),
+        // The entry picker's pages of 20.
+        getPickerPage: args(offset),
+        getDiaryContent: args(Arg.id),
+        getDiaryContentById: args(Arg.id),
+        getDiariesWithTag: args(Arg.int, Arg.int),
+        getStarredDiaries: none,
+        getDiariesNearLocation: args(latitude, longitude),
+        getFirstLoadedDiaryWithLocation: none,
+        searchDiaries: args(Arg.text),
+        searchDiaryContents: args(Arg.text),
+        // The search page's pages, 20 from an offset.
+        searchDiariesPage: args(Arg.text, offset),
+        searchFoundBlocks: args(Arg.text, offset),
+        getDiariesWithCategory: args(Arg.int, Arg.int),
+        getDiariesCountWithCategory: args(Arg.int),
+        // The batch export's filters.
+        getDiariesWithLimit: args(v.pipe(Arg.int, v.minValue(0), v.maxValue(1000))),
+        getDiariesInRange: args(Arg.time, Arg.time),
+        getDiariesWithTagsInRange: args(tagIds, Arg.time, Arg.time),
+        getDiariesWithCategoryInRange: args(Arg.time, Arg.time, Arg.int),
+        getDiariesWithTagsAndCategory: args(tagIds, Arg.time, Arg.time, Arg.int),
+        getDiariesCount: args(Arg.allOption),
+        getUsageStats: args(Arg.bool),
+        // The media tab's pages, 20 blocks from an offset.
+        getPhotos: args(offset),
+        getVideos: args(offset),
+        getAudios: args(offset),
+        addTodayRecord: none,
+        deleteDiary: args(diary),
+        syncDiary: args(diary, Arg.forceOption),
+        insertContent: args(block),
+        updateContent: args(block),
+        deleteDairyContent: args(block),
+        syncDiaryContent: args(block, Arg.forceOption),
+        updateCategoryId: args(Arg.int),
+        updateModifiedTime: none,
+      }),
+    },
     // The calendar tab: its loaded callback, the month's day cells, the cached days, and the loads it starts.
     CalendarDataManager: facade('CalendarDataManager', parts.calendar, {
       setOnLoaded: args(Arg.bool),

@@ -77,6 +77,26 @@ export class OperationLogProvider {
     }
   }
 
+  /**
+   * Removes the rows written after `afterId` for these key values and for the links of entry
+   * `diaryId`: the removal of what never left this device, which no other device must replay.
+   */
+  dropSince(afterId: number, diaryId: string, keyValues: readonly string[]): void {
+    for (let i = 0; i < keyValues.length; i += 500) {
+      const part = keyValues.slice(i, i + 500);
+      this.db.querySync(
+        `DELETE FROM ${LOG_TABLE} WHERE id > ? AND unique_key_value IN (${part.map(() => '?').join(', ')})`,
+        [afterId, ...part],
+      );
+    }
+    // A link's key is the JSON pair of its entry id and tag name: its text starts so.
+    const prefix = `${JSON.stringify([diaryId]).slice(0, -1)},`;
+    this.db.querySync(
+      `DELETE FROM ${LOG_TABLE} WHERE id > ? AND table_name = ? AND substr(unique_key_value, 1, ?) = ?`,
+      [afterId, LINK_TABLE, prefix.length, prefix],
+    );
+  }
+
   /** Gives every row written after `afterId` the time `seconds`. */
   stampSinceAny(afterId: number, seconds: number): void {
     this.db.querySync(`UPDATE ${LOG_TABLE} SET operation_time = ? WHERE id > ?`, [seconds, afterId]);
