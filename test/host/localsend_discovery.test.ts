@@ -318,8 +318,8 @@ describe('scans on loopback', () => {
       let inFlight = 0;
       let most = 0;
       const probed: string[] = [];
-      const real = TargetedDiscoveryService.prototype.discover;
-      const spy = vi.spyOn(TargetedDiscoveryService.prototype, 'discover').mockImplementation(async function (
+      const real = TargetedDiscoveryService.prototype.probe;
+      const spy = vi.spyOn(TargetedDiscoveryService.prototype, 'probe').mockImplementation(async function (
         this: TargetedDiscoveryService,
         ip,
         p,
@@ -373,6 +373,11 @@ describe('scans on loopback', () => {
     await nearby.dispatchAsync(new StartFavoriteScan([fav], true));
     expect(flags).toEqual([true, true, false]);
     expect([...nearby.state.devices.keys()]).toEqual(['127.0.0.3']);
+    // The answer came with the certificate of the fingerprint it names: the favourite takes its alias.
+    await own.c.notifier(favoritesProvider).dispatchAsync(new AddFavoriteAction(fav));
+    await nearby.dispatchAsync(new StartFavoriteScan([fav], true));
+    const alias = nearby.state.devices.get('127.0.0.3')!.alias;
+    expect([alias === 'Peer', own.c.read(favoritesProvider).map((f) => f.alias)]).toEqual([false, [alias]]);
   });
 
   it(

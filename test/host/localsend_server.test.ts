@@ -369,6 +369,58 @@ describe('prepare-upload in check order', () => {
     expect(await aliasOf(generateSecurityContext())).toBe('Peer');
   });
 
+  it("tells a sender that only takes a favourite's name, and a favourite's own key even under another name", async () => {
+    await start({ quickSave: false });
+    server.hooks.pageConnected = () => true;
+    await c
+      .notifier(favoritesProvider)
+      .dispatchAsync(
+        new AddFavoriteAction(
+          FavoriteDevice.fromValues(peerId!.certificateHash, '127.0.0.2', 53310, 'Laptop'),
+        ),
+      );
+    const other = generateSecurityContext();
+    const seen = async (identity: StoredSecurityContext, alias: string) => {
+      const body = JSON.stringify({
+        info: info({ alias, fingerprint: identity.certificateHash }),
+        files: { a: file('a', 'a.jpg', 1) },
+        requestType: 1,
+      });
+      const pending = call('POST', ApiRoute.prepareUpload.v2, body, { identity });
+      while (session()?.status !== 'waiting') await new Promise((r) => setTimeout(r, 10));
+      const s = session()!;
+      server.declineFileRequest();
+      await pending;
+      return [s.senderAlias, s.posingAs, s.paired];
+    };
+    expect(await seen(other, 'Laptop')).toEqual(['Laptop', 'Laptop', false]);
+    expect(await seen(other, ' laptop ')).toEqual([' laptop ', 'Laptop', false]);
+    expect(await seen(other, 'Tablet')).toEqual(['Tablet', null, false]);
+    expect(await seen(peerId!, 'Laptop')).toEqual(['Laptop', null, true]);
+  });
+
+  it('renames a favourite only at a register whose client certificate has the fingerprint it names', async () => {
+    await start();
+    const favorites = c.notifier(favoritesProvider);
+    await favorites.dispatchAsync(
+      new AddFavoriteAction(
+        FavoriteDevice.fromValues(peerId!.certificateHash, '127.0.0.2', 53310, 'My Laptop'),
+      ),
+    );
+    const register = (alias: string, opts: { identity?: StoredSecurityContext } = {}) =>
+      call(
+        'POST',
+        ApiRoute.register.v2,
+        JSON.stringify({ ...info({ alias }), fingerprint: peerId!.certificateHash }),
+        opts,
+      );
+    const stored = () => favorites.state.map((f) => f.alias);
+    expect((await register('Taken', { identity: generateSecurityContext() })).status).toBe(200);
+    expect(stored()).toEqual(['My Laptop']);
+    expect((await register('Laptop, renamed')).status).toBe(200);
+    expect(stored()).toEqual(['Laptop, renamed']);
+  });
+
   it('waits for the page and takes its selection', async () => {
     await start({ quickSave: false });
     server.hooks.pageConnected = () => true;

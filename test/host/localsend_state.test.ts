@@ -348,8 +348,11 @@ describe('nearby and own devices', () => {
       ),
     );
     const nearby = c.notifier(nearbyDevicesProvider);
-    await nearby.dispatch(new RegisterDeviceAction(peer('127.0.0.2', 'New', 'F-A')));
-    await nearby.dispatch(new RegisterDeviceAction(peer('127.0.0.3', 'Other', 'F-B')));
+    await nearby.dispatch(new RegisterDeviceAction(peer('127.0.0.2', 'New', 'F-A'), true));
+    await nearby.dispatch(new RegisterDeviceAction(peer('127.0.0.3', 'Other', 'F-B'), true));
+    expect(c.read(favoritesProvider).map((f) => f.alias)).toEqual(['New', 'Mine']);
+    // A peer that only names the fingerprint renames nothing.
+    await nearby.dispatch(new RegisterDeviceAction(peer('127.0.0.4', 'Forged', 'F-A')));
     expect(c.read(favoritesProvider).map((f) => f.alias)).toEqual(['New', 'Mine']);
   });
 

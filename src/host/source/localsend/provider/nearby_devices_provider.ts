@@ -41,16 +41,23 @@ export class NearbyDevicesService extends ReduxNotifier<NearbyDevicesState> {
   }
 }
 
-/** Adds or replaces the device at its address, after refreshing a favourite's alias. */
+/**
+ * Adds or replaces the device at its address, after refreshing a favourite's alias. Only a peer
+ * that `proven` its fingerprint (its certificate has it) renames the favourite of that fingerprint:
+ * anyone can name another's fingerprint.
+ */
 export class RegisterDeviceAction extends ReduxAction<NearbyDevicesService, NearbyDevicesState> {
-  constructor(readonly device: Device) {
+  constructor(
+    readonly device: Device,
+    readonly proven = false,
+  ) {
     super();
   }
 
   async reduce(): Promise<FromCurrent<NearbyDevicesState>> {
     const favorites = this.notifier.favorites;
     const fav = favorites.state.find((f) => f.fingerprint === this.device.fingerprint);
-    if (fav && !fav.customAlias) {
+    if (fav && !fav.customAlias && this.proven) {
       await favorites.dispatch(new UpdateFavoriteAction(fav.copyWith({ alias: this.device.alias })));
     }
     this.notifier.remember(this.device);

@@ -51,7 +51,9 @@ export class ReceiveInfo {
     }
     if (dto.fingerprint === fingerprint) return responseJson(412, undefined, 'Self-discovered');
     const device = dto.toDevice(req.ip, port, https);
-    await this.u.ref.notifier(nearbyDevicesProvider).dispatchAsync(new RegisterDeviceAction(device));
+    const proven =
+      req.clientFingerprint !== null && req.clientFingerprint.toUpperCase() === dto.fingerprint.toUpperCase();
+    await this.u.ref.notifier(nearbyDevicesProvider).dispatchAsync(new RegisterDeviceAction(device, proven));
     this.u.ref
       .notifier(discoveryLoggerProvider)
       .addLog(`[DISCOVER/TCP] Received "/register" HTTP request: ${device.alias} (${req.ip})`);

@@ -41,6 +41,8 @@ export class PeerResponse {
   constructor(
     readonly status: number,
     readonly body: string,
+    /** The fingerprint of the server's certificate; null over plain HTTP. */
+    readonly serverFingerprint: string | null = null,
   ) {}
 
   /** The body as JSON; a body that is none gives null. */
@@ -277,6 +279,8 @@ export class PeerHttpClient {
     started(r, stopSendTimer);
     r.once('finish', stopSendTimer);
     r.once('error', (e) => finish(new PeerRequestError('connection', e.message, { cause: e })));
+    const cert = socket instanceof tls.TLSSocket ? socket.getPeerCertificate()?.raw : undefined;
+    const served = cert ? fingerprintOfDer(cert) : null;
     r.once('response', (res) => {
       stopSendTimer();
       const chunks: Buffer[] = [];
@@ -287,7 +291,7 @@ export class PeerHttpClient {
         else chunks.push(c);
       });
       res.once('end', () =>
-        finish(null, new PeerResponse(res.statusCode ?? 0, Buffer.concat(chunks).toString('utf8'))),
+        finish(null, new PeerResponse(res.statusCode ?? 0, Buffer.concat(chunks).toString('utf8'), served)),
       );
       res.once('error', (e) => finish(new PeerRequestError('response', e.message, { cause: e })));
     });

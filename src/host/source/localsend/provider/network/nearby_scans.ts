@@ -22,10 +22,13 @@ type State = NearbyDevicesState;
 
 const describe = (d: Device) => `${d.alias} (${d.ip}, model: ${d.deviceModel})`;
 
-/** Registers one found device; a registration that fails does not end the scan. */
-async function register(n: NearbyDevicesService, device: Device): Promise<void> {
+/**
+ * Registers one found device; a registration that fails does not end the scan. `proven`: the
+ * peer's certificate has the fingerprint it names (a datagram proves nothing).
+ */
+async function register(n: NearbyDevicesService, device: Device, proven = false): Promise<void> {
   try {
-    await n.dispatchAsync(new RegisterDeviceAction(device));
+    await n.dispatchAsync(new RegisterDeviceAction(device, proven));
   } catch (e) {
     log.warning(`Could not register ${device.ip}`, e);
   }
@@ -38,12 +41,14 @@ function discoveryLog(n: NearbyDevicesService, text: string): void {
 /** One probe, logged. */
 async function doRequest(n: NearbyDevicesService, ip: string, port: number, https: boolean) {
   log.fine(`Requesting ${ip}`);
-  const device = await n.container.read(targetedDiscoveryProvider).discover(ip, port, https);
-  if (device) discoveryLog(n, `[DISCOVER/TCP] ${describe(device)}`);
-  return device;
+  const probe = await n.container.read(targetedDiscoveryProvider).probe(ip, port, https);
+  if (probe) discoveryLog(n, `[DISCOVER/TCP] ${describe(probe.device)}`);
+  return probe;
 }
 
-async function* found(runner: TaskRunner<Device>): AsyncIterable<Device> {
+type Probe = { device: Device; proven: boolean };
+
+async function* found(runner: TaskRunner<Probe>): AsyncIterable<Probe> {
   for await (const d of runner.stream) if (d) yield d;
 }
 
@@ -113,7 +118,7 @@ export class StartFavoriteScan extends ReduxAction<NearbyDevicesService, State> 
     n.dispatch(new SetRunningFavoriteScanAction(true));
     try {
       const runner = new TaskRunner(this.favorites.map((f) => () => doRequest(n, f.ip, f.port, this.https)));
-      for await (const device of found(runner)) await register(n, device);
+      for await (const p of found(runner)) await register(n, p.device, p.proven);
     } catch (e) {
       log.warning('The favourite scan failed', e);
     }
@@ -138,7 +143,7 @@ export class StartLegacyScan extends ReduxAction<NearbyDevicesService, State> {
     try {
       const hosts = subnetHosts(this.localIp);
       const runner = new TaskRunner(hosts.map((ip) => () => doRequest(n, ip, this.port, this.https)));
-      for await (const device of found(runner)) await register(n, device);
+      for await (const p of found(runner)) await register(n, p.device, p.proven);
     } catch (e) {
       // The address must still leave runningIps, or its subnet could never be scanned again.
       log.warning(`The scan of ${this.localIp} failed`, e);

@@ -13,14 +13,19 @@ export class TargetedDiscoveryService {
     private readonly fingerprint: string,
   ) {}
 
-  /** The peer at the address, or null: no answer, an error status, an answer that is no info. */
-  async discover(ip: string, port: number, https: boolean): Promise<Device | null> {
+  /**
+   * The peer at the address, or null: no answer, an error status, an answer that is no info; and
+   * whether the server's certificate has the fingerprint the peer names.
+   */
+  async probe(ip: string, port: number, https: boolean): Promise<{ device: Device; proven: boolean } | null> {
     const url = `${ApiRoute.info.targetRaw(ip, port, https)}?fingerprint=${this.fingerprint}`;
     try {
       // A host that takes the request and never answers must not hold the scan up.
       const res = await this.client.get(url, { signal: this.client.shortExchangeLimit() });
       if (res.status < 200 || res.status > 299) return null;
-      return InfoDto.fromJson(asJsonObject(JSON.parse(res.body))).toDevice(ip, port, https);
+      const device = InfoDto.fromJson(asJsonObject(JSON.parse(res.body))).toDevice(ip, port, https);
+      const served = res.serverFingerprint;
+      return { device, proven: served !== null && served.toUpperCase() === device.fingerprint.toUpperCase() };
     } catch {
       return null;
     }
