@@ -433,8 +433,8 @@ const hostOptions = {
 /**
  * Writes host.cjs (the bundle, inside CommonJS's module wrapper), its chunks (chunk-*.cjs: the
  * other languages' message tables and the packages only later work needs, each read at its first
- * use), main.cjs (the loader, scripts/host_loader.cjs), the reader thread's read_worker.mjs and the town
- * list's reader, town_worker.mjs.
+ * use), main.cjs (the loader, scripts/host_loader.cjs), the reader thread's read_worker.mjs, the
+ * search index build's search_index_worker.mjs and the town list's reader, town_worker.mjs.
  * The bundle is CommonJS because only a script, not an ES module, can start from V8's code cache
  * on Node 20.
  */
@@ -462,6 +462,7 @@ export async function buildHost(outdir = DEFAULT_HOST_DIR) {
       ...common,
       entryPoints: {
         read_worker: 'src/host/source/local/read_worker.mjs',
+        search_index_worker: 'src/host/source/local/search_index_worker.mjs',
         town_worker: 'src/host/manager/town_worker.mjs',
       },
       outdir,

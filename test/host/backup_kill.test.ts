@@ -60,10 +60,11 @@ beforeAll(async () => {
     packages: 'external',
     logLevel: 'silent',
   });
-  copyFileSync(
-    path.join(import.meta.dirname, '..', '..', 'src', 'host', 'source', 'local', 'read_worker.mjs'),
-    path.join(bin, 'read_worker.mjs'),
-  );
+  for (const worker of ['read_worker.mjs', 'search_index_worker.mjs'])
+    copyFileSync(
+      path.join(import.meta.dirname, '..', '..', 'src', 'host', 'source', 'local', worker),
+      path.join(bin, worker),
+    );
 }, 60_000);
 afterAll(async () => {
   await Device.closeAll([A, B].filter(Boolean));

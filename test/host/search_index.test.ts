@@ -1,6 +1,7 @@
 import BetterSqlite3 from 'better-sqlite3';
 import { lstatSync, writeFileSync, rmSync } from 'node:fs';
 import path from 'node:path';
+import { monitorEventLoopDelay, performance as perf } from 'node:perf_hooks';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DataRoot } from '#host/common/data_root';
 import { AppDatabaseInfo, DBHelper } from '#host/source/local/db_helper';
@@ -436,5 +437,60 @@ describe('the search index', { timeout: 30_000 }, () => {
     await index().whenReady();
     expect(await index().searchDiaries('SELECT diaryid FROM diary', 'behind the')).toEqual([['behind']]);
     await expectSameAsScan();
+  });
+});
+
+describe('the search index build', { timeout: 120_000 }, () => {
+  let root: string;
+  afterEach(async () => {
+    await resetHost();
+    removeDataRoot(root);
+  });
+
+  const WORDS = 'morning coffee walk river light rain market friend call long day quiet evening'.split(' ');
+
+  it("leaves the host's thread idle while it runs, and calls are answered meanwhile", async () => {
+    root = await openFreshDatabase('search-build');
+    await resetHost({ keepClock: true });
+    // Written while the host is stopped: the whole diary is built anew at the next start.
+    const raw = new BetterSqlite3(path.join(root, 'db_diary.db'));
+    const entry = raw.prepare('INSERT INTO diary (diaryid, title, date, modifydate) VALUES (?, ?, ?, ?)');
+    const block = raw.prepare(
+      'INSERT INTO diary_content (contentid, diaryid, content, type, time) VALUES (?, ?, ?, 0, ?)',
+    );
+    const text = (i: number, n: number) =>
+      Array.from(
+        { length: n },
+        (_, k) => `${WORDS[(i * 7 + k * 3) % WORDS.length]}${(i * 31 + k) % 997}`,
+      ).join(' ');
+    raw.transaction(() => {
+      for (let i = 0; i < 6000; i++) {
+        entry.run(`e${i}`, text(i, 4), i, i);
+        block.run(`b${i}`, `e${i}`, text(i, 40), i);
+        block.run(`c${i}`, `e${i}`, text(i + 1, 25), i + 1);
+      }
+      block.run('last', 'e0', 'the walk home at the end', 70_000);
+    })();
+    raw.close();
+    DataRoot.set(root);
+    rmSync(path.join(root, SEARCH_DB_NAME), { force: true });
+    if (!(await DBHelper.dbHelper.openDB(new AppDatabaseInfo()))) throw DBHelper.dbHelper.openError;
+    const stalls = monitorEventLoopDelay({ resolution: 5 });
+    stalls.enable();
+    const before = perf.eventLoopUtilization();
+    // A trivial call is answered at once: the scan's short read.
+    expect((await entries.get('e5999'))?.title).toBe(text(5999, 4));
+    expect(index().isReady).toBe(false);
+    await index().whenSettled();
+    const busy = perf.eventLoopUtilization(before);
+    stalls.disable();
+    // The share of the build's time this thread was at work, not waiting for events: a loaded
+    // machine slows both threads alike, and a thread that is not scheduled is not at work.
+    expect(busy.utilization).toBeLessThan(0.5);
+    // Generous: no slice of the build holds this thread, whatever the machine does besides.
+    expect(stalls.max / 1e6).toBeLessThan(250);
+    expect(await index().searchBlocks('SELECT contentid FROM diary_content', 'walk home')).toEqual([
+      ['last'],
+    ]);
   });
 });

@@ -2,19 +2,23 @@ import type BetterSqlite3 from 'better-sqlite3';
 import { lstatSync } from 'node:fs';
 import { debugLog } from '../../common/debug_log';
 import { allMatchesSql, pageMatchesSql } from './search_index_queries';
-import { markClean, openIndexFile, openSource, type Cursor, type Stop } from './search_index_file';
+import { INDEX_VERSION, markClean, openIndexConnection, type Cursor, type Stop } from './search_index_file';
 import {
+  CREATE_TABLES_SQL,
   dropChangeTriggers,
   FINGERPRINT_SQL,
   ID_MASK,
   installChangeTriggers,
   Kind,
   KINDS,
+  mergeSql,
   rowsSql,
   rowWriter,
   TABLES,
+  writerSql,
   type RowWriter,
 } from './search_index_tables';
+import { IndexWorker } from './search_index_thread';
 import { likeContains, type SqliteDatabase } from './sqlite_database';
 
 /** The search index's own file, beside the diary database; the diary's schema stays as it is. */
@@ -22,19 +26,23 @@ export const SEARCH_DB_NAME = 'db_search.db';
 
 /** Trigrams serve only texts of three characters or more; shorter ones keep the scan. */
 const MIN_CHARS = 3;
-/** A background slice of the rebuild or of a long catch-up stops after this long. */
+/** A slice of a long catch-up on the host's thread stops after this long. */
 const SLICE_MS = 8;
+/** A slice of the build or the merge on the index's thread: between them the host writes. */
+const WORKER_SLICE_MS = 50;
 /** More changes than this wait for the background instead of delaying a search. */
 const FLUSH_NOW_MAX = 2000;
-/** Pages of segments one merge step writes at most. */
-const MERGE_PAGES = 32;
+/** Rows the build reads at a time. */
+const CHUNK = 200;
 /** Past this many waiting changes (a large merge) the index is made anew instead: no list grows. */
 const REBUILD_OVER = 20_000;
 
 type State = 'building' | 'ready' | 'closed';
 
 /**
- * A trigram full-text index of the searched columns, in a file of its own. It only narrows the
+ * A trigram full-text index of the searched columns, in a file of its own. It is built and its
+ * segments merged on a thread of its own (`IndexWorker`), a slice at a time; the host's thread
+ * writes only each change's rows, between the slices. It only narrows the
  * rows a search looks at: every candidate is checked again with the same LIKE as the scan, so the
  * answers are the scan's. Temporary triggers on the writer's connection note every changed row
  * (merges and raw SQL included) and the index takes the rows' current text from the diary after
@@ -43,12 +51,19 @@ type State = 'building' | 'ready' | 'closed';
  * make a write fail or a search miss.
  */
 export class SearchIndex {
+  /** The host's connection to the index, for the changes' short writes. */
   private conn: BetterSqlite3.Database | null = null;
   /** The upkeep's statements, prepared once per index connection: a write's catch-up is small. */
   private writers: [RowWriter | null, RowWriter | null] = [null, null];
   private reads: [BetterSqlite3.Statement | null, BetterSqlite3.Statement | null] = [null, null];
-  /** The rebuild reads the diary on a connection of its own, through a small page cache. */
-  private source: BetterSqlite3.Database | null = null;
+  /** The build's and the merge's thread, from the start of an index until it is merged. */
+  private worker: IndexWorker | null = null;
+  /** The index file being opened on its thread. */
+  private opening: Promise<void> | null = null;
+  /** The slice the worker is writing now; the host writes to the index only between slices. */
+  private slice: Promise<void> | null = null;
+  /** Bumped by every change the triggers note, closed or not. */
+  private touches = 0;
   private inode = 0;
   /** The diary's data version as this connection last saw it: others' commits change it. */
   private dataVersion = 0;
@@ -84,6 +99,8 @@ export class SearchIndex {
    */
   open(hold = false): void {
     try {
+      // A database in memory has no file the index's thread could read.
+      if (this.db.raw.memory) throw new Error('a database in memory');
       this.noteChanges();
     } catch (e) {
       debugLog(`search index off: ${e instanceof Error ? e.message : String(e)}`);
@@ -168,7 +185,7 @@ export class SearchIndex {
     query: (match: string) => [string, unknown[]],
   ): Promise<unknown[][] | null> {
     // The index reads a query only up to a NUL, and would take the rest for a damaged index.
-    if ([...text].length < MIN_CHARS || text.includes('\0') || !this.current()) return null;
+    if ([...text].length < MIN_CHARS || text.includes('\0') || !(await this.current())) return null;
     const [sql, args] = query(`"${text.replace(/"/g, '""')}"`);
     try {
       return await this.db.longRowValues(sql, args as never);
@@ -180,7 +197,9 @@ export class SearchIndex {
   }
 
   /** Whether the index holds every committed change now, catching up first when it can. */
-  private current(): boolean {
+  private async current(): Promise<boolean> {
+    // A merge slice ends before the host writes the changes.
+    while (this.slice && this.state === 'ready') await this.slice;
     if (this.state !== 'ready' || this.unusable) return false;
     if (!this.sameFile()) {
       this.broken(new Error('the index file was removed or replaced'));
@@ -216,6 +235,7 @@ export class SearchIndex {
   }
 
   private touch(kind: Kind, id: number): void {
+    this.touches++;
     if (this.state === 'closed' || this.overflow) return;
     this.pending[kind].add(id);
     if (this.pending[0].size + this.pending[1].size > REBUILD_OVER) {
@@ -243,7 +263,8 @@ export class SearchIndex {
   }
 
   private schedule(): void {
-    if (this.scheduled || this.held || this.pauses > 0 || this.state === 'closed') return;
+    if (this.scheduled || this.slice || this.held || this.pauses > 0 || this.state === 'closed') return;
+    if (!this.conn) return;
     this.scheduled = true;
     // Held: a rebuild goes on to its end unless the index is closed.
     setImmediate(() => {
@@ -252,9 +273,12 @@ export class SearchIndex {
     });
   }
 
-  /** One background slice: the rebuild first, then the rows changed meanwhile. */
+  /**
+   * One background step: a slice of the rebuild on the index's thread, else the rows changed
+   * meanwhile on this one, then a slice of the merge there.
+   */
   private work(): void {
-    if (this.state === 'closed' || !this.db.isOpen || this.pauses > 0) return;
+    if (this.state === 'closed' || !this.db.isOpen || this.pauses > 0 || this.slice || !this.conn) return;
     if (this.overflow) {
       this.overflow = false;
       this.broken(new Error('too many changes at once'));
@@ -265,66 +289,58 @@ export class SearchIndex {
       setTimeout(() => this.schedule(), 5).unref();
       return;
     }
-    const deadline = performance.now() + SLICE_MS;
     try {
-      for (const kind of KINDS) {
-        while (this.cursor[kind] !== null && performance.now() < deadline) this.rebuildChunk(kind);
+      if (this.cursor[0] !== null || this.cursor[1] !== null) {
+        this.inWorker<{ cursor: Cursor; unusable: boolean }>(
+          'build',
+          { cursor: this.cursor, ms: WORKER_SLICE_MS },
+          (r) => {
+            this.cursor = r.cursor;
+            if (r.unusable) this.unusable = true;
+          },
+        );
+        return;
       }
-      if (this.cursor[0] === null && this.cursor[1] === null) {
-        this.closeSource();
-        this.flush(deadline);
-        if (this.state === 'building') {
-          this.checkIds();
-          this.becomeReady();
-        }
-        if (this.pending[0].size + this.pending[1].size === 0) this.merge(deadline);
+      this.flush(performance.now() + SLICE_MS);
+      if (this.state === 'building') {
+        this.checkIds();
+        this.becomeReady();
+      }
+      if (this.pending[0].size + this.pending[1].size === 0 && this.unmerged.length > 0) {
+        this.inWorker<Kind[]>('merge', { kinds: this.unmerged, ms: WORKER_SLICE_MS }, (left) => {
+          this.unmerged = left;
+          if (left.length > 0) return;
+          // Merged: its thread and memory go; the changes are the host's short writes from now on.
+          this.endWorker();
+          for (const w of this.settledWaiters.splice(0)) w();
+        });
+        return;
       }
     } catch (e) {
       this.broken(e);
       return;
     }
-    if (
-      this.cursor[0] !== null ||
-      this.cursor[1] !== null ||
-      this.pending[0].size + this.pending[1].size > 0 ||
-      this.unmerged.length > 0
-    ) {
-      this.schedule();
-    }
+    if (this.pending[0].size + this.pending[1].size > 0) this.schedule();
   }
 
-  /**
-   * Merges a built index's segments into one, a little at a time, until the deadline: a search
-   * then reads each trigram's list once instead of once per segment. Searches are exact
-   * throughout.
-   */
-  private merge(deadline: number): void {
-    const conn = this.conn!;
-    while (this.unmerged.length > 0 && performance.now() < deadline) {
-      const fts = TABLES[this.unmerged[0]].fts;
-      const before = Number(conn.prepare('SELECT total_changes()').pluck().get());
-      conn.prepare(`INSERT INTO ${fts} (${fts}, rank) VALUES ('merge', ?)`).run(-MERGE_PAGES);
-      // Fewer than two changes: nothing was left to merge.
-      if (Number(conn.prepare('SELECT total_changes()').pluck().get()) - before < 2) this.unmerged.shift();
-    }
-    if (this.unmerged.length === 0) for (const w of this.settledWaiters.splice(0)) w();
-  }
-
-  private rebuildChunk(kind: Kind): void {
-    const t = TABLES[kind];
-    const conn = this.conn!;
-    const after = this.cursor[kind]!;
-    // A database in memory has no file to open twice.
-    if (!this.source && !this.db.raw.memory) this.source = openSource(this.db.path);
-    const rows = (this.source ?? this.db.raw)
-      .prepare(rowsSql(t, 'WHERE id > ? ORDER BY id LIMIT 200'))
-      .raw(true)
-      .all(after) as unknown[][];
-    const write = this.writer(kind);
-    conn.transaction(() => {
-      for (const r of rows) if (!write(Number(r[0]), r)) this.unusable = true;
-    })();
-    this.cursor[kind] = rows.length < 200 ? null : Number(rows[rows.length - 1][0]);
+  /** Sends a slice to the index's thread; `then` takes its answer, unless the index was made anew since. */
+  private inWorker<T>(op: string, args: object, then: (result: T) => void): void {
+    const generation = this.generation;
+    const worker = this.worker;
+    if (!worker) throw new Error('the index thread is gone');
+    const slice: Promise<void> = worker.call<T>(op, args).then(
+      (result) => {
+        if (this.slice === slice) this.slice = null;
+        if (generation !== this.generation || this.state === 'closed') return;
+        then(result);
+        this.schedule();
+      },
+      (e: unknown) => {
+        if (this.slice === slice) this.slice = null;
+        if (generation === this.generation && this.state !== 'closed') this.broken(e);
+      },
+    );
+    this.slice = slice;
   }
 
   /** Takes the changed rows' current text from the diary, until the deadline. */
@@ -383,9 +399,9 @@ export class SearchIndex {
   }
 
   /**
-   * Opens the index file. One left by a clean stop is trusted (and a build it had begun goes on)
-   * once its fingerprint of the diary still matches, checked on the reader thread; anything else
-   * is made anew and built from the diary.
+   * Opens the index file, on the index's thread. One left by a clean stop is trusted (and a build
+   * it had begun goes on) once its fingerprint of the diary still matches, checked on the reader
+   * thread; anything else is made anew and built from the diary.
    */
   private start(reuse: boolean): void {
     this.state = 'building';
@@ -394,74 +410,80 @@ export class SearchIndex {
     this.unusable = false;
     this.unmerged = [];
     const generation = ++this.generation;
-    let kept: Stop | null = null;
-    try {
-      kept = this.openFile(reuse);
-      // Emptying a large index row by row takes long: a new file is made at once.
-      if (!kept && reuse) {
-        this.closeConnection();
-        this.openFile(false);
-      }
-    } catch (e) {
-      debugLog(`search index not usable: ${e instanceof Error ? e.message : String(e)}`);
-      this.closeConnection();
-      try {
-        this.openFile(false);
-      } catch (e2) {
-        // Without an index every search scans; writes go on unaffected.
-        debugLog(`search index off: ${e2 instanceof Error ? e2.message : String(e2)}`);
-        this.closeConnection();
-        return;
-      }
-    }
-    this.db.attachToReader('search', this.file);
-    this.dataVersion = this.readDataVersion();
-    if (!kept) {
-      this.trusted = true;
-      this.cursor = [0, 0];
-      this.schedule();
-      return;
-    }
-    const stop = kept;
-    const rebuild = (): void => {
-      if (generation !== this.generation || this.state === 'closed') return;
-      this.closeConnection();
-      this.start(false);
+    this.closeConnection();
+    const worker = (this.worker = new IndexWorker());
+    const stale = (): boolean => generation !== this.generation || this.state === 'closed';
+    const plan = {
+      file: this.file,
+      diary: this.db.path,
+      reuse,
+      version: INDEX_VERSION,
+      createSql: CREATE_TABLES_SQL,
+      chunkSql: KINDS.map((k) => rowsSql(TABLES[k], `WHERE id > ? ORDER BY id LIMIT ${CHUNK}`)),
+      writers: KINDS.map((k) => writerSql(k)),
+      mergeSql: KINDS.map((k) => mergeSql(k)),
     };
-    void this.fingerprint(true).then((now) => {
-      if (generation !== this.generation || this.state === 'closed') return;
-      if (now !== stop.fingerprint) return rebuild();
-      // Changes made while the fingerprint was read are still pending, and follow.
-      this.trusted = true;
-      this.cursor = stop.cursor;
-      this.schedule();
-    }, rebuild);
+    const opening: Promise<void> = worker.call<{ inode: number; stop: Stop | null }>('open', plan).then(
+      (opened) => {
+        if (stale()) return;
+        try {
+          this.conn = openIndexConnection(this.file);
+        } catch (e) {
+          this.off(e);
+          return;
+        }
+        this.inode = opened.inode;
+        this.db.attachToReader('search', this.file);
+        this.dataVersion = this.readDataVersion();
+        if (!opened.stop) {
+          this.trusted = true;
+          this.cursor = [0, 0];
+          this.schedule();
+          return;
+        }
+        const stop = opened.stop;
+        const rebuild = (): void => {
+          if (!stale()) this.start(false);
+        };
+        void this.fingerprint().then((now) => {
+          if (stale()) return;
+          if (now !== stop.fingerprint) return rebuild();
+          // Changes made while the fingerprint was read are still pending, and follow.
+          this.trusted = true;
+          this.cursor = stop.cursor;
+          this.schedule();
+        }, rebuild);
+      },
+      (e: unknown) => {
+        if (!stale()) this.off(e);
+      },
+    );
+    this.opening = opening;
+    void opening.finally(() => {
+      if (this.opening === opening) this.opening = null;
+    });
   }
 
-  /** Opens the file and marks it in use; answers what a clean stop left, or null: make anew. */
-  private openFile(reuse: boolean): Stop | null {
-    const opened = openIndexFile(this.file, reuse);
-    this.conn = opened.conn;
-    this.writers = [null, null];
-    this.inode = opened.inode;
-    return opened.stop;
+  /** Without an index every search scans; writes go on unaffected. */
+  private off(e: unknown): void {
+    debugLog(`search index off: ${e instanceof Error ? e.message : String(e)}`);
+    this.closeConnection();
   }
 
   /** What changes whenever rows are added, removed or edited behind the index's back. */
-  private async fingerprint(onReader: boolean): Promise<string> {
-    if (!onReader) return String(this.db.raw.prepare(FINGERPRINT_SQL).pluck().get());
+  private async fingerprint(): Promise<string> {
     // A pass over the whole diary table: through the reader's small scan cache.
     const rows = await this.db.longQuery(FINGERPRINT_SQL, [], { pluck: true, scan: true });
     return String(rows[0]);
   }
 
-  private closeSource(): void {
-    this.source?.close();
-    this.source = null;
+  private endWorker(): void {
+    this.worker?.end();
+    this.worker = null;
   }
 
   private closeConnection(): void {
-    this.closeSource();
+    this.endWorker();
     this.writers = [null, null];
     this.reads = [null, null];
     try {
@@ -477,6 +499,8 @@ export class SearchIndex {
    * cursor) is marked clean for the next start, which goes on from there.
    */
   async close(): Promise<void> {
+    // A file being opened is marked in use: it is marked clean again below, when it can be.
+    await this.opening;
     // An unusable index is made anew at the next start, which looks at the ids again.
     const wasOpen = this.state !== 'closed' && this.trusted && !this.unusable;
     this.state = 'closed';
@@ -484,13 +508,17 @@ export class SearchIndex {
     this.trusted = false;
     this.generation++;
     for (const w of this.settledWaiters.splice(0)) w();
+    // The index's thread ends its slice before this one writes.
+    await this.slice;
     const conn = this.conn;
-    if (!conn) return;
+    if (!conn) return this.closeConnection();
     try {
-      if (wasOpen && this.sameFile() && !this.db.raw.inTransaction) {
+      if (wasOpen && this.sameFile() && this.db.isOpen && !this.db.raw.inTransaction) {
         this.flush(Infinity);
-        const fingerprint = await this.fingerprint(false);
-        markClean(conn, fingerprint, this.cursor);
+        const seen = this.touches;
+        const fingerprint = await this.fingerprint();
+        // A write while it was read may be in the fingerprint but not in the index.
+        if (this.touches === seen) markClean(conn, fingerprint, this.cursor);
       }
     } catch (e) {
       debugLog(`search index left to be made anew: ${e instanceof Error ? e.message : String(e)}`);

@@ -93,19 +93,47 @@ export function dropChangeTriggers(raw: BetterSqlite3.Database): void {
 }
 
 /** The index's tables, made in a new file. */
-export function createTables(conn: BetterSqlite3.Database): void {
-  for (const t of Object.values(TABLES)) {
-    conn.exec(
+export const CREATE_TABLES_SQL = Object.values(TABLES)
+  .map(
+    (t) =>
       `CREATE VIRTUAL TABLE IF NOT EXISTS ${t.fts} USING fts5(${t.columns.join(', ')}, content='', ` +
-        "contentless_delete=1, tokenize='trigram');" +
-        `CREATE TABLE IF NOT EXISTS ${t.keys} (id INTEGER PRIMARY KEY, k INTEGER NOT NULL);`,
-    );
-  }
-}
+      "contentless_delete=1, tokenize='trigram');" +
+      `CREATE TABLE IF NOT EXISTS ${t.keys} (id INTEGER PRIMARY KEY, k INTEGER NOT NULL);`,
+  )
+  .join('');
 
 /** The rows of a table as the index takes them: the id, the key, then the searched columns. */
 export function rowsSql(t: Table, where: string): string {
   return `SELECT id, ${keySql(t)}, ${t.columns.join(', ')} FROM main.${t.source} ${where}`;
+}
+
+/** The statements that put a row into a table's index (`rowWriter`, and the build's thread). */
+export interface WriterSql {
+  oldKey: string;
+  dropKey: string;
+  setKey: string;
+  drop: string;
+  put: string;
+}
+
+export function writerSql(kind: Kind): WriterSql {
+  const t = TABLES[kind];
+  return {
+    oldKey: `SELECT k FROM ${t.keys} WHERE id = ?`,
+    dropKey: `DELETE FROM ${t.keys} WHERE id = ?`,
+    setKey: `INSERT OR REPLACE INTO ${t.keys} (id, k) VALUES (?, ?)`,
+    drop: `DELETE FROM ${t.fts} WHERE rowid = ?`,
+    put: `INSERT OR REPLACE INTO ${t.fts} (rowid, ${t.columns.join(', ')}) VALUES (?${', ?'.repeat(t.columns.length)})`,
+  };
+}
+
+/** Pages of segments one merge step writes at most. */
+const MERGE_PAGES = 32;
+
+/** One step of merging a table's segments into one. */
+export function mergeSql(kind: Kind): string {
+  const fts = TABLES[kind].fts;
+  return `INSERT INTO ${fts} (${fts}, rank) VALUES ('merge', ${-MERGE_PAGES})`;
 }
 
 /**
@@ -115,14 +143,12 @@ export function rowsSql(t: Table, where: string): string {
 export type RowWriter = (id: number, row?: unknown[]) => boolean;
 
 export function rowWriter(conn: BetterSqlite3.Database, kind: Kind): RowWriter {
-  const t = TABLES[kind];
-  const oldKey = conn.prepare(`SELECT k FROM ${t.keys} WHERE id = ?`).pluck();
-  const dropKey = conn.prepare(`DELETE FROM ${t.keys} WHERE id = ?`);
-  const setKey = conn.prepare(`INSERT OR REPLACE INTO ${t.keys} (id, k) VALUES (?, ?)`);
-  const drop = conn.prepare(`DELETE FROM ${t.fts} WHERE rowid = ?`);
-  const put = conn.prepare(
-    `INSERT OR REPLACE INTO ${t.fts} (rowid, ${t.columns.join(', ')}) VALUES (?${', ?'.repeat(t.columns.length)})`,
-  );
+  const s = writerSql(kind);
+  const oldKey = conn.prepare(s.oldKey).pluck();
+  const dropKey = conn.prepare(s.dropKey);
+  const setKey = conn.prepare(s.setKey);
+  const drop = conn.prepare(s.drop);
+  const put = conn.prepare(s.put);
   return (id, row) => {
     const was = oldKey.get(id) as number | undefined;
     const k = row?.[1];
