@@ -35,8 +35,10 @@ interface Scene {
   layer?: string;
   /** Controls that rightly change nothing, with the reason. */
   exempt?: Record<string, string>;
-  /** On the host no one is signed in to. */
+  /** On the host no one is signed in to (it holds no entry). */
   signedOut?: boolean;
+  /** On the host whose app lock is on: the page opens on the lock screen. */
+  locked?: boolean;
 }
 
 const tap = (id: string) => async (page: Page) => {
@@ -257,10 +259,19 @@ const SCENES: Scene[] = [
   },
   { name: 'web page', path: '/webview?url=http%3A%2F%2F127.0.0.1%3A9%2Fnothing' },
   { name: 'unknown page', path: '/other' },
+  { name: 'empty home', signedOut: true, exempt: { 'button[tab-home]': SHOWN_TAB } },
+  {
+    name: 'lock screen',
+    locked: true,
+    go: async (p) => void (await expect(p.getByTestId('pad-count')).toBeVisible()),
+    exempt: { 'button[pad-delete]': 'with no digit entered there is none to take back' },
+  },
 ];
 
 let host: HostProcess;
 let signedOutHost: HostProcess | undefined;
+let lockedHost: HostProcess | undefined;
+const LOCK_CODE = '1357';
 
 function seed(h: HostProcess): void {
   const db = new Database(path.join(h.dataDir, 'db_diary.db'), { fileMustExist: true });
@@ -376,16 +387,42 @@ test.beforeAll(async () => {
 test.afterAll(async () => {
   await host.stop();
   await signedOutHost?.stop();
+  await lockedHost?.stop();
 });
 
-/** The host of the scene: the signed-out one is started when a scene first needs it. */
-async function hostOf(scene: Scene): Promise<HostProcess> {
-  if (!scene.signedOut) return host;
-  signedOutHost ??= await startHostProcess('e2e-page-check-out', [], {
-    prepare: (dir) => writePrefs(dir, { firstLaunch: false }),
-    env: { NUVETTA_UI_DIR: e2eUiDir(), NUVETTA_GEOCODER: 'offline' },
-  });
-  return signedOutHost;
+type HostKind = 'main' | 'signedOut' | 'locked';
+const kindOf = (scene: Scene): HostKind => (scene.signedOut ? 'signedOut' : scene.locked ? 'locked' : 'main');
+
+/** The host of the scene: the signed-out and the locked one are started when a scene first needs them. */
+async function hostOf(scene: Scene, browser: Parameters<typeof openApp>[0]): Promise<HostProcess> {
+  const kind = kindOf(scene);
+  if (kind === 'main') return host;
+  if (kind === 'signedOut') {
+    signedOutHost ??= await startHostProcess('e2e-page-check-out', [], {
+      prepare: (dir) => writePrefs(dir, { firstLaunch: false }),
+      env: { NUVETTA_UI_DIR: e2eUiDir(), NUVETTA_GEOCODER: 'offline' },
+    });
+    return signedOutHost;
+  }
+  if (!lockedHost) {
+    const h = await startHostProcess('e2e-page-check-locked', [], {
+      prepare: (dir) => writePrefs(dir, { firstLaunch: false }),
+      env: { NUVETTA_UI_DIR: e2eUiDir(), NUVETTA_GEOCODER: 'offline' },
+    });
+    // The lock switched on as its user does; every later window opens on the lock screen.
+    const { page } = await openApp(browser, h, { locale: 'en-US' });
+    await page.getByTestId('tab-more').click();
+    await page.getByTestId('me-app-lock').click();
+    await page.getByTestId('lock-switch').click();
+    for (let i = 0; i < 2; i++)
+      for (const d of LOCK_CODE)
+        await page.locator(`passcode-create-screen [data-testid="pad-${d}"]`).click();
+    await expect(page.locator('[data-testid="lock-switch"]')).toHaveClass(/toggle-checked/);
+    await pageQuiet(page);
+    await page.context().close();
+    lockedHost = h;
+  }
+  return lockedHost;
 }
 test.afterEach(closeApps);
 
@@ -395,7 +432,7 @@ async function open(
   scheme: 'light' | 'dark',
   touch = false,
 ) {
-  return openApp(browser, await hostOf(scene), {
+  return openApp(browser, await hostOf(scene, browser), {
     locale: 'en-US',
     colorScheme: scheme,
     geolocation: { latitude: 48.857, longitude: 2.351 },
@@ -405,8 +442,9 @@ async function open(
 }
 
 async function reach(page: Page, scene: Scene): Promise<void> {
-  await page.goto(`${(await hostOf(scene)).origin}${scene.path ?? '/'}`);
-  if (!scene.path) await expect(page.getByTestId('main-page')).toBeVisible({ timeout: 15_000 });
+  await page.goto(`${(await hostOf(scene, page.context().browser()!)).origin}${scene.path ?? '/'}`);
+  if (!scene.path && !scene.locked)
+    await expect(page.getByTestId('main-page')).toBeVisible({ timeout: 15_000 });
   await scene.go?.(page);
   // Transitions and first loads over.
   await settled(page);
@@ -494,9 +532,9 @@ for (const locale of LOCALES) {
   test(`${locale}: no text is cut or runs out of its box at ${WIDTHS.join(', ')} px`, async ({ browser }) => {
     test.setTimeout(SCENES.length * 15_000);
     const found: string[] = [];
-    for (const signedOut of [false, true]) {
-      const scenes = SCENES.filter((s) => !!s.signedOut === signedOut);
-      const { page } = await openApp(browser, await hostOf(scenes[0]!), {
+    for (const kind of ['main', 'signedOut', 'locked'] as const) {
+      const scenes = SCENES.filter((s) => kindOf(s) === kind);
+      const { page } = await openApp(browser, await hostOf(scenes[0]!, browser), {
         locale,
         geolocation: { latitude: 48.857, longitude: 2.351 },
         permissions: ['geolocation'],

@@ -317,6 +317,8 @@ export async function clippedTextFindings(page: Page): Promise<string[]> {
     for (const el of document.querySelectorAll<HTMLElement>('body *')) {
       const s = getComputedStyle(el);
       if (s.overflowY === 'visible' || s.whiteSpace !== 'nowrap') continue;
+      // Words for a screen reader only are drawn nowhere.
+      if (el.closest('.vt-sr-only')) continue;
       const text = [...el.childNodes]
         .filter((n) => n.nodeType === Node.TEXT_NODE)
         .map((n) => n.textContent ?? '')
@@ -448,6 +450,8 @@ export async function overflowFindings(page: Page, exempt: Record<string, string
     const shown = (el: Element): boolean => {
       const r = el.getBoundingClientRect();
       if (r.width < 1 || r.height < 1 || r.bottom <= 0 || r.top >= innerHeight) return false;
+      // Words for a screen reader only are drawn nowhere.
+      if (el.closest('.vt-sr-only')) return false;
       for (let p: Element | null = el; p; p = composedParent(p)) {
         const s = getComputedStyle(p);
         if (s.visibility === 'hidden' || s.display === 'none' || Number(s.opacity) === 0) return false;

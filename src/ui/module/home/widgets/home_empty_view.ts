@@ -21,9 +21,11 @@ export class HomeEmptyView extends LitElement {
   override render(): TemplateResult {
     // The card's look is the entry cards' own, which a timeline with no entries has not loaded.
     ensureDiaryItemStyle();
+    // It may be taller than the screen: focusable, so that a keyboard scrolls it too.
     return html`<div
       class="vt-diary-card"
       data-testid="home-empty"
+      tabindex="0"
       style="margin:20px 20px 80px;cursor:default;user-select:none;overflow:auto"
     >
       ${unsafeHTML(md.render(HomeEmptyView.markdown()))}

@@ -18,7 +18,6 @@ ensureStyle(
 .vt-passcode-dark .vt-passcode-keys button { background: rgba(255, 255, 255, 0.16); color: #fff; }
 .vt-passcode-keys button.vt-passcode-text { background: transparent; font-size: 15px; }
 .vt-passcode-keys button:disabled { opacity: 0.4; cursor: default; }
-.vt-passcode-count { position: absolute; width: 1px; height: 1px; overflow: hidden; clip-path: inset(50%); white-space: nowrap; }
 .vt-passcode-note { min-height: 20px; font-size: 14px; margin: 0 24px; text-align: center; }`,
 );
 
@@ -181,7 +180,7 @@ export class PasscodePad extends LitElement {
           (_, i) => html`<span class="vt-passcode-dot ${i < this.entered.length ? 'vt-filled' : ''}"></span>`,
         )}
       </div>
-      <span class="vt-passcode-count" role="status" data-testid="pad-count"
+      <span class="vt-sr-only" role="status" data-testid="pad-count"
         >${`${s.passcode_digits_entered} ${this.entered.length}/${this.digits}`}</span
       >
       <p class="vt-passcode-note" role="status" data-testid="pad-note">${this.note || nothing}</p>
