@@ -261,12 +261,20 @@ export class HomeTimelineState {
     this.peers.calendar().addDiary(diary);
   }
 
-  /** A back-dated entry in the calendar, and in the flat list when a loaded one is older. */
+  /**
+   * A back-dated entry in the calendar, and in the flat list where it falls among the loaded ones,
+   * or at its end when the list holds the whole diary; an older one than the loaded comes with
+   * its page. Placed, its row counts as loaded, so the next page starts after the same rows.
+   */
   addBackDated(diary: Diary): boolean {
     this.peers.calendar().addDiary(diary);
-    const at = this.allDiaries.findIndex((d) => d.date < diary.date);
-    if (at < 0) return false;
+    let at = this.allDiaries.findIndex((d) => d.date < diary.date);
+    if (at < 0) {
+      if (this.hasMore) return false;
+      at = this.allDiaries.length;
+    }
     this.allDiaries.splice(at, 0, diary);
+    this.loadedCount += 1;
     this.insertedSinceReload = true;
     return true;
   }

@@ -5,6 +5,7 @@ import { repeat } from 'lit/directives/repeat.js';
 import { NOTIFY_CALENDAR_LOADED } from '#shared/bridge/store_notifications';
 import { AppEvent } from '#shared/event/app_event';
 import { DiaryAddEvent } from '#shared/event/diary_add_event';
+import { DiaryModifyEvent } from '#shared/event/diary_modify_event';
 import { S } from '#shared/generated/l10n';
 import type { CalendarDay } from '#shared/model/calendar_day';
 import { Diary } from '#shared/model/diary';
@@ -83,6 +84,7 @@ class _TableEventsExampleState extends VTDiaryState<CalendarPage> {
   #visible = false;
   #listSeq = 0;
   #monthSeq = 0;
+  #modifySub: { cancel(): void } | null = null;
 
   get cm() {
     return remote('CalendarDataManager');
@@ -116,9 +118,12 @@ class _TableEventsExampleState extends VTDiaryState<CalendarPage> {
     );
     this.#visibility.observe(this.widget);
     document.addEventListener('visibilitychange', this.#onForeground);
+    // An entry changed elsewhere (moved to another book, a new cover): the list shows it as stored.
+    this.#modifySub = AppEvent.event.on(DiaryModifyEvent).listen(() => void this.#refreshList());
   }
 
   override dispose(): void {
+    this.#modifySub?.cancel();
     this.#unNotify?.();
     this.#visibility?.disconnect();
     document.removeEventListener('visibilitychange', this.#onForeground);

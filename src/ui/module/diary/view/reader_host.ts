@@ -1,3 +1,5 @@
+import { AppEvent } from '#shared/event/app_event';
+import { DiaryModifyEvent } from '#shared/event/diary_modify_event';
 import type { Diary } from '#shared/model/diary';
 import { remote } from '#ui/bridge/remote';
 import { PageRoute, VTNavigator } from '#ui/common/navigator';
@@ -16,10 +18,15 @@ export interface ReaderHost {
   openEditor(diary: Diary): void;
 }
 
-/** The entry as the reader shows it, written through the reader's page writes. */
-export function writeEntry(host: ReaderHost): Promise<boolean> {
+/**
+ * The entry as the reader shows it, written through the reader's page writes; once stored, the
+ * pages that list it (home, calendar) are told, so their cards show its new book or cover.
+ */
+export async function writeEntry(host: ReaderHost): Promise<boolean> {
   const d = host.diary;
-  return host.writes.write('diary', () => remote('DiaryDataManager').updateDiary(d));
+  const stored = await host.writes.write('diary', () => remote('DiaryDataManager').updateDiary(d));
+  if (stored) AppEvent.event.fire(DiaryModifyEvent.of(d.getDiaryId()));
+  return stored;
 }
 
 /** A page over the reader. */
