@@ -7,6 +7,7 @@ import { e2eUiDir } from '../support/e2e_ui_build';
 import { ROOT, startHostProcess, type HostProcess } from '../support/host_process';
 import { loopbackSubnet, openBridge } from '../host/support/lan_hosts';
 import { generateSecurityContext } from '#host/source/localsend/util/security_helper';
+import { FavoriteDevice } from '#shared/localsend/model/favorite_device';
 import { Diary } from '#shared/model/diary';
 import { ContentType, DiaryContent } from '#shared/model/diary_content';
 
@@ -298,11 +299,18 @@ test('the progress page: a skipped file, sizes, the count and the auto-finish co
 });
 
 /** A request of another app's kind (type 7) that waits on the device for its user. */
-function waitingRequest(address: string): Promise<number> {
+function waitingRequest(
+  address: string,
+  { alias = 'Other', copy = false }: { alias?: string; copy?: boolean } = {},
+): Promise<number> {
   const id = generateSecurityContext();
+  const message = `${alias} wants to sync diary data to your device. Accept?`;
+  const files = copy
+    ? { m: { id: 'm', fileName: 'm.txt', size: message.length, fileType: 'text', preview: message } }
+    : { f: { id: 'f', fileName: 'a.bin', size: 3, fileType: 'other', hash: null, preview: null } };
   const body = JSON.stringify({
     info: {
-      alias: 'Other',
+      alias,
       version: '2.0',
       deviceModel: null,
       deviceType: 'desktop',
@@ -312,8 +320,8 @@ function waitingRequest(address: string): Promise<number> {
       download: false,
       appName: 'Nuvetta',
     },
-    files: { f: { id: 'f', fileName: 'a.bin', size: 3, fileType: 'other', hash: null, preview: null } },
-    requestType: 7,
+    files,
+    requestType: copy ? 1 : 7,
   });
   return new Promise<number>((resolve, reject) => {
     const req = https.request(
@@ -334,6 +342,60 @@ function waitingRequest(address: string): Promise<number> {
     );
     req.on('error', reject);
     req.end(body);
+  });
+}
+
+for (const [scheme, locale, width] of [
+  ['light', 'en-US', 390],
+  ['dark', 'de-DE', 320],
+  ['light', 'ja-JP', 320],
+] as const) {
+  test(`a copy offer under a favourite's name from another key says it is not that favourite (${scheme}, ${locale}, ${width} px)`, async ({
+    browser,
+  }) => {
+    const address = `${loopbackSubnet()}.3`;
+    const laptop = FavoriteDevice.fromValues(
+      generateSecurityContext().certificateHash,
+      '127.0.0.9',
+      53310,
+      'Laptop',
+    );
+    const host = await startHostProcess('e2e-lan-posed', [], {
+      env: { NUVETTA_LAN_INTERFACES: 'lo', NUVETTA_LAN_ADDRESS: address, NUVETTA_UI_DIR: e2eUiDir() },
+      prepare: (dir) =>
+        writePrefs(dir, {
+          firstLaunch: false,
+          device_name_key: 'PhoneB',
+          FirstInDiaryView: '1',
+          ls_favorites: [JSON.stringify(JSON.stringify(laptop.toJson()))],
+        }),
+    });
+    hosts.push(host);
+    const { page } = await openApp(browser, host, {
+      colorScheme: scheme,
+      locale,
+      viewport: { width, height: 844 },
+    });
+    await openPage(page, 'me-device-sync');
+    await expect(page.getByTestId('device-to-device-page')).toBeVisible();
+    const offer = waitingRequest(address, { alias: 'Laptop', copy: true });
+    await expect(page.getByTestId('receive-page')).toBeVisible();
+    await expect(page.getByTestId('receive-sender')).toHaveText('Laptop');
+    const warning = page.getByTestId('receive-not-favorite');
+    await expect(warning).toBeVisible();
+    const texts: Record<string, string> = {
+      'en-US': 'Not your favorite device of this name: another device that only uses the same name.',
+      'de-DE': 'Nicht Ihr Favorit dieses Namens: ein anderes Gerät, das nur denselben Namen verwendet.',
+      'ja-JP': 'この名前のお気に入りのデバイスではありません。同じ名前を使っているだけの別のデバイスです。',
+    };
+    await expect(warning).toHaveText(texts[locale]);
+    // Wholly on the screen beside the buttons, not cut by it.
+    const box = (await warning.boundingBox())!;
+    expect(box.x >= 0 && box.x + box.width <= width).toBe(true);
+    await expect(page.getByTestId('receive-accept')).toBeInViewport();
+    await shot(page, `receive-posed-${scheme}-${locale}-${width}`);
+    await page.getByTestId('receive-decline').click();
+    expect(await offer).toBe(403);
   });
 }
 
