@@ -1,6 +1,7 @@
 // Backup batches at the largest seeded size: the export against a bare JSON dump of the same
 // rows, and the merge of those batches into an empty root against a bare transactional insert
-// of the same rows. One run of each, interleaved app then bare.
+// of the same rows. One run of each, interleaved app then bare. Then syncs of the merged source
+// again: with nothing new, and with 10 entries changed there.
 import Database from 'better-sqlite3';
 import {
   closeSync,
@@ -72,6 +73,25 @@ function freshRoot(name: string): string {
   return dir;
 }
 
+/** Timed syncs of the source's batches (its media fetched: none), the median. */
+const SYNC_ROUNDS = 5;
+/** A sync with nothing new at the largest size, in ms; one of 10 changes within twice that. */
+const IDLE_SYNC_MS = 50;
+
+async function syncMs(rounds: number, before?: (round: number) => Promise<void>): Promise<number> {
+  const times: number[] = [];
+  for (let round = 0; round < rounds; round++) {
+    await before?.(round);
+    const t = performance.now();
+    await LocalFileManager.instance.loadDeviceDataList(SOURCE);
+    await DataImport.instance.importDeviceData(SOURCE, 1, { fetched: new Map() });
+    times.push(performance.now() - t);
+    // The search index takes the merged rows up in the background, after the sync.
+    await DBHelper.dbHelper.searchIndex?.whenSettled();
+  }
+  return times.sort((a, b) => a - b)[Math.floor(rounds / 2)];
+}
+
 /** Ratios of the two backup jobs at n entries, as lines for the targets list. */
 export async function backupBench(n: number, verdict: (ok: boolean) => string): Promise<string[]> {
   const s = await seed(n, 'backup');
@@ -110,6 +130,46 @@ export async function backupBench(n: number, verdict: (ok: boolean) => string): 
   t = performance.now();
   await DataImport.instance.importDeviceData(SOURCE);
   const mergeMs = performance.now() - t;
+  await DBHelper.dbHelper.searchIndex?.whenSettled();
+  const idleMs = await syncMs(SYNC_ROUNDS);
+  await close();
+
+  // Ten entries edited on the source (row and text block) and exported: a new batch of each.
+  await open(s.dataDir, SOURCE);
+  const known = new Set(readdirSync(path.join(s.dataDir, 'data')));
+  const ids = DBHelper.dbHelper
+    .getDatabase()
+    .raw.prepare('SELECT diaryid FROM diary WHERE device IS NULL ORDER BY id LIMIT ?')
+    .pluck()
+    .all(SYNC_ROUNDS * 10) as string[];
+  const changedBatches: string[][] = [];
+  for (let round = 0; round < SYNC_ROUNDS; round++) {
+    Clock.set(SEED_NOW + (round + 1) * 60_000);
+    for (const id of ids.slice(round * 10, round * 10 + 10)) {
+      const e = (await DiaryDataManager.getInstance().getDiary(id))!;
+      e.title = `changed ${round}`;
+      e.modifyDate = Clock.now();
+      await DiaryDataManager.getInstance().updateDiary(e);
+      const b = (await DiaryDataManager.getInstance().getDiaryContent(id))[0];
+      b.content = `changed ${round}`;
+      b.time = Clock.now();
+      await DiaryDataManager.getInstance().updateContent(b);
+    }
+    if ((await DataExport.instance.export()) !== null) throw new Error('incremental export failed');
+    // A batch of fewer rows than its cap is extended by the next export: each round's is kept.
+    const fresh = readdirSync(path.join(s.dataDir, 'data')).filter((f) => !known.has(f));
+    const kept = freshRoot(`bench-backup-changes-${round}`);
+    for (const f of fresh) copyFileSync(path.join(s.dataDir, 'data', f), path.join(kept, f));
+    for (const f of fresh) known.add(f);
+    changedBatches.push(fresh.map((f) => path.join(kept, f)));
+  }
+  await close();
+  await open(target, 'Laptop(20260101000000)');
+  await DBHelper.dbHelper.searchIndex?.whenSettled();
+  const changedMs = await syncMs(SYNC_ROUNDS, async (round) => {
+    Clock.set(SEED_NOW + (round + 1) * 60_000 + 1000);
+    for (const f of changedBatches[round]) copyFileSync(f, path.join(into, path.basename(f)));
+  });
   await close();
 
   // The same rows read from the same files into an empty file of the schema, one transaction each.
@@ -143,7 +203,12 @@ export async function backupBench(n: number, verdict: (ok: boolean) => string): 
   console.log(
     `merge, empty    ${mergeMs.toFixed(0).padStart(7)} ms / bare insert    ${insertMs.toFixed(0).padStart(6)} ms = ${mr.toFixed(2)}`,
   );
+  console.log(
+    `sync, nothing new ${idleMs.toFixed(1).padStart(7)} ms; 10 changes ${changedMs.toFixed(1).padStart(7)} ms`,
+  );
   return [
+    `sync with nothing new at ${n} entries of the other device: within ${IDLE_SYNC_MS} ms (${idleMs.toFixed(1)} ms) — ${verdict(idleMs <= IDLE_SYNC_MS)}`,
+    `sync of 10 changes at ${n} entries of the other device: within ${2 * IDLE_SYNC_MS} ms (${changedMs.toFixed(1)} ms) — ${verdict(changedMs <= 2 * IDLE_SYNC_MS)}`,
     `backup export at ${n}: within 1.5× a bare JSON dump (${er.toFixed(2)}×) — ${verdict(er <= 1.5)}`,
     `backup merge at ${n}: within ${MERGE_RATIO}× a bare transactional insert (${mr.toFixed(2)}×) — ${verdict(mr <= MERGE_RATIO)}`,
   ];

@@ -438,15 +438,15 @@ describe('merge scenarios between two devices', () => {
       block.time = T0 + 10 * MIN;
       block.sync = 5;
       await data().updateContent(block);
-      seed(1800, 2500, T0 + 10 * MIN);
+      seed(1800, 4000, T0 + 10 * MIN);
       await A.backup(cloud);
       await B.sync(cloud);
       expect(lines.filter((l) => l.includes('query indexes made after it'))).toHaveLength(2);
       expect(indexes()).toEqual(made);
       expect(existsSync(path.join(folder, 'p2.jpg'))).toBe(true);
       expect(existsSync(path.join(folder, 'p1.jpg'))).toBe(false);
-      expect(db().prepare('SELECT COUNT(*) FROM diary').pluck().get()).toBe(4301);
-      expect(db().prepare('SELECT COUNT(*) FROM diary_content').pluck().get()).toBe(8601);
+      expect(db().prepare('SELECT COUNT(*) FROM diary').pluck().get()).toBe(5801);
+      expect(db().prepare('SELECT COUNT(*) FROM diary_content').pluck().get()).toBe(11601);
       expect(db().pragma('integrity_check', { simple: true })).toBe('ok');
       // A small merge keeps them.
       await A.use();

@@ -72,7 +72,7 @@ describe('deleting entries and blocks', () => {
     const tag = new DiaryTag('walk', { diaryId: 'e1' });
     await tags.addTag(tag);
     await tags.addDiaryTag(tag);
-    const cloud = vi.spyOn(CloudDiskManager.instance, 'deleteFile');
+    const cloud = vi.spyOn(CloudDiskManager.instance, 'deleteFileAfterBackup');
 
     await manager().deleteDiary(e1);
     unlisten();
@@ -115,7 +115,7 @@ describe('deleting entries and blocks', () => {
     await manager().addDiary(e1);
     const b = make();
     await manager().insertContent(b);
-    const cloud = vi.spyOn(CloudDiskManager.instance, 'deleteFile');
+    const cloud = vi.spyOn(CloudDiskManager.instance, 'deleteFileAfterBackup');
     expect(await manager().deleteDairyContent(b)).toBe(1);
     expect(cloud).not.toHaveBeenCalled();
     expect(exists(`image/${name}`)).toBe(stays);

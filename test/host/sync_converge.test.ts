@@ -1,7 +1,7 @@
 import { createHash, randomBytes } from 'node:crypto';
-import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { afterAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FileConfig } from '#host/common/file_config';
 import { DiaryCategoryManager } from '#host/manager/diary_category_manager';
 import { DiaryDataManager } from '#host/manager/diary_data_manager';
@@ -16,7 +16,9 @@ import { ContentType, DiaryContent } from '#shared/model/diary_content';
 import { DiaryTag } from '#shared/model/diary_tag';
 import { TagModel } from '#shared/model/tag_model';
 import { Clock } from '#shared/utils/clock';
-import { Device } from './support/two_devices';
+import { Device, FolderClient } from './support/two_devices';
+import { freshDataRoot, removeDataRoot } from './support/test_root';
+import { CloudDiskManager } from '#host/source/cloud_disk/cloud_disk_manager';
 import { startRclone, type DavServer } from './support/webdav_servers';
 import { currentParts } from './support/current_parts';
 
@@ -916,4 +918,189 @@ describe('scripted sequences converge, clocks in step or minutes apart', () => {
       120_000,
     );
   }
+});
+
+/*
+ * Scripted: a later edit by the owner against another device's delete, and the files an entry
+ * kept against its owner's delete needs. Each device's disk client is the folder disk, as the
+ * app's is its chosen disk, so a delete's cloud file work goes where the batches go.
+ */
+describe('a later edit and the files it needs', { timeout: 60_000 }, () => {
+  const MIN = 60_000;
+  let A: Device;
+  let B: Device;
+  let C: Device;
+  let cloud: string;
+  beforeEach(() => {
+    A = Device.create(NAMES[0], ZONES[0], 'later');
+    B = Device.create(NAMES[1], ZONES[1], 'later');
+    C = Device.create(NAMES[2], ZONES[2], 'later');
+    cloud = freshDataRoot('later-cloud');
+    Clock.set(T0);
+  });
+  afterEach(async () => {
+    await Device.closeAll([A, B, C]);
+    removeDataRoot(cloud);
+    Clock.reset();
+  });
+  const later = () => Clock.set(Clock.now() + MIN);
+  const on = async (d: Device) => {
+    await d.use();
+    CloudDiskManager.instance.clientFactory = async () => new FolderClient(cloud);
+  };
+  const backup = async (d: Device) => {
+    await on(d);
+    expect(await d.backup(cloud)).toBeNull();
+  };
+  const sync = async (d: Device) => {
+    await on(d);
+    await d.sync(cloud);
+  };
+  /** Entry e: a text block, two photos and a tag, made on A and backed up. */
+  const made = async () => {
+    await on(A);
+    await data().addDiary(
+      new Diary({ diaryId: 'e', date: Clock.now(), modifyDate: Clock.now(), title: 'first' }),
+    );
+    await data().insertContent(
+      new DiaryContent({ diaryId: 'e', contentId: 'e-t', time: Clock.now(), content: 'words' }),
+    );
+    for (const n of [1, 2]) await photo(`e-p${n}`, `e-${n}.jpg`, `photo ${n}`, n);
+    const tag = new TagModel('walk', 0);
+    await TagManager.getInstance().addTag(tag);
+    await TagManager.getInstance().addDiaryTags([new DiaryTag('walk', { tagId: tag.tagId, diaryId: 'e' })]);
+    await backup(A);
+  };
+  const photo = async (contentId: string, file: string, bytes: string, position: number) => {
+    // The path the app stores: the file's own, so its cloud copy is found by it.
+    const local = path.join(await FileConfig.getImageDir(), file);
+    writeFileSync(local, bytes);
+    const b = new DiaryContent({
+      diaryId: 'e',
+      contentId,
+      type: ContentType.image,
+      content: local,
+      time: Clock.now(),
+      position,
+    });
+    if (await data().getDiaryContentById(contentId)) await data().updateContent(b);
+    else await data().insertContent(b);
+  };
+  const remove = async () => {
+    const e = (await data().getDiary('e'))!;
+    e.contents = await data().getDiaryContent('e');
+    await data().deleteDiary(e);
+  };
+  const touchRow = async (title: string) => {
+    const e = (await data().getDiary('e'))!;
+    e.title = title;
+    e.modifyDate = Clock.now();
+    if (e.fromDevice) e.sync = 5;
+    await data().updateDiary(e);
+  };
+  /** What each device holds of e: title, blocks (a photo by its bytes) and tags; null when gone. */
+  const held = async (d: Device) => {
+    await d.use();
+    const e = await data().getDiary('e');
+    if (!e) return null;
+    const blocks = (await data().getDiaryContent('e'))
+      .map((b) => {
+        if (b.type !== ContentType.image) return `${b.contentId}=${b.content}`;
+        try {
+          return `${b.contentId}=${readFileSync(b.getFileLocalPath()!, 'utf8')}`;
+        } catch {
+          return `${b.contentId}=missing`;
+        }
+      })
+      .sort();
+    const tags = (await TagManager.getInstance().getDiaryTags('e')).map((t) => t.tagName).sort();
+    return { title: e.title, blocks, tags };
+  };
+  const settle = async (...devices: Device[]) => {
+    for (let round = 0; round < 3; round++) {
+      for (const d of devices) {
+        later();
+        await backup(d);
+      }
+      for (const d of devices) {
+        later();
+        await sync(d);
+      }
+    }
+  };
+
+  it.each([
+    ['its row', async () => touchRow('edited on A'), 'edited on A', 'e-t=words', 'e-p1=photo 1'],
+    [
+      'its text block only',
+      async () => {
+        const b = (await data().getDiaryContentById('e-t'))!;
+        b.content = 'new words';
+        b.time = Clock.now();
+        await data().updateContent(b);
+      },
+      'first',
+      'e-t=new words',
+      'e-p1=photo 1',
+    ],
+    [
+      'one photo, now another file',
+      async () => photo('e-p1', 'e-1b.jpg', 'photo 1b', 1),
+      'first',
+      'e-t=words',
+      'e-p1=photo 1b',
+    ],
+  ])(
+    "B deletes A's entry, A then changes %s: the entry comes back to B whole, with every file and tag",
+    async (_what, change, title, text, first) => {
+      await made();
+      await sync(B);
+      await sync(C);
+      later();
+      await on(B);
+      await remove();
+      await backup(B);
+      later();
+      await on(A);
+      await change();
+      await settle(A, B, C);
+      const expected = { title, blocks: [first, 'e-p2=photo 2', text].sort(), tags: ['walk'] };
+      for (const d of [A, B, C]) expect(await held(d), d.name).toEqual(expected);
+    },
+  );
+
+  it("A deletes its entry, B syncs before A's next backup and edits later: B's copy has every photo, and so has every device", async () => {
+    await made();
+    later();
+    await on(A);
+    await remove();
+    later();
+    await sync(B);
+    later();
+    await on(B);
+    await touchRow('kept on B');
+    await settle(A, B, C);
+    const expected = {
+      title: 'kept on B',
+      blocks: ['e-p1=photo 1', 'e-p2=photo 2', 'e-t=words'],
+      tags: ['walk'],
+    };
+    for (const d of [A, B, C]) expect(await held(d), d.name).toEqual(expected);
+  });
+
+  it("an entry kept against its owner's delete without a file here is not kept: the delete wins everywhere", async () => {
+    await made();
+    await sync(B);
+    // The photo's fetch failed on B.
+    rmSync(path.join(B.root, 'image', A.name, 'e-2.jpg'));
+    later();
+    await on(A);
+    await remove();
+    await backup(A);
+    later();
+    await on(B);
+    await touchRow('kept on B');
+    await settle(A, B, C);
+    for (const d of [A, B, C]) expect(await held(d), d.name).toBeNull();
+  });
 });

@@ -24,7 +24,8 @@ export interface TagsPeer {
 
 /** The cloud copy of an own file. */
 export interface CloudDiskPeer {
-  deleteFile(localPath: string): Promise<boolean>;
+  /** The cloud copy of an own file goes once a backup has sent the delete. */
+  deleteFileAfterBackup(localPath: string): Promise<void>;
 }
 
 /** A video block's thumbnail and metadata, made and stored with its entry. */

@@ -53,7 +53,7 @@ export interface DeletionPeers {
 
 /**
  * Entries and blocks deleted, with their delete-log rows and media files: a file goes only when no
- * other block or entry cover still names it; an own file's cloud copy goes too, another device's
+ * other block or entry cover still names it; an own file's cloud copy goes after the next backup, another device's
  * file is remembered so that a sync does not fetch it again.
  */
 export class DiaryDeletion {
@@ -158,7 +158,7 @@ export class DiaryDeletion {
     // no other request's work comes between the check and the unlink.
     if (!FileConfig.resolveInsideSync(local, kind)) return;
     unlinkSync(local);
-    if (own) await this.peers.cloudDisk().deleteFile(stored);
+    if (own) await this.peers.cloudDisk().deleteFileAfterBackup(stored);
     else await this.#rememberRemoved(local, kind);
   }
 

@@ -22,9 +22,46 @@ const NAME_MARGIN_MS = 26 * 3600_000 + 1000;
  */
 export const FUTURE_MARGIN_MS = 10 * 60_000;
 
+const MERGED_FILES = 'mergedBatches_';
+
+/** The preference key of the batch names of one table type a device's merges took in whole. */
+function mergedKey(type: number, device: string): string {
+  return `${MERGED_FILES}${type}_${device}`;
+}
+
+/**
+ * A batch file is never changed under its name (a longer one gets a new name, its count in it):
+ * one merged whole before is passed over, so a sync reads only what is new, even where a large
+ * batch ends at the mark. Only names the mark alone would not pass over are kept.
+ */
+export function keepMerged(
+  store: StoreUtil,
+  type: number,
+  device: string,
+  names: readonly string[],
+): Promise<boolean> {
+  const mark = store.getInt(markKey(type, device)) ?? -1;
+  const kept = new Set<string>();
+  for (const name of [...(store.getStringList(mergedKey(type, device)) ?? []), ...names]) {
+    const m = BATCH_NAME.exec(name);
+    if (!m) continue;
+    try {
+      if (DateTimeUtil.parseSpecialFormatDate(m[3]).getTime() + NAME_MARGIN_MS >= mark) kept.add(name);
+    } catch {
+      // Not a batch's name.
+    }
+  }
+  return store.putStringList(mergedKey(type, device), [...kept]);
+}
+
 /** The run's batch files as descriptors by table, in the order their device wrote them; a name that is no batch's is told. */
 export function describeBatches(run: ImportRun, store: StoreUtil): void {
   const refused = refusedBatches(store, run.deviceName);
+  const merged = new Map<number, Set<string>>();
+  const mergedBefore = (type: number, name: string) => {
+    if (!merged.has(type)) merged.set(type, new Set(store.getStringList(mergedKey(type, run.batches)) ?? []));
+    return merged.get(type)!.has(name);
+  };
   for (const file of run.dataFiles) {
     const name = path.basename(file);
     if (!isSafeSegment(name) || !name.startsWith('data') || !name.endsWith('.nuvetta')) continue;
@@ -62,6 +99,8 @@ export function describeBatches(run: ImportRun, store: StoreUtil): void {
     } else if (model.tableType === TableType.TABLE_DIARY_CATEGORY) {
       debugLog(`add TABLE_DIARY_CATEGORY: ${model.toString()}`);
     } else if (model.lastItemTime + NAME_MARGIN_MS < model.lastImportTime) {
+      continue;
+    } else if (mergedBefore(model.tableType, name)) {
       continue;
     }
     list.push(model);

@@ -19,6 +19,7 @@ import type { DataImport } from './data_import';
 import type { LocalFileManager } from './local_file_manager';
 import { RefusedFileError } from './refused_file';
 import { RemovedMedia } from './removed_media';
+import { CloudDeletes } from './cloud_deletes';
 import { failureOf } from './failure_reason';
 import type { SignInParts } from './sign_in_parts';
 import { failureMessage, framed, type Failure } from '#shared/bridge/failure';
@@ -245,6 +246,7 @@ export abstract class CloudDiskClient {
       await this.run.localFiles().loadCurDeviceFileList();
       for (const kind of BACKUP_ORDER) await this.uploadKind(kind);
       if (this.isCancel) return false;
+      await this.removeCoveredCopies();
       this.backupState = BackupState.BACKUPED;
       this.postBackupEvent(this.backupState, S.current.backup_done);
       await this.saveLastBackupTime(Clock.now());
@@ -290,6 +292,32 @@ export abstract class CloudDiskClient {
     }
   }
 
+  /**
+   * The cloud copies of own files whose deletes the batches just sent carry (`CloudDeletes`):
+   * no device needs them now. A file that is here again (named anew) keeps its copy.
+   */
+  private async removeCoveredCopies(): Promise<void> {
+    const deletes = new CloudDeletes(this.run.store());
+    const done: string[] = [];
+    for (const stored of deletes.covered()) {
+      if (this.isCancel) break;
+      // One try: a copy a failed request leaves on the disk is harmless.
+      if (!(await this.isOwnFileHere(stored))) await this.deleteFile(stored);
+      done.push(stored);
+    }
+    await deletes.done(done);
+  }
+
+  private async isOwnFileHere(stored: string): Promise<boolean> {
+    const kind = (['image', 'video', 'audio', 'doc'] as const).find((k) => stored.split('/').at(-2) === k);
+    if (!kind) return false;
+    try {
+      return (await stat(path.join(await FileConfig.getKindDir(kind), path.basename(stored)))).isFile();
+    } catch {
+      return false;
+    }
+  }
+
   async stopBackup(): Promise<boolean> {
     if (this.backupState === BackupState.BACKUPING) {
       this.isCancel = true;
@@ -317,12 +345,13 @@ export abstract class CloudDiskClient {
         if (device === own || !isSafeSegment(device)) continue;
         this.postRestoreEvent(this.restoreState, S.current.prepare_data_from(device));
         await this.run.localFiles().loadDeviceFileList(device);
-        for (const kind of RESTORE_ORDER) await this.downloadKind(kind, device);
+        const fetched = new Map<string, string[]>();
+        for (const kind of RESTORE_ORDER) await this.downloadKind(kind, device, fetched);
         if (this.isCancel) break;
         this.restoreState = RestoreState.IMPORTING;
         this.postRestoreEvent(this.restoreState, S.current.importing_data(device));
         await this.run.localFiles().loadDeviceDataList(device);
-        const merged = await this.run.dataImport().importDeviceData(device, 1);
+        const merged = await this.run.dataImport().importDeviceData(device, 1, { fetched });
         this.skippedFiles.push(...merged.skippedFiles);
         badRows += merged.badRows;
         badRowFiles.push(...merged.badRowFiles);
@@ -374,7 +403,8 @@ export abstract class CloudDiskClient {
     }[kind];
   }
 
-  private async downloadKind(kind: Kind, device: string): Promise<void> {
+  /** `fetched` gathers the media names fetched, by kind. */
+  private async downloadKind(kind: Kind, device: string, fetched: Map<string, string[]>): Promise<void> {
     if (this.isCancel) return;
     const kindText = CloudDiskClient.downloadText(kind);
     this.postRestoreEvent(this.restoreState, kindText);
@@ -432,6 +462,7 @@ export abstract class CloudDiskClient {
       if (text !== null) this.postRestoreEvent(this.restoreState, text);
       try {
         await this.download(dir + entry.name, path.join(folder, entry.name), entry, entry.size ?? cap);
+        if (kind !== 'data') fetched.set(kind, [...(fetched.get(kind) ?? []), entry.name]);
       } catch (e) {
         if (!(e instanceof RefusedFileError)) throw e;
         this.skip(entry.name, e.message);

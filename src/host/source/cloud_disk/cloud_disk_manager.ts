@@ -15,6 +15,7 @@ import type { CloudRunStatus } from '#shared/bridge/services/cloud_disk';
 import type { Failure } from '#shared/bridge/failure';
 import { failureOf } from './failure_reason';
 import { BridgeError } from '#shared/bridge/bridge_error';
+import { CloudDeletes } from './cloud_deletes';
 export type { CloudRunStatus };
 
 const DAY_MS = 86_400_000;
@@ -273,6 +274,14 @@ export class CloudDiskManager {
 
   startRestoreDelay(): void {
     this.later(() => this.startRestore());
+  }
+
+  /**
+   * An own file deleted here: its cloud copy goes after the next backup has sent the batch that
+   * carries the delete (`CloudDeletes`), whichever disk that backup goes to.
+   */
+  async deleteFileAfterBackup(localPath: string): Promise<void> {
+    await new CloudDeletes(this.peers.store()).add(localPath);
   }
 
   async deleteFile(localPath: string): Promise<boolean> {

@@ -12,6 +12,7 @@ import { Clock } from '#shared/utils/clock';
 import { DateTimeUtil } from '#shared/utils/date_time_util';
 import { BATCH_TABLES, type BatchTable, encodeRows, EXPORT_ORDER, TableType } from './batch_tables';
 import { currentHost } from '../../current_host';
+import { CloudDeletes } from './cloud_deletes';
 import { failureOf } from './failure_reason';
 import { failure, type Failure } from '#shared/bridge/failure';
 
@@ -170,6 +171,8 @@ export class DataExport {
     this.isExporting = true;
     this.replacedFiles = [];
     try {
+      // The files of deletes logged so far may leave the disk once these batches are sent.
+      await new CloudDeletes(this.store()).cover();
       const dir = await FileConfig.getDataDirPath();
       const db = this.db().getDatabase();
       for (const sql of EXPORT_INDEXES) await db.execute(sql);

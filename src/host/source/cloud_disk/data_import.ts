@@ -2,10 +2,9 @@ import path from 'node:path';
 import { debugLog } from '../../common/debug_log';
 import { DB_VERSION } from '../local/db_helper';
 import { dropBulkIndexes, makeBulkIndexes } from '../local/db_indexes';
-import type { StoreUtil } from '../../utils/store_util';
 import { DiaryFromType } from '#shared/model/diary';
 import { IMPORT_ORDER, isSafeSegment, TableType } from './batch_tables';
-import { describeBatches, loadBatch, markRefused, readBatch } from './batch_files';
+import { describeBatches, keepMerged, loadBatch, markRefused, readBatch } from './batch_files';
 import { CloudDiskConfig } from './cloud_disk_config';
 import {
   ImportRun,
@@ -18,6 +17,7 @@ import {
 } from './import_run';
 import type { LocalFileManager } from './local_file_manager';
 import { STEPS, type Step } from './merge_steps';
+import { settleReturns } from './source_entries';
 import { RemovedMedia } from './removed_media';
 import { sweepSourceMedia } from './merge_rules';
 import type { MergeParts } from './merge_parts';
@@ -25,6 +25,9 @@ import { currentHost } from '../../current_host';
 
 export { FUTURE_MARGIN_MS } from './batch_files';
 export { ImportRun, type ImportResult } from './import_run';
+
+/** The preference key, per device, of a merge begun and not yet swept. */
+const SWEEP_DUE = 'sweepDue_';
 
 /** Rows merged per transaction (a transaction never spans a wait, so no other write joins it). */
 const CHUNK_ROWS = 4000;
@@ -40,8 +43,6 @@ const BULK_INDEX_ROWS = 5000;
 
 /** What an import reads and writes beyond the batch files and the merge steps. */
 export interface DataImportParts extends MergeParts {
-  /** The open preferences store, which keeps each device's import marks. */
-  store(): StoreUtil;
   localFiles(): LocalFileManager;
 }
 
@@ -69,21 +70,35 @@ export class DataImport {
   importDeviceData(
     deviceName: string,
     fromType: number = DiaryFromType.cloudSync,
-    { trusted = true, ...from }: { trusted?: boolean; peer?: string; batches?: string } = {},
+    {
+      trusted = true,
+      fetched,
+      ...from
+    }: {
+      trusted?: boolean;
+      peer?: string;
+      batches?: string;
+      fetched?: ReadonlyMap<string, readonly string[]>;
+    } = {},
   ): Promise<ImportResult> {
     // The search index takes the merged rows up after the merge, not in the middle of it.
     const run = this.queue.then(() =>
-      this.parts.db().bulk(() => this.runImport(deviceName, fromType, trusted, from)),
+      this.parts.db().bulk(() => this.runImport(deviceName, fromType, trusted, from, fetched)),
     );
     this.queue = run.catch(() => undefined);
     return run;
   }
 
+  /**
+   * `fetched`: the media files (by kind) the caller fetched for this merge; only they can be
+   * left unnamed by it, so only they are swept. Without it every file of the device's folders is.
+   */
   private async runImport(
     deviceName: string,
     fromType: number,
     trusted: boolean,
     from: { peer?: string; batches?: string },
+    fetched: ReadonlyMap<string, readonly string[]> | undefined,
   ): Promise<ImportResult> {
     if (!isSafeSegment(deviceName)) throw new Error(`refused device name: ${JSON.stringify(deviceName)}`);
     if (fromType !== DiaryFromType.cloudSync && fromType !== DiaryFromType.offlineBackup) {
@@ -92,6 +107,10 @@ export class DataImport {
     const ownName = await CloudDiskConfig.getDeviceDirName(this.parts.store());
     const run = new ImportRun(deviceName, fromType, ownName, trusted, this.parts, from) as ImportRunWithMark;
     this.current = run;
+    // A merge cut short (a kill) may leave files nothing names, fetched or not: the next sweeps all.
+    const sweepKey = `${SWEEP_DUE}${deviceName}`;
+    if (this.parts.store().getBool(sweepKey) === true) fetched = undefined;
+    else await this.parts.store().putBool(sweepKey, true);
     try {
       run.dataFiles = this.parts.localFiles().getDataList(run.batches);
       describeBatches(run, this.parts.store());
@@ -110,7 +129,12 @@ export class DataImport {
         const [device, kind] = key.split('\u0000');
         await new RemovedMedia(this.parts.store()).forgetAll(device, kind, names);
       }
-      await sweepSourceMedia(deviceName, this.parts);
+      // Files of entries waiting to come back are kept for them.
+      const waited = new Set(
+        [...run.wanted].flatMap(([key, names]) => (key.startsWith(`${deviceName}\u0000`) ? [...names] : [])),
+      );
+      await sweepSourceMedia(deviceName, this.parts, fetched, waited);
+      await this.parts.store().remove(sweepKey);
       await this.parts.store().flush();
       if (run.skipped > 0) debugLog(`import of ${deviceName}: ${run.skipped} rows refused`);
       if (run.badRows > 0) debugLog(`import of ${deviceName}: ${run.badRows} rows passed over`);
@@ -134,6 +158,7 @@ export class DataImport {
     run.stepMark = store.getInt(key) ?? -1;
     run.stepMarkId = store.getInt(idKey);
     let chunk: Loaded[] = [];
+    let names: string[] = [];
     let rows = 0;
     const flush = async () => {
       if (chunk.length === 0) return;
@@ -146,7 +171,9 @@ export class DataImport {
         if (last.id === null) void store.remove(idKey);
         else void store.putInt(idKey, last.id);
       }
+      void keepMerged(store, type, run.batches, names);
       chunk = [];
+      names = [];
       rows = 0;
     };
     const models = run.lists.get(type)!;
@@ -183,10 +210,12 @@ export class DataImport {
       }
       if (loaded.rows.length === 0) continue;
       chunk.push(loaded);
+      names.push(path.basename(models[i].jsonFile));
       rows += loaded.rows.length;
       if (rows >= CHUNK_ROWS || !step.transactional) await flush();
     }
     await flush();
+    if (type === TableType.TABLE_DIARY) await settleReturns(run);
   }
 
   private async mergeChunk(step: Step<Record_>, run: ImportRunWithMark, files: Loaded[]): Promise<void> {
@@ -246,7 +275,7 @@ export class DataImport {
       'SELECT (SELECT COUNT(*) FROM diary) + (SELECT COUNT(*) FROM diary_content) + ' +
         '(SELECT COUNT(*) FROM tag_diary_map)',
     );
-    // The count is the names': batches already merged that lie within the names' margin count too.
+    // The count is the names': batches not merged before that lie within the names' margin count too.
     if (coming <= 2 * Number(here[0])) return null;
     // A file of a newer build keeps its indexes: an open of this build would not make them again.
     if (Number(raw.pragma('user_version', { simple: true })) > DB_VERSION) return null;

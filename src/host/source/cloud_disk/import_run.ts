@@ -1,5 +1,3 @@
-import { readFile } from 'node:fs/promises';
-import path from 'node:path';
 import { debugLog } from '../../common/debug_log';
 import { DiaryFromType, type Diary } from '#shared/model/diary';
 import type { DiaryCategory } from '#shared/model/diary_category';
@@ -7,7 +5,7 @@ import type { DiaryContent } from '#shared/model/diary_content';
 import type { OperationLogModel } from '#shared/model/operation_log_model';
 import type { TagDiaryModel } from '#shared/model/tag_diary_model';
 import type { TagModel } from '#shared/model/tag_model';
-import { BATCH_NAME, IMPORT_ORDER, isSafeSegment, TableType } from './batch_tables';
+import { IMPORT_ORDER, isSafeSegment, TableType } from './batch_tables';
 import { DeletesHere } from './merge_rules';
 import type { MergeParts } from './merge_parts';
 import { broughtBy } from '../local/copy_peers';
@@ -135,50 +133,8 @@ export class ImportRun {
     return this.lists.get(TableType.TABLE_OPERATION_LOG)!;
   }
 
-  #sourceBlocks: Map<string, Set<string>> | null = null;
-
-  /**
-   * The blocks the source's batches (all of them, merged or not) hold for each entry, less the
-   * ones the source deleted after their last version: what a whole copy of an entry has.
-   */
-  async sourceBlocks(): Promise<Map<string, Set<string>>> {
-    if (this.#sourceBlocks) return this.#sourceBlocks;
-    const latest = new Map<string, { diaryId: string; time: number }>();
-    const deleted = new Map<string, number>();
-    for (const file of this.dataFiles) {
-      const m = BATCH_NAME.exec(path.basename(file));
-      const type = m ? Number(m[1]) : 0;
-      if (type !== TableType.TABLE_DIARY_CONTENT && type !== TableType.TABLE_OPERATION_LOG) continue;
-      let rows: unknown;
-      try {
-        rows = JSON.parse(await readFile(file, 'utf8'));
-      } catch {
-        continue;
-      }
-      if (!Array.isArray(rows)) continue;
-      for (const row of rows as Record<string, unknown>[]) {
-        if (row === null || typeof row !== 'object') continue;
-        if (type === TableType.TABLE_DIARY_CONTENT) {
-          const id = row.contentid;
-          const time = Number(row.time ?? 0);
-          if (typeof id !== 'string' || typeof row.diaryid !== 'string') continue;
-          if ((latest.get(id)?.time ?? -Infinity) <= time) latest.set(id, { diaryId: row.diaryid, time });
-        } else if (row.table_name === 'diary_content' && typeof row.unique_key_value === 'string') {
-          const at = deleteMs(Number(row.operation_time ?? 0));
-          deleted.set(row.unique_key_value, Math.max(deleted.get(row.unique_key_value) ?? 0, at));
-        }
-      }
-    }
-    const byEntry = new Map<string, Set<string>>();
-    for (const [id, b] of latest) {
-      if ((deleted.get(id) ?? -Infinity) >= b.time) continue;
-      const set = byEntry.get(b.diaryId) ?? new Set<string>();
-      set.add(id);
-      byEntry.set(b.diaryId, set);
-    }
-    this.#sourceBlocks = byEntry;
-    return byEntry;
-  }
+  /** Entries deleted here whose source copy may come back (their rows or blocks came in). */
+  readonly returning = new Set<string>();
 
   /**
    * Where a merged row's files live. A row that names a device keeps it (the row came through the

@@ -4,6 +4,7 @@ import type { TagManager } from '../../manager/tag_manager';
 import type { DBHelper } from '../local/db_helper';
 import type { OperationLogProvider } from '../local/operation_log_provider';
 import type { DataExport } from './data_export';
+import type { StoreUtil } from '../../utils/store_util';
 
 /** The host's parts a merge writes to, given by the import that runs it. */
 export interface MergeParts {
@@ -15,4 +16,6 @@ export interface MergeParts {
   dataExport(): DataExport;
   /** This device's delete log. */
   operationLog(): OperationLogProvider;
+  /** The open preferences store: import marks, entries waiting to come back. */
+  store(): StoreUtil;
 }

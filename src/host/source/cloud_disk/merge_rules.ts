@@ -65,21 +65,21 @@ export function blockFilesPresent(block: DiaryContent): boolean {
 }
 
 /**
- * An entry deleted here comes back from another device's later copy only whole: every block the
- * source holds for it (`whole`) in this import, later than the delete, and every file they name
- * already fetched. The blocks are merged here; false merges nothing.
+ * An entry deleted here comes back from another device's copy only whole: its row, every block
+ * the source holds for it (their files already fetched), in one commit.
  */
 export async function bringBackWhole(
-  held: readonly DiaryContent[],
-  deletedAt: number,
-  whole: ReadonlySet<string>,
+  entry: Diary,
+  blocks: readonly DiaryContent[],
   parts: MergeParts,
-): Promise<boolean> {
-  const blocks = held.filter((b) => (b.time ?? 0) > deletedAt);
-  const ids = new Set(blocks.map((b) => b.getContentId()));
-  if ([...whole].some((id) => !ids.has(id)) || !blocks.every(blockFilesPresent)) return false;
-  for (const b of blocks) await parts.diaryData().syncDiaryContent(b, { keepTime: true });
-  return true;
+): Promise<void> {
+  await parts
+    .db()
+    .getDatabase()
+    .inOneCommit(async () => {
+      await parts.diaryData().syncDiary(entry, { keepTime: true });
+      for (const b of blocks) await parts.diaryData().syncDiaryContent(b, { keepTime: true });
+    });
 }
 
 /** A stored path with its file name replaced, when the name is one of `renamed`. */
@@ -231,23 +231,44 @@ export async function adoptBlock(block: DiaryContent, deletedAt: number, parts: 
 /**
  * After a merge, the source's media that no block or cover here names (its entry was deleted
  * here, or a later copy elsewhere won) are removed, and remembered so no sync fetches them again.
+ * `fetched`: only these names (by kind) came in for this merge, so only they are looked at;
+ * `keep`: names an entry waiting to come back needs.
  */
-export async function sweepSourceMedia(device: string, parts: MergeParts): Promise<void> {
+export async function sweepSourceMedia(
+  device: string,
+  parts: MergeParts,
+  fetched?: ReadonlyMap<string, readonly string[]>,
+  keep: ReadonlySet<string> = new Set(),
+): Promise<void> {
+  if (fetched && ![...fetched.values()].some((names) => names.length > 0)) return;
   // An entry's own preview, voice and video paths name files too.
-  const named = new Set<string>();
-  for (const row of parts
-    .db()
-    .getDatabase()
-    .rowValues('SELECT imageurl, voiceurl, videourl FROM diary WHERE device = ?', [device])) {
+  const named = new Set<string>(keep);
+  const db = parts.db().getDatabase();
+  const few = fetched ? [...new Set([...fetched.values()].flat())] : [];
+  // A few names are looked up one by one; many (a first sync) read every path at once.
+  const rows =
+    fetched && few.length <= 50
+      ? few.flatMap((name) =>
+          db.rowValues(
+            'SELECT imageurl, voiceurl, videourl FROM diary WHERE device = ? AND ' +
+              "(imageurl LIKE '%' || ? OR voiceurl LIKE '%' || ? OR videourl LIKE '%' || ?)",
+            [device, name, name, name],
+          ),
+        )
+      : db.rowValues('SELECT imageurl, voiceurl, videourl FROM diary WHERE device = ?', [device]);
+  for (const row of rows) {
     for (const v of row) if (typeof v === 'string') named.add(v.slice(v.lastIndexOf('/') + 1));
   }
   for (const kind of ['image', 'video', 'audio', 'doc'] as const) {
     const dir = path.join(await FileConfig.getKindDir(kind), device);
     let names: string[];
-    try {
-      names = (await readdir(dir, { withFileTypes: true })).filter((e) => e.isFile()).map((e) => e.name);
-    } catch {
-      continue;
+    if (fetched) names = [...(fetched.get(kind) ?? [])];
+    else {
+      try {
+        names = (await readdir(dir, { withFileTypes: true })).filter((e) => e.isFile()).map((e) => e.name);
+      } catch {
+        continue;
+      }
     }
     for (const name of names) {
       // A download in progress, or one a crash left, is the run's own to finish or remove.

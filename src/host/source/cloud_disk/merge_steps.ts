@@ -7,7 +7,7 @@ import { TagDiaryModel } from '#shared/model/tag_diary_model';
 import { TagModel } from '#shared/model/tag_model';
 import { TableType } from './batch_tables';
 import { blank, type ImportRun, type Record_ } from './import_run';
-import { adoptBlock, adoptEntry, blockFilesPresent, bringBackWhole, lastChangeOf } from './merge_rules';
+import { adoptBlock, adoptEntry, blockFilesPresent, lastChangeOf } from './merge_rules';
 import { recordCopyPeer } from '../local/copy_peers';
 import {
   BOOK_RENAME_KEY,
@@ -297,22 +297,15 @@ async function holdOrRefuseBlock(block: DiaryContent, run: ImportRun): Promise<b
 }
 
 /**
- * An entry this device deleted comes back only from a later copy that the source device owns
- * now, and only whole; a copy that names this device was made before the delete, and one that
- * names a third device holds only the source's edits of it.
+ * An entry this device deleted is looked at once the entry rows are merged (`settleReturns` of
+ * `source_entries.ts`):
+ * it comes back, whole, only from a later copy the source device owns.
  */
 async function entryMeetsDelete(entry: Diary, run: ImportRun): Promise<boolean> {
   const id = entry.getDiaryId();
   const deleted = run.deletesHere.ms('diary', id);
   if (deleted === null || (await run.parts.diaryData().getDiary(id))) return true;
-  // Only the device that holds it as its own carries it whole: another's batch has its edits only.
-  if (entry.fromDevice !== run.deviceName || ms(entry.modifyDate) <= deleted) {
-    debugLog(`deleted here later: ${id}`);
-    return false;
-  }
-  const whole = (await run.sourceBlocks()).get(id) ?? new Set<string>();
-  if (await bringBackWhole(run.heldBlocks.get(id) ?? [], deleted, whole, run.parts)) return true;
-  debugLog(`not whole, stays deleted: ${id}`);
+  run.returning.add(id);
   return false;
 }
 
@@ -323,8 +316,16 @@ async function entryMeetsDelete(entry: Diary, run: ImportRun): Promise<boolean> 
 async function editedAfterDelete(entry: Diary, second: number, run: ImportRun): Promise<boolean> {
   const at = deleteMs(second);
   if (lastChangeOf(entry, entry.contents ?? []) <= at) return false;
-  if (entry.fromDevice === run.deviceName) await adoptEntry(entry, entry.contents ?? [], at, run.parts);
-  else debugLog(`changed after the delete: ${entry.diaryId ?? ''}`);
+  if (entry.fromDevice !== run.deviceName) {
+    debugLog(`changed after the delete: ${entry.diaryId ?? ''}`);
+    return true;
+  }
+  // Kept as this device's own only whole: a copy without a file it names would go out so.
+  if (!(entry.contents ?? []).every(blockFilesPresent)) {
+    debugLog(`changed after the delete, but its files are not here: ${entry.diaryId ?? ''}`);
+    return false;
+  }
+  await adoptEntry(entry, entry.contents ?? [], at, run.parts);
   return true;
 }
 
@@ -350,7 +351,7 @@ async function removeReplacedFiles(before: DiaryContent, after: DiaryContent, ru
 }
 
 /** A merged block of another device names its file: a removal remembered for it no longer holds. */
-function wantedAgain(block: DiaryContent, run: ImportRun): void {
+export function wantedAgain(block: DiaryContent, run: ImportRun): void {
   const kind = FILE_KINDS[block.type];
   if (!kind || !block.fromDevice || !block.isLocalFile()) return;
   const content = block.content ?? '';

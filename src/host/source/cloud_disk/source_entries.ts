@@ -1,0 +1,180 @@
+import path from 'node:path';
+import { Diary } from '#shared/model/diary';
+import { DiaryContent } from '#shared/model/diary_content';
+import { TagDiaryModel } from '#shared/model/tag_diary_model';
+import { Clock } from '#shared/utils/clock';
+import { deleteMs, LINK_TABLE, linkKeyValue } from '../local/operation_log_provider';
+import { FUTURE_MARGIN_MS, readBatch } from './batch_files';
+import { BATCH_NAME, TableType } from './batch_tables';
+import { blank, type ImportRun } from './import_run';
+import { debugLog } from '../../common/debug_log';
+import { blockFilesPresent, bringBackWhole, lastChangeOf } from './merge_rules';
+import { STEPS, wantedAgain } from './merge_steps';
+
+/** The source's copy of one entry, from all of its batches. */
+interface SourceEntry {
+  row: Diary | null;
+  blocks: DiaryContent[];
+  links: TagDiaryModel[];
+  /** When the source deleted it (the millisecond it counts at); null when it never did. */
+  deletedAt: number | null;
+}
+
+/**
+ * What the source's batches (all of them, merged or not) hold of these entries: each one's
+ * latest row, the latest version of each of its blocks less the ones the source deleted after
+ * it, its links less the ones the source took off later, and when the source deleted the
+ * entry. What a whole copy of an entry is.
+ */
+async function sourceEntries(run: ImportRun, ids: ReadonlySet<string>): Promise<Map<string, SourceEntry>> {
+  const out = new Map<string, SourceEntry>();
+  const deleted = new Map<string, number>();
+  const blocks = new Map<string, DiaryContent>();
+  const links = new Map<string, TagDiaryModel>();
+  const now = Clock.now();
+  for (const file of run.dataFiles) {
+    const m = BATCH_NAME.exec(path.basename(file));
+    const type = m ? (Number(m[1]) as TableType) : null;
+    if (
+      type !== TableType.TABLE_DIARY &&
+      type !== TableType.TABLE_DIARY_CONTENT &&
+      type !== TableType.TABLE_TAG_DIARY &&
+      type !== TableType.TABLE_OPERATION_LOG
+    )
+      continue;
+    let rows: unknown;
+    let arrived = now;
+    try {
+      const read = await readBatch(file);
+      arrived = Math.min(now, Math.trunc(read.mtimeMs));
+      rows = JSON.parse(read.text);
+    } catch {
+      continue;
+    }
+    if (!Array.isArray(rows)) continue;
+    for (const row of rows as Record<string, unknown>[]) {
+      if (row === null || typeof row !== 'object' || Array.isArray(row)) continue;
+      if (type === TableType.TABLE_OPERATION_LOG) {
+        if (row.operation_type !== 'DELETE' || typeof row.unique_key_value !== 'string') continue;
+        const at = deleteMs(Number(row.operation_time ?? 0));
+        const key = `${String(row.table_name)}\u0000${row.unique_key_value}`;
+        deleted.set(key, Math.max(deleted.get(key) ?? 0, at));
+        continue;
+      }
+      const diaryId = type === TableType.TABLE_DIARY_CONTENT ? row.diaryid : (row.diaryid ?? row.diary_id);
+      if (typeof diaryId !== 'string' || !ids.has(diaryId)) continue;
+      // Times past the margin are taken as when the file came, as the merge takes them.
+      const at = <T extends number | undefined>(t: T): T =>
+        (t !== undefined && t > now + FUTURE_MARGIN_MS ? arrived : t) as T;
+      let r: Diary | DiaryContent | TagDiaryModel;
+      try {
+        r =
+          type === TableType.TABLE_DIARY
+            ? Diary.fromJson(row)
+            : type === TableType.TABLE_DIARY_CONTENT
+              ? DiaryContent.fromJson(row)
+              : TagDiaryModel.fromJson(row);
+      } catch {
+        continue;
+      }
+      if (r instanceof Diary) r.modifyDate = at(r.modifyDate);
+      else if (r instanceof DiaryContent) r.time = at(r.time);
+      else r.createTime = at(r.createTime);
+      const t = (r instanceof Diary ? r.modifyDate : r instanceof DiaryContent ? r.time : r.createTime) ?? 0;
+      if (type === TableType.TABLE_DIARY) {
+        const e = r as Diary;
+        const entry = out.get(diaryId) ?? { row: null, blocks: [], links: [], deletedAt: null };
+        if (!entry.row || (entry.row.modifyDate ?? 0) <= t) entry.row = e;
+        out.set(diaryId, entry);
+      } else if (type === TableType.TABLE_DIARY_CONTENT) {
+        const b = r as DiaryContent;
+        const had = blocks.get(b.getContentId());
+        if (!had || (had.time ?? 0) <= t) blocks.set(b.getContentId(), b);
+      } else {
+        const l = r as TagDiaryModel;
+        if (blank(l.tagName)) continue;
+        const key = linkKeyValue(diaryId, l.tagName as string);
+        const had = links.get(key);
+        if (!had || (had.createTime ?? 0) <= t) links.set(key, l);
+      }
+    }
+  }
+  for (const [id, entry] of out) entry.deletedAt = deleted.get(`diary\u0000${id}`) ?? null;
+  for (const b of blocks.values()) {
+    const entry = out.get(b.diaryId ?? '');
+    if (!entry || (deleted.get(`diary_content\u0000${b.getContentId()}`) ?? -Infinity) >= (b.time ?? 0))
+      continue;
+    entry.blocks.push(b);
+  }
+  for (const [key, l] of links) {
+    const entry = out.get(l.diaryId ?? '');
+    if (!entry || (deleted.get(`${LINK_TABLE}\u0000${key}`) ?? -Infinity) >= (l.createTime ?? 0)) continue;
+    entry.links.push(l);
+  }
+  return out;
+}
+
+const RETURNS_DUE = 'returnsDue_';
+
+/**
+ * The entries deleted here that the source's rows or blocks named in this merge, and those an
+ * earlier merge left waiting for their files: each comes back when the source owns its copy
+ * and that copy changed (its row or any block) after the delete here, and then whole: its row,
+ * every block the source holds for it with their files, its links. A copy that names this
+ * device was made before the delete, and one that names a third device holds only the source's
+ * edits of it. One whose files are not here yet waits for the next sync, which fetches them.
+ */
+export async function settleReturns(run: ImportRun): Promise<void> {
+  const store = run.parts.store();
+  const key = `${RETURNS_DUE}${run.batches}`;
+  const due = store.getStringList(key) ?? [];
+  const ids = new Set<string>([...due, ...run.returning, ...run.heldBlocks.keys()]);
+  const data = run.parts.diaryData();
+  for (const id of [...ids]) {
+    if (run.deletesHere.ms('diary', id) === null || (await data.getDiary(id))) ids.delete(id);
+  }
+  const waiting: string[] = [];
+  if (ids.size > 0) {
+    const copies = await sourceEntries(run, ids);
+    for (const id of ids) {
+      const deleted = run.deletesHere.ms('diary', id)!;
+      const copy = copies.get(id);
+      const entry = copy?.row;
+      if (
+        !copy ||
+        !entry ||
+        run.deviceOf(entry.fromDevice) !== run.deviceName ||
+        !run.claimOk(run.deviceName)
+      ) {
+        debugLog(`deleted here later: ${id}`);
+        continue;
+      }
+      const last = lastChangeOf(entry, copy.blocks);
+      if (last <= deleted || (copy.deletedAt ?? -Infinity) >= last) {
+        debugLog(`deleted here later: ${id}`);
+        continue;
+      }
+      const blocks: DiaryContent[] = [];
+      for (const b of copy.blocks) {
+        const device = run.deviceOf(b.fromDevice);
+        if (device === null) continue;
+        b.fromDevice = device;
+        blocks.push(b);
+      }
+      for (const b of blocks) wantedAgain(b, run);
+      if (!blocks.every(blockFilesPresent)) {
+        debugLog(`comes back once its files are here: ${id}`);
+        waiting.push(id);
+        continue;
+      }
+      entry.fromDevice = run.deviceName;
+      const book = entry.categoryId ?? 0;
+      entry.categoryId = book === 0 ? 0 : (run.categoryIdMap.get(book) ?? 0);
+      entry.fromType = run.fromType;
+      debugLog(`changed after its delete here, back whole: ${id}`);
+      await bringBackWhole(entry, blocks, run.parts);
+      for (const link of copy.links) await STEPS[TableType.TABLE_TAG_DIARY].merge(link, run, true);
+    }
+  }
+  if (waiting.length > 0 || due.length > 0) await store.putStringList(key, waiting);
+}
