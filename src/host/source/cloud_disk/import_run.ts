@@ -9,7 +9,6 @@ import { IMPORT_ORDER, isSafeSegment, TableType } from './batch_tables';
 import { DeletesHere } from './merge_rules';
 import type { MergeParts } from './merge_parts';
 import { broughtBy } from '../local/copy_peers';
-import { deleteMs } from '../local/operation_log_provider';
 
 const LAST_IMPORT_TIME = 'lastImportTime_';
 /** Local only, not part of the file format: the source's id of the last merged row. */
