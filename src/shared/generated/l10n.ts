@@ -3479,6 +3479,11 @@ export class S {
     return IntlMessages.message("The connection to Nuvetta ended.", "session_closed", []);
   }
 
+  /** To go on, start Nuvetta again and open the address it prints. */
+  get session_closed_next(): string {
+    return IntlMessages.message("To go on, start Nuvetta again and open the address it prints.", "session_closed_next", []);
+  }
+
   /** Nuvetta was opened in another tab or window. Close this one, or reload it to use Nuvetta here. */
   get session_displaced(): string {
     return IntlMessages.message("Nuvetta was opened in another tab or window. Close this one, or reload it to use Nuvetta here.", "session_displaced", []);

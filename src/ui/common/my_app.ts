@@ -213,7 +213,12 @@ export class MyApp extends LitElement {
       case 'hostEnded':
         return this.#notice('ended', S.current.session_host_ended);
       case 'closed':
-        return this.#notice('closed', S.current.session_closed);
+        // The host stopped: the way back is to start it again, at a new address.
+        return this.#notice(
+          'closed',
+          S.current.session_closed,
+          html`<p data-testid="closed-next">${S.current.session_closed_next}</p>`,
+        );
       case 'connected':
         if (!this.ready) return html`<ion-app><ion-spinner></ion-spinner></ion-app>`;
         return html`<ion-app data-testid="connected" @click=${(e: Event) => this.#onTap(e)}>

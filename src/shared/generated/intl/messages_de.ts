@@ -726,6 +726,7 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["server_refused_file", "Der Server hat das Speichern der Datei verweigert."],
     ["session_busy", "Nuvetta ist in einem anderen Tab oder Fenster geöffnet."],
     ["session_closed", "Die Verbindung zu Nuvetta wurde beendet."],
+    ["session_closed_next", "Um weiterzumachen, starten Sie Nuvetta erneut und öffnen Sie die Adresse, die es ausgibt."],
     ["session_displaced", "Nuvetta wurde in einem anderen Tab oder Fenster geöffnet. Schließe diesen Tab oder lade ihn neu, um Nuvetta hier zu verwenden."],
     ["session_ended_reload", "Nuvetta wurde beendet. Lade diese Seite neu, um es wieder zu öffnen."],
     ["session_host_ended", "Nuvetta wurde beendet. Du kannst diesen Tab schließen."],

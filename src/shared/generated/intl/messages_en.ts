@@ -726,6 +726,7 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["server_refused_file", "The server refused to store the file."],
     ["session_busy", "Nuvetta is open in another tab or window."],
     ["session_closed", "The connection to Nuvetta ended."],
+    ["session_closed_next", "To go on, start Nuvetta again and open the address it prints."],
     ["session_displaced", "Nuvetta was opened in another tab or window. Close this one, or reload it to use Nuvetta here."],
     ["session_ended_reload", "Nuvetta has ended. Reload this page to open it again."],
     ["session_host_ended", "Nuvetta has ended. You can close this tab."],

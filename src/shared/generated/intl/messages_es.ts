@@ -726,6 +726,7 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["server_refused_file", "El servidor se negó a guardar el archivo."],
     ["session_busy", "Nuvetta está abierto en otra pestaña o ventana."],
     ["session_closed", "La conexión con Nuvetta terminó."],
+    ["session_closed_next", "Para continuar, vuelve a iniciar Nuvetta y abre la dirección que muestra."],
     ["session_displaced", "Nuvetta se abrió en otra pestaña o ventana. Cierra esta o recárgala para usar Nuvetta aquí."],
     ["session_ended_reload", "Nuvetta se ha cerrado. Recarga esta página para abrirlo de nuevo."],
     ["session_host_ended", "Nuvetta se ha cerrado. Puedes cerrar esta pestaña."],

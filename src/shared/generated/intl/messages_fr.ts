@@ -726,6 +726,7 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["server_refused_file", "Le serveur a refusé d'enregistrer le fichier."],
     ["session_busy", "Nuvetta est ouvert dans un autre onglet ou une autre fenêtre."],
     ["session_closed", "La connexion à Nuvetta a pris fin."],
+    ["session_closed_next", "Pour continuer, relancez Nuvetta et ouvrez l'adresse qu'il affiche."],
     ["session_displaced", "Nuvetta a été ouvert dans un autre onglet ou une autre fenêtre. Fermez celui-ci, ou rechargez-le pour utiliser Nuvetta ici."],
     ["session_ended_reload", "Nuvetta s'est arrêté. Rechargez cette page pour l'ouvrir à nouveau."],
     ["session_host_ended", "Nuvetta s'est arrêté. Vous pouvez fermer cet onglet."],

@@ -724,6 +724,7 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["server_refused_file", "Server menolak menyimpan file."],
     ["session_busy", "Nuvetta terbuka di tab atau jendela lain."],
     ["session_closed", "Koneksi ke Nuvetta terputus."],
+    ["session_closed_next", "Untuk melanjutkan, jalankan Nuvetta lagi dan buka alamat yang ditampilkannya."],
     ["session_displaced", "Nuvetta dibuka di tab atau jendela lain. Tutup tab ini, atau muat ulang untuk menggunakan Nuvetta di sini."],
     ["session_ended_reload", "Nuvetta telah berhenti. Muat ulang halaman ini untuk membukanya lagi."],
     ["session_host_ended", "Nuvetta telah berhenti. Anda dapat menutup tab ini."],

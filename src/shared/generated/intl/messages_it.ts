@@ -726,6 +726,7 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["server_refused_file", "Il server ha rifiutato di salvare il file."],
     ["session_busy", "Nuvetta è aperto in un'altra scheda o finestra."],
     ["session_closed", "La connessione a Nuvetta è terminata."],
+    ["session_closed_next", "Per continuare, avvia di nuovo Nuvetta e apri l'indirizzo che mostra."],
     ["session_displaced", "Nuvetta è stato aperto in un'altra scheda o finestra. Chiudi questa, o ricaricala per usare Nuvetta qui."],
     ["session_ended_reload", "Nuvetta è terminato. Ricarica questa pagina per aprirlo di nuovo."],
     ["session_host_ended", "Nuvetta è terminato. Puoi chiudere questa scheda."],

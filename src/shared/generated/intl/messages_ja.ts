@@ -726,6 +726,7 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["server_refused_file", "サーバーがファイルの保存を拒否しました。"],
     ["session_busy", "Nuvetta は別のタブまたはウィンドウで開いています。"],
     ["session_closed", "Nuvetta との接続が切れました。"],
+    ["session_closed_next", "続けるには、Nuvetta をもう一度起動し、表示されたアドレスを開いてください。"],
     ["session_displaced", "Nuvetta が別のタブまたはウィンドウで開かれました。このページを閉じるか、再読み込みしてここで Nuvetta を使ってください。"],
     ["session_ended_reload", "Nuvetta は終了しました。もう一度開くにはこのページを再読み込みしてください。"],
     ["session_host_ended", "Nuvetta は終了しました。このタブは閉じてかまいません。"],

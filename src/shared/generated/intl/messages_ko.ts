@@ -725,6 +725,7 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["server_refused_file", "서버가 파일 저장을 거부했습니다."],
     ["session_busy", "Nuvetta가 다른 탭이나 창에서 열려 있습니다."],
     ["session_closed", "Nuvetta와의 연결이 끊어졌습니다."],
+    ["session_closed_next", "계속하려면 Nuvetta를 다시 시작하고 표시되는 주소를 여세요."],
     ["session_displaced", "Nuvetta가 다른 탭이나 창에서 열렸습니다. 이 탭을 닫거나, 여기서 Nuvetta를 사용하려면 새로고침하세요."],
     ["session_ended_reload", "Nuvetta가 종료되었습니다. 다시 열려면 이 페이지를 새로고침하세요."],
     ["session_host_ended", "Nuvetta가 종료되었습니다. 이 탭을 닫아도 됩니다."],

@@ -726,6 +726,7 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["server_refused_file", "O servidor recusou salvar o arquivo."],
     ["session_busy", "O Nuvetta está aberto em outra aba ou janela."],
     ["session_closed", "A conexão com o Nuvetta terminou."],
+    ["session_closed_next", "Para continuar, inicie o Nuvetta novamente e abra o endereço que ele mostra."],
     ["session_displaced", "O Nuvetta foi aberto em outra aba ou janela. Feche esta ou recarregue-a para usar o Nuvetta aqui."],
     ["session_ended_reload", "O Nuvetta foi encerrado. Recarregue esta página para abri-lo de novo."],
     ["session_host_ended", "O Nuvetta foi encerrado. Você pode fechar esta aba."],

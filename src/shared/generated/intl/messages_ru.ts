@@ -726,6 +726,7 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["server_refused_file", "Сервер отказался сохранить файл."],
     ["session_busy", "Nuvetta открыт в другой вкладке или окне."],
     ["session_closed", "Соединение с Nuvetta прервано."],
+    ["session_closed_next", "Чтобы продолжить, снова запустите Nuvetta и откройте адрес, который он выведет."],
     ["session_displaced", "Nuvetta открыт в другой вкладке или окне. Закройте эту вкладку или перезагрузите её, чтобы работать с Nuvetta здесь."],
     ["session_ended_reload", "Nuvetta завершил работу. Перезагрузите страницу, чтобы открыть его снова."],
     ["session_host_ended", "Nuvetta завершил работу. Эту вкладку можно закрыть."],

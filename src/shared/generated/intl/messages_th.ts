@@ -726,6 +726,7 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["server_refused_file", "เซิร์ฟเวอร์ปฏิเสธการบันทึกไฟล์"],
     ["session_busy", "Nuvetta เปิดอยู่ในแท็บหรือหน้าต่างอื่น"],
     ["session_closed", "การเชื่อมต่อกับ Nuvetta สิ้นสุดแล้ว"],
+    ["session_closed_next", "หากต้องการทำต่อ ให้เริ่ม Nuvetta อีกครั้งแล้วเปิดที่อยู่ที่แสดงขึ้นมา"],
     ["session_displaced", "Nuvetta ถูกเปิดในแท็บหรือหน้าต่างอื่น ปิดแท็บนี้ หรือโหลดใหม่เพื่อใช้ Nuvetta ที่นี่"],
     ["session_ended_reload", "Nuvetta ปิดแล้ว โหลดหน้านี้ใหม่เพื่อเปิดอีกครั้ง"],
     ["session_host_ended", "Nuvetta ปิดแล้ว คุณปิดแท็บนี้ได้"],

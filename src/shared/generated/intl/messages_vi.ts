@@ -724,6 +724,7 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["server_refused_file", "Máy chủ đã từ chối lưu tệp."],
     ["session_busy", "Nuvetta đang mở ở một thẻ hoặc cửa sổ khác."],
     ["session_closed", "Kết nối tới Nuvetta đã ngắt."],
+    ["session_closed_next", "Để tiếp tục, hãy khởi động lại Nuvetta và mở địa chỉ mà nó hiển thị."],
     ["session_displaced", "Nuvetta đã được mở ở một thẻ hoặc cửa sổ khác. Hãy đóng thẻ này, hoặc tải lại để dùng Nuvetta ở đây."],
     ["session_ended_reload", "Nuvetta đã kết thúc. Tải lại trang này để mở lại."],
     ["session_host_ended", "Nuvetta đã kết thúc. Bạn có thể đóng thẻ này."],

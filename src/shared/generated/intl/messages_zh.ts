@@ -726,6 +726,7 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["server_refused_file", "服务器拒绝保存该文件。"],
     ["session_busy", "Nuvetta 已在另一个标签页或窗口中打开。"],
     ["session_closed", "与 Nuvetta 的连接已断开。"],
+    ["session_closed_next", "要继续，请重新启动 Nuvetta，然后打开它显示的地址。"],
     ["session_displaced", "Nuvetta 已在另一个标签页或窗口中打开。请关闭此页，或重新加载此页以在这里使用 Nuvetta。"],
     ["session_ended_reload", "Nuvetta 已结束。重新加载此页即可再次打开。"],
     ["session_host_ended", "Nuvetta 已结束。你可以关闭此标签页。"],

@@ -722,6 +722,7 @@ function _notInlinedMessages(): ReadonlyMap<string, Message> {
     ["server_refused_file", "伺服器拒絕儲存該檔案。"],
     ["session_busy", "Nuvetta 已在另一個分頁或視窗中開啟。"],
     ["session_closed", "與 Nuvetta 的連線已中斷。"],
+    ["session_closed_next", "若要繼續，請重新啟動 Nuvetta，然後開啟它顯示的網址。"],
     ["session_displaced", "Nuvetta 已在另一個分頁或視窗中開啟。請關閉此頁，或重新載入此頁以在這裡使用 Nuvetta。"],
     ["session_ended_reload", "Nuvetta 已結束。重新載入此頁即可再次開啟。"],
     ["session_host_ended", "Nuvetta 已結束。你可以關閉此分頁。"],
