@@ -67,8 +67,13 @@ describe('DiaryContentProvider', () => {
       ...(await provider.getContentsWithFileName('X')),
     ];
     expect(got.map((c) => ({ ...c?.toJson(), id: c?.id }))).toEqual([want, want, want, want]);
+    // A time no date can be made of reads as a stand-in: the entry's blocks still read.
     await db().rawUpdate("UPDATE diary_content SET time = 'late' WHERE contentid = 'c9'");
-    await expect(provider.getDiaryContents('d9')).rejects.toThrow(/"time": expected integer, got string/);
+    expect((await provider.getDiaryContents('d9')).map((c) => c.time)).toEqual([0]);
+    await db().rawUpdate("UPDATE diary_content SET time = 1e300 WHERE contentid = 'c9'");
+    expect((await provider.getDiaryContents('d9')).map((c) => new Date(c.time!).getUTCFullYear())).toEqual([
+      9999,
+    ]);
   });
 
   it('deletes the blocks of an entry, one delete-log row each', async () => {

@@ -84,8 +84,14 @@ describe('DiaryProvider', () => {
       for (const [what, read] of reads) expect((await read())?.toJson(), what).toEqual(want);
     });
 
+    it('reads a row holding a date as text with the change time as its date: the list goes on', async () => {
+      await add('bad');
+      await db().rawUpdate("UPDATE diary SET date = 'x', modifydate = 1234 WHERE diaryid = 'bad'");
+      expect((await provider.get('bad'))?.date).toBe(1234);
+      expect((await provider.getDiaries(0, 20, 0)).map((d) => [d.diaryId, d.date])).toEqual([['bad', 1234]]);
+    });
+
     it.each<[string, string, RegExp]>([
-      ['a date as text', "date = 'x'", /"date": expected integer, got string/],
       ['a title as bytes', "title = x'41'", /"title": expected text, got object/],
       ['a real book id', 'category_id = 1.5', /"category_id": expected integer/],
     ])('fails the read of a row holding %s, naming the column', async (_n, set, error) => {

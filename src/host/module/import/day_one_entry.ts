@@ -1,3 +1,4 @@
+import { isTimeInRange } from '#shared/utils/time_range';
 import { randomUUID } from 'node:crypto';
 import { Clock } from '#shared/utils/clock';
 import { CoordinateConverter } from '#shared/utils/coordinate_converter';
@@ -152,7 +153,7 @@ export async function writeEntry(
   const diary = new Diary({
     diaryId: uuid,
     date,
-    modifyDate: Number.isNaN(modified) ? date : modified,
+    modifyDate: isTimeInRange(modified) ? modified : date,
     fromType: FROM_DAY_ONE,
   });
   if (!(await data.syncDiary(diary, { forceUpdate: true }))) debugLog(`diary exist: ${uuid}`);

@@ -1,5 +1,6 @@
 import path from 'node:path';
 import { MarkdownParser } from '#shared/utils/markdown_parser';
+import { isTimeInRange } from '#shared/utils/time_range';
 
 /** Entries imported from Day One carry this origin. */
 export const FROM_DAY_ONE = 4;
@@ -74,7 +75,8 @@ export function mediaName(md5: unknown, ext: unknown): string | null {
 export function isImportable(entry: Json): boolean {
   const uuid = entry.uuid;
   if (typeof uuid !== 'string' || uuid === '' || typeof entry.text !== 'string') return false;
-  if (Number.isNaN(epochOf(entry.creationDate))) return false;
+  // A date beyond what the app shows (Date.parse takes years up to 275760) is none.
+  if (!isTimeInRange(epochOf(entry.creationDate))) return false;
   const tags = Array.isArray(entry.tags) ? entry.tags : [];
   return tags[0] !== 'Welcome-Entry';
 }

@@ -25,6 +25,7 @@ import { Diary } from '#shared/model/diary';
 import { ContentType, DiaryContent } from '#shared/model/diary_content';
 import { DiaryTag } from '#shared/model/diary_tag';
 import { JsonUtil } from '#shared/utils/json_util';
+import { isTimeInRange } from '#shared/utils/time_range';
 
 /** Request types of the diary layer's sessions. */
 export const RequestType = {
@@ -327,6 +328,10 @@ export class DiaryExchangeHandler {
     if ('tags' in map) diary.tags = list(map.tags).map((t) => DiaryTag.fromJson(t));
     if ('content' in map) diary.contents = list(map.content).map((c) => DiaryContent.fromJson(c));
     if (typeof map.category === 'string') diary.categoryName = map.category;
+    // A time no date can be made of would stop every list that shows the entry.
+    for (const t of [diary.date, diary.modifyDate, ...(diary.contents ?? []).map((c) => c.time)]) {
+      if (t !== undefined && t !== null && !isTimeInRange(t)) throw new RangeError(`time ${t} out of range`);
+    }
     return diary;
   }
 

@@ -5,6 +5,7 @@ import type { DBHelper } from './db_helper';
 import { extraValue, FILE_BLOCK_TYPES, fileNameOf, VIDEO_BLOCK_TYPE } from './db_indexes';
 import { likeContains, type SqliteDatabase, type SqlValue } from './sqlite_database';
 import { JsonUtil } from '#shared/utils/json_util';
+import { standInTime } from '#shared/utils/time_range';
 
 const TABLE = 'diary_content';
 const PAGE = 20;
@@ -58,7 +59,8 @@ function contentFromRow(r: readonly unknown[]): DiaryContent {
     type: int(r[4], 'type'),
     height: int(r[7], 'height'),
     width: int(r[8], 'width'),
-    time: int(r[10], 'time'),
+    // A stored time no date can be made of reads as a stand-in: one such row never stops a read.
+    time: r[10] === null || r[10] === undefined ? undefined : standInTime(r[10]),
     fromDevice: str(r[11], 'device'),
   });
 }

@@ -7,6 +7,7 @@ import { currentHost } from '../../current_host';
 import { extraValue, fileNameOf, flagIsSet, HAS_COVER, HAS_PICTURE } from './db_indexes';
 import { likeContains, placeholders, type SqlValue } from './sqlite_database';
 import { JsonUtil } from '#shared/utils/json_util';
+import { standInTime } from '#shared/utils/time_range';
 
 const TABLE = 'diary';
 
@@ -38,19 +39,24 @@ const TAG_JOIN =
   'LEFT JOIN tag_diary_map ON diary.diaryid = tag_diary_map.diary_id';
 const TAG_CROSS_JOIN = TAG_JOIN.replace('LEFT JOIN', 'CROSS JOIN');
 
-/** `Diary.fromJson` of a row read as values in `COLUMNS` order: the same checks, in its order. */
+/**
+ * `Diary.fromJson` of a row read as values in `COLUMNS` order: the same checks, in its order;
+ * but a stored time no date can be made of (a fraction, beyond what a date holds, text) reads
+ * as a stand-in, so one such row never stops a list.
+ */
 function diaryFromRow(r: readonly unknown[]): Diary {
   const { strValue: str, intValue: int, doubleValue: double } = JsonUtil;
+  const modifyDate = r[6] === null || r[6] === undefined ? undefined : standInTime(r[6]);
   return new Diary({
     diaryId: str(r[0], 'diaryid'),
-    date: int(r[2], 'date'),
+    date: r[2] === null || r[2] === undefined ? undefined : standInTime(r[2], modifyDate),
     location: str(r[4], 'location'),
     latitude: double(r[8], 'latitude'),
     longitude: double(r[9], 'longitude'),
     weather: str(r[10], 'weather'),
     title: str(r[1], 'title'),
     contentDigest: str(r[3], 'content_digest'),
-    modifyDate: int(r[6], 'modifydate'),
+    modifyDate,
     sync: int(r[5], 'sync'),
     extra: str(r[7], 'extra'),
     imageUrl: str(r[11], 'imageurl'),
