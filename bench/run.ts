@@ -5,8 +5,9 @@
 // BENCH_SIZES=10000,100000 and BENCH_REPS=30 change the sizes and repetitions; BENCH_WARMUP=1 the
 // untimed rounds before each operation's timed ones (more measure the optimised code's steady state).
 // BENCH_ONLY=word,word runs only the operations whose names hold one of the words, and none of the
-// suites after them (for working on a few reads). BENCH_START_ROUNDS=9 the interleaved starts of the
-// host and the bare process.
+// suites after them (for working on a few reads); BENCH_ONLY=first open runs only the browser's
+// rows (calls, assets and the home tab while the index builds, the first open after a start).
+// BENCH_START_ROUNDS=9 the interleaved starts of the host and the bare process.
 import Database from 'better-sqlite3';
 import { spawn } from 'node:child_process';
 import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -47,6 +48,7 @@ import { webDavBench } from './webdav';
 import { lanUploadBench } from './lan_upload';
 import { dayOneBench } from './day_one';
 import { pdfExportBench } from './pdf_export';
+import { firstOpenBench } from './first_open';
 import { SEED_NOW, seed, shownMonth, type Seeded } from './seed';
 
 const SIZES = (process.env.BENCH_SIZES ?? '10000,100000').split(',').map(Number);
@@ -675,7 +677,17 @@ function verdict(ok: boolean): string {
   return ok ? 'holds' : 'DOES NOT HOLD';
 }
 
+/** The browser's rows, which BENCH_ONLY may name alone. */
+const FIRST_OPEN =
+  'first open after a start; the home tab in Chromium; a call and an asset while the index builds';
+
 async function main(): Promise<void> {
+  if (ONLY?.every((w) => FIRST_OPEN.includes(w))) {
+    const targets = await firstOpenBench(SIZES[SIZES.length - 1], verdict);
+    console.log('\ntargets');
+    for (const t of targets) console.log(`  ${t}`);
+    return;
+  }
   const all = new Map<number, Result[]>();
   let last: Seeded | null = null;
   for (const n of SIZES) {
@@ -738,6 +750,7 @@ async function main(): Promise<void> {
       `host RSS at ${last.n}, the start's background reads done, within ${START_RATIO}× the bare process (${(st.hostRss / st.bareRss).toFixed(2)}×) — ${verdict(st.hostRss <= START_RATIO * st.bareRss)}`,
     );
   }
+  targets.push(...(await firstOpenBench(large, verdict)));
   targets.push(...(await backupBench(large, verdict)));
   targets.push(...(await webDavBench(verdict)));
   targets.push(...(await lanUploadBench(verdict)));

@@ -311,8 +311,9 @@ export class SearchIndex {
           this.unmerged = left;
           if (left.length > 0) return;
           // Merged: its thread and memory go; the changes are the host's short writes from now on.
-          this.endWorker();
-          for (const w of this.settledWaiters.splice(0)) w();
+          void this.endWorker().then(() => {
+            for (const w of this.settledWaiters.splice(0)) w();
+          });
         });
         return;
       }
@@ -477,13 +478,14 @@ export class SearchIndex {
     return String(rows[0]);
   }
 
-  private endWorker(): void {
-    this.worker?.end();
+  private endWorker(): Promise<void> {
+    const ended = this.worker?.end() ?? Promise.resolve();
     this.worker = null;
+    return ended;
   }
 
   private closeConnection(): void {
-    this.endWorker();
+    void this.endWorker();
     this.writers = [null, null];
     this.reads = [null, null];
     try {

@@ -12,6 +12,7 @@ export class IndexWorker {
   private nextId = 1;
   private readonly pending = new Map<number, Pending>();
   private failure: Error | null = null;
+  private exited = false;
 
   constructor() {
     // Beside this module, in the sources and in the built host alike.
@@ -31,7 +32,10 @@ export class IndexWorker {
       this.pending.clear();
     };
     this.worker.on('error', fail);
-    this.worker.on('exit', () => fail(new Error('the index thread stopped')));
+    this.worker.on('exit', () => {
+      this.exited = true;
+      fail(new Error('the index thread stopped'));
+    });
   }
 
   call<T>(op: string, args: object = {}): Promise<T> {
@@ -44,13 +48,17 @@ export class IndexWorker {
     });
   }
 
-  /** Ends the thread once what it was sent is done; what is still pending then fails. */
-  end(): void {
-    if (this.failure) return;
+  /**
+   * Ends the thread once what it was sent is done; what is still pending then fails. Resolves
+   * when it has ended, its memory given back.
+   */
+  end(): Promise<void> {
+    const exited = new Promise<void>((resolve) => this.worker.once('exit', () => resolve()));
+    if (this.failure) return this.exited ? Promise.resolve() : exited;
     this.failure = new Error('the index thread ended');
     this.worker.postMessage({ op: 'end' });
     const timer = setTimeout(() => void this.worker.terminate(), 2000);
     timer.unref();
-    this.worker.once('exit', () => clearTimeout(timer));
+    return exited.finally(() => clearTimeout(timer));
   }
 }
