@@ -34,6 +34,7 @@ test.beforeAll(async () => {
       );
     };
     insert('diary', new Diary({ diaryId: 'e', title: 'To keep', date: TIME, modifyDate: TIME }).toJson());
+    insert('diary', new Diary({ diaryId: 'gone', title: 'To lose', date: TIME, modifyDate: TIME }).toJson());
     insert(
       'diary_content',
       new DiaryContent({
@@ -124,4 +125,24 @@ test('the failure of a folder in the dialog at 390 and 320 px, German and Japane
     }
     await closeApps();
   }
+});
+
+test('an export that fails says so in the words of the page, never those of the host', async ({
+  browser,
+}) => {
+  const { page } = await openApp(browser, host, { locale: 'de-DE' });
+  await page.goto(`${host.origin}/diary?id=gone`);
+  await expect(page.getByTestId('reader-export')).toBeVisible();
+  // The entry goes behind the open reader's back.
+  const db = new Database(path.join(host.dataDir, 'db_diary.db'), { fileMustExist: true });
+  try {
+    db.prepare("DELETE FROM diary WHERE diaryid = 'gone'").run();
+  } finally {
+    db.close();
+  }
+  await page.getByTestId('reader-export').click();
+  await page.getByTestId('menu-export_markdown').click();
+  const toast = page.getByTestId('toast');
+  await expect(toast).toBeVisible();
+  await expect(toast).toHaveText('Export fehlgeschlagen: Unbekannter Fehler');
 });

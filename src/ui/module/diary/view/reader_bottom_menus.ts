@@ -212,9 +212,10 @@ export class ReaderBottomMenus {
           : await exporter.exportMarkdown(this.#diary.diaryId);
     } catch (e) {
       debugPrint(`export error: ${String(e)}`);
-      // The error's own text follows the page's prefix.
+      // The failure, worded by its kind in the page's language, follows the prefix; the host's
+      // own words stay in the log.
       const prefix = kind === 'pdf' ? s.pdf_export_error : s.markdown_export_error;
-      showToast(prefix + (e instanceof Error ? e.message : String(e)));
+      showToast(prefix + failureText(e));
       return;
     } finally {
       h.hideLoadingDialog();
