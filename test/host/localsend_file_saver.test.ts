@@ -4,7 +4,12 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import { Readable } from 'node:stream';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { openReceivingFile, saveFile, type ReceivingFile } from '#host/source/localsend/server/file_saver';
+import {
+  HeldBytes,
+  openReceivingFile,
+  saveFile,
+  type ReceivingFile,
+} from '#host/source/localsend/server/file_saver';
 import { resetHost } from './support/reset_host';
 import { freshDataRoot, removeDataRoot } from './support/test_root';
 
@@ -92,5 +97,39 @@ describe('saving a received file', () => {
     expect(read.bytes).toBeLessThan(10 * 1024 * 1024);
     release();
     expect(readFileSync(await saving).length).toBe(size);
+  });
+
+  it('40 uploads of one session at once hold a bounded amount together while the disk is slow', async () => {
+    const MiB = 1024 * 1024;
+    const size = 12 * MiB;
+    // One buffer that every body reads from: the test itself holds 12 MiB, whatever the saver does.
+    const data = Buffer.alloc(size, 3);
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    let written = 0;
+    const reads = Array.from({ length: 40 }, () => ({ bytes: 0 }));
+    const session = new HeldBytes();
+    const saving = reads.map(async (read, i) => {
+      const f = await openReceivingFile(`p${i}.bin`, root);
+      const writev = f.handle.writev.bind(f.handle);
+      f.handle.writev = (async (bufs: Buffer[]) => {
+        await gate;
+        const r = await writev(bufs);
+        written += r.bytesWritten;
+        return r;
+      }) as typeof f.handle.writev;
+      return saveFile(f, size, () => undefined, body(data, read), undefined, session);
+    });
+    const held = () => reads.reduce((n, r) => n + r.bytes, 0) - written;
+    // Nothing is written: the uploads read until the session holds its most, then no further
+    // (each alone would take 4 MiB, 160 MiB together).
+    await expect.poll(held).toBeGreaterThan(8 * MiB);
+    for (let i = 0; i < 2000; i++) await new Promise((r) => setImmediate(r));
+    expect(held()).toBeLessThan(24 * MiB);
+    // The disk catches up: every upload ends whole.
+    release();
+    const saved = await Promise.all(saving);
+    expect(saved.map((p) => readFileSync(p).length)).toEqual(reads.map(() => size));
+    expect(written).toBe(40 * size);
   });
 });

@@ -18,6 +18,38 @@ const PROGRESS_INTERVAL_MS = 100;
 const MAX_DRAINED = 1024 * 1024;
 /** What a receive holds in memory while the disk catches up. */
 const MAX_QUEUED = 4 * 1024 * 1024;
+/** What the uploads of one session hold together, however many run at once. */
+const MAX_SESSION_HELD = 16 * 1024 * 1024;
+
+/**
+ * The bytes the uploads of one session hold in memory, read from their peers and not yet on the
+ * disk: past the most, each upload waits for the disk before it reads on.
+ */
+export class HeldBytes {
+  #held = 0;
+  #waiting: (() => void)[] = [];
+
+  constructor(readonly most = MAX_SESSION_HELD) {}
+
+  get held(): number {
+    return this.#held;
+  }
+
+  take(n: number): void {
+    this.#held += n;
+  }
+
+  give(n: number): void {
+    if (n <= 0) return;
+    this.#held -= n;
+    for (const w of this.#waiting.splice(0)) w();
+  }
+
+  /** Once the session holds less than the most. */
+  async room(): Promise<void> {
+    while (this.#held >= this.most) await new Promise<void>((r) => this.#waiting.push(r));
+  }
+}
 
 function withExtension(name: string, extension: string): string {
   return extension === '' ? name : `${name}.${extension}`;
@@ -195,9 +227,17 @@ export async function saveFile(
   onProgress: (bytes: number) => void,
   body: Readable,
   onChunk: (bytes: number) => void = () => undefined,
+  /** The session's, shared by its uploads. */
+  session: HeldBytes = new HeldBytes(),
 ): Promise<string> {
   let bytes = 0;
   let written = 0;
+  /** What this upload holds of the session's. */
+  let mine = 0;
+  const release = (n: number) => {
+    mine -= n;
+    session.give(n);
+  };
   let last = Date.now();
   const { handle } = receiving;
   // The socket goes on being read while the disk writes what came: chunks gather while a write
@@ -214,6 +254,7 @@ export async function saveFile(
       while (bufs.length > 0) {
         let n = (await handle.writev(bufs)).bytesWritten;
         written += n;
+        release(n);
         while (n > 0 && bufs.length > 0) {
           if (n >= bufs[0].length) n -= bufs.shift()!.length;
           else {
@@ -231,7 +272,11 @@ export async function saveFile(
   };
   const startWriting = (): void => {
     writing ??= drain()
-      .catch((e: unknown) => void (writeError = e))
+      .catch((e: unknown) => {
+        writeError = e;
+        // Nothing more of this upload goes to the disk: it holds none of the session's.
+        release(mine);
+      })
       .finally(() => (writing = null));
   };
   const settle = async (): Promise<void> => {
@@ -255,8 +300,12 @@ export async function saveFile(
         queue.push(buf);
         queued += buf.length;
         bytes += buf.length;
+        mine += buf.length;
+        session.take(buf.length);
         startWriting();
         if (queued >= MAX_QUEUED) await settle();
+        // The session's other uploads write meanwhile: what they free lets this one read on.
+        await session.room();
       }
       await settle();
       if (excess > 0) throw new SizeMismatchError(`received more than the declared ${size} bytes`);
@@ -265,6 +314,7 @@ export async function saveFile(
     } finally {
       // A write still under way (the read failed meanwhile) ends before the file closes.
       while (writing) await writing;
+      release(mine);
       await handle.close();
     }
     const saved = await publish(receiving);

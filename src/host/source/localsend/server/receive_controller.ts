@@ -15,7 +15,7 @@ import { dioProvider } from '../provider/security_provider';
 import { sendProvider } from '../provider/send_provider';
 import { settingsProvider } from '../provider/settings_provider';
 import { Logger } from '../util/logger';
-import { openReceivingFile, saveFile, withoutControls } from './file_saver';
+import { HeldBytes, openReceivingFile, saveFile, withoutControls } from './file_saver';
 import {
   ApiRoute,
   MAX_JSON_BODY,
@@ -62,6 +62,8 @@ export class ReceiveController {
   /** The slot is taken from the first check of a prepare-upload until it ends or installs. */
   private preparing = false;
   private readonly watch: UploadWatch;
+  /** What the sending session's uploads hold in memory together. */
+  private held: { sessionId: string; bytes: HeldBytes } | null = null;
   private readonly about: ReceiveInfo;
 
   constructor(private readonly u: ServerUtils) {
@@ -352,6 +354,8 @@ export class ReceiveController {
       }
       const size = file.file.size;
       const watch = this.watch.of(sessionId);
+      if (this.held?.sessionId !== sessionId) this.held = { sessionId, bytes: new HeldBytes() };
+      const held = this.held.bytes;
       watch?.uploads.add(req.raw);
       let saved: string;
       try {
@@ -365,6 +369,7 @@ export class ReceiveController {
           (n) => {
             if (watch) watch.came += n;
           },
+          held,
         );
       } finally {
         watch?.uploads.delete(req.raw);
