@@ -79,3 +79,16 @@ test('the home tab lists every entry, the odd ones with a stand-in date, and eac
   await expect(page.getByTestId('timeline')).toBeVisible({ timeout: 15_000 });
   await expect(page.locator('home-page [data-id="good2"]')).toHaveCount(1);
 });
+
+test('the calendar and the usage statistics show with such entries stored', async ({ browser }) => {
+  const { page, lines } = await openApp(browser, host, { locale: 'en-US' });
+  await expect(page.getByTestId('main-page')).toBeVisible({ timeout: 15_000 });
+  await page.getByTestId('tab-calendar').click();
+  await expect(page.locator('calendar-page [data-day]').first()).toBeVisible();
+  await shot(page, 'calendar');
+  await page.getByTestId('tab-more').click();
+  await page.getByTestId('me-usage-stat').click();
+  await expect(page.getByTestId('usage-counts')).toContainText('So far, you have written 7 diaries');
+  await shot(page, 'usage');
+  expect(lines.filter((l) => /Invalid time value|pageerror/.test(l))).toEqual([]);
+});
