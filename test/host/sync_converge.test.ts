@@ -24,20 +24,27 @@ import { currentParts } from './support/current_parts';
 
 /*
  * Devices in three zones edit, delete, tag, file into books, back up and sync at random through
- * one WebDAV server; then every device backs up and syncs twice. The model holds what each write
+ * one WebDAV server; then every device backs up and syncs three times. The model holds what each write
  * stored (read back from the device that made it), and from it the outcome the rules give: the
  * later of an edit and its owner's delete wins, the later row of an entry wins, the later of a
- * tag's add and removal wins. Every divergence is reported with the whole operation sequence.
- * SYNC_SEEDS=n runs seeds 1..n, SYNC_SEED=n the one seed.
+ * tag's add and removal wins. Tags are deleted on the tags page, books renamed, photos put into
+ * entries that are deleted and edited; every third seed one device's clock is five minutes
+ * ahead. Every divergence is reported with the whole operation sequence.
+ * SYNC_SEEDS=n runs seeds 1..n (a-b: a..b), SYNC_SEED=n the one seed.
  */
 
 const ZONE = process.env.TZ;
 const ZONES = ['Asia/Shanghai', 'America/Los_Angeles', 'Europe/Berlin'];
 const NAMES = ['Phone(20240101000001)', 'Pad(20240202000002)', 'Laptop(20240303000003)'];
+/** SYNC_SEEDS=n: seeds 1..n; SYNC_SEEDS=a-b: seeds a..b (for runs split over processes). */
+function seedRange(text: string): number[] {
+  const [a, b] = text.includes('-') ? text.split('-').map(Number) : [1, Number(text)];
+  return Array.from({ length: b - a + 1 }, (_, i) => a + i);
+}
 const SEEDS = process.env.SYNC_SEED
   ? [Number(process.env.SYNC_SEED)]
   : process.env.SYNC_SEEDS
-    ? Array.from({ length: Number(process.env.SYNC_SEEDS) }, (_, i) => i + 1)
+    ? seedRange(process.env.SYNC_SEEDS)
     : [3, 4, 7, 10];
 const TAGS = ['walk', 'work', 'family', 'trip'];
 const BOOKS = ['Work', 'Home', 'Trips'];
@@ -90,6 +97,9 @@ interface View {
   entries: Map<string, { title: string; book: string; blocks: Map<string, string>; links: string[] }>;
   missingFiles: string[];
   orphanFiles: string[];
+  /** The device's book and tag names. */
+  books: string[];
+  tags: string[];
 }
 
 async function viewOf(device: Device): Promise<View> {
@@ -129,7 +139,11 @@ async function viewOf(device: Device): Promise<View> {
     }
   };
   walk(imageDir);
-  return { entries, missingFiles, orphanFiles };
+  const books = DiaryCategoryManager.instance.categoryList.map((b) => b.categoryName).sort();
+  const tags = TagManager.getInstance()
+    .tagList.map((t) => t.tagName ?? '')
+    .sort();
+  return { entries, missingFiles, orphanFiles, books, tags };
 }
 
 interface Outcome {
@@ -145,6 +159,12 @@ function compare(models: Map<string, EntryModel>, views: Map<string, View>): Out
   let nonOwnerDelete = 0;
   let laterRowWins = 0;
   let keptCopyWins = 0;
+  const lists = new Set([...views.values()].map((v) => JSON.stringify({ books: v.books, tags: v.tags })));
+  if (lists.size > 1) {
+    problems.push(
+      `books or tags differ: ${[...views].map(([n, v]) => `${n} ${JSON.stringify({ books: v.books, tags: v.tags })}`).join(' | ')}`,
+    );
+  }
   for (const [name, v] of views) {
     if (v.missingFiles.length) problems.push(`${name}: photos missing: ${v.missingFiles.join(', ')}`);
     if (v.orphanFiles.length) problems.push(`${name}: files no block names: ${v.orphanFiles.join(', ')}`);
@@ -244,10 +264,17 @@ async function history(seed: number, log: string[]): Promise<Outcome> {
   const models = new Map<string, EntryModel>();
   let now = T0;
   let serial = 0;
+  // Every third seed, one device's clock runs five minutes ahead of the others'.
+  const skewed = seed % 3 === 0 ? devices[1] : null;
   const tick = () => {
     // Often within the second of the step before: deletes and edits race inside one second.
     now += Math.floor(r() * 2500) + 1;
     Clock.set(now);
+  };
+  /** `d` acts, on its own clock. */
+  const at = async (d: Device) => {
+    await d.use();
+    Clock.set(now + (d === skewed ? 5 * 60_000 : 0));
   };
   const client = async () => {
     const c = new WebDavClient(currentParts(), server.url, server.user, server.password, 20_000);
@@ -255,13 +282,45 @@ async function history(seed: number, log: string[]): Promise<Outcome> {
     return c;
   };
   const backup = async (d: Device) => {
-    await d.use();
+    await at(d);
     expect(await DataExport.instance.export()).toBeNull();
     expect(await (await client()).startBackup()).toBe(true);
   };
   const sync = async (d: Device) => {
-    await d.use();
+    await at(d);
     expect(await (await client()).startRestore()).toBe(true);
+  };
+  const linkRemoved = (id: string, tag: string) =>
+    (
+      db()
+        .prepare(
+          "SELECT MAX(operation_time) AS s FROM operation_log WHERE table_name = 'tag_diary_map' AND unique_key_value = ?",
+        )
+        .get(JSON.stringify([id, tag])) as { s: number }
+    ).s *
+      1000 +
+    999;
+  /** A new photo block on entry `id`. */
+  const putPhoto = async (id: string, contentId: string, position: number) => {
+    const bytes = randomBytes(64);
+    const file = `${Clock.now()}_${contentId}_${serial++}.jpg`;
+    writeFileSync(path.join(await FileConfig.getImageDir(), file), bytes);
+    await data().insertContent(
+      new DiaryContent({
+        diaryId: id,
+        contentId,
+        type: ContentType.image,
+        content: `/data/image/${file}`,
+        time: Clock.now(),
+        position,
+      }),
+    );
+    const m = models.get(id)!;
+    const stored = (await data().getDiaryContentById(contentId))!;
+    m.blocks.set(contentId, [
+      ...(m.blocks.get(contentId) ?? []),
+      { t: stored.time!, content: stored.content!, hash: sha(bytes) },
+    ]);
   };
   const rowOf = async (id: string) => {
     const e = (await data().getDiary(id))!;
@@ -270,7 +329,7 @@ async function history(seed: number, log: string[]): Promise<Outcome> {
   const live = () =>
     (db().prepare('SELECT diaryid FROM diary').all() as { diaryid: string }[]).map((x) => x.diaryid);
   const edit = async (e: Diary) => {
-    e.modifyDate = now;
+    e.modifyDate = Clock.now();
     if (e.fromDevice) e.sync = 5;
     await data().updateDiary(e);
   };
@@ -281,37 +340,87 @@ async function history(seed: number, log: string[]): Promise<Outcome> {
     for (let step = 0; step < steps; step++) {
       tick();
       const d = pick(devices);
-      await d.use();
+      await at(d);
       const ids = live();
       const k = r();
-      if (k < 0.08) {
+      if (k < 0.07) {
         log.push(`${d.name} backs up`);
         await backup(d);
-      } else if (k < 0.16) {
+      } else if (k < 0.14) {
         log.push(`${d.name} syncs`);
         await sync(d);
-      } else if (k < 0.2) {
+      } else if (k < 0.17) {
         const name = pick(BOOKS);
         log.push(`${d.name} adds book ${name}`);
         await DiaryCategoryManager.instance.insertDiaryCategory(new DiaryCategory(name));
+      } else if (k < 0.2) {
+        // The book page's rename: the page hands back its own copy of the book.
+        const books = DiaryCategoryManager.instance.categoryList.filter((b) => b.categoryId !== 0);
+        const names = new Set(DiaryCategoryManager.instance.categoryList.map((b) => b.categoryName));
+        const to = pick([...BOOKS, 'Notes', 'Later'].filter((n) => !names.has(n)));
+        if (books.length === 0 || !to) continue;
+        const b = pick(books);
+        log.push(`${d.name} renames book ${b.categoryName} to ${to}`);
+        const copy = new DiaryCategory(to, {
+          categoryId: b.categoryId,
+          categoryType: b.categoryType,
+          createTime: b.createTime,
+          updateTime: b.updateTime,
+        });
+        expect(await DiaryCategoryManager.instance.updateDiaryCategory(copy)).toBe(true);
+      } else if (k < 0.23) {
+        // The tags page's delete: the tag and every link of it here.
+        const tags = TagManager.getInstance().tagList;
+        if (tags.length === 0) continue;
+        const tag = pick(tags);
+        const linked = (
+          db().prepare('SELECT diary_id FROM tag_diary_map WHERE tag_name = ?').all(tag.tagName) as {
+            diary_id: string;
+          }[]
+        ).map((x) => x.diary_id);
+        log.push(`${d.name} deletes tag ${tag.tagName} on the tags page`);
+        await TagManager.getInstance().deleteTagModel(tag.tagId!);
+        for (const id of linked) {
+          const m = models.get(id);
+          if (!m) continue;
+          m.links.set(tag.tagName!, [
+            ...(m.links.get(tag.tagName!) ?? []),
+            { t: linkRemoved(id, tag.tagName!), add: false },
+          ]);
+        }
+      } else if (k < 0.29 && ids.length > 0) {
+        const id = pick(ids);
+        const e = (await data().getDiary(id))!;
+        const contentId = `${id}q${serial++}`;
+        log.push(`${d.name} adds photo ${contentId} to ${id}`);
+        await putPhoto(id, contentId, 10 + serial);
+        await edit(e);
+        models.get(id)!.rows.push({ ...(await rowOf(id)), field: 'text' });
       } else if (k < 0.36 || ids.length === 0) {
         const id = `s${seed}e${serial++}`;
         log.push(`${d.name} adds ${id}`);
         const m: EntryModel = { rows: [], blocks: new Map(), deletes: [], links: new Map() };
-        await data().addDiary(new Diary({ diaryId: id, date: now, modifyDate: now, title: `t${serial}` }));
-        const text = new DiaryContent({ diaryId: id, contentId: `${id}t`, time: now, content: `c${serial}` });
+        await data().addDiary(
+          new Diary({ diaryId: id, date: Clock.now(), modifyDate: Clock.now(), title: `t${serial}` }),
+        );
+        const text = new DiaryContent({
+          diaryId: id,
+          contentId: `${id}t`,
+          time: Clock.now(),
+          content: `c${serial}`,
+        });
         await data().insertContent(text);
         m.blocks.set(text.contentId, [{ t: text.time!, content: text.content!, hash: null }]);
         for (let p = 0; p < 1 + Math.floor(r() * 2); p++) {
           const bytes = randomBytes(64);
-          const file = `${now}_${id}_${p}.jpg`;
+          const file = `${Clock.now()}_${id}_${p}.jpg`;
           writeFileSync(path.join(await FileConfig.getImageDir(), file), bytes);
           const photo = new DiaryContent({
             diaryId: id,
             contentId: `${id}p${p}`,
             type: ContentType.image,
             content: `/data/image/${file}`,
-            time: now,
+            time: Clock.now(),
             position: p + 1,
           });
           await data().insertContent(photo);
@@ -330,7 +439,7 @@ async function history(seed: number, log: string[]): Promise<Outcome> {
         const id = pick(ids);
         const b = (await data().getDiaryContentById(`${id}t`))!;
         b.content = `c${serial++}`;
-        b.time = now;
+        b.time = Clock.now();
         if (b.fromDevice) b.sync = 5;
         log.push(`${d.name} rewrites the text of ${id} "${b.content}"`);
         await data().updateContent(b);
@@ -405,7 +514,7 @@ async function history(seed: number, log: string[]): Promise<Outcome> {
         models.get(id)!.deletes.push({ t: at.s * 1000 + 999, owner });
       }
     }
-    for (let round = 0; round < 2; round++) {
+    for (let round = 0; round < 3; round++) {
       for (const d of devices) {
         tick();
         await backup(d);
