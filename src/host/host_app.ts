@@ -190,6 +190,8 @@ async function serve(
     pageText: withoutDataPaths,
     // A page that went away closes its exchange page too.
     onDetach: () => app.localSend.pageGone(),
+    // A page's last write lands whole or not at all, whenever the host is stopped.
+    lastWriteUnit: (run) => app.db.getDatabase().inOneCommit(run),
     gate: {
       // A new page load: no editor has an entry open, and the timeline is about to load.
       onSession: async () => {

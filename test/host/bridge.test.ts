@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { inProcessPair } from '#shared/bridge/in_process_transport';
+import type { Transport } from '#shared/bridge/protocol';
 import { BridgeClient } from '#shared/bridge/bridge_client';
 import { RecordCodec } from '#shared/bridge/record_codec';
 import { BridgeHost } from '#host/bridge/bridge_host';
@@ -57,7 +58,7 @@ async function connect(options: ConstructorParameters<typeof BridgeHost>[0] = {}
   host.attach(hostEnd);
   const client = new BridgeClient(ui, 'de');
   await client.connect();
-  return { host, client, service };
+  return { host, client, service, ui };
 }
 
 describe('services registered for later', () => {
@@ -221,7 +222,7 @@ describe('bridge calls', () => {
 describe("a going page's last write", () => {
   /** A host whose last-write service writes into the note log, slowly like a real store. */
   async function lastWriteHost(options: ConstructorParameters<typeof BridgeHost>[0] = {}) {
-    const { host, client, service } = await connect(options);
+    const { host, client, service, ui } = await connect(options);
     (host.services as unknown as { register(n: string, s: object): void }).register('LastWrite', {
       note: async (note: Note) => {
         if (!(note instanceof Note)) throw new Error('not revived');
@@ -229,18 +230,35 @@ describe("a going page's last write", () => {
         service.log.push(`last:${note.text}`);
       },
     });
-    return { host, client, service };
+    return { host, client, service, ui };
   }
-  const wire = (calls: { method: unknown; args: unknown[] }[]): string =>
-    JSON.stringify({ calls: calls.map((c) => ({ method: c.method, args: RecordCodec.encode(c.args) })) });
+  /** What the page's beacon carries for these calls: its session's name and the hand-over's number. */
+  function handed(ui: Transport, client: BridgeClient, calls: { method: string; args: unknown[] }[]): string {
+    let text = '';
+    ui.beacon = (t) => ((text = t), true);
+    try {
+      expect(client.handOver('LastWrite', calls)).toBe(true);
+    } finally {
+      delete ui.beacon;
+    }
+    return text;
+  }
+  /** A beacon of the page holding these raw calls in place of its own. */
+  const raw = (ui: Transport, client: BridgeClient, calls: unknown[]): string =>
+    JSON.stringify({
+      ...(JSON.parse(handed(ui, client, [{ method: 'note', args: [new Note('0', 'x')] }])) as object),
+      calls,
+    });
 
   it('runs after every call received before it, so an older write cannot land over it', async () => {
-    const { host, client, service } = await lastWriteHost();
+    const { host, client, service, ui } = await lastWriteHost();
     const slow = client.call('NoteService', 'slowWrite', ['older']);
     // The bridge call is under way when the beacon arrives.
     await vi.waitFor(() => expect(host.hasActiveSession).toBe(true));
     await new Promise((r) => setTimeout(r, 1));
-    const result = await host.lastWrite(wire([{ method: 'note', args: [new Note('1', 'newest')] }]));
+    const result = await host.lastWrite(
+      handed(ui, client, [{ method: 'note', args: [new Note('1', 'newest')] }]),
+    );
     await slow;
     expect(result).toEqual({ stored: 1, refused: 0 });
     expect(service.log).toEqual(['older', 'last:newest']);
@@ -253,14 +271,12 @@ describe("a going page's last write", () => {
     ['a record that does not revive', { method: 'note', args: [{ $type: 'Nothing' }] }],
   ])('skips and reports %s, and still writes the others', async (_name, bad) => {
     const errors: unknown[] = [];
-    const { host, service } = await lastWriteHost({ onError: (e) => errors.push(e) });
-    const text = JSON.stringify({
-      calls: [
-        { method: 'note', args: RecordCodec.encode([new Note('1', 'before')]) },
-        bad,
-        { method: 'note', args: RecordCodec.encode([new Note('2', 'after')]) },
-      ],
-    });
+    const { host, service, client, ui } = await lastWriteHost({ onError: (e) => errors.push(e) });
+    const text = raw(ui, client, [
+      { method: 'note', args: RecordCodec.encode([new Note('1', 'before')]) },
+      bad,
+      { method: 'note', args: RecordCodec.encode([new Note('2', 'after')]) },
+    ]);
     expect(await host.lastWrite(text)).toEqual({ stored: 2, refused: 1 });
     expect(service.log).toEqual(['last:before', 'last:after']);
     expect(errors).toHaveLength(1);
@@ -281,12 +297,47 @@ describe("a going page's last write", () => {
 
   it('writes nothing while the app lock holds', async () => {
     const gate = { locked: true, onSession: async () => undefined, allows: () => true };
-    const { host, service } = await lastWriteHost({ gate, onError: () => undefined });
-    expect(await host.lastWrite(wire([{ method: 'note', args: [new Note('1', 'x')] }]))).toEqual({
+    const { host, service, client, ui } = await lastWriteHost({ gate, onError: () => undefined });
+    expect(
+      await host.lastWrite(handed(ui, client, [{ method: 'note', args: [new Note('1', 'x')] }])),
+    ).toEqual({
       stored: 0,
       refused: 1,
     });
     expect(service.log).toEqual([]);
+  });
+
+  it('is taken once: a replayed or an older hand-over, one of a displaced page or of none, changes nothing', async () => {
+    const errors: unknown[] = [];
+    const { host, service, client, ui } = await lastWriteHost({ onError: (e) => errors.push(e) });
+    const first = handed(ui, client, [{ method: 'note', args: [new Note('1', 'first')] }]);
+    const second = handed(ui, client, [{ method: 'note', args: [new Note('1', 'second')] }]);
+    expect(await host.lastWrite(second)).toEqual({ stored: 1, refused: 0 });
+    // The older one arrives late, the newer one again.
+    expect(await host.lastWrite(first)).toEqual({ stored: 0, refused: 1 });
+    expect(await host.lastWrite(second)).toEqual({ stored: 0, refused: 1 });
+    // A body that names no session, or another one.
+    const { calls } = JSON.parse(second) as { calls: unknown[] };
+    expect(await host.lastWrite(JSON.stringify({ calls }))).toEqual({ stored: 0, refused: 1 });
+    expect(await host.lastWrite(JSON.stringify({ session: 'x', seq: 99, calls }))).toEqual({
+      stored: 0,
+      refused: 1,
+    });
+    // Another tab takes the app over: the first page's next hand-over comes from a displaced page.
+    const late = handed(ui, client, [{ method: 'note', args: [new Note('1', 'displaced')] }]);
+    const [ui2, hostEnd2] = inProcessPair();
+    host.attach(hostEnd2);
+    const other = new BridgeClient(ui2, 'de');
+    await other.connect(true);
+    expect(await host.lastWrite(late)).toEqual({ stored: 0, refused: 1 });
+    expect(
+      await host.lastWrite(handed(ui2, other, [{ method: 'note', args: [new Note('1', 'here')] }])),
+    ).toEqual({
+      stored: 1,
+      refused: 0,
+    });
+    expect(service.log).toEqual(['last:second', 'last:here']);
+    expect(errors).toHaveLength(5);
   });
 
   it('goes as ordinary calls where the channel has no beacon', async () => {

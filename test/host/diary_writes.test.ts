@@ -305,6 +305,32 @@ describe("a going page's last write", () => {
     // The timeline shows what the page handed over.
     expect(manager().findDiaryInMemory('a'.repeat(32))?.title).toBe('last title');
   });
+
+  it('leaves an entry or a block stored later than what is handed over as it is', async () => {
+    const id = 'c'.repeat(32);
+    // Times after the export cursor, which own rows written at or before it are moved past.
+    const later = Date.now() + 60_000;
+    const older = later - 30_000;
+    await manager().addDiary(new Diary({ diaryId: id, title: 'later', date: later, modifyDate: later }));
+    await manager().insertContent(
+      block(id, ContentType.text, 'later text', { contentId: 'c3', time: later }),
+    );
+    await expect(
+      lastWrite.entry(new Diary({ diaryId: id, title: 'older', date: later, modifyDate: older })),
+    ).rejects.toThrow('a later one is stored');
+    await expect(
+      lastWrite.block(block(id, ContentType.text, 'older text', { contentId: 'c3', time: older })),
+    ).rejects.toThrow('a later one is stored');
+    expect(db().querySync('SELECT title, modifydate FROM diary WHERE diaryid = ?', [id])).toEqual([
+      { title: 'later', modifydate: later },
+    ]);
+    expect(db().querySync("SELECT content FROM diary_content WHERE contentid = 'c3'", [])).toEqual([
+      { content: 'later text' },
+    ]);
+    // The same time again is the same write: it is taken.
+    await lastWrite.entry(new Diary({ diaryId: id, title: 'same', date: later, modifyDate: later }));
+    expect(db().querySync('SELECT title FROM diary WHERE diaryid = ?', [id])).toEqual([{ title: 'same' }]);
+  });
 });
 
 describe('empty entries at the start', () => {

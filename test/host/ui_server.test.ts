@@ -4,6 +4,9 @@ import http from 'node:http';
 import net from 'node:net';
 import path from 'node:path';
 import { BridgeHost } from '#host/bridge/bridge_host';
+import { BridgeClient } from '#shared/bridge/bridge_client';
+import { inProcessPair } from '#shared/bridge/in_process_transport';
+import type { Transport } from '#shared/bridge/protocol';
 import { UiServer } from '#host/server/ui_server';
 import { safeBaseName } from '#host/server/media_files';
 import { testDataDir } from '../support/host_process';
@@ -356,13 +359,30 @@ describe('stopping', () => {
 describe('the last write of a going page', () => {
   let s: UiServer;
   const written: string[] = [];
+  /** The admitted page, and its next hand-over as its beacon carries it. */
+  let page: BridgeClient;
+  let pageEnd: Transport;
+  const handed = (calls: { method: string; args: unknown[] }[]): string => {
+    let text = '';
+    pageEnd.beacon = (t) => ((text = t), true);
+    page.handOver('LastWrite', calls);
+    delete pageEnd.beacon;
+    return text;
+  };
+  let call = '';
   beforeAll(async () => {
-    const bridge = new BridgeHost();
+    const bridge = new BridgeHost({ onError: () => undefined });
     (bridge.services as unknown as { register(n: string, v: object): void }).register('LastWrite', {
       entry: (d: unknown) => void written.push(JSON.stringify(d)),
     });
     s = new UiServer({ dataRoot: root, cacheDir, uiDir: path.join(root, 'no-ui'), bridge, port: 0 });
     await s.start();
+    const [ui, end] = inProcessPair();
+    bridge.attach(end);
+    pageEnd = ui;
+    page = new BridgeClient(ui, 'en');
+    await page.connect();
+    call = handed([{ method: 'entry', args: ['kept'] }]);
   });
   afterAll(() => s.stop());
 
@@ -396,12 +416,15 @@ describe('the last write of a going page', () => {
       req.end(body);
     });
   };
-  const call = JSON.stringify({ calls: [{ method: 'entry', args: ['kept'] }] });
-
-  it('stores what a page with the session cookie sends, from its own origin', async () => {
+  it('stores what a page with the session cookie sends, from its own origin, once', async () => {
     written.length = 0;
     expect((await post(call)).status).toBe(204);
     expect(written).toEqual(['"kept"']);
+    // The same beacon again, and an older one after a newer: nothing is written.
+    const older = handed([{ method: 'entry', args: ['older'] }]);
+    expect((await post(handed([{ method: 'entry', args: ['newer'] }]))).status).toBe(204);
+    for (const again of [call, older]) expect((await post(again)).status).toBe(422);
+    expect(written).toEqual(['"kept"', '"newer"']);
   });
 
   it.each([

@@ -1,3 +1,4 @@
+import { randomUUID } from 'node:crypto';
 import { AppEvent } from '#shared/event/app_event';
 import { decodeEvent, encodeEvent } from '#shared/event/event_registry';
 import type { Subscription } from '#shared/event/event_bus';
@@ -30,6 +31,8 @@ export interface BridgeHostOptions {
   gate?: SessionGate;
   /** An error text as the page may see it (system errors quote whole paths). */
   pageText?: (text: string) => string;
+  /** Runs a page's last write as one unit (the store's transaction): all of it lands or none. */
+  lastWriteUnit?: <T>(run: () => Promise<T>) => Promise<T>;
 }
 
 /** What the bridge asks of the app lock. */
@@ -49,6 +52,10 @@ interface SessionGate {
 /** One UI connection. It is admitted after its hello; until then nothing else is handled. */
 class BridgeSession {
   admitted = false;
+  /** The name the page's last writes carry. */
+  readonly id = randomUUID();
+  /** The number of the last hand-over of this session that was taken. */
+  lastHandOver = 0;
   private queue: Promise<void> = Promise.resolve();
   private eventSub: Subscription | null = null;
 
@@ -94,6 +101,8 @@ const LAST_WRITE_MAX_CALLS = 200;
 export class BridgeHost<S extends object = HostServices> {
   readonly services = new ServiceRegistry<S>();
   private active: BridgeSession | null = null;
+  /** The last session admitted, after its page went too: only its last writes are taken. */
+  private latest: BridgeSession | null = null;
   private prefsUnsub: (() => void) | null = null;
   /** The calls received and not finished yet, of every session. */
   readonly #queued = new Set<Promise<void>>();
@@ -126,8 +135,11 @@ export class BridgeHost<S extends object = HostServices> {
   /**
    * A page's last write (sent as the page goes, when no answer can reach it): calls of the
    * last-write service only, each checked like a bridge call, run after every call received
-   * before it, so an older write cannot land over it. A refused or failing call is reported and
-   * skipped; the others still run. Answers how many were stored.
+   * before it, so an older write cannot land over it. Only the last admitted session's is taken,
+   * each of its hand-overs once and never one older than a hand-over taken before: a replayed,
+   * late or displaced one changes nothing. The calls run as one unit (`lastWriteUnit`); a
+   * refused or failing call is reported and skipped, the others still run. Answers how many
+   * were stored.
    */
   async lastWrite(text: string): Promise<{ stored: number; refused: number }> {
     let body: unknown;
@@ -136,28 +148,46 @@ export class BridgeHost<S extends object = HostServices> {
     } catch {
       throw new TypeError('the last write is no JSON');
     }
-    const calls = (body as { calls?: unknown } | null)?.calls;
+    const { calls, session, seq } = (body ?? {}) as { calls?: unknown; session?: unknown; seq?: unknown };
     if (!Array.isArray(calls) || calls.length > LAST_WRITE_MAX_CALLS) {
       throw new TypeError('the last write holds no list of calls, or too many');
     }
-    await Promise.allSettled([...this.#queued]);
-    let stored = 0;
-    let refused = 0;
-    for (const call of calls as { method?: unknown; args?: unknown }[]) {
-      try {
-        // The lock's own calls never come this way: while it holds, nothing is written.
-        if (this.isLocked) throw new Error('locked: unlock the app first');
-        const fn = this.services.resolve(LAST_WRITE_SERVICE, call?.method);
-        if (typeof fn === 'string') throw new Error(fn);
-        if (!Array.isArray(call.args)) throw new TypeError('the arguments must be a list');
-        await fn(...(RecordCodec.decode(call.args) as unknown[]));
-        stored += 1;
-      } catch (e) {
-        refused += 1;
-        this.reportError(e);
-      }
+    const from = this.latest;
+    if (
+      !from ||
+      session !== from.id ||
+      typeof seq !== 'number' ||
+      !Number.isSafeInteger(seq) ||
+      seq <= from.lastHandOver
+    ) {
+      this.reportError(
+        new Error('a last write of a displaced session, or one taken before: nothing written'),
+      );
+      return { stored: 0, refused: calls.length };
     }
-    return { stored, refused };
+    // Taken at once: the same one arriving again while this one waits is refused.
+    from.lastHandOver = seq;
+    await Promise.allSettled([...this.#queued]);
+    const unit = this.options.lastWriteUnit ?? ((run) => run());
+    return unit(async () => {
+      let stored = 0;
+      let refused = 0;
+      for (const call of calls as { method?: unknown; args?: unknown }[]) {
+        try {
+          // The lock's own calls never come this way: while it holds, nothing is written.
+          if (this.isLocked) throw new Error('locked: unlock the app first');
+          const fn = this.services.resolve(LAST_WRITE_SERVICE, call?.method);
+          if (typeof fn === 'string') throw new Error(fn);
+          if (!Array.isArray(call.args)) throw new TypeError('the arguments must be a list');
+          await fn(...(RecordCodec.decode(call.args) as unknown[]));
+          stored += 1;
+        } catch (e) {
+          refused += 1;
+          this.reportError(e);
+        }
+      }
+      return { stored, refused };
+    });
   }
 
   /** Takes a new connection; it stays silent until its hello. */
@@ -273,6 +303,7 @@ export class BridgeHost<S extends object = HostServices> {
       old.transport.close();
     }
     this.active = session;
+    this.latest = session;
     await this.options.gate?.onSession();
     if (typeof msg.locale === 'string' && msg.locale) await this.options.onLocale?.(msg.locale);
     session.admit();
@@ -281,6 +312,7 @@ export class BridgeHost<S extends object = HostServices> {
       locale: this.options.currentLocale?.() ?? msg.locale,
       prefs: (RecordCodec.encode(this.visiblePrefs()) as Record<string, unknown>) ?? {},
       timeZone: DiaryZone.runtimeZone(),
+      session: session.id,
     });
   }
 

@@ -62,6 +62,9 @@ export class BridgeClient {
   private notifyHandlers = new Map<string, ((payload: unknown) => void)[]>();
   private statusListeners: ((s: BridgeStatus) => void)[] = [];
   private welcome: { resolve(): void; reject(e: Error): void } | null = null;
+  /** This admission's name (from the welcome) and the number of the last hand-over it sent. */
+  private session = '';
+  private handOvers = 0;
   private _status: BridgeStatus = 'connecting';
   locale: string;
 
@@ -134,7 +137,10 @@ export class BridgeClient {
     } catch {
       return false;
     }
-    if (this.transport.beacon?.(JSON.stringify({ calls: wire }))) return true;
+    // Numbered, so that the host takes each hand-over once and never an older one after a newer.
+    this.handOvers += 1;
+    const text = JSON.stringify({ session: this.session, seq: this.handOvers, calls: wire });
+    if (this.transport.beacon?.(text)) return true;
     for (const c of calls) {
       // Nothing can be shown any more: the page is going.
       this.call(service, c.method, c.args).catch(() => undefined);
@@ -197,6 +203,8 @@ export class BridgeClient {
     }
     switch (msg.type) {
       case 'welcome':
+        this.session = typeof msg.session === 'string' ? msg.session : '';
+        this.handOvers = 0;
         DiaryZone.use(msg.timeZone);
         this.prefs.load(msg.prefs ?? {});
         this.setStatus('connected');

@@ -9,8 +9,11 @@ export type UiMessage =
   | { type: 'event'; event: WireEvent };
 
 export type HostMessage =
-  /** `timeZone`: the host's zone, in which the page counts days and shows times. */
-  | { type: 'welcome'; locale: string; prefs: Record<string, unknown>; timeZone?: string }
+  /**
+   * `timeZone`: the host's zone, in which the page counts days and shows times. `session`: this
+   * admission's own name, which the page's last writes carry (a displaced page's are refused).
+   */
+  | { type: 'welcome'; locale: string; prefs: Record<string, unknown>; timeZone?: string; session?: string }
   | { type: 'busy' }
   | { type: 'displaced' }
   | { type: 'result'; id: number; value: unknown }
