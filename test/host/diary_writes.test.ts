@@ -235,6 +235,19 @@ describe('adding entries', () => {
     expect(CalendarDataManager.getInstance().getDairies(1000)).toContain(oldest);
   });
 
+  it('a back-dated entry older than every loaded one goes at the end when the list holds the whole diary', async () => {
+    await manager().addDiary(new Diary({ diaryId: 'a', date: 3000 }));
+    await manager().addDiary(new Diary({ diaryId: 'b', date: 5000 }));
+    // Loaded from the table: two rows, fewer than a page, so the list holds them all.
+    await manager().refreshData();
+    expect(manager().allDiaries.map((d) => d.diaryId)).toEqual(['b', 'a']);
+    expect(await manager().makeupDiary(new Diary({ diaryId: 'old', date: 1000 }))).toBe(true);
+    expect(manager().allDiaries.map((d) => d.diaryId)).toEqual(['b', 'a', 'old']);
+    // The next page starts after the rows shown: nothing comes twice.
+    expect(await manager().loadMoreData()).toEqual([]);
+    expect(manager().allDiaries.map((d) => d.diaryId)).toEqual(['b', 'a', 'old']);
+  });
+
   it('an entry whose row cannot be written leaves memory as it was, so it can be added again', async () => {
     await db().execute(
       "CREATE TRIGGER no_insert BEFORE INSERT ON diary BEGIN SELECT RAISE(ABORT, 'disk full'); END",
