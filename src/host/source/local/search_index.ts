@@ -1,39 +1,36 @@
 import type BetterSqlite3 from 'better-sqlite3';
 import { lstatSync } from 'node:fs';
 import { debugLog } from '../../common/debug_log';
-import { allMatchesSql, pageMatchesSql } from './search_index_queries';
-import { INDEX_VERSION, markClean, openIndexConnection, type Cursor, type Stop } from './search_index_file';
+import { allMatchesSql, indexMatch, pageMatchesSql } from './search_index_queries';
 import {
-  CREATE_TABLES_SQL,
+  diaryFingerprint,
+  markClean,
+  openIndexConnection,
+  openPlan,
+  type Cursor,
+  type Stop,
+} from './search_index_file';
+import {
   dropChangeTriggers,
-  FINGERPRINT_SQL,
-  ID_MASK,
+  idsOutOfRange,
   installChangeTriggers,
   Kind,
   KINDS,
-  mergeSql,
   rowsSql,
   rowWriter,
   TABLES,
-  writerSql,
   type RowWriter,
 } from './search_index_tables';
-import { IndexWorker } from './search_index_thread';
+import { IndexWorker, WORKER_SLICE_MS } from './search_index_thread';
 import { likeContains, type SqliteDatabase } from './sqlite_database';
 
 /** The search index's own file, beside the diary database; the diary's schema stays as it is. */
 export const SEARCH_DB_NAME = 'db_search.db';
 
-/** Trigrams serve only texts of three characters or more; shorter ones keep the scan. */
-const MIN_CHARS = 3;
 /** A slice of a long catch-up on the host's thread stops after this long. */
 const SLICE_MS = 8;
-/** A slice of the build or the merge on the index's thread: between them the host writes. */
-const WORKER_SLICE_MS = 50;
 /** More changes than this wait for the background instead of delaying a search. */
 const FLUSH_NOW_MAX = 2000;
-/** Rows the build reads at a time. */
-const CHUNK = 200;
 /** Past this many waiting changes (a large merge) the index is made anew instead: no list grows. */
 const REBUILD_OVER = 20_000;
 
@@ -101,7 +98,7 @@ export class SearchIndex {
     try {
       // A database in memory has no file the index's thread could read.
       if (this.db.raw.memory) throw new Error('a database in memory');
-      this.noteChanges();
+      installChangeTriggers(this.db.raw, (kind, id) => this.touch(kind, id));
     } catch (e) {
       debugLog(`search index off: ${e instanceof Error ? e.message : String(e)}`);
       dropChangeTriggers(this.db.raw);
@@ -120,10 +117,6 @@ export class SearchIndex {
     setImmediate(() => {
       if (generation === this.generation && this.state !== 'closed') this.start(true);
     });
-  }
-
-  private noteChanges(): void {
-    installChangeTriggers(this.db.raw, (kind, id) => this.touch(kind, id));
   }
 
   /** Resolves once the index answers searches and its segments are merged (the bench waits for it). */
@@ -184,9 +177,9 @@ export class SearchIndex {
     text: string,
     query: (match: string) => [string, unknown[]],
   ): Promise<unknown[][] | null> {
-    // The index reads a query only up to a NUL, and would take the rest for a damaged index.
-    if ([...text].length < MIN_CHARS || text.includes('\0') || !(await this.current())) return null;
-    const [sql, args] = query(`"${text.replace(/"/g, '""')}"`);
+    const match = indexMatch(text);
+    if (match === null || !(await this.current())) return null;
+    const [sql, args] = query(match);
     try {
       return await this.db.longRowValues(sql, args as never);
     } catch (e) {
@@ -368,19 +361,9 @@ export class SearchIndex {
     return (this.writers[kind] ??= rowWriter(this.conn!, kind));
   }
 
-  /**
-   * Rows the rebuild does not reach (ids below 1) or the keys cannot hold make the index unusable.
-   * Two lookups at the ends of the id key: the planner reads `id < 1 OR id > …` by walking a whole
-   * index of the diary, which fills the writer's page cache for good.
-   */
+  /** Rows the rebuild does not reach or the keys cannot hold make the index unusable. */
   private checkIds(): void {
-    for (const t of Object.values(TABLES)) {
-      const odd = this.db.raw.prepare(
-        `SELECT 1 FROM main.${t.source} WHERE id < 1 UNION ALL ` +
-          `SELECT 1 FROM main.${t.source} WHERE id > ${ID_MASK} LIMIT 1`,
-      );
-      if (odd.get() !== undefined) this.unusable = true;
-    }
+    if (idsOutOfRange(this.db.raw)) this.unusable = true;
     if (this.unusable) debugLog('search index off: a row id out of its range');
   }
 
@@ -414,16 +397,7 @@ export class SearchIndex {
     this.closeConnection();
     const worker = (this.worker = new IndexWorker());
     const stale = (): boolean => generation !== this.generation || this.state === 'closed';
-    const plan = {
-      file: this.file,
-      diary: this.db.path,
-      reuse,
-      version: INDEX_VERSION,
-      createSql: CREATE_TABLES_SQL,
-      chunkSql: KINDS.map((k) => rowsSql(TABLES[k], `WHERE id > ? ORDER BY id LIMIT ${CHUNK}`)),
-      writers: KINDS.map((k) => writerSql(k)),
-      mergeSql: KINDS.map((k) => mergeSql(k)),
-    };
+    const plan = openPlan(this.file, this.db.path, reuse);
     const opening: Promise<void> = worker.call<{ inode: number; stop: Stop | null }>('open', plan).then(
       (opened) => {
         if (stale()) return;
@@ -446,7 +420,7 @@ export class SearchIndex {
         const rebuild = (): void => {
           if (!stale()) this.start(false);
         };
-        void this.fingerprint().then((now) => {
+        void diaryFingerprint(this.db).then((now) => {
           if (stale()) return;
           if (now !== stop.fingerprint) return rebuild();
           // Changes made while the fingerprint was read are still pending, and follow.
@@ -469,13 +443,6 @@ export class SearchIndex {
   private off(e: unknown): void {
     debugLog(`search index off: ${e instanceof Error ? e.message : String(e)}`);
     this.closeConnection();
-  }
-
-  /** What changes whenever rows are added, removed or edited behind the index's back. */
-  private async fingerprint(): Promise<string> {
-    // A pass over the whole diary table: through the reader's small scan cache.
-    const rows = await this.db.longQuery(FINGERPRINT_SQL, [], { pluck: true, scan: true });
-    return String(rows[0]);
   }
 
   private endWorker(): Promise<void> {
@@ -518,7 +485,7 @@ export class SearchIndex {
       if (wasOpen && this.sameFile() && this.db.isOpen && !this.db.raw.inTransaction) {
         this.flush(Infinity);
         const seen = this.touches;
-        const fingerprint = await this.fingerprint();
+        const fingerprint = await diaryFingerprint(this.db);
         // A write while it was read may be in the fingerprint but not in the index.
         if (this.touches === seen) markClean(conn, fingerprint, this.cursor);
       }

@@ -3,6 +3,16 @@ import { ID_BITS, ID_MASK, type Kind, TABLES } from './search_index_tables';
 // The SQL that answers a search from the index: the index only names candidates, and each is
 // checked again with the scan's own LIKE, so the answers are the scan's.
 
+/** Trigrams serve only texts of three characters or more; shorter ones keep the scan. */
+const MIN_CHARS = 3;
+
+/** The index's query for the searched text, or null when the scan must answer. */
+export function indexMatch(text: string): string | null {
+  // The index reads a query only up to a NUL, and would take the rest for a damaged index.
+  if ([...text].length < MIN_CHARS || text.includes('\0')) return null;
+  return `"${text.replace(/"/g, '""')}"`;
+}
+
 /** What the scan checks, on the table's columns (with `c.`: those of the alias c). */
 function likeOf(kind: Kind, alias = ''): string {
   return TABLES[kind].columns.map((c) => `${alias}${c} LIKE ? ESCAPE '\\'`).join(' OR ');

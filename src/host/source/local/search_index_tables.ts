@@ -163,3 +163,19 @@ export function rowWriter(conn: BetterSqlite3.Database, kind: Kind): RowWriter {
     return true;
   };
 }
+
+/**
+ * Whether a row of the diary has an id the rebuild does not reach (below 1) or the keys cannot
+ * hold. Two lookups at the ends of the id key: the planner reads `id < 1 OR id > …` by walking a
+ * whole index of the diary, which fills the writer's page cache for good.
+ */
+export function idsOutOfRange(raw: BetterSqlite3.Database): boolean {
+  for (const t of Object.values(TABLES)) {
+    const odd = raw.prepare(
+      `SELECT 1 FROM main.${t.source} WHERE id < 1 UNION ALL ` +
+        `SELECT 1 FROM main.${t.source} WHERE id > ${ID_MASK} LIMIT 1`,
+    );
+    if (odd.get() !== undefined) return true;
+  }
+  return false;
+}

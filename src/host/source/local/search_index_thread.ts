@@ -1,5 +1,8 @@
 import { Worker } from 'node:worker_threads';
 
+/** A slice of the build or the merge on the index's thread: between them the host writes. */
+export const WORKER_SLICE_MS = 50;
+
 type Pending = { resolve: (value: unknown) => void; reject: (e: Error) => void };
 type Reply = { id: number; result?: unknown; error?: string };
 
