@@ -185,7 +185,7 @@ describe('a copy from a peer that is not paired as one of the own devices', () =
     expect(await blocksOf('new')).toEqual([['new-b', 'fine']]);
     expect((await TagManager.getInstance().getDiaryTags('new')).map((t) => t.tagName)).toEqual(['Evil']);
     // Four entries, two blocks, one link, two deletes.
-    expect(result).toEqual({ skipped: 9, skippedFiles: [] });
+    expect(result).toEqual({ skipped: 9, skippedFiles: [], badRows: 0, badRowFiles: [] });
   });
 
   it('a peer that only takes the name of the peer whose copies brought entries changes none of them', async () => {
@@ -219,6 +219,8 @@ describe('a copy from a peer that is not paired as one of the own devices', () =
     expect(await DataImport.instance.importDeviceData('PhoneB', 2, { trusted: false })).toEqual({
       skipped: 2,
       skippedFiles: [],
+      badRows: 0,
+      badRowFiles: [],
     });
     expect([await titleOf('mine'), await titleOf('n')]).toEqual(['mine as stored', null]);
   });
@@ -234,7 +236,7 @@ describe('a copy from a paired device, as the cloud folder', () => {
     expect((await data().getDiary('x3'))?.fromDevice).toBe('PhoneC');
     expect(await titleOf('third')).toBe('third as stored');
     expect(await titleOf('cloudA')).toBeNull();
-    expect(result).toEqual({ skipped: 1, skippedFiles: [] });
+    expect(result).toEqual({ skipped: 1, skippedFiles: [], badRows: 0, badRowFiles: [] });
   });
 });
 
