@@ -59,6 +59,8 @@ export class IndexWorker {
     const exited = new Promise<void>((resolve) => this.worker.once('exit', () => resolve()));
     if (this.failure) return this.exited ? Promise.resolve() : exited;
     this.failure = new Error('the index thread ended');
+    // Held open until it has ended, so whoever waits for that is not left behind.
+    this.worker.ref();
     this.worker.postMessage({ op: 'end' });
     const timer = setTimeout(() => void this.worker.terminate(), 2000);
     timer.unref();

@@ -196,8 +196,8 @@ const OPS = { open, build, merge };
 parentPort.on('message', (msg) => {
   if (msg.op === 'end') {
     closeAll();
-    parentPort.close();
-    return;
+    // At once: what a removal of old files left pending need not be waited for.
+    process.exit(0);
   }
   try {
     parentPort.postMessage({ id: msg.id, result: OPS[msg.op](msg) });
