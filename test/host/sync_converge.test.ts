@@ -934,6 +934,37 @@ describe('scripted sequences converge, clocks in step or minutes apart', () => {
         }
       },
     ],
+    [
+      'one book renamed on two devices to two names: the later name wins everywhere, with every entry',
+      [0, 5 * MIN],
+      async (w, [a, b]) => {
+        await w.at(a);
+        await add('x');
+        await fileIn('x', 'Work');
+        await w.backup(a);
+        await w.sync(b);
+        await w.at(b);
+        await add('z');
+        await fileIn('z', 'Work');
+        await w.at(a, 2000);
+        await renameBook('Work', 'Office');
+        await w.at(b, 2000);
+        await renameBook('Work', 'Desk');
+      },
+      async (w) => {
+        for (const h of w.hosts) {
+          const v = await viewOf(h.device);
+          expect(
+            ['x', 'z'].map((id) => v.entries.get(id)?.book),
+            h.device.name,
+          ).toEqual(['Desk', 'Desk']);
+          expect(
+            bookNames().filter((n) => n === 'Work' || n === 'Office'),
+            h.device.name,
+          ).toEqual([]);
+        }
+      },
+    ],
   ];
 
   it.each(SCRIPT_SEEDS)(

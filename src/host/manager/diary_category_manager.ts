@@ -159,9 +159,27 @@ export class DiaryCategoryManager {
    */
   async applyRename(from: string, to: string, second: number): Promise<void> {
     const log = new OperationLogProvider(this.db);
-    if (!log.bookRenames().some((r) => r.from === from && r.to === to && r.second >= second)) {
+    const known = log.bookRenames();
+    // The same book renamed here (or by a third device) to another name: the later rename wins
+    // on every device, and the other name joins it.
+    const rival = known
+      .filter((r) => r.from === from && r.to !== to)
+      .reduce<{ to: string; second: number } | null>(
+        (a, r) => (a === null || r.second > a.second || (r.second === a.second && r.to > a.to) ? r : a),
+        null,
+      );
+    if (!known.some((r) => r.from === from && r.to === to && r.second >= second)) {
       log.recordBookRename(from, to, second);
     }
+    if (rival === null) return this.#join(from, to, second);
+    const later = second > rival.second || (second === rival.second && to > rival.to);
+    const [loser, winner, at] = later ? [rival.to, to, second] : [to, rival.to, rival.second];
+    log.recordBookRename(loser, winner, at);
+    await this.#join(loser, winner, at);
+  }
+
+  /** The book of the name `from` (named so by `second`) takes the name `to`, or joins the book of that name. */
+  async #join(from: string, to: string, second: number): Promise<void> {
     const old = this.getDiaryCategory(from);
     if (!old || !old.categoryId || (old.updateTime ?? 0) > deleteMs(second)) return;
     const target = this.getDiaryCategory(to);
