@@ -1,5 +1,6 @@
 import { defineConfig } from '@playwright/test';
 import { execFileSync } from 'node:child_process';
+import { availableParallelism } from 'node:os';
 
 function chromiumPath(): string | undefined {
   if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
@@ -14,7 +15,9 @@ export default defineConfig({
   testDir: 'test/e2e',
   testMatch: '**/*.e2e.ts',
   fullyParallel: true,
-  workers: process.env.CI ? 4 : 4,
+  // A worker mostly waits on its browser and host (about half a core each): 0.6 per core keeps
+  // room for a second run beside this one.
+  workers: Math.max(2, Math.round(availableParallelism() * 0.6)),
   retries: 0,
   // Generous, so that a loaded machine never fails a test that would pass: a hang still fails.
   timeout: 90_000,

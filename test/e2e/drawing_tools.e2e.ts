@@ -85,6 +85,33 @@ for (const colorScheme of ['light', 'dark'] as const) {
   });
 }
 
+test('undo, redo and clear are offered only when they have something to do', async ({ browser }) => {
+  const { page } = await openApp(browser, host, { locale: 'en-US', hasTouch: true, isMobile: true });
+  await page.getByTestId('fab-standard').tap();
+  await page.getByTestId('action-draw').tap();
+  await expect(page.getByTestId('drawing-canvas')).toBeVisible();
+  const offered = async (): Promise<string[]> => {
+    const ids = ['drawing-undo', 'drawing-redo', 'drawing-clear'];
+    // Ionic's button is disabled by its property, which its inner button follows.
+    const on = await Promise.all(
+      ids.map((id) => page.getByTestId(id).evaluate((el) => !(el as HTMLButtonElement).disabled)),
+    );
+    return ids.filter((_, i) => on[i]);
+  };
+  // An empty canvas has nothing to undo, redo or clear.
+  await expect.poll(offered).toEqual([]);
+  await stroke(page, 40);
+  await expect.poll(offered).toEqual(['drawing-undo', 'drawing-clear']);
+  await page.getByTestId('drawing-clear').tap();
+  await expect.poll(offered).toEqual(['drawing-undo']);
+  await page.getByTestId('drawing-undo').tap();
+  await expect.poll(offered).toEqual(['drawing-undo', 'drawing-redo', 'drawing-clear']);
+  await page.getByTestId('drawing-undo').tap();
+  await expect.poll(offered).toEqual(['drawing-redo']);
+  await page.getByTestId('drawing-redo').tap();
+  await expect.poll(offered).toEqual(['drawing-undo', 'drawing-redo', 'drawing-clear']);
+});
+
 for (const locale of ['de-DE', 'ja-JP']) {
   test(`the drawing page at 320 px in ${locale}: every tool on screen and reachable`, async ({ browser }) => {
     const { page } = await openApp(browser, host, {

@@ -39,6 +39,8 @@ interface Scene {
   signedOut?: boolean;
   /** On the host whose app lock is on: the page opens on the lock screen. */
   locked?: boolean;
+  /** How many tests share the tapping of its controls: a page of many controls takes long. */
+  tapParts?: number;
 }
 
 const tap = (id: string) => async (page: Page) => {
@@ -74,7 +76,7 @@ const placeTagged = async (): Promise<void> => {
 const SHOWN_TAB = 'the tab already shown';
 
 const SCENES: Scene[] = [
-  { name: 'home', exempt: { 'button[tab-home]': SHOWN_TAB } },
+  { name: 'home', tapParts: 2, exempt: { 'button[tab-home]': SHOWN_TAB } },
   { name: 'home menu', go: tap('home-menu-btn'), layer: '[data-testid="home-menu"]' },
   { name: 'home drawer', go: tap('home-drawer-btn'), layer: '[data-testid="home-drawer"]' },
   {
@@ -84,11 +86,13 @@ const SCENES: Scene[] = [
   },
   {
     name: 'media documents',
+    tapParts: 2,
     go: steps(tap('tab-media'), tap('media-tab-doc')),
     exempt: { 'button[tab-media]': SHOWN_TAB, 'button[media-tab-doc]': 'the sub-tab already shown' },
   },
   {
     name: 'calendar tab',
+    tapParts: 4,
     go: tap('tab-calendar'),
     exempt: {
       'button[tab-calendar]': SHOWN_TAB,
@@ -143,15 +147,20 @@ const SCENES: Scene[] = [
       await expect(p.getByTestId('map')).toHaveAttribute('data-base', 'world');
     }),
   },
-  { name: 'more tab', go: tap('tab-more'), exempt: { 'button[tab-more]': SHOWN_TAB } },
-  { name: 'editor', go: inEditor() },
+  { name: 'more tab', tapParts: 2, go: tap('tab-more'), exempt: { 'button[tab-more]': SHOWN_TAB } },
+  { name: 'editor', tapParts: 3, go: inEditor() },
   { name: 'editor menu', go: inEditor(tap('editor-menu')), layer: 'ion-popover' },
   { name: 'date dialog', go: inEditor(tap('diary-date')), layer: '[data-testid="date-dialog"]' },
   { name: 'place search', go: inEditor(tap('action-location')) },
   { name: 'book chooser', go: inEditor(tap('diary-book')) },
-  { name: 'tag chooser', go: inEditor(placeTagged, tap('tag-add')) },
-  { name: 'drawing page', go: inEditor(tap('action-draw')) },
-  { name: 'markdown editor', go: tap('fab-markdown') },
+  { name: 'tag chooser', tapParts: 6, go: inEditor(placeTagged, tap('tag-add')) },
+  {
+    name: 'drawing page',
+    tapParts: 3,
+    go: inEditor(tap('action-draw')),
+    exempt: { 'button[Black]': 'the pen colour already chosen: tapped again it stays chosen' },
+  },
+  { name: 'markdown editor', tapParts: 2, go: tap('fab-markdown') },
   { name: 'markdown menu', go: steps(tap('fab-markdown'), tap('editor-menu')), layer: 'ion-popover' },
   { name: 'markdown preview', go: steps(tap('fab-markdown'), tap('markdown-preview')) },
   {
@@ -159,8 +168,8 @@ const SCENES: Scene[] = [
     go: steps(tap('fab-markdown'), tap('link_button')),
     layer: '[data-testid="md-link-dialog"]',
   },
-  { name: 'rich text editor', go: tap('fab-richtext') },
-  { name: 'today', go: tap('fab-today') },
+  { name: 'rich text editor', tapParts: 2, go: tap('fab-richtext') },
+  { name: 'today', tapParts: 2, go: tap('fab-today') },
   { name: 'today menu', go: steps(tap('fab-today'), tap('today-menu')), layer: 'ion-popover' },
   { name: 'reader', path: '/diary?id=walk' },
   { name: 'reader menu', path: '/diary?id=walk', go: tap('reader-menu'), layer: 'ion-popover' },
@@ -171,7 +180,7 @@ const SCENES: Scene[] = [
     go: tap('reader-cover'),
     layer: '[data-testid="cover-dialog"]',
   },
-  { name: 'markdown reader', path: '/diary?id=notes' },
+  { name: 'markdown reader', tapParts: 2, path: '/diary?id=notes' },
   { name: 'tag browser', go: steps(tap('home-drawer-btn'), tap('drawer-tags')) },
   {
     name: 'tag entries',
@@ -183,6 +192,7 @@ const SCENES: Scene[] = [
   { name: 'theme page', go: steps(tap('tab-more'), tap('me-theme')) },
   {
     name: 'theme menu',
+    tapParts: 2,
     go: steps(tap('tab-more'), tap('me-theme'), tap('theme-menu-button')),
     layer: 'ion-popover[data-testid="theme-menu"]',
   },
@@ -192,8 +202,12 @@ const SCENES: Scene[] = [
     layer: 'ion-popover[data-testid="font-menu"]',
   },
   { name: 'templates', go: steps(tap('tab-more'), tap('me-templates')) },
-  { name: 'template editor', go: steps(tap('tab-more'), tap('me-templates'), tap('template-new')) },
-  { name: 'about page', go: steps(tap('tab-more'), tap('me-about')) },
+  {
+    name: 'template editor',
+    tapParts: 2,
+    go: steps(tap('tab-more'), tap('me-templates'), tap('template-new')),
+  },
+  { name: 'about page', tapParts: 2, go: steps(tap('tab-more'), tap('me-about')) },
   { name: 'overview page', go: steps(tap('tab-more'), tap('me-about'), tap('about-overview')) },
   { name: 'handwriting import', go: steps(tap('tab-more'), tap('me-handwriting')) },
   // Signed in: the account row opens the user page.
@@ -369,25 +383,35 @@ function seed(h: HostProcess): void {
   }
 }
 
-test.beforeAll(async () => {
-  host = await startHostProcess('e2e-page-check', [], {
-    // Signed in, so that the cloud page opens its WebDAV settings.
-    prepare: (dir) =>
-      writePrefs(dir, {
-        firstLaunch: false,
-        FirstInDiaryView: '1',
-        FirstInTodayView: '1',
-        token: 'page-check-token',
-        user_info: JSON.stringify({ id: 1, name: 'Page Check', email: 'check@example.org', gender: 2 }),
-      }),
-    env: { NUVETTA_UI_DIR: e2eUiDir(), NUVETTA_GEOCODER: 'offline' },
-  });
-  seed(host);
-});
-test.afterAll(async () => {
-  await host.stop();
-  await signedOutHost?.stop();
-  await lockedHost?.stop();
+/**
+ * One signed-in host per worker, seeded once, for every test the worker runs here: a file-wide
+ * beforeAll would make Playwright hand the file out in a few long runs of tests instead of one
+ * test at a time.
+ */
+const pageTest = test.extend<object, { pageHosts: void }>({
+  pageHosts: [
+    // eslint-disable-next-line no-empty-pattern
+    async ({}, use) => {
+      host = await startHostProcess('e2e-page-check', [], {
+        // Signed in, so that the cloud page opens its WebDAV settings.
+        prepare: (dir) =>
+          writePrefs(dir, {
+            firstLaunch: false,
+            FirstInDiaryView: '1',
+            FirstInTodayView: '1',
+            token: 'page-check-token',
+            user_info: JSON.stringify({ id: 1, name: 'Page Check', email: 'check@example.org', gender: 2 }),
+          }),
+        env: { NUVETTA_UI_DIR: e2eUiDir(), NUVETTA_GEOCODER: 'offline' },
+      });
+      seed(host);
+      await use();
+      await host.stop();
+      await signedOutHost?.stop();
+      await lockedHost?.stop();
+    },
+    { scope: 'worker', auto: true },
+  ],
 });
 
 type HostKind = 'main' | 'signedOut' | 'locked';
@@ -424,7 +448,7 @@ async function hostOf(scene: Scene, browser: Parameters<typeof openApp>[0]): Pro
   }
   return lockedHost;
 }
-test.afterEach(closeApps);
+pageTest.afterEach(closeApps);
 
 async function open(
   browser: Parameters<typeof openApp>[0],
@@ -465,9 +489,9 @@ async function reach(page: Page, scene: Scene): Promise<void> {
 }
 
 for (const scene of SCENES) {
-  test.describe(scene.name, () => {
+  pageTest.describe(scene.name, () => {
     for (const scheme of ['light', 'dark'] as const) {
-      test(`axe finds nothing in ${scheme}`, async ({ browser }) => {
+      pageTest(`axe finds nothing in ${scheme}`, async ({ browser }) => {
         const { page } = await open(browser, scene, scheme);
         await reach(page, scene);
         mkdirSync(SHOTS, { recursive: true });
@@ -479,14 +503,21 @@ for (const scene of SCENES) {
       });
     }
 
-    test('every control is reached at its centre and does something', async ({ browser }) => {
-      test.setTimeout(120_000);
-      const { page } = await open(browser, scene, 'light');
-      const faults = await hitTest(page, () => reach(page, scene), scene.layer ?? null, scene.exempt);
-      expect(faults).toEqual([]);
-    });
+    const of = scene.tapParts ?? 1;
+    for (let index = 0; index < of; index++) {
+      const part = of > 1 ? ` (part ${index + 1} of ${of})` : '';
+      pageTest(`every control is reached at its centre and does something${part}`, async ({ browser }) => {
+        test.setTimeout(120_000);
+        const { page } = await open(browser, scene, 'light');
+        const faults = await hitTest(page, () => reach(page, scene), scene.layer ?? null, scene.exempt, {
+          index,
+          of,
+        });
+        expect(faults).toEqual([]);
+      });
+    }
 
-    test('every text field tapped at its centre takes what is typed', async ({ browser }) => {
+    pageTest('every text field tapped at its centre takes what is typed', async ({ browser }) => {
       const { page } = await open(browser, scene, 'light', true);
       await reach(page, scene);
       expect(await typingFindings(page, scene.layer ?? null)).toEqual([]);
@@ -528,31 +559,44 @@ const CUT_BY_DESIGN: Record<string, string> = {
   '[data-testid="drawer-book"]:not([data-id="0"])': 'a book’s name in the drawer, of any length, in one line',
 };
 
+/** Each language's sweep goes through the pages in runs of this many, so that no one test runs long. */
+const SWEEP_RUN = 11;
+const SWEEP_RUNS = Array.from({ length: Math.ceil(SCENES.length / SWEEP_RUN) }, (_, i) =>
+  SCENES.slice(i * SWEEP_RUN, (i + 1) * SWEEP_RUN),
+);
+
 for (const locale of LOCALES) {
-  test(`${locale}: no text is cut or runs out of its box at ${WIDTHS.join(', ')} px`, async ({ browser }) => {
-    test.setTimeout(SCENES.length * 15_000);
-    const found: string[] = [];
-    for (const kind of ['main', 'signedOut', 'locked'] as const) {
-      const scenes = SCENES.filter((s) => kindOf(s) === kind);
-      const { page } = await openApp(browser, await hostOf(scenes[0]!, browser), {
-        locale,
-        geolocation: { latitude: 48.857, longitude: 2.351 },
-        permissions: ['geolocation'],
-      });
-      for (const scene of scenes) {
-        await page.setViewportSize({ width: 390, height: 844 });
-        await reach(page, scene);
-        for (const width of WIDTHS) {
-          await page.setViewportSize({ width, height: 844 });
-          // Laid out again at the new width.
-          await page.evaluate(
-            () => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))),
-          );
-          for (const f of await overflowFindings(page, CUT_BY_DESIGN))
-            found.push(`${scene.name} at ${width}: ${f}`);
+  for (const run of SWEEP_RUNS) {
+    const pages = `${run[0]!.name} to ${run[run.length - 1]!.name}`;
+    pageTest(
+      `${locale}: no text is cut or runs out of its box at ${WIDTHS.join(', ')} px (${pages})`,
+      async ({ browser }) => {
+        test.setTimeout(run.length * 15_000);
+        const found: string[] = [];
+        for (const kind of ['main', 'signedOut', 'locked'] as const) {
+          const scenes = run.filter((s) => kindOf(s) === kind);
+          if (scenes.length === 0) continue;
+          const { page } = await openApp(browser, await hostOf(scenes[0]!, browser), {
+            locale,
+            geolocation: { latitude: 48.857, longitude: 2.351 },
+            permissions: ['geolocation'],
+          });
+          for (const scene of scenes) {
+            await page.setViewportSize({ width: 390, height: 844 });
+            await reach(page, scene);
+            for (const width of WIDTHS) {
+              await page.setViewportSize({ width, height: 844 });
+              // Laid out again at the new width.
+              await page.evaluate(
+                () => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))),
+              );
+              for (const f of await overflowFindings(page, CUT_BY_DESIGN))
+                found.push(`${scene.name} at ${width}: ${f}`);
+            }
+          }
         }
-      }
-    }
-    expect(found).toEqual([]);
-  });
+        expect(found).toEqual([]);
+      },
+    );
+  }
 }

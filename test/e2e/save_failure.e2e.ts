@@ -72,15 +72,17 @@ const events = (lines: string[]): string[] => lines.filter((l) => /^fire Diary\w
 
 async function openEditor(page: Page): Promise<string> {
   await expect(page.getByTestId('main-page')).toBeVisible();
+  // The file's earlier tests left their entries: the new one is the row that comes after them.
+  const before = String(latestDiary()?.diaryid ?? '');
   await page.getByTestId('fab-standard').click();
   await expect(page.locator('diary-editor-page').getByTestId('text-block').first()).toBeVisible();
   let id = '';
   await expect
     .poll(() => {
       id = String(latestDiary()?.diaryid ?? '');
-      return id.length;
+      return id.length === 32 && id !== before;
     })
-    .toBe(32);
+    .toBe(true);
   return id;
 }
 

@@ -1,4 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
+import { existsSync, readdirSync } from 'node:fs';
+import path from 'node:path';
 import { closeApps, openApp, pageQuiet, settled } from '../support/app_page';
 import { e2eUiDir } from '../support/e2e_ui_build';
 import { startHostProcess, type HostProcess } from '../support/host_process';
@@ -113,8 +115,17 @@ test.describe('shared media open the editor', () => {
     expect(args.sharedImages[0]).toMatch(/\/media\/cache\/tmp\/a\.png$/);
     expect(args.sharedImages[1]).toMatch(/\/media\/cache\/tmp\/b\.png$/);
     expect(Object.keys(args)).toEqual(['sharedImages']);
-    // The copy is the file that was shared.
-    const body = await page.request.get(`${host.origin}${args.sharedImages[1]}`);
+    // The copy is the file that was shared. Half a second after the editor shows, it takes the
+    // copies into the entry and the cache goes, so the copy is read where the entry keeps it.
+    const images = path.join(host.dataDir, 'image');
+    let taken = '';
+    await expect
+      .poll(
+        () =>
+          (taken = (existsSync(images) ? readdirSync(images) : []).find((f) => /^\d+_b\.png$/.test(f)) ?? ''),
+      )
+      .not.toBe('');
+    const body = await page.request.get(`${host.origin}/media/image/${taken}`);
     expect(await body.text()).toBe('png b.png');
   });
 

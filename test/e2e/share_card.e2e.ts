@@ -269,22 +269,22 @@ test('the caps: 5 videos and 10 photos are drawn; more are refused and give no p
   await page.screenshot({ path: path.join(SHOTS, 'too-many.png') });
 });
 
-test('each hide option flipped twice gives the same picture again', async ({ browser }) => {
-  const { page } = await openApp(browser, host, { locale: 'en-US' });
-  await openShare(page, 'walk');
-  await expect(page.getByTestId('share-qrcode')).toBeVisible();
-  const raw = async (png: Buffer) => sharp(png).raw().toBuffer();
-  const start = await raw(await sharedPng(page));
-  const cases: [string, string][] = [
-    ['hideTags', 'share-tags'],
-    ['hideCategory', 'share-card'],
-    ['locationAsSecret', 'share-card'],
-    ['hideTopBanner', 'share-banner'],
-    ['hideQrCode', 'share-footer'],
-    ['hideAISummary', 'share-ai-summary'],
-    ['hideAIComment', 'share-ai-review'],
-  ];
-  for (const [name, part] of cases) {
+const HIDE_OPTIONS: [string, string][] = [
+  ['hideTags', 'share-tags'],
+  ['hideCategory', 'share-card'],
+  ['locationAsSecret', 'share-card'],
+  ['hideTopBanner', 'share-banner'],
+  ['hideQrCode', 'share-footer'],
+  ['hideAISummary', 'share-ai-summary'],
+  ['hideAIComment', 'share-ai-review'],
+];
+for (const [name, part] of HIDE_OPTIONS) {
+  test(`the hide option ${name} flipped twice gives the same picture again`, async ({ browser }) => {
+    const { page } = await openApp(browser, host, { locale: 'en-US' });
+    await openShare(page, 'walk');
+    await expect(page.getByTestId('share-qrcode')).toBeVisible();
+    const raw = async (png: Buffer) => sharp(png).raw().toBuffer();
+    const start = await raw(await sharedPng(page));
     await option(page, name);
     if (part !== 'share-card') await expect(page.getByTestId(part)).toHaveCount(0);
     const hidden = await raw(await sharedPng(page));
@@ -292,8 +292,8 @@ test('each hide option flipped twice gives the same picture again', async ({ bro
     await option(page, name);
     await expect(page.getByTestId(part)).toHaveCount(1);
     expect((await raw(await sharedPng(page))).equals(start), `${name} twice`).toBe(true);
-  }
-});
+  });
+}
 
 test('a banner picture becomes the cover, survives reopening and overwrites nothing', async ({ browser }) => {
   const { page } = await openApp(browser, host, { locale: 'en-US' });

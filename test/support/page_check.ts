@@ -168,13 +168,34 @@ async function controls(page: Page, layer: string | null): Promise<Control[]> {
   }, layer);
 }
 
-/** Starts counting what changes on the page: the DOM (less Ionic's tap states), the address. */
+/**
+ * Starts counting what changes on the page: the DOM (less Ionic's tap states), the address, and
+ * what the text fields hold (a value set by a control is no change of the DOM).
+ */
 async function watchChanges(page: Page): Promise<void> {
   await page.evaluate(() => {
-    const w = window as unknown as { __changes: string[]; __observer?: MutationObserver; __href: string };
+    const w = window as unknown as {
+      __changes: string[];
+      __observer?: MutationObserver;
+      __href: string;
+      __values: string[];
+      __fieldValues: () => string[];
+    };
+    w.__fieldValues = () => {
+      const out: string[] = [];
+      const walk = (root: Document | ShadowRoot): void => {
+        for (const el of root.querySelectorAll('*')) {
+          if (el instanceof HTMLInputElement || el instanceof HTMLTextAreaElement) out.push(el.value);
+          if (el.shadowRoot) walk(el.shadowRoot);
+        }
+      };
+      walk(document);
+      return out;
+    };
     w.__observer?.disconnect();
     w.__changes = [];
     w.__href = location.href;
+    w.__values = w.__fieldValues();
     const tapState = /^(ion-activated|ion-focused|ion-touched|ion-activatable.*|ion-focusable|hydrated)$/;
     const observer = new MutationObserver((records) => {
       for (const r of records) {
@@ -208,26 +229,41 @@ async function watchChanges(page: Page): Promise<void> {
 
 async function changed(page: Page): Promise<boolean> {
   return page.evaluate(() => {
-    const w = window as unknown as { __changes?: string[]; __href: string };
-    return (w.__changes?.length ?? 0) > 0 || location.href !== w.__href;
+    const w = window as unknown as {
+      __changes?: string[];
+      __href: string;
+      __values: string[];
+      __fieldValues: () => string[];
+    };
+    if ((w.__changes?.length ?? 0) > 0 || location.href !== w.__href) return true;
+    const now = w.__fieldValues();
+    return now.length !== w.__values.length || now.some((v, i) => v !== w.__values[i]);
   });
 }
 
-/** Taps every control of a page: each reaches its own element and changes something. */
+/**
+ * Taps every control of a page: each reaches its own element and changes something. A page with
+ * many controls is tapped by several tests, each taking every `part.of`-th control from `part.index`.
+ */
 export async function hitTest(
   page: Page,
   setUp: () => Promise<void>,
   layer: string | null,
   exempt: Record<string, string> = {},
+  part: { index: number; of: number } = { index: 0, of: 1 },
 ): Promise<string[]> {
   await setUp();
   const first = await controls(page, layer);
-  const faults = first.filter((c) => c.hit !== null).map((c) => `${c.name} is covered by ${c.hit}`);
   expect(first.length, 'the page has controls').toBeGreaterThan(0);
+  const mine = first.map((_, i) => i).filter((i) => i % part.of === part.index);
+  const faults = mine
+    .map((i) => first[i])
+    .filter((c) => c.hit !== null)
+    .map((c) => `${c.name} is covered by ${c.hit}`);
   // Every control sets the page up again: the time the test needs grows with their number.
-  test.info().setTimeout(Math.max(test.info().timeout, 60_000 + first.length * 10_000));
-  for (let i = 0; i < first.length; i++) {
-    if (i > 0) await setUp();
+  test.info().setTimeout(Math.max(test.info().timeout, 60_000 + mine.length * 10_000));
+  for (const [j, i] of mine.entries()) {
+    if (j > 0) await setUp();
     // The same control again: the k-th of its name (other rows may have come since). A control
     // drawn once its media has loaded (a player's button) may come a little later on a busy machine.
     const k = first.slice(0, i).filter((f) => f.name === first[i].name).length;

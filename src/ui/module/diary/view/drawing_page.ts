@@ -65,6 +65,14 @@ class StrokeHistory {
   redo(): void {
     if (this.#at < this.#states.length - 1) this.#at += 1;
   }
+
+  get canUndo(): boolean {
+    return this.#at > 0;
+  }
+
+  get canRedo(): boolean {
+    return this.#at < this.#states.length - 1;
+  }
 }
 
 function drawStrokes(ctx: CanvasRenderingContext2D, strokes: readonly Stroke[], live: Stroke | null): void {
@@ -164,14 +172,15 @@ class _DrawingState extends VTBaseState<DrawingPage> {
   }
 
   #up(): void {
-    if (!this.#live) return;
-    this.history.add(this.#live);
+    const live = this.#live;
+    if (!live) return;
     this.#live = null;
-    this.#paint();
+    // Undo and clear are offered once there is a stroke.
+    this.#step(() => this.history.add(live));
   }
 
   #step(change: () => void): void {
-    change();
+    this.setState(change);
     this.#paint();
   }
 
@@ -226,11 +235,14 @@ class _DrawingState extends VTBaseState<DrawingPage> {
   }
 
   build(): TemplateResult {
-    const tool = 'background:none;border:0;cursor:pointer;min-width:36px;min-height:36px;color:#448aff';
+    // Undo and redo with nothing to step to are shown disabled, as the clear of an empty canvas is.
+    const tool = (off: boolean): string =>
+      `background:none;border:0;cursor:pointer;min-width:36px;min-height:36px;color:#448aff;opacity:${off ? 0.38 : 1}`;
     const actions = [
       html`<ion-button
         data-testid="drawing-clear"
         aria-label=${S.current.clear}
+        .disabled=${this.history.strokes.length === 0}
         @click=${() => this.#step(() => this.history.clear())}
       >
         <ion-icon aria-hidden="true" slot="icon-only" name="close"></ion-icon>
@@ -265,7 +277,8 @@ class _DrawingState extends VTBaseState<DrawingPage> {
             <button
               data-testid="drawing-undo"
               aria-label=${S.current.rt_undo}
-              style=${tool}
+              style=${tool(!this.history.canUndo)}
+              ?disabled=${!this.history.canUndo}
               @click=${() => this.#step(() => this.history.undo())}
             >
               <ion-icon aria-hidden="true" name="arrow-undo" style="font-size:24px"></ion-icon>
@@ -275,7 +288,8 @@ class _DrawingState extends VTBaseState<DrawingPage> {
             <button
               data-testid="drawing-redo"
               aria-label=${S.current.rt_redo}
-              style=${tool}
+              style=${tool(!this.history.canRedo)}
+              ?disabled=${!this.history.canRedo}
               @click=${() => this.#step(() => this.history.redo())}
             >
               <ion-icon aria-hidden="true" name="arrow-redo" style="font-size:24px"></ion-icon>

@@ -1,0 +1,61 @@
+// npm test: the static checks and the UI build side by side, then the unit tests and the browser
+// tests side by side. A check's output is printed whole when it ends; the two test suites' lines
+// come as they are written, each with its suite's name. Fails when any step fails.
+import { spawn } from 'node:child_process';
+import { availableParallelism } from 'node:os';
+
+const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
+
+/** Runs `npm run <script>`; its output is held until it ends, or streamed with a prefix. */
+function run(script, { args = [], prefix = null } = {}) {
+  const started = Date.now();
+  return new Promise((resolve) => {
+    const child = spawn(npm, ['run', '--silent', script, ...(args.length ? ['--', ...args] : [])], {
+      stdio: ['ignore', 'pipe', 'pipe'],
+      env: { ...process.env, FORCE_COLOR: process.env.FORCE_COLOR ?? '0' },
+    });
+    const held = [];
+    const partial = { stdout: '', stderr: '' };
+    const take = (name, out) => (chunk) => {
+      if (prefix === null) return void held.push(chunk);
+      const text = partial[name] + chunk.toString();
+      const lines = text.split('\n');
+      partial[name] = lines.pop();
+      for (const line of lines) out.write(`[${prefix}] ${line}\n`);
+    };
+    child.stdout.on('data', take('stdout', process.stdout));
+    child.stderr.on('data', take('stderr', process.stderr));
+    child.on('close', (code, signal) => {
+      for (const [name, out] of [
+        ['stdout', process.stdout],
+        ['stderr', process.stderr],
+      ])
+        if (partial[name]) out.write(`[${prefix}] ${partial[name]}\n`);
+      const seconds = ((Date.now() - started) / 1000).toFixed(1);
+      const ok = code === 0;
+      process.stdout.write(`\n── npm run ${script}: ${ok ? 'passed' : 'FAILED'} in ${seconds} s\n`);
+      process.stdout.write(Buffer.concat(held));
+      resolve({ script, ok, code, signal });
+    });
+  });
+}
+
+const failed = (results) => results.filter((r) => !r.ok).map((r) => r.script);
+
+const checks = await Promise.all([run('typecheck'), run('lint'), run('check:l10n'), run('build')]);
+if (failed(checks).length) {
+  console.error(`\nnpm test: ${failed(checks).join(', ')} failed`);
+  process.exit(1);
+}
+
+// The unit suite beside the browser suite takes half the cores; alone it would take them all.
+const unitWorkers = String(Math.max(2, Math.floor(availableParallelism() / 2)));
+const suites = await Promise.all([
+  run('test:unit', { args: ['--maxWorkers', unitWorkers], prefix: 'unit' }),
+  run('test:e2e', { prefix: 'e2e' }),
+]);
+if (failed(suites).length) {
+  console.error(`\nnpm test: ${failed(suites).join(', ')} failed`);
+  process.exit(1);
+}
+console.log('\nnpm test: every check and test passed');
