@@ -168,7 +168,10 @@ test('a 5 s hold gives one m4a of about 5 s and an audio block; the label return
   await expect.poll(() => lines.includes('_count is 👉 2')).toBe(true);
   await settled(page);
   await page.screenshot({ path: path.join(SHOTS, 'held.png') });
-  await expect.poll(() => lines.includes('_count is 👉 5')).toBe(true);
+  // Released as the fifth second is counted: a poll would notice it up to a second late.
+  const fifth = '_count is 👉 5';
+  if (!lines.includes(fifth))
+    await page.waitForEvent('console', { predicate: (m) => m.text() === fifth, timeout: 30_000 });
   await page.mouse.up();
   await expect(editor(page).getByTestId('audio-block')).toHaveCount(1);
   await expect(page.getByTestId('voice-bar')).toHaveCount(0);
