@@ -560,7 +560,7 @@ const CUT_BY_DESIGN: Record<string, string> = {
 };
 
 /** Each language's sweep goes through the pages in runs of this many, so that no one test runs long. */
-const SWEEP_RUN = 11;
+const SWEEP_RUN = 9;
 const SWEEP_RUNS = Array.from({ length: Math.ceil(SCENES.length / SWEEP_RUN) }, (_, i) =>
   SCENES.slice(i * SWEEP_RUN, (i + 1) * SWEEP_RUN),
 );
