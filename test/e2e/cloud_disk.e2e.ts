@@ -683,10 +683,10 @@ const webdavTile = (page: Page) =>
   page.locator(`[data-testid="disk-tile"][data-index="${CloudDiskIndex.webDav}"]`);
 
 for (const [locale, colorScheme, shown] of [
-  ['de-DE', 'light', 'Backup-Fehler: Unbekannter Fehler'],
-  ['de-DE', 'dark', 'Backup-Fehler: Unbekannter Fehler'],
-  ['ja-JP', 'light', 'バックアップエラー：不明なエラー'],
-  ['ja-JP', 'dark', 'バックアップエラー：不明なエラー'],
+  ['de-DE', 'light', 'Backup-Fehler: Der Server hat das Speichern der Datei verweigert.'],
+  ['de-DE', 'dark', 'Backup-Fehler: Der Server hat das Speichern der Datei verweigert.'],
+  ['ja-JP', 'light', 'バックアップエラー：サーバーがファイルの保存を拒否しました。'],
+  ['ja-JP', 'dark', 'バックアップエラー：サーバーがファイルの保存を拒否しました。'],
 ] as const) {
   test(`a backup the storage refuses names why in the home title in the page's words (${locale}, ${colorScheme})`, async ({
     browser,
