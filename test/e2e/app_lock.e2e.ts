@@ -127,7 +127,7 @@ test('eight wrong codes block input, still after a reload and a host restart', a
   await page.reload();
   for (let i = 0; i < 8; i++) {
     await enter(page, '1111');
-    if (i < 7) await expect(page.locator('[data-testid="pad-dots"]')).toHaveAttribute('aria-label', '0/4');
+    if (i < 7) await expect(page.getByTestId('pad-count')).toHaveText('Digits entered: 0/4');
   }
   await expect(page.locator('.vt-toast')).toHaveText(
     'Reached maximum attempts. Please wait 5 minutes before trying again.',
