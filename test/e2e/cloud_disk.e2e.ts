@@ -678,6 +678,43 @@ test('Baidu Netdisk: the relay record is tested before it is kept; the account s
   }
 });
 
+test('a device list the storage cannot give is shown as a failure, not as no devices', async ({
+  browser,
+}) => {
+  const relay = new HoldingRelay(new URL(dav.url));
+  await relay.start();
+  try {
+    const h = await host('e2e-cloud-device-list', { AUTO_SYNC: false });
+    const { page } = await openApp(browser, h, { locale: 'de-DE' });
+    await openCloudPage(page);
+    await webdavTile(page).getByTestId('disk-open').click();
+    for (const [id, text] of [
+      ['webdav-user', dav.user],
+      ['webdav-password', dav.password],
+      ['webdav-url', relay.url],
+    ] as const) {
+      const input = page.getByTestId(id).locator('input');
+      await input.click();
+      await typeInto(input, text);
+    }
+    await page.getByTestId('webdav-save').click();
+    await expect(page.locator('webdav-config-page')).toHaveCount(0);
+    // The folder of the devices no longer lists; everything else still answers.
+    relay.refuse = (req) => (req.method === 'PROPFIND' && /\/Nuvetta\/?$/.test(req.url ?? '') ? 500 : null);
+    await page.locator('cloud-disk-config-page').getByTestId('app-bar-back').click();
+    await expect(page.locator('cloud-disk-config-page')).toHaveCount(0);
+    await openCloudPage(page);
+    const failed = page.getByTestId('device-list-failed');
+    await expect(failed).toHaveText('Die Geräte auf dem Cloud-Speicher konnten nicht gelesen werden.');
+    await expect(page.getByTestId('device-row')).toHaveCount(0);
+    await failed.scrollIntoViewIfNeeded();
+    await settled(page);
+    await page.screenshot({ path: path.join(SHOTS, 'cloud-device-list-failed-de.png') });
+  } finally {
+    await relay.stop();
+  }
+});
+
 /** The WebDAV tile, whatever the language. */
 const webdavTile = (page: Page) =>
   page.locator(`[data-testid="disk-tile"][data-index="${CloudDiskIndex.webDav}"]`);
