@@ -1,8 +1,9 @@
 import { expect, test, type Page } from '@playwright/test';
 import Database from 'better-sqlite3';
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { closeApps, openApp, writePrefs } from '../support/app_page';
+import { closeApps, openApp, typeInto, writePrefs } from '../support/app_page';
+import { startRclone } from '../host/support/webdav_servers';
 import { e2eUiDir } from '../support/e2e_ui_build';
 import { ROOT, startHostProcess, type HostProcess } from '../support/host_process';
 
@@ -91,4 +92,89 @@ test('the calendar and the usage statistics show with such entries stored', asyn
   await expect(page.getByTestId('usage-counts')).toContainText('So far, you have written 7 diaries');
   await shot(page, 'usage');
   expect(lines.filter((l) => /Invalid time value|pageerror/.test(l))).toEqual([]);
+});
+
+test('a sync from a device whose batch holds such rows merges the rest, says so, and the home tab lists them', async ({
+  browser,
+}) => {
+  const dav = await startRclone();
+  const other = 'Laptop(20240101000000)';
+  const h = await startHostProcess('e2e-odd-restore', [], {
+    prepare: (dir) =>
+      writePrefs(dir, { firstLaunch: false, FirstInDiaryView: '1', NON_WIFI_BACKUP: true, AUTO_SYNC: false }),
+    env: { NUVETTA_UI_DIR: e2eUiDir(), TZ: 'UTC' },
+  });
+  try {
+    const at = Date.now() - 3 * DAY;
+    const folder = (sub: string) => {
+      const d = path.join(dav.dir, 'Nuvetta', other, sub);
+      mkdirSync(d, { recursive: true });
+      return d;
+    };
+    for (const sub of ['Images', 'Videos', 'Audios', 'Doc']) folder(sub);
+    const row = (id: string, title: string, date: unknown, i: number) => ({
+      id: i,
+      diaryid: id,
+      title,
+      date,
+      modifydate: at + i,
+      sync: 0,
+      category_id: 0,
+    });
+    const stamp = new Date(at).toISOString().replace(/\D/g, '').slice(0, 14);
+    const name = `data-1-${stamp}-${stamp}-4.nuvetta`;
+    writeFileSync(
+      path.join(folder('Data'), name),
+      JSON.stringify([
+        row('lap1', 'From the laptop', at, 1),
+        row('lapx', 'Never shown', 8.7e15, 2),
+        row('lapy', 'Never shown either', 1.5, 3),
+        row('lap2', 'Also from the laptop', at, 4),
+      ]),
+    );
+    const { page, lines } = await openApp(browser, h, { locale: 'en-US' });
+    await expect(page.getByTestId('main-page')).toBeVisible({ timeout: 15_000 });
+    await page.getByTestId('home-cloud').click();
+    await expect(page.getByTestId('cloud-page')).toBeVisible();
+    await page
+      .getByTestId('disk-tile')
+      .filter({ hasText: 'WebDav Settings' })
+      .getByTestId('disk-open')
+      .click();
+    for (const [id, text] of [
+      ['webdav-user', dav.user],
+      ['webdav-password', dav.password],
+      ['webdav-url', dav.url],
+    ] as const) {
+      const input = page.getByTestId(id).locator('input');
+      await input.click();
+      await typeInto(input, text);
+    }
+    await page.getByTestId('webdav-save').click();
+    await expect(page.getByTestId('toast').filter({ hasText: 'Configuration Successful' })).toBeVisible();
+    await expect(page.locator('webdav-config-page')).toHaveCount(0);
+    // Saving the account starts a backup; the sync is started once it has ended.
+    const bar = page.locator('cloud-disk-config-page');
+    const state = bar.getByTestId('cloud-state-text');
+    await expect(state).toHaveText('Backup Successful', { timeout: 30_000 });
+    await page.getByTestId('sync-button').click();
+    const confirm = page.getByTestId('standard-dialog').getByRole('button', { name: 'Confirm' });
+    if (await confirm.isVisible()) await confirm.click();
+    await expect(bar.getByTestId('cloud-state-msg')).toHaveText(
+      `Sync completed; 2 rows that could not be read were skipped, in: ${name}`,
+      { timeout: 30_000 },
+    );
+    await shot(page, 'sync-told');
+    await page.locator('cloud-disk-config-page').getByTestId('app-bar-back').click();
+    const home = page.locator('home-page');
+    await expect(home.locator('[data-id="lap1"]')).toHaveCount(1);
+    await expect(home.locator('[data-id="lap2"]')).toHaveCount(1);
+    await expect(home.locator('[data-id="lapx"]')).toHaveCount(0);
+    await shot(page, 'home-after-sync');
+    expect(lines.filter((l) => /Invalid time value|pageerror/.test(l))).toEqual([]);
+  } finally {
+    await closeApps();
+    await h.stop();
+    await dav.stop();
+  }
 });
