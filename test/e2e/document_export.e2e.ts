@@ -169,11 +169,13 @@ test('the reader exports an entry as PDF into the viewer, and as Markdown into i
     await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
     await page.screenshot({ path: path.join(SHOTS, `md-viewer-${scheme}.png`) });
     if (scheme === 'light') {
-      // A copy goes only into the home folder; elsewhere the toast says why.
+      // A copy goes only into the home folder; elsewhere the dialog says why and stays.
       await page.getByTestId('md-save').click();
       await typeInto(page.getByTestId('input-dialog-field'), '/etc');
       await page.getByTestId('input-dialog-confirm').click();
-      await expect(page.getByTestId('toast')).toContainText('Save failed: ');
+      await expect(page.getByTestId('input-dialog-error')).toHaveText(
+        'Choose an existing folder inside your home folder.',
+      );
     }
     await closeApps();
   }
