@@ -180,11 +180,15 @@ function compare(models: Map<string, EntryModel>, views: Map<string, View>): Out
       }),
     );
     const here = [...views].map(([name, v]) => [name, v.entries.get(id)] as const);
-    // Present anywhere means whole there: every block with its photo.
+    // Present anywhere means whole there: every block with its photo. A copy kept against its
+    // owner's delete lacks what the owner added and never backed up before deleting (the devices
+    // must still agree on it, below), but never every block.
     for (const [name, e] of here) {
       if (!e) continue;
       const shape = [...e.blocks.keys()].sort().join();
-      if (shape !== [...expectedBlocks.keys()].sort().join()) {
+      const keptCopy = ownerDeletes.length > 0 && expectPresent;
+      const partOf = [...e.blocks.keys()].every((cid) => expectedBlocks.has(cid)) && e.blocks.size > 0;
+      if (keptCopy ? !partOf : shape !== [...expectedBlocks.keys()].sort().join()) {
         problems.push(
           `${name}: ${id} has blocks [${shape}], expected [${[...expectedBlocks.keys()].sort().join()}]`,
         );
