@@ -283,6 +283,8 @@ const SCENES: Scene[] = [
 ];
 
 let host: HostProcess;
+/** The sweeps' own signed-in host, which no tapping test changes. */
+let sweepHost: HostProcess | undefined;
 let signedOutHost: HostProcess | undefined;
 let lockedHost: HostProcess | undefined;
 const LOCK_CODE = '1357';
@@ -383,6 +385,24 @@ function seed(h: HostProcess): void {
   }
 }
 
+/** A signed-in host with the seeded entries. */
+async function seededHost(name: string): Promise<HostProcess> {
+  const h = await startHostProcess(name, [], {
+    // Signed in, so that the cloud page opens its WebDAV settings.
+    prepare: (dir) =>
+      writePrefs(dir, {
+        firstLaunch: false,
+        FirstInDiaryView: '1',
+        FirstInTodayView: '1',
+        token: 'page-check-token',
+        user_info: JSON.stringify({ id: 1, name: 'Page Check', email: 'check@example.org', gender: 2 }),
+      }),
+    env: { NUVETTA_UI_DIR: e2eUiDir(), NUVETTA_GEOCODER: 'offline' },
+  });
+  seed(h);
+  return h;
+}
+
 /**
  * One signed-in host per worker, seeded once, for every test the worker runs here: a file-wide
  * beforeAll would make Playwright hand the file out in a few long runs of tests instead of one
@@ -392,21 +412,10 @@ const pageTest = test.extend<object, { pageHosts: void }>({
   pageHosts: [
     // eslint-disable-next-line no-empty-pattern
     async ({}, use) => {
-      host = await startHostProcess('e2e-page-check', [], {
-        // Signed in, so that the cloud page opens its WebDAV settings.
-        prepare: (dir) =>
-          writePrefs(dir, {
-            firstLaunch: false,
-            FirstInDiaryView: '1',
-            FirstInTodayView: '1',
-            token: 'page-check-token',
-            user_info: JSON.stringify({ id: 1, name: 'Page Check', email: 'check@example.org', gender: 2 }),
-          }),
-        env: { NUVETTA_UI_DIR: e2eUiDir(), NUVETTA_GEOCODER: 'offline' },
-      });
-      seed(host);
+      host = await seededHost('e2e-page-check');
       await use();
       await host.stop();
+      await sweepHost?.stop();
       await signedOutHost?.stop();
       await lockedHost?.stop();
     },
@@ -469,6 +478,10 @@ async function reach(page: Page, scene: Scene): Promise<void> {
   await page.goto(`${(await hostOf(scene, page.context().browser()!)).origin}${scene.path ?? '/'}`);
   if (!scene.path && !scene.locked)
     await expect(page.getByTestId('main-page')).toBeVisible({ timeout: 15_000 });
+  // A deep link's page is pushed over the home page once the app has started, which on a busy
+  // machine may come well after the document has loaded.
+  else if (!scene.locked)
+    await expect.poll(() => page.locator('.vt-route').count(), { timeout: 15_000 }).toBeGreaterThanOrEqual(2);
   await scene.go?.(page);
   // Transitions and first loads over.
   await settled(page);
@@ -572,28 +585,36 @@ for (const locale of LOCALES) {
       `${locale}: no text is cut or runs out of its box at ${WIDTHS.join(', ')} px (${pages})`,
       async ({ browser }) => {
         test.setTimeout(run.length * 15_000);
+        // The signed-in pages are measured on the sweeps' own host: the tapping tests this worker
+        // ran before may have changed what the other one shows.
+        const tapped = host;
+        host = sweepHost ??= await seededHost('e2e-page-check-sweep');
         const found: string[] = [];
-        for (const kind of ['main', 'signedOut', 'locked'] as const) {
-          const scenes = run.filter((s) => kindOf(s) === kind);
-          if (scenes.length === 0) continue;
-          const { page } = await openApp(browser, await hostOf(scenes[0]!, browser), {
-            locale,
-            geolocation: { latitude: 48.857, longitude: 2.351 },
-            permissions: ['geolocation'],
-          });
-          for (const scene of scenes) {
-            await page.setViewportSize({ width: 390, height: 844 });
-            await reach(page, scene);
-            for (const width of WIDTHS) {
-              await page.setViewportSize({ width, height: 844 });
-              // Laid out again at the new width.
-              await page.evaluate(
-                () => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))),
-              );
-              for (const f of await overflowFindings(page, CUT_BY_DESIGN))
-                found.push(`${scene.name} at ${width}: ${f}`);
+        try {
+          for (const kind of ['main', 'signedOut', 'locked'] as const) {
+            const scenes = run.filter((s) => kindOf(s) === kind);
+            if (scenes.length === 0) continue;
+            const { page } = await openApp(browser, await hostOf(scenes[0]!, browser), {
+              locale,
+              geolocation: { latitude: 48.857, longitude: 2.351 },
+              permissions: ['geolocation'],
+            });
+            for (const scene of scenes) {
+              await page.setViewportSize({ width: 390, height: 844 });
+              await reach(page, scene);
+              for (const width of WIDTHS) {
+                await page.setViewportSize({ width, height: 844 });
+                // Laid out again at the new width.
+                await page.evaluate(
+                  () => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))),
+                );
+                for (const f of await overflowFindings(page, CUT_BY_DESIGN))
+                  found.push(`${scene.name} at ${width}: ${f}`);
+              }
             }
           }
+        } finally {
+          host = tapped;
         }
         expect(found).toEqual([]);
       },
