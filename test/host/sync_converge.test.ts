@@ -74,7 +74,7 @@ interface EntryModel {
   /** Every stored version of the row: its time, title and book name ('' for the default book). */
   rows: { t: number; title: string; book: string; field: 'new' | 'title' | 'book' | 'text' }[];
   /** Every stored version of each block. */
-  blocks: Map<string, { t: number; content: string; hash: string | null }[]>;
+  blocks: Map<string, { t: number; content: string; hash: string | null; by?: string }[]>;
   /** Deletes, at the millisecond they count at. */
   deletes: { t: number; owner: boolean }[];
   /** Adds (the link's time) and removals (the removal's time), by tag name. */
@@ -287,6 +287,9 @@ async function history(seed: number, log: string[]): Promise<Outcome> {
   };
   const backup = async (d: Device) => {
     await at(d);
+    // What `d` made is on the server now: a delete on `d` no longer takes it off every device.
+    for (const m of models.values())
+      for (const vs of m.blocks.values()) for (const v of vs) if (v.by === d.name) delete v.by;
     expect(await DataExport.instance.export()).toBeNull();
     expect(await (await client()).startBackup()).toBe(true);
   };
@@ -323,7 +326,7 @@ async function history(seed: number, log: string[]): Promise<Outcome> {
     const stored = (await data().getDiaryContentById(contentId))!;
     m.blocks.set(contentId, [
       ...(m.blocks.get(contentId) ?? []),
-      { t: stored.time!, content: stored.content!, hash: sha(bytes) },
+      { t: stored.time!, content: stored.content!, hash: sha(bytes), by: Device.current!.name },
     ]);
   };
   const rowOf = async (id: string) => {
@@ -414,7 +417,7 @@ async function history(seed: number, log: string[]): Promise<Outcome> {
           content: `c${serial}`,
         });
         await data().insertContent(text);
-        m.blocks.set(text.contentId, [{ t: text.time!, content: text.content!, hash: null }]);
+        m.blocks.set(text.contentId, [{ t: text.time!, content: text.content!, hash: null, by: d.name }]);
         for (let p = 0; p < 1 + Math.floor(r() * 2); p++) {
           const bytes = randomBytes(64);
           const file = `${Clock.now()}_${id}_${p}.jpg`;
@@ -428,7 +431,9 @@ async function history(seed: number, log: string[]): Promise<Outcome> {
             position: p + 1,
           });
           await data().insertContent(photo);
-          m.blocks.set(photo.contentId, [{ t: photo.time!, content: photo.content!, hash: sha(bytes) }]);
+          m.blocks.set(photo.contentId, [
+            { t: photo.time!, content: photo.content!, hash: sha(bytes), by: d.name },
+          ]);
         }
         m.rows.push({ ...(await rowOf(id)), field: 'new' });
         models.set(id, m);
@@ -454,6 +459,7 @@ async function history(seed: number, log: string[]): Promise<Outcome> {
           t: (await data().getDiaryContentById(b.contentId))!.time!,
           content: b.content,
           hash: null,
+          by: d.name,
         });
         m.rows.push({ ...(await rowOf(id)), field: 'text' });
       } else if (k < 0.68) {
@@ -510,6 +516,13 @@ async function history(seed: number, log: string[]): Promise<Outcome> {
         const owner = !e.fromDevice;
         log.push(`${d.name} deletes ${id}${owner ? '' : ` (from ${e.fromDevice})`}`);
         await data().deleteDiary(e);
+        // Block versions `d` made and never backed up go with the delete: no other device saw them.
+        const m = models.get(id)!;
+        for (const [cid, vs] of m.blocks) {
+          const kept = vs.filter((v) => v.by !== d.name);
+          if (kept.length === 0) m.blocks.delete(cid);
+          else m.blocks.set(cid, kept);
+        }
         const at = db()
           .prepare(
             "SELECT MAX(operation_time) AS s FROM operation_log WHERE table_name = 'diary' AND unique_key_value = ?",
