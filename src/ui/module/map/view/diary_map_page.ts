@@ -5,7 +5,6 @@ import iconUrl from 'leaflet/dist/images/marker-icon.png';
 import shadowUrl from 'leaflet/dist/images/marker-shadow.png';
 import { html, nothing, type TemplateResult } from 'lit';
 import { createRef, ref } from 'lit/directives/ref.js';
-import { feature } from 'topojson-client';
 import worldUrl from 'world-atlas/countries-10m.json?url';
 import type { TownLabel } from '#shared/bridge/services/app';
 import type { Diary } from '#shared/model/diary';
@@ -27,6 +26,7 @@ import {
   type CameraPosition,
 } from '../diary_map_rules';
 import { overlayBackButton } from '#ui/widgets/app_bar';
+import { WorldOutline } from '../world_outline';
 
 const PIN_ICON = new L.Icon({ ...L.Icon.Default.prototype.options, iconUrl, iconRetinaUrl, shadowUrl });
 
@@ -101,6 +101,8 @@ class _DiaryNapPageState extends VTBaseState<DiaryMapPage> {
   #pins: L.LayerGroup = L.layerGroup();
   /** The town names over the built-in outline; none over configured tiles, which name places. */
   #towns: L.LayerGroup | null = null;
+  /** The built-in outline and the layer its shapes join as the view reaches them. */
+  #outline: { world: WorldOutline; layer: L.GeoJSON } | null = null;
   #townsAsked = 0;
 
   override initState(): void {
@@ -181,20 +183,19 @@ class _DiaryNapPageState extends VTBaseState<DiaryMapPage> {
       map.getContainer().dataset.base = 'tiles';
       return;
     }
-    type World = Parameters<typeof feature>[0];
-    let world: World;
+    let world: WorldOutline;
     try {
       const got = await fetch(worldUrl);
       if (!got.ok) throw new Error(`the outline answered ${got.status}`);
-      world = (await got.json()) as World;
+      world = new WorldOutline((await got.json()) as ConstructorParameters<typeof WorldOutline>[0]);
     } catch (e) {
       debugPrint(`map outline: ${(e as Error).message}`);
       return;
     }
     if (this.disposed) return;
     const dark = isDark();
-    // The coastlines and borders at 1:10m: a few hundred thousand points, on the map's canvas.
-    L.geoJSON(feature(world, 'countries'), {
+    // The coastlines and borders at 1:10m, on the map's canvas.
+    const layer = L.geoJSON(undefined, {
       interactive: false,
       style: {
         color: dark ? '#7a8a94' : '#8a7f70',
@@ -202,15 +203,27 @@ class _DiaryNapPageState extends VTBaseState<DiaryMapPage> {
         fillColor: dark ? '#2b2f33' : '#f2efe9',
         fillOpacity: 1,
       },
-    })
-      .addTo(map)
-      .bringToBack();
+    }).addTo(map);
+    this.#outline = { world, layer };
+    this.#growOutline(map);
     map.getContainer().dataset.base = 'world';
     map.createPane('vt-towns').style.zIndex = '450';
     this.#towns = L.layerGroup().addTo(map);
     // The map may still be growing to its size as the page slides in.
-    map.on('resize', () => void this.#showTowns(map));
+    map.on('resize', () => {
+      this.#growOutline(map);
+      void this.#showTowns(map);
+    });
     void this.#showTowns(map);
+  }
+
+  /** Shapes the outline's polygons that the view, and half a view around it, newly reaches. */
+  #growOutline(map: L.Map): void {
+    if (!this.#outline) return;
+    const near = map.getBounds().pad(0.5);
+    const { world, layer } = this.#outline;
+    for (const f of world.take(near.getWest(), near.getSouth(), near.getEast(), near.getNorth()))
+      layer.addData(f);
   }
 
   /** The largest towns of the view, each name where no larger one stands already. */
@@ -275,6 +288,7 @@ class _DiaryNapPageState extends VTBaseState<DiaryMapPage> {
     this._curPosition = { latitude, longitude, zoom: map.getZoom(), bearing: 0, tilt: 0 };
     this.#showCamera();
     void this.loadNearbyDiary();
+    this.#growOutline(map);
     if (this.#towns) void this.#showTowns(map);
   }
 
