@@ -582,7 +582,7 @@ describe('scripted sequences converge, clocks in step or minutes apart', () => {
   const SCRIPT_SEEDS = process.env.SYNC_SEED
     ? [Number(process.env.SYNC_SEED)]
     : process.env.SYNC_SEEDS
-      ? Array.from({ length: Number(process.env.SYNC_SEEDS) }, (_, i) => i + 1)
+      ? seedRange(process.env.SYNC_SEEDS)
       : [1, 2];
 
   interface Host {
