@@ -248,6 +248,8 @@ test.describe('offline, around a pin', () => {
   for (const scheme of ['light', 'dark'] as const) {
     test(`names the towns near the pin at city zoom, finer outlines, ${scheme}`, async ({ browser }) => {
       const { page } = await openApp(browser, host, { locale: 'en-US', colorScheme: scheme });
+      // The map opens at the first entry Home has loaded with a place: a person sees it listed first.
+      await expect(page.locator('home-page [data-id="old-town"]').first()).toBeVisible();
       await openMap(page);
       await expect(page.getByTestId('map')).toHaveAttribute('data-base', 'world');
       const pin = page.getByTestId('map-pin');
