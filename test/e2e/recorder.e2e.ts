@@ -291,13 +291,15 @@ test('audio cards show 0:59 and 1:00; the timeline card of the same file does no
 test('drawing: Done on an empty canvas gives a PNG of its size in the background colour; clear then undo restores', async () => {
   const { page } = await openApp(browser, host, { locale: 'en-US' });
   await expect(page.getByTestId('main-page')).toBeVisible();
+  const newest = () =>
+    withDb((db) => db.prepare('SELECT rowid AS n, diaryid FROM diary ORDER BY rowid DESC LIMIT 1').get()) as
+      { n: number; diaryid: string } | undefined;
+  const before = newest()?.n ?? 0;
   await page.getByTestId('fab-standard').click();
   await expect(page.getByTestId('text-block').first()).toBeVisible();
-  const diaryId = withDb(
-    (db) =>
-      (db.prepare('SELECT diaryid FROM diary ORDER BY rowid DESC LIMIT 1').get() as { diaryid: string })
-        .diaryid,
-  );
+  // The new entry's row may land a moment after its editor shows.
+  await expect.poll(() => newest()?.n ?? 0).toBeGreaterThan(before);
+  const diaryId = newest()!.diaryid;
 
   await page.getByTestId('action-draw').click();
   const canvas = page.getByTestId('drawing-canvas');
