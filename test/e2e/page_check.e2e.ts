@@ -584,7 +584,8 @@ for (const locale of LOCALES) {
     pageTest(
       `${locale}: no text is cut or runs out of its box at ${WIDTHS.join(', ')} px (${pages})`,
       async ({ browser }) => {
-        test.setTimeout(run.length * 15_000);
+        // A limit against a hang: a short last run may also start the sweeps' host on a busy machine.
+        test.setTimeout((SWEEP_RUN + 2) * 15_000);
         // The signed-in pages are measured on the sweeps' own host: the tapping tests this worker
         // ran before may have changed what the other one shows.
         const tapped = host;
