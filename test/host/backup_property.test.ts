@@ -195,6 +195,7 @@ describe('two devices editing at random', () => {
         });
       }
     },
-    60_000,
+    // A limit against a hang: a seed takes about 25 s alone and over a minute beside another suite.
+    240_000,
   );
 });
