@@ -894,6 +894,32 @@ describe('scripted sequences converge, clocks in step or minutes apart', () => {
       },
     ],
     [
+      'a tag made on a clock 5 minutes ahead, then deleted on the tags page of the other device: it goes everywhere',
+      [0, 5 * MIN],
+      async (w, [a, b]) => {
+        await w.at(b);
+        await add('z');
+        await tagAs('z', ['trip']);
+        await w.backup(b);
+        await w.sync(a);
+        await w.at(b);
+        await tagAs('z', []);
+        // Here the tag is left without a link before it is deleted: only the tag's own time counts.
+        await w.at(a);
+        await tagAs('z', []);
+        await deleteTag('trip');
+      },
+      async (w) => {
+        for (const h of w.hosts) {
+          await h.device.use();
+          expect(
+            TagManager.getInstance().tagList.some((t) => t.tagName === 'trip'),
+            h.device.name,
+          ).toBe(false);
+        }
+      },
+    ],
+    [
       'a book renamed: every device shows the new name with its entries, and the old name stays gone',
       [0, 0],
       async (w, [a, b]) => {

@@ -25,7 +25,7 @@ export class TagsModelProvider {
     tag.createTime = Math.max(tag.createTime ?? 0, this.floor(TableType.TABLE_TAG) + 1);
   }
 
-  static readonly projection = ['tag_id', 'tag_name', 'tag_type'] as const;
+  static readonly projection = ['tag_id', 'tag_name', 'tag_type', 'create_at'] as const;
 
   /**
    * Stores a tag by name: an existing name gives its id and writes nothing. `merged`: another
