@@ -920,6 +920,30 @@ describe('scripted sequences converge, clocks in step or minutes apart', () => {
       },
     ],
     [
+      'a book renamed and a new book of the old name made in the same second: both books reach every device',
+      [0, 0],
+      async (w, [a, b]) => {
+        await w.at(a);
+        await add('x');
+        await fileIn('x', 'Work');
+        await w.backup(a);
+        await w.sync(b);
+        await w.at(a, 1000 - (w.now % 1000) + 5);
+        await renameBook('Work', 'Later');
+        await w.backup(a);
+        await w.sync(b);
+        await w.at(a, 1);
+        await add('y');
+        await fileIn('y', 'Work');
+      },
+      async (w) => {
+        for (const h of w.hosts) {
+          await h.device.use();
+          expect(bookNames().sort(), h.device.name).toEqual(['Diary', 'Later', 'Work']);
+        }
+      },
+    ],
+    [
       'a book renamed: every device shows the new name with its entries, and the old name stays gone',
       [0, 0],
       async (w, [a, b]) => {

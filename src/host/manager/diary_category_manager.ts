@@ -82,8 +82,12 @@ export class DiaryCategoryManager {
     return this.categoryList.find((c) => c.categoryId === categoryId) ?? null;
   }
 
-  /** True when a book was added; otherwise the book takes the id of the book of its name. */
-  async insertDiaryCategory(category: DiaryCategory): Promise<boolean> {
+  /**
+   * True when a book was added; otherwise the book takes the id of the book of its name. A book
+   * made here under a name renamed away here is stamped after that rename, or other devices
+   * would take it for the renamed book (`merged`: another device's row keeps its times).
+   */
+  async insertDiaryCategory(category: DiaryCategory, options: { merged?: boolean } = {}): Promise<boolean> {
     if (category.categoryName === S.current.default_) {
       category.categoryId = 0;
       return false;
@@ -94,6 +98,14 @@ export class DiaryCategoryManager {
       return false;
     }
     category.createTime = Math.max(category.createTime, this.floor(TableType.TABLE_DIARY_CATEGORY) + 1);
+    if (!options.merged) {
+      const name = category.categoryName;
+      for (const r of new OperationLogProvider(this.db).bookRenames()) {
+        if (r.from !== name) continue;
+        category.createTime = Math.max(category.createTime, deleteMs(r.second) + 1);
+        category.updateTime = Math.max(category.updateTime, deleteMs(r.second) + 1);
+      }
+    }
     await this._provider.insert(category);
     this.categoryList.push(category);
     return true;

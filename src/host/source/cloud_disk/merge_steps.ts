@@ -99,7 +99,7 @@ export const STEPS: { [T in TableType]: Step<Record_> } = {
         createTime: book.createTime,
         updateTime: book.updateTime,
       });
-      await books.insertDiaryCategory(made);
+      await books.insertDiaryCategory(made, { merged: true });
       run.categoryIdMap.set(incoming, made.categoryId ?? 0);
     },
   },
