@@ -1295,6 +1295,36 @@ describe('a later edit and the files it needs', { timeout: 60_000 }, () => {
     for (const d of [A, B, C]) expect(await held(d), d.name).toEqual(expected);
   });
 
+  it("C adds a photo to A's entry, B deletes it, A edits later: the entry comes back to B with C's photo", async () => {
+    await made();
+    later();
+    await sync(C);
+    later();
+    await on(C);
+    await photo('e-c', 'e-c.jpg', 'photo of C', 3);
+    await backup(C);
+    later();
+    await sync(A);
+    await sync(B);
+    later();
+    await on(B);
+    await remove();
+    await backup(B);
+    later();
+    await on(A);
+    await touchRow('edited on A');
+    await settle(A, B, C);
+    const expected = {
+      title: 'edited on A',
+      blocks: ['e-c=photo of C', 'e-p1=photo 1', 'e-p2=photo 2', 'e-t=words'],
+      tags: ['walk'],
+    };
+    for (const d of [A, B, C]) expect(await held(d), d.name).toEqual(expected);
+    // No file is left that no block names.
+    await B.use();
+    expect(readdirSync(path.join(B.root, 'image', C.name)).sort()).toEqual(['e-c.jpg']);
+  });
+
   it("an entry kept against its owner's delete without a file here is not kept: the delete wins everywhere", async () => {
     await made();
     await sync(B);

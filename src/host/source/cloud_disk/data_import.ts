@@ -17,7 +17,7 @@ import {
 } from './import_run';
 import type { LocalFileManager } from './local_file_manager';
 import { STEPS, type Step } from './merge_steps';
-import { settleReturns } from './source_entries';
+import { filesWaitedFor, settleReturns } from './source_entries';
 import { RemovedMedia } from './removed_media';
 import { sweepSourceMedia } from './merge_rules';
 import type { MergeParts } from './merge_parts';
@@ -113,6 +113,7 @@ export class DataImport {
     else await this.parts.store().putBool(sweepKey, true);
     try {
       run.dataFiles = this.parts.localFiles().getDataList(run.batches);
+      run.otherBatches = () => this.parts.localFiles().otherDataLists(new Set([run.batches, ownName]));
       describeBatches(run, this.parts.store());
       run.bulkIndexes = this.dropIndexesFor(run);
       try {
@@ -130,9 +131,12 @@ export class DataImport {
         await new RemovedMedia(this.parts.store()).forgetAll(device, kind, names);
       }
       // Files of entries waiting to come back are kept for them.
-      const waited = new Set(
-        [...run.wanted].flatMap(([key, names]) => (key.startsWith(`${deviceName}\u0000`) ? [...names] : [])),
-      );
+      const waited = new Set([
+        ...[...run.wanted].flatMap(([key, names]) =>
+          key.startsWith(`${deviceName}\u0000`) ? [...names] : [],
+        ),
+        ...filesWaitedFor(run, deviceName),
+      ]);
       await sweepSourceMedia(deviceName, this.parts, fetched, waited);
       await this.parts.store().remove(sweepKey);
       await this.parts.store().flush();

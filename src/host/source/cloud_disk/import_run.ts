@@ -62,6 +62,8 @@ export interface ImportResult {
 /** The state of one import: made per call, so two imports can never share it. */
 export class ImportRun {
   dataFiles: string[] = [];
+  /** The batches kept here of the other devices, by device: where third devices' blocks are. */
+  otherBatches: () => Promise<Map<string, string[]>> = () => Promise.resolve(new Map());
   readonly lists = new Map<TableType, ImportDataModel[]>(IMPORT_ORDER.map((t) => [t, []]));
   /** Source device's book id → local book id. */
   readonly categoryIdMap = new Map<number, number>();

@@ -85,6 +85,20 @@ export class LocalFileManager {
     this.mapOf(kind).set(device, await listFiles(dir));
   }
 
+  /**
+   * The batches kept here of every other device but `except`, read from the folders themselves
+   * (a sync loads each device's list only when it gets to it).
+   */
+  async otherDataLists(except: ReadonlySet<string>): Promise<Map<string, string[]>> {
+    const out = new Map<string, string[]>();
+    const dir = await this.kindDir('data');
+    for (const entry of await readdir(dir, { withFileTypes: true })) {
+      if (!entry.isDirectory() || except.has(entry.name) || !isSafeSegment(entry.name)) continue;
+      out.set(entry.name, await listFiles(path.join(dir, entry.name)));
+    }
+    return out;
+  }
+
   getDataList(device: string): string[] {
     return this.deviceDataMap.get(device) ?? [];
   }

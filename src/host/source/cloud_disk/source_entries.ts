@@ -8,6 +8,7 @@ import { FUTURE_MARGIN_MS, readBatch } from './batch_files';
 import { BATCH_NAME, TableType } from './batch_tables';
 import { blank, type ImportRun } from './import_run';
 import { debugLog } from '../../common/debug_log';
+import type { StoreUtil } from '../../utils/store_util';
 import { blockFilesPresent, bringBackWhole, lastChangeOf } from './merge_rules';
 import { STEPS, wantedAgain } from './merge_steps';
 
@@ -26,13 +27,16 @@ interface SourceEntry {
  * it, its links less the ones the source took off later, and when the source deleted the
  * entry. What a whole copy of an entry is.
  */
-async function sourceEntries(run: ImportRun, ids: ReadonlySet<string>): Promise<Map<string, SourceEntry>> {
+async function sourceEntries(
+  files: readonly string[],
+  ids: ReadonlySet<string>,
+): Promise<{ entries: Map<string, SourceEntry>; deleted: Map<string, number> }> {
   const out = new Map<string, SourceEntry>();
   const deleted = new Map<string, number>();
   const blocks = new Map<string, DiaryContent>();
   const links = new Map<string, TagDiaryModel>();
   const now = Clock.now();
-  for (const file of run.dataFiles) {
+  for (const file of files) {
     const m = BATCH_NAME.exec(path.basename(file));
     const type = m ? (Number(m[1]) as TableType) : null;
     if (
@@ -101,7 +105,10 @@ async function sourceEntries(run: ImportRun, ids: ReadonlySet<string>): Promise<
   }
   for (const [id, entry] of out) entry.deletedAt = deleted.get(`diary\u0000${id}`) ?? null;
   for (const b of blocks.values()) {
-    const entry = out.get(b.diaryId ?? '');
+    // A third device's batches hold its blocks of an entry whose row is not its own.
+    const id = b.diaryId ?? '';
+    if (!out.has(id)) out.set(id, { row: null, blocks: [], links: [], deletedAt: null });
+    const entry = out.get(id);
     if (!entry || (deleted.get(`diary_content\u0000${b.getContentId()}`) ?? -Infinity) >= (b.time ?? 0))
       continue;
     entry.blocks.push(b);
@@ -111,10 +118,71 @@ async function sourceEntries(run: ImportRun, ids: ReadonlySet<string>): Promise<
     if (!entry || (deleted.get(`${LINK_TABLE}\u0000${key}`) ?? -Infinity) >= (l.createTime ?? 0)) continue;
     entry.links.push(l);
   }
+  return { entries: out, deleted };
+}
+
+/**
+ * The blocks third devices added to these entries, each from that device's own batches kept
+ * here (a device exports only its own blocks, so the owner's batches never hold them), less
+ * the ones the owner deleted after them.
+ */
+async function thirdDeviceBlocks(
+  run: ImportRun,
+  ids: ReadonlySet<string>,
+  ownerDeletes: ReadonlyMap<string, number>,
+): Promise<Map<string, DiaryContent[]>> {
+  const out = new Map<string, DiaryContent[]>();
+  if (!run.trusted) return out;
+  const folders = await run.otherBatches();
+  for (const [device, files] of folders) {
+    const { entries } = await sourceEntries(files, ids);
+    for (const [id, entry] of entries) {
+      for (const b of entry.blocks) {
+        const from = blank(b.fromDevice) ? device : b.fromDevice;
+        if (from !== device) continue;
+        if ((ownerDeletes.get(`diary_content\u0000${b.getContentId()}`) ?? -Infinity) >= (b.time ?? 0))
+          continue;
+        b.fromDevice = device;
+        const list = out.get(id) ?? [];
+        list.push(b);
+        out.set(id, list);
+      }
+    }
+  }
   return out;
 }
 
 const RETURNS_DUE = 'returnsDue_';
+/** Local only: by batches folder, the files (`device\u0000name`) its waiting entries need. */
+const RETURN_FILES = 'returnFiles';
+
+function returnFiles(store: StoreUtil): Record<string, string[]> {
+  try {
+    const value: unknown = JSON.parse(store.getString(RETURN_FILES) ?? '{}');
+    return value !== null && typeof value === 'object' && !Array.isArray(value)
+      ? (value as Record<string, string[]>)
+      : {};
+  } catch {
+    return {};
+  }
+}
+
+/**
+ * The names of `device`'s files that entries waiting to come back (from any device's batches)
+ * need: a merge of `device` keeps them, though no block here names them yet.
+ */
+export function filesWaitedFor(run: ImportRun, device: string): Set<string> {
+  const out = new Set<string>();
+  for (const list of Object.values(returnFiles(run.parts.store()))) {
+    if (!Array.isArray(list)) continue;
+    for (const item of list) {
+      if (typeof item !== 'string') continue;
+      const cut = item.indexOf('\u0000');
+      if (cut > 0 && item.slice(0, cut) === device) out.add(item.slice(cut + 1));
+    }
+  }
+  return out;
+}
 
 /**
  * The entries deleted here that the source's rows or blocks named in this merge, and those an
@@ -134,8 +202,10 @@ export async function settleReturns(run: ImportRun): Promise<void> {
     if (run.deletesHere.ms('diary', id) === null || (await data.getDiary(id))) ids.delete(id);
   }
   const waiting: string[] = [];
+  const waitedFiles = new Set<string>();
   if (ids.size > 0) {
-    const copies = await sourceEntries(run, ids);
+    const { entries: copies, deleted: ownerDeletes } = await sourceEntries(run.dataFiles, ids);
+    const third = await thirdDeviceBlocks(run, ids, ownerDeletes);
     for (const id of ids) {
       const deleted = run.deletesHere.ms('diary', id)!;
       const copy = copies.get(id);
@@ -161,10 +231,18 @@ export async function settleReturns(run: ImportRun): Promise<void> {
         b.fromDevice = device;
         blocks.push(b);
       }
+      const have = new Set(blocks.map((b) => b.getContentId()));
+      for (const b of third.get(id) ?? []) if (!have.has(b.getContentId())) blocks.push(b);
       for (const b of blocks) wantedAgain(b, run);
       if (!blocks.every(blockFilesPresent)) {
         debugLog(`comes back once its files are here: ${id}`);
         waiting.push(id);
+        for (const b of blocks) {
+          const content = b.content ?? '';
+          if (b.fromDevice && b.isLocalFile()) {
+            waitedFiles.add(`${b.fromDevice}\u0000${content.slice(content.lastIndexOf('/') + 1)}`);
+          }
+        }
         continue;
       }
       entry.fromDevice = run.deviceName;
@@ -177,4 +255,10 @@ export async function settleReturns(run: ImportRun): Promise<void> {
     }
   }
   if (waiting.length > 0 || due.length > 0) await store.putStringList(key, waiting);
+  const files = returnFiles(store);
+  if (waitedFiles.size > 0 || files[run.batches] !== undefined) {
+    if (waitedFiles.size > 0) files[run.batches] = [...waitedFiles];
+    else delete files[run.batches];
+    await store.putString(RETURN_FILES, JSON.stringify(files));
+  }
 }
