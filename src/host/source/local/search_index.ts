@@ -403,13 +403,14 @@ export class SearchIndex {
         if (stale()) return;
         try {
           this.conn = openIndexConnection(this.file);
+          // The diary may have been closed while the index's thread opened the file.
+          this.dataVersion = this.readDataVersion();
         } catch (e) {
           this.off(e);
           return;
         }
         this.inode = opened.inode;
         this.db.attachToReader('search', this.file);
-        this.dataVersion = this.readDataVersion();
         if (!opened.stop) {
           this.trusted = true;
           this.cursor = [0, 0];
