@@ -418,13 +418,14 @@ describe('at start-up', () => {
 });
 
 describe('a batch file larger than any batch', () => {
-  it('is refused unread, removed and told; the import goes on', async () => {
+  // The delete log's files are read twice (book renames first): still told once.
+  it.each([3, 5])('is refused unread, removed and told once; the import goes on (type %i)', async (type) => {
     const A = Device.create('Phone(20240101000000)', 'UTC', 'huge');
     try {
       await A.use();
       const dir = path.join(A.root, 'data', 'Laptop(1)');
       mkdirSync(dir, { recursive: true });
-      const file = path.join(dir, 'data-3-20240101000000-20240101000000-1.nuvetta');
+      const file = path.join(dir, `data-${type}-20240101000000-20240101000000-1.nuvetta`);
       writeFileSync(file, '[');
       // Sparse: the size is there without the bytes.
       truncateSync(file, MAX_BATCH_BYTES + 1);

@@ -944,6 +944,60 @@ describe('scripted sequences converge, clocks in step or minutes apart', () => {
       },
     ],
     [
+      'a book renamed and a new book of the old name made before the next backup: both books reach every device',
+      [0, 0],
+      async (w, [a, b]) => {
+        await w.at(a);
+        await add('x');
+        await fileIn('x', 'Work');
+        await w.backup(a);
+        await w.sync(b);
+        await w.at(a, 2000);
+        await renameBook('Work', 'Later');
+        await w.at(a);
+        await add('y');
+        await fileIn('y', 'Work');
+      },
+      async (w) => {
+        for (const h of w.hosts) {
+          const v = await viewOf(h.device);
+          expect(
+            ['x', 'y'].map((id) => v.entries.get(id)?.book),
+            h.device.name,
+          ).toEqual(['Later', 'Work']);
+          expect(bookNames().sort(), h.device.name).toEqual(['Diary', 'Later', 'Work']);
+        }
+      },
+    ],
+    [
+      'a book renamed, a new one of the old name made, another device filing into the old name meanwhile: that entry ends in the renamed book',
+      [0, 0],
+      async (w, [a, b]) => {
+        await w.at(a);
+        await add('x');
+        await fileIn('x', 'Home');
+        await add('y');
+        await w.backup(a);
+        await w.sync(b);
+        await w.at(b, 2000);
+        await renameBook('Home', 'Notes');
+        await w.at(b);
+        await add('z');
+        await fileIn('z', 'Home');
+        await w.at(a);
+        await fileIn('y', 'Home');
+      },
+      async (w) => {
+        for (const h of w.hosts) {
+          const v = await viewOf(h.device);
+          expect(
+            ['x', 'y', 'z'].map((id) => v.entries.get(id)?.book),
+            h.device.name,
+          ).toEqual(['Notes', 'Notes', 'Home']);
+        }
+      },
+    ],
+    [
       'a book renamed: every device shows the new name with its entries, and the old name stays gone',
       [0, 0],
       async (w, [a, b]) => {

@@ -16,7 +16,8 @@ import {
   type Record_,
 } from './import_run';
 import type { LocalFileManager } from './local_file_manager';
-import { STEPS, type Step } from './merge_steps';
+import { applyBookRename, isBookRename, STEPS, type Step } from './merge_steps';
+import type { OperationLogModel } from '#shared/model/operation_log_model';
 import { filesWaitedFor, settleReturns } from './source_entries';
 import { RemovedMedia } from './removed_media';
 import { sweepSourceMedia } from './merge_rules';
@@ -40,6 +41,14 @@ const RECOUNT_ROWS = 1000;
 
 /** A merge that brings at least this many rows (and over twice what the tables hold) drops their query indexes. */
 const BULK_INDEX_ROWS = 5000;
+
+/**
+ * Whether a row lies after the cursor the descriptors were made with (not the one moving now). A
+ * row at the cursor's time is new unless it is that very row (or an earlier one of the same time).
+ */
+function isFresh(f: Loaded, t: number, id: number | null, mark: number, markId: number | null): boolean {
+  return f.again === true || t > mark || (t === mark && (markId === null || id === null || id > markId));
+}
 
 /** What an import reads and writes beyond the batch files and the merge steps. */
 export interface DataImportParts extends MergeParts {
@@ -120,6 +129,7 @@ export class DataImport {
         for (const type of IMPORT_ORDER) {
           // The delete replay and the file work read by the indexes: they are back before it.
           if (!STEPS[type].transactional) await this.restoreIndexes(run);
+          if (type === TableType.TABLE_DIARY_CATEGORY) await this.renamesFirst(run);
           await this.runStep(run, type);
         }
       } finally {
@@ -194,7 +204,7 @@ export class DataImport {
       next = readAt(i + 1);
       const file = models[i].jsonFile;
       const name = path.basename(file);
-      const loaded = await loadBatch(step, type, file, read);
+      const loaded = run.refusedEarly.get(file) ?? (await loadBatch(step, type, file, read));
       if (!loaded) continue;
       if ('refused' in loaded) {
         // Not fetched again until the server's copy changes (its size then differs).
@@ -223,16 +233,10 @@ export class DataImport {
   }
 
   private async mergeChunk(step: Step<Record_>, run: ImportRunWithMark, files: Loaded[]): Promise<void> {
-    // The cursor the descriptors were made with, not the one moving now. A row at the cursor's
-    // time is new unless it is that very row (or an earlier one of the same time).
-    const mark = run.stepMark;
-    const markId = run.stepMarkId;
     const each = async () => {
       for (const f of files) {
         for (const { r, id } of f.rows) {
-          const t = step.time(r);
-          const fresh =
-            f.again === true || t > mark || (t === mark && (markId === null || id === null || id > markId));
+          const fresh = isFresh(f, step.time(r), id, run.stepMark, run.stepMarkId);
           if (fresh || step.always?.(r)) await step.merge(r, run, fresh);
         }
       }
@@ -253,6 +257,32 @@ export class DataImport {
     }
     // With the indexes dropped, the file work (which looks files up by them) waits for their return.
     if (!run.bulkIndexes) for (const work of run.afterCommit.splice(0)) await work();
+  }
+
+  /**
+   * The book renames of the source's new delete-log rows, replayed before its book rows (the
+   * delete-log step passes over them): a book the source made under a name it had renamed away
+   * is then no longer taken for the renamed book. The cursor stays for the delete-log step.
+   */
+  private async renamesFirst(run: ImportRun): Promise<void> {
+    const type = TableType.TABLE_OPERATION_LOG;
+    const step = STEPS[type];
+    const store = this.parts.store();
+    const mark = store.getInt(markKey(type, run.batches)) ?? -1;
+    const markId = store.getInt(`${LAST_IMPORT_ID}${type}_${run.batches}`);
+    for (const model of run.lists.get(type)!) {
+      const file = model.jsonFile;
+      const loaded = await loadBatch(step, type, file);
+      // A file refused here is gone: the delete-log step tells it.
+      if (loaded && 'refused' in loaded) run.refusedEarly.set(file, loaded);
+      if (!loaded || 'refused' in loaded) continue;
+      if (run.again.has(file)) loaded.again = true;
+      for (const { r, id } of loaded.rows) {
+        const op = r as OperationLogModel;
+        if (isBookRename(op) && isFresh(loaded, step.time(op), id, mark, markId))
+          await applyBookRename(op, run);
+      }
+    }
   }
 
   /**

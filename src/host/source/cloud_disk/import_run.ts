@@ -77,6 +77,8 @@ export class ImportRun {
   /** Rows passed over because they do not convert or carry an impossible time, and their files. */
   badRows = 0;
   readonly badRowFiles: string[] = [];
+  /** Delete-log files refused (and removed) when their book renames were read first: told by their step. */
+  readonly refusedEarly = new Map<string, { refused: string; size: number | null }>();
   /** Files refused whole by an earlier import whose copy came again: read whatever the cursor says. */
   readonly again = new Set<string>();
   /** Blocks of entries deleted here, kept until their entry's row shows whether it comes back. */

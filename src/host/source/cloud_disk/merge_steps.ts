@@ -84,10 +84,11 @@ export const STEPS: { [T in TableType]: Step<Record_> } = {
       const incoming = book.categoryId;
       if (incoming === undefined) return;
       const books = run.parts.categories();
-      // A name renamed here after the source's row was named so is the renamed book.
+      // A name renamed here after the source's row was named so is the renamed book, even where
+      // a book of that name was made here since (that one is another book).
       const found =
-        books.getDiaryCategory(book.categoryName) ??
-        books.renamedBook(book.categoryName, ms(book.updateTime));
+        books.renamedBook(book.categoryName, ms(book.updateTime)) ??
+        books.getDiaryCategory(book.categoryName);
       if (found) {
         run.categoryIdMap.set(incoming, found.categoryId ?? 0);
         return;
@@ -249,12 +250,9 @@ export const STEPS: { [T in TableType]: Step<Record_> } = {
         }
         if (await blockEditedAfterDelete(block, at, run)) return;
         await data.deleteDairyContent(block, { deletedAt: at });
-      } else if (op.tableName === BOOK_TABLE && op.uniqueKey === BOOK_RENAME_KEY) {
-        const pair = parseLinkKeyValue(op.uniqueKeyValue);
-        if (!pair || blank(pair[0]) || blank(pair[1])) return debugLog(`not a book rename: ${op.id ?? ''}`);
-        // A book is no device's own: only one of the user's own devices may rename it here.
-        if (!run.trusted) return run.refuse('rename of a book');
-        await run.parts.categories().applyRename(pair[0], pair[1], at);
+      } else if (isBookRename(op)) {
+        // Replayed before the book rows (`applyBookRename`).
+        return;
       } else if (op.tableName === TAG_TABLE && op.uniqueKey === TAG_KEY && !blank(op.uniqueKeyValue)) {
         // A tag is no device's own: only one of the user's own devices may delete it here.
         if (!run.trusted) return run.refuse(`deletion of a tag`);
@@ -270,6 +268,23 @@ export const STEPS: { [T in TableType]: Step<Record_> } = {
     },
   },
 };
+
+/** A delete-log row that renames a book. */
+export function isBookRename(op: OperationLogModel): boolean {
+  return op.operationType === 'DELETE' && op.tableName === BOOK_TABLE && op.uniqueKey === BOOK_RENAME_KEY;
+}
+
+/**
+ * Another device's book rename, replayed before that batch's book rows: a book made there under
+ * the old name after the rename is then another book here too, not the renamed one.
+ */
+export async function applyBookRename(op: OperationLogModel, run: ImportRun): Promise<void> {
+  const pair = parseLinkKeyValue(op.uniqueKeyValue);
+  if (!pair || blank(pair[0]) || blank(pair[1])) return debugLog(`not a book rename: ${op.id ?? ''}`);
+  // A book is no device's own: only one of the user's own devices may rename it here.
+  if (!run.trusted) return run.refuse('rename of a book');
+  await run.parts.categories().applyRename(pair[0], pair[1], ms(op.operationTime));
+}
 
 /**
  * A block of an entry deleted here waits for its entry's row (which follows in the same
