@@ -2,7 +2,7 @@ import { expect, test, type Page } from '@playwright/test';
 import Database from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
-import { closeApps, openApp, writePrefs, typeInto } from '../support/app_page';
+import { closeApps, openApp, settled, writePrefs, typeInto } from '../support/app_page';
 import { e2eUiDir } from '../support/e2e_ui_build';
 import { ROOT, startHostProcess, type HostProcess } from '../support/host_process';
 
@@ -211,10 +211,38 @@ test('a book made in the editor’s book chooser is in the home drawer at once',
   await chooser.getByTestId('book-add').click();
   await typeInto(chooser.getByTestId('book-name-input'), 'Hiking');
   await chooser.getByTestId('book-confirm').click();
-  await chooser.getByRole('button', { name: /Hiking/ }).click();
+  // The chooser closes by itself with the book it made.
+  await expect(chooser).toHaveCount(0);
+  await expect(editor(page).getByTestId('diary-book')).toHaveText('Hiking');
   await editor(page).getByRole('button', { name: 'Back' }).click();
   await page.getByRole('button', { name: 'Diary Category' }).click();
   await expect(page.getByTestId('home-drawer').getByRole('button', { name: /^Hiking\b/ })).toBeVisible();
+});
+
+test('a book tapped before the chooser closes by itself leaves the editor open', async ({ browser }) => {
+  const { page } = await openApp(browser, host, { locale: 'en-US', clock: true });
+  await home(page);
+  await page.getByRole('button', { name: 'Standard Editor' }).click();
+  await typeInto(editor(page).getByPlaceholder('What happened today?'), 'a paddle');
+  await editor(page).getByTestId('diary-book').click();
+  const chooser = page.locator('select-category-page');
+  await chooser.getByTestId('book-add').click();
+  await typeInto(chooser.getByTestId('book-name-input'), 'Canoe');
+  // Time stands still from here: the tap on the new book comes before the chooser's own close.
+  const now = await page.evaluate(() => Date.now());
+  await page.clock.pauseAt(now + 1000);
+  await chooser.getByTestId('book-confirm').click();
+  await chooser.getByTestId('book-name').filter({ hasText: 'Canoe' }).click();
+  await expect(chooser).toHaveCount(0);
+  await page.clock.runFor(1000);
+  await page.clock.resume();
+  // Any close the timers started has played out.
+  await settled(page);
+  await expect(editor(page)).toBeVisible();
+  await expect(editor(page).getByTestId('diary-book')).toHaveText('Canoe');
+  await editor(page).getByRole('button', { name: 'Back' }).click();
+  await expect(editor(page)).toHaveCount(0);
+  await expect(page.locator('diary-item-view').filter({ hasText: 'a paddle' })).toContainText('Canoe');
 });
 
 test('the totals follow the list instead of floating in the middle of the page', async ({ browser }) => {

@@ -59,6 +59,16 @@ export abstract class Route<T = unknown> {
     return this.navigator && this.navigator.stack.length > 1 ? 'popped' : 'exit';
   }
 
+  /**
+   * Closes this route with a result, and only while it is on top: a close that comes late (after
+   * a wait or an answer) never takes the page or dialog the user has gone on to, or back to.
+   */
+  closeIfCurrent(result?: T): boolean {
+    if (!this.isCurrent) return false;
+    this.navigator!.removeRoute(this as Route, result);
+    return true;
+  }
+
   /** Plays the entry animation; the exit animation when `reverse`. */
   animate(_reverse: boolean): Promise<void> {
     return Promise.resolve();

@@ -7,7 +7,7 @@ import { PermissionUtil } from '../utils/permission_util';
 import { showToast } from '../utils/toast_util';
 import { Analytics } from '../utils/analytics';
 import { LoadingDialog } from '../widgets/loading_view';
-import { VTNavigator } from './navigator';
+import { Route, VTNavigator } from './navigator';
 
 /**
  * The base of every page view. The page's data and view live in its state, which the page
@@ -158,6 +158,11 @@ export abstract class VTBaseState<W extends VTBasePage> implements ReactiveContr
     if (!this.mounted || !this.loadingDialog) return;
     this.loadingDialog.closeLast();
     this.loadingDialog = null;
+  }
+
+  /** Closes this page with a result while it is on top (see `Route.closeIfCurrent`). */
+  closePage(result?: unknown): boolean {
+    return Route.of(this.context)?.closeIfCurrent(result) ?? false;
   }
 
   showPermissionDialog(): void {

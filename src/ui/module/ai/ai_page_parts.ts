@@ -46,8 +46,9 @@ export function aiInputRow(o: {
 export function showAIReportDialog(context: HTMLElement): void {
   showStandardDialog(context, S.current.report_message, {
     onConfirm: () => {
+      const dialog = VTNavigator.of(context).top;
       setTimeout(() => {
-        VTNavigator.of(context).pop();
+        dialog?.closeIfCurrent();
         showToast(S.current.report_success);
       }, 1000);
     },

@@ -320,19 +320,19 @@ class _ChatTextPageState extends VTBaseState<ChatTextPage> {
   #save(): void {
     showStandardDialog(this.context, S.current.save_chat_to_diary, {
       onConfirm: () => {
+        // The dialog is on top now; the user may close it while the save runs.
+        const dialog = VTNavigator.of(this.context).top;
         void (async () => {
           try {
             await service().saveDairy();
           } catch (e) {
             showToast(S.current.save_fail);
             debugPrint(`chat save: ${String(e)}`);
-            VTNavigator.of(this.context).pop();
+            dialog?.closeIfCurrent();
             return;
           }
-          VTNavigator.of(this.context).pop();
-          setTimeout(() => {
-            if (this.mounted) VTNavigator.of(this.context).pop();
-          }, 1000);
+          dialog?.closeIfCurrent();
+          setTimeout(() => this.closePage(), 1000);
         })();
       },
     });

@@ -75,7 +75,7 @@ class _CategoryListPageState extends VTBaseState<SelectCategoryPage> {
       this.setState(() => (this.categories = list));
       input.value = '';
       if (this.widget.mode === CategoryMode.select) {
-        setTimeout(() => VTNavigator.of(this.context).pop(stored), CLOSE_AFTER_ADD_MS);
+        setTimeout(() => this.closePage(stored), CLOSE_AFTER_ADD_MS);
       }
     } catch (e) {
       // The name stays in the input for another try.

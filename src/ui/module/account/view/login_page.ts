@@ -124,7 +124,7 @@ class LoginPageState extends VTBaseState<LoginPage> {
         await remote('UserManager').saveLastLoginAccount(email);
         setTimeout(() => {
           AppEvent.event.fire(new ThemeEvent());
-          if (this.mounted) VTNavigator.of(this.context).pop();
+          this.closePage();
         }, 500);
       } else {
         showToast(resultText(r));

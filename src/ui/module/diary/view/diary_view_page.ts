@@ -133,9 +133,7 @@ class _DiaryViewState extends VTBaseState<DiaryViewPage> implements ReaderHost {
       const found = await remote('DiaryDataManager').getDiary(this.widget.diaryId);
       if (!found) {
         showToast(S.current.cant_find_diary);
-        setTimeout(() => {
-          if (this.mounted) VTNavigator.of(this.context).pop();
-        }, NOT_FOUND_CLOSE_MS);
+        setTimeout(() => this.closePage(), NOT_FOUND_CLOSE_MS);
         return;
       }
       this.diary = found;

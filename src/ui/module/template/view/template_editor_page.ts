@@ -137,9 +137,7 @@ class _TemplateEditorPageState extends VTBaseState<TemplateEditorPage> {
   }
 
   #closeSoon(): void {
-    setTimeout(() => {
-      if (this.mounted) VTNavigator.of(this.context).pop();
-    }, CLOSE_DELAY_MS);
+    setTimeout(() => this.closePage(), CLOSE_DELAY_MS);
   }
 
   async _selectCategory(): Promise<void> {
