@@ -1379,6 +1379,42 @@ describe('a later edit and the files it needs', { timeout: 60_000 }, () => {
     expect(readdirSync(path.join(B.root, 'image', C.name)).sort()).toEqual(['e-c.jpg']);
   });
 
+  it('an entry waiting here for a file is deleted by the device that kept it: the files kept for it go too', async () => {
+    await made();
+    await sync(B);
+    later();
+    await on(A);
+    await remove();
+    await backup(A);
+    later();
+    await on(B);
+    await touchRow('kept on B');
+    // B takes the entry as its own at this sync (its edit is later than A's delete).
+    await sync(B);
+    await backup(B);
+    // One of B's photos is not on the disk yet: A keeps the other for the entry, which waits.
+    const second = path.join(cloud, 'Nuvetta', B.name, 'Images', 'e-2.jpg');
+    const bytes = readFileSync(second);
+    rmSync(second);
+    later();
+    await sync(A);
+    expect(readdirSync(path.join(A.root, 'image', B.name))).toEqual(['e-1.jpg']);
+    writeFileSync(second, bytes);
+    later();
+    await on(B);
+    await remove();
+    await backup(B);
+    await settle(A, B);
+    for (const d of [A, B]) {
+      expect(await held(d), d.name).toBeNull();
+      const files = readdirSync(path.join(d.root, 'image'), { recursive: true, withFileTypes: true });
+      expect(
+        files.filter((f) => f.isFile()).map((f) => f.name),
+        d.name,
+      ).toEqual([]);
+    }
+  });
+
   it("an entry kept against its owner's delete without a file here is not kept: the delete wins everywhere", async () => {
     await made();
     await sync(B);

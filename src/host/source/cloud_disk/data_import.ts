@@ -18,7 +18,7 @@ import {
 import type { LocalFileManager } from './local_file_manager';
 import { applyBookRename, isBookRename, STEPS, type Step } from './merge_steps';
 import type { OperationLogModel } from '#shared/model/operation_log_model';
-import { filesWaitedFor, settleReturns } from './source_entries';
+import { filesWaitedFor, releasedFiles, settleReturns } from './source_entries';
 import { RemovedMedia } from './removed_media';
 import { sweepSourceMedia } from './merge_rules';
 import type { MergeParts } from './merge_parts';
@@ -147,7 +147,18 @@ export class DataImport {
         ),
         ...filesWaitedFor(run, deviceName),
       ]);
+      const released = releasedFiles(run);
+      const mine = released.get(deviceName);
+      if (fetched && mine) {
+        const more = new Map(fetched);
+        for (const [kind, names] of mine) more.set(kind, [...(fetched.get(kind) ?? []), ...names]);
+        fetched = more;
+      }
       await sweepSourceMedia(deviceName, this.parts, fetched, waited);
+      for (const [device, names] of released) {
+        if (device !== deviceName)
+          await sweepSourceMedia(device, this.parts, names, filesWaitedFor(run, device));
+      }
       await this.parts.store().remove(sweepKey);
       await this.parts.store().flush();
       if (run.skipped > 0) debugLog(`import of ${deviceName}: ${run.skipped} rows refused`);

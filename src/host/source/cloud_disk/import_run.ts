@@ -87,6 +87,8 @@ export class ImportRun {
   readonly deletesHere: DeletesHere;
   /** File names merged blocks name, by device and kind: removals remembered for them end. */
   readonly wanted = new Map<string, Set<string>>();
+  /** Files (`device\u0000name`) kept for entries that waited to come back and wait no longer. */
+  readonly released = new Set<string>();
   /** File work a transactional step leaves for after its commit. */
   readonly afterCommit: (() => Promise<void>)[] = [];
   /** The home counters were dropped for a large chunk: they are counted again at the end. */

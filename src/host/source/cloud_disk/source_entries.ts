@@ -5,12 +5,15 @@ import { TagDiaryModel } from '#shared/model/tag_diary_model';
 import { Clock } from '#shared/utils/clock';
 import { deleteMs, LINK_TABLE, linkKeyValue } from '../local/operation_log_provider';
 import { FUTURE_MARGIN_MS, readBatch } from './batch_files';
-import { BATCH_NAME, TableType } from './batch_tables';
+import { BATCH_NAME, isSafeSegment, TableType } from './batch_tables';
 import { blank, type ImportRun } from './import_run';
 import { debugLog } from '../../common/debug_log';
 import type { StoreUtil } from '../../utils/store_util';
+import type { FileKind } from '../../common/file_config';
 import { blockFilesPresent, bringBackWhole, lastChangeOf } from './merge_rules';
 import { STEPS, wantedAgain } from './merge_steps';
+
+const FILE_KINDS: readonly FileKind[] = ['image', 'video', 'audio', 'doc'];
 
 /** The source's copy of one entry, from all of its batches. */
 interface SourceEntry {
@@ -184,6 +187,21 @@ export function filesWaitedFor(run: ImportRun, device: string): Set<string> {
   return out;
 }
 
+/** The files `run` stopped keeping for waiting entries, by device: names, looked for in every kind's folder. */
+export function releasedFiles(run: ImportRun): Map<string, Map<FileKind, string[]>> {
+  const out = new Map<string, Map<FileKind, string[]>>();
+  for (const item of run.released) {
+    const cut = item.indexOf('\u0000');
+    if (cut <= 0) continue;
+    const device = item.slice(0, cut);
+    if (!isSafeSegment(device)) continue;
+    const byKind = out.get(device) ?? new Map<FileKind, string[]>(FILE_KINDS.map((k) => [k, []]));
+    for (const names of byKind.values()) names.push(item.slice(cut + 1));
+    out.set(device, byKind);
+  }
+  return out;
+}
+
 /**
  * The entries deleted here that the source's rows or blocks named in this merge, and those an
  * earlier merge left waiting for their files: each comes back when the source owns its copy
@@ -256,6 +274,11 @@ export async function settleReturns(run: ImportRun): Promise<void> {
   }
   if (waiting.length > 0 || due.length > 0) await store.putStringList(key, waiting);
   const files = returnFiles(store);
+  // Files kept for entries that wait no longer (back, or gone for good): the sweep looks at them again.
+  const before = files[run.batches];
+  if (Array.isArray(before)) {
+    for (const item of before) if (typeof item === 'string' && !waitedFiles.has(item)) run.released.add(item);
+  }
   if (waitedFiles.size > 0 || files[run.batches] !== undefined) {
     if (waitedFiles.size > 0) files[run.batches] = [...waitedFiles];
     else delete files[run.batches];
