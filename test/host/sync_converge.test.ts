@@ -894,6 +894,31 @@ describe('scripted sequences converge, clocks in step or minutes apart', () => {
       },
     ],
     [
+      'a tag deleted on the tags page, then made again and left without links: it stays on every device',
+      [0, 0],
+      async (w, [a, b]) => {
+        await w.at(a);
+        await add('x');
+        await tagAs('x', ['hike']);
+        await w.backup(a);
+        await w.sync(b);
+        await w.at(b, 2000);
+        await deleteTag('hike');
+        await w.at(b, 2000);
+        await add('z');
+        await tagAs('z', ['hike']);
+        await w.at(b, 2000);
+        await remove('z');
+      },
+      async (w) => {
+        for (const h of w.hosts) {
+          const v = await viewOf(h.device);
+          expect(v.entries.get('x')?.links, h.device.name).toEqual([]);
+          expect(v.tags, h.device.name).toContain('hike');
+        }
+      },
+    ],
+    [
       'a tag made on a clock 5 minutes ahead, then deleted on the tags page of the other device: it goes everywhere',
       [0, 5 * MIN],
       async (w, [a, b]) => {

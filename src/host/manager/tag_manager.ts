@@ -75,7 +75,8 @@ export class TagManager {
 
   /**
    * Gives the tag the id of the tag of its name, storing a new tag when there is none.
-   * `keepTime`: a merged tag keeps the time it carries.
+   * `keepTime`: a merged tag keeps the time it carries, which the tag of its name here takes
+   * when it is later.
    */
   async addTag(tag: TagModel, options: { keepTime?: boolean } = {}): Promise<void> {
     const name = tag.tagName;
@@ -84,6 +85,13 @@ export class TagManager {
     if (found) {
       debugLog(`TagModel exist: ${found.tagId ?? ''}`);
       tag.tagId = found.tagId;
+      // Another device made the name again after its deletion there: a deletion is weighed
+      // against the latest making of the name, on every device alike.
+      const later = tag.createTime ?? 0;
+      if (options.keepTime && found.tagId !== undefined && later > (found.createTime ?? 0)) {
+        await this._tagsModelProvider.takeLaterTime(found.tagId, later);
+        found.createTime = later;
+      }
       return;
     }
     const model = new TagModel(name, tag.tagType, {

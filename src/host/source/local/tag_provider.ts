@@ -86,6 +86,17 @@ export class TagsModelProvider {
     return rows.length ? TagModel.fromJson(rows[0]) : null;
   }
 
+  /** The tag takes a later time another device made its name at (never an earlier one). */
+  async takeLaterTime(tagId: number, createTime: number): Promise<void> {
+    await this.helper()
+      .getDatabase()
+      .update(
+        TABLE,
+        { create_at: createTime },
+        { where: 'tag_id = ? AND create_at < ?', whereArgs: [tagId, createTime] },
+      );
+  }
+
   async delete(tagId: number): Promise<number> {
     debugLog(`delete tag = ${tagId}`);
     return this.helper()
