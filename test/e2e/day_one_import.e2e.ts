@@ -2,7 +2,7 @@ import { expect, test } from '@playwright/test';
 import { createWriteStream } from 'node:fs';
 import path from 'node:path';
 import yazl from 'yazl';
-import { closeApps, openApp, writePrefs, settled } from '../support/app_page';
+import { closeApps, openApp, writePrefs, settled, systemBack } from '../support/app_page';
 import { e2eUiDir } from '../support/e2e_ui_build';
 import { ROOT, startHostProcess, testDataDir, type HostProcess } from '../support/host_process';
 
@@ -60,8 +60,13 @@ for (const [mode, themeKey] of [
     // Back is pressed once the dialog has gone, as a person sees it go.
     await expect(page.getByTestId('standard-dialog')).toBeHidden();
     await expect(page.getByTestId('import-dayone-page')).toBeVisible();
-    await page.goBack();
-    await page.goBack();
+    // Each back once the app has taken the one before, as a person presses again once the page changed.
+    await systemBack(page);
+    await expect(page.getByTestId('import-dayone-page')).toHaveCount(0);
+    await expect(page.getByTestId('import-data-page')).toBeVisible();
+    await systemBack(page);
+    await expect(page.getByTestId('import-data-page')).toHaveCount(0);
+    await expect(page.getByTestId('main-page')).toBeVisible();
     await page.getByTestId('tab-home').click();
     await expect(page.getByText('Harbour day 0').first()).toBeVisible();
     // The archive's markup is text, never run.

@@ -51,10 +51,10 @@ test.beforeAll(async () => {
   }
 });
 test.afterAll(async () => {
-  await host.stop();
-  // The immutable folder would stay behind the test data otherwise.
+  // A second guard, first: the immutable folder would stay behind the test data otherwise.
   const locked = path.join(home, 'Locked');
   if (existsSync(locked)) execFileSync('chattr', ['-i', locked]);
+  await host.stop();
 });
 test.afterEach(closeApps);
 
@@ -80,13 +80,18 @@ test('a PDF export saved to a missing or unwritable folder says so on the page; 
   // A folder that cannot be written.
   const locked = path.join(home, 'Locked');
   mkdirSync(locked);
-  // Immutable, so that even a root test run cannot write into it.
+  // Immutable, so that even a root test run cannot write into it; only for this check, as an
+  // immutable folder left by a run killed later could be removed by no one.
   execFileSync('chattr', ['+i', locked]);
-  await typeInto(field, '~/Locked');
-  await page.getByTestId('input-dialog-confirm').click();
-  await expect(page.getByTestId('input-dialog-error')).toHaveText('This folder cannot be written to.');
-  expect(readdirSync(locked)).toEqual([]);
-  expect(readdirSync(home).filter((n) => !n.startsWith('.'))).toEqual(['Locked']);
+  try {
+    await typeInto(field, '~/Locked');
+    await page.getByTestId('input-dialog-confirm').click();
+    await expect(page.getByTestId('input-dialog-error')).toHaveText('This folder cannot be written to.');
+    expect(readdirSync(locked)).toEqual([]);
+    expect(readdirSync(home).filter((n) => !n.startsWith('.'))).toEqual(['Locked']);
+  } finally {
+    execFileSync('chattr', ['-i', locked]);
+  }
 
   // Made, the same "~/Documents" takes the copy.
   mkdirSync(path.join(home, 'Documents'));
