@@ -182,13 +182,22 @@ function rowsOfSql(sql: string): unknown[] {
   return DBHelper.dbHelper.getDatabase().raw.prepare(sql).all();
 }
 
+/**
+ * The seed before. One whose time ran out goes on until its devices refuse its next step; the
+ * next seed starts only then, so it never meets the other's writes or closed database.
+ */
+let previous: Promise<void> = Promise.resolve();
+
 describe('two devices editing at random', () => {
   it.each(SEEDS)(
     'converge after export and import both ways, losing nothing (seed %i)',
     async (seed) => {
       const log: string[] = [];
+      await previous;
+      const run = history(seed, log);
+      previous = run.catch(() => undefined);
       try {
-        await history(seed, log);
+        await run;
       } catch (e) {
         throw new Error(`seed ${seed} failed after: ${log.slice(-12).join('; ')}\n${(e as Error).message}`, {
           cause: e,

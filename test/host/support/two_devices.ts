@@ -14,6 +14,7 @@ import { AppDatabaseInfo, DBHelper } from '#host/source/local/db_helper';
 import { StoreUtil } from '#host/utils/store_util';
 import { S } from '#shared/generated/l10n';
 import { freshDataRoot, removeDataRoot } from './test_root';
+import { expect } from 'vitest';
 
 /** A cloud disk that is a folder: the run protocol of the client base over plain files. */
 export class FolderClient extends CloudDiskClient {
@@ -72,13 +73,22 @@ async function forget(): Promise<void> {
   await resetHost({ keepClock: true });
 }
 
+/** The test running now, by its full name (the last one, in a file's closing hooks). */
+const testNow = (): string | undefined => expect.getState().currentTestName;
+
 /**
  * One simulated device: its own data root, device name and time zone. Only one device is
  * current at a time; `use()` switches every singleton (and the process's zone) over to it.
+ *
+ * A test that timed out is not stopped: its history goes on beside the next test. Its devices
+ * then refuse to be used, and its closing leaves the host alone, so it fails on its own instead
+ * of closing the next test's database under it.
  */
 export class Device {
   static current: Device | null = null;
   private made = false;
+  /** The test this device was made in. */
+  private readonly test = testNow();
 
   private constructor(
     readonly name: string,
@@ -86,12 +96,18 @@ export class Device {
     readonly root: string,
   ) {}
 
+  /** Made in a test that has ended, while another one runs. */
+  private get stale(): boolean {
+    return this.test !== testNow();
+  }
+
   static create(name: string, tz: string, label = 'dev'): Device {
     const root = freshDataRoot(`${label}-${name.replace(/[^a-z0-9]/gi, '')}`);
     return new Device(name, tz, root);
   }
 
   async use(): Promise<void> {
+    if (this.stale) throw new Error(`${this.name} was made in a test that has ended (${this.test})`);
     if (Device.current === this) return;
     await forget();
     process.env.TZ = this.tz;
@@ -131,8 +147,13 @@ export class Device {
   }
 
   static async closeAll(devices: Device[]): Promise<void> {
-    Device.current = null;
-    await resetHost();
+    // An ended test's devices while another test's device is current: only their folders go.
+    const current = Device.current;
+    const leftBehind = devices.some((d) => d.stale) && current !== null && !devices.includes(current);
+    if (!leftBehind) {
+      Device.current = null;
+      await resetHost();
+    }
     for (const d of devices) removeDataRoot(d.root);
   }
 }
