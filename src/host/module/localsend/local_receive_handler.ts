@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto';
 import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
+import { CrashReporter } from '../../common/crash_reporter';
 import { debugLog } from '../../common/debug_log';
 import { failureOf } from '../../source/cloud_disk/failure_reason';
 import { failureMessage, framed } from '#shared/bridge/failure';
@@ -148,6 +149,7 @@ export class LocalReceiveHandler {
       AppEvent.event.fire(new ReloadDiariesEvent());
     } catch (e) {
       debugLog(`LocalSendClient: synchronizing failed: ${errorText(e)}`);
+      CrashReporter.recordError(e, { fatal: true, reason: 'LocalSendClient: sync error' });
       try {
         const f = framed(failureOf(e), 'sync_error');
         AppEvent.event.fire(LocalSyncEvent.restore(RestoreState.RESTORE_FAILED, failureMessage(f), f));

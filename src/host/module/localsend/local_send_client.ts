@@ -1,4 +1,5 @@
 import { stat } from 'node:fs/promises';
+import { CrashReporter } from '../../common/crash_reporter';
 import { debugLog } from '../../common/debug_log';
 import { CloudDiskClient, LAST_BACKUP_TIME } from '../../source/cloud_disk/cloud_disk_client';
 import type { DataExport } from '../../source/cloud_disk/data_export';
@@ -141,6 +142,7 @@ export class LocalSendClient extends CloudDiskClient {
       cancelFirstSessionTo(this.sender, this.toDevice.ip);
     } catch (e) {
       debugLog(`LocalSendClient: backup error: ${errorText(e)}`);
+      CrashReporter.recordError(e, { fatal: true, reason: 'LocalSendClient: backup error' });
       this.backupState = BackupState.BACKUP_FAILED;
       this.postBackupFailure(this.backupState, failureOf(e));
       WakelockPlusUtil.disable();

@@ -1,4 +1,5 @@
 import { debugLog } from '../../common/debug_log';
+import { CrashReporter } from '../../common/crash_reporter';
 import type { DiaryDataManager } from '../../manager/diary_data_manager';
 import type { CloudDiskViewModel } from '../../module/cloud_disk/cloud_disk_view_model';
 import { CloudDiskIndex } from '#shared/model/cloud_disk_index';
@@ -179,6 +180,7 @@ export class CloudDiskManager {
       result = await this.peers.dataExport().export();
     } catch (e) {
       debugLog(`export failed: ${e instanceof Error ? e.message : String(e)}`);
+      CrashReporter.recordError(e, { fatal: true, reason: 'Data export error' });
       result = failureOf(e);
     }
     if (result === null) {
