@@ -1,7 +1,7 @@
 import { expect, test } from '@playwright/test';
 import Database from 'better-sqlite3';
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdirSync, readdirSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import { Diary } from '#shared/model/diary';
 import { ContentType, DiaryContent } from '#shared/model/diary_content';
@@ -138,16 +138,20 @@ test('an export that fails says so in the words of the page, never those of the 
   const { page } = await openApp(browser, host, { locale: 'de-DE' });
   await page.goto(`${host.origin}/diary?id=gone`);
   await expect(page.getByTestId('reader-export')).toBeVisible();
-  // The entry goes behind the open reader's back.
-  const db = new Database(path.join(host.dataDir, 'db_diary.db'), { fileMustExist: true });
+  // A folder stands where the export's file goes in the cache. (An entry deleted in the database
+  // behind the host's back fails no export for sure: the timeline's memory may still hold it.)
+  const at = new Date(TIME);
+  const two = (n: number): string => String(n).padStart(2, '0');
+  const name = `${at.getFullYear()}-${two(at.getMonth() + 1)}-${two(at.getDate())}_${two(at.getHours())}-${two(at.getMinutes())}-${two(at.getSeconds())}.md`;
+  const blocker = path.join(host.dataDir, 'cache', 'tmp', name);
+  mkdirSync(path.join(blocker, 'in-the-way'), { recursive: true });
   try {
-    db.prepare("DELETE FROM diary WHERE diaryid = 'gone'").run();
+    await page.getByTestId('reader-export').click();
+    await page.getByTestId('menu-export_markdown').click();
+    const toast = page.getByTestId('toast');
+    await expect(toast).toBeVisible();
+    await expect(toast).toHaveText('Export fehlgeschlagen: Unbekannter Fehler');
   } finally {
-    db.close();
+    rmSync(blocker, { recursive: true, force: true });
   }
-  await page.getByTestId('reader-export').click();
-  await page.getByTestId('menu-export_markdown').click();
-  const toast = page.getByTestId('toast');
-  await expect(toast).toBeVisible();
-  await expect(toast).toHaveText('Export fehlgeschlagen: Unbekannter Fehler');
 });
