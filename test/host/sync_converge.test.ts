@@ -1404,6 +1404,45 @@ describe('a later edit and the files it needs', { timeout: 60_000 }, () => {
     expect(readdirSync(path.join(B.root, 'image', C.name)).sort()).toEqual(['e-c.jpg']);
   });
 
+  it.each([
+    ['after its edit', false],
+    ['before its edit', true],
+  ])(
+    "C adds a photo to A's entry and deletes the entry, A edits later and merges the delete %s: every device keeps it whole, C's photo too",
+    async (_when, mergedFirst) => {
+      await made();
+      later();
+      await sync(C);
+      later();
+      await on(C);
+      await photo('e-c', 'e-c.jpg', 'photo of C', 3);
+      await backup(C);
+      later();
+      await sync(A);
+      await sync(B);
+      later();
+      // C's delete logs the entry's and each block's removal, its own photo's too.
+      await on(C);
+      await remove();
+      await backup(C);
+      later();
+      if (mergedFirst) await sync(A);
+      later();
+      await on(A);
+      await touchRow('edited on A');
+      await settle(A, B, C);
+      const expected = {
+        title: 'edited on A',
+        blocks: ['e-c=photo of C', 'e-p1=photo 1', 'e-p2=photo 2', 'e-t=words'],
+        tags: ['walk'],
+      };
+      for (const d of [A, B, C]) {
+        expect(await held(d), d.name).toEqual(expected);
+        expect((await viewOf(d)).orphanFiles, d.name).toEqual([]);
+      }
+    },
+  );
+
   it('an entry waiting here for a file is deleted by the device that kept it: the files kept for it go too', async () => {
     await made();
     await sync(B);

@@ -16,7 +16,7 @@ import {
   type Record_,
 } from './import_run';
 import type { LocalFileManager } from './local_file_manager';
-import { applyBookRename, isBookRename, STEPS, type Step } from './merge_steps';
+import { adoptLeftBlocks, applyBookRename, isBookRename, STEPS, type Step } from './merge_steps';
 import type { OperationLogModel } from '#shared/model/operation_log_model';
 import { filesWaitedFor, releasedFiles, settleReturns } from './source_entries';
 import { RemovedMedia } from './removed_media';
@@ -136,6 +136,7 @@ export class DataImport {
         await this.restoreIndexes(run);
       }
       for (const work of run.afterCommit.splice(0)) await work();
+      await adoptLeftBlocks(run);
       for (const [key, names] of run.wanted) {
         const [device, kind] = key.split('\u0000');
         await new RemovedMedia(this.parts.store()).forgetAll(device, kind, names);
@@ -245,6 +246,11 @@ export class DataImport {
 
   private async mergeChunk(step: Step<Record_>, run: ImportRunWithMark, files: Loaded[]): Promise<void> {
     const each = async () => {
+      for (const f of files)
+        step.before?.(
+          f.rows.map((x) => x.r),
+          run,
+        );
       for (const f of files) {
         for (const { r, id } of f.rows) {
           const fresh = isFresh(f, step.time(r), id, run.stepMark, run.stepMarkId);

@@ -87,6 +87,8 @@ export class ImportRun {
   readonly deletesHere: DeletesHere;
   /** File names merged blocks name, by device and kind: removals remembered for them end. */
   readonly wanted = new Map<string, Set<string>>();
+  /** The source's deletes of whole entries, by entry id: the second of the latest. */
+  readonly sourceEntryDeletes = new Map<string, number>();
   /** Files (`device\u0000name`) kept for entries that waited to come back and wait no longer. */
   readonly released = new Set<string>();
   /** File work a transactional step leaves for after its commit. */

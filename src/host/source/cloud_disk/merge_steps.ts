@@ -5,6 +5,7 @@ import { ContentType, DiaryContent } from '#shared/model/diary_content';
 import { OperationLogModel } from '#shared/model/operation_log_model';
 import { TagDiaryModel } from '#shared/model/tag_diary_model';
 import { TagModel } from '#shared/model/tag_model';
+import { SyncState } from '#shared/model/sync_state';
 import { TableType } from './batch_tables';
 import { blank, type ImportRun, type Record_ } from './import_run';
 import { adoptBlock, adoptEntry, blockFilesPresent, lastChangeOf } from './merge_rules';
@@ -31,6 +32,8 @@ export interface Step<R extends Record_> {
   times(r: R): (number | undefined)[];
   /** Rows looked at although the cursor has passed them. */
   always?(r: R): boolean;
+  /** Reads a file's rows (the cursor's passed ones too) before any of them is merged. */
+  before?(rows: readonly R[], run: ImportRun): void;
   /** `fresh`: the row lies after the import cursor. */
   merge(r: R, run: ImportRun, fresh: boolean): Promise<void>;
   /** Whether the merge may run inside a transaction (no file work). */
@@ -222,6 +225,14 @@ export const STEPS: { [T in TableType]: Step<Record_> } = {
       return [t === undefined || t === null ? undefined : t * 1000];
     },
     transactional: false,
+    // The source's entry deletes, known before the block deletes logged with them are met.
+    before(rows, run) {
+      for (const op of rows as OperationLogModel[]) {
+        if (op.operationType !== 'DELETE' || op.tableName !== 'diary' || blank(op.uniqueKeyValue)) continue;
+        const key = op.uniqueKeyValue as string;
+        run.sourceEntryDeletes.set(key, Math.max(run.sourceEntryDeletes.get(key) ?? 0, ms(op.operationTime)));
+      }
+    },
     // A device's log deletes only what came from that device: never this device's own rows,
     // nor a third device's.
     async merge(r, run) {
@@ -248,6 +259,8 @@ export const STEPS: { [T in TableType]: Step<Record_> } = {
         if (!run.trusted && !run.mayChange(await data.getDiary(block.diaryId ?? ''))) {
           return run.refuse(`delete of block ${key} in another's entry`);
         }
+        if (run.sourceEntryDeletes.get(block.diaryId ?? '') === at)
+          return blockOfDeletedEntry(block, at, run);
         if (await blockEditedAfterDelete(block, at, run)) return;
         await data.deleteDairyContent(block, { deletedAt: at });
       } else if (isBookRename(op)) {
@@ -350,6 +363,72 @@ async function blockEditedAfterDelete(block: DiaryContent, second: number, run: 
   if (block.fromDevice === run.deviceName) await adoptBlock(block, at, run.parts);
   else debugLog(`changed after the delete: ${block.contentId ?? ''}`);
   return true;
+}
+
+/** Local only: blocks of own entries whose owners deleted them with the whole entry, by id: when (ms). */
+const LEFT_BLOCKS = 'blocksLeftHere';
+/** Entries kept in that list; the oldest go first. */
+const MAX_LEFT_BLOCKS = 5000;
+
+function leftBlocks(run: ImportRun): Map<string, number> {
+  try {
+    const v: unknown = JSON.parse(run.parts.store().getString(LEFT_BLOCKS) ?? '{}');
+    if (v === null || typeof v !== 'object' || Array.isArray(v)) return new Map();
+    return new Map(Object.entries(v).filter((e): e is [string, number] => Number.isSafeInteger(e[1])));
+  } catch {
+    return new Map();
+  }
+}
+
+async function keepLeftBlocks(run: ImportRun, left: Map<string, number>): Promise<void> {
+  const kept = [...left].slice(-MAX_LEFT_BLOCKS);
+  if (kept.length === 0) await run.parts.store().remove(LEFT_BLOCKS);
+  else await run.parts.store().putString(LEFT_BLOCKS, JSON.stringify(Object.fromEntries(kept)));
+}
+
+/**
+ * A block the source deleted with its whole entry goes only with that entry: where the entry
+ * stays (the delete was not its owner's, or lost to a later change), it stays whole. No other
+ * device carries the block any more, so in an entry of this device's own it waits here
+ * (`adoptLeftBlocks`) for a change of the entry after the delete.
+ */
+async function blockOfDeletedEntry(block: DiaryContent, second: number, run: ImportRun): Promise<void> {
+  debugLog(`block goes only with its entry: ${block.contentId ?? ''}`);
+  const entry = await run.parts.diaryData().getDiary(block.diaryId ?? '');
+  if (!entry || !blank(entry.fromDevice) || !run.trusted) return;
+  const left = leftBlocks(run);
+  left.delete(block.getContentId());
+  left.set(block.getContentId(), deleteMs(second));
+  await keepLeftBlocks(run, left);
+}
+
+/**
+ * The later change of an own entry wins it whole over the delete of a block another device
+ * deleted with it: this device carries such a block from now on, as its own at a time after
+ * that delete, so the entry comes back whole on the deleting device too. Only what this device
+ * exports counts as that change (the deleting device sees nothing else of it).
+ */
+export async function adoptLeftBlocks(run: ImportRun): Promise<void> {
+  if (!run.trusted) return;
+  const left = leftBlocks(run);
+  if (left.size === 0) return;
+  const data = run.parts.diaryData();
+  const before = left.size;
+  for (const [id, at] of [...left]) {
+    const block = await data.getDiaryContentById(id);
+    const entry = block?.fromDevice ? await data.getDiary(block.diaryId ?? '') : null;
+    if (!block || !entry || !blank(entry.fromDevice)) {
+      left.delete(id);
+      continue;
+    }
+    const exported = (await data.getDiaryContent(entry.getDiaryId())).filter(
+      (b) => !b.fromDevice || b.sync === SyncState.editedHere,
+    );
+    if (lastChangeOf(entry, exported) <= at) continue;
+    left.delete(id);
+    if (blockFilesPresent(block)) await adoptBlock(block, at, run.parts);
+  }
+  if (left.size !== before) await keepLeftBlocks(run, left);
 }
 
 /** A block now names other files than it did (another device's copy won): the old ones go if unused. */
