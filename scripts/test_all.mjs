@@ -1,6 +1,6 @@
-// npm test: the static checks and the UI build side by side, then the unit tests and the browser
-// tests side by side. A check's output is printed whole when it ends; the two test suites' lines
-// come as they are written, each with its suite's name. Fails when any step fails.
+// npm test: the UI build (the browser suite serves it), then the static checks, the unit tests and
+// the browser tests side by side. A check's output is printed whole when it ends; the two test
+// suites' lines come as they are written, each with its suite's name. Fails when any step fails.
 import { spawn } from 'node:child_process';
 import { availableParallelism } from 'node:os';
 
@@ -42,20 +42,25 @@ function run(script, { args = [], prefix = null } = {}) {
 
 const failed = (results) => results.filter((r) => !r.ok).map((r) => r.script);
 
-const checks = await Promise.all([run('typecheck'), run('lint'), run('check:l10n'), run('build')]);
-if (failed(checks).length) {
-  console.error(`\nnpm test: ${failed(checks).join(', ')} failed`);
+const build = await run('build');
+if (!build.ok) {
+  console.error('\nnpm test: build failed');
   process.exit(1);
 }
 
+// The static checks take a core or two for about a minute: beside the suites rather than before
+// them, they are off the run's critical path.
 // The unit suite beside the browser suite takes half the cores; alone it would take them all.
 const unitWorkers = String(Math.max(2, Math.floor(availableParallelism() / 2)));
-const suites = await Promise.all([
+const results = await Promise.all([
+  run('typecheck'),
+  run('lint'),
+  run('check:l10n'),
   run('test:unit', { args: ['--maxWorkers', unitWorkers], prefix: 'unit' }),
   run('test:e2e', { prefix: 'e2e' }),
 ]);
-if (failed(suites).length) {
-  console.error(`\nnpm test: ${failed(suites).join(', ')} failed`);
+if (failed(results).length) {
+  console.error(`\nnpm test: ${failed(results).join(', ')} failed`);
   process.exit(1);
 }
 console.log('\nnpm test: every check and test passed');
