@@ -18,8 +18,10 @@ import { seed } from './seed';
 const SAMPLES = 40;
 /** Reloads timed on each side of a comparison. */
 const RELOADS = 5;
-/** Starts of the host whose first open is timed. */
-const STARTS = 3;
+/** Starts of the host whose first open is timed: a start's first open swings more than a reload. */
+const STARTS = 5;
+/** The host's debug line as the start's background reads (the index build among them) begin. */
+const BACKGROUND_BEGINS = /start: background reads begin/;
 /** The trivial call's and the asset's target while the index builds (ms, the median). */
 const DURING_BUILD_MS = 20;
 
@@ -184,9 +186,11 @@ export async function firstOpenBench(n: number, verdict: (ok: boolean) => string
     let host = await startHost(main, s.dataDir, uiDir, port);
     const origin = new URL(host.url).origin;
     const cookie = await sessionCookie(host.url);
-    // A page's session starts the index build; the calls and assets are timed while it runs.
+    // A page's session starts the index build once its load is answered; the calls and assets
+    // are timed while it runs.
     const client = await bridgeClient(origin, cookie);
     const ddm = client.remote<HostServices['DiaryDataManager']>('DiaryDataManager');
+    await untilLine(host, BACKGROUND_BEGINS);
     const calls: number[] = [];
     const assets: number[] = [];
     for (let i = 0; i < SAMPLES; i++) {
@@ -214,6 +218,7 @@ export async function firstOpenBench(n: number, verdict: (ok: boolean) => string
     host = await startHost(main, s.dataDir, uiDir, port);
     const page = await (await browser.newContext({ viewport: { width: 390, height: 844 } })).newPage();
     await toFirstCard(page, () => page.goto(host.url));
+    await untilLine(host, BACKGROUND_BEGINS);
     const during: number[] = [];
     for (let i = 0; i < RELOADS; i++) during.push(await toFirstCard(page, () => page.reload()));
     const builtBeforeReloads = /search index ready/.test(host.err());

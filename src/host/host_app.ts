@@ -68,10 +68,17 @@ export interface StartHostHooks {
 /**
  * The start's background reads (the database check, the counters' count, the search index's
  * upkeep) pass over the whole diary on the reader thread, which takes a core and the thread's own
- * memory: they begin when the first page connects, or after this long without one, so the start
+ * memory: they begin once the first page has loaded, or after this long without one, so the start
  * and the first page's load have the machine to themselves.
  */
 const BACKGROUND_DELAY_MS = 3000;
+/**
+ * Once a page has connected they wait until its first load has been answered: no call for this
+ * long (longer than a page's first frame takes, between its first calls and the home tab's), or
+ * at most `FIRST_LOAD_MAX_MS`.
+ */
+export const FIRST_LOAD_QUIET_MS = 1000;
+const FIRST_LOAD_MAX_MS = 5000;
 
 /** Runs one start-up step; the debug line lets a reader (and the tests) follow the order. */
 /**
@@ -174,6 +181,8 @@ async function serve(
 ): Promise<RunningHost> {
   const app = hostApp();
   const appLock = new AppLockViewModel(new SecureStorage(DataRoot.path));
+  let stopping: Promise<void> | null = null;
+  let waitingForFirstLoad = false;
   const background = setTimeout(
     () => app.db.releaseBackground(),
     hooks.backgroundDelayMs ?? BACKGROUND_DELAY_MS,
@@ -195,8 +204,13 @@ async function serve(
     gate: {
       // A new page load: no editor has an entry open, and the timeline is about to load.
       onSession: async () => {
-        clearTimeout(background);
-        app.db.releaseBackground();
+        if (!waitingForFirstLoad) {
+          waitingForFirstLoad = true;
+          clearTimeout(background);
+          void bridge.whenQuiet(FIRST_LOAD_QUIET_MS, FIRST_LOAD_MAX_MS).then(() => {
+            if (!stopping) app.db.releaseBackground();
+          });
+        }
         await removeEmptyEntries(app);
         await appLock.onSession();
       },
@@ -274,7 +288,6 @@ async function serve(
     throw new HostStartError(portUnavailable(opts.port, e));
   });
   app.deviceCalendar.feedBase = () => new URL(url).origin;
-  let stopping: Promise<void> | null = null;
   const stop = (): Promise<void> =>
     (stopping ??= (async () => {
       clearTimeout(background);

@@ -1,9 +1,10 @@
-import { describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, onTestFinished, vi } from 'vitest';
 import { inProcessPair } from '#shared/bridge/in_process_transport';
 import type { Transport } from '#shared/bridge/protocol';
 import { BridgeClient } from '#shared/bridge/bridge_client';
 import { RecordCodec } from '#shared/bridge/record_codec';
 import { BridgeHost } from '#host/bridge/bridge_host';
+import { LongWork } from '#host/common/long_work';
 
 class Note {
   constructor(
@@ -216,6 +217,67 @@ describe('bridge calls', () => {
     await new Promise((r) => setTimeout(r, 5));
     expect(first.status).toBe('displaced');
     await expect(first.remote<NoteService>('NoteService').fastWrite('x')).rejects.toThrow();
+  });
+});
+
+describe('waiting for a quiet bridge', () => {
+  // The start's background reads wait for it, so a page's first load has the machine to itself.
+  it('resolves once no call has run for the quiet time, a call waiting for a long read not counting, and at most after the longest wait', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'performance'] });
+    onTestFinished(() => void vi.useRealTimers());
+    let release = (): void => undefined;
+    const held = (): Promise<void> => new Promise<void>((r) => (release = r));
+    const host = new BridgeHost<{ Held: { hold(): Promise<void>; read(): Promise<void> } }>();
+    host.services.register('Held', {
+      hold: held,
+      read: () => {
+        LongWork.started();
+        return held();
+      },
+    });
+    const [ui, hostEnd] = inProcessPair();
+    host.attach(hostEnd);
+    const client = new BridgeClient(ui, 'de');
+    await client.connect();
+    const remote = client.remote<{ hold(): Promise<void>; read(): Promise<void> }>('Held');
+    const quiet = (): { done: boolean } => {
+      const state = { done: false };
+      void host.whenQuiet(100, 1000).then(() => (state.done = true));
+      return state;
+    };
+
+    // A call running holds it until it has ended and the quiet time has passed.
+    let call = remote.hold();
+    await vi.advanceTimersByTimeAsync(0);
+    let q = quiet();
+    await vi.advanceTimersByTimeAsync(500);
+    expect(q.done).toBe(false);
+    release();
+    await call;
+    await vi.advanceTimersByTimeAsync(50);
+    expect(q.done).toBe(false);
+    await vi.advanceTimersByTimeAsync(60);
+    expect(q.done).toBe(true);
+
+    // One waiting for a long read does not.
+    call = remote.read();
+    await vi.advanceTimersByTimeAsync(0);
+    q = quiet();
+    await vi.advanceTimersByTimeAsync(110);
+    expect(q.done).toBe(true);
+    release();
+    await call;
+
+    // Calls that keep coming hold it no longer than the longest wait.
+    call = remote.hold();
+    await vi.advanceTimersByTimeAsync(0);
+    q = quiet();
+    await vi.advanceTimersByTimeAsync(990);
+    expect(q.done).toBe(false);
+    await vi.advanceTimersByTimeAsync(20);
+    expect(q.done).toBe(true);
+    release();
+    await call;
   });
 });
 

@@ -13,7 +13,13 @@ import path from 'node:path';
 import WebSocket from 'ws';
 import { DebugLog } from '#host/common/debug_log';
 import { LOCK_FILE } from '#host/common/data_folder';
-import { hostApp, startHost, type RunningHost, type StartHostHooks } from '#host/host_app';
+import {
+  FIRST_LOAD_QUIET_MS,
+  hostApp,
+  startHost,
+  type RunningHost,
+  type StartHostHooks,
+} from '#host/host_app';
 import { DiaryProvider } from '#host/source/local/diary_provider';
 import { SHARE_LIFETIME_MS } from '#host/server/share_intake';
 import { StoreUtil } from '#host/utils/store_util';
@@ -223,6 +229,33 @@ describe('a damaged database', () => {
 });
 
 describe("the start's background reads", () => {
+  // The first page's load has the machine to itself: the check, the counts and the index's
+  // upkeep begin once its calls have stopped coming, and are all made then.
+  it("wait while the first page's calls keep coming, and are made once they stop", async () => {
+    const h = await start(root('background-first-load'), 0, { backgroundDelayMs: 3_600_000 });
+    const client = await connect(h);
+    const done = new Promise<void>((resolve) => {
+      const stop = DebugLog.listen((l) => {
+        if (l !== 'start: background reads done') return;
+        stop();
+        resolve();
+      });
+    });
+    const config = client.remote<{ getAppName(): Promise<string> }>('AppConfig');
+    const from = performance.now();
+    while (performance.now() - from < 3 * FIRST_LOAD_QUIET_MS) {
+      await config.getAppName();
+      expect(lines.filter((l) => l === 'search index ready' || l.startsWith('start: background'))).toEqual(
+        [],
+      );
+    }
+    await done;
+    await h.checked;
+    expect(h.warnings).toEqual([]);
+    expect(hostApp().db.searchIndex?.isReady).toBe(true);
+    expect((await hostApp().db.usageCounts.get(true)).diaries).toBe(0);
+  });
+
   // When they have ended the reader thread ends too; what they found must still hold, and a long
   // read after them starts the thread again, with the search index still attached.
   it('end with the counts and the index ready, and a search after them is answered', async () => {

@@ -129,7 +129,31 @@ export class BridgeHost<S extends object = HostServices> {
 
   track(queue: Promise<void>): void {
     this.#queued.add(queue);
-    void queue.finally(() => this.#queued.delete(queue));
+    this.#lastCall = performance.now();
+    void queue.finally(() => {
+      this.#queued.delete(queue);
+      this.#lastCall = performance.now();
+    });
+  }
+
+  /** When a call last came or ended. */
+  #lastCall = performance.now();
+
+  /**
+   * Resolves once no call has run on the host's thread for `quietMs` (one waiting for a long
+   * read does not count), or once `maxMs` have passed, whatever the calls do.
+   */
+  whenQuiet(quietMs: number, maxMs: number): Promise<void> {
+    const until = performance.now() + maxMs;
+    return new Promise((resolve) => {
+      const check = (): void => {
+        const now = performance.now();
+        const wait = this.#queued.size > 0 ? quietMs : this.#lastCall + quietMs - now;
+        if (wait <= 0 || now >= until) return resolve();
+        setTimeout(check, Math.min(wait, until - now)).unref();
+      };
+      check();
+    });
   }
 
   /**

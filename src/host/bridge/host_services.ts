@@ -104,7 +104,7 @@ export function hostServices(t: ServiceTargets): Omit<HostServices, 'ShareIntake
   const clearCache = { clearCache: () => ClearCacheAction.clearCache(t.cacheFileInUse) };
   const database = {
     getDamage: async (): Promise<string | null> => {
-      const damage = await t.db().checkNow();
+      const damage = await t.db().checkedForPage();
       return damage === null ? null : firstFinding(damage);
     },
   };

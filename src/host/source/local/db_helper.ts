@@ -260,6 +260,15 @@ export class DBHelper {
   }
 
   /**
+   * The same for a page: a check still held is not hurried (it begins once the first page's load
+   * has been answered), and the bridge answers the calls after this one meanwhile.
+   */
+  checkedForPage(): Promise<string | null> {
+    if (!this.checkEnded) LongWork.started();
+    return this.check;
+  }
+
+  /**
    * Opens (creating or upgrading) "db_diary.db". Completes with true when the database is open;
    * on failure it completes with false and keeps the error in `openError`, so start-up can
    * report it instead of running on without a database.
@@ -350,6 +359,7 @@ export class DBHelper {
   releaseBackground(): void {
     const tasks = this.held;
     this.held = null;
+    if (tasks) debugLog('start: background reads begin');
     const runs: unknown[] = (tasks ?? []).map((task) => task());
     const index = this.index;
     index?.release();
