@@ -60,7 +60,7 @@ beforeAll(async () => {
     packages: 'external',
     logLevel: 'silent',
   });
-  for (const worker of ['read_worker.mjs', 'search_index_worker.mjs'])
+  for (const worker of ['read_worker.mjs', 'search_index_worker.mjs', 'search_index_rows.mjs'])
     copyFileSync(
       path.join(import.meta.dirname, '..', '..', 'src', 'host', 'source', 'local', worker),
       path.join(bin, worker),

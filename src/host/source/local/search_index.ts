@@ -17,10 +17,10 @@ import {
   Kind,
   KINDS,
   rowsSql,
-  rowWriter,
   TABLES,
-  type RowWriter,
+  writerSql,
 } from './search_index_tables';
+import { rowWriter, type RowWriter } from './search_index_rows.mjs';
 import { IndexWorker, WORKER_SLICE_MS } from './search_index_thread';
 import { likeContains, type SqliteDatabase } from './sqlite_database';
 
@@ -358,7 +358,7 @@ export class SearchIndex {
   }
 
   private writer(kind: Kind): RowWriter {
-    return (this.writers[kind] ??= rowWriter(this.conn!, kind));
+    return (this.writers[kind] ??= rowWriter(this.conn!, writerSql(kind)));
   }
 
   /** Rows the rebuild does not reach or the keys cannot hold make the index unusable. */

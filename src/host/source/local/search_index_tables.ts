@@ -1,4 +1,5 @@
 import type BetterSqlite3 from 'better-sqlite3';
+import type { WriterSql } from './search_index_rows.mjs';
 
 /** The searched tables, by the number the change triggers pass. */
 export enum Kind {
@@ -107,15 +108,7 @@ export function rowsSql(t: Table, where: string): string {
   return `SELECT id, ${keySql(t)}, ${t.columns.join(', ')} FROM main.${t.source} ${where}`;
 }
 
-/** The statements that put a row into a table's index (`rowWriter`, and the build's thread). */
-export interface WriterSql {
-  oldKey: string;
-  dropKey: string;
-  setKey: string;
-  drop: string;
-  put: string;
-}
-
+/** The statements that put a row into a table's index (`rowWriter`, here and on the build's thread). */
 export function writerSql(kind: Kind): WriterSql {
   const t = TABLES[kind];
   return {
@@ -134,34 +127,6 @@ const MERGE_PAGES = 32;
 export function mergeSql(kind: Kind): string {
   const fts = TABLES[kind].fts;
   return `INSERT INTO ${fts} (${fts}, rank) VALUES ('merge', ${-MERGE_PAGES})`;
-}
-
-/**
- * Puts one row (as `rowsSql` reads it) into the index, or takes a gone one out; a row that moved
- * to another span leaves its old key. False for a row the index cannot hold.
- */
-export type RowWriter = (id: number, row?: unknown[]) => boolean;
-
-export function rowWriter(conn: BetterSqlite3.Database, kind: Kind): RowWriter {
-  const s = writerSql(kind);
-  const oldKey = conn.prepare(s.oldKey).pluck();
-  const dropKey = conn.prepare(s.dropKey);
-  const setKey = conn.prepare(s.setKey);
-  const drop = conn.prepare(s.drop);
-  const put = conn.prepare(s.put);
-  return (id, row) => {
-    const was = oldKey.get(id) as number | undefined;
-    const k = row?.[1];
-    if (was !== undefined && was !== k) {
-      drop.run(was);
-      dropKey.run(id);
-    }
-    if (!row) return true;
-    if (typeof k !== 'number') return false;
-    put.run(k, ...row.slice(2));
-    if (was !== k) setKey.run(id, k);
-    return true;
-  };
 }
 
 /**

@@ -7,6 +7,7 @@ import { readdir, rm } from 'node:fs/promises';
 import { randomBytes } from 'node:crypto';
 import path from 'node:path';
 import Database from 'better-sqlite3';
+import { rowWriter } from './search_index_rows.mjs';
 
 /** The mark of an index file moved out of the way, to be removed. */
 const GONE = '.gone-';
@@ -126,29 +127,9 @@ function open(msg) {
   }
 }
 
-/** Puts one row into the index, or takes a gone one out: the same rule as the host's `rowWriter`. */
+/** The writer of a table's rows, made once per file. */
 function writer(kind) {
-  if (writers[kind]) return writers[kind];
-  const s = plan.writers[kind];
-  const oldKey = conn.prepare(s.oldKey).pluck();
-  const dropKey = conn.prepare(s.dropKey);
-  const setKey = conn.prepare(s.setKey);
-  const drop = conn.prepare(s.drop);
-  const put = conn.prepare(s.put);
-  writers[kind] = (id, row) => {
-    const was = oldKey.get(id);
-    const k = row?.[1];
-    if (was !== undefined && was !== k) {
-      drop.run(was);
-      dropKey.run(id);
-    }
-    if (!row) return true;
-    if (typeof k !== 'number') return false;
-    put.run(k, ...row.slice(2));
-    if (was !== k) setKey.run(id, k);
-    return true;
-  };
-  return writers[kind];
+  return (writers[kind] ??= rowWriter(conn, plan.writers[kind]));
 }
 
 /** Builds from the cursors on until the deadline; answers the cursors and whether a row did not fit. */
