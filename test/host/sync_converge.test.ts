@@ -1023,6 +1023,25 @@ describe('scripted sequences converge, clocks in step or minutes apart', () => {
       },
     ],
     [
+      'a book backed up, renamed and backed up again, then synced by a device that never had it: one book, of the new name',
+      [0, 0],
+      async (w, [a]) => {
+        await w.at(a);
+        await add('x');
+        await fileIn('x', 'Trips');
+        await w.backup(a);
+        await w.at(a, 2000);
+        await renameBook('Trips', 'Home');
+      },
+      async (w) => {
+        for (const h of w.hosts) {
+          const v = await viewOf(h.device);
+          expect(v.entries.get('x')?.book, h.device.name).toBe('Home');
+          expect(bookNames().sort(), h.device.name).toEqual(['Diary', 'Home']);
+        }
+      },
+    ],
+    [
       'a book renamed: every device shows the new name with its entries, and the old name stays gone',
       [0, 0],
       async (w, [a, b]) => {

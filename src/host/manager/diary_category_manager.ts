@@ -146,10 +146,10 @@ export class DiaryCategoryManager {
   }
 
   /**
-   * The book a book of this name (named so at `time`, ms) is now, following the renames logged
-   * here since; null when the name was not renamed here after that time.
+   * The name a book of this name (named so at `time`, ms) has now, following the renames logged
+   * here since, and when it took it (ms); null when the name was not renamed here after that time.
    */
-  renamedBook(name: string, time: number): DiaryCategory | null {
+  renamedName(name: string, time: number): { name: string; at: number } | null {
     const renames = new OperationLogProvider(this.db).bookRenames();
     let current = name;
     let at = time;
@@ -161,7 +161,7 @@ export class DiaryCategoryManager {
       at = deleteMs(next.second);
       moved = true;
     }
-    return moved ? this.getDiaryCategory(current) : null;
+    return moved ? { name: current, at } : null;
   }
 
   /**

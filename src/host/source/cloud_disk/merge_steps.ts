@@ -88,20 +88,20 @@ export const STEPS: { [T in TableType]: Step<Record_> } = {
       if (incoming === undefined) return;
       const books = run.parts.categories();
       // A name renamed here after the source's row was named so is the renamed book, even where
-      // a book of that name was made here since (that one is another book).
-      const found =
-        books.renamedBook(book.categoryName, ms(book.updateTime)) ??
-        books.getDiaryCategory(book.categoryName);
+      // a book of that name was made here since (that one is another book), and one not here
+      // yet is made under its new name.
+      const renamed = books.renamedName(book.categoryName, ms(book.updateTime));
+      const found = books.getDiaryCategory(renamed?.name ?? book.categoryName);
       if (found) {
         run.categoryIdMap.set(incoming, found.categoryId ?? 0);
         return;
       }
       // A book before the cursor that is not here was deleted here: its entries go to the default book.
       if (!fresh) return;
-      const made = new DiaryCategory(book.categoryName, {
+      const made = new DiaryCategory(renamed?.name ?? book.categoryName, {
         categoryType: book.categoryType,
         createTime: book.createTime,
-        updateTime: book.updateTime,
+        updateTime: renamed ? Math.max(ms(book.updateTime), renamed.at) : book.updateTime,
       });
       await books.insertDiaryCategory(made, { merged: true });
       run.categoryIdMap.set(incoming, made.categoryId ?? 0);
