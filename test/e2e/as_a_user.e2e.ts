@@ -2,7 +2,16 @@ import { expect, test, type Page } from '@playwright/test';
 import Database from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
-import { closeApps, openApp, settled, writePrefs, typeInto } from '../support/app_page';
+import {
+  closeApps,
+  HostCallHold,
+  openApp,
+  pageQuiet,
+  settled,
+  systemBack,
+  writePrefs,
+  typeInto,
+} from '../support/app_page';
 import { e2eUiDir } from '../support/e2e_ui_build';
 import { ROOT, startHostProcess, type HostProcess } from '../support/host_process';
 
@@ -243,6 +252,38 @@ test('a book tapped before the chooser closes by itself leaves the editor open',
   await editor(page).getByRole('button', { name: 'Back' }).click();
   await expect(editor(page)).toHaveCount(0);
   await expect(page.locator('diary-item-view').filter({ hasText: 'a paddle' })).toContainText('Canoe');
+});
+
+test('the book chooser opened while the editor stores its entry on Back stays open', async ({ browser }) => {
+  const hold = new HostCallHold();
+  const { page } = await openApp(browser, host, { locale: 'en-US', hold });
+  await home(page);
+  await page.getByRole('button', { name: 'Standard Editor' }).click();
+  await typeInto(editor(page).getByPlaceholder('What happened today?'), 'a slow write');
+  // The entry's write is held: Back has been tapped, and the user goes on to the book chooser.
+  const held = hold.next(
+    (service, method) => service === 'DiaryDataManager' && /^(add|update)Diary$/.test(method),
+  );
+  await editor(page).getByRole('button', { name: 'Back' }).click();
+  await held;
+  await editor(page).getByTestId('diary-book').click();
+  const chooser = page.locator('select-category-page');
+  await expect(chooser).toBeVisible();
+  hold.release();
+  // The new entry is announced once stored; every answer the page waited for has come since.
+  await expect(page.locator('diary-item-view').filter({ hasText: 'a slow write' })).toHaveCount(1);
+  await pageQuiet(page);
+  await settled(page);
+  await expect(chooser).toBeVisible();
+  await systemBack(page);
+  await expect(chooser).toHaveCount(0);
+  await expect(editor(page)).toBeVisible();
+  await editor(page).getByRole('button', { name: 'Back' }).click();
+  await expect(editor(page)).toHaveCount(0);
+  await expect(page.locator('diary-item-view').filter({ hasText: 'a slow write' })).toHaveCount(1);
+  expect(
+    rows<{ n: number }>("SELECT COUNT(*) AS n FROM diary WHERE content_digest = 'a slow write'")[0].n,
+  ).toBe(1);
 });
 
 test('the totals follow the list instead of floating in the middle of the page', async ({ browser }) => {

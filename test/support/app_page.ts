@@ -5,6 +5,7 @@ import {
   type BrowserContextOptions,
   type Locator,
   type Page,
+  type WebSocketRoute,
 } from '@playwright/test';
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
@@ -30,9 +31,9 @@ export async function closeApps(): Promise<void> {
 export async function openApp(
   browser: Browser,
   host: HostProcess,
-  options: BrowserContextOptions & { path?: string; clock?: boolean } = {},
+  options: BrowserContextOptions & { path?: string; clock?: boolean; hold?: HostCallHold } = {},
 ): Promise<AppPage> {
-  const { path: at, clock, ...contextOptions } = options;
+  const { path: at, clock, hold, ...contextOptions } = options;
   const context = await browser.newContext({ viewport: PHONE, ...contextOptions });
   open.push(context);
   const page = await context.newPage();
@@ -41,9 +42,51 @@ export async function openApp(
   page.on('pageerror', (e) => lines.push(`pageerror: ${e.message} ${e.stack ?? ''}`));
   // Before the app loads, so that the timers it arms at start run on the fake clock.
   if (clock) await page.clock.install();
+  if (hold) await page.routeWebSocket(/\/bridge$/, (ws) => hold.route(ws));
   await page.goto(host.url);
   if (at) await page.goto(`${host.origin}${at}`);
   return { page, lines };
+}
+
+/**
+ * Holds the host calls a test picks on their way from the page (the bridge's socket), until the
+ * test lets them through: what the page does while an answer is outstanding. Pass it to `openApp`.
+ */
+export class HostCallHold {
+  #pick: ((service: string, method: string) => boolean) | null = null;
+  #held: (() => void)[] = [];
+  #arrived: (() => void) | null = null;
+
+  /** Holds the calls `pick` chooses from now on; resolves once the first of them has arrived. */
+  next(pick: (service: string, method: string) => boolean): Promise<void> {
+    this.#pick = pick;
+    return new Promise((resolve) => (this.#arrived = resolve));
+  }
+
+  /** Sends the held calls on, in their order, and holds no more. */
+  release(): void {
+    this.#pick = null;
+    for (const send of this.#held.splice(0)) send();
+  }
+
+  /** @internal */
+  route(ws: WebSocketRoute): void {
+    const server = ws.connectToServer();
+    ws.onMessage((message) => {
+      const text = typeof message === 'string' ? message : message.toString('utf8');
+      let call: { type?: string; service?: string; method?: string } = {};
+      try {
+        call = JSON.parse(text) as typeof call;
+      } catch {
+        // Not a call: on it goes.
+      }
+      if (this.#pick && call.type === 'call' && this.#pick(call.service ?? '', call.method ?? '')) {
+        this.#held.push(() => server.send(text));
+        this.#arrived?.();
+        this.#arrived = null;
+      } else server.send(text);
+    });
+  }
 }
 
 /** The host's stored preferences (the file is written atomically). */

@@ -317,7 +317,7 @@ class _EditorState extends VTBaseState<DiaryEditorPage> {
 
   /** Leaves once everything is stored; after a failure the page stays, and a tap tries again. */
   private async onBack(): Promise<void> {
-    if (await this.leave.runLeave(() => this._fillDiaryInfo(), false)) VTNavigator.of(this.context).pop();
+    if (await this.leave.runLeave(() => this._fillDiaryInfo(), false)) this.leave.finish();
   }
 
   // --- view ---

@@ -8,7 +8,6 @@ import { Clock } from '#shared/utils/clock';
 import { FileUtil } from '#shared/utils/file_util';
 import { isEmptyOrNull } from '#shared/utils/string_util';
 import type { LastCall } from '#ui/bridge/remote';
-import { VTNavigator } from '#ui/common/navigator';
 import { TrailingSave } from '#ui/utils/trailing_save';
 import { VTBasePage, VTBaseState } from '#ui/common/vt_base_page';
 import { debugPrint } from '#ui/utils/debug_print';
@@ -222,10 +221,7 @@ class _DiaryMarkdownState extends VTBaseState<DiaryMarkdownPage> {
 
   async onBack(): Promise<void> {
     const result = await this.leave.runLeave<LeaveResult>(() => this._fillDiaryInfo(), null);
-    if (result !== null) {
-      this.leave.releaseSystemBack();
-      VTNavigator.of(this.context).pop(result);
-    }
+    if (result !== null && this.leave.finish(result)) this.leave.releaseSystemBack();
   }
 
   // --- media ---

@@ -9,7 +9,6 @@ import { ContentType, DiaryContent } from '#shared/model/diary_content';
 import { SyncState } from '#shared/model/sync_state';
 import { Clock } from '#shared/utils/clock';
 import type { LastCall } from '#ui/bridge/remote';
-import { VTNavigator } from '#ui/common/navigator';
 import { TrailingSave } from '#ui/utils/trailing_save';
 import { VTBasePage, VTBaseState } from '#ui/common/vt_base_page';
 import { debugPrint } from '#ui/utils/debug_print';
@@ -257,7 +256,7 @@ class _DiaryQuillPageState extends VTBaseState<DiaryQuillPage> {
 
   private async onBack(): Promise<void> {
     const result = await this.leave.runLeave<LeaveResult>(() => this._fillDiaryInfo(), 'failed');
-    if (result !== 'failed') VTNavigator.of(this.context).pop(result === 'stored');
+    if (result !== 'failed') this.leave.finish(result === 'stored');
   }
 
   focusContent(): void {

@@ -65,7 +65,17 @@ export class LeaveGuardController implements ReactiveController {
   /** The page closes with `result`, past its guard (what it holds could not be edited). */
   close(result?: boolean): void {
     this.releaseSystemBack();
-    VTNavigator.of(this.host.widget).pop(result);
+    Route.of(this.host.widget)?.closeIfCurrent(result);
+  }
+
+  /**
+   * The page closes with `result` once its leave rules have run, if it is still on top. When the
+   * user opened another page or dialog over it meanwhile, it stays, and stays guarded as before.
+   */
+  finish(result?: unknown): boolean {
+    if (Route.of(this.host.widget)?.closeIfCurrent(result)) return true;
+    this.#left = false;
+    return false;
   }
 
   /** Runs the leave rules, one run at a time; one that throws shows save_fail and gives `failed`. */
