@@ -1393,42 +1393,13 @@ describe('a later edit and the files it needs', { timeout: 60_000 }, () => {
     for (const d of [A, B, C]) expect(await held(d), d.name).toEqual(expected);
   });
 
-  it("C adds a photo to A's entry, B deletes it, A edits later: the entry comes back to B with C's photo", async () => {
-    await made();
-    later();
-    await sync(C);
-    later();
-    await on(C);
-    await photo('e-c', 'e-c.jpg', 'photo of C', 3);
-    await backup(C);
-    later();
-    await sync(A);
-    await sync(B);
-    later();
-    await on(B);
-    await remove();
-    await backup(B);
-    later();
-    await on(A);
-    await touchRow('edited on A');
-    await settle(A, B, C);
-    const expected = {
-      title: 'edited on A',
-      blocks: ['e-c=photo of C', 'e-p1=photo 1', 'e-p2=photo 2', 'e-t=words'],
-      tags: ['walk'],
-    };
-    for (const d of [A, B, C]) expect(await held(d), d.name).toEqual(expected);
-    // No file is left that no block names.
-    await B.use();
-    expect(readdirSync(path.join(B.root, 'image', C.name)).sort()).toEqual(['e-c.jpg']);
-  });
-
   it.each([
-    ['after its edit', false],
-    ['before its edit', true],
+    ['B deletes it, A edits later', 'B', false],
+    ['C deletes it, A edits later, then merges the delete', 'C', false],
+    ['C deletes it, A merges the delete, then edits later', 'C', true],
   ])(
-    "C adds a photo to A's entry and deletes the entry, A edits later and merges the delete %s: every device keeps it whole, C's photo too",
-    async (_when, mergedFirst) => {
+    "C adds a photo to A's entry, %s: the entry comes back whole everywhere, C's photo too",
+    async (_what, deleter, mergedFirst) => {
       await made();
       later();
       await sync(C);
@@ -1440,10 +1411,11 @@ describe('a later edit and the files it needs', { timeout: 60_000 }, () => {
       await sync(A);
       await sync(B);
       later();
-      // C's delete logs the entry's and each block's removal, its own photo's too.
-      await on(C);
+      // The delete logs the entry's and each block's removal, C's photo's too.
+      const by = deleter === 'B' ? B : C;
+      await on(by);
       await remove();
-      await backup(C);
+      await backup(by);
       later();
       if (mergedFirst) await sync(A);
       later();
@@ -1457,7 +1429,12 @@ describe('a later edit and the files it needs', { timeout: 60_000 }, () => {
       };
       for (const d of [A, B, C]) {
         expect(await held(d), d.name).toEqual(expected);
+        // No file is left that no block names.
         expect((await viewOf(d)).orphanFiles, d.name).toEqual([]);
+      }
+      if (deleter === 'B') {
+        await B.use();
+        expect(readdirSync(path.join(B.root, 'image', C.name)).sort()).toEqual(['e-c.jpg']);
       }
     },
   );
