@@ -1,7 +1,16 @@
 import { expect, test, type Page } from '@playwright/test';
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
-import { closeApps, openApp, readPrefs, writePrefs, typeInto, settled } from '../support/app_page';
+import {
+  closeApps,
+  HostCallHold,
+  openApp,
+  pageQuiet,
+  readPrefs,
+  writePrefs,
+  typeInto,
+  settled,
+} from '../support/app_page';
 import { e2eUiDir } from '../support/e2e_ui_build';
 import { ROOT, startHostProcess, type HostProcess } from '../support/host_process';
 
@@ -103,6 +112,35 @@ test('switch on, save, reopen, switch off: the calendar follows, the fields keep
   await page.getByTestId('me-reminder').click();
   await expect(page.getByTestId('reminder-page')).toHaveCount(1);
   await expect(page.locator('[data-testid="reminder-switch"]')).not.toHaveClass(/toggle-checked/);
+});
+
+test('a save answered after the user went back and came in again leaves the new page open', async ({
+  browser,
+}) => {
+  const h = await start('e2e-reminder-late');
+  const hold = new HostCallHold();
+  const { page } = await openApp(browser, h, { hold });
+  await openReminder(page);
+  await page.getByTestId('reminder-switch').click();
+  await expect(page.getByTestId('reminder-save')).toBeVisible();
+  const held = hold.next(
+    (service, method) => service === 'DeviceCalendar' && method === 'createOrUpdateEvent',
+  );
+  await page.getByTestId('reminder-save').click();
+  await held;
+  // While the calendar has not answered: back to the Me tab, and into the reminder again.
+  await page.getByRole('button', { name: 'Back' }).click();
+  await expect(page.getByTestId('me-tab')).toBeVisible();
+  await expect(page.getByTestId('reminder-page')).toHaveCount(0);
+  await openReminder(page);
+  hold.release();
+  await expect(page.locator('.vt-toast')).toHaveText('Reminder set successfully!');
+  // The toast comes before the last read the first page makes; its answer has come since.
+  await pageQuiet(page);
+  await settled(page);
+  await expect(page.getByTestId('reminder-page')).toHaveCount(1);
+  await expect(page.getByTestId('reminder-page')).toBeVisible();
+  expect(calendarFiles(h)).toHaveLength(1);
 });
 
 test('a calendar deleted outside the app shows the switch off although the preference is on', async ({

@@ -6,7 +6,7 @@ import { S } from '#shared/generated/l10n';
 import { CloudDiskIndex } from '#shared/model/cloud_disk_index';
 import { remote } from '#ui/bridge/remote';
 import { AppUITool } from '#ui/common/app_ui_tool';
-import { Route, VTNavigator } from '#ui/common/navigator';
+import { Route } from '#ui/common/navigator';
 import { VTBasePage, VTBaseState } from '#ui/common/vt_base_page';
 import { debugPrint } from '#ui/utils/debug_print';
 import { showToast } from '#ui/utils/toast_util';
@@ -91,7 +91,7 @@ class _OAuthDiskPageState extends VTBaseState<VTBasePage> {
   }
 
   #close(): void {
-    VTNavigator.of(this.context).pop(this.changed ? true : undefined);
+    this.closePage(this.changed ? true : undefined);
   }
 
   async #initDriver(): Promise<void> {

@@ -92,7 +92,7 @@ class _WebDavConfigPageState extends VTBaseState<WebDavConfigPage> {
     switch (result) {
       case 'ok':
         showToast(s.config_succ);
-        VTNavigator.of(this.context).pop(true);
+        this.closePage(true);
         return;
       case 'credentials':
         showToast(s.webdav_auth_refused);
@@ -135,7 +135,7 @@ class _WebDavConfigPageState extends VTBaseState<WebDavConfigPage> {
         this.password = '';
         this.url = '';
       });
-      VTNavigator.of(this.context).pop(true);
+      this.closePage(true);
     };
     if (!running) {
       await removeNow();

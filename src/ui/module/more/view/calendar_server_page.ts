@@ -3,7 +3,6 @@ import type { CalendarServerView } from '#shared/bridge/contract';
 import { S } from '#shared/generated/l10n';
 import { remote } from '#ui/bridge/remote';
 import { AppUITool } from '#ui/common/app_ui_tool';
-import { VTNavigator } from '#ui/common/navigator';
 import { VTBasePage, VTBaseState } from '#ui/common/vt_base_page';
 import { showToast } from '#ui/utils/toast_util';
 import { isInsecureUrl } from '../../cloud_disk/view/webdav_config_page';
@@ -60,7 +59,7 @@ class CalendarServerPageState extends VTBaseState<CalendarServerPage> {
     switch (result) {
       case 'ok':
         showToast(s.config_succ);
-        VTNavigator.of(this.context).pop(true);
+        this.closePage(true);
         return;
       case 'empty':
         return;
@@ -83,7 +82,7 @@ class CalendarServerPageState extends VTBaseState<CalendarServerPage> {
       showToast(S.current.save_fail);
       return;
     }
-    VTNavigator.of(this.context).pop(true);
+    this.closePage(true);
   }
 
   #field(

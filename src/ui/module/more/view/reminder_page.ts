@@ -271,7 +271,7 @@ class ReminderPageState extends VTBaseState<ReminderPage> {
     }
     showToast(s.set_reminder_suc);
     await this.loadEvent();
-    VTNavigator.of(this.context).pop(true);
+    this.closePage(true);
   }
 
   async #openServer(): Promise<void> {
