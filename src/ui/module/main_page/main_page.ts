@@ -100,9 +100,11 @@ class _MainPageState extends VTBaseState<MainPage> {
         void this.initApp().catch(report('initApp'));
       },
       () => {
+        // The consent is on top at the tap; only it closes once the channel is known.
+        const dialog = VTNavigator.of(context).top;
         void (async () => {
           const again = await AppChannel().getChannel();
-          if (again === 'samsung') VTNavigator.of(context).pop();
+          if (again === 'samsung') dialog?.closeIfCurrent();
           else await SystemNavigator.killApp();
         })().catch(report('disagree'));
       },

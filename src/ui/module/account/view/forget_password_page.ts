@@ -5,7 +5,6 @@ import { AppConfig } from '#ui/bridge/host_services';
 import { serverFailureText } from '#ui/bridge/failure_text';
 import { remote } from '#ui/bridge/remote';
 import { AppUITool } from '#ui/common/app_ui_tool';
-import { VTNavigator } from '#ui/common/navigator';
 import { VTBasePage, VTBaseState } from '#ui/common/vt_base_page';
 import { showToast } from '#ui/utils/toast_util';
 import { ButtonFactory } from '../../common_ui/button_factory';
@@ -73,7 +72,7 @@ class ForgetPasswordState extends VTBaseState<ForgetPasswordPage> {
     );
     if (!succeeded(r)) return showToast(resultText(r));
     showToast(S.current.reset_password_success);
-    if (this.mounted) VTNavigator.of(this.context).pop();
+    this.closePage();
   }
 
   build(): TemplateResult {

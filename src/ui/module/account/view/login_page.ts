@@ -161,7 +161,7 @@ class LoginPageState extends VTBaseState<LoginPage> {
       this.hideLoadingDialog();
       if (r.data) {
         showToast(S.current.sign_up_success);
-        VTNavigator.of(this.context).pop();
+        this.closePage();
       } else {
         showToast(resultText(r));
       }

@@ -2,7 +2,6 @@ import { html, type TemplateResult } from 'lit';
 import { S } from '#shared/generated/l10n';
 import { remote } from '#ui/bridge/remote';
 import { AppUITool } from '#ui/common/app_ui_tool';
-import { VTNavigator } from '#ui/common/navigator';
 import { VTBasePage, VTBaseState } from '#ui/common/vt_base_page';
 import { showToast } from '#ui/utils/toast_util';
 import { ButtonFactory } from '../../common_ui/button_factory';
@@ -38,7 +37,7 @@ class UpdatePasswordState extends VTBaseState<UpdatePasswordPage> {
     );
     if (!succeeded(r)) return showToast(resultText(r));
     showToast(S.current.update_password_success);
-    if (this.mounted) VTNavigator.of(this.context).pop();
+    this.closePage();
   }
 
   build(): TemplateResult {

@@ -84,7 +84,7 @@ class UserInfoState extends VTBaseState<UserInfoPage> {
     }
     AppEvent.event.fire(new ThemeEvent());
     AppEvent.event.fire(new LoginEvent());
-    if (this.mounted) VTNavigator.of(this.context).pop();
+    this.closePage();
   }
 
   #confirm(content: string, then: () => Promise<void>): void {
