@@ -243,7 +243,7 @@ class _ChatImagePageState extends VTBaseState<ChatImagePage> {
     } catch (e) {
       debugPrint(`pick picture: ${String(e)}`);
     }
-    VTNavigator.of(this.context).pop(picked?.path);
+    this.closePage(picked?.path);
   }
 
   #back(): void {

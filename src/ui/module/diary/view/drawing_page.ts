@@ -1,7 +1,6 @@
 import { html, type TemplateResult } from 'lit';
 import { createRef, ref } from 'lit/directives/ref.js';
 import { S } from '#shared/generated/l10n';
-import { VTNavigator } from '#ui/common/navigator';
 import { VTBasePage, VTBaseState } from '#ui/common/vt_base_page';
 import { pickColor } from '#ui/utils/color_picker_uitl';
 import { debugPrint } from '#ui/utils/debug_print';
@@ -206,7 +205,7 @@ class _DrawingState extends VTBaseState<DrawingPage> {
   async #done(): Promise<void> {
     try {
       const png = await this.render();
-      VTNavigator.of(this.context).pop(png ?? undefined);
+      this.closePage(png ?? undefined);
     } catch (e) {
       debugPrint(`drawing: ${String(e)}`);
     }

@@ -10,7 +10,7 @@ import { DiaryCategory } from '#shared/model/diary_category';
 import { Clock } from '#shared/utils/clock';
 import { FileUtil } from '#shared/utils/file_util';
 import { remote } from '#ui/bridge/remote';
-import { PageRoute, VTNavigator } from '#ui/common/navigator';
+import { PageRoute, Route, VTNavigator } from '#ui/common/navigator';
 import { debugPrint } from '#ui/utils/debug_print';
 import { pushDialog, showStandardDialog } from '#ui/utils/dialog_util';
 import { CategoryMode, SelectCategoryPage } from '../../diary_category/select_category_page';
@@ -203,7 +203,7 @@ export class ReaderMenus {
     const h = this.#host;
     if (!h.mounted) return;
     const d = this.#diary;
-    const nav = VTNavigator.of(h.context);
+    const reader = Route.of(h.context);
     h.showLoadingDialog();
     const deleted = await h.writes.write('delete', () => remote('DiaryDataManager').deleteDiary(d));
     h.hideLoadingDialog();
@@ -211,7 +211,7 @@ export class ReaderMenus {
     AppEvent.event.fire(DiaryDeleteEvent.of(d.getDiaryId()));
     debugPrint(`fire DiaryDeleteEvent ${d.getDiaryId()}`);
     await delay(DELETE_STEP_MS);
-    if (h.mounted) nav.pop();
+    reader?.closeIfCurrent();
   }
 
   bottomBar(): TemplateResult {

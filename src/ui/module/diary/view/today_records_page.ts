@@ -116,7 +116,7 @@ class _TodayRecordsPageState extends VTBaseState<TodayRecordsPage> {
       .catch((e: unknown) => {
         debugPrint(`today load: ${String(e)}`);
         this.toast(S.current.load_fail);
-        if (this.mounted) VTNavigator.of(this.context).pop();
+        this.closePage();
       });
   }
 
@@ -172,8 +172,8 @@ class _TodayRecordsPageState extends VTBaseState<TodayRecordsPage> {
     if (!this.mounted || this.isLoading || this.#closing) return;
     if (!TodayRecordRules.isAnotherDay(this.entry.currentDiary, Clock.nowDate())) return;
     debugPrint('today: the day changed, closing');
-    this.#closing = true;
-    VTNavigator.of(this.context).pop();
+    // Another page or dialog over this one: the next check closes it.
+    if (this.closePage()) this.#closing = true;
   }
 
   // --- storing the record ---
@@ -404,7 +404,7 @@ class _TodayRecordsPageState extends VTBaseState<TodayRecordsPage> {
   /** The record was deleted: the page closes. */
   closeDeleted(): void {
     this.#closing = true;
-    VTNavigator.of(this.context).pop();
+    this.closePage();
   }
 
   // --- view ---

@@ -150,7 +150,7 @@ class _VideoPlayerState extends VTBaseState<VideoPlayerPage> {
       return;
     }
     // The reader takes the player's place; its back leads to the page below the player.
-    nav.pop();
+    if (!this.closePage()) return;
     void openNamedPage(nav, 'reader', { id, diary: null, fromMedia: true });
   }
 
