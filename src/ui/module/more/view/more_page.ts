@@ -79,6 +79,9 @@ class MePageState extends VTDiaryState<MorePage> {
   configSubscription: Subscription | null = null;
   #signInSubscription: Subscription | null = null;
   info: MeInfo | null = null;
+  // The rows show once the host has answered (or failed to): a card that came in later would
+  // move every row below it under a tap.
+  #answered = false;
   #loads = 0;
 
   override initState(): void {
@@ -102,12 +105,19 @@ class MePageState extends VTDiaryState<MorePage> {
   #reload(): void {
     if (this.disposed) return;
     const load = ++this.#loads;
+    const show = (info: MeInfo | null): void => {
+      if (load !== this.#loads) return;
+      this.setState(() => {
+        this.info = info ?? this.info;
+        this.#answered = true;
+      });
+    };
     loadMeInfo()
-      .then((info) => {
-        if (load === this.#loads && this.mounted) this.setState(() => (this.info = info));
-        else if (load === this.#loads) this.info = info;
-      })
-      .catch((e: unknown) => debugPrint(`Me tab: ${e instanceof Error ? e.message : String(e)}`));
+      .then(show)
+      .catch((e: unknown) => {
+        debugPrint(`Me tab: ${e instanceof Error ? e.message : String(e)}`);
+        show(null);
+      });
   }
 
   #versionTaps: number[] = [];
@@ -378,13 +388,17 @@ class MePageState extends VTDiaryState<MorePage> {
         </ion-toolbar>
       </ion-header>
       <ion-content class="vt-more-page" data-testid="me-tab">
-        ${this.getAccountCard()} ${this.getDeviceTransferCard()} ${this.getStatCard()}
-        ${this.getDiaryFuncCard()} ${this.getImportExportCard()}
-        ${info && showAICard(info) ? this.getAICard() : nothing} ${this.getSettingsCard()}
-        <div class="vt-more-version" data-testid="me-version" @click=${() => void this.#versionTapped()}>
-          ${info ? `V${info.version}(${info.build})` : ''}
-        </div>
+        ${this.#answered ? this.#rows(info) : nothing}
       </ion-content>`;
+  }
+
+  #rows(info: MeInfo | null): TemplateResult {
+    return html`${this.getAccountCard()} ${this.getDeviceTransferCard()} ${this.getStatCard()}
+      ${this.getDiaryFuncCard()} ${this.getImportExportCard()}
+      ${info && showAICard(info) ? this.getAICard() : nothing} ${this.getSettingsCard()}
+      <div class="vt-more-version" data-testid="me-version" @click=${() => void this.#versionTapped()}>
+        ${info ? `V${info.version}(${info.build})` : ''}
+      </div>`;
   }
 }
 
