@@ -295,6 +295,32 @@ for (const [name, part] of HIDE_OPTIONS) {
   });
 }
 
+test('a press on an option begun while the menu opens and let go once it has opened picks that option', async ({
+  browser,
+}) => {
+  const { page } = await openApp(browser, host, { locale: 'en-US' });
+  await openShare(page, 'walk');
+  await expect(page.getByTestId('share-footer')).toBeVisible();
+  // The menu's own signal that its opening has ended.
+  await page.evaluate(() => {
+    const w = window as unknown as { menuOpened?: Promise<void> };
+    w.menuOpened = new Promise((resolve) =>
+      document.addEventListener('ionPopoverDidPresent', () => resolve(), { once: true }),
+    );
+  });
+  await page.getByTestId('share-options').click();
+  // Pressed where the row shows at its first sight, as a person aims.
+  const row = page.getByTestId('share-option-hideQrCode');
+  await row.waitFor();
+  const box = (await row.boundingBox())!;
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await page.mouse.down();
+  await page.evaluate(() => (window as unknown as { menuOpened?: Promise<void> }).menuOpened);
+  await page.mouse.up();
+  await expect(page.getByTestId('share-menu')).toHaveCount(0);
+  await expect(page.getByTestId('share-footer')).toHaveCount(0);
+});
+
 test('a banner picture becomes the cover, survives reopening and overwrites nothing', async ({ browser }) => {
   const { page } = await openApp(browser, host, { locale: 'en-US' });
   await openShare(page, 'plain');
