@@ -15,11 +15,15 @@ const MAX_PATHS = 5000;
 export class CloudDeletes {
   constructor(private readonly store: StoreUtil) {}
 
-  /** A local path whose cloud copy goes after the next export and backup. */
-  async add(localPath: string): Promise<void> {
+  /**
+   * A local path whose cloud copy goes after the next export and backup. The list changes at
+   * once and goes to disk with the preferences' next write, which a delete does not wait for (two
+   * flushes to disk): a copy that a crash before it leaves on the disk is harmless.
+   */
+  add(localPath: string): void {
     const list = (this.store.getStringList(DUE) ?? []).filter((p) => p !== localPath);
     list.push(localPath);
-    await this.store.putStringList(DUE, list.slice(-MAX_PATHS));
+    void this.store.putStringList(DUE, list.slice(-MAX_PATHS));
   }
 
   /** An export starts: the deletes logged so far are in its batches. */

@@ -283,7 +283,7 @@ export class CloudDiskManager {
    * carries the delete (`CloudDeletes`), whichever disk that backup goes to.
    */
   async deleteFileAfterBackup(localPath: string): Promise<void> {
-    await new CloudDeletes(this.peers.store()).add(localPath);
+    new CloudDeletes(this.peers.store()).add(localPath);
   }
 
   async deleteFile(localPath: string): Promise<boolean> {
