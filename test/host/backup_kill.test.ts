@@ -494,5 +494,7 @@ describe('a host killed during a Day One import', () => {
     expect(killed).toBeGreaterThan(2);
     // Some round was killed with part of the entries in.
     expect(seen).toBeGreaterThan(0);
-  }, 180_000);
+    // Six child hosts, each unpacking the archive before its first entry: about 25 s on an idle
+    // machine, three minutes when it is loaded; the limit is the file's others.
+  }, 300_000);
 });
