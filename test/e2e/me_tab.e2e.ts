@@ -125,47 +125,86 @@ test('on the narrowest phone a row title breaks between words: "Anmelden/Registr
   expect(lines).toEqual({ words: { Anmelden: 1, Registrieren: 1 }, title: 2 });
 });
 
-test('the rows stand still while the tab’s answers come in: App Lock opens where it was tapped', async ({
-  browser,
-}) => {
-  const h = await start('e2e-me-late-answer');
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
-  try {
-    const page = await context.newPage();
-    // The host's answer to whether AI shows is held back, as on a loaded device.
-    let heldId: number | null = null;
-    const held: (() => void)[] = [];
-    await page.routeWebSocket(/\/bridge$/, (ws) => {
-      const server = ws.connectToServer();
-      ws.onMessage((m) => {
-        const call = JSON.parse(String(m)) as { service?: string; method?: string; id?: number };
-        if (call.service === 'AppConfig' && call.method === 'showAI') heldId = call.id ?? null;
-        server.send(m);
+// Each page with the host's answer it waits for held back, as on a loaded device: a row shown
+// before it would move under the finger when the answer came in.
+const LATE_ANSWERS: {
+  page: string;
+  held: string;
+  /** Opens the page; `hold` starts holding the answer back. */
+  open: (page: Page, hold: () => void) => Promise<void>;
+  answered: (page: Page) => Promise<void>;
+  row: string;
+  opens: string;
+}[] = [
+  {
+    page: 'the Me tab (the AI card comes in above the settings)',
+    held: 'showAI',
+    open: async (page, hold) => {
+      hold();
+      await page.getByTestId('tab-more').click();
+    },
+    answered: (page) => expect(page.getByTestId('me-ai-card')).toBeVisible(),
+    row: 'me-app-lock',
+    opens: 'app-lock-page',
+  },
+  {
+    page: 'About (the version line comes in above the list)',
+    held: 'getAboutInfo',
+    open: async (page, hold) => {
+      await openMe(page);
+      hold();
+      await page.getByTestId('me-about').click();
+      // The page's slide-in has ended once the tab under it is hidden.
+      await expect(page.getByTestId('main-page')).toBeHidden();
+    },
+    answered: (page) => expect(page.getByTestId('about-version')).toContainText('0.'),
+    row: 'about-overview',
+    opens: 'overview-page',
+  },
+];
+for (const c of LATE_ANSWERS) {
+  test(`${c.page}: the rows stand still while its answers come in, and a row opens where it was tapped`, async ({
+    browser,
+  }) => {
+    const h = await start('e2e-me-late-answer');
+    const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+    try {
+      const page = await context.newPage();
+      let holding = false;
+      const heldIds = new Set<number>();
+      const held: (() => void)[] = [];
+      await page.routeWebSocket(/\/bridge$/, (ws) => {
+        const server = ws.connectToServer();
+        ws.onMessage((m) => {
+          const call = JSON.parse(String(m)) as { service?: string; method?: string; id?: number };
+          if (holding && call.service === 'AppConfig' && call.method === c.held && call.id)
+            heldIds.add(call.id);
+          server.send(m);
+        });
+        server.onMessage((m) => {
+          const id = (JSON.parse(String(m)) as { id?: number }).id;
+          if (id !== undefined && heldIds.has(id)) held.push(() => ws.send(m));
+          else ws.send(m);
+        });
       });
-      server.onMessage((m) => {
-        if ((JSON.parse(String(m)) as { id?: number }).id === heldId) held.push(() => ws.send(m));
-        else ws.send(m);
-      });
-    });
-    await page.goto(h.url);
-    await expect(page.getByTestId('main-page')).toBeVisible();
-    await page.getByTestId('tab-more').click();
-    await expect(page.getByTestId('me-tab')).toBeVisible();
-    await expect.poll(() => held.length).toBe(1);
-    const row = page.getByTestId('me-app-lock');
-    const top = (): Promise<number> => row.evaluate((el) => el.getBoundingClientRect().top);
-    const shownEarly = (await row.count()) > 0 ? await top() : null;
-    held.splice(0).forEach((send) => send());
-    await expect(page.getByTestId('me-version')).toContainText('V');
-    await expect(page.getByTestId('me-ai-card')).toBeVisible();
-    // A row shown before the answer would have moved under the finger when the AI card came in.
-    expect(shownEarly ?? (await top())).toBe(await top());
-    await row.click();
-    await expect(page.getByTestId('app-lock-page')).toBeVisible();
-  } finally {
-    await context.close();
-  }
-});
+      await page.goto(h.url);
+      await expect(page.getByTestId('main-page')).toBeVisible();
+      await c.open(page, () => (holding = true));
+      await expect.poll(() => held.length).toBe(1);
+      const row = page.getByTestId(c.row);
+      const top = (): Promise<number> => row.evaluate((el) => el.getBoundingClientRect().top);
+      const shownEarly = (await row.count()) > 0 ? await top() : null;
+      holding = false;
+      held.splice(0).forEach((send) => send());
+      await c.answered(page);
+      expect(shownEarly ?? (await top())).toBe(await top());
+      await row.click();
+      await expect(page.getByTestId(c.opens)).toBeVisible();
+    } finally {
+      await context.close();
+    }
+  });
+}
 
 test('the AI card is gone on the one store channel and when the configuration hides AI', async ({
   browser,

@@ -59,12 +59,18 @@ export class AboutPage extends VTBasePage {
 class AboutPageState extends VTBaseState<AboutPage> {
   readonly storeLinks: string[] = [...STORE_LINKS];
   values: AboutValues | null = null;
+  // The rows show once the host has answered (or failed to): the version line and the rows that
+  // depend on the channel would otherwise move the rows under a tap.
+  answered = false;
 
   override initState(): void {
     super.initState();
     loadAbout()
-      .then((v) => this.setState(() => (this.values = v)))
-      .catch((e: unknown) => debugPrint(`about: ${String(e)}`));
+      .then((v) => this.setState(() => ((this.values = v), (this.answered = true))))
+      .catch((e: unknown) => {
+        debugPrint(`about: ${String(e)}`);
+        this.setState(() => (this.answered = true));
+      });
   }
 
   isShowUpgrade(): boolean {
@@ -115,8 +121,6 @@ class AboutPageState extends VTBaseState<AboutPage> {
     const appName = v?.appName ?? s.app_name;
     const links = v?.links;
     const upgrade = this.isShowUpgrade();
-    const row = (o: Omit<MoreRowOptions, 'divider'>): TemplateResult => moreRow({ ...o, divider: true });
-    const web = (url: string | undefined, title: string) => () => openWeb(this.context, url ?? '', title);
     return html`${AppUITool.makeAppBar(s.about_t(appName))}
       <ion-content class="vt-more-page" data-testid="about-page">
         <div class="vt-about-head">
@@ -132,70 +136,77 @@ class AboutPageState extends VTBaseState<AboutPage> {
               : nothing
           }
         </div>
-        <ion-list lines="full" class="vt-about-list">
-          ${row({
-            icon: 'information-circle-outline',
-            title: s.app_introduce_title,
-            testid: 'about-overview',
-            onTap: () => void VTNavigator.of(this.context).push(new PageRoute(() => new AppIntroducePage())),
-          })}
-          ${
-            upgrade
-              ? row({
-                  icon: 'star-outline',
-                  title: s.go_app_rating,
-                  testid: 'about-rating',
-                  onTap: () => void this.toMarket(),
-                })
-              : nothing
-          }
-          ${row({
-            icon: 'chatbox-ellipses-outline',
-            title: s.feedback,
-            testid: 'about-feedback',
-            onTap: () => this.showFeedbackDialog(),
-          })}
-          ${
-            upgrade
-              ? row({
-                  icon: 'time-outline',
-                  title: s.check_upgrade,
-                  testid: 'about-update',
-                  onTap: () => void SystemNavigator.gotoAppMarket(links?.appleAppStoreUrl || null),
-                })
-              : nothing
-          }
-          ${row({
-            icon: 'shield-checkmark-outline',
-            title: s.privacy,
-            testid: 'about-privacy',
-            onTap: web(links?.privacyUrl, s.privacy),
-          })}
-          ${row({
-            icon: 'shield-checkmark-outline',
-            title: s.member_policy,
-            testid: 'about-terms',
-            onTap: web(links?.termsUrl, s.member_policy),
-          })}
-          ${row({
-            icon: 'globe-outline',
-            title: s.official_website,
-            testid: 'about-website',
-            onTap: web(links?.webSiteUrl, s.official_website),
-          })}
-          ${row({
-            icon: 'information-circle-outline',
-            title: s.app_design_concept_features,
-            testid: 'about-design',
-            onTap: web(links?.designConceptUrl, s.app_design_concept_features),
-          })}
-        </ion-list>
+        ${this.answered ? this.#list(upgrade, links) : nothing}
         ${
           v?.china && links?.filingNumberLine
             ? html`<div class="vt-about-filing" style="font-size:12px">${links.filingNumberLine}</div>`
             : nothing
         }
       </ion-content>`;
+  }
+
+  #list(upgrade: boolean, links: AboutInfo | undefined): TemplateResult {
+    const s = S.current;
+    const row = (o: Omit<MoreRowOptions, 'divider'>): TemplateResult => moreRow({ ...o, divider: true });
+    const web = (url: string | undefined, title: string) => () => openWeb(this.context, url ?? '', title);
+    return html`<ion-list lines="full" class="vt-about-list">
+      ${row({
+        icon: 'information-circle-outline',
+        title: s.app_introduce_title,
+        testid: 'about-overview',
+        onTap: () => void VTNavigator.of(this.context).push(new PageRoute(() => new AppIntroducePage())),
+      })}
+      ${
+        upgrade
+          ? row({
+              icon: 'star-outline',
+              title: s.go_app_rating,
+              testid: 'about-rating',
+              onTap: () => void this.toMarket(),
+            })
+          : nothing
+      }
+      ${row({
+        icon: 'chatbox-ellipses-outline',
+        title: s.feedback,
+        testid: 'about-feedback',
+        onTap: () => this.showFeedbackDialog(),
+      })}
+      ${
+        upgrade
+          ? row({
+              icon: 'time-outline',
+              title: s.check_upgrade,
+              testid: 'about-update',
+              onTap: () => void SystemNavigator.gotoAppMarket(links?.appleAppStoreUrl || null),
+            })
+          : nothing
+      }
+      ${row({
+        icon: 'shield-checkmark-outline',
+        title: s.privacy,
+        testid: 'about-privacy',
+        onTap: web(links?.privacyUrl, s.privacy),
+      })}
+      ${row({
+        icon: 'shield-checkmark-outline',
+        title: s.member_policy,
+        testid: 'about-terms',
+        onTap: web(links?.termsUrl, s.member_policy),
+      })}
+      ${row({
+        icon: 'globe-outline',
+        title: s.official_website,
+        testid: 'about-website',
+        onTap: web(links?.webSiteUrl, s.official_website),
+      })}
+      ${row({
+        icon: 'information-circle-outline',
+        title: s.app_design_concept_features,
+        testid: 'about-design',
+        onTap: web(links?.designConceptUrl, s.app_design_concept_features),
+      })}
+    </ion-list>`;
   }
 }
 
