@@ -64,16 +64,20 @@ export class TagsDiaryModelProvider {
   async replaceTagsOfDiary(diaryId: string, links: readonly TagDiaryModel[]): Promise<number> {
     debugLog(`replaceTagsOfDiary ${diaryId}: ${links.length}`);
     const keep = new Set(links.map((l) => l.tagId));
-    const gone = this.linksOf(diaryId).filter((l) => !keep.has(l.tagId));
-    const batch = this.helper().getDatabase().batch();
-    for (const l of gone) batch.delete(TABLE, { where: 'id = ?', whereArgs: [l.id ?? -1] });
-    for (const link of links) {
-      this.stampOwn(link);
-      batch.insert(TABLE, link.toJson(), { conflictAlgorithm: ConflictAlgorithm.ignore });
-    }
-    await batch.commit({ continueOnError: true });
-    this.logRemovals(gone);
-    return gone.length;
+    const db = this.helper().getDatabase();
+    // The links and their removals' log rows go to disk in one commit, not two.
+    return db.inOneCommit(async () => {
+      const gone = this.linksOf(diaryId).filter((l) => !keep.has(l.tagId));
+      const batch = db.batch();
+      for (const l of gone) batch.delete(TABLE, { where: 'id = ?', whereArgs: [l.id ?? -1] });
+      for (const link of links) {
+        this.stampOwn(link);
+        batch.insert(TABLE, link.toJson(), { conflictAlgorithm: ConflictAlgorithm.ignore });
+      }
+      await batch.commit({ continueOnError: true });
+      this.logRemovals(gone);
+      return gone.length;
+    });
   }
 
   /** The entry's stored links. */
