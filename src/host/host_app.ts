@@ -80,7 +80,6 @@ const BACKGROUND_DELAY_MS = 3000;
 export const FIRST_LOAD_QUIET_MS = 1000;
 const FIRST_LOAD_MAX_MS = 5000;
 
-/** Runs one start-up step; the debug line lets a reader (and the tests) follow the order. */
 /**
  * A page closed on a new entry before anything went in left its empty row; it goes before the
  * timeline loads, and every other entry a page opened new is an ordinary one from then on. A
@@ -96,6 +95,7 @@ async function removeEmptyEntries(host: HostApp): Promise<void> {
   }
 }
 
+/** Runs one start-up step; the debug line lets a reader (and the tests) follow the order. */
 async function step<T>(name: string, run: () => Promise<T> | T): Promise<T> {
   debugLog(`main: ${name}`);
   return run();
