@@ -1,3 +1,4 @@
+import { debugLog } from '../../common/debug_log';
 import type { StoreUtil } from '../../utils/store_util';
 
 const DUE = 'cloudDeletesDue';
@@ -23,7 +24,9 @@ export class CloudDeletes {
   add(localPath: string): void {
     const list = (this.store.getStringList(DUE) ?? []).filter((p) => p !== localPath);
     list.push(localPath);
-    void this.store.putStringList(DUE, list.slice(-MAX_PATHS));
+    this.store
+      .putStringList(DUE, list.slice(-MAX_PATHS))
+      .catch((e: unknown) => debugLog(`cloud deletes not written: ${String(e)}`));
   }
 
   /** An export starts: the deletes logged so far are in its batches. */
