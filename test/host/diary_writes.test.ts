@@ -103,26 +103,22 @@ describe('deleting entries and blocks', () => {
 
   // Two flushes of the preferences file took longer than the delete's own rows; a copy that a
   // crash leaves on the disk is harmless.
-  it(
-    'notes its own files for the cloud at once, without waiting for the preferences to be written',
-    { timeout: 15_000 },
-    async () => {
-      const e1 = new Diary({ diaryId: 'e1' });
-      e1.contents = [block('e1', ContentType.image, file('image/p1.jpg'))];
-      await manager().addDiary(e1);
-      for (const c of e1.contents) await manager().insertContent(c);
-      const store = currentParts().store();
-      const put = store.putStringList.bind(store);
-      // The list is kept in memory as ever; its write to disk never ends.
-      vi.spyOn(store, 'putStringList').mockImplementation((key, value) => {
-        void put(key, value);
-        return new Promise<boolean>(() => undefined);
-      });
-      await manager().deleteDiary(e1);
-      expect(exists('image/p1.jpg')).toBe(false);
-      expect(store.getStringList('cloudDeletesDue')).toEqual(['/storage/old-phone/p1.jpg']);
-    },
-  );
+  it('notes its own files for the cloud at once, without waiting for the preferences to be written', async () => {
+    const e1 = new Diary({ diaryId: 'e1' });
+    e1.contents = [block('e1', ContentType.image, file('image/p1.jpg'))];
+    await manager().addDiary(e1);
+    for (const c of e1.contents) await manager().insertContent(c);
+    const store = currentParts().store();
+    const put = store.putStringList.bind(store);
+    // The list is kept in memory as ever; its write to disk never ends.
+    vi.spyOn(store, 'putStringList').mockImplementation((key, value) => {
+      void put(key, value);
+      return new Promise<boolean>(() => undefined);
+    });
+    await manager().deleteDiary(e1);
+    expect(exists('image/p1.jpg')).toBe(false);
+    expect(store.getStringList('cloudDeletesDue')).toEqual(['/storage/old-phone/p1.jpg']);
+  });
 
   it.each([
     ['its file is missing', () => block('e1', ContentType.image, '/gone/missing.jpg'), 'missing.jpg', false],

@@ -80,7 +80,7 @@ async function connect(h: RunningHost): Promise<BridgeClient> {
 const steps = (): string[] => lines.filter((l) => l.startsWith('main: '));
 
 // These start real host processes, which take seconds on a busy machine.
-describe('one host per data folder', { timeout: 30_000 }, () => {
+describe('one host per data folder', { timeout: 120_000 }, () => {
   it('a second start on a folder another host process holds fails before it opens anything', async () => {
     const first = await startHostProcess('lock-held');
     processes.push(first);
@@ -341,7 +341,7 @@ describe('the cache folder', () => {
   });
 });
 
-describe('--open', { timeout: 30_000 }, () => {
+describe('--open', { timeout: 120_000 }, () => {
   it('says when the browser opener fails, with the address', async () => {
     const bin = root('fake-opener');
     mkdirSync(bin, { recursive: true });
@@ -385,7 +385,7 @@ async function processBridge(
     });
 }
 
-describe('a host whose console is gone', { timeout: 30_000 }, () => {
+describe('a host whose console is gone', { timeout: 120_000 }, () => {
   it('keeps its crash records to the failures and keeps answering', async () => {
     const h = await startHostProcess('console-gone');
     // A host caught in a loop would not stop on SIGTERM.

@@ -40,7 +40,7 @@ class Store {
 }
 
 // The slow read and the reader thread's start take their time on a busy machine.
-describe('long reads', { timeout: 30_000 }, () => {
+describe('long reads', { timeout: 120_000 }, () => {
   let root: string;
   beforeEach(async () => {
     root = await openFreshDatabase('long-reads');

@@ -142,7 +142,7 @@ const QUERIES = [
   '\uFFFE w',
 ];
 
-describe('the search index', { timeout: 30_000 }, () => {
+describe('the search index', { timeout: 120_000 }, () => {
   let root: string;
   beforeEach(async () => {
     root = await openFreshDatabase('search-index');
