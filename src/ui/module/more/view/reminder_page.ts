@@ -62,6 +62,8 @@ class ReminderPageState extends VTBaseState<ReminderPage> {
   feedUrl: string | null = null;
   appName = '';
   busy = false;
+  // The switch takes a tap once the stored reminder is read: a tap before would be undone by it.
+  loaded = false;
 
   override initState(): void {
     super.initState();
@@ -79,6 +81,7 @@ class ReminderPageState extends VTBaseState<ReminderPage> {
       await this.loadEvent();
       this.switchedOn = this.event !== null;
     }
+    this.loaded = true;
     this.#fill();
     await this.#loadFeed();
   }
@@ -312,7 +315,7 @@ class ReminderPageState extends VTBaseState<ReminderPage> {
               data-testid="reminder-switch"
               justify="space-between"
               .checked=${live(on)}
-              ?disabled=${this.busy}
+              ?disabled=${this.busy || !this.loaded}
               @ionChange=${(e: CustomEvent<{ checked: boolean }>) => void this.#toggle(e.detail.checked)}
             >
               <div class="vt-more-title">${s.daily_reminder}</div>
