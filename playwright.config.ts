@@ -15,9 +15,9 @@ export default defineConfig({
   testDir: 'test/e2e',
   testMatch: '**/*.e2e.ts',
   fullyParallel: true,
-  // A worker mostly waits on its browser and host (about half a core each, measured): 0.75 per
-  // core keeps about 40% of the cores busy, which leaves room for a second run beside this one.
-  workers: Math.max(2, Math.round(availableParallelism() * 0.75)),
+  // A worker mostly waits on its browser and host (about half a core each, measured): 0.6 per
+  // core leaves room for a second run beside this one (0.75 overloaded two runs side by side).
+  workers: Math.max(2, Math.round(availableParallelism() * 0.6)),
   retries: 0,
   // Generous, so that a loaded machine never fails a test that would pass: a hang still fails.
   timeout: 90_000,
