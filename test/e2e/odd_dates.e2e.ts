@@ -101,7 +101,15 @@ test('a sync from a device whose batch holds such rows merges the rest, says so,
   const other = 'Laptop(20240101000000)';
   const h = await startHostProcess('e2e-odd-restore', [], {
     prepare: (dir) =>
-      writePrefs(dir, { firstLaunch: false, FirstInDiaryView: '1', NON_WIFI_BACKUP: true, AUTO_SYNC: false }),
+      // No automatic runs: the home tab's launch check would back up only if the account
+      // were saved before it came, which a slow machine does not do.
+      writePrefs(dir, {
+        firstLaunch: false,
+        FirstInDiaryView: '1',
+        NON_WIFI_BACKUP: true,
+        AUTO_BACKUP: false,
+        AUTO_SYNC: false,
+      }),
     env: { NUVETTA_UI_DIR: e2eUiDir(), TZ: 'UTC' },
   });
   try {
@@ -153,13 +161,19 @@ test('a sync from a device whose batch holds such rows merges the rest, says so,
     await page.getByTestId('webdav-save').click();
     await expect(page.getByTestId('toast').filter({ hasText: 'Configuration Successful' })).toBeVisible();
     await expect(page.locator('webdav-config-page')).toHaveCount(0);
-    // Saving the account starts a backup; the sync is started once it has ended.
+    // A backup first; the sync is started once the page knows it has ended. This machine has
+    // no Wi-Fi: each manual start asks first.
     const bar = page.locator('cloud-disk-config-page');
     const state = bar.getByTestId('cloud-state-text');
-    await expect(state).toHaveText('Backup Successful', { timeout: 30_000 });
-    await page.getByTestId('sync-button').click();
     const confirm = page.getByTestId('standard-dialog').getByRole('button', { name: 'Confirm' });
-    if (await confirm.isVisible()) await confirm.click();
+    const backup = page.getByTestId('backup-button');
+    await expect(backup).toHaveText('Start Backup');
+    await backup.click();
+    await confirm.click();
+    await expect(state).toHaveText('Backup Successful', { timeout: 30_000 });
+    await expect(backup).toHaveText('Start Backup');
+    await page.getByTestId('sync-button').click();
+    await confirm.click();
     await expect(bar.getByTestId('cloud-state-msg')).toHaveText(
       `Sync completed; 2 rows that could not be read were skipped, in: ${name}`,
       { timeout: 30_000 },
