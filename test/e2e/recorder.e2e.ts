@@ -1,10 +1,11 @@
 import { chromium, expect, test, type Browser, type Locator, type Page } from '@playwright/test';
 import Database from 'better-sqlite3';
 import { execFileSync } from 'node:child_process';
-import { mkdirSync, readdirSync } from 'node:fs';
+import { randomUUID } from 'node:crypto';
+import { copyFileSync, mkdirSync, readdirSync } from 'node:fs';
 import path from 'node:path';
 import sharp from 'sharp';
-import { closeApps, openApp, writePrefs, typeInto, settled } from '../support/app_page';
+import { closeApps, openApp, writePrefs, typeInto, settled, HostCallHold } from '../support/app_page';
 import { e2eUiDir } from '../support/e2e_ui_build';
 import { ROOT, startHostProcess, type HostProcess } from '../support/host_process';
 import { json, LoopbackServer } from '../host/support/loopback_server';
@@ -287,6 +288,70 @@ test('audio cards show 0:59 and 1:00; the timeline card of the same file does no
   await expect(card.getByTestId('wave-bubble')).toHaveAttribute('data-state', 'paused');
   await page.screenshot({ path: path.join(SHOTS, 'timeline-card.png') });
 });
+
+// The timeline's first read answers late, so it draws the new entry's card behind the editor while
+// the editor's card of the same file is still decoding it (its fetch held): the timeline's card
+// waits for that waveform, and takes the extraction over when the editor is left before it ends.
+for (const leave of [false, true]) {
+  test(`a timeline card drawn while the editor extracts the same file waits for it${leave ? ', then takes over when the editor is left' : ''}`, async () => {
+    const hold = new HostCallHold();
+    const listed = hold.next((service, method) => service === 'DiaryDataManager' && method === 'refreshData');
+    const { page, lines } = await openApp(browser, host, { locale: 'en-US', hold });
+    // Names of their own: the files of the tests before keep theirs on this host.
+    const stem = randomUUID().slice(0, 8);
+    const file = (s: number): string => `${stem}-${s}.m4a`;
+    for (const s of [59, 60]) copyFileSync(path.join(fixtures, `len${s}.m4a`), path.join(fixtures, file(s)));
+    let fetched = (): void => undefined;
+    const editorFetch = new Promise<void>((resolve) => (fetched = resolve));
+    let letThrough = (): void => undefined;
+    const gate = new Promise<void>((resolve) => (letThrough = resolve));
+    await page.route(`**/media/audio/${file(59)}`, async (route) => {
+      fetched();
+      await gate;
+      // The editor's fetch is cancelled when it is left.
+      await route.continue().catch(() => undefined);
+    });
+    await expect(page.getByTestId('main-page')).toBeVisible();
+    await listed;
+    await page.getByTestId('fab-standard').click();
+    await expect(page.getByTestId('text-block').first()).toBeVisible();
+    for (const s of [59, 60]) {
+      const chooser = page.waitForEvent('filechooser');
+      await page.getByTestId('action-attach').click();
+      await (await chooser).setFiles(path.join(fixtures, file(s)));
+    }
+    await editorFetch;
+    const asked = (): number =>
+      lines.filter((l) => l.startsWith('audio file=') && l.endsWith(`/${file(59)}`)).length;
+    expect(asked()).toBe(1);
+    hold.release();
+    await expect.poll(asked).toBe(2);
+    const extracted = (s: number): number =>
+      lines.filter((l) => l.startsWith('waveform extracted=') && l.endsWith(`/${file(s)}`)).length;
+    if (leave) {
+      await page.getByTestId('app-bar-back').click();
+      await expect(page.getByTestId('main-page')).toBeVisible();
+      await expect(editor(page)).toHaveCount(0);
+      letThrough();
+    } else {
+      letThrough();
+      await expect(editor(page).getByTestId('audio-duration')).toHaveText(['0:59', '1:00']);
+      const behind = page.locator('home-page vt-audio-view.vt-item-audio').first();
+      await expect(behind.getByTestId('audio-duration')).toHaveText('0:59');
+      expect([extracted(59), extracted(60)]).toEqual([1, 1]);
+      await page.getByTestId('app-bar-back').click();
+      await expect(page.getByTestId('main-page')).toBeVisible();
+    }
+    const card = page.locator('vt-audio-view.vt-item-audio').first();
+    await expect(card.getByTestId('audio-duration')).toHaveText('0:59');
+    expect(extracted(59)).toBe(1);
+    await card.getByTestId('audio-play').click();
+    await expect(card.getByTestId('wave-bubble')).toHaveAttribute('data-state', 'playing');
+    await card.getByTestId('audio-play').click();
+    await expect(card.getByTestId('wave-bubble')).toHaveAttribute('data-state', 'paused');
+    expect(extracted(59)).toBe(1);
+  });
+}
 
 test('drawing: Done on an empty canvas gives a PNG of its size in the background colour; clear then undo restores', async () => {
   const { page } = await openApp(browser, host, { locale: 'en-US' });

@@ -154,4 +154,32 @@ describe('audio durations and the waveform cache', () => {
     expect(m.getWaveformData('/a.m4a')).toEqual([[0.2]]);
     expect(m.getDuration('/a.m4a')).toBe(4);
   });
+  it('extracts a file once for every card that asks while it runs; an abandoned one passes to a waiter', async () => {
+    const m = AudioManager.getInstance();
+    const before = m.extractions;
+    const first = await m.waveformFor('/b.m4a');
+    if ('peaks' in first) throw new Error('nothing is cached yet');
+    const waiting = [m.waveformFor('/b.m4a'), m.waveformFor('/b.m4a')];
+    first.done([[0.3]], 59);
+    first.done([[0.9]], 1);
+    expect(await Promise.all(waiting)).toEqual([
+      { peaks: [[0.3]], seconds: 59 },
+      { peaks: [[0.3]], seconds: 59 },
+    ]);
+    expect(m.extractions).toBe(before + 1);
+
+    const gone = await m.waveformFor('/c.m4a');
+    if ('peaks' in gone) throw new Error('nothing is cached yet');
+    const next = m.waveformFor('/c.m4a');
+    gone.abandon();
+    const taken = await next;
+    if ('peaks' in taken) throw new Error('an abandoned extraction stores nothing');
+    // The first holder's late answer is not the new holder's.
+    gone.done([[0.1]], 2);
+    expect(m.getWaveformData('/c.m4a')).toBeNull();
+    const third = m.waveformFor('/c.m4a');
+    taken.done([[0.5]], 60);
+    expect(await third).toEqual({ peaks: [[0.5]], seconds: 60 });
+    expect(m.extractions).toBe(before + 2);
+  });
 });

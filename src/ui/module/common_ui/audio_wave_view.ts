@@ -1,7 +1,7 @@
 import { LitElement, html, nothing, type PropertyValues, type TemplateResult } from 'lit';
 import type WaveSurfer from 'wavesurfer.js';
 import { S } from '#shared/generated/l10n';
-import { AudioManager, formatAudioDuration } from '../../manager/audio_manager';
+import { AudioManager, formatAudioDuration, type WaveformExtraction } from '../../manager/audio_manager';
 import { debugPrint } from '../../utils/debug_print';
 import { MediaUrl } from '../../widgets/media_url';
 import { registerMediaIcons } from './media_icons';
@@ -27,7 +27,8 @@ function primaryColour(el: Element, alpha: number): string {
 
 /**
  * A recording as a waveform with a play button and its length. A file's waveform is extracted
- * once per run; later bubbles on the same path draw the cached amplitudes.
+ * once per run; later bubbles on the same path, also those that ask while it is being extracted,
+ * draw the cached amplitudes.
  */
 export class WaveBubble extends LitElement {
   static override properties = {
@@ -50,6 +51,10 @@ export class WaveBubble extends LitElement {
   declare durationMs: number;
   #ws: WaveSurfer | null = null;
   #disposed = false;
+  /** Counts the starts: a start overtaken by a newer one (another path) makes no player. */
+  #starts = 0;
+  /** This bubble's extraction of its file, until it ends. */
+  #extraction: WaveformExtraction | null = null;
   readonly #player = { pause: (): void => void this.#ws?.pause() };
 
   constructor() {
@@ -73,6 +78,13 @@ export class WaveBubble extends LitElement {
     super.disconnectedCallback();
     this.#disposed = true;
     AudioManager.getInstance().stopped(this.#player);
+    this.#drop();
+  }
+
+  /** Ends the player and, unfinished, its extraction: a bubble waiting on the file takes it over. */
+  #drop(): void {
+    this.#extraction?.abandon();
+    this.#extraction = null;
     this.#ws?.destroy();
     this.#ws = null;
   }
@@ -83,8 +95,7 @@ export class WaveBubble extends LitElement {
 
   protected override updated(changed: PropertyValues<this>): void {
     if (changed.has('path') && changed.get('path') !== undefined) {
-      this.#ws?.destroy();
-      this.#ws = null;
+      this.#drop();
       this.playerState = 'stopped';
       this.loadError = false;
       void this.#preparePlayer();
@@ -92,6 +103,7 @@ export class WaveBubble extends LitElement {
   }
 
   async #preparePlayer(): Promise<void> {
+    const start = ++this.#starts;
     debugPrint(`audio file=${this.path}`);
     const url = MediaUrl.of(this.path, 'audio', this.fromDevice);
     if (!url) {
@@ -100,10 +112,17 @@ export class WaveBubble extends LitElement {
     }
     const manager = AudioManager.getInstance();
     // Keyed by the file's address: a block's path and an entry's stored path name one file alike.
-    const cached = manager.getWaveformData(url);
     const WS = await loadWaveSurfer();
+    // Another bubble extracting this file is waited for: its amplitudes are drawn here too.
+    const found = await manager.waveformFor(url);
+    const cached = 'peaks' in found ? found : null;
+    const extraction = 'peaks' in found ? null : found;
     const container = this.querySelector<HTMLElement>('.vt-wave');
-    if (this.#disposed || !container) return;
+    if (this.#disposed || start !== this.#starts || !container) {
+      extraction?.abandon();
+      return;
+    }
+    this.#extraction = extraction;
     const long = this.waveformType === WaveformType.long;
     const ws = WS.create({
       container,
@@ -129,10 +148,9 @@ export class WaveBubble extends LitElement {
     ws.on('ready', (seconds) => {
       this.durationMs = Math.round(seconds * 1000);
       if (this.playerState === 'stopped') this.playerState = 'initialized';
-      if (!cached) {
-        manager.extractions += 1;
-        manager.setWaveformData(url, ws.exportPeaks() as number[][], seconds);
-        debugPrint(`waveform extracted=${url}`);
+      if (extraction && this.#extraction === extraction) {
+        extraction.done(ws.exportPeaks() as number[][], seconds);
+        this.#extraction = null;
       }
     });
     ws.on('play', () => {
@@ -149,14 +167,23 @@ export class WaveBubble extends LitElement {
     });
     ws.on('error', (e) => {
       debugPrint(`audio load error: ${String(e)}`);
+      this.#endExtraction(extraction);
       if (!this.#disposed) this.loadError = true;
     });
     // With cached amplitudes the file is not fetched and decoded again, only played.
-    ws.load(url, cached ?? undefined, cached ? manager.getDuration(url) : undefined).catch((e: unknown) => {
+    ws.load(url, cached?.peaks, cached?.seconds).catch((e: unknown) => {
+      this.#endExtraction(extraction);
       if ((e as Error)?.name === 'AbortError') return;
       debugPrint(`audio load: ${String(e)}`);
       if (!this.#disposed) this.loadError = true;
     });
+  }
+
+  /** A load that failed ends this bubble's extraction unfinished. */
+  #endExtraction(extraction: WaveformExtraction | null): void {
+    if (!extraction || this.#extraction !== extraction) return;
+    extraction.abandon();
+    this.#extraction = null;
   }
 
   async #toggle(): Promise<void> {
