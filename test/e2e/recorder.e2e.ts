@@ -353,6 +353,59 @@ for (const leave of [false, true]) {
   });
 }
 
+test('timeline cards that a new order moves still play, without extracting again', async () => {
+  const { page, lines } = await openApp(browser, host, { locale: 'en-US' });
+  await expect(page.getByTestId('main-page')).toBeVisible();
+  const stem = randomUUID().slice(0, 8);
+  const newest = (): { n: number; diaryid: string } | undefined =>
+    withDb((db) => db.prepare('SELECT rowid AS n, diaryid FROM diary ORDER BY rowid DESC LIMIT 1').get()) as
+      { n: number; diaryid: string } | undefined;
+  const ids: string[] = [];
+  for (const [s, shown] of [
+    [59, '0:59'],
+    [60, '1:00'],
+  ] as const) {
+    const name = `${stem}-${s}.m4a`;
+    copyFileSync(path.join(fixtures, `len${s}.m4a`), path.join(fixtures, name));
+    const before = newest()?.n ?? 0;
+    await page.getByTestId('fab-standard').click();
+    await expect(page.getByTestId('text-block').first()).toBeVisible();
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByTestId('action-attach').click();
+    await (await chooser).setFiles(path.join(fixtures, name));
+    await expect(editor(page).getByTestId('audio-duration')).toHaveText(shown);
+    await typeInto(page.getByTestId('text-block').first(), `tone ${s}`);
+    await expect.poll(() => newest()?.n ?? 0).toBeGreaterThan(before);
+    ids.push(newest()!.diaryid);
+    await page.getByTestId('app-bar-back').click();
+    await expect(page.getByTestId('main-page')).toBeVisible();
+  }
+  const cards = page.locator('home-page [data-testid="diary-card"]');
+  await expect(cards.first()).toHaveAttribute('data-id', ids[1]);
+  // The older entry changed last (as a sync from another device does): sorted by change, it
+  // moves above the other, and the list moves its card rather than drawing it anew.
+  const db = new Database(path.join(host.dataDir, 'db_diary.db'), { fileMustExist: true });
+  try {
+    db.prepare('UPDATE diary SET modifydate = ? WHERE diaryid = ?').run(Date.now() + 60_000, ids[0]);
+  } finally {
+    db.close();
+  }
+  await page.getByTestId('home-menu-btn').click();
+  await page.locator('[data-value="1"]').click();
+  await expect(cards.first()).toHaveAttribute('data-id', ids[0]);
+  for (const id of ids) {
+    const card = page.locator(`home-page [data-id="${id}"] vt-audio-view`);
+    await expect(card.getByTestId('audio-duration')).toHaveText(id === ids[0] ? '0:59' : '1:00');
+    await card.getByTestId('audio-play').click();
+    await expect(card.getByTestId('wave-bubble')).toHaveAttribute('data-state', 'playing');
+    await card.getByTestId('audio-play').click();
+    await expect(card.getByTestId('wave-bubble')).toHaveAttribute('data-state', 'paused');
+  }
+  const extracted = (s: number): number =>
+    lines.filter((l) => l.startsWith('waveform extracted=') && l.endsWith(`/${stem}-${s}.m4a`)).length;
+  expect([extracted(59), extracted(60)]).toEqual([1, 1]);
+});
+
 test('drawing: Done on an empty canvas gives a PNG of its size in the background colour; clear then undo restores', async () => {
   const { page } = await openApp(browser, host, { locale: 'en-US' });
   await expect(page.getByTestId('main-page')).toBeVisible();

@@ -74,6 +74,17 @@ export class WaveBubble extends LitElement {
     return this;
   }
 
+  override connectedCallback(): void {
+    super.connectedCallback();
+    // Put back after being taken out (a keyed list moves its rows so): a player anew, from the
+    // cached waveform.
+    if (!this.#disposed) return;
+    this.#disposed = false;
+    this.playerState = 'stopped';
+    this.loadError = false;
+    void this.#preparePlayer();
+  }
+
   override disconnectedCallback(): void {
     super.disconnectedCallback();
     this.#disposed = true;
