@@ -5,7 +5,7 @@ import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { Diary } from '#shared/model/diary';
 import { ContentType, DiaryContent } from '#shared/model/diary_content';
-import { closeApps, openApp, writePrefs, typeInto } from '../support/app_page';
+import { closeApps, HostCallHold, openApp, writePrefs, typeInto } from '../support/app_page';
 import { e2eUiDir } from '../support/e2e_ui_build';
 import { ROOT, startHostProcess, type HostProcess } from '../support/host_process';
 
@@ -269,12 +269,22 @@ test('an export of an entry whose recording is gone packs the rest and says whic
     ],
   ] as const;
   for (const [locale, scheme, width, go, told] of cases) {
+    const hold = new HostCallHold();
     const { page } = await openApp(browser, host, {
       locale,
       colorScheme: scheme,
       viewport: { width, height: 780 },
+      hold,
     });
+    // Until the entry is read the reader offers nothing to do with it: an export from there
+    // would not know of the recording, and would not ask.
+    const reading = hold.next((service, method) => service === 'DiaryDataManager' && method === 'getDiary');
     await page.goto(`${host.origin}/diary?id=gone0`);
+    await reading;
+    await expect(page.getByTestId('diary-reader')).toBeVisible();
+    await expect(page.getByTestId('reader-bottom')).toHaveCount(0);
+    await expect(page.getByTestId('reader-edit')).toHaveCount(0);
+    hold.release();
     await expect(page.getByTestId('reader-bottom')).toBeVisible();
     await page.getByTestId('reader-export').click();
     await page.getByTestId('menu-export_markdown').click();

@@ -356,15 +356,19 @@ class _DiaryViewState extends VTBaseState<DiaryViewPage> implements ReaderHost {
     const d = this.diary;
     const { style, hasCover } = this.#coverStyle();
     const title = d.getDiaryTitle();
-    const actions = this.readOnly
-      ? html`<button
-          aria-label=${S.current.save}
-          data-testid="reader-save"
-          @click=${() => this._showSaveAsDialog()}
-        >
-          <ion-icon aria-hidden="true" name="save-outline"></ion-icon>
-        </button>`
-      : html`${this.menus.editButton()}${this.menus.entryMenuButton()}`;
+    // The entry's controls wait until it is read: before, they would act on a blank entry, and
+    // an export would not know of its media and not ask.
+    const actions = !this.loaded
+      ? nothing
+      : this.readOnly
+        ? html`<button
+            aria-label=${S.current.save}
+            data-testid="reader-save"
+            @click=${() => this._showSaveAsDialog()}
+          >
+            <ion-icon aria-hidden="true" name="save-outline"></ion-icon>
+          </button>`
+        : html`${this.menus.editButton()}${this.menus.entryMenuButton()}`;
     return html`<ion-content scroll-events @ionScroll=${(e: Event) => this.#onScroll(e, hasCover)}>
       <div
         class="vt-reader ${this.collapsed ? '' : 'expanded'}"
@@ -385,7 +389,7 @@ class _DiaryViewState extends VTBaseState<DiaryViewPage> implements ReaderHost {
         ></div>
         ${this.loaded ? DiaryViewLogic.rows(d).map((r) => this.#row(r)) : nothing}
         <div class="vt-reader-spacer"></div>
-        ${this.readOnly ? nothing : this.menus.bottomBar()}
+        ${this.loaded && !this.readOnly ? this.menus.bottomBar() : nothing}
       </div>
     </ion-content>`;
   }
