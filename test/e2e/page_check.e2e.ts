@@ -46,6 +46,14 @@ interface Scene {
 const tap = (id: string) => async (page: Page) => {
   await page.getByTestId(id).first().click();
 };
+/**
+ * A tap that opens a page loaded only then: on a busy machine the page comes well after the tap,
+ * so the check waits for it to be shown before it looks at the page.
+ */
+const opens = (id: string, shown: string) => async (page: Page) => {
+  await tap(id)(page);
+  await expect(page.locator(shown)).toBeVisible();
+};
 const steps =
   (...all: ((page: Page) => Promise<void>)[]) =>
   async (page: Page) => {
@@ -151,7 +159,13 @@ const SCENES: Scene[] = [
   { name: 'editor', tapParts: 3, go: inEditor() },
   { name: 'editor menu', go: inEditor(tap('editor-menu')), layer: 'ion-popover' },
   { name: 'date dialog', go: inEditor(tap('diary-date')), layer: '[data-testid="date-dialog"]' },
-  { name: 'place search', go: inEditor(tap('action-location')) },
+  {
+    name: 'place search',
+    // The page first locates the device under a loading dialog, then shows the place it found.
+    go: inEditor(tap('action-location'), async (p) => {
+      await expect(p.getByTestId('poi-here')).toBeVisible({ timeout: 30_000 });
+    }),
+  },
   { name: 'book chooser', go: inEditor(tap('diary-book')) },
   { name: 'tag chooser', tapParts: 6, go: inEditor(placeTagged, tap('tag-add')) },
   {
@@ -209,15 +223,24 @@ const SCENES: Scene[] = [
   },
   { name: 'about page', tapParts: 2, go: steps(tap('tab-more'), tap('me-about')) },
   { name: 'overview page', go: steps(tap('tab-more'), tap('me-about'), tap('about-overview')) },
-  { name: 'handwriting import', go: steps(tap('tab-more'), tap('me-handwriting')) },
+  {
+    name: 'handwriting import',
+    go: steps(tap('tab-more'), opens('me-handwriting', 'import-handwriting-diary-page')),
+  },
   // Signed in: the account row opens the user page.
   { name: 'user page', go: steps(tap('tab-more'), tap('me-account')) },
-  { name: 'update password', go: steps(tap('tab-more'), tap('me-account'), tap('user-update-password')) },
+  {
+    name: 'update password',
+    go: steps(tap('tab-more'), tap('me-account'), tap('user-update-password')),
+    // What changed on its tap was the user page's late toast (no account server here), if it
+    // came while the tap was watched.
+    exempt: { 'button[Submit]': 'with no passwords typed the change ends without a word' },
+  },
   { name: 'usage statistics', go: steps(tap('tab-more'), tap('me-usage-stat')) },
   { name: 'storage statistics', go: steps(tap('tab-more'), tap('me-storage-stat')) },
   { name: 'app lock settings', go: steps(tap('tab-more'), tap('me-app-lock')) },
-  { name: 'AI image page', go: steps(tap('tab-more'), tap('me-ai-image')) },
-  { name: 'AI chat page', go: steps(tap('tab-more'), tap('me-ai-chat')) },
+  { name: 'AI image page', go: steps(tap('tab-more'), opens('me-ai-image', 'chat-image-page')) },
+  { name: 'AI chat page', go: steps(tap('tab-more'), opens('me-ai-chat', 'chat-text-page')) },
   {
     name: 'translation page',
     path: '/diary?id=walk',
