@@ -2,13 +2,22 @@ import { defineConfig } from '@playwright/test';
 import { execFileSync } from 'node:child_process';
 import { availableParallelism } from 'node:os';
 
+/**
+ * The browser the tests drive: `CHROMIUM_PATH`, else Chromium's headless shell (Debian's
+ * chromium-headless-shell: the same engine without a browser window around the page, which took a
+ * quarter less CPU over the suite), else Chromium itself.
+ */
 function chromiumPath(): string | undefined {
   if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  try {
-    return execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim() || undefined;
-  } catch {
-    return undefined;
+  for (const name of ['chromium-headless-shell', 'chromium']) {
+    try {
+      const found = execFileSync('which', [name], { encoding: 'utf8' }).trim();
+      if (found) return found;
+    } catch {
+      // Not on PATH: the next one.
+    }
   }
+  return undefined;
 }
 
 export default defineConfig({

@@ -1,6 +1,8 @@
 // npm test: the UI build (the browser suite serves it), then the static checks, the unit tests and
 // the browser tests side by side. A check's output is printed whole when it ends; the two test
 // suites' lines come as they are written, each with its suite's name. Fails when any step fails.
+// `--checks` runs the static checks alone, `--no-checks` all but them (CI runs the checks while
+// the native modules compile).
 import { spawn } from 'node:child_process';
 import { availableParallelism } from 'node:os';
 
@@ -42,6 +44,20 @@ function run(script, { args = [], prefix = null } = {}) {
 
 const failed = (results) => results.filter((r) => !r.ok).map((r) => r.script);
 
+const only = process.argv.includes('--checks');
+const without = process.argv.includes('--no-checks');
+const checks = () => [run('typecheck'), run('lint'), run('check:l10n')];
+
+if (only) {
+  const results = await Promise.all(checks());
+  if (failed(results).length) {
+    console.error(`\nchecks: ${failed(results).join(', ')} failed`);
+    process.exit(1);
+  }
+  console.log('\nchecks: every check passed');
+  process.exit(0);
+}
+
 const build = await run('build');
 if (!build.ok) {
   console.error('\nnpm test: build failed');
@@ -53,9 +69,7 @@ if (!build.ok) {
 // The unit suite beside the browser suite takes half the cores; alone it would take them all.
 const unitWorkers = String(Math.max(2, Math.floor(availableParallelism() / 2)));
 const results = await Promise.all([
-  run('typecheck'),
-  run('lint'),
-  run('check:l10n'),
+  ...(without ? [] : checks()),
   run('test:unit', { args: ['--maxWorkers', unitWorkers], prefix: 'unit' }),
   run('test:e2e', { prefix: 'e2e' }),
 ]);
@@ -63,4 +77,4 @@ if (failed(results).length) {
   console.error(`\nnpm test: ${failed(results).join(', ')} failed`);
   process.exit(1);
 }
-console.log('\nnpm test: every check and test passed');
+console.log(`\nnpm test: every ${without ? '' : 'check and '}test passed`);
