@@ -1,7 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
 import Database from 'better-sqlite3';
 import sharp from 'sharp';
-import { execFileSync } from 'node:child_process';
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { Diary } from '#shared/model/diary';
@@ -613,51 +612,39 @@ test.describe('the home timeline', () => {
     await expect(page.getByTestId('credit-line')).toHaveText(/Created By Nuvetta/);
   });
 
-  // The entry is first stored as the file is attached, before any text: its row shows the text
-  // written after it, beside the recording's player or the photo, as it is left and after a reload.
-  for (const media of ['recording', 'photo'] as const) {
-    test(`an entry whose ${media} was attached before its text shows the text on its row`, async ({
-      browser,
-    }) => {
-      host = await startHost(`e2e-timeline-${media}-first`);
-      seed(host, pastEntries(1));
-      const file = path.join(host.dataDir, '..', media === 'photo' ? 'first.jpg' : 'first.m4a');
-      if (media === 'photo') {
-        await sharp({ create: { width: 120, height: 80, channels: 3, background: '#4a8' } })
-          .jpeg()
-          .toFile(file);
-      } else {
-        execFileSync('ffmpeg', [
-          ...['-hide_banner', '-loglevel', 'error', '-y', '-f', 'lavfi'],
-          ...['-i', 'sine=frequency=440:duration=3', '-c:a', 'aac', file],
-        ]);
+  // The entry is first stored as the photo is attached, before any text: its row shows the text
+  // written after it beside the photo, as it is left and after a reload.
+  test('an entry whose photo was attached before its text shows the text on its row', async ({ browser }) => {
+    host = await startHost('e2e-timeline-photo-first');
+    seed(host, pastEntries(1));
+    const file = path.join(host.dataDir, '..', 'first.jpg');
+    await sharp({ create: { width: 120, height: 80, channels: 3, background: '#4a8' } })
+      .jpeg()
+      .toFile(file);
+    const page = await openHome(browser, host);
+    await page.getByTestId('fab-standard').click();
+    const editor = page.locator('diary-editor-page');
+    await expect(editor.getByTestId('text-block').first()).toBeVisible();
+    const chooser = page.waitForEvent('filechooser');
+    await editor.getByTestId('action-photos').click();
+    await (await chooser).setFiles(file);
+    await expect(editor.getByTestId('image-block')).toHaveCount(1);
+    await typeInto(editor.getByTestId('text-block').first(), 'Written after the photo');
+    await editor.getByTestId('app-bar-back').click();
+    await expect(editor).toHaveCount(0);
+    const today = page.locator('home-page [data-testid="timeline-section"][data-type="today"]');
+    for (const after of ['Back', 'reload']) {
+      if (after === 'reload') {
+        await page.reload();
+        await expect(page.getByTestId('timeline')).toBeVisible();
       }
-      const page = await openHome(browser, host);
-      await page.getByTestId('fab-standard').click();
-      const editor = page.locator('diary-editor-page');
-      await expect(editor.getByTestId('text-block').first()).toBeVisible();
-      const chooser = page.waitForEvent('filechooser');
-      await editor.getByTestId(media === 'photo' ? 'action-photos' : 'action-attach').click();
-      await (await chooser).setFiles(file);
-      await expect(editor.getByTestId(media === 'photo' ? 'image-block' : 'audio-block')).toHaveCount(1);
-      await typeInto(editor.getByTestId('text-block').first(), `Written after the ${media}`);
-      await editor.getByTestId('app-bar-back').click();
-      await expect(editor).toHaveCount(0);
-      const today = page.locator('home-page [data-testid="timeline-section"][data-type="today"]');
-      const shownMedia = media === 'photo' ? '[data-media="image"]' : 'vt-audio-view.vt-item-audio';
-      for (const after of ['Back', 'reload']) {
-        if (after === 'reload') {
-          await page.reload();
-          await expect(page.getByTestId('timeline')).toBeVisible();
-        }
-        await expect(today.getByTestId('item-digest'), `after ${after}`).toHaveText([
-          `Written after the ${media}`,
-        ]);
-        await expect(today.locator(shownMedia), `after ${after}`).toHaveCount(1);
-      }
-      await shot(page, `timeline-${media}-first`);
-    });
-  }
+      await expect(today.getByTestId('item-digest'), `after ${after}`).toHaveText([
+        'Written after the photo',
+      ]);
+      await expect(today.locator('[data-media="image"]'), `after ${after}`).toHaveCount(1);
+    }
+    await shot(page, 'timeline-photo-first');
+  });
 
   test('the route "/diary" opens the reader by id; an unknown id says so and closes', async ({ browser }) => {
     host = await startHost('e2e-timeline-route');

@@ -93,16 +93,6 @@ describe('titles, digests and media', () => {
     expect(DiaryItemLogic.compactDigest(entry())).toBe('No diary entry yet');
   });
 
-  // Beside its player, an entry with only a recording shows the text written, and no "[Audios]".
-  it.each([
-    [{ voiceUrl: '/r.m4a', contentDigest: 'said\nand written' }, 'said and written'],
-    [{ voiceUrl: '/r.m4a' }, ''],
-    [{ voiceUrl: '/r.m4a', imageUrl: '/p.jpg' }, '[Photos] [Audios]'],
-    [{ imageUrl: '/p.jpg', contentDigest: 'under a photo' }, 'under a photo'],
-  ])('gives the compact row of %o the digest %j', (fields, digest) => {
-    expect(DiaryItemLogic.compactRowDigest(entry(fields))).toBe(digest);
-  });
-
   it.each([
     [{ videoUrl: '/v.mp4', imageUrl: '/p.jpg' }, 'video', false],
     [{ imageUrl: '/p.jpg' }, 'image', false],

@@ -110,16 +110,6 @@ export class DiaryItemLogic {
     return isEmptyOrNull(diary.imageUrl) && isEmptyOrNull(diary.videoUrl) && !isEmptyOrNull(diary.voiceUrl);
   }
 
-  /**
-   * The digest line of the compact row. An entry with only a recording shows its player, which
-   * stands in for "[Audios]": its row gives only the text written, blank when there is none.
-   */
-  static compactRowDigest(diary: Diary): string {
-    return DiaryItemLogic.hasOnlyAudio(diary)
-      ? DiaryItemLogic.flatDigest(diary)
-      : DiaryItemLogic.compactDigest(diary);
-  }
-
   static compactMaxLines(diary: Diary, largeScreen: boolean): number {
     return (isEmptyOrNull(diary.title) ? 2 : 1) + (largeScreen ? 1 : 0);
   }

@@ -80,30 +80,21 @@ export class DiaryItemView2 extends LitElement {
     const d = this.getDiary();
     const count = this.diaries?.length ?? 0;
     const large = this._contentMaxLinesOffset > 0;
-    const digest = DiaryItemLogic.compactRowDigest(d);
-    const onlyAudio = DiaryItemLogic.hasOnlyAudio(d);
-    // Beside a recording's player, the row shows what was written, when anything was.
-    const text =
-      onlyAudio && digest === '' && isEmptyOrNull(d.title)
-        ? nothing
-        : html`<div class="vt-item-row">
-            <div class="vt-item-text">
-              ${isEmptyOrNull(d.title) ? nothing : html`<div class="vt-item-title" data-testid="item-title">${d.title}</div>`}
-              ${
-                onlyAudio && digest === ''
-                  ? nothing
-                  : html`<div
-                      class="vt-item-digest"
-                      style="-webkit-line-clamp:${DiaryItemLogic.compactMaxLines(d, large)}"
-                      data-testid="item-digest"
-                    >
-                      ${digest}
-                    </div>`
-              }
+    const body = DiaryItemLogic.hasOnlyAudio(d)
+      ? audioView(d)
+      : html`<div class="vt-item-row">
+          <div class="vt-item-text">
+            ${isEmptyOrNull(d.title) ? nothing : html`<div class="vt-item-title" data-testid="item-title">${d.title}</div>`}
+            <div
+              class="vt-item-digest"
+              style="-webkit-line-clamp:${DiaryItemLogic.compactMaxLines(d, large)}"
+              data-testid="item-digest"
+            >
+              ${DiaryItemLogic.compactDigest(d)}
             </div>
-            ${this.getMediaWidget(d)}
-          </div>`;
-    const body = onlyAudio ? html`${text}${audioView(d)}` : text;
+          </div>
+          ${this.getMediaWidget(d)}
+        </div>`;
     return html`<div
       class="vt-diary-card vt-diary-compact"
       data-testid=${this.onThisDayMode ? 'on-this-day-row' : 'diary-compact'}
