@@ -6,7 +6,7 @@ import path from 'node:path';
 import sharp from 'sharp';
 import { Diary } from '#shared/model/diary';
 import { ContentType, DiaryContent } from '#shared/model/diary_content';
-import { closeApps, openApp, writePrefs, settled, pageQuiet } from '../support/app_page';
+import { closeApps, openApp, writePrefs, settled, pageQuiet, systemBack } from '../support/app_page';
 import { e2eUiDir } from '../support/e2e_ui_build';
 import { ROOT, startHostProcess, type HostProcess } from '../support/host_process';
 
@@ -151,6 +151,13 @@ test('each gallery, light and dark; a video opens the player, ".PDF" goes to the
     await expect(page.getByTestId('audio-row')).toHaveCount(1);
     await settled(page);
     await page.screenshot({ path: path.join(SHOTS, `audios-${scheme}.png`) });
+    if (scheme === 'light') {
+      // The row's button, named for what it does, opens the recording's entry.
+      await page.getByTestId('audio-row').getByRole('button', { name: 'View' }).click();
+      await expect(page.locator('diary-view-page')).toBeVisible();
+      await systemBack(page);
+      await expect(page.locator('diary-view-page')).toHaveCount(0);
+    }
     await page.getByTestId('media-tab-doc').click();
     await expect(page.getByTestId('doc-row')).toHaveCount(2);
     await page.screenshot({ path: path.join(SHOTS, `docs-${scheme}.png`) });

@@ -272,6 +272,9 @@ test('audio cards show 0:59 and 1:00; the timeline card of the same file does no
   }
   const durations = editor(page).getByTestId('audio-duration');
   await expect(durations).toHaveText(['0:59', '1:00']);
+  // Each card's remove button says what it does, not its icon's name.
+  for (const remove of await editor(page).getByTestId('audio-action').all())
+    await expect(remove).toHaveAccessibleName('Delete');
   await typeInto(page.getByTestId('text-block').first(), 'two tones');
   const extracted = (): number =>
     lines.filter((l) => l.startsWith('waveform extracted=') && /len(59|60)\.m4a$/.test(l)).length;

@@ -25,6 +25,8 @@ export class VTAudioView extends LitElement {
   blockKey = '';
   onAction: ((key: string) => void) | null = null;
   actionIcon: string | null = null;
+  /** What the action button does, for a screen reader (the icon alone says nothing). */
+  actionLabel = '';
   raised = true;
   fitWidth = true;
   padded = true;
@@ -74,7 +76,7 @@ export class VTAudioView extends LitElement {
           this.actionIcon
             ? html`<button
                 data-testid="audio-action"
-                aria-label=${this.actionIcon}
+                aria-label=${this.actionLabel}
                 style="background:none;border:0;min-width:36px;min-height:36px;cursor:pointer;${primary}"
                 @click=${(e: Event) => {
                   e.stopPropagation();

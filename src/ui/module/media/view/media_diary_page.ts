@@ -325,6 +325,7 @@ class _MediaDiaryPageState extends VTDiaryState<MediaDiaryPage> {
             .padded=${true}
             .transcriptEnabled=${false}
             .actionIcon=${'open-outline'}
+            .actionLabel=${S.current.view}
             .onAction=${() => void this.#openDiary(b.diaryId ?? '0')}
           ></vt-audio-view>`,
       )}

@@ -242,6 +242,7 @@ export class BlockMediaController implements ReactiveController {
           .blockKey=${key}
           .timeText=${o.timeText}
           .actionIcon=${'close-circle-outline'}
+          .actionLabel=${S.current.delete}
           .onAction=${o.onDelete}
           .fitWidth=${false}
           .raised=${true}
