@@ -211,7 +211,8 @@ test('text bubbles: the digest stores the record until it holds 120 characters, 
   try {
     const { page, lines } = await openApp(browser, host, { locale: 'en-US' });
     await openToday(page, { intro: true });
-    expect(readPrefs(host).FirstInTodayView).toMatch(/^\d+$/);
+    // The introduction's once-flag is written beside the dialog, not before it shows.
+    await expect.poll(() => readPrefs(host).FirstInTodayView).toMatch(/^\d+$/);
     const id = await recordId(page);
     expect(storedRecord(host)).toBeNull();
 
