@@ -731,8 +731,11 @@ for (const [locale, colorScheme, shown] of [
     const relay = new HoldingRelay(new URL(dav.url));
     await relay.start();
     try {
+      // The test starts each backup itself: the home tab's launch backup, due 8 s after the second
+      // page opens with the account saved, would otherwise race the tap on Start Backup.
       const h = await host(`e2e-cloud-refused-${locale}-${colorScheme}`, {
         AUTO_SYNC: false,
+        AUTO_BACKUP: false,
         THEME_KEY: colorScheme === 'dark' ? 2 : 1,
       });
       for (const width of [390, 320]) {
