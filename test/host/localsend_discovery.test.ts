@@ -15,6 +15,7 @@ import {
 } from '#host/source/localsend/provider/network/multicast_provider';
 import { AddFavoriteAction, favoritesProvider } from '#host/source/localsend/provider/favorites_provider';
 import {
+  ClearFoundDevicesAction,
   RegisterDeviceAction,
   nearbyDevicesProvider,
 } from '#host/source/localsend/provider/nearby_devices_provider';
@@ -356,8 +357,20 @@ describe('scans on loopback', () => {
       const second = nearby.dispatchAsync(new StartLegacyScan(port, '127.0.0.2', true));
       await Promise.all([first, second]);
       expect(lines.filter((l) => l.includes('[NearbyDevices] Requesting ')).length).toBe(510);
+      // The list cleared while a scan runs (the silent host holds it), then the scan asked for
+      // again: the peer it had found comes back at once, with no second round of probes.
+      nearby.dispatch(new ClearFoundDevicesAction());
+      const third = nearby.dispatchAsync(new StartLegacyScan(port, '127.0.0.2', true));
+      await vi.waitFor(() => expect(nearby.state.devices.has('127.0.0.3')).toBe(true), { timeout: PROBE_MS });
+      expect(nearby.state.runningIps.has('127.0.0.2')).toBe(true);
+      nearby.dispatch(new ClearFoundDevicesAction());
+      expect(nearby.state.devices.size).toBe(0);
+      await nearby.dispatchAsync(new StartLegacyScan(port, '127.0.0.2', true));
+      expect([...nearby.state.devices.keys()]).toEqual(['127.0.0.3']);
+      await third;
+      expect(lines.filter((l) => l.includes('[NearbyDevices] Requesting ')).length).toBe(765);
     },
-    scanLimit(255 * 3),
+    scanLimit(255 * 4),
   );
 
   it('probes favourites with the own scheme, and only when there are any', async () => {

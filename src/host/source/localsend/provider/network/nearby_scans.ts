@@ -48,6 +48,9 @@ async function doRequest(n: NearbyDevicesService, ip: string, port: number, http
 
 type Probe = { device: Device; proven: boolean };
 
+/** What each running subnet scan has found so far, by the address it scans. */
+const scanFinds = new WeakMap<NearbyDevicesService, Map<string, Probe[]>>();
+
 async function* found(runner: TaskRunner<Probe>): AsyncIterable<Probe> {
   for await (const d of runner.stream) if (d) yield d;
 }
@@ -126,7 +129,10 @@ export class StartFavoriteScan extends ReduxAction<NearbyDevicesService, State> 
   }
 }
 
-/** Probes the /24 subnet of one own address; a second scan of it while one runs does nothing. */
+/**
+ * Probes the /24 subnet of one own address; a second scan of it while one runs probes nothing and
+ * registers again what the running one has found.
+ */
 export class StartLegacyScan extends ReduxAction<NearbyDevicesService, State> {
   constructor(
     readonly port: number,
@@ -137,16 +143,30 @@ export class StartLegacyScan extends ReduxAction<NearbyDevicesService, State> {
   }
 
   async reduce(): Promise<State | FromCurrent<State>> {
-    if (this.state.runningIps.has(this.localIp)) return this.state;
     const n = this.notifier;
+    if (this.state.runningIps.has(this.localIp)) {
+      // Asked again while it runs, most often right after the list was cleared: what the running
+      // scan found before the clear comes back, as it would not be found a second time.
+      for (const p of scanFinds.get(n)?.get(this.localIp) ?? []) await register(n, p.device, p.proven);
+      // The state as the registrations left it, not as it was when this began.
+      return this.fromCurrent((s) => s);
+    }
     n.dispatch(new SetRunningIpsAction(new Set([...this.state.runningIps, this.localIp])));
+    const finds: Probe[] = [];
+    const running = scanFinds.get(n) ?? scanFinds.set(n, new Map()).get(n)!;
+    running.set(this.localIp, finds);
     try {
       const hosts = subnetHosts(this.localIp);
       const runner = new TaskRunner(hosts.map((ip) => () => doRequest(n, ip, this.port, this.https)));
-      for await (const p of found(runner)) await register(n, p.device, p.proven);
+      for await (const p of found(runner)) {
+        finds.push(p);
+        await register(n, p.device, p.proven);
+      }
     } catch (e) {
       // The address must still leave runningIps, or its subnet could never be scanned again.
       log.warning(`The scan of ${this.localIp} failed`, e);
+    } finally {
+      running.delete(this.localIp);
     }
     return this.fromCurrent((s) =>
       s.copyWith({ runningIps: new Set([...s.runningIps].filter((x) => x !== this.localIp)) }),
