@@ -170,6 +170,8 @@ test('a sync from a device whose batch holds such rows merges the rest, says so,
     await expect(backup).toHaveText('Start Backup');
     await backup.click();
     await confirm.click();
+    // A small backup can end before the closing dialog has gone, and the sync's would be a second.
+    await expect(page.getByTestId('standard-dialog')).toHaveCount(0);
     await expect(state).toHaveText('Backup Successful', { timeout: 30_000 });
     await expect(backup).toHaveText('Start Backup');
     await page.getByTestId('sync-button').click();

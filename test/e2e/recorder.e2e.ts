@@ -382,6 +382,9 @@ test('timeline cards that a new order moves still play, without extracting again
     ids.push(newest()!.diaryid);
     await page.getByTestId('app-bar-back').click();
     await expect(page.getByTestId('main-page')).toBeVisible();
+    // The home tab shows at once under the editor's closing animation; the next editor's
+    // buttons are the only ones once it has gone.
+    await expect(editor(page)).toHaveCount(0);
   }
   const cards = page.locator('home-page [data-testid="diary-card"]');
   await expect(cards.first()).toHaveAttribute('data-id', ids[1]);

@@ -318,7 +318,9 @@ export class VTNavigator extends HTMLElement {
       route.complete(result);
     };
     if (container && wasTop) {
+      // Gone for the user at once: no tap or screen reader reaches it while it fades.
       container.style.pointerEvents = 'none';
+      container.setAttribute('aria-hidden', 'true');
       void route.animate(true).then(done);
     } else done();
     for (const o of this.config?.observers ?? []) o.didPop?.(route, previous);
