@@ -306,7 +306,7 @@ const SCENES: Scene[] = [
 ];
 
 let host: HostProcess;
-/** The sweeps' own signed-in host, which no tapping test changes. */
+/** The sweeps' and axe's own signed-in host, which no tapping test changes. */
 let sweepHost: HostProcess | undefined;
 let signedOutHost: HostProcess | undefined;
 let lockedHost: HostProcess | undefined;
@@ -482,6 +482,21 @@ async function hostOf(scene: Scene, browser: Parameters<typeof openApp>[0]): Pro
 }
 pageTest.afterEach(closeApps);
 
+/**
+ * Runs with the signed-in pages on the sweeps' own host: the tapping tests this worker ran before
+ * may have changed what the main one shows (the theme menu's taps leave a theme chosen, whose
+ * colours every later page takes).
+ */
+async function onUntappedHost(run: () => Promise<void>): Promise<void> {
+  const tapped = host;
+  host = sweepHost ??= await seededHost('e2e-page-check-sweep');
+  try {
+    await run();
+  } finally {
+    host = tapped;
+  }
+}
+
 async function open(
   browser: Parameters<typeof openApp>[0],
   scene: Scene,
@@ -527,16 +542,18 @@ async function reach(page: Page, scene: Scene): Promise<void> {
 for (const scene of SCENES) {
   pageTest.describe(scene.name, () => {
     for (const scheme of ['light', 'dark'] as const) {
-      pageTest(`axe finds nothing in ${scheme}`, async ({ browser }) => {
-        const { page } = await open(browser, scene, scheme);
-        await reach(page, scene);
-        mkdirSync(SHOTS, { recursive: true });
-        await page.screenshot({ path: path.join(SHOTS, `${scene.name.replace(/ /g, '_')}_${scheme}.png`) });
-        expect([...(await axeFindings(page)), ...(await barIconFindings(page))]).toEqual([]);
-        // A label may still be moving into place (a field's stacked label, a late re-render) on a
-        // busy machine: a cut that lasts is the fault.
-        await expect.poll(() => clippedTextFindings(page), { timeout: 10_000 }).toEqual([]);
-      });
+      pageTest(`axe finds nothing in ${scheme}`, async ({ browser }) =>
+        onUntappedHost(async () => {
+          const { page } = await open(browser, scene, scheme);
+          await reach(page, scene);
+          mkdirSync(SHOTS, { recursive: true });
+          await page.screenshot({ path: path.join(SHOTS, `${scene.name.replace(/ /g, '_')}_${scheme}.png`) });
+          expect([...(await axeFindings(page)), ...(await barIconFindings(page))]).toEqual([]);
+          // A label may still be moving into place (a field's stacked label, a late re-render) on a
+          // busy machine: a cut that lasts is the fault.
+          await expect.poll(() => clippedTextFindings(page), { timeout: 10_000 }).toEqual([]);
+        }),
+      );
     }
 
     const of = scene.tapParts ?? 1;
@@ -609,12 +626,8 @@ for (const locale of LOCALES) {
       async ({ browser }) => {
         // A limit against a hang: a short last run may also start the sweeps' host on a busy machine.
         test.setTimeout((SWEEP_RUN + 2) * 15_000);
-        // The signed-in pages are measured on the sweeps' own host: the tapping tests this worker
-        // ran before may have changed what the other one shows.
-        const tapped = host;
-        host = sweepHost ??= await seededHost('e2e-page-check-sweep');
         const found: string[] = [];
-        try {
+        await onUntappedHost(async () => {
           for (const kind of ['main', 'signedOut', 'locked'] as const) {
             const scenes = run.filter((s) => kindOf(s) === kind);
             if (scenes.length === 0) continue;
@@ -637,9 +650,7 @@ for (const locale of LOCALES) {
               }
             }
           }
-        } finally {
-          host = tapped;
-        }
+        });
         expect(found).toEqual([]);
       },
     );
