@@ -1,7 +1,7 @@
 import { expect, test, type Page } from '@playwright/test';
-import { existsSync, readdirSync } from 'node:fs';
+import { existsSync, readdirSync, rmSync } from 'node:fs';
 import path from 'node:path';
-import { closeApps, openApp, pageQuiet, settled } from '../support/app_page';
+import { closeApps, HostCallHold, openApp, pageQuiet, settled } from '../support/app_page';
 import { e2eUiDir } from '../support/e2e_ui_build';
 import { startHostProcess, type HostProcess } from '../support/host_process';
 
@@ -127,6 +127,26 @@ test.describe('shared media open the editor', () => {
       .not.toBe('');
     const body = await page.request.get(`${host.origin}/media/image/${taken}`);
     expect(await body.text()).toBe('png b.png');
+  });
+
+  test('a shared photo that cannot be taken in is skipped and told; the others still join', async ({
+    browser,
+  }) => {
+    const hold = new HostCallHold();
+    const { page } = await openApp(browser, host, { hold });
+    await expect(page.getByTestId('main-page')).toBeVisible();
+    const taking = hold.next((service, method) => service === 'DiaryEditorHelper' && method === 'takeMedia');
+    await share(page, '', [png('gone.png'), png('kept.png')]);
+    await taking;
+    // The first copy is gone before the editor takes it in.
+    rmSync(path.join(host.dataDir, 'cache', 'tmp', 'gone.png'));
+    hold.release();
+    await expect(page.getByTestId('toast')).toHaveText('File read failed. Please try again.');
+    const editor = page.locator('diary-editor-page');
+    await expect(editor.getByTestId('image-block')).toHaveCount(1);
+    const images = readdirSync(path.join(host.dataDir, 'image'));
+    expect(images.filter((f) => /^\d+_kept\.png$/.test(f))).toHaveLength(1);
+    expect(images.filter((f) => f.endsWith('_gone.png'))).toEqual([]);
   });
 
   test('a video first: the editor gets that video only', async ({ browser }) => {

@@ -21,7 +21,7 @@ import {
   type StartHostHooks,
 } from '#host/host_app';
 import { DiaryProvider } from '#host/source/local/diary_provider';
-import { SHARE_LIFETIME_MS } from '#host/server/share_intake';
+import { SHARE_LIFETIME_MS, TAKEN_GRACE_MS } from '#host/server/share_intake';
 import { StoreUtil } from '#host/utils/store_util';
 import { BridgeClient } from '#shared/bridge/bridge_client';
 import { inProcessPair } from '#shared/bridge/in_process_transport';
@@ -296,7 +296,7 @@ describe("the start's background reads", () => {
 });
 
 describe('the cache folder', () => {
-  it('keeps a share posted but not yet taken through the clean-up at page load', async () => {
+  it('keeps a share posted, and for a while one just taken, through the clean-up at page load', async () => {
     // Reached through a link, as a data folder on another disk often is.
     const real = root('cache');
     const dir = `${real}-link`;
@@ -326,10 +326,15 @@ describe('the cache folder', () => {
     expect(await client.remote<{ take(id: string): unknown }>('ShareIntake').take(taken)).not.toBeNull();
     const clear = (): Promise<void> =>
       client.remote<{ clearCache(): Promise<void> }>('ClearCacheAction').clearCache();
+    // A taken share's copy stays while its editor may still be taking it in (another page's
+    // start clears the cache meanwhile), then goes.
+    await clear();
+    expect(readdirSync(cache).sort()).toEqual(['pending.jpg', 'taken.jpg']);
+    const now = Date.now();
+    Clock.set(now + TAKEN_GRACE_MS + 1);
     await clear();
     expect(readdirSync(cache)).toEqual(['pending.jpg']);
     // A share its page never came for is cleared once it has outlived its wait.
-    const now = Date.now();
     Clock.set(now + SHARE_LIFETIME_MS + 1);
     await clear();
     expect(readdirSync(cache)).toEqual([]);

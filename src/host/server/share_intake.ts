@@ -19,6 +19,12 @@ const MAX_PENDING = 16;
  */
 export const SHARE_LIFETIME_MS = 60 * 60 * 1000;
 
+/**
+ * How long a taken share's copies stay out of the cache clean-up: the editor takes them in a
+ * moment after the page has taken the share, and another page's start clears the cache.
+ */
+export const TAKEN_GRACE_MS = 10 * 60 * 1000;
+
 /** A share-target form that cannot be taken whole; nothing of it is kept. */
 export class ShareRefusedError extends Error {
   override name = 'ShareRefusedError';
@@ -56,6 +62,8 @@ export interface SharePart {
  */
 export class ShareIntake {
   readonly #pending = new Map<string, PendingShare>();
+  /** Shares taken by their page, whose copies the editor may still be taking in. */
+  readonly #taken = new Map<string, PendingShare>();
   /** Copies of shares still being received. */
   readonly #receiving = new Set<string>();
 
@@ -123,19 +131,25 @@ export class ShareIntake {
     this.#expire();
     const share = this.#pending.get(id) ?? null;
     this.#pending.delete(id);
+    if (share && share.files.length > 0) {
+      this.#taken.set(id, { ...share, at: Clock.now() });
+      while (this.#taken.size > MAX_PENDING) this.#taken.delete(this.#taken.keys().next().value!);
+    }
     return share?.media ?? null;
   }
 
   /**
-   * Whether a share still waiting for its page (or still arriving) holds this file of the cache
-   * folder. By name: the clean-up may see the folder through another path (its real one).
+   * Whether a share still waiting for its page (or still arriving, or just taken) holds this file
+   * of the cache folder. By name: the clean-up may see the folder through another path (its real
+   * one).
    */
   holds(file: string): boolean {
     this.#expire();
     const name = path.basename(file);
     const named = (f: string): boolean => path.basename(f) === name;
     if ([...this.#receiving].some(named)) return true;
-    for (const share of this.#pending.values()) if (share.files.some(named)) return true;
+    for (const share of [...this.#pending.values(), ...this.#taken.values()])
+      if (share.files.some(named)) return true;
     return false;
   }
 
@@ -143,6 +157,9 @@ export class ShareIntake {
     const now = Clock.now();
     for (const [id, share] of this.#pending) {
       if (now - share.at > SHARE_LIFETIME_MS) this.#pending.delete(id);
+    }
+    for (const [id, share] of this.#taken) {
+      if (now - share.at > TAKEN_GRACE_MS) this.#taken.delete(id);
     }
   }
 }

@@ -109,11 +109,22 @@ export async function takeInPhotos(
 ): Promise<void> {
   let remembered: DiaryContent | null = null;
   try {
-    for (let i = 0; i < items.length; i++) {
-      const taken = await DiaryEditorHelper().takeMedia(items[i].cacheName, 'image', items[i].name);
-      const block = await host._addImage(taken.path, {
+    // A file that cannot be taken in is skipped and told once; the others still join, in order.
+    const paths: string[] = [];
+    let failed = false;
+    for (const item of items) {
+      try {
+        paths.push((await DiaryEditorHelper().takeMedia(item.cacheName, 'image', item.name)).path);
+      } catch (e) {
+        debugPrint(`photo not taken in: ${item.name}: ${String(e)}`);
+        failed = true;
+      }
+    }
+    if (failed) host.toast(S.current.read_file_failed);
+    for (let i = 0; i < paths.length; i++) {
+      const block = await host._addImage(paths[i], {
         needParserExif: true,
-        neeInsertEdit: i === items.length - 1,
+        neeInsertEdit: i === paths.length - 1,
       });
       if (!remembered && photoDiffersFromEntry(block, host.entry.currentDiary, host.place.location))
         remembered = block;
