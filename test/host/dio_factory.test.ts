@@ -288,9 +288,11 @@ describe('time-outs', () => {
       timer = setInterval(() => res.write(' '), 40);
       res.on('close', () => clearInterval(timer));
     };
+    // The receive limit is far above the 40 ms between parts: the server and the client share
+    // this process, and a loaded machine may stall both for a while.
     const client = new HttpClient({
       baseUrl: api.url,
-      timeouts: { connect: 1000, send: 1000, receive: 200, total: 600 },
+      timeouts: { connect: 1000, send: 1000, receive: 2000, total: 3000 },
       contentType: 'application/json',
       headers: {},
     });
@@ -298,9 +300,9 @@ describe('time-outs', () => {
     const err = await client.get('/trickle').catch((e: unknown) => e);
     clearInterval(timer);
     expect(err).toBeInstanceOf(HttpClientError);
-    expect((err as HttpClientError).message).toContain('600 ms in all');
+    expect((err as HttpClientError).message).toContain('3000 ms in all');
     // Each part came well within the receive limit: only the whole one ended it.
-    expect(Date.now() - began).toBeGreaterThanOrEqual(590);
+    expect(Date.now() - began).toBeGreaterThanOrEqual(2990);
   });
 
   it('the API clients wait five minutes; the probe client what it is given', () => {
